@@ -1,0 +1,5 @@
+import { buildIfStale } from './clientBuild.ts';
+import { main } from '../server/main.ts';
+
+await buildIfStale();
+await main();

@@ -1,0 +1,60 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync, chmodSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Config } from './config.ts';
+import { registerStatic } from './static.ts';
+import { securityHeaders } from './securityHeaders.ts';
+
+export const ROOT_DIR = resolve(import.meta.dirname, '..');
+export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
+
+export interface ServerOptions {
+  /** Folder of the built client; tests may point elsewhere. */
+  distDir?: string;
+}
+
+/** Creates the data folder owner-only, and tightens it if it already existed. */
+export function ensureDataDir(dir: string) {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
+/**
+ * The composition root: one Fastify instance with every area of the product mounted on it.
+ * Everything opened here is closed by `app.close()`.
+ */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
+  ensureDataDir(config.dataDir);
+
+  const app = Fastify({
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: {
+              paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', '*.password', '*.idToken', '*.refreshToken'],
+              censor: '[redacted]',
+            },
+          },
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: 'idle',
+    trustProxy: false,
+  });
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    securityHeaders(reply, config);
+    return payload;
+  });
+
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  registerStatic(app, options.distDir ?? CLIENT_DIST_DIR);
+  return app;
+}

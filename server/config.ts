@@ -1,0 +1,138 @@
+import { resolve } from 'node:path';
+
+/**
+ * Every setting of the server, in one table: its environment variable, default and meaning.
+ * `loadConfig` validates them at start; a bad value stops the start with one line naming the setting.
+ * Settings marked `secret` are never logged or shown.
+ */
+export class ConfigError extends Error {}
+
+type Parser<T> = (raw: string, env: string) => T;
+
+// Defaults see the settings parsed before them; typed loosely to keep the table free of circular types.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type SoFar = Record<string, any>;
+
+interface SettingDef<T> {
+  env: string;
+  description: string;
+  /** A literal default, or one derived from the settings listed before this one. */
+  default: T | ((soFar: SoFar) => T);
+  /** How the default reads in the README's table. */
+  defaultText?: string;
+  parse: Parser<T>;
+  secret?: boolean;
+}
+
+const fail = (env: string, why: string): never => {
+  throw new ConfigError(`Setting ${env}: ${why}`);
+};
+
+export const asString: Parser<string> = (raw) => raw;
+
+export const asInt =
+  (min: number, max: number): Parser<number> =>
+  (raw, env) => {
+    if (!/^-?\d+$/.test(raw.trim())) fail(env, `expected a whole number, got "${raw}"`);
+    const n = Number(raw);
+    if (n < min || n > max) fail(env, `expected a number from ${min} to ${max}, got ${n}`);
+    return n;
+  };
+
+export const asBool: Parser<boolean> = (raw, env) => {
+  const v = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(v)) return false;
+  return fail(env, `expected true or false, got "${raw}"`);
+};
+
+export const oneOf =
+  <T extends string>(...values: T[]): Parser<T> =>
+  (raw, env) =>
+    (values as string[]).includes(raw) ? (raw as T) : fail(env, `expected one of ${values.join(', ')}, got "${raw}"`);
+
+export const asOrigin: Parser<string> = (raw, env) => {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return fail(env, `expected an origin such as http://127.0.0.1:8787, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') fail(env, `expected an http or https origin, got "${raw}"`);
+  return url.origin;
+};
+
+export const asOptionalUrl: Parser<string> = (raw, env) => {
+  if (raw === '') return '';
+  try {
+    return new URL(raw).toString();
+  } catch {
+    return fail(env, `expected a URL, got "${raw}"`);
+  }
+};
+
+function setting<T>(def: SettingDef<T>): SettingDef<T> {
+  return def;
+}
+
+/** The settings, in the order their defaults may refer to each other. */
+export const SETTINGS = {
+  host: setting({ env: 'HOST', default: '127.0.0.1', parse: asString, description: 'Address the server listens on.' }),
+  port: setting({ env: 'PORT', default: 8787, parse: asInt(0, 65535), description: 'Port the server listens on (0 picks a free port).' }),
+  publicOrigin: setting({
+    env: 'PUBLIC_ORIGIN',
+    default: (c) => `http://${c.host}:${c.port}`,
+    defaultText: 'http://HOST:PORT',
+    parse: asOrigin,
+    description: 'The origin users reach the server at; used in mailed links and sign-in redirects.',
+  }),
+  dataDir: setting({
+    env: 'KEPORA_DATA_DIR',
+    default: './data',
+    parse: (raw) => resolve(raw),
+    description: 'Folder for the database, generated keys and the mail outbox (created with mode 0700).',
+  }),
+  logLevel: setting({
+    env: 'LOG_LEVEL',
+    default: 'info' as const,
+    parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
+    description: 'How much the server logs.',
+  }),
+};
+
+type Settings = typeof SETTINGS;
+export type Config = { [K in keyof Settings]: Settings[K] extends SettingDef<infer T> ? T : never };
+
+/**
+ * Reads every setting from `env`, falling back to its default; `overrides` (used by tests) win over both.
+ * Throws a ConfigError naming the first bad setting.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const out: Record<string, unknown> = {};
+  for (const [key, def] of Object.entries(SETTINGS) as [keyof Config, SettingDef<unknown>][]) {
+    if (key in overrides) {
+      out[key] = overrides[key];
+      continue;
+    }
+    const raw = env[def.env];
+    if (raw !== undefined) out[key] = def.parse(raw, def.env);
+    else out[key] = typeof def.default === 'function' ? (def.default as (c: SoFar) => unknown)(out) : def.default;
+  }
+  return out as Config;
+}
+
+/** The settings as a Markdown table, for the README. */
+export function settingsTable(): string {
+  const rows = Object.values(SETTINGS).map((d: SettingDef<unknown>) => {
+    const dflt = d.defaultText ?? (typeof d.default === 'function' ? '(derived)' : String(d.default));
+    return `| \`${d.env}\` | ${dflt === '' ? '(empty)' : `\`${dflt}\``} | ${d.description}${d.secret ? ' Secret: never logged.' : ''} |`;
+  });
+  return ['| variable | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
+}
+
+/** Names of the settings whose values must never reach a log line. */
+export function secretSettingKeys(): string[] {
+  return Object.entries(SETTINGS)
+    .filter(([, d]) => (d as SettingDef<unknown>).secret)
+    .map(([k]) => k);
+}

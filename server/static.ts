@@ -1,0 +1,124 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wasm': 'application/wasm',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+};
+
+/** Paths the SPA fallback never answers: they belong to the API, the cloud and signalling. */
+const NON_PAGE_PREFIXES = ['/api/', '/cloud/', '/socket.io/'];
+
+export class BadPathError extends Error {}
+
+/**
+ * Turns a request path into segments, refusing anything that could step outside the build folder:
+ * `..` segments (also percent-encoded), backslashes, NUL and malformed escapes.
+ */
+export function safeSegments(urlPath: string): string[] {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    throw new BadPathError('malformed path');
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) throw new BadPathError('bad character in path');
+  const segments = decoded.split('/').filter((s) => s !== '' && s !== '.');
+  if (segments.some((s) => s === '..')) throw new BadPathError('path leaves the root');
+  return segments;
+}
+
+async function fileAt(root: string, segments: string[]): Promise<string | null> {
+  const full = resolve(root, ...segments);
+  if (full !== root && !full.startsWith(root + sep)) return null;
+  try {
+    const s = await stat(full);
+    return s.isFile() ? full : null;
+  } catch {
+    return null;
+  }
+}
+
+function cacheControlFor(path: string, root: string): string {
+  if (path.endsWith('.html')) return 'no-cache';
+  // Vite puts content-hashed files under assets/; their names change whenever they do.
+  if (path.startsWith(join(root, 'assets') + sep)) return 'public, max-age=31536000, immutable';
+  return 'no-cache';
+}
+
+function send(reply: FastifyReply, root: string, file: string, status = 200) {
+  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return reply.code(status).type(type).header('cache-control', cacheControlFor(file, root)).send(createReadStream(file));
+}
+
+function wantsPage(req: FastifyRequest, path: string): boolean {
+  if (NON_PAGE_PREFIXES.some((p) => path.startsWith(p) || path === p.slice(0, -1))) return false;
+  const accept = String(req.headers.accept ?? '');
+  return accept.includes('text/html') || accept.includes('*/*') || accept === '';
+}
+
+/**
+ * Serves the client build: files as they are, the public website's pages at their paths without `.html`
+ * (`/docs` → `site/docs/index.html`, `/privacy` → `site/privacy.html`), and `index.html` for client routes.
+ */
+export function registerStatic(app: FastifyInstance, distDir: string) {
+  const root = resolve(distDir);
+
+  app.setNotFoundHandler(async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return reply.code(404).send({ success: false, error: 'Not found' });
+    }
+    const path = req.url.split('?')[0] ?? '/';
+    let segments: string[];
+    try {
+      segments = safeSegments(path);
+    } catch {
+      return reply.code(400).send({ success: false, error: 'Bad path' });
+    }
+    if (NON_PAGE_PREFIXES.some((p) => path.startsWith(p))) {
+      return reply.code(404).send({ success: false, error: 'Not found' });
+    }
+
+    const direct = segments.length ? await fileAt(root, segments) : null;
+    if (direct) return send(reply, root, direct);
+
+    const last = segments[segments.length - 1] ?? '';
+    if (extname(last) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+
+    if (segments.length) {
+      const sitePage =
+        (await fileAt(root, ['site', ...segments.slice(0, -1), `${last}.html`])) ??
+        (await fileAt(root, ['site', ...segments, 'index.html']));
+      if (sitePage) return send(reply, root, sitePage);
+    }
+
+    const index = await fileAt(root, ['client', 'index.html']);
+    if (index && wantsPage(req, path)) return send(reply, root, index);
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}
