@@ -1,0 +1,2 @@
+// The cloud SDK: app handles, the identity service client and the document database client.
+export * from './app.ts';
