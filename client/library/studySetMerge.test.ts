@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
+import type { StudySet } from './studySetTypes.ts';
+
+const progress = (ids: Array<number | string>, extra: object = {}) => ({ masteredCardIds: ids, ...extra });
+
+describe('mergeLocalWithCloud: which side wins', () => {
+  const cases: Array<{ name: string; local: StudySet; remote: StudySet; rule: number; upload: boolean; ready: number; mastered: Array<number | string> }> = [
+    {
+      name: 'rule 1: local reset later and at least as new keeps its empty progress and uploads it',
+      local: { id: 's', updatedAt: 200, lastResetAt: 150, readyPercent: 0, userProgress: progress([]) },
+      remote: { id: 's', updatedAt: 200, lastResetAt: 0, readyPercent: 60, userProgress: progress([1, 2, 3]) },
+      rule: 1, upload: true, ready: 0, mastered: [],
+    },
+    {
+      name: 'rule 2: the cloud copy reset later and is newer',
+      local: { id: 's', updatedAt: 100, readyPercent: 50, userProgress: progress([1]) },
+      remote: { id: 's', updatedAt: 300, lastResetAt: 250, readyPercent: 0, userProgress: progress([]) },
+      rule: 2, upload: false, ready: 0, mastered: [],
+    },
+    {
+      name: 'rule 3: the newer local copy wins and is uploaded',
+      local: { id: 's', updatedAt: 300, readyPercent: 40, userProgress: progress([4]) },
+      remote: { id: 's', updatedAt: 100, readyPercent: 80, userProgress: progress([1, 2]) },
+      rule: 3, upload: true, ready: 40, mastered: [4],
+    },
+    {
+      name: 'rule 4: the newer cloud copy wins and the cloud keeps it',
+      local: { id: 's', updatedAt: 100, readyPercent: 40, userProgress: progress([4]) },
+      remote: { id: 's', updatedAt: 300, readyPercent: 80, userProgress: progress([1, 2]) },
+      rule: 4, upload: false, ready: 80, mastered: [1, 2],
+    },
+    {
+      name: 'rule 5: equal stamps merge field by field, cloud ids first',
+      local: { id: 's', updatedAt: 200, readyPercent: 30, userProgress: progress([3, 1]) },
+      remote: { id: 's', updatedAt: 200, readyPercent: 50, userProgress: progress([1, 2]) },
+      rule: 5, upload: false, ready: 50, mastered: [1, 2, 3],
+    },
+  ];
+  it.each(cases)('$name', ({ local, remote, rule, upload, ready, mastered }) => {
+    const out = mergeLocalWithCloud(local, remote, 'u1');
+    expect(out.rule).toBe(rule);
+    expect(out.upload).toBe(upload);
+    expect(out.merged.readyPercent).toBe(ready);
+    expect(out.merged.userProgress?.masteredCardIds).toEqual(mastered);
+    expect(out.merged.userId).toBe('u1');
+  });
+
+  it('rule 5 lets local results win per key and keeps the larger positions and the larger score total', () => {
+    const { merged } = mergeLocalWithCloud(
+      { id: 's', updatedAt: 5, readyPercent: 10, userProgress: { masteredCardIds: [1], quizResults: { idx_0: { isCorrect: false } }, quizScore: { correct: 1, total: 2 }, lastCardIndex: 1, lastQuestionIndex: 7 } },
+      { id: 's', updatedAt: 5, readyPercent: 20, userProgress: { masteredCardIds: [1], quizResults: { idx_0: { isCorrect: true }, idx_1: { isCorrect: true } }, quizScore: { correct: 3, total: 4 }, lastCardIndex: 6, lastQuestionIndex: 2 } },
+      'u',
+    );
+    expect(merged.userProgress).toMatchObject({
+      quizResults: { idx_0: { isCorrect: false }, idx_1: { isCorrect: true } },
+      quizScore: { correct: 3, total: 4 },
+      lastCardIndex: 6,
+      lastQuestionIndex: 7,
+    });
+  });
+
+  it('takes the later reset stamp, the later update stamp (through timestamps) and the local id', () => {
+    const { merged } = mergeLocalWithCloud(
+      { id: 'Local-Id', updatedAt: '1970-01-01T00:00:01.000Z', lastResetAt: 400, readyPercent: 5, userProgress: progress([1]) },
+      { id: 'x', updatedAt: { seconds: 9 }, lastResetAt: { toMillis: () => 300 }, readyPercent: 5, userProgress: progress([1]) },
+      'u',
+    );
+    expect(merged).toMatchObject({ id: 'Local-Id', updatedAt: 9000, lastResetAt: 400 });
+  });
+});
+
+describe('session copy against the saved list', () => {
+  const saved: StudySet[] = [
+    { id: 'old', title: 'Biology', flashcards: [{}, {}] },
+    { id: 'mine', title: 'Biology', flashcards: [{}, {}] },
+  ];
+  it.each([
+    ['its own id first, even after an older set of the same title', { id: 'mine', title: 'Biology' }, 1],
+    ['the title when the id is unknown', { id: 'new', title: ' biology ' }, 0],
+    ['no title match for a generic title', { id: 'live', title: 'General' }, -1],
+    ['nothing for the session ids', { id: 'live', title: 'Study Session' }, -1],
+  ])('matches by %s', (_label, copy, expected) => {
+    expect(findSessionTwin(saved, copy as StudySet)).toBe(expected);
+  });
+
+  it.each([
+    [3, 30, true],
+    [5, 6, true],
+    [6, 30, false],
+    [3, 3, false],
+  ])('a copy of %i cards against a saved set of %i is stale: %s', (copyCards, savedCards, stale) => {
+    const mk = (n: number): StudySet => ({ flashcards: Array.from({ length: n }, () => ({})) });
+    expect(isStalePartialCopy(mk(copyCards), mk(savedCards))).toBe(stale);
+  });
+
+  it('a fresh copy clears the saved progress; a studied one overlays it', () => {
+    const base: StudySet = { id: 'a', readyPercent: 70, lastResetAt: 10, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } }, quizScore: { correct: 1, total: 1 } } };
+    const fresh = overlaySessionCopy(base, { id: 'live', readyPercent: 0, userProgress: { masteredCardIds: [] } });
+    expect(fresh).toMatchObject({ id: 'a', readyPercent: 0, lastResetAt: 10, userProgress: { masteredCardIds: [], quizResults: {}, quizScore: { correct: 0, total: 0 } } });
+    const studied = overlaySessionCopy(base, { readyPercent: 80, userProgress: { quizResults: { idx_1: { isCorrect: true } } } });
+    expect(studied.userProgress).toMatchObject({ masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true }, idx_1: { isCorrect: true } }, quizScore: { correct: 1, total: 1 } });
+    expect(overlaySessionCopy({ id: 'b' }, { readyPercent: 5 })).not.toHaveProperty('lastResetAt');
+  });
+});

@@ -1,0 +1,150 @@
+/** Pure merge rules of the study-set store: a local set with its cloud copy, and the tab's session copy with a saved set. */
+
+import { emptyProgress, isSessionSetId, toMillis, type SetProgress, type StudySet } from './studySetTypes.ts';
+
+function num(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function hasMastered(set: StudySet): boolean {
+  const ids = set.userProgress?.masteredCardIds;
+  return Array.isArray(ids) && ids.length > 0;
+}
+
+/** A set whose progress was just wiped: a later reset stamp, or readiness exactly 0 with nothing mastered. */
+function freshlyReset(self: StudySet, selfReset: number, otherReset: number): boolean {
+  return selfReset > otherReset || (self.readyPercent === 0 && !hasMastered(self));
+}
+
+function fieldWiseProgress(local: SetProgress | undefined, remote: SetProgress | undefined): SetProgress {
+  const l = local ?? {};
+  const r = remote ?? {};
+  const rIds = Array.isArray(r.masteredCardIds) ? r.masteredCardIds : [];
+  const lIds = Array.isArray(l.masteredCardIds) ? l.masteredCardIds : [];
+  const seen = new Set(rIds.map(String));
+  const mastered = [...rIds, ...lIds.filter((id) => !seen.has(String(id)))];
+  const lTotal = num(l.quizScore?.total);
+  const rTotal = num(r.quizScore?.total);
+  const quizScore = lTotal >= rTotal ? (l.quizScore ?? r.quizScore ?? { correct: 0, total: 0 }) : (r.quizScore ?? { correct: 0, total: 0 });
+  return {
+    ...r,
+    ...l,
+    masteredCardIds: mastered,
+    quizResults: { ...(r.quizResults ?? {}), ...(l.quizResults ?? {}) },
+    quizScore,
+    lastCardIndex: Math.max(num(l.lastCardIndex), num(r.lastCardIndex)),
+    lastQuestionIndex: Math.max(num(l.lastQuestionIndex), num(r.lastQuestionIndex)),
+  };
+}
+
+export interface CloudMergeResult {
+  merged: StudySet;
+  /** Which rule chose the progress (1 to 5). */
+  rule: 1 | 2 | 3 | 4 | 5;
+  /** The local side is newer (or freshly reset): the cloud should take the merged copy. */
+  upload: boolean;
+}
+
+/** Merges a local set with its cloud copy of the same id for the owner `uid`. */
+export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: string): CloudMergeResult {
+  const tL = toMillis(local.updatedAt);
+  const tR = toMillis(remote.updatedAt);
+  const rL = toMillis(local.lastResetAt);
+  const rR = toMillis(remote.lastResetAt);
+  const lFresh = freshlyReset(local, rL, rR);
+  const rFresh = freshlyReset(remote, rR, rL);
+
+  let rule: CloudMergeResult['rule'];
+  let userProgress: SetProgress;
+  let readyPercent: number;
+  if (lFresh && tL >= tR) {
+    rule = 1;
+    userProgress = local.userProgress ?? emptyProgress();
+    readyPercent = local.readyPercent ?? 0;
+  } else if (rFresh && tR > tL) {
+    rule = 2;
+    userProgress = remote.userProgress ?? emptyProgress();
+    readyPercent = remote.readyPercent ?? 0;
+  } else if (tL > tR) {
+    rule = 3;
+    userProgress = local.userProgress ?? remote.userProgress ?? emptyProgress();
+    readyPercent = local.readyPercent ?? remote.readyPercent ?? 0;
+  } else if (tR > tL) {
+    rule = 4;
+    userProgress = remote.userProgress ?? local.userProgress ?? emptyProgress();
+    readyPercent = remote.readyPercent ?? local.readyPercent ?? 0;
+  } else {
+    rule = 5;
+    userProgress = fieldWiseProgress(local.userProgress, remote.userProgress);
+    readyPercent = Math.max(num(local.readyPercent), num(remote.readyPercent));
+  }
+
+  const merged: StudySet = {
+    ...remote,
+    ...local,
+    id: local.id,
+    userId: uid,
+    lastResetAt: Math.max(rL, rR),
+    updatedAt: Math.max(tL, tR),
+    readyPercent,
+    userProgress,
+  };
+  return { merged, rule, upload: tL > tR || rule === 1 };
+}
+
+/** A session title that names no particular set. */
+export function isGenericTitle(title: unknown): boolean {
+  const t = typeof title === 'string' ? title.trim().toLowerCase() : '';
+  return t === '' || t === 'study session' || t === 'general';
+}
+
+function cardTotal(set: StudySet): number {
+  return Array.isArray(set.flashcards) ? set.flashcards.length : num(set.cardCount);
+}
+
+/** Where the session copy stands among the saved sets: its own id wins over a title that only looks alike. */
+export function findSessionTwin(saved: StudySet[], copy: StudySet): number {
+  if (copy.id && !isSessionSetId(copy.id)) {
+    const byId = saved.findIndex((s) => s.id === copy.id);
+    if (byId >= 0) return byId;
+  }
+  if (!isGenericTitle(copy.title)) {
+    const title = String(copy.title).trim().toLowerCase();
+    return saved.findIndex((s) => typeof s.title === 'string' && s.title.trim().toLowerCase() === title);
+  }
+  return -1;
+}
+
+/** A partial copy (at most 5 cards) of a fuller saved set is stale and must not replace it. */
+export function isStalePartialCopy(copy: StudySet, saved: StudySet): boolean {
+  const copyCards = cardTotal(copy);
+  return copyCards <= 5 && cardTotal(saved) > copyCards;
+}
+
+/** The saved set overlaid by the tab's session copy, as the list shows it. */
+export function overlaySessionCopy(saved: StudySet, copy: StudySet): StudySet {
+  const resetAt = Math.max(toMillis(saved.lastResetAt), toMillis(copy.lastResetAt));
+  const copyProgress = copy.userProgress;
+  const copyFresh =
+    copy.readyPercent === 0 &&
+    !(Array.isArray(copyProgress?.masteredCardIds) && copyProgress.masteredCardIds.length > 0) &&
+    !(copyProgress?.quizResults && Object.keys(copyProgress.quizResults).length > 0);
+  const out: StudySet = { ...saved, ...copy, id: saved.id ?? copy.id };
+  if (resetAt > 0) out.lastResetAt = resetAt;
+  else delete out.lastResetAt;
+  if (copyFresh) {
+    out.readyPercent = 0;
+    out.userProgress = { ...(copyProgress ?? {}), masteredCardIds: [], quizResults: {}, quizScore: { correct: 0, total: 0 } };
+  } else {
+    const savedProgress = saved.userProgress ?? {};
+    out.readyPercent = copy.readyPercent ?? saved.readyPercent;
+    out.userProgress = {
+      ...savedProgress,
+      ...(copyProgress ?? {}),
+      masteredCardIds: copyProgress?.masteredCardIds ?? savedProgress.masteredCardIds,
+      quizResults: { ...(savedProgress.quizResults ?? {}), ...(copyProgress?.quizResults ?? {}) },
+      quizScore: copyProgress?.quizScore ?? savedProgress.quizScore ?? { correct: 0, total: 0 },
+    };
+  }
+  return out;
+}

@@ -1,0 +1,78 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import type { StudySet } from '../library/studySetTypes.ts';
+import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, type CardReview, type QuizAttempt } from './activityRecords.ts';
+
+const review = (over: Partial<CardReview>): CardReview => ({
+  cardId: 1, rating: 'knew-it', topic: 'General', timestamp: 1000, dateStr: '2024-01-01', dueDateStr: '2024-01-05', retestCycle: 0, ...over,
+});
+const attempt = (over: Partial<QuizAttempt>): QuizAttempt => ({
+  questionId: '1', isCorrect: true, isSkipped: false, topic: 'General', timestamp: 1000, dateStr: '2024-01-01', ...over,
+});
+
+afterEach(() => sessionStorage.clear());
+
+describe('per-set filters', () => {
+  const set: StudySet = { id: 'Set-A', title: 'Cell Biology' };
+  it.each<[string, Partial<CardReview>, boolean]>([
+    ['the same id in another case', { setId: ' set-a ' }, true],
+    ['another real set id, even with the title as topic', { setId: 'set-b', topic: 'Cell Biology' }, false],
+    ['a session id whose topic is the title', { setId: 'live', topic: 'cell biology' }, true],
+    ['the title as set id while the set has its own id', { setId: 'Cell Biology' }, false],
+    ['no set id and the title as topic', { topic: ' Cell biology ' }, true],
+    ['no set id and an unrelated topic', { topic: 'Mitosis' }, false],
+    ['an entry marked deleted by a reset', { setId: 'set-a', setDeleted: true }, false],
+  ])('a review with %s', (_label, over, expected) => {
+    expect(filterReviewsForSet(set, [review(over)])).toHaveLength(expected ? 1 : 0);
+  });
+
+  it('drops entries older than the last reset but keeps one logged at that instant', () => {
+    const resetSet: StudySet = { ...set, lastResetAt: { seconds: 2 } };
+    const kept = filterReviewsForSet(resetSet, [review({ setId: 'set-a', timestamp: 1999 }), review({ setId: 'set-a', timestamp: 2000 })]);
+    expect(kept.map((r) => r.timestamp)).toEqual([2000]);
+  });
+
+  it('strips a Targeting label from attempt topics, not from review topics', () => {
+    expect(filterAttemptsForSet(set, [attempt({ topic: 'Targeting:  Cell Biology' })])).toHaveLength(1);
+    expect(filterReviewsForSet(set, [review({ topic: 'Targeting: Cell Biology' })])).toHaveLength(0);
+  });
+
+  it('ties session-id entries to the session set only when it is that set', () => {
+    const liveSet: StudySet = { id: 'live', title: 'Draft' };
+    const entry = review({ setId: 'active', topic: 'x' });
+    expect(filterReviewsForSet(liveSet, [entry])).toHaveLength(0);
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'tmp', title: ' draft ' }));
+    expect(filterReviewsForSet(liveSet, [entry])).toHaveLength(1);
+  });
+});
+
+describe('getQuestionAttemptStatus', () => {
+  const q = { id: 7 };
+  it.each<[string, Record<string, { isCorrect?: boolean; isSkipped?: boolean }> | undefined, QuizAttempt[], ReturnType<typeof getQuestionAttemptStatus>]>([
+    ['a correct stored result and a later wrong attempt', { idx_0: { isCorrect: true } }, [attempt({ questionId: 'cid_7', isCorrect: false })], { isAttempted: true, isCorrect: false }],
+    ['a skipped latest attempt', undefined, [attempt({ questionId: '7', timestamp: 1 }), attempt({ questionId: '7', isSkipped: true, isCorrect: false, timestamp: 2 })], { isAttempted: true, isCorrect: false }],
+    ['the latest of several attempts by timestamp, not list order', undefined, [attempt({ questionId: '7', isCorrect: true, timestamp: 9 }), attempt({ questionId: '7', isCorrect: false, timestamp: 3 })], { isAttempted: true, isCorrect: true }],
+    ['equal stamps: the later element wins', undefined, [attempt({ questionId: '7', isCorrect: true, timestamp: 5 }), attempt({ questionId: 'idx_0', isCorrect: false, timestamp: 5 })], { isAttempted: true, isCorrect: false }],
+    ['only a stored result, first present key wins', { idx_0: { isCorrect: true }, cid_7: { isCorrect: false } }, [], { isAttempted: true, isCorrect: true }],
+    ['a stored skip makes even a correct attempt not correct', { cid_7: { isSkipped: true } }, [attempt({ questionId: '7', isCorrect: true })], { isAttempted: true, isCorrect: false }],
+    ['attempts of other questions', undefined, [attempt({ questionId: '8' })], undefined],
+    ['neither attempt nor result', {}, [], undefined],
+  ])('%s', (_label, results, attempts, expected) => {
+    expect(getQuestionAttemptStatus(q, 0, results, attempts)).toEqual(expected);
+  });
+
+  it('keys a question without id by its 1-based position', () => {
+    expect(getQuestionAttemptStatus({}, 2, undefined, [attempt({ questionId: 3 })])).toEqual({ isAttempted: true, isCorrect: true });
+  });
+});
+
+describe('legacy demo entries', () => {
+  it.each([
+    [{ setId: 'organic-chemistry' }, true],
+    [{ setId: ' Cell-Biology ' }, true],
+    [{ setId: 'set_1', topic: 'Mitosis stages' }, false],
+    [{ topic: 'SN2 reactions' }, false],
+  ])('%j is legacy: %s', (entry, expected) => {
+    expect(isLegacySampleEntry(entry)).toBe(expected);
+  });
+});

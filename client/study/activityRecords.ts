@@ -1,0 +1,129 @@
+/** The activity log's records and the pure rules that tie its entries to a study set. */
+
+import { readActiveStudySet } from '../library/sessionSet.ts';
+import { isSessionSetId, questionKey, toMillis, type QuizQuestion, type QuizResult, type StudySet } from '../library/studySetTypes.ts';
+
+export type ReviewRating = 'knew-it' | 'sort-of' | 'didnt-know' | 'skipped';
+export const BAD_RATINGS: ReadonlySet<string> = new Set(['sort-of', 'didnt-know', 'skipped']);
+
+export interface CardReview {
+  cardId: string | number;
+  setId?: string;
+  rating: ReviewRating;
+  topic: string;
+  timestamp: number;
+  dateStr: string;
+  dueDateStr: string;
+  retestCycle: number;
+  setDeleted?: boolean;
+}
+
+export interface QuizAttempt {
+  questionId: string | number;
+  setId?: string;
+  isCorrect: boolean;
+  isSkipped: boolean;
+  topic: string;
+  timestamp: number;
+  dateStr: string;
+}
+
+export interface TopicTime {
+  topic: string;
+  seconds: number;
+  lastActive: number;
+  weekly?: Record<string, number>;
+}
+
+export interface ResolvedTopic {
+  accuracy: number;
+  timestamp: number;
+  setId?: string;
+}
+
+const LEGACY_SAMPLE_SET_IDS = new Set(['organic-chemistry', 'cell-biology']);
+
+/**
+ * Entries logged against the two demo sets of an earlier release. Only the set id decides: real answers
+ * may carry the same topic names as the demo's badges.
+ */
+export function isLegacySampleEntry(entry: { setId?: unknown }): boolean {
+  return typeof entry.setId === 'string' && LEGACY_SAMPLE_SET_IDS.has(entry.setId.trim().toLowerCase());
+}
+
+/** A topic as logged: blanks trimmed and a leading "Targeting:" label removed. */
+export function normaliseTopic(topic: unknown, fallback = ''): string {
+  const t = typeof topic === 'string' && topic.trim() !== '' ? topic : fallback;
+  return t.replace(/^\s*targeting:\s*/i, '').trim();
+}
+
+function lower(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
+}
+
+function belongsToSet(set: StudySet, entry: { setId?: unknown; timestamp?: unknown; setDeleted?: unknown }, entryTopic: string): boolean {
+  if (entry.setDeleted) return false;
+  const resetAt = toMillis(set.lastResetAt);
+  if (resetAt > 0 && (typeof entry.timestamp === 'number' ? entry.timestamp : 0) < resetAt) return false;
+  const setId = lower(set.id);
+  const setTitle = lower(set.title);
+  const entrySet = lower(entry.setId);
+  if (entrySet !== '' && setId !== '') {
+    if (entrySet === setId) return true;
+    if (!isSessionSetId(entrySet)) return false;
+  }
+  if ((entrySet === '' || isSessionSetId(entrySet)) && (setId === '' || isSessionSetId(setId))) {
+    const session = readActiveStudySet();
+    if (session && (lower(session.id) === setId || (setTitle !== '' && lower(session.title) === setTitle))) return true;
+  }
+  return setTitle !== '' && (entrySet === setTitle || entryTopic === setTitle);
+}
+
+export function filterReviewsForSet(set: StudySet, reviews: CardReview[]): CardReview[] {
+  return reviews.filter((r) => belongsToSet(set, r, lower(r.topic)));
+}
+
+export function filterAttemptsForSet(set: StudySet, attempts: QuizAttempt[]): QuizAttempt[] {
+  return attempts.filter((a) => belongsToSet(set, a, normaliseTopic(a.topic).toLowerCase()));
+}
+
+/** The latest review of each card (ids compared as text); on equal stamps the earlier entry stays. */
+export function latestReviewPerCard(reviews: CardReview[]): Map<string, CardReview> {
+  const latest = new Map<string, CardReview>();
+  for (const r of reviews) {
+    const key = String(r.cardId);
+    const seen = latest.get(key);
+    if (!seen || (r.timestamp ?? 0) > (seen.timestamp ?? 0)) latest.set(key, r);
+  }
+  return latest;
+}
+
+export interface AttemptStatus {
+  isAttempted: true;
+  isCorrect: boolean;
+}
+
+/** Whether one question was answered and how: the latest logged attempt wins over the stored result. */
+export function getQuestionAttemptStatus(
+  question: QuizQuestion | undefined,
+  position: number,
+  results: Record<string, QuizResult> | undefined | null,
+  attempts: QuizAttempt[] | undefined | null,
+): AttemptStatus | undefined {
+  const key = questionKey(question, position);
+  const lookup = [`idx_${position}`, `cid_${key}`, key];
+  let latest: QuizAttempt | undefined;
+  for (const a of attempts ?? []) {
+    if (!lookup.includes(String(a.questionId))) continue;
+    if (!latest || (a.timestamp ?? 0) >= (latest.timestamp ?? 0)) latest = a;
+  }
+  let stored: QuizResult | undefined;
+  if (results && typeof results === 'object') {
+    const hit = lookup.find((k) => results[k] !== undefined);
+    if (hit !== undefined) stored = results[hit];
+  }
+  const skipped = latest?.isSkipped === true || stored?.isSkipped === true;
+  const source = latest ? latest.isCorrect : stored?.isCorrect;
+  if (source === undefined && !skipped) return undefined;
+  return { isAttempted: true, isCorrect: source === true && !skipped };
+}

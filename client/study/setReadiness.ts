@@ -1,0 +1,62 @@
+/** How far a study set is learned: mastered cards plus correctly answered questions over all items, 0 to 100. */
+
+import { countCorrectStoredResults, toMillis, type StudySet } from '../library/studySetTypes.ts';
+import {
+  BAD_RATINGS,
+  filterAttemptsForSet,
+  filterReviewsForSet,
+  getQuestionAttemptStatus,
+  latestReviewPerCard,
+  type CardReview,
+  type QuizAttempt,
+} from './activityRecords.ts';
+
+const ONE_HOUR_MS = 3_600_000;
+
+export function computeSetReadiness(set: StudySet, reviews?: CardReview[] | null, attempts?: QuizAttempt[] | null, now: number = Date.now()): number {
+  const stored = typeof set.readyPercent === 'number' && Number.isFinite(set.readyPercent) ? set.readyPercent : undefined;
+  const cards = Array.isArray(set.flashcards) && set.flashcards.length > 0 ? set.flashcards.length : typeof set.cardCount === 'number' && set.cardCount > 0 ? set.cardCount : 0;
+  const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
+  const items = cards + questions.length;
+  if (items === 0) return stored ?? 0;
+
+  let resetTime = toMillis(set.lastResetAt);
+  if (resetTime === 0 && stored === 0) resetTime = toMillis(set.updatedAt) || now - ONE_HOUR_MS;
+
+  const masteredField = set.userProgress?.masteredCardIds;
+  const resultsField = set.userProgress?.quizResults;
+  const hasMasteredField = Array.isArray(masteredField);
+  const hasResultsField = !!resultsField && typeof resultsField === 'object';
+  // A set just reset (or never studied) starts from nothing, whatever older logs say.
+  if (stored === 0 && !(hasMasteredField && masteredField.length > 0) && !(hasResultsField && Object.keys(resultsField).length > 0)) return 0;
+
+  const setReviews = (reviews ? filterReviewsForSet(set, reviews) : []).filter(
+    (r) => !r.setDeleted && !(resetTime > 0 && (typeof r.timestamp === 'number' ? r.timestamp : 0) < resetTime),
+  );
+  const latest = latestReviewPerCard(setReviews);
+
+  let masteredIds: Set<string>;
+  if (!hasMasteredField) {
+    masteredIds = new Set([...latest].filter(([, r]) => r.rating === 'knew-it').map(([id]) => id));
+  } else {
+    masteredIds = new Set(masteredField.map(String));
+    for (const [id, r] of latest) if (BAD_RATINGS.has(r.rating)) masteredIds.delete(id);
+  }
+  const mastered = Math.min(masteredIds.size, cards);
+
+  let correct = 0;
+  if (questions.length > 0) {
+    if (!hasResultsField) {
+      const setAttempts = attempts ? filterAttemptsForSet(set, attempts) : [];
+      questions.forEach((q, i) => {
+        if (getQuestionAttemptStatus(q, i, undefined, setAttempts)?.isCorrect) correct++;
+      });
+    } else {
+      correct = countCorrectStoredResults(questions, resultsField);
+    }
+  }
+
+  if (resetTime === 0 && mastered === 0 && correct === 0 && stored !== undefined && stored > 0) return stored;
+  // Integer arithmetic first, so 29 of 200 rounds to 15 instead of the float 14.499….
+  return Math.max(0, Math.min(100, Math.round(((mastered + correct) * 100) / items)));
+}
