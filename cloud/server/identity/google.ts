@@ -1,0 +1,245 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
+import { authError } from './errors.ts';
+import type { IdentityService, SessionTokens } from './service.ts';
+
+export interface GoogleSettings {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+}
+
+interface Discovery {
+  issuer: string;
+  authorization_endpoint: string;
+  token_endpoint: string;
+  jwks_uri: string;
+}
+
+/** What the pop-up posts to its opener and what `getRedirectResult` collects. */
+export type ProviderSignInResult =
+  | { ok: true; session: SessionTokens; providerId: string; oauthIdToken: string; oauthAccessToken: string | null }
+  | { ok: false; code: string; message: string; email?: string };
+
+interface FlowRow {
+  state_hash: string;
+  mode: 'popup' | 'redirect';
+  target: string;
+  event_id: string;
+  code_verifier: string;
+  nonce: string;
+  created_at: number;
+}
+
+const FLOW_LIFETIME_MS = 10 * 60_000;
+/** Custom parameters a caller may hand to the provider; anything else could rewrite the request. */
+const PASSED_PARAMETERS = ['prompt', 'login_hint', 'hd'];
+
+const b64 = (bytes: Buffer) => bytes.toString('base64url');
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+export function isEventId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{16,128}$/.test(value);
+}
+
+/**
+ * Sign-in through an OpenID Connect provider (Google by default): the authorization-code flow with PKCE,
+ * `state` and `nonce`, and verification of provider ID tokens against the issuer's keys and our client id.
+ */
+export function createGoogleSignIn(options: {
+  db: Database.Database;
+  service: IdentityService;
+  settings: () => GoogleSettings | null;
+  callbackUrl: () => string;
+  fetch?: typeof fetch;
+}) {
+  const { db, service } = options;
+  const doFetch = options.fetch ?? fetch;
+  const clock = service.clock;
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS identity_oauth_flows (
+      state_hash TEXT PRIMARY KEY, mode TEXT NOT NULL, target TEXT NOT NULL, event_id TEXT NOT NULL,
+      code_verifier TEXT NOT NULL, nonce TEXT NOT NULL, created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS identity_redirect_results (
+      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at INTEGER NOT NULL
+    );
+  `);
+  const q = {
+    insertFlow: db.prepare(
+      'INSERT INTO identity_oauth_flows (state_hash, mode, target, event_id, code_verifier, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ),
+    takeFlow: db.prepare<[string], FlowRow>('DELETE FROM identity_oauth_flows WHERE state_hash = ? RETURNING *'),
+    pruneFlows: db.prepare('DELETE FROM identity_oauth_flows WHERE created_at < ?'),
+    putResult: db.prepare('INSERT OR REPLACE INTO identity_redirect_results (event_hash, result, created_at) VALUES (?, ?, ?)'),
+    takeResult: db.prepare<[string], { result: string; created_at: number }>('DELETE FROM identity_redirect_results WHERE event_hash = ? RETURNING *'),
+    pruneResults: db.prepare('DELETE FROM identity_redirect_results WHERE created_at < ?'),
+  };
+
+  const discoveries = new Map<string, { at: number; doc: Discovery; jwks: ReturnType<typeof createRemoteJWKSet> }>();
+
+  function requireSettings(): GoogleSettings {
+    const s = options.settings();
+    if (!s || !s.clientId || !s.clientSecret || !s.issuer) throw authError('auth/configuration-not-found');
+    return s;
+  }
+
+  async function discover(issuer: string) {
+    const cached = discoveries.get(issuer);
+    if (cached && clock() - cached.at < 3600_000) return cached;
+    let doc: Discovery;
+    try {
+      const res = await doFetch(`${issuer.replace(/\/$/, '')}/.well-known/openid-configuration`);
+      if (!res.ok) throw new Error(`status ${res.status}`);
+      doc = (await res.json()) as Discovery;
+    } catch (err) {
+      throw authError('auth/network-request-failed', `The sign-in provider could not be reached (${(err as Error).message}).`);
+    }
+    if (!doc.authorization_endpoint || !doc.token_endpoint || !doc.jwks_uri || doc.issuer !== issuer) {
+      throw authError('auth/internal-error', 'The sign-in provider published an unusable configuration.');
+    }
+    const entry = { at: clock(), doc, jwks: createRemoteJWKSet(new URL(doc.jwks_uri)) };
+    discoveries.set(issuer, entry);
+    return entry;
+  }
+
+  /** Checks a provider ID token: signature by the issuer's keys, issuer, our client id, expiry, nonce. */
+  async function verifyProviderIdToken(idToken: unknown, nonce?: string): Promise<JWTPayload & Record<string, unknown>> {
+    const s = requireSettings();
+    if (typeof idToken !== 'string' || idToken.split('.').length !== 3) throw authError('auth/invalid-credential');
+    const { doc, jwks } = await discover(s.issuer);
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(idToken, jwks, { issuer: doc.issuer, audience: s.clientId, currentDate: new Date(clock()) }));
+    } catch {
+      throw authError('auth/invalid-credential', 'The provider ID token could not be verified.');
+    }
+    if (nonce !== undefined && payload.nonce !== nonce) throw authError('auth/invalid-credential', 'The provider ID token does not belong to this sign-in.');
+    if (typeof payload.sub !== 'string' || typeof payload.email !== 'string') throw authError('auth/invalid-credential', 'The provider did not share an e-mail address.');
+    return payload as JWTPayload & Record<string, unknown>;
+  }
+
+  async function signInWithIdToken(idToken: unknown, nonce?: string): Promise<SessionTokens> {
+    const claims = await verifyProviderIdToken(idToken, nonce);
+    return service.signInWithProvider({
+      providerId: 'google.com',
+      subject: claims.sub as string,
+      email: claims.email as string,
+      emailVerified: claims.email_verified === true || claims.email_verified === 'true',
+      displayName: typeof claims.name === 'string' ? claims.name : null,
+      photoURL: typeof claims.picture === 'string' ? claims.picture : null,
+    });
+  }
+
+  function failure(err: unknown): ProviderSignInResult {
+    const e = err as { code?: string; message?: string; email?: string };
+    if (typeof e.code === 'string' && e.code.startsWith('auth/')) {
+      const out: ProviderSignInResult = { ok: false, code: e.code, message: e.message ?? 'Sign-in failed.' };
+      if (e.email) out.email = e.email;
+      return out;
+    }
+    return { ok: false, code: 'auth/internal-error', message: 'Sign-in failed.' };
+  }
+
+  function storeResult(eventId: string, result: ProviderSignInResult) {
+    q.pruneResults.run(clock() - FLOW_LIFETIME_MS);
+    q.putResult.run(sha256(eventId), JSON.stringify(result), clock());
+  }
+
+  return {
+    verifyProviderIdToken,
+    signInWithIdToken,
+    failure,
+
+    /**
+     * Begins a flow and answers where to send the browser. `target` is the opener's origin (pop-up) or
+     * the page to come back to (redirect); both must be on an allowed origin.
+     */
+    async start(input: { mode: 'popup' | 'redirect'; target: string; eventId: string; parameters: Record<string, string> }): Promise<string> {
+      const s = requireSettings();
+      const { doc } = await discover(s.issuer);
+      q.pruneFlows.run(clock() - FLOW_LIFETIME_MS);
+      const state = b64(randomBytes(32));
+      const verifier = b64(randomBytes(32));
+      const nonce = b64(randomBytes(16));
+      q.insertFlow.run(sha256(state), input.mode, input.target, input.eventId, verifier, nonce, clock());
+      const url = new URL(doc.authorization_endpoint);
+      for (const name of PASSED_PARAMETERS) {
+        const value = input.parameters[name];
+        if (typeof value === 'string' && value) url.searchParams.set(name, value);
+      }
+      url.searchParams.set('response_type', 'code');
+      url.searchParams.set('client_id', s.clientId);
+      url.searchParams.set('redirect_uri', options.callbackUrl());
+      url.searchParams.set('scope', 'openid email profile');
+      url.searchParams.set('state', state);
+      url.searchParams.set('nonce', nonce);
+      url.searchParams.set('code_challenge', createHash('sha256').update(verifier).digest('base64url'));
+      url.searchParams.set('code_challenge_method', 'S256');
+      return url.toString();
+    },
+
+    /** Ends a flow at the callback; the flow is spent whatever happens, so a replayed callback fails. */
+    async finish(query: { state?: unknown; code?: unknown; error?: unknown }): Promise<{ flow: FlowRow | null; result: ProviderSignInResult }> {
+      const flow = typeof query.state === 'string' && query.state ? (q.takeFlow.get(sha256(query.state)) ?? null) : null;
+      if (!flow || clock() - flow.created_at > FLOW_LIFETIME_MS) {
+        return { flow: null, result: { ok: false, code: 'auth/invalid-credential', message: 'This sign-in has expired or was already used. Please try again.' } };
+      }
+      if (typeof query.error === 'string' && query.error) {
+        const result: ProviderSignInResult =
+          query.error === 'access_denied'
+            ? { ok: false, code: 'auth/user-cancelled', message: 'The sign-in was cancelled.' }
+            : { ok: false, code: 'auth/invalid-credential', message: `The provider refused the sign-in (${query.error.slice(0, 100)}).` };
+        return { flow, result };
+      }
+      try {
+        if (typeof query.code !== 'string' || !query.code) throw authError('auth/invalid-credential');
+        const s = requireSettings();
+        const { doc } = await discover(s.issuer);
+        let tokens: { id_token?: string; access_token?: string };
+        try {
+          const res = await doFetch(doc.token_endpoint, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded',
+              authorization: `Basic ${Buffer.from(`${encodeURIComponent(s.clientId)}:${encodeURIComponent(s.clientSecret)}`).toString('base64')}`,
+              accept: 'application/json',
+            },
+            body: new URLSearchParams({
+              grant_type: 'authorization_code',
+              code: query.code,
+              redirect_uri: options.callbackUrl(),
+              code_verifier: flow.code_verifier,
+            }).toString(),
+          });
+          tokens = (await res.json()) as typeof tokens;
+          if (!res.ok) throw authError('auth/invalid-credential', 'The provider refused the sign-in code.');
+        } catch (err) {
+          if ((err as { code?: string }).code) throw err;
+          throw authError('auth/network-request-failed', 'The sign-in provider could not be reached.');
+        }
+        const session = await signInWithIdToken(tokens.id_token, flow.nonce);
+        return {
+          flow,
+          result: { ok: true, session, providerId: 'google.com', oauthIdToken: tokens.id_token as string, oauthAccessToken: tokens.access_token ?? null },
+        };
+      } catch (err) {
+        return { flow, result: failure(err) };
+      }
+    },
+
+    storeResult,
+
+    /** Hands over a redirect result once. */
+    takeResult(eventId: unknown): ProviderSignInResult | null {
+      if (!isEventId(eventId)) return null;
+      const row = q.takeResult.get(sha256(eventId));
+      if (!row || clock() - row.created_at > FLOW_LIFETIME_MS) return null;
+      return JSON.parse(row.result) as ProviderSignInResult;
+    },
+  };
+}
+
+export type GoogleSignIn = ReturnType<typeof createGoogleSignIn>;

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import type { DecodedIdToken } from '../../core/identity.ts';
+import { createIdentityService, type IdentityServiceOptions, type ResetLinkSettings, type UpdateUserRequest, type UserRecord } from './service.ts';
+import { createGoogleSignIn, type GoogleSettings } from './google.ts';
+import { registerIdentityRoutes, IDENTITY_PREFIX } from './routes.ts';
+
+export { IdentityError, authError } from './errors.ts';
+export { normalizeEmail, MIN_PASSWORD_LENGTH, ID_TOKEN_LIFETIME_S, type IdentityService, type UserRecord, type SessionTokens, type OutgoingMail } from './service.ts';
+export { IDENTITY_PREFIX } from './routes.ts';
+export type { GoogleSettings } from './google.ts';
+
+/** What server code may do with accounts, bypassing the user-facing checks. */
+export interface AuthAdmin {
+  verifyIdToken(token: string, checkRevoked?: boolean): Promise<DecodedIdToken>;
+  getUser(uid: string): Promise<UserRecord>;
+  getUserByEmail(email: string): Promise<UserRecord>;
+  createUser(input: { email: string; password?: string; displayName?: string | null; photoURL?: string | null; emailVerified?: boolean }): Promise<UserRecord>;
+  updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord>;
+  deleteUser(uid: string): Promise<void>;
+  revokeRefreshTokens(uid: string): Promise<void>;
+  setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
+  generatePasswordResetLink(email: string, settings?: ResetLinkSettings): Promise<string>;
+  /** Mails the reset link through the server's mailer. */
+  sendPasswordResetEmail(email: string, settings?: ResetLinkSettings): Promise<void>;
+}
+
+export interface IdentityOptions extends IdentityServiceOptions {
+  /** Google sign-in settings, read at each use; null or incomplete means Google sign-in is off. */
+  google?: () => GoogleSettings | null;
+}
+
+/** The identity service with its Google sign-in, its HTTP routes and the admin API for server code. */
+export async function createIdentity(options: IdentityOptions) {
+  const service = await createIdentityService(options);
+  const origin = () => new URL(typeof options.publicOrigin === 'function' ? options.publicOrigin() : options.publicOrigin).origin;
+  const google = createGoogleSignIn({
+    db: options.db,
+    service,
+    settings: options.google ?? (() => null),
+    callbackUrl: () => `${origin()}${IDENTITY_PREFIX}/google/callback`,
+  });
+  const admin: AuthAdmin = {
+    verifyIdToken: (token, checkRevoked) => service.verifyIdToken(token, { checkRevoked: !!checkRevoked }),
+    getUser: async (uid) => service.getUser(uid),
+    getUserByEmail: async (email) => service.getUserByEmail(email),
+    createUser: (input) => service.createUser(input),
+    updateUser: (uid, changes) => service.updateUser(uid, changes),
+    deleteUser: async (uid) => service.deleteUser(uid),
+    revokeRefreshTokens: async (uid) => service.revokeRefreshTokens(uid),
+    setCustomUserClaims: async (uid, claims) => service.setCustomUserClaims(uid, claims),
+    generatePasswordResetLink: async (email, settings) => service.generatePasswordResetLink(email, settings),
+    sendPasswordResetEmail: (email, settings) => service.sendPasswordResetEmail(email, settings),
+  };
+  return {
+    service,
+    google,
+    admin,
+    verifyIdToken: service.verifyIdToken,
+    register: (app: FastifyInstance) => registerIdentityRoutes(app, service, google),
+  };
+}
+
+export type Identity = Awaited<ReturnType<typeof createIdentity>>;

@@ -1,0 +1,772 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { SignJWT, jwtVerify, errors as joseErrors, type JWK } from 'jose';
+import type { DecodedIdToken, VerifyIdToken } from '../../core/identity.ts';
+import { authError, IdentityError } from './errors.ts';
+import { hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
+import { FailureThrottle } from './throttle.ts';
+import { loadSigningKeys, type SigningKeys } from './keys.ts';
+
+export const ID_TOKEN_LIFETIME_S = 3600;
+export const ACTION_CODE_LIFETIME_MS = 3600_000;
+export const MIN_PASSWORD_LENGTH = 6;
+const MAX_PASSWORD_LENGTH = 1024;
+/** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
+export const REFRESH_REUSE_GRACE_MS = 30_000;
+
+export interface ProviderInfo {
+  providerId: string;
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+}
+
+export interface UserRecord {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  disabled: boolean;
+  providerData: ProviderInfo[];
+  metadata: { creationTime: string; lastSignInTime: string | null };
+  customClaims: Record<string, unknown>;
+  /** UTC time before which every sign-in of this account counts as revoked. */
+  tokensValidAfterTime: string | null;
+}
+
+/** What every successful sign-in answers. */
+export interface SessionTokens {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: UserRecord;
+  isNewUser?: boolean;
+}
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface ResetLinkSettings {
+  /** Where the link leads instead of the hosted action page; must be on an allowed origin. */
+  url?: string;
+  apiKey?: string;
+}
+
+export interface IdentityServiceOptions {
+  db: Database.Database;
+  /** The origin users reach; read at each use, since a server may learn its port after start. */
+  publicOrigin: string | (() => string);
+  /** Other origins trusted for continue URLs and sign-in pop-ups. */
+  allowedOrigins?: string[] | (() => string[]);
+  /** The data folder holding the generated signing key; without one (tests) the key is ephemeral. */
+  dataDir?: string;
+  signingKeyPem?: string;
+  clock?: () => number;
+  /** Delivers the password-reset mail; without one, sending a reset mail fails loudly. */
+  sendMail?: (mail: OutgoingMail) => Promise<void>;
+  /** The audience of the ID tokens. */
+  audience?: string;
+  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerHour?: number };
+  productName?: string;
+}
+
+interface UserRow {
+  uid: string;
+  email: string | null;
+  email_verified: number;
+  password: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  disabled: number;
+  providers: string;
+  custom_claims: string;
+  created_at: number;
+  last_sign_in_at: number | null;
+  valid_since: number;
+}
+
+interface RefreshRow {
+  token_hash: string;
+  session_id: string;
+  uid: string;
+  auth_time: number;
+  provider: string;
+  created_at: number;
+  replaced_at: number | null;
+  revoked_at: number | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS identity_users (
+  uid TEXT PRIMARY KEY,
+  email TEXT UNIQUE,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  password TEXT,
+  display_name TEXT,
+  photo_url TEXT,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  providers TEXT NOT NULL DEFAULT '[]',
+  custom_claims TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  last_sign_in_at INTEGER,
+  valid_since INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL,
+  uid TEXT NOT NULL,
+  auth_time INTEGER NOT NULL,
+  provider TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  replaced_at INTEGER,
+  revoked_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens(uid);
+CREATE INDEX IF NOT EXISTS identity_refresh_tokens_session ON identity_refresh_tokens(session_id);
+CREATE TABLE IF NOT EXISTS identity_action_codes (
+  code_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  email TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER
+);
+`;
+
+const RESERVED_CLAIMS = new Set([
+  'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf',
+  'nonce', 'sub', 'user_id', 'uid', 'email', 'email_verified', 'name', 'picture',
+]);
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export function newUid(): string {
+  let out = '';
+  for (let i = 0; i < 28; i++) out += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return out;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+const secretToken = () => randomBytes(32).toString('base64url');
+
+/** Trims and lower-cases an address, refusing what cannot be one. */
+export function normalizeEmail(raw: unknown): string {
+  if (typeof raw !== 'string') throw authError('auth/invalid-email');
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !/^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/.test(email)) {
+    throw authError('auth/invalid-email', undefined, typeof raw === 'string' ? raw.trim() : undefined);
+  }
+  return email;
+}
+
+function checkPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < MIN_PASSWORD_LENGTH) throw authError('auth/weak-password');
+  if (password.length > MAX_PASSWORD_LENGTH) throw authError('auth/argument-error', `Passwords are limited to ${MAX_PASSWORD_LENGTH} characters.`);
+  return password;
+}
+
+function checkDisplayName(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value !== 'string' || value.length > 256) throw authError('auth/argument-error', 'The display name must be text of at most 256 characters.');
+  return value;
+}
+
+function checkPhotoURL(value: unknown): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  if (typeof value === 'string' && value.length <= 2048) {
+    try {
+      const url = new URL(value);
+      if (url.protocol === 'https:' || url.protocol === 'http:') return url.toString();
+    } catch {
+      /* refused below */
+    }
+  }
+  throw authError('auth/argument-error', 'The photo URL must be an http or https address.');
+}
+
+const isoOrNull = (ms: number | null) => (ms === null ? null : new Date(ms).toUTCString());
+
+function toRecord(row: UserRow): UserRecord {
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailVerified: !!row.email_verified,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    disabled: !!row.disabled,
+    providerData: JSON.parse(row.providers) as ProviderInfo[],
+    metadata: { creationTime: new Date(row.created_at).toUTCString(), lastSignInTime: isoOrNull(row.last_sign_in_at) },
+    customClaims: JSON.parse(row.custom_claims) as Record<string, unknown>,
+    tokensValidAfterTime: row.valid_since ? new Date(row.valid_since * 1000).toUTCString() : null,
+  };
+}
+
+export interface UpdateUserRequest {
+  email?: string;
+  emailVerified?: boolean;
+  password?: string;
+  displayName?: string | null;
+  photoURL?: string | null;
+  disabled?: boolean;
+}
+
+export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
+
+/**
+ * Accounts, sessions and action codes on the shared SQLite handle (tables `identity_*`).
+ * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
+ */
+export async function createIdentityService(options: IdentityServiceOptions) {
+  const { db } = options;
+  const clock = options.clock ?? Date.now;
+  const nowS = () => Math.floor(clock() / 1000);
+  const origin = () => new URL(typeof options.publicOrigin === 'function' ? options.publicOrigin() : options.publicOrigin).origin;
+  const issuer = () => `${origin()}/cloud/v1/identity`;
+  const audience = options.audience ?? 'kepora';
+  const keys: SigningKeys = await loadSigningKeys({ dataDir: options.dataDir, pem: options.signingKeyPem });
+
+  db.exec(SCHEMA);
+
+  const windowMs = options.throttle?.windowMs ?? 15 * 60_000;
+  const accountThrottle = new FailureThrottle(options.throttle?.perAccount ?? 10, windowMs, clock);
+  const addressThrottle = new FailureThrottle(options.throttle?.perAddress ?? 100, windowMs, clock);
+  const resetMailThrottle = new FailureThrottle(options.throttle?.resetMailsPerHour ?? 5, 3600_000, clock);
+
+  const q = {
+    byUid: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?'),
+    byEmail: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE email = ?'),
+    insertUser: db.prepare(
+      `INSERT INTO identity_users (uid, email, email_verified, password, display_name, photo_url, providers, created_at, last_sign_in_at)
+       VALUES (@uid, @email, @email_verified, @password, @display_name, @photo_url, @providers, @created_at, @last_sign_in_at)`,
+    ),
+    touchSignIn: db.prepare('UPDATE identity_users SET last_sign_in_at = ? WHERE uid = ?'),
+    insertRefresh: db.prepare(
+      `INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+    ),
+    refreshByHash: db.prepare<[string], RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = ?'),
+    markReplaced: db.prepare('UPDATE identity_refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL'),
+    dropSession: db.prepare('DELETE FROM identity_refresh_tokens WHERE session_id = ?'),
+    dropUserTokens: db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?'),
+    revokeUserTokens: db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
+    setValidSince: db.prepare('UPDATE identity_users SET valid_since = ? WHERE uid = ?'),
+    insertCode: db.prepare('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES (?, ?, ?, ?, ?)'),
+    codeByHash: db.prepare<[string], { uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>(
+      'SELECT * FROM identity_action_codes WHERE code_hash = ?',
+    ),
+    useCode: db.prepare('UPDATE identity_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+    dropExpiredCodes: db.prepare('DELETE FROM identity_action_codes WHERE expires_at < ?'),
+    dropUserCodes: db.prepare('DELETE FROM identity_action_codes WHERE uid = ?'),
+    deleteUser: db.prepare('DELETE FROM identity_users WHERE uid = ?'),
+    listAdmins: db.prepare<[], UserRow>("SELECT * FROM identity_users WHERE json_extract(custom_claims, '$.admin') = 1 ORDER BY email"),
+  };
+
+  function getRow(uid: string): UserRow {
+    const row = typeof uid === 'string' ? q.byUid.get(uid) : undefined;
+    if (!row) throw authError('auth/user-not-found', 'There is no account with this uid.');
+    return row;
+  }
+
+  function findByEmail(email: string): UserRow | undefined {
+    return q.byEmail.get(email);
+  }
+
+  /** Sets columns of one account; the names come from this module only. */
+  function setColumns(uid: string, values: Partial<Record<keyof UserRow, unknown>>) {
+    const names = Object.keys(values);
+    if (!names.length) return;
+    db.prepare(`UPDATE identity_users SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE uid = @uid`).run({ ...values, uid });
+  }
+
+  async function signIdToken(row: UserRow, authTime: number, provider: string): Promise<string> {
+    const claims = JSON.parse(row.custom_claims) as Record<string, unknown>;
+    const identities: Record<string, string[]> = {};
+    if (row.email) identities.email = [row.email];
+    for (const p of JSON.parse(row.providers) as ProviderInfo[]) if (p.providerId !== 'password') identities[p.providerId] = [p.uid];
+    const payload: Record<string, unknown> = {
+      ...claims,
+      user_id: row.uid,
+      auth_time: authTime,
+      firebase: { sign_in_provider: provider, identities },
+    };
+    if (row.email) payload.email = row.email;
+    payload.email_verified = !!row.email_verified;
+    if (row.display_name) payload.name = row.display_name;
+    if (row.photo_url) payload.picture = row.photo_url;
+    const iat = nowS();
+    return new SignJWT(payload)
+      .setProtectedHeader({ alg: 'ES256', kid: keys.kid, typ: 'JWT' })
+      .setIssuer(issuer())
+      .setAudience(audience)
+      .setSubject(row.uid)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + ID_TOKEN_LIFETIME_S)
+      .sign(keys.privateKey);
+  }
+
+  function newRefreshToken(sessionId: string, uid: string, authTime: number, provider: string): string {
+    const token = secretToken();
+    q.insertRefresh.run(sha256(token), sessionId, uid, authTime, provider, clock());
+    return token;
+  }
+
+  /** Starts a new session for an account that has just proved who it is. */
+  async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
+    const now = clock();
+    q.touchSignIn.run(now, uid);
+    const row = getRow(uid);
+    const authTime = Math.floor(now / 1000);
+    const refreshToken = newRefreshToken(secretToken(), uid, authTime, provider);
+    const out: SessionTokens = {
+      idToken: await signIdToken(row, authTime, provider),
+      refreshToken,
+      expiresIn: ID_TOKEN_LIFETIME_S,
+      user: toRecord(row),
+    };
+    if (isNewUser !== undefined) out.isNewUser = isNewUser;
+    return out;
+  }
+
+  // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
+  function revokeAll(uid: string) {
+    q.revokeUserTokens.run(clock(), uid);
+    q.setValidSince.run(nowS(), uid);
+  }
+
+  function allowedOrigins(): string[] {
+    const extra = typeof options.allowedOrigins === 'function' ? options.allowedOrigins() : (options.allowedOrigins ?? []);
+    return [origin(), ...extra.map((o) => new URL(o).origin)];
+  }
+
+  function isAllowedOrigin(candidate: string): boolean {
+    try {
+      return allowedOrigins().includes(new URL(candidate).origin);
+    } catch {
+      return false;
+    }
+  }
+
+  async function createAccount(input: {
+    email: string;
+    password?: string;
+    displayName?: string | null;
+    photoURL?: string | null;
+    emailVerified?: boolean;
+    provider?: ProviderInfo;
+  }): Promise<UserRow> {
+    const email = normalizeEmail(input.email);
+    const hash: PasswordHash | null = input.password !== undefined ? await hashPassword(checkPassword(input.password)) : null;
+    const displayName = checkDisplayName(input.displayName);
+    const photoURL = checkPhotoURL(input.photoURL);
+    const providers: ProviderInfo[] = [];
+    if (hash) providers.push({ providerId: 'password', uid: email, email, displayName, photoURL });
+    if (input.provider) providers.push(input.provider);
+    const uid = newUid();
+    try {
+      q.insertUser.run({
+        uid,
+        email,
+        email_verified: input.emailVerified ? 1 : 0,
+        password: hash ? JSON.stringify(hash) : null,
+        display_name: displayName,
+        photo_url: photoURL,
+        providers: JSON.stringify(providers),
+        created_at: clock(),
+        last_sign_in_at: null,
+      });
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+        throw authError('auth/email-already-in-use', undefined, email);
+      }
+      throw err;
+    }
+    return getRow(uid);
+  }
+
+  async function verifyIdToken(token: string, opts: { checkRevoked?: boolean } = {}): Promise<DecodedIdToken> {
+    if (typeof token !== 'string' || !token || token.split('.').length !== 3) {
+      throw authError('auth/argument-error', 'An ID token must be a signed JWT.');
+    }
+    let payload: Record<string, unknown>;
+    try {
+      ({ payload } = await jwtVerify(token, keys.publicKey, {
+        issuer: issuer(),
+        audience,
+        algorithms: ['ES256'],
+        currentDate: new Date(clock()),
+      }));
+    } catch (err) {
+      if (err instanceof joseErrors.JWTExpired) throw authError('auth/id-token-expired');
+      throw authError('auth/argument-error', 'The ID token could not be verified.');
+    }
+    const decoded = { ...payload, uid: payload.sub } as DecodedIdToken;
+    if (opts.checkRevoked) {
+      const row = q.byUid.get(decoded.uid);
+      if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
+      if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
+      if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
+    }
+    return decoded;
+  }
+
+  /** The account behind a bearer token, refusing revoked, disabled and deleted ones. */
+  async function userOfToken(idToken: string): Promise<{ row: UserRow; decoded: DecodedIdToken }> {
+    let decoded: DecodedIdToken;
+    try {
+      decoded = await verifyIdToken(idToken, { checkRevoked: true });
+    } catch (err) {
+      const code = (err as IdentityError).code;
+      if (code === 'auth/id-token-expired' || code === 'auth/id-token-revoked' || code === 'auth/user-not-found') {
+        throw authError('auth/user-token-expired');
+      }
+      if (code === 'auth/argument-error') throw authError('auth/invalid-user-token');
+      throw err;
+    }
+    return { row: getRow(decoded.uid), decoded };
+  }
+
+  function resetLink(code: string, settings: ResetLinkSettings = {}): string {
+    let url: URL;
+    if (settings.url !== undefined && settings.url !== '') {
+      if (typeof settings.url !== 'string' || !isAllowedOrigin(settings.url) || !/^https?:$/.test(new URL(settings.url).protocol)) {
+        throw authError('auth/unauthorized-continue-uri');
+      }
+      url = new URL(settings.url);
+    } else {
+      url = new URL('/__/auth/action', origin());
+    }
+    url.searchParams.set('mode', 'resetPassword');
+    url.searchParams.set('oobCode', code);
+    if (typeof settings.apiKey === 'string' && settings.apiKey) url.searchParams.set('apiKey', settings.apiKey);
+    return url.toString();
+  }
+
+  function issueResetCode(row: UserRow): string {
+    q.dropExpiredCodes.run(clock() - 24 * 3600_000);
+    const code = secretToken();
+    q.insertCode.run(sha256(code), row.uid, row.email, 'resetPassword', clock() + ACTION_CODE_LIFETIME_MS);
+    return code;
+  }
+
+  function checkResetCode(code: unknown): { uid: string; email: string; hash: string } {
+    if (typeof code !== 'string' || !code) throw authError('auth/invalid-action-code');
+    const hash = sha256(code);
+    const row = q.codeByHash.get(hash);
+    if (!row || row.kind !== 'resetPassword' || row.used_at !== null) throw authError('auth/invalid-action-code');
+    if (row.expires_at <= clock()) throw authError('auth/expired-action-code');
+    const user = q.byUid.get(row.uid);
+    // A code mailed to an address the account no longer has is void.
+    if (!user || user.email !== row.email) throw authError('auth/invalid-action-code');
+    return { uid: row.uid, email: row.email, hash };
+  }
+
+  const productName = options.productName ?? 'Kepora';
+
+  return {
+    issuer,
+    audience,
+    clock,
+    isAllowedOrigin,
+    /** The public signing keys, for anyone verifying ID tokens on their own. */
+    jwks(): { keys: JWK[] } {
+      return { keys: [keys.publicJwk] };
+    },
+    verifyIdToken: verifyIdToken as VerifyIdToken,
+
+    async signUp(input: { email: unknown; password: unknown; displayName?: unknown }): Promise<SessionTokens> {
+      const email = normalizeEmail(input.email);
+      checkPassword(input.password);
+      if (findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
+      const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
+      return startSession(row.uid, 'password', true);
+    },
+
+    async signInWithPassword(input: { email: unknown; password: unknown }, clientAddress = 'unknown'): Promise<SessionTokens> {
+      const email = normalizeEmail(input.email);
+      if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
+      const accountKey = `account:${email}`;
+      const addressKey = `address:${clientAddress}`;
+      if (accountThrottle.isLimited(accountKey) || addressThrottle.isLimited(addressKey)) {
+        throw authError('auth/too-many-requests', undefined, email);
+      }
+      const row = findByEmail(email);
+      if (!row) {
+        addressThrottle.record(addressKey);
+        throw authError('auth/user-not-found', undefined, email);
+      }
+      const ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
+      if (!ok) {
+        accountThrottle.record(accountKey);
+        addressThrottle.record(addressKey);
+        throw authError('auth/wrong-password', undefined, email);
+      }
+      // Checked only after the password, so guessers learn nothing about the account's state.
+      if (row.disabled) throw authError('auth/user-disabled', undefined, email);
+      accountThrottle.clear(accountKey);
+      return startSession(row.uid, 'password', false);
+    },
+
+    /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
+    async refresh(refreshToken: unknown): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
+      if (typeof refreshToken !== 'string' || !refreshToken || refreshToken.length > 200) throw authError('auth/invalid-user-token');
+      const hash = sha256(refreshToken);
+      const row = q.refreshByHash.get(hash);
+      if (!row) throw authError('auth/user-token-expired');
+      const user = q.byUid.get(row.uid);
+      if (!user) throw authError('auth/user-token-expired');
+      if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
+      if (row.revoked_at !== null) {
+        q.dropSession.run(row.session_id);
+        throw authError('auth/user-token-expired');
+      }
+      if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
+        // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
+        q.dropSession.run(row.session_id);
+        throw authError('auth/user-token-expired');
+      }
+      const next = db.transaction(() => {
+        q.markReplaced.run(clock(), hash);
+        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider);
+      })();
+      return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
+    },
+
+    /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
+    signOut(refreshToken: unknown) {
+      if (typeof refreshToken !== 'string' || !refreshToken) return;
+      const row = q.refreshByHash.get(sha256(refreshToken));
+      if (row) q.dropSession.run(row.session_id);
+    },
+
+    async lookup(idToken: string): Promise<UserRecord> {
+      return toRecord((await userOfToken(idToken)).row);
+    },
+
+    async updateProfile(idToken: string, changes: { displayName?: unknown; photoURL?: unknown }): Promise<SessionTokens> {
+      const { row, decoded } = await userOfToken(idToken);
+      const values: Partial<Record<keyof UserRow, unknown>> = {};
+      if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
+      if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
+      setColumns(row.uid, values);
+      const updated = getRow(row.uid);
+      const provider = decoded.firebase?.sign_in_provider ?? 'password';
+      // The new name belongs in the token too, so the caller gets a fresh one.
+      const refreshToken = newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
+    },
+
+    async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
+      const { row } = await userOfToken(idToken);
+      const hash = await hashPassword(checkPassword(password));
+      const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
+      providers.unshift({ providerId: 'password', uid: row.email ?? row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url });
+      setColumns(row.uid, { password: JSON.stringify(hash), providers: JSON.stringify(providers) });
+      revokeAll(row.uid);
+      return startSession(row.uid, 'password');
+    },
+
+    async deleteAccount(idToken: string): Promise<void> {
+      const { row } = await userOfToken(idToken);
+      deleteUserRow(row.uid);
+    },
+
+    /** The sign-in methods an address can use: `password`, `google.com`; none for an unknown address. */
+    fetchSignInMethods(emailRaw: unknown): string[] {
+      const row = findByEmail(normalizeEmail(emailRaw));
+      if (!row) return [];
+      const methods = (JSON.parse(row.providers) as ProviderInfo[]).map((p) => p.providerId);
+      return [...new Set(methods)];
+    },
+
+    generatePasswordResetLink(emailRaw: unknown, settings?: ResetLinkSettings): string {
+      const email = normalizeEmail(emailRaw);
+      const row = findByEmail(email);
+      if (!row) throw authError('auth/user-not-found', undefined, email);
+      if (row.disabled) throw authError('auth/user-disabled', undefined, email);
+      resetLink('probe', settings); // refuses a bad continue URL before a code exists
+      return resetLink(issueResetCode(row), settings);
+    },
+
+    async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
+      const email = normalizeEmail(emailRaw);
+      if (resetMailThrottle.isLimited(`account:${email}`) || addressThrottle.isLimited(`address:${clientAddress}`)) {
+        throw authError('auth/too-many-requests', undefined, email);
+      }
+      if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
+      const link = this.generatePasswordResetLink(email, settings);
+      resetMailThrottle.record(`account:${email}`);
+      await options.sendMail(passwordResetMail(email, link, productName));
+    },
+
+    verifyPasswordResetCode(code: unknown): string {
+      return checkResetCode(code).email;
+    },
+
+    async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<string> {
+      const { uid, email, hash } = checkResetCode(code);
+      const passwordHash = await hashPassword(checkPassword(newPassword));
+      db.transaction(() => {
+        if (q.useCode.run(clock(), hash).changes !== 1) throw authError('auth/invalid-action-code');
+        const row = getRow(uid);
+        const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
+        providers.unshift({ providerId: 'password', uid: email, email, displayName: row.display_name, photoURL: row.photo_url });
+        // Following the mailed link proves the mailbox.
+        setColumns(uid, { password: JSON.stringify(passwordHash), providers: JSON.stringify(providers), email_verified: 1 });
+        revokeAll(uid);
+      })();
+      accountThrottle.clear(`account:${email}`);
+      return email;
+    },
+
+    /**
+     * Finds or creates the account of a verified e-mail from an outside provider and starts a session.
+     * An unverified local account loses its password: whoever registered it never proved the address.
+     */
+    async signInWithProvider(profile: { providerId: string; subject: string; email: string; emailVerified: boolean; displayName?: string | null; photoURL?: string | null }): Promise<SessionTokens> {
+      const email = normalizeEmail(profile.email);
+      if (!profile.emailVerified) throw authError('auth/invalid-credential', 'The provider has not verified this e-mail address.', email);
+      const info: ProviderInfo = {
+        providerId: profile.providerId,
+        uid: profile.subject,
+        email,
+        displayName: profile.displayName ?? null,
+        photoURL: profile.photoURL ?? null,
+      };
+      const existing = findByEmail(email);
+      if (!existing) {
+        const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
+        return startSession(row.uid, profile.providerId, true);
+      }
+      if (existing.disabled) throw authError('auth/user-disabled', undefined, email);
+      let providers = (JSON.parse(existing.providers) as ProviderInfo[]).filter((p) => p.providerId !== profile.providerId);
+      const values: Partial<Record<keyof UserRow, unknown>> = { email_verified: 1 };
+      if (!existing.email_verified && existing.password) {
+        providers = providers.filter((p) => p.providerId !== 'password');
+        values.password = null;
+        revokeAll(existing.uid);
+      }
+      providers.push(info);
+      values.providers = JSON.stringify(providers);
+      if (!existing.display_name && info.displayName) values.display_name = checkDisplayNameSoft(info.displayName);
+      if (!existing.photo_url && info.photoURL) values.photo_url = checkPhotoURLSoft(info.photoURL);
+      setColumns(existing.uid, values);
+      return startSession(existing.uid, profile.providerId, false);
+    },
+
+    // ---- for server code and the operator ----
+
+    getUser(uid: string): UserRecord {
+      return toRecord(getRow(uid));
+    },
+
+    getUserByEmail(emailRaw: string): UserRecord {
+      const email = normalizeEmail(emailRaw);
+      const row = findByEmail(email);
+      if (!row) throw authError('auth/user-not-found', undefined, email);
+      return toRecord(row);
+    },
+
+    async createUser(input: { email: string; password?: string; displayName?: string | null; photoURL?: string | null; emailVerified?: boolean }): Promise<UserRecord> {
+      return toRecord(await createAccount(input));
+    },
+
+    async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
+      const row = getRow(uid);
+      const values: Partial<Record<keyof UserRow, unknown>> = {};
+      let revoke = false;
+      if (changes.email !== undefined) {
+        const email = normalizeEmail(changes.email);
+        const other = findByEmail(email);
+        if (other && other.uid !== uid) throw authError('auth/email-already-in-use', undefined, email);
+        values.email = email;
+      }
+      if (changes.emailVerified !== undefined) values.email_verified = changes.emailVerified ? 1 : 0;
+      if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
+      if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
+      if (changes.disabled !== undefined) {
+        values.disabled = changes.disabled ? 1 : 0;
+        if (changes.disabled) revoke = true;
+      }
+      if (changes.password !== undefined) {
+        values.password = JSON.stringify(await hashPassword(checkPassword(changes.password)));
+        const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
+        const email = (values.email as string | undefined) ?? row.email;
+        providers.unshift({ providerId: 'password', uid: email ?? uid, email, displayName: row.display_name, photoURL: row.photo_url });
+        values.providers = JSON.stringify(providers);
+        revoke = true;
+      }
+      db.transaction(() => {
+        setColumns(uid, values);
+        if (revoke) revokeAll(uid);
+      })();
+      return toRecord(getRow(uid));
+    },
+
+    deleteUser(uid: string): void {
+      getRow(uid);
+      deleteUserRow(uid);
+    },
+
+    revokeRefreshTokens(uid: string): void {
+      getRow(uid);
+      revokeAll(uid);
+    },
+
+    /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
+    setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): void {
+      getRow(uid);
+      const value = claims ?? {};
+      if (typeof value !== 'object' || Array.isArray(value)) throw authError('auth/argument-error', 'Custom claims must be an object.');
+      for (const key of Object.keys(value)) {
+        if (RESERVED_CLAIMS.has(key)) throw authError('auth/argument-error', `"${key}" is a reserved claim.`);
+      }
+      const json = JSON.stringify(value);
+      if (json.length > 1000) throw authError('auth/argument-error', 'Custom claims are limited to 1000 bytes.');
+      setColumns(uid, { custom_claims: json });
+    },
+
+    listAdmins(): UserRecord[] {
+      return q.listAdmins.all().map(toRecord);
+    },
+  };
+
+  function deleteUserRow(uid: string) {
+    db.transaction(() => {
+      q.dropUserTokens.run(uid);
+      q.dropUserCodes.run(uid);
+      q.deleteUser.run(uid);
+    })();
+  }
+}
+
+// Outside providers' profile fields are not ours to refuse a sign-in over; bad ones are just dropped.
+function checkPhotoURLSoft(value: string | null | undefined): string | null {
+  try {
+    return checkPhotoURL(value);
+  } catch {
+    return null;
+  }
+}
+function checkDisplayNameSoft(value: string | null | undefined): string | null {
+  try {
+    return checkDisplayName(value);
+  } catch {
+    return null;
+  }
+}
+
+export function passwordResetMail(email: string, link: string, productName: string): OutgoingMail {
+  // Escaped here rather than through the mailer's helper, so the identity layer stays free of server code.
+  const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  return {
+    to: email,
+    subject: `Reset your ${productName} password`,
+    text: `Hello,\n\nFollow this link to reset the password of your ${productName} account ${email}:\n\n${link}\n\nThe link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this e-mail.\n`,
+    html: `<p>Hello,</p><p>Follow this link to reset the password of your ${esc(productName)} account <b>${esc(email)}</b>:</p><p><a href="${esc(link)}">Reset your password</a></p><p>The link works once and expires in one hour. If you didn't ask to reset your password, you can ignore this e-mail.</p>`,
+  };
+}
