@@ -67,7 +67,7 @@ describe('getQuestionAttemptStatus', () => {
 });
 
 describe('legacy demo entries', () => {
-  it.each([
+  it.each<[{ setId?: string; topic?: string }, boolean]>([
     [{ setId: 'organic-chemistry' }, true],
     [{ setId: ' Cell-Biology ' }, true],
     [{ setId: 'set_1', topic: 'Mitosis stages' }, false],
