@@ -1,0 +1,104 @@
+/**
+ * Build-time settings of the web client. Each is a Vite environment variable (`VITE_…`) read when the
+ * bundle is built; the defaults make a plain `npm start` work on one origin, where the backend and the
+ * cloud are the page's own origin.
+ */
+import type { CloudAppConfig } from '../../cloud/client/index.ts';
+
+// Read through `import.meta.env` literally: the build replaces exactly that expression.
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+
+function setting(name: string): string {
+  return (env[name] ?? '').trim();
+}
+
+function pageOrigin(): string {
+  try {
+    if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  } catch {
+    /* no page */
+  }
+  return '';
+}
+
+function pageHost(): string {
+  try {
+    return typeof location !== 'undefined' ? location.host : '';
+  } catch {
+    return '';
+  }
+}
+
+function list(text: string): string[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** Where the client is developed when no page exists (tests, scripts): the server's default address. */
+export const DEV_BACKEND_ORIGIN = withoutTrailingSlash(setting('VITE_DEV_BACKEND_ORIGIN') || 'http://127.0.0.1:8787');
+
+/** The product's web origin; the canonical-host redirect leads here. Empty: the page's own origin. */
+export const WEB_ORIGIN = withoutTrailingSlash(setting('VITE_WEB_ORIGIN') || pageOrigin());
+
+/** Host names under which the same files are also served and which redirect to `WEB_ORIGIN`. None by default. */
+export const DEFAULT_HOSTING_HOSTS: readonly string[] = Object.freeze(list(setting('VITE_DEFAULT_HOSTING_HOSTS')));
+
+/** The backend's origin (scheme and host, no trailing slash). Empty: the page's own origin. */
+export const BACKEND_BASE_URL = withoutTrailingSlash(setting('VITE_BACKEND_BASE_URL') || pageOrigin());
+
+function parseWebConfig(text: string): Partial<CloudAppConfig> {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<CloudAppConfig>;
+  } catch {
+    /* a broken setting falls back to the defaults below */
+  }
+  console.warn('[Kepora Client] VITE_CLOUD_WEB_CONFIG is not a JSON object; using the defaults');
+  return {};
+}
+
+function webOriginHost(): string {
+  try {
+    return WEB_ORIGIN ? new URL(WEB_ORIGIN).host : pageHost();
+  } catch {
+    return pageHost();
+  }
+}
+
+/**
+ * The cloud project's web configuration. `authDomain` is the product's own web host, which serves the
+ * identity service's handler pages. Without `cloudOrigin` the SDK talks to the page's origin.
+ */
+export const CLOUD_WEB_CONFIG: CloudAppConfig = Object.freeze({
+  apiKey: 'kepora-local',
+  authDomain: webOriginHost(),
+  projectId: 'kepora',
+  storageBucket: '',
+  messagingSenderId: '',
+  appId: 'kepora-web',
+  measurementId: setting('VITE_ANALYTICS_MEASUREMENT_ID'),
+  ...parseWebConfig(setting('VITE_CLOUD_WEB_CONFIG')),
+});
+
+/**
+ * E-mail addresses the client treats as the operator's console accounts (they see the hidden console link
+ * and are kept out of the student app). This only shapes the interface: what an administrator may do is
+ * decided by the server from the `admin` claim of the verified token.
+ */
+export const ADMIN_EMAILS: readonly string[] = Object.freeze(list(setting('VITE_ADMIN_EMAILS').toLowerCase()));
+
+/** The web-push application server's public key (base64url); empty when web push is not set up. */
+export const VAPID_PUBLIC_KEY = setting('VITE_VAPID_PUBLIC_KEY');
+
+/** The analytics measurement id; analytics stays off while it is empty, whatever the consent. */
+export const ANALYTICS_MEASUREMENT_ID = setting('VITE_ANALYTICS_MEASUREMENT_ID');
+
+/** The signalling server's address for voice rooms. Empty: the page's own origin. */
+export const SIGNALLING_URL = withoutTrailingSlash(setting('VITE_SIGNALLING_URL') || pageOrigin());

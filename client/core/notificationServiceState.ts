@@ -1,0 +1,35 @@
+/**
+ * The notification service's module state, created empty at start. Only the notification service
+ * (client/notifications) reads and writes it; it lives here so that it exists before any of its users.
+ */
+type Timer = ReturnType<typeof setTimeout>;
+
+export interface NotificationServiceState {
+  departureNudgeTimer1: Timer | null;
+  departureNudgeTimer2: Timer | null;
+  /** Tag (or title) → when it was last shown through the web path; for the 3-second de-duplication. */
+  recentNotificationTimes: Map<string, number>;
+  /** Time of the last arming of the departure nudges; 0 after a disarm. */
+  lastDepartureArmAt: number;
+  serviceWorkerRegistration: ServiceWorkerRegistration | null;
+  dailyReminderTicker: ReturnType<typeof setInterval> | null;
+  /** The daily-reminder schedule last applied (enabled flag and time). */
+  dailyReminderScheduleKey: string;
+  focusTimerAlertTimer: Timer | null;
+  filePickerClearTimer: Timer | null;
+  /** Calendar date → the page timer of that date's study reminder. */
+  calendarReminderTimers: Map<string, Timer>;
+}
+
+export const notificationServiceState: NotificationServiceState = {
+  departureNudgeTimer1: null,
+  departureNudgeTimer2: null,
+  recentNotificationTimes: new Map(),
+  lastDepartureArmAt: 0,
+  serviceWorkerRegistration: null,
+  dailyReminderTicker: null,
+  dailyReminderScheduleKey: '',
+  focusTimerAlertTimer: null,
+  filePickerClearTimer: null,
+  calendarReminderTimers: new Map(),
+};

@@ -1,0 +1,38 @@
+/** A 48 × 28 px switch; the knob sits right when on. */
+export function ToggleSwitch({ on, onChange, label }: { on: boolean; onChange: (next: boolean) => void; label?: string }) {
+  return (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={on}
+      aria-label={label}
+      onClick={() => onChange(!on)}
+      style={{
+        width: 48,
+        height: 28,
+        flexShrink: 0,
+        borderRadius: 14,
+        border: 'none',
+        padding: 0,
+        position: 'relative',
+        cursor: 'pointer',
+        background: on ? 'var(--green)' : 'var(--border)',
+        transition: 'background-color 0.2s',
+      }}
+    >
+      <span
+        style={{
+          position: 'absolute',
+          top: 3,
+          left: on ? 23 : 3,
+          width: 22,
+          height: 22,
+          borderRadius: '50%',
+          background: '#fff',
+          boxShadow: '0 1px 3px rgba(0,0,0,0.25)',
+          transition: 'left 0.2s',
+        }}
+      />
+    </button>
+  );
+}
