@@ -1,0 +1,155 @@
+/** Builds the review queues from study sets and the activity log: due cards and questions, and one topic's items. */
+
+import type { Flashcard, QuizQuestion, StudySet } from '../library/studySetTypes.ts';
+import {
+  BAD_RATINGS,
+  filterAttemptsForSet,
+  filterReviewsForSet,
+  getQuestionAttemptStatus,
+  latestReviewPerCard,
+  type CardReview,
+  type QuizAttempt,
+} from './activityRecords.ts';
+
+export interface ReviewItem {
+  type: 'flashcard' | 'quiz';
+  setId: string;
+  setTitle: string;
+  itemId: string | number;
+  front: string;
+  back: string;
+  options?: string[];
+  correctIndex?: number;
+  explanation?: string;
+  reviewCardId?: string | number;
+  questionIdx?: number;
+  badge?: string;
+  topic?: string;
+}
+
+function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+/**
+ * The id a card is known by. A card without one is numbered from 1, as the study screen numbers it when
+ * it logs and masters the card, so a mark made from a queue lands on the card that was shown.
+ */
+export function cardItemId(card: Flashcard, index: number): string | number {
+  return hasValue(card.id) ? (card.id as string | number) : index + 1;
+}
+
+export function cardAnswerText(card: Flashcard, fallback = 'Mastered'): string {
+  const title = typeof card.backTitle === 'string' ? card.backTitle : '';
+  const desc = typeof card.backDesc === 'string' ? card.backDesc : '';
+  if (title) return desc ? `${title} — ${desc}` : title;
+  return desc || fallback;
+}
+
+export function questionAnswerText(q: QuizQuestion, withHint = true): string {
+  const options = Array.isArray(q.options) ? q.options : [];
+  const option = typeof q.correctIndex === 'number' ? options[q.correctIndex] : undefined;
+  const right = typeof option === 'string' && option !== '' ? option : 'Correct Answer';
+  const hint = withHint && typeof q.conceptHint === 'string' && q.conceptHint ? ` — ${q.conceptHint}` : '';
+  return `Correct: ${right}${hint}`;
+}
+
+function setLabel(set: StudySet): { setId: string; setTitle: string } {
+  return { setId: typeof set.id === 'string' ? set.id : '', setTitle: typeof set.title === 'string' && set.title ? set.title : 'Study Set' };
+}
+
+function quizItem(set: StudySet, q: QuizQuestion, itemId: string | number, withHint: boolean): ReviewItem {
+  return {
+    type: 'quiz',
+    ...setLabel(set),
+    itemId,
+    front: typeof q.question === 'string' ? q.question : '',
+    back: questionAnswerText(q, withHint),
+    options: Array.isArray(q.options) ? q.options : [],
+    correctIndex: q.correctIndex,
+    explanation: q.conceptHint,
+  };
+}
+
+/** The set's card that a due review stands for; each card is used at most once. */
+function matchCard(cards: Flashcard[], cardId: string, used: Set<number>): number {
+  const byId = cards.findIndex((c, i) => !used.has(i) && hasValue(c.id) && String(c.id) === cardId);
+  if (byId >= 0) return byId;
+  if (/^\d+$/.test(cardId)) {
+    const k = Number(cardId);
+    if (k >= 1 && k <= cards.length && !used.has(k - 1)) return k - 1;
+    if (k >= 0 && k < cards.length && !used.has(k)) return k;
+  }
+  return -1;
+}
+
+export function dueItemsOfSet(set: StudySet, reviews: CardReview[], attempts: QuizAttempt[], today: string): ReviewItem[] {
+  const cards = Array.isArray(set.flashcards) ? set.flashcards : [];
+  const mastered = new Set((set.userProgress?.masteredCardIds ?? []).map(String));
+  const items: ReviewItem[] = [];
+  const used = new Set<number>();
+  for (const review of latestReviewPerCard(filterReviewsForSet(set, reviews)).values()) {
+    const cardId = String(review.cardId);
+    const isKnew = review.rating === 'knew-it';
+    const due = BAD_RATINGS.has(review.rating) || (isKnew && typeof review.dueDateStr === 'string' && review.dueDateStr <= today && !mastered.has(cardId));
+    if (!due) continue;
+    const at = matchCard(cards, cardId, used);
+    if (at < 0) continue;
+    const card = cards[at];
+    if (isKnew) {
+      const names = [String(cardItemId(card, at)), String(at), String(at + 1), cardId];
+      if (hasValue(card.id)) names.push(String(card.id));
+      if (names.some((n) => mastered.has(n))) continue;
+    }
+    used.add(at);
+    items.push({
+      type: 'flashcard',
+      ...setLabel(set),
+      itemId: cardItemId(card, at),
+      front: typeof card.front === 'string' ? card.front : '',
+      back: cardAnswerText(card),
+      reviewCardId: review.cardId,
+      badge: card.subtopic,
+    });
+  }
+  const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
+  const setAttempts = filterAttemptsForSet(set, attempts);
+  questions.forEach((q, i) => {
+    const status = getQuestionAttemptStatus(q, i, set.userProgress?.quizResults, setAttempts);
+    if (!status || status.isCorrect) return;
+    items.push({ ...quizItem(set, q, hasValue(q.id) ? String(q.id) : String(i + 1), true), questionIdx: i, badge: q.targetingBadge });
+  });
+  return items;
+}
+
+function overlaps(label: unknown, topic: string): boolean {
+  const l = typeof label === 'string' ? label.toLowerCase() : '';
+  return l.includes(topic) || topic.includes(l);
+}
+
+export function topicItemsOfSets(sets: StudySet[], rawTopic: string): ReviewItem[] {
+  const topic = (rawTopic ?? '').trim().toLowerCase();
+  const items: ReviewItem[] = [];
+  for (const set of sets) {
+    const cards = Array.isArray(set.flashcards) ? set.flashcards : [];
+    cards.forEach((c, i) => {
+      const front = typeof c.front === 'string' ? c.front.toLowerCase() : '';
+      if (!overlaps(c.subtopic, topic) && !front.includes(topic)) return;
+      items.push({ type: 'flashcard', ...setLabel(set), itemId: cardItemId(c, i), front: c.front ?? '', back: cardAnswerText(c), topic: c.subtopic || rawTopic });
+    });
+    const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
+    questions.forEach((q, i) => {
+      const text = typeof q.question === 'string' ? q.question.toLowerCase() : '';
+      if (!overlaps(q.targetingBadge, topic) && !text.includes(topic)) return;
+      items.push({ ...quizItem(set, q, hasValue(q.id) ? (q.id as string | number) : i + 1, true), topic: q.targetingBadge || rawTopic });
+    });
+  }
+  if (items.length > 0 || sets.length === 0) return items;
+  const first = sets[0];
+  const cards = (Array.isArray(first.flashcards) ? first.flashcards : []).slice(0, 3);
+  const questions = (Array.isArray(first.quizQuestions) ? first.quizQuestions : []).slice(0, 2);
+  return [
+    ...cards.map((c, i): ReviewItem => ({ type: 'flashcard', ...setLabel(first), itemId: cardItemId(c, i), front: c.front ?? '', back: cardAnswerText(c, ''), topic: c.subtopic || rawTopic })),
+    ...questions.map((q, i): ReviewItem => ({ ...quizItem(first, q, hasValue(q.id) ? (q.id as string | number) : i + 1, false), topic: q.targetingBadge || rawTopic })),
+  ];
+}
