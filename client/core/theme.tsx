@@ -53,6 +53,9 @@ export function applyInitialTheme(): ResolvedTheme {
   return resolved;
 }
 
+// The first painted frame already has the stored palette: this runs when the module loads, before any render.
+if (typeof document !== 'undefined') applyInitialTheme();
+
 export const ThemeContext = createContext<ThemeContextValue>({ theme: 'light', setTheme: () => {}, resolved: 'light' });
 
 export function ThemeProvider({ children }: { children?: ReactNode }) {
