@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import { createIdentity, type Identity, type OutgoingMail } from '../../cloud/server/identity/index.ts';
+import { registerAuthRoutes, RESET_LIMIT_PER_ADDRESS, RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS } from './auth.ts';
+
+const ORIGIN = 'http://127.0.0.1:8787';
+
+interface Rig {
+  app: FastifyInstance;
+  identity: Identity;
+  mails: OutgoingMail[];
+  db: Database.Database;
+  advance(ms: number): void;
+  failNextMail: boolean;
+  post(path: string, body: unknown, headers?: Record<string, string>, ip?: string): Promise<{ status: number; body: any }>;
+  signUp(email: string): Promise<{ uid: string; idToken: string }>;
+}
+
+async function rig(): Promise<Rig> {
+  let now = Date.UTC(2026, 2, 1, 9, 0, 0);
+  const db = new Database(':memory:');
+  const mails: OutgoingMail[] = [];
+  const app = Fastify();
+  const identity = await createIdentity({ db, publicOrigin: ORIGIN, clock: () => now, sendMail: async (m) => void mails.push(m) });
+  const r: Rig = {
+    app,
+    identity,
+    mails,
+    db,
+    failNextMail: false,
+    advance: (ms) => void (now += ms),
+    async post(path, body, headers = {}, ip = '10.0.0.1') {
+      const res = await app.inject({ method: 'POST', url: path, payload: body as object, headers: { 'content-type': 'application/json', ...headers }, remoteAddress: ip });
+      return { status: res.statusCode, body: res.json() };
+    },
+    async signUp(email) {
+      const s = await identity.service.signUp({ email, password: 'correct horse 1' });
+      return { uid: s.user.uid, idToken: s.idToken };
+    },
+  };
+  registerAuthRoutes(app, {
+    verifyIdToken: async (t) => {
+      const d = await identity.admin.verifyIdToken(t, true);
+      return { uid: d.uid, email: d.email ?? null };
+    },
+    sendPasswordResetEmail: (email, settings, ip) => identity.service.sendPasswordResetEmail(email, settings, ip),
+    sendMail: async (m) => {
+      if (r.failNextMail) {
+        r.failNextMail = false;
+        throw new Error('SMTP down');
+      }
+      mails.push(m);
+    },
+    db,
+    publicOrigin: () => ORIGIN,
+    clock: () => now,
+  });
+  await app.ready();
+  return r;
+}
+
+let r: Rig;
+beforeEach(async () => {
+  r = await rig();
+});
+afterEach(async () => {
+  await r.app.close();
+  r.db.close();
+});
+
+describe('POST /api/auth/welcome', () => {
+  it('mails the token’s own address once, with the given names escaped', async () => {
+    const { idToken } = await r.signUp('ada@uni.edu');
+    const body = { idToken, name: '<img src=x onerror=alert(1)>', username: 'ada&co', email: 'victim@else.where' };
+    const first = await r.post('/api/auth/welcome', body);
+    expect(first.status).toBe(200);
+    expect(r.mails).toHaveLength(1);
+    expect(r.mails[0]!.to).toBe('ada@uni.edu');
+    expect(r.mails[0]!.html).not.toContain('<img');
+    expect(r.mails[0]!.html).toContain('&#60;img src=x onerror=alert(1)&#62;');
+    expect(r.mails[0]!.html).toContain('ada&#38;co');
+
+    const again = await r.post('/api/auth/welcome', body, { authorization: `Bearer ${idToken}` });
+    expect(again.status).toBe(200);
+    expect(r.mails).toHaveLength(1);
+  });
+
+  it('two racing calls send a single mail', async () => {
+    const { idToken } = await r.signUp('kim@uni.edu');
+    const answers = await Promise.all([1, 2, 3].map(() => r.post('/api/auth/welcome', {}, { authorization: `Bearer ${idToken}` })));
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(r.mails).toHaveLength(1);
+  });
+
+  it('a failed send is reported and may be retried', async () => {
+    const { idToken } = await r.signUp('lee@uni.edu');
+    r.failNextMail = true;
+    const failed = await r.post('/api/auth/welcome', { idToken });
+    expect(failed.status).toBe(502);
+    expect(failed.body.success).toBe(false);
+    expect((await r.post('/api/auth/welcome', { idToken })).status).toBe(200);
+    expect(r.mails).toHaveLength(1);
+  });
+
+  it.each([
+    ['no token', {}, {}],
+    ['a forged token', { idToken: 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.' }, {}],
+    ['a malformed bearer header', {}, { authorization: 'Basic abc' }],
+  ])('refuses %s with 401', async (_n, body, headers) => {
+    const res = await r.post('/api/auth/welcome', body, headers);
+    expect(res.status).toBe(401);
+    expect(res.body.success).toBe(false);
+    expect(r.mails).toHaveLength(0);
+  });
+});
+
+describe('POST /api/auth/forgot-password', () => {
+  it('sends the identity service’s reset mail whose code resets the password', async () => {
+    await r.signUp('ada@uni.edu');
+    const res = await r.post('/api/auth/forgot-password', { email: '  Ada@Uni.EDU ' });
+    expect(res).toEqual({ status: 200, body: { success: true, message: 'Reset link sent' } });
+    expect(r.mails).toHaveLength(1);
+    const link = /https?:\/\/\S+oobCode=[^\s"]+/.exec(r.mails[0]!.text)![0];
+    const url = new URL(link);
+    expect(url.origin + url.pathname).toBe(`${ORIGIN}/reset-password`);
+    const code = url.searchParams.get('oobCode')!;
+    expect(r.identity.service.verifyPasswordResetCode(code)).toBe('ada@uni.edu');
+    await r.identity.service.confirmPasswordReset(code, 'a brand new pass');
+    await expect(r.identity.service.signInWithPassword({ email: 'ada@uni.edu', password: 'a brand new pass' })).resolves.toBeTruthy();
+  });
+
+  it.each([
+    ['an unknown address', { email: 'nobody@uni.edu' }, 404, 'No account found with this email.'],
+    ['a malformed address', { email: 'not-an-address' }, 400, 'Please enter a valid email address.'],
+    ['a missing address', {}, 400, 'Please enter a valid email address.'],
+    ['a non-text address', { email: ['a@b.co'] }, 400, 'Please enter a valid email address.'],
+  ])('answers %s', async (_n, body, status, error) => {
+    const res = await r.post('/api/auth/forgot-password', body);
+    expect(res).toEqual({ status, body: { success: false, error } });
+    expect(r.mails).toHaveLength(0);
+  });
+
+  it('limits requests per address, whatever the client', async () => {
+    await r.signUp('ada@uni.edu');
+    for (let i = 0; i < RESET_LIMIT_PER_ADDRESS; i++) expect((await r.post('/api/auth/forgot-password', { email: 'ada@uni.edu' }, {}, `10.0.1.${i}`)).status).toBe(200);
+    const limited = await r.post('/api/auth/forgot-password', { email: 'ADA@uni.edu' }, {}, '10.0.2.1');
+    expect(limited.status).toBe(429);
+    expect(r.mails).toHaveLength(RESET_LIMIT_PER_ADDRESS);
+    r.advance(RESET_WINDOW_MS);
+    expect((await r.post('/api/auth/forgot-password', { email: 'ada@uni.edu' })).status).toBe(200);
+  });
+
+  it('limits requests per client, whatever the address', async () => {
+    for (let i = 0; i < RESET_LIMIT_PER_CLIENT; i++) await r.post('/api/auth/forgot-password', { email: `probe${i}@uni.edu` });
+    const limited = await r.post('/api/auth/forgot-password', { email: 'probe-last@uni.edu' });
+    expect(limited.status).toBe(429);
+    expect((await r.post('/api/auth/forgot-password', { email: 'probe-last@uni.edu' }, {}, '10.9.9.9')).status).toBe(404);
+  });
+});

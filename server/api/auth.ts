@@ -1,0 +1,209 @@
+/**
+ * Account endpoints of the product backend under `/api/auth`. Each handler is its own function so the
+ * areas of this module can grow independently; identity always comes from the verified ID token.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type Database from 'better-sqlite3';
+
+export interface OutgoingMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface VerifiedToken {
+  uid: string;
+  email?: string | null;
+}
+
+/** What the account endpoints need of the server; `authDepsFromApp` finds them on the app. */
+export interface AuthRouteDeps {
+  verifyIdToken(token: string): Promise<VerifiedToken>;
+  /** Mails the identity service's reset link; rejects with `auth/user-not-found` for an unknown address. */
+  sendPasswordResetEmail(email: string, settings: { url?: string }, clientAddress: string): Promise<void>;
+  sendMail(mail: OutgoingMail): Promise<void>;
+  /** Holds the record of welcome mails already sent, so each account gets one. */
+  db: Database.Database;
+  /** The origin the mailed reset link leads to. */
+  publicOrigin: () => string;
+  clock?: () => number;
+}
+
+export const PRODUCT_NAME = 'Kepora';
+/** Reset requests per address, and per client, within one window. */
+export const RESET_LIMIT_PER_ADDRESS = 3;
+export const RESET_LIMIT_PER_CLIENT = 10;
+export const RESET_WINDOW_MS = 15 * 60_000;
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Trimmed and lower-cased, or null when it is not an address. */
+export function normalizeAddress(raw: unknown): string | null {
+  if (typeof raw !== 'string') return null;
+  const email = raw.trim().toLowerCase();
+  return email.length <= 254 && EMAIL_SHAPE.test(email) ? email : null;
+}
+
+/** A fixed-window counter per key, kept in memory: enough for one server process. */
+export class WindowLimiter {
+  private readonly hits = new Map<string, { start: number; count: number }>();
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** Counts one request; false once the key has used up its window. */
+  take(key: string): boolean {
+    const now = this.clock();
+    const entry = this.hits.get(key);
+    if (!entry || now - entry.start >= this.windowMs) {
+      if (this.hits.size > 10_000) this.prune(now);
+      this.hits.set(key, { start: now, count: 1 });
+      return true;
+    }
+    if (entry.count >= this.limit) return false;
+    entry.count += 1;
+    return true;
+  }
+
+  private prune(now: number) {
+    for (const [key, entry] of this.hits) if (now - entry.start >= this.windowMs) this.hits.delete(key);
+  }
+}
+
+export function welcomeMail(to: string, name: string, username: string): OutgoingMail {
+  const greetingName = name || 'there';
+  const userLine = username ? `Your username is ${username}.` : '';
+  return {
+    to,
+    subject: `Welcome to ${PRODUCT_NAME}!`,
+    text:
+      `Hi ${greetingName},\n\nWelcome to ${PRODUCT_NAME}! Your account is ready.${userLine ? ` ${userLine}` : ''}\n\n` +
+      `Upload your first lecture notes to get flashcards, a quiz and a readiness score built around your weak spots.\n\n` +
+      `Happy studying,\nThe ${PRODUCT_NAME} team\n`,
+    html:
+      `<p>Hi ${escapeHtml(greetingName)},</p>` +
+      `<p>Welcome to ${PRODUCT_NAME}! Your account is ready.${userLine ? ` ${escapeHtml(userLine)}` : ''}</p>` +
+      `<p>Upload your first lecture notes to get flashcards, a quiz and a readiness score built around your weak spots.</p>` +
+      `<p>Happy studying,<br>The ${PRODUCT_NAME} team</p>`,
+  };
+}
+
+/** The bearer token, else the body's `idToken` (the sign-in screen sends only the latter). */
+export function tokenOf(req: FastifyRequest): string | null {
+  const header = req.headers.authorization;
+  if (typeof header === 'string') {
+    const match = /^Bearer\s+(\S+)$/i.exec(header.trim());
+    if (match) return match[1]!;
+  }
+  const body = req.body as { idToken?: unknown } | null | undefined;
+  return body && typeof body.idToken === 'string' && body.idToken !== '' ? body.idToken : null;
+}
+
+function fail(reply: FastifyReply, status: number, error: string) {
+  return reply.code(status).send({ success: false, error });
+}
+
+function textField(body: unknown, field: string, max: number): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+/** POST /api/auth/welcome: the welcome mail, once per account, to the token's own address. */
+export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) {
+  deps.db.exec(`CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)`);
+  const claim = deps.db.prepare(`INSERT OR IGNORE INTO welcome_mails (uid, sent_at) VALUES (?, ?)`);
+  const release = deps.db.prepare(`DELETE FROM welcome_mails WHERE uid = ?`);
+  const clock = deps.clock ?? Date.now;
+
+  app.post('/api/auth/welcome', async (req, reply) => {
+    const token = tokenOf(req);
+    if (!token) return fail(reply, 401, 'Sign in first.');
+    let user: VerifiedToken;
+    try {
+      user = await deps.verifyIdToken(token);
+    } catch {
+      return fail(reply, 401, 'Your session has expired. Please sign in again.');
+    }
+    const to = normalizeAddress(user.email);
+    if (!to) return fail(reply, 400, 'This account has no e-mail address.');
+
+    // Claiming the row first makes two racing calls send one mail between them.
+    if (claim.run(user.uid, clock()).changes !== 1) return reply.send({ success: true, alreadySent: true });
+    try {
+      await deps.sendMail(welcomeMail(to, textField(req.body, 'name', 80), textField(req.body, 'username', 40)));
+    } catch (err) {
+      release.run(user.uid);
+      req.log.error({ err }, 'welcome mail failed');
+      return fail(reply, 502, 'The welcome e-mail could not be sent.');
+    }
+    return reply.send({ success: true });
+  });
+}
+
+/** POST /api/auth/forgot-password: the identity service's reset mail, limited per address and per client. */
+export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
+  const clock = deps.clock ?? Date.now;
+  const perAddress = new WindowLimiter(RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
+  const perClient = new WindowLimiter(RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);
+
+  app.post('/api/auth/forgot-password', async (req, reply) => {
+    const email = normalizeAddress((req.body as { email?: unknown } | null)?.email);
+    if (!email) return fail(reply, 400, 'Please enter a valid email address.');
+    if (!perClient.take(`client:${req.ip}`) || !perAddress.take(`address:${email}`)) {
+      return fail(reply, 429, 'Too many reset requests. Please wait a few minutes and try again.');
+    }
+    try {
+      await deps.sendPasswordResetEmail(email, { url: `${deps.publicOrigin()}/reset-password` }, req.ip);
+    } catch (err) {
+      const code = (err as { code?: unknown })?.code;
+      if (code === 'auth/user-not-found') return fail(reply, 404, 'No account found with this email.');
+      if (code === 'auth/too-many-requests') return fail(reply, 429, 'Too many reset requests. Please wait a few minutes and try again.');
+      if (code === 'auth/user-disabled') return fail(reply, 403, 'This account is suspended.');
+      req.log.error({ err }, 'password reset mail failed');
+      return fail(reply, 502, 'Could not send reset email. Please try again.');
+    }
+    return reply.send({ success: true, message: 'Reset link sent' });
+  });
+}
+
+interface AppWithServices {
+  cloud?: {
+    db?: Database.Database;
+    admin?: { auth?: { verifyIdToken(token: string, checkRevoked?: boolean): Promise<VerifiedToken & Record<string, unknown>>; sendPasswordResetEmail(email: string, settings?: { url?: string }, clientAddress?: string): Promise<void> } };
+  };
+  mailer?: { send(mail: OutgoingMail): Promise<unknown> };
+  config?: { publicOrigin: string };
+}
+
+/** The account endpoints' services as the composition root decorates the app with them. */
+export function authDepsFromApp(app: FastifyInstance): AuthRouteDeps {
+  const services = app as unknown as AppWithServices;
+  const auth = services.cloud?.admin?.auth;
+  const db = services.cloud?.db;
+  const mailer = services.mailer;
+  if (!auth || !db || !mailer) throw new Error('registerAuthRoutes needs app.cloud (admin.auth, db) and app.mailer to be set up first');
+  return {
+    verifyIdToken: async (token) => {
+      const decoded = await auth.verifyIdToken(token, true);
+      return { uid: String(decoded.uid ?? (decoded as { sub?: unknown }).sub), email: typeof decoded.email === 'string' ? decoded.email : null };
+    },
+    sendPasswordResetEmail: (email, settings, clientAddress) => auth.sendPasswordResetEmail(email, settings, clientAddress),
+    sendMail: async (mail) => {
+      await mailer.send(mail);
+    },
+    db,
+    publicOrigin: () => services.config?.publicOrigin ?? '',
+  };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps = authDepsFromApp(app)) {
+  registerWelcomeRoute(app, deps);
+  registerForgotPasswordRoute(app, deps);
+}
