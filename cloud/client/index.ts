@@ -1,2 +1,3 @@
 // The cloud SDK: app handles, the identity service client and the document database client.
 export * from './app.ts';
+export * from './auth/index.ts';

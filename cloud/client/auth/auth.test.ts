@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
+import { createIdentity, type Identity } from '../../server/identity/index.ts';
+import { deleteApp, getApps, initializeApp, type CloudApp } from '../app.ts';
+import {
+  createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  getAuth,
+  initializeAuth,
+  inMemoryPersistence,
+  browserSessionPersistence,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signOut,
+  updateProfile,
+  verifyPasswordResetCode,
+  confirmPasswordReset,
+  deleteUser,
+  type User,
+} from './index.ts';
+import { _setAuthClock, type AuthClock } from './auth.ts';
+
+/** A hand-driven clock shared by the server and the client's timers. */
+class ManualClock implements AuthClock {
+  t = Date.UTC(2026, 2, 1, 8, 0, 0);
+  private timers = new Map<number, { at: number; fn: () => void }>();
+  private next = 1;
+  now = () => this.t;
+  setTimeout = (fn: () => void, ms: number) => {
+    const id = this.next++;
+    this.timers.set(id, { at: this.t + ms, fn });
+    return id;
+  };
+  clearTimeout = (h: unknown) => void this.timers.delete(h as number);
+  /** Moves time on, firing due timers in order. */
+  advance(ms: number) {
+    const end = this.t + ms;
+    for (;;) {
+      const due = [...this.timers.entries()].filter(([, v]) => v.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.t = due[1].at;
+      due[1].fn();
+    }
+    this.t = end;
+  }
+}
+
+let server: FastifyInstance;
+let identity: Identity;
+let origin: string;
+let clock: ManualClock;
+const db = new Database(':memory:');
+const mails: { to: string; text: string }[] = [];
+
+beforeAll(async () => {
+  clock = new ManualClock();
+  server = Fastify();
+  identity = await createIdentity({ db, publicOrigin: () => origin, clock: () => clock.t, sendMail: async (m) => void mails.push(m) });
+  await identity.register(server);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const addr = server.server.address();
+  origin = typeof addr === 'object' && addr ? `http://127.0.0.1:${addr.port}` : '';
+  // The page is served by the same origin as the service, as in production.
+  (globalThis as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${origin}/auth`);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  clock = new ManualClock();
+  _setAuthClock(clock);
+  localStorage.clear();
+  sessionStorage.clear();
+  db.exec('DELETE FROM identity_users; DELETE FROM identity_refresh_tokens;');
+});
+afterEach(async () => {
+  for (const app of getApps()) await deleteApp(app);
+  _setAuthClock(null);
+});
+
+const config = { apiKey: 'test-key', projectId: 'kepora-test' };
+const newApp = (name?: string): CloudApp => initializeApp({ ...config, cloudOrigin: origin }, name);
+
+/** Waits for the next state an auth listener reports. */
+function nextState(subscribe: (cb: (u: User | null) => void) => () => void, skip = 0): Promise<User | null> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const off = subscribe((u) => {
+      if (seen++ < skip) return;
+      off();
+      resolve(u);
+    });
+  });
+}
+
+describe('e-mail and password through the SDK', () => {
+  it('signs up, keeps the record under the app key, and reports the user', async () => {
+    const auth = getAuth(newApp());
+    expect(await nextState((cb) => onAuthStateChanged(auth, cb))).toBeNull();
+    const cred = await createUserWithEmailAndPassword(auth, 'Ada@Example.com', 'secret12');
+    expect(cred.user.email).toBe('ada@example.com');
+    expect(auth.currentUser?.uid).toBe(cred.user.uid);
+    const stored = JSON.parse(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')!);
+    expect(stored.uid).toBe(cred.user.uid);
+    const token = await cred.user.getIdToken();
+    expect((await identity.verifyIdToken(token)).email).toBe('ada@example.com');
+    expect(await fetchSignInMethodsForEmail(auth, 'ada@example.com')).toEqual(['password']);
+  });
+
+  it.each([
+    ['a wrong password', 'ada@example.com', 'wrong-one', 'auth/wrong-password'],
+    ['an unknown address', 'eve@example.com', 'secret12', 'auth/user-not-found'],
+    ['an invalid address', 'eve', 'secret12', 'auth/invalid-email'],
+  ])('rejects %s with the code and the address', async (_n, email, password, code) => {
+    const auth = getAuth(newApp());
+    await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    await signOut(auth);
+    const err = await signInWithEmailAndPassword(auth, email, password).catch((e) => e);
+    expect(err).toMatchObject({ code, customData: { appName: '[DEFAULT]' } });
+    expect(err.message).toBeTruthy();
+    if (code !== 'auth/invalid-email') expect(err.customData.email).toBe(email);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('reports a failed connection as a network error', async () => {
+    const app = initializeApp({ ...config, cloudOrigin: 'http://127.0.0.1:9' }, 'offline');
+    const err = await signInWithEmailAndPassword(getAuth(app), 'ada@example.com', 'secret12').catch((e) => e);
+    expect(err.code).toBe('auth/network-request-failed');
+  });
+
+  it('updates the profile into a fresh token and deletes the account', async () => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const changed = nextState((cb) => onIdTokenChanged(auth, cb), 1);
+    await updateProfile(user, { displayName: 'Ada' });
+    expect((await changed)?.displayName).toBe('Ada');
+    expect((await user.getIdTokenResult()).claims.name).toBe('Ada');
+    expect(JSON.parse(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')!).displayName).toBe('Ada');
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
+    expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toBeNull();
+    expect((await signInWithEmailAndPassword(auth, 'ada@example.com', 'secret12').catch((e) => e)).code).toBe('auth/user-not-found');
+  });
+
+  it('resets a password with the mailed code', async () => {
+    const auth = getAuth(newApp());
+    await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    await signOut(auth);
+    await sendPasswordResetEmail(auth, 'ada@example.com', { url: `${origin}/reset-password` });
+    const link = new URL(/https?:\/\/\S+/.exec(mails.at(-1)!.text)![0]);
+    expect(link.pathname).toBe('/reset-password');
+    const code = link.searchParams.get('oobCode')!;
+    expect(await verifyPasswordResetCode(auth, code)).toBe('ada@example.com');
+    await confirmPasswordReset(auth, code, 'new-secret');
+    expect((await verifyPasswordResetCode(auth, code).catch((e) => e)).code).toBe('auth/invalid-action-code');
+    expect((await signInWithEmailAndPassword(auth, 'ada@example.com', 'new-secret')).user.email).toBe('ada@example.com');
+  });
+});
+
+describe('sessions across loads and apps', () => {
+  it('restores the signed-in user at load and reports it exactly once', async () => {
+    const first = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(first, 'ada@example.com', 'secret12');
+    await deleteApp(first.app);
+
+    const auth = getAuth(newApp());
+    const seen: (string | null)[] = [];
+    onAuthStateChanged(auth, (u) => seen.push(u?.uid ?? null));
+    await auth.authStateReady();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(seen).toEqual([user.uid]);
+    expect(auth.currentUser?.email).toBe('ada@example.com');
+  });
+
+  it('ignores a corrupt stored record and starts signed out', async () => {
+    localStorage.setItem('firebase:authUser:test-key:[DEFAULT]', '{not json');
+    const auth = getAuth(newApp());
+    expect(await nextState((cb) => onAuthStateChanged(auth, cb))).toBeNull();
+  });
+
+  it('keeps two named apps apart', async () => {
+    const main = getAuth(newApp());
+    const helper = initializeAuth(newApp('KeporaDesktopAuthHelper'), { persistence: browserSessionPersistence });
+    await createUserWithEmailAndPassword(main, 'ada@example.com', 'secret12');
+    await createUserWithEmailAndPassword(helper, 'bob@example.com', 'secret12');
+    expect(main.currentUser?.email).toBe('ada@example.com');
+    expect(helper.currentUser?.email).toBe('bob@example.com');
+    expect(sessionStorage.getItem('firebase:authUser:test-key:KeporaDesktopAuthHelper')).toContain('bob@example.com');
+    await signOut(helper);
+    expect(main.currentUser?.email).toBe('ada@example.com');
+    expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toContain('ada@example.com');
+  });
+
+  it('keeps in-memory sessions out of browser storage', async () => {
+    const auth = initializeAuth(newApp(), { persistence: inMemoryPersistence });
+    await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    expect(localStorage.length + sessionStorage.length).toBe(0);
+  });
+});
+
+describe('token renewal', () => {
+  it('renews the ID token before it expires and tells listeners', async () => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const before = await user.getIdToken();
+    const renewed = nextState((cb) => onIdTokenChanged(auth, cb), 1);
+    clock.advance(56 * 60_000);
+    await renewed;
+    const after = await user.getIdToken();
+    expect(after).not.toBe(before);
+    clock.advance(10 * 60_000); // the first token has expired by now; the renewed one has not
+    await expect(identity.verifyIdToken(before)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
+    await expect(identity.verifyIdToken(after)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it('renews an expired stored token at load before reporting the user', async () => {
+    const first = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(first, 'ada@example.com', 'secret12');
+    const old = await user.getIdToken();
+    await deleteApp(first.app);
+    clock.advance(3 * 3600_000);
+    const auth = getAuth(newApp());
+    const restored = await nextState((cb) => onAuthStateChanged(auth, cb));
+    const token = await restored!.getIdToken();
+    expect(token).not.toBe(old);
+    await expect(identity.verifyIdToken(token)).resolves.toBeTruthy();
+  });
+
+  it('signs out when the account is disabled, with the reason', async () => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    await identity.admin.updateUser(user.uid, { disabled: true });
+    const gone = nextState((cb) => onAuthStateChanged(auth, cb), 1);
+    const err = await user.getIdToken(true).catch((e) => e);
+    expect(err.code).toBe('auth/user-disabled');
+    expect(await gone).toBeNull();
+    expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toBeNull();
+  });
+
+  it('feeds the document client through the token provider, null at sign-out', async () => {
+    const app = newApp();
+    const auth = getAuth(app);
+    const provider = app._tokenProvider!;
+    expect(await provider.getToken()).toBeNull();
+    const tokens: (string | null)[] = [];
+    provider.addTokenListener((t) => tokens.push(t));
+    const { user } = await signInOrCreate(auth);
+    expect(tokens.at(-1)).toBe(await user.getIdToken());
+    expect(await provider.getToken()).toBe(await user.getIdToken());
+    await signOut(auth);
+    expect(tokens.at(-1)).toBeNull();
+  });
+});
+
+async function signInOrCreate(auth: ReturnType<typeof getAuth>) {
+  return createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+}

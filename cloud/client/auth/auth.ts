@@ -1,0 +1,673 @@
+import { _registerAuthTokenProvider, getApp, type CloudApp } from '../app.ts';
+import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
+import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
+
+export const IDENTITY_PATH = '/cloud/v1/identity';
+/** Tokens are renewed this long before they expire, so callers never hold an expired one. */
+export const REFRESH_AHEAD_MS = 5 * 60_000;
+/** `getIdToken()` renews a token that has less than this left. */
+const MIN_TOKEN_LIFE_MS = 30_000;
+
+export interface UserInfo {
+  readonly uid: string;
+  readonly providerId: string;
+  readonly email: string | null;
+  readonly displayName: string | null;
+  readonly photoURL: string | null;
+  readonly phoneNumber: string | null;
+}
+
+export interface UserMetadata {
+  readonly creationTime?: string;
+  readonly lastSignInTime?: string;
+}
+
+export interface IdTokenResult {
+  token: string;
+  claims: Record<string, unknown>;
+  authTime: string;
+  issuedAtTime: string;
+  expirationTime: string;
+  signInProvider: string | null;
+  signInSecondFactor: null;
+}
+
+export interface User extends UserInfo {
+  readonly emailVerified: boolean;
+  readonly isAnonymous: boolean;
+  readonly metadata: UserMetadata;
+  readonly providerData: UserInfo[];
+  readonly refreshToken: string;
+  readonly tenantId: null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+  getIdTokenResult(forceRefresh?: boolean): Promise<IdTokenResult>;
+  reload(): Promise<void>;
+  delete(): Promise<void>;
+  toJSON(): object;
+}
+
+export interface UserCredential {
+  user: User;
+  providerId: string | null;
+  operationType: 'signIn' | 'link' | 'reauthenticate';
+}
+
+export type Unsubscribe = () => void;
+export interface Observer<T> {
+  next?: (value: T) => void;
+  error?: (error: Error) => void;
+  complete?: () => void;
+}
+export type NextOrObserver<T> = ((value: T) => void) | Observer<T>;
+
+/** What the server answers at every sign-in. */
+export interface ServerSession {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: ServerUser;
+  isNewUser?: boolean;
+}
+
+export interface ServerUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providerData: { providerId: string; uid: string; email: string | null; displayName: string | null; photoURL: string | null }[];
+  metadata: { creationTime: string; lastSignInTime: string | null };
+}
+
+interface StoredUser {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  isAnonymous: false;
+  providerData: UserInfo[];
+  createdAt?: string;
+  lastLoginAt?: string;
+  apiKey: string;
+  appName: string;
+  stsTokenManager: { accessToken: string; refreshToken: string; expirationTime: number };
+}
+
+function decodePayload(token: string): Record<string, unknown> {
+  const part = token.split('.')[1] ?? '';
+  const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+  const text = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+  const bytes = Uint8Array.from(text, (c) => c.charCodeAt(0));
+  return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+}
+
+/** Milliseconds since the epoch when the token expires, from its own `exp`. */
+function tokenExpiry(token: string, fallback: number): number {
+  try {
+    const exp = decodePayload(token).exp;
+    return typeof exp === 'number' ? exp * 1000 : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const toMs = (utc: string | null | undefined) => (utc ? String(Date.parse(utc)) : undefined);
+
+export class UserImpl implements User {
+  readonly providerId = 'firebase';
+  readonly isAnonymous = false;
+  readonly phoneNumber = null;
+  readonly tenantId = null;
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  displayName: string | null;
+  photoURL: string | null;
+  providerData: UserInfo[];
+  metadata: UserMetadata;
+  /** @internal */
+  _tokens: { accessToken: string; refreshToken: string; expirationTime: number };
+  /** @internal */
+  readonly _auth: AuthImpl;
+
+  constructor(auth: AuthImpl, stored: StoredUser) {
+    this._auth = auth;
+    this.uid = stored.uid;
+    this.email = stored.email;
+    this.emailVerified = stored.emailVerified;
+    this.displayName = stored.displayName;
+    this.photoURL = stored.photoURL;
+    this.providerData = stored.providerData;
+    this.metadata = {
+      ...(stored.createdAt ? { creationTime: new Date(Number(stored.createdAt)).toUTCString() } : {}),
+      ...(stored.lastLoginAt ? { lastSignInTime: new Date(Number(stored.lastLoginAt)).toUTCString() } : {}),
+    };
+    this._tokens = { ...stored.stsTokenManager };
+  }
+
+  get refreshToken(): string {
+    return this._tokens.refreshToken;
+  }
+
+  /** @internal */
+  _applyServerUser(u: ServerUser) {
+    this.email = u.email;
+    this.emailVerified = u.emailVerified;
+    this.displayName = u.displayName;
+    this.photoURL = u.photoURL;
+    this.providerData = u.providerData.map((p) => ({ ...p, phoneNumber: null }));
+    this.metadata = {
+      creationTime: u.metadata.creationTime,
+      ...(u.metadata.lastSignInTime ? { lastSignInTime: u.metadata.lastSignInTime } : {}),
+    };
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    if (!forceRefresh && this._tokens.expirationTime - this._auth._now() > MIN_TOKEN_LIFE_MS) return this._tokens.accessToken;
+    await this._auth._refresh(this);
+    return this._tokens.accessToken;
+  }
+
+  async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {
+    const token = await this.getIdToken(forceRefresh);
+    const claims = decodePayload(token);
+    const secs = (n: unknown) => new Date(Number(n) * 1000).toUTCString();
+    const firebase = claims.firebase as { sign_in_provider?: string } | undefined;
+    return {
+      token,
+      claims,
+      authTime: secs(claims.auth_time),
+      issuedAtTime: secs(claims.iat),
+      expirationTime: secs(claims.exp),
+      signInProvider: firebase?.sign_in_provider ?? null,
+      signInSecondFactor: null,
+    };
+  }
+
+  async reload(): Promise<void> {
+    const token = await this.getIdToken();
+    const { user } = await this._auth._call<{ user: ServerUser }>('/accounts/lookup', {}, token);
+    this._applyServerUser(user);
+    this._auth._persistUser();
+  }
+
+  async delete(): Promise<void> {
+    const token = await this.getIdToken();
+    await this._auth._call('/accounts/delete', {}, token);
+    await this._auth._clearUser();
+  }
+
+  toJSON(): StoredUser {
+    return {
+      uid: this.uid,
+      email: this.email,
+      emailVerified: this.emailVerified,
+      displayName: this.displayName,
+      photoURL: this.photoURL,
+      isAnonymous: false,
+      providerData: this.providerData,
+      ...(toMs(this.metadata.creationTime) ? { createdAt: toMs(this.metadata.creationTime) } : {}),
+      ...(toMs(this.metadata.lastSignInTime) ? { lastLoginAt: toMs(this.metadata.lastSignInTime) } : {}),
+      apiKey: this._auth.config.apiKey,
+      appName: this._auth.name,
+      stsTokenManager: { ...this._tokens },
+    };
+  }
+}
+
+function isStoredUser(v: unknown): v is StoredUser {
+  const o = v as StoredUser;
+  return (
+    !!o &&
+    typeof o === 'object' &&
+    typeof o.uid === 'string' &&
+    !!o.uid &&
+    !!o.stsTokenManager &&
+    typeof o.stsTokenManager.refreshToken === 'string' &&
+    typeof o.stsTokenManager.accessToken === 'string'
+  );
+}
+
+type Listener = (user: User | null) => void;
+
+/** Time and timers, replaceable so tests can run an hour in a moment. */
+export interface AuthClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realClock: AuthClock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => {
+    const t = setTimeout(fn, ms);
+    (t as { unref?: () => void }).unref?.();
+    return t;
+  },
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+let defaultClock: AuthClock = realClock;
+
+/** @internal Lets tests run the clock of Auth instances created from now on. */
+export function _setAuthClock(clock: AuthClock | null) {
+  defaultClock = clock ?? realClock;
+}
+
+export interface Dependencies {
+  persistence?: Persistence | Persistence[];
+  popupRedirectResolver?: PopupRedirectResolver;
+}
+
+export interface PopupRedirectResolver {
+  readonly type: 'browser';
+}
+export const browserPopupRedirectResolver: PopupRedirectResolver = Object.freeze({ type: 'browser' as const });
+
+export interface Auth {
+  readonly app: CloudApp;
+  readonly name: string;
+  readonly config: { apiKey: string };
+  readonly currentUser: User | null;
+  languageCode: string | null;
+  setPersistence(persistence: Persistence): Promise<void>;
+  onAuthStateChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
+  onIdTokenChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
+  authStateReady(): Promise<void>;
+  signOut(): Promise<void>;
+  updateCurrentUser(user: User | null): Promise<void>;
+}
+
+export class AuthImpl implements Auth {
+  readonly app: CloudApp;
+  readonly name: string;
+  readonly config: { apiKey: string };
+  currentUser: User | null = null;
+  languageCode: string | null = null;
+  /** @internal */
+  _popupRedirectResolver: PopupRedirectResolver | null;
+  /** @internal */
+  _clock: AuthClock = defaultClock;
+  private persistence: Persistence;
+  private store: RecordStore;
+  private readonly memory = new Map<string, string>();
+  private readonly stateListeners = new Set<Listener>();
+  private readonly tokenListeners = new Set<Listener>();
+  private readonly rawTokenListeners = new Set<(token: string | null) => void>();
+  private refreshTimer: unknown = null;
+  private refreshing: Promise<void> | null = null;
+  private readonly ready: Promise<void>;
+  private isReady = false;
+  private removeStorageListener: (() => void) | null = null;
+  /** @internal the redirect result of this page load, fetched once */
+  _redirectResult: Promise<unknown> | null = null;
+
+  constructor(app: CloudApp, deps: Dependencies = {}) {
+    this.app = app;
+    this.name = app.name;
+    this.config = { apiKey: app.options.apiKey };
+    const wanted = deps.persistence === undefined ? [defaultPersistence()] : Array.isArray(deps.persistence) ? deps.persistence : [deps.persistence];
+    this.persistence = wanted.find(isAvailable) ?? inMemoryPersistence;
+    this.store = storeFor(this.persistence, this.memory);
+    this._popupRedirectResolver = deps.popupRedirectResolver ?? null;
+    this.ready = this.restore();
+    this.listenToOtherTabs();
+    _registerAuthTokenProvider(app, {
+      getToken: async (force) => {
+        await this.ready;
+        const user = this.currentUser;
+        if (!user) return null;
+        try {
+          return await user.getIdToken(force);
+        } catch {
+          return null;
+        }
+      },
+      addTokenListener: (listener) => {
+        this.rawTokenListeners.add(listener);
+        return () => this.rawTokenListeners.delete(listener);
+      },
+    });
+  }
+
+  /** The key under which the signed-in record is kept; other code reads it to learn the last uid. */
+  get _storageKey(): string {
+    return `firebase:authUser:${this.config.apiKey}:${this.name}`;
+  }
+
+  /** @internal */
+  _now(): number {
+    return this._clock.now();
+  }
+
+  private readStored(store: RecordStore): StoredUser | null {
+    const raw = store.get(this._storageKey);
+    if (!raw) return null;
+    try {
+      const parsed = JSON.parse(raw) as unknown;
+      return isStoredUser(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      let stored = this.readStored(this.store);
+      if (!stored) {
+        // A record kept by another persistence (chosen on an earlier load) moves to the current one.
+        for (const p of [browserLocalPersistence, browserSessionPersistence]) {
+          if (p.type === this.persistence.type || !isAvailable(p)) continue;
+          const other = storeFor(p, this.memory);
+          stored = this.readStored(other);
+          if (stored) {
+            other.remove(this._storageKey);
+            this.store.set(this._storageKey, JSON.stringify(stored));
+            break;
+          }
+        }
+      }
+      if (stored) {
+        const user = new UserImpl(this, stored);
+        this.currentUser = user;
+        if (user._tokens.expirationTime - this._now() <= MIN_TOKEN_LIFE_MS) {
+          try {
+            await this._refresh(user, { notify: false });
+          } catch {
+            /* a session-ending answer already signed out; a network failure keeps the user until the next try */
+          }
+        }
+        if (this.currentUser) this.scheduleRefresh();
+      }
+    } finally {
+      this.isReady = true;
+      const user = this.currentUser;
+      for (const l of this.stateListeners) safeCall(l, user);
+      for (const l of this.tokenListeners) safeCall(l, user);
+      if (user) for (const l of this.rawTokenListeners) safeCall(l, (user as UserImpl)._tokens.accessToken);
+    }
+  }
+
+  private listenToOtherTabs() {
+    if (this.persistence.type !== 'LOCAL' || typeof window === 'undefined' || !window.addEventListener) return;
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== this._storageKey || !this.isReady) return;
+      let stored: StoredUser | null = null;
+      try {
+        stored = event.newValue ? (JSON.parse(event.newValue) as StoredUser) : null;
+      } catch {
+        stored = null;
+      }
+      const current = this.currentUser as UserImpl | null;
+      if (!stored || !isStoredUser(stored)) {
+        if (current) void this.setUser(null, { persist: false });
+      } else if (current && current.uid === stored.uid) {
+        // Another tab renewed the session: take its tokens rather than spending the old refresh token again.
+        current._tokens = { ...stored.stsTokenManager };
+        this.scheduleRefresh();
+        this.emitToken();
+      } else {
+        void this.setUser(new UserImpl(this, stored), { persist: false });
+      }
+    };
+    window.addEventListener('storage', onStorage);
+    this.removeStorageListener = () => window.removeEventListener('storage', onStorage);
+  }
+
+  async setPersistence(persistence: Persistence): Promise<void> {
+    if (!persistence || !['LOCAL', 'SESSION', 'NONE'].includes(persistence.type)) throw authError('auth/argument-error', this.name, 'Unknown persistence.');
+    if (!isAvailable(persistence)) throw authError('auth/unsupported-persistence-type', this.name, 'This browser does not offer that storage.');
+    await this.ready;
+    const record = this.store.get(this._storageKey);
+    this.store.remove(this._storageKey);
+    this.persistence = persistence;
+    this.store = storeFor(persistence, this.memory);
+    if (record) this.store.set(this._storageKey, record);
+    this.removeStorageListener?.();
+    this.removeStorageListener = null;
+    this.listenToOtherTabs();
+  }
+
+  onAuthStateChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, _completed?: () => void): Unsubscribe {
+    return this.addListener(this.stateListeners, next, error);
+  }
+
+  onIdTokenChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, _completed?: () => void): Unsubscribe {
+    return this.addListener(this.tokenListeners, next, error);
+  }
+
+  private addListener(set: Set<Listener>, next: NextOrObserver<User | null>, _error?: (e: Error) => void): Unsubscribe {
+    const fn: Listener = typeof next === 'function' ? next : (u) => next.next?.(u);
+    set.add(fn);
+    // Fires once with the current state as soon as it is known, then on every change.
+    if (this.isReady) {
+      queueMicrotask(() => {
+        if (set.has(fn)) safeCall(fn, this.currentUser);
+      });
+    }
+    return () => void set.delete(fn);
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const user = this.currentUser as UserImpl | null;
+    if (!user) return;
+    const refreshToken = user._tokens.refreshToken;
+    await this._clearUser();
+    // Ending the session on the server is a courtesy: signing out locally must work offline too.
+    this._call('/accounts/signOut', { refreshToken }).catch(() => {});
+  }
+
+  async updateCurrentUser(user: User | null): Promise<void> {
+    await this.ready;
+    if (user && !(user instanceof UserImpl)) throw authError('auth/argument-error', this.name, 'Not a user of this SDK.');
+    if (!user) return this._clearUser();
+    const copy = new UserImpl(this, (user as UserImpl).toJSON());
+    await this.setUser(copy);
+  }
+
+  // ---- internal ----
+
+  /** @internal Calls the identity service, turning every failure into an AuthError. */
+  async _call<T>(path: string, body: unknown, idToken?: string): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+        body: JSON.stringify(body),
+      });
+    } catch {
+      throw authError('auth/network-request-failed', this.name);
+    }
+    let data: Record<string, unknown>;
+    try {
+      data = (await res.json()) as Record<string, unknown>;
+    } catch {
+      throw authError(res.ok ? 'auth/internal-error' : 'auth/network-request-failed', this.name, `The identity service answered ${res.status} without a readable body.`);
+    }
+    if (!res.ok) {
+      const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
+      throw authError(code, this.name, typeof data.error === 'string' ? data.error : undefined, typeof data.email === 'string' ? data.email : undefined);
+    }
+    return data as T;
+  }
+
+  /** @internal Makes a fresh sign-in the current user. */
+  async _signIn(session: ServerSession): Promise<UserImpl> {
+    await this.ready;
+    const now = this._now();
+    const user = new UserImpl(this, {
+      uid: session.user.uid,
+      email: null,
+      emailVerified: false,
+      displayName: null,
+      photoURL: null,
+      isAnonymous: false,
+      providerData: [],
+      apiKey: this.config.apiKey,
+      appName: this.name,
+      stsTokenManager: {
+        accessToken: session.idToken,
+        refreshToken: session.refreshToken,
+        expirationTime: tokenExpiry(session.idToken, now + session.expiresIn * 1000),
+      },
+    });
+    user._applyServerUser(session.user);
+    await this.setUser(user);
+    return user;
+  }
+
+  /** @internal Renews the user's tokens; concurrent callers share one request. */
+  _refresh(user: UserImpl, opts: { notify?: boolean } = {}): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    const run = async () => {
+      try {
+        const r = await this._call<{ idToken: string; refreshToken: string; expiresIn: number }>('/token', { refreshToken: user._tokens.refreshToken });
+        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+        if (this.currentUser === user) {
+          this._persistUser();
+          this.scheduleRefresh();
+          if (opts.notify !== false) this.emitToken();
+        }
+      } catch (err) {
+        if (err instanceof AuthError && SESSION_ENDING_CODES.has(err.code) && this.currentUser === user) {
+          await this._clearUser(opts.notify !== false);
+        } else if (this.currentUser === user) {
+          // Offline or a server hiccup: try again soon, with the token we have.
+          this.scheduleRefresh(30_000);
+        }
+        throw err;
+      }
+    };
+    this.refreshing = run().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /** @internal Adopts new tokens from an answer that carries them (profile and password changes). */
+  _adoptTokens(user: UserImpl, r: { idToken: string; refreshToken: string; expiresIn: number }) {
+    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+    if (this.currentUser === user) {
+      this._persistUser();
+      this.scheduleRefresh();
+      this.emitToken();
+    }
+  }
+
+  /** @internal */
+  _persistUser() {
+    const user = this.currentUser as UserImpl | null;
+    if (user) this.store.set(this._storageKey, JSON.stringify(user.toJSON()));
+    else this.store.remove(this._storageKey);
+  }
+
+  /** @internal */
+  async _clearUser(notify = true): Promise<void> {
+    await this.setUser(null, { notify });
+  }
+
+  private async setUser(user: UserImpl | null, opts: { persist?: boolean; notify?: boolean } = {}) {
+    const before = this.currentUser;
+    this.currentUser = user;
+    if (opts.persist !== false) this._persistUser();
+    if (this.refreshTimer !== null) this._clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    if (user) this.scheduleRefresh();
+    if (opts.notify === false || !this.isReady) return;
+    if ((before?.uid ?? null) !== (user?.uid ?? null) || before !== user) {
+      for (const l of [...this.stateListeners]) safeCall(l, user);
+    }
+    this.emitToken();
+  }
+
+  private emitToken() {
+    const user = this.currentUser as UserImpl | null;
+    for (const l of [...this.tokenListeners]) safeCall(l, user);
+    for (const l of [...this.rawTokenListeners]) safeCall(l, user ? user._tokens.accessToken : null);
+  }
+
+  private scheduleRefresh(delay?: number) {
+    if (this.refreshTimer !== null) this._clock.clearTimeout(this.refreshTimer);
+    const user = this.currentUser as UserImpl | null;
+    if (!user || this.app._deleted) return;
+    const wait = delay ?? Math.max(0, user._tokens.expirationTime - REFRESH_AHEAD_MS - this._now());
+    this.refreshTimer = this._clock.setTimeout(() => {
+      this.refreshTimer = null;
+      if (this.currentUser === user) this._refresh(user).catch(() => {});
+    }, wait);
+  }
+
+  /** Stops timers and listeners when the app is deleted. */
+  _delete() {
+    if (this.refreshTimer !== null) this._clock.clearTimeout(this.refreshTimer);
+    this.refreshTimer = null;
+    this.removeStorageListener?.();
+    this.stateListeners.clear();
+    this.tokenListeners.clear();
+    this.rawTokenListeners.clear();
+  }
+}
+
+function safeCall(fn: Listener, user: User | null): void;
+function safeCall(fn: (t: string | null) => void, token: string | null): void;
+function safeCall(fn: (v: never) => void, value: unknown) {
+  try {
+    (fn as (v: unknown) => void)(value);
+  } catch (err) {
+    // A failing listener must not stop the others, nor the sign-in that notified it.
+    console.error('[auth] listener failed', err);
+  }
+}
+
+function defaultPersistence(): Persistence {
+  return typeof window !== 'undefined' && isAvailable(browserLocalPersistence) ? browserLocalPersistence : inMemoryPersistence;
+}
+
+/** @internal */
+export function _castAuth(auth: Auth): AuthImpl {
+  if (!(auth instanceof AuthImpl)) throw new TypeError('Not an Auth instance of this SDK');
+  return auth;
+}
+
+export function initializeAuth(app: CloudApp, deps: Dependencies = {}): Auth {
+  const existing = app._services.get('auth') as AuthImpl | undefined;
+  if (existing) {
+    if (deps.persistence === undefined && deps.popupRedirectResolver === undefined) return existing;
+    throw authError('auth/already-initialized', app.name);
+  }
+  const auth = new AuthImpl(app, deps);
+  app._services.set('auth', auth);
+  return auth;
+}
+
+export function getAuth(app: CloudApp = getApp()): Auth {
+  const existing = app._services.get('auth') as AuthImpl | undefined;
+  return existing ?? initializeAuth(app, { popupRedirectResolver: browserPopupRedirectResolver });
+}
+
+export function onAuthStateChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe {
+  return auth.onAuthStateChanged(next, error, completed);
+}
+
+export function onIdTokenChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe {
+  return auth.onIdTokenChanged(next, error, completed);
+}
+
+export function setPersistence(auth: Auth, persistence: Persistence): Promise<void> {
+  return auth.setPersistence(persistence);
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return auth.signOut();
+}
+
+export function updateCurrentUser(auth: Auth, user: User | null): Promise<void> {
+  return auth.updateCurrentUser(user);
+}

@@ -1,0 +1,50 @@
+// The identity client: sessions per app, persistence, token renewal and the sign-in operations.
+export {
+  getAuth,
+  initializeAuth,
+  onAuthStateChanged,
+  onIdTokenChanged,
+  setPersistence,
+  signOut,
+  updateCurrentUser,
+  browserPopupRedirectResolver,
+  type Auth,
+  type User,
+  type UserInfo,
+  type UserMetadata,
+  type UserCredential,
+  type IdTokenResult,
+  type Unsubscribe,
+  type NextOrObserver,
+  type Observer,
+  type Dependencies,
+  type PopupRedirectResolver,
+  type AuthClock,
+} from './auth.ts';
+export { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, type Persistence } from './persistence.ts';
+export { AuthError } from './errors.ts';
+export {
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  sendPasswordResetEmail,
+  verifyPasswordResetCode,
+  confirmPasswordReset,
+  updateProfile,
+  updatePassword,
+  deleteUser,
+  reload,
+  getIdToken,
+  getIdTokenResult,
+  type ActionCodeSettings,
+} from './operations.ts';
+export {
+  GoogleAuthProvider,
+  OAuthCredential,
+  signInWithPopup,
+  signInWithRedirect,
+  getRedirectResult,
+  signInWithCredential,
+  type AuthCredential,
+  type AuthProvider,
+} from './google.ts';
