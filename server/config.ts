@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { parseModelMap } from './ai/models.ts';
 
 /**
  * Every setting of the server, in one table: its environment variable, default and meaning.
@@ -97,6 +98,55 @@ export const SETTINGS = {
     default: 'info' as const,
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
     description: 'How much the server logs.',
+  }),
+  aiBaseUrl: setting({
+    env: 'AI_BASE_URL',
+    default: '',
+    parse: asOptionalUrl,
+    description: 'Root of an OpenAI-compatible API (e.g. https://api.example.com/v1). Empty: the built-in offline study generator answers.',
+  }),
+  aiApiKey: setting({ env: 'AI_API_KEY', default: '', parse: asString, secret: true, description: 'Bearer key for AI_BASE_URL.' }),
+  aiModels: setting({
+    env: 'AI_MODELS',
+    default: 'google/gemini-2.5-flash',
+    parse: (raw: string, env: string) => {
+      try {
+        parseModelMap(raw);
+      } catch (err) {
+        fail(env, (err as Error).message);
+      }
+      return raw;
+    },
+    description: 'Allowed model names, comma-separated; `client-name=provider-name` maps a name the client sends to the provider\'s. Other names are refused.',
+  }),
+  aiMaxTokens: setting({ env: 'AI_MAX_TOKENS', default: 4000, parse: asInt(1, 1_000_000), description: 'Upper bound on `max_tokens` of any AI request.' }),
+  aiTimeoutMs: setting({ env: 'AI_TIMEOUT_MS', default: 90_000, parse: asInt(1000, 600_000), description: 'Time-out of one AI request, retries included.' }),
+  aiRetries: setting({ env: 'AI_RETRIES', default: 2, parse: asInt(0, 10), description: 'Retries (with growing back-off) after a 429 or 5xx from the AI service.' }),
+  aiRateLimitPerMinute: setting({
+    env: 'AI_RATE_LIMIT_PER_MINUTE',
+    default: 30,
+    parse: asInt(1, 100_000),
+    description: 'AI requests (proxy, tutor, rewording) one user may make per minute; more are answered 429.',
+  }),
+  aiDailyTokenBudget: setting({
+    env: 'AI_DAILY_TOKEN_BUDGET',
+    default: 300_000,
+    parse: asInt(1, 1_000_000_000),
+    description: 'Tokens one user may spend per UTC day through the AI proxy, tutor and rewording; beyond it they are answered 429.',
+  }),
+  generationConcurrency: setting({
+    env: 'GENERATION_CONCURRENCY',
+    default: 4,
+    parse: asInt(1, 64),
+    description: 'Section requests one study-set generation runs at the same time.',
+  }),
+  quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'Documents a user may turn into study sets per UTC day.' }),
+  quotaDailyWords: setting({ env: 'QUOTA_DAILY_WORDS', default: 100_000, parse: asInt(0, 1_000_000_000), description: 'Words of pasted text a user may turn into study sets per UTC day.' }),
+  pdfExtractTimeoutMs: setting({
+    env: 'PDF_EXTRACT_TIMEOUT_MS',
+    default: 20_000,
+    parse: asInt(1000, 600_000),
+    description: 'Longest time text extraction of one PDF may take before the upload is refused.',
   }),
 };
 

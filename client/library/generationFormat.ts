@@ -1,0 +1,357 @@
+/**
+ * The shape of a study-set generation request and of the model's answer, shared by the browser's
+ * own pipeline and the server. Pure: no DOM, no Node APIs.
+ */
+import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
+
+/** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
+export const AI_MODEL_ID = 'google/gemini-2.5-flash';
+
+export interface SubjectInfo {
+  subject: string;
+  iconName: string;
+  color: string;
+}
+
+export interface DocumentSection {
+  /** Position from 1. */
+  index: number;
+  total: number;
+  title: string;
+  text: string;
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+/** A chat-completion request in the OpenAI-compatible format. */
+export interface ChatCompletionRequest {
+  model: string;
+  messages: ChatMessage[];
+  response_format?: { type: string; [extra: string]: unknown };
+  temperature?: number;
+  max_tokens?: number;
+  [extra: string]: unknown;
+}
+
+/** What the model returns for one section. */
+export interface GenerationReply {
+  title?: string;
+  subject?: string;
+  iconName?: string;
+  flashcards?: unknown;
+  quizQuestions?: unknown;
+  [extra: string]: unknown;
+}
+
+const RULE = '═'.repeat(64);
+const heading = (text: string) => `${RULE}\n${text}\n${RULE}`;
+
+export const GENERATION_SYSTEM_PROMPT = [
+  'You are the lead academic curriculum architect and university examination board director for "Kepora", an active-learning platform. ' +
+    'You work with academic rigour and strict fidelity to the source. Your task: analyse university-level material and produce a synchronised ' +
+    'active-learning study set, returned strictly as valid JSON.',
+  '',
+  heading('CORE RULE 1 — STRICT GROUNDING'),
+  'Every question stem, correct answer, distractor, flashcard front, back definition and explanation must be substantiated by the given text. ' +
+    'Use no outside facts, trivia, formulas, dates or textbook knowledge. Invent nothing and do not extrapolate; make no cards or questions on ' +
+    'concepts the text does not cover. Never ask about the document itself (its title, file name, header or footer, or author).',
+  '',
+  heading('CORE RULE 2 — COMPLETE CHRONOLOGICAL COVERAGE'),
+  'Work through the text from its first sentence to its last, through every subsection, table, formula, bullet point and case. Spread cards and ' +
+    'questions evenly over the beginning, middle and end. Cover definitions (what), mechanisms (how and why), comparisons and trade-offs, and applications.',
+  '',
+  heading('CORE RULE 3 — PEDAGOGY'),
+  'Flashcards: the front is a sharp retrieval question set in context, not a plain "What is X?"; the back title is a 2-to-5-word header; the back ' +
+    'description is one sentence taken from the text; give exactly three explanations of about 35 to 50 words each: [0] a formal academic ' +
+    'formulation, [1] an intuitive analogy, [2] a three-step mechanistic breakdown (trigger, internal state transition, outcome).',
+  'Quiz questions: exam-grade scenario stems; exactly four options with one verified correct answer and three plausible distractors drawn from real ' +
+    'misconceptions; no throwaway options and no letter prefixes ("A)", "B)", "C)", "D)", "Option A:"); correctIndex from 0 to 3, spread over the ' +
+    'positions so that the answer is never predictable; conceptHint explains why the correct choice holds according to the text and where each distractor fails.',
+  '',
+  heading('CORE RULE 4 — OUTPUT'),
+  'Return strictly valid, parseable JSON that matches the requested schema, and nothing else.',
+].join('\n');
+
+const OPTION_LABEL = /^(?:\(?[a-d]\)?[.:\-)]|option\s+[a-d][:.\-]?)\s*/i;
+
+/** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
+export function stripOptionPrefix(text: unknown): string {
+  if (text === null || text === undefined || text === '') return '';
+  return String(text).trim().replace(OPTION_LABEL, '').trim();
+}
+
+/** Runs of non-blank characters: the unit of the daily word allowance. */
+export function countWords(text: string | undefined | null): number {
+  const trimmed = (text ?? '').trim();
+  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+}
+
+// A contents line: a chapter name, a dot leader and a page number.
+const CONTENTS_LINE = /^.*\.{3,}[^\S\n]*\d+[^\S\n]*$/gm;
+
+/** Drops contents lines and folds every run of white space into one blank. */
+export function cleanDocumentText(text: string): string {
+  return text.replace(CONTENTS_LINE, '').replace(/\r\n/g, '\n').replace(/\s+/g, ' ').trim();
+}
+
+const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
+  {
+    keywords: ['forex', 'fx', 'currency', 'trading', 'candlestick', 'pip', 'finance', 'stock', 'liquidity', 'market structure'],
+    info: { subject: 'finance', iconName: 'LineChart', color: '#059669' },
+  },
+  {
+    keywords: ['pharmacology', 'medicine', 'anatomy', 'pathology', 'clinical', 'cardio', 'syndrome', 'patient', 'surgery', 'diagnosis'],
+    info: { subject: 'medicine', iconName: 'Stethoscope', color: '#0284C7' },
+  },
+  {
+    keywords: ['chemistry', 'reaction', 'sn2', 'sn1', 'molecule', 'acid', 'base', 'organic', 'solvent', 'bond'],
+    info: { subject: 'chemistry', iconName: 'FlaskConical', color: '#155E40' },
+  },
+  {
+    keywords: ['physics', 'quantum', 'electromagnet', 'optics', 'photon', 'thermodynamic', 'relativity', 'particle', 'wave'],
+    info: { subject: 'physics', iconName: 'Atom', color: '#7C3AED' },
+  },
+  {
+    keywords: ['mechanic', 'engineering', 'statics', 'torque', 'fluid', 'structural', 'stress', 'strain', 'dynamics'],
+    info: { subject: 'mechanics', iconName: 'Wrench', color: '#EA580C' },
+  },
+  {
+    keywords: ['computer', 'algorithm', 'data structure', 'programming', 'software', 'compiler', 'network', 'database', 'python', 'javascript'],
+    info: { subject: 'computing', iconName: 'Code2', color: '#2563EB' },
+  },
+  {
+    keywords: ['biology', 'cell', 'dna', 'rna', 'mitochondria', 'gene', 'protein', 'organism', 'membrane'],
+    info: { subject: 'biology', iconName: 'Dna', color: '#059669' },
+  },
+  {
+    keywords: ['calculus', 'algebra', 'matrix', 'differential', 'integral', 'probability', 'statistic'],
+    info: { subject: 'mathematics', iconName: 'Binary', color: '#0D9488' },
+  },
+];
+const GENERAL_SUBJECT: SubjectInfo = { subject: 'general', iconName: 'GraduationCap', color: '#155E40' };
+
+/** Guesses the subject from the title and the start of the text; keywords match as plain substrings. */
+export function detectSubject(text: string, title: string): SubjectInfo {
+  const haystack = `${title ?? ''} ${(text ?? '').slice(0, 3000)}`.toLowerCase();
+  const row = SUBJECT_ROWS.find((r) => r.keywords.some((k) => haystack.includes(k)));
+  return { ...(row ? row.info : GENERAL_SUBJECT) };
+}
+
+/** About this many characters go into one section request. */
+export const SECTION_TARGET_CHARS = 9000;
+
+function cutPoint(text: string, from: number, target: number): number {
+  const end = from + target;
+  if (end >= text.length) return text.length;
+  const floor = from + Math.floor(target * 0.6);
+  // Prefer the end of a sentence, then any blank, so that no word is split.
+  for (let i = end; i > floor; i--) {
+    const c = text[i - 1];
+    if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
+  }
+  const blank = text.lastIndexOf(' ', end);
+  return blank > from ? blank : end;
+}
+
+/** Splits the cleaned text into consecutive sections of about `SECTION_TARGET_CHARS` that together cover it. */
+export function splitDocumentSections(text: string, targetChars = SECTION_TARGET_CHARS): DocumentSection[] {
+  const clean = (text ?? '').trim();
+  if (clean === '') return [];
+  const parts: string[] = [];
+  let from = 0;
+  while (from < clean.length) {
+    const to = cutPoint(clean, from, targetChars);
+    const part = clean.slice(from, to).trim();
+    if (part) parts.push(part);
+    from = to;
+  }
+  return parts.map((part, i) => {
+    const opening = part.split(' ').slice(0, 6).join(' ');
+    return { index: i + 1, total: parts.length, title: `Section ${i + 1} of ${parts.length}, beginning "${opening}…"`, text: part };
+  });
+}
+
+/** How many cards and questions each section is asked for, by the number of sections. */
+export function sectionCountRanges(total: number): { flashcards: string; quizQuestions: string } {
+  if (total <= 1) return { flashcards: '25 to 35', quizQuestions: '30 to 40' };
+  if (total <= 3) return { flashcards: '25 to 35', quizQuestions: '20 to 30' };
+  if (total <= 5) return { flashcards: '22 to 28', quizQuestions: '18 to 24' };
+  return { flashcards: '18 to 25', quizQuestions: '14 to 20' };
+}
+
+/** The user message of one section request. */
+export function buildSectionUserMessage(section: DocumentSection, setTitle: string, subject: SubjectInfo): string {
+  const ranges = sectionCountRanges(section.total);
+  const first = section.index === 1;
+  const skeleton: Record<string, unknown> = {};
+  if (first) {
+    skeleton.title = 'Clean Academic Title (3-6 words)';
+    skeleton.subject = subject.subject;
+    skeleton.iconName = subject.iconName;
+  }
+  skeleton.flashcards = [
+    {
+      id: 1,
+      subtopic: 'Specific Topic — Subtopic from text',
+      front: 'Direct active-recall question?',
+      backTitle: 'Core Concept Heading',
+      backDesc: 'Concise 1-sentence definition',
+      explanations: ['Technical formal definition (~35-50 words)', 'Intuitive real-world analogy (~35-50 words)', 'Mechanistic breakdown (~35-50 words)'],
+    },
+  ];
+  skeleton.quizQuestions = [
+    {
+      id: 1,
+      targetingBadge: 'Targeting: Specific Micro-Concept',
+      question: 'Challenging diagnostic scenario question?',
+      options: [
+        'Correct Answer Choice without letter prefix',
+        'Plausible Distractor 1 without letter prefix',
+        'Plausible Distractor 2 without letter prefix',
+        'Plausible Distractor 3 without letter prefix',
+      ],
+      correctIndex: 0,
+      conceptHint: 'Why the correct choice is right and what trips students up.',
+    },
+  ];
+  const lines = [
+    `Curriculum Study Domain: "${setTitle}"`,
+    `Analyzing Academic Material: ${section.title} (${section.text.length} characters in this section excerpt)`,
+    '"""',
+    section.text,
+    '"""',
+    '',
+    'Instructions:',
+    `1. HIGH-YIELD CURRICULUM COVERAGE & 100% CHRONOLOGICAL COVERAGE: Read and extract from every page, paragraph, theorem, definition and concept of this section from beginning to end. ` +
+      `Formulate AT LEAST ${ranges.flashcards} high-yield active-recall flashcards covering all distinct topics, definitions, frameworks, mechanisms and application principles; do not stop early or truncate. ` +
+      `Formulate AT LEAST ${ranges.quizQuestions} diagnostic multiple-choice quiz questions testing the material and scenarios throughout the section; do not stop early.`,
+    '2. ACADEMIC DEPTH & RIGOROUS FACTUAL GROUNDING: Base everything strictly on the substantive subject matter of the text. All facts and answers must be technically accurate. ' +
+      'No questions about tables of contents, syllabi or outlines; no meta-questions about the file name, the document title or section headings.',
+    '3. 4 CLEAN OPTIONS PER QUIZ: One correct answer and three realistic distractors. Never put letter prefixes ("A)", "B)", "C)", "D)") in option strings.',
+  ];
+  if (first) {
+    lines.push(
+      '4. Extract a concise, clean academic topic title (3 to 6 words at most, for example "Basics of Economics & Market Theory") and determine the primary subject domain.',
+    );
+  }
+  lines.push('', 'Return strictly valid JSON with this exact structure:', JSON.stringify(skeleton, null, 2));
+  return lines.join('\n');
+}
+
+/** The chat request for one section. */
+export function buildSectionRequest(section: DocumentSection, setTitle: string, subject: SubjectInfo, model = AI_MODEL_ID): ChatCompletionRequest {
+  return {
+    model,
+    messages: [
+      { role: 'system', content: GENERATION_SYSTEM_PROMPT },
+      { role: 'user', content: buildSectionUserMessage(section, setTitle, subject) },
+    ],
+    response_format: { type: 'json_object' },
+    temperature: 0.2,
+    max_tokens: 3000,
+  };
+}
+
+/** Parses a model's reply, tolerating a fenced block or prose around the object; null when nothing parses. */
+export function parseModelJson(text: string | null | undefined): unknown {
+  if (!text) return null;
+  let body = text.trim();
+  if (/^```json/i.test(body)) body = body.replace(/^```json\s*/i, '').replace(/\s*```$/, '');
+  else if (body.startsWith('```')) body = body.replace(/^```\s*/, '').replace(/\s*```$/, '');
+  try {
+    return JSON.parse(body);
+  } catch {
+    const start = body.indexOf('{');
+    const end = body.lastIndexOf('}');
+    if (start === -1 || end <= start) return null;
+    try {
+      return JSON.parse(body.slice(start, end + 1));
+    } catch {
+      return null;
+    }
+  }
+}
+
+const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
+
+/** Fisher-Yates over `random` (uniform in [0, 1)). */
+export function shuffled<T>(items: readonly T[], random: () => number = Math.random): T[] {
+  const out = items.slice();
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+const DEFAULT_HINT = 'Review the core foundational principle.';
+
+/** Four unlabelled options in a fresh order, the correct one followed, and the hint fields filled from each other. */
+export function normalizeQuizQuestion(raw: unknown, position: number, random: () => number = Math.random): QuizQuestion {
+  const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const options = (Array.isArray(q.options) ? q.options : []).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)));
+  for (let n = 1; options.length < 4; n++) options.push(`Plausible distractor ${n}`);
+  options.length = 4;
+  const idx = typeof q.correctIndex === 'number' && Number.isInteger(q.correctIndex) && q.correctIndex >= 0 && q.correctIndex <= 3 ? q.correctIndex : 0;
+  const correct = options[idx];
+  const order = shuffled(options, random);
+  const correctIndex = Math.max(0, order.indexOf(correct));
+  const conceptHint = nonEmpty(q.conceptHint) ? q.conceptHint : nonEmpty(q.explanation) ? q.explanation : DEFAULT_HINT;
+  const explanation = nonEmpty(q.explanation) ? q.explanation : nonEmpty(q.conceptHint) ? q.conceptHint : DEFAULT_HINT;
+  return {
+    id: position + 1,
+    targetingBadge: nonEmpty(q.targetingBadge) ? q.targetingBadge : 'Targeting: Core Concept',
+    question: nonEmpty(q.question) ? q.question : 'Diagnostic scenario question?',
+    options: order,
+    correctIndex,
+    conceptHint,
+    explanation,
+  };
+}
+
+/** A card with every field present and exactly three explanations; other fields the model sent are dropped. */
+export function normalizeFlashcard(raw: unknown, number: number, subject: string): Flashcard {
+  const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  const ownTitle = nonEmpty(c.backTitle) ? c.backTitle : undefined;
+  const ownDesc = nonEmpty(c.backDesc) ? c.backDesc : undefined;
+  const explanations =
+    Array.isArray(c.explanations) && c.explanations.length >= 3
+      ? c.explanations.slice(0, 3).map((e) => String(e ?? ''))
+      : [
+          ownDesc ?? 'Formal technical explanation.',
+          'Think of this mechanism like an adaptive balance system.',
+          'Trigger initiates internal state transition leading to functional outcome.',
+        ];
+  return {
+    id: number,
+    subtopic: nonEmpty(c.subtopic) ? c.subtopic : `${(subject || 'general').toUpperCase()} — Core Concept`,
+    front: nonEmpty(c.front) ? c.front : 'Active-recall question?',
+    backTitle: ownTitle ?? 'Core Principle',
+    backDesc: ownDesc ?? ownTitle ?? 'Definition of concept',
+    explanations,
+  };
+}
+
+/** Joins the section replies in section order and normalises every card and question. */
+export function assembleReplies(
+  replies: GenerationReply[],
+  fallback: { title: string; subject: SubjectInfo },
+  random: () => number = Math.random,
+): { title: string; subject: string; iconName: string; flashcards: Flashcard[]; quizQuestions: QuizQuestion[] } {
+  const first = replies[0] ?? {};
+  const title = nonEmpty(first.title) ? first.title.trim() : fallback.title;
+  const subject = nonEmpty(first.subject) ? first.subject.trim() : fallback.subject.subject;
+  const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
+  const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : []));
+  const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : []));
+  return {
+    title,
+    subject,
+    iconName,
+    flashcards: cards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
+    quizQuestions: questions.map((q, i) => normalizeQuizQuestion(q, i, random)),
+  };
+}

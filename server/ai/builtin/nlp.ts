@@ -1,0 +1,61 @@
+import winkNLP, { type ItemSentence } from 'wink-nlp';
+import model from 'wink-eng-lite-web-model';
+
+/** One sentence of the source, with its tokens' part-of-speech tags and its noun phrases. */
+export interface Sentence {
+  /** Position in the text, from 0. */
+  index: number;
+  text: string;
+  tokens: string[];
+  pos: string[];
+  /** Lower-cased lemmas of the content words (no stop words, no punctuation). */
+  lemmas: string[];
+  /** Noun phrases as they stand in the sentence, in order. */
+  phrases: string[];
+}
+
+type Nlp = ReturnType<typeof winkNLP>;
+let instance: Nlp | undefined;
+
+// Loading the model takes ~100 ms, so it is done once, on first use.
+function nlp(): Nlp {
+  if (!instance) {
+    instance = winkNLP(model);
+    instance.learnCustomEntities([
+      { name: 'phrase', patterns: ['[|ADJ] [NOUN|PROPN]', '[|ADJ] [NOUN|PROPN] [NOUN|PROPN]', '[|ADJ] [NOUN|PROPN] [NOUN|PROPN] [NOUN|PROPN]'] },
+    ]);
+  }
+  return instance;
+}
+
+/** Splits a text into sentences and annotates each. */
+export function analyse(text: string): Sentence[] {
+  const n = nlp();
+  const its = n.its;
+  const out: Sentence[] = [];
+  n.readDoc(text)
+    .sentences()
+    .each((s: ItemSentence) => {
+      const tokens = s.tokens();
+      const words = tokens.out() as string[];
+      const pos = tokens.out(its.pos) as string[];
+      const stop = tokens.out(its.stopWordFlag) as unknown as boolean[];
+      const lemma = tokens.out(its.lemma as unknown as typeof its.normal) as string[];
+      const lemmas: string[] = [];
+      words.forEach((_, i) => {
+        if (!stop[i] && pos[i] !== 'PUNCT' && pos[i] !== 'SYM' && pos[i] !== 'NUM' && pos[i] !== 'SPACE') lemmas.push(lemma[i].toLowerCase());
+      });
+      out.push({ index: out.length, text: (s.out() as string).trim(), tokens: words, pos, lemmas, phrases: s.customEntities().out() as string[] });
+    });
+  return out;
+}
+
+/** Lower-cased lemmas of the content words of a short text. */
+export function contentLemmas(text: string): string[] {
+  return analyse(text).flatMap((s) => s.lemmas);
+}
+
+/** Part-of-speech tags of a short text, with its tokens. */
+export function tag(text: string): Array<{ token: string; pos: string }> {
+  return analyse(text).flatMap((s) => s.tokens.map((token, i) => ({ token, pos: s.pos[i] })));
+}

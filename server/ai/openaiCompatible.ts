@@ -1,0 +1,142 @@
+import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
+import { AiError, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
+
+export interface OpenAiCompatibleOptions {
+  /** The API root, e.g. https://api.example.com/v1; `chat/completions` is appended. */
+  baseUrl: string;
+  apiKey: string;
+  timeoutMs: number;
+  /** Further attempts after a 429, a 5xx or a dropped connection. */
+  retries: number;
+  /** First back-off delay; each retry doubles it. */
+  retryBaseMs?: number;
+  /** Where the provider's own failure details go (never to the client). */
+  log?: (message: string, detail: Record<string, unknown>) => void;
+}
+
+const BUSY = 'The AI service is busy right now. Please try again in a moment.';
+const UNREADABLE = 'The AI service returned an answer that could not be read.';
+// Not forwarded: fields of ours, and streaming, which this backend does not relay.
+const DROPPED_FIELDS = new Set(['idToken', 'userId', 'stream', 'stream_options']);
+
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    const t = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+
+function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  const secs = Number(header);
+  if (Number.isFinite(secs) && secs >= 0) return secs * 1000;
+  const at = Date.parse(header);
+  return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
+}
+
+function isCompletion(body: unknown): body is ChatCompletion {
+  if (!body || typeof body !== 'object') return false;
+  const choices = (body as { choices?: unknown }).choices;
+  if (!Array.isArray(choices) || choices.length === 0) return false;
+  const content = (choices[0] as { message?: { content?: unknown } })?.message?.content;
+  return typeof content === 'string';
+}
+
+function usageOf(body: Record<string, unknown>): ChatCompletion['usage'] {
+  const u = (body.usage ?? {}) as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
+  const prompt_tokens = n(u.prompt_tokens);
+  const completion_tokens = n(u.completion_tokens);
+  return { prompt_tokens, completion_tokens, total_tokens: n(u.total_tokens) || prompt_tokens + completion_tokens };
+}
+
+/** Forwards chat requests to any OpenAI-compatible endpoint, with a time-out and retries on 429 and 5xx. */
+export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions): AiProvider {
+  const url = new URL('chat/completions', options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`).toString();
+  const base = options.retryBaseMs ?? 500;
+  const log = options.log ?? (() => {});
+
+  async function attempt(body: string, signal: AbortSignal): Promise<{ retry: boolean; waitMs?: number; result?: ChatCompletion }> {
+    let res: Response;
+    try {
+      res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json', ...(options.apiKey ? { authorization: `Bearer ${options.apiKey}` } : {}) },
+        body,
+        signal,
+        redirect: 'error',
+      });
+    } catch (err) {
+      if (signal.aborted) throw err;
+      log('AI provider unreachable', { error: (err as Error).message });
+      return { retry: true };
+    }
+    const text = await res.text().catch(() => '');
+    if (res.status === 429 || res.status >= 500) {
+      log('AI provider refused', { status: res.status, body: text.slice(0, 500) });
+      return { retry: true, waitMs: retryAfterMs(res.headers.get('retry-after')) };
+    }
+    if (!res.ok) {
+      log('AI provider rejected the request', { status: res.status, body: text.slice(0, 500) });
+      throw new AiError(502, 'The AI service could not handle this request.');
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isCompletion(parsed)) {
+      log('AI provider answered something unreadable', { status: res.status, body: text.slice(0, 500) });
+      throw new AiError(502, UNREADABLE);
+    }
+    const raw = parsed as unknown as Record<string, unknown>;
+    const choices = (raw.choices as Array<Record<string, unknown>>).map((c, i) => ({
+      index: typeof c.index === 'number' ? c.index : i,
+      message: { role: 'assistant' as const, content: String((c.message as { content?: unknown })?.content ?? '') },
+      finish_reason: typeof c.finish_reason === 'string' ? c.finish_reason : 'stop',
+    }));
+    return {
+      retry: false,
+      result: {
+        id: typeof raw.id === 'string' ? raw.id : `chatcmpl-${Date.now().toString(36)}`,
+        object: 'chat.completion',
+        created: typeof raw.created === 'number' ? raw.created : Math.floor(Date.now() / 1000),
+        model: typeof raw.model === 'string' ? raw.model : '',
+        choices,
+        usage: usageOf(raw),
+      },
+    };
+  }
+
+  return {
+    name: 'openai-compatible',
+    async complete(request: ChatCompletionRequest, callOptions: CompleteOptions = {}): Promise<ChatCompletion> {
+      const forwarded: Record<string, unknown> = {};
+      for (const [k, v] of Object.entries(request)) if (!DROPPED_FIELDS.has(k)) forwarded[k] = v;
+      const body = JSON.stringify(forwarded);
+      const deadline = AbortSignal.timeout(options.timeoutMs);
+      const signal = callOptions.signal ? AbortSignal.any([callOptions.signal, deadline]) : deadline;
+      try {
+        for (let n = 0; ; n++) {
+          const out = await attempt(body, signal);
+          if (out.result) return out.result;
+          if (n >= options.retries) throw new AiError(503, BUSY);
+          const backoff = base * 2 ** n;
+          await sleep(Math.min(out.waitMs ?? backoff, Math.max(backoff, 30_000)), signal);
+        }
+      } catch (err) {
+        if (err instanceof AiError) throw err;
+        if (signal.aborted) throw new AiError(504, 'The AI service took too long to answer.');
+        throw err;
+      }
+    },
+  };
+}

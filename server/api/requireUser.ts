@@ -1,0 +1,48 @@
+import type { FastifyRequest } from 'fastify';
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { HttpError } from './errors.ts';
+
+export type TokenVerifier = (token: string) => Promise<DecodedIdToken>;
+
+export interface RequireUserOptions {
+  /** A token sent in a form or a body, used when there is no bearer header. */
+  bodyToken?: unknown;
+  /** Account ids the request names (a body `userId`, say); one that is not the token's own is refused. */
+  claimedUids?: unknown[];
+}
+
+function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : undefined;
+}
+
+/**
+ * The verified caller of a request: the bearer token of the `Authorization` header, else the token the
+ * request carries in its body (a JSON `idToken`, or `bodyToken`). Without a valid token it throws 401;
+ * when the request names another account (`userId` in the body or query, `x-user-id`) it throws 403.
+ * The uid always comes from the token.
+ */
+export async function requireUser(req: FastifyRequest, verify: TokenVerifier, options: RequireUserOptions = {}): Promise<DecodedIdToken> {
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  const query = req.query && typeof req.query === 'object' ? (req.query as Record<string, unknown>) : {};
+  const fromBody = options.bodyToken ?? body.idToken;
+  const token = bearer(req) ?? (typeof fromBody === 'string' && fromBody.trim() !== '' ? fromBody.trim() : undefined);
+  if (!token) throw new HttpError(401, 'Please sign in to continue.');
+  let user: DecodedIdToken;
+  try {
+    user = await verify(token);
+  } catch {
+    throw new HttpError(401, 'Your session has expired. Please sign in again.');
+  }
+  const claimed = [body.userId, query.userId, req.headers['x-user-id'], ...(options.claimedUids ?? [])];
+  for (const c of claimed) {
+    const value = Array.isArray(c) ? c : [c];
+    for (const v of value) {
+      if (v === undefined || v === null || v === '') continue;
+      if (String(v) !== user.uid) throw new HttpError(403, 'This request names a different account.');
+    }
+  }
+  return user;
+}

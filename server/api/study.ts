@@ -1,0 +1,353 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+import type { Config } from '../config.ts';
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
+import { createAiProvider } from '../ai/index.ts';
+import { parseModelMap, resolveModel } from '../ai/models.ts';
+import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
+import { RateLimiter } from '../ai/rateLimit.ts';
+import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
+import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
+import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
+import { UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
+import { HttpError, replyWithError, sendError } from './errors.ts';
+import { requireUser, type TokenVerifier } from './requireUser.ts';
+
+export const MAX_UPLOAD_BYTES = 10_485_760;
+export const MAX_TEXT_BYTES = 2_097_152;
+const TUTOR_DEADLINE_MS = 20_000;
+const MAX_MESSAGES = 40;
+
+export interface StudyRouteDeps {
+  config: Config;
+  verifyIdToken: TokenVerifier;
+  /** Writes the document `studySets/{id}` through the cloud's admin API. */
+  writeStudySet(id: string, set: StudySet): Promise<void>;
+  /** The server's database, for the day's allowance and the token counts. */
+  db: Database;
+  /** Defaults to the configured provider. */
+  provider?: AiProvider;
+  now?: () => number;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+
+function newSetId(now: number): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  const suffix = Array.from(randomBytes(6), (b) => alphabet[b % 36]).join('');
+  return `set_${now}_${suffix}`;
+}
+
+/** A file name reduced to its last path part, without control characters, at most 200 characters. */
+function safeFileName(name: unknown): string {
+  const base = String(name ?? '').split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+}
+
+function titleFromFileName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return (dot > 0 ? name.slice(0, dot) : name).replace(/[-_]/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
+function validMessages(raw: unknown, roles: ReadonlySet<string>): ChatMessage[] {
+  if (!Array.isArray(raw) || raw.length === 0) throw new HttpError(400, 'The request needs at least one message.');
+  return raw.map((m) => {
+    if (!isObject(m) || typeof m.role !== 'string' || !roles.has(m.role) || typeof m.content !== 'string') {
+      throw new HttpError(400, 'Every message needs a role and a text content.');
+    }
+    return { role: m.role as ChatMessage['role'], content: m.content };
+  });
+}
+
+interface UploadForm {
+  file?: { bytes: Buffer; name: string; mimetype: string };
+  text?: string;
+  title?: string;
+  userId?: string;
+  idToken?: string;
+}
+
+async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
+  if (!req.isMultipart()) throw new HttpError(415, 'Send the document as a multipart form.');
+  const form: UploadForm = {};
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        if (part.fieldname !== 'file' || form.file) {
+          await part.toBuffer();
+          continue;
+        }
+        form.file = { bytes: await part.toBuffer(), name: safeFileName(part.filename), mimetype: part.mimetype || '' };
+      } else {
+        const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        if (part.fieldname === 'text') {
+          if (part.valueTruncated || Buffer.byteLength(value) > MAX_TEXT_BYTES) throw new HttpError(413, 'Pasted text exceeds the 2MB limit (~400,000 words).');
+          form.text = value;
+        } else if (part.fieldname === 'title' || part.fieldname === 'userId' || part.fieldname === 'idToken') {
+          form[part.fieldname] = value;
+        }
+      }
+    }
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'PDF file exceeds the 10MB limit.');
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new HttpError(413, 'The form has too many parts.');
+    throw new HttpError(400, 'The upload could not be read.');
+  }
+  return form;
+}
+
+type SourceKind = 'pdf' | 'text-file' | 'text';
+
+function classifyFile(file: NonNullable<UploadForm['file']>): SourceKind {
+  const name = file.name.toLowerCase();
+  const type = file.mimetype.toLowerCase();
+  if (looksLikePdf(file.bytes) || type === 'application/pdf' || name.endsWith('.pdf')) return 'pdf';
+  if (type.startsWith('text/plain') || type.startsWith('text/markdown') || name.endsWith('.txt') || name.endsWith('.md')) return 'text-file';
+  throw new HttpError(415, 'Only PDF and plain-text files can be turned into study sets.');
+}
+
+function decodeText(bytes: Buffer): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new HttpError(415, 'This text file is not plain UTF-8 text.');
+  }
+}
+
+export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {
+  const { config } = deps;
+  const now = deps.now ?? Date.now;
+  const models = parseModelMap(config.aiModels);
+  const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message));
+  // The model the backend's own requests use: the client's model when allowed, else the first allowed one.
+  const ownModel = models.get(AI_MODEL_ID) ?? [...models.values()][0];
+  const ledger = new UsageLedger(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
+  const limiter = new RateLimiter(config.aiRateLimitPerMinute, 60_000, now);
+  const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs });
+  app.addHook('onClose', async () => pdf.close());
+  app.decorate('studyLedger', ledger);
+
+  const capTokens = (asked: unknown) =>
+    typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
+
+  /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
+  async function callForUser(user: DecodedIdToken, kind: UsageKind, request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletion> {
+    if (!limiter.take(user.uid)) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
+    if (ledger.budgetedTokensToday(user.uid) >= config.aiDailyTokenBudget) {
+      throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
+    }
+    let answer: ChatCompletion;
+    try {
+      answer = await provider.complete(request, { signal });
+    } catch (err) {
+      if (err instanceof AiError) throw new HttpError(err.status, err.message);
+      if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
+      app.log.warn({ error: (err as Error).message }, 'AI request failed');
+      throw new HttpError(502, 'The AI service could not answer right now.');
+    }
+    ledger.recordTokens(user.uid, request.model, kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+    return answer;
+  }
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: MAX_TEXT_BYTES, parts: 12, headerPairs: 200 },
+    });
+
+    scope.post('/api/study/generate-from-pdf', { bodyLimit: MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024 }, async (req, reply) => {
+      try {
+        // A bearer header is checked before the upload is read; a form token only after.
+        const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
+        const form = await readUploadForm(req);
+        const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
+        if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
+
+        let kind: SourceKind;
+        let sourceText: string | undefined;
+        let sourceFileName: string;
+        if (form.file) {
+          kind = classifyFile(form.file);
+          sourceFileName = form.file.name || (kind === 'pdf' ? 'document.pdf' : 'document.txt');
+          if (kind === 'text-file') {
+            if (form.file.bytes.length > MAX_TEXT_BYTES) throw new HttpError(413, 'Text files are limited to 2MB.');
+            sourceText = decodeText(form.file.bytes);
+          }
+        } else if (typeof form.text === 'string' && form.text.trim() !== '') {
+          kind = 'text';
+          sourceText = form.text;
+          sourceFileName = 'document.txt';
+        } else {
+          throw new HttpError(400, 'Send a PDF file or a text.');
+        }
+        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
+
+        const quotaKind = kind === 'text' ? 'words' : 'pdf';
+        const amount = kind === 'text' ? countWords(sourceText) : 1;
+        const hold = ledger.reserve(user.uid, quotaKind, amount);
+        if (!hold.ok) {
+          const error =
+            quotaKind === 'pdf'
+              ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
+              : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
+          return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
+        }
+        try {
+          if (kind === 'pdf') {
+            try {
+              sourceText = (await pdf.extract(form.file!.bytes)).text;
+            } catch (err) {
+              if (err instanceof PdfExtractionError) throw new HttpError(422, `${err.message} Please check the file and try again.`);
+              throw err;
+            }
+            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) {
+              throw new HttpError(422, 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.');
+            }
+          }
+          const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
+          let content;
+          try {
+            content = await generateContent(provider, ownModel, sourceText!, setTitle, {
+              concurrency: config.generationConcurrency,
+              log: (msg, detail) => req.log.warn(detail, msg),
+            });
+          } catch (err) {
+            if (err instanceof GenerationError) throw new HttpError(422, err.message);
+            throw err;
+          }
+          const at = now();
+          const set: StudySet = {
+            id: newSetId(at),
+            userId: user.uid,
+            title: content.title,
+            subject: content.subject,
+            iconName: content.iconName,
+            sourceFileName,
+            cardCount: content.flashcards.length,
+            readyPercent: 0,
+            status: 'ready',
+            createdAt: at,
+            updatedAt: at,
+            flashcards: content.flashcards,
+            quizQuestions: content.quizQuestions,
+            userProgress: emptyProgress(),
+            aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
+          };
+          await deps.writeStudySet(set.id!, set);
+          hold.reservation.commit();
+          ledger.recordTokens(user.uid, ownModel, 'generation', content.promptTokens, content.completionTokens);
+          return reply.send({ success: true, data: set });
+        } finally {
+          hold.reservation.release();
+        }
+      } catch (err) {
+        return replyWithError(reply, err);
+      }
+    });
+  });
+
+  app.post('/api/study/ai-proxy', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      const body = isObject(req.body) ? req.body : {};
+      const messages = validMessages(body.messages, new Set(['system', 'user', 'assistant']));
+      const request: ChatCompletionRequest = { ...body, model: resolveModel(models, body.model), messages, max_tokens: capTokens(body.max_tokens) };
+      delete request.idToken;
+      delete request.userId;
+      if ('max_completion_tokens' in request) request.max_completion_tokens = capTokens(request.max_completion_tokens);
+      const answer = await callForUser(user, 'proxy', request);
+      return reply.send({ ...answer, model: body.model });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  async function rephrase(req: FastifyRequest, field: 'question' | 'front') {
+    const user = await requireUser(req, deps.verifyIdToken);
+    const body = isObject(req.body) ? req.body : {};
+    const item = field === 'question' ? body.question : body.card;
+    const current = isObject(item) ? text(item[field], 2000) : '';
+    if (!current) throw new HttpError(400, field === 'question' ? 'The question has no text to reword.' : 'The card has no front to reword.');
+    const sent: Record<string, unknown> = { [field]: current, courseTitle: text(body.courseTitle, 200), subject: text(body.subject, 100) };
+    if (field === 'question' && isObject(item) && Array.isArray(item.options)) sent.options = item.options.slice(0, 8).map((o) => text(o, 500));
+    if (field === 'front' && isObject(item)) sent.back = text(item.backTitle, 300);
+    const answer = await callForUser(user, 'rephrase', {
+      model: ownModel,
+      messages: [
+        { role: 'system', content: field === 'question' ? REPHRASE_QUESTION_PROMPT : REPHRASE_CARD_PROMPT },
+        { role: 'user', content: JSON.stringify(sent) },
+      ],
+      response_format: { type: 'json_object' },
+      temperature: 0.7,
+      max_tokens: Math.min(400, config.aiMaxTokens),
+    });
+    const parsed = parseModelJson(replyText(answer));
+    const reworded = isObject(parsed) ? text(parsed[field], 2000) : '';
+    if (!reworded) throw new HttpError(502, 'No new wording could be made right now.');
+    return reworded;
+  }
+
+  app.post('/api/study/rephrase-single-question', async (req, reply) => {
+    try {
+      return reply.send({ success: true, data: { question: await rephrase(req, 'question') } });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  app.post('/api/study/rephrase-single-card', async (req, reply) => {
+    try {
+      return reply.send({ success: true, data: { front: await rephrase(req, 'front') } });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  app.post('/api/study/tutor', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      const body = isObject(req.body) ? req.body : {};
+      const conversation = validMessages(body.conversation, new Set(['user', 'assistant'])).slice(-MAX_MESSAGES);
+      const context = (isObject(body.context) ? body.context : {}) as TutorContext;
+      const answer = await callForUser(
+        user,
+        'tutor',
+        {
+          model: ownModel,
+          messages: [{ role: 'system', content: buildTutorSystemMessage(SERVER_TUTOR_PROMPT, context) }, ...conversation],
+          temperature: 0.5,
+          max_tokens: Math.min(650, config.aiMaxTokens),
+        },
+        AbortSignal.timeout(TUTOR_DEADLINE_MS),
+      );
+      const replyTextValue = replyText(answer).trim();
+      if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');
+      return reply.send({ success: true, reply: replyTextValue });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  app.get('/api/study/quota', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      return reply.send({ success: true, ...ledger.status(user.uid) });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The day's study allowance and AI token counts (read by the admin console). */
+    studyLedger: UsageLedger;
+  }
+}

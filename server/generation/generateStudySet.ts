@@ -1,0 +1,81 @@
+import {
+  assembleReplies,
+  buildSectionRequest,
+  cleanDocumentText,
+  detectSubject,
+  parseModelJson,
+  splitDocumentSections,
+  type GenerationReply,
+} from '../../client/library/generationFormat.ts';
+import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes.ts';
+import { replyText, type AiProvider } from '../ai/types.ts';
+
+/** A generation that produced nothing usable; the message is safe to show. */
+export class GenerationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'GenerationError';
+  }
+}
+
+export const NO_TEXT = 'Could not extract text from this document. Please check the file and try again.';
+export const NO_QUESTIONS = 'Could not extract questions from this document. Please check the file and try again.';
+
+export interface GeneratedContent {
+  title: string;
+  subject: string;
+  iconName: string;
+  flashcards: Flashcard[];
+  quizQuestions: QuizQuestion[];
+  promptTokens: number;
+  completionTokens: number;
+  sections: number;
+}
+
+/** Runs `fn` over the items with at most `limit` at a time; results keep the items' order. */
+export async function mapBounded<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(Math.max(1, limit), items.length) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  });
+  await Promise.all(lanes);
+  return out;
+}
+
+/**
+ * Cards and questions for a document's text: one model request per section, at most `concurrency` at
+ * a time. A failed section contributes nothing; only when no section yields anything does it fail.
+ */
+export async function generateContent(
+  provider: AiProvider,
+  model: string,
+  rawText: string,
+  setTitle: string,
+  options: { concurrency: number; signal?: AbortSignal; log?: (msg: string, detail: Record<string, unknown>) => void },
+): Promise<GeneratedContent> {
+  const text = cleanDocumentText(rawText);
+  if (text.length < 20) throw new GenerationError(NO_TEXT);
+  const subject = detectSubject(text, setTitle);
+  const sections = splitDocumentSections(text);
+  let promptTokens = 0;
+  let completionTokens = 0;
+  const replies = await mapBounded(sections, options.concurrency, async (section): Promise<GenerationReply> => {
+    try {
+      const answer = await provider.complete(buildSectionRequest(section, setTitle, subject, model), { signal: options.signal });
+      promptTokens += answer.usage.prompt_tokens;
+      completionTokens += answer.usage.completion_tokens;
+      const parsed = parseModelJson(replyText(answer));
+      return parsed && typeof parsed === 'object' ? (parsed as GenerationReply) : { flashcards: [], quizQuestions: [] };
+    } catch (err) {
+      options.log?.('section generation failed', { section: section.index, error: (err as Error).message });
+      return { flashcards: [], quizQuestions: [] };
+    }
+  });
+  const set = assembleReplies(replies, { title: setTitle, subject });
+  if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new GenerationError(NO_QUESTIONS);
+  return { ...set, promptTokens, completionTokens, sections: sections.length };
+}
