@@ -4,6 +4,14 @@ import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { createMailer, type Mailer } from './mail/index.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the product's mails (SMTP_URL, else the data folder's outbox). */
+    mailer: Mailer;
+  }
+}
 
 export const ROOT_DIR = resolve(import.meta.dirname, '..');
 export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
@@ -52,6 +60,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (status >= 500) req.log.error({ err }, 'request failed');
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
+
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  app.decorate('mailer', mailer);
+  app.addHook('onClose', async () => mailer.close());
 
   app.get('/healthz', async () => ({ ok: true }));
 

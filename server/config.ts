@@ -99,6 +99,47 @@ export const SETTINGS = {
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
     description: 'How much the server logs.',
   }),
+  smtpUrl: setting({
+    env: 'SMTP_URL',
+    default: '',
+    // Not echoed on error: the URL carries the mail password.
+    parse: (raw: string, env: string) => {
+      if (raw === '') return '';
+      let ok = false;
+      try {
+        ok = ['smtp:', 'smtps:'].includes(new URL(raw).protocol);
+      } catch {
+        ok = false;
+      }
+      return ok ? raw : fail(env, 'expected smtp://user:pass@host:port or smtps://…');
+    },
+    secret: true,
+    description: 'Mail server, as smtp://user:pass@host:port or smtps://…. Empty: each mail is written as an .eml file into the outbox folder of KEPORA_DATA_DIR.',
+  }),
+  mailFrom: setting({ env: 'MAIL_FROM', default: 'Kepora <no-reply@localhost>', parse: asString, description: 'Sender of every mail.' }),
+  googleOidcIssuer: setting({
+    env: 'GOOGLE_OIDC_ISSUER',
+    default: 'https://accounts.google.com',
+    parse: (raw: string, env: string) => {
+      try {
+        const url = new URL(raw);
+        if (url.protocol === 'https:' || url.protocol === 'http:') return raw.replace(/\/$/, '');
+      } catch {
+        /* refused below */
+      }
+      return fail(env, `expected the issuer URL of an OpenID Connect provider, got "${raw}"`);
+    },
+    description: 'OpenID Connect issuer used for Google sign-in.',
+  }),
+  googleClientId: setting({ env: 'GOOGLE_CLIENT_ID', default: '', parse: asString, description: 'OAuth client id for Google sign-in. Empty: Google sign-in is off.' }),
+  googleClientSecret: setting({ env: 'GOOGLE_CLIENT_SECRET', default: '', parse: asString, secret: true, description: 'OAuth client secret for Google sign-in.' }),
+  identitySigningKey: setting({
+    env: 'IDENTITY_SIGNING_KEY',
+    default: '',
+    parse: asString,
+    secret: true,
+    description: 'PEM of the EC P-256 private key that signs ID tokens. Empty: one is generated into KEPORA_DATA_DIR on first start.',
+  }),
   aiBaseUrl: setting({
     env: 'AI_BASE_URL',
     default: '',

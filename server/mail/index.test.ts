@@ -1,0 +1,113 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SMTPServer } from 'smtp-server';
+import { createMailer, escapeHtml } from './index.ts';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'kepora-mail-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+const mail = {
+  to: 'ada@example.com',
+  subject: 'Reset your Kepora password',
+  text: 'Follow https://kepora.example/x',
+  html: `<p>Hello ${escapeHtml('<script>alert(1)</script> & "co"')}</p>`,
+};
+
+/** A real SMTP server on loopback that keeps what it receives. */
+async function smtpServer(opts: { user?: string; pass?: string } = {}) {
+  const received: { from: string; to: string[]; raw: string; user?: string }[] = [];
+  const server = new SMTPServer({
+    disabledCommands: opts.user ? ['STARTTLS'] : ['STARTTLS', 'AUTH'],
+    allowInsecureAuth: true,
+    authOptional: !opts.user,
+    logger: false,
+    onAuth(auth, _session, cb) {
+      if (auth.username === opts.user && auth.password === opts.pass) cb(null, { user: auth.username });
+      else cb(new Error('Invalid login'));
+    },
+    onData(stream, session, cb) {
+      let raw = '';
+      stream.on('data', (c: Buffer) => (raw += c.toString()));
+      stream.on('end', () => {
+        received.push({
+          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw,
+          user: session.user as string | undefined,
+        });
+        cb();
+      });
+    },
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.server.address() as { port: number }).port;
+  return { port, received, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('mailer', () => {
+  it('delivers through SMTP with the configured sender and credentials', async () => {
+    const smtp = await smtpServer({ user: 'mailer', pass: 's3cret' });
+    const mailer = createMailer({ smtpUrl: `smtp://mailer:s3cret@127.0.0.1:${smtp.port}`, from: 'Kepora <no-reply@kepora.example>', dataDir: tempDir() });
+    try {
+      await mailer.send(mail);
+      expect(smtp.received).toHaveLength(1);
+      expect(smtp.received[0]).toMatchObject({ from: 'no-reply@kepora.example', to: ['ada@example.com'], user: 'mailer' });
+      expect(smtp.received[0]!.raw).toContain('Subject: Reset your Kepora password');
+      expect(smtp.received[0]!.raw).toContain('&#60;script&#62;');
+    } finally {
+      mailer.close();
+      await smtp.close();
+    }
+  });
+
+  it('reports a refused SMTP login instead of pretending it sent', async () => {
+    const smtp = await smtpServer({ user: 'mailer', pass: 's3cret' });
+    const mailer = createMailer({ smtpUrl: `smtp://mailer:wrong@127.0.0.1:${smtp.port}`, from: 'no-reply@kepora.example', dataDir: tempDir() });
+    try {
+      await expect(mailer.send(mail)).rejects.toThrow();
+      expect(smtp.received).toHaveLength(0);
+    } finally {
+      mailer.close();
+      await smtp.close();
+    }
+  });
+
+  it('writes each mail owner-only into the outbox without SMTP', async () => {
+    const dataDir = tempDir();
+    const mailer = createMailer({ smtpUrl: '', from: 'no-reply@kepora.example', dataDir });
+    await mailer.send(mail);
+    await mailer.send({ ...mail, to: 'bob@example.com' });
+    const outbox = join(dataDir, 'outbox');
+    const files = readdirSync(outbox).filter((f) => f.endsWith('.eml'));
+    expect(files).toHaveLength(2);
+    expect(statSync(outbox).mode & 0o777).toBe(0o700);
+    expect(statSync(join(outbox, files[0]!)).mode & 0o777).toBe(0o600);
+    const all = files.map((f) => readFileSync(join(outbox, f), 'utf8')).join('\n');
+    expect(all).toMatch(/^To: ada@example.com$/m);
+    expect(all).toMatch(/^To: bob@example.com$/m);
+    expect(all).toMatch(/^From: no-reply@kepora.example$/m);
+  });
+
+  it.each([
+    ['a header injection in the subject', { subject: 'Hi\r\nBcc: everyone@example.com' }],
+    ['two recipients', { to: 'a@example.com, b@example.com' }],
+    ['no recipient', { to: '' }],
+  ])('refuses %s', async (_n, change) => {
+    const dataDir = tempDir();
+    const mailer = createMailer({ smtpUrl: '', from: 'no-reply@kepora.example', dataDir });
+    await expect(mailer.send({ ...mail, ...change })).rejects.toThrow();
+  });
+
+  it('escapes every character that could open markup or an attribute', () => {
+    expect(escapeHtml(`<a href="x" onclick='y'>&</a>`)).toBe('&#60;a href=&#34;x&#34; onclick=&#39;y&#39;&#62;&#38;&#60;/a&#62;');
+  });
+});

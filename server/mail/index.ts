@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import nodemailer, { type Transporter } from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  /** Closes pooled SMTP connections. */
+  close(): void;
+}
+
+export interface MailerOptions {
+  /** `smtp://user:pass@host:port` or `smtps://…`; empty writes every mail into the outbox instead. */
+  smtpUrl: string;
+  from: string;
+  dataDir: string;
+  /** Where outbox mails go; defaults to `<dataDir>/outbox`. */
+  outboxDir?: string;
+}
+
+/** Escapes text for HTML templates; every user-given text in a mail passes through it. */
+export function escapeHtml(text: string): string {
+  return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+const ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/;
+
+function check(mail: Mail) {
+  if (typeof mail.to !== 'string' || !ADDRESS.test(mail.to)) throw new Error('A mail needs one valid recipient address');
+  // Line breaks in a header would let a caller add headers of its own.
+  if (typeof mail.subject !== 'string' || /[\r\n]/.test(mail.subject)) throw new Error('A mail subject must be one line of text');
+  if (typeof mail.text !== 'string' || typeof mail.html !== 'string') throw new Error('A mail needs a text and an HTML body');
+}
+
+/**
+ * Sends mail through SMTP when a URL is set; otherwise writes each message as an `.eml` file into the
+ * outbox (owner-only), so a self-hosted install without mail still shows what it would have sent.
+ */
+export function createMailer(options: MailerOptions): Mailer {
+  const from = options.from;
+  if (options.smtpUrl) {
+    const transport: Transporter = nodemailer.createTransport(options.smtpUrl, {
+      from,
+      connectionTimeout: 10_000,
+      greetingTimeout: 10_000,
+      socketTimeout: 30_000,
+    } as never);
+    return {
+      async send(mail) {
+        check(mail);
+        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+      },
+      close: () => transport.close(),
+    };
+  }
+  const outbox = options.outboxDir ?? join(options.dataDir, 'outbox');
+  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  return {
+    async send(mail) {
+      check(mail);
+      const info = (await writer.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html })) as unknown as { message: Buffer };
+      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      chmodSync(outbox, 0o700);
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
+      writeFileSync(join(outbox, name), info.message, { mode: 0o600, flag: 'wx' });
+    },
+    close: () => {},
+  };
+}
