@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import {
+  assembleReplies,
+  buildSectionUserMessage,
+  cleanDocumentText,
+  detectSubject,
+  normalizeFlashcard,
+  normalizeQuizQuestion,
+  parseModelJson,
+  splitDocumentSections,
+  stripOptionPrefix,
+} from './generationFormat.ts';
+
+describe('stripOptionPrefix', () => {
+  it.each([
+    ['A) Mitosis', 'Mitosis'],
+    ['(b). Meiosis', 'Meiosis'],
+    ['Option C: Osmosis', 'Osmosis'],
+    ['option d- Diffusion', 'Diffusion'],
+    ['  d: spaced  ', 'spaced'],
+    ['Apple pie', 'Apple pie'],
+    ['B.Sc. degree', 'Sc. degree'],
+    ['A) B) twice', 'B) twice'],
+    ['', ''],
+  ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));
+});
+
+describe('parseModelJson', () => {
+  it.each([
+    ['```json\n{"a":1}\n```', { a: 1 }],
+    ['```\n{"a":2}\n```', { a: 2 }],
+    ['Here you go: {"a":3} hope it helps', { a: 3 }],
+    ['no braces at all', null],
+    ['', null],
+    ['{"a": broken}', null],
+  ])('%j', (input, out) => expect(parseModelJson(input)).toEqual(out));
+});
+
+describe('normalizeQuizQuestion', () => {
+  const seq = (values: number[]) => {
+    let i = 0;
+    return () => values[i++ % values.length];
+  };
+
+  it('pads labelled options to four and follows the correct one through the shuffle', () => {
+    for (const r of [0, 0.3, 0.6, 0.99]) {
+      const q = normalizeQuizQuestion({ question: 'Q?', options: ['A) Alpha', 'B) Beta'], correctIndex: 1 }, 4, seq([r]));
+      expect([...q.options!].sort()).toEqual(['Alpha', 'Beta', 'Plausible distractor 1', 'Plausible distractor 2']);
+      expect(q.options![q.correctIndex!]).toBe('Beta');
+      expect(q.id).toBe(5);
+    }
+  });
+
+  it.each([
+    [7, 'one'],
+    [-1, 'one'],
+    [2.5, 'one'],
+    [2, 'three'],
+  ])('correctIndex %j counts %j as correct', (idx, correct) => {
+    const q = normalizeQuizQuestion({ options: ['one', 'two', 'three', 'four', 'five'], correctIndex: idx }, 0, seq([0.5]));
+    expect(q.options).toHaveLength(4);
+    expect(q.options).not.toContain('five');
+    expect(q.options![q.correctIndex!]).toBe(correct);
+  });
+
+  it('fills hint and explanation from each other, else a default', () => {
+    expect(normalizeQuizQuestion({ explanation: 'E' }, 0)).toMatchObject({ conceptHint: 'E', explanation: 'E' });
+    expect(normalizeQuizQuestion({ conceptHint: 'H' }, 0)).toMatchObject({ conceptHint: 'H', explanation: 'H' });
+    expect(normalizeQuizQuestion(null, 0)).toMatchObject({
+      question: 'Diagnostic scenario question?',
+      targetingBadge: 'Targeting: Core Concept',
+      conceptHint: 'Review the core foundational principle.',
+    });
+  });
+});
+
+describe('normalizeFlashcard', () => {
+  it('uses its own back description and the two fixed texts when explanations are missing', () => {
+    const c = normalizeFlashcard({ front: 'F?', backDesc: 'D.', extra: 1 }, 3, 'biology');
+    expect(c).toEqual({
+      id: 3,
+      subtopic: 'BIOLOGY — Core Concept',
+      front: 'F?',
+      backTitle: 'Core Principle',
+      backDesc: 'D.',
+      explanations: ['D.', 'Think of this mechanism like an adaptive balance system.', 'Trigger initiates internal state transition leading to functional outcome.'],
+    });
+  });
+  it('keeps the first three of five explanations and falls back to its own back title', () => {
+    const c = normalizeFlashcard({ backTitle: 'T', explanations: ['1', '2', '3', '4', '5'] }, 1, 'x');
+    expect(c.explanations).toEqual(['1', '2', '3']);
+    expect(c.backDesc).toBe('T');
+  });
+});
+
+describe('cleanDocumentText', () => {
+  it('drops only contents lines and folds white space', () => {
+    expect(cleanDocumentText('Intro line\r\nChapter 1 Cells ........ 12\r\n  Body   text\n\nEnd')).toBe('Intro line Body text End');
+  });
+});
+
+describe('splitDocumentSections', () => {
+  it('covers the text in order with consecutive indexes', () => {
+    const text = Array.from({ length: 400 }, (_, i) => `Sentence number ${i} talks about topic ${i % 7}.`).join(' ');
+    const sections = splitDocumentSections(text, 2000);
+    expect(sections.length).toBeGreaterThan(3);
+    expect(sections.map((s) => s.text).join(' ')).toBe(text);
+    sections.forEach((s, i) => {
+      expect(s).toMatchObject({ index: i + 1, total: sections.length });
+      expect(s.text.endsWith('.')).toBe(true);
+    });
+  });
+  it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
+});
+
+describe('detectSubject', () => {
+  it.each([
+    ['Stock markets and patient care', 'finance'],
+    ['A database course', 'chemistry'],
+    ['Cell biology', 'biology'],
+    ['Poetry of the Romantics', 'general'],
+  ])('%j → %s', (title, subject) => expect(detectSubject('', title).subject).toBe(subject));
+});
+
+describe('buildSectionUserMessage', () => {
+  it('asks only the first section for a title, with the ranges for its section count', () => {
+    const subject = detectSubject('', 'Cell biology');
+    const first = buildSectionUserMessage({ index: 1, total: 4, title: 'S1', text: 'abc' }, 'Cells', subject);
+    const later = buildSectionUserMessage({ index: 2, total: 4, title: 'S2', text: 'abc' }, 'Cells', subject);
+    expect(first).toContain('AT LEAST 22 to 28');
+    expect(first).toContain('AT LEAST 18 to 24');
+    expect(first).toContain('"title": "Clean Academic Title (3-6 words)"');
+    expect(first).toContain('"subject": "biology"');
+    expect(later).not.toContain('"title"');
+    expect(first.startsWith('Curriculum Study Domain: "Cells"\nAnalyzing Academic Material: S1 (3 characters in this section excerpt)\n"""\nabc\n"""\n\nInstructions:')).toBe(true);
+  });
+});
+
+describe('assembleReplies', () => {
+  it('takes title and subject from the first reply and numbers cards across sections', () => {
+    const out = assembleReplies(
+      [{ title: 'T', subject: 's', flashcards: [{ front: 'a' }], quizQuestions: 'nope' }, { flashcards: [{ front: 'b' }], quizQuestions: [{ question: 'q' }] }],
+      { title: 'Fallback', subject: detectSubject('', '') },
+    );
+    expect(out.title).toBe('T');
+    expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'a'], [2, 'b']]);
+    expect(out.quizQuestions).toHaveLength(1);
+  });
+});

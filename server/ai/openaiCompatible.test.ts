@@ -1,0 +1,92 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createOpenAiCompatibleProvider } from './openaiCompatible.ts';
+import { AiError } from './types.ts';
+
+type Scripted = { status: number; body: string; headers?: Record<string, string> };
+const GOOD: Scripted = {
+  status: 200,
+  body: JSON.stringify({ id: 'x', choices: [{ index: 0, message: { role: 'assistant', content: 'hello' } }], usage: { prompt_tokens: 7, completion_tokens: 3 } }),
+};
+
+let server: Server | undefined;
+afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
+
+/** A loopback stand-in for an OpenAI-compatible service that answers from a script, then repeats the last entry. */
+async function fakeService(script: Scripted[]) {
+  const seen: Array<{ url: string; auth: string | undefined; body: Record<string, unknown> }> = [];
+  server = createServer(async (req: IncomingMessage, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    seen.push({ url: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(raw || '{}') });
+    const step = script[Math.min(seen.length - 1, script.length - 1)];
+    res.writeHead(step.status, { 'content-type': 'application/json', ...step.headers });
+    res.end(step.body);
+  });
+  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as AddressInfo;
+  const logs: string[] = [];
+  const provider = createOpenAiCompatibleProvider({
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    apiKey: 'sk-test-secret',
+    timeoutMs: 2000,
+    retries: 2,
+    retryBaseMs: 1,
+    log: (m, d) => logs.push(`${m} ${JSON.stringify(d)}`),
+  });
+  return { provider, seen, logs };
+}
+
+const request = { model: 'provider-model', messages: [{ role: 'user' as const, content: 'hi' }], idToken: 'tok', userId: 'u', stream: true, temperature: 0.2 };
+
+describe('openai-compatible provider', () => {
+  it('sends the key as a bearer token, forwards the request fields but not ours, and reads the answer', async () => {
+    const { provider, seen } = await fakeService([GOOD]);
+    const answer = await provider.complete(request);
+    expect(answer.choices[0].message.content).toBe('hello');
+    expect(answer.usage).toEqual({ prompt_tokens: 7, completion_tokens: 3, total_tokens: 10 });
+    expect(seen[0].url).toBe('/v1/chat/completions');
+    expect(seen[0].auth).toBe('Bearer sk-test-secret');
+    expect(seen[0].body).toEqual({ model: 'provider-model', messages: request.messages, temperature: 0.2 });
+  });
+
+  it.each([
+    ['a 500', [{ status: 500, body: 'upstream exploded' }, GOOD]],
+    ['a 429 with Retry-After', [{ status: 429, body: '{"error":"rate"}', headers: { 'retry-after': '0' } }, GOOD]],
+    ['two 503s', [{ status: 503, body: '' }, { status: 503, body: '' }, GOOD]],
+  ])('retries after %s and succeeds', async (_name, script) => {
+    const { provider, seen } = await fakeService(script as Scripted[]);
+    expect((await provider.complete(request)).choices[0].message.content).toBe('hello');
+    expect(seen).toHaveLength(script.length);
+  });
+
+  it.each([
+    ['keeps failing with 500', [{ status: 500, body: 'Your OpenRouter balance is empty' }], 503, 3],
+    ['answers garbage', [{ status: 200, body: '<html>Gateway of Provider X</html>' }], 502, 1],
+    ['answers JSON without choices', [{ status: 200, body: '{"error":{"message":"insufficient funds"}}' }], 502, 1],
+    ['refuses the request with 400', [{ status: 400, body: '{"error":"bad key sk-live-123"}' }], 502, 1],
+  ])('fails with a generic error when the service %s', async (_name, script, status, calls) => {
+    const { provider, seen, logs } = await fakeService(script as Scripted[]);
+    const err = await provider.complete(request).catch((e) => e);
+    expect(err).toBeInstanceOf(AiError);
+    expect(err.status).toBe(status);
+    // The provider's own words stay in the log, never in the client-facing message.
+    expect(err.message).not.toMatch(/openrouter|balance|gateway|funds|sk-/i);
+    expect(logs.join('\n')).toContain(JSON.stringify((script as Scripted[])[0].body.slice(0, 10)).slice(1, -1));
+    expect(logs.join('\n')).not.toContain('sk-test-secret');
+    expect(seen).toHaveLength(calls);
+  });
+
+  it('gives up after its time-out', async () => {
+    server = createServer(() => {
+      /* never answers */
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    const provider = createOpenAiCompatibleProvider({ baseUrl: `http://127.0.0.1:${port}`, apiKey: '', timeoutMs: 200, retries: 0 });
+    const err = await provider.complete(request).catch((e) => e);
+    expect(err).toMatchObject({ status: 504 });
+    server.closeAllConnections();
+  });
+});
