@@ -20,8 +20,8 @@ export interface AuthAdmin {
   revokeRefreshTokens(uid: string): Promise<void>;
   setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void>;
   generatePasswordResetLink(email: string, settings?: ResetLinkSettings): Promise<string>;
-  /** Mails the reset link through the server's mailer. */
-  sendPasswordResetEmail(email: string, settings?: ResetLinkSettings): Promise<void>;
+  /** Mails the reset link; `clientAddress` counts the request against that client's limit. */
+  sendPasswordResetEmail(email: string, settings?: ResetLinkSettings, clientAddress?: string): Promise<void>;
 }
 
 export interface IdentityOptions extends IdentityServiceOptions {
@@ -49,7 +49,7 @@ export async function createIdentity(options: IdentityOptions) {
     revokeRefreshTokens: async (uid) => service.revokeRefreshTokens(uid),
     setCustomUserClaims: async (uid, claims) => service.setCustomUserClaims(uid, claims),
     generatePasswordResetLink: async (email, settings) => service.generatePasswordResetLink(email, settings),
-    sendPasswordResetEmail: (email, settings) => service.sendPasswordResetEmail(email, settings),
+    sendPasswordResetEmail: (email, settings, clientAddress) => service.sendPasswordResetEmail(email, settings, clientAddress),
   };
   return {
     service,
