@@ -1,0 +1,78 @@
+/** The small marks of the sign-in screen, the welcome tour and the sidebar. */
+import type { CSSProperties } from 'react';
+
+export const BRAND_GREEN = '#155E40';
+
+/** The stacked-cards glyph in its 34 × 34 square. */
+export function StackedCardsGlyph(props: { size: number; barColor?: string; backOpacity?: number; barOpacities?: [number, number] }) {
+  const { size, barColor = BRAND_GREEN, backOpacity = 0.4, barOpacities = [0.8, 0.55] } = props;
+  return (
+    <svg width={size} height={size} viewBox="0 0 34 34" aria-hidden="true" focusable="false">
+      <rect x={4} y={8} width={22} height={16} rx={3.5} fill="#fff" opacity={backOpacity} transform="rotate(-10 4 8)" />
+      <rect x={8} y={10} width={22} height={16} rx={3.5} fill="#fff" />
+      <rect x={13} y={16} width={12} height={2} rx={1} fill={barColor} opacity={barOpacities[0]} />
+      <rect x={13} y={20} width={8} height={2} rx={1} fill={barColor} opacity={barOpacities[1]} />
+    </svg>
+  );
+}
+
+/** The rounded tile of the sign-in screen; translucent white on the green hero panel. */
+export function AuthLogoTile({ size = 48, onGreen = false }: { size?: number; onGreen?: boolean }) {
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: size * 0.26,
+    background: onGreen ? 'rgba(255,255,255,0.16)' : BRAND_GREEN,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flexShrink: 0,
+  };
+  return (
+    <span style={style} aria-hidden="true">
+      <StackedCardsGlyph size={size * 0.62} backOpacity={onGreen ? 0.55 : 0.4} />
+    </span>
+  );
+}
+
+/** The brand tile of the tour's last step. */
+export function TourLogoMark({ size = 52 }: { size?: number }) {
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: Math.round(size * 0.28),
+    background: BRAND_GREEN,
+    boxShadow: '0 8px 24px rgba(21, 94, 64, 0.3)',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  return (
+    <span style={style} aria-hidden="true">
+      <StackedCardsGlyph size={size * 0.62} barOpacities={[0.55, 0.35]} />
+    </span>
+  );
+}
+
+/** The four-colour "G". */
+export function GoogleIcon({ size = 20 }: { size?: number }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 48 48" aria-hidden="true" focusable="false">
+      <path fill="#EA4335" d="M24 9.5c3.54 0 6.71 1.22 9.21 3.6l6.85-6.85C35.9 2.38 30.47 0 24 0 14.62 0 6.51 5.38 2.56 13.22l7.98 6.19C12.43 13.72 17.74 9.5 24 9.5z" />
+      <path fill="#4285F4" d="M46.98 24.55c0-1.57-.15-3.09-.38-4.55H24v9.02h12.94c-.58 2.96-2.26 5.48-4.78 7.18l7.73 6c4.51-4.18 7.09-10.36 7.09-17.65z" />
+      <path fill="#FBBC05" d="M10.53 28.59c-.48-1.45-.76-2.99-.76-4.59s.27-3.14.76-4.59l-7.98-6.19C.92 16.46 0 20.12 0 24c0 3.88.92 7.54 2.56 10.78l7.97-6.19z" />
+      <path fill="#34A853" d="M24 48c6.48 0 11.93-2.13 15.89-5.81l-7.73-6c-2.15 1.45-4.92 2.3-8.16 2.3-6.26 0-11.57-4.22-13.47-9.91l-7.98 6.19C6.51 42.62 14.62 48 24 48z" />
+    </svg>
+  );
+}
+
+/** An 18 px ring of eight rays, one turn every 0.75 s. */
+export function SpinnerIcon({ size = 18, color = '#fff' }: { size?: number; color?: string }) {
+  return (
+    <svg className="kp-spinner" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      {Array.from({ length: 8 }, (_, i) => (
+        <line key={i} x1="12" y1="2.5" x2="12" y2="6.5" stroke={color} strokeWidth="2.2" strokeLinecap="round" opacity={0.25 + (i / 8) * 0.75} transform={`rotate(${i * 45} 12 12)`} />
+      ))}
+    </svg>
+  );
+}
