@@ -258,7 +258,13 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const user = await requireUser(req, deps.verifyIdToken);
       const body = isObject(req.body) ? req.body : {};
       const messages = validMessages(body.messages, new Set(['system', 'user', 'assistant']));
-      const request: ChatCompletionRequest = { ...body, model: resolveModel(models, body.model), messages, max_tokens: capTokens(body.max_tokens) };
+      let model: string;
+      try {
+        model = resolveModel(models, body.model);
+      } catch (err) {
+        throw new HttpError(400, (err as Error).message);
+      }
+      const request: ChatCompletionRequest = { ...body, model, messages, max_tokens: capTokens(body.max_tokens) };
       delete request.idToken;
       delete request.userId;
       if ('max_completion_tokens' in request) request.max_completion_tokens = capTokens(request.max_completion_tokens);
