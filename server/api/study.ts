@@ -351,6 +351,31 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   });
 }
 
+/** The parts of the cloud the study routes use: its database and the admin document API. */
+export interface StudyCloud {
+  db: Database;
+  admin: { firestore: { doc(path: string): { set(data: Record<string, unknown>): Promise<unknown> } } };
+}
+
+/** Mounts the study routes on the cloud: sets are written as `studySets/{id}` and counts kept in the cloud's database. */
+export function registerStudyRoutesOnCloud(
+  app: FastifyInstance,
+  config: Config,
+  cloud: StudyCloud,
+  options: { verifyIdToken: TokenVerifier; provider?: AiProvider; now?: () => number },
+): Promise<void> {
+  return registerStudyRoutes(app, {
+    config,
+    db: cloud.db,
+    verifyIdToken: options.verifyIdToken,
+    writeStudySet: async (id, set) => {
+      await cloud.admin.firestore.doc(`studySets/${id}`).set(set as Record<string, unknown>);
+    },
+    provider: options.provider,
+    now: options.now,
+  });
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     /** The day's study allowance and AI token counts (read by the admin console). */
