@@ -3,6 +3,8 @@ import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
 
 export const IDENTITY_PATH = '/cloud/v1/identity';
+/** @internal key of an app service that replaces `fetch` for identity calls. */
+export const AUTH_FETCH_SERVICE = 'authFetch';
 /** Tokens are renewed this long before they expire, so callers never hold an expired one. */
 export const REFRESH_AHEAD_MS = 5 * 60_000;
 /** `getIdToken()` renews a token that has less than this left. */
@@ -476,8 +478,10 @@ export class AuthImpl implements Auth {
   /** @internal Calls the identity service, turning every failure into an AuthError. */
   async _call<T>(path: string, body: unknown, idToken?: string): Promise<T> {
     let res: Response;
+    // In-process test clouds hand requests to the server without a socket.
+    const send = (this.app._services.get(AUTH_FETCH_SERVICE) as typeof fetch | undefined) ?? fetch;
     try {
-      res = await fetch(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
+      res = await send(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
         body: JSON.stringify(body),

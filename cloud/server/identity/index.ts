@@ -61,3 +61,20 @@ export async function createIdentity(options: IdentityOptions) {
 }
 
 export type Identity = Awaited<ReturnType<typeof createIdentity>>;
+
+/**
+ * The identity service as the cloud plugs it in (`createCloud({ identity: cloudIdentity(...) })`): created on
+ * the cloud's shared database, keeping its key in the cloud's data folder and following the cloud's clock.
+ */
+export function cloudIdentity(extra: Omit<Partial<IdentityOptions>, 'db'> = {}) {
+  return async (db: IdentityOptions['db'], cloud: { dataDir: string | null; publicOrigin: string; clock?: () => number }) => {
+    const identity = await createIdentity({
+      ...extra,
+      db,
+      publicOrigin: extra.publicOrigin ?? cloud.publicOrigin,
+      dataDir: extra.dataDir ?? cloud.dataDir ?? undefined,
+      clock: extra.clock ?? cloud.clock,
+    });
+    return { ...identity, close() {} };
+  };
+}
