@@ -372,3 +372,55 @@ describe('signing key', () => {
     }
   });
 });
+
+describe('outside providers', () => {
+  const google = (email: string, emailVerified = true) => ({ providerId: 'google.com', subject: `g-${email}`, email, emailVerified, displayName: 'Ada G.' });
+
+  it('links a verified provider e-mail to the existing verified account', async () => {
+    const s = await signUp();
+    await h.identity.admin.updateUser(s.user.uid, { emailVerified: true });
+    const linked = await h.identity.service.signInWithProvider(google('ADA@example.com'));
+    expect(linked.user.uid).toBe(s.user.uid);
+    expect(linked.isNewUser).toBe(false);
+    expect(h.identity.service.fetchSignInMethods('ada@example.com').sort()).toEqual(['google.com', 'password']);
+    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+  });
+
+  it('takes the password away from an unverified account that someone else registered with the address', async () => {
+    const squatter = await signUp('ada@example.com', 'squatter-pass');
+    const owner = await h.identity.service.signInWithProvider(google('ada@example.com'));
+    expect(owner.user.uid).toBe(squatter.user.uid);
+    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'squatter-pass' })).body.code).toBe('auth/wrong-password');
+    expect((await h.post('/token', { refreshToken: squatter.refreshToken })).body.code).toBe('auth/user-token-expired');
+    expect(h.identity.service.fetchSignInMethods('ada@example.com')).toEqual(['google.com']);
+  });
+
+  it('refuses an unverified provider e-mail and a disabled account', async () => {
+    await expect(h.identity.service.signInWithProvider(google('eve@example.com', false))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+    const s = await signUp('bob@example.com');
+    await h.identity.admin.updateUser(s.user.uid, { disabled: true });
+    await expect(h.identity.service.signInWithProvider(google('bob@example.com'))).rejects.toMatchObject({ code: 'auth/user-disabled', email: 'bob@example.com' });
+  });
+
+  it.each([
+    ['a pop-up for a foreign opener', 'mode=popup&origin=https%3A%2F%2Fevil.example'],
+    ['a redirect back to a foreign page', 'mode=redirect&returnTo=https%3A%2F%2Fevil.example%2Fcatch'],
+    ['an unknown mode', 'mode=iframe&origin=http%3A%2F%2F127.0.0.1'],
+  ])('refuses to start %s', async (_n, query) => {
+    const res = await fetch(`${h.url}/cloud/v1/identity/google/start?${query}&eventId=abcdefghijklmnopqrstuvwx`, { redirect: 'manual' });
+    expect(res.status).toBe(400);
+    expect(await res.text()).not.toContain('kepora-auth-result');
+  });
+
+  it('answers a pop-up from our own origin with the configuration error when Google is not set up', async () => {
+    const res = await fetch(`${h.url}/cloud/v1/identity/google/start?mode=popup&origin=${encodeURIComponent(h.url)}&eventId=abcdefghijklmnopqrstuvwx`);
+    const page = await res.text();
+    expect(page).toContain('auth/configuration-not-found');
+    expect(page).toContain(`"targetOrigin":"${h.url}"`);
+  });
+
+  it('refuses a provider credential without Google settings', async () => {
+    const res = await h.post('/accounts/signInWithIdp', { providerId: 'google.com', idToken: 'a.b.c' });
+    expect(res.body.code).toBe('auth/configuration-not-found');
+  });
+});
