@@ -5,11 +5,17 @@ import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
+import { createCloud, type Cloud } from '../cloud/server/index.ts';
+import { cloudIdentity } from '../cloud/server/identity/index.ts';
+import { appRules } from './rules.ts';
+import { registerStudyRoutesOnCloud } from './api/study.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Sends the product's mails (SMTP_URL, else the data folder's outbox). */
     mailer: Mailer;
+    /** The document database (and identity service): `app.cloud.admin.firestore` for server code. */
+    cloud: Cloud;
   }
 }
 
@@ -19,6 +25,8 @@ export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
 export interface ServerOptions {
   /** Folder of the built client; tests may point elsewhere. */
   distDir?: string;
+  /** The clock of the day's study allowance; tests move it across midnight. */
+  now?: () => number;
 }
 
 /** Creates the data folder owner-only, and tightens it if it already existed. */
@@ -64,6 +72,31 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
+
+  const cloud = await createCloud({
+    dataDir: config.dataDir,
+    publicOrigin: config.publicOrigin,
+    rules: appRules,
+    log: (msg, err) => app.log.error({ err }, msg),
+    identity: cloudIdentity({
+      // Read at each use: tests learn the port only after listening.
+      publicOrigin: () => config.publicOrigin,
+      signingKeyPem: config.identitySigningKey || undefined,
+      google: () =>
+        config.googleClientId && config.googleClientSecret
+          ? { issuer: config.googleOidcIssuer, clientId: config.googleClientId, clientSecret: config.googleClientSecret }
+          : null,
+      sendMail: (mail) => mailer.send(mail),
+    }),
+  });
+  app.decorate('cloud', cloud);
+  app.addHook('onClose', async () => cloud.close());
+  await cloud.register(app);
+  await registerStudyRoutesOnCloud(app, config, cloud, {
+    // Without an identity service no token verifies, so every study request is refused with 401.
+    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    now: options.now,
+  });
 
   app.get('/healthz', async () => ({ ok: true }));
 

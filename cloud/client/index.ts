@@ -1,3 +1,4 @@
 // The cloud SDK: app handles, the identity service client and the document database client.
 export * from './app.ts';
 export * from './auth/index.ts';
+export * from './firestore/index.ts';

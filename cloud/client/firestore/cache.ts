@@ -1,0 +1,147 @@
+/**
+ * Where the client keeps what it knows between sessions: the documents it has read and the writes the
+ * server has not confirmed yet. In memory, or in IndexedDB shared by the origin's tabs.
+ */
+import type { CloudApp } from '../app.ts';
+import type { WireDoc } from '../../core/index.ts';
+
+export interface StoredMutation {
+  cid: string;
+  seq: number;
+  /** Writes in their wire form. */
+  writes: unknown[];
+  localTime: number;
+}
+
+export interface CacheStore {
+  load(): Promise<{ docs: WireDoc[]; mutations: StoredMutation[] }>;
+  putDocs(docs: WireDoc[]): void;
+  addMutation(m: StoredMutation): Promise<void>;
+  removeMutation(cid: string, seq: number): void;
+  /** Called when another tab changed the shared store. */
+  onExternalChange?(cb: () => void): void;
+  close(): void;
+}
+
+export interface LocalCacheSettings {
+  kind: 'memory' | 'persistent';
+  /** @internal */
+  _create(app: CloudApp): CacheStore;
+}
+
+export function memoryStore(): CacheStore {
+  return {
+    load: async () => ({ docs: [], mutations: [] }),
+    putDocs() {},
+    addMutation: async () => {},
+    removeMutation() {},
+    close() {},
+  };
+}
+
+export function memoryLocalCache(): LocalCacheSettings {
+  return { kind: 'memory', _create: () => memoryStore() };
+}
+
+export interface PersistentMultipleTabManager {
+  kind: 'persistentMultipleTab';
+}
+
+export function persistentMultipleTabManager(): PersistentMultipleTabManager {
+  return { kind: 'persistentMultipleTab' };
+}
+
+export function persistentLocalCache(_settings: { tabManager?: PersistentMultipleTabManager } = {}): LocalCacheSettings {
+  return {
+    kind: 'persistent',
+    _create: (app) => (typeof indexedDB === 'undefined' ? memoryStore() : indexedDbStore(`kepora-cloud:${app.name}`)),
+  };
+}
+
+function promised<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** The IndexedDB store; tabs tell each other about changes over a BroadcastChannel. */
+export function indexedDbStore(name: string): CacheStore {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  const open = () =>
+    (dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => {
+        const db = req.result;
+        if (!db.objectStoreNames.contains('docs')) db.createObjectStore('docs', { keyPath: 'p' });
+        if (!db.objectStoreNames.contains('mutations')) db.createObjectStore('mutations', { keyPath: ['cid', 'seq'] });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error('The cache is blocked by another tab'));
+    }));
+  const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(name) : null;
+  const announce = () => channel?.postMessage('changed');
+  const listeners: (() => void)[] = [];
+  if (channel) channel.onmessage = () => listeners.forEach((l) => l());
+
+  return {
+    async load() {
+      const db = await open();
+      const tx = db.transaction(['docs', 'mutations'], 'readonly');
+      const [docs, mutations] = await Promise.all([
+        promised(tx.objectStore('docs').getAll() as IDBRequest<WireDoc[]>),
+        promised(tx.objectStore('mutations').getAll() as IDBRequest<StoredMutation[]>),
+      ]);
+      return { docs, mutations };
+    },
+    putDocs(docs) {
+      if (!docs.length) return;
+      void open()
+        .then(async (db) => {
+          const tx = db.transaction('docs', 'readwrite');
+          const store = tx.objectStore('docs');
+          for (const d of docs) {
+            // Never replace a newer copy that another tab stored.
+            const cur = (await promised(store.get(d.p) as IDBRequest<WireDoc | undefined>)) ?? null;
+            if (!cur || cur.v <= d.v) store.put(d);
+          }
+          await done(tx);
+          announce();
+        })
+        .catch(() => {});
+    },
+    async addMutation(m) {
+      const db = await open();
+      const tx = db.transaction('mutations', 'readwrite');
+      tx.objectStore('mutations').put(m);
+      await done(tx);
+      announce();
+    },
+    removeMutation(cid, seq) {
+      void open()
+        .then(async (db) => {
+          const tx = db.transaction('mutations', 'readwrite');
+          tx.objectStore('mutations').delete([cid, seq]);
+          await done(tx);
+          announce();
+        })
+        .catch(() => {});
+    },
+    onExternalChange(cb) {
+      listeners.push(cb);
+    },
+    close() {
+      channel?.close();
+      void dbPromise?.then((db) => db.close()).catch(() => {});
+    },
+  };
+}

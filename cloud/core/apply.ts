@@ -1,0 +1,193 @@
+/**
+ * What a write does to a document: replace, deep merge, field updates, and sentinel resolution.
+ * The server applies these at commit; the client applies the same to show its pending writes at once.
+ */
+import { FirestoreError, invalid } from './errors.ts';
+import { FieldValue, Timestamp, cloneValue, isPlainObject, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
+import { encodeFields } from './wire.ts';
+
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+export interface Precondition {
+  exists?: boolean;
+  /** The document's update time must equal this (microseconds since the epoch). */
+  version?: number;
+}
+
+export type WriteData = Record<string, Value | FieldValue>;
+
+export type Write =
+  | { op: 'set'; path: string; data: WriteData; merge?: boolean; pre?: Precondition }
+  | { op: 'update'; path: string; fields: [string[], Value | FieldValue][]; pre?: Precondition }
+  | { op: 'delete'; path: string; pre?: Precondition }
+  /** Writes nothing; only checks its precondition (a transaction's read of a document it does not write). */
+  | { op: 'verify'; path: string; pre: Precondition };
+
+function isMap(v: unknown): v is Fields {
+  return isPlainObject(v);
+}
+
+/** A sentinel's value given the value it replaces. */
+function resolveSentinel(s: FieldValue, previous: Value | undefined, now: Timestamp): Value | undefined {
+  switch (s._kind) {
+    case 'serverTimestamp':
+      return now;
+    case 'delete':
+      return undefined;
+    case 'increment': {
+      const n = s._operand as number;
+      return typeof previous === 'number' ? previous + n : n;
+    }
+    case 'arrayUnion': {
+      const out = Array.isArray(previous) ? previous.map((x) => cloneValue(x)) : [];
+      for (const e of s._operand as Value[]) if (!out.some((x) => valuesEqual(x, e))) out.push(cloneValue(e));
+      return out;
+    }
+    case 'arrayRemove': {
+      const remove = s._operand as Value[];
+      return Array.isArray(previous) ? previous.filter((x) => !remove.some((r) => valuesEqual(x, r))) : [];
+    }
+  }
+}
+
+/** A written value with every nested sentinel resolved against nothing. */
+function resolveFresh(v: Value | FieldValue, now: Timestamp): Value | undefined {
+  if (v instanceof FieldValue) return resolveSentinel(v, undefined, now);
+  if (isMap(v)) {
+    const out: Fields = {};
+    for (const [k, x] of Object.entries(v)) {
+      const r = resolveFresh(x as Value | FieldValue, now);
+      if (r !== undefined) out[k] = r;
+    }
+    return out;
+  }
+  return cloneValue(v);
+}
+
+function mergeInto(target: Fields, data: WriteData, now: Timestamp) {
+  for (const [k, v] of Object.entries(data)) {
+    if (v instanceof FieldValue) {
+      const r = resolveSentinel(v, target[k], now);
+      if (r === undefined) delete target[k];
+      else target[k] = r;
+    } else if (isMap(v)) {
+      const base = isMap(target[k]) ? (target[k] as Fields) : {};
+      target[k] = base;
+      mergeInto(base, v as WriteData, now);
+    } else {
+      target[k] = cloneValue(v);
+    }
+  }
+}
+
+function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now: Timestamp) {
+  let node = doc;
+  for (let i = 0; i < segments.length - 1; i++) {
+    const s = segments[i];
+    if (!isMap(node[s])) {
+      if (v instanceof FieldValue && v._kind === 'delete') return;
+      node[s] = {};
+    }
+    node = node[s] as Fields;
+  }
+  const last = segments[segments.length - 1];
+  const r = v instanceof FieldValue ? resolveSentinel(v, node[last], now) : resolveFresh(v, now);
+  if (r === undefined) delete node[last];
+  else node[last] = r;
+}
+
+/**
+ * The document after `write`, given the document before it (null when missing); null means deleted.
+ * Throws `not-found` when an update meets a missing document.
+ */
+export function applyWrite(before: Fields | null, write: Write, now: Timestamp): Fields | null {
+  switch (write.op) {
+    case 'delete':
+      return null;
+    case 'verify':
+      return before;
+    case 'set': {
+      if (write.merge) {
+        const doc = before ? cloneValue(before) : {};
+        mergeInto(doc, write.data, now);
+        return doc;
+      }
+      return resolveFresh(write.data as Fields, now) as Fields;
+    }
+    case 'update': {
+      if (!before) throw new FirestoreError('not-found', `No document to update: ${write.path}`);
+      const doc = cloneValue(before);
+      for (const [segments, v] of write.fields) applyField(doc, segments, v, now);
+      return doc;
+    }
+  }
+}
+
+/** Top-level keys whose values differ between two versions of a document. */
+export function changedKeys(before: Fields | null, after: Fields | null): string[] {
+  const a = before ?? {};
+  const b = after ?? {};
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k], b[k])).sort();
+}
+
+export function documentBytes(doc: Fields): number {
+  return new TextEncoder().encode(JSON.stringify(encodeFields(doc))).length;
+}
+
+export function checkDocumentSize(path: string, doc: Fields | null) {
+  if (doc && documentBytes(doc) > MAX_DOCUMENT_BYTES) {
+    throw invalid(`Document ${path} would be larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
+  }
+}
+
+/** Checks `set` data from a caller. */
+export function normalizeSetData(data: unknown, merge: boolean, opts: NormalizeOptions): WriteData {
+  if (!isPlainObject(data)) throw invalid('Document data must be an object');
+  return normalizeValue(data, '', { ...opts, allowDelete: merge }) as WriteData;
+}
+
+/** Checks update pairs from a caller; a field may not be named twice or inside another updated field. */
+export function normalizeUpdateFields(pairs: [string[], unknown][], opts: NormalizeOptions): [string[], Value | FieldValue][] {
+  const out: [string[], Value | FieldValue][] = [];
+  for (const [segments, value] of pairs) {
+    const n = normalizeValue(value, segments.join('.'), { ...opts, allowDelete: true });
+    if (n !== undefined) out.push([segments, n]);
+  }
+  const keys = out.map(([s]) => s.join('\u0000'));
+  for (let i = 0; i < keys.length; i++) {
+    for (let j = 0; j < keys.length; j++) {
+      if (i !== j && (keys[i] === keys[j] || keys[j].startsWith(keys[i] + '\u0000'))) {
+        throw invalid(`Field ${out[j][0].join('.')} is updated more than once in the same call`);
+      }
+    }
+  }
+  return out;
+}
+
+/** Field paths of a nested map, for turning a map into update pairs. */
+export function checkSegments(segments: unknown): string[] {
+  if (!Array.isArray(segments) || segments.length === 0 || segments.some((s) => typeof s !== 'string' || s === '')) {
+    throw invalid('Field paths must be non-empty lists of non-empty names');
+  }
+  return segments as string[];
+}
+
+/**
+ * A transaction's writes with preconditions on what it read: each document read must still be at the
+ * version it was read at (or still missing), or the commit fails with `aborted`.
+ */
+export function withReadPreconditions(reads: Map<string, number | null>, writes: Write[]): Write[] {
+  const out: Write[] = writes.map((w) => ({ ...w }));
+  const covered = new Set<string>();
+  for (const w of out) {
+    if (covered.has(w.path) || !reads.has(w.path)) continue;
+    covered.add(w.path);
+    const v = reads.get(w.path)!;
+    w.pre = v === null ? { exists: false } : { ...w.pre, version: v };
+  }
+  for (const [path, v] of reads) {
+    if (!covered.has(path)) out.unshift({ op: 'verify', path, pre: v === null ? { exists: false } : { version: v } });
+  }
+  return out;
+}

@@ -1,0 +1,7 @@
+export * from './errors.ts';
+export * from './values.ts';
+export * from './paths.ts';
+export * from './wire.ts';
+export * from './apply.ts';
+export * from './query.ts';
+export * from './protocol.ts';

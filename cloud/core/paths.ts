@@ -1,0 +1,75 @@
+/** Document and collection paths, and field paths within a document. */
+import { invalid } from './errors.ts';
+
+const MAX_SEGMENT_BYTES = 1500;
+const MAX_DEPTH = 100;
+
+export function splitPath(path: string): string[] {
+  if (typeof path !== 'string') throw invalid('A path must be a string');
+  const segments = path.split('/');
+  if (segments.length > MAX_DEPTH) throw invalid('The path is too deep');
+  for (const s of segments) {
+    if (s === '') throw invalid(`Invalid path "${path}": segments must not be empty`);
+    if (s === '.' || s === '..') throw invalid(`Invalid path "${path}": "${s}" is not a valid segment`);
+    if (/^__.*__$/.test(s)) throw invalid(`Invalid path "${path}": "${s}" is reserved`);
+    if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": a segment is too long`);
+  }
+  return segments;
+}
+
+export function joinPath(base: string, rest: string[]): string {
+  const parts = rest.flatMap((r) => r.split('/'));
+  return [base, ...parts].filter((p) => p !== '').join('/');
+}
+
+export function checkDocumentPath(path: string): string {
+  const n = splitPath(path).length;
+  if (n % 2 !== 0) throw invalid(`Invalid document reference "${path}": a document path needs an even number of segments, this has ${n}`);
+  return path;
+}
+
+export function checkCollectionPath(path: string): string {
+  const n = splitPath(path).length;
+  if (n % 2 !== 1) throw invalid(`Invalid collection reference "${path}": a collection path needs an odd number of segments, this has ${n}`);
+  return path;
+}
+
+export function parentOf(docPath: string): string {
+  return docPath.slice(0, docPath.lastIndexOf('/'));
+}
+
+export function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+export const DOCUMENT_ID = '__name__';
+
+/** A path to a field; use it for keys that contain dots. */
+export class FieldPath {
+  /** @internal */
+  readonly _segments: string[];
+  constructor(...segments: string[]) {
+    if (segments.length === 0) throw invalid('A field path needs at least one name');
+    for (const s of segments) if (typeof s !== 'string' || s === '') throw invalid('Field names in a field path must be non-empty strings');
+    this._segments = segments;
+  }
+  static documentId(): FieldPath {
+    return new FieldPath(DOCUMENT_ID);
+  }
+  isEqual(other: FieldPath): boolean {
+    return other instanceof FieldPath && other._segments.join('\u0000') === this._segments.join('\u0000');
+  }
+}
+
+export function documentId(): FieldPath {
+  return FieldPath.documentId();
+}
+
+/** A dotted field name (or a FieldPath) as its segments. */
+export function fieldSegments(field: string | FieldPath): string[] {
+  if (field instanceof FieldPath) return field._segments;
+  if (typeof field !== 'string' || field === '') throw invalid('Field names must be non-empty strings');
+  const segments = field.split('.');
+  if (segments.some((s) => s === '')) throw invalid(`Invalid field path "${field}": names must not be empty`);
+  return segments;
+}

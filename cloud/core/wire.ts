@@ -1,0 +1,74 @@
+/**
+ * JSON form of values on the wire and in storage. Timestamps, sentinels and maps with `$` keys are tagged,
+ * so any user map survives the round trip.
+ */
+import { invalid } from './errors.ts';
+import { FieldValue, Timestamp, isPlainObject, type Fields, type SentinelKind, type Value } from './values.ts';
+
+type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
+
+const SENTINELS = new Set<SentinelKind>(['serverTimestamp', 'arrayUnion', 'arrayRemove', 'increment', 'delete']);
+
+export function encodeValue(v: Value | FieldValue): Json {
+  if (v === null || typeof v !== 'object') return v;
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (v instanceof FieldValue) {
+    return v._operand === undefined ? { $sv: v._kind } : { $sv: v._kind, v: encodeValue(v._operand as Value) };
+  }
+  if (Array.isArray(v)) return v.map(encodeValue);
+  const out: { [k: string]: Json } = {};
+  let tagged = false;
+  for (const [k, x] of Object.entries(v)) {
+    if (k.startsWith('$')) tagged = true;
+    out[k] = encodeValue(x);
+  }
+  return tagged ? { $map: out } : out;
+}
+
+export function encodeFields(fields: Fields | Record<string, Value | FieldValue>): { [k: string]: Json } {
+  return encodeValue(fields as Fields) as { [k: string]: Json };
+}
+
+/** Decodes a value from outside; anything not produced by `encodeValue` is refused. */
+export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Value | FieldValue {
+  if (depth > 40) throw invalid('Value is nested too deeply');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw invalid('Numbers must be finite');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeValue(x, false, depth + 1) as Value);
+  if (!isPlainObject(j)) throw invalid('Malformed value');
+  if ('$ts' in j) {
+    const t = j.$ts;
+    if (!Array.isArray(t) || t.length !== 2 || typeof t[0] !== 'number' || typeof t[1] !== 'number') throw invalid('Malformed timestamp');
+    return new Timestamp(t[0], t[1]);
+  }
+  if ('$sv' in j) {
+    if (!allowSentinels || !SENTINELS.has(j.$sv as SentinelKind)) throw invalid('A field value is not allowed here');
+    const kind = j.$sv as SentinelKind;
+    if (kind === 'increment') {
+      if (typeof j.v !== 'number' || !Number.isFinite(j.v)) throw invalid('increment() needs a finite number');
+      return FieldValue._make(kind, j.v);
+    }
+    if (kind === 'arrayUnion' || kind === 'arrayRemove') {
+      if (!Array.isArray(j.v)) throw invalid(`${kind}() needs a list of elements`);
+      return FieldValue._make(kind, j.v.map((x) => decodeValue(x, false, depth + 1)));
+    }
+    return FieldValue._make(kind);
+  }
+  const src = '$map' in j ? j.$map : j;
+  if (!isPlainObject(src)) throw invalid('Malformed map');
+  const out: Record<string, Value | FieldValue> = {};
+  for (const [k, x] of Object.entries(src)) {
+    if (k === '') throw invalid('Field names must not be empty');
+    out[k] = decodeValue(x, allowSentinels, depth + 1);
+  }
+  return out as Fields;
+}
+
+export function decodeFields(j: unknown, allowSentinels = false): Record<string, Value | FieldValue> {
+  const v = decodeValue(j, allowSentinels);
+  if (!isPlainObject(v)) throw invalid('Document data must be a map');
+  return v as Record<string, Value | FieldValue>;
+}

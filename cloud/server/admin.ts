@@ -1,0 +1,314 @@
+/**
+ * The admin API for server code: reads, writes, queries, transactions and listeners that bypass the
+ * access rules, in the shape of the familiar server SDK.
+ */
+import {
+  FieldPath,
+  FieldValue,
+  FirestoreError,
+  checkCollectionPath,
+  checkDocumentPath,
+  fieldSegments,
+  fieldValue,
+  invalid,
+  lastSegment,
+  normalizeSetData,
+  normalizeUpdateFields,
+  normalizeValue,
+  parentOf,
+  type DocumentData,
+  type Fields,
+  type QuerySpec,
+  type Value,
+  type WhereOp,
+  type Write,
+  Timestamp,
+  runQueryOn,
+  withReadPreconditions,
+} from '../core/index.ts';
+import { ADMIN, type DocumentEngine, type ReadResult } from './engine.ts';
+import { randomId } from './ids.ts';
+
+export class AdminDocumentSnapshot {
+  constructor(
+    readonly ref: AdminDocumentReference,
+    private readonly result: ReadResult,
+  ) {}
+  get exists(): boolean {
+    return this.result.data !== null;
+  }
+  get id(): string {
+    return this.ref.id;
+  }
+  get updateTime(): Timestamp | undefined {
+    return this.result.data ? Timestamp.fromMicros(this.result.version) : undefined;
+  }
+  get createTime(): Timestamp | undefined {
+    return this.result.data ? Timestamp.fromMicros(this.result.created) : undefined;
+  }
+  data(): DocumentData | undefined {
+    return this.result.data ? structuredCloneFields(this.result.data) : undefined;
+  }
+  get(field: string | FieldPath): unknown {
+    if (!this.result.data) return undefined;
+    return fieldValue({ path: this.ref.path, data: this.result.data }, fieldSegments(field));
+  }
+  /** @internal */
+  get _version(): number {
+    return this.result.version;
+  }
+}
+
+function structuredCloneFields(f: Fields): DocumentData {
+  // Timestamps are immutable; everything else is copied so callers cannot alter the engine's values.
+  const copy = (v: Value): Value => (Array.isArray(v) ? v.map(copy) : v && typeof v === 'object' && !(v instanceof Timestamp) ? mapCopy(v as Fields) : v);
+  const mapCopy = (m: Fields): Fields => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, copy(v)]));
+  return mapCopy(f);
+}
+
+export class AdminQuerySnapshot {
+  constructor(readonly docs: AdminDocumentSnapshot[]) {}
+  get empty() {
+    return this.docs.length === 0;
+  }
+  get size() {
+    return this.docs.length;
+  }
+  forEach(cb: (d: AdminDocumentSnapshot) => void) {
+    this.docs.forEach(cb);
+  }
+}
+
+export interface SetOptions {
+  merge?: boolean;
+}
+
+function updatePairs(args: unknown[]): [string[], unknown][] {
+  if (args.length === 1) {
+    const data = args[0];
+    if (!data || typeof data !== 'object' || Array.isArray(data)) throw invalid('update() needs an object of fields');
+    return Object.entries(data as Record<string, unknown>).map(([k, v]) => [fieldSegments(k), v]);
+  }
+  if (args.length % 2 !== 0) throw invalid('update() needs field and value pairs');
+  const pairs: [string[], unknown][] = [];
+  for (let i = 0; i < args.length; i += 2) pairs.push([fieldSegments(args[i] as string | FieldPath), args[i + 1]]);
+  return pairs;
+}
+
+export function setWrite(path: string, data: unknown, options?: SetOptions): Write {
+  const merge = options?.merge === true;
+  return { op: 'set', path, data: normalizeSetData(data, merge, {}), merge };
+}
+
+export function updateWrite(path: string, args: unknown[]): Write {
+  const fields = normalizeUpdateFields(updatePairs(args), {});
+  if (fields.length === 0) throw invalid('update() needs at least one field');
+  return { op: 'update', path, fields, pre: { exists: true } };
+}
+
+export class AdminDocumentReference {
+  readonly id: string;
+  constructor(
+    readonly firestore: AdminFirestore,
+    readonly path: string,
+  ) {
+    checkDocumentPath(path);
+    this.id = lastSegment(path);
+  }
+  get parent(): AdminCollectionReference {
+    return new AdminCollectionReference(this.firestore, parentOf(this.path));
+  }
+  collection(path: string): AdminCollectionReference {
+    return new AdminCollectionReference(this.firestore, `${this.path}/${path}`);
+  }
+  async get(): Promise<AdminDocumentSnapshot> {
+    return new AdminDocumentSnapshot(this, this.firestore._engine.read(this.path, ADMIN));
+  }
+  async set(data: DocumentData, options?: SetOptions) {
+    await this.firestore._commit([setWrite(this.path, data, options)]);
+  }
+  async create(data: DocumentData) {
+    const w = setWrite(this.path, data);
+    w.pre = { exists: false };
+    try {
+      await this.firestore._commit([w]);
+    } catch (err) {
+      if (err instanceof FirestoreError && err.code === 'aborted') throw new FirestoreError('already-exists', `Document already exists: ${this.path}`);
+      throw err;
+    }
+  }
+  async update(...args: unknown[]) {
+    await this.firestore._commit([updateWrite(this.path, args)]);
+  }
+  async delete() {
+    await this.firestore._commit([{ op: 'delete', path: this.path }]);
+  }
+  onSnapshot(next: (s: AdminDocumentSnapshot) => void, error?: (e: FirestoreError) => void): () => void {
+    const h = this.firestore._engine.listen({ doc: this.path }, ADMIN, {
+      snapshot: (docs) => next(new AdminDocumentSnapshot(this, docs[0])),
+      error: (e) => error?.(e),
+    });
+    return () => h.close();
+  }
+  isEqual(other: AdminDocumentReference) {
+    return other instanceof AdminDocumentReference && other.path === this.path;
+  }
+}
+
+export class AdminQuery {
+  constructor(
+    readonly firestore: AdminFirestore,
+    /** @internal */ readonly _spec: QuerySpec,
+  ) {}
+  where(field: string | FieldPath, op: WhereOp, value: unknown): AdminQuery {
+    const v = normalizeValue(value, String(field), {}, true) as Value;
+    return new AdminQuery(this.firestore, { ..._copy(this._spec), filters: [...this._spec.filters, { field: fieldSegments(field), op, value: v }] });
+  }
+  orderBy(field: string | FieldPath, dir: 'asc' | 'desc' = 'asc'): AdminQuery {
+    return new AdminQuery(this.firestore, { ..._copy(this._spec), orderBy: [...this._spec.orderBy, { field: fieldSegments(field), dir }] });
+  }
+  limit(n: number): AdminQuery {
+    return new AdminQuery(this.firestore, { ..._copy(this._spec), limit: n });
+  }
+  async get(): Promise<AdminQuerySnapshot> {
+    const docs = this.firestore._engine.query(this._spec, ADMIN);
+    return new AdminQuerySnapshot(docs.map((d) => new AdminDocumentSnapshot(this.firestore.doc(d.path), d)));
+  }
+  onSnapshot(next: (s: AdminQuerySnapshot) => void, error?: (e: FirestoreError) => void): () => void {
+    const current = new Map<string, ReadResult>();
+    const h = this.firestore._engine.listen({ query: this._spec }, ADMIN, {
+      snapshot: (docs, removed, full) => {
+        if (full) current.clear();
+        for (const d of docs) current.set(d.path, d);
+        for (const p of removed) current.delete(p);
+        const list = [...current.values()].map((d) => ({ ...d, data: d.data! }));
+        const ordered = this.firestore._order(list, this._spec);
+        next(new AdminQuerySnapshot(ordered.map((d) => new AdminDocumentSnapshot(this.firestore.doc(d.path), d))));
+      },
+      error: (e) => error?.(e),
+    });
+    return () => h.close();
+  }
+}
+
+function _copy(q: QuerySpec): QuerySpec {
+  return { collection: q.collection, filters: [...q.filters], orderBy: [...q.orderBy], ...(q.limit !== undefined ? { limit: q.limit } : {}) };
+}
+
+export class AdminCollectionReference extends AdminQuery {
+  readonly id: string;
+  readonly path: string;
+  constructor(firestore: AdminFirestore, path: string) {
+    checkCollectionPath(path);
+    super(firestore, { collection: path, filters: [], orderBy: [] });
+    this.path = path;
+    this.id = lastSegment(path);
+  }
+  doc(id?: string): AdminDocumentReference {
+    return new AdminDocumentReference(this.firestore, `${this.path}/${id ?? randomId()}`);
+  }
+  async add(data: DocumentData): Promise<AdminDocumentReference> {
+    const ref = this.doc();
+    await ref.set(data);
+    return ref;
+  }
+}
+
+export class AdminWriteBatch {
+  private writes: Write[] = [];
+  private committed = false;
+  constructor(private readonly firestore: AdminFirestore) {}
+  set(ref: AdminDocumentReference, data: DocumentData, options?: SetOptions) {
+    this.writes.push(setWrite(ref.path, data, options));
+    return this;
+  }
+  update(ref: AdminDocumentReference, ...args: unknown[]) {
+    this.writes.push(updateWrite(ref.path, args));
+    return this;
+  }
+  delete(ref: AdminDocumentReference) {
+    this.writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+  async commit() {
+    if (this.committed) throw new FirestoreError('failed-precondition', 'This batch has already been committed');
+    this.committed = true;
+    await this.firestore._commit(this.writes);
+  }
+}
+
+export class AdminTransaction {
+  /** @internal */ readonly _reads = new Map<string, number | null>();
+  /** @internal */ readonly _writes: Write[] = [];
+  constructor(private readonly firestore: AdminFirestore) {}
+  async get(ref: AdminDocumentReference): Promise<AdminDocumentSnapshot>;
+  async get(query: AdminQuery): Promise<AdminQuerySnapshot>;
+  async get(target: AdminDocumentReference | AdminQuery): Promise<AdminDocumentSnapshot | AdminQuerySnapshot> {
+    if (this._writes.length) throw invalid('Every read of a transaction must come before its writes');
+    if (target instanceof AdminDocumentReference) {
+      const snap = await target.get();
+      this._reads.set(target.path, snap.exists ? snap._version : null);
+      return snap;
+    }
+    const snap = await target.get();
+    for (const d of snap.docs) this._reads.set(d.ref.path, d._version);
+    return snap;
+  }
+  set(ref: AdminDocumentReference, data: DocumentData, options?: SetOptions) {
+    this._writes.push(setWrite(ref.path, data, options));
+    return this;
+  }
+  update(ref: AdminDocumentReference, ...args: unknown[]) {
+    this._writes.push(updateWrite(ref.path, args));
+    return this;
+  }
+  delete(ref: AdminDocumentReference) {
+    this._writes.push({ op: 'delete', path: ref.path });
+    return this;
+  }
+}
+
+export class AdminFirestore {
+  constructor(/** @internal */ readonly _engine: DocumentEngine) {}
+  doc(path: string): AdminDocumentReference {
+    return new AdminDocumentReference(this, path);
+  }
+  collection(path: string): AdminCollectionReference {
+    return new AdminCollectionReference(this, path);
+  }
+  batch(): AdminWriteBatch {
+    return new AdminWriteBatch(this);
+  }
+  async runTransaction<T>(fn: (tx: AdminTransaction) => Promise<T>, options: { maxAttempts?: number } = {}): Promise<T> {
+    const attempts = options.maxAttempts ?? 5;
+    let lastError: unknown;
+    for (let attempt = 0; attempt < attempts; attempt++) {
+      const tx = new AdminTransaction(this);
+      const result = await fn(tx);
+      try {
+        await this._commit(withReadPreconditions(tx._reads, tx._writes));
+        return result;
+      } catch (err) {
+        if (!(err instanceof FirestoreError) || err.code !== 'aborted') throw err;
+        lastError = err;
+        await new Promise((r) => setTimeout(r, Math.min(1000, 10 * 2 ** attempt) * (0.5 + Math.random())));
+      }
+    }
+    throw lastError instanceof FirestoreError ? lastError : new FirestoreError('aborted', 'The transaction could not be committed');
+  }
+  /** @internal */
+  async _commit(writes: Write[]) {
+    if (writes.length === 0) return;
+    return this._engine.commit(writes, ADMIN);
+  }
+  /** @internal */
+  _order<T extends { path: string; data: Fields }>(docs: T[], q: QuerySpec): T[] {
+    return runOrder(docs, q);
+  }
+}
+
+function runOrder<T extends { path: string; data: Fields }>(docs: T[], q: QuerySpec): T[] {
+  return runQueryOn(docs, { ...q, filters: [] });
+}
+
+export { FieldValue, FieldPath, Timestamp };

@@ -1,0 +1,373 @@
+/**
+ * The document engine: reads, queries and commits over a storage engine, access-rule checks, and the
+ * realtime hub that tells listeners about committed changes.
+ *
+ * Commits are queued and applied in arrival order; those arriving together share one storage
+ * transaction (each in its own savepoint, so one failing write does not fail its neighbours) and are
+ * acknowledged only after that transaction has committed.
+ */
+import type { DecodedIdToken } from '../core/identity.ts';
+import {
+  FirestoreError,
+  Timestamp,
+  applyWrite,
+  changedKeys,
+  checkDocumentSize,
+  matchesQuery,
+  parentOf,
+  runQueryOn,
+  type Fields,
+  type QuerySpec,
+  type StoredDoc,
+  type Write,
+} from '../core/index.ts';
+import type { DocumentStorage } from './storage/types.ts';
+import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
+
+/** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
+export type Caller = { admin: true } | { admin: false; auth: DecodedIdToken | null };
+export const ADMIN: Caller = { admin: true };
+
+export interface ReadResult {
+  path: string;
+  /** null when the document does not exist. */
+  data: Fields | null;
+  /** Update time (µs), or the read time for a missing document. */
+  version: number;
+  created: number;
+}
+
+export interface CommitOptions {
+  /** A client instance id and its write sequence number: a write seen before is not applied twice. */
+  clientId?: string;
+  seq?: number;
+}
+
+export interface CommitResult {
+  version: number;
+  /** The written documents as they now stand. */
+  docs: ReadResult[];
+  duplicate: boolean;
+}
+
+export interface Change {
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+  version: number;
+  created: number;
+}
+
+export interface ListenerSink {
+  /** `full` snapshots replace the listener's result set; others carry only what changed. */
+  snapshot(docs: ReadResult[], removed: string[], full: boolean): void;
+  /** The listener has ended (e.g. its read is no longer allowed). */
+  error(err: FirestoreError): void;
+}
+
+export type Target = { doc: string } | { query: QuerySpec };
+
+export interface ListenerHandle {
+  /** Re-checks the access rules under a new identity; ends the listener when no longer allowed. */
+  reauthorize(caller: Caller): void;
+  close(): void;
+}
+
+interface Listener {
+  caller: Caller;
+  target: Target;
+  sink: ListenerSink;
+  /** For query listeners: the paths and versions last sent. */
+  results: Map<string, number>;
+  closed: boolean;
+}
+
+interface PendingCommit {
+  writes: Write[];
+  caller: Caller;
+  options: CommitOptions;
+  resolve(r: CommitResult): void;
+  reject(e: unknown): void;
+}
+
+export interface EngineOptions {
+  rules: Rules;
+  clock?: () => number;
+}
+
+export function toRuleQuery(q: QuerySpec): RuleQuery {
+  return {
+    collection: q.collection,
+    filters: q.filters.map((f) => ({ field: f.field.join('.'), op: f.op, value: f.value })),
+    orderBy: q.orderBy.map((o) => ({ field: o.field.join('.'), dir: o.dir })),
+    limit: q.limit,
+  };
+}
+
+const denied = (what: string) => new FirestoreError('permission-denied', `Missing or insufficient permissions to ${what}`);
+
+export class DocumentEngine {
+  private readonly rules: Rules;
+  private readonly clock: () => number;
+  private queue: PendingCommit[] = [];
+  private flushScheduled = false;
+  private readonly docListeners = new Map<string, Set<Listener>>();
+  private readonly queryListeners = new Map<string, Set<Listener>>();
+  private closed = false;
+
+  constructor(
+    private readonly storage: DocumentStorage,
+    options: EngineOptions,
+  ) {
+    this.rules = options.rules;
+    this.clock = options.clock ?? Date.now;
+  }
+
+  private now(): Timestamp {
+    return Timestamp.fromMillis(this.clock());
+  }
+
+  private allowed(caller: Caller, req: Omit<RuleRequest, 'auth' | 'now'>): boolean {
+    if (caller.admin) return true;
+    return this.rules({ ...req, auth: caller.auth, now: this.now() });
+  }
+
+  private checkRead(caller: Caller, path: string, data: Fields | null) {
+    if (!this.allowed(caller, { op: 'get', path, before: data, after: null, changedKeys: [], query: null })) throw denied(`read ${path}`);
+  }
+
+  private checkList(caller: Caller, q: QuerySpec) {
+    if (!this.allowed(caller, { op: 'list', path: q.collection, before: null, after: null, changedKeys: [], query: toRuleQuery(q) })) {
+      throw denied(`query ${q.collection}`);
+    }
+  }
+
+  read(path: string, caller: Caller): ReadResult {
+    const doc = this.storage.get(path);
+    this.checkRead(caller, path, doc?.data ?? null);
+    return doc ? { ...doc } : { path, data: null, version: this.storage.lastVersion(), created: 0 };
+  }
+
+  query(q: QuerySpec, caller: Caller): ReadResult[] {
+    this.checkList(caller, q);
+    return runQueryOn(this.storage.list(q.collection), q);
+  }
+
+  commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
+    if (this.closed) return Promise.reject(new FirestoreError('unavailable', 'The database is shutting down'));
+    return new Promise((resolve, reject) => {
+      this.queue.push({ writes, caller, options, resolve, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flush());
+      }
+    });
+  }
+
+  /** Applies one commit inside the current storage transaction; throws to roll it back. */
+  private applyCommit(c: PendingCommit, changes: Change[]): CommitResult {
+    const { clientId, seq } = c.options;
+    if (clientId !== undefined && seq !== undefined && seq <= this.storage.clientSeq(clientId)) {
+      return { version: this.storage.lastVersion(), docs: c.writes.map((w) => this.readRaw(w.path)), duplicate: true };
+    }
+    const version = Math.max(this.storage.lastVersion() + 1, Math.floor(this.clock() * 1000));
+    const now = Timestamp.fromMicros(version);
+    const working = new Map<string, StoredDoc | null>();
+    const mine: Change[] = [];
+    for (const w of c.writes) {
+      const current = working.has(w.path) ? working.get(w.path)! : this.storage.get(w.path);
+      if (w.pre) {
+        if (w.pre.exists === true && !current) throw new FirestoreError('not-found', `No document to update: ${w.path}`);
+        if (w.pre.exists === false && current) throw new FirestoreError('aborted', `The document ${w.path} was created by another write`);
+        if (w.pre.version !== undefined && current && current.version !== w.pre.version) {
+          throw new FirestoreError('aborted', `The document ${w.path} was changed by another write`);
+        }
+      }
+      if (w.op === 'verify') continue;
+      const before = current?.data ?? null;
+      const after = applyWrite(before, w, now);
+      checkDocumentSize(w.path, after);
+      const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
+      if (!this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null })) {
+        throw denied(`${op} ${w.path}`);
+      }
+      const created = current?.created ?? version;
+      working.set(w.path, after ? { path: w.path, data: after, version, created } : null);
+      const prior = mine.findIndex((m) => m.path === w.path);
+      if (prior >= 0) mine[prior] = { ...mine[prior], after, version, created };
+      else mine.push({ path: w.path, before: current?.data ?? null, after, version, created });
+    }
+    for (const m of mine) this.storage.put(m.path, m.after, version, m.created);
+    this.storage.setLastVersion(version);
+    if (clientId !== undefined && seq !== undefined) this.storage.setClientSeq(clientId, seq, this.clock());
+    changes.push(...mine);
+    return {
+      version,
+      duplicate: false,
+      docs: c.writes.map((w) => {
+        const d = working.get(w.path);
+        return d ? { ...d } : { path: w.path, data: null, version, created: 0 };
+      }),
+    };
+  }
+
+  private readRaw(path: string): ReadResult {
+    const d = this.storage.get(path);
+    return d ? { ...d } : { path, data: null, version: this.storage.lastVersion(), created: 0 };
+  }
+
+  private flush() {
+    this.flushScheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (batch.length === 0) return;
+    const outcomes: ({ ok: CommitResult } | { err: unknown })[] = [];
+    const changes: Change[] = [];
+    try {
+      this.storage.transaction(() => {
+        for (const c of batch) {
+          const mine: Change[] = [];
+          try {
+            outcomes.push({ ok: this.storage.transaction(() => this.applyCommit(c, mine)) });
+            changes.push(...mine);
+          } catch (err) {
+            outcomes.push({ err });
+          }
+        }
+      });
+    } catch {
+      const err = new FirestoreError('unavailable', 'The write could not be stored; try again');
+      for (const c of batch) c.reject(err);
+      return;
+    }
+    batch.forEach((c, i) => {
+      const o = outcomes[i];
+      if ('ok' in o) c.resolve(o.ok);
+      else c.reject(o.err instanceof FirestoreError ? o.err : new FirestoreError('internal', 'Internal error'));
+    });
+    // A writer hears its acknowledgement (which carries the new documents) before its listeners hear of
+    // the change, so its own pending write is never applied twice on top of the confirmed state.
+    if (changes.length) setImmediate(() => this.notify(changes));
+  }
+
+  // ---- realtime hub ----
+
+  listen(target: Target, caller: Caller, sink: ListenerSink): ListenerHandle {
+    const l: Listener = { caller, target, sink, results: new Map(), closed: false };
+    if ('doc' in target) {
+      const d = this.read(target.doc, caller);
+      addTo(this.docListeners, target.doc, l);
+      sink.snapshot([d], [], true);
+    } else {
+      const docs = this.query(target.query, caller);
+      for (const d of docs) l.results.set(d.path, d.version);
+      addTo(this.queryListeners, target.query.collection, l);
+      sink.snapshot(docs, [], true);
+    }
+    return {
+      reauthorize: (next: Caller) => {
+        if (l.closed) return;
+        l.caller = next;
+        try {
+          if ('doc' in target) this.checkRead(next, target.doc, this.storage.get(target.doc)?.data ?? null);
+          else this.checkList(next, target.query);
+        } catch (err) {
+          this.drop(l);
+          sink.error(err as FirestoreError);
+        }
+      },
+      close: () => this.drop(l),
+    };
+  }
+
+  private drop(l: Listener) {
+    if (l.closed) return;
+    l.closed = true;
+    if ('doc' in l.target) removeFrom(this.docListeners, l.target.doc, l);
+    else removeFrom(this.queryListeners, l.target.query.collection, l);
+  }
+
+  private notify(changes: Change[]) {
+    // The latest state of each path in this batch of commits.
+    const latest = new Map<string, Change>();
+    for (const c of changes) latest.set(c.path, c);
+    const byCollection = new Map<string, Change[]>();
+    for (const c of latest.values()) {
+      const set = this.docListeners.get(c.path);
+      if (set) {
+        for (const l of [...set]) {
+          try {
+            this.checkRead(l.caller, c.path, c.after);
+          } catch (err) {
+            this.drop(l);
+            l.sink.error(err as FirestoreError);
+            continue;
+          }
+          l.sink.snapshot([{ path: c.path, data: c.after, version: c.version, created: c.after ? c.created : 0 }], [], false);
+        }
+      }
+      const parent = parentOf(c.path);
+      if (this.queryListeners.has(parent)) addToList(byCollection, parent, c);
+    }
+    for (const [collection, list] of byCollection) {
+      for (const l of [...(this.queryListeners.get(collection) ?? [])]) {
+        if (l.closed || !('query' in l.target)) continue;
+        const q = l.target.query;
+        const docs: ReadResult[] = [];
+        const removed: string[] = [];
+        if (q.limit === undefined) {
+          for (const c of list) {
+            if (c.after && matchesQuery({ path: c.path, data: c.after }, q)) {
+              docs.push({ path: c.path, data: c.after, version: c.version, created: c.created });
+              l.results.set(c.path, c.version);
+            } else if (l.results.delete(c.path)) {
+              // A deleted member is sent as a missing document, so clients also drop it from their cache.
+              if (c.after === null) docs.push({ path: c.path, data: null, version: c.version, created: 0 });
+              else removed.push(c.path);
+            }
+          }
+        } else {
+          // A limited result can gain or lose members that were not written; recompute it.
+          const fresh = runQueryOn(this.storage.list(collection), q);
+          const seen = new Set<string>();
+          for (const d of fresh) {
+            seen.add(d.path);
+            if (l.results.get(d.path) !== d.version) docs.push(d);
+          }
+          for (const p of l.results.keys()) if (!seen.has(p)) removed.push(p);
+          l.results = new Map(fresh.map((d) => [d.path, d.version]));
+        }
+        if (docs.length || removed.length) l.sink.snapshot(docs, removed, false);
+      }
+    }
+  }
+
+  /** Rejects commits not yet applied; later commits fail with `unavailable`. */
+  close() {
+    this.closed = true;
+    if (this.queue.length) this.flush();
+    for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
+    for (const set of this.queryListeners.values()) for (const l of set) l.closed = true;
+    this.docListeners.clear();
+    this.queryListeners.clear();
+  }
+}
+
+function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
+  let s = m.get(k);
+  if (!s) m.set(k, (s = new Set()));
+  s.add(v);
+}
+
+function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
+  const s = m.get(k);
+  if (!s) return;
+  s.delete(v);
+  if (s.size === 0) m.delete(k);
+}
+
+function addToList<K, V>(m: Map<K, V[]>, k: K, v: V) {
+  const l = m.get(k);
+  if (l) l.push(v);
+  else m.set(k, [v]);
+}

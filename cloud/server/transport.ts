@@ -1,0 +1,268 @@
+/**
+ * The document database's network face: HTTP endpoints for one-off requests and one WebSocket per client
+ * for requests and listeners. Each connection carries the identity of its last verified token.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import type { DecodedIdToken, VerifyIdToken } from '../core/identity.ts';
+import {
+  FirestoreError,
+  HTTP_PREFIX,
+  MAX_MESSAGE_BYTES,
+  MAX_WRITES_PER_COMMIT,
+  WS_PATH,
+  checkDocumentPath,
+  decodeQuery,
+  decodeWrite,
+  encodeDoc,
+  invalid,
+  isPlainObject,
+  type ServerMessage,
+  type Write,
+} from '../core/index.ts';
+import type { Caller, DocumentEngine, ListenerHandle, ReadResult, Target } from './engine.ts';
+
+export interface TransportOptions {
+  verifyIdToken?: VerifyIdToken;
+  maxListenersPerConnection?: number;
+  /** Logs server faults (never sent to clients). */
+  log?: (msg: string, err?: unknown) => void;
+}
+
+const HTTP_STATUS: Record<string, number> = {
+  'invalid-argument': 400,
+  'failed-precondition': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  aborted: 409,
+  'already-exists': 409,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+};
+
+const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
+
+/** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
+function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
+  if (err instanceof FirestoreError) return err;
+  log?.('cloud request failed', err);
+  return new FirestoreError('internal', 'Internal error');
+}
+
+export class CloudTransport {
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<WebSocket>();
+  private readonly maxListeners: number;
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly engine: DocumentEngine,
+    private readonly options: TransportOptions,
+  ) {
+    this.maxListeners = options.maxListenersPerConnection ?? 500;
+    // Messages above our own cap get an error answer; only far larger ones close the connection.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 4, perMessageDeflate: false });
+  }
+
+  async verify(token: string | null): Promise<Caller> {
+    if (token === null) return { admin: false, auth: null };
+    if (typeof token !== 'string' || token.length > 16_384 || !this.options.verifyIdToken) {
+      throw new FirestoreError('unauthenticated', 'The ID token is not valid');
+    }
+    let decoded: DecodedIdToken;
+    try {
+      decoded = await this.options.verifyIdToken(token);
+    } catch {
+      throw new FirestoreError('unauthenticated', 'The ID token is not valid or has expired');
+    }
+    return { admin: false, auth: decoded };
+  }
+
+  /** One request from either transport; returns the answer's fields. */
+  async request(msg: Record<string, unknown>, caller: Caller, conn?: { clientId?: string }): Promise<Omit<Extract<ServerMessage, { t: 'ok' }>, 't' | 'id'>> {
+    switch (msg.t) {
+      case 'get': {
+        if (typeof msg.path !== 'string') throw invalid('Malformed request');
+        checkDocumentPath(msg.path);
+        return { doc: wire(this.engine.read(msg.path, caller)) };
+      }
+      case 'query':
+        return { docs: this.engine.query(decodeQuery(msg.q), caller).map(wire) };
+      case 'commit': {
+        if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw invalid('A commit needs at least one write');
+        if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
+        const writes: Write[] = msg.writes.map(decodeWrite);
+        let clientId: string | undefined;
+        let seq: number | undefined;
+        if (msg.cid !== undefined || msg.seq !== undefined) {
+          if (typeof msg.cid !== 'string' || !/^[A-Za-z0-9_-]{8,64}$/.test(msg.cid) || !Number.isSafeInteger(msg.seq) || (msg.seq as number) < 1) {
+            throw invalid('Malformed write sequence');
+          }
+          // Sequence numbers are scoped to the identity so one caller cannot consume another's.
+          clientId = `${caller.admin ? 'admin' : caller.auth?.uid ?? 'anon'}:${msg.cid}`;
+          seq = msg.seq as number;
+          if (conn) conn.clientId = clientId;
+        }
+        const r = await this.engine.commit(writes, caller, { clientId, seq });
+        return { version: r.version, docs: r.docs.map(wire), ...(r.duplicate ? { dup: true } : {}) };
+      }
+      default:
+        throw invalid('Unknown request');
+    }
+  }
+
+  async register(app: FastifyInstance) {
+    const handle = (t: string) => async (req: FastifyRequest, reply: FastifyReply) => {
+      try {
+        const header = req.headers.authorization;
+        const token = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
+        const caller = await this.verify(token);
+        if (!isPlainObject(req.body)) throw invalid('The request body must be a JSON object');
+        const { t: _ignored, ...rest } = req.body as Record<string, unknown>;
+        return { ok: true, ...(await this.request({ ...rest, t }, caller)) };
+      } catch (err) {
+        const e = publicError(err, this.options.log);
+        reply.code(HTTP_STATUS[e.code] ?? 500);
+        return { ok: false, code: e.code, message: e.message };
+      }
+    };
+    for (const t of ['get', 'query', 'commit']) {
+      app.post(`${HTTP_PREFIX}/${t}`, { bodyLimit: MAX_MESSAGE_BYTES }, handle(t));
+    }
+
+    // Open sockets would keep the server from closing.
+    app.addHook('preClose', async () => this.closeSockets());
+    app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path !== WS_PATH) return; // other upgrade handlers (signalling) take theirs
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    });
+    this.heartbeat = setInterval(() => {
+      for (const ws of this.sockets) {
+        const s = ws as WebSocket & { alive?: boolean };
+        if (s.alive === false) {
+          ws.terminate();
+          continue;
+        }
+        s.alive = false;
+        ws.ping();
+      }
+    }, 30_000);
+    this.heartbeat.unref();
+  }
+
+  private accept(ws: WebSocket) {
+    this.sockets.add(ws);
+    const s = ws as WebSocket & { alive?: boolean };
+    s.alive = true;
+    ws.on('pong', () => (s.alive = true));
+    let caller: Caller = { admin: false, auth: null };
+    const listeners = new Map<number, ListenerHandle>();
+    const conn: { clientId?: string } = {};
+    // Messages are handled in order; only identity changes wait, so commits still pipeline.
+    let chain: Promise<void> = Promise.resolve();
+
+    const send = (m: ServerMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
+      // A reader that stopped reading is cut off rather than buffered without bound.
+      if (ws.bufferedAmount > 64 * 1024 * 1024) {
+        ws.terminate();
+        return;
+      }
+      ws.send(JSON.stringify(m));
+    };
+    const fail = (id: number | null, err: unknown) => {
+      const e = publicError(err, this.options.log);
+      send({ t: 'err', id, code: e.code, message: e.message });
+    };
+
+    const onMessage = async (raw: RawData, isBinary: boolean) => {
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+      if (size > MAX_MESSAGE_BYTES) return fail(null, invalid(`Messages may be at most ${MAX_MESSAGE_BYTES} bytes`));
+      if (isBinary) return fail(null, invalid('Messages must be text'));
+      let msg: unknown;
+      try {
+        msg = JSON.parse(raw.toString());
+      } catch {
+        return fail(null, invalid('Messages must be JSON'));
+      }
+      if (!isPlainObject(msg) || !Number.isSafeInteger(msg.id)) return fail(null, invalid('Messages need a numeric id'));
+      const id = msg.id as number;
+      try {
+        switch (msg.t) {
+          case 'auth': {
+            const next = await this.verify((msg.token ?? null) as string | null).catch((err) => {
+              caller = { admin: false, auth: null };
+              for (const l of listeners.values()) l.reauthorize(caller);
+              throw err;
+            });
+            caller = next;
+            for (const l of listeners.values()) l.reauthorize(caller);
+            return send({ t: 'ok', id });
+          }
+          case 'listen': {
+            if (listeners.has(id)) throw invalid('A listener with this id is already open');
+            if (listeners.size >= this.maxListeners) {
+              throw new FirestoreError('resource-exhausted', `At most ${this.maxListeners} listeners may be open on one connection`);
+            }
+            const t = msg.target;
+            let target: Target;
+            if (isPlainObject(t) && typeof t.doc === 'string') target = { doc: checkDocumentPath(t.doc) };
+            else if (isPlainObject(t) && t.query !== undefined) target = { query: decodeQuery(t.query) };
+            else throw invalid('Malformed listen target');
+            const handle = this.engine.listen(target, caller, {
+              snapshot: (docs, removed, full) => send({ t: 'snap', id, docs: docs.map(wire), removed, full }),
+              error: (err) => {
+                listeners.delete(id);
+                fail(id, err);
+              },
+            });
+            listeners.set(id, handle);
+            return;
+          }
+          case 'unlisten': {
+            listeners.get(id)?.close();
+            listeners.delete(id);
+            return send({ t: 'ok', id });
+          }
+          default: {
+            const asked = caller;
+            // Not awaited in the chain: answers go out when each request completes.
+            this.request(msg, asked, conn).then(
+              (r) => send({ t: 'ok', id, ...r }),
+              (err) => fail(id, err),
+            );
+            return;
+          }
+        }
+      } catch (err) {
+        fail(id, err);
+      }
+    };
+
+    ws.on('message', (raw, isBinary) => {
+      chain = chain.then(() => onMessage(raw, isBinary)).catch((err) => this.options.log?.('cloud message failed', err));
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('close', () => {
+      this.sockets.delete(ws);
+      for (const l of listeners.values()) l.close();
+      listeners.clear();
+    });
+  }
+
+  private closeSockets() {
+    for (const ws of this.sockets) ws.terminate();
+    this.sockets.clear();
+  }
+
+  close() {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.closeSockets();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,130 @@
+/**
+ * An in-process cloud for tests: the real engine over in-memory SQLite, served by a real Fastify server
+ * on a free loopback port, with helpers that hand out client handles talking to it.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+import type { DecodedIdToken, VerifyIdToken } from '../core/identity.ts';
+import { createCloud, type Cloud } from '../server/index.ts';
+import type { Rules } from '../server/rules.ts';
+import { appRules } from '../../server/rules.ts';
+import {
+  _registerAuthTokenProvider,
+  _setDefaultCloudOrigin,
+  deleteApp,
+  initializeApp,
+  type AuthTokenProvider,
+  type CloudApp,
+} from '../client/app.ts';
+import { getFirestore, initializeFirestore, type Firestore } from '../client/firestore/firestore.ts';
+import { memoryLocalCache } from '../client/firestore/cache.ts';
+
+export interface TestCloudOptions {
+  /** Access rules; the application's own rules by default. */
+  rules?: Rules;
+  clock?: () => number;
+  maxListenersPerConnection?: number;
+}
+
+export interface TestCloud {
+  origin: string;
+  cloud: Cloud;
+  server: FastifyInstance;
+  newApp(name?: string): CloudApp;
+  firestore(app: CloudApp): Firestore;
+  /** Makes `app`'s requests carry the identity of `uid` (null: anonymous) without an identity service. */
+  actAs(app: CloudApp, uid: string | null, claims?: Partial<DecodedIdToken>): void;
+  installAsDefault(): void;
+  close(): Promise<void>;
+}
+
+const TEST_TOKEN = /^test:([A-Za-z0-9_-]{1,128})(?::(.*))?$/;
+
+/** Accepts `test:<uid>` (optionally `test:<uid>:<JSON claims>`) tokens; exists only in this test module. */
+export const testVerifyIdToken: VerifyIdToken = async (token) => {
+  const m = TEST_TOKEN.exec(token);
+  if (!m) throw Object.assign(new Error('Invalid test token'), { code: 'auth/argument-error' });
+  const now = Math.floor(Date.now() / 1000);
+  const extra = m[2] ? (JSON.parse(m[2]) as Partial<DecodedIdToken>) : {};
+  return {
+    uid: m[1],
+    sub: m[1],
+    user_id: m[1],
+    auth_time: now,
+    iat: now,
+    exp: now + 3600,
+    iss: 'test',
+    aud: 'test',
+    firebase: { sign_in_provider: 'password' },
+    ...extra,
+  };
+};
+
+class TestTokenProvider implements AuthTokenProvider {
+  token: string | null = null;
+  private readonly listeners = new Set<(t: string | null) => void>();
+  async getToken() {
+    return this.token;
+  }
+  addTokenListener(l: (t: string | null) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  set(token: string | null) {
+    this.token = token;
+    for (const l of this.listeners) l(token);
+  }
+}
+
+export async function createTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
+  const server = Fastify({ logger: false, forceCloseConnections: true });
+  const cloud = await createCloud({
+    dataDir: null,
+    publicOrigin: 'http://127.0.0.1',
+    rules: options.rules ?? appRules,
+    verifyIdToken: testVerifyIdToken,
+    clock: options.clock,
+    maxListenersPerConnection: options.maxListenersPerConnection,
+  });
+  await cloud.register(server);
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const address = server.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const apps: CloudApp[] = [];
+  const providers = new WeakMap<CloudApp, TestTokenProvider>();
+  let installed = false;
+
+  return {
+    origin,
+    cloud,
+    server,
+    newApp(name) {
+      const app = initializeApp({ apiKey: 'test', cloudOrigin: origin }, `${name ?? 'test'}-${randomUUID()}`);
+      apps.push(app);
+      return app;
+    },
+    firestore(app) {
+      if (app._services.has('firestore')) return getFirestore(app);
+      return initializeFirestore(app, { localCache: memoryLocalCache(), ignoreUndefinedProperties: true });
+    },
+    actAs(app, uid, claims) {
+      let p = providers.get(app);
+      if (!p) {
+        p = new TestTokenProvider();
+        providers.set(app, p);
+        _registerAuthTokenProvider(app, p);
+      }
+      p.set(uid === null ? null : `test:${uid}${claims ? `:${JSON.stringify(claims)}` : ''}`);
+    },
+    installAsDefault() {
+      installed = true;
+      _setDefaultCloudOrigin(origin);
+    },
+    async close() {
+      if (installed) _setDefaultCloudOrigin(null);
+      for (const app of apps) await deleteApp(app).catch(() => {});
+      await server.close();
+      await cloud.close();
+    },
+  };
+}

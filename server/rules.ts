@@ -1,0 +1,17 @@
+/**
+ * The application's access rules for the document database: one entry per collection, first match
+ * decides, anything not listed is denied. Each entry receives the caller's verified identity (`auth`),
+ * the document before and after a write, the changed top-level fields and, for queries, the query.
+ */
+import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts';
+import { allowStudySet } from './api/studySetRules.ts';
+
+const signedIn = (r: MatchedRequest) => r.auth !== null;
+const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
+
+export const appRules = rulesFrom([
+  // A user's profile: only its owner reads or writes it; nobody lists profiles.
+  match('users/{uid}', (r) => r.op !== 'list' && isOwner(r, r.params.uid)),
+  // Study sets: owner only; token counts and the "processing" status are the backend's.
+  match('studySets/{id}', allowStudySet),
+]);
