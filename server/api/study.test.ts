@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,11 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, PDFName, PDFNumber, StandardFonts } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentity } from '../../cloud/server/identity/index.ts';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { buildServer } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
-import { registerStudyRoutes } from './study.ts';
 
 const SENTENCES = [
   'The cell membrane is a thin barrier that separates the interior of the cell from its environment.',
@@ -35,7 +32,7 @@ async function makePdf(pages: number, lines: string[] = SENTENCES): Promise<Uint
 
 interface Harness {
   url: string;
-  sets: Map<string, StudySet>;
+  sets: { get(id: string): Promise<StudySet | undefined> };
   token(email?: string): Promise<{ idToken: string; uid: string }>;
   setNow(iso: string): void;
   close(): Promise<void>;
@@ -44,32 +41,27 @@ interface Harness {
 async function startStudyServer(overrides: Partial<Config> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-study-'));
   const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', ...overrides });
-  const app = await buildServer(config, { distDir: dataDir });
-  const db = new Database(join(dataDir, 'test.sqlite'));
-  const identity = await createIdentity({ db, publicOrigin: 'http://127.0.0.1' });
-  const sets = new Map<string, StudySet>();
   let now = Date.parse('2026-05-04T12:00:00Z');
-  await registerStudyRoutes(app, {
-    config,
-    db,
-    verifyIdToken: (t) => identity.admin.verifyIdToken(t, true),
-    writeStudySet: async (id, set) => void sets.set(id, structuredClone(set)),
-    now: () => now,
-  });
+  const app = await buildServer(config, { distDir: dataDir, now: () => now });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   let n = 0;
   return {
-    url: `http://127.0.0.1:${port}`,
-    sets,
+    url,
+    sets: { get: async (id) => (await app.cloud.admin.firestore.doc(`studySets/${id}`).get()).data() as StudySet | undefined },
     async token(email = `student${++n}@example.com`) {
-      const s = await identity.service.signUp({ email, password: 'correct horse battery' });
-      return { idToken: s.idToken, uid: s.user.uid };
+      const res = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'correct horse battery' }),
+      });
+      const body = (await res.json()) as { idToken: string; user: { uid: string } };
+      if (!res.ok) throw new Error(`sign-up failed with ${res.status}`);
+      return { idToken: body.idToken, uid: body.user.uid };
     },
     setNow: (iso) => void (now = Date.parse(iso)),
     async close() {
       await app.close();
-      db.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -120,7 +112,7 @@ describe('study endpoints with the built-in provider', () => {
       expect(new Set(q.options).size).toBe(4);
       expect(q.explanation).toBe(q.conceptHint);
     }
-    expect(h.sets.get(set.id!)).toEqual(set);
+    expect(await h.sets.get(set.id!)).toEqual(set);
     expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 
