@@ -4,13 +4,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
-
-export interface OutgoingMail {
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-}
+import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 
 export interface VerifiedToken {
   uid: string;
@@ -35,10 +29,6 @@ export const PRODUCT_NAME = 'Kepora';
 export const RESET_LIMIT_PER_ADDRESS = 3;
 export const RESET_LIMIT_PER_CLIENT = 10;
 export const RESET_WINDOW_MS = 15 * 60_000;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
@@ -173,37 +163,24 @@ export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRout
   });
 }
 
-interface AppWithServices {
-  cloud?: {
-    db?: Database.Database;
-    admin?: { auth?: { verifyIdToken(token: string, checkRevoked?: boolean): Promise<VerifiedToken & Record<string, unknown>>; sendPasswordResetEmail(email: string, settings?: { url?: string }, clientAddress?: string): Promise<void> } };
-  };
-  mailer?: { send(mail: OutgoingMail): Promise<unknown> };
-  config?: { publicOrigin: string };
-}
-
-/** The account endpoints' services as the composition root decorates the app with them. */
-export function authDepsFromApp(app: FastifyInstance): AuthRouteDeps {
-  const services = app as unknown as AppWithServices;
-  const auth = services.cloud?.admin?.auth;
-  const db = services.cloud?.db;
-  const mailer = services.mailer;
-  if (!auth || !db || !mailer) throw new Error('registerAuthRoutes needs app.cloud (admin.auth, db) and app.mailer to be set up first');
+/** The account endpoints' services from the composition root's decorations. */
+export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string): AuthRouteDeps {
+  const auth = app.cloud.admin.auth;
+  if (!auth) throw new Error('The account endpoints need the cloud to run with its identity service');
   return {
     verifyIdToken: async (token) => {
       const decoded = await auth.verifyIdToken(token, true);
-      return { uid: String(decoded.uid ?? (decoded as { sub?: unknown }).sub), email: typeof decoded.email === 'string' ? decoded.email : null };
+      return { uid: decoded.uid, email: decoded.email ?? null };
     },
-    sendPasswordResetEmail: (email, settings, clientAddress) => auth.sendPasswordResetEmail(email, settings, clientAddress),
-    sendMail: async (mail) => {
-      await mailer.send(mail);
-    },
-    db,
-    publicOrigin: () => services.config?.publicOrigin ?? '',
+    sendPasswordResetEmail: (email, settings) => auth.sendPasswordResetEmail(email, settings),
+    sendMail: (mail) => app.mailer.send(mail),
+    db: app.cloud.db,
+    publicOrigin,
   };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps = authDepsFromApp(app)) {
+/** Mounts the account endpoints; each area of `/api/auth` has its own register function. */
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps) {
   registerWelcomeRoute(app, deps);
   registerForgotPasswordRoute(app, deps);
 }

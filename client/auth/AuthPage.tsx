@@ -1,0 +1,473 @@
+/**
+ * The sign-in screen at /auth: e-mail log-in and sign-up, Google sign-in (pop-up, redirect where a
+ * pop-up cannot work), the password-reset request, the onboarding slides and the suspension banner.
+ * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
+ */
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
+import {
+  createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
+  getDoc,
+  GoogleAuthProvider,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  signInWithPopup,
+  signInWithRedirect,
+  signOut,
+  updateProfile,
+} from '../../cloud/client/index.ts';
+import { auth, googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';
+import { WEB_ORIGIN } from '../core/clientSettings.ts';
+import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
+import { claimDeviceSession, clearDeviceEviction } from '../core/deviceSession.ts';
+import { userProfileRef } from '../core/userProfile.ts';
+import { readString, removeKey } from '../core/safeStorage.ts';
+import { isInMobileShell } from '../notifications/hosts.ts';
+import { applyProfileBan, clearBanNotice, getShownBanNotice, handleDisabledAccount, loadBanNotice, subscribeBanNotice, type BanNotice } from './suspension.ts';
+import { BanNoticeView } from './BanNoticeView.tsx';
+import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
+import {
+  AUTH_IN_PROGRESS_KEY,
+  asAuthError,
+  clearAuthInProgress,
+  clearJustSignedUp,
+  clearLocalUserState,
+  dispatchAuthReady,
+  emailOfError,
+  googleErrorMessage,
+  interpretResetAnswer,
+  keepGoogleAccessToken,
+  markAuthInProgress,
+  markJustSignedUp,
+  popupFailureFallsBackToRedirect,
+  resetErrorMessage,
+  writeIntentMode,
+  writeSessionLoginTime,
+  writeWelcomeText,
+  type AuthMode,
+} from './authSession.ts';
+import { clearLoginLockout, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
+import { emailSignupNames } from './profileNames.ts';
+import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
+import { completeRedirectSignIn, completeSignIn, finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
+import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
+import './authPage.css';
+
+export const AUTH_SLIDES = [
+  { headline: "Know exactly what you don't know yet.", sub: 'Upload your notes — get a readiness score, flashcards, and a quiz built around your weak spots.' },
+  { headline: 'Study with friends, not alone.', sub: 'Join multiplayer study rooms, challenge classmates, and learn together in real time.' },
+  { headline: 'Retain more. Stress less.', sub: 'Our spaced-repetition engine spaces your reviews so exam prep feels effortless.' },
+] as const;
+
+export const SLIDE_INTERVAL_MS = 4000;
+export const MIN_PASSWORD_CHARS = 8;
+const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
+
+type FocusedField = 'name' | 'email' | 'pass' | null;
+
+export function AuthPage() {
+  const navigate = useNavigate();
+  const [mode, setMode] = useState<AuthMode>('login');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [fullName, setFullName] = useState('');
+  const [showPassword, setShowPassword] = useState(false);
+  const [emailBusy, setEmailBusy] = useState(false);
+  const [googleBusy, setGoogleBusy] = useState(false);
+  const [slide, setSlide] = useState(0);
+  const [resetOpen, setResetOpen] = useState(false);
+  const [focused, setFocused] = useState<FocusedField>(null);
+  const [banNotice, setBanNotice] = useState<BanNotice | null>(() => getShownBanNotice() ?? loadBanNotice());
+  const mounted = useRef(true);
+  const modeRef = useRef(mode);
+  modeRef.current = mode;
+  const emailRef = useRef(email);
+  emailRef.current = email;
+
+  const goToApp = useCallback(() => {
+    if (mounted.current) navigate('/app/sets', { replace: true });
+  }, [navigate]);
+
+  const refreshBanner = useCallback(() => {
+    if (mounted.current) setBanNotice(getShownBanNotice() ?? loadBanNotice());
+  }, []);
+
+  useEffect(() => subscribeBanNotice((notice) => mounted.current && setBanNotice(notice)), []);
+
+  const applyOutcome = useCallback(
+    (outcome: SignInOutcome) => {
+      if (!mounted.current) return;
+      if (outcome.kind === 'signed-in') goToApp();
+      else if (outcome.kind === 'needs-signup') setMode('signup');
+      else if (outcome.kind === 'refused') refreshBanner();
+    },
+    [goToApp, refreshBanner],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const timer = setInterval(() => setSlide((s) => (s + 1) % AUTH_SLIDES.length), SLIDE_INTERVAL_MS);
+
+    const handoffName = readString(DEVICE_HANDOFF_KEY, 'session') ?? readString(DEVICE_HANDOFF_KEY, 'local');
+    if (handoffName !== null) {
+      removeKey(DEVICE_HANDOFF_KEY, 'session');
+      removeKey(DEVICE_HANDOFF_KEY, 'local');
+      clearBanNotice();
+      setBanNotice(null);
+      toast(`Session switched: You signed in on ${handoffName}.`, { icon: '📱', duration: 5000 });
+      signOut(auth).catch(() => {});
+    }
+
+    const current = auth.currentUser;
+    if (current && handoffName === null && readString(AUTH_IN_PROGRESS_KEY, 'session') !== 'true') {
+      getDoc(userProfileRef(current.uid)).then(
+        async (snap) => {
+          const data = snap.exists() ? snap.data() : null;
+          if (data && (data as { isBanned?: unknown }).isBanned && (await applyProfileBan(data, current.uid))) {
+            refreshBanner();
+            return;
+          }
+          clearBanNotice();
+          await claimDeviceSession(current.uid).catch(() => {});
+          dispatchAuthReady(current);
+          goToApp();
+        },
+        async () => {
+          if (auth.currentUser) await claimDeviceSession(auth.currentUser.uid).catch(() => {});
+          dispatchAuthReady(current);
+          goToApp();
+        },
+      );
+    }
+
+    completeRedirectSignIn().then(applyOutcome);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [applyOutcome, goToApp, refreshBanner]);
+
+  const submitEmailAuth = async (event: FormEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    if (password.length < MIN_PASSWORD_CHARS) {
+      toast.error('Password must be at least 8 characters');
+      return;
+    }
+    if (mode === 'login') {
+      const minutes = remainingLockMinutes(email);
+      if (minutes !== null) {
+        toast.error(lockedSubmitMessage(minutes));
+        return;
+      }
+    }
+    setEmailBusy(true);
+    clearLocalUserState();
+    clearDeviceEviction();
+    try {
+      if (mode === 'login') {
+        clearJustSignedUp();
+        writeSessionLoginTime();
+        writeWelcomeText(WELCOME_BACK);
+        const { user } = await signInWithEmailAndPassword(auth, email, password);
+        const profile = await fetchProfileWithRetry(user, true);
+        if (profile.exists && (await applyProfileBan(profile.data, user.uid))) {
+          clearAuthInProgress();
+          refreshBanner();
+          return;
+        }
+        clearLoginLockout(email);
+        await completeSignIn(user);
+        goToApp();
+      } else {
+        markJustSignedUp();
+        writeSessionLoginTime();
+        writeWelcomeText(WELCOME_NEW);
+        const { user } = await createUserWithEmailAndPassword(auth, email, password);
+        const names = emailSignupNames(fullName, user.email ?? email);
+        await updateProfile(user, { displayName: names.displayName }).catch(() => {});
+        await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username });
+        void sendWelcomeEmail(user, names.displayName, names.username);
+        await completeSignIn(user);
+        goToApp();
+      }
+    } catch (err) {
+      await handleEmailError(err);
+    } finally {
+      if (mounted.current) setEmailBusy(false);
+    }
+  };
+
+  const handleEmailError = async (err: unknown) => {
+    const e = asAuthError(err);
+    if (e.code === 'auth/user-disabled') {
+      await handleDisabledAccount(email, null, () => setEmailBusy(false));
+      refreshBanner();
+      return;
+    }
+    if (mode === 'signup') {
+      toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
+      return;
+    }
+    if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
+      try {
+        const methods = await fetchSignInMethodsForEmail(auth, email);
+        if (methods.includes('google.com') && !methods.includes('password')) {
+          toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
+          return;
+        }
+      } catch {
+        /* a failed lookup counts as no hint */
+      }
+    }
+    toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
+  };
+
+  const signInWithGoogle = async () => {
+    setGoogleBusy(true);
+    markAuthInProgress();
+    clearLocalUserState();
+    clearDeviceEviction();
+    const currentMode = modeRef.current;
+    const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
+    try {
+      if (isInMobileShell()) {
+        writeIntentMode(currentMode);
+        await signInWithRedirect(auth, provider);
+        return;
+      }
+      let result;
+      try {
+        result = await signInWithPopup(auth, provider);
+      } catch (popupErr) {
+        if (popupFailureFallsBackToRedirect(asAuthError(popupErr), navigator.userAgent)) {
+          writeIntentMode(currentMode);
+          await signInWithRedirect(auth, provider);
+          return;
+        }
+        throw popupErr;
+      }
+      writeSessionLoginTime();
+      keepGoogleAccessToken(GoogleAuthProvider.credentialFromResult(result)?.accessToken);
+      applyOutcome(await finishGoogleSignIn(result.user, currentMode, 'popup'));
+    } catch (err) {
+      clearAuthInProgress();
+      const e = asAuthError(err);
+      if (e.code === 'auth/user-disabled') {
+        await handleDisabledAccount(emailOfError(e, emailRef.current));
+        refreshBanner();
+      } else {
+        console.error('[Google Auth Error]', err);
+        const message = googleErrorMessage(e, window.location.hostname);
+        if (message) toast.error(message);
+      }
+    } finally {
+      clearAuthInProgress();
+      if (mounted.current) setGoogleBusy(false);
+    }
+  };
+
+  const sendPasswordResetLink = async () => {
+    if (!email) {
+      toast.error('Enter your email above first');
+      return;
+    }
+    const address = email.trim().toLowerCase();
+    setEmailBusy(true);
+    try {
+      let sent = false;
+      try {
+        const response = await fetch(backendUrl(BACKEND_PATHS.forgotPassword), {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: address }),
+        });
+        const contentType = response.headers.get('content-type');
+        const body: unknown = contentType?.includes('application/json') ? await response.json().catch(() => null) : null;
+        const answer = interpretResetAnswer(response.status, contentType, body);
+        if (answer.kind === 'no-account') {
+          toast.error(answer.message);
+          return;
+        }
+        sent = answer.kind === 'sent';
+      } catch (err) {
+        console.warn('[Forgot Password] Server API notice, falling back to direct Firebase:', err);
+      }
+      if (!sent) await sendPasswordResetEmail(auth, address, { url: `${WEB_ORIGIN}/reset-password`, handleCodeInApp: true });
+      toast.success('Reset link sent! Check your inbox 📧');
+      setResetOpen(false);
+    } catch (err) {
+      console.error('[Forgot Password Error]', err);
+      toast.error(resetErrorMessage(asAuthError(err)));
+    } finally {
+      if (mounted.current) setEmailBusy(false);
+    }
+  };
+
+  const isLogin = mode === 'login';
+  const current = AUTH_SLIDES[slide]!;
+  const ring = (field: FocusedField) => (focused === field ? ' kp-auth-field-focused' : '');
+
+  return (
+    <div className="kp-auth">
+      <section className="kp-auth-hero" aria-label="About Kepora">
+        <div className="kp-auth-hero-brand">
+          <AuthLogoTile size={40} onGreen />
+          <span>Kepora</span>
+        </div>
+        <div className="kp-auth-slide" key={slide} aria-live="polite">
+          <h2>{current.headline}</h2>
+          <p>{current.sub}</p>
+        </div>
+        <div className="kp-auth-dots">
+          {AUTH_SLIDES.map((s, i) => (
+            <button key={s.headline} type="button" className={i === slide ? 'kp-auth-dot kp-active' : 'kp-auth-dot'} aria-label={`Show slide ${i + 1}`} aria-current={i === slide ? 'true' : undefined} onClick={() => setSlide(i)} />
+          ))}
+        </div>
+      </section>
+
+      <main className="kp-auth-panel">
+        <div className="kp-auth-box">
+          <header className="kp-auth-header">
+            <span className="kp-auth-narrow-only">
+              <AuthLogoTile size={64} />
+            </span>
+            <h1>
+              <span className="kp-auth-narrow-only">{isLogin ? 'Welcome back' : 'Create account'}</span>
+              <span className="kp-auth-wide-only">{isLogin ? 'Welcome back' : 'Create your account'}</span>
+            </h1>
+            <p>
+              <span className="kp-auth-narrow-only">{isLogin ? 'Log in to your study sets' : 'Start studying smarter today'}</span>
+              <span className="kp-auth-wide-only">{isLogin ? 'Log in to continue studying' : 'Join thousands of students'}</span>
+            </p>
+          </header>
+
+          <div className="kp-auth-switch" role="group" aria-label="Log in or sign up">
+            <button type="button" className={isLogin ? 'kp-active' : ''} aria-pressed={isLogin} onClick={() => setMode('login')}>
+              Log in
+            </button>
+            <button type="button" className={!isLogin ? 'kp-active' : ''} aria-pressed={!isLogin} onClick={() => setMode('signup')}>
+              Sign up
+            </button>
+          </div>
+
+          {banNotice?.isBanned && (
+            <BanNoticeView
+              notice={banNotice}
+              onDismiss={() => {
+                clearBanNotice();
+                setBanNotice(null);
+              }}
+            />
+          )}
+
+          <form className="kp-auth-form" onSubmit={submitEmailAuth}>
+            {!isLogin && (
+              <label className="kp-auth-label">
+                Full name
+                <span className={`kp-auth-field${ring('name')}`}>
+                  <UserIcon size={17} aria-hidden="true" />
+                  <input type="text" name="name" autoComplete="name" placeholder="Your name" required value={fullName} onChange={(e) => setFullName(e.target.value)} onFocus={() => setFocused('name')} onBlur={() => setFocused(null)} />
+                </span>
+              </label>
+            )}
+            <label className="kp-auth-label">
+              Email
+              <span className={`kp-auth-field${ring('email')}`}>
+                <Mail size={17} aria-hidden="true" />
+                <input type="email" name="email" autoComplete="email" placeholder="you@university.edu" required value={email} onChange={(e) => setEmail(e.target.value)} onFocus={() => setFocused('email')} onBlur={() => setFocused(null)} />
+              </span>
+              <span className="kp-auth-hint">✉️ Any email works — Gmail, Outlook, iCloud, Yahoo, school or personal</span>
+            </label>
+            <label className="kp-auth-label">
+              Password
+              <span className={`kp-auth-field${ring('pass')}`}>
+                <Lock size={17} aria-hidden="true" />
+                <input
+                  type={showPassword ? 'text' : 'password'}
+                  name="password"
+                  autoComplete={isLogin ? 'current-password' : 'new-password'}
+                  placeholder="At least 8 characters"
+                  required
+                  value={password}
+                  onChange={(e) => setPassword(e.target.value)}
+                  onFocus={() => setFocused('pass')}
+                  onBlur={() => setFocused(null)}
+                />
+                <button type="button" className="kp-auth-eye" aria-label={showPassword ? 'Hide password' : 'Show password'} aria-pressed={showPassword} onClick={() => setShowPassword((v) => !v)}>
+                  {showPassword ? <EyeOff size={17} aria-hidden="true" /> : <Eye size={17} aria-hidden="true" />}
+                </button>
+              </span>
+            </label>
+
+            <button type="submit" className="kp-auth-submit" disabled={emailBusy}>
+              {emailBusy ? (
+                <>
+                  <SpinnerIcon /> {isLogin ? 'Logging in…' : 'Creating account…'}
+                </>
+              ) : isLogin ? (
+                'Log in'
+              ) : (
+                'Create account'
+              )}
+            </button>
+          </form>
+
+          <div className="kp-auth-divider" role="separator">
+            <span>or</span>
+          </div>
+
+          <button type="button" className="kp-auth-google" disabled={googleBusy} onClick={() => void signInWithGoogle()}>
+            {googleBusy ? <SpinnerIcon color="#4285F4" /> : <GoogleIcon />}
+            {isLogin ? 'Log in with Google' : 'Sign up with Google'}
+          </button>
+          <p className="kp-auth-google-note">{isLogin ? 'Logs into your existing Kepora account' : 'Creates your new Kepora account'}</p>
+
+          {isLogin && (
+            <div className="kp-auth-forgot">
+              {!resetOpen ? (
+                <button type="button" className="kp-auth-link" onClick={() => setResetOpen(true)}>
+                  Forgot password?
+                </button>
+              ) : (
+                <div className="kp-auth-reset" role="dialog" aria-label="Reset password">
+                  <p>
+                    Send a reset link to {email ? <strong>{email}</strong> : 'your email'}?
+                  </p>
+                  <div>
+                    <button type="button" className="kp-auth-reset-send" disabled={emailBusy} onClick={() => void sendPasswordResetLink()}>
+                      Send link
+                    </button>
+                    <button type="button" className="kp-auth-link" onClick={() => setResetOpen(false)}>
+                      Cancel
+                    </button>
+                  </div>
+                </div>
+              )}
+            </div>
+          )}
+
+          <p className="kp-auth-switch-line">
+            {isLogin ? 'New here? ' : 'Already have an account? '}
+            <button type="button" className="kp-auth-link" onClick={() => setMode(isLogin ? 'signup' : 'login')}>
+              {isLogin ? 'Sign up' : 'Log in'}
+            </button>
+          </p>
+
+          <p className="kp-auth-legal">
+            By using Kepora, you agree to our{' '}
+            <a href="/docs/index.html#terms" target="_blank" rel="noopener noreferrer">
+              Terms
+            </a>{' '}
+            and{' '}
+            <a href="/docs/index.html#privacy" target="_blank" rel="noopener noreferrer">
+              Privacy Policy
+            </a>
+          </p>
+        </div>
+      </main>
+    </div>
+  );
+}

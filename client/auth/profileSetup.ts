@@ -1,0 +1,113 @@
+/**
+ * Reading and creating the profile at sign-in. A failed read is never taken for a missing profile when
+ * writing: the creation defaults (streak, settings, welcome flag, names) are written only after a read
+ * that succeeded and found no document.
+ */
+import { getDoc, serverTimestamp } from '../../cloud/client/index.ts';
+import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
+import { mergeUserProfile, profileCreationFields, userProfileRef, type UserProfile } from '../core/userProfile.ts';
+import { sanitizeDisplayName, sanitizeUsername, emailLocalPart } from './profileNames.ts';
+
+export const PROFILE_RETRY_DELAY_MS = 350;
+
+export interface SignedInUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface ProfileRead {
+  exists: boolean;
+  data: UserProfile | null;
+  /** Both reads failed; `exists` is then only the caller's assumption. */
+  readFailed: boolean;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function readProfile(uid: string): Promise<{ exists: boolean; data: UserProfile | null }> {
+  const snap = await getDoc(userProfileRef(uid));
+  return snap.exists() ? { exists: true, data: snap.data() as UserProfile } : { exists: false, data: null };
+}
+
+/** Reads users/{uid}, once more after a short wait and a fresh token; falls back to the assumed existence. */
+export async function fetchProfileWithRetry(user: SignedInUser, assumeExists: boolean): Promise<ProfileRead> {
+  await user.getIdToken().catch(() => {});
+  try {
+    return { ...(await readProfile(user.uid)), readFailed: false };
+  } catch {
+    await sleep(PROFILE_RETRY_DELAY_MS);
+    await user.getIdToken(true).catch(() => {});
+    try {
+      return { ...(await readProfile(user.uid)), readFailed: false };
+    } catch (err) {
+      console.warn('[AuthPage] Firestore profile check fallback:', err);
+      return { exists: assumeExists, data: null, readFailed: true };
+    }
+  }
+}
+
+export interface NewProfileInput {
+  name: string;
+  email: string | null;
+  photoURL?: string | null;
+  username: string;
+}
+
+export type EnsureOutcome = 'created' | 'existed' | 'unknown';
+
+/** Whether users/{uid} exists; rejects when it cannot be read. */
+export type ProfileExists = (uid: string) => Promise<boolean>;
+
+const profileExists: ProfileExists = async (uid) => (await getDoc(userProfileRef(uid))).exists();
+
+/**
+ * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt`. After a failed read it
+ * retries once; if that fails too only `lastActiveAt` is merged, so an existing profile is never reset.
+ * Never rejects.
+ */
+export async function ensureUserProfile(uid: string, input: NewProfileInput, exists: ProfileExists = profileExists): Promise<EnsureOutcome> {
+  let found: boolean | null = null;
+  for (let attempt = 0; attempt < 2 && found === null; attempt++) {
+    try {
+      found = await exists(uid);
+    } catch {
+      if (attempt === 0) await sleep(PROFILE_RETRY_DELAY_MS);
+    }
+  }
+  try {
+    if (found === false) {
+      const local = emailLocalPart(input.email);
+      await mergeUserProfile(
+        uid,
+        profileCreationFields({
+          uid,
+          name: sanitizeDisplayName(input.name || local),
+          email: input.email ?? '',
+          username: sanitizeUsername(input.username || local),
+          photoURL: input.photoURL ?? null,
+        }),
+      );
+      return 'created';
+    }
+    await mergeUserProfile(uid, { lastActiveAt: serverTimestamp() });
+  } catch {
+    /* the layout's bootstrap creates or touches the profile later */
+  }
+  return found === true ? 'existed' : 'unknown';
+}
+
+/** Asks the backend for the welcome mail; on success records it on the profile. Callers do not wait. */
+export async function sendWelcomeEmail(user: SignedInUser, name: string, username: string): Promise<void> {
+  try {
+    const token = await user.getIdToken();
+    const answer = await callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { name, username }, idTokenInBody: true, token });
+    if (!answer.ok) throw new Error(answer.error ?? `welcome request answered ${answer.status}`);
+    await mergeUserProfile(user.uid, { welcomeEmailSent: true });
+    console.info('[AuthPage] Welcome email sent successfully to', user.email);
+  } catch (err) {
+    console.error('[AuthPage] Welcome email trigger error:', err);
+  }
+}

@@ -1,0 +1,218 @@
+/**
+ * The frame of every signed-in screen: the sidebar (wide) or bottom bar (narrow), the page of the
+ * current child route with the user and the live profile, the room-leave guard, the scroll reset and
+ * the per-user processes.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
+import { toast } from 'sonner';
+import type { User } from '../../cloud/client/index.ts';
+import { APP_NAV_ITEMS } from './sharedTables.ts';
+import { readCachedProfile } from './effectiveUserId.ts';
+import type { UserProfile } from './userProfile.ts';
+import { ACTIVE_ROOM_SESSION_KEY, readActiveRoomSession, ROOM_SESSION_CHANGE_EVENT, type ActiveRoomSession } from '../rooms/roomSession.ts';
+import { readString } from './safeStorage.ts';
+import { decideRoomNavigation, ROOM_GUARD_TOAST_ID, ROOM_LEFT_TOAST_ID, LEAVE_CONFIRM_WINDOW_MS, type PendingLeaveTap } from './roomLeaveGuard.ts';
+import { leaveActiveStudyRoom as leaveRoom } from './roomLeave.ts';
+import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } from './layoutProcesses.ts';
+import { WelcomeTour } from '../auth/WelcomeTour.tsx';
+import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
+import './appLayout.css';
+
+export interface LayoutContextValue {
+  user: User;
+  userProfile: UserProfile | null;
+}
+
+export const LayoutContext = createContext<LayoutContextValue | null>(null);
+
+/** The signed-in user and live profile, for a page inside the layout. */
+export function useLayoutContext(): LayoutContextValue {
+  const fromOutlet = useOutletContext<LayoutContextValue | undefined>();
+  const fromContext = useContext(LayoutContext);
+  const value = fromOutlet ?? fromContext;
+  if (!value) throw new Error('useLayoutContext is used outside the signed-in layout');
+  return value;
+}
+
+declare global {
+  interface Window {
+    __keporaNavigate?: (path: string) => void;
+  }
+}
+
+/** The name beside the avatar: display name, else the e-mail's local part, else "Student". */
+export function accountDisplayName(user: Pick<User, 'displayName' | 'email'>): string {
+  return user.displayName || (user.email ? user.email.split('@')[0] : '') || 'Student';
+}
+
+export function avatarInitial(user: Pick<User, 'displayName' | 'email'>): string {
+  return (user.displayName?.[0] || user.email?.[0] || 'S').toUpperCase();
+}
+
+/** Whether the entry of `to` is active on `path`: the path itself or below it. */
+export function isNavActive(path: string, to: string): boolean {
+  return path === to || path.startsWith(`${to}/`);
+}
+
+function RoomGuardToast({ label }: { label: string }) {
+  return (
+    <div className="kp-room-guard-toast" role="alert">
+      <span aria-hidden="true">⚠️</span>
+      <span>
+        <strong>Active Study Room</strong>
+        <span>Tap {label} again to end session and leave room</span>
+      </span>
+    </div>
+  );
+}
+
+export function AppLayout({ user }: { user: User }) {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [roomSession, setRoomSession] = useState<ActiveRoomSession | null>(() => readActiveRoomSession());
+  const [profile, setProfile] = useState<UserProfile | null>(() => (user?.uid ? readCachedProfile(user.uid) : null));
+  const pendingLeaveTap = useRef<PendingLeaveTap | null>(null);
+  const contentRef = useRef<HTMLElement | null>(null);
+  const roomSessionRef = useRef(roomSession);
+  roomSessionRef.current = roomSession;
+  const uid = user?.uid ?? null;
+  const userRef = useRef(user);
+  userRef.current = user;
+
+  useEffect(() => {
+    window.__keporaNavigate = (path: string) => {
+      console.info('[Native Bridge]', path);
+      navigate(path);
+    };
+    return () => {
+      delete window.__keporaNavigate;
+    };
+  }, [navigate]);
+
+  // Per route: listeners again, the room session re-read, the scroll reset and the nudge disarm.
+  useEffect(() => {
+    const reread = () => setRoomSession(readActiveRoomSession());
+    window.addEventListener(ROOM_SESSION_CHANGE_EVENT, reread);
+    window.addEventListener('storage', reread);
+    reread();
+    try {
+      window.scrollTo({ top: 0, left: 0, behavior: 'instant' as ScrollBehavior });
+    } catch {
+      /* old engines */
+    }
+    if (document.documentElement) document.documentElement.scrollTop = 0;
+    if (document.body) document.body.scrollTop = 0;
+    if (contentRef.current) contentRef.current.scrollTop = 0;
+    disarmDepartureNudges();
+    return () => {
+      window.removeEventListener(ROOM_SESSION_CHANGE_EVENT, reread);
+      window.removeEventListener('storage', reread);
+    };
+  }, [location.pathname]);
+
+  // The per-user processes restart when the user id changes; the layout itself stays.
+  useEffect(() => {
+    if (!uid) return;
+    const current = userRef.current;
+    const stopBootstrap = startAccountBootstrap(current, { onProfile: (p) => setProfile(p) });
+    const stopWatch = startLeaveReturnWatch(current);
+    return () => {
+      stopBootstrap();
+      stopWatch();
+    };
+  }, [uid]);
+
+  const leaveActiveStudyRoom = useCallback(async () => {
+    const session = roomSessionRef.current;
+    setRoomSession(null);
+    await leaveRoom(session, uid);
+  }, [uid]);
+
+  const guardRoomNavigation = useCallback(
+    (event: MouseEvent, target: string) => {
+      const inRoom = roomSessionRef.current !== null || readString(ACTIVE_ROOM_SESSION_KEY, 'session') !== null;
+      const decision = decideRoomNavigation({ currentPath: location.pathname, inRoom, target, pending: pendingLeaveTap.current, now: Date.now(), navItems: APP_NAV_ITEMS });
+      if (decision.action === 'navigate') {
+        pendingLeaveTap.current = null;
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      if (decision.action === 'confirm-leave') {
+        pendingLeaveTap.current = null;
+        toast.dismiss(ROOM_GUARD_TOAST_ID);
+        toast.success('Left study room.', { id: ROOM_LEFT_TOAST_ID });
+        void leaveActiveStudyRoom();
+        navigate(target);
+        return;
+      }
+      pendingLeaveTap.current = decision.pending;
+      toast.custom(() => <RoomGuardToast label={decision.label} />, { id: ROOM_GUARD_TOAST_ID, duration: LEAVE_CONFIRM_WINDOW_MS });
+    },
+    [location.pathname, navigate, leaveActiveStudyRoom],
+  );
+
+  const context = useMemo<LayoutContextValue>(() => ({ user, userProfile: profile }), [user, profile]);
+  const name = accountDisplayName(user);
+
+  return (
+    <LayoutContext.Provider value={context}>
+      <div className="kp-layout">
+        <aside className="kp-sidebar" aria-label="Main navigation">
+          <div className="kp-brand-row">
+            <span className="kp-brand-tile" aria-hidden="true">
+              <StackedCardsGlyph size={20} barColor="var(--green, #155E40)" barOpacities={[0.55, 0.35]} />
+            </span>
+            <span className="kp-brand-name">Kepora</span>
+          </div>
+          <div className="kp-account-card">
+            {user.photoURL ? (
+              <img className="kp-avatar" src={user.photoURL} alt={user.displayName || 'Avatar'} width={30} height={30} referrerPolicy="no-referrer" />
+            ) : (
+              <span className="kp-avatar kp-avatar-letter" aria-hidden="true">
+                {avatarInitial(user)}
+              </span>
+            )}
+            <span className="kp-account-name" title={name} data-testid="account-name">
+              {name}
+            </span>
+          </div>
+          <nav>
+            <ul className="kp-nav-list">
+              {APP_NAV_ITEMS.map(({ to, label, icon: Icon }) => {
+                const active = isNavActive(location.pathname, to);
+                return (
+                  <li key={to}>
+                    <NavLink to={to} className={active ? 'kp-nav-link kp-active' : 'kp-nav-link'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)}>
+                      <Icon size={18} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
+                      <span>{label}</span>
+                    </NavLink>
+                  </li>
+                );
+              })}
+            </ul>
+          </nav>
+        </aside>
+
+        <main className="kp-content" ref={contentRef}>
+          <Outlet context={context} />
+        </main>
+
+        <nav className="kp-bottom-bar" aria-label="Main navigation">
+          {APP_NAV_ITEMS.map(({ to, MobileLabel, icon: Icon }) => {
+            const active = isNavActive(location.pathname, to);
+            return (
+              <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)}>
+                <Icon size={22} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
+                <span>{MobileLabel}</span>
+              </NavLink>
+            );
+          })}
+        </nav>
+
+        <WelcomeTour uid={uid} />
+      </div>
+    </LayoutContext.Provider>
+  );
+}

@@ -1,0 +1,55 @@
+/** Leaving the tab's study room: the local state at once, then the room document. */
+import { doc, runTransaction, serverTimestamp } from '../../cloud/client/index.ts';
+import { db } from './cloudHandles.ts';
+import { leaveStudyRoom } from './backendApi.ts';
+import { clearActiveRoomSession, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
+import { voiceRoomClient } from '../rooms/voiceRoomClient.ts';
+import { roomAfterLeave, STUDY_ROOMS_COLLECTION } from './roomLeaveGuard.ts';
+
+/**
+ * Removes `uid` from the room document in one transaction, so a member who joins or leaves at the same
+ * moment is never overwritten.
+ */
+export async function removeMemberFromRoom(code: string, uid: string, isHost: boolean): Promise<void> {
+  const ref = doc(db, STUDY_ROOMS_COLLECTION, code);
+  await runTransaction(db, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return;
+    const write = roomAfterLeave(snap.data() as { members?: unknown }, uid, isHost);
+    if (write.kind === 'delete') {
+      tx.delete(ref);
+      return;
+    }
+    tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: serverTimestamp() });
+  });
+}
+
+/**
+ * Leaves the tab's study room: the local part (record, event, room screen, voice) first and always, then
+ * the room document, falling back to the backend when the document cannot be written. Never rejects.
+ */
+export async function leaveActiveStudyRoom(session: ActiveRoomSession | null, uid: string | null | undefined): Promise<void> {
+  const leaving = session ?? readActiveRoomSession();
+  try {
+    clearActiveRoomSession();
+  } catch {
+    /* ignore */
+  }
+  try {
+    resetStudyRoomState();
+    voiceRoomClient.cleanup();
+  } catch {
+    /* ignore */
+  }
+  if (!leaving?.code || !uid) return;
+  try {
+    await removeMemberFromRoom(leaving.code, uid, leaving.isHost);
+  } catch (err) {
+    console.warn('[AppLayout] Leave room sync notice:', err);
+    try {
+      await leaveStudyRoom(leaving.code, uid);
+    } catch {
+      /* the server drops stale members on its own */
+    }
+  }
+}

@@ -1,0 +1,220 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createServer, type Server } from 'node:http';
+// @ts-expect-error -- the package ships no type declarations
+import Provider from 'oidc-provider';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+/**
+ * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
+ * log-in, Google sign-in through a real OpenID Connect provider on loopback, and the password reset by
+ * mail.
+ */
+
+const CLIENT_ID = 'kepora-web';
+const CLIENT_SECRET = 'signin-test-client-secret-0123456789';
+
+let oidcServer: Server;
+let server: RunningServer;
+let browser: Browser;
+
+async function startProvider(): Promise<string> {
+  oidcServer = createServer();
+  await new Promise<void>((r) => oidcServer.listen(0, '127.0.0.1', () => r()));
+  return `http://127.0.0.1:${(oidcServer.address() as { port: number }).port}`;
+}
+
+function mountProvider(issuer: string, redirectUri: string) {
+  const provider = new Provider(issuer, {
+    clients: [{ client_id: CLIENT_ID, client_secret: CLIENT_SECRET, redirect_uris: [redirectUri], grant_types: ['authorization_code'], response_types: ['code'] }],
+    claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'picture'] },
+    cookies: { keys: ['signin-test-cookie-key'] },
+    conformIdTokenClaims: false,
+    findAccount: async (_ctx: unknown, id: string) => ({
+      accountId: id,
+      claims: async () => ({ sub: id, email: `${id}@example.com`, email_verified: true, name: `Student ${id}` }),
+    }),
+  });
+  oidcServer.on('request', provider.callback());
+}
+
+beforeAll(async () => {
+  const issuer = await startProvider();
+  server = await startServer({ googleOidcIssuer: issuer, googleClientId: CLIENT_ID, googleClientSecret: CLIENT_SECRET });
+  mountProvider(issuer, `${server.url}/cloud/v1/identity/google/callback`);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await new Promise((r) => oidcServer?.close(r));
+});
+
+async function openAuth(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
+  const ctx = context ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  return { page, errors };
+}
+
+async function fillAndSubmit(page: Page, fields: { name?: string; email: string; password: string }) {
+  if (fields.name !== undefined) await page.fill('input[name=name]', fields.name);
+  await page.fill('input[name=email]', fields.email);
+  await page.fill('input[name=password]', fields.password);
+  await page.click('button[type=submit]');
+}
+
+async function profileOf(uid: string) {
+  const snap = await server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
+  return snap.exists ? (snap.data() as Record<string, unknown>) : null;
+}
+
+async function uidByEmail(email: string) {
+  return (await server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
+}
+
+function outboxMails(): string[] {
+  const dir = join(server.dataDir, 'outbox');
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
+  } catch {
+    return [];
+  }
+  return names.map((n) => readFileSync(join(dir, n), 'utf8'));
+}
+
+/** The mail's text part, with quoted-printable soft breaks and escapes undone. */
+function decodeMail(raw: string): string {
+  return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+}
+
+describe('sign-in screen and signed-in layout', () => {
+  it('signs up with e-mail, shows the layout with the name, and logs in again after signing out', async () => {
+    const { page, errors } = await openAuth();
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Ada Lovelace', email: 'ada@uni.example', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Ada Lovelace');
+
+    // The tour opens once after the sign-up; Skip records it.
+    await page.waitForSelector('[data-testid=welcome-tour]');
+    await page.click('[data-testid=welcome-tour] button:has-text("Skip")');
+    await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
+
+    const uid = await uidByEmail('ada@uni.example');
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', streak: 0, hasSeenWelcomeTour: true });
+    await expect.poll(() => profileOf(uid).then((p) => p?.welcomeEmailSent)).toBe(true);
+    expect(outboxMails().filter((m) => m.includes('To: ada@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
+
+    // Signing out lands on the sign-in screen; logging in brings the layout back without the tour.
+    await page.goto(`${server.url}/app/settings`);
+    const signOut = page.locator('button:has-text("Log out"), button:has-text("Sign out")').first();
+    await signOut.click();
+    await page.waitForURL('**/auth');
+    await fillAndSubmit(page, { email: 'ADA@uni.example ', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Ada Lovelace');
+    expect(await page.locator('[data-testid=welcome-tour]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('counts failed log-ins down and locks the address on the fifth', async () => {
+    await server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
+    const { page } = await openAuth();
+    const toasts: string[] = [];
+    for (let i = 1; i <= 5; i++) {
+      await fillAndSubmit(page, { email: 'kim@uni.example', password: `wrong-pass-${i}` });
+      const toast = page.locator('[data-sonner-toast]').last();
+      await toast.waitFor();
+      toasts.push((await toast.textContent()) ?? '');
+    }
+    expect(toasts[3]).toContain('(1 attempt remaining)');
+    expect(toasts[4]).toContain('Account locked: 5 consecutive failed attempts');
+    // Locked: even the right password is not tried.
+    await fillAndSubmit(page, { email: 'kim@uni.example', password: 'right-password' });
+    await page.locator('[data-sonner-toast]:has-text("Please retry in 30 min")').waitFor();
+    expect(page.url()).toContain('/auth');
+    await page.context().close();
+  });
+
+  it('signs up with Google through the pop-up, creates the profile and lands on the study sets', async () => {
+    const { page } = await openAuth();
+    // Logging in with a Google account that has no profile ends signed out, in sign-up mode.
+    let popup = page.waitForEvent('popup');
+    await page.click('button:has-text("Log in with Google")');
+    await approveAtProvider(await popup, 'grace');
+    await page.locator('[data-sonner-toast]:has-text("No account found for this Google email")').waitFor();
+    await page.waitForSelector('button:has-text("Sign up with Google")');
+    expect(page.url()).toContain('/auth');
+
+    popup = page.waitForEvent('popup');
+    await page.click('button:has-text("Sign up with Google")');
+    await approveAtProvider(await popup, 'grace');
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Student grace');
+    const uid = await uidByEmail('grace@example.com');
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Student grace', username: 'studentgrace', email: 'grace@example.com', welcomeEmailSent: expect.any(Boolean) });
+    expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_welcome'))).toBe('Welcome to Kepora! 🎉');
+    await page.context().close();
+  });
+
+  it('mails a reset link for a forgotten password whose code sets a new one', async () => {
+    await server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
+    const { page } = await openAuth();
+    await page.fill('input[name=email]', 'Lee@Uni.example');
+    await page.click('button:has-text("Forgot password?")');
+    await page.waitForSelector('text=Send a reset link to');
+    await page.click('button:has-text("Send link")');
+    await page.locator('[data-sonner-toast]:has-text("Reset link sent! Check your inbox")').waitFor();
+
+    const mail = outboxMails().map(decodeMail).find((m) => m.includes('lee@uni.example') && m.includes('oobCode='));
+    expect(mail).toBeDefined();
+    const link = new URL(/https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(mail!)![0].replace(/&amp;/g, '&'));
+    expect(link.pathname).toBe('/reset-password');
+    const code = link.searchParams.get('oobCode')!;
+
+    const identity = `${server.url}/cloud/v1/identity`;
+    const post = (path: string, body: unknown) => fetch(identity + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const verified = await post('/accounts/verifyPasswordResetCode', { oobCode: code });
+    expect(await verified.json()).toMatchObject({ email: 'lee@uni.example' });
+    const confirmed = await post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'new-password-2' });
+    expect(confirmed.status).toBe(200);
+
+    await fillAndSubmit(page, { email: 'lee@uni.example', password: 'new-password-2' });
+    await page.waitForURL('**/app/sets');
+    await page.context().close();
+  });
+
+  it.each([
+    [500, ['Sets', 'Room', 'Progress', 'Settings'], false],
+    [1024, ['Study sets', 'Study room', 'Progress', 'Settings'], true],
+  ])('at %i px wide shows the navigation %j', async (width, labels, sidebar) => {
+    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const { page } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Nav Tester', email: `nav${width}@uni.example`, password: 'long-enough-1' });
+    await page.waitForURL('**/app/sets');
+    const visible = sidebar ? '.kp-sidebar .kp-nav-link' : '.kp-bottom-bar .kp-tab';
+    const hidden = sidebar ? '.kp-bottom-bar' : '.kp-sidebar';
+    expect(await page.locator(visible).allInnerTexts()).toEqual(labels);
+    expect(await page.locator(hidden).isVisible()).toBe(false);
+    await context.close();
+  });
+});
+
+async function approveAtProvider(popup: Page, login: string) {
+  await popup.waitForSelector('input[name=login]');
+  await popup.fill('input[name=login]', login);
+  await popup.fill('input[name=password]', 'anything');
+  await popup.click('button[type=submit]');
+  await popup.waitForSelector('button:has-text("Continue")');
+  await popup.click('button:has-text("Continue")');
+}
