@@ -18,6 +18,10 @@ import {
 } from '../client/app.ts';
 import { getFirestore, initializeFirestore, type Firestore } from '../client/firestore/firestore.ts';
 import { memoryLocalCache } from '../client/firestore/cache.ts';
+import { cloudIdentity } from '../server/identity/index.ts';
+import { identityTestKit, injectFetch } from '../server/identity/testing.ts';
+import { _setAuthFetch } from '../client/auth/auth.ts';
+import type { User } from '../client/auth/index.ts';
 
 export interface TestCloudOptions {
   /** Access rules; the application's own rules by default. */
@@ -35,6 +39,10 @@ export interface TestCloud {
   /** Makes `app`'s requests carry the identity of `uid` (null: anonymous) without an identity service. */
   actAs(app: CloudApp, uid: string | null, claims?: Partial<DecodedIdToken>): void;
   installAsDefault(): void;
+  /** Makes an account in the real identity service (with the `admin` claim when asked). */
+  createUser(input: { email: string; password: string; displayName?: string; admin?: boolean }): Promise<{ uid: string }>;
+  /** Signs `app` in through the real client SDK (`getAuth(app)` then holds the session). */
+  signIn(app: CloudApp, email: string, password: string): Promise<User>;
   close(): Promise<void>;
 }
 
@@ -78,18 +86,25 @@ class TestTokenProvider implements AuthTokenProvider {
 
 export async function createTestCloud(options: TestCloudOptions = {}): Promise<TestCloud> {
   const server = Fastify({ logger: false, forceCloseConnections: true });
+  let origin = 'http://127.0.0.1';
   const cloud = await createCloud({
     dataDir: null,
     publicOrigin: 'http://127.0.0.1',
     rules: options.rules ?? appRules,
-    verifyIdToken: testVerifyIdToken,
+    // The real identity service, which also accepts the `test:<uid>` tokens of `actAs`.
+    identity: async (db, cloudOptions) => {
+      const identity = await cloudIdentity({ publicOrigin: () => origin })(db, cloudOptions);
+      const verifyIdToken: VerifyIdToken = (token, o) => (TEST_TOKEN.test(token) ? testVerifyIdToken(token, o) : identity.verifyIdToken(token, o));
+      return { ...identity, verifyIdToken };
+    },
     clock: options.clock,
     maxListenersPerConnection: options.maxListenersPerConnection,
   });
   await cloud.register(server);
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const accounts = identityTestKit(server, cloud.admin.auth!);
   const apps: CloudApp[] = [];
   const providers = new WeakMap<CloudApp, TestTokenProvider>();
   let installed = false;
@@ -100,6 +115,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     server,
     newApp(name) {
       const app = initializeApp({ apiKey: 'test', cloudOrigin: origin }, `${name ?? 'test'}-${randomUUID()}`);
+      accounts.attach(app);
       apps.push(app);
       return app;
     },
@@ -119,9 +135,16 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     installAsDefault() {
       installed = true;
       _setDefaultCloudOrigin(origin);
+      // Identity calls reach the server in-process, so a test page's origin needs no cross-origin grant.
+      _setAuthFetch(injectFetch(server));
     },
+    createUser: (input) => accounts.createUser(input),
+    signIn: (app, email, password) => accounts.signIn(app, email, password),
     async close() {
-      if (installed) _setDefaultCloudOrigin(null);
+      if (installed) {
+        _setDefaultCloudOrigin(null);
+        _setAuthFetch(null);
+      }
       for (const app of apps) await deleteApp(app).catch(() => {});
       await server.close();
       await cloud.close();

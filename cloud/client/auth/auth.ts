@@ -5,6 +5,12 @@ import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence
 export const IDENTITY_PATH = '/cloud/v1/identity';
 /** @internal key of an app service that replaces `fetch` for identity calls. */
 export const AUTH_FETCH_SERVICE = 'authFetch';
+let defaultFetch: typeof fetch | null = null;
+
+/** @internal Sends every app's identity calls through `send` (null: the global fetch); for test clouds. */
+export function _setAuthFetch(send: typeof fetch | null) {
+  defaultFetch = send;
+}
 /** Tokens are renewed this long before they expire, so callers never hold an expired one. */
 export const REFRESH_AHEAD_MS = 5 * 60_000;
 /** `getIdToken()` renews a token that has less than this left. */
@@ -479,7 +485,7 @@ export class AuthImpl implements Auth {
   async _call<T>(path: string, body: unknown, idToken?: string): Promise<T> {
     let res: Response;
     // In-process test clouds hand requests to the server without a socket.
-    const send = (this.app._services.get(AUTH_FETCH_SERVICE) as typeof fetch | undefined) ?? fetch;
+    const send = (this.app._services.get(AUTH_FETCH_SERVICE) as typeof fetch | undefined) ?? defaultFetch ?? fetch;
     try {
       res = await send(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
         method: 'POST',

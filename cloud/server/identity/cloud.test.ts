@@ -38,3 +38,26 @@ describe('identity inside the cloud', () => {
     await server.close();
   });
 });
+
+describe('test cloud accounts', () => {
+  it('creates users and signs apps in through the real SDK, apart per app', async () => {
+    const { createTestCloud } = await import('../../testing/index.ts');
+    const tc = await createTestCloud();
+    try {
+      const ada = await tc.createUser({ email: 'ada@example.com', password: 'secret12', admin: true });
+      const bob = await tc.createUser({ email: 'bob@example.com', password: 'secret12' });
+      const a = tc.newApp();
+      const b = tc.newApp();
+      const userA = await tc.signIn(a, 'ada@example.com', 'secret12');
+      const userB = await tc.signIn(b, 'bob@example.com', 'secret12');
+      expect([userA.uid, userB.uid]).toEqual([ada.uid, bob.uid]);
+      expect(getAuth(a).currentUser?.uid).toBe(ada.uid);
+      const claims = await tc.cloud.admin.auth!.verifyIdToken((await a._tokenProvider!.getToken())!, true);
+      expect(claims).toMatchObject({ uid: ada.uid, admin: true });
+      expect((await tc.cloud.admin.auth!.verifyIdToken(await userB.getIdToken())).admin).toBeUndefined();
+      await expect(tc.signIn(tc.newApp(), 'ada@example.com', 'wrong-pass')).rejects.toMatchObject({ code: 'auth/wrong-password' });
+    } finally {
+      await tc.close();
+    }
+  });
+});

@@ -224,7 +224,7 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  */
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
-  const clock = options.clock ?? Date.now;
+  const clock = options.clock ?? (() => Date.now());
   const nowS = () => Math.floor(clock() / 1000);
   const origin = () => new URL(typeof options.publicOrigin === 'function' ? options.publicOrigin() : options.publicOrigin).origin;
   const issuer = () => `${origin()}/cloud/v1/identity`;
@@ -563,9 +563,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
       const { row } = await userOfToken(idToken);
       const hash = await hashPassword(checkPassword(password));
-      const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
-      providers.unshift({ providerId: 'password', uid: row.email ?? row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url });
-      setColumns(row.uid, { password: JSON.stringify(hash), providers: JSON.stringify(providers) });
+      setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) });
       revokeAll(row.uid);
       return startSession(row.uid, 'password');
     },
@@ -613,10 +611,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       db.transaction(() => {
         if (q.useCode.run(clock(), hash).changes !== 1) throw authError('auth/invalid-action-code');
         const row = getRow(uid);
-        const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
-        providers.unshift({ providerId: 'password', uid: email, email, displayName: row.display_name, photoURL: row.photo_url });
         // Following the mailed link proves the mailbox.
-        setColumns(uid, { password: JSON.stringify(passwordHash), providers: JSON.stringify(providers), email_verified: 1 });
+        setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 });
         revokeAll(uid);
       })();
       accountThrottle.clear(`account:${email}`);
@@ -694,10 +690,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       }
       if (changes.password !== undefined) {
         values.password = JSON.stringify(await hashPassword(checkPassword(changes.password)));
-        const providers = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
-        const email = (values.email as string | undefined) ?? row.email;
-        providers.unshift({ providerId: 'password', uid: email ?? uid, email, displayName: row.display_name, photoURL: row.photo_url });
-        values.providers = JSON.stringify(providers);
+        values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
         revoke = true;
       }
       db.transaction(() => {
@@ -742,6 +735,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       q.deleteUser.run(uid);
     })();
   }
+}
+
+/** The account's provider list (JSON) with its password entry first, for the given address. */
+function withPasswordProvider(row: UserRow, email: string | null): string {
+  const others = (JSON.parse(row.providers) as ProviderInfo[]).filter((p) => p.providerId !== 'password');
+  const entry: ProviderInfo = { providerId: 'password', uid: email ?? row.uid, email, displayName: row.display_name, photoURL: row.photo_url };
+  return JSON.stringify([entry, ...others]);
 }
 
 // Outside providers' profile fields are not ours to refuse a sign-in over; bad ones are just dropped.
