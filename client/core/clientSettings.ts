@@ -100,5 +100,20 @@ export const VAPID_PUBLIC_KEY = setting('VITE_VAPID_PUBLIC_KEY');
 /** The analytics measurement id; analytics stays off while it is empty, whatever the consent. */
 export const ANALYTICS_MEASUREMENT_ID = setting('VITE_ANALYTICS_MEASUREMENT_ID');
 
+function positiveMs(name: string, fallback: number): number {
+  const text = setting(name);
+  if (text === '') return fallback;
+  const ms = Number(text);
+  if (Number.isFinite(ms) && ms > 0) return Math.round(ms);
+  console.warn(`[Kepora Client] ${name} is not a positive number of milliseconds; using ${fallback}`);
+  return fallback;
+}
+
+/**
+ * How long one server attempt at generating a study set may take; after it the job moves on as when the
+ * server cannot be reached. Generous: a long document takes the server a while.
+ */
+export const GENERATION_SERVER_TIMEOUT_MS = positiveMs('VITE_GENERATION_SERVER_TIMEOUT_MS', 300_000);
+
 /** The signalling server's address for voice rooms. Empty: the page's own origin. */
 export const SIGNALLING_URL = withoutTrailingSlash(setting('VITE_SIGNALLING_URL') || pageOrigin());

@@ -89,12 +89,27 @@ export function countWords(text: string | undefined | null): number {
   return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
 }
 
-// A contents line: a chapter name, a dot leader and a page number.
-const CONTENTS_LINE = /^.*\.{3,}[^\S\n]*\d+[^\S\n]*$/gm;
+// A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
+// contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
+// each with at most its own name (back to the previous sentence end), so no content is lost with them.
+const CONTENTS_LINE_MAX = 120;
+const ENDS_WITH_CONTENTS_ENTRY = /\.{3,}[^\S\n]*\d+[^\S\n]*$/;
+const CONTENTS_ENTRY_INSIDE = /[^.!?\n]{0,120}\.{4,}[^\S\n]*\d{1,4}(?=[^\S\n])/g;
+const CONTENTS_ENTRY_AT_END = /[^.!?\n]{0,120}\.{3,}[^\S\n]*\d{1,4}[^\S\n]*$/;
+
+/** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */
+export function stripContentsLines(text: string): string {
+  const kept: string[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim().length <= CONTENTS_LINE_MAX && ENDS_WITH_CONTENTS_ENTRY.test(line)) continue;
+    kept.push(line.replace(CONTENTS_ENTRY_INSIDE, '').replace(CONTENTS_ENTRY_AT_END, ''));
+  }
+  return kept.join('\n');
+}
 
 /** Drops contents lines and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
-  return text.replace(CONTENTS_LINE, '').replace(/\r\n/g, '\n').replace(/\s+/g, ' ').trim();
+  return stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).replace(/\s+/g, ' ').trim();
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
@@ -156,14 +171,26 @@ function cutPoint(text: string, from: number, target: number): number {
   return blank > from ? blank : end;
 }
 
-/** Splits the cleaned text into consecutive sections of about `SECTION_TARGET_CHARS` that together cover it. */
-export function splitDocumentSections(text: string, targetChars = SECTION_TARGET_CHARS): DocumentSection[] {
+/**
+ * At most this many sections per document: each is one model request, so a long document gets longer
+ * sections rather than an ever larger fan-out of requests.
+ */
+export const MAX_SECTIONS = 12;
+
+/**
+ * Splits the cleaned text into consecutive sections of about `SECTION_TARGET_CHARS` (longer when the text
+ * would need more than `maxSections`) that together cover it.
+ */
+export function splitDocumentSections(text: string, targetChars = SECTION_TARGET_CHARS, maxSections = MAX_SECTIONS): DocumentSection[] {
   const clean = (text ?? '').trim();
   if (clean === '') return [];
+  const cap = Math.max(1, Math.floor(maxSections));
+  const target = Math.max(1, targetChars, Math.ceil(clean.length / cap));
   const parts: string[] = [];
   let from = 0;
   while (from < clean.length) {
-    const to = cutPoint(clean, from, targetChars);
+    // The last section allowed takes whatever is left.
+    const to = parts.length === cap - 1 ? clean.length : cutPoint(clean, from, target);
     const part = clean.slice(from, to).trim();
     if (part) parts.push(part);
     from = to;
@@ -180,6 +207,23 @@ export function sectionCountRanges(total: number): { flashcards: string; quizQue
   if (total <= 3) return { flashcards: '25 to 35', quizQuestions: '20 to 30' };
   if (total <= 5) return { flashcards: '22 to 28', quizQuestions: '18 to 24' };
   return { flashcards: '18 to 25', quizQuestions: '14 to 20' };
+}
+
+// Room for one reply item in tokens, estimated at about 1.3 tokens a word plus the JSON around it: a card
+// carries three explanations of up to 50 words and its other fields (about 210 words); a question carries
+// its stem, four options and a hint (about 130 words).
+const TOKENS_PER_FLASHCARD = 320;
+const TOKENS_PER_QUESTION = 180;
+const TOKENS_PER_REPLY_FRAME = 300;
+
+/**
+ * The reply budget of one section request: enough for the largest counts the user message asks for, so
+ * that a reply is not cut off mid-way. The server lowers it to what the model allows.
+ */
+export function sectionMaxTokens(total: number): number {
+  const ranges = sectionCountRanges(total);
+  const most = (range: string) => Math.max(...range.split(/\D+/).filter(Boolean).map(Number));
+  return most(ranges.flashcards) * TOKENS_PER_FLASHCARD + most(ranges.quizQuestions) * TOKENS_PER_QUESTION + TOKENS_PER_REPLY_FRAME;
 }
 
 /** The user message of one section request. */
@@ -251,7 +295,7 @@ export function buildSectionRequest(section: DocumentSection, setTitle: string, 
     ],
     response_format: { type: 'json_object' },
     temperature: 0.2,
-    max_tokens: 3000,
+    max_tokens: sectionMaxTokens(section.total),
   };
 }
 
@@ -273,6 +317,74 @@ export function parseModelJson(text: string | null | undefined): unknown {
       return null;
     }
   }
+}
+
+/** The complete objects of the JSON array whose "[" is at `open`, up to where the text breaks off. */
+function completeArrayObjects(text: string, open: number): unknown[] {
+  const items: unknown[] = [];
+  let depth = 0;
+  let start = -1;
+  let inString = false;
+  let escaped = false;
+  for (let i = open + 1; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (c === '\\') escaped = true;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') {
+      if (depth === 0) start = c === '{' ? i : -1;
+      depth++;
+    } else if (c === '}' || c === ']') {
+      if (depth === 0) break; // the array itself closed
+      depth--;
+      if (depth === 0 && start !== -1) {
+        try {
+          items.push(JSON.parse(text.slice(start, i + 1)));
+        } catch {
+          /* a broken item is skipped; the next may be whole */
+        }
+        start = -1;
+      }
+    }
+  }
+  return items;
+}
+
+/**
+ * What can be kept of a section reply that does not parse as a whole, typically one cut off at the
+ * reply's token limit: the title fields and every card and question that arrived complete.
+ */
+export function salvageSectionReply(text: string | null | undefined): GenerationReply | null {
+  if (!text) return null;
+  const out: GenerationReply = {};
+  for (const key of ['title', 'subject', 'iconName'] as const) {
+    const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*")`).exec(text);
+    if (!m) continue;
+    try {
+      out[key] = JSON.parse(m[1]!) as string;
+    } catch {
+      /* leave it out */
+    }
+  }
+  let found = false;
+  for (const key of ['flashcards', 'quizQuestions'] as const) {
+    const m = new RegExp(`"${key}"\\s*:\\s*\\[`).exec(text);
+    if (!m) continue;
+    out[key] = completeArrayObjects(text, m.index + m[0].length - 1);
+    found = found || (out[key] as unknown[]).length > 0;
+  }
+  return found || out.title !== undefined ? out : null;
+}
+
+/** A section reply as an object: the whole reply when it parses, else what could be salvaged of it. */
+export function parseSectionReply(text: string | null | undefined): GenerationReply | null {
+  const parsed = parseModelJson(text);
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as GenerationReply;
+  return salvageSectionReply(text);
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';

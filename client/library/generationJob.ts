@@ -1,0 +1,207 @@
+/**
+ * The generation job: one uploaded document or pasted text becomes a saved study set. The backend's
+ * generation endpoint is asked first, then the same path on the page's own origin, then the browser's
+ * own pipeline. Progress travels in four session keys (they survive a reload) and in one promise held
+ * here, which outlives the page that started the job.
+ */
+import { BACKEND_PATHS, callBackend, type BackendResult, type GenerateFromPdfAnswer } from '../core/backendApi.ts';
+import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
+import { backendBaseUrl } from '../core/idToken.ts';
+import { readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
+import { recordDeckUpload, recordPdfUpload, recordWordUsage } from '../core/studyQuota.ts';
+import { countWords } from './generationFormat.ts';
+import { generateStudySetLocally } from './generationPipeline.ts';
+import { NoReadableTextError } from './pdfText.ts';
+import { ACTIVE_SET_KEY } from './sessionSet.ts';
+import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
+
+export { AI_MODEL_ID, stripOptionPrefix } from './generationFormat.ts';
+
+export const ACTIVE_STUDY_STATUS_KEY = 'active_study_status';
+export const ACTIVE_STUDY_TITLE_KEY = 'active_study_title';
+export const ACTIVE_STUDY_SET_KEY = ACTIVE_SET_KEY;
+export const ACTIVE_STUDY_ERROR_KEY = 'active_study_error';
+
+export type GenerationStatus = 'processing' | 'ready' | 'error';
+
+export const GENERATION_FAILED_MESSAGE =
+  'Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.';
+export const DAILY_LIMIT_MESSAGE = 'Daily upload limit reached.';
+
+/** The backend refused the day's allowance. Callers rely on `quotaExceeded` and the message. */
+export class QuotaExceededError extends Error {
+  readonly quotaExceeded = true as const;
+  quotaType?: string;
+  used?: number;
+  limit?: number;
+  resetAt?: string;
+
+  constructor(message: string, fields: { quotaType?: unknown; used?: unknown; limit?: unknown; resetAt?: unknown } = {}) {
+    super(message);
+    this.name = 'QuotaExceededError';
+    // Copied as the backend sent them.
+    if ('quotaType' in fields) this.quotaType = fields.quotaType as string;
+    if ('used' in fields) this.used = fields.used as number;
+    if ('limit' in fields) this.limit = fields.limit as number;
+    if ('resetAt' in fields) this.resetAt = fields.resetAt as string;
+  }
+}
+
+/** The status the job last wrote in this tab, or null. */
+export function readGenerationStatus(): GenerationStatus | null {
+  const status = readString(ACTIVE_STUDY_STATUS_KEY, 'session');
+  return status === 'processing' || status === 'ready' || status === 'error' ? status : null;
+}
+
+/** Counts one finished generation against the day's allowance; never throws. */
+export function recordGenerationQuota(uid: string | null | undefined, kind: 'pdf' | 'words', wordCount: number): void {
+  try {
+    const id = getEffectiveUserId(uid);
+    if (kind === 'words' && wordCount > 0) recordWordUsage(id, wordCount);
+    else recordPdfUpload(id);
+    if (isRealUserId(id)) {
+      recordDeckUpload(id).catch((err: unknown) => console.warn('[Kepora] Post-generation quota record notice:', err));
+    }
+  } catch (err) {
+    console.warn('[Kepora] Post-generation quota record notice:', err);
+  }
+}
+
+/** `name` shortened in the middle to at most `max` characters, keeping a short extension. */
+export function shortenFileNameMiddle(name: string, max = 26): string {
+  if (!name || name.length <= max) return name;
+  const dot = name.lastIndexOf('.');
+  if (dot > 0 && dot >= name.length - 8) {
+    const ext = name.slice(dot);
+    const base = name.slice(0, dot);
+    const room = max - ext.length - 3;
+    if (room >= 4) return `${base.slice(0, Math.ceil(room * 0.55))}...${base.slice(base.length - Math.floor(room * 0.45))}${ext}`;
+  }
+  return `${name.slice(0, max - 3)}...`;
+}
+
+type AttemptOutcome =
+  | { kind: 'success'; data: StudySet }
+  | { kind: 'quota'; error: QuotaExceededError }
+  | { kind: 'next'; cause: string }
+  | { kind: 'pipeline'; cause: string };
+
+function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome {
+  const body = result.body;
+  if (result.networkError) return { kind: 'next', cause: 'no answer (network failure or time limit)' };
+  if (result.ok) {
+    if (body && body.success && body.data && typeof body.data === 'object') return { kind: 'success', data: body.data };
+    return { kind: 'pipeline', cause: body ? (result.error ?? 'Server did not return study data') : 'Server did not return JSON' };
+  }
+  const cause = result.error ?? `Server returned HTTP ${result.status}`;
+  if (result.status === 429 && body?.quotaExceeded) {
+    return { kind: 'quota', error: new QuotaExceededError(result.error ?? JSON.stringify(body), body) };
+  }
+  return result.status >= 500 ? { kind: 'next', cause } : { kind: 'pipeline', cause };
+}
+
+/** One post of the form, given up after the time limit as if no answer had come. */
+async function attempt(baseUrl: string, form: FormData): Promise<AttemptOutcome> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), GENERATION_SERVER_TIMEOUT_MS);
+  try {
+    return classify(
+      await callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, { method: 'POST', form, idTokenInBody: true, baseUrl, signal: controller.signal }),
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function signedInUid(): string | undefined {
+  try {
+    return auth.currentUser?.uid ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function finishWithSet(set: StudySet): StudySet {
+  writeJson(ACTIVE_STUDY_SET_KEY, set, 'session');
+  writeString(ACTIVE_STUDY_STATUS_KEY, 'ready', 'session');
+  removeKey(ACTIVE_STUDY_ERROR_KEY, 'session');
+  return set;
+}
+
+function fail(message: string): never {
+  writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
+  writeString(ACTIVE_STUDY_ERROR_KEY, message, 'session');
+  throw new Error(message);
+}
+
+/**
+ * Turns a file, or a text with its title, into a saved set. Rejects with QuotaExceededError when the
+ * backend refuses the day's allowance, with the no-text message for a PDF without readable text, and
+ * otherwise with the one friendly failure message; the causes go to the console only.
+ */
+export async function generateStudySet(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
+  const kind: 'pdf' | 'words' = !file && typeof text === 'string' ? 'words' : 'pdf';
+  const wordCount = countWords(text);
+
+  const form = new FormData();
+  if (file) form.set('file', file);
+  if (typeof text === 'string') form.set('text', text);
+  if (title) form.set('title', title);
+  const effective = getEffectiveUserId(ownerUid);
+  if (effective !== LOCAL_UID) form.set('userId', effective);
+  writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
+
+  const owner = () => ownerUid || signedInUid();
+  let lastCause = '';
+  for (const baseUrl of [backendBaseUrl(), '']) {
+    const outcome = await attempt(baseUrl, form);
+    if (outcome.kind === 'success') {
+      const saved = saveStudySet(outcome.data, owner());
+      recordGenerationQuota(owner(), kind, wordCount);
+      return finishWithSet(saved);
+    }
+    if (outcome.kind === 'quota') {
+      writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
+      writeString(ACTIVE_STUDY_ERROR_KEY, outcome.error.message || DAILY_LIMIT_MESSAGE, 'session');
+      throw outcome.error;
+    }
+    lastCause = outcome.cause;
+    console.warn(`[Kepora Client] Generation at ${baseUrl || 'this origin'} failed: ${outcome.cause}`);
+    if (outcome.kind === 'pipeline') break;
+  }
+
+  let set: StudySet;
+  try {
+    set = await generateStudySetLocally(file, text, title, ownerUid);
+  } catch (err) {
+    console.warn('[Kepora Client] Generation failed on the server and in the browser:', lastCause, err);
+    // Nothing to generate from is the student's to fix, so it is said plainly; nothing is charged.
+    if (err instanceof NoReadableTextError) fail(err.message);
+    fail(GENERATION_FAILED_MESSAGE);
+  }
+  recordGenerationQuota(owner(), kind, wordCount);
+  return finishWithSet(set);
+}
+
+// The job started last in this page load; a reload forgets it.
+let activeGeneration: Promise<StudySet> | null = null;
+
+/** Starts a job and holds its promise, replacing the one held before. */
+export function startGeneration(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
+  const job = generateStudySet(file, text, title, ownerUid);
+  activeGeneration = job;
+  return job;
+}
+
+/** The promise of the job started last in this page load (running or settled), or null. */
+export function getActiveGeneration(): Promise<StudySet> | null {
+  return activeGeneration;
+}
+
+/**
+ * Called when the student cancels or leaves the wait. A started job always runs to its end, so that
+ * its set is saved and counted once; only the waiting stops.
+ */
+export function abortGeneration(): void {}

@@ -1,0 +1,124 @@
+/**
+ * Study-set generation in the browser, used when the backend's generation endpoint yields no set:
+ * extract the text, clean it, split it into sections, ask the model (through the backend's AI proxy)
+ * for cards and questions per section, join and normalise the answers, and save the set.
+ */
+import { aiProxy, chatCompletionText, type ChatCompletionAnswer } from '../core/backendApi.ts';
+import {
+  assembleReplies,
+  buildSectionRequest,
+  cleanDocumentText,
+  detectSubject,
+  parseSectionReply,
+  splitDocumentSections,
+  type ChatCompletionRequest,
+  type DocumentSection,
+  type GenerationReply,
+  type SubjectInfo,
+} from './generationFormat.ts';
+import { extractDocumentText, PDF_PAGE_LIMIT } from './pdfText.ts';
+import { saveStudySet, type StudySet } from './studySetStore.ts';
+
+export {
+  GENERATION_SYSTEM_PROMPT,
+  detectSubject,
+  normalizeQuizQuestion,
+  parseModelJson,
+  splitDocumentSections,
+  type DocumentSection,
+  type SubjectInfo,
+} from './generationFormat.ts';
+export { extractDocumentText, NoReadableTextError, NO_READABLE_TEXT } from './pdfText.ts';
+
+export const SECTION_TIMEOUT_MS = 90_000;
+/** Section requests in flight at once; the rest wait for a free slot. */
+export const MAX_PARALLEL_SECTIONS = 3;
+
+export const NO_TEXT_MESSAGE = 'Could not extract text from this document. Please check the file and try again.';
+export const NO_QUESTIONS_MESSAGE = 'Could not extract questions from this document. Please check the file and try again.';
+
+/** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
+export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
+  return results;
+}
+
+/**
+ * One chat-completion request through the backend's AI proxy, with the signed-in user's token.
+ * Rejects on a non-2xx answer, on no answer at all, and on an answer that is not JSON.
+ */
+export async function callAiProxy(request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletionAnswer> {
+  const result = await aiProxy(request, { signal });
+  if (result.networkError) {
+    if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error('AI proxy request was cancelled');
+    throw new Error('AI proxy could not be reached');
+  }
+  if (!result.ok) throw new Error(`AI proxy error ${result.status}: ${result.error ?? (result.body ? JSON.stringify(result.body) : '')}`);
+  if (!result.body) throw new Error(`AI proxy error ${result.status}: the answer is not JSON`);
+  return result.body;
+}
+
+const emptyReply = (): GenerationReply => ({ flashcards: [], quizQuestions: [] });
+
+/**
+ * Cards and questions for one section; never rejects. A failed, timed-out or unreadable reply gives an
+ * empty result, and a reply cut off part-way keeps the items that arrived whole.
+ */
+export async function generateSection(section: DocumentSection, setTitle: string, subject: SubjectInfo): Promise<GenerationReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(`section ${section.index} timed out after ${SECTION_TIMEOUT_MS} ms`)), SECTION_TIMEOUT_MS);
+  try {
+    const answer = await callAiProxy(buildSectionRequest(section, setTitle, subject), controller.signal);
+    return parseSectionReply(chatCompletionText(answer)) ?? emptyReply();
+  } catch (err) {
+    console.warn(`[Kepora Direct AI] Section ${section.index} execution notice:`, err);
+    return emptyReply();
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function titleFromFileName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  return base.replace(/[-_]/g, ' ').trim();
+}
+
+/** Builds, saves and returns a set from a file or a text, entirely through the AI proxy. */
+export async function generateStudySetLocally(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
+  const fileName = file?.name || 'document.txt';
+  const setTitle = (title ?? '').trim() || titleFromFileName(fileName) || 'Study Document';
+
+  const source = typeof text === 'string' && text !== '' ? text : file ? await extractDocumentText(file, PDF_PAGE_LIMIT) : '';
+  if (source.trim().length < 20) throw new Error(NO_TEXT_MESSAGE);
+
+  const clean = cleanDocumentText(source);
+  const subject = detectSubject(clean, setTitle);
+  const sections = splitDocumentSections(clean);
+  const replies = await mapWithLimit(sections, MAX_PARALLEL_SECTIONS, (section) => generateSection(section, setTitle, subject));
+  const set = assembleReplies(replies, { title: setTitle, subject });
+  if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new Error(NO_QUESTIONS_MESSAGE);
+
+  const saved = saveStudySet(
+    {
+      title: set.title,
+      subject: set.subject,
+      iconName: set.iconName,
+      sourceFileName: fileName,
+      cardCount: set.flashcards.length,
+      flashcards: set.flashcards,
+      quizQuestions: set.quizQuestions,
+    },
+    ownerUid ?? undefined,
+  );
+  console.info(`[Kepora Direct AI] Saved "${saved.title}" with ${set.flashcards.length} cards and ${set.quizQuestions.length} questions from ${sections.length} sections`);
+  return saved;
+}

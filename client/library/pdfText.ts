@@ -1,0 +1,163 @@
+/**
+ * The text of an uploaded document, read in the browser. The PDF library parses in its own worker and
+ * fetches nothing from other hosts: character maps come from the build (same origin), while standard
+ * font data and the WebAssembly image decoders stay unused, since reading text needs neither.
+ */
+import { stripContentsLines } from './generationFormat.ts';
+
+export const PDF_PAGE_LIMIT = 50;
+export const NO_READABLE_TEXT = 'No readable text was found in this PDF.';
+
+/** A document whose text could not be read at all; its message is meant for the student. */
+export class NoReadableTextError extends Error {
+  constructor(message = NO_READABLE_TEXT) {
+    super(message);
+    this.name = 'NoReadableTextError';
+  }
+}
+
+/** The few operations asked of the PDF library. */
+export interface PdfTextItem {
+  str?: string;
+  hasEOL?: boolean;
+}
+export interface PdfPage {
+  getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object> }>;
+  cleanup?(): unknown;
+}
+export interface PdfDocument {
+  numPages: number;
+  getPage(n: number): Promise<PdfPage>;
+  destroy(): Promise<void>;
+}
+export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
+
+// The predefined character maps, emitted by the build as separate files and loaded only when a
+// document needs one.
+const CMAP_URLS = import.meta.glob<string>('/node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
+const CMAP_BASE = 'kepora-cmaps/';
+
+function decodeDataUrl(url: string): Uint8Array {
+  const comma = url.indexOf(',');
+  const meta = url.slice(0, comma);
+  const body = url.slice(comma + 1);
+  if (meta.endsWith(';base64')) return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
+  return new TextEncoder().encode(decodeURIComponent(body));
+}
+
+/** Hands the library its binary data from the build; everything else it may ask for is refused. */
+class BundledDataFactory {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const load = kind === 'cMapUrl' ? CMAP_URLS[`/node_modules/pdfjs-dist/cmaps/${filename}`] : undefined;
+    if (!load) throw new Error(`${kind} ${filename} is not part of the build`);
+    const url = await load();
+    // Small files are inlined by the build; decoding them here keeps them clear of the page's fetch policy.
+    if (url.startsWith('data:')) return decodeDataUrl(url);
+    const response = await fetch(new URL(url, location.href).href, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`character map ${filename}: HTTP ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+let browserLibrary: Promise<OpenPdf> | null = null;
+
+/** The library in the browser, loaded on first use, with its parser in a worker of the page. */
+export function openPdfInBrowser(data: Uint8Array): Promise<PdfDocument> {
+  browserLibrary ??= (async () => {
+    const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
+    if (!pdfjs.GlobalWorkerOptions.workerPort) pdfjs.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' });
+    return async (bytes: Uint8Array) => {
+      const task = pdfjs.getDocument({
+        data: bytes,
+        BinaryDataFactory: BundledDataFactory,
+        cMapUrl: CMAP_BASE,
+        cMapPacked: true,
+        useWorkerFetch: false,
+        useSystemFonts: true,
+        disableFontFace: true,
+        useWasm: false,
+        isEvalSupported: false,
+        isOffscreenCanvasSupported: false,
+        disableAutoFetch: true,
+        disableStream: true,
+        disableRange: true,
+        stopAtErrors: false,
+        verbosity: 0,
+      });
+      return (await task.promise) as unknown as PdfDocument;
+    };
+  })().catch((err: unknown) => {
+    browserLibrary = null; // a failed load (say, offline) is tried again next time
+    throw err;
+  });
+  return browserLibrary.then((open) => open(data));
+}
+
+/** The text items of a page as lines: items are joined with a blank, and a line ends where the PDF's does. */
+export function pageText(items: ReadonlyArray<PdfTextItem | object>): string {
+  let out = '';
+  for (const item of items) {
+    const { str, hasEOL } = item as PdfTextItem;
+    if (typeof str === 'string' && str !== '') out += (out === '' || out.endsWith('\n') ? '' : ' ') + str;
+    if (hasEOL && out !== '' && !out.endsWith('\n')) out += '\n';
+  }
+  return out;
+}
+
+const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+/** The text of the first `pageLimit` pages, with page markers, contents lines removed and blanks folded. */
+export async function readPdfPages(data: Uint8Array, pageLimit: number, open: OpenPdf): Promise<string> {
+  const doc = await open(data);
+  try {
+    const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
+    let text = '';
+    for (let n = 1; n <= pages; n++) {
+      const page = await doc.getPage(n);
+      const { items } = await page.getTextContent();
+      page.cleanup?.();
+      const joined = pageText(items);
+      if (joined.trim() !== '') text += `\n--- Page ${n} ---\n${joined}\n`;
+    }
+    return collapse(stripContentsLines(text));
+  } finally {
+    await doc.destroy().catch(() => {});
+  }
+}
+
+/**
+ * A last look for text when the library found none: the strings shown by the text operator in
+ * uncompressed content streams. Empty unless there are enough of them to be real text.
+ */
+export function scanShownStrings(data: Uint8Array): string {
+  const raw = new TextDecoder('windows-1252').decode(data);
+  const runs = [...raw.matchAll(/\(([^)]{2,})\)\s*Tj/g)].map((m) => m[1]!);
+  if (runs.length <= 30) return '';
+  const text = collapse(runs.join(' '));
+  return text.length > 150 ? text : '';
+}
+
+function isTextFile(file: File): boolean {
+  const name = (file.name ?? '').toLowerCase();
+  return (file.type ?? '').startsWith('text/') || name.endsWith('.txt') || name.endsWith('.md');
+}
+
+/**
+ * The document's text: a text file whole; a PDF through the library (at most `pageLimit` pages), else
+ * through the raw string scan. A PDF with no readable text fails with NoReadableTextError rather than
+ * letting a set be made up from its file name.
+ */
+export async function extractDocumentText(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser): Promise<string> {
+  if (isTextFile(file)) return file.text();
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  try {
+    // The library takes over the buffer it is given; the scan below still needs the bytes.
+    const text = await readPdfPages(bytes.slice(), pageLimit, open);
+    if (text.length > 50) return text;
+  } catch (err) {
+    console.warn('[PDF Extraction]', err);
+  }
+  const scanned = scanShownStrings(bytes);
+  if (scanned) return scanned;
+  throw new NoReadableTextError();
+}
