@@ -1,5 +1,5 @@
 /** Leaving the tab's study room: the local state at once, then the room document. */
-import { doc, runTransaction, serverTimestamp } from '../../cloud/client/index.ts';
+import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
 import { db } from './cloudHandles.ts';
 import { leaveStudyRoom } from './backendApi.ts';
 import { clearActiveRoomSession, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
@@ -10,9 +10,9 @@ import { roomAfterLeave, STUDY_ROOMS_COLLECTION } from './roomLeaveGuard.ts';
  * Removes `uid` from the room document in one transaction, so a member who joins or leaves at the same
  * moment is never overwritten.
  */
-export async function removeMemberFromRoom(code: string, uid: string, isHost: boolean): Promise<void> {
-  const ref = doc(db, STUDY_ROOMS_COLLECTION, code);
-  await runTransaction(db, async (tx) => {
+export async function removeMemberFromRoom(code: string, uid: string, isHost: boolean, database: Firestore = db): Promise<void> {
+  const ref = doc(database, STUDY_ROOMS_COLLECTION, code);
+  await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return;
     const write = roomAfterLeave(snap.data() as { members?: unknown }, uid, isHost);
