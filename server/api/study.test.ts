@@ -132,6 +132,8 @@ describe('study endpoints with the built-in provider', () => {
     ['a foreign userId', async () => form({ text: STUDY_TEXT, userId: 'someone-else' }), true, 403],
     ['nothing to read', async () => form({ title: 'Empty' }), true, 400],
     ['a file over 10 MiB', async () => form({ file: { bytes: new Uint8Array(10_485_761), name: 'big.pdf', type: 'application/pdf' } }), true, 413],
+    // Exactly at the size limit the text is read (and then found to hold nothing to learn from).
+    ['text of exactly 2 MiB', async () => form({ text: 'a'.repeat(2_097_152) }), true, 422],
     ['text over 2 MiB', async () => form({ text: 'word '.repeat(419_431) }), true, 413],
     ['an image', async () => form({ file: { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), name: 'photo.png', type: 'image/png' } }), true, 415],
     ['a malformed PDF', async () => form({ file: { bytes: new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> garbage'), name: 'bad.pdf', type: 'application/pdf' } }), true, 422],

@@ -51,6 +51,8 @@ export function createBuiltinProvider(): AiProvider {
   return {
     name: 'builtin',
     async complete(request: ChatCompletionRequest): Promise<ChatCompletion> {
+      // Each answer is synchronous work; yield first so that other requests are served between sections.
+      await new Promise((resolve) => setImmediate(resolve));
       const content = answer(request);
       return completion(request.model, content, request.messages.map((m) => m.content).join('\n'));
     },

@@ -33,7 +33,8 @@ export function analyse(text: string): Sentence[] {
   const n = nlp();
   const its = n.its;
   const out: Sentence[] = [];
-  n.readDoc(text)
+  // No word is this long; such runs (encoded data, pasted garbage) only cost the tokenizer quadratic time.
+  n.readDoc(text.replace(/\S{49,}/g, ' '))
     .sentences()
     .each((s: ItemSentence) => {
       const tokens = s.tokens();
