@@ -9,6 +9,7 @@ import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { appRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
+import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -97,6 +98,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     now: options.now,
   });
+  registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
 
   app.get('/healthz', async () => ({ ok: true }));
 
