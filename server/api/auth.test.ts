@@ -158,3 +158,39 @@ describe('POST /api/auth/forgot-password', () => {
     expect((await r.post('/api/auth/forgot-password', { email: 'probe-last@uni.edu' }, {}, '10.9.9.9')).status).toBe(404);
   });
 });
+
+describe('the account endpoints on the real server', () => {
+  it('mails the welcome once and a reset link into the outbox', async () => {
+    const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { loadConfig } = await import('../config.ts');
+    const { buildServer } = await import('../app.ts');
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-auth-'));
+    const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' });
+    const app = await buildServer(config);
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+      config.publicOrigin = url;
+      const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+        fetch(url + path, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+      await app.cloud.admin.auth!.createUser({ email: 'ada@uni.edu', password: 'correct horse 1' });
+      const signIn = await post('/cloud/v1/identity/accounts/signInWithPassword', { email: 'ada@uni.edu', password: 'correct horse 1' });
+      const { idToken } = (await signIn.json()) as { idToken: string };
+
+      expect((await post('/api/auth/welcome', { name: 'Ada', username: 'ada' }, { authorization: `Bearer ${idToken}` })).status).toBe(200);
+      expect((await post('/api/auth/welcome', { idToken, name: 'Ada', username: 'ada' })).status).toBe(200);
+      expect((await post('/api/auth/forgot-password', { email: 'ada@uni.edu' })).status).toBe(200);
+      expect(await (await post('/api/auth/forgot-password', { email: 'nobody@uni.edu' })).json()).toEqual({ success: false, error: 'No account found with this email.' });
+
+      const mails = readdirSync(join(dataDir, 'outbox')).map((n) => readFileSync(join(dataDir, 'outbox', n), 'utf8'));
+      expect(mails.filter((m) => /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
+      const reset = mails.find((m) => m.includes('oobCode'));
+      expect(reset?.replace(/=\r?\n/g, '')).toContain(`${url}/reset-password?mode=3DresetPassword`);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
