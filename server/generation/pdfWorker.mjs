@@ -20,17 +20,19 @@ async function extract(data, pageLimit) {
   const doc = await task.promise;
   try {
     const pages = Math.min(doc.numPages, pageLimit);
-    const parts = [];
-    for (let n = 1; n <= pages; n++) {
-      const page = await doc.getPage(n);
-      const content = await page.getTextContent();
-      const line = content.items
-        .map((item) => (typeof item.str === 'string' ? item.str : ''))
-        .filter((s) => s !== '')
-        .join(' ');
-      if (line.trim() !== '') parts.push(line);
-      page.cleanup();
-    }
+    // All pages are asked for at once: the library pipelines their parsing, which is faster than one by one.
+    const texts = await Promise.all(
+      Array.from({ length: pages }, async (_, i) => {
+        const page = await doc.getPage(i + 1);
+        const content = await page.getTextContent({ disableNormalization: true });
+        page.cleanup();
+        return content.items
+          .map((item) => (typeof item.str === 'string' ? item.str : ''))
+          .filter((s) => s !== '')
+          .join(' ');
+      }),
+    );
+    const parts = texts.filter((line) => line.trim() !== '');
     return { text: parts.join('\n'), pagesRead: pages, pageCount: doc.numPages };
   } finally {
     await doc.destroy();
