@@ -332,6 +332,14 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/balance|vendor|recharge/);
   });
 
+  it('refuses a sixth request within a minute even when it costs no tokens', async () => {
+    const { idToken } = await h.token();
+    answer = { status: 200, body: good('free', 0) };
+    const statuses = [];
+    for (let i = 0; i < 6; i++) statuses.push((await post(h, '/api/study/ai-proxy', chat(), idToken)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 429]);
+  });
+
   it('limits the request rate and the daily token budget per user', async () => {
     const a = await h.token();
     const b = await h.token();
