@@ -238,7 +238,16 @@ export class Firestore {
       this.inflight.delete(id);
       this.removeMutation(m);
       if (msg.t === 'ok') {
-        for (const d of msg.docs ?? []) this.applyRemote(d);
+        for (const d of msg.docs ?? []) {
+          this.applyRemote(d);
+          // The confirmed document is what the server will report to matching listeners next.
+          for (const t of this.targets.values()) {
+            if (t.kind !== 'query' || !t.everSynced || t.spec!.collection !== parentOf(d.p)) continue;
+            const r = this._remote.get(d.p);
+            if (r?.data && matchesQuery({ path: d.p, data: r.data }, t.spec!)) t.serverPaths.add(d.p);
+            else t.serverPaths.delete(d.p);
+          }
+        }
         this.store.putDocs(msg.docs ?? []);
         m.resolve?.();
       } else m.reject?.(toError(msg));
@@ -939,34 +948,36 @@ function listenQuery<T>(q: Query<T>, options: SnapshotListenOptions, next: (s: Q
       if (prev === null) {
         snaps.forEach((doc, i) => changes.push({ type: 'added', doc, oldIndex: -1, newIndex: i }));
       } else {
+        // Replays the differences on the previous result, in query order, to give each change its indexes.
+        const cmp = compareDocs(q._spec);
+        const working = [...prev];
         const newPaths = new Set(docs.map((d) => d.path));
-        const working = prev.map((d) => d.path);
         for (const old of prev) {
           if (newPaths.has(old.path)) continue;
-          const idx = working.indexOf(old.path);
+          const idx = working.findIndex((w) => w.path === old.path);
           working.splice(idx, 1);
           changes.push({ type: 'removed', doc: snapOf(old), oldIndex: idx, newIndex: -1 });
         }
+        const insert = (d: (typeof docs)[number]) => {
+          let at = working.findIndex((w) => cmp(d, w) < 0);
+          if (at < 0) at = working.length;
+          working.splice(at, 0, d);
+          return at;
+        };
         const prevByPath = new Map(prev.map((d) => [d.path, d]));
         docs.forEach((d, i) => {
           const before = prevByPath.get(d.path);
           if (!before) {
-            working.splice(i, 0, d.path);
-            changes.push({ type: 'added', doc: snaps[i], oldIndex: -1, newIndex: i });
+            changes.push({ type: 'added', doc: snaps[i], oldIndex: -1, newIndex: insert(d) });
             return;
           }
-          const oldIndex = working.indexOf(d.path);
           const dataChanged = !valuesEqual(before.data, d.data);
-          const moved = oldIndex !== i;
-          if (dataChanged || moved || before.pending !== d.pending) {
-            if (moved) {
-              working.splice(oldIndex, 1);
-              working.splice(i, 0, d.path);
-            }
-            const change: DocumentChange<T> & { _metaOnly?: boolean } = { type: 'modified', doc: snaps[i], oldIndex, newIndex: i };
-            if (!dataChanged && !moved) change._metaOnly = true;
-            changes.push(change);
-          }
+          if (!dataChanged && before.pending === d.pending) return;
+          const oldIndex = working.findIndex((w) => w.path === d.path);
+          working.splice(oldIndex, 1);
+          const change: DocumentChange<T> & { _metaOnly?: boolean } = { type: 'modified', doc: snaps[i], oldIndex, newIndex: insert(d) };
+          if (!dataChanged) change._metaOnly = true;
+          changes.push(change);
         });
       }
       const realChanges = changes.filter((c) => !c._metaOnly);
