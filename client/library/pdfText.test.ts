@@ -1,0 +1,81 @@
+import { describe, expect, it, vi } from 'vitest';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { extractDocumentText, NoReadableTextError, pageText, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
+
+// The same library as in the browser, in its build for Node; the browser build is exercised by the e2e test.
+const openInNode: OpenPdf = async (data) => {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  return (await getDocument({ data, disableFontFace: true, useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise) as unknown as PdfDocument;
+};
+
+/** A PDF whose pages hold the given lines of text (an empty list makes a blank page). */
+async function makePdf(pages: string[][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = doc.addPage([600, 800]);
+    lines.forEach((line, i) => page.drawText(line, { x: 40, y: 760 - i * 18, size: 11, font }));
+  }
+  return doc.save();
+}
+
+const pdfFile = (bytes: Uint8Array, name = 'notes.pdf') => new File([bytes], name, { type: 'application/pdf' });
+const prose = 'Osmosis moves water across a membrane toward the side with more dissolved solute particles.';
+
+describe('reading a PDF', () => {
+  it('gives the text of each page with its marker, up to the page limit', async () => {
+    const bytes = await makePdf([[prose], ['Diffusion needs no energy from the cell at all.'], ['Third page text that is past the limit.']]);
+    const text = await extractDocumentText(pdfFile(bytes), 2, openInNode);
+    expect(text).toBe(`--- Page 1 --- ${prose} --- Page 2 --- Diffusion needs no energy from the cell at all.`);
+  });
+
+  it('drops the contents lines of a page and keeps the rest of that page', async () => {
+    const bytes = await makePdf([['Contents', 'Chapter 1 Cells ........ 3', 'Chapter 2 Water ........ 9', prose]]);
+    const text = await extractDocumentText(pdfFile(bytes), 50, openInNode);
+    expect(text).toBe(`--- Page 1 --- Contents ${prose}`);
+  });
+
+  it('fails with the no-text error for a PDF of blank pages, rather than making up a text', async () => {
+    const bytes = await makePdf([[], []]);
+    await expect(extractDocumentText(pdfFile(bytes, 'Scan 2024-05-01.pdf'), 50, openInNode)).rejects.toBeInstanceOf(NoReadableTextError);
+  });
+
+  it('falls back to the shown strings when the library cannot open the file', async () => {
+    const runs = Array.from({ length: 40 }, (_, i) => `(Sentence ${i} of the broken file) Tj`).join('\n');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const text = await extractDocumentText(pdfFile(new TextEncoder().encode(`%PDF-1.4 broken\nBT\n${runs}\nET`)), 50, openInNode);
+    expect(warn).toHaveBeenCalledWith('[PDF Extraction]', expect.anything());
+    expect(text.startsWith('Sentence 0 of the broken file Sentence 1 of the broken file')).toBe(true);
+    warn.mockRestore();
+  });
+
+  it('reads a text file whole without the PDF library', async () => {
+    const open = vi.fn<OpenPdf>();
+    expect(await extractDocumentText(new File(['# Notes\n\nline'], 'notes.md'), 50, open)).toBe('# Notes\n\nline');
+    expect(open).not.toHaveBeenCalled();
+  });
+
+  it('closes the document even when a page fails', async () => {
+    const destroy = vi.fn(async () => {});
+    const broken: OpenPdf = async () => ({ numPages: 2, getPage: async () => Promise.reject(new Error('bad page')), destroy });
+    await expect(readPdfPages(new Uint8Array(), 50, broken)).rejects.toThrow('bad page');
+    expect(destroy).toHaveBeenCalled();
+  });
+});
+
+describe('pageText and scanShownStrings', () => {
+  it.each([
+    [[{ str: 'a' }, { str: 'b', hasEOL: true }, { str: 'c' }], 'a b\nc'],
+    [[{ str: '' }, { hasEOL: true }, { str: 'x' }, {}], 'x'],
+    [[{ str: 'end', hasEOL: true }, { str: '', hasEOL: true }], 'end\n'],
+  ])('items %j → %j', (items, out) => expect(pageText(items)).toBe(out));
+
+  it.each([
+    [30, ''],
+    [31, 'kept'],
+  ])('%i shown strings: %s', (n, outcome) => {
+    const raw = Array.from({ length: n }, (_, i) => `(Some shown words number ${i})Tj`).join(' ');
+    const text = scanShownStrings(new TextEncoder().encode(raw));
+    expect(text === '' ? '' : 'kept').toBe(outcome);
+  });
+});
