@@ -1,0 +1,249 @@
+/**
+ * Every call of the client to the product backend goes through this module: the endpoints with their
+ * request and answer shapes, and one fetch helper that sends the caller's ID token as the bearer token
+ * (and, where the endpoint expects it, also as `idToken` in the JSON body).
+ */
+import type { StudySet } from '../library/studySetTypes.ts';
+import { backendBaseUrl, getIdTokenForApi } from './idToken.ts';
+
+/** What every backend answer may carry. */
+export interface BackendEnvelope {
+  success?: boolean;
+  error?: string;
+}
+
+/** The outcome of one call: never thrown, so callers can choose their fallback from it. */
+export interface BackendResult<T> {
+  /** A 2xx answer. */
+  ok: boolean;
+  /** The HTTP status; 0 when the request did not reach the backend. */
+  status: number;
+  /** The JSON answer, or null when the answer was not JSON or nothing came back. */
+  body: (T & BackendEnvelope) | null;
+  /** The request failed before an answer came (offline, refused, aborted). */
+  networkError: boolean;
+  /** The `error` text of the answer, when there was one. */
+  error?: string;
+}
+
+export interface BackendRequest {
+  method?: 'GET' | 'POST' | 'DELETE';
+  /** A JSON body. */
+  json?: Record<string, unknown>;
+  /** A multipart body (sent as is; the browser sets its content type). */
+  form?: FormData;
+  /** Query parameters, encoded here. */
+  query?: Record<string, string | number | undefined>;
+  /** Also put the token into the JSON body (or the form) as `idToken`. */
+  idTokenInBody?: boolean;
+  /** A token already obtained (for beacons that cannot wait); undefined asks `getIdTokenForApi`. */
+  token?: string | null;
+  /** Send without a token at all (public endpoints). */
+  anonymous?: boolean;
+  keepalive?: boolean;
+  signal?: AbortSignal;
+  /** Another origin than the backend's (the generation fallback to the page's own origin). */
+  baseUrl?: string;
+}
+
+export function backendUrl(path: string, query?: BackendRequest['query'], baseUrl: string = backendBaseUrl()): string {
+  let url = baseUrl.replace(/\/+$/, '') + path;
+  if (query) {
+    const params = new URLSearchParams();
+    for (const [k, v] of Object.entries(query)) if (v !== undefined) params.set(k, String(v));
+    const text = params.toString();
+    if (text) url += (url.includes('?') ? '&' : '?') + text;
+  }
+  return url;
+}
+
+/** One backend call. The bearer header is sent only when a token was obtained. */
+export async function callBackend<T = Record<string, unknown>>(path: string, request: BackendRequest = {}): Promise<BackendResult<T>> {
+  let token: string | null = null;
+  if (!request.anonymous) token = request.token !== undefined ? request.token : await getIdTokenForApi();
+
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `Bearer ${token}`;
+  let body: BodyInit | undefined;
+  if (request.form) {
+    if (request.idTokenInBody && token) request.form.set('idToken', token);
+    body = request.form;
+  } else if (request.json) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(request.idTokenInBody && token ? { ...request.json, idToken: token } : request.json);
+  }
+
+  let response: Response;
+  try {
+    response = await fetch(backendUrl(path, request.query, request.baseUrl), {
+      method: request.method ?? (body ? 'POST' : 'GET'),
+      headers,
+      body,
+      keepalive: request.keepalive,
+      signal: request.signal,
+    });
+  } catch {
+    return { ok: false, status: 0, body: null, networkError: true };
+  }
+  let parsed: (T & BackendEnvelope) | null = null;
+  try {
+    const text = await response.text();
+    const value: unknown = text ? JSON.parse(text) : null;
+    parsed = value && typeof value === 'object' ? (value as T & BackendEnvelope) : null;
+  } catch {
+    parsed = null;
+  }
+  const error = typeof parsed?.error === 'string' ? parsed.error : undefined;
+  return { ok: response.ok, status: response.status, body: parsed, networkError: false, error };
+}
+
+// ---- The endpoints ----
+
+export const BACKEND_PATHS = {
+  generateFromPdf: '/api/study/generate-from-pdf',
+  aiProxy: '/api/study/ai-proxy',
+  rephraseSingleQuestion: '/api/study/rephrase-single-question',
+  rephraseSingleCard: '/api/study/rephrase-single-card',
+  tutor: '/api/study/tutor',
+  studyQuota: '/api/study/quota',
+  welcome: '/api/auth/welcome',
+  checkBan: '/api/auth/check-ban',
+  forgotPassword: '/api/auth/forgot-password',
+  deleteAccount: '/api/auth/delete-account',
+  leaveStudyRoom: (code: string) => `/api/study-rooms/${encodeURIComponent(code)}/leave`,
+  pushSubscriptions: '/api/push-subscriptions',
+  pushSubscription: (deviceId: string) => `/api/push-subscriptions/${encodeURIComponent(deviceId)}`,
+  syncDailySchedule: '/api/push-subscriptions/sync-daily-schedule',
+  scheduleCalendarReminder: '/api/push-subscriptions/schedule-calendar-reminder',
+  cancelCalendarReminder: '/api/push-subscriptions/cancel-calendar-reminder',
+  cancelDeparture: '/api/study-window/cancel-departure',
+} as const;
+
+/** A refusal of the day's allowance (429). */
+export interface QuotaExceededAnswer {
+  quotaExceeded: true;
+  quotaType?: string;
+  used?: number;
+  limit?: number;
+  resetAt?: string | number;
+  error?: string;
+}
+
+export interface GenerateFromPdfRequest {
+  file?: Blob;
+  fileName?: string;
+  text?: string;
+  title: string;
+  userId: string;
+}
+
+export interface GenerateFromPdfAnswer extends Partial<QuotaExceededAnswer> {
+  data?: StudySet;
+}
+
+/** Multipart upload of a file or text; the answer's `data` is a study set, or a 429 with `quotaExceeded`. */
+export function generateFromPdf(req: GenerateFromPdfRequest, options: Pick<BackendRequest, 'signal' | 'baseUrl' | 'token'> = {}) {
+  const form = new FormData();
+  if (req.file) form.set('file', req.file, req.fileName ?? 'document.pdf');
+  if (req.text !== undefined) form.set('text', req.text);
+  form.set('title', req.title);
+  form.set('userId', req.userId);
+  return callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, { method: 'POST', form, idTokenInBody: true, ...options });
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user' | 'assistant';
+  content: string;
+}
+
+export interface ChatCompletionRequest {
+  model?: string;
+  messages: ChatMessage[];
+  temperature?: number;
+  max_tokens?: number;
+  response_format?: { type: string };
+  [field: string]: unknown;
+}
+
+export interface ChatCompletionAnswer {
+  choices?: Array<{ message?: { role?: string; content?: string | null } }>;
+}
+
+/** The model's text of a chat-completion answer, or "" when there is none. */
+export function chatCompletionText(answer: ChatCompletionAnswer | null | undefined): string {
+  const content = answer?.choices?.[0]?.message?.content;
+  return typeof content === 'string' ? content : '';
+}
+
+export function aiProxy(req: ChatCompletionRequest, options: Pick<BackendRequest, 'signal'> = {}) {
+  return callBackend<ChatCompletionAnswer>(BACKEND_PATHS.aiProxy, { method: 'POST', json: req, idTokenInBody: true, ...options });
+}
+
+export interface RephraseQuestionAnswer {
+  data?: { question?: unknown };
+}
+export function rephraseSingleQuestion(req: Record<string, unknown>, options: Pick<BackendRequest, 'signal'> = {}) {
+  return callBackend<RephraseQuestionAnswer>(BACKEND_PATHS.rephraseSingleQuestion, { method: 'POST', json: req, idTokenInBody: true, ...options });
+}
+
+export interface RephraseCardAnswer {
+  data?: { front?: string; back?: string };
+}
+export function rephraseSingleCard(req: Record<string, unknown>, options: Pick<BackendRequest, 'signal'> = {}) {
+  return callBackend<RephraseCardAnswer>(BACKEND_PATHS.rephraseSingleCard, { method: 'POST', json: req, idTokenInBody: true, ...options });
+}
+
+export interface TutorRequest {
+  conversation: ChatMessage[];
+  context: Record<string, unknown>;
+}
+export interface TutorAnswer {
+  reply?: string;
+}
+export function askTutor(req: TutorRequest, options: Pick<BackendRequest, 'signal'> = {}) {
+  return callBackend<TutorAnswer>(BACKEND_PATHS.tutor, { method: 'POST', json: { ...req }, idTokenInBody: true, ...options });
+}
+
+export interface QuotaCount {
+  used: number;
+  limit?: number;
+}
+export interface StudyQuotaAnswer {
+  pdfs?: QuotaCount;
+  words?: QuotaCount;
+}
+/** The day's used documents and words (UTC day). The server counts for the token's account. */
+export function fetchStudyQuota(userId: string, options: Pick<BackendRequest, 'signal'> = {}) {
+  return callBackend<StudyQuotaAnswer>(BACKEND_PATHS.studyQuota, { method: 'GET', query: { userId }, ...options });
+}
+
+export function sendWelcomeEmail(req: { name: string; username: string }) {
+  return callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { ...req }, idTokenInBody: true });
+}
+
+export interface CheckBanAnswer {
+  isBanned?: boolean;
+  wasExpiredAndLifted?: boolean;
+  banType?: string;
+  durationDays?: number | null;
+  bannedAt?: number;
+  banExpiresAt?: number | null;
+  banReason?: string;
+}
+export function checkBan(req: { email: string; uid: string }) {
+  return callBackend<CheckBanAnswer>(BACKEND_PATHS.checkBan, { method: 'POST', json: { ...req } });
+}
+
+/** Public: nobody is signed in when a password is forgotten. */
+export function requestPasswordReset(email: string) {
+  return callBackend(BACKEND_PATHS.forgotPassword, { method: 'POST', json: { email }, anonymous: true });
+}
+
+export function deleteAccount(req: { reasons: string[]; feedback: string }) {
+  return callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', json: { ...req }, idTokenInBody: true });
+}
+
+/** Fire and forget, also while the page unloads. */
+export function leaveStudyRoom(code: string, userId: string, options: Pick<BackendRequest, 'token'> = {}) {
+  return callBackend(BACKEND_PATHS.leaveStudyRoom(code), { method: 'POST', json: { userId }, keepalive: true, ...options });
+}

@@ -1,0 +1,71 @@
+/** Loading and saving the student's notification settings: a per-user local copy and the profile's field. */
+import { getDoc, setDoc } from '../../cloud/client/index.ts';
+import { defaultNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
+import { userProfileRef } from '../core/userProfile.ts';
+import { removeKey, writeJson } from '../core/safeStorage.ts';
+import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, withoutEmptyFields, type NotificationSettings } from './notificationSettings.ts';
+
+export const LAST_ACTIVE_UID_KEY = 'kepora_last_active_uid';
+
+function storeLocally(uid: string, settings: NotificationSettings) {
+  writeJson(notificationSettingsKey(uid), settings);
+  removeKey(NOTIFICATION_SETTINGS_KEY);
+}
+
+/**
+ * The user's settings: the profile's copy over the defaults (an expired study window switched off, here
+ * and in the profile), else the local copy; without a uid the defaults. Never rejects.
+ */
+export async function loadNotificationSettings(uid: string | null | undefined): Promise<NotificationSettings> {
+  if (!uid) return defaultNotificationSettings();
+  const local = readLocalNotificationSettings(uid);
+  try {
+    const snap = await getDoc(userProfileRef(uid));
+    if (!snap.exists()) return local;
+    const stored = (snap.data() as { notificationSettings?: unknown }).notificationSettings;
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
+      const defaults = defaultNotificationSettings();
+      storeLocally(uid, defaults);
+      setDoc(userProfileRef(uid), { notificationSettings: { ...DEFAULT_NOTIFICATION_SETTINGS } }, { merge: true }).catch(() => {});
+      return defaults;
+    }
+    let result: NotificationSettings = { ...DEFAULT_NOTIFICATION_SETTINGS, ...(stored as Partial<NotificationSettings>) };
+    if (result.studyWindowEnabled && isStudyWindowExpired(result)) {
+      const { studyWindowEndAt: _ended, ...rest } = result;
+      result = { ...rest, studyWindowEnabled: false };
+      setDoc(userProfileRef(uid), { notificationSettings: { studyWindowEnabled: false } }, { merge: true }).catch(() => {});
+    }
+    storeLocally(uid, result);
+    return result;
+  } catch (err) {
+    console.warn('Failed to load notification settings from Firestore:', err);
+    return local;
+  }
+}
+
+/**
+ * Stores the settings locally and announces them at once, then merges them (without empty fields) into
+ * the profile. An empty uid only announces them. Resolves when the cloud write has ended or failed.
+ */
+export async function saveNotificationSettings(uid: string | null | undefined, settings: NotificationSettings): Promise<void> {
+  if (uid) {
+    try {
+      localStorage.setItem(notificationSettingsKey(uid), JSON.stringify(settings));
+      localStorage.setItem(LAST_ACTIVE_UID_KEY, uid);
+    } catch (err) {
+      console.warn('Could not save notification settings to localStorage:', err);
+    }
+  }
+  removeKey(NOTIFICATION_SETTINGS_KEY);
+  try {
+    window.dispatchEvent(new CustomEvent(SETTINGS_UPDATED_EVENT, { detail: settings }));
+  } catch {
+    /* no window */
+  }
+  if (!uid) return;
+  try {
+    await setDoc(userProfileRef(uid), { notificationSettings: withoutEmptyFields(settings) }, { merge: true });
+  } catch (err) {
+    console.warn('Failed to save notification settings to Firestore:', err);
+  }
+}
