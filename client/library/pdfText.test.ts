@@ -19,7 +19,7 @@ async function makePdf(pages: string[][]): Promise<Uint8Array> {
   return doc.save();
 }
 
-const pdfFile = (bytes: Uint8Array, name = 'notes.pdf') => new File([bytes], name, { type: 'application/pdf' });
+const pdfFile = (bytes: Uint8Array, name = 'notes.pdf') => new File([new Uint8Array(bytes)], name, { type: 'application/pdf' });
 const prose = 'Osmosis moves water across a membrane toward the side with more dissolved solute particles.';
 
 describe('reading a PDF', () => {
