@@ -878,8 +878,27 @@ function parseListenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; 
   return { options, next: a as (s: S) => void, error: typeof err === 'function' ? (err as (e: FirestoreError) => void) : () => {} };
 }
 
-export function onSnapshot<T>(ref: DocumentReference<T>, ...args: unknown[]): Unsubscribe;
-export function onSnapshot<T>(q: Query<T>, ...args: unknown[]): Unsubscribe;
+type OnError = (e: FirestoreError) => void;
+export function onSnapshot<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(ref: DocumentReference<T>, onNext: (s: DocumentSnapshot<T>) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot<T>(
+  ref: DocumentReference<T>,
+  options: SnapshotListenOptions,
+  onNext: (s: DocumentSnapshot<T>) => void,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, options: SnapshotListenOptions, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
+export function onSnapshot<T>(q: Query<T>, onNext: (s: QuerySnapshot<T>) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
+export function onSnapshot<T>(
+  q: Query<T>,
+  options: SnapshotListenOptions,
+  onNext: (s: QuerySnapshot<T>) => void,
+  onError?: OnError,
+  onCompletion?: () => void,
+): Unsubscribe;
 export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
   if (target instanceof DocumentReference) {
     const { options, next, error } = parseListenArgs<DocumentSnapshot<T>>(args);
