@@ -5,13 +5,15 @@
  */
 import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts';
 import { allowStudySet } from './api/studySetRules.ts';
+import { allowUserProfile } from './api/profileRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
 
 export const appRules = rulesFrom([
-  // A user's profile: only its owner reads or writes it; nobody lists profiles.
-  match('users/{uid}', (r) => r.op !== 'list' && isOwner(r, r.params.uid)),
+  // A user's profile: only its owner reads or writes it, never its moderation fields (but for the lift of
+  // an expired suspension); nobody lists profiles.
+  match('users/{uid}', allowUserProfile),
   // Study sets: owner only; token counts and the "processing" status are the backend's.
   match('studySets/{id}', allowStudySet),
 ]);

@@ -1,0 +1,156 @@
+/**
+ * The root component: decides for each identity report whether the account may use the student app
+ * (see authGate.ts), then renders the error boundary, the theme, the router with the toaster, the
+ * cookie banner and the route table.
+ */
+import { Component, Suspense, useEffect, useRef, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { BrowserRouter } from 'react-router';
+import { Toaster } from 'sonner';
+import { AlertTriangle, RefreshCw } from 'lucide-react';
+import { onAuthStateChanged, type User } from '../../cloud/client/index.ts';
+import { auth, db } from './cloudHandles.ts';
+import { ADMIN_EMAILS } from './clientSettings.ts';
+import { ThemeProvider } from './theme.tsx';
+import { AppLogoMark, BrandWordmark } from './brandMarks.tsx';
+import { CookieBanner } from './cookieConsent.tsx';
+import { claimDeviceSession, watchDeviceSession } from './deviceSession.ts';
+import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
+import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
+import { AppRoutes } from './routes.tsx';
+
+export function LoadingScreen() {
+  return (
+    <main data-testid="app-loading" style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, background: 'var(--bg-page)', color: 'var(--text-secondary)' }}>
+      <style>{'@keyframes kepora-pulse{0%,100%{opacity:1;transform:scale(1)}50%{opacity:.85;transform:scale(.97)}}'}</style>
+      <AppLogoMark size={58} appIcon style={{ animation: 'kepora-pulse 1.8s ease-in-out infinite' }} />
+      <BrandWordmark width={160} />
+      <p style={{ margin: 0, fontSize: 14 }}>Loading your study workspace...</p>
+    </main>
+  );
+}
+
+interface BoundaryState {
+  error: unknown;
+}
+
+export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
+  state: BoundaryState = { error: null };
+
+  static getDerivedStateFromError(error: unknown): BoundaryState {
+    return { error: error ?? new Error('render error') };
+  }
+
+  componentDidCatch(error: unknown, info: ErrorInfo) {
+    console.error('[Kepora ErrorBoundary] Uncaught render error:', error, info.componentStack);
+  }
+
+  private resume = () => {
+    this.setState({ error: null });
+    window.location.reload();
+  };
+
+  render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <main data-testid="error-recovery" style={{ minHeight: '100vh', display: 'grid', placeItems: 'center', background: 'var(--bg-page)', padding: 24 }}>
+        <div style={{ background: 'var(--bg-card)', border: '1px solid var(--border-card)', borderRadius: 20, padding: 28, maxWidth: 420, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 14 }}>
+          <AppLogoMark size={52} appIcon />
+          <span style={{ display: 'inline-flex', alignItems: 'center', gap: 6, background: 'rgba(239,68,68,0.12)', color: '#DC2626', borderRadius: 999, padding: '4px 12px', fontSize: 12.5, fontWeight: 700 }}>
+            <AlertTriangle size={14} aria-hidden /> Workspace Recovered
+          </span>
+          <h1 style={{ margin: 0, fontSize: 20, color: 'var(--text-primary)' }}>Something interrupted the display</h1>
+          <p style={{ margin: 0, color: 'var(--text-secondary)', fontSize: 14, lineHeight: 1.5 }}>Your study sets and progress are safely saved. Tap below to resume your session smoothly.</p>
+          <button type="button" onClick={this.resume} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, background: 'var(--green)', color: '#fff', border: 'none', borderRadius: 12, padding: '10px 18px', fontWeight: 700, cursor: 'pointer' }}>
+            <RefreshCw size={16} aria-hidden /> Resume Workspace
+          </button>
+        </div>
+      </main>
+    );
+  }
+}
+
+/** Every toast is a single-line pill. */
+const TOAST_PILL_STYLE: CSSProperties = {
+  background: 'var(--bg-card)',
+  color: 'var(--text-primary)',
+  border: '1.5px solid var(--border-card)',
+  borderRadius: 999,
+  font: "600 13.5px Inter, system-ui, sans-serif",
+  maxWidth: 'min(92vw, 420px)',
+  width: 'auto',
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+function onDesktopNotificationClick(data: DesktopNotificationClick) {
+  console.log('[Kepora Desktop] Notification clicked in Windows:', data);
+  const route = safeInAppRoute(data?.route);
+  const here = window.location.pathname + window.location.search + window.location.hash;
+  if (here !== route && window.location.pathname !== route) window.location.assign(route);
+}
+
+let desktopClicksSubscribed = false;
+
+export function AppRoot() {
+  const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? undefined);
+  const userRef = useRef<RootUser>(user);
+  const setUser = (next: User | null) => {
+    userRef.current = next;
+    setUserState(next);
+  };
+  const gateRef = useRef<ReturnType<typeof createAuthGate> | null>(null);
+
+  useEffect(() => {
+    const gate = createAuthGate({
+      auth,
+      database: db,
+      adminEmail: ADMIN_EMAILS[0] ?? null,
+      setUser,
+      getUser: () => userRef.current,
+      claimDeviceSession: (uid) => claimDeviceSession(uid),
+    });
+    gateRef.current = gate;
+    const onReady = (e: Event) => gate.handleAuthReady((e as CustomEvent).detail);
+    window.addEventListener(AUTH_READY_EVENT, onReady);
+    // The shell keeps its listeners for the page's life, so subscribe once per page.
+    if (!desktopClicksSubscribed) desktopClicksSubscribed = subscribeNotificationClicks(onDesktopNotificationClick);
+    const unsubscribe = onAuthStateChanged(auth, (reported) => void gate.handleReport(reported));
+    return () => {
+      unsubscribe();
+      window.removeEventListener(AUTH_READY_EVENT, onReady);
+      gate.stop();
+      gateRef.current = null;
+    };
+  }, []);
+
+  const uid = user ? user.uid : null;
+  useEffect(() => {
+    if (!uid) return;
+    return watchDeviceSession(uid, ({ deviceName }) => {
+      void gateRef.current?.evict(uid, deviceName);
+    });
+  }, [uid]);
+
+  if (user === undefined) return <LoadingScreen />;
+
+  return (
+    <ErrorBoundary>
+      <ThemeProvider>
+        <BrowserRouter>
+          <Toaster
+            position="top-center"
+            offset={32}
+            duration={3000}
+            style={{ zIndex: 2147483647 }}
+            toastOptions={{ style: TOAST_PILL_STYLE, classNames: { success: 'kepora-toast-success', error: 'kepora-toast-error' } }}
+          />
+          <CookieBanner />
+          <Suspense fallback={<LoadingScreen />}>
+            <AppRoutes user={user} />
+          </Suspense>
+        </BrowserRouter>
+      </ThemeProvider>
+    </ErrorBoundary>
+  );
+}

@@ -1,0 +1,226 @@
+/**
+ * Optional analytics cookies: asked once in a browser, remembered, and applied at every load. Nothing from
+ * the tag service loads without a configured measurement id and a stored "accepted"; inside the desktop
+ * app or a mobile shell the banner never shows and nothing starts.
+ */
+import { useEffect, useState } from 'react';
+import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
+import { COOKIE_CONSENT_KEY } from './sharedTables.ts';
+import { readString, writeString } from './safeStorage.ts';
+import { firebaseApp } from './cloudHandles.ts';
+import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL } from './desktopBridge.ts';
+
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+/** The tag service's script origin: a build-time setting. */
+export const ANALYTICS_SCRIPT_ORIGIN = ((env.VITE_ANALYTICS_SCRIPT_ORIGIN ?? '').trim() || 'https://www.googletagmanager.com').replace(/\/+$/, '');
+export const GA_SCRIPT_ID = 'kepora-ga-script';
+export const BANNER_DELAY_MS = 600;
+
+type Gtag = (...args: unknown[]) => void;
+interface AnalyticsWindow {
+  dataLayer?: unknown[];
+  gtag?: Gtag;
+  [flag: string]: unknown;
+}
+
+export interface ConsentedAnalytics {
+  readonly app: typeof firebaseApp;
+  readonly measurementId: string;
+  logEvent(name: string, params?: Record<string, unknown>): void;
+}
+
+let analyticsInstance: ConsentedAnalytics | null = null;
+
+function analyticsWindow(): AnalyticsWindow {
+  return window as unknown as AnalyticsWindow;
+}
+
+/** The analytics instance, only with stored consent (and a measurement id); created once per page. */
+export function getConsentedAnalytics(measurementId: string = ANALYTICS_MEASUREMENT_ID): ConsentedAnalytics | null {
+  if (typeof window === 'undefined' || !measurementId) return null;
+  if (readString(COOKIE_CONSENT_KEY) !== 'accepted') return null;
+  analyticsInstance ??= {
+    app: firebaseApp,
+    measurementId,
+    logEvent(name, params) {
+      const gtag = analyticsWindow().gtag;
+      if (typeof gtag === 'function') gtag('event', name, params ?? {});
+    },
+  };
+  return analyticsInstance;
+}
+
+/** The page runs inside the desktop app (either bridge name) or a mobile shell. */
+export function isInsideShell(): boolean {
+  if (typeof window === 'undefined') return false;
+  const w = window as unknown as Record<string, unknown>;
+  return typeof w.sendToNative === 'function' || w.__IS_EXPO_NATIVE__ === true || w[DESKTOP_GLOBAL] != null || w[DESKTOP_ALIAS_GLOBAL] != null;
+}
+
+export function enableAnalytics(measurementId: string = ANALYTICS_MEASUREMENT_ID): void {
+  try {
+    if (!measurementId) return;
+    const w = analyticsWindow();
+    w[`ga-disable-${measurementId}`] = false;
+    if (!document.getElementById(GA_SCRIPT_ID)) {
+      const script = document.createElement('script');
+      script.id = GA_SCRIPT_ID;
+      script.async = true;
+      script.src = `${ANALYTICS_SCRIPT_ORIGIN}/gtag/js?id=${encodeURIComponent(measurementId)}`;
+      document.head.appendChild(script);
+      w.dataLayer ??= [];
+      w.gtag = function gtag() {
+        // The tag reads the arguments object itself, as its loader snippet pushes it.
+        // eslint-disable-next-line prefer-rest-params
+        (w.dataLayer as unknown[]).push(arguments);
+      };
+      w.gtag('js', new Date());
+      w.gtag('config', measurementId, { anonymize_ip: true, cookie_flags: 'SameSite=None;Secure' });
+    }
+    getConsentedAnalytics(measurementId);
+  } catch (err) {
+    console.error('[CookieBanner] Error enabling GA:', err);
+  }
+}
+
+export function disableAnalytics(measurementId: string = ANALYTICS_MEASUREMENT_ID): void {
+  try {
+    const w = analyticsWindow();
+    if (measurementId) w[`ga-disable-${measurementId}`] = true;
+    if (typeof w.gtag === 'function') w.gtag('consent', 'update', { analytics_storage: 'denied', ad_storage: 'denied' });
+    document.getElementById(GA_SCRIPT_ID)?.remove();
+    purgeAnalyticsCookies();
+  } catch (err) {
+    console.error('[CookieBanner] Error disabling GA:', err);
+  }
+}
+
+export function isAnalyticsCookie(name: string): boolean {
+  return name.startsWith('_ga') || name.startsWith('_gid') || name.startsWith('_gat') || name.toLowerCase().includes('gtag');
+}
+
+/** The domains a cookie may have been set for: the bare host cookie, the host, .host and the parent. */
+export function cookieDomainCandidates(hostname: string): string[] {
+  const domains = ['', hostname, `.${hostname}`];
+  const labels = hostname.split('.').filter(Boolean);
+  if (labels.length >= 2) {
+    const parent = `.${labels.slice(-2).join('.')}`;
+    if (!domains.includes(parent)) domains.push(parent);
+  }
+  return domains;
+}
+
+export function purgeAnalyticsCookies(): void {
+  try {
+    const names = document.cookie
+      .split(';')
+      .map((c) => c.split('=')[0]!.trim())
+      .filter((n) => n && isAnalyticsCookie(n));
+    for (const name of names) {
+      for (const domain of cookieDomainCandidates(location.hostname)) {
+        const scope = domain ? `; domain=${domain}` : '';
+        document.cookie = `${name}=; expires=Thu, 01 Jan 1970 00:00:00 GMT; path=/${scope}`;
+        document.cookie = `${name}=; max-age=0; path=/${scope}`;
+      }
+    }
+  } catch (err) {
+    console.error('[CookieBanner] Error purging cookies:', err);
+  }
+}
+
+function storageReadable(): boolean {
+  try {
+    void window.localStorage.getItem(COOKIE_CONSENT_KEY);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** What the banner does at start, from the stored answer. */
+export type ConsentStart = 'shell' | 'enable' | 'disable' | 'ask-later' | 'ask-now';
+
+export function consentStartAction(): ConsentStart {
+  if (isInsideShell()) return 'shell';
+  if (!storageReadable()) return 'ask-now';
+  const stored = readString(COOKIE_CONSENT_KEY);
+  if (stored === 'accepted') return 'enable';
+  if (stored === 'declined') return 'disable';
+  return 'ask-later';
+}
+
+export function CookieBanner() {
+  const [shown, setShown] = useState(false);
+
+  useEffect(() => {
+    const action = consentStartAction();
+    if (action === 'enable') enableAnalytics();
+    else if (action === 'disable') disableAnalytics();
+    else if (action === 'ask-now') setShown(true);
+    else if (action === 'ask-later') {
+      const timer = setTimeout(() => setShown(true), BANNER_DELAY_MS);
+      return () => clearTimeout(timer);
+    }
+  }, []);
+
+  if (!shown) return null;
+
+  const answer = (value: 'accepted' | 'declined') => {
+    writeString(COOKIE_CONSENT_KEY, value);
+    if (value === 'accepted') enableAnalytics();
+    else disableAnalytics();
+    setShown(false);
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-label="Cookie and Privacy Consent"
+      aria-live="polite"
+      data-testid="cookie-banner"
+      style={{
+        position: 'fixed',
+        left: 20,
+        right: 20,
+        bottom: 20,
+        maxWidth: 540,
+        margin: '0 auto',
+        zIndex: 2147483646,
+        background: 'var(--bg-card)',
+        color: 'var(--text-primary)',
+        border: '1px solid var(--border-card)',
+        borderRadius: 18,
+        padding: '16px 18px',
+        boxShadow: '0 12px 32px rgba(0,0,0,0.18)',
+        animation: 'kepora-cookie-up 0.35s ease-out',
+        fontSize: 13.5,
+        lineHeight: 1.5,
+      }}
+    >
+      <style>{'@keyframes kepora-cookie-up{from{opacity:0;transform:translateY(24px)}to{opacity:1;transform:none}}'}</style>
+      <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
+        <span aria-hidden style={{ fontSize: 24 }}>
+          🍪
+        </span>
+        <div>
+          <strong style={{ display: 'block', marginBottom: 4 }}>Cookie &amp; Privacy Preferences</strong>
+          <span style={{ color: 'var(--text-secondary)' }}>
+            We use essential cookies to keep you signed in and secure. We also use optional analytics cookies (Google Analytics) to measure feature usage and improve study performance. Learn more in our{' '}
+            <a href="/docs/index.html#privacy" target="_blank" rel="noopener noreferrer" style={{ color: 'var(--green)', fontWeight: 600 }}>
+              Privacy Policy
+            </a>
+            .
+          </span>
+        </div>
+      </div>
+      <div style={{ display: 'flex', gap: 10, justifyContent: 'flex-end', marginTop: 12 }}>
+        <button type="button" onClick={() => answer('declined')} style={{ background: 'transparent', color: 'var(--text-primary)', border: '1px solid var(--border-card)', borderRadius: 10, padding: '8px 14px', fontWeight: 600, cursor: 'pointer' }}>
+          Essential Only
+        </button>
+        <button type="button" onClick={() => answer('accepted')} style={{ background: '#155E40', color: '#fff', border: 'none', borderRadius: 10, padding: '8px 14px', fontWeight: 700, cursor: 'pointer' }}>
+          Accept All
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,91 @@
+/**
+ * A stand-in desktop bridge for tests: records what the page asks of the shell and lets a test play the
+ * shell's side (notification clicks on both channels, window focus and blur).
+ */
+import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL, type DesktopBridge, type DesktopNotificationClick, type DesktopNotificationRequest } from './desktopBridge.ts';
+
+export interface FakeDesktopBridge {
+  bridge: DesktopBridge;
+  notifications: DesktopNotificationRequest[];
+  opened: string[];
+  /** A click of a native notification: the shell sends it on both channels. */
+  clickNotification(click: DesktopNotificationClick): void;
+  /** The tray's study-sets entry: one channel, no route. */
+  clickTrayStudySets(): void;
+  blur(): void;
+  focus(): void;
+  /** Removes the globals again. */
+  uninstall(): void;
+}
+
+export interface FakeDesktopOptions {
+  /** Which globals carry the bridge (default both, as the shell does). */
+  globals?: ('desktop' | 'keporaDesktop')[];
+  /** Leave out `onNotificationClick`, as an older shell would. */
+  withoutOnNotificationClick?: boolean;
+}
+
+export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
+  const clickListeners: ((click: DesktopNotificationClick) => void)[] = [];
+  const blurListeners = new Set<() => void>();
+  const focusListeners = new Set<() => void>();
+  const notifications: DesktopNotificationRequest[] = [];
+  const opened: string[] = [];
+  const subscribe = (cb: (click: DesktopNotificationClick) => void) => {
+    clickListeners.push(cb);
+  };
+  const bridge: DesktopBridge = Object.freeze({
+    isDesktop: true as const,
+    platform: 'win32',
+    version: 'fake',
+    showNotification: async (request: DesktopNotificationRequest) => {
+      notifications.push(request);
+      return { success: true, id: request.tag ?? request.id ?? `n${notifications.length}` };
+    },
+    ...(options.withoutOnNotificationClick ? {} : { onNotificationClick: subscribe }),
+    onNotificationClicked: subscribe,
+    openExternal: async (url: string) => {
+      try {
+        const parsed = new URL(String(url).trim());
+        if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) return false;
+      } catch {
+        return false;
+      }
+      opened.push(url);
+      return true;
+    },
+    onWindowBlur: (cb: () => void) => {
+      blurListeners.add(cb);
+      return () => blurListeners.delete(cb);
+    },
+    onWindowFocus: (cb: () => void) => {
+      focusListeners.add(cb);
+      return () => focusListeners.delete(cb);
+    },
+    syncAllCalendarReminders: async () => ({ success: true }),
+  });
+  const globals = options.globals ?? [DESKTOP_GLOBAL, DESKTOP_ALIAS_GLOBAL];
+  const w = window as unknown as Record<string, unknown>;
+  for (const name of globals) w[name] = bridge;
+  const emit = (click: DesktopNotificationClick) => {
+    for (const cb of [...clickListeners]) cb(click);
+  };
+  return {
+    bridge,
+    notifications,
+    opened,
+    clickNotification(click) {
+      const full = { route: '/app/sets', ...click };
+      emit(full);
+      emit(full);
+    },
+    clickTrayStudySets() {
+      emit({ category: 'reminder', tag: 'daily_reminder' });
+    },
+    blur: () => blurListeners.forEach((cb) => cb()),
+    focus: () => focusListeners.forEach((cb) => cb()),
+    uninstall() {
+      for (const name of globals) delete w[name];
+    },
+  };
+}

@@ -1,0 +1,44 @@
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+
+/** The moderation fields of a profile: written by administrators through the backend alone. */
+export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];
+
+/** The three fields a student's own client sets to lift a suspension whose end has passed. */
+const LIFT_FIELDS = new Set(['isBanned', 'disabled', 'banExpiresAt']);
+
+/** The parts of a rule request that the profile rule reads. */
+export interface ProfileRuleRequest {
+  op: 'get' | 'list' | 'create' | 'update' | 'delete';
+  auth: DecodedIdToken | null;
+  before: Record<string, unknown> | null;
+  after: Record<string, unknown> | null;
+  changedKeys: string[];
+  now: { toMillis(): number };
+  params: Record<string, string>;
+}
+
+/**
+ * The owner's lift of an expired suspension: exactly {isBanned: false, disabled: false, banExpiresAt:
+ * null} over a stored suspension whose end lies before the server's time. Nothing else of the moderation
+ * fields changes with it.
+ */
+export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
+  if (r.op !== 'update' || !r.before || !r.after) return false;
+  const moderation = r.changedKeys.filter((k) => MODERATION_FIELDS.includes(k));
+  if (!moderation.every((k) => LIFT_FIELDS.has(k))) return false;
+  const end = r.before.banExpiresAt;
+  if (r.before.isBanned !== true || typeof end !== 'number' || !Number.isFinite(end) || end >= r.now.toMillis()) return false;
+  return r.after.isBanned === false && r.after.disabled === false && r.after.banExpiresAt === null;
+}
+
+/**
+ * `users/{uid}`: only the owner reads or writes their profile, and nobody lists profiles. The owner's
+ * writes leave the moderation fields alone, except for the lift of an expired suspension.
+ */
+export function allowUserProfile(r: ProfileRuleRequest): boolean {
+  const uid = r.auth?.uid;
+  if (!uid || r.op === 'list' || uid !== r.params.uid) return false;
+  if (r.op === 'get' || r.op === 'delete') return true;
+  if (!r.changedKeys.some((k) => MODERATION_FIELDS.includes(k))) return true;
+  return isExpiredSelfLift(r);
+}
