@@ -14,6 +14,8 @@ export const appRules = rulesFrom([
   // A user's profile: only its owner reads or writes it, never its moderation fields (but for the lift of
   // an expired suspension); nobody lists profiles.
   match('users/{uid}', allowUserProfile),
+  // Tombstones of deleted study sets: the owner's alone, so no other account can hide or revive a set.
+  match('users/{uid}/deletedSets/{setId}', (r) => isOwner(r, r.params.uid)),
   // Study sets: owner only; token counts and the "processing" status are the backend's.
   match('studySets/{id}', allowStudySet),
 ]);

@@ -1,0 +1,139 @@
+/**
+ * The day's study allowance (3 documents and 100,000 pasted words per UTC day). The backend keeps the
+ * authoritative count; this per-user, per-day copy lets screens show and enforce it at once.
+ */
+
+import { doc, getDoc, setDoc, updateDoc } from '../../cloud/client/index.ts';
+import { getDailyRoomQuota, quotaUid, ROOM_MINUTES_PER_DAY, saveDailyRoomQuota, utcDateKey, utcDayEnd, type DailyRoomQuota } from '../rooms/roomQuota.ts';
+import { db } from './cloudHandles.ts';
+import { readString } from './safeStorage.ts';
+
+export const PDF_LIMIT = 3;
+export const WORD_LIMIT = 100_000;
+export const MAX_UPLOAD_BYTES = 10_485_760;
+export const QUOTA_EVENT = 'kepora-quota-updated';
+
+export interface QuotaCounter {
+  used: number;
+  limit: number;
+  remaining: number;
+}
+
+export interface DailyStudyQuota {
+  pdfs: QuotaCounter;
+  words: QuotaCounter;
+  resetAt: string;
+}
+
+export function dailyQuotaKey(uid: string, now: number = Date.now()): string {
+  return `kepora_daily_quota_${uid}_${utcDateKey(now)}`;
+}
+
+function counter(used: number, limit: number): QuotaCounter {
+  const u = Math.max(0, used);
+  return { used: u, limit, remaining: Math.max(0, limit - u) };
+}
+
+/** A stored count as a number; anything unreadable is nothing used. */
+function usedOf(block: unknown): number {
+  const n = Number((block as { used?: unknown } | null)?.used);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export function freshQuota(now: number = Date.now()): DailyStudyQuota {
+  return { pdfs: counter(0, PDF_LIMIT), words: counter(0, WORD_LIMIT), resetAt: utcDayEnd(now) };
+}
+
+export function getDailyQuota(uid?: string | null): DailyStudyQuota {
+  const now = Date.now();
+  if (typeof window === 'undefined') return freshQuota(now);
+  try {
+    const raw = readString(dailyQuotaKey(quotaUid(uid), now));
+    if (raw === null) return freshQuota(now);
+    const stored = JSON.parse(raw) as Partial<DailyStudyQuota> | null;
+    if (!stored || typeof stored !== 'object' || !stored.pdfs || !stored.words) return freshQuota(now);
+    // The limits are the client's own: whatever a stored record says, both follow from `used`.
+    return {
+      pdfs: counter(usedOf(stored.pdfs), PDF_LIMIT),
+      words: counter(usedOf(stored.words), WORD_LIMIT),
+      resetAt: typeof stored.resetAt === 'string' && stored.resetAt ? stored.resetAt : utcDayEnd(now),
+    };
+  } catch {
+    return freshQuota(now);
+  }
+}
+
+export function saveDailyQuota(uid: string | null | undefined, quota: DailyStudyQuota | null | undefined): void {
+  if (!uid || !quota || typeof window === 'undefined') return;
+  try {
+    window.localStorage.setItem(dailyQuotaKey(uid), JSON.stringify(quota));
+  } catch {
+    return;
+  }
+  try {
+    window.dispatchEvent(new CustomEvent(QUOTA_EVENT, { detail: { uid, quota } }));
+  } catch {
+    /* no event support */
+  }
+}
+
+export function recordPdfUpload(uid?: string | null): DailyStudyQuota {
+  const user = quotaUid(uid);
+  const q = getDailyQuota(user);
+  const next: DailyStudyQuota = { ...q, pdfs: counter(q.pdfs.used + 1, PDF_LIMIT) };
+  saveDailyQuota(user, next);
+  return next;
+}
+
+export function recordWordUsage(uid?: string | null, words = 0): DailyStudyQuota {
+  const user = quotaUid(uid);
+  const q = getDailyQuota(user);
+  const add = typeof words === 'number' && Number.isFinite(words) ? Math.max(0, words) : 0;
+  const next: DailyStudyQuota = { ...q, words: counter(q.words.used + add, WORD_LIMIT) };
+  saveDailyQuota(user, next);
+  return next;
+}
+
+const WEEK_MS = 604_800_000;
+
+/** ISO-8601 week ("YYYY-Www") of the date's UTC calendar day. */
+export function getIsoWeekId(date: Date = new Date()): string {
+  const day = Date.UTC(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate());
+  const weekday = (new Date(day).getUTCDay() + 6) % 7;
+  const thursday = new Date(day - weekday * 86_400_000 + 3 * 86_400_000);
+  const year = thursday.getUTCFullYear();
+  const jan1 = Date.UTC(year, 0, 1);
+  const firstThursday = jan1 + ((4 - new Date(jan1).getUTCDay() + 7) % 7) * 86_400_000;
+  const week = 1 + Math.ceil((thursday.getTime() - firstThursday) / WEEK_MS);
+  return `${year}-W${String(week).padStart(2, '0')}`;
+}
+
+/** Counts one generated study set in the profile's weekly record; the count restarts with each ISO week. */
+export async function recordDeckUpload(uid: string | null | undefined): Promise<void> {
+  if (!uid || uid === 'guest' || uid === 'local') return;
+  try {
+    const ref = doc(db, 'users', uid);
+    const snap = await getDoc(ref);
+    const weekId = getIsoWeekId();
+    const lastUploadAt = Date.now();
+    if (snap.exists()) {
+      const stored = (snap.data() as { weeklyUploads?: { weekId?: unknown; count?: unknown } }).weeklyUploads;
+      const storedCount = Number(stored?.count);
+      const count = stored?.weekId === weekId && Number.isFinite(storedCount) ? storedCount + 1 : 1;
+      await updateDoc(ref, { 'weeklyUploads.weekId': weekId, 'weeklyUploads.count': count, 'weeklyUploads.lastUploadAt': lastUploadAt });
+    } else {
+      await setDoc(ref, { weeklyUploads: { weekId, count: 1, lastUploadAt } }, { merge: true });
+    }
+  } catch (err) {
+    console.warn('Weekly upload record notice:', err);
+  }
+}
+
+/** Adds a stay's minutes to the day's room allowance, never beyond the daily cap. */
+export function addRoomMinutes(uid?: string | null, minutes = 0): DailyRoomQuota {
+  const user = quotaUid(uid);
+  const current = getDailyRoomQuota(user);
+  const add = typeof minutes === 'number' && Number.isFinite(minutes) ? Math.max(0, Math.round(minutes)) : 0;
+  const used = Math.min(ROOM_MINUTES_PER_DAY, (current.usedMinutes || 0) + add);
+  return saveDailyRoomQuota(user, { usedMinutes: used, remainingMinutes: Math.max(0, ROOM_MINUTES_PER_DAY - used) });
+}

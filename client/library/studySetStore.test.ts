@@ -1,0 +1,270 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
+import type { StudySet } from './studySetTypes.ts';
+
+let h: CloudHarness;
+let store: typeof import('./studySetStore.ts');
+let uid: string;
+
+const cards = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, front: `c${i + 1}` }));
+const questions = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, question: `q${i + 1}`, options: ['a', 'b'], correctIndex: 0 }));
+const saved = (owner: string): StudySet[] => JSON.parse(localStorage.getItem(`kepora_saved_sets_${owner}`) ?? '[]');
+const cloudSet = async (id: string) => (await h.admin.doc(`studySets/${id}`).get()).data();
+const profile = async () => (await h.admin.doc(`users/${uid}`).get()).data();
+
+beforeAll(async () => {
+  h = await startCloud();
+  store = await import('./studySetStore.ts');
+});
+afterAll(() => h?.close());
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  uid = await h.signInNewUser();
+});
+
+describe('saved list', () => {
+  it('drops the legacy demo sets and writes the shorter list back', () => {
+    localStorage.setItem('kepora_saved_sets_guest', JSON.stringify([
+      { id: 'organic-chemistry' }, { id: 'x', title: 'Cell Biology — Unit 2 recap' }, { id: 'keep', title: 'Organic Chemistry Ch.5' },
+    ]));
+    expect(store.getSavedSets('guest').map((s) => s.id)).toEqual(['keep']);
+    expect(saved('guest').map((s) => s.id)).toEqual(['keep']);
+  });
+
+  it.each([
+    ['bad JSON', '{oops'],
+    ['not an array', '{"id":"a"}'],
+  ])('reads %s as an empty list', (_label, raw) => {
+    localStorage.setItem('kepora_saved_sets_guest', raw);
+    expect(store.getSavedSets('guest')).toEqual([]);
+  });
+});
+
+describe('saveStudySet', () => {
+  it.each([
+    ['3 mastered and 2 correct (each stored under idx_ and cid_) of 20 items', { flashcards: cards(10), quizQuestions: questions(10), userProgress: { masteredCardIds: [1, 2, 3], quizResults: { idx_0: { isCorrect: true }, cid_1: { isCorrect: true }, idx_4: { isCorrect: true }, cid_5: { isCorrect: true }, idx_6: { isCorrect: false } } } }, 25],
+    ['no cards and no questions', {}, 0],
+    ['its own figure', { readyPercent: 42, flashcards: cards(2) }, 42],
+  ])('fills readiness from %s', (_label, set, ready) => {
+    expect(store.saveStudySet(set as StudySet, 'local').readyPercent).toBe(ready);
+  });
+
+  it('replaces a known id in place, puts a new one in front, and writes the session copy', () => {
+    const a = store.saveStudySet({ id: 'a', title: 'A' }, 'local');
+    store.saveStudySet({ id: 'b', title: 'B' }, 'local');
+    const again = store.saveStudySet({ ...a, title: 'A2' }, 'local');
+    expect(saved('local').map((s) => [s.id, s.title])).toEqual([['b', 'B'], ['a', 'A2']]);
+    expect(again.createdAt).toBe(a.createdAt);
+    expect(store.readActiveStudySet()?.title).toBe('A2');
+    const made = store.saveStudySet({ title: 'new' }, 'local');
+    expect(made.id).toMatch(/^set_\d+_[a-z0-9]{6}$/);
+  });
+
+  it('writes the cloud document for a real owner only', async () => {
+    store.saveStudySet({ id: 'local-only', flashcards: cards(1) }, 'local');
+    const rec = store.saveStudySet({ id: 'mine', title: 'Mine', flashcards: cards(2) }, uid);
+    await h.settle();
+    expect(await cloudSet('local-only')).toBeUndefined();
+    expect(await cloudSet('mine')).toMatchObject({ id: 'mine', userId: uid, cardCount: 2, status: 'ready', createdAt: rec.createdAt });
+    expect(store.toMillis((await cloudSet('mine'))?.updatedAt)).toBeGreaterThan(0);
+  });
+});
+
+describe('syncStudySetsFromCloud', () => {
+  it('merges both ways, uploads local-only sets and keeps tombstoned sets out in any letter case', async () => {
+    await h.admin.doc('studySets/Cloud-Only').set({ userId: uid, title: 'Cloud', updatedAt: 5 });
+    await h.admin.doc('studySets/gone').set({ userId: uid, title: 'Deleted here', updatedAt: 5 });
+    localStorage.setItem(`kepora_deleted_sets_${uid}`, JSON.stringify(['GONE']));
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'fresh', title: 'Local', updatedAt: 9 }, { title: 'no id' }]));
+    let synced: StudySet[] | null = null;
+    window.addEventListener('kepora-sets-synced', (e) => (synced = (e as CustomEvent).detail), { once: true });
+    const list = await store.syncStudySetsFromCloud(uid);
+    expect(list.map((s) => s.id)).toEqual(['Cloud-Only', 'fresh']);
+    expect(synced).toEqual(list);
+    await h.settle();
+    expect(await cloudSet('fresh')).toMatchObject({ userId: uid, title: 'Local' });
+    expect(await cloudSet('gone')).toBeDefined();
+  });
+
+  it('never uploads a set the profile marks as deleted on another device', async () => {
+    await h.admin.doc(`users/${uid}`).set({ deletedSetIds: ['Elsewhere'], deletedSetsMap: { other: 1 } });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'elsewhere', title: 'x' }, { id: 'other' }, { id: 'kept' }]));
+    const list = await store.syncStudySetsFromCloud(uid);
+    await h.settle();
+    expect(list.map((s) => s.id)).toEqual(['kept']);
+    expect(await cloudSet('elsewhere')).toBeUndefined();
+    expect(await cloudSet('other')).toBeUndefined();
+    expect(store.readTombstones(uid)).toEqual(new Set(['elsewhere', 'other']));
+  });
+
+  it('keeps a fresh local reset against older cloud progress and uploads it', async () => {
+    await h.admin.doc('studySets/r').set({ userId: uid, updatedAt: 100, readyPercent: 60, userProgress: { masteredCardIds: [1, 2] } });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'r', updatedAt: 200, lastResetAt: 200, readyPercent: 0, userProgress: { masteredCardIds: [] } }]));
+    const [merged] = await store.syncStudySetsFromCloud(uid);
+    expect(merged.userProgress?.masteredCardIds).toEqual([]);
+    await h.settle();
+    expect(await cloudSet('r')).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [] } });
+  });
+
+  it('answers nothing for the placeholder ids and the saved list when the cloud refuses', async () => {
+    expect(await store.syncStudySetsFromCloud('guest')).toEqual([]);
+    localStorage.setItem(`kepora_saved_sets_someone-else`, JSON.stringify([{ id: 'a' }]));
+    // Another user's sets are not readable by the signed-in user: the query is refused.
+    expect((await store.syncStudySetsFromCloud('someone-else')).map((s) => s.id)).toEqual(['a']);
+  });
+});
+
+describe('deleting', () => {
+  it('tombstones locally, removes the session copy and announces the title', () => {
+    store.saveStudySet({ id: 'd1', title: ' My Set ' }, 'local');
+    sessionStorage.setItem('active_study_status', 'ready');
+    let detail: unknown;
+    window.addEventListener('kepora-set-deleted', (e) => (detail = (e as CustomEvent).detail), { once: true });
+    store.deleteStudySet('d1', 'local');
+    expect(saved('local')).toEqual([]);
+    expect(JSON.parse(localStorage.getItem('kepora_deleted_sets_local')!)).toEqual(['d1']);
+    expect(sessionStorage.getItem('active_study_set')).toBeNull();
+    expect(sessionStorage.getItem('active_study_status')).toBeNull();
+    expect(detail).toEqual({ setId: 'd1', title: 'my set' });
+  });
+
+  it('creates the profile marks when there is no profile, and two quick deletions both survive', async () => {
+    store.saveStudySet({ id: 'x1', title: 'X1' }, uid);
+    store.saveStudySet({ id: 'x2', title: 'X2' }, uid);
+    await h.settle();
+    store.deleteStudySet('x1', uid);
+    store.deleteStudySet('x2', uid);
+    await h.settle();
+    const p = await profile();
+    expect([...(p?.deletedSetIds ?? [])].sort()).toEqual(['x1', 'x2']);
+    expect(Object.keys(p?.deletedSetsMap ?? {}).sort()).toEqual(['x1', 'x2']);
+    expect(store.toMillis(p?.lastDeletedAt)).toBeGreaterThan(0);
+    expect(await cloudSet('x1')).toBeUndefined();
+    expect((await h.admin.doc(`users/${uid}/deletedSets/x1`).get()).data()).toMatchObject({ setId: 'x1', title: 'X1' });
+  });
+
+  it('adds to the tombstones of an existing profile', async () => {
+    await h.admin.doc(`users/${uid}`).set({ deletedSetIds: ['old'], deletedSetsMap: { old: 1 } });
+    store.deleteStudySet('not-in-list', uid);
+    await h.settle();
+    const p = await profile();
+    expect(p?.deletedSetIds).toEqual(['old', 'not-in-list']);
+    expect(Object.keys(p?.deletedSetsMap ?? {})).toEqual(['old', 'not-in-list']);
+    expect((await h.admin.doc(`users/${uid}/deletedSets/not-in-list`).get()).data()?.title).toBe('');
+  });
+});
+
+describe('updateSetProgress', () => {
+  it('patches a saved set and merges only the progress into its document', async () => {
+    store.saveStudySet({ id: 'p', title: 'P', flashcards: cards(4), userProgress: { masteredCardIds: [1], lastCardIndex: 2, activeMode: 'quiz' } }, uid);
+    store.updateSetProgress('p', { masteredCardIds: [1, 2], readyPercent: 50, activeMode: '' }, uid);
+    const [entry] = saved(uid);
+    expect(entry.userProgress).toMatchObject({ masteredCardIds: [1, 2], lastCardIndex: 2, activeMode: 'quiz', quizScore: { correct: 0, total: 0 } });
+    await h.settle();
+    expect(await cloudSet('p')).toMatchObject({ readyPercent: 50, title: 'P', userProgress: { masteredCardIds: [1, 2] } });
+  });
+
+  it('saves the session copy with the patch when it is not in the list', () => {
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'tmp', title: 'General', flashcards: cards(2) }));
+    store.saveStudySet({ id: 'other' }, 'local');
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'tmp', title: 'General', flashcards: cards(2) }));
+    store.updateSetProgress('live', { lastCardIndex: 1 }, 'local');
+    expect(saved('local').map((s) => s.id)).toEqual(['tmp', 'other']);
+    expect(saved('local')[0].userProgress?.lastCardIndex).toBe(1);
+  });
+
+  it('never recreates a set deleted elsewhere, but updates one that still exists', async () => {
+    await h.admin.doc('studySets/remote').set({ userId: uid, title: 'R', userProgress: { masteredCardIds: [9], quizResults: { idx_0: { isCorrect: true } } } });
+    await h.admin.doc('studySets/tombed').set({ userId: uid, title: 'T' });
+    await h.admin.doc(`users/${uid}`).set({ deletedSetIds: ['tombed'] });
+    store.updateSetProgress('vanished', { masteredCardIds: [1] }, uid);
+    store.updateSetProgress('remote', { quizResults: { idx_1: { isCorrect: false } }, lastQuestionIndex: 1 }, uid);
+    store.updateSetProgress('tombed', { masteredCardIds: [1] }, uid);
+    await h.settle();
+    expect(await cloudSet('vanished')).toBeUndefined();
+    expect(await cloudSet('remote')).toMatchObject({ title: 'R', userProgress: { masteredCardIds: [9], lastQuestionIndex: 1, quizResults: { idx_1: { isCorrect: false } } } });
+    expect((await cloudSet('tombed'))?.userProgress).toBeUndefined();
+  });
+});
+
+describe('getMergedStudySets', () => {
+  const copy = (over: StudySet) => sessionStorage.setItem('active_study_set', JSON.stringify(over));
+
+  it('overlays the session copy on its own id before an older set of the same title', () => {
+    localStorage.setItem('kepora_saved_sets_local', JSON.stringify([
+      { id: 'older', title: 'Bio', flashcards: cards(8) },
+      { id: 'mine', title: 'Bio', flashcards: cards(8), readyPercent: 10 },
+    ]));
+    copy({ id: 'mine', title: 'Bio', flashcards: cards(8), readyPercent: 30, userProgress: { masteredCardIds: [1] } });
+    const list = store.getMergedStudySets('local');
+    expect(list.map((s) => [s.id, s.readyPercent])).toEqual([['older', undefined], ['mine', 30]]);
+    expect(saved('local')[1].readyPercent).toBe(10);
+  });
+
+  it('drops a stale partial copy of a fuller saved set', () => {
+    localStorage.setItem('kepora_saved_sets_local', JSON.stringify([{ id: 'big', title: 'Big', flashcards: cards(30) }]));
+    copy({ id: 'big', title: 'Big', flashcards: cards(3) });
+    sessionStorage.setItem('active_study_title', 'Big');
+    expect(store.getMergedStudySets('local')[0].flashcards).toHaveLength(30);
+    expect(sessionStorage.getItem('active_study_set')).toBeNull();
+    expect(sessionStorage.getItem('active_study_title')).toBe('Big');
+  });
+
+  it('saves an unknown "General" copy for a signed-in owner and shows it first', () => {
+    localStorage.setItem('kepora_saved_sets_local', JSON.stringify([{ id: 'a', title: 'A' }]));
+    copy({ title: 'General', flashcards: cards(2) });
+    const list = store.getMergedStudySets('local');
+    expect(list).toHaveLength(2);
+    expect(list[0].title).toBe('General');
+    expect(saved('local')[0].title).toBe('General');
+  });
+
+  it('keeps tombstoned sets and a tombstoned session copy out', () => {
+    localStorage.setItem('kepora_saved_sets_local', JSON.stringify([{ id: 'A' }, { id: 'b' }]));
+    localStorage.setItem('kepora_deleted_sets_local', JSON.stringify(['a', 'deleted title']));
+    copy({ id: 'z', title: ' Deleted Title ', flashcards: cards(1) });
+    expect(store.getMergedStudySets('local').map((s) => s.id)).toEqual(['b']);
+    expect(sessionStorage.getItem('active_study_set')).toBeNull();
+  });
+
+  it('reads the tombstones of the signed-in owner when none is given', () => {
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'a' }, { id: 'b' }]));
+    localStorage.setItem(`kepora_deleted_sets_${uid}`, JSON.stringify(['A']));
+    expect(store.getMergedStudySets().map((s) => s.id)).toEqual(['b']);
+  });
+});
+
+describe('migrateGuestSets', () => {
+  it('moves guest sets to the end of the user list, the user copy winning on a shared id', async () => {
+    localStorage.setItem('kepora_saved_sets_guest', JSON.stringify([{ id: 'shared', title: 'guest copy' }, { id: 'g1', title: 'G1' }]));
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'shared', title: 'user copy' }]));
+    store.migrateGuestSets(uid);
+    expect(saved(uid).map((s) => [s.id, s.title, s.userId])).toEqual([['shared', 'user copy', undefined], ['g1', 'G1', uid]]);
+    expect(localStorage.getItem('kepora_saved_sets_guest')).toBeNull();
+    await h.settle();
+    expect(await cloudSet('g1')).toMatchObject({ userId: uid });
+  });
+});
+
+describe('tombstone documents', () => {
+  it.each([
+    ['the owner', 'owner', true],
+    ['another student', 'intruder', false],
+    ['an anonymous caller', null, false],
+  ] as const)('%s may read and write them: %s', async (_label, who, allowed) => {
+    const sdk = await import('../../cloud/client/index.ts');
+    const app = h.testCloud.newApp();
+    h.testCloud.actAs(app, who === 'owner' ? 'owner-1' : who === 'intruder' ? 'intruder-1' : null);
+    const db = h.testCloud.firestore(app);
+    await h.admin.doc('users/owner-1/deletedSets/s1').set({ setId: 's1', title: 'T' });
+    const ref = sdk.doc(db, 'users', 'owner-1', 'deletedSets', 's1');
+    const outcomes = await Promise.all([
+      sdk.getDoc(ref).then(() => true, () => false),
+      sdk.setDoc(sdk.doc(db, 'users', 'owner-1', 'deletedSets', 's2'), { setId: 's2', title: '' }).then(() => true, () => false),
+      sdk.getDocs(sdk.collection(db, 'users', 'owner-1', 'deletedSets')).then(() => true, () => false),
+    ]);
+    expect(outcomes).toEqual([allowed, allowed, allowed]);
+  });
+});

@@ -1,0 +1,427 @@
+/**
+ * The student's study sets: the saved list in local storage, the tab's session copy, and the cloud
+ * documents in `studySets`. Local results always stand; cloud writes are fire-and-forget, and nothing
+ * here throws because storage or the cloud failed.
+ */
+
+import {
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+} from '../../cloud/client/index.ts';
+import { auth, db } from '../core/cloudHandles.ts';
+import { announceStorageChange, readJson, readString, removeKey } from '../core/safeStorage.ts';
+import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
+import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
+import {
+  countCorrectStoredResults,
+  isRealUserId,
+  isSessionSetId,
+  toMillis,
+  type SetProgress,
+  type StudySet,
+} from './studySetTypes.ts';
+
+export * from './studySetTypes.ts';
+export { ACTIVE_SET_KEY, readActiveStudySet };
+
+const SESSION_KEYS = [ACTIVE_SET_KEY, 'active_study_title', 'active_study_status', 'active_study_error'];
+const LEGACY_DEMO_IDS = new Set(['organic-chemistry', 'cell-biology']);
+const LEGACY_DEMO_TITLES = ['Organic Chemistry Ch.4', 'Cell Biology — Unit 2'];
+
+export const savedSetsKey = (owner: string) => `kepora_saved_sets_${owner}`;
+export const deletedSetsKey = (owner: string) => `kepora_deleted_sets_${owner}`;
+
+export type ProgressPatch = SetProgress & Pick<StudySet, 'flashcards' | 'quizQuestions' | 'readyPercent'>;
+
+const ignore = () => {};
+
+/** The owner of an operation: the given id, else the signed-in user, else `guest`. */
+export function resolveOwner(owner?: string | null): string {
+  if (owner) return owner;
+  try {
+    const uid = auth.currentUser?.uid;
+    if (uid) return uid;
+  } catch {
+    /* identity not ready */
+  }
+  return 'guest';
+}
+
+/** A set id that cannot be used as a document id would address some other document: keep it local. */
+export function isCloudSafeSetId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id.length <= 1500 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+}
+
+function dispatch(name: string, detail: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch {
+    /* no window */
+  }
+}
+
+/** Writes JSON to a storage, logging `warning` when the storage refuses. Answers whether it worked. */
+function storeJson(key: string, value: unknown, area: 'local' | 'session', warning: string): boolean {
+  try {
+    const storage = area === 'local' ? window.localStorage : window.sessionStorage;
+    storage.setItem(key, JSON.stringify(value));
+    return true;
+  } catch (err) {
+    console.warn(warning, err);
+    return false;
+  }
+}
+
+function isLegacyDemo(set: StudySet): boolean {
+  if (typeof set.id === 'string' && LEGACY_DEMO_IDS.has(set.id)) return true;
+  return typeof set.title === 'string' && LEGACY_DEMO_TITLES.some((t) => (set.title as string).includes(t));
+}
+
+export function getSavedSets(owner?: string): StudySet[] {
+  const o = resolveOwner(owner);
+  const raw = readString(savedSetsKey(o));
+  if (raw === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (err) {
+    console.warn('Error reading saved study sets:', err);
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const sets = parsed.filter((s): s is StudySet => !!s && typeof s === 'object' && !Array.isArray(s));
+  const kept = sets.filter((s) => !isLegacyDemo(s));
+  if (kept.length !== sets.length) storeJson(savedSetsKey(o), kept, 'local', 'Error reading saved study sets:');
+  return kept;
+}
+
+/** The owner's tombstoned set ids (and titles), lower-cased. */
+export function readTombstones(owner: string): Set<string> {
+  const list = readJson<unknown>(deletedSetsKey(owner), []);
+  const out = new Set<string>();
+  if (Array.isArray(list)) for (const t of list) if (typeof t === 'string' && t !== '') out.add(t.toLowerCase());
+  return out;
+}
+
+function isTombstoned(id: unknown, tombstones: Set<string>): boolean {
+  return typeof id === 'string' && tombstones.has(id.toLowerCase());
+}
+
+function clearSessionKeys(): void {
+  for (const k of SESSION_KEYS) removeKey(k, 'session');
+}
+
+function newSetId(): string {
+  let rand = '';
+  while (rand.length < 6) rand += Math.random().toString(36).slice(2);
+  return `set_${Date.now()}_${rand.slice(0, 6)}`;
+}
+
+/** Readiness of a set saved without one: mastered cards plus correctly answered questions, each counted once. */
+function initialReadiness(set: StudySet): number {
+  const cards = Array.isArray(set.flashcards) ? set.flashcards.length : 0;
+  const questions = Array.isArray(set.quizQuestions) ? set.quizQuestions : [];
+  const items = cards + questions.length;
+  if (items === 0) return 0;
+  const ids = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
+  const mastered = Math.min(new Set(ids.map(String)).size, cards);
+  const correct = countCorrectStoredResults(questions, set.userProgress?.quizResults);
+  return Math.min(100, Math.round(((mastered + correct) * 100) / items));
+}
+
+function cloudWrite(id: string, fields: Record<string, unknown>): void {
+  if (!isCloudSafeSetId(id)) return;
+  try {
+    setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true }).catch(ignore);
+  } catch {
+    /* cloud not ready: the next sync uploads it */
+  }
+}
+
+/** Fields the client never writes: token counts and the deletion flag belong to the backend and the console. */
+const SERVER_ONLY_FIELDS = new Set(['aiTelemetry', 'isDeleted']);
+
+function cloudFields(fields: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && !SERVER_ONLY_FIELDS.has(k)) out[k] = v;
+  return out;
+}
+
+export function saveStudySet(set: StudySet, owner?: string): StudySet {
+  const o = resolveOwner(owner);
+  const now = Date.now();
+  const id = typeof set.id === 'string' && set.id !== '' ? set.id : newSetId();
+  const record: StudySet = {
+    ...set,
+    id,
+    userId: o,
+    cardCount: Array.isArray(set.flashcards) ? set.flashcards.length : 0,
+    readyPercent: typeof set.readyPercent === 'number' ? set.readyPercent : initialReadiness(set),
+    status: 'ready',
+    createdAt: set.createdAt ?? now,
+    updatedAt: now,
+  };
+  const list = getSavedSets(o);
+  const at = list.findIndex((s) => s.id === id);
+  if (at >= 0) list[at] = record;
+  else list.unshift(record);
+  storeJson(savedSetsKey(o), list, 'local', 'Error saving study set to storage:');
+  storeJson(ACTIVE_SET_KEY, record, 'session', 'Error saving study set to storage:');
+  announceStorageChange();
+  if (isRealUserId(o)) cloudWrite(id, record);
+  return record;
+}
+
+export function migrateGuestSets(uid: string): void {
+  if (!isRealUserId(uid)) return;
+  try {
+    const guest = readJson<unknown>(savedSetsKey('guest'), null);
+    if (!Array.isArray(guest) || guest.length === 0) return;
+    const list = getSavedSets(uid);
+    const have = new Set(list.map((s) => s.id));
+    for (const g of guest as StudySet[]) {
+      if (!g || typeof g !== 'object' || have.has(g.id)) continue;
+      const moved: StudySet = { ...g, userId: uid };
+      list.push(moved);
+      have.add(moved.id);
+      if (typeof moved.id === 'string') cloudWrite(moved.id, moved);
+    }
+    storeJson(savedSetsKey(uid), list, 'local', 'Error migrating guest sets to user:');
+    removeKey(savedSetsKey('guest'));
+    announceStorageChange();
+  } catch (err) {
+    console.warn('Error migrating guest sets to user:', err);
+  }
+}
+
+/** Set ids the profile marks as deleted on any device, lower-cased. */
+function profileTombstones(profile: Record<string, unknown> | undefined): string[] {
+  if (!profile) return [];
+  const out: string[] = [];
+  if (Array.isArray(profile.deletedSetIds)) for (const id of profile.deletedSetIds) if (typeof id === 'string' && id) out.push(id.toLowerCase());
+  const map = profile.deletedSetsMap;
+  if (map && typeof map === 'object' && !Array.isArray(map)) for (const id of Object.keys(map)) if (id) out.push(id.toLowerCase());
+  return out;
+}
+
+function fromCloud(id: string, data: Record<string, unknown>): StudySet {
+  const set: StudySet = { ...data, id, updatedAt: toMillis(data.updatedAt), createdAt: toMillis(data.createdAt) };
+  if (data.lastResetAt !== undefined && data.lastResetAt !== null) set.lastResetAt = toMillis(data.lastResetAt);
+  return set;
+}
+
+export async function syncStudySetsFromCloud(uid: string): Promise<StudySet[]> {
+  if (!isRealUserId(uid)) return [];
+  try {
+    const [snap, profileSnap] = await Promise.all([
+      getDocs(query(collection(db, 'studySets'), where('userId', '==', uid))),
+      getDoc(doc(db, 'users', uid)),
+    ]);
+    const remoteTombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
+    const tombstones = readTombstones(uid);
+    const missing = remoteTombs.filter((t) => !tombstones.has(t));
+    if (missing.length > 0) {
+      // Deletions made on another device: keep them out of this device's lists too.
+      const stored = readJson<unknown>(deletedSetsKey(uid), []);
+      const local = Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string') : [];
+      storeJson(deletedSetsKey(uid), [...local, ...new Set(missing)], 'local', 'Notice: Firestore study set sync fallback to local cache:');
+      for (const t of missing) tombstones.add(t);
+    }
+
+    const merged = new Map<string, StudySet>();
+    for (const d of snap.docs) {
+      if (isTombstoned(d.id, tombstones)) continue;
+      merged.set(d.id, fromCloud(d.id, d.data() as Record<string, unknown>));
+    }
+    for (const local of getSavedSets(uid)) {
+      if (typeof local.id !== 'string' || local.id === '') continue;
+      if (isTombstoned(local.id, tombstones)) continue;
+      const remote = merged.get(local.id);
+      if (remote) {
+        const { merged: m, upload } = mergeLocalWithCloud(local, remote, uid);
+        merged.set(local.id, m);
+        if (upload) cloudWrite(local.id, { ...m, userId: uid });
+      } else {
+        merged.set(local.id, local);
+        cloudWrite(local.id, { ...local, userId: uid });
+      }
+    }
+    const result = [...merged.values()];
+    storeJson(savedSetsKey(uid), result, 'local', 'Notice: Firestore study set sync fallback to local cache:');
+    dispatch('kepora-sets-synced', result);
+    announceStorageChange();
+    return result;
+  } catch (err) {
+    console.warn('Notice: Firestore study set sync fallback to local cache:', err);
+    return getSavedSets(uid);
+  }
+}
+
+export function markSetDeletedLocally(setId: string, owner?: string, title?: string): void {
+  if (!setId) return;
+  const o = resolveOwner(owner);
+  const stored = readJson<unknown>(deletedSetsKey(o), []);
+  const tombs = Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string') : [];
+  if (!tombs.includes(setId)) storeJson(deletedSetsKey(o), [...tombs, setId], 'local', 'Error deleting study set:');
+  const list = getSavedSets(o);
+  const kept = list.filter((s) => s.id !== setId);
+  if (kept.length !== list.length) storeJson(savedSetsKey(o), kept, 'local', 'Error deleting study set:');
+  if (readActiveStudySet()?.id === setId) clearSessionKeys();
+  announceStorageChange();
+  dispatch('kepora-set-deleted', { setId, title });
+}
+
+export function deleteStudySet(setId: string, owner?: string): void {
+  if (!setId) return;
+  const o = resolveOwner(owner);
+  try {
+    const found = getSavedSets(o).find((s) => s.id === setId);
+    const storedTitle = typeof found?.title === 'string' ? found.title : '';
+    markSetDeletedLocally(setId, o, storedTitle.trim().toLowerCase());
+    if (!isRealUserId(o) || !isCloudSafeSetId(setId)) return;
+    const now = Date.now();
+    deleteDoc(doc(db, 'studySets', setId)).catch(ignore);
+    setDoc(doc(db, 'users', o, 'deletedSets', setId), { setId, title: storedTitle, deletedAt: serverTimestamp() }).catch(ignore);
+    const profile = doc(db, 'users', o);
+    updateDoc(profile, 'deletedSetIds', arrayUnion(setId), new FieldPath('deletedSetsMap', setId), now, 'lastDeletedAt', serverTimestamp())
+      // No profile yet: create the marks, still as a union so no earlier tombstone is ever dropped.
+      .catch(() =>
+        setDoc(profile, { deletedSetIds: arrayUnion(setId), deletedSetsMap: { [setId]: now }, lastDeletedAt: serverTimestamp() }, { merge: true }),
+      )
+      .catch(ignore);
+  } catch (err) {
+    console.warn('Error deleting study set:', err);
+  }
+}
+
+function applyProgressPatch(set: StudySet, patch: ProgressPatch, now: number): StudySet {
+  const old = set.userProgress ?? {};
+  const progress: SetProgress = {
+    ...old,
+    masteredCardIds: patch.masteredCardIds ?? old.masteredCardIds ?? [],
+    quizResults: patch.quizResults ?? old.quizResults ?? {},
+    quizScore: patch.quizScore ?? old.quizScore ?? { correct: 0, total: 0 },
+  };
+  if (patch.lastCardIndex !== undefined) progress.lastCardIndex = patch.lastCardIndex;
+  if (patch.lastQuestionIndex !== undefined) progress.lastQuestionIndex = patch.lastQuestionIndex;
+  if (patch.activeMode) progress.activeMode = patch.activeMode;
+  const next: StudySet = { ...set, userProgress: progress, updatedAt: now };
+  if (patch.flashcards !== undefined) next.flashcards = patch.flashcards;
+  if (patch.quizQuestions !== undefined) next.quizQuestions = patch.quizQuestions;
+  if (patch.readyPercent !== undefined) next.readyPercent = patch.readyPercent;
+  return next;
+}
+
+/** Only the progress fields the patch gives, for a cloud document this device does not hold. */
+function partialProgress(patch: ProgressPatch): SetProgress {
+  const p: SetProgress = {};
+  if (patch.masteredCardIds !== undefined) p.masteredCardIds = patch.masteredCardIds;
+  if (patch.quizResults !== undefined) p.quizResults = patch.quizResults;
+  if (patch.quizScore !== undefined) p.quizScore = patch.quizScore;
+  if (patch.activeMode) p.activeMode = patch.activeMode;
+  if (patch.lastCardIndex !== undefined) p.lastCardIndex = patch.lastCardIndex;
+  if (patch.lastQuestionIndex !== undefined) p.lastQuestionIndex = patch.lastQuestionIndex;
+  return p;
+}
+
+/**
+ * Writes progress into a cloud set this device does not hold — but only when the document is still there
+ * and the profile has not tombstoned it, so a set deleted elsewhere never comes back as a stub.
+ */
+async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch): Promise<void> {
+  const setRef = doc(db, 'studySets', setId);
+  const profileRef = doc(db, 'users', uid);
+  await runTransaction(db, async (tx) => {
+    const [setSnap, profileSnap] = [await tx.get(setRef), await tx.get(profileRef)];
+    if (!setSnap.exists()) return;
+    const tombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
+    if (tombs.includes(setId.toLowerCase())) return;
+    const fields: Record<string, unknown> = { userProgress: partialProgress(patch), updatedAt: serverTimestamp() };
+    if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
+    tx.set(setRef, fields, { merge: true });
+  });
+}
+
+export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): void {
+  const o = resolveOwner(owner);
+  try {
+    const now = Date.now();
+    const session = readActiveStudySet();
+    const addressesSession = isSessionSetId(setId) || (!!session && !!setId && session.id === setId);
+    const lookFor = addressesSession && session ? session.id : setId;
+    const list = getSavedSets(o);
+    const at = lookFor ? list.findIndex((s) => s.id === lookFor) : -1;
+    if (at >= 0) {
+      const next = applyProgressPatch(list[at], patch, now);
+      list[at] = next;
+      storeJson(savedSetsKey(o), list, 'local', 'Failed to update progress in storage:');
+      if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
+      announceStorageChange();
+      if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {
+        cloudWrite(next.id, { userProgress: next.userProgress, readyPercent: next.readyPercent });
+      }
+      return;
+    }
+    if (addressesSession && session) {
+      const next = applyProgressPatch(session, patch, now);
+      storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
+      saveStudySet(next, o);
+      return;
+    }
+    if (isRealUserId(o) && isCloudSafeSetId(setId) && !isSessionSetId(setId) && !isTombstoned(setId, readTombstones(o))) {
+      patchRemoteOnly(o, setId, patch).catch(ignore);
+    }
+  } catch (err) {
+    console.warn('Failed to update progress in storage:', err);
+  }
+}
+
+export function getMergedStudySets(owner?: string): StudySet[] {
+  const o = resolveOwner(owner);
+  const tombstones = readTombstones(o);
+  const list = getSavedSets(o).filter((s) => !isTombstoned(s.id, tombstones));
+  const copy = readActiveStudySet();
+  if (!copy) return list;
+  const hasItems =
+    (Array.isArray(copy.flashcards) && copy.flashcards.length > 0) || (Array.isArray(copy.quizQuestions) && copy.quizQuestions.length > 0);
+  if (!hasItems) return list;
+  const copyTitle = typeof copy.title === 'string' ? copy.title.trim().toLowerCase() : '';
+  if (isTombstoned(copy.id, tombstones) || (copyTitle !== '' && tombstones.has(copyTitle))) {
+    clearSessionKeys();
+    return list;
+  }
+  if (copy.userId && o !== 'guest' && copy.userId !== 'guest' && copy.userId !== o) return list;
+
+  const at = findSessionTwin(list, copy);
+  if (at >= 0) {
+    if (isStalePartialCopy(copy, list[at])) {
+      removeKey(ACTIVE_SET_KEY, 'session');
+      return list;
+    }
+    const out = list.slice();
+    out[at] = overlaySessionCopy(list[at], copy);
+    return out;
+  }
+  if (o !== 'guest') {
+    const saved = saveStudySet({ ...copy, userId: o }, o);
+    return [saved, ...list];
+  }
+  return [copy, ...list];
+}
+
+export function findStudySet(setId: string, owner?: string): StudySet | null {
+  if (isSessionSetId(setId)) return readActiveStudySet();
+  return getSavedSets(owner).find((s) => s.id === setId) ?? null;
+}
+

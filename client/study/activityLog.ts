@@ -1,0 +1,412 @@
+/**
+ * The local record of what a student did: card reviews, quiz attempts, study time per set or topic,
+ * active days, retest counters and resolved topics. Every write is local first and schedules one
+ * debounced progress sync to the profile.
+ */
+
+import { doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
+import { auth, db } from '../core/cloudHandles.ts';
+import { getEffectiveUserId } from '../core/effectiveUserId.ts';
+import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
+import { getMergedStudySets, getSavedSets, readActiveStudySet, savedSetsKey, isCloudSafeSetId } from '../library/studySetStore.ts';
+import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
+import {
+  isLegacySampleEntry,
+  normaliseTopic,
+  type CardReview,
+  type QuizAttempt,
+  type ResolvedTopic,
+  type ReviewRating,
+  type TopicTime,
+} from './activityRecords.ts';
+import { addDaysToDateKey, getCurrentWeekDateKeys, getTodayDateKey, mergeMaxMaps, mondayDateKey } from './dateKeys.ts';
+
+export * from './activityRecords.ts';
+export * from './dateKeys.ts';
+
+const LOG_CAP = 1000;
+const CLOUD_LOG_CAP = 500;
+const ACTIVE_DATES_CAP = 180;
+const WEEKLY_KEEP_DAYS = 56;
+export const PROGRESS_SYNC_DELAY_MS = 2000;
+
+/** `kepora_<name>_<user>`; both anonymous ids share the `guest` copies. */
+export function buildUserStorageKey(uid: string | null | undefined, name: string): string {
+  const suffix = uid === 'guest' || uid === 'local' ? 'guest' : getEffectiveUserId(uid ?? undefined);
+  return `kepora_${name}_${suffix}`;
+}
+
+export const activeDatesKey = (uid: string) => `kepora_active_dates_${uid}`;
+const retestKey = (uid: string | undefined, setId: string | undefined) => buildUserStorageKey(uid, `retest_cycle_${setId || 'default'}`);
+
+function readArray<T>(key: string): T[] | null {
+  const raw = readString(key);
+  if (raw === null) return null;
+  try {
+    const v = JSON.parse(raw);
+    return Array.isArray(v) ? (v as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+function readMap<T>(key: string): Record<string, T> | null {
+  const raw = readString(key);
+  if (raw === null) return null;
+  try {
+    const v = JSON.parse(raw);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, T>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Writes JSON or throws, so a logger can report its own failure. */
+function mustWrite(key: string, value: unknown): void {
+  window.localStorage.setItem(key, JSON.stringify(value));
+}
+
+function addActiveDay(uid: string, day: string): void {
+  const dates = readArray<string>(activeDatesKey(uid)) ?? [];
+  if (!dates.includes(day)) writeJson(activeDatesKey(uid), [...dates, day]);
+}
+
+export function getRetestCycle(uid: string | undefined, setId: string | undefined): number {
+  const n = Number.parseInt(readString(retestKey(uid, setId)) ?? '', 10);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+// --- debounced progress sync -------------------------------------------------------------------------
+
+type ProgressSyncRunner = (uid: string) => Promise<unknown> | unknown;
+let progressSyncRunner: ProgressSyncRunner | null = null;
+let pendingSync: ReturnType<typeof setTimeout> | null = null;
+
+/** The progress sync (profile mirror of the log) registers itself here; the log only schedules it. */
+export function setProgressSyncRunner(runner: ProgressSyncRunner | null): void {
+  progressSyncRunner = runner;
+}
+
+/** One timer for the whole client: a burst of writes yields one sync 2 s after the last of them. */
+export function scheduleProgressSync(uid: string | null | undefined): void {
+  if (!isRealUserId(uid)) return;
+  if (pendingSync !== null) clearTimeout(pendingSync);
+  pendingSync = setTimeout(() => {
+    pendingSync = null;
+    try {
+      Promise.resolve(progressSyncRunner?.(uid)).catch(() => {});
+    } catch {
+      /* a failed sync is retried by the next write */
+    }
+  }, PROGRESS_SYNC_DELAY_MS);
+}
+
+// --- loggers -------------------------------------------------------------------------------------------
+
+export function logCardReview(
+  uid: string | null | undefined,
+  setId: string | undefined,
+  cardId: string | number,
+  rating: ReviewRating,
+  topic = 'General',
+): void {
+  try {
+    const user = getEffectiveUserId(uid ?? undefined);
+    const today = getTodayDateKey();
+    const review: CardReview = {
+      cardId,
+      setId,
+      rating,
+      topic: topic || 'General',
+      timestamp: Date.now(),
+      dateStr: today,
+      dueDateStr: rating === 'knew-it' ? addDaysToDateKey(today, 4) : today,
+      retestCycle: getRetestCycle(user, setId),
+    };
+    const key = buildUserStorageKey(user, 'card_reviews');
+    const list = readArray<CardReview>(key) ?? [];
+    list.push(review);
+    mustWrite(key, list.slice(-LOG_CAP));
+    addActiveDay(user, today);
+    scheduleProgressSync(user);
+  } catch (err) {
+    console.warn('Silent card review logging notice:', err);
+  }
+}
+
+export function logQuizAttempt(
+  uid: string | null | undefined,
+  setId: string | undefined,
+  questionId: string | number,
+  isCorrect: boolean,
+  topic = 'General',
+  isSkipped = false,
+): void {
+  try {
+    const user = getEffectiveUserId(uid ?? undefined);
+    const today = getTodayDateKey();
+    const attempt: QuizAttempt = {
+      questionId,
+      setId,
+      isCorrect,
+      isSkipped,
+      topic: topic || 'General',
+      timestamp: Date.now(),
+      dateStr: today,
+    };
+    const key = buildUserStorageKey(user, 'quiz_attempts');
+    const list = readArray<QuizAttempt>(key) ?? [];
+    list.push(attempt);
+    mustWrite(key, list.slice(-LOG_CAP));
+    addActiveDay(user, today);
+    scheduleProgressSync(user);
+  } catch (err) {
+    console.warn('Silent quiz attempt logging notice:', err);
+  }
+}
+
+export function logStudyTime(uid: string | null | undefined, setId: string | undefined, topic: string | undefined, seconds: number): void {
+  if (!(typeof seconds === 'number' && seconds > 0)) return;
+  try {
+    const user = getEffectiveUserId(uid ?? undefined);
+    const now = Date.now();
+    const normal = normaliseTopic(topic, 'General Study') || 'General Study';
+    const entryKey = setId && !isSessionSetId(setId) ? setId : normal;
+    const key = buildUserStorageKey(user, 'topic_times');
+    const map = readMap<TopicTime>(key) ?? {};
+    const old = map[entryKey];
+    const entry: TopicTime = old && typeof old === 'object' ? { ...old } : { topic: normal, seconds: 0, lastActive: now };
+    entry.topic = normal;
+    entry.seconds = (typeof entry.seconds === 'number' ? entry.seconds : 0) + seconds;
+    entry.lastActive = now;
+
+    const monday = mondayDateKey(new Date(now));
+    const oldest = addDaysToDateKey(monday, -WEEKLY_KEEP_DAYS);
+    const weekly: Record<string, number> = { ...(entry.weekly ?? {}) };
+    weekly[monday] = (typeof weekly[monday] === 'number' ? weekly[monday] : 0) + seconds;
+    for (const k of Object.keys(weekly)) if (k < oldest) delete weekly[k];
+    entry.weekly = weekly;
+
+    // Time first logged under the topic (while the set had no id yet) joins the set's entry.
+    const topicEntry = map[normal];
+    if (entryKey !== normal && topicEntry && typeof topicEntry === 'object') {
+      entry.seconds = Math.max(entry.seconds, typeof topicEntry.seconds === 'number' ? topicEntry.seconds : 0);
+      entry.weekly = mergeMaxMaps(entry.weekly, topicEntry.weekly);
+      delete map[normal];
+    }
+    map[entryKey] = entry;
+    mustWrite(key, map);
+    addActiveDay(user, getTodayDateKey(new Date(now)));
+    scheduleProgressSync(user);
+  } catch (err) {
+    console.warn('Silent study time logging notice:', err);
+  }
+}
+
+// --- readers -------------------------------------------------------------------------------------------
+
+function readLog<T extends { setId?: unknown }>(uid: string | null | undefined, name: string): T[] {
+  const own = readArray<unknown>(buildUserStorageKey(uid, name));
+  const list = own ?? readArray<unknown>(`kepora_${name}_guest`) ?? [];
+  return list.filter((e): e is T => !!e && typeof e === 'object' && !isLegacySampleEntry(e as T));
+}
+
+export function getCardReviews(uid?: string | null): CardReview[] {
+  return readLog<CardReview>(uid, 'card_reviews');
+}
+
+export function getQuizAttempts(uid?: string | null): QuizAttempt[] {
+  return readLog<QuizAttempt>(uid, 'quiz_attempts');
+}
+
+export function readTopicTimes(uid?: string | null): Record<string, TopicTime> {
+  return readMap<TopicTime>(buildUserStorageKey(uid, 'topic_times')) ?? readMap<TopicTime>('kepora_topic_times_guest') ?? {};
+}
+
+export function markTopicResolved(uid: string | null | undefined, topic: string, accuracy: number, setId?: string): void {
+  try {
+    const key = buildUserStorageKey(uid, 'resolved_topics');
+    const map = readMap<ResolvedTopic>(key) ?? {};
+    map[topic] = { accuracy, timestamp: Date.now(), setId };
+    mustWrite(key, map);
+  } catch (err) {
+    console.warn('Error marking topic resolved:', err);
+  }
+}
+
+export function readResolvedTopics(uid?: string | null): Record<string, ResolvedTopic> {
+  return readMap<ResolvedTopic>(buildUserStorageKey(uid, 'resolved_topics')) ?? {};
+}
+
+// --- active days ---------------------------------------------------------------------------------------
+
+export function completeDueItems(uid: string | null | undefined): void {
+  if (!uid) return;
+  addActiveDay(uid, getTodayDateKey());
+}
+
+/** Records today as active and answers which days of this week were. Anonymous ids stay local. */
+export async function trackActivityDay(uid: string | null | undefined): Promise<boolean[]> {
+  if (!uid) return Array(7).fill(false);
+  const today = getTodayDateKey();
+  addActiveDay(uid, today);
+  const local = readArray<string>(activeDatesKey(uid)) ?? [];
+  const week = (dates: string[]) => getCurrentWeekDateKeys().map((k) => dates.includes(k));
+  if (!isRealUserId(uid)) return week(local);
+  try {
+    const ref = doc(db, 'users', uid);
+    const snap = await getDoc(ref);
+    const remote = snap.exists() && Array.isArray(snap.data()?.activeDates) ? (snap.data()!.activeDates as unknown[]) : [];
+    const union: string[] = [];
+    for (const d of [...remote, ...local, today]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
+    const kept = union.slice(-ACTIVE_DATES_CAP);
+    await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
+    writeJson(activeDatesKey(uid), kept);
+    return week(kept);
+  } catch (err) {
+    console.warn('Silent activity tracking error:', err);
+    return week(local);
+  }
+}
+
+// --- retest reset --------------------------------------------------------------------------------------
+
+const GENERIC_RESET_TITLES = new Set(['study session', 'general', 'untitled']);
+
+function signedInUid(): string | undefined {
+  try {
+    return auth.currentUser?.uid ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function freshProgress(set: StudySet, now: number): StudySet {
+  return {
+    ...set,
+    readyPercent: 0,
+    lastResetAt: now,
+    updatedAt: now,
+    userProgress: { masteredCardIds: [], quizResults: {}, quizScore: { correct: 0, total: 0 }, lastCardIndex: 0, lastQuestionIndex: 0, activeMode: 'flashcards' },
+  };
+}
+
+/** Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. */
+export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): void {
+  const step = (what: () => void) => {
+    try {
+      what();
+    } catch {
+      /* each step stands on its own */
+    }
+  };
+  const now = Date.now();
+  const givenId = (setId ?? '').trim();
+  const givenTitle = (title ?? '').trim();
+  const user = uid || signedInUid() || 'guest';
+  const givenIsSession = isSessionSetId(givenId);
+
+  let found: StudySet | null = null;
+  step(() => {
+    const sets = getMergedStudySets(user);
+    if (givenId && !givenIsSession) found = sets.find((s) => typeof s.id === 'string' && s.id.toLowerCase() === givenId.toLowerCase()) ?? null;
+    if (!found && givenTitle && !GENERIC_RESET_TITLES.has(givenTitle.toLowerCase())) {
+      found = sets.find((s) => typeof s.title === 'string' && s.title.trim().toLowerCase() === givenTitle.toLowerCase()) ?? null;
+    }
+    if (!found) {
+      const session = readActiveStudySet();
+      if (
+        session &&
+        ((givenId && typeof session.id === 'string' && session.id.toLowerCase() === givenId.toLowerCase()) ||
+          (givenTitle && typeof session.title === 'string' && session.title.trim().toLowerCase() === givenTitle.toLowerCase()))
+      ) {
+        found = session;
+      }
+    }
+  });
+  const foundSet = found as StudySet | null;
+  const resetId: string | undefined = (typeof foundSet?.id === 'string' && foundSet.id) || (givenId && !givenIsSession ? givenId : undefined);
+  const titleKey = (typeof foundSet?.title === 'string' ? foundSet.title : givenTitle).trim().toLowerCase();
+  const idGroup = new Set<string>();
+  if (resetId) idGroup.add(resetId.toLowerCase());
+  if (givenId && !givenIsSession) idGroup.add(givenId.toLowerCase());
+
+  const entryOfSet = (entrySetId: unknown, entryTopic: string) => {
+    const sid = typeof entrySetId === 'string' ? entrySetId.trim().toLowerCase() : '';
+    if (resetId && sid) return idGroup.has(sid);
+    return titleKey !== '' && titleKey === entryTopic;
+  };
+
+  step(() => {
+    const key = buildUserStorageKey(user, 'quiz_attempts');
+    const list = readArray<QuizAttempt>(key);
+    if (!list) return;
+    const kept = list.filter((a) => !(a && entryOfSet(a.setId, normaliseTopic(a.topic).toLowerCase())));
+    if (kept.length !== list.length) mustWrite(key, kept);
+  });
+  step(() => {
+    const key = buildUserStorageKey(user, 'card_reviews');
+    const list = readArray<CardReview>(key);
+    if (!list) return;
+    let changed = false;
+    const marked = list.map((r) => {
+      if (!r || r.setDeleted || !entryOfSet(r.setId, String(r.topic ?? '').trim().toLowerCase())) return r;
+      changed = true;
+      return { ...r, setDeleted: true };
+    });
+    if (changed) mustWrite(key, marked);
+  });
+  step(() => {
+    if (resetId) writeString(retestKey(user, resetId), String(getRetestCycle(user, resetId) + 1));
+    if (givenId && givenId !== resetId) writeString(retestKey(user, givenId), String(getRetestCycle(user, givenId) + 1));
+  });
+  const matches = (s: StudySet | null) =>
+    !!s &&
+    (resetId
+      ? typeof s.id === 'string' && s.id.toLowerCase() === resetId.toLowerCase()
+      : titleKey !== '' && typeof s.title === 'string' && s.title.trim().toLowerCase() === titleKey);
+  step(() => {
+    const list = getSavedSets(user);
+    let changed = false;
+    const next = list.map((s) => (matches(s) ? ((changed = true), freshProgress(s, now)) : s));
+    if (changed) mustWrite(savedSetsKey(user), next);
+  });
+  step(() => {
+    const session = readActiveStudySet();
+    if (matches(session)) window.sessionStorage.setItem('active_study_set', JSON.stringify(freshProgress(session as StudySet, now)));
+  });
+  if (isRealUserId(user)) {
+    if (resetId && isCloudSafeSetId(resetId)) {
+      step(() => {
+        updateDoc(doc(db, 'studySets', resetId), {
+          readyPercent: 0,
+          lastResetAt: serverTimestamp(),
+          updatedAt: serverTimestamp(),
+          'userProgress.masteredCardIds': [],
+          'userProgress.quizResults': {},
+          'userProgress.quizScore': { correct: 0, total: 0 },
+          'userProgress.lastCardIndex': 0,
+          'userProgress.lastQuestionIndex': 0,
+        }).catch((err: unknown) => console.warn('Firestore reset sync notice:', err));
+      });
+    }
+    step(() => {
+      setDoc(
+        doc(db, 'users', user),
+        {
+          progressData: {
+            cardReviews: getCardReviews(user).slice(-CLOUD_LOG_CAP),
+            quizAttempts: getQuizAttempts(user).slice(-CLOUD_LOG_CAP),
+            topicTimes: readTopicTimes(user),
+            updatedAt: Date.now(),
+          },
+        },
+        { merge: true },
+      ).catch((err: unknown) => console.warn('Firestore progress reset notice:', err));
+    });
+  }
+  step(() => window.dispatchEvent(new CustomEvent('kepora-set-reset', { detail: { setId: resetId || givenId } })));
+  announceStorageChange();
+  scheduleProgressSync(user);
+}
+
