@@ -1,0 +1,81 @@
+import { afterEach, expect, it, vi } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createCloud, type Cloud } from '../../server/index.ts';
+import { allowAll } from '../../server/rules.ts';
+import { deleteApp, initializeApp } from '../app.ts';
+import {
+  collection,
+  doc,
+  getDoc,
+  increment,
+  initializeFirestore,
+  memoryLocalCache,
+  onSnapshot,
+  setDoc,
+  updateDoc,
+  type QuerySnapshot,
+} from './index.ts';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kepora-cloud-restart-'));
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+async function serve(port: number): Promise<{ app: FastifyInstance; cloud: Cloud; port: number }> {
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll });
+  await cloud.register(app);
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  return { app, cloud, port: typeof address === 'object' && address ? address.port : port };
+}
+
+async function stop(s: { app: FastifyInstance; cloud: Cloud }) {
+  await s.app.close();
+  await s.cloud.close();
+}
+
+it('reconnects after a server restart, resumes listeners without duplicates and sends queued writes once, in order', async () => {
+  let server = await serve(0);
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${server.port}` }, `restart-${Date.now()}`);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  try {
+    await setDoc(doc(db, 'log/counter'), { n: 0, order: [] });
+    const snaps: QuerySnapshot[] = [];
+    const stopListening = onSnapshot(collection(db, 'log'), { includeMetadataChanges: true }, (s) => void snaps.push(s));
+    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
+
+    await stop(server);
+    await vi.waitFor(() => expect(snaps.at(-1)!.metadata.fromCache).toBe(true));
+
+    // Written while the server is down: visible locally at once, confirmed later.
+    const writes = [
+      updateDoc(doc(db, 'log/counter'), { n: increment(1), order: ['first'] }),
+      updateDoc(doc(db, 'log/counter'), { n: increment(1), order: ['first', 'second'] }),
+      setDoc(doc(db, 'log/offline'), { made: 'offline' }),
+    ];
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['counter', 'offline']));
+    expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(true);
+    expect((await getDoc(doc(db, 'log/counter'))).metadata.fromCache).toBe(true);
+
+    server = await serve(server.port);
+    await Promise.all(writes);
+    const stored = await server.cloud.admin.firestore.doc('log/counter').get();
+    expect(stored.data()).toEqual({ n: 2, order: ['first', 'second'] });
+    await vi.waitFor(() => expect(snaps.at(-1)!.metadata).toMatchObject({ fromCache: false, hasPendingWrites: false }));
+
+    // Every document was added exactly once across all snapshots.
+    const added = snaps.flatMap((s) => s.docChanges().filter((c) => c.type === 'added').map((c) => c.doc.id));
+    expect(added.sort()).toEqual(['counter', 'offline']);
+    expect(snaps.flatMap((s) => s.docChanges()).filter((c) => c.type === 'removed')).toEqual([]);
+
+    // A change made by someone else after the restart still arrives.
+    await server.cloud.admin.firestore.doc('log/remote').set({ v: 1 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toContain('remote'));
+    stopListening();
+  } finally {
+    await deleteApp(app);
+    await stop(server);
+  }
+});

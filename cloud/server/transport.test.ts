@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { createTestCloud, type TestCloud } from '../testing/index.ts';
+import { MAX_MESSAGE_BYTES, WS_PATH } from '../core/protocol.ts';
+import { allowAll } from './rules.ts';
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await createTestCloud({ rules: allowAll });
+});
+afterAll(async () => tc?.close());
+
+/** A raw socket that collects every answer. */
+async function rawSocket() {
+  const ws = new WebSocket(tc.origin.replace('http', 'ws') + WS_PATH);
+  const inbox: Record<string, unknown>[] = [];
+  ws.on('message', (m) => inbox.push(JSON.parse(m.toString())));
+  await new Promise((r) => ws.once('open', r));
+  const next = async (count: number) => {
+    const deadline = Date.now() + 5000;
+    while (inbox.length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    return inbox.slice(0, count);
+  };
+  return { ws, inbox, next };
+}
+
+describe('bad input on the WebSocket', () => {
+  it.each([
+    ['not JSON', '{nope'],
+    ['no id', JSON.stringify({ t: 'get', path: 'a/b' })],
+    ['an unknown message type', JSON.stringify({ t: 'explode', id: 1 })],
+    ['an odd document path', JSON.stringify({ t: 'get', id: 1, path: 'a' })],
+    ['a malformed write', JSON.stringify({ t: 'commit', id: 1, writes: [{ op: 'set', path: 'a/b', data: { x: { $sv: 'nope' } } }] })],
+    ['deleteField in a plain set', JSON.stringify({ t: 'commit', id: 1, writes: [{ op: 'set', path: 'a/b', data: { x: { $sv: 'delete' } } }] })],
+    ['a bad query operator', JSON.stringify({ t: 'query', id: 1, q: { collection: 'a', filters: [{ field: ['x'], op: 'like', value: 1 }], orderBy: [] } })],
+    ['an oversize message', JSON.stringify({ t: 'commit', id: 1, writes: [{ op: 'set', path: 'a/b', data: { x: 'y'.repeat(MAX_MESSAGE_BYTES) } }] })],
+  ])('answers %s with invalid-argument, writes nothing and stays usable', async (_name, payload) => {
+    const { ws, next } = await rawSocket();
+    ws.send(payload);
+    ws.send(JSON.stringify({ t: 'get', id: 99, path: 'a/b' }));
+    const [err, ok] = await next(2);
+    expect(err).toMatchObject({ t: 'err', code: 'invalid-argument' });
+    expect(String(err.message)).not.toMatch(/at .*\.ts|Error:/);
+    expect(ok).toMatchObject({ t: 'ok', id: 99 });
+    expect((await tc.cloud.admin.firestore.doc('a/b').get()).exists).toBe(false);
+    ws.close();
+  });
+
+  it('refuses an invalid token with unauthenticated and carries on as anonymous', async () => {
+    const { ws, next } = await rawSocket();
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: 'forged' }));
+    ws.send(JSON.stringify({ t: 'get', id: 2, path: 'a/b' }));
+    const [err, ok] = await next(2);
+    expect(err).toMatchObject({ t: 'err', id: 1, code: 'unauthenticated' });
+    expect(ok).toMatchObject({ t: 'ok', id: 2 });
+    ws.close();
+  });
+
+  it('applies a re-sent write with the same client sequence number only once', async () => {
+    await tc.cloud.admin.firestore.doc('seq/n').set({ n: 0 });
+    const { ws, next } = await rawSocket();
+    const commit = (id: number) => JSON.stringify({ t: 'commit', id, cid: 'client-abcdef12', seq: 1, writes: [{ op: 'update', path: 'seq/n', fields: [[['n'], { $sv: 'increment', v: 1 }]] }] });
+    ws.send(commit(1));
+    ws.send(commit(2));
+    const answers = await next(2);
+    expect(answers.map((a) => a.t)).toEqual(['ok', 'ok']);
+    expect((await tc.cloud.admin.firestore.doc('seq/n').get()).data()).toEqual({ n: 1 });
+    ws.close();
+  });
+});
+
+describe('HTTP endpoints', () => {
+  const post = (path: string, body: unknown, headers: Record<string, string> = {}) =>
+    fetch(`${tc.origin}/cloud/v1/db/${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it('commits and reads with the same request shapes', async () => {
+    const w = await post('commit', { writes: [{ op: 'set', path: 'http/a', data: { v: 1 } }] });
+    expect(w.status).toBe(200);
+    const r = await (await post('get', { path: 'http/a' })).json();
+    expect(r).toMatchObject({ ok: true, doc: { p: 'http/a', d: { v: 1 } } });
+  });
+
+  it.each([
+    ['malformed JSON', '{', 400],
+    ['a bad path', { path: 'odd' }, 400],
+    ['a forged token', { path: 'http/a' }, 401],
+  ])('answers %s with an error status and no internals', async (name, body, status) => {
+    const res = await post('get', body, name === 'a forged token' ? { authorization: 'Bearer forged' } : {});
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toMatch(/\.ts:\d+/);
+  });
+
+  it('refuses bodies over the cap', async () => {
+    const res = await post('commit', { writes: [{ op: 'set', path: 'http/big', data: { x: 'y'.repeat(MAX_MESSAGE_BYTES + 10) } }] });
+    expect(res.status).toBe(413);
+    expect((await tc.cloud.admin.firestore.doc('http/big').get()).exists).toBe(false);
+  });
+});
