@@ -1,0 +1,66 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { allowAll } from '../../server/rules.ts';
+import { deleteApp, initializeApp } from '../app.ts';
+import {
+  disableNetwork,
+  doc,
+  enableNetwork,
+  getDoc,
+  initializeFirestore,
+  onSnapshot,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  setDoc,
+  terminate,
+  type DocumentSnapshot,
+} from './index.ts';
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await createTestCloud({ rules: allowAll });
+});
+afterAll(async () => tc?.close());
+
+const open = (name: string) => {
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+  return { app, db: initializeFirestore(app, { localCache: persistentLocalCache({ tabManager: persistentMultipleTabManager() }) }) };
+};
+
+it('answers from the cache offline and sends writes made offline after a reload', async () => {
+  await tc.cloud.admin.firestore.doc('notes/read').set({ v: 'server' });
+  const first = open('persisted');
+  expect((await getDoc(doc(first.db, 'notes/read'))).data()).toEqual({ v: 'server' });
+  await disableNetwork(first.db);
+  const offline = setDoc(doc(first.db, 'notes/offline'), { v: 'made offline' });
+  void offline.catch(() => {});
+  await new Promise((r) => setTimeout(r, 50));
+  await terminate(first.db);
+  await deleteApp(first.app);
+  expect((await tc.cloud.admin.firestore.doc('notes/offline').get()).exists).toBe(false);
+
+  // The reloaded page starts offline: cached reads and the queued write are there.
+  const second = open('persisted');
+  await disableNetwork(second.db);
+  const cached = await getDoc(doc(second.db, 'notes/read'));
+  expect(cached.metadata.fromCache).toBe(true);
+  expect(cached.data()).toEqual({ v: 'server' });
+  const seen: DocumentSnapshot[] = [];
+  const stop = onSnapshot(doc(second.db, 'notes/offline'), { includeMetadataChanges: true }, (s) => void seen.push(s));
+  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'made offline' }));
+  expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(true);
+
+  await enableNetwork(second.db);
+  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/offline').get()).data()).toEqual({ v: 'made offline' }));
+  await vi.waitFor(() => expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(false));
+  stop();
+  await deleteApp(second.app);
+
+  // Confirmed writes leave the queue: a third load sends nothing again.
+  await tc.cloud.admin.firestore.doc('notes/offline').set({ v: 'changed on the server' });
+  const third = open('persisted');
+  await new Promise((r) => setTimeout(r, 200));
+  expect((await getDoc(doc(third.db, 'notes/offline'))).data()).toEqual({ v: 'changed on the server' });
+  await deleteApp(third.app);
+});
