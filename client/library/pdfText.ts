@@ -34,7 +34,8 @@ export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
 
 // The predefined character maps, emitted by the build as separate files and loaded only when a
 // document needs one.
-const CMAP_URLS = import.meta.glob<string>('/node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
+const CMAP_DIR = '../../node_modules/pdfjs-dist/cmaps/';
+const CMAP_URLS = import.meta.glob<string>('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
 const CMAP_BASE = 'kepora-cmaps/';
 
 function decodeDataUrl(url: string): Uint8Array {
@@ -48,7 +49,7 @@ function decodeDataUrl(url: string): Uint8Array {
 /** Hands the library its binary data from the build; everything else it may ask for is refused. */
 class BundledDataFactory {
   async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const load = kind === 'cMapUrl' ? CMAP_URLS[`/node_modules/pdfjs-dist/cmaps/${filename}`] : undefined;
+    const load = kind === 'cMapUrl' ? CMAP_URLS[CMAP_DIR + filename] : undefined;
     if (!load) throw new Error(`${kind} ${filename} is not part of the build`);
     const url = await load();
     // Small files are inlined by the build; decoding them here keeps them clear of the page's fetch policy.
