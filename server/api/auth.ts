@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
+import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 
 export interface VerifiedToken {
   uid: string;
@@ -22,6 +23,8 @@ export interface AuthRouteDeps {
   /** The origin the mailed reset link leads to. */
   publicOrigin: () => string;
   clock?: () => number;
+  /** The account and profile records the suspension check reads; without them the check is not offered. */
+  banRecords?: BanRecords;
 }
 
 export const PRODUCT_NAME = 'Kepora';
@@ -176,6 +179,7 @@ export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string
     sendMail: (mail) => app.mailer.send(mail),
     db: app.cloud.db,
     publicOrigin,
+    banRecords: banRecordsFrom(auth, app.cloud.admin.firestore),
   };
 }
 
@@ -183,4 +187,5 @@ export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps) {
   registerWelcomeRoute(app, deps);
   registerForgotPasswordRoute(app, deps);
+  if (deps.banRecords) registerCheckBanRoute(app, deps.banRecords);
 }

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../config.ts';
+import { buildServer } from '../app.ts';
+import { CHECK_BAN_LIMIT_PER_CLIENT } from './checkBan.ts';
+
+const HOUR = 3_600_000;
+let app: FastifyInstance;
+let dataDir: string;
+let ipCounter = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kepora-checkban-'));
+  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A disabled account with the given profile, as the console leaves it. */
+async function suspended(email: string, profile: Record<string, unknown>) {
+  const auth = app.cloud.admin.auth!;
+  const { uid } = await auth.createUser({ email, password: 'correct horse 1' });
+  await auth.updateUser(uid, { disabled: true });
+  await app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, ...profile });
+  return uid;
+}
+
+async function check(body: unknown, ip = `10.0.0.${++ipCounter}`) {
+  const res = await app.inject({ method: 'POST', url: '/api/auth/check-ban', payload: body as object, headers: { 'content-type': 'application/json' }, remoteAddress: ip });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+}
+
+describe('POST /api/auth/check-ban', () => {
+  it('names a live suspension and lifts nothing', async () => {
+    const end = Date.now() + 2 * 24 * HOUR + 5 * HOUR + 60_000;
+    const uid = await suspended('live@example.com', { isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'spam in rooms', banExpiresAt: end });
+    const { status, body } = await check({ email: ' Live@Example.com ', uid: 'someone-else' });
+    expect(status).toBe(200);
+    expect(body).toMatchObject({ isBanned: true, wasExpiredAndLifted: false, banType: 'temporary', durationDays: 3, banReason: 'spam in rooms', banExpiresAt: end, remainingTimeStr: '2 days and 5 hours' });
+    expect((await app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: true });
+    expect((await app.cloud.admin.auth!.getUser(uid)).disabled).toBe(true);
+  });
+
+  it('lifts a suspension whose end has passed, in the profile and the account', async () => {
+    const uid = await suspended('done@example.com', { isBanned: true, banExpiresAt: Date.now() - HOUR, banReason: 'spam' });
+    const { body } = await check({ email: 'done@example.com' });
+    expect(body).toMatchObject({ isBanned: false, wasExpiredAndLifted: true });
+    expect((await app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: false, disabled: false, banExpiresAt: null, banReason: 'spam' });
+    expect((await app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
+  });
+
+  it('answers from the address, never from a uid the caller pairs with it', async () => {
+    const bannedUid = await suspended('target@example.com', { isBanned: true, banExpiresAt: Date.now() - HOUR });
+    await suspended('free@example.com', { isBanned: false });
+    // The free account's address with the banned account's uid must not lift the banned one.
+    const { body } = await check({ email: 'free@example.com', uid: bannedUid });
+    expect(body).toMatchObject({ isBanned: false });
+    expect(body.wasExpiredAndLifted).toBeUndefined();
+    expect((await app.cloud.admin.firestore.doc(`users/${bannedUid}`).get()).data()).toMatchObject({ isBanned: true });
+  });
+
+  it.each([
+    ['an unknown address', { email: 'nobody@example.com' }, 200, { isBanned: false }],
+    ['neither address nor uid', {}, 400, { success: false }],
+    ['a uid that is a path', { uid: '../studySets/x' }, 400, { success: false }],
+    ['a body that is not an object', 'just text', 400, { success: false }],
+  ])('%s', async (_label, body, status, answer) => {
+    const res = await check(body);
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject(answer);
+  });
+
+  it('is limited per client address', async () => {
+    for (let i = 0; i < CHECK_BAN_LIMIT_PER_CLIENT; i++) expect((await check({ email: 'nobody@example.com' }, '192.0.2.7')).status).toBe(200);
+    expect((await check({ email: 'nobody@example.com' }, '192.0.2.7')).status).toBe(429);
+    expect((await check({ email: 'nobody@example.com' }, '192.0.2.8')).status).toBe(200);
+  });
+});
