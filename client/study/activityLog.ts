@@ -103,6 +103,22 @@ export function scheduleProgressSync(uid: string | null | undefined): void {
 
 // --- loggers -------------------------------------------------------------------------------------------
 
+/** Appends one entry to a capped log, marks the day active and schedules the sync; a failure is only logged. */
+function appendToLog<T>(uid: string | null | undefined, name: string, warning: string, build: (user: string, today: string) => T): void {
+  try {
+    const user = getEffectiveUserId(uid ?? undefined);
+    const today = getTodayDateKey();
+    const key = buildUserStorageKey(user, name);
+    const list = readArray<T>(key) ?? [];
+    list.push(build(user, today));
+    mustWrite(key, list.slice(-LOG_CAP));
+    addActiveDay(user, today);
+    scheduleProgressSync(user);
+  } catch (err) {
+    console.warn(warning, err);
+  }
+}
+
 export function logCardReview(
   uid: string | null | undefined,
   setId: string | undefined,
@@ -110,28 +126,16 @@ export function logCardReview(
   rating: ReviewRating,
   topic = 'General',
 ): void {
-  try {
-    const user = getEffectiveUserId(uid ?? undefined);
-    const today = getTodayDateKey();
-    const review: CardReview = {
-      cardId,
-      setId,
-      rating,
-      topic: topic || 'General',
-      timestamp: Date.now(),
-      dateStr: today,
-      dueDateStr: rating === 'knew-it' ? addDaysToDateKey(today, 4) : today,
-      retestCycle: getRetestCycle(user, setId),
-    };
-    const key = buildUserStorageKey(user, 'card_reviews');
-    const list = readArray<CardReview>(key) ?? [];
-    list.push(review);
-    mustWrite(key, list.slice(-LOG_CAP));
-    addActiveDay(user, today);
-    scheduleProgressSync(user);
-  } catch (err) {
-    console.warn('Silent card review logging notice:', err);
-  }
+  appendToLog<CardReview>(uid, 'card_reviews', 'Silent card review logging notice:', (user, today) => ({
+    cardId,
+    setId,
+    rating,
+    topic: topic || 'General',
+    timestamp: Date.now(),
+    dateStr: today,
+    dueDateStr: rating === 'knew-it' ? addDaysToDateKey(today, 4) : today,
+    retestCycle: getRetestCycle(user, setId),
+  }));
 }
 
 export function logQuizAttempt(
@@ -142,27 +146,15 @@ export function logQuizAttempt(
   topic = 'General',
   isSkipped = false,
 ): void {
-  try {
-    const user = getEffectiveUserId(uid ?? undefined);
-    const today = getTodayDateKey();
-    const attempt: QuizAttempt = {
-      questionId,
-      setId,
-      isCorrect,
-      isSkipped,
-      topic: topic || 'General',
-      timestamp: Date.now(),
-      dateStr: today,
-    };
-    const key = buildUserStorageKey(user, 'quiz_attempts');
-    const list = readArray<QuizAttempt>(key) ?? [];
-    list.push(attempt);
-    mustWrite(key, list.slice(-LOG_CAP));
-    addActiveDay(user, today);
-    scheduleProgressSync(user);
-  } catch (err) {
-    console.warn('Silent quiz attempt logging notice:', err);
-  }
+  appendToLog<QuizAttempt>(uid, 'quiz_attempts', 'Silent quiz attempt logging notice:', (_user, today) => ({
+    questionId,
+    setId,
+    isCorrect,
+    isSkipped,
+    topic: topic || 'General',
+    timestamp: Date.now(),
+    dateStr: today,
+  }));
 }
 
 export function logStudyTime(uid: string | null | undefined, setId: string | undefined, topic: string | undefined, seconds: number): void {
