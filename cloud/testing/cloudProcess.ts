@@ -1,0 +1,19 @@
+/**
+ * A cloud in its own process, for tests that kill the server: `node --import tsx cloudProcess.ts <dataDir> <port>`.
+ * Every client may read and write (the crash tests are about storage, not access). Prints `ready <port>`.
+ */
+import Fastify from 'fastify';
+import { createCloud } from '../server/index.ts';
+import { allowAll } from '../server/rules.ts';
+
+const [dataDir, portText] = process.argv.slice(2);
+if (!dataDir) {
+  console.error('usage: cloudProcess.ts <dataDir> [port]');
+  process.exit(2);
+}
+const app = Fastify({ logger: false, forceCloseConnections: true });
+const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll });
+await cloud.register(app);
+await app.listen({ host: '127.0.0.1', port: Number(portText ?? 0) });
+const address = app.server.address();
+console.log(`ready ${typeof address === 'object' && address ? address.port : 0}`);

@@ -1,0 +1,60 @@
+import { afterAll, expect, it, vi } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { deleteApp, doc, getDocs, collection, initializeApp, initializeFirestore, memoryLocalCache, setDoc } from '../../cloud/client/index.ts';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+const dataDir = mkdtempSync(join(tmpdir(), 'kepora-crash-'));
+const children: ChildProcess[] = [];
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function startCloud(port = 0): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud/testing/cloudProcess.ts'), dataDir, String(port)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolvePort, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /ready (\d+)/.exec(out);
+      if (m) resolvePort({ child, port: Number(m[1]) });
+    });
+    child.once('exit', (code) => reject(new Error(`cloud process exited with ${code}`)));
+  });
+}
+
+it('loses no acknowledged write when the server is killed mid-burst, and clients carry on after the restart', async () => {
+  const first = await startCloud();
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${first.port}` }, 'crash-writer');
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  try {
+    const acked = new Set<number>();
+    const TOTAL = 400;
+    const writes = Array.from({ length: TOTAL }, (_, i) => setDoc(doc(db, 'burst', `d${String(i).padStart(4, '0')}`), { i, pad: 'x'.repeat(200) }).then(() => acked.add(i)));
+    await vi.waitFor(() => expect(acked.size).toBeGreaterThan(20), { timeout: 20_000, interval: 1 });
+    first.child.kill('SIGKILL');
+    await new Promise((r) => first.child.once('exit', r));
+    const ackedBeforeKill = [...acked];
+    expect(ackedBeforeKill.length).toBeLessThan(TOTAL);
+
+    await startCloud(first.port);
+    // The client reconnects by itself and its unconfirmed writes go through.
+    await Promise.all(writes);
+
+    const readerApp = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${first.port}` }, 'crash-reader');
+    const reader = initializeFirestore(readerApp, { localCache: memoryLocalCache() });
+    const stored = new Set((await getDocs(collection(reader, 'burst'))).docs.map((d) => d.data().i as number));
+    for (const i of ackedBeforeKill) expect(stored.has(i)).toBe(true);
+    expect(stored.size).toBe(TOTAL);
+    await deleteApp(readerApp);
+  } finally {
+    await deleteApp(app);
+  }
+});
