@@ -72,6 +72,26 @@ describe('table-of-contents lines', () => {
   });
 });
 
+describe('detectSubject', () => {
+  it.each([
+    ['a finance and a medicine keyword: the earlier row wins', 'Clinical trials moved the stock price.', '', 'finance', 'LineChart'],
+    ['"database" without rows 1 and 2 is chemistry, through "base"', 'Tables of a database.', '', 'chemistry', 'FlaskConical'],
+    ['keywords match inside longer words ("pip" in "pipeline")', 'A data pipeline for notes.', '', 'finance', 'LineChart'],
+    ['the title counts too', 'Notes about things.', 'Quantum Optics', 'physics', 'Atom'],
+    ['nothing matches', 'Poems of the Romantic era.', 'Literature', 'general', 'GraduationCap'],
+  ])('%s', async (_name, text, title, subject, iconName) => {
+    const { detectSubject } = await import('./generationFormat.ts');
+    expect(detectSubject(text, title)).toMatchObject({ subject, iconName });
+  });
+
+  it('looks at the first 3000 characters of the text only', async () => {
+    const { detectSubject } = await import('./generationFormat.ts');
+    const filler = 'x'.repeat(2997);
+    expect(detectSubject(filler + 'cell', '').subject).toBe('general'); // "cel" is all that is looked at
+    expect(detectSubject(filler.slice(1) + 'cell', '').subject).toBe('biology');
+  });
+});
+
 describe('sections', () => {
   const sentences = (n: number) => Array.from({ length: n }, (_, i) => `Fact number ${i} concerns topic ${i % 9}.`).join(' ');
 

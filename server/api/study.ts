@@ -216,6 +216,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           try {
             content = await generateContent(provider, ownModel, sourceText!, setTitle, {
               concurrency: config.generationConcurrency,
+              maxTokens: config.aiMaxTokens,
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {

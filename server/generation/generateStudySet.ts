@@ -3,7 +3,7 @@ import {
   buildSectionRequest,
   cleanDocumentText,
   detectSubject,
-  parseModelJson,
+  parseSectionReply,
   splitDocumentSections,
   type GenerationReply,
 } from '../../client/library/generationFormat.ts';
@@ -55,7 +55,7 @@ export async function generateContent(
   model: string,
   rawText: string,
   setTitle: string,
-  options: { concurrency: number; signal?: AbortSignal; log?: (msg: string, detail: Record<string, unknown>) => void },
+  options: { concurrency: number; maxTokens?: number; signal?: AbortSignal; log?: (msg: string, detail: Record<string, unknown>) => void },
 ): Promise<GeneratedContent> {
   const text = cleanDocumentText(rawText);
   if (text.length < 20) throw new GenerationError(NO_TEXT);
@@ -65,11 +65,13 @@ export async function generateContent(
   let completionTokens = 0;
   const replies = await mapBounded(sections, options.concurrency, async (section): Promise<GenerationReply> => {
     try {
-      const answer = await provider.complete(buildSectionRequest(section, setTitle, subject, model), { signal: options.signal });
+      const request = buildSectionRequest(section, setTitle, subject, model);
+      // The request asks for room for all the cards it wants; the provider's model may allow less.
+      if (options.maxTokens) request.max_tokens = Math.min(request.max_tokens ?? options.maxTokens, options.maxTokens);
+      const answer = await provider.complete(request, { signal: options.signal });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
-      const parsed = parseModelJson(replyText(answer));
-      return parsed && typeof parsed === 'object' ? (parsed as GenerationReply) : { flashcards: [], quizQuestions: [] };
+      return parseSectionReply(replyText(answer)) ?? { flashcards: [], quizQuestions: [] };
     } catch (err) {
       options.log?.('section generation failed', { section: section.index, error: (err as Error).message });
       return { flashcards: [], quizQuestions: [] };
