@@ -162,6 +162,37 @@ interface ProfileSnapshotLike {
   metadata: { fromCache: boolean; hasPendingWrites: boolean };
 }
 
+export interface DeviceSnapshotFacts {
+  exists: boolean;
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+  data: { activeDeviceId?: unknown; activeDeviceName?: unknown } | undefined;
+  ownDeviceId: string;
+  alreadyFired: boolean;
+  onDesktopAuthPath: boolean;
+  authInProgress: boolean;
+  startedAt: number;
+  lastOwnClaimAt: number;
+  now: number;
+}
+
+export type DeviceSnapshotVerdict =
+  | { kind: 'ignore'; /** a cache or unconfirmed snapshot, which says nothing about the server's state */ transient: boolean }
+  | { kind: 'defer'; retryInMs: number }
+  | { kind: 'evict'; deviceName: string };
+
+/** What one profile snapshot means for this page's session. */
+export function judgeDeviceSnapshot(f: DeviceSnapshotFacts): DeviceSnapshotVerdict {
+  if (f.alreadyFired || !f.exists || f.onDesktopAuthPath) return { kind: 'ignore', transient: false };
+  if (f.fromCache || f.hasPendingWrites) return { kind: 'ignore', transient: true };
+  const guardEnd = Math.max(f.startedAt, f.lastOwnClaimAt) + DEVICE_GUARD_MS;
+  if (f.now < guardEnd) return { kind: 'defer', retryInMs: guardEnd - f.now };
+  const active = typeof f.data?.activeDeviceId === 'string' ? f.data.activeDeviceId : '';
+  if (!active || active === f.ownDeviceId || f.authInProgress) return { kind: 'ignore', transient: false };
+  const name = typeof f.data?.activeDeviceName === 'string' && f.data.activeDeviceName ? f.data.activeDeviceName : ANOTHER_DEVICE;
+  return { kind: 'evict', deviceName: name };
+}
+
 /**
  * Watches the profile for another device's claim. A snapshot that arrives inside a guard period is kept
  * and judged again when the guard ends, so a real takeover is never lost to the guard.
@@ -177,12 +208,21 @@ export function watchDeviceSession(uid: string | null | undefined, onEvicted: (i
   let recheck: ReturnType<typeof setTimeout> | null = null;
 
   const judge = (snap: ProfileSnapshotLike) => {
-    if (stopped || fired) return;
-    if (!snap.exists() || onDesktopAuthPath()) return;
-    if (snap.metadata.fromCache || snap.metadata.hasPendingWrites) return;
-    const guardEnd = Math.max(startedAt, lastOwnClaimAt) + DEVICE_GUARD_MS;
-    const t = now();
-    if (t < guardEnd) {
+    if (stopped) return;
+    const verdict = judgeDeviceSnapshot({
+      exists: snap.exists(),
+      fromCache: snap.metadata.fromCache,
+      hasPendingWrites: snap.metadata.hasPendingWrites,
+      data: snap.exists() ? snap.data() : undefined,
+      ownDeviceId: ownId,
+      alreadyFired: fired,
+      onDesktopAuthPath: onDesktopAuthPath(),
+      authInProgress: readString(AUTH_IN_PROGRESS_KEY, 'session') === 'true',
+      startedAt,
+      lastOwnClaimAt,
+      now: now(),
+    });
+    if (verdict.kind === 'defer') {
       // The newest server snapshot is the one judged when the guard ends.
       pending = snap;
       if (recheck) clearTimeout(recheck);
@@ -191,19 +231,18 @@ export function watchDeviceSession(uid: string | null | undefined, onEvicted: (i
         const kept = pending;
         pending = null;
         if (kept) judge(kept);
-      }, guardEnd - t);
+      }, verdict.retryInMs);
       return;
     }
-    pending = null;
-    const data = snap.data() ?? {};
-    const active = typeof data.activeDeviceId === 'string' ? data.activeDeviceId : '';
-    if (!active || active === ownId) return;
-    if (readString(AUTH_IN_PROGRESS_KEY, 'session') === 'true') return;
+    if (verdict.kind === 'ignore') {
+      if (!verdict.transient) pending = null;
+      return;
+    }
     fired = true;
-    const deviceName = typeof data.activeDeviceName === 'string' && data.activeDeviceName ? data.activeDeviceName : ANOTHER_DEVICE;
-    setDeviceHandoffName(deviceName);
-    console.warn(`[DeviceSession] Session claimed on ${deviceName}. Evicting this device.`);
-    onEvicted({ deviceName });
+    pending = null;
+    setDeviceHandoffName(verdict.deviceName);
+    console.warn(`[DeviceSession] Session claimed on ${verdict.deviceName}. Evicting this device.`);
+    onEvicted({ deviceName: verdict.deviceName });
   };
 
   let unsubscribe: () => void = () => {};
