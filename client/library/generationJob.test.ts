@@ -138,6 +138,17 @@ describe('where the job sends the document and when it falls back', () => {
   });
 });
 
+describe('recordGenerationQuota', () => {
+  it.each<[string, 'pdf' | 'words', number, number, number]>([
+    ['pasted words', 'words', 42, 0, 42],
+    ['a pasted text with no words counts as a document', 'words', 0, 1, 0],
+    ['a document, whatever its words', 'pdf', 900, 1, 0],
+  ])('%s', (_name, kind, words, pdfs, wordsUsed) => {
+    job.recordGenerationQuota(undefined, kind, words);
+    expect(used()).toMatchObject({ pdfs: { used: pdfs }, words: { used: wordsUsed } });
+  });
+});
+
 describe('the time limit of a server attempt', () => {
   const settle = async () => {
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
