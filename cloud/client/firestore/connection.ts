@@ -51,6 +51,8 @@ export class Connection {
   private terminated = false;
   private waiters: (() => void)[] = [];
   private nextId = 1;
+  /** Identity messages waiting for their answer. */
+  private readonly authWaiters = new Map<number, (answer: string) => void>();
 
   constructor(
     private readonly origin: string,
@@ -95,21 +97,22 @@ export class Connection {
   private async open() {
     this.state = 'connecting';
     let ws: WebSocketLike;
-    let token: string | null;
     try {
       const Ctor = await webSocketImpl();
-      token = await this.getToken(false).catch(() => null);
       if (this.terminated || !this.enabled) return this.down();
       ws = new Ctor(this.url);
     } catch {
       return this.down();
     }
     this.ws = ws;
-    ws.onopen = () => {
+    ws.onopen = async () => {
       if (this.ws !== ws) return;
+      // The identity is settled before anything else is sent, so listeners and writes are judged under it.
+      let answer = await this.authenticate(ws, await this.getToken(false).catch(() => null));
+      if (answer === 'unauthenticated') answer = await this.authenticate(ws, await this.getToken(true).catch(() => null));
+      if (this.ws !== ws || ws.readyState !== OPEN) return;
       this.attempt = 0;
       this.state = 'online';
-      ws.send(JSON.stringify({ t: 'auth', id: this.id(), token }));
       this.events.onOpen();
       this.wake();
     };
@@ -121,16 +124,33 @@ export class Connection {
       } catch {
         return;
       }
+      if ((msg.t === 'ok' || msg.t === 'err') && msg.id !== null && this.authWaiters.has(msg.id)) {
+        const done = this.authWaiters.get(msg.id)!;
+        this.authWaiters.delete(msg.id);
+        done(msg.t === 'ok' ? 'ok' : msg.code);
+        return;
+      }
       this.events.onMessage(msg);
     };
     ws.onerror = () => {
       /* followed by close */
     };
     ws.onclose = () => {
+      for (const done of this.authWaiters.values()) done('closed');
+      this.authWaiters.clear();
       if (this.ws !== ws) return;
       this.ws = null;
       this.down();
     };
+  }
+
+  private authenticate(ws: WebSocketLike, token: string | null): Promise<string> {
+    if (ws.readyState !== OPEN) return Promise.resolve('closed');
+    const id = this.id();
+    return new Promise((resolve) => {
+      this.authWaiters.set(id, resolve);
+      ws.send(JSON.stringify({ t: 'auth', id, token }));
+    });
   }
 
   private down() {
@@ -148,8 +168,12 @@ export class Connection {
   }
 
   /** Sends the current identity; used when the signed-in user or their token changes. */
-  async reauthenticate(token: string | null) {
-    this.send({ t: 'auth', id: this.id(), token });
+  reauthenticate(token: string | null) {
+    const ws = this.ws;
+    if (this.state !== 'online' || !ws) return;
+    void this.authenticate(ws, token).then(async (answer) => {
+      if (answer === 'unauthenticated' && this.ws === ws) await this.authenticate(ws, await this.getToken(true).catch(() => null));
+    });
   }
 
   setEnabled(enabled: boolean) {

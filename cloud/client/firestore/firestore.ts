@@ -92,6 +92,8 @@ interface Pending {
   reject(e: FirestoreError): void;
 }
 
+const REQUEST_TIMEOUT_MS = 60_000;
+
 function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = new Uint8Array(n);
@@ -131,7 +133,7 @@ export class Firestore {
     this.unsubToken.push(
       _onAuthTokenProvider(app, (provider) => {
         this.tokenProvider = provider;
-        this.unsubToken.push(provider.addTokenListener((token) => void this._conn.reauthenticate(token)));
+        this.unsubToken.push(provider.addTokenListener((token) => this._conn.reauthenticate(token)));
       }),
     );
     this.loaded = this.store.load().then(
@@ -294,10 +296,18 @@ export class Firestore {
     await this._conn.ready();
     const id = this._conn.id();
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      // A server that never answers must not leave the caller waiting forever.
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new FirestoreError('deadline-exceeded', 'The server did not answer in time'));
+      }, REQUEST_TIMEOUT_MS);
+      const settle = <A>(f: (a: A) => void) => (a: A) => {
+        clearTimeout(timer);
+        f(a);
+      };
+      this.pending.set(id, { resolve: settle(resolve), reject: settle(reject) });
       if (!this._conn.send({ ...msg, id })) {
         this.pending.delete(id);
-        reject(new FirestoreError('unavailable', 'The client is offline'));
+        settle(reject)(new FirestoreError('unavailable', 'The client is offline'));
       }
     });
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { _registerAuthTokenProvider } from '../app.ts';
 import { allowAll, match, rulesFrom } from '../../server/rules.ts';
 import {
   collection,
@@ -149,6 +150,25 @@ describe('document listeners', () => {
     onSnapshot(doc(db, 'private/u9'), () => {}, (e) => errors.push(e));
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('identity on the connection', () => {
+  it('asks for a fresh token when the server refuses the current one, before listening', async () => {
+    const app = tc.newApp('refresh');
+    const asked: boolean[] = [];
+    _registerAuthTokenProvider(app, {
+      getToken: async (force) => (asked.push(!!force), force ? 'test:u7' : 'expired-token'),
+      addTokenListener: () => () => {},
+    });
+    await tc.cloud.admin.firestore.doc('private/u7').set({ mine: true });
+    const { snaps, next } = collect<DocumentSnapshot>();
+    const errors: unknown[] = [];
+    onSnapshot(doc(tc.firestore(app), 'private/u7'), next, (e) => errors.push(e));
+    await vi.waitFor(() => expect(snaps).toHaveLength(1));
+    expect(snaps[0].data()).toEqual({ mine: true });
+    expect(errors).toEqual([]);
+    expect(asked).toEqual([false, true]);
   });
 });
 
