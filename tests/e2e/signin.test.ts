@@ -171,6 +171,26 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('finishes a Google sign-up by redirect that returns inside the in-progress window', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    // Inside a mobile shell the Google button signs in by redirect instead of a pop-up.
+    await context.addInitScript(() => {
+      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
+    });
+    const { page, errors } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.click('button:has-text("Sign up with Google")');
+    await page.waitForURL((url) => !url.href.startsWith(server.url));
+    await approveAtProvider(page, 'hopper', page.waitForURL((url) => url.href.startsWith(server.url), { timeout: 0 }));
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.textContent('.kp-bottom-bar')).toContain('Sets');
+    const uid = await uidByEmail('hopper@example.com');
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Student hopper', username: 'studenthopper' });
+    expect(await page.evaluate(() => [sessionStorage.getItem('kepora_auth_intent_mode'), sessionStorage.getItem('kepora_auth_in_progress')])).toEqual([null, null]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('mails a reset link for a forgotten password whose code sets a new one', async () => {
     await server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
     const { page } = await openAuth();
@@ -216,8 +236,8 @@ describe('sign-in screen and signed-in layout', () => {
 });
 
 /** Goes through the provider's pages; with a session there already it may skip the login form. */
-async function approveAtProvider(popup: Page, login: string) {
-  const closed = popup.waitForEvent('close').then(() => 'closed' as const);
+async function approveAtProvider(popup: Page, login: string, finished?: Promise<unknown>) {
+  const closed = (finished ?? popup.waitForEvent('close', { timeout: 0 })).then(() => 'closed' as const);
   for (let step = 0; step < 4; step++) {
     const next = await Promise.race([
       closed,
