@@ -5,6 +5,7 @@
 import { FirestoreError, invalid } from './errors.ts';
 import { FieldValue, Timestamp, cloneValue, isPlainObject, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
 import { encodeFields } from './wire.ts';
+import { fieldSegments, type FieldPath } from './paths.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -190,4 +191,17 @@ export function withReadPreconditions(reads: Map<string, number | null>, writes:
     if (!covered.has(path)) out.unshift({ op: 'verify', path, pre: v === null ? { exists: false } : { version: v } });
   }
   return out;
+}
+
+/** `update(data)` or `update(field, value, field, value, …)` as field-path and value pairs. */
+export function updatePairsFromArgs(args: unknown[], fn: string): [string[], unknown][] {
+  if (args.length === 1) {
+    const data = args[0];
+    if (!isPlainObject(data)) throw invalid(`${fn}() needs an object of fields`);
+    return Object.entries(data).map(([k, v]) => [fieldSegments(k), v]);
+  }
+  if (args.length === 0 || args.length % 2 !== 0) throw invalid(`${fn}() needs field and value pairs`);
+  const pairs: [string[], unknown][] = [];
+  for (let i = 0; i < args.length; i += 2) pairs.push([fieldSegments(args[i] as string | FieldPath), args[i + 1]]);
+  return pairs;
 }

@@ -14,6 +14,7 @@ import {
   lastSegment,
   normalizeSetData,
   normalizeUpdateFields,
+  updatePairsFromArgs,
   normalizeValue,
   parentOf,
   type DocumentData,
@@ -83,17 +84,6 @@ export interface SetOptions {
   merge?: boolean;
 }
 
-function updatePairs(args: unknown[]): [string[], unknown][] {
-  if (args.length === 1) {
-    const data = args[0];
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw invalid('update() needs an object of fields');
-    return Object.entries(data as Record<string, unknown>).map(([k, v]) => [fieldSegments(k), v]);
-  }
-  if (args.length % 2 !== 0) throw invalid('update() needs field and value pairs');
-  const pairs: [string[], unknown][] = [];
-  for (let i = 0; i < args.length; i += 2) pairs.push([fieldSegments(args[i] as string | FieldPath), args[i + 1]]);
-  return pairs;
-}
 
 export function setWrite(path: string, data: unknown, options?: SetOptions): Write {
   const merge = options?.merge === true;
@@ -101,7 +91,7 @@ export function setWrite(path: string, data: unknown, options?: SetOptions): Wri
 }
 
 export function updateWrite(path: string, args: unknown[]): Write {
-  const fields = normalizeUpdateFields(updatePairs(args), {});
+  const fields = normalizeUpdateFields(updatePairsFromArgs(args, 'update'), {});
   if (fields.length === 0) throw invalid('update() needs at least one field');
   return { op: 'update', path, fields, pre: { exists: true } };
 }

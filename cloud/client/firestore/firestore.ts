@@ -32,6 +32,7 @@ import {
   matchesQuery,
   normalizeSetData,
   normalizeUpdateFields,
+  updatePairsFromArgs,
   normalizeValue,
   parentOf,
   valuesEqual,
@@ -717,20 +718,9 @@ function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): 
   return { op: 'set', path: ref.path, data: normalizeSetData(data, merge, opts(ref.firestore)), merge };
 }
 
-function updatePairs(args: unknown[]): [string[], unknown][] {
-  if (args.length === 1) {
-    const data = args[0];
-    if (!data || typeof data !== 'object' || Array.isArray(data)) throw invalid('updateDoc() needs an object of fields');
-    return Object.entries(data as Record<string, unknown>).map(([k, v]) => [fieldSegments(k), v]);
-  }
-  if (args.length === 0 || args.length % 2 !== 0) throw invalid('updateDoc() needs field and value pairs');
-  const pairs: [string[], unknown][] = [];
-  for (let i = 0; i < args.length; i += 2) pairs.push([fieldSegments(args[i] as string | FieldPath), args[i + 1]]);
-  return pairs;
-}
 
 function updateWrite(ref: DocumentReference, args: unknown[]): Write {
-  const fields = normalizeUpdateFields(updatePairs(args), opts(ref.firestore));
+  const fields = normalizeUpdateFields(updatePairsFromArgs(args, 'updateDoc'), opts(ref.firestore));
   if (fields.length === 0) throw invalid('updateDoc() needs at least one field');
   return { op: 'update', path: ref.path, fields, pre: { exists: true } };
 }
