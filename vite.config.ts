@@ -1,9 +1,36 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
+import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 
 const root = import.meta.dirname;
+
+/**
+ * The canonical-host redirect as a classic script file, which client/index.html includes before anything
+ * else (the page's policy runs no inline script), written from the build-time settings.
+ */
+function hostRedirect(): Plugin {
+  let source = '';
+  const scriptPath = '/' + HOST_REDIRECT_SCRIPT_NAME;
+  return {
+    name: 'kepora-host-redirect',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || root, 'VITE_');
+      const hosts = (env.VITE_DEFAULT_HOSTING_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+      source = hostRedirectScript(hosts, (env.VITE_WEB_ORIGIN ?? '').trim());
+    },
+    configureServer(server) {
+      server.middlewares.use(scriptPath, (_req, res) => {
+        res.setHeader('content-type', 'text/javascript; charset=utf-8');
+        res.end(source);
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: HOST_REDIRECT_SCRIPT_NAME, source });
+    },
+  };
+}
 
 /** Every HTML page under site/ becomes an extra entry, served at the same path without `.html`. */
 function sitePages(): Record<string, string> {
@@ -23,7 +50,7 @@ function sitePages(): Record<string, string> {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'client/public'),
-  plugins: [react()],
+  plugins: [react(), hostRedirect()],
   build: {
     outDir: resolve(root, 'client-dist'),
     emptyOutDir: true,

@@ -11,9 +11,10 @@ const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
 
 export const appRules = rulesFrom([
-  // A user's profile: only its owner reads or writes it, never its moderation fields (but for the lift of
-  // an expired suspension); nobody lists profiles.
-  match('users/{uid}', allowUserProfile),
+  // A user's profile: administrators (the operator-granted `admin` claim) read, list and write every one;
+  // otherwise only its owner reads or writes it, never its moderation fields (but for the lift of an
+  // expired suspension), and nobody lists profiles.
+  match('users/{uid}', (r) => r.auth?.admin === true || allowUserProfile(r)),
   // Tombstones of deleted study sets: the owner's alone, so no other account can hide or revive a set.
   match('users/{uid}/deletedSets/{setId}', (r) => isOwner(r, r.params.uid)),
   // Study sets: owner only; token counts and the "processing" status are the backend's.

@@ -18,7 +18,7 @@ describe('serving the client', () => {
     const page = await browser.newPage();
     const response = await page.goto(server.url + path);
     expect(response?.status()).toBe(200);
-    await page.waitForSelector('#root > *');
+    await page.waitForSelector('#root > *', { state: 'attached' });
     expect(await page.locator('#root').count()).toBe(1);
     await page.close();
   });

@@ -1,0 +1,74 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+describe('client start-up in the browser', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ['dark', 'light', 'dark', 'rgb(13, 20, 16)'],
+    ['light', 'dark', 'light', 'rgb(248, 250, 248)'],
+    [null, 'dark', 'dark', 'rgb(13, 20, 16)'],
+  ])('with the stored choice %j and a %s system shows the first view in the %s palette from the first frame', async (stored, system, palette, background) => {
+    const context = await browser.newContext({ colorScheme: system as 'light' | 'dark' });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript((choice) => {
+      if (choice) localStorage.setItem('kepora-theme', choice);
+      localStorage.setItem('kepora_device_evicted', '1');
+      sessionStorage.setItem('kepora_device_evicted', '1');
+      // Records the palette at the moment the root first gets content.
+      new MutationObserver((_, observer) => {
+        const root = document.getElementById('root');
+        if (root && root.childElementCount > 0) {
+          (window as unknown as { __themeAtFirstRender: string | null }).__themeAtFirstRender = document.documentElement.getAttribute('data-theme');
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    }, stored);
+
+    const response = await page.goto(server.url + '/');
+    expect(response?.status()).toBe(200);
+    // The root's first view (its loading view, then whatever the account gate shows).
+    await page.waitForFunction(() => (window as unknown as { __themeAtFirstRender?: string }).__themeAtFirstRender !== undefined);
+    const seen = await page.evaluate(() => ({
+      atFirstRender: (window as unknown as { __themeAtFirstRender: string | null }).__themeAtFirstRender,
+      attribute: document.documentElement.getAttribute('data-theme'),
+      background: getComputedStyle(document.body).backgroundColor,
+      evicted: [localStorage.getItem('kepora_device_evicted'), sessionStorage.getItem('kepora_device_evicted')],
+      font: getComputedStyle(document.body).fontFamily,
+    }));
+    expect(seen).toMatchObject({ atFirstRender: palette, attribute: palette, background, evicted: [null, null] });
+    expect(seen.font).toContain('Inter');
+    expect(errors).toEqual([]);
+    expect(await page.locator('#root > *').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it('serves the Inter font and the host-redirect script from the build', async () => {
+    const page = await browser.newPage();
+    const fonts: string[] = [];
+    page.on('response', (r) => {
+      if (/inter.*\.woff2$/i.test(r.url()) && r.status() === 200) fonts.push(r.url());
+    });
+    await page.goto(server.url + '/');
+    await page.waitForSelector('#root > *', { state: 'attached' });
+    await page.evaluate(() => document.fonts.ready);
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.every((u) => u.startsWith(server.url))).toBe(true);
+    const script = await page.request.get(server.url + '/kepora-host-redirect.js');
+    expect(script.status()).toBe(200);
+    expect(new URL(page.url()).origin).toBe(server.url);
+    await page.close();
+  });
+});
