@@ -5,6 +5,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
+import { RateLimiter } from '../ai/rateLimit.ts';
+
+/** The per-key request limit the account endpoints share (kept under this name for their callers). */
+export { RateLimiter as WindowLimiter };
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 
 export interface VerifiedToken {
@@ -40,34 +44,6 @@ export function normalizeAddress(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
   const email = raw.trim().toLowerCase();
   return email.length <= 254 && EMAIL_SHAPE.test(email) ? email : null;
-}
-
-/** A fixed-window counter per key, kept in memory: enough for one server process. */
-export class WindowLimiter {
-  private readonly hits = new Map<string, { start: number; count: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  /** Counts one request; false once the key has used up its window. */
-  take(key: string): boolean {
-    const now = this.clock();
-    const entry = this.hits.get(key);
-    if (!entry || now - entry.start >= this.windowMs) {
-      if (this.hits.size > 10_000) this.prune(now);
-      this.hits.set(key, { start: now, count: 1 });
-      return true;
-    }
-    if (entry.count >= this.limit) return false;
-    entry.count += 1;
-    return true;
-  }
-
-  private prune(now: number) {
-    for (const [key, entry] of this.hits) if (now - entry.start >= this.windowMs) this.hits.delete(key);
-  }
 }
 
 export function welcomeMail(to: string, name: string, username: string): OutgoingMail {
@@ -143,8 +119,8 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
 /** POST /api/auth/forgot-password: the identity service's reset mail, limited per address and per client. */
 export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
   const clock = deps.clock ?? Date.now;
-  const perAddress = new WindowLimiter(RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
-  const perClient = new WindowLimiter(RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);
+  const perAddress = new RateLimiter(RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
+  const perClient = new RateLimiter(RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);
 
   app.post('/api/auth/forgot-password', async (req, reply) => {
     const email = normalizeAddress((req.body as { email?: unknown } | null)?.email);
