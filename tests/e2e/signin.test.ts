@@ -218,6 +218,39 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('on the room page a first tap on another entry warns, a second within 5 s leaves the room', async () => {
+    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    const { page } = await openAuth(context);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Room Tester', email: 'room@uni.example', password: 'long-enough-1' });
+    await page.waitForURL('**/app/sets');
+    await page.evaluate(() => sessionStorage.removeItem('just_signed_up'));
+    await page.click('.kp-sidebar a:has-text("Study room")');
+    await page.waitForURL('**/app/room');
+    await page.evaluate(() => {
+      sessionStorage.setItem('active_study_room_session', JSON.stringify({ code: '654321', topic: 'Cells', isHost: true, joinedAt: Date.now() }));
+      window.dispatchEvent(new Event('study_room_session_change'));
+    });
+
+    await page.click('.kp-sidebar a:has-text("Progress")');
+    await page.locator('[data-sonner-toast]:has-text("Tap Progress again to end session and leave room")').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/room');
+    // Another entry warns again instead of confirming.
+    await page.click('.kp-sidebar a:has-text("Settings")');
+    await page.locator('[data-sonner-toast]:has-text("Tap Settings again to end session and leave room")').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/room');
+
+    await page.click('.kp-sidebar a:has-text("Settings")');
+    await page.waitForURL('**/app/settings');
+    await page.locator('[data-sonner-toast]:has-text("Left study room.")').waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('active_study_room_session'))).toBeNull();
+    // Without a room the entries navigate at once.
+    await page.click('.kp-sidebar a:has-text("Study room")');
+    await page.click('.kp-sidebar a:has-text("Progress")');
+    await page.waitForURL('**/app/progress');
+    await context.close();
+  });
+
   it.each([
     [500, ['Sets', 'Room', 'Progress', 'Settings'], false],
     [1024, ['Study sets', 'Study room', 'Progress', 'Settings'], true],
