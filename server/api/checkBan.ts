@@ -6,7 +6,8 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildBanNotice, isSuspensionExpired } from '../../client/auth/banNotice.ts';
-import { normalizeAddress, WindowLimiter } from './auth.ts';
+import { RateLimiter } from '../ai/rateLimit.ts';
+import { normalizeAddress } from './auth.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;
 export const CHECK_BAN_WINDOW_MS = 15 * 60_000;
@@ -62,7 +63,7 @@ export function banRecordsFrom(auth: AdminAuthLike, firestore: AdminFirestoreLik
 
 export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords) {
   const clock = records.clock ?? Date.now;
-  const perClient = new WindowLimiter(CHECK_BAN_LIMIT_PER_CLIENT, CHECK_BAN_WINDOW_MS, clock);
+  const perClient = new RateLimiter(CHECK_BAN_LIMIT_PER_CLIENT, CHECK_BAN_WINDOW_MS, clock);
 
   app.post('/api/auth/check-ban', async (req, reply) => {
     if (!perClient.take(`client:${req.ip}`)) {

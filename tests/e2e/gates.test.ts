@@ -50,6 +50,17 @@ describe('account gates in the browser', () => {
     await page.context().close();
   });
 
+  it('shows /admin as an ordinary not-found page, signed out and without a redirect', async () => {
+    const { page, errors } = await newPage();
+    await page.goto(`${server.url}/admin`);
+    await page.waitForSelector('text=Page Not Found');
+    expect(new URL(page.url()).pathname).toBe('/admin');
+    await page.click('button:has-text("Return to Kepora")');
+    await page.waitForURL('**/auth');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('signs a suspended account out at the next load and shows the notice', async () => {
     const uid = await account('suspended@uni.example');
     const { page, errors } = await newPage();
