@@ -262,6 +262,7 @@ describe('sign-in screen and signed-in layout', () => {
     await page.waitForURL('**/app/sets');
     const visible = sidebar ? '.kp-sidebar .kp-nav-link' : '.kp-bottom-bar .kp-tab';
     const hidden = sidebar ? '.kp-bottom-bar' : '.kp-sidebar';
+    await page.locator(visible).first().waitFor();
     expect(await page.locator(visible).allInnerTexts()).toEqual(labels);
     expect(await page.locator(hidden).isVisible()).toBe(false);
     await context.close();
