@@ -87,9 +87,12 @@ export function AuthPage() {
   const emailRef = useRef(email);
   emailRef.current = email;
 
+  // The mount steps run once; the router's navigate function may change identity meanwhile.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   const goToApp = useCallback(() => {
-    if (mounted.current) navigate('/app/sets', { replace: true });
-  }, [navigate]);
+    if (mounted.current) navigateRef.current('/app/sets', { replace: true });
+  }, []);
 
   const refreshBanner = useCallback(() => {
     if (mounted.current) setBanNotice(getShownBanNotice() ?? loadBanNotice());

@@ -137,6 +137,10 @@ describe('sign-in screen and signed-in layout', () => {
   it('counts failed log-ins down and locks the address on the fifth', async () => {
     await server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
     const { page } = await openAuth();
+    // Too short a password is refused before anything is asked, and does not count.
+    await fillAndSubmit(page, { email: 'kim@uni.example', password: '7-chars' });
+    await page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('kepora_lockout_kim@uni.example'))).toBeNull();
     for (let i = 1; i <= 5; i++) {
       await fillAndSubmit(page, { email: i % 2 ? 'kim@uni.example' : ' KIM@Uni.example', password: `wrong-pass-${i}` });
       const left = 5 - i;
