@@ -2,7 +2,7 @@
  * Failed e-mail log-ins per address on this browser. Five failures lock the address for 30 minutes;
  * a successful log-in or the lock's end clears the count. Failures do not age otherwise.
  */
-import { readString, removeKey, writeString } from '../core/safeStorage.ts';
+import { readString, removeKey } from '../core/safeStorage.ts';
 
 export const MAX_LOGIN_ATTEMPTS = 5;
 export const LOCKOUT_MS = 30 * 60_000;

@@ -467,3 +467,17 @@ export function assembleReplies(
     quizQuestions: questions.map((q, i) => normalizeQuizQuestion(q, i, random)),
   };
 }
+
+/** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
+export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await fn(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
+  return results;
+}

@@ -8,6 +8,7 @@ import {
   assembleReplies,
   buildSectionRequest,
   cleanDocumentText,
+  mapWithLimit,
   detectSubject,
   parseSectionReply,
   splitDocumentSections,
@@ -32,24 +33,11 @@ export { extractDocumentText, NoReadableTextError, NO_READABLE_TEXT } from './pd
 
 export const SECTION_TIMEOUT_MS = 90_000;
 /** Section requests in flight at once; the rest wait for a free slot. */
+export { mapWithLimit };
 export const MAX_PARALLEL_SECTIONS = 3;
 
 export const NO_TEXT_MESSAGE = 'Could not extract text from this document. Please check the file and try again.';
 export const NO_QUESTIONS_MESSAGE = 'Could not extract questions from this document. Please check the file and try again.';
-
-/** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
-export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const lane = async () => {
-    while (next < items.length) {
-      const i = next++;
-      results[i] = await fn(items[i]!);
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
-  return results;
-}
 
 /**
  * One chat-completion request through the backend's AI proxy, with the signed-in user's token.

@@ -230,7 +230,6 @@ export class AdminWriteBatch {
 export class AdminTransaction {
   /** @internal */ readonly _reads = new Map<string, number | null>();
   /** @internal */ readonly _writes: Write[] = [];
-  constructor(private readonly firestore: AdminFirestore) {}
   async get(ref: AdminDocumentReference): Promise<AdminDocumentSnapshot>;
   async get(query: AdminQuery): Promise<AdminQuerySnapshot>;
   async get(target: AdminDocumentReference | AdminQuery): Promise<AdminDocumentSnapshot | AdminQuerySnapshot> {
@@ -273,7 +272,7 @@ export class AdminFirestore {
     const attempts = options.maxAttempts ?? 5;
     let lastError: unknown;
     for (let attempt = 0; attempt < attempts; attempt++) {
-      const tx = new AdminTransaction(this);
+      const tx = new AdminTransaction();
       const result = await fn(tx);
       try {
         await this._commit(withReadPreconditions(tx._reads, tx._writes));

@@ -3,6 +3,7 @@ import {
   buildSectionRequest,
   cleanDocumentText,
   detectSubject,
+  mapWithLimit,
   parseSectionReply,
   splitDocumentSections,
   type GenerationReply,
@@ -32,20 +33,6 @@ export interface GeneratedContent {
   sections: number;
 }
 
-/** Runs `fn` over the items with at most `limit` at a time; results keep the items' order. */
-export async function mapBounded<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
-  const out = new Array<R>(items.length);
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(Math.max(1, limit), items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++;
-      out[i] = await fn(items[i]);
-    }
-  });
-  await Promise.all(lanes);
-  return out;
-}
-
 /**
  * Cards and questions for a document's text: one model request per section, at most `concurrency` at
  * a time. A failed section contributes nothing; only when no section yields anything does it fail.
@@ -63,7 +50,7 @@ export async function generateContent(
   const sections = splitDocumentSections(text);
   let promptTokens = 0;
   let completionTokens = 0;
-  const replies = await mapBounded(sections, options.concurrency, async (section): Promise<GenerationReply> => {
+  const replies = await mapWithLimit(sections, options.concurrency, async (section): Promise<GenerationReply> => {
     try {
       const request = buildSectionRequest(section, setTitle, subject, model);
       // The request asks for room for all the cards it wants; the provider's model may allow less.

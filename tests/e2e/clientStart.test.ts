@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness.ts';
 
 describe('client start-up in the browser', () => {
-  let server: RunningServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const env = useServerAndBrowser();
 
   it.each([
     ['dark', 'light', 'dark', 'rgb(13, 20, 16)'],
     ['light', 'dark', 'light', 'rgb(248, 250, 248)'],
     [null, 'dark', 'dark', 'rgb(13, 20, 16)'],
   ])('with the stored choice %j and a %s system shows the first view in the %s palette from the first frame', async (stored, system, palette, background) => {
-    const context = await browser.newContext({ colorScheme: system as 'light' | 'dark' });
+    const context = await env.browser.newContext({ colorScheme: system as 'light' | 'dark' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -37,7 +27,7 @@ describe('client start-up in the browser', () => {
       }).observe(document, { childList: true, subtree: true });
     }, stored);
 
-    const response = await page.goto(server.url + '/');
+    const response = await page.goto(env.server.url + '/');
     expect(response?.status()).toBe(200);
     // The root's first view (its loading view, then whatever the account gate shows).
     await page.waitForFunction(() => (window as unknown as { __themeAtFirstRender?: string }).__themeAtFirstRender !== undefined);
@@ -56,19 +46,19 @@ describe('client start-up in the browser', () => {
   });
 
   it('serves the Inter font and the host-redirect script from the build', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const fonts: string[] = [];
     page.on('response', (r) => {
       if (/inter.*\.woff2$/i.test(r.url()) && r.status() === 200) fonts.push(r.url());
     });
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     await page.waitForSelector('#root > *', { state: 'attached' });
     await page.evaluate(() => document.fonts.ready);
     expect(fonts.length).toBeGreaterThan(0);
-    expect(fonts.every((u) => u.startsWith(server.url))).toBe(true);
-    const script = await page.request.get(server.url + '/kepora-host-redirect.js');
+    expect(fonts.every((u) => u.startsWith(env.server.url))).toBe(true);
+    const script = await page.request.get(env.server.url + '/kepora-host-redirect.js');
     expect(script.status()).toBe(200);
-    expect(new URL(page.url()).origin).toBe(server.url);
+    expect(new URL(page.url()).origin).toBe(env.server.url);
     await page.close();
   });
 });

@@ -1,24 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
 
 /** The root's gates in Chromium against the real server: signed-out routes, suspensions, one device per account. */
 
-let server: RunningServer;
-let browser: Browser;
 const PASSWORD = 'study-hard-2026';
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = useServerAndBrowser();
 
 async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -26,7 +17,7 @@ async function newPage(): Promise<{ page: Page; errors: string[] }> {
 }
 
 async function logIn(page: Page, email: string) {
-  await page.goto(`${server.url}/auth`);
+  await page.goto(`${env.server.url}/auth`);
   await page.waitForSelector('form.kp-auth-form');
   await page.fill('input[name=email]', email);
   await page.fill('input[name=password]', PASSWORD);
@@ -35,15 +26,15 @@ async function logIn(page: Page, email: string) {
 
 /** An account as a finished sign-up leaves it: identity record and profile. */
 async function account(email: string, profile: Record<string, unknown> = {}) {
-  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
-  await server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, ...profile });
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
+  await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, ...profile });
   return uid;
 }
 
 describe('account gates in the browser', () => {
   it.each(['/app/sets', '/app/progress', '/app/study/live', '/no/such/page'])('a signed-out visit to %s lands on /auth', async (path) => {
     const { page, errors } = await newPage();
-    await page.goto(`${server.url}${path}`);
+    await page.goto(`${env.server.url}${path}`);
     await page.waitForURL('**/auth');
     await page.waitForSelector('form.kp-auth-form');
     expect(errors).toEqual([]);
@@ -52,7 +43,7 @@ describe('account gates in the browser', () => {
 
   it('shows /admin as an ordinary not-found page, signed out and without a redirect', async () => {
     const { page, errors } = await newPage();
-    await page.goto(`${server.url}/admin`);
+    await page.goto(`${env.server.url}/admin`);
     await page.waitForSelector('text=Page Not Found');
     expect(new URL(page.url()).pathname).toBe('/admin');
     await page.click('button:has-text("Return to Kepora")');
@@ -68,7 +59,7 @@ describe('account gates in the browser', () => {
     await page.waitForURL('**/app/sets');
 
     // Suspended from the console while away; the next load refuses the account.
-    await server.app.cloud.admin.firestore.doc(`users/${uid}`).update({ isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'Spam in study rooms', banExpiresAt: Date.now() + 3 * 86_400_000 });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).update({ isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'Spam in study rooms', banExpiresAt: Date.now() + 3 * 86_400_000 });
     await page.reload();
     await page.waitForURL('**/auth');
     const notice = page.locator('[data-testid=ban-notice]');
@@ -77,7 +68,7 @@ describe('account gates in the browser', () => {
     expect(await notice.textContent()).toContain('Spam in study rooms');
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kepora_ban_notice') ?? 'null')?.banReason)).toBe('Spam in study rooms');
     // Signed out for real: a visit to the app goes back to the sign-in screen.
-    await page.goto(`${server.url}/app/sets`);
+    await page.goto(`${env.server.url}/app/sets`);
     await page.waitForURL('**/auth');
     expect(errors).toEqual([]);
     await page.context().close();
@@ -85,7 +76,7 @@ describe('account gates in the browser', () => {
 
   it('refuses a disabled account at log-in with the backend’s notice, and lets it in once the end has passed', async () => {
     const uid = await account('disabled@uni.example', { isBanned: true, banType: 'permanent', banReason: 'Repeated harassment', banExpiresAt: null });
-    await server.app.cloud.admin.auth!.updateUser(uid, { disabled: true });
+    await env.server.app.cloud.admin.auth!.updateUser(uid, { disabled: true });
     const { page } = await newPage();
     await logIn(page, 'disabled@uni.example');
     const notice = page.locator('[data-testid=ban-notice]');
@@ -95,10 +86,10 @@ describe('account gates in the browser', () => {
     expect(page.url()).toContain('/auth');
 
     // The suspension is changed to one that ended an hour ago: the check lifts it and the next log-in succeeds.
-    await server.app.cloud.admin.firestore.doc(`users/${uid}`).update({ banType: 'temporary', banExpiresAt: Date.now() - 3_600_000 });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).update({ banType: 'temporary', banExpiresAt: Date.now() - 3_600_000 });
     await logIn(page, 'disabled@uni.example');
     await page.locator('[data-sonner-toast]:has-text("Your temporary suspension has completed!")').waitFor();
-    expect((await server.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
+    expect((await env.server.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
     await logIn(page, 'disabled@uni.example');
     await page.waitForURL('**/app/sets');
     await page.context().close();
