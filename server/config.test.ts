@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, loadConfig, settingsTable } from './config.ts';
+import { contentSecurityPolicy } from './securityHeaders.ts';
 
 describe('settings', () => {
   it('falls back to the defaults and derives the public origin', () => {
@@ -24,6 +25,14 @@ describe('settings', () => {
   ])('refuses %o with a line naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name}:`));
+  });
+
+  it('adds the operator\'s extra origins to the content policy, and nothing by default', () => {
+    const extra = loadConfig({ CSP_EXTRA_ORIGINS: 'https://tags.example.com/, https://api.example.com' });
+    expect(extra.cspExtraOrigins).toEqual(['https://tags.example.com', 'https://api.example.com']);
+    expect(contentSecurityPolicy(extra)).toContain("script-src 'self' https://tags.example.com https://api.example.com;");
+    expect(contentSecurityPolicy(loadConfig({}))).toContain("script-src 'self';");
+    expect(() => loadConfig({ CSP_EXTRA_ORIGINS: 'javascript:alert(1)' })).toThrow(/^Setting CSP_EXTRA_ORIGINS:/);
   });
 
   it('keeps the README settings table equal to the code', () => {

@@ -99,6 +99,14 @@ export const SETTINGS = {
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
     description: 'How much the server logs.',
   }),
+  cspExtraOrigins: setting({
+    env: 'CSP_EXTRA_ORIGINS',
+    default: [] as string[],
+    defaultText: '',
+    parse: (raw, env) => raw.split(/[\s,]+/).filter(Boolean).map((o) => asOrigin(o, env)),
+    description:
+      'Other origins the web client may load scripts from and connect to (space- or comma-separated), e.g. the analytics script origin or a backend on another origin.',
+  }),
   smtpUrl: setting({
     env: 'SMTP_URL',
     default: '',

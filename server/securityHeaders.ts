@@ -1,15 +1,19 @@
 import type { FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 
-/** The Content-Security-Policy: our own origin only, plus what the client needs (inline styles, blobs, data fonts). */
-export function contentSecurityPolicy(_config: Config): string {
+/**
+ * The Content-Security-Policy: our own origin, plus what the client needs (inline styles, blobs, data fonts)
+ * and the origins the operator adds with CSP_EXTRA_ORIGINS.
+ */
+export function contentSecurityPolicy(config: Config): string {
+  const extra = config.cspExtraOrigins.length ? ' ' + config.cspExtraOrigins.join(' ') : '';
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${extra}`,
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    `img-src 'self' data: blob:${extra}`,
     "font-src 'self' data:",
-    "connect-src 'self' ws: wss:",
+    `connect-src 'self' ws: wss:${extra}`,
     "media-src 'self' blob: data:",
     "worker-src 'self' blob:",
     "frame-src 'self'",
