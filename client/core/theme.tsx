@@ -84,6 +84,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
 
   const setTheme = useCallback((choice: ThemeChoice) => {
     const next = resolveTheme(choice);
+    document.documentElement.setAttribute('data-theme-animate', '');
     applyThemeAttribute(next);
     setResolved(next);
     setThemeState(choice);
