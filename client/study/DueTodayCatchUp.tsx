@@ -1,0 +1,384 @@
+/**
+ * The catch-up dialog of the progress page: a preview of today's due items per set, one combined run
+ * over the due cards and missed questions (all sets or one), and a summary of the readiness gained.
+ * The page keeps it mounted, so its phase and position survive closing and reopening.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { X } from 'lucide-react';
+import { toast } from 'sonner';
+import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
+import { completeDueItems, logCardReview, logQuizAttempt } from './activityLog.ts';
+import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';
+import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
+import { computeSetReadiness } from './setReadiness.ts';
+import './reviewDialogs.css';
+
+/** One set's line of the preview, as the progress statistics give it. */
+export interface DueBreakdownEntry {
+  setId: string;
+  setTitle: string;
+  dueCardsCount: number;
+  missedQuizzesCount: number;
+  totalDue: number;
+  potentialBoostPercent: number;
+}
+
+export interface CatchUpSummaryRow {
+  title: string;
+  count: number;
+  totalReviewed: number;
+  boost: number;
+}
+
+export interface DueTodayCatchUpProps {
+  isOpen: boolean;
+  onClose: () => void;
+  dueBreakdown: DueBreakdownEntry[];
+  uid: string;
+  onCompleted?: () => void;
+}
+
+type Phase = 'preview' | 'session' | 'completed';
+type Tally = { knownCount: number; totalCount: number };
+
+export const NOTHING_DUE_TOAST = 'All caught up — no cards or quizzes due right now! 🎉';
+export const CATCH_UP_DONE_TOAST = '🎉 Catch-up complete! Course readiness updated.';
+const RESET_AFTER_DONE_MS = 200;
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+function storedReadiness(uid: string): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const set of getSavedSets(uid)) {
+    if (set.id) out[set.id] = typeof set.readyPercent === 'number' ? set.readyPercent : 0;
+  }
+  return out;
+}
+
+export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCompleted }: DueTodayCatchUpProps) {
+  const [phase, setPhase] = useState<Phase>('preview');
+  const [setFilter, setSetFilter] = useState<string | undefined>(undefined);
+  const [position, setPosition] = useState(0);
+  const [revealed, setRevealed] = useState(false);
+  const [chosen, setChosen] = useState<number | null>(null);
+  const [answered, setAnswered] = useState(false);
+  const [summary, setSummary] = useState<CatchUpSummaryRow[]>([]);
+  const tallies = useRef<Record<string, Tally>>({});
+  const busy = useRef(false);
+  const readinessBefore = useRef<Record<string, number>>({});
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+
+  // Computed on opening and closing and when the user or the filter changes, never by the run's answers.
+  const queue = useMemo<ReviewItem[]>(() => getDueReviewItems(uid, setFilter), [isOpen, uid, setFilter]);
+
+  useEffect(() => () => {
+    if (resetTimer.current) clearTimeout(resetTimer.current);
+  }, []);
+
+  useEffect(() => {
+    if (isOpen) dialogRef.current?.focus();
+  }, [isOpen]);
+
+  const startRun = useCallback(
+    (setId?: string) => {
+      busy.current = false;
+      const hasItems = setId ? queue.some((item) => item.setId === setId) : queue.length > 0;
+      if (!hasItems) {
+        toast(NOTHING_DUE_TOAST);
+        return;
+      }
+      setSetFilter(setId);
+      setPosition(0);
+      setRevealed(false);
+      setChosen(null);
+      setAnswered(false);
+      tallies.current = {};
+      readinessBefore.current = storedReadiness(uid);
+      setPhase('session');
+    },
+    [queue, uid],
+  );
+
+  const finishRun = useCallback(() => {
+    const saved = getSavedSets(uid);
+    const setIds: string[] = [];
+    for (const item of queue) if (!setIds.includes(item.setId)) setIds.push(item.setId);
+    const rows = setIds.map((setId): CatchUpSummaryRow => {
+      const set = saved.find((s) => s.id === setId);
+      const after = set ? computeSetReadiness(set) : 0;
+      return {
+        title: set && typeof set.title === 'string' && set.title ? set.title : 'Study Set',
+        count: tallies.current[setId]?.knownCount ?? 0,
+        totalReviewed: queue.filter((item) => item.setId === setId).length,
+        boost: Math.max(0, Math.round(after - (readinessBefore.current[setId] ?? 0))),
+      };
+    });
+    completeDueItems(uid);
+    setSummary(rows);
+    setPhase('completed');
+  }, [queue, uid]);
+
+  // Cleared once the run has moved on, so a second tap on the item just answered is lost.
+  useEffect(() => {
+    busy.current = false;
+  }, [position, phase]);
+
+  const moveOn = useCallback(() => {
+    setRevealed(false);
+    setChosen(null);
+    setAnswered(false);
+    if (position + 1 < queue.length) setPosition(position + 1);
+    else finishRun();
+  }, [position, queue.length, finishRun]);
+
+  const record = useCallback(
+    (item: ReviewItem, correct: boolean, option?: number) => {
+      if (busy.current) return false;
+      busy.current = true;
+      const tally = (tallies.current[item.setId] ??= { knownCount: 0, totalCount: 0 });
+      tally.totalCount += 1;
+      if (correct) tally.knownCount += 1;
+      const set = getSavedSets(uid).find((s) => s.id === item.setId && !!item.setId);
+      const topic = item.badge || 'General';
+      if (item.type === 'quiz') {
+        logQuizAttempt(uid, item.setId, String(item.itemId), correct, topic, false);
+        if (set?.id) {
+          const quizResults = quizResultsWith(set, item, { selectedOption: option ?? null, isCorrect: correct });
+          const readyPercent = computeSetReadiness(withProgress(set, { quizResults }));
+          updateSetProgress(set.id, { quizResults, readyPercent }, uid);
+        }
+      } else {
+        logCardReview(uid, item.setId, item.reviewCardId ?? item.itemId, correct ? 'knew-it' : 'didnt-know', topic);
+        if (set?.id) {
+          const masteredCardIds = correct ? masteredListWith(set, item.itemId) : masteredListWithout(set, item.itemId);
+          const readyPercent = computeSetReadiness(withProgress(set, { masteredCardIds }));
+          updateSetProgress(set.id, { masteredCardIds, readyPercent }, uid);
+        }
+      }
+      return true;
+    },
+    [uid],
+  );
+
+  const item = phase === 'session' ? queue[position] : undefined;
+
+  const answerCard = (known: boolean) => {
+    if (!item || item.type !== 'flashcard') return;
+    if (record(item, known)) moveOn();
+  };
+
+  const chooseOption = (index: number) => {
+    if (!item || item.type !== 'quiz' || answered || busy.current) return;
+    setChosen(index);
+    setAnswered(true);
+    record(item, index === item.correctIndex, index);
+  };
+
+  const done = () => {
+    toast.success(CATCH_UP_DONE_TOAST);
+    onCompleted?.();
+    onClose();
+    if (resetTimer.current) clearTimeout(resetTimer.current);
+    resetTimer.current = setTimeout(() => {
+      resetTimer.current = null;
+      setPhase('preview');
+      setSetFilter(undefined);
+      setPosition(0);
+    }, RESET_AFTER_DONE_MS);
+  };
+
+  // A run is never dismissed by a stray click or key outside it.
+  const dismissFromOutside = () => {
+    if (phase !== 'session') onClose();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      if (phase === 'session') setPhase('preview');
+      else onClose();
+    }
+  };
+
+  if (!isOpen) return null;
+
+  const n = queue.length;
+  return (
+    <div className="kp-review-backdrop" onClick={dismissFromOutside} data-testid="catch-up-backdrop">
+      <div
+        className="kp-review-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="kp-catch-up-title"
+        tabIndex={-1}
+        ref={dialogRef}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={onKeyDown}
+      >
+        {phase === 'preview' && (
+          <>
+            <header className="kp-review-header">
+              <div>
+                <span className="kp-review-label">Due Today Catch-Up</span>
+                <h2 id="kp-catch-up-title">{n > 0 ? `${n} Items Scheduled` : 'All Caught Up! 🎉'}</h2>
+                <p className="kp-review-sub">
+                  {n > 0 ? 'Combined review across all your active study sets' : 'No flashcards or quizzes due today. Great job!'}
+                </p>
+              </div>
+              <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
+                <X size={18} />
+              </button>
+            </header>
+            {n > 0 ? (
+              <div className="kp-review-body">
+                <ul className="kp-review-lines">
+                  {dueBreakdown
+                    .filter((entry) => entry.totalDue > 0)
+                    .map((entry) => (
+                      <li key={entry.setId} className="kp-review-line">
+                        <div className="kp-review-line-text">
+                          <strong>{entry.setTitle}</strong>
+                          <span>
+                            {`${entry.dueCardsCount} flashcards`} · {`${entry.missedQuizzesCount} missed quizzes`}
+                            {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
+                          </span>
+                        </div>
+                        <button type="button" className="kp-review-secondary" onClick={() => startRun(entry.setId)}>
+                          Review Set
+                        </button>
+                      </li>
+                    ))}
+                </ul>
+                <button type="button" className="kp-review-primary kp-review-wide" onClick={() => startRun(undefined)}>
+                  {`Review All Due Today (${n} Items)`}
+                </button>
+              </div>
+            ) : (
+              <div className="kp-review-body kp-review-centre">
+                <div className="kp-review-emoji" aria-hidden="true">🎉</div>
+                <p>You are all caught up for today! Come back after studying to build your review queue.</p>
+                <button type="button" className="kp-review-primary" onClick={onClose}>
+                  Close
+                </button>
+              </div>
+            )}
+          </>
+        )}
+
+        {phase === 'session' && !item && (
+          <div className="kp-review-body kp-review-centre">
+            <div className="kp-review-emoji" aria-hidden="true">🎉</div>
+            <h2 id="kp-catch-up-title">Nothing to review right now!</h2>
+            <p>All caught up — come back after studying to build your due queue.</p>
+            <button type="button" className="kp-review-primary" onClick={onClose}>
+              Close
+            </button>
+          </div>
+        )}
+
+        {phase === 'session' && item && (
+          <>
+            <header className="kp-review-header">
+              <div>
+                <h2 id="kp-catch-up-title">{item.setTitle || 'Due Review'}</h2>
+                <p className="kp-review-sub">{`Item ${position + 1} of ${n}`}</p>
+              </div>
+              <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={() => setPhase('preview')}>
+                <X size={18} />
+              </button>
+            </header>
+            <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={n} aria-valuenow={position + 1}>
+              <span style={{ width: `${((position + 1) / n) * 100}%` }} />
+            </div>
+            <div className="kp-review-body">
+              {item.type === 'flashcard' ? (
+                <>
+                  <div className="kp-review-badges">
+                    <span className="kp-review-badge">Due Flashcard</span>
+                    <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
+                  </div>
+                  <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
+                    {revealed ? item.back : item.front}
+                  </button>
+                  {revealed ? (
+                    <div className="kp-review-actions">
+                      <button type="button" className="kp-review-secondary" onClick={() => answerCard(false)}>
+                        Still Learning
+                      </button>
+                      <button type="button" className="kp-review-primary" onClick={() => answerCard(true)}>
+                        Knew It! ✓
+                      </button>
+                    </div>
+                  ) : (
+                    <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
+                  )}
+                </>
+              ) : (
+                <>
+                  <div className="kp-review-badges">
+                    <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
+                    <span className="kp-review-hint">
+                      {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
+                    </span>
+                  </div>
+                  <p className="kp-review-question">{item.front}</p>
+                  <ul className="kp-review-options">
+                    {(item.options ?? []).map((option, i) => {
+                      const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
+                      return (
+                        <li key={i}>
+                          <button
+                            type="button"
+                            className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
+                            disabled={answered}
+                            onClick={() => chooseOption(i)}
+                          >
+                            <span className="kp-review-letter">{`${LETTERS[i] ?? i + 1}.`}</span>
+                            <span>{option}</span>
+                            {mark === 'right' && <span aria-label="correct"> ✓</span>}
+                            {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
+                          </button>
+                        </li>
+                      );
+                    })}
+                  </ul>
+                  {answered ? (
+                    <button type="button" className="kp-review-primary kp-review-wide" onClick={moveOn}>
+                      {position + 1 >= n ? 'Finish ✓' : 'Next →'}
+                    </button>
+                  ) : (
+                    <p className="kp-review-note">Select an answer above</p>
+                  )}
+                </>
+              )}
+            </div>
+          </>
+        )}
+
+        {phase === 'completed' && (
+          <div className="kp-review-body kp-review-centre">
+            <h2 id="kp-catch-up-title">All Caught Up!</h2>
+            <p>You've cleared your due items for today. Here is the readiness boost awarded to your courses:</p>
+            {summary.length > 0 ? (
+              <ul className="kp-review-lines">
+                {summary.map((row, i) => (
+                  <li key={i} className="kp-review-line">
+                    <div className="kp-review-line-text">
+                      <strong>{row.title}</strong>
+                      <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
+                    </div>
+                    <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>
+                  </li>
+                ))}
+              </ul>
+            ) : (
+              <p>All scheduled items cleared for today!</p>
+            )}
+            <button type="button" className="kp-review-primary kp-review-wide" onClick={done}>
+              Done & Return to Progress
+            </button>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,207 @@
+/**
+ * The drill of one weak topic from the progress page: its cards and questions one by one, each rated
+ * by the student, and at the end the topic marked resolved so it leaves the weak-topic list. The page
+ * creates the dialog for each drill and discards it on close, so every drill starts afresh.
+ */
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { X } from 'lucide-react';
+import { toast } from 'sonner';
+import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
+import { logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
+import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
+import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
+import './reviewDialogs.css';
+
+export interface TopicDrillProps {
+  isOpen: boolean;
+  onClose: () => void;
+  topicName: string;
+  setId: string;
+  setName: string;
+  initialAccuracy: number;
+  uid: string;
+  onCompleted?: () => void;
+}
+
+const RESET_AFTER_DONE_MS = 200;
+/** A resolved topic is stored at least this accurate, so it stays off the weak-topic list. */
+export const RESOLVED_MIN_ACCURACY = 85;
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+export const drillDoneToast = (topic: string) => `🎉 '${topic}' resolved & readiness boosted!`;
+
+/** Writes one rating to the activity log and, when the set is saved, to its progress. */
+function recordDrillAnswer(uid: string, topic: string, item: ReviewItem, known: boolean): void {
+  const set = item.setId ? getSavedSets(uid).find((s) => s.id === item.setId) : undefined;
+  if (item.type === 'quiz') {
+    logQuizAttempt(uid, item.setId, item.itemId, known, topic, false);
+    if (set?.id) {
+      const selectedOption = known ? (typeof item.correctIndex === 'number' ? item.correctIndex : 0) : -1;
+      const quizResults = quizResultsWith(set, { itemId: item.itemId }, { selectedOption, isCorrect: known });
+      updateSetProgress(set.id, { quizResults }, uid);
+    }
+    return;
+  }
+  logCardReview(uid, item.setId, item.itemId, known ? 'knew-it' : 'didnt-know', topic);
+  if (known && set?.id && !isCardMastered(set, item.itemId)) {
+    const stored = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
+    updateSetProgress(set.id, { masteredCardIds: [...stored, masteredCardValue(item.itemId)] }, uid);
+  }
+}
+
+export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, initialAccuracy, uid, onCompleted }: TopicDrillProps) {
+  const [position, setPosition] = useState(0);
+  const [revealed, setRevealed] = useState(false);
+  const [knownCount, setKnownCount] = useState(0);
+  const [done, setDone] = useState(false);
+  const busy = useRef(false);
+  const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dialogRef = useRef<HTMLDivElement | null>(null);
+
+  const items = useMemo<ReviewItem[]>(
+    () => (isOpen && topicName ? getTopicReviewItems(uid, topicName, setId || undefined) : []),
+    [isOpen, topicName, setId, uid],
+  );
+
+  // Cleared once the drill has moved on (or its items changed), so a second tap on the same item is lost.
+  useEffect(() => {
+    busy.current = false;
+  }, [items, position, done]);
+
+  useEffect(() => () => {
+    if (resetTimer.current) clearTimeout(resetTimer.current);
+  }, []);
+
+  useEffect(() => {
+    if (isOpen) dialogRef.current?.focus();
+  }, [isOpen]);
+
+  if (!isOpen) return null;
+
+  const n = items.length;
+  const shown = Math.max(1, n);
+  const percent = Math.round(((position + 1) / shown) * 100);
+  const item = items[position];
+
+  const answer = (known: boolean) => {
+    if (busy.current) return;
+    busy.current = true;
+    setRevealed(false);
+    if (item) recordDrillAnswer(uid, topicName, item, known);
+    const newKnown = knownCount + (known ? 1 : 0);
+    setKnownCount(newKnown);
+    if (position + 1 < n) {
+      setPosition(position + 1);
+      return;
+    }
+    markTopicResolved(uid, topicName, Math.max(RESOLVED_MIN_ACCURACY, Math.round((newKnown / shown) * 100)), setId);
+    setDone(true);
+  };
+
+  const finish = () => {
+    toast.success(drillDoneToast(topicName));
+    onCompleted?.();
+    onClose();
+    if (resetTimer.current) clearTimeout(resetTimer.current);
+    resetTimer.current = setTimeout(() => {
+      resetTimer.current = null;
+      setPosition(0);
+      setRevealed(false);
+      setKnownCount(0);
+      setDone(false);
+    }, RESET_AFTER_DONE_MS);
+  };
+
+  // The end screen leaves only by its own button.
+  const dismissFromOutside = () => {
+    if (!done) onClose();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.stopPropagation();
+      dismissFromOutside();
+    }
+  };
+
+  return (
+    <div className="kp-review-backdrop" onClick={dismissFromOutside} data-testid="topic-drill-backdrop">
+      <div
+        className="kp-review-card"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="kp-topic-drill-title"
+        tabIndex={-1}
+        ref={dialogRef}
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={onKeyDown}
+      >
+        {done ? (
+          <div className="kp-review-body kp-review-centre">
+            <h2 id="kp-topic-drill-title">Topic Mastered! 🎉</h2>
+            <p>
+              You successfully reviewed <strong>{topicName}</strong>! It has been resolved and removed from your Weakest Topics list.
+            </p>
+            <div className="kp-review-boost-box">
+              <span>Readiness Boost Applied</span>
+              <strong>+10%</strong>
+            </div>
+            <button type="button" className="kp-review-primary kp-review-wide" onClick={finish}>
+              Done & View Progress
+            </button>
+          </div>
+        ) : (
+          <>
+            <header className="kp-review-header">
+              <div>
+                <span className="kp-review-label">Targeted Topic Review</span>
+                <h2 id="kp-topic-drill-title">{topicName}</h2>
+                <p className="kp-review-sub">{`${setName || 'Study Set'} · Previous score: ${initialAccuracy}%`}</p>
+              </div>
+              <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
+                <X size={18} />
+              </button>
+            </header>
+            <div className="kp-review-counter">
+              <span>{`Item ${position + 1} of ${shown}`}</span>
+              <span>{`${percent}%`}</span>
+            </div>
+            <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+              <span style={{ width: `${percent}%` }} />
+            </div>
+            <div className="kp-review-body">
+              <div className="kp-review-badges">
+                <span className={`kp-review-badge${item?.type === 'quiz' ? ' kp-review-badge-quiz' : ''}`}>
+                  {item?.type === 'quiz' ? 'Quiz Question' : 'Flashcard'}
+                </span>
+                <span className="kp-review-hint">{revealed ? '• Tap to see question' : '• Tap to reveal answer'}</span>
+              </div>
+              <button
+                type="button"
+                className={`kp-review-face${revealed ? ' kp-review-back' : ''}`}
+                onClick={() => setRevealed(!revealed)}
+                data-testid="drill-card"
+              >
+                <span>{revealed ? item?.back : item?.front}</span>
+                {!revealed && item?.options && item.options.length > 0 && (
+                  <ul className="kp-review-face-options">
+                    {item.options.map((option, i) => (
+                      <li key={i}>{`${LETTERS[i] ?? i + 1}. ${option}`}</li>
+                    ))}
+                  </ul>
+                )}
+              </button>
+              <div className="kp-review-actions">
+                <button type="button" className="kp-review-secondary" onClick={() => answer(false)}>
+                  Still Learning
+                </button>
+                <button type="button" className="kp-review-primary" onClick={() => answer(true)}>
+                  Knew It! ✓
+                </button>
+              </div>
+            </div>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
