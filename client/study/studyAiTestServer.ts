@@ -1,0 +1,75 @@
+/**
+ * A scriptable stand-in for the backend's rephrase, tutor and AI-proxy endpoints, for the client's
+ * tests: each endpoint answers through a handler that the test sets, and every request is recorded with
+ * its headers. Answers CORS so that a page on another origin can call it. Node only; never part of the
+ * client build.
+ */
+import Fastify, { type FastifyInstance } from 'fastify';
+
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+/** Never answers: the client must give up by itself. */
+export const NEVER = 'never' as const;
+/** Drops the connection without an answer, as when the backend is unreachable. */
+export const DROP = 'drop' as const;
+
+export type Handler = (body: Record<string, unknown>) => Answer | typeof NEVER | typeof DROP | Promise<Answer | typeof NEVER | typeof DROP>;
+
+export const ENDPOINTS = ['/api/study/rephrase-single-question', '/api/study/rephrase-single-card', '/api/study/tutor', '/api/study/ai-proxy'] as const;
+export type Endpoint = (typeof ENDPOINTS)[number];
+
+export interface RecordedRequest {
+  path: Endpoint;
+  body: Record<string, unknown>;
+  authorization?: string;
+  contentType?: string;
+}
+
+export interface StudyAiTestServer {
+  url: string;
+  handlers: Partial<Record<Endpoint, Handler>>;
+  requests: RecordedRequest[];
+  reset(): void;
+  close(): Promise<void>;
+}
+
+export const refuse: Answer = { status: 500, body: { success: false, error: 'not scripted' } };
+
+export async function startStudyAiTestServer(): Promise<StudyAiTestServer> {
+  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
+  const state: StudyAiTestServer = {
+    url: '',
+    handlers: {},
+    requests: [],
+    reset() {
+      state.handlers = {};
+      state.requests = [];
+    },
+    close: () => app.close(),
+  };
+  app.addHook('onSend', async (req, reply) => {
+    reply.header('access-control-allow-origin', req.headers.origin ?? '*');
+    reply.header('access-control-allow-headers', 'authorization, content-type');
+    reply.header('access-control-allow-methods', 'POST, OPTIONS');
+  });
+  app.options('/*', async (_req, reply) => reply.code(204).send());
+  for (const path of ENDPOINTS) {
+    app.post(path, async (req, reply) => {
+      const body = (req.body ?? {}) as Record<string, unknown>;
+      state.requests.push({ path, body, authorization: req.headers.authorization, contentType: req.headers['content-type'] });
+      const answer = await (state.handlers[path] ?? (() => refuse))(body);
+      if (answer === NEVER) return new Promise(() => {});
+      if (answer === DROP) {
+        req.raw.socket.destroy();
+        return reply.hijack();
+      }
+      return reply.code(answer.status).send(answer.body);
+    });
+  }
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  state.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return state;
+}
