@@ -10,6 +10,7 @@ import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { appRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
+import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,6 +100,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     now: options.now,
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
+  registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -6,6 +6,7 @@
 import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts';
 import { allowStudySet } from './api/studySetRules.ts';
 import { allowUserProfile } from './api/profileRules.ts';
+import { allowDesktopAuthSession } from './api/desktopAuthRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
@@ -17,6 +18,10 @@ export const appRules = rulesFrom([
   match('users/{uid}', (r) => r.auth?.admin === true || allowUserProfile(r)),
   // Tombstones of deleted study sets: the owner's alone, so no other account can hide or revive a set.
   match('users/{uid}/deletedSets/{setId}', (r) => isOwner(r, r.params.uid)),
+  // This account's web-push subscriptions, one per device: the owner's alone.
+  match('users/{uid}/pushSubscriptions/{deviceId}', (r) => isOwner(r, r.params.uid)),
   // Study sets: owner only; token counts and the "processing" status are the backend's.
   match('studySets/{id}', allowStudySet),
+  // The desktop app's browser sign-in hand-off: tokens reach only the device that opened the session.
+  match('desktop_auth_sessions/{id}', allowDesktopAuthSession),
 ]);

@@ -1,0 +1,111 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../config.ts';
+import { buildServer } from '../app.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+let n = 0;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kepora-delete-account-'));
+  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const fs = () => app.cloud.admin.firestore;
+
+async function signUp(): Promise<{ uid: string; idToken: string; email: string }> {
+  const email = `student${++n}@uni.example`;
+  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
+  const body = res.json() as { idToken: string; user?: { uid: string }; localId?: string };
+  const uid = (await app.cloud.admin.auth!.getUserByEmail(email)).uid;
+  return { uid, idToken: body.idToken, email };
+}
+
+/** A student with two sets, a hosted room, a profile with sub-collections, and a room they only joined. */
+async function seed(uid: string, otherUid: string) {
+  await fs().doc(`studySets/${uid}-a`).set({ userId: uid, title: 'A' });
+  await fs().doc(`studySets/${uid}-b`).set({ userId: uid, title: 'B' });
+  await fs().doc(`studySets/${otherUid}-keep`).set({ userId: otherUid, title: 'Not mine' });
+  await fs().doc(`study_rooms/h-${uid}`).set({ hostUid: uid, members: [uid, otherUid] });
+  await fs().doc(`study_rooms/j-${uid}`).set({ hostUid: otherUid, members: [otherUid, uid] });
+  await fs().doc(`users/${uid}`).set({ uid, name: 'Ada' });
+  await fs().doc(`users/${uid}/deletedSets/old`).set({ deletedAt: 1 });
+  await fs().doc(`users/${uid}/pushSubscriptions/s1`).set({ endpoint: 'https://push.example/1' });
+  await fs().doc(`users/${otherUid}`).set({ uid: otherUid, name: 'Other' });
+}
+
+function post(headers: Record<string, string>, body: unknown = { reasons: [], feedback: '' }) {
+  return app.inject({ method: 'POST', url: '/api/auth/delete-account', payload: body as object, headers: { 'content-type': 'application/json', ...headers } });
+}
+
+const exists = async (path: string) => (await fs().doc(path).get()).exists;
+
+describe('POST /api/auth/delete-account', () => {
+  it('deletes the caller’s sets, hosted rooms, profile and identity account, nobody else’s, and mails a receipt', async () => {
+    const ada = await signUp();
+    const other = await signUp();
+    await seed(ada.uid, other.uid);
+
+    const res = await post({ authorization: `Bearer ${ada.idToken}` }, { idToken: ada.idToken, reasons: ['bugs_issues', 'Other: slow'], feedback: 'slow' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true, deleted: { studySets: 2, hostedRooms: 1, profile: true } });
+
+    for (const path of [`studySets/${ada.uid}-a`, `studySets/${ada.uid}-b`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}`, `users/${ada.uid}/deletedSets/old`, `users/${ada.uid}/pushSubscriptions/s1`]) {
+      expect(await exists(path), path).toBe(false);
+    }
+    for (const path of [`studySets/${other.uid}-keep`, `study_rooms/j-${ada.uid}`, `users/${other.uid}`]) {
+      expect(await exists(path), path).toBe(true);
+    }
+    await expect(app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
+
+    const receipts = readdirSync(join(dataDir, 'outbox'))
+      .map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'))
+      .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
+    expect(receipts).toHaveLength(1);
+
+    // The token of a deleted account no longer opens anything.
+    expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(401);
+  });
+
+  it('takes the account from the token, never from a uid in the body', async () => {
+    const mallory = await signUp();
+    const victim = await signUp();
+    await seed(victim.uid, mallory.uid);
+    const res = await post({ authorization: `Bearer ${mallory.idToken}` }, { userId: victim.uid, uid: victim.uid, reasons: [] });
+    expect(res.statusCode).toBe(403);
+    expect(await exists(`users/${victim.uid}`)).toBe(true);
+    expect(await exists(`studySets/${victim.uid}-a`)).toBe(true);
+    await expect(app.cloud.admin.auth!.getUser(mallory.uid)).resolves.toMatchObject({ uid: mallory.uid });
+  });
+
+  it.each([
+    ['no token at all', {}, {}],
+    ['an empty body token', {}, { idToken: '' }],
+    ['a forged token', { authorization: 'Bearer not.a.token' }, {}],
+  ])('refuses %s with 401 and deletes nothing', async (_label, headers, body) => {
+    const bystander = await signUp();
+    await fs().doc(`users/${bystander.uid}`).set({ uid: bystander.uid });
+    const res = await post(headers as Record<string, string>, body);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ success: false });
+    expect(await exists(`users/${bystander.uid}`)).toBe(true);
+  });
+
+  it('accepts the token from the body alone, as the page sends it when the header is missing', async () => {
+    const kim = await signUp();
+    await fs().doc(`users/${kim.uid}`).set({ uid: kim.uid });
+    const res = await post({}, { idToken: kim.idToken, reasons: [], feedback: '' });
+    expect(res.statusCode).toBe(200);
+    expect(await exists(`users/${kim.uid}`)).toBe(false);
+  });
+});

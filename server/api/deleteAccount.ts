@@ -1,0 +1,112 @@
+/**
+ * POST /api/auth/delete-account: removes the caller's account and everything the product keeps for it.
+ * The account is the verified token's, never one named in the body; the data goes first and the identity
+ * account last, so a failure part-way leaves an account that can still sign in and try again.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AdminFirestore } from '../../cloud/server/admin.ts';
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
+import { requireUser, type TokenVerifier } from './requireUser.ts';
+import { replyWithError } from './errors.ts';
+import { normalizeAddress, PRODUCT_NAME } from './auth.ts';
+
+export interface DeleteAccountDeps {
+  verifyIdToken: TokenVerifier;
+  firestore: AdminFirestore;
+  deleteIdentityUser(uid: string): Promise<void>;
+  sendMail(mail: OutgoingMail): Promise<void>;
+}
+
+/** Sub-collections of a profile that go with it. */
+export const PROFILE_SUBCOLLECTIONS = ['deletedSets', 'pushSubscriptions'] as const;
+
+export interface DeletionSummary {
+  studySets: number;
+  hostedRooms: number;
+  profile: boolean;
+}
+
+async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string } }[]): Promise<number> {
+  // Batches stay small so one huge library never makes a single oversized commit.
+  for (let i = 0; i < docs.length; i += 200) {
+    const batch = firestore.batch();
+    for (const d of docs.slice(i, i + 200)) batch.delete(firestore.doc(d.ref.path));
+    await batch.commit();
+  }
+  return docs.length;
+}
+
+/** Deletes the study sets, hosted rooms and profile (with its sub-collections) of `uid`. */
+export async function deleteUserData(firestore: AdminFirestore, uid: string): Promise<DeletionSummary> {
+  const sets = await firestore.collection('studySets').where('userId', '==', uid).get();
+  const studySets = await deleteAll(firestore, sets.docs);
+  const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
+  const hostedRooms = await deleteAll(firestore, rooms.docs);
+  for (const sub of PROFILE_SUBCOLLECTIONS) {
+    await deleteAll(firestore, (await firestore.collection(`users/${uid}/${sub}`).get()).docs);
+  }
+  const profileRef = firestore.doc(`users/${uid}`);
+  const profile = (await profileRef.get()).exists;
+  await profileRef.delete();
+  return { studySets, hostedRooms, profile };
+}
+
+export function deletionReceiptMail(to: string): OutgoingMail {
+  const text =
+    `Hello,\n\nYour ${PRODUCT_NAME} account has been deleted, together with your study sets, study progress and the study rooms you hosted.\n\n` +
+    `If you did not ask for this, please contact us by replying to this e-mail.\n\nThe ${PRODUCT_NAME} team\n`;
+  return {
+    to,
+    subject: `Your ${PRODUCT_NAME} account has been deleted`,
+    text,
+    html: text
+      .trim()
+      .split('\n\n')
+      .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
+      .join(''),
+  };
+}
+
+export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAccountDeps) {
+  app.post('/api/auth/delete-account', async (req, reply) => {
+    let user: DecodedIdToken;
+    try {
+      user = await requireUser(req, deps.verifyIdToken);
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    const uid = user.uid;
+    let summary: DeletionSummary;
+    try {
+      summary = await deleteUserData(deps.firestore, uid);
+      await deps.deleteIdentityUser(uid);
+    } catch (err) {
+      req.log.error({ err }, 'account deletion failed');
+      return reply.code(500).send({ success: false, error: 'The account could not be deleted. Please try again.' });
+    }
+    // The receipt is a courtesy: the account is gone whether or not the mail goes out.
+    const to = normalizeAddress(user.email);
+    let receiptSent = false;
+    if (to) {
+      try {
+        await deps.sendMail(deletionReceiptMail(to));
+        receiptSent = true;
+      } catch (err) {
+        req.log.warn({ err }, 'deletion receipt mail failed');
+      }
+    }
+    return reply.send({ success: true, deleted: summary, receiptSent });
+  });
+}
+
+export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDeps {
+  const auth = app.cloud.admin.auth;
+  if (!auth) throw new Error('Account deletion needs the cloud to run with its identity service');
+  return {
+    verifyIdToken: (token) => auth.verifyIdToken(token, true),
+    firestore: app.cloud.admin.firestore,
+    deleteIdentityUser: (uid) => auth.deleteUser(uid),
+    sendMail: (mail) => app.mailer.send(mail),
+  };
+}

@@ -1,0 +1,99 @@
+import type { MatchedRequest } from '../../cloud/server/rules.ts';
+
+/**
+ * `desktop_auth_sessions/{id}`: the meeting point of the desktop app's Google sign-in and the browser
+ * page that performs it. A completed document carries Google tokens, so:
+ * - nobody reads a document by its id, and nobody lists the collection; the only read is a query that
+ *   names both the id and the `deviceKey` the desktop app wrote into the pending document. That key never
+ *   leaves the app (the browser link carries only the id), so the tokens reach only the device that
+ *   started the sign-in, even when the link itself is seen by someone else;
+ * - anyone may open a pending document (the desktop app is signed out), with exactly the pending fields;
+ * - only a signed-in Google account completes it, for itself, while it is young, and never changes the
+ *   fields the desktop app set; a completed document is completed again only by the same account;
+ * - a completion never creates a document: without the app's pending record there is no device to hand to.
+ */
+
+export const DESKTOP_SESSION_ID_SHAPE = /^kepora_dauth_[0-9a-z]{10}[0-9a-z]{6,12}$/;
+/** How long after the desktop app opened a session the browser may still complete it. */
+export const DESKTOP_SESSION_MAX_AGE_MS = 15 * 60_000;
+export const DEVICE_KEY_MIN_LENGTH = 32;
+const DEVICE_KEY_MAX_LENGTH = 128;
+const TOKEN_MAX_LENGTH = 8192;
+
+const PENDING_FIELDS = new Set(['status', 'mode', 'createdAt', 'deviceKey']);
+const COMPLETION_FIELDS = new Set(['status', 'idToken', 'accessToken', 'uid', 'email', 'displayName', 'completedAt']);
+
+function isDeviceKey(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= DEVICE_KEY_MIN_LENGTH && value.length <= DEVICE_KEY_MAX_LENGTH && /^[0-9a-z]+$/i.test(value);
+}
+
+function millisOf(value: unknown): number | null {
+  const t = value as { toMillis?: () => number } | null;
+  return t && typeof t.toMillis === 'function' ? t.toMillis() : null;
+}
+
+function shortText(value: unknown, max: number): boolean {
+  return typeof value === 'string' && value.length <= max;
+}
+
+function isPending(r: MatchedRequest): boolean {
+  const after = r.after;
+  if (!after) return false;
+  if (!Object.keys(after).every((k) => PENDING_FIELDS.has(k))) return false;
+  const created = millisOf(after.createdAt);
+  return (
+    after.status === 'pending' &&
+    (after.mode === 'login' || after.mode === 'signup') &&
+    isDeviceKey(after.deviceKey) &&
+    created !== null &&
+    Math.abs(created - r.now.toMillis()) < 60_000
+  );
+}
+
+function isCompletion(r: MatchedRequest): boolean {
+  const { before, after, auth } = r;
+  if (!before || !after || !auth?.uid) return false;
+  if (auth.firebase?.sign_in_provider !== 'google.com') return false;
+  if (!r.changedKeys.every((k) => COMPLETION_FIELDS.has(k))) return false;
+  if (before.status === 'completed') {
+    if (before.uid !== auth.uid) return false;
+  } else if (before.status !== 'pending') {
+    return false;
+  }
+  const created = millisOf(before.createdAt);
+  if (created === null || r.now.toMillis() - created > DESKTOP_SESSION_MAX_AGE_MS) return false;
+  return (
+    after.status === 'completed' &&
+    after.uid === auth.uid &&
+    typeof after.idToken === 'string' &&
+    after.idToken !== '' &&
+    after.idToken.length <= TOKEN_MAX_LENGTH &&
+    (after.accessToken === null || shortText(after.accessToken, TOKEN_MAX_LENGTH)) &&
+    shortText(after.email, 320) &&
+    shortText(after.displayName, 256)
+  );
+}
+
+function isDeviceQuery(r: MatchedRequest): boolean {
+  const filters = r.query?.filters ?? [];
+  const byId = filters.some((f) => f.field === '__name__' && f.op === '==' && typeof f.value === 'string' && DESKTOP_SESSION_ID_SHAPE.test(f.value));
+  const byKey = filters.some((f) => f.field === 'deviceKey' && f.op === '==' && isDeviceKey(f.value));
+  return byId && byKey;
+}
+
+export function allowDesktopAuthSession(r: MatchedRequest): boolean {
+  if (r.op !== 'list' && !DESKTOP_SESSION_ID_SHAPE.test(r.params.id ?? '')) return false;
+  switch (r.op) {
+    case 'list':
+      return isDeviceQuery(r);
+    case 'create':
+      return isPending(r);
+    case 'update':
+      return isCompletion(r);
+    case 'delete':
+      // Holding the id is enough to end a hand-off (Cancel, or the app taking the tokens).
+      return true;
+    default:
+      return false;
+  }
+}
