@@ -56,7 +56,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
-      input: { main: resolve(root, 'client/index.html'), ...sitePages() },
+      input: { main: resolve(root, 'client/index.html'), sw: resolve(root, 'client/notifications/sw.ts'), ...sitePages() },
+      // The service worker keeps one address (/sw.js, scope /) across builds; everything else is hashed.
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
 });

@@ -116,6 +116,7 @@ export const BACKEND_PATHS = {
   syncDailySchedule: '/api/push-subscriptions/sync-daily-schedule',
   scheduleCalendarReminder: '/api/push-subscriptions/schedule-calendar-reminder',
   cancelCalendarReminder: '/api/push-subscriptions/cancel-calendar-reminder',
+  armDeparture: '/api/study-window/arm-departure',
   cancelDeparture: '/api/study-window/cancel-departure',
 } as const;
 

@@ -1,0 +1,259 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installServiceWorker, safeTarget, SNOOZE_MS, type WorkerClient, type WorkerScope } from './serviceWorkerCore.ts';
+
+const ORIGIN = 'https://kepora.test';
+
+interface Shown {
+  title: string;
+  options: Record<string, any>;
+}
+
+/** A worker scope with scripted window clients; events are dispatched by name and their work awaited. */
+function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)') {
+  const listeners = new Map<string, ((event: any) => void)[]>();
+  const shown: Shown[] = [];
+  const closed: string[] = [];
+  const posted: unknown[] = [];
+  const opened: string[] = [];
+  let windows: Partial<WorkerClient>[] = [];
+  const scope: WorkerScope = {
+    addEventListener: (type, listener) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
+    location: { origin: ORIGIN },
+    navigator: { userAgent },
+    clients: {
+      matchAll: async () => windows.map((w) => ({ url: `${ORIGIN}/app/sets`, postMessage: (m: unknown) => posted.push(m), ...w }) as WorkerClient),
+      claim: async () => {},
+      openWindow: async (url) => void opened.push(url),
+    },
+    registration: {
+      showNotification: async (title, options) => void shown.push({ title, options }),
+      getNotifications: async () => shown.map((s) => ({ tag: s.options.tag, close: () => void closed.push(s.options.tag) })),
+    },
+    skipWaiting: async () => {},
+    setTimeout: (h, ms) => setTimeout(h, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+  const state = installServiceWorker(scope);
+  async function dispatch(type: string, fields: Record<string, unknown>) {
+    const work: Promise<unknown>[] = [];
+    for (const l of listeners.get(type) ?? []) l({ ...fields, waitUntil: (p: Promise<unknown>) => work.push(p) });
+    await Promise.all(work);
+  }
+  return {
+    state,
+    shown,
+    closed,
+    posted,
+    opened,
+    setWindows: (w: Partial<WorkerClient>[]) => void (windows = w),
+    message: (data: unknown) => dispatch('message', { data }),
+    push: (json: unknown) => dispatch('push', { data: json === undefined ? null : { json: () => (typeof json === 'string' ? JSON.parse(json) : json) } }),
+    click: (action: string, data: unknown) => dispatch('notificationclick', { action, notification: { data, close: () => {} } }),
+  };
+}
+
+const ARM = { type: 'SCHEDULE_DEPARTURE_NUDGES', delay1: 15, title1: 'T1', body1: 'B1', delay2: 90, title2: 'T2', body2: 'B2' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2025-03-03T10:00:00'));
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('departure nudges in the worker', () => {
+  it('shows stage 1 after 15 s and stage 2 after 90 s, each once, with the given texts', async () => {
+    const w = fakeScope();
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.shown.map((s) => [s.title, s.options.tag])).toEqual([['T1', 'kepora-departure-nudge-1']]);
+    await vi.advanceTimersByTimeAsync(75_000);
+    expect(w.shown.map((s) => s.options.tag)).toEqual(['kepora-departure-nudge-1', 'kepora-departure-nudge-2']);
+    expect(w.shown[1]!.options.actions).toEqual([{ action: 'open', title: '🎯 Resume Focus' }]);
+  });
+
+  it('arms once for two requests within 5 s, and not again after both stages until a cancel', async () => {
+    const w = fakeScope();
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(w.shown).toHaveLength(2);
+
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(w.shown).toHaveLength(2);
+
+    await w.message({ type: 'CANCEL_DEPARTURE_NUDGES' });
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(w.shown).toHaveLength(4);
+  });
+
+  it('shows nothing while an app window is in view: focused on a computer, visible on a phone', async () => {
+    const desktop = fakeScope();
+    desktop.setWindows([{ focused: true }]);
+    await desktop.message(ARM);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(desktop.shown).toEqual([]);
+
+    const visibleButUnfocused = fakeScope();
+    visibleButUnfocused.setWindows([{ focused: false, visibilityState: 'visible' }]);
+    await visibleButUnfocused.message(ARM);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(visibleButUnfocused.shown).toHaveLength(1);
+
+    const phone = fakeScope('Mozilla/5.0 (iPhone; CPU iPhone OS 17_0)');
+    phone.setWindows([{ focused: false, visibilityState: 'visible' }]);
+    await phone.message(ARM);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(phone.shown).toEqual([]);
+  });
+
+  it('drops a stage whose timer fires late (a device that slept)', async () => {
+    const w = fakeScope();
+    await w.message(ARM);
+    // The clock jumps past both cuts before the timers get to run.
+    vi.setSystemTime(Date.now() + 200_000);
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(w.shown).toEqual([]);
+  });
+
+  it('a page request for a stage just shown by the worker shows nothing; stage 2 again after 180 s', async () => {
+    const w = fakeScope();
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(15_000);
+    await w.message({ type: 'FIRE_DEPARTURE_NUDGE', stage: 1, title: 'again', body: 'x' });
+    expect(w.shown).toHaveLength(1);
+
+    await w.message({ type: 'FIRE_DEPARTURE_NUDGE', stage: 2, title: 'S2', body: 'b' });
+    expect(w.shown.map((s) => s.title)).toEqual(['T1', 'S2']);
+    // The pending stage-2 timer was cleared by the request.
+    await vi.advanceTimersByTimeAsync(80_000);
+    expect(w.shown).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(20_000); // 100 s after the last stage 2
+    await w.message({ type: 'FIRE_DEPARTURE_NUDGE', stage: 2, title: 'S2', body: 'b' });
+    expect(w.shown).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(100_000); // 200 s after
+    await w.message({ type: 'FIRE_DEPARTURE_NUDGE', stage: 2, title: 'S2', body: 'b' });
+    expect(w.shown).toHaveLength(3);
+  });
+});
+
+describe('the logged-out flag', () => {
+  it('after a purge nothing is pushed or armed and open notices close; a scheduling message lifts it', async () => {
+    const w = fakeScope();
+    await w.push({ title: 'Hi', body: 'there', tag: 'kepora-daily-reminder' });
+    await w.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    expect(w.closed).toEqual(['kepora-daily-reminder']);
+    await w.push({ title: 'Hi again' });
+    expect(w.shown).toHaveLength(1);
+
+    await w.message(ARM);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.shown).toHaveLength(2);
+  });
+
+  it('USER_LOGGED_IN lets pushes through again', async () => {
+    const w = fakeScope();
+    await w.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    await w.message({ type: 'USER_LOGGED_IN', uid: 'u1' });
+    await w.push({ title: 'Back' });
+    expect(w.shown.map((s) => s.title)).toEqual(['Back']);
+  });
+
+  it.each([null, undefined, 'text', { type: 'SOMETHING_ELSE' }])('ignores the message %j', async (data) => {
+    const w = fakeScope();
+    await w.message(data);
+    expect(w.state.isLoggedOut).toBe(false);
+    expect(w.shown).toEqual([]);
+  });
+});
+
+describe('pushes', () => {
+  it('without a payload shows the daily review defaults with review and snooze, and tells every window', async () => {
+    const w = fakeScope();
+    w.setWindows([{}, {}]);
+    await w.push(undefined);
+    expect(w.shown[0]).toMatchObject({
+      title: 'Kepora · Daily Review 📚',
+      options: { body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', data: { url: '/app/sets' } },
+    });
+    expect(w.shown[0]!.options.actions.map((a: { action: string }) => a.action)).toEqual(['open', 'snooze']);
+    expect(w.posted).toEqual([
+      { type: 'SERVER_PUSH_RECEIVED', tag: 'kepora-daily-reminder', title: 'Kepora · Daily Review 📚' },
+      { type: 'SERVER_PUSH_RECEIVED', tag: 'kepora-daily-reminder', title: 'Kepora · Daily Review 📚' },
+    ]);
+  });
+
+  it.each([
+    ['kepora-cal-2025-03-04', ['📖 View Schedule']],
+    ['kepora-deep-focus-complete', ['🎉 View Progress']],
+    ['kepora-departure-nudge-2', ['🎯 Resume Focus']],
+    ['weekly-digest', ['📚 Start Review', '⏰ Snooze 10m']],
+  ])('a push tagged %s gets the actions %j', async (tag, titles) => {
+    const w = fakeScope();
+    await w.push({ title: 't', body: 'b', tag });
+    expect(w.shown[0]!.options.actions.map((a: { title: string }) => a.title)).toEqual(titles);
+  });
+
+  it('a departure push is dropped while a window is focused, and collapses with the worker’s own stage', async () => {
+    const w = fakeScope();
+    w.setWindows([{ focused: true }]);
+    await w.push({ tag: 'kepora-departure-nudge-1', title: 'p' });
+    expect(w.shown).toEqual([]);
+
+    w.setWindows([]);
+    await w.message(ARM);
+    await w.push({ tag: 'kepora-departure-nudge-1', title: 'pushed' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.shown.map((s) => s.title)).toEqual(['pushed']);
+  });
+
+  it('unparseable push data falls back to the defaults with a warning', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = fakeScope();
+    await w.push('{not json');
+    expect(w.shown[0]!.title).toBe('Kepora · Daily Review 📚');
+    expect(warn).toHaveBeenCalledWith('[SW] Could not parse push data:', expect.anything());
+  });
+});
+
+describe('clicks', () => {
+  it('focuses an open window at the notice’s address, else opens one; no address means /app/sets', async () => {
+    const w = fakeScope();
+    const navigated: string[] = [];
+    let focused = 0;
+    w.setWindows([{ navigate: async (u: string) => void navigated.push(u), focus: async () => void focused++ }]);
+    await w.click('open', { url: '/app/progress' });
+    expect(navigated).toEqual(['/app/progress']);
+    expect(focused).toBe(1);
+
+    w.setWindows([]);
+    await w.click('', undefined);
+    expect(w.opened).toEqual(['/app/sets']);
+  });
+
+  it('snooze shows the snooze notice 10 minutes later with the snoozed address', async () => {
+    const w = fakeScope();
+    await w.click('snooze', { url: '/app/progress' });
+    await vi.advanceTimersByTimeAsync(SNOOZE_MS - 1);
+    expect(w.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.shown[0]).toMatchObject({ title: 'Kepora · Snooze Over', options: { tag: 'kepora-snooze-reminder', data: { url: '/app/progress' } } });
+  });
+
+  it.each([
+    ['/app/progress?x=1', '/app/progress?x=1'],
+    [`${ORIGIN}/app/study/live`, '/app/study/live'],
+    ['https://evil.example/phish', '/app/sets'],
+    ['//evil.example/x', '/app/sets'],
+    ['javascript:alert(1)', '/app/sets'],
+    [42, '/app/sets'],
+  ])('a click on a notice for %j opens %s', (url, expected) => {
+    expect(safeTarget(url, ORIGIN)).toBe(expected);
+  });
+});
