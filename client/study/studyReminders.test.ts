@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import type { StudyReminder } from './studyReminders.ts';
+
+let h: CloudHarness;
+let rem: typeof import('./studyReminders.ts');
+let uid: string;
+
+beforeAll(async () => {
+  h = await startCloud();
+  rem = await import('./studyReminders.ts');
+});
+afterAll(() => h?.close());
+beforeEach(async () => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+  uid = await h.signInNewUser();
+});
+
+const reminder = (dateStr: string, extra: Partial<StudyReminder> = {}): StudyReminder => ({
+  id: `rem_${dateStr}`,
+  dateStr,
+  topic: 'General Study',
+  time: '6:00 PM',
+  timeFormatted: '6:00 PM',
+  goal: 'Take practice quiz',
+  createdAt: 100,
+  notificationEnabled: true,
+  ...extra,
+});
+const profile = async (id = uid) => (await h.admin.doc(`users/${id}`).get()).data();
+
+function recordEvents() {
+  const seen: string[] = [];
+  const details: unknown[] = [];
+  const onStorage = () => seen.push('storage');
+  const onReminders = (e: Event) => (seen.push('reminders'), details.push((e as CustomEvent).detail));
+  window.addEventListener('storage', onStorage);
+  window.addEventListener('kepora-reminders-updated', onReminders);
+  return {
+    seen,
+    details,
+    stop() {
+      window.removeEventListener('storage', onStorage);
+      window.removeEventListener('kepora-reminders-updated', onReminders);
+    },
+  };
+}
+
+describe('to12HourTime', () => {
+  it.each([
+    ['18:30', '6:30 PM'],
+    ['00:05', '12:05 AM'],
+    ['12:00', '12:00 PM'],
+    ['09:15:59', '9:15 AM'],
+    ['23:59', '11:59 PM'],
+    [' 6:00 pm ', '6:00 pm'],
+    ['1800', '1800'],
+    ['', ''],
+    ['ab:cd', 'ab:cd'],
+  ])('%j gives %j', (input, expected) => {
+    expect(rem.to12HourTime(input)).toBe(expected);
+  });
+});
+
+describe('the reminder store', () => {
+  it('keeps one reminder per date, stamps the map, fires both events in order and mirrors the map to the profile', async () => {
+    const events = recordEvents();
+    rem.saveStudyReminder(uid, reminder('2026-06-01', { topic: 'First' }));
+    rem.saveStudyReminder(uid, reminder('2026-06-01', { topic: 'Second', updatedAt: 4242 }));
+    rem.saveStudyReminder(uid, reminder('2026-06-02'));
+    events.stop();
+
+    const map = rem.readStudyReminders(uid);
+    expect(Object.keys(map).sort()).toEqual(['2026-06-01', '2026-06-02']);
+    expect(map['2026-06-01']).toMatchObject({ topic: 'Second', updatedAt: 4242 });
+    expect(events.seen).toEqual(['storage', 'reminders', 'storage', 'reminders', 'storage', 'reminders']);
+    expect(events.details[1]).toMatchObject({ dateStr: '2026-06-01', reminder: { topic: 'Second' } });
+
+    await h.settle();
+    // No profile existed: the fallback merge created it.
+    const doc = await profile();
+    expect(Object.keys(doc?.progressData?.studyReminders ?? {}).sort()).toEqual(['2026-06-01', '2026-06-02']);
+    expect(typeof doc?.lastActiveAt).toBe('number');
+  });
+
+  it('takes a set updatedAt as the change stamp, now otherwise', () => {
+    rem.saveStudyReminder(uid, reminder('2026-06-01', { updatedAt: 777 }));
+    expect(localStorage.getItem(`kepora_study_reminders_updatedAt_${uid}`)).toBe('777');
+    const before = Date.now();
+    rem.saveStudyReminder(uid, reminder('2026-06-03'));
+    expect(rem.readRemindersStamp(uid)).toBeGreaterThanOrEqual(before);
+    expect(rem.readStudyReminders(uid)['2026-06-03']!.updatedAt).toBe(rem.readRemindersStamp(uid));
+  });
+
+  it('removes a deleted date from the profile copy too, not only locally', async () => {
+    await h.admin.doc(`users/${uid}`).set({ uid, progressData: { studyReminders: {} } });
+    rem.saveStudyReminder(uid, reminder('2026-06-01'));
+    rem.saveStudyReminder(uid, reminder('2026-06-02'));
+    await h.settle();
+    const events = recordEvents();
+    rem.deleteStudyReminder(uid, '2026-06-01');
+    events.stop();
+    expect(events.details).toEqual([{ dateStr: '2026-06-01', deleted: true }]);
+    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(['2026-06-02']);
+    await h.settle();
+    const doc = await profile();
+    expect(Object.keys(doc?.progressData?.studyReminders)).toEqual(['2026-06-02']);
+    expect(doc?.progressData?.studyRemindersUpdatedAt).toBe(rem.readRemindersStamp(uid));
+    expect(doc?.progressData?.updatedAt).toBe(rem.readRemindersStamp(uid));
+  });
+
+  it.each(['guest', 'local'])('stores locally for %s, fires both events, and writes nothing to the cloud', async (anon) => {
+    await h.signOut();
+    const events = recordEvents();
+    rem.saveStudyReminder(anon, reminder('2026-06-01'));
+    events.stop();
+    expect(events.seen).toEqual(['storage', 'reminders']);
+    expect(localStorage.getItem('kepora_study_reminders_guest')).toContain('2026-06-01');
+    await h.settle();
+    expect(await profile(anon)).toBeUndefined();
+  });
+
+  it('reports a refused storage and fires nothing; a reminder without a date is refused', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const events = recordEvents();
+    expect(rem.saveStudyReminder(uid, reminder(undefined as unknown as string))).toBe(false);
+    const setItem = vi.spyOn(window.localStorage, 'setItem').mockImplementation(() => {
+      throw new Error('quota');
+    });
+    expect(rem.saveStudyReminder(uid, reminder('2026-06-01'))).toBe(false);
+    expect(rem.deleteStudyReminder(uid, '2026-06-01')).toBe(false);
+    setItem.mockRestore();
+    events.stop();
+    expect(events.seen).toEqual([]);
+    expect(error.mock.calls.map((c) => c[0])).toEqual(['Error saving study reminder:', 'Error saving study reminder:', 'Error deleting study reminder:']);
+    expect(rem.readStudyReminders(uid)).toEqual({});
+  });
+
+  it.each([
+    ['nothing stored', null],
+    ['broken JSON', '{oops'],
+    ['an array', '[1,2]'],
+  ])('reads an empty map from %s', (_name, raw) => {
+    if (raw !== null) localStorage.setItem(`kepora_study_reminders_${uid}`, raw);
+    expect(rem.readStudyReminders(uid)).toEqual({});
+  });
+});

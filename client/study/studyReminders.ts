@@ -1,0 +1,151 @@
+/**
+ * The student's scheduled study sessions: at most one reminder per calendar date, kept locally under the
+ * per-user keys and mirrored into the profile's progress block. Local first; the cloud copy follows
+ * without being awaited, and its failures never reach the student.
+ */
+import { doc, updateDoc } from '../../cloud/client/index.ts';
+import { auth, db } from '../core/cloudHandles.ts';
+import { mergeUserProfile } from '../core/userProfile.ts';
+import { announceStorageChange, readString } from '../core/safeStorage.ts';
+import { isRealUserId } from '../library/studySetTypes.ts';
+import { buildUserStorageKey } from './activityLog.ts';
+
+export interface StudyReminder {
+  id: string;
+  dateStr: string;
+  topic: string;
+  time: string;
+  timeFormatted: string;
+  goal: string;
+  createdAt: number;
+  updatedAt?: number;
+  notificationEnabled: boolean;
+}
+
+export type StudyReminderMap = Record<string, StudyReminder>;
+
+export const REMINDERS_UPDATED_EVENT = 'kepora-reminders-updated';
+
+export const remindersKey = (uid: string | null | undefined) => buildUserStorageKey(uid, 'study_reminders');
+export const remindersStampKey = (uid: string | null | undefined) => buildUserStorageKey(uid, 'study_reminders_updatedAt');
+
+function isPlainMap(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The reminder map; empty when none is stored or it cannot be parsed. */
+export function readStudyReminders(uid: string | null | undefined): StudyReminderMap {
+  const raw = readString(remindersKey(uid));
+  if (raw === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return isPlainMap(parsed) ? (parsed as StudyReminderMap) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The local map's change stamp in milliseconds; 0 when absent or unreadable. */
+export function readRemindersStamp(uid: string | null | undefined): number {
+  const n = Number(readString(remindersStampKey(uid)));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Stores the map and its stamp; throws when the storage refuses, so callers can report it. */
+export function writeStudyReminders(uid: string | null | undefined, map: StudyReminderMap, stamp: number): void {
+  window.localStorage.setItem(remindersKey(uid), JSON.stringify(map));
+  window.localStorage.setItem(remindersStampKey(uid), String(stamp));
+}
+
+/** "18:30" → "6:30 PM"; texts already in 12-hour form, or without a colon, come back as they are. */
+export function to12HourTime(text: string): string {
+  if (!text) return '';
+  if (/am|pm/i.test(text)) return text.trim();
+  if (!text.includes(':')) return text;
+  const [hourText, minutes = ''] = text.split(':');
+  const hour = Number.parseInt(hourText ?? '', 10);
+  if (!Number.isFinite(hour)) return text;
+  const suffix = hour >= 12 && hour <= 23 ? 'PM' : 'AM';
+  const h12 = hour % 12 === 0 ? 12 : hour % 12;
+  return `${h12}:${minutes} ${suffix}`;
+}
+
+function signedInUid(): string | undefined {
+  try {
+    return auth.currentUser?.uid ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function dispatch(name: string, detail: unknown): void {
+  try {
+    window.dispatchEvent(new CustomEvent(name, { detail }));
+  } catch {
+    /* no window */
+  }
+}
+
+/**
+ * Mirrors the whole map into the profile. The map is replaced by field path, never merged into the
+ * stored one, so a date deleted here is deleted there too.
+ */
+function mirrorToCloud(uid: string | null | undefined, map: StudyReminderMap, stamp: number, notice: string): void {
+  const cloudUid = uid || signedInUid();
+  if (!isRealUserId(cloudUid)) return;
+  const fallback = () =>
+    mergeUserProfile(cloudUid, { progressData: { studyReminders: map, studyRemindersUpdatedAt: stamp, updatedAt: stamp }, lastActiveAt: Date.now() }).catch(
+      (err: unknown) => console.warn(notice, err),
+    );
+  try {
+    updateDoc(doc(db, 'users', cloudUid), 'progressData.studyReminders', map, 'progressData.studyRemindersUpdatedAt', stamp, 'progressData.updatedAt', stamp).catch(
+      fallback,
+    );
+  } catch {
+    void fallback();
+  }
+}
+
+function isDateKey(value: unknown): value is string {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
+}
+
+/** Stores or replaces the reminder of its date. Answers whether it was stored. */
+export function saveStudyReminder(uid: string | null | undefined, reminder: StudyReminder): boolean {
+  let map: StudyReminderMap;
+  let stamp: number;
+  let stored: StudyReminder;
+  try {
+    // A reminder without a date would be filed under a key no calendar day ever reads.
+    if (!reminder || !isDateKey(reminder.dateStr)) throw new Error('A study reminder needs a date (YYYY-MM-DD)');
+    stamp = typeof reminder.updatedAt === 'number' && reminder.updatedAt > 0 ? reminder.updatedAt : Date.now();
+    stored = { ...reminder, updatedAt: stamp };
+    map = { ...readStudyReminders(uid), [stored.dateStr]: stored };
+    writeStudyReminders(uid, map, stamp);
+  } catch (err) {
+    console.error('Error saving study reminder:', err);
+    return false;
+  }
+  announceStorageChange();
+  dispatch(REMINDERS_UPDATED_EVENT, { dateStr: stored.dateStr, reminder: stored });
+  mirrorToCloud(uid, map, stamp, 'Notice: Firestore reminder sync:');
+  return true;
+}
+
+/** Removes the reminder of `dateStr`. Answers whether the map was stored. */
+export function deleteStudyReminder(uid: string | null | undefined, dateStr: string): boolean {
+  let map: StudyReminderMap;
+  const stamp = Date.now();
+  try {
+    map = { ...readStudyReminders(uid) };
+    delete map[dateStr];
+    writeStudyReminders(uid, map, stamp);
+  } catch (err) {
+    console.error('Error deleting study reminder:', err);
+    return false;
+  }
+  announceStorageChange();
+  dispatch(REMINDERS_UPDATED_EVENT, { dateStr, deleted: true });
+  mirrorToCloud(uid, map, stamp, 'Notice: Firestore reminder delete sync:');
+  return true;
+}
