@@ -1,0 +1,251 @@
+/**
+ * "Your study sets": the student's sets as the store merges them, with card counts and readiness, a
+ * click to study a set and a confirmed delete. It follows the store's and the activity log's events.
+ */
+import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import {
+  ChartLine,
+  ChevronRight,
+  CodeXml,
+  Dna,
+  FlaskConical,
+  GraduationCap,
+  Scale,
+  ShieldCheck,
+  Stethoscope,
+  Trash2,
+  Upload,
+  type LucideIcon,
+} from 'lucide-react';
+import { shortenTitle } from '../core/sharedTables.ts';
+import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
+import { computeSetReadiness } from '../study/setReadiness.ts';
+import { deleteStudySet, getMergedStudySets, migrateGuestSets, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
+import './studySets.css';
+
+/** Keyword groups in the order they are tried; the names are the icon names a set's iconName uses. */
+export const SUBJECT_ICON_GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['ShieldCheck', ['cyber', 'security', 'crypt', 'firewall', 'hack', 'malware', 'infosec']],
+  ['FlaskConical', ['chem', 'science', 'lab']],
+  ['Scale', ['law', 'legal', 'court', 'justice']],
+  ['Stethoscope', ['pharm', 'nurs', 'medic', 'health', 'doctor']],
+  ['LineChart', ['finance', 'econ', 'market', 'money', 'invest', 'bank']],
+  ['Code2', ['code', 'cs', 'program', 'python', 'software']],
+  ['Dna', ['bio', 'dna', 'cell', 'gen']],
+];
+
+/** The default set glyph, the same one the study session screen shows for an unknown icon name. */
+export const DEFAULT_SET_ICON_NAME = 'GraduationCap';
+
+const GLYPHS: Record<string, LucideIcon> = {
+  ShieldCheck,
+  FlaskConical,
+  Scale,
+  Stethoscope,
+  LineChart: ChartLine,
+  Code2: CodeXml,
+  Dna,
+  GraduationCap,
+};
+
+/** The icon name for a set's subject and title: the first keyword group found anywhere in them. */
+export function subjectIconNameFor(subject?: unknown, title?: unknown): string {
+  const text = `${typeof subject === 'string' ? subject : ''} ${typeof title === 'string' ? title : ''}`.toLowerCase();
+  for (const [name, keywords] of SUBJECT_ICON_GROUPS) if (keywords.some((k) => text.includes(k))) return name;
+  return DEFAULT_SET_ICON_NAME;
+}
+
+export function subjectIconFor(subject?: unknown, title?: unknown) {
+  const name = subjectIconNameFor(subject, title);
+  const Glyph = GLYPHS[name] ?? GraduationCap;
+  return <Glyph size={16} strokeWidth={2.2} aria-hidden="true" data-icon={name} />;
+}
+
+/** Cards of a set: its flashcards when it holds any, else its stored count, else 0. */
+export function setCardCount(set: StudySet): number {
+  if (Array.isArray(set.flashcards) && set.flashcards.length > 0) return set.flashcards.length;
+  const n = Number(set.cardCount);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+// The progress sync is loaded when present, so the list works in builds without it.
+const progressSyncModules = import.meta.glob<{ syncProgressToCloud?: (uid: string) => Promise<unknown> }>('../study/progressSync.ts');
+
+function startProgressSync(uid: string): void {
+  const load = progressSyncModules['../study/progressSync.ts'];
+  if (!load) return;
+  load()
+    .then((m) => m.syncProgressToCloud?.(uid))
+    .catch(() => {});
+}
+
+interface DeleteTarget {
+  id: string;
+  title: string;
+}
+
+function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; readiness: number; onOpen(): void; onDelete(): void }) {
+  const title = typeof set.title === 'string' ? set.title : '';
+  const onRowClick = (e: MouseEvent) => {
+    if ((e.target as HTMLElement).closest('.kp-set-delete')) return;
+    onOpen();
+  };
+  return (
+    <li className="kp-set-grid kp-set-row" onClick={onRowClick} data-testid="study-set-row">
+      <span className="kp-set-title-cell">
+        <span className="kp-set-icon">{subjectIconFor(set.subject, set.title)}</span>
+        <button type="button" className="kp-set-title" title={title}>
+          {shortenTitle(title, 32)}
+        </button>
+      </span>
+      <span className="kp-set-cards">{setCardCount(set)}</span>
+      <span className={readiness > 0 ? 'kp-set-ready kp-set-ready-on' : 'kp-set-ready'}>{readiness}%</span>
+      <span className="kp-set-actions">
+        <button
+          type="button"
+          className="kp-set-delete"
+          title="Delete study set"
+          aria-label="Delete study set"
+          onClick={(e) => {
+            e.stopPropagation();
+            onDelete();
+          }}
+        >
+          <Trash2 size={15} aria-hidden="true" />
+        </button>
+        <ChevronRight size={16} className="kp-set-arrow" aria-hidden="true" />
+      </span>
+    </li>
+  );
+}
+
+export function DeleteStudySetDialog({ title, onCancel, onConfirm }: { title: string; onCancel(): void; onConfirm(): void }) {
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') onCancel();
+  };
+  return (
+    <div className="kp-dialog-backdrop" onClick={onCancel} onKeyDown={onKey} data-testid="delete-set-backdrop">
+      <div className="kp-dialog-card" role="dialog" aria-modal="true" aria-labelledby="kp-delete-set-title" onClick={(e) => e.stopPropagation()}>
+        <span className="kp-dialog-icon" aria-hidden="true">
+          <Trash2 size={22} />
+        </span>
+        <h3 id="kp-delete-set-title">Delete Study Set?</h3>
+        <p>
+          Are you sure you want to permanently delete <strong>"{title}"</strong>? This will remove all associated flashcards and questions.
+        </p>
+        <div className="kp-dialog-buttons">
+          <button type="button" className="kp-button-quiet" onClick={onCancel} autoFocus>
+            Cancel
+          </button>
+          <button type="button" className="kp-button-danger" onClick={onConfirm}>
+            Delete Set
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function StackedCardsIllustration() {
+  return (
+    <svg width="64" height="56" viewBox="0 0 64 56" aria-hidden="true" className="kp-sets-empty-art">
+      <rect x="14" y="4" width="40" height="28" rx="5" fill="var(--green-light)" stroke="var(--green)" strokeOpacity="0.35" />
+      <rect x="10" y="12" width="44" height="30" rx="5" fill="var(--bg-card)" stroke="var(--green)" strokeOpacity="0.55" />
+      <rect x="6" y="20" width="48" height="32" rx="5" fill="var(--bg-card)" stroke="var(--green)" strokeWidth="1.5" />
+      <rect x="14" y="30" width="24" height="3" rx="1.5" fill="var(--green)" />
+      <rect x="14" y="38" width="32" height="3" rx="1.5" fill="var(--green)" fillOpacity="0.4" />
+    </svg>
+  );
+}
+
+export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
+  const navigate = useNavigate();
+  const owner = uid || undefined;
+  const [sets, setSets] = useState<StudySet[]>(() => getMergedStudySets(owner));
+  const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const reload = () => {
+      if (live) setSets(getMergedStudySets(owner));
+    };
+    reload();
+    if (owner) {
+      migrateGuestSets(owner);
+      reload();
+      syncStudySetsFromCloud(owner)
+        .then((list) => {
+          if (Array.isArray(list)) reload();
+        })
+        .catch(() => {});
+    }
+    const windowEvents = ['storage', 'focus', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset'];
+    for (const name of windowEvents) window.addEventListener(name, reload);
+    return () => {
+      live = false;
+      for (const name of windowEvents) window.removeEventListener(name, reload);
+    };
+  }, [owner]);
+
+  // The logs follow the list, so readiness shows reviews logged elsewhere once the list reloads.
+  const readiness = useMemo(() => {
+    const reviews = getCardReviews(owner);
+    const attempts = getQuizAttempts(owner);
+    return sets.map((s) => computeSetReadiness(s, reviews, attempts));
+  }, [owner, sets]);
+
+  const confirmDelete = () => {
+    if (!deleteTarget) return;
+    const { id } = deleteTarget;
+    deleteStudySet(id, owner);
+    setSets((list) => list.filter((s) => (s.id ?? '') !== id));
+    if (owner) startProgressSync(owner);
+    toast.success('Study set deleted.');
+    setDeleteTarget(null);
+  };
+
+  return (
+    <section className="kp-sets-list" aria-labelledby="kp-sets-list-title" data-testid="study-set-list">
+      <div className="kp-sets-list-head">
+        <h2 id="kp-sets-list-title">Your study sets</h2>
+        {sets.length > 0 && <span className="kp-sets-count">{sets.length === 1 ? '1 set' : `${sets.length} sets`}</span>}
+      </div>
+
+      {sets.length === 0 ? (
+        <div className="kp-sets-empty">
+          <StackedCardsIllustration />
+          <p className="kp-sets-empty-title">No study sets yet</p>
+          <p className="kp-sets-empty-text">Upload a PDF or paste your notes above to generate your first set of flashcards and a quiz.</p>
+          <button type="button" className="kp-button-primary" onClick={onUploadFirst}>
+            <Upload size={16} aria-hidden="true" />
+            Upload your first set
+          </button>
+        </div>
+      ) : (
+        <>
+          <div className="kp-set-grid kp-set-header" aria-hidden="true">
+            <span>Set</span>
+            <span>Cards</span>
+            <span>Ready</span>
+            <span />
+          </div>
+          <ul className="kp-set-scroll">
+            {sets.map((set, i) => (
+              <StudySetRow
+                key={set.id ?? `no-id-${i}`}
+                set={set}
+                readiness={readiness[i] ?? 0}
+                onOpen={() => navigate(`/app/study/${encodeURIComponent(set.id ?? '')}`)}
+                onDelete={() => setDeleteTarget({ id: set.id ?? '', title: typeof set.title === 'string' ? set.title : '' })}
+              />
+            ))}
+          </ul>
+        </>
+      )}
+
+      {deleteTarget && <DeleteStudySetDialog title={deleteTarget.title} onCancel={() => setDeleteTarget(null)} onConfirm={confirmDelete} />}
+    </section>
+  );
+}
