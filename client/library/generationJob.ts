@@ -187,12 +187,23 @@ export async function generateStudySet(file?: File | null, text?: string | null,
 
 // The job started last in this page load; a reload forgets it.
 let activeGeneration: Promise<StudySet> | null = null;
+let activeGenerationSettled = false;
 
 /** Starts a job and holds its promise, replacing the one held before. */
 export function startGeneration(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
   const job = generateStudySet(file, text, title, ownerUid);
   activeGeneration = job;
+  activeGenerationSettled = false;
+  const settle = () => {
+    if (activeGeneration === job) activeGenerationSettled = true;
+  };
+  job.then(settle, settle);
   return job;
+}
+
+/** The held job's promise while it has neither given its set nor failed, else null. */
+export function getRunningGeneration(): Promise<StudySet> | null {
+  return activeGeneration && !activeGenerationSettled ? activeGeneration : null;
 }
 
 /** The promise of the job started last in this page load (running or settled), or null. */
