@@ -24,6 +24,8 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The page's fetch reports dropped connections on the console.
+  vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 const question = (stem: string, extra: Partial<QuizQuestion> = {}): QuizQuestion => ({
