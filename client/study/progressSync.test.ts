@@ -1,0 +1,167 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+
+let h: CloudHarness;
+let sync: typeof import('./progressSync.ts');
+let log: typeof import('./activityLog.ts');
+let rem: typeof import('./studyReminders.ts');
+let uid: string;
+let today: string;
+
+beforeAll(async () => {
+  h = await startCloud();
+  sync = await import('./progressSync.ts');
+  log = await import('./activityLog.ts');
+  rem = await import('./studyReminders.ts');
+});
+afterAll(() => h?.close());
+beforeEach(async () => {
+  localStorage.clear();
+  vi.restoreAllMocks();
+  uid = await h.signInNewUser();
+  today = log.getTodayDateKey();
+});
+
+const day = (n: number) => log.addDaysToDateKey(today, -n);
+const profile = async (id = uid) => (await h.admin.doc(`users/${id}`).get()).data();
+const putProfile = (data: Record<string, unknown>) => h.admin.doc(`users/${uid}`).set(data);
+const local = (name: string) => JSON.parse(localStorage.getItem(`kepora_${name}_${uid}`) ?? 'null');
+const setLocal = (name: string, value: unknown) => localStorage.setItem(`kepora_${name}_${uid}`, JSON.stringify(value));
+const reminder = (dateStr: string) => ({ id: `rem_${dateStr}`, dateStr, topic: 'T', time: '6:00 PM', timeFormatted: '6:00 PM', goal: 'g', createdAt: 1, notificationEnabled: true });
+
+describe('migrateGuestData', () => {
+  it('removes exactly the guest copies of sets, reviews, attempts and topic times', async () => {
+    for (const k of ['saved_sets', 'card_reviews', 'quiz_attempts', 'topic_times', 'study_reminders', 'active_dates']) localStorage.setItem(`kepora_${k}_guest`, '[]');
+    await sync.migrateGuestData(uid);
+    expect(Object.keys(localStorage).filter((k) => k.startsWith('kepora_')).sort()).toEqual(['kepora_active_dates_guest', 'kepora_study_reminders_guest']);
+  });
+
+  it.each(['', 'guest', 'local'])('does nothing for %j', async (id) => {
+    localStorage.setItem('kepora_saved_sets_guest', '[]');
+    await sync.migrateGuestData(id);
+    expect(localStorage.getItem('kepora_saved_sets_guest')).toBe('[]');
+  });
+});
+
+describe('syncProgressToCloud', () => {
+  it('creates the profile from the local state when none exists', async () => {
+    log.logCardReview(uid, 's1', 1, 'knew-it');
+    await sync.syncProgressToCloud(uid);
+    const doc = await profile();
+    expect(doc?.progressData).toMatchObject({ activeDates: [today], streak: 1, cardReviews: [{ cardId: 1, setId: 's1' }], quizAttempts: [] });
+    expect(doc).toMatchObject({ activeDates: [today], streak: 1 });
+    expect(typeof doc?.lastActiveAt).toBe('number');
+  });
+
+  it.each([
+    ['1 mastered card', 1, 180],
+    ['5 mastered cards', 5, 10_000],
+  ])('brings a remote 10,000 s of a set with %s in as %i s', async (_name, mastered, expected) => {
+    setLocal('saved_sets', [{ id: 'Set-A', title: 'Bio', userProgress: { masteredCardIds: Array.from({ length: mastered }, (_, i) => i) } }]);
+    await putProfile({ progressData: { topicTimes: { 'set-a': { topic: 'Bio', seconds: 10_000, lastActive: 5 }, short: { topic: 'X', seconds: 3600, lastActive: 1 } } } });
+    await sync.syncProgressToCloud(uid);
+    expect(log.readTopicTimes(uid)['set-a']!.seconds).toBe(expected);
+    expect(log.readTopicTimes(uid).short!.seconds).toBe(3600);
+    expect((await profile())?.progressData?.topicTimes['set-a'].seconds).toBe(expected);
+  });
+
+  it('merges a topic time present on both sides by the larger values', async () => {
+    setLocal('topic_times', { s: { topic: 'S', seconds: 50, lastActive: 900, weekly: { '2026-01-05': 50, '2026-01-12': 1 } } });
+    await putProfile({ progressData: { topicTimes: { s: { topic: 'S', seconds: 70, lastActive: 100, weekly: { '2026-01-05': 20, '2026-01-12': 9 } } } } });
+    await sync.syncProgressToCloud(uid);
+    expect(log.readTopicTimes(uid).s).toMatchObject({ seconds: 70, lastActive: 900, weekly: { '2026-01-05': 50, '2026-01-12': 9 } });
+  });
+
+  it('keeps a review held on both sides once, with the local fields, in the remote order', async () => {
+    setLocal('card_reviews', [
+      { cardId: 1, timestamp: 10, rating: 'knew-it', topic: 'local', dateStr: today },
+      { cardId: 3, timestamp: 30, rating: 'sort-of', topic: 'only-local', dateStr: today },
+    ]);
+    await putProfile({
+      progressData: {
+        cardReviews: [
+          { cardId: 2, timestamp: 20, rating: 'knew-it', topic: 'only-remote', dateStr: day(1) },
+          { cardId: '1', timestamp: 10, rating: 'didnt-know', topic: 'remote', dateStr: today },
+        ],
+      },
+    });
+    await sync.syncProgressToCloud(uid);
+    expect(log.getCardReviews(uid).map((r) => r.topic)).toEqual(['only-remote', 'local', 'only-local']);
+  });
+
+  it.each([
+    ['an older remote map stays out and the local one is written back', 1000, 2000, ['2026-07-02'], 2000],
+    ['a newer remote map replaces the local one whole', 3000, 2000, ['2026-07-01'], 3000],
+    ['a remote map replaces a local one that has no stamp', 5, 0, ['2026-07-01'], 5],
+  ])('%s', async (_name, remoteStamp, localStamp, expectedDates, expectedStamp) => {
+    localStorage.setItem(`kepora_study_reminders_${uid}`, JSON.stringify({ '2026-07-02': reminder('2026-07-02') }));
+    if (localStamp) localStorage.setItem(`kepora_study_reminders_updatedAt_${uid}`, String(localStamp));
+    await putProfile({ progressData: { studyReminders: { '2026-07-01': reminder('2026-07-01') }, studyRemindersUpdatedAt: remoteStamp } });
+    await sync.syncProgressToCloud(uid);
+    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(expectedDates);
+    const block = (await profile())?.progressData;
+    expect(Object.keys(block.studyReminders)).toEqual(expectedDates);
+    expect(block.studyRemindersUpdatedAt).toBe(expectedStamp);
+  });
+
+  it('never brings back a reminder deleted on this device', async () => {
+    rem.saveStudyReminder(uid, reminder('2026-07-01'));
+    rem.saveStudyReminder(uid, reminder('2026-07-02'));
+    await sync.syncProgressToCloud(uid);
+    rem.deleteStudyReminder(uid, '2026-07-01');
+    await sync.syncProgressToCloud(uid);
+    await sync.syncProgressToCloud(uid);
+    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(['2026-07-02']);
+    expect(Object.keys((await profile())?.progressData?.studyReminders)).toEqual(['2026-07-02']);
+  });
+
+  it.each([
+    ['a remote streak of 20 over a local 5 is adopted and fills the last 20 days', 20, 20],
+    ['a remote streak of 36 (31 more) is still adopted', 36, 36],
+    ['a remote streak of 40 over a local 5 is ignored', 40, 5],
+  ])('%s', async (_name, remote, expected) => {
+    setLocal('active_dates', [day(0), day(1), day(2), day(3), day(4)]);
+    await putProfile({ streak: remote });
+    await sync.syncProgressToCloud(uid);
+    const dates: string[] = [...local('active_dates')].sort();
+    expect(dates).toHaveLength(expected);
+    expect(dates[0]).toBe(day(expected - 1));
+    const doc = await profile();
+    expect(doc).toMatchObject({ streak: expected, progressData: { streak: expected } });
+    expect(doc?.activeDates).toHaveLength(expected);
+  });
+
+  it('pulls remote active dates and tombstones into the local lists', async () => {
+    setLocal('active_dates', [day(3), day(9)]);
+    setLocal('deleted_sets', ['Kept']);
+    await putProfile({ activeDates: [day(1)], progressData: { activeDates: [day(2), day(1)] }, deletedSetIds: ['Gone-1', ''], deletedSetsMap: { 'GONE-2': 1 } });
+    await sync.syncProgressToCloud(uid);
+    // The remote dates first, then the local ones they lack.
+    expect(local('active_dates')).toEqual([day(1), day(2), day(3), day(9)]);
+    expect(local('deleted_sets').sort()).toEqual(['gone-1', 'gone-2', 'kept']);
+  });
+
+  it('logs a failed read and leaves the local state as it was', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    setLocal('active_dates', [today]);
+    await h.signOut();
+    await sync.syncProgressToCloud(uid);
+    expect(warn).toHaveBeenCalledWith('Silent notice: Firestore progress sync fallback to local cache:', expect.anything());
+    expect(local('active_dates')).toEqual([today]);
+  });
+
+  it.each(['guest', 'local', ''])('reads and writes nothing for %j', async (id) => {
+    setLocal('active_dates', [today]);
+    localStorage.setItem('kepora_active_dates_guest', JSON.stringify([today]));
+    await sync.syncProgressToCloud(id);
+    await h.settle(100);
+    expect(await profile('guest')).toBeUndefined();
+    expect(await profile('local')).toBeUndefined();
+  });
+
+  it('is the runner of the debounced sync that the activity log schedules', async () => {
+    log.logCardReview(uid, 's', 1, 'knew-it');
+    await vi.waitFor(async () => expect((await profile())?.progressData?.cardReviews).toHaveLength(1), { timeout: 4000, interval: 200 });
+  });
+});

@@ -1,0 +1,223 @@
+/**
+ * The two-way mirror of the student's progress (activity log, active days, reminders, streak) and the
+ * profile's `progressData` block: pull the profile's copy into local storage by fixed rules, then write
+ * the merged local state back. Runs never throw; a failed run leaves what it already stored locally.
+ */
+import { getDoc } from '../../cloud/client/index.ts';
+import { announceStorageChange, readString } from '../core/safeStorage.ts';
+import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
+import { deletedSetsKey, getMergedStudySets, isRealUserId, savedSetsKey } from '../library/studySetStore.ts';
+import {
+  activeDatesKey,
+  buildUserStorageKey,
+  getCardReviews,
+  getQuizAttempts,
+  getTodayDateKey,
+  mergeMaxMaps,
+  readTopicTimes,
+  setProgressSyncRunner,
+  type CardReview,
+  type QuizAttempt,
+  type TopicTime,
+} from './activityLog.ts';
+import { addStreakDays, computeStreak, getActiveDates, profileStreak } from './streaks.ts';
+import { readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+
+const LOCAL_LOG_CAP = 1000;
+const CLOUD_LOG_CAP = 500;
+/** A remote streak this much longer than the local one is not believed. */
+const MAX_STREAK_ADOPTION_GAP = 31;
+/** Remote study time above this for a barely studied set is taken as a stale clock artefact. */
+const TOPIC_TIME_CAP_SECONDS = 3600;
+const CAPPED_TOPIC_SECONDS = 180;
+const MIN_MASTERED_FOR_LONG_TIME = 3;
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+/** Writes JSON or throws: a refused write ends the run with the fallback notice. */
+function store(key: string, value: unknown): void {
+  window.localStorage.setItem(key, JSON.stringify(value));
+}
+
+/** A stored list of ids or dates; an unreadable one counts as empty so it is rewritten, not kept broken. */
+function readStringList(key: string): string[] {
+  const raw = readString(key);
+  if (raw === null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Removes the anonymous student's copies after sign-in; they are not carried into the account. */
+export async function migrateGuestData(uid: string | null | undefined): Promise<void> {
+  if (!isRealUserId(uid)) return;
+  try {
+    for (const key of [savedSetsKey('guest'), 'kepora_card_reviews_guest', 'kepora_quiz_attempts_guest', 'kepora_topic_times_guest']) {
+      window.localStorage.removeItem(key);
+    }
+  } catch (err) {
+    console.warn('Error during guest data migration:', err);
+  }
+}
+
+function mergeTombstones(uid: string, profile: Record<string, unknown>): void {
+  const union = new Set(readStringList(deletedSetsKey(uid)).map((t) => t.toLowerCase()));
+  if (Array.isArray(profile.deletedSetIds)) for (const id of profile.deletedSetIds) if (typeof id === 'string' && id) union.add(id.toLowerCase());
+  if (isMap(profile.deletedSetsMap)) for (const id of Object.keys(profile.deletedSetsMap)) if (id) union.add(id.toLowerCase());
+  store(deletedSetsKey(uid), [...union]);
+}
+
+function mergeActiveDates(uid: string, profile: Record<string, unknown>, block: Record<string, unknown>): void {
+  if (!Array.isArray(profile.activeDates) && !Array.isArray(block.activeDates)) return;
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (list: unknown) => {
+    if (!Array.isArray(list)) return;
+    for (const d of list) if (typeof d === 'string' && !seen.has(d)) (seen.add(d), out.push(d));
+  };
+  add(profile.activeDates);
+  add(block.activeDates);
+  add(readStringList(activeDatesKey(uid)));
+  store(activeDatesKey(uid), out);
+}
+
+/** Remote seconds, unless they claim more than an hour on a set with hardly anything mastered. */
+function cappedRemoteSeconds(key: string, entry: Record<string, unknown>, sets: () => ReturnType<typeof getMergedStudySets>): number {
+  const seconds = num(entry.seconds);
+  if (seconds <= TOPIC_TIME_CAP_SECONDS) return seconds;
+  const k = key.toLowerCase();
+  const topic = typeof entry.topic === 'string' ? entry.topic.trim().toLowerCase() : null;
+  const set = sets().find(
+    (s) => (typeof s.id === 'string' && s.id.toLowerCase() === k) || (topic !== null && typeof s.title === 'string' && s.title.trim().toLowerCase() === topic),
+  );
+  const mastered = Array.isArray(set?.userProgress?.masteredCardIds) ? new Set(set.userProgress.masteredCardIds.map(String)).size : 0;
+  return !set || mastered < MIN_MASTERED_FOR_LONG_TIME ? CAPPED_TOPIC_SECONDS : seconds;
+}
+
+function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
+  const local: Record<string, TopicTime> = { ...readTopicTimes(uid) };
+  let merged: ReturnType<typeof getMergedStudySets> | null = null;
+  const sets = () => (merged ??= getMergedStudySets(uid));
+  for (const [key, value] of Object.entries(remote)) {
+    if (!isMap(value)) continue;
+    const seconds = cappedRemoteSeconds(key, value, sets);
+    const mine = local[key];
+    if (mine && typeof mine === 'object') {
+      const weekly = mergeMaxMaps(mine.weekly, isMap(value.weekly) ? (value.weekly as Record<string, number>) : undefined);
+      local[key] = {
+        ...mine,
+        seconds: Math.max(num(mine.seconds), seconds),
+        lastActive: Math.max(num(mine.lastActive), num(value.lastActive)),
+        ...(weekly ? { weekly } : {}),
+      };
+    } else {
+      local[key] = { ...(value as unknown as TopicTime), seconds };
+    }
+  }
+  store(buildUserStorageKey(uid, 'topic_times'), local);
+}
+
+/** Remote entries in their order (a local twin taking its place), then local entries the remote lacks. */
+export function mergeLogs<T extends object>(remote: unknown[], local: T[], identity: (e: T) => string): T[] {
+  const localById = new Map<string, T>();
+  for (const e of local) localById.set(identity(e), e);
+  const used = new Set<string>();
+  const out: T[] = [];
+  for (const r of remote) {
+    if (!r || typeof r !== 'object') continue;
+    const id = identity(r as T);
+    if (used.has(id)) continue;
+    used.add(id);
+    out.push(localById.get(id) ?? (r as T));
+  }
+  for (const e of local) {
+    const id = identity(e);
+    if (used.has(id)) continue;
+    used.add(id);
+    out.push(e);
+  }
+  return out;
+}
+
+const reviewIdentity = (r: CardReview) => `${String(r.cardId)}\u0000${String(r.timestamp)}`;
+const attemptIdentity = (a: QuizAttempt) => `${String(a.questionId)}\u0000${String(a.timestamp)}`;
+
+/** Whole-map replacement by the newer stamp; reminders are never merged entry by entry. */
+function pullReminders(uid: string, block: Record<string, unknown>): number {
+  const remoteStamp = num(block.studyRemindersUpdatedAt) || num(block.updatedAt);
+  const localStamp = readRemindersStamp(uid);
+  if (remoteStamp >= localStamp || localStamp === 0) {
+    const map = isMap(block.studyReminders) ? (block.studyReminders as StudyReminderMap) : {};
+    writeStudyReminders(uid, map, remoteStamp);
+  }
+  return remoteStamp;
+}
+
+/** Pulls the profile's progress into local storage, then writes the merged local state back. */
+export async function syncProgressToCloud(uid: string | null | undefined): Promise<void> {
+  if (!isRealUserId(uid)) return;
+  try {
+    const snap = await getDoc(userProfileRef(uid));
+    const profile: Record<string, unknown> = snap.exists() ? ((snap.data() as Record<string, unknown>) ?? {}) : {};
+    const block: Record<string, unknown> = isMap(profile.progressData) ? profile.progressData : {};
+    let remoteStamp = 0;
+
+    if (snap.exists()) {
+      mergeTombstones(uid, profile);
+      mergeActiveDates(uid, profile, block);
+      if (isMap(block.topicTimes)) mergeTopicTimes(uid, block.topicTimes);
+      if (Array.isArray(block.cardReviews)) {
+        store(buildUserStorageKey(uid, 'card_reviews'), mergeLogs(block.cardReviews, getCardReviews(uid), reviewIdentity).slice(-LOCAL_LOG_CAP));
+      }
+      if (Array.isArray(block.quizAttempts)) {
+        store(buildUserStorageKey(uid, 'quiz_attempts'), mergeLogs(block.quizAttempts, getQuizAttempts(uid), attemptIdentity).slice(-LOCAL_LOG_CAP));
+      }
+      if ('studyReminders' in block) remoteStamp = pullReminders(uid, block);
+    }
+
+    const today = getTodayDateKey();
+    const dates = getActiveDates(uid);
+    const topicTimes = readTopicTimes(uid);
+    const cardReviews = getCardReviews(uid).slice(-CLOUD_LOG_CAP);
+    const quizAttempts = getQuizAttempts(uid).slice(-CLOUD_LOG_CAP);
+    const studyReminders = readStudyReminders(uid);
+    let streak = computeStreak(dates, today);
+
+    const remoteStreak = profileStreak(profile as { streak?: unknown; progressData?: Record<string, unknown> });
+    if (remoteStreak > streak && remoteStreak - streak <= MAX_STREAK_ADOPTION_GAP) {
+      streak = remoteStreak;
+      addStreakDays(dates, remoteStreak, today);
+      store(activeDatesKey(uid), [...dates].sort());
+    }
+    const activeDates = [...dates].sort();
+    const now = Date.now();
+
+    // Each field is replaced by path, so what was deleted here (a reminder date) is deleted in the cloud.
+    await updateUserProfileFields(uid, [
+      [['progressData', 'activeDates'], activeDates],
+      [['progressData', 'topicTimes'], topicTimes],
+      [['progressData', 'cardReviews'], cardReviews],
+      [['progressData', 'quizAttempts'], quizAttempts],
+      [['progressData', 'studyReminders'], studyReminders],
+      [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
+      [['progressData', 'streak'], streak],
+      [['progressData', 'updatedAt'], now],
+      [['activeDates'], activeDates],
+      [['streak'], streak],
+      [['lastActiveAt'], now],
+    ]);
+    announceStorageChange();
+  } catch (err) {
+    console.warn('Silent notice: Firestore progress sync fallback to local cache:', err);
+  }
+}
+
+// The activity log's debounced sync runs this module's sync.
+setProgressSyncRunner(syncProgressToCloud);
