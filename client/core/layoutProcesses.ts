@@ -4,6 +4,7 @@
  */
 import { onSnapshot, type DocumentSnapshot } from '../../cloud/client/index.ts';
 import type { User } from '../../cloud/client/index.ts';
+import { watchStudyWindowAndDeparture } from './leaveReturnWatch.ts';
 import { userProfileRef, type UserProfile } from './userProfile.ts';
 import { writeCachedProfile } from './effectiveUserId.ts';
 
@@ -42,9 +43,9 @@ export function startAccountBootstrap(user: User, callbacks: BootstrapCallbacks)
   };
 }
 
-/** The leave-and-return watch; nothing to watch yet. */
-export function startLeaveReturnWatch(_user: User): StopProcess {
-  return () => {};
+/** The leave-and-return watch: departures, returns, the study focus window and the notification start-up. */
+export function startLeaveReturnWatch(user: User): StopProcess {
+  return watchStudyWindowAndDeparture(user);
 }
 
 // The departure nudges live with the notifications; looked up by file so the layout works before they exist.
