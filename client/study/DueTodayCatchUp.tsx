@@ -9,19 +9,12 @@ import { toast } from 'sonner';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { completeDueItems, logCardReview, logQuizAttempt } from './activityLog.ts';
 import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';
+import type { DueBreakdownEntry } from './progressStats.ts';
 import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import './reviewDialogs.css';
 
-/** One set's line of the preview, as the progress statistics give it. */
-export interface DueBreakdownEntry {
-  setId: string;
-  setTitle: string;
-  dueCardsCount: number;
-  missedQuizzesCount: number;
-  totalDue: number;
-  potentialBoostPercent: number;
-}
+export type { DueBreakdownEntry };
 
 export interface CatchUpSummaryRow {
   title: string;
