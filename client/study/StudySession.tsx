@@ -499,7 +499,9 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   };
 
   const readinessWith = (progress: SetProgress): number => {
-    const base = latest.current.setOnScreen ?? {};
+    // The stored percent is left out: the progress passed here is the whole truth of this visit, and a
+    // stored figure would otherwise stand whenever nothing counts (unmastering the last card).
+    const { readyPercent: _stored, ...base } = latest.current.setOnScreen ?? {};
     return computeSetReadiness({
       ...base,
       flashcards: latest.current.studyCards,

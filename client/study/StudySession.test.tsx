@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { Toaster } from 'sonner';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import type { StudySet } from '../library/studySetTypes.ts';
+
+type Session = typeof import('./StudySession.tsx');
+type Store = typeof import('../library/studySetStore.ts');
+type Log = typeof import('./activityLog.ts');
+let h: CloudHarness;
+let session: Session;
+let store: Store;
+let log: Log;
+let uid: string;
+
+beforeAll(async () => {
+  h = await startCloud();
+  session = await import('./StudySession.tsx');
+  store = await import('../library/studySetStore.ts');
+  log = await import('./activityLog.ts');
+});
+afterAll(() => h?.close());
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  uid = await h.signInNewUser();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+const cards = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, subtopic: `Topic ${i + 1}`, front: `Front ${i + 1}`, backTitle: `Back ${i + 1}`, explanations: [`Why ${i + 1}`] }));
+const questions = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, targetingBadge: 'Cells', question: `Question ${i + 1}?`, options: ['Right', 'Wrong A', 'Wrong B', 'Wrong C'], correctIndex: 0, conceptHint: `Hint ${i + 1}` }));
+
+function savedSet(over: Partial<StudySet> = {}): StudySet {
+  return store.saveStudySet({ id: `set-${Math.random().toString(36).slice(2, 10)}`, title: 'Cell Biology', flashcards: cards(3), quizQuestions: questions(3), readyPercent: 0, ...over }, uid);
+}
+
+function Where() {
+  const loc = useLocation();
+  return <p data-testid="where">{loc.pathname}</p>;
+}
+
+function open(path: string) {
+  return render(
+    <MemoryRouter initialEntries={['/app/sets', path]} initialIndex={1}>
+      <Toaster />
+      <Routes>
+        <Route path="/app/study/:setId" element={<session.StudySession />} />
+        <Route path="*" element={<Where />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const remote = async (id: string) => (await h.admin.doc(`studySets/${id}`).get()).data() as StudySet | undefined;
+const local = (id: string) => store.findStudySet(id, uid);
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const pause = (ms: number) => act(() => new Promise((r) => setTimeout(r, ms)));
+
+describe('opening a set', () => {
+  it('replaces the retired sample id with the study sets', async () => {
+    open('/app/study/organic-chemistry');
+    expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
+  });
+
+  it('counts a set with questions but no flashcards as not found', async () => {
+    const set = savedSet({ flashcards: [] });
+    open(`/app/study/${set.id}`);
+    await screen.findByText('Study Set Not Found');
+    fireEvent.click(button('Return to Study Sets'));
+    expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
+  });
+
+  it('wraps a stored card position beyond the cards, and opens the quiz finished when the last question was passed', async () => {
+    const set = savedSet({ flashcards: cards(12), userProgress: { lastCardIndex: 14, activeMode: 'flashcards' } });
+    open(`/app/study/${set.id}`);
+    expect((await screen.findByTestId('card-counter')).textContent).toBe('3 / 12');
+    cleanup();
+    const done = savedSet({ userProgress: { lastQuestionIndex: 3, quizScore: { correct: 2, total: 3 } } });
+    open(`/app/study/${done.id}`);
+    await screen.findByText('Quiz Completed!');
+    screen.getByText('You scored 2 out of 3 questions (67%)');
+    screen.getByText('Good Foundation — Review highlighted flashcards to reach 100%.');
+  });
+
+  it('uploads the local copy again when its cloud document is missing', async () => {
+    const set = savedSet();
+    await h.settle();
+    await h.admin.doc(`studySets/${set.id}`).delete();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    await waitFor(async () => expect(await remote(set.id!)).toMatchObject({ id: set.id, title: 'Cell Biology', userId: uid }), { timeout: 3000 });
+  });
+});
+
+describe('flashcards', () => {
+  it('marks a card mastered once however fast "Knew it" is tapped, and writes it locally and to the document', async () => {
+    const set = savedSet();
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    const knew = button('Knew it');
+    fireEvent.click(knew);
+    fireEvent.click(knew);
+    await screen.findByText('Marked as mastered! ⭐');
+    await waitFor(() => expect(screen.getByTestId('card-counter').textContent).toBe('2 / 3'));
+    const reviews = log.getCardReviews(uid).filter((r) => r.setId === set.id);
+    expect(reviews).toHaveLength(1);
+    expect(reviews[0]).toMatchObject({ cardId: '1', rating: 'knew-it' });
+    const ready = Number.parseInt(screen.getByTestId('ready-chip').textContent!, 10);
+    expect(ready).toBeGreaterThan(0);
+    expect(local(set.id!)?.userProgress).toMatchObject({ masteredCardIds: [1], lastCardIndex: 1, activeMode: 'flashcards' });
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress?.masteredCardIds).toEqual([1]), { timeout: 3000 });
+    expect((await remote(set.id!))?.readyPercent).toBe(ready);
+  });
+
+  it('"Sort of" on a mastered card takes it off the list and lowers readiness', async () => {
+    const set = savedSet({ userProgress: { masteredCardIds: ['1'] }, readyPercent: 17 });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    expect(button(/^Mastered$/).getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(button('Sort of'));
+    await screen.findByText('Marked for review soon.');
+    expect(local(set.id!)?.userProgress?.masteredCardIds).toEqual([]);
+    expect(screen.getByTestId('ready-chip').textContent).toBe('0% Ready');
+  });
+
+  it.each([
+    ['an unrated card', 1, [], []],
+    ['a mastered card', 0, [1], []],
+    ['a card whose newest review is "knew-it"', 0, [], ['knew-it']],
+    ['a card whose newest review is bad', 1, [], ['knew-it', 'didnt-know']],
+  ])('"Next" on %s logs %i skipped review(s), and the last card leads to the first', async (_name, skips, mastered, ratings) => {
+    const set = savedSet({ flashcards: cards(1), userProgress: { masteredCardIds: mastered } });
+    ratings.forEach((r, i) => {
+      vi.spyOn(Date, 'now').mockReturnValue(1_000_000 + i);
+      log.logCardReview(uid, set.id, 1, r as 'knew-it');
+      vi.mocked(Date.now).mockRestore();
+    });
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByRole('button', { name: 'Next' }));
+    expect(screen.getByTestId('card-counter').textContent).toBe('1 / 1');
+    expect(log.getCardReviews(uid).filter((r) => r.rating === 'skipped')).toHaveLength(skips);
+  });
+});
+
+describe('quiz', () => {
+  it('ignores a tap right after opening, then stores an answer under both keys, locally and in the document', async () => {
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    // Every stored correct index is 0, so the right option of question 1 is shown fourth.
+    const options = await screen.findAllByTestId('quiz-option');
+    expect(options.map((o) => o.textContent)).toEqual(['Wrong C', 'Wrong A', 'Wrong B', 'Right']);
+    fireEvent.click(options[3]);
+    expect(screen.queryByTestId('concept-hint')).toBeNull();
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[3]);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[0]);
+    await screen.findByText('Correct answer! 🎯');
+    expect(screen.getByTestId('quiz-score').textContent).toBe('Score: 1 / 3');
+    const stored = { selectedOption: 3, isCorrect: true };
+    expect(local(set.id!)?.userProgress).toMatchObject({ quizScore: { correct: 1, total: 1 }, quizResults: { idx_0: stored, cid_1: stored }, activeMode: 'quiz' });
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress?.quizResults).toMatchObject({ idx_0: stored, cid_1: stored }), { timeout: 3000 });
+    expect(log.getQuizAttempts(uid).filter((a) => a.setId === set.id)).toEqual([expect.objectContaining({ questionId: '1', isCorrect: true, isSkipped: false, topic: 'Cells' })]);
+  });
+
+  it('finishing on an unanswered last question logs it skipped and scores only answered ones; "Retake Quiz" clears the screen only', async () => {
+    const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByRole('button', { name: 'Finish quiz & view score' }));
+    await screen.findByText('You scored 0 out of 1 questions (0%)');
+    expect(log.getQuizAttempts(uid)).toEqual([expect.objectContaining({ questionId: '1', isSkipped: true, isCorrect: false })]);
+    expect(local(set.id!)?.userProgress?.quizResults ?? {}).toEqual({});
+    fireEvent.click(button('Retake Quiz'));
+    await screen.findByText('Question 1 of 1');
+  });
+});
+
+describe('retest', () => {
+  it('zeroes progress on screen, locally and in the document, and ignores a second tap within 1200 ms', async () => {
+    const set = savedSet({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizScore: { correct: 2, total: 2 }, lastCardIndex: 2 } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    const retest = button(/Retest/);
+    fireEvent.click(retest);
+    expect(retest.textContent).toContain('Resetting...');
+    expect((retest as HTMLButtonElement).disabled).toBe(true);
+    await screen.findByText('Study set reset! Ready to retest 🎯');
+    expect(screen.getByTestId('ready-chip').textContent).toBe('0% Ready');
+    expect(screen.getByTestId('card-counter').textContent).toBe('1 / 3');
+    expect(local(set.id!)).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [], lastCardIndex: 0 } });
+    await waitFor(async () => expect(await remote(set.id!)).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [], quizScore: { correct: 0, total: 0 } } }), { timeout: 3000 });
+    await pause(1300);
+    expect(button(/Retest/).textContent).toContain('Retest');
+  });
+});
+
+describe('waiting for a generated set', () => {
+  it('shows a finished session set at once on /app/study/live and saves it', async () => {
+    sessionStorage.setItem('active_study_status', 'ready');
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'gen-1', title: 'Fresh Set', flashcards: cards(2), readyPercent: 0, userProgress: { lastCardIndex: 1 } }));
+    open('/app/study/live');
+    expect((await screen.findByTestId('card-counter')).textContent).toBe('2 / 2');
+    expect(local('gen-1')).toMatchObject({ title: 'Fresh Set', userId: uid });
+  });
+
+  it('polls a failed generation into the error view with a masked message, and "Return to Study Sets" clears the status keys', async () => {
+    sessionStorage.setItem('active_study_status', 'processing');
+    sessionStorage.setItem('active_study_title', 'Notes');
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'old', title: 'Old', flashcards: cards(1) }));
+    open('/app/study/live');
+    await screen.findByRole('button', { name: 'Cancel Generation' });
+    sessionStorage.setItem('active_study_status', 'error');
+    sessionStorage.setItem('active_study_error', 'Upstream said 429 Too Many Requests');
+    await screen.findByText('Study Generation Notice', undefined, { timeout: 3000 });
+    screen.getByText('Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.');
+    fireEvent.click(button('Return to Study Sets'));
+    expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
+    expect(['active_study_status', 'active_study_title', 'active_study_error'].map((k) => sessionStorage.getItem(k))).toEqual([null, null, null]);
+    expect(sessionStorage.getItem('active_study_set')).not.toBeNull();
+  });
+
+  it('hands over to the set once the poll finds it ready, with readiness computed afresh', async () => {
+    sessionStorage.setItem('active_study_status', 'processing');
+    open('/app/study/live');
+    await screen.findByRole('button', { name: 'Cancel Generation' });
+    sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'gen-2', title: 'Ready Now', flashcards: cards(2), readyPercent: 90, userProgress: { masteredCardIds: [1] } }));
+    sessionStorage.setItem('active_study_status', 'ready');
+    await screen.findByTestId('flashcard', undefined, { timeout: 3000 });
+    expect(screen.getByTestId('ready-chip').textContent).toBe('50% Ready');
+    expect(local('gen-2')?.title).toBe('Ready Now');
+  });
+});
