@@ -23,7 +23,7 @@ import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY, loadNotificationSettings, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
-import { registerServiceWorker, subscribeToPush } from '../notifications/pushSubscription.ts';
+import { notificationPermissionGranted, registerServiceWorker, subscribeToPush } from '../notifications/pushSubscription.ts';
 
 export const AUTH_WELCOME_KEY = 'kepora_auth_welcome';
 export const BG_TIME_KEY = 'kepora_bg_time';
@@ -99,14 +99,6 @@ function syncStudyWindowToShell(settings: Partial<Settings>, enabled = !!setting
 function switchedOff(settings: Settings): Settings {
   const { studyWindowEndAt: _ended, ...rest } = settings;
   return { ...rest, studyWindowEnabled: false };
-}
-
-function notificationPermissionGranted(): boolean {
-  try {
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
-  } catch {
-    return false;
-  }
 }
 
 function documentVisible(): boolean {

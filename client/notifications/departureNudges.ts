@@ -17,6 +17,7 @@ import { isStudyWindowExpired } from './notificationSettings.ts';
 import { playNotificationChime, showStudyNotification } from './notificationDelivery.ts';
 import { controllingWorker, hasServiceWorkerSupport, postTo, readyActiveWorker } from './serviceWorkerMessages.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
+import { notificationPermissionGranted } from './pushSubscription.ts';
 
 export const DEPARTURE_NUDGES = [
   {
@@ -67,14 +68,6 @@ function clearPageTimers() {
   if (state.departureNudgeTimer2 !== null) clearTimeout(state.departureNudgeTimer2);
   state.departureNudgeTimer1 = null;
   state.departureNudgeTimer2 = null;
-}
-
-function notificationPermissionGranted(): boolean {
-  try {
-    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
-  } catch {
-    return false;
-  }
 }
 
 /** Whether the student is looking at the page: on phones a visible page, elsewhere a visible page with focus. */

@@ -25,7 +25,8 @@ function hasPushSupport(): boolean {
   }
 }
 
-function notificationPermissionGranted(): boolean {
+/** Whether the page may show notices (the browser's permission is granted). */
+export function notificationPermissionGranted(): boolean {
   try {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   } catch {
