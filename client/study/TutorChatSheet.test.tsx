@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { renderTutorLine, TUTOR_FALLBACK_REPLY, TutorChatSheet } from './TutorChatSheet.tsx';
-import type { TutorContext, TutorTurn } from './tutorPrompt.ts';
+import type { TutorContext, TutorTurn } from './tutor.ts';
 
 afterEach(cleanup);
 beforeEach(() => {
