@@ -1,0 +1,430 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { toast, Toaster } from 'sonner';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
+
+type Page = typeof import('./StudySetsPage.tsx');
+type Layout = typeof import('../core/AppLayout.tsx');
+type Handles = typeof import('../core/cloudHandles.ts');
+type Quota = typeof import('../core/studyQuota.ts');
+
+let h: CloudHarness;
+let page: Page;
+let layout: Layout;
+let handles: Handles;
+let quota: Quota;
+let uid: string;
+
+// The backend as far as this page talks to it: the allowance and the generation endpoint.
+let backend: FastifyInstance;
+let backendUrl = '';
+let quotaAnswer: { status: number; body: unknown } = { status: 200, body: {} };
+let generateAnswer: { status: number; body: unknown } = { status: 500, body: {} };
+const quotaRequests: { authorization?: string; userId?: string }[] = [];
+const generateRequests: Record<string, string>[] = [];
+
+beforeAll(async () => {
+  backend = Fastify();
+  await backend.register(multipart);
+  backend.get('/api/study/quota', async (req, reply) => {
+    quotaRequests.push({ authorization: req.headers.authorization, userId: (req.query as { userId?: string }).userId });
+    return reply.code(quotaAnswer.status).send(quotaAnswer.body);
+  });
+  backend.post('/api/study/generate-from-pdf', async (req, reply) => {
+    const fields: Record<string, string> = {};
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        fields[`file:${part.filename}`] = String((await part.toBuffer()).length);
+      } else fields[part.fieldname] = String(part.value);
+    }
+    generateRequests.push(fields);
+    return reply.code(generateAnswer.status).send(generateAnswer.body);
+  });
+  backend.post('/api/study/ai-proxy', async (_req, reply) => reply.code(500).send({ error: 'upstream openai balance exhausted' }));
+  await backend.listen({ host: '127.0.0.1', port: 0 });
+  backendUrl = `http://127.0.0.1:${(backend.server.address() as { port: number }).port}`;
+  vi.stubEnv('VITE_BACKEND_BASE_URL', backendUrl);
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${backendUrl}/app/sets`);
+
+  h = await startCloud();
+  handles = await import('../core/cloudHandles.ts');
+  layout = await import('../core/AppLayout.tsx');
+  page = await import('./StudySetsPage.tsx');
+  quota = await import('../core/studyQuota.ts');
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await h?.close();
+  await backend?.close();
+});
+beforeEach(async () => {
+  localStorage.clear();
+  sessionStorage.clear();
+  quotaRequests.length = 0;
+  generateRequests.length = 0;
+  quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: '2030-01-01T00:00:00.000Z' } };
+  generateAnswer = { status: 400, body: { success: false } };
+  uid = await h.signInNewUser();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => {
+  toast.dismiss();
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function LiveScreen() {
+  return <p data-testid="live-screen">waiting</p>;
+}
+
+function renderPage(signedIn = true) {
+  const user = signedIn ? handles.auth.currentUser : null;
+  const element = user ? (
+    <layout.LayoutContext.Provider value={{ user, userProfile: null }}>
+      <page.StudySetsPage />
+    </layout.LayoutContext.Provider>
+  ) : (
+    <page.StudySetsPage />
+  );
+  return render(
+    <MemoryRouter initialEntries={['/app/sets']}>
+      <Toaster visibleToasts={20} />
+      <Routes>
+        <Route path="/app/sets" element={element} />
+        <Route path="/app/study/:setId" element={<LiveScreen />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+const pdf = (name: string, size = 2048, type = 'application/pdf') => new File([new Uint8Array(size)], name, { type });
+const drop = (files: File[]) => fireEvent.drop(screen.getByTestId('drop-zone'), { dataTransfer: { files } });
+const selectedNames = () => screen.queryAllByTestId('selected-file').map((r) => r.querySelector('.kp-file-name')?.getAttribute('title'));
+const usePdfs = (owner: string, used: number) => quota.saveDailyQuota(owner, { ...quota.getDailyQuota(owner), pdfs: { used, limit: 3, remaining: 3 - used } });
+const useWords = (owner: string, used: number) => quota.saveDailyQuota(owner, { ...quota.getDailyQuota(owner), words: { used, limit: 100_000, remaining: 100_000 - used } });
+
+describe('page rules', () => {
+  it.each([
+    ['## 1. Cell Biology\nmore', 'Cell Biology'],
+    ['\n\n   - * 3) Photosynthesis basics  \nrest', 'Photosynthesis basics'],
+    ['Hi\nthere is more', 'Study Notes'],
+    ['x'.repeat(61), 'Study Notes'],
+    ['y'.repeat(60), 'y'.repeat(60)],
+    ['1. 2. 3.', 'Study Notes'],
+    ['', 'Study Notes'],
+  ])('title of pasted %j is %j', (text, title) => {
+    expect(page.deriveTitleFromText(text)).toBe(title);
+  });
+
+  it.each([
+    ['lecture.notes.pdf', 'lecture.notes'],
+    ['.pdf', ''],
+    ['scan', 'scan'],
+    ['Biology.PDF', 'Biology'],
+  ])('file %j is titled %j', (name, title) => {
+    expect(page.titleFromFileName(name)).toBe(title);
+  });
+
+  const BUSY = 'Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.';
+  it.each<[unknown, string]>([
+    [new Error('Server returned HTTP 503'), BUSY],
+    [new Error('Could not read this document'), 'Could not read this document'],
+    [new Error('a'.repeat(101)), BUSY],
+    [new Error('a'.repeat(100)), 'a'.repeat(100)],
+    [new Error('{"error":"bad"}'), BUSY],
+    [new Error('Daily quota used up'), BUSY],
+    [new Error('TypeError: Failed to fetch'), BUSY],
+    [new Error('The Provider said no'), BUSY],
+    [new Error(''), 'Error'],
+    ['plain words', 'plain words'],
+    [null, BUSY],
+    [undefined, BUSY],
+  ])('a failure %o shows %j', (error, shown) => {
+    expect(page.maskAiError(error)).toBe(shown);
+  });
+
+  it.each([
+    [{ displayName: 'Ada Byron Lovelace', email: 'a@b.c' }, 'AB'],
+    [{ displayName: 'ada', email: 'x@y.z' }, 'A'],
+    [{ displayName: '', email: 'zoe@uni.example' }, 'ZO'],
+    [{ displayName: null, email: null }, 'JD'],
+  ])('avatar of %o reads %s', (user, initials) => {
+    expect(page.avatarInitials(user)).toBe(initials);
+  });
+
+  it('keeps the larger count of server and device, so the merge never undoes a local upload', () => {
+    const local = { pdfs: { used: 2, limit: 3, remaining: 1 }, words: { used: 10, limit: 100_000, remaining: 99_990 }, resetAt: 'local' };
+    expect(page.mergeServerQuota(local, { pdfs: { used: 1 }, words: { used: '500' }, resetAt: 'server' })).toEqual({
+      pdfs: { used: 2, limit: 3, remaining: 1 },
+      words: { used: 10, limit: 100_000, remaining: 99_990 },
+      resetAt: 'server',
+    });
+    expect(page.mergeServerQuota(local, { pdfs: { used: 7 }, words: { used: 200 } }).pdfs).toEqual({ used: 7, limit: 3, remaining: 0 });
+  });
+
+  it.each([
+    ['text', 'text'],
+    ['pdf', 'pdf'],
+    ['record', 'pdf'],
+    [null, 'pdf'],
+  ])('stored tab %o opens %s', (stored, tab) => {
+    if (stored !== null) sessionStorage.setItem('kepora_active_tab', stored);
+    expect(page.readStoredTab()).toBe(tab);
+  });
+
+  it('opens the PDF tab when session storage cannot be read', () => {
+    vi.spyOn(window, 'sessionStorage', 'get').mockImplementation(() => {
+      throw new Error('blocked');
+    });
+    expect(page.readStoredTab()).toBe('pdf');
+  });
+});
+
+describe('PDF intake', () => {
+  it.each<[string, File[], string[], string[]]>([
+    ['a PDF and a text file', [pdf('notes.pdf'), new File(['x'], 'todo.txt', { type: 'text/plain' })], ['notes.pdf'], ['Loaded "notes.pdf"']],
+    ['two PDFs', [pdf('first.pdf'), pdf('second.pdf')], ['first.pdf'], ['Single PDF supported per study set. Selected "first.pdf".', 'Loaded "first.pdf"']],
+    ['an upper-case name without a type', [pdf('NOTES.PDF', 10, '')], ['NOTES.PDF'], ['Loaded "NOTES.PDF"']],
+    ['a PDF type without an extension', [pdf('scan')], ['scan'], ['Loaded "scan"']],
+    ['exactly 10 MiB', [pdf('big.pdf', 10_485_760)], ['big.pdf'], ['Loaded "big.pdf"']],
+    ['one byte over 10 MiB', [pdf('huge.pdf', 10_485_761)], [], ['PDF file exceeds the 10MB limit.']],
+    ['two PDFs whose first is too big', [pdf('first.pdf', 11 * 1024 * 1024), pdf('ok.pdf')], [], ['Single PDF supported per study set. Selected "first.pdf".', 'PDF file exceeds the 10MB limit.']],
+    ['no PDF at all', [new File(['x'], 'photo.png', { type: 'image/png' })], [], ['Please drop or select a PDF file.']],
+  ])('dropping %s', async (_label, files, selected, toasts) => {
+    renderPage();
+    drop(files);
+    for (const text of toasts) await screen.findByText(text);
+    expect(selectedNames()).toEqual(selected);
+  });
+
+  it('with no PDFs left, a click shows the limit toast and opens no dialog, and so does a drop', async () => {
+    usePdfs(uid, 3);
+    quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 3 }, words: { used: 0 } } };
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click');
+    renderPage();
+    expect(screen.getByText('3 PDFs/day · up to 100 pages · 0 of 3 remaining today')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('drop-zone'));
+    await screen.findByText('Daily limit of 3 PDFs reached (resets midnight UTC).');
+    expect(clicks).not.toHaveBeenCalled();
+    drop([pdf('late.pdf')]);
+    expect(selectedNames()).toEqual([]);
+  });
+
+  it('opens the chooser from the drop zone by click and keyboard, and a choice is selected', async () => {
+    const clicks = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    renderPage();
+    fireEvent.click(screen.getByTestId('drop-zone'));
+    fireEvent.keyDown(screen.getByTestId('drop-zone'), { key: 'Enter' });
+    expect(clicks).toHaveBeenCalledTimes(2);
+    expect(sessionStorage.getItem('kepora_file_picker_active')).not.toBeNull();
+    const chooser = screen.getByTestId('pdf-chooser') as HTMLInputElement;
+    fireEvent.change(chooser, { target: { files: [pdf('chosen.pdf')] } });
+    await screen.findByText('Loaded "chosen.pdf"');
+    expect(selectedNames()).toEqual(['chosen.pdf']);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove chosen.pdf' }));
+    expect(selectedNames()).toEqual([]);
+  });
+
+  it('"Generate study" writes the wait keys, starts the job with the file and opens the live session at once', async () => {
+    generateAnswer = { status: 200, body: { success: true, data: { id: 'made-from-pdf', title: 'From the server', flashcards: [{ id: 1, front: 'Q?', back: 'A.' }], quizQuestions: [] } } };
+    sessionStorage.setItem('active_study_set', '{"id":"old"}');
+    renderPage();
+    drop([pdf('lecture.notes.pdf')]);
+    fireEvent.click(await screen.findByRole('button', { name: 'Generate study' }));
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    expect(sessionStorage.getItem('active_study_title')).toBe('lecture.notes');
+    expect(sessionStorage.getItem('active_study_status')).toBe('processing');
+    await waitFor(() => expect(sessionStorage.getItem('active_study_status')).toBe('ready'));
+    const sent = generateRequests.find((r) => r.userId === uid);
+    expect(sent).toMatchObject({ 'file:lecture.notes.pdf': '2048' });
+    expect(sent?.text).toBeUndefined();
+  });
+});
+
+describe('pasted text', () => {
+  const type = (text: string) => fireEvent.change(screen.getByPlaceholderText('Paste your study notes, summary, or lecture text here...'), { target: { value: text } });
+  const openText = () => fireEvent.click(screen.getByRole('tab', { name: /Paste text/ }));
+
+  it('shows the title field once there is text and the button only past 10 characters; the tab is stored', () => {
+    renderPage();
+    openText();
+    expect(sessionStorage.getItem('kepora_active_tab')).toBe('text');
+    expect(screen.queryByText('Topic Title (Optional)')).toBeNull();
+    type('  0123456789  ');
+    expect(screen.getByText('Topic Title (Optional)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Generate study' })).toBeNull();
+    type('01234567890');
+    expect(screen.getByRole('button', { name: 'Generate study' })).toBeTruthy();
+    // Switching tabs keeps what was typed.
+    fireEvent.click(screen.getByRole('tab', { name: /Upload PDF/ }));
+    openText();
+    expect((screen.getByPlaceholderText('Paste your study notes, summary, or lecture text here...') as HTMLTextAreaElement).value).toBe('01234567890');
+  });
+
+  it.each([
+    ['exactly the words left', 'alpha beta gamma delta epsilon', true],
+    ['one word more than is left', 'alpha beta gamma delta epsilon zeta', false],
+  ])('%s', async (_label, text, starts) => {
+    useWords(uid, 99_995);
+    quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 } } };
+    renderPage();
+    openText();
+    expect(screen.getByText('100k words/day · 5 words remaining today')).toBeTruthy();
+    type(text);
+    fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+    if (starts) {
+      expect(screen.getByTestId('live-screen')).toBeTruthy();
+    } else {
+      await screen.findByText('Daily text limit of 100k words reached (resets midnight UTC).');
+      expect(screen.queryByTestId('live-screen')).toBeNull();
+    }
+  });
+
+  it('refuses text over 2 MB before anything is sent', async () => {
+    renderPage();
+    openText();
+    type('é'.repeat(1_048_577));
+    fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+    await screen.findByText('Pasted text exceeds the 2MB limit (~400,000 words).');
+    expect(screen.queryByTestId('live-screen')).toBeNull();
+  });
+
+  it.each([
+    ['an empty topic title', '', '## 1. Cell Biology'],
+    ['a topic title of blanks', '   ', '## 1. Cell Biology'],
+    ['a topic title', '  Membranes  ', 'Membranes'],
+  ])('with %s the set is titled from the text or the title', async (_label, topic, expected) => {
+    renderPage();
+    openText();
+    type('## 1. Cell Biology\nThe membrane separates the cell from its surroundings.');
+    fireEvent.change(screen.getByPlaceholderText('e.g. Organic Chemistry Lecture 4, Macroeconomics Ch. 2'), { target: { value: topic } });
+    fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+    const title = expected.startsWith('##') ? 'Cell Biology' : expected;
+    expect(sessionStorage.getItem('active_study_title')).toBe(title);
+    await waitFor(() => expect(generateRequests.filter((r) => r.userId === uid)).toHaveLength(1));
+    const sent = generateRequests.find((r) => r.userId === uid)!;
+    expect(sent).toMatchObject({ title });
+    expect(sent.text).toContain('The membrane separates');
+  });
+
+  it('a failed generation shows the masked error over whatever screen is current', async () => {
+    generateAnswer = { status: 400, body: { success: false, error: 'bad' } };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    renderPage();
+    openText();
+    type('Photosynthesis turns light into chemical energy in the chloroplast.');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+    expect(screen.getByTestId('live-screen')).toBeTruthy();
+    await screen.findByText('Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.', {}, { timeout: 8000 });
+  });
+});
+
+describe('the allowance', () => {
+  it('merges the server count by the larger value and sends the bearer token', async () => {
+    usePdfs(uid, 2);
+    quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 1 }, words: { used: 40 }, resetAt: '2030-01-01T00:00:00.000Z' } };
+    renderPage();
+    await waitFor(() => expect(quotaRequests.filter((r) => r.userId === uid)).toHaveLength(1));
+    expect(quotaRequests.find((r) => r.userId === uid)?.authorization).toMatch(/^Bearer .+/);
+    await waitFor(() => expect(quota.getDailyQuota(uid).words.used).toBe(40));
+    expect(screen.getByText('3 PDFs/day · up to 100 pages · 1 of 3 remaining today')).toBeTruthy();
+    expect(quota.getDailyQuota(uid).pdfs.used).toBe(2);
+  });
+
+  it.each([
+    ['a refusal', { status: 401, body: { success: false, error: 'no' } }],
+    ['an answer without counts', { status: 200, body: { success: true, pdfs: { used: 3 } } }],
+    ['a body that is not JSON', { status: 200, body: 'oops' }],
+  ])('keeps the local allowance after %s', async (_label, answer) => {
+    usePdfs(uid, 1);
+    quotaAnswer = answer;
+    renderPage();
+    await waitFor(() => expect(quotaRequests.filter((r) => r.userId === uid)).toHaveLength(1));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.getByText('3 PDFs/day · up to 100 pages · 2 of 3 remaining today')).toBeTruthy();
+  });
+
+  it('follows an upload counted elsewhere through the allowance event', async () => {
+    renderPage();
+    await waitFor(() => expect(quotaRequests.filter((r) => r.userId === uid)).toHaveLength(1));
+    act(() => {
+      quota.recordPdfUpload(uid);
+    });
+    expect(screen.getByText('3 PDFs/day · up to 100 pages · 2 of 3 remaining today')).toBeTruthy();
+  });
+
+  it('without a signed-in user asks nothing and does not follow the events', async () => {
+    await h.signOut();
+    renderPage(false);
+    act(() => {
+      quota.recordPdfUpload('someone-else');
+      window.dispatchEvent(new Event('focus'));
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(quotaRequests.filter((r) => r.userId === uid)).toHaveLength(0);
+    expect(screen.getByText('3 PDFs/day · up to 100 pages · 3 of 3 remaining today')).toBeTruthy();
+  });
+});
+
+describe('files from a mobile shell', () => {
+  type ShellWindow = {
+    __onNativeFileStaged(p: unknown): Promise<void>;
+    __onNativeFileSelectionStarted(p: unknown): void;
+    __onNativeFilePickError(p: unknown): void;
+  };
+  const shell = () => window as unknown as ShellWindow;
+
+  it('shows the pending row while a file travels and selects the staged PDF', async () => {
+    renderPage();
+    act(() => shell().__onNativeFileSelectionStarted({ files: [{ name: 'phone-notes.pdf', size: 2_097_152 }] }));
+    expect(screen.getByTestId('pending-file').textContent).toContain('2.00 MB • Reading document... 10%');
+    expect(screen.getByRole('button', { name: 'Loading phone-notes.pdf...' })).toHaveProperty('disabled', true);
+    await act(() => shell().__onNativeFileStaged({ name: 'phone-notes.pdf', size: 4, target: 'pdf', dataUrl: 'data:application/pdf;base64,JVBERg==', subscriberId: 'study-sets' }));
+    await screen.findByText('Loaded "phone-notes.pdf"');
+    expect(selectedNames()).toEqual(['phone-notes.pdf']);
+    expect(screen.queryByTestId('pending-file')).toBeNull();
+  });
+
+  it('checks a shell file against the allowance of the moment it arrives', async () => {
+    renderPage();
+    act(() => usePdfs(uid, 3));
+    await act(() => shell().__onNativeFileStaged({ name: 'late.pdf', size: 4, target: 'pdf', dataUrl: 'data:application/pdf;base64,JVBERg==' }));
+    await screen.findByText('Daily limit of 3 PDFs reached (resets midnight UTC).');
+    expect(selectedNames()).toEqual([]);
+  });
+
+  it.each([
+    [{ reason: 'too_large', name: 'lecture.pdf', limitMb: 25 }, '"lecture.pdf" exceeds the 25MB limit.'],
+    [{ reason: 'too_large' }, '"File" exceeds the 100MB limit.'],
+    [{ reason: 'permission_denied' }, 'Could not process the selected file. Please try again.'],
+  ])('a shell error %o shows %j', async (error, text) => {
+    renderPage();
+    act(() => shell().__onNativeFilePickError(error));
+    await screen.findByText(text);
+  });
+});
+
+describe('the screen', () => {
+  it.each([
+    [500, 'Your sets', 'PDF', 'Text', true],
+    [1200, 'Add a study set', 'Upload PDF', 'Paste text', false],
+  ])('at %i px reads %j with tabs %j and %j', (width, heading, pdfTab, textTab, avatar) => {
+    (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width, height: 800 });
+    try {
+      renderPage();
+      expect(screen.getByRole('heading', { level: 1 }).textContent).toBe(heading);
+      expect(screen.getByRole('tab', { name: pdfTab })).toBeTruthy();
+      expect(screen.getByRole('tab', { name: textTab })).toBeTruthy();
+      expect(screen.queryByTestId('sets-avatar') !== null).toBe(avatar);
+    } finally {
+      (window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } }).happyDOM.setViewport({ width: 1024, height: 768 });
+    }
+  });
+});
