@@ -79,6 +79,9 @@ export function AppLayout({ user }: { user: User }) {
   const uid = user?.uid ?? null;
   const userRef = useRef(user);
   userRef.current = user;
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
+  const leaveRoomRef = useRef<() => Promise<void>>(async () => {});
 
   useEffect(() => {
     window.__keporaNavigate = (path: string) => {
@@ -115,7 +118,11 @@ export function AppLayout({ user }: { user: User }) {
   useEffect(() => {
     if (!uid) return;
     const current = userRef.current;
-    const stopBootstrap = startAccountBootstrap(current, { onProfile: (p) => setProfile(p) });
+    const stopBootstrap = startAccountBootstrap(current, {
+      onProfile: (p) => setProfile(p),
+      navigate: (path, options) => navigateRef.current(path, options),
+      leaveRoom: () => leaveRoomRef.current(),
+    });
     const stopWatch = startLeaveReturnWatch(current);
     return () => {
       stopBootstrap();
@@ -128,6 +135,7 @@ export function AppLayout({ user }: { user: User }) {
     setRoomSession(null);
     await leaveRoom(session, uid);
   }, [uid]);
+  leaveRoomRef.current = leaveActiveStudyRoom;
 
   const guardRoomNavigation = useCallback(
     (event: MouseEvent, target: string) => {

@@ -2,45 +2,25 @@
  * The per-user processes the signed-in layout runs while one user id is signed in. Each start gives a
  * stop function; a stopped run ignores every late callback.
  */
-import { onSnapshot, type DocumentSnapshot } from '../../cloud/client/index.ts';
 import type { User } from '../../cloud/client/index.ts';
 import { watchStudyWindowAndDeparture } from './leaveReturnWatch.ts';
-import { userProfileRef, type UserProfile } from './userProfile.ts';
-import { writeCachedProfile } from './effectiveUserId.ts';
+import type { UserProfile } from './userProfile.ts';
+import { bootstrapSignedInUser } from './accountBootstrap.ts';
 
 export type StopProcess = () => void;
 
 export interface BootstrapCallbacks {
   onProfile(profile: UserProfile | null): void;
+  navigate?(path: string, options: { replace: boolean }): void;
+  leaveRoom?(): Promise<void> | void;
 }
 
 /**
- * Account bootstrap: keeps the layout's profile live and the cached copy fresh. The data sync and the
- * other live listeners join here.
+ * Account bootstrap: the start-up syncs, the profile (created when missing), the welcome e-mail and the
+ * live listeners on the profile and the user's study sets.
  */
 export function startAccountBootstrap(user: User, callbacks: BootstrapCallbacks): StopProcess {
-  let stopped = false;
-  let unsubscribe: (() => void) | null = null;
-  try {
-    unsubscribe = onSnapshot(
-      userProfileRef(user.uid),
-      (snap: DocumentSnapshot) => {
-        if (stopped) return;
-        const profile = snap.exists() ? (snap.data() as UserProfile) : null;
-        if (profile) writeCachedProfile(user.uid, profile);
-        callbacks.onProfile(profile);
-      },
-      (err: unknown) => {
-        if (!stopped) console.warn('[AppLayout] Profile listener notice:', err);
-      },
-    );
-  } catch (err) {
-    console.warn('[AppLayout] Profile listener notice:', err);
-  }
-  return () => {
-    stopped = true;
-    unsubscribe?.();
-  };
+  return bootstrapSignedInUser(user, callbacks);
 }
 
 /** The leave-and-return watch: departures, returns, the study focus window and the notification start-up. */

@@ -215,7 +215,8 @@ function profileTombstones(profile: Record<string, unknown> | undefined): string
   return out;
 }
 
-function fromCloud(id: string, data: Record<string, unknown>): StudySet {
+/** A cloud document as a local set: time stamps as milliseconds. */
+export function fromCloud(id: string, data: Record<string, unknown>): StudySet {
   const set: StudySet = { ...data, id, updatedAt: toMillis(data.updatedAt), createdAt: toMillis(data.createdAt) };
   if (data.lastResetAt !== undefined && data.lastResetAt !== null) set.lastResetAt = toMillis(data.lastResetAt);
   return set;

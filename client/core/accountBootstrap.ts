@@ -1,0 +1,240 @@
+/**
+ * The per-user process of the signed-in layout: at its start the sign-in time, today's activity, the
+ * guest clean-up with the progress sync, the study-set sync, the profile (created when missing) and the
+ * welcome e-mail; then two live listeners, one on the profile (suspension, deletions made elsewhere) and
+ * one on the user's study sets (changes made on other devices). A stopped run ignores every late callback.
+ */
+import { collection, getDoc, onSnapshot, query, signOut, where, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
+import { auth, db } from './cloudHandles.ts';
+import { BACKEND_PATHS, callBackend } from './backendApi.ts';
+import { writeCachedProfile } from './effectiveUserId.ts';
+import { announceStorageChange, readString, writeString } from './safeStorage.ts';
+import { leaveActiveStudyRoom } from './roomLeave.ts';
+import { bootstrapIdentity, createUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
+import { buildBanNotice, isSuspensionExpired, removeBanNotice, storeBanNotice } from '../auth/banNotice.ts';
+import { fromCloud, markSetDeletedLocally, readTombstones, savedSetsKey, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { trackActivityDay } from '../study/activityLog.ts';
+import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
+
+export const SESSION_LOGIN_TIME_KEY = 'kepora_session_login_time';
+export const SET_RESYNC_DELAY_MS = 1500;
+
+export interface BootstrapHooks {
+  /** Each profile read or received. */
+  onProfile(profile: UserProfile): void;
+  /** The router's navigate; used to land on the sign-in screen after a suspension. */
+  navigate?(path: string, options: { replace: boolean }): void;
+  /** Leaves the tab's study room; the layout's own leave by default. */
+  leaveRoom?(): Promise<void> | void;
+}
+
+export type StopBootstrap = () => void;
+
+type BootstrapUser = Pick<User, 'uid' | 'email' | 'displayName' | 'photoURL' | 'getIdToken'>;
+
+const ignore = () => {};
+
+function dispatchSetsSynced(): void {
+  announceStorageChange();
+  try {
+    window.dispatchEvent(new CustomEvent('kepora-sets-synced'));
+  } catch {
+    /* no window */
+  }
+}
+
+/** The non-empty ids a profile marks as deleted, from its list and its map. */
+export function profileDeletedIds(profile: Record<string, unknown>): string[] {
+  const out: string[] = [];
+  if (Array.isArray(profile.deletedSetIds)) for (const id of profile.deletedSetIds) if (typeof id === 'string' && id) out.push(id);
+  const map = profile.deletedSetsMap;
+  if (map && typeof map === 'object' && !Array.isArray(map)) for (const id of Object.keys(map)) if (id) out.push(id);
+  return out;
+}
+
+/**
+ * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, and
+ * an older readiness from the cloud never lowers the local one. Answers whether the list was written.
+ */
+export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
+  if (upserts.length === 0) return false;
+  try {
+    const tombstones = readTombstones(uid);
+    const raw = readString(savedSetsKey(uid));
+    const parsed: unknown = raw === null ? [] : JSON.parse(raw);
+    if (!Array.isArray(parsed)) return false;
+    const list = parsed as StudySet[];
+    let applied = false;
+    for (const { id, data } of upserts) {
+      if (tombstones.has(id.toLowerCase())) continue;
+      const entry: StudySet = { ...fromCloud(id, data), id, syncedToCloud: true };
+      const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
+      if (at >= 0) {
+        const local = list[at]!;
+        const next: StudySet = { ...local, ...entry };
+        const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
+        const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
+        if (remoteReady < localReady) {
+          next.readyPercent = local.readyPercent;
+          next.userProgress = local.userProgress;
+        }
+        list[at] = next;
+      } else {
+        list.unshift(entry);
+      }
+      applied = true;
+    }
+    if (applied) window.localStorage.setItem(savedSetsKey(uid), JSON.stringify(list));
+    return applied;
+  } catch {
+    return false;
+  }
+}
+
+async function requestWelcomeEmail(user: BootstrapUser, name: string, username: string): Promise<void> {
+  try {
+    const idToken = await user.getIdToken();
+    const answer = await callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { name, username }, idTokenInBody: true, token: idToken });
+    if (!answer.ok) throw new Error(answer.error ?? `welcome request answered ${answer.status}`);
+    await mergeUserProfile(user.uid, { welcomeEmailSent: true });
+    console.info('[AppLayout] Welcome email successfully sent to', user.email);
+  } catch (err) {
+    console.warn('[AppLayout] Welcome email dispatch attempt:', err);
+  }
+}
+
+export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks): StopBootstrap {
+  if (readString(SESSION_LOGIN_TIME_KEY, 'session') === null) writeString(SESSION_LOGIN_TIME_KEY, new Date().toISOString(), 'session');
+  const uid = user?.uid;
+  if (!uid) return () => {};
+
+  let active = true;
+  let resyncTimer: ReturnType<typeof setTimeout> | null = null;
+  let firstSetSnapshot = true;
+  const handledDeletedSetIds = new Set<string>();
+  const identity = bootstrapIdentity(user, 'Student');
+  const derivedUsername = handleFromName(user.displayName, user.email);
+
+  const syncSets = () => {
+    try {
+      syncStudySetsFromCloud(uid).catch(ignore);
+    } catch {
+      /* cloud not ready */
+    }
+  };
+  const scheduleSetResync = () => {
+    if (resyncTimer !== null) clearTimeout(resyncTimer);
+    resyncTimer = setTimeout(() => {
+      resyncTimer = null;
+      if (active) syncSets();
+    }, SET_RESYNC_DELAY_MS);
+  };
+  const handleDeleted = (id: string, title?: string): boolean => {
+    if (handledDeletedSetIds.has(id)) return false;
+    handledDeletedSetIds.add(id);
+    markSetDeletedLocally(id, uid, title);
+    return true;
+  };
+
+  trackActivityDay(uid).catch(ignore);
+  migrateGuestData(uid)
+    .then(() => syncProgressToCloud(uid))
+    .catch(ignore);
+  syncSets();
+
+  (async () => {
+    let snap: DocumentSnapshot;
+    try {
+      snap = await getDoc(userProfileRef(uid));
+    } catch {
+      return;
+    }
+    if (!active) return;
+    const profile = snap.exists() ? (snap.data() as UserProfile) : null;
+    if (profile) {
+      hooks.onProfile(profile);
+      writeCachedProfile(uid, profile);
+      if (!profile.username && derivedUsername) mergeUserProfile(uid, { username: derivedUsername }).catch(ignore);
+    } else {
+      await createUserProfile({ ...identity, username: derivedUsername }).catch(ignore);
+    }
+    if (profile?.welcomeEmailSent === true) return;
+    await requestWelcomeEmail(user, identity.name, profile?.username || derivedUsername);
+  })().catch(ignore);
+
+  let stopProfile: (() => void) | null = null;
+  let stopSets: (() => void) | null = null;
+  try {
+    stopProfile = onSnapshot(
+      userProfileRef(uid),
+      (snap: DocumentSnapshot) => {
+        if (!active || !snap.exists()) return;
+        const profile = snap.data() as UserProfile;
+        hooks.onProfile(profile);
+        writeCachedProfile(uid, profile);
+
+        if (profile.isBanned === true) {
+          if (!isSuspensionExpired(profile)) {
+            console.warn('[AppLayout] User account has been suspended by administration. Signing out.');
+            storeBanNotice(buildBanNotice(profile));
+            try {
+              Promise.resolve(hooks.leaveRoom ? hooks.leaveRoom() : leaveActiveStudyRoom(null, uid)).catch(ignore);
+            } catch {
+              /* leaving is best effort */
+            }
+            signOut(auth).catch(ignore);
+            hooks.navigate?.('/auth', { replace: true });
+            return;
+          }
+        } else {
+          removeBanNotice();
+        }
+
+        let fresh = false;
+        for (const id of profileDeletedIds(profile as unknown as Record<string, unknown>)) if (handleDeleted(id)) fresh = true;
+        if (fresh) scheduleSetResync();
+      },
+      (err: unknown) => console.debug('[AppLayout] User live sync notice:', err),
+    );
+  } catch (err) {
+    console.debug('[AppLayout] User live sync notice:', err);
+  }
+
+  try {
+    stopSets = onSnapshot(
+      query(collection(db, 'studySets'), where('userId', '==', uid)),
+      (snap: QuerySnapshot) => {
+        if (!active) return;
+        if (firstSetSnapshot) {
+          firstSetSnapshot = false;
+          syncSets();
+          return;
+        }
+        if (snap.metadata.hasPendingWrites) return;
+        let removed = false;
+        const upserts: Array<{ id: string; data: Record<string, unknown> }> = [];
+        for (const change of snap.docChanges()) {
+          const data = (change.doc.data() ?? {}) as Record<string, unknown>;
+          if (change.type === 'removed' || data.isDeleted === true) {
+            if (handleDeleted(change.doc.id, typeof data.title === 'string' ? data.title : undefined)) removed = true;
+          } else {
+            upserts.push({ id: change.doc.id, data });
+          }
+        }
+        const wrote = applySetUpserts(uid, upserts);
+        if (removed || wrote) dispatchSetsSynced();
+      },
+      (err: unknown) => console.debug('[AppLayout] StudySets live sync notice:', err),
+    );
+  } catch (err) {
+    console.debug('[AppLayout] StudySets live sync notice:', err);
+  }
+
+  return () => {
+    active = false;
+    if (resyncTimer !== null) clearTimeout(resyncTimer);
+    resyncTimer = null;
+    stopProfile?.();
+    stopSets?.();
+  };
+}
