@@ -1,26 +1,22 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
-import { startStudyAiTestServer, DROP, NEVER, type StudyAiTestServer } from '../study/studyAiTestServer.ts';
+import type { CloudHarness } from './cloudTestHarness.ts';
+import { startStudyAiBackend, DROP, NEVER, type StudyAiTestServer } from '../study/studyAiTestServer.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 
 type Rephrase = typeof import('./rephrase.ts');
 
+let backend: Awaited<ReturnType<typeof startStudyAiBackend>>;
 let cloud: CloudHarness;
 let server: StudyAiTestServer;
 let r: Rephrase;
 
 beforeAll(async () => {
-  server = await startStudyAiTestServer();
-  vi.stubEnv('VITE_BACKEND_BASE_URL', server.url);
-  cloud = await startCloud();
+  backend = await startStudyAiBackend();
+  ({ server, cloud } = backend);
   r = await import('./rephrase.ts');
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server?.close();
-  await cloud?.close();
-});
+afterAll(() => backend?.close());
 beforeEach(() => {
   server.reset();
   vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -3,7 +3,7 @@
  * no new wording (refused, unreachable, or the same text back) the item is reworded here from fixed
  * template cycles and framing openers, so that asking for a rephrase always changes what the student sees.
  */
-import { rephraseSingleCard, rephraseSingleQuestion } from '../core/backendApi.ts';
+import { rephraseSingleCard, rephraseSingleQuestion, type BackendResult } from '../core/backendApi.ts';
 import { shuffled, stripOptionPrefix } from './generationFormat.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 
@@ -174,36 +174,45 @@ function newWording(answer: unknown, sent: string): string | null {
   return text && text !== sent ? text : null;
 }
 
+/**
+ * Sends the item with its text stripped of openers; the backend's new text when it gives one, else null.
+ * Never rejects: an unreachable backend or a throwing call is noted with `notice` on the console.
+ */
+async function backendWording(
+  send: (stripped: string) => Promise<BackendResult<{ data?: Record<string, unknown> }>>,
+  stored: string | undefined,
+  field: string,
+  notice: string,
+): Promise<string | null> {
+  try {
+    const stripped = stripFramingPrefix(stored);
+    const result = await send(stripped);
+    if (result.networkError) console.warn(notice, 'the backend could not be reached');
+    else if (result.ok && result.body?.success) return newWording(result.body.data?.[field], stripped);
+  } catch (err) {
+    console.warn(notice, errorMessage(err));
+  }
+  return null;
+}
+
 /** A new wording of the stem; the options and their order stay when the backend rewords it. Never rejects. */
 export async function rephraseQuestion(question: QuizQuestion, courseTitle: string, subject: string): Promise<QuizQuestion> {
-  try {
-    const stem = stripFramingPrefix(question.question);
-    const result = await rephraseSingleQuestion({ question: { ...question, question: stem }, courseTitle, subject });
-    if (result.networkError) {
-      console.warn('[Kepora Client] Server quiz rephrase notice, using smart local rephrase:', 'the backend could not be reached');
-    } else if (result.ok && result.body?.success) {
-      const text = newWording(result.body.data?.question, stem);
-      if (text) return { ...question, question: text };
-    }
-  } catch (err) {
-    console.warn('[Kepora Client] Server quiz rephrase notice, using smart local rephrase:', errorMessage(err));
-  }
-  return rephraseQuestionLocally(question, courseTitle, subject);
+  const text = await backendWording(
+    (stem) => rephraseSingleQuestion({ question: { ...question, question: stem }, courseTitle, subject }),
+    question.question,
+    'question',
+    '[Kepora Client] Server quiz rephrase notice, using smart local rephrase:',
+  );
+  return text ? { ...question, question: text } : rephraseQuestionLocally(question, courseTitle, subject);
 }
 
 /** A new wording of the front, every other field kept. Never rejects. */
 export async function rephraseFlashcard(card: Flashcard, courseTitle: string, subject: string): Promise<Flashcard> {
-  try {
-    const front = stripFramingPrefix(card.front);
-    const result = await rephraseSingleCard({ card: { ...card, front }, courseTitle, subject });
-    if (result.networkError) {
-      console.warn('[Kepora Client] Server flashcard rephrase notice, using smart local rephrase:', 'the backend could not be reached');
-    } else if (result.ok && result.body?.success) {
-      const text = newWording(result.body.data?.front, front);
-      if (text) return { ...card, front: text };
-    }
-  } catch (err) {
-    console.warn('[Kepora Client] Server flashcard rephrase notice, using smart local rephrase:', errorMessage(err));
-  }
-  return rephraseFlashcardLocally(card, courseTitle, subject);
+  const text = await backendWording(
+    (front) => rephraseSingleCard({ card: { ...card, front }, courseTitle, subject }),
+    card.front,
+    'front',
+    '[Kepora Client] Server flashcard rephrase notice, using smart local rephrase:',
+  );
+  return text ? { ...card, front: text } : rephraseFlashcardLocally(card, courseTitle, subject);
 }

@@ -5,6 +5,8 @@
  * client build.
  */
 import Fastify, { type FastifyInstance } from 'fastify';
+import { vi } from 'vitest';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 
 export interface Answer {
   status: number;
@@ -72,4 +74,23 @@ export async function startStudyAiTestServer(): Promise<StudyAiTestServer> {
   const address = app.server.address();
   state.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return state;
+}
+
+/**
+ * This server as the client's backend, with the in-process cloud for signing in. Call it before
+ * importing the module under test: the backend address is read once, when the client settings load.
+ */
+export async function startStudyAiBackend(): Promise<{ server: StudyAiTestServer; cloud: CloudHarness; close(): Promise<void> }> {
+  const server = await startStudyAiTestServer();
+  vi.stubEnv('VITE_BACKEND_BASE_URL', server.url + '/');
+  const cloud = await startCloud();
+  return {
+    server,
+    cloud,
+    async close() {
+      vi.unstubAllEnvs();
+      await server.close();
+      await cloud.close();
+    },
+  };
 }

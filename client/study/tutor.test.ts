@@ -1,26 +1,22 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
-import { DROP, NEVER, startStudyAiTestServer, type StudyAiTestServer } from './studyAiTestServer.ts';
+import type { CloudHarness } from '../library/cloudTestHarness.ts';
+import { DROP, NEVER, startStudyAiBackend, type StudyAiTestServer } from './studyAiTestServer.ts';
 import type { TutorContext, TutorTurn } from './tutor.ts';
 
 type Tutor = typeof import('./tutor.ts');
 
+let backend: Awaited<ReturnType<typeof startStudyAiBackend>>;
 let cloud: CloudHarness;
 let server: StudyAiTestServer;
 let t: Tutor;
 
 beforeAll(async () => {
-  server = await startStudyAiTestServer();
-  vi.stubEnv('VITE_BACKEND_BASE_URL', server.url + '/');
-  cloud = await startCloud();
+  backend = await startStudyAiBackend();
+  ({ server, cloud } = backend);
   t = await import('./tutor.ts');
 });
-afterAll(async () => {
-  vi.unstubAllEnvs();
-  await server?.close();
-  await cloud?.close();
-});
+afterAll(() => backend?.close());
 beforeEach(() => {
   server.reset();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
