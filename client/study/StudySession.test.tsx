@@ -242,3 +242,56 @@ describe('waiting for a generated set', () => {
     expect(local('gen-2')?.title).toBe('Ready Now');
   });
 });
+
+describe('rephrase', () => {
+  it('rewords the last question in place from the finished view and stores the prepared list', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const set = savedSet({ userProgress: { activeMode: 'quiz', lastQuestionIndex: 3, quizScore: { correct: 1, total: 3 } } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByText('Quiz Completed!');
+    fireEvent.click(button(/Rephrase/));
+    await screen.findByText('Question #3 rephrased! 🚀', undefined, { timeout: 8000 });
+    const stored = local(set.id!)?.quizQuestions ?? [];
+    expect(stored).toHaveLength(3);
+    // The rotation of the prepared list becomes the stored one, and only the last stem changes.
+    expect(stored.slice(0, 2).map((q) => [q.question, q.options?.[q.correctIndex!]])).toEqual([
+      ['Question 1?', 'Right'],
+      ['Question 2?', 'Right'],
+    ]);
+    expect(stored.slice(0, 2).map((q) => q.correctIndex)).toEqual([3, 1]);
+    expect(stored[2].question).not.toBe('Question 3?');
+    expect(stored[2].options?.[stored[2].correctIndex!]).toBe('Right');
+    expect(button(/Rephrase/).textContent).toContain('Rephrase');
+  });
+});
+
+describe('study time', () => {
+  it('logs 10 s per tick while the page is visible and the student active, and nothing when hidden or idle', async () => {
+    const set = savedSet();
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      open(`/app/study/${set.id}`);
+      await screen.findByTestId('flashcard');
+      const seconds = () => log.readTopicTimes(uid)[set.id!]?.seconds ?? 0;
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(seconds()).toBe(10);
+
+      const hidden = vi.spyOn(document, 'hidden', 'get').mockReturnValue(true);
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(seconds()).toBe(10);
+      hidden.mockRestore();
+
+      const start = Date.now();
+      vi.spyOn(Date, 'now').mockReturnValue(start + 151_000);
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(seconds()).toBe(10);
+      // Any input counts as activity again.
+      fireEvent.mouseMove(window);
+      act(() => vi.advanceTimersByTime(10_000));
+      expect(seconds()).toBe(20);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
