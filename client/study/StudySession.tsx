@@ -1011,7 +1011,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               </span>
             </div>
             <h2 className="kp-study-question">{currentQuestion.question}</h2>
-            <div className="kp-study-options" role="list">
+            <div className="kp-study-options" role="group" aria-label="Answer options">
               {(currentQuestion.options ?? []).map((option, i) => {
                 const right = isRevealed && i === currentQuestion.correctIndex;
                 const wrong = isRevealed && i === selectedOption && i !== currentQuestion.correctIndex;
@@ -1024,7 +1024,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
                 return (
                   <div
                     key={i}
-                    role="listitem"
+                    role="button"
                     className={`kp-study-option${right ? ' is-right' : ''}${wrong ? ' is-wrong' : ''}`}
                     tabIndex={isRevealed ? -1 : 0}
                     aria-disabled={isRevealed}
