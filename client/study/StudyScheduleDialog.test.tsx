@@ -1,0 +1,228 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { Toaster } from 'sonner';
+import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import type { StudyReminder } from './studyReminders.ts';
+
+let tc: TestCloud;
+let dialog: typeof import('./StudyScheduleDialog.tsx');
+let reminders: typeof import('./studyReminders.ts');
+
+const U = 'student-7';
+const TODAY = '2026-03-04';
+const TOMORROW = '2026-03-05';
+const YESTERDAY = '2026-03-03';
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  tc.installAsDefault();
+  dialog = await import('./StudyScheduleDialog.tsx');
+  reminders = await import('./studyReminders.ts');
+});
+afterAll(() => tc?.close());
+beforeEach(() => {
+  localStorage.clear();
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 20));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function open(dateStr: string, existingReminder?: StudyReminder) {
+  const calls = { saved: 0, closed: 0 };
+  render(
+    <>
+      <Toaster />
+      <dialog.StudyScheduleModal
+        isOpen
+        dateStr={dateStr}
+        existingReminder={existingReminder}
+        uid={U}
+        onSaved={() => calls.saved++}
+        onClose={() => calls.closed++}
+      />
+    </>,
+  );
+  return calls;
+}
+
+const stored = () => reminders.readStudyReminders(U);
+const scheduledAlerts = () => JSON.parse(localStorage.getItem('kepora_scheduled_calendar_reminders') ?? '{}');
+const topicField = () => screen.getByPlaceholderText('What do you want to study? (e.g. Mitosis, Law cases)') as HTMLInputElement;
+const goalField = () => screen.getByPlaceholderText('Write your main goal (e.g. Score 90%, finish chapter)') as HTMLInputElement;
+const goalChip = () => screen.getByRole('button', { name: 'Take practice quiz' });
+const timeButton = () => screen.getByRole('button', { name: /Target Study Time/ });
+const toastText = async (text: string) => expect(await screen.findByText(text)).toBeTruthy();
+
+const existing = (over: Partial<StudyReminder> = {}): StudyReminder => ({
+  id: 'rem_1',
+  dateStr: TOMORROW,
+  topic: 'Mitosis',
+  time: '7:30 PM',
+  timeFormatted: '7:30 PM',
+  goal: 'Score 90%',
+  createdAt: 111,
+  updatedAt: 222,
+  notificationEnabled: true,
+  ...over,
+});
+
+describe('a day without a reminder', () => {
+  it('opens on the form with an empty topic, 6:00 PM and the goal chip on, with the long date in the head', () => {
+    open(TOMORROW);
+    expect(screen.getByText('Thursday, Mar 5, 2026')).toBeTruthy();
+    expect(topicField().value).toBe('');
+    expect(document.activeElement).toBe(topicField());
+    expect(timeButton().textContent).toContain('6:00 PM');
+    expect(goalChip().getAttribute('aria-pressed')).toBe('true');
+    expect(goalField().value).toBe('Take practice quiz');
+  });
+
+  it('saving with an empty topic stores "General Study", hands it to the alerts and reports it', async () => {
+    const calls = open(TOMORROW);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
+    const r = stored()[TOMORROW];
+    expect(r).toMatchObject({ dateStr: TOMORROW, topic: 'General Study', time: '6:00 PM', timeFormatted: '6:00 PM', goal: 'Take practice quiz', notificationEnabled: true });
+    expect(r.id).toBe(`rem_${Date.now()}`);
+    expect(r.createdAt).toBe(Date.now());
+    expect(scheduledAlerts()[TOMORROW]).toMatchObject({ time: '6:00 PM', topic: 'General Study' });
+    expect(calls).toEqual({ saved: 1, closed: 1 });
+  });
+
+  it('clearing the goal chip stores an empty goal and the toast has no goal part', async () => {
+    open(TOMORROW);
+    fireEvent.change(topicField(), { target: { value: '  Cell cycle  ' } });
+    fireEvent.click(goalChip());
+    expect(goalChip().getAttribute('aria-pressed')).toBe('false');
+    expect(goalField().value).toBe('');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText('Reminder scheduled for 6:00 PM! (Cell cycle)');
+    expect(stored()[TOMORROW]).toMatchObject({ topic: 'Cell cycle', goal: '' });
+  });
+
+  it('a typed goal is stored as typed and the chip follows the text', () => {
+    open(TOMORROW);
+    fireEvent.change(goalField(), { target: { value: 'finish chapter ' } });
+    expect(goalChip().getAttribute('aria-pressed')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    expect(stored()[TOMORROW].goal).toBe('finish chapter ');
+  });
+
+  it('for today at 18:00, 6:00 PM is refused and 6:01 PM, picked on the clock, is accepted', async () => {
+    const calls = open(TODAY);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText('Please pick a future time for today.');
+    expect(stored()).toEqual({});
+    expect(calls).toEqual({ saved: 0, closed: 0 });
+
+    fireEvent.click(timeButton());
+    fireEvent.click(screen.getByRole('button', { name: 'Minute' }));
+    fireEvent.keyDown(screen.getByTestId('clock-dial'), { key: 'ArrowUp' });
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    expect(screen.queryByText('Pick Time')).toBeNull();
+    expect(timeButton().textContent).toContain('6:01 PM');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    expect(stored()[TODAY]).toMatchObject({ time: '6:01 PM' });
+    expect(calls).toEqual({ saved: 1, closed: 1 });
+  });
+
+  it('closing the clock keeps the time; Cancel closes the dialog', () => {
+    const calls = open(TOMORROW);
+    fireEvent.click(timeButton());
+    const picker = within(screen.getByRole('dialog', { name: 'Pick Time' }));
+    fireEvent.click(picker.getByRole('button', { name: 'AM' }));
+    fireEvent.click(picker.getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByText('Pick Time')).toBeNull();
+    expect(timeButton().textContent).toContain('6:00 PM');
+    expect(calls.closed).toBe(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(calls).toEqual({ saved: 0, closed: 1 });
+  });
+
+  it('Escape with the clock open closes only the clock', () => {
+    const calls = open(TOMORROW);
+    fireEvent.click(timeButton());
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByText('Pick Time')).toBeNull();
+    expect(calls.closed).toBe(0);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(calls.closed).toBe(1);
+  });
+
+  it('a past day shows the notice and the disabled button; nothing can be saved', () => {
+    open(YESTERDAY);
+    expect(screen.getByText('⚠️ This date has passed. Schedules cannot be created or modified for previous dates.')).toBeTruthy();
+    const button = screen.getByRole('button', { name: 'Cannot Schedule Past Date' }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(screen.queryByRole('button', { name: 'Save Schedule' })).toBeNull();
+    fireEvent.submit(topicField().closest('form')!);
+    expect(stored()).toEqual({});
+  });
+});
+
+describe('a day with a reminder', () => {
+  it('editing keeps the id and createdAt and sets a new updatedAt', async () => {
+    reminders.saveStudyReminder(U, existing());
+    const calls = open(TOMORROW, existing());
+    expect(screen.getByText('Scheduled Topic')).toBeTruthy();
+    expect(screen.getByText('Mitosis')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Schedule' }));
+    expect(topicField().value).toBe('Mitosis');
+    expect(goalField().value).toBe('Score 90%');
+    fireEvent.change(topicField(), { target: { value: 'Meiosis' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText('Reminder scheduled for 7:30 PM! (Meiosis · Goal: Score 90%)');
+    expect(stored()[TOMORROW]).toMatchObject({ id: 'rem_1', createdAt: 111, updatedAt: Date.now(), topic: 'Meiosis' });
+    expect(calls.saved).toBe(1);
+  });
+
+  it('Cancel in the form goes back to the summary', () => {
+    const calls = open(TOMORROW, existing());
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Schedule' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(screen.getByText('Scheduled Topic')).toBeTruthy();
+    expect(calls.closed).toBe(0);
+  });
+
+  it('a time stored as "18:30" without a formatted form shows and edits as 6:30 PM', () => {
+    open(TOMORROW, existing({ time: '18:30', timeFormatted: '' }));
+    expect(screen.getByText('6:30 PM')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Schedule' }));
+    expect(timeButton().textContent).toContain('6:30 PM');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    expect(stored()[TOMORROW]).toMatchObject({ time: '6:30 PM', timeFormatted: '6:30 PM' });
+  });
+
+  it('on a past day there is no Edit; Remove deletes it and cancels its alert; Close only closes', async () => {
+    const past = existing({ dateStr: YESTERDAY });
+    reminders.saveStudyReminder(U, past);
+    localStorage.setItem('kepora_scheduled_calendar_reminders', JSON.stringify({ [YESTERDAY]: { time: '7:30 PM' }, [TOMORROW]: { time: '9:00 AM' } }));
+
+    let calls = open(YESTERDAY, past);
+    expect(screen.getByText('Past Session (Read-Only)')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Edit Schedule' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    expect(calls).toEqual({ saved: 0, closed: 1 });
+    expect(stored()[YESTERDAY]).toBeTruthy();
+    cleanup();
+
+    calls = open(YESTERDAY, past);
+    fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+    await toastText('Study reminder removed.');
+    expect(stored()[YESTERDAY]).toBeUndefined();
+    expect(scheduledAlerts()).toEqual({ [TOMORROW]: { time: '9:00 AM' } });
+    expect(calls).toEqual({ saved: 1, closed: 1 });
+  });
+
+  it('a backdrop click closes, a click in the card does not', () => {
+    const calls = open(TOMORROW, existing());
+    fireEvent.click(screen.getByText('Scheduled Topic'));
+    expect(calls.closed).toBe(0);
+    act(() => void fireEvent.click(screen.getByTestId('schedule-backdrop')));
+    expect(calls.closed).toBe(1);
+  });
+});

@@ -1,0 +1,274 @@
+/**
+ * The dialog behind a calendar day of the progress page: the day's planned study session (topic, time,
+ * optional goal), to create, edit or remove. Days before today are read-only. A save stores the reminder
+ * and hands it to the notification hosts so the student is reminded at that time.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { CalendarDays, Clock, Target, X } from 'lucide-react';
+import { toast } from 'sonner';
+import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
+import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
+import { timeStringToMinutes } from '../core/timeOfDay.ts';
+import { cancelStudyReminderAlert, requestNotificationPermission, scheduleStudyReminderAlert } from '../notifications/studyReminderAlerts.ts';
+import { getTodayDateKey } from './dateKeys.ts';
+import { deleteStudyReminder, saveStudyReminder, to12HourTime, type StudyReminder } from './studyReminders.ts';
+import './progressPage.css';
+
+export const DEFAULT_SESSION_TIME = '6:00 PM';
+export const DEFAULT_SESSION_TOPIC = 'General Study';
+
+export interface StudyScheduleModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  dateStr: string;
+  existingReminder?: StudyReminder | null;
+  uid: string;
+  onSaved?: () => void;
+}
+
+/** "Monday, Dec 21, 2026" for a date key, read at local noon so no time zone moves it a day. */
+export function formatScheduleDate(dateStr: string): string {
+  const d = new Date(`${dateStr}T12:00:00`);
+  if (Number.isNaN(d.getTime())) return dateStr;
+  return d.toLocaleDateString('en-US', { weekday: 'long', month: 'short', day: 'numeric', year: 'numeric' });
+}
+
+function reminderTime(r: StudyReminder): string {
+  return r.timeFormatted || to12HourTime(r.time ?? '') || DEFAULT_SESSION_TIME;
+}
+
+export function scheduledToast(timeFormatted: string, topic: string, goal: string): string {
+  return goal ? `Reminder scheduled for ${timeFormatted}! (${topic} · Goal: ${goal})` : `Reminder scheduled for ${timeFormatted}! (${topic})`;
+}
+
+export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder, uid, onSaved }: StudyScheduleModalProps) {
+  const today = getTodayDateKey();
+  const isToday = dateStr === today;
+  const isPast = dateStr < today;
+  const reminder = existingReminder ?? null;
+
+  const [editing, setEditing] = useState(!reminder);
+  const [topic, setTopic] = useState('');
+  const [time, setTime] = useState(DEFAULT_SESSION_TIME);
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [goal, setGoal] = useState(DEFAULT_REMINDER_GOAL);
+  const topicRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (reminder) {
+      setEditing(false);
+      setTopic(reminder.topic ?? '');
+      setTime(reminderTime(reminder));
+      setGoal(reminder.goal || '');
+    } else {
+      setEditing(!isPast);
+      setTopic('');
+      setTime(DEFAULT_SESSION_TIME);
+      setGoal(DEFAULT_REMINDER_GOAL);
+    }
+  }, [reminder, dateStr, isPast]);
+
+  const showForm = editing || !reminder;
+
+  useEffect(() => {
+    if (isOpen && showForm && !isPast) topicRef.current?.focus();
+  }, [isOpen, showForm, isPast]);
+
+  const onCloseRef = useRef(onClose);
+  onCloseRef.current = onClose;
+  useEffect(() => {
+    if (!isOpen || pickerOpen) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onCloseRef.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [isOpen, pickerOpen]);
+
+  if (!isOpen) return null;
+
+  const save = () => {
+    if (isPast) {
+      toast.error('Cannot set reminders for past dates.');
+      return;
+    }
+    const finalTopic = topic.trim() || DEFAULT_SESSION_TOPIC;
+    const timeFormatted = to12HourTime(time) || time;
+    if (isToday) {
+      const now = new Date();
+      if (timeStringToMinutes(time) <= now.getHours() * 60 + now.getMinutes()) {
+        toast.error('Please pick a future time for today.');
+        return;
+      }
+    }
+    const now = Date.now();
+    const record: StudyReminder = {
+      id: reminder?.id || `rem_${now}`,
+      dateStr,
+      topic: finalTopic,
+      time,
+      timeFormatted,
+      goal,
+      createdAt: reminder?.createdAt ?? now,
+      updatedAt: now,
+      notificationEnabled: true,
+    };
+    requestNotificationPermission().catch(() => {});
+    saveStudyReminder(uid, record);
+    scheduleStudyReminderAlert(record);
+    toast.success(scheduledToast(timeFormatted, finalTopic, goal));
+    onSaved?.();
+    onClose();
+  };
+
+  const remove = () => {
+    cancelStudyReminderAlert(dateStr);
+    deleteStudyReminder(uid, dateStr);
+    toast.success('Study reminder removed.');
+    onSaved?.();
+    onClose();
+  };
+
+  const cancelForm = () => {
+    if (reminder) setEditing(false);
+    else onClose();
+  };
+
+  const goalChipOn = goal === DEFAULT_REMINDER_GOAL;
+
+  return (
+    <div
+      className="kp-sched-backdrop"
+      data-testid="schedule-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) onClose();
+      }}
+    >
+      <div className="kp-sched-card" role="dialog" aria-modal="true" aria-labelledby="kp-sched-title">
+        <div className="kp-sched-head">
+          <span className="kp-sched-icon" aria-hidden="true">
+            <CalendarDays size={20} />
+          </span>
+          <div className="kp-sched-titles">
+            <h2 id="kp-sched-title">Study Session Schedule</h2>
+            <p>{formatScheduleDate(dateStr)}</p>
+          </div>
+          <button type="button" className="kp-sched-close" aria-label="Close dialog" onClick={onClose}>
+            <X size={18} aria-hidden="true" />
+          </button>
+        </div>
+
+        {!showForm && reminder ? (
+          <div className="kp-sched-summary">
+            {isPast && <span className="kp-sched-badge">Past Session (Read-Only)</span>}
+            <div className="kp-sched-caption">Scheduled Topic</div>
+            <div className="kp-sched-topic">{reminder.topic}</div>
+            <div className="kp-sched-line">
+              <Clock size={15} aria-hidden="true" /> {reminderTime(reminder)}
+            </div>
+            {reminder.goal ? (
+              <div className="kp-sched-line">
+                <Target size={15} aria-hidden="true" /> {reminder.goal}
+              </div>
+            ) : null}
+            <div className="kp-sched-actions">
+              {!isPast && (
+                <button type="button" className="kp-btn-primary" onClick={() => setEditing(true)}>
+                  Edit Schedule
+                </button>
+              )}
+              <button type="button" className="kp-btn-danger" onClick={remove}>
+                Remove
+              </button>
+              {isPast && (
+                <button type="button" className="kp-btn-secondary" onClick={onClose}>
+                  Close
+                </button>
+              )}
+            </div>
+          </div>
+        ) : (
+          <form
+            className="kp-sched-form"
+            onSubmit={(e) => {
+              e.preventDefault();
+              save();
+            }}
+          >
+            {isPast && <p className="kp-sched-warning">⚠️ This date has passed. Schedules cannot be created or modified for previous dates.</p>}
+            <label className="kp-sched-label" htmlFor="kp-sched-topic">
+              Topic
+            </label>
+            <input
+              id="kp-sched-topic"
+              ref={topicRef}
+              className="kp-sched-input"
+              type="text"
+              value={topic}
+              disabled={isPast}
+              placeholder="What do you want to study? (e.g. Mitosis, Law cases)"
+              onChange={(e) => setTopic(e.target.value)}
+            />
+
+            <span className="kp-sched-label" id="kp-sched-time-label">
+              Target Study Time
+            </span>
+            <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value" disabled={isPast} onClick={() => setPickerOpen(true)}>
+              <Clock size={16} aria-hidden="true" />
+              <span id="kp-sched-time-value">{time}</span>
+              <span className="kp-sched-chip">Set Time</span>
+            </button>
+
+            <label className="kp-sched-label" htmlFor="kp-sched-goal">
+              Goal (optional)
+            </label>
+            <div>
+              <button
+                type="button"
+                className="kp-sched-goal-chip"
+                aria-pressed={goalChipOn}
+                disabled={isPast}
+                onClick={() => setGoal(goalChipOn ? '' : DEFAULT_REMINDER_GOAL)}
+              >
+                {DEFAULT_REMINDER_GOAL}
+              </button>
+            </div>
+            <input
+              id="kp-sched-goal"
+              className="kp-sched-input"
+              type="text"
+              value={goal}
+              disabled={isPast}
+              placeholder="Write your main goal (e.g. Score 90%, finish chapter)"
+              onChange={(e) => setGoal(e.target.value)}
+            />
+
+            <div className="kp-sched-actions">
+              {isPast ? (
+                <button type="button" className="kp-btn-primary" disabled>
+                  Cannot Schedule Past Date
+                </button>
+              ) : (
+                <button type="submit" className="kp-btn-primary">
+                  Save Schedule
+                </button>
+              )}
+              <button type="button" className="kp-btn-secondary" onClick={cancelForm}>
+                Cancel
+              </button>
+            </div>
+          </form>
+        )}
+      </div>
+      <ClockTimePicker
+        isOpen={pickerOpen}
+        value={time}
+        onChange={(v) => {
+          setTime(v);
+          setPickerOpen(false);
+        }}
+        onClose={() => setPickerOpen(false)}
+      />
+    </div>
+  );
+}
