@@ -1,0 +1,698 @@
+/**
+ * The student's standing: stat cards, readiness per set, sets needing revision with their weak topics,
+ * this week's reviews, confidence and study time, and a month calendar of studied, missed and scheduled
+ * days. Every figure comes from the progress statistics and the calendar model; the page decides when
+ * they are recomputed and brings the live profile's changes into the local stores while it is open.
+ */
+import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { useNavigate, useOutletContext } from 'react-router';
+import { toast } from 'sonner';
+import { AlertTriangle, BookOpen, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, Flame, Target, Trophy, TrendingUp } from 'lucide-react';
+import { doc, onAuthStateChanged, onSnapshot } from '../../cloud/client/index.ts';
+import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
+import { auth, db } from '../core/cloudHandles.ts';
+import { getEffectiveUserId } from '../core/effectiveUserId.ts';
+import { readString, writeJson, writeString } from '../core/safeStorage.ts';
+import { WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
+import { markSetDeletedLocally, syncStudySetsFromCloud } from '../library/studySetStore.ts';
+import { isRealUserId, toMillis } from '../library/studySetTypes.ts';
+import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
+import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
+import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
+import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
+import { buildCalendarMonth, type CalendarDay } from './streaks.ts';
+import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
+import { readRemindersStamp, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { TopicDrillModal } from './TopicReviewDrill.tsx';
+import './progressPage.css';
+
+export const READY_HIGHLIGHT_MS = 2200;
+const REFRESH_EVENTS = ['focus', 'storage', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset', 'kepora-reminders-updated'] as const;
+
+export interface WeakTopicGroup {
+  setName: string;
+  setId: string;
+  topics: WeakTopic[];
+}
+
+export interface DrillTarget {
+  topic: string;
+  setId: string;
+  setName: string;
+  accuracy: number;
+}
+
+/** Weak topics by set name, in order of first appearance; each group keeps the set id of its first topic. */
+export function groupWeakTopics(topics: WeakTopic[]): WeakTopicGroup[] {
+  const groups: WeakTopicGroup[] = [];
+  for (const t of topics) {
+    const name = t.setName || 'Study Document';
+    let group = groups.find((g) => g.setName === name);
+    if (!group) {
+      group = { setName: name, setId: t.setId, topics: [] };
+      groups.push(group);
+    }
+    group.topics.push(t);
+  }
+  return groups;
+}
+
+function currentUid(): string | undefined {
+  try {
+    return auth.currentUser?.uid ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function stringsOf(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
+}
+
+/** The local active-date list, or null when what is stored cannot be read as one. */
+function readLocalActiveDates(id: string): string[] | null {
+  const raw = readString(activeDatesKey(id));
+  if (raw === null) return [];
+  try {
+    const v: unknown = JSON.parse(raw);
+    return Array.isArray(v) ? v.filter((d): d is string => typeof d === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Brings one profile snapshot into the local stores: deletion marks, the reminder map when the cloud's
+ * copy is at least as new, and active dates the device lacks. Answers whether the page should refresh.
+ */
+export function applyProfileSnapshot(id: string, data: Record<string, unknown>): boolean {
+  let refresh = false;
+  let marks = 0;
+  for (const setId of stringsOf(data.deletedSetIds)) {
+    markSetDeletedLocally(setId, id);
+    marks++;
+  }
+  const map = data.deletedSetsMap;
+  if (map && typeof map === 'object' && !Array.isArray(map)) {
+    for (const setId of Object.keys(map)) {
+      if (!setId) continue;
+      markSetDeletedLocally(setId, id);
+      marks++;
+    }
+  }
+
+  const progress = data.progressData && typeof data.progressData === 'object' ? (data.progressData as Record<string, unknown>) : null;
+  if (progress && 'studyReminders' in progress && progress.studyReminders !== undefined) {
+    const remoteMap = progress.studyReminders === null ? {} : progress.studyReminders;
+    if (remoteMap && typeof remoteMap === 'object' && !Array.isArray(remoteMap)) {
+      const remoteStamp = toMillis(progress.studyRemindersUpdatedAt) || toMillis(progress.updatedAt) || 0;
+      const localStamp = readRemindersStamp(id);
+      if (remoteStamp >= localStamp || localStamp === 0) {
+        try {
+          writeStudyReminders(id, remoteMap as StudyReminderMap, remoteStamp);
+          writeString(buildUserStorageKey(id, 'study_reminders_init'), 'true');
+        } catch (err) {
+          console.warn('[Progress] Live cloud listener notice:', err);
+        }
+        refresh = true;
+      }
+    }
+  }
+
+  const remote: string[] = [];
+  for (const d of [...stringsOf(data.activeDates), ...stringsOf(progress?.activeDates)]) if (!remote.includes(d)) remote.push(d);
+  if (remote.length > 0) {
+    const local = readLocalActiveDates(id);
+    if (local !== null) {
+      const merged = [...remote, ...local.filter((d) => !remote.includes(d))];
+      if (merged.length > local.length) {
+        writeJson(activeDatesKey(id), merged);
+        refresh = true;
+      }
+    }
+  }
+  return refresh || marks > 0;
+}
+
+function ring(percent: number): CSSProperties {
+  const p = Math.max(0, Math.min(100, percent));
+  const colour = p >= MASTERED_SET_PERCENT ? '#0f4b36' : '#d97706';
+  return { background: `conic-gradient(${colour} ${p * 3.6}deg, var(--bg-muted) 0deg)` };
+}
+
+function barColour(count: number, max: number): string {
+  if (count <= 0) return 'var(--bg-muted)';
+  const share = count / max;
+  if (share >= 0.5) return '#0f4b36';
+  if (share >= 0.2) return '#10b981';
+  return '#a7f3d0';
+}
+
+function dayTooltip(day: CalendarDay): string {
+  if (day.isPast && !day.isToday) return day.isStudied ? 'Studied day' : day.isMissed ? 'Missed day' : 'Past date (closed)';
+  if (day.hasReminder && day.reminder) {
+    const r = day.reminder;
+    return `Reminder: ${r.topic}${r.goal ? ` · Goal: ${r.goal}` : ''} at ${r.timeFormatted}`;
+  }
+  return day.isStudied ? 'Studied day' : 'Tap to schedule study';
+}
+
+export function ProgressPage() {
+  const navigate = useNavigate();
+  const fromOutlet = useOutletContext<LayoutContextValue | undefined>();
+  const fromContext = useContext(LayoutContext);
+  const layoutUid = (fromOutlet ?? fromContext)?.user?.uid;
+  const uid = useMemo(() => getEffectiveUserId(layoutUid ?? currentUid()), [layoutUid]);
+
+  const [stats, setStats] = useState<ProgressStats>(() => getProgressStats(uid));
+  const [refreshCount, setRefreshCount] = useState(0);
+  const [shownYear, setShownYear] = useState(() => new Date().getFullYear());
+  const [shownMonth, setShownMonth] = useState(() => new Date().getMonth());
+  const [selectedDay, setSelectedDay] = useState<CalendarDay | null>(null);
+  const [scheduleOpen, setScheduleOpen] = useState(false);
+  const [catchUpOpen, setCatchUpOpen] = useState(false);
+  const [drillTarget, setDrillTarget] = useState<DrillTarget | null>(null);
+  const [drillOpen, setDrillOpen] = useState(false);
+  const [expanded, setExpanded] = useState<Record<string, boolean>>({});
+  const [readyHighlight, setReadyHighlight] = useState(false);
+  const readinessRef = useRef<HTMLElement>(null);
+  const highlightTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const uidRef = useRef(uid);
+  uidRef.current = uid;
+  const refresh = useCallback((id?: string | null) => {
+    setStats(getProgressStats(id || uidRef.current || currentUid()));
+    setRefreshCount((n) => n + 1);
+  }, []);
+
+  const calendar = useMemo(
+    () => buildCalendarMonth(shownYear, shownMonth, uid),
+    // the refresh counter stands for every change of the local stores
+    [shownYear, shownMonth, uid, refreshCount],
+  );
+
+  useEffect(() => {
+    let alive = true;
+    let stopProfile: (() => void) | null = null;
+
+    const startProfileListener = (id: string) => {
+      try {
+        stopProfile?.();
+        stopProfile = onSnapshot(
+          doc(db, 'users', id),
+          (snap) => {
+            if (!alive || !snap.exists()) return;
+            if (applyProfileSnapshot(id, (snap.data() ?? {}) as Record<string, unknown>)) refresh(id);
+          },
+          (err) => console.warn('[Progress] Live cloud listener notice:', err),
+        );
+      } catch (err) {
+        console.warn('[Progress] Setup live listener error:', err);
+      }
+    };
+
+    const load = async (given?: string) => {
+      const id = given || uid || currentUid();
+      // The placeholder ids never leave the device.
+      if (isRealUserId(id)) {
+        try {
+          await migrateGuestData(id);
+          await syncStudySetsFromCloud(id);
+          await syncProgressToCloud(id);
+          if (alive) startProfileListener(id);
+        } catch {
+          /* each step reports its own failure; the local figures still show */
+        }
+      }
+      if (alive) refresh(id);
+    };
+
+    void load();
+    const stopAuth = onAuthStateChanged(auth, (user) => {
+      if (!alive) return;
+      if (user) void load(user.uid);
+      else refresh();
+    });
+    const onEvent = () => {
+      if (alive) refresh();
+    };
+    for (const name of REFRESH_EVENTS) window.addEventListener(name, onEvent);
+
+    return () => {
+      alive = false;
+      stopAuth();
+      stopProfile?.();
+      stopProfile = null;
+      for (const name of REFRESH_EVENTS) window.removeEventListener(name, onEvent);
+    };
+  }, [uid, refresh]);
+
+  useEffect(
+    () => () => {
+      if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    },
+    [],
+  );
+
+  const groups = useMemo(() => groupWeakTopics(stats.weakestTopics ?? []), [stats]);
+  const weeklyMax = Math.max(1, ...stats.weeklyReviews.map((d) => d.count));
+  const hasStudySets = stats.readinessSets.length > 0 || stats.needsRevisionSets.length > 0;
+  const shownStreak = typeof stats.streakCount === 'number' ? stats.streakCount : (calendar.streakCount ?? 0);
+
+  const onMasteredTap = () => {
+    readinessRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'start' });
+    setReadyHighlight(true);
+    if (highlightTimer.current !== null) clearTimeout(highlightTimer.current);
+    highlightTimer.current = setTimeout(() => {
+      highlightTimer.current = null;
+      setReadyHighlight(false);
+    }, READY_HIGHLIGHT_MS);
+  };
+
+  const openSetRow = (id: string, title: string) => {
+    if (id) {
+      navigate(`/app/study/${encodeURIComponent(id)}`);
+      return;
+    }
+    toast.success(`Starting focused review: ${title}`);
+    writeString('active_study_title', title, 'session');
+    navigate('/app/study/live');
+  };
+
+  const onDayTap = (day: CalendarDay) => {
+    if (day.isPast && !day.isToday) {
+      toast('Past date events are closed.', { icon: '🔒' });
+      return;
+    }
+    setSelectedDay(day);
+    setScheduleOpen(true);
+  };
+
+  const stepMonth = (delta: number) => {
+    let m = shownMonth + delta;
+    let y = shownYear;
+    if (m < 0) {
+      m = 11;
+      y--;
+    } else if (m > 11) {
+      m = 0;
+      y++;
+    }
+    setShownMonth(m);
+    setShownYear(y);
+  };
+
+  const masteredSets = stats.masteredSetsCount ?? 0;
+  const due = stats.dueTodayCount;
+  const totalTime = stats.totalTimeMinutes;
+
+  return (
+    <main className="kp-progress" data-testid="progress-page">
+      <section className="kp-stat-grid" aria-label="Summary">
+        <div className="kp-stat-card">
+          <div className="kp-stat-label">
+            <Flame size={16} aria-hidden="true" /> Streak
+          </div>
+          <div className="kp-stat-value" data-testid="stat-streak">
+            {shownStreak}
+          </div>
+        </div>
+        <button type="button" className="kp-stat-card kp-stat-button" title="Study sets with readiness ≥80%. Tap to view!" onClick={onMasteredTap}>
+          <div className="kp-stat-label">
+            <Trophy size={16} aria-hidden="true" /> Mastered
+          </div>
+          <div className="kp-stat-value" data-testid="stat-mastered">
+            {masteredSets} <span className="kp-stat-unit">{masteredSets === 1 ? 'Set' : 'Sets'}</span>
+          </div>
+          <div className="kp-stat-caption">{stats.masteredCardsCount ?? 0} cards (≥80%)</div>
+        </button>
+        <div className="kp-stat-card">
+          <div className="kp-stat-label">
+            <TrendingUp size={16} aria-hidden="true" /> Study Readiness
+          </div>
+          <div className="kp-stat-value" data-testid="stat-readiness">
+            {hasStudySets ? `${stats.overallReadinessPercent}%` : '--%'}
+          </div>
+          <div className="kp-stat-caption">Weighted study progress</div>
+        </div>
+        <button
+          type="button"
+          className="kp-stat-card kp-stat-button"
+          title="Cards and missed quizzes scheduled for review today. Tap to catch up!"
+          onClick={() => setCatchUpOpen(true)}
+        >
+          <div className="kp-stat-label">
+            <AlertTriangle size={16} aria-hidden="true" className={due > 0 ? 'kp-red' : undefined} /> Due today
+          </div>
+          <div className={due > 0 ? 'kp-stat-value kp-red' : 'kp-stat-value'} data-testid="stat-due">
+            {due}
+          </div>
+          <div className={due > 0 ? 'kp-stat-caption' : 'kp-stat-caption kp-green'}>{due > 0 ? 'Tap to catch up' : 'All caught up ✓'}</div>
+        </button>
+      </section>
+
+      <div className="kp-progress-columns">
+        <section className="kp-panel" ref={readinessRef} aria-labelledby="kp-readiness-title" data-testid="readiness-section">
+          <header className="kp-panel-head">
+            <h2 id="kp-readiness-title">Readiness by study set</h2>
+            <span className="kp-muted">{stats.readinessSets.length} sets</span>
+          </header>
+          {stats.readinessSets.length === 0 ? (
+            hasStudySets ? (
+              <div className="kp-empty">
+                <strong>All completed sets currently in Needs Revision</strong>
+                <p>Completed study sets tested below 60% readiness automatically move to the Needs Revision section below for focused review.</p>
+              </div>
+            ) : (
+              <div className="kp-empty">
+                <BookOpen size={28} aria-hidden="true" />
+                <strong>No study sets created yet</strong>
+                <p>Upload a PDF, audio recording, or pasted notes in Study Sets to begin tracking topic readiness and mastery.</p>
+                <button type="button" className="kp-btn-primary" onClick={() => navigate('/app/sets')}>
+                  Go to Study Sets
+                </button>
+              </div>
+            )
+          ) : (
+            <ul className="kp-scroll-list">
+              {stats.readinessSets.map((row, i) => {
+                const q = row.quizCount ?? 0;
+                const strong = row.readinessPercent >= MASTERED_SET_PERCENT;
+                return (
+                  <li
+                    key={row.id || `row-${i}`}
+                    className={readyHighlight && strong ? 'kp-set-row is-highlighted' : 'kp-set-row'}
+                    data-testid="readiness-row"
+                    data-strong={strong ? 'true' : 'false'}
+                  >
+                    <span className="kp-ring" style={ring(row.readinessPercent)} aria-label={`${row.readinessPercent}% ready`}>
+                      <span>{row.readinessPercent}%</span>
+                    </span>
+                    <div className="kp-set-text">
+                      <div className="kp-set-title">{row.title}</div>
+                      <div className="kp-muted">
+                        {row.cardCount} cards · {q} {q === 1 ? 'quiz' : 'quizzes'} · {row.sourcesCount} {row.sourcesCount > 1 ? 'sources' : 'source'}
+                      </div>
+                    </div>
+                    <button type="button" className="kp-btn-secondary" onClick={() => openSetRow(row.id, row.title)}>
+                      {row.actionLabel}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+
+        <section className="kp-panel" aria-labelledby="kp-revision-title" data-testid="revision-section">
+          <header className="kp-panel-head">
+            <h2 id="kp-revision-title">Needs Revision</h2>
+            {stats.needsRevisionSets.length > 0 ? (
+              <span className="kp-badge kp-badge-red">{stats.needsRevisionSets.length} Below 60%</span>
+            ) : (
+              <span className="kp-badge kp-badge-green">All On Track</span>
+            )}
+            <span className="kp-muted kp-push-right">&lt;60% Readiness</span>
+          </header>
+          {stats.needsRevisionSets.length === 0 ? (
+            <div className="kp-empty">
+              <strong>All study sets on track! 🎉</strong>
+              <p>Any completed study set tested below 60% readiness will automatically appear here for quick revision.</p>
+            </div>
+          ) : (
+            <ul className="kp-scroll-list">
+              {stats.needsRevisionSets.map((row, i) => {
+                const group = groups.find((g) => g.setName === row.title || g.setId === row.id);
+                const hasTopics = !!group && group.topics.length > 0;
+                const open = !!expanded[row.title];
+                return (
+                  <li key={row.id || `rev-${i}`} className="kp-revision-row" data-testid="revision-row">
+                    <div className="kp-revision-main">
+                      <span className="kp-badge kp-badge-red">{row.readinessPercent}%</span>
+                      <div className="kp-set-text">
+                        <div className="kp-set-title kp-ellipsis" title={row.title}>
+                          {row.title}
+                        </div>
+                        <div className="kp-muted">
+                          {row.cardCount} cards · {row.quizCount} quizzes
+                          {row.missedQuizzesCount > 0 && (
+                            <>
+                              {' · '}
+                              <span className="kp-red">{row.missedQuizzesCount} missed quizzes</span>
+                            </>
+                          )}
+                        </div>
+                      </div>
+                      <div className="kp-revision-actions">
+                        {hasTopics && (
+                          <button
+                            type="button"
+                            className="kp-btn-ghost"
+                            title="Toggle weak topic concepts"
+                            aria-expanded={open}
+                            onClick={() => setExpanded((e) => ({ ...e, [row.title]: !e[row.title] }))}
+                          >
+                            Topics {open ? <ChevronUp size={14} aria-hidden="true" /> : <ChevronDown size={14} aria-hidden="true" />}
+                          </button>
+                        )}
+                        <button
+                          type="button"
+                          className="kp-btn-primary"
+                          onClick={() => {
+                            toast.success(`Opening ${row.title} for revision...`);
+                            navigate(`/app/study/${encodeURIComponent(row.id)}`);
+                          }}
+                        >
+                          Revise Set
+                        </button>
+                      </div>
+                    </div>
+                    {open && group && (
+                      <div className="kp-concepts">
+                        <div className="kp-concepts-head">Key Concepts Below 60%</div>
+                        <ul>
+                          {group.topics.map((t) => (
+                            <li key={t.id} className="kp-concept">
+                              <span className="kp-ellipsis">• {t.topic}</span>
+                              <span className="kp-red">{t.accuracyPercent}%</span>
+                              <button
+                                type="button"
+                                className="kp-btn-ghost"
+                                onClick={() => {
+                                  setDrillTarget({ topic: t.topic, setId: row.id, setName: row.title, accuracy: t.accuracyPercent });
+                                  setDrillOpen(true);
+                                }}
+                              >
+                                Drill
+                              </button>
+                            </li>
+                          ))}
+                        </ul>
+                      </div>
+                    )}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
+      </div>
+
+      <div className="kp-progress-columns kp-three">
+        <section className="kp-panel" aria-labelledby="kp-weekly-title">
+          <header className="kp-panel-head">
+            <h2 id="kp-weekly-title">Cards reviewed this week</h2>
+          </header>
+          <div className="kp-bars" data-testid="weekly-bars">
+            {stats.weeklyReviews.map((d) => {
+              const height = d.count > 0 ? Math.max(12, Math.round((d.count / weeklyMax) * 100)) : 6;
+              return (
+                <div key={d.day} className="kp-bar-col" title={`${d.count} cards on ${d.day}${d.isToday ? ' (Today)' : ''}`}>
+                  <div className="kp-bar-track">
+                    <div className={d.isToday ? 'kp-bar is-today' : 'kp-bar'} style={{ height: `${height}%`, background: barColour(d.count, weeklyMax) }} />
+                  </div>
+                  <span className={d.isToday ? 'kp-bar-label is-today' : 'kp-bar-label'}>{d.day}</span>
+                </div>
+              );
+            })}
+          </div>
+          <p className="kp-muted kp-foot">{stats.totalCardsThisWeek} cards reviewed this week · Resets Monday</p>
+        </section>
+
+        <section className="kp-panel" aria-labelledby="kp-confidence-title">
+          <header className="kp-panel-head">
+            <h2 id="kp-confidence-title">Confidence breakdown</h2>
+          </header>
+          {(
+            [
+              ['Knew it', stats.confidenceBreakdown.knewItPct, '#10b981'],
+              ["Sort of", stats.confidenceBreakdown.sortOfPct, '#f59e0b'],
+              ["Didn't know", stats.confidenceBreakdown.didntKnowPct, '#ef4444'],
+            ] as const
+          ).map(([label, pct, colour]) => (
+            <div key={label} className="kp-confidence-row">
+              <div className="kp-confidence-text">
+                <span>{label}</span>
+                <span>{pct}%</span>
+              </div>
+              <div className="kp-track">
+                <div style={{ width: `${pct}%`, background: colour }} />
+              </div>
+            </div>
+          ))}
+          <p className="kp-muted kp-foot">Weekly cycle · Mon – Sun</p>
+        </section>
+
+        <section className="kp-panel" aria-labelledby="kp-time-title">
+          <header className="kp-panel-head">
+            <h2 id="kp-time-title">Time studied this week</h2>
+            <span className="kp-push-right kp-strong" data-testid="time-total">
+              {stats.totalTimeFormatted}
+            </span>
+          </header>
+          {stats.timeStudied.length === 0 ? (
+            <div className="kp-empty">
+              <Clock size={24} aria-hidden="true" />
+              <strong>No study time recorded this week</strong>
+              <p>Complete flashcard or quiz sessions to log your study activity.</p>
+            </div>
+          ) : (
+            <>
+              <div className="kp-track kp-stacked">
+                {stats.timeStudied.map((r) => (
+                  <div key={r.id} style={{ width: `${totalTime > 0 ? (r.durationMinutes / totalTime) * 100 : 0}%`, background: r.color }} />
+                ))}
+              </div>
+              <ul className="kp-time-list">
+                {stats.timeStudied.map((r) => (
+                  <li key={r.id}>
+                    <span className="kp-dot" style={{ background: r.color }} aria-hidden="true" />
+                    <div className="kp-set-text">
+                      <div className="kp-set-title kp-ellipsis">{r.subject}</div>
+                      <div className="kp-muted">
+                        {r.cardsCount > 0 ? `${r.cardsCount} flashcards · ` : ''}
+                        {r.readinessPercent > 0 ? `${r.readinessPercent}% readiness` : 'Study session'}
+                      </div>
+                    </div>
+                    <span className="kp-strong">{r.timeFormatted}</span>
+                  </li>
+                ))}
+              </ul>
+            </>
+          )}
+        </section>
+      </div>
+
+      <section className="kp-panel kp-calendar" aria-labelledby="kp-calendar-title" data-testid="calendar">
+        <header className="kp-panel-head">
+          <button type="button" className="kp-btn-icon" title="Previous month" aria-label="Previous month" onClick={() => stepMonth(-1)}>
+            <ChevronLeft size={18} aria-hidden="true" />
+          </button>
+          <h2 id="kp-calendar-title" data-testid="calendar-month">
+            {calendar.monthName}
+          </h2>
+          <button type="button" className="kp-btn-icon" title="Next month" aria-label="Next month" onClick={() => stepMonth(1)}>
+            <ChevronRight size={18} aria-hidden="true" />
+          </button>
+          <span className="kp-pill kp-push-right">
+            <Flame size={14} aria-hidden="true" /> {shownStreak}-day streak
+          </span>
+        </header>
+        <div className="kp-cal-grid" role="grid">
+          {WEEKDAY_SHORT_NAMES.map((d) => (
+            <div key={d} className="kp-cal-weekday" role="columnheader">
+              {d}
+            </div>
+          ))}
+          {Array.from({ length: calendar.startWeekday }, (_, i) => (
+            <div key={`pad-${i}`} aria-hidden="true" />
+          ))}
+          {calendar.days.map((day) => {
+            const closed = day.isPast && !day.isToday;
+            const classes = ['kp-cal-day'];
+            if (day.isStudied) classes.push('is-studied');
+            else if (day.isMissed) classes.push('is-missed');
+            if (closed && !day.isStudied) classes.push('is-closed');
+            if (day.isToday) classes.push('is-today');
+            const tip = dayTooltip(day);
+            const goalMark = day.hasReminder && (!!day.reminder?.goal || day.isStudied);
+            return (
+              <button
+                key={day.dateStr}
+                type="button"
+                className={classes.join(' ')}
+                title={tip}
+                aria-label={`${day.dateStr}: ${tip}`}
+                data-date={day.dateStr}
+                onClick={() => onDayTap(day)}
+              >
+                <span>{day.dayNum}</span>
+                {day.hasReminder &&
+                  (goalMark ? (
+                    <Target size={11} className="kp-cal-goal" aria-hidden="true" data-testid="goal-mark" />
+                  ) : (
+                    <span className="kp-cal-dot" aria-hidden="true" data-testid="reminder-dot" />
+                  ))}
+              </button>
+            );
+          })}
+        </div>
+        <div className="kp-cal-legend">
+          <span>
+            <i className="kp-legend-swatch is-studied" /> Studied
+          </span>
+          <span>
+            <i className="kp-legend-swatch is-missed" /> Missed
+          </span>
+          <span>
+            <i className="kp-legend-swatch" /> Future
+          </span>
+          <span>
+            <i className="kp-cal-dot" /> Scheduled
+          </span>
+          <span>
+            <Target size={11} className="kp-cal-goal" aria-hidden="true" /> Goal set / Completed
+          </span>
+        </div>
+        <p className="kp-muted kp-foot">
+          Streak does not end if you miss a day with built-in streak protection. The 🔥 count matches your active study momentum ending today. Tap any future date to
+          schedule a study topic and goal.
+        </p>
+      </section>
+
+      <StudyScheduleModal
+        isOpen={scheduleOpen}
+        onClose={() => {
+          setScheduleOpen(false);
+          setSelectedDay(null);
+        }}
+        dateStr={selectedDay?.dateStr ?? ''}
+        existingReminder={selectedDay?.reminder}
+        uid={uid || currentUid() || ''}
+        onSaved={() => refresh()}
+      />
+      <DueTodayCatchUpModal
+        isOpen={catchUpOpen}
+        onClose={() => setCatchUpOpen(false)}
+        dueBreakdown={stats.dueTodayBreakdown ?? []}
+        uid={uid}
+        onCompleted={() => refresh()}
+      />
+      {drillTarget && (
+        <TopicDrillModal
+          isOpen={drillOpen}
+          onClose={() => {
+            setDrillOpen(false);
+            setDrillTarget(null);
+          }}
+          topicName={drillTarget.topic}
+          setId={drillTarget.setId}
+          setName={drillTarget.setName}
+          initialAccuracy={drillTarget.accuracy}
+          uid={currentUid() ?? ''}
+          onCompleted={() => refresh()}
+        />
+      )}
+    </main>
+  );
+}
