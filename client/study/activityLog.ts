@@ -253,7 +253,9 @@ export async function trackActivityDay(uid: string | null | undefined): Promise<
     for (const d of [...remote, ...local, today]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
     const kept = union.slice(-ACTIVE_DATES_CAP);
     await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
-    writeJson(activeDatesKey(uid), kept);
+    // Days another writer (the progress pull) stored while we waited are kept, not overwritten.
+    const addedMeanwhile = (readArray<string>(activeDatesKey(uid)) ?? []).filter((d) => !local.includes(d) && !kept.includes(d));
+    writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);
     return week(kept);
   } catch (err) {
     console.warn('Silent activity tracking error:', err);

@@ -165,3 +165,14 @@ describe('syncProgressToCloud', () => {
     await vi.waitFor(async () => expect((await profile())?.progressData?.cardReviews).toHaveLength(1), { timeout: 4000, interval: 200 });
   });
 });
+
+describe('the activity-day record and the progress pull side by side', () => {
+  it('keeps the days a pull stored while the activity day was being written', async () => {
+    setLocal('active_dates', [day(3)]);
+    const tracking = log.trackActivityDay(uid);
+    // The pull lands while the activity day waits for the cloud.
+    setLocal('active_dates', [day(3), day(0), day(8)]);
+    await tracking;
+    expect([...local('active_dates')].sort()).toEqual([day(8), day(3), day(0)]);
+  });
+});

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+
+/** The signed-in layout's per-user process in Chromium: progress from the profile, live set changes, live suspension. */
+
+const PASSWORD = 'study-hard-2026';
+
+const env = useServerAndBrowser();
+const fs = () => env.server.app.cloud.admin.firestore;
+
+async function newPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+async function logIn(page: Page, email: string) {
+  await page.goto(`${env.server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+}
+
+async function account(email: string, profile: Record<string, unknown> = {}) {
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
+  await fs().doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, welcomeEmailSent: true, ...profile });
+  return uid;
+}
+
+const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
+
+describe('account bootstrap in the browser', () => {
+  it('brings the profile’s progress and another device’s new set into this browser after log-in', async () => {
+    const reminder = { id: 'rem_1', dateStr: '2031-03-04', topic: 'Enzymes', time: '6:00 PM', timeFormatted: '6:00 PM', goal: 'Take practice quiz', createdAt: 1, notificationEnabled: true };
+    const uid = await account('progress@uni.example', {
+      activeDates: ['2026-01-05'],
+      progressData: { activeDates: ['2026-01-06'], studyReminders: { '2031-03-04': reminder }, studyRemindersUpdatedAt: 500, cardReviews: [{ cardId: 1, setId: 's', rating: 'knew-it', topic: 'T', timestamp: 9, dateStr: '2026-01-06', dueDateStr: '2026-01-10', retestCycle: 0 }] },
+    });
+    const { page, errors } = await newPage();
+    await logIn(page, 'progress@uni.example');
+
+    await expect.poll(() => stored(page, `kepora_study_reminders_${uid}`), { timeout: 10_000 }).toMatchObject({ '2031-03-04': { topic: 'Enzymes' } });
+    expect(await stored(page, `kepora_card_reviews_${uid}`)).toHaveLength(1);
+    const dates: string[] = await stored(page, `kepora_active_dates_${uid}`);
+    expect(dates).toEqual(expect.arrayContaining(['2026-01-05', '2026-01-06']));
+    // Written back: today's activity joins the profile's copy.
+    await expect.poll(async () => ((await fs().doc(`users/${uid}`).get()).data()?.progressData?.activeDates ?? []).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+
+    await fs().doc('studySets/from-phone').set({ userId: uid, title: 'Made on the phone', flashcards: [], quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() });
+    await expect.poll(async () => ((await stored(page, `kepora_saved_sets_${uid}`)) ?? []).map((s: { id: string }) => s.id), { timeout: 10_000 }).toContain('from-phone');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('signs a student out the moment the account is suspended, and shows the stored notice', async () => {
+    const uid = await account('live-ban@uni.example');
+    const { page, errors } = await newPage();
+    await logIn(page, 'live-ban@uni.example');
+    await page.waitForTimeout(500);
+
+    await fs().doc(`users/${uid}`).update({ isBanned: true, banType: 'temporary', durationDays: 2, banReason: 'Spam in study rooms', banExpiresAt: Date.now() + 2 * 86_400_000 });
+    await page.waitForURL('**/auth', { timeout: 10_000 });
+    const local = await stored(page, 'kepora_ban_notice');
+    expect(local).toMatchObject({ isBanned: true, banReason: 'Spam in study rooms', banType: 'temporary' });
+    // The root clears the session storage at sign-out; the sign-in screen shows the local copy.
+    const notice = page.locator('[data-testid=ban-notice]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Spam in study rooms');
+    await page.goto(`${env.server.url}/app/sets`);
+    await page.waitForURL('**/auth');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
