@@ -116,10 +116,11 @@ describe('study endpoints with the built-in provider', () => {
     expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 
-  it('counts pasted text in words, takes the id from the token and ignores no title', async () => {
+  it('counts pasted text in words, takes the id from the token and keeps the given title', async () => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT, title: 'Cell basics', idToken }));
     expect(r.status).toBe(200);
+    expect(r.body.data.title).toBe('Cell basics');
     expect(r.body.data.sourceFileName).toBe('document.txt');
     const q = await quota(h, idToken);
     expect(q.words.used).toBe(STUDY_TEXT.split(/\s+/).length);

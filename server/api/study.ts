@@ -227,7 +227,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           const set: StudySet = {
             id: newSetId(at),
             userId: user.uid,
-            title: content.title,
+            // A title the student gave wins over the one the model proposes.
+            title: text(form.title, 200) || content.title,
             subject: content.subject,
             iconName: content.iconName,
             sourceFileName,
