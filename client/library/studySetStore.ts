@@ -206,7 +206,7 @@ export function migrateGuestSets(uid: string): void {
 }
 
 /** Set ids the profile marks as deleted on any device, lower-cased. */
-function profileTombstones(profile: Record<string, unknown> | undefined): string[] {
+export function profileTombstones(profile: Record<string, unknown> | undefined): string[] {
   if (!profile) return [];
   const out: string[] = [];
   if (Array.isArray(profile.deletedSetIds)) for (const id of profile.deletedSetIds) if (typeof id === 'string' && id) out.push(id.toLowerCase());

@@ -6,7 +6,7 @@
 import { getDoc } from '../../cloud/client/index.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
-import { deletedSetsKey, getMergedStudySets, isRealUserId, savedSetsKey } from '../library/studySetStore.ts';
+import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
 import {
   activeDatesKey,
   buildUserStorageKey,
@@ -68,9 +68,7 @@ export async function migrateGuestData(uid: string | null | undefined): Promise<
 }
 
 function mergeTombstones(uid: string, profile: Record<string, unknown>): void {
-  const union = new Set(readStringList(deletedSetsKey(uid)).map((t) => t.toLowerCase()));
-  if (Array.isArray(profile.deletedSetIds)) for (const id of profile.deletedSetIds) if (typeof id === 'string' && id) union.add(id.toLowerCase());
-  if (isMap(profile.deletedSetsMap)) for (const id of Object.keys(profile.deletedSetsMap)) if (id) union.add(id.toLowerCase());
+  const union = new Set([...readStringList(deletedSetsKey(uid)).map((t) => t.toLowerCase()), ...profileTombstones(profile)]);
   store(deletedSetsKey(uid), [...union]);
 }
 
