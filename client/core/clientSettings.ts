@@ -117,3 +117,6 @@ export const GENERATION_SERVER_TIMEOUT_MS = positiveMs('VITE_GENERATION_SERVER_T
 
 /** The signalling server's address for voice rooms. Empty: the page's own origin. */
 export const SIGNALLING_URL = withoutTrailingSlash(setting('VITE_SIGNALLING_URL') || pageOrigin());
+
+/** The identity provider's OAuth token revocation endpoint, asked to revoke the Google access token when an account is deleted. */
+export const GOOGLE_TOKEN_REVOKE_URL = setting('VITE_GOOGLE_TOKEN_REVOKE_URL') || 'https://oauth2.googleapis.com/revoke';

@@ -1,0 +1,163 @@
+/**
+ * Deleting an account from the client: the student's cloud documents, then the backend's deletion (the
+ * identity account and server data), falling back to deleting the identity account directly, then every
+ * local trace. Each step fails on its own and the run goes on to the sign-out.
+ */
+import { collection, deleteDoc, deleteUser, doc, getDocs, query, signOut, where, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
+import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
+import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
+import { getAccountCleanupHooks } from '../core/authGate.ts';
+import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
+
+export const DELETION_REASONS = [
+  { id: 'finished_exams', label: 'I finished my exams / no longer need to study' },
+  { id: 'found_alternative', label: 'Found another app / tool that suits my needs better' },
+  { id: 'too_complicated', label: 'Too complicated or confusing to use' },
+  { id: 'bugs_issues', label: 'Encountered bugs or performance issues' },
+  { id: 'not_using_enough', label: "I don't use the app enough / taking a break from studying" },
+] as const;
+
+export const NO_EMAIL_TEXT = 'No email associated';
+
+interface AccountLike {
+  displayName?: string | null;
+  email?: string | null;
+}
+interface ProfileLike {
+  name?: unknown;
+  username?: unknown;
+  email?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const localPartOf = (email: string) => (email.includes('@') ? email.slice(0, email.indexOf('@')) : email);
+
+/** The name, handle, e-mail and initials the screen shows for the account being deleted. */
+export function shownAccount(user: AccountLike | null, profile: ProfileLike | null) {
+  const displayName = text(user?.displayName);
+  const accountEmail = text(user?.email);
+  const local = localPartOf(accountEmail);
+  const name = text(profile?.name) || displayName || local || 'Student';
+  const handle = (text(profile?.username) || displayName.toLowerCase().replace(/\s+/g, '') || local || 'student').replace(/^@+/, '');
+  const email = accountEmail || text(profile?.email) || NO_EMAIL_TEXT;
+  const initials = name
+    .split(' ')
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => Array.from(w)[0] ?? '')
+    .join('')
+    .toUpperCase();
+  return { name, handle, email, initials };
+}
+
+/** The reasons sent: tapped ids in tap order, then "Other: …" when the other box is on and filled. */
+export function deletionReasons(selected: readonly string[], otherOn: boolean, otherText: string): string[] {
+  const trimmed = otherText.trim();
+  return otherOn && trimmed ? [...selected, `Other: ${trimmed}`] : [...selected];
+}
+
+/** Adds the id at the end, or removes it. */
+export function toggleReason(selected: readonly string[], id: string): string[] {
+  return selected.includes(id) ? selected.filter((s) => s !== id) : [...selected, id];
+}
+
+export interface DeletionInput {
+  user: User;
+  auth: Auth;
+  db: Firestore;
+  reasons: string[];
+  feedback: string;
+}
+
+async function deleteWhere(db: Firestore, path: string, field: string, uid: string): Promise<number> {
+  const snap = await getDocs(query(collection(db, path), where(field, '==', uid)));
+  await Promise.all(snap.docs.map((d) => deleteDoc(d.ref)));
+  return snap.docs.length;
+}
+
+function clearStorage(area: 'localStorage' | 'sessionStorage') {
+  try {
+    window[area].clear();
+  } catch {
+    /* storage unavailable */
+  }
+}
+
+/** The whole deletion; resolves once the student is signed out. Escaping failures reject. */
+export async function runAccountDeletion({ user, auth, db, reasons, feedback }: DeletionInput): Promise<void> {
+  let token = '';
+  try {
+    token = await user.getIdToken(true);
+  } catch (err) {
+    console.warn('Could not get fresh token:', err);
+  }
+
+  const uid = user.uid;
+  if (uid) {
+    try {
+      const n = await deleteWhere(db, 'studySets', 'userId', uid);
+      console.log(`[Delete Account] Cleaned up ${n} study sets from Firestore`);
+    } catch (err) {
+      console.warn('[Delete Account] Error cleaning studySets:', err);
+    }
+    try {
+      await deleteWhere(db, 'study_rooms', 'hostUid', uid);
+    } catch (err) {
+      console.warn('[Delete Account] Error cleaning study_rooms:', err);
+    }
+    try {
+      await deleteDoc(doc(db, 'users', uid));
+    } catch (err) {
+      console.warn('[Delete Account] Error cleaning user doc:', err);
+    }
+  }
+
+  const answer = await callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', token: token || null, json: { idToken: token, reasons, feedback } });
+  if (answer.ok) {
+    console.log('[Delete Account] Backend deletion succeeded', answer.body ?? {});
+  } else {
+    if (answer.networkError) console.warn('[Delete Account] API fetch error, falling back to client deleteUser:', answer.error ?? 'network error');
+    else console.warn('[Delete Account] Backend returned status:', answer.status);
+    try {
+      await deleteUser(user);
+    } catch (err) {
+      console.warn('[Delete Account] Client deleteUser error:', err);
+    }
+  }
+
+  const hooks = getAccountCleanupHooks();
+  try {
+    hooks.disarmDepartureNudges();
+  } catch {
+    /* nothing armed */
+  }
+  try {
+    hooks.purgeLocalNotificationStorage(uid);
+  } catch {
+    /* nothing stored */
+  }
+  sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
+  sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
+  sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
+  sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
+  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false });
+
+  const accessToken = getGoogleAccessToken();
+  if (accessToken) {
+    fetch(`${GOOGLE_TOKEN_REVOKE_URL}?token=${encodeURIComponent(accessToken)}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    }).catch(() => {});
+    clearGoogleAccessToken();
+    console.log('[Delete Account] Dispatched Google OAuth token revocation');
+  }
+
+  clearStorage('localStorage');
+  clearStorage('sessionStorage');
+  try {
+    await signOut(auth);
+  } catch {
+    /* signed out already */
+  }
+}

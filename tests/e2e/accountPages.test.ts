@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+
+/**
+ * The password reset page opened from the mailed link, and the account deletion screen, in Chromium
+ * against the real server; what they leave behind is checked with the admin API.
+ */
+
+const env = useServerAndBrowser();
+const admin = () => env.server.app.cloud.admin;
+
+function outbox(): string[] {
+  const dir = join(env.server.dataDir, 'outbox');
+  try {
+    return readdirSync(dir)
+      .filter((n) => n.endsWith('.eml'))
+      .map((n) => readFileSync(join(dir, n), 'utf8').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16))));
+  } catch {
+    return [];
+  }
+}
+
+/** Asks the backend for a reset mail and answers the link it carries. */
+async function mailedResetLink(email: string): Promise<URL> {
+  const res = await fetch(`${env.server.url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+  expect(res.status).toBe(200);
+  const mail = outbox().find((m) => m.includes(`To: ${email}`) && m.includes('oobCode='));
+  expect(mail, 'reset mail').toBeDefined();
+  return new URL(/https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(mail!)![0].replace(/&amp;/g, '&'));
+}
+
+async function newPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 760 } });
+  // The consent banner would cover the buttons of a narrow screen.
+  await context.addInitScript(() => localStorage.getItem('kepora_cookie_consent') || localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+const toast = (page: Page, text: string) => page.locator(`[data-sonner-toast]:has-text("${text}")`).waitFor();
+
+describe('password reset page', () => {
+  it('sets a new password from the mailed link, signs in with it, and refuses the used link afterwards', async () => {
+    await admin().auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
+    const link = await mailedResetLink('lee@uni.example');
+    const { page, errors } = await newPage();
+    await page.goto(link.toString());
+    await page.getByText('Enter a new password for').waitFor();
+    expect(await page.textContent('strong')).toBe('lee@uni.example');
+
+    // The form's own checks come first, and nothing is lost when they refuse.
+    await page.fill('input[name=new-password]', 'short');
+    await page.fill('input[name=confirm-password]', 'short');
+    await page.click('button[type=submit]');
+    await page.getByText('Password must be at least 6 characters long.').waitFor();
+    await page.fill('input[name=new-password]', 'sixchr');
+    await page.fill('input[name=confirm-password]', 'sixchX');
+    await page.click('button[type=submit]');
+    await page.getByText('Passwords do not match. Please re-enter.').waitFor();
+
+    // Six characters are enough here, though the log-in form asks for eight.
+    await page.fill('input[name=confirm-password]', 'sixchr');
+    await page.click('button[type=submit]');
+    await page.getByText('Password Updated!').waitFor();
+    await toast(page, 'Password reset successfully! 🎉');
+    await page.waitForURL('**/app/sets');
+    await page.locator('[data-testid=account-name]').waitFor({ state: 'attached' });
+    await toast(page, 'Welcome back to Kepora! 👋');
+
+    // The new password works for a fresh sign-in; the old one no longer does.
+    const identity = `${env.server.url}/cloud/v1/identity/accounts/signInWithPassword`;
+    const signIn = (password: string) => fetch(identity, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'lee@uni.example', password }) });
+    expect((await signIn('sixchr')).status).toBe(200);
+    expect((await signIn('old-password-1')).status).not.toBe(200);
+
+    const again = await newPage();
+    await again.page.goto(link.toString());
+    await again.page.getByText('This password reset link has already been used or is invalid. Please request a new one.').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await again.page.context().close();
+  });
+
+  it.each([
+    ['no code', '/reset-password', 'No password reset code found in this link. Please request a new link.'],
+    ['a made-up code under its other name', '/reset-password?code=not-a-real-code', 'This password reset link has already been used or is invalid. Please request a new one.'],
+    ['the action address without a query', '/__/auth/action', 'No password reset code found in this link. Please request a new link.'],
+  ])('shows the invalid view for %s', async (_label, path, text) => {
+    const { page } = await newPage();
+    await page.goto(env.server.url + path);
+    await page.getByText('Link Expired or Invalid').waitFor();
+    await page.getByText(text).waitFor();
+    await page.click('a:has-text("Return to Login & Try Again")');
+    await page.waitForURL('**/auth');
+    await page.context().close();
+  });
+});
+
+describe('account deletion', () => {
+  async function signUp(page: Page, name: string, email: string) {
+    await page.goto(`${env.server.url}/auth`);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.fill('input[name=name]', name);
+    await page.fill('input[name=email]', email);
+    await page.fill('input[name=password]', 'long-enough-1');
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    await page.evaluate(() => sessionStorage.removeItem('just_signed_up'));
+    const uid = (await admin().auth!.getUserByEmail(email)).uid;
+    await expect.poll(async () => (await admin().firestore.doc(`users/${uid}`).get()).exists).toBe(true);
+    return uid;
+  }
+
+  it('removes the sets, hosted rooms, profile and identity account, sends the reasons, and ends signed out', async () => {
+    const { page, errors } = await newPage();
+    const uid = await signUp(page, 'Grace Hopper', 'grace@uni.example');
+    const fs = admin().firestore;
+    await fs.doc('studySets/g1').set({ userId: uid, title: 'Compilers' });
+    await fs.doc('studySets/g2').set({ userId: uid, title: 'COBOL' });
+    await fs.doc('studySets/keep').set({ userId: 'someone-else', title: 'Not hers' });
+    await fs.doc('study_rooms/111111').set({ hostUid: uid, members: [uid, 'someone-else'] });
+    await fs.doc('study_rooms/222222').set({ hostUid: uid, members: [uid] });
+
+    const sent: unknown[] = [];
+    page.on('request', (req) => {
+      if (req.url().endsWith('/api/auth/delete-account')) sent.push({ body: req.postDataJSON(), auth: req.headers().authorization ?? '' });
+    });
+
+    await page.goto(`${env.server.url}/app/settings/delete-account`);
+    await page.getByText('Account To Be Deleted').waitFor();
+    expect(await page.textContent('[data-testid=delete-name]')).toContain('Grace Hopper');
+    expect(await page.textContent('[data-testid=delete-email]')).toContain('grace@uni.example');
+
+    await page.getByRole('checkbox', { name: 'Encountered bugs or performance issues' }).click();
+    await page.getByRole('checkbox', { name: 'I finished my exams / no longer need to study' }).click();
+    await page.getByRole('checkbox', { name: 'Other reason (please describe below)' }).click();
+    await page.fill('textarea', '  too many tabs  ');
+
+    // The backdrop and Cancel close the dialog without any change.
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.getByText('Permanently Delete Account?').waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByText('Permanently Delete Account?').waitFor({ state: 'detached' });
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.click('button:has-text("Confirm Delete")');
+
+    await toast(page, 'Account deleted. A confirmation receipt has been sent to grace@uni.example.');
+    await page.waitForURL('**/auth');
+
+    expect(sent).toHaveLength(1);
+    const request = sent[0] as { body: { idToken: string; reasons: string[]; feedback: string }; auth: string };
+    expect(request.body.reasons).toEqual(['bugs_issues', 'finished_exams', 'Other: too many tabs']);
+    expect(request.body.feedback).toBe('too many tabs');
+    expect(request.auth).toBe(`Bearer ${request.body.idToken}`);
+
+    for (const path of ['studySets/g1', 'studySets/g2', 'study_rooms/111111', 'study_rooms/222222', `users/${uid}`]) {
+      expect((await fs.doc(path).get()).exists, path).toBe(false);
+    }
+    expect((await fs.doc('studySets/keep').get()).exists).toBe(true);
+    await expect(admin().auth!.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    // Nothing of the student stays in the browser.
+    expect(await page.evaluate((id) => [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => k.includes(id) || k === 'kepora_auth_welcome'), uid)).toEqual([]);
+    expect(outbox().filter((m) => m.includes('To: grace@uni.example') && m.includes('account has been deleted'))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('"Keep My Account" goes back to the settings and deletes nothing', async () => {
+    const { page } = await newPage();
+    const uid = await signUp(page, 'Kept Student', 'kept@uni.example');
+    await page.goto(`${env.server.url}/app/settings/delete-account`);
+    await page.click('button:has-text("Keep My Account")');
+    await page.waitForURL('**/app/settings');
+    expect((await admin().firestore.doc(`users/${uid}`).get()).exists).toBe(true);
+    await expect(admin().auth!.getUser(uid)).resolves.toMatchObject({ uid });
+    await page.context().close();
+  });
+});
