@@ -326,6 +326,9 @@ export class Firestore {
       m.resolve = resolve;
       m.reject = reject;
     });
+    // Another write may send this one while we still wait for the store below; a refusal arriving then
+    // must reach the caller through `done`, not surface as an unhandled rejection first.
+    done.catch(() => {});
     this._mutations.push(m);
     if (!transient) {
       await this.store.addMutation({ cid: m.cid, seq: m.seq, writes: encoded, localTime: m.localTime.toMillis() }).catch(() => {});
