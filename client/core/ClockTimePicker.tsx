@@ -4,6 +4,7 @@
  */
 import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import { Clock, X } from 'lucide-react';
+import { ModalFrame } from './ModalFrame.tsx';
 import { CLOCK_DIAL_CENTER, CLOCK_DIAL_SIZE, CLOCK_NUMBER_RADIUS, CLOCK_TICK_RADIUS, formatClockTime } from '../rooms/clockDial.ts';
 import './clockTimePicker.css';
 
@@ -89,8 +90,6 @@ export function ClockTimePicker({ isOpen, value, onChange, onClose }: ClockTimeP
   const [mode, setMode] = useState<DialMode>('hours');
   const dragging = useRef(false);
   const switchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
 
   const cancelSwitch = () => {
     if (switchTimer.current !== null) clearTimeout(switchTimer.current);
@@ -103,15 +102,6 @@ export function ClockTimePicker({ isOpen, value, onChange, onClose }: ClockTimeP
     setParts(parseClockTime(value));
     setMode('hours');
   }, [isOpen, value]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen]);
 
   useEffect(() => cancelSwitch, []);
 
@@ -188,117 +178,109 @@ export function ClockTimePicker({ isOpen, value, onChange, onClose }: ClockTimeP
   const tip = pointAt(handAngle, CLOCK_NUMBER_RADIUS);
 
   return (
-    <div
-      className="kp-clock-backdrop"
-      data-testid="clock-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div className="kp-clock-card" role="dialog" aria-modal="true" aria-labelledby="kp-clock-title">
-        <div className="kp-clock-head">
-          <Clock size={18} aria-hidden="true" />
-          <h2 id="kp-clock-title">Pick Time</h2>
-          <button type="button" className="kp-clock-close" aria-label="Close" onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
-        </div>
+    <ModalFrame onClose={onClose} labelledBy="kp-clock-title" backdropClassName="kp-clock-backdrop" cardClassName="kp-clock-card" testId="clock-backdrop">
+      <div className="kp-clock-head">
+        <Clock size={18} aria-hidden="true" />
+        <h2 id="kp-clock-title">Pick Time</h2>
+        <button type="button" className="kp-clock-close" aria-label="Close" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
+      </div>
 
-        <div className="kp-clock-readout">
-          <button type="button" className="kp-clock-part" aria-pressed={mode === 'hours'} aria-label="Hour" onClick={() => chooseMode('hours')}>
-            {pad2(parts.hour12)}
-          </button>
-          <span className="kp-clock-colon">:</span>
-          <button type="button" className="kp-clock-part" aria-pressed={mode === 'minutes'} aria-label="Minute" onClick={() => chooseMode('minutes')}>
-            {pad2(parts.minute)}
-          </button>
-          <div className="kp-clock-ampm">
-            {(['AM', 'PM'] as const).map((m) => (
-              <button key={m} type="button" aria-pressed={parts.ampm === m} onClick={() => setParts((p) => ({ ...p, ampm: m }))}>
-                {m}
-              </button>
-            ))}
-          </div>
-        </div>
-
-        <div className="kp-clock-modes">
-          <button type="button" className="kp-clock-chip" aria-pressed={mode === 'hours'} onClick={() => chooseMode('hours')}>
-            Select Hour
-          </button>
-          <button type="button" className="kp-clock-chip" aria-pressed={mode === 'minutes'} onClick={() => chooseMode('minutes')}>
-            Select Minute
-          </button>
-        </div>
-
-        <svg
-          className="kp-clock-dial"
-          data-testid="clock-dial"
-          width={CLOCK_DIAL_SIZE}
-          height={CLOCK_DIAL_SIZE}
-          viewBox={`0 0 ${CLOCK_DIAL_SIZE} ${CLOCK_DIAL_SIZE}`}
-          role="slider"
-          tabIndex={0}
-          aria-label={mode === 'hours' ? 'Hour' : 'Minute'}
-          aria-valuemin={mode === 'hours' ? 1 : 0}
-          aria-valuemax={mode === 'hours' ? 12 : 59}
-          aria-valuenow={mode === 'hours' ? parts.hour12 : parts.minute}
-          data-mode={mode}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerUp}
-          onPointerCancel={() => (dragging.current = false)}
-          onKeyDown={onDialKey}
-        >
-          <circle cx={CLOCK_DIAL_CENTER} cy={CLOCK_DIAL_CENTER} r={CLOCK_DIAL_CENTER} className="kp-clock-face" />
-          <line x1={CLOCK_DIAL_CENTER} y1={CLOCK_DIAL_CENTER} x2={tip.x} y2={tip.y} className="kp-clock-hand" />
-          <circle cx={CLOCK_DIAL_CENTER} cy={CLOCK_DIAL_CENTER} r={4} className="kp-clock-hub" />
-          <circle cx={tip.x} cy={tip.y} r={KNOB_RADIUS} className="kp-clock-knob" />
-          {mode === 'hours'
-            ? Array.from({ length: 12 }, (_, i) => i + 1).map((h) => {
-                const p = pointAt((h % 12) * 30, CLOCK_NUMBER_RADIUS);
-                return (
-                  <text key={h} x={p.x} y={p.y} className={h === parts.hour12 ? 'kp-clock-num is-selected' : 'kp-clock-num'} textAnchor="middle" dominantBaseline="central">
-                    {h}
-                  </text>
-                );
-              })
-            : Array.from({ length: 60 }, (_, m) => m).map((m) => {
-                if (m % 5 !== 0) {
-                  const p = pointAt(m * 6, CLOCK_TICK_RADIUS);
-                  return <circle key={m} cx={p.x} cy={p.y} r={1.5} className="kp-clock-tick" />;
-                }
-                const p = pointAt(m * 6, CLOCK_NUMBER_RADIUS);
-                return (
-                  <text key={m} x={p.x} y={p.y} className={m === parts.minute ? 'kp-clock-num is-selected' : 'kp-clock-num'} textAnchor="middle" dominantBaseline="central">
-                    {pad2(m)}
-                  </text>
-                );
-              })}
-        </svg>
-
-        {mode === 'minutes' && (
-          <div className="kp-clock-quarters">
-            {QUARTER_MINUTES.map((m) => (
-              <button key={m} type="button" className="kp-clock-chip" aria-pressed={parts.minute === m} onClick={() => setParts((p) => ({ ...p, minute: m }))}>
-                :{pad2(m)}
-              </button>
-            ))}
-          </div>
-        )}
-
-        <div className="kp-clock-actions">
-          <button type="button" className="kp-clock-now" onClick={setNow}>
-            Now
-          </button>
-          <span className="kp-clock-spacer" />
-          <button type="button" className="kp-clock-cancel" onClick={onClose}>
-            Cancel
-          </button>
-          <button type="button" className="kp-clock-done" onClick={done}>
-            Done
-          </button>
+      <div className="kp-clock-readout">
+        <button type="button" className="kp-clock-part" aria-pressed={mode === 'hours'} aria-label="Hour" onClick={() => chooseMode('hours')}>
+          {pad2(parts.hour12)}
+        </button>
+        <span className="kp-clock-colon">:</span>
+        <button type="button" className="kp-clock-part" aria-pressed={mode === 'minutes'} aria-label="Minute" onClick={() => chooseMode('minutes')}>
+          {pad2(parts.minute)}
+        </button>
+        <div className="kp-clock-ampm">
+          {(['AM', 'PM'] as const).map((m) => (
+            <button key={m} type="button" aria-pressed={parts.ampm === m} onClick={() => setParts((p) => ({ ...p, ampm: m }))}>
+              {m}
+            </button>
+          ))}
         </div>
       </div>
-    </div>
+
+      <div className="kp-clock-modes">
+        <button type="button" className="kp-clock-chip" aria-pressed={mode === 'hours'} onClick={() => chooseMode('hours')}>
+          Select Hour
+        </button>
+        <button type="button" className="kp-clock-chip" aria-pressed={mode === 'minutes'} onClick={() => chooseMode('minutes')}>
+          Select Minute
+        </button>
+      </div>
+
+      <svg
+        className="kp-clock-dial"
+        data-testid="clock-dial"
+        width={CLOCK_DIAL_SIZE}
+        height={CLOCK_DIAL_SIZE}
+        viewBox={`0 0 ${CLOCK_DIAL_SIZE} ${CLOCK_DIAL_SIZE}`}
+        role="slider"
+        tabIndex={0}
+        aria-label={mode === 'hours' ? 'Hour' : 'Minute'}
+        aria-valuemin={mode === 'hours' ? 1 : 0}
+        aria-valuemax={mode === 'hours' ? 12 : 59}
+        aria-valuenow={mode === 'hours' ? parts.hour12 : parts.minute}
+        data-mode={mode}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={() => (dragging.current = false)}
+        onKeyDown={onDialKey}
+      >
+        <circle cx={CLOCK_DIAL_CENTER} cy={CLOCK_DIAL_CENTER} r={CLOCK_DIAL_CENTER} className="kp-clock-face" />
+        <line x1={CLOCK_DIAL_CENTER} y1={CLOCK_DIAL_CENTER} x2={tip.x} y2={tip.y} className="kp-clock-hand" />
+        <circle cx={CLOCK_DIAL_CENTER} cy={CLOCK_DIAL_CENTER} r={4} className="kp-clock-hub" />
+        <circle cx={tip.x} cy={tip.y} r={KNOB_RADIUS} className="kp-clock-knob" />
+        {mode === 'hours'
+          ? Array.from({ length: 12 }, (_, i) => i + 1).map((h) => {
+              const p = pointAt((h % 12) * 30, CLOCK_NUMBER_RADIUS);
+              return (
+                <text key={h} x={p.x} y={p.y} className={h === parts.hour12 ? 'kp-clock-num is-selected' : 'kp-clock-num'} textAnchor="middle" dominantBaseline="central">
+                  {h}
+                </text>
+              );
+            })
+          : Array.from({ length: 60 }, (_, m) => m).map((m) => {
+              if (m % 5 !== 0) {
+                const p = pointAt(m * 6, CLOCK_TICK_RADIUS);
+                return <circle key={m} cx={p.x} cy={p.y} r={1.5} className="kp-clock-tick" />;
+              }
+              const p = pointAt(m * 6, CLOCK_NUMBER_RADIUS);
+              return (
+                <text key={m} x={p.x} y={p.y} className={m === parts.minute ? 'kp-clock-num is-selected' : 'kp-clock-num'} textAnchor="middle" dominantBaseline="central">
+                  {pad2(m)}
+                </text>
+              );
+            })}
+      </svg>
+
+      {mode === 'minutes' && (
+        <div className="kp-clock-quarters">
+          {QUARTER_MINUTES.map((m) => (
+            <button key={m} type="button" className="kp-clock-chip" aria-pressed={parts.minute === m} onClick={() => setParts((p) => ({ ...p, minute: m }))}>
+              :{pad2(m)}
+            </button>
+          ))}
+        </div>
+      )}
+
+      <div className="kp-clock-actions">
+        <button type="button" className="kp-clock-now" onClick={setNow}>
+          Now
+        </button>
+        <span className="kp-clock-spacer" />
+        <button type="button" className="kp-clock-cancel" onClick={onClose}>
+          Cancel
+        </button>
+        <button type="button" className="kp-clock-done" onClick={done}>
+          Done
+        </button>
+      </div>
+    </ModalFrame>
   );
 }

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CalendarDays, Clock, Target, X } from 'lucide-react';
 import { toast } from 'sonner';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
+import { ModalFrame } from '../core/ModalFrame.tsx';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
 import { cancelStudyReminderAlert, requestNotificationPermission, scheduleStudyReminderAlert } from '../notifications/studyReminderAlerts.ts';
@@ -74,17 +75,6 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     if (isOpen && showForm && !isPast) topicRef.current?.focus();
   }, [isOpen, showForm, isPast]);
 
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-  useEffect(() => {
-    if (!isOpen || pickerOpen) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onCloseRef.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [isOpen, pickerOpen]);
-
   if (!isOpen) return null;
 
   const save = () => {
@@ -137,138 +127,138 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
   const goalChipOn = goal === DEFAULT_REMINDER_GOAL;
 
   return (
-    <div
-      className="kp-sched-backdrop"
-      data-testid="schedule-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
+    <ModalFrame
+      onClose={onClose}
+      labelledBy="kp-sched-title"
+      cardClassName="kp-sched-card"
+      escapeCloses={!pickerOpen}
+      testId="schedule-backdrop"
+      overlay={
+        <ClockTimePicker
+          isOpen={pickerOpen}
+          value={time}
+          onChange={(v) => {
+            setTime(v);
+            setPickerOpen(false);
+          }}
+          onClose={() => setPickerOpen(false)}
+        />
+      }
     >
-      <div className="kp-sched-card" role="dialog" aria-modal="true" aria-labelledby="kp-sched-title">
-        <div className="kp-sched-head">
-          <span className="kp-sched-icon" aria-hidden="true">
-            <CalendarDays size={20} />
-          </span>
-          <div className="kp-sched-titles">
-            <h2 id="kp-sched-title">Study Session Schedule</h2>
-            <p>{formatScheduleDate(dateStr)}</p>
-          </div>
-          <button type="button" className="kp-sched-close" aria-label="Close dialog" onClick={onClose}>
-            <X size={18} aria-hidden="true" />
-          </button>
+      <div className="kp-sched-head">
+        <span className="kp-sched-icon" aria-hidden="true">
+          <CalendarDays size={20} />
+        </span>
+        <div className="kp-sched-titles">
+          <h2 id="kp-sched-title">Study Session Schedule</h2>
+          <p>{formatScheduleDate(dateStr)}</p>
         </div>
-
-        {!showForm && reminder ? (
-          <div className="kp-sched-summary">
-            {isPast && <span className="kp-sched-badge">Past Session (Read-Only)</span>}
-            <div className="kp-sched-caption">Scheduled Topic</div>
-            <div className="kp-sched-topic">{reminder.topic}</div>
-            <div className="kp-sched-line">
-              <Clock size={15} aria-hidden="true" /> {reminderTime(reminder)}
-            </div>
-            {reminder.goal ? (
-              <div className="kp-sched-line">
-                <Target size={15} aria-hidden="true" /> {reminder.goal}
-              </div>
-            ) : null}
-            <div className="kp-sched-actions">
-              {!isPast && (
-                <button type="button" className="kp-btn-primary" onClick={() => setEditing(true)}>
-                  Edit Schedule
-                </button>
-              )}
-              <button type="button" className="kp-btn-danger" onClick={remove}>
-                Remove
-              </button>
-              {isPast && (
-                <button type="button" className="kp-btn-secondary" onClick={onClose}>
-                  Close
-                </button>
-              )}
-            </div>
-          </div>
-        ) : (
-          <form
-            className="kp-sched-form"
-            onSubmit={(e) => {
-              e.preventDefault();
-              save();
-            }}
-          >
-            {isPast && <p className="kp-sched-warning">⚠️ This date has passed. Schedules cannot be created or modified for previous dates.</p>}
-            <label className="kp-sched-label" htmlFor="kp-sched-topic">
-              Topic
-            </label>
-            <input
-              id="kp-sched-topic"
-              ref={topicRef}
-              className="kp-sched-input"
-              type="text"
-              value={topic}
-              disabled={isPast}
-              placeholder="What do you want to study? (e.g. Mitosis, Law cases)"
-              onChange={(e) => setTopic(e.target.value)}
-            />
-
-            <span className="kp-sched-label" id="kp-sched-time-label">
-              Target Study Time
-            </span>
-            <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value" disabled={isPast} onClick={() => setPickerOpen(true)}>
-              <Clock size={16} aria-hidden="true" />
-              <span id="kp-sched-time-value">{time}</span>
-              <span className="kp-sched-chip">Set Time</span>
-            </button>
-
-            <label className="kp-sched-label" htmlFor="kp-sched-goal">
-              Goal (optional)
-            </label>
-            <div>
-              <button
-                type="button"
-                className="kp-sched-goal-chip"
-                aria-pressed={goalChipOn}
-                disabled={isPast}
-                onClick={() => setGoal(goalChipOn ? '' : DEFAULT_REMINDER_GOAL)}
-              >
-                {DEFAULT_REMINDER_GOAL}
-              </button>
-            </div>
-            <input
-              id="kp-sched-goal"
-              className="kp-sched-input"
-              type="text"
-              value={goal}
-              disabled={isPast}
-              placeholder="Write your main goal (e.g. Score 90%, finish chapter)"
-              onChange={(e) => setGoal(e.target.value)}
-            />
-
-            <div className="kp-sched-actions">
-              {isPast ? (
-                <button type="button" className="kp-btn-primary" disabled>
-                  Cannot Schedule Past Date
-                </button>
-              ) : (
-                <button type="submit" className="kp-btn-primary">
-                  Save Schedule
-                </button>
-              )}
-              <button type="button" className="kp-btn-secondary" onClick={cancelForm}>
-                Cancel
-              </button>
-            </div>
-          </form>
-        )}
+        <button type="button" className="kp-sched-close" aria-label="Close dialog" onClick={onClose}>
+          <X size={18} aria-hidden="true" />
+        </button>
       </div>
-      <ClockTimePicker
-        isOpen={pickerOpen}
-        value={time}
-        onChange={(v) => {
-          setTime(v);
-          setPickerOpen(false);
-        }}
-        onClose={() => setPickerOpen(false)}
-      />
-    </div>
+
+      {!showForm && reminder ? (
+        <div className="kp-sched-summary">
+          {isPast && <span className="kp-sched-badge">Past Session (Read-Only)</span>}
+          <div className="kp-sched-caption">Scheduled Topic</div>
+          <div className="kp-sched-topic">{reminder.topic}</div>
+          <div className="kp-sched-line">
+            <Clock size={15} aria-hidden="true" /> {reminderTime(reminder)}
+          </div>
+          {reminder.goal ? (
+            <div className="kp-sched-line">
+              <Target size={15} aria-hidden="true" /> {reminder.goal}
+            </div>
+          ) : null}
+          <div className="kp-sched-actions">
+            {!isPast && (
+              <button type="button" className="kp-btn-primary" onClick={() => setEditing(true)}>
+                Edit Schedule
+              </button>
+            )}
+            <button type="button" className="kp-btn-danger" onClick={remove}>
+              Remove
+            </button>
+            {isPast && (
+              <button type="button" className="kp-btn-secondary" onClick={onClose}>
+                Close
+              </button>
+            )}
+          </div>
+        </div>
+      ) : (
+        <form
+          className="kp-sched-form"
+          onSubmit={(e) => {
+            e.preventDefault();
+            save();
+          }}
+        >
+          {isPast && <p className="kp-sched-warning">⚠️ This date has passed. Schedules cannot be created or modified for previous dates.</p>}
+          <label className="kp-sched-label" htmlFor="kp-sched-topic">
+            Topic
+          </label>
+          <input
+            id="kp-sched-topic"
+            ref={topicRef}
+            className="kp-sched-input"
+            type="text"
+            value={topic}
+            disabled={isPast}
+            placeholder="What do you want to study? (e.g. Mitosis, Law cases)"
+            onChange={(e) => setTopic(e.target.value)}
+          />
+
+          <span className="kp-sched-label" id="kp-sched-time-label">
+            Target Study Time
+          </span>
+          <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value" disabled={isPast} onClick={() => setPickerOpen(true)}>
+            <Clock size={16} aria-hidden="true" />
+            <span id="kp-sched-time-value">{time}</span>
+            <span className="kp-sched-chip">Set Time</span>
+          </button>
+
+          <label className="kp-sched-label" htmlFor="kp-sched-goal">
+            Goal (optional)
+          </label>
+          <div>
+            <button
+              type="button"
+              className="kp-sched-goal-chip"
+              aria-pressed={goalChipOn}
+              disabled={isPast}
+              onClick={() => setGoal(goalChipOn ? '' : DEFAULT_REMINDER_GOAL)}
+            >
+              {DEFAULT_REMINDER_GOAL}
+            </button>
+          </div>
+          <input
+            id="kp-sched-goal"
+            className="kp-sched-input"
+            type="text"
+            value={goal}
+            disabled={isPast}
+            placeholder="Write your main goal (e.g. Score 90%, finish chapter)"
+            onChange={(e) => setGoal(e.target.value)}
+          />
+
+          <div className="kp-sched-actions">
+            {isPast ? (
+              <button type="button" className="kp-btn-primary" disabled>
+                Cannot Schedule Past Date
+              </button>
+            ) : (
+              <button type="submit" className="kp-btn-primary">
+                Save Schedule
+              </button>
+            )}
+            <button type="button" className="kp-btn-secondary" onClick={cancelForm}>
+              Cancel
+            </button>
+          </div>
+        </form>
+      )}
+    </ModalFrame>
   );
 }
