@@ -54,6 +54,8 @@ import { emailSignupNames } from './profileNames.ts';
 import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
 import { completeRedirectSignIn, completeSignIn, finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
+import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
+import { DesktopHandoffOverlay } from './DesktopHandoffOverlay.tsx';
 import './authPage.css';
 
 export const AUTH_SLIDES = [
@@ -99,6 +101,13 @@ export function AuthPage() {
   }, []);
 
   useEffect(() => subscribeBanNotice((notice) => mounted.current && setBanNotice(notice)), []);
+
+  const desktopHandoff = useDesktopHandoff({
+    mode: () => modeRef.current,
+    setGoogleBusy: (busy) => mounted.current && setGoogleBusy(busy),
+    applyOutcome: (outcome) => applyOutcome(outcome),
+    refreshBanner: () => refreshBanner(),
+  });
 
   const applyOutcome = useCallback(
     (outcome: SignInOutcome) => {
@@ -236,6 +245,11 @@ export function AuthPage() {
     const currentMode = modeRef.current;
     const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
     try {
+      if (runsDesktopHandoff()) {
+        // The desktop app signs in through the system browser; the overlay waits for it.
+        await desktopHandoff.startDesktopHandoff(currentMode);
+        return;
+      }
       if (isInMobileShell()) {
         writeIntentMode(currentMode);
         await signInWithRedirect(auth, provider);
@@ -315,6 +329,7 @@ export function AuthPage() {
 
   return (
     <div className="kp-auth">
+      {desktopHandoff.overlayOpen && <DesktopHandoffOverlay onReopen={desktopHandoff.reopenBrowser} onCancel={desktopHandoff.cancelDesktopHandoff} />}
       <section className="kp-auth-hero" aria-label="About Kepora">
         <div className="kp-auth-hero-brand">
           <AuthLogoTile size={40} onGreen />

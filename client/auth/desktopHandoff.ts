@@ -1,0 +1,226 @@
+/**
+ * Google sign-in of the desktop app through the system browser. The app opens a session document and a
+ * browser page at /desktop-auth; the page signs the student in with Google and writes the tokens into the
+ * document; the app picks them up, deletes the document and signs in with them.
+ *
+ * The link the browser opens carries the session id only. The app also writes a device key into the
+ * document that never leaves it, and reads the document back only through a query that names that key:
+ * the access rules answer no other read, so the tokens reach the device that started the sign-in alone.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { toast } from 'sonner';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  documentId,
+  GoogleAuthProvider,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  signInWithCredential,
+  where,
+  type Firestore,
+} from '../../cloud/client/index.ts';
+import { auth, db } from '../core/cloudHandles.ts';
+import { WEB_ORIGIN } from '../core/clientSettings.ts';
+import { getDesktopBridge } from '../core/desktopBridge.ts';
+import { clearDeviceEviction } from '../core/deviceSession.ts';
+import { handleDisabledAccount } from './suspension.ts';
+import { asAuthError, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
+import { finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
+
+export const DESKTOP_AUTH_SESSIONS = 'desktop_auth_sessions';
+export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
+
+export interface DesktopAuthSession {
+  status: 'pending' | 'completed';
+  mode?: AuthMode;
+  deviceKey?: string;
+  createdAt?: unknown;
+  idToken?: string;
+  accessToken?: string | null;
+  uid?: string;
+  email?: string;
+  displayName?: string;
+  completedAt?: unknown;
+}
+
+function randomBase36(count: number): string {
+  const bytes = new Uint8Array(count);
+  crypto.getRandomValues(bytes);
+  // 252 is the largest multiple of 36 below 256; values above it are drawn again so every digit is even.
+  let out = '';
+  while (out.length < count) {
+    for (const b of bytes) {
+      if (b < 252 && out.length < count) out += (b % 36).toString(36);
+    }
+    crypto.getRandomValues(bytes);
+  }
+  return out;
+}
+
+/** "kepora_dauth_" + 10 strong random base-36 characters + the time in base 36. */
+export function newDesktopSessionId(now: number = Date.now()): string {
+  return `${DESKTOP_SESSION_PREFIX}${randomBase36(10)}${now.toString(36)}`;
+}
+
+/** The secret the desktop app keeps to itself and reads its session back with. */
+export function newDeviceKey(): string {
+  return randomBase36(40);
+}
+
+export function desktopAuthUrl(sessionId: string, mode: AuthMode, origin: string = WEB_ORIGIN): string {
+  return `${origin}/desktop-auth?session=${encodeURIComponent(sessionId)}&mode=${mode}`;
+}
+
+export function desktopSessionRef(sessionId: string, database: Firestore = db) {
+  return doc(database, DESKTOP_AUTH_SESSIONS, sessionId);
+}
+
+/** Listens to the app's own session; `onCompleted` runs once, for the first completed record with a token. */
+export function watchDesktopSession(
+  database: Firestore,
+  sessionId: string,
+  deviceKey: string,
+  onCompleted: (record: { idToken: string; accessToken: string | null }) => void,
+): () => void {
+  let done = false;
+  let stop: () => void = () => {};
+  stop = onSnapshot(
+    query(collection(database, DESKTOP_AUTH_SESSIONS), where(documentId(), '==', sessionId), where('deviceKey', '==', deviceKey)),
+    (snap) => {
+      const data = snap.docs[0]?.data() as DesktopAuthSession | undefined;
+      if (done || !data || data.status !== 'completed' || !data.idToken) return;
+      done = true;
+      stop();
+      onCompleted({ idToken: data.idToken, accessToken: data.accessToken ?? null });
+    },
+    (err) => console.warn('[Desktop Auth] Snapshot listener notice:', err),
+  );
+  if (done) stop();
+  return () => {
+    done = true;
+    stop();
+  };
+}
+
+export interface DesktopHandoffScreen {
+  /** The sign-in screen's mode at the time of the call. */
+  mode(): AuthMode;
+  setGoogleBusy(busy: boolean): void;
+  applyOutcome(outcome: SignInOutcome): void;
+  /** Re-reads the suspension banner after a refusal. */
+  refreshBanner(): void;
+}
+
+/** The desktop side, kept in the sign-in screen's state: the overlay, the held session and its listener. */
+export function useDesktopHandoff(screen: DesktopHandoffScreen) {
+  const [overlayOpen, setOverlayOpen] = useState(false);
+  const session = useRef<{ id: string; deviceKey: string } | null>(null);
+  const stopListener = useRef<(() => void) | null>(null);
+  const completing = useRef(false);
+  const screenRef = useRef(screen);
+  screenRef.current = screen;
+
+  const forgetListener = () => {
+    stopListener.current?.();
+    stopListener.current = null;
+  };
+
+  useEffect(
+    () => () => {
+      stopListener.current?.();
+      stopListener.current = null;
+    },
+    [],
+  );
+
+  const completeDesktopHandoff = useCallback(async (idToken: string, accessToken: string | null, sessionId: string) => {
+    const s = screenRef.current;
+    if (completing.current) return;
+    completing.current = true;
+    s.setGoogleBusy(true);
+    // The tokens are taken: the document goes whatever the sign-in below makes of them.
+    deleteDoc(desktopSessionRef(sessionId)).catch(() => {});
+    if (session.current?.id === sessionId) session.current = null;
+    try {
+      const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
+      clearDeviceEviction();
+      keepGoogleAccessToken(accessToken);
+      writeSessionLoginTime();
+      const outcome = await finishGoogleSignIn(user, s.mode(), 'handoff');
+      setOverlayOpen(false);
+      s.applyOutcome(outcome);
+    } catch (err) {
+      const e = asAuthError(err);
+      if (e.code === 'auth/user-disabled') {
+        await handleDisabledAccount(emailOfError(e));
+        s.refreshBanner();
+      } else {
+        console.error('[Desktop Handoff Error]', err);
+        toast.error(e.message || 'Failed to complete desktop authentication');
+        clearAuthInProgress();
+      }
+      setOverlayOpen(false);
+    } finally {
+      completing.current = false;
+      s.setGoogleBusy(false);
+    }
+  }, []);
+
+  /** The Google button's desktop branch, after the screen's own first steps. */
+  const startDesktopHandoff = useCallback(
+    async (mode: AuthMode) => {
+      const bridge = getDesktopBridge();
+      const id = newDesktopSessionId();
+      const deviceKey = newDeviceKey();
+      forgetListener();
+      session.current = { id, deviceKey };
+      setOverlayOpen(true);
+      setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey }, { merge: true }).catch((err) =>
+        console.warn('[Desktop Auth] Pending session doc notice:', err),
+      );
+      try {
+        if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
+        await bridge.openExternal(desktopAuthUrl(id, mode));
+        stopListener.current = watchDesktopSession(db, id, deviceKey, ({ idToken, accessToken }) => {
+          stopListener.current = null;
+          void completeDesktopHandoff(idToken, accessToken, id);
+        });
+      } catch (err) {
+        console.error('[Desktop Auth Init Error]', err);
+        toast.error(`Could not launch browser sign-in: ${(err as { message?: string })?.message || 'Error'}`);
+        forgetListener();
+        setOverlayOpen(false);
+        screenRef.current.setGoogleBusy(false);
+        clearAuthInProgress();
+      }
+    },
+    [completeDesktopHandoff],
+  );
+
+  const reopenBrowser = useCallback(() => {
+    const held = session.current;
+    if (!held) return;
+    void getDesktopBridge()?.openExternal?.(desktopAuthUrl(held.id, screenRef.current.mode()));
+  }, []);
+
+  const cancelDesktopHandoff = useCallback(() => {
+    forgetListener();
+    const held = session.current;
+    session.current = null;
+    if (held) deleteDoc(desktopSessionRef(held.id)).catch(() => {});
+    setOverlayOpen(false);
+    screenRef.current.setGoogleBusy(false);
+    clearAuthInProgress();
+  }, []);
+
+  return { overlayOpen, startDesktopHandoff, reopenBrowser, cancelDesktopHandoff, completeDesktopHandoff };
+}
+
+/** Whether the Google button hands the sign-in to the system browser. */
+export function runsDesktopHandoff(): boolean {
+  return getDesktopBridge()?.isDesktop === true;
+}

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from './oidcProvider.ts';
+
+/**
+ * The desktop app's Google sign-in through the system browser: the app's sign-in screen (with a stand-in
+ * desktop bridge that records the address it is asked to open) and the browser page at /desktop-auth, in
+ * two separate browser contexts, against the real server and a real OpenID Connect provider.
+ */
+
+let provider: LoopbackProvider;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  provider = await startLoopbackProvider();
+  server = await startServer({ googleOidcIssuer: provider.issuer, googleClientId: provider.clientId, googleClientSecret: provider.clientSecret });
+  provider.mount(`${server.url}/cloud/v1/identity/google/callback`);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await provider?.close();
+});
+
+const sessionDoc = (id: string) => server.app.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`);
+const toast = (page: Page, text: string) => page.locator(`[data-sonner-toast]:has-text("${text}")`).waitFor();
+
+async function contextPage(desktop: boolean): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+  await context.addInitScript((isDesktop) => {
+    if (!localStorage.getItem('kepora_cookie_consent')) localStorage.setItem('kepora_cookie_consent', 'declined');
+    if (!isDesktop) return;
+    const opened: string[] = [];
+    Object.assign(window, {
+      __opened: opened,
+      desktop: { isDesktop: true, platform: 'win32', openExternal: async (url: string) => (opened.push(url), true) },
+    });
+  }, desktop);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+/** Presses the desktop app's Google button and answers the address it asked the system browser to open. */
+async function startOnDesktop(page: Page, mode: 'login' | 'signup'): Promise<URL> {
+  await page.goto(`${server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  if (mode === 'signup') await page.click('.kp-auth-switch button:has-text("Sign up")');
+  await page.click(`button:has-text("${mode === 'signup' ? 'Sign up' : 'Log in'} with Google")`);
+  await page.getByText('Signing in with Google...').waitFor();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened.length)).toBe(1);
+  return new URL(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0]!));
+}
+
+describe('desktop sign-in through the system browser', () => {
+  it('signs up in the browser, hands the sign-in to the desktop app only, and leaves no session behind', async () => {
+    const desktop = await contextPage(true);
+    const link = await startOnDesktop(desktop.page, 'signup');
+    expect(link.pathname).toBe('/desktop-auth');
+    expect(link.searchParams.get('mode')).toBe('signup');
+    const id = link.searchParams.get('session')!;
+    expect(id).toMatch(/^kepora_dauth_[0-9a-z]{10}[0-9a-z]+$/);
+    // The address holds the id alone; the key the app reads its session back with stays in the app.
+    await expect.poll(async () => (await sessionDoc(id).get()).data()?.status).toBe('pending');
+    const deviceKey = (await sessionDoc(id).get()).data()!.deviceKey as string;
+    expect(link.href).not.toContain(deviceKey);
+
+    const web = await contextPage(false);
+    await web.page.goto(link.href);
+    await web.page.getByText('Sign Up for Kepora Desktop').waitFor();
+    const popup = web.page.waitForEvent('popup');
+    await web.page.click('button:has-text("Continue with Google")');
+    await approveAtProvider(await popup, 'ada');
+    await web.page.getByText("You're Logged In!").waitFor();
+    expect(await web.page.textContent('main')).toContain('Welcome back, Student ada! Your Kepora Desktop app has received your credentials and is ready to use.');
+    await toast(web.page, 'Signed in successfully!');
+
+    // The desktop app signs in with the tokens, deletes the document and opens the app.
+    await desktop.page.waitForURL('**/app/sets');
+    await expect.poll(() => desktop.page.textContent('[data-testid=account-name]')).toBe('Student ada');
+    await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
+    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
+    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', streak: 0, welcomeEmailSent: false });
+
+    // The browser keeps no sign-in of its own or of the helper app.
+    expect(await web.page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => k.includes('authUser')))).toEqual([]);
+    expect([...desktop.errors, ...web.errors]).toEqual([]);
+    await desktop.page.context().close();
+    await web.page.context().close();
+  });
+
+  it('refuses a log-in without a profile in the browser, writes no completion, and Cancel ends the session', async () => {
+    const desktop = await contextPage(true);
+    const link = await startOnDesktop(desktop.page, 'login');
+    const id = link.searchParams.get('session')!;
+    const web = await contextPage(false);
+    await web.page.goto(link.href);
+    await web.page.getByText('Log In to Kepora Desktop').waitFor();
+    const popup = web.page.waitForEvent('popup');
+    await web.page.click('button:has-text("Continue with Google")');
+    await approveAtProvider(await popup, 'nobody');
+    await web.page.getByText('No existing Kepora account found for this Google email. Please select Sign Up in the desktop app.').waitFor();
+    await toast(web.page, 'No account found for this email.');
+    expect((await sessionDoc(id).get()).data()).toMatchObject({ status: 'pending' });
+    expect((await sessionDoc(id).get()).data()?.idToken).toBeUndefined();
+
+    // The desktop app keeps waiting until Cancel, which deletes its session.
+    await desktop.page.waitForTimeout(500);
+    expect(await desktop.page.getByText('Signing in with Google...').isVisible()).toBe(true);
+    await desktop.page.click('button:has-text("Cancel")');
+    await desktop.page.getByText('Signing in with Google...').waitFor({ state: 'detached' });
+    await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
+    expect(desktop.page.url()).toContain('/auth');
+    await desktop.page.context().close();
+    await web.page.context().close();
+  });
+
+  it.each([
+    ['no session parameter', '/desktop-auth'],
+    ['an empty session parameter', '/desktop-auth?session=&mode=signup'],
+  ])('shows "Invalid Session" for %s', async (_label, path) => {
+    const { page } = await contextPage(false);
+    await page.goto(server.url + path);
+    await page.getByText('Invalid Session').waitFor();
+    await page.getByText('No desktop sign-in session was found in this link. Please launch Google Sign-In directly from the Kepora Desktop app.').waitFor();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,68 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+// @ts-expect-error -- the package ships no type declarations
+import Provider from 'oidc-provider';
+import type { Page } from 'playwright-core';
+
+/**
+ * A real OpenID Connect provider on loopback that plays Google for browser tests: any login name is an
+ * account `<name>@example.com` called "Student <name>".
+ */
+export interface LoopbackProvider {
+  issuer: string;
+  clientId: string;
+  clientSecret: string;
+  /** Starts answering, once the server's callback address is known. */
+  mount(redirectUri: string): void;
+  close(): Promise<void>;
+}
+
+export async function startLoopbackProvider(clientId = 'kepora-web', clientSecret = 'loopback-test-client-secret-0123456789'): Promise<LoopbackProvider> {
+  const server: Server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const issuer = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    issuer,
+    clientId,
+    clientSecret,
+    mount(redirectUri) {
+      const provider = new Provider(issuer, {
+        clients: [{ client_id: clientId, client_secret: clientSecret, redirect_uris: [redirectUri], grant_types: ['authorization_code'], response_types: ['code'] }],
+        claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'picture'] },
+        cookies: { keys: ['loopback-test-cookie-key'] },
+        conformIdTokenClaims: false,
+        findAccount: async (_ctx: unknown, id: string) => ({
+          accountId: id,
+          claims: async () => ({ sub: id, email: `${id}@example.com`, email_verified: true, name: `Student ${id}` }),
+        }),
+      });
+      const handle = provider.callback();
+      server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+        // The account chooser (prompt=select_account) is a login prompt here.
+        if (req.url?.includes('prompt=select_account')) req.url = req.url.replace('prompt=select_account', 'prompt=login');
+        handle(req, res);
+      });
+    },
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** Goes through the provider's pages in a pop-up; with a session there already it may skip the login form. */
+export async function approveAtProvider(popup: Page, login: string) {
+  const closed = popup.waitForEvent('close', { timeout: 0 }).then(() => 'closed' as const);
+  for (let step = 0; step < 4; step++) {
+    const next = await Promise.race([
+      closed,
+      popup.waitForSelector('input[name=login]').then(() => 'login' as const, () => 'closed' as const),
+      popup.waitForSelector('button:has-text("Continue")').then(() => 'consent' as const, () => 'closed' as const),
+    ]);
+    if (next === 'closed') return;
+    if (next === 'login') {
+      await popup.fill('input[name=login]', login);
+      await popup.fill('input[name=password]', 'anything');
+      await popup.click('button[type=submit]');
+    } else {
+      await popup.click('button:has-text("Continue")').catch(() => {});
+    }
+    await popup.waitForLoadState().catch(() => {});
+  }
+}
