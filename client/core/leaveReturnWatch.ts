@@ -11,6 +11,7 @@
  */
 import { toast } from 'sonner';
 import type { User } from '../../cloud/client/index.ts';
+import { AUTH_WELCOME_KEY } from '../auth/authSession.ts';
 import { auth } from './cloudHandles.ts';
 import { getDesktopBridge, type DesktopCalendarReminder } from './desktopBridge.ts';
 import { getEffectiveUserId } from './effectiveUserId.ts';
@@ -25,7 +26,6 @@ import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings
 import { LAST_ACTIVE_UID_KEY, loadNotificationSettings, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
 import { notificationPermissionGranted, registerServiceWorker, subscribeToPush } from '../notifications/pushSubscription.ts';
 
-export const AUTH_WELCOME_KEY = 'kepora_auth_welcome';
 export const BG_TIME_KEY = 'kepora_bg_time';
 export const DEPARTURE_ARMED_KEY = 'kepora_departure_armed';
 export const LEGACY_KEYS = ['kepora_notification_settings', 'kepora_age_group', 'kepora_birth_date', 'kepora_age_count'] as const;

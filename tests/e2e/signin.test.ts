@@ -171,7 +171,9 @@ describe('sign-in screen and signed-in layout', () => {
     await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Student grace');
     const uid = await uidByEmail('grace@example.com');
     await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Student grace', username: 'studentgrace', email: 'grace@example.com', welcomeEmailSent: expect.any(Boolean) });
-    expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_welcome'))).toBe('Welcome to Kepora! 🎉');
+    // The layout shows the sign-up's welcome once and consumes it.
+    await page.locator('[data-sonner-toast]:has-text("Welcome to Kepora!")').waitFor();
+    expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_welcome'))).toBeNull();
     await page.context().close();
   });
 
