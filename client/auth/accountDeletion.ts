@@ -68,6 +68,8 @@ export interface DeletionInput {
   db: Firestore;
   reasons: string[];
   feedback: string;
+  /** The backend's origin, when not the configured one. */
+  backendBase?: string;
 }
 
 async function deleteWhere(db: Firestore, path: string, field: string, uid: string): Promise<number> {
@@ -85,7 +87,7 @@ function clearStorage(area: 'localStorage' | 'sessionStorage') {
 }
 
 /** The whole deletion; resolves once the student is signed out. Escaping failures reject. */
-export async function runAccountDeletion({ user, auth, db, reasons, feedback }: DeletionInput): Promise<void> {
+export async function runAccountDeletion({ user, auth, db, reasons, feedback, backendBase }: DeletionInput): Promise<void> {
   let token = '';
   try {
     token = await user.getIdToken(true);
@@ -113,7 +115,7 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback }: 
     }
   }
 
-  const answer = await callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', token: token || null, json: { idToken: token, reasons, feedback } });
+  const answer = await callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', token: token || null, json: { idToken: token, reasons, feedback }, baseUrl: backendBase });
   if (answer.ok) {
     console.log('[Delete Account] Backend deletion succeeded', answer.body ?? {});
   } else {

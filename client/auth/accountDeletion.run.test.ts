@@ -1,0 +1,85 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+
+/**
+ * The client's part of an account deletion against the in-process cloud, with a stand-in backend whose
+ * answer each case sets: whatever the backend says, the student's documents and local data go, and the
+ * identity account is deleted from the client exactly when the backend did not confirm it.
+ */
+
+let harness: CloudHarness;
+let backend: Server;
+let backendUrl = '';
+let backendStatus = 200;
+const received: { authorization?: string; body: unknown }[] = [];
+
+beforeAll(async () => {
+  harness = await startCloud();
+  backend = createServer((req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    res.setHeader('access-control-allow-headers', 'authorization, content-type');
+    if (req.method === 'OPTIONS') return res.end();
+    let text = '';
+    req.on('data', (c) => (text += c));
+    req.on('end', () => {
+      received.push({ authorization: req.headers.authorization, body: JSON.parse(text || 'null') });
+      res.statusCode = backendStatus;
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify(backendStatus < 300 ? { success: true } : { success: false, error: 'down' }));
+    });
+  });
+  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', () => r()));
+  backendUrl = `http://127.0.0.1:${(backend.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  await harness?.close();
+  await new Promise((r) => backend?.close(r));
+});
+beforeEach(() => {
+  received.length = 0;
+});
+
+describe('deleting an account from the client', () => {
+  it.each([
+    ['confirms the deletion', 200, 'reachable', false],
+    ['answers 500', 500, 'reachable', true],
+    ['cannot be reached', 200, 'unreachable', true],
+  ] as const)('when the backend %s (answer %i, %s), the client deletes the identity account itself: %s', async (_label, status, reach, clientDeletes) => {
+    backendStatus = status;
+    const uid = await harness.signInNewUser();
+    const handles = await import('../core/cloudHandles.ts');
+    const { runAccountDeletion } = await import('./accountDeletion.ts');
+    const { doc, setDoc } = await import('../../cloud/client/index.ts');
+    await setDoc(doc(handles.db, 'studySets', `${uid}-1`), { userId: uid, title: 'One' });
+    await setDoc(doc(handles.db, 'studySets', `${uid}-2`), { userId: uid, title: 'Two' });
+    await setDoc(doc(handles.db, 'users', uid), { uid, name: 'Ada' }, { merge: true });
+    await harness.admin.doc('studySets/someone-elses').set({ userId: 'someone-else' });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, '[]');
+    sessionStorage.setItem('kepora_auth_welcome', 'hi');
+
+    await runAccountDeletion({
+      user: handles.auth.currentUser!,
+      auth: handles.auth,
+      db: handles.db,
+      reasons: ['bugs_issues'],
+      feedback: '',
+      backendBase: reach === 'reachable' ? backendUrl : 'http://127.0.0.1:9',
+    });
+
+    for (const path of [`studySets/${uid}-1`, `studySets/${uid}-2`, `users/${uid}`]) expect((await harness.admin.doc(path).get()).exists, path).toBe(false);
+    expect((await harness.admin.doc('studySets/someone-elses').get()).exists).toBe(true);
+    const identity = harness.testCloud.cloud.admin.auth!;
+    if (clientDeletes) await expect(identity.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    else await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
+    expect(handles.auth.currentUser).toBeNull();
+    expect([localStorage.length, sessionStorage.length]).toEqual([0, 0]);
+    if (reach === 'reachable') {
+      expect(received).toHaveLength(1);
+      const sent = received[0]!;
+      expect(sent.body).toMatchObject({ reasons: ['bugs_issues'], feedback: '' });
+      expect(sent.authorization).toBe(`Bearer ${(sent.body as { idToken: string }).idToken}`);
+    }
+  });
+});
