@@ -1,0 +1,336 @@
+/**
+ * Deep Focus: an overlay with a countdown for one block of study, optional ambient sound, a screen wake
+ * lock while it runs and a completion notice armed on the other hosts when it starts, so it arrives even
+ * when the page is closed. The countdown follows its end time, not the ticks, so a throttled tab stays right.
+ */
+import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { toast } from 'sonner';
+import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
+import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
+import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
+import { playNotificationChime } from './notificationDelivery.ts';
+import { requestNotificationPermission } from './studyReminderAlerts.ts';
+import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './engineLinks.ts';
+import { trackActivityDay } from '../study/activityLog.ts';
+import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
+import { COMPLETION_TAG, COMPLETION_TITLE, COUNTDOWN_TICK_MS, completionBody, formatDial, parseCustomMinutes, secondsUntil, startSeconds } from './focusTimer.ts';
+import './deepFocus.css';
+
+export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: { size?: number; color?: string; className?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" className={className} aria-hidden="true">
+      <circle cx="12" cy="12" r="9" strokeOpacity={0.3} strokeWidth={1.5} />
+      <circle cx="12" cy="12" r="5" />
+      <circle cx="12" cy="12" r="1.5" fill={color} />
+      <line x1="12" y1="2" x2="12" y2="4.5" />
+      <line x1="12" y1="19.5" x2="12" y2="22" />
+      <line x1="2" y1="12" x2="4.5" y2="12" />
+      <line x1="19.5" y1="12" x2="22" y2="12" />
+    </svg>
+  );
+}
+
+interface WakeLockHandle {
+  release(): Promise<void>;
+}
+
+const RING_RADIUS = 96;
+const RING_STROKE = 8;
+const RING_CIRCUMFERENCE = 2 * Math.PI * RING_RADIUS;
+
+export interface DeepFocusModalProps {
+  isOpen: boolean;
+  onClose: () => void;
+  uid?: string | null;
+}
+
+export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
+  const [duration, setDuration] = useState(25);
+  const [remaining, setRemaining] = useState(1500);
+  const [running, setRunning] = useState(false);
+  const [completed, setCompleted] = useState(false);
+  const [sound, setSound] = useState<FocusSoundId>('off');
+  const [soundMenuOpen, setSoundMenuOpen] = useState(false);
+  const [customOpen, setCustomOpen] = useState(false);
+  const [customText, setCustomText] = useState('10');
+  const [endTime, setEndTime] = useState<number | null>(null);
+  const audioRef = useRef<FocusAudio | null>(null);
+  const wakeLockRef = useRef<WakeLockHandle | null>(null);
+  const durationRef = useRef(duration);
+  durationRef.current = duration;
+  const uidRef = useRef(uid);
+  uidRef.current = uid;
+
+  const audio = () => (audioRef.current ??= new FocusAudio());
+
+  const stopFocusAudio = useCallback(() => {
+    audioRef.current?.stop();
+  }, []);
+
+  const silence = useCallback(() => {
+    stopFocusAudio();
+    setSound('off');
+  }, [stopFocusAudio]);
+
+  const releaseWakeLock = useCallback(() => {
+    const lock = wakeLockRef.current;
+    wakeLockRef.current = null;
+    if (lock) void lock.release().catch(() => {});
+  }, []);
+
+  const requestWakeLock = useCallback(async () => {
+    try {
+      const wakeLock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockHandle> } }).wakeLock;
+      if (!wakeLock) return;
+      releaseWakeLock();
+      wakeLockRef.current = await wakeLock.request('screen');
+    } catch {
+      /* the platform refused: the countdown runs without it */
+    }
+  }, [releaseWakeLock]);
+
+  const completeFocusSession = useCallback(() => {
+    setRunning(false);
+    setCompleted(true);
+    setEndTime(null);
+    setRemaining(0);
+    releaseWakeLock();
+    playNotificationChime();
+    triggerHaptic('HAPTIC_SUCCESS');
+    silence();
+    // The alerts armed on the other hosts carry the same tag, so the student sees one notice.
+    void showAppNotification(COMPLETION_TITLE, completionBody(durationRef.current), { tag: COMPLETION_TAG }).catch(() => {});
+    if (uidRef.current) void trackActivityDay(uidRef.current).catch(() => {});
+  }, [releaseWakeLock, silence]);
+
+  // The countdown, kept running even while the overlay is closed from outside.
+  useEffect(() => {
+    if (!running || endTime === null) return;
+    const tick = () => {
+      const left = secondsUntil(endTime, Date.now());
+      setRemaining(left);
+      if (left <= 0) completeFocusSession();
+    };
+    tick();
+    const timer = setInterval(tick, COUNTDOWN_TICK_MS);
+    return () => clearInterval(timer);
+  }, [running, endTime, completeFocusSession]);
+
+  // Closed from outside: sound, menus and wake lock go; a running countdown does not.
+  useEffect(() => {
+    if (isOpen) return;
+    silence();
+    setSoundMenuOpen(false);
+    setCustomOpen(false);
+    releaseWakeLock();
+  }, [isOpen, silence, releaseWakeLock]);
+
+  useEffect(
+    () => () => {
+      audioRef.current?.stop();
+      const lock = wakeLockRef.current;
+      wakeLockRef.current = null;
+      if (lock) void lock.release().catch(() => {});
+    },
+    [],
+  );
+
+  const startFocusSession = () => {
+    const seconds = startSeconds(remaining, duration);
+    setEndTime(Date.now() + seconds * 1000);
+    setRemaining(seconds);
+    setRunning(true);
+    setCompleted(false);
+    void requestWakeLock();
+    try {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') void requestNotificationPermission().catch(() => {});
+    } catch {
+      /* no notification API */
+    }
+    scheduleFocusTimerAlert(seconds, COMPLETION_TITLE, completionBody(duration));
+    triggerHaptic('HAPTIC_SUCCESS');
+    toast('Deep focus active', { id: 'focus-start' });
+  };
+
+  const pauseFocusSession = () => {
+    setRunning(false);
+    setEndTime(null);
+    cancelFocusTimerAlert();
+    releaseWakeLock();
+    triggerHaptic('HAPTIC_MEDIUM');
+  };
+
+  const resetFocusSession = () => {
+    setRunning(false);
+    setCompleted(false);
+    setEndTime(null);
+    setRemaining(duration * 60);
+    cancelFocusTimerAlert();
+    releaseWakeLock();
+    triggerHaptic('HAPTIC_LIGHT');
+    silence();
+  };
+
+  const closeDeepFocus = () => {
+    silence();
+    releaseWakeLock();
+    if (running) {
+      pauseFocusSession();
+      toast('Focus session paused.', { icon: '⏸️' });
+    }
+    onClose();
+  };
+
+  const chooseDuration = (minutes: number) => {
+    setDuration(minutes);
+    setCustomOpen(false);
+    if (!running && !completed) setRemaining(minutes * 60);
+  };
+
+  const applyCustomDuration = () => {
+    const minutes = parseCustomMinutes(customText);
+    if (minutes === null) {
+      toast.error('Please enter a duration between 1 and 180 minutes');
+      return;
+    }
+    setDuration(minutes);
+    setRemaining(minutes * 60);
+    setCustomOpen(false);
+    toast.success(`Duration set to ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`);
+  };
+
+  const selectFocusSound = (id: FocusSoundId) => {
+    setSound(id);
+    setSoundMenuOpen(false);
+    void audio().select(id);
+  };
+
+  if (!isOpen) return null;
+
+  const total = Math.max(1, duration * 60);
+  const fraction = Math.min(1, Math.max(0, remaining / total));
+  const chosen = FOCUS_SOUND_PRESETS.find((p) => p.id === sound) ?? FOCUS_SOUND_PRESETS[0];
+  const idle = !running && !completed;
+  const stop = (e: MouseEvent) => e.stopPropagation();
+
+  return (
+    <div className="kp-focus-backdrop" onClick={closeDeepFocus} data-testid="deep-focus">
+      <div className="kp-focus-card" role="dialog" aria-modal="true" aria-labelledby="kp-focus-title" onClick={stop}>
+        <button type="button" className="kp-focus-close" aria-label="Close" onClick={closeDeepFocus}>
+          <X size={18} />
+        </button>
+        <div className="kp-focus-badge" id="kp-focus-title">
+          <FocusTargetIcon size={16} />
+          <span>DEEP FOCUS</span>
+        </div>
+
+        <div className="kp-focus-dial">
+          <svg width={2 * (RING_RADIUS + RING_STROKE)} height={2 * (RING_RADIUS + RING_STROKE)} viewBox={`0 0 ${2 * (RING_RADIUS + RING_STROKE)} ${2 * (RING_RADIUS + RING_STROKE)}`} aria-hidden="true">
+            <circle cx={RING_RADIUS + RING_STROKE} cy={RING_RADIUS + RING_STROKE} r={RING_RADIUS} fill="none" stroke="var(--border)" strokeWidth={RING_STROKE} />
+            <circle
+              cx={RING_RADIUS + RING_STROKE}
+              cy={RING_RADIUS + RING_STROKE}
+              r={RING_RADIUS}
+              fill="none"
+              stroke="var(--green)"
+              strokeWidth={RING_STROKE}
+              strokeLinecap="round"
+              strokeDasharray={RING_CIRCUMFERENCE}
+              strokeDashoffset={RING_CIRCUMFERENCE * (1 - fraction)}
+              transform={`rotate(-90 ${RING_RADIUS + RING_STROKE} ${RING_RADIUS + RING_STROKE})`}
+              style={{ transition: 'stroke-dashoffset 0.5s linear' }}
+            />
+          </svg>
+          <div className="kp-focus-dial-text">
+            {completed ? (
+              <>
+                <CheckCircle2 size={40} color="var(--green)" aria-hidden="true" />
+                <strong>Crushed it!</strong>
+                <span>Session logged</span>
+              </>
+            ) : (
+              <>
+                <span className="kp-focus-time" data-testid="focus-time" role="timer">
+                  {formatDial(remaining)}
+                </span>
+                <span>{running ? 'Silent Focus Active' : 'Ready'}</span>
+              </>
+            )}
+          </div>
+        </div>
+
+        {idle && (
+          <div className="kp-focus-presets">
+            {FOCUS_DURATION_PRESETS.map((p) => (
+              <button key={p.label} type="button" className={`kp-focus-chip${!customOpen && duration === p.minutes ? ' is-chosen' : ''}`} aria-pressed={!customOpen && duration === p.minutes} onClick={() => chooseDuration(p.minutes)}>
+                {p.label}
+              </button>
+            ))}
+            <button type="button" className={`kp-focus-chip${customOpen ? ' is-chosen' : ''}`} aria-expanded={customOpen} onClick={() => setCustomOpen((o) => !o)}>
+              <SlidersHorizontal size={14} aria-hidden="true" /> Custom
+            </button>
+          </div>
+        )}
+        {idle && customOpen && (
+          <div className="kp-focus-custom">
+            <label htmlFor="kp-focus-custom-input">Duration:</label>
+            <input
+              id="kp-focus-custom-input"
+              type="number"
+              min={1}
+              max={180}
+              value={customText}
+              onChange={(e) => setCustomText(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') applyCustomDuration();
+              }}
+            />
+            <span>min</span>
+            <button type="button" className="kp-focus-chip is-chosen" onClick={applyCustomDuration}>
+              Set
+            </button>
+          </div>
+        )}
+
+        <div className="kp-focus-actions">
+          {completed ? (
+            <button type="button" className="kp-focus-primary" onClick={resetFocusSession}>
+              Start Another Session
+            </button>
+          ) : running ? (
+            <>
+              <button type="button" className="kp-focus-primary" onClick={pauseFocusSession}>
+                <Pause size={16} aria-hidden="true" /> Pause
+              </button>
+              <button type="button" className="kp-focus-stop" aria-label="Stop" onClick={resetFocusSession}>
+                <Square size={16} />
+              </button>
+            </>
+          ) : (
+            <button type="button" className="kp-focus-primary" onClick={startFocusSession}>
+              <Play size={16} aria-hidden="true" /> Start Focus
+            </button>
+          )}
+        </div>
+
+        <div className="kp-focus-sound">
+          <button type="button" className="kp-focus-sound-button" aria-expanded={soundMenuOpen} onClick={() => setSoundMenuOpen((o) => !o)}>
+            {sound === 'off' ? <VolumeX size={15} aria-hidden="true" /> : <Volume2 size={15} aria-hidden="true" />}
+            <span>{`Sound: ${chosen.label} (${chosen.tag})`}</span>
+            <span aria-hidden="true">{soundMenuOpen ? '▲' : '▼'}</span>
+          </button>
+          {soundMenuOpen && (
+            <div className="kp-focus-sound-menu" role="menu">
+              {FOCUS_SOUND_PRESETS.map((p) => (
+                <button key={p.id} type="button" role="menuitemradio" aria-checked={p.id === sound} className={`kp-focus-sound-item${p.id === sound ? ' is-chosen' : ''}`} onClick={() => selectFocusSound(p.id)}>
+                  <strong>{p.label}</strong>
+                  <span>{p.tag}</span>
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+/** The Deep Focus countdown's arithmetic, apart from the screen so it is tested with plain numbers. */
+
+export const MIN_CUSTOM_MINUTES = 1;
+export const MAX_CUSTOM_MINUTES = 180;
+export const COUNTDOWN_TICK_MS = 500;
+
+/** Seconds left until `endTime`, taken up to the next whole second, never below 0. */
+export function secondsUntil(endTime: number, now: number): number {
+  return Math.max(0, Math.ceil((endTime - now) / 1000));
+}
+
+/** The seconds a start counts down: what remains of a paused countdown, else the whole duration. */
+export function startSeconds(remaining: number, durationMinutes: number): number {
+  return remaining > 0 ? remaining : durationMinutes * 60;
+}
+
+/** A typed custom duration as whole minutes from 1 to 180, else null. */
+export function parseCustomMinutes(text: string): number | null {
+  if (!/^\s*\d+\s*$/.test(text)) return null;
+  const minutes = Number(text.trim());
+  return minutes >= MIN_CUSTOM_MINUTES && minutes <= MAX_CUSTOM_MINUTES ? minutes : null;
+}
+
+/** Minutes and seconds, each at least two digits: 25:00, 05:09, 180:00. */
+export function formatDial(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+export function completionBody(durationMinutes: number): string {
+  return `You crushed your ${durationMinutes}-minute session. Take a 5-minute break!`;
+}
+
+export const COMPLETION_TITLE = 'Deep Focus Finished! 🎉';
+export const COMPLETION_TAG = 'kepora-deep-focus-complete';
