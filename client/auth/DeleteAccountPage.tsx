@@ -9,6 +9,7 @@ import { AlertTriangle, ArrowLeft, AtSign, Check, Loader2, Mail, Trash2, User as
 import { getDoc } from '../../cloud/client/index.ts';
 import { auth, db } from '../core/cloudHandles.ts';
 import { useLayoutContext } from '../core/AppLayout.tsx';
+import { ModalFrame } from '../core/ModalFrame.tsx';
 import { userProfileRef, type UserProfile } from '../core/userProfile.ts';
 import { DELETION_REASONS, deletionReasons, runAccountDeletion, shownAccount, toggleReason } from './accountDeletion.ts';
 import './accountPages.css';
@@ -55,15 +56,6 @@ export function DeleteAccountPage() {
       setConfirmOpen(false);
     }
   };
-
-  useEffect(() => {
-    if (!confirmOpen || deleting) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setConfirmOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [confirmOpen, deleting]);
 
   return (
     <div className="kp-del" data-testid="delete-account-page">
@@ -138,40 +130,39 @@ export function DeleteAccountPage() {
       </div>
 
       {confirmOpen && (
-        <div className="kp-del-backdrop" data-testid="delete-backdrop" onClick={(e) => e.target === e.currentTarget && !deleting && setConfirmOpen(false)}>
-          <div className="kp-del-dialog" role="alertdialog" aria-modal="true" aria-labelledby="kp-del-confirm-title" aria-describedby="kp-del-confirm-text">
-            <span className="kp-acct-circle kp-bad" aria-hidden="true">
-              <AlertTriangle size={30} />
-            </span>
-            <h2 id="kp-del-confirm-title">Permanently Delete Account?</h2>
-            <p id="kp-del-confirm-text">This action is permanent and cannot be undone. Please review what will be deleted:</p>
-            <ul className="kp-del-list">
-              <li>
-                ❌ <strong>All flashcards &amp; study sets</strong> will be immediately destroyed.
-              </li>
-              <li>
-                ❌ <strong>Streaks &amp; study progress</strong> will be wiped permanently.
-              </li>
-              <li>
-                📧 A confirmation receipt of this deletion will be emailed to <strong>{shown.email}</strong>.
-              </li>
-            </ul>
-            <div className="kp-del-dialog-actions">
-              <button type="button" className="kp-acct-secondary" disabled={deleting} onClick={() => setConfirmOpen(false)} autoFocus>
-                Cancel
-              </button>
-              <button type="button" className="kp-acct-danger" disabled={deleting} onClick={() => void deleteAccount()}>
-                {deleting ? (
-                  <>
-                    <Loader2 size={18} className="kp-acct-spin" aria-hidden="true" /> Deleting...
-                  </>
-                ) : (
-                  'Confirm Delete'
-                )}
-              </button>
-            </div>
+        // While deleting, neither the backdrop nor Escape closes the dialog.
+        <ModalFrame onClose={() => !deleting && setConfirmOpen(false)} escapeCloses={!deleting} labelledBy="kp-del-confirm-title" cardClassName="kp-del-dialog" testId="delete-backdrop">
+          <span className="kp-acct-circle kp-bad" aria-hidden="true">
+            <AlertTriangle size={30} />
+          </span>
+          <h2 id="kp-del-confirm-title">Permanently Delete Account?</h2>
+          <p id="kp-del-confirm-text">This action is permanent and cannot be undone. Please review what will be deleted:</p>
+          <ul className="kp-del-list">
+            <li>
+              ❌ <strong>All flashcards &amp; study sets</strong> will be immediately destroyed.
+            </li>
+            <li>
+              ❌ <strong>Streaks &amp; study progress</strong> will be wiped permanently.
+            </li>
+            <li>
+              📧 A confirmation receipt of this deletion will be emailed to <strong>{shown.email}</strong>.
+            </li>
+          </ul>
+          <div className="kp-del-dialog-actions">
+            <button type="button" className="kp-acct-secondary" disabled={deleting} onClick={() => setConfirmOpen(false)} autoFocus>
+              Cancel
+            </button>
+            <button type="button" className="kp-acct-danger" disabled={deleting} onClick={() => void deleteAccount()}>
+              {deleting ? (
+                <>
+                  <Loader2 size={18} className="kp-acct-spin" aria-hidden="true" /> Deleting...
+                </>
+              ) : (
+                'Confirm Delete'
+              )}
+            </button>
           </div>
-        </div>
+        </ModalFrame>
       )}
     </div>
   );

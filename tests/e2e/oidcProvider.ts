@@ -46,9 +46,12 @@ export async function startLoopbackProvider(clientId = 'kepora-web', clientSecre
   };
 }
 
-/** Goes through the provider's pages in a pop-up; with a session there already it may skip the login form. */
-export async function approveAtProvider(popup: Page, login: string) {
-  const closed = popup.waitForEvent('close', { timeout: 0 }).then(() => 'closed' as const);
+/**
+ * Goes through the provider's pages in a pop-up (or, with `finished`, a redirected page until it settles);
+ * with a session there already it may skip the login form.
+ */
+export async function approveAtProvider(popup: Page, login: string, finished?: Promise<unknown>) {
+  const closed = (finished ?? popup.waitForEvent('close', { timeout: 0 })).then(() => 'closed' as const);
   for (let step = 0; step < 4; step++) {
     const next = await Promise.race([
       closed,

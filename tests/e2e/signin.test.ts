@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-// @ts-expect-error -- the package ships no type declarations
-import Provider from 'oidc-provider';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from './oidcProvider.ts';
 
 /**
  * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
@@ -13,49 +11,21 @@ import { launchBrowser, startServer, type RunningServer } from './harness.ts';
  * mail.
  */
 
-const CLIENT_ID = 'kepora-web';
-const CLIENT_SECRET = 'signin-test-client-secret-0123456789';
-
-let oidcServer: Server;
+let provider: LoopbackProvider;
 let server: RunningServer;
 let browser: Browser;
 
-async function startProvider(): Promise<string> {
-  oidcServer = createServer();
-  await new Promise<void>((r) => oidcServer.listen(0, '127.0.0.1', () => r()));
-  return `http://127.0.0.1:${(oidcServer.address() as { port: number }).port}`;
-}
-
-function mountProvider(issuer: string, redirectUri: string) {
-  const provider = new Provider(issuer, {
-    clients: [{ client_id: CLIENT_ID, client_secret: CLIENT_SECRET, redirect_uris: [redirectUri], grant_types: ['authorization_code'], response_types: ['code'] }],
-    claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name', 'picture'] },
-    cookies: { keys: ['signin-test-cookie-key'] },
-    conformIdTokenClaims: false,
-    findAccount: async (_ctx: unknown, id: string) => ({
-      accountId: id,
-      claims: async () => ({ sub: id, email: `${id}@example.com`, email_verified: true, name: `Student ${id}` }),
-    }),
-  });
-  const handle = provider.callback();
-  oidcServer.on('request', (req: IncomingMessage, res: ServerResponse) => {
-    // Google's account chooser (prompt=select_account, asked by the log-in button) is a login prompt here.
-    if (req.url?.includes('prompt=select_account')) req.url = req.url.replace('prompt=select_account', 'prompt=login');
-    handle(req, res);
-  });
-}
-
 beforeAll(async () => {
-  const issuer = await startProvider();
-  server = await startServer({ googleOidcIssuer: issuer, googleClientId: CLIENT_ID, googleClientSecret: CLIENT_SECRET });
-  mountProvider(issuer, `${server.url}/cloud/v1/identity/google/callback`);
+  provider = await startLoopbackProvider();
+  server = await startServer({ googleOidcIssuer: provider.issuer, googleClientId: provider.clientId, googleClientSecret: provider.clientSecret });
+  provider.mount(`${server.url}/cloud/v1/identity/google/callback`);
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
-  await new Promise((r) => oidcServer?.close(r));
+  await provider?.close();
 });
 
 async function openAuth(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
@@ -274,24 +244,3 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 });
-
-/** Goes through the provider's pages; with a session there already it may skip the login form. */
-async function approveAtProvider(popup: Page, login: string, finished?: Promise<unknown>) {
-  const closed = (finished ?? popup.waitForEvent('close', { timeout: 0 })).then(() => 'closed' as const);
-  for (let step = 0; step < 4; step++) {
-    const next = await Promise.race([
-      closed,
-      popup.waitForSelector('input[name=login]').then(() => 'login' as const, () => 'closed' as const),
-      popup.waitForSelector('button:has-text("Continue")').then(() => 'consent' as const, () => 'closed' as const),
-    ]);
-    if (next === 'closed') return;
-    if (next === 'login') {
-      await popup.fill('input[name=login]', login);
-      await popup.fill('input[name=password]', 'anything');
-      await popup.click('button[type=submit]');
-    } else {
-      await popup.click('button:has-text("Continue")').catch(() => {});
-    }
-    await popup.waitForLoadState().catch(() => {});
-  }
-}
