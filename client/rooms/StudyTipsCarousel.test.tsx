@@ -1,0 +1,56 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StudyTipsCarousel } from './StudyTipsCarousel.tsx';
+import { ROOM_STUDY_TIPS } from './roomStudyTips.ts';
+
+const counter = () => screen.getByTestId('tip-counter').textContent;
+const progress = () => (screen.getByTestId('tip-progress') as HTMLElement).style.width;
+
+describe('StudyTipsCarousel', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('shows each tip for 5.6 s and comes back to the first after the eighth', () => {
+    render(<StudyTipsCarousel />);
+    expect(counter()).toBe('1 / 8');
+    act(() => vi.advanceTimersByTime(5_520));
+    expect(counter()).toBe('1 / 8');
+    act(() => vi.advanceTimersByTime(80));
+    expect(counter()).toBe('2 / 8');
+    act(() => vi.advanceTimersByTime(5_600 * 7));
+    expect(counter()).toBe('1 / 8');
+    expect(screen.getByText(ROOM_STUDY_TIPS[0]!.title)).toBeTruthy();
+  });
+
+  it.each([
+    ['next on the eighth tip shows the first', 7, 'Next study tip', '1 / 8'],
+    ['previous on the first shows the eighth', 0, 'Previous study tip', '8 / 8'],
+  ])('%s, with the progress restarted', (_label, start, button, expected) => {
+    render(<StudyTipsCarousel />);
+    fireEvent.click(screen.getByLabelText(`Jump to study tip ${start + 1}`));
+    act(() => vi.advanceTimersByTime(800));
+    expect(progress()).not.toBe('0%');
+    fireEvent.click(screen.getByLabelText(button));
+    expect(counter()).toBe(expected);
+    expect(progress()).toBe('0%');
+  });
+
+  it('holds tip and progress while the pointer is over it, then finishes the remaining time', () => {
+    render(<StudyTipsCarousel />);
+    act(() => vi.advanceTimersByTime(4_000));
+    const held = progress();
+    fireEvent.pointerEnter(screen.getByTestId('study-tips'));
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(counter()).toBe('1 / 8');
+    expect(progress()).toBe(held);
+    fireEvent.pointerLeave(screen.getByTestId('study-tips'));
+    act(() => vi.advanceTimersByTime(1_520));
+    expect(counter()).toBe('1 / 8');
+    act(() => vi.advanceTimersByTime(120));
+    expect(counter()).toBe('2 / 8');
+  });
+});

@@ -1,0 +1,39 @@
+/** Small display rules shared by the room screen's rows, sheets and stage. */
+
+/** A member's name as shown: "Student" when empty, every "(You)" mark and the blanks before it removed. */
+export function shownMemberName(name: unknown): string {
+  const raw = typeof name === 'string' && name.trim() !== '' ? name : 'Student';
+  const cleaned = raw.replace(/\s*\(you\)/gi, '').trim();
+  return cleaned || 'Student';
+}
+
+/** The initials tile of a member: the stored initials, else the first two characters of the name, else "ST". */
+export function memberTileInitials(initials: unknown, name: unknown): string {
+  if (typeof initials === 'string' && initials.trim() !== '') return initials;
+  const n = typeof name === 'string' ? name.trim() : '';
+  return n ? n.slice(0, 2).toUpperCase() : 'ST';
+}
+
+/** Two-digit minutes and seconds: 120 s is 02:00. */
+export function formatMmSs(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** One-digit minutes and two-digit seconds: 60 s is 1:00, 9 s is 0:09. */
+export function formatMSs(seconds: number): string {
+  const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** Free places of a room: 3 stands in for a missing capacity. */
+export function freeSlotCount(maxParticipants: unknown, memberCount: number): number {
+  const max = typeof maxParticipants === 'number' && Number.isFinite(maxParticipants) ? maxParticipants : 3;
+  return Math.max(0, max - memberCount);
+}
+
+/** The total beside a row: the cumulative score when it is a number, else the wave score. */
+export function memberTotal(cumulativeScore: unknown, score: unknown): number {
+  if (typeof cumulativeScore === 'number' && Number.isFinite(cumulativeScore)) return cumulativeScore;
+  return typeof score === 'number' && Number.isFinite(score) ? score : 0;
+}
