@@ -82,9 +82,12 @@ describe('desktop sign-in through the system browser', () => {
     // The desktop app signs in with the tokens, deletes the document and opens the app.
     await desktop.page.waitForURL('**/app/sets');
     await expect.poll(() => desktop.page.textContent('[data-testid=account-name]')).toBe('Student ada');
+    // The browser created the profile, so the app greets an existing account and asks for no welcome mail itself.
+    await toast(desktop.page, 'Welcome back, Student ada! 👋');
+    expect(await desktop.page.evaluate(() => sessionStorage.getItem('just_signed_up'))).toBeNull();
     await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
     const uid = (await server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
-    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', streak: 0, welcomeEmailSent: false });
+    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', email: 'ada@example.com', notificationSettings: expect.any(Object) });
 
     // The browser keeps no sign-in of its own or of the helper app.
     expect(await web.page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => k.includes('authUser')))).toEqual([]);
@@ -117,6 +120,20 @@ describe('desktop sign-in through the system browser', () => {
     expect(desktop.page.url()).toContain('/auth');
     await desktop.page.context().close();
     await web.page.context().close();
+  });
+
+  it('closes the overlay with the error when the identity service rejects the handed tokens, leaving no session', async () => {
+    const desktop = await contextPage(true);
+    const link = await startOnDesktop(desktop.page, 'login');
+    const id = link.searchParams.get('session')!;
+    await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(true);
+    await sessionDoc(id).set({ status: 'completed', idToken: 'not-a-google-token', accessToken: null, uid: 'x', email: '', displayName: '' }, { merge: true });
+    await desktop.page.getByText('Signing in with Google...').waitFor({ state: 'detached' });
+    await desktop.page.locator('[data-sonner-toast][data-type=error]').waitFor();
+    await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
+    expect(desktop.page.url()).toContain('/auth');
+    expect(await desktop.page.evaluate(() => sessionStorage.getItem('kepora_auth_in_progress'))).toBeNull();
+    await desktop.page.context().close();
   });
 
   it.each([
