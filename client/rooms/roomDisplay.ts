@@ -1,11 +1,9 @@
 /** Small display rules shared by the room screen's rows, sheets and stage. */
+import { readMemberName } from './roomRecords.ts';
 
-/** A member's name as shown: "Student" when empty, every "(You)" mark and the blanks before it removed. */
-export function shownMemberName(name: unknown): string {
-  const raw = typeof name === 'string' && name.trim() !== '' ? name : 'Student';
-  const cleaned = raw.replace(/\s*\(you\)/gi, '').trim();
-  return cleaned || 'Student';
-}
+
+/** A member's name as shown: the stored-name reading rule of the room records. */
+export const shownMemberName = readMemberName;
 
 /** The initials tile of a member: the stored initials, else the first two characters of the name, else "ST". */
 export function memberTileInitials(initials: unknown, name: unknown): string {
