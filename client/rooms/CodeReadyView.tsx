@@ -4,6 +4,7 @@ import { ArrowRight, Check, Copy, KeyRound, Link2, MoreHorizontal } from 'lucide
 import { formatPasskey } from './roomRecords.ts';
 import { freeSlotCount, shownMemberName } from './roomDisplay.ts';
 import type { BoardMember } from './roomRows.tsx';
+import './studyRoom.css';
 
 export interface LobbyRoom {
   code: string;

@@ -8,6 +8,7 @@ import { formatMinutes } from '../core/timeOfDay.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { clampRoomWindow, formatRoomWindowLength, shortenFileName } from './roomRecords.ts';
 import { StudySetPickerRow } from './roomRows.tsx';
+import './studyRoom.css';
 
 export interface CreateFormState {
   roomTopic: string;

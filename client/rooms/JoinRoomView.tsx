@@ -1,6 +1,7 @@
 /** The classmate's way in: six one-digit boxes for the passkey. */
 import type { ClipboardEvent, FormEvent, KeyboardEvent, ReactNode, RefObject } from 'react';
 import { AlertCircle, ArrowLeft } from 'lucide-react';
+import './studyRoom.css';
 
 export interface JoinRoomViewProps {
   passkeyDigits: readonly string[];

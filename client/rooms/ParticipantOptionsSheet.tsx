@@ -3,6 +3,7 @@ import { Flag, UserMinus, X } from 'lucide-react';
 import { shownMemberName } from './roomDisplay.ts';
 import { ReportUserModal, type ReportUserModalProps } from './ReportUserModal.tsx';
 import type { ReportedMember } from './roomReports.ts';
+import './studyRoom.css';
 
 export interface SheetParticipant extends ReportedMember {
   isHost?: boolean;

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { ArrowRight, CheckCircle2, Clock, KeyRound, PlusCircle, Users } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { formatMinutes } from '../core/timeOfDay.ts';
+import './studyRoom.css';
 
 export interface CompletedSession {
   code: string;

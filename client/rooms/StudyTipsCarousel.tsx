@@ -2,6 +2,7 @@
 import { memo, useEffect, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { advanceTipRotation, ROOM_STUDY_TIPS, TIP_TICK_MS, type TipRotation } from './roomStudyTips.ts';
+import './studyRoom.css';
 
 function Carousel() {
   const [rotation, setRotation] = useState<TipRotation>({ index: 0, progress: 0 });
