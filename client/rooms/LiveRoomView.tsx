@@ -6,7 +6,7 @@ import { PDF_LIMIT } from '../core/studyQuota.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
-import { leaderboardOrder, waveCount, waveSlice } from './battleEngine.ts';
+import { leaderboardOrder, waveCount, waveSlice, type BattleFlags } from './battleEngine.ts';
 import { BattleCountdown } from './BattleCountdown.tsx';
 import { formatRoomCountdown, shortenFileName } from './roomRecords.ts';
 import { formatMmSs, formatMSs, freeSlotCount } from './roomDisplay.ts';
@@ -36,16 +36,8 @@ export interface LiveRoom {
   createdAt?: number;
 }
 
-export interface BattleView {
-  isBattleOpen: boolean;
-  isInIntermission: boolean;
-  isWaveLockedIn: boolean;
-  currentWaveIndex: number;
-  waveQuestionIndex: number;
-  selectedOption: number | null;
-  isAnswerRevealed: boolean;
-  battleSecondsLeft: number;
-  intermissionSecondsLeft: number;
+/** The battle flags the stage shows, with the idle-room pause. */
+export interface BattleView extends BattleFlags {
   autoWavesPaused: boolean;
 }
 
