@@ -1,0 +1,169 @@
+/**
+ * The report-an-issue sheet of the settings page: a bug or a wish goes to the admin desk's `reports`;
+ * when the cloud cannot take it, the device keeps it and the student still sees it as sent.
+ */
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { toast } from 'sonner';
+import { Mail, X } from 'lucide-react';
+import { auth, db } from '../core/cloudHandles.ts';
+import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
+import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
+
+function signedInUser(): { uid: string; email: string | null } | null {
+  try {
+    const user = auth.currentUser;
+    return user ? { uid: user.uid, email: user.email } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const [categoryId, setCategoryId] = useState<IssueCategoryId>('bug');
+  const [deviceId, setDeviceId] = useState<IssueDeviceId>(guessIssueDevice);
+  const [title, setTitle] = useState('');
+  const [description, setDescription] = useState('');
+  const [email, setEmail] = useState('');
+  const [submitting, setSubmitting] = useState(false);
+  const [submitted, setSubmitted] = useState(false);
+  const [submittedEmail, setSubmittedEmail] = useState('');
+  const guard = useRef(false);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    guard.current = false;
+    setSubmitting(false);
+    setSubmitted(false);
+    const own = signedInUser()?.email;
+    if (own) setEmail(own);
+  }, [isOpen]);
+
+  const close = () => {
+    guard.current = false;
+    setTitle('');
+    setDescription('');
+    setSubmitting(false);
+    setSubmitted(false);
+    onClose();
+  };
+
+  useEscapeKey(isOpen, () => {
+    if (!submitting) close();
+  });
+
+  const submitIssueReport = async (e: FormEvent) => {
+    e.preventDefault();
+    if (guard.current || submitting) return;
+    if (!title.trim() || !description.trim()) {
+      toast.error('Please provide a title and description.');
+      return;
+    }
+    guard.current = true;
+    setSubmitting(true);
+    try {
+      const outcome = await fileIssueReport(db, { categoryId, deviceId, title, description, email }, signedInUser()?.uid);
+      setSubmittedEmail(email.trim());
+      setSubmitted(true);
+      if (outcome === 'stored') toast.success('Report submitted successfully! 🚀');
+      else toast.success('Report logged! Thank you for your feedback.');
+    } finally {
+      setSubmitting(false);
+      guard.current = false;
+    }
+  };
+
+  if (!isOpen) return null;
+
+  return (
+    <div className="kp-report-backdrop" data-testid="report-issue-sheet" onClick={(e) => e.target === e.currentTarget && !submitting && close()}>
+      <div className="kp-report-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-report-title">
+        <div className="kp-report-grab" aria-hidden="true" />
+        <header className="kp-report-head">
+          <div>
+            <h2 id="kp-report-title">Report an Issue</h2>
+            <p>Directly sent to the Kepora Admin Desk</p>
+          </div>
+          <button type="button" className="kp-icon-button" aria-label="Close" onClick={close} disabled={submitting}>
+            <X size={18} />
+          </button>
+        </header>
+        {submitted ? (
+          <div className="kp-report-body kp-report-done">
+            <div className="kp-report-done-title">Report Submitted! 🚀</div>
+            <p>Thank you for your feedback! This issue has been logged and is live in the Admin Panel.</p>
+            {submittedEmail && (
+              <p>
+                We'll email an update to <u>{submittedEmail}</u> as soon as it's marked fixed!
+              </p>
+            )}
+            <button type="button" className="kp-button-primary" onClick={close}>
+              Back to Kepora
+            </button>
+          </div>
+        ) : (
+          <form id="inAppBugReportForm" className="kp-report-form" onSubmit={submitIssueReport}>
+            <div className="kp-report-body">
+              <label className="kp-field">
+                <span>Issue Category</span>
+                <select value={categoryId} onChange={(e) => setCategoryId(e.target.value as IssueCategoryId)}>
+                  {ISSUE_CATEGORIES.map((c) => (
+                    <option key={c.id} value={c.id}>
+                      {c.label}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label className="kp-field">
+                <span>
+                  Summary <em className="kp-required">*</em>
+                </span>
+                <input type="text" required value={title} onChange={(e) => setTitle(e.target.value)} placeholder="e.g. Set didn't remove from Readiness immediately" maxLength={300} />
+              </label>
+              <label className="kp-field">
+                <span>
+                  Details &amp; Steps to Reproduce <em className="kp-required">*</em>
+                </span>
+                <textarea
+                  required
+                  rows={3}
+                  value={description}
+                  onChange={(e) => setDescription(e.target.value)}
+                  placeholder="Please describe what happened, what device you were using, and steps to reproduce..."
+                  maxLength={10_000}
+                />
+              </label>
+              <label className="kp-field">
+                <span>Device &amp; Operating System</span>
+                <select value={deviceId} onChange={(e) => setDeviceId(e.target.value as IssueDeviceId)}>
+                  {ISSUE_DEVICES.map((d) => (
+                    <option key={d.id} value={d.id}>
+                      {d.label}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <label className="kp-field">
+                <span className="kp-field-row">
+                  <span>Your Email (Optional)</span>
+                  <small>
+                    <Mail size={12} aria-hidden="true" /> We'll notify you when fixed
+                  </small>
+                </span>
+                <input type="email" value={email} onChange={(e) => setEmail(e.target.value)} placeholder="student@university.edu" maxLength={320} />
+              </label>
+            </div>
+            <footer className="kp-report-foot">
+              <button type="button" className="kp-button-secondary" onClick={close} disabled={submitting}>
+                Cancel
+              </button>
+              <button type="submit" className="kp-button-primary" disabled={submitting}>
+                {submitting ? 'Sending...' : 'Submit Issue Report'}
+              </button>
+            </footer>
+          </form>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,831 @@
+/**
+ * The settings page: theme, this week's study days, the daily review reminder, the study focus window,
+ * age verification, the cookie choice, account deletion, support and log out. Everything that lasts is
+ * stored through the notification settings store and the profile; the page keeps only screen state.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
+import { doc, onSnapshot, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
+import { db } from '../core/cloudHandles.ts';
+import { useLayoutContext } from '../core/AppLayout.tsx';
+import { useTheme, type ThemeChoice } from '../core/theme.tsx';
+import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
+import {
+  COOKIE_CONSENT_KEY,
+  getIosPushState,
+  hasPushSubscription,
+  SettingsToggleRow,
+  settingsCardStyle,
+  settingsRowStyle,
+  settingsSectionLabelStyle,
+  settingsTextStyle,
+  WEEKDAY_NAMES,
+  WEEKDAY_SHORT_NAMES,
+  type IosPushState,
+} from '../core/sharedTables.ts';
+import { DEFAULT_NOTIFICATION_SETTINGS, notificationSettingsKey, NOTIFICATION_SETTINGS_KEY, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
+import { computeStudyWindowEnd, formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
+import { writeCachedProfile } from '../core/effectiveUserId.ts';
+import { readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
+import { disableAnalytics, enableAnalytics } from '../core/cookieConsent.tsx';
+import { fetchStudyQuota } from '../core/backendApi.ts';
+import { PDF_LIMIT, saveDailyQuota, WORD_LIMIT } from '../core/studyQuota.ts';
+import { getDesktopBridge, type DesktopNotificationRequest } from '../core/desktopBridge.ts';
+import { WEB_ORIGIN } from '../core/clientSettings.ts';
+import { SUPPORT_EMAIL } from '../auth/BanNoticeView.tsx';
+import { activeDatesKey, getCurrentWeekDateKeys, trackActivityDay } from '../study/activityLog.ts';
+import type { UserProfile } from '../core/userProfile.ts';
+import { loadNotificationSettings, saveNotificationSettings } from './notificationSettingsStore.ts';
+import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
+import { disarmDepartureNudges } from './departureNudges.ts';
+import { requestNotificationPermission } from './studyReminderAlerts.ts';
+import { subscribeToPush } from './pushSubscription.ts';
+import { resetDailyReminderState, syncDailyReminderSchedule } from './engineLinks.ts';
+import { getNativeChannel, getSendToNative } from './hosts.ts';
+import { sendToNativeDirect } from './nativeShell.ts';
+import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';
+import { TimeSettingRow } from './settingsControls.tsx';
+import { BirthDateSheet } from './BirthDateSheet.tsx';
+import { FocusGuideModal } from './FocusGuideModal.tsx';
+import { ReportIssueSheet } from './ReportIssueSheet.tsx';
+import { performLogOut } from './settingsLogout.ts';
+import {
+  BIRTH_DATE_SAVE_LIMIT,
+  birthDateFields,
+  dayPillState,
+  defaultWheelPositions,
+  headerName,
+  mergeActiveDates,
+  settingsRecord,
+  shownValuesOf,
+  studyWindowStartTimes,
+  todayIndex,
+  wheelPositionsFromProfile,
+  type ShownNotificationValues,
+  type WheelPositions,
+} from './settingsLogic.ts';
+import './settingsPage.css';
+
+const EXPIRY_CHECK_MS = 10_000;
+const JUST_SWITCHED_ON_MS = 30_000;
+const AGE_RETURN_DELAY_MS = 350;
+
+const ageKeys = (uid: string) => ({ group: `kepora_age_group_${uid}`, date: `kepora_birth_date_${uid}`, count: `kepora_age_count_${uid}` });
+const LEGACY_AGE_KEYS = ['kepora_age_group', 'kepora_birth_date', 'kepora_age_count'];
+
+function readWeekActivityFlags(uid: string | null): boolean[] {
+  if (!uid) return Array(7).fill(false);
+  let dates: unknown = [];
+  try {
+    dates = JSON.parse(readString(activeDatesKey(uid)) ?? '[]');
+  } catch {
+    dates = [];
+  }
+  const list = Array.isArray(dates) ? dates : [];
+  return getCurrentWeekDateKeys().map((k) => list.includes(k));
+}
+
+function postStudyWindow(enabled: boolean, from: string, until: string): void {
+  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled, from, until });
+}
+
+function desktopSetReminder(record: NotificationSettings): void {
+  const bridge = getDesktopBridge();
+  if (bridge?.setScheduledReminder) void Promise.resolve(bridge.setScheduledReminder(record)).catch(() => {});
+}
+
+function desktopShow(request: DesktopNotificationRequest): Promise<unknown> {
+  const bridge = getDesktopBridge();
+  return bridge?.showNotification ? Promise.resolve(bridge.showNotification(request)) : Promise.resolve();
+}
+
+function initialShown(uid: string | null): ShownNotificationValues {
+  return shownValuesOf(readLocalNotificationSettings(uid));
+}
+
+const THEME_PARTS: { key: ThemeChoice; label: string; Icon: typeof Sun }[] = [
+  { key: 'light', label: 'Light', Icon: Sun },
+  { key: 'dark', label: 'Dark', Icon: Moon },
+  { key: 'system', label: 'System', Icon: Monitor },
+];
+
+const PILL_TOOLTIP = {
+  studied: (d: string) => `${d} — Studied`,
+  missed: (d: string) => `${d} — Missed`,
+  today: (d: string) => `${d} (Today) — Not studied yet`,
+  upcoming: (d: string) => `${d} — Upcoming`,
+};
+
+export function SettingsPage() {
+  const { user } = useLayoutContext();
+  const uid = user?.uid ?? null;
+  const { theme, setTheme } = useTheme();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const verifyAge = new URLSearchParams(location.search).get('verifyAge');
+
+  const [weekActivityFlags, setWeekActivityFlags] = useState<boolean[]>(() => readWeekActivityFlags(uid));
+  const [shown, setShown] = useState<ShownNotificationValues>(() => initialShown(uid));
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const update = (patch: Partial<ShownNotificationValues>) => {
+    const next = { ...shownRef.current, ...patch };
+    shownRef.current = next;
+    setShown(next);
+    return next;
+  };
+
+  const [mobilePlatform, setMobilePlatform] = useState<MobilePlatform>('web');
+  const [iosPushState, setIosPushState] = useState<IosPushState>(getIosPushState);
+  const [isEnablingIosPush, setIsEnablingIosPush] = useState(false);
+  const [pickerTarget, setPickerTarget] = useState<{ id: 'reminder' | 'studyUntil'; value: string } | null>(null);
+  const [cookieChoice, setCookieChoice] = useState<'accepted' | 'declined'>(() => (readString(COOKIE_CONSENT_KEY) === 'accepted' ? 'accepted' : 'declined'));
+
+  const keys = uid ? ageKeys(uid) : null;
+  const [ageGroup, setAgeGroup] = useState<string | null>(() => (keys ? readString(keys.group) : null));
+  const [birthDateText, setBirthDateText] = useState<string | null>(() => (keys ? readString(keys.date) : null));
+  const [ageChangeCount, setAgeChangeCount] = useState<number>(() => {
+    const n = keys ? parseInt(readString(keys.count) ?? '', 10) : NaN;
+    return Number.isFinite(n) ? n : 0;
+  });
+  const isBirthDateLocked = ageChangeCount >= BIRTH_DATE_SAVE_LIMIT;
+  const [isBirthSheetOpen, setIsBirthSheetOpen] = useState(false);
+  const [wheels, setWheels] = useState<WheelPositions>(() => defaultWheelPositions());
+  const [isSavingBirthDate, setIsSavingBirthDate] = useState(false);
+  const [isLogoutConfirmOpen, setIsLogoutConfirmOpen] = useState(false);
+  const [isLoggingOut, setIsLoggingOut] = useState(false);
+  const [isFocusGuideOpen, setIsFocusGuideOpen] = useState(false);
+  const [isReportSheetOpen, setIsReportSheetOpen] = useState(false);
+
+  const { name, initials } = headerName(user ?? {});
+
+  // --- platform and iPhone push state ---
+  useEffect(() => {
+    setMobilePlatform(detectMobilePlatform());
+    const state = getIosPushState();
+    setIosPushState(state);
+    if (state !== 'standalone-granted') return;
+    let cancelled = false;
+    void hasPushSubscription().then((has) => {
+      if (cancelled) return;
+      if (has && uid) void subscribeToPush(uid).catch(() => {});
+      else if (!has) setIosPushState('standalone-prompt');
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [uid]);
+
+  useEffect(() => {
+    if (verifyAge === 'true') setIsBirthSheetOpen(true);
+  }, [location.search, verifyAge]);
+
+  // --- loading and the live profile ---
+  const refreshWeekActivity = useCallback(() => {
+    if (!uid) return;
+    void trackActivityDay(uid)
+      .then(setWeekActivityFlags)
+      .catch(() => {});
+  }, [uid]);
+
+  useEffect(() => {
+    if (!uid) return;
+    let active = true;
+    refreshWeekActivity();
+    void loadNotificationSettings(uid).then(async (loaded) => {
+      if (!active) return;
+      let record = loaded;
+      if (record.studyWindowEnabled && isStudyWindowExpired(record)) {
+        const { studyWindowEndAt: _end, ...rest } = record;
+        record = { ...rest, studyWindowEnabled: false };
+        await saveNotificationSettings(uid, record).catch(() => {});
+        disarmDepartureNudges(uid);
+      }
+      if (!active) return;
+      const next = update(shownValuesOf(record));
+      syncDailyReminderSchedule(record);
+      postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
+    });
+
+    const unsubscribe = onSnapshot(
+      doc(db, 'users', uid),
+      (snap) => {
+        if (!snap.exists()) return;
+        const profile = snap.data() as UserProfile;
+        writeCachedProfile(uid, profile);
+        const k = ageKeys(uid);
+        const mirror = (key: string, value: string | null) => {
+          if (value === null) removeKey(key);
+          else writeString(key, value);
+          for (const legacy of LEGACY_AGE_KEYS) removeKey(legacy);
+        };
+        const group = typeof profile.ageGroup === 'string' ? profile.ageGroup : null;
+        setAgeGroup(group);
+        mirror(k.group, group);
+        const dateText = typeof profile.birthDateString === 'string' ? profile.birthDateString : null;
+        setBirthDateText(dateText);
+        mirror(k.date, dateText);
+        const count = typeof profile.ageChangeCount === 'number' ? profile.ageChangeCount : null;
+        setAgeChangeCount(count ?? 0);
+        mirror(k.count, count === null ? null : String(count));
+        setWheels((current) => wheelPositionsFromProfile(profile, current));
+        if (Array.isArray(profile.activeDates)) {
+          const cloud = profile.activeDates;
+          setWeekActivityFlags(getCurrentWeekDateKeys().map((key) => cloud.includes(key)));
+          let local: unknown = [];
+          try {
+            local = JSON.parse(readString(activeDatesKey(uid)) ?? '[]');
+          } catch {
+            local = [];
+          }
+          writeJson(activeDatesKey(uid), mergeActiveDates(cloud, Array.isArray(local) ? local : []));
+        }
+        const s = profile.notificationSettings;
+        if (s && typeof s === 'object') {
+          const values = shownValuesOf(s);
+          let windowOn = values.studyWindowEnabled;
+          if (windowOn && isStudyWindowExpired(s)) {
+            windowOn = false;
+            const { studyWindowEndAt: _end, ...rest } = { ...DEFAULT_NOTIFICATION_SETTINGS, ...s };
+            void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }).catch(() => {});
+          }
+          const { blockInvites: _kept, ...refreshed } = values;
+          update({ ...refreshed, studyWindowEnabled: windowOn });
+          const copy: NotificationSettings = { ...DEFAULT_NOTIFICATION_SETTINGS, ...s, studyWindowEnabled: windowOn };
+          if (!windowOn) delete copy.studyWindowEndAt;
+          writeJson(notificationSettingsKey(uid), copy);
+          removeKey(NOTIFICATION_SETTINGS_KEY);
+          syncDailyReminderSchedule(copy);
+        }
+      },
+      (err) => console.warn('Real-time profile listener notice:', err),
+    );
+
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') refreshWeekActivity();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      active = false;
+      unsubscribe();
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [uid, refreshWeekActivity]);
+
+  // --- day's usage ---
+  useEffect(() => {
+    if (!uid) return;
+    void fetchStudyQuota(uid)
+      .then((answer) => {
+        const body = answer.body;
+        if (!answer.ok || !body?.success || !body.pdfs || !body.words) return;
+        const used = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+        const pdfs = used(body.pdfs.used);
+        const words = used(body.words.used);
+        const today = new Date().toISOString().slice(0, 10);
+        saveDailyQuota(uid, {
+          pdfs: { used: pdfs, limit: PDF_LIMIT, remaining: Math.max(0, PDF_LIMIT - pdfs) },
+          words: { used: words, limit: WORD_LIMIT, remaining: Math.max(0, WORD_LIMIT - words) },
+          resetAt: `${today}T23:59:59Z`,
+        });
+      })
+      .catch(() => {});
+  }, [uid]);
+
+  // --- study window expiry ---
+  const { studyWindowEnabled, studyFrom, studyUntil } = shown;
+  useEffect(() => {
+    if (!studyWindowEnabled) return;
+    const check = () => {
+      const local = readLocalNotificationSettings(uid);
+      if (local.studyWindowStartedAt && Date.now() - local.studyWindowStartedAt < JUST_SWITCHED_ON_MS) return;
+      const candidate: NotificationSettings = {
+        ...local,
+        studyWindowEnabled: true,
+        studyFrom,
+        studyUntil,
+        studyWindowEndAt: local.studyWindowEndAt ?? undefined,
+      };
+      if (candidate.studyWindowEndAt === undefined) delete candidate.studyWindowEndAt;
+      if (!isStudyWindowExpired(candidate)) return;
+      console.log('[SettingsPage] Study Focus session reached its Until time. Automatically turning off.');
+      update({ studyWindowEnabled: false });
+      const { studyWindowEndAt: _end, ...rest } = candidate;
+      void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }).catch(() => {});
+      postStudyWindow(false, studyFrom, studyUntil);
+      disarmDepartureNudges(uid);
+      toast.success('Study Focus session complete! Take a well-deserved break. 🏆', { duration: 5000, id: 'focus-session-completed' });
+    };
+    check();
+    const timer = setInterval(check, EXPIRY_CHECK_MS);
+    const onVisible = () => {
+      if (document.visibilityState === 'visible') check();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    window.addEventListener('focus', check);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+      window.removeEventListener('focus', check);
+    };
+  }, [studyWindowEnabled, studyFrom, studyUntil, uid]);
+
+  // --- actions ---
+  const storedIosFocus = () => readLocalNotificationSettings(uid).iosFocusConnected === true;
+
+  const askPermissionAndSubscribe = async () => {
+    const answer = await requestNotificationPermission();
+    if (answer === 'granted' && uid) await subscribeToPush(uid);
+  };
+
+  const applyPickedTime = (time: string) => {
+    const target = pickerTarget;
+    if (!target) return;
+    const next = target.id === 'reminder' ? update({ reminderTime: time, dailyReminder: true }) : update({ studyUntil: time });
+    setPickerTarget(null);
+    const endAt = next.studyWindowEnabled ? computeStudyWindowEnd(next.studyFrom, next.studyUntil, Date.now()) : undefined;
+    const record = settingsRecord(next, { endAt }, storedIosFocus());
+    void saveNotificationSettings(uid, record).catch(() => {});
+    syncDailyReminderSchedule(record);
+    desktopSetReminder(record);
+    postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
+    if (target.id === 'reminder') {
+      resetDailyReminderState(uid);
+      void askPermissionAndSubscribe().catch(() => {});
+      toast.success(`Daily reminder scheduled for ${time} 🔔`, { duration: 4000 });
+    } else {
+      toast.success(`Study window end set to ${time}`);
+    }
+  };
+
+  const toggleDailyReminder = async () => {
+    const next = update({ dailyReminder: !shownRef.current.dailyReminder });
+    const record = settingsRecord(next, {}, storedIosFocus());
+    void saveNotificationSettings(uid, record).catch(() => {});
+    syncDailyReminderSchedule(record);
+    const desktop = getDesktopBridge();
+    if (next.dailyReminder) {
+      resetDailyReminderState();
+      try {
+        if (desktop) {
+          desktopSetReminder(record);
+          await desktopShow({
+            id: 'reminder_confirmation',
+            title: 'Kepora • Daily Review Reminder 🔔',
+            body: `Daily review reminders are scheduled for ${next.reminderTime}. You will receive alerts right here!`,
+            route: '/app/sets',
+            category: 'reminder',
+            tag: 'reminder_confirmation',
+          });
+        } else {
+          await askPermissionAndSubscribe();
+        }
+      } catch (err) {
+        console.warn('[Settings] Permission or push error:', err);
+      }
+      toast.success(`Daily review reminder scheduled for ${next.reminderTime} 🔔`, { duration: 4000 });
+    } else {
+      if (desktop) desktopSetReminder(record);
+      toast('Daily reminder turned off');
+    }
+  };
+
+  const toggleStudyWindow = (on: boolean) => {
+    const now = Date.now();
+    let next: ShownNotificationValues;
+    let record: NotificationSettings;
+    if (on) {
+      const times = studyWindowStartTimes(now, shownRef.current.studyUntil);
+      next = update({ studyWindowEnabled: true, studyFrom: times.from, studyUntil: times.until });
+      record = settingsRecord(next, { startedAt: now, endAt: times.endAt }, storedIosFocus());
+    } else {
+      next = update({ studyWindowEnabled: false });
+      record = settingsRecord(next, {}, storedIosFocus());
+    }
+    void saveNotificationSettings(uid, record).catch(() => {});
+    desktopSetReminder(record);
+    postStudyWindow(on, next.studyFrom, next.studyUntil);
+    if (on) {
+      toast.success(`Study Focus active (${next.studyFrom} – ${next.studyUntil})`);
+      if (getDesktopBridge()) {
+        void desktopShow({
+          id: 'focus_window_activated',
+          title: 'Kepora • Study Focus Window 🎯',
+          body: `Focus window active (${next.studyFrom} – ${next.studyUntil}). Departure alerts will nudge you if you step away.`,
+          route: '/app/sets',
+          category: 'studyfocus',
+          tag: 'focus_window_activated',
+        }).catch(() => {});
+      }
+      void askPermissionAndSubscribe().catch((err) => console.warn('[Settings] Permission check error on focus window toggle:', err));
+    } else {
+      disarmDepartureNudges(uid);
+      toast('Study Focus Window turned off');
+    }
+  };
+
+  const openDocs = () => {
+    const url = `${WEB_ORIGIN || window.location.origin}/docs`;
+    const w = window as unknown as Record<string, { isDesktop?: boolean; openExternal?: (u: string) => unknown } | undefined>;
+    for (const name of ['desktop', 'keporaDesktop']) {
+      const bridge = w[name];
+      if (bridge?.isDesktop && typeof bridge.openExternal === 'function') {
+        void Promise.resolve(bridge.openExternal(url)).catch(() => {});
+        return;
+      }
+    }
+    const send = getSendToNative();
+    if (send) {
+      send({ type: 'OPEN_EXTERNAL_URL', url });
+      return;
+    }
+    const channel = getNativeChannel();
+    if (channel) {
+      channel.postMessage(JSON.stringify({ type: 'OPEN_EXTERNAL_URL', url }));
+      return;
+    }
+    window.open(url, '_blank', 'noopener,noreferrer');
+  };
+
+  const toggleCookieConsent = () => {
+    if (cookieChoice === 'accepted') {
+      writeString(COOKIE_CONSENT_KEY, 'declined');
+      disableAnalytics();
+      setCookieChoice('declined');
+      toast.success('Switched to Essential Only. Analytics cookies removed.');
+    } else {
+      writeString(COOKIE_CONSENT_KEY, 'accepted');
+      enableAnalytics();
+      setCookieChoice('accepted');
+      toast.success('Analytics cookies enabled. Thank you for supporting Kepora!');
+    }
+  };
+
+  const enableLockScreenAlerts = async () => {
+    setIsEnablingIosPush(true);
+    try {
+      const result = await enableIosLockScreenPush(uid);
+      if (result.granted) {
+        setIosPushState('standalone-granted');
+        update({ dailyReminder: true });
+        toast.success('Lock screen notifications activated! 🔔');
+      } else {
+        toast.error(result.message || 'Could not enable notifications.');
+        if (result.status === 'granted') setIosPushState('standalone-prompt');
+        else setIosPushState(getIosPushState());
+      }
+    } catch {
+      toast.error('Failed to enable notifications.');
+    } finally {
+      setIsEnablingIosPush(false);
+    }
+  };
+
+  const saveBirthDate = async () => {
+    if (!uid) return;
+    if (isBirthDateLocked) {
+      toast.error('Date of birth is locked after 2 changes.');
+      setIsBirthSheetOpen(false);
+      return;
+    }
+    setIsSavingBirthDate(true);
+    try {
+      const fields = birthDateFields(wheels.month, wheels.day, wheels.year);
+      const count = ageChangeCount + 1;
+      await setDoc(doc(db, 'users', uid), { ...fields, ageChangeCount: count, ageVerifiedAt: serverTimestamp(), email: user?.email ?? '' }, { merge: true });
+      setAgeGroup(fields.ageGroup);
+      setBirthDateText(fields.birthDateString);
+      setAgeChangeCount(count);
+      const k = ageKeys(uid);
+      writeString(k.group, fields.ageGroup);
+      writeString(k.date, fields.birthDateString);
+      writeString(k.count, String(count));
+      for (const legacy of LEGACY_AGE_KEYS) removeKey(legacy);
+      setIsBirthSheetOpen(false);
+      toast.success(`Age verified: ${fields.birthDateString} (${fields.ageGroup})`);
+      if (verifyAge === 'true') setTimeout(() => navigate('/app/room'), AGE_RETURN_DELAY_MS);
+    } catch (err) {
+      console.error('Failed to save age verification:', err);
+      toast.error('Could not save. Try again.');
+    } finally {
+      setIsSavingBirthDate(false);
+    }
+  };
+
+  const logOut = async () => {
+    setIsLoggingOut(true);
+    try {
+      await performLogOut(uid, { from: shownRef.current.studyFrom, until: shownRef.current.studyUntil });
+      toast.success('Logged out successfully');
+    } catch (err) {
+      console.error('Sign out error:', err);
+      toast.error('Failed to log out. Please try again.');
+    } finally {
+      setIsLoggingOut(false);
+      setIsLogoutConfirmOpen(false);
+    }
+  };
+
+  // --- screen ---
+  const today = todayIndex();
+  const footerHost = (() => {
+    try {
+      return new URL(WEB_ORIGIN || window.location.origin).host;
+    } catch {
+      return 'kepora.app';
+    }
+  })();
+
+  const ageSub = birthDateText && ageGroup ? `Born ${birthDateText} · Verified ${ageGroup}` : ageGroup ? `Verified as ${ageGroup}` : 'Helps us tailor content for you';
+
+  return (
+    <div className="kp-settings" data-testid="settings-page">
+      <h1 className="kp-settings-title">Settings</h1>
+
+      <div className="kp-settings-header">
+        {user?.photoURL ? (
+          <img className="kp-avatar" src={user.photoURL} alt="" referrerPolicy="no-referrer" />
+        ) : (
+          <div className="kp-avatar is-initials" aria-hidden="true">
+            {initials}
+          </div>
+        )}
+        <div>
+          <div className="kp-settings-name">{name}</div>
+          {user?.email && <div className="kp-settings-email">{user.email}</div>}
+        </div>
+      </div>
+
+      <section aria-labelledby="kp-set-appearance">
+        <div id="kp-set-appearance" style={settingsSectionLabelStyle}>
+          Appearance
+        </div>
+        <div className="kp-theme-switch" role="radiogroup" aria-label="Theme">
+          {THEME_PARTS.map(({ key, label, Icon }) => (
+            <button key={key} type="button" role="radio" aria-checked={theme === key} className={`kp-theme-part${theme === key ? ' is-chosen' : ''}`} onClick={() => setTheme(key)}>
+              <Icon size={16} aria-hidden="true" /> {label}
+            </button>
+          ))}
+        </div>
+      </section>
+
+      <section aria-labelledby="kp-set-activity">
+        <div id="kp-set-activity" style={settingsSectionLabelStyle}>
+          Activity
+        </div>
+        <div style={{ ...settingsCardStyle, padding: '16px 18px' }}>
+          <div className="kp-activity-head">
+            <div>
+              <div style={settingsTextStyle.title}>Days active this week</div>
+              <div style={settingsTextStyle.sub}>Days you studied — tracked from your progress</div>
+            </div>
+            <div className="kp-legend">
+              <span>
+                <i className="kp-dot is-green" /> Studied
+              </span>
+              <span>
+                <i className="kp-dot is-red" /> Missed
+              </span>
+            </div>
+          </div>
+          <div className="kp-day-pills">
+            {WEEKDAY_SHORT_NAMES.map((label, i) => {
+              const state = dayPillState(weekActivityFlags, i, today);
+              const tip = PILL_TOOLTIP[state](WEEKDAY_NAMES[i]);
+              return (
+                <span key={label} className={`kp-day-pill is-${state}`} title={tip} aria-label={tip} data-state={state}>
+                  {label}
+                </span>
+              );
+            })}
+          </div>
+        </div>
+      </section>
+
+      <section aria-labelledby="kp-set-notifications">
+        <div id="kp-set-notifications" style={settingsSectionLabelStyle}>
+          Notifications
+        </div>
+        <div style={settingsCardStyle}>
+          <SettingsToggleRow title="Daily review reminder" sub="A nudge when cards are due" on={shown.dailyReminder} onToggle={() => void toggleDailyReminder()} />
+          <TimeSettingRow title="Reminder time" sub="Sent once a day" value={shown.reminderTime} onPick={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })} last={iosPushState !== 'safari-tab' && iosPushState !== 'standalone-prompt'} />
+          {iosPushState === 'safari-tab' && (
+            <div className="kp-ios-card is-blue">
+              <strong>Enable iPhone Lock Screen Alerts</strong>
+              <p>Apple requires web apps to be added to your Home Screen before lock-screen study reminders can be delivered.</p>
+              <ol>
+                <li>
+                  1. Tap Safari's <b>Share</b> button <Share size={13} aria-hidden="true" /> (box with arrow up)
+                </li>
+                <li>
+                  2. Scroll down and tap "<b>Add to Home Screen</b>" <Smartphone size={13} aria-hidden="true" />
+                </li>
+                <li>3. Open Kepora from your Home Screen to activate notifications!</li>
+              </ol>
+            </div>
+          )}
+          {iosPushState === 'standalone-prompt' && (
+            <div className="kp-ios-card is-green">
+              <strong>iPhone Lock Screen Ready</strong>
+              <p>Tap below to allow Apple APNs push notifications on your lock screen.</p>
+              <button type="button" className="kp-button-primary" disabled={isEnablingIosPush} onClick={() => void enableLockScreenAlerts()}>
+                {isEnablingIosPush ? 'Enabling...' : 'Enable Alerts'}
+              </button>
+            </div>
+          )}
+        </div>
+      </section>
+
+      <section aria-labelledby="kp-set-focus">
+        <div id="kp-set-focus" style={{ ...settingsSectionLabelStyle, display: 'flex', alignItems: 'center', gap: 8 }}>
+          Study Focus Window
+          {shown.studyWindowEnabled && <span className="kp-chip">{isInsideStudyWindow(shown.studyFrom, shown.studyUntil) ? 'Focus Window Active' : `Scheduled (${shown.studyFrom} – ${shown.studyUntil})`}</span>}
+        </div>
+        <div style={settingsCardStyle}>
+          <SettingsToggleRow
+            title="Study Focus Window"
+            sub="Detects your study session and gently nudges you if you leave the app before finishing"
+            on={shown.studyWindowEnabled}
+            onToggle={() => toggleStudyWindow(!shownRef.current.studyWindowEnabled)}
+          />
+          {shown.studyWindowEnabled && (
+            <>
+              <div style={settingsRowStyle()}>
+                <div>
+                  <div style={settingsTextStyle.title}>
+                    From <span className="kp-badge">Auto-detected</span>
+                  </div>
+                  <div style={settingsTextStyle.sub}>Session start time</div>
+                </div>
+                <span className="kp-chip is-readonly">{shown.studyFrom}</span>
+              </div>
+              <div style={settingsRowStyle()}>
+                <div>
+                  <div style={settingsTextStyle.title}>Until</div>
+                  <span className="kp-chip">
+                    <Timer size={12} aria-hidden="true" /> {formatSessionLength(shown.studyFrom, shown.studyUntil)}
+                  </span>
+                </div>
+                <button type="button" className="kp-time-button" aria-label={`Until: ${shown.studyUntil}`} onClick={() => setPickerTarget({ id: 'studyUntil', value: shown.studyUntil })}>
+                  {shown.studyUntil}
+                </button>
+              </div>
+              <div className="kp-guide-entry" role="button" tabIndex={0} onClick={() => setIsFocusGuideOpen(true)} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setIsFocusGuideOpen(true)}>
+                <div>
+                  <div style={settingsTextStyle.title}>Auto-Turn On DND When Opening Kepora</div>
+                  <div style={settingsTextStyle.sub}>Mute WhatsApp, Instagram &amp; phone calls automatically while studying</div>
+                </div>
+                <button
+                  type="button"
+                  className="kp-button-secondary"
+                  onClick={(e) => {
+                    e.stopPropagation();
+                    setIsFocusGuideOpen(true);
+                  }}
+                >
+                  Learn more
+                </button>
+              </div>
+            </>
+          )}
+          <div style={{ ...settingsRowStyle(true), opacity: 0.65 }}>
+            <div>
+              <div style={settingsTextStyle.title}>
+                Block study room invites <span className="kp-badge is-soon">Soon</span>
+              </div>
+              <div style={settingsTextStyle.sub}>Mute all incoming study room invites while DND is active</div>
+            </div>
+          </div>
+        </div>
+      </section>
+
+      <section aria-labelledby="kp-set-account">
+        <div id="kp-set-account" style={settingsSectionLabelStyle}>
+          Account
+        </div>
+        <div style={settingsCardStyle}>
+          <div style={settingsRowStyle()}>
+            <div>
+              <div style={settingsTextStyle.title}>Age verification</div>
+              <div style={settingsTextStyle.sub}>{ageSub}</div>
+            </div>
+            {ageGroup ? (
+              <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} onClick={() => setIsBirthSheetOpen(true)}>
+                {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
+              </button>
+            ) : (
+              <button type="button" className="kp-button-secondary" onClick={() => setIsBirthSheetOpen(true)}>
+                Verify age
+              </button>
+            )}
+          </div>
+          <div style={settingsRowStyle()}>
+            <div>
+              <div style={settingsTextStyle.title}>Cookie &amp; Privacy Preferences</div>
+              <div style={settingsTextStyle.sub}>{cookieChoice === 'accepted' ? 'Analytics active · Helping measure features to improve Kepora' : 'Essential only · Analytics cookies and telemetry are blocked'}</div>
+            </div>
+            <button type="button" className="kp-button-secondary" onClick={toggleCookieConsent}>
+              {cookieChoice === 'accepted' ? 'Switch to Essential Only' : 'Accept Analytics'}
+            </button>
+          </div>
+          <div style={settingsRowStyle(true)}>
+            <button type="button" className="kp-danger-link" onClick={() => navigate('/app/settings/delete-account')}>
+              Delete account
+            </button>
+          </div>
+        </div>
+      </section>
+
+      <section aria-labelledby="kp-set-support">
+        <div id="kp-set-support" style={settingsSectionLabelStyle}>
+          Support
+        </div>
+        <div style={settingsCardStyle}>
+          <div className="kp-support-row" style={settingsRowStyle(true)} onClick={() => setIsReportSheetOpen(true)}>
+            <div>
+              <div style={settingsTextStyle.title}>Report an issue</div>
+              <div style={settingsTextStyle.sub}>Found a bug or need help? Send a report to our team</div>
+            </div>
+            <div className="kp-support-actions">
+              <button
+                type="button"
+                className="kp-button-secondary"
+                title="Open Kepora Documentation & User Guide"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  openDocs();
+                }}
+              >
+                <BookOpen size={14} aria-hidden="true" /> Docs
+              </button>
+              <button
+                type="button"
+                className="kp-button-primary"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  setIsReportSheetOpen(true);
+                }}
+              >
+                Report Issue
+              </button>
+            </div>
+          </div>
+        </div>
+      </section>
+
+      <button type="button" className="kp-logout-button" onClick={() => setIsLogoutConfirmOpen(true)}>
+        Log out
+      </button>
+
+      <footer className="kp-settings-footer">
+        <p>
+          Kepora ({footerHost}) by the Kepora team is an independent academic study &amp; spaced-repetition platform.
+        </p>
+        <p>It is not affiliated with any homework math-solver app of a similar name.</p>
+        <p>
+          <a href="/docs" target="_blank" rel="noopener noreferrer">
+            Official Docs &amp; Legal Notices
+          </a>
+          {' · Support: '}
+          <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
+        </p>
+      </footer>
+
+      <ClockTimePicker isOpen={pickerTarget !== null} value={pickerTarget?.value || '8:00 AM'} onChange={applyPickedTime} onClose={() => setPickerTarget(null)} />
+
+      {isLogoutConfirmOpen && (
+        <div className="kp-confirm-backdrop" onClick={(e) => e.target === e.currentTarget && !isLoggingOut && setIsLogoutConfirmOpen(false)}>
+          <div className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
+            <h2 id="kp-logout-title">Log out of Kepora?</h2>
+            <p id="kp-logout-text">Are you sure you want to log out? You will need to sign back in to access your study sets and rooms.</p>
+            <div className="kp-confirm-actions">
+              <button type="button" className="kp-button-secondary" disabled={isLoggingOut} onClick={() => setIsLogoutConfirmOpen(false)}>
+                Cancel
+              </button>
+              <button type="button" className="kp-button-danger" disabled={isLoggingOut} onClick={() => void logOut()}>
+                {isLoggingOut ? 'Logging out...' : 'Log out'}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+
+      <BirthDateSheet
+        isOpen={isBirthSheetOpen}
+        locked={isBirthDateLocked}
+        saving={isSavingBirthDate}
+        changeCount={ageChangeCount}
+        positions={wheels}
+        onPositions={setWheels}
+        birthDateText={birthDateText}
+        ageGroup={ageGroup}
+        onClose={() => !isSavingBirthDate && setIsBirthSheetOpen(false)}
+        onDone={() => void saveBirthDate()}
+      />
+      <FocusGuideModal isOpen={isFocusGuideOpen} onClose={() => setIsFocusGuideOpen(false)} defaultPlatform={mobilePlatform} />
+      <ReportIssueSheet isOpen={isReportSheetOpen} onClose={() => setIsReportSheetOpen(false)} />
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+/**
+ * The settings page's work that does not need the screen: the records it saves, the study window's
+ * times when it is switched on, the date-of-birth save and the reading of a stored date back onto the
+ * wheels, and the log out with its full clean-up of this device.
+ */
+import { BIRTH_YEARS, MONTH_NAMES } from '../core/sharedTables.ts';
+import { computeStudyWindowEnd, formatTimeOfDay, timeStringToMinutes, timeTwoHoursAfter } from '../core/timeOfDay.ts';
+import type { NotificationSettings } from './notificationSettings.ts';
+import type { UserProfile } from '../core/userProfile.ts';
+
+/** The notification values the page shows; every save carries all of them. */
+export interface ShownNotificationValues {
+  dailyReminder: boolean;
+  reminderTime: string;
+  quietHours: boolean;
+  quietFrom: string;
+  quietUntil: string;
+  blockInvites: boolean;
+  studyWindowEnabled: boolean;
+  studyFrom: string;
+  studyUntil: string;
+}
+
+/** The shown values of a stored record, with the page's fallbacks for empty fields. */
+export function shownValuesOf(s: Partial<NotificationSettings>): ShownNotificationValues {
+  return {
+    dailyReminder: s.dailyReminder === true,
+    reminderTime: s.reminderTime || '8:00 AM',
+    quietHours: s.quietHours ?? true,
+    quietFrom: s.quietFrom || '10:00 PM',
+    quietUntil: s.quietUntil || '7:00 AM',
+    blockInvites: s.blockInvites ?? true,
+    studyWindowEnabled: s.studyWindowEnabled === true,
+    studyFrom: s.studyFrom || '8:00 AM',
+    studyUntil: s.studyUntil || '11:59 PM',
+  };
+}
+
+/** A record to save: the shown values, `iosFocusConnected` kept from the stored copy, and the two stamps when given. */
+export function settingsRecord(shown: ShownNotificationValues, stamps: { startedAt?: number; endAt?: number } = {}, iosFocusConnected = false): NotificationSettings {
+  const record: NotificationSettings = { ...shown, iosFocusConnected };
+  if (stamps.startedAt !== undefined) record.studyWindowStartedAt = stamps.startedAt;
+  if (stamps.endAt !== undefined) record.studyWindowEndAt = stamps.endAt;
+  return record;
+}
+
+/** The window's times when the student switches it on now: from now until the kept end, else two hours on. */
+export function studyWindowStartTimes(now: number, studyUntil: string): { from: string; until: string; endAt: number } {
+  const from = formatTimeOfDay(now, true);
+  const until = !studyUntil || timeStringToMinutes(studyUntil) <= timeStringToMinutes(from) ? timeTwoHoursAfter(now) : studyUntil;
+  return { from, until, endAt: computeStudyWindowEnd(from, until, now) };
+}
+
+// --- date of birth -----------------------------------------------------------------------------------
+
+export type AgeGroup = 'Under 13' | '13–17' | '18+';
+export const AGE_YEAR_MS = 31_557_600_000;
+export const BIRTH_DATE_SAVE_LIMIT = 2;
+
+export function ageGroupFor(age: number): AgeGroup {
+  if (age >= 18) return '18+';
+  if (age >= 13) return '13–17';
+  return 'Under 13';
+}
+
+export interface BirthDateFields {
+  ageGroup: AgeGroup;
+  birthDateString: string;
+  birthYear: number;
+  birthMonth: number;
+  birthDay: number;
+  calculatedAge: number;
+  isMinor: boolean;
+}
+
+/**
+ * The age fields of three wheel positions. The date is stored as picked (31 February included); the age
+ * counts from local midnight of the calendar date that it rolls into, in years of 365.25 days.
+ */
+export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex: number, now: number = Date.now(), years: readonly string[] = BIRTH_YEARS): BirthDateFields {
+  const year = Number(years[yearIndex]);
+  const day = dayIndex + 1;
+  const birth = new Date(year, monthIndex, day, 0, 0, 0, 0);
+  // Years below 100 would be read as 19xx by the Date constructor.
+  birth.setFullYear(year, monthIndex, day);
+  const age = Math.floor((now - birth.getTime()) / AGE_YEAR_MS);
+  return {
+    ageGroup: ageGroupFor(age),
+    birthDateString: `${MONTH_NAMES[monthIndex]} ${day}, ${year}`,
+    birthYear: year,
+    birthMonth: monthIndex + 1,
+    birthDay: day,
+    calculatedAge: age,
+    isMinor: age < 18,
+  };
+}
+
+export interface WheelPositions {
+  month: number;
+  day: number;
+  year: number;
+}
+
+/** The wheel positions of the first opening: this month and day, eighteen years back. */
+export function defaultWheelPositions(now: Date = new Date()): WheelPositions {
+  return { month: now.getMonth(), day: now.getDate() - 1, year: 18 };
+}
+
+/** The wheels moved to a stored date, from the numbers when all three are, else from the text; each part only when valid. */
+export function wheelPositionsFromProfile(profile: Partial<UserProfile>, current: WheelPositions, years: readonly string[] = BIRTH_YEARS): WheelPositions {
+  const next = { ...current };
+  const { birthMonth, birthDay, birthYear } = profile;
+  if (typeof birthMonth === 'number' && typeof birthDay === 'number' && typeof birthYear === 'number') {
+    if (birthMonth >= 1 && birthMonth <= 12) next.month = birthMonth - 1;
+    if (birthDay >= 1 && birthDay <= 31) next.day = birthDay - 1;
+    const y = years.indexOf(String(birthYear));
+    if (y >= 0) next.year = y;
+    return next;
+  }
+  const match = typeof profile.birthDateString === 'string' ? /^([A-Za-z]+)\s+(\d+),\s*(\d{4})$/.exec(profile.birthDateString.trim()) : null;
+  if (!match) return next;
+  const m = MONTH_NAMES.findIndex((name) => name.toLowerCase() === match[1].toLowerCase());
+  if (m >= 0) next.month = m;
+  const d = Number(match[2]);
+  if (d >= 1 && d <= 31) next.day = d - 1;
+  const y = years.indexOf(match[3]);
+  if (y >= 0) next.year = y;
+  return next;
+}
+
+// --- activity --------------------------------------------------------------------------------------------
+
+export type DayPillState = 'studied' | 'missed' | 'today' | 'upcoming';
+
+/** Monday is 0, Sunday 6. */
+export function todayIndex(now: Date = new Date()): number {
+  return (now.getDay() + 6) % 7;
+}
+
+export function dayPillState(flags: readonly boolean[], i: number, today: number): DayPillState {
+  if (flags[i]) return 'studied';
+  if (i < today) return 'missed';
+  if (i === today) return 'today';
+  return 'upcoming';
+}
+
+/** The cloud's dates first, in their order, then the device's others. */
+export function mergeActiveDates(cloud: readonly unknown[], local: readonly unknown[]): string[] {
+  const out: string[] = [];
+  for (const d of [...cloud, ...local]) if (typeof d === 'string' && !out.includes(d)) out.push(d);
+  return out;
+}
+
+/** The header's name: display name, else the e-mail's local part, else "Student"; initials its first two letters. */
+export function headerName(user: { displayName?: string | null; email?: string | null }): { name: string; initials: string } {
+  const name = user.displayName || (user.email ? user.email.split('@')[0] : '') || 'Student';
+  return { name, initials: name.slice(0, 2).toUpperCase() };
+}

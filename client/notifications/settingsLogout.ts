@@ -1,0 +1,86 @@
+/**
+ * Log out from the settings page: push removal, every notification host told, this device's session,
+ * guest and room traces removed, progress synced, then the sign-out. The steps are passed in so a test
+ * runs the real order with its own sign-out.
+ */
+import { signOut } from '../../cloud/client/index.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { clearCachedProfiles } from '../core/effectiveUserId.ts';
+import { notificationSettingsKey } from '../core/notificationDefaults.ts';
+import { removeKey } from '../core/safeStorage.ts';
+import { resetStudyRoomState } from '../rooms/roomSession.ts';
+import { voiceRoomClient } from '../rooms/voiceRoomClient.ts';
+import { syncProgressToCloud } from '../study/progressSync.ts';
+import { disarmDepartureNudges } from './departureNudges.ts';
+import { purgeLocalNotificationStorage, unsubscribeFromPush } from './engineLinks.ts';
+import { sendToNativeDirect } from './nativeShell.ts';
+
+const SESSION_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_session_login_time'];
+const LOCAL_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_age_group', 'kepora_birth_date', 'kepora_age_count'];
+const GUEST_KEYS = ['kepora_saved_sets_guest', 'kepora_guest_session_created', 'kepora_card_reviews_guest', 'kepora_quiz_attempts_guest', 'kepora_topic_times_guest'];
+export const GOOGLE_OAUTH_TOKEN_KEY = 'kepora_google_oauth_token';
+
+export interface LogOutSteps {
+  unsubscribeFromPush(uid: string | null): Promise<unknown>;
+  disarmDepartureNudges(uid: string | null): void;
+  purgeLocalNotificationStorage(uid: string | null): unknown;
+  leaveVoiceRoom(): void;
+  syncProgressToCloud(uid: string): Promise<unknown>;
+  signOut(): Promise<unknown>;
+}
+
+export const defaultLogOutSteps: LogOutSteps = {
+  unsubscribeFromPush: (uid) => unsubscribeFromPush(uid),
+  disarmDepartureNudges: (uid) => disarmDepartureNudges(uid),
+  purgeLocalNotificationStorage: (uid) => purgeLocalNotificationStorage(uid),
+  leaveVoiceRoom: () => {
+    resetStudyRoomState();
+    voiceRoomClient.cleanup();
+  },
+  syncProgressToCloud: (uid) => syncProgressToCloud(uid),
+  signOut: () => signOut(auth),
+};
+
+function clearSessionStorage(): void {
+  try {
+    sessionStorage.clear();
+  } catch {
+    /* blocked storage */
+  }
+}
+
+/**
+ * Runs the clean-up and the sign-out. Resolves true when signed out; a failure of a step that is not
+ * allowed to fail (anything but the push removal and the progress sync) rejects.
+ */
+export async function performLogOut(uid: string | null, study: { from: string; until: string }, steps: LogOutSteps = defaultLogOutSteps): Promise<void> {
+  try {
+    await steps.unsubscribeFromPush(uid);
+  } catch {
+    /* the server drops a dead subscription on its own */
+  }
+  // The nudges' shell re-sync reads the local copy a moment later: with it gone, it sends nothing.
+  if (uid) removeKey(notificationSettingsKey(uid));
+  steps.disarmDepartureNudges(uid);
+  void Promise.resolve(steps.purgeLocalNotificationStorage(uid)).catch(() => {});
+  for (const key of SESSION_KEYS) removeKey(key, 'session');
+  for (const key of LOCAL_KEYS) removeKey(key);
+  sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
+  sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
+  sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
+  sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
+  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false, from: study.from, until: study.until });
+  clearSessionStorage();
+  for (const key of GUEST_KEYS) removeKey(key);
+  steps.leaveVoiceRoom();
+  removeKey(GOOGLE_OAUTH_TOKEN_KEY);
+  clearCachedProfiles(uid);
+  if (uid) {
+    try {
+      await steps.syncProgressToCloud(uid);
+    } catch (err) {
+      console.debug('[SettingsPage] Cloud sync on logout notice:', err);
+    }
+  }
+  await steps.signOut();
+}
