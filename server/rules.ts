@@ -3,18 +3,16 @@
  * decides, anything not listed is denied. Each entry receives the caller's verified identity (`auth`),
  * the document before and after a write, the changed top-level fields and, for queries, the query.
  */
-import { match, rulesFrom, type MatchedRequest, type Rules } from '../cloud/server/rules.ts';
-import { adminConsoleRules } from './api/adminRules.ts';
+import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts';
 import { allowStudySet } from './api/studySetRules.ts';
 import { allowUserProfile } from './api/profileRules.ts';
 import { allowDesktopAuthSession } from './api/desktopAuthRules.ts';
 import { allowIssueReport } from './api/reportRules.ts';
-import { allowRoomReport, allowStudyRoom } from './api/roomRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
 
-const collectionRules = rulesFrom([
+export const appRules = rulesFrom([
   // A user's profile: administrators (the operator-granted `admin` claim) read, list and write every one;
   // otherwise only its owner reads or writes it, never its moderation fields (but for the lift of an
   // expired suspension), and nobody lists profiles.
@@ -29,14 +27,4 @@ const collectionRules = rulesFrom([
   match('desktop_auth_sessions/{id}', allowDesktopAuthSession),
   // Issue reports: anyone files a pending one (a student only under their own uid); administrators triage them.
   match('reports/{id}', (r) => r.auth?.admin === true || allowIssueReport(r)),
-  // Study rooms: found by passkey, written by their members as the room needs; the host's actions the host's.
-  match('study_rooms/{code}', allowStudyRoom),
-  // Reports of a room member: filed by a signed-in student in its own name.
-  match('room_reports/{id}', allowRoomReport),
 ]);
-
-/**
- * Administrators' console access (reports, room reports, suspension notices, read-only sets and rooms) is
- * decided first; everything else falls to the collection's own entry above.
- */
-export const appRules: Rules = (req) => adminConsoleRules(req) || collectionRules(req);
