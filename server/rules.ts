@@ -7,6 +7,7 @@ import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts'
 import { allowStudySet } from './api/studySetRules.ts';
 import { allowUserProfile } from './api/profileRules.ts';
 import { allowDesktopAuthSession } from './api/desktopAuthRules.ts';
+import { allowRoomReport, allowStudyRoom } from './api/roomRules.ts';
 import { allowIssueReport } from './api/reportRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
@@ -27,4 +28,8 @@ export const appRules = rulesFrom([
   match('desktop_auth_sessions/{id}', allowDesktopAuthSession),
   // Issue reports: anyone files a pending one (a student only under their own uid); administrators triage them.
   match('reports/{id}', (r) => r.auth?.admin === true || allowIssueReport(r)),
+  // Study rooms: found by passkey, written by their members as the room needs; the host's actions the host's.
+  match('study_rooms/{code}', allowStudyRoom),
+  // Reports of a room member: filed by a signed-in student in its own name.
+  match('room_reports/{id}', allowRoomReport),
 ]);

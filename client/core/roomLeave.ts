@@ -15,7 +15,11 @@ export async function removeMemberFromRoom(code: string, uid: string, isHost: bo
   await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return;
-    const write = roomAfterLeave(snap.data() as { members?: unknown }, uid, isHost);
+    const data = snap.data() as { members?: unknown; hostUid?: unknown };
+    // The stored host decides: a member promoted since its record was written still hands over, and a
+    // record that wrongly says host never takes the role from the real one.
+    const leaverIsHost = typeof data.hostUid === 'string' && data.hostUid !== '' ? data.hostUid === uid : isHost;
+    const write = roomAfterLeave(data, uid, leaverIsHost);
     if (write.kind === 'delete') {
       tx.delete(ref);
       return;

@@ -469,6 +469,8 @@ export function buildNewRoom(input: NewRoomInput): { room: Required<Pick<StudyRo
   };
 }
 
+export type NewRoomFields = ReturnType<typeof buildNewRoom>['room'];
+
 /** The local room of a stored room, as the join builds it. */
 export function localRoomFromJoin(room: StudyRoom, code: string, uid: string, members: RoomMember[], now: number): LocalRoom {
   const created = roomCreatedAt(room, now);

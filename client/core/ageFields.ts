@@ -1,0 +1,95 @@
+/**
+ * The age fields of a student's profile: the group the study rooms admit by, the date of birth with its
+ * lock after two saves, the age computation, and this device's per-user copies of them.
+ */
+import { BIRTH_YEARS, MONTH_NAMES } from './sharedTables.ts';
+import { removeKey, writeString } from './safeStorage.ts';
+
+export type AgeGroup = 'Under 13' | '13–17' | '18+';
+export const AGE_GROUPS: readonly AgeGroup[] = ['Under 13', '13–17', '18+'];
+/** A year of 365.25 days. */
+export const AGE_YEAR_MS = 31_557_600_000;
+/** The date of birth may be saved this many times; then the age fields are locked. */
+export const BIRTH_DATE_SAVE_LIMIT = 2;
+export const BIRTH_DATE_LOCKED_TOAST = 'Date of birth is locked after 2 changes.';
+
+/** Every field a date-of-birth save writes (besides the e-mail address). */
+export const AGE_FIELDS = ['ageGroup', 'birthDateString', 'birthYear', 'birthMonth', 'birthDay', 'ageChangeCount', 'ageVerifiedAt', 'isMinor', 'calculatedAge'] as const;
+
+export const isAgeGroup = (v: unknown): v is AgeGroup => typeof v === 'string' && (AGE_GROUPS as readonly string[]).includes(v);
+
+export function ageGroupFor(age: number): AgeGroup {
+  if (age >= 18) return '18+';
+  if (age >= 13) return '13–17';
+  return 'Under 13';
+}
+
+export interface BirthDateFields {
+  ageGroup: AgeGroup;
+  birthDateString: string;
+  birthYear: number;
+  birthMonth: number;
+  birthDay: number;
+  calculatedAge: number;
+  isMinor: boolean;
+}
+
+/**
+ * The age fields of three wheel positions. The date is stored as picked (31 February included); the age
+ * counts from local midnight of the calendar date it rolls into, in whole years of 365.25 days.
+ */
+export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex: number, now: number = Date.now(), years: readonly string[] = BIRTH_YEARS): BirthDateFields {
+  const year = Number(years[yearIndex]);
+  const day = dayIndex + 1;
+  const birth = new Date(year, monthIndex, day, 0, 0, 0, 0);
+  // Years below 100 would otherwise be read as 19xx.
+  birth.setFullYear(year, monthIndex, day);
+  const age = Math.floor((now - birth.getTime()) / AGE_YEAR_MS);
+  return {
+    ageGroup: ageGroupFor(age),
+    birthDateString: `${MONTH_NAMES[monthIndex]} ${day}, ${year}`,
+    birthYear: year,
+    birthMonth: monthIndex + 1,
+    birthDay: day,
+    calculatedAge: age,
+    isMinor: age < 18,
+  };
+}
+
+/** Whether the profile's date of birth may no longer change. */
+export function isBirthDateLocked(ageChangeCount: unknown): boolean {
+  return typeof ageChangeCount === 'number' && ageChangeCount >= BIRTH_DATE_SAVE_LIMIT;
+}
+
+// ---- This device's copies ----
+
+export const ageGroupKey = (uid: string) => `kepora_age_group_${uid}`;
+export const birthDateKey = (uid: string) => `kepora_birth_date_${uid}`;
+export const ageCountKey = (uid: string) => `kepora_age_count_${uid}`;
+const LEGACY = { group: 'kepora_age_group', birth: 'kepora_birth_date', count: 'kepora_age_count' } as const;
+
+/** Writes (or with null removes) one copy; its bare legacy key goes either way. */
+function mirror(key: string, legacy: string, value: string | null): void {
+  if (value === null) removeKey(key);
+  else writeString(key, value);
+  removeKey(legacy);
+}
+
+export function writeAgeGroupMirror(uid: string, group: string | null): void {
+  mirror(ageGroupKey(uid), LEGACY.group, group);
+}
+
+export function writeBirthDateMirror(uid: string, birthDateString: string | null): void {
+  mirror(birthDateKey(uid), LEGACY.birth, birthDateString);
+}
+
+export function writeAgeCountMirror(uid: string, count: number | null): void {
+  mirror(ageCountKey(uid), LEGACY.count, count === null ? null : String(count));
+}
+
+/** The copies after a profile snapshot: the fields it carries are mirrored, the others left alone. */
+export function mirrorAgeFields(uid: string, profile: { ageGroup?: unknown; birthDateString?: unknown; ageChangeCount?: unknown }): void {
+  if (typeof profile.ageGroup === 'string' && profile.ageGroup) writeAgeGroupMirror(uid, profile.ageGroup);
+  if (typeof profile.birthDateString === 'string' && profile.birthDateString) writeBirthDateMirror(uid, profile.birthDateString);
+  if (typeof profile.ageChangeCount === 'number' && Number.isFinite(profile.ageChangeCount)) writeAgeCountMirror(uid, profile.ageChangeCount);
+}

@@ -1,0 +1,188 @@
+// @vitest-environment happy-dom
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import { doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+
+type Actions = typeof import('./roomActions.ts');
+type Battle = typeof import('./battleEngine.ts');
+
+let tc: TestCloud;
+let actions: Actions;
+let battle: Battle;
+const dbs: Record<string, Firestore> = {};
+const USERS = ['hana', 'jo', 'kai', 'lia', 'max'] as const;
+type Uid = (typeof USERS)[number];
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  tc.installAsDefault();
+  actions = await import('./roomActions.ts');
+  battle = await import('./battleEngine.ts');
+  for (const uid of USERS) {
+    const app = tc.newApp(uid);
+    tc.actAs(app, uid);
+    dbs[uid] = tc.firestore(app);
+  }
+});
+afterAll(async () => tc?.close());
+
+let next = 200000;
+const freshCode = () => String(next++);
+
+async function createRoom(opts: { capacity?: number; ageGroup?: string; questions?: number; remaining?: number } = {}): Promise<string> {
+  const code = freshCode();
+  const questions = Array.from({ length: opts.questions ?? 0 }, (_, i) => ({ id: i + 1, question: `Q${i}`, options: ['a', 'b'], correctIndex: 1 }));
+  const outcome = await actions.prepareNewRoom({
+    database: dbs.hana!, user: { uid: 'hana', displayName: 'Hana Host' }, ageGroup: opts.ageGroup ?? '13–17', topic: 'Cells', fromTime: '6:00 PM', untilTime: '7:30 PM',
+    capacity: opts.capacity ?? 3, remainingMinutes: opts.remaining ?? 240, pdfLimitReached: false, attachedFileName: null, uploadAllowed: () => true,
+    pickedSet: questions.length ? { title: 'Set', questions } : null, draw: () => code,
+  });
+  if (outcome.kind !== 'created') throw new Error(`not created: ${outcome.kind}`);
+  await actions.writeNewRoom(dbs.hana!, outcome.stored);
+  return code;
+}
+
+const join = (uid: Uid, passkey: string, ageGroup = '13–17') => actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup });
+const stored = async (code: string) => (await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
+const ids = async (code: string) => ((await stored(code))?.members as { id: string }[]).map((m) => m.id);
+
+describe('joining', () => {
+  it('lets exactly one of two racing joiners take the last place', async () => {
+    const code = await createRoom({ capacity: 2 });
+    const [a, b] = await Promise.all([join('kai', code), join('lia', code)]);
+    expect([a.kind, b.kind].sort()).toEqual(['joined', 'refused']);
+    const refused = [a, b].find((o) => o.kind === 'refused')!;
+    expect(refused).toMatchObject({ reason: 'full', joinError: 'This room has reached the maximum capacity of 2 participants.', toast: 'Room is at maximum capacity (2 students).' });
+    expect(await ids(code)).toHaveLength(2);
+  });
+
+  it('takes a passkey typed with blanks and hyphens, and re-enters a listed member without a second entry', async () => {
+    const code = await createRoom({ capacity: 2 });
+    const typed = `${code.slice(0, 3)} - ${code.slice(3)}`;
+    expect((await join('jo', typed)).kind).toBe('joined');
+    const again = await join('jo', typed);
+    expect(again).toMatchObject({ kind: 'joined', room: { code, isHost: false, topic: 'Cells', maxParticipants: 2 } });
+    expect(await ids(code)).toEqual(['hana', 'jo']);
+  });
+
+  it.each([
+    ['12345', 'digits', 'Please enter all 6 digits of the room passkey.'],
+    ['999999', 'not-found', 'Study room #999999 does not exist. Please check the 6-digit code.'],
+  ])('refuses %s as %s', async (passkey, reason, joinError) => {
+    expect(await join('jo', passkey)).toMatchObject({ kind: 'refused', reason, joinError });
+  });
+
+  it.each([
+    ['18+', '13–17', 'Age group mismatch. This room is restricted to 18+ students.'],
+    ['13–17', '18+', 'Age group mismatch. This room is restricted to under-18 students.'],
+  ])('a %s room refuses a %s joiner', async (room, joiner, toast) => {
+    const code = await createRoom({ ageGroup: room });
+    expect(await join('kai', code, joiner)).toMatchObject({ kind: 'refused', reason: 'age', toast });
+    expect(await ids(code)).toEqual(['hana']);
+  });
+
+  it('parks the passkey of a student without an age group', async () => {
+    expect(await join('kai', '123 456', '')).toEqual({ kind: 'needs-age' });
+    expect(sessionStorage.getItem('pending_study_room_code')).toBe('123456');
+  });
+
+  it('refuses and deletes a room whose time is up', async () => {
+    const code = freshCode();
+    const created = Date.now() - 3 * 60 * 60_000;
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ code, createdAtMs: created, expiresAt: created + 60 * 60_000, members: [{ id: 'hana' }], hostUid: 'hana', maxParticipants: 3 });
+    sessionStorage.setItem('active_study_room_session', JSON.stringify({ code }));
+    expect(await join('kai', code)).toMatchObject({ kind: 'refused', reason: 'ended', toast: 'This study room session has already ended.' });
+    expect(await stored(code)).toBeUndefined();
+    expect(sessionStorage.getItem('active_study_room_session')).toBeNull();
+  });
+});
+
+describe('the host and the members', () => {
+  it('removes a member for good, and only the host may', async () => {
+    const code = await createRoom();
+    await join('jo', code);
+    await join('kai', code);
+    await expect(actions.removeMember(dbs.jo!, code, 'jo', 'kai')).rejects.toBeTruthy();
+    // a member forging the removal write directly is refused by the store
+    await expect(updateDoc(doc(dbs.jo!, 'study_rooms', code), { members: [], kickedUids: ['kai'] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await actions.removeMember(dbs.hana!, code, 'hana', 'kai');
+    expect(await ids(code)).toEqual(['hana', 'jo']);
+    expect(await join('kai', code)).toMatchObject({ kind: 'refused', reason: 'kicked', joinError: 'You were removed from this study room by the host and cannot rejoin.' });
+  });
+
+  it('hands the host role on when the host leaves, and the last leaver deletes the room', async () => {
+    const code = await createRoom();
+    await join('jo', code);
+    await join('kai', code);
+    await actions.leaveRoom(dbs.hana!, code, 'hana', true);
+    expect(await stored(code)).toMatchObject({ hostUid: 'jo', hostName: 'JO', members: [{ id: 'jo', isHost: true }, { id: 'kai', isHost: false }] });
+    // a stale local flag never takes the role from the real host
+    await actions.leaveRoom(dbs.kai!, code, 'kai', true);
+    expect(await stored(code)).toMatchObject({ hostUid: 'jo', members: [{ id: 'jo' }] });
+    await actions.leaveRoom(dbs.jo!, code, 'jo', true);
+    expect(await stored(code)).toBeUndefined();
+  });
+
+  it.each([
+    ['a member moving the end', 'jo', { expiresAt: Date.now() + 99 * 3_600_000 }],
+    ['a member changing the questions', 'jo', { quizQuestions: [{ id: 1, question: 'Mine?', options: ['yes'], correctIndex: 0 }] }],
+    ['a member pausing the waves', 'jo', { isAutoWavePaused: true }],
+    ['a member claiming the host role', 'jo', { hostUid: 'jo' }],
+    ['an outsider writing the battle', 'max', { quizState: { isOpen: true } }],
+  ] as const)('refuses %s', async (_what, uid, change) => {
+    const code = await createRoom();
+    await join('jo', code);
+    await expect(updateDoc(doc(dbs[uid]!, 'study_rooms', code), change)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('refuses a room created in another student’s name, or with a second member', async () => {
+    const code = freshCode();
+    await expect(setDoc(doc(dbs.jo!, 'study_rooms', code), { id: `room_${code}`, code, hostUid: 'hana', maxParticipants: 3, createdAtMs: 1, expiresAt: 2, members: [{ id: 'hana', isHost: true }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(setDoc(doc(dbs.jo!, 'study_rooms', code), { id: `room_${code}`, code, hostUid: 'jo', maxParticipants: 3, createdAtMs: 1, expiresAt: 2, members: [{ id: 'jo', isHost: true }, { id: 'kai' }] })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('writes the own microphone flag on the stored entry only', async () => {
+    const code = await createRoom();
+    await join('jo', code);
+    await actions.writeOwnMicState(dbs.jo!, code, 'jo', true);
+    const members = (await stored(code))!.members as { id: string; isMuted: boolean }[];
+    expect(members.map((m) => [m.id, m.isMuted])).toEqual([['hana', false], ['jo', true]]);
+  });
+});
+
+describe('the battle', () => {
+  it('counts a wave once when three clients finish it at the same second', async () => {
+    const code = await createRoom({ questions: 5 });
+    await join('jo', code);
+    await join('kai', code);
+    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+    const startedAt = Date.now();
+    await battle.writeBattleLaunch(dbs.hana!, code, { members: local.members, quizQuestions: local.quizQuestions, now: startedAt });
+    await Promise.all([battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20), battle.recordOwnAnswer(dbs.kai!, code, 'kai', true, 20), battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20)]);
+    const outcomes = await Promise.all((['hana', 'jo', 'kai'] as const).map((uid) => battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() })));
+    expect(outcomes.filter((o) => o.kind === 'finished')).toHaveLength(1);
+    expect(outcomes.every((o) => o.kind !== 'gone' && o.attempts === 3)).toBe(true);
+    const room = (await stored(code))!;
+    expect((room.members as { id: string; setsWon: number; score: number }[]).map((m) => [m.id, m.score, m.setsWon])).toEqual([['hana', 0, 0], ['jo', 40, 1], ['kai', 20, 0]]);
+    expect(room.lastWavePodium).toEqual([
+      { rank: 1, id: 'jo', name: 'JO', score: 40, cumulativeScore: 40, setsWon: 1 },
+      { rank: 2, id: 'kai', name: 'KAI', score: 20, cumulativeScore: 20, setsWon: 0 },
+      { rank: 3, id: 'hana', name: 'Hana Host', score: 0, cumulativeScore: 0, setsWon: 0 },
+    ]);
+    expect(room.quizState).toMatchObject({ isOpen: false, isIntermission: true, startedAt, intermissionDurationSec: 60 });
+    // a member may not open the next wave; the host may
+    await expect(battle.writeNextWave(dbs.jo!, code, { members: [], quizQuestions: [], next: 0, now: Date.now() })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('keeps both of two members answering at once, and tells the last lock-in that all are done', async () => {
+    const code = await createRoom({ questions: 2, capacity: 2 });
+    await join('jo', code);
+    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+    await battle.writeBattleLaunch(dbs.hana!, code, { members: local.members, quizQuestions: local.quizQuestions, now: Date.now() });
+    await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', true, 50), battle.recordOwnAnswer(dbs.jo!, code, 'jo', false, 0)]);
+    expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo')).toBe(false);
+    expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana')).toBe(true);
+    const members = (await stored(code))!.members as { id: string; score: number; attempts: number; streak: number }[];
+    expect(members.map((m) => [m.id, m.score, m.attempts, m.streak])).toEqual([['hana', 50, 1, 1], ['jo', 0, 1, 0]]);
+  });
+});

@@ -1,0 +1,375 @@
+/**
+ * What a student does to a room document: create it, find and join it, leave it, and the host's
+ * removals and question updates. Each action answers an outcome (with the texts to show) that the room
+ * screen applies to its state; the screen owns the toasts. Member changes that must not lose another
+ * member's concurrent change run as transactions on the stored list.
+ */
+import {
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  limit,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type Firestore,
+} from '../../cloud/client/index.ts';
+import { callBackend, leaveStudyRoom as backendLeave } from '../core/backendApi.ts';
+import { removeMemberFromRoom } from '../core/roomLeave.ts';
+import { removeKey } from '../core/safeStorage.ts';
+import { ageJoinRefusal, parkPendingPasskey } from './ageGate.ts';
+import { ACTIVE_ROOM_SESSION_KEY } from './roomSession.ts';
+import {
+  buildNewRoom,
+  DEFAULT_ROOM_CAPACITY,
+  drawPasskey,
+  hasRoomEndedForJoin,
+  isSixDigitPasskey,
+  joinerNameAndInitials,
+  localRoomFromJoin,
+  memberIds,
+  newMemberEntry,
+  passkeyDigits,
+  readMembers,
+  roomCreatedAt,
+  STUDY_ROOMS_COLLECTION,
+  type LocalRoom,
+  type NewRoomFields,
+  type RoomIdentity,
+  type RoomMember,
+  type RoomQuestion,
+  type RoomWindow,
+  type StudyRoom,
+} from './roomRecords.ts';
+
+export const ROOM_BACKEND_PATHS = {
+  create: '/api/study-rooms/create',
+  lookup: (code: string) => `/api/study-rooms/${encodeURIComponent(code)}`,
+  join: (code: string) => `/api/study-rooms/${encodeURIComponent(code)}/join`,
+} as const;
+
+/** How many passkeys creation draws before it gives up. */
+export const PASSKEY_DRAWS = 5;
+
+const roomRef = (database: Firestore, code: string) => doc(database, STUDY_ROOMS_COLLECTION, code);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---- Finding a room ----
+
+export type RoomLookup = { room: StudyRoom; source: 'cloud' | 'backend' } | null;
+
+/**
+ * The room of a passkey: its document, else the first room whose `code` is the passkey; when the cloud
+ * cannot be read, the backend's copy. Null when no source has it.
+ */
+export async function lookupRoom(database: Firestore, code: string): Promise<RoomLookup> {
+  try {
+    const snap = await getDoc(roomRef(database, code));
+    if (snap.exists()) return { room: snap.data() as StudyRoom, source: 'cloud' };
+    const found = await getDocs(query(collection(database, STUDY_ROOMS_COLLECTION), where('code', '==', code), limit(1)));
+    const first = found.docs[0];
+    return first ? { room: first.data() as StudyRoom, source: 'cloud' } : null;
+  } catch (err) {
+    console.warn('[StudyRoom] Room lookup fell back to the backend:', err);
+    const answer = await callBackend<{ room?: StudyRoom }>(ROOM_BACKEND_PATHS.lookup(code));
+    return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
+  }
+}
+
+// ---- Joining ----
+
+export const JOIN_TEXTS = {
+  digits: 'Please enter all 6 digits of the room passkey.',
+  notFound: (code: string) => `Study room #${code} does not exist. Please check the 6-digit code.`,
+  notFoundToast: 'Study room not found. Please check your code.',
+  ended: (code: string) => `Study room #${code} has ended because its scheduled session time completed.`,
+  endedToast: 'This study room session has already ended.',
+  kicked: 'You were removed from this study room by the host and cannot rejoin.',
+  kickedToast: 'You cannot rejoin this room because the host removed you.',
+  full: (capacity: number) => `This room has reached the maximum capacity of ${capacity} participants.`,
+  fullToast: (capacity: number) => `Room is at maximum capacity (${capacity} students).`,
+  offline: 'You appear to be offline. Please check your internet connection.',
+  offlineToast: 'Network offline. Please check your connection.',
+  joined: 'Connected to study room!',
+} as const;
+
+export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline';
+
+export type JoinOutcome =
+  /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
+  | { kind: 'needs-age' }
+  | { kind: 'refused'; reason: JoinRefusalReason; joinError: string; toast: string | null }
+  | { kind: 'joined'; room: LocalRoom; toast: string };
+
+export class RoomJoinError extends Error {
+  constructor(readonly code: 'ROOM_FULL' | 'ROOM_NOT_FOUND') {
+    super(code);
+  }
+}
+
+/** The admission tests of a join, in their order: ended, removed, age, capacity. */
+export function admissionRefusal(room: StudyRoom, code: string, uid: string, ageGroup: string | null | undefined, now: number): Extract<JoinOutcome, { kind: 'refused' }> | null {
+  if (hasRoomEndedForJoin(room, now)) return { kind: 'refused', reason: 'ended', joinError: JOIN_TEXTS.ended(code), toast: JOIN_TEXTS.endedToast };
+  if (Array.isArray(room.kickedUids) && room.kickedUids.includes(uid)) return { kind: 'refused', reason: 'kicked', joinError: JOIN_TEXTS.kicked, toast: JOIN_TEXTS.kickedToast };
+  const age = ageJoinRefusal(room.allowedAgeGroup, ageGroup);
+  if (age) return { kind: 'refused', reason: 'age', ...age };
+  const capacity = roomCapacity(room);
+  const ids = memberIds(room.members);
+  if (!ids.includes(uid) && ids.length >= capacity) return fullRefusal(capacity);
+  return null;
+}
+
+export const roomCapacity = (room: Pick<StudyRoom, 'maxParticipants'>) => (isNum(room.maxParticipants) && room.maxParticipants > 0 ? room.maxParticipants : DEFAULT_ROOM_CAPACITY);
+const fullRefusal = (capacity: number) => ({ kind: 'refused' as const, reason: 'full' as const, joinError: JOIN_TEXTS.full(capacity), toast: JOIN_TEXTS.fullToast(capacity) });
+
+/**
+ * Appends the member in a transaction that re-reads the list, so two joiners racing for the last place
+ * cannot both get in. A member already listed leaves the list as it is. Answers the stored list.
+ */
+export async function appendMember(database: Firestore, code: string, entry: RoomMember, capacity: number): Promise<unknown[]> {
+  const ref = roomRef(database, code);
+  return runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw new RoomJoinError('ROOM_NOT_FOUND');
+    const data = snap.data() as StudyRoom;
+    const members = Array.isArray(data.members) ? data.members : [];
+    if (memberIds(members).includes(entry.id)) return members;
+    // The stored capacity wins over the one the joiner looked up.
+    if (members.length >= Math.min(capacity, roomCapacity(data))) throw new RoomJoinError('ROOM_FULL');
+    const next = [...members, entry];
+    tx.update(ref, { members: next, updatedAt: serverTimestamp() });
+    return next;
+  });
+}
+
+export interface JoinInput {
+  database: Firestore;
+  /** The passkey as typed. */
+  passkey: string;
+  user: RoomIdentity;
+  ageGroup: string | null | undefined;
+  now?: () => number;
+  isOffline?: () => boolean;
+}
+
+/** The whole join of a passkey: find, admit, append, and the local room to enter. */
+export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
+  const now = input.now ?? Date.now;
+  const code = passkeyDigits(input.passkey);
+  if (!input.ageGroup) {
+    parkPendingPasskey(code);
+    return { kind: 'needs-age' };
+  }
+  if (!isSixDigitPasskey(code)) return { kind: 'refused', reason: 'digits', joinError: JOIN_TEXTS.digits, toast: null };
+  const notFound = { kind: 'refused' as const, reason: 'not-found' as const, joinError: JOIN_TEXTS.notFound(code), toast: JOIN_TEXTS.notFoundToast };
+  const uid = input.user.uid;
+  try {
+    const found = await lookupRoom(input.database, code);
+    if (!found) return notFound;
+    const room = found.room;
+    const refusal = admissionRefusal(room, code, uid, input.ageGroup, now());
+    if (refusal?.reason === 'ended') {
+      await deleteDoc(roomRef(input.database, code)).catch(() => undefined);
+      removeKey(ACTIVE_ROOM_SESSION_KEY, 'session');
+    }
+    if (refusal) return refusal;
+
+    const capacity = roomCapacity(room);
+    const { name, initials } = joinerNameAndInitials(input.user);
+    const entry = newMemberEntry({ id: uid, name, initials, isHost: room.hostUid === uid, joinedAt: now() });
+    let stored: unknown[] = Array.isArray(room.members) ? room.members : [];
+    if (!memberIds(stored).includes(uid)) {
+      try {
+        stored = await appendMember(input.database, code, entry, capacity);
+      } catch (err) {
+        if (err instanceof RoomJoinError && err.code === 'ROOM_FULL') return fullRefusal(capacity);
+        console.warn('[StudyRoom] Join sync notice:', err);
+        stored = [...stored, entry];
+        void callBackend(ROOM_BACKEND_PATHS.join(code), { method: 'POST', json: { user: { uid, displayName: input.user.displayName ?? null, email: input.user.email ?? null, ageGroup: input.ageGroup } } });
+      }
+    }
+    const members = readMembers(stored, { now: now(), readyWhenMissing: false });
+    return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined };
+  } catch (err) {
+    console.warn('[StudyRoom] Join failed:', err);
+    const offline = input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
+    if (offline) return { kind: 'refused', reason: 'offline', joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+    return notFound;
+  }
+}
+
+// ---- Creating ----
+
+export const CREATE_TEXTS = {
+  quotaExhausted: 'You have completed your 4-hour study room allowance for today. Allowance resets tonight at midnight UTC.',
+  noTopicPdfLimit: 'Please pick one of your existing Study Sets below or enter a session topic.',
+  noTopic: 'Please specify a topic or upload study notes.',
+  noPasskey: 'Could not reserve a room passkey. Please try again.',
+  created: 'Study room created! Passkey generated.',
+} as const;
+
+/** The first of `draws` passkeys whose room document reads as missing; null when every draw was taken or failed. */
+export async function findFreePasskey(database: Firestore, draw: () => string = drawPasskey, draws = PASSKEY_DRAWS): Promise<string | null> {
+  for (let i = 0; i < draws; i++) {
+    const code = draw();
+    try {
+      const snap = await getDoc(roomRef(database, code));
+      if (!snap.exists()) return code;
+    } catch {
+      /* an unreadable draw counts as taken */
+    }
+  }
+  return null;
+}
+
+export interface CreateInput {
+  database: Firestore;
+  user: RoomIdentity;
+  ageGroup: string | null | undefined;
+  topic: string;
+  fromTime: string;
+  untilTime: string;
+  capacity: number;
+  /** The host's remaining room minutes today. */
+  remainingMinutes: number;
+  pdfLimitReached: boolean;
+  /** The attached document's name, when one is attached. */
+  attachedFileName: string | null;
+  /** Whether an upload is still allowed today, read afresh; only asked with a document attached. */
+  uploadAllowed: () => boolean;
+  /** The picked study set, when one is picked. */
+  pickedSet: { title?: string; questions: RoomQuestion[] } | null;
+  now?: () => number;
+  draw?: () => string;
+}
+
+export type CreateOutcome =
+  | { kind: 'needs-age' }
+  | { kind: 'refused'; toast: string; toastId?: string; duration?: number }
+  | { kind: 'pdf-limit' }
+  | {
+      kind: 'created';
+      room: LocalRoom;
+      window: RoomWindow;
+      /** The stored fields, as written and as the backend mirror receives them. */
+      stored: NewRoomFields;
+      toast: string;
+    };
+
+/** Checks, draws a passkey and builds the new room; `writeNewRoom` stores it. Nothing is written here. */
+export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome> {
+  if (!input.ageGroup) return { kind: 'needs-age' };
+  if (!(input.remainingMinutes > 0)) return { kind: 'refused', toast: CREATE_TEXTS.quotaExhausted, toastId: 'room-quota-exhausted', duration: 6000 };
+  if (input.attachedFileName && !input.uploadAllowed()) return { kind: 'pdf-limit' };
+  if (!input.topic.trim()) return { kind: 'refused', toast: input.pdfLimitReached ? CREATE_TEXTS.noTopicPdfLimit : CREATE_TEXTS.noTopic };
+  const code = await findFreePasskey(input.database, input.draw);
+  if (!code) return { kind: 'refused', toast: CREATE_TEXTS.noPasskey };
+  const now = (input.now ?? Date.now)();
+  const { room, window } = buildNewRoom({
+    code,
+    topic: input.topic,
+    sourceDocName: input.attachedFileName ?? input.pickedSet?.title ?? null,
+    fromTime: input.fromTime,
+    untilTime: input.untilTime,
+    remainingMinutes: input.remainingMinutes,
+    capacity: input.capacity,
+    host: input.user,
+    hostAgeGroup: input.ageGroup,
+    quizQuestions: input.pickedSet?.questions ?? [],
+    now,
+  });
+  const local: LocalRoom = { ...room, createdAt: now, isHost: true, members: readMembers(room.members, { now, readyWhenMissing: true }), quizState: room.quizState };
+  return { kind: 'created', room: local, window, stored: room, toast: CREATE_TEXTS.created };
+}
+
+/** Writes a new room by merging, and tells the backend. Failures are logged: the room then stays local. */
+export async function writeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
+  const write = setDoc(roomRef(database, stored.code), { ...stored, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true }).catch((err) => {
+    console.warn('[StudyRoom] Room creation sync notice:', err);
+  });
+  void callBackend(ROOM_BACKEND_PATHS.create, { method: 'POST', json: { room: stored }, idTokenInBody: true }).then((r) => {
+    if (!r.ok) console.warn('[StudyRoom] Room mirror notice:', r.status, r.error ?? '');
+  });
+  await write;
+}
+
+/** Puts generated questions into the room (the host's action). */
+export async function writeRoomQuestions(database: Firestore, code: string, questions: readonly RoomQuestion[], sourceDocName: string): Promise<void> {
+  await updateDoc(roomRef(database, code), { quizQuestions: [...questions], sourceDocName, updatedAt: serverTimestamp() });
+}
+
+export async function writeSourceDocName(database: Firestore, code: string, sourceDocName: string): Promise<void> {
+  await updateDoc(roomRef(database, code), { sourceDocName, updatedAt: serverTimestamp() });
+}
+
+/** Generated questions in the room's form: numbered from 1, the explanation also as the concept hint. */
+export function toRoomQuestions(questions: readonly { question?: string; options?: string[]; correctIndex?: number; explanation?: string; conceptHint?: string; targetingBadge?: string }[], topic: string): RoomQuestion[] {
+  return questions.map((q, i) => {
+    const explanation = q.explanation || q.conceptHint || 'Review the core foundational principles governing this concept.';
+    return {
+      id: i + 1,
+      targetingBadge: q.targetingBadge || `Targeting: ${topic}`,
+      question: q.question ?? '',
+      options: Array.isArray(q.options) ? [...q.options] : [],
+      correctIndex: isNum(q.correctIndex) ? q.correctIndex : 0,
+      explanation,
+      conceptHint: explanation,
+    };
+  });
+}
+
+// ---- Leaving, removal, microphone ----
+
+/**
+ * Leaves the room in a transaction (the host role goes to the first remaining member, the last member
+ * deletes the room); when the document cannot be written, the backend is asked. Never rejects.
+ */
+export async function leaveRoom(database: Firestore, code: string, uid: string, localIsHost: boolean): Promise<void> {
+  try {
+    await removeMemberFromRoom(code, uid, localIsHost, database);
+  } catch (err) {
+    console.warn('[StudyRoom] Leave session sync notice:', err);
+    await backendLeave(code, uid).catch(() => undefined);
+  }
+}
+
+/**
+ * The host removes a member: its entry goes and its uid joins `kickedUids` for good. The list is changed
+ * on the stored copy so a member who joined meanwhile is not dropped with it.
+ */
+export async function removeMember(database: Firestore, code: string, hostUid: string, memberUid: string): Promise<void> {
+  const ref = roomRef(database, code);
+  await runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return;
+    const data = snap.data() as StudyRoom;
+    if (data.hostUid !== hostUid) throw Object.assign(new Error('Only the host removes members'), { code: 'permission-denied' });
+    const members = (Array.isArray(data.members) ? data.members : []).filter((m) => !(m && typeof m === 'object' && (m as { id?: unknown }).id === memberUid));
+    tx.update(ref, { members, kickedUids: arrayUnion(memberUid), updatedAt: serverTimestamp() });
+  });
+}
+
+/** The member's own microphone flags, changed on the stored entry alone. */
+export async function writeOwnMicState(database: Firestore, code: string, uid: string, muted: boolean): Promise<void> {
+  const ref = roomRef(database, code);
+  await runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return;
+    const data = snap.data() as StudyRoom;
+    const members = (Array.isArray(data.members) ? data.members : []).map((m) => (m && typeof m === 'object' && (m as { id?: unknown }).id === uid ? { ...m, isMuted: muted, isSpeaking: false } : m));
+    tx.update(ref, { members });
+  });
+}
+
+/** Deletes an ended room; several clients may try at once, and a failure changes nothing. */
+export async function deleteEndedRoom(database: Firestore, code: string): Promise<void> {
+  await deleteDoc(roomRef(database, code)).catch(() => undefined);
+}
+
+export { roomCreatedAt };
