@@ -156,6 +156,8 @@ export function SettingsPage() {
   const [isSavingBirthDate, setIsSavingBirthDate] = useState(false);
   const [isLogoutConfirmOpen, setIsLogoutConfirmOpen] = useState(false);
   const [isLoggingOut, setIsLoggingOut] = useState(false);
+  // While logging out, profile snapshots (the progress sync writes one) must not put the cleared copies back.
+  const loggingOutRef = useRef(false);
   const [isFocusGuideOpen, setIsFocusGuideOpen] = useState(false);
   const [isReportSheetOpen, setIsReportSheetOpen] = useState(false);
 
@@ -212,7 +214,7 @@ export function SettingsPage() {
     const unsubscribe = onSnapshot(
       doc(db, 'users', uid),
       (snap) => {
-        if (!snap.exists()) return;
+        if (!snap.exists() || loggingOutRef.current) return;
         const profile = snap.data() as UserProfile;
         writeCachedProfile(uid, profile);
         const k = ageKeys(uid);
@@ -516,10 +518,12 @@ export function SettingsPage() {
 
   const logOut = async () => {
     setIsLoggingOut(true);
+    loggingOutRef.current = true;
     try {
       await performLogOut(uid, { from: shownRef.current.studyFrom, until: shownRef.current.studyUntil });
       toast.success('Logged out successfully');
     } catch (err) {
+      loggingOutRef.current = false;
       console.error('Sign out error:', err);
       toast.error('Failed to log out. Please try again.');
     } finally {

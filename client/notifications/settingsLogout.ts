@@ -83,4 +83,6 @@ export async function performLogOut(uid: string | null, study: { from: string; u
     }
   }
   await steps.signOut();
+  // The layout's profile listener re-caches the profile when the progress sync writes it; clear it again.
+  clearCachedProfiles(uid);
 }
