@@ -11,6 +11,7 @@ import { appRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
+import { attachSignalling } from './signalling/signallingServer.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -101,6 +102,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
+
+  const signalling = attachSignalling(app.server, {
+    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    firestore: cloud.admin.firestore,
+    allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
+    expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
+    log: app.log,
+  });
+  // Before the HTTP server closes: open voice sockets would otherwise hold it open.
+  app.addHook('preClose', async () => signalling.close());
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -197,6 +197,19 @@ export const SETTINGS = {
     parse: asInt(1000, 600_000),
     description: 'Longest time text extraction of one PDF may take before the upload is refused.',
   }),
+  signallingCorsOrigins: setting({
+    env: 'SIGNALLING_CORS_ORIGINS',
+    default: [] as string[],
+    defaultText: '',
+    parse: (raw, env) => raw.split(/[\s,]+/).filter(Boolean).map((o) => asOrigin(o, env)),
+    description: 'Origins besides PUBLIC_ORIGIN whose pages may reach the voice signalling endpoint by long-polling (space- or comma-separated).',
+  }),
+  signallingExpiryWarningSeconds: setting({
+    env: 'SIGNALLING_EXPIRY_WARNING_SECONDS',
+    default: 300,
+    parse: asInt(1, 3600),
+    description: "How long before a room's end its members' voice connections are warned.",
+  }),
 };
 
 type Settings = typeof SETTINGS;

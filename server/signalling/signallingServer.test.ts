@@ -1,0 +1,278 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import { loadConfig } from '../config.ts';
+import { buildServer } from '../app.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+let url: string;
+let n = 0;
+const open: Socket[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kepora-signalling-'));
+  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', signallingExpiryWarningSeconds: 1 }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+});
+afterEach(() => {
+  for (const s of open.splice(0)) s.disconnect();
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const fs = () => app.cloud.admin.firestore;
+
+async function signUp(displayName = `Student ${n + 1}`): Promise<{ uid: string; idToken: string }> {
+  const email = `voice${++n}@uni.example`;
+  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1', displayName } });
+  const body = res.json() as { idToken: string };
+  return { uid: (await app.cloud.admin.auth!.getUserByEmail(email)).uid, idToken: body.idToken };
+}
+
+let roomSeq = 200000;
+async function room(hostUid: string, memberUids: string[], extra: Record<string, unknown> = {}): Promise<string> {
+  const code = String(++roomSeq);
+  const members = [hostUid, ...memberUids].map((id, i) => ({ id, name: i === 0 ? 'Hosting Hana' : `Member ${id.slice(0, 4)}`, isHost: i === 0 }));
+  await fs().doc(`study_rooms/${code}`).set({ code, hostUid, members, kickedUids: [], createdAtMs: Date.now(), expiresAt: Date.now() + 3_600_000, ...extra });
+  return code;
+}
+
+function connect(token: string | undefined): Socket {
+  const s = connectSocket(url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: token === undefined ? {} : { token } });
+  open.push(s);
+  return s;
+}
+
+async function connected(token: string): Promise<Socket> {
+  const s = connect(token);
+  await new Promise<void>((resolve, reject) => {
+    s.once('connect', () => resolve());
+    s.once('connect_error', reject);
+  });
+  return s;
+}
+
+function next<T = unknown>(s: Socket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`no ${event} within ${ms} ms`)), ms);
+    s.once(event, (payload: T) => {
+      clearTimeout(t);
+      resolve(payload);
+    });
+  });
+}
+
+/** Every `event` the socket receives from now on. */
+function record(s: Socket, event: string): unknown[] {
+  const got: unknown[] = [];
+  s.on(event, (p: unknown) => got.push(p ?? null));
+  return got;
+}
+
+const settle = (ms = 250) => new Promise((r) => setTimeout(r, ms));
+
+async function joined(user: { uid: string; idToken: string }, code: string) {
+  const s = await connected(user.idToken);
+  const peers = next<{ socketId: string; userId: string }[]>(s, 'voice:existing-peers');
+  s.emit('voice:join', { roomCode: code, userId: user.uid, userName: 'whatever' });
+  return { s, peers: await peers };
+}
+
+describe('signalling: who gets in', () => {
+  it.each([
+    ['no token', undefined, 'Please sign in to use voice.'],
+    ['an empty token', '  ', 'Please sign in to use voice.'],
+    ['a forged token', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ4In0.', 'Your session has expired. Please sign in again.'],
+  ])('refuses a socket with %s', async (_label, token, message) => {
+    const s = connect(token);
+    const err = await next<Error>(s, 'connect_error');
+    expect(err.message).toBe(message);
+    expect(s.connected).toBe(false);
+  });
+
+  it('refuses the token of an account whose sessions were revoked', async () => {
+    const ada = await signUp();
+    await app.cloud.admin.auth!.updateUser(ada.uid, { disabled: true });
+    const err = await next<Error>(connect(ada.idToken), 'connect_error');
+    expect(err.message).toMatch(/expired/);
+  });
+
+  it.each([
+    ['a room it is not a member of', async (me: string, other: string) => ({ roomCode: await room(other, []), userId: me }), 'You are not a member of this room.'],
+    ['a room that lists it as removed', async (me: string, other: string) => ({ roomCode: await room(other, [me], { kickedUids: [me] }), userId: me }), 'You are not a member of this room.'],
+    ['a room that does not exist', async (me: string) => ({ roomCode: '999999', userId: me }), 'This room has ended or does not exist.'],
+    ['a code that is a path', async (me: string) => ({ roomCode: '../users/x', userId: me }), 'That room code is not valid.'],
+    ['another account’s uid', async (me: string, other: string) => ({ roomCode: await room(other, [me]), userId: other }), 'This request names a different account.'],
+  ])('keeps a signed-in socket out of %s', async (_label, payload, message) => {
+    const [me, other] = [await signUp(), await signUp()];
+    const host = await joined(other, await room(other.uid, []));
+    const s = await connected(me.idToken);
+    const peers = record(s, 'voice:existing-peers');
+    const seenByHost = record(host.s, 'voice:peer-joined');
+    const error = next<{ message: string }>(s, 'voice:error');
+    s.emit('voice:join', { ...(await payload(me.uid, other.uid)), userName: 'Intruder' });
+    expect((await error).message).toBe(message);
+    await settle();
+    expect(peers).toEqual([]);
+    expect(seenByHost).toEqual([]);
+  });
+});
+
+describe('signalling: the exchange between members', () => {
+  it('lists the members present to a newcomer, announces it to them, and relays offers, answers and candidates under the verified sender', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const code = await room(a.uid, [b.uid]);
+    const A = await joined(a, code);
+    expect(A.peers).toEqual([]);
+
+    const peerJoined = next<Record<string, unknown>>(A.s, 'voice:peer-joined');
+    const B = await joined(b, code);
+    expect(B.peers).toEqual([{ socketId: A.s.id, userId: a.uid, userName: 'Hosting Hana', isMuted: false, isSpeaking: false }]);
+    // The name comes from the room document, not from what the socket claimed.
+    expect(await peerJoined).toEqual({ socketId: B.s.id, userId: b.uid, userName: `Member ${b.uid.slice(0, 4)}`, isMuted: false, isSpeaking: false });
+
+    const offer = next(A.s, 'voice:offer');
+    B.s.emit('voice:offer', { targetSocketId: A.s.id, callerId: 'someone-else', callerName: 'The Principal', offer: { type: 'offer', sdp: 'v=0 offer' } });
+    expect(await offer).toEqual({ callerSocketId: B.s.id, callerId: b.uid, callerName: `Member ${b.uid.slice(0, 4)}`, offer: { type: 'offer', sdp: 'v=0 offer' } });
+
+    const answer = next(B.s, 'voice:answer');
+    A.s.emit('voice:answer', { targetSocketId: B.s.id, responderId: 'forged', answer: { type: 'answer', sdp: 'v=0 answer' } });
+    expect(await answer).toEqual({ responderSocketId: A.s.id, responderId: a.uid, answer: { type: 'answer', sdp: 'v=0 answer' } });
+
+    const candidate = next(A.s, 'voice:ice-candidate');
+    B.s.emit('voice:ice-candidate', { targetSocketId: A.s.id, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await candidate).toEqual({ senderSocketId: B.s.id, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+  });
+
+  it('relays nothing to a socket outside the sender’s room, and nothing malformed', async () => {
+    const [a, b, c] = [await signUp(), await signUp(), await signUp()];
+    const codeA = await room(a.uid, [b.uid]);
+    const A = await joined(a, codeA);
+    const C = await joined(c, await room(c.uid, []));
+    const outsider = await connected(b.idToken); // signed in, never joined
+    const toC = [record(C.s, 'voice:offer'), record(C.s, 'voice:ice-candidate')];
+    const toA = [record(A.s, 'voice:offer'), record(A.s, 'voice:answer'), record(A.s, 'voice:ice-candidate')];
+    A.s.emit('voice:offer', { targetSocketId: C.s.id, offer: { type: 'offer', sdp: 'x' } });
+    A.s.emit('voice:ice-candidate', { targetSocketId: C.s.id, candidate: { candidate: 'candidate:x' } });
+    outsider.emit('voice:offer', { targetSocketId: A.s.id, offer: { type: 'offer', sdp: 'x' } });
+    const B = await joined(b, codeA);
+    B.s.emit('voice:offer', { targetSocketId: A.s.id, offer: { type: 'answer', sdp: 'x' } });
+    B.s.emit('voice:offer', { targetSocketId: A.s.id, offer: { type: 'offer', sdp: 'x'.repeat(40_000) } });
+    B.s.emit('voice:answer', { targetSocketId: A.s.id, answer: 'not an object' });
+    B.s.emit('voice:ice-candidate', { targetSocketId: A.s.id, candidate: { candidate: '' } });
+    await settle();
+    expect(toC).toEqual([[], []]);
+    expect(toA).toEqual([[], [], []]);
+  });
+
+  it('spreads speaking and mute changes, and tells the others when a member leaves or drops', async () => {
+    const [a, b, c] = [await signUp(), await signUp(), await signUp()];
+    const code = await room(a.uid, [b.uid, c.uid]);
+    const A = await joined(a, code);
+    const B = await joined(b, code);
+    const C = await joined(c, code);
+    expect(C.peers.map((p) => p.userId)).toEqual([a.uid, b.uid]);
+
+    const speaking = next(A.s, 'voice:peer-speaking');
+    B.s.emit('voice:speaking', { isSpeaking: true });
+    expect(await speaking).toEqual({ socketId: B.s.id, userId: b.uid, isSpeaking: true });
+
+    // The first form of the mute notice (with room and uid) names the member by its socket, whatever it claims.
+    const muted = next(A.s, 'voice:peer-mute-state');
+    B.s.emit('voice:mute-state', { roomCode: code, userId: a.uid, isMuted: true });
+    expect(await muted).toEqual({ socketId: B.s.id, userId: b.uid, isMuted: true });
+
+    // A late joiner sees the announced mute state.
+    C.s.disconnect();
+    const D = await joined(c, code);
+    expect(D.peers.find((p) => p.userId === b.uid)).toMatchObject({ isMuted: true, isSpeaking: false });
+
+    const leftA = next(A.s, 'voice:peer-left');
+    B.s.emit('voice:leave');
+    expect(await leftA).toEqual({ socketId: B.s.id });
+    const dropped = next(A.s, 'voice:peer-left');
+    const dId = D.s.id;
+    D.s.disconnect();
+    expect(await dropped).toEqual({ socketId: dId });
+  });
+
+  it('gives each of two members who join together the other exactly once', async () => {
+    const [a, b] = [await signUp(), await signUp()];
+    const code = await room(a.uid, [b.uid]);
+    const [sa, sb] = [await connected(a.idToken), await connected(b.idToken)];
+    const seen = { a: [record(sa, 'voice:existing-peers'), record(sa, 'voice:peer-joined')], b: [record(sb, 'voice:existing-peers'), record(sb, 'voice:peer-joined')] };
+    sa.emit('voice:join', { roomCode: code, userId: a.uid });
+    sb.emit('voice:join', { roomCode: code, userId: b.uid });
+    await settle(400);
+    const count = (side: unknown[][]) => (side[0] as unknown[][]).reduce((k, list) => k + list.length, 0) + side[1].length;
+    expect(count(seen.a)).toBe(1);
+    expect(count(seen.b)).toBe(1);
+  });
+});
+
+describe('signalling: removal by the host', () => {
+  it('carries a removal only from the host, and keeps the removed member out afterwards', async () => {
+    const [host, b, c] = [await signUp(), await signUp(), await signUp()];
+    const code = await room(host.uid, [b.uid, c.uid]);
+    const H = await joined(host, code);
+    const B = await joined(b, code);
+    const C = await joined(c, code);
+    const bKicked = record(B.s, 'room:you-were-kicked');
+
+    const refused = next<{ message: string }>(C.s, 'voice:error');
+    C.s.emit('room:kick', { roomCode: code, kickedUserId: b.uid });
+    expect((await refused).message).toBe('Only the host can remove a member.');
+    await settle();
+    expect(bKicked).toEqual([]);
+
+    const kicked = next(B.s, 'room:you-were-kicked');
+    const leftAtC = next(C.s, 'voice:peer-left');
+    H.s.emit('room:kick', { roomCode: code, kickedUserId: b.uid });
+    await kicked;
+    expect(await leftAtC).toEqual({ socketId: B.s.id });
+    void H;
+
+    // The room document has not caught up yet; a quick reconnect is still refused.
+    B.s.disconnect();
+    const again = await connected(b.idToken);
+    const error = next<{ message: string }>(again, 'voice:error');
+    again.emit('voice:join', { roomCode: code, userId: b.uid });
+    expect((await error).message).toBe('You are not a member of this room.');
+  });
+
+  it('follows a hand-over of the host in the room document', async () => {
+    const [host, b] = [await signUp(), await signUp()];
+    const code = await room(host.uid, [b.uid]);
+    const H = await joined(host, code);
+    const B = await joined(b, code);
+    await fs().doc(`study_rooms/${code}`).update({ hostUid: b.uid });
+    const refused = next<{ message: string }>(H.s, 'voice:error');
+    H.s.emit('room:kick', { roomCode: code, kickedUserId: b.uid });
+    expect((await refused).message).toBe('Only the host can remove a member.');
+    const kicked = next(H.s, 'room:you-were-kicked');
+    B.s.emit('room:kick', { roomCode: code, kickedUserId: host.uid });
+    await kicked;
+  });
+});
+
+describe('signalling: the room’s end', () => {
+  it('warns the room’s sockets before the stored end and tells them when it is reached', async () => {
+    const a = await signUp();
+    const end = Date.now() + 2500;
+    const code = await room(a.uid, [], { expiresAt: end });
+    const A = await joined(a, code);
+    const soon = await next<{ roomCode: string; remainingSeconds: number }>(A.s, 'room:expiring-soon', 3000);
+    expect(soon).toEqual({ roomCode: code, remainingSeconds: 1 });
+    expect(Date.now()).toBeGreaterThanOrEqual(end - 1100);
+    expect(await next(A.s, 'room:expired', 3000)).toEqual({ roomCode: code });
+    expect(Date.now()).toBeGreaterThanOrEqual(end - 50);
+  });
+});
