@@ -7,7 +7,7 @@
  * without a click. The generated files are committed; run `npm run audio:focus` to make them again.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
