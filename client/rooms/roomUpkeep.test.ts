@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { decideRoomSnapshot, endingWarning, expiryNotice, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { readMembers, type LocalRoom } from './roomRecords.ts';
+
+const T0 = 1_700_000_000_000;
+const MIN = 60_000;
+
+function localRoom(over: Partial<LocalRoom> = {}): LocalRoom {
+  return {
+    id: 'room_123456', code: '123456', topic: 'Cells', sourceDocName: null, fromTime: '6:00 PM', untilTime: '7:00 PM', durationMinutes: 60,
+    createdAtMs: T0, createdAt: T0, expiresAt: T0 + 60 * MIN, maxParticipants: 3, isHost: false, quizQuestions: [],
+    members: readMembers([{ id: 'hana', name: 'Hana', isHost: true }, { id: 'jo', name: 'Jo' }], { now: T0, readyWhenMissing: true }),
+    ...over,
+  };
+}
+const ctx = (over: Partial<SnapshotContext> = {}): SnapshotContext => ({
+  uid: 'jo', local: localRoom(), expiredRoomCode: null, lastJoinAt: T0, wasRoomHost: false, isMicMuted: false, mutedByUid: {}, speakingByUid: {}, now: T0 + 10 * MIN, ...over,
+});
+const doc = (over: Record<string, unknown> = {}) => ({ code: '123456', hostUid: 'hana', createdAtMs: T0, expiresAt: T0 + 60 * MIN, members: [{ id: 'hana', name: 'Hana', isHost: true }, { id: 'jo', name: 'Jo' }], ...over });
+
+describe('room snapshots', () => {
+  it.each([
+    ['10 s before the end', T0 + 60 * MIN - 10_000, 'expire'],
+    ['an hour before the end', T0 + 1 * MIN, 'closed'],
+  ])('a document gone %s', (_w, now, kind) => {
+    expect(decideRoomSnapshot(null, ctx({ now })).kind).toBe(kind);
+  });
+
+  it.each([
+    ['removed by the host', doc({ kickedUids: ['jo'] }), T0 + MIN, 'kicked'],
+    ['missing 16 s after the join', doc({ members: [{ id: 'hana' }] }), T0 + 16_000, 'dropped'],
+    ['missing 14 s after the join', doc({ members: [{ id: 'hana' }] }), T0 + 14_000, 'update'],
+    ['past its end and older than 30 s', doc(), T0 + 60 * MIN, 'expire'],
+    ['past a 3-minute end but within 5 minutes', doc({ expiresAt: T0 + 3 * MIN }), T0 + 4 * MIN, 'update'],
+    ['past a 3-minute end after 5 minutes', doc({ expiresAt: T0 + 3 * MIN }), T0 + 5 * MIN, 'expire'],
+  ])('a room %s', (_w, data, now, kind) => {
+    expect(decideRoomSnapshot(data, ctx({ now })).kind).toBe(kind);
+  });
+
+  it('promotes once, when the host role reaches this student', () => {
+    const promoted = decideRoomSnapshot(doc({ hostUid: 'jo', members: [{ id: 'jo', name: 'Jo', isHost: true }] }), ctx());
+    expect(promoted).toMatchObject({ kind: 'update', isHostNow: true, promoted: true, room: { isHost: true, expiresAt: T0 + 60 * MIN } });
+    const again = decideRoomSnapshot(doc({ hostUid: 'jo' }), ctx({ wasRoomHost: true }));
+    expect(again).toMatchObject({ promoted: false });
+  });
+
+  it('takes voice flags over stored ones, and a muted member never speaks', () => {
+    const data = doc({ members: [{ id: 'hana', isMuted: false, isSpeaking: true }, { id: 'jo', isMuted: false }, { id: 'kai', isMuted: true }] });
+    const d = decideRoomSnapshot(data, ctx({ isMicMuted: true, mutedByUid: { hana: true }, speakingByUid: { kai: true } }));
+    if (d.kind !== 'update') throw new Error(d.kind);
+    expect(d.room!.members.map((m) => [m.id, m.isMuted, m.isSpeaking])).toEqual([['hana', true, false], ['jo', true, false], ['kai', true, false]]);
+  });
+
+  it('follows the stored wave pause only as a member', () => {
+    expect(decideRoomSnapshot(doc({ isAutoWavePaused: true }), ctx())).toMatchObject({ autoWavesPaused: true });
+    expect(decideRoomSnapshot(doc({ isAutoWavePaused: true, hostUid: 'jo' }), ctx())).toMatchObject({ autoWavesPaused: undefined });
+  });
+});
+
+describe('the ticker', () => {
+  const room = (minutes: number) => ({ code: '123456', createdAtMs: T0, createdAt: T0, expiresAt: T0 + minutes * MIN, fromTime: '6:00 PM', untilTime: '7:00 PM' });
+  it.each([
+    [10, T0 + 5 * MIN, '123456', { secondsLeft: 300, warn: false, expire: false }],
+    [10, T0 + 5 * MIN, null, { secondsLeft: 300, warn: true, expire: false }],
+    [5, T0 + 1 * MIN, null, { secondsLeft: 240, warn: false, expire: false }],
+    [10, T0 + 10 * MIN, null, { secondsLeft: 0, warn: false, expire: true }],
+    [10, T0 + 5 * MIN + 500, null, { secondsLeft: 300, warn: true, expire: false }],
+  ])('a %i-minute room', (minutes, now, warned, expected) => {
+    expect(tickRoom(room(minutes), now, warned)).toEqual(expected);
+  });
+});
+
+describe('notices and the stay', () => {
+  it.each([
+    [undefined, 5, 'Minutes'],
+    [60, 1, 'Minute'],
+    [61, 2, 'Minutes'],
+  ])('warning for %s seconds says %i %s', (s, n, unit) => {
+    expect(endingWarning('123456', s)).toMatchObject({ minutes: n, unit, toastId: 'room-5min-warning-123456' });
+  });
+
+  it('names the window of an ended room', () => {
+    expect(expiryNotice({ code: '', topic: '', fromTime: '6:00 PM', untilTime: '7:00 PM' })).toMatchObject({
+      toastId: 'room-expired-notice-session',
+      line: 'Time is up for Study Session (6:00 PM – 7:00 PM). The room has ended automatically for all participants.',
+    });
+  });
+
+  it.each([
+    [29_000, 0],
+    [30_000, 1],
+    [90_000, 2],
+    [620_000, 10],
+  ])('a stay of %i ms counts %i minutes', (ms, minutes) => expect(stayMinutes(ms)).toBe(minutes));
+
+  it('appends unknown voice peers locally', () => {
+    const members = localRoom().members;
+    expect(withVoicePeers(members, [{ userId: 'jo' }, { userId: 'kai', userName: 'kai lee', isMuted: true }], T0).map((m) => [m.id, m.initials, m.isMuted])).toEqual([['hana', 'HA', false], ['jo', 'JO', false], ['kai', 'KA', true]]);
+  });
+});

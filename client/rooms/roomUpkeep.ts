@@ -1,0 +1,345 @@
+/**
+ * Keeping an open room in step with its document: what each snapshot and each second of the ticker
+ * means for the local room (the room's end, a removal, a vanished entry, the host hand-over), the
+ * warning and end notices, the chime, and counting the stay against the day's room allowance. The
+ * decisions are plain functions of their inputs; the room screen carries them out.
+ */
+import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendApi.ts';
+import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { saveDailyRoomQuota, type DailyRoomQuota } from './roomQuota.ts';
+import {
+  listenerRoomMinutes,
+  MAX_ROOM_LIFETIME_MS,
+  readMembers,
+  roomCreatedAt,
+  roomEndTime,
+  ROOM_END_GRACE_MS,
+  tickerRoomEnd,
+  type LocalRoom,
+  type RoomMember,
+  type StudyRoom,
+} from './roomRecords.ts';
+
+/** A fresh join's own entry may take this long to reach the document. */
+export const JOIN_SETTLE_MS = 15_000;
+/** A room document gone this close to its end counts as the room's end, not as a close by the host. */
+export const END_NEAR_MS = 15_000;
+export const ENDING_WARNING_SECONDS = 300;
+
+export const UPKEEP_TEXTS = {
+  closed: 'This study room has been closed by the host.',
+  kicked: 'You were removed from this study room by the host.',
+  promoted: '👑 The previous host left. You are now the room host!',
+  micMuted: 'Microphone muted',
+  micLive: 'Microphone live',
+  left: 'Left study session.',
+} as const;
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+// ---- Snapshots ----
+
+export interface SnapshotContext {
+  uid: string;
+  local: LocalRoom | null;
+  expiredRoomCode: string | null;
+  lastJoinAt: number;
+  wasRoomHost: boolean;
+  isMicMuted: boolean;
+  mutedByUid: Readonly<Record<string, boolean>>;
+  speakingByUid: Readonly<Record<string, boolean>>;
+  now: number;
+}
+
+export type SnapshotDecision =
+  /** The room's time is up: end it (completion dialog, document deleted). */
+  | { kind: 'expire'; room: LocalRoom }
+  /** The document went before its end. */
+  | { kind: 'closed' }
+  | { kind: 'kicked' }
+  /** The student's entry is gone for longer than a join needs: leave quietly. */
+  | { kind: 'dropped' }
+  | {
+      kind: 'update';
+      /** The local room with the stored fields, or null when the screen holds none. */
+      room: LocalRoom | null;
+      isHostNow: boolean;
+      /** Show the promotion toast. */
+      promoted: boolean;
+      /** A non-host member follows the stored pause; undefined leaves the screen's flag alone. */
+      autoWavesPaused: boolean | undefined;
+      quizState: StudyRoom['quizState'];
+    };
+
+/** The local members of a snapshot, with the voice client's flags where it reported them. */
+export function mergeVoiceFlags(stored: unknown, ctx: Pick<SnapshotContext, 'uid' | 'local' | 'isMicMuted' | 'mutedByUid' | 'speakingByUid' | 'now'>): RoomMember[] {
+  const previous = new Map((ctx.local?.members ?? []).map((m) => [m.id, m]));
+  const storedList = Array.isArray(stored) ? (stored as Record<string, unknown>[]) : [];
+  const storedById = new Map(storedList.filter((m) => m && typeof m === 'object').map((m) => [m.id, m]));
+  return readMembers(stored, { now: ctx.now, readyWhenMissing: true }).map((m) => {
+    const raw = storedById.get(m.id) ?? {};
+    const prev = previous.get(m.id);
+    const isMuted =
+      m.id === ctx.uid ? ctx.isMicMuted : m.id in ctx.mutedByUid ? ctx.mutedByUid[m.id]! : typeof raw.isMuted === 'boolean' ? raw.isMuted : (prev?.isMuted ?? false);
+    const isSpeaking = isMuted ? false : m.id in ctx.speakingByUid ? ctx.speakingByUid[m.id]! : prev ? prev.isSpeaking : raw.isSpeaking === true;
+    return { ...m, isMuted, isSpeaking };
+  });
+}
+
+/** What one snapshot of the open room's document means. */
+export function decideRoomSnapshot(data: StudyRoom | null, ctx: SnapshotContext): SnapshotDecision {
+  const local = ctx.local;
+  if (!data) {
+    const localEnd = local && isNum(local.expiresAt) ? local.expiresAt : (local?.createdAt ?? ctx.now) + MAX_ROOM_LIFETIME_MS;
+    if ((local && ctx.expiredRoomCode === local.code) || ctx.now >= localEnd - END_NEAR_MS) return local ? { kind: 'expire', room: local } : { kind: 'closed' };
+    return { kind: 'closed' };
+  }
+  if (Array.isArray(data.kickedUids) && data.kickedUids.includes(ctx.uid)) return { kind: 'kicked' };
+  const listed = Array.isArray(data.members) && data.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === ctx.uid);
+  if (data.hostUid !== ctx.uid && !listed && ctx.now - ctx.lastJoinAt > JOIN_SETTLE_MS) return { kind: 'dropped' };
+
+  const members = mergeVoiceFlags(data.members, ctx);
+  const isHostNow = data.hostUid === ctx.uid;
+  const ownLocal = local?.members.find((m) => m.id === ctx.uid);
+  const promoted = isHostNow && !ctx.wasRoomHost && !!local && !local.isHost && !(ownLocal?.isHost === true);
+  const created = roomCreatedAt(data, local?.createdAt ?? ctx.now);
+  const end = roomEndTime(data, created);
+  if (local && ctx.now - created > ROOM_END_GRACE_MS && ctx.now >= end) {
+    return { kind: 'expire', room: { ...local, topic: data.topic ?? local.topic, fromTime: data.fromTime ?? local.fromTime, untilTime: data.untilTime ?? local.untilTime, expiresAt: end } };
+  }
+  const room: LocalRoom | null = local
+    ? {
+        ...local,
+        topic: data.topic ?? local.topic,
+        fromTime: data.fromTime || local.fromTime,
+        untilTime: data.untilTime || local.untilTime,
+        sourceDocName: data.sourceDocName !== undefined ? data.sourceDocName : local.sourceDocName,
+        durationMinutes: listenerRoomMinutes(data),
+        createdAtMs: created,
+        expiresAt: end,
+        maxParticipants: isNum(data.maxParticipants) ? data.maxParticipants : 3,
+        members,
+        isHost: isHostNow,
+        hostUid: data.hostUid,
+        hostName: data.hostName,
+        focusRoundStartedAt: isNum(data.focusRoundStartedAt) ? data.focusRoundStartedAt : created,
+        quizQuestions: Array.isArray(data.quizQuestions) && data.quizQuestions.length > 0 ? data.quizQuestions : local.quizQuestions,
+        lastWavePodium: Array.isArray(data.lastWavePodium) ? data.lastWavePodium : local.lastWavePodium,
+        quizState: data.quizState,
+        kickedUids: data.kickedUids,
+        isAutoWavePaused: data.isAutoWavePaused,
+      }
+    : null;
+  return { kind: 'update', room, isHostNow, promoted, autoWavesPaused: !isHostNow && typeof data.isAutoWavePaused === 'boolean' ? data.isAutoWavePaused : undefined, quizState: data.quizState };
+}
+
+/** Voice peers not yet in the local list, appended locally (the next snapshot replaces the list). */
+export function withVoicePeers(members: readonly RoomMember[], peers: readonly { userId: string; userName?: string; isMuted?: boolean }[], now: number): RoomMember[] {
+  const known = new Set(members.map((m) => m.id));
+  const added = peers
+    .filter((p) => p.userId && !known.has(p.userId))
+    .map((p) => ({
+      id: p.userId,
+      name: p.userName || 'Student',
+      initials: (p.userName || 'ST').slice(0, 2).toUpperCase(),
+      isHost: false,
+      score: 0,
+      cumulativeScore: 0,
+      setsWon: 0,
+      isWaveDone: false,
+      accuracy: 100,
+      streak: 0,
+      isSpeaking: false,
+      isMuted: p.isMuted === true,
+      isReady: true,
+      attempts: 0,
+      correctCount: 0,
+      joinedAt: now,
+    }));
+  return [...members, ...added];
+}
+
+// ---- The ticker ----
+
+export interface TickDecision {
+  secondsLeft: number;
+  /** Show the five-minute warning (once per passkey: the caller keeps warnedRoomCode). */
+  warn: boolean;
+  expire: boolean;
+}
+
+export function tickRoom(room: Pick<LocalRoom, 'code' | 'createdAtMs' | 'createdAt' | 'expiresAt' | 'fromTime' | 'untilTime'>, now: number, warnedRoomCode: string | null): TickDecision {
+  const created = isNum(room.createdAtMs) ? room.createdAtMs : isNum(room.createdAt) ? room.createdAt : now;
+  const end = tickerRoomEnd(room, created);
+  const total = Math.round((end - created) / 1000);
+  const left = Math.max(0, Math.ceil((end - now) / 1000));
+  return {
+    secondsLeft: left,
+    warn: left > 0 && left <= ENDING_WARNING_SECONDS && total > ENDING_WARNING_SECONDS && warnedRoomCode !== room.code,
+    expire: left === 0 && now - created > ROOM_END_GRACE_MS,
+  };
+}
+
+// ---- Notices ----
+
+export interface EndingWarning {
+  toastId: string;
+  minutes: number;
+  /** "Minute" or "Minutes". */
+  unit: string;
+  title: string;
+  line: string;
+}
+
+export function endingWarning(code: string, seconds: number | undefined): EndingWarning {
+  const n = Math.max(1, Math.ceil((isNum(seconds) ? seconds : ENDING_WARNING_SECONDS) / 60));
+  return {
+    toastId: `room-5min-warning-${code}`,
+    minutes: n,
+    unit: n === 1 ? 'Minute' : 'Minutes',
+    title: 'Remaining in Study Room',
+    line: `Heads up to everyone in the room: your scheduled study session will wrap up and close automatically in ${n} ${n === 1 ? 'minute' : 'minutes'}.`,
+  };
+}
+
+export interface CompletedSession {
+  topic: string;
+  windowStr: string;
+  code: string;
+}
+
+export function expiryNotice(room: Pick<LocalRoom, 'code' | 'topic' | 'fromTime' | 'untilTime'> | null): { toastId: string; title: string; topic: string; windowStr: string; line: string; completed: CompletedSession } {
+  const topic = room?.topic || 'Study Session';
+  const windowStr = room?.fromTime && room?.untilTime ? `${room.fromTime} – ${room.untilTime}` : 'Scheduled session';
+  const code = room?.code ?? '';
+  return {
+    toastId: `room-expired-notice-${code || 'session'}`,
+    title: 'Study Room Session Complete',
+    topic,
+    windowStr,
+    line: `Time is up for ${topic} (${windowStr}). The room has ended automatically for all participants.`,
+    completed: { topic, windowStr, code },
+  };
+}
+
+export function kickedToastText(name: unknown): string {
+  const shown = typeof name === 'string' ? name.replace(/\s*\(you\)/gi, '').trim() : '';
+  return `${shown || 'Student'} was removed from the study room.`;
+}
+
+// ---- The chime ----
+
+type AudioContextLike = AudioContext;
+let chimeContext: AudioContextLike | null = null;
+
+/** Two rising sine tones on one audio context shared by the page; nothing where the page has no audio. */
+export function playChime(create: (() => AudioContextLike) | null = defaultAudioContext()): void {
+  try {
+    if (!create) return;
+    if (!chimeContext || chimeContext.state === 'closed') chimeContext = create();
+    const ctx = chimeContext;
+    if (ctx.state === 'suspended') void ctx.resume();
+    const t = ctx.currentTime;
+    tone(ctx, 523.25, t, t + 0.04, 0.18, t + 0.22, t + 0.24);
+    tone(ctx, 659.25, t + 0.16, t + 0.2, 0.22, t + 0.55, t + 0.58);
+  } catch (err) {
+    console.warn('[WebAudio] Chime notice:', err);
+  }
+}
+
+function tone(ctx: AudioContextLike, hz: number, start: number, peakAt: number, peak: number, fadeAt: number, stopAt: number): void {
+  const osc = ctx.createOscillator();
+  const gain = ctx.createGain();
+  osc.type = 'sine';
+  osc.frequency.setValueAtTime(hz, start);
+  gain.gain.setValueAtTime(0.001, start);
+  gain.gain.exponentialRampToValueAtTime(peak, peakAt);
+  gain.gain.exponentialRampToValueAtTime(0.001, fadeAt);
+  osc.connect(gain);
+  gain.connect(ctx.destination);
+  osc.start(start);
+  osc.stop(stopAt);
+}
+
+function defaultAudioContext(): (() => AudioContextLike) | null {
+  if (typeof window === 'undefined') return null;
+  const w = window as unknown as { AudioContext?: new () => AudioContextLike; webkitAudioContext?: new () => AudioContextLike };
+  const Ctor = w.AudioContext ?? w.webkitAudioContext;
+  return Ctor ? () => new Ctor() : null;
+}
+
+/** Forgets the shared context (tests). */
+export function _resetChime(): void {
+  chimeContext = null;
+}
+
+// ---- The day's room allowance ----
+
+export const ROOM_QUOTA_PATHS = {
+  daily: '/api/study-rooms/quota/daily',
+  recordUsage: '/api/study-rooms/quota/record-usage',
+  studyQuota: '/api/study/quota',
+} as const;
+
+/** Minutes a stay counts: none under 30 seconds, else at least one, half minutes rounding up. */
+export function stayMinutes(elapsedMs: number): number {
+  if (!(elapsedMs >= 30_000)) return 0;
+  return Math.max(1, Math.round(elapsedMs / 60_000));
+}
+
+/**
+ * Counts a stay that began at `enteredAt`: added to this device's allowance and reported to the backend.
+ * Answers the stored allowance, or null when the stay counted nothing.
+ */
+export async function recordRoomStay(uid: string, enteredAt: number, now: number = Date.now()): Promise<DailyRoomQuota | null> {
+  const minutes = stayMinutes(now - enteredAt);
+  if (minutes <= 0) return null;
+  const quota = addRoomMinutes(uid, minutes);
+  const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true });
+  if (!answer.ok) console.warn('[StudyRoom] Record room usage warning:', answer.status || 'network', answer.error ?? '');
+  return quota;
+}
+
+/** The unload path: the stay is added here and sent as a beacon, which carries the token in its body. */
+export function beaconRoomStay(uid: string, enteredAt: number, cachedIdToken: string | null, now: number = Date.now()): boolean {
+  const minutes = stayMinutes(now - enteredAt);
+  if (minutes <= 0) return false;
+  addRoomMinutes(uid, minutes);
+  try {
+    const body = new Blob([JSON.stringify({ userId: uid, minutes, idToken: cachedIdToken })], { type: 'application/json' });
+    return typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(backendUrl(ROOM_QUOTA_PATHS.recordUsage), body);
+  } catch {
+    return false;
+  }
+}
+
+/** The backend's figures for today, stored locally; null (local value stands) when it cannot answer. */
+export async function syncRoomQuota(uid: string): Promise<DailyRoomQuota | null> {
+  const answer = await callBackend<{ usedMinutes?: number; remainingMinutes?: number; limitMinutes?: number; resetAt?: string } & BackendEnvelope>(ROOM_QUOTA_PATHS.daily, { query: { userId: uid } });
+  const b = answer.body;
+  if (!answer.ok || !b?.success) return null;
+  return saveDailyRoomQuota(uid, { usedMinutes: b.usedMinutes, remainingMinutes: b.remainingMinutes, resetAt: b.resetAt });
+}
+
+/** The upload allowance in step with the backend: the larger of both used counts wins. */
+export async function syncUploadQuota(uid: string): Promise<DailyStudyQuota | null> {
+  const answer = await callBackend<{ pdfs?: { used?: number }; words?: { used?: number }; resetAt?: string } & BackendEnvelope>(ROOM_QUOTA_PATHS.studyQuota, { query: { userId: uid } });
+  const b = answer.body;
+  if (!answer.ok || !b?.success || !b.pdfs || !b.words) return null;
+  const local = getDailyQuota(uid);
+  const pdfs = Math.max(isNum(b.pdfs.used) ? b.pdfs.used : 0, local.pdfs.used);
+  const words = Math.max(isNum(b.words.used) ? b.words.used : 0, local.words.used);
+  const quota: DailyStudyQuota = {
+    pdfs: { used: pdfs, limit: PDF_LIMIT, remaining: Math.max(0, PDF_LIMIT - pdfs) },
+    words: { used: words, limit: WORD_LIMIT, remaining: Math.max(0, WORD_LIMIT - words) },
+    resetAt: typeof b.resetAt === 'string' && b.resetAt ? b.resetAt : local.resetAt,
+  };
+  saveDailyQuota(uid, quota);
+  return quota;
+}
+
+/** Whether today's uploads are used up; a missing remaining count counts as one left. */
+export function uploadsUsedUp(quota: Pick<DailyStudyQuota, 'pdfs'>): boolean {
+  const remaining = isNum(quota.pdfs?.remaining) ? quota.pdfs.remaining : 1;
+  return PDF_LIMIT - (isNum(quota.pdfs?.used) ? quota.pdfs.used : 0) <= 0 || remaining <= 0;
+}
