@@ -11,6 +11,8 @@ import { appRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
+import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
+import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 
 declare module 'fastify' {
@@ -102,6 +104,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
+  registerAdminRoutes(app, adminDepsFromApp(app));
+  registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
 
   const signalling = attachSignalling(app.server, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),

@@ -3,17 +3,18 @@
  * decides, anything not listed is denied. Each entry receives the caller's verified identity (`auth`),
  * the document before and after a write, the changed top-level fields and, for queries, the query.
  */
-import { match, rulesFrom, type MatchedRequest } from '../cloud/server/rules.ts';
+import { match, rulesFrom, type MatchedRequest, type Rules } from '../cloud/server/rules.ts';
+import { adminConsoleRules } from './api/adminRules.ts';
 import { allowStudySet } from './api/studySetRules.ts';
 import { allowUserProfile } from './api/profileRules.ts';
 import { allowDesktopAuthSession } from './api/desktopAuthRules.ts';
-import { allowRoomReport, allowStudyRoom } from './api/roomRules.ts';
 import { allowIssueReport } from './api/reportRules.ts';
+import { allowRoomReport, allowStudyRoom } from './api/roomRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
 
-export const appRules = rulesFrom([
+const collectionRules = rulesFrom([
   // A user's profile: administrators (the operator-granted `admin` claim) read, list and write every one;
   // otherwise only its owner reads or writes it, never its moderation fields (but for the lift of an
   // expired suspension), and nobody lists profiles.
@@ -33,3 +34,9 @@ export const appRules = rulesFrom([
   // Reports of a room member: filed by a signed-in student in its own name.
   match('room_reports/{id}', allowRoomReport),
 ]);
+
+/**
+ * Administrators' console access (reports, room reports, suspension notices, read-only sets and rooms) is
+ * decided first; everything else falls to the collection's own entry above.
+ */
+export const appRules: Rules = (req) => adminConsoleRules(req) || collectionRules(req);

@@ -94,6 +94,16 @@ export const CLOUD_WEB_CONFIG: CloudAppConfig = Object.freeze({
  */
 export const ADMIN_EMAILS: readonly string[] = Object.freeze(list(setting('VITE_ADMIN_EMAILS').toLowerCase()));
 
+/** The code that reveals the console's sign-in card through `/admin?key=…`; empty turns that way off. */
+export const ADMIN_ACCESS_CODE = setting('VITE_ADMIN_ACCESS_CODE');
+
+/** Display texts of the console's health tab: the backend's region, runtime and mail dispatch. */
+export const ADMIN_HEALTH_DISPLAY = Object.freeze({
+  region: setting('VITE_ADMIN_HEALTH_REGION') || 'self-hosted',
+  runtime: setting('VITE_ADMIN_HEALTH_RUNTIME') || 'Node.js 20',
+  mailer: setting('VITE_ADMIN_HEALTH_MAILER') || 'SMTP dispatch via backend mailer',
+});
+
 /** The web-push application server's public key (base64url); empty when web push is not set up. */
 export const VAPID_PUBLIC_KEY = setting('VITE_VAPID_PUBLIC_KEY');
 
@@ -117,6 +127,25 @@ export const GENERATION_SERVER_TIMEOUT_MS = positiveMs('VITE_GENERATION_SERVER_T
 
 /** The signalling server's address for voice rooms. Empty: the page's own origin. */
 export const SIGNALLING_URL = withoutTrailingSlash(setting('VITE_SIGNALLING_URL') || pageOrigin());
+
+function parseIceServers(text: string): RTCIceServer[] {
+  if (!text) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed) && parsed.every((s) => s && typeof s === 'object' && 'urls' in s)) return parsed as RTCIceServer[];
+  } catch {
+    /* reported below */
+  }
+  console.warn('[Kepora Client] VITE_ICE_SERVERS is not a JSON list of ICE servers ({"urls": …}); using none');
+  return [];
+}
+
+/**
+ * The STUN/TURN servers of the voice rooms' peer connections, a JSON list such as
+ * `[{"urls":"stun:stun.example.org:3478"}]`. None by default: members then reach each other only on
+ * addresses their own machines know (the same network).
+ */
+export const VOICE_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze(parseIceServers(setting('VITE_ICE_SERVERS')));
 
 /** The identity provider's OAuth token revocation endpoint, asked to revoke the Google access token when an account is deleted. */
 export const GOOGLE_TOKEN_REVOKE_URL = setting('VITE_GOOGLE_TOKEN_REVOKE_URL') || 'https://oauth2.googleapis.com/revoke';

@@ -143,6 +143,15 @@ export class UsageLedger {
     return row.n;
   }
 
+  /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */
+  tokenUsageRange(fromDay: string, toDay: string): Array<{ day: string; uid: string; model: string; kind: UsageKind; requests: number; promptTokens: number; completionTokens: number }> {
+    return this.db
+      .prepare(
+        'SELECT day, uid, model, kind, requests, prompt_tokens AS promptTokens, completion_tokens AS completionTokens FROM ai_token_usage WHERE day >= ? AND day <= ? ORDER BY day, uid, model, kind',
+      )
+      .all(fromDay, toDay) as never;
+  }
+
   /** Usage rows of one UTC day, for the AI monitor. */
   tokenUsage(day: string): Array<{ uid: string; model: string; kind: UsageKind; requests: number; promptTokens: number; completionTokens: number }> {
     return this.db

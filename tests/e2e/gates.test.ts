@@ -43,7 +43,8 @@ describe('account gates in the browser', () => {
 
   it('shows /admin as an ordinary not-found page, signed out and without a redirect', async () => {
     const { page, errors } = await newPage();
-    await page.goto(`${env.server.url}/admin`);
+    // Under a `.localhost` name: the plain loopback address is a development host, where the console starts unlocked.
+    await page.goto(`${env.server.url.replace('127.0.0.1', 'kepora.localhost')}/admin`);
     await page.waitForSelector('text=Page Not Found');
     expect(new URL(page.url()).pathname).toBe('/admin');
     await page.click('button:has-text("Return to Kepora")');

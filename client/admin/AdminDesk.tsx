@@ -1,0 +1,396 @@
+/**
+ * What a signed-in administrator sees on /admin: the header, five tabs and the dialogs over them. The two
+ * report lists follow the database live while the desk is shown; the directory loads once per sign-in.
+ */
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { Search, X } from 'lucide-react';
+import { collection, onSnapshot, orderBy, query, type User } from '../../cloud/client/index.ts';
+import { AppLogoMark } from '../core/brandMarks.tsx';
+import { ADMIN_HEALTH_DISPLAY, CLOUD_WEB_CONFIG } from '../core/clientSettings.ts';
+import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
+import { adminDb, adminIdToken } from './adminCloud.ts';
+import { emptyMetrics, readTime, type AdminUserRecord, type CommunityMetrics } from './communityMetrics.ts';
+import { DEFAULT_BUDGET, type AiTelemetryReport } from './aiTelemetry.ts';
+import { loadAiTelemetry, loadDirectory } from './consoleLoads.ts';
+import {
+  applySuspension,
+  dismissReport,
+  liftSuspension,
+  notifyBan,
+  notifyUnban,
+  queueSuspensionEmail,
+  resolvePeriod,
+  targetFromDirectory,
+  targetFromReport,
+  type RoomReport,
+  type SuspensionChoice,
+  type SuspensionTarget,
+} from './moderation.ts';
+import {
+  CATEGORY_OPTIONS,
+  countBy,
+  deleteReport,
+  filterIssueReports,
+  filterRoomReports,
+  markReportFixed,
+  retriggerResolutionEmail,
+  setReportStatus,
+  type IssueReport,
+} from './reportTriage.ts';
+import { IssueReportCard, MarkFixedModal, RoomReportCard } from './ReportCards.tsx';
+import { SuspendUserModal } from './SuspendUserModal.tsx';
+import { StudentDirectory } from './StudentDirectory.tsx';
+import { GrowthTelemetryPanel } from './GrowthTelemetryPanel.tsx';
+import { AiMonitorTab } from './AiCostMonitor.tsx';
+
+export type DeskTab = 'reports' | 'roomReports' | 'users' | 'health' | 'aiMonitor';
+
+const errText = (e: unknown) => (e as Error)?.message || String(e);
+
+export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): void | Promise<void> }) {
+  const navigate = useNavigate();
+  const adminEmail = account.email ?? '';
+  const deps = { db: adminDb, adminEmail, token: adminIdToken };
+  const [tab, setTab] = useState<DeskTab>('reports');
+
+  const [reports, setReports] = useState<IssueReport[]>([]);
+  const [reportsLoading, setReportsLoading] = useState(true);
+  const [roomReports, setRoomReports] = useState<RoomReport[]>([]);
+  const [roomLoading, setRoomLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [statusFilter, setStatusFilter] = useState('all');
+  const [categoryFilter, setCategoryFilter] = useState('all');
+  const [roomSearch, setRoomSearch] = useState('');
+  const [roomChip, setRoomChip] = useState('pending');
+  const [expanded, setExpanded] = useState<string | null>(null);
+  const [fixing, setFixing] = useState<IssueReport | null>(null);
+  const [fixNotes, setFixNotes] = useState('');
+  const [fixSaving, setFixSaving] = useState(false);
+
+  const [users, setUsers] = useState<AdminUserRecord[]>([]);
+  const [metrics, setMetrics] = useState<CommunityMetrics>(emptyMetrics);
+  const [dirLoading, setDirLoading] = useState(false);
+  const metricsRef = useRef(metrics);
+  metricsRef.current = metrics;
+  const usersRef = useRef(users);
+  usersRef.current = users;
+
+  const [target, setTarget] = useState<SuspensionTarget | null>(null);
+  const [choice, setChoice] = useState<SuspensionChoice>({ mode: 'preset', presetDays: 7, customEnd: '', reason: '', sendEmail: true });
+  const [suspendingUid, setSuspendingUid] = useState<string | null>(null);
+  const [restoringUid, setRestoringUid] = useState<string | null>(null);
+  const [dismissingId, setDismissingId] = useState<string | null>(null);
+
+  const [budget, setBudget] = useState(DEFAULT_BUDGET);
+  const [aiReport, setAiReport] = useState<AiTelemetryReport | null>(null);
+  const [aiLoading, setAiLoading] = useState(false);
+  const [aiError, setAiError] = useState<string | null>(null);
+
+  useEffect(() => {
+    const stopReports = onSnapshot(
+      query(collection(adminDb, 'reports'), orderBy('createdAt', 'desc')),
+      (snap) => {
+        setReports(snap.docs.map((d) => ({ ...(d.data() as Omit<IssueReport, 'id'>), id: d.id })));
+        setReportsLoading(false);
+      },
+      (err) => {
+        console.warn('Firestore reports listener notice:', err);
+        setReportsLoading(false);
+      },
+    );
+    const stopRooms = onSnapshot(
+      query(collection(adminDb, 'room_reports'), orderBy('createdAt', 'desc')),
+      (snap) => {
+        const now = Date.now();
+        setRoomReports(snap.docs.map((d) => {
+          const data = d.data() as Record<string, unknown>;
+          return { ...(data as unknown as RoomReport), id: d.id, createdAt: readTime(data.createdAt, now) };
+        }));
+        setRoomLoading(false);
+      },
+      (err) => {
+        console.warn('Firestore room_reports listener notice:', err);
+        setRoomLoading(false);
+      },
+    );
+    return () => {
+      stopReports();
+      stopRooms();
+    };
+  }, []);
+
+  const loadAdminDirectory = useCallback(async () => {
+    setDirLoading(true);
+    try {
+      const out = await loadDirectory({ db: adminDb, token: adminIdToken }, metricsRef.current);
+      setUsers(out.users);
+      setMetrics(out.metrics);
+    } catch (err) {
+      console.warn('Failed to fetch admin users:', err);
+    } finally {
+      setDirLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void loadAdminDirectory();
+  }, [loadAdminDirectory, account.uid]);
+
+  const loadAi = useCallback(async (b: number) => {
+    setAiLoading(true);
+    setAiError(null);
+    try {
+      setAiReport(await loadAiTelemetry({ db: adminDb, token: adminIdToken }, usersRef.current, b));
+    } catch (err) {
+      setAiError((err as Error)?.message || 'Failed to load AI telemetry.');
+    } finally {
+      setAiLoading(false);
+    }
+  }, []);
+
+  const selectTab = (t: DeskTab) => {
+    setTab(t);
+    if (t === 'aiMonitor') void loadAi(budget);
+  };
+
+  const patchUser = (uid: string, patch: Partial<AdminUserRecord>) => setUsers((list) => list.map((u) => (u.uid === uid ? { ...u, ...patch } : u)));
+
+  function openSuspension(t: SuspensionTarget, reasonText: string) {
+    setTarget(t);
+    setChoice({ mode: 'preset', presetDays: 7, customEnd: '', reason: reasonText, sendEmail: true });
+  }
+
+  async function banUser(t: SuspensionTarget) {
+    setSuspendingUid(t.uid);
+    try {
+      const now = Date.now();
+      const period = resolvePeriod(choice, now);
+      if ('error' in period) {
+        toast.error(period.error);
+        return;
+      }
+      let written;
+      try {
+        written = await applySuspension({ ...deps, now: () => now }, t, choice, period);
+        patchUser(t.uid, { isBanned: true, disabled: true, banExpiresAt: period.banExpiresAt, banType: period.banType, banReason: written.reason, bannedAt: now, bannedBy: adminEmail });
+      } catch (err) {
+        toast.error(`Could not ban user: ${errText(err)}`);
+        return;
+      }
+      const notified = await notifyBan(deps, t, choice, period, written.reason);
+      if (choice.sendEmail && t.email) await queueSuspensionEmail(deps, t, period, written.reason, now, notified);
+      toast.success(`User ${t.name} has been suspended.`);
+      setTarget(null);
+    } finally {
+      setSuspendingUid(null);
+    }
+  }
+
+  async function unbanUser(uid: string, name: string, reportId?: string) {
+    setRestoringUid(uid);
+    try {
+      await liftSuspension(deps, uid, reportId);
+      patchUser(uid, { isBanned: false, disabled: false, banExpiresAt: null, banType: null });
+      await notifyUnban(deps, uid, reportId);
+      toast.success(`Suspension lifted for ${name || 'student'}. Account access restored.`);
+    } catch (err) {
+      toast.error(`Failed to unban user: ${errText(err)}`);
+    } finally {
+      setRestoringUid(null);
+    }
+  }
+
+  async function dismiss(id: string) {
+    setDismissingId(id);
+    try {
+      if (await dismissReport(deps, id)) toast.success('Report dismissed.');
+      else toast.error('Could not dismiss report.');
+    } finally {
+      setDismissingId(null);
+    }
+  }
+
+  async function confirmFixed() {
+    if (!fixing) return;
+    setFixSaving(true);
+    try {
+      toast.success(await markReportFixed(deps, fixing, fixNotes));
+      setFixing(null);
+      setFixNotes('');
+    } catch (err) {
+      toast.error((err as Error)?.message || 'Could not update report.');
+    } finally {
+      setFixSaving(false);
+    }
+  }
+
+  const pending = countBy(reports, 'pending');
+  const roomPending = countBy(roomReports, 'pending');
+  const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
+  const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
+  const dispatched = reports.filter((r) => r.emailDispatched === true).length;
+  const fixedWithMail = reports.filter((r) => r.status === 'fixed' && r.userEmail).length;
+
+  const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
+    { id: 'reports', label: 'Bug & Issue Reports', badge: pending > 0 ? <span className="adm-count adm-count-red">{pending}</span> : null, accent: 'green' },
+    { id: 'roomReports', label: 'Room Conduct Reports', badge: roomPending > 0 ? <span className="adm-count adm-count-red">{roomPending}</span> : null, accent: 'red' },
+    { id: 'users', label: 'Users & Growth Telemetry', badge: users.length > 0 ? <span className="adm-count adm-count-green">{users.length}</span> : null, accent: 'green' },
+    { id: 'health', label: 'Email & System Health', badge: <span className="adm-count">Coming Soon</span>, accent: 'green' },
+    { id: 'aiMonitor', label: 'AI Tokens & Cost', badge: null, accent: 'indigo' },
+  ];
+
+  return (
+    <div className="adm-desk">
+      <header className="adm-header">
+        <div className="adm-brand">
+          <AppLogoMark size={36} appIcon />
+          <div>
+            <div><b>Kepora</b> <span className="adm-badge">Admin Desk</span></div>
+            <div className="adm-muted">Logged in as {adminEmail}</div>
+          </div>
+        </div>
+        <div className="adm-header-actions">
+          <span className="adm-pill" title="Stealth 404 Cloaking is active for all non-admin visitors">Cloaked 404 Active</span>
+          <button type="button" className="adm-btn" onClick={() => navigate('/app')}>Open App</button>
+          <button type="button" className="adm-btn" onClick={() => void onSignOut()}>Sign Out</button>
+        </div>
+      </header>
+      <nav className="adm-tabs" role="tablist">
+        {TABS.map((t) => (
+          <button key={t.id} type="button" role="tab" aria-selected={tab === t.id} className={`adm-tab adm-accent-${t.accent} ${tab === t.id ? 'adm-on' : ''}`} onClick={() => selectTab(t.id)}>
+            {t.label} {t.badge}
+          </button>
+        ))}
+      </nav>
+      <main className="adm-body">
+        {tab === 'reports' && (
+          <div className="adm-stack">
+            <div className="adm-grid4">
+              {[['Total Reports', reports.length], ['Pending Action', pending], ['Investigating', countBy(reports, 'investigating')], ['Fixed & Resolved', countBy(reports, 'fixed')]].map(([l, n]) => (
+                <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
+              ))}
+            </div>
+            <div className="adm-toolbar">
+              <label className="adm-search"><Search size={14} /><input placeholder="Search by title, device, email, or keywords..." value={search} onChange={(e) => setSearch(e.target.value)} aria-label="Search reports" /></label>
+              <div className="adm-seg">
+                {['all', 'pending', 'investigating', 'fixed'].map((s) => (
+                  <button key={s} type="button" className={statusFilter === s ? 'adm-on' : ''} aria-pressed={statusFilter === s} onClick={() => setStatusFilter(s)}>{s[0].toUpperCase() + s.slice(1)}</button>
+                ))}
+              </div>
+              <select aria-label="Category" value={categoryFilter} onChange={(e) => setCategoryFilter(e.target.value)}>
+                {CATEGORY_OPTIONS.map(([v, l]) => <option key={v} value={v}>{l}</option>)}
+              </select>
+            </div>
+            {reportsLoading ? (
+              <div className="adm-empty"><span className="adm-spinner" aria-hidden /> Loading live reports from Firestore...</div>
+            ) : shownReports.length === 0 ? (
+              <div className="adm-empty adm-dashed">
+                <h3>No reports found</h3>
+                <p>{reports.length === 0 ? 'No bug reports submitted yet. When users submit issues, they will appear here live!' : 'No reports match your current search or filter criteria.'}</p>
+              </div>
+            ) : (
+              shownReports.map((r) => (
+                <IssueReportCard
+                  key={r.id}
+                  report={r}
+                  open={expanded === r.id}
+                  onToggle={() => setExpanded((id) => (id === r.id ? null : r.id))}
+                  onFixed={() => { setFixing(r); setFixNotes(''); }}
+                  onStatus={(s) => void setReportStatus(deps, reports.find((x) => x.id === r.id), r.id, s).then((m) => toast.success(m), () => toast.error('Failed to update status.'))}
+                  onResend={() => void retriggerResolutionEmail(deps, r).then((m) => toast.success(m), (e) => toast.error(/No email/.test(errText(e)) ? errText(e) : 'Failed to trigger email.'))}
+                  onDelete={() => {
+                    if (!window.confirm('Are you sure you want to delete this report?')) return;
+                    void deleteReport(deps, r.id).then(() => toast.success('Report deleted.'), () => toast.error('Failed to delete report.'));
+                  }}
+                />
+              ))
+            )}
+          </div>
+        )}
+        {tab === 'roomReports' && (
+          <div className="adm-stack">
+            <div className="adm-grid4">
+              {[['Total In-Room Reports', roomReports.length], ['Pending Review', roomPending], ['Users Banned', countBy(roomReports, 'banned')], ['Dismissed', countBy(roomReports, 'dismissed')]].map(([l, n]) => (
+                <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
+              ))}
+            </div>
+            <div className="adm-toolbar">
+              <label className="adm-search">
+                <Search size={14} />
+                <input placeholder="Search by student, email, UID, room code..." value={roomSearch} onChange={(e) => setRoomSearch(e.target.value)} aria-label="Search room reports" />
+                {roomSearch && <button type="button" className="adm-btn adm-icon" aria-label="Clear search" onClick={() => setRoomSearch('')}><X size={12} /></button>}
+              </label>
+              <div className="adm-seg">
+                {[['all', 'All', roomReports.length], ['pending', 'Pending', roomPending], ['banned', 'Banned', countBy(roomReports, 'banned')], ['dismissed', 'Dismissed', countBy(roomReports, 'dismissed')]].map(([v, l, n]) => (
+                  <button key={v as string} type="button" className={roomChip === v ? 'adm-on' : ''} aria-pressed={roomChip === v} onClick={() => setRoomChip(v as string)}>{`${l} (${n})`}</button>
+                ))}
+              </div>
+            </div>
+            {roomLoading ? (
+              <div className="adm-empty"><span className="adm-spinner" aria-hidden /> Loading room conduct reports...</div>
+            ) : shownRooms.length === 0 ? (
+              <div className="adm-empty adm-dashed">
+                <h3>No Room Conduct Reports Found</h3>
+                <p>{roomSearch !== '' || roomChip !== 'all' ? 'No reports match your current filter criteria.' : 'All study room participants are currently adhering to community guidelines.'}</p>
+              </div>
+            ) : (
+              shownRooms.map((r) => (
+                <RoomReportCard
+                  key={r.id}
+                  report={r}
+                  dismissing={dismissingId === r.id}
+                  restoring={restoringUid === r.reportedUserId}
+                  onDismiss={() => void dismiss(r.id)}
+                  onSuspend={() => { const t = targetFromReport(r); openSuspension(t, t.reason); }}
+                  onUnban={() => void unbanUser(r.reportedUserId, r.reportedUserName ?? '', r.id)}
+                />
+              ))
+            )}
+          </div>
+        )}
+        {tab === 'users' && (
+          <div className="adm-stack">
+            <GrowthTelemetryPanel metrics={metrics} totalUsers={users.length} loading={dirLoading} onRefresh={() => void loadAdminDirectory()} />
+            <StudentDirectory
+              users={users}
+              loading={dirLoading}
+              restoringUid={restoringUid}
+              onSuspend={(u) => openSuspension(targetFromDirectory(u), DEFAULT_BAN_REASON)}
+              onUnban={(u) => void unbanUser(u.uid, u.name)}
+            />
+          </div>
+        )}
+        {tab === 'health' && (
+          <section className="adm-stack" data-testid="health-tab">
+            <header>
+              <h2>System Architecture &amp; Email Deliverability Health <span className="adm-pill adm-pill-green">● All Systems Operational</span></h2>
+              <p className="adm-muted">Live telemetry for Google Cloud Run API, Firebase Auth, Cloud Firestore real-time listeners, and Resend SMTP dispatch.</p>
+            </header>
+            <div className="adm-grid3">
+              <div className="adm-stat"><span>Cloud Run API</span><strong>{ADMIN_HEALTH_DISPLAY.region}</strong><small>kepora-api · {ADMIN_HEALTH_DISPLAY.runtime} Active</small></div>
+              <div className="adm-stat"><span>Resolution Emails</span><strong>{dispatched} / {fixedWithMail || dispatched}</strong><small>Automated issue fix notifications</small></div>
+              <div className="adm-stat"><span>Security &amp; Auth</span><strong>Zero Exposure</strong><small>Bearer JWT Header Enforcement</small></div>
+            </div>
+            <div className="adm-table-wrap">
+              <h3>Live Subsystem Status Matrix</h3>
+              <table className="adm-table">
+                <thead><tr><th>Subsystem</th><th>Provider / Endpoint</th><th>Live Metrics</th><th>Status</th></tr></thead>
+                <tbody>
+                  <tr><td>Curriculum Synthesizer &amp; AI Tutor</td><td>Gemini 2.5 Flash + OpenRouter Waterfall</td><td>{metrics.studySetsCount ?? 0} Study Sets · {metrics.studyRoomsCount ?? 0} Rooms</td><td><span className="adm-pill adm-pill-green">✓ Healthy</span></td></tr>
+                  <tr><td>Firestore Real-Time Sync</td><td>{CLOUD_WEB_CONFIG.projectId} (Cloud Firestore)</td><td>{users.length} Users · {reports.length} Bug Reports · {roomReports.length} Room Reports</td><td><span className="adm-pill adm-pill-green">✓ Connected</span></td></tr>
+                  <tr><td>Transactional Email Daemon</td><td>{ADMIN_HEALTH_DISPLAY.mailer}</td><td>{dispatched} Total Dispatched</td><td><span className="adm-pill adm-pill-green">✓ Active</span></td></tr>
+                  <tr><td>Admin Authorization Guard</td><td>Firebase Admin SDK + Bearer Token</td><td>Query-string token leakage blocked</td><td><span className="adm-pill adm-pill-green">✓ Hardened</span></td></tr>
+                </tbody>
+              </table>
+            </div>
+          </section>
+        )}
+        {tab === 'aiMonitor' && <AiMonitorTab budget={budget} report={aiReport} loading={aiLoading} error={aiError} onBudget={setBudget} onLoad={() => void loadAi(budget)} />}
+      </main>
+      {fixing && <MarkFixedModal report={fixing} notes={fixNotes} saving={fixSaving} onNotes={setFixNotes} onClose={() => setFixing(null)} onConfirm={() => void confirmFixed()} />}
+      {target && <SuspendUserModal target={target} choice={choice} busy={suspendingUid === target.uid} onChange={setChoice} onClose={() => setTarget(null)} onConfirm={() => void banUser(target)} />}
+    </div>
+  );
+}

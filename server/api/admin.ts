@@ -1,0 +1,324 @@
+/**
+ * The administration console's backend, under /api/admin/. Every route acts only for a verified ID token
+ * that carries the operator-granted `admin` claim (`npm run admin -- grant <email>`); the caller's own
+ * account comes from that token, never from the request. Besides the routes, the mailer queue here
+ * sends the suspension notices of `ban_notices` and the resolution mails of `reports`.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import type { AdminFirestore } from '../../cloud/server/index.ts';
+import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
+import { buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
+import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
+import type { UsageLedger } from '../generation/usageLedger.ts';
+import { escapeHtml, type Mail } from '../mail/index.ts';
+import { HttpError, replyWithError } from './errors.ts';
+import { requireUser } from './requireUser.ts';
+
+const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
+const MAX_REASON = 500;
+
+export interface AdminDeps {
+  auth: AuthAdmin;
+  firestore: AdminFirestore;
+  ledger?: UsageLedger;
+  sendMail(mail: Mail): Promise<void>;
+  now?: () => number;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+/** The verified administrator of a request; 401 without a valid token, 403 without the claim. */
+export async function requireAdmin(req: FastifyRequest, auth: Pick<AuthAdmin, 'verifyIdToken'>): Promise<DecodedIdToken> {
+  const user = await requireUser(req, (t) => auth.verifyIdToken(t, true));
+  if (user.admin !== true) throw new HttpError(403, 'This account is not an administrator.');
+  return user;
+}
+
+function idParam(value: unknown): string {
+  if (typeof value !== 'string' || !ID_SHAPE.test(value)) throw new HttpError(400, 'Unknown id.');
+  return value;
+}
+
+function shortText(value: unknown, max: number): string {
+  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+}
+
+const SUSPENSION_END = new Intl.DateTimeFormat('en-US', { dateStyle: 'full', timeStyle: 'short', timeZone: 'UTC' });
+
+/** The suspension notice to the student; every given text is escaped in the HTML part. */
+export function suspensionMail(to: string, n: { name?: unknown; reason?: unknown; banType?: unknown; expiresAt?: number | null; expiresAtFormatted?: unknown; roomCode?: unknown }): Mail {
+  const name = shortText(n.name, 120) || 'Student';
+  const reason = shortText(n.reason, MAX_REASON) || 'Violation of Student Conduct Guidelines';
+  const permanent = n.banType === 'permanent';
+  const until =
+    typeof n.expiresAtFormatted === 'string' && n.expiresAtFormatted
+      ? n.expiresAtFormatted.slice(0, 80)
+      : typeof n.expiresAt === 'number'
+        ? `${SUSPENSION_END.format(n.expiresAt)} UTC`
+        : '';
+  const room = shortText(n.roomCode, 20);
+  const period = permanent ? 'Your Kepora account has been permanently suspended.' : `Your Kepora account has been suspended${until ? ` until ${until}` : ''}.`;
+  const lines = [`Hello ${name},`, period, `Reason: ${reason}`, ...(room ? [`Study room: #${room}`] : []), 'If you believe this is a mistake, reply to this e-mail.'];
+  return {
+    to,
+    subject: permanent ? 'Your Kepora account has been suspended' : 'Your Kepora account is temporarily suspended',
+    text: lines.join('\n\n'),
+    html: lines.map((l) => `<p>${escapeHtml(l)}</p>`).join(''),
+  };
+}
+
+export function resolutionMail(to: string, report: { title?: unknown; resolutionNotes?: unknown }): Mail {
+  const title = shortText(report.title, 200) || 'your report';
+  const notes = shortText(report.resolutionNotes, 2000);
+  const lines = [`Thank you for reporting "${title}".`, 'Our team has fixed the issue you reported.', ...(notes ? [`Notes from the team: ${notes}`] : []), '— Kepora'];
+  return { to, subject: 'Your Kepora issue report has been resolved', text: lines.join('\n\n'), html: lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('') };
+}
+
+function reporterAddress(d: Record<string, unknown>): string | null {
+  const a = typeof d.userEmail === 'string' && d.userEmail ? d.userEmail : d.email;
+  return typeof a === 'string' && a.includes('@') ? a.trim() : null;
+}
+
+/**
+ * Mails what the console queued: `ban_notices` whose `emailDispatched` is false (to the address the
+ * identity service holds for the uid, not whatever the document says), and fixed `reports` with
+ * `needsEmail` and not yet `emailDispatched`. A sent mail sets the flag; a failed one stays queued and is
+ * tried again at the next sweep.
+ */
+export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
+  const busy = new Set<string>();
+  const now = deps.now ?? Date.now;
+  const log = deps.log ?? (() => {});
+
+  async function sendBanNotice(id: string, d: Record<string, unknown>) {
+    const uid = typeof d.uid === 'string' ? d.uid : '';
+    let to: string | undefined;
+    try {
+      to = (await deps.auth.getUser(uid)).email ?? undefined;
+    } catch {
+      to = undefined;
+    }
+    const ref = deps.firestore.doc(`ban_notices/${id}`);
+    if (!to) {
+      await ref.update({ emailDispatched: false, emailError: 'No account address' });
+      return;
+    }
+    await deps.sendMail(suspensionMail(to, { ...d, expiresAt: null }));
+    await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
+  }
+
+  async function sendResolution(id: string, d: Record<string, unknown>) {
+    const to = reporterAddress(d);
+    const ref = deps.firestore.doc(`reports/${id}`);
+    if (!to) {
+      await ref.update({ needsEmail: false });
+      return;
+    }
+    await deps.sendMail(resolutionMail(to, d));
+    await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
+  }
+
+  function run(key: string, job: () => Promise<void>) {
+    if (busy.has(key)) return;
+    busy.add(key);
+    job()
+      .catch((err) => log(`Admin mail ${key} not sent`, err))
+      .finally(() => busy.delete(key));
+  }
+
+  async function sweep() {
+    const bans = await deps.firestore.collection('ban_notices').where('emailDispatched', '==', false).get();
+    bans.forEach((s) => {
+      const d = s.data() ?? {};
+      if (d.emailError) return;
+      run(`ban:${s.id}`, () => sendBanNotice(s.id, d));
+    });
+    const reports = await deps.firestore.collection('reports').where('needsEmail', '==', true).get();
+    reports.forEach((s) => {
+      const d = s.data() ?? {};
+      if (d.emailDispatched === true || d.status !== 'fixed') return;
+      run(`report:${s.id}`, () => sendResolution(s.id, d));
+    });
+  }
+
+  const kick = () => void sweep().catch((err) => log('Admin mail sweep failed', err));
+  const stopBans = deps.firestore.collection('ban_notices').where('emailDispatched', '==', false).onSnapshot(kick, (e) => log('ban_notices listener', e));
+  const stopReports = deps.firestore.collection('reports').where('needsEmail', '==', true).onSnapshot(kick, (e) => log('reports listener', e));
+  const timer = setInterval(kick, retryMs);
+  timer.unref();
+  return {
+    kick,
+    sweep,
+    stop() {
+      stopBans();
+      stopReports();
+      clearInterval(timer);
+    },
+  };
+}
+
+function utcDay(ms: number) {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
+  const now = deps.now ?? Date.now;
+  const queue = startAdminMailQueue(deps);
+  app.addHook('onClose', async () => queue.stop());
+
+  async function directory() {
+    const t = now();
+    const [users, sets, rooms] = await Promise.all([
+      deps.firestore.collection('users').get(),
+      deps.firestore.collection('studySets').get(),
+      deps.firestore.collection('study_rooms').get(),
+    ]);
+    const records = users.docs.map((s) => buildAdminUserRecord(s.id, s.data() ?? {}, t));
+    const setDocs = sets.docs.map((s) => s.data() ?? {});
+    const roomDocs = rooms.docs.map((s) => s.data() ?? {});
+    return { records, metrics: buildCommunityMetrics(records, setDocs.length, roomDocs.length, setDocs, roomDocs, t), setDocs };
+  }
+
+  app.get('/api/admin/users', async (req, reply) => {
+    try {
+      await requireAdmin(req, deps.auth);
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    const { records, metrics } = await directory();
+    return {
+      success: true,
+      users: records,
+      metrics,
+      totalUsers: metrics.totalUsers,
+      activeUsers7d: metrics.activeUsers7d,
+      activePercent7d: metrics.activePercent7d,
+      studySetsCount: metrics.studySetsCount,
+      studyRoomsCount: metrics.studyRoomsCount,
+    };
+  });
+
+  app.get('/api/admin/ai-telemetry', async (req, reply) => {
+    try {
+      await requireAdmin(req, deps.auth);
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    if (!deps.ledger) return reply.code(503).send({ success: false, error: 'No token ledger on this server.' });
+    const raw = Number((req.query as Record<string, unknown>).budget);
+    const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
+    const t = now();
+    const { records, setDocs } = await directory();
+    const cardsByOwner = new Map<string, number>();
+    for (const d of setDocs) {
+      const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
+      const cards = typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0;
+      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
+    }
+    const usage: DeckUsage[] = deps.ledger.tokenUsageRange('0000-01-01', utcDay(t)).map((r) => ({
+      owner: r.uid,
+      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+      decks: r.kind === 'generation' ? r.requests : 0,
+      cards: 0,
+      quizzes: 0,
+      promptTokens: r.promptTokens,
+      completionTokens: r.completionTokens,
+    }));
+    // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
+    for (const [owner, cards] of cardsByOwner) usage.push({ owner, time: 0, decks: 0, cards, quizzes: 0, promptTokens: 0, completionTokens: 0 });
+    const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
+    return buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t);
+  });
+
+  app.post('/api/admin/users/:uid/ban', async (req, reply) => {
+    let admin: DecodedIdToken;
+    let uid: string;
+    try {
+      admin = await requireAdmin(req, deps.auth);
+      uid = idParam((req.params as { uid?: string }).uid);
+      if (uid === admin.uid) throw new HttpError(400, 'You cannot suspend your own account.');
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>;
+    let account;
+    try {
+      account = await deps.auth.getUser(uid);
+    } catch {
+      return reply.code(404).send({ success: false, error: 'No such account.' });
+    }
+    const permanent = body.durationDays === null || body.durationDays === undefined || body.durationDays === 0;
+    const expiresAt = typeof body.customExpiresAt === 'number' && Number.isFinite(body.customExpiresAt) ? body.customExpiresAt : null;
+    // Disabled in the identity service, so every further sign-in and token renewal is refused; the
+    // sign-in screen then asks /api/auth/check-ban, which also lifts a suspension whose end has passed.
+    await deps.auth.updateUser(uid, { disabled: true });
+    await deps.auth.revokeRefreshTokens(uid);
+    let emailSent = false;
+    if (body.sendEmail === true && account.email) {
+      try {
+        await deps.sendMail(suspensionMail(account.email, { name: body.name, reason: body.reason, banType: permanent && expiresAt === null ? 'permanent' : 'temporary', expiresAt, roomCode: body.roomCode }));
+        emailSent = true;
+      } catch (err) {
+        deps.log?.('Suspension mail not sent', err);
+        // Not OK: the console then queues the notice for the mailer instead of counting it as sent.
+        return reply.code(502).send({ success: false, suspended: true, emailSent: false, error: 'The account is suspended, but the notice could not be mailed.' });
+      }
+    }
+    return { success: true, suspended: true, emailSent };
+  });
+
+  app.post('/api/admin/users/:uid/unban', async (req, reply) => {
+    let uid: string;
+    try {
+      await requireAdmin(req, deps.auth);
+      uid = idParam((req.params as { uid?: string }).uid);
+      await deps.auth.getUser(uid);
+    } catch (err) {
+      if (err instanceof HttpError) return replyWithError(reply, err);
+      return reply.code(404).send({ success: false, error: 'No such account.' });
+    }
+    await deps.auth.updateUser(uid, { disabled: false });
+    return { success: true };
+  });
+
+  app.post('/api/admin/room-reports/:id/dismiss', async (req, reply) => {
+    let admin: DecodedIdToken;
+    let id: string;
+    try {
+      admin = await requireAdmin(req, deps.auth);
+      id = idParam((req.params as { id?: string }).id);
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    const ref = deps.firestore.doc(`room_reports/${id}`);
+    if (!(await ref.get()).exists) return reply.code(404).send({ success: false, error: 'No such report.' });
+    await ref.update({ status: 'dismissed', dismissedAt: now(), dismissedBy: admin.email ?? 'admin' });
+    return { success: true };
+  });
+
+  app.post('/api/admin/reports/:id/resolve', async (req, reply) => {
+    let id: string;
+    try {
+      await requireAdmin(req, deps.auth);
+      id = idParam((req.params as { id?: string }).id);
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+    if (!(await deps.firestore.doc(`reports/${id}`).get()).exists) return reply.code(404).send({ success: false, error: 'No such report.' });
+    // The console has written the fix and queued the mail; send it now rather than at the next sweep.
+    queue.kick();
+    return { success: true };
+  });
+}
+
+export function adminDepsFromApp(app: FastifyInstance): AdminDeps {
+  const auth = app.cloud.admin.auth;
+  if (!auth) throw new Error('The admin routes need the cloud to run with its identity service');
+  return {
+    auth,
+    firestore: app.cloud.admin.firestore,
+    ledger: (app as { studyLedger?: UsageLedger }).studyLedger,
+    sendMail: (mail) => app.mailer.send(mail),
+    log: (msg, err) => app.log.error({ err }, msg),
+  };
+}

@@ -1,0 +1,131 @@
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+
+/**
+ * The hidden console in Chromium against the real server: the decoy, the unlock, the sign-in card that
+ * only lets an account with the server-granted admin claim through, and a suspension that the student's
+ * next load enforces. The console is opened under a `.localhost` name (loopback, but not one of the
+ * development hosts that start unlocked).
+ */
+
+const PASSWORD = 'study-hard-2026';
+const env = useServerAndBrowser();
+
+const consoleUrl = (path = '/admin') => env.server.url.replace('127.0.0.1', 'kepora.localhost') + path;
+
+async function newPage(): Promise<{ page: Page; errors: string[] }> {
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+async function account(email: string, name: string) {
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name, displayName: name, username: name.toLowerCase().replace(/\s/g, ''), hasSeenWelcomeTour: true, createdAt: Date.now() });
+  return uid;
+}
+
+function outbox(): string[] {
+  const dir = join(env.server.dataDir, 'outbox');
+  try {
+    return readdirSync(dir).map((n) => readFileSync(join(dir, n), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+async function signInToConsole(page: Page, email: string, password = PASSWORD) {
+  await page.fill('input[type=email]', email);
+  await page.fill('input[type=password]', password);
+  await page.click('button:has-text("Access Admin Console")');
+}
+
+describe('administration console', () => {
+  it('keeps the decoy until unlocked, and turns a signed-in account without the admin claim away', async () => {
+    await account('plain@uni.example', 'Pat Plain');
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    expect(await page.locator('text=Admin Gateway').count()).toBe(0);
+
+    // A wrong access code leaves the route cloaked; three quick clicks on the 404 reveal the card.
+    await page.goto(consoleUrl('/admin?key=wrong&unlock=1'));
+    await page.waitForSelector('text=Page Not Found');
+    for (let i = 0; i < 3; i++) await page.click('text=404');
+    await page.waitForSelector('text=Authorized Access Only');
+
+    await signInToConsole(page, 'plain@uni.example');
+    await page.locator('[data-sonner-toast]:has-text("Access Denied: This account is not an authorized administrator.")').waitFor();
+    // The refused account counted as the first failure.
+    await signInToConsole(page, 'plain@uni.example', 'not-the-password');
+    await page.locator('[data-sonner-toast]:has-text("Invalid credentials. 3 attempts remaining.")').waitFor();
+    expect(await page.locator('text=Logged in as').count()).toBe(0);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an administrator unlocks the console, signs in and suspends a student, whose next load shows the notice', async () => {
+    const studentUid = await account('sam@uni.example', 'Sam Student');
+    const adminUid = await account('ops@kepora.example', 'Olive Ops');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+
+    const student = await newPage();
+    await student.page.goto(`${env.server.url}/auth`);
+    await student.page.waitForSelector('form.kp-auth-form');
+    await student.page.fill('input[name=email]', 'sam@uni.example');
+    await student.page.fill('input[name=password]', PASSWORD);
+    await student.page.click('button[type=submit]');
+    await student.page.waitForURL('**/app/sets');
+
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    await page.keyboard.press('Control+Shift+A');
+    await page.locator('[data-sonner-toast]:has-text("Admin Portal Unlocked")').waitFor();
+    await signInToConsole(page, 'ops@kepora.example');
+    await page.waitForSelector('text=Logged in as ops@kepora.example');
+    expect(await page.evaluate(() => sessionStorage.getItem('kepora_admin_stealth_unlocked'))).toBe('1');
+
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    const row = page.locator(`tr[data-uid="${studentUid}"]`);
+    await row.waitFor();
+    await row.locator('button:has-text("Suspend")').click();
+    await page.waitForSelector('text=Suspend User (7 Days)?');
+    await page.click('button:has-text("3 Days")');
+    await page.fill('textarea[placeholder="Reason for suspension..."]', 'Spam <b>links</b> in rooms');
+    await page.click('button:has-text("Suspend (3 Days)")');
+    await page.locator('[data-sonner-toast]:has-text("User Sam Student has been suspended.")').waitFor();
+    await row.locator('text=BANNED').waitFor();
+
+    const profile = (await env.server.app.cloud.admin.firestore.doc(`users/${studentUid}`).get()).data()!;
+    expect(profile).toMatchObject({ isBanned: true, disabled: true, banType: 'temporary', durationDays: 3, bannedBy: 'ops@kepora.example', banReason: 'Spam <b>links</b> in rooms' });
+    expect(profile.banExpiresAt - profile.bannedAt).toBe(3 * 86_400_000);
+    expect((await env.server.app.cloud.admin.auth!.getUser(studentUid)).disabled).toBe(true);
+    // The backend mailed the notice (reason escaped) and the request records it as sent.
+    const suspensionMails = () => outbox().filter((m) => m.includes('To: sam@uni.example') && /Subject: Your Kepora account/.test(m));
+    await expect.poll(() => suspensionMails().length).toBe(1);
+    const mail = suspensionMails()[0];
+    const decoded = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    expect(decoded).toContain('<p>Reason: Spam &#60;b&#62;links&#60;/b&#62; in rooms</p>');
+    expect(decoded).not.toContain('<p>Reason: Spam <b>');
+    const notices = await env.server.app.cloud.admin.firestore.collection('ban_notices').get();
+    expect(notices.docs.map((d) => d.data())).toMatchObject([{ uid: studentUid, emailDispatched: true, banType: 'temporary', durationDays: 3 }]);
+
+    await student.page.reload();
+    await student.page.waitForURL('**/auth');
+    const notice = student.page.locator('[data-testid=ban-notice]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Account Temporarily Suspended (3 Days)');
+    expect(await notice.textContent()).toContain('Spam <b>links</b> in rooms');
+
+    expect(errors).toEqual([]);
+    await student.page.context().close();
+    await page.context().close();
+  });
+});
