@@ -10,6 +10,7 @@ import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { appRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
+import { registerRoomRoutes } from './api/rooms.ts';
 import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
@@ -104,6 +105,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
+  registerRoomRoutes(app, {
+    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    firestore: cloud.admin.firestore,
+    now: options.now,
+  });
   registerAdminRoutes(app, adminDepsFromApp(app));
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
 

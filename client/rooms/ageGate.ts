@@ -8,53 +8,12 @@ import { ageGroupKey, writeAgeGroupMirror } from '../core/ageFields.ts';
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { isSixDigitPasskey, passkeyDigits } from './roomRecords.ts';
 
+export { ageJoinRefusal, type AgeRefusal } from './ageRule.ts';
+
 export const PENDING_ROOM_CODE_KEY = 'pending_study_room_code';
 export const AGE_CHECK_TITLE = 'Quick Age Check';
 export const AGE_CHECK_TEXT = 'Kepora groups study rooms by age for student safety. Pick your age group below, or configure your full birthday in Settings.';
 export const AGE_SETTINGS_PATH = '/app/settings?verifyAge=true';
-
-const ADULT = new Set(['18+', 'adult']);
-const UNDER_18_ROOMS = new Set(['Under 13', '13–17', 'minor', 'under-18']);
-
-export interface AgeRefusal {
-  joinError: string;
-  toast: string;
-}
-
-/**
- * Whether a joiner of group `joiner` may enter a room for `allowed`; the refusal texts when not. The
- * tests run in a fixed order, so an adult joining a 13–17 room hears the under-18 texts.
- */
-export function ageJoinRefusal(allowed: unknown, joiner: unknown): AgeRefusal | null {
-  const a = typeof allowed === 'string' ? allowed : '';
-  const g = typeof joiner === 'string' ? joiner : '';
-  const joinerAdult = ADULT.has(g);
-  if (ADULT.has(a) && !joinerAdult) {
-    return {
-      joinError: 'Safety Guard: The host of this room is in the 18+ bracket, while your verified profile is under 18. Kepora groups peers into separate age rooms for student safety.',
-      toast: 'Age group mismatch. This room is restricted to 18+ students.',
-    };
-  }
-  if (UNDER_18_ROOMS.has(a) && joinerAdult) {
-    return {
-      joinError: 'Safety Guard: This room was created for under-18 students. Adult profiles (18+) cannot join this room for student safety.',
-      toast: 'Age group mismatch. This room is restricted to under-18 students.',
-    };
-  }
-  if (a === 'Under 13' && g !== 'Under 13') {
-    return {
-      joinError: 'Safety Guard: This room was created for students Under 13. Kepora matches peers into separate age rooms for student safety.',
-      toast: 'Age group mismatch. This room is restricted to Under 13 students.',
-    };
-  }
-  if (a === '13–17' && g !== '13–17') {
-    return {
-      joinError: 'Safety Guard: This room was created for students aged 13–17. Kepora matches peers into separate age rooms for student safety.',
-      toast: 'Age group mismatch. This room is restricted to 13–17 students.',
-    };
-  }
-  return null;
-}
 
 /** This device's copy of the student's group, or null. */
 export function readLocalAgeGroup(uid: string | null | undefined): string | null {

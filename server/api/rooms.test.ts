@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/testing/index.ts';
+import { registerRoomRoutes } from './rooms.ts';
+
+let tc: TestCloud;
+let app: FastifyInstance;
+let clock = Date.parse('2027-01-01T10:00:00Z');
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  app = Fastify();
+  registerRoomRoutes(app, { verifyIdToken: (t) => testVerifyIdToken(t), firestore: tc.cloud.admin.firestore, now: () => clock });
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  await tc?.close();
+});
+beforeEach(() => {
+  clock = Date.parse('2027-01-01T10:00:00Z');
+});
+
+const fs = () => tc.cloud.admin.firestore;
+const call = (method: 'GET' | 'POST', url: string, uid: string | null, payload?: object) =>
+  app.inject({ method, url, payload, headers: uid ? { authorization: `Bearer test:${uid}` } : {} });
+
+let nextCode = 300000;
+async function mirror(over: Record<string, unknown> = {}) {
+  const code = String(nextCode++);
+  const room = { code, hostUid: 'hana', hostName: 'Hana', createdAtMs: clock, expiresAt: clock + 60 * 60_000, maxParticipants: 2, allowedAgeGroup: '13–17', members: [{ id: 'hana', isHost: true }], ...over };
+  const res = await call('POST', '/api/study-rooms/create', 'hana', { room });
+  expect(res.statusCode).toBe(200);
+  return code;
+}
+
+describe('room mirror and lookup', () => {
+  it('answers the live document first, then the mirror, and 404 for neither', async () => {
+    const code = await mirror({ topic: 'Cells' });
+    expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { code, topic: 'Cells', hostUid: 'hana' } });
+    await fs().doc(`study_rooms/${code}`).set({ code, topic: 'Live' });
+    expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { topic: 'Live' } });
+    expect((await call('GET', '/api/study-rooms/999998', 'jo')).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['without a token', null, { code: '123123', hostUid: 'x' }, 401],
+    ['in someone else’s name', 'jo', { code: '123124', hostUid: 'hana' }, 403],
+    ['with a bad passkey', 'jo', { code: '12a', hostUid: 'jo' }, 400],
+  ])('refuses a mirror %s', async (_w, uid, room, status) => {
+    expect((await call('POST', '/api/study-rooms/create', uid, { room })).statusCode).toBe(status);
+  });
+
+  it('never lets another host take over a live passkey', async () => {
+    const code = await mirror();
+    expect((await call('POST', '/api/study-rooms/create', 'jo', { room: { code, hostUid: 'jo' } })).statusCode).toBe(409);
+  });
+});
+
+describe('backend join and leave', () => {
+  it('applies the admission rules with the profile’s own age group and the capacity', async () => {
+    await fs().doc('users/jo').set({ ageGroup: '13–17' });
+    await fs().doc('users/kai').set({ ageGroup: '13–17' });
+    await fs().doc('users/max').set({ ageGroup: '18+' });
+    const code = await mirror();
+    // a body claiming a minor's group does not help an adult
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'max', { user: { uid: 'max', ageGroup: '13–17' } })).statusCode).toBe(403);
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'jo', { user: { uid: 'jo', displayName: 'Jo' } })).statusCode).toBe(200);
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'kai', { user: { uid: 'kai' } })).statusCode).toBe(409);
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'jo', { user: { uid: 'kai' } })).statusCode).toBe(403);
+    const data = (await fs().doc(`room_mirrors/${code}`).get()).data()!;
+    expect((data.members as { id: string }[]).map((m) => m.id)).toEqual(['hana', 'jo']);
+  });
+
+  it('refuses a join after the room’s end', async () => {
+    await fs().doc('users/jo').set({ ageGroup: '13–17' });
+    const code = await mirror();
+    clock += 61 * 60_000;
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'jo', { user: { uid: 'jo' } })).statusCode).toBe(410);
+  });
+
+  it('drops the caller from the room and the mirror, handing the host role on', async () => {
+    const code = await mirror();
+    await fs().doc(`study_rooms/${code}`).set({ code, hostUid: 'hana', hostName: 'Hana', members: [{ id: 'hana', name: 'Hana', isHost: true }, { id: 'jo', name: 'Jo', isHost: false }] });
+    // the uid named in the body is not the caller: refused
+    expect((await call('POST', `/api/study-rooms/${code}/leave`, 'jo', { userId: 'hana' })).statusCode).toBe(403);
+    expect((await call('POST', `/api/study-rooms/${code}/leave`, 'hana', { userId: 'hana' })).statusCode).toBe(200);
+    expect((await fs().doc(`study_rooms/${code}`).get()).data()).toMatchObject({ hostUid: 'jo', hostName: 'Jo', members: [{ id: 'jo', isHost: true }] });
+    expect((await fs().doc(`room_mirrors/${code}`).get()).exists).toBe(false);
+  });
+});
+
+describe('room minutes', () => {
+  it('adds minutes per UTC day, capped at 240, and starts afresh the next day', async () => {
+    expect((await call('GET', '/api/study-rooms/quota/daily?userId=lia', 'lia')).json()).toMatchObject({ success: true, usedMinutes: 0, remainingMinutes: 240, limitMinutes: 240, resetAt: '2027-01-01T23:59:59Z' });
+    await call('POST', '/api/study-rooms/quota/record-usage', 'lia', { userId: 'lia', minutes: 230 });
+    const capped = await call('POST', '/api/study-rooms/quota/record-usage', 'lia', { userId: 'lia', minutes: 25 });
+    expect(capped.json()).toMatchObject({ usedMinutes: 240, remainingMinutes: 0 });
+    clock = Date.parse('2027-01-02T00:00:01Z');
+    expect((await call('GET', '/api/study-rooms/quota/daily', 'lia')).json()).toMatchObject({ usedMinutes: 0, resetAt: '2027-01-02T23:59:59Z' });
+  });
+
+  it('takes the beacon’s token from its body', async () => {
+    const res = await app.inject({ method: 'POST', url: '/api/study-rooms/quota/record-usage', payload: { userId: 'zed', minutes: 3, idToken: 'test:zed' } });
+    expect(res.json()).toMatchObject({ usedMinutes: 3 });
+  });
+
+  it.each([
+    [{ minutes: -5 }, 400],
+    [{ minutes: 'lots' }, 400],
+    [{ minutes: 10_000 }, 400],
+    [{ minutes: 5, userId: 'someone-else' }, 403],
+  ])('refuses %j', async (payload, status) => {
+    expect((await call('POST', '/api/study-rooms/quota/record-usage', 'lia', payload)).statusCode).toBe(status);
+  });
+});
