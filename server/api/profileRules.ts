@@ -1,4 +1,5 @@
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { allowAgeFieldsWrite } from './ageRules.ts';
 
 /** The moderation fields of a profile: written by administrators through the backend alone. */
 export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];
@@ -33,12 +34,14 @@ export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
 
 /**
  * `users/{uid}`: only the owner reads or writes their profile, and nobody lists profiles. The owner's
- * writes leave the moderation fields alone, except for the lift of an expired suspension.
+ * writes leave the moderation fields alone, except for the lift of an expired suspension, and keep to
+ * the age fields' lock.
  */
 export function allowUserProfile(r: ProfileRuleRequest): boolean {
   const uid = r.auth?.uid;
   if (!uid || r.op === 'list' || uid !== r.params.uid) return false;
   if (r.op === 'get' || r.op === 'delete') return true;
+  if (!allowAgeFieldsWrite(r)) return false;
   if (!r.changedKeys.some((k) => MODERATION_FIELDS.includes(k))) return true;
   return isExpiredSelfLift(r);
 }
