@@ -50,9 +50,10 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.');
 }
 
-/** Debian's Chromium, kept off the network and on a fresh profile. */
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's Chromium, kept off the network and on a fresh profile; `extraArgs` adds switches (fake media, say). */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const args = [
+    ...extraArgs,
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
