@@ -147,24 +147,5 @@ function parseIceServers(text: string): RTCIceServer[] {
  */
 export const VOICE_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze(parseIceServers(setting('VITE_ICE_SERVERS')));
 
-function parseIceServers(text: string): RTCIceServer[] {
-  if (!text) return [];
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (Array.isArray(parsed) && parsed.every((s) => s && typeof s === 'object' && 'urls' in s)) return parsed as RTCIceServer[];
-  } catch {
-    /* reported below */
-  }
-  console.warn('[Kepora Client] VITE_ICE_SERVERS is not a JSON list of ICE servers ({"urls": …}); using none');
-  return [];
-}
-
-/**
- * The STUN/TURN servers of the voice rooms' peer connections, a JSON list such as
- * `[{"urls":"stun:stun.example.org:3478"}]`. None by default: members then reach each other only on
- * addresses their own machines know (the same network).
- */
-export const VOICE_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze(parseIceServers(setting('VITE_ICE_SERVERS')));
-
 /** The identity provider's OAuth token revocation endpoint, asked to revoke the Google access token when an account is deleted. */
 export const GOOGLE_TOKEN_REVOKE_URL = setting('VITE_GOOGLE_TOKEN_REVOKE_URL') || 'https://oauth2.googleapis.com/revoke';
