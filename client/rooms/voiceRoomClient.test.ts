@@ -1,0 +1,189 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OPUS_SDP_PARAMS, VoiceRoomClient, applyOpusSdpParams, type VoicePlatform, type VoiceSocket } from './voiceRoomClient.ts';
+
+describe('applyOpusSdpParams', () => {
+  const rtpmap = 'm=audio 9 UDP/TLS/RTP/SAVPF 111 0\r\na=rtpmap:111 opus/48000/2\r\n';
+  it.each([
+    ['an empty SDP', '', ''],
+    ['an SDP without Opus', 'v=0\r\na=rtpmap:0 PCMU/8000\r\n', 'v=0\r\na=rtpmap:0 PCMU/8000\r\n'],
+    ['an Opus line without fmtp', `${rtpmap}a=rtpmap:0 PCMU/8000\r\n`, `${rtpmap}a=fmtp:111 ${OPUS_SDP_PARAMS}\r\na=rtpmap:0 PCMU/8000\r\n`],
+    ['an fmtp already holding some parameters', `${rtpmap}a=fmtp:111   minptime=10;useinbandfec=1\r\n`, `${rtpmap}a=fmtp:111 minptime=10;useinbandfec=1;${OPUS_SDP_PARAMS}\r\n`],
+    ['letters in another case', 'a=RTPMAP:96 OPUS/48000/2\r\nA=FMTP:96 x=1\r\n', `a=RTPMAP:96 OPUS/48000/2\r\na=fmtp:96 x=1;${OPUS_SDP_PARAMS}\r\n`],
+    ['an fmtp of another payload only', `${rtpmap}a=fmtp:1110 y=2\r\n`, `${rtpmap}a=fmtp:111 ${OPUS_SDP_PARAMS}\r\na=fmtp:1110 y=2\r\n`],
+  ])('%s', (_label, sdp, expected) => {
+    expect(applyOpusSdpParams(sdp)).toBe(expected);
+  });
+});
+
+class FakeSocket implements VoiceSocket {
+  connected = false;
+  sent: [string, unknown][] = [];
+  handlers = new Map<string, ((...a: unknown[]) => void)[]>();
+  on(event: string, h: (...a: never[]) => void) {
+    this.handlers.set(event, [...(this.handlers.get(event) ?? []), h as (...a: unknown[]) => void]);
+  }
+  emit(event: string, ...args: unknown[]) {
+    this.sent.push([event, args[0]]);
+  }
+  fire(event: string, payload?: unknown) {
+    for (const h of this.handlers.get(event) ?? []) h(payload);
+  }
+  removeAllListeners() {
+    this.handlers.clear();
+  }
+  connect() {
+    this.connected = true;
+    this.fire('connect');
+  }
+  disconnect() {
+    this.connected = false;
+  }
+}
+
+/** A microphone whose analyser reads a level the test sets. */
+function fakeMic() {
+  const state = { amplitude: 0, stopped: 0 };
+  const track = () => ({ kind: 'audio', enabled: true, stop: () => void state.stopped++ });
+  const stream = (): MediaStream => {
+    const tracks = [track()];
+    return { getTracks: () => tracks, getAudioTracks: () => tracks, clone: () => stream() } as unknown as MediaStream;
+  };
+  class Ctx {
+    state = 'running';
+    createMediaStreamSource() {
+      return { connect() {} };
+    }
+    createAnalyser() {
+      return {
+        fftSize: 0,
+        smoothingTimeConstant: 0,
+        getByteTimeDomainData(buf: Uint8Array) {
+          for (let i = 0; i < buf.length; i++) buf[i] = 128 + (i % 2 ? state.amplitude : -state.amplitude);
+        },
+      };
+    }
+    resume() {
+      return Promise.resolve();
+    }
+    close() {
+      this.state = 'closed';
+      return Promise.resolve();
+    }
+  }
+  return { state, stream, AudioContext: Ctx as unknown as new () => AudioContext };
+}
+
+function setup(options: { mic: boolean }) {
+  const socket = new FakeSocket();
+  const mic = fakeMic();
+  const platform: Partial<VoicePlatform> = {
+    openSocket: () => socket,
+    getIdToken: async () => 'token',
+    getUserMedia: options.mic ? async () => mic.stream() : async () => Promise.reject(new Error('no device')),
+    AudioContext: mic.AudioContext,
+  };
+  const client = new VoiceRoomClient(platform);
+  const speaking: [string, boolean, number | undefined][] = [];
+  const mutes: [string, boolean][] = [];
+  client.setCallbacks({ onSpeakingChange: (u, s, l) => speaking.push([u, s, l]), onMuteChange: (u, m) => mutes.push([u, m]) });
+  return { socket, mic, client, speaking, mutes };
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('VoiceRoomClient', () => {
+  it('joins without a microphone as receive-only, announces the mute right after the join, and stays muted when unmuting finds none', async () => {
+    const { socket, client, mutes } = setup({ mic: false });
+    expect(await client.joinVoiceRoom('123456', 'u1', 'Ada')).toBe(true);
+    socket.connect();
+    expect(socket.sent).toEqual([
+      ['voice:join', { roomCode: '123456', userId: 'u1', userName: 'Ada' }],
+      ['voice:mute-state', { roomCode: '123456', userId: 'u1', isMuted: true }],
+    ]);
+    socket.sent = [];
+    expect(await client.toggleMute()).toBe(true);
+    expect(socket.sent).toEqual([]);
+    expect(mutes).toEqual([]);
+  });
+
+  it('reports the current peers without sending anything when joined again to the same room, and leaves the old room for another', async () => {
+    const { socket, client } = setup({ mic: true });
+    const peers: unknown[] = [];
+    client.setCallbacks({ onPeersChange: (p) => peers.push(p) });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    socket.sent = [];
+    expect(await client.joinVoiceRoom('123456', 'u1', 'Ada L.')).toBe(true);
+    expect(socket.sent).toEqual([]);
+    expect(peers).toEqual([[]]);
+    await client.joinVoiceRoom('654321', 'u1', 'Ada');
+    expect(socket.sent[0]).toEqual(['voice:leave', undefined]);
+    expect(client.getRoomCode()).toBe('654321');
+  });
+
+  it('detects speaking only after one second of unmuted calibration, above the threshold, with a 250 ms hangover', async () => {
+    vi.useFakeTimers();
+    const { socket, client, mic, speaking } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    mic.state.amplitude = 1; // baseline max(0.006, 0.0078 × 1.4) ≈ 0.011; threshold 0.014
+    vi.advanceTimersByTime(20 * 50);
+    expect(speaking).toEqual([]);
+    mic.state.amplitude = 60;
+    vi.advanceTimersByTime(50);
+    expect(speaking).toEqual([['u1', true, 100]]); // level min(100, round(0.47 × 350))
+    mic.state.amplitude = 1;
+    vi.advanceTimersByTime(200); // a pause shorter than the hangover
+    mic.state.amplitude = 60;
+    vi.advanceTimersByTime(50);
+    expect(speaking).toHaveLength(1);
+    mic.state.amplitude = 1;
+    vi.advanceTimersByTime(350);
+    expect(speaking.at(-1)).toEqual(['u1', false, 0]);
+    expect(socket.sent.filter(([e]) => e === 'voice:speaking')).toEqual([
+      ['voice:speaking', { isSpeaking: true }],
+      ['voice:speaking', { isSpeaking: false }],
+    ]);
+  });
+
+  it('reports silence before the mute notice when muting while speaking', async () => {
+    vi.useFakeTimers();
+    const { socket, client, mic, speaking, mutes } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    vi.advanceTimersByTime(20 * 50);
+    mic.state.amplitude = 60;
+    vi.advanceTimersByTime(50);
+    socket.sent = [];
+    expect(await client.toggleMute()).toBe(true);
+    expect(socket.sent).toEqual([
+      ['voice:speaking', { isSpeaking: false }],
+      ['voice:mute-state', { isMuted: true }],
+    ]);
+    expect(speaking.at(-1)).toEqual(['u1', false, 0]);
+    expect(mutes).toEqual([['u1', true]]);
+  });
+
+  it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
+    const { socket, client, mic } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    client.emitRoomKick('123456', 'u2');
+    expect(socket.sent).toEqual([]);
+    socket.connect();
+    await client.toggleMute();
+    client.cleanup();
+    client.cleanup();
+    expect(socket.sent.at(-1)).toEqual(['voice:leave', undefined]);
+    expect(client.getIsMuted()).toBe(false);
+    expect(client.getRoomCode()).toBeNull();
+    expect(mic.state.stopped).toBe(2); // the stream's track and the detector's copy
+  });
+});
