@@ -4,67 +4,9 @@
  */
 import { deleteDoc, doc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend } from '../core/backendApi.ts';
-import type { RoomReport } from './moderation.ts';
+import { reporterAddress, type IssueReport } from './reportFilters.ts';
 
-export interface IssueReport {
-  id: string;
-  title?: string;
-  description?: string;
-  status?: string;
-  category?: string;
-  categoryId?: string;
-  device?: string;
-  userEmail?: string;
-  email?: string;
-  createdAt?: number;
-  emailDispatched?: boolean;
-  needsEmail?: boolean;
-  resolutionNotes?: string;
-  userAgent?: string;
-  userId?: string;
-  appVersion?: string;
-}
-
-export const ISSUE_STATUSES = ['pending', 'investigating', 'fixed', 'dismissed'] as const;
-export const CATEGORY_OPTIONS = [
-  ['all', 'All Categories'],
-  ['bug', 'Bugs'],
-  ['accuracy', 'Accuracy'],
-  ['ui', 'UI Glitches'],
-  ['feature', 'Features'],
-  ['account', 'Account'],
-] as const;
-
-/** The reporter's address for mail: `userEmail`, else `email`; only a text with "@" counts. */
-export function reporterAddress(r: Pick<IssueReport, 'userEmail' | 'email'>): string | null {
-  const a = r.userEmail || r.email;
-  return typeof a === 'string' && a.includes('@') ? a : null;
-}
-
-export function filterIssueReports(list: IssueReport[], status: string, category: string, search: string): IssueReport[] {
-  const term = search.toLowerCase();
-  return list.filter((r) => {
-    if (status !== 'all' && r.status !== status) return false;
-    if (category !== 'all' && (r.categoryId ?? r.category) !== category) return false;
-    if (!search.trim()) return true;
-    return [r.title, r.description, r.userEmail, r.device].some((f) => String(f ?? '').toLowerCase().includes(term));
-  });
-}
-
-export function filterRoomReports(list: RoomReport[], chip: string, search: string): RoomReport[] {
-  const term = search.trim().toLowerCase();
-  return list.filter((r) => {
-    if (chip !== 'all' && r.status !== chip) return false;
-    if (!term) return true;
-    return [r.reportedUserName, r.reportedUserId, r.reportedUserEmail, r.reporterUserName, r.roomCode, r.details, r.categoryLabel || r.category].some((f) =>
-      String(f ?? '').toLowerCase().includes(term),
-    );
-  });
-}
-
-export function countBy<T extends { status?: string }>(list: T[], status: string): number {
-  return list.filter((r) => r.status === status).length;
-}
+export * from './reportFilters.ts';
 
 export interface TriageDeps {
   db: Firestore;

@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig } from '../config.ts';
+import { buildServer } from '../app.ts';
+import { appRules } from '../rules.ts';
+import { Timestamp } from '../../cloud/server/index.ts';
+
+let app: FastifyInstance;
+let dataDir: string;
+let n = 0;
+const PASSWORD = 'correct horse 1';
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kepora-admin-'));
+  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const fs = () => app.cloud.admin.firestore;
+
+async function signIn(email: string): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password: PASSWORD } });
+  return (res.json() as { idToken: string }).idToken;
+}
+
+async function account(opts: { admin?: boolean } = {}): Promise<{ uid: string; email: string; token: string }> {
+  const email = `person${++n}@uni.example`;
+  const { uid } = await app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: `Person ${n}` });
+  await fs().doc(`users/${uid}`).set({ uid, email, name: `Person ${n}`, createdAt: Date.now() });
+  if (opts.admin) await app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
+  return { uid, email, token: await signIn(email) };
+}
+
+function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
+  return app.inject({ method, url, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) }, ...(payload ? { payload } : {}) });
+}
+
+function outbox(): string[] {
+  try {
+    return readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));
+  } catch {
+    return [];
+  }
+}
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe('/api/admin routes', () => {
+  it.each([
+    ['GET', '/api/admin/users'],
+    ['GET', '/api/admin/ai-telemetry?budget=100'],
+    ['POST', '/api/admin/users/someone/ban'],
+    ['POST', '/api/admin/users/someone/unban'],
+    ['POST', '/api/admin/room-reports/r1/dismiss'],
+    ['POST', '/api/admin/reports/r1/resolve'],
+  ] as const)('%s %s needs a token (401) with the admin claim (403)', async (method, url) => {
+    const student = await account();
+    expect((await call(method, url, undefined, method === 'POST' ? {} : undefined)).statusCode).toBe(401);
+    expect((await call(method, url, 'not-a-token', method === 'POST' ? {} : undefined)).statusCode).toBe(401);
+    // A student naming themselves an administrator in the body changes nothing.
+    expect((await call(method, url, student.token, method === 'POST' ? { admin: true, uid: student.uid } : undefined)).statusCode).toBe(403);
+  });
+
+  it('a revoked administrator is refused at once, though the old token still carries the claim', async () => {
+    const admin = await account({ admin: true });
+    expect((await call('GET', '/api/admin/users', admin.token)).statusCode).toBe(200);
+    await wait(1100); // revocation counts whole seconds: a token issued in the same second still passes
+    await app.cloud.admin.auth!.revokeRefreshTokens(admin.uid);
+    expect((await call('GET', '/api/admin/users', admin.token)).statusCode).toBe(401);
+  });
+
+  it('lists students with the community figures', async () => {
+    const admin = await account({ admin: true });
+    const res = await call('GET', '/api/admin/users', admin.token);
+    const body = res.json();
+    expect(body.success).toBe(true);
+    expect(body.users.find((u: { uid: string }) => u.uid === admin.uid)).toMatchObject({ email: admin.email, name: expect.stringMatching(/^Person/) });
+    expect(body.metrics.daily.history).toHaveLength(14);
+    expect(body.totalUsers).toBe(body.users.length);
+  });
+
+  it('suspends in the identity service, mails the account’s own address with the texts escaped, and lifts again', async () => {
+    const admin = await account({ admin: true });
+    const student = await account();
+    const res = await call('POST', `/api/admin/users/${student.uid}/ban`, admin.token, {
+      reason: '<script>alert(1)</script>',
+      durationDays: 3,
+      customExpiresAt: Date.now() + 3 * 86_400_000,
+      sendEmail: true,
+      email: 'attacker@evil.example',
+      name: 'Sam <img src=x>',
+    });
+    expect(res.json()).toMatchObject({ success: true, emailSent: true });
+    expect((await app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(true);
+    // The student's sessions end: their token no longer reaches the backend.
+    expect((await call('GET', '/api/admin/users', student.token)).statusCode).toBe(401);
+    const mails = outbox().filter((m) => m.includes('Subject: Your Kepora account'));
+    expect(mails.some((m) => m.includes('attacker@evil.example'))).toBe(false);
+    const mine = mails.filter((m) => m.includes(`To: ${student.email}`));
+    expect(mine).toHaveLength(1);
+    const decoded = mine[0].replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+    // The HTML part carries the given texts escaped (the plain-text part carries them as typed).
+    expect(decoded).not.toMatch(/<p>[^<]*<script>/);
+    expect(decoded).toContain('<p>Reason: &#60;script&#62;alert(1)&#60;/script&#62;</p>');
+    expect(decoded).toContain('<p>Hello Sam &#60;img src=x&#62;,</p>');
+
+    expect((await call('POST', `/api/admin/users/${student.uid}/unban`, admin.token, {})).json()).toEqual({ success: true });
+    expect((await app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(false);
+  });
+
+  it.each([
+    ['an unknown account', 'no-such-uid', 404],
+    ['a malformed id', 'bad%2Fpath', 400],
+  ])('refuses to suspend %s', async (_label, uid, status) => {
+    const admin = await account({ admin: true });
+    expect((await call('POST', `/api/admin/users/${uid}/ban`, admin.token, { sendEmail: false })).statusCode).toBe(status);
+  });
+
+  it('refuses an administrator’s suspension of their own account', async () => {
+    const admin = await account({ admin: true });
+    expect((await call('POST', `/api/admin/users/${admin.uid}/ban`, admin.token, {})).statusCode).toBe(400);
+    expect((await app.cloud.admin.auth!.getUser(admin.uid)).disabled).toBe(false);
+  });
+
+  it('dismisses a room report as the token’s administrator; a missing one is 404', async () => {
+    const admin = await account({ admin: true });
+    await fs().doc('room_reports/rr1').set({ status: 'pending', reportedUserId: 'x', createdAt: 1 });
+    expect((await call('POST', '/api/admin/room-reports/rr1/dismiss', admin.token)).statusCode).toBe(200);
+    expect((await fs().doc('room_reports/rr1').get()).data()).toMatchObject({ status: 'dismissed', dismissedBy: admin.email });
+    expect((await call('POST', '/api/admin/room-reports/gone/dismiss', admin.token)).statusCode).toBe(404);
+  });
+
+  it('reports the token ledger as the AI cost report', async () => {
+    const admin = await account({ admin: true });
+    app.studyLedger.recordTokens(admin.uid, 'm', 'generation', 18_500, 4_925);
+    const body = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
+    expect(body.success).toBe(true);
+    expect(body.metrics).toMatchObject({ totalDecksAllTime: 1, totalPromptTokens: 18_500, totalCompletionTokens: 4_925, plannedBudgetUSD: 100 });
+    expect(body.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
+    expect(body.userBreakdown[0]).toMatchObject({ uid: admin.uid, decksCount: 1 });
+  });
+});
+
+describe('mail queue', () => {
+  it('mails a queued suspension notice once to the uid’s own address, and a fixed report’s resolution', async () => {
+    const student = await account();
+    const before = outbox().length;
+    await fs().collection('ban_notices').add({ uid: student.uid, email: 'someone-else@evil.example', name: 'Sam', banType: 'permanent', durationDays: null, reason: 'R & <b>', roomCode: null, expiresAtFormatted: null, createdAt: Date.now(), emailDispatched: false });
+    await fs().doc('reports/fix1').set({ title: 'Crash <on> load', status: 'fixed', userEmail: 'reporter@uni.example', needsEmail: true, emailDispatched: false, resolutionNotes: 'Fixed & shipped', createdAt: 1 });
+    for (let i = 0; i < 40 && outbox().length < before + 2; i++) await wait(50);
+    await wait(200);
+    const fresh = outbox().slice(before);
+    expect(fresh.filter((m) => m.includes(`To: ${student.email}`))).toHaveLength(1);
+    expect(fresh.some((m) => m.includes('someone-else@evil.example'))).toBe(false);
+    expect(fresh.filter((m) => m.includes('To: reporter@uni.example'))).toHaveLength(1);
+    expect((await fs().doc('reports/fix1').get()).data()).toMatchObject({ emailDispatched: true });
+    const notices = await fs().collection('ban_notices').where('uid', '==', student.uid).get();
+    expect(notices.docs[0].data()).toMatchObject({ emailDispatched: true });
+  });
+});
+
+describe('console rules', () => {
+  const adminAuth = { uid: 'a1', admin: true } as never;
+  const studentAuth = { uid: 's1' } as never;
+  const base = { before: { status: 'pending' }, after: {}, query: null, now: Timestamp.fromMillis(Date.now()) };
+  it.each([
+    ['administrator updates a room report’s action', adminAuth, 'update', 'room_reports/r1', ['status', 'actionTaken'], true],
+    ['administrator rewrites who reported', adminAuth, 'update', 'room_reports/r1', ['reporterUserId'], false],
+    ['student updates a room report', studentAuth, 'update', 'room_reports/r1', ['status'], false],
+    ['administrator lists ban notices', adminAuth, 'list', 'ban_notices', [], true],
+    ['student lists ban notices', studentAuth, 'list', 'ban_notices', [], false],
+    ['administrator lists rooms', adminAuth, 'list', 'study_rooms', [], true],
+    ['administrator lists study sets', adminAuth, 'list', 'studySets', [], true],
+    ['administrator deletes a study set', adminAuth, 'delete', 'studySets/x', [], false],
+  ] as const)('%s', (_label, auth, op, path, changedKeys, allowed) => {
+    expect(appRules({ ...base, auth, op, path, changedKeys: [...changedKeys] } as never)).toBe(allowed);
+  });
+
+  it.each([
+    [{ uid: 's1', email: 'a@b.c', emailDispatched: false }, true],
+    [{ uid: 's1', email: 'a@b.c', emailDispatched: false, html: '<x>' }, false],
+    [{ email: 'a@b.c' }, false],
+  ])('an administrator’s new ban notice %j is allowed: %s', (after, allowed) => {
+    expect(appRules({ ...base, before: null, after, auth: adminAuth, op: 'create', path: 'ban_notices/n1', changedKeys: Object.keys(after) } as never)).toBe(allowed);
+  });
+});
