@@ -15,6 +15,8 @@ import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/dele
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
+import { createPushService } from './push/index.ts';
+import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,6 +113,29 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     now: options.now,
   });
   registerAdminRoutes(app, adminDepsFromApp(app));
+
+  const push = createPushService({
+    dataDir: config.dataDir,
+    db: cloud.db,
+    vapidPublicKey: config.vapidPublicKey,
+    vapidPrivateKey: config.vapidPrivateKey,
+    vapidSubject: config.vapidSubject,
+    allowLocalEndpoints: config.pushAllowLocalEndpoints,
+    profile: profileMirrorOn(cloud.admin.firestore),
+    now: options.now,
+    log: (msg, detail) => app.log.warn({ detail }, msg),
+  });
+  registerPushRoutes(app, {
+    verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
+    scheduler: push.scheduler,
+    vapidPublicKey: push.publicKey,
+    allowInsecureEndpoints: config.pushAllowLocalEndpoints,
+    now: options.now,
+  });
+  app.decorate('push', push);
+  push.scheduler.start();
+  // Before the database closes: a pass in flight still writes to it.
+  app.addHook('preClose', async () => push.scheduler.stop());
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
 
   const signalling = attachSignalling(app.server, {

@@ -210,6 +210,31 @@ export const SETTINGS = {
     parse: asInt(1, 3600),
     description: "How long before a room's end its members' voice connections are warned.",
   }),
+  vapidPublicKey: setting({
+    env: 'VAPID_PUBLIC_KEY',
+    default: '',
+    parse: asString,
+    description: 'Web-push public key (base64url, 65-byte P-256 point); set together with VAPID_PRIVATE_KEY. Empty: a key pair is generated into KEPORA_DATA_DIR on first start.',
+  }),
+  vapidPrivateKey: setting({
+    env: 'VAPID_PRIVATE_KEY',
+    default: '',
+    parse: asString,
+    secret: true,
+    description: 'Web-push private key (base64url, 32 bytes) matching VAPID_PUBLIC_KEY.',
+  }),
+  vapidSubject: setting({
+    env: 'VAPID_SUBJECT',
+    default: 'mailto:no-reply@localhost',
+    parse: (raw: string, env: string) => (/^(mailto:|https:\/\/)\S+$/.test(raw.trim()) ? raw.trim() : fail(env, `expected a mailto: or https:// contact, got "${raw}"`)),
+    description: 'Contact address that push services see in every push request (mailto: or https://).',
+  }),
+  pushAllowLocalEndpoints: setting({
+    env: 'PUSH_ALLOW_LOCAL_ENDPOINTS',
+    default: false,
+    parse: asBool,
+    description: 'Accept push subscriptions whose push service is plain http or inside this network. Only for tests with a local push service.',
+  }),
 };
 
 type Settings = typeof SETTINGS;

@@ -1,0 +1,234 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PushScheduler } from './pushScheduler.ts';
+import { PushStore } from './pushStore.ts';
+import type { PushOutcome, PushSender, StoredSubscription } from './pushSender.ts';
+import { parseTimeOfDay, zonedTimeToUtc } from './zonedTime.ts';
+
+/** A push service stand-in: records what each endpoint got; endpoints listed in `gone` answer 410. */
+function recordingSender() {
+  const sent: { endpoint: string; payload: Record<string, unknown> }[] = [];
+  const gone = new Set<string>();
+  const sender: PushSender = {
+    async send(s: StoredSubscription, payload): Promise<PushOutcome> {
+      if (gone.has(s.endpoint)) return { ok: false, status: 410, gone: true };
+      sent.push({ endpoint: s.endpoint, payload: payload as Record<string, unknown> });
+      return { ok: true, status: 201, gone: false };
+    },
+  };
+  return { sender, sent, gone };
+}
+
+const KEY = { p256dh: 'k', auth: 'a' };
+const dbs: Database.Database[] = [];
+const dirs: string[] = [];
+afterEach(() => {
+  for (const db of dbs.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function setup(start: number, db = new Database(':memory:')) {
+  dbs.push(db);
+  let now = start;
+  const rec = recordingSender();
+  const mirrored: string[] = [];
+  const scheduler = new PushScheduler({
+    store: new PushStore(db),
+    sender: rec.sender,
+    now: () => now,
+    profile: { recordDailyPush: async (uid, date, time) => void mirrored.push(`${uid} ${date} ${time}`) },
+  });
+  const subscribe = (uid: string, deviceId: string, endpoint = `https://push.example/${uid}/${deviceId}`) =>
+    scheduler.store.saveSubscription({ uid, deviceId, endpoint, ...KEY, timezone: 'UTC' }, now);
+  return {
+    scheduler,
+    ...rec,
+    mirrored,
+    subscribe,
+    /** Moves the clock and runs the pass the timer would run. */
+    at: async (ms: number) => {
+      now = ms;
+      await scheduler.tick();
+    },
+  };
+}
+
+describe('the daily review reminder', () => {
+  it('goes out once at the reminder minute in the student’s own zone, to every device, and is mirrored into the profile', async () => {
+    // 8:00 AM in New York on 5 Jan 2026 is 13:00 UTC.
+    const s = setup(Date.UTC(2026, 0, 5, 12, 0));
+    s.subscribe('ada', 'phone');
+    s.subscribe('ada', 'laptop');
+    s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
+    await s.at(Date.UTC(2026, 0, 5, 12, 59, 50));
+    expect(s.sent).toHaveLength(0);
+    await s.at(Date.UTC(2026, 0, 5, 13, 0, 5));
+    expect(s.sent.map((x) => x.endpoint).sort()).toEqual(['https://push.example/ada/laptop', 'https://push.example/ada/phone']);
+    expect(s.sent[0]!.payload).toEqual({ title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', url: '/app/sets' });
+    expect(s.mirrored).toEqual(['ada 2026-01-05 8:00 AM']);
+    await s.at(Date.UTC(2026, 0, 5, 13, 0, 45));
+    await s.at(Date.UTC(2026, 0, 5, 13, 3));
+    expect(s.sent).toHaveLength(2);
+    await s.at(Date.UTC(2026, 0, 6, 13, 0, 1));
+    expect(s.sent).toHaveLength(4);
+  });
+
+  it.each([
+    ['4 minutes late (the server was down): still sent', 4, 1],
+    ['5 minutes late: too late, left to the other deliverers', 5, 0],
+  ])('%s', async (_label, lateMinutes, expected) => {
+    const s = setup(Date.UTC(2026, 0, 5, 6));
+    s.subscribe('ada', 'phone');
+    s.scheduler.setDailySchedule('ada', true, '7:30 AM', 'UTC');
+    await s.at(Date.UTC(2026, 0, 5, 7, 30 + lateMinutes, 10));
+    expect(s.sent).toHaveLength(expected);
+  });
+
+  it('a reminder just before midnight caught up after midnight counts for the day it belonged to', async () => {
+    const s = setup(Date.UTC(2026, 0, 5, 20));
+    s.subscribe('ada', 'phone');
+    s.scheduler.setDailySchedule('ada', true, '11:58 PM', 'UTC');
+    await s.at(Date.UTC(2026, 0, 6, 0, 1));
+    expect(s.mirrored).toEqual(['ada 2026-01-05 11:58 PM']);
+  });
+
+  it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
+    const s = setup(Date.UTC(2026, 0, 5, 6));
+    s.subscribe('ada', 'phone');
+    s.scheduler.setDailySchedule('ada', true, '7:00 AM', 'UTC');
+    await s.at(Date.UTC(2026, 0, 5, 7, 0, 30));
+    s.scheduler.setDailySchedule('ada', true, '9:15 PM', 'UTC');
+    await s.at(Date.UTC(2026, 0, 5, 21, 15, 2));
+    s.scheduler.setDailySchedule('ada', false, '9:15 PM', 'UTC');
+    await s.at(Date.UTC(2026, 0, 6, 21, 15, 2));
+    expect(s.mirrored).toEqual(['ada 2026-01-05 7:00 AM', 'ada 2026-01-05 9:15 PM']);
+  });
+});
+
+describe('one-off pushes', () => {
+  it('sends both departure stages after their delays with their tags, unless cancelled first', async () => {
+    const t0 = Date.UTC(2026, 0, 5, 10);
+    const s = setup(t0);
+    s.subscribe('ada', 'phone');
+    s.scheduler.armDeparture('ada', [
+      { delaySeconds: 15, title: 'T1', body: 'B1' },
+      { delaySeconds: 90, title: 'T2', body: 'B2' },
+    ]);
+    await s.at(t0 + 14_000);
+    expect(s.sent).toHaveLength(0);
+    await s.at(t0 + 16_000);
+    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1']);
+    s.scheduler.cancelDeparture('ada');
+    await s.at(t0 + 120_000);
+    expect(s.sent).toHaveLength(1);
+  });
+
+  it('re-arming replaces the pending stages instead of adding a second pair', async () => {
+    const t0 = Date.UTC(2026, 0, 5, 10);
+    const s = setup(t0);
+    s.subscribe('ada', 'phone');
+    const stages = [
+      { delaySeconds: 15, title: 'T1', body: 'B1' },
+      { delaySeconds: 90, title: 'T2', body: 'B2' },
+    ];
+    s.scheduler.armDeparture('ada', stages);
+    await s.at(t0 + 5_000);
+    s.scheduler.armDeparture('ada', stages);
+    await s.at(t0 + 21_000);
+    await s.at(t0 + 96_000);
+    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1', 'kepora-departure-nudge-2']);
+  });
+
+  it('drops a push found far past its moment instead of nudging late', async () => {
+    const t0 = Date.UTC(2026, 0, 5, 10);
+    const s = setup(t0);
+    s.subscribe('ada', 'phone');
+    s.scheduler.armDeparture('ada', [{ delaySeconds: 15, title: 'T1', body: 'B1' }]);
+    s.scheduler.scheduleFocusEnd('ada', 60, 'Done', 'Well done');
+    await s.at(t0 + 15_000 + 61_000);
+    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-deep-focus-complete']);
+    expect(s.scheduler.store.jobsOf('ada')).toEqual([]);
+  });
+
+  it('pushes a calendar reminder at its wall-clock time in the given zone, and not after a cancel', async () => {
+    const t0 = Date.UTC(2026, 5, 1, 0);
+    const s = setup(t0);
+    s.subscribe('ada', 'phone');
+    const due = s.scheduler.scheduleCalendar('ada', '2026-06-02', '6:00 PM', 'Cells', '', 'Europe/Berlin');
+    expect(due).toBe(Date.UTC(2026, 5, 2, 16, 0));
+    s.scheduler.scheduleCalendar('ada', '2026-06-03', '6:00 PM', 'Atoms', 'Ch. 2', 'Europe/Berlin');
+    s.scheduler.cancelCalendar('ada', '2026-06-03');
+    await s.at(Date.UTC(2026, 5, 2, 16, 0, 1));
+    await s.at(Date.UTC(2026, 5, 3, 16, 0, 1));
+    expect(s.sent.map((x) => x.payload)).toEqual([
+      { title: 'Kepora · Scheduled Study: Cells 🎯', body: 'Topic: Cells · Time for your scheduled study session! Keep your streak alive!', tag: 'kepora-cal-2026-06-02', url: '/app/progress' },
+    ]);
+  });
+
+  it('sends a student’s pushes only to that student’s devices and forgets a device the push service no longer knows', async () => {
+    const t0 = Date.UTC(2026, 0, 5, 10);
+    const s = setup(t0);
+    s.subscribe('ada', 'phone');
+    s.subscribe('ada', 'old');
+    s.subscribe('bob', 'phone');
+    s.gone.add('https://push.example/ada/old');
+    s.scheduler.scheduleFocusEnd('ada', 1, 'Done', 'Body');
+    await s.at(t0 + 1_000);
+    expect(s.sent.map((x) => x.endpoint)).toEqual(['https://push.example/ada/phone']);
+    expect(s.scheduler.store.subscriptionsOf('ada').map((x) => x.deviceId)).toEqual(['phone']);
+  });
+
+  it('keeps what was scheduled across a restart of the server', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kepora-push-'));
+    dirs.push(dir);
+    const t0 = Date.UTC(2026, 0, 5, 10);
+    const first = setup(t0, new Database(join(dir, 'db.sqlite')));
+    first.subscribe('ada', 'phone');
+    first.scheduler.scheduleFocusEnd('ada', 1500, 'Done', 'Body');
+    dbs.pop()!.close();
+
+    const second = setup(t0 + 1500_000, new Database(join(dir, 'db.sqlite')));
+    await second.at(t0 + 1500_000 + 2_000);
+    expect(second.sent.map((x) => x.payload.title)).toEqual(['Done']);
+  });
+});
+
+describe('devices', () => {
+  it('moves a browser’s subscription to the student who signed in on it last', () => {
+    const s = setup(Date.UTC(2026, 0, 5));
+    s.subscribe('ada', 'dev1', 'https://push.example/shared');
+    s.subscribe('bob', 'dev1', 'https://push.example/shared');
+    expect(s.scheduler.store.subscriptionsOf('ada')).toEqual([]);
+    expect(s.scheduler.store.subscriptionsOf('bob')).toHaveLength(1);
+  });
+});
+
+describe('time of day and zones', () => {
+  it.each([
+    ['8:00 AM', 480],
+    ['12:30 AM', 30],
+    ['12:15 PM', 735],
+    ['9:05 pm', 1265],
+    ['21:05', 1265],
+    ['7', 420],
+    ['13:00 PM', null],
+    ['25:00', null],
+    ['8:61 AM', null],
+    ['', null],
+    ['soon', null],
+  ])('%s → %s', (text, minutes) => {
+    expect(parseTimeOfDay(text)).toBe(minutes);
+  });
+
+  it.each([
+    ['America/New_York', 2026, 3, 8, 150, Date.UTC(2026, 2, 8, 7, 30)], // 2:30 AM skipped by the clock change: 3:30 AM EDT
+    ['America/New_York', 2026, 11, 1, 90, Date.UTC(2026, 10, 1, 5, 30)], // 1:30 AM repeated: its first (EDT) occurrence
+    ['Asia/Kolkata', 2026, 1, 1, 0, Date.UTC(2025, 11, 31, 18, 30)],
+    ['UTC', 2026, 1, 1, 1439, Date.UTC(2026, 0, 1, 23, 59)],
+  ])('%s %i-%i-%i minute %i', (zone, y, m, d, minute, expected) => {
+    expect(zonedTimeToUtc(y, m, d, minute, zone)).toBe(expected);
+  });
+});

@@ -1,0 +1,205 @@
+/**
+ * The push scheduler: the daily review reminder at each student's time in their own zone, and the
+ * one-off pushes (two departure stages, a focus-timer end, calendar reminders) at their moments unless
+ * cancelled first. State lives in the database (PushStore); the clock is injected so tests move it.
+ */
+import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
+import type { PushOptions, PushSender } from './pushSender.ts';
+import { parseTimeOfDay, zonedDate, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
+
+export const DAILY_TAG = 'kepora-daily-reminder';
+export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
+export const FOCUS_TAG = 'kepora-deep-focus-complete';
+
+/** A daily reminder missed while the server was down still goes out this long after its minute. */
+export const DAILY_CATCH_UP_MINUTES = 5;
+/** Lateness past which a one-off push is dropped: someone who left has long come back, a session begun. */
+export const MAX_LATE_MS: Record<JobKind, number> = { departure: 60_000, focus: 10 * 60_000, calendar: 30 * 60_000 };
+export const TICK_MS = 5_000;
+
+export interface PushPayload {
+  title: string;
+  body: string;
+  tag: string;
+  url: string;
+  icon?: string;
+  badge?: string;
+}
+
+export interface ProfileMirror {
+  /** The last daily push, mirrored into the profile for the client; failures are the caller's to ignore. */
+  recordDailyPush(uid: string, date: string, time: string): Promise<void>;
+}
+
+export interface SchedulerOptions {
+  store: PushStore;
+  sender: PushSender;
+  now?: () => number;
+  profile?: ProfileMirror;
+  log?: (msg: string, detail?: unknown) => void;
+}
+
+export function dailyPayload(): PushPayload {
+  return { title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!", tag: DAILY_TAG, url: '/app/sets' };
+}
+
+export function calendarPayload(dateStr: string, topic: string, goal: string): PushPayload {
+  const t = topic || 'General Study';
+  return {
+    title: `Kepora · Scheduled Study: ${t} 🎯`,
+    body: goal ? `Topic: ${t} · Goal: ${goal}` : `Topic: ${t} · Time for your scheduled study session! Keep your streak alive!`,
+    tag: `kepora-cal-${dateStr}`,
+    url: '/app/progress',
+  };
+}
+
+export class PushScheduler {
+  readonly store: PushStore;
+  private readonly sender: PushSender;
+  private readonly now: () => number;
+  private readonly profile?: ProfileMirror;
+  private readonly log: (msg: string, detail?: unknown) => void;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(options: SchedulerOptions) {
+    this.store = options.store;
+    this.sender = options.sender;
+    this.now = options.now ?? Date.now;
+    this.profile = options.profile;
+    this.log = options.log ?? (() => {});
+  }
+
+  // ---- what the routes ask for ----
+
+  setDailySchedule(uid: string, enabled: boolean, reminderTime: string, timezone: string): void {
+    const minute = parseTimeOfDay(reminderTime);
+    if (minute === null) throw new RangeError('reminder time is not a time of day');
+    this.store.saveDailySchedule({ uid, enabled, reminderTime, minute, timezone }, this.now());
+  }
+
+  armDeparture(uid: string, stages: Array<{ delaySeconds: number; title: string; body: string }>): void {
+    const t = this.now();
+    stages.forEach((stage, i) => {
+      this.store.putJob({
+        uid,
+        kind: 'departure',
+        key: String(i + 1),
+        dueAt: t + stage.delaySeconds * 1000,
+        maxLateMs: MAX_LATE_MS.departure,
+        payload: { title: stage.title, body: stage.body, tag: DEPARTURE_TAGS[i], url: '/app/sets' } satisfies PushPayload,
+      });
+    });
+  }
+
+  cancelDeparture(uid: string): void {
+    this.store.deleteJobs(uid, 'departure');
+  }
+
+  scheduleFocusEnd(uid: string, seconds: number, title: string, body: string): void {
+    this.store.putJob({
+      uid,
+      kind: 'focus',
+      key: 'focus',
+      dueAt: this.now() + seconds * 1000,
+      maxLateMs: MAX_LATE_MS.focus,
+      payload: { title, body, tag: FOCUS_TAG, url: '/app/sets' } satisfies PushPayload,
+    });
+  }
+
+  cancelFocusEnd(uid: string): void {
+    this.store.deleteJobs(uid, 'focus');
+  }
+
+  /** Answers the moment it was set for; a moment already past schedules nothing and answers null. */
+  scheduleCalendar(uid: string, dateStr: string, time: string, topic: string, goal: string, timezone: string): number | null {
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
+    const minute = parseTimeOfDay(time);
+    if (!m || minute === null) throw new RangeError('reminder date or time cannot be read');
+    const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone);
+    this.store.deleteJobs(uid, 'calendar', dateStr);
+    if (dueAt <= this.now()) return null;
+    this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } });
+    return dueAt;
+  }
+
+  cancelCalendar(uid: string, dateStr: string): void {
+    this.store.deleteJobs(uid, 'calendar', dateStr);
+  }
+
+  // ---- the clock ----
+
+  start(intervalMs = TICK_MS): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.tick(), intervalMs);
+    this.timer.unref?.();
+  }
+
+  async stop(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    await this.running;
+  }
+
+  /** One pass: every due one-off job and every daily reminder whose minute has come. Never overlaps itself. */
+  tick(): Promise<void> {
+    if (this.running) return this.running;
+    this.running = this.runOnce().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async runOnce(): Promise<void> {
+    const now = this.now();
+    const sends: Promise<unknown>[] = [];
+    for (const job of this.store.takeDueJobs(now)) {
+      if (now - job.dueAt > job.maxLateMs) {
+        this.log('dropping a late push', { kind: job.kind, lateMs: now - job.dueAt });
+        continue;
+      }
+      sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
+    }
+    for (const schedule of this.store.enabledDailySchedules()) {
+      let parts;
+      try {
+        parts = zonedParts(now, schedule.timezone);
+      } catch {
+        continue;
+      }
+      const minuteNow = parts.hour * 60 + parts.minute;
+      const since = (minuteNow - schedule.minute + 1440) % 1440;
+      if (since >= DAILY_CATCH_UP_MINUTES) continue;
+      // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
+      const date = zonedDate(now - since * 60_000, schedule.timezone);
+      const key = `${date}_${schedule.reminderTime}`;
+      if (key === schedule.lastKey || !this.store.claimDaily(schedule.uid, schedule.lastKey, key)) continue;
+      sends.push(
+        this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
+          this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
+        ),
+      );
+    }
+    await Promise.all(sends);
+  }
+
+  /** Sends to every device of the student; a subscription the push service no longer knows is forgotten. */
+  async pushToUser(uid: string, payload: Record<string, unknown>, options: PushOptions): Promise<number> {
+    let delivered = 0;
+    await Promise.all(
+      this.store.subscriptionsOf(uid).map(async (s) => {
+        const outcome = await this.sender.send(s, payload, options);
+        if (outcome.ok) delivered++;
+        else if (outcome.gone) this.store.deleteSubscription(s.uid, s.deviceId);
+        else this.log('push not delivered', { status: outcome.status, error: outcome.error });
+      }),
+    );
+    return delivered;
+  }
+}
+
+function optionsFor(job: PushJob): PushOptions {
+  // A nudge or an alarm is worthless after its moment has passed by long: let the push service drop it.
+  const ttlSeconds = Math.max(30, Math.round(job.maxLateMs / 1000));
+  return { ttlSeconds, urgency: job.kind === 'departure' || job.kind === 'focus' ? 'high' : 'normal', topic: `${job.kind}-${job.key}` };
+}

@@ -1,0 +1,53 @@
+/**
+ * The web-push key pair of this deployment: taken from the settings when both halves are set, else
+ * read from the data folder, else generated there on first start (owner-only file, like the signing key).
+ */
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { generateVapidKeys, vapidSigningKey, type VapidKeys } from './webPushCrypto.ts';
+
+export const VAPID_KEY_FILE = 'vapid-keys.json';
+
+export interface ConfiguredVapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+function readKeyFile(path: string): VapidKeys | null {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  const parsed = JSON.parse(text) as Partial<VapidKeys>;
+  if (typeof parsed.publicKey !== 'string' || typeof parsed.privateKey !== 'string') throw new Error(`${path} does not hold a VAPID key pair`);
+  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+}
+
+export function loadOrCreateVapidKeys(dataDir: string, configured: ConfiguredVapidKeys = { publicKey: '', privateKey: '' }): VapidKeys {
+  if (configured.publicKey || configured.privateKey) {
+    if (!configured.publicKey || !configured.privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+    const keys = { publicKey: configured.publicKey.trim(), privateKey: configured.privateKey.trim() };
+    vapidSigningKey(keys);
+    return keys;
+  }
+  const path = join(dataDir, VAPID_KEY_FILE);
+  const existing = readKeyFile(path);
+  if (existing) {
+    vapidSigningKey(existing);
+    chmodSync(path, 0o600);
+    return existing;
+  }
+  const keys = generateVapidKeys();
+  try {
+    // 'wx': two processes starting at once must not overwrite each other's pair.
+    writeFileSync(path, JSON.stringify(keys), { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return loadOrCreateVapidKeys(dataDir);
+    throw err;
+  }
+  chmodSync(path, 0o600);
+  return keys;
+}
