@@ -214,30 +214,48 @@ export function battleBadgeText(input: { isQuizOpen: boolean; isIntermission: bo
 const roomRef = (database: Firestore, code: string) => doc(database, STUDY_ROOMS_COLLECTION, code);
 const storedMembers = (data: Record<string, unknown>): Record<string, unknown>[] => (Array.isArray(data.members) ? (data.members as Record<string, unknown>[]) : []);
 
-/** Opens wave 1 for everybody. */
-export async function writeBattleLaunch(database: Firestore, code: string, input: { members: readonly RoomMember[]; quizQuestions: readonly RoomQuestion[]; now: number }): Promise<void> {
-  await updateDoc(roomRef(database, code), {
-    quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
-    members: resetForWave(input.members),
-    isAutoWavePaused: false,
-    quizQuestions: [...input.quizQuestions],
-    updatedAt: serverTimestamp(),
+/**
+ * Opens wave 1 for everybody. The members' wave fields are reset on the stored list, so a member who
+ * joined after this client's last snapshot keeps its place (and a voice-only peer is never written in).
+ * Answers the reset list.
+ */
+export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
+  const ref = roomRef(database, code);
+  return runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
+    const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
+    tx.update(ref, {
+      quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
+      members,
+      isAutoWavePaused: false,
+      quizQuestions: [...input.quizQuestions],
+      updatedAt: serverTimestamp(),
+    });
+    return members;
   });
 }
 
-/** Opens wave `next` for everybody, without finishing the one that may still run. */
-export async function writeNextWave(database: Firestore, code: string, input: { members: readonly RoomMember[]; quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<void> {
-  await updateDoc(roomRef(database, code), {
-    members: resetForWave(input.members),
-    ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
-    'quizState.isOpen': true,
-    'quizState.isIntermission': false,
-    'quizState.waveIndex': input.next,
-    'quizState.currentQuestionIndex': 0,
-    'quizState.startedAt': input.now,
-    'quizState.durationSec': WAVE_DURATION_SEC,
-    isAutoWavePaused: false,
-    updatedAt: serverTimestamp(),
+/** Opens wave `next` for everybody, without finishing the one that may still run. Answers the reset list. */
+export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<RoomMember[]> {
+  const ref = roomRef(database, code);
+  return runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
+    const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
+    tx.update(ref, {
+      members,
+      ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
+      'quizState.isOpen': true,
+      'quizState.isIntermission': false,
+      'quizState.waveIndex': input.next,
+      'quizState.currentQuestionIndex': 0,
+      'quizState.startedAt': input.now,
+      'quizState.durationSec': WAVE_DURATION_SEC,
+      isAutoWavePaused: false,
+      updatedAt: serverTimestamp(),
+    });
+    return members;
   });
 }
 

@@ -157,7 +157,7 @@ describe('the battle', () => {
     await join('kai', code);
     const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
     const startedAt = Date.now();
-    await battle.writeBattleLaunch(dbs.hana!, code, { members: local.members, quizQuestions: local.quizQuestions, now: startedAt });
+    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
     await Promise.all([battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20), battle.recordOwnAnswer(dbs.kai!, code, 'kai', true, 20), battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20)]);
     const outcomes = await Promise.all((['hana', 'jo', 'kai'] as const).map((uid) => battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() })));
     expect(outcomes.filter((o) => o.kind === 'finished')).toHaveLength(1);
@@ -171,18 +171,44 @@ describe('the battle', () => {
     ]);
     expect(room.quizState).toMatchObject({ isOpen: false, isIntermission: true, startedAt, intermissionDurationSec: 60 });
     // a member may not open the next wave; the host may
-    await expect(battle.writeNextWave(dbs.jo!, code, { members: [], quizQuestions: [], next: 0, now: Date.now() })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(battle.writeNextWave(dbs.jo!, code, { quizQuestions: [], next: 0, now: Date.now() })).rejects.toMatchObject({ code: 'permission-denied' });
+    const reset = await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });
+    expect(reset.map((m) => [m.id, m.score, m.setsWon, m.cumulativeScore, m.isWaveDone])).toEqual([['hana', 0, 0, 0, false], ['jo', 0, 1, 40, false], ['kai', 0, 0, 20, false]]);
   });
 
   it('keeps both of two members answering at once, and tells the last lock-in that all are done', async () => {
     const code = await createRoom({ questions: 2, capacity: 2 });
     await join('jo', code);
     const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-    await battle.writeBattleLaunch(dbs.hana!, code, { members: local.members, quizQuestions: local.quizQuestions, now: Date.now() });
+    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: Date.now() });
     await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', true, 50), battle.recordOwnAnswer(dbs.jo!, code, 'jo', false, 0)]);
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo')).toBe(false);
     expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana')).toBe(true);
     const members = (await stored(code))!.members as { id: string; score: number; attempts: number; streak: number }[];
     expect(members.map((m) => [m.id, m.score, m.attempts, m.streak])).toEqual([['hana', 50, 1, 1], ['jo', 0, 1, 0]]);
+  });
+});
+
+describe('questions from the host’s document', () => {
+  const file = () => new File(['%PDF-1.4'], 'Cells-week-2.pdf', { type: 'application/pdf' });
+  it.each([
+    ['written', async () => [{ id: 1, question: 'Q', options: ['a', 'b'], correctIndex: 1 }]],
+    ['empty', async () => []],
+    ['quota', async () => Promise.reject(Object.assign(new Error('Daily PDF upload limit reached.'), { quotaExceeded: true }))],
+    ['failed', async () => Promise.reject(new Error('boom'))],
+  ] as const)('%s', async (kind, generate) => {
+    const code = await createRoom({ questions: 1 });
+    const outcome = await actions.generateQuestionsIntoRoom(dbs.hana!, code, file(), 'Cells', generate);
+    expect(outcome.kind).toBe(kind);
+    const room = (await stored(code))!;
+    expect(room.sourceDocName).toBe(kind === 'written' ? 'Cells-week-2.pdf' : 'Set');
+    expect((room.quizQuestions as { question: string }[])[0]!.question).toBe(kind === 'written' ? 'Q' : 'Q0');
+  });
+
+  it('is the host’s alone', async () => {
+    const code = await createRoom({ questions: 1 });
+    await join('jo', code);
+    const outcome = await actions.generateQuestionsIntoRoom(dbs.jo!, code, file(), 'Cells', async () => [{ id: 1, question: 'Mine', options: ['a'], correctIndex: 0 }]);
+    expect(outcome).toMatchObject({ kind: 'failed', error: { code: 'permission-denied' } });
   });
 });

@@ -308,21 +308,52 @@ export async function writeSourceDocName(database: Firestore, code: string, sour
   await updateDoc(roomRef(database, code), { sourceDocName, updatedAt: serverTimestamp() });
 }
 
-/** Generated questions in the room's form: numbered from 1, the explanation also as the concept hint. */
-export function toRoomQuestions(questions: readonly { question?: string; options?: string[]; correctIndex?: number; explanation?: string; conceptHint?: string; targetingBadge?: string }[], topic: string): RoomQuestion[] {
-  return questions.map((q, i) => {
-    const explanation = q.explanation || q.conceptHint || 'Review the core foundational principles governing this concept.';
-    return {
-      id: i + 1,
-      targetingBadge: q.targetingBadge || `Targeting: ${topic}`,
-      question: q.question ?? '',
-      options: Array.isArray(q.options) ? [...q.options] : [],
-      correctIndex: isNum(q.correctIndex) ? q.correctIndex : 0,
-      explanation,
-      conceptHint: explanation,
-    };
-  });
+export type QuestionGenerationOutcome =
+  | { kind: 'written'; questions: RoomQuestion[] }
+  /** Nothing came back: the room keeps the questions it had. */
+  | { kind: 'empty' }
+  /** The day's uploads are used up. */
+  | { kind: 'quota' }
+  | { kind: 'failed'; error: unknown };
+
+/**
+ * The host's document turned into the room's questions: generated, then written with the document's
+ * name. The outcome tells the screen which notice to show; nothing here throws.
+ */
+export async function generateQuestionsIntoRoom(
+  database: Firestore,
+  code: string,
+  file: File,
+  topic: string,
+  generate: (file: File, topic: string) => Promise<readonly RoomQuestion[]>,
+): Promise<QuestionGenerationOutcome> {
+  try {
+    const questions = [...(await generate(file, topic))];
+    if (questions.length === 0) return { kind: 'empty' };
+    await writeRoomQuestions(database, code, questions, file.name);
+    return { kind: 'written', questions };
+  } catch (error) {
+    if (error && typeof error === 'object' && (error as { quotaExceeded?: unknown }).quotaExceeded === true) return { kind: 'quota' };
+    console.warn('[StudyRoom] Question generation notice:', error);
+    return { kind: 'failed', error };
+  }
 }
+
+export const ATTACH_TEXTS = {
+  pdfLimitTitle: 'Daily PDF Upload Limit Used (3/3)',
+  pdfLimitLine: "You've used all 3 daily PDF uploads today. Please pick from your existing Study Sets below to create this room!",
+  generating: 'AI is generating synchronized questions from your document…',
+  generated: (n: number) => `✅ ${n} AI questions synchronized across all participants!`,
+  generatedEmpty: 'Could not generate questions. You can still run the room or attach again.',
+  generationFailed: 'AI question generation encountered an issue. You can attach the document again inside the room.',
+  extracting: (name: string) => `Extracting grounded concepts from ${name}...`,
+  synthesized: (n: number) => `AI synthesized ${n} synchronized questions!`,
+  synthesisFailed: 'Could not synthesize questions from file',
+  tooLarge: 'This file exceeds the 10 MB limit. Please choose a smaller document.',
+  shellTooLarge: (name: string | undefined, limitMb: number | undefined) => `"${name || 'File'}" exceeds the ${limitMb ?? 10}MB limit.`,
+  shellFailed: 'Could not select this file. Please choose a PDF under 10 MB.',
+  transferring: (name: string, percent: number) => `Transferring ${name}... (${percent}%)`,
+} as const;
 
 // ---- Leaving, removal, microphone ----
 
