@@ -53,47 +53,8 @@ export function studyWindowStartTimes(now: number, studyUntil: string): { from: 
 
 // --- date of birth -----------------------------------------------------------------------------------
 
-export type AgeGroup = 'Under 13' | '13–17' | '18+';
-export const AGE_YEAR_MS = 31_557_600_000;
-export const BIRTH_DATE_SAVE_LIMIT = 2;
-
-export function ageGroupFor(age: number): AgeGroup {
-  if (age >= 18) return '18+';
-  if (age >= 13) return '13–17';
-  return 'Under 13';
-}
-
-export interface BirthDateFields {
-  ageGroup: AgeGroup;
-  birthDateString: string;
-  birthYear: number;
-  birthMonth: number;
-  birthDay: number;
-  calculatedAge: number;
-  isMinor: boolean;
-}
-
-/**
- * The age fields of three wheel positions. The date is stored as picked (31 February included); the age
- * counts from local midnight of the calendar date that it rolls into, in years of 365.25 days.
- */
-export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex: number, now: number = Date.now(), years: readonly string[] = BIRTH_YEARS): BirthDateFields {
-  const year = Number(years[yearIndex]);
-  const day = dayIndex + 1;
-  const birth = new Date(year, monthIndex, day, 0, 0, 0, 0);
-  // Years below 100 would be read as 19xx by the Date constructor.
-  birth.setFullYear(year, monthIndex, day);
-  const age = Math.floor((now - birth.getTime()) / AGE_YEAR_MS);
-  return {
-    ageGroup: ageGroupFor(age),
-    birthDateString: `${MONTH_NAMES[monthIndex]} ${day}, ${year}`,
-    birthYear: year,
-    birthMonth: monthIndex + 1,
-    birthDay: day,
-    calculatedAge: age,
-    isMinor: age < 18,
-  };
-}
+// The age fields and their computation are the profile's own (one definition for the whole client).
+export { AGE_YEAR_MS, BIRTH_DATE_SAVE_LIMIT, ageGroupFor, birthDateFields, type AgeGroup, type BirthDateFields } from '../core/ageFields.ts';
 
 export interface WheelPositions {
   month: number;
