@@ -212,3 +212,12 @@ describe('questions from the host’s document', () => {
     expect(outcome).toMatchObject({ kind: 'failed', error: { code: 'permission-denied' } });
   });
 });
+
+describe('finding a room', () => {
+  it('finds a room stored under another id by its passkey, and nobody lists rooms without one', async () => {
+    await tc.cloud.admin.firestore.doc('study_rooms/legacy-id').set({ code: '777111', topic: 'Old' });
+    expect(await actions.lookupRoom(dbs.jo!, '777111')).toMatchObject({ source: 'cloud', room: { topic: 'Old' } });
+    const sdk = await import('../../cloud/client/index.ts');
+    await expect(sdk.getDocs(sdk.collection(dbs.jo!, 'study_rooms'))).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
