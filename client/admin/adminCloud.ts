@@ -3,38 +3,14 @@
  * identity handle (kept for the tab) and a database handle without a local cache, so every list comes
  * live from the server. Created once when the console's module first loads.
  */
-import {
-  browserPopupRedirectResolver,
-  browserSessionPersistence,
-  getApps,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  initializeAuth,
-  initializeFirestore,
-  memoryLocalCache,
-  type User,
-} from '../../cloud/client/index.ts';
-import { firebaseApp } from '../core/cloudHandles.ts';
+import type { User } from '../../cloud/client/index.ts';
+import { separateCloudApp } from '../core/sharedTables.ts';
 
 export const ADMIN_APP_NAME = 'KeporaAdminConsole';
 
-function create() {
-  const existing = getApps().find((app) => app.name === ADMIN_APP_NAME);
-  if (existing) return { adminAuth: getAuth(existing), adminDb: getFirestore(existing) };
-  const app = initializeApp({ ...firebaseApp.options }, ADMIN_APP_NAME);
-  let adminAuth;
-  try {
-    adminAuth = initializeAuth(app, { persistence: browserSessionPersistence, popupRedirectResolver: browserPopupRedirectResolver });
-  } catch {
-    // A persistence the browser refuses is no reason to lose the console.
-    adminAuth = getAuth(app);
-  }
-  const adminDb = initializeFirestore(app, { ignoreUndefinedProperties: true, localCache: memoryLocalCache() });
-  return { adminAuth, adminDb };
-}
-
-export const { adminAuth, adminDb } = create();
+const handles = separateCloudApp(ADMIN_APP_NAME);
+export const adminAuth = handles.auth;
+export const adminDb = handles.db;
 
 /** Administrator: the server-granted `admin` claim in the account's ID token. */
 export async function hasAdminClaim(user: User | null): Promise<boolean> {

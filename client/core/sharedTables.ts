@@ -226,12 +226,21 @@ export const DESKTOP_AUTH_HELPER_APP = 'KeporaDesktopAuthHelper';
  * alone. Its sign-in lives in session storage, never in the local-storage record the student app reads.
  */
 export function getDesktopAuthHelper() {
-  const existing = getApps().find((app) => app.name === DESKTOP_AUTH_HELPER_APP);
-  if (existing) return { helperAuth: getAuth(existing), helperDb: getFirestore(existing) };
-  const app = initializeApp({ ...firebaseApp.options }, DESKTOP_AUTH_HELPER_APP);
-  const helperAuth = initializeAuth(app, { persistence: browserSessionPersistence, popupRedirectResolver: browserPopupRedirectResolver });
-  const helperDb = initializeFirestore(app, { ignoreUndefinedProperties: true, localCache: memoryLocalCache() });
+  const { auth: helperAuth, db: helperDb } = separateCloudApp(DESKTOP_AUTH_HELPER_APP);
   return { helperAuth, helperDb };
+}
+
+/**
+ * A named cloud app of its own beside the student's (reused when the page already has one of that name):
+ * its sign-in lives in session storage, its database handle keeps no local cache.
+ */
+export function separateCloudApp(name: string) {
+  const existing = getApps().find((app) => app.name === name);
+  if (existing) return { auth: getAuth(existing), db: getFirestore(existing) };
+  const app = initializeApp({ ...firebaseApp.options }, name);
+  const auth = initializeAuth(app, { persistence: browserSessionPersistence, popupRedirectResolver: browserPopupRedirectResolver });
+  const db = initializeFirestore(app, { ignoreUndefinedProperties: true, localCache: memoryLocalCache() });
+  return { auth, db };
 }
 
 // The three pages that load on first use. Looked up by file so a page still being written never breaks
