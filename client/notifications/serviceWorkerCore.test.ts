@@ -257,3 +257,92 @@ describe('clicks', () => {
     expect(safeTarget(url, ORIGIN)).toBe(expected);
   });
 });
+
+describe('the worker’s own alarms', () => {
+  const DAILY = { dailyReminder: true, reminderTime: '10:01 AM' };
+
+  it('fires the daily alarm at second 0 of the reminder minute, once a day, and re-arms for the next day', async () => {
+    vi.setSystemTime(new Date('2025-03-03T10:00:20'));
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_ALARM', settings: DAILY });
+    await vi.advanceTimersByTimeAsync(39_999);
+    expect(w.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.shown.map((s) => [s.title, s.options.tag, s.options.data])).toEqual([['Kepora · Daily Review 📚', 'kepora-daily-reminder', { url: '/app/sets', scheduledTime: '10:01 AM' }]]);
+    expect(w.shown[0]!.options.actions.map((a: { action: string }) => a.action)).toEqual(['open', 'snooze']);
+    await vi.advanceTimersByTimeAsync(24 * 3600_000);
+    expect(w.shown).toHaveLength(2);
+  });
+
+  it('armed during the reminder minute itself, waits for the next day', async () => {
+    vi.setSystemTime(new Date('2025-03-03T10:01:30'));
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_ALARM', settings: DAILY });
+    await vi.advanceTimersByTimeAsync(23 * 3600_000);
+    expect(w.shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3600_000);
+    expect(w.shown).toHaveLength(1);
+  });
+
+  it.each([
+    ['SCHEDULE_ALARM', { settings: DAILY }, 'kepora-daily-reminder', 40_000],
+    ['SCHEDULE_FOCUS_TIMER', { seconds: 25 * 60, title: '', body: '' }, 'kepora-deep-focus-complete', 25 * 60_000],
+    ['SCHEDULE_CALENDAR_REMINDER', { payload: { dateStr: '2025-03-03', time: '6:00 PM', topic: 'Cells', goal: '' } }, 'kepora-cal-2025-03-03', 8 * 3600_000 - 20_000],
+  ])('%s woken 50 s late shows nothing', async (type, fields, _tag, due) => {
+    vi.setSystemTime(new Date('2025-03-03T10:00:20'));
+    const w = fakeScope();
+    await w.message({ type, ...fields });
+    // The machine sleeps through the due time: the clock jumps, the timer runs late.
+    vi.setSystemTime(Date.now() + due + 50_000);
+    await vi.advanceTimersByTimeAsync(due);
+    expect(w.shown).toEqual([]);
+  });
+
+  it('shows the focus end and a calendar reminder with their texts, tags and actions', async () => {
+    vi.setSystemTime(new Date('2025-03-03T17:00:00'));
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_FOCUS_TIMER', seconds: 0.4, title: '', body: '' });
+    await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2025-03-03', time: '5:30 PM', topic: '', goal: 'Ch. 4' } });
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(w.shown.map((s) => [s.title, s.options.body, s.options.tag, s.options.actions[0].title])).toEqual([
+      ['Deep Focus Complete! 🏆', 'Great work! You finished your study session. Take a well-deserved break.', 'kepora-deep-focus-complete', '🎉 View Progress'],
+      ['Kepora · Scheduled Study: General Study 🎯', 'Topic: General Study · Goal: Ch. 4', 'kepora-cal-2025-03-03', '📖 View Schedule'],
+    ]);
+  });
+
+  it.each([
+    ['yesterday', '2025-03-02'],
+    ['more than 24.8 days ahead', '2025-03-30'],
+  ])('arms no calendar timer for a date %s', async (_label, dateStr) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time: '9:00 AM', topic: 'x', goal: '' } });
+    await vi.advanceTimersByTimeAsync(60 * 24 * 3600_000);
+    expect(w.shown).toEqual([]);
+    if (dateStr === '2025-03-02') expect(warn).toHaveBeenCalledWith('[SW] Calendar reminder time is in the past:', dateStr, '9:00 AM');
+  });
+
+  it('a purge cancels every armed timer and silences pushes until the next scheduling message', async () => {
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_ALARM', settings: DAILY });
+    await w.message({ type: 'SCHEDULE_FOCUS_TIMER', seconds: 30 });
+    await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2025-03-03', time: '11:00 AM', topic: 'x', goal: '' } });
+    await w.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    await w.push({ title: 'Hi', body: 'There' });
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(w.shown).toEqual([]);
+    await w.message({ type: 'SCHEDULE_ALARM' });
+    await w.push({ title: 'Hi', body: 'There' });
+    expect(w.shown.map((s) => s.title)).toEqual(['Hi']);
+  });
+
+  it('CANCEL_ALARM and SCHEDULE_ALARM without settings both stop the daily alarm', async () => {
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_ALARM', settings: DAILY });
+    await w.message({ type: 'CANCEL_ALARM' });
+    await w.message({ type: 'SCHEDULE_ALARM', settings: { ...DAILY, reminderTime: '10:02 AM' } });
+    await w.message({ type: 'SCHEDULE_ALARM' });
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    expect(w.shown).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 /**
  * The service worker's behaviour, written against the few parts of the worker scope it uses so tests can
- * run it with a stand-in scope. It shows the notices of the backend's pushes and the two departure nudges
- * the page arms, handles clicks on them, and tells open pages when a push was shown. It serves nothing and
+ * run it with a stand-in scope. It shows the notices of the backend's pushes and those the page arms (the
+ * daily alarm, the focus-timer end, calendar reminders, the two departure nudges), handles clicks on them, and tells open pages when a push was shown. It serves nothing and
  * caches nothing. All state is in memory; the browser may stop the worker at any time, so the page
  * re-arms what it needs and the backend's pushes remain the deliverer of last resort.
  *
@@ -85,11 +85,37 @@ const STAGES = [
 /** Leave signals of the page often come in pairs. */
 const REARM_GUARD_MS = 5_000;
 export const SNOOZE_MS = 10 * 60_000;
+/** Alarms, focus ends and calendar reminders woken later than this (a device that slept) are skipped. */
+const LATE_DROP_MS = 45_000;
+/** The longest delay the platform's timers take (a signed 32-bit count of milliseconds). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/** Minutes since midnight of a time text such as "9:05 pm"; the worker keeps its own copy of the parser. */
+export function timeStringToMinutes(value: unknown): number {
+  try {
+    const upper = (value === undefined || value === null ? '' : String(value)).trim().toUpperCase();
+    const pm = upper.includes('PM');
+    const am = upper.includes('AM');
+    const [hourText, minuteText] = upper.replace(/[^0-9:]/g, '').split(':');
+    let hour = Number.parseInt(hourText ?? '', 10);
+    let minute = Number.parseInt(minuteText ?? '', 10);
+    if (Number.isNaN(hour)) hour = 8;
+    if (Number.isNaN(minute)) minute = 0;
+    if (am || pm) {
+      if (hour === 12) hour = pm ? 12 : 0;
+      else if (pm) hour += 12;
+    }
+    return hour * 60 + minute;
+  } catch {
+    return 480;
+  }
+}
 
 type Stage = 0 | 1;
 
 export interface ServiceWorkerState {
   isLoggedOut: boolean;
+  lastDailyFiredKey: string;
   lastDepartureArmedAt: number;
   stageFiredAt: [number, number];
   stageTimers: [unknown, unknown];
@@ -101,7 +127,146 @@ function text(value: unknown): string {
 
 /** Installs the worker's handlers on the scope; answers its state for tests. */
 export function installServiceWorker(scope: WorkerScope, now: () => number = () => Date.now()): ServiceWorkerState {
-  const state: ServiceWorkerState = { isLoggedOut: false, lastDepartureArmedAt: 0, stageFiredAt: [0, 0], stageTimers: [null, null] };
+  const state: ServiceWorkerState = { isLoggedOut: false, lastDailyFiredKey: '', lastDepartureArmedAt: 0, stageFiredAt: [0, 0], stageTimers: [null, null] };
+  let alarmTimer: unknown = null;
+  let focusTimer: unknown = null;
+  const calendarTimers = new Map<string, unknown>();
+
+  function show(title: string, options: Record<string, unknown>, failure: string): Promise<void> {
+    return scope.registration.showNotification(title, { icon: ICON, badge: ICON, renotify: true, ...options }).catch((err) => console.warn(failure, err));
+  }
+
+  function cancelAlarm() {
+    if (alarmTimer !== null) scope.clearTimeout(alarmTimer);
+    alarmTimer = null;
+  }
+
+  function fireScheduledNotification(settings: Record<string, unknown>) {
+    if (state.isLoggedOut) return;
+    const time = text(settings.reminderTime);
+    const key = `${new Date(now()).toDateString()}_${time}`;
+    if (key === state.lastDailyFiredKey) return;
+    state.lastDailyFiredKey = key;
+    void show(
+      'Kepora · Daily Review 📚',
+      {
+        body: "Ready for today's review? Keep your streak alive! 🎯",
+        tag: DAILY_TAG,
+        vibrate: VIBRATE,
+        data: { url: DEFAULT_URL, scheduledTime: time },
+        actions: [
+          { action: 'open', title: '📚 Start Review' },
+          { action: 'snooze', title: '⏰ Snooze 10m' },
+        ],
+      },
+      '[SW] showNotification error:',
+    );
+  }
+
+  function scheduleAlarm(settings: Record<string, unknown> | null | undefined) {
+    cancelAlarm();
+    if (state.isLoggedOut || !settings || settings.dailyReminder !== true || !settings.reminderTime) return;
+    const t = new Date(now());
+    let minutesUntil = timeStringToMinutes(settings.reminderTime) - (t.getHours() * 60 + t.getMinutes());
+    if (minutesUntil <= 0) minutesUntil += 1440;
+    const delay = minutesUntil * 60_000 - (t.getSeconds() * 1000 + t.getMilliseconds());
+    const expected = t.getTime() + delay;
+    console.info(`[SW] Alarm scheduled for ${text(settings.reminderTime)} — fires in ${Math.round(delay / 60_000)} min`);
+    alarmTimer = scope.setTimeout(() => {
+      alarmTimer = null;
+      if (state.isLoggedOut) return;
+      if (now() - expected <= LATE_DROP_MS) fireScheduledNotification(settings);
+      else console.info('[SW] Suppressing stale wake-up alarm (server push handled background delivery)');
+      scheduleAlarm(settings);
+    }, delay);
+  }
+
+  function cancelFocusTimer() {
+    if (focusTimer !== null) scope.clearTimeout(focusTimer);
+    focusTimer = null;
+  }
+
+  function scheduleFocusTimer(data: Record<string, unknown>) {
+    cancelFocusTimer();
+    const seconds = Number(data.seconds);
+    if (state.isLoggedOut || !(seconds > 0)) return;
+    const delay = Math.max(1, Math.round(seconds)) * 1000;
+    const expected = now() + delay;
+    focusTimer = scope.setTimeout(() => {
+      focusTimer = null;
+      if (state.isLoggedOut) return;
+      if (now() - expected > LATE_DROP_MS) {
+        console.info('[SW] Suppressing stale wake-up focus timer (server push handled background delivery)');
+        return;
+      }
+      void show(
+        text(data.title) || 'Deep Focus Complete! 🏆',
+        {
+          body: text(data.body) || 'Great work! You finished your study session. Take a well-deserved break.',
+          tag: 'kepora-deep-focus-complete',
+          vibrate: [300, 150, 300],
+          data: { url: DEFAULT_URL },
+          actions: [{ action: 'open', title: '🎉 View Progress' }],
+        },
+        '[SW] Focus timer notification error:',
+      );
+    }, delay);
+  }
+
+  function cancelCalendarReminder(dateStr: string) {
+    const timer = calendarTimers.get(dateStr);
+    if (timer !== undefined) scope.clearTimeout(timer);
+    calendarTimers.delete(dateStr);
+    console.info('[SW] Calendar reminder cancelled for:', dateStr);
+  }
+
+  function cancelAllCalendarReminders() {
+    for (const timer of calendarTimers.values()) scope.clearTimeout(timer);
+    calendarTimers.clear();
+  }
+
+  function scheduleCalendarReminder(payload: Record<string, unknown> | null | undefined) {
+    if (state.isLoggedOut || !payload) return;
+    const dateStr = text(payload.dateStr);
+    const time = text(payload.time);
+    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
+    if (!dateStr || !time || !m) return;
+    if (calendarTimers.has(dateStr)) cancelCalendarReminder(dateStr);
+    const minutes = timeStringToMinutes(time);
+    const target = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
+    const delay = target - now();
+    if (!(delay > 0)) {
+      console.warn('[SW] Calendar reminder time is in the past:', dateStr, time);
+      return;
+    }
+    // Longer waits overflow the platform's timers and would fire at once.
+    if (delay > MAX_TIMER_MS) return;
+    const topic = text(payload.topic) || 'General Study';
+    const goal = text(payload.goal);
+    console.info(`[SW] Calendar reminder scheduled for ${dateStr} ${time} (in ${Math.round(delay / 60_000)} min)`);
+    calendarTimers.set(
+      dateStr,
+      scope.setTimeout(() => {
+        calendarTimers.delete(dateStr);
+        if (state.isLoggedOut) return;
+        if (now() - target > LATE_DROP_MS) {
+          console.info('[SW] Suppressing stale wake-up calendar reminder (server push handled background delivery)');
+          return;
+        }
+        void show(
+          `Kepora · Scheduled Study: ${topic} 🎯`,
+          {
+            body: goal ? `Topic: ${topic} · Goal: ${goal}` : `Topic: ${topic} · Time for your scheduled study session! Keep your streak alive!`,
+            tag: `kepora-cal-${dateStr}`,
+            vibrate: [250, 150, 250],
+            data: { url: '/app/progress', topic, goal },
+            actions: [{ action: 'open', title: '📖 View Schedule' }],
+          },
+          '[SW] Calendar reminder showNotification error:',
+        );
+      }, delay),
+    );
+  }
 
   const isPhoneLike = () => /iphone|ipad|ipod|android/i.test(scope.navigator.userAgent || '');
 
@@ -188,6 +353,9 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
 
   async function purgeAll() {
     state.isLoggedOut = true;
+    cancelAlarm();
+    cancelFocusTimer();
+    cancelAllCalendarReminders();
     cancelDepartureNudges();
     try {
       for (const notice of await scope.registration.getNotifications()) notice.close();
@@ -228,8 +396,29 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
       case 'CANCEL_DEPARTURE_NUDGES':
         cancelDepartureNudges();
         break;
+      case 'CANCEL_ALARM':
+        cancelAlarm();
+        break;
+      case 'SCHEDULE_ALARM':
+        state.isLoggedOut = false;
+        scheduleAlarm(message.settings && typeof message.settings === 'object' ? (message.settings as Record<string, unknown>) : null);
+        break;
+      case 'SCHEDULE_FOCUS_TIMER':
+        state.isLoggedOut = false;
+        scheduleFocusTimer(message);
+        break;
+      case 'CANCEL_FOCUS_TIMER':
+        cancelFocusTimer();
+        break;
+      case 'SCHEDULE_CALENDAR_REMINDER':
+        state.isLoggedOut = false;
+        // The reminder travels as `payload`; a flat message (older pages) carries the same fields.
+        scheduleCalendarReminder(message.payload && typeof message.payload === 'object' ? (message.payload as Record<string, unknown>) : message);
+        break;
+      case 'CANCEL_CALENDAR_REMINDER':
+        cancelCalendarReminder(text(message.dateStr));
+        break;
       default:
-        // The other notices are armed by messages this worker does not take yet; the backend pushes them.
         break;
     }
   });

@@ -1,0 +1,286 @@
+/**
+ * The daily review reminder on whichever host runs the page: a mobile shell and the desktop shell keep
+ * it themselves; in a browser the backend's push scheduler, the service worker's alarm and a 10-second
+ * ticker in the page all take part (the ticker marks the day before it shows, so tabs do not repeat it).
+ * Also forgetting the last delivery, and purging every local trace of notifications at sign-out.
+ */
+import { deleteField, updateDoc } from '../../cloud/client/index.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
+import { getIdTokenForApi, getLastWakeAt, DAILY_REMINDER_LAST_DATE_KEY } from '../core/idToken.ts';
+import { NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, postScheduleAlarm } from '../core/notificationDefaults.ts';
+import { notificationServiceState as state } from '../core/notificationServiceState.ts';
+import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
+import { isNowInTimeRange, timeStringToMinutes } from '../core/timeOfDay.ts';
+import { userProfileRef } from '../core/userProfile.ts';
+import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
+import { notificationIconUrl, playNotificationChime } from './notificationDelivery.ts';
+import type { NotificationSettings } from './notificationSettings.ts';
+import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
+import { currentTimeZone, SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL } from './pushSubscription.ts';
+import { controllingWorker, hasServiceWorkerSupport, postTo, readyActiveWorker } from './serviceWorkerMessages.ts';
+
+export const DAILY_REMINDER_LAST_KEY = 'kepora_daily_reminder_last_key';
+export const DESKTOP_LAST_SYNCED_KEY = 'kepora_desktop_last_synced_key';
+export const TICK_MS = 10_000;
+/** A tick this soon after the page woke, late in the minute, is the browser catching up: the push showed it. */
+const WAKE_GRACE_MS = 6_000;
+const LATE_SECOND = 15;
+const READY_WAIT_MS = 800;
+const DEFAULT_TIME = '8:00 AM';
+
+export const DAILY_TITLE = 'Kepora • Daily Review Reminder 🔔';
+export const DAILY_BODY = "Ready for today's review? Keep your streak active and conquer your cards.";
+const DAILY_ROUTE = '/app/sets';
+
+export interface DailyNoticeResult {
+  sent: boolean;
+  reason?: string;
+  inAppOnly?: boolean;
+}
+
+/** "<date text>_<time>": the once-a-day key the page and the service worker both build. */
+export function onceADayKey(now: Date, reminderTime: string): string {
+  return `${now.toDateString()}_${reminderTime}`;
+}
+
+function scheduleKey(s: Partial<NotificationSettings>): string {
+  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}`;
+}
+
+function desktopKey(s: Partial<NotificationSettings>): string {
+  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}_${s.studyWindowEnabled === true}_${s.studyFrom || ''}_${s.studyUntil || ''}`;
+}
+
+function stopTicker() {
+  if (state.dailyReminderTicker !== null) clearInterval(state.dailyReminderTicker);
+  state.dailyReminderTicker = null;
+}
+
+function knownUid(uid?: string | null): string | null {
+  if (uid) return uid;
+  try {
+    if (auth.currentUser?.uid) return auth.currentUser.uid;
+  } catch {
+    /* identity not ready */
+  }
+  return readString(LAST_ACTIVE_UID_KEY) || null;
+}
+
+/** Tells the backend's scheduler the reminder flag, time and zone; fire and forget. */
+export function syncDailyScheduleToServer(settings: Partial<NotificationSettings>, uid?: string | null): void {
+  const who = knownUid(uid);
+  if (!who) return;
+  void (async () => {
+    const token = await getIdTokenForApi();
+    if (!token) return;
+    await callBackend(BACKEND_PATHS.syncDailySchedule, {
+      method: 'POST',
+      json: { uid: who, dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
+      idTokenInBody: true,
+      token,
+      keepalive: true,
+    });
+  })().catch(() => {});
+}
+
+function tick(settings: NotificationSettings, reminderMinute: number): void {
+  const now = new Date();
+  const key = onceADayKey(now, settings.reminderTime);
+  if (readString(DAILY_REMINDER_LAST_KEY) === key) return;
+  if (now.getHours() * 60 + now.getMinutes() !== reminderMinute) return;
+  writeString(DAILY_REMINDER_LAST_KEY, key);
+  if (Date.now() - getLastWakeAt() < WAKE_GRACE_MS && now.getSeconds() > LATE_SECOND) {
+    console.info('[Kepora] Suppressing late foreground wake-up reminder (handled by server push)');
+    return;
+  }
+  console.info(`[Kepora] Scheduled daily reminder triggered for ${settings.reminderTime}`);
+  writeString(DAILY_REMINDER_LAST_DATE_KEY, now.toDateString());
+  void sendDailyReviewNotification(settings).catch(() => {});
+}
+
+/** Arms or cancels the daily reminder on the host in charge; unchanged settings do nothing. */
+export function syncDailyReminderSchedule(settings: NotificationSettings): void {
+  const key = scheduleKey(settings);
+  const send = getSendToNative();
+  if (send) {
+    if (key === state.dailyReminderScheduleKey) return;
+    state.dailyReminderScheduleKey = key;
+    try {
+      send(settings.dailyReminder ? { type: 'SCHEDULE_DAILY_REMINDER', payload: settings } : { type: 'CANCEL_DAILY_REMINDER' });
+    } catch (err) {
+      console.error('[NotificationService] Error sending to native bridge:', err);
+    }
+    return;
+  }
+  const bridge = getDesktopBridge();
+  if (bridge && typeof bridge.setScheduledReminder === 'function') {
+    const dk = desktopKey(settings);
+    if (dk === (readString(DESKTOP_LAST_SYNCED_KEY) ?? '')) return;
+    writeString(DESKTOP_LAST_SYNCED_KEY, dk);
+    Promise.resolve(
+      bridge.setScheduledReminder({
+        dailyReminder: settings.dailyReminder === true,
+        reminderTime: settings.reminderTime || DEFAULT_TIME,
+        studyWindowEnabled: settings.studyWindowEnabled === true,
+        studyFrom: settings.studyFrom || '',
+        studyUntil: settings.studyUntil || '',
+      }),
+    ).catch((err) => console.warn('[Kepora Desktop] Reminder sync notice:', err));
+    return;
+  }
+  if (key === state.dailyReminderScheduleKey && (state.dailyReminderTicker !== null || !settings.dailyReminder)) return;
+  state.dailyReminderScheduleKey = key;
+  stopTicker();
+  if (!settings.dailyReminder) {
+    syncDailyScheduleToServer({ ...settings, dailyReminder: false });
+    void postScheduleAlarm(null);
+    return;
+  }
+  const record = { ...settings };
+  const minute = timeStringToMinutes(record.reminderTime || DEFAULT_TIME);
+  syncDailyScheduleToServer(record);
+  void postScheduleAlarm(record);
+  state.dailyReminderTicker = setInterval(() => {
+    try {
+      tick(record, minute);
+    } catch (err) {
+      console.warn('[Kepora] Daily reminder tick notice:', err);
+    }
+  }, TICK_MS);
+}
+
+async function heldRegistration(): Promise<ServiceWorkerRegistration | null> {
+  if (!hasServiceWorkerSupport()) return null;
+  if (!state.serviceWorkerRegistration) {
+    try {
+      state.serviceWorkerRegistration =
+        (await navigator.serviceWorker.getRegistration()) ?? (await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: SERVICE_WORKER_SCOPE }));
+    } catch (err) {
+      console.warn('SW registration fallback notice:', err);
+    }
+  }
+  try {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ready = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => (timer = setTimeout(() => r(null), READY_WAIT_MS)))]);
+    if (timer !== undefined) clearTimeout(timer);
+    if (ready) state.serviceWorkerRegistration = ready;
+  } catch {
+    /* keep what is held */
+  }
+  return state.serviceWorkerRegistration;
+}
+
+/** Shows the daily review notice now; `force` skips quiet hours. */
+export async function sendDailyReviewNotification(settings: Partial<NotificationSettings>, options: { force?: boolean } = {}): Promise<DailyNoticeResult> {
+  try {
+    if (isInMobileShell()) return { sent: true };
+    if (!options.force && settings.quietHours && settings.quietFrom && settings.quietUntil && isNowInTimeRange(settings.quietFrom, settings.quietUntil)) {
+      console.info('Notification suppressed by Do Not Disturb window.');
+      return { sent: false, reason: 'Blocked by Do Not Disturb (Quiet Hours active)' };
+    }
+    const stamp = Date.now();
+    const tag = `kepora-review-${stamp}`;
+    const bridge = getDesktopBridge();
+    if (bridge && typeof bridge.showNotification === 'function') {
+      try {
+        const answer = await bridge.showNotification({ id: tag, title: DAILY_TITLE, body: DAILY_BODY, route: DAILY_ROUTE, category: 'reminder', tag: 'daily_reminder', silent: false });
+        if (answer && answer.success === false) {
+          console.warn('[Kepora Desktop] Windows notification request failed:', answer.error);
+          return { sent: false, reason: answer.error };
+        }
+        return { sent: true };
+      } catch (err) {
+        return { sent: false, reason: String(err) };
+      }
+    }
+    playNotificationChime();
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      return { sent: false, inAppOnly: true, reason: 'Notifications not permitted in browser' };
+    }
+    const icon = notificationIconUrl();
+    let shown = false;
+    const registration = await heldRegistration();
+    if (registration && typeof registration.showNotification === 'function') {
+      try {
+        await registration.showNotification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag, renotify: true, vibrate: [200, 100, 200], data: { url: DAILY_ROUTE } } as NotificationOptions);
+        shown = true;
+      } catch (err) {
+        console.warn('swRegistration.showNotification notice:', err);
+      }
+    }
+    if (!shown && Notification.permission === 'granted') {
+      try {
+        const notice = new Notification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag } as NotificationOptions);
+        notice.onclick = () => {
+          try {
+            window.focus();
+            if (location.pathname !== DAILY_ROUTE) location.assign(DAILY_ROUTE);
+          } catch {
+            /* nothing to do */
+          }
+        };
+        shown = true;
+      } catch (err) {
+        console.warn('Direct Notification constructor notice:', err);
+      }
+    }
+    return { sent: shown };
+  } catch (err) {
+    console.error('Failed to dispatch notification:', err);
+    return { sent: false, reason: String(err) };
+  }
+}
+
+/** Forgets the last delivered daily reminder here and in the backend's record, so it is armed afresh. */
+export function resetDailyReminderState(uid?: string | null): void {
+  state.dailyReminderScheduleKey = '';
+  removeKey(DAILY_REMINDER_LAST_DATE_KEY);
+  removeKey(DAILY_REMINDER_LAST_KEY);
+  const who = uid || readString(LAST_ACTIVE_UID_KEY);
+  if (!who) return;
+  try {
+    updateDoc(userProfileRef(who), { pushReminderLastSentDate: deleteField(), pushReminderLastSentTime: deleteField() }).catch(() => {});
+  } catch {
+    /* no profile */
+  }
+}
+
+const PURGED_PREFIXES = [NOTIFICATION_SETTINGS_KEY, 'kepora_age_', 'kepora_birth_'];
+const PURGED_KEYS = [
+  DAILY_REMINDER_LAST_KEY,
+  DAILY_REMINDER_LAST_DATE_KEY,
+  'kepora_departure_armed',
+  'kepora_bg_time',
+  'kepora_age_group',
+  'kepora_birth_date',
+  'kepora_age_count',
+  'kepora_cached_id_token',
+  LAST_ACTIVE_UID_KEY,
+];
+
+/** Removes every local trace of notifications and tells the shell and the worker to do the same. */
+export async function purgeLocalNotificationStorage(uid?: string | null): Promise<void> {
+  if (typeof window === 'undefined') return;
+  try {
+    state.dailyReminderScheduleKey = '';
+    stopTicker();
+    removeKey(NOTIFICATION_SETTINGS_KEY);
+    if (uid) removeKey(notificationSettingsKey(uid));
+    for (const key of listKeys('local')) if (PURGED_PREFIXES.some((p) => key.startsWith(p))) removeKey(key);
+    for (const key of PURGED_KEYS) removeKey(key);
+    removeKey('kepora_departure_armed', 'session');
+    removeKey('kepora_bg_time', 'session');
+    getSendToNative()?.({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
+    if (hasServiceWorkerSupport()) {
+      const controller = controllingWorker();
+      postTo(controller, { type: 'PURGE_ALL_NOTIFICATIONS' });
+      postTo(controller, { type: 'CANCEL_ALARM' });
+      const active = await readyActiveWorker();
+      postTo(active, { type: 'PURGE_ALL_NOTIFICATIONS' });
+      postTo(active, { type: 'CANCEL_ALARM' });
+    }
+  } catch (err) {
+    console.warn('[Kepora] Failed to purge local notification storage:', err);
+  }
+}

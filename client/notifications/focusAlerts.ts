@@ -1,0 +1,135 @@
+/**
+ * The end of a Deep Focus countdown, armed ahead on every host at once (a mobile shell alone takes it
+ * over), and the page's own notice of a calendar study reminder. The worker's focus notice and the
+ * page's share one tag, so the copies that still get through replace each other.
+ */
+import { callBackend } from '../core/backendApi.ts';
+import { notificationServiceState as state } from '../core/notificationServiceState.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { readString } from '../core/safeStorage.ts';
+import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
+import { notificationIconUrl, playNotificationChime, showStudyNotification } from './notificationDelivery.ts';
+import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
+import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
+import { notificationPermissionGranted } from './pushSubscription.ts';
+
+export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
+export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
+export const FOCUS_ALERT_TAG = 'kepora-deep-focus-complete';
+/** A page timer that fires this late (the machine slept) would announce a session long over. */
+const LATE_DROP_MS = 45_000;
+const FOCUS_ENDPOINT = '/api/push-subscriptions/schedule-focus-timer';
+const FOCUS_CANCEL_ENDPOINT = '/api/push-subscriptions/cancel-focus-timer';
+
+function knownUid(): string | null {
+  try {
+    if (auth.currentUser?.uid) return auth.currentUser.uid;
+  } catch {
+    /* identity not ready */
+  }
+  return readString(LAST_ACTIVE_UID_KEY) || null;
+}
+
+function tellServer(path: string, json: Record<string, unknown>): void {
+  const uid = knownUid();
+  if (!uid) return;
+  void callBackend(path, { method: 'POST', json: { uid, ...json }, idTokenInBody: true, keepalive: true }).catch(() => {});
+}
+
+async function postToHeldWorker(message: Record<string, unknown>, failure: string): Promise<void> {
+  try {
+    if (!hasServiceWorkerSupport()) return;
+    const registration = state.serviceWorkerRegistration ?? (await navigator.serviceWorker.getRegistration()) ?? null;
+    if (!postTo(registration?.active, message) && registration?.active) throw new Error('the worker refused the message');
+  } catch (err) {
+    console.debug(failure, err);
+  }
+}
+
+function clearFocusPageTimer() {
+  if (state.focusTimerAlertTimer !== null) clearTimeout(state.focusTimerAlertTimer);
+  state.focusTimerAlertTimer = null;
+}
+
+/** Arms the end-of-countdown alert `seconds` from now. Never rejects. */
+export async function scheduleFocusTimerAlert(seconds: number, title: string = FOCUS_ALERT_TITLE, body: string = FOCUS_ALERT_BODY): Promise<void> {
+  try {
+    clearFocusPageTimer();
+    const send = getSendToNative();
+    if (send) {
+      send({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body });
+      return;
+    }
+    const positive = typeof seconds === 'number' && seconds > 0;
+    if (positive) tellServer(FOCUS_ENDPOINT, { seconds, title, body });
+    void postToHeldWorker({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body }, '[Kepora] Could not post SCHEDULE_FOCUS_TIMER to SW:');
+    if (positive) {
+      const delay = Math.max(1, Math.round(seconds)) * 1000;
+      const dueAt = Date.now() + delay;
+      state.focusTimerAlertTimer = setTimeout(() => {
+        state.focusTimerAlertTimer = null;
+        if (Date.now() - dueAt > LATE_DROP_MS) return;
+        void showStudyNotification(title, body, FOCUS_ALERT_TAG);
+      }, delay);
+    }
+  } catch (err) {
+    console.warn('[Kepora] scheduleFocusTimerAlert notice:', err);
+  }
+}
+
+/** Withdraws the alert from every host at once. Never rejects. */
+export async function cancelFocusTimerAlert(): Promise<void> {
+  clearFocusPageTimer();
+  try {
+    getSendToNative()?.({ type: 'CANCEL_FOCUS_TIMER' });
+  } catch {
+    /* the shell times out on its own */
+  }
+  tellServer(FOCUS_CANCEL_ENDPOINT, {});
+  await postToHeldWorker({ type: 'CANCEL_FOCUS_TIMER' }, '[Kepora] Could not post CANCEL_FOCUS_TIMER to SW:');
+}
+
+export interface StudyReminderNotice {
+  dateStr: string;
+  topic?: string;
+  goal?: string;
+}
+
+/** The page's own notice of a calendar reminder; the shells show their own. */
+export async function showStudyReminderNotification(reminder: StudyReminderNotice): Promise<void> {
+  if (isInMobileShell() || getDesktopBridge()) return;
+  try {
+    playNotificationChime();
+    const title = `Kepora · Study Session: ${reminder.topic || 'Review'} 🎯`;
+    const body = reminder.goal
+      ? `Goal: ${reminder.goal}. Time to begin your study session!`
+      : `Ready for ${reminder.topic || 'your cards'}? Keep your streak alive!`;
+    if (!notificationPermissionGranted()) return;
+    const icon = notificationIconUrl();
+    const registration = state.serviceWorkerRegistration;
+    if (registration && typeof registration.showNotification === 'function') {
+      await registration.showNotification(title, {
+        body,
+        icon,
+        badge: icon,
+        tag: `kepora-cal-${reminder.dateStr}-${Date.now()}`,
+        renotify: true,
+        vibrate: [200, 100, 200],
+        data: { url: '/app/progress' },
+      } as NotificationOptions);
+      return;
+    }
+    const notice = new Notification(title, { body, icon, badge: icon, tag: `kepora-cal-${reminder.dateStr}` } as NotificationOptions);
+    notice.onclick = () => {
+      try {
+        window.focus();
+        if (location.pathname !== '/app/progress') location.assign('/app/progress');
+      } catch {
+        /* nothing to do */
+      }
+    };
+  } catch (err) {
+    console.warn('Browser calendar notification error:', err);
+  }
+}
+
