@@ -43,10 +43,13 @@ describe('focus countdown arithmetic', () => {
 });
 
 describe('noise buffers', () => {
+  // A fixed-seed generator, so the bound below is checked on the same samples every run.
+  const seeded = (seed: number) => () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+
   it('stay bounded and are not silent', () => {
     for (const fill of [fillPinkNoise, fillBrownNoise]) {
       const out = new Float32Array(44_100);
-      fill(out);
+      fill(out, seeded(7));
       const peak = out.reduce((m, v) => Math.max(m, Math.abs(v)), 0);
       expect(peak).toBeGreaterThan(0.01);
       expect(peak).toBeLessThan(2);
