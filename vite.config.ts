@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
+import { sitePlugin } from './site/sitePlugin.ts';
 
 const root = import.meta.dirname;
 
@@ -50,7 +51,7 @@ function sitePages(): Record<string, string> {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'client/public'),
-  plugins: [react(), hostRedirect()],
+  plugins: [react(), hostRedirect(), sitePlugin(root)],
   build: {
     outDir: resolve(root, 'client-dist'),
     emptyOutDir: true,

@@ -108,6 +108,11 @@ export function registerStatic(app: FastifyInstance, distDir: string) {
     if (direct) return send(reply, root, direct);
 
     const last = segments[segments.length - 1] ?? '';
+    // The website's pages answer at their file names too (`/docs/index.html`, `/terms.html`).
+    if (last.endsWith('.html')) {
+      const siteFile = await fileAt(root, ['site', ...segments]);
+      if (siteFile) return send(reply, root, siteFile);
+    }
     if (extname(last) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
     if (segments.length) {

@@ -54,22 +54,7 @@ export const FOCUS_SOUND_PRESETS = [
   { id: 'brown', label: 'Brown Noise', tag: 'ADHD Masking' },
 ] as const;
 
-export const ISSUE_CATEGORIES = [
-  { id: 'bug', label: 'Bug / Error in App' },
-  { id: 'audio', label: 'Audio / Lecture Recording' },
-  { id: 'room', label: 'Study Room / Voice Latency' },
-  { id: 'accuracy', label: 'Card or Quiz Accuracy Question' },
-  { id: 'feature', label: 'Feature Suggestion' },
-  { id: 'other', label: 'Other Inquiry' },
-] as const;
-
-export const ISSUE_DEVICES = [
-  { id: 'android', label: 'Android Phone / Tablet' },
-  { id: 'iphone', label: 'iPhone / iPad (iOS)' },
-  { id: 'windows', label: 'Windows PC' },
-  { id: 'mac', label: 'Mac' },
-  { id: 'other', label: 'Other' },
-] as const;
+export { ISSUE_CATEGORIES, ISSUE_DEVICES } from './issueChoices.ts';
 
 export const COOKIE_CONSENT_KEY = 'kepora_cookie_consent';
 export const DEFAULT_REMINDER_GOAL = 'Take practice quiz';

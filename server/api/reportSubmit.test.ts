@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import { registerReportSubmitRoute, REPORT_SUBMIT_PATH } from './reportSubmit.ts';
+import { directReportCommit } from '../../site/docs/reportForm.ts';
+
+let tc: TestCloud;
+let app: FastifyInstance;
+let clock = 1_000_000;
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  app = Fastify({ logger: false });
+  registerReportSubmitRoute(app, { firestore: tc.cloud.admin.firestore, now: () => clock, perAddress: 2, windowMs: 60_000 });
+  await app.ready();
+});
+afterAll(async () => {
+  await app?.close();
+  await tc?.close();
+});
+
+const good = { category: 'room', title: '  Voice drops  ', description: 'It cuts out after a minute.', device: 'mac', email: '' };
+let address = 0;
+const post = (payload: unknown, remoteAddress = `10.0.0.${++address}`) =>
+  app.inject({ method: 'POST', url: REPORT_SUBMIT_PATH, payload: payload as object, remoteAddress, headers: { 'user-agent': 'TestBrowser/1' } });
+
+describe('website report route', () => {
+  it('stores a pending report with labels and ids, a null address for an empty one, and no identity from the body', async () => {
+    const res = await post({ ...good, userId: 'someone-else', status: 'fixed' });
+    expect(res.statusCode).toBe(201);
+    const stored = (await tc.cloud.admin.firestore.doc(`reports/${res.json().id}`).get()).data()!;
+    expect(stored).toMatchObject({
+      category: 'Study Room / Voice Latency',
+      categoryId: 'room',
+      device: 'Mac',
+      deviceId: 'mac',
+      title: 'Voice drops',
+      userEmail: null,
+      userId: 'docs_website_visitor',
+      platform: 'web_docs',
+      status: 'pending',
+      createdAt: clock,
+      userAgent: 'TestBrowser/1',
+    });
+    expect(typeof (stored.serverCreatedAt as { toMillis(): number }).toMillis()).toBe('number');
+  });
+
+  it.each([
+    ['an unknown category', { ...good, category: 'ui' }],
+    ['an unknown device', { ...good, device: 'linux' }],
+    ['a summary of spaces', { ...good, title: '   ' }],
+    ['a missing description', { ...good, description: undefined }],
+    ['an oversized summary', { ...good, title: 'x'.repeat(301) }],
+    ['an oversized description', { ...good, description: 'x'.repeat(10_001) }],
+    ['a malformed address', { ...good, email: 'not an address' }],
+    ['an address that is not text', { ...good, email: 42 }],
+    ['a list instead of an object', [good]],
+  ])('refuses %s with 400 and stores nothing', async (_name, body) => {
+    const before = (await tc.cloud.admin.firestore.collection('reports').get()).docs.length;
+    const res = await post(body);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false });
+    expect((await tc.cloud.admin.firestore.collection('reports').get()).docs.length).toBe(before);
+  });
+
+  it('limits each client address, counts no refused body, and lets the address in again after the window', async () => {
+    const ip = '192.0.2.7';
+    expect((await post({ ...good, title: '' }, ip)).statusCode).toBe(400);
+    expect((await post(good, ip)).statusCode).toBe(201);
+    expect((await post(good, ip)).statusCode).toBe(201);
+    const third = await post(good, ip);
+    expect(third.statusCode).toBe(429);
+    expect(third.headers['retry-after']).toBe('60');
+    expect((await post(good, '192.0.2.8')).statusCode).toBe(201);
+    clock += 60_001;
+    expect((await post(good, ip)).statusCode).toBe(201);
+  });
+});
+
+describe("the website's direct report document", () => {
+  const commit = (body: unknown) =>
+    fetch(`${tc.origin}/cloud/v1/db/commit`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const report = { category: 'bug', title: 'Crash', description: 'On start', device: 'android', email: '' };
+
+  it('is accepted from a signed-out visitor, with the placeholder address for an empty one', async () => {
+    const body = directReportCommit(report, 123, 'siteReportOk1');
+    expect((await commit(body)).status).toBe(200);
+    const stored = (await tc.cloud.admin.firestore.doc('reports/siteReportOk1').get()).data()!;
+    expect(stored).toMatchObject({ category: 'bug', device: 'android', userId: 'docs_website_visitor', platform: 'web_docs', status: 'pending', createdAt: 123 });
+    expect(stored.userEmail).toMatch(/@/);
+    // The same id cannot be written over.
+    expect((await commit(directReportCommit({ ...report, title: 'Other' }, 124, 'siteReportOk1'))).status).not.toBe(200);
+  });
+
+  it.each([
+    ['an extra field', (b: ReturnType<typeof directReportCommit>) => Object.assign(b.writes[0]!.data, { isAdmin: true })],
+    ['another status', (b: ReturnType<typeof directReportCommit>) => Object.assign(b.writes[0]!.data, { status: 'fixed' })],
+    ['another reporter', (b: ReturnType<typeof directReportCommit>) => Object.assign(b.writes[0]!.data, { userId: 'student-1' })],
+  ])('is refused with %s', async (_name, change) => {
+    const body = directReportCommit(report, 1, `siteReportBad${Math.random().toString(36).slice(2, 8)}`);
+    change(body);
+    expect((await commit(body)).status).toBe(403);
+  });
+});

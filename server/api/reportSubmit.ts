@@ -1,0 +1,129 @@
+/**
+ * POST /api/admin/reports/submit: the public website's issue reports. Visitors are signed out, so the route
+ * takes no credentials; instead every field is checked against the known choices and size caps, and each
+ * client address may file only a few reports in a while. The report is stored as a pending IssueReport
+ * in `reports`, where the console triages it.
+ */
+import type { FastifyInstance } from 'fastify';
+import { FieldValue, type AdminFirestore } from '../../cloud/server/index.ts';
+import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../../client/core/issueChoices.ts';
+import { RateLimiter } from '../ai/rateLimit.ts';
+import { REPORT_DESCRIPTION_MAX, REPORT_TITLE_MAX } from './reportRules.ts';
+import { HttpError, replyWithError } from './errors.ts';
+
+export const REPORT_SUBMIT_PATH = '/api/admin/reports/submit';
+/** Reports one client address may file per window. */
+export const REPORTS_PER_ADDRESS = 5;
+export const REPORT_WINDOW_MS = 10 * 60_000;
+export const REPORT_EMAIL_MAX = 320;
+const USER_AGENT_MAX = 1_000;
+/** Largest request body: the two texts at their caps with room for JSON escapes. */
+const BODY_LIMIT = 64 * 1024;
+/** A plausible address (one @, a dot in the domain, no spaces); the visitor's browser checked it as well. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const WEBSITE_REPORT_USER_ID = 'docs_website_visitor';
+export const WEBSITE_REPORT_PLATFORM = 'web_docs';
+
+export interface WebsiteReportInput {
+  category: string;
+  title: string;
+  description: string;
+  device: string;
+  email: string;
+}
+
+/** The report as stored: the in-app record's fields, with the website's reporter and platform. */
+export interface StoredWebsiteReport {
+  category: string;
+  categoryId: string;
+  device: string;
+  deviceId: string;
+  title: string;
+  description: string;
+  userEmail: string | null;
+  userId: string;
+  platform: string;
+  userAgent: string;
+  status: 'pending';
+  createdAt: number;
+}
+
+function textField(body: Record<string, unknown>, name: string, label: string, max: number): string {
+  const value = body[name];
+  if (typeof value !== 'string') throw new HttpError(400, `${label} is missing.`);
+  const trimmed = value.trim();
+  if (!trimmed) throw new HttpError(400, `${label} must not be empty.`);
+  if (trimmed.length > max) throw new HttpError(400, `${label} may be at most ${max} characters.`);
+  return trimmed;
+}
+
+function choice<T extends { id: string; label: string }>(list: readonly T[], value: unknown, label: string): T {
+  const found = list.find((c) => c.id === value);
+  if (!found) throw new HttpError(400, `${label} is not one of the listed choices.`);
+  return found;
+}
+
+/** Checks a request body; throws a 400 HttpError naming the first bad field. */
+export function parseWebsiteReport(body: unknown): WebsiteReportInput {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new HttpError(400, 'The report must be a JSON object.');
+  const b = body as Record<string, unknown>;
+  const category = choice(ISSUE_CATEGORIES, b.category, 'The category').id;
+  const device = choice(ISSUE_DEVICES, b.device, 'The device').id;
+  const title = textField(b, 'title', 'The summary', REPORT_TITLE_MAX);
+  const description = textField(b, 'description', 'The details', REPORT_DESCRIPTION_MAX);
+  const rawEmail = b.email ?? '';
+  if (typeof rawEmail !== 'string') throw new HttpError(400, 'The e-mail address must be text.');
+  const email = rawEmail.trim();
+  if (email && (email.length > REPORT_EMAIL_MAX || !EMAIL_SHAPE.test(email))) throw new HttpError(400, 'The e-mail address is not valid.');
+  return { category, title, description, device, email };
+}
+
+export function storedWebsiteReport(input: WebsiteReportInput, userAgent: string, now: number): StoredWebsiteReport {
+  const category = choice(ISSUE_CATEGORIES, input.category, 'The category');
+  const device = choice(ISSUE_DEVICES, input.device, 'The device');
+  return {
+    category: category.label,
+    categoryId: category.id,
+    device: device.label,
+    deviceId: device.id,
+    title: input.title,
+    description: input.description,
+    userEmail: input.email || null,
+    userId: WEBSITE_REPORT_USER_ID,
+    platform: WEBSITE_REPORT_PLATFORM,
+    userAgent: userAgent.slice(0, USER_AGENT_MAX),
+    status: 'pending',
+    createdAt: now,
+  };
+}
+
+export interface ReportSubmitDeps {
+  firestore: AdminFirestore;
+  now?: () => number;
+  perAddress?: number;
+  windowMs?: number;
+}
+
+export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubmitDeps) {
+  const now = deps.now ?? Date.now;
+  const limiter = new RateLimiter(deps.perAddress ?? REPORTS_PER_ADDRESS, deps.windowMs ?? REPORT_WINDOW_MS, now);
+  app.post(REPORT_SUBMIT_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
+    try {
+      // Checked before counting, so a visitor who fixes a typo is not held back by the refusal.
+      const input = parseWebsiteReport(req.body);
+      if (!limiter.take(req.ip)) {
+        return reply.code(429).header('retry-after', String(Math.ceil((deps.windowMs ?? REPORT_WINDOW_MS) / 1000))).send({
+          success: false,
+          error: 'Too many reports from this address. Please try again later.',
+        });
+      }
+      const ua = req.headers['user-agent'];
+      const record = storedWebsiteReport(input, typeof ua === 'string' ? ua : '', now());
+      const ref = await deps.firestore.collection('reports').add({ ...record, serverCreatedAt: FieldValue.serverTimestamp() });
+      return reply.code(201).send({ success: true, id: ref.id });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+}

@@ -1,0 +1,186 @@
+/**
+ * The website's issue report form. Every report is first kept in this browser, then handed to the
+ * backend; when the backend does not take it, the report document is created straight in the cloud
+ * database, whose access rules accept exactly this signed-out shape. The visitor sees the same banner
+ * whatever happened, since the report is at least kept locally.
+ */
+import { BACKEND_BASE_URL, CLOUD_WEB_CONFIG } from '../../client/core/clientSettings.ts';
+
+export const LOCAL_REPORTS_KEY = 'kepora_reports';
+export const WEBSITE_USER_ID = 'docs_website_visitor';
+export const WEBSITE_PLATFORM = 'web_docs';
+const env: Record<string, string | undefined> = import.meta.env ?? {};
+/** Stands in for the reporter's address when a visitor leaves it empty (the direct document never has an empty one). */
+export const ANONYMOUS_REPORT_EMAIL = (env.VITE_SITE_ANONYMOUS_REPORT_EMAIL ?? '').trim() || 'anonymous-visitor@docs.kepora.app';
+export const SUBMIT_SETTLE_MS = 400;
+export const BANNER_MS = 6_000;
+
+export interface WebsiteReport {
+  category: string;
+  title: string;
+  description: string;
+  device: string;
+  email: string;
+}
+
+/** Appends the report to the browser's own list; an unreadable list counts as empty, a failing storage is skipped. */
+export function keepLocalCopy(storage: Storage | null, report: WebsiteReport, now: Date) {
+  try {
+    if (!storage) return;
+    let list: unknown[] = [];
+    try {
+      const parsed: unknown = JSON.parse(storage.getItem(LOCAL_REPORTS_KEY) ?? '[]');
+      if (Array.isArray(parsed)) list = parsed;
+    } catch {
+      list = [];
+    }
+    list.push({ ...report, submittedAt: now.toISOString() });
+    storage.setItem(LOCAL_REPORTS_KEY, JSON.stringify(list));
+  } catch {
+    /* storage unavailable: the copy is skipped */
+  }
+}
+
+function randomDocId(): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('');
+}
+
+/** The cloud's commit request that creates the report under a fresh id (refused if that id were taken). */
+export function directReportCommit(r: WebsiteReport, nowMs: number, id: string = randomDocId()) {
+  return {
+    writes: [
+      {
+        op: 'set',
+        path: `reports/${id}`,
+        pre: { exists: false },
+        data: {
+          title: r.title,
+          description: r.description,
+          category: r.category,
+          device: r.device,
+          userEmail: r.email || ANONYMOUS_REPORT_EMAIL,
+          userId: WEBSITE_USER_ID,
+          platform: WEBSITE_PLATFORM,
+          status: 'pending',
+          createdAt: nowMs,
+        },
+      },
+    ],
+  };
+}
+
+export interface SendDeps {
+  fetch: typeof fetch;
+  backendUrl: string;
+  cloudOrigin: string;
+  now: () => number;
+  log: (msg: string, err: unknown) => void;
+}
+
+/** Backend first; the direct document when the backend gives no OK answer. What came of it is not shown. */
+export async function sendWebsiteReport(report: WebsiteReport, deps: SendDeps): Promise<'backend' | 'direct' | 'throttled' | 'failed'> {
+  let status = 0;
+  try {
+    const res = await deps.fetch(`${deps.backendUrl}/api/admin/reports/submit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(report),
+      credentials: 'omit',
+    });
+    if (res.ok) return 'backend';
+    status = res.status;
+  } catch (err) {
+    deps.log('[Website Report] Admin API unavailable, falling back to direct Firestore:', err);
+  }
+  // A visitor the backend throttled is not let round the limit through the database.
+  if (status === 429) return 'throttled';
+  try {
+    await deps.fetch(`${deps.cloudOrigin}/cloud/v1/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(directReportCommit(report, deps.now())),
+      credentials: 'omit',
+    });
+    return 'direct';
+  } catch (err) {
+    deps.log('[Website Report] Direct Firestore fallback error:', err);
+    return 'failed';
+  }
+}
+
+function pageOrigin(): string {
+  return typeof location !== 'undefined' ? location.origin : '';
+}
+
+function safeLocalStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+export function initReportForm() {
+  const form = document.getElementById('bugReportForm') as HTMLFormElement | null;
+  if (!form) return;
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  const banner = document.getElementById('reportSuccessBanner');
+  const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  let isSubmitting = false;
+  let bannerTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const submitWebsiteReport = async (event: Event) => {
+    event.preventDefault();
+    if (isSubmitting) return;
+    isSubmitting = true;
+    const before = button?.innerHTML ?? '';
+    if (button) {
+      button.disabled = true;
+      button.style.opacity = '0.6';
+      button.style.cursor = 'not-allowed';
+      button.textContent = 'Submitting report...';
+    }
+    const report: WebsiteReport = {
+      category: field('reportCategory')?.value || 'bug',
+      title: field('reportTitle')?.value ?? '',
+      description: field('reportDescription')?.value ?? '',
+      device: field('reportDevice')?.value || 'other',
+      email: field('reportEmail')?.value ?? '',
+    };
+    keepLocalCopy(safeLocalStorage(), report, new Date());
+    await sendWebsiteReport(report, {
+      fetch: (...a) => fetch(...a),
+      backendUrl: BACKEND_BASE_URL || pageOrigin(),
+      cloudOrigin: (CLOUD_WEB_CONFIG.cloudOrigin ?? '').replace(/\/+$/, '') || pageOrigin(),
+      now: Date.now,
+      log: (msg, err) => console.error(msg, err),
+    });
+    form.style.opacity = '0.5';
+    setTimeout(() => {
+      // The hidden choice fields keep their values through the reset, and so do the select labels.
+      const keep = { category: field('reportCategory')?.value ?? '', device: field('reportDevice')?.value ?? '' };
+      form.reset();
+      const cat = field('reportCategory');
+      const dev = field('reportDevice');
+      if (cat) cat.value = keep.category;
+      if (dev) dev.value = keep.device;
+      form.style.opacity = '';
+      if (button) {
+        button.disabled = false;
+        button.style.opacity = '';
+        button.style.cursor = '';
+        button.innerHTML = before;
+      }
+      isSubmitting = false;
+      if (banner) {
+        banner.hidden = false;
+        clearTimeout(bannerTimer);
+        bannerTimer = setTimeout(() => (banner.hidden = true), BANNER_MS);
+      }
+    }, SUBMIT_SETTLE_MS);
+  };
+  form.addEventListener('submit', (e) => void submitWebsiteReport(e));
+  Object.assign(window, { submitWebsiteReport });
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import { stepMotion, wrapOffset } from './showcase.ts';
+import { addressFor, routeFor } from './routing.ts';
+
+describe('marquee motion', () => {
+  it.each([
+    [0, 500, 0],
+    [10, 500, -490],
+    [-510, 500, -10],
+    [1250, 500, -250],
+    [-500, 500, 0],
+    [42, 1, 42],
+  ])('wraps %d with half width %d to %d', (value, half, expected) => {
+    expect(wrapOffset(value, half)).toBeCloseTo(expected);
+  });
+
+  it('keeps any drag inside (−half, 0]', () => {
+    for (let v = -3000; v <= 3000; v += 37) {
+      const w = wrapOffset(v, 400);
+      expect(w).toBeLessThanOrEqual(0);
+      expect(w).toBeGreaterThan(-400);
+    }
+  });
+
+  it('glides a fling down by 7 % a frame, then drifts unless hovered', () => {
+    let m = { offset: -100, velocity: -10 };
+    let frames = 0;
+    while (m.velocity !== 0) {
+      const prev = m.velocity;
+      m = stepMotion(m, false, 10_000);
+      if (m.velocity !== 0) expect(m.velocity).toBeCloseTo(prev * 0.93);
+      frames++;
+    }
+    expect(frames).toBeGreaterThan(40);
+    const drift = stepMotion(m, false, 10_000);
+    expect(drift.offset).toBeCloseTo(m.offset - 0.55);
+    expect(stepMotion(m, true, 10_000).offset).toBe(m.offset);
+  });
+});
+
+describe('page routes', () => {
+  it.each([
+    ['#REPORT', '', 'tab-report-bug'],
+    ['', '?tab=Bug', 'tab-report-bug'],
+    ['#issue', '', 'tab-report-bug'],
+    ['#apk', '', 'tab-download-apk'],
+    ['', '?tab=APK', 'tab-download-apk'],
+    ['#documentation', '', 'tab-documentation'],
+    ['#doc-rooms', '', 'tab-documentation'],
+  ])('%s%s opens %s', (hash, search, tab) => {
+    expect(routeFor(hash, search)?.tab).toBe(tab);
+  });
+
+  it('opens nothing for fragments of no view', () => {
+    expect(routeFor('#privacy', '')).toBeNull();
+    expect(routeFor('#terms', '?tab=nope')).toBeNull();
+  });
+
+  it('keeps a topic fragment through routing but not through the tab button, and drops everything for the walkthrough', () => {
+    const loc = { pathname: '/docs', search: '?ref=app', hash: '#doc-rooms' };
+    expect(addressFor('tab-documentation', loc)).toBe('/docs?ref=app#doc-rooms');
+    expect(addressFor('tab-documentation', loc, true)).toBe('/docs?ref=app#docs');
+    expect(addressFor('tab-report-bug', loc)).toBe('/docs?ref=app#report');
+    expect(addressFor('tab-how-it-works', loc)).toBe('/docs');
+  });
+});

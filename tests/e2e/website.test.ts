@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+
+describe('public website', () => {
+  const env = useServerAndBrowser();
+
+  async function open(path: string, width = 1280): Promise<{ page: Page; errors: string[] }> {
+    const page = await env.browser.newPage({ viewport: { width, height: 900 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const res = await page.goto(env.server.url + path);
+    expect(res?.status()).toBe(200);
+    return { page, errors };
+  }
+
+  const activeView = (page: Page) => page.locator('.tab-view.active-view').getAttribute('id');
+
+  it.each([
+    ['/docs#REPORT', 'tab-report-bug', '#report'],
+    ['/docs?tab=Bug', 'tab-report-bug', '#report'],
+    ['/docs#apk', 'tab-download-apk', '#download'],
+    ['/docs?tab=docs', 'tab-documentation', '#docs'],
+    ['/docs#doc-rooms', 'tab-documentation', '#doc-rooms'],
+    ['/docs', 'tab-how-it-works', ''],
+  ])('%s opens %s and leaves %s in the address', async (path, view, hash) => {
+    const { page, errors } = await open(path);
+    await expect.poll(() => activeView(page)).toBe(view);
+    expect(await page.evaluate(() => location.hash)).toBe(hash);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('switches views with the sidebar, keeps every topic card under any chip, and shows the walkthrough video only in its view', async () => {
+    const { page, errors } = await open('/docs#doc-rooms');
+    await expect.poll(() => activeView(page)).toBe('tab-documentation');
+    expect(await page.locator('.doc-card').count()).toBe(14);
+    // The route glides to topic 07 without first jumping to the top; the scroll-spy follows it.
+    await expect.poll(() => page.locator('.sidebar-sub a.active-sub').getAttribute('href')).toBe('#doc-rooms');
+    expect(await page.locator('.category-chip.active').getAttribute('data-category')).toBe('rooms');
+    await page.locator('.category-chip[data-category="safety"]').click();
+    await expect.poll(() => page.locator('.sidebar-sub a.active-sub').getAttribute('href')).toBe('#doc-protection');
+    expect(await page.locator('.category-chip.active').getAttribute('data-category')).toBe('safety');
+    expect(await page.locator('.doc-card:visible').count()).toBe(14);
+    // The tab button replaces a topic fragment by "#docs".
+    await page.locator('.docs-sidebar .tab-button[data-tab="tab-documentation"]').click();
+    expect(await page.evaluate(() => location.hash)).toBe('#docs');
+    expect(await page.evaluate(() => (document.getElementById('walkthroughVideo') as HTMLVideoElement).paused)).toBe(true);
+    await page.locator('.docs-sidebar .tab-button[data-tab="tab-how-it-works"]').click();
+    await expect.poll(() => activeView(page)).toBe('tab-how-it-works');
+    expect(await page.evaluate(() => location.hash + location.search)).toBe('');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('opens and closes the drawer on narrow screens', async () => {
+    const { page } = await open('/docs', 800);
+    expect(await page.locator('.tab-strip').isVisible()).toBe(true);
+    await page.locator('#menuToggle').click();
+    await expect.poll(() => page.locator('#docsSidebar').getAttribute('class')).toContain('open');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('#docsSidebar').getAttribute('class')).not.toContain('open');
+    await page.locator('#menuToggle').click();
+    await page.locator('#docsSidebar .tab-button[data-tab="tab-download-apk"]').click();
+    expect(await page.locator('#docsSidebar').getAttribute('class')).not.toContain('open');
+    expect(await activeView(page)).toBe('tab-download-apk');
+    await page.close();
+  });
+
+  it('sends a report that reaches the cloud with the chosen ids, once for a double click, and keeps the choices after the reset', async () => {
+    const { page, errors } = await open('/docs#report');
+    const title = `Cards vanish ${Date.now()}`;
+    await page.locator('.custom-select[data-target="reportCategory"] .custom-select-trigger').click();
+    await page.locator('.custom-select[data-target="reportCategory"] .custom-option[data-value="room"]').click();
+    // The device list opens from the keyboard too.
+    await page.locator('.custom-select[data-target="reportDevice"] .custom-select-trigger').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('.custom-select[data-target="reportDevice"] .custom-option[data-value="mac"]').click();
+    await page.fill('#reportTitle', title);
+    await page.fill('#reportDescription', 'After a retest the set still shows its old readiness.');
+    await page.fill('#reportEmail', 'ada@uni.example');
+    await page.locator('#bugReportForm button[type="submit"]').dblclick();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    expect(await page.inputValue('#reportTitle')).toBe('');
+    expect(await page.inputValue('#reportCategory')).toBe('room');
+    expect(await page.inputValue('#reportDevice')).toBe('mac');
+    expect(await page.locator('.custom-select[data-target="reportDevice"] .custom-select-label').textContent()).toBe('Mac');
+
+    const reports = await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get();
+    expect(reports.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({ categoryId: 'room', deviceId: 'mac', userEmail: 'ada@uni.example', platform: 'web_docs', status: 'pending', userId: 'docs_website_visitor' }),
+    ]);
+    const local = await page.evaluate(() => JSON.parse(localStorage.getItem('kepora_reports') ?? '[]'));
+    expect(local).toEqual([expect.objectContaining({ category: 'room', device: 'mac', title, email: 'ada@uni.example' })]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('falls back to the cloud document when the backend refuses the report', async () => {
+    const { page } = await open('/docs#report');
+    await page.route('**/api/admin/reports/submit', (route) => route.fulfill({ status: 500, body: '{}' }));
+    const title = `Fallback ${Date.now()}`;
+    await page.fill('#reportTitle', title);
+    await page.fill('#reportDescription', 'Backend down');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    const reports = await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get();
+    expect(reports.docs.map((d) => d.data())).toEqual([
+      expect.objectContaining({ category: 'bug', device: 'android', platform: 'web_docs', userId: 'docs_website_visitor', status: 'pending' }),
+    ]);
+    expect(reports.docs[0]!.data()!.userEmail).toMatch(/@/);
+    await page.close();
+  });
+
+  it.each([
+    ['/privacy', 'Privacy Policy — Kepora'],
+    ['/privacy.html', 'Privacy Policy — Kepora'],
+    ['/terms', 'Terms of Service — Kepora'],
+    ['/terms.html', 'Terms of Service — Kepora'],
+    ['/docs/index.html', 'Kepora — Official Documentation, User Guide & Platform Details'],
+  ])('serves %s', async (path, title) => {
+    const page = await env.browser.newPage({ javaScriptEnabled: path !== '/docs/index.html' ? false : true });
+    const res = await page.goto(env.server.url + path);
+    expect(res?.status()).toBe(200);
+    expect(await page.title()).toBe(title);
+    if (!path.startsWith('/docs')) expect(await page.locator('section h2').count()).toBe(7);
+    await page.close();
+  });
+
+  it.each([
+    ['/manifest.json', 'application/json', (t: string) => expect(JSON.parse(t)).toMatchObject({ start_url: '/app/sets', theme_color: '#155E40', background_color: '#0d1117' })],
+    ['/robots.txt', 'text/plain', (t: string) => expect(t).toMatch(/^User-agent: \*\nAllow: \/\nAllow: \/docs\nDisallow: \/api\/\n\nSitemap: https?:\/\/.+\/sitemap\.xml/)],
+    ['/sitemap.xml', 'application/xml', (t: string) => expect(t).toContain('<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">')],
+    ['/docs/walkthrough.mp4', 'video/mp4', (t: string) => expect(t.length).toBeGreaterThan(1000)],
+  ])('answers %s', async (path, type, check) => {
+    const res = await fetch(env.server.url + path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain(type);
+    check(await res.text());
+  });
+});
