@@ -6,6 +6,7 @@
 import type { RestoredQuizAnswer } from '../core/sharedTables.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
+import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
 
 export type StudyMode = 'flashcards' | 'quiz';
 export type MasteredId = number | string;
@@ -219,11 +220,5 @@ export function maskGenerationError(error: unknown): string {
   return text;
 }
 
-/** What the tutor is told about the item on screen. */
-export interface TutorContext {
-  mode: StudyMode;
-  title: string;
-  subtopic?: string;
-  flashcard?: { front?: string; backTitle?: string; backDesc?: string; explanations?: string[] };
-  quizQuestion?: { question?: string; options?: string[]; correctIndex?: number; conceptHint?: string };
-}
+/** What the session screen hands the tutor: the shared context, with the mode and title always set. */
+export type TutorContext = SharedTutorContext & { mode: StudyMode; title: string };
