@@ -1,0 +1,416 @@
+/**
+ * The desktop app's main process: data folder and log, start-up order, single instance, the Windows
+ * registration redone at every start, the main window with its offline fallback, the tray, and the
+ * close / hide / quit lifecycle. Everything platform-specific goes through the DesktopRuntime.
+ */
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { LOG_TAG, createNotifLog, type NotifLog } from './desktopLog.ts';
+import { PACKAGE_NAME, PACKAGE_VERSION, isHiddenLaunch, resolveAppDataDir, resolveUserDataDir, type DesktopSettings } from './desktopSettings.ts';
+import { createNotifier, revealWindow, type Notifier } from './nativeNotifications.ts';
+import { TICK_INTERVAL_MS, createReminderEngine, isStudyWindowActive, type ReminderEngine } from './reminderEngine.ts';
+import { getDistDir, startStaticServer, type StaticServerHandle } from './staticServer.ts';
+import { isAuthUrl, isPermissionAllowed, isSafeExternalUrl, needsPlainUserAgent, stripUserAgentTokens } from './windowRules.ts';
+import type { DesktopRuntime, RuntimeTray, RuntimeWindow, WindowOptions } from './runtime/types.ts';
+
+export const MISSED_CHECK_DELAY_MS = 4_000;
+export const SHOW_SAFETY_DELAY_MS = 2_500;
+export const TRAY_TOOLTIP = 'Kepora - AI-Powered Academic Engine';
+export const WINDOWS_GPU_SWITCHES = ['disable-gpu', 'disable-gpu-sandbox', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-software-rasterizer'];
+
+export interface DesktopShellOptions {
+  runtime: DesktopRuntime;
+  settings: DesktopSettings;
+  /** Folder of the shell's own files (assets, page bridge, toast page). */
+  appDir: string;
+  env?: NodeJS.ProcessEnv;
+  /** The static server's first port; tests pass 0 so parallel runs never collide. */
+  firstPort?: number;
+}
+
+/** The eight registry edits of the Windows registration, each one `reg` argument array. */
+export function registryCommands(appUserModelId: string, iconPath: string, runValue: string): string[][] {
+  const base = 'HKCU\\Software\\';
+  const modelKey = `${base}Classes\\AppUserModelId\\${appUserModelId}`;
+  const notifyKey = `${base}Microsoft\\Windows\\CurrentVersion\\Notifications\\Settings\\${appUserModelId}`;
+  const runKey = `${base}Microsoft\\Windows\\CurrentVersion\\Run`;
+  const approvedKey = `${base}Microsoft\\Windows\\CurrentVersion\\Explorer\\StartupApproved\\Run`;
+  const add = (key: string, name: string, type: string, data: string) => ['add', key, '/v', name, '/t', type, '/d', data, '/f'];
+  return [
+    add(modelKey, 'DisplayName', 'REG_SZ', 'Kepora'),
+    add(modelKey, 'ShowInSettings', 'REG_DWORD', '1'),
+    add(modelKey, 'IconUri', 'REG_SZ', iconPath),
+    add(notifyKey, 'Enabled', 'REG_DWORD', '1'),
+    add(notifyKey, 'ShowBanner', 'REG_DWORD', '1'),
+    ['delete', runKey, '/v', appUserModelId, '/f'],
+    add(runKey, 'Kepora', 'REG_SZ', runValue),
+    add(approvedKey, 'Kepora', 'REG_BINARY', '02' + '00'.repeat(11)),
+  ];
+}
+
+/** A Windows command line: the program in double quotes, other parts quoted when they hold blanks. */
+export function windowsCommandLine(parts: readonly string[]): string {
+  // Windows file names cannot hold a double quote, so dropping any keeps the quoting unambiguous.
+  return parts.map((part, index) => {
+    const clean = part.replace(/"/g, '');
+    return index === 0 || /\s/.test(clean) ? `"${clean}"` : clean;
+  }).join(' ');
+}
+
+export function createDesktopShell({ runtime, settings, appDir, env = process.env, firstPort }: DesktopShellOptions) {
+  const appDataDir = resolveAppDataDir(env, runtime.platform);
+  const userDataDir = resolveUserDataDir(env, runtime.platform);
+  const log: NotifLog = createNotifLog(userDataDir);
+  const isWindows = runtime.platform === 'win32';
+  const webHost = new URL(settings.webOrigin).hostname;
+  const iconPng = join(appDir, 'assets', 'icon.png');
+  const iconIco = join(appDir, 'assets', 'icon.ico');
+  const isHiddenStart = isHiddenLaunch(runtime.argv);
+
+  const state = {
+    mainWindow: null as RuntimeWindow | null,
+    staticServer: null as StaticServerHandle | null,
+    serverPort: null as number | null,
+    tray: null as RuntimeTray | null,
+    isQuitting: false,
+    tickTimer: null as ReturnType<typeof setInterval> | null,
+  };
+
+  const notifier: Notifier = createNotifier({ runtime, log, appDir, getMainWindow: () => state.mainWindow });
+  const reminders: ReminderEngine = createReminderEngine({ dataDir: userDataDir, log, notify: notifier.showNativeDesktopNotification });
+  const distDir = getDistDir(appDir);
+
+  const guarded = <T>(handler: (payload: unknown) => T) => (payload: unknown) => {
+    try {
+      return handler(payload);
+    } catch (err) {
+      log('Channel handler error:', err instanceof Error ? err.message : String(err));
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  };
+
+  async function openExternal(url: unknown): Promise<boolean> {
+    if (!isSafeExternalUrl(url)) return false;
+    try {
+      await runtime.openExternal(String(url).trim());
+      return true;
+    } catch (err) {
+      log('open-external failed:', err instanceof Error ? err.message : String(err));
+      return false;
+    }
+  }
+
+  function registerChannels(): void {
+    runtime.onMessage('show-notification', (payload) => void notifier.showNativeDesktopNotification(payload ?? {}));
+    runtime.handle('show-desktop-notification', (payload) => notifier.showNativeDesktopNotification(payload ?? {}));
+    runtime.onMessage('floating-toast-clicked', (payload) => notifier.floatingToastClicked(payload));
+    runtime.onMessage('close-floating-toast', () => notifier.closeFloatingToast());
+    runtime.handle('get-platform', () => runtime.platform);
+    runtime.handle('schedule-calendar-reminder', guarded(reminders.scheduleCalendarReminder));
+    runtime.handle('cancel-calendar-reminder', guarded(reminders.cancelCalendarReminder));
+    runtime.handle('sync-all-calendar-reminders', guarded(reminders.syncAllCalendarReminders));
+    runtime.handle('set-scheduled-reminder', guarded(reminders.setScheduledReminder));
+    runtime.handle('schedule-departure-nudges', (payload) => {
+      notifier.armDesktopDepartureNudges(payload ?? {});
+      return true;
+    });
+    runtime.handle('cancel-departure-nudges', () => {
+      notifier.clearDesktopDepartureNudges();
+      return true;
+    });
+    runtime.handle('open-external', (url) => openExternal(url));
+  }
+
+  function appOrigins(): string[] {
+    const origins = [new URL(settings.loadUrl).origin];
+    if (state.serverPort !== null) origins.push(`http://127.0.0.1:${state.serverPort}`);
+    return origins;
+  }
+
+  function armIfInStudyWindow(): void {
+    const current = reminders.settings;
+    if (current.studyWindowEnabled === true && isStudyWindowActive(current.studyFrom, current.studyUntil)) notifier.armDesktopDepartureNudges({});
+  }
+
+  const signInWindowOptions: WindowOptions = {
+    width: 520,
+    height: 680,
+    show: true,
+    title: 'Sign In - Kepora',
+    autoHideMenuBar: true,
+    withBridge: false,
+    backgroundThrottling: true,
+  };
+
+  function createWindow(): RuntimeWindow {
+    const win = runtime.createWindow({
+      width: 1280,
+      height: 820,
+      minWidth: 1024,
+      minHeight: 680,
+      show: !isHiddenStart,
+      backgroundColor: '#0B0F17',
+      autoHideMenuBar: true,
+      icon: existsSync(iconIco) ? iconIco : iconPng,
+      withBridge: true,
+      backgroundThrottling: false,
+      userAgentToken: `${PACKAGE_NAME}/${PACKAGE_VERSION}`,
+    });
+    state.mainWindow = win;
+
+    win.on('ready-to-show', () => {
+      if (win.isDestroyed()) return;
+      if (isHiddenStart) {
+        console.log(LOG_TAG, 'Started in background tray mode (--hidden)');
+        return;
+      }
+      win.show();
+      win.focus();
+    });
+    setTimeout(() => {
+      if (!win.isDestroyed() && !isHiddenStart && !win.isVisible()) {
+        win.show();
+        win.focus();
+      }
+    }, SHOW_SAFETY_DELAY_MS);
+
+    win.setWindowOpenHandler((url) => {
+      if (isAuthUrl(url, webHost)) return { action: 'allow', options: signInWindowOptions };
+      if (isSafeExternalUrl(url)) void openExternal(url);
+      return { action: 'deny' };
+    });
+
+    win.onLoadFailed((url) => {
+      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed()) return;
+      console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);
+      win.loadURL(`http://127.0.0.1:${state.serverPort}`).catch(() => {});
+    });
+
+    win.on('focus', () => {
+      notifier.clearDesktopDepartureNudges();
+      try {
+        win.send('desktop-window-focus');
+      } catch {
+        /* the page may be mid-navigation */
+      }
+    });
+    win.on('blur', () => {
+      armIfInStudyWindow();
+      try {
+        win.send('desktop-window-blur');
+      } catch {
+        /* the page may be mid-navigation */
+      }
+    });
+    win.on('minimize', armIfInStudyWindow);
+    win.on('hide', armIfInStudyWindow);
+    win.onClose((event) => {
+      if (state.isQuitting) return;
+      if (state.tray) {
+        event.preventDefault();
+        win.hide();
+      } else {
+        state.isQuitting = true;
+      }
+    });
+    win.on('closed', () => {
+      if (state.mainWindow === win) state.mainWindow = null;
+    });
+
+    console.log(LOG_TAG, 'Loading production application:', settings.loadUrl);
+    void win
+      .clearCache()
+      .catch(() => {})
+      .then(() => {
+        if (!win.isDestroyed()) return win.loadURL(settings.loadUrl);
+      })
+      .catch(() => {
+        /* a failed load is handled by the load-failure listener */
+      });
+    return win;
+  }
+
+  function createTray(): void {
+    if (state.tray) return;
+    try {
+      if (!existsSync(userDataDir)) mkdirSync(userDataDir, { recursive: true });
+      const copy = join(userDataDir, 'tray_icon.png');
+      if (!existsSync(copy) && existsSync(iconPng)) {
+        try {
+          copyFileSync(iconPng, copy);
+        } catch {
+          /* the source icon serves as well */
+        }
+      }
+      const tray = runtime.createTray(existsSync(copy) ? copy : iconPng, TRAY_TOOLTIP);
+      const reveal = () => {
+        if (state.mainWindow && !state.mainWindow.isDestroyed()) revealWindow(state.mainWindow);
+      };
+      tray.setContextMenu([
+        { label: 'Open Kepora', click: reveal },
+        {
+          label: 'Send test notification',
+          click: () =>
+            void notifier.showNativeDesktopNotification({
+              title: 'Kepora • Daily Review Reminder 🔔',
+              body: 'Test notification — Windows notification service is active and running.',
+              category: 'reminder',
+              tag: 'test',
+              silent: false,
+            }),
+        },
+        {
+          label: 'Study Sets',
+          click: () => {
+            const win = state.mainWindow;
+            if (!win || win.isDestroyed()) return;
+            revealWindow(win);
+            win.send('desktop-notification-clicked', { category: 'reminder', tag: 'daily_reminder' });
+          },
+        },
+        { type: 'separator' },
+        {
+          label: 'Quit Kepora',
+          click: () => {
+            state.isQuitting = true;
+            runtime.quit();
+          },
+        },
+      ]);
+      tray.on('double-click', () => {
+        const win = state.mainWindow;
+        if (!win || win.isDestroyed()) return;
+        if (win.isVisible() && !win.isMinimized()) win.hide();
+        else revealWindow(win);
+      });
+      tray.on('click', reveal);
+      state.tray = tray;
+    } catch (err) {
+      console.warn(LOG_TAG, 'Tray initialization notice:', err);
+      state.tray = null;
+    }
+  }
+
+  function registerWithWindows(): void {
+    const startMenu = join(appDataDir, 'Microsoft', 'Windows', 'Start Menu', 'Programs');
+    const launch = [...runtime.launchArgs];
+    const shortcut = (folder: string, extra: { args?: string; cwd?: string; description: string }, label: string, failure: string) => {
+      const path = join(folder, 'Kepora.lnk');
+      try {
+        const exists = existsSync(path);
+        if (!existsSync(folder)) mkdirSync(folder, { recursive: true });
+        runtime.writeShortcut(path, exists ? 'update' : 'create', { target: runtime.execPath, appUserModelId: settings.appUserModelId, icon: iconPng, iconIndex: 0, ...extra });
+        log(`${exists ? 'Updated' : 'Created'} ${label} shortcut at:`, path);
+      } catch (err) {
+        log(failure, err instanceof Error ? err.message : String(err));
+      }
+    };
+    const argsText = (extra: string[]) => windowsCommandLine([...launch, ...extra]);
+    shortcut(startMenu, { args: launch.length ? argsText([]) : undefined, description: 'Kepora - AI-Powered Academic Engine' }, 'Start Menu', 'Shortcut link setup notice:');
+    shortcut(join(startMenu, 'Startup'), { args: argsText(['--hidden']), cwd: dirname(runtime.execPath), description: 'Kepora Background Notification Engine' }, 'Startup folder', 'Startup folder shortcut error:');
+    const runValue = windowsCommandLine([runtime.execPath, ...launch, '--hidden']);
+    for (const args of registryCommands(settings.appUserModelId, iconPng, runValue)) {
+      runtime.runProgram('reg', args).catch((err: unknown) => log('Registry registration notice:', err instanceof Error ? err.message : String(err)));
+    }
+    log('Windows notification service registered with real installed identity', settings.appUserModelId);
+    try {
+      runtime.setLoginItem({ openAtLogin: true, openAsHidden: true, args: [...launch, '--hidden'] });
+    } catch {
+      /* start at login is also covered by the shortcut and the Run value */
+    }
+  }
+
+  function handleSecondInstance(argv: string[]): void {
+    const hidden = isHiddenLaunch(argv);
+    log('second-instance triggered, isHidden:', hidden, 'commandLine:', argv);
+    if (hidden) return;
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) revealWindow(win);
+  }
+
+  async function initializeDesktopShell(): Promise<void> {
+    runtime.setUserAgentRewriter(
+      (url) => needsPlainUserAgent(url, webHost),
+      (userAgent) => stripUserAgentTokens(userAgent, runtime.productName, PACKAGE_NAME),
+    );
+    runtime.setPermissionHandler((permission, origin) => isPermissionAllowed(permission, origin, appOrigins()));
+    try {
+      const server = await startStaticServer(distDir, firstPort);
+      state.staticServer = server;
+      state.serverPort = server.port;
+      createWindow();
+      createTray();
+      setTimeout(() => reminders.checkMissedRemindersOnStartup(), MISSED_CHECK_DELAY_MS);
+      if (isWindows) registerWithWindows();
+    } catch (err) {
+      console.error(LOG_TAG, 'Initialization error:', err);
+    }
+    runtime.onActivate(() => {
+      if (runtime.windowCount() === 0) createWindow();
+      else if (state.mainWindow && !state.mainWindow.isDestroyed()) revealWindow(state.mainWindow);
+    });
+  }
+
+  /** The load sequence; resolves false when another instance holds the lock (this process then quits). */
+  async function start(): Promise<boolean> {
+    if (isWindows) {
+      try {
+        runtime.disableHardwareAcceleration();
+      } catch {
+        /* not every runtime can */
+      }
+      for (const name of WINDOWS_GPU_SWITCHES) runtime.appendSwitch(name);
+      runtime.setAppUserModelId(settings.appUserModelId);
+    }
+    reminders.loadScheduledReminderSettings();
+    reminders.loadCalendarReminders();
+    state.tickTimer = setInterval(() => reminders.tickScheduledReminders(), TICK_INTERVAL_MS);
+    registerChannels();
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUnhandled);
+
+    const locked = await runtime.requestSingleInstanceLock();
+    log('Single instance lock acquired:', locked, 'PID:', runtime.pid);
+    if (!locked) {
+      log('Exiting because another instance holds the single instance lock.');
+      stopTicker();
+      runtime.quit();
+      return false;
+    }
+    runtime.onSecondInstance(handleSecondInstance);
+    runtime.onBeforeQuit(() => {
+      state.isQuitting = true;
+    });
+    runtime.onWindowAllClosed(() => {
+      if (!state.isQuitting) return;
+      stopTicker();
+      void state.staticServer?.close();
+      if (runtime.platform !== 'darwin') runtime.quit();
+    });
+    await runtime.whenReady();
+    await initializeDesktopShell();
+    return true;
+  }
+
+  function onUncaught(err: Error): void {
+    log('uncaughtException:', err?.stack ?? err);
+  }
+  function onUnhandled(reason: unknown): void {
+    log('unhandledRejection:', reason);
+  }
+  function stopTicker(): void {
+    if (state.tickTimer) clearInterval(state.tickTimer);
+    state.tickTimer = null;
+  }
+
+  /** Stops the process-wide hooks and timers; for tests and an orderly exit. */
+  function dispose(): void {
+    stopTicker();
+    process.off('uncaughtException', onUncaught);
+    process.off('unhandledRejection', onUnhandled);
+  }
+
+  return { state, start, dispose, reminders, notifier, log, userDataDir, appDataDir, distDir, isHiddenStart, handleSecondInstance, createWindow, createTray };
+}
+
+export type DesktopShell = ReturnType<typeof createDesktopShell>;

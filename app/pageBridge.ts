@@ -1,0 +1,36 @@
+/** Builds the text that installs the page bridge into a shell window's pages. */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export const BRIDGE_DELIVER_NAME = '__keporaDesktopDeliver';
+export const BRIDGE_BINDING_NAME = '__keporaDesktopTransport';
+
+export interface PageBridgeConfig {
+  platform: string;
+  version: string;
+  /** Let the page report its window's focus, blur and hide (used where the host has no window events). */
+  reportWindowEvents: boolean;
+}
+
+const SOURCE_PATH = fileURLToPath(new URL('./pageBridge.js', import.meta.url));
+let source: string | null = null;
+
+export function pageBridgeSource(): string {
+  source ??= readFileSync(SOURCE_PATH, 'utf8');
+  return source;
+}
+
+/**
+ * The init script: hands the bridge a transport taken from the host's binding and then removes the
+ * binding from the page's globals, so pages reach the shell only through the bridge's members.
+ */
+export function bridgeInitScript(config: PageBridgeConfig, bindingName: string = BRIDGE_BINDING_NAME): string {
+  const fullConfig = { ...config, deliverName: BRIDGE_DELIVER_NAME };
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(bindingName)}];
+  if (typeof binding !== 'function') return;
+  try { delete globalThis[${JSON.stringify(bindingName)}]; } catch {}
+  const transport = (kind, channel, payload) => Promise.resolve(binding(kind, channel, payload));
+  (${pageBridgeSource().trim().replace(/;$/, '')})(${JSON.stringify(fullConfig)}, transport);
+})();`;
+}

@@ -1,0 +1,258 @@
+/**
+ * The shell's own reminder scheduling: the daily review reminder and the calendar study reminders, kept
+ * in two JSON files of the data folder and checked every ten seconds, so they fire with the window hidden.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { NotifLog } from './desktopLog.ts';
+import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
+
+export const SETTINGS_FILE_NAME = 'reminder_settings.json';
+export const CALENDAR_FILE_NAME = 'calendar_reminders.json';
+export const TICK_INTERVAL_MS = 10_000;
+export const MISSED_DAILY_WINDOW_MIN = 30;
+export const MISSED_CALENDAR_WINDOW_MIN = 15;
+
+export const DAILY_TITLE = 'Kepora • Daily Review Reminder 🔔';
+export const DAILY_BODY = 'You have study cards due for review! A quick session keeps your retention streak alive.';
+
+export interface ScheduledReminderSettings {
+  dailyReminder: boolean;
+  reminderTime: string;
+  lastDeliveredDate: string;
+  studyWindowEnabled?: boolean;
+  studyFrom?: string;
+  studyUntil?: string;
+  [field: string]: unknown;
+}
+
+export interface CalendarReminderEntry {
+  dateStr?: string;
+  time?: string;
+  topic?: string;
+  goal?: string;
+  updatedAt?: number;
+  lastDeliveredDate?: string;
+  [field: string]: unknown;
+}
+
+export const DEFAULT_REMINDER_SETTINGS: Readonly<ScheduledReminderSettings> = Object.freeze({ dailyReminder: false, reminderTime: '09:00', lastDeliveredDate: '' });
+
+const TIME_PATTERN = /^(\d{1,2}):(\d{2})\s*(am|pm)?$/i;
+
+/** Minutes since midnight of "8:00 AM", "20:15", "8:00pm"; null for anything else. No range check. */
+export function parseTimeToMinutes(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const match = TIME_PATTERN.exec(value.trim());
+  if (!match) return null;
+  let hours = Number(match[1]);
+  const minutes = Number(match[2]);
+  const meridiem = match[3]?.toLowerCase();
+  if (meridiem === 'pm' && hours < 12) hours += 12;
+  if (meridiem === 'am' && hours === 12) hours = 0;
+  return hours * 60 + minutes;
+}
+
+export function minutesOfDay(date: Date): number {
+  return date.getHours() * 60 + date.getMinutes();
+}
+
+export function localDateKey(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** Whether now lies in [from, until); a window whose start is after its end runs over midnight. */
+export function isStudyWindowActive(from: unknown, until: unknown, now: Date = new Date()): boolean {
+  const start = parseTimeToMinutes(from);
+  const end = parseTimeToMinutes(until);
+  if (start === null || end === null) return false;
+  const current = minutesOfDay(now);
+  return start <= end ? start <= current && current < end : current >= start || current < end;
+}
+
+function formatClock(minutes: number): string {
+  return `${Math.floor(minutes / 60)}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
+const numberOr = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
+
+export type ShowNotification = (request: DesktopNotificationRequest) => Promise<unknown>;
+
+export interface ReminderEngineOptions {
+  dataDir: string;
+  log: NotifLog;
+  notify: ShowNotification;
+  now?: () => Date;
+}
+
+export function createReminderEngine({ dataDir, log, notify, now = () => new Date() }: ReminderEngineOptions) {
+  const settingsFile = join(dataDir, SETTINGS_FILE_NAME);
+  const calendarFile = join(dataDir, CALENDAR_FILE_NAME);
+  let settings: ScheduledReminderSettings = { ...DEFAULT_REMINDER_SETTINGS };
+  let calendar: Record<string, CalendarReminderEntry> = {};
+
+  function writeJson(file: string, value: unknown, what: string): void {
+    try {
+      if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+      writeFileSync(file, JSON.stringify(value, null, 2), 'utf8');
+    } catch (err) {
+      log(`Error saving ${what} to disk:`, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function readJsonObject(file: string, what: string): Record<string, unknown> | null {
+    if (!existsSync(file)) return null;
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (isObject(parsed)) return parsed;
+      log(`Error loading ${what} from disk:`, 'the file does not hold a JSON object');
+    } catch (err) {
+      log(`Error loading ${what} from disk:`, err instanceof Error ? err.message : String(err));
+    }
+    return null;
+  }
+
+  const saveScheduledReminderSettings = () => writeJson(settingsFile, settings, 'reminder settings');
+  const saveCalendarReminders = () => writeJson(calendarFile, calendar, 'calendar reminders');
+
+  function loadScheduledReminderSettings(): void {
+    const stored = readJsonObject(settingsFile, 'reminder settings');
+    if (!stored) return;
+    settings = { ...DEFAULT_REMINDER_SETTINGS, ...stored } as ScheduledReminderSettings;
+    log('Loaded saved scheduled reminder settings from disk:', settings);
+  }
+
+  function loadCalendarReminders(): void {
+    const stored = readJsonObject(calendarFile, 'calendar reminders');
+    if (!stored) return;
+    calendar = stored as Record<string, CalendarReminderEntry>;
+    log('Loaded saved calendar study reminders from disk:', Object.keys(calendar).length, 'reminders');
+  }
+
+  function setScheduledReminder(payload: unknown): true {
+    if (!isObject(payload)) return true;
+    const timeChanged = payload.reminderTime !== settings.reminderTime || (settings.dailyReminder !== true && payload.dailyReminder === true);
+    const previousMark = settings.lastDeliveredDate;
+    settings = { ...settings, ...payload } as ScheduledReminderSettings;
+    settings.lastDeliveredDate = timeChanged ? '' : previousMark;
+    saveScheduledReminderSettings();
+    log('reminder settings synced and armed', settings, 'parsedMinutes', parseTimeToMinutes(settings.reminderTime));
+    return true;
+  }
+
+  function scheduleCalendarReminder(payload: unknown): { success: true } | { success: false; error: string } {
+    if (!isObject(payload) || !nonEmpty(payload.dateStr) || !nonEmpty(payload.time)) return { success: false, error: 'Invalid reminder payload' };
+    const dateStr = payload.dateStr;
+    const entry: CalendarReminderEntry = { ...calendar[dateStr], ...payload, updatedAt: numberOr(payload.updatedAt, now().getTime()), lastDeliveredDate: '' };
+    calendar[dateStr] = entry;
+    saveCalendarReminders();
+    log('Scheduled calendar study reminder on desktop:', entry);
+    return { success: true };
+  }
+
+  function cancelCalendarReminder(dateStr: unknown): { success: boolean } {
+    if (!nonEmpty(dateStr) || !Object.hasOwn(calendar, dateStr)) return { success: false };
+    delete calendar[dateStr];
+    saveCalendarReminders();
+    log('Cancelled calendar study reminder on desktop:', dateStr);
+    return { success: true };
+  }
+
+  function syncAllCalendarReminders(payload: unknown): { success: boolean } {
+    if (!isObject(payload)) return { success: false };
+    const stamp = now().getTime();
+    for (const incoming of Object.values(payload)) {
+      if (!isObject(incoming) || !nonEmpty(incoming.dateStr) || !nonEmpty(incoming.time)) continue;
+      const dateStr = incoming.dateStr;
+      const stored = Object.hasOwn(calendar, dateStr) ? calendar[dateStr] : undefined;
+      if (!stored) {
+        calendar[dateStr] = { ...incoming, lastDeliveredDate: nonEmpty(incoming.lastDeliveredDate) ? incoming.lastDeliveredDate : '', updatedAt: numberOr(incoming.updatedAt, stamp) };
+        continue;
+      }
+      const incomingAt = numberOr(incoming.updatedAt, 0);
+      const storedAt = numberOr(stored.updatedAt, 0);
+      if (incomingAt < storedAt && incoming.time !== stored.time) {
+        log('Ignoring stale calendar reminder sync for', dateStr, 'existing:', stored.time, 'incoming:', incoming.time);
+        continue;
+      }
+      calendar[dateStr] = {
+        ...stored,
+        ...incoming,
+        lastDeliveredDate: nonEmpty(stored.lastDeliveredDate) ? stored.lastDeliveredDate : nonEmpty(incoming.lastDeliveredDate) ? incoming.lastDeliveredDate : '',
+        updatedAt: Math.max(storedAt, incomingAt, stamp),
+      };
+    }
+    saveCalendarReminders();
+    log('Synced all calendar study reminders on desktop:', Object.keys(calendar).length, 'items');
+    return { success: true };
+  }
+
+  function calendarNotification(entry: CalendarReminderEntry, key: string): DesktopNotificationRequest {
+    const topicText = nonEmpty(entry.topic) ? entry.topic.trim() : 'Study Session';
+    return {
+      id: `calendar_${key}`,
+      title: `Kepora • Study Session: ${topicText} 🎯`,
+      body: nonEmpty(entry.goal) ? `Goal: ${entry.goal}. Time to begin your study session!` : `Ready for ${topicText}? Keep your streak alive!`,
+      route: '/app/progress',
+      category: 'calendar_reminder',
+      tag: `calendar_${entry.dateStr}`,
+      silent: false,
+    };
+  }
+
+  /** Fires what is due; `lateness` accepts a reminder that many minutes past its minute (0 for the ticker). */
+  function deliverDue(dailyWindow: number | null, calendarWindow: number | null): void {
+    const current = now();
+    const today = localDateKey(current);
+    const minute = minutesOfDay(current);
+    const due = (time: number | null, window: number | null) => time !== null && (window === null ? time === minute : minute >= time && minute - time <= window);
+
+    if (settings.dailyReminder === true && nonEmpty(settings.reminderTime)) {
+      const key = `${today}_${settings.reminderTime}`;
+      const time = parseTimeToMinutes(settings.reminderTime);
+      if (settings.lastDeliveredDate !== key && due(time, dailyWindow)) {
+        settings.lastDeliveredDate = key;
+        saveScheduledReminderSettings();
+        if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
+        else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
+        void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
+      }
+    }
+
+    for (const entry of Object.values(calendar)) {
+      if (!isObject(entry) || !nonEmpty(entry.dateStr) || !nonEmpty(entry.time) || entry.dateStr !== today) continue;
+      const key = `${today}_${entry.time}_${typeof entry.topic === 'string' ? entry.topic : ''}`;
+      const time = parseTimeToMinutes(entry.time);
+      if (entry.lastDeliveredDate === key || !due(time, calendarWindow)) continue;
+      entry.lastDeliveredDate = key;
+      saveCalendarReminders();
+      if (calendarWindow === null) log('Firing background calendar study reminder at', formatClock(time!), 'deliveryKey', key, entry);
+      else log('Delivering missed calendar study reminder after startup at', formatClock(time!), entry);
+      void notify(calendarNotification(entry, key));
+    }
+  }
+
+  return {
+    loadScheduledReminderSettings,
+    loadCalendarReminders,
+    saveScheduledReminderSettings,
+    saveCalendarReminders,
+    setScheduledReminder,
+    scheduleCalendarReminder,
+    cancelCalendarReminder,
+    syncAllCalendarReminders,
+    tickScheduledReminders: () => deliverDue(null, null),
+    checkMissedRemindersOnStartup: () => deliverDue(MISSED_DAILY_WINDOW_MIN, MISSED_CALENDAR_WINDOW_MIN),
+    get settings(): Readonly<ScheduledReminderSettings> {
+      return settings;
+    },
+    get calendarReminders(): Readonly<Record<string, CalendarReminderEntry>> {
+      return calendar;
+    },
+  };
+}
+
+export type ReminderEngine = ReturnType<typeof createReminderEngine>;

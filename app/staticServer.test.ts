@@ -1,0 +1,155 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getDistDir, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
+
+/** Raw request, so paths with ".." and escapes reach the server unchanged. */
+function get(port: number, path: string): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], cors: res.headers['access-control-allow-origin'] as string | undefined, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('local static server', () => {
+  let root: string;
+  let dist: string;
+  let running: StaticServerHandle;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'kepora-static-'));
+    dist = join(root, 'app', 'client-dist');
+    mkdirSync(join(dist, 'docs'), { recursive: true });
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client index</title>');
+    writeFileSync(join(dist, 'docs', 'index.html'), 'documentation page');
+    writeFileSync(join(dist, 'assets', 'MAIN.JS'), 'console.log(1)');
+    writeFileSync(join(dist, 'assets', 'clip.mp4'), 'video');
+    writeFileSync(join(dist, 'assets', 'font.woff2'), 'font');
+    writeFileSync(join(root, 'secret.txt'), 'outside the build');
+    running = await startStaticServer(dist, 0, 1);
+  });
+  afterAll(async () => {
+    await running.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 'client index'],
+    ['/app/sets?x=1', 'client index'],
+    ['/docs', 'client index'],
+    ['/__desktop_auth_handoff?token=abc', 'client index'],
+    ['/docs/index.html', 'documentation page'],
+  ])('%s answers %j with 200', async (path, body) => {
+    const res = await get(running.port, path);
+    expect(res).toMatchObject({ status: 200, cors: '*' });
+    expect(res.body).toContain(body);
+  });
+
+  it.each([
+    ['/assets/MAIN.JS', 'application/javascript; charset=utf-8'],
+    ['/assets/clip.mp4', 'application/octet-stream'],
+    ['/assets/font.woff2', 'font/woff2'],
+    ['/', 'text/html; charset=utf-8'],
+  ])('%s is served as %s', async (path, type) => {
+    const res = await get(running.port, path);
+    expect(res.type).toBe(type);
+    expect(res.cors).toBe('*');
+  });
+
+  it.each([['/../secret.txt'], ['/../../secret.txt'], ['/assets/../../secret.txt'], ['/..%5C..%5Csecret.txt'], ['/%2E%2E/secret.txt'], ['/..\\secret.txt']])(
+    '%s never reaches a file outside the build folder',
+    async (path) => {
+      const res = await get(running.port, path);
+      expect(res.body).not.toContain('outside the build');
+      expect(res.status).toBe(200);
+    },
+  );
+
+  it('a percent escape that does not decode gets a 400 answer instead of a crash', async () => {
+    expect((await get(running.port, '/%E0%A4%A')).status).toBe(400);
+    expect((await get(running.port, '/')).status).toBe(200);
+  });
+
+  it('without index.html every non-file path answers the not-found text', async () => {
+    const empty = join(root, 'empty');
+    mkdirSync(empty);
+    const bare = await startStaticServer(empty, 0, 1);
+    try {
+      expect(await get(bare.port, '/app/sets')).toMatchObject({ status: 404, type: 'text/plain', body: 'Kepora client build not found.' });
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it('the build folder is the app folder copy, else the one beside the app folder', () => {
+    expect(getDistDir(join(root, 'app'))).toBe(dist);
+    const other = join(root, 'other', 'app');
+    mkdirSync(join(root, 'other', 'client', 'dist'), { recursive: true });
+    mkdirSync(other);
+    expect(getDistDir(other)).toBe(join(root, 'other', 'client', 'dist'));
+  });
+});
+
+describe('port sequence', () => {
+  const blockers: Server[] = [];
+  afterEach(async () => {
+    await Promise.all(blockers.splice(0).map((s) => new Promise((done) => s.close(done))));
+  });
+
+  async function freeRun(length: number): Promise<number> {
+    // Find a run of free ports high enough to be unlikely in use.
+    for (let start = 40_000 + Math.floor(Math.random() * 20_000); ; start += length + 1) {
+      const probes: Server[] = [];
+      let ok = true;
+      for (let p = start; p < start + length; p++) {
+        const s = createServer();
+        if ((await tryListenPort(s, p)) === null) {
+          ok = false;
+          break;
+        }
+        probes.push(s);
+      }
+      await Promise.all(probes.map((s) => new Promise((done) => s.close(done))));
+      if (ok) return start;
+    }
+  }
+
+  async function block(port: number): Promise<void> {
+    const s = createServer();
+    expect(await tryListenPort(s, port)).toBe(port);
+    blockers.push(s);
+  }
+
+  it('skips taken ports: with the first five taken it binds the sixth', async () => {
+    const first = await freeRun(11);
+    for (let p = first; p < first + 5; p++) await block(p);
+    const running = await startStaticServer(tmpdir(), first, 11);
+    try {
+      expect(running.port).toBe(first + 5);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it('with all eleven taken it falls back to a system-chosen port', async () => {
+    const first = await freeRun(11);
+    for (let p = first; p < first + 11; p++) await block(p);
+    const running = await startStaticServer(tmpdir(), first, 11);
+    try {
+      expect(running.port).not.toBe(0);
+      expect(running.port < first || running.port >= first + 11).toBe(true);
+      expect((await get(running.port, '/')).status).toBeGreaterThan(0);
+    } finally {
+      await running.close();
+    }
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * The loopback server that hosts the client build, so the window still has a client when the web origin
+ * cannot be reached. A single-page host: files are served as they are, every other path gets index.html.
+ */
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, posix, resolve, sep } from 'node:path';
+
+export const DEFAULT_PORT = 24816;
+/** 24816 and the ten after it, then whatever the system picks. */
+export const FIXED_PORT_COUNT = 11;
+export const LOOPBACK = '127.0.0.1';
+
+export const MIME_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.wasm': 'application/wasm',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+export function contentTypeFor(file: string): string {
+  return MIME_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * The build folder: `client-dist` in the app folder, else the build beside the app folder (`client/dist`
+ * or this repository's `client-dist`), else the app folder's `client-dist` even though it is missing.
+ */
+export function getDistDir(appDir: string): string {
+  const own = join(appDir, 'client-dist');
+  const candidates = [own, join(appDir, '..', 'client', 'dist'), join(appDir, '..', 'client-dist')];
+  for (const dir of candidates) {
+    try {
+      if (statSync(dir).isDirectory()) return resolve(dir);
+    } catch {
+      /* next candidate */
+    }
+  }
+  return resolve(own);
+}
+
+/**
+ * Maps a request target to a path inside the build folder, or null when its escapes do not decode.
+ * Backslashes count as separators everywhere, so an escaped backslash cannot climb out on Windows and
+ * is not a file-name character anywhere else either.
+ */
+export function resolveRequestPath(distDir: string, target: string): string | null {
+  const rawPath = target.split('?')[0] ?? '';
+  let decoded: string;
+  try {
+    decoded = decodeURI(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const normalised = posix.normalize('/' + decoded.replace(/\\/g, '/'));
+  // normalize on an absolute path already drops the ".." that would climb above the root
+  const relative = normalised.replace(/^\/+/, '');
+  const full = resolve(distDir, ...relative.split('/').filter(Boolean));
+  const root = resolve(distDir);
+  if (full !== root && !full.startsWith(root + sep)) return root;
+  return full;
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function streamFile(res: ServerResponse, path: string, contentType: string): void {
+  const stream = createReadStream(path);
+  stream.once('open', () => {
+    res.writeHead(200, { 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' });
+    stream.pipe(res);
+  });
+  stream.once('error', () => {
+    // The file went away between the existence test and the read.
+    if (!res.headersSent) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not found.');
+    } else {
+      res.destroy();
+    }
+  });
+}
+
+export function createStaticHandler(distDir: string): (req: IncomingMessage, res: ServerResponse) => void {
+  const indexFile = join(distDir, 'index.html');
+  return (req, res) => {
+    const path = resolveRequestPath(distDir, req.url ?? '/');
+    if (path === null) {
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('Bad request path.');
+      return;
+    }
+    if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
+    if (existsSync(indexFile) && isFile(indexFile)) return streamFile(res, indexFile, 'text/html; charset=utf-8');
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('Kepora client build not found.');
+  };
+}
+
+/** Listens on the loopback address at `port`; resolves the bound port, or null when the bind failed. */
+export function tryListenPort(server: Server, port: number): Promise<number | null> {
+  return new Promise((resolveListen) => {
+    const onError = () => {
+      server.off('listening', onListening);
+      resolveListen(null);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      const address = server.address();
+      resolveListen(typeof address === 'object' && address ? address.port : port);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, LOOPBACK);
+  });
+}
+
+export interface StaticServerHandle {
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+export async function startStaticServer(distDir: string, firstPort: number = DEFAULT_PORT, portCount: number = FIXED_PORT_COUNT): Promise<StaticServerHandle> {
+  const server = createServer(createStaticHandler(distDir));
+  console.log('[Kepora Desktop] Serving static files from:', distDir);
+  const handle = (port: number): StaticServerHandle => ({
+    server,
+    port,
+    close: () => new Promise((done) => server.close(() => done())),
+  });
+  for (let port = firstPort; port < firstPort + portCount; port++) {
+    const bound = await tryListenPort(server, port);
+    if (bound !== null) {
+      console.log(`[Kepora Desktop] Local server running at http://${LOOPBACK}:${bound}`);
+      return handle(bound);
+    }
+  }
+  return new Promise((resolveStart, rejectStart) => {
+    server.once('error', rejectStart);
+    server.listen(0, LOOPBACK, () => {
+      const address = server.address();
+      resolveStart(handle(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
