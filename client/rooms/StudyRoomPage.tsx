@@ -1,0 +1,1167 @@
+/**
+ * The study room screen: it owns every piece of room state on the page (which view shows, the forms, the
+ * open room, its voice, countdowns and battle flags, the dialogs) and hands it to the views, which only
+ * render it and call the handlers here. The room rules themselves live in the room modules; this file
+ * carries out their decisions, holds the timers and listeners, and brings an open room back after a
+ * remount or a reload.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type ClipboardEvent, type FormEvent, type KeyboardEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
+import { auth, db } from '../core/cloudHandles.ts';
+import { useLayoutContext } from '../core/AppLayout.tsx';
+import { ModalFrame } from '../core/ModalFrame.tsx';
+import { WEB_ORIGIN } from '../core/clientSettings.ts';
+import { getCachedIdToken } from '../core/idToken.ts';
+import { readCachedProfile, writeCachedProfile } from '../core/effectiveUserId.ts';
+import { getDailyQuota, MAX_UPLOAD_BYTES, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import type { UserProfile } from '../core/userProfile.ts';
+import { writeAgeGroupMirror, type AgeGroup } from '../core/ageFields.ts';
+import { getSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { shortenFileNameMiddle } from '../library/generationJob.ts';
+import { generateRoomQuizQuestions } from '../library/roomQuizQuestions.ts';
+import type { QuizQuestion } from '../library/studySetTypes.ts';
+import { nativeFileBridge } from '../library/nativeFileBridge.ts';
+import { clearFilePickerActive, markFilePickerActive } from '../notifications/filePickerFlag.ts';
+import { getSendToNative } from '../notifications/hosts.ts';
+import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { AgeCheckModal } from './AgeCheckModal.tsx';
+import { AGE_SETTINGS_PATH, ageSavedToast, peekPendingPasskey, readLocalAgeGroup, saveAgeGroupChoice, takePendingPasskey } from './ageGate.ts';
+import { adoptQuizState, allMembersDone, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
+import { CodeReadyView } from './CodeReadyView.tsx';
+import { CreateRoomView, type CreateFormState } from './CreateRoomView.tsx';
+import { JoinRoomView } from './JoinRoomView.tsx';
+import { LiveRoomView } from './LiveRoomView.tsx';
+import { ParticipantOptionsSheet, type ParticipantSheetState, type SheetParticipant } from './ParticipantOptionsSheet.tsx';
+import { ReportUserModal } from './ReportUserModal.tsx';
+import { RoomHubView } from './RoomHubView.tsx';
+import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
+import { ATTACH_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
+import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
+import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
+import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
+import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
+import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
+import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
+import { voiceRoomClient } from './voiceRoomClient.ts';
+import './studyRoom.css';
+
+const NATIVE_SUBSCRIBER_ID = 'study-room';
+const CODE_COPIED_MS = 2_200;
+
+const INITIAL_FORM: CreateFormState = {
+  roomTopic: '',
+  attachedFile: null,
+  selectedSetId: '',
+  isSetPickerOpen: false,
+  roomFromTime: '6:00 PM',
+  roomUntilTime: '7:30 PM',
+  openTimePicker: null,
+  roomCapacity: 3,
+};
+
+const INITIAL_SHEET: ParticipantSheetState = {
+  selectedParticipant: null,
+  isParticipantSheetOpen: false,
+  isKickConfirmOpen: false,
+  isReportOpen: false,
+  isKickingParticipant: false,
+};
+
+async function writeClipboard(text: string): Promise<boolean> {
+  try {
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function LeaveRoomDialog({ onStay, onLeave }: { onStay: () => void; onLeave: () => void }) {
+  return (
+    <ModalFrame onClose={onStay} labelledBy="kr-leave-title" backdropClassName="kr-layer-top" cardClassName="kr-confirm-card" testId="leave-dialog">
+      <h2 id="kr-leave-title">Leave Study Session?</h2>
+      <p>Are you sure you want to leave this study session? If you are the room host, host privileges will automatically transfer to the next member.</p>
+      <div className="kr-dialog-actions">
+        <button type="button" className="kr-btn kr-btn-plain" onClick={onStay} autoFocus>
+          Stay in Room
+        </button>
+        <button type="button" className="kr-btn kr-btn-danger" onClick={onLeave} data-testid="leave-confirm">
+          Leave Session
+        </button>
+      </div>
+    </ModalFrame>
+  );
+}
+
+export function StudyRoomPage() {
+  const { user, userProfile: layoutProfile } = useLayoutContext();
+  const uid = user.uid;
+  const navigate = useNavigate();
+
+  // ---- The view and the open room, kept across remounts ----
+  const initial = useMemo(() => {
+    const start = initialRoomScreen<LocalRoom>(readActiveRoomSession() !== null, getRetainedRoomState());
+    if (start.reset) retainRoomState(null, 'hub');
+    return start;
+  }, []);
+  const [roomView, setRoomViewState] = useState<RoomView>(initial.view);
+  const [currentRoom, setCurrentRoomState] = useState<LocalRoom | null>(initial.room);
+  const roomRef = useRef<LocalRoom | null>(initial.room);
+  const viewRef = useRef<RoomView>(initial.view);
+  const setRoomView = useCallback((view: RoomView) => {
+    viewRef.current = view;
+    retainRoomState(roomRef.current, view);
+    setRoomViewState(view);
+  }, []);
+  const setCurrentRoom = useCallback((update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => {
+    const next = typeof update === 'function' ? update(roomRef.current) : update;
+    roomRef.current = next;
+    retainRoomState(next, viewRef.current);
+    setCurrentRoomState(next);
+  }, []);
+
+  // ---- Profile, age, allowances, saved sets ----
+  const [profile, setProfile] = useState<UserProfile | null>(() => layoutProfile ?? readCachedProfile(uid));
+  const [ageGroup, setAgeGroup] = useState<string | null>(() => readLocalAgeGroup(uid) ?? (typeof layoutProfile?.ageGroup === 'string' && layoutProfile.ageGroup ? layoutProfile.ageGroup : null));
+  const [isAgeCheckOpen, setIsAgeCheckOpen] = useState(false);
+  const [savedSets, setSavedSets] = useState<StudySet[]>(() => getSavedSets(uid));
+  const [studyQuota, setStudyQuota] = useState<DailyStudyQuota>(() => getDailyQuota(uid));
+  const [roomQuota, setRoomQuota] = useState<DailyRoomQuota>(() => getDailyRoomQuota(uid));
+  const pdfLimitReached = PDF_LIMIT - (studyQuota?.pdfs?.used ?? 0) <= 0;
+
+  // ---- Forms ----
+  const [form, setForm] = useState<CreateFormState>(INITIAL_FORM);
+  const formRef = useRef(form);
+  formRef.current = form;
+  const patchForm = useCallback((patch: Partial<CreateFormState>) => setForm((f) => ({ ...f, ...patch })), []);
+  const [isCreatingRoom, setIsCreatingRoom] = useState(false);
+  const [passkeyDigits, setPasskeyDigits] = useState<string[]>(emptyPasskey);
+  const [isJoiningRoom, setIsJoiningRoom] = useState(false);
+  const joiningRef = useRef(false);
+  const [joinError, setJoinError] = useState<string | null>(null);
+  const [isCodeCopied, setIsCodeCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // ---- Voice, upkeep, battle ----
+  const [isMicMuted, setIsMicMuted] = useState(() => voiceRoomClient.getIsMuted());
+  const micRef = useRef(isMicMuted);
+  micRef.current = isMicMuted;
+  const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
+  const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
+  const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
+  voiceFlagsRef.current = { speakingByUid, mutedByUid };
+  const [roomSecondsLeft, setRoomSecondsLeft] = useState<number | null>(null);
+  const [isEndingSoonShown, setIsEndingSoonShown] = useState(false);
+  const [completedSession, setCompletedSession] = useState<CompletedSession | null>(null);
+  const [flags, setFlagsState] = useState<BattleFlags>(INITIAL_BATTLE_FLAGS);
+  const flagsRef = useRef(flags);
+  const setFlags = useCallback((update: BattleFlags | ((prev: BattleFlags) => BattleFlags)) => {
+    const next = typeof update === 'function' ? update(flagsRef.current) : update;
+    flagsRef.current = next;
+    setFlagsState(next);
+  }, []);
+  const [autoWavesPaused, setAutoWavesPausedState] = useState(false);
+  const pausedRef = useRef(false);
+  const setAutoWavesPaused = useCallback((v: boolean) => {
+    pausedRef.current = v;
+    setAutoWavesPausedState(v);
+  }, []);
+  const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
+  const [isLeaveDialogOpen, setIsLeaveDialogOpen] = useState(false);
+  const [sheet, setSheet] = useState<ParticipantSheetState>(INITIAL_SHEET);
+  const patchSheet = useCallback((patch: Partial<ParticipantSheetState>) => setSheet((s) => ({ ...s, ...patch })), []);
+
+  // Values that change without a redraw.
+  const roomEnteredAt = useRef<number | null>(null);
+  const lastJoinAt = useRef(0);
+  const warnedRoomCode = useRef<string | null>(null);
+  const expiredRoomCode = useRef<string | null>(null);
+  const wasRoomHost = useRef(initial.room?.isHost === true);
+  const wave = useRef<WaveMemory>(INITIAL_WAVE_MEMORY);
+  const idleRoundCount = useRef(0);
+  const autoJoinedCode = useRef<string | null>(null);
+  const fileInputRef = useRef<HTMLInputElement | null>(null);
+  const roomFileInputRef = useRef<HTMLInputElement | null>(null);
+  const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
+  const ageRef = useRef(ageGroup);
+  ageRef.current = ageGroup;
+  const quotaRef = useRef({ studyQuota, roomQuota });
+  quotaRef.current = { studyQuota, roomQuota };
+
+  const identity = useCallback(() => ({ uid, displayName: auth.currentUser?.displayName ?? user.displayName, email: auth.currentUser?.email ?? user.email }), [uid, user]);
+
+  const resetPerRoomMemory = useCallback(() => {
+    warnedRoomCode.current = null;
+    expiredRoomCode.current = null;
+    idleRoundCount.current = 0;
+    setAutoWavesPaused(false);
+    setIsEndingSoonShown(false);
+    setCompletedSession(null);
+  }, [setAutoWavesPaused]);
+
+  const resetBattle = useCallback(() => {
+    wave.current = { ...wave.current, waveAdopted: false };
+    setFlags((f) => endedBattleFlags(f));
+  }, [setFlags]);
+
+  // ---- Profile from the layout, the cache or the document ----
+  useEffect(() => {
+    if (layoutProfile) {
+      setProfile(layoutProfile);
+      writeCachedProfile(uid, layoutProfile);
+      return;
+    }
+    if (readCachedProfile(uid)) return;
+    let live = true;
+    getDoc(doc(db, 'users', uid))
+      .then((snap) => {
+        if (!live || !snap.exists()) return;
+        const p = snap.data() as UserProfile;
+        setProfile(p);
+        writeCachedProfile(uid, p);
+      })
+      .catch((err) => console.warn('[StudyRoom] Profile read notice:', err));
+    return () => {
+      live = false;
+    };
+  }, [uid, layoutProfile]);
+
+  // The profile listener keeps the age group in step with settings made elsewhere.
+  useEffect(() => {
+    return onSnapshot(
+      doc(db, 'users', uid),
+      (snap) => {
+        const data = snap.exists() ? (snap.data() as UserProfile) : null;
+        if (data) setProfile(data);
+        const group = data && typeof data.ageGroup === 'string' ? data.ageGroup : '';
+        if (group) {
+          setAgeGroup(group);
+          writeAgeGroupMirror(uid, group);
+        }
+      },
+      (err) => console.warn('[StudyRoom] Profile listener notice:', err),
+    );
+  }, [uid]);
+
+  // ---- Allowances and saved sets ----
+  const reloadSets = useCallback(() => setSavedSets(getSavedSets(uid)), [uid]);
+  const reloadQuotas = useCallback(() => {
+    setStudyQuota(getDailyQuota(uid));
+    setRoomQuota(getDailyRoomQuota(uid));
+  }, [uid]);
+
+  useEffect(() => {
+    reloadSets();
+    let live = true;
+    void syncStudySetsFromCloud(uid)
+      .catch(() => undefined)
+      .then(() => {
+        if (live) reloadSets();
+      });
+    void syncUploadQuota(uid).then((q) => {
+      if (live && q) setStudyQuota(q);
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, reloadSets]);
+
+  useEffect(() => {
+    if (roomView === 'create') reloadSets();
+    let live = true;
+    void syncRoomQuota(uid).then((q) => {
+      if (live && q) setRoomQuota(q);
+    });
+    return () => {
+      live = false;
+    };
+  }, [uid, roomView, reloadSets]);
+
+  useEffect(() => {
+    const onStorageOrFocus = () => {
+      reloadSets();
+      reloadQuotas();
+    };
+    const onStudyQuota = () => setStudyQuota(getDailyQuota(uid));
+    const onRoomQuota = () => setRoomQuota(getDailyRoomQuota(uid));
+    const onUnload = () => {
+      if (roomEnteredAt.current !== null) beaconRoomStay(uid, roomEnteredAt.current, getCachedIdToken());
+    };
+    window.addEventListener('storage', onStorageOrFocus);
+    window.addEventListener('focus', onStorageOrFocus);
+    window.addEventListener(QUOTA_EVENT, onStudyQuota);
+    window.addEventListener(ROOM_QUOTA_EVENT, onRoomQuota);
+    window.addEventListener('beforeunload', onUnload);
+    return () => {
+      window.removeEventListener('storage', onStorageOrFocus);
+      window.removeEventListener('focus', onStorageOrFocus);
+      window.removeEventListener(QUOTA_EVENT, onStudyQuota);
+      window.removeEventListener(ROOM_QUOTA_EVENT, onRoomQuota);
+      window.removeEventListener('beforeunload', onUnload);
+    };
+  }, [uid, reloadSets, reloadQuotas]);
+
+  // ---- Counting the stay ----
+  const recordRoomUsage = useCallback(async () => {
+    const entered = roomEnteredAt.current;
+    if (entered === null) return;
+    roomEnteredAt.current = null;
+    const quota = await recordRoomStay(uid, entered).catch(() => null);
+    if (quota) setRoomQuota(quota);
+  }, [uid]);
+
+  useEffect(() => {
+    if (roomView === 'room') {
+      if (roomEnteredAt.current === null) roomEnteredAt.current = Date.now();
+    } else if (roomEnteredAt.current !== null) {
+      void recordRoomUsage();
+    }
+  }, [roomView, recordRoomUsage]);
+
+  // ---- Leaving locally ----
+  const leaveLocally = useCallback(
+    (opts: { voice: boolean; navigateAway: boolean }) => {
+      retainRoomState(null, 'hub');
+      clearActiveRoomSession();
+      if (opts.voice) voiceRoomClient.cleanup();
+      setCurrentRoom(null);
+      setRoomView('hub');
+      if (opts.navigateAway) navigate('/app', { replace: true });
+    },
+    [navigate, setCurrentRoom, setRoomView],
+  );
+
+  // The tab's room record went (the layout's leave, another screen): back to the hub.
+  useEffect(() => {
+    const onChange = () => {
+      if (readActiveRoomSession()) return;
+      retainRoomState(null, 'hub');
+      roomRef.current = null;
+      viewRef.current = 'hub';
+      setCurrentRoomState(null);
+      setRoomViewState('hub');
+    };
+    window.addEventListener(ROOM_SESSION_CHANGE_EVENT, onChange);
+    return () => window.removeEventListener(ROOM_SESSION_CHANGE_EVENT, onChange);
+  }, []);
+
+  // ---- Notices of the room's end ----
+  const showRoomEndingWarning = useCallback((code: string, seconds: number | undefined) => {
+    if (warnedRoomCode.current === code) return;
+    warnedRoomCode.current = code;
+    setIsEndingSoonShown(true);
+    playChime();
+    const w = endingWarning(code, seconds);
+    toast.custom(
+      (id) => (
+        <div className="kr-toast-card" role="status">
+          <strong>
+            {w.minutes} {w.unit} {w.title}
+          </strong>
+          <p>{w.line}</p>
+          <button type="button" className="kr-icon-btn" aria-label="Close" onClick={() => toast.dismiss(id)}>
+            ×
+          </button>
+        </div>
+      ),
+      { id: w.toastId, duration: 9_000 },
+    );
+  }, []);
+
+  const expireStudyRoom = useCallback(
+    (room: LocalRoom | null) => {
+      const target = room ?? roomRef.current;
+      const code = target?.code ?? '';
+      if (code && expiredRoomCode.current === code) return;
+      expiredRoomCode.current = code;
+      playChime();
+      const notice = expiryNotice(target);
+      toast.custom(
+        () => (
+          <div className="kr-toast-card" role="status">
+            <strong>{notice.title}</strong>
+            <p>
+              Time is up for <b>{notice.topic}</b> ({notice.windowStr}). The room has ended automatically for all participants.
+            </p>
+          </div>
+        ),
+        { id: notice.toastId, duration: 7_500 },
+      );
+      setCompletedSession(notice.completed);
+      setIsEndingSoonShown(false);
+      setRoomSecondsLeft(null);
+      const usage = recordRoomUsage();
+      leaveLocally({ voice: true, navigateAway: false });
+      if (code) void usage.finally(() => deleteEndedRoom(db, code));
+      resetBattle();
+    },
+    [leaveLocally, recordRoomUsage, resetBattle],
+  );
+
+  // ---- The battle ----
+  const finishWave = useCallback(
+    async (timedOut: boolean) => {
+      const room = roomRef.current;
+      if (!room) return;
+      const startedAt = wave.current.waveStartedAt;
+      const waveIndex = flagsRef.current.currentWaveIndex;
+      wave.current = { ...wave.current, waveAdopted: false };
+      setFlags((f) => finishWaveLocally(f));
+      if (timedOut) toast(BATTLE_TEXTS.timedOut, { icon: '☕', id: 'wave-timeout' });
+      else toast.success(BATTLE_TEXTS.completed, { id: 'wave-complete' });
+      try {
+        const outcome = await finishWaveInRoom(db, room.code, { waveStartedAt: startedAt, waveIndex, now: Date.now() });
+        if (outcome.kind === 'gone') return;
+        idleRoundCount.current = nextIdleCount(idleRoundCount.current, outcome.attempts);
+        if (outcome.attempts > 0) setAutoWavesPaused(false);
+        if (outcome.kind === 'finished') {
+          setCurrentRoom((r) => (r && r.code === room.code ? { ...r, members: outcome.members, lastWavePodium: outcome.podium } : r));
+        }
+      } catch (err) {
+        console.warn('[StudyRoom] Wave finish sync notice:', err);
+      }
+    },
+    [setFlags, setAutoWavesPaused, setCurrentRoom],
+  );
+
+  const isHostNow = useCallback(() => {
+    const room = roomRef.current;
+    return !!room && (room.hostUid ? room.hostUid === uid : room.isHost);
+  }, [uid]);
+
+  const launchRoundBattle = useCallback(async () => {
+    const room = roomRef.current;
+    if (!room || !isHostNow() || room.quizQuestions.length === 0) return;
+    if (flagsRef.current.isBattleOpen || flagsRef.current.isInIntermission) return;
+    const now = Date.now();
+    const opened = openWaveLocally(room.members, flagsRef.current, 0, now);
+    wave.current = opened.memory;
+    setFlags(opened.flags);
+    setCurrentRoom((r) => (r ? { ...r, members: opened.members } : r));
+    try {
+      await writeBattleLaunch(db, room.code, { quizQuestions: room.quizQuestions, now });
+      toast.success(`⚔️ ${BATTLE_TEXTS.launched}`, { id: 'wave-launched' });
+    } catch (err) {
+      console.warn('[StudyRoom] Quiz trigger sync notice:', err);
+    }
+  }, [isHostNow, setFlags, setCurrentRoom]);
+
+  const launchNextWave = useCallback(
+    async (byHand: boolean) => {
+      const room = roomRef.current;
+      if (!room || !isHostNow()) return;
+      if (byHand) idleRoundCount.current = 0;
+      setAutoWavesPaused(false);
+      const { next, count } = nextWaveIndex(room.quizQuestions, flagsRef.current.currentWaveIndex);
+      const now = Date.now();
+      const opened = openWaveLocally(room.members, flagsRef.current, next, now);
+      wave.current = opened.memory;
+      setFlags(opened.flags);
+      setCurrentRoom((r) => (r ? { ...r, members: opened.members } : r));
+      try {
+        await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now });
+        toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
+      } catch (err) {
+        console.warn('[StudyRoom] Next wave sync notice:', err);
+      }
+    },
+    [isHostNow, setFlags, setAutoWavesPaused, setCurrentRoom],
+  );
+
+  const answerBattleQuestion = useCallback(
+    (option: number) => {
+      const room = roomRef.current;
+      if (!room) return;
+      const result = answerLocally(room.quizQuestions, room.members, uid, flagsRef.current, option);
+      if (!result) return;
+      idleRoundCount.current = 0;
+      setAutoWavesPaused(false);
+      setFlags(result.flags);
+      const scored = result.scored;
+      if (!scored) return;
+      if (scored.correct) {
+        playChime();
+        toast.success(BATTLE_TEXTS.correct(scored.gained));
+      } else {
+        toast.error(BATTLE_TEXTS.wrong);
+      }
+      setCurrentRoom((r) => (r ? { ...r, members: scored.members } : r));
+      recordOwnAnswer(db, room.code, uid, scored.correct, scored.gained).catch((err) => console.warn('[StudyRoom] Score sync error:', err));
+    },
+    [uid, setFlags, setAutoWavesPaused, setCurrentRoom],
+  );
+
+  const nextQuestionOrLockIn = useCallback(async () => {
+    const room = roomRef.current;
+    if (!room) return;
+    const step = advanceOrLockIn(room.quizQuestions, flagsRef.current);
+    setFlags(step.flags);
+    if (step.kind === 'next') return;
+    setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === uid ? { ...m, isWaveDone: true } : m)) } : r));
+    try {
+      const everyoneDone = await lockInOwnWave(db, room.code, uid);
+      if (everyoneDone && isHostNow()) {
+        await finishWave(false);
+        return;
+      }
+    } catch (err) {
+      console.warn('[StudyRoom] Member wave finish sync notice:', err);
+    }
+    toast.success(BATTLE_TEXTS.lockedIn, { id: 'wave-locked' });
+  }, [uid, isHostNow, finishWave, setFlags, setCurrentRoom]);
+
+  // Battle and intermission countdowns, one second each.
+  useEffect(() => {
+    if (!flags.isBattleOpen) return;
+    const timer = setInterval(() => setFlags((f) => ({ ...f, battleSecondsLeft: Math.max(0, f.battleSecondsLeft - 1) })), 1_000);
+    return () => clearInterval(timer);
+  }, [flags.isBattleOpen, setFlags]);
+
+  useEffect(() => {
+    if (flags.isBattleOpen && flags.battleSecondsLeft === 0) void finishWave(true);
+  }, [flags.isBattleOpen, flags.battleSecondsLeft, finishWave]);
+
+  useEffect(() => {
+    if (!flags.isInIntermission || autoWavesPaused) return;
+    const timer = setInterval(() => setFlags((f) => ({ ...f, intermissionSecondsLeft: Math.max(0, f.intermissionSecondsLeft - 1) })), 1_000);
+    return () => clearInterval(timer);
+  }, [flags.isInIntermission, autoWavesPaused, setFlags]);
+
+  const roomIsHost = currentRoom?.isHost === true;
+  useEffect(() => {
+    if (!roomIsHost || !flags.isInIntermission || flags.intermissionSecondsLeft !== 0 || autoWavesPaused) return;
+    const room = roomRef.current;
+    if (!room) return;
+    if (idleRoundCount.current >= IDLE_WAVES_BEFORE_PAUSE) {
+      setAutoWavesPaused(true);
+      writeAutoWavePaused(db, room.code).catch(() => undefined);
+      toast(BATTLE_TEXTS.paused, { icon: '⏸️', id: 'idle-wave-paused', duration: 6_000 });
+    } else {
+      void launchNextWave(false);
+    }
+  }, [roomIsHost, flags.isInIntermission, flags.intermissionSecondsLeft, autoWavesPaused, launchNextWave, setAutoWavesPaused]);
+
+  // The host's early finish once every member has locked in after answering.
+  useEffect(() => {
+    if (!roomIsHost || !flags.isBattleOpen || flags.isInIntermission || !flags.isWaveLockedIn || !currentRoom) return;
+    if (Date.now() - wave.current.waveStartedAt < EARLY_FINISH_MIN_MS) return;
+    if (allMembersDone(currentRoom.members)) void finishWave(false);
+  }, [roomIsHost, flags, currentRoom, finishWave]);
+
+  // ---- The room listener ----
+  const roomCode = currentRoom?.code ?? null;
+  useEffect(() => {
+    if (!roomCode) return;
+    return onSnapshot(
+      doc(db, STUDY_ROOMS_COLLECTION, roomCode),
+      (snap) => {
+        const decision = decideRoomSnapshot(snap.exists() ? (snap.data() as StudyRoom) : null, {
+          uid,
+          local: roomRef.current,
+          expiredRoomCode: expiredRoomCode.current,
+          lastJoinAt: lastJoinAt.current,
+          wasRoomHost: wasRoomHost.current,
+          isMicMuted: micRef.current,
+          mutedByUid: voiceFlagsRef.current.mutedByUid,
+          speakingByUid: voiceFlagsRef.current.speakingByUid,
+          now: Date.now(),
+        });
+        switch (decision.kind) {
+          case 'expire':
+            expireStudyRoom(decision.room);
+            return;
+          case 'closed':
+            toast.error(UPKEEP_TEXTS.closed, { id: 'room-closed' });
+            leaveLocally({ voice: true, navigateAway: true });
+            return;
+          case 'kicked':
+            toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
+            leaveLocally({ voice: true, navigateAway: true });
+            return;
+          case 'dropped':
+            leaveLocally({ voice: true, navigateAway: true });
+            return;
+          case 'update': {
+            if (decision.autoWavesPaused !== undefined) setAutoWavesPaused(decision.autoWavesPaused);
+            if (decision.promoted) toast.success(UPKEEP_TEXTS.promoted, { id: 'promoted-host' });
+            wasRoomHost.current = decision.isHostNow;
+            if (decision.room) setCurrentRoom(decision.room);
+            if (decision.quizState) {
+              const adopted = adoptQuizState(decision.quizState, flagsRef.current, wave.current, Date.now());
+              wave.current = adopted.memory;
+              setFlags(adopted.flags);
+            }
+          }
+        }
+      },
+      (err) => console.warn('[StudyRoom] Real-time listener warning:', err),
+    );
+  }, [roomCode, uid, expireStudyRoom, leaveLocally, setAutoWavesPaused, setCurrentRoom, setFlags]);
+
+  // ---- The voice link of the live room ----
+  useEffect(() => {
+    const room = roomRef.current;
+    if (roomView !== 'room' || !room || !roomCode) return;
+    const snapshot = room;
+    const voiceName = identity().displayName?.trim() || identity().email?.split('@')[0] || 'Student';
+    voiceRoomClient.setCallbacks({
+      onSpeakingChange: (id, speaking) => setSpeakingByUid((s) => ({ ...s, [id]: speaking })),
+      onMuteChange: (id, muted) => {
+        if (id === uid) setIsMicMuted(muted);
+        setMutedByUid((s) => ({ ...s, [id]: muted }));
+        setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === id ? { ...m, isMuted: muted } : m)) } : r));
+      },
+      onPeersChange: (peers) => setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r)),
+      onKicked: () => {
+        toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
+        leaveLocally({ voice: false, navigateAway: true });
+      },
+      onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
+      onRoomExpired: () => expireStudyRoom(snapshot),
+    });
+    void voiceRoomClient.joinVoiceRoom(roomCode, uid, voiceName).catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
+    writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });
+  }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
+
+  // ---- The one-second ticker ----
+  const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;
+  useEffect(() => {
+    if (!tickKey) {
+      setRoomSecondsLeft(null);
+      return;
+    }
+    const tick = () => {
+      const room = roomRef.current;
+      if (!room) return;
+      const t = tickRoom(room, Date.now(), warnedRoomCode.current);
+      setRoomSecondsLeft(t.secondsLeft);
+      if (t.warn) showRoomEndingWarning(room.code, t.secondsLeft);
+      if (t.expire) expireStudyRoom(room);
+    };
+    tick();
+    const timer = setInterval(tick, 1_000);
+    return () => clearInterval(timer);
+  }, [tickKey, showRoomEndingWarning, expireStudyRoom]);
+
+  // ---- Joining ----
+  const joinStudyRoom = useCallback(
+    async (passkey: string) => {
+      if (joiningRef.current) return;
+      const group = ageRef.current;
+      if (!group) {
+        await joinRoom({ database: db, passkey, user: identity(), ageGroup: null });
+        setIsAgeCheckOpen(true);
+        return;
+      }
+      joiningRef.current = true;
+      setIsJoiningRoom(true);
+      setJoinError(null);
+      const outcome = await joinRoom({ database: db, passkey, user: identity(), ageGroup: group });
+      joiningRef.current = false;
+      setIsJoiningRoom(false);
+      if (outcome.kind === 'needs-age') {
+        setIsAgeCheckOpen(true);
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        setJoinError(outcome.joinError);
+        if (outcome.toast) toast.error(outcome.toast);
+        return;
+      }
+      lastJoinAt.current = Date.now();
+      resetPerRoomMemory();
+      wasRoomHost.current = outcome.room.isHost;
+      setFlags(INITIAL_BATTLE_FLAGS);
+      wave.current = INITIAL_WAVE_MEMORY;
+      setCurrentRoom(outcome.room);
+      setRoomView('room');
+      toast.success(outcome.toast);
+    },
+    [identity, resetPerRoomMemory, setCurrentRoom, setRoomView, setFlags],
+  );
+
+  // Invite link first, else the restore after a reload.
+  useEffect(() => {
+    if (roomRef.current || joiningRef.current) return;
+    const fromLink = passkeyFromSearch(window.location.search);
+    if (fromLink) {
+      if (fromLink.length === 6 && fromLink !== autoJoinedCode.current) {
+        autoJoinedCode.current = fromLink;
+        setPasskeyDigits(fromLink.split(''));
+        setRoomView('join');
+        void joinStudyRoom(fromLink);
+      }
+      return;
+    }
+    try {
+      const session = readActiveRoomSession();
+      const digits = session ? session.code.replace(/\D/g, '') : '';
+      if (digits.length === 6 && digits !== autoJoinedCode.current) {
+        autoJoinedCode.current = digits;
+        void joinStudyRoom(digits);
+      }
+    } catch (err) {
+      console.warn('[StudyRoom] Auto-restore session notice:', err);
+    }
+  }, [joinStudyRoom, setRoomView, ageGroup]);
+
+  // A passkey parked before the age group was known is joined once it is.
+  useEffect(() => {
+    if (!ageGroup) return;
+    const parked = takePendingPasskey();
+    if (!parked) return;
+    setPasskeyDigits(parked.split(''));
+    void joinStudyRoom(parked);
+  }, [ageGroup, joinStudyRoom]);
+
+  const saveAgeGroup = useCallback(
+    (group: AgeGroup) => {
+      const pending = peekPendingPasskey();
+      void saveAgeGroupChoice(db, uid, group);
+      setIsAgeCheckOpen(false);
+      toast.success(ageSavedToast(pending && /^\d{6}$/.test(pending) ? pending : null));
+      setAgeGroup(group);
+    },
+    [uid],
+  );
+
+  // ---- Passkey boxes ----
+  const setPasskeyDigit = useCallback((box: number, text: string) => {
+    setJoinError(null);
+    setPasskeyDigits((digits) => {
+      const r = typeIntoBox(digits, box, text);
+      if (r.focus !== null) queueMicrotask(() => boxRefs.current[r.focus!]?.focus());
+      return r.digits;
+    });
+  }, []);
+  const handlePasskeyBackspace = useCallback(
+    (box: number, e: KeyboardEvent<HTMLInputElement>) => {
+      const focus = backspaceFocus(passkeyDigits, box, e.key);
+      if (focus !== null) boxRefs.current[focus]?.focus();
+    },
+    [passkeyDigits],
+  );
+  const pastePasskey = useCallback((e: ClipboardEvent<HTMLInputElement>) => {
+    e.preventDefault();
+    setJoinError(null);
+    const r = pasteIntoBoxes(e.clipboardData.getData('text'));
+    if (!r) return;
+    setPasskeyDigits(r.digits);
+    boxRefs.current[r.focus]?.focus();
+  }, []);
+  const submitJoinForm = useCallback(
+    (e: FormEvent<HTMLFormElement>) => {
+      e.preventDefault();
+      void joinStudyRoom(passkeyDigits.join(''));
+    },
+    [joinStudyRoom, passkeyDigits],
+  );
+
+  // ---- Copying ----
+  const copyRoomCode = useCallback(async (code: string) => {
+    if (!(await writeClipboard(code))) {
+      toast.error('Could not copy the room code. Please copy it by hand.');
+      return;
+    }
+    setIsCodeCopied(true);
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setIsCodeCopied(false), CODE_COPIED_MS);
+    toast.success('Room code copied to clipboard!');
+  }, []);
+  useEffect(() => () => {
+    if (copiedTimer.current) clearTimeout(copiedTimer.current);
+  }, []);
+  const copyInviteLink = useCallback(async (code: string) => {
+    const link = inviteLink(code, window.location, WEB_ORIGIN);
+    if (!(await writeClipboard(link))) {
+      toast.error('Could not copy the invite link. Please copy it by hand.');
+      return;
+    }
+    toast.success('Room invite link copied! Anyone with the link can join directly.');
+  }, []);
+
+  // ---- Documents ----
+  const showRoomPdfLimitNotice = useCallback(() => {
+    patchForm({ attachedFile: null, isSetPickerOpen: true });
+    toast(ATTACH_TEXTS.pdfLimitTitle, { icon: '📚', id: 'room-pdf-quota-limit', duration: 5_500, description: ATTACH_TEXTS.pdfLimitLine });
+  }, [patchForm]);
+
+  const freshUploadQuota = useCallback(() => {
+    const q = getDailyQuota(uid);
+    setStudyQuota(q);
+    return q;
+  }, [uid]);
+
+  const attachPicked = useCallback(
+    (file: File) => {
+      patchForm({ attachedFile: file, selectedSetId: '', ...(formRef.current.roomTopic.trim() ? {} : { roomTopic: topicFromFileName(file.name) }) });
+      toast.success(`Attached ${shortenFileNameMiddle(file.name)}`);
+    },
+    [patchForm],
+  );
+
+  const pickRoomDocument = useCallback(() => {
+    const q = freshUploadQuota();
+    if (uploadsUsedUp(q)) {
+      showRoomPdfLimitNotice();
+      return;
+    }
+    markFilePickerActive();
+    if (getSendToNative()) {
+      sendToNativeDirect({ type: 'PICK_DOCUMENT', subscriberId: NATIVE_SUBSCRIBER_ID, mimeTypes: ['application/pdf'], multiple: false, returnPath: window.location.pathname + window.location.search });
+      return;
+    }
+    fileInputRef.current?.click();
+  }, [freshUploadQuota, showRoomPdfLimitNotice]);
+
+  const attachRoomFile = useCallback(
+    (e: ChangeEvent<HTMLInputElement>) => {
+      clearFilePickerActive(1_200);
+      const input = e.target;
+      if (uploadsUsedUp(freshUploadQuota())) {
+        input.value = '';
+        showRoomPdfLimitNotice();
+        return;
+      }
+      const file = input.files?.[0];
+      if (!file) return;
+      if (file.size > MAX_UPLOAD_BYTES) {
+        toast.error(ATTACH_TEXTS.tooLarge);
+        input.value = '';
+        return;
+      }
+      attachPicked(file);
+    },
+    [freshUploadQuota, showRoomPdfLimitNotice, attachPicked],
+  );
+
+  useEffect(() => {
+    return nativeFileBridge.subscribe(NATIVE_SUBSCRIBER_ID, {
+      onProgress: (percent, name) => void toast.loading(ATTACH_TEXTS.transferring(name, percent), { id: 'room-file-transfer' }),
+      onFileReady: (file) => {
+        clearFilePickerActive(500, true);
+        toast.dismiss('room-file-transfer');
+        if (uploadsUsedUp(freshUploadQuota())) {
+          showRoomPdfLimitNotice();
+          return;
+        }
+        attachPicked(file);
+      },
+      onCancel: () => {
+        clearFilePickerActive(300, true);
+        toast.dismiss('room-file-transfer');
+      },
+      onError: (err) => {
+        clearFilePickerActive(300, true);
+        toast.dismiss('room-file-transfer');
+        toast.error(err.reason === 'too_large' ? ATTACH_TEXTS.shellTooLarge(err.name, err.limitMb) : ATTACH_TEXTS.shellFailed);
+      },
+    });
+  }, [freshUploadQuota, showRoomPdfLimitNotice, attachPicked]);
+
+  const generate = useCallback(async (file: File, topic: string) => (await generateRoomQuizQuestions(file, topic)) as unknown as RoomQuestion[], []);
+
+  // ---- Creating ----
+  const createStudyRoom = useCallback(
+    async (e: FormEvent<HTMLFormElement>) => {
+      e.preventDefault();
+      if (isCreatingRoom) return;
+      const f = formRef.current;
+      const picked = f.selectedSetId ? savedSets.find((s) => s.id === f.selectedSetId) ?? null : null;
+      const pickedQuestions = roomQuestionsFromSet(picked);
+      setIsCreatingRoom(true);
+      const outcome = await prepareNewRoom({
+        database: db,
+        user: identity(),
+        ageGroup: ageRef.current,
+        topic: f.roomTopic,
+        fromTime: f.roomFromTime,
+        untilTime: f.roomUntilTime,
+        capacity: f.roomCapacity,
+        remainingMinutes: quotaRef.current.roomQuota.remainingMinutes,
+        pdfLimitReached,
+        attachedFileName: f.attachedFile?.name ?? null,
+        uploadAllowed: () => !uploadsUsedUp(freshUploadQuota()),
+        pickedSet: picked ? { title: picked.title, questions: pickedQuestions } : null,
+      });
+      setIsCreatingRoom(false);
+      if (outcome.kind === 'needs-age') {
+        setIsAgeCheckOpen(true);
+        return;
+      }
+      if (outcome.kind === 'pdf-limit') {
+        showRoomPdfLimitNotice();
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        toast.error(outcome.toast, { id: outcome.toastId, duration: outcome.duration });
+        return;
+      }
+      if (outcome.window.wasClamped) patchForm({ roomUntilTime: outcome.window.until });
+      resetPerRoomMemory();
+      setFlags(INITIAL_BATTLE_FLAGS);
+      wave.current = INITIAL_WAVE_MEMORY;
+      wasRoomHost.current = true;
+      setCurrentRoom(outcome.room);
+      setRoomView('code_ready');
+      toast.success(outcome.toast);
+      void writeNewRoom(db, outcome.stored);
+      const file = f.attachedFile;
+      if (file) {
+        const code = outcome.room.code;
+        toast.loading(ATTACH_TEXTS.generating, { id: 'room-ai-gen', duration: 30_000 });
+        void generateQuestionsIntoRoom(db, code, file, outcome.room.topic, generate).then((g) => {
+          if (g.kind === 'written') {
+            setCurrentRoom((r) => (r && r.code === code ? { ...r, quizQuestions: g.questions, sourceDocName: file.name } : r));
+            toast.success(ATTACH_TEXTS.generated(g.questions.length), { id: 'room-ai-gen' });
+          } else if (g.kind === 'empty') {
+            toast.error(ATTACH_TEXTS.generatedEmpty, { id: 'room-ai-gen' });
+          } else if (g.kind === 'quota') {
+            toast.dismiss('room-ai-gen');
+            showRoomPdfLimitNotice();
+          } else {
+            toast.error(ATTACH_TEXTS.generationFailed, { id: 'room-ai-gen' });
+          }
+        });
+      }
+    },
+    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, generate],
+  );
+
+  const attachInRoomDocument = useCallback(
+    async (e: ChangeEvent<HTMLInputElement>) => {
+      const input = e.target;
+      const file = input.files?.[0];
+      const room = roomRef.current;
+      if (!file || !room || !isHostNow()) return;
+      if (uploadsUsedUp(freshUploadQuota())) {
+        input.value = '';
+        showRoomPdfLimitNotice();
+        return;
+      }
+      setIsProcessingRoomDocument(true);
+      toast.loading(ATTACH_TEXTS.extracting(file.name), { id: 'room-file-upload' });
+      try {
+        await writeSourceDocName(db, room.code, file.name);
+        setCurrentRoom((r) => (r ? { ...r, sourceDocName: file.name } : r));
+        const g = await generateQuestionsIntoRoom(db, room.code, file, room.topic, generate);
+        if (g.kind === 'written') {
+          setCurrentRoom((r) => (r ? { ...r, quizQuestions: g.questions, sourceDocName: file.name } : r));
+          toast.success(ATTACH_TEXTS.synthesized(g.questions.length), { id: 'room-file-upload' });
+        } else if (g.kind === 'empty') {
+          toast.dismiss('room-file-upload');
+        } else if (g.kind === 'quota') {
+          toast.dismiss('room-file-upload');
+          showRoomPdfLimitNotice();
+        } else {
+          toast.error(ATTACH_TEXTS.synthesisFailed, { id: 'room-file-upload' });
+        }
+      } catch (err) {
+        console.warn('[StudyRoom] Room document notice:', err);
+        toast.error(ATTACH_TEXTS.synthesisFailed, { id: 'room-file-upload' });
+      } finally {
+        setIsProcessingRoomDocument(false);
+        input.value = '';
+      }
+    },
+    [isHostNow, freshUploadQuota, showRoomPdfLimitNotice, setCurrentRoom, generate],
+  );
+
+  // ---- Microphone, leaving, removal ----
+  const toggleRoomMic = useCallback(async () => {
+    const muted = await voiceRoomClient.toggleMute();
+    setIsMicMuted(muted);
+    setMutedByUid((s) => ({ ...s, [uid]: muted }));
+    toast.success(muted ? UPKEEP_TEXTS.micMuted : UPKEEP_TEXTS.micLive, { id: 'mic-toast' });
+    const room = roomRef.current;
+    if (!room) return;
+    setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === uid ? { ...m, isMuted: muted, isSpeaking: false } : m)) } : r));
+    // Only the own stored entry changes, so a member who joined meanwhile is kept.
+    writeOwnMicState(db, room.code, uid, muted).catch((err) => console.warn('[StudyRoom] Mic status sync notice:', err));
+  }, [uid, setCurrentRoom]);
+
+  const leaveStudyRoom = useCallback(async () => {
+    setIsLeaveDialogOpen(false);
+    const room = roomRef.current;
+    retainRoomState(null, 'hub');
+    clearActiveRoomSession();
+    voiceRoomClient.cleanup();
+    await recordRoomUsage();
+    if (room) await leaveRoom(db, room.code, uid, room.isHost);
+    setCurrentRoom(null);
+    setRoomView('hub');
+    resetBattle();
+    toast.success(UPKEEP_TEXTS.left);
+  }, [uid, recordRoomUsage, setCurrentRoom, setRoomView, resetBattle]);
+
+  const openParticipantSheet = useCallback(
+    (member: SheetParticipant) => {
+      if (member.id === uid) return;
+      setSheet((s) => ({ ...s, selectedParticipant: member, isParticipantSheetOpen: true }));
+    },
+    [uid],
+  );
+
+  const kickParticipant = useCallback(async () => {
+    const room = roomRef.current;
+    const target = sheet.selectedParticipant;
+    if (!room || !target || !isHostNow()) return;
+    patchSheet({ isKickingParticipant: true });
+    try {
+      voiceRoomClient.emitRoomKick(room.code, target.id);
+      await removeMember(db, room.code, uid, target.id);
+      setCurrentRoom((r) => (r ? { ...r, members: r.members.filter((m) => m.id !== target.id) } : r));
+      toast.success(kickedToastText(target.name));
+      patchSheet({ isKickConfirmOpen: false, isParticipantSheetOpen: false, selectedParticipant: null });
+    } catch (err) {
+      console.warn('[StudyRoom] Failed to kick participant:', err);
+      toast.error('Failed to remove participant. Please try again.');
+    } finally {
+      patchSheet({ isKickingParticipant: false });
+    }
+  }, [sheet.selectedParticipant, uid, isHostNow, patchSheet, setCurrentRoom]);
+
+  // ---- Gates of the plain moves ----
+  const openCreate = () => {
+    if (!ageGroup) return setIsAgeCheckOpen(true);
+    if (roomQuota.remainingMinutes <= 0) {
+      toast.error('You have completed your 4-hour study room allowance for today. Allowance resets tonight at midnight UTC.', { id: 'room-quota-exhausted', duration: 6_000 });
+      return;
+    }
+    setRoomView('create');
+  };
+  const openJoin = () => {
+    if (!ageGroup) return setIsAgeCheckOpen(true);
+    setRoomView('join');
+  };
+  const enterRoom = () => {
+    if (!ageGroup) return setIsAgeCheckOpen(true);
+    setRoomView('room');
+  };
+
+  const ageCheck = (
+    <AgeCheckModal
+      isOpen={isAgeCheckOpen}
+      onChoose={saveAgeGroup}
+      onOpenSettings={() => {
+        setIsAgeCheckOpen(false);
+        navigate(AGE_SETTINGS_PATH);
+      }}
+      onCancel={() => setIsAgeCheckOpen(false)}
+    />
+  );
+
+  const overlays = (
+    <>
+      {ageCheck}
+      {currentRoom && (
+        <ParticipantOptionsSheet {...sheet} isRoomHost={currentRoom.isHost} roomCode={currentRoom.code} onChange={patchSheet} kickParticipant={kickParticipant} cloud={{ auth, db }} />
+      )}
+      {currentRoom && (
+        <ReportUserModal
+          isOpen={sheet.isReportOpen}
+          onClose={() => patchSheet({ isReportOpen: false, selectedParticipant: null })}
+          roomCode={currentRoom.code}
+          reportedUser={sheet.selectedParticipant}
+          cloud={{ auth, db }}
+        />
+      )}
+      {isLeaveDialogOpen && <LeaveRoomDialog onStay={() => setIsLeaveDialogOpen(false)} onLeave={() => void leaveStudyRoom()} />}
+    </>
+  );
+
+  void profile;
+  const view = currentRoom ? roomView : roomView === 'room' || roomView === 'code_ready' ? 'hub' : roomView;
+
+  return (
+    <div className="kr-page" data-testid="study-room-page">
+      {view === 'hub' && (
+        <RoomHubView
+          ageGroup={ageGroup ?? ''}
+          remainingMinutes={roomQuota.remainingMinutes}
+          completedSession={completedSession}
+          ageCheck={ageCheck}
+          onVerifyAge={() => setIsAgeCheckOpen(true)}
+          onCreate={openCreate}
+          onJoin={openJoin}
+          onDismissCompleted={() => setCompletedSession(null)}
+        />
+      )}
+      {view === 'create' && (
+        <CreateRoomView
+          form={form}
+          onChange={patchForm}
+          isCreatingRoom={isCreatingRoom}
+          studyQuota={studyQuota}
+          pdfLimitReached={pdfLimitReached}
+          remainingMinutes={roomQuota.remainingMinutes}
+          savedSets={savedSets}
+          ageCheck={ageCheck}
+          fileInputRef={fileInputRef}
+          onBack={() => setRoomView('hub')}
+          pickRoomDocument={pickRoomDocument}
+          attachRoomFile={attachRoomFile}
+          createStudyRoom={(e) => void createStudyRoom(e)}
+        />
+      )}
+      {view === 'join' && (
+        <JoinRoomView
+          passkeyDigits={passkeyDigits}
+          joinError={joinError}
+          isJoiningRoom={isJoiningRoom}
+          ageCheck={ageCheck}
+          boxRefs={boxRefs}
+          onBack={() => setRoomView('hub')}
+          setPasskeyDigit={setPasskeyDigit}
+          handlePasskeyBackspace={handlePasskeyBackspace}
+          pastePasskey={pastePasskey}
+          submitJoinForm={submitJoinForm}
+        />
+      )}
+      {view === 'code_ready' && currentRoom && (
+        <CodeReadyView
+          room={currentRoom}
+          selfUid={uid}
+          isCodeCopied={isCodeCopied}
+          overlays={overlays}
+          copyRoomCode={(c) => void copyRoomCode(c)}
+          copyInviteLink={(c) => void copyInviteLink(c)}
+          openParticipantSheet={openParticipantSheet}
+          onEnterRoom={enterRoom}
+          onReturnToHub={() => setRoomView('hub')}
+        />
+      )}
+      {view === 'room' && currentRoom && (
+        <LiveRoomView
+          room={{ ...currentRoom, quizQuestions: currentRoom.quizQuestions as unknown as QuizQuestion[] }}
+          battle={{ ...flags, autoWavesPaused }}
+          roomSecondsLeft={roomSecondsLeft}
+          isEndingSoonShown={isEndingSoonShown}
+          remainingMinutes={roomQuota.remainingMinutes}
+          isProcessingRoomDocument={isProcessingRoomDocument}
+          pdfLimitReached={pdfLimitReached}
+          pdfUsed={studyQuota?.pdfs?.used ?? 0}
+          overlays={overlays}
+          roomFileInputRef={roomFileInputRef}
+          selfUid={uid}
+          isMicMuted={isMicMuted}
+          mutedByUid={mutedByUid}
+          speakingByUid={speakingByUid}
+          copyInviteLink={(c) => void copyInviteLink(c)}
+          copyRoomCode={(c) => void copyRoomCode(c)}
+          openParticipantSheet={openParticipantSheet}
+          launchRoundBattle={() => void launchRoundBattle()}
+          launchNextWave={(byHand) => void launchNextWave(byHand)}
+          answerBattleQuestion={answerBattleQuestion}
+          nextQuestionOrLockIn={() => void nextQuestionOrLockIn()}
+          attachInRoomDocument={(e) => void attachInRoomDocument(e)}
+          showRoomPdfLimitNotice={showRoomPdfLimitNotice}
+          toggleRoomMic={() => void toggleRoomMic()}
+          openLeaveDialog={() => setIsLeaveDialogOpen(true)}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+/**
+ * The study room screen in two Chromium contexts against the real server: one student creates a room
+ * from a topic, a classmate joins it by its passkey, both see each other in the live room, and the
+ * classmate's leave reaches the host. Fake media devices stand in for the microphones.
+ */
+
+const PASSWORD = 'quiet-room-2027';
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const fs = () => server.app.cloud.admin.firestore;
+
+async function student(email: string, name: string, ageGroup: string | null): Promise<string> {
+  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  await fs()
+    .doc(`users/${uid}`)
+    .set({ uid, email, name, username: name.toLowerCase().replace(/\W/g, ''), hasSeenWelcomeTour: true, welcomeEmailSent: true, ...(ageGroup ? { ageGroup } : {}) });
+  return uid;
+}
+
+async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(`${server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  return { page, errors };
+}
+
+const boardNames = (page: Page) => page.locator('[data-testid=leaderboard-row]').allTextContents();
+
+describe('study room screen', () => {
+  it('creates a room from a topic, lets a classmate join by passkey, shows both in the live room, and passes the leave on', async () => {
+    const hostUid = await student('ada@rooms.example', 'Ada Lovelace', '18+');
+    const guestUid = await student('ben@rooms.example', 'Ben Franklin', '18+');
+    const a = await signedInPage('ada@rooms.example');
+    const b = await signedInPage('ben@rooms.example');
+
+    await a.page.goto(`${server.url}/app/room`);
+    await a.page.click('[data-testid=hub-create]');
+    await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Organic chemistry ch. 3');
+    await a.page.click('button:has-text("Generate Room & Passkey")');
+    await a.page.waitForSelector('[data-testid=room-code-ready]');
+    const shown = (await a.page.textContent('[data-testid=room-passkey]')) ?? '';
+    expect(shown).toMatch(/^\d{3} - \d{3}$/);
+    const code = shown.replace(/\D/g, '');
+
+    // The document is written without waiting; the host's entry is its only member.
+    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid, { timeout: 10_000 }).toBe(hostUid);
+    const created = (await fs().doc(`study_rooms/${code}`).get()).data()!;
+    expect(created).toMatchObject({ code, topic: 'Organic chemistry ch. 3', maxParticipants: 3, allowedAgeGroup: '18+', durationMinutes: 90 });
+
+    // Copying the passkey flips the button for a moment.
+    await a.page.click('button:has-text("Copy Room Passkey")');
+    await a.page.waitForSelector('button:has-text("Code Copied!")');
+    expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+
+    await a.page.click('[data-testid=enter-room]');
+    await a.page.waitForSelector('[data-testid=room-live]');
+    await expect.poll(() => a.page.evaluate(() => JSON.parse(sessionStorage.getItem('active_study_room_session') ?? 'null')?.code)).toBe(code);
+
+    // The classmate types the six digits into the boxes (a paste of spaced digits fills them all).
+    await b.page.goto(`${server.url}/app/room`);
+    await b.page.click('[data-testid=hub-join]');
+    await b.page.waitForSelector('[data-testid=room-join]');
+    await b.page.focus('[data-testid=passkey-box-0]');
+    await b.page.evaluate((text) => {
+      const box = document.querySelector<HTMLInputElement>('[data-testid=passkey-box-0]')!;
+      const data = new DataTransfer();
+      data.setData('text', text);
+      box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, `${code.slice(0, 3)} ${code.slice(3)}`);
+    for (let i = 0; i < 6; i++) expect(await b.page.inputValue(`[data-testid=passkey-box-${i}]`)).toBe(code[i]);
+    expect(await b.page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('passkey-box-5');
+    await b.page.click('[data-testid=join-submit]');
+    await b.page.waitForSelector('[data-testid=room-live]');
+
+    // Each sees both members on the board.
+    for (const page of [a.page, b.page]) {
+      await expect.poll(() => boardNames(page), { timeout: 15_000 }).toEqual(expect.arrayContaining([expect.stringContaining('Ada Lovelace'), expect.stringContaining('Ben Franklin')]));
+    }
+    const members = ((await fs().doc(`study_rooms/${code}`).get()).data()!.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost]);
+    expect(members).toEqual([
+      [hostUid, true],
+      [guestUid, false],
+    ]);
+
+    // The classmate leaves through the dialog: the stored list and the host's board drop the entry.
+    await b.page.click('button:has-text("Leave")');
+    await b.page.waitForSelector('[data-testid=leave-dialog]');
+    await b.page.click('[data-testid=leave-confirm]');
+    await b.page.waitForSelector('[data-testid=room-hub]');
+    expect(await b.page.evaluate(() => sessionStorage.getItem('active_study_room_session'))).toBeNull();
+    await expect.poll(async () => ((await fs().doc(`study_rooms/${code}`).get()).data()!.members as { id: string }[]).map((m) => m.id), { timeout: 10_000 }).toEqual([hostUid]);
+    await expect.poll(() => boardNames(a.page), { timeout: 10_000 }).toEqual([expect.stringContaining('Ada Lovelace')]);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+
+  it('leaves an invite link of a missing room in the join form with its error', async () => {
+    await student('cy@rooms.example', 'Cy Young', '18+');
+    const c = await signedInPage('cy@rooms.example');
+    await c.page.goto(`${server.url}/app/room?code=999001`);
+    await c.page.waitForSelector('[data-testid=join-error]', { timeout: 15_000 });
+    expect(await c.page.textContent('[data-testid=join-error]')).toContain('Study room #999001 does not exist. Please check the 6-digit code.');
+    expect(await c.page.inputValue('[data-testid=passkey-box-5]')).toBe('1');
+    expect(c.errors).toEqual([]);
+    await c.page.context().close();
+  });
+});
