@@ -9,7 +9,7 @@ import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX,
 import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
-import { requestNotificationPermission } from './studyReminderAlerts.ts';
+import { requestNotificationPermission } from './pushSubscription.ts';
 import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './engineLinks.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';

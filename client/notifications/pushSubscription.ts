@@ -3,8 +3,9 @@
  * root, the subscription made or reused and recorded for the backend (its API, with a copy below the
  * user's profile as the backup record). Every operation logs its failures and never rejects.
  */
-import { doc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
-import { db } from '../core/cloudHandles.ts';
+import { deleteDoc, doc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
+import { setAccountCleanupHooks } from '../core/authGate.ts';
+import { auth, db } from '../core/cloudHandles.ts';
 import { VAPID_PUBLIC_KEY } from '../core/clientSettings.ts';
 import { getPushDeviceId } from '../core/deviceSession.ts';
 import { base64UrlToBytes } from '../core/notificationDefaults.ts';
@@ -12,6 +13,10 @@ import { notificationServiceState as state } from '../core/notificationServiceSt
 import { userProfileRef } from '../core/userProfile.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { getIdTokenForApi } from '../core/idToken.ts';
+import { readString } from '../core/safeStorage.ts';
+import { isInMobileShell } from './hosts.ts';
+import { sendToNativeBridge } from './nativeShell.ts';
+import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
@@ -40,6 +45,31 @@ export function currentTimeZone(): string {
   } catch {
     return 'UTC';
   }
+}
+
+/** The uid a notification request is for: the one given, else the signed-in user's, else the last active one. */
+export function notificationUid(uid?: string | null): string | null {
+  if (uid) return uid;
+  try {
+    if (auth.currentUser?.uid) return auth.currentUser.uid;
+  } catch {
+    /* identity not ready */
+  }
+  return readString(LAST_ACTIVE_UID_KEY) || null;
+}
+
+/**
+ * One fire-and-forget request to the backend's push scheduler for the uid (see `notificationUid`), with
+ * the ID token as bearer and in the body. Without a uid or a token nothing is sent; the answer is ignored.
+ */
+export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): void {
+  const uid = notificationUid(options.uid);
+  if (!uid) return;
+  void (async () => {
+    const token = await getIdTokenForApi();
+    if (!token) return;
+    await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
+  })().catch(() => {});
 }
 
 function subscriptionJson(subscription: PushSubscription): Record<string, unknown> {
@@ -161,3 +191,52 @@ export async function registerServiceWorker(uid?: string | null): Promise<Servic
   }
   return registration;
 }
+
+/**
+ * Withdraws this device's subscription record for the uid (given, else the last active one) and tells the
+ * worker to purge and stop showing pushes. The browser's subscription itself stays for the next sign-in:
+ * a home-screen app on some phones cannot make a new one. True when the worker was told.
+ */
+export async function unsubscribeFromPush(uid?: string | null): Promise<boolean> {
+  const who = uid || readString(LAST_ACTIVE_UID_KEY) || null;
+  if (who) {
+    try {
+      const deviceId = getPushDeviceId();
+      deleteDoc(doc(db, 'users', who, 'pushSubscriptions', deviceId)).catch(() => {});
+      tellPushBackend(BACKEND_PATHS.pushSubscription(deviceId), {}, { uid: who, method: 'DELETE' });
+    } catch {
+      /* the backend drops a dead subscription on its own */
+    }
+  }
+  if (typeof window === 'undefined' || !hasPushSupport()) return false;
+  try {
+    const registration = state.serviceWorkerRegistration ?? (await navigator.serviceWorker.getRegistration()) ?? null;
+    if (!registration) return false;
+    return postTo(registration.active, { type: 'PURGE_ALL_NOTIFICATIONS' });
+  } catch (err) {
+    console.error('Push unsubscription failed:', err);
+    return false;
+  }
+}
+
+export type NotificationPermissionAnswer = 'granted' | 'denied' | 'default';
+
+/** Asks a mobile shell (when there is one) and the browser for permission to show notices. */
+export async function requestNotificationPermission(): Promise<NotificationPermissionAnswer> {
+  try {
+    if (isInMobileShell()) sendToNativeBridge({ type: 'REQUEST_NOTIFICATION_PERMISSION' });
+  } catch {
+    /* the shell asks on its own */
+  }
+  if (typeof window === 'undefined' || typeof Notification === 'undefined') return 'denied';
+  try {
+    if (Notification.permission === 'granted') return 'granted';
+    const answer = await Notification.requestPermission();
+    return answer === 'granted' || answer === 'denied' ? answer : 'default';
+  } catch (err) {
+    console.error('Error requesting notification permission:', err);
+    return 'denied';
+  }
+}
+
+setAccountCleanupHooks({ unsubscribeFromPush: (uid) => unsubscribeFromPush(uid) });

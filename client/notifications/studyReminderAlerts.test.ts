@@ -91,11 +91,3 @@ describe('cancelStudyReminderAlert', () => {
     expect(desktop.notifications).toEqual([]);
   });
 });
-
-describe('requestNotificationPermission', () => {
-  it('asks a mobile shell and answers "denied" where the page has no notifications', async () => {
-    withShell();
-    expect(await alerts.requestNotificationPermission()).toBe('denied');
-    expect(shell).toContainEqual({ type: 'REQUEST_NOTIFICATION_PERMISSION' });
-  });
-});

@@ -27,24 +27,6 @@ export interface ReminderAlertInput {
   updatedAt?: number;
 }
 
-type NotificationAnswer = 'granted' | 'denied' | 'default';
-
-export async function requestNotificationPermission(): Promise<NotificationAnswer> {
-  try {
-    if (isInMobileShell()) sendToNativeBridge({ type: 'REQUEST_NOTIFICATION_PERMISSION' });
-  } catch {
-    /* the shell asks on its own */
-  }
-  try {
-    if (typeof Notification === 'undefined') return 'denied';
-    if (Notification.permission === 'granted') return 'granted';
-    const answer = await Notification.requestPermission();
-    return answer === 'granted' || answer === 'denied' ? answer : 'default';
-  } catch {
-    return 'denied';
-  }
-}
-
 function knownUid(): string | null {
   try {
     const uid = auth.currentUser?.uid;
