@@ -112,6 +112,7 @@ export const BACKEND_PATHS = {
   deleteAccount: '/api/auth/delete-account',
   leaveStudyRoom: (code: string) => `/api/study-rooms/${encodeURIComponent(code)}/leave`,
   pushSubscriptions: '/api/push-subscriptions',
+  vapidPublicKey: '/api/push-subscriptions/vapid-public-key',
   pushSubscription: (deviceId: string) => `/api/push-subscriptions/${encodeURIComponent(deviceId)}`,
   syncDailySchedule: '/api/push-subscriptions/sync-daily-schedule',
   scheduleCalendarReminder: '/api/push-subscriptions/schedule-calendar-reminder',

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createECDH } from 'node:crypto';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 
 let harness: CloudHarness;
@@ -19,7 +20,7 @@ let workerInbox: Record<string, unknown>[] = [];
 let shell: unknown[] = [];
 
 /** A worker registration as the browser would hand it out; `active` receives the page's messages. */
-function installServiceWorker(options: { registered?: boolean; subscription?: { endpoint: string } | null; subscribe?: () => Promise<unknown> } = {}) {
+function installServiceWorker(options: { registered?: boolean; subscription?: { endpoint: string } | null; subscribe?: (options?: unknown) => Promise<unknown> } = {}) {
   const active = { postMessage: (m: Record<string, unknown>) => void workerInbox.push(m) };
   const subscription = options.subscription === undefined ? null : options.subscription;
   const registration = {
@@ -154,5 +155,41 @@ describe('requestNotificationPermission', () => {
   it('answers "denied" where the page has no notifications', async () => {
     vi.stubGlobal('Notification', undefined);
     expect(await push.requestNotificationPermission()).toBe('denied');
+  });
+});
+
+describe('subscribeToPush without a key in the build', () => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const publicKey = ecdh.getPublicKey();
+  const keyText = publicKey.toString('base64url');
+
+  it('fails with the reason logged while the backend has no key, and asks again next time', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vapidAnswer = '';
+    let subscribed = 0;
+    installServiceWorker({ subscribe: async () => void subscribed++ });
+    expect(await push.subscribeToPush(null)).toBe(false);
+    expect(await push.subscribeToPush(null)).toBe(false);
+    expect(subscribed).toBe(0);
+    expect(errors).toHaveBeenCalledWith('Push subscription failed:', expect.any(Error));
+    expect(requests.filter((r) => r.url.endsWith('/vapid-public-key'))).toHaveLength(2);
+  });
+
+  it("subscribes with the backend's own key, asked once per page", async () => {
+    vapidAnswer = keyText;
+    const keys: Uint8Array[] = [];
+    installServiceWorker({
+      subscribe: async (options?: unknown) => {
+        keys.push(new Uint8Array((options as { applicationServerKey: Uint8Array }).applicationServerKey));
+        return { endpoint: 'https://push.example.test/new', toJSON: () => ({ endpoint: 'https://push.example.test/new' }) };
+      },
+    });
+    expect(await push.subscribeToPush(null)).toBe(true);
+    expect(await push.subscribeToPush(null)).toBe(true);
+    expect(keys).toHaveLength(2);
+    expect(Buffer.from(keys[0]!).equals(publicKey)).toBe(true);
+    expect(requests.filter((r) => r.url.endsWith('/vapid-public-key'))).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ method: 'GET', authorization: undefined });
   });
 });

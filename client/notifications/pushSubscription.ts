@@ -117,6 +117,22 @@ export async function savePushSubscription(uid: string | null | undefined, subsc
   }
 }
 
+let serverKey: Promise<string> | null = null;
+
+/**
+ * The key browsers subscribe with: the build's setting, else the one the backend generated for itself
+ * (asked once per page; a failed answer is asked again next time).
+ */
+async function applicationServerKeyText(): Promise<string> {
+  if (VAPID_PUBLIC_KEY) return VAPID_PUBLIC_KEY;
+  serverKey ??= callBackend<{ publicKey?: unknown }>(BACKEND_PATHS.vapidPublicKey, { method: 'GET', anonymous: true }).then((answer) => {
+    const key = answer.ok && typeof answer.body?.publicKey === 'string' ? answer.body.publicKey : '';
+    if (!key) serverKey = null;
+    return key;
+  });
+  return serverKey;
+}
+
 /** Makes or reuses this browser's push subscription and records it for the uid. True when one exists now. */
 export async function subscribeToPush(uid: string | null | undefined): Promise<boolean> {
   if (!hasPushSupport()) {
@@ -138,7 +154,7 @@ export async function subscribeToPush(uid: string | null | undefined): Promise<b
       if (uid) await savePushSubscription(uid, existing);
       return true;
     }
-    const applicationServerKey = base64UrlToBytes(VAPID_PUBLIC_KEY);
+    const applicationServerKey = base64UrlToBytes(await applicationServerKeyText());
     // A missing or malformed key would only make the push service refuse; say why instead.
     if (applicationServerKey.length === 0) throw new Error('no application server key is configured');
     const created = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: applicationServerKey as BufferSource });
