@@ -18,6 +18,7 @@ import { getEffectiveUserId } from './effectiveUserId.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, markFilePickerActive, readLocalNotificationSettings, setSystemDnd } from './notificationDefaults.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 import { isInsideStudyWindow, isNowInTimeRange } from './timeOfDay.ts';
+import { syncDailyReminderSchedule as armDailyReminder } from '../notifications/dailyReminder.ts';
 import { armDepartureNudges, disarmDepartureNudges, isPhoneLikeDevice } from '../notifications/departureNudges.ts';
 import { clearFilePickerActive, isFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
@@ -57,16 +58,13 @@ declare global {
 type Settings = NotificationSettings;
 
 // Modules that join later are looked up by file, so the watch runs before they exist.
-const dailyReminderModules = import.meta.glob<{ syncDailyReminderSchedule?: (settings: Settings) => void }>('../notifications/dailyReminder.ts', { eager: true });
 const reminderModules = import.meta.glob<{ readStudyReminders?: (uid: string) => Record<string, DesktopCalendarReminder> }>('../study/studyReminders.ts', { eager: true });
 
 function syncDailyReminderSchedule(settings: Settings): void {
-  for (const mod of Object.values(dailyReminderModules)) {
-    try {
-      mod.syncDailyReminderSchedule?.(settings);
-    } catch (err) {
-      console.debug('[AppLayout] Daily reminder notice:', err);
-    }
+  try {
+    armDailyReminder(settings);
+  } catch (err) {
+    console.debug('[AppLayout] Daily reminder notice:', err);
   }
 }
 

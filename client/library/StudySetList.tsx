@@ -21,6 +21,7 @@ import {
 } from 'lucide-react';
 import { shortenTitle } from '../core/sharedTables.ts';
 import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
+import { syncProgressToCloud } from '../study/progressSync.ts';
 import { computeSetReadiness } from '../study/setReadiness.ts';
 import { deleteStudySet, getMergedStudySets, migrateGuestSets, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
 import './studySets.css';
@@ -70,15 +71,8 @@ export function setCardCount(set: StudySet): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-// The progress sync is loaded when present, so the list works in builds without it.
-const progressSyncModules = import.meta.glob<{ syncProgressToCloud?: (uid: string) => Promise<unknown> }>('../study/progressSync.ts');
-
 function startProgressSync(uid: string): void {
-  const load = progressSyncModules['../study/progressSync.ts'];
-  if (!load) return;
-  load()
-    .then((m) => m.syncProgressToCloud?.(uid))
-    .catch(() => {});
+  syncProgressToCloud(uid).catch(() => {});
 }
 
 interface DeleteTarget {

@@ -3,7 +3,7 @@
  * checked against type, size and the day's allowance, the generation job is started without waiting,
  * and the study session screen opens at once to follow it. The student's sets are listed below.
  */
-import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from 'sonner';
 import { FileText, LoaderCircle, Type, Upload, X } from 'lucide-react';
@@ -14,6 +14,7 @@ import { markFilePickerActive } from '../core/notificationDefaults.ts';
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { shortenTitle } from '../core/sharedTables.ts';
 import { getDailyQuota, MAX_UPLOAD_BYTES, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
 import { clearFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { countWords } from './generationFormat.ts';
 import {
@@ -133,15 +134,6 @@ function reportGenerationFailure(job: Promise<unknown>): void {
     toast.error(maskAiError(err));
   });
 }
-
-// ---- the Deep Focus timer, mounted when this build has it ----
-
-interface DeepFocusModule {
-  DeepFocusModal?: ComponentType<{ isOpen: boolean; onClose(): void; uid?: string }>;
-  FocusTargetIcon?: ComponentType<{ size?: number; color?: string }>;
-}
-const focusModules = import.meta.glob<DeepFocusModule>('../notifications/DeepFocusModal.tsx', { eager: true });
-const focusModule: DeepFocusModule = focusModules['../notifications/DeepFocusModal.tsx'] ?? {};
 
 // ---- the page ----
 
@@ -356,19 +348,16 @@ export function StudySetsPage() {
     }
   };
 
-  const { DeepFocusModal, FocusTargetIcon } = focusModule;
   const pending = pendingFiles[0];
 
   return (
     <div className="kp-sets-page" data-testid="study-sets-page">
       <header className="kp-sets-head">
         <h1>{narrow ? 'Your sets' : 'Add a study set'}</h1>
-        {DeepFocusModal && (
-          <button type="button" className="kp-focus-button" onClick={() => setDeepFocusOpen(true)}>
-            {FocusTargetIcon && <FocusTargetIcon size={18} />}
-            Deep Focus
-          </button>
-        )}
+        <button type="button" className="kp-focus-button" onClick={() => setDeepFocusOpen(true)}>
+          <FocusTargetIcon size={18} />
+          Deep Focus
+        </button>
         {narrow && (
           <span className="kp-sets-avatar" aria-hidden="true" data-testid="sets-avatar">
             {avatarInitials(user)}
@@ -516,7 +505,7 @@ export function StudySetsPage() {
 
       <StudySetList uid={uid} onUploadFirst={openPdfPicker} />
 
-      {DeepFocusModal && <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />}
+      <DeepFocusModal isOpen={deepFocusOpen} onClose={() => setDeepFocusOpen(false)} uid={uid ?? undefined} />
     </div>
   );
 }

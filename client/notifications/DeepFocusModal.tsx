@@ -10,7 +10,7 @@ import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../cor
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
-import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './engineLinks.ts';
+import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
 import { COMPLETION_TAG, COMPLETION_TITLE, COUNTDOWN_TICK_MS, completionBody, formatDial, parseCustomMinutes, secondsUntil, startSeconds } from './focusTimer.ts';
@@ -147,7 +147,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     } catch {
       /* no notification API */
     }
-    scheduleFocusTimerAlert(seconds, COMPLETION_TITLE, completionBody(duration));
+    void scheduleFocusTimerAlert(seconds, COMPLETION_TITLE, completionBody(duration));
     triggerHaptic('HAPTIC_SUCCESS');
     toast('Deep focus active', { id: 'focus-start' });
   };
@@ -155,7 +155,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const pauseFocusSession = () => {
     setRunning(false);
     setEndTime(null);
-    cancelFocusTimerAlert();
+    void cancelFocusTimerAlert();
     releaseWakeLock();
     triggerHaptic('HAPTIC_MEDIUM');
   };
@@ -165,7 +165,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     setCompleted(false);
     setEndTime(null);
     setRemaining(duration * 60);
-    cancelFocusTimerAlert();
+    void cancelFocusTimerAlert();
     releaseWakeLock();
     triggerHaptic('HAPTIC_LIGHT');
     silence();

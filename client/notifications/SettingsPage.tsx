@@ -41,7 +41,7 @@ import { loadNotificationSettings, saveNotificationSettings } from './notificati
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
 import { requestNotificationPermission, subscribeToPush } from './pushSubscription.ts';
-import { resetDailyReminderState, syncDailyReminderSchedule } from './engineLinks.ts';
+import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyReminder.ts';
 import { getNativeChannel, getSendToNative } from './hosts.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
 import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';

@@ -11,9 +11,10 @@ import { removeKey } from '../core/safeStorage.ts';
 import { resetStudyRoomState } from '../rooms/roomSession.ts';
 import { voiceRoomClient } from '../rooms/voiceRoomClient.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
+import { purgeLocalNotificationStorage } from './dailyReminder.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
-import { purgeLocalNotificationStorage, unsubscribeFromPush } from './engineLinks.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
+import { unsubscribeFromPush } from './pushSubscription.ts';
 
 const SESSION_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_session_login_time'];
 const LOCAL_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_age_group', 'kepora_birth_date', 'kepora_age_count'];
