@@ -182,6 +182,8 @@ export function StudyRoomPage() {
   const wave = useRef<WaveMemory>(INITIAL_WAVE_MEMORY);
   const idleRoundCount = useRef(0);
   const autoJoinedCode = useRef<string | null>(null);
+  const createdHere = useRef<string | null>(null);
+  const seenRoomDoc = useRef<string | null>(null);
   const fileInputRef = useRef<HTMLInputElement | null>(null);
   const roomFileInputRef = useRef<HTMLInputElement | null>(null);
   const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
@@ -227,6 +229,12 @@ export function StudyRoomPage() {
       live = false;
     };
   }, [uid, layoutProfile]);
+
+  // A group the held profile already carries counts before the listener's first answer.
+  useEffect(() => {
+    const group = typeof profile?.ageGroup === 'string' ? profile.ageGroup : '';
+    if (group && !ageRef.current) setAgeGroup(group);
+  }, [profile]);
 
   // The profile listener keeps the age group in step with settings made elsewhere.
   useEffect(() => {
@@ -557,6 +565,11 @@ export function StudyRoomPage() {
     return onSnapshot(
       doc(db, STUDY_ROOMS_COLLECTION, roomCode),
       (snap) => {
+        if (snap.exists()) seenRoomDoc.current = roomCode;
+        else if (createdHere.current === roomCode && seenRoomDoc.current !== roomCode) {
+          // The host's own new room before its write arrived (or after it failed): it stays local, not closed.
+          return;
+        }
         const decision = decideRoomSnapshot(snap.exists() ? (snap.data() as StudyRoom) : null, {
           uid,
           local: roomRef.current,
@@ -904,6 +917,7 @@ export function StudyRoomPage() {
       setFlags(INITIAL_BATTLE_FLAGS);
       wave.current = INITIAL_WAVE_MEMORY;
       wasRoomHost.current = true;
+      createdHere.current = outcome.room.code;
       setCurrentRoom(outcome.room);
       setRoomView('code_ready');
       toast.success(outcome.toast);
@@ -1072,7 +1086,6 @@ export function StudyRoomPage() {
     </>
   );
 
-  void profile;
   const view = currentRoom ? roomView : roomView === 'room' || roomView === 'code_ready' ? 'hub' : roomView;
 
   return (

@@ -4,8 +4,8 @@ import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
- * from a topic, a classmate joins it by its passkey, both see each other in the live room, and the
- * classmate's leave reaches the host. Fake media devices stand in for the microphones.
+ * from a topic, a classmate joins it by its passkey, both see each other in the live room, a reload brings the
+ * host back into it, and the classmate's leave reaches the host. Fake media devices stand in for the microphones.
  */
 
 const PASSWORD = 'quiet-room-2027';
@@ -33,6 +33,8 @@ async function student(email: string, name: string, ageGroup: string | null): Pr
 
 async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
+  // The consent banner, answered before: it would sit over the audio deck's buttons.
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -102,6 +104,12 @@ describe('study room screen', () => {
       [hostUid, true],
       [guestUid, false],
     ]);
+
+    // A reload inside the room comes back through the tab's room record, as the same single member entry.
+    await a.page.reload();
+    await a.page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+    await expect.poll(() => boardNames(a.page), { timeout: 15_000 }).toHaveLength(2);
+    expect(((await fs().doc(`study_rooms/${code}`).get()).data()!.members as unknown[]).length).toBe(2);
 
     // The classmate leaves through the dialog: the stored list and the host's board drop the entry.
     await b.page.click('button:has-text("Leave")');
