@@ -37,7 +37,7 @@ import { ParticipantOptionsSheet, type ParticipantSheetState, type SheetParticip
 import { ReportUserModal } from './ReportUserModal.tsx';
 import { RoomHubView } from './RoomHubView.tsx';
 import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
-import { ATTACH_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
+import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
@@ -1041,7 +1041,7 @@ export function StudyRoomPage() {
   const openCreate = () => {
     if (!ageGroup) return setIsAgeCheckOpen(true);
     if (roomQuota.remainingMinutes <= 0) {
-      toast.error('You have completed your 4-hour study room allowance for today. Allowance resets tonight at midnight UTC.', { id: 'room-quota-exhausted', duration: 6_000 });
+      toast.error(CREATE_TEXTS.quotaExhausted, { id: 'room-quota-exhausted', duration: 6_000 });
       return;
     }
     setRoomView('create');
