@@ -5,9 +5,9 @@
  * Also forgetting the last delivery, and purging every local trace of notifications at sign-out.
  */
 import { deleteField, updateDoc } from '../../cloud/client/index.ts';
-import { auth } from '../core/cloudHandles.ts';
-import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
-import { getIdTokenForApi, getLastWakeAt, DAILY_REMINDER_LAST_DATE_KEY } from '../core/idToken.ts';
+import { setAccountCleanupHooks } from '../core/authGate.ts';
+import { BACKEND_PATHS } from '../core/backendApi.ts';
+import { getLastWakeAt, DAILY_REMINDER_LAST_DATE_KEY } from '../core/idToken.ts';
 import { NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, postScheduleAlarm } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
@@ -17,8 +17,8 @@ import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime } from './notificationDelivery.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
-import { currentTimeZone, SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL } from './pushSubscription.ts';
-import { controllingWorker, hasServiceWorkerSupport, postTo, readyActiveWorker } from './serviceWorkerMessages.ts';
+import { currentTimeZone, SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL, tellPushBackend } from './pushSubscription.ts';
+import { hasServiceWorkerSupport, postToEveryWorker } from './serviceWorkerMessages.ts';
 
 export const DAILY_REMINDER_LAST_KEY = 'kepora_daily_reminder_last_key';
 export const DESKTOP_LAST_SYNCED_KEY = 'kepora_desktop_last_synced_key';
@@ -57,31 +57,13 @@ function stopTicker() {
   state.dailyReminderTicker = null;
 }
 
-function knownUid(uid?: string | null): string | null {
-  if (uid) return uid;
-  try {
-    if (auth.currentUser?.uid) return auth.currentUser.uid;
-  } catch {
-    /* identity not ready */
-  }
-  return readString(LAST_ACTIVE_UID_KEY) || null;
-}
-
 /** Tells the backend's scheduler the reminder flag, time and zone; fire and forget. */
 export function syncDailyScheduleToServer(settings: Partial<NotificationSettings>, uid?: string | null): void {
-  const who = knownUid(uid);
-  if (!who) return;
-  void (async () => {
-    const token = await getIdTokenForApi();
-    if (!token) return;
-    await callBackend(BACKEND_PATHS.syncDailySchedule, {
-      method: 'POST',
-      json: { uid: who, dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
-      idTokenInBody: true,
-      token,
-      keepalive: true,
-    });
-  })().catch(() => {});
+  tellPushBackend(
+    BACKEND_PATHS.syncDailySchedule,
+    { dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
+    { uid },
+  );
 }
 
 function tick(settings: NotificationSettings, reminderMinute: number): void {
@@ -272,15 +254,10 @@ export async function purgeLocalNotificationStorage(uid?: string | null): Promis
     removeKey('kepora_departure_armed', 'session');
     removeKey('kepora_bg_time', 'session');
     getSendToNative()?.({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
-    if (hasServiceWorkerSupport()) {
-      const controller = controllingWorker();
-      postTo(controller, { type: 'PURGE_ALL_NOTIFICATIONS' });
-      postTo(controller, { type: 'CANCEL_ALARM' });
-      const active = await readyActiveWorker();
-      postTo(active, { type: 'PURGE_ALL_NOTIFICATIONS' });
-      postTo(active, { type: 'CANCEL_ALARM' });
-    }
+    await postToEveryWorker({ type: 'PURGE_ALL_NOTIFICATIONS' }, { type: 'CANCEL_ALARM' });
   } catch (err) {
     console.warn('[Kepora] Failed to purge local notification storage:', err);
   }
 }
+
+setAccountCleanupHooks({ purgeLocalNotificationStorage: (uid) => void purgeLocalNotificationStorage(uid) });

@@ -3,15 +3,11 @@
  * over), and the page's own notice of a calendar study reminder. The worker's focus notice and the
  * page's share one tag, so the copies that still get through replace each other.
  */
-import { callBackend } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
-import { auth } from '../core/cloudHandles.ts';
-import { readString } from '../core/safeStorage.ts';
 import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime, showStudyNotification } from './notificationDelivery.ts';
-import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
-import { notificationPermissionGranted } from './pushSubscription.ts';
+import { notificationPermissionGranted, tellPushBackend } from './pushSubscription.ts';
 
 export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
 export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
@@ -21,19 +17,8 @@ const LATE_DROP_MS = 45_000;
 const FOCUS_ENDPOINT = '/api/push-subscriptions/schedule-focus-timer';
 const FOCUS_CANCEL_ENDPOINT = '/api/push-subscriptions/cancel-focus-timer';
 
-function knownUid(): string | null {
-  try {
-    if (auth.currentUser?.uid) return auth.currentUser.uid;
-  } catch {
-    /* identity not ready */
-  }
-  return readString(LAST_ACTIVE_UID_KEY) || null;
-}
-
 function tellServer(path: string, json: Record<string, unknown>): void {
-  const uid = knownUid();
-  if (!uid) return;
-  void callBackend(path, { method: 'POST', json: { uid, ...json }, idTokenInBody: true, keepalive: true }).catch(() => {});
+  tellPushBackend(path, json);
 }
 
 async function postToHeldWorker(message: Record<string, unknown>, failure: string): Promise<void> {

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createECDH } from 'node:crypto';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { installMobileShell, installPageNotifications, installServiceWorker, recordPushRequests, removeMobileShell, removeServiceWorker, type PushRequest, type WorkerOptions } from './hostStandIns.ts';
 
 let harness: CloudHarness;
 let push: typeof import('./pushSubscription.ts');
@@ -9,41 +10,15 @@ let serviceState: typeof import('../core/notificationServiceState.ts').notificat
 let gate: typeof import('../core/authGate.ts');
 let uid: string;
 
-interface Sent {
-  url: string;
-  method: string;
-  body: Record<string, unknown> | null;
-  authorization?: string;
-}
-let requests: Sent[] = [];
+let requests: PushRequest[] = [];
 let workerInbox: Record<string, unknown>[] = [];
-let shell: unknown[] = [];
+let shell: Record<string, unknown>[] = [];
 
-/** A worker registration as the browser would hand it out; `active` receives the page's messages. */
-function installServiceWorker(options: { registered?: boolean; subscription?: { endpoint: string } | null; subscribe?: (options?: unknown) => Promise<unknown> } = {}) {
-  const active = { postMessage: (m: Record<string, unknown>) => void workerInbox.push(m) };
-  const subscription = options.subscription === undefined ? null : options.subscription;
-  const registration = {
-    active,
-    pushManager: {
-      getSubscription: async () => subscription && { ...subscription, toJSON: () => ({ endpoint: subscription.endpoint, keys: { p256dh: 'p', auth: 'a' } }) },
-      subscribe: options.subscribe ?? (async () => ({ endpoint: 'https://push.example.test/new', toJSON: () => ({ endpoint: 'https://push.example.test/new' }) })),
-    },
-  };
-  const container = {
-    controller: null,
-    ready: new Promise(() => {}),
-    getRegistration: async () => (options.registered === false ? undefined : registration),
-    register: async () => registration,
-  };
-  Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  (window as unknown as Record<string, unknown>).PushManager = function PushManager() {};
-  return registration;
-}
-
-function removeServiceWorker() {
-  delete (navigator as unknown as Record<string, unknown>).serviceWorker;
-  delete (window as unknown as Record<string, unknown>).PushManager;
+/** The registration's active worker receives into `workerInbox`. */
+function installWorker(options: WorkerOptions = {}) {
+  const stand = installServiceWorker(options);
+  workerInbox = stand.active;
+  return stand;
 }
 
 beforeAll(async () => {
@@ -60,21 +35,14 @@ beforeEach(() => {
   workerInbox = [];
   shell = [];
   serviceState.serviceWorkerRegistration = null;
-  const realFetch = globalThis.fetch;
-  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    const url = String(input);
-    // The cloud's own traffic goes through untouched; only the backend's requests are recorded.
-    if (!url.includes('/api/push-subscriptions')) return realFetch(input, init);
-    const headers = new Headers(init.headers);
-    requests.push({ url, method: init.method ?? 'GET', body: init.body ? JSON.parse(String(init.body)) : null, authorization: headers.get('Authorization') ?? undefined });
-    if (url.endsWith('/vapid-public-key')) return new Response(JSON.stringify({ success: true, publicKey: vapidAnswer }), { status: 200 });
-    return new Response('{"success":true}', { status: 200 });
-  });
+  requests = recordPushRequests((req) =>
+    req.url.endsWith('/vapid-public-key') ? new Response(JSON.stringify({ success: true, publicKey: vapidAnswer }), { status: 200 }) : undefined,
+  );
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
   removeServiceWorker();
-  delete (window as unknown as Record<string, unknown>).sendToNative;
+  removeMobileShell();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   localStorage.clear();
@@ -84,7 +52,7 @@ let vapidAnswer = '';
 
 describe('unsubscribeFromPush', () => {
   it("drops this device's record and the backend's copy, and tells the worker to purge", async () => {
-    installServiceWorker();
+    installWorker();
     const { getPushDeviceId } = await import('../core/deviceSession.ts');
     const deviceId = getPushDeviceId();
     await harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`).set({ endpoint: 'https://push.example.test/x', deviceId });
@@ -98,7 +66,7 @@ describe('unsubscribeFromPush', () => {
   });
 
   it('without any uid still tells the worker to purge and sends nothing to the backend', async () => {
-    installServiceWorker();
+    installWorker();
     expect(await push.unsubscribeFromPush()).toBe(true);
     expect(workerInbox).toEqual([{ type: 'PURGE_ALL_NOTIFICATIONS' }]);
     await harness.settle(50);
@@ -106,7 +74,7 @@ describe('unsubscribeFromPush', () => {
   });
 
   it('falls back to the last active uid', async () => {
-    installServiceWorker();
+    installWorker();
     localStorage.setItem('kepora_last_active_uid', uid);
     await push.unsubscribeFromPush();
     await vi.waitFor(() => expect(requests.map((r) => [r.method, r.body?.uid])).toEqual([['DELETE', uid]]));
@@ -114,7 +82,7 @@ describe('unsubscribeFromPush', () => {
 
   it.each([
     ['no service-worker support', () => removeServiceWorker()],
-    ['no registration', () => void installServiceWorker({ registered: false })],
+    ['no registration', () => void installWorker({ unregistered: true })],
   ])('answers false with %s', async (_name, setUp) => {
     setUp();
     expect(await push.unsubscribeFromPush()).toBe(false);
@@ -122,16 +90,14 @@ describe('unsubscribeFromPush', () => {
   });
 
   it('is the hook the root calls when a user leaves the page', async () => {
-    installServiceWorker();
+    installWorker();
     await gate.getAccountCleanupHooks().unsubscribeFromPush('someone');
     expect(workerInbox).toEqual([{ type: 'PURGE_ALL_NOTIFICATIONS' }]);
   });
 });
 
 describe('requestNotificationPermission', () => {
-  const installNotification = (permission: NotificationPermission, ask: () => Promise<string>) => {
-    vi.stubGlobal('Notification', Object.assign(function Notification() {}, { permission, requestPermission: ask }));
-  };
+  const installNotification = (permission: NotificationPermission, ask: () => Promise<string>) => installPageNotifications([], permission, ask);
 
   it.each([
     ['already granted, without asking', 'granted', () => Promise.reject(new Error('must not ask')), 'granted'],
@@ -146,7 +112,7 @@ describe('requestNotificationPermission', () => {
   });
 
   it('posts to a mobile shell and still answers from the browser', async () => {
-    (window as unknown as Record<string, unknown>).sendToNative = (m: unknown) => void shell.push(m);
+    shell = installMobileShell();
     installNotification('granted', () => Promise.resolve('granted'));
     expect(await push.requestNotificationPermission()).toBe('granted');
     expect(shell).toEqual([{ type: 'REQUEST_NOTIFICATION_PERMISSION' }]);
@@ -168,7 +134,7 @@ describe('subscribeToPush without a key in the build', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     vapidAnswer = '';
     let subscribed = 0;
-    installServiceWorker({ subscribe: async () => void subscribed++ });
+    installWorker({ subscribe: async () => void subscribed++ });
     expect(await push.subscribeToPush(null)).toBe(false);
     expect(await push.subscribeToPush(null)).toBe(false);
     expect(subscribed).toBe(0);
@@ -179,7 +145,7 @@ describe('subscribeToPush without a key in the build', () => {
   it("subscribes with the backend's own key, asked once per page", async () => {
     vapidAnswer = keyText;
     const keys: Uint8Array[] = [];
-    installServiceWorker({
+    installWorker({
       subscribe: async (options?: unknown) => {
         keys.push(new Uint8Array((options as { applicationServerKey: Uint8Array }).applicationServerKey));
         return { endpoint: 'https://push.example.test/new', toJSON: () => ({ endpoint: 'https://push.example.test/new' }) };

@@ -59,3 +59,15 @@ export async function postToServiceWorker(message: Record<string, unknown>): Pro
   if (postTo(controllingWorker(), message)) return true;
   return postTo(await readyActiveWorker(), message);
 }
+
+/**
+ * Posts to the controlling worker and again to the ready registration's active worker: right after an
+ * update they differ, and the worker takes a repeat as a replacement.
+ */
+export async function postToEveryWorker(...messages: Record<string, unknown>[]): Promise<void> {
+  if (!hasServiceWorkerSupport()) return;
+  const controller = controllingWorker();
+  for (const message of messages) postTo(controller, message);
+  const active = await readyActiveWorker();
+  for (const message of messages) postTo(active, message);
+}

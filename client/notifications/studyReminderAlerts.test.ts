@@ -1,93 +1,187 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
+import type { DesktopCalendarReminder } from '../core/desktopBridge.ts';
+import {
+  installMobileShell,
+  installPageNotifications,
+  installServiceWorker,
+  recordPushRequests,
+  removeMobileShell,
+  removeServiceWorker,
+  type ShownNotice,
+  type WorkerStandIn,
+} from './hostStandIns.ts';
 
-let tc: TestCloud;
+let harness: CloudHarness;
 let alerts: typeof import('./studyReminderAlerts.ts');
 let fakeDesktop: typeof import('../core/fakeDesktopBridge.ts');
+let serviceState: typeof import('../core/notificationServiceState.ts').notificationServiceState;
 let desktop: FakeDesktopBridge | null = null;
-const shell: unknown[] = [];
+let shown: ShownNotice[];
+let worker: WorkerStandIn;
+let shell: Record<string, unknown>[];
+const desktopCalendar: DesktopCalendarReminder[] = [];
 
 beforeAll(async () => {
-  tc = await createTestCloud();
-  tc.installAsDefault();
+  harness = await startCloud();
   alerts = await import('./studyReminderAlerts.ts');
   fakeDesktop = await import('../core/fakeDesktopBridge.ts');
+  serviceState = (await import('../core/notificationServiceState.ts')).notificationServiceState;
 });
-afterAll(() => tc?.close());
+afterAll(() => harness?.close());
 beforeEach(() => {
   localStorage.clear();
-  shell.length = 0;
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
+  shown = [];
+  shell = [];
+  desktopCalendar.length = 0;
+  serviceState.serviceWorkerRegistration = null;
+  installPageNotifications(shown);
+  worker = installServiceWorker({ controlled: true, shown });
+  vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
+  for (const dateStr of [...serviceState.calendarReminderTimers.keys()]) alerts.cancelStudyReminderAlert(dateStr);
   desktop?.uninstall();
   desktop = null;
-  delete (window as unknown as Record<string, unknown>).sendToNative;
+  delete (window as unknown as Record<string, unknown>).keporaDesktopCalendar;
+  removeMobileShell();
+  removeServiceWorker();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 const scheduled = () => JSON.parse(localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY) ?? '{}');
-const withShell = () => {
-  (window as unknown as Record<string, unknown>).sendToNative = (m: unknown) => void shell.push(typeof m === 'string' ? JSON.parse(m) : m);
+const fakeTime = () => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
 };
-const flush = async () => {
-  await vi.advanceTimersByTimeAsync(0);
+/** A desktop shell whose reminder engine takes calendar reminders. */
+const withDesktop = () => {
+  desktop = fakeDesktop.installFakeDesktopBridge();
+  const bridge = { ...desktop.bridge, scheduleCalendarReminder: async (r: DesktopCalendarReminder) => void desktopCalendar.push(r), cancelCalendarReminder: async () => {} };
+  (window as unknown as Record<string, unknown>).desktop = bridge;
+  (window as unknown as Record<string, unknown>).keporaDesktop = bridge;
 };
 
-describe('scheduleStudyReminderAlert', () => {
-  it('reminds on the page at the session time and tells the shells, with the defaults filled in', async () => {
-    desktop = fakeDesktop.installFakeDesktopBridge();
-    withShell();
+describe('scheduleStudyReminderAlert in a browser', () => {
+  beforeEach(fakeTime);
+
+  it('shows the page notice at the session time; the hosts get the defaults filled in', async () => {
+    shell = installMobileShell();
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM' });
-    expect(scheduled()['2026-05-10']).toEqual({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: '', updatedAt: Date.now() });
-    expect(shell).toContainEqual(expect.objectContaining({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: expect.objectContaining({ topic: 'General Study' }) }));
+    removeMobileShell(); // the page's own notice is for a plain browser
+    await vi.advanceTimersByTimeAsync(0);
+    const toWorker = { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: '' } };
+    expect(worker.controller).toEqual([toWorker]);
+    expect(worker.active).toEqual([toWorker]);
+    expect(shell).toEqual([
+      { type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: '', updatedAt: Date.now() } },
+    ]);
+    expect(scheduled()).toEqual({ '2026-05-10': { dateStr: '2026-05-10', time: '6:00 PM' } });
 
     await vi.advanceTimersByTimeAsync(10 * 60_000 - 1);
-    expect(desktop.notifications).toEqual([]);
+    expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await flush();
-    expect(desktop.notifications).toHaveLength(1);
-    expect(desktop.notifications[0]).toMatchObject({ body: 'General Study', tag: 'study-session-2026-05-10' });
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({
+      via: 'page',
+      title: 'Kepora · Study Session: Review 🎯',
+      options: { body: 'Ready for your cards? Keep your streak alive!', tag: 'kepora-cal-2026-05-10' },
+    });
   });
 
-  it('a goal joins the notice; a second schedule of the same day replaces the first timer', async () => {
-    desktop = fakeDesktop.installFakeDesktopBridge();
+  it('a second save of the same day replaces the first timer, and its goal words the notice', async () => {
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '5:55 PM', topic: 'Mitosis' });
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:05 PM', topic: 'Mitosis', goal: 'Score 90%' });
     await vi.advanceTimersByTimeAsync(15 * 60_000);
-    await flush();
-    expect(desktop.notifications.map((n) => n.body)).toEqual(['Mitosis · Goal: Score 90%']);
+    expect(shown.map((n) => [n.title, n.options.body])).toEqual([['Kepora · Study Session: Mitosis 🎯', 'Goal: Score 90%. Time to begin your study session!']]);
+  });
+
+  it('shows through the held registration with a tag of its own', async () => {
+    serviceState.serviceWorkerRegistration = worker.registration;
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ via: 'registration', options: { tag: `kepora-cal-2026-05-10-${Date.now()}`, data: { url: '/app/progress' } } });
+  });
+
+  it('drops a timer that fires more than 45 s late (the machine slept)', async () => {
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM' });
+    vi.setSystemTime(new Date(2026, 4, 10, 17, 51, 0)); // the clock jumps a minute while timers stand still
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(shown).toEqual([]);
   });
 
   it.each([
-    ['more than a day ahead', { dateStr: '2026-05-12', time: '6:00 PM' }, true],
+    ['tomorrow, a minute past a day ahead', { dateStr: '2026-05-11', time: '5:51 PM' }, true],
     ['already past', { dateStr: '2026-05-10', time: '5:00 PM' }, true],
     ['without a time', { dateStr: '2026-05-10', time: '' }, false],
     ['without a date', { dateStr: '', time: '6:00 PM' }, false],
-  ])('arms no page timer for a session %s', async (_name, reminder, stored) => {
-    desktop = fakeDesktop.installFakeDesktopBridge();
+  ])('arms no page timer for a session %s', async (_name, reminder, handedOn) => {
+    withDesktop();
     alerts.scheduleStudyReminderAlert(reminder);
     await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
-    await flush();
-    expect(desktop.notifications).toEqual([]);
-    expect(Object.keys(scheduled())).toEqual(stored ? [reminder.dateStr] : []);
+    expect(shown).toEqual([]);
+    expect(serviceState.calendarReminderTimers.size).toBe(0);
+    expect(desktopCalendar.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
+    expect(worker.active.length > 0).toBe(handedOn);
+  });
+});
+
+describe('scheduleStudyReminderAlert on the desktop', () => {
+  beforeEach(fakeTime);
+
+  it('hands the reminder to the shell, which shows it; the page shows nothing itself', async () => {
+    withDesktop();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', goal: 'Two chapters', updatedAt: 1234 });
+    expect(desktopCalendar).toEqual([{ dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: 'Two chapters', updatedAt: 1234 }]);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(shown).toEqual([]);
+    expect(desktop!.notifications).toEqual([]);
   });
 });
 
 describe('cancelStudyReminderAlert', () => {
-  it('stops the page timer, forgets the day and tells the shell, leaving other days', async () => {
-    desktop = fakeDesktop.installFakeDesktopBridge();
-    withShell();
+  beforeEach(fakeTime);
+
+  it('stops the page timer, forgets the day and tells the shell and the workers, leaving other days', async () => {
+    shell = installMobileShell();
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'A' });
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-11', time: '9:00 AM', topic: 'B' });
     alerts.cancelStudyReminderAlert('2026-05-10');
+    removeMobileShell();
+    await vi.advanceTimersByTimeAsync(0);
     expect(Object.keys(scheduled())).toEqual(['2026-05-11']);
     expect(shell).toContainEqual({ type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' });
+    expect(worker.controller.at(-1)).toEqual({ type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' });
+    expect(worker.active.at(-1)).toEqual({ type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' });
     await vi.advanceTimersByTimeAsync(30 * 60_000);
-    await flush();
-    expect(desktop.notifications).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe("the backend's calendar requests", () => {
+  it('go out for the signed-in student with the token, and not at all without one', async () => {
+    const requests = recordPushRequests();
+    localStorage.setItem('kepora_last_active_uid', 'nobody-signed-in');
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM' });
+    await harness.settle(100);
+    expect(requests).toEqual([]);
+
+    const uid = await harness.signInNewUser();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
+    alerts.cancelStudyReminderAlert('2099-05-10');
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    const byPath = Object.fromEntries(requests.map((r) => [new URL(r.url).pathname, r]));
+    expect(byPath['/api/push-subscriptions/schedule-calendar-reminder']).toMatchObject({
+      method: 'POST',
+      authorization: expect.stringMatching(/^Bearer /),
+      body: { uid, dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells', goal: '', timezone: expect.any(String), idToken: expect.any(String) },
+    });
+    expect(byPath['/api/push-subscriptions/cancel-calendar-reminder']?.body).toMatchObject({ uid, dateStr: '2099-05-10' });
+    await harness.signOut();
   });
 });

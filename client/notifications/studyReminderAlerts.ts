@@ -1,18 +1,17 @@
 /**
- * Alerts for scheduled study sessions: the notification permission, and handing one day's session to
- * every host that can remind the student (desktop shell, mobile shell, backend push, service worker, a
- * page timer while the tab stays open), or withdrawing it from all of them.
+ * Alerts for scheduled study sessions: handing one day's session to every host that can remind the
+ * student (desktop shell, mobile shell, backend push, service worker, a page timer while the tab stays
+ * open), or withdrawing it from all of them. The page's own notice is `showStudyReminderNotification`.
  */
-import { auth } from '../core/cloudHandles.ts';
-import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
-import { readJson, readString, writeJson } from '../core/safeStorage.ts';
+import { BACKEND_PATHS } from '../core/backendApi.ts';
+import { notificationServiceState as state } from '../core/notificationServiceState.ts';
+import { readJson, writeJson } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { getDesktopBridge, isInMobileShell } from './hosts.ts';
+import { showStudyReminderNotification } from './focusAlerts.ts';
+import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
-import { showStudyNotification } from './notificationDelivery.ts';
-import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
-import { currentTimeZone } from './pushSubscription.ts';
-import { postToServiceWorker } from './serviceWorkerMessages.ts';
+import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
+import { postToEveryWorker } from './serviceWorkerMessages.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
 const PAGE_TIMER_HORIZON_MS = 24 * 60 * 60 * 1000;
@@ -27,22 +26,10 @@ export interface ReminderAlertInput {
   updatedAt?: number;
 }
 
-function knownUid(): string | null {
-  try {
-    const uid = auth.currentUser?.uid;
-    if (uid) return uid;
-  } catch {
-    /* identity not ready */
-  }
-  return readString(LAST_ACTIVE_UID_KEY) || null;
-}
-
-const pageTimers = new Map<string, ReturnType<typeof setTimeout>>();
-
 function clearPageTimer(dateStr: string): void {
-  const timer = pageTimers.get(dateStr);
+  const timer = state.calendarReminderTimers.get(dateStr);
   if (timer !== undefined) clearTimeout(timer);
-  pageTimers.delete(dateStr);
+  state.calendarReminderTimers.delete(dateStr);
 }
 
 /** The moment of a session in local time, or NaN for a date that cannot be read. */
@@ -53,18 +40,21 @@ export function reminderMoment(dateStr: string, time: string): number {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Math.floor(minutes / 60), minutes % 60, 0, 0).getTime();
 }
 
-function armPageTimer(r: Required<ReminderAlertInput>): void {
-  clearPageTimer(r.dateStr);
-  const at = reminderMoment(r.dateStr, r.time);
+/**
+ * A page timer for a session due within a day. Later ones rest on the other hosts: the page is not
+ * expected to stay open that long, and it does not re-arm them.
+ */
+function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
+  clearPageTimer(reminder.dateStr);
+  const at = reminderMoment(reminder.dateStr, reminder.time);
   const wait = at - Date.now();
-  if (!(wait >= 0 && wait <= PAGE_TIMER_HORIZON_MS)) return;
-  pageTimers.set(
-    r.dateStr,
+  if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
+  state.calendarReminderTimers.set(
+    reminder.dateStr,
     setTimeout(() => {
-      pageTimers.delete(r.dateStr);
+      state.calendarReminderTimers.delete(reminder.dateStr);
       if (Date.now() - at > LATE_DROP_MS) return;
-      const body = r.goal ? `${r.topic} · Goal: ${r.goal}` : r.topic;
-      void showStudyNotification('Kepora • Scheduled Study Session 📚', body, `study-session-${r.dateStr}`);
+      void showStudyReminderNotification(reminder);
     }, wait),
   );
 }
@@ -90,28 +80,24 @@ function onEveryHost(steps: Array<() => unknown>): void {
 
 export function scheduleStudyReminderAlert(reminder: ReminderAlertInput): void {
   if (!reminder || !reminder.dateStr || !reminder.time) return;
-  const r: Required<ReminderAlertInput> = {
-    dateStr: reminder.dateStr,
-    time: reminder.time,
-    topic: reminder.topic || 'General Study',
-    goal: reminder.goal || '',
-    updatedAt: typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now(),
-  };
+  const { dateStr, time } = reminder;
+  // The hosts get the defaults filled in; the page's own notice words a missing topic its own way.
+  const topic = reminder.topic || 'General Study';
+  const goal = reminder.goal || '';
+  const updatedAt = typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now();
   onEveryHost([
-    () => getDesktopBridge()?.scheduleCalendarReminder?.({ ...r }),
-    () => isInMobileShell() && sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { ...r } }),
+    () => getDesktopBridge()?.scheduleCalendarReminder?.({ dateStr, time, topic, goal, updatedAt }),
+    () => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal, updatedAt } }),
+    () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone: currentTimeZone() }),
+    () => postToEveryWorker({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal } }),
     () => {
-      const uid = knownUid();
-      if (!uid) return undefined;
-      return callBackend(BACKEND_PATHS.scheduleCalendarReminder, {
-        json: { uid, dateStr: r.dateStr, time: r.time, topic: r.topic, goal: r.goal, timezone: currentTimeZone() },
-        idTokenInBody: true,
-        keepalive: true,
-      });
+      try {
+        armPageTimer({ ...reminder, dateStr, time });
+      } catch (err) {
+        console.warn('[Kepora] Failed to schedule client calendar reminder:', err);
+      }
     },
-    () => postToServiceWorker({ type: 'SCHEDULE_CALENDAR_REMINDER', ...r }),
-    () => armPageTimer(r),
-    () => storeScheduled((map) => void (map[r.dateStr] = r)),
+    () => storeScheduled((map) => void (map[dateStr] = { ...reminder })),
   ]);
 }
 
@@ -119,13 +105,9 @@ export function cancelStudyReminderAlert(dateStr: string): void {
   if (!dateStr) return;
   onEveryHost([
     () => getDesktopBridge()?.cancelCalendarReminder?.(dateStr),
-    () => isInMobileShell() && sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
-    () => {
-      const uid = knownUid();
-      if (!uid) return undefined;
-      return callBackend(BACKEND_PATHS.cancelCalendarReminder, { json: { uid, dateStr }, idTokenInBody: true, keepalive: true });
-    },
-    () => postToServiceWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
+    () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
+    () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
+    () => postToEveryWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
   ]);
