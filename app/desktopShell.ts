@@ -182,6 +182,8 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
 
     win.onLoadFailed((url) => {
       if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed()) return;
+      // Never fall back from the fallback itself (the web host may be 127.0.0.1 too): that would loop.
+      if (url.startsWith(`http://127.0.0.1:${state.serverPort}`)) return;
       console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);
       win.loadURL(`http://127.0.0.1:${state.serverPort}`).catch(() => {});
     });

@@ -1,0 +1,515 @@
+/**
+ * The desktop host on this project's machines: the system's Chromium in app mode, driven over the
+ * DevTools protocol through playwright-core. Pages get the bridge from an init script and reach the
+ * shell through one binding; native notices go to `notify-send` when it is installed.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, bridgeInitScript } from '../pageBridge.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.ts';
+import type {
+  ChannelHandler,
+  CloseEvent,
+  DesktopRuntime,
+  NotificationOptions,
+  Rect,
+  RuntimeNotification,
+  RuntimeTray,
+  RuntimeWindow,
+  ShortcutOptions,
+  WindowEventName,
+  WindowOpenDecision,
+  WindowOptions,
+} from './types.ts';
+
+/** The program on PATH, or null; looked up by hand so nothing runs through a shell. */
+export function findOnPath(name: string, pathVar: string = process.env.PATH ?? ''): string | null {
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      /* next folder */
+    }
+  }
+  return null;
+}
+
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = findOnPath(name, env.PATH);
+    if (found) return found;
+  }
+  throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+}
+
+/** Arguments for notify-send; `--` ends the options so a title starting with "-" stays a title. */
+export function notifySendArgs(options: NotificationOptions): string[] {
+  const args = ['--app-name=Kepora', `--icon=${options.icon}`, '--wait', '--action=default=Open'];
+  if (options.sound) args.push('--hint=string:sound-name:message-new-instant');
+  return [...args, '--', options.title, options.body];
+}
+
+/** The system's opener for a URL, as a program and its argument array. */
+export function externalOpener(platform: string, url: string): [string, string[]] {
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  if (platform === 'darwin') return ['open', [url]];
+  return ['xdg-open', [url]];
+}
+
+const PLAYWRIGHT_PERMISSIONS: Record<string, string[]> = {
+  media: ['camera', 'microphone'],
+  audioCapture: ['microphone'],
+  notifications: ['notifications'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+};
+
+export interface ChromiumRuntimeOptions {
+  /** Holds the browser profile and the instance lock. */
+  dataDir: string;
+  argv?: string[];
+  headless?: boolean;
+  executablePath?: string;
+  /** Arguments that relaunch this app with node (the entry script and its loader). */
+  launchArgs?: string[];
+}
+
+class NotifySendNotification implements RuntimeNotification {
+  private listeners = new Map<string, ((error?: string) => void)[]>();
+  constructor(
+    private readonly program: string,
+    private readonly options: NotificationOptions,
+  ) {}
+  on(event: 'show' | 'click' | 'close' | 'failed', listener: (error?: string) => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  private emit(event: string, error?: string) {
+    for (const listener of this.listeners.get(event) ?? []) listener(error);
+  }
+  show(): void {
+    const child = spawn(this.program, notifySendArgs(this.options), { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('spawn', () => this.emit('show'));
+    child.once('error', (err) => this.emit('failed', err.message));
+    child.once('exit', (code) => {
+      if (code !== 0) return this.emit('failed', stderr.trim() || undefined);
+      if (stdout.trim() === 'default') this.emit('click');
+      this.emit('close');
+    });
+  }
+}
+
+export class ChromiumWindow implements RuntimeWindow {
+  page: Page | null = null;
+  private readonly ready: Promise<Page>;
+  private session: CDPSession | null = null;
+  private listeners = new Map<WindowEventName, (() => void)[]>();
+  private closeListeners: ((event: CloseEvent) => void)[] = [];
+  private loadFailedListeners: ((url: string) => void)[] = [];
+  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
+  private visible: boolean;
+  private minimized = false;
+  private focused = false;
+  private destroyed = false;
+  private painted = false;
+
+  constructor(
+    private readonly host: ChromiumRuntime,
+    readonly options: WindowOptions,
+    pagePromise: Promise<Page>,
+  ) {
+    this.visible = options.show;
+    this.ready = pagePromise.then((page) => this.attach(page));
+    this.ready.catch(() => {});
+  }
+
+  private async attach(page: Page): Promise<Page> {
+    this.page = page;
+    this.session = await page.context().newCDPSession(page).catch(() => null);
+    if (this.options.withBridge) {
+      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) => this.host.fromPage(this, kind, channel, payload));
+      await page.addInitScript(bridgeInitScript({ platform: this.host.platform, version: this.host.version, reportWindowEvents: true }));
+    }
+    if (this.options.userAgentToken && this.session) {
+      const base = await this.host.baseUserAgent();
+      await this.session.send('Network.setUserAgentOverride', { userAgent: `${base} ${this.options.userAgentToken}` }).catch(() => {});
+    }
+    page.on('domcontentloaded', () => {
+      if (this.painted) return;
+      this.painted = true;
+      void this.host.noteWorkArea(page);
+      this.emit('ready-to-show');
+    });
+    page.on('popup', (popup) => void this.decidePopup(popup));
+    page.on('close', () => this.markClosed());
+    if (!this.options.show) await this.setState('minimized');
+    return page;
+  }
+
+  private async decidePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === 'about:blank' || url === '') {
+      await popup.waitForURL((next) => next.href !== 'about:blank', { timeout: 5_000 }).catch(() => {});
+      url = popup.url();
+    }
+    const decision = this.openHandler?.(url) ?? { action: 'deny' };
+    if (decision.action === 'deny') await popup.close().catch(() => {});
+  }
+
+  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+    if (!this.session) return;
+    try {
+      const { windowId } = await this.session.send('Browser.getWindowForTarget');
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+    } catch {
+      /* headless pages have no window to change */
+    }
+  }
+
+  /** Focus, blur and hide reported by the page itself. */
+  windowEvent(name: string): void {
+    if (name === 'focus') this.focused = true;
+    if (name === 'blur') this.focused = false;
+    if (name === 'hide') this.visible = false;
+    if (name === 'focus' || name === 'blur' || name === 'hide') this.emit(name);
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+
+  emit(event: WindowEventName): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const page = await this.ready;
+    await this.host.grantFor(url);
+    try {
+      await page.goto(url, { waitUntil: 'domcontentloaded' });
+    } catch (err) {
+      for (const listener of this.loadFailedListeners) listener(url);
+      throw err;
+    }
+  }
+  async loadFile(path: string, query: Record<string, string> = {}): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    await this.loadURL(url.href);
+  }
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    void this.setState('normal');
+  }
+  showInactive(): void {
+    this.show();
+  }
+  hide(): void {
+    // Chromium windows cannot be hidden; minimising is the nearest state.
+    if (!this.visible) return;
+    this.visible = false;
+    void this.setState('minimized');
+    this.emit('hide');
+  }
+  focus(): void {
+    void this.ready.then((page) => page.bringToFront()).catch(() => {});
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.setState('normal');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    void this.ready.then((page) => page.close()).catch(() => this.markClosed());
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  flashFrame(): void {
+    /* Chromium offers no taskbar flashing over the DevTools protocol */
+  }
+  send(channel: string, data?: unknown): void {
+    if (this.destroyed || !this.page) return;
+    void this.page.evaluate(([hook, name, value]) => (window as unknown as Record<string, ((c: unknown, d: unknown) => void) | undefined>)[hook as string]?.(name, value), [BRIDGE_DELIVER_NAME, channel, data ?? null] as const).catch(() => {});
+  }
+  async clearCache(): Promise<void> {
+    await this.ready;
+    await this.session?.send('Network.clearBrowserCache');
+  }
+  on(event: WindowEventName, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  onClose(listener: (event: CloseEvent) => void): void {
+    this.closeListeners.push(listener);
+  }
+  onLoadFailed(listener: (url: string) => void): void {
+    this.loadFailedListeners.push(listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
+    this.openHandler = handler;
+  }
+}
+
+export class ChromiumRuntime implements DesktopRuntime {
+  readonly platform = process.platform;
+  readonly productName = '';
+  readonly argv: readonly string[];
+  readonly execPath = process.execPath;
+  readonly launchArgs: readonly string[];
+  readonly pid = process.pid;
+  version = '';
+  private context: BrowserContext | null = null;
+  private lock: SingleInstanceLock | null = null;
+  private readonly switches: string[] = [];
+  private windows = new Set<ChromiumWindow>();
+  private handlers = new Map<string, ChannelHandler>();
+  private messageListeners = new Map<string, (payload: unknown) => void>();
+  private secondInstanceListeners: ((argv: string[]) => void)[] = [];
+  private beforeQuitListeners: (() => void)[] = [];
+  private allClosedListeners: (() => void)[] = [];
+  private firstPageTaken = false;
+  private quitting = false;
+  private permissionRule: ((permission: string, origin: string) => boolean) | null = null;
+  private userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
+  private workArea: Rect | null = null;
+  private baseUa: string | null = null;
+  private readyPromise: Promise<void> | null = null;
+  private exitResolve!: () => void;
+  /** Settles once the browser has closed after a quit. */
+  readonly exited = new Promise<void>((resolve) => (this.exitResolve = resolve));
+  private readonly notifyProgram = findOnPath('notify-send');
+
+  constructor(private readonly options: ChromiumRuntimeOptions) {
+    this.argv = options.argv ?? process.argv.slice(2);
+    this.launchArgs = options.launchArgs ?? [];
+  }
+
+  whenReady(): Promise<void> {
+    this.readyPromise ??= this.launch();
+    return this.readyPromise;
+  }
+
+  private async launch(): Promise<void> {
+    const profile = join(this.options.dataDir, 'browser-profile');
+    if (!existsSync(profile)) mkdirSync(profile, { recursive: true });
+    const args = [...new Set(['--app=about:blank', '--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', ...this.switches.map((name) => `--${name}`)])];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    this.context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromiumExecutable(),
+      headless: this.options.headless ?? false,
+      args,
+      viewport: null,
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.version = this.context.browser()?.version() ?? '';
+    this.context.on('close', () => {
+      for (const win of [...this.windows]) win.markClosed();
+      // A quit resolves `exited` itself once the browser process is gone.
+      if (!this.quitting) void this.lock?.release().then(() => this.exitResolve());
+    });
+    if (this.userAgentRule) await this.installUserAgentRoute();
+  }
+
+  async baseUserAgent(): Promise<string> {
+    if (this.baseUa !== null) return this.baseUa;
+    const page = [...this.windows].find((win) => win.page)?.page;
+    this.baseUa = page ? await page.evaluate(() => navigator.userAgent).catch(() => '') : '';
+    return this.baseUa;
+  }
+
+  private async installUserAgentRoute(): Promise<void> {
+    const rule = this.userAgentRule;
+    if (!rule || !this.context) return;
+    await this.context.route(
+      (url) => rule.matches(url.href),
+      async (route) => {
+        const headers = { ...route.request().headers() };
+        if (headers['user-agent']) headers['user-agent'] = rule.rewrite(headers['user-agent']);
+        await route.continue({ headers });
+      },
+    );
+  }
+
+  async grantFor(url: string): Promise<void> {
+    if (!this.context || !this.permissionRule) return;
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    const granted = Object.entries(PLAYWRIGHT_PERMISSIONS).filter(([permission]) => this.permissionRule!(permission, origin)).flatMap(([, names]) => names);
+    if (granted.length) await this.context.grantPermissions([...new Set(granted)], { origin }).catch(() => {});
+  }
+
+  /** A page's call through the bridge binding: requests are answered, messages and events are not. */
+  async fromPage(win: ChromiumWindow, kind: unknown, channel: unknown, payload: unknown): Promise<unknown> {
+    if (typeof channel !== 'string') throw new Error('Unknown channel');
+    if (kind === 'event') return void win.windowEvent(channel);
+    if (kind === 'message') {
+      this.messageListeners.get(channel)?.(payload);
+      return null;
+    }
+    const handler = this.handlers.get(channel);
+    if (kind !== 'request' || !handler) throw new Error(`Unknown channel: ${channel}`);
+    return await handler(payload);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireSingleInstanceLock(this.options.dataDir, this.argv, (argv) => {
+      for (const listener of this.secondInstanceListeners) listener(argv);
+    });
+    return this.lock.acquired;
+  }
+  onSecondInstance(listener: (argv: string[]) => void): void {
+    this.secondInstanceListeners.push(listener);
+  }
+  onBeforeQuit(listener: () => void): void {
+    this.beforeQuitListeners.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.allClosedListeners.push(listener);
+  }
+  onActivate(): void {
+    /* no re-activation event on this host */
+  }
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.beforeQuitListeners) listener();
+    void (async () => {
+      for (const win of [...this.windows]) win.close();
+      await this.context?.close().catch(() => {});
+      await this.lock?.release();
+      this.exitResolve();
+    })();
+  }
+  windowClosed(win: ChromiumWindow): void {
+    this.windows.delete(win);
+    if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
+  }
+
+  createWindow(options: WindowOptions): RuntimeWindow {
+    if (!this.context) throw new Error('The browser is not running yet');
+    const context = this.context;
+    const first = !this.firstPageTaken && context.pages()[0];
+    this.firstPageTaken = true;
+    const win = new ChromiumWindow(this, options, first ? Promise.resolve(first) : context.newPage());
+    this.windows.add(win);
+    return win;
+  }
+  windowCount(): number {
+    return this.windows.size;
+  }
+  handle(channel: string, handler: ChannelHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  onMessage(channel: string, listener: (payload: unknown) => void): void {
+    this.messageListeners.set(channel, listener);
+  }
+  notificationsSupported(): boolean {
+    return this.notifyProgram !== null;
+  }
+  createNotification(options: NotificationOptions): RuntimeNotification {
+    if (!this.notifyProgram) throw new Error('notify-send is not installed');
+    return new NotifySendNotification(this.notifyProgram, options);
+  }
+  createTray(): RuntimeTray {
+    throw new Error('This host offers no tray icon');
+  }
+  openExternal(url: string): Promise<void> {
+    const [program, args] = externalOpener(this.platform, url);
+    return new Promise((resolve, reject) => {
+      const child = spawn(program, args, { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+  /** The screen's work area as the first painted page sees it (the protocol has no display query). */
+  async noteWorkArea(page: Page): Promise<void> {
+    if (this.workArea) return;
+    const area = await page
+      .evaluate(() => {
+        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      })
+      .catch(() => null);
+    if (area && area.width > 0) this.workArea = area;
+  }
+  primaryWorkArea(): Rect | null {
+    return this.workArea;
+  }
+  setUserAgentRewriter(matches: (url: string) => boolean, rewrite: (ua: string) => string): void {
+    this.userAgentRule = { matches, rewrite };
+    if (this.context) void this.installUserAgentRoute();
+  }
+  setPermissionHandler(allow: (permission: string, origin: string) => boolean): void {
+    this.permissionRule = allow;
+  }
+  disableHardwareAcceleration(): void {
+    this.switches.push('disable-gpu');
+  }
+  appendSwitch(name: string): void {
+    this.switches.push(name);
+  }
+  setAppUserModelId(): void {
+    /* Chromium takes no application id; the shortcuts and registry carry it */
+  }
+  writeShortcut(path: string, mode: 'create' | 'update', options: ShortcutOptions): void {
+    if (this.platform !== 'win32') throw new Error('Shortcut files exist only on Windows');
+    if (mode === 'create' && existsSync(path)) throw new Error(`${path} already exists`);
+    if (mode === 'update' && !existsSync(path)) throw new Error(`${path} does not exist`);
+    // A fixed script; every value travels in the environment, so no path or text becomes code.
+    const script =
+      '$s=(New-Object -ComObject WScript.Shell).CreateShortcut($env:KEPORA_LNK_PATH);' +
+      '$s.TargetPath=$env:KEPORA_LNK_TARGET;$s.Arguments=$env:KEPORA_LNK_ARGS;' +
+      'if($env:KEPORA_LNK_CWD){$s.WorkingDirectory=$env:KEPORA_LNK_CWD};' +
+      '$s.IconLocation=$env:KEPORA_LNK_ICON;$s.Description=$env:KEPORA_LNK_DESC;$s.Save()';
+    execFile('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      windowsHide: true,
+      env: { ...process.env, KEPORA_LNK_PATH: path, KEPORA_LNK_TARGET: options.target, KEPORA_LNK_ARGS: options.args ?? '', KEPORA_LNK_CWD: options.cwd ?? '', KEPORA_LNK_ICON: options.icon, KEPORA_LNK_DESC: options.description },
+    });
+  }
+  runProgram(file: string, args: readonly string[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      execFile(file, [...args], { windowsHide: true, shell: false }, (err, _stdout, stderr) => (err ? reject(new Error(String(stderr).trim() || err.message)) : resolve()));
+    });
+  }
+  setLoginItem(): void {
+    /* no login-item API here; the start-up shortcut and the Run value start the app at login */
+  }
+}

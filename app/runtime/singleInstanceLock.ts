@@ -1,0 +1,91 @@
+/**
+ * One shell process per user: the first process listens on a local socket in the data folder (a named
+ * pipe on Windows); a later launch connects, hands over its arguments and is told to quit.
+ */
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { join, resolve } from 'node:path';
+
+export function lockSocketPath(dataDir: string, platform: string = process.platform): string {
+  if (platform === 'win32') {
+    const digest = createHash('sha256').update(resolve(dataDir).toLowerCase()).digest('hex').slice(0, 24);
+    return `\\\\.\\pipe\\kepora-desktop-${digest}`;
+  }
+  return join(resolve(dataDir), 'instance.sock');
+}
+
+export interface SingleInstanceLock {
+  /** True in the process that holds the lock. */
+  acquired: boolean;
+  release(): Promise<void>;
+}
+
+const MAX_ARGV_BYTES = 64 * 1024;
+
+function listen(server: Server, path: string): Promise<boolean> {
+  return new Promise((done, fail) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      server.off('listening', onListening);
+      if (err.code === 'EADDRINUSE') done(false);
+      else fail(err);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done(true);
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(path);
+  });
+}
+
+/** Hands our arguments to the holder; false when nobody answers (a socket left by a crashed process). */
+function handOver(path: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection(path);
+    socket.once('connect', () => {
+      socket.end(JSON.stringify(argv));
+    });
+    socket.once('close', (hadError) => done(!hadError));
+    socket.once('error', () => done(false));
+  });
+}
+
+export async function acquireSingleInstanceLock(dataDir: string, argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<SingleInstanceLock> {
+  if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
+  const path = lockSocketPath(dataDir);
+  const server = createServer((socket) => {
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => {
+      received += chunk;
+      if (received.length > MAX_ARGV_BYTES) socket.destroy();
+    });
+    socket.on('end', () => {
+      socket.end();
+      try {
+        const parsed: unknown = JSON.parse(received);
+        if (Array.isArray(parsed)) onSecondInstance(parsed.map(String));
+      } catch {
+        /* not one of ours */
+      }
+    });
+    socket.on('error', () => {});
+  });
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (await listen(server, path)) {
+      return { acquired: true, release: () => new Promise((done) => server.close(() => done())) };
+    }
+    if (await handOver(path, argv)) return { acquired: false, release: async () => {} };
+    // Nobody listens behind the socket file: it is stale, remove it and try once more.
+    if (process.platform !== 'win32') {
+      try {
+        unlinkSync(path);
+      } catch {
+        /* raced with another starter */
+      }
+    }
+  }
+  return { acquired: false, release: async () => {} };
+}

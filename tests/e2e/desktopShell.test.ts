@@ -1,0 +1,129 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createDesktopShell, type DesktopShell } from '../../app/desktopShell.ts';
+import { loadDesktopSettings } from '../../app/desktopSettings.ts';
+import { ChromiumRuntime, type ChromiumWindow } from '../../app/runtime/chromiumRuntime.ts';
+import { findChromium, startServer, type RunningServer } from './harness.ts';
+
+const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
+
+/** A port nothing listens on, standing in for an unreachable web origin. */
+async function deadPort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function mainPage(shell: DesktopShell): Promise<Page> {
+  for (let i = 0; i < 100; i++) {
+    const page = (shell.state.mainWindow as ChromiumWindow | null)?.page;
+    if (page) return page;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error('the main window never got a page');
+}
+
+describe('desktop shell on Chromium', () => {
+  let server: RunningServer | undefined;
+  let runtime: ChromiumRuntime | undefined;
+  let shell: DesktopShell | undefined;
+  let appData: string;
+
+  async function launch(webOrigin: string) {
+    appData = mkdtempSync(join(tmpdir(), 'kepora-appdata-'));
+    const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: webOrigin };
+    runtime = new ChromiumRuntime({ dataDir: join(appData, 'kepora-desktop'), argv: [], headless: true, executablePath: findChromium() });
+    shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0 });
+    expect(await shell.start()).toBe(true);
+    return mainPage(shell);
+  }
+
+  afterEach(async () => {
+    if (runtime && shell) {
+      shell.state.isQuitting = true;
+      runtime.quit();
+      await runtime.exited;
+      shell.dispose();
+    }
+    await server?.close();
+    server = runtime = shell = undefined;
+    // Chromium may still be flushing its profile for a moment after the close.
+    rmSync(appData, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  });
+
+  it('publishes the bridge under both names in the product page and answers its requests', async () => {
+    server = await startServer();
+    const page = await launch(server.url);
+    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}/`));
+    await page.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    const result = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const bridge = w.desktop;
+      let replaced = true;
+      try {
+        w.desktop = { isDesktop: false };
+      } catch {
+        /* strict pages throw; either way it must not change */
+      }
+      replaced = w.desktop !== bridge;
+      return {
+        same: w.keporaDesktop === bridge,
+        replaced,
+        frozen: Object.isFrozen(bridge),
+        transportHidden: typeof w.__keporaDesktopTransport,
+        invalid: await bridge.scheduleCalendarReminder({ topic: 'no date' }),
+        scheduled: await bridge.scheduleCalendarReminder({ dateStr: '2030-01-02', time: '8:00 AM', topic: 'Cells' }),
+        script: await bridge.openExternal('javascript:alert(1)'),
+        file: await bridge.openExternal('file:///etc/passwd'),
+        reminder: await bridge.setScheduledReminder({ dailyReminder: true, reminderTime: '7:30 AM' }),
+        nudges: await bridge.scheduleDepartureNudges({ delay1: 600, delay2: 900 }),
+        cancelled: await bridge.cancelDepartureNudges(),
+      };
+    });
+    expect(result).toEqual({
+      same: true,
+      replaced: false,
+      frozen: true,
+      transportHidden: 'undefined',
+      invalid: { success: false, error: 'Invalid reminder payload' },
+      scheduled: { success: true },
+      script: false,
+      file: false,
+      reminder: true,
+      nudges: true,
+      cancelled: true,
+    });
+    const dataDir = join(appData, 'kepora-desktop');
+    expect(JSON.parse(readFileSync(join(dataDir, 'reminder_settings.json'), 'utf8'))).toMatchObject({ dailyReminder: true, reminderTime: '7:30 AM' });
+    expect(Object.keys(JSON.parse(readFileSync(join(dataDir, 'calendar_reminders.json'), 'utf8')))).toEqual(['2030-01-02']);
+
+    // A message from the shell reaches a page listener, and its remover works.
+    const got = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      (w.__blurs as number | undefined) ??= 0;
+      const remove = w.desktop.onWindowBlur(() => (w.__blurs += 1));
+      w.__remove = remove;
+      return typeof remove;
+    });
+    expect(got).toBe('function');
+    shell!.state.mainWindow!.send('desktop-window-blur');
+    await page.waitForFunction(() => (window as unknown as { __blurs: number }).__blurs === 1);
+  });
+
+  it('falls back to the local build when the web origin cannot be reached', async () => {
+    const page = await launch(`http://127.0.0.1:${await deadPort()}`);
+    const port = shell!.state.serverPort;
+    expect(port).not.toBeNull();
+    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/`));
+    await page.waitForLoadState('domcontentloaded');
+    expect(await page.evaluate(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop)).toBe(true);
+    expect(existsSync(join(appData, 'kepora-desktop', 'notifications.log'))).toBe(true);
+  });
+});
