@@ -2,44 +2,17 @@
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
  * current history entry.
  */
-import type { ComponentType } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
+import { DesktopAuthPage } from '../auth/DesktopAuthPage.tsx';
+import { StudySetsPage } from '../library/StudySetsPage.tsx';
+import { SettingsPage } from '../notifications/SettingsPage.tsx';
+import { StudyRoomPage } from '../rooms/StudyRoomPage.tsx';
+import { ProgressPage } from '../study/ProgressPage.tsx';
+import { StudySession } from '../study/StudySession.tsx';
 import { AppLayout } from './AppLayout.tsx';
 import { lazyAdminPage, lazyDeleteAccountPage, lazyResetPasswordPage } from './sharedTables.ts';
-
-// Pages of other areas, found by file so that one still being written never breaks the build.
-const pageModules = import.meta.glob<Record<string, ComponentType>>(
-  [
-    '../library/StudySetsPage.tsx',
-    '../rooms/StudyRoomPage.tsx',
-    '../study/ProgressPage.tsx',
-    '../notifications/SettingsPage.tsx',
-    '../study/StudySession.tsx',
-    '../auth/DesktopAuthPage.tsx',
-  ],
-  { eager: true },
-);
-
-function pageComponent(path: string, name: string): ComponentType {
-  const found = pageModules[path]?.[name];
-  if (found) return found;
-  const Missing = () => (
-    <main data-testid="page-unavailable" style={{ padding: 32, color: 'var(--text-secondary)' }}>
-      This page is not available in this build.
-    </main>
-  );
-  Missing.displayName = `Missing${name}`;
-  return Missing;
-}
-
-const StudySetsPage = pageComponent('../library/StudySetsPage.tsx', 'StudySetsPage');
-const StudyRoomPage = pageComponent('../rooms/StudyRoomPage.tsx', 'StudyRoomPage');
-const ProgressPage = pageComponent('../study/ProgressPage.tsx', 'ProgressPage');
-const SettingsPage = pageComponent('../notifications/SettingsPage.tsx', 'SettingsPage');
-const StudySession = pageComponent('../study/StudySession.tsx', 'StudySession');
-const DesktopAuthPage = pageComponent('../auth/DesktopAuthPage.tsx', 'DesktopAuthPage');
 
 const ResetPasswordPage = lazyResetPasswordPage;
 const DeleteAccountPage = lazyDeleteAccountPage;
