@@ -32,6 +32,12 @@ async function signUp(): Promise<{ uid: string; idToken: string; email: string }
 
 /** A student with two sets, a hosted room, a profile with sub-collections, and a room they only joined. */
 async function seed(uid: string, otherUid: string) {
+  for (const who of [uid, otherUid]) {
+    const push = app.push.scheduler;
+    push.store.saveSubscription({ uid: who, deviceId: 'd1', endpoint: `https://push.example/${who}`, p256dh: 'p', auth: 'a', timezone: 'UTC' }, Date.now());
+    push.setDailySchedule(who, true, '8:00 AM', 'UTC');
+    push.scheduleFocusEnd(who, 600, 'Done', 'Break');
+  }
   await fs().doc(`studySets/${uid}-a`).set({ userId: uid, title: 'A' });
   await fs().doc(`studySets/${uid}-b`).set({ userId: uid, title: 'B' });
   await fs().doc(`studySets/${otherUid}-keep`).set({ userId: otherUid, title: 'Not mine' });
@@ -65,6 +71,12 @@ describe('POST /api/auth/delete-account', () => {
     for (const path of [`studySets/${other.uid}-keep`, `study_rooms/j-${ada.uid}`, `users/${other.uid}`]) {
       expect(await exists(path), path).toBe(true);
     }
+    const pushRecords = (uid: string) => {
+      const store = app.push.scheduler.store;
+      return { subscriptions: store.subscriptionsOf(uid).length, daily: store.dailySchedule(uid) !== null, jobs: store.jobsOf(uid).length };
+    };
+    expect(pushRecords(ada.uid)).toEqual({ subscriptions: 0, daily: false, jobs: 0 });
+    expect(pushRecords(other.uid)).toEqual({ subscriptions: 1, daily: true, jobs: 1 });
     await expect(app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 

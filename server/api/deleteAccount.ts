@@ -16,6 +16,8 @@ export interface DeleteAccountDeps {
   firestore: AdminFirestore;
   deleteIdentityUser(uid: string): Promise<void>;
   sendMail(mail: OutgoingMail): Promise<void>;
+  /** Drops the push scheduler's subscriptions, daily schedule and pending pushes of the student. */
+  forgetPushRecords?(uid: string): void;
 }
 
 /** Sub-collections of a profile that go with it. */
@@ -80,6 +82,8 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     let summary: DeletionSummary;
     try {
       summary = await deleteUserData(deps.firestore, uid);
+      // Pushes already scheduled would otherwise still go to the deleted account's devices.
+      deps.forgetPushRecords?.(uid);
       await deps.deleteIdentityUser(uid);
     } catch (err) {
       req.log.error({ err }, 'account deletion failed');
@@ -108,5 +112,7 @@ export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDep
     firestore: app.cloud.admin.firestore,
     deleteIdentityUser: (uid) => auth.deleteUser(uid),
     sendMail: (mail) => app.mailer.send(mail),
+    // The push service is mounted after this route, so it is looked up at the time of the request.
+    forgetPushRecords: (uid) => app.push?.scheduler.store.forgetUser(uid),
   };
 }
