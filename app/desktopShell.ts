@@ -48,13 +48,16 @@ export function registryCommands(appUserModelId: string, iconPath: string, runVa
   ];
 }
 
-/** A Windows command line: the program in double quotes, other parts quoted when they hold blanks. */
-export function windowsCommandLine(parts: readonly string[]): string {
+/** Windows arguments joined into one text, each quoted when it holds blanks. */
+export function windowsArguments(parts: readonly string[]): string {
   // Windows file names cannot hold a double quote, so dropping any keeps the quoting unambiguous.
-  return parts.map((part, index) => {
-    const clean = part.replace(/"/g, '');
-    return index === 0 || /\s/.test(clean) ? `"${clean}"` : clean;
-  }).join(' ');
+  return parts.map((part) => part.replace(/"/g, '')).map((part) => (/\s/.test(part) ? `"${part}"` : part)).join(' ');
+}
+
+/** A Windows command line: the program always in double quotes, then its arguments. */
+export function windowsCommandLine(parts: readonly string[]): string {
+  const [program = '', ...args] = parts;
+  return [`"${program.replace(/"/g, '')}"`, ...(args.length ? [windowsArguments(args)] : [])].join(' ');
 }
 
 export function createDesktopShell({ runtime, settings, appDir, env = process.env, firstPort }: DesktopShellOptions) {
@@ -307,7 +310,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         log(failure, err instanceof Error ? err.message : String(err));
       }
     };
-    const argsText = (extra: string[]) => windowsCommandLine([...launch, ...extra]);
+    const argsText = (extra: string[]) => windowsArguments([...launch, ...extra]);
     shortcut(startMenu, { args: launch.length ? argsText([]) : undefined, description: 'Kepora - AI-Powered Academic Engine' }, 'Start Menu', 'Shortcut link setup notice:');
     shortcut(join(startMenu, 'Startup'), { args: argsText(['--hidden']), cwd: dirname(runtime.execPath), description: 'Kepora Background Notification Engine' }, 'Startup folder', 'Startup folder shortcut error:');
     const runValue = windowsCommandLine([runtime.execPath, ...launch, '--hidden']);

@@ -1,5 +1,6 @@
 /** Builds the text that installs the page bridge into a shell window's pages. */
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const BRIDGE_DELIVER_NAME = '__keporaDesktopDeliver';
@@ -12,7 +13,7 @@ export interface PageBridgeConfig {
   reportWindowEvents: boolean;
 }
 
-const SOURCE_PATH = fileURLToPath(new URL('./pageBridge.js', import.meta.url));
+const SOURCE_PATH = join(dirname(fileURLToPath(import.meta.url)), 'pageBridge.js');
 let source: string | null = null;
 
 export function pageBridgeSource(): string {

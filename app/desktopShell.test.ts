@@ -1,0 +1,312 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDesktopShell, registryCommands, windowsCommandLine, type DesktopShell } from './desktopShell.ts';
+import { loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
+import { FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from './runtime/fakeRuntime.ts';
+
+const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+describe('data folder', () => {
+  it.each([
+    [{ APPDATA: '/roaming' }, 'linux', join('/roaming', 'kepora-desktop')],
+    [{ USERPROFILE: 'D:\\Users\\ana' }, 'win32', join('D:\\Users\\ana', 'AppData', 'Roaming', 'kepora-desktop')],
+    [{}, 'win32', join('C:\\', 'AppData', 'Roaming', 'kepora-desktop')],
+    [{}, 'linux', 'kepora-desktop'],
+  ])('%j on %s is %s', (env, platform, expected) => {
+    expect(resolveUserDataDir(env, platform)).toBe(expected);
+  });
+});
+
+describe('desktop shell lifecycle', () => {
+  let appData: string;
+  let runtime: FakeRuntime;
+  let shell: DesktopShell;
+
+  async function boot(options: FakeRuntimeOptions = {}, envExtra: Record<string, string> = {}) {
+    const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: 'https://study.example.org', ...envExtra };
+    runtime = new FakeRuntime(options);
+    shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0 });
+    runtime.becomeReady();
+    const started = await shell.start();
+    await vi.advanceTimersByTimeAsync(0);
+    return started;
+  }
+  const main = () => runtime.windows[0] as FakeWindow;
+  const logText = () => readFileSync(join(appData, 'kepora-desktop', 'notifications.log'), 'utf8');
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    appData = mkdtempSync(join(tmpdir(), 'kepora-shell-'));
+  });
+  afterEach(async () => {
+    shell.state.isQuitting = true;
+    await shell.state.staticServer?.close();
+    shell.dispose();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  it('a refused lock logs, quits and never creates a window', async () => {
+    expect(await boot({ lockGranted: false })).toBe(false);
+    expect(runtime.windows).toHaveLength(0);
+    expect(runtime.quitCalls).toBe(1);
+    expect(logText()).toMatch(/Single instance lock acquired: false PID: 4242\n.*Exiting because another instance holds the single instance lock\.\n$/);
+  });
+
+  it('loads the web origin after clearing the cache, and falls back to the local server when it fails', async () => {
+    runtime = new FakeRuntime();
+    await boot();
+    expect(main().cacheCleared).toBe(1);
+    expect(main().loads).toEqual(['https://study.example.org']);
+    main().failingUrls.add('https://study.example.org');
+    await main().loadURL('https://study.example.org/app/sets').catch(() => {});
+    expect(main().loads.at(-1)).toBe(`http://127.0.0.1:${shell.state.serverPort}`);
+  });
+
+  it('a failed development URL changes nothing', async () => {
+    await boot({}, { KEPORA_DESKTOP_DEV_URL: 'http://localhost:5173' });
+    main().failingUrls.add('http://localhost:5173');
+    await main().loadURL('http://localhost:5173').catch(() => {});
+    expect(main().loads).toEqual(['http://localhost:5173', 'http://localhost:5173']);
+  });
+
+  it.each([['--hidden'], ['--START-HIDDEN']])('a start with %s shows no window, even after the safety delay, yet reminders fire', async (arg) => {
+    vi.setSystemTime(new Date(2026, 11, 21, 7, 59, 55));
+    await boot({ argv: [arg] });
+    expect(main().options.show).toBe(false);
+    main().emit('ready-to-show');
+    await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(main().isVisible()).toBe(false);
+    expect(runtime.notifications.map((n) => n.options.title)).toEqual(['Kepora • Daily Review Reminder 🔔']);
+  });
+
+  it('a normal start shows the window on its first paint, or after 2.5 s when no paint comes', async () => {
+    await boot();
+    const win = main();
+    win.visible = false;
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect(win.isVisible()).toBe(true);
+  });
+
+  it('second launch: hidden ones change nothing, others bring the window to the front', async () => {
+    await boot({ argv: ['--hidden'] });
+    runtime.launchSecondInstance(['--Hidden']);
+    expect(main().isVisible()).toBe(false);
+    main().minimized = true;
+    runtime.launchSecondInstance([]);
+    expect(main()).toMatchObject({ visible: true, minimized: false, focused: true });
+  });
+
+  it('closing hides to the tray; the tray quit item closes for good and shuts the local server', async () => {
+    await boot();
+    const server = shell.state.staticServer!.server;
+    main().close();
+    expect(main().isDestroyed()).toBe(false);
+    expect(main().isVisible()).toBe(false);
+    runtime.trays[0]!.clickItem('Quit Kepora');
+    expect(shell.state.mainWindow).toBeNull();
+    await vi.waitFor(() => expect(server.listening).toBe(false));
+  });
+
+  it('without a tray, closing the window ends the app', async () => {
+    await boot({ trayAvailable: false });
+    expect(shell.state.tray).toBeNull();
+    main().close();
+    expect(runtime.windows).toHaveLength(0);
+    expect(shell.state.isQuitting).toBe(true);
+  });
+
+  it('tray items: Study Sets sends only the one click channel; the test notice has its texts', async () => {
+    await boot();
+    const tray = runtime.trays[0]!;
+    expect(tray.menu.map((item) => item.label ?? item.type)).toEqual(['Open Kepora', 'Send test notification', 'Study Sets', 'separator', 'Quit Kepora']);
+    expect(tray.tooltip).toBe('Kepora - AI-Powered Academic Engine');
+    expect(existsSync(join(appData, 'kepora-desktop', 'tray_icon.png'))).toBe(true);
+    main().hide();
+    tray.clickItem('Study Sets');
+    expect(main().isVisible()).toBe(true);
+    expect(main().sent.filter((m) => m.channel.includes('clicked'))).toEqual([{ channel: 'desktop-notification-clicked', data: { category: 'reminder', tag: 'daily_reminder' } }]);
+    tray.clickItem('Send test notification');
+    expect(runtime.notifications[0]!.options).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', body: 'Test notification — Windows notification service is active and running.' });
+    tray.emit('double-click');
+    expect(main().isVisible()).toBe(false);
+    tray.emit('double-click');
+    expect(main().isVisible()).toBe(true);
+  });
+
+  it('blur inside the study window arms the nudges and still tells the page; focus clears them', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 10, 0));
+    await boot();
+    await runtime.invoke('set-scheduled-reminder', { studyWindowEnabled: true, studyFrom: '9:00 AM', studyUntil: '5:00 PM' });
+    main().emit('blur');
+    expect(shell.notifier.departureArmed).toBe(true);
+    expect(main().channels()).toContain('desktop-window-blur');
+    main().focus();
+    expect(shell.notifier.departureArmed).toBe(false);
+    expect(main().channels()).toContain('desktop-window-focus');
+    main().emit('minimize');
+    expect(shell.notifier.departureArmed).toBe(true);
+  });
+
+  it('outside the study window a blur arms nothing', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 18, 0));
+    await boot();
+    await runtime.invoke('set-scheduled-reminder', { studyWindowEnabled: true, studyFrom: '9:00 AM', studyUntil: '5:00 PM' });
+    main().emit('blur');
+    expect(shell.notifier.departureArmed).toBe(false);
+  });
+
+  it.each([
+    ['https://accounts.google.com/o/oauth2/auth?x=1', 'allow', []],
+    ['https://kepora-prod.firebaseapp.com/__/auth/handler', 'allow', []],
+    ['https://study.example.org/__/auth/handler', 'allow', []],
+    ['https://study.example.org/docs', 'deny', ['https://study.example.org/docs']],
+    ['https://evil.example.com/?next=accounts.google.com', 'deny', ['https://evil.example.com/?next=accounts.google.com']],
+    ['mailto:help@example.org', 'deny', ['mailto:help@example.org']],
+    ['file:///etc/passwd', 'deny', []],
+    ['javascript:alert(1)', 'deny', []],
+  ])('a page opening %s: %s', async (url, action, opened) => {
+    await boot();
+    const decision = main().openHandler!(url);
+    expect(decision.action).toBe(action);
+    if (decision.action === 'allow') expect(decision.options).toMatchObject({ width: 520, height: 680, title: 'Sign In - Kepora' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runtime.externalOpened).toEqual(opened);
+  });
+
+  it('grants the listed permissions to its own origins only', async () => {
+    await boot();
+    const allow = runtime.permissionRule!;
+    expect(allow('media', 'https://study.example.org')).toBe(true);
+    expect(allow('notifications', `http://127.0.0.1:${shell.state.serverPort}`)).toBe(true);
+    expect(allow('geolocation', 'https://study.example.org')).toBe(false);
+    expect(allow('media', 'https://other.example.org')).toBe(false);
+  });
+
+  it('strips the runtime and app tokens from the User-Agent of sign-in requests only', async () => {
+    await boot();
+    const rule = runtime.userAgentRule!;
+    expect(rule.matches('https://accounts.google.com/signin')).toBe(true);
+    expect(rule.matches('http://accounts.google.com/signin')).toBe(false);
+    expect(rule.matches('https://study.example.org/app/sets')).toBe(false);
+    expect(rule.rewrite('Mozilla/5.0 Chrome/130.0 FakeRuntime/1.0.0-fake kepora-desktop/1.0.0 Safari/537.36')).toBe('Mozilla/5.0 Chrome/130.0 Safari/537.36');
+  });
+
+  it('open-external answers false for unsafe or unparsable URLs and true for a mail link', async () => {
+    await boot();
+    expect(await runtime.invoke('open-external', 'javascript:alert(1)')).toBe(false);
+    expect(await runtime.invoke('open-external', '')).toBe(false);
+    expect(await runtime.invoke('open-external', 'not a url')).toBe(false);
+    expect(await runtime.invoke('open-external', ' mailto:help@example.org ')).toBe(true);
+    expect(runtime.externalOpened).toEqual(['mailto:help@example.org']);
+  });
+
+  it('reminder channels answer failures as values', async () => {
+    await boot();
+    expect(await runtime.invoke('schedule-calendar-reminder', { dateStr: '2026-12-21' })).toEqual({ success: false, error: 'Invalid reminder payload' });
+    expect(await runtime.invoke('sync-all-calendar-reminders', 'nope')).toEqual({ success: false });
+    expect(await runtime.invoke('set-scheduled-reminder', 42)).toBe(true);
+    expect(await runtime.invoke('get-platform')).toBe('linux');
+  });
+
+  it('the missed-reminder check runs 4 s after the window and tray', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 9, 20));
+    const dir = join(appData, 'kepora-desktop');
+    const { mkdirSync, writeFileSync } = await import('node:fs');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'reminder_settings.json'), JSON.stringify({ dailyReminder: true, reminderTime: '09:00' }));
+    await boot();
+    expect(runtime.notifications).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(runtime.notifications).toHaveLength(1);
+    expect(logText()).toContain('Delivering missed daily review reminder after startup at 9:00 deliveryKey 2026-12-21_09:00');
+  });
+});
+
+describe('Windows registration', () => {
+  let appData: string;
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    appData = mkdtempSync(join(tmpdir(), 'kepora-win-'));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    rmSync(appData, { recursive: true, force: true });
+  });
+
+  async function bootWindows(options: FakeRuntimeOptions = {}) {
+    const env = { APPDATA: appData, KEPORA_DESKTOP_WEB_ORIGIN: 'https://study.example.org', KEPORA_DESKTOP_APP_ID: 'org.example.kepora' };
+    const runtime = new FakeRuntime({ platform: 'win32', ...options });
+    const shell = createDesktopShell({ runtime, settings: loadDesktopSettings(env), appDir, env, firstPort: 0 });
+    runtime.becomeReady();
+    await shell.start();
+    await new Promise((resolve) => setImmediate(resolve));
+    return { runtime, shell };
+  }
+
+  it('turns off the GPU, sets the id, writes both shortcuts and the eight registry edits as argument arrays', async () => {
+    const { runtime, shell } = await bootWindows();
+    try {
+      expect(runtime.switches).toEqual(['disable-gpu', 'disable-gpu-sandbox', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-software-rasterizer']);
+      expect(runtime.appUserModelIds).toEqual(['org.example.kepora']);
+      expect(runtime.shortcuts.map((s) => [s.path.endsWith(join('Programs', 'Kepora.lnk')) ? 'start menu' : 'startup', s.mode, s.options.description, s.options.args ?? ''])).toEqual([
+        ['start menu', 'create', 'Kepora - AI-Powered Academic Engine', ''],
+        ['startup', 'create', 'Kepora Background Notification Engine', '--hidden'],
+      ]);
+      expect(runtime.programs.map((p) => p.file)).toEqual(Array(8).fill('reg'));
+      expect(runtime.programs[6]!.args).toEqual(['add', 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run', '/v', 'Kepora', '/t', 'REG_SZ', '/d', '"C:\\Program Files\\Kepora\\Kepora.exe" --hidden', '/f']);
+      expect(runtime.loginItems).toEqual([{ openAtLogin: true, openAsHidden: true, args: ['--hidden'] }]);
+      expect(readFileSync(join(appData, 'kepora-desktop', 'notifications.log'), 'utf8')).toContain('Windows notification service registered with real installed identity org.example.kepora');
+    } finally {
+      shell.dispose();
+      await shell.state.staticServer?.close();
+    }
+  });
+
+  it('a failing registry edit is logged and the others still run', async () => {
+    const { runtime, shell } = await bootWindows({ failingRegistryText: 'Notifications\\Settings' });
+    try {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(runtime.programs).toHaveLength(8);
+      const log = readFileSync(join(appData, 'kepora-desktop', 'notifications.log'), 'utf8');
+      expect(log.match(/Registry registration notice: ERROR: Access is denied/g)).toHaveLength(2);
+    } finally {
+      shell.dispose();
+      await shell.state.staticServer?.close();
+    }
+  });
+
+  it('registry edits for each value, the approval bytes marking the entry enabled', () => {
+    const commands = registryCommands('org.example.kepora', 'C:\\app\\assets\\icon.png', '"C:\\app\\Kepora.exe" --hidden');
+    expect(commands.map((c) => [c[0], c[3]])).toEqual([
+      ['add', 'DisplayName'],
+      ['add', 'ShowInSettings'],
+      ['add', 'IconUri'],
+      ['add', 'Enabled'],
+      ['add', 'ShowBanner'],
+      ['delete', 'org.example.kepora'],
+      ['add', 'Kepora'],
+      ['add', 'Kepora'],
+    ]);
+    expect(commands[7]!.slice(5, 8)).toEqual(['REG_BINARY', '/d', '020000000000000000000000']);
+  });
+
+  it.each([
+    [['C:\\Program Files\\Kepora\\Kepora.exe', '--hidden'], '"C:\\Program Files\\Kepora\\Kepora.exe" --hidden'],
+    [['C:\\node.exe', '--import', 'tsx', 'C:\\My App\\main.ts', '--hidden'], '"C:\\node.exe" --import tsx "C:\\My App\\main.ts" --hidden'],
+    [['C:\\a"b.exe'], '"C:\\ab.exe"'],
+  ])('command line of %j', (parts, expected) => {
+    expect(windowsCommandLine(parts)).toBe(expected);
+  });
+
+  it.each([['app id with a backslash\\Run'], ['x'], ['a.b c']])('refuses an application id %j that could reach other registry keys', (id) => {
+    expect(() => loadDesktopSettings({ KEPORA_DESKTOP_APP_ID: id })).toThrow(/KEPORA_DESKTOP_APP_ID/);
+  });
+});
