@@ -203,7 +203,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     };
   }
 
-  /** Fires what is due; `lateness` accepts a reminder that many minutes past its minute (0 for the ticker). */
+  /** Fires what is due: with null windows only at the exact minute (the ticker), else up to that many minutes late (start-up catch-up). */
   function deliverDue(dailyWindow: number | null, calendarWindow: number | null): void {
     const current = now();
     const today = localDateKey(current);
