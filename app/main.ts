@@ -13,7 +13,14 @@ const runtime = new ChromiumRuntime({
   launchArgs: ['--import', 'tsx', entry],
 });
 const shell = createDesktopShell({ runtime, settings, appDir: dirname(entry) });
-await shell.start();
+try {
+  await shell.start();
+} catch (err) {
+  // Without a browser window (no display, no Chromium) the shell has nothing to host: say so and stop.
+  console.error('[Kepora Desktop] Could not start the desktop window:', err instanceof Error ? err.message.split('\n')[0] : err);
+  shell.dispose();
+  process.exit(1);
+}
 await runtime.exited;
 shell.dispose();
 process.exit(0);
