@@ -2,12 +2,24 @@
  * A stand-in desktop bridge for tests: records what the page asks of the shell and lets a test play the
  * shell's side (notification clicks on both channels, window focus and blur).
  */
-import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL, type DesktopBridge, type DesktopNotificationClick, type DesktopNotificationRequest } from './desktopBridge.ts';
+import {
+  DESKTOP_ALIAS_GLOBAL,
+  DESKTOP_GLOBAL,
+  type DesktopBridge,
+  type DesktopCalendarReminder,
+  type DesktopNotificationClick,
+  type DesktopNotificationRequest,
+} from './desktopBridge.ts';
 
 export interface FakeDesktopBridge {
   bridge: DesktopBridge;
   notifications: DesktopNotificationRequest[];
   opened: string[];
+  /** Each daily-reminder arrangement handed to the shell's reminder engine. */
+  reminderSettings: unknown[];
+  /** Calendar reminders handed to the shell, and the dates withdrawn. */
+  calendarReminders: DesktopCalendarReminder[];
+  cancelledCalendarDates: string[];
   /** A click of a native notification: the shell sends it on both channels. */
   clickNotification(click: DesktopNotificationClick): void;
   /** The tray's study-sets entry: one channel, no route. */
@@ -23,6 +35,8 @@ export interface FakeDesktopOptions {
   globals?: ('desktop' | 'keporaDesktop')[];
   /** Leave out `onNotificationClick`, as an older shell would. */
   withoutOnNotificationClick?: boolean;
+  /** What the shell answers a notification request (default success). */
+  notificationAnswer?: { success: boolean; error?: string };
 }
 
 export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -31,6 +45,9 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
   const focusListeners = new Set<() => void>();
   const notifications: DesktopNotificationRequest[] = [];
   const opened: string[] = [];
+  const reminderSettings: unknown[] = [];
+  const calendarReminders: DesktopCalendarReminder[] = [];
+  const cancelledCalendarDates: string[] = [];
   const subscribe = (cb: (click: DesktopNotificationClick) => void) => {
     clickListeners.push(cb);
   };
@@ -40,6 +57,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     version: 'fake',
     showNotification: async (request: DesktopNotificationRequest) => {
       notifications.push(request);
+      if (options.notificationAnswer) return options.notificationAnswer;
       return { success: true, id: request.tag ?? request.id ?? `n${notifications.length}` };
     },
     ...(options.withoutOnNotificationClick ? {} : { onNotificationClick: subscribe }),
@@ -63,6 +81,18 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
       return () => focusListeners.delete(cb);
     },
     syncAllCalendarReminders: async () => ({ success: true }),
+    setScheduledReminder: async (settings: unknown) => {
+      reminderSettings.push(settings);
+      return true;
+    },
+    scheduleCalendarReminder: async (reminder: DesktopCalendarReminder) => {
+      calendarReminders.push(reminder);
+      return { success: true };
+    },
+    cancelCalendarReminder: async (dateStr: string) => {
+      cancelledCalendarDates.push(dateStr);
+      return { success: true };
+    },
   });
   const globals = options.globals ?? [DESKTOP_GLOBAL, DESKTOP_ALIAS_GLOBAL];
   const w = window as unknown as Record<string, unknown>;
@@ -74,6 +104,9 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     bridge,
     notifications,
     opened,
+    reminderSettings,
+    calendarReminders,
+    cancelledCalendarDates,
     clickNotification(click) {
       const full = { route: '/app/sets', ...click };
       emit(full);

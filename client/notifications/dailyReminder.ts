@@ -68,7 +68,7 @@ export function syncDailyScheduleToServer(settings: Partial<NotificationSettings
 
 function tick(settings: NotificationSettings, reminderMinute: number): void {
   const now = new Date();
-  const key = onceADayKey(now, settings.reminderTime);
+  const key = onceADayKey(now, settings.reminderTime || DEFAULT_TIME);
   if (readString(DAILY_REMINDER_LAST_KEY) === key) return;
   if (now.getHours() * 60 + now.getMinutes() !== reminderMinute) return;
   writeString(DAILY_REMINDER_LAST_KEY, key);
@@ -76,7 +76,7 @@ function tick(settings: NotificationSettings, reminderMinute: number): void {
     console.info('[Kepora] Suppressing late foreground wake-up reminder (handled by server push)');
     return;
   }
-  console.info(`[Kepora] Scheduled daily reminder triggered for ${settings.reminderTime}`);
+  console.info(`[Kepora] Scheduled daily reminder triggered for ${settings.reminderTime || DEFAULT_TIME}`);
   writeString(DAILY_REMINDER_LAST_DATE_KEY, now.toDateString());
   void sendDailyReviewNotification(settings).catch(() => {});
 }

@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
-import type { DesktopCalendarReminder } from '../core/desktopBridge.ts';
 import {
   installMobileShell,
   installPageNotifications,
@@ -22,7 +21,6 @@ let desktop: FakeDesktopBridge | null = null;
 let shown: ShownNotice[];
 let worker: WorkerStandIn;
 let shell: Record<string, unknown>[];
-const desktopCalendar: DesktopCalendarReminder[] = [];
 
 beforeAll(async () => {
   harness = await startCloud();
@@ -35,7 +33,6 @@ beforeEach(() => {
   localStorage.clear();
   shown = [];
   shell = [];
-  desktopCalendar.length = 0;
   serviceState.serviceWorkerRegistration = null;
   installPageNotifications(shown);
   worker = installServiceWorker({ controlled: true, shown });
@@ -45,7 +42,6 @@ afterEach(() => {
   for (const dateStr of [...serviceState.calendarReminderTimers.keys()]) alerts.cancelStudyReminderAlert(dateStr);
   desktop?.uninstall();
   desktop = null;
-  delete (window as unknown as Record<string, unknown>).keporaDesktopCalendar;
   removeMobileShell();
   removeServiceWorker();
   vi.unstubAllGlobals();
@@ -58,12 +54,9 @@ const fakeTime = () => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
   vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
 };
-/** A desktop shell whose reminder engine takes calendar reminders. */
 const withDesktop = () => {
   desktop = fakeDesktop.installFakeDesktopBridge();
-  const bridge = { ...desktop.bridge, scheduleCalendarReminder: async (r: DesktopCalendarReminder) => void desktopCalendar.push(r), cancelCalendarReminder: async () => {} };
-  (window as unknown as Record<string, unknown>).desktop = bridge;
-  (window as unknown as Record<string, unknown>).keporaDesktop = bridge;
+  return desktop;
 };
 
 describe('scheduleStudyReminderAlert in a browser', () => {
@@ -126,7 +119,7 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     await vi.advanceTimersByTimeAsync(3 * 24 * 3600_000);
     expect(shown).toEqual([]);
     expect(serviceState.calendarReminderTimers.size).toBe(0);
-    expect(desktopCalendar.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
+    expect(desktop!.calendarReminders.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
     expect(worker.active.length > 0).toBe(handedOn);
   });
 });
@@ -137,7 +130,7 @@ describe('scheduleStudyReminderAlert on the desktop', () => {
   it('hands the reminder to the shell, which shows it; the page shows nothing itself', async () => {
     withDesktop();
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', goal: 'Two chapters', updatedAt: 1234 });
-    expect(desktopCalendar).toEqual([{ dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: 'Two chapters', updatedAt: 1234 }]);
+    expect(desktop!.calendarReminders).toEqual([{ dateStr: '2026-05-10', time: '6:00 PM', topic: 'General Study', goal: 'Two chapters', updatedAt: 1234 }]);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(shown).toEqual([]);
     expect(desktop!.notifications).toEqual([]);
@@ -151,8 +144,10 @@ describe('cancelStudyReminderAlert', () => {
     shell = installMobileShell();
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'A' });
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-11', time: '9:00 AM', topic: 'B' });
+    withDesktop();
     alerts.cancelStudyReminderAlert('2026-05-10');
     removeMobileShell();
+    expect(desktop!.cancelledCalendarDates).toEqual(['2026-05-10']);
     await vi.advanceTimersByTimeAsync(0);
     expect(Object.keys(scheduled())).toEqual(['2026-05-11']);
     expect(shell).toContainEqual({ type: 'CANCEL_CALENDAR_REMINDER', dateStr: '2026-05-10' });

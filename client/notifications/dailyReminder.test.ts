@@ -1,0 +1,263 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
+import type { NotificationSettings } from './notificationSettings.ts';
+import {
+  installMobileShell,
+  installPageNotifications,
+  installServiceWorker,
+  recordPushRequests,
+  removeMobileShell,
+  removeServiceWorker,
+  type PushRequest,
+  type ShownNotice,
+} from './hostStandIns.ts';
+
+let harness: CloudHarness;
+let daily: typeof import('./dailyReminder.ts');
+let defaults: typeof import('../core/notificationDefaults.ts');
+let fakeDesktop: typeof import('../core/fakeDesktopBridge.ts');
+let idToken: typeof import('../core/idToken.ts');
+let gate: typeof import('../core/authGate.ts');
+let serviceState: typeof import('../core/notificationServiceState.ts').notificationServiceState;
+let desktop: FakeDesktopBridge | null = null;
+let shown: ShownNotice[];
+let requests: PushRequest[];
+
+beforeAll(async () => {
+  harness = await startCloud();
+  daily = await import('./dailyReminder.ts');
+  defaults = await import('../core/notificationDefaults.ts');
+  fakeDesktop = await import('../core/fakeDesktopBridge.ts');
+  idToken = await import('../core/idToken.ts');
+  gate = await import('../core/authGate.ts');
+  serviceState = (await import('../core/notificationServiceState.ts')).notificationServiceState;
+});
+afterAll(() => harness?.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+  shown = [];
+  requests = recordPushRequests();
+  installPageNotifications(shown);
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(async () => {
+  await daily.purgeLocalNotificationStorage();
+  desktop?.uninstall();
+  desktop = null;
+  removeMobileShell();
+  removeServiceWorker();
+  serviceState.serviceWorkerRegistration = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const settings = (over: Partial<NotificationSettings> = {}): NotificationSettings => ({ ...defaults.defaultNotificationSettings(), dailyReminder: true, quietHours: false, ...over });
+const fakeTime = (at: Date) => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(at);
+};
+
+describe('syncDailyReminderSchedule: which arrangement reaches which host', () => {
+  it('a mobile shell gets each new flag-and-time once, and nothing for a change of the study window', () => {
+    const shell = installMobileShell();
+    daily.syncDailyReminderSchedule(settings());
+    daily.syncDailyReminderSchedule(settings({ studyUntil: '9:00 PM' }));
+    daily.syncDailyReminderSchedule(settings({ dailyReminder: false }));
+    daily.syncDailyReminderSchedule(settings());
+    expect(shell.map((m) => m.type)).toEqual(['SCHEDULE_DAILY_REMINDER', 'CANCEL_DAILY_REMINDER', 'SCHEDULE_DAILY_REMINDER']);
+    expect(shell[0]).toMatchObject({ payload: { dailyReminder: true, reminderTime: '8:00 AM' } });
+    expect(serviceState.dailyReminderTicker).toBeNull();
+  });
+
+  it('the desktop shell gets the reminder and the study window, again only when one of them changed', () => {
+    desktop = fakeDesktop.installFakeDesktopBridge();
+    daily.syncDailyReminderSchedule(settings());
+    daily.syncDailyReminderSchedule(settings());
+    daily.syncDailyReminderSchedule(settings({ studyUntil: '9:00 PM' }));
+    expect(desktop.reminderSettings).toEqual([
+      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '11:59 PM' },
+      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '9:00 PM' },
+    ]);
+    expect(localStorage.getItem(daily.DESKTOP_LAST_SYNCED_KEY)).toBe('true_8:00 AM_false_8:00 AM_9:00 PM');
+    expect(serviceState.dailyReminderTicker).toBeNull();
+  });
+
+  it('in a browser arms the worker and a ticker once; switching off cancels the worker alarm', async () => {
+    const worker = installServiceWorker();
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM' }));
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM' }));
+    await vi.waitFor(() => expect(worker.active).toHaveLength(1));
+    expect(worker.active[0]).toMatchObject({ type: 'SCHEDULE_ALARM', settings: { reminderTime: '7:30 PM' } });
+    expect(serviceState.dailyReminderTicker).not.toBeNull();
+
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM', dailyReminder: false }));
+    await vi.waitFor(() => expect(worker.active).toHaveLength(2));
+    expect(worker.active[1]).toEqual({ type: 'SCHEDULE_ALARM', settings: null });
+    expect(serviceState.dailyReminderTicker).toBeNull();
+  });
+
+  it("tells the backend the signed-in student's flag, time and zone, with the token", async () => {
+    const uid = await harness.signInNewUser();
+    daily.syncDailyReminderSchedule(settings({ reminderTime: undefined as unknown as string }));
+    daily.syncDailyReminderSchedule(settings({ dailyReminder: false }));
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    expect(requests.map((r) => r.body)).toEqual([
+      expect.objectContaining({ uid, dailyReminder: true, reminderTime: '8:00 AM', timezone: expect.any(String), idToken: expect.any(String) }),
+      expect.objectContaining({ uid, dailyReminder: false }),
+    ]);
+    expect(requests.every((r) => r.url.endsWith('/api/push-subscriptions/sync-daily-schedule') && r.authorization?.startsWith('Bearer '))).toBe(true);
+    await harness.signOut();
+  });
+});
+
+describe('the web ticker', () => {
+  const at = (h: number, m: number, s: number) => new Date(2026, 11, 21, h, m, s);
+
+  it('shows the notice once in the reminder minute and marks the day; a missing time counts as 8:00 AM', async () => {
+    fakeTime(at(7, 59, 50));
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '' }));
+    await vi.advanceTimersByTimeAsync(daily.TICK_MS - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', options: { body: daily.DAILY_BODY } });
+    expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBe('Mon Dec 21 2026_8:00 AM');
+  });
+
+  it('another tab that already delivered the day keeps this one quiet', async () => {
+    fakeTime(at(8, 0, 0));
+    localStorage.setItem(daily.DAILY_REMINDER_LAST_KEY, 'Mon Dec 21 2026_8:00 AM');
+    daily.syncDailyReminderSchedule(settings());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ['right after a wake, late in the minute: skipped but marked', 20, false],
+    ['right after a wake, early in the minute: shown', 10, true],
+  ])('%s', async (_name, second, expectShown) => {
+    fakeTime(at(8, 0, second - 10));
+    idToken.installIdTokenRefresh();
+    daily.syncDailyReminderSchedule(settings());
+    await vi.advanceTimersByTimeAsync(daily.TICK_MS - 1_000);
+    window.dispatchEvent(new Event('focus')); // the page comes back 1 s before the tick
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(shown.length > 0).toBe(expectShown);
+    expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBe('Mon Dec 21 2026_8:00 AM');
+  });
+});
+
+describe('sendDailyReviewNotification and quiet hours', () => {
+  const quiet = { quietHours: true, quietFrom: '10:00 PM', quietUntil: '7:00 AM' };
+
+  it.each([
+    ['11:30 PM', new Date(2026, 0, 5, 23, 30), quiet, false],
+    ['6:59 AM', new Date(2026, 0, 5, 6, 59), quiet, false],
+    ['7:00 AM', new Date(2026, 0, 5, 7, 0), quiet, true],
+    ['equal start and end', new Date(2026, 0, 5, 23, 30), { ...quiet, quietUntil: '10:00 PM' }, true],
+    ['quiet hours off', new Date(2026, 0, 5, 23, 30), { ...quiet, quietHours: false }, true],
+  ])('at %s', async (_name, now, over, expectSent) => {
+    fakeTime(now);
+    const result = await daily.sendDailyReviewNotification(settings(over));
+    expect(result.sent).toBe(expectSent);
+    if (!expectSent) expect(result).toEqual({ sent: false, reason: 'Blocked by Do Not Disturb (Quiet Hours active)' });
+    expect(shown).toHaveLength(expectSent ? 1 : 0);
+  });
+
+  it('force shows inside quiet hours, with a tag of its own each time', async () => {
+    fakeTime(new Date(2026, 0, 5, 23, 30));
+    await daily.sendDailyReviewNotification(settings(quiet), { force: true });
+    vi.setSystemTime(new Date(2026, 0, 5, 23, 30, 1));
+    await daily.sendDailyReviewNotification(settings(quiet), { force: true });
+    expect(shown.map((n) => n.options.tag)).toEqual([`kepora-review-${Date.now() - 1000}`, `kepora-review-${Date.now()}`]);
+  });
+
+  it('without permission it stays in the app', async () => {
+    installPageNotifications(shown, 'denied');
+    expect(await daily.sendDailyReviewNotification(settings())).toEqual({ sent: false, inAppOnly: true, reason: 'Notifications not permitted in browser' });
+  });
+
+  it('on the desktop a refused native notice reports the error and shows no web notice', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    desktop = fakeDesktop.installFakeDesktopBridge({ notificationAnswer: { success: false, error: 'toast service down' } });
+    expect(await daily.sendDailyReviewNotification(settings())).toEqual({ sent: false, reason: 'toast service down' });
+    expect(desktop.notifications[0]).toMatchObject({ route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
+    expect(shown).toEqual([]);
+  });
+
+  it('in a mobile shell the shell shows its own', async () => {
+    installMobileShell();
+    expect(await daily.sendDailyReviewNotification(settings())).toEqual({ sent: true });
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('resetDailyReminderState', () => {
+  it("forgets the day here and in the backend's record, so the same arrangement is sent again", async () => {
+    const uid = await harness.signInNewUser();
+    await harness.admin.doc(`users/${uid}`).set({ uid, pushReminderLastSentDate: '2026-12-21', pushReminderLastSentTime: '8:00 AM', name: 'Ada' });
+    const shell = installMobileShell();
+    daily.syncDailyReminderSchedule(settings());
+    localStorage.setItem(daily.DAILY_REMINDER_LAST_KEY, 'Mon Dec 21 2026_8:00 AM');
+    localStorage.setItem('kepora_daily_reminder_last_date', 'Mon Dec 21 2026');
+
+    daily.resetDailyReminderState(uid);
+    daily.syncDailyReminderSchedule(settings());
+    expect(shell.map((m) => m.type)).toEqual(['SCHEDULE_DAILY_REMINDER', 'SCHEDULE_DAILY_REMINDER']);
+    expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBeNull();
+    expect(localStorage.getItem('kepora_daily_reminder_last_date')).toBeNull();
+    await vi.waitFor(async () => expect((await harness.admin.doc(`users/${uid}`).get()).data()).toEqual({ uid, name: 'Ada' }));
+    await harness.signOut();
+  });
+});
+
+describe('purgeLocalNotificationStorage', () => {
+  const purged = [
+    'kepora_notification_settings',
+    'kepora_notification_settings_u1',
+    'kepora_notification_settings_someone-else',
+    'kepora_age_u1',
+    'kepora_birth_u2',
+    'kepora_daily_reminder_last_key',
+    'kepora_daily_reminder_last_date',
+    'kepora_departure_armed',
+    'kepora_bg_time',
+    'kepora_age_group',
+    'kepora_birth_date',
+    'kepora_age_count',
+    'kepora_cached_id_token',
+    'kepora_last_active_uid',
+  ];
+  const kept = ['kepora_desktop_last_synced_key', 'kepora_saved_sets_u1', 'theme'];
+
+  it('removes every notification trace, keeps the rest, stops the ticker and tells the shell and both workers', async () => {
+    for (const key of [...purged, ...kept]) localStorage.setItem(key, 'x');
+    sessionStorage.setItem('kepora_departure_armed', '1');
+    sessionStorage.setItem('kepora_bg_time', '1');
+    const worker = installServiceWorker({ controlled: true });
+    daily.syncDailyReminderSchedule(settings());
+    const shell = installMobileShell();
+
+    await daily.purgeLocalNotificationStorage('u1');
+    const left = Object.keys({ ...localStorage }).filter((k) => [...purged, ...kept].includes(k));
+    expect(left.sort()).toEqual([...kept].sort());
+    expect(sessionStorage.length).toBe(0);
+    expect(serviceState.dailyReminderTicker).toBeNull();
+    expect(serviceState.dailyReminderScheduleKey).toBe('');
+    expect(shell).toEqual([{ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' }]);
+    const purge = [{ type: 'PURGE_ALL_NOTIFICATIONS' }, { type: 'CANCEL_ALARM' }];
+    expect(worker.controller).toEqual(purge);
+    expect(worker.active.slice(-2)).toEqual(purge);
+  });
+
+  it('is the hook the root calls when a user leaves the page', async () => {
+    localStorage.setItem('kepora_notification_settings_u9', '{}');
+    gate.getAccountCleanupHooks().purgeLocalNotificationStorage('u9');
+    await vi.waitFor(() => expect(localStorage.getItem('kepora_notification_settings_u9')).toBeNull());
+  });
+});

@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import type { FakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
+import {
+  installMobileShell,
+  installPageNotifications,
+  installServiceWorker,
+  recordPushRequests,
+  removeMobileShell,
+  removeServiceWorker,
+  type PushRequest,
+  type ShownNotice,
+  type WorkerStandIn,
+} from './hostStandIns.ts';
+
+let harness: CloudHarness;
+let focus: typeof import('./focusAlerts.ts');
+let fakeDesktop: typeof import('../core/fakeDesktopBridge.ts');
+let serviceState: typeof import('../core/notificationServiceState.ts').notificationServiceState;
+let desktop: FakeDesktopBridge | null = null;
+let shown: ShownNotice[];
+let requests: PushRequest[];
+let worker: WorkerStandIn;
+let uid: string;
+
+beforeAll(async () => {
+  harness = await startCloud();
+  focus = await import('./focusAlerts.ts');
+  fakeDesktop = await import('../core/fakeDesktopBridge.ts');
+  serviceState = (await import('../core/notificationServiceState.ts')).notificationServiceState;
+  uid = await harness.signInNewUser();
+});
+afterAll(() => harness?.close());
+
+beforeEach(() => {
+  localStorage.clear();
+  shown = [];
+  requests = recordPushRequests();
+  installPageNotifications(shown);
+  worker = installServiceWorker({ shown });
+  serviceState.recentNotificationTimes.clear();
+});
+afterEach(async () => {
+  await focus.cancelFocusTimerAlert();
+  desktop?.uninstall();
+  desktop = null;
+  removeMobileShell();
+  removeServiceWorker();
+  serviceState.serviceWorkerRegistration = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+const paths = () => requests.map((r) => new URL(r.url).pathname);
+/** Fake page timers only: the cloud's token fetch keeps its real clock. */
+const fakePageTimers = () => vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+
+describe('scheduleFocusTimerAlert', () => {
+  it('in a mobile shell goes only to the shell; its cancel also reaches the backend and the worker', async () => {
+    const shell = installMobileShell();
+    await focus.scheduleFocusTimerAlert(1500);
+    await harness.settle(100);
+    expect(shell).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds: 1500, title: focus.FOCUS_ALERT_TITLE, body: focus.FOCUS_ALERT_BODY }]);
+    expect(requests).toEqual([]);
+    expect(worker.active).toEqual([]);
+    expect(serviceState.focusTimerAlertTimer).toBeNull();
+
+    await focus.cancelFocusTimerAlert();
+    expect(shell.at(-1)).toEqual({ type: 'CANCEL_FOCUS_TIMER' });
+    expect(worker.active).toEqual([{ type: 'CANCEL_FOCUS_TIMER' }]);
+    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/cancel-focus-timer']));
+    expect(requests[0]!.body).toMatchObject({ uid, idToken: expect.any(String) });
+  });
+
+  it('in a browser tells the backend and the worker, and the page shows the end itself', async () => {
+    await focus.scheduleFocusTimerAlert(90, 'Done!', 'Rest now');
+    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/schedule-focus-timer']));
+    expect(requests[0]!.body).toMatchObject({ uid, seconds: 90, title: 'Done!', body: 'Rest now' });
+    expect(worker.active).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds: 90, title: 'Done!', body: 'Rest now' }]);
+
+    fakePageTimers();
+    await focus.scheduleFocusTimerAlert(1.4, 'Done!', 'Rest now'); // rounds to 1 s
+    await vi.advanceTimersByTimeAsync(999);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatchObject({ title: 'Done!', options: { body: 'Rest now', tag: focus.FOCUS_ALERT_TAG } });
+  });
+
+  it.each([
+    ['a start at 0 s arms no page timer and asks the backend for nothing', 0],
+    ['a negative start arms no page timer and asks the backend for nothing', -5],
+  ])('%s', async (_name, seconds) => {
+    fakePageTimers();
+    await focus.scheduleFocusTimerAlert(seconds);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(serviceState.focusTimerAlertTimer).toBeNull();
+    expect(shown).toEqual([]);
+    expect(worker.active).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds, title: focus.FOCUS_ALERT_TITLE, body: focus.FOCUS_ALERT_BODY }]);
+    vi.useRealTimers();
+    await harness.settle(100);
+    expect(requests).toEqual([]);
+  });
+
+  it('drops a page timer that fires more than 45 s late, and a cancel stops it', async () => {
+    fakePageTimers();
+    await focus.scheduleFocusTimerAlert(60);
+    vi.setSystemTime(Date.now() + 46_000); // the machine slept
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+
+    await focus.scheduleFocusTimerAlert(60);
+    await focus.cancelFocusTimerAlert();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(shown).toEqual([]);
+  });
+
+  it('a new start replaces the running page timer', async () => {
+    fakePageTimers();
+    await focus.scheduleFocusTimerAlert(30);
+    await focus.scheduleFocusTimerAlert(120);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown).toHaveLength(1);
+  });
+
+  it('on the desktop the page timer shows the end through the shell', async () => {
+    desktop = fakeDesktop.installFakeDesktopBridge();
+    fakePageTimers();
+    await focus.scheduleFocusTimerAlert(10);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(desktop.notifications).toEqual([expect.objectContaining({ tag: focus.FOCUS_ALERT_TAG, category: 'studyfocus' })]);
+    expect(shown).toEqual([]);
+  });
+});
+
+describe('showStudyReminderNotification', () => {
+  it.each([
+    ['a mobile shell', () => void installMobileShell()],
+    ['the desktop shell', () => void (desktop = fakeDesktop.installFakeDesktopBridge())],
+  ])('shows nothing in %s, which shows its own', async (_name, setUp) => {
+    setUp();
+    await focus.showStudyReminderNotification({ dateStr: '2026-05-10', topic: 'Cells' });
+    expect(shown).toEqual([]);
+    expect(desktop?.notifications ?? []).toEqual([]);
+  });
+
+  it('shows nothing without permission', async () => {
+    installPageNotifications(shown, 'denied');
+    await focus.showStudyReminderNotification({ dateStr: '2026-05-10' });
+    expect(shown).toEqual([]);
+  });
+
+  it('the page notice leads to the progress page when clicked', async () => {
+    const assign = vi.fn();
+    vi.stubGlobal('location', { pathname: '/app/sets', assign });
+    await focus.showStudyReminderNotification({ dateStr: '2026-05-10', goal: 'Two chapters' });
+    expect(shown[0]).toMatchObject({ title: 'Kepora · Study Session: Review 🎯', options: { body: 'Goal: Two chapters. Time to begin your study session!' } });
+    shown[0]!.clicked?.();
+    expect(assign).toHaveBeenCalledWith('/app/progress');
+  });
+});
