@@ -8,8 +8,7 @@ import {
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
-  removeMobileShell,
-  removeServiceWorker,
+  removeHostStandIns,
   type PushRequest,
   type ShownNotice,
 } from './hostStandIns.ts';
@@ -48,12 +47,7 @@ afterEach(async () => {
   await daily.purgeLocalNotificationStorage();
   desktop?.uninstall();
   desktop = null;
-  removeMobileShell();
-  removeServiceWorker();
-  serviceState.serviceWorkerRegistration = null;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  removeHostStandIns();
 });
 
 const settings = (over: Partial<NotificationSettings> = {}): NotificationSettings => ({ ...defaults.defaultNotificationSettings(), dailyReminder: true, quietHours: false, ...over });

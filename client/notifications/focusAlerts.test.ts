@@ -7,8 +7,7 @@ import {
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
-  removeMobileShell,
-  removeServiceWorker,
+  removeHostStandIns,
   type PushRequest,
   type ShownNotice,
   type WorkerStandIn,
@@ -45,12 +44,7 @@ afterEach(async () => {
   await focus.cancelFocusTimerAlert();
   desktop?.uninstall();
   desktop = null;
-  removeMobileShell();
-  removeServiceWorker();
-  serviceState.serviceWorkerRegistration = null;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  removeHostStandIns();
 });
 
 const paths = () => requests.map((r) => new URL(r.url).pathname);

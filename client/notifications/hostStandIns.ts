@@ -4,6 +4,7 @@
  * backend's push requests (the cloud's own traffic passes through to the in-process cloud).
  */
 import { vi } from 'vitest';
+import { notificationServiceState } from '../core/notificationServiceState.ts';
 
 export interface ShownNotice {
   title: string;
@@ -107,4 +108,14 @@ export function recordPushRequests(answer: (req: PushRequest) => Response | unde
     return answer(req) ?? new Response('{"success":true}', { status: 200 });
   });
   return requests;
+}
+
+/** Takes every stand-in away again, with the held registration, stubbed globals, spies and fake timers. */
+export function removeHostStandIns() {
+  removeMobileShell();
+  removeServiceWorker();
+  notificationServiceState.serviceWorkerRegistration = null;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
 }

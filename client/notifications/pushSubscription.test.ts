@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createECDH } from 'node:crypto';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
-import { installMobileShell, installPageNotifications, installServiceWorker, recordPushRequests, removeMobileShell, removeServiceWorker, type PushRequest, type WorkerOptions } from './hostStandIns.ts';
+import { installMobileShell, installPageNotifications, installServiceWorker, recordPushRequests, removeHostStandIns, removeServiceWorker, type PushRequest, type WorkerOptions } from './hostStandIns.ts';
 
 let harness: CloudHarness;
 let push: typeof import('./pushSubscription.ts');
@@ -41,10 +41,7 @@ beforeEach(() => {
   vi.spyOn(console, 'info').mockImplementation(() => {});
 });
 afterEach(() => {
-  removeServiceWorker();
-  removeMobileShell();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
+  removeHostStandIns();
   localStorage.clear();
 });
 

@@ -7,8 +7,8 @@ import {
   installPageNotifications,
   installServiceWorker,
   recordPushRequests,
+  removeHostStandIns,
   removeMobileShell,
-  removeServiceWorker,
   type ShownNotice,
   type WorkerStandIn,
 } from './hostStandIns.ts';
@@ -42,11 +42,7 @@ afterEach(() => {
   for (const dateStr of [...serviceState.calendarReminderTimers.keys()]) alerts.cancelStudyReminderAlert(dateStr);
   desktop?.uninstall();
   desktop = null;
-  removeMobileShell();
-  removeServiceWorker();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  removeHostStandIns();
 });
 
 const scheduled = () => JSON.parse(localStorage.getItem(alerts.SCHEDULED_CALENDAR_REMINDERS_KEY) ?? '{}');
