@@ -201,6 +201,9 @@ describe('sign-in screen and signed-in layout', () => {
     await fillAndSubmit(page, { name: 'Room Tester', email: 'room@uni.example', password: 'long-enough-1' });
     await page.waitForURL('**/app/sets');
     await page.evaluate(() => sessionStorage.removeItem('just_signed_up'));
+    // The rooms ask a student without an age group for one first; this student already gave it.
+    const uid = await uidByEmail('room@uni.example');
+    await page.evaluate((id) => localStorage.setItem(`kepora_age_group_${id}`, '18+'), uid);
     await page.click('.kp-sidebar a:has-text("Study room")');
     await page.waitForURL('**/app/room');
     await page.evaluate(() => {
