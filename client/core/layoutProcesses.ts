@@ -6,6 +6,7 @@ import type { User } from '../../cloud/client/index.ts';
 import { watchStudyWindowAndDeparture } from './leaveReturnWatch.ts';
 import type { UserProfile } from './userProfile.ts';
 import { bootstrapSignedInUser } from './accountBootstrap.ts';
+import { disarmDepartureNudges as disarmNotificationNudges } from '../notifications/departureNudges.ts';
 
 export type StopProcess = () => void;
 
@@ -28,13 +29,10 @@ export function startLeaveReturnWatch(user: User): StopProcess {
   return watchStudyWindowAndDeparture(user);
 }
 
-// The departure nudges live with the notifications; looked up by file so the layout works before they exist.
-const nudgeModules = import.meta.glob<{ disarmDepartureNudges?: (uid?: string) => void }>('../notifications/departureNudges.ts', { eager: true });
-
 /** Cancels armed departure nudges; never throws. */
 export function disarmDepartureNudges(): void {
   try {
-    for (const mod of Object.values(nudgeModules)) mod.disarmDepartureNudges?.();
+    disarmNotificationNudges();
   } catch {
     /* nothing armed */
   }

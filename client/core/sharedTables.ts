@@ -3,7 +3,7 @@
  * Focus presets, issue-report choices, the date-of-birth wheel, settings styles, iOS push tests, the reader
  * of stored quiz answers, the desktop sign-in helper app and the three lazily loaded pages.
  */
-import { createElement, lazy, type ComponentType, type CSSProperties, type ReactNode } from 'react';
+import { createElement, lazy, type CSSProperties, type ReactNode } from 'react';
 import { BarChart3, BookOpen, Settings, Users, type LucideIcon } from 'lucide-react';
 import {
   browserPopupRedirectResolver,
@@ -228,21 +228,7 @@ export function separateCloudApp(name: string) {
   return { auth, db };
 }
 
-// The three pages that load on first use. Looked up by file so a page still being written never breaks
-// the build; a page that is missing or fails to load reaches the error boundary when its route renders.
-const pageModules = import.meta.glob<Record<string, ComponentType>>(['../admin/AdminPage.tsx', '../auth/DeleteAccountPage.tsx', '../auth/ResetPasswordPage.tsx']);
-
-function lazyPage(path: string, exportName: string) {
-  return lazy(async () => {
-    const load = pageModules[path];
-    if (!load) throw new Error(`Page ${exportName} is not available`);
-    const mod = await load();
-    const component = mod[exportName] ?? mod.default;
-    if (!component) throw new Error(`Page ${exportName} is not available`);
-    return { default: component };
-  });
-}
-
-export const lazyAdminPage = lazyPage('../admin/AdminPage.tsx', 'AdminPage');
-export const lazyDeleteAccountPage = lazyPage('../auth/DeleteAccountPage.tsx', 'DeleteAccountPage');
-export const lazyResetPasswordPage = lazyPage('../auth/ResetPasswordPage.tsx', 'ResetPasswordPage');
+// The three pages that load on first use; one that fails to load reaches the error boundary when its route renders.
+export const lazyAdminPage = lazy(() => import('../admin/AdminPage.tsx').then((m) => ({ default: m.AdminPage })));
+export const lazyDeleteAccountPage = lazy(() => import('../auth/DeleteAccountPage.tsx').then((m) => ({ default: m.DeleteAccountPage })));
+export const lazyResetPasswordPage = lazy(() => import('../auth/ResetPasswordPage.tsx').then((m) => ({ default: m.ResetPasswordPage })));
