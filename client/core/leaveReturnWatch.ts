@@ -13,6 +13,7 @@ import { toast } from 'sonner';
 import type { User } from '../../cloud/client/index.ts';
 import { AUTH_WELCOME_KEY } from '../auth/authSession.ts';
 import { auth } from './cloudHandles.ts';
+import { readStudyReminders } from '../study/studyReminders.ts';
 import { getDesktopBridge, type DesktopCalendarReminder } from './desktopBridge.ts';
 import { getEffectiveUserId } from './effectiveUserId.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, markFilePickerActive, readLocalNotificationSettings, setSystemDnd } from './notificationDefaults.ts';
@@ -57,22 +58,12 @@ declare global {
 
 type Settings = NotificationSettings;
 
-// Modules that join later are looked up by file, so the watch runs before they exist.
-const reminderModules = import.meta.glob<{ readStudyReminders?: (uid: string) => Record<string, DesktopCalendarReminder> }>('../study/studyReminders.ts', { eager: true });
-
 function syncDailyReminderSchedule(settings: Settings): void {
   try {
     armDailyReminder(settings);
   } catch (err) {
     console.debug('[AppLayout] Daily reminder notice:', err);
   }
-}
-
-function readStudyReminders(uid: string): Record<string, DesktopCalendarReminder> {
-  for (const mod of Object.values(reminderModules)) {
-    if (typeof mod.readStudyReminders === 'function') return mod.readStudyReminders(uid) ?? {};
-  }
-  return {};
 }
 
 function removeDepartureRecord() {
@@ -221,7 +212,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       if (!bridge?.isDesktop || typeof bridge.syncAllCalendarReminders !== 'function') return;
       const reminders = readStudyReminders(getEffectiveUserId(uid));
       if (!evenWhenEmpty && Object.keys(reminders).length === 0) return;
-      Promise.resolve(bridge.syncAllCalendarReminders(reminders)).catch(() => {});
+      Promise.resolve(bridge.syncAllCalendarReminders(reminders as Record<string, DesktopCalendarReminder>)).catch(() => {});
     } catch {
       /* the shell keeps its own copy */
     }
