@@ -212,7 +212,8 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       if (!bridge?.isDesktop || typeof bridge.syncAllCalendarReminders !== 'function') return;
       const reminders = readStudyReminders(getEffectiveUserId(uid));
       if (!evenWhenEmpty && Object.keys(reminders).length === 0) return;
-      Promise.resolve(bridge.syncAllCalendarReminders(reminders as Record<string, DesktopCalendarReminder>)).catch(() => {});
+      const forShell: Record<string, DesktopCalendarReminder> = Object.fromEntries(Object.entries(reminders).map(([date, r]) => [date, { ...r }]));
+      Promise.resolve(bridge.syncAllCalendarReminders(forShell)).catch(() => {});
     } catch {
       /* the shell keeps its own copy */
     }
