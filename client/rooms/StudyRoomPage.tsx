@@ -34,7 +34,6 @@ import { CreateRoomView, type CreateFormState } from './CreateRoomView.tsx';
 import { JoinRoomView } from './JoinRoomView.tsx';
 import { LiveRoomView } from './LiveRoomView.tsx';
 import { ParticipantOptionsSheet, type ParticipantSheetState, type SheetParticipant } from './ParticipantOptionsSheet.tsx';
-import { ReportUserModal } from './ReportUserModal.tsx';
 import { RoomHubView } from './RoomHubView.tsx';
 import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
@@ -1072,15 +1071,6 @@ export function StudyRoomPage() {
       {ageCheck}
       {currentRoom && (
         <ParticipantOptionsSheet {...sheet} isRoomHost={currentRoom.isHost} roomCode={currentRoom.code} onChange={patchSheet} kickParticipant={kickParticipant} cloud={{ auth, db }} />
-      )}
-      {currentRoom && (
-        <ReportUserModal
-          isOpen={sheet.isReportOpen}
-          onClose={() => patchSheet({ isReportOpen: false, selectedParticipant: null })}
-          roomCode={currentRoom.code}
-          reportedUser={sheet.selectedParticipant}
-          cloud={{ auth, db }}
-        />
       )}
       {isLeaveDialogOpen && <LeaveRoomDialog onStay={() => setIsLeaveDialogOpen(false)} onLeave={() => void leaveStudyRoom()} />}
     </>

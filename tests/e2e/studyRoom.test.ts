@@ -126,6 +126,42 @@ describe('study room screen', () => {
     await b.page.context().close();
   });
 
+  it('joins by invite link, and a report from the participant sheet opens one dialog and files one report', async () => {
+    const hostUid = await student('dee@rooms.example', 'Dee Dee', '18+');
+    const guestUid = await student('eve@rooms.example', 'Eve Online', '18+');
+    const a = await signedInPage('dee@rooms.example');
+    const b = await signedInPage('eve@rooms.example');
+    await a.page.goto(`${server.url}/app/room`);
+    await a.page.click('[data-testid=hub-create]');
+    await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
+    await a.page.click('button:has-text("Generate Room & Passkey")');
+    await a.page.waitForSelector('[data-testid=room-code-ready]');
+    const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await a.page.click('[data-testid=enter-room]');
+    await a.page.waitForSelector('[data-testid=room-live]');
+
+    await b.page.goto(`${server.url}/app/room?code=${code}`);
+    await b.page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+    const hostRow = b.page.locator('[data-testid=leaderboard-row]').filter({ hasText: 'Dee Dee' });
+    await hostRow.waitFor({ timeout: 15_000 });
+    await hostRow.getByRole('button', { name: /options/i }).click();
+    await b.page.click('button:has-text("Report Student")');
+    await b.page.waitForSelector('[data-testid=report-modal]');
+    expect(await b.page.locator('[data-testid=report-modal]').count()).toBe(1);
+    await b.page.getByRole('radio').first().click();
+    await b.page.fill('#kr-report-details', 'Talked over the whole wave.');
+    await b.page.click('button:has-text("Submit Report")');
+    await b.page.waitForSelector('text=Report Received');
+    await expect
+      .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data().reporterUserId, d.data().reportedUserId]), { timeout: 10_000 })
+      .toEqual([[guestUid, hostUid]]);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await a.page.context().close();
+    await b.page.context().close();
+  });
+
   it('leaves an invite link of a missing room in the join form with its error', async () => {
     await student('cy@rooms.example', 'Cy Young', '18+');
     const c = await signedInPage('cy@rooms.example');
