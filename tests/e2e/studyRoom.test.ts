@@ -153,7 +153,7 @@ describe('study room screen', () => {
     await b.page.click('button:has-text("Submit Report")');
     await b.page.waitForSelector('text=Report Received');
     await expect
-      .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data().reporterUserId, d.data().reportedUserId]), { timeout: 10_000 })
+      .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data()!.reporterUserId, d.data()!.reportedUserId]), { timeout: 10_000 })
       .toEqual([[guestUid, hostUid]]);
 
     expect(a.errors).toEqual([]);
