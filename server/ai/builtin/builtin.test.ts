@@ -88,6 +88,13 @@ describe('built-in tutor and rewording', () => {
     const second = rephraseText(first);
     expect(new Set(['Which organelle makes ATP?', first, second]).size).toBe(3);
     expect(rephraseText('What is osmosis?')).toBe('How would you describe osmosis?');
+    // The generator's own fronts open with a topic clause: it changes its lead instead of gaining a second opener.
+    const framed = 'According to the material on ATP, what is stated about calvin cycle?';
+    expect(rephraseText(framed)).toBe('Based on the material on ATP, what is stated about calvin cycle?');
+    const walk = [framed];
+    for (let i = 0; i < 4; i++) walk.push(rephraseText(walk[walk.length - 1]));
+    expect(walk.every((w) => (w.match(/the material/gi) ?? []).length === 1)).toBe(true);
+    expect(new Set(walk.slice(0, 4)).size).toBe(4);
     const answer = await provider.complete({ model: 'builtin', messages: [{ role: 'system', content: REPHRASE_QUESTION_PROMPT }, { role: 'user', content: JSON.stringify({ question: 'What are enzymes?' }) }] });
     expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you describe enzymes?' });
   });

@@ -5,6 +5,10 @@
 import { tag } from './nlp.ts';
 
 const OPENERS = ['According to the material, ', 'Based on what you have studied, ', 'Thinking about the material, '];
+// The generated fronts already open with "… the material on <topic>, "; another opener in front of
+// that would stutter, so that clause changes its lead words instead.
+const TOPIC_LEADS = ['In', 'According to', 'Based on', 'Thinking about'];
+const TOPIC_CLAUSE = /^(in|according to|based on|thinking about) the material on ([^,]+), (.+)$/is;
 
 const lowerFirst = (s: string) => (/^\p{Lu}\p{Ll}/u.test(s) ? s[0].toLowerCase() + s.slice(1) : s);
 const upperFirst = (s: string) => (s ? s[0].toUpperCase() + s.slice(1) : s);
@@ -17,6 +21,11 @@ export function rephraseText(original: string): string {
   if (opener !== -1) {
     const rest = text.slice(OPENERS[opener].length);
     return opener + 1 < OPENERS.length ? OPENERS[opener + 1] + rest : upperFirst(rest);
+  }
+  const clause = TOPIC_CLAUSE.exec(text);
+  if (clause) {
+    const lead = TOPIC_LEADS.findIndex((l) => l.toLowerCase() === clause[1].toLowerCase());
+    return `${TOPIC_LEADS[(lead + 1) % TOPIC_LEADS.length]} the material on ${clause[2]}, ${clause[3]}`;
   }
   const tokens = tag(text);
   // "What is X?" / "What are X?" → "How would you describe X?"
