@@ -17,7 +17,7 @@ async function generate(text: string) {
     title: string;
     subject: string;
     flashcards: Array<{ front: string; backTitle: string; backDesc: string; explanations: string[] }>;
-    quizQuestions: Array<{ question: string; options: string[]; correctIndex: number; conceptHint: string }>;
+    quizQuestions: Array<{ targetingBadge: string; question: string; options: string[]; correctIndex: number; conceptHint: string }>;
   };
 }
 
@@ -39,6 +39,9 @@ describe('built-in section generation', () => {
       // The stem is a sentence of the source with the correct option blanked out.
       const m = /"(.*)"$/.exec(q.question)!;
       expect(norm(source)).toContain(norm(m[1].replace('_____', q.options[q.correctIndex])));
+      // The badge shown above the stem never names the blanked answer.
+      expect(q.targetingBadge).toMatch(/^Targeting: \S/);
+      expect(norm(q.targetingBadge)).not.toContain(norm(q.options[q.correctIndex]));
     }
   });
 

@@ -188,9 +188,12 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     const correctIndex = questions.length % 4;
     const options = [...distractors];
     options.splice(correctIndex, 0, q.answer);
+    // The badge names what the statement is about; naming the blanked phrase would give the answer away.
+    const apart = (p: string) => !key(p).includes(answerKey) && !answerKey.includes(key(p));
+    const about = q.sentence.phrases.find((p) => usablePhrase(p) && apart(p)) ?? (apart(topic) ? topic : 'Core Concept');
     questions.push({
       id: questions.length + 1,
-      targetingBadge: `Targeting: ${titleCase(q.answer)}`,
+      targetingBadge: `Targeting: ${titleCase(about)}`,
       question: `Which term completes this statement from the material: "${blanked}"`,
       options,
       correctIndex,
