@@ -29,8 +29,12 @@ afterAll(async () => tc?.close());
 let next = 200000;
 const freshCode = () => String(next++);
 
+/** The access rules match rooms by the age group the profile holds, so the stored one follows the one passed. */
+const holdAgeGroup = (uid: string, ageGroup: string) => tc.cloud.admin.firestore.doc(`users/${uid}`).set({ ageGroup }, { merge: true });
+
 async function createRoom(opts: { capacity?: number; ageGroup?: string; questions?: number; remaining?: number } = {}): Promise<string> {
   const code = freshCode();
+  await holdAgeGroup('hana', opts.ageGroup ?? '13–17');
   const questions = Array.from({ length: opts.questions ?? 0 }, (_, i) => ({ id: i + 1, question: `Q${i}`, options: ['a', 'b'], correctIndex: 1 }));
   const outcome = await actions.prepareNewRoom({
     database: dbs.hana!, user: { uid: 'hana', displayName: 'Hana Host' }, ageGroup: opts.ageGroup ?? '13–17', topic: 'Cells', fromTime: '6:00 PM', untilTime: '7:30 PM',
@@ -42,7 +46,10 @@ async function createRoom(opts: { capacity?: number; ageGroup?: string; question
   return code;
 }
 
-const join = (uid: Uid, passkey: string, ageGroup = '13–17') => actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup });
+const join = async (uid: Uid, passkey: string, ageGroup = '13–17') => {
+  await holdAgeGroup(uid, ageGroup);
+  return actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup });
+};
 const stored = async (code: string) => (await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
 const ids = async (code: string) => ((await stored(code))?.members as { id: string }[]).map((m) => m.id);
 

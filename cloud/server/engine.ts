@@ -127,9 +127,13 @@ export class DocumentEngine {
     return Timestamp.fromMillis(this.clock());
   }
 
-  private allowed(caller: Caller, req: Omit<RuleRequest, 'auth' | 'now'>): boolean {
+  private allowed(caller: Caller, req: Omit<RuleRequest, 'auth' | 'now'>, working?: Map<string, StoredDoc | null>): boolean {
     if (caller.admin) return true;
-    return this.rules({ ...req, auth: caller.auth, now: this.now() });
+    const lookup = (path: string): Fields | null => {
+      if (working?.has(path)) return working.get(path)?.data ?? null;
+      return this.storage.get(path)?.data ?? null;
+    };
+    return this.rules({ ...req, auth: caller.auth, now: this.now(), lookup });
   }
 
   private checkRead(caller: Caller, path: string, data: Fields | null) {
@@ -188,7 +192,7 @@ export class DocumentEngine {
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);
       const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-      if (!this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null })) {
+      if (!this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working)) {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;

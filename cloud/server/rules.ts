@@ -29,6 +29,11 @@ export interface RuleRequest {
   /** For `list`: the query's constraints. */
   query: RuleQuery | null;
   now: Timestamp;
+  /**
+   * Another stored document's data (null when missing), as the commit being checked would leave it, for
+   * rules that depend on a second document (the caller's profile, say).
+   */
+  lookup?: (path: string) => DocumentData | null;
 }
 
 export type Rules = (req: RuleRequest) => boolean;

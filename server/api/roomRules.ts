@@ -1,4 +1,5 @@
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 
 /** The parts of a rule request that the study-room rules read. */
 export interface RoomRuleRequest {
@@ -10,6 +11,14 @@ export interface RoomRuleRequest {
   query: { filters: { field: string; op: string; value: unknown }[]; limit?: number } | null;
   now: { toMillis(): number };
   params: Record<string, string>;
+  /** Another stored document; the caller's profile holds the age group that rooms are matched by. */
+  lookup?: (path: string) => Record<string, unknown> | null;
+}
+
+/** The caller's age group as its profile holds it (a client's own statement counts for nothing). */
+function profileAgeGroup(r: RoomRuleRequest, uid: string): string {
+  const group = r.lookup?.(`users/${uid}`)?.ageGroup;
+  return typeof group === 'string' ? group : '';
 }
 
 const MAX_LIFETIME_MS = 14_400_000;
@@ -37,9 +46,12 @@ export function roomHardEnd(room: Record<string, unknown>): number {
   return isNum(room.expiresAt) && room.expiresAt > created ? Math.min(room.expiresAt, cap) : cap;
 }
 
-function isValidNewRoom(uid: string, code: string, room: Record<string, unknown>): boolean {
+function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Record<string, unknown>): boolean {
   const members = entries(room);
+  // A room is for its host's own age group (everyone's only when the host has none yet).
+  const hostGroup = profileAgeGroup(r, uid);
   return (
+    room.allowedAgeGroup === (hostGroup || 'all') &&
     /^\d{6}$/.test(code) &&
     room.code === code &&
     room.id === `room_${code}` &&
@@ -62,6 +74,7 @@ function isValidJoin(uid: string, r: RoomRuleRequest, before: Record<string, unk
   const capacity = isNum(before.maxParticipants) ? before.maxParticipants : 3;
   if (!r.changedKeys.every((k) => k === 'members' || k === 'updatedAt')) return false;
   if (strings(before.kickedUids).includes(uid)) return false;
+  if (ageJoinRefusal(before.allowedAgeGroup, profileAgeGroup(r, uid)) !== null) return false;
   if (r.now.toMillis() >= roomHardEnd(before)) return false;
   if (a.length !== b.length + 1 || a.length > capacity || !same(a.slice(0, b.length), b)) return false;
   const entry = a[a.length - 1];
@@ -128,7 +141,7 @@ export function allowStudyRoom(r: RoomRuleRequest): boolean {
     case 'list':
       return !!r.query && r.query.filters.some((f) => f.field === 'code' && f.op === '==' && typeof f.value === 'string' && /^\d{6}$/.test(f.value)) && isNum(r.query.limit) && r.query.limit <= 1;
     case 'create':
-      return !!r.after && isValidNewRoom(uid, r.params.code ?? '', r.after);
+      return !!r.after && isValidNewRoom(r, uid, r.params.code ?? '', r.after);
     case 'delete': {
       if (!r.before) return true;
       const ids = idsOf(entries(r.before));
