@@ -12,6 +12,7 @@ beforeAll(async () => {
   app = Fastify();
   registerRoomRoutes(app, { verifyIdToken: (t) => testVerifyIdToken(t), firestore: tc.cloud.admin.firestore, now: () => clock });
   await app.ready();
+  await tc.cloud.admin.firestore.doc('users/hana').set({ ageGroup: '13–17' });
 });
 afterAll(async () => {
   await app?.close();
@@ -49,6 +50,16 @@ describe('room mirror and lookup', () => {
     ['with a bad passkey', 'jo', { code: '12a', hostUid: 'jo' }, 400],
   ])('refuses a mirror %s', async (_w, uid, room, status) => {
     expect((await call('POST', '/api/study-rooms/create', uid, { room })).statusCode).toBe(status);
+  });
+
+  it.each([
+    ['the host’s profile group', 'hana', '13–17'],
+    ['everyone’s for a host without one', 'noor', 'all'],
+  ])('opens the mirror for %s, whatever group the request names', async (_w, host, group) => {
+    const code = String(nextCode++);
+    const room = { code, hostUid: host, createdAtMs: clock, expiresAt: clock + 60 * 60_000, allowedAgeGroup: 'Under 13', members: [{ id: host, isHost: true }] };
+    expect((await call('POST', '/api/study-rooms/create', host, { room })).statusCode).toBe(200);
+    expect((await fs().doc(`room_mirrors/${code}`).get()).data()?.allowedAgeGroup).toBe(group);
   });
 
   it('never lets another host take over a live passkey', async () => {

@@ -77,13 +77,16 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       if (!room) throw new HttpError(400, 'The room is missing.');
       const code = passkeyParam(room.code);
       if (room.hostUid !== undefined && room.hostUid !== user.uid) throw new HttpError(403, 'A room can only be created in your own name.');
+      // The room is for the host's own age group, as the profile holds it, whatever the request says.
+      const hostGroup = (await fs.doc(`users/${user.uid}`).get()).data()?.ageGroup;
+      const allowedAgeGroup = typeof hostGroup === 'string' && hostGroup ? hostGroup : 'all';
       const ref = fs.doc(`${ROOM_MIRRORS}/${code}`);
       await fs.runTransaction(async (tx) => {
         const existing = await tx.get(ref);
         const data = existing.data();
         // A live mirror of another host's room is never taken over.
         if (existing.exists && data?.hostUid !== user.uid && now() < roomHardEnd(data ?? {})) throw new HttpError(409, 'This passkey is already in use.');
-        tx.set(ref, { ...mirrorOfRoom(room, user.uid, code), mirroredAt: now() });
+        tx.set(ref, { ...mirrorOfRoom(room, user.uid, code), allowedAgeGroup, mirroredAt: now() });
       });
       return { success: true };
     } catch (err) {
