@@ -145,6 +145,11 @@ describe('study room screen', () => {
     const hostRow = b.page.locator('[data-testid=leaderboard-row]').filter({ hasText: 'Dee Dee' });
     await hostRow.waitFor({ timeout: 15_000 });
     await hostRow.getByRole('button', { name: /options/i }).click();
+    // The safety tag is a small pill beside the action's title, not a bar across the sheet.
+    const tag = await b.page.locator('[data-testid=participant-sheet] .kr-tag-safety').boundingBox();
+    const title = await b.page.locator('[data-testid=participant-sheet] strong:has(.kr-tag-safety)').boundingBox();
+    expect(tag!.width).toBeLessThan(title!.width / 2);
+    expect(tag!.y).toBeLessThan(title!.y + title!.height / 2);
     await b.page.click('button:has-text("Report Student")');
     await b.page.waitForSelector('[data-testid=report-modal]');
     expect(await b.page.locator('[data-testid=report-modal]').count()).toBe(1);
