@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
-import { doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { deleteDoc, doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 
 let tc: TestCloud;
 let own: Firestore;
@@ -59,6 +59,17 @@ describe('the profile rule and the self-lift of a suspension', () => {
     await tc.cloud.admin.firestore.doc('users/student').delete();
     expect(await outcome(setDoc(doc(own, 'users', 'student'), { name: 'Sam', isBanned: false, disabled: false }))).toBe('refused');
     expect(await outcome(setDoc(doc(own, 'users', 'student'), { name: 'Sam' }))).toBe('allowed');
+  });
+
+  it.each([
+    ['a suspension in force', { isBanned: true, disabled: true, banExpiresAt: Date.now() + HOUR }, 'refused'],
+    ['a locked age group', { ageGroup: '13–17', ageChangeCount: 2, birthYear: 2012 }, 'refused'],
+    ['an age group from the quick check', { ageGroup: 'Under 13' }, 'refused'],
+    ['a lifted suspension and no age group', { isBanned: false, banExpiresAt: null }, 'allowed'],
+  ])('the owner deleting a profile that holds %s', async (_label, stored, expected) => {
+    await seed(stored);
+    expect(await outcome(deleteDoc(doc(own, 'users', 'student')))).toBe(expected);
+    expect((await tc.cloud.admin.firestore.doc('users/student').get()).exists).toBe(expected === 'refused');
   });
 
   it('keeps every profile its owner’s alone, lift or not', async () => {

@@ -1,5 +1,5 @@
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { allowAgeFieldsWrite } from './ageRules.ts';
+import { AGE_FIELDS, allowAgeFieldsWrite } from './ageRules.ts';
 
 /** The moderation fields of a profile: written by administrators through the backend alone. */
 export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];
@@ -33,6 +33,16 @@ export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
 }
 
 /**
+ * Whether a profile holds what its owner could not write back after deleting it: a suspension in force
+ * or an age group (whose changes are limited). The backend's account deletion removes such a profile.
+ */
+function holdsLockedFields(before: Record<string, unknown> | null): boolean {
+  if (!before) return false;
+  if (before.isBanned === true || before.disabled === true) return true;
+  return AGE_FIELDS.some((k) => before[k] !== undefined && before[k] !== null && before[k] !== '');
+}
+
+/**
  * `users/{uid}`: only the owner reads or writes their profile, and nobody lists profiles. The owner's
  * writes leave the moderation fields alone, except for the lift of an expired suspension, and keep to
  * the age fields' lock.
@@ -40,7 +50,9 @@ export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
 export function allowUserProfile(r: ProfileRuleRequest): boolean {
   const uid = r.auth?.uid;
   if (!uid || r.op === 'list' || uid !== r.params.uid) return false;
-  if (r.op === 'get' || r.op === 'delete') return true;
+  if (r.op === 'get') return true;
+  // A delete and a fresh create must not wipe a suspension or reset the age fields' lock.
+  if (r.op === 'delete') return !holdsLockedFields(r.before);
   if (!allowAgeFieldsWrite(r)) return false;
   if (!r.changedKeys.some((k) => MODERATION_FIELDS.includes(k))) return true;
   return isExpiredSelfLift(r);
