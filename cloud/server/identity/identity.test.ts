@@ -19,7 +19,7 @@ interface Harness {
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-async function start(opts: { throttle?: { perAccount?: number; perAddress?: number }; dataDir?: string; db?: Database.Database } = {}): Promise<Harness> {
+async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number }; dataDir?: string; db?: Database.Database } = {}): Promise<Harness> {
   let now = T0;
   const db = opts.db ?? new Database(':memory:');
   const mails: OutgoingMail[] = [];
@@ -324,6 +324,20 @@ describe('throttling', () => {
       await h.post('/accounts/signInWithPassword', { email, password: 'whatever1' });
     }
     expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
+  });
+});
+
+describe('sign-up limit', () => {
+  it('refuses more new accounts from one client address within the hour, and takes them again after', async () => {
+    await h.close();
+    h = await start({ throttle: { signUpsPerAddressPerHour: 2 } });
+    for (const email of ['a@example.com', 'b@example.com']) {
+      expect((await h.post('/accounts/signUp', { email, password: 'correct horse' })).status).toBe(200);
+    }
+    expect(await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect((await h.post('/accounts/signInWithPassword', { email: 'c@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
+    h.advance(3600_000);
+    expect((await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).status).toBe(200);
   });
 });
 

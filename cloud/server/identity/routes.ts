@@ -97,7 +97,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
 
       post('/accounts/signUp', (req) => {
         const b = bodyOf(req);
-        return service.signUp({ email: b.email, password: b.password, displayName: b.displayName });
+        return service.signUp({ email: b.email, password: b.password, displayName: b.displayName }, req.ip);
       });
       post('/accounts/signInWithPassword', (req) => {
         const b = bodyOf(req);

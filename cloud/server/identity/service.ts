@@ -72,7 +72,7 @@ export interface IdentityServiceOptions {
   sendMail?: (mail: OutgoingMail) => Promise<void>;
   /** The audience of the ID tokens. */
   audience?: string;
-  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerHour?: number };
+  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerHour?: number; signUpsPerAddressPerHour?: number };
   productName?: string;
 }
 
@@ -237,6 +237,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   const accountThrottle = new FailureThrottle(options.throttle?.perAccount ?? 10, windowMs, clock);
   const addressThrottle = new FailureThrottle(options.throttle?.perAddress ?? 100, windowMs, clock);
   const resetMailThrottle = new FailureThrottle(options.throttle?.resetMailsPerHour ?? 5, 3600_000, clock);
+  // New accounts per client address: each costs a password hash and a stored account. A school behind
+  // one address still fits.
+  const signUpThrottle = new FailureThrottle(options.throttle?.signUpsPerAddressPerHour ?? 100, 3600_000, clock);
 
   const q = {
     byUid: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?'),
@@ -478,10 +481,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     },
     verifyIdToken: verifyIdToken as VerifyIdToken,
 
-    async signUp(input: { email: unknown; password: unknown; displayName?: unknown }): Promise<SessionTokens> {
+    async signUp(input: { email: unknown; password: unknown; displayName?: unknown }, clientAddress?: string): Promise<SessionTokens> {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
+      const addressKey = clientAddress === undefined ? null : `address:${clientAddress}`;
+      if (addressKey && signUpThrottle.isLimited(addressKey)) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
       if (findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
+      if (addressKey) signUpThrottle.record(addressKey);
       const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
     },
