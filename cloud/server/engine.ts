@@ -172,7 +172,12 @@ export class DocumentEngine {
   private applyCommit(c: PendingCommit, changes: Change[]): CommitResult {
     const { clientId, seq } = c.options;
     if (clientId !== undefined && seq !== undefined && seq <= this.storage.clientSeq(clientId)) {
-      return { version: this.storage.lastVersion(), docs: c.writes.map((w) => this.readRaw(w.path)), duplicate: true };
+      // A re-sent commit is not checked again, so its answer holds only documents the caller may read:
+      // its writes name any paths it likes.
+      const docs = c.writes
+        .map((w) => this.readRaw(w.path))
+        .filter((d) => this.allowed(c.caller, { op: 'get', path: d.path, before: d.data, after: null, changedKeys: [], query: null }));
+      return { version: this.storage.lastVersion(), docs, duplicate: true };
     }
     const version = Math.max(this.storage.lastVersion() + 1, Math.floor(this.clock() * 1000));
     const now = Timestamp.fromMicros(version);

@@ -96,3 +96,28 @@ describe('HTTP endpoints', () => {
     expect((await tc.cloud.admin.firestore.doc('http/big').get()).exists).toBe(false);
   });
 });
+
+describe('a re-sent write under the application rules', () => {
+  let rulesCloud: TestCloud;
+  beforeAll(async () => {
+    rulesCloud = await createTestCloud();
+    await rulesCloud.cloud.admin.firestore.doc('users/victim').set({ name: 'Vic', email: 'vic@example.com' });
+  });
+  afterAll(async () => rulesCloud?.close());
+
+  const commit = (writes: unknown[]) =>
+    fetch(`${rulesCloud.origin}/cloud/v1/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer test:mallory' },
+      body: JSON.stringify({ cid: 'replay-abcdef12', seq: 1, writes }),
+    }).then(async (r) => ({ status: r.status, body: (await r.json()) as { docs?: { p: string; d?: unknown }[] } }));
+
+  it('answers only with documents the caller may read, never another student’s', async () => {
+    const first = await commit([{ op: 'set', path: 'users/mallory', data: { name: 'Mal' } }]);
+    expect(first.status).toBe(200);
+    // The same sequence number again, now naming someone else's profile: taken for the earlier write.
+    const again = await commit([{ op: 'set', path: 'users/mallory', data: { name: 'Mal' } }, { op: 'verify', path: 'users/victim', pre: { exists: true } }]);
+    expect(JSON.stringify(again.body)).not.toContain('vic@example.com');
+    expect(again.body.docs?.map((d) => d.p)).toEqual(['users/mallory']);
+  });
+});
