@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -19,24 +19,58 @@ function startProcess(env: Record<string, string>) {
   return { child, exited, output: () => out };
 }
 
+function printedAddress(p: ReturnType<typeof startProcess>): Promise<string> {
+  return new Promise<string>((res, rej) => {
+    const t = setTimeout(() => rej(new Error('no address printed: ' + p.output())), 15_000);
+    p.child.stdout.on('data', () => {
+      const m = /running at (http:\/\/\S+)/.exec(p.output());
+      if (m) {
+        clearTimeout(t);
+        res(m[1]!);
+      }
+    });
+  });
+}
+
+/** Asks for a password-reset mail and answers the links in it. */
+async function mailedLinks(url: string, dataDir: string): Promise<string[]> {
+  const email = 'port.check@uni.example';
+  await fetch(`${url}/cloud/v1/identity/accounts/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: 'long enough 1' }) });
+  const res = await fetch(`${url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+  expect(res.status).toBe(200);
+  const outbox = join(dataDir, 'outbox');
+  const mail = readdirSync(outbox).map((n) => readFileSync(join(outbox, n), 'utf8')).join('\n');
+  const decoded = mail.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+  return [...new Set(decoded.match(/https?:\/\/[^\s"'<>]+/g) ?? [])];
+}
+
 describe('the server process', () => {
   it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
     const p = startProcess({ KEPORA_DATA_DIR: dataDir });
-    const url = await new Promise<string>((res, rej) => {
-      const t = setTimeout(() => rej(new Error('no address printed: ' + p.output())), 15_000);
-      p.child.stdout.on('data', () => {
-        const m = /running at (http:\/\/\S+)/.exec(p.output());
-        if (m) {
-          clearTimeout(t);
-          res(m[1]!);
-        }
-      });
-    });
+    const url = await printedAddress(p);
     expect(await (await fetch(url + '/healthz')).json()).toEqual({ ok: true });
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the port it was given when PORT is 0', {}, (url: string) => url],
+    ['PUBLIC_ORIGIN when it is set', { PUBLIC_ORIGIN: 'https://study.example.org' }, () => 'https://study.example.org'],
+  ])('mails links to %s', async (_, env: Record<string, string>, expected: (url: string) => string) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const p = startProcess({ KEPORA_DATA_DIR: dataDir, ...env });
+    try {
+      const url = await printedAddress(p);
+      const links = await mailedLinks(url, dataDir);
+      expect(links.length).toBeGreaterThan(0);
+      for (const link of links) expect(new URL(link).origin).toBe(expected(url));
+    } finally {
+      p.child.kill('SIGTERM');
+      await p.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a bad setting with one line naming it', async () => {

@@ -17,6 +17,8 @@ export async function main() {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
+  // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
+  if (config.port === 0 && config.publicOrigin === `http://${config.host}:0`) config.publicOrigin = `http://${config.host}:${port}`;
   console.log(`Kepora is running at http://${config.host}:${port}`);
 
   let stopping = false;
