@@ -81,6 +81,9 @@ describe('built-in tutor and rewording', () => {
   it('answers a flashcard question from the card and says what it is when asked', async () => {
     const card = { mode: 'flashcards', title: 'Cells', flashcard: { front: 'What do ribosomes do?', backTitle: 'Ribosomes', backDesc: 'Ribosomes build proteins.', explanations: ['Amino acids are joined into chains.', 'Like a factory line.', 'mRNA is read codon by codon.'] } };
     expect(await ask(card, 'how is mRNA read?')).toContain('mRNA is read codon by codon.');
+    // Explanations that only repeat the definition under a lead-in are one passage, listed once.
+    const thin = { mode: 'flashcards', title: 'History', flashcard: { front: 'When did it begin?', backTitle: 'Revolution', backDesc: 'The revolution began in 1789.', explanations: ['The revolution began in 1789.', "In the material's own words: The revolution began in 1789.", 'Key point to recall: The revolution began in 1789.'] } };
+    expect((await ask(thin, 'When did it begin?')).match(/began in 1789/g)).toHaveLength(1);
     const who = await ask(card, 'Who are you?');
     expect(who).toMatch(/built-in study helper/);
     expect(who).not.toMatch(/gemini|gpt|openai/i);

@@ -89,7 +89,11 @@ export function tutorReply(ctx: ParsedTutorContext, message: string): string {
 
   const passages = [ctx.definition, ...ctx.insights].filter((p): p is string => !!p && p.trim() !== '');
   if (ctx.front !== undefined && passages.length) {
-    const best = rank([...new Set(passages)], message).slice(0, 2);
+    // Generated cards fill missing explanations with the definition under a short lead-in
+    // ("Key point to recall: …"); such a copy is the same passage and must not be listed twice.
+    const core = (p: string) => p.replace(/^[^:]{1,40}:\s+/, '').trim().toLowerCase();
+    const distinct = passages.filter((p, i) => passages.findIndex((q) => core(q) === core(p)) === i);
+    const best = rank(distinct, message).slice(0, 2);
     const lines = [`Here's what your material says about **${ctx.coreAnswer || ctx.front}**:`, ...best.map((b) => `• ${b}`)];
     lines.push('Try putting it in your own words, then flip the card to check.');
     return lines.join('\n\n');
