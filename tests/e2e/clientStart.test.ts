@@ -45,6 +45,30 @@ describe('client start-up in the browser', () => {
     await context.close();
   });
 
+  it('cuts a toast too long for a phone-width pill with an ellipsis and tints its icon', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/auth');
+    await page.waitForSelector('form.kp-auth-form');
+    await page.fill('input[name=email]', 'short@uni.example');
+    await page.fill('input[name=password]', '7-chars');
+    await page.click('button[type=submit]');
+    const toast = page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")');
+    await toast.waitFor();
+    const seen = await toast.evaluate((li) => {
+      const title = li.querySelector<HTMLElement>('[data-title]')!;
+      const icon = li.querySelector<HTMLElement>('[data-icon]')!;
+      return {
+        overflowing: title.scrollWidth > title.clientWidth,
+        textOverflow: getComputedStyle(title).textOverflow,
+        titleInside: title.getBoundingClientRect().right <= li.getBoundingClientRect().right,
+        iconColor: getComputedStyle(icon).color,
+      };
+    });
+    expect(seen).toEqual({ overflowing: true, textOverflow: 'ellipsis', titleInside: true, iconColor: 'rgb(239, 68, 68)' });
+    await context.close();
+  });
+
   it('serves the Inter font and the host-redirect script from the build', async () => {
     const page = await env.browser.newPage();
     const fonts: string[] = [];
