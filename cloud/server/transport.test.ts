@@ -3,6 +3,7 @@ import { WebSocket } from 'ws';
 import { createTestCloud, type TestCloud } from '../testing/index.ts';
 import { MAX_MESSAGE_BYTES, WS_PATH } from '../core/protocol.ts';
 import { allowAll } from './rules.ts';
+import { TOKEN_EXPIRY_GRACE_MS } from './transport.ts';
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -111,6 +112,28 @@ describe('a re-sent write under the application rules', () => {
       headers: { 'content-type': 'application/json', authorization: 'Bearer test:mallory' },
       body: JSON.stringify({ cid: 'replay-abcdef12', seq: 1, writes }),
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as { docs?: { p: string; d?: unknown }[] } }));
+
+  it('signs a connection out once its token has run out, ending the listeners it no longer may hold', async () => {
+    await rulesCloud.cloud.admin.firestore.doc('users/mallory').set({ name: 'Mal' });
+    const ws = new WebSocket(rulesCloud.origin.replace('http', 'ws') + WS_PATH);
+    const inbox: Record<string, unknown>[] = [];
+    ws.on('message', (m) => inbox.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    const waitFor = async (pred: (m: Record<string, unknown>) => boolean, ms: number) => {
+      const deadline = Date.now() + ms;
+      while (!inbox.some(pred) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      return inbox.find(pred);
+    };
+    // A token whose life, with the late-renewal allowance, ends a second from now.
+    const exp = Math.floor((Date.now() - TOKEN_EXPIRY_GRACE_MS) / 1000) + 1;
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: `test:mallory:${JSON.stringify({ exp })}` }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, target: { doc: 'users/mallory' } }));
+    expect(await waitFor((m) => m.t === 'snap' && m.id === 2, 2000)).toBeDefined();
+    expect(await waitFor((m) => m.t === 'err' && m.id === 2, 3000)).toMatchObject({ code: 'permission-denied' });
+    ws.send(JSON.stringify({ t: 'get', id: 3, path: 'users/mallory' }));
+    expect(await waitFor((m) => m.id === 3, 2000)).toMatchObject({ t: 'err', code: 'permission-denied' });
+    ws.close();
+  });
 
   it('answers only with documents the caller may read, never another student’s', async () => {
     const first = await commit([{ op: 'set', path: 'users/mallory', data: { name: 'Mal' } }]);

@@ -44,6 +44,9 @@ const HTTP_STATUS: Record<string, number> = {
   'deadline-exceeded': 504,
 };
 
+/** How long after its token's expiry a connection keeps the identity, for a renewal that comes late. */
+export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
+
 const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
 
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
@@ -163,6 +166,21 @@ export class CloudTransport {
     let caller: Caller = { admin: false, auth: null };
     const listeners = new Map<number, ListenerHandle>();
     const conn: { clientId?: string } = {};
+    // An identity lasts as long as its token (and a little for a late renewal): a client that stops
+    // renewing, such as one whose account was disabled, is signed out rather than kept on for good.
+    let expiry: NodeJS.Timeout | null = null;
+    const becomes = (next: Caller) => {
+      caller = next;
+      if (expiry) clearTimeout(expiry);
+      expiry = null;
+      const exp = next.admin ? undefined : next.auth?.exp;
+      if (typeof exp === 'number' && Number.isFinite(exp)) {
+        const left = exp * 1000 + TOKEN_EXPIRY_GRACE_MS - Date.now();
+        expiry = setTimeout(() => becomes({ admin: false, auth: null }), Math.max(0, Math.min(left, 2 ** 31 - 1)));
+        expiry.unref();
+      }
+      for (const l of listeners.values()) l.reauthorize(caller);
+    };
     // Messages are handled in order; only identity changes wait, so commits still pipeline.
     let chain: Promise<void> = Promise.resolve();
 
@@ -196,12 +214,10 @@ export class CloudTransport {
         switch (msg.t) {
           case 'auth': {
             const next = await this.verify((msg.token ?? null) as string | null).catch((err) => {
-              caller = { admin: false, auth: null };
-              for (const l of listeners.values()) l.reauthorize(caller);
+              becomes({ admin: false, auth: null });
               throw err;
             });
-            caller = next;
-            for (const l of listeners.values()) l.reauthorize(caller);
+            becomes(next);
             return send({ t: 'ok', id });
           }
           case 'listen': {
@@ -249,6 +265,7 @@ export class CloudTransport {
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      if (expiry) clearTimeout(expiry);
       this.sockets.delete(ws);
       for (const l of listeners.values()) l.close();
       listeners.clear();
