@@ -53,6 +53,18 @@ describe('built-in section generation', () => {
     expect(new Set(out.quizQuestions.map((q) => q.correctIndex))).toEqual(new Set([0, 1, 2, 3]));
   });
 
+  it('keeps the capitals of a name that opens a sentence and lowers a plain opening word', async () => {
+    const out = await generate(
+      'The French Revolution began in 1789 and transformed the political landscape of France. ' +
+        'Photosynthesis takes place in the chloroplasts of green plants during the day. ' +
+        'The Estates-General was summoned by the king to address the financial crisis of the monarchy.',
+    );
+    const fronts = out.flashcards.map((c) => c.front);
+    expect(fronts.some((f) => f.includes('French Revolution'))).toBe(true);
+    expect(fronts.some((f) => /french Revolution/.test(f))).toBe(false);
+    expect(fronts.some((f) => f.includes(' photosynthesis'))).toBe(true);
+  });
+
   it('makes no question without three distractors from the material', async () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);

@@ -143,8 +143,10 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
       causal ? causal.text : (neighbours.find((s) => s !== related)?.text ?? `Key point to recall: ${c.sentence.text}`),
     ];
     const backTitle = wordsOf(term) >= 2 ? term.split(/\s+/).slice(0, 5).join(' ') : c.defining ? `Defining ${term}` : `Role of ${term}`;
-    // A phrase that merely opens the sentence loses its capital; names and acronyms keep theirs.
-    const display = /^\p{Lu}\p{Ll}/u.test(c.phrase) && c.sentence.text.indexOf(c.phrase) <= 4 ? c.phrase[0].toLowerCase() + c.phrase.slice(1) : c.phrase;
+    // A phrase that merely opens the sentence loses its capital; names ("French Revolution", a
+    // capital further in) and acronyms keep theirs.
+    const isName = c.phrase.split(/\s+/).slice(1).some((w) => /^\p{Lu}/u.test(w));
+    const display = /^\p{Lu}\p{Ll}/u.test(c.phrase) && !isName && c.sentence.text.indexOf(c.phrase) <= 4 ? c.phrase[0].toLowerCase() + c.phrase.slice(1) : c.phrase;
     const front = c.defining
       ? `In the material on ${topic}, how ${c.plural ? 'are' : 'is'} ${display} described?`
       : `According to the material on ${topic}, what is stated about ${display}?`;
