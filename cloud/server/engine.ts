@@ -213,7 +213,9 @@ export class DocumentEngine {
     return {
       version,
       duplicate: false,
-      docs: c.writes.map((w) => {
+      // A path that was only checked (read in a transaction) is not in the answer: it did not change, and
+      // answering it as missing would make the client drop it.
+      docs: c.writes.filter((w) => w.op !== 'verify' || working.has(w.path)).map((w) => {
         const d = working.get(w.path);
         return d ? { ...d } : { path: w.path, data: null, version, created: 0 };
       }),

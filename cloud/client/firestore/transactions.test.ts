@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { allowAll } from '../../server/rules.ts';
-import { doc, getDoc, increment, runTransaction, setDoc, updateDoc, type Firestore } from './index.ts';
+import { doc, getDoc, getDocFromCache, increment, onSnapshot, runTransaction, setDoc, updateDoc, type Firestore } from './index.ts';
 
 let tc: TestCloud;
 let clients: Firestore[];
@@ -13,6 +13,21 @@ beforeAll(async () => {
 afterAll(async () => tc?.close());
 
 describe('transactions', () => {
+  it('keeps a document it only read as it stands, in the cache and for its listeners', async () => {
+    const db = clients[0];
+    await setDoc(doc(db, 'txread/source'), { n: 1 });
+    const seen: boolean[] = [];
+    const stop = onSnapshot(doc(db, 'txread/source'), (s) => seen.push(s.exists()));
+    await runTransaction(db, async (tx) => {
+      const snap = await tx.get(doc(db, 'txread/source'));
+      tx.set(doc(db, 'txread/copy'), { n: snap.data()!.n });
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect((await getDocFromCache(doc(db, 'txread/source'))).data()).toEqual({ n: 1 });
+    expect(seen.every(Boolean)).toBe(true);
+  });
+
   it('50 racing read-modify-write increments from several clients add exactly 50', async () => {
     const ref = (db: Firestore) => doc(db, 'counters/race');
     await setDoc(ref(clients[0]), { n: 0 });
