@@ -127,6 +127,30 @@ describe('sending to a push service', () => {
   });
 });
 
+describe('a push service name that leads inside this network', () => {
+  it.each([
+    ['a private address', ['10.0.0.7'], false],
+    ['loopback among public addresses', ['142.250.1.1', '127.0.0.1'], false],
+    ['public addresses only', ['142.250.1.1'], true],
+  ])('resolving to %s', async (_label, addresses, reached) => {
+    const browser = browserKeys();
+    const asked: string[] = [];
+    const sender = createPushSender({
+      keys: generateVapidKeys(),
+      subject: 'mailto:ops@kepora.test',
+      lookup: async () => addresses,
+      fetch: (async (url: string | URL | Request) => {
+        asked.push(String(url));
+        return new Response(null, { status: 201 });
+      }) as typeof fetch,
+    });
+    const outcome = await sender.send({ endpoint: 'https://push.example.com/x', p256dh: browser.p256dh, auth: browser.auth }, {});
+    expect(asked).toHaveLength(reached ? 1 : 0);
+    expect(outcome.ok).toBe(reached);
+    if (!reached) expect(outcome).toMatchObject({ gone: true, error: expect.stringContaining('not a public push service') });
+  });
+});
+
 describe('which endpoints the server may reach', () => {
   it.each([
     ['https://fcm.googleapis.com/fcm/send/abc', null],

@@ -2,6 +2,7 @@
  * Sends one encrypted push message to one subscription's push service. The endpoint comes from a
  * browser (through the client), so it is checked before the server ever connects to it.
  */
+import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { encryptPayload, vapidAuthorization, vapidSigningKey, type VapidKeys } from './webPushCrypto.ts';
 
@@ -42,7 +43,11 @@ export interface PushSenderOptions {
   /** Accepts plain-http and loopback endpoints; only for tests against a local push service. */
   allowInsecureEndpoints?: boolean;
   timeoutMs?: number;
+  /** The addresses of a host name (the system resolver by default). */
+  lookup?: (host: string) => Promise<string[]>;
 }
+
+const systemLookup = async (host: string) => (await dnsLookup(host, { all: true, verbatim: true })).map((a) => a.address);
 
 function isPrivateAddress(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -84,6 +89,21 @@ export function createPushSender(options: PushSenderOptions): PushSender {
     async send(subscription, payload, pushOptions = {}) {
       const problem = endpointProblem(subscription.endpoint, options.allowInsecureEndpoints);
       if (problem) return { ok: false, status: 0, gone: true, error: problem };
+      if (!options.allowInsecureEndpoints) {
+        // A public name may still lead inside this network: look at where it points before connecting.
+        const host = new URL(subscription.endpoint).hostname;
+        if (isIP(host.replace(/^\[|\]$/g, '')) === 0) {
+          let addresses: string[];
+          try {
+            addresses = await (options.lookup ?? systemLookup)(host);
+          } catch (err) {
+            return { ok: false, status: 0, gone: false, error: `the push service's name could not be resolved: ${(err as Error).message}` };
+          }
+          if (addresses.length === 0 || addresses.some(isPrivateAddress)) {
+            return { ok: false, status: 0, gone: true, error: 'the subscription endpoint is not a public push service' };
+          }
+        }
+      }
       let body: Buffer;
       try {
         body = encryptPayload(Buffer.from(JSON.stringify(payload)), subscription.p256dh, subscription.auth);
