@@ -318,6 +318,7 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   it.each([
     ['an unknown model', chat({ model: 'gpt-something' }), 400],
     ['no messages', chat({ messages: [] }), 400],
+    ['several answers at once, each up to the token cap', chat({ n: 50 }), 400],
   ])('refuses %s before calling the service', async (_n, body, status) => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/ai-proxy', body, idToken);

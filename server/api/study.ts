@@ -266,6 +266,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       } catch (err) {
         throw new HttpError(400, (err as Error).message);
       }
+      // Several answers would each take up to the token cap, past the allowance checked before the call.
+      if (body.n !== undefined && body.n !== null && body.n !== 1) throw new HttpError(400, 'Only one answer per request is supported.');
       const request: ChatCompletionRequest = { ...body, model, messages, max_tokens: capTokens(body.max_tokens) };
       delete request.idToken;
       delete request.userId;
