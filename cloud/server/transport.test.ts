@@ -135,6 +135,26 @@ describe('a re-sent write under the application rules', () => {
     ws.close();
   });
 
+  it('refuses the still-unexpired token of an account that was disabled since', async () => {
+    const { uid } = await rulesCloud.createUser({ email: 'sam@example.com', password: 'correct horse' });
+    const signIn = await fetch(`${rulesCloud.origin}/cloud/v1/identity/accounts/signInWithPassword`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'sam@example.com', password: 'correct horse' }),
+    });
+    const { idToken } = (await signIn.json()) as { idToken: string };
+    await rulesCloud.cloud.admin.firestore.doc(`users/${uid}`).set({ name: 'Sam' });
+    const read = () =>
+      fetch(`${rulesCloud.origin}/cloud/v1/db/get`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${idToken}` },
+        body: JSON.stringify({ path: `users/${uid}` }),
+      });
+    expect((await read()).status).toBe(200);
+    await rulesCloud.cloud.admin.auth!.updateUser(uid, { disabled: true });
+    expect((await read()).status).toBe(401);
+  });
+
   it('answers only with documents the caller may read, never another student’s', async () => {
     const first = await commit([{ op: 'set', path: 'users/mallory', data: { name: 'Mal' } }]);
     expect(first.status).toBe(200);

@@ -78,7 +78,9 @@ export class CloudTransport {
     }
     let decoded: DecodedIdToken;
     try {
-      decoded = await this.options.verifyIdToken(token);
+      // Revocation counts: a disabled account, or one whose sessions the operator ended (an administrator
+      // whose claim was taken back, say), is refused at once rather than when its token runs out.
+      decoded = await this.options.verifyIdToken(token, { checkRevoked: true });
     } catch {
       throw new FirestoreError('unauthenticated', 'The ID token is not valid or has expired');
     }
