@@ -185,14 +185,21 @@ export class DocumentEngine {
     const mine: Change[] = [];
     for (const w of c.writes) {
       const current = working.has(w.path) ? working.get(w.path)! : this.storage.get(w.path);
+      // What a precondition or a check answers tells whether a document exists: only for one the caller may read.
+      const readable = () => this.allowed(c.caller, { op: 'get', path: w.path, before: current?.data ?? null, after: null, changedKeys: [], query: null }, working);
       if (w.pre) {
-        if (w.pre.exists === true && !current) throw new FirestoreError('not-found', `No document to update: ${w.path}`);
-        if (w.pre.exists === false && current) throw new FirestoreError('aborted', `The document ${w.path} was created by another write`);
-        if (w.pre.version !== undefined && current && current.version !== w.pre.version) {
-          throw new FirestoreError('aborted', `The document ${w.path} was changed by another write`);
+        let failed: FirestoreError | null = null;
+        if (w.pre.exists === true && !current) failed = new FirestoreError('not-found', `No document to update: ${w.path}`);
+        else if (w.pre.exists === false && current) failed = new FirestoreError('aborted', `The document ${w.path} was created by another write`);
+        else if (w.pre.version !== undefined && current && current.version !== w.pre.version) {
+          failed = new FirestoreError('aborted', `The document ${w.path} was changed by another write`);
         }
+        if (failed) throw readable() ? failed : denied(`${w.op === 'verify' ? 'read' : 'write'} ${w.path}`);
       }
-      if (w.op === 'verify') continue;
+      if (w.op === 'verify') {
+        if (!readable()) throw denied(`read ${w.path}`);
+        continue;
+      }
       const before = current?.data ?? null;
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);

@@ -164,3 +164,28 @@ describe('a re-sent write under the application rules', () => {
     expect(again.body.docs?.map((d) => d.p)).toEqual(['users/mallory']);
   });
 });
+
+describe('what a refused write tells about documents the caller may not read', () => {
+  let rulesCloud: TestCloud;
+  beforeAll(async () => {
+    rulesCloud = await createTestCloud();
+    await rulesCloud.cloud.admin.firestore.doc('users/present').set({ name: 'Pat' });
+  });
+  afterAll(async () => rulesCloud?.close());
+
+  const commit = (write: Record<string, unknown>) =>
+    fetch(`${rulesCloud.origin}/cloud/v1/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer test:mallory' },
+      body: JSON.stringify({ writes: [write] }),
+    }).then(async (r) => ((await r.json()) as { code?: string }).code);
+
+  it.each([
+    ['an update', (path: string) => ({ op: 'update', path, fields: [[['name'], 'x']], pre: { exists: true } })],
+    ['a create', (path: string) => ({ op: 'set', path, data: { name: 'x' }, pre: { exists: false } })],
+    ['a transaction check', (path: string) => ({ op: 'verify', path, pre: { exists: true } })],
+  ])('%s is refused alike whether or not the document exists', async (_label, write) => {
+    expect(await commit(write('users/present'))).toBe('permission-denied');
+    expect(await commit(write('users/absent'))).toBe('permission-denied');
+  });
+});
