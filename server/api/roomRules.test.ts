@@ -71,4 +71,18 @@ describe('study rooms and the age group of the profile', () => {
     if (allowed) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
   });
+
+  it.each([
+    ['a score of its own', 'peer', 'peer', true],
+    ['another member’s score', 'peer', 'teen', false],
+    ['a guest’s score', 'teen', 'peer', true],
+  ])('%s, written by %s for %s: %s', async (_label, writer, target, allowed) => {
+    const { code, room } = newRoom('teen', '13–17');
+    const members = [...room.members, joinEntry('peer')];
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, members });
+    const changed = members.map((m) => (m.id === target ? { ...m, score: 900 } : m));
+    const attempt = updateDoc(doc(dbs[writer]!, 'study_rooms', code), { members: changed });
+    if (allowed) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+  });
 });

@@ -118,10 +118,13 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
 
   // Nobody rewrites who another member is; the host flag follows the host role.
   const previous = new Map(b.map((m) => [m.id, m]));
+  // Outside the host's wave resets and the scoring of a finished wave, a member writes only its own entry.
+  const othersFixed = !isHost && !(changed.has('quizState') && isWaveFinish(before, after));
   for (const m of a) {
     const old = previous.get(m.id)!;
     if (MEMBER_IDENTITY_FIELDS.some((f) => !same(m[f], old[f]))) return false;
     if (m.isHost !== old.isHost && !(m.isHost === true && m.id === after.hostUid && changed.has('hostUid'))) return false;
+    if (othersFixed && m.id !== uid && !same({ ...m, isHost: old.isHost }, old)) return false;
   }
   return true;
 }
