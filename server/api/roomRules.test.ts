@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
-import { arrayUnion, doc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { addDoc, arrayUnion, collection, doc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 
 let tc: TestCloud;
 const dbs: Record<string, Firestore> = {};
@@ -82,6 +82,34 @@ describe('study rooms and the age group of the profile', () => {
     await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, members });
     const changed = members.map((m) => (m.id === target ? { ...m, score: 900 } : m));
     const attempt = updateDoc(doc(dbs[writer]!, 'study_rooms', code), { members: changed });
+    if (allowed) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('room reports', () => {
+  const report = (over: Record<string, unknown> = {}) => ({
+    roomCode: '123456',
+    reportedUserId: 'teen',
+    reportedUserName: 'Teen',
+    reportedUserEmail: 'teen@example.com',
+    reporterUserId: 'peer',
+    reporterUserName: 'Peer',
+    reporterUserEmail: 'peer@example.com',
+    category: 'trolling',
+    categoryLabel: 'Trolling',
+    details: 'Kept shouting.',
+    status: 'pending',
+    ...over,
+  });
+
+  it.each([
+    ['as filed from the room', report(), true],
+    ['with a name longer than any account name', report({ reportedUserName: 'x'.repeat(257) }), false],
+    ['with an address that is not text', report({ reporterUserEmail: { spoof: true } }), false],
+    ['with a long label', report({ categoryLabel: 'y'.repeat(101) }), false],
+  ])('a report %s', async (_label, data, allowed) => {
+    const attempt = addDoc(collection(dbs.peer!, 'room_reports'), data);
     if (allowed) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
   });

@@ -161,6 +161,8 @@ export function allowStudyRoom(r: RoomRuleRequest): boolean {
   }
 }
 
+/** The longest names, addresses and label a room report may carry. */
+const REPORT_TEXT_MAX: Record<string, number> = { reportedUserName: 256, reporterUserName: 256, reportedUserEmail: 320, reporterUserEmail: 320, categoryLabel: 100 };
 const REPORT_CATEGORIES = new Set(['harassment', 'disruptive_audio', 'inappropriate', 'trolling', 'other']);
 
 /**
@@ -183,6 +185,7 @@ export function allowRoomReport(r: RoomRuleRequest): boolean {
     a.details.length <= 500 &&
     typeof a.roomCode === 'string' &&
     a.roomCode.length <= 6 &&
+    Object.entries(REPORT_TEXT_MAX).every(([k, max]) => a[k] === undefined || (typeof a[k] === 'string' && (a[k] as string).length <= max)) &&
     Object.keys(a).every((k) => ['roomCode', 'reportedUserId', 'reportedUserName', 'reportedUserEmail', 'reporterUserId', 'reporterUserName', 'reporterUserEmail', 'category', 'categoryLabel', 'details', 'status', 'createdAt'].includes(k))
   );
 }
