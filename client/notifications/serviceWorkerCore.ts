@@ -321,19 +321,19 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     ];
     ([0, 1] as const).forEach((stage) => {
       if (state.stageFiredAt[stage]) return;
-      const spec = STAGES[stage];
-      const delayMs = (given[stage]!.delay > 0 ? given[stage]!.delay : spec.defaultDelayS) * 1000;
+      const stageInfo = STAGES[stage];
+      const delayMs = (given[stage]!.delay > 0 ? given[stage]!.delay : stageInfo.defaultDelayS) * 1000;
       const dueAt = t + delayMs;
       state.stageTimers[stage] = scope.setTimeout(() => {
         state.stageTimers[stage] = null;
         void (async () => {
           if (state.isLoggedOut) return;
-          if (now() - dueAt > spec.lateCutMs) return;
+          if (now() - dueAt > stageInfo.lateCutMs) return;
           if (await isAnyAppClientVisible()) return;
           // Test and stamp after the last wait, in one step, so no other path shows this stage too.
           if (state.stageFiredAt[stage]) return;
           state.stageFiredAt[stage] = now();
-          await showStage(stage, given[stage]!.title || spec.title, given[stage]!.body || spec.body).catch(() => {});
+          await showStage(stage, given[stage]!.title || stageInfo.title, given[stage]!.body || stageInfo.body).catch(() => {});
         })();
       }, delayMs);
     });
@@ -343,12 +343,12 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     const stage = data.stage === 1 ? 0 : data.stage === 2 ? 1 : null;
     if (stage === null) return;
     if (await isAnyAppClientVisible()) return;
-    const spec = STAGES[stage];
+    const stageInfo = STAGES[stage];
     const t = now();
-    if (state.stageFiredAt[stage] && t - state.stageFiredAt[stage] < spec.repeatWindowMs) return;
+    if (state.stageFiredAt[stage] && t - state.stageFiredAt[stage] < stageInfo.repeatWindowMs) return;
     state.stageFiredAt[stage] = t;
     clearStageTimer(stage);
-    await showStage(stage, text(data.title) || spec.title, text(data.body) || spec.body).catch(() => {});
+    await showStage(stage, text(data.title) || stageInfo.title, text(data.body) || stageInfo.body).catch(() => {});
   }
 
   async function purgeAll() {

@@ -97,7 +97,7 @@ export function RoomHubView(props: RoomHubViewProps) {
           </span>
         </button>
       </div>
-      <div className="kr-card kr-specs">
+      <div className="kr-card kr-facts">
         <h2 className="kr-card-title">Session Specifications</h2>
         <ul>
           <li>

@@ -77,7 +77,7 @@ interface Target {
   id: number;
   kind: 'doc' | 'query';
   path: string;
-  spec: QuerySpec | null;
+  querySpec: QuerySpec | null;
   /** For queries: the documents the server says are in the result. */
   serverPaths: Set<string>;
   /** A full snapshot has arrived since the connection last opened. */
@@ -199,7 +199,7 @@ export class Firestore {
   }
 
   private sendListen(t: Target) {
-    const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.spec!) };
+    const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
     this._conn.send({ t: 'listen', id: t.id, target });
   }
 
@@ -245,9 +245,9 @@ export class Firestore {
           this.applyRemote(d);
           // The confirmed document is what the server will report to matching listeners next.
           for (const t of this.targets.values()) {
-            if (t.kind !== 'query' || !t.everSynced || t.spec!.collection !== parentOf(d.p)) continue;
+            if (t.kind !== 'query' || !t.everSynced || t.querySpec!.collection !== parentOf(d.p)) continue;
             const r = this._remote.get(d.p);
-            if (r?.data && matchesQuery({ path: d.p, data: r.data }, t.spec!)) t.serverPaths.add(d.p);
+            if (r?.data && matchesQuery({ path: d.p, data: r.data }, t.querySpec!)) t.serverPaths.add(d.p);
             else t.serverPaths.delete(d.p);
           }
         }
@@ -361,17 +361,17 @@ export class Firestore {
   }
 
   /** @internal Documents of a query as seen locally; `serverPaths` null means use every cached document. */
-  _localQuery(spec: QuerySpec, serverPaths: Set<string> | null): { path: string; data: Fields; pending: boolean }[] {
+  _localQuery(querySpec: QuerySpec, serverPaths: Set<string> | null): { path: string; data: Fields; pending: boolean }[] {
     const candidates = new Set<string>(serverPaths ?? []);
-    if (!serverPaths) for (const p of this._remote.keys()) if (parentOf(p) === spec.collection) candidates.add(p);
-    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && parentOf(w.path) === spec.collection) candidates.add(w.path);
+    if (!serverPaths) for (const p of this._remote.keys()) if (parentOf(p) === querySpec.collection) candidates.add(p);
+    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && parentOf(w.path) === querySpec.collection) candidates.add(w.path);
     const out: { path: string; data: Fields; pending: boolean }[] = [];
     for (const p of candidates) {
       const l = this._local(p);
-      if (l.data && matchesQuery({ path: p, data: l.data }, spec)) out.push({ path: p, data: l.data, pending: l.pending });
+      if (l.data && matchesQuery({ path: p, data: l.data }, querySpec)) out.push({ path: p, data: l.data, pending: l.pending });
     }
-    out.sort(compareDocs(spec));
-    return spec.limit !== undefined ? out.slice(0, spec.limit) : out;
+    out.sort(compareDocs(querySpec));
+    return querySpec.limit !== undefined ? out.slice(0, querySpec.limit) : out;
   }
 
   private refreshAll() {
@@ -382,7 +382,7 @@ export class Firestore {
     const set = new Set(paths);
     const collections = new Set(paths.map(parentOf));
     for (const t of [...this.targets.values()]) {
-      if (t.kind === 'doc' ? set.has(t.path) : collections.has(t.spec!.collection)) t.onChange();
+      if (t.kind === 'doc' ? set.has(t.path) : collections.has(t.querySpec!.collection)) t.onChange();
     }
   }
 
@@ -398,13 +398,13 @@ export class Firestore {
   }
 
   /** @internal */
-  _addTarget(kind: 'doc' | 'query', path: string, spec: QuerySpec | null, onChange: (t: Target) => void, onError: (e: FirestoreError) => void): () => void {
+  _addTarget(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null, onChange: (t: Target) => void, onError: (e: FirestoreError) => void): () => void {
     const id = this._conn.id();
     const t: Target = {
       id,
       kind,
       path,
-      spec,
+      querySpec,
       serverPaths: new Set(),
       synced: false,
       everSynced: false,
@@ -565,10 +565,10 @@ export function limit(n: number): QueryConstraint {
 }
 
 export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
-  let spec: QuerySpec = { ...base._spec, filters: [...base._spec.filters], orderBy: [...base._spec.orderBy] };
-  for (const c of constraints) spec = c._apply(spec);
-  checkQuery(spec);
-  return new Query<T>(base.firestore, spec);
+  let querySpec: QuerySpec = { ...base._spec, filters: [...base._spec.filters], orderBy: [...base._spec.orderBy] };
+  for (const c of constraints) querySpec = c._apply(querySpec);
+  checkQuery(querySpec);
+  return new Query<T>(base.firestore, querySpec);
 }
 
 // ---- snapshots ----
