@@ -17,7 +17,7 @@ const q = (filters: [string, WhereOp, Value][], orderBy: [string, 'asc' | 'desc'
   limit,
 });
 
-const ids = (spec: QuerySpec) => runQueryOn(docs, spec).map((d) => d.path.split('/')[1]);
+const ids = (querySpec: QuerySpec) => runQueryOn(docs, querySpec).map((d) => d.path.split('/')[1]);
 
 describe('query matching', () => {
   it.each<[string, QuerySpec, string[]]>([
@@ -34,7 +34,7 @@ describe('query matching', () => {
     ['orderBy then limit', q([], [['name', 'asc']], 2), ['a', 'b']],
     ['document id', q([['__name__', '==', 'c']]), ['c']],
     ['limit 0', q([], [], 0), []],
-  ])('%s', (_name, spec, expected) => {
-    expect(ids(spec)).toEqual(expected);
+  ])('%s', (_name, querySpec, expected) => {
+    expect(ids(querySpec)).toEqual(expected);
   });
 });
