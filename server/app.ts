@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
+import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
@@ -150,6 +151,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  registerStatic(app, options.distDir ?? CLIENT_DIST_DIR);
+  registerSiteFileRoutes(app, () => config.publicOrigin);
+  registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });
   return app;
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
+import { fillSiteOrigin } from '../site/siteFiles.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,9 +72,14 @@ function cacheControlFor(path: string, root: string): string {
   return 'no-cache';
 }
 
-function send(reply: FastifyReply, root: string, file: string, status = 200) {
+function send(reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  return reply.code(status).type(type).header('cache-control', cacheControlFor(file, root)).send(createReadStream(file));
+  reply.code(200).type(type).header('cache-control', cacheControlFor(file, root));
+  // The website's pages name their own absolute address; a build given no origin leaves it to the server.
+  if (siteOrigin && file.endsWith('.html') && file.startsWith(join(root, 'site') + sep)) {
+    return readFile(file, 'utf8').then((html) => reply.send(fillSiteOrigin(html, siteOrigin())));
+  }
+  return reply.send(createReadStream(file));
 }
 
 function wantsPage(req: FastifyRequest, path: string): boolean {
@@ -82,11 +88,16 @@ function wantsPage(req: FastifyRequest, path: string): boolean {
   return accept.includes('text/html') || accept.includes('*/*') || accept === '';
 }
 
+export interface StaticOptions {
+  /** The origin the website's pages are reached at, read per answer; fills the origin a build left open. */
+  siteOrigin?: () => string;
+}
+
 /**
  * Serves the client build: files as they are, the public website's pages at their paths without `.html`
  * (`/docs` → `site/docs/index.html`, `/privacy` → `site/privacy.html`), and `index.html` for client routes.
  */
-export function registerStatic(app: FastifyInstance, distDir: string) {
+export function registerStatic(app: FastifyInstance, distDir: string, options: StaticOptions = {}) {
   const root = resolve(distDir);
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -105,13 +116,13 @@ export function registerStatic(app: FastifyInstance, distDir: string) {
     }
 
     const direct = segments.length ? await fileAt(root, segments) : null;
-    if (direct) return send(reply, root, direct);
+    if (direct) return send(reply, root, direct, options.siteOrigin);
 
     const last = segments[segments.length - 1] ?? '';
     // The website's pages answer at their file names too (`/docs/index.html`, `/terms.html`).
     if (last.endsWith('.html')) {
       const siteFile = await fileAt(root, ['site', ...segments]);
-      if (siteFile) return send(reply, root, siteFile);
+      if (siteFile) return send(reply, root, siteFile, options.siteOrigin);
     }
     if (extname(last) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
@@ -119,7 +130,7 @@ export function registerStatic(app: FastifyInstance, distDir: string) {
       const sitePage =
         (await fileAt(root, ['site', ...segments.slice(0, -1), `${last}.html`])) ??
         (await fileAt(root, ['site', ...segments, 'index.html']));
-      if (sitePage) return send(reply, root, sitePage);
+      if (sitePage) return send(reply, root, sitePage, options.siteOrigin);
     }
 
     const index = await fileAt(root, ['client', 'index.html']);

@@ -1,6 +1,7 @@
 /**
- * The site's build-time values and the crawler files that name its origin. Read by the build (which fills
- * the pages' placeholders and writes robots.txt and sitemap.xml) and by the tests.
+ * The site's values and the crawler files that name its origin. Read by the build (which fills the pages'
+ * placeholders), by the server (which fills the origin left open and answers robots.txt and sitemap.xml
+ * from its own origin) and by the tests.
  */
 
 export interface SiteValues {
@@ -15,12 +16,23 @@ export interface SiteValues {
 export const DEFAULT_SITE_ORIGIN = 'http://127.0.0.1:8787';
 export const DEFAULT_SUPPORT_EMAIL = 'support@kepora.app';
 
+/**
+ * Left in the built pages when the build is given no web origin, so that the server fills in the origin it is
+ * actually reached at; `%SITE_HOST%` is left open alongside it.
+ */
+export const SITE_ORIGIN_MARKER = '%SITE_ORIGIN%';
+const SITE_HOST_MARKER = '%SITE_HOST%';
+
 function trimSlash(url: string): string {
   return url.trim().replace(/\/+$/, '');
 }
 
-export function siteValuesFrom(env: Record<string, string | undefined>): SiteValues {
-  const origin = trimSlash(env.VITE_WEB_ORIGIN ?? '') || DEFAULT_SITE_ORIGIN;
+/**
+ * The values the build fills in. With `deferOrigin` and no `VITE_WEB_ORIGIN`, the origin stays the marker
+ * (and the default downloads address is built on it) for the server to fill at answer time.
+ */
+export function siteValuesFrom(env: Record<string, string | undefined>, options: { deferOrigin?: boolean } = {}): SiteValues {
+  const origin = trimSlash(env.VITE_WEB_ORIGIN ?? '') || (options.deferOrigin ? SITE_ORIGIN_MARKER : DEFAULT_SITE_ORIGIN);
   return {
     origin,
     supportEmail: (env.VITE_SUPPORT_EMAIL ?? '').trim() || DEFAULT_SUPPORT_EMAIL,
@@ -30,21 +42,33 @@ export function siteValuesFrom(env: Record<string, string | undefined>): SiteVal
 
 const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
+function hostOf(origin: string): string {
+  if (origin === SITE_ORIGIN_MARKER) return SITE_HOST_MARKER;
+  try {
+    return new URL(origin).host;
+  } catch {
+    return origin; // keep the text as given
+  }
+}
+
+function fillTokens(html: string, table: Record<string, string>): string {
+  return html.replace(/%SITE_[A-Z_]+%/g, (token) => (token in table ? escapeXml(table[token]!) : token));
+}
+
 /** Fills `%SITE_…%` placeholders of a page; values are escaped for HTML text and attributes. */
 export function fillSitePlaceholders(html: string, v: SiteValues): string {
-  let host = v.origin;
-  try {
-    host = new URL(v.origin).host;
-  } catch {
-    /* keep the text as given */
-  }
-  const table: Record<string, string> = {
+  return fillTokens(html, {
     '%SITE_ORIGIN%': v.origin,
-    '%SITE_HOST%': host,
+    '%SITE_HOST%': hostOf(v.origin),
     '%SITE_SUPPORT_EMAIL%': v.supportEmail,
     '%SITE_DOWNLOADS_URL%': v.downloadsUrl,
-  };
-  return html.replace(/%SITE_[A-Z_]+%/g, (token) => (token in table ? escapeXml(table[token]!) : token));
+  });
+}
+
+/** Fills the origin the build left open (`%SITE_ORIGIN%`, `%SITE_HOST%`) in a built page. */
+export function fillSiteOrigin(html: string, origin: string): string {
+  const o = trimSlash(origin);
+  return fillTokens(html, { [SITE_ORIGIN_MARKER]: o, [SITE_HOST_MARKER]: hostOf(o) });
 }
 
 export function robotsTxt(origin: string): string {
