@@ -10,11 +10,13 @@ import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { openDatabase, SqliteStorage } from './storage/sqlite.ts';
-import { CloudTransport } from './transport.ts';
+import { CloudTransport, type AnonymousWriteLimit } from './transport.ts';
 
 export { FieldValue, FieldPath, Timestamp } from '../core/index.ts';
 export { FirestoreError } from '../core/errors.ts';
 export * from './admin.ts';
+export type { AnonymousWriteLimit } from './transport.ts';
+export { DEFAULT_ANONYMOUS_WRITE_LIMIT } from './transport.ts';
 export type { Rules, RuleRequest, MatchedRequest } from './rules.ts';
 export { match, rulesFrom } from './rules.ts';
 
@@ -42,6 +44,11 @@ export interface CloudOptions {
   identity?: (db: Database.Database, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
   clock?: () => number;
   maxListenersPerConnection?: number;
+  /**
+   * Writes signed-out callers may commit per client address in a sliding window (30 per 10 minutes by
+   * default); null turns the budget off. Signed-in callers and server code are not counted.
+   */
+  anonymousWriteLimit?: AnonymousWriteLimit | null;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -70,6 +77,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const transport = new CloudTransport(engine, {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
+    anonymousWriteLimit: options.anonymousWriteLimit,
+    clock: options.clock,
     log: options.log,
   });
   const pruneTimer = setInterval(() => storage.pruneClients(Date.now() - 30 * 24 * 3600_000), 6 * 3600_000);

@@ -12,8 +12,8 @@ beforeAll(async () => {
 afterAll(async () => tc?.close());
 
 /** A raw socket that collects every answer. */
-async function rawSocket() {
-  const ws = new WebSocket(tc.origin.replace('http', 'ws') + WS_PATH);
+async function rawSocket(origin = tc.origin) {
+  const ws = new WebSocket(origin.replace('http', 'ws') + WS_PATH);
   const inbox: Record<string, unknown>[] = [];
   ws.on('message', (m) => inbox.push(JSON.parse(m.toString())));
   await new Promise((r) => ws.once('open', r));
@@ -187,5 +187,62 @@ describe('what a refused write tells about documents the caller may not read', (
   ])('%s is refused alike whether or not the document exists', async (_label, write) => {
     expect(await commit(write('users/present'))).toBe('permission-denied');
     expect(await commit(write('users/absent'))).toBe('permission-denied');
+  });
+});
+
+describe('the signed-out write budget', () => {
+  let now = 1_700_000_000_000;
+  let budgeted: TestCloud;
+  beforeAll(async () => {
+    budgeted = await createTestCloud({ rules: allowAll, clock: () => now, anonymousWriteLimit: { writes: 3, windowMs: 60_000 } });
+  });
+  afterAll(async () => budgeted?.close());
+
+  const create = (path: string) => ({ op: 'set', path, data: { x: 1 } });
+  const commit = (writes: unknown[], token?: string) =>
+    fetch(`${budgeted.origin}/cloud/v1/db/commit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify({ writes }),
+    });
+  const exists = async (path: string) => (await budgeted.cloud.admin.firestore.doc(path).get()).exists;
+
+  it('refuses the address once its budget is spent, over HTTP and the WebSocket alike, writing nothing', async () => {
+    // A commit that does not fit whole is refused whole, leaving the budget for a smaller one.
+    for (const p of ['b1/a', 'b1/b']) expect((await commit([create(p)])).status).toBe(200);
+    const tooBig = await commit([create('b1/c'), create('b1/d')]);
+    expect(tooBig.status).toBe(429);
+    expect(await exists('b1/c')).toBe(false);
+    expect((await commit([create('b1/c')])).status).toBe(200);
+
+    const refused = await commit([create('b1/over-http')]);
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toMatchObject({ ok: false, code: 'resource-exhausted', message: expect.stringMatching(/too many writes.*signed out/i) });
+
+    // The socket comes from the same address, so it shares the spent budget.
+    const { ws, next } = await rawSocket(budgeted.origin);
+    ws.send(JSON.stringify({ t: 'commit', id: 1, writes: [create('b1/over-ws')] }));
+    // Signing in on the same socket lifts it.
+    ws.send(JSON.stringify({ t: 'auth', id: 2, token: 'test:carol' }));
+    ws.send(JSON.stringify({ t: 'commit', id: 3, writes: [create('b1/by-carol')] }));
+    const answers = await next(3);
+    expect(answers.find((m) => m.id === 1)).toMatchObject({ t: 'err', code: 'resource-exhausted' });
+    expect(answers.find((m) => m.id === 3)).toMatchObject({ t: 'ok' });
+    ws.close();
+
+    for (const p of ['b1/over-http', 'b1/over-ws']) expect(await exists(p)).toBe(false);
+    expect(await exists('b1/by-carol')).toBe(true);
+  });
+
+  it('does not count signed-in callers, and frees the address as its writes leave the window', async () => {
+    for (let i = 0; i < 5; i++) expect((await commit([create(`b2/dave-${i}`)], 'test:dave')).status).toBe(200);
+    now += 60_000; // the first test's writes have all left the window
+    for (let i = 0; i < 3; i++) expect((await commit([create(`b2/anon-${i}`)])).status).toBe(200);
+    expect((await commit([create('b2/anon-3')])).status).toBe(429);
+    now += 59_999;
+    expect((await commit([create('b2/anon-3')])).status).toBe(429);
+    now += 1;
+    expect((await commit([create('b2/anon-3')])).status).toBe(200);
+    expect(await exists('b2/anon-3')).toBe(true);
   });
 });

@@ -23,12 +23,34 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { Caller, DocumentEngine, ListenerHandle, ReadResult, Target } from './engine.ts';
+import { SlidingWindowLimiter, addressKey } from './rateLimit.ts';
 
 export interface TransportOptions {
   verifyIdToken?: VerifyIdToken;
   maxListenersPerConnection?: number;
+  /**
+   * How many writes signed-out callers may commit per client address in a sliding window; null turns the
+   * budget off. The address is the socket's own, never a forwarded header.
+   */
+  anonymousWriteLimit?: AnonymousWriteLimit | null;
+  clock?: () => number;
   /** Logs server faults (never sent to clients). */
   log?: (msg: string, err?: unknown) => void;
+}
+
+export interface AnonymousWriteLimit {
+  writes: number;
+  windowMs: number;
+}
+
+/** Enough for a visitor's report or a desktop sign-in hand-off, far too few to fill the disk. */
+export const DEFAULT_ANONYMOUS_WRITE_LIMIT: AnonymousWriteLimit = { writes: 30, windowMs: 10 * 60_000 };
+
+/** What a request knows of the connection it came on. */
+interface ConnectionInfo {
+  clientId?: string;
+  /** The peer's socket address. */
+  address?: string;
 }
 
 const HTTP_STATUS: Record<string, number> = {
@@ -61,12 +83,18 @@ export class CloudTransport {
   private readonly sockets = new Set<WebSocket>();
   private readonly maxListeners: number;
   private heartbeat: NodeJS.Timeout | null = null;
+  private readonly anonymousWrites: SlidingWindowLimiter | null;
 
   constructor(
     private readonly engine: DocumentEngine,
     private readonly options: TransportOptions,
   ) {
     this.maxListeners = options.maxListenersPerConnection ?? 500;
+    const budget = options.anonymousWriteLimit === undefined ? DEFAULT_ANONYMOUS_WRITE_LIMIT : options.anonymousWriteLimit;
+    if (budget && !(Number.isSafeInteger(budget.writes) && budget.writes > 0 && Number.isFinite(budget.windowMs) && budget.windowMs > 0)) {
+      throw new Error('anonymousWriteLimit needs a positive whole number of writes and a positive window');
+    }
+    this.anonymousWrites = budget ? new SlidingWindowLimiter(budget.writes, budget.windowMs, options.clock) : null;
     // Messages above our own cap get an error answer; only far larger ones close the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 4, perMessageDeflate: false });
   }
@@ -88,7 +116,7 @@ export class CloudTransport {
   }
 
   /** One request from either transport; returns the answer's fields. */
-  async request(msg: Record<string, unknown>, caller: Caller, conn?: { clientId?: string }): Promise<Omit<Extract<ServerMessage, { t: 'ok' }>, 't' | 'id'>> {
+  async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}): Promise<Omit<Extract<ServerMessage, { t: 'ok' }>, 't' | 'id'>> {
     switch (msg.t) {
       case 'get': {
         if (typeof msg.path !== 'string') throw invalid('Malformed request');
@@ -110,7 +138,15 @@ export class CloudTransport {
           // Sequence numbers are scoped to the identity so one caller cannot consume another's.
           clientId = `${caller.admin ? 'admin' : caller.auth?.uid ?? 'anon'}:${msg.cid}`;
           seq = msg.seq as number;
-          if (conn) conn.clientId = clientId;
+          conn.clientId = clientId;
+        }
+        // Signed-out callers may create some documents (reports, sign-in hand-offs); the budget keeps one
+        // address from filling storage. Checked before the commit, so a refused one writes nothing.
+        if (!caller.admin && !caller.auth && this.anonymousWrites && !this.anonymousWrites.take(addressKey(conn.address), writes.length)) {
+          throw new FirestoreError(
+            'resource-exhausted',
+            'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',
+          );
         }
         const r = await this.engine.commit(writes, caller, { clientId, seq });
         return { version: r.version, docs: r.docs.map(wire), ...(r.duplicate ? { dup: true } : {}) };
@@ -128,7 +164,7 @@ export class CloudTransport {
         const caller = await this.verify(token);
         if (!isPlainObject(req.body)) throw invalid('The request body must be a JSON object');
         const { t: _ignored, ...rest } = req.body as Record<string, unknown>;
-        return { ok: true, ...(await this.request({ ...rest, t }, caller)) };
+        return { ok: true, ...(await this.request({ ...rest, t }, caller, { address: req.socket.remoteAddress })) };
       } catch (err) {
         const e = publicError(err, this.options.log);
         reply.code(HTTP_STATUS[e.code] ?? 500);
@@ -144,7 +180,7 @@ export class CloudTransport {
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== WS_PATH) return; // other upgrade handlers (signalling) take theirs
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req.socket.remoteAddress));
     });
     this.heartbeat = setInterval(() => {
       for (const ws of this.sockets) {
@@ -160,14 +196,14 @@ export class CloudTransport {
     this.heartbeat.unref();
   }
 
-  private accept(ws: WebSocket) {
+  private accept(ws: WebSocket, address: string | undefined) {
     this.sockets.add(ws);
     const s = ws as WebSocket & { alive?: boolean };
     s.alive = true;
     ws.on('pong', () => (s.alive = true));
     let caller: Caller = { admin: false, auth: null };
     const listeners = new Map<number, ListenerHandle>();
-    const conn: { clientId?: string } = {};
+    const conn: ConnectionInfo = { address };
     // An identity lasts as long as its token (and a little for a late renewal): a client that stops
     // renewing, such as one whose account was disabled, is signed out rather than kept on for good.
     let expiry: NodeJS.Timeout | null = null;

@@ -28,6 +28,8 @@ export interface TestCloudOptions {
   rules?: Rules;
   clock?: () => number;
   maxListenersPerConnection?: number;
+  /** Budget for signed-out writes per client address; the cloud's default when absent, null for none. */
+  anonymousWriteLimit?: { writes: number; windowMs: number } | null;
 }
 
 export interface TestCloud {
@@ -99,6 +101,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     },
     clock: options.clock,
     maxListenersPerConnection: options.maxListenersPerConnection,
+    anonymousWriteLimit: options.anonymousWriteLimit,
   });
   await cloud.register(server);
   await server.listen({ host: '127.0.0.1', port: 0 });

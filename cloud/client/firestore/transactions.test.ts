@@ -7,7 +7,8 @@ let tc: TestCloud;
 let clients: Firestore[];
 
 beforeAll(async () => {
-  tc = await createTestCloud({ rules: allowAll });
+  // Dozens of signed-out racing commits from one address: the anonymous write budget is not under test here.
+  tc = await createTestCloud({ rules: allowAll, anonymousWriteLimit: null });
   clients = Array.from({ length: 5 }, (_, i) => tc.firestore(tc.newApp(`c${i}`)));
 });
 afterAll(async () => tc?.close());
