@@ -97,12 +97,17 @@ export async function sendWebsiteReport(report: WebsiteReport, deps: SendDeps): 
   // A visitor the backend throttled is not let round the limit through the database.
   if (status === 429) return 'throttled';
   try {
-    await deps.fetch(`${deps.cloudOrigin}/cloud/v1/db/commit`, {
+    const res = await deps.fetch(`${deps.cloudOrigin}/cloud/v1/db/commit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(directReportCommit(report, deps.now())),
       credentials: 'omit',
     });
+    // A refused write is not a sent report; the local copy is all that is left of it.
+    if (!res.ok) {
+      deps.log('[Website Report] Direct Firestore fallback error:', new Error(`HTTP ${res.status}`));
+      return 'failed';
+    }
     return 'direct';
   } catch (err) {
     deps.log('[Website Report] Direct Firestore fallback error:', err);
