@@ -41,7 +41,7 @@ function rawSqliteRate(dir: string): number {
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'kepora-bench-cloud-'));
   const server = Fastify({ logger: false, forceCloseConnections: true });
-  const cloud = await createCloud({ dataDir: dir, publicOrigin: 'http://127.0.0.1', rules: allowAll, maxListenersPerConnection: 1000 });
+  const cloud = await createCloud({ dataDir: dir, publicOrigin: 'http://127.0.0.1', rules: allowAll, maxListenersPerConnection: 1000, anonymousWriteLimit: null });
   await cloud.register(server);
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

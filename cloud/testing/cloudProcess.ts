@@ -1,6 +1,7 @@
 /**
  * A cloud in its own process, for tests that kill the server: `node --import tsx cloudProcess.ts <dataDir> <port>`.
- * Every client may read and write (the crash tests are about storage, not access). Prints `ready <port>`.
+ * Every client may read and write, signed out and without a write budget (the crash tests are about storage,
+ * not access). Prints `ready <port>`.
  */
 import Fastify from 'fastify';
 import { createCloud } from '../server/index.ts';
@@ -12,7 +13,7 @@ if (!dataDir) {
   process.exit(2);
 }
 const app = Fastify({ logger: false, forceCloseConnections: true });
-const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll });
+const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll, anonymousWriteLimit: null });
 await cloud.register(app);
 await app.listen({ host: '127.0.0.1', port: Number(portText ?? 0) });
 const address = app.server.address();

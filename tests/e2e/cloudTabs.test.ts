@@ -30,7 +30,7 @@ async function bundleSdk(): Promise<string> {
 beforeAll(async () => {
   const sdk = await bundleSdk();
   server = Fastify({ logger: false, forceCloseConnections: true });
-  cloud = await createCloud({ dataDir: null, publicOrigin: 'http://127.0.0.1', rules: allowAll });
+  cloud = await createCloud({ dataDir: null, publicOrigin: 'http://127.0.0.1', rules: allowAll, anonymousWriteLimit: null });
   await cloud.register(server);
   server.get('/sdk.js', async (_req, reply) => reply.type('text/javascript').send(sdk));
   server.get('/', async (_req, reply) =>

@@ -24,7 +24,7 @@ afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
 async function serve(port: number): Promise<{ app: FastifyInstance; cloud: Cloud; port: number }> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll });
+  const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll, anonymousWriteLimit: null });
   await cloud.register(app);
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
