@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, bridgeInitScript } from '../pageBridge.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.ts';
+import { WindowEvents } from './windowEvents.ts';
 import type {
   ChannelHandler,
-  CloseEvent,
   DesktopRuntime,
   NotificationOptions,
   Rect,
@@ -21,7 +21,6 @@ import type {
   RuntimeWindow,
   ShortcutOptions,
   WindowEventName,
-  WindowOpenDecision,
   WindowOptions,
 } from './types.ts';
 
@@ -111,14 +110,10 @@ class NotifySendNotification implements RuntimeNotification {
   }
 }
 
-export class ChromiumWindow implements RuntimeWindow {
+export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
   page: Page | null = null;
   private readonly ready: Promise<Page>;
   private session: CDPSession | null = null;
-  private listeners = new Map<WindowEventName, (() => void)[]>();
-  private closeListeners: ((event: CloseEvent) => void)[] = [];
-  private loadFailedListeners: ((url: string) => void)[] = [];
-  private openHandler: ((url: string) => WindowOpenDecision) | null = null;
   private visible: boolean;
   private minimized = false;
   private focused = false;
@@ -130,6 +125,7 @@ export class ChromiumWindow implements RuntimeWindow {
     readonly options: WindowOptions,
     pagePromise: Promise<Page>,
   ) {
+    super();
     this.visible = options.show;
     this.ready = pagePromise.then((page) => this.attach(page));
     this.ready.catch(() => {});
@@ -195,7 +191,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   emit(event: WindowEventName): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    this.notify(event);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -204,7 +200,7 @@ export class ChromiumWindow implements RuntimeWindow {
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
     } catch (err) {
-      for (const listener of this.loadFailedListeners) listener(url);
+      this.notifyLoadFailed(url);
       throw err;
     }
   }
@@ -237,9 +233,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (this.closePrevented()) return;
     void this.ready.then((page) => page.close()).catch(() => this.markClosed());
   }
   isVisible(): boolean {
@@ -264,20 +258,6 @@ export class ChromiumWindow implements RuntimeWindow {
   async clearCache(): Promise<void> {
     await this.ready;
     await this.session?.send('Network.clearBrowserCache');
-  }
-  on(event: WindowEventName, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onLoadFailed(listener: (url: string) => void): void {
-    this.loadFailedListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
-    this.openHandler = handler;
   }
 }
 

@@ -2,9 +2,9 @@
  * An in-memory host for tests: windows, tray, notifications and Windows registration are recorded, and
  * the test plays the system's side (a notification shown or clicked, a window blurred, a second launch).
  */
+import { WindowEvents } from './windowEvents.ts';
 import type {
   ChannelHandler,
-  CloseEvent,
   DesktopRuntime,
   NotificationOptions,
   Rect,
@@ -14,11 +14,10 @@ import type {
   ShortcutOptions,
   TrayMenuItem,
   WindowEventName,
-  WindowOpenDecision,
   WindowOptions,
 } from './types.ts';
 
-export class FakeWindow implements RuntimeWindow {
+export class FakeWindow extends WindowEvents implements RuntimeWindow {
   visible: boolean;
   minimized = false;
   focused = false;
@@ -30,22 +29,19 @@ export class FakeWindow implements RuntimeWindow {
   /** URLs whose load fails (as with no network). */
   failingUrls = new Set<string>();
   cacheCleared = 0;
-  private listeners = new Map<string, (() => void)[]>();
-  private closeListeners: ((event: CloseEvent) => void)[] = [];
-  private loadFailedListeners: ((url: string) => void)[] = [];
-  openHandler: ((url: string) => WindowOpenDecision) | null = null;
 
   constructor(
     readonly options: WindowOptions,
     private readonly runtime: FakeRuntime,
   ) {
+    super();
     this.visible = options.show;
   }
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
     if ([...this.failingUrls].some((failing) => url.startsWith(failing))) {
-      for (const listener of this.loadFailedListeners) listener(url);
+      this.notifyLoadFailed(url);
       throw new Error(`ERR_NAME_NOT_RESOLVED (${url})`);
     }
   }
@@ -73,9 +69,7 @@ export class FakeWindow implements RuntimeWindow {
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
-    if (prevented) return;
+    if (this.closePrevented()) return;
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
@@ -103,26 +97,12 @@ export class FakeWindow implements RuntimeWindow {
   async clearCache(): Promise<void> {
     this.cacheCleared++;
   }
-  on(event: WindowEventName, listener: () => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
-  }
-  onClose(listener: (event: CloseEvent) => void): void {
-    this.closeListeners.push(listener);
-  }
-  onLoadFailed(listener: (url: string) => void): void {
-    this.loadFailedListeners.push(listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
-    this.openHandler = handler;
-  }
 
   /** The system's side of window events. */
   emit(event: WindowEventName): void {
     if (event === 'blur') this.focused = false;
     if (event === 'minimize') this.minimized = true;
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    this.notify(event);
   }
   channels(): string[] {
     return this.sent.map((message) => message.channel);
