@@ -1,35 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
 
 /** The signed-in layout's per-user process in Chromium: progress from the profile, live set changes, live suspension. */
 
-const PASSWORD = 'study-hard-2026';
 
 const env = useServerAndBrowser();
 const fs = () => env.server.app.cloud.admin.firestore;
-
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { page, errors };
-}
-
+const students = studentAccounts(env);
+const { newPage } = students;
+const account = (email: string, profile: Record<string, unknown> = {}) => students.account(email, { welcomeEmailSent: true, ...profile });
 async function logIn(page: Page, email: string) {
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
+  await students.logIn(page, email);
   await page.waitForURL('**/app/sets');
-}
-
-async function account(email: string, profile: Record<string, unknown> = {}) {
-  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
-  await fs().doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, welcomeEmailSent: true, ...profile });
-  return uid;
 }
 
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);

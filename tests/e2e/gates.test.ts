@@ -1,35 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
 
 /** The root's gates in Chromium against the real server: signed-out routes, suspensions, one device per account. */
 
-const PASSWORD = 'study-hard-2026';
 
 const env = useServerAndBrowser();
-
-async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { page, errors };
-}
-
-async function logIn(page: Page, email: string) {
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
-}
-
-/** An account as a finished sign-up leaves it: identity record and profile. */
-async function account(email: string, profile: Record<string, unknown> = {}) {
-  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
-  await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, ...profile });
-  return uid;
-}
+const { newPage, logIn, account } = studentAccounts(env);
 
 describe('account gates in the browser', () => {
   it.each(['/app/sets', '/app/progress', '/app/study/live', '/no/such/page'])('a signed-out visit to %s lands on /auth', async (path) => {

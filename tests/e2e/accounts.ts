@@ -1,0 +1,34 @@
+import type { Browser, Page } from 'playwright-core';
+import type { RunningServer } from './harness.ts';
+
+export const PASSWORD = 'study-hard-2026';
+
+/** Page helpers for browser tests that work with ready-made student accounts. */
+export function studentAccounts(env: { server: RunningServer; browser: Browser }) {
+  /** A fresh desktop-sized context and page, collecting the page's uncaught errors. */
+  async function newPage(): Promise<{ page: Page; errors: string[] }> {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    return { page, errors };
+  }
+
+  /** Submits the log-in form; the caller waits for whatever the log-in should lead to. */
+  async function logIn(page: Page, email: string) {
+    await page.goto(`${env.server.url}/auth`);
+    await page.waitForSelector('form.kp-auth-form');
+    await page.fill('input[name=email]', email);
+    await page.fill('input[name=password]', PASSWORD);
+    await page.click('button[type=submit]');
+  }
+
+  /** An account as a finished sign-up leaves it: identity record and profile. */
+  async function account(email: string, profile: Record<string, unknown> = {}) {
+    const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true, ...profile });
+    return uid;
+  }
+
+  return { newPage, logIn, account };
+}
