@@ -20,6 +20,7 @@ import {
   ACTIVE_STUDY_STATUS_KEY,
   ACTIVE_STUDY_TITLE_KEY,
   getRunningGeneration,
+  resumeGeneration,
   stripOptionPrefix,
 } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix } from '../library/rephrase.ts';
@@ -105,6 +106,10 @@ function errorMessage(err: unknown): string {
 export function StudySession() {
   const { setId = '' } = useParams();
   if (setId === RETIRED_SAMPLE_ID) return <Navigate to="/app/sets" replace />;
+  // A tab that started no generation (a fresh tab, say) has nothing to wait for on the live route.
+  if (isSessionSetId(setId) && !getRunningGeneration() && !readString(ACTIVE_STUDY_STATUS_KEY, 'session') && !readActiveStudySet()) {
+    return <Navigate to="/app/sets" replace />;
+  }
   // One visit per id: a new id starts a new visit with its own state, listener and save on leaving.
   return <StudySessionScreen key={setId} routeId={setId} />;
 }
@@ -344,10 +349,11 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       poll = undefined;
     };
 
-    const job = getRunningGeneration();
+    // After a reload the job's request is gone, but the server can still tell what became of it.
+    const job = resumeGeneration();
     const status = readString(ACTIVE_STUDY_STATUS_KEY, 'session');
     const sessionSet = readActiveStudySet();
-    if (!job && status === 'ready' && sessionSet) {
+    if (!job && (status === 'ready' || !status) && sessionSet) {
       const saved = saveStudySet(sessionSet, ownerOf(sessionSet));
       setWorkingSet(saved);
       setSessionStatus('ready');
