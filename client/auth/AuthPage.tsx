@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
 import {
   createUserWithEmailAndPassword,

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertCircle, ArrowLeft, CheckCircle2, Eye, EyeOff, KeyRound, Loader2, Lock, XCircle } from 'lucide-react';
 import { confirmPasswordReset, signInWithEmailAndPassword, verifyPasswordResetCode } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';

@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import {
   ChartLine,
   ChevronRight,

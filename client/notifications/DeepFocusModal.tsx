@@ -4,7 +4,7 @@
  * when the page is closed. The countdown follows its end time, not the ticks, so a throttled tab stays right.
  */
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
 import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';

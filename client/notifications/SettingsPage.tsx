@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
 import { doc, onSnapshot, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { db } from '../core/cloudHandles.ts';

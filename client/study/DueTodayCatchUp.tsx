@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { completeDueItems, logCardReview, logQuizAttempt } from './activityLog.ts';
 import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';

@@ -6,7 +6,7 @@
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, BookOpen, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, Flame, Target, Trophy, TrendingUp } from 'lucide-react';
 import { doc, onAuthStateChanged, onSnapshot } from '../../cloud/client/index.ts';
 import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';

@@ -6,7 +6,7 @@
 import { ArrowLeft, Check, Lightbulb, LoaderCircle, RefreshCw, RotateCcw, Star, X, XCircle } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth, db } from '../core/cloudHandles.ts';
@@ -98,6 +98,8 @@ function signedInUid(): string | undefined {
   }
   return readString(LAST_AUTH_UID_KEY) || undefined;
 }
+
+const ANSWER_TOAST_ID = 'quiz-answer';
 
 function errorMessage(err: unknown): string {
   return err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
@@ -648,9 +650,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     applyToWorkingCopy(readiness, { lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, activeMode: 'quiz' });
     const stored = { selectedOption: option, isCorrect: correct };
     const announce = () => {
-      if (!mounted.current) return;
-      if (correct) toast.success('Correct answer! 🎯');
-      else toast.error('Incorrect. Review the concept below.');
+      // The verdict belongs to this question: not after the student has moved on to the results.
+      if (!mounted.current || latest.current.questionIndex !== questionIndex) return;
+      if (correct) toast.success('Correct answer! 🎯', { id: ANSWER_TOAST_ID });
+      else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
     };
     // Result keys are built from question ids, so they go in as path segments, never parsed as dotted text.
     patchDocument([
@@ -666,6 +669,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   };
 
   const stepQuestion = (to: number) => {
+    toast.dismiss(ANSWER_TOAST_ID);
     setQuestionIndex(to);
     latest.current.questionIndex = to;
     saveProgress({ lastQuestionIndex: to, activeMode: 'quiz' });

@@ -5,7 +5,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';

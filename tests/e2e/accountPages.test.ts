@@ -78,7 +78,7 @@ describe('password reset page', () => {
     await other.page.fill('input[name=email]', 'lee@uni.example');
     await other.page.fill('input[name=password]', 'old-password-1');
     await other.page.click('button[type=submit]');
-    await other.page.locator('[data-sonner-toast][data-type=error]').first().waitFor();
+    await other.page.locator('[data-sonner-toast].kepora-toast-error').first().waitFor();
     await other.page.fill('input[name=password]', 'eight-8c');
     await other.page.click('button[type=submit]');
     await other.page.waitForURL('**/app/sets');
