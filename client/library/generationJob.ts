@@ -175,6 +175,9 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   let lastCause = '';
   for (const baseUrl of [backendBaseUrl(), '']) {
     const outcome = await attempt(baseUrl, form, job.id);
+    // A page going away aborts its request, but the server carries on: trying again (or in the browser)
+    // would make and count the set twice. The reloaded page asks the server for the outcome instead.
+    if (pageLeaving) return new Promise<StudySet>(() => {});
     if (outcome.kind === 'success') {
       const saved = saveStudySet(outcome.data, owner());
       recordGenerationQuota(owner(), kind, wordCount);
@@ -202,6 +205,13 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   }
   recordGenerationQuota(owner(), kind, wordCount);
   return finishWithSet(set);
+}
+
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => void (pageLeaving = true));
+  // A page kept in the back-forward cache comes back to life.
+  window.addEventListener('pageshow', () => void (pageLeaving = false));
 }
 
 interface StoredJob {

@@ -20,7 +20,7 @@ import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
 import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
-import { buildCalendarMonth, type CalendarDay } from './streaks.ts';
+import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { readRemindersStamp, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
@@ -186,7 +186,7 @@ export function ProgressPage() {
   }, []);
 
   const calendar = useMemo(
-    () => buildCalendarMonth(shownYear, shownMonth, uid),
+    () => buildCalendarMonth(shownYear, shownMonth, uid, accountCreatedDateKey(auth.currentUser?.metadata?.creationTime)),
     // the refresh counter stands for every change of the local stores
     [shownYear, shownMonth, uid, refreshCount],
   );
@@ -307,7 +307,8 @@ export function ProgressPage() {
   const totalTime = stats.totalTimeMinutes;
 
   return (
-    <main className="kp-progress" data-testid="progress-page">
+    // The layout's own <main> holds the page, so the page is one region of it, not a second main.
+    <div className="kp-progress" data-testid="progress-page">
       <section className="kp-stat-grid" aria-label="Summary">
         <div className="kp-stat-card">
           <div className="kp-stat-label">
@@ -693,6 +694,6 @@ export function ProgressPage() {
           onCompleted={() => refresh()}
         />
       )}
-    </main>
+    </div>
   );
 }

@@ -520,7 +520,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
   const saveProgress = (patch: ProgressPatch) => updateSetProgress(setKey, patch, uid());
 
-  const topicOfCard = (card: Flashcard) => (typeof setOnScreen?.title === 'string' && setOnScreen.title) || card.subtopic || 'General';
+  // A rating speaks for the card's own topic, which is what a weak-topic drill can work on.
+  const topicOfCard = (card: Flashcard) => (typeof card.subtopic === 'string' && card.subtopic.trim()) || (typeof setOnScreen?.title === 'string' && setOnScreen.title) || 'General';
 
   const flipCard = () => setIsFlipped((f) => !f);
 

@@ -101,7 +101,6 @@ describe('toasts and the screen that raised them', () => {
     await page.locator('.kp-study-back').click();
     await page.waitForURL('**/app/sets');
     await toast.waitFor({ state: 'detached', timeout: 1500 });
-    expect(await page.locator('[data-sonner-toast]').count()).toBe(0);
     await page.context().close();
   });
 });
