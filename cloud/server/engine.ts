@@ -133,7 +133,7 @@ export class DocumentEngine {
       if (working?.has(path)) return working.get(path)?.data ?? null;
       return this.storage.get(path)?.data ?? null;
     };
-    return this.rules({ ...req, auth: caller.auth, now: this.now(), lookup });
+    return this.rules({ ...req, auth: frozenClaims(caller.auth), now: this.now(), lookup });
   }
 
   private checkRead(caller: Caller, path: string, data: Fields | null) {
@@ -369,6 +369,18 @@ export class DocumentEngine {
     this.docListeners.clear();
     this.queryListeners.clear();
   }
+}
+
+/**
+ * The caller's claims as the rules see them: a fresh copy per request, frozen and without a prototype, so
+ * neither a rule nor anything inherited can change who the caller is.
+ */
+function frozenClaims<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return Object.freeze(v.map(frozenClaims)) as T;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, x] of Object.entries(v)) out[k] = frozenClaims(x);
+  return Object.freeze(out) as T;
 }
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
