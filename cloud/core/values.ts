@@ -3,6 +3,7 @@
  * field-value sentinels that the server resolves at commit.
  */
 import { FirestoreError, invalid } from './errors.ts';
+import { checkFieldName } from './paths.ts';
 
 /** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range a stored timestamp can hold. */
 const MIN_SECONDS = -62_135_596_800;
@@ -138,7 +139,8 @@ export type Fields = { [key: string]: Value };
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
+  // Object.prototype itself has no prototype, but it is the shared object every map would reach through it.
+  return proto === Object.prototype || (proto === null && v !== Object.prototype);
 }
 
 const TYPE_ORDER = { null: 0, boolean: 1, number: 2, timestamp: 3, string: 4, reference: 5, array: 6, map: 7 } as const;
@@ -273,6 +275,7 @@ export function normalizeValue(v: unknown, where: string, opts: NormalizeOptions
     const out: Record<string, Value | FieldValue> = {};
     for (const [k, x] of Object.entries(v)) {
       if (k === '') throw invalid(`Field names must not be empty (found in ${where})`);
+      checkFieldName(k);
       if (isReservedName(k)) throw invalid(`Field name "${k}" is reserved (found in ${where || 'the document'})`);
       const n = normalizeValue(x, where ? `${where}.${k}` : k, opts, false, depth + 1);
       if (n !== undefined) out[k] = n;

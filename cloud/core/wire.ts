@@ -3,7 +3,7 @@
  * sentinels and maps with `$` keys are tagged, so any user map survives the round trip.
  */
 import { invalid } from './errors.ts';
-import { checkDocumentPath } from './paths.ts';
+import { checkDocumentPath, checkFieldName } from './paths.ts';
 import { FieldValue, ReferenceValue, Timestamp, isPlainObject, isReservedName, type Fields, type SentinelKind, type Value } from './values.ts';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -80,9 +80,11 @@ function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: nu
   }
   const src = '$map' in j ? j.$map : j;
   if (!isPlainObject(src)) throw invalid('Malformed map');
-  const out: Record<string, Value | FieldValue> = {};
+  // Built without a prototype, so no key from outside can reach a shared object.
+  const out: Record<string, Value | FieldValue> = Object.create(null);
   for (const [k, x] of Object.entries(src)) {
     if (k === '') throw invalid('Field names must not be empty');
+    checkFieldName(k);
     if (written && isReservedName(k)) throw invalid(`Field name "${k}" is reserved`);
     out[k] = decode(x, allowSentinels, written, depth + 1);
   }

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { allowAll } from '../../server/rules.ts';
 import { AdminDocumentReference } from '../../server/admin.ts';
-import { SqliteStorage } from '../../server/storage/sqlite.ts';
+import { SqlDocumentStorage } from '../../server/storage/documents.ts';
+import { SqliteDialect } from '../../server/storage/sqlite/index.ts';
 import { ReferenceValue, type Fields } from '../../core/index.ts';
 import {
   DocumentReference,
@@ -282,7 +283,7 @@ describe('batches, instances and sign-in', () => {
 
 describe('documents stored before these checks', () => {
   it('read back unchanged: nanoseconds, reserved names, out-of-range times, and sizes over the limit as now counted', async () => {
-    const storage = new SqliteStorage(tc.cloud.db);
+    const storage = await SqlDocumentStorage.open(new SqliteDialect(tc.cloud.db));
     const old: Fields = {
       t: Timestamp._stored(10, 123_456_789),
       far: Timestamp._stored(400_000_000_000, 0),
@@ -291,7 +292,7 @@ describe('documents stored before these checks', () => {
       counts: Array.from({ length: 160_000 }, () => 0),
       r: new ReferenceValue('x/y'),
     };
-    await storage.put('legacy/d', old, 1, 1);
+    await storage.transaction((tx) => tx.put('legacy/d', null, old, 1, 1));
     const viaClient = (await getDoc(doc(db, 'legacy/d'))).data()!;
     expect(viaClient.t).toEqual(Timestamp._stored(10, 123_456_789));
     expect(viaClient.far.seconds).toBe(400_000_000_000);
