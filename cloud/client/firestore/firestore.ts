@@ -1,6 +1,7 @@
 /**
- * The document client: references and queries, reads, writes with latency compensation, listeners,
- * transactions and batches, in the call shapes of the familiar modular API.
+ * The document client's instance: what it knows of the server's documents, its queue of unconfirmed writes
+ * with latency compensation, its listen targets over the connection, and the calls that make and end it.
+ * References, reads, writes, transactions and listeners build on it in their own modules.
  *
  * The client keeps the server's last known state of each document it has seen (`remote`) and the queue
  * of writes the server has not confirmed yet (`mutations`). What callers see is the remote state with the
@@ -15,38 +16,24 @@ import {
   MAX_WRITES_PER_COMMIT,
   Timestamp,
   applyWrite,
-  checkCollectionPath,
-  checkDocumentPath,
   checkDocumentSize,
-  checkQuery,
-  cloneValue,
   compareDocs,
   decodeDocData,
   decodeWrite,
   encodeQuery,
   encodeWrite,
-  fieldSegments,
-  fieldValue,
   invalid,
-  lastSegment,
   matchesQuery,
-  normalizeSetData,
-  normalizeUpdateFields,
-  updatePairsFromArgs,
-  normalizeValue,
   parentOf,
-  valuesEqual,
-  withReadPreconditions,
   type DocumentData,
   type Fields,
   type QuerySpec,
   type ServerMessage,
-  type Value,
-  type WhereOp,
   type WireDoc,
   type Write,
 } from '../../core/index.ts';
 import { Connection, toError } from './connection.ts';
+import { markPendingTimestamps } from './serverTimestamps.ts';
 import { memoryStore, type CacheStore, type LocalCacheSettings, type StoredMutation } from './cache.ts';
 
 export { FieldPath, FieldValue, FirestoreError, Timestamp };
@@ -95,7 +82,7 @@ interface Pending {
 
 const REQUEST_TIMEOUT_MS = 60_000;
 
-function randomId(n = 20): string {
+export function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   const bytes = new Uint8Array(n);
   crypto.getRandomValues(bytes);
@@ -351,7 +338,7 @@ export class Firestore {
         if (w.path !== path || w.op === 'verify') continue;
         pending = true;
         try {
-          data = applyWrite(data, w, m.localTime);
+          data = markPendingTimestamps(data, applyWrite(data, w, m.localTime), m.localTime);
         } catch {
           /* an update of a document this client has not seen shows nothing until confirmed */
         }
@@ -447,12 +434,22 @@ export class Firestore {
 // ---- instances ----
 
 export function initializeFirestore(app: CloudApp, settings: FirestoreSettings = {}): Firestore {
-  if (app._services.has('firestore')) {
-    throw new FirestoreError('failed-precondition', 'initializeFirestore() has already been called for this app; use getFirestore()');
+  const existing = app._services.get('firestore') as Firestore | undefined;
+  if (existing) {
+    if (sameSettings(existing._settings, settings)) return existing;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different settings; call it with the same settings, or use getFirestore()',
+    );
   }
   const db = new Firestore(app, settings);
   app._services.set('firestore', db);
   return db;
+}
+
+/** Settings that make the same instance: the same undefined-property handling and the same kind of cache. */
+function sameSettings(a: FirestoreSettings, b: FirestoreSettings): boolean {
+  return (a.ignoreUndefinedProperties === true) === (b.ignoreUndefinedProperties === true) && (a.localCache?.kind ?? 'memory') === (b.localCache?.kind ?? 'memory');
 }
 
 export function getFirestore(app?: CloudApp): Firestore {
@@ -473,553 +470,3 @@ export async function enableNetwork(db: Firestore): Promise<void> {
   db.setNetwork(true);
 }
 
-// ---- references ----
-
-export class DocumentReference<T = DocumentData> {
-  readonly type = 'document';
-  readonly id: string;
-  constructor(
-    readonly firestore: Firestore,
-    readonly path: string,
-  ) {
-    checkDocumentPath(path);
-    this.id = lastSegment(path);
-  }
-  get parent(): CollectionReference<T> {
-    return new CollectionReference<T>(this.firestore, parentOf(this.path));
-  }
-  /** @internal keeps T in use for callers' typing */
-  _phantom?: T;
-}
-
-export class Query<T = DocumentData> {
-  readonly type: 'query' | 'collection' = 'query';
-  constructor(
-    readonly firestore: Firestore,
-    /** @internal */ readonly _spec: QuerySpec,
-  ) {}
-  /** @internal */
-  _phantom?: T;
-}
-
-export class CollectionReference<T = DocumentData> extends Query<T> {
-  override readonly type = 'collection';
-  readonly id: string;
-  readonly path: string;
-  constructor(firestore: Firestore, path: string) {
-    checkCollectionPath(path);
-    super(firestore, { collection: path, filters: [], orderBy: [] });
-    this.path = path;
-    this.id = lastSegment(path);
-  }
-  get parent(): DocumentReference | null {
-    const i = this.path.lastIndexOf('/');
-    return i < 0 ? null : new DocumentReference(this.firestore, this.path.slice(0, i));
-  }
-}
-
-function joinSegments(base: string, path: string, rest: string[]): string {
-  for (const s of [path, ...rest]) if (typeof s !== 'string' || s === '') throw invalid('Path segments must be non-empty strings');
-  return [base, path, ...rest].filter((p) => p !== '').join('/');
-}
-
-export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...rest: string[]): DocumentReference {
-  if (parent instanceof Firestore) {
-    if (path === undefined) throw invalid('doc() needs a path');
-    return new DocumentReference(parent, joinSegments('', path, rest));
-  }
-  if (parent instanceof CollectionReference) {
-    if (path === undefined) return new DocumentReference(parent.firestore, `${parent.path}/${randomId()}`);
-    return new DocumentReference(parent.firestore, joinSegments(parent.path, path, rest));
-  }
-  if (parent instanceof DocumentReference) return new DocumentReference(parent.firestore, joinSegments(parent.path, path ?? '', rest));
-  throw invalid('doc() needs a Firestore instance or a reference');
-}
-
-export function collection(parent: Firestore | DocumentReference | CollectionReference, path: string, ...rest: string[]): CollectionReference {
-  if (parent instanceof Firestore) return new CollectionReference(parent, joinSegments('', path, rest));
-  if (parent instanceof DocumentReference || parent instanceof CollectionReference) {
-    return new CollectionReference(parent.firestore, joinSegments(parent.path, path, rest));
-  }
-  throw invalid('collection() needs a Firestore instance or a reference');
-}
-
-export class QueryConstraint {
-  constructor(/** @internal */ readonly _apply: (q: QuerySpec) => QuerySpec) {}
-}
-
-export function where(field: string | FieldPath, op: WhereOp, value: unknown): QueryConstraint {
-  const segments = fieldSegments(field);
-  const v = normalizeValue(value, segments.join('.'), {}, op === 'in') as Value;
-  return new QueryConstraint((q) => ({ ...q, filters: [...q.filters, { field: segments, op, value: v }] }));
-}
-
-export function orderBy(field: string | FieldPath, dir: 'asc' | 'desc' = 'asc'): QueryConstraint {
-  const segments = fieldSegments(field);
-  if (dir !== 'asc' && dir !== 'desc') throw invalid('orderBy() direction must be "asc" or "desc"');
-  return new QueryConstraint((q) => ({ ...q, orderBy: [...q.orderBy, { field: segments, dir }] }));
-}
-
-export function limit(n: number): QueryConstraint {
-  return new QueryConstraint((q) => ({ ...q, limit: n }));
-}
-
-export function query<T>(base: Query<T>, ...constraints: QueryConstraint[]): Query<T> {
-  let querySpec: QuerySpec = { ...base._spec, filters: [...base._spec.filters], orderBy: [...base._spec.orderBy] };
-  for (const c of constraints) querySpec = c._apply(querySpec);
-  checkQuery(querySpec);
-  return new Query<T>(base.firestore, querySpec);
-}
-
-// ---- snapshots ----
-
-export class SnapshotMetadata {
-  constructor(
-    readonly hasPendingWrites: boolean,
-    readonly fromCache: boolean,
-  ) {}
-  isEqual(other: SnapshotMetadata) {
-    return other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
-  }
-}
-
-export class DocumentSnapshot<T = DocumentData> {
-  constructor(
-    readonly ref: DocumentReference<T>,
-    /** @internal */ readonly _data: Fields | null,
-    readonly metadata: SnapshotMetadata,
-  ) {}
-  get id(): string {
-    return this.ref.id;
-  }
-  exists(): boolean {
-    return this._data !== null;
-  }
-  data(): T | undefined {
-    return this._data ? (cloneValue(this._data) as T) : undefined;
-  }
-  get(field: string | FieldPath): unknown {
-    if (!this._data) return undefined;
-    const v = fieldValue({ path: this.ref.path, data: this._data }, fieldSegments(field));
-    return v === undefined ? undefined : cloneValue(v);
-  }
-}
-
-export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  override data(): T {
-    return super.data() as T;
-  }
-}
-
-export interface DocumentChange<T = DocumentData> {
-  type: 'added' | 'modified' | 'removed';
-  doc: QueryDocumentSnapshot<T>;
-  oldIndex: number;
-  newIndex: number;
-}
-
-export class QuerySnapshot<T = DocumentData> {
-  constructor(
-    readonly query: Query<T>,
-    readonly docs: QueryDocumentSnapshot<T>[],
-    readonly metadata: SnapshotMetadata,
-    private readonly changes: DocumentChange<T>[],
-  ) {}
-  get size() {
-    return this.docs.length;
-  }
-  get empty() {
-    return this.docs.length === 0;
-  }
-  forEach(cb: (d: QueryDocumentSnapshot<T>) => void) {
-    this.docs.forEach(cb);
-  }
-  docChanges(options: { includeMetadataChanges?: boolean } = {}): DocumentChange<T>[] {
-    return options.includeMetadataChanges ? this.changes : this.changes.filter((c) => !(c as { _metaOnly?: boolean })._metaOnly);
-  }
-}
-
-// ---- reads ----
-
-function docSnapshot(ref: DocumentReference, data: Fields | null, pending: boolean, fromCache: boolean): DocumentSnapshot {
-  return new DocumentSnapshot(ref, data, new SnapshotMetadata(pending, fromCache));
-}
-
-export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const db = ref.firestore;
-  try {
-    const r = await db._request({ t: 'get', path: ref.path });
-    db._applyRemote(r.doc!);
-  } catch (err) {
-    if (!(err instanceof FirestoreError) || err.code !== 'unavailable') throw err;
-    const l = db._local(ref.path);
-    if (!l.known) throw new FirestoreError('unavailable', 'Failed to get document because the client is offline');
-    return docSnapshot(ref as DocumentReference, l.data, l.pending, true) as DocumentSnapshot<T>;
-  }
-  const l = db._local(ref.path);
-  return docSnapshot(ref as DocumentReference, l.data, l.pending, false) as DocumentSnapshot<T>;
-}
-
-export async function getDocFromServer<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  const db = ref.firestore;
-  const r = await db._request({ t: 'get', path: ref.path });
-  db._applyRemote(r.doc!);
-  const d = r.doc!;
-  return docSnapshot(ref as DocumentReference, d.d !== undefined ? decodeDocData(d.d) : null, false, false) as DocumentSnapshot<T>;
-}
-
-export async function getDocFromCache<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-  await ref.firestore._ready();
-  const l = ref.firestore._local(ref.path);
-  if (!l.known) throw new FirestoreError('unavailable', 'The document is not in the cache');
-  return docSnapshot(ref as DocumentReference, l.data, l.pending, true) as DocumentSnapshot<T>;
-}
-
-function querySnapshotOf<T>(q: Query<T>, docs: { path: string; data: Fields; pending: boolean }[], fromCache: boolean): QuerySnapshot<T> {
-  const snaps = docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(q.firestore, d.path), d.data, new SnapshotMetadata(d.pending, fromCache)));
-  const changes = snaps.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
-  return new QuerySnapshot(q, snaps, new SnapshotMetadata(docs.some((d) => d.pending), fromCache), changes);
-}
-
-export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const db = q.firestore;
-  let paths: Set<string>;
-  try {
-    const r = await db._request({ t: 'query', q: encodeQuery(q._spec) });
-    for (const d of r.docs ?? []) db._applyRemote(d);
-    paths = new Set((r.docs ?? []).map((d) => d.p));
-  } catch (err) {
-    if (!(err instanceof FirestoreError) || err.code !== 'unavailable') throw err;
-    return querySnapshotOf(q, db._localQuery(q._spec, null), true);
-  }
-  return querySnapshotOf(q, db._localQuery(q._spec, paths), false);
-}
-
-export async function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const db = q.firestore;
-  const r = await db._request({ t: 'query', q: encodeQuery(q._spec) });
-  for (const d of r.docs ?? []) db._applyRemote(d);
-  return querySnapshotOf(
-    q,
-    (r.docs ?? []).map((d) => ({ path: d.p, data: decodeDocData(d.d), pending: false })),
-    false,
-  );
-}
-
-// ---- writes ----
-
-export interface SetOptions {
-  merge?: boolean;
-}
-
-function opts(db: Firestore) {
-  return { ignoreUndefinedProperties: db._settings.ignoreUndefinedProperties === true };
-}
-
-function setWrite(ref: DocumentReference, data: unknown, options?: SetOptions): Write {
-  const merge = options?.merge === true;
-  return { op: 'set', path: ref.path, data: normalizeSetData(data, merge, opts(ref.firestore)), merge };
-}
-
-
-function updateWrite(ref: DocumentReference, args: unknown[]): Write {
-  const fields = normalizeUpdateFields(updatePairsFromArgs(args, 'updateDoc'), opts(ref.firestore));
-  if (fields.length === 0) throw invalid('updateDoc() needs at least one field');
-  return { op: 'update', path: ref.path, fields, pre: { exists: true } };
-}
-
-/** Turns synchronous validation errors into rejected promises, as callers expect of async calls. */
-async function run<T>(fn: () => Promise<T>): Promise<T> {
-  return fn();
-}
-
-export function setDoc<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): Promise<void> {
-  return run(() => ref.firestore._write([setWrite(ref as DocumentReference, data, options)]));
-}
-
-export function updateDoc<T>(ref: DocumentReference<T>, ...args: unknown[]): Promise<void> {
-  return run(() => ref.firestore._write([updateWrite(ref as DocumentReference, args)]));
-}
-
-export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
-  return run(() => ref.firestore._write([{ op: 'delete', path: ref.path }]));
-}
-
-export async function addDoc<T>(ref: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
-  const d = doc(ref as CollectionReference) as DocumentReference<T>;
-  await setDoc(d, data);
-  return d;
-}
-
-export class WriteBatch {
-  private writes: Write[] = [];
-  private committed = false;
-  constructor(private readonly db: Firestore) {}
-  set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this.writes.push(setWrite(ref as DocumentReference, data, options));
-    return this;
-  }
-  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
-    this.writes.push(updateWrite(ref as DocumentReference, args));
-    return this;
-  }
-  delete<T>(ref: DocumentReference<T>): this {
-    this.writes.push({ op: 'delete', path: ref.path });
-    return this;
-  }
-  commit(): Promise<void> {
-    return run(async () => {
-      if (this.committed) throw new FirestoreError('failed-precondition', 'This batch has already been committed');
-      this.committed = true;
-      await this.db._write(this.writes);
-    });
-  }
-}
-
-export function writeBatch(db: Firestore): WriteBatch {
-  return new WriteBatch(db);
-}
-
-export const serverTimestamp = () => FieldValue.serverTimestamp();
-export const deleteField = () => FieldValue.delete();
-export const arrayUnion = (...elements: unknown[]) => FieldValue.arrayUnion(...elements);
-export const arrayRemove = (...elements: unknown[]) => FieldValue.arrayRemove(...elements);
-export const increment = (n: number) => FieldValue.increment(n);
-export { documentId } from '../../core/index.ts';
-
-// ---- transactions ----
-
-export class Transaction {
-  /** @internal */ readonly _reads = new Map<string, number | null>();
-  /** @internal */ readonly _writes: Write[] = [];
-  constructor(private readonly db: Firestore) {}
-  async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._writes.length) throw invalid('Every read of a transaction must come before its writes');
-    const r = await this.db._request({ t: 'get', path: ref.path });
-    const d = r.doc!;
-    const data = d.d !== undefined ? decodeDocData(d.d) : null;
-    const prior = this._reads.get(ref.path);
-    const version = data ? d.v : null;
-    if (prior !== undefined && prior !== version) throw new FirestoreError('aborted', 'A document changed while the transaction read it');
-    this._reads.set(ref.path, version);
-    return docSnapshot(ref as DocumentReference, data, false, false) as DocumentSnapshot<T>;
-  }
-  set<T>(ref: DocumentReference<T>, data: T | DocumentData, options?: SetOptions): this {
-    this._writes.push(setWrite(ref as DocumentReference, data, options));
-    return this;
-  }
-  update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
-    this._writes.push(updateWrite(ref as DocumentReference, args));
-    return this;
-  }
-  delete<T>(ref: DocumentReference<T>): this {
-    this._writes.push({ op: 'delete', path: ref.path });
-    return this;
-  }
-}
-
-const RETRYABLE = new Set(['aborted', 'unavailable']);
-
-export async function runTransaction<R>(db: Firestore, fn: (tx: Transaction) => Promise<R>, options: { maxAttempts?: number } = {}): Promise<R> {
-  const attempts = Math.max(1, options.maxAttempts ?? 5);
-  let last: FirestoreError | null = null;
-  for (let attempt = 0; attempt < attempts; attempt++) {
-    if (attempt > 0) await new Promise((r) => setTimeout(r, Math.min(2000, 20 * 2 ** attempt) * (0.5 + Math.random())));
-    const tx = new Transaction(db);
-    let result: R;
-    try {
-      result = await fn(tx);
-    } catch (err) {
-      // A read that failed for a retryable reason retries the whole function; other errors end it.
-      if (err instanceof FirestoreError && RETRYABLE.has(err.code) && tx._writes.length === 0) {
-        last = err;
-        continue;
-      }
-      throw err;
-    }
-    const writes = withReadPreconditions(tx._reads, tx._writes);
-    if (!tx._writes.length) return result;
-    try {
-      await db._write(writes, true);
-      return result;
-    } catch (err) {
-      if (err instanceof FirestoreError && err.code === 'aborted') {
-        last = err;
-        continue;
-      }
-      throw err;
-    }
-  }
-  if (last?.code === 'unavailable') throw last;
-  throw new FirestoreError('aborted', 'The transaction could not be committed after several attempts: ' + (last?.message ?? 'conflict'));
-}
-
-// ---- listeners ----
-
-export type Unsubscribe = () => void;
-
-export interface SnapshotListenOptions {
-  includeMetadataChanges?: boolean;
-}
-
-type Observer<S> = { next?: (s: S) => void; error?: (e: FirestoreError) => void; complete?: () => void };
-
-function parseListenArgs<S>(args: unknown[]): { options: SnapshotListenOptions; next: (s: S) => void; error: (e: FirestoreError) => void } {
-  let i = 0;
-  let options: SnapshotListenOptions = {};
-  if (args[0] && typeof args[0] === 'object' && !('next' in (args[0] as object)) && !('error' in (args[0] as object))) {
-    options = args[0] as SnapshotListenOptions;
-    i = 1;
-  }
-  const a = args[i];
-  if (a && typeof a === 'object') {
-    const o = a as Observer<S>;
-    return { options, next: (s) => o.next?.(s), error: (e) => o.error?.(e) };
-  }
-  if (typeof a !== 'function') throw invalid('onSnapshot() needs a callback');
-  const err = args[i + 1];
-  return { options, next: a as (s: S) => void, error: typeof err === 'function' ? (err as (e: FirestoreError) => void) : () => {} };
-}
-
-type OnError = (e: FirestoreError) => void;
-export function onSnapshot<T>(ref: DocumentReference<T>, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
-export function onSnapshot<T>(ref: DocumentReference<T>, options: SnapshotListenOptions, observer: Observer<DocumentSnapshot<T>>): Unsubscribe;
-export function onSnapshot<T>(ref: DocumentReference<T>, onNext: (s: DocumentSnapshot<T>) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
-export function onSnapshot<T>(
-  ref: DocumentReference<T>,
-  options: SnapshotListenOptions,
-  onNext: (s: DocumentSnapshot<T>) => void,
-  onError?: OnError,
-  onCompletion?: () => void,
-): Unsubscribe;
-export function onSnapshot<T>(q: Query<T>, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
-export function onSnapshot<T>(q: Query<T>, options: SnapshotListenOptions, observer: Observer<QuerySnapshot<T>>): Unsubscribe;
-export function onSnapshot<T>(q: Query<T>, onNext: (s: QuerySnapshot<T>) => void, onError?: OnError, onCompletion?: () => void): Unsubscribe;
-export function onSnapshot<T>(
-  q: Query<T>,
-  options: SnapshotListenOptions,
-  onNext: (s: QuerySnapshot<T>) => void,
-  onError?: OnError,
-  onCompletion?: () => void,
-): Unsubscribe;
-export function onSnapshot<T>(target: DocumentReference<T> | Query<T>, ...args: unknown[]): Unsubscribe {
-  if (target instanceof DocumentReference) {
-    const { options, next, error } = parseListenArgs<DocumentSnapshot<T>>(args);
-    return listenDoc(target, options, next, error);
-  }
-  const { options, next, error } = parseListenArgs<QuerySnapshot<T>>(args);
-  return listenQuery(target, options, next, error);
-}
-
-function listenDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions, next: (s: DocumentSnapshot<T>) => void, error: (e: FirestoreError) => void): Unsubscribe {
-  const db = ref.firestore;
-  let last: { data: Fields | null; pending: boolean; fromCache: boolean } | null = null;
-  let active = true;
-  const unsub = db._addTarget(
-    'doc',
-    ref.path,
-    null,
-    (t) => {
-      if (!active) return;
-      const l = db._local(ref.path);
-      const fromCache = !t.synced || !db._online();
-      // Before the server has answered, show only what the cache knows, unless nobody can be asked.
-      if (!t.everSynced && !l.known && db._conn.state !== 'offline') return;
-      const cur = { data: l.data, pending: l.pending, fromCache };
-      if (last) {
-        const sameData = last.data === null ? cur.data === null : cur.data !== null && valuesEqual(last.data, cur.data);
-        const sameMeta = last.pending === cur.pending && last.fromCache === cur.fromCache;
-        if (sameData && (sameMeta || !options.includeMetadataChanges)) {
-          last = cur;
-          return;
-        }
-      }
-      last = cur;
-      next(docSnapshot(ref as DocumentReference, l.data, l.pending, fromCache) as DocumentSnapshot<T>);
-    },
-    (e) => {
-      active = false;
-      error(e);
-    },
-  );
-  return () => {
-    active = false;
-    unsub();
-  };
-}
-
-function listenQuery<T>(q: Query<T>, options: SnapshotListenOptions, next: (s: QuerySnapshot<T>) => void, error: (e: FirestoreError) => void): Unsubscribe {
-  const db = q.firestore;
-  let prev: { path: string; data: Fields; pending: boolean }[] | null = null;
-  let prevMeta: SnapshotMetadata | null = null;
-  let active = true;
-  const unsub = db._addTarget(
-    'query',
-    q._spec.collection,
-    q._spec,
-    (t) => {
-      if (!active) return;
-      if (!t.everSynced && db._conn.state !== 'offline' && prev === null) return;
-      const fromCache = !t.synced || !db._online();
-      const docs = db._localQuery(q._spec, t.everSynced ? t.serverPaths : null);
-      const meta = new SnapshotMetadata(docs.some((d) => d.pending), fromCache);
-      const changes: (DocumentChange<T> & { _metaOnly?: boolean })[] = [];
-      const snapOf = (d: { path: string; data: Fields; pending: boolean }) =>
-        new QueryDocumentSnapshot<T>(new DocumentReference<T>(db, d.path), d.data, new SnapshotMetadata(d.pending, fromCache));
-      const snaps = docs.map(snapOf);
-      if (prev === null) {
-        snaps.forEach((doc, i) => changes.push({ type: 'added', doc, oldIndex: -1, newIndex: i }));
-      } else {
-        // Replays the differences on the previous result, in query order, to give each change its indexes.
-        const cmp = compareDocs(q._spec);
-        const working = [...prev];
-        const newPaths = new Set(docs.map((d) => d.path));
-        for (const old of prev) {
-          if (newPaths.has(old.path)) continue;
-          const idx = working.findIndex((w) => w.path === old.path);
-          working.splice(idx, 1);
-          changes.push({ type: 'removed', doc: snapOf(old), oldIndex: idx, newIndex: -1 });
-        }
-        const insert = (d: (typeof docs)[number]) => {
-          let at = working.findIndex((w) => cmp(d, w) < 0);
-          if (at < 0) at = working.length;
-          working.splice(at, 0, d);
-          return at;
-        };
-        const prevByPath = new Map(prev.map((d) => [d.path, d]));
-        docs.forEach((d, i) => {
-          const before = prevByPath.get(d.path);
-          if (!before) {
-            changes.push({ type: 'added', doc: snaps[i], oldIndex: -1, newIndex: insert(d) });
-            return;
-          }
-          const dataChanged = !valuesEqual(before.data, d.data);
-          if (!dataChanged && before.pending === d.pending) return;
-          const oldIndex = working.findIndex((w) => w.path === d.path);
-          working.splice(oldIndex, 1);
-          const change: DocumentChange<T> & { _metaOnly?: boolean } = { type: 'modified', doc: snaps[i], oldIndex, newIndex: insert(d) };
-          if (!dataChanged) change._metaOnly = true;
-          changes.push(change);
-        });
-      }
-      const realChanges = changes.filter((c) => !c._metaOnly);
-      const metaChanged = !prevMeta || !prevMeta.isEqual(meta) || changes.length > realChanges.length;
-      if (prev !== null && realChanges.length === 0 && (!metaChanged || !options.includeMetadataChanges)) {
-        prev = docs;
-        prevMeta = meta;
-        return;
-      }
-      prev = docs;
-      prevMeta = meta;
-      next(new QuerySnapshot<T>(q, snaps, meta, changes));
-    },
-    (e) => {
-      active = false;
-      error(e);
-    },
-  );
-  return () => {
-    active = false;
-    unsub();
-  };
-}
