@@ -12,6 +12,7 @@ import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } 
 import type { DueBreakdownEntry } from './progressStats.ts';
 import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
+import { counted } from '../core/counted.ts';
 import './reviewDialogs.css';
 
 export type { DueBreakdownEntry };
@@ -231,7 +232,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                         <div className="kp-review-line-text">
                           <strong>{entry.setTitle}</strong>
                           <span>
-                            {`${entry.dueCardsCount} flashcards`} · {`${entry.missedQuizzesCount} missed quizzes`}
+                            {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
                             {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
                           </span>
                         </div>

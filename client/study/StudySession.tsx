@@ -168,6 +168,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const [studyMode, setStudyMode] = useState<StudyMode>(init.studyMode);
   const [cardIndex, setCardIndex] = useState(init.cardIndex);
   const [isFlipped, setIsFlipped] = useState(false);
+  const cardRef = useRef<HTMLDivElement | null>(null);
   const [explanationIndex, setExplanationIndex] = useState(0);
   const [masteredIds, setMasteredIds] = useState<MasteredId[]>(init.masteredIds);
   const [shownReadyPercent, setShownReadyPercent] = useState(init.shownReadyPercent);
@@ -586,6 +587,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
     setIsFlipped(false);
     setExplanationIndex(0);
+    // The rating buttons leave with the flip; the keyboard carries on from the card, not the page top.
+    cardRef.current?.focus();
     setTimeout(() => {
       if (!mounted.current) return;
       setCardIndex(next);
@@ -942,6 +945,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               className={`kp-study-card${isFlipped ? ' is-flipped' : ''}${rephrasingHere ? ' is-busy' : ''}`}
               role="button"
               tabIndex={0}
+              ref={cardRef}
               aria-label={isFlipped ? 'Card back: tap to flip back' : 'Card front: tap to flip'}
               data-testid="flashcard"
               onClick={flipCard}

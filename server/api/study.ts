@@ -188,8 +188,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       // The page's own id for this request, so that the page can still learn the outcome after a reload.
       const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
       let trackedUid: string | null = null;
+      const thisRequest = {};
       const track = (outcome: GenerationOutcome) => {
-        if (trackedUid && isGenerationJobId(jobId)) jobs.record(trackedUid, jobId, outcome);
+        if (trackedUid && isGenerationJobId(jobId)) jobs.record(trackedUid, jobId, outcome, thisRequest);
       };
       try {
         // A bearer header is checked before the upload is read; a form token only after.

@@ -18,7 +18,7 @@ export function isGenerationJobId(value: unknown): value is string {
 }
 
 export class GenerationJobs {
-  private readonly jobs = new Map<string, { outcome: GenerationOutcome; at: number }>();
+  private readonly jobs = new Map<string, { outcome: GenerationOutcome; at: number; request: object }>();
 
   constructor(
     private readonly options: { keepMs?: number; maxJobs?: number; now?: () => number } = {},
@@ -42,10 +42,16 @@ export class GenerationJobs {
     }
   }
 
-  record(uid: string, jobId: string, outcome: GenerationOutcome): void {
+  /**
+   * Notes what `request` (one HTTP request) made of the job. A second request under the same id (a page
+   * that retried as it went away) never overwrites the outcome of one still running.
+   */
+  record(uid: string, jobId: string, outcome: GenerationOutcome, request: object): void {
     const key = this.key(uid, jobId);
+    const held = this.jobs.get(key);
+    if (held && held.request !== request && held.outcome.status === 'running') return;
     this.jobs.delete(key);
-    this.jobs.set(key, { outcome, at: this.now() });
+    this.jobs.set(key, { outcome, at: this.now(), request });
     this.prune();
   }
 

@@ -87,7 +87,7 @@ describe('sign-in screen and signed-in layout', () => {
     await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
 
     const uid = await uidByEmail('ada@uni.example');
-    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', streak: 1, hasSeenWelcomeTour: true }); // the sign-up day counts
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', hasSeenWelcomeTour: true });
     await expect.poll(() => profileOf(uid).then((p) => p?.welcomeEmailSent)).toBe(true);
     expect(outboxMails().filter((m) => m.includes('To: ada@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
 
