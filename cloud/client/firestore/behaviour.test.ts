@@ -12,6 +12,7 @@ import { ReferenceValue, type Fields } from '../../core/index.ts';
 import {
   DocumentReference,
   FieldPath,
+  addDoc,
   Timestamp,
   arrayRemove,
   arrayUnion,
@@ -119,6 +120,7 @@ describe('writes refused at the call with invalid-argument, with nothing written
     ['undefined without ignoreUndefinedProperties', (ref) => updateDoc(doc(strict(), ref.path), { n: undefined })],
     ['bad data in a batch', (ref) => writeBatch(db).set(ref, { '': 1 })],
     ['data that is not an object', (ref) => setDoc(ref, 5 as never)],
+    ['bad data to addDoc', (ref) => addDoc(ref.parent, { __x__: 1 })],
     ['a timestamp before year 1', (ref) => setDoc(ref, { t: new Timestamp(-62_135_596_801, 0) })],
     ['a timestamp after year 9999', (ref) => setDoc(ref, { t: new Timestamp(253_402_300_800, 0) })],
   ])('%s', async (_behaviour, write) => {

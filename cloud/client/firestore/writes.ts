@@ -86,10 +86,9 @@ export function deleteDoc<T>(ref: DocumentReference<T>): Promise<void> {
   return ref.firestore._write([{ op: 'delete', path: ref.path }]);
 }
 
-export async function addDoc<T>(ref: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
+export function addDoc<T>(ref: CollectionReference<T>, data: T | DocumentData): Promise<DocumentReference<T>> {
   const d = doc(ref as CollectionReference) as DocumentReference<T>;
-  await setDoc(d, data);
-  return d;
+  return setDoc(d, data).then(() => d);
 }
 
 export class WriteBatch {
