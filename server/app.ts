@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
+import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createMailer, type Mailer } from './mail/index.ts';
@@ -66,6 +67,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     forceCloseConnections: 'idle',
     trustProxy: false,
   });
+
+  registerCompression(app);
 
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply, config);
