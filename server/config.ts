@@ -99,6 +99,12 @@ export const SETTINGS = {
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
     description: 'How much the server logs.',
   }),
+  logFormat: setting({
+    env: 'LOG_FORMAT',
+    default: 'auto' as const,
+    parse: oneOf('auto', 'pretty', 'json'),
+    description: 'How log lines read: `pretty` (one readable line each), `json` (one JSON object per line), or `auto` (pretty when standard output is a terminal, else JSON).',
+  }),
   cspExtraOrigins: setting({
     env: 'CSP_EXTRA_ORIGINS',
     default: [] as string[],

@@ -9,7 +9,8 @@ import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
-import { openDatabase, SqliteStorage } from './storage/sqlite.ts';
+import { SqlDocumentStorage } from './storage/documents.ts';
+import { openDatabase, SqliteDialect } from './storage/sqlite/index.ts';
 import { CloudTransport, type AnonymousWriteLimit } from './transport.ts';
 
 export { FieldValue, FieldPath, Timestamp } from '../core/index.ts';
@@ -69,7 +70,7 @@ export interface Cloud {
 
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const db = openDatabase(options.dataDir);
-  const storage = new SqliteStorage(db);
+  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log });
   const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
   // The identity service is created here, on the same database, once it exists.
   const identity = options.identity ? await options.identity(db, options) : null;
@@ -81,7 +82,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     clock: options.clock,
     log: options.log,
   });
-  const pruneTimer = setInterval(() => storage.pruneClients(Date.now() - 30 * 24 * 3600_000), 6 * 3600_000);
+  const pruneTimer = setInterval(() => {
+    storage.pruneClients(Date.now() - 30 * 24 * 3600_000).catch((err) => options.log?.('cloud: pruning client records failed', err));
+  }, 6 * 3600_000);
   pruneTimer.unref();
   let closed = false;
   return {
@@ -96,7 +99,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       closed = true;
       clearInterval(pruneTimer);
       transport.close();
-      engine.close();
+      await engine.close();
+      await storage.close();
       await identity?.close?.();
       db.close();
     },
