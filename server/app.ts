@@ -11,7 +11,7 @@ import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
-import { appRules } from './rules.ts';
+import { createAppRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { registerRoomRoutes } from './api/rooms.ts';
@@ -86,7 +86,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const cloud = await createCloud({
     dataDir: config.dataDir,
     publicOrigin: config.publicOrigin,
-    rules: appRules,
+    rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
     log: (msg, err) => app.log.error({ err }, msg),
     identity: cloudIdentity({
       // Read at each use: tests learn the port only after listening.
@@ -113,6 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     firestore: cloud.admin.firestore,
     now: options.now,
+    presenceSeconds: config.roomPresenceSeconds,
   });
   registerAdminRoutes(app, adminDepsFromApp(app));
 
