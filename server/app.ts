@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
+import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
@@ -66,6 +67,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   registerRequestLog(app);
+  registerCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply, config);
     return payload;
