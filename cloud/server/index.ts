@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { VerifyIdToken } from '../core/identity.ts';
 import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
@@ -50,6 +51,8 @@ export interface CloudOptions {
    * default); null turns the budget off. Signed-in callers and server code are not counted.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** The client's address of a socket upgrade, when a trusted proxy forwards it; the peer's own otherwise. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -79,6 +82,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
+    clientAddress: options.clientAddress,
     clock: options.clock,
     log: options.log,
   });
