@@ -5,6 +5,7 @@
  */
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
+import { answersOf } from './battleScoring.ts';
 import { formatClockTime } from './clockDial.ts';
 
 export { formatClockTime };
@@ -50,6 +51,10 @@ export interface RoomMember {
   attempts: number;
   correctCount: number;
   joinedAt: number;
+  /** The running wave's answers: the option chosen, by the question's index in the wave. */
+  answers?: Record<string, number>;
+  /** When the member's client last vouched for it (its upkeep ticker); members unseen too long are dropped. */
+  lastSeenAt?: number;
 }
 
 export interface RoomQuizState {
@@ -90,6 +95,8 @@ export interface StudyRoom {
   quizQuestions?: RoomQuestion[];
   focusRoundStartedAt?: number;
   members?: unknown[];
+  /** How many are in, where the room was looked up as its lobby shows it (without `members`). */
+  memberCount?: number;
   quizState?: Partial<RoomQuizState>;
   kickedUids?: string[];
   isAutoWavePaused?: boolean;
@@ -270,6 +277,8 @@ export function readMemberEntry(stored: unknown, options: MemberReadOptions): Ro
     attempts: isNum(s.attempts) ? s.attempts : 0,
     correctCount: isNum(s.correctCount) ? s.correctCount : 0,
     joinedAt: isNum(s.joinedAt) ? s.joinedAt : options.now,
+    answers: answersOf(s),
+    ...(isNum(s.lastSeenAt) ? { lastSeenAt: s.lastSeenAt } : {}),
   };
 }
 
@@ -326,6 +335,8 @@ export function newMemberEntry(input: { id: string; name: string; initials: stri
     attempts: 0,
     correctCount: 0,
     joinedAt: input.joinedAt,
+    answers: {},
+    lastSeenAt: input.joinedAt,
   };
 }
 

@@ -11,6 +11,7 @@
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { DEV_BACKEND_ORIGIN, SIGNALLING_URL, VOICE_ICE_SERVERS } from '../core/clientSettings.ts';
 import { getIdTokenForApi } from '../core/idToken.ts';
+import { registerVoiceHangUp } from './roomSession.ts';
 
 export interface VoicePeer {
   socketId: string;
@@ -774,3 +775,4 @@ export class VoiceRoomClient {
 }
 
 export const voiceRoomClient = new VoiceRoomClient();
+registerVoiceHangUp(() => voiceRoomClient.cleanup());

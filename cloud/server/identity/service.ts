@@ -510,7 +510,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async signInWithPassword(input: { email: unknown; password: unknown }, clientAddress = 'unknown'): Promise<SessionTokens> {
       const email = normalizeEmail(input.email);
-      if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
+      if (typeof input.password !== 'string' || !input.password) throw authError('auth/missing-password', undefined, email);
       const accountKey = `account:${email}`;
       const pairKey = `${accountKey}\u0000${clientAddress}`;
       const addressKey = `address:${clientAddress}`;
