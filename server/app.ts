@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
+import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
@@ -66,6 +67,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   registerRequestLog(app);
+  registerCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply, config);
     return payload;
@@ -144,6 +146,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
+    onRevocation: cloud.admin.auth ? (listener) => cloud.admin.auth!.onRevocation((e) => listener(e.uid)) : undefined,
     log: app.log,
   });
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.

@@ -4,8 +4,8 @@
  * welcome e-mail; then two live listeners, one on the profile (suspension, deletions made elsewhere) and
  * one on the user's study sets (changes made on other devices). A stopped run ignores every late callback.
  */
-import { collection, getDoc, onSnapshot, query, signOut, where, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
-import { auth, db } from './cloudHandles.ts';
+import { getDoc, onSnapshot, signOut, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
+import { auth } from './cloudHandles.ts';
 import { BACKEND_PATHS, callBackend } from './backendApi.ts';
 import { writeCachedProfile } from './effectiveUserId.ts';
 import { announceStorageChange, readString, writeString } from './safeStorage.ts';
@@ -13,6 +13,7 @@ import { leaveActiveStudyRoom } from './roomLeave.ts';
 import { bootstrapIdentity, createUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
 import { buildBanNotice, isSuspensionExpired, removeBanNotice, storeBanNotice } from '../auth/banNotice.ts';
 import { fromCloud, markSetDeletedLocally, readTombstones, savedSetsKey, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { watchStudySets } from '../library/studySetFeed.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
 
@@ -206,8 +207,8 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
   }
 
   try {
-    stopSets = onSnapshot(
-      query(collection(db, 'studySets'), where('userId', '==', uid)),
+    stopSets = watchStudySets(
+      uid,
       (snap: QuerySnapshot) => {
         if (!active) return;
         if (firstSetSnapshot) {
