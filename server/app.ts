@@ -146,6 +146,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
+    onRevocation: cloud.admin.auth ? (listener) => cloud.admin.auth!.onRevocation((e) => listener(e.uid)) : undefined,
     log: app.log,
   });
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.

@@ -399,8 +399,15 @@ export class VoiceRoomClient {
     socket.on('connect', () => {
       console.log(`${LOG} Socket reconnected — re-joining voice room:`, this.roomCode);
       if (this.roomCode === null || this.localUserId === null) return;
-      socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName });
-      if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
+      // The server checks the account again at each join, so the join carries a current token.
+      void this.platform.getIdToken().then(
+        (token) => token,
+        () => null,
+      ).then((token) => {
+        if (this.socket !== socket || this.roomCode === null || this.localUserId === null) return;
+        socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName, ...(token ? { token } : {}) });
+        if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
+      });
     });
 
     socket.on('disconnect', (reason: string) => {
