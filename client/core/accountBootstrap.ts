@@ -17,6 +17,9 @@ import { watchStudySets } from '../library/studySetFeed.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
 
+/** How long a suspended account's sign-out waits for its room to be left. */
+const LEAVE_BEFORE_SIGN_OUT_MS = 3_000;
+
 export const SESSION_LOGIN_TIME_KEY = 'kepora_session_login_time';
 export const SET_RESYNC_DELAY_MS = 1500;
 
@@ -178,12 +181,14 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
           if (!isSuspensionExpired(profile)) {
             console.warn('[AppLayout] User account has been suspended by administration. Signing out.');
             storeBanNotice(buildBanNotice(profile));
+            // The room is left before the sign-out ends this device's session (a leave after it is refused).
+            let leaving: Promise<unknown>;
             try {
-              Promise.resolve(hooks.leaveRoom ? hooks.leaveRoom() : leaveActiveStudyRoom(null, uid)).catch(ignore);
+              leaving = Promise.resolve(hooks.leaveRoom ? hooks.leaveRoom() : leaveActiveStudyRoom(null, uid)).catch(ignore);
             } catch {
-              /* leaving is best effort */
+              leaving = Promise.resolve();
             }
-            signOut(auth).catch(ignore);
+            void Promise.race([leaving, new Promise((r) => setTimeout(r, LEAVE_BEFORE_SIGN_OUT_MS))]).then(() => signOut(auth).catch(ignore));
             hooks.navigate?.('/auth', { replace: true });
             return;
           }
