@@ -18,7 +18,7 @@ import {
   type QuerySpec,
   type StoredDoc,
 } from '../../core/index.ts';
-import { Indexing, MissingIndexError, compositeIdxFor, describeIndex, type IndexSettings, type Plan, type ScanPlan } from './indexing.ts';
+import { Indexing, MissingIndexError, compositeEntries, describeIndex, type IndexSettings, type Plan, type ScanPlan } from './indexing.ts';
 import { after } from './keys.ts';
 import type { DocRow, SqlConnection, SqlDialect } from './sql.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './types.ts';
@@ -126,8 +126,7 @@ export class SqlDocumentStorage implements DocumentStorage {
         for (const r of rows) {
           const collection = parentOf(r.path);
           if (collection.slice(collection.lastIndexOf('/') + 1) !== ix.group) continue;
-          const idx = compositeIdxFor(ix, collection);
-          for (const e of this.indexing.entries(r.path, toDoc(r).data)) if (e.idx === idx) await c.run(sql.putEntry, [e.idx, e.key, r.path]);
+          for (const e of compositeEntries(ix, r.path, toDoc(r).data)) await c.run(sql.putEntry, [e.idx, e.key, r.path]);
         }
       });
       last = rows[rows.length - 1].path;

@@ -100,11 +100,6 @@ export class MissingIndexError extends FirestoreError {
   }
 }
 
-/** The index name an entry of `ix` is stored under, for a document in `collection`. */
-export function compositeIdxFor(ix: CompositeIndex, collection: string): string {
-  return compositeIdx(ix.scope === 'collection' ? collection : `*${lastSegment(collection)}`, ix);
-}
-
 export class Indexing {
   private readonly composites: CompositeIndex[] = [];
   private readonly exempt = new Map<string, string[][]>();
@@ -167,33 +162,7 @@ export class Indexing {
       }
     };
     walk(data, []);
-    for (const ix of this.composites) {
-      if (ix.group !== group) continue;
-      const scope = ix.scope === 'collection' ? collection : `*${group}`;
-      const tie = ix.scope === 'collection' ? id : path;
-      const tieDir = ix.components[ix.components.length - 1].dir;
-      let keys: Buffer[] = [Buffer.alloc(0)];
-      for (const c of ix.components) {
-        const v = isDocumentId(c.field) ? tie : valueAt(data, c.field);
-        if (v === undefined) {
-          keys = [];
-          break;
-        }
-        let parts: Buffer[];
-        if (c.contains) {
-          if (!Array.isArray(v)) {
-            keys = [];
-            break;
-          }
-          parts = distinct(v);
-        } else parts = [encodeValue(v, c.dir === 'desc')];
-        keys = keys.flatMap((k) => parts.map((p) => Buffer.concat([k, p])));
-      }
-      const idx = compositeIdx(scope, ix);
-      const last = ix.components[ix.components.length - 1];
-      const tail = isDocumentId(last.field) ? Buffer.alloc(0) : encodeValue(tie, tieDir === 'desc');
-      for (const k of keys) out.push({ idx, key: Buffer.concat([k, tail]) });
-    }
+    for (const ix of this.composites) if (ix.group === group) out.push(...compositeEntries(ix, path, data));
     return out;
   }
 
@@ -334,6 +303,24 @@ export class Indexing {
     }
     return null;
   }
+}
+
+/** The entries of one composite index for one document of its collection group. */
+export function compositeEntries(ix: CompositeIndex, path: string, data: Fields): IndexEntry[] {
+  const collection = parentOf(path);
+  const scope = ix.scope === 'collection' ? collection : `*${lastSegment(collection)}`;
+  const tie = ix.scope === 'collection' ? lastSegment(path) : path;
+  const last = ix.components[ix.components.length - 1];
+  let keys: Buffer[] = [Buffer.alloc(0)];
+  for (const c of ix.components) {
+    const v = isDocumentId(c.field) ? tie : valueAt(data, c.field);
+    if (v === undefined || (c.contains && !Array.isArray(v))) return [];
+    const parts = c.contains ? distinct(v as Value[]) : [encodeValue(v, c.dir === 'desc')];
+    keys = keys.flatMap((k) => parts.map((p) => Buffer.concat([k, p])));
+  }
+  const idx = compositeIdx(scope, ix);
+  const tail = isDocumentId(last.field) ? Buffer.alloc(0) : encodeValue(tie, last.dir === 'desc');
+  return keys.map((k) => ({ idx, key: Buffer.concat([k, tail]) }));
 }
 
 function valueAt(data: Fields, field: string[]): Value | undefined {
