@@ -195,6 +195,12 @@ export const SETTINGS = {
     parse: asInt(1, 64),
     description: 'Section requests one study-set generation runs at the same time.',
   }),
+  generationWorkers: setting({
+    env: 'GENERATION_WORKERS',
+    default: 0,
+    parse: asInt(0, 64),
+    description: 'Workers that read documents, and as many that run the built-in generator; 0 sizes them to the machine\'s cores.',
+  }),
   quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'Documents a user may turn into study sets per UTC day.' }),
   quotaDailyWords: setting({ env: 'QUOTA_DAILY_WORDS', default: 100_000, parse: asInt(0, 1_000_000_000), description: 'Words of pasted text a user may turn into study sets per UTC day.' }),
   pdfExtractTimeoutMs: setting({
@@ -215,6 +221,12 @@ export const SETTINGS = {
     default: 300,
     parse: asInt(1, 3600),
     description: "How long before a room's end its members' voice connections are warned.",
+  }),
+  roomPresenceSeconds: setting({
+    env: 'ROOM_PRESENCE_SECONDS',
+    default: 45,
+    parse: asInt(3, 3600),
+    description: 'How long a study-room member may go unseen (tab closed, connection lost) before the other members drop it.',
   }),
   vapidPublicKey: setting({
     env: 'VAPID_PUBLIC_KEY',

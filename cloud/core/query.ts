@@ -1,7 +1,7 @@
 /** Queries on one collection (or every collection with one id): filters, order, cursors, limit. */
 import { invalid } from './errors.ts';
 import { DOCUMENT_ID, lastSegment, parentOf } from './paths.ts';
-import { compareStrings, compareValues, valuesEqual, type Fields, type Value } from './values.ts';
+import { ReferenceValue, Timestamp, compareStrings, compareValues, valuesEqual, type Fields, type Value } from './values.ts';
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'not-in' | 'array-contains' | 'array-contains-any';
 export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
@@ -74,7 +74,9 @@ function rangeKind(v: Value): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return 'array';
   if (typeof v === 'number') return Number.isNaN(v) ? 'nan' : 'number';
-  if (typeof v === 'object') return v.constructor?.name === 'Object' || Object.getPrototypeOf(v) === null ? 'map' : v.constructor?.name ?? 'map';
+  if (v instanceof Timestamp) return 'timestamp';
+  if (v instanceof ReferenceValue) return 'reference';
+  if (typeof v === 'object') return 'map';
   return typeof v;
 }
 

@@ -15,6 +15,7 @@ import {
   checkDocumentSize,
   matchesQuery,
   parentOf,
+  valuesEqual,
   type Fields,
   type QuerySpec,
   type StoredDoc,
@@ -149,7 +150,7 @@ export class DocumentEngine {
         wanted.push(path);
         return null;
       };
-      const verdict = this.rules({ ...req, auth: caller.auth, now: this.now(), lookup });
+      const verdict = this.rules({ ...req, auth: frozenClaims(caller.auth), now: this.now(), lookup });
       if (wanted.length === 0) return verdict;
       if (round >= 8) return false;
       for (const path of wanted) if (!fetched.has(path)) fetched.set(path, (await from.get(path))?.data ?? null);
@@ -233,15 +234,17 @@ export class DocumentEngine {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
-      working.set(w.path, after ? { path: w.path, data: after, version, created } : null);
+      // A write that leaves the document as it was keeps its version, so a transaction that read it still holds.
+      const docVersion = current && after && valuesEqual(current.data, after) ? current.version : version;
+      working.set(w.path, after ? { path: w.path, data: after, version: docVersion, created } : null);
       const prior = mine.findIndex((m) => m.path === w.path);
-      if (prior >= 0) mine[prior] = { ...mine[prior], after, version, created };
-      else mine.push({ path: w.path, before: current?.data ?? null, after, version, created });
+      if (prior >= 0) mine[prior] = { ...mine[prior], after, version: docVersion, created };
+      else mine.push({ path: w.path, before: current?.data ?? null, after, version: docVersion, created });
     }
-    for (const m of mine) await tx.put(m.path, m.before, m.after, version, m.created);
+    for (const m of mine) if (m.version === version) await tx.put(m.path, m.before, m.after, version, m.created);
     await tx.setLastVersion(version);
     if (clientId !== undefined && seq !== undefined) await tx.setClientSeq(clientId, seq, this.clock());
-    changes.push(...mine);
+    changes.push(...mine.filter((m) => m.version === version));
     return {
       version,
       duplicate: false,
@@ -435,6 +438,18 @@ export class DocumentEngine {
     this.docListeners.clear();
     this.queryListeners.clear();
   }
+}
+
+/**
+ * The caller's claims as the rules see them: a fresh copy per request, frozen and without a prototype, so
+ * neither a rule nor anything inherited can change who the caller is.
+ */
+function frozenClaims<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return Object.freeze(v.map(frozenClaims)) as T;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, x] of Object.entries(v)) out[k] = frozenClaims(x);
+  return Object.freeze(out) as T;
 }
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {

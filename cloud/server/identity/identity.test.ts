@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
@@ -19,7 +20,7 @@ interface Harness {
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number }; dataDir?: string; db?: Database.Database } = {}): Promise<Harness> {
+async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: Database.Database } = {}): Promise<Harness> {
   let now = T0;
   const db = opts.db ?? new Database(':memory:');
   const mails: OutgoingMail[] = [];
@@ -58,6 +59,20 @@ async function start(opts: { throttle?: { perAccount?: number; perAddress?: numb
 }
 
 let h: Harness;
+
+/** A request from another loopback address, as a second client machine would send it. */
+function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
+  const url = new URL(`${h.url}/cloud/v1/identity${path}`);
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+      let text = '';
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
 beforeEach(async () => {
   h = await start();
 });
@@ -305,15 +320,41 @@ describe('password reset', () => {
 });
 
 describe('throttling', () => {
-  it('limits failed sign-ins per account, even with the right password, until the window passes', async () => {
+  it('limits failed sign-ins per account and address: the guesser is held off, the owner elsewhere is not', async () => {
     await signUp();
     for (let i = 0; i < 10; i++) {
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: `guess ${i}` })).body.code).toBe('auth/wrong-password');
     }
     const locked = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
     expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+    expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
     h.advance(15 * 60_000);
     expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+  });
+
+  it('checks at most the limit of 300 guesses sent at once, the right one among them included', async () => {
+    await signUp();
+    const guesses = Array.from({ length: 300 }, (_, i) => (i === 250 ? 'correct horse' : `guess ${i}`));
+    const answers = await Promise.all(guesses.map((password) => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password })));
+    const codes = answers.map((a) => a.body.code ?? 'ok');
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(10);
+    expect(codes.filter((c) => c !== 'auth/wrong-password').every((c) => c === 'auth/too-many-requests')).toBe(true);
+    expect(codes[250]).toBe('auth/too-many-requests');
+    // The owner, from their own address, is not the one held off.
+    expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+  });
+
+  it('caps reset mails per client address across accounts', async () => {
+    await h.close();
+    h = await start({ throttle: { resetMailsPerAddressPerHour: 3 } });
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) await signUp(email);
+    const codes = [];
+    for (const email of ['a@example.com', 'b@example.com', 'nobody@example.com', 'c@example.com', 'd@example.com']) {
+      codes.push((await h.post('/accounts/sendPasswordReset', { email })).body.code ?? 'sent');
+    }
+    expect(codes).toEqual(['sent', 'sent', 'auth/user-not-found', 'auth/too-many-requests', 'auth/too-many-requests']);
+    expect((await postFrom('127.0.0.2', '/accounts/sendPasswordReset', { email: 'd@example.com' })).status).toBe(200);
+    expect(h.mails.map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'd@example.com']);
   });
 
   it('limits one client address spraying many accounts', async () => {

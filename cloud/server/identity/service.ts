@@ -4,7 +4,7 @@ import { SignJWT, jwtVerify, errors as joseErrors, type JWK } from 'jose';
 import type { DecodedIdToken, VerifyIdToken } from '../../core/identity.ts';
 import { authError, IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
-import { FailureThrottle } from './throttle.ts';
+import { FailureThrottle, InFlight } from './throttle.ts';
 import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -72,7 +72,15 @@ export interface IdentityServiceOptions {
   sendMail?: (mail: OutgoingMail) => Promise<void>;
   /** The audience of the ID tokens. */
   audience?: string;
-  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerHour?: number; signUpsPerAddressPerHour?: number };
+  throttle?: {
+    /** Failed sign-ins per account from one client address. */
+    perAccount?: number;
+    perAddress?: number;
+    windowMs?: number;
+    resetMailsPerHour?: number;
+    resetMailsPerAddressPerHour?: number;
+    signUpsPerAddressPerHour?: number;
+  };
   productName?: string;
 }
 
@@ -222,6 +230,22 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  * Accounts, sessions and action codes on the shared SQLite handle (tables `identity_*`).
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
+export type RevocationReason = 'disabled' | 'deleted' | 'sessions-revoked' | 'password-changed';
+
+/**
+ * Told when an account's sessions end before their tokens run out, so whatever holds a connection open
+ * under that account (the database socket, voice) can end it at once. An event rather than a call, so a
+ * deployment of several processes can forward it to the others.
+ */
+export interface RevocationEvent {
+  uid: string;
+  reason: RevocationReason;
+}
+
+/** Password checks one account, and one client address, may have running at once. */
+export const MAX_CHECKS_PER_ACCOUNT = 3;
+export const MAX_CHECKS_PER_ADDRESS = 4;
+
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
   const clock = options.clock ?? (() => Date.now());
@@ -234,9 +258,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   db.exec(SCHEMA);
 
   const windowMs = options.throttle?.windowMs ?? 15 * 60_000;
+  // Failures count per account and client address together: a guesser elsewhere cannot lock the owner
+  // out, while the guesser's own address is held off by both limits.
   const accountThrottle = new FailureThrottle(options.throttle?.perAccount ?? 10, windowMs, clock);
   const addressThrottle = new FailureThrottle(options.throttle?.perAddress ?? 100, windowMs, clock);
+  const checking = new InFlight();
   const resetMailThrottle = new FailureThrottle(options.throttle?.resetMailsPerHour ?? 5, 3600_000, clock);
+  const resetMailAddressThrottle = new FailureThrottle(options.throttle?.resetMailsPerAddressPerHour ?? 20, 3600_000, clock);
   // New accounts per client address: each costs a password hash and a stored account. A school behind
   // one address still fits.
   const signUpThrottle = new FailureThrottle(options.throttle?.signUpsPerAddressPerHour ?? 100, 3600_000, clock);
@@ -335,10 +363,22 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return out;
   }
 
+  const revocationListeners = new Set<(e: RevocationEvent) => void>();
+  function announceRevocation(uid: string, reason: RevocationReason) {
+    for (const listener of [...revocationListeners]) {
+      try {
+        listener({ uid, reason });
+      } catch {
+        // One listener's fault must not keep the others from hearing it.
+      }
+    }
+  }
+
   // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
-  function revokeAll(uid: string) {
+  function revokeAll(uid: string, reason: RevocationReason) {
     q.revokeUserTokens.run(clock(), uid);
     q.setValidSince.run(nowS(), uid);
+    announceRevocation(uid, reason);
   }
 
   function allowedOrigins(): string[] {
@@ -494,10 +534,14 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async signInWithPassword(input: { email: unknown; password: unknown }, clientAddress = 'unknown'): Promise<SessionTokens> {
       const email = normalizeEmail(input.email);
-      if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
+      if (typeof input.password !== 'string' || !input.password) throw authError('auth/missing-password', undefined, email);
       const accountKey = `account:${email}`;
+      const pairKey = `${accountKey}\u0000${clientAddress}`;
       const addressKey = `address:${clientAddress}`;
-      if (accountThrottle.isLimited(accountKey) || addressThrottle.isLimited(addressKey)) {
+      if (accountThrottle.isLimited(pairKey) || addressThrottle.isLimited(addressKey)) {
+        throw authError('auth/too-many-requests', undefined, email);
+      }
+      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       const row = findByEmail(email);
@@ -505,15 +549,25 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         addressThrottle.record(addressKey);
         throw authError('auth/user-not-found', undefined, email);
       }
-      const ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
-      if (!ok) {
-        accountThrottle.record(accountKey);
-        addressThrottle.record(addressKey);
-        throw authError('auth/wrong-password', undefined, email);
+      // Counted as failures before the hash runs, so guesses sent together cannot all pass the check
+      // above; a right password takes its counts back.
+      const pairMark = accountThrottle.record(pairKey);
+      const addressMark = addressThrottle.record(addressKey);
+      checking.enter(accountKey);
+      checking.enter(addressKey);
+      let ok: boolean;
+      try {
+        ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
+      } finally {
+        checking.leave(accountKey);
+        checking.leave(addressKey);
       }
+      if (!ok) throw authError('auth/wrong-password', undefined, email);
+      addressThrottle.forget(addressKey, addressMark);
+      accountThrottle.forget(pairKey, pairMark);
       // Checked only after the password, so guessers learn nothing about the account's state.
       if (row.disabled) throw authError('auth/user-disabled', undefined, email);
-      accountThrottle.clear(accountKey);
+      accountThrottle.clear(pairKey);
       return startSession(row.uid, 'password', false);
     },
 
@@ -570,7 +624,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const { row } = await userOfToken(idToken);
       const hash = await hashPassword(checkPassword(password));
       setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) });
-      revokeAll(row.uid);
+      revokeAll(row.uid, 'password-changed');
       return startSession(row.uid, 'password');
     },
 
@@ -598,10 +652,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
       const email = normalizeEmail(emailRaw);
-      if (resetMailThrottle.isLimited(`account:${email}`) || addressThrottle.isLimited(`address:${clientAddress}`)) {
+      const addressKey = `address:${clientAddress}`;
+      if (resetMailThrottle.isLimited(`account:${email}`) || resetMailAddressThrottle.isLimited(addressKey) || addressThrottle.isLimited(addressKey)) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
+      // Counted before the account is known, so one address cannot mail many accounts (nor probe many).
+      resetMailAddressThrottle.record(addressKey);
       const link = this.generatePasswordResetLink(email, settings);
       resetMailThrottle.record(`account:${email}`);
       await options.sendMail(passwordResetMail(email, link, productName));
@@ -619,9 +676,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         const row = getRow(uid);
         // Following the mailed link proves the mailbox.
         setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 });
-        revokeAll(uid);
+        revokeAll(uid, 'password-changed');
       })();
-      accountThrottle.clear(`account:${email}`);
+      accountThrottle.clearPrefix(`account:${email}\u0000`);
       return email;
     },
 
@@ -650,7 +707,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!existing.email_verified && existing.password) {
         providers = providers.filter((p) => p.providerId !== 'password');
         values.password = null;
-        revokeAll(existing.uid);
+        revokeAll(existing.uid, 'sessions-revoked');
       }
       providers.push(info);
       values.providers = JSON.stringify(providers);
@@ -680,7 +737,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
       const row = getRow(uid);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
-      let revoke = false;
+      let revoke: RevocationReason | null = null;
       if (changes.email !== undefined) {
         const email = normalizeEmail(changes.email);
         const other = findByEmail(email);
@@ -692,16 +749,16 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
       if (changes.disabled !== undefined) {
         values.disabled = changes.disabled ? 1 : 0;
-        if (changes.disabled) revoke = true;
+        if (changes.disabled) revoke = 'disabled';
       }
       if (changes.password !== undefined) {
         values.password = JSON.stringify(await hashPassword(checkPassword(changes.password)));
         values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
-        revoke = true;
+        revoke ??= 'password-changed';
       }
       db.transaction(() => {
         setColumns(uid, values);
-        if (revoke) revokeAll(uid);
+        if (revoke) revokeAll(uid, revoke);
       })();
       return toRecord(getRow(uid));
     },
@@ -713,7 +770,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     revokeRefreshTokens(uid: string): void {
       getRow(uid);
-      revokeAll(uid);
+      revokeAll(uid, 'sessions-revoked');
+    },
+
+    /** Listens for accounts whose sessions end early; returns the function that stops listening. */
+    onRevocation(listener: (e: RevocationEvent) => void): () => void {
+      revocationListeners.add(listener);
+      return () => revocationListeners.delete(listener);
     },
 
     /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
@@ -740,6 +803,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       q.dropUserCodes.run(uid);
       q.deleteUser.run(uid);
     })();
+    announceRevocation(uid, 'deleted');
   }
 }
 

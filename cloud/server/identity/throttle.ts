@@ -23,18 +23,54 @@ export class FailureThrottle {
     return this.recent(key).length >= this.limit;
   }
 
-  record(key: string) {
+  /** Counts a failure (or an attempt not yet known to succeed, taken back with `forget`). */
+  record(key: string): number {
     const list = this.recent(key);
-    list.push(this.clock());
+    const at = this.clock();
+    list.push(at);
     this.failures.set(key, list);
     // Bound the memory an address-spraying client can make us hold.
     if (this.failures.size > 100_000) {
       const oldest = this.failures.keys().next().value;
       if (oldest !== undefined) this.failures.delete(oldest);
     }
+    return at;
+  }
+
+  /** Takes back one count made by `record` at `at`: the attempt turned out not to be a failure. */
+  forget(key: string, at: number) {
+    const list = this.failures.get(key);
+    const i = list ? list.indexOf(at) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.failures.delete(key);
   }
 
   clear(key: string) {
     this.failures.delete(key);
+  }
+
+  /** Clears every key starting with `prefix`. */
+  clearPrefix(prefix: string) {
+    for (const key of [...this.failures.keys()]) if (key.startsWith(prefix)) this.failures.delete(key);
+  }
+}
+
+/** Counts work in progress per key, to cap how much of it one key may have at once. */
+export class InFlight {
+  private readonly counts = new Map<string, number>();
+
+  count(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  enter(key: string) {
+    this.counts.set(key, this.count(key) + 1);
+  }
+
+  leave(key: string) {
+    const n = this.count(key) - 1;
+    if (n > 0) this.counts.set(key, n);
+    else this.counts.delete(key);
   }
 }

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
+  ReferenceValue,
   Timestamp,
   checkQuery,
   compareValues,
@@ -55,6 +56,11 @@ const ORDERED: Value[][] = [
   ['\uFFFF'],
   ['😀'],
   ['😀a'],
+  [new ReferenceValue('a/b')],
+  [new ReferenceValue('a/b/c/d')],
+  [new ReferenceValue('a/b-c')],
+  [new ReferenceValue('a/b😀')],
+  [new ReferenceValue('b/a')],
   [[]],
   [[null]],
   [[1]],
@@ -101,7 +107,7 @@ function rng(seed: number) {
   };
 }
 
-const POOL: Value[] = [null, false, true, -2, 0, 1, 1.5, 3, 'a', 'b', 'B', '😀', '\uFFFF', new Timestamp(10, 0), new Timestamp(20, 5), [1], ['a', 'b'], { k: 1 }];
+const POOL: Value[] = [null, false, true, NaN, -Infinity, -2, -0, 0, 1, 1.5, 3, new ReferenceValue('items/d1'), 'a', 'b', 'B', '😀', '\uFFFF', new Timestamp(10, 0), new Timestamp(20, 5), [1], ['a', 'b'], { k: 1 }];
 const FIELDS = ['a', 'b', 'c', 'm.x'];
 const OPS: WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'not-in', 'array-contains', 'array-contains-any'];
 const COLLECTIONS = ['items', 'users/u1/items', 'users/u2/items', 'other'];

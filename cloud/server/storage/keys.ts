@@ -5,7 +5,7 @@
  * index fields). Type tags lie in 0x10–0xEF: 0x00 and 0xFF never start a value, which makes
  * `enc(v) + 0xFF` the first key past every key that starts with `enc(v)`.
  */
-import { Timestamp, sortedKeys, type Fields, type Value } from '../../core/index.ts';
+import { ReferenceValue, Timestamp, sortedKeys, type Fields, type Value } from '../../core/index.ts';
 
 const TAG = {
   null: 0x10,
@@ -15,6 +15,7 @@ const TAG = {
   number: 0x31,
   timestamp: 0x40,
   string: 0x50,
+  reference: 0x60,
   array: 0x70,
   map: 0x80,
 } as const;
@@ -83,6 +84,15 @@ function put(out: Bytes, v: Value) {
   if (typeof v === 'string') {
     out.byte(TAG.string);
     return out.text(v);
+  }
+  if (v instanceof ReferenceValue) {
+    // Segment by segment: a shorter path sorts before the paths below it.
+    out.byte(TAG.reference);
+    for (const seg of v.path.split('/')) {
+      out.byte(0x02);
+      out.text(seg);
+    }
+    return out.byte(END);
   }
   if (Array.isArray(v)) {
     out.byte(TAG.array);
