@@ -10,6 +10,7 @@ import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
 import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
+import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
@@ -109,8 +110,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     dataDir: config.dataDir,
     publicOrigin: config.publicOrigin,
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
+    indexes: appIndexes,
     clientAddress: (req) => clientAddressOf(req, trustProxyFunction(config.trustProxy)),
-    log: (msg, err) => app.log.error({ err }, msg),
+    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
     identity: cloudIdentity({
       // Read at each use: tests learn the port only after listening.
       publicOrigin: () => config.publicOrigin,

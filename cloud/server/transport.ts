@@ -143,6 +143,8 @@ export class CloudTransport {
       }
       case 'query':
         return { docs: (await this.engine.query(decodeQuery(msg.q), caller)).map(wire) };
+      case 'count':
+        return { count: await this.engine.count(decodeQuery(msg.q), caller) };
       case 'commit': {
         if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw invalid('A commit needs at least one write');
         if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
@@ -189,7 +191,7 @@ export class CloudTransport {
         return { ok: false, code: e.code, message: e.message };
       }
     };
-    for (const t of ['get', 'query', 'commit']) {
+    for (const t of ['get', 'query', 'count', 'commit']) {
       app.post(`${HTTP_PREFIX}/${t}`, { bodyLimit: MAX_MESSAGE_BYTES }, handle(t));
     }
 
