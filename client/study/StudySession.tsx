@@ -11,8 +11,8 @@ import { doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cl
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth, db } from '../core/cloudHandles.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
-import { readString, removeKey, writeJson } from '../core/safeStorage.ts';
-import { parseQuizResults, type RestoredQuizAnswer } from '../core/sharedTables.ts';
+import { readJson, readString, removeKey, writeJson } from '../core/safeStorage.ts';
+import { parseQuizResults, type RestoredQuizAnswer } from './quizResults.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
 import {
   abortGeneration,
@@ -22,6 +22,7 @@ import {
   getRunningGeneration,
   resumeGeneration,
   stripOptionPrefix,
+  ACTIVE_STUDY_READING_KEY,
 } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix } from '../library/rephrase.ts';
 import {
@@ -65,6 +66,7 @@ import {
   restoredProgress,
   resultsAfterAnswer,
   selectionAt,
+  readingStageText,
   stageTextFor,
   storedMode,
   type MasteredId,
@@ -375,7 +377,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       const target = generationTargetPercent((Date.now() - startedAt) / 1000);
       setGenerationPercent((current) => {
         const next = Math.max(current, target);
-        setStageText((text) => stageTextFor(next, text));
+        const reading = readingStageText(readJson(ACTIVE_STUDY_READING_KEY, null, 'session'));
+        setStageText((text) => reading ?? stageTextFor(next, text));
         return next;
       });
     }, TICK_MS);
