@@ -9,6 +9,7 @@ import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
 import { getAccountCleanupHooks } from '../core/authGate.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { studentInitials } from '../core/studentInitials.ts';
 import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
 
 export const DELETION_REASONS = [
@@ -42,13 +43,7 @@ export function shownAccount(user: AccountLike | null, profile: ProfileLike | nu
   const name = text(profile?.name) || displayName || local || 'Student';
   const handle = (text(profile?.username) || displayName.toLowerCase().replace(/\s+/g, '') || local || 'student').replace(/^@+/, '');
   const email = accountEmail || text(profile?.email) || NO_EMAIL_TEXT;
-  const initials = name
-    .split(' ')
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0] ?? '')
-    .join('')
-    .toUpperCase();
+  const initials = studentInitials(user, text(profile?.name) || displayName);
   return { name, handle, email, initials };
 }
 
