@@ -4,6 +4,7 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { VerifyIdToken } from '../core/identity.ts';
 import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
@@ -52,6 +53,8 @@ export interface CloudOptions {
    * default); null turns the budget off. Signed-in callers and server code are not counted.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** The client's address of a socket upgrade, when a trusted proxy forwards it; the peer's own otherwise. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
   log?: (msg: string, err?: unknown) => void;
   /** The composite indexes queries need and the fields kept out of indexing. */
   indexes?: IndexSettings;
@@ -88,6 +91,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
+    clientAddress: options.clientAddress,
     clock: options.clock,
     log: options.log,
   });

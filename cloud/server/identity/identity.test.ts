@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
+import { hashPassword } from './passwords.ts';
 
 interface Harness {
   url: string;
@@ -88,7 +89,7 @@ async function signUp(email = 'ada@example.com', password = 'correct horse') {
 
 describe('password accounts', () => {
   it('signs up with a normalised address and a 28-character uid, and signs the claims', async () => {
-    const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret1', displayName: 'Ada' });
+    const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret12', displayName: 'Ada' });
     expect(res.status).toBe(200);
     expect(res.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(res.body.user.email).toBe('ada@example.com');
@@ -110,7 +111,7 @@ describe('password accounts', () => {
 
   it.each([
     ['duplicate address (other case)', { email: 'ADA@example.com', password: 'another1' }, 'auth/email-already-in-use'],
-    ['a five-character password', { email: 'bob@example.com', password: '12345' }, 'auth/weak-password'],
+    ['a seven-character password', { email: 'bob@example.com', password: '1234567' }, 'auth/weak-password'],
     ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
     ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
     ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
@@ -137,6 +138,20 @@ describe('password accounts', () => {
     } else {
       expect(res.body.code).toBe(code);
       expect(res.body.idToken).toBeUndefined();
+    }
+  });
+
+  it('still signs in an account whose password predates the eight-character minimum', async () => {
+    const db = new Database(':memory:');
+    const legacy = await start({ db });
+    try {
+      const { body } = await legacy.post('/accounts/signUp', { email: 'old@example.com', password: 'long enough' });
+      db.prepare('UPDATE identity_users SET password = ? WHERE uid = ?').run(JSON.stringify(await hashPassword('short1')), body.user.uid);
+      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short1' })).status).toBe(200);
+      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short2' })).body.code).toBe('auth/wrong-password');
+    } finally {
+      await legacy.close();
+      db.close();
     }
   });
 
@@ -274,7 +289,7 @@ describe('password reset', () => {
     expect(mail.html).toContain('href="');
 
     expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.email).toBe('ada@example.com');
-    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '12345' })).body.code).toBe('auth/weak-password');
+    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '1234567' })).body.code).toBe('auth/weak-password');
     expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).status).toBe(200);
 
     expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
@@ -368,6 +383,34 @@ describe('throttling', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('answers sign-in with unavailable (503), and signs in again once there is room', async () => {
+    const db = new Database(':memory:');
+    await h.close();
+    h = await start({ db });
+    await signUp();
+    // Fill the database to a page limit, as a full disk would leave it.
+    db.exec('CREATE TABLE filler (x BLOB)');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const insert = db.prepare('INSERT INTO filler VALUES (?)');
+    const session = db.prepare("INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, 's', 'u', 0, 'password', 0)");
+    let i = 0;
+    const fill = (write: () => unknown) => expect(() => {
+      for (;;) write();
+    }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+    fill(() => insert.run(Buffer.alloc(512)));
+    fill(() => session.run(`filler-${i++}`));
+    const full = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+    expect(full).toMatchObject({ status: 503, body: { code: 'unavailable' } });
+    db.exec("DROP TABLE filler; DELETE FROM identity_refresh_tokens WHERE session_id = 's'");
+    db.pragma('max_page_count = 1073741823');
+    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    await h.close();
+    db.close();
+    h = await start();
+  });
+});
+
 describe('sign-up limit', () => {
   it('refuses more new accounts from one client address within the hour, and takes them again after', async () => {
     await h.close();
@@ -412,7 +455,7 @@ describe('signing key', () => {
     try {
       const db = new Database(':memory:');
       const first = await start({ dataDir: dir, db });
-      const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+      const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
       await first.close();
       expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
