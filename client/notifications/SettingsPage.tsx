@@ -693,7 +693,7 @@ export function SettingsPage() {
               </div>
             </>
           )}
-          <div style={{ ...settingsRowStyle(true), opacity: 0.65 }}>
+          <div style={settingsRowStyle(true)}>
             <div>
               <div style={settingsTextStyle.title}>
                 Block study room invites <span className="kp-badge is-soon">Soon</span>
@@ -746,11 +746,11 @@ export function SettingsPage() {
           Support
         </div>
         <div style={settingsCardStyle}>
-          <div className="kp-support-row" style={settingsRowStyle(true)} onClick={() => setIsReportSheetOpen(true)}>
-            <div>
-              <div style={settingsTextStyle.title}>Report an issue</div>
-              <div style={settingsTextStyle.sub}>Found a bug or need help? Send a report to our team</div>
-            </div>
+          <div className="kp-support-row" style={settingsRowStyle(true)}>
+            <button type="button" className="kp-support-open" onClick={() => setIsReportSheetOpen(true)}>
+              <span style={{ ...settingsTextStyle.title, display: 'block' }}>Report an issue</span>
+              <span style={{ ...settingsTextStyle.sub, display: 'block' }}>Found a bug or need help? Send a report to our team</span>
+            </button>
             <div className="kp-support-actions">
               <button
                 type="button"
