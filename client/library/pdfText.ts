@@ -1,11 +1,13 @@
 /**
  * The text of an uploaded document, read in the browser. The PDF library parses in its own worker and
- * fetches nothing from other hosts: character maps come from the build (same origin), while standard
- * font data and the WebAssembly image decoders stay unused, since reading text needs neither.
+ * fetches nothing from other hosts: its worker fetches the character maps and standard fonts it needs
+ * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
-import { stripContentsLines } from './generationFormat.ts';
+import { pdfDataBase } from './pdfDataBase.ts';
+import { layoutDocument, type LayoutPage } from './pdfLayout.ts';
 
-export const PDF_PAGE_LIMIT = 50;
+/** As many pages as the drop zone promises. */
+export const PDF_PAGE_LIMIT = 100;
 export const NO_READABLE_TEXT = 'No readable text was found in this PDF.';
 
 /** A document whose text could not be read at all; its message is meant for the student. */
@@ -22,7 +24,9 @@ export interface PdfTextItem {
   hasEOL?: boolean;
 }
 export interface PdfPage {
-  getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object> }>;
+  getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object>; styles?: LayoutPage['styles'] }>;
+  /** [x0, y0, x1, y1] of the page. */
+  view?: number[];
   cleanup?(): unknown;
 }
 export interface PdfDocument {
@@ -32,34 +36,6 @@ export interface PdfDocument {
 }
 export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
 
-// The predefined character maps, emitted by the build as separate files and loaded only when a
-// document needs one.
-const CMAP_DIR = '../../node_modules/pdfjs-dist/cmaps/';
-const CMAP_URLS = import.meta.glob<string>('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
-const CMAP_BASE = 'kepora-cmaps/';
-
-function decodeDataUrl(url: string): Uint8Array {
-  const comma = url.indexOf(',');
-  const meta = url.slice(0, comma);
-  const body = url.slice(comma + 1);
-  if (meta.endsWith(';base64')) return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
-  return new TextEncoder().encode(decodeURIComponent(body));
-}
-
-/** Hands the library its binary data from the build; everything else it may ask for is refused. */
-class BundledDataFactory {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const load = kind === 'cMapUrl' ? CMAP_URLS[CMAP_DIR + filename] : undefined;
-    if (!load) throw new Error(`${kind} ${filename} is not part of the build`);
-    const url = await load();
-    // Small files are inlined by the build; decoding them here keeps them clear of the page's fetch policy.
-    if (url.startsWith('data:')) return decodeDataUrl(url);
-    const response = await fetch(new URL(url, location.href).href, { credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`character map ${filename}: HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
-}
-
 let browserLibrary: Promise<OpenPdf> | null = null;
 
 /** The library in the browser, loaded on first use, with its parser in a worker of the page. */
@@ -67,13 +43,14 @@ export function openPdfInBrowser(data: Uint8Array): Promise<PdfDocument> {
   browserLibrary ??= (async () => {
     const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
     if (!pdfjs.GlobalWorkerOptions.workerPort) pdfjs.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' });
+    const dataBase = new URL('/' + pdfDataBase(pdfjs.version), location.href).href;
     return async (bytes: Uint8Array) => {
       const task = pdfjs.getDocument({
         data: bytes,
-        BinaryDataFactory: BundledDataFactory,
-        cMapUrl: CMAP_BASE,
+        cMapUrl: dataBase + 'cmaps/',
         cMapPacked: true,
-        useWorkerFetch: false,
+        standardFontDataUrl: dataBase + 'standard_fonts/',
+        useWorkerFetch: true,
         useSystemFonts: true,
         disableFontFace: true,
         useWasm: false,
@@ -94,7 +71,7 @@ export function openPdfInBrowser(data: Uint8Array): Promise<PdfDocument> {
   return browserLibrary.then((open) => open(data));
 }
 
-/** The text items of a page as lines: items are joined with a blank, and a line ends where the PDF's does. */
+/** The text items of a page as plain lines: items are joined with a blank, and a line ends where the PDF's does. */
 export function pageText(items: ReadonlyArray<PdfTextItem | object>): string {
   let out = '';
   for (const item of items) {
@@ -107,23 +84,39 @@ export function pageText(items: ReadonlyArray<PdfTextItem | object>): string {
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** The text of the first `pageLimit` pages, with page markers, contents lines removed and blanks folded. */
-export async function readPdfPages(data: Uint8Array, pageLimit: number, open: OpenPdf): Promise<string> {
+/** A document's text and how much of it was read. */
+export interface ReadDocument {
+  text: string;
+  pagesRead: number;
+  pageCount: number;
+}
+
+/** How far reading has got, for the progress overlay. */
+export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number }) => void;
+
+/** The study text of the first `pageLimit` pages, laid out as the server's reader does it. */
+export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress): Promise<ReadDocument> {
   const doc = await open(data);
   try {
     const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
-    let text = '';
+    const laid: LayoutPage[] = [];
     for (let n = 1; n <= pages; n++) {
       const page = await doc.getPage(n);
-      const { items } = await page.getTextContent();
+      const { items, styles } = await page.getTextContent();
       page.cleanup?.();
-      const joined = pageText(items);
-      if (joined.trim() !== '') text += `\n--- Page ${n} ---\n${joined}\n`;
+      const view = page.view;
+      laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
+      onProgress?.({ stage: 'reading', page: n, pages });
     }
-    return collapse(stripContentsLines(text));
+    return { text: layoutDocument(laid).study, pagesRead: pages, pageCount: doc.numPages };
   } finally {
     await doc.destroy().catch(() => {});
   }
+}
+
+/** The study text of the first `pageLimit` pages. */
+export async function readPdfPages(data: Uint8Array, pageLimit: number, open: OpenPdf): Promise<string> {
+  return (await readPdfDocument(data, pageLimit, open)).text;
 }
 
 /**
@@ -149,16 +142,21 @@ function isTextFile(file: File): boolean {
  * letting a set be made up from its file name.
  */
 export async function extractDocumentText(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser): Promise<string> {
-  if (isTextFile(file)) return file.text();
+  return (await readDocument(file, pageLimit, open)).text;
+}
+
+/** As extractDocumentText, with how many pages were read. */
+export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser, onProgress?: ReadingProgress): Promise<ReadDocument> {
+  if (isTextFile(file)) return { text: await file.text(), pagesRead: 0, pageCount: 0 };
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     // The library takes over the buffer it is given; the scan below still needs the bytes.
-    const text = await readPdfPages(bytes.slice(), pageLimit, open);
-    if (text.length > 50) return text;
+    const read = await readPdfDocument(bytes.slice(), pageLimit, open, onProgress);
+    if (read.text.length > 50) return read;
   } catch (err) {
     console.warn('[PDF Extraction]', err);
   }
   const scanned = scanShownStrings(bytes);
-  if (scanned) return scanned;
+  if (scanned) return { text: scanned, pagesRead: 0, pageCount: 0 };
   throw new NoReadableTextError();
 }

@@ -149,6 +149,9 @@ export function StudyRoomPage() {
   const micRef = useRef(isMicMuted);
   micRef.current = isMicMuted;
   const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
+  // Who is on the voice link: this client once joined, and the peers the signalling server reports.
+  const [isVoiceJoined, setIsVoiceJoined] = useState(false);
+  const [voicePeerIds, setVoicePeerIds] = useState<string[]>([]);
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
   voiceFlagsRef.current = { speakingByUid, mutedByUid };
@@ -631,7 +634,10 @@ export function StudyRoomPage() {
         setMutedByUid((s) => ({ ...s, [id]: muted }));
         setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === id ? { ...m, isMuted: muted } : m)) } : r));
       },
-      onPeersChange: (peers) => setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r)),
+      onPeersChange: (peers) => {
+        setVoicePeerIds([...new Set(peers.map((p) => p.userId).filter((id) => id && id !== uid))]);
+        setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r));
+      },
       onKicked: () => {
         toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
         leaveLocally({ voice: false, navigateAway: true });
@@ -639,7 +645,12 @@ export function StudyRoomPage() {
       onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
       onRoomExpired: () => expireStudyRoom(snapshot),
     });
-    void voiceRoomClient.joinVoiceRoom(roomCode, uid, voiceName).catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
+    setIsVoiceJoined(false);
+    setVoicePeerIds([]);
+    void voiceRoomClient
+      .joinVoiceRoom(roomCode, uid, voiceName)
+      .then((joined) => setIsVoiceJoined(joined === true))
+      .catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
     writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
 
@@ -1164,6 +1175,7 @@ export function StudyRoomPage() {
           room={{ ...currentRoom, quizQuestions: currentRoom.quizQuestions as unknown as QuizQuestion[] }}
           battle={{ ...flags, autoWavesPaused }}
           roomSecondsLeft={roomSecondsLeft}
+          voiceConnectedCount={(isVoiceJoined ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
           isEndingSoonShown={isEndingSoonShown}
           remainingMinutes={roomQuota.remainingMinutes}
           isProcessingRoomDocument={isProcessingRoomDocument}

@@ -409,11 +409,14 @@ export function listenerRoomMinutes(room: StudyRoom): number {
   return Math.max(MIN_ROOM_MINUTES, fallbackMinutes(room));
 }
 
-/** The room listener's end: the stored end, never within the first 5 minutes. */
+/**
+ * The room listener's end: the stored end, which is when the room really closes (a host with 2 minutes
+ * of allowance left gets a 2-minute room); without one, the window, never within the first 5 minutes.
+ */
 export function roomEndTime(room: StudyRoom, created: number): number {
   const stored = storedRoomEnd(room, created);
-  const end = stored ?? Math.min(created + listenerRoomMinutes(room) * 60_000, created + MAX_ROOM_LIFETIME_MS);
-  return Math.max(created + MIN_ROOM_LIFE_MS, end);
+  if (stored !== null) return stored;
+  return Math.max(created + MIN_ROOM_LIFE_MS, Math.min(created + listenerRoomMinutes(room) * 60_000, created + MAX_ROOM_LIFETIME_MS));
 }
 
 /** The instant the one-second ticker counts down to. */

@@ -3,7 +3,7 @@
  * are kept, what a quiz answer stores, the simulated progress of a generation and the masking of its
  * errors. The screen holds the state; everything here is a plain function so it is table-tested.
  */
-import type { RestoredQuizAnswer } from '../core/sharedTables.ts';
+import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
@@ -195,6 +195,15 @@ export function generationTargetPercent(seconds: number): number {
 }
 
 /** The stage text for a percent; from 90 the current text stays. */
+/** The stage line while a document's pages are read, from the reading progress the job reports. */
+export function readingStageText(reading: unknown): string | undefined {
+  const r = reading as { stage?: unknown; page?: unknown; pages?: unknown } | null;
+  if (!r || typeof r.page !== 'number' || typeof r.pages !== 'number' || r.pages < 1) return undefined;
+  return r.stage === 'recognising'
+    ? `Reading scanned page ${r.page} of ${r.pages} with text recognition...`
+    : `Reading page ${r.page} of ${r.pages}...`;
+}
+
 export function stageTextFor(percent: number, current: string): string {
   if (percent < 25) return 'Extracting document pages & indexing chapter sections...';
   if (percent < 50) return 'Analyzing subject curriculum & cataloging core concepts...';

@@ -4,12 +4,14 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { VerifyIdToken } from '../core/identity.ts';
 import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { SqlDocumentStorage } from './storage/documents.ts';
+import type { IndexSettings } from './storage/indexing.ts';
 import { openDatabase, SqliteDialect } from './storage/sqlite/index.ts';
 import { CloudTransport, type AnonymousWriteLimit } from './transport.ts';
 
@@ -19,6 +21,7 @@ export * from './admin.ts';
 export type { AnonymousWriteLimit } from './transport.ts';
 export { DEFAULT_ANONYMOUS_WRITE_LIMIT } from './transport.ts';
 export type { Rules, RuleRequest, MatchedRequest } from './rules.ts';
+export type { IndexSettings, IndexDefinition, IndexField } from './storage/indexing.ts';
 export { match, rulesFrom } from './rules.ts';
 
 /**
@@ -50,7 +53,16 @@ export interface CloudOptions {
    * default); null turns the budget off. Signed-in callers and server code are not counted.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** The client's address of a socket upgrade, when a trusted proxy forwards it; the peer's own otherwise. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
   log?: (msg: string, err?: unknown) => void;
+  /** The composite indexes queries need and the fields kept out of indexing. */
+  indexes?: IndexSettings;
+  /**
+   * Builds a missing composite index on a query's first use and reports its declaration, instead of
+   * refusing the query with `failed-precondition` (for tests).
+   */
+  autoIndex?: (declaration: string) => void;
 }
 
 export interface CloudAdmin {
@@ -70,7 +82,7 @@ export interface Cloud {
 
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const db = openDatabase(options.dataDir);
-  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log });
+  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log, indexes: options.indexes, autoIndex: options.autoIndex });
   const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
   // The identity service is created here, on the same database, once it exists.
   const identity = options.identity ? await options.identity(db, options) : null;
@@ -79,9 +91,12 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
+    clientAddress: options.clientAddress,
     clock: options.clock,
     log: options.log,
   });
+  // An account whose sessions end early loses its open sockets too, not only its next requests.
+  const stopRevocations = identity?.admin?.onRevocation((e) => transport.endSessionsOf(e.uid));
   const pruneTimer = setInterval(() => {
     storage.pruneClients(Date.now() - 30 * 24 * 3600_000).catch((err) => options.log?.('cloud: pruning client records failed', err));
   }, 6 * 3600_000);
@@ -98,6 +113,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      stopRevocations?.();
       transport.close();
       await engine.close();
       await storage.close();

@@ -92,6 +92,37 @@ export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: s
   return mirror;
 }
 
+/** Takes `uid` out of one stored room (or mirror) in a transaction; the stored host hands its role on. */
+async function leaveRoomDocument(fs: AdminFirestore, path: string, uid: string): Promise<void> {
+  const ref = fs.doc(path);
+  await fs.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) return;
+    const data = snap.data() ?? {};
+    if (!isMember(data, uid)) return;
+    const write = roomAfterLeave(data, uid, data.hostUid === uid);
+    if (write.kind === 'delete') tx.delete(ref);
+    else tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: FieldValue.serverTimestamp() });
+  });
+}
+
+/**
+ * Takes `uid` out of every room and mirror it is in, as its own leave would: for a suspension, which
+ * ends the account's sessions before its client could leave. Rooms live 4 hours at most, so the
+ * collections stay small.
+ */
+export async function leaveAllRooms(fs: AdminFirestore, uid: string): Promise<number> {
+  let left = 0;
+  for (const collection of [ROOMS, ROOM_MIRRORS]) {
+    for (const d of (await fs.collection(collection).get()).docs) {
+      if (!isMember(d.data() ?? {}, uid)) continue;
+      await leaveRoomDocument(fs, `${collection}/${d.id}`, uid);
+      left++;
+    }
+  }
+  return left;
+}
+
 export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): void {
   const now = deps.now ?? Date.now;
   const fs = deps.firestore;
@@ -243,18 +274,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const user = await requireUser(req, deps.verifyIdToken);
       const code = passkeyParam((req.params as { code?: unknown }).code);
       // The caller leaves both the room and its mirror; only the stored host hands the role over.
-      for (const path of [`${ROOMS}/${code}`, `${ROOM_MIRRORS}/${code}`]) {
-        const ref = fs.doc(path);
-        await fs.runTransaction(async (tx) => {
-          const snap = await tx.get(ref);
-          if (!snap.exists) return;
-          const data = snap.data() ?? {};
-          if (!Array.isArray(data.members) || !data.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === user.uid)) return;
-          const write = roomAfterLeave(data, user.uid, data.hostUid === user.uid);
-          if (write.kind === 'delete') tx.delete(ref);
-          else tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: FieldValue.serverTimestamp() });
-        });
-      }
+      for (const path of [`${ROOMS}/${code}`, `${ROOM_MIRRORS}/${code}`]) await leaveRoomDocument(fs, path, user.uid);
       return { success: true };
     } catch (err) {
       return replyWithError(reply, err);

@@ -368,6 +368,34 @@ describe('throttling', () => {
   });
 });
 
+describe('a full disk', () => {
+  it('answers sign-in with unavailable (503), and signs in again once there is room', async () => {
+    const db = new Database(':memory:');
+    await h.close();
+    h = await start({ db });
+    await signUp();
+    // Fill the database to a page limit, as a full disk would leave it.
+    db.exec('CREATE TABLE filler (x BLOB)');
+    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+    const insert = db.prepare('INSERT INTO filler VALUES (?)');
+    const session = db.prepare("INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, 's', 'u', 0, 'password', 0)");
+    let i = 0;
+    const fill = (write: () => unknown) => expect(() => {
+      for (;;) write();
+    }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+    fill(() => insert.run(Buffer.alloc(512)));
+    fill(() => session.run(`filler-${i++}`));
+    const full = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+    expect(full).toMatchObject({ status: 503, body: { code: 'unavailable' } });
+    db.exec("DROP TABLE filler; DELETE FROM identity_refresh_tokens WHERE session_id = 's'");
+    db.pragma('max_page_count = 1073741823');
+    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    await h.close();
+    db.close();
+    h = await start();
+  });
+});
+
 describe('sign-up limit', () => {
   it('refuses more new accounts from one client address within the hour, and takes them again after', async () => {
     await h.close();

@@ -230,6 +230,18 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  * Accounts, sessions and action codes on the shared SQLite handle (tables `identity_*`).
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
+export type RevocationReason = 'disabled' | 'deleted' | 'sessions-revoked' | 'password-changed';
+
+/**
+ * Told when an account's sessions end before their tokens run out, so whatever holds a connection open
+ * under that account (the database socket, voice) can end it at once. An event rather than a call, so a
+ * deployment of several processes can forward it to the others.
+ */
+export interface RevocationEvent {
+  uid: string;
+  reason: RevocationReason;
+}
+
 /** Password checks one account, and one client address, may have running at once. */
 export const MAX_CHECKS_PER_ACCOUNT = 3;
 export const MAX_CHECKS_PER_ADDRESS = 4;
@@ -351,10 +363,22 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return out;
   }
 
+  const revocationListeners = new Set<(e: RevocationEvent) => void>();
+  function announceRevocation(uid: string, reason: RevocationReason) {
+    for (const listener of [...revocationListeners]) {
+      try {
+        listener({ uid, reason });
+      } catch {
+        // One listener's fault must not keep the others from hearing it.
+      }
+    }
+  }
+
   // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
-  function revokeAll(uid: string) {
+  function revokeAll(uid: string, reason: RevocationReason) {
     q.revokeUserTokens.run(clock(), uid);
     q.setValidSince.run(nowS(), uid);
+    announceRevocation(uid, reason);
   }
 
   function allowedOrigins(): string[] {
@@ -600,7 +624,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const { row } = await userOfToken(idToken);
       const hash = await hashPassword(checkPassword(password));
       setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) });
-      revokeAll(row.uid);
+      revokeAll(row.uid, 'password-changed');
       return startSession(row.uid, 'password');
     },
 
@@ -652,7 +676,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         const row = getRow(uid);
         // Following the mailed link proves the mailbox.
         setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 });
-        revokeAll(uid);
+        revokeAll(uid, 'password-changed');
       })();
       accountThrottle.clearPrefix(`account:${email}\u0000`);
       return email;
@@ -683,7 +707,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!existing.email_verified && existing.password) {
         providers = providers.filter((p) => p.providerId !== 'password');
         values.password = null;
-        revokeAll(existing.uid);
+        revokeAll(existing.uid, 'sessions-revoked');
       }
       providers.push(info);
       values.providers = JSON.stringify(providers);
@@ -713,7 +737,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
       const row = getRow(uid);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
-      let revoke = false;
+      let revoke: RevocationReason | null = null;
       if (changes.email !== undefined) {
         const email = normalizeEmail(changes.email);
         const other = findByEmail(email);
@@ -725,16 +749,16 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
       if (changes.disabled !== undefined) {
         values.disabled = changes.disabled ? 1 : 0;
-        if (changes.disabled) revoke = true;
+        if (changes.disabled) revoke = 'disabled';
       }
       if (changes.password !== undefined) {
         values.password = JSON.stringify(await hashPassword(checkPassword(changes.password)));
         values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
-        revoke = true;
+        revoke ??= 'password-changed';
       }
       db.transaction(() => {
         setColumns(uid, values);
-        if (revoke) revokeAll(uid);
+        if (revoke) revokeAll(uid, revoke);
       })();
       return toRecord(getRow(uid));
     },
@@ -746,7 +770,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     revokeRefreshTokens(uid: string): void {
       getRow(uid);
-      revokeAll(uid);
+      revokeAll(uid, 'sessions-revoked');
+    },
+
+    /** Listens for accounts whose sessions end early; returns the function that stops listening. */
+    onRevocation(listener: (e: RevocationEvent) => void): () => void {
+      revocationListeners.add(listener);
+      return () => revocationListeners.delete(listener);
     },
 
     /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
@@ -773,6 +803,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       q.dropUserCodes.run(uid);
       q.deleteUser.run(uid);
     })();
+    announceRevocation(uid, 'deleted');
   }
 }
 
