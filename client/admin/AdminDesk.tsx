@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Search, X } from 'lucide-react';
 import { collection, onSnapshot, orderBy, query, type User } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';

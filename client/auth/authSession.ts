@@ -16,6 +16,12 @@ export const AUTH_IN_PROGRESS_WINDOW_MS = 30_000;
 
 export type AuthMode = 'login' | 'signup';
 
+/**
+ * The shortest password a student may choose (sign-up and reset alike). Log-in never checks it: an
+ * account whose password predates this minimum must still get in, so only the server judges it there.
+ */
+export const MIN_PASSWORD_CHARS = 8;
+
 export function markAuthInProgress(now: number = Date.now()): void {
   writeString(AUTH_IN_PROGRESS_KEY, 'true', 'session');
   writeString(AUTH_IN_PROGRESS_TS_KEY, String(now), 'session');

@@ -3,7 +3,7 @@
  * answer for an account the identity service refused as disabled, and the lift of a suspension whose
  * end has passed. The notice on show is kept here, so the screen renders whatever the last refusal left.
  */
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { signOut, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { BACKEND_PATHS, callBackend, type CheckBanAnswer } from '../core/backendApi.ts';

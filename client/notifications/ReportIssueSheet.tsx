@@ -3,7 +3,7 @@
  * when the cloud cannot take it, the device keeps it and the student still sees it as sent.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Mail, X } from 'lucide-react';
 import { auth, db } from '../core/cloudHandles.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';

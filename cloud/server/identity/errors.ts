@@ -16,7 +16,7 @@ export class IdentityError extends Error {
 const MESSAGES: Record<string, [string, number]> = {
   'auth/argument-error': ['The request is not valid.', 400],
   'auth/invalid-email': ['The email address is badly formatted.', 400],
-  'auth/weak-password': ['Password should be at least 6 characters.', 400],
+  'auth/weak-password': ['Password should be at least 8 characters.', 400],
   'auth/email-already-in-use': ['The email address is already in use by another account.', 400],
   'auth/user-not-found': ['There is no account with this email address.', 400],
   'auth/wrong-password': ['The password is not correct.', 400],

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
+import { hashPassword } from './passwords.ts';
 
 interface Harness {
   url: string;
@@ -88,7 +89,7 @@ async function signUp(email = 'ada@example.com', password = 'correct horse') {
 
 describe('password accounts', () => {
   it('signs up with a normalised address and a 28-character uid, and signs the claims', async () => {
-    const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret1', displayName: 'Ada' });
+    const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret12', displayName: 'Ada' });
     expect(res.status).toBe(200);
     expect(res.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(res.body.user.email).toBe('ada@example.com');
@@ -110,7 +111,7 @@ describe('password accounts', () => {
 
   it.each([
     ['duplicate address (other case)', { email: 'ADA@example.com', password: 'another1' }, 'auth/email-already-in-use'],
-    ['a five-character password', { email: 'bob@example.com', password: '12345' }, 'auth/weak-password'],
+    ['a seven-character password', { email: 'bob@example.com', password: '1234567' }, 'auth/weak-password'],
     ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
     ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
     ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
@@ -137,6 +138,20 @@ describe('password accounts', () => {
     } else {
       expect(res.body.code).toBe(code);
       expect(res.body.idToken).toBeUndefined();
+    }
+  });
+
+  it('still signs in an account whose password predates the eight-character minimum', async () => {
+    const db = new Database(':memory:');
+    const legacy = await start({ db });
+    try {
+      const { body } = await legacy.post('/accounts/signUp', { email: 'old@example.com', password: 'long enough' });
+      db.prepare('UPDATE identity_users SET password = ? WHERE uid = ?').run(JSON.stringify(await hashPassword('short1')), body.user.uid);
+      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short1' })).status).toBe(200);
+      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short2' })).body.code).toBe('auth/wrong-password');
+    } finally {
+      await legacy.close();
+      db.close();
     }
   });
 
@@ -274,7 +289,7 @@ describe('password reset', () => {
     expect(mail.html).toContain('href="');
 
     expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.email).toBe('ada@example.com');
-    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '12345' })).body.code).toBe('auth/weak-password');
+    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '1234567' })).body.code).toBe('auth/weak-password');
     expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).status).toBe(200);
 
     expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
@@ -440,7 +455,7 @@ describe('signing key', () => {
     try {
       const db = new Database(':memory:');
       const first = await start({ dataDir: dir, db });
-      const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+      const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
       await first.close();
       expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
       expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');

@@ -9,7 +9,7 @@ import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const ACTION_CODE_LIFETIME_MS = 3600_000;
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
