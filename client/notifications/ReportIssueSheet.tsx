@@ -7,7 +7,7 @@ import { toast } from '../core/toasts.tsx';
 import { Mail, X } from 'lucide-react';
 import { auth, db } from '../core/cloudHandles.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
-import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
 
 function signedInUser(): { uid: string; email: string | null } | null {
@@ -48,8 +48,12 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
     onClose();
   };
 
-  useEscapeKey(isOpen, () => {
-    if (!submitting) close();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, {
+    active: isOpen,
+    onEscape: () => {
+      if (!submitting) close();
+    },
   });
 
   const submitIssueReport = async (e: FormEvent) => {
@@ -77,7 +81,7 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
 
   return (
     <div className="kp-report-backdrop" data-testid="report-issue-sheet" onClick={(e) => e.target === e.currentTarget && !submitting && close()}>
-      <div className="kp-report-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-report-title">
+      <div ref={sheetRef} className="kp-report-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-report-title">
         <div className="kp-report-grab" aria-hidden="true" />
         <header className="kp-report-head">
           <div>

@@ -59,6 +59,7 @@ import {
   type WheelPositions,
 } from './settingsLogic.ts';
 import './settingsPage.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 const EXPIRY_CHECK_MS = 10_000;
 const JUST_SWITCHED_ON_MS = 30_000;
@@ -538,6 +539,9 @@ export function SettingsPage() {
 
   const ageSub = birthDateText && ageGroup ? `Born ${birthDateText} · Verified ${ageGroup}` : ageGroup ? `Verified as ${ageGroup}` : 'Helps us tailor content for you';
 
+  const logoutConfirmRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(logoutConfirmRef, { active: isLogoutConfirmOpen, onEscape: () => !isLoggingOut && setIsLogoutConfirmOpen(false) });
+
   return (
     <div className="kp-settings" data-testid="settings-page">
       <h1 className="kp-settings-title">Settings</h1>
@@ -795,7 +799,7 @@ export function SettingsPage() {
 
       {isLogoutConfirmOpen && (
         <div className="kp-confirm-backdrop" onClick={(e) => e.target === e.currentTarget && !isLoggingOut && setIsLogoutConfirmOpen(false)}>
-          <div className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
+          <div ref={logoutConfirmRef} className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
             <h2 id="kp-logout-title">Log out of Kepora?</h2>
             <p id="kp-logout-text">Are you sure you want to log out? You will need to sign back in to access your study sets and rooms.</p>
             <div className="kp-confirm-actions">

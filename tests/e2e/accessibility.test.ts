@@ -153,6 +153,34 @@ describe('accessibility', () => {
     expect(all).toEqual({});
   });
 
+  it.each(DIALOGS.map((dialog) => [dialog.name, dialog] as const))('the %s dialog opens from the keyboard, keeps Tab inside, closes on Escape and gives focus back', async (_name, dialog) => {
+    const email = `keyboard-${dialog.name.replace(/\W+/g, '-')}@uni.example`;
+    const uid = await account(email);
+    const set = await savedSet(uid, `keyboard-set-${dialog.name.replace(/\W+/g, '-')}`);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await openAt(page, dialog.path(set.id));
+    const opener = dialog.opener(page);
+    await opener.evaluate((el) => el.setAttribute('data-opener', 'yes'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const shown = page.locator('[role=dialog][aria-modal=true], [role=alertdialog][aria-modal=true]').last();
+    await shown.waitFor();
+    const focusInside = () => shown.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    const stops = await shown.evaluate((el) => el.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length);
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-opener') ?? null)).toBe('yes');
+    await context.close();
+  });
+
   it('a set with questions but no flashcards opens on its quiz, and its flashcard mode says there are none', async () => {
     const email = 'questions-only@uni.example';
     const uid = await account(email);
