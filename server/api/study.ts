@@ -7,6 +7,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
+import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { RateLimiter } from '../ai/rateLimit.ts';
@@ -150,6 +151,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
+  const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
   const jobs = new GenerationJobs({ now });
 
   const capTokens = (asked: unknown) =>
@@ -170,7 +172,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       app.log.warn({ error: (err as Error).message }, 'AI request failed');
       throw new HttpError(502, 'The AI service could not answer right now.');
     }
-    ledger.recordTokens(user.uid, request.model, kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+    ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
     return answer;
   }
 
@@ -289,7 +291,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           };
           await deps.writeStudySet(set.id!, set);
           hold.reservation.commit();
-          ledger.recordTokens(user.uid, ownModel, 'generation', content.promptTokens, content.completionTokens);
+          ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
           track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
