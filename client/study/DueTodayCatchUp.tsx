@@ -15,6 +15,7 @@ import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export type { DueBreakdownEntry };
 
@@ -70,9 +71,8 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
     if (resetTimer.current) clearTimeout(resetTimer.current);
   }, []);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   const startRun = useCallback(
     (setId?: string) => {

@@ -13,6 +13,7 @@ import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnsw
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export interface TopicDrillProps {
   isOpen: boolean;
@@ -86,9 +87,8 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
     if (isOpen) readinessBefore.current = drilledSetReadiness(uid, setId);
   }, [isOpen, uid, setId]);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   if (!isOpen) return null;
 
