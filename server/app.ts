@@ -140,7 +140,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     now: options.now,
     presenceSeconds: config.roomPresenceSeconds,
   });
-  registerAdminRoutes(app, adminDepsFromApp(app));
+  registerAdminRoutes(app, adminDepsFromApp(app, config));
 
   const push = createPushService({
     dataDir: config.dataDir,

@@ -32,6 +32,7 @@ import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
   AUTH_IN_PROGRESS_KEY,
   asAuthError,
+  banTicketOf,
   clearAuthInProgress,
   clearJustSignedUp,
   clearLocalUserState,
@@ -215,7 +216,7 @@ export function AuthPage() {
   const handleEmailError = async (err: unknown) => {
     const e = asAuthError(err);
     if (e.code === 'auth/user-disabled') {
-      await handleDisabledAccount(email, null, () => setEmailBusy(false));
+      await handleDisabledAccount(email, null, () => setEmailBusy(false), banTicketOf(e));
       refreshBanner();
       return;
     }
@@ -273,7 +274,7 @@ export function AuthPage() {
       clearAuthInProgress();
       const e = asAuthError(err);
       if (e.code === 'auth/user-disabled') {
-        await handleDisabledAccount(emailOfError(e, emailRef.current));
+        await handleDisabledAccount(emailOfError(e, emailRef.current), null, undefined, banTicketOf(e));
         refreshBanner();
       } else {
         console.error('[Google Auth Error]', err);

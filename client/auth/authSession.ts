@@ -95,11 +95,17 @@ export function clearGoogleAccessToken(): void {
 export interface AuthErrorLike {
   code?: string;
   message?: string;
-  customData?: { email?: unknown; _tokenResponse?: { email?: unknown } };
+  customData?: { email?: unknown; banTicket?: unknown; _tokenResponse?: { email?: unknown } };
 }
 
 export function asAuthError(err: unknown): AuthErrorLike {
   return err && typeof err === 'object' ? (err as AuthErrorLike) : { message: String(err) };
+}
+
+/** The ticket a refused sign-in of a disabled account carries, for reading its own ban notice. */
+export function banTicketOf(err: AuthErrorLike): string | undefined {
+  const ticket = err.customData?.banTicket;
+  return typeof ticket === 'string' && ticket ? ticket : undefined;
 }
 
 /** The address a disabled-account error names, else the fallback. */

@@ -18,6 +18,7 @@ import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationCl
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
+import { watchPendingReports } from '../notifications/issueReports.ts';
 
 export { LoadingScreen };
 
@@ -102,6 +103,9 @@ export function AppRoot() {
       gateRef.current = null;
     };
   }, []);
+
+  // Issue reports whose write failed are resent once the account is known, and when the connection returns.
+  useEffect(() => watchPendingReports(db, (listener) => onAuthStateChanged(auth, (reported) => listener(reported?.uid ?? null))), []);
 
   const uid = user ? user.uid : null;
   useEffect(() => {

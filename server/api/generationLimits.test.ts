@@ -122,8 +122,8 @@ describe('generation beside other requests', () => {
     expect(busy.count).toBeGreaterThan(10);
     // Generating on the loop holds it for nearly the whole generation and answers next to nothing meanwhile.
     // Both sides of each bound come from this run, so a machine loaded by other work slows them alike.
-    expect(busy.longestStallMs).toBeLessThan(busy.ms / 3);
-    expect(busy.perSecond).toBeGreaterThan(idle.perSecond / 3);
+    expect(busy.longestStallMs, JSON.stringify({ idle, busy })).toBeLessThan(busy.ms / 3);
+    expect(busy.perSecond, JSON.stringify({ idle, busy })).toBeGreaterThan(idle.perSecond / 3);
   });
 });
 

@@ -7,6 +7,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
+import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { RateLimiter } from '../ai/rateLimit.ts';
@@ -14,6 +15,7 @@ import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import type { ExtractProgress } from '../generation/pdfExtract.ts';
+import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
@@ -149,6 +151,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
+  const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
   const jobs = new GenerationJobs({ now });
 
   const capTokens = (asked: unknown) =>
@@ -169,7 +172,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       app.log.warn({ error: (err as Error).message }, 'AI request failed');
       throw new HttpError(502, 'The AI service could not answer right now.');
     }
-    ledger.recordTokens(user.uid, request.model, kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+    ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
     return answer;
   }
 
@@ -288,7 +291,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           };
           await deps.writeStudySet(set.id!, set);
           hold.reservation.commit();
-          ledger.recordTokens(user.uid, ownModel, 'generation', content.promptTokens, content.completionTokens);
+          ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
           track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
@@ -410,6 +413,17 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const replyTextValue = replyText(answer).trim();
       if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');
       return reply.send({ success: true, reply: replyTextValue });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  // The interface names what answers: the configured model, or the built-in helper.
+  const poweredBy = provider.name === 'builtin' ? OFFLINE_HELPER_LABEL : ownModel;
+  app.get('/api/study/assistant', async (req, reply) => {
+    try {
+      await requireUser(req, deps.verifyIdToken);
+      return reply.send({ success: true, poweredBy });
     } catch (err) {
       return replyWithError(reply, err);
     }

@@ -3,6 +3,8 @@ export class IdentityError extends Error {
   readonly code: string;
   readonly status: number;
   readonly email?: string;
+  /** For `auth/user-disabled` after the password proved right: lets that client read its own ban notice. */
+  banTicket?: string;
 
   constructor(code: string, message: string, status = 400, email?: string) {
     super(message);

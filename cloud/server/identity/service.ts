@@ -242,6 +242,10 @@ export interface RevocationEvent {
   reason: RevocationReason;
 }
 
+/** A ban ticket is good for the few minutes between a refused sign-in and its notice. */
+export const BAN_TICKET_LIFETIME_S = 5 * 60;
+const BAN_TICKET_PURPOSE = 'ban-notice';
+
 /** Password checks one account, and one client address, may have running at once. */
 export const MAX_CHECKS_PER_ACCOUNT = 3;
 export const MAX_CHECKS_PER_ADDRESS = 4;
@@ -381,7 +385,18 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     announceRevocation(uid, reason);
   }
 
-  function allowedOrigins(): string[] {
+  async function signBanTicket(uid: string): Promise<string> {
+    return new SignJWT({ purpose: BAN_TICKET_PURPOSE })
+      .setProtectedHeader({ alg: 'ES256', kid: keys.kid, typ: 'JWT' })
+      .setIssuer(issuer())
+      .setAudience(`${audience}:ban-notice`)
+      .setSubject(uid)
+      .setIssuedAt(nowS())
+      .setExpirationTime(nowS() + BAN_TICKET_LIFETIME_S)
+      .sign(keys.privateKey);
+  }
+
+    function allowedOrigins(): string[] {
     const extra = typeof options.allowedOrigins === 'function' ? options.allowedOrigins() : (options.allowedOrigins ?? []);
     return [origin(), ...extra.map((o) => new URL(o).origin)];
   }
@@ -565,8 +580,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!ok) throw authError('auth/wrong-password', undefined, email);
       addressThrottle.forget(addressKey, addressMark);
       accountThrottle.forget(pairKey, pairMark);
-      // Checked only after the password, so guessers learn nothing about the account's state.
-      if (row.disabled) throw authError('auth/user-disabled', undefined, email);
+      // Checked only after the password, so guessers learn nothing about the account's state; the ticket
+      // lets this client, and nobody who merely knows the address, read why and until when.
+      if (row.disabled) {
+        const refused = authError('auth/user-disabled', undefined, email);
+        refused.banTicket = await signBanTicket(row.uid);
+        throw refused;
+      }
       accountThrottle.clear(pairKey);
       return startSession(row.uid, 'password', false);
     },
@@ -701,7 +721,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
         return startSession(row.uid, profile.providerId, true);
       }
-      if (existing.disabled) throw authError('auth/user-disabled', undefined, email);
+      if (existing.disabled) {
+        // The provider proved the address, as a right password would: this client may read its notice.
+        const refused = authError('auth/user-disabled', undefined, email);
+        refused.banTicket = await signBanTicket(existing.uid);
+        throw refused;
+      }
       let providers = (JSON.parse(existing.providers) as ProviderInfo[]).filter((p) => p.providerId !== profile.providerId);
       const values: Partial<Record<keyof UserRow, unknown>> = { email_verified: 1 };
       if (!existing.email_verified && existing.password) {
@@ -771,6 +796,22 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     revokeRefreshTokens(uid: string): void {
       getRow(uid);
       revokeAll(uid, 'sessions-revoked');
+    },
+
+    /** The uid a ban ticket from a refused sign-in names, or null when it is not one of ours or has run out. */
+    async verifyBanTicket(ticket: unknown): Promise<string | null> {
+      if (typeof ticket !== 'string' || ticket.length > 2048 || ticket.split('.').length !== 3) return null;
+      try {
+        const { payload } = await jwtVerify(ticket, keys.publicKey, {
+          issuer: issuer(),
+          audience: `${audience}:ban-notice`,
+          algorithms: ['ES256'],
+          currentDate: new Date(clock()),
+        });
+        return payload.purpose === BAN_TICKET_PURPOSE && typeof payload.sub === 'string' ? payload.sub : null;
+      } catch {
+        return null;
+      }
     },
 
     /** Listens for accounts whose sessions end early; returns the function that stops listening. */
