@@ -178,7 +178,8 @@ const KIND_ICONS: Record<ToastKind, ReactNode> = {
 function ToastPill({ kind, icon, title, description }: { kind: ToastKind; icon?: ReactNode; title: ToastMessage; description?: ToastMessage }) {
   const shownIcon = icon ?? KIND_ICONS[kind];
   return (
-    <div className="kp-toast" data-kind={kind} role={kind === 'error' ? 'alert' : 'status'}>
+    // The toaster's own region announces it; a role here would announce it twice.
+    <div className="kp-toast" data-kind={kind}>
       {shownIcon ? <span className="kp-toast-icon">{shownIcon}</span> : null}
       <span className="kp-toast-text">
         <span className="kp-toast-title">{title}</span>
