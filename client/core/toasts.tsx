@@ -221,8 +221,15 @@ function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}):
     // toaster's record of the toast, where tests and the history read it.
     { ...rest, duration, className: classes, dismissible: false, title: message } as ExternalToast,
   );
-  raisedOn.set(id, { path: currentPath(), at: Date.now() });
+  remember(id);
   return id;
+}
+
+/** Notes where a toast was raised; entries long past any toast's life are dropped on the way. */
+function remember(id: string | number): void {
+  const now = Date.now();
+  for (const [key, raised] of raisedOn) if (now - raised.at > 60_000) raisedOn.delete(key);
+  raisedOn.set(id, { path: currentPath(), at: now });
 }
 
 /**
@@ -255,7 +262,7 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
   loading: (message: ToastMessage, data?: ExternalToast) => show('loading', message, data),
   custom: (jsx: (id: number | string) => React.ReactElement, data?: ExternalToast) => {
     const id = library.custom((toastId) => <SwipeableToast id={toastId} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, { ...data, dismissible: false });
-    raisedOn.set(id, { path: currentPath(), at: Date.now() });
+    remember(id);
     return id;
   },
   dismiss,
