@@ -58,6 +58,7 @@ async function createAndEnter(page: Page, topic: string): Promise<string> {
   const code = ((await page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
   await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
   await page.click('[data-testid=enter-room]');
+  await page.waitForSelector('[data-sonner-toast]:has-text("Entering study room...")');
   await page.waitForSelector('[data-testid=room-live]');
   return code;
 }
