@@ -112,6 +112,24 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('leads the footer’s and the consent banner’s legal links to the legal pages, and offers no download that is not there', async () => {
+    const { page, errors } = await open('/docs#apk');
+    expect(await page.locator('[data-testid=download-unavailable]').count()).toBe(2);
+    expect(await page.locator('a[href*="/downloads/"]').count()).toBe(0);
+    expect(await page.locator('#cookie-text a:has-text("Privacy Policy")').getAttribute('href')).toBe('/privacy');
+    for (const [text, title] of [
+      ['Privacy Policy & Data Ethics', 'Privacy Policy — Kepora'],
+      ['Terms of Service', 'Terms of Service — Kepora'],
+    ]) {
+      await page.goto(env.server.url + '/docs');
+      await page.locator('footer a', { hasText: text }).click();
+      await page.waitForURL(/\/(privacy|terms)$/);
+      expect(await page.title()).toBe(title);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each([
     ['throttled by the backend', 429, 'Too Many Reports'],
     ['refused by the backend and unreachable in the cloud', 500, 'Report Not Sent'],
