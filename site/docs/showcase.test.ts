@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stepMotion, wrapOffset, followPointer, POINTER_REST } from './showcase.ts';
+import { stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
 import { addressFor, routeFor } from './routing.ts';
 
 describe('marquee motion', () => {
@@ -68,7 +68,7 @@ describe('page routes', () => {
 describe('the wordmark following the pointer', () => {
   const over = { x: 0.9, y: 0.2, influence: 1 };
   const run = (dt: number, frames: number, target = over) => {
-    let p = { ...POINTER_REST };
+    let p: PointerState = { ...POINTER_REST };
     for (let i = 0; i < frames; i++) p = followPointer(p, target, dt);
     return p;
   };
