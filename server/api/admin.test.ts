@@ -87,6 +87,18 @@ describe('/api/admin routes', () => {
     expect(body.totalUsers).toBe(body.users.length);
   });
 
+  it('counts every set and room past the directory’s page size', async () => {
+    const admin = await account({ admin: true });
+    const before = (await call('GET', '/api/admin/users', admin.token)).json();
+    const batch = fs().batch();
+    for (let i = 0; i < 230; i++) batch.set(fs().doc(`studySets/paged${i}`), { userId: admin.uid, title: `Set ${i}`, cardCount: 2, flashcards: [] });
+    for (let i = 0; i < 105; i++) batch.set(fs().doc(`study_rooms/paged${i}`), { hostUid: admin.uid });
+    await batch.commit();
+    const body = (await call('GET', '/api/admin/users', admin.token)).json();
+    expect(body.studySetsCount).toBe(before.studySetsCount + 230);
+    expect(body.studyRoomsCount).toBe(before.studyRoomsCount + 105);
+  });
+
   it('suspends in the identity service, mails the account’s own address with the texts escaped, and lifts again', async () => {
     const admin = await account({ admin: true });
     const student = await account();

@@ -163,6 +163,24 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   };
 }
 
+const DIRECTORY_PAGE = 100;
+
+/**
+ * Reads a whole collection a page at a time, each page after the last one's final document, keeping only
+ * what `keep` takes from each: a large collection is never held or decoded at once, and other requests
+ * are answered between pages.
+ */
+async function readPaged<T>(firestore: AdminFirestore, name: string, keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
+  const out: T[] = [];
+  let q = firestore.collection(name).limit(DIRECTORY_PAGE);
+  for (;;) {
+    const page = await q.get();
+    for (const d of page.docs) out.push(keep(d.id, (d.data() ?? {}) as Record<string, unknown>));
+    if (page.docs.length < DIRECTORY_PAGE) return out;
+    q = firestore.collection(name).startAfter(page.docs[page.docs.length - 1]).limit(DIRECTORY_PAGE);
+  }
+}
+
 function utcDay(ms: number) {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -174,14 +192,17 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
 
   async function directory() {
     const t = now();
-    const [users, sets, rooms] = await Promise.all([
-      deps.firestore.collection('users').get(),
-      deps.firestore.collection('studySets').get(),
-      deps.firestore.collection('study_rooms').get(),
+    const [records, setDocs, roomDocs] = await Promise.all([
+      readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t)),
+      // Sets carry their cards; only what the figures use is kept of each.
+      readPaged(deps.firestore, 'studySets', (_id, d) => ({
+        userId: d.userId,
+        createdAt: d.createdAt,
+        updatedAt: d.updatedAt,
+        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
+      })),
+      readPaged(deps.firestore, 'study_rooms', (_id, d) => ({ createdAt: d.createdAt, updatedAt: d.updatedAt })),
     ]);
-    const records = users.docs.map((s) => buildAdminUserRecord(s.id, s.data() ?? {}, t));
-    const setDocs = sets.docs.map((s) => s.data() ?? {});
-    const roomDocs = rooms.docs.map((s) => s.data() ?? {});
     return { records, metrics: buildCommunityMetrics(records, setDocs.length, roomDocs.length, setDocs, roomDocs, t), setDocs };
   }
 
@@ -218,7 +239,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const cardsByOwner = new Map<string, number>();
     for (const d of setDocs) {
       const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
-      const cards = typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0;
+      const cards = d.cardCount;
       cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
     }
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
