@@ -84,6 +84,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const cloud = await createCloud({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
     rules: appRules,
     log: (msg, err) => app.log.error({ err }, msg),
@@ -115,9 +117,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAdminRoutes(app, adminDepsFromApp(app));
 
-  const push = createPushService({
+  const push = await createPushService({
     dataDir: config.dataDir,
-    db: cloud.db,
+    db: cloud.sql,
     vapidPublicKey: config.vapidPublicKey,
     vapidPrivateKey: config.vapidPrivateKey,
     vapidSubject: config.vapidSubject,

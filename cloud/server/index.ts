@@ -1,6 +1,7 @@
 /**
- * The cloud: document engine, realtime hub and access rules over one SQLite database, mounted on a
- * Fastify server under /cloud/v1/, plus the admin API for server code.
+ * The cloud: document engine, realtime hub and access rules, mounted on a Fastify server under
+ * /cloud/v1/, plus the admin API for server code. Its services keep their data in the server's database:
+ * the embedded SQLite file, or a PostgreSQL server shared by several processes.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -10,13 +11,17 @@ import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { openDatabase, SqliteStorage } from './storage/sqlite.ts';
-import { CloudTransport, type AnonymousWriteLimit } from './transport.ts';
+import { connectDatabase } from './storage/connect.ts';
+import type { SqlDatabase } from './storage/database.ts';
+import { openWindowCounts } from './rateLimit.ts';
+import { CloudTransport, DEFAULT_ANONYMOUS_WRITE_LIMIT, type AnonymousWriteLimit } from './transport.ts';
 
 export { FieldValue, FieldPath, Timestamp } from '../core/index.ts';
 export { FirestoreError } from '../core/errors.ts';
 export * from './admin.ts';
 export type { AnonymousWriteLimit } from './transport.ts';
 export { DEFAULT_ANONYMOUS_WRITE_LIMIT } from './transport.ts';
+export type { SqlDatabase, SqlExecutor } from './storage/database.ts';
 export type { Rules, RuleRequest, MatchedRequest } from './rules.ts';
 export { match, rulesFrom } from './rules.ts';
 
@@ -35,13 +40,17 @@ export interface CloudIdentity {
 export interface CloudOptions {
   /** Folder holding `kepora.sqlite`; null keeps everything in memory. */
   dataDir: string | null;
+  /** A PostgreSQL server (postgres://…) for the services' tables instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections this process keeps to `databaseUrl` at most. */
+  databasePoolSize?: number;
   publicOrigin: string;
   /** Access rules for client requests; everything is denied without them. */
   rules?: Rules;
   /** Verifies clients' ID tokens; without it (and without `identity`) every client is anonymous. */
   verifyIdToken?: VerifyIdToken;
   /** Creates the identity service on the shared database; its verifier wins over `verifyIdToken`. */
-  identity?: (db: Database.Database, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
+  identity?: (db: SqlDatabase, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
   clock?: () => number;
   maxListenersPerConnection?: number;
   /**
@@ -59,8 +68,13 @@ export interface CloudAdmin {
 }
 
 export interface Cloud {
-  /** The shared database; the identity service keeps its own `identity_` tables in it. */
+  /** The SQLite handle the documents are kept in. */
   db: Database.Database;
+  /**
+   * The server's database for every other store (accounts, ledgers, schedules, limits): the same SQLite
+   * file, or the PostgreSQL server of `databaseUrl`.
+   */
+  sql: SqlDatabase;
   admin: CloudAdmin;
   /** Mounts the HTTP and WebSocket endpoints under /cloud/v1/. */
   register(app: FastifyInstance): Promise<void>;
@@ -68,16 +82,21 @@ export interface Cloud {
 }
 
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
-  const db = openDatabase(options.dataDir);
+  const connection = connectDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, log: options.log });
+  const { sql } = connection;
+  const db = connection.sqlite ?? openDatabase(options.dataDir);
   const storage = new SqliteStorage(db);
   const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
   // The identity service is created here, on the same database, once it exists.
-  const identity = options.identity ? await options.identity(db, options) : null;
+  const identity = options.identity ? await options.identity(sql, options) : null;
+  const budget = options.anonymousWriteLimit === undefined ? DEFAULT_ANONYMOUS_WRITE_LIMIT : options.anonymousWriteLimit;
+  const anonymousWriteCounts = budget ? await openWindowCounts(sql, 'anonymous_writes', { limit: budget.writes, windowMs: budget.windowMs, now: options.clock }) : undefined;
   const verifyIdToken = identity?.verifyIdToken ?? options.verifyIdToken;
   const transport = new CloudTransport(engine, {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
+    anonymousWriteCounts,
     clock: options.clock,
     log: options.log,
   });
@@ -86,6 +105,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   let closed = false;
   return {
     db,
+    sql,
     admin: { firestore: new AdminFirestore(engine), ...(identity?.admin ? { auth: identity.admin } : {}) },
     async register(app) {
       await identity?.register?.(app);
@@ -98,7 +118,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       transport.close();
       engine.close();
       await identity?.close?.();
-      db.close();
+      await sql.close();
+      if (db.open) db.close();
     },
   };
 }

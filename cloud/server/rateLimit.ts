@@ -1,37 +1,146 @@
 /**
- * A sliding-window budget per key, kept in memory: it only has to blunt bursts, so losing it on a
- * restart is fine. (The cloud keeps its own small copy rather than reach into the application server.)
+ * Counts of recent events per key over a sliding window: request budgets (`take`) and failure throttles
+ * (`isLimited`/`record`/`clear`). One server process counts in memory; several processes sharing a
+ * PostgreSQL server count in its `rate_events` table, so N processes do not grant N times the budget.
  */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
+import type { SqlDatabase } from './storage/database.ts';
+import { serviceTables } from './storage/serviceTables.ts';
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
+export interface WindowCounts {
   /**
    * Spends `count` events of the key's budget at once; false (and nothing spent) when they do not all
    * fit in the current window.
    */
-  take(key: string, count = 1): boolean {
+  take(key: string, count?: number): Promise<boolean>;
+  /** Whether the key has reached the limit within the window. */
+  isLimited(key: string): Promise<boolean>;
+  /** Counts one event, whatever the limit. */
+  record(key: string): Promise<void>;
+  /** Forgets the key's events (a successful sign-in clears its failures). */
+  clear(key: string): Promise<void>;
+}
+
+export interface WindowCountsOptions {
+  limit: number;
+  windowMs: number;
+  now?: () => number;
+}
+
+/** The counts of one process: enough when one process serves everybody. */
+export class MemoryWindowCounts implements WindowCounts {
+  private readonly hits = new Map<string, number[]>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: WindowCountsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.options.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  async take(key: string, count = 1): Promise<boolean> {
     const now = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length + count > this.limit) {
-      if (recent.length) this.hits.set(key, recent);
-      else this.hits.delete(key);
-      return false;
-    }
+    const recent = this.recent(key, now);
+    if (recent.length + count > this.options.limit) return false;
     for (let i = 0; i < count; i++) recent.push(now);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.prune(now);
     return true;
   }
 
-  private prune(now: number) {
-    for (const [k, times] of this.hits) if (!times.some((t) => now - t < this.windowMs)) this.hits.delete(k);
+  async isLimited(key: string): Promise<boolean> {
+    return this.recent(key, this.now()).length >= this.options.limit;
   }
+
+  async record(key: string): Promise<void> {
+    const now = this.now();
+    const recent = this.recent(key, now);
+    recent.push(now);
+    this.hits.set(key, recent);
+    // Bound the memory an address-spraying client can make us hold.
+    if (this.hits.size > 100_000) this.prune(now);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.hits.delete(key);
+  }
+
+  private prune(now: number) {
+    for (const [k, times] of this.hits) if (!times.some((t) => now - t < this.options.windowMs)) this.hits.delete(k);
+  }
+}
+
+/** The counts in the shared database, under a scope naming the budget. */
+export class DatabaseWindowCounts implements WindowCounts {
+  private readonly now: () => number;
+  private lastPrune = 0;
+
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly scope: string,
+    private readonly options: WindowCountsOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  static async open(db: SqlDatabase, scope: string, options: WindowCountsOptions): Promise<DatabaseWindowCounts> {
+    await db.migrate('rate_events', serviceTables(db).RATE_EVENTS_SCHEMA);
+    return new DatabaseWindowCounts(db, scope, options);
+  }
+
+  private async spend(key: string, count: number, limit: number): Promise<boolean> {
+    const now = this.now();
+    const tables = serviceTables(this.db);
+    const ok = await this.db.transaction(async (tx) => {
+      await tx.get(tables.LOCK_RATE_KEY, [`${this.scope}:${key}`]);
+      const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3', [
+        this.scope,
+        key,
+        now - this.options.windowMs,
+      ]);
+      if (Number(row?.n ?? 0) + count > limit) return false;
+      for (let i = 0; i < count; i++) await tx.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
+      return true;
+    });
+    if (now - this.lastPrune > this.options.windowMs) {
+      this.lastPrune = now;
+      await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, now - this.options.windowMs]);
+    }
+    return ok;
+  }
+
+  take(key: string, count = 1): Promise<boolean> {
+    return this.spend(key, count, this.options.limit);
+  }
+
+  async isLimited(key: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3', [
+      this.scope,
+      key,
+      this.now() - this.options.windowMs,
+    ]);
+    return Number(row?.n ?? 0) >= this.options.limit;
+  }
+
+  async record(key: string): Promise<void> {
+    await this.spend(key, 1, Number.POSITIVE_INFINITY);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND key = $2', [this.scope, key]);
+  }
+}
+
+/**
+ * The window counts a budget should use on this connection: in the database when it is shared by
+ * several processes (PostgreSQL), in memory on the embedded SQLite file, which one process owns.
+ */
+export async function openWindowCounts(db: SqlDatabase | null | undefined, scope: string, options: WindowCountsOptions): Promise<WindowCounts> {
+  return db?.dialect === 'postgres' ? DatabaseWindowCounts.open(db, scope, options) : new MemoryWindowCounts(options);
 }
 
 /**

@@ -23,7 +23,7 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { Caller, DocumentEngine, ListenerHandle, ReadResult, Target } from './engine.ts';
-import { SlidingWindowLimiter, addressKey } from './rateLimit.ts';
+import { MemoryWindowCounts, addressKey, type WindowCounts } from './rateLimit.ts';
 
 export interface TransportOptions {
   verifyIdToken?: VerifyIdToken;
@@ -33,6 +33,8 @@ export interface TransportOptions {
    * budget off. The address is the socket's own, never a forwarded header.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** Where that budget is counted (the shared database under several processes); in memory by default. */
+  anonymousWriteCounts?: WindowCounts;
   clock?: () => number;
   /** Logs server faults (never sent to clients). */
   log?: (msg: string, err?: unknown) => void;
@@ -83,7 +85,7 @@ export class CloudTransport {
   private readonly sockets = new Set<WebSocket>();
   private readonly maxListeners: number;
   private heartbeat: NodeJS.Timeout | null = null;
-  private readonly anonymousWrites: SlidingWindowLimiter | null;
+  private readonly anonymousWrites: WindowCounts | null;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -94,7 +96,7 @@ export class CloudTransport {
     if (budget && !(Number.isSafeInteger(budget.writes) && budget.writes > 0 && Number.isFinite(budget.windowMs) && budget.windowMs > 0)) {
       throw new Error('anonymousWriteLimit needs a positive whole number of writes and a positive window');
     }
-    this.anonymousWrites = budget ? new SlidingWindowLimiter(budget.writes, budget.windowMs, options.clock) : null;
+    this.anonymousWrites = budget ? (options.anonymousWriteCounts ?? new MemoryWindowCounts({ limit: budget.writes, windowMs: budget.windowMs, now: options.clock })) : null;
     // Messages above our own cap get an error answer; only far larger ones close the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 4, perMessageDeflate: false });
   }
@@ -142,7 +144,7 @@ export class CloudTransport {
         }
         // Signed-out callers may create some documents (reports, sign-in hand-offs); the budget keeps one
         // address from filling storage. Checked before the commit, so a refused one writes nothing.
-        if (!caller.admin && !caller.auth && this.anonymousWrites && !this.anonymousWrites.take(addressKey(conn.address), writes.length)) {
+        if (!caller.admin && !caller.auth && this.anonymousWrites && !(await this.anonymousWrites.take(addressKey(conn.address), writes.length))) {
           throw new FirestoreError(
             'resource-exhausted',
             'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',

@@ -215,7 +215,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       const cards = typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0;
       cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
     }
-    const usage: DeckUsage[] = deps.ledger.tokenUsageRange('0000-01-01', utcDay(t)).map((r) => ({
+    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => ({
       owner: r.uid,
       time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
       decks: r.kind === 'generation' ? r.requests : 0,

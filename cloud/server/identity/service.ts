@@ -1,10 +1,12 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type SqlDatabase, type SqlExecutor } from '../storage/database.ts';
+import { serviceTables } from '../storage/serviceTables.ts';
+import { sharedSecret } from '../storage/secrets.ts';
+import { openWindowCounts } from '../rateLimit.ts';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWK } from 'jose';
 import type { DecodedIdToken, VerifyIdToken } from '../../core/identity.ts';
 import { authError, IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
-import { FailureThrottle } from './throttle.ts';
 import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -59,7 +61,7 @@ export interface ResetLinkSettings {
 }
 
 export interface IdentityServiceOptions {
-  db: Database.Database;
+  db: SqlDatabase;
   /** The origin users reach; read at each use, since a server may learn its port after start. */
   publicOrigin: string | (() => string);
   /** Other origins trusted for continue URLs and sign-in pop-ups. */
@@ -102,42 +104,6 @@ interface RefreshRow {
   revoked_at: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_users (
-  uid TEXT PRIMARY KEY,
-  email TEXT UNIQUE,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  password TEXT,
-  display_name TEXT,
-  photo_url TEXT,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL DEFAULT '[]',
-  custom_claims TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER,
-  valid_since INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  auth_time INTEGER NOT NULL,
-  provider TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  replaced_at INTEGER,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens(uid);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_session ON identity_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS identity_action_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  email TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-`;
 
 const RESERVED_CLAIMS = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf',
@@ -219,7 +185,7 @@ export interface UpdateUserRequest {
 export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
 
 /**
- * Accounts, sessions and action codes on the shared SQLite handle (tables `identity_*`).
+ * Accounts, sessions and action codes in the server's database (tables `identity_*`), SQLite or PostgreSQL.
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
 export async function createIdentityService(options: IdentityServiceOptions) {
@@ -229,61 +195,68 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   const origin = () => new URL(typeof options.publicOrigin === 'function' ? options.publicOrigin() : options.publicOrigin).origin;
   const issuer = () => `${origin()}/cloud/v1/identity`;
   const audience = options.audience ?? 'kepora';
-  const keys: SigningKeys = await loadSigningKeys({ dataDir: options.dataDir, pem: options.signingKeyPem });
-
-  db.exec(SCHEMA);
+  const tables = serviceTables(db);
+  await db.migrate('identity', tables.IDENTITY_SCHEMA);
+  const keys: SigningKeys = await loadSigningKeys({
+    dataDir: options.dataDir,
+    pem: options.signingKeyPem,
+    // A shared database keeps the key, so tokens signed by one process verify in every other.
+    shared: db.dialect === 'postgres' ? (generate) => sharedSecret(db, 'identity_signing_key', generate) : undefined,
+  });
 
   const windowMs = options.throttle?.windowMs ?? 15 * 60_000;
-  const accountThrottle = new FailureThrottle(options.throttle?.perAccount ?? 10, windowMs, clock);
-  const addressThrottle = new FailureThrottle(options.throttle?.perAddress ?? 100, windowMs, clock);
-  const resetMailThrottle = new FailureThrottle(options.throttle?.resetMailsPerHour ?? 5, 3600_000, clock);
+  const accountThrottle = await openWindowCounts(db, 'sign_in_account', { limit: options.throttle?.perAccount ?? 10, windowMs, now: clock });
+  const addressThrottle = await openWindowCounts(db, 'sign_in_address', { limit: options.throttle?.perAddress ?? 100, windowMs, now: clock });
+  const resetMailThrottle = await openWindowCounts(db, 'reset_mail', { limit: options.throttle?.resetMailsPerHour ?? 5, windowMs: 3600_000, now: clock });
   // New accounts per client address: each costs a password hash and a stored account. A school behind
   // one address still fits.
-  const signUpThrottle = new FailureThrottle(options.throttle?.signUpsPerAddressPerHour ?? 100, 3600_000, clock);
+  const signUpThrottle = await openWindowCounts(db, 'sign_up_address', { limit: options.throttle?.signUpsPerAddressPerHour ?? 100, windowMs: 3600_000, now: clock });
 
   const q = {
-    byUid: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?'),
-    byEmail: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE email = ?'),
-    insertUser: db.prepare(
-      `INSERT INTO identity_users (uid, email, email_verified, password, display_name, photo_url, providers, created_at, last_sign_in_at)
-       VALUES (@uid, @email, @email_verified, @password, @display_name, @photo_url, @providers, @created_at, @last_sign_in_at)`,
-    ),
-    touchSignIn: db.prepare('UPDATE identity_users SET last_sign_in_at = ? WHERE uid = ?'),
-    insertRefresh: db.prepare(
-      `INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    refreshByHash: db.prepare<[string], RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = ?'),
-    markReplaced: db.prepare('UPDATE identity_refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL'),
-    dropSession: db.prepare('DELETE FROM identity_refresh_tokens WHERE session_id = ?'),
-    dropUserTokens: db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?'),
-    revokeUserTokens: db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
-    setValidSince: db.prepare('UPDATE identity_users SET valid_since = ? WHERE uid = ?'),
-    insertCode: db.prepare('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    codeByHash: db.prepare<[string], { uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>(
-      'SELECT * FROM identity_action_codes WHERE code_hash = ?',
-    ),
-    useCode: db.prepare('UPDATE identity_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
-    dropExpiredCodes: db.prepare('DELETE FROM identity_action_codes WHERE expires_at < ?'),
-    dropUserCodes: db.prepare('DELETE FROM identity_action_codes WHERE uid = ?'),
-    deleteUser: db.prepare('DELETE FROM identity_users WHERE uid = ?'),
-    listAdmins: db.prepare<[], UserRow>("SELECT * FROM identity_users WHERE json_extract(custom_claims, '$.admin') = 1 ORDER BY email"),
+    byUid: (ex: SqlExecutor, uid: string) => ex.get<UserRow>('SELECT * FROM identity_users WHERE uid = $1', [uid]),
+    byEmail: (email: string) => db.get<UserRow>('SELECT * FROM identity_users WHERE email = $1', [email]),
+    insertUser: (r: Omit<UserRow, 'disabled' | 'custom_claims' | 'valid_since'>) =>
+      db.run(
+        `INSERT INTO identity_users (uid, email, email_verified, password, display_name, photo_url, providers, created_at, last_sign_in_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [r.uid, r.email, r.email_verified, r.password, r.display_name, r.photo_url, r.providers, r.created_at, r.last_sign_in_at],
+      ),
+    touchSignIn: (now: number, uid: string) => db.run('UPDATE identity_users SET last_sign_in_at = $1 WHERE uid = $2', [now, uid]),
+    insertRefresh: (ex: SqlExecutor, hash: string, sessionId: string, uid: string, authTime: number, provider: string, now: number) =>
+      ex.run('INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        hash, sessionId, uid, authTime, provider, now,
+      ]),
+    refreshByHash: (hash: string) => db.get<RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = $1', [hash]),
+    markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
+      ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
+    dropSession: (sessionId: string) => db.run('DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
+    revokeUserTokens: (ex: SqlExecutor, now: number, uid: string) =>
+      ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL', [now, uid]),
+    setValidSince: (ex: SqlExecutor, at: number, uid: string) => ex.run('UPDATE identity_users SET valid_since = $1 WHERE uid = $2', [at, uid]),
+    insertCode: (hash: string, uid: string, email: string, kind: string, expiresAt: number) =>
+      db.run('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, email, kind, expiresAt]),
+    codeByHash: (hash: string) =>
+      db.get<{ uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>('SELECT * FROM identity_action_codes WHERE code_hash = $1', [hash]),
+    useCode: (ex: SqlExecutor, now: number, hash: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL', [now, hash]),
+    dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
+    listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
   };
 
-  function getRow(uid: string): UserRow {
-    const row = typeof uid === 'string' ? q.byUid.get(uid) : undefined;
+  async function getRow(uid: string, ex: SqlExecutor = db): Promise<UserRow> {
+    const row = typeof uid === 'string' ? await q.byUid(ex, uid) : undefined;
     if (!row) throw authError('auth/user-not-found', 'There is no account with this uid.');
     return row;
   }
 
-  function findByEmail(email: string): UserRow | undefined {
-    return q.byEmail.get(email);
+  function findByEmail(email: string): Promise<UserRow | undefined> {
+    return q.byEmail(email);
   }
 
   /** Sets columns of one account; the names come from this module only. */
-  function setColumns(uid: string, values: Partial<Record<keyof UserRow, unknown>>) {
+  async function setColumns(uid: string, values: Partial<Record<keyof UserRow, unknown>>, ex: SqlExecutor = db) {
     const names = Object.keys(values);
     if (!names.length) return;
-    db.prepare(`UPDATE identity_users SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE uid = @uid`).run({ ...values, uid });
+    await ex.run(`UPDATE identity_users SET ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} WHERE uid = $1`, [uid, ...names.map((n) => values[n as keyof UserRow])]);
   }
 
   async function signIdToken(row: UserRow, authTime: number, provider: string): Promise<string> {
@@ -312,19 +285,19 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       .sign(keys.privateKey);
   }
 
-  function newRefreshToken(sessionId: string, uid: string, authTime: number, provider: string): string {
+  async function newRefreshToken(sessionId: string, uid: string, authTime: number, provider: string, ex: SqlExecutor = db): Promise<string> {
     const token = secretToken();
-    q.insertRefresh.run(sha256(token), sessionId, uid, authTime, provider, clock());
+    await q.insertRefresh(ex, sha256(token), sessionId, uid, authTime, provider, clock());
     return token;
   }
 
   /** Starts a new session for an account that has just proved who it is. */
   async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
     const now = clock();
-    q.touchSignIn.run(now, uid);
-    const row = getRow(uid);
+    await q.touchSignIn(now, uid);
+    const row = await getRow(uid);
     const authTime = Math.floor(now / 1000);
-    const refreshToken = newRefreshToken(secretToken(), uid, authTime, provider);
+    const refreshToken = await newRefreshToken(secretToken(), uid, authTime, provider);
     const out: SessionTokens = {
       idToken: await signIdToken(row, authTime, provider),
       refreshToken,
@@ -336,9 +309,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   }
 
   // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
-  function revokeAll(uid: string) {
-    q.revokeUserTokens.run(clock(), uid);
-    q.setValidSince.run(nowS(), uid);
+  async function revokeAll(uid: string, ex: SqlExecutor = db) {
+    await q.revokeUserTokens(ex, clock(), uid);
+    await q.setValidSince(ex, nowS(), uid);
   }
 
   function allowedOrigins(): string[] {
@@ -371,7 +344,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     if (input.provider) providers.push(input.provider);
     const uid = newUid();
     try {
-      q.insertUser.run({
+      await q.insertUser({
         uid,
         email,
         email_verified: input.emailVerified ? 1 : 0,
@@ -383,7 +356,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         last_sign_in_at: null,
       });
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+      if (isUniqueViolation(err)) {
         throw authError('auth/email-already-in-use', undefined, email);
       }
       throw err;
@@ -409,7 +382,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     }
     const decoded = { ...payload, uid: payload.sub } as DecodedIdToken;
     if (opts.checkRevoked) {
-      const row = q.byUid.get(decoded.uid);
+      const row = await q.byUid(db, decoded.uid);
       if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
       if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
@@ -430,7 +403,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (code === 'auth/argument-error') throw authError('auth/invalid-user-token');
       throw err;
     }
-    return { row: getRow(decoded.uid), decoded };
+    return { row: await getRow(decoded.uid), decoded };
   }
 
   function resetLink(code: string, settings: ResetLinkSettings = {}): string {
@@ -449,20 +422,20 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return url.toString();
   }
 
-  function issueResetCode(row: UserRow): string {
-    q.dropExpiredCodes.run(clock() - 24 * 3600_000);
+  async function issueResetCode(row: UserRow): Promise<string> {
+    await q.dropExpiredCodes(clock() - 24 * 3600_000);
     const code = secretToken();
-    q.insertCode.run(sha256(code), row.uid, row.email, 'resetPassword', clock() + ACTION_CODE_LIFETIME_MS);
+    await q.insertCode(sha256(code), row.uid, row.email!, 'resetPassword', clock() + ACTION_CODE_LIFETIME_MS);
     return code;
   }
 
-  function checkResetCode(code: unknown): { uid: string; email: string; hash: string } {
+  async function checkResetCode(code: unknown): Promise<{ uid: string; email: string; hash: string }> {
     if (typeof code !== 'string' || !code) throw authError('auth/invalid-action-code');
     const hash = sha256(code);
-    const row = q.codeByHash.get(hash);
+    const row = await q.codeByHash(hash);
     if (!row || row.kind !== 'resetPassword' || row.used_at !== null) throw authError('auth/invalid-action-code');
     if (row.expires_at <= clock()) throw authError('auth/expired-action-code');
-    const user = q.byUid.get(row.uid);
+    const user = await q.byUid(db, row.uid);
     // A code mailed to an address the account no longer has is void.
     if (!user || user.email !== row.email) throw authError('auth/invalid-action-code');
     return { uid: row.uid, email: row.email, hash };
@@ -485,9 +458,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
       const addressKey = clientAddress === undefined ? null : `address:${clientAddress}`;
-      if (addressKey && signUpThrottle.isLimited(addressKey)) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
-      if (findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
-      if (addressKey) signUpThrottle.record(addressKey);
+      if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      if (await findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
+      if (addressKey) await signUpThrottle.record(addressKey);
       const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
     },
@@ -497,23 +470,23 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
       const accountKey = `account:${email}`;
       const addressKey = `address:${clientAddress}`;
-      if (accountThrottle.isLimited(accountKey) || addressThrottle.isLimited(addressKey)) {
+      if ((await accountThrottle.isLimited(accountKey)) || (await addressThrottle.isLimited(addressKey))) {
         throw authError('auth/too-many-requests', undefined, email);
       }
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) {
-        addressThrottle.record(addressKey);
+        await addressThrottle.record(addressKey);
         throw authError('auth/user-not-found', undefined, email);
       }
       const ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
       if (!ok) {
-        accountThrottle.record(accountKey);
-        addressThrottle.record(addressKey);
+        await accountThrottle.record(accountKey);
+        await addressThrottle.record(addressKey);
         throw authError('auth/wrong-password', undefined, email);
       }
       // Checked only after the password, so guessers learn nothing about the account's state.
       if (row.disabled) throw authError('auth/user-disabled', undefined, email);
-      accountThrottle.clear(accountKey);
+      await accountThrottle.clear(accountKey);
       return startSession(row.uid, 'password', false);
     },
 
@@ -521,32 +494,32 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async refresh(refreshToken: unknown): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
       if (typeof refreshToken !== 'string' || !refreshToken || refreshToken.length > 200) throw authError('auth/invalid-user-token');
       const hash = sha256(refreshToken);
-      const row = q.refreshByHash.get(hash);
+      const row = await q.refreshByHash(hash);
       if (!row) throw authError('auth/user-token-expired');
-      const user = q.byUid.get(row.uid);
+      const user = await q.byUid(db, row.uid);
       if (!user) throw authError('auth/user-token-expired');
       if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
       if (row.revoked_at !== null) {
-        q.dropSession.run(row.session_id);
+        await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
       if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
-        q.dropSession.run(row.session_id);
+        await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
-      const next = db.transaction(() => {
-        q.markReplaced.run(clock(), hash);
-        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider);
-      })();
+      const next = await db.transaction(async (tx) => {
+        await q.markReplaced(tx, clock(), hash);
+        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
+      });
       return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
     /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
-    signOut(refreshToken: unknown) {
+    async signOut(refreshToken: unknown): Promise<void> {
       if (typeof refreshToken !== 'string' || !refreshToken) return;
-      const row = q.refreshByHash.get(sha256(refreshToken));
-      if (row) q.dropSession.run(row.session_id);
+      const row = await q.refreshByHash(sha256(refreshToken));
+      if (row) await q.dropSession(row.session_id);
     },
 
     async lookup(idToken: string): Promise<UserRecord> {
@@ -558,70 +531,72 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
-      setColumns(row.uid, values);
-      const updated = getRow(row.uid);
+      await setColumns(row.uid, values);
+      const updated = await getRow(row.uid);
       const provider = decoded.firebase?.sign_in_provider ?? 'password';
       // The new name belongs in the token too, so the caller gets a fresh one.
-      const refreshToken = newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      const refreshToken = await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
       return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
       const { row } = await userOfToken(idToken);
       const hash = await hashPassword(checkPassword(password));
-      setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) });
-      revokeAll(row.uid);
+      await db.transaction(async (tx) => {
+        await setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) }, tx);
+        await revokeAll(row.uid, tx);
+      });
       return startSession(row.uid, 'password');
     },
 
     async deleteAccount(idToken: string): Promise<void> {
       const { row } = await userOfToken(idToken);
-      deleteUserRow(row.uid);
+      await deleteUserRow(row.uid);
     },
 
     /** The sign-in methods an address can use: `password`, `google.com`; none for an unknown address. */
-    fetchSignInMethods(emailRaw: unknown): string[] {
-      const row = findByEmail(normalizeEmail(emailRaw));
+    async fetchSignInMethods(emailRaw: unknown): Promise<string[]> {
+      const row = await findByEmail(normalizeEmail(emailRaw));
       if (!row) return [];
       const methods = (JSON.parse(row.providers) as ProviderInfo[]).map((p) => p.providerId);
       return [...new Set(methods)];
     },
 
-    generatePasswordResetLink(emailRaw: unknown, settings?: ResetLinkSettings): string {
+    async generatePasswordResetLink(emailRaw: unknown, settings?: ResetLinkSettings): Promise<string> {
       const email = normalizeEmail(emailRaw);
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) throw authError('auth/user-not-found', undefined, email);
       if (row.disabled) throw authError('auth/user-disabled', undefined, email);
       resetLink('probe', settings); // refuses a bad continue URL before a code exists
-      return resetLink(issueResetCode(row), settings);
+      return resetLink(await issueResetCode(row), settings);
     },
 
     async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
       const email = normalizeEmail(emailRaw);
-      if (resetMailThrottle.isLimited(`account:${email}`) || addressThrottle.isLimited(`address:${clientAddress}`)) {
+      if ((await resetMailThrottle.isLimited(`account:${email}`)) || (await addressThrottle.isLimited(`address:${clientAddress}`))) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
-      const link = this.generatePasswordResetLink(email, settings);
-      resetMailThrottle.record(`account:${email}`);
+      const link = await this.generatePasswordResetLink(email, settings);
+      await resetMailThrottle.record(`account:${email}`);
       await options.sendMail(passwordResetMail(email, link, productName));
     },
 
-    verifyPasswordResetCode(code: unknown): string {
-      return checkResetCode(code).email;
+    async verifyPasswordResetCode(code: unknown): Promise<string> {
+      return (await checkResetCode(code)).email;
     },
 
     async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<string> {
-      const { uid, email, hash } = checkResetCode(code);
+      const { uid, email, hash } = await checkResetCode(code);
       const passwordHash = await hashPassword(checkPassword(newPassword));
-      db.transaction(() => {
-        if (q.useCode.run(clock(), hash).changes !== 1) throw authError('auth/invalid-action-code');
-        const row = getRow(uid);
+      await db.transaction(async (tx) => {
+        if ((await q.useCode(tx, clock(), hash)).changes !== 1) throw authError('auth/invalid-action-code');
+        const row = await getRow(uid, tx);
         // Following the mailed link proves the mailbox.
-        setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 });
-        revokeAll(uid);
-      })();
-      accountThrottle.clear(`account:${email}`);
+        await setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 }, tx);
+        await revokeAll(uid, tx);
+      });
+      await accountThrottle.clear(`account:${email}`);
       return email;
     },
 
@@ -639,7 +614,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         displayName: profile.displayName ?? null,
         photoURL: profile.photoURL ?? null,
       };
-      const existing = findByEmail(email);
+      const existing = await findByEmail(email);
       if (!existing) {
         const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
         return startSession(row.uid, profile.providerId, true);
@@ -650,25 +625,28 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!existing.email_verified && existing.password) {
         providers = providers.filter((p) => p.providerId !== 'password');
         values.password = null;
-        revokeAll(existing.uid);
       }
       providers.push(info);
       values.providers = JSON.stringify(providers);
       if (!existing.display_name && info.displayName) values.display_name = checkDisplayNameSoft(info.displayName);
       if (!existing.photo_url && info.photoURL) values.photo_url = checkPhotoURLSoft(info.photoURL);
-      setColumns(existing.uid, values);
+      const revoke = values.password === null;
+      await db.transaction(async (tx) => {
+        await setColumns(existing.uid, values, tx);
+        if (revoke) await revokeAll(existing.uid, tx);
+      });
       return startSession(existing.uid, profile.providerId, false);
     },
 
     // ---- for server code and the operator ----
 
-    getUser(uid: string): UserRecord {
-      return toRecord(getRow(uid));
+    async getUser(uid: string): Promise<UserRecord> {
+      return toRecord(await getRow(uid));
     },
 
-    getUserByEmail(emailRaw: string): UserRecord {
+    async getUserByEmail(emailRaw: string): Promise<UserRecord> {
       const email = normalizeEmail(emailRaw);
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) throw authError('auth/user-not-found', undefined, email);
       return toRecord(row);
     },
@@ -678,12 +656,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     },
 
     async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
-      const row = getRow(uid);
+      const row = await getRow(uid);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       let revoke = false;
       if (changes.email !== undefined) {
         const email = normalizeEmail(changes.email);
-        const other = findByEmail(email);
+        const other = await findByEmail(email);
         if (other && other.uid !== uid) throw authError('auth/email-already-in-use', undefined, email);
         values.email = email;
       }
@@ -699,26 +677,32 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
         revoke = true;
       }
-      db.transaction(() => {
-        setColumns(uid, values);
-        if (revoke) revokeAll(uid);
-      })();
-      return toRecord(getRow(uid));
+      try {
+        await db.transaction(async (tx) => {
+          await setColumns(uid, values, tx);
+          if (revoke) await revokeAll(uid, tx);
+        });
+      } catch (err) {
+        // Another account took the address between the check and the write.
+        if (isUniqueViolation(err)) throw authError('auth/email-already-in-use', undefined, values.email as string);
+        throw err;
+      }
+      return toRecord(await getRow(uid));
     },
 
-    deleteUser(uid: string): void {
-      getRow(uid);
-      deleteUserRow(uid);
+    async deleteUser(uid: string): Promise<void> {
+      await getRow(uid);
+      await deleteUserRow(uid);
     },
 
-    revokeRefreshTokens(uid: string): void {
-      getRow(uid);
-      revokeAll(uid);
+    async revokeRefreshTokens(uid: string): Promise<void> {
+      await getRow(uid);
+      await revokeAll(uid);
     },
 
     /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
-    setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): void {
-      getRow(uid);
+    async setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void> {
+      await getRow(uid);
       const value = claims ?? {};
       if (typeof value !== 'object' || Array.isArray(value)) throw authError('auth/argument-error', 'Custom claims must be an object.');
       for (const key of Object.keys(value)) {
@@ -726,20 +710,20 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       }
       const json = JSON.stringify(value);
       if (json.length > 1000) throw authError('auth/argument-error', 'Custom claims are limited to 1000 bytes.');
-      setColumns(uid, { custom_claims: json });
+      await setColumns(uid, { custom_claims: json });
     },
 
-    listAdmins(): UserRecord[] {
-      return q.listAdmins.all().map(toRecord);
+    async listAdmins(): Promise<UserRecord[]> {
+      return (await q.listAdmins()).map(toRecord);
     },
   };
 
-  function deleteUserRow(uid: string) {
-    db.transaction(() => {
-      q.dropUserTokens.run(uid);
-      q.dropUserCodes.run(uid);
-      q.deleteUser.run(uid);
-    })();
+  async function deleteUserRow(uid: string) {
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM identity_refresh_tokens WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM identity_action_codes WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM identity_users WHERE uid = $1', [uid]);
+    });
   }
 }
 
