@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createCloud } from '../cloud/server/index.ts';
 import { allowAll } from '../cloud/server/rules.ts';
-import { applyPragmas } from '../cloud/server/storage/sqlite.ts';
+import { applyPragmas } from '../cloud/server/storage/sqlite/index.ts';
 import { deleteApp, doc, initializeApp, initializeFirestore, memoryLocalCache, onSnapshot, setDoc, type CloudApp, type Firestore } from '../cloud/client/index.ts';
 
 const CONNECTIONS = 10;

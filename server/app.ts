@@ -1,10 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
+import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
+import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   distDir?: string;
   /** The clock of the day's study allowance; tests move it across midnight. */
   now?: () => number;
+  /** Where log lines go; standard output by default. */
+  logStream?: DestinationStream;
 }
 
 /** Creates the data folder owner-only, and tightens it if it already existed. */
@@ -51,22 +55,17 @@ export function ensureDataDir(dir: string) {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   ensureDataDir(config.dataDir);
 
+  const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: {
-              paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization', '*.password', '*.idToken', '*.refreshToken'],
-              censor: '[redacted]',
-            },
-          },
+    ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
+    // One line per request, written when it completes (registerRequestLog).
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
     trustProxy: false,
   });
 
+  registerRequestLog(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply, config);
     return payload;
@@ -74,7 +73,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    noteReplyError(reply, err);
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
 

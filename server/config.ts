@@ -123,6 +123,12 @@ export const SETTINGS = {
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
     description: 'How much the server logs.',
   }),
+  logFormat: setting({
+    env: 'LOG_FORMAT',
+    default: 'auto' as const,
+    parse: oneOf('auto', 'pretty', 'json'),
+    description: 'How log lines read: `pretty` (one readable line each), `json` (one JSON object per line), or `auto` (pretty when standard output is a terminal, else JSON).',
+  }),
   cspExtraOrigins: setting({
     env: 'CSP_EXTRA_ORIGINS',
     default: [] as string[],
@@ -212,6 +218,12 @@ export const SETTINGS = {
     default: 4,
     parse: asInt(1, 64),
     description: 'Section requests one study-set generation runs at the same time.',
+  }),
+  generationWorkers: setting({
+    env: 'GENERATION_WORKERS',
+    default: 0,
+    parse: asInt(0, 64),
+    description: 'Workers that read documents, and as many that run the built-in generator; 0 sizes them to the machine\'s cores.',
   }),
   quotaDailyDocuments: setting({ env: 'QUOTA_DAILY_DOCUMENTS', default: 3, parse: asInt(0, 1_000_000), description: 'Documents a user may turn into study sets per UTC day.' }),
   quotaDailyWords: setting({ env: 'QUOTA_DAILY_WORDS', default: 100_000, parse: asInt(0, 1_000_000_000), description: 'Words of pasted text a user may turn into study sets per UTC day.' }),

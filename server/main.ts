@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { startupBanner } from './logging.ts';
 
 /** Starts the server from the environment and stops it cleanly on SIGINT/SIGTERM. */
 export async function main() {
@@ -19,7 +20,7 @@ export async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
   if (config.port === 0 && config.publicOrigin === `http://${config.host}:0`) config.publicOrigin = `http://${config.host}:${port}`;
-  console.log(`Kepora is running at http://${config.host}:${port}`);
+  console.log(startupBanner(config, `http://${config.host}:${port}`).join('\n'));
 
   let stopping = false;
   const stop = async (signal: string) => {

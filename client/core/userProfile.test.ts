@@ -93,6 +93,17 @@ describe('profile writes follow the merge rule', () => {
   });
 });
 
+describe('profile writes given keys that reach a prototype', () => {
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses %s as a key and leaves shared objects alone', async (k) => {
+    const nested = profiles.nestFieldPaths([[[k, 'admin'], true]]);
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+    expect(Object.keys(nested)).toEqual([k]);
+    await expect(profiles.updateUserProfileFields(uid, [[['progressData', k], 1]])).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(profiles.mergeUserProfile(uid, JSON.parse(`{"progressData":{"${k}":{"admin":true}}}`))).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+});
+
 describe('identity of a created profile', () => {
   it.each([
     [{ uid: 'u', displayName: 'Zoë Ann-Marie', email: 'z@x.org' }, 'Student', { name: 'Zoë Ann-Marie', username: 'zoannmarie', email: 'z@x.org' }],

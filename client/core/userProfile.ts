@@ -141,7 +141,8 @@ export function createUserProfile(identity: ProfileIdentity, database: Firestore
 
 function assertNoDottedKeys(value: unknown, where: string): void {
   if (!value || typeof value !== 'object' || Array.isArray(value) || value instanceof Date) return;
-  if (Object.getPrototypeOf(value) !== Object.prototype) return;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return;
   for (const [key, inner] of Object.entries(value)) {
     // A dotted key in a merge would be stored as one literal field name, not as the nested field meant.
     if (key.includes('.')) throw new Error(`Profile merge with a dotted key "${where}${key}": nest the map instead`);
@@ -158,13 +159,15 @@ export async function mergeUserProfile(uid: string, fields: Record<string, unkno
 
 /** Turns field paths (each a list of keys) into the nested map a merge write sends. */
 export function nestFieldPaths(updates: ReadonlyArray<readonly [readonly string[], unknown]>): Record<string, unknown> {
-  const root: Record<string, unknown> = {};
+  // Prototype-free maps, walked by own keys only: a key such as `__proto__` (a set id, say) stays a key,
+  // which the write then refuses, instead of reaching the prototype every object shares.
+  const root: Record<string, unknown> = Object.create(null);
   for (const [path, value] of updates) {
     if (path.length === 0) throw new Error('An empty field path');
     let node = root;
     for (const key of path.slice(0, -1)) {
-      const next = node[key];
-      if (!next || typeof next !== 'object' || Array.isArray(next)) node[key] = {};
+      const next = Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+      if (!next || typeof next !== 'object' || Array.isArray(next)) node[key] = Object.create(null);
       node = node[key] as Record<string, unknown>;
     }
     node[path[path.length - 1]!] = value;

@@ -92,15 +92,27 @@ export function countWords(text: string | undefined | null): number {
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
 // contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
 // each with at most its own name (back to the previous sentence end), so no content is lost with them.
+// Every repeat is bounded and long runs are shortened first: these patterns see pasted text, and an
+// unbounded leader before a missing page number makes matching quadratic in the run's length.
 const CONTENTS_LINE_MAX = 120;
-const ENDS_WITH_CONTENTS_ENTRY = /\.{3,}[^\S\n]*\d+[^\S\n]*$/;
-const CONTENTS_ENTRY_INSIDE = /[^.!?\n]{0,120}\.{4,}[^\S\n]*\d{1,4}(?=[^\S\n])/g;
-const CONTENTS_ENTRY_AT_END = /[^.!?\n]{0,120}\.{3,}[^\S\n]*\d{1,4}[^\S\n]*$/;
+const LEADER_KEPT = 8;
+const ENDS_WITH_CONTENTS_ENTRY = /\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
+const CONTENTS_ENTRY_INSIDE = /[^.!?\n]{0,120}\.{4,8}[^\S\n]{0,8}\d{1,4}(?=[^\S\n])/g;
+const CONTENTS_ENTRY_AT_END = /[^.!?\n]{0,120}\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
+// A run of one punctuation or blank character longer than any leader or indent, and a "word" longer than
+// any real one (encoded data, a pasted run of dots); both are shortened before any other pattern runs.
+const LONG_RUN = /([^\p{L}\p{N}\n])\1{16,}/gu;
+const LONG_WORD = /\S{200,}/g;
+
+/** Text with long runs of one character cut to a few and over-long "words" dropped: linear, and safe for the patterns after it. */
+export function collapseLongRuns(text: string): string {
+  return text.replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3)).replace(LONG_WORD, ' ');
+}
 
 /** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */
 export function stripContentsLines(text: string): string {
   const kept: string[] = [];
-  for (const line of text.split('\n')) {
+  for (const line of collapseLongRuns(text).split('\n')) {
     if (line.trim().length <= CONTENTS_LINE_MAX && ENDS_WITH_CONTENTS_ENTRY.test(line)) continue;
     kept.push(line.replace(CONTENTS_ENTRY_INSIDE, '').replace(CONTENTS_ENTRY_AT_END, ''));
   }
@@ -362,7 +374,7 @@ export function salvageSectionReply(text: string | null | undefined): Generation
   if (!text) return null;
   const out: GenerationReply = {};
   for (const key of ['title', 'subject', 'iconName'] as const) {
-    const m = new RegExp(`"${key}"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*")`).exec(text);
+    const m = new RegExp(`"${key}"\\s{0,40}:\\s{0,40}("(?:[^"\\\\]|\\\\.){0,4000}")`).exec(text);
     if (!m) continue;
     try {
       out[key] = JSON.parse(m[1]!) as string;
@@ -372,7 +384,7 @@ export function salvageSectionReply(text: string | null | undefined): Generation
   }
   let found = false;
   for (const key of ['flashcards', 'quizQuestions'] as const) {
-    const m = new RegExp(`"${key}"\\s*:\\s*\\[`).exec(text);
+    const m = new RegExp(`"${key}"\\s{0,40}:\\s{0,40}\\[`).exec(text);
     if (!m) continue;
     out[key] = completeArrayObjects(text, m.index + m[0].length - 1);
     found = found || (out[key] as unknown[]).length > 0;

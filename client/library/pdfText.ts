@@ -132,7 +132,7 @@ export async function readPdfPages(data: Uint8Array, pageLimit: number, open: Op
  */
 export function scanShownStrings(data: Uint8Array): string {
   const raw = new TextDecoder('windows-1252').decode(data);
-  const runs = [...raw.matchAll(/\(([^)]{2,})\)\s*Tj/g)].map((m) => m[1]!);
+  const runs = [...raw.matchAll(/\(([^()]{2,500})\)\s{0,8}Tj/g)].map((m) => m[1]!);
   if (runs.length <= 30) return '';
   const text = collapse(runs.join(' '));
   return text.length > 150 ? text : '';

@@ -39,6 +39,23 @@ describe('applying writes', () => {
     expect(() => applyWrite(null, update({ a: 1 }), NOW)).toThrow(expect.objectContaining({ code: 'not-found' }));
   });
 
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses %s as a field name in paths, written maps and decoded values', (k) => {
+    const raw: Write = { op: 'update', path: 'c/d', fields: [[[k, 'admin'], true]] };
+    expect(() => applyWrite({ a: 1 }, raw, NOW)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => fieldSegments(`${k}.admin`)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => new FieldPath('a', k)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => normalizeSetData(JSON.parse(`{"a":{"${k}":{"admin":true}}}`), true, {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => decodeValue(JSON.parse(`{"$map":{"${k}":1}}`))).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(({} as Record<string, unknown>).admin).toBeUndefined();
+  });
+
+  it('walks only own fields: an inherited name such as toString is an ordinary missing field', () => {
+    expect(applyWrite({ a: 1 }, update({ 'toString.x': 1, 'hasOwnProperty.y': FieldValue.delete() }), NOW)).toEqual({ a: 1, toString: { x: 1 } });
+    expect(applyWrite({ a: 1 }, set({ valueOf: { z: 1 } }, true), NOW)).toEqual({ a: 1, valueOf: { z: 1 } });
+    expect(Object.prototype.toString.call({})).toBe('[object Object]');
+    expect(changedKeys({ a: 1 }, { a: 1, toString: 2 })).toEqual(['toString']);
+  });
+
   it('leaves the stored value unchanged when the result is modified', () => {
     const before = { a: { b: [1] } };
     const after = applyWrite(before, set({ c: 1 }, true), NOW)!;

@@ -3,9 +3,9 @@
  * The server applies these at commit; the client applies the same to show its pending writes at once.
  */
 import { FirestoreError, invalid } from './errors.ts';
-import { FieldValue, Timestamp, cloneValue, isPlainObject, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
+import { FieldValue, Timestamp, isPlainObject, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
 import { encodeFields } from './wire.ts';
-import { fieldSegments, type FieldPath } from './paths.ts';
+import { checkFieldName, fieldSegments, type FieldPath } from './paths.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
@@ -28,6 +28,27 @@ function isMap(v: unknown): v is Fields {
   return isPlainObject(v);
 }
 
+/** A map with no prototype: whatever key a write names, it stays a field of this map. */
+function emptyMap(): Fields {
+  return Object.create(null) as Fields;
+}
+
+/** A key's own value; inherited members (`constructor`, `toString`) are not fields. */
+function own(node: Fields, key: string): Value | undefined {
+  return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
+}
+
+/** The private deep copy a write is applied to, built on prototype-free maps. */
+function privateCopy<T extends Value>(v: T): T {
+  if (Array.isArray(v)) return v.map((x) => privateCopy(x)) as T;
+  if (isMap(v)) {
+    const out = emptyMap();
+    for (const [k, x] of Object.entries(v)) out[k] = privateCopy(x);
+    return out as T;
+  }
+  return v;
+}
+
 /** A sentinel's value given the value it replaces. */
 function resolveSentinel(s: FieldValue, previous: Value | undefined, now: Timestamp): Value | undefined {
   switch (s._kind) {
@@ -40,8 +61,8 @@ function resolveSentinel(s: FieldValue, previous: Value | undefined, now: Timest
       return typeof previous === 'number' ? previous + n : n;
     }
     case 'arrayUnion': {
-      const out = Array.isArray(previous) ? previous.map((x) => cloneValue(x)) : [];
-      for (const e of s._operand as Value[]) if (!out.some((x) => valuesEqual(x, e))) out.push(cloneValue(e));
+      const out = Array.isArray(previous) ? previous.map((x) => privateCopy(x)) : [];
+      for (const e of s._operand as Value[]) if (!out.some((x) => valuesEqual(x, e))) out.push(privateCopy(e));
       return out;
     }
     case 'arrayRemove': {
@@ -55,44 +76,48 @@ function resolveSentinel(s: FieldValue, previous: Value | undefined, now: Timest
 function resolveFresh(v: Value | FieldValue, now: Timestamp): Value | undefined {
   if (v instanceof FieldValue) return resolveSentinel(v, undefined, now);
   if (isMap(v)) {
-    const out: Fields = {};
+    const out = emptyMap();
     for (const [k, x] of Object.entries(v)) {
       const r = resolveFresh(x as Value | FieldValue, now);
       if (r !== undefined) out[k] = r;
     }
     return out;
   }
-  return cloneValue(v);
+  return privateCopy(v);
 }
 
 function mergeInto(target: Fields, data: WriteData, now: Timestamp) {
   for (const [k, v] of Object.entries(data)) {
+    checkFieldName(k);
     if (v instanceof FieldValue) {
-      const r = resolveSentinel(v, target[k], now);
+      const r = resolveSentinel(v, own(target, k), now);
       if (r === undefined) delete target[k];
       else target[k] = r;
     } else if (isMap(v)) {
-      const base = isMap(target[k]) ? (target[k] as Fields) : {};
+      const prior = own(target, k);
+      const base = isMap(prior) ? prior : emptyMap();
       target[k] = base;
       mergeInto(base, v as WriteData, now);
     } else {
-      target[k] = cloneValue(v);
+      target[k] = privateCopy(v);
     }
   }
 }
 
 function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now: Timestamp) {
+  segments.forEach(checkFieldName);
   let node = doc;
   for (let i = 0; i < segments.length - 1; i++) {
     const s = segments[i];
-    if (!isMap(node[s])) {
+    let next = own(node, s);
+    if (!isMap(next)) {
       if (v instanceof FieldValue && v._kind === 'delete') return;
-      node[s] = {};
+      node[s] = next = emptyMap();
     }
-    node = node[s] as Fields;
+    node = next;
   }
   const last = segments[segments.length - 1];
-  const r = v instanceof FieldValue ? resolveSentinel(v, node[last], now) : resolveFresh(v, now);
+  const r = v instanceof FieldValue ? resolveSentinel(v, own(node, last), now) : resolveFresh(v, now);
   if (r === undefined) delete node[last];
   else node[last] = r;
 }
@@ -109,7 +134,7 @@ export function applyWrite(before: Fields | null, write: Write, now: Timestamp):
       return before;
     case 'set': {
       if (write.merge) {
-        const doc = before ? cloneValue(before) : {};
+        const doc = before ? privateCopy(before) : emptyMap();
         mergeInto(doc, write.data, now);
         return doc;
       }
@@ -117,7 +142,7 @@ export function applyWrite(before: Fields | null, write: Write, now: Timestamp):
     }
     case 'update': {
       if (!before) throw new FirestoreError('not-found', `No document to update: ${write.path}`);
-      const doc = cloneValue(before);
+      const doc = privateCopy(before);
       for (const [segments, v] of write.fields) applyField(doc, segments, v, now);
       return doc;
     }
@@ -129,7 +154,8 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
   const a = before ?? {};
   const b = after ?? {};
   const keys = new Set([...Object.keys(a), ...Object.keys(b)]);
-  return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k], b[k])).sort();
+  const has = (m: Fields, k: string) => Object.prototype.hasOwnProperty.call(m, k);
+  return [...keys].filter((k) => !has(a, k) || !has(b, k) || !valuesEqual(a[k], b[k])).sort();
 }
 
 export function documentBytes(doc: Fields): number {
@@ -171,7 +197,7 @@ export function checkSegments(segments: unknown): string[] {
   if (!Array.isArray(segments) || segments.length === 0 || segments.some((s) => typeof s !== 'string' || s === '')) {
     throw invalid('Field paths must be non-empty lists of non-empty names');
   }
-  return segments as string[];
+  return (segments as string[]).map(checkFieldName);
 }
 
 /**

@@ -44,13 +44,25 @@ export function lastSegment(path: string): string {
 
 export const DOCUMENT_ID = '__name__';
 
+/** Keys that lead into an object's prototype chain instead of to a field of its own; never a field name. */
+export const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Refuses a field name or map key that would reach a prototype when used to index an object. */
+export function checkFieldName(name: string): string {
+  if (PROTOTYPE_KEYS.has(name)) throw invalid(`"${name}" cannot be used as a field name`);
+  return name;
+}
+
 /** A path to a field; use it for keys that contain dots. */
 export class FieldPath {
   /** @internal */
   readonly _segments: string[];
   constructor(...segments: string[]) {
     if (segments.length === 0) throw invalid('A field path needs at least one name');
-    for (const s of segments) if (typeof s !== 'string' || s === '') throw invalid('Field names in a field path must be non-empty strings');
+    for (const s of segments) {
+      if (typeof s !== 'string' || s === '') throw invalid('Field names in a field path must be non-empty strings');
+      checkFieldName(s);
+    }
     this._segments = segments;
   }
   static documentId(): FieldPath {
@@ -71,5 +83,6 @@ export function fieldSegments(field: string | FieldPath): string[] {
   if (typeof field !== 'string' || field === '') throw invalid('Field names must be non-empty strings');
   const segments = field.split('.');
   if (segments.some((s) => s === '')) throw invalid(`Invalid field path "${field}": names must not be empty`);
+  segments.forEach(checkFieldName);
   return segments;
 }

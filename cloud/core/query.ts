@@ -1,7 +1,7 @@
 /** Queries on one collection: filters, order, limit; matching and ordering of documents. */
 import { invalid } from './errors.ts';
 import { DOCUMENT_ID, lastSegment } from './paths.ts';
-import { compareValues, valuesEqual, type Fields, type Value } from './values.ts';
+import { Timestamp, compareValues, valuesEqual, type Fields, type Value } from './values.ts';
 
 export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=' | 'in' | 'array-contains';
 export const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'in', 'array-contains'];
@@ -43,7 +43,7 @@ export function fieldValue(doc: { path: string; data: Fields }, field: string[])
 }
 
 function sameKind(a: Value, b: Value): boolean {
-  const kind = (v: Value) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'object' ? v.constructor?.name ?? 'map' : typeof v);
+  const kind = (v: Value) => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v === 'object' ? (v instanceof Timestamp ? 'timestamp' : 'map') : typeof v);
   return kind(a) === kind(b);
 }
 

@@ -2,6 +2,7 @@
  * Document values: JSON plus `Timestamp`, and the field-value sentinels that the server resolves at commit.
  */
 import { FirestoreError, invalid } from './errors.ts';
+import { checkFieldName } from './paths.ts';
 
 export class Timestamp {
   readonly seconds: number;
@@ -93,7 +94,8 @@ export type Fields = { [key: string]: Value };
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
-  return proto === Object.prototype || proto === null;
+  // Object.prototype itself has no prototype, but it is the shared object every map would reach through it.
+  return proto === Object.prototype || (proto === null && v !== Object.prototype);
 }
 
 const TYPE_ORDER = { null: 0, boolean: 1, number: 2, timestamp: 3, string: 4, array: 5, map: 6 } as const;
@@ -210,6 +212,7 @@ export function normalizeValue(v: unknown, where: string, opts: NormalizeOptions
     const out: Record<string, Value | FieldValue> = {};
     for (const [k, x] of Object.entries(v)) {
       if (k === '') throw invalid(`Field names must not be empty (found in ${where})`);
+      checkFieldName(k);
       const n = normalizeValue(x, where ? `${where}.${k}` : k, opts, false, depth + 1);
       if (n !== undefined) out[k] = n;
     }

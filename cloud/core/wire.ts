@@ -3,6 +3,7 @@
  * so any user map survives the round trip.
  */
 import { invalid } from './errors.ts';
+import { checkFieldName } from './paths.ts';
 import { FieldValue, Timestamp, isPlainObject, type Fields, type SentinelKind, type Value } from './values.ts';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
@@ -59,9 +60,11 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
   }
   const src = '$map' in j ? j.$map : j;
   if (!isPlainObject(src)) throw invalid('Malformed map');
-  const out: Record<string, Value | FieldValue> = {};
+  // Built without a prototype, so no key from outside can reach a shared object.
+  const out: Record<string, Value | FieldValue> = Object.create(null);
   for (const [k, x] of Object.entries(src)) {
     if (k === '') throw invalid('Field names must not be empty');
+    checkFieldName(k);
     out[k] = decodeValue(x, allowSentinels, depth + 1);
   }
   return out as Fields;

@@ -112,7 +112,7 @@ export class AdminDocumentReference {
     return new AdminCollectionReference(this.firestore, `${this.path}/${path}`);
   }
   async get(): Promise<AdminDocumentSnapshot> {
-    return new AdminDocumentSnapshot(this, this.firestore._engine.read(this.path, ADMIN));
+    return new AdminDocumentSnapshot(this, await this.firestore._engine.read(this.path, ADMIN));
   }
   async set(data: DocumentData, options?: SetOptions) {
     await this.firestore._commit([setWrite(this.path, data, options)]);
@@ -161,7 +161,7 @@ export class AdminQuery {
     return new AdminQuery(this.firestore, { ..._copy(this._spec), limit: n });
   }
   async get(): Promise<AdminQuerySnapshot> {
-    const docs = this.firestore._engine.query(this._spec, ADMIN);
+    const docs = await this.firestore._engine.query(this._spec, ADMIN);
     return new AdminQuerySnapshot(docs.map((d) => new AdminDocumentSnapshot(this.firestore.doc(d.path), d)));
   }
   onSnapshot(next: (s: AdminQuerySnapshot) => void, error?: (e: FirestoreError) => void): () => void {

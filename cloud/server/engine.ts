@@ -15,13 +15,12 @@ import {
   checkDocumentSize,
   matchesQuery,
   parentOf,
-  runQueryOn,
   type Fields,
   type QuerySpec,
   type StoredDoc,
   type Write,
 } from '../core/index.ts';
-import type { DocumentStorage } from './storage/types.ts';
+import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
 /** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
@@ -111,6 +110,9 @@ export class DocumentEngine {
   private readonly clock: () => number;
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
+  private flushing: Promise<void> | null = null;
+  /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
+  private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
   private readonly queryListeners = new Map<string, Set<Listener>>();
   private closed = false;
@@ -127,66 +129,84 @@ export class DocumentEngine {
     return Timestamp.fromMillis(this.clock());
   }
 
-  private allowed(caller: Caller, req: Omit<RuleRequest, 'auth' | 'now'>, working?: Map<string, StoredDoc | null>): boolean {
+  /**
+   * Runs the rules. They are synchronous, so a document they look up that is not yet at hand reads as
+   * missing, is fetched, and the rules run again with it: at most a few rounds, as rules look up little.
+   */
+  private async allowed(
+    caller: Caller,
+    req: Omit<RuleRequest, 'auth' | 'now'>,
+    working?: Map<string, StoredDoc | null>,
+    from: DocumentReader = this.storage,
+  ): Promise<boolean> {
     if (caller.admin) return true;
-    const lookup = (path: string): Fields | null => {
-      if (working?.has(path)) return working.get(path)?.data ?? null;
-      return this.storage.get(path)?.data ?? null;
-    };
-    return this.rules({ ...req, auth: caller.auth, now: this.now(), lookup });
+    const fetched = new Map<string, Fields | null>();
+    for (let round = 0; ; round++) {
+      const wanted: string[] = [];
+      const lookup = (path: string): Fields | null => {
+        if (working?.has(path)) return working.get(path)?.data ?? null;
+        if (fetched.has(path)) return fetched.get(path)!;
+        wanted.push(path);
+        return null;
+      };
+      const verdict = this.rules({ ...req, auth: frozenClaims(caller.auth), now: this.now(), lookup });
+      if (wanted.length === 0) return verdict;
+      if (round >= 8) return false;
+      for (const path of wanted) if (!fetched.has(path)) fetched.set(path, (await from.get(path))?.data ?? null);
+    }
   }
 
-  private checkRead(caller: Caller, path: string, data: Fields | null) {
-    if (!this.allowed(caller, { op: 'get', path, before: data, after: null, changedKeys: [], query: null })) throw denied(`read ${path}`);
+  private async checkRead(caller: Caller, path: string, data: Fields | null) {
+    if (!(await this.allowed(caller, { op: 'get', path, before: data, after: null, changedKeys: [], query: null }))) throw denied(`read ${path}`);
   }
 
-  private checkList(caller: Caller, q: QuerySpec) {
-    if (!this.allowed(caller, { op: 'list', path: q.collection, before: null, after: null, changedKeys: [], query: toRuleQuery(q) })) {
+  private async checkList(caller: Caller, q: QuerySpec) {
+    if (!(await this.allowed(caller, { op: 'list', path: q.collection, before: null, after: null, changedKeys: [], query: toRuleQuery(q) }))) {
       throw denied(`query ${q.collection}`);
     }
   }
 
-  read(path: string, caller: Caller): ReadResult {
-    const doc = this.storage.get(path);
-    this.checkRead(caller, path, doc?.data ?? null);
-    return doc ? { ...doc } : { path, data: null, version: this.storage.lastVersion(), created: 0 };
+  async read(path: string, caller: Caller): Promise<ReadResult> {
+    const doc = await this.storage.get(path);
+    await this.checkRead(caller, path, doc?.data ?? null);
+    return doc ? { ...doc } : { path, data: null, version: await this.storage.lastVersion(), created: 0 };
   }
 
-  query(q: QuerySpec, caller: Caller): ReadResult[] {
-    this.checkList(caller, q);
-    return runQueryOn(this.storage.list(q.collection), q);
+  async query(q: QuerySpec, caller: Caller): Promise<ReadResult[]> {
+    await this.checkList(caller, q);
+    return this.storage.query(q);
   }
 
   commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new FirestoreError('unavailable', 'The database is shutting down'));
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, caller, options, resolve, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.scheduleFlush();
     });
   }
 
   /** Applies one commit inside the current storage transaction; throws to roll it back. */
-  private applyCommit(c: PendingCommit, changes: Change[]): CommitResult {
+  private async applyCommit(tx: DocumentWriter, c: PendingCommit, changes: Change[]): Promise<CommitResult> {
     const { clientId, seq } = c.options;
-    if (clientId !== undefined && seq !== undefined && seq <= this.storage.clientSeq(clientId)) {
+    if (clientId !== undefined && seq !== undefined && seq <= (await tx.clientSeq(clientId))) {
       // A re-sent commit is not checked again, so its answer holds only documents the caller may read:
       // its writes name any paths it likes.
-      const docs = c.writes
-        .map((w) => this.readRaw(w.path))
-        .filter((d) => this.allowed(c.caller, { op: 'get', path: d.path, before: d.data, after: null, changedKeys: [], query: null }));
-      return { version: this.storage.lastVersion(), docs, duplicate: true };
+      const docs: ReadResult[] = [];
+      for (const w of c.writes) {
+        const d = await this.readRaw(tx, w.path);
+        if (await this.allowed(c.caller, { op: 'get', path: d.path, before: d.data, after: null, changedKeys: [], query: null }, undefined, tx)) docs.push(d);
+      }
+      return { version: await tx.lastVersion(), docs, duplicate: true };
     }
-    const version = Math.max(this.storage.lastVersion() + 1, Math.floor(this.clock() * 1000));
+    const version = Math.max((await tx.lastVersion()) + 1, Math.floor(this.clock() * 1000));
     const now = Timestamp.fromMicros(version);
     const working = new Map<string, StoredDoc | null>();
     const mine: Change[] = [];
     for (const w of c.writes) {
-      const current = working.has(w.path) ? working.get(w.path)! : this.storage.get(w.path);
+      const current = working.has(w.path) ? working.get(w.path)! : await tx.get(w.path);
       // What a precondition or a check answers tells whether a document exists: only for one the caller may read.
-      const readable = () => this.allowed(c.caller, { op: 'get', path: w.path, before: current?.data ?? null, after: null, changedKeys: [], query: null }, working);
+      const readable = () =>
+        this.allowed(c.caller, { op: 'get', path: w.path, before: current?.data ?? null, after: null, changedKeys: [], query: null }, working, tx);
       if (w.pre) {
         let failed: FirestoreError | null = null;
         if (w.pre.exists === true && !current) failed = new FirestoreError('not-found', `No document to update: ${w.path}`);
@@ -194,17 +214,17 @@ export class DocumentEngine {
         else if (w.pre.version !== undefined && current && current.version !== w.pre.version) {
           failed = new FirestoreError('aborted', `The document ${w.path} was changed by another write`);
         }
-        if (failed) throw readable() ? failed : denied(`${w.op === 'verify' ? 'read' : 'write'} ${w.path}`);
+        if (failed) throw (await readable()) ? failed : denied(`${w.op === 'verify' ? 'read' : 'write'} ${w.path}`);
       }
       if (w.op === 'verify') {
-        if (!readable()) throw denied(`read ${w.path}`);
+        if (!(await readable())) throw denied(`read ${w.path}`);
         continue;
       }
       const before = current?.data ?? null;
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);
       const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-      if (!this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working)) {
+      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working, tx))) {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
@@ -213,9 +233,9 @@ export class DocumentEngine {
       if (prior >= 0) mine[prior] = { ...mine[prior], after, version, created };
       else mine.push({ path: w.path, before: current?.data ?? null, after, version, created });
     }
-    for (const m of mine) this.storage.put(m.path, m.after, version, m.created);
-    this.storage.setLastVersion(version);
-    if (clientId !== undefined && seq !== undefined) this.storage.setClientSeq(clientId, seq, this.clock());
+    for (const m of mine) await tx.put(m.path, m.before, m.after, version, m.created);
+    await tx.setLastVersion(version);
+    if (clientId !== undefined && seq !== undefined) await tx.setClientSeq(clientId, seq, this.clock());
     changes.push(...mine);
     return {
       version,
@@ -229,24 +249,42 @@ export class DocumentEngine {
     };
   }
 
-  private readRaw(path: string): ReadResult {
-    const d = this.storage.get(path);
-    return d ? { ...d } : { path, data: null, version: this.storage.lastVersion(), created: 0 };
+  private async readRaw(from: DocumentReader, path: string): Promise<ReadResult> {
+    const d = await from.get(path);
+    return d ? { ...d } : { path, data: null, version: await from.lastVersion(), created: 0 };
   }
 
-  private flush() {
+  private scheduleFlush() {
+    if (this.flushScheduled || this.flushing) return;
+    this.flushScheduled = true;
+    setImmediate(() => {
+      if (!this.flushing) void this.flush();
+    });
+  }
+
+  /** Applies the queued commits in one storage transaction; commits queued meanwhile form the next one. */
+  private flush(): Promise<void> {
     this.flushScheduled = false;
     const batch = this.queue;
     this.queue = [];
-    if (batch.length === 0) return;
+    if (batch.length === 0) return Promise.resolve();
+    const run = this.applyBatch(batch).finally(() => {
+      this.flushing = null;
+      if (this.queue.length) this.scheduleFlush();
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private async applyBatch(batch: PendingCommit[]) {
     const outcomes: ({ ok: CommitResult } | { err: unknown })[] = [];
     const changes: Change[] = [];
     try {
-      this.storage.transaction(() => {
+      await this.storage.transaction(async (tx) => {
         for (const c of batch) {
           const mine: Change[] = [];
           try {
-            outcomes.push({ ok: this.storage.transaction(() => this.applyCommit(c, mine)) });
+            outcomes.push({ ok: await tx.savepoint(() => this.applyCommit(tx, c, mine)) });
             changes.push(...mine);
           } catch (err) {
             outcomes.push({ err });
@@ -265,34 +303,54 @@ export class DocumentEngine {
     });
     // A writer hears its acknowledgement (which carries the new documents) before its listeners hear of
     // the change, so its own pending write is never applied twice on top of the confirmed state.
-    if (changes.length) setImmediate(() => this.notify(changes));
+    if (changes.length) setImmediate(() => this.hub(() => this.notify(changes)));
   }
 
   // ---- realtime hub ----
 
+  private hub(step: () => Promise<void>) {
+    this.hubChain = this.hubChain.then(step).catch(() => undefined);
+  }
+
   listen(target: Target, caller: Caller, sink: ListenerSink): ListenerHandle {
     const l: Listener = { caller, target, sink, results: new Map(), closed: false };
-    if ('doc' in target) {
-      const d = this.read(target.doc, caller);
-      addTo(this.docListeners, target.doc, l);
-      sink.snapshot([d], [], true);
-    } else {
-      const docs = this.query(target.query, caller);
-      for (const d of docs) l.results.set(d.path, d.version);
-      addTo(this.queryListeners, target.query.collection, l);
-      sink.snapshot(docs, [], true);
-    }
+    // Registered at once so no commit is missed; the first snapshot is read in the hub's turn, after the
+    // changes already queued for it, which it includes.
+    if ('doc' in target) addTo(this.docListeners, target.doc, l);
+    else addTo(this.queryListeners, target.query.collection, l);
+    this.hub(async () => {
+      if (l.closed) return;
+      try {
+        if ('doc' in target) {
+          const d = await this.read(target.doc, l.caller);
+          if (!l.closed) sink.snapshot([d], [], true);
+        } else {
+          const docs = await this.query(target.query, l.caller);
+          if (l.closed) return;
+          l.results = new Map(docs.map((d) => [d.path, d.version]));
+          sink.snapshot(docs, [], true);
+        }
+      } catch (err) {
+        if (l.closed) return;
+        this.drop(l);
+        sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
+      }
+    });
     return {
       reauthorize: (next: Caller) => {
         if (l.closed) return;
         l.caller = next;
-        try {
-          if ('doc' in target) this.checkRead(next, target.doc, this.storage.get(target.doc)?.data ?? null);
-          else this.checkList(next, target.query);
-        } catch (err) {
-          this.drop(l);
-          sink.error(err as FirestoreError);
-        }
+        this.hub(async () => {
+          if (l.closed) return;
+          try {
+            if ('doc' in target) await this.checkRead(next, target.doc, (await this.storage.get(target.doc))?.data ?? null);
+            else await this.checkList(next, target.query);
+          } catch (err) {
+            if (l.closed) return;
+            this.drop(l);
+            sink.error(err as FirestoreError);
+          }
+        });
       },
       close: () => this.drop(l),
     };
@@ -305,7 +363,7 @@ export class DocumentEngine {
     else removeFrom(this.queryListeners, l.target.query.collection, l);
   }
 
-  private notify(changes: Change[]) {
+  private async notify(changes: Change[]) {
     // The latest state of each path in this batch of commits.
     const latest = new Map<string, Change>();
     for (const c of changes) latest.set(c.path, c);
@@ -314,14 +372,15 @@ export class DocumentEngine {
       const set = this.docListeners.get(c.path);
       if (set) {
         for (const l of [...set]) {
+          if (l.closed) continue;
           try {
-            this.checkRead(l.caller, c.path, c.after);
+            await this.checkRead(l.caller, c.path, c.after);
           } catch (err) {
             this.drop(l);
             l.sink.error(err as FirestoreError);
             continue;
           }
-          l.sink.snapshot([{ path: c.path, data: c.after, version: c.version, created: c.after ? c.created : 0 }], [], false);
+          if (!l.closed) l.sink.snapshot([{ path: c.path, data: c.after, version: c.version, created: c.after ? c.created : 0 }], [], false);
         }
       }
       const parent = parentOf(c.path);
@@ -346,7 +405,8 @@ export class DocumentEngine {
           }
         } else {
           // A limited result can gain or lose members that were not written; recompute it.
-          const fresh = runQueryOn(this.storage.list(collection), q);
+          const fresh = await this.storage.query(q);
+          if (l.closed) continue;
           const seen = new Set<string>();
           for (const d of fresh) {
             seen.add(d.path);
@@ -361,14 +421,27 @@ export class DocumentEngine {
   }
 
   /** Rejects commits not yet applied; later commits fail with `unavailable`. */
-  close() {
+  async close() {
     this.closed = true;
-    if (this.queue.length) this.flush();
+    // Commits already accepted are still applied (and acknowledged) before the storage goes away.
+    while (this.flushing || this.queue.length) await (this.flushing ?? this.flush());
     for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
     for (const set of this.queryListeners.values()) for (const l of set) l.closed = true;
     this.docListeners.clear();
     this.queryListeners.clear();
   }
+}
+
+/**
+ * The caller's claims as the rules see them: a fresh copy per request, frozen and without a prototype, so
+ * neither a rule nor anything inherited can change who the caller is.
+ */
+function frozenClaims<T>(v: T): T {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) return Object.freeze(v.map(frozenClaims)) as T;
+  const out: Record<string, unknown> = Object.create(null);
+  for (const [k, x] of Object.entries(v)) out[k] = frozenClaims(x);
+  return Object.freeze(out) as T;
 }
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {

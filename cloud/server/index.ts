@@ -10,7 +10,8 @@ import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
-import { openDatabase, SqliteStorage } from './storage/sqlite.ts';
+import { SqlDocumentStorage } from './storage/documents.ts';
+import { openDatabase, SqliteDialect } from './storage/sqlite/index.ts';
 import { connectDatabase } from './storage/connect.ts';
 import type { SqlDatabase } from './storage/database.ts';
 import { openWindowCounts } from './rateLimit.ts';
@@ -85,7 +86,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const connection = connectDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, log: options.log });
   const { sql } = connection;
   const db = connection.sqlite ?? openDatabase(options.dataDir);
-  const storage = new SqliteStorage(db);
+  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log });
   const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
   // The identity service is created here, on the same database, once it exists.
   const identity = options.identity ? await options.identity(sql, options) : null;
@@ -100,7 +101,9 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     clock: options.clock,
     log: options.log,
   });
-  const pruneTimer = setInterval(() => storage.pruneClients(Date.now() - 30 * 24 * 3600_000), 6 * 3600_000);
+  const pruneTimer = setInterval(() => {
+    storage.pruneClients(Date.now() - 30 * 24 * 3600_000).catch((err) => options.log?.('cloud: pruning client records failed', err));
+  }, 6 * 3600_000);
   pruneTimer.unref();
   let closed = false;
   return {
@@ -116,7 +119,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       closed = true;
       clearInterval(pruneTimer);
       transport.close();
-      engine.close();
+      await engine.close();
+      await storage.close();
       await identity?.close?.();
       await sql.close();
       if (db.open) db.close();

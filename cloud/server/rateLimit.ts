@@ -12,12 +12,21 @@ export interface WindowCounts {
    * fit in the current window.
    */
   take(key: string, count?: number): Promise<boolean>;
+  /**
+   * Counts one event if it fits under the limit, in one step (also across processes); answers the mark
+   * `forget` takes back, or null when the key is at its limit and nothing was counted.
+   */
+  attempt(key: string): Promise<number | null>;
   /** Whether the key has reached the limit within the window. */
   isLimited(key: string): Promise<boolean>;
-  /** Counts one event, whatever the limit. */
-  record(key: string): Promise<void>;
+  /** Counts one event, whatever the limit; answers a mark that `forget` takes back. */
+  record(key: string): Promise<number>;
+  /** Takes back the one event `record` counted: the attempt turned out not to be a failure. */
+  forget(key: string, mark: number): Promise<void>;
   /** Forgets the key's events (a successful sign-in clears its failures). */
   clear(key: string): Promise<void>;
+  /** Forgets the events of every key starting with `prefix`. */
+  clearPrefix(prefix: string): Promise<void>;
 }
 
 export interface WindowCountsOptions {
@@ -52,21 +61,38 @@ export class MemoryWindowCounts implements WindowCounts {
     return true;
   }
 
+  async attempt(key: string): Promise<number | null> {
+    return (await this.take(key)) ? this.now() : null;
+  }
+
   async isLimited(key: string): Promise<boolean> {
     return this.recent(key, this.now()).length >= this.options.limit;
   }
 
-  async record(key: string): Promise<void> {
+  async record(key: string): Promise<number> {
     const now = this.now();
     const recent = this.recent(key, now);
     recent.push(now);
     this.hits.set(key, recent);
     // Bound the memory an address-spraying client can make us hold.
     if (this.hits.size > 100_000) this.prune(now);
+    return now;
+  }
+
+  async forget(key: string, mark: number): Promise<void> {
+    const list = this.hits.get(key);
+    const i = list ? list.indexOf(mark) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
   }
 
   async clear(key: string): Promise<void> {
     this.hits.delete(key);
+  }
+
+  async clearPrefix(prefix: string): Promise<void> {
+    for (const key of [...this.hits.keys()]) if (key.startsWith(prefix)) this.hits.delete(key);
   }
 
   private prune(now: number) {
@@ -92,7 +118,7 @@ export class DatabaseWindowCounts implements WindowCounts {
     return new DatabaseWindowCounts(db, scope, options);
   }
 
-  private async spend(key: string, count: number, limit: number): Promise<boolean> {
+  private async spend(key: string, count: number, limit: number): Promise<number | null> {
     const now = this.now();
     const tables = serviceTables(this.db);
     const ok = await this.db.transaction(async (tx) => {
@@ -102,9 +128,9 @@ export class DatabaseWindowCounts implements WindowCounts {
         key,
         now - this.options.windowMs,
       ]);
-      if (Number(row?.n ?? 0) + count > limit) return false;
+      if (Number(row?.n ?? 0) + count > limit) return null;
       for (let i = 0; i < count; i++) await tx.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
-      return true;
+      return now;
     });
     if (now - this.lastPrune > this.options.windowMs) {
       this.lastPrune = now;
@@ -113,8 +139,12 @@ export class DatabaseWindowCounts implements WindowCounts {
     return ok;
   }
 
-  take(key: string, count = 1): Promise<boolean> {
-    return this.spend(key, count, this.options.limit);
+  async take(key: string, count = 1): Promise<boolean> {
+    return (await this.spend(key, count, this.options.limit)) !== null;
+  }
+
+  attempt(key: string): Promise<number | null> {
+    return this.spend(key, 1, this.options.limit);
   }
 
   async isLimited(key: string): Promise<boolean> {
@@ -126,12 +156,23 @@ export class DatabaseWindowCounts implements WindowCounts {
     return Number(row?.n ?? 0) >= this.options.limit;
   }
 
-  async record(key: string): Promise<void> {
-    await this.spend(key, 1, Number.POSITIVE_INFINITY);
+  async record(key: string): Promise<number> {
+    const now = this.now();
+    await this.db.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
+    return now;
+  }
+
+  async forget(key: string, mark: number): Promise<void> {
+    await this.db.run(serviceTables(this.db).FORGET_RATE_EVENT, [this.scope, key, mark]);
   }
 
   async clear(key: string): Promise<void> {
     await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND key = $2', [this.scope, key]);
+  }
+
+  async clearPrefix(prefix: string): Promise<void> {
+    // Compared as a leading substring, not with LIKE, so `_` and `%` in an address stay literal.
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND substr(key, 1, length(CAST($2 AS TEXT))) = CAST($2 AS TEXT)', [this.scope, prefix]);
   }
 }
 

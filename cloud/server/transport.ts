@@ -123,10 +123,10 @@ export class CloudTransport {
       case 'get': {
         if (typeof msg.path !== 'string') throw invalid('Malformed request');
         checkDocumentPath(msg.path);
-        return { doc: wire(this.engine.read(msg.path, caller)) };
+        return { doc: wire(await this.engine.read(msg.path, caller)) };
       }
       case 'query':
-        return { docs: this.engine.query(decodeQuery(msg.q), caller).map(wire) };
+        return { docs: (await this.engine.query(decodeQuery(msg.q), caller)).map(wire) };
       case 'commit': {
         if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw invalid('A commit needs at least one write');
         if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);

@@ -2,14 +2,19 @@ import type { Config } from '../config.ts';
 import { createBuiltinProvider } from './builtin/index.ts';
 import { createOpenAiCompatibleProvider } from './openaiCompatible.ts';
 import type { AiProvider } from './types.ts';
+import type { WorkerPool } from '../generation/workerPool.ts';
 
 export type { AiProvider, ChatCompletion } from './types.ts';
 export { AiError, replyText } from './types.ts';
 export { parseModelMap, resolveModel, type ModelMap } from './models.ts';
 
 /** The configured provider: an OpenAI-compatible service when `AI_BASE_URL` is set, else the built-in one. */
-export function createAiProvider(config: Config, log?: (message: string, detail: Record<string, unknown>) => void): AiProvider {
-  if (!config.aiBaseUrl) return createBuiltinProvider();
+export function createAiProvider(
+  config: Config,
+  log?: (message: string, detail: Record<string, unknown>) => void,
+  options: { pool?: WorkerPool } = {},
+): AiProvider {
+  if (!config.aiBaseUrl) return createBuiltinProvider({ pool: options.pool });
   return createOpenAiCompatibleProvider({
     baseUrl: config.aiBaseUrl,
     apiKey: config.aiApiKey,

@@ -154,7 +154,7 @@ export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string
       const decoded = await auth.verifyIdToken(token, true);
       return { uid: decoded.uid, email: decoded.email ?? null };
     },
-    sendPasswordResetEmail: (email, settings) => auth.sendPasswordResetEmail(email, settings),
+    sendPasswordResetEmail: (email, settings, clientAddress) => auth.sendPasswordResetEmail(email, settings, clientAddress),
     sendMail: (mail) => app.mailer.send(mail),
     db: app.cloud.sql,
     publicOrigin,

@@ -13,6 +13,8 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
+import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
+import type { PreparedText } from '../generation/prepareText.ts';
 import { UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
@@ -106,6 +108,16 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
 
 type SourceKind = 'pdf' | 'text-file' | 'text';
 
+/** What the student is told about how much of a document was read. */
+function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number }): string[] {
+  const notices: string[] = [];
+  if (read.pagesRead < read.pageCount) notices.push(`Read ${read.pagesRead} of ${read.pageCount} pages`);
+  if (read.ocrPages) {
+    notices.push(read.ocrPages === 1 ? '1 page was a scanned image and was read by text recognition' : `${read.ocrPages} pages were scanned images and were read by text recognition`);
+  }
+  return notices;
+}
+
 function classifyFile(file: NonNullable<UploadForm['file']>): SourceKind {
   const name = file.name.toLowerCase();
   const type = file.mimetype.toLowerCase();
@@ -126,13 +138,21 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const { config } = deps;
   const now = deps.now ?? Date.now;
   const models = parseModelMap(config.aiModels);
-  const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message));
   // The model the backend's own requests use: the client's model when allowed, else the first allowed one.
   const ownModel = models.get(AI_MODEL_ID) ?? [...models.values()][0];
   const ledger = await UsageLedger.open(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
   const limiter = rateLimiterOn(app, 'ai_requests', config.aiRateLimitPerMinute, 60_000, now);
-  const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs });
-  app.addHook('onClose', async () => pdf.close());
+  // Reading documents and the built-in generator's work run in pools sized to the machine, with the same
+  // time and memory limits, so that the event loop only routes requests.
+  const workers = config.generationWorkers || coresFor(0.25, 4);
+  const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs, workers, maxQueue: workers * 8 });
+  const textPool = new WorkerPool({ kind: 'thread', role: 'text', size: workers, timeoutMs: config.pdfExtractTimeoutMs, maxMemoryMb: 512, maxQueue: workers * 16 });
+  app.addHook('onClose', async () => {
+    await Promise.all([pdf.close(), textPool.close()]);
+  });
+  // One generation in flight per account: a student cannot queue many slow documents ahead of others.
+  const generating = new Set<string>();
+  const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
 
   const capTokens = (asked: unknown) =>
@@ -188,6 +208,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           throw new HttpError(400, 'Send a PDF file or a text.');
         }
         if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
+        if (generating.has(user.uid)) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
         const quotaKind = kind === 'text' ? 'words' : 'pdf';
         const amount = kind === 'text' ? countWords(sourceText) : 1;
@@ -199,12 +220,20 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
           return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
         }
+        generating.add(user.uid);
         try {
+          const notices: string[] = [];
           if (kind === 'pdf') {
             try {
-              sourceText = (await pdf.extract(form.file!.bytes)).text;
+              const read = await pdf.extract(form.file!.bytes);
+              sourceText = read.text;
+              notices.push(...readingNotices(read));
             } catch (err) {
-              if (err instanceof PdfExtractionError) throw new HttpError(422, `${err.message} Please check the file and try again.`);
+              if (err instanceof PdfExtractionError) {
+                // A document that used up its time or memory is counted, so that it cannot be resent for free.
+                if (err.costly) hold.reservation.commit();
+                throw new HttpError(422, `${err.message} Please check the file and try again.`);
+              }
               throw err;
             }
             if (sourceText.replace(/\s+/g, ' ').trim().length < 20) {
@@ -217,10 +246,15 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             content = await generateContent(provider, ownModel, sourceText!, setTitle, {
               concurrency: config.generationConcurrency,
               maxTokens: config.aiMaxTokens,
+              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }),
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {
             if (err instanceof GenerationError) throw new HttpError(422, err.message);
+            if (err instanceof WorkerJobError && err.reason !== 'failed') {
+              hold.reservation.commit();
+              throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
+            }
             throw err;
           }
           const at = now();
@@ -245,11 +279,15 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await deps.writeStudySet(set.id!, set);
           await hold.reservation.commit();
           await ledger.recordTokens(user.uid, ownModel, 'generation', content.promptTokens, content.completionTokens);
-          return reply.send({ success: true, data: set });
+          return reply.send({ success: true, data: set, notices });
         } finally {
+          generating.delete(user.uid);
           await hold.reservation.release();
         }
       } catch (err) {
+        if (err instanceof PoolBusyError) {
+          return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
+        }
         return replyWithError(reply, err);
       }
     });

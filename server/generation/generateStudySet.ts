@@ -1,15 +1,7 @@
-import {
-  assembleReplies,
-  buildSectionRequest,
-  cleanDocumentText,
-  detectSubject,
-  mapWithLimit,
-  parseSectionReply,
-  splitDocumentSections,
-  type GenerationReply,
-} from '../../client/library/generationFormat.ts';
+import { assembleReplies, buildSectionRequest, mapWithLimit, parseSectionReply, type GenerationReply } from '../../client/library/generationFormat.ts';
 import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes.ts';
 import { replyText, type AiProvider } from '../ai/types.ts';
+import { prepareText, type PreparedText } from './prepareText.ts';
 
 /** A generation that produced nothing usable; the message is safe to show. */
 export class GenerationError extends Error {
@@ -42,12 +34,17 @@ export async function generateContent(
   model: string,
   rawText: string,
   setTitle: string,
-  options: { concurrency: number; maxTokens?: number; signal?: AbortSignal; log?: (msg: string, detail: Record<string, unknown>) => void },
+  options: {
+    concurrency: number;
+    maxTokens?: number;
+    signal?: AbortSignal;
+    /** Cleans and splits the text; the server runs it in a worker with a time limit. */
+    prepare?: (text: string, title: string) => Promise<PreparedText>;
+    log?: (msg: string, detail: Record<string, unknown>) => void;
+  },
 ): Promise<GeneratedContent> {
-  const text = cleanDocumentText(rawText);
+  const { text, subject, sections } = options.prepare ? await options.prepare(rawText, setTitle) : prepareText({ text: rawText, title: setTitle });
   if (text.length < 20) throw new GenerationError(NO_TEXT);
-  const subject = detectSubject(text, setTitle);
-  const sections = splitDocumentSections(text);
   let promptTokens = 0;
   let completionTokens = 0;
   const replies = await mapWithLimit(sections, options.concurrency, async (section): Promise<GenerationReply> => {

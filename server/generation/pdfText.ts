@@ -1,23 +1,26 @@
-import { Worker } from 'node:worker_threads';
+import type { ExtractedPdf } from './pdfExtract.ts';
+import { PoolBusyError, WorkerJobError, WorkerPool } from './workerPool.ts';
 
-/** The same page limit as the browser's own extraction. */
-export const PDF_PAGE_LIMIT = 50;
+/** As many pages as the drop zone promises; the browser's own extraction reads as far. */
+export const PDF_PAGE_LIMIT = 100;
 
-export interface PdfText {
-  text: string;
-  pagesRead: number;
-  pageCount: number;
-}
+export type PdfText = ExtractedPdf;
 
-/** Why a PDF gave no text; the message is safe to show. */
+/**
+ * Why a PDF gave no text; the message is safe to show. `costly` marks a document that used up its
+ * time or memory: it counts against the day's allowance, so that a hostile file cannot be sent again and
+ * again for nothing.
+ */
 export class PdfExtractionError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly costly = false,
+  ) {
     super(message);
     this.name = 'PdfExtractionError';
   }
 }
 
-const WORKER_URL = new URL('./pdfWorker.mjs', import.meta.url);
 const UNREADABLE = 'This file could not be read as a PDF.';
 
 export function looksLikePdf(bytes: Uint8Array): boolean {
@@ -28,97 +31,53 @@ export function looksLikePdf(bytes: Uint8Array): boolean {
 export interface PdfExtractorOptions {
   timeoutMs: number;
   pageLimit?: number;
-  /** Heap ceiling of the worker; a document that needs more fails alone. */
+  /** Memory ceiling of a reading process; a document that needs more fails alone. */
   maxMemoryMb?: number;
-}
-
-interface Job {
-  id: number;
-  bytes: Uint8Array;
-  resolve(text: PdfText): void;
-  reject(err: Error): void;
+  /** Reading processes at most. */
+  workers?: number;
+  /** Documents waiting for a process at most; more are refused as busy. */
+  maxQueue?: number;
 }
 
 /**
- * Extracts PDF text in one long-lived worker thread (loading the PDF library once), one document at a
- * time in arrival order. A document that overruns the time-out, exhausts the memory ceiling or crashes
- * the worker fails with PdfExtractionError, and a fresh worker takes the next one.
+ * Extracts PDF text in child processes of a worker pool (each loading the PDF library once). A document
+ * that overruns the time-out, exhausts the memory ceiling or crashes its process fails with
+ * PdfExtractionError, and a fresh process takes the next one; a full queue fails with PoolBusyError.
  */
 export class PdfExtractor {
-  private worker: Worker | undefined;
-  private queue: Job[] = [];
-  private current: Job | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  private nextId = 1;
-  private closed = false;
+  private readonly pool: WorkerPool;
 
-  constructor(private readonly options: PdfExtractorOptions) {}
-
-  extract(bytes: Uint8Array): Promise<PdfText> {
-    if (this.closed) return Promise.reject(new PdfExtractionError(UNREADABLE));
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, bytes, resolve, reject });
-      this.pump();
+  constructor(private readonly options: PdfExtractorOptions) {
+    const workers = options.workers ?? 2;
+    this.pool = new WorkerPool({
+      kind: 'process',
+      role: 'pdf',
+      size: workers,
+      timeoutMs: options.timeoutMs,
+      maxMemoryMb: options.maxMemoryMb ?? 512,
+      maxQueue: options.maxQueue ?? workers * 8,
     });
   }
 
-  /** Starts the worker ahead of the first document. */
+  async extract(bytes: Uint8Array, onProgress?: (progress: unknown) => void): Promise<PdfText> {
+    try {
+      // The worker gets its own copy of the bytes.
+      return await this.pool.run<PdfText>('extractPdf', { data: new Uint8Array(bytes), pageLimit: this.options.pageLimit ?? PDF_PAGE_LIMIT }, { onProgress });
+    } catch (err) {
+      if (err instanceof PoolBusyError) throw err;
+      const reason = err instanceof WorkerJobError ? err.reason : 'failed';
+      if (reason === 'timeout') throw new PdfExtractionError('Reading this PDF took too long.', true);
+      if (reason === 'memory') throw new PdfExtractionError('Reading this PDF needed more memory than a document may use.', true);
+      throw new PdfExtractionError(UNREADABLE);
+    }
+  }
+
+  /** Starts a reading process ahead of the first document. */
   warm(): void {
-    this.ensureWorker();
+    this.pool.warm();
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new PdfExtractionError(UNREADABLE));
-    this.fail(new PdfExtractionError(UNREADABLE));
-  }
-
-  private ensureWorker(): Worker {
-    if (this.worker) return this.worker;
-    const worker = new Worker(WORKER_URL, { resourceLimits: { maxOldGenerationSizeMb: this.options.maxMemoryMb ?? 512 }, stdout: true, stderr: true });
-    worker.unref();
-    worker.on('message', (msg: { id?: number; ok?: boolean; text?: string; pagesRead?: number; pageCount?: number }) => {
-      const job = this.current;
-      if (!job || msg.id !== job.id) return;
-      this.current = undefined;
-      clearTimeout(this.timer);
-      if (msg.ok) job.resolve({ text: msg.text ?? '', pagesRead: msg.pagesRead ?? 0, pageCount: msg.pageCount ?? 0 });
-      else job.reject(new PdfExtractionError(UNREADABLE));
-      this.pump();
-    });
-    const lost = () => {
-      if (this.worker !== worker) return;
-      this.worker = undefined;
-      this.fail(new PdfExtractionError(UNREADABLE));
-      this.pump();
-    };
-    worker.on('error', lost);
-    worker.on('exit', lost);
-    this.worker = worker;
-    return worker;
-  }
-
-  private fail(err: Error) {
-    const job = this.current;
-    this.current = undefined;
-    clearTimeout(this.timer);
-    const worker = this.worker;
-    this.worker = undefined;
-    if (worker) void worker.terminate();
-    job?.reject(err);
-  }
-
-  private pump() {
-    if (this.current || this.closed) return;
-    const job = this.queue.shift();
-    if (!job) return;
-    this.current = job;
-    const worker = this.ensureWorker();
-    this.timer = setTimeout(() => {
-      this.fail(new PdfExtractionError('Reading this PDF took too long.'));
-      this.pump();
-    }, this.options.timeoutMs);
-    const copy = new Uint8Array(job.bytes); // the worker gets its own buffer
-    worker.postMessage({ id: job.id, data: copy, pageLimit: this.options.pageLimit ?? PDF_PAGE_LIMIT }, [copy.buffer]);
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

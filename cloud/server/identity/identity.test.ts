@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { SqlDatabase } from '../storage/database.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
@@ -25,7 +26,9 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let suiteDb: TestSql;
 const TABLES = ['identity_users', 'identity_refresh_tokens', 'identity_action_codes', 'identity_oauth_flows', 'identity_redirect_results', 'rate_events'];
 
-async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {}): Promise<Harness> {
+async function start(
+  opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {},
+): Promise<Harness> {
   let now = T0;
   const db = opts.db ?? suiteDb.sql;
   if (!opts.keep) for (const table of TABLES) await db.run(`DELETE FROM ${table}`).catch(() => undefined);
@@ -70,6 +73,20 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
   afterAll(() => suiteDb?.close());
 
   let h: Harness;
+
+  /** A request from another loopback address, as a second client machine would send it. */
+  function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
+    const url = new URL(`${h.url}/cloud/v1/identity${path}`);
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
   beforeEach(async () => {
     h = await start();
   });
@@ -317,15 +334,41 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
   });
 
   describe('throttling', () => {
-    it('limits failed sign-ins per account, even with the right password, until the window passes', async () => {
+    it('limits failed sign-ins per account and address: the guesser is held off, the owner elsewhere is not', async () => {
       await signUp();
       for (let i = 0; i < 10; i++) {
         expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: `guess ${i}` })).body.code).toBe('auth/wrong-password');
       }
       const locked = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
       expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+      expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
       h.advance(15 * 60_000);
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
+    it('checks at most the limit of 300 guesses sent at once, the right one among them included', async () => {
+      await signUp();
+      const guesses = Array.from({ length: 300 }, (_, i) => (i === 250 ? 'correct horse' : `guess ${i}`));
+      const answers = await Promise.all(guesses.map((password) => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password })));
+      const codes = answers.map((a) => a.body.code ?? 'ok');
+      expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(10);
+      expect(codes.filter((c) => c !== 'auth/wrong-password').every((c) => c === 'auth/too-many-requests')).toBe(true);
+      expect(codes[250]).toBe('auth/too-many-requests');
+      // The owner, from their own address, is not the one held off.
+      expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
+    it('caps reset mails per client address across accounts', async () => {
+      await h.close();
+      h = await start({ throttle: { resetMailsPerAddressPerHour: 3 } });
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) await signUp(email);
+      const codes = [];
+      for (const email of ['a@example.com', 'b@example.com', 'nobody@example.com', 'c@example.com', 'd@example.com']) {
+        codes.push((await h.post('/accounts/sendPasswordReset', { email })).body.code ?? 'sent');
+      }
+      expect(codes).toEqual(['sent', 'sent', 'auth/user-not-found', 'auth/too-many-requests', 'auth/too-many-requests']);
+      expect((await postFrom('127.0.0.2', '/accounts/sendPasswordReset', { email: 'd@example.com' })).status).toBe(200);
+      expect(h.mails.map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'd@example.com']);
     });
 
     it('limits one client address spraying many accounts', async () => {
@@ -378,36 +421,38 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
   });
 
   describe('signing key', () => {
-    if (engine === 'sqlite') it('is generated owner-only into the data folder and reused after a restart', async () => {
-      const dir = mkdtempSync(join(tmpdir(), 'kepora-idkey-'));
-      try {
-        const first = await start({ dataDir: dir });
-        const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
-        await first.close();
-        expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
-        expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
-        const second = await start({ dataDir: dir, keep: true });
-        // Same key, but the origin (issuer) moved with the new port, so only the signature check is comparable.
-        const jwks = second.identity.service.jwks();
-        await expect(jwtVerify(body.idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
-        await second.close();
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    });
+    if (engine === 'sqlite')
+      it('is generated owner-only into the data folder and reused after a restart', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'kepora-idkey-'));
+        try {
+          const first = await start({ dataDir: dir });
+          const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+          await first.close();
+          expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+          expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
+          const second = await start({ dataDir: dir, keep: true });
+          // Same key, but the origin (issuer) moved with the new port, so only the signature check is comparable.
+          const jwks = second.identity.service.jwks();
+          await expect(jwtVerify(body.idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
+          await second.close();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      });
 
-    if (engine === 'postgres') it('is generated once into the shared database, so every process signs with it', async () => {
-      const pools = [postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 }), postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 })];
-      try {
-        const [a, b] = await Promise.all(pools.map((db) => start({ db, keep: true })));
-        expect(a!.identity.service.jwks()).toEqual(b!.identity.service.jwks());
-        const { body } = await a!.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
-        await expect(jwtVerify(body.idToken, createLocalJWKSet(b!.identity.service.jwks() as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
-        await Promise.all([a!.close(), b!.close()]);
-      } finally {
-        await Promise.all(pools.map((p) => p.close()));
-      }
-    });
+    if (engine === 'postgres')
+      it('is generated once into the shared database, so every process signs with it', async () => {
+        const pools = [postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 }), postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 })];
+        try {
+          const [a, b] = await Promise.all(pools.map((db) => start({ db, keep: true })));
+          expect(a!.identity.service.jwks()).toEqual(b!.identity.service.jwks());
+          const { body } = await a!.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+          await expect(jwtVerify(body.idToken, createLocalJWKSet(b!.identity.service.jwks() as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
+          await Promise.all([a!.close(), b!.close()]);
+        } finally {
+          await Promise.all(pools.map((p) => p.close()));
+        }
+      });
   });
 
   describe('outside providers', () => {

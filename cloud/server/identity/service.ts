@@ -7,6 +7,7 @@ import { SignJWT, jwtVerify, errors as joseErrors, type JWK } from 'jose';
 import type { DecodedIdToken, VerifyIdToken } from '../../core/identity.ts';
 import { authError, IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
+import { InFlight } from './throttle.ts';
 import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -74,7 +75,15 @@ export interface IdentityServiceOptions {
   sendMail?: (mail: OutgoingMail) => Promise<void>;
   /** The audience of the ID tokens. */
   audience?: string;
-  throttle?: { perAccount?: number; perAddress?: number; windowMs?: number; resetMailsPerHour?: number; signUpsPerAddressPerHour?: number };
+  throttle?: {
+    /** Failed sign-ins per account from one client address. */
+    perAccount?: number;
+    perAddress?: number;
+    windowMs?: number;
+    resetMailsPerHour?: number;
+    resetMailsPerAddressPerHour?: number;
+    signUpsPerAddressPerHour?: number;
+  };
   productName?: string;
 }
 
@@ -188,6 +197,12 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  * Accounts, sessions and action codes in the server's database (tables `identity_*`), SQLite or PostgreSQL.
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
+/** Password checks one account, and one client address, may have running at once. */
+export const MAX_CHECKS_PER_ACCOUNT = 3;
+// Neither an address nor a client address holds a space; the key is also stored as text in PostgreSQL, which refuses NUL.
+const PAIR_SEPARATOR = ' ';
+export const MAX_CHECKS_PER_ADDRESS = 4;
+
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
   const clock = options.clock ?? (() => Date.now());
@@ -205,9 +220,18 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   });
 
   const windowMs = options.throttle?.windowMs ?? 15 * 60_000;
+  // Failures count per account and client address together: a guesser elsewhere cannot lock the owner
+  // out, while the guesser's own address is held off by both limits.
   const accountThrottle = await openWindowCounts(db, 'sign_in_account', { limit: options.throttle?.perAccount ?? 10, windowMs, now: clock });
   const addressThrottle = await openWindowCounts(db, 'sign_in_address', { limit: options.throttle?.perAddress ?? 100, windowMs, now: clock });
+  // Password checks running in this process: they cost its own CPU, so they are counted here.
+  const checking = new InFlight();
   const resetMailThrottle = await openWindowCounts(db, 'reset_mail', { limit: options.throttle?.resetMailsPerHour ?? 5, windowMs: 3600_000, now: clock });
+  const resetMailAddressThrottle = await openWindowCounts(db, 'reset_mail_address', {
+    limit: options.throttle?.resetMailsPerAddressPerHour ?? 20,
+    windowMs: 3600_000,
+    now: clock,
+  });
   // New accounts per client address: each costs a password hash and a stored account. A school behind
   // one address still fits.
   const signUpThrottle = await openWindowCounts(db, 'sign_up_address', { limit: options.throttle?.signUpsPerAddressPerHour ?? 100, windowMs: 3600_000, now: clock });
@@ -469,8 +493,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
       const accountKey = `account:${email}`;
+      const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
       const addressKey = `address:${clientAddress}`;
-      if ((await accountThrottle.isLimited(accountKey)) || (await addressThrottle.isLimited(addressKey))) {
+      if ((await accountThrottle.isLimited(pairKey)) || (await addressThrottle.isLimited(addressKey))) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       const row = await findByEmail(email);
@@ -478,15 +503,36 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         await addressThrottle.record(addressKey);
         throw authError('auth/user-not-found', undefined, email);
       }
-      const ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
-      if (!ok) {
-        await accountThrottle.record(accountKey);
-        await addressThrottle.record(addressKey);
-        throw authError('auth/wrong-password', undefined, email);
+      // Counted as failures before the hash runs, each in one step with its check, so guesses sent
+      // together (through one process or several) cannot all slip under the limit; a right password
+      // takes its counts back.
+      const pairMark = await accountThrottle.attempt(pairKey);
+      if (pairMark === null) throw authError('auth/too-many-requests', undefined, email);
+      const addressMark = await addressThrottle.attempt(addressKey);
+      if (addressMark === null) {
+        await accountThrottle.forget(pairKey, pairMark);
+        throw authError('auth/too-many-requests', undefined, email);
       }
+      // Checked and entered with no wait between them; a guess refused here was never checked.
+      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS) {
+        await Promise.all([accountThrottle.forget(pairKey, pairMark), addressThrottle.forget(addressKey, addressMark)]);
+        throw authError('auth/too-many-requests', undefined, email);
+      }
+      checking.enter(accountKey);
+      checking.enter(addressKey);
+      let ok: boolean;
+      try {
+        ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
+      } finally {
+        checking.leave(accountKey);
+        checking.leave(addressKey);
+      }
+      if (!ok) throw authError('auth/wrong-password', undefined, email);
+      await addressThrottle.forget(addressKey, addressMark);
+      await accountThrottle.forget(pairKey, pairMark);
       // Checked only after the password, so guessers learn nothing about the account's state.
       if (row.disabled) throw authError('auth/user-disabled', undefined, email);
-      await accountThrottle.clear(accountKey);
+      await accountThrottle.clear(pairKey);
       return startSession(row.uid, 'password', false);
     },
 
@@ -573,10 +619,17 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
       const email = normalizeEmail(emailRaw);
-      if ((await resetMailThrottle.isLimited(`account:${email}`)) || (await addressThrottle.isLimited(`address:${clientAddress}`))) {
+      const addressKey = `address:${clientAddress}`;
+      if (
+        (await resetMailThrottle.isLimited(`account:${email}`)) ||
+        (await resetMailAddressThrottle.isLimited(addressKey)) ||
+        (await addressThrottle.isLimited(addressKey))
+      ) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
+      // Counted before the account is known, so one address cannot mail many accounts (nor probe many).
+      await resetMailAddressThrottle.record(addressKey);
       const link = await this.generatePasswordResetLink(email, settings);
       await resetMailThrottle.record(`account:${email}`);
       await options.sendMail(passwordResetMail(email, link, productName));
@@ -596,7 +649,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         await setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 }, tx);
         await revokeAll(uid, tx);
       });
-      await accountThrottle.clear(`account:${email}`);
+      await accountThrottle.clearPrefix(`account:${email}${PAIR_SEPARATOR}`);
       return email;
     },
 

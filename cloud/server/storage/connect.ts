@@ -1,7 +1,7 @@
 /** Opens the server's database: the SQLite file in the data folder, or the PostgreSQL server of `databaseUrl`. */
 import type Database from 'better-sqlite3';
 import type { SqlDatabase } from './database.ts';
-import { openDatabase } from './sqlite.ts';
+import { openDatabase } from './sqlite/index.ts';
 import { sqliteSqlDatabase } from './sqlite/sqlDatabase.ts';
 import { postgresSqlDatabase } from './postgres/sqlDatabase.ts';
 

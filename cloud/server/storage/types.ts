@@ -1,21 +1,31 @@
-import type { Fields, StoredDoc } from '../../core/index.ts';
+import type { Fields, QuerySpec, StoredDoc } from '../../core/index.ts';
 
-/**
- * What the document engine needs of a storage engine. Calls are synchronous and run inside
- * `transaction`, which nests (an inner transaction that throws rolls back only its own changes).
- */
-export interface DocumentStorage {
-  get(path: string): StoredDoc | null;
-  /** Every document directly in a collection. */
-  list(collection: string): StoredDoc[];
-  /** Writes a document (data null deletes it). */
-  put(path: string, data: Fields | null, version: number, created: number): void;
+/** Reads that both a transaction and the storage outside one answer. */
+export interface DocumentReader {
+  get(path: string): Promise<StoredDoc | null>;
   /** The highest update time ever handed out, kept across restarts and deletions. */
-  lastVersion(): number;
-  setLastVersion(version: number): void;
+  lastVersion(): Promise<number>;
   /** The last write sequence number confirmed for a client instance (0 when none). */
-  clientSeq(clientId: string): number;
-  setClientSeq(clientId: string, seq: number, now: number): void;
-  transaction<T>(fn: () => T): T;
-  close(): void;
+  clientSeq(clientId: string): Promise<number>;
+}
+
+/** The writes of one storage transaction. */
+export interface DocumentWriter extends DocumentReader {
+  /** Writes a document (data null deletes it) and its index entries; `before` is what it replaces. */
+  put(path: string, before: Fields | null, data: Fields | null, version: number, created: number): Promise<void>;
+  setLastVersion(version: number): Promise<void>;
+  setClientSeq(clientId: string, seq: number, now: number): Promise<void>;
+  /** Runs `fn` so that, when it throws, only its own changes are rolled back. */
+  savepoint<T>(fn: () => Promise<T>): Promise<T>;
+}
+
+/** What the document engine needs of a storage engine. */
+export interface DocumentStorage extends DocumentReader {
+  /** The documents a query returns, in its order. */
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Runs `fn` as one transaction: all of its writes are stored, or none. */
+  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
+  /** Forgets client instances not heard from since `before` (ms). */
+  pruneClients(before: number): Promise<void>;
+  close(): Promise<void>;
 }

@@ -2,58 +2,23 @@
  * The embedded provider used when no AI service is configured. It answers the product's own requests
  * (section generation, tutor, rewording) from the text they carry, in the chat-completion format.
  */
-import { GENERATION_SYSTEM_PROMPT, parseModelJson, type ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
-import { REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, TUTOR_CONTEXT_MARKER } from '../prompts.ts';
+import type { ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
+import type { WorkerPool } from '../../generation/workerPool.ts';
 import { completion, type AiProvider, type ChatCompletion } from '../types.ts';
-import { generateSection } from './sectionGenerator.ts';
-import { parseTutorContext, tutorReply } from './tutor.ts';
-import { rephraseText } from './rephrase.ts';
+import { answerBuiltin } from './answer.ts';
 
-export const BUILTIN_UNSUPPORTED =
-  "Kepora's built-in study helper only answers Kepora's own study requests (study-set generation, tutor questions and rewording).";
+export { BUILTIN_UNSUPPORTED, readSectionRequest } from './answer.ts';
 
-/** The section text, the asked counts and the pre-filled subject of a section user message. */
-export function readSectionRequest(user: string) {
-  const open = user.indexOf('"""\n');
-  const close = user.indexOf('\n"""', open + 4);
-  const text = open !== -1 && close !== -1 ? user.slice(open + 4, close) : '';
-  const after = close !== -1 ? user.slice(close) : user;
-  const ranges = [...after.matchAll(/AT LEAST (\d+) to (\d+)/g)].map((m) => Number(m[2]));
-  const skeletonAt = after.indexOf('exact structure:');
-  const skeleton = (skeletonAt !== -1 ? parseModelJson(after.slice(skeletonAt + 'exact structure:'.length)) : null) as Record<string, unknown> | null;
-  return {
-    text,
-    maxFlashcards: ranges[0] ?? 25,
-    maxQuestions: ranges[1] ?? 20,
-    wantsTitle: !!skeleton && 'title' in skeleton,
-    subject: typeof skeleton?.subject === 'string' ? skeleton.subject : undefined,
-    iconName: typeof skeleton?.iconName === 'string' ? skeleton.iconName : undefined,
-  };
-}
-
-function answer(request: ChatCompletionRequest): string {
-  const system = request.messages.find((m) => m.role === 'system')?.content ?? '';
-  const users = request.messages.filter((m) => m.role === 'user');
-  const lastUser = users[users.length - 1]?.content ?? '';
-
-  if (system === GENERATION_SYSTEM_PROMPT) return JSON.stringify(generateSection(readSectionRequest(lastUser)));
-  if (system === REPHRASE_QUESTION_PROMPT || system === REPHRASE_CARD_PROMPT) {
-    const field = system === REPHRASE_QUESTION_PROMPT ? 'question' : 'front';
-    const sent = parseModelJson(lastUser) as Record<string, unknown> | null;
-    const current = typeof sent?.[field] === 'string' ? (sent[field] as string) : '';
-    return JSON.stringify({ [field]: rephraseText(current) });
-  }
-  if (system.includes(TUTOR_CONTEXT_MARKER)) return tutorReply(parseTutorContext(system)!, lastUser);
-  return BUILTIN_UNSUPPORTED;
-}
-
-export function createBuiltinProvider(): AiProvider {
+/**
+ * The built-in provider. With a pool, every answer is worked out in a generation worker, so the event
+ * loop stays free for other students; without one (unit tests, scripts) it runs in place.
+ */
+export function createBuiltinProvider(options: { pool?: WorkerPool } = {}): AiProvider {
+  const { pool } = options;
   return {
     name: 'builtin',
     async complete(request: ChatCompletionRequest): Promise<ChatCompletion> {
-      // Each answer is synchronous work; yield first so that other requests are served between sections.
-      await new Promise((resolve) => setImmediate(resolve));
-      const content = answer(request);
+      const content = pool ? await pool.run<string>('complete', request) : answerBuiltin(request);
       return completion(request.model, content, request.messages.map((m) => m.content).join('\n'));
     },
   };

@@ -55,3 +55,6 @@ export const RATE_EVENTS_SCHEMA = [
 export const LOCK_RATE_KEY = 'SELECT $1 AS key';
 
 export const SECRETS_SCHEMA = ['CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'];
+
+/** Deletes one of the key's events at the mark (several may share it). */
+export const FORGET_RATE_EVENT = 'DELETE FROM rate_events WHERE rowid IN (SELECT rowid FROM rate_events WHERE scope = $1 AND key = $2 AND at = $3 LIMIT 1)';

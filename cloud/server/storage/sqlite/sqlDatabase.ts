@@ -5,6 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { applySchemaSteps, type SqlDatabase, type SqlExecutor, type SqlRunResult } from '../database.ts';
+import { handleLock } from './handleLock.ts';
 
 interface Translated {
   text: string;
@@ -33,8 +34,8 @@ const bindable = (v: unknown) => (typeof v === 'boolean' ? (v ? 1 : 0) : v);
 export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?: boolean } = {}): SqlDatabase {
   const cache = new Map<string, Translated>();
   const stmts = new Map<string, Database.Statement>();
-  let queue: Promise<unknown> = Promise.resolve();
-  let busy = false;
+  // Shared with the document storage on the same handle.
+  const lock = handleLock(db);
 
   const prepared = (sql: string, params: readonly unknown[] = []) => {
     const { text, order } = translate(sql, cache);
@@ -64,17 +65,17 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
 
   /** Runs `fn` once no transaction of ours holds the handle. */
   function exclusive<T>(fn: () => Promise<T>): Promise<T> {
-    const next = queue.then(fn, fn);
-    queue = next.catch(() => undefined);
+    const next = lock.queue.then(fn, fn);
+    lock.queue = next.catch(() => undefined);
     return next;
   }
 
   const outside = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A): Promise<R> =>
-    busy ? exclusive(() => call(...args)) : call(...args);
+    lock.busy ? exclusive(() => call(...args)) : call(...args);
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return exclusive(async () => {
-      busy = true;
+      lock.busy = true;
       // IMMEDIATE: take the write lock now, so another process cannot make this transaction fail halfway.
       db.exec('BEGIN IMMEDIATE');
       try {
@@ -85,7 +86,7 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
         if (db.inTransaction) db.exec('ROLLBACK');
         throw err;
       } finally {
-        busy = false;
+        lock.busy = false;
       }
     });
   }
@@ -101,7 +102,7 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
       return db.open;
     },
     async close() {
-      await queue;
+      await lock.queue.catch(() => undefined);
       if (options.closeHandle && db.open) db.close();
     },
   };

@@ -1,13 +1,33 @@
-// Extracts the text of PDFs in a worker thread, so that a slow or hostile document never blocks the
-// server's event loop. Plain JavaScript so that it runs in a bare worker without a TypeScript loader.
-// One job at a time; the parent terminates the worker when a job overruns its time.
-import { parentPort } from 'node:worker_threads';
+/**
+ * Reads the text of a PDF inside a generation worker. Nothing is fetched: no fonts, no character maps,
+ * no further ranges, and fonts are not loaded at all.
+ */
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-async function extract(data, pageLimit) {
+/**
+ * Loads the library's parser into this thread ahead of the first document; without it the library
+ * loads it on first use, inside the first document's time.
+ */
+export async function loadPdfLibrary(): Promise<void> {
+  const g = globalThis as { pdfjsWorker?: unknown };
+  const parser: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs'; // untyped module
+  g.pdfjsWorker ??= await import(parser);
+}
+
+export interface ExtractRequest {
+  data: Uint8Array;
+  pageLimit: number;
+}
+
+export interface ExtractedPdf {
+  text: string;
+  pagesRead: number;
+  pageCount: number;
+}
+
+export async function extractPdf({ data, pageLimit }: ExtractRequest, _progress: (value: unknown) => void): Promise<ExtractedPdf> {
   const task = getDocument({
     data,
-    // Nothing is fetched: no fonts, no character maps, no further ranges; fonts are not loaded at all.
     disableFontFace: true,
     useSystemFonts: false,
     disableAutoFetch: true,
@@ -27,7 +47,7 @@ async function extract(data, pageLimit) {
         const content = await page.getTextContent({ disableNormalization: true });
         page.cleanup();
         return content.items
-          .map((item) => (typeof item.str === 'string' ? item.str : ''))
+          .map((item) => ('str' in item && typeof item.str === 'string' ? item.str : ''))
           .filter((s) => s !== '')
           .join(' ');
       }),
@@ -38,11 +58,3 @@ async function extract(data, pageLimit) {
     await doc.destroy();
   }
 }
-
-parentPort.on('message', ({ id, data, pageLimit }) => {
-  extract(data, pageLimit).then(
-    (result) => parentPort.postMessage({ id, ok: true, ...result }),
-    (err) => parentPort.postMessage({ id, ok: false, error: String(err && err.message ? err.message : err) }),
-  );
-});
-parentPort.postMessage({ ready: true });

@@ -1,0 +1,81 @@
+/** What reads and listeners hand out: document and query snapshots with their metadata and changes. */
+import { cloneValue, fieldSegments, fieldValue, type DocumentData, type FieldPath, type Fields } from '../../core/index.ts';
+import { DocumentReference, type Query } from './references.ts';
+
+export class SnapshotMetadata {
+  constructor(
+    readonly hasPendingWrites: boolean,
+    readonly fromCache: boolean,
+  ) {}
+  isEqual(other: SnapshotMetadata) {
+    return other.hasPendingWrites === this.hasPendingWrites && other.fromCache === this.fromCache;
+  }
+}
+
+export class DocumentSnapshot<T = DocumentData> {
+  constructor(
+    readonly ref: DocumentReference<T>,
+    /** @internal */ readonly _data: Fields | null,
+    readonly metadata: SnapshotMetadata,
+  ) {}
+  get id(): string {
+    return this.ref.id;
+  }
+  exists(): boolean {
+    return this._data !== null;
+  }
+  data(): T | undefined {
+    return this._data ? (cloneValue(this._data) as T) : undefined;
+  }
+  get(field: string | FieldPath): unknown {
+    if (!this._data) return undefined;
+    const v = fieldValue({ path: this.ref.path, data: this._data }, fieldSegments(field));
+    return v === undefined ? undefined : cloneValue(v);
+  }
+}
+
+export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
+  override data(): T {
+    return super.data() as T;
+  }
+}
+
+export interface DocumentChange<T = DocumentData> {
+  type: 'added' | 'modified' | 'removed';
+  doc: QueryDocumentSnapshot<T>;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export class QuerySnapshot<T = DocumentData> {
+  constructor(
+    readonly query: Query<T>,
+    readonly docs: QueryDocumentSnapshot<T>[],
+    readonly metadata: SnapshotMetadata,
+    private readonly changes: DocumentChange<T>[],
+  ) {}
+  get size() {
+    return this.docs.length;
+  }
+  get empty() {
+    return this.docs.length === 0;
+  }
+  forEach(cb: (d: QueryDocumentSnapshot<T>) => void) {
+    this.docs.forEach(cb);
+  }
+  docChanges(options: { includeMetadataChanges?: boolean } = {}): DocumentChange<T>[] {
+    return options.includeMetadataChanges ? this.changes : this.changes.filter((c) => !(c as { _metaOnly?: boolean })._metaOnly);
+  }
+}
+
+/** @internal */
+export function docSnapshot(ref: DocumentReference, data: Fields | null, pending: boolean, fromCache: boolean): DocumentSnapshot {
+  return new DocumentSnapshot(ref, data, new SnapshotMetadata(pending, fromCache));
+}
+
+/** @internal */
+export function querySnapshotOf<T>(q: Query<T>, docs: { path: string; data: Fields; pending: boolean }[], fromCache: boolean): QuerySnapshot<T> {
+  const snaps = docs.map((d) => new QueryDocumentSnapshot<T>(new DocumentReference<T>(q.firestore, d.path), d.data, new SnapshotMetadata(d.pending, fromCache)));
+  const changes = snaps.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
+  return new QuerySnapshot(q, snaps, new SnapshotMetadata(docs.some((d) => d.pending), fromCache), changes);
+}

@@ -1,0 +1,143 @@
+/** The embedded storage engine: one SQLite file in WAL mode, shared with the identity service's tables. */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
+import { handleLock, type HandleLock } from './handleLock.ts';
+
+export const DATABASE_FILE = 'kepora.sqlite';
+
+/** Pragmas every connection uses; the benchmark's bare-SQLite baseline uses the same ones. */
+export function applyPragmas(db: Database.Database) {
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged commit survives a power cut, not only a killed process.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+}
+
+/** Opens `<dataDir>/kepora.sqlite`, or an in-memory database when `dataDir` is null. */
+export function openDatabase(dataDir: string | null): Database.Database {
+  if (dataDir === null) {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = ON');
+    return db;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  applyPragmas(db);
+  return db;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS cloud_documents (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    data TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS cloud_documents_by_collection ON cloud_documents (collection, path);
+  CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS cloud_clients (client_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, touched INTEGER NOT NULL) WITHOUT ROWID;
+`;
+
+const STATEMENTS: Statements = {
+  getDoc: 'SELECT path, data, created, version FROM cloud_documents WHERE path = ?',
+  upsertDoc: `INSERT INTO cloud_documents (path, collection, data, created, version) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+  deleteDoc: 'DELETE FROM cloud_documents WHERE path = ?',
+  pageDocs: 'SELECT path, data, created, version FROM cloud_documents WHERE path > ? ORDER BY path LIMIT ?',
+  listCollection: 'SELECT path, data, created, version FROM cloud_documents WHERE collection = ? ORDER BY path',
+  getMeta: 'SELECT value FROM cloud_meta WHERE key = ?',
+  setMeta: 'INSERT INTO cloud_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = ?',
+  setSeq: `INSERT INTO cloud_clients (client_id, seq, touched) VALUES (?, ?, ?)
+    ON CONFLICT (client_id) DO UPDATE SET seq = excluded.seq, touched = excluded.touched`,
+  pruneSeq: 'DELETE FROM cloud_clients WHERE touched < ?',
+};
+
+/**
+ * better-sqlite3 answers synchronously, so every await inside a transaction settles before any other
+ * callback runs and the one connection is never seen mid-transaction by the other stores sharing it.
+ * The lock only keeps a second transaction (or a read) from starting while one awaits something else.
+ */
+export class SqliteDialect implements SqlDialect {
+  readonly sql = STATEMENTS;
+  private readonly cache = new Map<string, Database.Statement>();
+  // Shared with the other stores on this handle.
+  private readonly shared: HandleLock;
+  private savepoints = 0;
+  private readonly direct: SqlConnection;
+  readonly read: SqlConnection;
+
+  constructor(private readonly db: Database.Database) {
+    this.shared = handleLock(db);
+    this.direct = {
+      all: async <R>(sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).all(...params) as R[],
+      run: async (sql: string, params: readonly SqlParam[] = []) => {
+        this.stmt(sql).run(...params);
+      },
+    };
+    this.read = {
+      all: async <R>(sql: string, params?: readonly SqlParam[]) => {
+        if (this.shared.busy) await this.shared.queue.catch(() => undefined);
+        return this.direct.all<R>(sql, params);
+      },
+      run: async (sql: string, params?: readonly SqlParam[]) => {
+        if (this.shared.busy) await this.shared.queue.catch(() => undefined);
+        return this.direct.run(sql, params);
+      },
+    };
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.cache.get(sql);
+    if (!s) this.cache.set(sql, (s = this.db.prepare(sql)));
+    return s;
+  }
+
+  async createSchema() {
+    this.db.exec(SCHEMA);
+  }
+
+  transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
+    const run = async () => {
+      this.shared.busy = true;
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const out = await fn(this.direct);
+        this.db.exec('COMMIT');
+        return out;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        this.shared.busy = false;
+      }
+    };
+    const next = this.shared.queue.catch(() => undefined).then(run);
+    this.shared.queue = next;
+    return next;
+  }
+
+  async savepoint<T>(_c: SqlConnection, fn: () => Promise<T>): Promise<T> {
+    const name = `sp${++this.savepoints}`;
+    this.db.exec(`SAVEPOINT ${name}`);
+    try {
+      const out = await fn();
+      this.db.exec(`RELEASE ${name}`);
+      return out;
+    } catch (err) {
+      this.db.exec(`ROLLBACK TO ${name}`);
+      this.db.exec(`RELEASE ${name}`);
+      throw err;
+    } finally {
+      this.savepoints--;
+    }
+  }
+
+  async close() {
+    /* the database handle belongs to the cloud, which closes it */
+  }
+}

@@ -1,0 +1,158 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { deflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { form, makePdf, post, quota, SENTENCES, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
+
+/** A one-page PDF whose content stream decodes to `decodedMb` of `fill`, deflated `layers` times. */
+async function streamPdf(decodedMb: number, fill: string, layers = 1): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([612, 792]);
+  let body: Buffer = Buffer.from(fill.repeat(Math.ceil((decodedMb * 2 ** 20) / fill.length)));
+  for (let i = 0; i < layers; i++) body = deflateSync(body, { level: 9 });
+  const dict = doc.context.obj({ Filter: Array.from({ length: layers }, () => PDFName.of('FlateDecode')), Length: body.length });
+  page.node.set(PDFName.of('Contents'), doc.context.register(PDFRawStream.of(dict, body)));
+  return doc.save();
+}
+
+const pdfForm = (bytes: Uint8Array, name = 'doc.pdf') => form({ file: { bytes, name, type: 'application/pdf' } });
+const timed = async <T>(fn: () => Promise<T>) => {
+  const t = performance.now();
+  const value = await fn();
+  return { value, ms: performance.now() - t };
+};
+
+describe('generation that hostile input cannot stall', () => {
+  let h: Harness;
+  let slowPdf: Uint8Array;
+  beforeAll(async () => {
+    // One worker of each kind, so that a queue forms; a short time limit, so that it is reached.
+    h = await startStudyServer({ generationWorkers: 2, pdfExtractTimeoutMs: 1000, quotaDailyWords: 10_000_000 });
+    // About a second of parsing with next to nothing to read.
+    slowPdf = await streamPdf(8, 'q Q ');
+  });
+  afterAll(() => h.close());
+
+  it('turns a pasted run of dots after "Contents" around about as fast as a normal paste, without holding up other requests', async () => {
+    const { idToken } = await h.token();
+    const normal = `${STUDY_TEXT} Contents ${STUDY_TEXT}`;
+    const dotted = `${STUDY_TEXT} Contents ${'.'.repeat(120_000)} ${STUDY_TEXT}`;
+    await post(h, '/api/study/generate-from-pdf', form({ text: normal }), idToken); // starts the workers
+    const plain = await timed(() => post(h, '/api/study/generate-from-pdf', form({ text: normal }), idToken));
+    const health: number[] = [];
+    const probe = setInterval(() => void timed(() => fetch(`${h.url}/healthz`)).then((r) => health.push(r.ms)), 20);
+    const attacked = await timed(() => post(h, '/api/study/generate-from-pdf', form({ text: dotted }), idToken));
+    clearInterval(probe);
+    expect([plain.value.status, attacked.value.status]).toEqual([200, 200]);
+    expect(attacked.ms / plain.ms).toBeLessThan(3);
+    expect(Math.max(...health)).toBeLessThan(Math.max(200, plain.ms));
+  });
+
+  it('makes one set per account at a time, while another account goes ahead', async () => {
+    const [a, b] = [await h.token(), await h.token()];
+    const [first, second, other] = await Promise.all([
+      post(h, '/api/study/generate-from-pdf', pdfForm(slowPdf), a.idToken),
+      post(h, '/api/study/generate-from-pdf', pdfForm(slowPdf), a.idToken),
+      post(h, '/api/study/generate-from-pdf', pdfForm(await makePdf(1)), b.idToken),
+    ]);
+    const statuses = [first.status, second.status].sort();
+    expect(statuses).toEqual([422, 429]);
+    expect([first, second].find((r) => r.status === 429)!.body.error).toMatch(/already being made/);
+    expect(other.body.error).toBeUndefined();
+    expect(other.status).toBe(200);
+  });
+
+  it('charges a document that overruns its time, and the next document is read at once', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', pdfForm(await streamPdf(40, 'q Q ')), idToken);
+    expect(r.status).toBe(422);
+    expect(r.body.error).toMatch(/too long/);
+    expect((await quota(h, idToken)).pdfs.used).toBe(1);
+    expect((await post(h, '/api/study/generate-from-pdf', pdfForm(await makePdf(1)), idToken)).status).toBe(200);
+  });
+});
+
+describe('generation beside other requests', () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer({ quotaDailyWords: 10_000_000 })));
+  afterAll(() => h.close());
+
+  const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
+
+  it('answers health checks and document reads as fast during a long generation as when idle', async () => {
+    const { idToken } = await h.token();
+    const made = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    const read = () =>
+      fetch(`${h.url}/cloud/v1/db/get`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ path: `studySets/${made.body.data.id}` }),
+      }).then((r) => r.json());
+    // Probes go out on a fixed beat whatever the answers do, so that a stalled loop shows in their times;
+    // the server shares this process, so its event-loop delay is measured here too.
+    const sample = async (until: () => boolean) => {
+      const times: number[] = [];
+      const loop = monitorEventLoopDelay({ resolution: 5 });
+      loop.enable();
+      const inFlight: Promise<void>[] = [];
+      const beat = setInterval(() => {
+        const t = performance.now();
+        inFlight.push(Promise.all([fetch(`${h.url}/healthz`).then((r) => r.text()), read()]).then(() => void times.push(performance.now() - t)));
+      }, 10);
+      while (!until()) await new Promise((r) => setTimeout(r, 20));
+      clearInterval(beat);
+      await Promise.all(inFlight);
+      loop.disable();
+      return { p99: p99(times), count: times.length, loopP99: loop.percentile(99) / 1e6 };
+    };
+    const started = performance.now();
+    const idle = await sample(() => performance.now() - started > 500);
+    // A long paste: many sections, each worked out by the built-in generator.
+    const long = Array.from({ length: 60 }, (_, i) => `${SENTENCES[i % SENTENCES.length]} Paragraph ${i} adds that ${SENTENCES[(i * 3) % SENTENCES.length]}`).join(' ');
+    let done = false;
+    const generation = post(h, '/api/study/generate-from-pdf', form({ text: long.repeat(30) }), idToken).finally(() => (done = true));
+    const busy = await sample(() => done);
+    expect((await generation).status).toBe(200);
+    expect(busy.count).toBeGreaterThan(10);
+    // Bounds with a floor: other test files share the machine. Generating on the loop stalls it for 400 ms and more.
+    expect(busy.loopP99).toBeLessThan(Math.max(3 * idle.loopP99, 100));
+    expect(busy.p99).toBeLessThan(Math.max(4 * idle.p99, 150));
+  });
+});
+
+describe('documents that exhaust a reading worker', () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1 })));
+  afterAll(() => h.close());
+
+  it('answers 503 with Retry-After beyond its bound, charges nothing for it, and serves the rest', async () => {
+    const slow = await streamPdf(1, 'q Q ');
+    const students = await Promise.all(Array.from({ length: 14 }, () => h.token()));
+    const answers = await Promise.all(
+      students.map(async (s) => {
+        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: pdfForm(slow) });
+        return { status: res.status, retryAfter: res.headers.get('retry-after'), idToken: s.idToken };
+      }),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 422)).toHaveLength(9); // one reading, eight waiting
+    for (const a of busy) {
+      expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+      expect((await quota(h, a.idToken)).pdfs.used).toBe(0);
+    }
+    expect((await post(h, '/api/study/generate-from-pdf', form({ text: SENTENCES.join(' ') }), students[0]!.idToken)).status).toBe(200);
+  });
+
+  it('refuses a decompression bomb with 422, charges it, and the server holds no more memory than before', async () => {
+    const { idToken } = await h.token();
+    const bomb = await streamPdf(400, ' ', 2); // a few kilobytes that decode to 400 MiB
+    expect(bomb.length).toBeLessThan(8192);
+    const before = process.memoryUsage().rss;
+    const r = await post(h, '/api/study/generate-from-pdf', pdfForm(bomb), idToken);
+    expect(r.status).toBe(422);
+    expect(r.body.error).toMatch(/memory/);
+    expect((await quota(h, idToken)).pdfs.used).toBe(1);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 2 ** 20);
+  });
+});

@@ -1,0 +1,161 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { resolveLogFormat, startupBanner } from './logging.ts';
+
+/** A log destination that keeps every line it is given. */
+function capture() {
+  const lines: string[] = [];
+  let partial = '';
+  const stream = new Writable({
+    write(chunk: Buffer | string, _encoding, done) {
+      partial += String(chunk);
+      const parts = partial.split('\n');
+      partial = parts.pop() ?? '';
+      lines.push(...parts.filter(Boolean));
+      done();
+    },
+  });
+  return Object.assign(stream, { lines });
+}
+
+const dirs: string[] = [];
+const apps: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((a) => a.close()));
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function serverLogging(overrides: Partial<Config>) {
+  const tmp = mkdtempSync(join(tmpdir(), 'kepora-log-'));
+  dirs.push(tmp);
+  const dist = join(tmp, 'dist');
+  mkdirSync(join(dist, 'client'), { recursive: true });
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'client', 'index.html'), '<!doctype html><title>k</title>');
+  writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
+  const out = capture();
+  const config = loadConfig({}, { dataDir: join(tmp, 'data'), port: 0, ...overrides });
+  const app = await buildServer(config, { distDir: dist, logStream: out });
+  app.get('/api/test/boom', async () => {
+    throw new Error('kaboom');
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  apps.push(app);
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  // Pretty lines are written synchronously, JSON ones through a buffer: give it a moment.
+  const settle = () => new Promise((r) => setTimeout(r, 50));
+  return { url, out, settle };
+}
+
+const json = (lines: string[]) => lines.map((l) => JSON.parse(l) as Record<string, unknown>);
+
+describe('log format', () => {
+  it.each([
+    ['auto', true, 'pretty'],
+    ['auto', false, 'json'],
+    ['pretty', false, 'pretty'],
+    ['json', true, 'json'],
+  ] as const)('%s with a terminal=%s writes %s', (format, terminal, expected) => {
+    expect(resolveLogFormat(format, terminal)).toBe(expected);
+  });
+
+  it('LOG_FORMAT is a setting with three values', () => {
+    expect(loadConfig({ LOG_FORMAT: 'json' }).logFormat).toBe('json');
+    expect(loadConfig({}).logFormat).toBe('auto');
+    expect(() => loadConfig({ LOG_FORMAT: 'xml' })).toThrow(ConfigError);
+  });
+});
+
+describe('request lines', () => {
+  it('writes one line per request, routine successes at debug, 4xx at info with the code, 5xx at error with the stack', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'debug', logFormat: 'json' });
+    await fetch(`${url}/healthz`);
+    await fetch(`${url}/assets/app-abc123.js`);
+    await fetch(`${url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+    await fetch(`${url}/api/test/boom`);
+    await settle();
+    const requests = json(out.lines).filter((l) => typeof l.method === 'string');
+    const byPath = (p: string) => requests.filter((l) => String(l.path).startsWith(p));
+    expect(byPath('/healthz')).toEqual([expect.objectContaining({ level: 20, status: 200 })]);
+    expect(byPath('/assets/')).toEqual([expect.objectContaining({ level: 20, status: 200 })]);
+    const refused = byPath('/api/auth/forgot-password');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ level: 30 });
+    expect(refused[0]!.status).toBeGreaterThanOrEqual(400);
+    expect(typeof refused[0]!.code).toBe('string');
+    const failed = byPath('/api/test/boom');
+    expect(failed).toHaveLength(1);
+    expect(failed[0]).toMatchObject({ level: 50, status: 500 });
+    expect(JSON.stringify(failed[0]!.err)).toContain('kaboom');
+    // No separate "incoming request" lines.
+    expect(json(out.lines).filter((l) => l.msg === 'incoming request')).toEqual([]);
+  });
+
+  it('at info, routine requests leave no line', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json' });
+    await fetch(`${url}/healthz`);
+    await fetch(`${url}/assets/app-abc123.js`);
+    await settle();
+    expect(json(out.lines).filter((l) => typeof l.method === 'string')).toEqual([]);
+  });
+
+  it('pretty lines name the method, path, status and duration on one line', async () => {
+    const { url, out } = await serverLogging({ logLevel: 'debug', logFormat: 'pretty' });
+    await fetch(`${url}/healthz`);
+    await fetch(`${url}/api/test/boom`);
+    expect(out.lines.some((l) => /GET \/healthz 200 [\d.]+ ms/.test(l))).toBe(true);
+    expect(out.lines.some((l) => /ERROR.*GET \/api\/test\/boom 500 [\d.]+ ms/.test(l))).toBe(true);
+    expect(out.lines.every((l) => !l.trimStart().startsWith('{'))).toBe(true);
+  });
+
+  it.each(['json', 'pretty'] as const)('never writes a secret (%s, trace level)', async (logFormat) => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'trace', logFormat });
+    const secrets = ['Bearer-secret-1', 'cookie-secret-2', 'password-secret-3', 'token-secret-4', 'refresh-secret-5'];
+    const headers = { authorization: `Bearer ${secrets[0]}`, cookie: `session=${secrets[1]}`, 'content-type': 'application/json' };
+    const body = JSON.stringify({ email: 'a@b.example', password: secrets[2], refreshToken: secrets[4] });
+    await fetch(`${url}/cloud/v1/identity/accounts/signInWithPassword`, { method: 'POST', headers, body });
+    await fetch(`${url}/api/test/boom?token=${secrets[3]}`, { headers });
+    await fetch(`${url}/api/study/generate-from-text?id_token=${secrets[3]}`, { method: 'POST', headers, body });
+    await settle();
+    const text = out.lines.join('\n');
+    expect(text.length).toBeGreaterThan(0);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
+
+describe('start-up banner', () => {
+  it('names the embedded defaults', () => {
+    const config = loadConfig({}, { dataDir: '/srv/kepora' });
+    const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');
+    expect(text).toContain('Kepora is running at http://127.0.0.1:8787');
+    expect(text).toContain('/srv/kepora');
+    expect(text).toMatch(/storage\s+SQLite file \/srv\/kepora\/kepora.sqlite/);
+    expect(text).toMatch(/AI\s+built-in offline generator/);
+    expect(text).toMatch(/mail\s+outbox folder \/srv\/kepora\/outbox/);
+    expect(text).toMatch(/Google sign-in\s+off/);
+    expect(text).toMatch(/web push\s+on/);
+  });
+
+  it('names a configured AI service and SMTP server without their credentials', () => {
+    const config = loadConfig({
+      AI_BASE_URL: 'https://ai.example.com/v1',
+      AI_API_KEY: 'sk-very-secret',
+      AI_MODELS: 'study-model',
+      SMTP_URL: 'smtps://mailer:mail-pass@smtp.example.org:465',
+      GOOGLE_CLIENT_ID: 'client-id',
+      GOOGLE_CLIENT_SECRET: 'google-secret',
+    });
+    const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');
+    expect(text).toMatch(/AI\s+OpenAI-compatible service at ai.example.com, models study-model/);
+    expect(text).toMatch(/mail\s+SMTP server smtp.example.org:465/);
+    expect(text).toMatch(/Google sign-in\s+on/);
+    for (const secret of ['sk-very-secret', 'mail-pass', 'mailer:', 'google-secret']) expect(text).not.toContain(secret);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * How the server logs: pretty lines for a person watching a terminal, one JSON object per line
+ * for a machine collecting them, one line per request at a level that fits what happened, and
+ * no secret at any level.
+ */
+import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
+import pretty from 'pino-pretty';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import type { Config } from './config.ts';
+
+export type LogFormat = 'auto' | 'pretty' | 'json';
+
+/** `auto` is pretty only when a person can read it: standard output is a terminal. */
+export function resolveLogFormat(format: LogFormat, isTerminal = Boolean(process.stdout.isTTY)): 'pretty' | 'json' {
+  if (format === 'auto') return isTerminal ? 'pretty' : 'json';
+  return format;
+}
+
+// Paths under the objects we log (request lines, errors, details) that may hold a credential.
+const SECRET_KEYS = ['authorization', 'cookie', 'set-cookie', 'password', 'newPassword', 'oldPassword', 'idToken', 'refreshToken', 'accessToken', 'token', 'apiKey', 'secret', 'clientSecret', 'oobCode'];
+const REDACT_PATHS = [
+  ...SECRET_KEYS.flatMap((k) => [k, `*.${k}`, `*.*.${k}`, `req.headers.${k}`, `headers.${k}`]),
+  'req.headers["x-api-key"]',
+];
+
+/** Query parameters whose values are credentials (reset codes, tokens); their values never reach a log. */
+const SECRET_QUERY = /([?&](?:token|id_token|access_token|refresh_token|code|oobCode|key|apiKey|password|state)=)[^&#]*/gi;
+
+export function redactUrl(url: string): string {
+  return url.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+export interface LoggerChoice {
+  level: Config['logLevel'];
+  format: LogFormat;
+  /** Where lines go; standard output by default. Tests pass a buffer. */
+  stream?: DestinationStream;
+  isTerminal?: boolean;
+}
+
+/** The server's logger, or null when logging is off (`LOG_LEVEL=silent`). */
+export function createLogger(choice: LoggerChoice): Logger | null {
+  if (choice.level === 'silent') return null;
+  const options: LoggerOptions = {
+    level: choice.level,
+    redact: { paths: REDACT_PATHS, censor: '[redacted]' },
+    // Fastify's own request serialiser would add headers; the one request line names only what it needs.
+    serializers: { err: pino.stdSerializers.err },
+  };
+  const destination = choice.stream ?? pino.destination({ dest: 1, sync: false });
+  if (resolveLogFormat(choice.format, choice.isTerminal) === 'json') return pino(options, destination);
+  const prettyStream = pretty({
+    destination,
+    colorize: choice.isTerminal ?? Boolean(process.stdout.isTTY),
+    translateTime: 'HH:MM:ss.l',
+    ignore: 'pid,hostname,reqId,method,path,status,ms,code',
+    messageFormat: (log, messageKey) => {
+      const message = String(log[messageKey] ?? '');
+      if (log.method === undefined) return message;
+      const code = log.code ? ` ${String(log.code)}` : '';
+      return `${String(log.method)} ${String(log.path)} ${String(log.status)} ${String(log.ms)} ms${code}${message && message !== 'request' ? ` — ${message}` : ''}`;
+    },
+    sync: true,
+  });
+  return pino(options, prettyStream);
+}
+
+/** Requests that only succeed at fetching the product itself: static files and health polls. */
+function isRoutine(req: FastifyRequest, status: number): boolean {
+  if (status >= 400) return false;
+  const path = req.url.split('?')[0] ?? '';
+  if (path === '/healthz') return true;
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false;
+  return !path.startsWith('/api/') && !path.startsWith('/cloud/') && !path.startsWith('/socket.io');
+}
+
+declare module 'fastify' {
+  interface FastifyReply {
+    /** The error a failed request ended with, for its one log line. */
+    loggedError?: Error & { code?: string };
+  }
+}
+
+/** Records the error a reply is answered with, so the request's log line can carry it. */
+export function noteReplyError(reply: FastifyReply, err: Error & { code?: string }) {
+  reply.loggedError = err;
+}
+
+function errorCode(reply: FastifyReply, payloadError?: string): string | undefined {
+  return reply.loggedError?.code ?? payloadError;
+}
+
+/**
+ * One line per request when it completes: successful routine requests at debug, other requests
+ * and 4xx at info (with the error code), 5xx at error with the stack.
+ */
+export function registerRequestLog(app: FastifyInstance) {
+  app.addHook('onSend', async (_req, reply, payload) => {
+    // The envelope's error text (or code) names what went wrong for a 4xx without a thrown error.
+    if (reply.statusCode >= 400 && !reply.loggedError && typeof payload === 'string' && payload.length < 4096) {
+      try {
+        const body = JSON.parse(payload) as { error?: unknown; code?: unknown };
+        const code = typeof body.code === 'string' ? body.code : typeof body.error === 'string' ? body.error : undefined;
+        if (code) (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode = code.slice(0, 120);
+      } catch {
+        /* not JSON: nothing to name */
+      }
+    }
+    return payload;
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    const status = reply.statusCode;
+    const line = {
+      method: req.method,
+      path: redactUrl(req.url),
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    const code = errorCode(reply, (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode);
+    if (status >= 500) req.log.error({ ...line, code, err: reply.loggedError }, 'request failed');
+    else if (status >= 400) req.log.info({ ...line, code }, 'request');
+    else if (isRoutine(req, status)) req.log.debug(line, 'request');
+    else req.log.info(line, 'request');
+  });
+}
+
+function describeStorage(config: Config): string {
+  const url = (config as Config & { databaseUrl?: string }).databaseUrl;
+  if (url) {
+    try {
+      const parsed = new URL(url);
+      return `PostgreSQL at ${parsed.hostname}${parsed.port ? `:${parsed.port}` : ''}${parsed.pathname}`;
+    } catch {
+      return 'PostgreSQL';
+    }
+  }
+  return `SQLite file ${join(config.dataDir, 'kepora.sqlite')}`;
+}
+
+function hostOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.port ? `${parsed.hostname}:${parsed.port}` : parsed.hostname;
+  } catch {
+    return '(unreadable address)';
+  }
+}
+
+/** What this server runs, in a few lines an operator reads at a glance. Never a credential. */
+export function startupBanner(config: Config, address: string): string[] {
+  const models = config.aiModels
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean)
+    .join(', ');
+  const facts: [string, string][] = [
+    ['data folder', config.dataDir],
+    ['storage', describeStorage(config)],
+    ['AI', config.aiBaseUrl ? `OpenAI-compatible service at ${hostOf(config.aiBaseUrl)}, models ${models}` : 'built-in offline generator (no AI service set)'],
+    ['mail', config.smtpUrl ? `SMTP server ${hostOf(config.smtpUrl)}` : `outbox folder ${join(config.dataDir, 'outbox')}`],
+    ['Google sign-in', config.googleClientId && config.googleClientSecret ? `on (${config.googleOidcIssuer})` : 'off (GOOGLE_CLIENT_ID not set)'],
+    ['web push', config.vapidPublicKey ? 'on, keys from settings' : 'on, keys generated in the data folder'],
+  ];
+  return [`Kepora is running at ${address}`, ...facts.map(([label, value]) => `  ${label.padEnd(15)}${value}`)];
+}
