@@ -11,7 +11,10 @@ import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { SqlDocumentStorage } from './storage/documents.ts';
-import { openDatabase, SqliteDialect } from './storage/sqlite/index.ts';
+import { SqliteDialect } from './storage/sqlite/index.ts';
+import { PostgresDialect } from './storage/postgres/index.ts';
+import { startChangeFeed } from './storage/postgres/changeFeed.ts';
+import { randomUUID } from 'node:crypto';
 import { connectDatabase } from './storage/connect.ts';
 import type { SqlDatabase } from './storage/database.ts';
 import { openWindowCounts } from './rateLimit.ts';
@@ -69,8 +72,8 @@ export interface CloudAdmin {
 }
 
 export interface Cloud {
-  /** The SQLite handle the documents are kept in. */
-  db: Database.Database;
+  /** The SQLite handle of the embedded database; null on PostgreSQL. */
+  db: Database.Database | null;
   /**
    * The server's database for every other store (accounts, ledgers, schedules, limits): the same SQLite
    * file, or the PostgreSQL server of `databaseUrl`.
@@ -85,9 +88,27 @@ export interface Cloud {
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const connection = connectDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, log: options.log });
   const { sql } = connection;
-  const db = connection.sqlite ?? openDatabase(options.dataDir);
-  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log });
-  const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
+  const db = connection.sqlite;
+  // Several processes may share a PostgreSQL server: every listener then hears of every commit, this
+  // process's own included, from the storage's change record, so all hear them in one order.
+  const shared = db === null;
+  const storage = await SqlDocumentStorage.open(shared ? new PostgresDialect(sql) : new SqliteDialect(db), {
+    log: options.log,
+    origin: randomUUID(),
+    clock: options.clock,
+  });
+  const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock, deliverThroughStorage: shared });
+  const feed = shared
+    ? await startChangeFeed({
+        url: options.databaseUrl!,
+        db: sql,
+        deliver: (changes) => {
+          for (const c of changes) storage.observeVersion(c.version);
+          engine.deliver(changes);
+        },
+        log: options.log,
+      })
+    : null;
   // The identity service is created here, on the same database, once it exists.
   const identity = options.identity ? await options.identity(sql, options) : null;
   const budget = options.anonymousWriteLimit === undefined ? DEFAULT_ANONYMOUS_WRITE_LIMIT : options.anonymousWriteLimit;
@@ -120,10 +141,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       clearInterval(pruneTimer);
       transport.close();
       await engine.close();
+      await feed?.close();
       await storage.close();
       await identity?.close?.();
       await sql.close();
-      if (db.open) db.close();
     },
   };
 }

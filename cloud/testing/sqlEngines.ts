@@ -71,3 +71,10 @@ export async function openTestSql(dialect: SqlDialect, options: { poolSize?: num
 export function memorySql(): SqlDatabase {
   return sqliteSqlDatabase(new Database(':memory:'), { closeHandle: true });
 }
+
+/** What puts a test cloud on the engine: its `databaseUrl` (none on SQLite) and the clean-up after. */
+export async function cloudOnEngine(dialect: SqlDialect): Promise<{ databaseUrl?: string; release(): Promise<void> }> {
+  if (dialect === 'sqlite') return { release: async () => undefined };
+  const db = await freshPostgresDatabase();
+  return { databaseUrl: db.url, release: () => db.drop() };
+}

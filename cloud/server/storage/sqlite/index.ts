@@ -66,13 +66,13 @@ export class SqliteDialect implements SqlDialect {
   readonly sql = STATEMENTS;
   private readonly cache = new Map<string, Database.Statement>();
   // Shared with the other stores on this handle.
-  private readonly shared: HandleLock;
+  private readonly handle: HandleLock;
   private savepoints = 0;
   private readonly direct: SqlConnection;
   readonly read: SqlConnection;
 
   constructor(private readonly db: Database.Database) {
-    this.shared = handleLock(db);
+    this.handle = handleLock(db);
     this.direct = {
       all: async <R>(sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).all(...params) as R[],
       run: async (sql: string, params: readonly SqlParam[] = []) => {
@@ -81,11 +81,11 @@ export class SqliteDialect implements SqlDialect {
     };
     this.read = {
       all: async <R>(sql: string, params?: readonly SqlParam[]) => {
-        if (this.shared.busy) await this.shared.queue.catch(() => undefined);
+        if (this.handle.busy) await this.handle.queue.catch(() => undefined);
         return this.direct.all<R>(sql, params);
       },
       run: async (sql: string, params?: readonly SqlParam[]) => {
-        if (this.shared.busy) await this.shared.queue.catch(() => undefined);
+        if (this.handle.busy) await this.handle.queue.catch(() => undefined);
         return this.direct.run(sql, params);
       },
     };
@@ -103,7 +103,7 @@ export class SqliteDialect implements SqlDialect {
 
   transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
     const run = async () => {
-      this.shared.busy = true;
+      this.handle.busy = true;
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const out = await fn(this.direct);
@@ -113,11 +113,11 @@ export class SqliteDialect implements SqlDialect {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       } finally {
-        this.shared.busy = false;
+        this.handle.busy = false;
       }
     };
-    const next = this.shared.queue.catch(() => undefined).then(run);
-    this.shared.queue = next;
+    const next = this.handle.queue.catch(() => undefined).then(run);
+    this.handle.queue = next;
     return next;
   }
 
