@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
+import { entryBudget, pdfDataFiles, precompress } from './scripts/clientBuildPlugins.ts';
+import { buildStamp } from './scripts/clientBuild.ts';
 
 const root = import.meta.dirname;
 
@@ -51,7 +53,7 @@ function sitePages(): Record<string, string> {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'client/public'),
-  plugins: [react(), hostRedirect(), sitePlugin(root)],
+  plugins: [react(), hostRedirect(), sitePlugin(root), pdfDataFiles(root), entryBudget('main'), precompress(), buildStamp()],
   build: {
     outDir: resolve(root, 'client-dist'),
     emptyOutDir: true,

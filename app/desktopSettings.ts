@@ -2,7 +2,8 @@
  * The desktop shell's own settings, read from the environment once at start. They belong to the shell
  * process, not to the server, so they live here rather than in the server's settings table.
  */
-import { join } from 'node:path';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 
 export interface DesktopSettings {
   /** The product web origin the main window loads (KEPORA_DESKTOP_DEV_URL replaces it when set). */
@@ -18,6 +19,12 @@ export const DESKTOP_SETTINGS_TABLE = [
   { env: 'KEPORA_DESKTOP_APP_ID', default: 'app.kepora.desktop', description: 'Application user model id of the desktop app.' },
   { env: 'KEPORA_DESKTOP_DEV_URL', default: '', description: 'When set, the desktop window loads this URL instead of the web origin.' },
 ] as const;
+
+/** The shell's settings as the README's table shows them. */
+export function desktopSettingsTable(): string {
+  const rows = DESKTOP_SETTINGS_TABLE.map((row) => `| \`${row.env}\` | ${row.default ? `\`${row.default}\`` : '(empty)'} | ${row.description} |`);
+  return ['| variable | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
+}
 
 const APP_ID_PATTERN = /^[A-Za-z0-9]+(\.[A-Za-z0-9-]+)+$/;
 
@@ -48,10 +55,18 @@ export function resolveAppDataDir(env: NodeJS.ProcessEnv, platform: string): str
   return '';
 }
 
-/** The shell's data folder; relative (under the working directory) when there is no application-data folder. */
+/**
+ * The shell's data folder (browser profile, instance socket, reminders, log): the roaming application-data
+ * folder where there is one, else the platform's per-user data folder — never the working directory.
+ */
 export function resolveUserDataDir(env: NodeJS.ProcessEnv, platform: string): string {
   const base = resolveAppDataDir(env, platform);
-  return base ? join(base, PACKAGE_NAME) : PACKAGE_NAME;
+  if (base) return join(base, PACKAGE_NAME);
+  const home = env.HOME || homedir();
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', PACKAGE_NAME);
+  // A relative XDG_DATA_HOME is invalid and ignored, as the base-directory rules say.
+  const dataHome = env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(home, '.local', 'share');
+  return join(dataHome, PACKAGE_NAME);
 }
 
 /** Any argument containing "hidden", in any case, marks an automatic (background) start. */

@@ -4,17 +4,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDesktopShell, registryCommands, windowsCommandLine, type DesktopShell } from './desktopShell.ts';
-import { loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
+import { desktopSettingsTable, loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
 import { FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from './runtime/fakeRuntime.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
+
+describe('settings', () => {
+  it('the README lists the shell\'s settings as the code has them', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
+    expect(readme).toContain(desktopSettingsTable());
+  });
+});
 
 describe('data folder', () => {
   it.each([
     [{ APPDATA: '/roaming' }, 'linux', join('/roaming', 'kepora-desktop')],
     [{ USERPROFILE: 'D:\\Users\\ana' }, 'win32', join('D:\\Users\\ana', 'AppData', 'Roaming', 'kepora-desktop')],
     [{}, 'win32', join('C:\\', 'AppData', 'Roaming', 'kepora-desktop')],
-    [{}, 'linux', 'kepora-desktop'],
+    [{ HOME: '/home/ana' }, 'linux', join('/home/ana', '.local', 'share', 'kepora-desktop')],
+    [{ HOME: '/home/ana', XDG_DATA_HOME: '/data/ana' }, 'linux', join('/data/ana', 'kepora-desktop')],
+    [{ HOME: '/home/ana', XDG_DATA_HOME: 'relative/dir' }, 'linux', join('/home/ana', '.local', 'share', 'kepora-desktop')],
+    [{ HOME: '/Users/ana' }, 'darwin', join('/Users/ana', 'Library', 'Application Support', 'kepora-desktop')],
   ])('%j on %s is %s', (env, platform, expected) => {
     expect(resolveUserDataDir(env, platform)).toBe(expected);
   });
@@ -76,15 +86,40 @@ describe('desktop shell lifecycle', () => {
     expect(main().loads).toEqual(['http://localhost:5173', 'http://localhost:5173']);
   });
 
-  it.each([['--hidden'], ['--START-HIDDEN']])('a start with %s shows no window, even after the safety delay, yet reminders fire', async (arg) => {
+  it.each([['--hidden'], ['--START-HIDDEN']])('a start with %s opens no window, even after the safety delay, yet reminders fire', async (arg) => {
     vi.setSystemTime(new Date(2026, 11, 21, 7, 59, 55));
     await boot({ argv: [arg] });
-    expect(main().options.show).toBe(false);
-    main().emit('ready-to-show');
+    expect(runtime.windows).toHaveLength(0);
+    expect(shell.state.tray).not.toBeNull();
     await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' });
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(main().isVisible()).toBe(false);
+    expect(runtime.windows).toHaveLength(0);
     expect(runtime.notifications.map((n) => n.options.title)).toEqual(['Kepora • Daily Review Reminder 🔔']);
+  });
+
+  it('from the tray, a window closed for good opens again, and a notice click opens it at its route', async () => {
+    await boot({ argv: ['--hidden'] });
+    runtime.trays[0]!.clickItem('Open Kepora');
+    expect(runtime.windows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main().loads.at(-1)).toBe('https://study.example.org');
+    main().destroy();
+    expect(shell.state.mainWindow).toBeNull();
+    const shown = shell.notifier.showNativeDesktopNotification({ title: 'T', body: 'B', route: '/app/progress' });
+    runtime.notifications.at(-1)!.emit('show');
+    await shown;
+    runtime.notifications.at(-1)!.emit('click');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((shell.state.mainWindow as FakeWindow | null)?.loads.at(-1)).toBe('https://study.example.org/app/progress');
+  });
+
+  it('a reminder the desktop cannot show becomes the floating corner toast', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 7, 59, 55));
+    await boot({ notificationsSupported: false });
+    await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const toast = runtime.windows.find((w) => w.options.frameless);
+    expect(toast?.files.at(-1)?.query).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', route: '/app/sets' });
   });
 
   it('a normal start shows the window on its first paint, or after 2.5 s when no paint comes', async () => {
@@ -95,13 +130,16 @@ describe('desktop shell lifecycle', () => {
     expect(win.isVisible()).toBe(true);
   });
 
-  it('second launch: hidden ones change nothing, others bring the window to the front', async () => {
+  it('second launch: hidden ones change nothing, others open the window or bring it to the front', async () => {
     await boot({ argv: ['--hidden'] });
     runtime.launchSecondInstance(['--Hidden']);
-    expect(main().isVisible()).toBe(false);
+    expect(runtime.windows).toHaveLength(0);
+    runtime.launchSecondInstance([]);
+    expect(runtime.windows).toHaveLength(1);
     main().minimized = true;
     runtime.launchSecondInstance([]);
-    expect(main()).toMatchObject({ visible: true, minimized: false, focused: true });
+    expect(main()).toMatchObject({ visible: true, minimized: false });
+    expect(runtime.windows).toHaveLength(1);
   });
 
   it('closing hides to the tray; the tray quit item closes for good and shuts the local server', async () => {

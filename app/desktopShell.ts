@@ -79,8 +79,9 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     tickTimer: null as ReturnType<typeof setInterval> | null,
   };
 
-  const notifier: Notifier = createNotifier({ runtime, log, appDir, getMainWindow: () => state.mainWindow });
-  const reminders: ReminderEngine = createReminderEngine({ dataDir: userDataDir, log, notify: notifier.showNativeDesktopNotification });
+  const notifier: Notifier = createNotifier({ runtime, log, appDir, getMainWindow: () => state.mainWindow, openMainWindow: (route) => openMainWindow(route) });
+  // The shell's own reminders have no page to fall back on, so a notice the desktop cannot show becomes the corner toast.
+  const reminders: ReminderEngine = createReminderEngine({ dataDir: userDataDir, log, notify: notifier.showNoticeOrToast });
   const distDir = getDistDir(appDir);
 
   const guarded = <T>(handler: (payload: unknown) => T) => (payload: unknown) => {
@@ -145,13 +146,13 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     backgroundThrottling: true,
   };
 
-  function createWindow(): RuntimeWindow {
+  function createWindow(route = ''): RuntimeWindow {
     const win = runtime.createWindow({
       width: 1280,
       height: 820,
       minWidth: 1024,
       minHeight: 680,
-      show: !isHiddenStart,
+      show: true,
       backgroundColor: '#0B0F17',
       autoHideMenuBar: true,
       icon: existsSync(iconIco) ? iconIco : iconPng,
@@ -163,15 +164,11 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
 
     win.on('ready-to-show', () => {
       if (win.isDestroyed()) return;
-      if (isHiddenStart) {
-        console.log(LOG_TAG, 'Started in background tray mode (--hidden)');
-        return;
-      }
       win.show();
       win.focus();
     });
     setTimeout(() => {
-      if (!win.isDestroyed() && !isHiddenStart && !win.isVisible()) {
+      if (!win.isDestroyed() && !win.isVisible()) {
         win.show();
         win.focus();
       }
@@ -222,17 +219,31 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       if (state.mainWindow === win) state.mainWindow = null;
     });
 
-    console.log(LOG_TAG, 'Loading production application:', settings.loadUrl);
+    const url = route ? new URL(route, settings.loadUrl).href : settings.loadUrl;
+    console.log(LOG_TAG, 'Loading production application:', url);
     void win
       .clearCache()
       .catch(() => {})
       .then(() => {
-        if (!win.isDestroyed()) return win.loadURL(settings.loadUrl);
+        if (!win.isDestroyed()) return win.loadURL(url);
       })
       .catch(() => {
         /* a failed load is handled by the load-failure listener */
       });
     return win;
+  }
+
+  /**
+   * Brings the main window up, opening it again when the student closed it (the shell lives on in the
+   * tray); a route opens there.
+   */
+  function openMainWindow(route?: string): RuntimeWindow {
+    const win = state.mainWindow;
+    if (win && !win.isDestroyed()) {
+      revealWindow(win);
+      return win;
+    }
+    return createWindow(route);
   }
 
   function createTray(): void {
@@ -248,9 +259,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         }
       }
       const tray = runtime.createTray(existsSync(copy) ? copy : iconPng, TRAY_TOOLTIP);
-      const reveal = () => {
-        if (state.mainWindow && !state.mainWindow.isDestroyed()) revealWindow(state.mainWindow);
-      };
+      const reveal = () => void openMainWindow();
       tray.setContextMenu([
         { label: 'Open Kepora', click: reveal },
         {
@@ -267,10 +276,9 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         {
           label: 'Study Sets',
           click: () => {
-            const win = state.mainWindow;
-            if (!win || win.isDestroyed()) return;
-            revealWindow(win);
-            win.send('desktop-notification-clicked', { category: 'reminder', tag: 'daily_reminder' });
+            const open = state.mainWindow && !state.mainWindow.isDestroyed();
+            const win = openMainWindow('/app/sets');
+            if (open) win.send('desktop-notification-clicked', { category: 'reminder', tag: 'daily_reminder' });
           },
         },
         { type: 'separator' },
@@ -284,9 +292,8 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       ]);
       tray.on('double-click', () => {
         const win = state.mainWindow;
-        if (!win || win.isDestroyed()) return;
-        if (win.isVisible() && !win.isMinimized()) win.hide();
-        else revealWindow(win);
+        if (win && !win.isDestroyed() && win.isVisible() && !win.isMinimized()) win.hide();
+        else openMainWindow();
       });
       tray.on('click', reveal);
       state.tray = tray;
@@ -329,8 +336,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     const hidden = isHiddenLaunch(argv);
     log('second-instance triggered, isHidden:', hidden, 'commandLine:', argv);
     if (hidden) return;
-    const win = state.mainWindow;
-    if (win && !win.isDestroyed()) revealWindow(win);
+    openMainWindow();
   }
 
   async function initializeDesktopShell(): Promise<void> {
@@ -343,17 +349,16 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       const server = await startStaticServer(distDir, firstPort);
       state.staticServer = server;
       state.serverPort = server.port;
-      createWindow();
       createTray();
+      // A background start (at login) shows no window until the tray, a notice or a second launch asks for it.
+      if (isHiddenStart) console.log(LOG_TAG, 'Started in background tray mode (--hidden)');
+      else createWindow();
       setTimeout(() => reminders.checkMissedRemindersOnStartup(), MISSED_CHECK_DELAY_MS);
       if (isWindows) registerWithWindows();
     } catch (err) {
       console.error(LOG_TAG, 'Initialization error:', err);
     }
-    runtime.onActivate(() => {
-      if (runtime.windowCount() === 0) createWindow();
-      else if (state.mainWindow && !state.mainWindow.isDestroyed()) revealWindow(state.mainWindow);
-    });
+    runtime.onActivate(() => void openMainWindow());
   }
 
   /** The load sequence; resolves false when another instance holds the lock (this process then quits). */
@@ -415,7 +420,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     process.off('unhandledRejection', onUnhandled);
   }
 
-  return { state, start, dispose, reminders, notifier, log, userDataDir, appDataDir, distDir, isHiddenStart, handleSecondInstance, createWindow, createTray };
+  return { state, start, dispose, reminders, notifier, log, userDataDir, appDataDir, distDir, isHiddenStart, handleSecondInstance, createWindow, createTray, openMainWindow };
 }
 
 export type DesktopShell = ReturnType<typeof createDesktopShell>;

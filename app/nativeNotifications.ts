@@ -43,6 +43,8 @@ export interface NotifierOptions {
   log: NotifLog;
   appDir: string;
   getMainWindow: () => RuntimeWindow | null;
+  /** Opens the main window when there is none (the shell was left running in the tray), at a route. */
+  openMainWindow?: (route: string) => RuntimeWindow;
   now?: () => number;
 }
 
@@ -53,7 +55,7 @@ export function revealWindow(win: RuntimeWindow): void {
   win.focus();
 }
 
-export function createNotifier({ runtime, log, appDir, getMainWindow, now = Date.now }: NotifierOptions) {
+export function createNotifier({ runtime, log, appDir, getMainWindow, openMainWindow, now = Date.now }: NotifierOptions) {
   const iconPath = join(appDir, 'assets', 'icon.png');
   const activeNotifications = new Set<unknown>();
   let departureTimer1: ReturnType<typeof setTimeout> | null = null;
@@ -100,10 +102,15 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, now = Date
         notification.on('close', () => log('Notification closed in Windows Action Center:', id));
         notification.on('click', () => {
           log('Windows notification clicked:', id);
+          const route = text(request.route) || '/app/sets';
           const win = getMainWindow();
-          if (!win || win.isDestroyed()) return;
+          if (!win || win.isDestroyed()) {
+            // No window to tell: open one at the notice's route.
+            openMainWindow?.(route);
+            return;
+          }
           revealWindow(win);
-          const click = { id, route: text(request.route) || '/app/sets', category: request.category, tag: request.tag };
+          const click = { id, route, category: request.category, tag: request.tag };
           win.send('notification-clicked', click);
           win.send('desktop-notification-clicked', click);
         });
@@ -118,6 +125,16 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, now = Date
         resolve({ success: false, error: message });
       }
     });
+  }
+
+  /** A notice the shell raises itself (reminders, nudges): shown natively, else as the floating corner toast. */
+  async function showNoticeOrToast(input: DesktopNotificationRequest): Promise<NotificationAnswer> {
+    const answer = await showNativeDesktopNotification(input);
+    if (!answer.success) {
+      const id = notificationId(input, now());
+      showFloatingToastBanner(id, text(input.title) || DAILY_TITLE, text(input.body) || DAILY_BODY, text(input.route) || '/app/sets', text(input.category), text(input.tag));
+    }
+    return answer;
   }
 
   function armDesktopDepartureNudges(input: unknown): void {
@@ -136,11 +153,11 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, now = Date
     log('Arming desktop departure recovery nudges:', { delay1, delay2, title1, title2 });
     departureTimer1 = setTimeout(() => {
       departureTimer1 = null;
-      void showNativeDesktopNotification({ title: title1, body: body1, category: 'studyfocus', tag: 'studyfocus_departure_1', route: '/app/sets' });
+      void showNoticeOrToast({ title: title1, body: body1, category: 'studyfocus', tag: 'studyfocus_departure_1', route: '/app/sets' });
     }, delay1 * 1000);
     departureTimer2 = setTimeout(() => {
       departureTimer2 = null;
-      void showNativeDesktopNotification({ title: title2, body: body2, category: 'studyfocus', tag: 'studyfocus_departure_2', route: '/app/sets' });
+      void showNoticeOrToast({ title: title2, body: body2, category: 'studyfocus', tag: 'studyfocus_departure_2', route: '/app/sets' });
     }, delay2 * 1000);
   }
 
@@ -223,6 +240,7 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, now = Date
 
   return {
     showNativeDesktopNotification,
+    showNoticeOrToast,
     armDesktopDepartureNudges,
     clearDesktopDepartureNudges,
     showFloatingToastBanner,

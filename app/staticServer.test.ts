@@ -27,9 +27,11 @@ describe('local static server', () => {
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), 'kepora-static-'));
     dist = join(root, 'app', 'client-dist');
+    // The layout the client build writes: the page under client/, hashed files under assets/.
     mkdirSync(join(dist, 'docs'), { recursive: true });
     mkdirSync(join(dist, 'assets'), { recursive: true });
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>client index</title>');
+    mkdirSync(join(dist, 'client'), { recursive: true });
+    writeFileSync(join(dist, 'client', 'index.html'), '<!doctype html><title>client index</title>');
     writeFileSync(join(dist, 'docs', 'index.html'), 'documentation page');
     writeFileSync(join(dist, 'assets', 'MAIN.JS'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'clip.mp4'), 'video');

@@ -2,7 +2,7 @@
  * The loopback server that hosts the client build, so the window still has a client when the web origin
  * cannot be reached. A single-page host: files are served as they are, every other path gets index.html.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 
@@ -100,8 +100,13 @@ function streamFile(res: ServerResponse, path: string, contentType: string): voi
   });
 }
 
+/** The client's page: the build keeps it under `client/` (beside `assets/`); a flat folder holds it at the top. */
+export function clientIndexFile(distDir: string): string | null {
+  for (const candidate of [join(distDir, 'client', 'index.html'), join(distDir, 'index.html')]) if (isFile(candidate)) return candidate;
+  return null;
+}
+
 export function createStaticHandler(distDir: string): (req: IncomingMessage, res: ServerResponse) => void {
-  const indexFile = join(distDir, 'index.html');
   return (req, res) => {
     const path = resolveRequestPath(distDir, req.url ?? '/');
     if (path === null) {
@@ -110,7 +115,9 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       return;
     }
     if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
-    if (existsSync(indexFile) && isFile(indexFile)) return streamFile(res, indexFile, 'text/html; charset=utf-8');
+    // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
+    const indexFile = clientIndexFile(distDir);
+    if (indexFile) return streamFile(res, indexFile, 'text/html; charset=utf-8');
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('Kepora client build not found.');
   };

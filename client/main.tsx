@@ -16,7 +16,8 @@ import './core/idToken.ts'; // ID-token cache, refresh triggers, service-worker 
 import './core/notificationDefaults.ts';
 import './core/timeOfDay.ts';
 import { AppRoot } from './core/AppRoot.tsx'; // the other areas' modules, through the root
-import './core/sharedTables.ts'; // shared tables and the three lazy pages
+import './core/sharedTables.ts'; // shared tables
+import './core/areaChunks.ts'; // the lazily loaded areas
 
 import { createRoot } from 'react-dom/client';
 

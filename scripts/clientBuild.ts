@@ -1,28 +1,69 @@
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+/**
+ * Whether the client build is up to date with its sources, and building it when it is not. Every build of
+ * the client (`npm run build` as well as the start-up's own) leaves a stamp in the build folder, dated at
+ * the build's start; the build is fresh while no source is newer than the stamp.
+ */
+import { existsSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Plugin } from 'vite';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'client-dist');
-const STAMP = join(DIST, '.build-stamp');
+export const BUILD_STAMP_NAME = '.build-stamp';
 /** What the client build is made from; a change to any of these makes the build stale. */
-const SOURCES = ['client', 'site', 'cloud/client', 'cloud/core', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['client', 'site', 'cloud/client', 'cloud/core', 'vite.config.ts', 'scripts/clientBuildPlugins.ts', 'package-lock.json'];
 
-function newestMtime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const s = statSync(path);
-  if (!s.isDirectory()) return s.mtimeMs;
-  let newest = s.mtimeMs;
+/**
+ * Whether anything under `path` was changed after `since` (ms). Stops at the first such file, so a stale
+ * build is found at once; an up-to-date one costs one stat per source file, a few milliseconds.
+ */
+function changedSince(path: string, since: number): boolean {
+  let s;
+  try {
+    s = statSync(path);
+  } catch {
+    return false;
+  }
+  if (s.mtimeMs > since) return true;
+  if (!s.isDirectory()) return false;
   for (const entry of readdirSync(path)) {
     if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestMtime(join(path, entry)));
+    if (changedSince(join(path, entry), since)) return true;
   }
-  return newest;
+  return false;
 }
 
-export function isBuildFresh(): boolean {
-  if (!existsSync(STAMP)) return false;
-  const built = statSync(STAMP).mtimeMs;
-  return SOURCES.every((s) => newestMtime(join(ROOT, s)) <= built);
+export function isBuildFresh(root = ROOT, dist = DIST): boolean {
+  const stamp = join(dist, BUILD_STAMP_NAME);
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  return !SOURCES.some((s) => changedSince(join(root, s), built));
+}
+
+/**
+ * Writes the stamp when a build has written its files, dated at the build's start, so that a source saved
+ * while the build ran still counts as newer.
+ */
+export function buildStamp(): Plugin {
+  let startedAt = new Date();
+  return {
+    name: 'kepora-build-stamp',
+    apply: 'build',
+    enforce: 'post',
+    buildStart() {
+      startedAt = new Date();
+    },
+    writeBundle: {
+      order: 'post',
+      sequential: true,
+      handler(options) {
+        if (!options.dir) return;
+        const stamp = join(options.dir, BUILD_STAMP_NAME);
+        writeFileSync(stamp, startedAt.toISOString());
+        utimesSync(stamp, startedAt, startedAt);
+      },
+    },
+  };
 }
 
 /** Builds the client and the site with Vite unless the last build is newer than every source. */
@@ -30,7 +71,15 @@ export async function buildIfStale(log: (line: string) => void = console.log): P
   if (isBuildFresh()) return false;
   log('Building the client…');
   const { build } = await import('vite');
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(STAMP, new Date().toISOString());
+  // A production build whatever the caller's environment (a test runner sets NODE_ENV=test, which would
+  // make the libraries' development builds part of the page).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   return true;
 }

@@ -3,6 +3,7 @@ import { mkdirSync, chmodSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Config } from './config.ts';
 import { registerStatic } from './static.ts';
+import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
@@ -10,7 +11,7 @@ import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
-import { appRules } from './rules.ts';
+import { createAppRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { registerRoomRoutes } from './api/rooms.ts';
@@ -66,6 +67,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   registerRequestLog(app);
+  registerCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply, config);
     return payload;
@@ -86,7 +88,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
-    rules: appRules,
+    rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
     log: (msg, err) => app.log.error({ err }, msg),
     identity: cloudIdentity({
       // Read at each use: tests learn the port only after listening.
@@ -113,6 +115,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     firestore: cloud.admin.firestore,
     now: options.now,
+    presenceSeconds: config.roomPresenceSeconds,
   });
   registerAdminRoutes(app, adminDepsFromApp(app));
 
@@ -145,6 +148,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
+    onRevocation: cloud.admin.auth ? (listener) => cloud.admin.auth!.onRevocation((e) => listener(e.uid)) : undefined,
     log: app.log,
   });
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.

@@ -246,6 +246,12 @@ export const SETTINGS = {
     parse: asInt(1, 3600),
     description: "How long before a room's end its members' voice connections are warned.",
   }),
+  roomPresenceSeconds: setting({
+    env: 'ROOM_PRESENCE_SECONDS',
+    default: 45,
+    parse: asInt(3, 3600),
+    description: 'How long a study-room member may go unseen (tab closed, connection lost) before the other members drop it.',
+  }),
   vapidPublicKey: setting({
     env: 'VAPID_PUBLIC_KEY',
     default: '',

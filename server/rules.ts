@@ -9,12 +9,12 @@ import { allowStudySet } from './api/studySetRules.ts';
 import { allowUserProfile } from './api/profileRules.ts';
 import { allowDesktopAuthSession } from './api/desktopAuthRules.ts';
 import { allowIssueReport } from './api/reportRules.ts';
-import { allowRoomReport, allowStudyRoom } from './api/roomRules.ts';
+import { allowRoomHostList, allowRoomReport, studyRoomRules, type StudyRoomRuleOptions } from './api/roomRules.ts';
 
 const signedIn = (r: MatchedRequest) => r.auth !== null;
 const isOwner = (r: MatchedRequest, uid: string | undefined) => signedIn(r) && uid !== undefined && r.auth!.uid === uid;
 
-const collectionRules = rulesFrom([
+const collectionRules = (options: StudyRoomRuleOptions) => rulesFrom([
   // A user's profile: administrators (the operator-granted `admin` claim) read, list and write every one;
   // otherwise only its owner reads or writes it, never its moderation fields (but for the lift of an
   // expired suspension), and nobody lists profiles.
@@ -30,7 +30,9 @@ const collectionRules = rulesFrom([
   // Issue reports: anyone files a pending one (a student only under their own uid); administrators triage them.
   match('reports/{id}', (r) => r.auth?.admin === true || allowIssueReport(r)),
   // Study rooms: found by passkey, written by their members as the room needs; the host's actions the host's.
-  match('study_rooms/{code}', allowStudyRoom),
+  match('study_rooms/{code}', studyRoomRules(options)),
+  // The open rooms a student hosts, which limit how many it may open: the owner's alone.
+  match('room_hosts/{uid}', allowRoomHostList),
   // Reports of a room member: filed by a signed-in student in its own name.
   match('room_reports/{id}', allowRoomReport),
 ]);
@@ -39,4 +41,9 @@ const collectionRules = rulesFrom([
  * Administrators' console access (reports, room reports, suspension notices, read-only sets and rooms) is
  * decided first; everything else falls to the collection's own entry above.
  */
-export const appRules: Rules = (req) => adminConsoleRules(req) || collectionRules(req);
+export function createAppRules(options: StudyRoomRuleOptions = {}): Rules {
+  const rules = collectionRules(options);
+  return (req) => adminConsoleRules(req) || rules(req);
+}
+
+export const appRules: Rules = createAppRules();

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fillSiteOrigin } from '../site/siteFiles.ts';
+import { isCompressibleType, negotiateEncoding, varyOnAcceptEncoding } from './compression.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,12 +73,39 @@ function cacheControlFor(path: string, root: string): string {
   return 'no-cache';
 }
 
-function send(reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
+const PRECOMPRESSED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
+
+/** The build's compressed copy of a hashed asset in a coding the request accepts (brotli first), if there is one. */
+async function precompressedCopy(req: FastifyRequest, file: string): Promise<{ path: string; coding: 'br' | 'gzip'; size: number } | null> {
+  const header = req.headers['accept-encoding'];
+  const codings = (['br', 'gzip'] as const).filter((coding) => negotiateEncoding(header, [coding]) === coding);
+  if (negotiateEncoding(header) === 'gzip') codings.reverse(); // the browser weighs gzip higher
+  for (const coding of codings) {
+    const path = file + PRECOMPRESSED_SUFFIX[coding];
+    try {
+      const s = await stat(path);
+      if (s.isFile()) return { path, coding, size: s.size };
+    } catch {
+      /* no copy in this coding */
+    }
+  }
+  return null;
+}
+
+async function send(req: FastifyRequest, reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   reply.code(200).type(type).header('cache-control', cacheControlFor(file, root));
-  // The website's pages name their own absolute address; a build given no origin leaves it to the server.
-  if (siteOrigin && file.endsWith('.html') && file.startsWith(join(root, 'site') + sep)) {
-    return readFile(file, 'utf8').then((html) => reply.send(fillSiteOrigin(html, siteOrigin())));
+  // Pages are read whole, so the answer's compression can take them like any other in-memory answer.
+  if (file.endsWith('.html')) {
+    const html = await readFile(file, 'utf8');
+    // The website's pages name their own absolute address; a build given no origin leaves it to the server.
+    const siteHtml = siteOrigin && file.startsWith(join(root, 'site') + sep);
+    return reply.send(siteHtml ? fillSiteOrigin(html, siteOrigin()) : html);
+  }
+  if (file.startsWith(join(root, 'assets') + sep) && (isCompressibleType(type) || type === 'application/octet-stream' || type.startsWith('font/'))) {
+    varyOnAcceptEncoding(reply);
+    const copy = await precompressedCopy(req, file);
+    if (copy) return reply.header('content-encoding', copy.coding).header('content-length', copy.size).send(createReadStream(copy.path));
   }
   return reply.send(createReadStream(file));
 }
@@ -116,13 +144,13 @@ export function registerStatic(app: FastifyInstance, distDir: string, options: S
     }
 
     const direct = segments.length ? await fileAt(root, segments) : null;
-    if (direct) return send(reply, root, direct, options.siteOrigin);
+    if (direct) return send(req, reply, root, direct, options.siteOrigin);
 
     const last = segments[segments.length - 1] ?? '';
     // The website's pages answer at their file names too (`/docs/index.html`, `/terms.html`).
     if (last.endsWith('.html')) {
       const siteFile = await fileAt(root, ['site', ...segments]);
-      if (siteFile) return send(reply, root, siteFile, options.siteOrigin);
+      if (siteFile) return send(req, reply, root, siteFile, options.siteOrigin);
     }
     if (extname(last) !== '') return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
 
@@ -130,11 +158,11 @@ export function registerStatic(app: FastifyInstance, distDir: string, options: S
       const sitePage =
         (await fileAt(root, ['site', ...segments.slice(0, -1), `${last}.html`])) ??
         (await fileAt(root, ['site', ...segments, 'index.html']));
-      if (sitePage) return send(reply, root, sitePage, options.siteOrigin);
+      if (sitePage) return send(req, reply, root, sitePage, options.siteOrigin);
     }
 
     const index = await fileAt(root, ['client', 'index.html']);
-    if (index && wantsPage(req, path)) return send(reply, root, index);
+    if (index && wantsPage(req, path)) return send(req, reply, root, index);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 }

@@ -1,16 +1,20 @@
 /**
  * The desktop host on this project's machines: the system's Chromium in app mode, driven over the
  * DevTools protocol through playwright-core. Pages get the bridge from an init script and reach the
- * shell through one binding; native notices go to `notify-send` when it is installed.
+ * shell through one binding. Native notices and the tray icon go to the desktop's own services over
+ * the D-Bus session bus (freedesktop.ts). The browser is started when a window is first wanted and
+ * again after the student closed it: with a tray, the shell stays resident without a window.
  */
 import { execFile, spawn } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, bridgeInitScript } from '../pageBridge.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstanceLock.ts';
 import { WindowEvents } from './windowEvents.ts';
+import type { MessageBus } from 'dbus-next';
+import { FreedesktopNotifications, NOTIFICATIONS_NAME, StatusNotifierTray, WATCHER_NAME, connectSessionBus, nameHasOwner } from './freedesktop.ts';
 import type {
   ChannelHandler,
   DesktopRuntime,
@@ -48,13 +52,6 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-/** Arguments for notify-send; `--` ends the options so a title starting with "-" stays a title. */
-export function notifySendArgs(options: NotificationOptions): string[] {
-  const args = ['--app-name=Kepora', `--icon=${options.icon}`, '--wait', '--action=default=Open'];
-  if (options.sound) args.push('--hint=string:sound-name:message-new-instant');
-  return [...args, '--', options.title, options.body];
-}
-
 /** The system's opener for a URL, as a program and its argument array. */
 export function externalOpener(platform: string, url: string): [string, string[]] {
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
@@ -78,35 +75,61 @@ export interface ChromiumRuntimeOptions {
   executablePath?: string;
   /** Arguments that relaunch this app with node (the entry script and its loader). */
   launchArgs?: string[];
+  /** The D-Bus session bus address; the environment's by default. */
+  busAddress?: string;
+  /** The browser's environment (its DISPLAY, say); this process's by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
-class NotifySendNotification implements RuntimeNotification {
-  private listeners = new Map<string, ((error?: string) => void)[]>();
-  constructor(
-    private readonly program: string,
-    private readonly options: NotificationOptions,
-  ) {}
-  on(event: 'show' | 'click' | 'close' | 'failed', listener: (error?: string) => void): void {
-    const list = this.listeners.get(event) ?? [];
-    list.push(listener);
-    this.listeners.set(event, list);
+/**
+ * Switches that make the window an app's own rather than a browser's: no first-run or default-browser
+ * prompts, no password saving or translation bubbles, no install offers, and no warning bar about
+ * command-line switches.
+ */
+export const APP_WINDOW_SWITCHES = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-timer-throttling',
+  '--disable-renderer-backgrounding',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-features=Translate,PasswordManagerOnboarding,DesktopPWAsAdditionalWindowingControls,WebAppInstallation,ChromeWhatsNewUI,MediaRouter',
+  '--password-store=basic',
+  '--test-type',
+];
+
+/**
+ * The page the app window opens with until the shell loads the product. Chromium opens about:blank
+ * as an ordinary tabbed window, so the app window starts on a small page of its own.
+ */
+export const APP_START_PAGE = 'data:text/html,<meta charset="utf-8"><title>Kepora</title><body style="background:#0B0F17"></body>';
+
+/** Profile preferences that switch off password saving and autofill offers in the shell's own profile. */
+export function quietProfilePreferences(existing: Record<string, unknown>): Record<string, unknown> {
+  const profile = (existing.profile && typeof existing.profile === 'object' ? existing.profile : {}) as Record<string, unknown>;
+  const autofill = (existing.autofill && typeof existing.autofill === 'object' ? existing.autofill : {}) as Record<string, unknown>;
+  return {
+    ...existing,
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { ...profile, password_manager_enabled: false },
+    autofill: { ...autofill, profile_enabled: false, credit_card_enabled: false },
+  };
+}
+
+function writeQuietPreferences(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let existing: Record<string, unknown> = {};
+  try {
+    existing = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* a new profile, or one Chromium will rewrite anyway */
   }
-  private emit(event: string, error?: string) {
-    for (const listener of this.listeners.get(event) ?? []) listener(error);
-  }
-  show(): void {
-    const child = spawn(this.program, notifySendArgs(this.options), { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('spawn', () => this.emit('show'));
-    child.once('error', (err) => this.emit('failed', err.message));
-    child.once('exit', (code) => {
-      if (code !== 0) return this.emit('failed', stderr.trim() || undefined);
-      if (stdout.trim() === 'default') this.emit('click');
-      this.emit('close');
-    });
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(quietProfilePreferences(existing)));
+  } catch {
+    /* the prompts are a nuisance, not a failure */
   }
 }
 
@@ -128,7 +151,8 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     super();
     this.visible = options.show;
     this.ready = pagePromise.then((page) => this.attach(page));
-    this.ready.catch(() => {});
+    // No page (the browser failed to start or went away first): the window is gone.
+    this.ready.catch(() => this.markClosed());
   }
 
   private async attach(page: Page): Promise<Page> {
@@ -288,37 +312,70 @@ export class ChromiumRuntime implements DesktopRuntime {
   private exitResolve!: () => void;
   /** Settles once the browser has closed after a quit. */
   readonly exited = new Promise<void>((resolve) => (this.exitResolve = resolve));
-  private readonly notifyProgram = findOnPath('notify-send');
+  private bus: MessageBus | null = null;
+  private notices: FreedesktopNotifications | null = null;
+  private trayHost = false;
+  private tray: StatusNotifierTray | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  /** The browser being shut down after its last window closed; a new one starts only once it is gone. */
+  private retiring: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.argv = options.argv ?? process.argv.slice(2);
     this.launchArgs = options.launchArgs ?? [];
   }
 
+  /** Ready once the desktop's services are known; the browser itself starts with the first window. */
   whenReady(): Promise<void> {
-    this.readyPromise ??= this.launch();
+    this.readyPromise ??= this.findDesktopServices();
     return this.readyPromise;
   }
 
-  private async launch(): Promise<void> {
+  private async findDesktopServices(): Promise<void> {
+    this.bus = await connectSessionBus(this.options.busAddress ?? process.env.DBUS_SESSION_BUS_ADDRESS);
+    if (!this.bus) return;
+    const [notices, trayHost] = await Promise.all([nameHasOwner(this.bus, NOTIFICATIONS_NAME), nameHasOwner(this.bus, WATCHER_NAME)]);
+    if (notices) this.notices = new FreedesktopNotifications(this.bus);
+    this.trayHost = trayHost;
+  }
+
+  /** The running browser, started (again) when needed. */
+  private browser(): Promise<BrowserContext> {
+    if (this.context) return Promise.resolve(this.context);
+    this.launching ??= this.retiring.then(() => this.launch()).finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
     const profile = join(this.options.dataDir, 'browser-profile');
     if (!existsSync(profile)) mkdirSync(profile, { recursive: true });
-    const args = [...new Set(['--app=about:blank', '--no-first-run', '--disable-background-timer-throttling', '--disable-renderer-backgrounding', '--disable-backgrounding-occluded-windows', ...this.switches.map((name) => `--${name}`)])];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    this.context = await chromium.launchPersistentContext(profile, {
+    writeQuietPreferences(profile);
+    const args = [...new Set([`--app=${APP_START_PAGE}`, '--window-size=1280,820', ...APP_WINDOW_SWITCHES, ...this.switches.map((name) => `--${name}`)])];
+    const asRoot = process.getuid?.() === 0;
+    const context = await chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromiumExecutable(),
       headless: this.options.headless ?? false,
       args,
+      env: this.options.env,
       viewport: null,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Chromium's sandbox stays on for users; as root it cannot start with it.
+      chromiumSandbox: !asRoot,
+      // The driver's own start page would open a tabbed browser window beside (or instead of) the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     });
-    this.version = this.context.browser()?.version() ?? '';
-    this.context.on('close', () => {
-      for (const win of [...this.windows]) win.markClosed();
-      // A quit resolves `exited` itself once the browser process is gone.
-      if (!this.quitting) void this.lock?.release().then(() => this.exitResolve());
+    this.context = context;
+    this.firstPageTaken = false;
+    this.version = context.browser()?.version() ?? this.version;
+    context.on('close', () => {
+      if (this.context === context) this.context = null;
+      // Only this browser's windows: one still waiting for its page belongs to the next browser.
+      for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
+      // With a tray the shell lives on without a window; otherwise closing the browser ends the app.
+      if (this.quitting || this.tray) return;
+      void this.lock?.release().then(() => this.exitResolve());
     });
     if (this.userAgentRule) await this.installUserAgentRoute();
+    return context;
   }
 
   async baseUserAgent(): Promise<string> {
@@ -330,8 +387,9 @@ export class ChromiumRuntime implements DesktopRuntime {
 
   private async installUserAgentRoute(): Promise<void> {
     const rule = this.userAgentRule;
-    if (!rule || !this.context) return;
-    await this.context.route(
+    const context = this.context;
+    if (!rule || !context) return;
+    await context.route(
       (url) => rule.matches(url.href),
       async (route) => {
         const headers = { ...route.request().headers() };
@@ -391,21 +449,34 @@ export class ChromiumRuntime implements DesktopRuntime {
     void (async () => {
       for (const win of [...this.windows]) win.close();
       await this.context?.close().catch(() => {});
+      this.tray?.dispose();
+      this.bus?.disconnect();
       await this.lock?.release();
       this.exitResolve();
     })();
   }
   windowClosed(win: ChromiumWindow): void {
     this.windows.delete(win);
-    if (this.windows.size === 0) for (const listener of this.allClosedListeners) listener();
+    if (this.windows.size > 0) return;
+    for (const listener of this.allClosedListeners) listener();
+    // A browser without windows is on its way out; end it now, so that a window wanted next
+    // starts a fresh one instead of joining a browser that is closing.
+    const context = this.context;
+    if (context && !this.quitting) {
+      this.context = null;
+      this.retiring = context.close().catch(() => {});
+    }
   }
 
   createWindow(options: WindowOptions): RuntimeWindow {
-    if (!this.context) throw new Error('The browser is not running yet');
-    const context = this.context;
-    const first = !this.firstPageTaken && context.pages()[0];
-    this.firstPageTaken = true;
-    const win = new ChromiumWindow(this, options, first ? Promise.resolve(first) : context.newPage());
+    const page = this.browser().then(async (context) => {
+      // The app-mode window the browser opened with is the first window's (it may register a moment
+      // after the launch returns); later ones are new pages.
+      if (this.firstPageTaken) return context.newPage();
+      this.firstPageTaken = true;
+      return context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }).catch(() => context.newPage()));
+    });
+    const win = new ChromiumWindow(this, options, page);
     this.windows.add(win);
     return win;
   }
@@ -419,14 +490,21 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.messageListeners.set(channel, listener);
   }
   notificationsSupported(): boolean {
-    return this.notifyProgram !== null;
+    return this.notices !== null;
   }
   createNotification(options: NotificationOptions): RuntimeNotification {
-    if (!this.notifyProgram) throw new Error('notify-send is not installed');
-    return new NotifySendNotification(this.notifyProgram, options);
+    if (!this.notices) throw new Error('No notification service answers on the session bus');
+    return this.notices.createNotification(options);
   }
-  createTray(): RuntimeTray {
-    throw new Error('This host offers no tray icon');
+  createTray(icon: string, tooltip: string): RuntimeTray {
+    if (!this.bus || !this.trayHost) throw new Error('This desktop shows no tray icons (no StatusNotifierWatcher on the session bus)');
+    const tray = new StatusNotifierTray(this.bus, icon, tooltip);
+    tray.ready.catch(() => {
+      // A host that refuses the icon leaves the shell without a tray: closing the window quits again.
+      if (this.tray === tray) this.tray = null;
+    });
+    this.tray = tray;
+    return tray;
   }
   openExternal(url: string): Promise<void> {
     const [program, args] = externalOpener(this.platform, url);

@@ -98,6 +98,15 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
     this.cacheCleared++;
   }
 
+  /** The system closed the window outright (a browser window's close button), with no chance to keep it. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.emit('closed');
+    this.runtime.windowClosed(this);
+  }
+
   /** The system's side of window events. */
   emit(event: WindowEventName): void {
     if (event === 'blur') this.focused = false;

@@ -4,7 +4,7 @@
  * live from the server. Created once when the console's module first loads.
  */
 import type { User } from '../../cloud/client/index.ts';
-import { separateCloudApp } from '../core/sharedTables.ts';
+import { separateCloudApp } from '../core/separateCloudApp.ts';
 
 export const ADMIN_APP_NAME = 'KeporaAdminConsole';
 

@@ -3,7 +3,7 @@
  * current child route with the user and the live profile, the room-leave guard, the scroll reset and
  * the per-user processes.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
 import { toast } from 'sonner';
 import type { User } from '../../cloud/client/index.ts';
@@ -15,9 +15,13 @@ import { readString } from './safeStorage.ts';
 import { decideRoomNavigation, ROOM_GUARD_TOAST_ID, ROOM_LEFT_TOAST_ID, LEAVE_CONFIRM_WINDOW_MS, type PendingLeaveTap } from './roomLeaveGuard.ts';
 import { leaveActiveStudyRoom as leaveRoom } from './roomLeave.ts';
 import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } from './layoutProcesses.ts';
-import { WelcomeTour } from '../auth/WelcomeTour.tsx';
 import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
+import { IDLE_PREFETCH, NAV_AREAS, whenIdle } from './areaChunks.ts';
+import { LoadingScreen } from './LoadingScreen.tsx';
 import './appLayout.css';
+
+// The tour shows once per account, so its code waits until a signed-in layout asks for it.
+const WelcomeTour = lazy(() => import('../auth/WelcomeTour.tsx').then((m) => ({ default: m.WelcomeTour })));
 
 export interface LayoutContextValue {
   user: User;
@@ -53,6 +57,12 @@ export function avatarInitial(user: Pick<User, 'displayName' | 'email'>): string
 /** Whether the entry of `to` is active on `path`: the path itself or below it. */
 export function isNavActive(path: string, to: string): boolean {
   return path === to || path.startsWith(`${to}/`);
+}
+
+/** Pointing at or focusing a navigation item starts loading its area. */
+function prefetchOn(to: string) {
+  const prefetch = () => NAV_AREAS[to]?.prefetch();
+  return { onPointerEnter: prefetch, onFocus: prefetch, onTouchStart: prefetch };
 }
 
 function RoomGuardToast({ label }: { label: string }) {
@@ -130,6 +140,9 @@ export function AppLayout({ user }: { user: User }) {
     };
   }, [uid]);
 
+  // The other areas' code arrives while the student looks at the first one.
+  useEffect(() => whenIdle(() => IDLE_PREFETCH.forEach((area) => area.prefetch())), []);
+
   const leaveActiveStudyRoom = useCallback(async () => {
     const session = roomSessionRef.current;
     setRoomSession(null);
@@ -192,7 +205,7 @@ export function AppLayout({ user }: { user: User }) {
                 const active = isNavActive(location.pathname, to);
                 return (
                   <li key={to}>
-                    <NavLink to={to} className={active ? 'kp-nav-link kp-active' : 'kp-nav-link'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)}>
+                    <NavLink to={to} className={active ? 'kp-nav-link kp-active' : 'kp-nav-link'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
                       <Icon size={18} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
                       <span>{label}</span>
                     </NavLink>
@@ -204,14 +217,16 @@ export function AppLayout({ user }: { user: User }) {
         </aside>
 
         <main className="kp-content" ref={contentRef}>
-          <Outlet context={context} />
+          <Suspense fallback={<LoadingScreen />}>
+            <Outlet context={context} />
+          </Suspense>
         </main>
 
         <nav className="kp-bottom-bar" aria-label="Main navigation">
           {APP_NAV_ITEMS.map(({ to, MobileLabel, icon: Icon }) => {
             const active = isNavActive(location.pathname, to);
             return (
-              <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)}>
+              <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
                 <Icon size={22} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
                 <span>{MobileLabel}</span>
               </NavLink>
@@ -219,7 +234,9 @@ export function AppLayout({ user }: { user: User }) {
           })}
         </nav>
 
-        <WelcomeTour uid={uid} />
+        <Suspense fallback={null}>
+          <WelcomeTour uid={uid} />
+        </Suspense>
       </div>
     </LayoutContext.Provider>
   );

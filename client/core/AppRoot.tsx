@@ -11,23 +11,15 @@ import { onAuthStateChanged, type User } from '../../cloud/client/index.ts';
 import { auth, db } from './cloudHandles.ts';
 import { ADMIN_EMAILS } from './clientSettings.ts';
 import { ThemeProvider } from './theme.tsx';
-import { AppLogoMark, BrandWordmark } from './brandMarks.tsx';
+import { AppLogoMark } from './brandMarks.tsx';
 import { CookieBanner } from './cookieConsent.tsx';
 import { claimDeviceSession, watchDeviceSession } from './deviceSession.ts';
 import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
+import { LoadingScreen } from './LoadingScreen.tsx';
 
-export function LoadingScreen() {
-  return (
-    <main data-testid="app-loading" style={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 18, background: 'var(--bg-page)', color: 'var(--text-secondary)' }}>
-      <style>{'@keyframes kepora-pulse{0%,100%{opacity:1;transform:scale(1)}50%{opacity:.85;transform:scale(.97)}}'}</style>
-      <AppLogoMark size={58} appIcon style={{ animation: 'kepora-pulse 1.8s ease-in-out infinite' }} />
-      <BrandWordmark width={160} />
-      <p style={{ margin: 0, fontSize: 14 }}>Loading your study workspace...</p>
-    </main>
-  );
-}
+export { LoadingScreen };
 
 interface BoundaryState {
   error: unknown;

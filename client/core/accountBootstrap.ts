@@ -4,8 +4,8 @@
  * welcome e-mail; then two live listeners, one on the profile (suspension, deletions made elsewhere) and
  * one on the user's study sets (changes made on other devices). A stopped run ignores every late callback.
  */
-import { collection, getDoc, onSnapshot, query, signOut, where, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
-import { auth, db } from './cloudHandles.ts';
+import { getDoc, onSnapshot, signOut, type DocumentSnapshot, type QuerySnapshot, type User } from '../../cloud/client/index.ts';
+import { auth } from './cloudHandles.ts';
 import { BACKEND_PATHS, callBackend } from './backendApi.ts';
 import { writeCachedProfile } from './effectiveUserId.ts';
 import { announceStorageChange, readString, writeString } from './safeStorage.ts';
@@ -13,8 +13,12 @@ import { leaveActiveStudyRoom } from './roomLeave.ts';
 import { bootstrapIdentity, createUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
 import { buildBanNotice, isSuspensionExpired, removeBanNotice, storeBanNotice } from '../auth/banNotice.ts';
 import { fromCloud, markSetDeletedLocally, readTombstones, savedSetsKey, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { watchStudySets } from '../library/studySetFeed.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
+
+/** How long a suspended account's sign-out waits for its room to be left. */
+const LEAVE_BEFORE_SIGN_OUT_MS = 3_000;
 
 export const SESSION_LOGIN_TIME_KEY = 'kepora_session_login_time';
 export const SET_RESYNC_DELAY_MS = 1500;
@@ -177,12 +181,14 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
           if (!isSuspensionExpired(profile)) {
             console.warn('[AppLayout] User account has been suspended by administration. Signing out.');
             storeBanNotice(buildBanNotice(profile));
+            // The room is left before the sign-out ends this device's session (a leave after it is refused).
+            let leaving: Promise<unknown>;
             try {
-              Promise.resolve(hooks.leaveRoom ? hooks.leaveRoom() : leaveActiveStudyRoom(null, uid)).catch(ignore);
+              leaving = Promise.resolve(hooks.leaveRoom ? hooks.leaveRoom() : leaveActiveStudyRoom(null, uid)).catch(ignore);
             } catch {
-              /* leaving is best effort */
+              leaving = Promise.resolve();
             }
-            signOut(auth).catch(ignore);
+            void Promise.race([leaving, new Promise((r) => setTimeout(r, LEAVE_BEFORE_SIGN_OUT_MS))]).then(() => signOut(auth).catch(ignore));
             hooks.navigate?.('/auth', { replace: true });
             return;
           }
@@ -201,8 +207,8 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
   }
 
   try {
-    stopSets = onSnapshot(
-      query(collection(db, 'studySets'), where('userId', '==', uid)),
+    stopSets = watchStudySets(
+      uid,
       (snap: QuerySnapshot) => {
         if (!active) return;
         if (firstSetSnapshot) {

@@ -4,11 +4,10 @@
  */
 import { BIRTH_YEARS, MONTH_NAMES } from './sharedTables.ts';
 import { removeKey, writeString } from './safeStorage.ts';
+import { AGE_GROUPS, ageAt, ageGroupFor, type AgeGroup } from './ageGroup.ts';
 
-export type AgeGroup = 'Under 13' | '13–17' | '18+';
-export const AGE_GROUPS: readonly AgeGroup[] = ['Under 13', '13–17', '18+'];
-/** A year of 365.25 days. */
-export const AGE_YEAR_MS = 31_557_600_000;
+export { AGE_GROUPS, AGE_YEAR_MS, ageGroupFor, type AgeGroup } from './ageGroup.ts';
+
 /** The date of birth may be saved this many times; then the age fields are locked. */
 export const BIRTH_DATE_SAVE_LIMIT = 2;
 export const BIRTH_DATE_LOCKED_TOAST = 'Date of birth is locked after 2 changes.';
@@ -17,12 +16,6 @@ export const BIRTH_DATE_LOCKED_TOAST = 'Date of birth is locked after 2 changes.
 export const AGE_FIELDS = ['ageGroup', 'birthDateString', 'birthYear', 'birthMonth', 'birthDay', 'ageChangeCount', 'ageVerifiedAt', 'isMinor', 'calculatedAge'] as const;
 
 export const isAgeGroup = (v: unknown): v is AgeGroup => typeof v === 'string' && (AGE_GROUPS as readonly string[]).includes(v);
-
-export function ageGroupFor(age: number): AgeGroup {
-  if (age >= 18) return '18+';
-  if (age >= 13) return '13–17';
-  return 'Under 13';
-}
 
 export interface BirthDateFields {
   ageGroup: AgeGroup;
@@ -44,7 +37,7 @@ export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex:
   const birth = new Date(year, monthIndex, day, 0, 0, 0, 0);
   // Years below 100 would otherwise be read as 19xx.
   birth.setFullYear(year, monthIndex, day);
-  const age = Math.floor((now - birth.getTime()) / AGE_YEAR_MS);
+  const age = ageAt(birth.getTime(), now);
   return {
     ageGroup: ageGroupFor(age),
     birthDateString: `${MONTH_NAMES[monthIndex]} ${day}, ${year}`,

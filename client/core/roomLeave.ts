@@ -2,8 +2,7 @@
 import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
 import { db } from './cloudHandles.ts';
 import { leaveStudyRoom } from './backendApi.ts';
-import { clearActiveRoomSession, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
-import { voiceRoomClient } from '../rooms/voiceRoomClient.ts';
+import { clearActiveRoomSession, hangUpVoiceRoom, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
 import { roomAfterLeave, STUDY_ROOMS_COLLECTION } from './roomLeaveGuard.ts';
 
 /**
@@ -41,7 +40,7 @@ export async function leaveActiveStudyRoom(session: ActiveRoomSession | null, ui
   }
   try {
     resetStudyRoomState();
-    voiceRoomClient.cleanup();
+    hangUpVoiceRoom();
   } catch {
     /* ignore */
   }

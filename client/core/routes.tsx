@@ -1,22 +1,33 @@
 /**
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
- * current history entry.
+ * current history entry. Only the sign-in screen and the layout are part of the entry; every other page
+ * is an area chunk (areaChunks.ts).
  */
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
-import { DesktopAuthPage } from '../auth/DesktopAuthPage.tsx';
-import { StudySetsPage } from '../library/StudySetsPage.tsx';
-import { SettingsPage } from '../notifications/SettingsPage.tsx';
-import { StudyRoomPage } from '../rooms/StudyRoomPage.tsx';
-import { ProgressPage } from '../study/ProgressPage.tsx';
-import { StudySession } from '../study/StudySession.tsx';
 import { AppLayout } from './AppLayout.tsx';
-import { lazyAdminPage, lazyDeleteAccountPage, lazyResetPasswordPage } from './sharedTables.ts';
+import {
+  desktopAuthArea,
+  lazyAdminPage,
+  lazyDeleteAccountPage,
+  lazyResetPasswordPage,
+  progressArea,
+  settingsArea,
+  studyRoomArea,
+  studySessionArea,
+  studySetsArea,
+} from './areaChunks.ts';
 
 const ResetPasswordPage = lazyResetPasswordPage;
 const DeleteAccountPage = lazyDeleteAccountPage;
 const AdminPage = lazyAdminPage;
+const DesktopAuthPage = desktopAuthArea.Page;
+const StudySetsPage = studySetsArea.Page;
+const StudyRoomPage = studyRoomArea.Page;
+const ProgressPage = progressArea.Page;
+const SettingsPage = settingsArea.Page;
+const StudySession = studySessionArea.Page;
 
 export function AppRoutes({ user }: { user: User | null }) {
   const toAuth = <Navigate to="/auth" replace />;

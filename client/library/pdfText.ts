@@ -1,9 +1,10 @@
 /**
  * The text of an uploaded document, read in the browser. The PDF library parses in its own worker and
- * fetches nothing from other hosts: character maps come from the build (same origin), while standard
- * font data and the WebAssembly image decoders stay unused, since reading text needs neither.
+ * fetches nothing from other hosts: its worker fetches the character maps and standard fonts it needs
+ * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { stripContentsLines } from './generationFormat.ts';
+import { pdfDataBase } from './pdfDataBase.ts';
 
 export const PDF_PAGE_LIMIT = 50;
 export const NO_READABLE_TEXT = 'No readable text was found in this PDF.';
@@ -32,34 +33,6 @@ export interface PdfDocument {
 }
 export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
 
-// The predefined character maps, emitted by the build as separate files and loaded only when a
-// document needs one.
-const CMAP_DIR = '../../node_modules/pdfjs-dist/cmaps/';
-const CMAP_URLS = import.meta.glob<string>('../../node_modules/pdfjs-dist/cmaps/*.bcmap', { query: '?url', import: 'default' });
-const CMAP_BASE = 'kepora-cmaps/';
-
-function decodeDataUrl(url: string): Uint8Array {
-  const comma = url.indexOf(',');
-  const meta = url.slice(0, comma);
-  const body = url.slice(comma + 1);
-  if (meta.endsWith(';base64')) return Uint8Array.from(atob(body), (c) => c.charCodeAt(0));
-  return new TextEncoder().encode(decodeURIComponent(body));
-}
-
-/** Hands the library its binary data from the build; everything else it may ask for is refused. */
-class BundledDataFactory {
-  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
-    const load = kind === 'cMapUrl' ? CMAP_URLS[CMAP_DIR + filename] : undefined;
-    if (!load) throw new Error(`${kind} ${filename} is not part of the build`);
-    const url = await load();
-    // Small files are inlined by the build; decoding them here keeps them clear of the page's fetch policy.
-    if (url.startsWith('data:')) return decodeDataUrl(url);
-    const response = await fetch(new URL(url, location.href).href, { credentials: 'same-origin' });
-    if (!response.ok) throw new Error(`character map ${filename}: HTTP ${response.status}`);
-    return new Uint8Array(await response.arrayBuffer());
-  }
-}
-
 let browserLibrary: Promise<OpenPdf> | null = null;
 
 /** The library in the browser, loaded on first use, with its parser in a worker of the page. */
@@ -67,13 +40,14 @@ export function openPdfInBrowser(data: Uint8Array): Promise<PdfDocument> {
   browserLibrary ??= (async () => {
     const [pdfjs, worker] = await Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]);
     if (!pdfjs.GlobalWorkerOptions.workerPort) pdfjs.GlobalWorkerOptions.workerPort = new Worker(worker.default, { type: 'module' });
+    const dataBase = new URL('/' + pdfDataBase(pdfjs.version), location.href).href;
     return async (bytes: Uint8Array) => {
       const task = pdfjs.getDocument({
         data: bytes,
-        BinaryDataFactory: BundledDataFactory,
-        cMapUrl: CMAP_BASE,
+        cMapUrl: dataBase + 'cmaps/',
         cMapPacked: true,
-        useWorkerFetch: false,
+        standardFontDataUrl: dataBase + 'standard_fonts/',
+        useWorkerFetch: true,
         useSystemFonts: true,
         disableFontFace: true,
         useWasm: false,

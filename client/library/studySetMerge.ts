@@ -148,3 +148,23 @@ export function overlaySessionCopy(saved: StudySet, copy: StudySet): StudySet {
   }
   return out;
 }
+
+/** A value as text with its keys in order, so that two equal documents read alike. */
+function canonical(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+  if (value && typeof value === 'object') {
+    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
+    return `{${entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/**
+ * Whether writing `upload` over the cloud copy (both as the sync would write them) changes nothing but
+ * the write time.
+ */
+export function sameAsCloud(upload: Record<string, unknown>, cloudCopy: Record<string, unknown>): boolean {
+  const { updatedAt: _u, ...a } = upload;
+  const { updatedAt: _c, ...b } = cloudCopy;
+  return canonical(a) === canonical(b);
+}

@@ -108,6 +108,27 @@ describe('syncStudySetsFromCloud', () => {
     expect(await cloudSet('r')).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [] } });
   });
 
+  it.each([
+    ['an unstudied set the cloud holds as it is stays unwritten', {}, false],
+    ['an unstudied set renamed here is uploaded', { title: 'Renamed here' }, true],
+  ])('%s', async (_name, localChange, uploaded) => {
+    await h.admin.doc('studySets/same').set({ userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2) });
+    // The copy an earlier sync stored: both sides count as freshly reset with the same stamps.
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'same', userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2), ...localChange }]));
+    await store.syncStudySetsFromCloud(uid);
+    await h.settle();
+    const stored = await cloudSet('same');
+    expect(store.toMillis(stored?.updatedAt) !== 100).toBe(uploaded);
+    expect(stored?.title).toBe(uploaded ? 'Renamed here' : 'Same');
+  });
+
+  it('a sync asked for while one runs is that one', async () => {
+    const first = store.syncStudySetsFromCloud(uid);
+    expect(store.syncStudySetsFromCloud(uid)).toBe(first);
+    await first;
+    expect(store.syncStudySetsFromCloud(uid)).not.toBe(first);
+  });
+
   it('answers nothing for the placeholder ids and the saved list when the cloud refuses', async () => {
     expect(await store.syncStudySetsFromCloud('guest')).toEqual([]);
     localStorage.setItem(`kepora_saved_sets_someone-else`, JSON.stringify([{ id: 'a' }]));

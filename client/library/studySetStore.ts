@@ -6,23 +6,20 @@
 
 import {
   arrayUnion,
-  collection,
   deleteDoc,
   doc,
   FieldPath,
   getDoc,
-  getDocs,
-  query,
   runTransaction,
   serverTimestamp,
   setDoc,
   updateDoc,
-  where,
 } from '../../cloud/client/index.ts';
 import { auth, db } from '../core/cloudHandles.ts';
 import { announceStorageChange, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
-import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
+import { currentStudySets } from './studySetFeed.ts';
+import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 import {
   countCorrectStoredResults,
   isRealUserId,
@@ -222,13 +219,25 @@ export function fromCloud(id: string, data: Record<string, unknown>): StudySet {
   return set;
 }
 
-export async function syncStudySetsFromCloud(uid: string): Promise<StudySet[]> {
+const syncsInFlight = new Map<string, Promise<StudySet[]>>();
+
+/**
+ * Merges the student's cloud sets into this device's list and uploads what the cloud lacks. Callers that
+ * ask while a sync of the same student runs share it: they would read the same snapshot.
+ */
+export function syncStudySetsFromCloud(uid: string): Promise<StudySet[]> {
+  const running = syncsInFlight.get(uid);
+  if (running) return running;
+  const sync = runSetSync(uid).finally(() => syncsInFlight.delete(uid));
+  syncsInFlight.set(uid, sync);
+  return sync;
+}
+
+async function runSetSync(uid: string): Promise<StudySet[]> {
   if (!isRealUserId(uid)) return [];
   try {
-    const [snap, profileSnap] = await Promise.all([
-      getDocs(query(collection(db, 'studySets'), where('userId', '==', uid))),
-      getDoc(doc(db, 'users', uid)),
-    ]);
+    // The page's one live query of the sets answers, so a sync downloads nothing the listener has.
+    const [snap, profileSnap] = await Promise.all([currentStudySets(uid), getDoc(doc(db, 'users', uid))]);
     const remoteTombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
     const tombstones = readTombstones(uid);
     const missing = remoteTombs.filter((t) => !tombstones.has(t));
@@ -252,7 +261,10 @@ export async function syncStudySetsFromCloud(uid: string): Promise<StudySet[]> {
       if (remote) {
         const { merged: m, upload } = mergeLocalWithCloud(local, remote, uid);
         merged.set(local.id, m);
-        if (upload) cloudWrite(local.id, { ...m, userId: uid });
+        // An upload that would leave the cloud copy as it is only echoes the whole set back to every listener.
+        if (upload && !sameAsCloud(cloudFields({ ...m, userId: uid }), cloudFields(mergeLocalWithCloud(remote, remote, uid).merged))) {
+          cloudWrite(local.id, { ...m, userId: uid });
+        }
       } else {
         merged.set(local.id, local);
         cloudWrite(local.id, { ...local, userId: uid });

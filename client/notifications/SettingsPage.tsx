@@ -12,19 +12,9 @@ import { db } from '../core/cloudHandles.ts';
 import { useLayoutContext } from '../core/AppLayout.tsx';
 import { useTheme, type ThemeChoice } from '../core/theme.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
-import {
-  COOKIE_CONSENT_KEY,
-  getIosPushState,
-  hasPushSubscription,
-  SettingsToggleRow,
-  settingsCardStyle,
-  settingsRowStyle,
-  settingsSectionLabelStyle,
-  settingsTextStyle,
-  WEEKDAY_NAMES,
-  WEEKDAY_SHORT_NAMES,
-  type IosPushState,
-} from '../core/sharedTables.ts';
+import { COOKIE_CONSENT_KEY, WEEKDAY_NAMES, WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
+import { getIosPushState, hasPushSubscription, type IosPushState } from './iosPush.ts';
+import { SettingsToggleRow, settingsCardStyle, settingsRowStyle, settingsSectionLabelStyle, settingsTextStyle } from './settingsStyles.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, notificationSettingsKey, NOTIFICATION_SETTINGS_KEY, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { computeStudyWindowEnd, formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
 import { writeCachedProfile } from '../core/effectiveUserId.ts';

@@ -4,7 +4,8 @@
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Clock } from 'lucide-react';
-import { settingsRowStyle, settingsTextStyle, WHEEL_ITEM_HEIGHT, WHEEL_PADDING_HEIGHT } from '../core/sharedTables.ts';
+import { WHEEL_ITEM_HEIGHT, WHEEL_PADDING_HEIGHT } from '../core/sharedTables.ts';
+import { settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
 
 export { ToggleSwitch } from './ToggleSwitch.tsx';
 

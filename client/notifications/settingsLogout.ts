@@ -8,8 +8,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { clearCachedProfiles } from '../core/effectiveUserId.ts';
 import { notificationSettingsKey } from '../core/notificationDefaults.ts';
 import { removeKey } from '../core/safeStorage.ts';
-import { resetStudyRoomState } from '../rooms/roomSession.ts';
-import { voiceRoomClient } from '../rooms/voiceRoomClient.ts';
+import { leaveActiveStudyRoom } from '../core/roomLeave.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { purgeLocalNotificationStorage } from './dailyReminder.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
@@ -25,7 +24,8 @@ export interface LogOutSteps {
   unsubscribeFromPush(uid: string | null): Promise<unknown>;
   disarmDepartureNudges(uid: string | null): void;
   purgeLocalNotificationStorage(uid: string | null): unknown;
-  leaveVoiceRoom(): void;
+  /** Leaves the tab's study room (its document too) while the sign-in still holds. */
+  leaveStudyRoom(uid: string | null): Promise<unknown>;
   syncProgressToCloud(uid: string): Promise<unknown>;
   signOut(): Promise<unknown>;
 }
@@ -34,10 +34,7 @@ export const defaultLogOutSteps: LogOutSteps = {
   unsubscribeFromPush: (uid) => unsubscribeFromPush(uid),
   disarmDepartureNudges: (uid) => disarmDepartureNudges(uid),
   purgeLocalNotificationStorage: (uid) => purgeLocalNotificationStorage(uid),
-  leaveVoiceRoom: () => {
-    resetStudyRoomState();
-    voiceRoomClient.cleanup();
-  },
+  leaveStudyRoom: (uid) => leaveActiveStudyRoom(null, uid),
   syncProgressToCloud: (uid) => syncProgressToCloud(uid),
   signOut: () => signOut(auth),
 };
@@ -60,6 +57,8 @@ export async function performLogOut(uid: string | null, study: { from: string; u
   } catch {
     /* the server drops a dead subscription on its own */
   }
+  // First, while the token is still good: the room's document drops this member and hands the host role on.
+  await Promise.resolve(steps.leaveStudyRoom(uid)).catch(() => {});
   // The nudges' shell re-sync reads the local copy a moment later: with it gone, it sends nothing.
   if (uid) removeKey(notificationSettingsKey(uid));
   steps.disarmDepartureNudges(uid);
@@ -73,7 +72,6 @@ export async function performLogOut(uid: string | null, study: { from: string; u
   sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false, from: study.from, until: study.until });
   clearSessionStorage();
   for (const key of GUEST_KEYS) removeKey(key);
-  steps.leaveVoiceRoom();
   removeKey(GOOGLE_OAUTH_TOKEN_KEY);
   clearCachedProfiles(uid);
   if (uid) {

@@ -27,7 +27,9 @@ describe('LiveRoomView', () => {
   it('a room without questions offers no launch and, to the host, the attach button', () => {
     show(room());
     expect(screen.getByTestId('stage-subtitle').textContent).toContain('0 questions loaded');
-    expect(screen.getByText('Synthesizing Grounded Checkpoint Questions...')).toBeTruthy();
+    // made from a topic alone, nothing is being generated: it says what brings the questions
+    expect(screen.getByTestId('prebattle-title').textContent).toBe('Questions arrive when a document is attached');
+    expect(screen.queryByText(/Synthesizing/)).toBeNull();
     expect(screen.queryByText(/Launch Battle/)).toBeNull();
     expect(screen.getByText('Attach / Replace Study PDF')).toBeTruthy();
   });

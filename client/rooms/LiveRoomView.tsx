@@ -62,6 +62,8 @@ export interface LiveRoomViewProps extends VoiceFlags {
   room: LiveRoom;
   battle: BattleView;
   roomSecondsLeft: number | null;
+  /** Members on the voice link now (this student included once connected); undefined counts the members. */
+  voiceConnectedCount?: number;
   isEndingSoonShown: boolean;
   remainingMinutes: number;
   isProcessingRoomDocument: boolean;
@@ -231,6 +233,8 @@ export function LiveRoomView(props: LiveRoomViewProps) {
     );
   } else {
     const ready = f.n > 0;
+    // A room made from a topic alone gets its questions only once a document is attached.
+    const awaitingDocument = !ready && !room.sourceDocName && !props.isProcessingRoomDocument;
     body = (
       <div className="kr-stage-panel" data-testid="stage-prebattle">
         <span className="kr-logo-tile">
@@ -238,9 +242,11 @@ export function LiveRoomView(props: LiveRoomViewProps) {
         </span>
         <span className={ready ? 'kr-pill is-brand' : 'kr-pill is-amber'} data-testid="prebattle-chip">
           <span className="kr-dot" aria-hidden="true" />
-          {props.isProcessingRoomDocument ? 'AI PROCESSING DOCUMENT...' : ready ? `AI QUESTIONS SYNCHRONIZED (${f.n} READY)` : 'AI PREPARING SYNCHRONIZED QUESTIONS'}
+          {props.isProcessingRoomDocument ? 'AI PROCESSING DOCUMENT...' : ready ? `AI QUESTIONS SYNCHRONIZED (${f.n} READY)` : awaitingDocument ? 'NO DOCUMENT ATTACHED YET' : 'AI PREPARING SYNCHRONIZED QUESTIONS'}
         </span>
-        <h3>{ready ? `${SWORDS} Active Recall Battle Ready!` : 'Synthesizing Grounded Checkpoint Questions...'}</h3>
+        <h3 data-testid="prebattle-title">
+          {ready ? `${SWORDS} Active Recall Battle Ready!` : awaitingDocument ? 'Questions arrive when a document is attached' : 'Synthesizing Grounded Checkpoint Questions...'}
+        </h3>
         <p className="kr-hint">
           {ready ? (
             <>
@@ -253,8 +259,10 @@ export function LiveRoomView(props: LiveRoomViewProps) {
               Derived directly from <strong className="kr-brand">{shortenFileName(room.sourceDocName, 32)}</strong>. Every question is strictly fact-checked against
               your uploaded document.
             </>
+          ) : room.isHost ? (
+            'This room was made from a topic alone. Attach a study PDF below and its checkpoint questions are generated for everyone in the room.'
           ) : (
-            'Attach study material with room peers. Active recall checkpoint waves trigger automatically or on-demand.'
+            'This room was made from a topic alone. Its questions arrive as soon as the host attaches a document.'
           )}
         </p>
         {ready &&
@@ -265,7 +273,6 @@ export function LiveRoomView(props: LiveRoomViewProps) {
           ) : (
             <p className="kr-hint">⏳ Questions Ready! Waiting for Host to Launch (or auto-starts in seconds)...</p>
           ))}
-        <StudyTipsCarousel />
         {room.isHost && !room.sourceDocName && (
           <>
             <input ref={props.roomFileInputRef} type="file" accept=".pdf,.docx,.txt" hidden onChange={props.attachInRoomDocument} />
@@ -285,6 +292,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
             </button>
           </>
         )}
+        <StudyTipsCarousel />
         {ready && (
           <p className="kr-note">
             <Timer size={14} aria-hidden="true" /> Round 1 battle timer is 2 minutes • Standings update live across all screens.
@@ -428,7 +436,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
             <span className="kr-dot" aria-hidden="true" /> Study Room Active
           </strong>
           <small>
-            {members.length} / {max} connected
+            {props.voiceConnectedCount ?? members.length} / {max} connected
           </small>
         </div>
         <button type="button" className="kr-btn kr-btn-danger" onClick={props.openLeaveDialog}>

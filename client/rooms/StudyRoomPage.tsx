@@ -28,7 +28,7 @@ import { getSendToNative } from '../notifications/hosts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { AgeCheckModal } from './AgeCheckModal.tsx';
 import { AGE_SETTINGS_PATH, ageSavedToast, peekPendingPasskey, readLocalAgeGroup, saveAgeGroupChoice, takePendingPasskey } from './ageGate.ts';
-import { adoptQuizState, allMembersDone, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
+import { adoptQuizState, allMembersDone, ownWaveProgress, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
 import { CodeReadyView } from './CodeReadyView.tsx';
 import { CreateRoomView, type CreateFormState } from './CreateRoomView.tsx';
 import { JoinRoomView } from './JoinRoomView.tsx';
@@ -39,6 +39,7 @@ import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './pas
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
+import { heartbeatEveryMs, keepPresence, presenceBoundMs } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
@@ -148,6 +149,9 @@ export function StudyRoomPage() {
   const micRef = useRef(isMicMuted);
   micRef.current = isMicMuted;
   const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
+  // Who is on the voice link: this client once joined, and the peers the signalling server reports.
+  const [isVoiceJoined, setIsVoiceJoined] = useState(false);
+  const [voicePeerIds, setVoicePeerIds] = useState<string[]>([]);
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
   voiceFlagsRef.current = { speakingByUid, mutedByUid };
@@ -495,7 +499,8 @@ export function StudyRoomPage() {
         toast.error(BATTLE_TEXTS.wrong);
       }
       setCurrentRoom((r) => (r ? { ...r, members: scored.members } : r));
-      recordOwnAnswer(db, room.code, uid, scored.correct, scored.gained).catch((err) => console.warn('[StudyRoom] Score sync error:', err));
+      const answered = { waveStartedAt: wave.current.waveStartedAt, questionIndex: result.flags.waveQuestionIndex, option };
+      recordOwnAnswer(db, room.code, uid, answered).catch((err) => console.warn('[StudyRoom] Score sync error:', err));
     },
     [uid, setFlags, setAutoWavesPaused, setCurrentRoom],
   );
@@ -601,14 +606,18 @@ export function StudyRoomPage() {
             wasRoomHost.current = decision.isHostNow;
             if (decision.room) setCurrentRoom(decision.room);
             if (decision.quizState) {
-              const adopted = adoptQuizState(decision.quizState, flagsRef.current, wave.current, Date.now());
+              const adopted = adoptQuizState(decision.quizState, flagsRef.current, wave.current, Date.now(), ownWaveProgress(snap.data() as Record<string, unknown>, uid));
               wave.current = adopted.memory;
               setFlags(adopted.flags);
             }
           }
         }
       },
-      (err) => console.warn('[StudyRoom] Real-time listener warning:', err),
+      (err) => {
+        console.warn('[StudyRoom] Real-time listener warning:', err);
+        // Only members read a room: refused means this student is no longer in it (dropped while away).
+        if (err.code === 'permission-denied') leaveLocally({ voice: true, navigateAway: true });
+      },
     );
   }, [roomCode, uid, expireStudyRoom, leaveLocally, setAutoWavesPaused, setCurrentRoom, setFlags]);
 
@@ -625,7 +634,10 @@ export function StudyRoomPage() {
         setMutedByUid((s) => ({ ...s, [id]: muted }));
         setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === id ? { ...m, isMuted: muted } : m)) } : r));
       },
-      onPeersChange: (peers) => setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r)),
+      onPeersChange: (peers) => {
+        setVoicePeerIds([...new Set(peers.map((p) => p.userId).filter((id) => id && id !== uid))]);
+        setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r));
+      },
       onKicked: () => {
         toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
         leaveLocally({ voice: false, navigateAway: true });
@@ -633,9 +645,31 @@ export function StudyRoomPage() {
       onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
       onRoomExpired: () => expireStudyRoom(snapshot),
     });
-    void voiceRoomClient.joinVoiceRoom(roomCode, uid, voiceName).catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
+    setIsVoiceJoined(false);
+    setVoicePeerIds([]);
+    void voiceRoomClient
+      .joinVoiceRoom(roomCode, uid, voiceName)
+      .then((joined) => setIsVoiceJoined(joined === true))
+      .catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
     writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
+
+  // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
+  useEffect(() => {
+    if (roomView !== 'room' || !roomCode) return;
+    let stopped = false;
+    let timer: ReturnType<typeof setInterval> | undefined;
+    void presenceBoundMs().then((bound) => {
+      if (stopped) return;
+      const beat = () => void keepPresence(db, roomCode, uid, bound).catch((err) => console.warn('[StudyRoom] Presence upkeep notice:', err));
+      beat();
+      timer = setInterval(beat, heartbeatEveryMs(bound));
+    });
+    return () => {
+      stopped = true;
+      if (timer) clearInterval(timer);
+    };
+  }, [roomView, roomCode, uid]);
 
   // ---- The one-second ticker ----
   const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;
@@ -1141,6 +1175,7 @@ export function StudyRoomPage() {
           room={{ ...currentRoom, quizQuestions: currentRoom.quizQuestions as unknown as QuizQuestion[] }}
           battle={{ ...flags, autoWavesPaused }}
           roomSecondsLeft={roomSecondsLeft}
+          voiceConnectedCount={(isVoiceJoined ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
           isEndingSoonShown={isEndingSoonShown}
           remainingMinutes={roomQuota.remainingMinutes}
           isProcessingRoomDocument={isProcessingRoomDocument}

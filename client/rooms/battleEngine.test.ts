@@ -25,10 +25,20 @@ describe('scoring', () => {
     [3, 99],
     [6, 100],
   ])('a perfect wave of %i scores %i, the total uncapped', (k, score) => {
+    const slice = Array.from({ length: k + 1 }, () => ({ correctIndex: 1 }));
     let m = { id: 'a', score: 0, cumulativeScore: 0, streak: 0, attempts: 0, correctCount: 0 };
-    for (let i = 0; i < k; i++) m = applyAnswer(m, true, pointsForCorrect(k));
+    for (let i = 0; i < k; i++) m = applyAnswer(m, slice.slice(0, k), i, 1);
     expect(m).toMatchObject({ score, cumulativeScore: pointsForCorrect(k) * k, streak: k, attempts: k, correctCount: k });
-    expect(applyAnswer(m, false, 0)).toMatchObject({ streak: 0, attempts: k + 1, correctCount: k });
+    expect(applyAnswer(m, slice, k, 0)).toMatchObject({ streak: 0, attempts: k + 1, correctCount: k });
+  });
+
+  it('scores each question of a wave once, however often its answer is sent', () => {
+    const slice = [{ correctIndex: 0 }, { correctIndex: 1 }];
+    const once = applyAnswer({ id: 'a', score: 0, cumulativeScore: 10 }, slice, 0, 0);
+    expect(once).toMatchObject({ score: 50, cumulativeScore: 60, answers: { '0': 0 } });
+    expect(applyAnswer(once, slice, 0, 0)).toBe(once);
+    expect(applyAnswer(once, slice, 0, 1)).toBe(once);
+    expect(applyAnswer(once, slice, 5, 0)).toBe(once);
   });
 
   it('gives every member tied on top a wave won, and nobody for a wave without points', () => {
@@ -55,6 +65,17 @@ describe('adopting the stored battle', () => {
     expect(first.memory).toEqual({ waveAdopted: true, adoptedWaveIndex: 1, waveStartedAt: now - 30_500 });
     const same = adoptQuizState({ isOpen: true, waveIndex: 1, startedAt: now - 30_500 }, { ...first.flags, waveQuestionIndex: 2, isWaveLockedIn: true }, first.memory, now + 5000);
     expect(same.flags).toMatchObject({ waveQuestionIndex: 2, isWaveLockedIn: true });
+  });
+
+  it.each([
+    ['nothing answered', {}, false, { waveQuestionIndex: 0, isAnswerRevealed: false, isWaveLockedIn: false }],
+    ['the first two answered', { '0': 1, '1': 0 }, false, { waveQuestionIndex: 2, isAnswerRevealed: false, selectedOption: null }],
+    ['a gap left', { '0': 1, '2': 0 }, false, { waveQuestionIndex: 1 }],
+    ['every question answered', { '0': 1, '1': 0, '2': 1 }, false, { waveQuestionIndex: 2, isAnswerRevealed: true, selectedOption: 1, isWaveLockedIn: false }],
+    ['every question answered and locked in', { '0': 1, '1': 0, '2': 1 }, true, { waveQuestionIndex: 2, isAnswerRevealed: true, isWaveLockedIn: true }],
+  ])('comes back after a reload with %s where its stored answers leave it', (_w, answers, isWaveDone, expected) => {
+    const r = adoptQuizState({ isOpen: true, waveIndex: 0, startedAt: now - 10_000 }, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, now, { answers, isWaveDone, questionCount: 3 });
+    expect(r.flags).toMatchObject(expected);
   });
 
   it('counts the intermission from its stored start', () => {

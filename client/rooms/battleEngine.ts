@@ -1,6 +1,6 @@
 /**
- * The room's timed quiz battle: how a question list splits into waves, the points of an answer, the
- * leaderboard order, adopting the stored battle state, and the room-document writes of the battle. There
+ * The room's timed quiz battle: the leaderboard order, adopting the stored battle state, and the
+ * room-document writes of the battle (its scoring is `battleScoring.ts`, which the room rules share). There
  * is no server behind it: every member's client drives it, and the writes that several members may make
  * at once (answers, lock-ins, a wave's finish) run in transactions on the stored members.
  */
@@ -14,6 +14,9 @@ import {
   type RoomQuestion,
   type RoomQuizState,
 } from './roomRecords.ts';
+import { allMembersDone, answersOf, applyAnswer, nextUnansweredIndex, resetForWave, scoreWave, totalAttempts, waveSlice } from './battleScoring.ts';
+
+export * from './battleScoring.ts';
 
 /** The ready cycle before wave 1, in seconds. */
 export const READY_CYCLE_SEC = 15;
@@ -23,84 +26,6 @@ export const EARLY_FINISH_MIN_MS = 5_000;
 export const IDLE_WAVES_BEFORE_PAUSE = 2;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-/** Questions per wave: slices of 5 to 7 that divide the list evenly or leave a fair last wave. */
-export function questionsPerWave(n: number): number {
-  if (!(n > 0)) return 5;
-  if (n <= 7) return n;
-  if (n % 5 === 0) return 5;
-  if (n % 6 === 0) return 6;
-  if (n % 7 === 0) return 7;
-  if (n % 5 >= 3) return 5;
-  if (n % 6 >= 4) return 6;
-  if (n % 7 >= 5) return 7;
-  return 5;
-}
-
-export function waveCount(n: number): number {
-  return Math.max(1, Math.ceil(Math.max(0, n) / questionsPerWave(n)));
-}
-
-/** The questions of wave `waveIndex` (taken round the waves). */
-export function waveSlice<T>(questions: readonly T[], waveIndex: number): T[] {
-  const n = questions.length;
-  const per = questionsPerWave(n);
-  const count = waveCount(n);
-  const w = ((Math.floor(isNum(waveIndex) ? waveIndex : 0) % count) + count) % count;
-  return questions.slice(w * per, (w + 1) * per);
-}
-
-/** Points of a correct answer in a wave of `k` questions. */
-export function pointsForCorrect(k: number): number {
-  return k > 0 ? Math.round(100 / k) : 0;
-}
-
-/** A member's entry after one answer. */
-export function applyAnswer<M extends Partial<RoomMember>>(member: M, correct: boolean, gained: number): M {
-  const score = isNum(member.score) ? member.score : 0;
-  const base = isNum(member.cumulativeScore) ? member.cumulativeScore : score;
-  return {
-    ...member,
-    score: Math.min(100, score + gained),
-    cumulativeScore: base + gained,
-    streak: correct ? (isNum(member.streak) ? member.streak : 0) + 1 : 0,
-    attempts: (isNum(member.attempts) ? member.attempts : 0) + 1,
-    correctCount: (isNum(member.correctCount) ? member.correctCount : 0) + (correct ? 1 : 0),
-  };
-}
-
-/** Every entry ready for a new wave; totals, waves won and streaks stay. */
-export function resetForWave<M extends Partial<RoomMember>>(members: readonly M[]): M[] {
-  return members.map((m) => ({ ...m, score: 0, attempts: 0, correctCount: 0, isWaveDone: false }));
-}
-
-/** Whether every member has locked in after answering at least once. */
-export function allMembersDone(members: readonly Partial<RoomMember>[]): boolean {
-  return members.length > 0 && members.every((m) => m.isWaveDone === true && isNum(m.attempts) && m.attempts > 0);
-}
-
-export function totalAttempts(members: readonly Partial<RoomMember>[]): number {
-  return members.reduce((sum, m) => sum + (isNum(m.attempts) ? m.attempts : 0), 0);
-}
-
-/** A wave's result: every entry done, waves won for all tied on a top score above 0, the top three. */
-export function scoreWave<M extends Partial<RoomMember>>(members: readonly M[]): { members: M[]; podium: RoomPodiumEntry[] } {
-  const top = members.reduce((best, m) => (isNum(m.score) && m.score > best ? m.score : best), 0);
-  const done = members.map((m) => ({
-    ...m,
-    isWaveDone: true,
-    setsWon: (isNum(m.setsWon) ? m.setsWon : 0) + (top > 0 && m.score === top ? 1 : 0),
-  }));
-  const podium = done
-    .map((m, i) => ({ m, i }))
-    .sort((a, b) => (isNum(b.m.score) ? b.m.score : 0) - (isNum(a.m.score) ? a.m.score : 0) || a.i - b.i)
-    .slice(0, 3)
-    .map(({ m }, i) => {
-      const score = isNum(m.score) ? m.score : 0;
-      return { rank: i + 1, id: String(m.id ?? ''), name: String(m.name ?? ''), score, cumulativeScore: isNum(m.cumulativeScore) ? m.cumulativeScore : score, setsWon: m.setsWon };
-    });
-  return { members: done, podium };
-}
 
 /** The leaderboard: the host then join order during a wave; otherwise waves won, wave score, host, join order. */
 export function leaderboardOrder<M extends Partial<RoomMember>>(members: readonly M[], waveRunning: boolean): M[] {
@@ -151,8 +76,32 @@ export const INITIAL_WAVE_MEMORY: WaveMemory = { waveAdopted: false, adoptedWave
 
 const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.floor((now - t) / 1000) : 0);
 
-/** The flags and memory after a snapshot's `quizState`: a new wave resets the member's own progress. */
-export function adoptQuizState(state: Partial<RoomQuizState>, flags: BattleFlags, memory: WaveMemory, now: number): { flags: BattleFlags; memory: WaveMemory } {
+/** The member's own stored progress in the running wave, which a client that comes back resumes from. */
+export interface OwnWaveProgress {
+  answers: Record<string, number>;
+  isWaveDone: boolean;
+  /** Questions in the running wave. */
+  questionCount: number;
+}
+
+/**
+ * Where a member stands in a wave it adopts: at the first question it has not answered, or, with every
+ * question answered, on the last one with its answer shown.
+ */
+function resumeAt(own: OwnWaveProgress | undefined): Pick<BattleFlags, 'waveQuestionIndex' | 'selectedOption' | 'isAnswerRevealed' | 'isWaveLockedIn'> {
+  const fresh = { waveQuestionIndex: 0, selectedOption: null, isAnswerRevealed: false, isWaveLockedIn: false };
+  if (!own || own.questionCount <= 0) return fresh;
+  const next = nextUnansweredIndex(own.answers, own.questionCount);
+  if (next < own.questionCount) return { ...fresh, waveQuestionIndex: next };
+  const last = own.questionCount - 1;
+  return { waveQuestionIndex: last, selectedOption: own.answers[String(last)] ?? null, isAnswerRevealed: true, isWaveLockedIn: own.isWaveDone };
+}
+
+/**
+ * The flags and memory after a snapshot's `quizState`: a new wave resets the member's own progress, to
+ * where its stored answers leave it (so a reload never offers an answered question again).
+ */
+export function adoptQuizState(state: Partial<RoomQuizState>, flags: BattleFlags, memory: WaveMemory, now: number, own?: OwnWaveProgress): { flags: BattleFlags; memory: WaveMemory } {
   if (state.isOpen === true) {
     const index = isNum(state.waveIndex) ? state.waveIndex : 0;
     const isNew = !memory.waveAdopted || index !== memory.adoptedWaveIndex || (isNum(state.startedAt) && state.startedAt !== 0 && state.startedAt !== memory.waveStartedAt);
@@ -164,10 +113,7 @@ export function adoptQuizState(state: Partial<RoomQuizState>, flags: BattleFlags
       flags: {
         ...open,
         currentWaveIndex: index,
-        waveQuestionIndex: 0,
-        selectedOption: null,
-        isAnswerRevealed: false,
-        isWaveLockedIn: false,
+        ...resumeAt(own),
         battleSecondsLeft: Math.max(0, (isNum(state.durationSec) ? state.durationSec : WAVE_DURATION_SEC) - wholeSecondsSince(state.startedAt, now)),
       },
     };
@@ -263,14 +209,33 @@ export async function writeAutoWavePaused(database: Firestore, code: string): Pr
   await updateDoc(roomRef(database, code), { isAutoWavePaused: true });
 }
 
-/** Changes only the member's own stored entry, so members answering at once keep each other's points. */
-export async function recordOwnAnswer(database: Firestore, code: string, uid: string, correct: boolean, gained: number): Promise<void> {
+/** The member's own progress in the running wave of a stored room; undefined outside an open wave. */
+export function ownWaveProgress(data: Record<string, unknown>, uid: string): OwnWaveProgress | undefined {
+  const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+  if (state.isOpen !== true) return undefined;
+  const own = storedMembers(data).find((m) => m && m.id === uid);
+  const questions = Array.isArray(data.quizQuestions) ? data.quizQuestions : [];
+  return { answers: answersOf(own), isWaveDone: own?.isWaveDone === true, questionCount: waveSlice(questions, isNum(state.waveIndex) ? state.waveIndex : 0).length };
+}
+
+/**
+ * Records the member's answer to question `questionIndex` of the wave that started at `waveStartedAt`,
+ * on its own stored entry alone, so members answering at once keep each other's points. The points come
+ * from the stored questions; a question answered before, or a wave no longer running, changes nothing.
+ */
+export async function recordOwnAnswer(database: Firestore, code: string, uid: string, answer: { waveStartedAt: number; questionIndex: number; option: number }): Promise<void> {
   const ref = roomRef(database, code);
   await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return;
-    const members = storedMembers(snap.data() as Record<string, unknown>).map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, correct, gained) : m));
-    tx.update(ref, { members, updatedAt: serverTimestamp() });
+    const data = snap.data() as Record<string, unknown>;
+    const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+    if (state.isOpen !== true || state.startedAt !== answer.waveStartedAt) return;
+    const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
+    const members = storedMembers(data);
+    const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
+    if (next.every((m, i) => m === members[i])) return;
+    tx.update(ref, { members: next, updatedAt: serverTimestamp() });
   });
 }
 

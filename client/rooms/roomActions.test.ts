@@ -1,12 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/testing/index.ts';
 import { doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { registerRoomRoutes } from '../../server/api/rooms.ts';
+import type { BackendRoomLookup } from './roomActions.ts';
 
 type Actions = typeof import('./roomActions.ts');
 type Battle = typeof import('./battleEngine.ts');
 
 let tc: TestCloud;
+let backend: FastifyInstance;
 let actions: Actions;
 let battle: Battle;
 const dbs: Record<string, Firestore> = {};
@@ -18,13 +22,27 @@ beforeAll(async () => {
   tc.installAsDefault();
   actions = await import('./roomActions.ts');
   battle = await import('./battleEngine.ts');
+  backend = Fastify();
+  registerRoomRoutes(backend, { verifyIdToken: (t) => testVerifyIdToken(t), firestore: tc.cloud.admin.firestore, passkeyLookupsPerMinute: 1000 });
+  await backend.ready();
   for (const uid of USERS) {
     const app = tc.newApp(uid);
     tc.actAs(app, uid);
     dbs[uid] = tc.firestore(app);
   }
 });
-afterAll(async () => tc?.close());
+afterAll(async () => {
+  await backend?.close();
+  await tc?.close();
+});
+
+/** The backend's passkey look-up as `uid` calls it. */
+const lookupAs =
+  (uid: string): BackendRoomLookup =>
+  async (code) => {
+    const res = await backend.inject({ method: 'GET', url: `/api/study-rooms/${code}`, headers: { authorization: `Bearer test:${uid}` } });
+    return { ok: res.statusCode < 300, status: res.statusCode, body: res.json(), networkError: false };
+  };
 
 let next = 200000;
 const freshCode = () => String(next++);
@@ -35,6 +53,8 @@ const holdAgeGroup = (uid: string, ageGroup: string) => tc.cloud.admin.firestore
 async function createRoom(opts: { capacity?: number; ageGroup?: string; questions?: number; remaining?: number } = {}): Promise<string> {
   const code = freshCode();
   await holdAgeGroup('hana', opts.ageGroup ?? '13–17');
+  // Each case is a fresh room of its own: the host's earlier ones do not count against its open-room limit.
+  await tc.cloud.admin.firestore.doc('room_hosts/hana').delete();
   const questions = Array.from({ length: opts.questions ?? 0 }, (_, i) => ({ id: i + 1, question: `Q${i}`, options: ['a', 'b'], correctIndex: 1 }));
   const outcome = await actions.prepareNewRoom({
     database: dbs.hana!, user: { uid: 'hana', displayName: 'Hana Host' }, ageGroup: opts.ageGroup ?? '13–17', topic: 'Cells', fromTime: '6:00 PM', untilTime: '7:30 PM',
@@ -48,7 +68,7 @@ async function createRoom(opts: { capacity?: number; ageGroup?: string; question
 
 const join = async (uid: Uid, passkey: string, ageGroup = '13–17') => {
   await holdAgeGroup(uid, ageGroup);
-  return actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup });
+  return actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup, backendLookup: lookupAs(uid) });
 };
 const stored = async (code: string) => (await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
 const ids = async (code: string) => ((await stored(code))?.members as { id: string }[]).map((m) => m.id);
@@ -165,7 +185,8 @@ describe('the battle', () => {
     const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
     const startedAt = Date.now();
     await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
-    await Promise.all([battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20), battle.recordOwnAnswer(dbs.kai!, code, 'kai', true, 20), battle.recordOwnAnswer(dbs.jo!, code, 'jo', true, 20)]);
+    const answer = (questionIndex: number) => ({ waveStartedAt: startedAt, questionIndex, option: 1 });
+    await Promise.all([battle.recordOwnAnswer(dbs.jo!, code, 'jo', answer(0)), battle.recordOwnAnswer(dbs.kai!, code, 'kai', answer(0)), battle.recordOwnAnswer(dbs.jo!, code, 'jo', answer(1))]);
     const outcomes = await Promise.all((['hana', 'jo', 'kai'] as const).map((uid) => battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() })));
     expect(outcomes.filter((o) => o.kind === 'finished')).toHaveLength(1);
     expect(outcomes.every((o) => o.kind !== 'gone' && o.attempts === 3)).toBe(true);
@@ -187,8 +208,9 @@ describe('the battle', () => {
     const code = await createRoom({ questions: 2, capacity: 2 });
     await join('jo', code);
     const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: Date.now() });
-    await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', true, 50), battle.recordOwnAnswer(dbs.jo!, code, 'jo', false, 0)]);
+    const startedAt = Date.now();
+    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+    await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', { waveStartedAt: startedAt, questionIndex: 0, option: 1 }), battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 0 })]);
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo')).toBe(false);
     expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana')).toBe(true);
     const members = (await stored(code))!.members as { id: string; score: number; attempts: number; streak: number }[];
@@ -223,7 +245,7 @@ describe('questions from the host’s document', () => {
 describe('finding a room', () => {
   it('finds a room stored under another id by its passkey, and nobody lists rooms without one', async () => {
     await tc.cloud.admin.firestore.doc('study_rooms/legacy-id').set({ code: '777111', topic: 'Old' });
-    expect(await actions.lookupRoom(dbs.jo!, '777111')).toMatchObject({ source: 'cloud', room: { topic: 'Old' } });
+    expect(await actions.lookupRoom(dbs.jo!, '777111', lookupAs('jo'))).toMatchObject({ source: 'backend', room: { topic: 'Old' } });
     const sdk = await import('../../cloud/client/index.ts');
     await expect(sdk.getDocs(sdk.collection(dbs.jo!, 'study_rooms'))).rejects.toMatchObject({ code: 'permission-denied' });
   });

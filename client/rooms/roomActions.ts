@@ -6,31 +6,27 @@
  */
 import {
   arrayUnion,
-  collection,
   deleteDoc,
   doc,
   getDoc,
-  getDocs,
-  limit,
-  query,
   runTransaction,
   serverTimestamp,
-  setDoc,
   updateDoc,
-  where,
   type Firestore,
 } from '../../cloud/client/index.ts';
-import { callBackend, leaveStudyRoom as backendLeave } from '../core/backendApi.ts';
+import { callBackend, leaveStudyRoom as backendLeave, type BackendResult } from '../core/backendApi.ts';
 import { removeMemberFromRoom } from '../core/roomLeave.ts';
 import { removeKey } from '../core/safeStorage.ts';
 import { ageJoinRefusal, parkPendingPasskey } from './ageGate.ts';
 import { ACTIVE_ROOM_SESSION_KEY } from './roomSession.ts';
+import { MAX_OPEN_ROOMS_PER_HOST, ROOM_HOSTS_COLLECTION } from './roomLimits.ts';
 import {
   buildNewRoom,
   DEFAULT_ROOM_CAPACITY,
   drawPasskey,
   hasRoomEndedForJoin,
   isSixDigitPasskey,
+  joinRoomEnd,
   joinerNameAndInitials,
   localRoomFromJoin,
   memberIds,
@@ -64,22 +60,25 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 
 export type RoomLookup = { room: StudyRoom; source: 'cloud' | 'backend' } | null;
 
+/** The backend's look-up of a passkey; an OK answer carries the room (as its lobby shows it to a non-member). */
+export type BackendRoomLookup = (code: string) => Promise<BackendResult<{ room?: StudyRoom }>>;
+
+export const lookupRoomOnBackend: BackendRoomLookup = (code) => callBackend<{ room?: StudyRoom }>(ROOM_BACKEND_PATHS.lookup(code));
+
 /**
- * The room of a passkey: its document, else the first room whose `code` is the passkey; when the cloud
- * cannot be read, the backend's copy. Null when no source has it.
+ * The room of a passkey: its document when this student may read it (a member), else the backend's
+ * look-up, which finds rooms stored under another id or only mirrored and tells a non-member what the
+ * lobby shows (a few passkeys a minute). Null when no source has it.
  */
-export async function lookupRoom(database: Firestore, code: string): Promise<RoomLookup> {
+export async function lookupRoom(database: Firestore, code: string, backend: BackendRoomLookup = lookupRoomOnBackend): Promise<RoomLookup> {
   try {
     const snap = await getDoc(roomRef(database, code));
     if (snap.exists()) return { room: snap.data() as StudyRoom, source: 'cloud' };
-    const found = await getDocs(query(collection(database, STUDY_ROOMS_COLLECTION), where('code', '==', code), limit(1)));
-    const first = found.docs[0];
-    return first ? { room: first.data() as StudyRoom, source: 'cloud' } : null;
   } catch (err) {
-    console.warn('[StudyRoom] Room lookup fell back to the backend:', err);
-    const answer = await callBackend<{ room?: StudyRoom }>(ROOM_BACKEND_PATHS.lookup(code));
-    return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
+    if ((err as { code?: unknown })?.code !== 'permission-denied') console.warn('[StudyRoom] Room lookup fell back to the backend:', err);
   }
+  const answer = await backend(code);
+  return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
 }
 
 // ---- Joining ----
@@ -121,7 +120,8 @@ export function admissionRefusal(room: StudyRoom, code: string, uid: string, age
   if (age) return { kind: 'refused', reason: 'age', ...age };
   const capacity = roomCapacity(room);
   const ids = memberIds(room.members);
-  if (!ids.includes(uid) && ids.length >= capacity) return fullRefusal(capacity);
+  const count = Array.isArray(room.members) ? ids.length : isNum(room.memberCount) ? room.memberCount : 0;
+  if (!ids.includes(uid) && count >= capacity) return fullRefusal(capacity);
   return null;
 }
 
@@ -129,23 +129,21 @@ export const roomCapacity = (room: Pick<StudyRoom, 'maxParticipants'>) => (isNum
 const fullRefusal = (capacity: number) => ({ kind: 'refused' as const, reason: 'full' as const, joinError: JOIN_TEXTS.full(capacity), toast: JOIN_TEXTS.fullToast(capacity) });
 
 /**
- * Appends the member in a transaction that re-reads the list, so two joiners racing for the last place
- * cannot both get in. A member already listed leaves the list as it is. Answers the stored list.
+ * Appends the member to the stored list. A student not yet in a room cannot read it, so the append is a
+ * plain union that the room rules judge against the stored list: two joiners racing for the last place
+ * cannot both get in. Answers the stored room, read as the member it now is.
  */
-export async function appendMember(database: Firestore, code: string, entry: RoomMember, capacity: number): Promise<unknown[]> {
+export async function appendMember(database: Firestore, code: string, entry: RoomMember): Promise<StudyRoom> {
   const ref = roomRef(database, code);
-  return runTransaction(database, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) throw new RoomJoinError('ROOM_NOT_FOUND');
-    const data = snap.data() as StudyRoom;
-    const members = Array.isArray(data.members) ? data.members : [];
-    if (memberIds(members).includes(entry.id)) return members;
-    // The stored capacity wins over the one the joiner looked up.
-    if (members.length >= Math.min(capacity, roomCapacity(data))) throw new RoomJoinError('ROOM_FULL');
-    const next = [...members, entry];
-    tx.update(ref, { members: next, updatedAt: serverTimestamp() });
-    return next;
-  });
+  try {
+    await updateDoc(ref, { members: arrayUnion(entry), updatedAt: serverTimestamp() });
+  } catch (err) {
+    if ((err as { code?: unknown })?.code === 'not-found') throw new RoomJoinError('ROOM_NOT_FOUND');
+    throw err;
+  }
+  const snap = await getDoc(ref);
+  const data = (snap.data() ?? {}) as StudyRoom;
+  return Array.isArray(data.members) ? data : { ...data, members: [entry] };
 }
 
 export interface JoinInput {
@@ -156,6 +154,8 @@ export interface JoinInput {
   ageGroup: string | null | undefined;
   now?: () => number;
   isOffline?: () => boolean;
+  /** The backend's passkey look-up (tests give their own server's). */
+  backendLookup?: BackendRoomLookup;
 }
 
 /** The whole join of a passkey: find, admit, append, and the local room to enter. */
@@ -170,9 +170,9 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
   const notFound = { kind: 'refused' as const, reason: 'not-found' as const, joinError: JOIN_TEXTS.notFound(code), toast: JOIN_TEXTS.notFoundToast };
   const uid = input.user.uid;
   try {
-    const found = await lookupRoom(input.database, code);
+    const found = await lookupRoom(input.database, code, input.backendLookup);
     if (!found) return notFound;
-    const room = found.room;
+    let room = found.room;
     const refusal = admissionRefusal(room, code, uid, input.ageGroup, now());
     if (refusal?.reason === 'ended') {
       await deleteDoc(roomRef(input.database, code)).catch(() => undefined);
@@ -180,15 +180,21 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     }
     if (refusal) return refusal;
 
-    const capacity = roomCapacity(room);
     const { name, initials } = joinerNameAndInitials(input.user);
     const entry = newMemberEntry({ id: uid, name, initials, isHost: room.hostUid === uid, joinedAt: now() });
     let stored: unknown[] = Array.isArray(room.members) ? room.members : [];
     if (!memberIds(stored).includes(uid)) {
       try {
-        stored = await appendMember(input.database, code, entry, capacity);
+        room = await appendMember(input.database, code, entry);
+        stored = room.members ?? [];
       } catch (err) {
-        if (err instanceof RoomJoinError && err.code === 'ROOM_FULL') return fullRefusal(capacity);
+        if (err instanceof RoomJoinError) return notFound;
+        // Refused: the room changed since the look-up (filled up, ended); its new state says how.
+        if ((err as { code?: unknown })?.code === 'permission-denied') {
+          const again = await lookupRoom(input.database, code, input.backendLookup);
+          const refusal = again ? admissionRefusal(again.room, code, uid, input.ageGroup, now()) : null;
+          if (refusal) return refusal;
+        }
         console.warn('[StudyRoom] Join sync notice:', err);
         stored = [...stored, entry];
         void callBackend(ROOM_BACKEND_PATHS.join(code), { method: 'POST', json: { user: { uid, displayName: input.user.displayName ?? null, email: input.user.email ?? null, ageGroup: input.ageGroup } } });
@@ -211,6 +217,7 @@ export const CREATE_TEXTS = {
   noTopicPdfLimit: 'Please pick one of your existing Study Sets below or enter a session topic.',
   noTopic: 'Please specify a topic or upload study notes.',
   noPasskey: 'Could not reserve a room passkey. Please try again.',
+  tooManyOpen: `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`,
   created: 'Study room created! Passkey generated.',
 } as const;
 
@@ -268,6 +275,7 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   if (!(input.remainingMinutes > 0)) return { kind: 'refused', toast: CREATE_TEXTS.quotaExhausted, toastId: 'room-quota-exhausted', duration: 6000 };
   if (input.attachedFileName && !input.uploadAllowed()) return { kind: 'pdf-limit' };
   if (!input.topic.trim()) return { kind: 'refused', toast: input.pdfLimitReached ? CREATE_TEXTS.noTopicPdfLimit : CREATE_TEXTS.noTopic };
+  if ((await openHostedRooms(input.database, input.user.uid)).length >= MAX_OPEN_ROOMS_PER_HOST) return { kind: 'refused', toast: CREATE_TEXTS.tooManyOpen };
   const code = await findFreePasskey(input.database, input.draw);
   if (!code) return { kind: 'refused', toast: CREATE_TEXTS.noPasskey };
   const now = (input.now ?? Date.now)();
@@ -288,9 +296,48 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   return { kind: 'created', room: local, window, stored: room, toast: CREATE_TEXTS.created };
 }
 
+/** A room listed as hosted counts as open a little past its end, so a fast clock never drops a live one. */
+const OPEN_ROOM_END_SLACK_MS = 120_000;
+
+/** Whether `uid` still hosts the room of `code`: readable (a member), its host, and not yet over. */
+async function stillHosts(database: Firestore, code: string, uid: string, now: number): Promise<boolean> {
+  try {
+    const snap = await getDoc(roomRef(database, code));
+    if (!snap.exists()) return false;
+    const room = snap.data() as StudyRoom;
+    return room.hostUid === uid && now < joinRoomEnd(room, now) + OPEN_ROOM_END_SLACK_MS;
+  } catch {
+    // Unreadable: no longer a member, so no longer its host.
+    return false;
+  }
+}
+
+/** The passkeys of the other rooms `uid` hosts and that are still open. */
+export async function openHostedRooms(database: Firestore, uid: string, except = '', now: number = Date.now()): Promise<string[]> {
+  const listed = (await getDoc(doc(database, ROOM_HOSTS_COLLECTION, uid)).catch(() => null))?.data()?.codes;
+  const codes = Array.isArray(listed) ? listed.filter((c): c is string => typeof c === 'string' && c !== except) : [];
+  const open = await Promise.all(codes.map((c) => stillHosts(database, c, uid, now)));
+  return codes.filter((_, i) => open[i]);
+}
+
+/**
+ * Stores a new room together with the host's list of open rooms (closed ones leave it), in one
+ * transaction: the room rules admit a room only when that list names it within the limit.
+ */
+async function storeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
+  const open = await openHostedRooms(database, stored.hostUid, stored.code);
+  if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw Object.assign(new Error(CREATE_TEXTS.tooManyOpen), { code: 'resource-exhausted' });
+  const ledger = doc(database, ROOM_HOSTS_COLLECTION, stored.hostUid);
+  await runTransaction(database, async (tx) => {
+    await tx.get(ledger);
+    tx.set(ledger, { codes: [...open, stored.code], updatedAt: serverTimestamp() });
+    tx.set(roomRef(database, stored.code), { ...stored, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true });
+  });
+}
+
 /** Writes a new room by merging, and tells the backend. Failures are logged: the room then stays local. */
 export async function writeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
-  const write = setDoc(roomRef(database, stored.code), { ...stored, createdAt: serverTimestamp(), updatedAt: serverTimestamp() }, { merge: true }).catch((err) => {
+  const write = storeNewRoom(database, stored).catch((err) => {
     console.warn('[StudyRoom] Room creation sync notice:', err);
   });
   void callBackend(ROOM_BACKEND_PATHS.create, { method: 'POST', json: { room: stored }, idTokenInBody: true }).then((r) => {

@@ -6,6 +6,7 @@
 import {
   applyAnswer,
   INITIAL_BATTLE_FLAGS,
+  isCorrectAnswer,
   pointsForCorrect,
   resetForWave,
   waveCount,
@@ -73,10 +74,9 @@ export function answerLocally(questions: readonly RoomQuestion[], members: reado
   const slice = waveSlice(questions, flags.currentWaveIndex);
   const question = slice[flags.waveQuestionIndex];
   if (!question) return { flags: next, scored: null };
-  const correctIndex = typeof question.correctIndex === 'number' ? question.correctIndex : 0;
-  const correct = option === correctIndex;
+  const correct = isCorrectAnswer(slice, flags.waveQuestionIndex, option);
   const gained = correct ? pointsForCorrect(slice.length) : 0;
-  return { flags: next, scored: { correct, gained, members: members.map((m) => (m.id === uid ? applyAnswer(m, correct, gained) : m)) } };
+  return { flags: next, scored: { correct, gained, members: members.map((m) => (m.id === uid ? applyAnswer(m, slice, flags.waveQuestionIndex, option) : m)) } };
 }
 
 /** The control under an answered question: the next question of the wave, or the lock-in after its last. */

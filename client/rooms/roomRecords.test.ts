@@ -100,8 +100,8 @@ describe('end of a room', () => {
     const room = { createdAtMs: created, expiresAt: created + 3 * 60_000 };
     expect(hasRoomEndedForJoin(room, created + 3 * 60_000 - 1)).toBe(false);
     expect(hasRoomEndedForJoin(room, created + 3 * 60_000)).toBe(true);
-    // but its members keep it for the first 5 minutes
-    expect(roomEndTime(room, created)).toBe(created + 300_000);
+    // and its members' countdown ends there too, short as it is
+    expect(roomEndTime(room, created)).toBe(created + 3 * 60_000);
     const late = { createdAtMs: created, expiresAt: created + 10 * MAX_ROOM_LIFETIME_MS };
     expect(hasRoomEndedForJoin(late, created + MAX_ROOM_LIFETIME_MS)).toBe(true);
     expect(hasRoomEndedForJoin(late, created + MAX_ROOM_LIFETIME_MS - 1)).toBe(false);

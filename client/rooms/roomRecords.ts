@@ -5,6 +5,7 @@
  */
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
+import { answersOf } from './battleScoring.ts';
 import { formatClockTime } from './clockDial.ts';
 
 export { formatClockTime };
@@ -50,6 +51,10 @@ export interface RoomMember {
   attempts: number;
   correctCount: number;
   joinedAt: number;
+  /** The running wave's answers: the option chosen, by the question's index in the wave. */
+  answers?: Record<string, number>;
+  /** When the member's client last vouched for it (its upkeep ticker); members unseen too long are dropped. */
+  lastSeenAt?: number;
 }
 
 export interface RoomQuizState {
@@ -90,6 +95,8 @@ export interface StudyRoom {
   quizQuestions?: RoomQuestion[];
   focusRoundStartedAt?: number;
   members?: unknown[];
+  /** How many are in, where the room was looked up as its lobby shows it (without `members`). */
+  memberCount?: number;
   quizState?: Partial<RoomQuizState>;
   kickedUids?: string[];
   isAutoWavePaused?: boolean;
@@ -270,6 +277,8 @@ export function readMemberEntry(stored: unknown, options: MemberReadOptions): Ro
     attempts: isNum(s.attempts) ? s.attempts : 0,
     correctCount: isNum(s.correctCount) ? s.correctCount : 0,
     joinedAt: isNum(s.joinedAt) ? s.joinedAt : options.now,
+    answers: answersOf(s),
+    ...(isNum(s.lastSeenAt) ? { lastSeenAt: s.lastSeenAt } : {}),
   };
 }
 
@@ -326,6 +335,8 @@ export function newMemberEntry(input: { id: string; name: string; initials: stri
     attempts: 0,
     correctCount: 0,
     joinedAt: input.joinedAt,
+    answers: {},
+    lastSeenAt: input.joinedAt,
   };
 }
 
@@ -398,11 +409,14 @@ export function listenerRoomMinutes(room: StudyRoom): number {
   return Math.max(MIN_ROOM_MINUTES, fallbackMinutes(room));
 }
 
-/** The room listener's end: the stored end, never within the first 5 minutes. */
+/**
+ * The room listener's end: the stored end, which is when the room really closes (a host with 2 minutes
+ * of allowance left gets a 2-minute room); without one, the window, never within the first 5 minutes.
+ */
 export function roomEndTime(room: StudyRoom, created: number): number {
   const stored = storedRoomEnd(room, created);
-  const end = stored ?? Math.min(created + listenerRoomMinutes(room) * 60_000, created + MAX_ROOM_LIFETIME_MS);
-  return Math.max(created + MIN_ROOM_LIFE_MS, end);
+  if (stored !== null) return stored;
+  return Math.max(created + MIN_ROOM_LIFE_MS, Math.min(created + listenerRoomMinutes(room) * 60_000, created + MAX_ROOM_LIFETIME_MS));
 }
 
 /** The instant the one-second ticker counts down to. */

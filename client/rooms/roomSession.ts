@@ -53,6 +53,19 @@ export function retainRoomState(room: unknown, view: string): void {
   retainedRoomView = view;
 }
 
+// The voice client lives in the room area's chunk and registers its hang-up here when it loads, so a leave
+// from anywhere reaches it without putting voice and signalling code into every page.
+let hangUpVoice: (() => void) | null = null;
+
+export function registerVoiceHangUp(hangUp: () => void): void {
+  hangUpVoice = hangUp;
+}
+
+/** Ends the tab's voice connection, if the voice client was ever loaded. */
+export function hangUpVoiceRoom(): void {
+  hangUpVoice?.();
+}
+
 export function resetStudyRoomState(): void {
   retainedRoom = null;
   retainedRoomView = 'hub';

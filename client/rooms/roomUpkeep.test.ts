@@ -32,8 +32,9 @@ describe('room snapshots', () => {
     ['missing 16 s after the join', doc({ members: [{ id: 'hana' }] }), T0 + 16_000, 'dropped'],
     ['missing 14 s after the join', doc({ members: [{ id: 'hana' }] }), T0 + 14_000, 'update'],
     ['past its end and older than 30 s', doc(), T0 + 60 * MIN, 'expire'],
-    ['past a 3-minute end but within 5 minutes', doc({ expiresAt: T0 + 3 * MIN }), T0 + 4 * MIN, 'update'],
-    ['past a 3-minute end after 5 minutes', doc({ expiresAt: T0 + 3 * MIN }), T0 + 5 * MIN, 'expire'],
+    ['before a 3-minute end', doc({ expiresAt: T0 + 3 * MIN }), T0 + 2 * MIN, 'update'],
+    ['past a 3-minute end', doc({ expiresAt: T0 + 3 * MIN }), T0 + 3 * MIN, 'expire'],
+    ['past a 2-minute end without a stored end, within 5 minutes', doc({ expiresAt: undefined, durationMinutes: 2 }), T0 + 4 * MIN, 'update'],
   ])('a room %s', (_w, data, now, kind) => {
     expect(decideRoomSnapshot(data, ctx({ now })).kind).toBe(kind);
   });
@@ -63,7 +64,8 @@ describe('the ticker', () => {
   it.each([
     [10, T0 + 5 * MIN, '123456', { secondsLeft: 300, warn: false, expire: false }],
     [10, T0 + 5 * MIN, null, { secondsLeft: 300, warn: true, expire: false }],
-    [5, T0 + 1 * MIN, null, { secondsLeft: 240, warn: false, expire: false }],
+    [5, T0 + 1 * MIN, null, { secondsLeft: 240, warn: true, expire: false }],
+    [2, T0 + 1_000, null, { secondsLeft: 119, warn: true, expire: false }],
     [10, T0 + 10 * MIN, null, { secondsLeft: 0, warn: false, expire: true }],
     [10, T0 + 5 * MIN + 500, null, { secondsLeft: 300, warn: true, expire: false }],
   ])('a %i-minute room', (minutes, now, warned, expected) => {

@@ -171,11 +171,11 @@ export interface TickDecision {
 export function tickRoom(room: Pick<LocalRoom, 'code' | 'createdAtMs' | 'createdAt' | 'expiresAt' | 'fromTime' | 'untilTime'>, now: number, warnedRoomCode: string | null): TickDecision {
   const created = isNum(room.createdAtMs) ? room.createdAtMs : isNum(room.createdAt) ? room.createdAt : now;
   const end = tickerRoomEnd(room, created);
-  const total = Math.round((end - created) / 1000);
   const left = Math.max(0, Math.ceil((end - now) / 1000));
   return {
     secondsLeft: left,
-    warn: left > 0 && left <= ENDING_WARNING_SECONDS && total > ENDING_WARNING_SECONDS && warnedRoomCode !== room.code,
+    // A room of 5 minutes or less is warned on entry: its whole life is the final stretch.
+    warn: left > 0 && left <= ENDING_WARNING_SECONDS && warnedRoomCode !== room.code,
     expire: left === 0 && now - created > ROOM_END_GRACE_MS,
   };
 }

@@ -104,8 +104,9 @@ describe('VoiceRoomClient', () => {
     const { socket, client, mutes } = setup({ mic: false });
     expect(await client.joinVoiceRoom('123456', 'u1', 'Ada')).toBe(true);
     socket.connect();
-    expect(socket.sent).toEqual([
-      ['voice:join', { roomCode: '123456', userId: 'u1', userName: 'Ada' }],
+    // The join carries a current token, so the account is checked again at each join.
+    await expect.poll(() => socket.sent).toEqual([
+      ['voice:join', { roomCode: '123456', userId: 'u1', userName: 'Ada', token: 'token' }],
       ['voice:mute-state', { roomCode: '123456', userId: 'u1', isMuted: true }],
     ]);
     socket.sent = [];

@@ -11,6 +11,7 @@
 import { io, type ManagerOptions, type SocketOptions } from 'socket.io-client';
 import { DEV_BACKEND_ORIGIN, SIGNALLING_URL, VOICE_ICE_SERVERS } from '../core/clientSettings.ts';
 import { getIdTokenForApi } from '../core/idToken.ts';
+import { registerVoiceHangUp } from './roomSession.ts';
 
 export interface VoicePeer {
   socketId: string;
@@ -398,8 +399,15 @@ export class VoiceRoomClient {
     socket.on('connect', () => {
       console.log(`${LOG} Socket reconnected — re-joining voice room:`, this.roomCode);
       if (this.roomCode === null || this.localUserId === null) return;
-      socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName });
-      if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
+      // The server checks the account again at each join, so the join carries a current token.
+      void this.platform.getIdToken().then(
+        (token) => token,
+        () => null,
+      ).then((token) => {
+        if (this.socket !== socket || this.roomCode === null || this.localUserId === null) return;
+        socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName, ...(token ? { token } : {}) });
+        if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
+      });
     });
 
     socket.on('disconnect', (reason: string) => {
@@ -774,3 +782,4 @@ export class VoiceRoomClient {
 }
 
 export const voiceRoomClient = new VoiceRoomClient();
+registerVoiceHangUp(() => voiceRoomClient.cleanup());

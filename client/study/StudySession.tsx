@@ -12,7 +12,7 @@ import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth, db } from '../core/cloudHandles.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
 import { readString, removeKey, writeJson } from '../core/safeStorage.ts';
-import { parseQuizResults, type RestoredQuizAnswer } from '../core/sharedTables.ts';
+import { parseQuizResults, type RestoredQuizAnswer } from './quizResults.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
 import {
   abortGeneration,

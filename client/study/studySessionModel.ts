@@ -3,7 +3,7 @@
  * are kept, what a quiz answer stores, the simulated progress of a generation and the masking of its
  * errors. The screen holds the state; everything here is a plain function so it is table-tested.
  */
-import type { RestoredQuizAnswer } from '../core/sharedTables.ts';
+import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';

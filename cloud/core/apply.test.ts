@@ -96,7 +96,6 @@ describe('checking written data', () => {
     ['a nested empty field name', { a: { '': 1 } }],
     ['a function', { a: () => 1 }],
     ['a class instance', { a: new Map() }],
-    ['NaN', { a: Number.NaN }],
     ['nested arrays', { a: [[1]] }],
   ])('refuses %s with invalid-argument', (_name, data) => {
     expect(() => normalizeSetData(data, false, {})).toThrow(expect.objectContaining({ code: 'invalid-argument' }));

@@ -3,8 +3,7 @@
  * The server applies these at commit; the client applies the same to show its pending writes at once.
  */
 import { FirestoreError, invalid } from './errors.ts';
-import { FieldValue, Timestamp, isPlainObject, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
-import { encodeFields } from './wire.ts';
+import { FieldValue, Timestamp, documentSize, isPlainObject, isReservedName, normalizeValue, valuesEqual, type Fields, type NormalizeOptions, type Value } from './values.ts';
 import { checkFieldName, fieldSegments, type FieldPath } from './paths.ts';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -19,7 +18,8 @@ export type WriteData = Record<string, Value | FieldValue>;
 
 export type Write =
   | { op: 'set'; path: string; data: WriteData; merge?: boolean; pre?: Precondition }
-  | { op: 'update'; path: string; fields: [string[], Value | FieldValue][]; pre?: Precondition }
+  /** `upsert`: a set with merge fields, which writes the listed fields into a document made when missing. */
+  | { op: 'update'; path: string; fields: [string[], Value | FieldValue][]; pre?: Precondition; upsert?: boolean }
   | { op: 'delete'; path: string; pre?: Precondition }
   /** Writes nothing; only checks its precondition (a transaction's read of a document it does not write). */
   | { op: 'verify'; path: string; pre: Precondition };
@@ -93,7 +93,8 @@ function mergeInto(target: Fields, data: WriteData, now: Timestamp) {
       const r = resolveSentinel(v, own(target, k), now);
       if (r === undefined) delete target[k];
       else target[k] = r;
-    } else if (isMap(v)) {
+    } else if (isMap(v) && Object.keys(v).length > 0) {
+      // An empty map is a value of its own: it replaces the field rather than merging nothing into it.
       const prior = own(target, k);
       const base = isMap(prior) ? prior : emptyMap();
       target[k] = base;
@@ -141,8 +142,8 @@ export function applyWrite(before: Fields | null, write: Write, now: Timestamp):
       return resolveFresh(write.data as Fields, now) as Fields;
     }
     case 'update': {
-      if (!before) throw new FirestoreError('not-found', `No document to update: ${write.path}`);
-      const doc = privateCopy(before);
+      if (!before && !write.upsert) throw new FirestoreError('not-found', `No document to update: ${write.path}`);
+      const doc = before ? privateCopy(before) : emptyMap();
       for (const [segments, v] of write.fields) applyField(doc, segments, v, now);
       return doc;
     }
@@ -158,12 +159,8 @@ export function changedKeys(before: Fields | null, after: Fields | null): string
   return [...keys].filter((k) => !has(a, k) || !has(b, k) || !valuesEqual(a[k], b[k])).sort();
 }
 
-export function documentBytes(doc: Fields): number {
-  return new TextEncoder().encode(JSON.stringify(encodeFields(doc))).length;
-}
-
 export function checkDocumentSize(path: string, doc: Fields | null) {
-  if (doc && documentBytes(doc) > MAX_DOCUMENT_BYTES) {
+  if (doc && documentSize(path, doc) > MAX_DOCUMENT_BYTES) {
     throw invalid(`Document ${path} would be larger than the limit of ${MAX_DOCUMENT_BYTES} bytes`);
   }
 }
@@ -178,7 +175,11 @@ export function normalizeSetData(data: unknown, merge: boolean, opts: NormalizeO
 export function normalizeUpdateFields(pairs: [string[], unknown][], opts: NormalizeOptions): [string[], Value | FieldValue][] {
   const out: [string[], Value | FieldValue][] = [];
   for (const [segments, value] of pairs) {
-    const n = normalizeValue(value, segments.join('.'), { ...opts, allowDelete: true });
+    const where = segments.join('.');
+    if (segments.some(isReservedName)) throw invalid(`Field path ${where} names a reserved field`);
+    // deleteField() removes the field a path names; inside a map value it would name nothing.
+    const topLevelDelete = value instanceof FieldValue && value._kind === 'delete';
+    const n = topLevelDelete ? value : normalizeValue(value, where, { ...opts, allowDelete: false });
     if (n !== undefined) out.push([segments, n]);
   }
   const keys = out.map(([s]) => s.join('\u0000'));
@@ -227,7 +228,13 @@ export function updatePairsFromArgs(args: unknown[], fn: string): [string[], unk
     return Object.entries(data).map(([k, v]) => [fieldSegments(k), v]);
   }
   if (args.length === 0 || args.length % 2 !== 0) throw invalid(`${fn}() needs field and value pairs`);
-  const pairs: [string[], unknown][] = [];
-  for (let i = 0; i < args.length; i += 2) pairs.push([fieldSegments(args[i] as string | FieldPath), args[i + 1]]);
-  return pairs;
+  // A field named more than once takes its last value.
+  const pairs = new Map<string, [string[], unknown]>();
+  for (let i = 0; i < args.length; i += 2) {
+    const segments = fieldSegments(args[i] as string | FieldPath);
+    const key = segments.join('\u0000');
+    pairs.delete(key);
+    pairs.set(key, [segments, args[i + 1]]);
+  }
+  return [...pairs.values()];
 }

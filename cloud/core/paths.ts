@@ -81,6 +81,8 @@ export function documentId(): FieldPath {
 export function fieldSegments(field: string | FieldPath): string[] {
   if (field instanceof FieldPath) return field._segments;
   if (typeof field !== 'string' || field === '') throw invalid('Field names must be non-empty strings');
+  // These characters are kept for path syntax; a FieldPath can still name a field holding them.
+  if (/[~*/[\]]/.test(field)) throw invalid(`Invalid field path "${field}": a path cannot contain "~", "*", "/", "[" or "]"; use a FieldPath`);
   const segments = field.split('.');
   if (segments.some((s) => s === '')) throw invalid(`Invalid field path "${field}": names must not be empty`);
   segments.forEach(checkFieldName);

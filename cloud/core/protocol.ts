@@ -8,7 +8,7 @@ import { checkDocumentPath, checkCollectionPath } from './paths.ts';
 import { checkSegments, type Precondition, type Write } from './apply.ts';
 import { checkQuery, WHERE_OPS, type QuerySpec, type WhereOp } from './query.ts';
 import { decodeFields, decodeValue, encodeFields, encodeValue } from './wire.ts';
-import { isPlainObject, type Fields, type Value } from './values.ts';
+import { isPlainObject, isReservedName, type Fields, type Value } from './values.ts';
 
 export const WS_PATH = '/cloud/v1/ws';
 export const HTTP_PREFIX = '/cloud/v1/db';
@@ -71,7 +71,9 @@ export function decodeQuery(j: unknown): QuerySpec {
 export function encodeWrite(w: Write): Json {
   const base = w.pre ? { pre: w.pre } : {};
   if (w.op === 'set') return { ...base, op: 'set', path: w.path, data: encodeFields(w.data), ...(w.merge ? { merge: true } : {}) };
-  if (w.op === 'update') return { ...base, op: 'update', path: w.path, fields: w.fields.map(([s, v]) => [s, encodeValue(v)]) };
+  if (w.op === 'update') {
+    return { ...base, op: 'update', path: w.path, fields: w.fields.map(([s, v]) => [s, encodeValue(v)]), ...(w.upsert ? { upsert: true } : {}) };
+  }
   return { ...base, op: w.op, path: w.path };
 }
 
@@ -106,9 +108,13 @@ export function decodeWrite(j: unknown): Write {
       if (!Array.isArray(j.fields)) throw invalid('Malformed update');
       const fields = j.fields.map((pair: unknown) => {
         if (!Array.isArray(pair) || pair.length !== 2) throw invalid('Malformed update');
-        return [checkSegments(pair[0]), decodeValue(pair[1], true)] as [string[], Value];
+        const segments = checkSegments(pair[0]);
+        if (segments.some(isReservedName)) throw invalid(`Field path ${segments.join('.')} names a reserved field`);
+        const value = decodeValue(pair[1], true);
+        if (isPlainObject(value) && hasDelete(value)) throw invalid('deleteField() can only be used at the top level of an update');
+        return [segments, value] as [string[], Value];
       });
-      return { op: 'update', path: j.path, fields, ...extra };
+      return { op: 'update', path: j.path, fields, ...extra, ...(j.upsert === true ? { upsert: true } : {}) };
     }
     case 'delete':
       return { op: 'delete', path: j.path, ...extra };

@@ -1,8 +1,13 @@
 /**
- * Document values: JSON plus `Timestamp`, and the field-value sentinels that the server resolves at commit.
+ * Document values: JSON plus `Timestamp`, references to documents, NaN and the infinities, and the
+ * field-value sentinels that the server resolves at commit.
  */
 import { FirestoreError, invalid } from './errors.ts';
 import { checkFieldName } from './paths.ts';
+
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range a stored timestamp can hold. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
 
 export class Timestamp {
   readonly seconds: number;
@@ -11,8 +16,27 @@ export class Timestamp {
     if (!Number.isFinite(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
       throw invalid(`Timestamp(${seconds}, ${nanoseconds}) is out of range`);
     }
+    if (seconds < MIN_SECONDS || seconds > MAX_SECONDS) throw invalid(`Timestamp seconds out of range: ${seconds} (years 1 to 9999)`);
     this.seconds = Math.trunc(seconds);
     this.nanoseconds = nanoseconds;
+  }
+  /**
+   * @internal A timestamp as it was stored, without the range check: documents written before the check
+   * existed still read back as they were.
+   */
+  static _stored(seconds: number, nanoseconds: number): Timestamp {
+    if (!Number.isFinite(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+      throw invalid(`Timestamp(${seconds}, ${nanoseconds}) is out of range`);
+    }
+    const t = Object.create(Timestamp.prototype) as { seconds: number; nanoseconds: number };
+    t.seconds = Math.trunc(seconds);
+    t.nanoseconds = nanoseconds;
+    return t as Timestamp;
+  }
+  /** @internal The same instant at the database's precision, whole microseconds. */
+  _toMicrosPrecision(): Timestamp {
+    const ns = this.nanoseconds - (this.nanoseconds % 1000);
+    return ns === this.nanoseconds ? this : new Timestamp(this.seconds, ns);
   }
   static now(): Timestamp {
     return Timestamp.fromMillis(Date.now());
@@ -48,6 +72,27 @@ export class Timestamp {
   toString() {
     return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
   }
+}
+
+/** A stored reference to a document, by its path; each SDK hands it out as its own document reference. */
+export class ReferenceValue {
+  constructor(readonly path: string) {}
+  isEqual(other: unknown): boolean {
+    return other instanceof ReferenceValue && other.path === this.path;
+  }
+}
+
+/** Implemented by the SDKs' document references, so that written data can hold them. */
+export const toReferenceValue = Symbol('toReferenceValue');
+
+function referenceOf(v: object): ReferenceValue | null {
+  const make = (v as { [toReferenceValue]?: () => ReferenceValue })[toReferenceValue];
+  return typeof make === 'function' ? make.call(v) : null;
+}
+
+/** Names of the form `__name__` belong to the database. */
+export function isReservedName(name: string): boolean {
+  return name.length >= 4 && name.startsWith('__') && name.endsWith('__');
 }
 
 export type SentinelKind = 'serverTimestamp' | 'arrayUnion' | 'arrayRemove' | 'increment' | 'delete';
@@ -87,7 +132,7 @@ export class FieldValue {
   }
 }
 
-export type Value = null | boolean | number | string | Timestamp | Value[] | { [key: string]: Value };
+export type Value = null | boolean | number | string | Timestamp | ReferenceValue | Value[] | { [key: string]: Value };
 export type DocumentData = { [field: string]: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
 export type Fields = { [key: string]: Value };
 
@@ -98,7 +143,7 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
   return proto === Object.prototype || (proto === null && v !== Object.prototype);
 }
 
-const TYPE_ORDER = { null: 0, boolean: 1, number: 2, timestamp: 3, string: 4, array: 5, map: 6 } as const;
+const TYPE_ORDER = { null: 0, boolean: 1, number: 2, timestamp: 3, string: 4, reference: 5, array: 6, map: 7 } as const;
 
 function typeRank(v: Value): number {
   if (v === null) return TYPE_ORDER.null;
@@ -106,11 +151,12 @@ function typeRank(v: Value): number {
   if (typeof v === 'number') return TYPE_ORDER.number;
   if (v instanceof Timestamp) return TYPE_ORDER.timestamp;
   if (typeof v === 'string') return TYPE_ORDER.string;
+  if (v instanceof ReferenceValue) return TYPE_ORDER.reference;
   if (Array.isArray(v)) return TYPE_ORDER.array;
   return TYPE_ORDER.map;
 }
 
-/** Total order over values: by type first (null, booleans, numbers, timestamps, strings, arrays, maps). */
+/** Total order over values: by type first (null, booleans, numbers, timestamps, strings, references, arrays, maps). */
 export function compareValues(a: Value, b: Value): number {
   const ra = typeRank(a);
   const rb = typeRank(b);
@@ -128,6 +174,13 @@ export function compareValues(a: Value, b: Value): number {
     }
     case TYPE_ORDER.string:
       return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+    case TYPE_ORDER.reference: {
+      // Segment by segment, so that a collection's documents sort together.
+      const x = (a as ReferenceValue).path.split('/');
+      const y = (b as ReferenceValue).path.split('/');
+      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+      return x.length - y.length;
+    }
     case TYPE_ORDER.array: {
       const x = a as Value[];
       const y = b as Value[];
@@ -155,6 +208,7 @@ export function compareValues(a: Value, b: Value): number {
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (a instanceof Timestamp || b instanceof Timestamp) return a instanceof Timestamp && b instanceof Timestamp && a.isEqual(b);
+  if (a instanceof ReferenceValue) return a.isEqual(b);
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
     return a.every((x, i) => valuesEqual(x, b[i]));
@@ -184,23 +238,32 @@ export function normalizeValue(v: unknown, where: string, opts: NormalizeOptions
     throw invalid(`Unsupported field value: undefined (found in field ${where})`);
   }
   if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw invalid(`Unsupported field value: ${v} (found in field ${where})`);
-    return v;
-  }
-  if (v instanceof Timestamp) return v;
+  // NaN and the infinities are numbers like any other.
+  if (typeof v === 'number') return v;
+  // The database keeps whole microseconds.
+  if (v instanceof Timestamp) return v._toMicrosPrecision();
+  if (v instanceof ReferenceValue) return v;
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) throw invalid(`Invalid Date (found in field ${where})`);
     return Timestamp.fromDate(v);
   }
   if (v instanceof FieldValue) {
     if (inArray) throw invalid(`${v._kind}() cannot be used inside an array (found in field ${where})`);
-    if (v._kind === 'delete' && !opts.allowDelete) throw invalid(`deleteField() can only be used with update() or set() with merge (found in field ${where})`);
+    if (v._kind === 'delete' && !opts.allowDelete) {
+      throw invalid(`deleteField() can only be used at the top level of an update() or in set() with merge (found in field ${where})`);
+    }
     if (v._kind === 'arrayUnion' || v._kind === 'arrayRemove') {
-      const elements = (v._operand as unknown[]).map((e, i) => normalizeValue(e, `${where}[${i}]`, { ...opts, ignoreUndefinedProperties: false }, true, depth + 1) as Value);
+      const elements = (v._operand as unknown[]).map((e, i) => {
+        if (Array.isArray(e)) throw invalid(`${v._kind}() elements cannot be arrays (found in field ${where})`);
+        return normalizeValue(e, `${where}[${i}]`, { ...opts, ignoreUndefinedProperties: false }, true, depth + 1) as Value;
+      });
       return FieldValue._make(v._kind, elements);
     }
     return v;
+  }
+  if (typeof v === 'object' && v !== null) {
+    const ref = referenceOf(v);
+    if (ref) return ref;
   }
   if (Array.isArray(v)) {
     return v.map((e, i) => {
@@ -213,6 +276,7 @@ export function normalizeValue(v: unknown, where: string, opts: NormalizeOptions
     for (const [k, x] of Object.entries(v)) {
       if (k === '') throw invalid(`Field names must not be empty (found in ${where})`);
       checkFieldName(k);
+      if (isReservedName(k)) throw invalid(`Field name "${k}" is reserved (found in ${where || 'the document'})`);
       const n = normalizeValue(x, where ? `${where}.${k}` : k, opts, false, depth + 1);
       if (n !== undefined) out[k] = n;
     }
@@ -224,10 +288,43 @@ export function normalizeValue(v: unknown, where: string, opts: NormalizeOptions
 /** Deep copy of a stored value (Timestamps are immutable and shared). */
 export function cloneValue<T extends Value>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
-  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) {
+  if (v !== null && typeof v === 'object' && !(v instanceof Timestamp) && !(v instanceof ReferenceValue)) {
     const out: Fields = {};
     for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
     return out as T;
   }
   return v;
+}
+
+const utf8 = new TextEncoder();
+const textBytes = (s: string) => utf8.encode(s).length + 1;
+
+/** A document name's size: each segment of its path as text, plus 16. */
+export function documentNameBytes(path: string): number {
+  return path.split('/').reduce((n, s) => n + textBytes(s), 16);
+}
+
+/**
+ * A value's size as the database counts it against the document limit: text as UTF-8 bytes plus one,
+ * numbers and timestamps 8, null and booleans 1, references their document name, arrays and maps the
+ * sum of their parts (a map's keys counted as text). A pending sentinel counts as the value it makes.
+ */
+export function valueBytes(v: Value | FieldValue): number {
+  if (v === null || typeof v === 'boolean') return 1;
+  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'string') return textBytes(v);
+  if (v instanceof ReferenceValue) return documentNameBytes(v.path);
+  if (v instanceof FieldValue) {
+    if (v._kind === 'arrayUnion') return (v._operand as Value[]).reduce((n: number, e) => n + valueBytes(e), 0);
+    return v._kind === 'serverTimestamp' || v._kind === 'increment' ? 8 : 0;
+  }
+  if (Array.isArray(v)) return v.reduce((n: number, e) => n + valueBytes(e), 0);
+  let n = 0;
+  for (const [k, x] of Object.entries(v)) n += textBytes(k) + valueBytes(x as Value | FieldValue);
+  return n;
+}
+
+/** A document's size: its name, its fields, and 32 bytes of its own. */
+export function documentSize(path: string, fields: Fields | Record<string, Value | FieldValue>): number {
+  return documentNameBytes(path) + valueBytes(fields as Fields) + 32;
 }

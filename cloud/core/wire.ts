@@ -1,18 +1,22 @@
 /**
- * JSON form of values on the wire and in storage. Timestamps, sentinels and maps with `$` keys are tagged,
- * so any user map survives the round trip.
+ * JSON form of values on the wire and in storage. Timestamps, references, numbers JSON cannot hold,
+ * sentinels and maps with `$` keys are tagged, so any user map survives the round trip.
  */
 import { invalid } from './errors.ts';
-import { checkFieldName } from './paths.ts';
-import { FieldValue, Timestamp, isPlainObject, type Fields, type SentinelKind, type Value } from './values.ts';
+import { checkDocumentPath, checkFieldName } from './paths.ts';
+import { FieldValue, ReferenceValue, Timestamp, isPlainObject, isReservedName, type Fields, type SentinelKind, type Value } from './values.ts';
 
 type Json = null | boolean | number | string | Json[] | { [k: string]: Json };
 
 const SENTINELS = new Set<SentinelKind>(['serverTimestamp', 'arrayUnion', 'arrayRemove', 'increment', 'delete']);
 
+const SPECIAL_NUMBERS: Record<string, number> = { NaN: Number.NaN, Infinity: Number.POSITIVE_INFINITY, '-Infinity': Number.NEGATIVE_INFINITY };
+
 export function encodeValue(v: Value | FieldValue): Json {
+  if (typeof v === 'number' && !Number.isFinite(v)) return { $num: String(v) };
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (v instanceof ReferenceValue) return { $ref: v.path };
   if (v instanceof FieldValue) {
     return v._operand === undefined ? { $sv: v._kind } : { $sv: v._kind, v: encodeValue(v._operand as Value) };
   }
@@ -30,20 +34,36 @@ export function encodeFields(fields: Fields | Record<string, Value | FieldValue>
   return encodeValue(fields as Fields) as { [k: string]: Json };
 }
 
-/** Decodes a value from outside; anything not produced by `encodeValue` is refused. */
-export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Value | FieldValue {
+/**
+ * Decodes a value from outside; anything not produced by `encodeValue` is refused. `allowSentinels` marks
+ * data being written, which is held to what a write may store (no reserved names, whole microseconds);
+ * stored data reads back as it was kept.
+ */
+export function decodeValue(j: unknown, allowSentinels = false): Value | FieldValue {
+  return decode(j, allowSentinels, allowSentinels, 0);
+}
+
+function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: number): Value | FieldValue {
   if (depth > 40) throw invalid('Value is nested too deeply');
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw invalid('Numbers must be finite');
     return j;
   }
-  if (Array.isArray(j)) return j.map((x) => decodeValue(x, false, depth + 1) as Value);
+  if (Array.isArray(j)) return j.map((x) => decode(x, false, written, depth + 1) as Value);
   if (!isPlainObject(j)) throw invalid('Malformed value');
   if ('$ts' in j) {
     const t = j.$ts;
     if (!Array.isArray(t) || t.length !== 2 || typeof t[0] !== 'number' || typeof t[1] !== 'number') throw invalid('Malformed timestamp');
-    return new Timestamp(t[0], t[1]);
+    return written ? new Timestamp(t[0], t[1])._toMicrosPrecision() : Timestamp._stored(t[0], t[1]);
+  }
+  if ('$num' in j) {
+    if (typeof j.$num !== 'string' || !Object.prototype.hasOwnProperty.call(SPECIAL_NUMBERS, j.$num)) throw invalid('Malformed number');
+    return SPECIAL_NUMBERS[j.$num];
+  }
+  if ('$ref' in j) {
+    if (typeof j.$ref !== 'string') throw invalid('Malformed reference');
+    return new ReferenceValue(checkDocumentPath(j.$ref));
   }
   if ('$sv' in j) {
     if (!allowSentinels || !SENTINELS.has(j.$sv as SentinelKind)) throw invalid('A field value is not allowed here');
@@ -53,8 +73,8 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
       return FieldValue._make(kind, j.v);
     }
     if (kind === 'arrayUnion' || kind === 'arrayRemove') {
-      if (!Array.isArray(j.v)) throw invalid(`${kind}() needs a list of elements`);
-      return FieldValue._make(kind, j.v.map((x) => decodeValue(x, false, depth + 1)));
+      if (!Array.isArray(j.v) || j.v.some(Array.isArray)) throw invalid(`${kind}() needs a list of elements that are not arrays`);
+      return FieldValue._make(kind, j.v.map((x) => decode(x, false, written, depth + 1)));
     }
     return FieldValue._make(kind);
   }
@@ -65,7 +85,8 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Valu
   for (const [k, x] of Object.entries(src)) {
     if (k === '') throw invalid('Field names must not be empty');
     checkFieldName(k);
-    out[k] = decodeValue(x, allowSentinels, depth + 1);
+    if (written && isReservedName(k)) throw invalid(`Field name "${k}" is reserved`);
+    out[k] = decode(x, allowSentinels, written, depth + 1);
   }
   return out as Fields;
 }

@@ -23,8 +23,10 @@ import {
   type Value,
   type WhereOp,
   type Write,
+  ReferenceValue,
   Timestamp,
   runQueryOn,
+  toReferenceValue,
   withReadPreconditions,
 } from '../core/index.ts';
 import { ADMIN, type DocumentEngine, type ReadResult } from './engine.ts';
@@ -48,11 +50,12 @@ export class AdminDocumentSnapshot {
     return this.result.data ? Timestamp.fromMicros(this.result.created) : undefined;
   }
   data(): DocumentData | undefined {
-    return this.result.data ? structuredCloneFields(this.result.data) : undefined;
+    return this.result.data ? (callerValue(this.result.data, this.ref.firestore) as DocumentData) : undefined;
   }
   get(field: string | FieldPath): unknown {
     if (!this.result.data) return undefined;
-    return fieldValue({ path: this.ref.path, data: this.result.data }, fieldSegments(field));
+    const v = fieldValue({ path: this.ref.path, data: this.result.data }, fieldSegments(field));
+    return v === undefined ? undefined : callerValue(v, this.ref.firestore);
   }
   /** @internal */
   get _version(): number {
@@ -60,11 +63,17 @@ export class AdminDocumentSnapshot {
   }
 }
 
-function structuredCloneFields(f: Fields): DocumentData {
-  // Timestamps are immutable; everything else is copied so callers cannot alter the engine's values.
-  const copy = (v: Value): Value => (Array.isArray(v) ? v.map(copy) : v && typeof v === 'object' && !(v instanceof Timestamp) ? mapCopy(v as Fields) : v);
-  const mapCopy = (m: Fields): Fields => Object.fromEntries(Object.entries(m).map(([k, v]) => [k, copy(v)]));
-  return mapCopy(f);
+/**
+ * A stored value as server code sees it: references as document references; Timestamps are immutable and
+ * everything else is copied, so callers cannot alter the engine's values.
+ */
+function callerValue(v: Value, db: AdminFirestore): unknown {
+  if (v instanceof ReferenceValue) return new AdminDocumentReference(db, v.path);
+  if (Array.isArray(v)) return v.map((x) => callerValue(x, db));
+  if (v && typeof v === 'object' && !(v instanceof Timestamp)) {
+    return Object.fromEntries(Object.entries(v as Fields).map(([k, x]) => [k, callerValue(x, db)]));
+  }
+  return v;
 }
 
 export class AdminQuerySnapshot {
@@ -143,6 +152,10 @@ export class AdminDocumentReference {
   isEqual(other: AdminDocumentReference) {
     return other instanceof AdminDocumentReference && other.path === this.path;
   }
+  /** @internal A reference written into a document is stored as a reference value. */
+  [toReferenceValue](): ReferenceValue {
+    return new ReferenceValue(this.path);
+  }
 }
 
 export class AdminQuery {
@@ -158,6 +171,7 @@ export class AdminQuery {
     return new AdminQuery(this.firestore, { ..._copy(this._spec), orderBy: [...this._spec.orderBy, { field: fieldSegments(field), dir }] });
   }
   limit(n: number): AdminQuery {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw invalid(`limit() needs a whole number above 0, not ${n}`);
     return new AdminQuery(this.firestore, { ..._copy(this._spec), limit: n });
   }
   async get(): Promise<AdminQuerySnapshot> {

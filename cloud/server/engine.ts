@@ -15,6 +15,7 @@ import {
   checkDocumentSize,
   matchesQuery,
   parentOf,
+  valuesEqual,
   type Fields,
   type QuerySpec,
   type StoredDoc,
@@ -235,15 +236,17 @@ export class DocumentEngine {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
-      working.set(w.path, after ? { path: w.path, data: after, version, created } : null);
+      // A write that leaves the document as it was keeps its version, so a transaction that read it still holds.
+      const docVersion = current && after && valuesEqual(current.data, after) ? current.version : version;
+      working.set(w.path, after ? { path: w.path, data: after, version: docVersion, created } : null);
       const prior = mine.findIndex((m) => m.path === w.path);
-      if (prior >= 0) mine[prior] = { ...mine[prior], after, version, created };
-      else mine.push({ path: w.path, before: current?.data ?? null, after, version, created });
+      if (prior >= 0) mine[prior] = { ...mine[prior], after, version: docVersion, created };
+      else mine.push({ path: w.path, before: current?.data ?? null, after, version: docVersion, created });
     }
-    for (const m of mine) await tx.put(m.path, m.before, m.after, version, m.created);
+    for (const m of mine) if (m.version === version) await tx.put(m.path, m.before, m.after, version, m.created);
     await tx.setLastVersion(version);
     if (clientId !== undefined && seq !== undefined) await tx.setClientSeq(clientId, seq, this.clock());
-    changes.push(...mine);
+    changes.push(...mine.filter((m) => m.version === version));
     return {
       version,
       duplicate: false,

@@ -100,7 +100,6 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock, deliverThroughStorage: shared });
   const feed = shared
     ? await startChangeFeed({
-        url: options.databaseUrl!,
         db: sql,
         deliver: (changes) => {
           for (const c of changes) storage.observeVersion(c.version);
@@ -122,6 +121,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     clock: options.clock,
     log: options.log,
   });
+  // An account whose sessions end early loses its open sockets too, not only its next requests.
+  const stopRevocations = identity?.admin?.onRevocation((e) => transport.endSessionsOf(e.uid));
   const pruneTimer = setInterval(() => {
     storage.pruneClients(Date.now() - 30 * 24 * 3600_000).catch((err) => options.log?.('cloud: pruning client records failed', err));
   }, 6 * 3600_000);
@@ -139,6 +140,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       if (closed) return;
       closed = true;
       clearInterval(pruneTimer);
+      stopRevocations?.();
       transport.close();
       await engine.close();
       await feed?.close();

@@ -246,3 +246,42 @@ describe('the signed-out write budget', () => {
     expect(await exists('b2/anon-3')).toBe(true);
   });
 });
+
+describe('listener caps', () => {
+  const listen = (id: number) => JSON.stringify({ t: 'listen', id, target: { query: { collection: 'rooms', filters: [{ field: ['code'], op: '==', value: String(id) }], orderBy: [], limit: 1 } } });
+  const opened = async (ws: WebSocket, inbox: Record<string, unknown>[], from: number, count: number) => {
+    for (let i = 0; i < count; i++) ws.send(listen(from + i));
+    const deadline = Date.now() + 5000;
+    while (inbox.length < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    return inbox.splice(0).filter((m) => m.t === 'snap').length;
+  };
+
+  it('holds one connection to the default and one account to its cap across connections', async () => {
+    const { DEFAULT_MAX_LISTENERS_PER_CONNECTION: perConnection, DEFAULT_MAX_LISTENERS_PER_USER: perUser } = await import('./transport.ts');
+    expect(perConnection).toBeLessThan(100);
+    const sockets = [];
+    for (let i = 0; i * perConnection < perUser + perConnection; i++) {
+      const s = await rawSocket();
+      s.ws.send(JSON.stringify({ t: 'auth', id: 0, token: 'test:hoarder' }));
+      await s.next(1);
+      s.inbox.splice(0);
+      sockets.push(s);
+    }
+    const first = sockets[0]!;
+    expect(await opened(first.ws, first.inbox, 1, perConnection + 1)).toBe(perConnection);
+    let total = perConnection;
+    for (const s of sockets.slice(1)) total += await opened(s.ws, s.inbox, total * 10, perConnection);
+    expect(total).toBe(perUser);
+    // Another account is not held back by this one, and closing a connection frees its share.
+    const other = await rawSocket();
+    other.ws.send(JSON.stringify({ t: 'auth', id: 0, token: 'test:someone-else' }));
+    await other.next(1);
+    other.inbox.splice(0);
+    expect(await opened(other.ws, other.inbox, 1, 3)).toBe(3);
+    first.ws.close();
+    await new Promise((r) => setTimeout(r, 100));
+    const last = sockets[sockets.length - 1]!;
+    expect(await opened(last.ws, last.inbox, 90_000, 1)).toBe(1);
+    for (const s of [...sockets, other]) s.ws.close();
+  });
+});

@@ -28,6 +28,8 @@ import { MemoryWindowCounts, addressKey, type WindowCounts } from './rateLimit.t
 export interface TransportOptions {
   verifyIdToken?: VerifyIdToken;
   maxListenersPerConnection?: number;
+  /** Listeners one account may hold open across all its connections. */
+  maxListenersPerUser?: number;
   /**
    * How many writes signed-out callers may commit per client address in a sliding window; null turns the
    * budget off. The address is the socket's own, never a forwarded header.
@@ -68,6 +70,16 @@ const HTTP_STATUS: Record<string, number> = {
   'deadline-exceeded': 504,
 };
 
+/**
+ * The client opens a handful of listeners per page (profile, sets, a room, a session); these leave room
+ * for several tabs and devices, while one connection cannot make every write re-run hundreds of queries.
+ */
+export const DEFAULT_MAX_LISTENERS_PER_CONNECTION = 50;
+export const DEFAULT_MAX_LISTENERS_PER_USER = 150;
+
+/** The close code a connection gets when its account's sessions were revoked; the client reconnects. */
+export const SESSION_REVOKED_CLOSE_CODE = 4001;
+
 /** How long after its token's expiry a connection keeps the identity, for a renewal that comes late. */
 export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
 
@@ -83,7 +95,10 @@ function publicError(err: unknown, log?: TransportOptions['log']): FirestoreErro
 export class CloudTransport {
   private readonly wss: WebSocketServer;
   private readonly sockets = new Set<WebSocket>();
+  /** Each open connection's current uid and listener count, for the per-account cap and revocation. */
+  private readonly connections = new Map<WebSocket, { uid: string | null; listeners: Map<number, ListenerHandle>; end(): void }>();
   private readonly maxListeners: number;
+  private readonly maxListenersPerUser: number;
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly anonymousWrites: WindowCounts | null;
 
@@ -91,7 +106,8 @@ export class CloudTransport {
     private readonly engine: DocumentEngine,
     private readonly options: TransportOptions,
   ) {
-    this.maxListeners = options.maxListenersPerConnection ?? 500;
+    this.maxListeners = options.maxListenersPerConnection ?? DEFAULT_MAX_LISTENERS_PER_CONNECTION;
+    this.maxListenersPerUser = options.maxListenersPerUser ?? DEFAULT_MAX_LISTENERS_PER_USER;
     const budget = options.anonymousWriteLimit === undefined ? DEFAULT_ANONYMOUS_WRITE_LIMIT : options.anonymousWriteLimit;
     if (budget && !(Number.isSafeInteger(budget.writes) && budget.writes > 0 && Number.isFinite(budget.windowMs) && budget.windowMs > 0)) {
       throw new Error('anonymousWriteLimit needs a positive whole number of writes and a positive window');
@@ -206,11 +222,24 @@ export class CloudTransport {
     let caller: Caller = { admin: false, auth: null };
     const listeners = new Map<number, ListenerHandle>();
     const conn: ConnectionInfo = { address };
+    const entry = {
+      uid: null as string | null,
+      listeners,
+      end: () => {
+        for (const l of listeners.values()) l.close();
+        listeners.clear();
+        // Whatever still arrives before the close completes is judged as signed out.
+        becomes({ admin: false, auth: null });
+        ws.close(SESSION_REVOKED_CLOSE_CODE, 'Session revoked');
+      },
+    };
+    this.connections.set(ws, entry);
     // An identity lasts as long as its token (and a little for a late renewal): a client that stops
     // renewing, such as one whose account was disabled, is signed out rather than kept on for good.
     let expiry: NodeJS.Timeout | null = null;
     const becomes = (next: Caller) => {
       caller = next;
+      entry.uid = next.admin ? null : (next.auth?.uid ?? null);
       if (expiry) clearTimeout(expiry);
       expiry = null;
       const exp = next.admin ? undefined : next.auth?.exp;
@@ -265,6 +294,9 @@ export class CloudTransport {
             if (listeners.size >= this.maxListeners) {
               throw new FirestoreError('resource-exhausted', `At most ${this.maxListeners} listeners may be open on one connection`);
             }
+            if (entry.uid !== null && this.listenersOf(entry.uid) >= this.maxListenersPerUser) {
+              throw new FirestoreError('resource-exhausted', `At most ${this.maxListenersPerUser} listeners may be open for one account`);
+            }
             const t = msg.target;
             let target: Target;
             if (isPlainObject(t) && typeof t.doc === 'string') target = { doc: checkDocumentPath(t.doc) };
@@ -305,11 +337,26 @@ export class CloudTransport {
     });
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
+      this.connections.delete(ws);
       if (expiry) clearTimeout(expiry);
       this.sockets.delete(ws);
       for (const l of listeners.values()) l.close();
       listeners.clear();
     });
+  }
+
+  private listenersOf(uid: string): number {
+    let n = 0;
+    for (const c of this.connections.values()) if (c.uid === uid) n += c.listeners.size;
+    return n;
+  }
+
+  /**
+   * Ends every connection signed in as `uid` at once (its account was disabled, deleted or its sessions
+   * revoked): the client reconnects and must prove its identity again.
+   */
+  endSessionsOf(uid: string) {
+    for (const c of [...this.connections.values()]) if (c.uid === uid) c.end();
   }
 
   private closeSockets() {

@@ -123,6 +123,17 @@ describe('/api/admin routes', () => {
     expect((await call('POST', `/api/admin/users/${uid}/ban`, admin.token, { sendEmail: false })).statusCode).toBe(status);
   });
 
+  it('takes a suspended host out of its room before its sessions end, the host role passing on', async () => {
+    const admin = await account({ admin: true });
+    const host = await account();
+    const members = [{ id: host.uid, name: 'Host', isHost: true }, { id: 'peer', name: 'Peer', isHost: false }];
+    await fs().doc('study_rooms/424242').set({ code: '424242', hostUid: host.uid, hostName: 'Host', members });
+    await fs().doc('study_rooms/434343').set({ code: '434343', hostUid: 'other', hostName: 'Other', members: [{ id: 'other', name: 'Other', isHost: true }] });
+    expect((await call('POST', `/api/admin/users/${host.uid}/ban`, admin.token, { sendEmail: false })).statusCode).toBe(200);
+    expect((await fs().doc('study_rooms/424242').get()).data()).toMatchObject({ hostUid: 'peer', hostName: 'Peer', members: [{ id: 'peer', isHost: true }] });
+    expect((await fs().doc('study_rooms/434343').get()).data()?.members).toHaveLength(1);
+  });
+
   it('refuses an administrator’s suspension of their own account', async () => {
     const admin = await account({ admin: true });
     expect((await call('POST', `/api/admin/users/${admin.uid}/ban`, admin.token, {})).statusCode).toBe(400);

@@ -14,6 +14,7 @@ import type { UsageLedger } from '../generation/usageLedger.ts';
 import { escapeHtml, type Mail } from '../mail/index.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
+import { leaveAllRooms } from './rooms.ts';
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REASON = 500;
@@ -251,6 +252,8 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const expiresAt = typeof body.customExpiresAt === 'number' && Number.isFinite(body.customExpiresAt) ? body.customExpiresAt : null;
     // Disabled in the identity service, so every further sign-in and token renewal is refused; the
     // sign-in screen then asks /api/auth/check-ban, which also lifts a suspension whose end has passed.
+    // Out of its study rooms first (the host role passing on), since its own client can no longer leave.
+    await leaveAllRooms(deps.firestore, uid).catch((err) => deps.log?.('Suspended account not taken out of its rooms', err));
     await deps.auth.updateUser(uid, { disabled: true });
     await deps.auth.revokeRefreshTokens(uid);
     let emailSent = false;

@@ -5,8 +5,11 @@ import { doc, serverTimestamp, setDoc, type Firestore } from '../../cloud/client
 let tc: TestCloud;
 let db: Firestore;
 
+// Noon of 1 January 2027, UTC: the rules' clock that the birth dates below are measured against.
+const NOW = Date.UTC(2027, 0, 1, 12);
+
 beforeAll(async () => {
-  tc = await createTestCloud();
+  tc = await createTestCloud({ clock: () => NOW });
   const app = tc.newApp('ada');
   tc.actAs(app, 'ada');
   db = tc.firestore(app);
@@ -38,8 +41,26 @@ describe('age fields of a profile', () => {
     ['a count that jumps', () => birthSave(2)],
     ['a group outside the three', () => birthSave(1, { ageGroup: 'adult' })],
     ['a month out of range', () => birthSave(1, { birthMonth: 13 })],
+    ['a ten-year-old saved as an adult', () => birthSave(1, { birthDateString: 'May 1, 2016', birthYear: 2016, birthMonth: 5, birthDay: 1, calculatedAge: 19, ageGroup: '18+', isMinor: false })],
+    ['an adult group over a minor’s age', () => birthSave(1, { birthYear: 2016, calculatedAge: 10, ageGroup: '18+', isMinor: false })],
+    ['a minor flag that contradicts the age', () => birthSave(1, { isMinor: false })],
+    ['an age a year off the date', () => birthSave(1, { calculatedAge: 17 })],
   ])('refuses %s', async (_w, write) => {
     await expect(write()).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it.each([
+    ['a birthday today, counted in a zone already past midnight', { birthDateString: 'January 1, 2009', birthYear: 2009, birthMonth: 1, birthDay: 1, calculatedAge: 18, ageGroup: '18+', isMinor: false }],
+    ['the same birthday, counted in a zone before midnight', { birthDateString: 'January 1, 2009', birthYear: 2009, birthMonth: 1, birthDay: 1, calculatedAge: 17, ageGroup: '13–17', isMinor: true }],
+  ])('accepts %s', async (_w, fields) => {
+    await birthSave(1, fields);
+    expect((await profile().get()).data()).toMatchObject(fields);
+  });
+
+  it('keeps the quick check from contradicting a stored date of birth', async () => {
+    await profile().set({ name: 'Ada', birthDateString: 'May 1, 2016', birthYear: 2016, birthMonth: 5, birthDay: 1, calculatedAge: 10, isMinor: true });
+    await expect(quickCheck('18+')).rejects.toMatchObject({ code: 'permission-denied' });
+    await quickCheck('Under 13');
   });
 
   it('lets the room’s quick check set a first group only', async () => {

@@ -1,22 +1,13 @@
-import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AGE_FIELDS, allowAgeFieldsWrite } from './ageRules.ts';
+import type { ProfileRuleRequest } from './profileRuleRequest.ts';
+
+export type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 /** The moderation fields of a profile: written by administrators through the backend alone. */
 export const MODERATION_FIELDS: readonly string[] = ['isBanned', 'disabled', 'banType', 'durationDays', 'bannedAt', 'banExpiresAt', 'bannedBy', 'banReason', 'unbannedAt', 'unbannedBy'];
 
 /** The three fields a student's own client sets to lift a suspension whose end has passed. */
 const LIFT_FIELDS = new Set(['isBanned', 'disabled', 'banExpiresAt']);
-
-/** The parts of a rule request that the profile rule reads. */
-export interface ProfileRuleRequest {
-  op: 'get' | 'list' | 'create' | 'update' | 'delete';
-  auth: DecodedIdToken | null;
-  before: Record<string, unknown> | null;
-  after: Record<string, unknown> | null;
-  changedKeys: string[];
-  now: { toMillis(): number };
-  params: Record<string, string>;
-}
 
 /**
  * The owner's lift of an expired suspension: exactly {isBanned: false, disabled: false, banExpiresAt:

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
-import { addDoc, arrayUnion, collection, doc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { addDoc, arrayUnion, collection, doc, getDoc, getDocs, limit, query, updateDoc, where, writeBatch, type Firestore } from '../../cloud/client/index.ts';
 
 let tc: TestCloud;
 const dbs: Record<string, Firestore> = {};
@@ -43,6 +43,14 @@ function newRoom(hostUid: string, allowedAgeGroup: string) {
 const joinEntry = (uid: string) => ({ id: uid, name: uid, initials: 'JO', isHost: false, score: 0, cumulativeScore: 0, setsWon: 0, joinedAt: Date.now() });
 
 describe('study rooms and the age group of the profile', () => {
+  /** A new room as the client writes it: listed among the host's open rooms in the same commit. */
+  const createAs = async (host: string, code: string, room: Record<string, unknown>, listed: string[] = []) => {
+    const batch = writeBatch(dbs[host]!);
+    batch.set(doc(dbs[host]!, 'room_hosts', host), { codes: [...listed, code] });
+    batch.set(doc(dbs[host]!, 'study_rooms', code), room);
+    await batch.commit();
+  };
+
   it.each([
     ['teen', '13–17', true],
     ['teen', '18+', false],
@@ -53,7 +61,8 @@ describe('study rooms and the age group of the profile', () => {
     ['unsure', '13–17', false],
   ])('host %s creating a room for %s: %s', async (host, group, allowed) => {
     const { code, room } = newRoom(host, group);
-    const attempt = setDoc(doc(dbs[host]!, 'study_rooms', code), room);
+    await tc.cloud.admin.firestore.doc(`room_hosts/${host}`).delete();
+    const attempt = createAs(host, code, room);
     if (allowed) await attempt;
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
   });
@@ -72,18 +81,136 @@ describe('study rooms and the age group of the profile', () => {
     else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  it('limits how many rooms a student hosts at once, and frees a place when one closes', async () => {
+    const admin = tc.cloud.admin.firestore;
+    await admin.doc('room_hosts/peer').delete();
+    const rooms = [newRoom('peer', '13–17'), newRoom('peer', '13–17'), newRoom('peer', '13–17'), newRoom('peer', '13–17')];
+    const codes = rooms.map((r) => r.code);
+    for (let i = 0; i < 3; i++) await createAs('peer', codes[i]!, rooms[i]!.room, codes.slice(0, i));
+    // a fourth room, listed beside the three, or listed in their place
+    await expect(createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(0, 3))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(1, 3))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(createAs('peer', codes[3]!, rooms[3]!.room, [])).rejects.toMatchObject({ code: 'permission-denied' });
+    // nor a room left out of the list, or the list wiped
+    await expect(updateDoc(doc(dbs.peer!, 'room_hosts', 'peer'), { codes: [] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await admin.doc(`study_rooms/${codes[0]}`).delete();
+    await createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(1, 3));
+  });
+});
+
+/** The stored room of a running first wave, with the host and `peer` in it. */
+function runningWave(over: { peer?: Record<string, unknown>; host?: Record<string, unknown>; startedAt?: number } = {}) {
+  const { code, room } = newRoom('teen', '13–17');
+  const quizQuestions = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Q${i}`, options: ['a', 'b'], correctIndex: 1 }));
+  const members = [
+    { ...room.members[0]!, attempts: 0, correctCount: 0, streak: 0, answers: {}, ...over.host },
+    { ...joinEntry('peer'), attempts: 0, correctCount: 0, streak: 0, answers: {}, ...over.peer },
+  ];
+  return { code, room: { ...room, quizQuestions, members, quizState: { isOpen: true, isIntermission: false, waveIndex: 0, currentQuestionIndex: 0, startedAt: over.startedAt ?? Date.now(), durationSec: 120 } } };
+}
+
+describe('room scores', () => {
+  const admin = () => tc.cloud.admin.firestore;
+  const answered = (answers: Record<string, number>, score: number, correct = Object.keys(answers).length) => ({ answers, score, cumulativeScore: score, attempts: Object.keys(answers).length, correctCount: correct, streak: correct });
+  type Members = Record<string, unknown>[];
+  const withEntry = (members: Members, id: string, change: Record<string, unknown>) => members.map((m) => (m.id === id ? { ...m, ...change } : m));
+
   it.each([
-    ['a score of its own', 'peer', 'peer', true],
-    ['another member’s score', 'peer', 'teen', false],
-    ['a guest’s score', 'teen', 'peer', true],
-  ])('%s, written by %s for %s: %s', async (_label, writer, target, allowed) => {
+    ['its own score of a billion', 'peer', 'peer', { score: 1e9 }],
+    ['its own total', 'peer', 'peer', { cumulativeScore: 5000 }],
+    ['its own waves won', 'peer', 'peer', { setsWon: 9 }],
+    ['a right answer for a wrong option', 'peer', 'peer', answered({ '0': 0 }, 20)],
+    ['more points than the question is worth', 'peer', 'peer', answered({ '0': 1 }, 40)],
+    ['an answer to a question the wave does not have', 'peer', 'peer', answered({ '7': 1 }, 20)],
+    ['a score of the host', 'peer', 'teen', { score: -1000 }],
+    ['the host raising a member’s score', 'teen', 'peer', { score: 60 }],
+  ])('refuses %s, written by %s', async (_w, writer, target, change) => {
+    const { code, room } = runningWave();
+    await admin().doc(`study_rooms/${code}`).set(room);
+    await expect(updateDoc(doc(dbs[writer]!, 'study_rooms', code), { members: withEntry(room.members, target, change) })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('scores an answer once: the same question again is refused, the next one counted', async () => {
+    const { code, room } = runningWave();
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.peer!, 'study_rooms', code);
+    await updateDoc(ref, { members: withEntry(room.members, 'peer', answered({ '0': 1 }, 20)) });
+    // answering question 1 again (after a reload, say) for another 20 points
+    await expect(updateDoc(ref, { members: withEntry(room.members, 'peer', { ...answered({ '0': 1 }, 40), attempts: 2 }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref, { members: withEntry(room.members, 'peer', answered({ '0': 0 }, 20)) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { members: withEntry(room.members, 'peer', { ...answered({ '0': 1, '1': 0 }, 20, 1), streak: 0 }) });
+    expect(((await admin().doc(`study_rooms/${code}`).get()).data()!.members as Members)[1]).toMatchObject({ score: 20, attempts: 2, answers: { '0': 1, '1': 0 } });
+  });
+
+  it('lets a member finish a wave only with the battle’s own result, and only once its time is up', async () => {
+    const { code, room } = runningWave({ peer: answered({ '0': 1 }, 20), startedAt: Date.now() - 125_000 });
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.peer!, 'study_rooms', code);
+    const closed = { ...room.quizState, isOpen: false, isIntermission: true, intermissionStartedAt: Date.now(), intermissionDurationSec: 60 };
+    const honest = [{ ...room.members[0]!, isWaveDone: true, setsWon: 0 }, { ...room.members[1]!, isWaveDone: true, setsWon: 1 }];
+    const podium = [
+      { rank: 1, id: 'peer', name: 'peer', score: 20, cumulativeScore: 20, setsWon: 1 },
+      { rank: 2, id: 'teen', name: 'teen', score: 0, cumulativeScore: 0, setsWon: 0 },
+    ];
+    await expect(updateDoc(ref, { quizState: closed, members: withEntry(honest, 'teen', { score: -1000 }), lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref, { quizState: closed, members: withEntry(honest, 'peer', { setsWon: 3 }), lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref, { quizState: closed, members: honest, lastWavePodium: [{ ...podium[0], score: 100 }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { quizState: closed, members: honest, lastWavePodium: podium });
+
+    const early = runningWave({ peer: answered({ '0': 1 }, 20) });
+    await admin().doc(`study_rooms/${early.code}`).set(early.room);
+    const earlyDone = [{ ...early.room.members[0]!, isWaveDone: true, setsWon: 0 }, { ...early.room.members[1]!, isWaveDone: true, setsWon: 1 }];
+    await expect(updateDoc(doc(dbs.peer!, 'study_rooms', early.code), { quizState: { ...early.room.quizState, isOpen: false, isIntermission: true }, members: earlyDone })).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('lets the host reset every entry for a new wave, keeping totals and waves won', async () => {
+    const { code, room } = runningWave({ peer: { ...answered({ '0': 1 }, 20), setsWon: 2 } });
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.teen!, 'study_rooms', code);
+    const next = { ...room.quizState, startedAt: Date.now() + 1, waveIndex: 0 };
+    const reset = (m: Record<string, unknown>) => ({ ...m, score: 0, attempts: 0, correctCount: 0, isWaveDone: false, answers: {} });
+    await expect(updateDoc(ref, { quizState: next, members: room.members.map((m) => ({ ...reset(m), cumulativeScore: 0 })) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { quizState: next, members: room.members.map(reset) });
+    expect(((await admin().doc(`study_rooms/${code}`).get()).data()!.members as Members)[1]).toMatchObject({ score: 0, cumulativeScore: 20, setsWon: 2 });
+  });
+});
+
+describe('what a student who is not in a room can read of it', () => {
+  it('reads neither the room nor a list of rooms by passkey, but may find a passkey free', async () => {
     const { code, room } = newRoom('teen', '13–17');
-    const members = [...room.members, joinEntry('peer')];
-    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, members });
-    const changed = members.map((m) => (m.id === target ? { ...m, score: 900 } : m));
-    const attempt = updateDoc(doc(dbs[writer]!, 'study_rooms', code), { members: changed });
-    if (allowed) await attempt;
-    else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set(room);
+    await expect(getDoc(doc(dbs.adult!, 'study_rooms', code))).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(getDocs(query(collection(dbs.adult!, 'study_rooms'), where('code', '==', code), limit(1)))).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await getDoc(doc(dbs.adult!, 'study_rooms', '999997'))).exists()).toBe(false);
+    expect((await getDoc(doc(dbs.teen!, 'study_rooms', code))).data()).toMatchObject({ topic: 'Cells' });
+  });
+});
+
+describe('members who vanish', () => {
+  const BOUND = 45_000;
+  it.each([
+    ['a host unseen past the bound, the role passing on', { host: { lastSeenAt: Date.now() - BOUND - 5_000 } }, true],
+    ['a host seen within the bound', { host: { lastSeenAt: Date.now() - 5_000 } }, false],
+  ])('lets a member drop %s: %s', async (_w, over, allowed) => {
+    const { code, room } = runningWave(over);
+    room.quizState.isOpen = false;
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set(room);
+    const peer = room.members[1]!;
+    const attempt = updateDoc(doc(dbs.peer!, 'study_rooms', code), { members: [{ ...peer, isHost: true }], hostUid: 'peer', hostName: peer.name });
+    if (allowed) {
+      await attempt;
+      expect((await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data()).toMatchObject({ hostUid: 'peer', members: [{ id: 'peer', isHost: true }] });
+    } else {
+      await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('refuses a sighting dated ahead of the server’s clock', async () => {
+    const { code, room } = runningWave();
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.peer!, 'study_rooms', code);
+    await expect(updateDoc(ref, { members: room.members.map((m) => (m.id === 'peer' ? { ...m, lastSeenAt: Date.now() + 3_600_000 } : m)) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { members: room.members.map((m) => (m.id === 'peer' ? { ...m, lastSeenAt: Date.now() } : m)) });
   });
 });
 

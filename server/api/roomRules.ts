@@ -1,5 +1,8 @@
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
+import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
+import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
+import { isComputedFinish, isUnseen, isValidLastSeen, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
 
 /** The parts of a rule request that the study-room rules read. */
 export interface RoomRuleRequest {
@@ -24,6 +27,8 @@ function profileAgeGroup(r: RoomRuleRequest, uid: string): string {
 const MAX_LIFETIME_MS = 14_400_000;
 /** Members' clocks decide a room's end; allow them this much ahead of the server's. */
 const CLOCK_SLACK_MS = 120_000;
+/** A member's clock may run this far ahead of the server's when it ends a wave whose time is up. */
+const WAVE_CLOCK_SLACK_MS = 10_000;
 
 /** Fixed at creation: no member may move a room's window, capacity or age group afterwards. */
 const IMMUTABLE_FIELDS = ['id', 'code', 'topic', 'fromTime', 'untilTime', 'durationMinutes', 'createdAtMs', 'expiresAt', 'maxParticipants', 'allowedAgeGroup', 'createdAt', 'focusRoundStartedAt'];
@@ -32,7 +37,6 @@ const HOST_FIELDS = ['kickedUids', 'isAutoWavePaused', 'quizQuestions', 'sourceD
 /** What a member's entry may not have changed by anyone else. */
 const MEMBER_IDENTITY_FIELDS = ['id', 'name', 'initials', 'joinedAt'];
 
-type Entry = Record<string, unknown>;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const entries = (doc: Record<string, unknown> | null): Entry[] => (Array.isArray(doc?.members) ? (doc!.members as unknown[]).filter((m): m is Entry => !!m && typeof m === 'object') : []);
 const idsOf = (list: Entry[]) => list.map((m) => m.id);
@@ -78,22 +82,42 @@ function isValidJoin(uid: string, r: RoomRuleRequest, before: Record<string, unk
   if (r.now.toMillis() >= roomHardEnd(before)) return false;
   if (a.length !== b.length + 1 || a.length > capacity || !same(a.slice(0, b.length), b)) return false;
   const entry = a[a.length - 1];
-  return entry.id === uid && entry.isHost === (before.hostUid === uid) && (entry.score ?? 0) === 0 && (entry.cumulativeScore ?? 0) === 0 && (entry.setsWon ?? 0) === 0;
+  const fresh = ['score', 'cumulativeScore', 'setsWon', 'attempts', 'correctCount', 'streak'].every((f) => (entry[f] ?? 0) === 0);
+  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && Object.keys(answersOf(entry)).length === 0 && isValidLastSeen(entry.lastSeenAt, r.now.toMillis());
 }
 
-/** A member ending the open wave: open → intermission of the same wave; anything else of the battle is the host's. */
+/** Ending the open wave: open → intermission of the same wave. */
 function isWaveFinish(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
   const b = (before.quizState ?? {}) as Entry;
   const a = (after.quizState ?? {}) as Entry;
   return b.isOpen === true && a.isOpen === false && a.isIntermission === true && a.startedAt === b.startedAt && a.durationSec === b.durationSec && (a.waveIndex ?? 0) === (b.waveIndex ?? 0);
 }
 
-function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+/** A member other than the host ends a wave only once its time is up or every member has locked in. */
+function mayMemberFinish(before: Record<string, unknown>, now: number): boolean {
+  const state = (before.quizState ?? {}) as Entry;
+  const end = (isNum(state.startedAt) ? state.startedAt : 0) + (isNum(state.durationSec) ? state.durationSec : 120) * 1000;
+  return now + WAVE_CLOCK_SLACK_MS >= end || allMembersDone(entries(before));
+}
+
+/** The host opening a wave: the stored wave is replaced by an open one that started at another instant. */
+function isNewWave(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  const b = (before.quizState ?? {}) as Entry;
+  const a = (after.quizState ?? {}) as Entry;
+  return a.isOpen === true && a.startedAt !== b.startedAt;
+}
+
+function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<string, unknown>, after: Record<string, unknown>, presenceBoundMs: number): boolean {
+  const now = r.now.toMillis();
   const isHost = before.hostUid === uid;
   const changed = new Set(r.changedKeys);
   if (IMMUTABLE_FIELDS.some((k) => changed.has(k))) return false;
   if (!isHost && HOST_FIELDS.some((k) => changed.has(k))) return false;
-  if (!isHost && (changed.has('quizState') || changed.has('lastWavePodium')) && !isWaveFinish(before, after)) return false;
+  const finishing = changed.has('quizState') && isWaveFinish(before, after);
+  if (!isHost && changed.has('quizState') && !(finishing && mayMemberFinish(before, now))) return false;
+  // The podium is the finish's result, never anybody's own statement.
+  if (changed.has('lastWavePodium') && !finishing) return false;
+  const newWave = isHost && changed.has('quizState') && isNewWave(before, after);
 
   const b = entries(before);
   const a = entries(after);
@@ -101,64 +125,132 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
   const afterIds = idsOf(a);
   if (afterIds.some((id) => !beforeIds.includes(id)) || new Set(afterIds).size !== afterIds.length) return false;
   const removed = beforeIds.filter((id) => !afterIds.includes(id));
-  const removedOthers = removed.filter((id) => id !== uid);
-  // Removing someone else is the host's, and every removed member is barred from then on.
-  if (removedOthers.length > 0) {
-    const kicked = strings(after.kickedUids);
-    if (!isHost || !removedOthers.every((id) => typeof id === 'string' && kicked.includes(id))) return false;
-  }
-  if (changed.has('kickedUids') && !strings(before.kickedUids).every((id) => strings(after.kickedUids).includes(id))) return false;
-
-  // The host role moves only when the host leaves (or is gone), and only to the first remaining member.
-  if (changed.has('hostUid') || changed.has('hostName')) {
-    const leavingHost = isHost && removed.includes(uid);
-    const hostGone = !beforeIds.includes(before.hostUid);
-    if (!(leavingHost || hostGone) || a.length === 0 || after.hostUid !== a[0].id || after.hostName !== a[0].name) return false;
-  }
-
-  // Nobody rewrites who another member is; the host flag follows the host role.
   const previous = new Map(b.map((m) => [m.id, m]));
-  // Outside the host's wave resets and the scoring of a finished wave, a member writes only its own entry.
-  const othersFixed = !isHost && !(changed.has('quizState') && isWaveFinish(before, after));
+  // Removing someone else: the host's removal, which bars the member from then on, or the drop of a
+  // member whose client has not been seen for the presence bound.
+  const kicked = strings(after.kickedUids);
+  for (const id of removed) {
+    if (id === uid) continue;
+    const barred = isHost && typeof id === 'string' && kicked.includes(id);
+    if (!barred && !isUnseen(previous.get(id)!, now, presenceBoundMs)) return false;
+  }
+  if (changed.has('kickedUids') && !strings(before.kickedUids).every((id) => kicked.includes(id))) return false;
+
+  // The host role moves only when the host leaves or is dropped (or is gone), and only to the first remaining member.
+  if (changed.has('hostUid') || changed.has('hostName')) {
+    const hostLeaves = removed.includes(before.hostUid);
+    const hostGone = !beforeIds.includes(before.hostUid);
+    if (!(hostLeaves || hostGone) || a.length === 0 || after.hostUid !== a[0].id || after.hostName !== a[0].name) return false;
+  }
+
+  if (finishing && changed.has('members')) {
+    if (removed.length > 0) return false;
+    const podium = { changed: changed.has('lastWavePodium'), value: after.lastWavePodium };
+    return isComputedFinish(b, a, podium);
+  }
+  if (finishing && changed.has('lastWavePodium')) return isComputedFinish(b, b, { changed: true, value: after.lastWavePodium });
+
   for (const m of a) {
     const old = previous.get(m.id)!;
+    // Nobody rewrites who a member is; the host flag follows the host role.
     if (MEMBER_IDENTITY_FIELDS.some((f) => !same(m[f], old[f]))) return false;
     if (m.isHost !== old.isHost && !(m.isHost === true && m.id === after.hostUid && changed.has('hostUid'))) return false;
-    if (othersFixed && m.id !== uid && !same({ ...m, isHost: old.isHost }, old)) return false;
+    const next = { ...m, isHost: old.isHost };
+    if (m.id === uid) {
+      if (!isValidLastSeen(m.lastSeenAt, now)) return false;
+      if (!(newWave && isWaveReset(old, next)) && !isValidOwnScoring(old, next, battleBefore(before))) return false;
+    } else if (!sameValue(next, old) && !(newWave && isWaveReset(old, next) && sameUnscored(old, next))) {
+      return false;
+    }
   }
   return true;
 }
 
+/** What the room rules are given besides the request. */
+export interface StudyRoomRuleOptions {
+  /** A member whose client has not vouched for it for this long may be dropped by any other member. */
+  presenceBoundMs?: number;
+}
+
+/** How long a member may go unseen before another member's upkeep drops it. */
+export const ROOM_PRESENCE_BOUND_MS = DEFAULT_PRESENCE_SECONDS * 1000;
+
 /**
- * `study_rooms/{code}`: signed-in students read a room (joining needs it before membership) and find it
- * only by its passkey; the creator writes a room with itself as the only member and host; members change
- * the room as the battle and their own entries need; the host alone removes members, changes the
- * questions and pauses waves; a room is deleted by its last member or, once its time is up, by anyone.
+ * `study_rooms/{code}`: a room is read only by its members and those it removed (a missing one by anyone,
+ * so a free passkey can be found); nobody lists rooms: others learn of a room through the backend's limited look-up, which
+ * answers what the lobby shows. The creator writes a room with itself as the only member and host, listed
+ * in its own open rooms; members change the room as the battle and their own entries need; the host alone
+ * removes members, changes the questions and pauses waves; members unseen for the presence bound are
+ * dropped by the others; a room is deleted by its last member or, once its time is up, by anyone.
  */
-export function allowStudyRoom(r: RoomRuleRequest): boolean {
+export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRuleRequest) => boolean {
+  const presenceBoundMs = options.presenceBoundMs ?? ROOM_PRESENCE_BOUND_MS;
+  return (r) => {
+    const uid = r.auth?.uid;
+    if (!uid) return false;
+    switch (r.op) {
+      case 'get':
+        // A removed member still reads the room, so its open screen learns that it was removed.
+        return !r.before || r.before.hostUid === uid || idsOf(entries(r.before)).includes(uid) || strings(r.before.kickedUids).includes(uid);
+      case 'list':
+        return false;
+      case 'create':
+        return !!r.after && isValidNewRoom(r, uid, r.params.code ?? '', r.after) && isListedOpenRoom(r, uid, r.params.code ?? '');
+      case 'delete': {
+        if (!r.before) return true;
+        const ids = idsOf(entries(r.before));
+        if (ids.length === 0 || (ids.length === 1 && ids[0] === uid)) return true;
+        return r.now.toMillis() + CLOCK_SLACK_MS >= roomHardEnd(r.before);
+      }
+      case 'update': {
+        if (!r.before || !r.after) return false;
+        if (!idsOf(entries(r.before)).includes(uid)) return isValidJoin(uid, r, r.before, r.after);
+        return isValidMemberUpdate(uid, r, r.before, r.after, presenceBoundMs);
+      }
+      default:
+        return false;
+    }
+  };
+}
+
+export const allowStudyRoom = studyRoomRules();
+
+// ---- The open rooms of a host ----
+
+export { MAX_OPEN_ROOMS_PER_HOST };
+
+const ledgerCodes = (doc: Record<string, unknown> | null | undefined): string[] => strings(doc?.codes);
+
+/** Whether the host's list of open rooms, as this commit leaves it, names the new room within the limit. */
+function isListedOpenRoom(r: RoomRuleRequest, uid: string, code: string): boolean {
+  const codes = ledgerCodes(r.lookup?.(`${ROOM_HOSTS_COLLECTION}/${uid}`));
+  return codes.includes(code) && codes.length <= MAX_OPEN_ROOMS_PER_HOST;
+}
+
+/** Whether `uid` no longer hosts the room of `code`: it is gone, over, or hosted by another member. */
+function isClosedFor(r: RoomRuleRequest, uid: string, code: string): boolean {
+  const room = r.lookup?.(`study_rooms/${code}`) ?? null;
+  return !room || room.hostUid !== uid || r.now.toMillis() >= roomHardEnd(room);
+}
+
+/**
+ * `room_hosts/{uid}`: the rooms a student hosts, which every room creation must be listed in. Only the
+ * owner reads and writes it; a room leaves the list only once it is closed for the owner, so the list
+ * always holds every open room the owner hosts.
+ */
+export function allowRoomHostList(r: RoomRuleRequest): boolean {
   const uid = r.auth?.uid;
-  if (!uid) return false;
-  switch (r.op) {
-    case 'get':
-      return true;
-    case 'list':
-      return !!r.query && r.query.filters.some((f) => f.field === 'code' && f.op === '==' && typeof f.value === 'string' && /^\d{6}$/.test(f.value)) && isNum(r.query.limit) && r.query.limit <= 1;
-    case 'create':
-      return !!r.after && isValidNewRoom(r, uid, r.params.code ?? '', r.after);
-    case 'delete': {
-      if (!r.before) return true;
-      const ids = idsOf(entries(r.before));
-      if (ids.length === 0 || (ids.length === 1 && ids[0] === uid)) return true;
-      return r.now.toMillis() + CLOCK_SLACK_MS >= roomHardEnd(r.before);
-    }
-    case 'update': {
-      if (!r.before || !r.after) return false;
-      if (!idsOf(entries(r.before)).includes(uid)) return isValidJoin(uid, r, r.before, r.after);
-      return isValidMemberUpdate(uid, r, r.before, r.after);
-    }
-    default:
-      return false;
-  }
+  if (!uid || uid !== r.params.uid) return false;
+  if (r.op === 'get') return true;
+  if (r.op === 'list') return false;
+  const before = ledgerCodes(r.before);
+  if (r.op === 'delete') return before.every((c) => isClosedFor(r, uid, c));
+  const after = r.after ?? {};
+  const codes = strings(after.codes);
+  if (!Array.isArray(after.codes) || codes.length !== after.codes.length || new Set(codes).size !== codes.length) return false;
+  if (codes.length > MAX_OPEN_ROOMS_PER_HOST || !codes.every((c) => /^\d{6}$/.test(c))) return false;
+  if (!Object.keys(after).every((k) => k === 'codes' || k === 'updatedAt')) return false;
+  return before.filter((c) => !codes.includes(c)).every((c) => isClosedFor(r, uid, c));
 }
 
 /** The longest names, addresses and label a room report may carry. */

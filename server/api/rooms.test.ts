@@ -18,8 +18,10 @@ afterAll(async () => {
   await app?.close();
   await tc?.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   clock = Date.parse('2027-01-01T10:00:00Z');
+  // Each case opens its own rooms: the host's earlier mirrors do not count against its open-room limit.
+  for (const d of (await tc.cloud.admin.firestore.collection('room_mirrors').where('hostUid', '==', 'hana').get()).docs) await d.ref.delete();
 });
 
 const fs = () => tc.cloud.admin.firestore;
@@ -38,10 +40,45 @@ async function mirror(over: Record<string, unknown> = {}) {
 describe('room mirror and lookup', () => {
   it('answers the live document first, then the mirror, and 404 for neither', async () => {
     const code = await mirror({ topic: 'Cells' });
-    expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { code, topic: 'Cells', hostUid: 'hana' } });
+    expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { code, topic: 'Cells', hostName: 'Hana', memberCount: 1 } });
     await fs().doc(`study_rooms/${code}`).set({ code, topic: 'Live' });
     expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { topic: 'Live' } });
     expect((await call('GET', '/api/study-rooms/999998', 'jo')).statusCode).toBe(404);
+  });
+
+  it('tells a student outside a room only what its lobby shows, and its members everything', async () => {
+    const code = await mirror({ topic: 'Cells' });
+    const members = [{ id: 'hana', name: 'Hana', isHost: true }, { id: 'jo', name: 'Jo', isHost: false }];
+    await fs().doc(`study_rooms/${code}`).set({ code, topic: 'Cells', hostUid: 'hana', hostName: 'Hana', maxParticipants: 3, allowedAgeGroup: '13–17', members, kickedUids: ['zed'], quizQuestions: [{ question: 'Q', options: ['a'], correctIndex: 0 }] });
+    const outsider = (await call('GET', `/api/study-rooms/${code}`, 'lia')).json().room;
+    expect(outsider).toEqual({ code, topic: 'Cells', hostName: 'Hana', maxParticipants: 3, allowedAgeGroup: '13–17', memberCount: 2 });
+    expect(JSON.stringify(outsider)).not.toMatch(/hana"|"jo"|zed|Q"/);
+    // a removed student learns that it was removed, and nothing of the others
+    expect((await call('GET', `/api/study-rooms/${code}`, 'zed')).json().room.kickedUids).toEqual(['zed']);
+    expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json().room).toMatchObject({ hostUid: 'hana', members, quizQuestions: [{ question: 'Q' }] });
+  });
+
+  it('answers a few passkeys a minute per student, the same passkey again for free', async () => {
+    const tries = (uid: string, codes: string[]) => Promise.all(codes.map(async (c) => (await call('GET', `/api/study-rooms/${c}`, uid)).statusCode));
+    const walk = Array.from({ length: 8 }, (_, i) => String(880000 + i));
+    expect(await tries('walker', walk.slice(0, 6))).toEqual([404, 404, 404, 404, 404, 404]);
+    expect(await tries('walker', [walk[6]!, walk[7]!, walk[0]!])).toEqual([429, 429, 404]);
+    expect((await call('GET', `/api/study-rooms/${walk[6]}`, 'walker')).json().error).toMatch(/wait a minute/);
+    // joining is looking up too; another student has its own allowance
+    expect((await call('POST', `/api/study-rooms/${walk[7]}/join`, 'walker', { user: { uid: 'walker' } })).statusCode).toBe(429);
+    expect(await tries('stroller', [walk[6]!])).toEqual([404]);
+    clock += 61_000;
+    expect(await tries('walker', [walk[6]!])).toEqual([404]);
+  });
+
+  it('keeps a host to three open rooms at once', async () => {
+    for (let i = 0; i < 3; i++) await mirror();
+    const room = { code: String(nextCode++), hostUid: 'hana', createdAtMs: clock, expiresAt: clock + 60 * 60_000, members: [{ id: 'hana', isHost: true }] };
+    const refused = await call('POST', '/api/study-rooms/create', 'hana', { room });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json().error).toMatch(/3 open study rooms/);
+    clock += 61 * 60_000;
+    expect((await call('POST', '/api/study-rooms/create', 'hana', { room: { ...room, createdAtMs: clock, expiresAt: clock + 60_000 } })).statusCode).toBe(200);
   });
 
   it.each([

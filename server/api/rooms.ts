@@ -11,13 +11,23 @@ import { roomAfterLeave } from '../../client/core/roomLeaveGuard.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { roomHardEnd } from './roomRules.ts';
+import { RateLimiter } from '../ai/rateLimit.ts';
+import { MAX_OPEN_ROOMS_PER_HOST, roomHardEnd } from './roomRules.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
   firestore: AdminFirestore;
   now?: () => number;
+  /** How long a member may go unseen before the others drop it; the clients pace their sightings by it. */
+  presenceSeconds?: number;
+  /** Passkeys of other rooms one student may look up per minute. */
+  passkeyLookupsPerMinute?: number;
 }
+
+/** Passkeys of rooms the caller is not in that one student may look up per minute. */
+export const PASSKEY_LOOKUPS_PER_MINUTE = 6;
+const PASSKEY_LOOKUP_WINDOW_MS = 60_000;
+const LOOKUP_REFUSED = 'Too many room passkeys tried. Please wait a minute and try again.';
 
 export const ROOM_MINUTES_PER_DAY = 240;
 const ROOMS = 'study_rooms';
@@ -26,6 +36,7 @@ export const ROOM_MIRRORS = 'room_mirrors';
 export const ROOM_MINUTES = 'room_minutes';
 
 const MAX_QUESTIONS = 200;
+export const OPEN_ROOMS_REFUSED = `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`;
 const MAX_TEXT = 2_000;
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -37,6 +48,22 @@ function passkeyParam(value: unknown): string {
 
 const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
 const cut = (v: unknown, max = MAX_TEXT) => (typeof v === 'string' ? v.slice(0, max) : undefined);
+
+const isMember = (room: Record<string, unknown>, uid: string) => Array.isArray(room.members) && room.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid);
+
+/**
+ * What the join form may learn of a room before the caller is in it: what its lobby shows and what the
+ * admission needs (how many are in, whether the caller was removed), never the members or the questions.
+ */
+export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Record<string, unknown> {
+  const view: Record<string, unknown> = {};
+  for (const k of ['id', 'code', 'topic', 'sourceDocName', 'fromTime', 'untilTime', 'durationMinutes', 'createdAtMs', 'expiresAt', 'maxParticipants', 'hostName', 'allowedAgeGroup']) {
+    if (room[k] !== undefined) view[k] = room[k];
+  }
+  view.memberCount = Array.isArray(room.members) ? room.members.length : 0;
+  if (Array.isArray(room.kickedUids) && room.kickedUids.includes(uid)) view.kickedUids = [uid];
+  return view;
+}
 
 /** The mirror of a new room: the known fields only, texts and lists bounded, the host's entry the only member. */
 export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
@@ -65,9 +92,61 @@ export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: s
   return mirror;
 }
 
+/** Takes `uid` out of one stored room (or mirror) in a transaction; the stored host hands its role on. */
+async function leaveRoomDocument(fs: AdminFirestore, path: string, uid: string): Promise<void> {
+  const ref = fs.doc(path);
+  await fs.runTransaction(async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists) return;
+    const data = snap.data() ?? {};
+    if (!isMember(data, uid)) return;
+    const write = roomAfterLeave(data, uid, data.hostUid === uid);
+    if (write.kind === 'delete') tx.delete(ref);
+    else tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: FieldValue.serverTimestamp() });
+  });
+}
+
+/**
+ * Takes `uid` out of every room and mirror it is in, as its own leave would: for a suspension, which
+ * ends the account's sessions before its client could leave. Rooms live 4 hours at most, so the
+ * collections stay small.
+ */
+export async function leaveAllRooms(fs: AdminFirestore, uid: string): Promise<number> {
+  let left = 0;
+  for (const collection of [ROOMS, ROOM_MIRRORS]) {
+    for (const d of (await fs.collection(collection).get()).docs) {
+      if (!isMember(d.data() ?? {}, uid)) continue;
+      await leaveRoomDocument(fs, `${collection}/${d.id}`, uid);
+      left++;
+    }
+  }
+  return left;
+}
+
 export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): void {
   const now = deps.now ?? Date.now;
   const fs = deps.firestore;
+  const lookups = new RateLimiter(deps.passkeyLookupsPerMinute ?? PASSKEY_LOOKUPS_PER_MINUTE, PASSKEY_LOOKUP_WINDOW_MS, now);
+  const lookedUp = new Map<string, number>();
+  /** Counts a look-up of another room's passkey; the same passkey again within the minute is free. */
+  const takeLookup = (uid: string, code: string) => {
+    const key = `${uid}:${code}`;
+    const t = now();
+    const last = lookedUp.get(key);
+    if (last !== undefined && t - last < PASSKEY_LOOKUP_WINDOW_MS) return;
+    if (!lookups.take(uid)) throw new HttpError(429, LOOKUP_REFUSED);
+    if (lookedUp.size > 10_000) for (const [k, at] of lookedUp) if (t - at >= PASSKEY_LOOKUP_WINDOW_MS) lookedUp.delete(k);
+    lookedUp.set(key, t);
+  };
+
+  app.get('/api/study-rooms/settings', async (req, reply) => {
+    try {
+      await requireUser(req, deps.verifyIdToken);
+      return { success: true, presenceSeconds: deps.presenceSeconds ?? 45 };
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
 
   app.post('/api/study-rooms/create', async (req, reply) => {
     try {
@@ -86,6 +165,11 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
         const data = existing.data();
         // A live mirror of another host's room is never taken over.
         if (existing.exists && data?.hostUid !== user.uid && now() < roomHardEnd(data ?? {})) throw new HttpError(409, 'This passkey is already in use.');
+        if (!existing.exists || data?.hostUid !== user.uid) {
+          const hosted = await tx.get(fs.collection(ROOM_MIRRORS).where('hostUid', '==', user.uid));
+          const open = hosted.docs.filter((d) => d.id !== code && now() < roomHardEnd(d.data() ?? {}));
+          if (open.length >= MAX_OPEN_ROOMS_PER_HOST) throw new HttpError(429, OPEN_ROOMS_REFUSED);
+        }
         tx.set(ref, { ...mirrorOfRoom(room, user.uid, code), allowedAgeGroup, mirroredAt: now() });
       });
       return { success: true };
@@ -127,15 +211,26 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
     }
   });
 
+  /** The room of a passkey: its document, else the first room stored under another id with it, else a live mirror. */
+  async function findRoom(code: string): Promise<Record<string, unknown> | null> {
+    const live = await fs.doc(`${ROOMS}/${code}`).get();
+    if (live.exists) return live.data() ?? {};
+    const byCode = await fs.collection(ROOMS).where('code', '==', code).limit(1).get();
+    if (byCode.docs[0]) return byCode.docs[0].data() ?? {};
+    const mirror = await fs.doc(`${ROOM_MIRRORS}/${code}`).get();
+    return mirror.exists && now() < roomHardEnd(mirror.data() ?? {}) ? (mirror.data() ?? {}) : null;
+  }
+
   app.get('/api/study-rooms/:code', async (req, reply) => {
     try {
-      await requireUser(req, deps.verifyIdToken);
+      const user = await requireUser(req, deps.verifyIdToken);
       const code = passkeyParam((req.params as { code?: unknown }).code);
-      const live = await fs.doc(`${ROOMS}/${code}`).get();
-      if (live.exists) return { success: true, room: live.data() };
-      const mirror = await fs.doc(`${ROOM_MIRRORS}/${code}`).get();
-      if (mirror.exists && now() < roomHardEnd(mirror.data() ?? {})) return { success: true, room: mirror.data() };
-      throw new HttpError(404, 'Study room not found.');
+      const room = await findRoom(code);
+      // A member sees its room whole; anybody else learns only what the lobby shows, a few passkeys a minute.
+      if (room && isMember(room, user.uid)) return { success: true, room };
+      takeLookup(user.uid, code);
+      if (!room) throw new HttpError(404, 'Study room not found.');
+      return { success: true, room: lobbyViewOfRoom(room, user.uid) };
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -146,6 +241,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const body = (req.body ?? {}) as { user?: { uid?: unknown; displayName?: unknown; email?: unknown } };
       const user = await requireUser(req, deps.verifyIdToken, { claimedUids: [body.user?.uid] });
       const code = passkeyParam((req.params as { code?: unknown }).code);
+      takeLookup(user.uid, code);
       // The age group is the profile's, never the one the request states.
       const profile = (await fs.doc(`users/${user.uid}`).get()).data() ?? {};
       const ref = fs.doc(`${ROOM_MIRRORS}/${code}`);
@@ -178,18 +274,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const user = await requireUser(req, deps.verifyIdToken);
       const code = passkeyParam((req.params as { code?: unknown }).code);
       // The caller leaves both the room and its mirror; only the stored host hands the role over.
-      for (const path of [`${ROOMS}/${code}`, `${ROOM_MIRRORS}/${code}`]) {
-        const ref = fs.doc(path);
-        await fs.runTransaction(async (tx) => {
-          const snap = await tx.get(ref);
-          if (!snap.exists) return;
-          const data = snap.data() ?? {};
-          if (!Array.isArray(data.members) || !data.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === user.uid)) return;
-          const write = roomAfterLeave(data, user.uid, data.hostUid === user.uid);
-          if (write.kind === 'delete') tx.delete(ref);
-          else tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: FieldValue.serverTimestamp() });
-        });
-      }
+      for (const path of [`${ROOMS}/${code}`, `${ROOM_MIRRORS}/${code}`]) await leaveRoomDocument(fs, path, user.uid);
       return { success: true };
     } catch (err) {
       return replyWithError(reply, err);

@@ -30,6 +30,8 @@ export interface SignallingDeps {
   allowedOrigins: () => string[];
   /** How long before a room's end `room:expiring-soon` goes out. */
   expiryWarningMs: number;
+  /** Hears accounts whose sessions ended early; their sockets are disconnected at once. */
+  onRevocation?: (listener: (uid: string) => void) => () => void;
   now?: () => number;
   log?: { warn: (obj: object, msg: string) => void };
 }
@@ -44,6 +46,8 @@ export interface VoicePeer {
 
 interface SocketState {
   uid: string;
+  /** The latest token the socket proved itself with; each join checks it (and the account) again. */
+  token: string;
   roomCode: string | null;
   userName: string;
   isMuted: boolean;
@@ -197,7 +201,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     if (!token) return next(new Error('Please sign in to use voice.'));
     deps.verifyIdToken(token).then(
       (user) => {
-        states.set(socket.id, { uid: user.uid, roomCode: null, userName: 'Student', isMuted: false, isSpeaking: false, joinSeq: 0 });
+        states.set(socket.id, { uid: user.uid, token, roomCode: null, userName: 'Student', isMuted: false, isSpeaking: false, joinSeq: 0 });
         next();
       },
       () => next(new Error('Your session has expired. Please sign in again.')),
@@ -215,6 +219,18 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       const roomCode = payload.roomCode;
       leaveRoom(socket);
       const seq = ++state.joinSeq;
+      // A join proves the account again: a suspended, deleted or signed-out account cannot re-enter on a
+      // socket it opened earlier. A fresh token in the join replaces the handshake's, which may have run out.
+      const token = typeof payload.token === 'string' && payload.token.trim() !== '' ? payload.token.trim() : state.token;
+      try {
+        const user = await deps.verifyIdToken(token);
+        if (user.uid !== state.uid) throw new Error('another account');
+        state.token = token;
+      } catch {
+        if (seq === state.joinSeq && socket.connected) refuse(socket, 'Your session has expired. Please sign in again.');
+        return;
+      }
+      if (seq !== state.joinSeq || !socket.connected) return;
       let room: Record<string, unknown> | undefined;
       try {
         const snap = await deps.firestore.doc(`${ROOMS_COLLECTION}/${roomCode}`).get();
@@ -326,9 +342,20 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     });
   });
 
+  const stopRevocations = deps.onRevocation?.((uid) => {
+    for (const [id, state] of states) {
+      if (state.uid !== uid) continue;
+      const socket = io.sockets.sockets.get(id);
+      if (!socket) continue;
+      leaveRoom(socket);
+      socket.disconnect(true);
+    }
+  });
+
   return {
     io,
     async close() {
+      stopRevocations?.();
       for (const code of [...timers.keys()]) clearRoomTimers(code);
       // Not io.close(): that would also close the HTTP server, which belongs to its owner.
       io.disconnectSockets(true);

@@ -88,7 +88,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       await setDoc(ref, { a: 1, b: undefined });
       expect(await stored(ref.path)).toEqual({ a: 1 });
       const strict = initializeFirestore(tc.newApp('strict'), { localCache: memoryLocalCache() });
-      await expect(setDoc(doc(strict, ref.path), { a: undefined })).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(() => setDoc(doc(strict, ref.path), { a: undefined })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
     });
 
     it.each([
@@ -100,7 +100,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
         await setDoc(doc(db, 'bad/two'), { b: 'y'.repeat(700_000) }, { merge: true });
       }],
     ])('refuses %s with invalid-argument and writes nothing', async (_name, write) => {
-      await expect(write()).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect((async () => write())()).rejects.toMatchObject({ code: 'invalid-argument' });
       expect(await stored('bad/one')).toBeUndefined();
       const two = await stored('bad/two');
       if (two) expect(Object.keys(two)).toEqual(['a']);

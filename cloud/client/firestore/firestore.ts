@@ -33,6 +33,7 @@ import {
   type Write,
 } from '../../core/index.ts';
 import { Connection, toError } from './connection.ts';
+import { markPendingTimestamps } from './serverTimestamps.ts';
 import { memoryStore, type CacheStore, type LocalCacheSettings, type StoredMutation } from './cache.ts';
 
 export { FieldPath, FieldValue, FirestoreError, Timestamp };
@@ -337,7 +338,7 @@ export class Firestore {
         if (w.path !== path || w.op === 'verify') continue;
         pending = true;
         try {
-          data = applyWrite(data, w, m.localTime);
+          data = markPendingTimestamps(data, applyWrite(data, w, m.localTime), m.localTime);
         } catch {
           /* an update of a document this client has not seen shows nothing until confirmed */
         }
@@ -433,12 +434,22 @@ export class Firestore {
 // ---- instances ----
 
 export function initializeFirestore(app: CloudApp, settings: FirestoreSettings = {}): Firestore {
-  if (app._services.has('firestore')) {
-    throw new FirestoreError('failed-precondition', 'initializeFirestore() has already been called for this app; use getFirestore()');
+  const existing = app._services.get('firestore') as Firestore | undefined;
+  if (existing) {
+    if (sameSettings(existing._settings, settings)) return existing;
+    throw new FirestoreError(
+      'failed-precondition',
+      'initializeFirestore() has already been called with different settings; call it with the same settings, or use getFirestore()',
+    );
   }
   const db = new Firestore(app, settings);
   app._services.set('firestore', db);
   return db;
+}
+
+/** Settings that make the same instance: the same undefined-property handling and the same kind of cache. */
+function sameSettings(a: FirestoreSettings, b: FirestoreSettings): boolean {
+  return (a.ignoreUndefinedProperties === true) === (b.ignoreUndefinedProperties === true) && (a.localCache?.kind ?? 'memory') === (b.localCache?.kind ?? 'memory');
 }
 
 export function getFirestore(app?: CloudApp): Firestore {

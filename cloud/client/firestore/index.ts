@@ -4,7 +4,7 @@ export type { DocumentData, FirestoreSettings } from './firestore.ts';
 export * from './references.ts';
 export * from './queries.ts';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, SnapshotMetadata } from './snapshots.ts';
-export type { DocumentChange } from './snapshots.ts';
+export type { DocumentChange, SnapshotOptions } from './snapshots.ts';
 export * from './reads.ts';
 export { WriteBatch, addDoc, arrayRemove, arrayUnion, deleteDoc, deleteField, documentId, increment, serverTimestamp, setDoc, updateDoc, writeBatch } from './writes.ts';
 export type { SetOptions } from './writes.ts';

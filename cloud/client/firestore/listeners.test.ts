@@ -96,7 +96,8 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const local = snaps[base];
       expect(local.metadata.hasPendingWrites).toBe(true);
       expect(local.docs[0].metadata.hasPendingWrites).toBe(true);
-      const estimate = local.docs[0].data().at as Timestamp;
+      expect(local.docs[0].data().at).toBeNull();
+      const estimate = local.docs[0].data({ serverTimestamps: 'estimate' }).at as Timestamp;
       expect(estimate).toBeInstanceOf(Timestamp);
       await written;
       await vi.waitFor(() => expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(false));

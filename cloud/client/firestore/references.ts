@@ -1,5 +1,15 @@
 /** References to documents and collections, and the paths they are built from. */
-import { checkCollectionPath, checkDocumentPath, invalid, lastSegment, parentOf, type DocumentData, type QuerySpec } from '../../core/index.ts';
+import {
+  ReferenceValue,
+  checkCollectionPath,
+  checkDocumentPath,
+  invalid,
+  lastSegment,
+  parentOf,
+  toReferenceValue,
+  type DocumentData,
+  type QuerySpec,
+} from '../../core/index.ts';
 import { Firestore, randomId } from './firestore.ts';
 
 export class DocumentReference<T = DocumentData> {
@@ -14,6 +24,13 @@ export class DocumentReference<T = DocumentData> {
   }
   get parent(): CollectionReference<T> {
     return new CollectionReference<T>(this.firestore, parentOf(this.path));
+  }
+  isEqual(other: unknown): boolean {
+    return other instanceof DocumentReference && other.firestore === this.firestore && other.path === this.path;
+  }
+  /** @internal A reference written into a document is stored as a reference value. */
+  [toReferenceValue](): ReferenceValue {
+    return new ReferenceValue(this.path);
   }
   /** @internal keeps T in use for callers' typing */
   _phantom?: T;
@@ -45,9 +62,16 @@ export class CollectionReference<T = DocumentData> extends Query<T> {
   }
 }
 
+/** Joins path pieces; slashes at either end of a piece are ignored, as in `doc(db, '/users/u1/')`. */
 function joinSegments(base: string, path: string, rest: string[]): string {
-  for (const s of [path, ...rest]) if (typeof s !== 'string' || s === '') throw invalid('Path segments must be non-empty strings');
-  return [base, path, ...rest].filter((p) => p !== '').join('/');
+  const pieces = [path, ...rest].map((s) => {
+    if (typeof s !== 'string') throw invalid('Path segments must be non-empty strings');
+    if (s.includes('//')) throw invalid(`Invalid path "${s}": segments must not be empty`);
+    const trimmed = s.replace(/^\/+|\/+$/g, '');
+    if (trimmed === '') throw invalid('Path segments must be non-empty strings');
+    return trimmed;
+  });
+  return [base, ...pieces].filter((p) => p !== '').join('/');
 }
 
 export function doc(parent: Firestore | CollectionReference | DocumentReference, path?: string, ...rest: string[]): DocumentReference {

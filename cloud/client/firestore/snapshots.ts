@@ -1,6 +1,33 @@
 /** What reads and listeners hand out: document and query snapshots with their metadata and changes. */
-import { cloneValue, fieldSegments, fieldValue, type DocumentData, type FieldPath, type Fields } from '../../core/index.ts';
+import { ReferenceValue, Timestamp, fieldSegments, fieldValue, isPlainObject, type DocumentData, type FieldPath, type Fields, type Value } from '../../core/index.ts';
+import type { Firestore } from './firestore.ts';
 import { DocumentReference, type Query } from './references.ts';
+import { PendingTimestamp } from './serverTimestamps.ts';
+
+export interface SnapshotOptions {
+  /**
+   * How a server timestamp this client wrote but the server has not resolved yet reads: `none` (the default)
+   * as null, `estimate` as the local time of the write, `previous` as the value it replaces (null if none).
+   */
+  serverTimestamps?: 'none' | 'estimate' | 'previous';
+}
+
+/** A copy of a stored value as callers see it: references as document references, pending timestamps as asked. */
+function userValue(v: Value | undefined, db: Firestore, options: SnapshotOptions): unknown {
+  if (v instanceof PendingTimestamp) {
+    if (options.serverTimestamps === 'estimate') return new Timestamp(v.seconds, v.nanoseconds);
+    if (options.serverTimestamps === 'previous') return v.previous === undefined ? null : userValue(v.previous, db, options);
+    return null;
+  }
+  if (v instanceof ReferenceValue) return new DocumentReference(db, v.path);
+  if (Array.isArray(v)) return v.map((x) => userValue(x, db, options));
+  if (isPlainObject(v)) {
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = userValue(x as Value, db, options);
+    return out;
+  }
+  return v;
+}
 
 export class SnapshotMetadata {
   constructor(
@@ -24,19 +51,19 @@ export class DocumentSnapshot<T = DocumentData> {
   exists(): boolean {
     return this._data !== null;
   }
-  data(): T | undefined {
-    return this._data ? (cloneValue(this._data) as T) : undefined;
+  data(options: SnapshotOptions = {}): T | undefined {
+    return this._data ? (userValue(this._data, this.ref.firestore, options) as T) : undefined;
   }
-  get(field: string | FieldPath): unknown {
+  get(field: string | FieldPath, options: SnapshotOptions = {}): unknown {
     if (!this._data) return undefined;
     const v = fieldValue({ path: this.ref.path, data: this._data }, fieldSegments(field));
-    return v === undefined ? undefined : cloneValue(v);
+    return v === undefined ? undefined : userValue(v, this.ref.firestore, options);
   }
 }
 
 export class QueryDocumentSnapshot<T = DocumentData> extends DocumentSnapshot<T> {
-  override data(): T {
-    return super.data() as T;
+  override data(options: SnapshotOptions = {}): T {
+    return super.data(options) as T;
   }
 }
 

@@ -8,9 +8,14 @@ import { setWrite, updateWrite, type SetOptions } from './writes.ts';
 export class Transaction {
   /** @internal */ readonly _reads = new Map<string, number | null>();
   /** @internal */ readonly _writes: Write[] = [];
+  /** @internal A misuse seen during the attempt; it fails the transaction even when the caller did not await it. */
+  _misuse: FirestoreError | null = null;
   constructor(private readonly db: Firestore) {}
   async get<T>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
-    if (this._writes.length) throw invalid('Every read of a transaction must come before its writes');
+    if (this._writes.length) {
+      this._misuse = invalid('Every read of a transaction must come before its writes');
+      throw this._misuse;
+    }
     const r = await this.db._request({ t: 'get', path: ref.path });
     const d = r.doc!;
     const data = d.d !== undefined ? decodeDocData(d.d) : null;
@@ -25,6 +30,8 @@ export class Transaction {
     return this;
   }
   update<T>(ref: DocumentReference<T>, ...args: unknown[]): this {
+    // The read already showed the document missing; the commit's precondition could only fail.
+    if (this._reads.get(ref.path) === null) throw invalid(`Can't update a document that doesn't exist: ${ref.path}`);
     this._writes.push(updateWrite(ref as DocumentReference, args));
     return this;
   }
@@ -53,6 +60,7 @@ export async function runTransaction<R>(db: Firestore, fn: (tx: Transaction) => 
       }
       throw err;
     }
+    if (tx._misuse) throw tx._misuse;
     const writes = withReadPreconditions(tx._reads, tx._writes);
     if (!tx._writes.length) return result;
     try {

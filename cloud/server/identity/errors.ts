@@ -20,6 +20,7 @@ const MESSAGES: Record<string, [string, number]> = {
   'auth/email-already-in-use': ['The email address is already in use by another account.', 400],
   'auth/user-not-found': ['There is no account with this email address.', 400],
   'auth/wrong-password': ['The password is not correct.', 400],
+  'auth/missing-password': ['A password is required.', 400],
   'auth/invalid-credential': ['The supplied credential is incorrect, malformed or has expired.', 400],
   'auth/user-disabled': ['This account has been disabled by an administrator.', 400],
   'auth/too-many-requests': ['Access to this account has been temporarily limited because of many failed attempts. Try again later.', 429],

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { DecodedIdToken } from '../../core/identity.ts';
-import { createIdentityService, type IdentityServiceOptions, type ResetLinkSettings, type UpdateUserRequest, type UserRecord } from './service.ts';
+import { createIdentityService, type IdentityServiceOptions, type ResetLinkSettings, type RevocationEvent, type UpdateUserRequest, type UserRecord } from './service.ts';
 import { createGoogleSignIn, type GoogleSettings } from './google.ts';
 import { registerIdentityRoutes, IDENTITY_PREFIX } from './routes.ts';
 
 export { IdentityError, authError } from './errors.ts';
-export { normalizeEmail, MIN_PASSWORD_LENGTH, ID_TOKEN_LIFETIME_S, type IdentityService, type UserRecord, type SessionTokens, type OutgoingMail } from './service.ts';
+export { normalizeEmail, MIN_PASSWORD_LENGTH, ID_TOKEN_LIFETIME_S, type IdentityService, type UserRecord, type SessionTokens, type OutgoingMail, type RevocationEvent } from './service.ts';
 export { IDENTITY_PREFIX } from './routes.ts';
 export type { GoogleSettings } from './google.ts';
 
@@ -22,6 +22,8 @@ export interface AuthAdmin {
   generatePasswordResetLink(email: string, settings?: ResetLinkSettings): Promise<string>;
   /** Mails the reset link; `clientAddress` counts the request against that client's limit. */
   sendPasswordResetEmail(email: string, settings?: ResetLinkSettings, clientAddress?: string): Promise<void>;
+  /** Hears each account whose sessions end early (disabled, deleted, revoked, password changed). */
+  onRevocation(listener: (e: RevocationEvent) => void): () => void;
 }
 
 export interface IdentityOptions extends IdentityServiceOptions {
@@ -50,6 +52,7 @@ export async function createIdentity(options: IdentityOptions) {
     setCustomUserClaims: async (uid, claims) => service.setCustomUserClaims(uid, claims),
     generatePasswordResetLink: async (email, settings) => service.generatePasswordResetLink(email, settings),
     sendPasswordResetEmail: (email, settings, clientAddress) => service.sendPasswordResetEmail(email, settings, clientAddress),
+    onRevocation: (listener) => service.onRevocation(listener),
   };
   return {
     service,

@@ -197,6 +197,21 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  * Accounts, sessions and action codes in the server's database (tables `identity_*`), SQLite or PostgreSQL.
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
+export type RevocationReason = 'disabled' | 'deleted' | 'sessions-revoked' | 'password-changed';
+
+/** The channel that carries revocations to every process sharing a PostgreSQL database. */
+export const REVOCATIONS_CHANNEL = 'kepora_revocations';
+
+/**
+ * Told when an account's sessions end before their tokens run out, so whatever holds a connection open
+ * under that account (the database socket, voice) can end it at once. An event rather than a call, so a
+ * deployment of several processes can forward it to the others.
+ */
+export interface RevocationEvent {
+  uid: string;
+  reason: RevocationReason;
+}
+
 /** Password checks one account, and one client address, may have running at once. */
 export const MAX_CHECKS_PER_ACCOUNT = 3;
 // Neither an address nor a client address holds a space; the key is also stored as text in PostgreSQL, which refuses NUL.
@@ -332,10 +347,39 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return out;
   }
 
+  const revocationListeners = new Set<(e: RevocationEvent) => void>();
+  function tellRevocation(e: RevocationEvent) {
+    for (const listener of [...revocationListeners]) {
+      try {
+        listener(e);
+      } catch {
+        // One listener's fault must not keep the others from hearing it.
+      }
+    }
+  }
+  // Several processes share the database: each hears the others' revocations (and its own) when the
+  // transaction that made them commits.
+  const sharedEvents = db.listen !== undefined;
+  if (db.listen) {
+    await db.listen(REVOCATIONS_CHANNEL, (payload) => {
+      try {
+        const e = JSON.parse(payload) as RevocationEvent;
+        if (typeof e.uid === 'string' && typeof e.reason === 'string') tellRevocation({ uid: e.uid, reason: e.reason });
+      } catch {
+        /* not one of ours */
+      }
+    });
+  }
+  async function announceRevocation(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
+    if (sharedEvents) await ex.get('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, JSON.stringify({ uid, reason })]);
+    else tellRevocation({ uid, reason });
+  }
+
   // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
-  async function revokeAll(uid: string, ex: SqlExecutor = db) {
+  async function revokeAll(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
     await q.revokeUserTokens(ex, clock(), uid);
     await q.setValidSince(ex, nowS(), uid);
+    await announceRevocation(uid, reason, ex);
   }
 
   function allowedOrigins(): string[] {
@@ -491,7 +535,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async signInWithPassword(input: { email: unknown; password: unknown }, clientAddress = 'unknown'): Promise<SessionTokens> {
       const email = normalizeEmail(input.email);
-      if (typeof input.password !== 'string' || !input.password) throw authError('auth/wrong-password', undefined, email);
+      if (typeof input.password !== 'string' || !input.password) throw authError('auth/missing-password', undefined, email);
       const accountKey = `account:${email}`;
       const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
       const addressKey = `address:${clientAddress}`;
@@ -590,7 +634,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const hash = await hashPassword(checkPassword(password));
       await db.transaction(async (tx) => {
         await setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) }, tx);
-        await revokeAll(row.uid, tx);
+        await revokeAll(row.uid, 'password-changed', tx);
       });
       return startSession(row.uid, 'password');
     },
@@ -647,7 +691,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         const row = await getRow(uid, tx);
         // Following the mailed link proves the mailbox.
         await setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 }, tx);
-        await revokeAll(uid, tx);
+        await revokeAll(uid, 'password-changed', tx);
       });
       await accountThrottle.clearPrefix(`account:${email}${PAIR_SEPARATOR}`);
       return email;
@@ -686,7 +730,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const revoke = values.password === null;
       await db.transaction(async (tx) => {
         await setColumns(existing.uid, values, tx);
-        if (revoke) await revokeAll(existing.uid, tx);
+        if (revoke) await revokeAll(existing.uid, 'sessions-revoked', tx);
       });
       return startSession(existing.uid, profile.providerId, false);
     },
@@ -711,7 +755,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
       const row = await getRow(uid);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
-      let revoke = false;
+      let revoke: RevocationReason | null = null;
       if (changes.email !== undefined) {
         const email = normalizeEmail(changes.email);
         const other = await findByEmail(email);
@@ -723,17 +767,17 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
       if (changes.disabled !== undefined) {
         values.disabled = changes.disabled ? 1 : 0;
-        if (changes.disabled) revoke = true;
+        if (changes.disabled) revoke = 'disabled';
       }
       if (changes.password !== undefined) {
         values.password = JSON.stringify(await hashPassword(checkPassword(changes.password)));
         values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
-        revoke = true;
+        revoke ??= 'password-changed';
       }
       try {
         await db.transaction(async (tx) => {
           await setColumns(uid, values, tx);
-          if (revoke) await revokeAll(uid, tx);
+          if (revoke) await revokeAll(uid, revoke, tx);
         });
       } catch (err) {
         // Another account took the address between the check and the write.
@@ -750,7 +794,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async revokeRefreshTokens(uid: string): Promise<void> {
       await getRow(uid);
-      await revokeAll(uid);
+      await revokeAll(uid, 'sessions-revoked');
+    },
+
+    /** Listens for accounts whose sessions end early; returns the function that stops listening. */
+    onRevocation(listener: (e: RevocationEvent) => void): () => void {
+      revocationListeners.add(listener);
+      return () => revocationListeners.delete(listener);
     },
 
     /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
@@ -777,6 +827,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       await tx.run('DELETE FROM identity_action_codes WHERE uid = $1', [uid]);
       await tx.run('DELETE FROM identity_users WHERE uid = $1', [uid]);
     });
+    await announceRevocation(uid, 'deleted');
   }
 }
 

@@ -40,6 +40,12 @@ export interface SqlDatabase extends SqlExecutor {
    * so processes starting together neither race nor apply a step twice.
    */
   migrate(store: string, steps: readonly string[]): Promise<void>;
+  /**
+   * Calls `onMessage` with each notification on `channel` from any process (this one's included), on a
+   * connection of its own that comes back by itself; `onConnect` runs each time it (re)connects, to
+   * catch up on what passed meanwhile. Only engines shared by several processes offer it.
+   */
+  listen?(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void>;
   /** Answers whether the database can be reached now. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -103,10 +103,49 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     }
   }
 
+  const listeners = new Set<pg.Client>();
+  let closed = false;
+
+  /** A connection of its own per channel; it reconnects by itself after losing the server. */
+  async function listen(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+    const retry = () => {
+      if (!closed) setTimeout(() => void connect(), 1000).unref();
+    };
+    const connect = async () => {
+      if (closed) return;
+      const client = new pg.Client({ connectionString: options.url });
+      let dropped = false;
+      const drop = (err?: unknown) => {
+        if (dropped) return;
+        dropped = true;
+        listeners.delete(client);
+        if (!closed) options.log?.(`database notifications on ${channel} lost`, err);
+        void client.end().catch(() => undefined);
+        retry();
+      };
+      client.on('error', drop);
+      client.on('end', () => drop());
+      client.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${channel}`);
+        listeners.add(client);
+        onConnect?.();
+      } catch (err) {
+        drop(err);
+      }
+    };
+    await connect();
+  }
+
   return {
     ...executor(pool),
     pool,
     transaction,
+    listen,
     migrate: (store, steps) =>
       transaction(async (tx) => {
         await tx.run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
@@ -121,6 +160,9 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
       }
     },
     async close() {
+      closed = true;
+      await Promise.all([...listeners].map((c) => c.end().catch(() => undefined)));
+      listeners.clear();
       await pool.end();
     },
   };

@@ -1,0 +1,86 @@
+/**
+ * Presence in an open room: each member's client vouches for it on a steady beat (`lastSeenAt` on its own
+ * entry), and drops the members nobody has seen for the presence bound, a vanished host handing its role
+ * on as a leaving one does. The room rules admit a drop only once the bound has passed on the server's
+ * clock, so a client never needs to trust another's.
+ */
+import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
+import { callBackend } from '../core/backendApi.ts';
+import { roomAfterLeave, type RoomLeaveWrite, type RoomMember as LeaveEntry } from '../core/roomLeaveGuard.ts';
+import { DEFAULT_PRESENCE_SECONDS } from './roomLimits.ts';
+import { STUDY_ROOMS_COLLECTION } from './roomRecords.ts';
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+type StoredEntry = { id?: unknown; lastSeenAt?: unknown; joinedAt?: unknown; [k: string]: unknown };
+
+export const ROOM_SETTINGS_PATH = '/api/study-rooms/settings';
+
+let presenceBound: Promise<number> | null = null;
+
+/** The server's presence bound in milliseconds (asked once per page), else the default. */
+export function presenceBoundMs(): Promise<number> {
+  presenceBound ??= callBackend<{ presenceSeconds?: number }>(ROOM_SETTINGS_PATH).then(
+    (r) => (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000,
+    () => DEFAULT_PRESENCE_SECONDS * 1000,
+  );
+  return presenceBound;
+}
+
+/** How often a member vouches for itself: three times within the bound. */
+export const heartbeatEveryMs = (boundMs: number) => Math.max(1_000, Math.floor(boundMs / 3));
+
+/** The other members not seen for longer than the bound; a member's join counts as its first sighting. */
+export function unseenMembers(members: readonly StoredEntry[], selfUid: string, now: number, boundMs: number): string[] {
+  return members
+    .filter((m) => m && typeof m.id === 'string' && m.id !== selfUid)
+    .filter((m) => now - (isNum(m.lastSeenAt) ? m.lastSeenAt : isNum(m.joinedAt) ? m.joinedAt : now) > boundMs)
+    .map((m) => m.id as string);
+}
+
+/** The room after the given members are dropped: each one leaves, a dropped host handing its role on. */
+export function roomAfterDrops(data: { members?: unknown; hostUid?: unknown; hostName?: unknown }, uids: readonly string[]): RoomLeaveWrite {
+  let current: { members?: unknown; hostUid?: unknown; hostName?: unknown } = data;
+  let host: { hostUid: unknown; hostName: unknown } | null = null;
+  for (const uid of uids) {
+    const write = roomAfterLeave(current, uid, current.hostUid === uid);
+    if (write.kind === 'delete') return write;
+    if (write.host) host = write.host;
+    current = { members: write.members, ...(host ?? { hostUid: current.hostUid, hostName: current.hostName }) };
+  }
+  return { kind: 'update', members: (current.members ?? []) as LeaveEntry[], host };
+}
+
+/**
+ * One beat of a member's upkeep: its own sighting, then, in a second transaction (which the rules may
+ * refuse while the server's clock still sees the others as present), the drop of members unseen too long.
+ * Answers the uids dropped.
+ */
+export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = Date.now): Promise<string[]> {
+  const ref = doc(database, STUDY_ROOMS_COLLECTION, code);
+  const stale = await runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return [];
+    const members = (snap.data()?.members ?? []) as StoredEntry[];
+    if (!Array.isArray(members) || !members.some((m) => m?.id === uid)) return [];
+    const t = now();
+    tx.update(ref, { members: members.map((m) => (m?.id === uid ? { ...m, lastSeenAt: t } : m)) });
+    return unseenMembers(members, uid, t, boundMs);
+  });
+  if (stale.length === 0) return [];
+  return runTransaction(database, async (tx) => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) return [];
+    const data = snap.data() as { members?: unknown; hostUid?: unknown; hostName?: unknown };
+    const members = (Array.isArray(data.members) ? data.members : []) as StoredEntry[];
+    const gone = unseenMembers(members, uid, now(), boundMs);
+    if (gone.length === 0) return [];
+    const write = roomAfterDrops(data, gone);
+    if (write.kind === 'delete') return [];
+    tx.update(ref, { ...(write.host ?? {}), members: write.members, updatedAt: serverTimestamp() });
+    return gone;
+  }).catch((err) => {
+    // Still present on the server's clock, or the room changed: the next beat tries again.
+    if ((err as { code?: unknown })?.code !== 'permission-denied') console.warn('[StudyRoom] Presence upkeep notice:', err);
+    return [];
+  });
+}

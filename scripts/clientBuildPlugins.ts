@@ -1,0 +1,117 @@
+/**
+ * Build steps of the client beyond Vite's own: the PDF library's binary data as plain files, every
+ * hashed asset written a second and third time compressed (brotli, gzip) for the server to pick by the
+ * browser's Accept-Encoding, and the size budget of the entry chunk.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
+import type { Plugin } from 'vite';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+import { pdfDataBase } from '../client/library/pdfDataBase.ts';
+
+/**
+ * Emits pdf.js's character maps and standard fonts as files of the build (`<base>cmaps/…`,
+ * `<base>standard_fonts/…`); the page's PDF worker fetches them from there only when a document needs one.
+ */
+export function pdfDataFiles(root: string): Plugin {
+  const pkg = join(root, 'node_modules/pdfjs-dist');
+  const version = (JSON.parse(readFileSync(join(pkg, 'package.json'), 'utf8')) as { version: string }).version;
+  const base = pdfDataBase(version);
+  return {
+    name: 'kepora-pdf-data',
+    generateBundle() {
+      for (const folder of ['cmaps', 'standard_fonts']) {
+        for (const name of readdirSync(join(pkg, folder))) {
+          if (name.startsWith('LICENSE')) continue;
+          this.emitFile({ type: 'asset', fileName: `${base}${folder}/${name}`, source: readFileSync(join(pkg, folder, name)) });
+        }
+      }
+    },
+  };
+}
+
+/** Files worth compressing: text formats and the PDF data; images, fonts in woff2 and media already are. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|json|svg|txt|xml|bcmap|pfb|ttf|wasm)$/i;
+/** Below this a compressed copy saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 1024;
+
+function filesUnder(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...filesUnder(full));
+    else out.push(full);
+  }
+  return out;
+}
+
+/** Writes `<file>.br` and `<file>.gz` beside each compressible hashed asset, where that makes it smaller. */
+export async function precompressAssets(assetsDir: string): Promise<number> {
+  const files = filesUnder(assetsDir).filter((f) => COMPRESSIBLE.test(f));
+  let written = 0;
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = await readFile(file);
+      if (raw.length < MIN_COMPRESS_BYTES) return;
+      const [br, gz] = await Promise.all([
+        brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } }),
+        gzipAsync(raw, { level: 9 }),
+      ]);
+      if (br.length < raw.length) {
+        await writeFile(file + '.br', br);
+        written++;
+      }
+      if (gz.length < raw.length) {
+        await writeFile(file + '.gz', gz);
+        written++;
+      }
+    }),
+  );
+  return written;
+}
+
+export function precompress(): Plugin {
+  let assetsFolder = 'assets';
+  return {
+    name: 'kepora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      assetsFolder = config.build.assetsDir;
+    },
+    async writeBundle(options) {
+      const assetsDir = join(options.dir ?? '', assetsFolder);
+      if (options.dir && existsSync(assetsDir)) await precompressAssets(assetsDir);
+    },
+  };
+}
+
+/**
+ * The entry chunk's size over the wire (gzip), set from the measured figure with a little room. A build
+ * whose entry grows past it fails: something eager crept into the frame that belongs in an area chunk.
+ */
+export const ENTRY_GZIP_BUDGET_BYTES = 150 * 1024;
+
+export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES): Plugin {
+  return {
+    name: 'kepora-entry-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !chunk.isEntry || chunk.name !== entryName) continue;
+        const size = gzipSync(chunk.code, { level: 9 }).length;
+        if (size > budget) {
+          this.error(
+            `The entry chunk ${chunk.fileName} is ${(size / 1024).toFixed(1)} KiB gzip, over its budget of ${(budget / 1024).toFixed(1)} KiB. ` +
+              'Load what the sign-in screen and the frame do not need from an area chunk (client/core/areaChunks.ts).',
+          );
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import type { Browser } from 'playwright-core';
+
+/**
+ * A room of three students in separate Chromium contexts against the real server: a reload inside a
+ * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
+ * passes on, and a room cut short by the day's allowance counts down to its real end. The presence
+ * bound is set to a few seconds so the drop needs no long wait.
+ */
+
+const PASSWORD = 'three-in-a-room-27';
+const PRESENCE_SECONDS = 3;
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
+  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const fs = () => server.app.cloud.admin.firestore;
+let n = 0;
+
+async function student(name: string): Promise<{ uid: string; email: string }> {
+  const email = `s${++n}-${name.toLowerCase()}@battle.example`;
+  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+  return { uid, email };
+}
+
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  if (before) await before(context);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  return { page, context };
+}
+
+/** Creates a room from a topic through the form and enters it; answers the passkey. */
+async function createAndEnter(page: Page, topic: string): Promise<string> {
+  await page.goto(`${server.url}/app/room`);
+  await page.click('[data-testid=hub-create]');
+  await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
+  await page.click('button:has-text("Generate Room & Passkey")');
+  await page.waitForSelector('[data-testid=room-code-ready]');
+  const code = ((await page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+  await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
+  await page.click('[data-testid=enter-room]');
+  await page.waitForSelector('[data-testid=room-live]');
+  return code;
+}
+
+async function joinByLink(page: Page, code: string) {
+  await page.goto(`${server.url}/app/room?code=${code}`);
+  await page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+}
+
+const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
+const entryOf = async (code: string, uid: string) => ((await stored(code))?.members as Record<string, unknown>[] | undefined)?.find((m) => m.id === uid);
+const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+
+describe('a room of three', () => {
+  it('scores a question once when a member reloads inside the wave, resuming at the next question', async () => {
+    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const a = await signedIn(ada.email);
+    const b = await signedIn(ben.email);
+    const c = await signedIn(cyd.email);
+    const code = await createAndEnter(a.page, 'Cell biology');
+    await joinByLink(b.page, code);
+    await joinByLink(c.page, code);
+    // The host's document brought the questions.
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
+    await a.page.click('[data-testid=start-wave-1]', { timeout: 15_000 });
+
+    await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
+
+    await b.page.reload();
+    await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    // Back in the wave at question 2: question 1 is not offered again.
+    await expect.poll(() => b.page.textContent('.kr-question'), { timeout: 10_000 }).toBe('Battle question 2?');
+    expect((await entryOf(code, ben.uid))?.score).toBe(20);
+    await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.answers, { timeout: 10_000 }).toEqual({ '0': 1, '1': 1 });
+    expect(await entryOf(code, ben.uid)).toMatchObject({ score: 40, cumulativeScore: 40, attempts: 2 });
+
+    for (const p of [a, b, c]) await p.context.close();
+  });
+
+  it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
+    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const a = await signedIn(ada.email);
+    const b = await signedIn(ben.email);
+    const c = await signedIn(cyd.email);
+    const code = await createAndEnter(a.page, 'Thermodynamics');
+    await joinByLink(b.page, code);
+    await joinByLink(c.page, code);
+    await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
+
+    await a.context.close();
+    // Within the bound (and a beat or two of the upkeep), the first remaining member is the host.
+    await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 10_000 }).toBe(ben.uid);
+    const room = (await stored(code))!;
+    expect((room.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([
+      [ben.uid, true],
+      [cyd.uid, false],
+    ]);
+    await expect.poll(() => b.page.textContent('[data-testid=member-count]'), { timeout: 10_000 }).toContain('2 / 3');
+    await expect.poll(() => c.page.locator('[data-testid=board-slot]').count(), { timeout: 10_000 }).toBe(1);
+    // The new host's screen has the host's controls.
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await b.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 10_000 });
+
+    for (const p of [b, c]) await p.context.close();
+  });
+
+  it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {
+    const dee = await student('Dee');
+    const day = new Date().toISOString().slice(0, 10);
+    await fs().doc(`room_minutes/${dee.uid}_${day}`).set({ uid: dee.uid, day, usedMinutes: 238, updatedAt: Date.now() });
+    const d = await signedIn(dee.email, async (context) => {
+      await context.addInitScript(
+        ([key, value]) => localStorage.setItem(key, value),
+        [`kepora_daily_room_quota_${dee.uid}_${day}`, JSON.stringify({ usedMinutes: 238, limitMinutes: 240, remainingMinutes: 2, resetAt: `${day}T23:59:59Z` })],
+      );
+    });
+    const code = await createAndEnter(d.page, 'Short review');
+    const room = (await stored(code))!;
+    expect((room.expiresAt as number) - (room.createdAtMs as number)).toBeLessThanOrEqual(120_000);
+    const countdown = await d.page.textContent('[data-testid=room-countdown]');
+    const [mm, ss] = (countdown ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+    expect(mm! * 60 + ss!).toBeLessThanOrEqual(120);
+    expect(mm! * 60 + ss!).toBeGreaterThan(60);
+    await d.page.waitForSelector('text=2 Minutes Remaining in Study Room', { timeout: 5_000 });
+    // The warning toast sits within the screen.
+    const box = await d.page.locator('.kr-toast-card').first().boundingBox();
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(1280);
+    await d.context.close();
+  });
+});
