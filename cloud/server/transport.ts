@@ -53,6 +53,12 @@ export const DEFAULT_ANONYMOUS_WRITE_LIMIT: AnonymousWriteLimit = { writes: 30, 
 /** What a request knows of the connection it came on. */
 interface ConnectionInfo {
   clientId?: string;
+  /**
+   * Commits of one connection reach the engine in the order they arrived, whatever their checks wait
+   * for: a re-sent commit is recognised by its sequence number, so a later one overtaking an earlier
+   * one would make the earlier look re-sent, and it would be acknowledged without being applied.
+   */
+  admission?: Promise<unknown>;
   /** The peer's socket address. */
   address?: string;
 }
@@ -160,7 +166,11 @@ export class CloudTransport {
         }
         // Signed-out callers may create some documents (reports, sign-in hand-offs); the budget keeps one
         // address from filling storage. Checked before the commit, so a refused one writes nothing.
-        if (!caller.admin && !caller.auth && this.anonymousWrites && !(await this.anonymousWrites.take(addressKey(conn.address), writes.length))) {
+        const budget = this.anonymousWrites;
+        const counted = !caller.admin && !caller.auth && budget ? budget.take(addressKey(conn.address), writes.length) : Promise.resolve(true);
+        const turn = (conn.admission ?? Promise.resolve()).then(() => counted);
+        conn.admission = turn.catch(() => undefined);
+        if (!(await turn)) {
           throw new FirestoreError(
             'resource-exhausted',
             'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',
