@@ -156,9 +156,14 @@ describe('several cloud processes on one PostgreSQL database', () => {
       const unsubscribe = onSnapshot(collection(watcher, 'burst'), (s) => void (heard = s.size));
       const acked = new Set<number>();
       const TOTAL = 300;
-      const writes = Array.from({ length: TOTAL }, (_, i) =>
-        setDoc(doc(writer, 'burst', `d${String(i).padStart(4, '0')}`), { i, n: increment(1) }).then(() => acked.add(i)),
-      );
+      // Ten students writing one after another each, so the burst is still going when the process dies.
+      const CHAINS = 10;
+      const writes = Array.from({ length: CHAINS }, async (_, chain) => {
+        for (let i = chain; i < TOTAL; i += CHAINS) {
+          await setDoc(doc(writer, 'burst', `d${String(i).padStart(4, '0')}`), { i, n: increment(1) });
+          acked.add(i);
+        }
+      });
       await vi.waitFor(() => expect(acked.size).toBeGreaterThan(20), { timeout: 20_000, interval: 1 });
       c.child.kill('SIGKILL');
       lb.pointAt(a.port);
