@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { mkdirSync, chmodSync } from 'node:fs';
+import { mkdirSync, chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Config } from './config.ts';
+import { ConfigError, type Config } from './config.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
@@ -10,6 +10,7 @@ import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
 import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
+import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
@@ -19,6 +20,7 @@ import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/dele
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
+import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
 import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
 
@@ -43,11 +45,32 @@ export interface ServerOptions {
   logStream?: DestinationStream;
 }
 
-/** Creates the data folder owner-only, and tightens it if it already existed. */
+/**
+ * Creates the data folder owner-only, tightens it if it already existed, and proves it writable: a folder
+ * that cannot take the database stops the start with one line saying why, not a stack trace later.
+ */
 export function ensureDataDir(dir: string) {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    chmodSync(dir, 0o700);
+    const probe = resolve(dir, `.write-check-${process.pid}`);
+    writeFileSync(probe, '');
+    unlinkSync(probe);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    const reason = DATA_DIR_FAULTS[e.code ?? ''] ?? e.message;
+    throw new ConfigError(`Setting KEPORA_DATA_DIR: the data folder ${dir} cannot be used: ${reason}${e.code ? ` (${e.code})` : ''}`);
+  }
 }
+
+const DATA_DIR_FAULTS: Record<string, string> = {
+  EROFS: 'it is on a read-only file system',
+  EACCES: 'this user may not write there',
+  EPERM: 'this user may not write there',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'a file of that name is in the way',
+  ENOSPC: 'the disk is full',
+};
 
 /**
  * The composition root: one Fastify instance with every area of the product mounted on it.
@@ -63,7 +86,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: 'idle',
-    trustProxy: false,
+    trustProxy: trustProxyFunction(config.trustProxy),
   });
 
   registerRequestLog(app);
@@ -89,7 +112,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
-    log: (msg, err) => app.log.error({ err }, msg),
+    indexes: appIndexes,
+    clientAddress: (req) => clientAddressOf(req, trustProxyFunction(config.trustProxy)),
+    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
     identity: cloudIdentity({
       // Read at each use: tests learn the port only after listening.
       publicOrigin: () => config.publicOrigin,

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { parseModelMap } from './ai/models.ts';
+import { parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
 
 /**
  * Every setting of the server, in one table: its environment variable, default and meaning.
@@ -128,6 +129,20 @@ export const SETTINGS = {
     default: 'auto' as const,
     parse: oneOf('auto', 'pretty', 'json'),
     description: 'How log lines read: `pretty` (one readable line each), `json` (one JSON object per line), or `auto` (pretty when standard output is a terminal, else JSON).',
+  }),
+  trustProxy: setting({
+    env: 'TRUST_PROXY',
+    default: false as TrustProxySetting,
+    defaultText: 'off',
+    parse: (raw, env) => {
+      try {
+        return parseTrustProxy(raw);
+      } catch (err) {
+        return fail(env, (err as Error).message);
+      }
+    },
+    description:
+      'Reverse proxies in front of the server whose X-Forwarded-For is believed, so limits per client address see the client: `off`, a hop count (`1`), or the proxies\' addresses and networks (`127.0.0.1, 10.0.0.0/8`).',
   }),
   cspExtraOrigins: setting({
     env: 'CSP_EXTRA_ORIGINS',

@@ -73,6 +73,15 @@ describe('the server process', () => {
     }
   });
 
+  it.each([
+    ['a folder this user may not create', () => '/sys/kepora-data'],
+    ['a path through a file', () => join(__filename, 'data')],
+  ])('stops with one line naming KEPORA_DATA_DIR given %s', async (_name, dir) => {
+    const p = startProcess({ KEPORA_DATA_DIR: dir() });
+    expect(await p.exited).toBe(1);
+    expect(p.output().trim()).toMatch(/^Setting KEPORA_DATA_DIR: the data folder \S+ cannot be used: [^\n]+\((EPERM|EACCES|EROFS|ENOTDIR)\)$/);
+  });
+
   it('refuses a bad setting with one line naming it', async () => {
     const p = startProcess({ PORT: 'abc' });
     expect(await p.exited).toBe(1);

@@ -106,6 +106,7 @@ export const BACKEND_PATHS = {
   rephraseSingleCard: '/api/study/rephrase-single-card',
   tutor: '/api/study/tutor',
   studyQuota: '/api/study/quota',
+  generationProgress: '/api/study/generation-progress',
   welcome: '/api/auth/welcome',
   checkBan: '/api/auth/check-ban',
   forgotPassword: '/api/auth/forgot-password',
@@ -141,6 +142,16 @@ export interface GenerateFromPdfRequest {
 
 export interface GenerateFromPdfAnswer extends Partial<QuotaExceededAnswer> {
   data?: StudySet;
+  /** What the student is told about how much of the document was read. */
+  notices?: string[];
+  /** The document has too little readable text; no other pipeline will do better. */
+  unreadable?: boolean;
+}
+
+/** How far the server has got with the caller's document. */
+export interface GenerationProgressAnswer {
+  running?: boolean;
+  reading?: { stage: 'reading' | 'recognising'; page: number; pages: number } | null;
 }
 
 /** Multipart upload of a file or text; the answer's `data` is a study set, or a 429 with `quotaExceeded`. */

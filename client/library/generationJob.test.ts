@@ -126,6 +126,19 @@ describe('where the job sends the document and when it falls back', () => {
     expect(used().pdfs.used).toBe(0);
   });
 
+  it('ends with the server\'s words for a document too thin to study from, without a second reading in the browser', async () => {
+    const thin = 'This document has too little readable text for a study set (6 words could be read). Nothing was counted against today\'s allowance.';
+    server.script[server.url] = [status(422, { success: false, error: thin, unreadable: true })];
+    server.script[server.otherOrigin] = [ok];
+    modelReplies();
+
+    await expect(job.startGeneration(new File(['%PDF-1.4 cover'], 'cover.pdf', { type: 'application/pdf' }))).rejects.toThrow(thin);
+    expect(server.attempts).toHaveLength(1);
+    expect(server.aiRequests).toHaveLength(0);
+    expect(session('active_study_error')).toBe(thin);
+    expect(used().pdfs.used).toBe(0);
+  });
+
   it('counts a pasted text by its words and a document as one', async () => {
     server.script[server.url] = [ok, ok];
     await job.generateStudySet(null, '  alpha   beta\n\n gamma ', 'Three words');

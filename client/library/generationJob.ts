@@ -4,7 +4,8 @@
  * own pipeline. Progress travels in four session keys (they survive a reload) and in one promise held
  * here, which outlives the page that started the job.
  */
-import { BACKEND_PATHS, callBackend, type BackendResult, type GenerateFromPdfAnswer } from '../core/backendApi.ts';
+import { toast } from 'sonner';
+import { BACKEND_PATHS, callBackend, type BackendResult, type GenerateFromPdfAnswer, type GenerationProgressAnswer } from '../core/backendApi.ts';
 import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
@@ -12,7 +13,7 @@ import { backendBaseUrl } from '../core/idToken.ts';
 import { readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { recordDeckUpload, recordPdfUpload, recordWordUsage } from '../core/studyQuota.ts';
 import { countWords } from './generationFormat.ts';
-import { generateStudySetLocally } from './generationPipeline.ts';
+import { generateStudySetLocally, ThinTextError } from './generationPipeline.ts';
 import { NoReadableTextError } from './pdfText.ts';
 import { ACTIVE_SET_KEY } from './sessionSet.ts';
 import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
@@ -23,6 +24,9 @@ export const ACTIVE_STUDY_STATUS_KEY = 'active_study_status';
 export const ACTIVE_STUDY_TITLE_KEY = 'active_study_title';
 export const ACTIVE_STUDY_SET_KEY = ACTIVE_SET_KEY;
 export const ACTIVE_STUDY_ERROR_KEY = 'active_study_error';
+/** How far reading the document has got: `{stage, page, pages}`, for the progress overlay. */
+export const ACTIVE_STUDY_READING_KEY = 'active_study_reading';
+const PROGRESS_POLL_MS = 1000;
 
 export type GenerationStatus = 'processing' | 'ready' | 'error';
 
@@ -83,8 +87,9 @@ export function shortenFileNameMiddle(name: string, max = 26): string {
 }
 
 type AttemptOutcome =
-  | { kind: 'success'; data: StudySet }
+  | { kind: 'success'; data: StudySet; notices: string[] }
   | { kind: 'quota'; error: QuotaExceededError }
+  | { kind: 'unreadable'; message: string }
   | { kind: 'next'; cause: string }
   | { kind: 'pipeline'; cause: string };
 
@@ -92,27 +97,56 @@ function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome 
   const body = result.body;
   if (result.networkError) return { kind: 'next', cause: 'no answer (network failure or time limit)' };
   if (result.ok) {
-    if (body && body.success && body.data && typeof body.data === 'object') return { kind: 'success', data: body.data };
+    if (body && body.success && body.data && typeof body.data === 'object') {
+      const notices = Array.isArray(body.notices) ? body.notices.filter((n): n is string => typeof n === 'string') : [];
+      return { kind: 'success', data: body.data, notices };
+    }
     return { kind: 'pipeline', cause: body ? (result.error ?? 'Server did not return study data') : 'Server did not return JSON' };
   }
   const cause = result.error ?? `Server returned HTTP ${result.status}`;
   if (result.status === 429 && body?.quotaExceeded) {
     return { kind: 'quota', error: new QuotaExceededError(result.error ?? JSON.stringify(body), body) };
   }
+  // The server read the document and found too little text; the browser would read no more.
+  if (result.status === 422 && body?.unreadable && result.error) return { kind: 'unreadable', message: result.error };
   return result.status >= 500 ? { kind: 'next', cause } : { kind: 'pipeline', cause };
+}
+
+/** Asks the server how far it has read, while the upload is answered; the overlay shows it. */
+function pollReading(baseUrl: string): () => void {
+  let stopped = false;
+  const tick = async () => {
+    if (stopped) return;
+    const result = await callBackend<GenerationProgressAnswer>(BACKEND_PATHS.generationProgress, { baseUrl });
+    if (stopped) return;
+    if (result.ok && result.body?.reading) writeJson(ACTIVE_STUDY_READING_KEY, result.body.reading, 'session');
+    timer = setTimeout(() => void tick(), PROGRESS_POLL_MS);
+  };
+  let timer = setTimeout(() => void tick(), PROGRESS_POLL_MS);
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+  };
 }
 
 /** One post of the form, given up after the time limit as if no answer had come. */
 async function attempt(baseUrl: string, form: FormData): Promise<AttemptOutcome> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), GENERATION_SERVER_TIMEOUT_MS);
+  const stopPolling = pollReading(baseUrl);
   try {
     return classify(
       await callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, { method: 'POST', form, idTokenInBody: true, baseUrl, signal: controller.signal }),
     );
   } finally {
     clearTimeout(timer);
+    stopPolling();
   }
+}
+
+/** Tells the student how much of the document was read. */
+function showNotices(notices: readonly string[]) {
+  for (const notice of notices) toast(notice, { id: `kepora-reading-${notice}` });
 }
 
 function signedInUid(): string | undefined {
@@ -124,6 +158,7 @@ function signedInUid(): string | undefined {
 }
 
 function finishWithSet(set: StudySet): StudySet {
+  removeKey(ACTIVE_STUDY_READING_KEY, 'session');
   writeJson(ACTIVE_STUDY_SET_KEY, set, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'ready', 'session');
   removeKey(ACTIVE_STUDY_ERROR_KEY, 'session');
@@ -131,6 +166,7 @@ function finishWithSet(set: StudySet): StudySet {
 }
 
 function fail(message: string): never {
+  removeKey(ACTIVE_STUDY_READING_KEY, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
   writeString(ACTIVE_STUDY_ERROR_KEY, message, 'session');
   throw new Error(message);
@@ -158,6 +194,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   for (const baseUrl of [backendBaseUrl(), '']) {
     const outcome = await attempt(baseUrl, form);
     if (outcome.kind === 'success') {
+      showNotices(outcome.notices);
       const saved = saveStudySet(outcome.data, owner());
       recordGenerationQuota(owner(), kind, wordCount);
       return finishWithSet(saved);
@@ -167,6 +204,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
       writeString(ACTIVE_STUDY_ERROR_KEY, outcome.error.message || DAILY_LIMIT_MESSAGE, 'session');
       throw outcome.error;
     }
+    if (outcome.kind === 'unreadable') fail(outcome.message);
     lastCause = outcome.cause;
     console.warn(`[Kepora Client] Generation at ${baseUrl || 'this origin'} failed: ${outcome.cause}`);
     if (outcome.kind === 'pipeline') break;
@@ -174,11 +212,14 @@ export async function generateStudySet(file?: File | null, text?: string | null,
 
   let set: StudySet;
   try {
-    set = await generateStudySetLocally(file, text, title, ownerUid);
+    set = await generateStudySetLocally(file, text, title, ownerUid, {
+      onReading: (progress) => writeJson(ACTIVE_STUDY_READING_KEY, progress, 'session'),
+      onNotices: showNotices,
+    });
   } catch (err) {
     console.warn('[Kepora Client] Generation failed on the server and in the browser:', lastCause, err);
     // Nothing to generate from is the student's to fix, so it is said plainly; nothing is charged.
-    if (err instanceof NoReadableTextError) fail(err.message);
+    if (err instanceof NoReadableTextError || err instanceof ThinTextError) fail(err.message);
     fail(GENERATION_FAILED_MESSAGE);
   }
   recordGenerationQuota(owner(), kind, wordCount);

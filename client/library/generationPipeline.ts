@@ -6,6 +6,7 @@
 import { aiProxy, chatCompletionText, type ChatCompletionAnswer } from '../core/backendApi.ts';
 import {
   assembleReplies,
+  countWords,
   buildSectionRequest,
   cleanDocumentText,
   mapWithLimit,
@@ -17,7 +18,8 @@ import {
   type GenerationReply,
   type SubjectInfo,
 } from './generationFormat.ts';
-import { extractDocumentText, PDF_PAGE_LIMIT } from './pdfText.ts';
+import { MIN_STUDY_WORDS, readingNotices, thinTextMessage } from './pdfLayout.ts';
+import { PDF_PAGE_LIMIT, readDocument, type ReadingProgress } from './pdfText.ts';
 import { saveStudySet, type StudySet } from './studySetStore.ts';
 
 export {
@@ -74,6 +76,20 @@ export async function generateSection(section: DocumentSection, setTitle: string
   }
 }
 
+/** A PDF with too little readable text to study from; its message is meant for the student. */
+export class ThinTextError extends Error {
+  constructor(words: number) {
+    super(thinTextMessage(words));
+    this.name = 'ThinTextError';
+  }
+}
+
+export interface LocalGenerationHooks {
+  onReading?: ReadingProgress;
+  /** What was read, said before the set is saved. */
+  onNotices?: (notices: string[]) => void;
+}
+
 function titleFromFileName(name: string): string {
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;
@@ -81,11 +97,25 @@ function titleFromFileName(name: string): string {
 }
 
 /** Builds, saves and returns a set from a file or a text, entirely through the AI proxy. */
-export async function generateStudySetLocally(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
+export async function generateStudySetLocally(
+  file?: File | null,
+  text?: string | null,
+  title?: string | null,
+  ownerUid?: string | null,
+  hooks: LocalGenerationHooks = {},
+): Promise<StudySet> {
   const fileName = file?.name || 'document.txt';
   const setTitle = (title ?? '').trim() || titleFromFileName(fileName) || 'Study Document';
 
-  const source = typeof text === 'string' && text !== '' ? text : file ? await extractDocumentText(file, PDF_PAGE_LIMIT) : '';
+  let source = '';
+  let notices: string[] = [];
+  if (typeof text === 'string' && text !== '') source = text;
+  else if (file) {
+    const read = await readDocument(file, PDF_PAGE_LIMIT, undefined, hooks.onReading);
+    source = read.text;
+    notices = readingNotices(read);
+    if (read.pageCount > 0 && source.trim().length >= 20 && countWords(source) < MIN_STUDY_WORDS) throw new ThinTextError(countWords(source));
+  }
   if (source.trim().length < 20) throw new Error(NO_TEXT_MESSAGE);
 
   const clean = cleanDocumentText(source);
@@ -95,6 +125,7 @@ export async function generateStudySetLocally(file?: File | null, text?: string 
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new Error(NO_QUESTIONS_MESSAGE);
 
+  if (notices.length) hooks.onNotices?.(notices);
   const saved = saveStudySet(
     {
       title: set.title,

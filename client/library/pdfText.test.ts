@@ -23,16 +23,16 @@ const pdfFile = (bytes: Uint8Array, name = 'notes.pdf') => new File([new Uint8Ar
 const prose = 'Osmosis moves water across a membrane toward the side with more dissolved solute particles.';
 
 describe('reading a PDF', () => {
-  it('gives the text of each page with its marker, up to the page limit', async () => {
+  it('gives the text of each page as its own paragraph, up to the page limit', async () => {
     const bytes = await makePdf([[prose], ['Diffusion needs no energy from the cell at all.'], ['Third page text that is past the limit.']]);
     const text = await extractDocumentText(pdfFile(bytes), 2, openInNode);
-    expect(text).toBe(`--- Page 1 --- ${prose} --- Page 2 --- Diffusion needs no energy from the cell at all.`);
+    expect(text).toBe(`${prose}\n\nDiffusion needs no energy from the cell at all.`);
   });
 
   it('drops the contents lines of a page and keeps the rest of that page', async () => {
     const bytes = await makePdf([['Contents', 'Chapter 1 Cells ........ 3', 'Chapter 2 Water ........ 9', prose]]);
     const text = await extractDocumentText(pdfFile(bytes), 50, openInNode);
-    expect(text).toBe(`--- Page 1 --- Contents ${prose}`);
+    expect(text).toBe(prose);
   });
 
   it('fails with the no-text error for a PDF of blank pages, rather than making up a text', async () => {

@@ -3,10 +3,11 @@
  * fetches nothing from other hosts: its worker fetches the character maps and standard fonts it needs
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
-import { stripContentsLines } from './generationFormat.ts';
 import { pdfDataBase } from './pdfDataBase.ts';
+import { layoutDocument, type LayoutPage } from './pdfLayout.ts';
 
-export const PDF_PAGE_LIMIT = 50;
+/** As many pages as the drop zone promises. */
+export const PDF_PAGE_LIMIT = 100;
 export const NO_READABLE_TEXT = 'No readable text was found in this PDF.';
 
 /** A document whose text could not be read at all; its message is meant for the student. */
@@ -23,7 +24,9 @@ export interface PdfTextItem {
   hasEOL?: boolean;
 }
 export interface PdfPage {
-  getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object> }>;
+  getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object>; styles?: LayoutPage['styles'] }>;
+  /** [x0, y0, x1, y1] of the page. */
+  view?: number[];
   cleanup?(): unknown;
 }
 export interface PdfDocument {
@@ -68,7 +71,7 @@ export function openPdfInBrowser(data: Uint8Array): Promise<PdfDocument> {
   return browserLibrary.then((open) => open(data));
 }
 
-/** The text items of a page as lines: items are joined with a blank, and a line ends where the PDF's does. */
+/** The text items of a page as plain lines: items are joined with a blank, and a line ends where the PDF's does. */
 export function pageText(items: ReadonlyArray<PdfTextItem | object>): string {
   let out = '';
   for (const item of items) {
@@ -81,23 +84,39 @@ export function pageText(items: ReadonlyArray<PdfTextItem | object>): string {
 
 const collapse = (text: string) => text.replace(/\s+/g, ' ').trim();
 
-/** The text of the first `pageLimit` pages, with page markers, contents lines removed and blanks folded. */
-export async function readPdfPages(data: Uint8Array, pageLimit: number, open: OpenPdf): Promise<string> {
+/** A document's text and how much of it was read. */
+export interface ReadDocument {
+  text: string;
+  pagesRead: number;
+  pageCount: number;
+}
+
+/** How far reading has got, for the progress overlay. */
+export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number }) => void;
+
+/** The study text of the first `pageLimit` pages, laid out as the server's reader does it. */
+export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress): Promise<ReadDocument> {
   const doc = await open(data);
   try {
     const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
-    let text = '';
+    const laid: LayoutPage[] = [];
     for (let n = 1; n <= pages; n++) {
       const page = await doc.getPage(n);
-      const { items } = await page.getTextContent();
+      const { items, styles } = await page.getTextContent();
       page.cleanup?.();
-      const joined = pageText(items);
-      if (joined.trim() !== '') text += `\n--- Page ${n} ---\n${joined}\n`;
+      const view = page.view;
+      laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
+      onProgress?.({ stage: 'reading', page: n, pages });
     }
-    return collapse(stripContentsLines(text));
+    return { text: layoutDocument(laid).study, pagesRead: pages, pageCount: doc.numPages };
   } finally {
     await doc.destroy().catch(() => {});
   }
+}
+
+/** The study text of the first `pageLimit` pages. */
+export async function readPdfPages(data: Uint8Array, pageLimit: number, open: OpenPdf): Promise<string> {
+  return (await readPdfDocument(data, pageLimit, open)).text;
 }
 
 /**
@@ -123,16 +142,21 @@ function isTextFile(file: File): boolean {
  * letting a set be made up from its file name.
  */
 export async function extractDocumentText(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser): Promise<string> {
-  if (isTextFile(file)) return file.text();
+  return (await readDocument(file, pageLimit, open)).text;
+}
+
+/** As extractDocumentText, with how many pages were read. */
+export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser, onProgress?: ReadingProgress): Promise<ReadDocument> {
+  if (isTextFile(file)) return { text: await file.text(), pagesRead: 0, pageCount: 0 };
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     // The library takes over the buffer it is given; the scan below still needs the bytes.
-    const text = await readPdfPages(bytes.slice(), pageLimit, open);
-    if (text.length > 50) return text;
+    const read = await readPdfDocument(bytes.slice(), pageLimit, open, onProgress);
+    if (read.text.length > 50) return read;
   } catch (err) {
     console.warn('[PDF Extraction]', err);
   }
   const scanned = scanShownStrings(bytes);
-  if (scanned) return scanned;
+  if (scanned) return { text: scanned, pagesRead: 0, pageCount: 0 };
   throw new NoReadableTextError();
 }

@@ -11,7 +11,7 @@ import { doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cl
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth, db } from '../core/cloudHandles.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
-import { readString, removeKey, writeJson } from '../core/safeStorage.ts';
+import { readJson, readString, removeKey, writeJson } from '../core/safeStorage.ts';
 import { parseQuizResults, type RestoredQuizAnswer } from './quizResults.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
 import {
@@ -21,6 +21,7 @@ import {
   ACTIVE_STUDY_TITLE_KEY,
   getRunningGeneration,
   stripOptionPrefix,
+  ACTIVE_STUDY_READING_KEY,
 } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix } from '../library/rephrase.ts';
 import {
@@ -64,6 +65,7 @@ import {
   restoredProgress,
   resultsAfterAnswer,
   selectionAt,
+  readingStageText,
   stageTextFor,
   storedMode,
   type MasteredId,
@@ -366,7 +368,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       const target = generationTargetPercent((Date.now() - startedAt) / 1000);
       setGenerationPercent((current) => {
         const next = Math.max(current, target);
-        setStageText((text) => stageTextFor(next, text));
+        const reading = readingStageText(readJson(ACTIVE_STUDY_READING_KEY, null, 'session'));
+        setStageText((text) => reading ?? stageTextFor(next, text));
         return next;
       });
     }, TICK_MS);

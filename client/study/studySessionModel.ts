@@ -195,6 +195,15 @@ export function generationTargetPercent(seconds: number): number {
 }
 
 /** The stage text for a percent; from 90 the current text stays. */
+/** The stage line while a document's pages are read, from the reading progress the job reports. */
+export function readingStageText(reading: unknown): string | undefined {
+  const r = reading as { stage?: unknown; page?: unknown; pages?: unknown } | null;
+  if (!r || typeof r.page !== 'number' || typeof r.pages !== 'number' || r.pages < 1) return undefined;
+  return r.stage === 'recognising'
+    ? `Reading scanned page ${r.page} of ${r.pages} with text recognition...`
+    : `Reading page ${r.page} of ${r.pages}...`;
+}
+
 export function stageTextFor(percent: number, current: string): string {
   if (percent < 25) return 'Extracting document pages & indexing chapter sections...';
   if (percent < 50) return 'Analyzing subject curriculum & cataloging core concepts...';

@@ -4,9 +4,9 @@
  * The HTTP endpoints take the same request bodies.
  */
 import { invalid } from './errors.ts';
-import { checkDocumentPath, checkCollectionPath } from './paths.ts';
+import { checkDocumentPath, checkCollectionPath, splitPath } from './paths.ts';
 import { checkSegments, type Precondition, type Write } from './apply.ts';
-import { checkQuery, WHERE_OPS, type QuerySpec, type WhereOp } from './query.ts';
+import { checkQuery, isComposite, WHERE_OPS, type CompositeFilter, type Cursor, type Filter, type QuerySpec, type WhereOp } from './query.ts';
 import { decodeFields, decodeValue, encodeFields, encodeValue } from './wire.ts';
 import { isPlainObject, isReservedName, type Fields, type Value } from './values.ts';
 
@@ -35,35 +35,80 @@ export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; q: QuerySpec }
+  | { t: 'count'; id: number; q: QuerySpec }
   | { t: 'commit'; id: number; writes: Write[]; cid?: string; seq?: number }
   | { t: 'listen'; id: number; target: ListenTarget }
   | { t: 'unlisten'; id: number };
 
 export type ServerMessage =
-  | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; version?: number; dup?: boolean }
+  | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; version?: number; dup?: boolean; count?: number }
   | { t: 'err'; id: number | null; code: string; message: string }
   | { t: 'snap'; id: number; docs: WireDoc[]; removed: string[]; full: boolean };
 
+function encodeFilterNode(f: Filter | CompositeFilter): Json {
+  if (isComposite(f)) return { op: f.op, filters: f.filters.map(encodeFilterNode) };
+  return { field: f.field, op: f.op, value: encodeValue(f.value) };
+}
+
+function encodeCursor(c: Cursor): Json {
+  return { values: c.values.map(encodeValue), inclusive: c.inclusive };
+}
+
 export function encodeQuery(q: QuerySpec): Json {
-  return { ...q, filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })) };
+  const out: Json = { collection: q.collection, filters: q.filters.map(encodeFilterNode), orderBy: q.orderBy };
+  if (q.collectionGroup) out.collectionGroup = true;
+  if (q.where) out.where = encodeFilterNode(q.where);
+  if (q.limit !== undefined) out.limit = q.limit;
+  if (q.limitToLast) out.limitToLast = true;
+  if (q.start) out.start = encodeCursor(q.start);
+  if (q.end) out.end = encodeCursor(q.end);
+  return out;
+}
+
+function decodeFilter(f: unknown): Filter {
+  if (!isPlainObject(f) || !WHERE_OPS.includes(f.op as WhereOp)) throw invalid('Malformed query filter');
+  return { field: checkSegments(f.field), op: f.op as WhereOp, value: decodeValue(f.value) as Value };
+}
+
+function decodeFilterNode(f: unknown, depth: number): Filter | CompositeFilter {
+  if (depth > 10) throw invalid('Composite filters are nested too deeply');
+  if (isPlainObject(f) && (f.op === 'and' || f.op === 'or')) {
+    if (!Array.isArray(f.filters) || f.filters.length === 0) throw invalid('Malformed composite filter');
+    return { op: f.op, filters: f.filters.map((x: unknown) => decodeFilterNode(x, depth + 1)) };
+  }
+  return decodeFilter(f);
+}
+
+function decodeCursor(c: unknown): Cursor {
+  if (!isPlainObject(c) || !Array.isArray(c.values) || typeof c.inclusive !== 'boolean') throw invalid('Malformed query cursor');
+  return { values: c.values.map((v: unknown) => decodeValue(v) as Value), inclusive: c.inclusive };
 }
 
 export function decodeQuery(j: unknown): QuerySpec {
   if (!isPlainObject(j) || typeof j.collection !== 'string') throw invalid('Malformed query');
-  checkCollectionPath(j.collection);
+  if (j.collectionGroup === true) {
+    if (j.collection === '' || j.collection.includes('/')) throw invalid('A collection group is named by a collection id without slashes');
+    splitPath(j.collection);
+  } else checkCollectionPath(j.collection);
   if (!Array.isArray(j.filters) || !Array.isArray(j.orderBy)) throw invalid('Malformed query');
   const q: QuerySpec = {
     collection: j.collection,
-    filters: j.filters.map((f: unknown) => {
-      if (!isPlainObject(f) || !WHERE_OPS.includes(f.op as WhereOp)) throw invalid('Malformed query filter');
-      return { field: checkSegments(f.field), op: f.op as WhereOp, value: decodeValue(f.value) as Value };
-    }),
+    filters: j.filters.map(decodeFilter),
     orderBy: j.orderBy.map((o: unknown) => {
       if (!isPlainObject(o) || (o.dir !== 'asc' && o.dir !== 'desc')) throw invalid('Malformed query order');
       return { field: checkSegments(o.field), dir: o.dir };
     }),
   };
+  if (j.collectionGroup === true) q.collectionGroup = true;
+  if (j.where !== undefined) {
+    const w = decodeFilterNode(j.where, 0);
+    if (!isComposite(w)) throw invalid('Malformed composite filter');
+    q.where = w;
+  }
   if (j.limit !== undefined && j.limit !== null) q.limit = j.limit as number;
+  if (j.limitToLast === true) q.limitToLast = true;
+  if (j.start !== undefined) q.start = decodeCursor(j.start);
+  if (j.end !== undefined) q.end = decodeCursor(j.end);
   checkQuery(q);
   return q;
 }

@@ -156,7 +156,31 @@ function typeRank(v: Value): number {
   return TYPE_ORDER.map;
 }
 
-/** Total order over values: by type first (null, booleans, numbers, timestamps, strings, references, arrays, maps). */
+/**
+ * Strings compare by code point (the order of their UTF-8 bytes), not by UTF-16 code units: a character
+ * above U+FFFF sorts after U+E000–U+FFFF.
+ */
+export function compareStrings(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codeUnitRank(x) - codeUnitRank(y);
+  }
+  return a.length - b.length;
+}
+
+/** Moves surrogates (which stand for code points above U+FFFF) above U+E000–U+FFFF. */
+function codeUnitRank(u: number): number {
+  if (u >= 0xe000) return u - 0x800;
+  if (u >= 0xd800) return u + 0x2000;
+  return u;
+}
+
+/**
+ * Total order over values: by type first (null, booleans, numbers, timestamps, strings, references,
+ * arrays, maps); NaN sorts before every other number, and -0 equals 0.
+ */
 export function compareValues(a: Value, b: Value): number {
   const ra = typeRank(a);
   const rb = typeRank(b);
@@ -165,20 +189,28 @@ export function compareValues(a: Value, b: Value): number {
     case TYPE_ORDER.null:
       return 0;
     case TYPE_ORDER.boolean:
-    case TYPE_ORDER.number:
-      return (a as number) < (b as number) ? -1 : (a as number) > (b as number) ? 1 : 0;
+      return (a as boolean) === (b as boolean) ? 0 : a ? 1 : -1;
+    case TYPE_ORDER.number: {
+      const x = a as number;
+      const y = b as number;
+      if (Number.isNaN(x) || Number.isNaN(y)) return Number.isNaN(x) ? (Number.isNaN(y) ? 0 : -1) : 1;
+      return x < y ? -1 : x > y ? 1 : 0;
+    }
     case TYPE_ORDER.timestamp: {
       const x = a as Timestamp;
       const y = b as Timestamp;
       return x.seconds - y.seconds || x.nanoseconds - y.nanoseconds;
     }
     case TYPE_ORDER.string:
-      return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+      return compareStrings(a as string, b as string);
     case TYPE_ORDER.reference: {
       // Segment by segment, so that a collection's documents sort together.
       const x = (a as ReferenceValue).path.split('/');
       const y = (b as ReferenceValue).path.split('/');
-      for (let i = 0; i < Math.min(x.length, y.length); i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+      for (let i = 0; i < Math.min(x.length, y.length); i++) {
+        const c = compareStrings(x[i], y[i]);
+        if (c) return c;
+      }
       return x.length - y.length;
     }
     case TYPE_ORDER.array: {
@@ -193,16 +225,22 @@ export function compareValues(a: Value, b: Value): number {
     default: {
       const x = a as Fields;
       const y = b as Fields;
-      const kx = Object.keys(x).sort();
-      const ky = Object.keys(y).sort();
+      const kx = sortedKeys(x);
+      const ky = sortedKeys(y);
       for (let i = 0; i < Math.min(kx.length, ky.length); i++) {
-        if (kx[i] !== ky[i]) return kx[i] < ky[i] ? -1 : 1;
+        const k = compareStrings(kx[i], ky[i]);
+        if (k) return k;
         const c = compareValues(x[kx[i]], y[ky[i]]);
         if (c) return c;
       }
       return kx.length - ky.length;
     }
   }
+}
+
+/** A map's keys in the order maps compare by. */
+export function sortedKeys(m: Fields): string[] {
+  return Object.keys(m).sort(compareStrings);
 }
 
 export function valuesEqual(a: unknown, b: unknown): boolean {

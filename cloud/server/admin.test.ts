@@ -3,7 +3,11 @@ import { createCloud, FieldValue, Timestamp, type AdminDocumentSnapshot, type Ad
 
 let cloud: Cloud;
 beforeAll(async () => {
-  cloud = await createCloud({ dataDir: null, publicOrigin: 'http://127.0.0.1' });
+  cloud = await createCloud({
+    dataDir: null,
+    publicOrigin: 'http://127.0.0.1',
+    indexes: { indexes: [{ collectionGroup: 'scores', fields: [{ field: 'owner' }, { field: 'n', order: 'desc' }] }] },
+  });
 });
 afterAll(async () => cloud?.close());
 

@@ -185,6 +185,11 @@ export class DocumentEngine {
     return this.storage.query(q);
   }
 
+  async count(q: QuerySpec, caller: Caller): Promise<number> {
+    await this.checkList(caller, q);
+    return this.storage.count(q);
+  }
+
   commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new FirestoreError('unavailable', 'The database is shutting down'));
     return new Promise((resolve, reject) => {

@@ -5,12 +5,14 @@
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import type { VerifyIdToken } from '../core/identity.ts';
 import type { AuthAdmin } from './identity/index.ts';
 import { AdminFirestore } from './admin.ts';
 import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { SqlDocumentStorage } from './storage/documents.ts';
+import type { IndexSettings } from './storage/indexing.ts';
 import { SqliteDialect } from './storage/sqlite/index.ts';
 import { PostgresDialect } from './storage/postgres/index.ts';
 import { startChangeFeed } from './storage/postgres/changeFeed.ts';
@@ -27,6 +29,7 @@ export type { AnonymousWriteLimit } from './transport.ts';
 export { DEFAULT_ANONYMOUS_WRITE_LIMIT } from './transport.ts';
 export type { SqlDatabase, SqlExecutor } from './storage/database.ts';
 export type { Rules, RuleRequest, MatchedRequest } from './rules.ts';
+export type { IndexSettings, IndexDefinition, IndexField } from './storage/indexing.ts';
 export { match, rulesFrom } from './rules.ts';
 
 /**
@@ -62,7 +65,16 @@ export interface CloudOptions {
    * default); null turns the budget off. Signed-in callers and server code are not counted.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** The client's address of a socket upgrade, when a trusted proxy forwards it; the peer's own otherwise. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
   log?: (msg: string, err?: unknown) => void;
+  /** The composite indexes queries need and the fields kept out of indexing. */
+  indexes?: IndexSettings;
+  /**
+   * Builds a missing composite index on a query's first use and reports its declaration, instead of
+   * refusing the query with `failed-precondition` (for tests).
+   */
+  autoIndex?: (declaration: string) => void;
 }
 
 export interface CloudAdmin {
@@ -94,6 +106,8 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   const shared = db === null;
   const storage = await SqlDocumentStorage.open(shared ? new PostgresDialect(sql) : new SqliteDialect(db), {
     log: options.log,
+    indexes: options.indexes,
+    autoIndex: options.autoIndex,
     origin: randomUUID(),
     clock: options.clock,
   });
@@ -118,6 +132,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
     anonymousWriteCounts,
+    clientAddress: options.clientAddress,
     clock: options.clock,
     log: options.log,
   });

@@ -32,11 +32,13 @@ export interface TransportOptions {
   maxListenersPerUser?: number;
   /**
    * How many writes signed-out callers may commit per client address in a sliding window; null turns the
-   * budget off. The address is the socket's own, never a forwarded header.
+   * budget off. The address is the socket's own unless the server trusts a proxy in front of it.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
   /** Where that budget is counted (the shared database under several processes); in memory by default. */
   anonymousWriteCounts?: WindowCounts;
+  /** A socket upgrade's client address; the peer's own without it. HTTP requests use Fastify's `req.ip`. */
+  clientAddress?: (req: IncomingMessage) => string | undefined;
   clock?: () => number;
   /** Logs server faults (never sent to clients). */
   log?: (msg: string, err?: unknown) => void;
@@ -149,6 +151,8 @@ export class CloudTransport {
       }
       case 'query':
         return { docs: (await this.engine.query(decodeQuery(msg.q), caller)).map(wire) };
+      case 'count':
+        return { count: await this.engine.count(decodeQuery(msg.q), caller) };
       case 'commit': {
         if (!Array.isArray(msg.writes) || msg.writes.length === 0) throw invalid('A commit needs at least one write');
         if (msg.writes.length > MAX_WRITES_PER_COMMIT) throw invalid(`A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes`);
@@ -192,14 +196,14 @@ export class CloudTransport {
         const caller = await this.verify(token);
         if (!isPlainObject(req.body)) throw invalid('The request body must be a JSON object');
         const { t: _ignored, ...rest } = req.body as Record<string, unknown>;
-        return { ok: true, ...(await this.request({ ...rest, t }, caller, { address: req.socket.remoteAddress })) };
+        return { ok: true, ...(await this.request({ ...rest, t }, caller, { address: req.ip })) };
       } catch (err) {
         const e = publicError(err, this.options.log);
         reply.code(HTTP_STATUS[e.code] ?? 500);
         return { ok: false, code: e.code, message: e.message };
       }
     };
-    for (const t of ['get', 'query', 'commit']) {
+    for (const t of ['get', 'query', 'count', 'commit']) {
       app.post(`${HTTP_PREFIX}/${t}`, { bodyLimit: MAX_MESSAGE_BYTES }, handle(t));
     }
 
@@ -208,7 +212,7 @@ export class CloudTransport {
     app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== WS_PATH) return; // other upgrade handlers (signalling) take theirs
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req.socket.remoteAddress));
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, this.options.clientAddress?.(req) ?? req.socket.remoteAddress));
     });
     this.heartbeat = setInterval(() => {
       for (const ws of this.sockets) {

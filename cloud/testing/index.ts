@@ -8,6 +8,7 @@ import type { DecodedIdToken, VerifyIdToken } from '../core/identity.ts';
 import { createCloud, type Cloud } from '../server/index.ts';
 import type { Rules } from '../server/rules.ts';
 import { appRules } from '../../server/rules.ts';
+import { appIndexes } from '../../server/indexes.ts';
 import {
   _registerAuthTokenProvider,
   _setDefaultCloudOrigin,
@@ -32,6 +33,12 @@ export interface TestCloudOptions {
   maxListenersPerConnection?: number;
   /** Budget for signed-out writes per client address; the cloud's default when absent, null for none. */
   anonymousWriteLimit?: { writes: number; windowMs: number } | null;
+  /**
+   * Builds a composite index a query needs on its first use, logging the declaration to add, instead of
+   * refusing the query. On by default with custom rules; off with the application's own rules, so the
+   * product's tests prove its index declarations complete.
+   */
+  autoIndex?: boolean;
 }
 
 export interface TestCloud {
@@ -96,6 +103,8 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     databaseUrl: options.databaseUrl,
     publicOrigin: 'http://127.0.0.1',
     rules: options.rules ?? appRules,
+    indexes: appIndexes,
+    autoIndex: options.autoIndex ?? options.rules !== undefined ? (declaration) => console.warn(`test cloud: built a missing index; declare it: ${declaration}`) : undefined,
     // The real identity service, which also accepts the `test:<uid>` tokens of `actAs`.
     identity: async (db, cloudOptions) => {
       const identity = await cloudIdentity({ publicOrigin: () => origin })(db, cloudOptions);

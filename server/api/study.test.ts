@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
+import { makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
 describe('study endpoints with the built-in provider', () => {
@@ -55,6 +56,7 @@ describe('study endpoints with the built-in provider', () => {
     ['a truncated PDF', async () => form({ file: { bytes: (await makePdf(3)).slice(0, 900), name: 'cut.pdf', type: 'application/pdf' } }), true, 422],
     ['a PDF without text', async () => form({ file: { bytes: await makePdf(2, []), name: 'scan.pdf', type: 'application/pdf' } }), true, 422],
     ['text too short to learn from', async () => form({ text: 'tiny text' }), true, 422],
+    ['a PDF with only a cover page', async () => form({ file: { bytes: await makePdf(1, ['Kepora Review of Cells', 'Volume 3', 'ISSN 1234-5678']), name: 'review.pdf', type: 'application/pdf' } }), true, 422],
   ];
   it.each(refusals)('refuses %s, charges nothing and keeps serving', async (_name, build, withToken, status) => {
     const { idToken } = await h.token();
@@ -77,6 +79,34 @@ describe('study endpoints with the built-in provider', () => {
     expect(r.status).toBe(200);
     expect(Date.now() - started).toBeLessThan(5000);
     for (const card of r.body.data.flashcards) expect(STUDY_TEXT).toContain(card.backDesc);
+  });
+
+  it('tells the student when the page limit cut a long PDF, and when pages were read by text recognition', async () => {
+    const { idToken } = await h.token();
+    const long = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(103), name: 'book.pdf', type: 'application/pdf' } }), idToken);
+    expect(long.status).toBe(200);
+    expect(long.body.notices).toEqual(['Read 100 of 103 pages']);
+    const scanned = await makeScannedPdf([
+      'Photosynthesis is the process that turns light into chemical energy.',
+      'Chlorophyll is the pigment that absorbs red and blue light in leaves.',
+      'The light reactions happen in the thylakoid membranes of the chloroplast.',
+      'The Calvin cycle fixes carbon dioxide into sugars in the stroma.',
+      'Stomata are pores that let carbon dioxide enter the leaf during the day.',
+    ]);
+    const other = await h.token();
+    const ocr = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: scanned, name: 'scan.pdf', type: 'application/pdf' } }), other.idToken);
+    expect(ocr.body.error).toBeUndefined();
+    expect(ocr.status).toBe(200);
+    expect(ocr.body.notices).toEqual(['1 page was a scanned image and was read by text recognition']);
+    expect(JSON.stringify(ocr.body.data.flashcards)).toMatch(/[Cc]hlorophyll/);
+  }, 30_000);
+
+  it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(1, ['Kepora Review of Cells', 'Volume 3']), name: 'cover.pdf', type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(422);
+    expect(r.body).toMatchObject({ unreadable: true });
+    expect(r.body.error).toMatch(/^This document has too little readable text for a study set \(\d+ words could be read\)\. Nothing was counted/);
   });
 
   it('refuses a JSON body with 415', async () => {

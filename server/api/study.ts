@@ -13,6 +13,8 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
+import type { ExtractProgress } from '../generation/pdfExtract.ts';
+import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -108,16 +110,6 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
 
 type SourceKind = 'pdf' | 'text-file' | 'text';
 
-/** What the student is told about how much of a document was read. */
-function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number }): string[] {
-  const notices: string[] = [];
-  if (read.pagesRead < read.pageCount) notices.push(`Read ${read.pagesRead} of ${read.pageCount} pages`);
-  if (read.ocrPages) {
-    notices.push(read.ocrPages === 1 ? '1 page was a scanned image and was read by text recognition' : `${read.ocrPages} pages were scanned images and were read by text recognition`);
-  }
-  return notices;
-}
-
 function classifyFile(file: NonNullable<UploadForm['file']>): SourceKind {
   const name = file.name.toLowerCase();
   const type = file.mimetype.toLowerCase();
@@ -152,6 +144,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   });
   // One generation in flight per account: a student cannot queue many slow documents ahead of others.
   const generating = new Set<string>();
+  // How far the reading of each account's document has got, for the progress overlay.
+  const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
 
@@ -225,7 +219,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           const notices: string[] = [];
           if (kind === 'pdf') {
             try {
-              const read = await pdf.extract(form.file!.bytes);
+              const read = await pdf.extract(form.file!.bytes, (progress) => readingProgress.set(user.uid, progress as ExtractProgress));
               sourceText = read.text;
               notices.push(...readingNotices(read));
             } catch (err) {
@@ -236,9 +230,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               }
               throw err;
             }
-            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) {
-              throw new HttpError(422, 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.');
-            }
+            // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
+            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
+            if (countWords(sourceText) < MIN_STUDY_WORDS) throw new HttpError(422, thinTextMessage(countWords(sourceText)), { unreadable: true });
           }
           const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
           let content;
@@ -282,6 +276,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           return reply.send({ success: true, data: set, notices });
         } finally {
           generating.delete(user.uid);
+          readingProgress.delete(user.uid);
           await hold.reservation.release();
         }
       } catch (err) {
@@ -378,6 +373,15 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const replyTextValue = replyText(answer).trim();
       if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');
       return reply.send({ success: true, reply: replyTextValue });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  app.get('/api/study/generation-progress', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      return reply.send({ success: true, running: generating.has(user.uid), reading: readingProgress.get(user.uid) ?? null });
     } catch (err) {
       return replyWithError(reply, err);
     }

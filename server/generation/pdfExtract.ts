@@ -1,8 +1,37 @@
 /**
- * Reads the text of a PDF inside a generation worker. Nothing is fetched: no fonts, no character maps,
- * no further ranges, and fonts are not loaded at all.
+ * Reads the text of a PDF inside a generation worker process: the text layer laid out as study text
+ * (shared with the browser, client/library/pdfLayout.ts), and pages that are only pictures read by text
+ * recognition. Nothing is fetched: no fonts, no character maps, no further ranges, no language data
+ * from elsewhere.
  */
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { createRequire } from 'node:module';
+import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { layoutDocument, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { recognisePage } from './pdfOcr.ts';
+
+export interface ExtractRequest {
+  data: Uint8Array;
+  pageLimit: number;
+  /** Time text recognition may take in all; pages past it stay unread. */
+  ocrBudgetMs?: number;
+}
+
+export interface ExtractedPdf {
+  /** The study text. */
+  text: string;
+  /** Every line of the text layer, and what recognition read. */
+  allText: string;
+  pagesRead: number;
+  pageCount: number;
+  /** Pages read by text recognition. */
+  ocrPages: number;
+}
+
+export interface ExtractProgress {
+  stage: 'reading' | 'recognising';
+  page: number;
+  pages: number;
+}
 
 /**
  * Loads the library's parser into this thread ahead of the first document; without it the library
@@ -12,20 +41,27 @@ export async function loadPdfLibrary(): Promise<void> {
   const g = globalThis as { pdfjsWorker?: unknown };
   const parser: string = 'pdfjs-dist/legacy/build/pdf.worker.mjs'; // untyped module
   g.pdfjsWorker ??= await import(parser);
+  englishWords();
 }
 
-export interface ExtractRequest {
-  data: Uint8Array;
-  pageLimit: number;
+let words: Set<string> | undefined;
+/** The English word list, for joining words hyphenated at a line end. */
+export function englishWords(): Set<string> {
+  words ??= new Set(createRequire(import.meta.url)('an-array-of-english-words') as string[]);
+  return words;
 }
 
-export interface ExtractedPdf {
-  text: string;
-  pagesRead: number;
-  pageCount: number;
+/** A page counts as a picture when its text layer holds at most a header line. */
+const looksScanned = (page: LayoutPage) => page.items.filter((i) => typeof (i as { str?: string }).str === 'string' && (i as { str: string }).str.trim() !== '').length <= 1;
+
+async function hasImages(doc: PDFDocumentProxy, n: number): Promise<boolean> {
+  const { OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  const page = await doc.getPage(n);
+  const list = await page.getOperatorList();
+  return list.fnArray.some((fn) => fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject || fn === OPS.paintImageMaskXObject);
 }
 
-export async function extractPdf({ data, pageLimit }: ExtractRequest, _progress: (value: unknown) => void): Promise<ExtractedPdf> {
+export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: ExtractRequest, progress: (value: ExtractProgress) => void): Promise<ExtractedPdf> {
   const task = getDocument({
     data,
     disableFontFace: true,
@@ -40,21 +76,49 @@ export async function extractPdf({ data, pageLimit }: ExtractRequest, _progress:
   const doc = await task.promise;
   try {
     const pages = Math.min(doc.numPages, pageLimit);
+    let done = 0;
     // All pages are asked for at once: the library pipelines their parsing, which is faster than one by one.
-    const texts = await Promise.all(
+    const laid: LayoutPage[] = await Promise.all(
       Array.from({ length: pages }, async (_, i) => {
         const page = await doc.getPage(i + 1);
-        const content = await page.getTextContent({ disableNormalization: true });
+        const content = await page.getTextContent();
         page.cleanup();
-        return content.items
-          .map((item) => ('str' in item && typeof item.str === 'string' ? item.str : ''))
-          .filter((s) => s !== '')
-          .join(' ');
+        progress({ stage: 'reading', page: ++done, pages });
+        return { items: content.items, styles: content.styles, height: page.view[3] - page.view[1] };
       }),
     );
-    const parts = texts.filter((line) => line.trim() !== '');
-    return { text: parts.join('\n'), pagesRead: pages, pageCount: doc.numPages };
+    const scanned: number[] = [];
+    for (let i = 0; i < laid.length; i++) if (looksScanned(laid[i]!) && (await hasImages(doc, i + 1))) scanned.push(i);
+    const recognised = new Map<number, string>();
+    let unread = 0;
+    const deadline = performance.now() + ocrBudgetMs;
+    for (const [k, i] of scanned.entries()) {
+      if (performance.now() > deadline) {
+        unread = scanned.length - k;
+        break;
+      }
+      progress({ stage: 'recognising', page: k + 1, pages: scanned.length });
+      const text = await recognisePage(doc, i + 1);
+      if (text.trim()) recognised.set(i, text);
+    }
+    // A recognised page takes its place in the document as plain lines.
+    for (const [i, text] of recognised) laid[i] = plainTextPage(text);
+    const layout = layoutDocument(laid, { isWord: (w) => englishWords().has(w) });
+    return {
+      text: layout.study,
+      allText: layout.all,
+      pagesRead: pages - unread,
+      pageCount: doc.numPages,
+      ocrPages: recognised.size,
+    };
   } finally {
     await doc.destroy();
   }
+}
+
+/** Recognised text as a page of lines, a blank line in the text standing for a paragraph gap. */
+function plainTextPage(text: string): LayoutPage {
+  let y = 10_000;
+  const items = text.split('\n').map((str) => ({ str, transform: [10, 0, 0, 10, 50, (y -= str.trim() === '' ? 30 : 13)], width: str.length * 5, hasEOL: true }));
+  return { items, height: 20_000 };
 }

@@ -62,7 +62,13 @@ export class PdfExtractor {
   async extract(bytes: Uint8Array, onProgress?: (progress: unknown) => void): Promise<PdfText> {
     try {
       // The worker gets its own copy of the bytes.
-      return await this.pool.run<PdfText>('extractPdf', { data: new Uint8Array(bytes), pageLimit: this.options.pageLimit ?? PDF_PAGE_LIMIT }, { onProgress });
+      const request = {
+        data: new Uint8Array(bytes),
+        pageLimit: this.options.pageLimit ?? PDF_PAGE_LIMIT,
+        // Recognition stops in time for the rest of the job to finish within the limit.
+        ocrBudgetMs: Math.floor(this.options.timeoutMs * 0.6),
+      };
+      return await this.pool.run<PdfText>('extractPdf', request, { onProgress });
     } catch (err) {
       if (err instanceof PoolBusyError) throw err;
       const reason = err instanceof WorkerJobError ? err.reason : 'failed';

@@ -17,14 +17,14 @@ import {
   Timestamp,
   applyWrite,
   checkDocumentSize,
-  compareDocs,
   decodeDocData,
   decodeWrite,
   encodeQuery,
   encodeWrite,
   invalid,
   matchesQuery,
-  parentOf,
+  inQueryScope,
+  runQueryOn,
   type DocumentData,
   type Fields,
   type QuerySpec,
@@ -232,7 +232,7 @@ export class Firestore {
           this.applyRemote(d);
           // The confirmed document is what the server will report to matching listeners next.
           for (const t of this.targets.values()) {
-            if (t.kind !== 'query' || !t.everSynced || t.querySpec!.collection !== parentOf(d.p)) continue;
+            if (t.kind !== 'query' || !t.everSynced || !inQueryScope(d.p, t.querySpec!)) continue;
             const r = this._remote.get(d.p);
             if (r?.data && matchesQuery({ path: d.p, data: r.data }, t.querySpec!)) t.serverPaths.add(d.p);
             else t.serverPaths.delete(d.p);
@@ -350,15 +350,14 @@ export class Firestore {
   /** @internal Documents of a query as seen locally; `serverPaths` null means use every cached document. */
   _localQuery(querySpec: QuerySpec, serverPaths: Set<string> | null): { path: string; data: Fields; pending: boolean }[] {
     const candidates = new Set<string>(serverPaths ?? []);
-    if (!serverPaths) for (const p of this._remote.keys()) if (parentOf(p) === querySpec.collection) candidates.add(p);
-    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && parentOf(w.path) === querySpec.collection) candidates.add(w.path);
+    if (!serverPaths) for (const p of this._remote.keys()) if (inQueryScope(p, querySpec)) candidates.add(p);
+    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && inQueryScope(w.path, querySpec)) candidates.add(w.path);
     const out: { path: string; data: Fields; pending: boolean }[] = [];
     for (const p of candidates) {
       const l = this._local(p);
-      if (l.data && matchesQuery({ path: p, data: l.data }, querySpec)) out.push({ path: p, data: l.data, pending: l.pending });
+      if (l.data) out.push({ path: p, data: l.data, pending: l.pending });
     }
-    out.sort(compareDocs(querySpec));
-    return querySpec.limit !== undefined ? out.slice(0, querySpec.limit) : out;
+    return runQueryOn(out, querySpec);
   }
 
   private refreshAll() {
@@ -367,9 +366,8 @@ export class Firestore {
 
   private refreshPaths(paths: string[]) {
     const set = new Set(paths);
-    const collections = new Set(paths.map(parentOf));
     for (const t of [...this.targets.values()]) {
-      if (t.kind === 'doc' ? set.has(t.path) : collections.has(t.querySpec!.collection)) t.onChange();
+      if (t.kind === 'doc' ? set.has(t.path) : paths.some((p) => inQueryScope(p, t.querySpec!))) t.onChange();
     }
   }
 

@@ -58,3 +58,14 @@ export async function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<
   );
 }
 
+
+export interface AggregateQuerySnapshot {
+  data(): { count: number };
+}
+
+/** How many documents the query returns, counted by the server without sending them. */
+export async function getCountFromServer(q: Query): Promise<AggregateQuerySnapshot> {
+  const r = await q.firestore._request({ t: 'count', q: encodeQuery(q._spec) });
+  const count = (r as { count?: number }).count ?? 0;
+  return { data: () => ({ count }) };
+}

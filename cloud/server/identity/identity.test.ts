@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
+import Database from 'better-sqlite3';
 import type { SqlDatabase } from '../storage/database.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
+import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
@@ -379,6 +381,35 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
         await h.post('/accounts/signInWithPassword', { email, password: 'whatever1' });
       }
       expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
+    });
+  });
+
+  describe('a full disk', () => {
+    if (engine === 'sqlite')
+    it('answers sign-in with unavailable (503), and signs in again once there is room', async () => {
+      const db = new Database(':memory:');
+      await h.close();
+      h = await start({ db: sqliteSqlDatabase(db) });
+      await signUp();
+      // Fill the database to a page limit, as a full disk would leave it.
+      db.exec('CREATE TABLE filler (x BLOB)');
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const insert = db.prepare('INSERT INTO filler VALUES (?)');
+      const session = db.prepare("INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, 's', 'u', 0, 'password', 0)");
+      let i = 0;
+      const fill = (write: () => unknown) => expect(() => {
+        for (;;) write();
+      }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+      fill(() => insert.run(Buffer.alloc(512)));
+      fill(() => session.run(`filler-${i++}`));
+      const full = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      expect(full).toMatchObject({ status: 503, body: { code: 'unavailable' } });
+      db.exec("DROP TABLE filler; DELETE FROM identity_refresh_tokens WHERE session_id = 's'");
+      db.pragma('max_page_count = 1073741823');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+      await h.close();
+      db.close();
+      h = await start();
     });
   });
 

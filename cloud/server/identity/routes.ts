@@ -40,6 +40,11 @@ function sendError(reply: FastifyReply, err: unknown) {
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return reply.code(fe.statusCode).send({ success: false, error: fe.message ?? 'Bad request.', code: 'auth/argument-error' });
   }
+  if (fe.code === 'SQLITE_FULL' || fe.code?.startsWith('SQLITE_IOERR') || fe.code === 'unavailable') {
+    // The store cannot take the session now (a full disk, the database server away); a passing state.
+    reply.log.error({ err }, 'identity store cannot write');
+    return reply.code(503).send({ success: false, error: 'The server cannot store anything right now. Try again later.', code: 'unavailable' });
+  }
   reply.log.error({ err }, 'identity request failed');
   return reply.code(500).send({ success: false, error: 'The identity service failed.', code: 'auth/internal-error' });
 }

@@ -26,8 +26,20 @@ export interface Statements {
   deleteDoc: string;
   /** (after path, limit) → DocRow, in path order: walks every document. */
   pageDocs: string;
-  /** (collection) → DocRow, in path order. */
-  listCollection: string;
+  /** () → { n }: how many documents are stored. */
+  countDocs: string;
+  /** (idx, key, path): adds or replaces an index entry. */
+  putEntry: string;
+  /** (idx, key) */
+  deleteEntry: string;
+  /** () */
+  deleteAllEntries: string;
+  /** (idx, lo, hi, limit) → DocRow & { key }: entries with lo <= key < hi and their documents, by key. */
+  scanAsc: string;
+  /** (idx, lo, hi, limit) → the same, from the highest key down. */
+  scanDesc: string;
+  /** (idx, lo, hi) → { n } */
+  countRange: string;
   /** (key) → { value } */
   getMeta: string;
   /** (key, value) */

@@ -23,6 +23,8 @@ export interface DocumentWriter extends DocumentReader {
 export interface DocumentStorage extends DocumentReader {
   /** The documents a query returns, in its order. */
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** How many documents the query returns. */
+  count(q: QuerySpec): Promise<number>;
   /** Runs `fn` as one transaction: all of its writes are stored, or none. */
   transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
   /** Forgets client instances not heard from since `before` (ms). */

@@ -19,6 +19,12 @@ const SCHEMA = [
    CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
    INSERT INTO cloud_meta (key, value) VALUES ('last_version', 0) ON CONFLICT (key) DO NOTHING;
    CREATE TABLE IF NOT EXISTS cloud_clients (client_id TEXT PRIMARY KEY, seq BIGINT NOT NULL, touched BIGINT NOT NULL);
+   CREATE TABLE IF NOT EXISTS cloud_index_entries (
+     idx TEXT COLLATE "C" NOT NULL,
+     key BYTEA NOT NULL,
+     path TEXT COLLATE "C" NOT NULL,
+     PRIMARY KEY (idx, key)
+   );
    CREATE TABLE IF NOT EXISTS cloud_changes (
      seq BIGSERIAL PRIMARY KEY,
      origin TEXT NOT NULL,
@@ -36,7 +42,16 @@ const STATEMENTS: Statements = {
     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteDoc: 'DELETE FROM cloud_documents WHERE path = $1',
   pageDocs: 'SELECT path, data, created, version FROM cloud_documents WHERE path > $1 ORDER BY path LIMIT $2',
-  listCollection: 'SELECT path, data, created, version FROM cloud_documents WHERE collection = $1 ORDER BY path',
+  countDocs: 'SELECT count(*)::int AS n FROM cloud_documents',
+  // The same order-preserving byte keys as on SQLite, in a B-tree over (idx, key): bytea compares bytewise.
+  putEntry: 'INSERT INTO cloud_index_entries (idx, key, path) VALUES ($1, $2, $3) ON CONFLICT (idx, key) DO UPDATE SET path = excluded.path',
+  deleteEntry: 'DELETE FROM cloud_index_entries WHERE idx = $1 AND key = $2',
+  deleteAllEntries: 'DELETE FROM cloud_index_entries',
+  scanAsc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+    WHERE e.idx = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key LIMIT $4`,
+  scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+    WHERE e.idx = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key DESC LIMIT $4`,
+  countRange: 'SELECT count(*)::int AS n FROM cloud_index_entries WHERE idx = $1 AND key >= $2 AND key < $3',
   getMeta: 'SELECT value FROM cloud_meta WHERE key = $1',
   setMeta: 'INSERT INTO cloud_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = $1',

@@ -40,6 +40,12 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS cloud_documents_by_collection ON cloud_documents (collection, path);
   CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   CREATE TABLE IF NOT EXISTS cloud_clients (client_id TEXT PRIMARY KEY, seq INTEGER NOT NULL, touched INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS cloud_index_entries (
+    idx TEXT NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (idx, key)
+  ) WITHOUT ROWID;
 `;
 
 const STATEMENTS: Statements = {
@@ -48,7 +54,15 @@ const STATEMENTS: Statements = {
     ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version`,
   deleteDoc: 'DELETE FROM cloud_documents WHERE path = ?',
   pageDocs: 'SELECT path, data, created, version FROM cloud_documents WHERE path > ? ORDER BY path LIMIT ?',
-  listCollection: 'SELECT path, data, created, version FROM cloud_documents WHERE collection = ? ORDER BY path',
+  countDocs: 'SELECT count(*) AS n FROM cloud_documents',
+  putEntry: 'INSERT INTO cloud_index_entries (idx, key, path) VALUES (?, ?, ?) ON CONFLICT (idx, key) DO UPDATE SET path = excluded.path',
+  deleteEntry: 'DELETE FROM cloud_index_entries WHERE idx = ? AND key = ?',
+  deleteAllEntries: 'DELETE FROM cloud_index_entries',
+  scanAsc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+    WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?`,
+  scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+    WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
+  countRange: 'SELECT count(*) AS n FROM cloud_index_entries WHERE idx = ? AND key >= ? AND key < ?',
   getMeta: 'SELECT value FROM cloud_meta WHERE key = ?',
   setMeta: 'INSERT INTO cloud_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = ?',

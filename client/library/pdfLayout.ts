@@ -1,0 +1,360 @@
+/**
+ * Turns the positioned text runs of a PDF's pages into the text a student studies from, the same way in
+ * the browser and in the server's reading worker: runs become lines and lines paragraphs by their layout,
+ * ligatures become their letters, words hyphenated at a line end are joined where the joined word is a
+ * real one, and running headers, footers and page numbers are dropped. Contents pages, reference lists,
+ * indexes, code, tables and copyright lines stay in the document's text but out of its study text.
+ * Pure: no DOM, no Node APIs.
+ */
+
+/** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
+export const MIN_STUDY_WORDS = 40;
+export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.';
+
+/** The message for a document too thin to study from; nothing is charged for it. */
+export function thinTextMessage(words: number): string {
+  return `This document has too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
+}
+
+/** What the student is told about how much of a document was read. */
+export function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number }): string[] {
+  const notices: string[] = [];
+  if (read.pagesRead < read.pageCount) notices.push(`Read ${read.pagesRead} of ${read.pageCount} pages`);
+  if (read.ocrPages) {
+    notices.push(
+      read.ocrPages === 1 ? '1 page was a scanned image and was read by text recognition' : `${read.ocrPages} pages were scanned images and were read by text recognition`,
+    );
+  }
+  return notices;
+}
+
+/** One text run as the PDF library gives it. */
+export interface LayoutTextItem {
+  str?: string;
+  /** [a, b, c, d, x, y]: the run's text matrix. */
+  transform?: number[];
+  width?: number;
+  height?: number;
+  hasEOL?: boolean;
+  fontName?: string;
+}
+
+export interface LayoutPage {
+  items: ReadonlyArray<LayoutTextItem | object>;
+  /** Font families by font name; "monospace" marks code. */
+  styles?: Record<string, { fontFamily?: string }>;
+  /** Page height in the runs' units, for telling headers and footers apart; guessed when absent. */
+  height?: number;
+}
+
+export interface LaidOutDocument {
+  /** What cards and questions are made from, paragraphs apart by a blank line. */
+  study: string;
+  /** Every line of the text layer, headers and all, in reading order. */
+  all: string;
+  /** Pages that carried any text. */
+  pagesWithText: number[];
+}
+
+export interface LayoutOptions {
+  /** Whether a lower-case word is an English word; the document's own words are always known. */
+  isWord?: (word: string) => boolean;
+}
+
+interface Line {
+  text: string;
+  x: number;
+  y: number;
+  xEnd: number;
+  size: number;
+  mono: boolean;
+  page: number;
+}
+
+interface Paragraph {
+  lines: Line[];
+  text: string;
+  page: number;
+  kind: 'text' | 'heading' | 'left-out';
+}
+
+const LIGATURES: Record<string, string> = { '\ufb00': 'ff', '\ufb01': 'fi', '\ufb02': 'fl', '\ufb03': 'ffi', '\ufb04': 'ffl', '\ufb05': 'st', '\ufb06': 'st' };
+const LIGATURE_LETTERS = ['fi', 'fl', 'ff', 'ffi', 'ffl'];
+// A glyph the font could not map: a control character, the replacement character or a private-use one.
+const UNMAPPED = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff]/u;
+const UNMAPPED_ALL = /[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff]/gu;
+const WORD = /[\p{L}][\p{L}'’]*/gu;
+const HYPHEN_END = /([\p{L}]+)[-\u2010\u00ad]$/u;
+const LOWER_START = /^([\p{Ll}][\p{L}]*)/u;
+
+function itemSize(item: LayoutTextItem): number {
+  const t = item.transform;
+  const fromMatrix = t ? Math.hypot(t[2] ?? 0, t[3] ?? 0) : 0;
+  return fromMatrix || item.height || 10;
+}
+
+/** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
+export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
+  const lines: Line[] = [];
+  let current: Line | undefined;
+  const end = () => {
+    if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, ' ').trim() });
+    current = undefined;
+  };
+  for (const raw of page.items) {
+    const item = raw as LayoutTextItem;
+    const str = typeof item.str === 'string' ? item.str : '';
+    const x = item.transform?.[4] ?? 0;
+    const y = item.transform?.[5] ?? 0;
+    const size = itemSize(item);
+    const width = item.width ?? 0;
+    if (str !== '') {
+      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace';
+      const sameLine = current && Math.abs(y - current.y) <= 0.4 * Math.max(size, current.size) && x >= current.xEnd - size && x - current.xEnd < size * 4;
+      if (current && sameLine) {
+        const gap = x - current.xEnd;
+        if (gap > 0.15 * size && !current.text.endsWith(' ') && !str.startsWith(' ')) current.text += ' ';
+        current.text += str;
+        current.xEnd = Math.max(current.xEnd, x + width);
+        current.mono = current.mono && mono;
+      } else {
+        end();
+        current = { text: str, x, y, xEnd: x + width, size, mono, page: pageNumber };
+      }
+    }
+    if (item.hasEOL) end();
+  }
+  end();
+  return lines.map((l) => ({ ...l, text: replaceLigatures(l.text) }));
+}
+
+function replaceLigatures(text: string): string {
+  return text.replace(/[\ufb00-\ufb06]/g, (c) => LIGATURES[c] ?? c);
+}
+
+const median = (xs: number[]) => {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+/** A line's text reduced to what repeats from page to page: numbers stand for page numbers. */
+const runningKey = (text: string) => text.toLowerCase().replace(/\d+/g, '#').replace(/\s+/g, ' ').trim();
+const PAGE_NUMBER = /^(?:page\s+)?(?:[-–—]\s*)?(?:\d{1,4}|[ivxlcdm]{1,7})(?:\s*[-–—])?(?:\s+(?:of|\/)\s+\d{1,4})?$/i;
+
+/** The lines of every page with running headers, footers and bare page numbers taken out. */
+function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
+  const zone = (line: Line, i: number) => {
+    const h = heights[i]!;
+    return line.y > h * 0.9 ? 'top' : line.y < h * 0.1 ? 'bottom' : undefined;
+  };
+  const counts = new Map<string, number>();
+  pages.forEach((lines, i) => {
+    const keys = new Set(lines.filter((l) => zone(l, i)).map((l) => `${zone(l, i)}:${runningKey(l.text)}`));
+    for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+  });
+  const textPages = pages.filter((p) => p.length > 0).length;
+  const repeats = (k: string) => textPages >= 2 && (counts.get(k) ?? 0) >= Math.max(2, Math.ceil(textPages * 0.5));
+  return pages.map((lines, i) =>
+    lines.filter((l) => {
+      const z = zone(l, i);
+      if (!z) return true;
+      if (PAGE_NUMBER.test(l.text.trim())) return false;
+      return !repeats(`${z}:${runningKey(l.text)}`);
+    }),
+  );
+}
+
+/** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes. */
+function paragraphsOf(lines: Line[]): Line[][] {
+  const spacings: number[] = [];
+  for (let i = 1; i < lines.length; i++) {
+    const d = lines[i - 1]!.y - lines[i]!.y;
+    if (d > 0 && d < lines[i]!.size * 3) spacings.push(d);
+  }
+  const spacing = median(spacings) || 12;
+  const widths = lines.map((l) => l.xEnd - l.x);
+  const fullWidth = Math.max(...widths, 1);
+  const out: Line[][] = [];
+  let para: Line[] = [];
+  lines.forEach((line, i) => {
+    const prev = lines[i - 1];
+    let breaks = !prev;
+    if (prev) {
+      const drop = prev.y - line.y;
+      const widthOfPrev = prev.xEnd - prev.x;
+      breaks =
+        drop < -line.size * 0.5 || // back up the page: a new column or region
+        drop > spacing * 1.45 ||
+        Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
+        line.mono !== prev.mono ||
+        (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text));
+    }
+    if (breaks && para.length) {
+      out.push(para);
+      para = [];
+    }
+    para.push(line);
+  });
+  if (para.length) out.push(para);
+  return out;
+}
+
+/** The word list of the document: every word that stands whole somewhere, lower-cased. */
+function documentWords(pages: Line[][]): Set<string> {
+  const words = new Set<string>();
+  for (const lines of pages) {
+    for (const line of lines) {
+      const text = line.text.replace(HYPHEN_END, ''); // a fragment before a line-end hyphen is not a word of its own
+      for (const m of text.toLowerCase().matchAll(WORD)) words.add(m[0]);
+    }
+  }
+  return words;
+}
+
+class Vocabulary {
+  constructor(
+    private readonly own: Set<string>,
+    private readonly isWord?: (w: string) => boolean,
+  ) {}
+  inDocument(w: string) {
+    return this.own.has(w.toLowerCase());
+  }
+  knows(w: string) {
+    const lower = w.toLowerCase();
+    return this.own.has(lower) || !!this.isWord?.(lower);
+  }
+}
+
+/** Lines of a paragraph as one text, words broken at a line end joined where the whole word is known. */
+function joinLines(lines: Line[], vocab: Vocabulary): string {
+  let text = '';
+  for (const line of lines) {
+    if (text === '') {
+      text = line.text;
+      continue;
+    }
+    const hyphen = HYPHEN_END.exec(text);
+    const next = LOWER_START.exec(line.text);
+    if (hyphen && next) {
+      const joined = hyphen[1]! + next[1]!;
+      const soft = text.endsWith('\u00ad');
+      const hyphenated = `${hyphen[1]}-${next[1]}`;
+      if (soft || (!vocab.inDocument(hyphenated) && vocab.knows(joined))) text = text.slice(0, -1) + line.text;
+      else text = text.slice(0, -1) + '-' + line.text;
+      continue;
+    }
+    text += ' ' + line.text;
+  }
+  return text.replace(/\u00ad/g, '');
+}
+
+/**
+ * Words a font drew with a ligature glyph it could not map: an unmapped character in a word, or a word
+ * broken where the glyph went missing ("e cient"), mended to the known word the common ligatures make.
+ */
+export function repairLigatures(text: string, vocab: { knows(w: string): boolean }): string {
+  let out = text;
+  if (UNMAPPED.test(out)) {
+    out = out.replace(/[\p{L}]*[\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff][\p{L}\u0000-\u0008\u000e-\u001f\ufffd\ue000-\uf8ff]*/gu, (word) => {
+      for (const lig of LIGATURE_LETTERS) {
+        const candidate = word.replace(UNMAPPED_ALL, lig);
+        if (vocab.knows(candidate)) return candidate;
+      }
+      return word.replace(UNMAPPED_ALL, '');
+    });
+  }
+  // "ecient": the glyph left no trace; a ligature put back somewhere in an unknown word makes a known one.
+  out = out.replace(/\p{L}{3,}/gu, (word) => {
+    if (vocab.knows(word)) return word;
+    for (let i = 1; i < word.length; i++) {
+      for (const lig of LIGATURE_LETTERS) {
+        const candidate = word.slice(0, i) + lig + word.slice(i);
+        if (vocab.knows(candidate)) return candidate;
+      }
+    }
+    return word;
+  });
+  // "e cient", "Identi cation": a fragment that is no word, next to one, that a ligature joins into a word.
+  return out.replace(/(\p{L}+) (\p{Ll}+)/gu, (whole, left: string, right: string) => {
+    if (vocab.knows(right) && vocab.knows(left)) return whole;
+    for (const lig of LIGATURE_LETTERS) {
+      if (vocab.knows(left + lig + right) && (!vocab.knows(left) || !vocab.knows(right))) return left + lig + right;
+    }
+    return whole;
+  });
+}
+
+// Headings after which the rest of a part is apparatus, not material to learn.
+const REFERENCES_HEADING = /^(?:\d+\.?\s*)?(?:references|bibliography|works cited|literature cited|sources|further reading|notes)$/i;
+const INDEX_HEADING = /^index$/i;
+const CONTENTS_HEADING = /^(?:table of )?contents$/i;
+const RESUME_HEADING = /^(?:appendix|appendices)\b/i;
+const CONTENTS_ENTRY = /(?:\.\s?){2,}\s*\d{1,4}$|\s\d{1,4}$/;
+const COPYRIGHT = /copyright|©|\(c\)\s*\d{4}|all rights reserved|\bISSN\b|\bISBN\b|\bdoi:|creative commons|licensed under|this work is licensed/i;
+const CODE_KEYWORD = /^(?:function|def|class|return|import|from|#include|public|private|static|var|let|const|if|for|while|else|int|void)\b.*[(){};=:]/;
+
+function looksLikeCode(text: string): boolean {
+  const symbols = (text.match(/[{}();=<>[\]]/g) ?? []).length;
+  return (symbols >= 3 && symbols / text.length > 0.08) || CODE_KEYWORD.test(text.trim()) || /[;{}]\s*$/.test(text.trim());
+}
+
+function looksLikeTableRow(text: string): boolean {
+  const cells = text.split(/\s+/).filter(Boolean);
+  if (cells.length < 3) return false;
+  const numeric = cells.filter((c) => /^[-+]?[$€£]?\d[\d.,]*%?$/.test(c)).length;
+  return numeric / cells.length >= 0.6;
+}
+
+function isContentsPage(lines: Line[]): boolean {
+  if (lines.some((l) => CONTENTS_HEADING.test(l.text.trim()))) return true;
+  const entries = lines.filter((l) => CONTENTS_ENTRY.test(l.text.trim()) && l.text.length < 120).length;
+  return entries >= 5 && entries / lines.length >= 0.5;
+}
+
+/** Lays out a whole document; see the module comment. */
+export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
+  const rawLines = pages.map((p, i) => pageLines(p, i + 1));
+  const heights = rawLines.map((lines, i) => pages[i]!.height ?? Math.max(792, ...lines.map((l) => l.y + l.size * 2)));
+  const all = rawLines
+    .filter((l) => l.length)
+    .map((lines) => lines.map((l) => l.text).join('\n'))
+    .join('\n\n');
+  const vocab = new Vocabulary(documentWords(rawLines), options.isWord);
+  const lines = dropRunningLines(rawLines, heights);
+
+  const paragraphs: Paragraph[] = [];
+  lines.forEach((pageLinesList, i) => {
+    // On a contents page the entries and the heading go; anything else on it stays.
+    const kept = isContentsPage(pageLinesList)
+      ? pageLinesList.filter((l) => !CONTENTS_HEADING.test(l.text.trim()) && !(CONTENTS_ENTRY.test(l.text.trim()) && l.text.length < 120))
+      : pageLinesList;
+    for (const group of paragraphsOf(kept)) {
+      const text = repairLigatures(joinLines(group, vocab), vocab);
+      const single = group.length === 1;
+      const words = text.split(/\s+/).length;
+      const heading = single && words <= 10 && !/[.!?;,]$/.test(text);
+      let kind: Paragraph['kind'] = heading ? 'heading' : 'text';
+      if (group.every((l) => l.mono) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
+      else if (words < 60 && COPYRIGHT.test(text)) kind = 'left-out';
+      paragraphs.push({ lines: group, text, page: i + 1, kind });
+    }
+  });
+
+  // A reference list or index runs from its heading to the next appendix (or the end).
+  let apparatus = false;
+  for (const p of paragraphs) {
+    // The heading may stand alone or open the paragraph of its first entries.
+    const opening = p.lines[0]!.text.trim();
+    if (REFERENCES_HEADING.test(opening) || INDEX_HEADING.test(opening)) apparatus = true;
+    else if (RESUME_HEADING.test(opening)) apparatus = false;
+    if (apparatus) p.kind = 'left-out';
+  }
+
+  const study = paragraphs
+    .filter((p) => p.kind !== 'left-out')
+    .map((p) => (p.kind === 'heading' ? `${p.text}.` : p.text))
+    .join('\n\n');
+  return { study, all, pagesWithText: rawLines.flatMap((l, i) => (l.length ? [i + 1] : [])) };
+}

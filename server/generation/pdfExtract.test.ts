@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import { layoutDocument, repairLigatures, type LayoutTextItem } from '../../client/library/pdfLayout.ts';
+import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
+import { englishWords, extractPdf } from './pdfExtract.ts';
+import { makePaperPdf, makeScannedPdf, PAPER_STUDY_TEXT } from './pdfFixtures.ts';
+
+const openInNode: OpenPdf = async (data) => {
+  const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+  return (await getDocument({ data, disableFontFace: true, useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise) as unknown as PdfDocument;
+};
+
+/** A page of lines, each one run at the given height, 12 points apart unless a gap is asked for. */
+const page = (lines: Array<string | { text: string; y: number; x?: number }>, height = 792) => {
+  let y = 700;
+  const items: LayoutTextItem[] = lines.map((l) => {
+    const line = typeof l === 'string' ? { text: l, y: (y -= 12) } : l;
+    return { str: line.text, transform: [10, 0, 0, 10, line.x ?? 50, line.y], width: line.text.length * 5, hasEOL: true };
+  });
+  return { items, height };
+};
+
+describe('laying out a PDF text layer', () => {
+  it('gives the paper its exact study text in the server worker and in the browser pipeline alike', async () => {
+    const bytes = await makePaperPdf();
+    const server = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, () => {});
+    expect(server.text).toBe(PAPER_STUDY_TEXT);
+    // Headers, contents, code and references stay part of the document's text.
+    expect(server.allText).toMatch(/COMPILER NOTES 2[\s\S]*References\n\[1\] A\. Author/);
+    expect(server).toMatchObject({ pagesRead: 3, pageCount: 3, ocrPages: 0 });
+    const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
+    expect(browser.text).toBe(PAPER_STUDY_TEXT);
+  });
+
+  it('stops at the page limit and says how many pages there were', async () => {
+    const read = await extractPdf({ data: await makePaperPdf(), pageLimit: 2 }, () => {});
+    expect([read.pagesRead, read.pageCount]).toEqual([2, 3]);
+    expect(read.text).not.toMatch(/must stay small/);
+  });
+
+  it.each([
+    ['an unmapped glyph inside a word', 'The code runs e\u0003ciently here.', 'The code runs efficiently here.'],
+    ['a glyph that left a gap', 'The Identi cation step.', 'The Identification step.'],
+    ['a glyph that left nothing', 'An ecient loop.', 'An efficient loop.'],
+    ['words that are fine as they are', 'A fine cat sat.', 'A fine cat sat.'],
+  ])('mends %s', (_name, text, mended) => {
+    expect(repairLigatures(text, { knows: (w) => englishWords().has(w.toLowerCase()) })).toBe(mended);
+  });
+
+  it.each([
+    ['joins a word the document uses whole', ['The program was com-', 'piled once and compiled again.'], 'The program was compiled once and compiled again.'],
+    ['keeps a compound the document writes with its hyphen', ['The type-', 'specific code and type-specific guards.'], 'The type-specific code and type-specific guards.'],
+    ['keeps the hyphen of an unknown join', ['The zorp-', 'blat engine runs.'], 'The zorp-blat engine runs.'],
+    ['leaves a capital after a hyphen alone', ['The pre-', 'Roman period ended.'], 'The pre- Roman period ended.'],
+  ])('%s', (_name, lines, expected) => {
+    expect(layoutDocument([page(lines)]).study).toBe(expected);
+  });
+
+  it('drops running headers, footers and page numbers, however they are numbered', () => {
+    const pages = [1, 2, 3].map((n) =>
+      page([
+        { text: `${20 + n} FREE NOTES CHAPTER ONE`, y: 760 },
+        { text: `Body sentence number ${n} of the book is here.`, y: 600 },
+        { text: n === 2 ? `- ${n} -` : `Page ${n}`, y: 30 },
+      ]),
+    );
+    expect(layoutDocument(pages).study).toBe([1, 2, 3].map((n) => `Body sentence number ${n} of the book is here.`).join('\n\n'));
+  });
+
+  it('splits paragraphs at gaps and indents, not at every line', () => {
+    const laid = layoutDocument([
+      page([
+        { text: 'The first paragraph starts here and', y: 700 },
+        { text: 'goes on to this line.', y: 688 },
+        { text: 'An indented line opens the second one', y: 676, x: 70 },
+        { text: 'which ends here.', y: 664 },
+        { text: 'After a gap comes the third paragraph.', y: 630 },
+      ]),
+    ]);
+    expect(laid.study).toBe(
+      'The first paragraph starts here and goes on to this line.\n\nAn indented line opens the second one which ends here.\n\nAfter a gap comes the third paragraph.',
+    );
+  });
+
+  it('keeps copyright lines, tables and an index out of the study text', () => {
+    const laid = layoutDocument([
+      page(['Copyright (c) 2024 The Authors. All rights reserved.']),
+      page(['Cells divide by mitosis in most tissues of the body.', '', { text: '12 340 5.6 78', y: 500 }]),
+      page(['Index', 'mitosis, 2, 14', 'meiosis, 3']),
+    ]);
+    expect(laid.study).toBe('Cells divide by mitosis in most tissues of the body.');
+  });
+});
+
+describe('reading scanned pages', () => {
+  it('reads an image-only page by text recognition, after a cover page that has a text layer', async () => {
+    const progress: unknown[] = [];
+    const read = await extractPdf(
+      { data: await makeScannedPdf(['Photosynthesis turns light into chemical energy.', 'Chlorophyll absorbs red and blue light.'], 1), pageLimit: 100 },
+      (p) => progress.push(p),
+    );
+    expect(read.ocrPages).toBe(1);
+    expect(read.text).toMatch(/^A cover page with one line\.\n\nPhotosynthesis turns light into chemical energy\. Chlorophyll absorbs red and blue light\./);
+    expect(progress).toContainEqual({ stage: 'recognising', page: 1, pages: 1 });
+  }, 30_000);
+});
