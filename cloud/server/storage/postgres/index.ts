@@ -7,6 +7,15 @@
 import type { SqlDatabase, SqlExecutor } from '../database.ts';
 import type { SharedStorage, SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
 
+/**
+ * A B-tree entry holds at most about 2.7 KB, and a key holds a whole field value (a long text, say). So
+ * the tree is over a key's first bytes, and entries are ordered by (prefix, key): the same order as by
+ * key, since keys compare bytewise. Uniqueness goes through the key's hash.
+ */
+const KEY_PREFIX_BYTES = 1024;
+const IN_RANGE = `e.idx = $1 AND e.key_prefix >= substring($2::bytea from 1 for ${KEY_PREFIX_BYTES}) AND e.key_prefix <= substring($3::bytea from 1 for ${KEY_PREFIX_BYTES})
+    AND e.key >= $2 AND e.key < $3`;
+
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_documents (
      path TEXT COLLATE "C" PRIMARY KEY,
@@ -23,8 +32,11 @@ const SCHEMA = [
      idx TEXT COLLATE "C" NOT NULL,
      key BYTEA NOT NULL,
      path TEXT COLLATE "C" NOT NULL,
-     PRIMARY KEY (idx, key)
+     key_hash BYTEA GENERATED ALWAYS AS (sha256(key)) STORED,
+     key_prefix BYTEA GENERATED ALWAYS AS (substring(key from 1 for ${KEY_PREFIX_BYTES})) STORED,
+     PRIMARY KEY (idx, key_hash)
    );
+   CREATE INDEX IF NOT EXISTS cloud_index_entries_by_key ON cloud_index_entries (idx, key_prefix);
    CREATE TABLE IF NOT EXISTS cloud_changes (
      seq BIGSERIAL PRIMARY KEY,
      origin TEXT NOT NULL,
@@ -43,15 +55,15 @@ const STATEMENTS: Statements = {
   deleteDoc: 'DELETE FROM cloud_documents WHERE path = $1',
   pageDocs: 'SELECT path, data, created, version FROM cloud_documents WHERE path > $1 ORDER BY path LIMIT $2',
   countDocs: 'SELECT count(*)::int AS n FROM cloud_documents',
-  // The same order-preserving byte keys as on SQLite, in a B-tree over (idx, key): bytea compares bytewise.
-  putEntry: 'INSERT INTO cloud_index_entries (idx, key, path) VALUES ($1, $2, $3) ON CONFLICT (idx, key) DO UPDATE SET path = excluded.path',
-  deleteEntry: 'DELETE FROM cloud_index_entries WHERE idx = $1 AND key = $2',
+  // The same order-preserving byte keys as on SQLite (bytea compares bytewise), in PostgreSQL's own B-tree.
+  putEntry: 'INSERT INTO cloud_index_entries (idx, key, path) VALUES ($1, $2, $3) ON CONFLICT (idx, key_hash) DO UPDATE SET path = excluded.path',
+  deleteEntry: 'DELETE FROM cloud_index_entries WHERE idx = $1 AND key_hash = sha256($2::bytea)',
   deleteAllEntries: 'DELETE FROM cloud_index_entries',
   scanAsc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
-    WHERE e.idx = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key LIMIT $4`,
+    WHERE ${IN_RANGE} ORDER BY e.key_prefix, e.key LIMIT $4`,
   scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
-    WHERE e.idx = $1 AND e.key >= $2 AND e.key < $3 ORDER BY e.key DESC LIMIT $4`,
-  countRange: 'SELECT count(*)::int AS n FROM cloud_index_entries WHERE idx = $1 AND key >= $2 AND key < $3',
+    WHERE ${IN_RANGE} ORDER BY e.key_prefix DESC, e.key DESC LIMIT $4`,
+  countRange: `SELECT count(*)::int AS n FROM cloud_index_entries e WHERE ${IN_RANGE}`,
   getMeta: 'SELECT value FROM cloud_meta WHERE key = $1',
   setMeta: 'INSERT INTO cloud_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = $1',
