@@ -142,7 +142,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     now: options.now,
     presenceSeconds: config.roomPresenceSeconds,
   });
-  registerAdminRoutes(app, adminDepsFromApp(app));
+  registerAdminRoutes(app, adminDepsFromApp(app, config));
 
   const push = await createPushService({
     dataDir: config.dataDir,

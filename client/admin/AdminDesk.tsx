@@ -4,16 +4,16 @@
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Search, X } from 'lucide-react';
 import { collection, onSnapshot, orderBy, query, type User } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
-import { ADMIN_HEALTH_DISPLAY, CLOUD_WEB_CONFIG } from '../core/clientSettings.ts';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import { adminDb, adminIdToken } from './adminCloud.ts';
 import { emptyMetrics, readTime, type AdminUserRecord, type CommunityMetrics } from './communityMetrics.ts';
 import { DEFAULT_BUDGET, type AiTelemetryReport } from './aiTelemetry.ts';
 import { loadAiTelemetry, loadDirectory } from './consoleLoads.ts';
+import { HealthTab } from './HealthTab.tsx';
 import {
   applySuspension,
   dismissReport,
@@ -231,13 +231,12 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
   const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
   const dispatched = reports.filter((r) => r.emailDispatched === true).length;
-  const fixedWithMail = reports.filter((r) => r.status === 'fixed' && r.userEmail).length;
 
   const TABS: { id: DeskTab; label: string; badge: ReactNode; accent: string }[] = [
     { id: 'reports', label: 'Bug & Issue Reports', badge: pending > 0 ? <span className="adm-count adm-count-red">{pending}</span> : null, accent: 'green' },
     { id: 'roomReports', label: 'Room Conduct Reports', badge: roomPending > 0 ? <span className="adm-count adm-count-red">{roomPending}</span> : null, accent: 'red' },
     { id: 'users', label: 'Users & Growth Telemetry', badge: users.length > 0 ? <span className="adm-count adm-count-green">{users.length}</span> : null, accent: 'green' },
-    { id: 'health', label: 'Email & System Health', badge: <span className="adm-count">Coming Soon</span>, accent: 'green' },
+    { id: 'health', label: 'Email & System Health', badge: null, accent: 'green' },
     { id: 'aiMonitor', label: 'AI Tokens & Cost', badge: null, accent: 'indigo' },
   ];
 
@@ -363,29 +362,10 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
           </div>
         )}
         {tab === 'health' && (
-          <section className="adm-stack" data-testid="health-tab">
-            <header>
-              <h2>System Architecture &amp; Email Deliverability Health <span className="adm-pill adm-pill-green">● All Systems Operational</span></h2>
-              <p className="adm-muted">Live telemetry for Google Cloud Run API, Firebase Auth, Cloud Firestore real-time listeners, and Resend SMTP dispatch.</p>
-            </header>
-            <div className="adm-grid3">
-              <div className="adm-stat"><span>Cloud Run API</span><strong>{ADMIN_HEALTH_DISPLAY.region}</strong><small>kepora-api · {ADMIN_HEALTH_DISPLAY.runtime} Active</small></div>
-              <div className="adm-stat"><span>Resolution Emails</span><strong>{dispatched} / {fixedWithMail || dispatched}</strong><small>Automated issue fix notifications</small></div>
-              <div className="adm-stat"><span>Security &amp; Auth</span><strong>Zero Exposure</strong><small>Bearer JWT Header Enforcement</small></div>
-            </div>
-            <div className="adm-table-wrap">
-              <h3>Live Subsystem Status Matrix</h3>
-              <table className="adm-table">
-                <thead><tr><th>Subsystem</th><th>Provider / Endpoint</th><th>Live Metrics</th><th>Status</th></tr></thead>
-                <tbody>
-                  <tr><td>Curriculum Synthesizer &amp; AI Tutor</td><td>Gemini 2.5 Flash + OpenRouter Waterfall</td><td>{metrics.studySetsCount ?? 0} Study Sets · {metrics.studyRoomsCount ?? 0} Rooms</td><td><span className="adm-pill adm-pill-green">✓ Healthy</span></td></tr>
-                  <tr><td>Firestore Real-Time Sync</td><td>{CLOUD_WEB_CONFIG.projectId} (Cloud Firestore)</td><td>{users.length} Users · {reports.length} Bug Reports · {roomReports.length} Room Reports</td><td><span className="adm-pill adm-pill-green">✓ Connected</span></td></tr>
-                  <tr><td>Transactional Email Daemon</td><td>{ADMIN_HEALTH_DISPLAY.mailer}</td><td>{dispatched} Total Dispatched</td><td><span className="adm-pill adm-pill-green">✓ Active</span></td></tr>
-                  <tr><td>Admin Authorization Guard</td><td>Firebase Admin SDK + Bearer Token</td><td>Query-string token leakage blocked</td><td><span className="adm-pill adm-pill-green">✓ Hardened</span></td></tr>
-                </tbody>
-              </table>
-            </div>
-          </section>
+          <HealthTab
+            token={adminIdToken}
+            counts={{ users: users.length, reports: reports.length, roomReports: roomReports.length, studySets: metrics.studySetsCount ?? 0, studyRooms: metrics.studyRoomsCount ?? 0, mailsDispatched: dispatched }}
+          />
         )}
         {tab === 'aiMonitor' && <AiMonitorTab budget={budget} report={aiReport} loading={aiLoading} error={aiError} onBudget={setBudget} onLoad={() => void loadAi(budget)} />}
       </main>

@@ -6,7 +6,7 @@
  */
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { ADMIN_ACCESS_CODE } from '../core/clientSettings.ts';

@@ -1,7 +1,7 @@
 /** The cards of the two report tabs and the mark-fixed dialog. */
 import { useState } from 'react';
 import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import type { IssueReport } from './reportTriage.ts';
 import { ISSUE_STATUSES } from './reportTriage.ts';
 import type { RoomReport } from './moderation.ts';

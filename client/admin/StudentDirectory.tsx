@@ -1,7 +1,7 @@
 /** The users tab's student list: search, the suspended filter and the suspend / restore actions. */
 import { useState } from 'react';
 import { Copy, Search } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 
 const REGISTERED = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });

@@ -1,4 +1,5 @@
 /** The suspension dialog: a preset period, a chosen end or a permanent ban, with the reason and mail switch. */
+import { dayCountText } from '../auth/banNotice.ts';
 import { formatSuspensionPreview, localInputValue, PRESET_DAYS, type SuspensionChoice, type SuspensionTarget } from './moderation.ts';
 
 interface Props {
@@ -15,7 +16,7 @@ export function SuspendUserModal({ target, choice, busy, onChange, onClose, onCo
   const custom = choice.mode === 'custom';
   const permanent = !custom && choice.presetDays === 0;
   const d = choice.presetDays;
-  const heading = custom ? 'Schedule Account Suspension' : permanent ? 'Permanently Ban User?' : `Suspend User (${d} Days)?`;
+  const heading = custom ? 'Schedule Account Suspension' : permanent ? 'Permanently Ban User?' : `Suspend User (${dayCountText(d)})?`;
   const preview = custom ? formatSuspensionPreview(choice.customEnd) : null;
   return (
     <div className="adm-backdrop adm-top" onClick={() => !busy && onClose()}>
@@ -54,7 +55,7 @@ export function SuspendUserModal({ target, choice, busy, onChange, onClose, onCo
           <div className="adm-seg adm-presets">
             {PRESET_DAYS.map((days) => (
               <button key={days} type="button" className={choice.presetDays === days ? 'adm-on' : ''} aria-pressed={choice.presetDays === days} onClick={() => set({ presetDays: days })}>
-                {days === 0 ? 'Permanent' : days === 1 ? '1 Day' : `${days} Days`}
+                {days === 0 ? 'Permanent' : dayCountText(days)}
               </button>
             ))}
           </div>
@@ -76,7 +77,7 @@ export function SuspendUserModal({ target, choice, busy, onChange, onClose, onCo
         <div className="adm-modal-foot">
           <button type="button" className="adm-btn" disabled={busy} onClick={onClose}>Cancel</button>
           <button type="button" className="adm-btn adm-danger" disabled={busy} onClick={onConfirm}>
-            {busy ? (<><span className="adm-spinner" aria-hidden /> Applying Suspension...</>) : custom ? 'Confirm Suspension' : permanent ? 'Ban Permanently' : `Suspend (${d} Days)`}
+            {busy ? (<><span className="adm-spinner" aria-hidden /> Applying Suspension...</>) : custom ? 'Confirm Suspension' : permanent ? 'Ban Permanently' : `Suspend (${dayCountText(d)})`}
           </button>
         </div>
       </div>

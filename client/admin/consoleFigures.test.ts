@@ -108,9 +108,21 @@ describe('AI cost estimate', () => {
 
 describe('chart geometry', () => {
   it('draws the curve through two points and a lone point', () => {
-    expect(smoothCurvePath([{ x: 0, y: 0 }, { x: 10, y: 10 }])).toBe('M 0 0 C 1.7,1.7 8.3,8.3 10.0,10.0');
+    expect(smoothCurvePath([{ x: 0, y: 0 }, { x: 10, y: 10 }])).toBe('M 0 0 C 3.3,3.3 6.7,6.7 10.0,10.0');
     expect(smoothCurvePath([{ x: 386, y: 20 }])).toBe('M 386 20');
     expect(smoothCurvePath([])).toBe('');
+  });
+
+  it.each([
+    ['a spike between quiet days', [186, 186, 40, 186, 186]],
+    ['a step up and a plateau', [186, 120, 120, 30, 30]],
+    ['a fall to zero and a rise', [60, 186, 186, 150, 100]],
+  ])('keeps the curve of %s within the values it passes through', (_w, ys) => {
+    const d = smoothCurvePath(ys.map((y, i) => ({ x: i * 50, y })));
+    const controlYs = [...d.matchAll(/(-?[\d.]+),(-?[\d.]+)/g)].map((m) => Number(m[2]));
+    // SVG y grows downwards: 186 is the zero line, and nothing may go past it or above the highest value.
+    expect(Math.max(...controlYs)).toBeLessThanOrEqual(186);
+    expect(Math.min(...controlYs)).toBeGreaterThanOrEqual(Math.min(...ys));
   });
 
   it.each([

@@ -3,7 +3,7 @@
  * asks the backend first and, when the backend has no answer with the data, reads the database through
  * the console's own handle.
  */
-import { collection, getDocs, type Firestore } from '../../cloud/client/index.ts';
+import { collection, getDocs, limit, query, startAfter, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend } from '../core/backendApi.ts';
 import { buildAdminUserRecord, buildCommunityMetrics, enrichWithCreations, type AdminUserRecord, type CommunityMetrics } from './communityMetrics.ts';
 import { estimateFromStudySets, type AiTelemetryReport } from './aiTelemetry.ts';
@@ -14,9 +14,20 @@ export interface LoadDeps {
   now?: () => number;
 }
 
-async function readAll(db: Firestore, name: string): Promise<Record<string, unknown>[]> {
-  const snap = await getDocs(collection(db, name));
-  return snap.docs.map((d) => ({ ...d.data() }));
+const PAGE = 100;
+
+/** Every document of a collection, read a page at a time, each page after the last one's final document. */
+async function readAll(db: Firestore, name: string): Promise<Record<string, unknown>[]>;
+async function readAll<T>(db: Firestore, name: string, keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]>;
+async function readAll<T>(db: Firestore, name: string, keep?: (id: string, data: Record<string, unknown>) => T): Promise<(T | Record<string, unknown>)[]> {
+  const out: (T | Record<string, unknown>)[] = [];
+  let q = query(collection(db, name), limit(PAGE));
+  for (;;) {
+    const snap = await getDocs(q);
+    for (const d of snap.docs) out.push(keep ? keep(d.id, d.data() as Record<string, unknown>) : { ...d.data() });
+    if (snap.docs.length < PAGE) return out;
+    q = query(collection(db, name), startAfter(snap.docs[snap.docs.length - 1]), limit(PAGE));
+  }
 }
 
 const orEmpty = (p: Promise<Record<string, unknown>[]>) => p.catch(() => [] as Record<string, unknown>[]);
@@ -66,8 +77,11 @@ export async function loadDirectory(deps: LoadDeps, previous: CommunityMetrics):
       },
     };
   }
-  const [userSnap, sets, rooms] = await Promise.all([getDocs(collection(deps.db, 'users')), orEmpty(readAll(deps.db, 'studySets')), orEmpty(readAll(deps.db, 'study_rooms'))]);
-  const users = userSnap.docs.map((d) => buildAdminUserRecord(d.id, d.data() as Record<string, unknown>, now));
+  const [users, sets, rooms] = await Promise.all([
+    readAll(deps.db, 'users', (id, d) => buildAdminUserRecord(id, d, now)),
+    orEmpty(readAll(deps.db, 'studySets')),
+    orEmpty(readAll(deps.db, 'study_rooms')),
+  ]);
   return { users, metrics: buildCommunityMetrics(users, sets.length, rooms.length, sets, rooms, now) };
 }
 

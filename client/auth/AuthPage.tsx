@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
 import {
   createUserWithEmailAndPassword,
@@ -32,6 +32,7 @@ import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
   AUTH_IN_PROGRESS_KEY,
   asAuthError,
+  banTicketOf,
   clearAuthInProgress,
   clearJustSignedUp,
   clearLocalUserState,
@@ -42,6 +43,7 @@ import {
   keepGoogleAccessToken,
   markAuthInProgress,
   markJustSignedUp,
+  MIN_PASSWORD_CHARS,
   popupFailureFallsBackToRedirect,
   resetErrorMessage,
   writeIntentMode,
@@ -65,7 +67,6 @@ export const AUTH_SLIDES = [
 ] as const;
 
 export const SLIDE_INTERVAL_MS = 4000;
-export const MIN_PASSWORD_CHARS = 8;
 const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
 
 type FocusedField = 'name' | 'email' | 'pass' | null;
@@ -164,8 +165,8 @@ export function AuthPage() {
 
   const submitEmailAuth = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
-    if (password.length < MIN_PASSWORD_CHARS) {
-      toast.error('Password must be at least 8 characters');
+    if (mode === 'signup' && password.length < MIN_PASSWORD_CHARS) {
+      toast.error(`Password must be at least ${MIN_PASSWORD_CHARS} characters`);
       return;
     }
     if (mode === 'login') {
@@ -215,7 +216,7 @@ export function AuthPage() {
   const handleEmailError = async (err: unknown) => {
     const e = asAuthError(err);
     if (e.code === 'auth/user-disabled') {
-      await handleDisabledAccount(email, null, () => setEmailBusy(false));
+      await handleDisabledAccount(email, null, () => setEmailBusy(false), banTicketOf(e));
       refreshBanner();
       return;
     }

@@ -1,13 +1,13 @@
 /** The suspension banner above the sign-in form. */
 import { ShieldAlert } from 'lucide-react';
-import type { BanNotice } from './banNotice.ts';
+import { dayCountText, type BanNotice } from './banNotice.ts';
 
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 /** Where appeals go: a build-time setting. */
 export const SUPPORT_EMAIL = (env.VITE_SUPPORT_EMAIL ?? '').trim() || 'support@kepora.app';
 
 export function banNoticeTitle(notice: Pick<BanNotice, 'banType' | 'durationDays'>): string {
-  return notice.banType === 'permanent' ? 'Account Permanently Suspended' : `Account Temporarily Suspended (${notice.durationDays || 7} Days)`;
+  return notice.banType === 'permanent' ? 'Account Permanently Suspended' : `Account Temporarily Suspended (${dayCountText(notice.durationDays || 7)})`;
 }
 
 export function banNoticeText(notice: Pick<BanNotice, 'banType' | 'durationDays' | 'banReason' | 'formattedExpiresAt'>): string {

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, ArrowLeft, AtSign, Check, Loader2, Mail, Trash2, User as UserIcon } from 'lucide-react';
 import { getDoc } from '../../cloud/client/index.ts';
 import { auth, db } from '../core/cloudHandles.ts';

@@ -5,7 +5,7 @@
  */
 import { useState, type CSSProperties } from 'react';
 import { useSearchParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertTriangle } from 'lucide-react';
 import { getDoc, getIdToken, GoogleAuthProvider, serverTimestamp, setDoc, signInWithPopup, signOut, type DocumentData } from '../../cloud/client/index.ts';
 import { db, googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';

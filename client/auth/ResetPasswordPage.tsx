@@ -5,18 +5,17 @@
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertCircle, ArrowLeft, CheckCircle2, Eye, EyeOff, KeyRound, Loader2, Lock, XCircle } from 'lucide-react';
 import { confirmPasswordReset, signInWithEmailAndPassword, verifyPasswordResetCode } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
-import { asAuthError, dispatchAuthReady, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
+import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
 import './accountPages.css';
 
 export type ResetPhase = 'verifying' | 'valid' | 'invalid' | 'success';
 
-export const RESET_MIN_PASSWORD_CHARS = 6;
 export const RESET_SIGNED_IN_DELAY_MS = 1500;
 export const RESET_SIGN_IN_FAILED_DELAY_MS = 2000;
 export const NO_CODE_MESSAGE = 'No password reset code found in this link. Please request a new link.';
@@ -45,7 +44,7 @@ export function confirmationError(err: unknown): { phase: 'invalid' | 'valid'; m
 
 /** The form's own checks, before the identity service is asked; null when both entries pass. */
 export function newPasswordProblem(password: string, confirmation: string): string | null {
-  if (password.length < RESET_MIN_PASSWORD_CHARS) return 'Password must be at least 6 characters long.';
+  if (password.length < MIN_PASSWORD_CHARS) return `Password must be at least ${MIN_PASSWORD_CHARS} characters long.`;
   if (password !== confirmation) return 'Passwords do not match. Please re-enter.';
   return null;
 }
@@ -174,9 +173,9 @@ export function ResetPasswordPage() {
                     type={visible ? 'text' : 'password'}
                     name="new-password"
                     autoComplete="new-password"
-                    placeholder="At least 6 characters"
+                    placeholder={`At least ${MIN_PASSWORD_CHARS} characters`}
                     required
-                    minLength={RESET_MIN_PASSWORD_CHARS}
+                    minLength={MIN_PASSWORD_CHARS}
                     value={password}
                     onChange={(e) => setPassword(e.target.value)}
                     autoFocus
@@ -196,7 +195,7 @@ export function ResetPasswordPage() {
                     autoComplete="new-password"
                     placeholder="Re-enter password"
                     required
-                    minLength={RESET_MIN_PASSWORD_CHARS}
+                    minLength={MIN_PASSWORD_CHARS}
                     value={confirmation}
                     onChange={(e) => setConfirmation(e.target.value)}
                   />

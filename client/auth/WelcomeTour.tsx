@@ -1,5 +1,6 @@
 /** The three-step walkthrough shown once, right after an account was created in this tab. */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { ArrowRight, ChevronLeft, ChevronRight, Cloud, EyeOff, RefreshCw, Shield, Sparkles, X } from 'lucide-react';
 import { getDoc } from '../../cloud/client/index.ts';
 import { APP_NAV_ITEMS } from '../core/sharedTables.ts';
@@ -77,15 +78,7 @@ export function WelcomeTour({ uid }: { uid: string | null | undefined }) {
     [dismiss],
   );
 
-  useEffect(() => {
-    if (!open) return;
-    cardRef.current?.focus();
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') dismiss();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, dismiss]);
+  useDialogFocus(cardRef, { active: open, onEscape: dismiss, initialFocus: cardRef });
 
   if (!open) return null;
   const last = step === TOUR_STEPS - 1;

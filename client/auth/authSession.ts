@@ -16,6 +16,12 @@ export const AUTH_IN_PROGRESS_WINDOW_MS = 30_000;
 
 export type AuthMode = 'login' | 'signup';
 
+/**
+ * The shortest password a student may choose (sign-up and reset alike). Log-in never checks it: an
+ * account whose password predates this minimum must still get in, so only the server judges it there.
+ */
+export const MIN_PASSWORD_CHARS = 8;
+
 export function markAuthInProgress(now: number = Date.now()): void {
   writeString(AUTH_IN_PROGRESS_KEY, 'true', 'session');
   writeString(AUTH_IN_PROGRESS_TS_KEY, String(now), 'session');
@@ -89,11 +95,17 @@ export function clearGoogleAccessToken(): void {
 export interface AuthErrorLike {
   code?: string;
   message?: string;
-  customData?: { email?: unknown; _tokenResponse?: { email?: unknown } };
+  customData?: { email?: unknown; banTicket?: unknown; _tokenResponse?: { email?: unknown } };
 }
 
 export function asAuthError(err: unknown): AuthErrorLike {
   return err && typeof err === 'object' ? (err as AuthErrorLike) : { message: String(err) };
+}
+
+/** The ticket a refused sign-in of a disabled account carries, for reading its own ban notice. */
+export function banTicketOf(err: AuthErrorLike): string | undefined {
+  const ticket = err.customData?.banTicket;
+  return typeof ticket === 'string' && ticket ? ticket : undefined;
 }
 
 /** The address a disabled-account error names, else the fallback. */

@@ -172,3 +172,6 @@ export function loadBanNotice(now: number = Date.now()): BanNotice | null {
     createdAt,
   };
 }
+
+/** "1 Day", "3 Days": a suspension's length as its texts show it. */
+export const dayCountText = (days: number): string => `${days} ${days === 1 ? 'Day' : 'Days'}`;

@@ -8,7 +8,7 @@
  * the access rules answer no other read, so the tokens reach the device that started the sign-in alone.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import {
   collection,
   deleteDoc,

@@ -5,7 +5,7 @@
  * so a redirect that comes back inside the in-progress window still finishes.
  */
 import { GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/index.ts';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { auth } from '../core/cloudHandles.ts';
 import { claimDeviceSession, clearDeviceEviction } from '../core/deviceSession.ts';
 import { readString } from '../core/safeStorage.ts';

@@ -3,7 +3,7 @@
  * answer for an account the identity service refused as disabled, and the lift of a suspension whose
  * end has passed. The notice on show is kept here, so the screen renders whatever the last refusal left.
  */
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { signOut, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { BACKEND_PATHS, callBackend, type CheckBanAnswer } from '../core/backendApi.ts';
@@ -101,10 +101,10 @@ export async function applyProfileBan(data: ModerationFields | null | undefined,
 export type ServerBanCheck = { isBanned: false; wasExpired?: boolean } | ({ isBanned: true } & BanNotice);
 
 /** Asks the backend about an account the identity service has just refused. */
-export async function checkBanOnServer(email: string | null | undefined, uid: string | null | undefined): Promise<ServerBanCheck> {
+export async function checkBanOnServer(email: string | null | undefined, uid: string | null | undefined, banTicket?: string): Promise<ServerBanCheck> {
   const result = await callBackend<CheckBanAnswer & Partial<BanNotice>>(BACKEND_PATHS.checkBan, {
     method: 'POST',
-    json: { email: email ?? '', uid: uid ?? '' },
+    json: { email: email ?? '', uid: uid ?? '', ...(banTicket ? { ticket: banTicket } : {}) },
     anonymous: true,
   });
   if (result.networkError) {
@@ -137,13 +137,14 @@ export async function checkBanOnServer(email: string | null | undefined, uid: st
  * The identity service refused a disabled account: the backend's notice, else the default one; none when
  * the backend lifted an expired suspension. `onBusyOff` lets the screen stop its spinners.
  */
-export async function handleDisabledAccount(email?: string | null, uid?: string | null, onBusyOff?: () => void): Promise<BanNotice | null> {
+/** `banTicket` comes with the refused sign-in (a right password); without it the notice is the general one. */
+export async function handleDisabledAccount(email?: string | null, uid?: string | null, onBusyOff?: () => void, banTicket?: string): Promise<BanNotice | null> {
   removeKey(AUTH_IN_PROGRESS_KEY, 'session');
   onBusyOff?.();
   let notice: BanNotice | null = null;
   if (email || uid) {
     try {
-      const answer = await checkBanOnServer(email, uid);
+      const answer = await checkBanOnServer(email, uid, banTicket);
       if (!answer.isBanned && answer.wasExpired) return null;
       if (answer.isBanned) {
         const { isBanned: _banned, ...fields } = answer;

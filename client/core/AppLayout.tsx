@@ -5,7 +5,7 @@
  */
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
 import { APP_NAV_ITEMS } from './sharedTables.ts';
 import { readCachedProfile } from './effectiveUserId.ts';

@@ -3,9 +3,8 @@
  * (see authGate.ts), then renders the error boundary, the theme, the router with the toaster, the
  * cookie banner and the route table.
  */
-import { Component, Suspense, useEffect, useRef, useState, type CSSProperties, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
-import { Toaster } from 'sonner';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { onAuthStateChanged, type User } from '../../cloud/client/index.ts';
 import { auth, db } from './cloudHandles.ts';
@@ -13,11 +12,13 @@ import { ADMIN_EMAILS } from './clientSettings.ts';
 import { ThemeProvider } from './theme.tsx';
 import { AppLogoMark } from './brandMarks.tsx';
 import { CookieBanner } from './cookieConsent.tsx';
+import { AppToaster } from './toasts.tsx';
 import { claimDeviceSession, watchDeviceSession } from './deviceSession.ts';
 import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
+import { watchPendingReports } from '../notifications/issueReports.ts';
 
 export { LoadingScreen };
 
@@ -61,19 +62,6 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
   }
 }
 
-/** Every toast is a single-line pill. */
-const TOAST_PILL_STYLE: CSSProperties = {
-  background: 'var(--bg-card)',
-  color: 'var(--text-primary)',
-  border: '1.5px solid var(--border-card)',
-  borderRadius: 999,
-  font: "600 13.5px Inter, system-ui, sans-serif",
-  maxWidth: 'min(92vw, 420px)',
-  width: 'auto',
-  whiteSpace: 'nowrap',
-  overflow: 'hidden',
-  textOverflow: 'ellipsis',
-};
 
 function onDesktopNotificationClick(data: DesktopNotificationClick) {
   console.log('[Kepora Desktop] Notification clicked in Windows:', data);
@@ -116,6 +104,9 @@ export function AppRoot() {
     };
   }, []);
 
+  // Issue reports whose write failed are resent once the account is known, and when the connection returns.
+  useEffect(() => watchPendingReports(db, (listener) => onAuthStateChanged(auth, (reported) => listener(reported?.uid ?? null))), []);
+
   const uid = user ? user.uid : null;
   useEffect(() => {
     if (!uid) return;
@@ -130,13 +121,7 @@ export function AppRoot() {
     <ErrorBoundary>
       <ThemeProvider>
         <BrowserRouter>
-          <Toaster
-            position="top-center"
-            offset={32}
-            duration={3000}
-            style={{ zIndex: 2147483647 }}
-            toastOptions={{ style: TOAST_PILL_STYLE, classNames: { success: 'kepora-toast-success', error: 'kepora-toast-error' } }}
-          />
+          <AppToaster />
           <CookieBanner />
           <Suspense fallback={<LoadingScreen />}>
             <AppRoutes user={user} />

@@ -136,7 +136,7 @@ describe('start', () => {
     await until(async () => expect((await profileDoc())?.username).toBe('gracehopper_1'));
   });
 
-  it('records the sign-in time once, today as active, clears the guest copies and syncs progress', async () => {
+  it('records the sign-in time once, does not count the sign-in as a studied day, clears the guest copies and syncs progress', async () => {
     await signIn();
     sessionStorage.setItem('kepora_session_login_time', 'earlier');
     localStorage.setItem('kepora_card_reviews_guest', '[]');
@@ -144,7 +144,7 @@ describe('start', () => {
     expect(sessionStorage.getItem('kepora_session_login_time')).toBe('earlier');
     await until(async () => expect((await profileDoc())?.progressData?.updatedAt).toEqual(expect.any(Number)));
     expect(localStorage.getItem('kepora_card_reviews_guest')).toBeNull();
-    expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${uid}`)!)).toContain(getTodayDateKey());
+    expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${uid}`) ?? '[]')).not.toContain(getTodayDateKey());
   });
 
   it('without a uid writes only the sign-in time', () => {

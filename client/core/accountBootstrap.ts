@@ -140,7 +140,7 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
     return true;
   };
 
-  trackActivityDay(uid).catch(ignore);
+  trackActivityDay(uid, { markToday: false }).catch(ignore);
   migrateGuestData(uid)
     .then(() => syncProgressToCloud(uid))
     .catch(ignore);

@@ -97,13 +97,6 @@ export const ADMIN_EMAILS: readonly string[] = Object.freeze(list(setting('VITE_
 /** The code that reveals the console's sign-in card through `/admin?key=…`; empty turns that way off. */
 export const ADMIN_ACCESS_CODE = setting('VITE_ADMIN_ACCESS_CODE');
 
-/** Display texts of the console's health tab: the backend's region, runtime and mail dispatch. */
-export const ADMIN_HEALTH_DISPLAY = Object.freeze({
-  region: setting('VITE_ADMIN_HEALTH_REGION') || 'self-hosted',
-  runtime: setting('VITE_ADMIN_HEALTH_RUNTIME') || 'Node.js 20',
-  mailer: setting('VITE_ADMIN_HEALTH_MAILER') || 'SMTP dispatch via backend mailer',
-});
-
 /** The web-push application server's public key (base64url); empty when web push is not set up. */
 export const VAPID_PUBLIC_KEY = setting('VITE_VAPID_PUBLIC_KEY');
 

@@ -8,6 +8,7 @@ import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
 import { COOKIE_CONSENT_KEY } from './sharedTables.ts';
 import { readString, writeString } from './safeStorage.ts';
 import { firebaseApp } from './cloudHandles.ts';
+import { focusSensibly } from './dialogFocus.ts';
 import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL } from './desktopBridge.ts';
 
 const env: Record<string, string | undefined> = import.meta.env ?? {};
@@ -169,7 +170,10 @@ export function CookieBanner() {
     writeString(COOKIE_CONSENT_KEY, value);
     if (value === 'accepted') enableAnalytics();
     else disableAnalytics();
+    // The answered banner takes its focused button away; the keyboard goes on in the page.
+    const hadFocus = document.activeElement;
     setShown(false);
+    if (hadFocus && hadFocus.closest('[data-testid="cookie-banner"]')) queueMicrotask(() => focusSensibly(null));
   };
 
   return (

@@ -9,7 +9,7 @@
  * A departure is recorded once (the `departed` flag and two storage keys); a run of leave signals (blur,
  * hide, page hide) records only the first, and returns within two seconds of each other read it once.
  */
-import { toast } from 'sonner';
+import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
 import { AUTH_WELCOME_KEY } from '../auth/authSession.ts';
 import { auth } from './cloudHandles.ts';

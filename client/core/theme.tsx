@@ -82,6 +82,16 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     return () => query.removeEventListener('change', onChange);
   }, [theme]);
 
+  // A choice made in another tab of the app reaches this one through the shared storage.
+  useEffect(() => {
+    const onStorage = (e: StorageEvent) => {
+      if (e.key !== THEME_STORAGE_KEY && e.key !== null) return;
+      setThemeState(readStoredTheme());
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  }, []);
+
   const setTheme = useCallback((choice: ThemeChoice) => {
     const next = resolveTheme(choice);
     document.documentElement.setAttribute('data-theme-animate', '');

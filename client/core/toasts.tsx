@@ -1,11 +1,19 @@
 /**
- * The wrapper around every toast: dismissed after 3 s, tapped away, or thrown off screen with a drag or
- * a flick. The gesture arithmetic is pure so that it is tested without a browser.
+ * Every toast of the app: `toast` here has the calls of the toast library, but each toast is drawn as a
+ * pill inside `SwipeableToast`, so it can be tapped away or thrown off screen with a drag or a flick, and
+ * each remembers the screen it was raised on, so that leaving the screen takes its toasts along. The
+ * gesture arithmetic is pure so that it is tested without a browser.
  */
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { toast } from 'sonner';
+import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
+import { useLocation } from 'react-router';
+import { Toaster, toast as library, type ExternalToast } from 'sonner';
+import './toasts.css';
 
 export const TOAST_AUTO_DISMISS_MS = 3_000;
+// Bottom-centre is free on every screen: wide screens keep their controls at the top and sides, and a
+// phone's tab bar (about 60 px) stays uncovered below the toast.
+const TOAST_OFFSETS = { desktop: { bottom: 28 }, phone: { bottom: 84 } };
 const FLICK_MS = 260;
 const FLICK_TRAVEL = 18;
 const TAP_MS = 350;
@@ -51,16 +59,28 @@ interface Drag {
 
 const REST: CSSProperties = { transform: 'translate(0px, 0px) scale(1)', opacity: 1 };
 
-export function SwipeableToast({ id, children, dismiss = toast.dismiss }: { id: string | number; children?: ReactNode; dismiss?: (id: string | number) => void }) {
+export function SwipeableToast({
+  id,
+  children,
+  dismiss = library.dismiss,
+  autoDismissMs = TOAST_AUTO_DISMISS_MS,
+}: {
+  id: string | number;
+  children?: ReactNode;
+  dismiss?: (id: string | number) => void;
+  /** null leaves the timing to the toaster (which pauses it while the pointer rests on the toast). */
+  autoDismissMs?: number | null;
+}) {
   const [style, setStyle] = useState<CSSProperties>(REST);
   const drag = useRef<Drag | null>(null);
   const leaving = useRef(false);
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    const timer = setTimeout(() => dismiss(id), TOAST_AUTO_DISMISS_MS);
+    if (autoDismissMs === null) return;
+    const timer = setTimeout(() => dismiss(id), autoDismissMs);
     return () => clearTimeout(timer);
-  }, [id, dismiss]);
+  }, [id, dismiss, autoDismissMs]);
   useEffect(() => () => {
     if (leaveTimer.current) clearTimeout(leaveTimer.current);
   }, []);
@@ -143,4 +163,109 @@ export function SwipeableToast({ id, children, dismiss = toast.dismiss }: { id: 
       {children}
     </div>
   );
+}
+
+type ToastKind = 'default' | 'success' | 'error' | 'loading';
+type ToastMessage = ReactNode;
+
+const KIND_ICONS: Record<ToastKind, ReactNode> = {
+  default: null,
+  success: <CheckCircle2 size={17} aria-hidden="true" />,
+  error: <XCircle size={17} aria-hidden="true" />,
+  loading: <Loader2 size={17} aria-hidden="true" className="kp-toast-spin" />,
+};
+
+function ToastPill({ kind, icon, title, description }: { kind: ToastKind; icon?: ReactNode; title: ToastMessage; description?: ToastMessage }) {
+  const shownIcon = icon ?? KIND_ICONS[kind];
+  return (
+    <div className="kp-toast" data-kind={kind} role={kind === 'error' ? 'alert' : 'status'}>
+      {shownIcon ? <span className="kp-toast-icon">{shownIcon}</span> : null}
+      <span className="kp-toast-text">
+        <span className="kp-toast-title">{title}</span>
+        {description ? <span className="kp-toast-description">{description}</span> : null}
+      </span>
+    </div>
+  );
+}
+
+// The screen (path) each live toast was raised on, and when.
+const raisedOn = new Map<string | number, { path: string; at: number }>();
+/**
+ * A toast raised shortly before the screen changes, with no tap or key since, announces the move
+ * itself (a sign-in's welcome, a saved set opening), so it goes along; any other leaves with its screen.
+ */
+export const TOAST_FOLLOWS_WITHIN_MS = 2_000;
+let lastInputAt = 0;
+if (typeof window !== 'undefined') {
+  const noteInput = () => void (lastInputAt = Date.now());
+  window.addEventListener('pointerdown', noteInput, true);
+  window.addEventListener('keydown', noteInput, true);
+}
+
+function currentPath(): string {
+  return typeof window === 'undefined' ? '' : window.location.pathname;
+}
+
+function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}): string | number {
+  const { icon, description, className, ...rest } = data;
+  const duration = kind === 'loading' ? Infinity : data.duration;
+  const classes = [`kepora-toast-${kind}`, className].filter(Boolean).join(' ');
+  const id = library.custom(
+    (toastId) => (
+      <SwipeableToast id={toastId} autoDismissMs={null}>
+        <ToastPill kind={kind} icon={icon} title={typeof message === 'function' ? (message as () => ReactNode)() : message} description={typeof description === 'function' ? description() : description} />
+      </SwipeableToast>
+    ),
+    // The toaster's own swipe would fight the one above, so it is switched off; the title stays in the
+    // toaster's record of the toast, where tests and the history read it.
+    { ...rest, duration, className: classes, dismissible: false, title: message } as ExternalToast,
+  );
+  raisedOn.set(id, { path: currentPath(), at: Date.now() });
+  return id;
+}
+
+/**
+ * Dismisses the toasts raised on other screens than `path`, but for those that announce the move.
+ */
+export function dismissToastsOfOtherScreens(path: string, now: number = Date.now()): void {
+  for (const [id, raised] of raisedOn) {
+    if (raised.path === path) continue;
+    if (now - raised.at <= TOAST_FOLLOWS_WITHIN_MS && lastInputAt <= raised.at) {
+      raised.path = path;
+      continue;
+    }
+    raisedOn.delete(id);
+    library.dismiss(id);
+  }
+}
+
+/** Dismisses one toast, or every toast; forgets the screens they were raised on. */
+function dismiss(id?: string | number): string | number {
+  if (id === undefined) raisedOn.clear();
+  else raisedOn.delete(id);
+  return library.dismiss(id);
+}
+
+export const toast = Object.assign((message: ToastMessage, data?: ExternalToast) => show('default', message, data), {
+  success: (message: ToastMessage, data?: ExternalToast) => show('success', message, data),
+  error: (message: ToastMessage, data?: ExternalToast) => show('error', message, data),
+  info: (message: ToastMessage, data?: ExternalToast) => show('default', message, data),
+  message: (message: ToastMessage, data?: ExternalToast) => show('default', message, data),
+  loading: (message: ToastMessage, data?: ExternalToast) => show('loading', message, data),
+  custom: (jsx: (id: number | string) => React.ReactElement, data?: ExternalToast) => {
+    const id = library.custom((toastId) => <SwipeableToast id={toastId} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, { ...data, dismissible: false });
+    raisedOn.set(id, { path: currentPath(), at: Date.now() });
+    return id;
+  },
+  dismiss,
+});
+
+/**
+ * The app's toaster, inside the router: toasts sit at the bottom, where no control is (above the tab
+ * bar on a phone), and a change of screen takes the old screen's toasts away.
+ */
+export function AppToaster() {
+  const { pathname } = useLocation();
+  useEffect(() => dismissToastsOfOtherScreens(pathname), [pathname]);
+  return <Toaster position="bottom-center" offset={TOAST_OFFSETS.desktop} mobileOffset={TOAST_OFFSETS.phone} duration={TOAST_AUTO_DISMISS_MS} style={{ zIndex: 2147483647 }} />;
 }

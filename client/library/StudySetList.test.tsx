@@ -156,7 +156,7 @@ describe('deleting a set', () => {
   it('asks first: the delete button opens no set, and Cancel or a backdrop click keep the list', () => {
     renderList();
     const drop = rows()[1];
-    fireEvent.click(within(drop).getByRole('button', { name: 'Delete study set' }));
+    fireEvent.click(within(drop).getByRole('button', { name: /^Delete study set/ }));
     expect(screen.queryByTestId('opened')).toBeNull();
     expect(screen.getByRole('dialog').textContent).toContain('Are you sure you want to permanently delete "Drop me"? This will remove all associated flashcards and questions.');
     fireEvent.click(screen.getByRole('dialog'));
@@ -164,10 +164,10 @@ describe('deleting a set', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
 
-    fireEvent.click(within(rows()[1]).getByRole('button', { name: 'Delete study set' }));
+    fireEvent.click(within(rows()[1]).getByRole('button', { name: /^Delete study set/ }));
     fireEvent.click(screen.getByTestId('delete-set-backdrop'));
     expect(screen.queryByRole('dialog')).toBeNull();
-    fireEvent.click(within(rows()[1]).getByRole('button', { name: 'Delete study set' }));
+    fireEvent.click(within(rows()[1]).getByRole('button', { name: /^Delete study set/ }));
     fireEvent.keyDown(screen.getByRole('button', { name: 'Cancel' }), { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(rows()).toHaveLength(2);
@@ -177,7 +177,7 @@ describe('deleting a set', () => {
     await h.admin.doc('studySets/drop-me').set({ userId: uid, title: 'Drop me', flashcards: cards(3) });
     renderList();
     await h.settle(200);
-    fireEvent.click(within(rowOf('Drop me')).getByRole('button', { name: 'Delete study set' }));
+    fireEvent.click(within(rowOf('Drop me')).getByRole('button', { name: /^Delete study set/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete Set' }));
     expect(screen.queryByText('Drop me')).toBeNull();
     expect(rows()).toHaveLength(1);
@@ -195,7 +195,7 @@ describe('deleting a set', () => {
     saveLocal('guest', [{ id: 'guest-only', userId: 'guest', title: 'Guest set', flashcards: cards(1) }] as StudySet[]);
     await h.signOut();
     renderList({ uid: null });
-    fireEvent.click(within(rows()[0]).getByRole('button', { name: 'Delete study set' }));
+    fireEvent.click(within(rows()[0]).getByRole('button', { name: /^Delete study set/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Delete Set' }));
     expect(rows()).toHaveLength(0);
     expect(JSON.parse(localStorage.getItem('kepora_deleted_sets_guest') ?? '[]')).toEqual(['guest-only']);

@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import {
   ChartLine,
   ChevronRight,
@@ -24,6 +24,7 @@ import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { computeSetReadiness } from '../study/setReadiness.ts';
 import { deleteStudySet, getMergedStudySets, migrateGuestSets, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
+import { counted } from '../core/counted.ts';
 import './studySets.css';
 
 /** Keyword groups in the order they are tried; the names are the icon names a set's iconName uses. */
@@ -100,8 +101,8 @@ function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; read
         <button
           type="button"
           className="kp-set-delete"
-          title="Delete study set"
-          aria-label="Delete study set"
+          title={`Delete study set "${title}"`}
+          aria-label={`Delete study set "${title}"`}
           onClick={(e) => {
             e.stopPropagation();
             onDelete();
@@ -204,7 +205,7 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
     <section className="kp-sets-list" aria-labelledby="kp-sets-list-title" data-testid="study-set-list">
       <div className="kp-sets-list-head">
         <h2 id="kp-sets-list-title">Your study sets</h2>
-        {sets.length > 0 && <span className="kp-sets-count">{sets.length === 1 ? '1 set' : `${sets.length} sets`}</span>}
+        {sets.length > 0 && <span className="kp-sets-count">{counted(sets.length, 'set')}</span>}
       </div>
 
       {sets.length === 0 ? (

@@ -5,7 +5,7 @@
  */
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { FileText, LoaderCircle, Type, Upload, X } from 'lucide-react';
 import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
 import { fetchStudyQuota } from '../core/backendApi.ts';

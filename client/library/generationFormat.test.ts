@@ -116,7 +116,7 @@ describe('splitDocumentSections', () => {
 describe('detectSubject', () => {
   it.each([
     ['Stock markets and patient care', 'finance'],
-    ['A database course', 'chemistry'],
+    ['A database course', 'computing'],
     ['Cell biology', 'biology'],
     ['Poetry of the Romantics', 'general'],
   ])('%j → %s', (title, subject) => expect(detectSubject('', title).subject).toBe(subject));

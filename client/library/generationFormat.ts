@@ -146,7 +146,7 @@ const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
     info: { subject: 'mechanics', iconName: 'Wrench', color: '#EA580C' },
   },
   {
-    keywords: ['computer', 'algorithm', 'data structure', 'programming', 'software', 'compiler', 'network', 'database', 'python', 'javascript'],
+    keywords: ['computer', 'algorithm', 'data structure', 'programming', 'software', 'compiler', 'network', 'database', 'python', 'javascript', 'interpreter', 'code', 'bytecode', 'runtime'],
     info: { subject: 'computing', iconName: 'Code2', color: '#2563EB' },
   },
   {
@@ -160,11 +160,28 @@ const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
 ];
 const GENERAL_SUBJECT: SubjectInfo = { subject: 'general', iconName: 'GraduationCap', color: '#155E40' };
 
-/** Guesses the subject from the title and the start of the text; keywords match as plain substrings. */
+/**
+ * Guesses the subject from the document's own vocabulary: each row's keywords are counted as whole words
+ * (a keyword may end in a wildcard stem, like "compil") over the title and the text, and the row with the
+ * most hits wins; too few hits leave the set general.
+ */
 export function detectSubject(text: string, title: string): SubjectInfo {
-  const haystack = `${title ?? ''} ${(text ?? '').slice(0, 3000)}`.toLowerCase();
-  const row = SUBJECT_ROWS.find((r) => r.keywords.some((k) => haystack.includes(k)));
-  return { ...(row ? row.info : GENERAL_SUBJECT) };
+  // The title counts twice: it names the document's subject in a few words.
+  const haystack = `${title ?? ''} ${title ?? ''} ${(text ?? '').slice(0, 200_000)}`.toLowerCase();
+  const counts = new Map<string, number>();
+  for (const m of haystack.matchAll(/[a-z][a-z0-9]*/g)) counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
+  const words = [...counts.keys()];
+  const hits = (keyword: string) => {
+    if (keyword.includes(' ')) return haystack.split(keyword).length - 1;
+    // A keyword matches the word itself and its inflections ("compiler" → "compilers").
+    return words.filter((w) => w === keyword || (w.startsWith(keyword) && w.length - keyword.length <= 3)).reduce((n, w) => n + counts.get(w)!, 0);
+  };
+  let best: { info: SubjectInfo; score: number } | undefined;
+  for (const row of SUBJECT_ROWS) {
+    const score = row.keywords.reduce((n, k) => n + hits(k), 0);
+    if (score > (best?.score ?? 0)) best = { info: row.info, score };
+  }
+  return { ...(best && best.score >= 2 ? best.info : GENERAL_SUBJECT) };
 }
 
 /** About this many characters go into one section request. */

@@ -4,13 +4,13 @@
  * own pipeline. Progress travels in four session keys (they survive a reload) and in one promise held
  * here, which outlives the page that started the job.
  */
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { BACKEND_PATHS, callBackend, type BackendResult, type GenerateFromPdfAnswer, type GenerationProgressAnswer } from '../core/backendApi.ts';
 import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { backendBaseUrl } from '../core/idToken.ts';
-import { readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
+import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { recordDeckUpload, recordPdfUpload, recordWordUsage } from '../core/studyQuota.ts';
 import { countWords } from './generationFormat.ts';
 import { generateStudySetLocally, ThinTextError } from './generationPipeline.ts';
@@ -24,6 +24,13 @@ export const ACTIVE_STUDY_STATUS_KEY = 'active_study_status';
 export const ACTIVE_STUDY_TITLE_KEY = 'active_study_title';
 export const ACTIVE_STUDY_SET_KEY = ACTIVE_SET_KEY;
 export const ACTIVE_STUDY_ERROR_KEY = 'active_study_error';
+/** The running job's id and what it will count, so that a reloaded page can still learn its outcome. */
+export const ACTIVE_STUDY_JOB_KEY = 'active_study_job';
+
+/** How often a reloaded page asks the server about the job it lost, and how long it waits for any word of it. */
+export const RESUME_POLL_MS = 1500;
+export const RESUME_UNKNOWN_LIMIT_MS = 20_000;
+export const INTERRUPTED_UPLOAD_MESSAGE = 'The upload was interrupted before it reached the server. Please try again.';
 /** How far reading the document has got: `{stage, page, pages}`, for the progress overlay. */
 export const ACTIVE_STUDY_READING_KEY = 'active_study_reading';
 const PROGRESS_POLL_MS = 1000;
@@ -130,13 +137,20 @@ function pollReading(baseUrl: string): () => void {
 }
 
 /** One post of the form, given up after the time limit as if no answer had come. */
-async function attempt(baseUrl: string, form: FormData): Promise<AttemptOutcome> {
+async function attempt(baseUrl: string, form: FormData, jobId: string): Promise<AttemptOutcome> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), GENERATION_SERVER_TIMEOUT_MS);
   const stopPolling = pollReading(baseUrl);
   try {
     return classify(
-      await callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, { method: 'POST', form, idTokenInBody: true, baseUrl, signal: controller.signal }),
+      await callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, {
+        method: 'POST',
+        form,
+        idTokenInBody: true,
+        baseUrl,
+        signal: controller.signal,
+        query: { jobId },
+      }),
     );
   } finally {
     clearTimeout(timer);
@@ -162,10 +176,12 @@ function finishWithSet(set: StudySet): StudySet {
   writeJson(ACTIVE_STUDY_SET_KEY, set, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'ready', 'session');
   removeKey(ACTIVE_STUDY_ERROR_KEY, 'session');
+  removeKey(ACTIVE_STUDY_JOB_KEY, 'session');
   return set;
 }
 
 function fail(message: string): never {
+  removeKey(ACTIVE_STUDY_JOB_KEY, 'session');
   removeKey(ACTIVE_STUDY_READING_KEY, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
   writeString(ACTIVE_STUDY_ERROR_KEY, message, 'session');
@@ -188,11 +204,16 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   const effective = getEffectiveUserId(ownerUid);
   if (effective !== LOCAL_UID) form.set('userId', effective);
   writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
+  const job: StoredJob = { id: newJobId(), kind, words: wordCount, ownerUid: ownerUid ?? null };
+  writeJson(ACTIVE_STUDY_JOB_KEY, job, 'session');
 
   const owner = () => ownerUid || signedInUid();
   let lastCause = '';
   for (const baseUrl of [backendBaseUrl(), '']) {
-    const outcome = await attempt(baseUrl, form);
+    const outcome = await attempt(baseUrl, form, job.id);
+    // A page going away aborts its request, but the server carries on: trying again (or in the browser)
+    // would make and count the set twice. The reloaded page asks the server for the outcome instead.
+    if (pageLeaving) return new Promise<StudySet>(() => {});
     if (outcome.kind === 'success') {
       showNotices(outcome.notices);
       const saved = saveStudySet(outcome.data, owner());
@@ -200,6 +221,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
       return finishWithSet(saved);
     }
     if (outcome.kind === 'quota') {
+      removeKey(ACTIVE_STUDY_JOB_KEY, 'session');
       writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
       writeString(ACTIVE_STUDY_ERROR_KEY, outcome.error.message || DAILY_LIMIT_MESSAGE, 'session');
       throw outcome.error;
@@ -226,13 +248,95 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   return finishWithSet(set);
 }
 
+let pageLeaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', () => void (pageLeaving = true));
+  // A page kept in the back-forward cache comes back to life.
+  window.addEventListener('pageshow', () => void (pageLeaving = false));
+}
+
+interface StoredJob {
+  id: string;
+  kind: 'pdf' | 'words';
+  words: number;
+  ownerUid: string | null;
+}
+
+function newJobId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return `job_${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function readStoredJob(): StoredJob | null {
+  const job = readJson<Partial<StoredJob> | null>(ACTIVE_STUDY_JOB_KEY, null, 'session');
+  if (!job || typeof job.id !== 'string' || (job.kind !== 'pdf' && job.kind !== 'words')) return null;
+  return { id: job.id, kind: job.kind, words: typeof job.words === 'number' ? job.words : 0, ownerUid: typeof job.ownerUid === 'string' ? job.ownerUid : null };
+}
+
+type ServerJobAnswer = { status?: unknown; data?: unknown; error?: unknown; httpStatus?: unknown };
+
+/**
+ * Waits for the outcome of a job this tab started before a reload: the server goes on with a request
+ * whose page went away, so it is asked what became of it until it says, and the set it saved ends the
+ * job exactly as a normal finish does (kept, counted here too, opened). A job no server has heard of
+ * within a while never arrived, and is reported as such.
+ */
+async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>): Promise<StudySet> {
+  let lastHeard = Date.now();
+  for (;;) {
+    for (const baseUrl of new Set([backendBaseUrl(), ''])) {
+      const result = await callBackend<ServerJobAnswer>(`/api/study/generation-jobs/${encodeURIComponent(job.id)}`, { baseUrl });
+      const answer = result.ok ? result.body : null;
+      if (answer?.status === 'ready' && answer.data && typeof answer.data === 'object') {
+        const owner = job.ownerUid || signedInUid();
+        const saved = saveStudySet(answer.data as StudySet, owner);
+        recordGenerationQuota(owner, job.kind, job.words);
+        return finishWithSet(saved);
+      }
+      if (answer?.status === 'failed') {
+        const status = Number(answer.httpStatus);
+        const said = typeof answer.error === 'string' ? answer.error : '';
+        if (status === 429) {
+          removeKey(ACTIVE_STUDY_JOB_KEY, 'session');
+          writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
+          writeString(ACTIVE_STUDY_ERROR_KEY, said || DAILY_LIMIT_MESSAGE, 'session');
+          throw new QuotaExceededError(said || DAILY_LIMIT_MESSAGE, { quotaType: job.kind === 'words' ? 'words' : 'pdf' });
+        }
+        fail(status === 422 && said ? said : GENERATION_FAILED_MESSAGE);
+      }
+      if (answer?.status === 'running') {
+        lastHeard = Date.now();
+        break;
+      }
+    }
+    if (Date.now() - lastHeard > RESUME_UNKNOWN_LIMIT_MS) fail(INTERRUPTED_UPLOAD_MESSAGE);
+    await sleep(RESUME_POLL_MS);
+  }
+}
+
+/**
+ * After a reload, the job this tab had running, followed up through the server; null when the tab has
+ * no job waiting (nothing started, or it already ended). The promise becomes the held job.
+ */
+export function resumeGeneration(sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<StudySet> | null {
+  const running = getRunningGeneration();
+  if (running) return running;
+  if (readGenerationStatus() !== 'processing') return null;
+  const job = readStoredJob();
+  if (!job) return null;
+  return hold(awaitLostJob(job, sleep));
+}
+
 // The job started last in this page load; a reload forgets it.
 let activeGeneration: Promise<StudySet> | null = null;
 let activeGenerationSettled = false;
 
 /** Starts a job and holds its promise, replacing the one held before. */
 export function startGeneration(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
-  const job = generateStudySet(file, text, title, ownerUid);
+  return hold(generateStudySet(file, text, title, ownerUid));
+}
+
+function hold(job: Promise<StudySet>): Promise<StudySet> {
   activeGeneration = job;
   activeGenerationSettled = false;
   const settle = () => {

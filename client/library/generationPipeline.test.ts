@@ -74,9 +74,10 @@ describe('table-of-contents lines', () => {
 
 describe('detectSubject', () => {
   it.each([
-    ['a finance and a medicine keyword: the earlier row wins', 'Clinical trials moved the stock price.', '', 'finance', 'LineChart'],
-    ['"database" without rows 1 and 2 is chemistry, through "base"', 'Tables of a database.', '', 'chemistry', 'FlaskConical'],
-    ['keywords match inside longer words ("pip" in "pipeline")', 'A data pipeline for notes.', '', 'finance', 'LineChart'],
+    ['the subject with the most keyword hits wins', 'Clinical trials moved the stock price, and stock trading paused.', '', 'finance', 'LineChart'],
+    ['keywords match whole words, not inside others ("pip" in "pipeline", "base" in "database")', 'A data pipeline feeds the database of the software.', '', 'computing', 'Code2'],
+    ['a compiler paper is computing, not chemistry', 'The compiler emits code for hot loops; the interpreter runs the rest, and a bond between them is the base.', '', 'computing', 'Code2'],
+    ['a single passing keyword is not enough', 'A note that mentions a cell once.', '', 'general', 'GraduationCap'],
     ['the title counts too', 'Notes about things.', 'Quantum Optics', 'physics', 'Atom'],
     ['nothing matches', 'Poems of the Romantic era.', 'Literature', 'general', 'GraduationCap'],
   ])('%s', async (_name, text, title, subject, iconName) => {
@@ -84,11 +85,10 @@ describe('detectSubject', () => {
     expect(detectSubject(text, title)).toMatchObject({ subject, iconName });
   });
 
-  it('looks at the first 3000 characters of the text only', async () => {
+  it('reads the whole text, not only its start', async () => {
     const { detectSubject } = await import('./generationFormat.ts');
-    const filler = 'x'.repeat(2997);
-    expect(detectSubject(filler + 'cell', '').subject).toBe('general'); // "cel" is all that is looked at
-    expect(detectSubject(filler.slice(1) + 'cell', '').subject).toBe('biology');
+    const filler = 'words without a subject '.repeat(500);
+    expect(detectSubject(`${filler} the cell and its membrane`, '').subject).toBe('biology');
   });
 });
 

@@ -4,7 +4,8 @@
  * when the page is closed. The countdown follows its end time, not the ticks, so a throttled tab stays right.
  */
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
-import { toast } from 'sonner';
+import { useDialogFocus } from '../core/dialogFocus.ts';
+import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
 import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../core/sharedTables.ts';
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
@@ -44,6 +45,12 @@ export interface DeepFocusModalProps {
   uid?: string | null;
 }
 
+/** The line under the dial: silent only when no sound plays, and a stopped countdown part-way through is paused. */
+export function dialState({ running, soundOn, paused }: { running: boolean; soundOn: boolean; paused: boolean }): string {
+  if (running) return soundOn ? 'Focus Active' : 'Silent Focus Active';
+  return paused ? 'Paused' : 'Ready';
+}
+
 export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const [duration, setDuration] = useState(25);
   const [remaining, setRemaining] = useState(1500);
@@ -55,6 +62,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const [customText, setCustomText] = useState('10');
   const [endTime, setEndTime] = useState<number | null>(null);
   const audioRef = useRef<FocusAudio | null>(null);
+  const cardRef = useRef<HTMLDivElement | null>(null);
   const wakeLockRef = useRef<WakeLockHandle | null>(null);
   const durationRef = useRef(duration);
   durationRef.current = duration;
@@ -205,6 +213,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     void audio().select(id);
   };
 
+  useDialogFocus(cardRef, { active: isOpen, onEscape: closeDeepFocus });
+
   if (!isOpen) return null;
 
   const total = Math.max(1, duration * 60);
@@ -215,7 +225,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   return (
     <div className="kp-focus-backdrop" onClick={closeDeepFocus} data-testid="deep-focus">
-      <div className="kp-focus-card" role="dialog" aria-modal="true" aria-labelledby="kp-focus-title" onClick={stop}>
+      <div className="kp-focus-card" role="dialog" aria-modal="true" aria-labelledby="kp-focus-title" onClick={stop} ref={cardRef}>
         <button type="button" className="kp-focus-close" aria-label="Close" onClick={closeDeepFocus}>
           <X size={18} />
         </button>
@@ -253,7 +263,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
                 <span className="kp-focus-time" data-testid="focus-time" role="timer">
                   {formatDial(remaining)}
                 </span>
-                <span>{running ? 'Silent Focus Active' : 'Ready'}</span>
+                <span>{dialState({ running, soundOn: sound !== 'off', paused: remaining < duration * 60 })}</span>
               </>
             )}
           </div>

@@ -1,14 +1,16 @@
 /**
  * The report-an-issue sheet of the settings page: a bug or a wish goes to the admin desk's `reports`;
- * when the cloud cannot take it, the device keeps it and the student still sees it as sent.
+ * when the cloud cannot take it, the student is told so, and the device keeps it to resend later.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { Mail, X } from 'lucide-react';
 import { auth, db } from '../core/cloudHandles.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
 import { useEscapeKey } from '../core/ModalFrame.tsx';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
+
+export const REPORT_NOT_SENT_TOAST = 'Report not sent: it is kept on this device and will be resent.';
 
 function signedInUser(): { uid: string; email: string | null } | null {
   try {
@@ -27,6 +29,8 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
   const [email, setEmail] = useState('');
   const [submitting, setSubmitting] = useState(false);
   const [submitted, setSubmitted] = useState(false);
+  // The write failed: the report waits on this device instead of being in the admin desk.
+  const [keptOnDevice, setKeptOnDevice] = useState(false);
   const [submittedEmail, setSubmittedEmail] = useState('');
   const guard = useRef(false);
 
@@ -35,6 +39,7 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
     guard.current = false;
     setSubmitting(false);
     setSubmitted(false);
+    setKeptOnDevice(false);
     const own = signedInUser()?.email;
     if (own) setEmail(own);
   }, [isOpen]);
@@ -65,8 +70,9 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
       const outcome = await fileIssueReport(db, { categoryId, deviceId, title, description, email }, signedInUser()?.uid);
       setSubmittedEmail(email.trim());
       setSubmitted(true);
+      setKeptOnDevice(outcome === 'pending');
       if (outcome === 'stored') toast.success('Report submitted successfully! 🚀');
-      else toast.success('Report logged! Thank you for your feedback.');
+      else toast.error(REPORT_NOT_SENT_TOAST);
     } finally {
       setSubmitting(false);
       guard.current = false;
@@ -88,7 +94,15 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
             <X size={18} />
           </button>
         </header>
-        {submitted ? (
+        {submitted && keptOnDevice ? (
+          <div className="kp-report-body kp-report-done" data-testid="report-not-sent">
+            <div className="kp-report-done-title">Report Not Sent Yet</div>
+            <p>Your report could not reach the Admin Desk right now. It is kept on this device and sent automatically the next time Kepora starts or your connection returns.</p>
+            <button type="button" className="kp-button-primary" onClick={close}>
+              Back to Kepora
+            </button>
+          </div>
+        ) : submitted ? (
           <div className="kp-report-body kp-report-done">
             <div className="kp-report-done-title">Report Submitted! 🚀</div>
             <p>Thank you for your feedback! This issue has been logged and is live in the Admin Panel.</p>

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
 import { doc, onSnapshot, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { db } from '../core/cloudHandles.ts';
@@ -26,6 +26,7 @@ import { getDesktopBridge, type DesktopNotificationRequest } from '../core/deskt
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { SUPPORT_EMAIL } from '../auth/BanNoticeView.tsx';
 import { activeDatesKey, getCurrentWeekDateKeys, trackActivityDay } from '../study/activityLog.ts';
+import { accountCreatedDateKey } from '../study/streaks.ts';
 import type { UserProfile } from '../core/userProfile.ts';
 import { loadNotificationSettings, saveNotificationSettings } from './notificationSettingsStore.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
@@ -51,6 +52,8 @@ import {
   shownValuesOf,
   studyWindowStartTimes,
   todayIndex,
+  firstAccountDayIndex,
+  type DayPillState,
   wheelPositionsFromProfile,
   type ShownNotificationValues,
   type WheelPositions,
@@ -100,7 +103,8 @@ const THEME_PARTS: { key: ThemeChoice; label: string; Icon: typeof Sun }[] = [
   { key: 'system', label: 'System', Icon: Monitor },
 ];
 
-const PILL_TOOLTIP = {
+const PILL_TOOLTIP: Record<DayPillState, (d: string) => string> = {
+  'before-account': (d: string) => `${d} — Before your account`,
   studied: (d: string) => `${d} — Studied`,
   missed: (d: string) => `${d} — Missed`,
   today: (d: string) => `${d} (Today) — Not studied yet`,
@@ -176,7 +180,7 @@ export function SettingsPage() {
   // --- loading and the live profile ---
   const refreshWeekActivity = useCallback(() => {
     if (!uid) return;
-    void trackActivityDay(uid)
+    void trackActivityDay(uid, { markToday: false })
       .then(setWeekActivityFlags)
       .catch(() => {});
   }, [uid]);
@@ -523,6 +527,7 @@ export function SettingsPage() {
 
   // --- screen ---
   const today = todayIndex();
+  const firstDay = firstAccountDayIndex(getCurrentWeekDateKeys(), accountCreatedDateKey(user?.metadata?.creationTime));
   const footerHost = (() => {
     try {
       return new URL(WEB_ORIGIN || window.location.origin).host;
@@ -585,7 +590,7 @@ export function SettingsPage() {
           </div>
           <div className="kp-day-pills">
             {WEEKDAY_SHORT_NAMES.map((label, i) => {
-              const state = dayPillState(weekActivityFlags, i, today);
+              const state = dayPillState(weekActivityFlags, i, today, firstDay);
               const tip = PILL_TOOLTIP[state](WEEKDAY_NAMES[i]);
               return (
                 <span key={label} className={`kp-day-pill is-${state}`} title={tip} aria-label={tip} data-state={state}>

@@ -1,4 +1,7 @@
-/** The in-app issue report: the record the sheet files in `reports`, and the device guess. */
+/**
+ * The in-app issue report: the record the sheet files in `reports`, the device guess, and the device's
+ * list of reports whose write failed, resent once each on the next start or when the connection returns.
+ */
 import { addDoc, collection, serverTimestamp, type Firestore, type FieldValue } from '../../cloud/client/index.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
 import { getSendToNative } from './hosts.ts';
@@ -69,9 +72,37 @@ export function buildIssueReport(input: IssueReportInput, uid: string | null | u
 
 export type IssueReportOutcome = 'invalid' | 'stored' | 'pending';
 
+/** A report kept on this device after its write failed. */
+interface PendingReport {
+  category: string;
+  device: string;
+  title: string;
+  description: string;
+  userEmail: string | null;
+  createdAt: number;
+  /** Who filed it ("guest" signed out): it is resent only in that name. */
+  userId?: string;
+}
+
+function readPending(): PendingReport[] | null {
+  try {
+    const raw = readString(PENDING_REPORTS_KEY);
+    const stored: unknown = raw === null ? [] : JSON.parse(raw);
+    return Array.isArray(stored) ? (stored.filter((e) => e && typeof e === 'object' && typeof e.title === 'string') as PendingReport[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+function keepPending(entries: PendingReport[]): void {
+  const current = readPending();
+  // An unreadable list is left alone rather than replaced.
+  if (current !== null) writeJson(PENDING_REPORTS_KEY, [...current, ...entries]);
+}
+
 /**
- * Files the report; a failed write keeps it in the device's pending list instead. Answers "invalid"
- * (nothing written) when the summary or the details are blank.
+ * Files the report; a failed write keeps it in the device's pending list instead (to be resent) and
+ * answers "pending". Answers "invalid" (nothing written) when the summary or the details are blank.
  */
 export async function fileIssueReport(db: Firestore, input: IssueReportInput, uid: string | null | undefined): Promise<IssueReportOutcome> {
   if (!input.title.trim() || !input.description.trim()) return 'invalid';
@@ -81,19 +112,60 @@ export async function fileIssueReport(db: Firestore, input: IssueReportInput, ui
     return 'stored';
   } catch (err) {
     console.error('Error submitting report to Firestore:', err);
-    try {
-      // An unreadable list is left alone rather than replaced.
-      const raw = readString(PENDING_REPORTS_KEY);
-      const stored: unknown = raw === null ? [] : JSON.parse(raw);
-      if (Array.isArray(stored)) {
-        writeJson(PENDING_REPORTS_KEY, [
-          ...stored,
-          { category: report.categoryId, device: report.deviceId, title: report.title, description: report.description, userEmail: report.userEmail, createdAt: report.createdAt },
-        ]);
-      }
-    } catch {
-      /* the report is lost to this device, but the student is not troubled with it */
-    }
+    keepPending([{ category: report.categoryId, device: report.deviceId, title: report.title, description: report.description, userEmail: report.userEmail, createdAt: report.createdAt, userId: report.userId }]);
     return 'pending';
   }
+}
+
+let resending: Promise<number> | null = null;
+
+/**
+ * Sends the reports this device kept for `uid` (or for a guest), once each: they leave the list before
+ * they are sent, so a second start or reconnection meanwhile never sends one twice, and a failed one goes
+ * back to wait for the next. Answers how many were sent.
+ */
+export function resendPendingReports(db: Firestore, uid: string | null | undefined): Promise<number> {
+  resending ??= (async () => {
+    const list = readPending();
+    if (!list || list.length === 0) return 0;
+    const owner = uid || 'guest';
+    const mine = list.filter((e) => (e.userId ?? owner) === owner);
+    if (mine.length === 0) return 0;
+    writeJson(PENDING_REPORTS_KEY, list.filter((e) => !mine.includes(e)));
+    const failed: PendingReport[] = [];
+    let sent = 0;
+    for (const e of mine) {
+      const report = buildIssueReport({ categoryId: e.category as IssueCategoryId, deviceId: e.device as IssueDeviceId, title: e.title, description: e.description, email: e.userEmail ?? '' }, uid, e.createdAt);
+      try {
+        await addDoc(collection(db, 'reports'), report as unknown as Record<string, unknown>);
+        sent++;
+      } catch (err) {
+        console.warn('[Reports] A kept report could not be sent yet:', err);
+        failed.push(e);
+      }
+    }
+    if (failed.length > 0) keepPending(failed);
+    return sent;
+  })().finally(() => {
+    resending = null;
+  });
+  return resending;
+}
+
+/**
+ * Resends kept reports whenever the signed-in account is known (at start and after a sign-in) and when
+ * the browser says the connection is back. Answers the stop function.
+ */
+export function watchPendingReports(db: Firestore, onAccount: (listener: (uid: string | null) => void) => () => void): () => void {
+  let uid: string | null = null;
+  const resend = () => void resendPendingReports(db, uid).catch(() => {});
+  const stopAccount = onAccount((next) => {
+    uid = next;
+    resend();
+  });
+  if (typeof window !== 'undefined') window.addEventListener('online', resend);
+  return () => {
+    stopAccount();
+    if (typeof window !== 'undefined') window.removeEventListener('online', resend);
+  };
 }

@@ -69,6 +69,15 @@ describe('screen helpers', () => {
     expect([0, 1, 2, 3, 4, 5].map((i) => dayPillState(flags, i, 2))).toEqual(['studied', 'missed', 'today', 'upcoming', 'studied', 'upcoming']);
   });
 
+  it.each([
+    ['on Wednesday, studied on', 2, ['before-account', 'before-account', 'studied', 'today', 'upcoming']],
+    ['on Tuesday', 1, ['before-account', 'missed', 'studied', 'today', 'upcoming']],
+    ['last week', 0, ['missed', 'missed', 'studied', 'today', 'upcoming']],
+  ])('day pills of an account created %s: days before it are neither studied nor missed', (_name, firstDay, expected) => {
+    const flags = [false, false, true, false, false];
+    expect([0, 1, 2, 3, 4].map((i) => dayPillState(flags, i, 3, firstDay))).toEqual(expected);
+  });
+
   it('active dates: the cloud list first, then the device-only days', () => {
     expect(mergeActiveDates(['2026-01-02', '2026-01-01'], ['2026-01-01', '2026-01-03', 7])).toEqual(['2026-01-02', '2026-01-01', '2026-01-03']);
   });

@@ -91,15 +91,24 @@ export function wheelPositionsFromProfile(profile: Partial<UserProfile>, current
 
 // --- activity --------------------------------------------------------------------------------------------
 
-export type DayPillState = 'studied' | 'missed' | 'today' | 'upcoming';
+export type DayPillState = 'studied' | 'missed' | 'today' | 'upcoming' | 'before-account';
 
 /** Monday is 0, Sunday 6. */
 export function todayIndex(now: Date = new Date()): number {
   return (now.getDay() + 6) % 7;
 }
 
-export function dayPillState(flags: readonly boolean[], i: number, today: number): DayPillState {
+/** The index in `weekKeys` of the account's first day: 0 when it is older than the week, 7 when unknown-later. */
+export function firstAccountDayIndex(weekKeys: readonly string[], createdKey: string | null): number {
+  if (!createdKey) return 0;
+  const at = weekKeys.findIndex((k) => k >= createdKey);
+  return at < 0 ? weekKeys.length : at;
+}
+
+/** `firstDay` is the weekday index of the account's first day this week (days before it were never missable). */
+export function dayPillState(flags: readonly boolean[], i: number, today: number, firstDay = 0): DayPillState {
   if (flags[i]) return 'studied';
+  if (i < today && i < firstDay) return 'before-account';
   if (i < today) return 'missed';
   if (i === today) return 'today';
   return 'upcoming';

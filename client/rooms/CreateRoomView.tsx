@@ -1,6 +1,6 @@
 /** The create form: study material, topic, the scheduled window within the day's allowance, and the room size. */
 import { useRef, type ChangeEvent, type FormEvent, type ReactNode, type RefObject } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, ArrowLeft, ChevronDown, Clock, FileText, Paperclip, Users, X } from 'lucide-react';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { PDF_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';

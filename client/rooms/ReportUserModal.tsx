@@ -1,6 +1,6 @@
 /** The dialog in which a student reports another room member to the moderators. */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, ShieldAlert, X } from 'lucide-react';
 import type { Auth, Firestore } from '../../cloud/client/index.ts';
 import { useEscapeKey } from '../core/ModalFrame.tsx';

@@ -7,7 +7,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type ClipboardEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
 import { auth, db } from '../core/cloudHandles.ts';
 import { useLayoutContext } from '../core/AppLayout.tsx';

@@ -1,6 +1,7 @@
 /** The rows of the room leaderboard, the wave podium and the create form's study-set picker. */
 import { BookOpen, MicOff, MoreHorizontal } from 'lucide-react';
 import type { StudySet } from '../library/studySetTypes.ts';
+import { counted } from '../core/counted.ts';
 import { memberTotal, shownMemberName } from './roomDisplay.ts';
 
 /** What the leaderboard reads of a member entry. */
@@ -196,7 +197,7 @@ export function StudySetPickerRow({ set, selectedSetId, onPick }: { set: StudySe
       <span className="kr-set-text">
         <span className="kr-ellipsis kr-set-title">{set.title}</span>
         <small>
-          {cards} cards{questions > 0 && ` · ${questions} quiz questions`}
+          {counted(cards, 'card')}{questions > 0 && ` · ${counted(questions, 'quiz question')}`}
         </small>
       </span>
       {selected && <span className="kr-set-badge" aria-hidden="true" />}

@@ -5,13 +5,14 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { completeDueItems, logCardReview, logQuizAttempt } from './activityLog.ts';
 import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';
 import type { DueBreakdownEntry } from './progressStats.ts';
 import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
+import { counted } from '../core/counted.ts';
 import './reviewDialogs.css';
 
 export type { DueBreakdownEntry };
@@ -231,7 +232,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                         <div className="kp-review-line-text">
                           <strong>{entry.setTitle}</strong>
                           <span>
-                            {`${entry.dueCardsCount} flashcards`} · {`${entry.missedQuizzesCount} missed quizzes`}
+                            {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
                             {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
                           </span>
                         </div>

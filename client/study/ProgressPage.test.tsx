@@ -201,9 +201,9 @@ describe('the page', () => {
     await renderPage();
     const calendar = within(screen.getByTestId('calendar'));
     const day = (key: string) => screen.getByTestId('calendar').querySelector(`[data-date="${key}"]`) as HTMLElement;
-    // opening the page counts today as studied
-    expect(day(TODAY).className).toContain('is-studied');
-    expect(day(YESTERDAY).title).toBe('Missed day');
+    // opening the page is not study, so today is not marked studied by it
+    expect(day(TODAY).className).not.toContain('is-studied');
+    expect(day(YESTERDAY).title).toBe('Past date (closed)'); // the account was made today: yesterday was never missable
     fireEvent.click(day(YESTERDAY));
     expect(await screen.findByText('Past date events are closed.')).toBeTruthy();
     expect(screen.queryByText('Study Session Schedule')).toBeNull();

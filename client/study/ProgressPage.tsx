@@ -6,7 +6,7 @@
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, BookOpen, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, Flame, Target, Trophy, TrendingUp } from 'lucide-react';
 import { doc, onAuthStateChanged, onSnapshot } from '../../cloud/client/index.ts';
 import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
@@ -20,10 +20,11 @@ import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
 import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
-import { buildCalendarMonth, type CalendarDay } from './streaks.ts';
+import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { readRemindersStamp, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
+import { counted } from '../core/counted.ts';
 import './progressPage.css';
 
 export const READY_HIGHLIGHT_MS = 2200;
@@ -186,7 +187,7 @@ export function ProgressPage() {
   }, []);
 
   const calendar = useMemo(
-    () => buildCalendarMonth(shownYear, shownMonth, uid),
+    () => buildCalendarMonth(shownYear, shownMonth, uid, accountCreatedDateKey(auth.currentUser?.metadata?.creationTime)),
     // the refresh counter stands for every change of the local stores
     [shownYear, shownMonth, uid, refreshCount],
   );
@@ -307,7 +308,8 @@ export function ProgressPage() {
   const totalTime = stats.totalTimeMinutes;
 
   return (
-    <main className="kp-progress" data-testid="progress-page">
+    // The layout's own <main> holds the page, so the page is one region of it, not a second main.
+    <div className="kp-progress" data-testid="progress-page">
       <section className="kp-stat-grid" aria-label="Summary">
         <div className="kp-stat-card">
           <div className="kp-stat-label">
@@ -324,7 +326,7 @@ export function ProgressPage() {
           <div className="kp-stat-value" data-testid="stat-mastered">
             {masteredSets} <span className="kp-stat-unit">{masteredSets === 1 ? 'Set' : 'Sets'}</span>
           </div>
-          <div className="kp-stat-caption">{stats.masteredCardsCount ?? 0} cards (≥80%)</div>
+          <div className="kp-stat-caption">{counted(stats.masteredCardsCount ?? 0, 'card')} (≥80%)</div>
         </button>
         <div className="kp-stat-card">
           <div className="kp-stat-label">
@@ -355,7 +357,7 @@ export function ProgressPage() {
         <section className="kp-panel" ref={readinessRef} aria-labelledby="kp-readiness-title" data-testid="readiness-section">
           <header className="kp-panel-head">
             <h2 id="kp-readiness-title">Readiness by study set</h2>
-            <span className="kp-muted">{stats.readinessSets.length} sets</span>
+            <span className="kp-muted">{counted(stats.readinessSets.length, 'set')}</span>
           </header>
           {stats.readinessSets.length === 0 ? (
             hasStudySets ? (
@@ -391,7 +393,7 @@ export function ProgressPage() {
                     <div className="kp-set-text">
                       <div className="kp-set-title">{row.title}</div>
                       <div className="kp-muted">
-                        {row.cardCount} cards · {q} {q === 1 ? 'quiz' : 'quizzes'} · {row.sourcesCount} {row.sourcesCount > 1 ? 'sources' : 'source'}
+                        {counted(row.cardCount, 'card')} · {counted(q, 'quiz', 'quizzes')} · {counted(row.sourcesCount, 'source')}
                       </div>
                     </div>
                     <button type="button" className="kp-btn-secondary" onClick={() => openSetRow(row.id, row.title)}>
@@ -434,7 +436,7 @@ export function ProgressPage() {
                           {row.title}
                         </div>
                         <div className="kp-muted">
-                          {row.cardCount} cards · {row.quizCount} quizzes
+                          {counted(row.cardCount, 'card')} · {counted(row.quizCount, 'quiz', 'quizzes')}
                           {row.missedQuizzesCount > 0 && (
                             <>
                               {' · '}
@@ -507,7 +509,7 @@ export function ProgressPage() {
             {stats.weeklyReviews.map((d) => {
               const height = d.count > 0 ? Math.max(12, Math.round((d.count / weeklyMax) * 100)) : 6;
               return (
-                <div key={d.day} className="kp-bar-col" title={`${d.count} cards on ${d.day}${d.isToday ? ' (Today)' : ''}`}>
+                <div key={d.day} className="kp-bar-col" title={`${counted(d.count, 'card')} on ${d.day}${d.isToday ? ' (Today)' : ''}`}>
                   <div className="kp-bar-track">
                     <div className={d.isToday ? 'kp-bar is-today' : 'kp-bar'} style={{ height: `${height}%`, background: barColour(d.count, weeklyMax) }} />
                   </div>
@@ -516,7 +518,7 @@ export function ProgressPage() {
               );
             })}
           </div>
-          <p className="kp-muted kp-foot">{stats.totalCardsThisWeek} cards reviewed this week · Resets Monday</p>
+          <p className="kp-muted kp-foot">{counted(stats.totalCardsThisWeek, 'card')} reviewed this week · Resets Monday</p>
         </section>
 
         <section className="kp-panel" aria-labelledby="kp-confidence-title">
@@ -693,6 +695,6 @@ export function ProgressPage() {
           onCompleted={() => refresh()}
         />
       )}
-    </main>
+    </div>
   );
 }

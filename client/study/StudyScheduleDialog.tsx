@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { CalendarDays, Clock, Target, X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';

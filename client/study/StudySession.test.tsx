@@ -207,6 +207,11 @@ describe('retest', () => {
 });
 
 describe('waiting for a generated set', () => {
+  it('sends a tab that started no job from /app/study/live to the study sets', async () => {
+    open('/app/study/live');
+    expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
+  });
+
   it('shows a finished session set at once on /app/study/live and saves it', async () => {
     sessionStorage.setItem('active_study_status', 'ready');
     sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'gen-1', title: 'Fresh Set', flashcards: cards(2), readyPercent: 0, userProgress: { lastCardIndex: 1 } }));

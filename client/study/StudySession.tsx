@@ -6,7 +6,7 @@
 import { ArrowLeft, Check, Lightbulb, LoaderCircle, RefreshCw, RotateCcw, Star, X, XCircle } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth, db } from '../core/cloudHandles.ts';
@@ -20,6 +20,7 @@ import {
   ACTIVE_STUDY_STATUS_KEY,
   ACTIVE_STUDY_TITLE_KEY,
   getRunningGeneration,
+  resumeGeneration,
   stripOptionPrefix,
   ACTIVE_STUDY_READING_KEY,
 } from '../library/generationJob.ts';
@@ -100,6 +101,8 @@ function signedInUid(): string | undefined {
   return readString(LAST_AUTH_UID_KEY) || undefined;
 }
 
+const ANSWER_TOAST_ID = 'quiz-answer';
+
 function errorMessage(err: unknown): string {
   return err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
 }
@@ -107,6 +110,10 @@ function errorMessage(err: unknown): string {
 export function StudySession() {
   const { setId = '' } = useParams();
   if (setId === RETIRED_SAMPLE_ID) return <Navigate to="/app/sets" replace />;
+  // A tab that started no generation (a fresh tab, say) has nothing to wait for on the live route.
+  if (isSessionSetId(setId) && !getRunningGeneration() && !readString(ACTIVE_STUDY_STATUS_KEY, 'session') && !readActiveStudySet()) {
+    return <Navigate to="/app/sets" replace />;
+  }
   // One visit per id: a new id starts a new visit with its own state, listener and save on leaving.
   return <StudySessionScreen key={setId} routeId={setId} />;
 }
@@ -163,6 +170,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const [studyMode, setStudyMode] = useState<StudyMode>(init.studyMode);
   const [cardIndex, setCardIndex] = useState(init.cardIndex);
   const [isFlipped, setIsFlipped] = useState(false);
+  const cardRef = useRef<HTMLDivElement | null>(null);
   const [explanationIndex, setExplanationIndex] = useState(0);
   const [masteredIds, setMasteredIds] = useState<MasteredId[]>(init.masteredIds);
   const [shownReadyPercent, setShownReadyPercent] = useState(init.shownReadyPercent);
@@ -346,10 +354,11 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       poll = undefined;
     };
 
-    const job = getRunningGeneration();
+    // After a reload the job's request is gone, but the server can still tell what became of it.
+    const job = resumeGeneration();
     const status = readString(ACTIVE_STUDY_STATUS_KEY, 'session');
     const sessionSet = readActiveStudySet();
-    if (!job && status === 'ready' && sessionSet) {
+    if (!job && (status === 'ready' || !status) && sessionSet) {
       const saved = saveStudySet(sessionSet, ownerOf(sessionSet));
       setWorkingSet(saved);
       setSessionStatus('ready');
@@ -515,7 +524,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
   const saveProgress = (patch: ProgressPatch) => updateSetProgress(setKey, patch, uid());
 
-  const topicOfCard = (card: Flashcard) => (typeof setOnScreen?.title === 'string' && setOnScreen.title) || card.subtopic || 'General';
+  // A rating speaks for the card's own topic, which is what a weak-topic drill can work on.
+  const topicOfCard = (card: Flashcard) => (typeof card.subtopic === 'string' && card.subtopic.trim()) || (typeof setOnScreen?.title === 'string' && setOnScreen.title) || 'General';
 
   const flipCard = () => setIsFlipped((f) => !f);
 
@@ -580,6 +590,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
     setIsFlipped(false);
     setExplanationIndex(0);
+    // The rating buttons leave with the flip; the keyboard carries on from the card, not the page top.
+    cardRef.current?.focus();
     setTimeout(() => {
       if (!mounted.current) return;
       setCardIndex(next);
@@ -645,9 +657,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     applyToWorkingCopy(readiness, { lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, activeMode: 'quiz' });
     const stored = { selectedOption: option, isCorrect: correct };
     const announce = () => {
-      if (!mounted.current) return;
-      if (correct) toast.success('Correct answer! 🎯');
-      else toast.error('Incorrect. Review the concept below.');
+      // The verdict belongs to this question: not after the student has moved on to the results.
+      if (!mounted.current || latest.current.questionIndex !== questionIndex) return;
+      if (correct) toast.success('Correct answer! 🎯', { id: ANSWER_TOAST_ID });
+      else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
     };
     // Result keys are built from question ids, so they go in as path segments, never parsed as dotted text.
     patchDocument([
@@ -663,6 +676,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   };
 
   const stepQuestion = (to: number) => {
+    toast.dismiss(ANSWER_TOAST_ID);
     setQuestionIndex(to);
     latest.current.questionIndex = to;
     saveProgress({ lastQuestionIndex: to, activeMode: 'quiz' });
@@ -934,6 +948,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               className={`kp-study-card${isFlipped ? ' is-flipped' : ''}${rephrasingHere ? ' is-busy' : ''}`}
               role="button"
               tabIndex={0}
+              ref={cardRef}
               aria-label={isFlipped ? 'Card back: tap to flip back' : 'Card front: tap to flip'}
               data-testid="flashcard"
               onClick={flipCard}

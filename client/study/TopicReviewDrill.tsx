@@ -5,9 +5,10 @@
  */
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { X } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
-import { logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
+import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
+import { computeSetReadiness } from './setReadiness.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import './reviewDialogs.css';
@@ -29,6 +30,12 @@ export const RESOLVED_MIN_ACCURACY = 85;
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export const drillDoneToast = (topic: string) => `🎉 '${topic}' resolved & readiness boosted!`;
+
+/** The drilled set's readiness as it stands, or null when the drill has no saved set. */
+export function drilledSetReadiness(uid: string, setId: string): number | null {
+  const set = setId ? getSavedSets(uid).find((s) => s.id === setId) : undefined;
+  return set ? computeSetReadiness(set, getCardReviews(uid), getQuizAttempts(uid)) : null;
+}
 
 /** Writes one rating to the activity log and, when the set is saved, to its progress. */
 function recordDrillAnswer(uid: string, topic: string, item: ReviewItem, known: boolean): void {
@@ -54,6 +61,8 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   const [revealed, setRevealed] = useState(false);
   const [knownCount, setKnownCount] = useState(0);
   const [done, setDone] = useState(false);
+  const [gain, setGain] = useState<number | null>(null);
+  const readinessBefore = useRef<number | null>(null);
   const busy = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const dialogRef = useRef<HTMLDivElement | null>(null);
@@ -71,6 +80,10 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   useEffect(() => () => {
     if (resetTimer.current) clearTimeout(resetTimer.current);
   }, []);
+
+  useEffect(() => {
+    if (isOpen) readinessBefore.current = drilledSetReadiness(uid, setId);
+  }, [isOpen, uid, setId]);
 
   useEffect(() => {
     if (isOpen) dialogRef.current?.focus();
@@ -95,6 +108,10 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
       return;
     }
     markTopicResolved(uid, topicName, Math.max(RESOLVED_MIN_ACCURACY, Math.round((newKnown / shown) * 100)), setId);
+    // What the drill really added, not a promised figure.
+    const after = drilledSetReadiness(uid, setId);
+    const before = readinessBefore.current;
+    setGain(after !== null && before !== null ? Math.max(0, after - before) : null);
     setDone(true);
   };
 
@@ -108,6 +125,7 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
       setPosition(0);
       setRevealed(false);
       setKnownCount(0);
+      setGain(null);
       setDone(false);
     }, RESET_AFTER_DONE_MS);
   };
@@ -141,10 +159,12 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
             <p>
               You successfully reviewed <strong>{topicName}</strong>! It has been resolved and removed from your Weakest Topics list.
             </p>
-            <div className="kp-review-boost-box">
-              <span>Readiness Boost Applied</span>
-              <strong>+10%</strong>
-            </div>
+            {gain !== null && (
+              <div className="kp-review-boost-box">
+                <span>Readiness Boost Applied</span>
+                <strong>{`+${gain}%`}</strong>
+              </div>
+            )}
             <button type="button" className="kp-review-primary kp-review-wide" onClick={finish}>
               Done & View Progress
             </button>

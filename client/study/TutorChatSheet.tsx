@@ -4,6 +4,7 @@
  * message, and replies are shown with a light rendering of bold, italic, bullet and numbered lines.
  */
 import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { Layers, ListChecks, SendHorizontal, X } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { askTutor, type TutorContext, type TutorTurn } from './tutor.ts';
@@ -133,6 +134,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
   messagesRef.current = messages;
 
   const mode = context.mode;
+  const sheetRef = useRef<HTMLElement | null>(null);
   const front = context.flashcard?.front;
   const questionText = context.quizQuestion?.question;
 
@@ -142,18 +144,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
     setMessages([{ id: `welcome-${now}`, role: 'assistant', content: welcomeText(contextRef.current), timestamp: now }]);
   }, [isOpen, mode, front, questionText]);
 
-  useEffect(() => {
-    if (isOpen) inputRef.current?.focus();
-  }, [isOpen]);
-
-  useEffect(() => {
-    if (!isOpen) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [isOpen, onClose]);
+  useDialogFocus(sheetRef, { active: isOpen, onEscape: onClose, initialFocus: inputRef });
 
   useEffect(() => {
     if (!isOpen) return;
@@ -203,7 +194,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
   return (
     <div className="kp-tutor-layer">
       <div className="kp-tutor-backdrop" data-testid="tutor-backdrop" onClick={onClose} aria-hidden />
-      <section className="kp-tutor-sheet" role="dialog" aria-modal="true" aria-label="Kepora Academic Engine™">
+      <section className="kp-tutor-sheet" role="dialog" aria-modal="true" aria-label="Kepora Academic Engine™" ref={sheetRef}>
         <div className="kp-tutor-grab" aria-hidden />
         <header className="kp-tutor-header">
           <AppLogoMark size={32} />

@@ -237,11 +237,14 @@ export function completeDueItems(uid: string | null | undefined): void {
   addActiveDay(uid, getTodayDateKey());
 }
 
-/** Records today as active and answers which days of this week were. Anonymous ids stay local. */
-export async function trackActivityDay(uid: string | null | undefined): Promise<boolean[]> {
+/**
+ * Records today as active (unless `markToday` is false: a sign-in or a page visit is not study) and
+ * merges the cloud's days; answers which days of this week were active. Anonymous ids stay local.
+ */
+export async function trackActivityDay(uid: string | null | undefined, { markToday = true }: { markToday?: boolean } = {}): Promise<boolean[]> {
   if (!uid) return Array(7).fill(false);
   const today = getTodayDateKey();
-  addActiveDay(uid, today);
+  if (markToday) addActiveDay(uid, today);
   const local = readArray<string>(activeDatesKey(uid)) ?? [];
   const week = (dates: string[]) => getCurrentWeekDateKeys().map((k) => dates.includes(k));
   if (!isRealUserId(uid)) return week(local);
@@ -250,7 +253,7 @@ export async function trackActivityDay(uid: string | null | undefined): Promise<
     const snap = await getDoc(ref);
     const remote = snap.exists() && Array.isArray(snap.data()?.activeDates) ? (snap.data()!.activeDates as unknown[]) : [];
     const union: string[] = [];
-    for (const d of [...remote, ...local, today]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
+    for (const d of [...remote, ...local, ...(markToday ? [today] : [])]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
     const kept = union.slice(-ACTIVE_DATES_CAP);
     await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
     // Days another writer (the progress pull) stored while we waited are kept, not overwritten.

@@ -203,10 +203,23 @@ describe('weakest topics', () => {
 
   it('ties a topic logged from the live session to the set whose card carries it, when a later entry finds it', () => {
     given({
-      sets: [{ id: 's1', title: 'Biology', flashcards: cards(2) }, { id: 's2', title: 'Chemistry', flashcards: [{ id: 'x', subtopic: 'Bonds' }] }],
+      sets: [{ id: 's1', title: 'Biology', flashcards: cards(2) }, { id: 's2', title: 'Chemistry', flashcards: [{ id: 'x' }] }],
       reviews: [review('live', 'x', 'didnt-know', { topic: 'Acids' }), review('s2', 'x', 'didnt-know', { topic: 'Acids' })],
     });
     expect(stats.getProgressStats(U).weakestTopics[0]).toMatchObject({ topic: 'Acids', setId: 's2', setName: 'Chemistry' });
+  });
+
+  it.each([
+    ['logged under the set title', 'Biology', ['Osmosis', 'Genetics']],
+    ['logged under the card topic', null, ['Osmosis', 'Genetics']],
+    ['of a card that has no topic of its own', 'Biology', ['Biology']],
+  ])('reviews %s offer the weakest card topics', (_name, loggedTopic, expected) => {
+    const flashcards = expected[0] === 'Biology' ? [{ id: 'c1' }, { id: 'c2' }] : [{ id: 'c1', subtopic: 'Osmosis' }, { id: 'c2', subtopic: 'Genetics' }];
+    given({
+      sets: [{ id: 'bio', title: 'Biology', flashcards }],
+      reviews: flashcards.map((c, i) => review('bio', c.id, i === 0 ? 'didnt-know' : 'sort-of', { topic: loggedTopic ?? (c as { subtopic?: string }).subtopic ?? 'General' })),
+    });
+    expect(stats.getProgressStats(U).weakestTopics.map((t) => t.topic)).toEqual(expected);
   });
 
   it('a topic of no known set among several is a "Study Document"', () => {
@@ -271,7 +284,7 @@ describe('cards reviewed this week', () => {
 });
 
 describe('confidence breakdown', () => {
-  it('uses the latest rating per card over the larger of all cards and rated entries', () => {
+  it('uses the latest rating per card, as shares of the cards rated this week', () => {
     given({
       sets: [{ id: 's1', title: 'Bio', flashcards: cards(4) }],
       reviews: [
@@ -283,7 +296,17 @@ describe('confidence breakdown', () => {
         review('s1', 'c4', 'knew-it', { dateStr: '2026-02-20' }),
       ],
     });
-    expect(stats.getProgressStats(U).confidenceBreakdown).toEqual({ knewItPct: 25, sortOfPct: 25, didntKnowPct: 25 });
+    expect(stats.getProgressStats(U).confidenceBreakdown).toEqual({ knewItPct: 33, sortOfPct: 33, didntKnowPct: 33 });
+  });
+
+  it.each([
+    ['three cards rated of 300 held', [['c1', 'knew-it'], ['c2', 'sort-of'], ['c3', 'didnt-know']], { knewItPct: 33, sortOfPct: 33, didntKnowPct: 33 }],
+    ['one card known of 300 held', [['c1', 'knew-it']], { knewItPct: 100, sortOfPct: 0, didntKnowPct: 0 }],
+    ['a skipped card only', [['c1', 'skipped']], { knewItPct: 0, sortOfPct: 0, didntKnowPct: 0 }],
+    ['two known, one not, one skipped', [['c1', 'knew-it'], ['c2', 'knew-it'], ['c3', 'didnt-know'], ['c4', 'skipped']], { knewItPct: 67, sortOfPct: 0, didntKnowPct: 33 }],
+  ] as const)('%s gives shares of the rated cards', (_name, ratings, expected) => {
+    given({ sets: [{ id: 'big', title: 'Big', flashcards: cards(300) }], reviews: ratings.map(([id, rating]) => review('big', id, rating)) });
+    expect(stats.getProgressStats(U).confidenceBreakdown).toEqual(expected);
   });
 
   it('without cards the rated entries alone are the denominator', () => {

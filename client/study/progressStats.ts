@@ -125,7 +125,7 @@ const TRIMMED_SHORT_S = 180;
 const TRIMMED_FLOOR_S = 300;
 const SECONDS_PER_LOG = 90;
 
-interface Logs {
+export interface Logs {
   reviews: CardReview[];
   attempts: QuizAttempt[];
 }
@@ -290,7 +290,19 @@ interface TopicTally {
   setName: string;
 }
 
-function weakestTopics(sets: StudySet[], logs: Logs, user: string): WeakTopic[] {
+/**
+ * The topic a card review speaks for: the card's own subtopic when the card is known (reviews used to
+ * be logged under the set's title, which names no topic to drill), else the logged topic.
+ */
+export function cardTopicOfReview(review: CardReview, sets: StudySet[]): string {
+  const set = review.setId ? sets.find((s) => s.id === review.setId) : undefined;
+  const cards = Array.isArray(set?.flashcards) ? set.flashcards : [];
+  const card = cards.find((c, i) => String(c?.id ?? i + 1) === String(review.cardId));
+  const subtopic = typeof card?.subtopic === 'string' ? card.subtopic.trim() : '';
+  return subtopic || (typeof review.topic === 'string' ? review.topic : '');
+}
+
+export function weakestTopics(sets: StudySet[], logs: Logs, user: string): WeakTopic[] {
   const tallies = new Map<string, TopicTally>();
   const tie = (entrySetId: string | undefined, topic: string): { setId: string; setName: string } => {
     const byId = entrySetId ? sets.find((s) => s.id === entrySetId) : undefined;
@@ -318,8 +330,10 @@ function weakestTopics(sets: StudySet[], logs: Logs, user: string): WeakTopic[] 
   };
   const usable = (topic: unknown): topic is string => typeof topic === 'string' && topic !== '' && topic !== 'General';
   for (const r of logs.reviews) {
-    if (!usable(r.topic) || r.rating === 'skipped') continue;
-    add(r.topic, r.setId, r.rating === 'knew-it' ? 1 : r.rating === 'sort-of' ? 0.5 : 0);
+    if (r.rating === 'skipped') continue;
+    const topic = cardTopicOfReview(r, sets);
+    if (!usable(topic)) continue;
+    add(topic, r.setId, r.rating === 'knew-it' ? 1 : r.rating === 'sort-of' ? 0.5 : 0);
   }
   for (const a of logs.attempts) {
     if (!usable(a.topic) || a.isSkipped) continue;
@@ -391,7 +405,8 @@ function weeklyReviews(sets: StudySet[], reviews: CardReview[], user: string, we
   return { days: week.map((key, i) => ({ day: WEEKDAY_SHORT_NAMES[i], count: counts[i], isToday: key === today })), total: counted.size };
 }
 
-function confidence(sets: StudySet[], reviews: CardReview[], week: string[]): ConfidenceBreakdown {
+/** This week's latest rating of each card, as shares of the cards that were rated (not of every card held). */
+export function confidence(sets: StudySet[], reviews: CardReview[], week: string[]): ConfidenceBreakdown {
   const none = { knewItPct: 0, sortOfPct: 0, didntKnowPct: 0 };
   if (sets.length === 0) return none;
   const ids = new Set(sets.map((s) => s.id).filter((id): id is string => typeof id === 'string' && id !== ''));
@@ -403,9 +418,8 @@ function confidence(sets: StudySet[], reviews: CardReview[], week: string[]): Co
     const seen = latest.get(key);
     if (!seen || (r.timestamp ?? 0) >= (seen.timestamp ?? 0)) latest.set(key, r);
   }
-  const rated = [...latest.values()];
-  const totalCards = sets.reduce((n, s) => n + countSetItems(s).cards, 0);
-  const denominator = totalCards > 0 ? Math.max(totalCards, rated.length) : rated.length;
+  const rated = [...latest.values()].filter((r) => r.rating === 'knew-it' || r.rating === 'sort-of' || r.rating === 'didnt-know');
+  const denominator = rated.length;
   if (denominator === 0) return none;
   const pct = (rating: string) => Math.min(100, Math.round((rated.filter((r) => r.rating === rating).length * 100) / denominator));
   return { knewItPct: pct('knew-it'), sortOfPct: pct('sort-of'), didntKnowPct: pct('didnt-know') };

@@ -116,9 +116,10 @@ describe('syncProgressToCloud', () => {
     expect(Object.keys((await profile())?.progressData?.studyReminders)).toEqual(['2026-07-02']);
   });
 
+  // A stored streak number never turns into days: the days themselves are the record.
   it.each([
-    ['a remote streak of 20 over a local 5 is adopted and fills the last 20 days', 20, 20],
-    ['a remote streak of 36 (31 more) is still adopted', 36, 36],
+    ['a remote streak of 20 over a local 5 paints no days', 20, 5],
+    ['a remote streak of 36 over a local 5 paints no days', 36, 5],
     ['a remote streak of 40 over a local 5 is ignored', 40, 5],
   ])('%s', async (_name, remote, expected) => {
     setLocal('active_dates', [day(0), day(1), day(2), day(3), day(4)]);

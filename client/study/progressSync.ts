@@ -20,13 +20,12 @@ import {
   type QuizAttempt,
   type TopicTime,
 } from './activityLog.ts';
-import { addStreakDays, computeStreak, getActiveDates, profileStreak } from './streaks.ts';
+import { computeStreak, getActiveDates } from './streaks.ts';
 import { readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 
 const LOCAL_LOG_CAP = 1000;
 const CLOUD_LOG_CAP = 500;
 /** A remote streak this much longer than the local one is not believed. */
-const MAX_STREAK_ADOPTION_GAP = 31;
 /** Remote study time above this for a barely studied set is taken as a stale clock artefact. */
 const TOPIC_TIME_CAP_SECONDS = 3600;
 const CAPPED_TOPIC_SECONDS = 180;
@@ -186,14 +185,9 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     const cardReviews = getCardReviews(uid).slice(-CLOUD_LOG_CAP);
     const quizAttempts = getQuizAttempts(uid).slice(-CLOUD_LOG_CAP);
     const studyReminders = readStudyReminders(uid);
-    let streak = computeStreak(dates, today);
 
-    const remoteStreak = profileStreak(profile as { streak?: unknown; progressData?: Record<string, unknown> });
-    if (remoteStreak > streak && remoteStreak - streak <= MAX_STREAK_ADOPTION_GAP) {
-      streak = remoteStreak;
-      addStreakDays(dates, remoteStreak, today);
-      store(activeDatesKey(uid), [...dates].sort());
-    }
+    // The streak is counted from the merged days alone; a larger stored number is not painted into days.
+    const streak = computeStreak(dates, today);
     const activeDates = [...dates].sort();
     const now = Date.now();
 

@@ -255,7 +255,7 @@ describe('topic drill', () => {
     expect(resolved()).toMatchObject({ accuracy: 85, setId: SET_ID });
 
     expect(text('Topic Mastered! 🎉')).toBeTruthy();
-    expect(text('+10%')).toBeTruthy();
+    expect(text('+0%')).toBeTruthy(); // nothing was known, so readiness did not move
     fireEvent.click(screen.getByTestId('topic-drill-backdrop'));
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     expect(onClose).not.toHaveBeenCalled();
@@ -276,6 +276,20 @@ describe('topic drill', () => {
     for (let i = 0; i < total; i++) click(i < known ? 'Knew It! ✓' : 'Still Learning');
     expect(resolved().accuracy).toBe(accuracy);
     expect(savedSet().userProgress?.masteredCardIds).toEqual(cards.slice(0, known).map((c) => c.id));
+  });
+
+  it.each([
+    ['both cards known', ['Knew It! ✓', 'Knew It! ✓']],
+    ['one card known', ['Knew It! ✓', 'Still Learning']],
+  ])('with %s, the boost shown is the readiness the set really gained', (_name, taps) => {
+    const cards = [{ id: 'a', subtopic: 'Osmosis', front: 'A?' }, { id: 'b', subtopic: 'Osmosis', front: 'B?' }, { id: 'c', subtopic: 'Genetics', front: 'C?' }];
+    saveSets(biology({ flashcards: cards, quizQuestions: [], readyPercent: 0, userProgress: { masteredCardIds: ['c'] } }));
+    const before = readiness.computeSetReadiness(savedSet(), log.getCardReviews(uid), log.getQuizAttempts(uid));
+    openDrill();
+    for (const tap of taps) click(tap);
+    const after = readiness.computeSetReadiness(savedSet(), log.getCardReviews(uid), log.getQuizAttempts(uid));
+    expect(after).toBeGreaterThan(before);
+    expect(text(`+${after - before}%`)).toBeTruthy();
   });
 
   it('"Knew It" on a card already mastered by text writes no progress; a question stores its right option', () => {

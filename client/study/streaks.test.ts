@@ -56,14 +56,19 @@ describe('getActiveDates', () => {
     expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${uid}`)!)).toEqual([day(9), day(8), day(7), day(6), day(5), day(4), day(3)]);
   });
 
-  it('adds the cached profile streak of 10 as the ten days ending today when it is longer', () => {
+  it.each([
+    ['a stored streak of 10 over one day', [0], 10, 1],
+    ['a stored streak of 4 over three study days around a skipped day', [0, 2, 3], 4, 3],
+  ])('does not paint %s into studied days', (_name, offsets, stored, expected) => {
     const today = keys.getTodayDateKey();
-    localStorage.setItem(`kepora_active_dates_${uid}`, JSON.stringify([today]));
-    localStorage.setItem(`kepora_user_profile_${uid}`, JSON.stringify({ progressData: { streak: 10 } }));
+    const studied = offsets.map((n) => keys.addDaysToDateKey(today, -n));
+    localStorage.setItem(`kepora_active_dates_${uid}`, JSON.stringify(studied));
+    localStorage.setItem(`kepora_user_profile_${uid}`, JSON.stringify({ progressData: { streak: stored } }));
     const dates = streaks.getActiveDates(uid);
-    expect(dates.size).toBe(10);
-    for (let i = 0; i < 10; i++) expect(dates.has(keys.addDaysToDateKey(today, -i))).toBe(true);
-    expect(streaks.computeStreak(dates, today)).toBe(10);
+    expect([...dates].sort()).toEqual([...studied].sort());
+    expect(streaks.computeStreak(dates, today)).toBe(expected);
+    // Counting again over what was stored does not grow it either.
+    expect(streaks.computeStreak(streaks.getActiveDates(uid), today)).toBe(expected);
   });
 
   it('answers an empty set and stores nothing for a user without activity', () => {
@@ -91,7 +96,7 @@ describe('buildCalendarMonth', () => {
     expect(m.days[days - 1]!.dayNum).toBe(days);
   });
 
-  it('marks past, today and future days, carries reminders only from today on, and counts today as studied', () => {
+  it('marks past, today and future days, carries reminders only from today on, and does not count opening it as study', () => {
     onDay('2026-05-20T10:00:00');
     localStorage.setItem(`kepora_active_dates_${uid}`, JSON.stringify(['2026-05-18', '2026-05-19']));
     const reminder = (dateStr: string) => ({ id: 'rem_1', dateStr, topic: 'T', time: '6:00 PM', timeFormatted: '6:00 PM', goal: 'g', createdAt: 1, notificationEnabled: true });
@@ -104,10 +109,20 @@ describe('buildCalendarMonth', () => {
     expect(day(10)).toMatchObject({ isPast: true, isMissed: true, isStudied: false, hasReminder: false });
     expect(day(10).reminder).toBeUndefined();
     expect(day(19)).toMatchObject({ dateStr: '2026-05-19', isPast: true, isStudied: true, isMissed: false });
-    expect(day(20)).toMatchObject({ isToday: true, isStudied: true, isPast: false, isFuture: false, hasReminder: true });
+    expect(day(20)).toMatchObject({ isToday: true, isStudied: false, isPast: false, isFuture: false, hasReminder: true });
     expect(day(20).reminder?.dateStr).toBe('2026-05-20');
     expect(day(25)).toMatchObject({ isFuture: true, isMissed: false, hasReminder: true });
-    expect(m.streakCount).toBe(3);
-    expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${uid}`)!)).toContain('2026-05-20');
+    expect(m.streakCount).toBe(2);
+    expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${uid}`)!)).not.toContain('2026-05-20');
+  });
+
+  it.each([
+    ['before the account existed', '2026-05-15', { isMissed: false, isStudied: false }],
+    ['on the account\'s first day', '2026-05-14', { isMissed: true, isStudied: false }],
+    ['with no known creation day', null, { isMissed: true, isStudied: false }],
+  ])('a past unstudied day %s', (_name, created, expected) => {
+    onDay('2026-05-20T10:00:00');
+    const m = streaks.buildCalendarMonth(2026, 4, uid, created);
+    expect(m.days[13]).toMatchObject({ dateStr: '2026-05-14', ...expected });
   });
 });

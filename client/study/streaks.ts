@@ -94,7 +94,6 @@ export function profileStreak(profile: { streak?: unknown; progressData?: Record
 /** Every day on which the student did something, as date keys. */
 export function getActiveDates(uid?: string | null): Set<string> {
   const id = getEffectiveUserId(uid);
-  const today = getTodayDateKey();
   const dates = new Set<string>();
 
   const stored = readList(activeDatesKey(id));
@@ -123,8 +122,8 @@ export function getActiveDates(uid?: string | null): Set<string> {
   if (profile) {
     const lists = [profile.activeDates, profile.progressData?.activeDates];
     for (const list of lists) if (Array.isArray(list)) for (const d of list) if (isDateText(d)) dates.add(d);
-    const streak = profileStreak(profile);
-    if (streak > 0 && streak > computeStreak(dates, today)) addStreakDays(dates, streak, today);
+    // A stored streak number is not turned into days: that would paint a skipped day as studied, and
+    // the next count would then run through it. The profile's own dates above are the record.
   }
 
   if (dates.size > 0 && dates.size > stored.length) writeJson(activeDatesKey(id), [...dates].sort());
@@ -162,16 +161,21 @@ export function computeStreak(dates: ReadonlySet<string> | Iterable<string>, tod
   return count;
 }
 
-/** The calendar month; opening it counts today as an active day. */
-export function buildCalendarMonth(year: number, monthIndex: number, uid?: string | null): CalendarMonth {
+/** The local date key of an account's creation time (as the identity service reports it), or null. */
+export function accountCreatedDateKey(creationTime: string | number | null | undefined): string | null {
+  if (creationTime === null || creationTime === undefined || creationTime === '') return null;
+  const at = new Date(creationTime);
+  return Number.isNaN(at.getTime()) ? null : toDateKey(at);
+}
+
+/**
+ * The calendar month. Only study marks a day studied (opening the calendar does not), and days before
+ * `accountCreatedKey` (the account's first day) are neither studied nor missed.
+ */
+export function buildCalendarMonth(year: number, monthIndex: number, uid?: string | null, accountCreatedKey: string | null = null): CalendarMonth {
   const id = getEffectiveUserId(uid);
   const today = getTodayDateKey();
   const active = getActiveDates(id);
-  if (!active.has(today)) {
-    active.add(today);
-    const stored = readList(activeDatesKey(id)).filter((d): d is string => typeof d === 'string');
-    if (!stored.includes(today)) writeJson(activeDatesKey(id), [...stored, today]);
-  }
   const streakCount = computeStreak(active, today);
   const reminders = readStudyReminders(id);
 
@@ -192,7 +196,7 @@ export function buildCalendarMonth(year: number, monthIndex: number, uid?: strin
       dateStr,
       isStudied,
       isToday,
-      isMissed: isPast && !isStudied,
+      isMissed: isPast && !isStudied && !(accountCreatedKey !== null && dateStr < accountCreatedKey),
       isFuture: dateStr > today,
       isPast,
       hasReminder: !!reminder,

@@ -223,6 +223,17 @@ export function withinCursors(doc: { path: string; data: Fields }, q: QuerySpec)
   return true;
 }
 
+/** The same query in the opposite order: `limitToLast` is the first documents of this one. */
+export function reversedQuery(q: QuerySpec): QuerySpec {
+  const orderBy = effectiveOrder(q).map((o) => ({ field: o.field, dir: o.dir === 'asc' ? ('desc' as const) : ('asc' as const) }));
+  const out: QuerySpec = { ...q, orderBy, limitToLast: false };
+  delete out.start;
+  delete out.end;
+  if (q.end) out.start = q.end;
+  if (q.start) out.end = q.start;
+  return out;
+}
+
 /** Filters, sorts, bounds and limits candidate documents into the query's result. */
 export function runQueryOn<T extends { path: string; data: Fields }>(docs: Iterable<T>, q: QuerySpec): T[] {
   const out = [...docs].filter((d) => matchesQuery(d, q) && withinCursors(d, q));

@@ -7,6 +7,9 @@ import {
   FieldValue,
   FirestoreError,
   checkCollectionPath,
+  checkQuery,
+  effectiveOrder,
+  isDocumentId,
   checkDocumentPath,
   fieldSegments,
   fieldValue,
@@ -19,6 +22,7 @@ import {
   parentOf,
   type DocumentData,
   type Fields,
+  type Cursor,
   type QuerySpec,
   type Value,
   type WhereOp,
@@ -60,6 +64,10 @@ export class AdminDocumentSnapshot {
   /** @internal */
   get _version(): number {
     return this.result.version;
+  }
+  /** @internal The stored data, for cursors. */
+  _data(): Fields {
+    return this.result.data ?? {};
   }
 }
 
@@ -164,7 +172,10 @@ export class AdminQuery {
     /** @internal */ readonly _spec: QuerySpec,
   ) {}
   where(field: string | FieldPath, op: WhereOp, value: unknown): AdminQuery {
-    const v = normalizeValue(value, String(field), {}, true) as Value;
+    // Each value of a list filter may itself be an array, matching a whole array field.
+    const list = op === 'in' || op === 'not-in' || op === 'array-contains-any';
+    if (list && !Array.isArray(value)) throw invalid(`'${op}' filters need a list of values`);
+    const v = (list ? (value as unknown[]).map((x, i) => normalizeValue(x, `${String(field)}[${i}]`, {}, true)) : normalizeValue(value, String(field), {}, true)) as Value;
     return new AdminQuery(this.firestore, { ..._copy(this._spec), filters: [...this._spec.filters, { field: fieldSegments(field), op, value: v }] });
   }
   orderBy(field: string | FieldPath, dir: 'asc' | 'desc' = 'asc'): AdminQuery {
@@ -172,7 +183,56 @@ export class AdminQuery {
   }
   limit(n: number): AdminQuery {
     if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw invalid(`limit() needs a whole number above 0, not ${n}`);
-    return new AdminQuery(this.firestore, { ..._copy(this._spec), limit: n });
+    return this._with({ ..._copy(this._spec), limit: n, limitToLast: false });
+  }
+  limitToLast(n: number): AdminQuery {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n <= 0) throw invalid(`limitToLast() needs a whole number above 0, not ${n}`);
+    if (this._spec.orderBy.length === 0) throw invalid('limitToLast() needs at least one orderBy()');
+    return this._with({ ..._copy(this._spec), limit: n, limitToLast: true });
+  }
+  /** Cursors take the values of the orderBy fields, or a snapshot of the document to start or end at. */
+  startAt(...values: unknown[]): AdminQuery {
+    return this._cursor(true, true, values);
+  }
+  startAfter(...values: unknown[]): AdminQuery {
+    return this._cursor(false, true, values);
+  }
+  endAt(...values: unknown[]): AdminQuery {
+    return this._cursor(true, false, values);
+  }
+  endBefore(...values: unknown[]): AdminQuery {
+    return this._cursor(false, false, values);
+  }
+  /** How many documents the query returns, counted without reading them where an index allows. */
+  count(): { get(): Promise<{ data(): { count: number } }> } {
+    return {
+      get: async () => {
+        const count = await this.firestore._engine.count(this._spec, ADMIN);
+        return { data: () => ({ count }) };
+      },
+    };
+  }
+  private _cursor(inclusive: boolean, isStart: boolean, args: unknown[]): AdminQuery {
+    let values: Value[];
+    if (args.length === 1 && args[0] instanceof AdminDocumentSnapshot) {
+      const snap = args[0];
+      if (!snap.exists) throw invalid('A cursor needs a snapshot of an existing document');
+      values = effectiveOrder(this._spec).map((o) => {
+        if (isDocumentId(o.field)) return this._spec.collectionGroup ? snap.ref.path : snap.id;
+        const v = fieldValue({ path: snap.ref.path, data: snap._data() }, o.field);
+        if (v === undefined) throw invalid(`The document has no value for the orderBy field "${o.field.join('.')}"`);
+        return v;
+      });
+    } else {
+      if (args.length === 0) throw invalid('A cursor needs at least one value');
+      values = args.map((a, i) => normalizeValue(a, `cursor value ${i}`, {}) as Value);
+    }
+    const cursor: Cursor = { values, inclusive };
+    return this._with(isStart ? { ..._copy(this._spec), start: cursor } : { ..._copy(this._spec), end: cursor });
+  }
+  private _with(spec: QuerySpec): AdminQuery {
+    checkQuery(spec);
+    return new AdminQuery(this.firestore, spec);
   }
   async get(): Promise<AdminQuerySnapshot> {
     const docs = await this.firestore._engine.query(this._spec, ADMIN);
@@ -183,7 +243,11 @@ export class AdminQuery {
     const h = this.firestore._engine.listen({ query: this._spec }, ADMIN, {
       snapshot: (docs, removed, full) => {
         if (full) current.clear();
-        for (const d of docs) current.set(d.path, d);
+        // A member deleted since comes as a missing document.
+        for (const d of docs) {
+          if (d.data === null) current.delete(d.path);
+          else current.set(d.path, d);
+        }
         for (const p of removed) current.delete(p);
         const list = [...current.values()].map((d) => ({ ...d, data: d.data! }));
         const ordered = this.firestore._order(list, this._spec);
@@ -196,7 +260,7 @@ export class AdminQuery {
 }
 
 function _copy(q: QuerySpec): QuerySpec {
-  return { collection: q.collection, filters: [...q.filters], orderBy: [...q.orderBy], ...(q.limit !== undefined ? { limit: q.limit } : {}) };
+  return { ...q, filters: [...q.filters], orderBy: [...q.orderBy] };
 }
 
 export class AdminCollectionReference extends AdminQuery {
@@ -273,6 +337,11 @@ export class AdminTransaction {
 
 export class AdminFirestore {
   constructor(/** @internal */ readonly _engine: DocumentEngine) {}
+  /** Every collection named `collectionId`, wherever it sits. */
+  collectionGroup(collectionId: string): AdminQuery {
+    if (typeof collectionId !== 'string' || collectionId.includes('/')) throw invalid(`Invalid collection id "${collectionId}"`);
+    return new AdminQuery(this, { collection: collectionId, collectionGroup: true, filters: [], orderBy: [] });
+  }
   doc(path: string): AdminDocumentReference {
     return new AdminDocumentReference(this, path);
   }

@@ -13,8 +13,6 @@ import {
   applyWrite,
   changedKeys,
   checkDocumentSize,
-  matchesQuery,
-  parentOf,
   valuesEqual,
   type Fields,
   type QuerySpec,
@@ -22,6 +20,7 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
+import { QueryView, scopeOf, scopesOf, viewKey } from './queryViews.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
 /** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
@@ -77,8 +76,10 @@ interface Listener {
   caller: Caller;
   target: Target;
   sink: ListenerSink;
-  /** For query listeners: the paths and versions last sent. */
-  results: Map<string, number>;
+  /** For query listeners: the shared live result. */
+  view: QueryView<Listener> | null;
+  /** The listener has had its first snapshot. */
+  started: boolean;
   closed: boolean;
 }
 
@@ -121,7 +122,8 @@ export class DocumentEngine {
   /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
   private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
-  private readonly queryListeners = new Map<string, Set<Listener>>();
+  /** Live query results by listener scope (collection path, or `*id` for a group), then by query. */
+  private readonly views = new Map<string, Map<string, QueryView<Listener>>>();
   private closed = false;
 
   constructor(
@@ -332,16 +334,38 @@ export class DocumentEngine {
     this.hub(() => this.notify(changes));
   }
 
+  /** @internal Resolves once the listener upkeep of commits acknowledged so far is done (for tests). */
+  _settled(): Promise<void> {
+    return new Promise<void>((r) => setImmediate(r)).then(() => this.hubChain);
+  }
+
+  /** @internal How many live query results there are and how often they were read again from storage. */
+  _viewStats(): { views: number; reloads: number } {
+    let views = 0;
+    let reloads = 0;
+    for (const byQuery of this.views.values()) for (const v of byQuery.values()) (views++, (reloads += v.reloads));
+    return { views, reloads };
+  }
+
   private hub(step: () => Promise<void>) {
     this.hubChain = this.hubChain.then(step).catch(() => undefined);
   }
 
   listen(target: Target, caller: Caller, sink: ListenerSink): ListenerHandle {
-    const l: Listener = { caller, target, sink, results: new Map(), closed: false };
+    const l: Listener = { caller, target, sink, view: null, started: false, closed: false };
     // Registered at once so no commit is missed; the first snapshot is read in the hub's turn, after the
     // changes already queued for it, which it includes.
     if ('doc' in target) addTo(this.docListeners, target.doc, l);
-    else addTo(this.queryListeners, target.query.collection, l);
+    else {
+      const scope = scopeOf(target.query);
+      const key = viewKey(target.query);
+      let byQuery = this.views.get(scope);
+      if (!byQuery) this.views.set(scope, (byQuery = new Map()));
+      let view = byQuery.get(key);
+      if (!view) byQuery.set(key, (view = new QueryView<Listener>(target.query, (q) => this.storage.query(q))));
+      view.listeners.add(l);
+      l.view = view;
+    }
     this.hub(async () => {
       if (l.closed) return;
       try {
@@ -349,10 +373,13 @@ export class DocumentEngine {
           const d = await this.read(target.doc, l.caller);
           if (!l.closed) sink.snapshot([d], [], true);
         } else {
-          const docs = await this.query(target.query, l.caller);
+          await this.checkList(l.caller, target.query);
+          const view = l.view!;
+          // Listeners on a query already live share its result; only the first one reads it.
+          if (!view.loaded) await view.load();
           if (l.closed) return;
-          l.results = new Map(docs.map((d) => [d.path, d.version]));
-          sink.snapshot(docs, [], true);
+          l.started = true;
+          sink.snapshot(view.ordered(), [], true);
         }
       } catch (err) {
         if (l.closed) return;
@@ -384,14 +411,22 @@ export class DocumentEngine {
     if (l.closed) return;
     l.closed = true;
     if ('doc' in l.target) removeFrom(this.docListeners, l.target.doc, l);
-    else removeFrom(this.queryListeners, l.target.query.collection, l);
+    else if (l.view) {
+      l.view.listeners.delete(l);
+      if (l.view.listeners.size === 0) {
+        const scope = scopeOf(l.view.query);
+        const byQuery = this.views.get(scope);
+        byQuery?.delete(viewKey(l.view.query));
+        if (byQuery?.size === 0) this.views.delete(scope);
+      }
+    }
   }
 
   private async notify(changes: Change[]) {
     // The latest state of each path in this batch of commits.
     const latest = new Map<string, Change>();
     for (const c of changes) latest.set(c.path, c);
-    const byCollection = new Map<string, Change[]>();
+    const byView = new Map<QueryView<Listener>, Change[]>();
     for (const c of latest.values()) {
       const set = this.docListeners.get(c.path);
       if (set) {
@@ -407,40 +442,15 @@ export class DocumentEngine {
           if (!l.closed) l.sink.snapshot([{ path: c.path, data: c.after, version: c.version, created: c.after ? c.created : 0 }], [], false);
         }
       }
-      const parent = parentOf(c.path);
-      if (this.queryListeners.has(parent)) addToList(byCollection, parent, c);
-    }
-    for (const [collection, list] of byCollection) {
-      for (const l of [...(this.queryListeners.get(collection) ?? [])]) {
-        if (l.closed || !('query' in l.target)) continue;
-        const q = l.target.query;
-        const docs: ReadResult[] = [];
-        const removed: string[] = [];
-        if (q.limit === undefined) {
-          for (const c of list) {
-            if (c.after && matchesQuery({ path: c.path, data: c.after }, q)) {
-              docs.push({ path: c.path, data: c.after, version: c.version, created: c.created });
-              l.results.set(c.path, c.version);
-            } else if (l.results.delete(c.path)) {
-              // A deleted member is sent as a missing document, so clients also drop it from their cache.
-              if (c.after === null) docs.push({ path: c.path, data: null, version: c.version, created: 0 });
-              else removed.push(c.path);
-            }
-          }
-        } else {
-          // A limited result can gain or lose members that were not written; recompute it.
-          const fresh = await this.storage.query(q);
-          if (l.closed) continue;
-          const seen = new Set<string>();
-          for (const d of fresh) {
-            seen.add(d.path);
-            if (l.results.get(d.path) !== d.version) docs.push(d);
-          }
-          for (const p of l.results.keys()) if (!seen.has(p)) removed.push(p);
-          l.results = new Map(fresh.map((d) => [d.path, d.version]));
-        }
-        if (docs.length || removed.length) l.sink.snapshot(docs, removed, false);
+      for (const scope of scopesOf(c.path)) {
+        for (const view of this.views.get(scope)?.values() ?? []) addToList(byView, view, c);
       }
+    }
+    for (const [view, list] of byView) {
+      if (!view.loaded || view.listeners.size === 0) continue;
+      const { docs, removed } = await view.apply(list);
+      if (docs.length === 0 && removed.length === 0) continue;
+      for (const l of [...view.listeners]) if (!l.closed && l.started) l.sink.snapshot(docs, removed, false);
     }
   }
 
@@ -450,9 +460,9 @@ export class DocumentEngine {
     // Commits already accepted are still applied (and acknowledged) before the storage goes away.
     while (this.flushing || this.queue.length) await (this.flushing ?? this.flush());
     for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
-    for (const set of this.queryListeners.values()) for (const l of set) l.closed = true;
+    for (const byQuery of this.views.values()) for (const v of byQuery.values()) for (const l of v.listeners) l.closed = true;
     this.docListeners.clear();
-    this.queryListeners.clear();
+    this.views.clear();
   }
 }
 

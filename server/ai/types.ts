@@ -23,6 +23,12 @@ export interface CompleteOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * The model name the usage ledger records the built-in generator's requests under: its token counts are
+ * its own estimates (kept for the daily allowance), not a provider's bill, so no cost is reckoned on them.
+ */
+export const BUILTIN_USAGE_MODEL = 'builtin';
+
 /** One AI backend behind the chat-completion format. `request.model` is already the provider's own model name. */
 export interface AiProvider {
   readonly name: 'builtin' | 'openai-compatible';

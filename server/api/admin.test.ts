@@ -7,6 +7,7 @@ import { loadConfig } from '../config.ts';
 import { buildServer } from '../app.ts';
 import { appRules } from '../rules.ts';
 import { Timestamp } from '../../cloud/server/index.ts';
+import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -86,6 +87,18 @@ describe('/api/admin routes', () => {
     expect(body.totalUsers).toBe(body.users.length);
   });
 
+  it('counts every set and room past the directory’s page size', async () => {
+    const admin = await account({ admin: true });
+    const before = (await call('GET', '/api/admin/users', admin.token)).json();
+    const batch = fs().batch();
+    for (let i = 0; i < 230; i++) batch.set(fs().doc(`studySets/paged${i}`), { userId: admin.uid, title: `Set ${i}`, cardCount: 2, flashcards: [] });
+    for (let i = 0; i < 105; i++) batch.set(fs().doc(`study_rooms/paged${i}`), { hostUid: admin.uid });
+    await batch.commit();
+    const body = (await call('GET', '/api/admin/users', admin.token)).json();
+    expect(body.studySetsCount).toBe(before.studySetsCount + 230);
+    expect(body.studyRoomsCount).toBe(before.studyRoomsCount + 105);
+  });
+
   it('suspends in the identity service, mails the account’s own address with the texts escaped, and lifts again', async () => {
     const admin = await account({ admin: true });
     const student = await account();
@@ -156,6 +169,11 @@ describe('/api/admin routes', () => {
     expect(body.metrics).toMatchObject({ totalDecksAllTime: 1, totalPromptTokens: 18_500, totalCompletionTokens: 4_925, plannedBudgetUSD: 100 });
     expect(body.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
     expect(body.userBreakdown[0]).toMatchObject({ uid: admin.uid, decksCount: 1 });
+    // The built-in generator's own token estimates are no bill: its decks count, its cost is nothing.
+    app.studyLedger.recordTokens(admin.uid, BUILTIN_USAGE_MODEL, 'generation', 90_000, 40_000);
+    const after = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
+    expect(after.metrics).toMatchObject({ totalDecksAllTime: 2, totalPromptTokens: 18_500, totalCompletionTokens: 4_925 });
+    expect(after.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
   });
 });
 

@@ -15,6 +15,9 @@ import { escapeHtml, type Mail } from '../mail/index.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
 import { leaveAllRooms } from './rooms.ts';
+import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
+import { configuredServices, probeDatabase, type SystemHealth } from './systemHealth.ts';
+import type { Config } from '../config.ts';
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REASON = 500;
@@ -22,6 +25,8 @@ const MAX_REASON = 500;
 export interface AdminDeps {
   auth: AuthAdmin;
   firestore: AdminFirestore;
+  /** Which AI, mail and storage services this server runs (for the health tab). */
+  services?: () => Pick<SystemHealth, 'ai' | 'mail' | 'storage'>;
   ledger?: UsageLedger;
   sendMail(mail: Mail): Promise<void>;
   now?: () => number;
@@ -158,6 +163,24 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   };
 }
 
+const DIRECTORY_PAGE = 100;
+
+/**
+ * Reads a whole collection a page at a time, each page after the last one's final document, keeping only
+ * what `keep` takes from each: a large collection is never held or decoded at once, and other requests
+ * are answered between pages.
+ */
+async function readPaged<T>(firestore: AdminFirestore, name: string, keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
+  const out: T[] = [];
+  let q = firestore.collection(name).limit(DIRECTORY_PAGE);
+  for (;;) {
+    const page = await q.get();
+    for (const d of page.docs) out.push(keep(d.id, (d.data() ?? {}) as Record<string, unknown>));
+    if (page.docs.length < DIRECTORY_PAGE) return out;
+    q = firestore.collection(name).startAfter(page.docs[page.docs.length - 1]).limit(DIRECTORY_PAGE);
+  }
+}
+
 function utcDay(ms: number) {
   return new Date(ms).toISOString().slice(0, 10);
 }
@@ -169,14 +192,17 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
 
   async function directory() {
     const t = now();
-    const [users, sets, rooms] = await Promise.all([
-      deps.firestore.collection('users').get(),
-      deps.firestore.collection('studySets').get(),
-      deps.firestore.collection('study_rooms').get(),
+    const [records, setDocs, roomDocs] = await Promise.all([
+      readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t)),
+      // Sets carry their cards; only what the figures use is kept of each.
+      readPaged(deps.firestore, 'studySets', (_id, d) => ({
+        userId: d.userId,
+        createdAt: d.createdAt,
+        updatedAt: d.updatedAt,
+        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
+      })),
+      readPaged(deps.firestore, 'study_rooms', (_id, d) => ({ createdAt: d.createdAt, updatedAt: d.updatedAt })),
     ]);
-    const records = users.docs.map((s) => buildAdminUserRecord(s.id, s.data() ?? {}, t));
-    const setDocs = sets.docs.map((s) => s.data() ?? {});
-    const roomDocs = rooms.docs.map((s) => s.data() ?? {});
     return { records, metrics: buildCommunityMetrics(records, setDocs.length, roomDocs.length, setDocs, roomDocs, t), setDocs };
   }
 
@@ -213,22 +239,42 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const cardsByOwner = new Map<string, number>();
     for (const d of setDocs) {
       const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
-      const cards = typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0;
+      const cards = d.cardCount;
       cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
     }
-    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => ({
-      owner: r.uid,
-      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
-      decks: r.kind === 'generation' ? r.requests : 0,
-      cards: 0,
-      quizzes: 0,
-      promptTokens: r.promptTokens,
-      completionTokens: r.completionTokens,
-    }));
+    // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
+    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
+      const billed = r.model !== BUILTIN_USAGE_MODEL;
+      return {
+        owner: r.uid,
+        time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+        decks: r.kind === 'generation' ? r.requests : 0,
+        cards: 0,
+        quizzes: 0,
+        promptTokens: billed ? r.promptTokens : 0,
+        completionTokens: billed ? r.completionTokens : 0,
+      };
+    });
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, cards] of cardsByOwner) usage.push({ owner, time: 0, decks: 0, cards, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
     return buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t);
+  });
+
+  const startedAt = Date.now();
+  app.get('/api/admin/health', async (req, reply) => {
+    try {
+      await requireAdmin(req, deps.auth);
+      const services = deps.services?.() ?? null;
+      const health: Partial<SystemHealth> = {
+        ...(services ?? {}),
+        uptimeSeconds: Math.round((Date.now() - startedAt) / 1000),
+        database: await probeDatabase(deps.firestore),
+      };
+      return { success: true, health };
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
   });
 
   app.post('/api/admin/users/:uid/ban', async (req, reply) => {
@@ -314,7 +360,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   });
 }
 
-export function adminDepsFromApp(app: FastifyInstance): AdminDeps {
+export function adminDepsFromApp(app: FastifyInstance, config?: Pick<Config, 'aiBaseUrl' | 'aiModels' | 'smtpUrl' | 'dataDir'>): AdminDeps {
   const auth = app.cloud.admin.auth;
   if (!auth) throw new Error('The admin routes need the cloud to run with its identity service');
   return {
@@ -323,5 +369,6 @@ export function adminDepsFromApp(app: FastifyInstance): AdminDeps {
     ledger: (app as { studyLedger?: UsageLedger }).studyLedger,
     sendMail: (mail) => app.mailer.send(mail),
     log: (msg, err) => app.log.error({ err }, msg),
+    ...(config ? { services: () => configuredServices(config, app.cloud.db === null ? 'postgres' : app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
   };
 }

@@ -31,20 +31,48 @@ async function suspended(email: string, profile: Record<string, unknown>) {
   return uid;
 }
 
+/** The ticket with one character of its signature changed. */
+function tamper(ticket: string): string {
+  const i = ticket.length - 10;
+  return ticket.slice(0, i) + (ticket[i] === 'x' ? 'y' : 'x') + ticket.slice(i + 1);
+}
+
+async function signIn(email: string, password = 'correct horse 1') {
+  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password } });
+  return res.json() as { code?: string; banTicket?: string };
+}
+
 async function check(body: unknown, ip = `10.0.0.${++ipCounter}`) {
   const res = await app.inject({ method: 'POST', url: '/api/auth/check-ban', payload: body as object, headers: { 'content-type': 'application/json' }, remoteAddress: ip });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
 describe('POST /api/auth/check-ban', () => {
-  it('names a live suspension and lifts nothing', async () => {
+  it('names a live suspension to the account’s own refused sign-in, and lifts nothing', async () => {
     const end = Date.now() + 2 * 24 * HOUR + 5 * HOUR + 60_000;
     const uid = await suspended('live@example.com', { isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'spam in rooms', banExpiresAt: end });
-    const { status, body } = await check({ email: ' Live@Example.com ', uid: 'someone-else' });
+    const refused = await signIn('live@example.com');
+    expect(refused).toMatchObject({ code: 'auth/user-disabled', banTicket: expect.any(String) });
+    const { status, body } = await check({ email: ' Live@Example.com ', uid: 'someone-else', ticket: refused.banTicket });
     expect(status).toBe(200);
     expect(body).toMatchObject({ isBanned: true, wasExpiredAndLifted: false, banType: 'temporary', durationDays: 3, banReason: 'spam in rooms', banExpiresAt: end, remainingTimeStr: '2 days and 5 hours' });
     expect((await app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: true });
     expect((await app.cloud.admin.auth!.getUser(uid)).disabled).toBe(true);
+  });
+
+  it('tells the reason and end to nobody but that sign-in', async () => {
+    await suspended('quiet@example.com', { isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'private reason', banExpiresAt: Date.now() + 24 * HOUR });
+    const other = await suspended('other@example.com', { isBanned: true, banReason: 'x', banExpiresAt: Date.now() + HOUR });
+    const wrongPassword = await signIn('quiet@example.com', 'a guess 123');
+    expect(wrongPassword.code).toBe('auth/wrong-password');
+    expect(wrongPassword.banTicket).toBeUndefined();
+    const othersTicket = (await signIn('other@example.com')).banTicket;
+    expect(othersTicket).toEqual(expect.any(String));
+    for (const ticket of [undefined, 'forged.ticket.value', othersTicket, tamper((await signIn('quiet@example.com')).banTicket!)]) {
+      const { body } = await check({ email: 'quiet@example.com', ticket });
+      expect(body).toEqual({ success: true, isBanned: false });
+    }
+    expect(other).toEqual(expect.any(String));
   });
 
   it('lifts a suspension whose end has passed, in the profile and the account', async () => {

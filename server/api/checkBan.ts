@@ -2,7 +2,9 @@
  * POST /api/auth/check-ban: asked by the sign-in screen when the identity service has just refused an
  * account as disabled, so nobody is signed in. The answer comes only from the server's own records (the
  * account found by its address, then its profile); a suspension whose end has passed is lifted here,
- * one whose end is still ahead never is. Limited per client address.
+ * one whose end is still ahead never is. The moderator's reason and the end go only to the account's own
+ * refused sign-in, which the identity service hands a short-lived ticket: knowing an address is not enough.
+ * Limited per client address.
  */
 import type { FastifyInstance } from 'fastify';
 import { buildBanNotice, isSuspensionExpired } from '../../client/auth/banNotice.ts';
@@ -26,6 +28,8 @@ export interface BanRecords {
   readProfile(uid: string): Promise<Record<string, unknown> | null>;
   /** Clears the suspension fields of the profile and enables the account again. */
   lift(account: BanAccount): Promise<void>;
+  /** The uid a ban ticket from a refused sign-in names, or null. */
+  ticketUid(ticket: unknown): Promise<string | null>;
   clock?: () => number;
 }
 
@@ -33,6 +37,7 @@ interface AdminAuthLike {
   getUser(uid: string): Promise<{ uid: string; disabled: boolean }>;
   getUserByEmail(email: string): Promise<{ uid: string; disabled: boolean }>;
   updateUser(uid: string, changes: { disabled?: boolean }): Promise<unknown>;
+  verifyBanTicket(ticket: unknown): Promise<string | null>;
 }
 interface AdminFirestoreLike {
   doc(path: string): { get(): Promise<{ exists: boolean; data(): Record<string, unknown> | undefined }>; update(data: Record<string, unknown>): Promise<unknown> };
@@ -58,6 +63,7 @@ export function banRecordsFrom(auth: AdminAuthLike, firestore: AdminFirestoreLik
       await firestore.doc(`users/${account.uid}`).update({ isBanned: false, disabled: false, banExpiresAt: null });
       if (account.disabled) await auth.updateUser(account.uid, { disabled: false });
     },
+    ticketUid: (ticket) => auth.verifyBanTicket(ticket),
   };
 }
 
@@ -69,7 +75,7 @@ export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords)
     if (!(await perClient.take(`client:${req.ip}`))) {
       return reply.code(429).send({ success: false, error: 'Too many requests. Please wait a few minutes and try again.' });
     }
-    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { email?: unknown; uid?: unknown };
+    const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { email?: unknown; uid?: unknown; ticket?: unknown };
     const email = normalizeAddress(body.email);
     const uid = typeof body.uid === 'string' && UID_SHAPE.test(body.uid) ? body.uid : null;
     // The address names the account; a uid is only used when no address came, and only as a lookup key.
@@ -96,6 +102,9 @@ export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords)
       }
       return reply.send({ success: true, isBanned: false, wasExpiredAndLifted: true });
     }
+    // Anyone else asking learns nothing they could not learn from a failed sign-in.
+    const ticketUid = await records.ticketUid(body.ticket).catch(() => null);
+    if (ticketUid !== account.uid) return reply.send({ success: true, isBanned: false });
     const { createdAt: _made, ...notice } = buildBanNotice(profile, now);
     return reply.send({ success: true, wasExpiredAndLifted: false, ...notice });
   });

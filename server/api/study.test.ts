@@ -164,6 +164,31 @@ describe('study endpoints with the built-in provider', () => {
   });
 });
 
+describe('outcome of a generation whose page went away', () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer()));
+  afterAll(() => h.close());
+  const outcome = async (jobId: string, token: string) => {
+    const res = await fetch(`${h.url}/api/study/generation-jobs/${jobId}`, { headers: { authorization: `Bearer ${token}` } });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  };
+
+  it('answers the saved set or the refusal to the owner alone, and nothing for an unknown job', async () => {
+    const { idToken } = await h.token();
+    const ok = await post(h, '/api/study/generate-from-pdf?jobId=job-ready-0001', form({ text: STUDY_TEXT, title: 'Cells' }), idToken);
+    expect(ok.status).toBe(200);
+    expect(await outcome('job-ready-0001', idToken)).toEqual({ status: 200, body: { success: true, status: 'ready', data: ok.body.data } });
+
+    expect((await post(h, '/api/study/generate-from-pdf?jobId=job-failed-001', form({ text: 'too short' }), idToken)).status).toBe(422);
+    expect((await outcome('job-failed-001', idToken)).body).toMatchObject({ status: 'failed', httpStatus: 422 });
+
+    const other = await h.token();
+    expect((await outcome('job-ready-0001', other.idToken)).status).toBe(404);
+    expect((await outcome('job-never-sent', idToken)).status).toBe(404);
+    expect((await fetch(`${h.url}/api/study/generation-jobs/job-ready-0001`)).status).toBe(401);
+  });
+});
+
 describe('daily allowance', () => {
   let h: Harness;
   beforeAll(async () => void (h = await startStudyServer()));

@@ -7,6 +7,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
+import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
@@ -18,6 +19,7 @@ import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage 
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
+import { GenerationJobs, isGenerationJobId, type GenerationOutcome } from '../generation/generationJobs.ts';
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 
@@ -148,6 +150,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
+  const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
+  const jobs = new GenerationJobs({ now });
 
   const capTokens = (asked: unknown) =>
     typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
@@ -167,7 +171,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       app.log.warn({ error: (err as Error).message }, 'AI request failed');
       throw new HttpError(502, 'The AI service could not answer right now.');
     }
-    await ledger.recordTokens(user.uid, request.model, kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+    await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
     return answer;
   }
 
@@ -177,11 +181,24 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     });
 
     scope.post('/api/study/generate-from-pdf', { bodyLimit: MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024 }, async (req, reply) => {
+      // The page's own id for this request, so that the page can still learn the outcome after a reload.
+      const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
+      let trackedUid: string | null = null;
+      const thisRequest = {};
+      const track = (outcome: GenerationOutcome) => {
+        if (trackedUid && isGenerationJobId(jobId)) jobs.record(trackedUid, jobId, outcome, thisRequest);
+      };
       try {
         // A bearer header is checked before the upload is read; a form token only after.
         const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
+        if (early) trackedUid = early.uid;
+        track({ status: 'running' });
         const form = await readUploadForm(req);
         const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
+        if (!early) {
+          trackedUid = user.uid;
+          track({ status: 'running' });
+        }
         if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
 
         let kind: SourceKind;
@@ -212,6 +229,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             quotaKind === 'pdf'
               ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
               : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
+          track({ status: 'failed', error, httpStatus: 429 });
           return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
         }
         generating.add(user.uid);
@@ -272,7 +290,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           };
           await deps.writeStudySet(set.id!, set);
           await hold.reservation.commit();
-          await ledger.recordTokens(user.uid, ownModel, 'generation', content.promptTokens, content.completionTokens);
+          await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
+          track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
           generating.delete(user.uid);
@@ -280,12 +299,32 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await hold.reservation.release();
         }
       } catch (err) {
+        track(
+          err instanceof HttpError
+            ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
+            : { status: 'failed', error: 'The study set could not be generated.', httpStatus: err instanceof PoolBusyError ? 503 : 500 },
+        );
         if (err instanceof PoolBusyError) {
           return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
         }
         return replyWithError(reply, err);
       }
     });
+  });
+
+  // A page that lost its generation request (a reload, say) asks what became of it.
+  app.get('/api/study/generation-jobs/:jobId', async (req, reply) => {
+    try {
+      const user = await requireUser(req, deps.verifyIdToken);
+      const { jobId } = req.params as { jobId?: string };
+      const outcome = isGenerationJobId(jobId) ? jobs.outcome(user.uid, jobId) : null;
+      if (!outcome) throw new HttpError(404, 'This server knows no such generation.');
+      if (outcome.status === 'ready') return reply.send({ success: true, status: 'ready', data: outcome.set });
+      if (outcome.status === 'failed') return reply.send({ success: true, status: 'failed', error: outcome.error, httpStatus: outcome.httpStatus });
+      return reply.send({ success: true, status: 'running' });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
   });
 
   app.post('/api/study/ai-proxy', async (req, reply) => {

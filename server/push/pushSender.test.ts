@@ -131,6 +131,9 @@ describe('a push service name that leads inside this network', () => {
   it.each([
     ['a private address', ['10.0.0.7'], false],
     ['loopback among public addresses', ['142.250.1.1', '127.0.0.1'], false],
+    ['a mapped loopback', ['::ffff:7f00:1'], false],
+    ['a translated loopback', ['64:ff9b::7f00:1'], false],
+    ['link-local IPv6', ['fe80::1%eth0'], false],
     ['public addresses only', ['142.250.1.1'], true],
   ])('resolving to %s', async (_label, addresses, reached) => {
     const browser = browserKeys();
@@ -164,6 +167,20 @@ describe('which endpoints the server may reach', () => {
     ['https://169.254.169.254/latest/meta-data', 'not a public push service'],
     ['https://user:pw@push.example.com/x', 'carries credentials'],
     ['file:///etc/passwd', 'must use https'],
+    ['https://[2607:f8b0:4004:800::200a]/x', null],
+    ['https://localhost./x', 'not a public push service'],
+    ['https://[::7f00:1]/x', 'not a public push service'],
+    ['https://[::ffff:127.0.0.1]/x', 'not a public push service'],
+    ['https://[64:ff9b::7f00:1]/x', 'not a public push service'],
+    ['https://[2002:7f00:1::]/x', 'not a public push service'],
+    ['https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x', 'not a public push service'],
+    ['https://[fe90::1]/x', 'not a public push service'],
+    ['https://[fec0::1]/x', 'not a public push service'],
+    ['https://[ff02::1]/x', 'not a public push service'],
+    ['https://198.18.0.1/x', 'not a public push service'],
+    ['https://224.0.0.1/x', 'not a public push service'],
+    ['https://255.255.255.255/x', 'not a public push service'],
+    ['https://0x7f.1/x', 'not a public push service'],
     ['not a url', 'not an address'],
   ])('%s', (endpoint, problem) => {
     const found = endpointProblem(endpoint);

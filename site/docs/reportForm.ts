@@ -79,7 +79,7 @@ export interface SendDeps {
   log: (msg: string, err: unknown) => void;
 }
 
-/** Backend first; the direct document when the backend gives no OK answer. What came of it is not shown. */
+/** Backend first; the direct document when the backend gives no OK answer. Answers what came of it, which the form shows. */
 export async function sendWebsiteReport(report: WebsiteReport, deps: SendDeps): Promise<'backend' | 'direct' | 'throttled' | 'failed'> {
   let status = 0;
   try {
@@ -119,6 +119,19 @@ function pageOrigin(): string {
   return typeof location !== 'undefined' ? location.origin : '';
 }
 
+export type WebsiteReportOutcome = Awaited<ReturnType<typeof sendWebsiteReport>>;
+
+/** What the form shows after a send: the success banner, or why the report did not go through. */
+export function reportOutcomeNotice(outcome: WebsiteReportOutcome): { sent: boolean; title: string; line: string } {
+  if (outcome === 'backend' || outcome === 'direct') {
+    return { sent: true, title: 'Report Submitted!', line: 'Thank you for your feedback. This issue has been logged and will appear in the Kepora Admin Panel for review.' };
+  }
+  if (outcome === 'throttled') {
+    return { sent: false, title: 'Too Many Reports', line: 'You have sent several reports in a short time. Please wait a few minutes and send this one again; your text is still in the form.' };
+  }
+  return { sent: false, title: 'Report Not Sent', line: 'Your report could not be delivered right now. Please check your connection and try again; your text is still in the form.' };
+}
+
 function safeLocalStorage(): Storage | null {
   try {
     return window.localStorage;
@@ -155,22 +168,27 @@ export function initReportForm() {
       email: field('reportEmail')?.value ?? '',
     };
     keepLocalCopy(safeLocalStorage(), report, new Date());
-    await sendWebsiteReport(report, {
+    const notice = reportOutcomeNotice(
+      await sendWebsiteReport(report, {
       fetch: (...a) => fetch(...a),
       backendUrl: BACKEND_BASE_URL || pageOrigin(),
       cloudOrigin: (CLOUD_WEB_CONFIG.cloudOrigin ?? '').replace(/\/+$/, '') || pageOrigin(),
       now: Date.now,
       log: (msg, err) => console.error(msg, err),
-    });
+      }),
+    );
     form.style.opacity = '0.5';
     setTimeout(() => {
-      // The hidden choice fields keep their values through the reset, and so do the select labels.
-      const keep = { category: field('reportCategory')?.value ?? '', device: field('reportDevice')?.value ?? '' };
-      form.reset();
-      const cat = field('reportCategory');
-      const dev = field('reportDevice');
-      if (cat) cat.value = keep.category;
-      if (dev) dev.value = keep.device;
+      // A report that did not go through stays in the form for another try.
+      if (notice.sent) {
+        // The hidden choice fields keep their values through the reset, and so do the select labels.
+        const keep = { category: field('reportCategory')?.value ?? '', device: field('reportDevice')?.value ?? '' };
+        form.reset();
+        const cat = field('reportCategory');
+        const dev = field('reportDevice');
+        if (cat) cat.value = keep.category;
+        if (dev) dev.value = keep.device;
+      }
       form.style.opacity = '';
       if (button) {
         button.disabled = false;
@@ -180,6 +198,12 @@ export function initReportForm() {
       }
       isSubmitting = false;
       if (banner) {
+        banner.classList.toggle('is-error', !notice.sent);
+        banner.setAttribute('role', notice.sent ? 'status' : 'alert');
+        const title = banner.querySelector('strong');
+        const line = banner.querySelector('p');
+        if (title) title.textContent = notice.title;
+        if (line) line.textContent = notice.line;
         banner.hidden = false;
         clearTimeout(bannerTimer);
         bannerTimer = setTimeout(() => (banner.hidden = true), BANNER_MS);

@@ -32,8 +32,8 @@ describe('account bootstrap in the browser', () => {
     expect(await stored(page, `kepora_card_reviews_${uid}`)).toHaveLength(1);
     const dates: string[] = await stored(page, `kepora_active_dates_${uid}`);
     expect(dates).toEqual(expect.arrayContaining(['2026-01-05', '2026-01-06']));
-    // Written back: today's activity joins the profile's copy.
-    await expect.poll(async () => ((await fs().doc(`users/${uid}`).get()).data()?.progressData?.activeDates ?? []).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    // Written back: both copies' days join the profile's block; the log-in itself is not a studied day.
+    await expect.poll(async () => (await fs().doc(`users/${uid}`).get()).data()?.progressData?.activeDates ?? [], { timeout: 10_000 }).toEqual(['2026-01-05', '2026-01-06']);
 
     await fs().doc('studySets/from-phone').set({ userId: uid, title: 'Made on the phone', flashcards: [], quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() });
     await expect.poll(async () => ((await stored(page, `kepora_saved_sets_${uid}`)) ?? []).map((s: { id: string }) => s.id), { timeout: 10_000 }).toContain('from-phone');

@@ -54,17 +54,17 @@ describe('password reset page', () => {
     expect(await page.textContent('strong')).toBe('lee@uni.example');
 
     // The form's own checks come first, and nothing is lost when they refuse.
-    await page.fill('input[name=new-password]', 'short');
-    await page.fill('input[name=confirm-password]', 'short');
+    await page.fill('input[name=new-password]', 'seven-7');
+    await page.fill('input[name=confirm-password]', 'seven-7');
     await page.click('button[type=submit]');
-    await page.getByText('Password must be at least 6 characters long.').waitFor();
-    await page.fill('input[name=new-password]', 'sixchr');
-    await page.fill('input[name=confirm-password]', 'sixchX');
+    await page.getByText('Password must be at least 8 characters long.').waitFor();
+    expect(await page.getAttribute('input[name=new-password]', 'placeholder')).toBe('At least 8 characters');
+    await page.fill('input[name=new-password]', 'eight-8c');
+    await page.fill('input[name=confirm-password]', 'eight-8X');
     await page.click('button[type=submit]');
     await page.getByText('Passwords do not match. Please re-enter.').waitFor();
 
-    // Six characters are enough here, though the log-in form asks for eight.
-    await page.fill('input[name=confirm-password]', 'sixchr');
+    await page.fill('input[name=confirm-password]', 'eight-8c');
     await page.click('button[type=submit]');
     await page.getByText('Password Updated!').waitFor();
     await toast(page, 'Password reset successfully! 🎉');
@@ -72,11 +72,17 @@ describe('password reset page', () => {
     await page.locator('[data-testid=account-name]').waitFor({ state: 'attached' });
     await toast(page, 'Welcome back to Kepora! 👋');
 
-    // The new password works for a fresh sign-in; the old one no longer does.
-    const identity = `${env.server.url}/cloud/v1/identity/accounts/signInWithPassword`;
-    const signIn = (password: string) => fetch(identity, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'lee@uni.example', password }) });
-    expect((await signIn('sixchr')).status).toBe(200);
-    expect((await signIn('old-password-1')).status).not.toBe(200);
+    // The new password works on the log-in form of a fresh browser; the old one no longer does.
+    const other = await newPage();
+    await other.page.goto(`${env.server.url}/auth`);
+    await other.page.fill('input[name=email]', 'lee@uni.example');
+    await other.page.fill('input[name=password]', 'old-password-1');
+    await other.page.click('button[type=submit]');
+    await other.page.locator('[data-sonner-toast].kepora-toast-error').first().waitFor();
+    await other.page.fill('input[name=password]', 'eight-8c');
+    await other.page.click('button[type=submit]');
+    await other.page.waitForURL('**/app/sets');
+    await other.page.context().close();
 
     const again = await newPage();
     await again.page.goto(link.toString());

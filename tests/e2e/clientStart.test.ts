@@ -50,18 +50,20 @@ describe('client start-up in the browser', () => {
     const page = await context.newPage();
     await page.goto(env.server.url + '/auth');
     await page.waitForSelector('form.kp-auth-form');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.fill('input[name=name]', 'Short Password');
     await page.fill('input[name=email]', 'short@uni.example');
     await page.fill('input[name=password]', '7-chars');
     await page.click('button[type=submit]');
-    const toast = page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")');
+    const toast = page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters") .kp-toast');
     await toast.waitFor();
-    const seen = await toast.evaluate((li) => {
-      const title = li.querySelector<HTMLElement>('[data-title]')!;
-      const icon = li.querySelector<HTMLElement>('[data-icon]')!;
+    const seen = await toast.evaluate((pill) => {
+      const title = pill.querySelector<HTMLElement>('.kp-toast-title')!;
+      const icon = pill.querySelector<HTMLElement>('.kp-toast-icon')!;
       return {
         overflowing: title.scrollWidth > title.clientWidth,
         textOverflow: getComputedStyle(title).textOverflow,
-        titleInside: title.getBoundingClientRect().right <= li.getBoundingClientRect().right,
+        titleInside: title.getBoundingClientRect().right <= pill.getBoundingClientRect().right,
         iconColor: getComputedStyle(icon).color,
       };
     });

@@ -3,7 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { deleteApp, doc, getDocs, collection, initializeApp, initializeFirestore, memoryLocalCache, setDoc } from '../../cloud/client/index.ts';
+import { decodeFields, type Fields } from '../../cloud/core/index.ts';
+import { Indexing } from '../../cloud/server/storage/indexing.ts';
+import { DATABASE_FILE } from '../../cloud/server/storage/sqlite/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kepora-crash-'));
@@ -30,7 +34,7 @@ function startCloud(port = 0): Promise<{ child: ChildProcess; port: number }> {
   });
 }
 
-it('loses no acknowledged write when the server is killed mid-burst, and clients carry on after the restart', async () => {
+it('loses no acknowledged write and parts no document from its index entries when the server is killed mid-burst, and clients carry on after the restart', async () => {
   const first = await startCloud();
   const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${first.port}` }, 'crash-writer');
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
@@ -43,6 +47,15 @@ it('loses no acknowledged write when the server is killed mid-burst, and clients
     await new Promise((r) => first.child.once('exit', r));
     const ackedBeforeKill = [...acked];
     expect(ackedBeforeKill.length).toBeLessThan(TOTAL);
+    // Each commit and its index entries are one transaction: no document without its entries, no entry without its document.
+    const file = new Database(join(dataDir, DATABASE_FILE));
+    const docs = file.prepare('SELECT path, data FROM cloud_documents').all() as { path: string; data: string }[];
+    const entries = file.prepare('SELECT idx, key, path FROM cloud_index_entries').all() as { idx: string; key: Buffer; path: string }[];
+    file.close();
+    const indexing = new Indexing();
+    const want = new Set(docs.flatMap((d) => indexing.entries(d.path, decodeFields(JSON.parse(d.data)) as Fields).map((e) => `${e.idx} ${e.key.toString('hex')} ${d.path}`)));
+    expect(new Set(entries.map((e) => `${e.idx} ${Buffer.from(e.key).toString('hex')} ${e.path}`))).toEqual(want);
+    expect(docs.length).toBeGreaterThanOrEqual(ackedBeforeKill.length);
 
     await startCloud(first.port);
     // The client reconnects by itself and its unconfirmed writes go through.

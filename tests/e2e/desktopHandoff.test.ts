@@ -129,7 +129,7 @@ describe('desktop sign-in through the system browser', () => {
     await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(true);
     await sessionDoc(id).set({ status: 'completed', idToken: 'not-a-google-token', accessToken: null, uid: 'x', email: '', displayName: '' }, { merge: true });
     await desktop.page.getByText('Signing in with Google...').waitFor({ state: 'detached' });
-    await desktop.page.locator('[data-sonner-toast][data-type=error]').waitFor();
+    await desktop.page.locator('[data-sonner-toast].kepora-toast-error').waitFor();
     await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
     expect(desktop.page.url()).toContain('/auth');
     expect(await desktop.page.evaluate(() => sessionStorage.getItem('kepora_auth_in_progress'))).toBeNull();

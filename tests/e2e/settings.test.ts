@@ -41,9 +41,10 @@ describe('settings page', () => {
     await page.waitForSelector('[data-testid=settings-page]');
     await expect.poll(() => page.textContent('.kp-settings-name')).toBe('Grace Hopper');
 
-    // Opening the page counts today as a study day.
-    await expect.poll(async () => (await profileOf(uid)).activeDates).toEqual(expect.arrayContaining([expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/)]));
-    await expect.poll(() => page.locator('.kp-day-pill.is-studied').count()).toBeGreaterThanOrEqual(1);
+    // Opening the page is not study, and the days before the account was made were never missable.
+    await page.locator('.kp-day-pill.is-today').waitFor();
+    expect(await page.locator('.kp-day-pill.is-studied').count()).toBe(0);
+    expect(await page.locator('.kp-day-pill.is-missed').count()).toBe(0);
 
     await page.click('.kp-theme-part:has-text("Dark")');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora-theme'))).toBe('dark');

@@ -74,6 +74,9 @@ describe('sign-in screen and signed-in layout', () => {
   it('signs up with e-mail, shows the layout with the name, and logs in again once signed out', async () => {
     const { page, errors } = await openAuth();
     await page.click('.kp-auth-switch button:has-text("Sign up")');
+    // A new password shorter than eight is refused before anything is asked.
+    await fillAndSubmit(page, { name: 'Ada Lovelace', email: 'ada@uni.example', password: '7-chars' });
+    await page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")').waitFor();
     await fillAndSubmit(page, { name: 'Ada Lovelace', email: 'ada@uni.example', password: 'difference-engine' });
     await page.waitForURL('**/app/sets');
     await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Ada Lovelace');
@@ -84,7 +87,7 @@ describe('sign-in screen and signed-in layout', () => {
     await page.waitForSelector('[data-testid=welcome-tour]', { state: 'detached' });
 
     const uid = await uidByEmail('ada@uni.example');
-    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', streak: 1, hasSeenWelcomeTour: true }); // the sign-up day counts
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid, name: 'Ada Lovelace', username: 'adalovelace', email: 'ada@uni.example', hasSeenWelcomeTour: true });
     await expect.poll(() => profileOf(uid).then((p) => p?.welcomeEmailSent)).toBe(true);
     expect(outboxMails().filter((m) => m.includes('To: ada@uni.example') && /Subject: Welcome to Kepora/.test(m))).toHaveLength(1);
 
@@ -107,12 +110,9 @@ describe('sign-in screen and signed-in layout', () => {
   it('counts failed log-ins down and locks the address on the fifth', async () => {
     await server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
     const { page } = await openAuth();
-    // Too short a password is refused before anything is asked, and does not count.
-    await fillAndSubmit(page, { email: 'kim@uni.example', password: '7-chars' });
-    await page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")').waitFor();
-    expect(await page.evaluate(() => localStorage.getItem('kepora_lockout_kim@uni.example'))).toBeNull();
+    // A short password is still the server's to judge on log-in (an old account may have one), so it counts.
     for (let i = 1; i <= 5; i++) {
-      await fillAndSubmit(page, { email: i % 2 ? 'kim@uni.example' : ' KIM@Uni.example', password: `wrong-pass-${i}` });
+      await fillAndSubmit(page, { email: i % 2 ? 'kim@uni.example' : ' KIM@Uni.example', password: i === 1 ? '7-chars' : `wrong-pass-${i}` });
       const left = 5 - i;
       const text = left === 0 ? 'Account locked: 5 consecutive failed attempts. Please wait 30 minutes or reset password.' : `(${left} attempt${left === 1 ? '' : 's'} remaining)`;
       await page.locator(`[data-sonner-toast]:has-text("${text}")`).waitFor();

@@ -113,6 +113,27 @@ describe('public website', () => {
   });
 
   it.each([
+    ['throttled by the backend', 429, 'Too Many Reports'],
+    ['refused by the backend and unreachable in the cloud', 500, 'Report Not Sent'],
+  ])('shows a report %s as not sent, with its text kept in the form', async (_w, status, heading) => {
+    const { page, errors } = await open('/docs#report');
+    await page.route('**/api/admin/reports/submit', (route) => route.fulfill({ status, body: '{}' }));
+    if (status === 500) await page.route('**/cloud/v1/db/commit', (route) => route.fulfill({ status: 503, body: '{}' }));
+    const title = `Not sent ${status} ${Date.now()}`;
+    await page.fill('#reportTitle', title);
+    await page.fill('#reportDescription', 'Nothing reached the desk');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    const banner = page.locator('#reportSuccessBanner');
+    await banner.waitFor({ state: 'visible' });
+    expect(await banner.locator('strong').textContent()).toBe(heading);
+    expect(await banner.getAttribute('class')).toContain('is-error');
+    expect(await page.inputValue('#reportTitle')).toBe(title);
+    expect((await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs).toHaveLength(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
     ['/privacy', 'Privacy Policy — Kepora'],
     ['/privacy.html', 'Privacy Policy — Kepora'],
     ['/terms', 'Terms of Service — Kepora'],

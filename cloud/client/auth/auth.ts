@@ -503,7 +503,8 @@ export class AuthImpl implements Auth {
     }
     if (!res.ok) {
       const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
-      throw authError(code, this.name, typeof data.error === 'string' ? data.error : undefined, typeof data.email === 'string' ? data.email : undefined);
+      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+      throw authError(code, this.name, text(data.error), text(data.email), text(data.banTicket));
     }
     return data as T;
   }

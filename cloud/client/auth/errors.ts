@@ -1,13 +1,14 @@
 /** An identity failure as callers see it: a stable `code`, a readable `message` and, where known, the address. */
 export class AuthError extends Error {
   readonly code: string;
-  readonly customData: { appName: string; email?: string };
+  /** `banTicket`: handed out with `auth/user-disabled` after a right password; it unlocks the ban notice. */
+  readonly customData: { appName: string; email?: string; banTicket?: string };
 
-  constructor(code: string, message: string, appName: string, email?: string) {
+  constructor(code: string, message: string, appName: string, email?: string, banTicket?: string) {
     super(message);
     this.name = 'FirebaseError';
     this.code = code;
-    this.customData = { appName, ...(email ? { email } : {}) };
+    this.customData = { appName, ...(email ? { email } : {}), ...(banTicket ? { banTicket } : {}) };
   }
 }
 
@@ -23,8 +24,8 @@ export const AUTH_MESSAGES: Record<string, string> = {
   'auth/internal-error': 'The identity service failed.',
 };
 
-export function authError(code: string, appName: string, message?: string, email?: string): AuthError {
-  return new AuthError(code, message ?? AUTH_MESSAGES[code] ?? 'Authentication failed.', appName, email);
+export function authError(code: string, appName: string, message?: string, email?: string, banTicket?: string): AuthError {
+  return new AuthError(code, message ?? AUTH_MESSAGES[code] ?? 'Authentication failed.', appName, email, banTicket);
 }
 
 /** Codes after which a stored session can never be used again. */

@@ -3,6 +3,8 @@ export class IdentityError extends Error {
   readonly code: string;
   readonly status: number;
   readonly email?: string;
+  /** For `auth/user-disabled` after the password proved right: lets that client read its own ban notice. */
+  banTicket?: string;
 
   constructor(code: string, message: string, status = 400, email?: string) {
     super(message);
@@ -16,7 +18,7 @@ export class IdentityError extends Error {
 const MESSAGES: Record<string, [string, number]> = {
   'auth/argument-error': ['The request is not valid.', 400],
   'auth/invalid-email': ['The email address is badly formatted.', 400],
-  'auth/weak-password': ['Password should be at least 6 characters.', 400],
+  'auth/weak-password': ['Password should be at least 8 characters.', 400],
   'auth/email-already-in-use': ['The email address is already in use by another account.', 400],
   'auth/user-not-found': ['There is no account with this email address.', 400],
   'auth/wrong-password': ['The password is not correct.', 400],

@@ -12,6 +12,7 @@ import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
+import { hashPassword } from './passwords.ts';
 
 interface Harness {
   url: string;
@@ -28,9 +29,7 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let suiteDb: TestSql;
 const TABLES = ['identity_users', 'identity_refresh_tokens', 'identity_action_codes', 'identity_oauth_flows', 'identity_redirect_results', 'rate_events'];
 
-async function start(
-  opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {},
-): Promise<Harness> {
+async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {}): Promise<Harness> {
   let now = T0;
   const db = opts.db ?? suiteDb.sql;
   if (!opts.keep) for (const table of TABLES) await db.run(`DELETE FROM ${table}`).catch(() => undefined);
@@ -104,7 +103,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
 
   describe('password accounts', () => {
     it('signs up with a normalised address and a 28-character uid, and signs the claims', async () => {
-      const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret1', displayName: 'Ada' });
+      const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret12', displayName: 'Ada' });
       expect(res.status).toBe(200);
       expect(res.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
       expect(res.body.user.email).toBe('ada@example.com');
@@ -126,7 +125,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
 
     it.each([
       ['duplicate address (other case)', { email: 'ADA@example.com', password: 'another1' }, 'auth/email-already-in-use'],
-      ['a five-character password', { email: 'bob@example.com', password: '12345' }, 'auth/weak-password'],
+      ['a seven-character password', { email: 'bob@example.com', password: '1234567' }, 'auth/weak-password'],
       ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
       ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
       ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
@@ -153,6 +152,18 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       } else {
         expect(res.body.code).toBe(code);
         expect(res.body.idToken).toBeUndefined();
+      }
+    });
+
+    it('still signs in an account whose password predates the eight-character minimum', async () => {
+      const legacy = await start();
+      try {
+        const { body } = await legacy.post('/accounts/signUp', { email: 'old@example.com', password: 'long enough' });
+        await suiteDb.sql.run('UPDATE identity_users SET password = $1 WHERE uid = $2', [JSON.stringify(await hashPassword('short1')), body.user.uid]);
+        expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short1' })).status).toBe(200);
+        expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short2' })).body.code).toBe('auth/wrong-password');
+      } finally {
+        await legacy.close();
       }
     });
 
@@ -290,7 +301,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect(mail.html).toContain('href="');
 
       expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.email).toBe('ada@example.com');
-      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '12345' })).body.code).toBe('auth/weak-password');
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '1234567' })).body.code).toBe('auth/weak-password');
       expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).status).toBe(200);
 
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
@@ -464,7 +475,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
         const dir = mkdtempSync(join(tmpdir(), 'kepora-idkey-'));
         try {
           const first = await start({ dataDir: dir });
-          const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+          const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
           await first.close();
           expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
           expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
@@ -484,7 +495,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
         try {
           const [a, b] = await Promise.all(pools.map((db) => start({ db, keep: true })));
           expect(a!.identity.service.jwks()).toEqual(b!.identity.service.jwks());
-          const { body } = await a!.post('/accounts/signUp', { email: 'k@example.com', password: 'secret1' });
+          const { body } = await a!.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
           await expect(jwtVerify(body.idToken, createLocalJWKSet(b!.identity.service.jwks() as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
           await Promise.all([a!.close(), b!.close()]);
         } finally {

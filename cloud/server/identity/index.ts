@@ -22,6 +22,8 @@ export interface AuthAdmin {
   generatePasswordResetLink(email: string, settings?: ResetLinkSettings): Promise<string>;
   /** Mails the reset link; `clientAddress` counts the request against that client's limit. */
   sendPasswordResetEmail(email: string, settings?: ResetLinkSettings, clientAddress?: string): Promise<void>;
+  /** The uid a ban ticket (handed out with a refused sign-in of a disabled account) names, else null. */
+  verifyBanTicket(ticket: unknown): Promise<string | null>;
   /** Hears each account whose sessions end early (disabled, deleted, revoked, password changed). */
   onRevocation(listener: (e: RevocationEvent) => void): () => void;
 }
@@ -53,6 +55,7 @@ export async function createIdentity(options: IdentityOptions) {
     generatePasswordResetLink: async (email, settings) => service.generatePasswordResetLink(email, settings),
     sendPasswordResetEmail: (email, settings, clientAddress) => service.sendPasswordResetEmail(email, settings, clientAddress),
     onRevocation: (listener) => service.onRevocation(listener),
+    verifyBanTicket: (ticket) => service.verifyBanTicket(ticket),
   };
   return {
     service,

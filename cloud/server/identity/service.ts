@@ -12,7 +12,7 @@ import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const ACTION_CODE_LIFETIME_MS = 3600_000;
-export const MIN_PASSWORD_LENGTH = 6;
+export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
@@ -212,6 +212,10 @@ export interface RevocationEvent {
   reason: RevocationReason;
 }
 
+/** A ban ticket is good for the few minutes between a refused sign-in and its notice. */
+export const BAN_TICKET_LIFETIME_S = 5 * 60;
+const BAN_TICKET_PURPOSE = 'ban-notice';
+
 /** Password checks one account, and one client address, may have running at once. */
 export const MAX_CHECKS_PER_ACCOUNT = 3;
 // Neither an address nor a client address holds a space; the key is also stored as text in PostgreSQL, which refuses NUL.
@@ -382,7 +386,18 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     await announceRevocation(uid, reason, ex);
   }
 
-  function allowedOrigins(): string[] {
+  async function signBanTicket(uid: string): Promise<string> {
+    return new SignJWT({ purpose: BAN_TICKET_PURPOSE })
+      .setProtectedHeader({ alg: 'ES256', kid: keys.kid, typ: 'JWT' })
+      .setIssuer(issuer())
+      .setAudience(`${audience}:ban-notice`)
+      .setSubject(uid)
+      .setIssuedAt(nowS())
+      .setExpirationTime(nowS() + BAN_TICKET_LIFETIME_S)
+      .sign(keys.privateKey);
+  }
+
+    function allowedOrigins(): string[] {
     const extra = typeof options.allowedOrigins === 'function' ? options.allowedOrigins() : (options.allowedOrigins ?? []);
     return [origin(), ...extra.map((o) => new URL(o).origin)];
   }
@@ -574,8 +589,13 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!ok) throw authError('auth/wrong-password', undefined, email);
       await addressThrottle.forget(addressKey, addressMark);
       await accountThrottle.forget(pairKey, pairMark);
-      // Checked only after the password, so guessers learn nothing about the account's state.
-      if (row.disabled) throw authError('auth/user-disabled', undefined, email);
+      // Checked only after the password, so guessers learn nothing about the account's state; the ticket
+      // lets this client, and nobody who merely knows the address, read why and until when.
+      if (row.disabled) {
+        const refused = authError('auth/user-disabled', undefined, email);
+        refused.banTicket = await signBanTicket(row.uid);
+        throw refused;
+      }
       await accountThrottle.clear(pairKey);
       return startSession(row.uid, 'password', false);
     },
@@ -795,6 +815,22 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async revokeRefreshTokens(uid: string): Promise<void> {
       await getRow(uid);
       await revokeAll(uid, 'sessions-revoked');
+    },
+
+    /** The uid a ban ticket from a refused sign-in names, or null when it is not one of ours or has run out. */
+    async verifyBanTicket(ticket: unknown): Promise<string | null> {
+      if (typeof ticket !== 'string' || ticket.length > 2048 || ticket.split('.').length !== 3) return null;
+      try {
+        const { payload } = await jwtVerify(ticket, keys.publicKey, {
+          issuer: issuer(),
+          audience: `${audience}:ban-notice`,
+          algorithms: ['ES256'],
+          currentDate: new Date(clock()),
+        });
+        return payload.purpose === BAN_TICKET_PURPOSE && typeof payload.sub === 'string' ? payload.sub : null;
+      } catch {
+        return null;
+      }
     },
 
     /** Listens for accounts whose sessions end early; returns the function that stops listening. */

@@ -9,10 +9,10 @@ import {
   compareDocs,
   decodeFields,
   disjunctiveBranches,
-  effectiveOrder,
   encodeFields,
   matchesQuery,
   parentOf,
+  reversedQuery,
   withinCursors,
   type Fields,
   type QuerySpec,
@@ -43,17 +43,6 @@ function toDoc(r: DocRow): StoredDoc {
 }
 
 const REINDEX_BATCH = 500;
-
-/** The same query read backwards: `limitToLast` reads the first documents of this one. */
-function reversedQuery(q: QuerySpec): QuerySpec {
-  const orderBy = effectiveOrder(q).map((o) => ({ field: o.field, dir: o.dir === 'asc' ? ('desc' as const) : ('asc' as const) }));
-  const out: QuerySpec = { ...q, orderBy, limitToLast: false };
-  delete out.start;
-  delete out.end;
-  if (q.end) out.start = q.end;
-  if (q.start) out.end = q.start;
-  return out;
-}
 
 export class SqlDocumentStorage implements DocumentStorage {
   private lastVersionCache = 0;

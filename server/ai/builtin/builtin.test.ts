@@ -4,7 +4,10 @@ import { buildSectionRequest, cleanDocumentText, detectSubject, parseModelJson, 
 import { buildTutorSystemMessage, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT } from '../prompts.ts';
 import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
+import { analyse } from './nlp.ts';
 import { rephraseText } from './rephrase.ts';
+import { answerKind, distractorsFor } from './sectionGenerator.ts';
+import { readStatement } from './statements.ts';
 
 const source = cleanDocumentText(readFileSync(new URL('./fixtures/cellBiology.txt', import.meta.url), 'utf8'));
 const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ');
@@ -22,27 +25,87 @@ async function generate(text: string) {
 }
 
 describe('built-in section generation', () => {
-  it('answers the section request with cards and questions grounded in the text', async () => {
+  it('answers the section request with question-kind fronts, whole source backs and a mix of questions', async () => {
     const out = await generate(source);
     expect(out.title.split(' ').length).toBeGreaterThanOrEqual(3);
     // The pre-filled subject of the request comes back unchanged.
     expect(out.subject).toBe(detectSubject(source, 'Cell Biology').subject);
-    expect(out.flashcards.length).toBeGreaterThanOrEqual(10);
-    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(10);
+    expect(out.flashcards.length).toBeGreaterThanOrEqual(15);
+    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(20);
     for (const card of out.flashcards) {
+      expect(card.front).toMatch(/^(What|Why|How|Which|When|Who)\b.*\?$/);
+      expect(card.front).not.toMatch(/according to the material/i);
       expect(norm(source)).toContain(norm(card.backDesc));
+      expect(card.backDesc).toMatch(/^\p{Lu}.*[.!?]$/u);
       expect(card.explanations).toHaveLength(3);
+      for (const e of card.explanations) expect(norm(source)).toContain(norm(e));
     }
+    const kinds = new Set<string>();
     for (const q of out.quizQuestions) {
       expect(new Set(q.options.map(norm)).size).toBe(4);
-      for (const option of q.options) expect(norm(source)).toContain(norm(option));
-      // The stem is a sentence of the source with the correct option blanked out.
-      const m = /"(.*)"$/.exec(q.question)!;
-      expect(norm(source)).toContain(norm(m[1].replace('_____', q.options[q.correctIndex])));
-      // The badge shown above the stem never names the blanked answer.
+      const correct = q.options[q.correctIndex];
+      const blank = /^Which (term|name|figure|year) completes the statement\? "(.*)"$/.exec(q.question);
+      if (blank) {
+        kinds.add('blank');
+        expect(norm(source)).toContain(norm(blank[2].replace('_____', correct)));
+        for (const option of q.options) expect(norm(source)).toContain(norm(option));
+      } else if (/^Which statement about .* is true\?$/.test(q.question)) {
+        kinds.add('statement');
+        // The true statement is the source's; the others are not.
+        expect(norm(source)).toContain(norm(correct));
+        for (const option of q.options.filter((o) => o !== correct)) expect(norm(source)).not.toContain(norm(option));
+      } else {
+        kinds.add('definition');
+        expect(q.question).toMatch(/^(What (is|are) .*\?|Which term is described as ".*"\?)$/);
+        for (const option of q.options) expect(norm(source)).toContain(norm(option));
+      }
+      // The badge shown above the stem never names the answer.
       expect(q.targetingBadge).toMatch(/^Targeting: \S/);
-      expect(norm(q.targetingBadge)).not.toContain(norm(q.options[q.correctIndex]));
+      expect(norm(q.targetingBadge)).not.toContain(norm(correct));
     }
+    expect(kinds).toEqual(new Set(['blank', 'statement', 'definition']));
+  });
+
+  it.each([
+    ['a definition', 'A trace tree is a collection of traces that share the same loop header.', /^(What is a trace tree|What does the term trace tree mean|How would you define a trace tree)\?$/],
+    ['a cause', 'Active transport requires energy because it moves substances against their gradient.', /^Why does active transport require energy\?$/],
+    ['an effect', 'Deforestation leads to soil erosion in tropical regions.', /^(What does deforestation lead to|What is the effect of deforestation)\?$/],
+    ['a comparison', 'Bytecode is smaller than machine code and runs on any processor.', /^How does bytecode differ from machine code\?$/],
+    ['the parts of something', 'The recorder consists of a tracer, an optimiser and a code generator.', /^What are the parts of the recorder\?$/],
+    ['a dated event', 'In 1905, Albert Einstein published four papers on light and motion.', /^What did Albert Einstein do in 1905\?$/],
+    ['a figure', 'The average heart rate is 70 beats per minute at rest.', /^(What figure is given for|How large is the figure stated for) the average heart rate\?$/],
+    ['an action, keeping the case of a name', 'TraceMonkey compiles hot loops into machine code.', /^What does TraceMonkey compile\?$/],
+  ])('asks about %s with a question of its kind', (_kind, sentence, front) => {
+    const [parsed] = analyse(sentence);
+    expect(readStatement(parsed!, 0)?.front).toMatch(front);
+  });
+
+  it.each([
+    ['a figure', '5 litres', 'figure', ['3 litres', '12 litres', '7 litres']],
+    ['a year', '1905', 'year', ['1687', '1859', '1953']],
+    ['a name', 'Albert Einstein', 'name', ['Isaac Newton', 'Marie Curie', 'Charles Darwin']],
+    ['a term', 'cell membrane', 'term', ['nuclear envelope', 'cell wall', 'ribosome']],
+  ] as const)('sets %s only against others of its kind from the text', (_name, answer, kind, expected) => {
+    const pool = [
+      ...['3 litres', '12 litres', '7 litres', '40 percent'].map((value) => ({ value, kind: 'figure' as const })),
+      ...['1687', '1859', '1953'].map((value) => ({ value, kind: 'year' as const })),
+      ...['Isaac Newton', 'Marie Curie', 'Charles Darwin'].map((value) => ({ value, kind: 'name' as const })),
+      ...['nuclear envelope', 'cell wall', 'ribosome'].map((value) => ({ value, kind: 'term' as const })),
+    ];
+    expect(answerKind(answer)).toBe(kind);
+    expect(new Set(distractorsFor(answer, kind, `A sentence about ${answer}.`, pool))).toEqual(new Set(expected));
+  });
+
+  it('grows with the text: a 940-word paste gives many distinct cards and questions, without repeats', async () => {
+    const long = cleanDocumentText(`${readFileSync(new URL('./fixtures/compilers.txt', import.meta.url), 'utf8')}\n${readFileSync(new URL('./fixtures/cellBiology.txt', import.meta.url), 'utf8')}`);
+    expect(long.split(/\s+/).length).toBeGreaterThan(900);
+    const short = await generate(source.split('. ').slice(0, 8).join('. ') + '.');
+    const out = await generate(long);
+    expect(out.flashcards.length).toBeGreaterThanOrEqual(25);
+    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(30);
+    expect(out.flashcards.length).toBeGreaterThan(short.flashcards.length * 2);
+    expect(new Set(out.flashcards.map((c) => norm(c.backDesc))).size).toBe(out.flashcards.length);
+    expect(new Set(out.quizQuestions.map((q) => norm(q.question))).size).toBe(out.quizQuestions.length);
   });
 
   it('makes no duplicate cards and spreads the correct answers over all four positions', async () => {

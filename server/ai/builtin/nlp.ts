@@ -12,6 +12,10 @@ export interface Sentence {
   lemmas: string[];
   /** Noun phrases as they stand in the sentence, in order. */
   phrases: string[];
+  /** The lemma of every token, lower-cased. */
+  tokenLemmas: string[];
+  /** Named entities (dates, numbers with units, percentages…) with their types. */
+  entities: Array<{ value: string; type: string }>;
 }
 
 type Nlp = ReturnType<typeof winkNLP>;
@@ -46,7 +50,17 @@ export function analyse(text: string): Sentence[] {
       words.forEach((_, i) => {
         if (!stop[i] && pos[i] !== 'PUNCT' && pos[i] !== 'SYM' && pos[i] !== 'NUM' && pos[i] !== 'SPACE') lemmas.push(lemma[i].toLowerCase());
       });
-      out.push({ index: out.length, text: (s.out() as string).trim(), tokens: words, pos, lemmas, phrases: s.customEntities().out() as string[] });
+      const entities = (s.entities().out(its.detail) as unknown as Array<{ value: string; type: string }>) ?? [];
+      out.push({
+        index: out.length,
+        text: (s.out() as string).trim(),
+        tokens: words,
+        pos,
+        lemmas,
+        phrases: s.customEntities().out() as string[],
+        tokenLemmas: lemma.map((l) => l.toLowerCase()),
+        entities,
+      });
     });
   return out;
 }

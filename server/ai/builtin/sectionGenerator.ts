@@ -1,9 +1,12 @@
 /**
- * The offline generator's section answer: cards and questions extracted from the given text only.
- * Every card's back and every correct option is a sentence or a phrase of the source; distractors are
- * other phrases of the same source. Nothing is made up, so a short text yields few items.
+ * The offline generator's section answer: cards and questions from the given text only. Sentences are
+ * chosen for what they teach (statements.ts); each card asks the question of its kind and answers with
+ * the whole source sentence; questions mix definitions, fill-in-the-blank and true-statement choices,
+ * with wrong options of the same kind as the right one, taken from the same text. Nothing is made up or
+ * padded, so a short text yields few items.
  */
 import { analyse, type Sentence } from './nlp.ts';
+import { readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -45,17 +48,18 @@ export interface SectionAnswer {
 const VAGUE = new Set([
   'way', 'ways', 'thing', 'things', 'part', 'parts', 'example', 'examples', 'type', 'types', 'kind', 'kinds', 'number', 'lot', 'use',
   'form', 'forms', 'case', 'cases', 'fact', 'time', 'times', 'page', 'section', 'chapter', 'figure', 'table', 'result', 'results', 'order',
+  'paper', 'idea', 'value', 'values', 'set', 'share', 'side', 'end', 'other', 'others', 'one', 'ones', 'lots', 'place', 'point',
 ]);
-const COPULAS = new Set(['is', 'are', 'was', 'were']);
-const DEFINING_VERBS = new Set(['refers', 'refer', 'means', 'mean', 'denotes', 'describes', 'describe', 'consists', 'consist', 'involves', 'involve', 'represents', 'represent']);
-const CAUSAL = /\b(because|therefore|thus|causes?|caused|leads? to|results? in|so that|which means|in turn|triggers?|produces?)\b/i;
+// Sentences about the document rather than its subject.
+const META = /\b(this (paper|chapter|section|article|book|document|report)|in this (paper|chapter|section)|we (present|describe|show|propose|discuss)|see (section|figure|table|chapter)|figure \d|table \d|et al\.?)/i;
 
 const key = (phrase: string) => phrase.toLowerCase().replace(/\s+/g, ' ').trim();
-const titleCase = (s: string) => s.replace(/\b([a-z])/g, (m) => m.toUpperCase());
+const wordsOf = (p: string) => p.trim().split(/\s+/).length;
+const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 function usablePhrase(p: string): boolean {
   const k = key(p);
-  if (k.length < 3 || VAGUE.has(k)) return false;
+  if (k.length < 3 || VAGUE.has(k) || VAGUE.has(k.split(' ').pop() ?? '')) return false;
   if (/^\d/.test(k) || /[^\p{L}\p{N}\s'’-]/u.test(k)) return false;
   return true;
 }
@@ -64,44 +68,94 @@ function usableSentence(s: Sentence): boolean {
   const words = s.tokens.filter((_, i) => s.pos[i] !== 'PUNCT').length;
   if (words < 6 || words > 60) return false;
   if (!s.pos.some((p) => p === 'VERB' || p === 'AUX')) return false;
-  const last = s.text[s.text.length - 1];
-  return last === '.' || last === '!' || last === ';' || last === ':';
-}
-
-/** The phrase a sentence is about when it opens the sentence and a verb follows, as in "A buffer is …". */
-function subjectOf(s: Sentence): { phrase: string; defining: boolean; plural: boolean } | undefined {
-  const first = s.phrases.find(usablePhrase);
-  if (!first) return undefined;
-  const start = s.text.indexOf(first);
-  if (start < 0) return undefined;
-  const before = s.text.slice(0, start).trim().toLowerCase();
-  if (before !== '' && !['a', 'an', 'the'].includes(before)) return undefined;
-  // Find the token right after the phrase.
-  const phraseTokens = first.split(/\s+/).length + (before ? 1 : 0);
-  const next = s.tokens[phraseTokens]?.toLowerCase() ?? '';
-  const nextPos = s.pos[phraseTokens] ?? '';
-  const plural = next === 'are' || next === 'were' || (DEFINING_VERBS.has(next) && !next.endsWith('s'));
-  if (COPULAS.has(next) || DEFINING_VERBS.has(next)) return { phrase: first, defining: true, plural };
-  if (nextPos === 'VERB' || nextPos === 'AUX') return { phrase: first, defining: false, plural };
-  return undefined;
+  if (!/^[\p{Lu}\p{N}"“(]/u.test(s.text) || META.test(s.text)) return false;
+  // Code, formulas and lists of numbers are not sentences to learn from.
+  const symbols = (s.text.match(/[{}()[\]=<>;|/\\_#@$^*+~]/g) ?? []).length;
+  if (symbols > 4 || symbols / s.text.length > 0.04) return false;
+  return /[.!?]$/.test(s.text);
 }
 
 /** Picks `n` items spread evenly over the list, so that beginning, middle and end are all covered. */
 function spread<T>(items: T[], n: number): T[] {
   if (items.length <= n) return items;
   const out: T[] = [];
-  for (let i = 0; i < n; i++) out.push(items[Math.floor((i * items.length) / n)]);
+  for (let i = 0; i < n; i++) out.push(items[Math.floor((i * items.length) / n)]!);
   return out;
 }
 
-function wordsOf(p: string) {
-  return p.trim().split(/\s+/).length;
+/** What kind of answer a phrase is, so that wrong options can be of the same kind. */
+export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
+
+const YEAR_ONLY = /^(1[0-9]{3}|20[0-9]{2})$/;
+const FIGURE_VALUE = /^(?:about |around |roughly |nearly |over |under )?\d[\d,.]*\s?(?:%|[\p{L}°]+)?$/u;
+
+export function answerKind(phrase: string): AnswerKind {
+  if (YEAR_ONLY.test(phrase)) return 'year';
+  if (FIGURE_VALUE.test(phrase)) return 'figure';
+  if (/^\p{Lu}/u.test(phrase) && phrase.split(' ').every((w) => /^[\p{Lu}\d]/u.test(w))) return 'name';
+  return 'term';
 }
+
+/** The unit of a figure ("5 litres" → "litres"), so that figures are only set against figures in the same unit. */
+const unitOf = (figure: string) => figure.replace(/^[^\d]*[\d,.]+\s?/, '').toLowerCase();
+
+interface Candidate {
+  value: string;
+  kind: AnswerKind;
+  sentence: Sentence;
+}
+
+/** Every answerable phrase of the text by kind: years, figures with units, names and terms. */
+function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (word: string) => boolean): Candidate[] {
+  // A term stands as an answer when the text uses it twice, or it has several words, or it is a statement's subject.
+  const subjectsAndRepeats = (p: string) => (freq.get(key(p)) ?? 0) >= 2 || wordsOf(p) >= 2;
+  const out: Candidate[] = [];
+  for (const s of sentences) {
+    for (const e of s.entities) {
+      if (e.type === 'DATE' && YEAR_ONLY.test(e.value)) out.push({ value: e.value, kind: 'year', sentence: s });
+    }
+    for (const m of s.text.matchAll(/\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/g)) {
+      const value = m[0].trim();
+      if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
+    }
+    s.phrases.forEach((p, i) => {
+      if (!usablePhrase(p)) return;
+      const opensSentence = s.text.startsWith(p);
+      const shown = opensSentence && !isName(p.split(' ')[0]!) && !/^\p{Lu}{2,}/u.test(p) ? p[0]!.toLowerCase() + p.slice(1) : p;
+      const kind = answerKind(shown);
+      if (kind === 'name') out.push({ value: p, kind, sentence: s });
+      else if (subjectsAndRepeats(p) || i === 0) out.push({ value: shown, kind: 'term', sentence: s });
+    });
+  }
+  return out;
+}
+
+/** Three wrong options of the answer's kind from the text, none in the sentence asked about, none overlapping. */
+export function distractorsFor(answer: string, kind: AnswerKind, sentence: string, pool: ReadonlyArray<{ value: string; kind: AnswerKind }>): string[] {
+  const lower = sentence.toLowerCase();
+  const answerKey = key(answer);
+  const size = wordsOf(answer);
+  const unit = kind === 'figure' ? unitOf(answer) : '';
+  const picked: string[] = [];
+  const sameKind = pool.filter((c) => c.kind === kind && (kind !== 'figure' || unitOf(c.value) === unit));
+  // Similar-sized phrases first, so that length gives nothing away.
+  const ordered = [...sameKind].sort((a, b) => Math.abs(wordsOf(a.value) - size) - Math.abs(wordsOf(b.value) - size));
+  for (const c of ordered) {
+    const k = key(c.value);
+    if (k === answerKey || lower.includes(k) || answerKey.includes(k) || k.includes(answerKey)) continue;
+    if (picked.some((x) => key(x) === k || key(x).includes(k) || k.includes(key(x)))) continue;
+    picked.push(c.value);
+    if (picked.length === 3) break;
+  }
+  return picked.length === 3 ? picked : [];
+}
+
+const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
 export function generateSection(ask: SectionAsk): SectionAnswer {
   const sentences = analyse(ask.text).filter(usableSentence);
 
-  // How often each phrase occurs, and where it first appears in its own spelling.
+  // How often each phrase occurs, and its first spelling.
   const freq = new Map<string, number>();
   const spelling = new Map<string, string>();
   for (const s of sentences) {
@@ -109,104 +163,62 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
       if (!usablePhrase(p)) continue;
       const k = key(p);
       freq.set(k, (freq.get(k) ?? 0) + 1);
-      if (!spelling.has(k)) spelling.set(k, p);
+      if (!spelling.has(k) || /^\p{Ll}/u.test(spelling.get(k)!)) spelling.set(k, p);
     }
   }
   const ranked = [...freq.entries()].sort((a, b) => b[1] - a[1] || wordsOf(b[0]) - wordsOf(a[0])).map(([k]) => k);
-  const topic = ranked[0] ? titleCase(spelling.get(ranked[0])!) : 'the Material';
+  const topicKey = ranked.find((k) => wordsOf(k) >= 2 && (freq.get(k) ?? 0) >= 2) ?? ranked[0];
+  const topic = topicKey ? upperFirst(spelling.get(topicKey)!) : 'Study notes';
 
-  const mentions = (k: string) => sentences.filter((s) => s.text.toLowerCase().includes(k));
+  // A capitalised word is a name when the text also writes it so inside a sentence.
+  const capitalsInside = new Set<string>();
+  for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && capitalsInside.add(t));
+  const isName = (word: string) => capitalsInside.has(word);
 
-  // Cards: one per subject phrase, backed by the sentence that introduces it.
-  const cardCandidates: Array<{ sentence: Sentence; phrase: string; defining: boolean; plural: boolean }> = [];
-  const seenTerms = new Set<string>();
-  const usedSentences = new Set<number>();
-  for (const s of sentences) {
-    const subj = subjectOf(s);
-    if (!subj) continue;
-    const k = key(subj.phrase);
-    if (seenTerms.has(k)) continue;
-    seenTerms.add(k);
-    usedSentences.add(s.index);
-    cardCandidates.push({ sentence: s, ...subj });
-  }
-  const cards: BuiltCard[] = spread(cardCandidates, ask.maxFlashcards).map((c, i) => {
-    const k = key(c.phrase);
-    const term = titleCase(c.phrase);
-    const others = mentions(k).filter((s) => s.index !== c.sentence.index);
-    const neighbours = sentences.filter((s) => Math.abs(s.index - c.sentence.index) === 1);
-    const causal = others.find((s) => CAUSAL.test(s.text)) ?? neighbours.find((s) => CAUSAL.test(s.text));
-    const related = others.find((s) => s !== causal) ?? neighbours.find((s) => s !== causal);
-    const explanations: [string, string, string] = [
-      c.sentence.text,
-      related ? related.text : `In the material's own words: ${c.sentence.text}`,
-      causal ? causal.text : (neighbours.find((s) => s !== related)?.text ?? `Key point to recall: ${c.sentence.text}`),
-    ];
-    const backTitle = wordsOf(term) >= 2 ? term.split(/\s+/).slice(0, 5).join(' ') : c.defining ? `Defining ${term}` : `Role of ${term}`;
-    // A phrase that merely opens the sentence loses its capital; names ("French Revolution", a
-    // capital further in) and acronyms keep theirs.
-    const isName = c.phrase.split(/\s+/).slice(1).some((w) => /^\p{Lu}/u.test(w));
-    const display = /^\p{Lu}\p{Ll}/u.test(c.phrase) && !isName && c.sentence.text.indexOf(c.phrase) <= 4 ? c.phrase[0].toLowerCase() + c.phrase.slice(1) : c.phrase;
-    const front = c.defining
-      ? `In the material on ${topic}, how ${c.plural ? 'are' : 'is'} ${display} described?`
-      : `According to the material on ${topic}, what is stated about ${display}?`;
-    return { id: i + 1, subtopic: `${topic} — ${term}`, front, backTitle, backDesc: c.sentence.text, explanations };
+  // Cards: one per statement, at most two per subject and never two of one kind about it.
+  const statements: Statement[] = [];
+  const perSubject = new Map<string, Set<string>>();
+  sentences.forEach((s, n) => {
+    const st = readStatement(s, n, isName);
+    if (!st) return;
+    const subject = key(st.term ?? st.year ?? s.text);
+    if (st.term && !usablePhrase(st.term) && answerKind(st.term) !== 'name') return;
+    const kinds = perSubject.get(subject) ?? new Set<string>();
+    if (kinds.size >= 2 || kinds.has(st.kind)) return;
+    kinds.add(st.kind);
+    perSubject.set(subject, kinds);
+    statements.push(st);
   });
-
-  // Questions: a statement of the source with one phrase blanked; the other options are phrases of the same source.
-  const pool = ranked.map((k) => spelling.get(k)!);
-  const questionCandidates: Array<{ sentence: Sentence; answer: string }> = [];
-  const askedSentences = new Set<number>();
-  for (const s of sentences) {
-    if (askedSentences.has(s.index)) continue;
-    const lower = s.text.toLowerCase();
-    const answer = s.phrases
-      .filter(usablePhrase)
-      .filter((p) => lower.split(key(p)).length === 2)
-      .sort((a, b) => (freq.get(key(b)) ?? 0) - (freq.get(key(a)) ?? 0) || wordsOf(b) - wordsOf(a))[0];
-    if (!answer) continue;
-    askedSentences.add(s.index);
-    questionCandidates.push({ sentence: s, answer });
-  }
-  const questions: BuiltQuestion[] = [];
-  for (const q of spread(questionCandidates, ask.maxQuestions)) {
-    const lower = q.sentence.text.toLowerCase();
-    const answerKey = key(q.answer);
-    const size = wordsOf(q.answer);
-    const distractors: string[] = [];
-    // Similar-sized phrases first, so that length gives nothing away.
-    const candidates = [...pool].sort((a, b) => Math.abs(wordsOf(a) - size) - Math.abs(wordsOf(b) - size));
-    for (const d of candidates) {
-      const dk = key(d);
-      if (dk === answerKey || lower.includes(dk) || answerKey.includes(dk) || dk.includes(answerKey)) continue;
-      if (distractors.some((x) => key(x) === dk || key(x).includes(dk) || dk.includes(key(x)))) continue;
-      distractors.push(d);
-      if (distractors.length === 3) break;
-    }
-    if (distractors.length < 3) continue;
-    const at = q.sentence.text.toLowerCase().indexOf(answerKey);
-    const blanked = `${q.sentence.text.slice(0, at)}_____${q.sentence.text.slice(at + q.answer.length)}`;
-    // Rotate the correct position so that it is spread over all four.
-    const correctIndex = questions.length % 4;
-    const options = [...distractors];
-    options.splice(correctIndex, 0, q.answer);
-    // The badge names what the statement is about; naming the blanked phrase would give the answer away.
-    const apart = (p: string) => !key(p).includes(answerKey) && !answerKey.includes(key(p));
-    const about = q.sentence.phrases.find((p) => usablePhrase(p) && apart(p)) ?? (apart(topic) ? topic : 'Core Concept');
-    questions.push({
-      id: questions.length + 1,
-      targetingBadge: `Targeting: ${titleCase(about)}`,
-      question: `Which term completes this statement from the material: "${blanked}"`,
-      options,
-      correctIndex,
-      conceptHint: `The material states: "${q.sentence.text}" The other options also appear in the material, but not in this statement.`,
+  const seenFronts = new Set<string>();
+  const cards: BuiltCard[] = [];
+  for (const st of spread(statements, ask.maxFlashcards)) {
+    if (seenFronts.has(key(st.front))) continue;
+    seenFronts.add(key(st.front));
+    const at = st.sentence.index;
+    const termKey = st.term ? key(st.term) : undefined;
+    // Explanations: sentences beside it and others about the same subject, in the order of the text.
+    const related = sentences.filter((s) => s.index !== at && ((termKey && s.text.toLowerCase().includes(termKey)) || Math.abs(s.index - at) === 1));
+    related.sort((a, b) => Math.abs(a.index - at) - Math.abs(b.index - at));
+    const back = tidySentence(st.sentence.text);
+    const explanations = [back, ...related.slice(0, 2).map((s) => tidySentence(s.text))];
+    while (explanations.length < 3) explanations.push(back);
+    const title = st.term ?? (st.year ? `Events of ${st.year}` : topic);
+    cards.push({
+      id: cards.length + 1,
+      subtopic: `${topic} — ${upperFirst(title)}`,
+      front: st.front,
+      backTitle: upperFirst(title).split(/\s+/).slice(0, 5).join(' '),
+      backDesc: back,
+      explanations: explanations as [string, string, string],
     });
   }
 
+  const questions = buildQuestions(sentences, statements, freq, ask.maxQuestions, topic, isName);
+
   const answer: SectionAnswer = { flashcards: cards, quizQuestions: questions };
   if (ask.wantsTitle) {
-    const names = ranked.slice(0, 2).map((k) => titleCase(spelling.get(k)!));
-    let title = names.length === 2 ? `${names[0]} and ${names[1]}` : names.length === 1 ? `Foundations of ${names[0]}` : 'Study Notes Overview';
+    const names = ranked.filter((k) => wordsOf(k) >= 2).slice(0, 2).map((k) => upperFirst(spelling.get(k)!));
+    let title = names.length === 2 ? `${names[0]} and ${names[1]}` : names.length === 1 ? `Foundations of ${names[0]}` : `Foundations of ${topic}`;
     if (wordsOf(title) < 3) title = `Foundations of ${title}`;
     answer.title = title.split(/\s+/).slice(0, 6).join(' ');
     if (ask.subject) answer.subject = ask.subject;
@@ -214,3 +226,105 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   }
   return answer;
 }
+
+/** Puts the correct option at `at` among the three wrong ones. */
+function placed(correct: string, wrong: string[], at: number): string[] {
+  const options = [...wrong];
+  options.splice(at, 0, correct);
+  return options;
+}
+
+function buildQuestions(
+  sentences: Sentence[],
+  statements: Statement[],
+  freq: Map<string, number>,
+  max: number,
+  topic: string,
+  isName: (word: string) => boolean,
+): BuiltQuestion[] {
+  const pool = answerPool(sentences, freq, isName);
+  const bySentence = new Map<Sentence, Candidate[]>();
+  for (const c of pool) bySentence.set(c.sentence, [...(bySentence.get(c.sentence) ?? []), c]);
+  // Each phrase once as a wrong option, whichever sentence it came from.
+  const seenValues = new Set<string>();
+  const options = pool.filter((c) => {
+    const k = `${c.kind}:${key(c.value)}`;
+    if (seenValues.has(k)) return false;
+    seenValues.add(k);
+    return true;
+  });
+  const questions: BuiltQuestion[] = [];
+  const used = new Set<string>();
+  const push = (q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>, correct: string, wrong: string[]) => {
+    if (used.has(key(q.question))) return;
+    used.add(key(q.question));
+    // Rotate the correct position so that it is spread over all four.
+    const correctIndex = questions.length % 4;
+    questions.push({ id: questions.length + 1, ...q, options: placed(correct, wrong, correctIndex), correctIndex });
+  };
+  const badge = (about: string | undefined, answer: string) =>
+    `Targeting: ${upperFirst(about && !key(about).includes(key(answer)) && !key(answer).includes(key(about)) ? about : topic)}`;
+
+  // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
+  const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
+  const definitionQuestions = definitions.flatMap((d, i) => {
+    const others = definitions.filter((o) => o !== d && key(o.term!) !== key(d.term!));
+    if (others.length < 3) return [];
+    const wrong = spread(others, 3);
+    const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
+    return i % 2 === 0
+      ? [{ q: { targetingBadge: badge(d.term, d.predicate!), question: `${d.plural ? 'What are' : 'What is'} ${d.subject}?`, conceptHint: hint }, correct: upperFirst(stripEnd(d.predicate!)), wrong: wrong.map((o) => upperFirst(stripEnd(o.predicate!))) }]
+      : [{ q: { targetingBadge: `Targeting: ${upperFirst(topic)}`, question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
+  });
+
+  // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
+  const blankQuestions = sentences.flatMap((s) => {
+    const lower = s.text.toLowerCase();
+    // A phrase standing whole in the sentence, not the tail of a hyphenated word.
+    const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${key(v).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}-])`, 'u').test(lower);
+    const candidates = (bySentence.get(s) ?? [])
+      .filter((c) => lower.split(key(c.value)).length === 2 && whole(c.value))
+      .sort((a, b) => rankKind(a.kind) - rankKind(b.kind) || (freq.get(key(b.value)) ?? 0) - (freq.get(key(a.value)) ?? 0) || wordsOf(b.value) - wordsOf(a.value));
+    for (const c of candidates) {
+      const wrong = distractorsFor(c.value, c.kind, s.text, options);
+      if (wrong.length < 3) continue;
+      const at = lower.indexOf(key(c.value));
+      const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
+      const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
+      const about = s.phrases.find((p) => usablePhrase(p) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      return [{ q: { targetingBadge: badge(about, c.value), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
+    }
+    return [];
+  });
+
+  // 3. The true statement among statements whose subject was swapped for another subject of the text.
+  const subjects = statements.filter((s) => s.subject && s.term && s.kind !== 'date');
+  const statementQuestions = subjects.flatMap((st, i) => {
+    const wrong: string[] = [];
+    for (let k = 1; k < subjects.length && wrong.length < 3; k++) {
+      const other = subjects[(i + k) % subjects.length]!;
+      if (other === st || key(other.term!) === key(st.term!) || other.plural !== st.plural) continue;
+      const text = other.sentence.text;
+      const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
+      const start = at === 0 ? 0 : text.indexOf(other.subject!);
+      if (start !== 0) continue;
+      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length));
+      if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
+      wrong.push(swapped);
+    }
+    if (wrong.length < 3) return [];
+    return [{ q: { targetingBadge: badge(st.term, ''), question: `Which statement about ${st.subject} is true?`, conceptHint: `The material states: "${tidySentence(st.sentence.text)}" The other statements put ${st.subject} where the material speaks of something else.` }, correct: tidySentence(st.sentence.text), wrong }];
+  });
+
+  // Mixed in turn, spread over the text, up to the count asked for.
+  const lanes = [spread(blankQuestions, max), spread(definitionQuestions, max), spread(statementQuestions, max)];
+  for (let round = 0; questions.length < max && lanes.some((l) => l.length > round); round++) {
+    for (const lane of lanes) {
+      const item = lane[round];
+      if (item && questions.length < max) push(item.q, item.correct, item.wrong);
+    }
+  }
+  return questions;
+}
+
+const rankKind = (k: AnswerKind) => (k === 'figure' ? 0 : k === 'year' ? 1 : k === 'name' ? 2 : 3);

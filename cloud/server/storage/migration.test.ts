@@ -1,0 +1,64 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createCloud, Timestamp } from '../index.ts';
+
+// A data folder written before documents had index entries (40 study sets, one deleted; a profile with a note below it).
+const FIXTURE = join(import.meta.dirname, 'fixtures/first-schema');
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function copyOfFixture() {
+  const dir = mkdtempSync(join(tmpdir(), 'kepora-migrate-'));
+  dirs.push(dir);
+  cpSync(FIXTURE, dir, { recursive: true });
+  return dir;
+}
+
+describe('a data folder from before indexes', () => {
+  it('is indexed on first start with a progress line, loses nothing, and answers indexed queries', async () => {
+    const dir = copyOfFixture();
+    const lines: string[] = [];
+    const cloud = await createCloud({
+      dataDir: dir,
+      publicOrigin: 'http://127.0.0.1',
+      log: (msg) => lines.push(msg),
+      indexes: { indexes: [{ collectionGroup: 'studySets', fields: [{ field: 'userId' }, { field: 'createdAt', order: 'desc' }] }] },
+    });
+    try {
+      expect(lines).toEqual(['cloud: indexing 41 stored documents', 'cloud: indexed 41 of 41 documents']);
+      const fs = cloud.admin.firestore;
+      const mine = await fs.collection('studySets').where('userId', '==', 'u1').orderBy('createdAt', 'desc').get();
+      expect(mine.docs.map((d) => d.id)).toEqual(['set37', 'set33', 'set29', 'set25', 'set21', 'set17', 'set13', 'set09', 'set05', 'set01']);
+      expect((await fs.collection('studySets').where('meta.level', '==', 3).get()).docs.map((d) => d.id)).toEqual(['set08', 'set13', 'set18', 'set23', 'set28', 'set33', 'set38']);
+      expect((await fs.collection('studySets').count().get()).data().count).toBe(39);
+      const profile = await fs.doc('users/u1').get();
+      expect(profile.data()).toEqual({ displayName: 'Ünïcode 😀', ageGroup: 'adult' });
+      const note = (await fs.collectionGroup('notes').get()).docs[0];
+      expect(note.ref.path).toBe('users/u1/notes/n1');
+      expect((note.get('at') as Timestamp).isEqual(new Timestamp(1700000000, 5000))).toBe(true);
+      // New writes keep the entries up.
+      await fs.doc('studySets/set01').update({ userId: 'u2' });
+      expect((await fs.collection('studySets').where('userId', '==', 'u1').count().get()).data().count).toBe(9);
+    } finally {
+      await cloud.close();
+    }
+    const again: string[] = [];
+    const reopened = await createCloud({
+      dataDir: dir,
+      publicOrigin: 'http://127.0.0.1',
+      log: (msg) => again.push(msg),
+      indexes: { indexes: [{ collectionGroup: 'studySets', fields: [{ field: 'userId' }, { field: 'createdAt', order: 'desc' }] }] },
+    });
+    try {
+      expect(again).toEqual([]);
+      expect((await reopened.admin.firestore.collection('studySets').where('userId', '==', 'u2').count().get()).data().count).toBe(11);
+    } finally {
+      await reopened.close();
+    }
+  });
+});

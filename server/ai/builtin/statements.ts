@@ -1,0 +1,178 @@
+/**
+ * What a sentence of the source teaches, for the offline generator: a definition, a cause, a comparison,
+ * the parts of something, a dated event, a figure, or a plain statement about a subject; and the question
+ * a card asks about it. Everything comes from the sentence itself; names and acronyms keep their case.
+ */
+import type { Sentence } from './nlp.ts';
+
+export type StatementKind = 'definition' | 'cause' | 'comparison' | 'parts' | 'date' | 'figure' | 'statement';
+
+export interface Statement {
+  kind: StatementKind;
+  sentence: Sentence;
+  /** The phrase the sentence is about, as it stands (with its article), or undefined. */
+  subject?: string;
+  /** The subject without its article, for titles and options. */
+  term?: string;
+  plural: boolean;
+  /** For a definition: what the subject is said to be. */
+  predicate?: string;
+  /** For a comparison: what the subject is set against. */
+  other?: string;
+  year?: string;
+  front: string;
+}
+
+const AUXES = new Set(['is', 'are', 'was', 'were', 'can', 'could', 'will', 'would', 'should', 'must', 'may', 'might', 'has', 'have', 'had', 'does', 'do', 'did']);
+const ARTICLES = new Set(['a', 'an', 'the']);
+const SUBJECT_POS = new Set(['DET', 'ADJ', 'NOUN', 'PROPN', 'NUM', 'PART', 'ADP', 'CCONJ', 'PUNCT']);
+const DEFINING = /^(?:refers?|means?|denotes?|is defined|are defined|is known|are known|is called|are called|describes?)\b/i;
+const CAUSE = /\b(because|since|due to|as a result|therefore|thus|hence|leads? to|led to|results? in|resulted in|causes?|caused|so that|triggers?|produces?)\b/i;
+const COMPARISON = /\b(unlike|whereas|compared (?:with|to)|in contrast to|differs? from|rather than|more \w+ than|less \w+ than|\w+er than)\b/i;
+const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is composed of|are composed of|includes?|is divided into|are divided into)\b/i;
+// A year where the sentence dates something ("in 1905"), not any four-digit number.
+const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
+// A number with its unit ("70 beats", "5 litres", "40%").
+const FIGURE = /\b\d[\d,.]*\s?(?:%|percent\b|per cent\b|[\p{L}°]{1,14}\b)/u;
+
+const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
+
+/** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
+export type NameTest = (word: string) => boolean;
+
+/** A word that is a name or an acronym keeps its capital; a plain word that opens a sentence loses it. */
+function caseAsInside(phrase: string, isName: NameTest): string {
+  const first = phrase.split(' ')[0] ?? '';
+  if (/^\p{Lu}{2,}/u.test(first) || /\p{Ll}\p{Lu}/u.test(first) || isName(first)) return phrase;
+  return phrase[0] ? phrase[0].toLowerCase() + phrase.slice(1) : phrase;
+}
+
+/** The subject: the words before the first verb, when they make a short noun phrase. */
+function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
+  const verbAt = s.pos.findIndex((p) => p === 'AUX' || p === 'VERB');
+  if (verbAt <= 0 || verbAt > 7) return undefined;
+  const words = s.tokens.slice(0, verbAt);
+  const pos = s.pos.slice(0, verbAt);
+  if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
+  if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
+  if (pos[0] === 'ADP' || pos[pos.length - 1] === 'ADP' || pos.includes('PUNCT')) return undefined;
+  const subject = joinTokens(words);
+  const term = ARTICLES.has(words[0]!.toLowerCase()) ? joinTokens(words.slice(1)) : subject;
+  if (term.length < 2 || /^(it|this|that|these|those|they|we|he|she|there)$/i.test(term)) return undefined;
+  return { subject, term, verbAt };
+}
+
+function joinTokens(tokens: string[]): string {
+  return tokens.join(' ').replace(/ ([,.;:!?%)’'])/g, '$1').replace(/([(‘]) /g, '$1').replace(/ - /g, '-').replace(/ ’ s\b/g, '’s').replace(/ 's\b/g, "'s");
+}
+
+/** "X is a …" or "X refers to …": the predicate after the defining verb. */
+function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
+  const verb = s.tokens[verbAt]!.toLowerCase();
+  const rest = s.tokens.slice(verbAt + 1);
+  const restText = joinTokens(rest).replace(/[.;:!]+$/, '');
+  if ((verb === 'is' || verb === 'are') && /^(?:a|an|the|one of|any)\b/i.test(restText) && rest.length >= 3) return restText;
+  // "Mitochondria are organelles that …": a plural subject needs no article.
+  const next = s.pos[verbAt + 1];
+  if (verb === 'are' && (next === 'NOUN' || (next === 'ADJ' && s.pos[verbAt + 2] === 'NOUN')) && rest.length >= 3) return restText;
+  const phrase = joinTokens(s.tokens.slice(verbAt));
+  const m = DEFINING.exec(phrase);
+  if (m) {
+    const after = phrase.slice(m[0].length).replace(/^\s*(?:to|as)\b/i, '').trim().replace(/[.;:!]+$/, '');
+    if (after.split(' ').length >= 2) return after;
+  }
+  return undefined;
+}
+
+/** The verb phrase after the subject turned into a question's word order ("X compiles …" → "does X compile …"). */
+function invert(s: Sentence, subject: string, verbAt: number, upTo: number): string | undefined {
+  const verb = s.tokens[verbAt]!;
+  const tail = joinTokens(s.tokens.slice(verbAt + 1, upTo)).replace(/[,;:]$/, '');
+  if (AUXES.has(verb.toLowerCase())) return `${verb.toLowerCase()} ${subject} ${tail}`.trim();
+  if (s.pos[verbAt] !== 'VERB') return undefined;
+  const lemma = s.tokenLemmas[verbAt] ?? verb.toLowerCase();
+  const lower = verb.toLowerCase();
+  const aux = lower.endsWith('ed') && lemma !== lower ? 'did' : lower.endsWith('s') && lemma !== lower ? 'does' : 'do';
+  return `${aux} ${subject} ${lemma} ${tail}`.trim();
+}
+
+const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
+
+/** Reads what a sentence teaches; undefined for a sentence that teaches nothing a card can ask. */
+export function readStatement(s: Sentence, n: number, isName: NameTest = () => false): Statement | undefined {
+  const subj = subjectOf(s);
+  const text = s.text;
+  const year = YEAR.exec(text)?.[1];
+  const shown = subj ? caseAsInside(subj.subject, isName) : undefined;
+  const term = subj ? (subj.term === subj.subject ? caseAsInside(subj.term, isName) : subj.term) : undefined;
+  const plural = subj ? /^(are|were|have|do)$/i.test(s.tokens[subj.verbAt]!) || (s.pos[subj.verbAt] === 'VERB' && !/s$/i.test(s.tokens[subj.verbAt]!) && !/ed$/i.test(s.tokens[subj.verbAt]!)) : false;
+  const base = { sentence: s, subject: shown, term, plural };
+
+  if (subj) {
+    const predicate = definitionPredicate(s, subj.verbAt);
+    if (predicate) {
+      const front = ROTATE([`What ${plural ? 'are' : 'is'} ${shown}?`, `What does the term ${term} mean?`, `How would you define ${shown}?`], n);
+      return { ...base, kind: 'definition', predicate, front };
+    }
+  }
+  if (year && !subj) {
+    const name = s.phrases.find((p, i) => i < 3 && /^\p{Lu}/u.test(p) && !YEAR.test(p));
+    const front = name ? `What did ${name} do in ${year}?` : `What happened in ${year}?`;
+    return { ...base, kind: 'date', year, front };
+  }
+  if (!subj) return undefined;
+  const cause = CAUSE.exec(text);
+  if (cause) {
+    const word = cause[1]!.toLowerCase();
+    let front: string | undefined;
+    if (['because', 'since', 'due to', 'so that'].includes(word)) {
+      const cut = s.tokens.findIndex((t, i) => i > subj.verbAt && word.startsWith(t.toLowerCase()));
+      const q = cut > subj.verbAt ? invert(s, shown!, subj.verbAt, cut) : undefined;
+      if (q) front = `Why ${q}?`;
+    } else if (/^(leads? to|led to|results? in|resulted in|causes?|caused|triggers?|produces?)$/.test(word)) {
+      front = ROTATE([`What ${plural ? 'do' : 'does'} ${shown} lead to?`, `What is the effect of ${shown}?`], n);
+    } else {
+      front = `What follows from ${shown}?`;
+    }
+    if (front) return { ...base, kind: 'cause', front };
+  }
+  const comparison = COMPARISON.exec(text);
+  if (comparison) {
+    const after = text.slice(comparison.index + comparison[0].length).trim();
+    const words: string[] = [];
+    for (const w of after.replace(/^(?:a|an|the)\s+/i, '').split(/\s+/)) {
+      if (words.length === 4 || /^(?:and|or|but|which|that|who|does|do|is|are|was|were|in|on|at|for|with|because|while|,)$/i.test(w)) break;
+      words.push(w);
+      if (/[,;:.]$/.test(w)) break;
+    }
+    const other = words.join(' ') || undefined;
+    const clean = other && !/^(?:it|they|this|that|the)$/i.test(other) ? other.replace(/[,.;:]$/, '') : undefined;
+    const front = clean ? `How does ${shown} differ from ${clean}?` : `How does ${shown} compare with the alternatives?`;
+    return { ...base, kind: 'comparison', other: clean, front };
+  }
+  if (PARTS.test(text)) {
+    const verb = PARTS.exec(text)![1]!.toLowerCase();
+    const front = /include/.test(verb) ? `What does ${shown} include?` : `What are the parts of ${shown}?`;
+    return { ...base, kind: 'parts', front };
+  }
+  if (year) return { ...base, kind: 'date', year, front: `What happened to ${shown} in ${year}?` };
+  if (FIGURE.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
+  const verb = s.tokens[subj.verbAt]!.toLowerCase();
+  const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
+  // "The nucleus contains …" asks what it contains; a verb without an object asks what it does.
+  if (s.pos[subj.verbAt] === 'VERB' && !AUXES.has(verb) && !['be', 'have', 'do'].includes(lemma)) {
+    const aux = /ed$/.test(verb) && lemma !== verb ? 'did' : plural ? 'do' : 'does';
+    const object = s.pos[subj.verbAt + 1];
+    const adjectiveNoun = object === 'ADJ' && s.pos[subj.verbAt + 2] === 'NOUN';
+    if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM') return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
+    return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
+  }
+  const forms = [`What role ${plural ? 'do' : 'does'} ${shown} play?`, `What is known about ${shown}?`];
+  return { ...base, kind: 'statement', front: ROTATE(forms, n) };
+}
+
+/** The source sentence as a card's back: whole, one blank apart, capital first, full stop last. */
+export function tidySentence(text: string): string {
+  const t = upperFirst(text.replace(/\s+/g, ' ').trim());
+  return /[.!?]$/.test(t) ? t : `${t.replace(/[;:,]$/, '')}.`;
+}

@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+import type { Browser } from 'playwright-core';
+
+/**
+ * A page reloaded while its set is being generated, in Chromium against the real server. The model
+ * service in front of the server is the built-in provider behind a gate, so the reload lands while the
+ * server is still at work, and the server finishes after the page that asked has gone.
+ */
+
+const NOTES = [
+  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
+  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
+  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
+  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
+].join('\n');
+
+describe('reloading during generation', () => {
+  const env = {} as { server: RunningServer; browser: Browser };
+  const builtin = createBuiltinProvider();
+  let modelService: Server;
+  let arrived: () => void = () => {};
+  let gate: Promise<void> = Promise.resolve();
+
+  beforeAll(async () => {
+    modelService = createServer(async (req, res) => {
+      let raw = '';
+      for await (const chunk of req) raw += chunk;
+      arrived();
+      await gate;
+      const answer = await builtin.complete(JSON.parse(raw));
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(answer));
+    });
+    await new Promise<void>((r) => modelService.listen(0, '127.0.0.1', () => r()));
+    const { port } = modelService.address() as AddressInfo;
+    env.server = await startServer({ aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiApiKey: 'sk-test', aiRetries: 0 });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    await new Promise<void>((r) => modelService?.close(() => r()));
+  });
+  const accounts = studentAccounts(env);
+
+  it('lands on the finished set the server saved, counted once', async () => {
+    const uid = await accounts.account('reload@uni.example');
+    const { page, errors } = await accounts.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await accounts.logIn(page, 'reload@uni.example');
+    await page.waitForURL('**/app/sets');
+
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const reached = new Promise<void>((r) => (arrived = r));
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', NOTES);
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await reached;
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Cancel Generation' }).waitFor();
+    release();
+
+    await page.getByTestId('flashcard').waitFor({ timeout: 30_000 });
+    expect(page.url()).toContain('/app/study/live');
+    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
+    expect(sets.size).toBe(1);
+    const saved = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string }[], uid);
+    expect(saved.map((s) => s.id)).toEqual([sets.docs[0].id]);
+    expect((await env.server.app.studyLedger.status(uid)).words.used).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('sends a fresh tab that started nothing from /app/study/live to the study sets', async () => {
+    await accounts.account('fresh@uni.example');
+    const { page } = await accounts.newPage();
+    await accounts.logIn(page, 'fresh@uni.example');
+    await page.waitForURL('**/app/sets');
+    const tab = await page.context().newPage();
+    await tab.goto(`${env.server.url}/app/study/live`);
+    await tab.waitForURL('**/app/sets');
+    await tab.getByTestId('study-sets-page').waitFor();
+    expect(await tab.getByText('Uploaded Study Document').count()).toBe(0);
+    await page.context().close();
+  });
+});

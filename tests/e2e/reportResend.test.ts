@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * The in-app issue report when its write fails: the sheet says it was not sent, the device keeps it, and
+ * the next start sends it, once. The failure is the cloud refusing the report's commit on the page's
+ * database socket (the test answers that commit itself and passes everything else through).
+ */
+
+const env = useServerAndBrowser();
+const { newPage, logIn, account } = studentAccounts(env);
+
+describe('an issue report whose write failed', () => {
+  it('shows the failure, keeps the report, and resends it once on the next start', async () => {
+    await account('reporter@uni.example');
+    const { page, errors } = await newPage();
+    let refuseReports = true;
+    await page.routeWebSocket(/\/cloud\/v1\//, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { t?: string; id?: number; writes?: { path?: string }[] };
+        if (refuseReports && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('reports/'))) {
+          ws.send(JSON.stringify({ t: 'err', id: m.id, code: 'unavailable', message: 'The write could not be stored; try again' }));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await logIn(page, 'reporter@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.click('text=Report an issue');
+    const title = `Flashcards freeze ${Date.now()}`;
+    await page.fill('[data-testid=report-issue-sheet] input[type=text]', title);
+    await page.fill('[data-testid=report-issue-sheet] textarea', 'The deck stops after card 3.');
+    await page.click('[data-testid=report-issue-sheet] button[type=submit]');
+    await page.waitForSelector('[data-testid=report-not-sent]');
+    expect(await page.locator('text=Report Submitted!').count()).toBe(0);
+    const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('kepora_reports_pending') ?? '[]') as { title: string }[]);
+    expect(kept.map((r) => r.title)).toEqual([title]);
+
+    const reports = async () => (await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.map((d) => d.data());
+    expect(await reports()).toEqual([]);
+
+    // The next start, with the cloud taking writes again: sent, and gone from the device.
+    refuseReports = false;
+    await page.reload();
+    await expect.poll(async () => (await reports()).length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora_reports_pending'))).toBe('[]');
+    // Another start and a reconnection send nothing more.
+    await page.reload();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(1_000);
+    const stored = await reports();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ title, description: 'The deck stops after card 3.', status: 'pending', platform: 'web' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,106 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
+
+/**
+ * Toasts in Chromium against the real server: where they sit on a phone, how they are tapped and
+ * thrown away, and that they stay with the screen that raised them.
+ */
+
+const env = useServerAndBrowser();
+const accounts = studentAccounts(env);
+
+const cards = Array.from({ length: 3 }, (_, i) => ({ id: i + 1, subtopic: `Topic ${i + 1}`, front: `Front ${i + 1}`, backTitle: `Back ${i + 1}`, explanations: ['Why'] }));
+
+/** A phone-sized page signed in to a fresh account that owns one set; answers the page and the set's id. */
+async function phoneWithSet(email: string): Promise<{ page: Page; setId: string }> {
+  const uid = await accounts.account(email);
+  const setId = `set_${uid.slice(0, 8)}`;
+  const now = Date.now();
+  await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set({ id: setId, userId: uid, title: 'Cell Biology', flashcards: cards, quizQuestions: [], cardCount: 3, readyPercent: 0, status: 'ready', createdAt: now, updatedAt: now });
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await accounts.logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  return { page, setId };
+}
+
+/** Opens the set and presses "Knew it" on the first card, which raises a toast. */
+async function masterFirstCard(page: Page, setId: string) {
+  await page.goto(`${env.server.url}/app/study/${setId}`);
+  await page.getByLabel('Card front: tap to flip').click();
+  await page.getByRole('button', { name: /Knew it/ }).click();
+  const toast = page.locator('[data-sonner-toast]:has-text("Marked as mastered!")');
+  await toast.waitFor();
+  return toast;
+}
+
+describe('toasts on a phone', () => {
+  it('leave the back button and the mode toggle uncovered', async () => {
+    const { page, setId } = await phoneWithSet('cover@uni.example');
+    await masterFirstCard(page, setId);
+    for (const control of [page.locator('.kp-study-back'), page.getByRole('button', { name: 'Quiz', exact: true })]) {
+      const box = (await control.boundingBox())!;
+      const hit = await page.evaluate(([x, y]) => {
+        const el = document.elementFromPoint(x, y);
+        return el?.closest('[data-sonner-toast]') ? 'toast' : (el?.closest('button')?.textContent ?? '');
+      }, [box.x + box.width / 2, box.y + box.height / 2]);
+      expect(hit).not.toBe('toast');
+    }
+    await page.context().close();
+  });
+
+  it.each([
+    ['a tap', async (page: Page, x: number, y: number) => void (await page.touchscreen.tap(x, y))],
+    ['a sideways throw', async (page: Page, x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 6; i++) await page.mouse.move(x + i * 20, y);
+      await page.mouse.up();
+    }],
+    ['an upward throw', async (page: Page, x: number, y: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let i = 1; i <= 5; i++) await page.mouse.move(x, y - i * 12);
+      await page.mouse.up();
+    }],
+  ])('are dismissed with %s', async (_how, gesture) => {
+    const { page, setId } = await phoneWithSet(`gesture-${_how.replace(/\W+/g, '-')}@uni.example`);
+    const toast = await masterFirstCard(page, setId);
+    const pill = toast.locator('[data-swipeable-toast]');
+    const box = (await pill.boundingBox())!;
+    await gesture(page, box.x + box.width / 2, box.y + box.height / 2);
+    // Well before the 3 s a toast stays on its own.
+    await toast.waitFor({ state: 'detached', timeout: 1500 });
+    await page.context().close();
+  });
+});
+
+describe('toasts and the screen that raised them', () => {
+  it('a refused log-in does not follow the student into the app once the next try works', async () => {
+    await accounts.account('retry@uni.example');
+    const { page } = await accounts.newPage();
+    await page.goto(`${env.server.url}/auth`);
+    await page.fill('input[name=email]', 'retry@uni.example');
+    await page.fill('input[name=password]', 'not-the-password');
+    await page.click('button[type=submit]');
+    const refusal = page.locator('[data-sonner-toast].kepora-toast-error');
+    await refusal.waitFor();
+    await page.fill('input[name=password]', PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    await refusal.waitFor({ state: 'detached', timeout: 1500 });
+    await page.context().close();
+  });
+
+  it('a toast of the study screen does not follow the student back to the sets', async () => {
+    const { page, setId } = await phoneWithSet('leave@uni.example');
+    const toast = await masterFirstCard(page, setId);
+    await page.locator('.kp-study-back').click();
+    await page.waitForURL('**/app/sets');
+    await toast.waitFor({ state: 'detached', timeout: 1500 });
+    await page.context().close();
+  });
+});
