@@ -274,7 +274,7 @@ export function AuthPage() {
       clearAuthInProgress();
       const e = asAuthError(err);
       if (e.code === 'auth/user-disabled') {
-        await handleDisabledAccount(emailOfError(e, emailRef.current));
+        await handleDisabledAccount(emailOfError(e, emailRef.current), null, undefined, banTicketOf(e));
         refreshBanner();
       } else {
         console.error('[Google Auth Error]', err);

@@ -28,7 +28,7 @@ import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { getDesktopBridge } from '../core/desktopBridge.ts';
 import { clearDeviceEviction } from '../core/deviceSession.ts';
 import { handleDisabledAccount } from './suspension.ts';
-import { asAuthError, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
+import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
 import { finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
 
 export const DESKTOP_AUTH_SESSIONS = 'desktop_auth_sessions';
@@ -156,7 +156,7 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
     } catch (err) {
       const e = asAuthError(err);
       if (e.code === 'auth/user-disabled') {
-        await handleDisabledAccount(emailOfError(e));
+        await handleDisabledAccount(emailOfError(e), null, undefined, banTicketOf(e));
         s.refreshBanner();
       } else {
         console.error('[Desktop Handoff Error]', err);

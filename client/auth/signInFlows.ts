@@ -13,6 +13,7 @@ import { applyProfileBan, handleDisabledAccount } from './suspension.ts';
 import {
   AUTH_INTENT_MODE_KEY,
   asAuthError,
+  banTicketOf,
   clearAuthInProgress,
   clearJustSignedUp,
   dispatchAuthReady,
@@ -85,7 +86,7 @@ async function runRedirect(): Promise<SignInOutcome> {
     const e = asAuthError(err);
     clearAuthInProgress();
     if (e.code === 'auth/user-disabled') {
-      await handleDisabledAccount(emailOfError(e));
+      await handleDisabledAccount(emailOfError(e), null, undefined, banTicketOf(e));
       return { kind: 'refused' };
     }
     if (e.code !== 'auth/popup-closed-by-user') console.error('[Auth] Redirect sign-in error:', err);

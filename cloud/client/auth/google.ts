@@ -62,7 +62,7 @@ export class GoogleAuthProvider implements AuthProvider {
 
 type FlowResult =
   | { ok: true; session: ServerSession; providerId: string; oauthIdToken: string; oauthAccessToken: string | null }
-  | { ok: false; code: string; message: string; email?: string };
+  | { ok: false; code: string; message: string; email?: string; banTicket?: string };
 
 function newEventId(): string {
   const bytes = new Uint8Array(24);
@@ -71,7 +71,7 @@ function newEventId(): string {
 }
 
 async function finish(auth: AuthImpl, result: FlowResult): Promise<UserCredential> {
-  if (!result.ok) throw authError(result.code, auth.name, result.message, result.email);
+  if (!result.ok) throw authError(result.code, auth.name, result.message, result.email, result.banTicket);
   const user = await auth._signIn(result.session);
   const cred = _credential(user, result.providerId, !!result.session.isNewUser);
   providerTokens.set(cred, GoogleAuthProvider.credential(result.oauthIdToken, result.oauthAccessToken));

@@ -20,7 +20,7 @@ interface Discovery {
 /** What the pop-up posts to its opener and what `getRedirectResult` collects. */
 export type ProviderSignInResult =
   | { ok: true; session: SessionTokens; providerId: string; oauthIdToken: string; oauthAccessToken: string | null }
-  | { ok: false; code: string; message: string; email?: string };
+  | { ok: false; code: string; message: string; email?: string; banTicket?: string };
 
 interface FlowRow {
   state_hash: string;
@@ -134,10 +134,11 @@ export function createGoogleSignIn(options: {
   }
 
   function failure(err: unknown): ProviderSignInResult {
-    const e = err as { code?: string; message?: string; email?: string };
+    const e = err as { code?: string; message?: string; email?: string; banTicket?: string };
     if (typeof e.code === 'string' && e.code.startsWith('auth/')) {
       const out: ProviderSignInResult = { ok: false, code: e.code, message: e.message ?? 'Sign-in failed.' };
       if (e.email) out.email = e.email;
+      if (e.banTicket) out.banTicket = e.banTicket;
       return out;
     }
     return { ok: false, code: 'auth/internal-error', message: 'Sign-in failed.' };

@@ -172,7 +172,11 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await h.identity.admin.updateUser(user.uid, { disabled: true });
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'nope nope' })).body.code).toBe('auth/wrong-password');
       const res = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
-      expect(res.body).toMatchObject({ code: 'auth/user-disabled', email: 'ada@example.com' });
+      expect(res.body).toMatchObject({ code: 'auth/user-disabled', email: 'ada@example.com', banTicket: expect.any(String) });
+      // The ticket names this account and lasts minutes.
+      expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBe(user.uid);
+      h.advance(6 * 60_000);
+      expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBeNull();
       await h.identity.admin.updateUser(user.uid, { disabled: false });
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
     });
@@ -530,7 +534,9 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.service.signInWithProvider(google('eve@example.com', false))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
       const s = await signUp('bob@example.com');
       await h.identity.admin.updateUser(s.user.uid, { disabled: true });
-      await expect(h.identity.service.signInWithProvider(google('bob@example.com'))).rejects.toMatchObject({ code: 'auth/user-disabled', email: 'bob@example.com' });
+      const refused = await h.identity.service.signInWithProvider(google('bob@example.com')).catch((e) => e);
+      expect(refused).toMatchObject({ code: 'auth/user-disabled', email: 'bob@example.com', banTicket: expect.any(String) });
+      expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(s.user.uid);
     });
 
     it.each([

@@ -736,7 +736,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
         return startSession(row.uid, profile.providerId, true);
       }
-      if (existing.disabled) throw authError('auth/user-disabled', undefined, email);
+      if (existing.disabled) {
+        // The provider proved the address, as a right password would: this client may read its notice.
+        const refused = authError('auth/user-disabled', undefined, email);
+        refused.banTicket = await signBanTicket(existing.uid);
+        throw refused;
+      }
       let providers = (JSON.parse(existing.providers) as ProviderInfo[]).filter((p) => p.providerId !== profile.providerId);
       const values: Partial<Record<keyof UserRow, unknown>> = { email_verified: 1 };
       if (!existing.email_verified && existing.password) {
