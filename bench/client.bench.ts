@@ -12,7 +12,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildIfStale } from '../scripts/clientBuild.ts';
+import { asProduction, buildIfStale } from '../scripts/clientBuild.ts';
 import { precompress } from '../scripts/clientBuildPlugins.ts';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
@@ -34,21 +34,16 @@ const verdict = (value: number, target: number) => (value <= target ? 'met' : 'N
 async function buildBarePage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
+  await asProduction(() =>
+    build({
       configFile: false,
       root: ROOT,
       logLevel: 'warn',
       mode: 'production',
       plugins: [react(), precompress()],
       build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/bareReactPage/index.html') } },
-    });
-  } finally {
-    if (nodeEnv === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = nodeEnv;
-  }
+    }),
+  );
 }
 
 function entryChunk(dist: string, prefix: string) {
