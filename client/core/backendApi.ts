@@ -107,6 +107,7 @@ export const BACKEND_PATHS = {
   tutor: '/api/study/tutor',
   studyQuota: '/api/study/quota',
   generationProgress: '/api/study/generation-progress',
+  assistant: '/api/study/assistant',
   welcome: '/api/auth/welcome',
   checkBan: '/api/auth/check-ban',
   forgotPassword: '/api/auth/forgot-password',

@@ -74,6 +74,7 @@ import {
   type StudyMode,
   type TutorContext,
 } from './studySessionModel.ts';
+import { setMaterial } from './tutorPrompt.ts';
 import { AiTutorSheet } from './TutorChatSheet.tsx';
 import './studySession.css';
 
@@ -215,15 +216,18 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const latest = useRef({ cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed });
   latest.current = { cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed };
 
+  const material = useMemo(() => setMaterial({ flashcards: studyCards, quizQuestions: studyQuestions }), [studyCards, studyQuestions]);
   const tutorContext: TutorContext =
     studyMode === 'flashcards'
       ? {
+          material,
           mode: studyMode,
           title: displayTitle,
           subtopic: currentCard.subtopic,
           flashcard: { front: currentCard.front, backTitle: currentCard.backTitle, backDesc: currentCard.backDesc, explanations: currentCard.explanations },
         }
       : {
+          material,
           mode: studyMode,
           title: displayTitle,
           subtopic: currentQuestion.targetingBadge,

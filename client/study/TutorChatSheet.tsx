@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent, type ReactNod
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { Layers, ListChecks, SendHorizontal, X } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
-import { askTutor, type TutorContext, type TutorTurn } from './tutor.ts';
+import { askTutor, tutorPoweredBy, type TutorContext, type TutorTurn } from './tutor.ts';
 import './tutorChatSheet.css';
 
 export interface TutorMessage {
@@ -128,6 +128,14 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
   const waitingRef = useRef(false);
   const listRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLInputElement>(null);
+  const [poweredBy, setPoweredBy] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    void tutorPoweredBy().then((label) => live && setPoweredBy(label));
+    return () => {
+      live = false;
+    };
+  }, []);
   const contextRef = useRef(context);
   contextRef.current = context;
   const messagesRef = useRef(messages);
@@ -200,7 +208,9 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
           <AppLogoMark size={32} />
           <div className="kp-tutor-heading">
             <div className="kp-tutor-name">Kepora Academic Engine™</div>
-            <div className="kp-tutor-sub">Kepora Academic AI • Powered by Gemini</div>
+            <div className="kp-tutor-sub" data-testid="tutor-powered-by">
+              Kepora Academic AI{poweredBy ? ` • Powered by ${poweredBy}` : ''}
+            </div>
           </div>
           <button type="button" className="kp-tutor-close" onClick={onClose} title="Close Tutor (Keep progress)" aria-label="Close Tutor (Keep progress)">
             <X size={18} />

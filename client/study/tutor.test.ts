@@ -53,7 +53,8 @@ describe('the identity answer', () => {
   it.each(['Who made you?', 'what AI are you', 'Which model are you?', "what's your name", 'Are you a Gemini model?', 'who are you really'])(
     '%j gets it without any request',
     async (message) => {
-      expect(await t.askTutor(talk(message), quizContext('h'))).toBe(t.TUTOR_IDENTITY_ANSWER);
+      // This server does not say which model it runs, so the answer names the built-in helper, not a model it may not have.
+      expect(await t.askTutor(talk(message), quizContext('h'))).toBe(t.tutorIdentityAnswer(t.OFFLINE_HELPER_LABEL));
       expect(server.requests).toHaveLength(0);
     },
   );
@@ -102,7 +103,7 @@ describe('the backend and the proxy', () => {
     expect(messages.slice(1)).toEqual(conversation);
     expect(messages[0]!.role).toBe('system');
     expect(messages[0]!.content).toBe(
-      t.TUTOR_SYSTEM_PROMPT +
+      t.tutorSystemPrompt(t.OFFLINE_HELPER_LABEL) +
         '\n\nSTUDENT\'S CURRENT ACTIVE CARD / QUESTION CONTEXT:\n"""\n' +
         'Active Session Topic: "Cells"\n' +
         'Subtopic: "Targeting: biology Evaluation"\n' +

@@ -6,9 +6,23 @@
 import { askTutor as askTutorEndpoint, chatCompletionText, type ChatMessage } from '../core/backendApi.ts';
 import { AI_MODEL_ID } from '../library/generationFormat.ts';
 import { callAiProxy } from '../library/generationPipeline.ts';
-import { buildTutorSystemMessage, TUTOR_IDENTITY_ANSWER, TUTOR_SYSTEM_PROMPT, type TutorContext } from './tutorPrompt.ts';
+import { callBackend, BACKEND_PATHS } from '../core/backendApi.ts';
+import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 
-export { buildTutorContextBlock, buildTutorSystemMessage, TUTOR_IDENTITY_ANSWER, TUTOR_SYSTEM_PROMPT, type TutorContext } from './tutorPrompt.ts';
+export { buildTutorContextBlock, buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
+
+let poweredBy: Promise<string> | null = null;
+
+/**
+ * What answers the tutor: the model the server is configured with, or the built-in helper. Asked once
+ * per page; a server that cannot say leaves the built-in helper, which is what answers then.
+ */
+export function tutorPoweredBy(): Promise<string> {
+  poweredBy ??= callBackend<{ poweredBy?: unknown }>(BACKEND_PATHS.assistant, { method: 'GET' }).then((r) =>
+    r.ok && typeof r.body?.poweredBy === 'string' && r.body.poweredBy.trim() ? r.body.poweredBy.trim() : OFFLINE_HELPER_LABEL,
+  );
+  return poweredBy;
+}
 
 export interface TutorTurn {
   role: 'user' | 'assistant';
@@ -190,12 +204,13 @@ async function fromBackend(conversation: readonly TutorTurn[], context: TutorCon
 
 async function fromProxy(conversation: readonly TutorTurn[], context: TutorContext): Promise<string | null> {
   try {
+    const instructions = tutorSystemPrompt(await tutorPoweredBy());
     const answer = await withDeadline(TUTOR_PROXY_TIMEOUT_MS, (signal) =>
       callAiProxy(
         {
           model: AI_MODEL_ID,
           messages: [
-            { role: 'system', content: buildTutorSystemMessage(TUTOR_SYSTEM_PROMPT, context) },
+            { role: 'system', content: buildTutorSystemMessage(instructions, context) },
             ...conversation.map((m) => ({ role: m.role, content: m.content })),
           ],
           temperature: 0.5,
@@ -218,6 +233,6 @@ async function fromProxy(conversation: readonly TutorTurn[], context: TutorConte
 
 /** The tutor's reply to the newest message of the conversation. Never rejects. */
 export async function askTutor(conversation: readonly TutorTurn[], context: TutorContext): Promise<string> {
-  if (isIdentityQuestion(keywordText(conversation))) return TUTOR_IDENTITY_ANSWER;
+  if (isIdentityQuestion(keywordText(conversation))) return tutorIdentityAnswer(await tutorPoweredBy());
   return (await fromBackend(conversation, context)) ?? (await fromProxy(conversation, context)) ?? builtInTutorReply(conversation, context);
 }

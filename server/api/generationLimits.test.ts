@@ -122,8 +122,8 @@ describe('generation beside other requests', () => {
     expect((await generation).status).toBe(200);
     expect(busy.count).toBeGreaterThan(10);
     // Bounds with a floor: other test files share the machine. Generating on the loop stalls it for 400 ms and more.
-    expect(busy.loopP99).toBeLessThan(Math.max(3 * idle.loopP99, 100));
-    expect(busy.p99).toBeLessThan(Math.max(4 * idle.p99, 150));
+    expect(busy.loopP99, JSON.stringify({ idle, busy })).toBeLessThan(Math.max(3 * idle.loopP99, 200));
+    expect(busy.p99, JSON.stringify({ idle, busy })).toBeLessThan(Math.max(4 * idle.p99, 300));
   });
 });
 

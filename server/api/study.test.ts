@@ -109,6 +109,12 @@ describe('study endpoints with the built-in provider', () => {
     expect(r.body.error).toMatch(/^This document has too little readable text for a study set \(\d+ words could be read\)\. Nothing was counted/);
   });
 
+  it('names the built-in helper as what answers when no AI service is configured', async () => {
+    const { idToken } = await h.token();
+    const res = await fetch(`${h.url}/api/study/assistant`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect(await res.json()).toEqual({ success: true, poweredBy: 'Kepora built-in helper (offline)' });
+  });
+
   it('refuses a JSON body with 415', async () => {
     const { idToken } = await h.token();
     expect((await post(h, '/api/study/generate-from-pdf', { text: STUDY_TEXT }, idToken)).status).toBe(415);
@@ -120,9 +126,9 @@ describe('study endpoints with the built-in provider', () => {
     expect(q.status).toBe(200);
     expect(q.body.success).toBe(true);
     expect(q.body.data.question).not.toBe('Which organelle makes ATP?');
-    expect(q.body.data.question).toContain('organelle makes ATP');
+    expect(q.body.data.question).toMatch(/organelle.*makes ATP/);
     const c = await post(h, '/api/study/rephrase-single-card', { card: { front: 'What is osmosis?' } }, idToken);
-    expect(c.body).toEqual({ success: true, data: { front: 'How would you describe osmosis?' } });
+    expect(c.body).toEqual({ success: true, data: { front: 'How would you define osmosis?' } });
     const t = await post(h, '/api/study/tutor', {
       idToken,
       conversation: [{ role: 'assistant', content: 'Welcome!' }, { role: 'user', content: 'give me a hint' }],
@@ -266,6 +272,12 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   });
 
   const chat = (over: object = {}) => ({ model: 'google/gemini-2.5-flash', messages: [{ role: 'user', content: 'hi' }], ...over });
+
+  it('names the configured model as what answers', async () => {
+    const { idToken } = await h.token();
+    const res = await fetch(`${h.url}/api/study/assistant`, { headers: { authorization: `Bearer ${idToken}` } });
+    expect(await res.json()).toEqual({ success: true, poweredBy: 'vendor-flash-001' });
+  });
 
   it('maps the model, caps max_tokens, forwards the other fields and answers in the chat format', async () => {
     const { idToken } = await h.token();

@@ -15,6 +15,7 @@ import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import type { ExtractProgress } from '../generation/pdfExtract.ts';
+import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
@@ -412,6 +413,17 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const replyTextValue = replyText(answer).trim();
       if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');
       return reply.send({ success: true, reply: replyTextValue });
+    } catch (err) {
+      return replyWithError(reply, err);
+    }
+  });
+
+  // The interface names what answers: the configured model, or the built-in helper.
+  const poweredBy = provider.name === 'builtin' ? OFFLINE_HELPER_LABEL : ownModel;
+  app.get('/api/study/assistant', async (req, reply) => {
+    try {
+      await requireUser(req, deps.verifyIdToken);
+      return reply.send({ success: true, poweredBy });
     } catch (err) {
       return replyWithError(reply, err);
     }

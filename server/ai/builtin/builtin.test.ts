@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildSectionRequest, cleanDocumentText, detectSubject, parseModelJson, splitDocumentSections } from '../../../client/library/generationFormat.ts';
+import { setMaterial } from '../../../client/study/tutorPrompt.ts';
 import { buildTutorSystemMessage, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT } from '../prompts.ts';
 import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
@@ -164,20 +165,54 @@ describe('built-in tutor and rewording', () => {
     expect(who).not.toMatch(/gemini|gpt|openai/i);
   });
 
-  it('rewords a stem into a different one and walks through its forms', async () => {
-    const first = rephraseText('Which organelle makes ATP?');
-    const second = rephraseText(first);
-    expect(new Set(['Which organelle makes ATP?', first, second]).size).toBe(3);
-    expect(rephraseText('What is osmosis?')).toBe('How would you describe osmosis?');
-    // The generator's own fronts open with a topic clause: it changes its lead instead of gaining a second opener.
-    const framed = 'According to the material on ATP, what is stated about calvin cycle?';
-    expect(rephraseText(framed)).toBe('Based on the material on ATP, what is stated about calvin cycle?');
-    const walk = [framed];
-    for (let i = 0; i < 4; i++) walk.push(rephraseText(walk[walk.length - 1]));
-    expect(walk.every((w) => (w.match(/the material/gi) ?? []).length === 1)).toBe(true);
-    expect(new Set(walk.slice(0, 4)).size).toBe(4);
+  it('answers each question from the passage of the set that matches it, in the style asked, and says so when nothing matches', async () => {
+    const set = {
+      flashcards: [
+        { front: 'What is a trace tree?', backDesc: 'A trace tree is a collection of traces that share the same loop header.', explanations: ['Side exits that fail often become new branches of the tree.'] },
+        { front: 'What is a guard?', backDesc: 'A guard is a check that leaves the trace when an assumption no longer holds.', explanations: [] },
+        { front: 'What does the runtime count?', backDesc: 'The runtime counts how often each function or loop runs.', explanations: ['For example, a loop that runs a thousand times becomes hot.'] },
+      ],
+      quizQuestions: [{ question: 'Which term completes the statement?', conceptHint: 'Register allocation assigns the values of a trace to processor registers.' }],
+    };
+    const card = { mode: 'flashcards', title: 'Tracing compilers', material: setMaterial(set), flashcard: { front: 'What is a guard?', backTitle: 'Guard', backDesc: set.flashcards[1]!.backDesc, explanations: [] } };
+    const trees = await ask(card, 'What is a trace tree?');
+    const registers = await ask(card, 'How are registers assigned?');
+    expect(trees).toContain('A trace tree is a collection of traces that share the same loop header.');
+    expect(trees).toContain('the card "What is a trace tree?"');
+    expect(registers).toContain('Register allocation assigns the values');
+    expect(registers).toContain('the question "Which term completes the statement?"');
+    expect(new Set([trees, registers, await ask(card, 'Explain simply'), await ask(card, 'Give an analogy'), await ask(card, 'Give me an example of a hot loop')]).size).toBe(5);
+    expect(await ask(card, 'Explain simply')).toMatch(/^In simple terms: \*\*A guard is a check that leaves the trace when an assumption no longer holds\.\*\*/);
+    expect(await ask(card, 'Give me an example of a hot loop')).toContain('For example, a loop that runs a thousand times becomes hot.');
+    const nothing = await ask(card, 'asdfgh');
+    expect(nothing).toMatch(/^I couldn't find anything about “asdfgh” in this set's material/);
+    expect(nothing).toContain('“What is a trace tree?”');
+  });
+
+  it.each([
+    ['a definition', 'What is osmosis?', 'How would you define osmosis?'],
+    ['a blank', 'Which term completes the statement? "The _____ makes ATP."', 'Fill in the blank with the right term: "The _____ makes ATP."'],
+    ['a cause, reordered', 'Why does active transport require energy?', 'For what reason does active transport require energy?'],
+    ['a dated event, its time clause moved', 'What did Albert Einstein do in 1905?', 'In 1905, what did Albert Einstein do?'],
+    ['a leading clause, moved to the end', 'According to the material on ATP, what is stated about the Calvin cycle?', 'What is stated about the Calvin cycle according to the material on ATP?'],
+    ['a question, turned into its statement form', 'Which organelle makes ATP?', 'Name the organelle that makes ATP.'],
+    ['a statement form, back to a question with a synonym of its lead verb', 'Name the organelle that makes ATP.', 'Which organelle produces ATP?'],
+  ])('rewords %s as a different sentence', (_name, stem, reworded) => {
+    expect(rephraseText(stem)).toBe(reworded);
+  });
+
+  it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {
+    for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?']) {
+      const walk = [start];
+      for (let i = 0; i < 4; i++) walk.push(rephraseText(walk[walk.length - 1]!));
+      expect(new Set(walk.slice(0, 3)).size).toBe(3);
+      for (const w of walk) {
+        expect(w).not.toMatch(/\b(\w+ \w+)\b.*\b\1\b/i); // no two-word phrase twice
+        expect(w).not.toMatch(/according to the material,/i);
+      }
+    }
     const answer = await provider.complete({ model: 'builtin', messages: [{ role: 'system', content: REPHRASE_QUESTION_PROMPT }, { role: 'user', content: JSON.stringify({ question: 'What are enzymes?' }) }] });
-    expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you describe enzymes?' });
+    expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you define enzymes?' });
   });
 
   it('says plainly that it only answers the product requests', async () => {
