@@ -14,6 +14,7 @@ import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export type { DueBreakdownEntry };
 
@@ -69,9 +70,8 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
     if (resetTimer.current) clearTimeout(resetTimer.current);
   }, []);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   const startRun = useCallback(
     (setId?: string) => {

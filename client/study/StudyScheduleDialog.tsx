@@ -214,10 +214,12 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
           <span className="kp-sched-label" id="kp-sched-time-label">
             Target Study Time
           </span>
-          <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value" disabled={isPast} onClick={() => setPickerOpen(true)}>
+          <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value kp-sched-time-chip" disabled={isPast} onClick={() => setPickerOpen(true)}>
             <Clock size={16} aria-hidden="true" />
-            <span id="kp-sched-time-value">{time}</span>
-            <span className="kp-sched-chip">Set Time</span>
+            <span id="kp-sched-time-value">{time}</span>{' '}
+            <span className="kp-sched-chip" id="kp-sched-time-chip">
+              Set Time
+            </span>
           </button>
 
           <label className="kp-sched-label" htmlFor="kp-sched-goal">

@@ -12,6 +12,7 @@ import { computeSetReadiness } from './setReadiness.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export interface TopicDrillProps {
   isOpen: boolean;
@@ -85,9 +86,8 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
     if (isOpen) readinessBefore.current = drilledSetReadiness(uid, setId);
   }, [isOpen, uid, setId]);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   if (!isOpen) return null;
 
