@@ -13,6 +13,7 @@ import type { DueBreakdownEntry } from './progressStats.ts';
 import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
+import { stripFramingPrefix } from '../library/rephrase.ts';
 import './reviewDialogs.css';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 
@@ -291,7 +292,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                     <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
                   </div>
                   <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
-                    {revealed ? item.back : item.front}
+                    {revealed ? item.back : stripFramingPrefix(item.front)}
                   </button>
                   {revealed ? (
                     <div className="kp-review-actions">
