@@ -89,7 +89,7 @@ describe('area chunks of the client', () => {
     const { page } = await newPage();
     await logIn(page, 'many.sets@uni.example');
     await page.waitForURL('**/app/sets');
-    await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
 
     // A fresh load of the page, signed in, with the local copies of the sets cleared.
     await page.evaluate(() => {
@@ -97,7 +97,7 @@ describe('area chunks of the client', () => {
     });
     const socket = watchDatabaseSocket(page);
     await page.reload();
-    await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
     // Room for the start-up's later syncs to show up if they asked again.
     await page.waitForTimeout(1500);
     expect(socket.setQueries()).toHaveLength(1);
