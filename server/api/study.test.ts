@@ -83,9 +83,24 @@ describe('study endpoints with the built-in provider', () => {
 
   it('tells the student when the page limit cut a long PDF, and when pages were read by text recognition', async () => {
     const { idToken } = await h.token();
+    // While it is read, the progress of the reading is there for the overlay to show.
+    const seen: unknown[] = [];
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        const res = await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${idToken}` } });
+        const body = (await res.json()) as { reading: unknown };
+        if (body.reading) seen.push(body.reading);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     const long = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(103), name: 'book.pdf', type: 'application/pdf' } }), idToken);
+    done = true;
+    await watch;
     expect(long.status).toBe(200);
     expect(long.body.notices).toEqual(['Read 100 of 103 pages']);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[seen.length - 1]).toMatchObject({ stage: 'reading', pages: 100 });
     const scanned = await makeScannedPdf([
       'Photosynthesis is the process that turns light into chemical energy.',
       'Chlorophyll is the pigment that absorbs red and blue light in leaves.',
