@@ -1,24 +1,17 @@
 /**
  * Writes the documentation page's walkthrough clip and its poster into client/public/docs/:
  * four captioned steps over the brand's dark green, drawn and encoded by the system's `ffmpeg`
- * (Debian package `ffmpeg`) with a Debian font, so nothing is downloaded. The files are committed;
- * run `node --import tsx scripts/generateWalkthroughVideo.ts` to make them again.
+ * (Debian package `ffmpeg`) with a Debian font, so nothing is downloaded, and its captions track.
+ * The files are committed; run `node --import tsx scripts/generateWalkthroughVideo.ts` to make them again.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 const outDir = join(root, 'client', 'public', 'docs');
 const FONT = '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf';
-const SECONDS_PER_STEP = 3;
-
-export const WALKTHROUGH_STEPS = [
-  '1 - Upload notes, slides or a PDF',
-  '2 - Kepora builds flashcards and quizzes',
-  '3 - Review what you are about to forget',
-  '4 - Study live with classmates',
-] as const;
+import { SECONDS_PER_STEP, WALKTHROUGH_STEPS, walkthroughCaptions } from './walkthroughSteps.ts';
 
 function escapeDrawtext(text: string): string {
   return text.replace(/\\/g, '\\\\').replace(/:/g, '\\:').replace(/'/g, "\\'").replace(/%/g, '\\%');
@@ -50,6 +43,7 @@ function main() {
   const source = `color=c=0x0b0f19:s=854x480:d=${seconds}:r=24`;
   run(['-f', 'lavfi', '-i', source, '-vf', filter(), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline', '-crf', '30', '-movflags', '+faststart', '-an', join(outDir, 'walkthrough.mp4')]);
   run(['-ss', '1', '-i', join(outDir, 'walkthrough.mp4'), '-frames:v', '1', '-q:v', '4', join(outDir, 'video-poster.jpg')]);
+  writeFileSync(join(outDir, 'walkthrough.en.vtt'), walkthroughCaptions());
 }
 
 main();

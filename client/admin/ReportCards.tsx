@@ -1,10 +1,11 @@
 /** The cards of the two report tabs and the mark-fixed dialog. */
-import { useState } from 'react';
+import { useState, useRef } from 'react';
 import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import type { IssueReport } from './reportTriage.ts';
 import { ISSUE_STATUSES } from './reportTriage.ts';
 import type { RoomReport } from './moderation.ts';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 const capitalWords = (s: string) => s.replace(/\b\w/g, (c) => c.toUpperCase());
 
@@ -93,9 +94,11 @@ interface MarkFixedProps {
 }
 
 export function MarkFixedModal({ report, notes, saving, onNotes, onClose, onConfirm }: MarkFixedProps) {
+  const modalRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(modalRef, { active: true, onEscape: () => !saving && onClose() });
   return (
     <div className="adm-backdrop" onClick={() => !saving && onClose()}>
-      <div className="adm-modal" role="dialog" aria-modal="true" aria-labelledby="adm-fix-title" onClick={(e) => e.stopPropagation()}>
+      <div ref={modalRef} className="adm-modal" role="dialog" aria-modal="true" aria-labelledby="adm-fix-title" onClick={(e) => e.stopPropagation()}>
         <header className="adm-modal-head">
           <h3 id="adm-fix-title">Mark Issue as Fixed</h3>
           <button type="button" className="adm-btn adm-icon" aria-label="Close" onClick={onClose}><X size={16} /></button>

@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 /** The suspension dialog: a preset period, a chosen end or a permanent ban, with the reason and mail switch. */
 import { dayCountText } from '../auth/banNotice.ts';
 import { formatSuspensionPreview, localInputValue, PRESET_DAYS, type SuspensionChoice, type SuspensionTarget } from './moderation.ts';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 interface Props {
   target: SuspensionTarget;
@@ -18,9 +20,11 @@ export function SuspendUserModal({ target, choice, busy, onChange, onClose, onCo
   const d = choice.presetDays;
   const heading = custom ? 'Schedule Account Suspension' : permanent ? 'Permanently Ban User?' : `Suspend User (${dayCountText(d)})?`;
   const preview = custom ? formatSuspensionPreview(choice.customEnd) : null;
+  const modalRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(modalRef, { active: true, onEscape: () => !busy && onClose() });
   return (
     <div className="adm-backdrop adm-top" onClick={() => !busy && onClose()}>
-      <div className="adm-modal" role="dialog" aria-modal="true" aria-labelledby="adm-suspend-title" onClick={(e) => e.stopPropagation()}>
+      <div ref={modalRef} className="adm-modal" role="dialog" aria-modal="true" aria-labelledby="adm-suspend-title" onClick={(e) => e.stopPropagation()}>
         <h3 id="adm-suspend-title">{heading}</h3>
         <p className="adm-muted">Safety &amp; Conduct Enforcement</p>
         <div className="adm-box">

@@ -6,9 +6,9 @@ describe('the account shown for deletion', () => {
   it.each([
     ['the profile first', { displayName: 'Ada L', email: 'ada@uni.example' }, { name: 'Ada Lovelace', username: 'ada_l' }, { name: 'Ada Lovelace', handle: 'ada_l', email: 'ada@uni.example', initials: 'AL' }],
     ['the account without a profile', { displayName: 'Grace  Brewster Hopper', email: 'g@uni.example' }, null, { name: 'Grace  Brewster Hopper', handle: 'gracebrewsterhopper', email: 'g@uni.example', initials: 'GB' }],
-    ['the e-mail’s local part', { displayName: null, email: 'kim.lee@uni.example' }, {}, { name: 'kim.lee', handle: 'kim.lee', email: 'kim.lee@uni.example', initials: 'K' }],
-    ['the profile’s e-mail when the account has none', { displayName: null, email: null }, { email: 'p@uni.example' }, { name: 'Student', handle: 'student', email: 'p@uni.example', initials: 'S' }],
-    ['nothing at all', { displayName: null, email: null }, null, { name: 'Student', handle: 'student', email: 'No email associated', initials: 'S' }],
+    ['the e-mail’s local part', { displayName: null, email: 'kim.lee@uni.example' }, {}, { name: 'kim.lee', handle: 'kim.lee', email: 'kim.lee@uni.example', initials: 'KI' }],
+    ['the profile’s e-mail when the account has none', { displayName: null, email: null }, { email: 'p@uni.example' }, { name: 'Student', handle: 'student', email: 'p@uni.example', initials: 'ST' }],
+    ['nothing at all', { displayName: null, email: null }, null, { name: 'Student', handle: 'student', email: 'No email associated', initials: 'ST' }],
     ['a handle stored with its at sign', { displayName: 'x', email: null }, { username: '@@kai' }, { name: 'x', handle: 'kai', email: 'No email associated', initials: 'X' }],
   ])('falls back to %s', (_label, user, profile, expected) => {
     expect(shownAccount(user, profile)).toEqual(expected);

@@ -5,9 +5,11 @@
  */
 import { collection, deleteDoc, deleteUser, doc, getDocs, query, signOut, where, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
+import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
 import { getAccountCleanupHooks } from '../core/authGate.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { studentInitials } from '../core/studentInitials.ts';
 import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
 
 export const DELETION_REASONS = [
@@ -41,13 +43,7 @@ export function shownAccount(user: AccountLike | null, profile: ProfileLike | nu
   const name = text(profile?.name) || displayName || local || 'Student';
   const handle = (text(profile?.username) || displayName.toLowerCase().replace(/\s+/g, '') || local || 'student').replace(/^@+/, '');
   const email = accountEmail || text(profile?.email) || NO_EMAIL_TEXT;
-  const initials = name
-    .split(' ')
-    .filter(Boolean)
-    .slice(0, 2)
-    .map((w) => Array.from(w)[0] ?? '')
-    .join('')
-    .toUpperCase();
+  const initials = studentInitials(user, text(profile?.name) || displayName);
   return { name, handle, email, initials };
 }
 
@@ -104,17 +100,14 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
       console.warn('[Delete Account] Error cleaning studySets:', err);
     }
     try {
-      await deleteWhere(db, 'study_rooms', 'hostUid', uid);
-    } catch (err) {
-      console.warn('[Delete Account] Error cleaning study_rooms:', err);
-    }
-    try {
       await deleteDoc(doc(db, 'users', uid));
     } catch (err) {
       console.warn('[Delete Account] Error cleaning user doc:', err);
     }
   }
 
+  // The hosted rooms go with the backend's deletion, which checks the token first and revokes it last;
+  // rooms cannot be listed from here (the rules forbid it), so asking only earned a permission error.
   const answer = await callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', token: token || null, json: { idToken: token, reasons, feedback }, baseUrl: backendBase });
   if (answer.ok) {
     console.log('[Delete Account] Backend deletion succeeded', answer.body ?? {});
@@ -127,6 +120,8 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
       console.warn('[Delete Account] Client deleteUser error:', err);
     }
   }
+  // The account's tokens are revoked now: the clean-up below and the sign-out send nothing more for it.
+  if (uid) withdrawApiTokens(uid);
 
   const hooks = getAccountCleanupHooks();
   try {

@@ -18,6 +18,7 @@ import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } f
 import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
 import { IDLE_PREFETCH, NAV_AREAS, whenIdle } from './areaChunks.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
+import { studentInitials } from './studentInitials.ts';
 import './appLayout.css';
 
 // The tour shows once per account, so its code waits until a signed-in layout asks for it.
@@ -51,7 +52,7 @@ export function accountDisplayName(user: Pick<User, 'displayName' | 'email'>): s
 }
 
 export function avatarInitial(user: Pick<User, 'displayName' | 'email'>): string {
-  return (user.displayName?.[0] || user.email?.[0] || 'S').toUpperCase();
+  return studentInitials(user);
 }
 
 /** Whether the entry of `to` is active on `path`: the path itself or below it. */

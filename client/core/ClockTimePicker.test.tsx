@@ -203,13 +203,16 @@ describe('ClockTimePicker', () => {
     expect(screen.getByTestId('value').textContent).toBe('6:15 PM');
   });
 
-  it('Now takes the local time to the minute without closing', () => {
+  it.each([
+    ['just after midnight', new Date(2026, 2, 4, 0, 7, 42), ['12', '08'], 'AM'],
+    ['at the end of an hour', new Date(2026, 2, 4, 11, 59, 5), ['12', '00'], 'PM'],
+  ])('Now %s takes the next whole minute, without closing', (_name, at, shown, half) => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 2, 4, 0, 7, 42));
+    vi.setSystemTime(at);
     render(<Field initial="6:30 PM" />);
     fireEvent.click(screen.getByRole('button', { name: 'Now' }));
-    expect(readout()).toEqual(['12', '07']);
-    expect(screen.getByRole('button', { name: 'AM' }).getAttribute('aria-pressed')).toBe('true');
+    expect(readout()).toEqual(shown);
+    expect(screen.getByRole('button', { name: half }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByTestId('open').textContent).toBe('true');
   });
 

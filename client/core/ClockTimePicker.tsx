@@ -163,8 +163,9 @@ export function ClockTimePicker({ isOpen, value, onChange, onClose }: ClockTimeP
     }
   };
 
+  // The next whole minute: the current one is already under way, and a time set for today must lie ahead.
   const setNow = () => {
-    const now = new Date();
+    const now = new Date(Date.now() + 60_000);
     const h = now.getHours();
     setParts({ hour12: h % 12 === 0 ? 12 : h % 12, minute: now.getMinutes(), ampm: h >= 12 ? 'PM' : 'AM' });
   };

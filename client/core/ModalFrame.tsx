@@ -1,23 +1,10 @@
 /**
  * The frame of a centred dialog: a dimmed, blurred backdrop that closes it when clicked itself (not the
- * card), and Escape while it is shown.
+ * card), and the keyboard kept inside the card while it is shown (Escape closes it).
  */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { useDialogFocus } from './dialogFocus.ts';
 import './modalFrame.css';
-
-/** Calls `onEscape` for Escape presses while `active`; the latest callback is used. */
-export function useEscapeKey(active: boolean, onEscape: () => void): void {
-  const latest = useRef(onEscape);
-  latest.current = onEscape;
-  useEffect(() => {
-    if (!active) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') latest.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [active]);
-}
 
 export interface ModalFrameProps {
   onClose: () => void;
@@ -26,7 +13,7 @@ export interface ModalFrameProps {
   /** Extra classes of the backdrop and of the card. */
   backdropClassName?: string;
   cardClassName?: string;
-  /** Whether Escape closes it now (off while a dialog on top of it has the keyboard). */
+  /** Whether Escape closes it (off where only its own buttons may end it). */
   escapeCloses?: boolean;
   testId?: string;
   children: ReactNode;
@@ -35,7 +22,8 @@ export interface ModalFrameProps {
 }
 
 export function ModalFrame({ onClose, labelledBy, backdropClassName, cardClassName, escapeCloses = true, testId, children, overlay }: ModalFrameProps) {
-  useEscapeKey(escapeCloses, onClose);
+  const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, { active: true, onEscape: escapeCloses ? onClose : undefined });
   return (
     <div
       className={backdropClassName ? `kp-modal-backdrop ${backdropClassName}` : 'kp-modal-backdrop'}
@@ -44,7 +32,7 @@ export function ModalFrame({ onClose, labelledBy, backdropClassName, cardClassNa
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className={cardClassName ? `kp-modal-card ${cardClassName}` : 'kp-modal-card'} role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
+      <div ref={cardRef} className={cardClassName ? `kp-modal-card ${cardClassName}` : 'kp-modal-card'} role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
         {children}
       </div>
       {overlay}

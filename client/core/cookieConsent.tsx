@@ -189,7 +189,8 @@ export function CookieBanner() {
         bottom: 20,
         maxWidth: 540,
         margin: '0 auto',
-        zIndex: 2147483646,
+        // Under the welcome tour and other full-screen dialogs, so it never covers their buttons; it shows once they close.
+        zIndex: 2147482000,
         background: 'var(--bg-card)',
         color: 'var(--text-primary)',
         border: '1px solid var(--border-card)',

@@ -44,6 +44,37 @@ export function focusSensibly(preferred?: Element | null): void {
   main.focus();
 }
 
+// The last few elements that took focus, newest last: a dialog whose button took focus as it was
+// drawn (autoFocus) finds what had it before, to give focus back there.
+const recentFocus: Element[] = [];
+let watchingFocus = false;
+function watchFocus(): void {
+  if (watchingFocus || typeof document === 'undefined') return;
+  watchingFocus = true;
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (!(e.target instanceof Element)) return;
+      recentFocus.push(e.target);
+      if (recentFocus.length > 8) recentFocus.shift();
+    },
+    true,
+  );
+}
+
+watchFocus();
+
+/** What had focus before the dialog `root` took it. */
+function openerOf(root: HTMLElement | null): Element | null {
+  const now = document.activeElement;
+  if (!root || !now || !root.contains(now)) return now;
+  for (let i = recentFocus.length - 1; i >= 0; i--) {
+    const el = recentFocus[i]!;
+    if (!root.contains(el) && el.isConnected) return el;
+  }
+  return null;
+}
+
 export interface DialogFocusOptions {
   /** Whether the dialog is shown; focus is taken when this turns true and given back when it turns false. */
   active: boolean;
@@ -62,8 +93,8 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, { active, onE
   // Layout effect: the opener is read before anything inside the dialog can take focus.
   useLayoutEffect(() => {
     if (!active) return;
-    opener.current = document.activeElement;
     const root = ref.current;
+    opener.current = openerOf(root);
     if (root && !root.contains(document.activeElement)) {
       const target = initialFocus?.current ?? focusableIn(root)[0] ?? root;
       if (target === root && !root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');

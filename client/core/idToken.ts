@@ -67,8 +67,24 @@ function signedInUid(): string | null {
   }
 }
 
+// The account whose deletion has been sent: its tokens are about to be revoked, so nothing more is
+// sent on its behalf (a clean-up call would only be refused with a 401).
+let withdrawnUid: string | null = null;
+
+/** From now on, backend callers get no token for `uid`; the deletion of its account has been sent. */
+export function withdrawApiTokens(uid: string): void {
+  withdrawnUid = uid;
+}
+
+/** Whether `uid` (or the signed-in account) is one whose deletion has been sent. */
+export function isWithdrawnAccount(uid?: string | null): boolean {
+  const who = uid ?? signedInUid();
+  return withdrawnUid !== null && who === withdrawnUid;
+}
+
 function belongsToSignedInUser(token: string | null): token is string {
   if (!token) return false;
+  if (withdrawnUid !== null && tokenSubject(token) === withdrawnUid) return false;
   const uid = signedInUid();
   return uid === null || tokenSubject(token) === uid;
 }
@@ -106,13 +122,14 @@ export async function refreshIdToken(force = false): Promise<string | null> {
 /** The one accessor that backend callers use; never rejects. */
 export async function getIdTokenForApi(force = false): Promise<string | null> {
   const uid = signedInUid();
-  if (!force && isTokenFresh(cachedIdToken) && (uid === null || tokenSubject(cachedIdToken) === uid)) return cachedIdToken;
+  if (isWithdrawnAccount(uid)) return null;
+  if (!force && isTokenFresh(cachedIdToken) && belongsToSignedInUser(cachedIdToken)) return cachedIdToken;
   if (uid !== null) {
     const token = await refreshIdToken(true);
     if (token) return token;
     return getCachedIdToken();
   }
-  return cachedIdToken;
+  return getCachedIdToken();
 }
 
 /** Records the day on which the service worker showed the pushed daily reminder. */

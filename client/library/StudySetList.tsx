@@ -2,7 +2,7 @@
  * "Your study sets": the student's sets as the store merges them, with card counts and readiness, a
  * click to study a set and a confirmed delete. It follows the store's and the activity log's events.
  */
-import { useEffect, useMemo, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import {
@@ -26,6 +26,7 @@ import { computeSetReadiness } from '../study/setReadiness.ts';
 import { deleteStudySet, getMergedStudySets, migrateGuestSets, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
 import { counted } from '../core/counted.ts';
 import './studySets.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 /** Keyword groups in the order they are tried; the names are the icon names a set's iconName uses. */
 export const SUBJECT_ICON_GROUPS: ReadonlyArray<readonly [string, readonly string[]]> = [
@@ -117,12 +118,12 @@ function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; read
 }
 
 export function DeleteStudySetDialog({ title, onCancel, onConfirm }: { title: string; onCancel(): void; onConfirm(): void }) {
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') onCancel();
-  };
+  const cardRef = useRef<HTMLDivElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useDialogFocus(cardRef, { active: true, onEscape: onCancel, initialFocus: cancelRef });
   return (
-    <div className="kp-dialog-backdrop" onClick={onCancel} onKeyDown={onKey} data-testid="delete-set-backdrop">
-      <div className="kp-dialog-card" role="dialog" aria-modal="true" aria-labelledby="kp-delete-set-title" onClick={(e) => e.stopPropagation()}>
+    <div className="kp-dialog-backdrop" onClick={onCancel} data-testid="delete-set-backdrop">
+      <div ref={cardRef} className="kp-dialog-card" role="dialog" aria-modal="true" aria-labelledby="kp-delete-set-title" onClick={(e) => e.stopPropagation()}>
         <span className="kp-dialog-icon" aria-hidden="true">
           <Trash2 size={22} />
         </span>
@@ -131,7 +132,7 @@ export function DeleteStudySetDialog({ title, onCancel, onConfirm }: { title: st
           Are you sure you want to permanently delete <strong>"{title}"</strong>? This will remove all associated flashcards and questions.
         </p>
         <div className="kp-dialog-buttons">
-          <button type="button" className="kp-button-quiet" onClick={onCancel} autoFocus>
+          <button type="button" className="kp-button-quiet" onClick={onCancel} ref={cancelRef}>
             Cancel
           </button>
           <button type="button" className="kp-button-danger" onClick={onConfirm}>

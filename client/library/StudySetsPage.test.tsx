@@ -152,9 +152,9 @@ describe('page rules', () => {
 
   it.each([
     [{ displayName: 'Ada Byron Lovelace', email: 'a@b.c' }, 'AB'],
-    [{ displayName: 'ada', email: 'x@y.z' }, 'A'],
+    [{ displayName: 'ada', email: 'x@y.z' }, 'AD'],
     [{ displayName: '', email: 'zoe@uni.example' }, 'ZO'],
-    [{ displayName: null, email: null }, 'JD'],
+    [{ displayName: null, email: null }, 'ST'],
   ])('avatar of %o reads %s', (user, initials) => {
     expect(page.avatarInitials(user)).toBe(initials);
   });

@@ -27,6 +27,7 @@ import {
 } from './generationJob.ts';
 import { nativeFileBridge, type NativeFileError, type NativeFileTarget } from './nativeFileBridge.ts';
 import { StudySetList } from './StudySetList.tsx';
+import { studentInitials } from '../core/studentInitials.ts';
 import './studySets.css';
 
 export const ACTIVE_TAB_KEY = 'kepora_active_tab';
@@ -53,12 +54,9 @@ export function wordsRemaining(quota: DailyStudyQuota | null | undefined): numbe
   return Math.max(0, WORD_LIMIT - (Number.isFinite(used) ? used : 0));
 }
 
-/** The avatar's letters: initials of the display name, else the e-mail's first two characters, else "JD". */
+/** The avatar's letters, by the one rule of every screen. */
 export function avatarInitials(user: { displayName?: string | null; email?: string | null } | null | undefined): string {
-  const words = (user?.displayName ?? '').split(' ').filter(Boolean);
-  if (words.length > 0) return words.slice(0, 2).map((w) => w[0]).join('').toUpperCase();
-  if (user?.email) return user.email.slice(0, 2).toUpperCase();
-  return 'JD';
+  return studentInitials(user);
 }
 
 /** A pasted text's title: its first line without list or heading marks, when that is 3 to 60 characters long. */

@@ -1,7 +1,9 @@
+import { useRef } from 'react';
 /** The date-of-birth bottom sheet of the settings page: three wheels, read-only once the date is locked. */
 import { BIRTH_YEARS, DAY_OF_MONTH_LABELS, MONTH_NAMES } from '../core/sharedTables.ts';
 import { WheelPickerColumn } from './settingsControls.tsx';
 import type { WheelPositions } from './settingsLogic.ts';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export interface BirthDateSheetProps {
   isOpen: boolean;
@@ -18,9 +20,12 @@ export interface BirthDateSheetProps {
 
 export function BirthDateSheet(props: BirthDateSheetProps) {
   const { isOpen, locked, saving, changeCount, positions, onPositions, birthDateText, ageGroup, onClose, onDone } = props;
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, { active: isOpen, onEscape: onClose });
   return (
     <div className={`kp-sheet-backdrop${isOpen ? ' is-open' : ''}`} aria-hidden={!isOpen} onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="kp-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-birth-title" data-testid="birth-date-sheet">
+      {/* Drawn while closed too, for its slide; it is a dialog only while open. */}
+      <div ref={sheetRef} className="kp-sheet" role={isOpen ? 'dialog' : undefined} aria-modal={isOpen ? true : undefined} aria-labelledby={isOpen ? 'kp-birth-title' : undefined} data-testid="birth-date-sheet">
         {isOpen && (
           <>
             <div className="kp-sheet-head">

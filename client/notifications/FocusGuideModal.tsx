@@ -2,10 +2,10 @@
  * How a student makes the phone turn do-not-disturb on by itself while studying, on an iPhone and on an
  * Android phone, with buttons into the phone's own settings. It changes no setting of the app.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useRef } from 'react';
 import { BatteryCharging, BellOff, ExternalLink, ShieldCheck, X, Zap } from 'lucide-react';
 import { openIosFocusSettings, openSystemDndSettings } from '../core/notificationDefaults.ts';
-import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { detectMobilePlatform, type MobilePlatform } from './pushPrompts.ts';
 
 export function AppleLogoIcon({ size = 16, color = 'currentColor' }: { size?: number; color?: string }) {
@@ -51,7 +51,8 @@ export function FocusGuideModal({ isOpen, onClose, defaultPlatform }: FocusGuide
     setPlatform((defaultPlatform ?? detectMobilePlatform()) === 'android' ? 'android' : 'ios');
   }, [isOpen, defaultPlatform]);
 
-  useEscapeKey(isOpen, onClose);
+  const guideRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(guideRef, { active: isOpen, onEscape: onClose });
 
   if (!isOpen) return null;
 
@@ -64,7 +65,7 @@ export function FocusGuideModal({ isOpen, onClose, defaultPlatform }: FocusGuide
 
   return (
     <div className="kp-guide-backdrop" data-testid="focus-guide" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="kp-guide" role="dialog" aria-modal="true" aria-labelledby="kp-guide-title">
+      <div ref={guideRef} className="kp-guide" role="dialog" aria-modal="true" aria-labelledby="kp-guide-title">
         <header className="kp-guide-head">
           <BellOff size={22} color="var(--green)" aria-hidden="true" />
           <div>

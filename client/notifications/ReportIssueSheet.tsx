@@ -7,7 +7,7 @@ import { toast } from '../core/toasts.tsx';
 import { Mail, X } from 'lucide-react';
 import { auth, db } from '../core/cloudHandles.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
-import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
 
 export const REPORT_NOT_SENT_TOAST = 'Report not sent: it is kept on this device and will be resent.';
@@ -53,8 +53,12 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
     onClose();
   };
 
-  useEscapeKey(isOpen, () => {
-    if (!submitting) close();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, {
+    active: isOpen,
+    onEscape: () => {
+      if (!submitting) close();
+    },
   });
 
   const submitIssueReport = async (e: FormEvent) => {
@@ -83,7 +87,7 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
 
   return (
     <div className="kp-report-backdrop" data-testid="report-issue-sheet" onClick={(e) => e.target === e.currentTarget && !submitting && close()}>
-      <div className="kp-report-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-report-title">
+      <div ref={sheetRef} className="kp-report-sheet" role="dialog" aria-modal="true" aria-labelledby="kp-report-title">
         <div className="kp-report-grab" aria-hidden="true" />
         <header className="kp-report-head">
           <div>

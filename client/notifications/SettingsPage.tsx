@@ -59,6 +59,7 @@ import {
   type WheelPositions,
 } from './settingsLogic.ts';
 import './settingsPage.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 const EXPIRY_CHECK_MS = 10_000;
 const JUST_SWITCHED_ON_MS = 30_000;
@@ -538,6 +539,9 @@ export function SettingsPage() {
 
   const ageSub = birthDateText && ageGroup ? `Born ${birthDateText} · Verified ${ageGroup}` : ageGroup ? `Verified as ${ageGroup}` : 'Helps us tailor content for you';
 
+  const logoutConfirmRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(logoutConfirmRef, { active: isLogoutConfirmOpen, onEscape: () => !isLoggingOut && setIsLogoutConfirmOpen(false) });
+
   return (
     <div className="kp-settings" data-testid="settings-page">
       <h1 className="kp-settings-title">Settings</h1>
@@ -688,7 +692,7 @@ export function SettingsPage() {
               </div>
             </>
           )}
-          <div style={{ ...settingsRowStyle(true), opacity: 0.65 }}>
+          <div style={settingsRowStyle(true)}>
             <div>
               <div style={settingsTextStyle.title}>
                 Block study room invites <span className="kp-badge is-soon">Soon</span>
@@ -741,11 +745,11 @@ export function SettingsPage() {
           Support
         </div>
         <div style={settingsCardStyle}>
-          <div className="kp-support-row" style={settingsRowStyle(true)} onClick={() => setIsReportSheetOpen(true)}>
-            <div>
-              <div style={settingsTextStyle.title}>Report an issue</div>
-              <div style={settingsTextStyle.sub}>Found a bug or need help? Send a report to our team</div>
-            </div>
+          <div className="kp-support-row" style={settingsRowStyle(true)}>
+            <button type="button" className="kp-support-open" onClick={() => setIsReportSheetOpen(true)}>
+              <span style={{ ...settingsTextStyle.title, display: 'block' }}>Report an issue</span>
+              <span style={{ ...settingsTextStyle.sub, display: 'block' }}>Found a bug or need help? Send a report to our team</span>
+            </button>
             <div className="kp-support-actions">
               <button
                 type="button"
@@ -795,7 +799,7 @@ export function SettingsPage() {
 
       {isLogoutConfirmOpen && (
         <div className="kp-confirm-backdrop" onClick={(e) => e.target === e.currentTarget && !isLoggingOut && setIsLogoutConfirmOpen(false)}>
-          <div className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
+          <div ref={logoutConfirmRef} className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
             <h2 id="kp-logout-title">Log out of Kepora?</h2>
             <p id="kp-logout-text">Are you sure you want to log out? You will need to sign back in to access your study sets and rooms.</p>
             <div className="kp-confirm-actions">

@@ -12,7 +12,7 @@ import { base64UrlToBytes } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { userProfileRef } from '../core/userProfile.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
-import { getIdTokenForApi } from '../core/idToken.ts';
+import { getIdTokenForApi, isWithdrawnAccount } from '../core/idToken.ts';
 import { readString } from '../core/safeStorage.ts';
 import { isInMobileShell } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
@@ -215,7 +215,8 @@ export async function registerServiceWorker(uid?: string | null): Promise<Servic
  */
 export async function unsubscribeFromPush(uid?: string | null): Promise<boolean> {
   const who = uid || readString(LAST_ACTIVE_UID_KEY) || null;
-  if (who) {
+  // A deleted account's records went with it on the server; asking again would only be refused.
+  if (who && !isWithdrawnAccount(who)) {
     try {
       const deviceId = getPushDeviceId();
       deleteDoc(doc(db, 'users', who, 'pushSubscriptions', deviceId)).catch(() => {});

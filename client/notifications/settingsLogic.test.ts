@@ -57,7 +57,7 @@ describe('study window switched on', () => {
 
 describe('screen helpers', () => {
   it.each([
-    [{ displayName: 'Ada Lovelace', email: 'x@y' }, 'Ada Lovelace', 'AD'],
+    [{ displayName: 'Ada Lovelace', email: 'x@y' }, 'Ada Lovelace', 'AL'],
     [{ displayName: null, email: 'kim.lee@uni.example' }, 'kim.lee', 'KI'],
     [{}, 'Student', 'ST'],
   ])('header of %j', (user, name, initials) => {

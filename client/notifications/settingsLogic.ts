@@ -6,6 +6,7 @@
 import { BIRTH_YEARS, MONTH_NAMES } from '../core/sharedTables.ts';
 import { computeStudyWindowEnd, formatTimeOfDay, timeStringToMinutes, timeTwoHoursAfter } from '../core/timeOfDay.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
+import { studentInitials } from '../core/studentInitials.ts';
 import type { UserProfile } from '../core/userProfile.ts';
 
 /** The notification values the page shows; every save carries all of them. */
@@ -121,8 +122,8 @@ export function mergeActiveDates(cloud: readonly unknown[], local: readonly unkn
   return out;
 }
 
-/** The header's name: display name, else the e-mail's local part, else "Student"; initials its first two letters. */
+/** The header's name: display name, else the e-mail's local part, else "Student"; initials by the one rule. */
 export function headerName(user: { displayName?: string | null; email?: string | null }): { name: string; initials: string } {
   const name = user.displayName || (user.email ? user.email.split('@')[0] : '') || 'Student';
-  return { name, initials: name.slice(0, 2).toUpperCase() };
+  return { name, initials: studentInitials(user) };
 }

@@ -1,6 +1,6 @@
 /** The room screen's quick age check: three group buttons, a way to the birth-date form, and Cancel. */
-import { useEffect, useRef } from 'react';
-import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { useRef } from 'react';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import '../core/modalFrame.css';
 import { AGE_GROUPS, type AgeGroup } from '../core/ageFields.ts';
 import { AGE_CHECK_TEXT, AGE_CHECK_TITLE } from './ageGate.ts';
@@ -17,14 +17,12 @@ export interface AgeCheckModalProps {
 export function AgeCheckModal({ isOpen, onChoose, onOpenSettings, onCancel }: AgeCheckModalProps) {
   const first = useRef<HTMLButtonElement>(null);
   // A click beside the card does not close it (the choice gates the rooms); Escape cancels like the button.
-  useEscapeKey(isOpen, onCancel);
-  useEffect(() => {
-    if (isOpen) first.current?.focus();
-  }, [isOpen]);
+  const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, { active: isOpen, onEscape: onCancel, initialFocus: first });
   if (!isOpen) return null;
   return (
     <div className="kp-modal-backdrop" data-testid="age-check-backdrop">
-      <div className="kp-modal-card" role="dialog" aria-modal="true" aria-labelledby="age-check-title" aria-describedby="age-check-text">
+      <div ref={cardRef} className="kp-modal-card" role="dialog" aria-modal="true" aria-labelledby="age-check-title" aria-describedby="age-check-text">
         <h2 id="age-check-title">{AGE_CHECK_TITLE}</h2>
         <p id="age-check-text">{AGE_CHECK_TEXT}</p>
         <div role="group" aria-label="Age group" style={{ display: 'grid', gap: 8, gridTemplateColumns: 'repeat(auto-fit, minmax(96px, 1fr))', margin: '16px 0' }}>

@@ -1,5 +1,7 @@
 /** What a student can do about another room member: the host removes them, anybody reports them. */
+import { useRef } from 'react';
 import { Flag, UserMinus, X } from 'lucide-react';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { shownMemberName } from './roomDisplay.ts';
 import { ReportUserModal, type ReportUserModalProps } from './ReportUserModal.tsx';
 import type { ReportedMember } from './roomReports.ts';
@@ -29,9 +31,13 @@ export interface ParticipantOptionsSheetProps extends ParticipantSheetState {
 
 export function ParticipantOptionsSheet(props: ParticipantOptionsSheetProps) {
   const { selectedParticipant: p, isParticipantSheetOpen, isKickConfirmOpen, isReportOpen, isKickingParticipant, isRoomHost, onChange } = props;
+  const closeAll = () => onChange({ isParticipantSheetOpen: false, selectedParticipant: null });
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const kickRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, { active: !!p && isParticipantSheetOpen, onEscape: closeAll });
+  useDialogFocus(kickRef, { active: !!p && isKickConfirmOpen, onEscape: () => !isKickingParticipant && onChange({ isKickConfirmOpen: false, selectedParticipant: null }) });
   if (!p) return null;
   const name = shownMemberName(p.name);
-  const closeAll = () => onChange({ isParticipantSheetOpen: false, selectedParticipant: null });
 
   return (
     <>
@@ -43,7 +49,7 @@ export function ParticipantOptionsSheet(props: ParticipantOptionsSheetProps) {
             if (e.target === e.currentTarget) closeAll();
           }}
         >
-          <div className="kr-sheet" role="dialog" aria-modal="true" aria-labelledby="kr-sheet-name">
+          <div ref={sheetRef} className="kr-sheet" role="dialog" aria-modal="true" aria-labelledby="kr-sheet-name">
             <div className="kr-sheet-head">
               <span className={p.isHost ? 'kr-tile is-brand' : 'kr-tile'}>{p.initials && p.initials.trim() ? p.initials : 'ST'}</span>
               <div className="kr-sheet-title">
@@ -89,7 +95,7 @@ export function ParticipantOptionsSheet(props: ParticipantOptionsSheetProps) {
             if (e.target === e.currentTarget && !isKickingParticipant) onChange({ isKickConfirmOpen: false, selectedParticipant: null });
           }}
         >
-          <div className="kp-modal-card kr-confirm-card" role="alertdialog" aria-modal="true" aria-labelledby="kr-kick-title">
+          <div ref={kickRef} className="kp-modal-card kr-confirm-card" role="alertdialog" aria-modal="true" aria-labelledby="kr-kick-title">
             <h2 id="kr-kick-title">Remove {name}?</h2>
             <p>This student will be immediately disconnected from the audio room and will be permanently blocked from rejoining this room session.</p>
             <div className="kr-dialog-actions">

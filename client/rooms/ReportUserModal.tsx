@@ -3,7 +3,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, ShieldAlert, X } from 'lucide-react';
 import type { Auth, Firestore } from '../../cloud/client/index.ts';
-import { useEscapeKey } from '../core/ModalFrame.tsx';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 import { memberTileInitials, shownMemberName } from './roomDisplay.ts';
 import { buildRoomReport, REPORT_DETAILS_MAX, ROOM_REPORT_CATEGORIES, writeRoomReport, type ReportedMember, type RoomReportCategory } from './roomReports.ts';
 
@@ -38,9 +38,13 @@ export function ReportUserModal({ isOpen, onClose, roomCode, reportedUser, cloud
     setSubmitted(false);
   }, [isOpen, reportedId]);
 
-  useEscapeKey(isOpen && !!reportedUser, () => {
-    guard.current = false;
-    onClose();
+  const cardRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(cardRef, {
+    active: isOpen && !!reportedUser,
+    onEscape: () => {
+      guard.current = false;
+      onClose();
+    },
   });
 
   // The thank-you closes itself; a dialog closed before then must not be closed again later.
@@ -86,7 +90,7 @@ export function ReportUserModal({ isOpen, onClose, roomCode, reportedUser, cloud
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="kp-modal-card kr-report-card" role="dialog" aria-modal="true" aria-labelledby="kr-report-title">
+      <div ref={cardRef} className="kp-modal-card kr-report-card" role="dialog" aria-modal="true" aria-labelledby="kr-report-title">
         <div className="kr-dialog-head">
           <div>
             <h2 id="kr-report-title">Report Student</h2>

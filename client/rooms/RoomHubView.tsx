@@ -1,9 +1,11 @@
+import { useRef } from 'react';
 /** The start page of the room screen: age and allowance, the create and join cards, and the end-of-room dialog. */
 import type { ReactNode } from 'react';
 import { ArrowRight, CheckCircle2, Clock, KeyRound, PlusCircle, Users } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import './studyRoom.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export interface CompletedSession {
   code: string;
@@ -19,14 +21,17 @@ export function allowancePillText(remainingMinutes: number): string {
 
 export function SessionCompletedModal({ session, onDone }: { session: CompletedSession; onDone: () => void }) {
   // Only "Done" leaves it: neither the backdrop nor a key closes the announcement.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const doneRef = useRef<HTMLButtonElement>(null);
+  useDialogFocus(cardRef, { active: true, initialFocus: doneRef });
   return (
     <div className="kp-modal-backdrop kr-layer-top" data-testid="session-completed">
-      <div className="kp-modal-card kr-completed-card" role="alertdialog" aria-modal="true" aria-labelledby="kr-completed-title">
+      <div ref={cardRef} className="kp-modal-card kr-completed-card" role="alertdialog" aria-modal="true" aria-labelledby="kr-completed-title">
         <CheckCircle2 size={44} className="kr-completed-check" aria-hidden="true" />
         <span className="kr-pill is-brand">Session Completed • #{session.code}</span>
         <h2 id="kr-completed-title">{session.topic}</h2>
         <p>{`Scheduled session (${session.windowStr}) has reached its completion time and the study room has closed automatically for all participants.`}</p>
-        <button type="button" className="kr-btn kr-btn-primary kr-btn-wide" onClick={onDone} autoFocus>
+        <button type="button" className="kr-btn kr-btn-primary kr-btn-wide" onClick={onDone} ref={doneRef}>
           Done
         </button>
       </div>

@@ -13,7 +13,9 @@ import type { DueBreakdownEntry } from './progressStats.ts';
 import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
+import { stripFramingPrefix } from '../library/rephrase.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export type { DueBreakdownEntry };
 
@@ -69,9 +71,8 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
     if (resetTimer.current) clearTimeout(resetTimer.current);
   }, []);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   const startRun = useCallback(
     (setId?: string) => {
@@ -291,7 +292,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                     <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
                   </div>
                   <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
-                    {revealed ? item.back : item.front}
+                    {revealed ? item.back : stripFramingPrefix(item.front)}
                   </button>
                   {revealed ? (
                     <div className="kp-review-actions">

@@ -158,6 +158,13 @@ function dayTooltip(day: CalendarDay): string {
   return day.isStudied ? 'Studied day' : 'Tap to schedule study';
 }
 
+/** "Saturday, January 2, 2027" for a local date key; the visible day number is part of it. */
+function fullDateLabel(dateStr: string): string {
+  const [year, month, day] = dateStr.split('-').map(Number);
+  if (!year || !month || !day) return dateStr;
+  return new Date(year, month - 1, day).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+}
+
 export function ProgressPage() {
   const navigate = useNavigate();
   const fromOutlet = useOutletContext<LayoutContextValue | undefined>();
@@ -600,9 +607,10 @@ export function ProgressPage() {
             <Flame size={14} aria-hidden="true" /> {shownStreak}-day streak
           </span>
         </header>
-        <div className="kp-cal-grid" role="grid">
+        {/* Plain buttons, each named with its full date; the weekday row only lays them out for the eye. */}
+        <div className="kp-cal-grid">
           {WEEKDAY_SHORT_NAMES.map((d) => (
-            <div key={d} className="kp-cal-weekday" role="columnheader">
+            <div key={d} className="kp-cal-weekday" aria-hidden="true">
               {d}
             </div>
           ))}
@@ -624,7 +632,7 @@ export function ProgressPage() {
                 type="button"
                 className={classes.join(' ')}
                 title={tip}
-                aria-label={`${day.dateStr}: ${tip}`}
+                aria-label={`${fullDateLabel(day.dateStr)}: ${tip}`}
                 data-date={day.dateStr}
                 onClick={() => onDayTap(day)}
               >

@@ -130,6 +130,16 @@ describe('a day without a reminder', () => {
     expect(calls).toEqual({ saved: 1, closed: 1 });
   });
 
+  it('for today, "Now" on the clock gives a time that is accepted', () => {
+    const calls = open(TODAY);
+    fireEvent.click(timeButton());
+    fireEvent.click(screen.getByRole('button', { name: 'Now' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Done' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    expect(stored()[TODAY]).toMatchObject({ time: '6:01 PM' });
+    expect(calls).toEqual({ saved: 1, closed: 1 });
+  });
+
   it('closing the clock keeps the time; Cancel closes the dialog', () => {
     const calls = open(TOMORROW);
     fireEvent.click(timeButton());

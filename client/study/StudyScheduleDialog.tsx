@@ -54,7 +54,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
   const [time, setTime] = useState(DEFAULT_SESSION_TIME);
   const [pickerOpen, setPickerOpen] = useState(false);
   const [goal, setGoal] = useState(DEFAULT_REMINDER_GOAL);
-  const topicRef = useRef<HTMLInputElement>(null);
+  const topicRef = useRef<HTMLTextAreaElement>(null);
 
   useEffect(() => {
     if (reminder) {
@@ -200,24 +200,33 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
           <label className="kp-sched-label" htmlFor="kp-sched-topic">
             Topic
           </label>
-          <input
+          {/* Two lines, so the example in the placeholder is read whole on a phone; still one line of text. */}
+          <textarea
             id="kp-sched-topic"
             ref={topicRef}
-            className="kp-sched-input"
-            type="text"
+            className="kp-sched-input kp-sched-topic"
+            rows={2}
             value={topic}
             disabled={isPast}
             placeholder="What do you want to study? (e.g. Mitosis, Law cases)"
-            onChange={(e) => setTopic(e.target.value)}
+            onChange={(e) => setTopic(e.target.value.replace(/[\r\n]+/g, ' '))}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                e.currentTarget.form?.requestSubmit();
+              }
+            }}
           />
 
           <span className="kp-sched-label" id="kp-sched-time-label">
             Target Study Time
           </span>
-          <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value" disabled={isPast} onClick={() => setPickerOpen(true)}>
+          <button type="button" className="kp-sched-time" aria-labelledby="kp-sched-time-label kp-sched-time-value kp-sched-time-chip" disabled={isPast} onClick={() => setPickerOpen(true)}>
             <Clock size={16} aria-hidden="true" />
-            <span id="kp-sched-time-value">{time}</span>
-            <span className="kp-sched-chip">Set Time</span>
+            <span id="kp-sched-time-value">{time}</span>{' '}
+            <span className="kp-sched-chip" id="kp-sched-time-chip">
+              Set Time
+            </span>
           </button>
 
           <label className="kp-sched-label" htmlFor="kp-sched-goal">

@@ -71,8 +71,17 @@ describe('opening a set', () => {
     expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
   });
 
-  it('counts a set with questions but no flashcards as not found', async () => {
-    const set = savedSet({ flashcards: [] });
+  it('opens a set with questions but no flashcards on its quiz, even when its saved mode is the cards', async () => {
+    const set = savedSet({ flashcards: [], userProgress: { activeMode: 'flashcards' } });
+    open(`/app/study/${set.id}`);
+    await screen.findByText(/Question 1 of/);
+    expect(screen.queryByText('Study Set Not Found')).toBeNull();
+    fireEvent.click(button('Flashcards'));
+    await screen.findByText('This set has no flashcards. Its questions are in Quiz mode.');
+  });
+
+  it('counts a set with neither flashcards nor questions as not found', async () => {
+    const set = savedSet({ flashcards: [], quizQuestions: [] });
     open(`/app/study/${set.id}`);
     await screen.findByText('Study Set Not Found');
     fireEvent.click(button('Return to Study Sets'));

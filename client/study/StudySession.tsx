@@ -247,6 +247,13 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     if (r.sessionScore) setSessionScore(r.sessionScore);
   }, []);
 
+  // A set with questions but no cards opens on its quiz (also when saved progress names the cards);
+  // only the student's own choice shows the empty flashcard mode.
+  const modeChosenHere = useRef(false);
+  useEffect(() => {
+    if (setOnScreen && cardCount === 0 && questionCount > 0 && studyMode === 'flashcards' && !modeChosenHere.current) setStudyMode('quiz');
+  }, [setOnScreen, cardCount, questionCount, studyMode]);
+
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -726,6 +733,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   };
 
   const switchStudyMode = (mode: StudyMode) => {
+    modeChosenHere.current = true;
     lastNavigationAt.current = Date.now();
     setStudyMode(mode);
     saveProgress({ activeMode: mode });
@@ -894,7 +902,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     );
   }
 
-  if (!setOnScreen || cardCount === 0) {
+  if (!setOnScreen || (cardCount === 0 && questionCount === 0)) {
     return (
       <div className="kp-study">
         <SessionHeader onBack={leaveToSets} />
@@ -937,7 +945,14 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
           </span>
         </div>
 
-        {studyMode === 'flashcards' ? (
+        {studyMode === 'flashcards' && cardCount === 0 ? (
+          <section className="kp-study-cards kp-study-notice" aria-label="Flashcards" data-testid="no-flashcards">
+            <p>This set has no flashcards. Its questions are in Quiz mode.</p>
+            <button type="button" className="kp-study-primary" onClick={() => switchStudyMode('quiz')}>
+              Open the quiz
+            </button>
+          </section>
+        ) : studyMode === 'flashcards' ? (
           <section className="kp-study-cards" aria-label="Flashcards">
             <div className="kp-study-card-meta">
               <div>
@@ -953,7 +968,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               role="button"
               tabIndex={0}
               ref={cardRef}
-              aria-label={isFlipped ? 'Card back: tap to flip back' : 'Card front: tap to flip'}
+              // Named by the face in view (its text); the flip instruction is the description.
+              aria-describedby={isFlipped ? 'kp-card-hint-back' : 'kp-card-hint-front'}
               data-testid="flashcard"
               onClick={flipCard}
               onKeyDown={(e) => {
@@ -966,14 +982,16 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               <div className="kp-study-card-inner">
                 <div className="kp-study-card-face kp-study-card-front" aria-hidden={isFlipped}>
                   <p className="kp-study-card-text">{stripFramingPrefix(currentCard.front ?? '')}</p>
-                  <span className="kp-study-card-hint">
-                    <span aria-hidden="true">↓</span> Tap the card to flip
+                  <span className="kp-study-card-hint" id="kp-card-hint-front" aria-hidden="true">
+                    <span>↓</span> Tap the card to flip
                   </span>
                 </div>
                 <div className="kp-study-card-face kp-study-card-back" aria-hidden={!isFlipped}>
                   <h2>{currentCard.backTitle}</h2>
                   {explanations.length > 0 && <p>{explanations[explanationIndex % explanations.length]}</p>}
-                  <span className="kp-study-card-hint">Tap card to flip back</span>
+                  <span className="kp-study-card-hint" id="kp-card-hint-back" aria-hidden="true">
+                    Tap card to flip back
+                  </span>
                 </div>
               </div>
               {rephrasingHere && (

@@ -11,7 +11,9 @@ import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, markTop
 import { computeSetReadiness } from './setReadiness.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
+import { stripFramingPrefix } from '../library/rephrase.ts';
 import './reviewDialogs.css';
+import { useDialogFocus } from '../core/dialogFocus.ts';
 
 export interface TopicDrillProps {
   isOpen: boolean;
@@ -85,9 +87,8 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
     if (isOpen) readinessBefore.current = drilledSetReadiness(uid, setId);
   }, [isOpen, uid, setId]);
 
-  useEffect(() => {
-    if (isOpen) dialogRef.current?.focus();
-  }, [isOpen]);
+  // Escape is the dialog's own (it steps back from the session first).
+  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   if (!isOpen) return null;
 
@@ -201,7 +202,7 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
                 onClick={() => setRevealed(!revealed)}
                 data-testid="drill-card"
               >
-                <span>{revealed ? item?.back : item?.front}</span>
+                <span>{revealed ? item?.back : item?.type === 'quiz' ? item?.front : stripFramingPrefix(item?.front)}</span>
                 {!revealed && item?.options && item.options.length > 0 && (
                   <ul className="kp-review-face-options">
                     {item.options.map((option, i) => (

@@ -18,8 +18,9 @@ afterAll(() => h?.close());
 beforeEach(async () => {
   localStorage.clear();
   sessionStorage.clear();
-  syncs.length = 0;
   uid = await h.signInNewUser();
+  // Loggers called outside fake time leave a real 2 s sync timer behind, which may fire during the sign-in.
+  syncs.length = 0;
 });
 afterEach(() => vi.useRealTimers());
 

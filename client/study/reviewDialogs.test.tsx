@@ -166,6 +166,17 @@ describe('due-today catch-up', () => {
     expect(text('2 Items Scheduled')).toBeTruthy();
   });
 
+  it('shows a card front without the framing its generation put before it, as the study screen does', () => {
+    const framed = biology();
+    framed.flashcards![0] = { ...framed.flashcards![0]!, front: 'When evaluating: What is osmosis?' };
+    saveSets(framed);
+    log.logCardReview(uid, SET_ID, 7, 'didnt-know');
+    open();
+    click(/^Review All Due Today/);
+    expect(text('What is osmosis?')).toBeTruthy();
+    expect(screen.queryByText(/When evaluating/)).toBeNull();
+  });
+
   it('"Knew It" on a text id adds it unchanged and shows the boost for one item without the plural', () => {
     saveSets(biology({ readyPercent: 0 }));
     log.logCardReview(uid, SET_ID, 'alpha', 'sort-of');

@@ -99,6 +99,7 @@ export interface EngineOptions {
 export function toRuleQuery(q: QuerySpec): RuleQuery {
   return {
     collection: q.collection,
+    ...(q.collectionGroup ? { collectionGroup: true } : {}),
     filters: q.filters.map((f) => ({ field: f.field.join('.'), op: f.op, value: f.value })),
     orderBy: q.orderBy.map((o) => ({ field: o.field.join('.'), dir: o.dir })),
     limit: q.limit,

@@ -8,7 +8,10 @@ import type { DocumentData, Timestamp, WhereOp } from '../core/index.ts';
 export type RuleOp = 'get' | 'list' | 'create' | 'update' | 'delete';
 
 export interface RuleQuery {
+  /** The collection's path; for a collection-group query, the collection id. */
   collection: string;
+  /** The query reads every collection with this id, wherever it sits. */
+  collectionGroup?: boolean;
   /** Field names dotted (`a.b`); the document id is `__name__`. */
   filters: { field: string; op: WhereOp; value: unknown }[];
   orderBy: { field: string; dir: 'asc' | 'desc' }[];
@@ -70,6 +73,8 @@ function matchSegments(pattern: string[], path: string[]): Record<string, string
 /** Combines entries; a request no entry matches is denied. The first matching entry decides. */
 export function rulesFrom(entries: RuleEntry[]): Rules {
   return (req) => {
+    // A pattern names collections by where they sit, so none of them covers every collection with an id.
+    if (req.query?.collectionGroup) return false;
     const path = req.path.split('/');
     for (const e of entries) {
       const params = req.op === 'list' ? matchSegments(e.segments.slice(0, -1), path) : matchSegments(e.segments, path);

@@ -84,8 +84,6 @@ describe('generation beside other requests', () => {
   beforeAll(async () => void (h = await startStudyServer({ quotaDailyWords: 10_000_000 })));
   afterAll(() => h.close());
 
-  const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.99)] ?? 0;
-
   it('answers health checks and document reads as fast during a long generation as when idle', async () => {
     const { idToken } = await h.token();
     const made = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
@@ -95,22 +93,23 @@ describe('generation beside other requests', () => {
         headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
         body: JSON.stringify({ path: `studySets/${made.body.data.id}` }),
       }).then((r) => r.json());
-    // Probes go out on a fixed beat whatever the answers do, so that a stalled loop shows in their times;
+    // Probes go out on a fixed beat whatever the answers do, so that a stalled loop shows as missed beats;
     // the server shares this process, so its event-loop delay is measured here too.
     const sample = async (until: () => boolean) => {
-      const times: number[] = [];
+      let answered = 0;
       const loop = monitorEventLoopDelay({ resolution: 5 });
       loop.enable();
+      const from = performance.now();
       const inFlight: Promise<void>[] = [];
       const beat = setInterval(() => {
-        const t = performance.now();
-        inFlight.push(Promise.all([fetch(`${h.url}/healthz`).then((r) => r.text()), read()]).then(() => void times.push(performance.now() - t)));
+        inFlight.push(Promise.all([fetch(`${h.url}/healthz`).then((r) => r.text()), read()]).then(() => void answered++));
       }, 10);
       while (!until()) await new Promise((r) => setTimeout(r, 20));
       clearInterval(beat);
+      const ms = performance.now() - from;
       await Promise.all(inFlight);
       loop.disable();
-      return { p99: p99(times), count: times.length, loopP99: loop.percentile(99) / 1e6 };
+      return { count: answered, ms, perSecond: (answered * 1000) / ms, longestStallMs: loop.max / 1e6 };
     };
     const started = performance.now();
     const idle = await sample(() => performance.now() - started > 500);
@@ -121,9 +120,10 @@ describe('generation beside other requests', () => {
     const busy = await sample(() => done);
     expect((await generation).status).toBe(200);
     expect(busy.count).toBeGreaterThan(10);
-    // Bounds with a floor: other test files share the machine. Generating on the loop stalls it for 400 ms and more.
-    expect(busy.loopP99, JSON.stringify({ idle, busy })).toBeLessThan(Math.max(3 * idle.loopP99, 200));
-    expect(busy.p99, JSON.stringify({ idle, busy })).toBeLessThan(Math.max(4 * idle.p99, 300));
+    // Generating on the loop holds it for nearly the whole generation and answers next to nothing meanwhile.
+    // Both sides of each bound come from this run, so a machine loaded by other work slows them alike.
+    expect(busy.longestStallMs, JSON.stringify({ idle, busy })).toBeLessThan(busy.ms / 3);
+    expect(busy.perSecond, JSON.stringify({ idle, busy })).toBeGreaterThan(idle.perSecond / 3);
   });
 });
 
@@ -133,23 +133,30 @@ describe('documents that exhaust a reading worker', () => {
   afterAll(() => h.close());
 
   it('answers 503 with Retry-After beyond its bound, charges nothing for it, and serves the rest', async () => {
-    const slow = await streamPdf(1, 'q Q ');
-    const students = await Promise.all(Array.from({ length: 11 }, () => h.token()));
+    const [holder, ...students] = await Promise.all(Array.from({ length: 11 }, () => h.token()));
+    const send = (idToken: string, bytes: Uint8Array) =>
+      fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: pdfForm(bytes) });
+    // The one worker is taken by a slow document before the others are sent, whatever the machine's speed;
+    // the ones that wait are quick to read, so that the queue empties fast.
+    let held = false;
+    const holding = send(holder!.idToken, await streamPdf(1, 'q Q ')).finally(() => (held = true));
+    const progress = async () => (await (await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${holder!.idToken}` } })).json()).running;
+    while (!held && !(await progress())) await new Promise((r) => setTimeout(r, 10));
+    const blank = await streamPdf(0, ' ');
     const answers = await Promise.all(
       students.map(async (s) => {
-        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: pdfForm(slow) });
+        const res = await send(s.idToken, blank);
         return { status: res.status, retryAfter: res.headers.get('retry-after'), idToken: s.idToken };
       }),
     );
-    const busy = answers.filter((a) => a.status === 503);
-    expect(busy.length).toBeGreaterThan(0);
-    expect(answers.filter((a) => a.status === 422)).toHaveLength(9); // one reading, eight waiting
-    for (const a of busy) {
+    expect((await holding).status).toBe(422);
+    expect(answers.map((a) => a.status).sort()).toEqual([...Array(8).fill(422), 503, 503]); // eight waiting, two refused
+    for (const a of answers.filter((a) => a.status === 503)) {
       expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
       expect((await quota(h, a.idToken)).pdfs.used).toBe(0);
     }
     expect((await post(h, '/api/study/generate-from-pdf', form({ text: SENTENCES.join(' ') }), students[0]!.idToken)).status).toBe(200);
-  }, 40_000);
+  });
 
   it('refuses a decompression bomb with 422, charges it, and the server holds no more memory than before', async () => {
     const { idToken } = await h.token();

@@ -238,6 +238,22 @@ describe('daily allowance', () => {
     expect((await upload()).status).toBe(200);
   });
 
+  it('keeps the day\'s count for an address whose account was deleted and signed up again', async () => {
+    h.setNow('2026-05-06T10:00:00Z');
+    const pdf = await makePdf(1);
+    const upload = (token: string) => post(h, '/api/study/generate-from-pdf', form({ file: { bytes: pdf, name: 'notes.pdf', type: 'application/pdf' } }), token);
+    const first = await h.token('again@example.com');
+    for (let i = 0; i < 3; i++) expect((await upload(first.idToken)).status).toBe(200);
+    expect((await post(h, '/api/auth/delete-account', { reasons: [], feedback: '' }, first.idToken)).status).toBe(200);
+
+    const second = await h.token(' Again@Example.com');
+    expect(second.uid).not.toBe(first.uid);
+    expect((await quota(h, second.idToken)).pdfs.used).toBe(3);
+    expect((await upload(second.idToken)).status).toBe(429);
+    // Another address keeps its own allowance.
+    expect((await upload((await h.token('other@example.com')).idToken)).status).toBe(200);
+  });
+
   it('refuses text that would pass the word allowance, leaving what was used', async () => {
     const { idToken } = await h.token();
     const words = STUDY_TEXT.split(' ');

@@ -19,7 +19,7 @@ import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
-import { UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
+import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
 import { GenerationJobs, isGenerationJobId, type GenerationOutcome } from '../generation/generationJobs.ts';
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
@@ -224,7 +224,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
         const quotaKind = kind === 'text' ? 'words' : 'pdf';
         const amount = kind === 'text' ? countWords(sourceText) : 1;
-        const hold = ledger.reserve(user.uid, quotaKind, amount);
+        const hold = ledger.reserve(allowanceKey(user), quotaKind, amount);
         if (!hold.ok) {
           const error =
             quotaKind === 'pdf'
@@ -441,7 +441,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.get('/api/study/quota', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      return reply.send({ success: true, ...ledger.status(user.uid) });
+      return reply.send({ success: true, ...ledger.status(allowanceKey(user)) });
     } catch (err) {
       return replyWithError(reply, err);
     }

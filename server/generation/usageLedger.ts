@@ -1,4 +1,15 @@
+import { createHash } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+
+/**
+ * Whose day's upload allowance a request spends: the account's e-mail address (hashed, normalised), so
+ * that deleting the account and signing up again with the same address the same day starts no fresh
+ * allowance; the uid for an account without an address.
+ */
+export function allowanceKey(user: { uid: string; email?: string | null }): string {
+  const email = typeof user.email === 'string' ? user.email.trim().toLowerCase() : '';
+  return email ? `email:${createHash('sha256').update(email).digest('hex')}` : user.uid;
+}
 
 /** The UTC calendar day of a moment, as YYYY-MM-DD. */
 export function utcDay(ms: number): string {
@@ -41,7 +52,8 @@ export interface LedgerOptions {
 }
 
 /**
- * The day's study allowance and the AI token usage, per uid and UTC day, in the server's database.
+ * The day's study allowance (per `allowanceKey` and UTC day) and the AI token usage (per uid and UTC
+ * day), in the server's database.
  * Allowance checks count what is already charged plus what running generations hold, so two uploads
  * at once cannot both slip under the limit; a generation that fails gives its hold back.
  */

@@ -136,6 +136,10 @@ describe('account deletion', () => {
     page.on('request', (req) => {
       if (req.url().endsWith('/api/auth/delete-account')) sent.push({ body: req.postDataJSON(), auth: req.headers().authorization ?? '' });
     });
+    // The clean-up asks nothing it may not, and nothing after the token is revoked.
+    const refusals: string[] = [];
+    page.on('response', (r) => void (r.status() === 401 || r.status() === 403 ? refusals.push(`${r.status()} ${r.url()}`) : undefined));
+    page.on('console', (m) => void (/permission|insufficient/i.test(m.text()) ? refusals.push(m.text()) : undefined));
 
     await page.goto(`${env.server.url}/app/settings/delete-account`);
     await page.getByText('Account To Be Deleted').waitFor();
@@ -159,6 +163,8 @@ describe('account deletion', () => {
     await page.waitForURL('**/auth');
 
     expect(sent).toHaveLength(1);
+    await page.waitForTimeout(500); // what the sign-out sets off
+    expect(refusals).toEqual([]);
     const request = sent[0] as { body: { idToken: string; reasons: string[]; feedback: string }; auth: string };
     expect(request.body.reasons).toEqual(['bugs_issues', 'finished_exams', 'Other: too many tabs']);
     expect(request.body.feedback).toBe('too many tabs');

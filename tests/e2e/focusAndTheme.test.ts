@@ -65,7 +65,9 @@ describe('focus after a control goes away', () => {
     await page.getByRole('button', { name: 'Knew it' }).focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('card-counter').filter({ hasText: '2 / 3' }).waitFor();
-    expect((await focused(page)).label).toBe('Card front: tap to flip');
+    // The next card, named by its front.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('flashcard');
+    expect((await focused(page)).label).toContain(await page.locator('.kp-study-card-front .kp-study-card-text').innerText());
     await context.close();
   });
 

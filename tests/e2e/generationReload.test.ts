@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
+import { allowanceKey } from '../../server/generation/usageLedger.ts';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import type { Browser } from 'playwright-core';
@@ -74,7 +75,7 @@ describe('reloading during generation', () => {
     expect(sets.size).toBe(1);
     const saved = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string }[], uid);
     expect(saved.map((s) => s.id)).toEqual([sets.docs[0].id]);
-    expect(env.server.app.studyLedger.status(uid).words.used).toBeGreaterThan(0);
+    expect(env.server.app.studyLedger.status(allowanceKey({ uid, email: 'reload@uni.example' })).words.used).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

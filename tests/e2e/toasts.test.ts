@@ -30,7 +30,7 @@ async function phoneWithSet(email: string): Promise<{ page: Page; setId: string 
 /** Opens the set and presses "Knew it" on the first card, which raises a toast. */
 async function masterFirstCard(page: Page, setId: string) {
   await page.goto(`${env.server.url}/app/study/${setId}`);
-  await page.getByLabel('Card front: tap to flip').click();
+  await page.getByTestId('flashcard').click();
   await page.getByRole('button', { name: /Knew it/ }).click();
   const toast = page.locator('[data-sonner-toast]:has-text("Marked as mastered!")');
   await toast.waitFor();

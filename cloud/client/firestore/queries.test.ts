@@ -103,6 +103,22 @@ describe('query shapes', () => {
   });
 });
 
+describe('access rules', () => {
+  it('refuse a collection-group query that the same query on one collection may run', async () => {
+    const app = await createTestCloud();
+    try {
+      const student = app.newApp();
+      app.actAs(student, 'u1');
+      const sdb = app.firestore(student);
+      await getDocs(query(collection(sdb, 'studySets'), where('userId', '==', 'u1')));
+      const err = await getDocs(query(collectionGroup(sdb, 'studySets'), where('userId', '==', 'u1'))).catch((e) => e);
+      expect(err.code).toBe('permission-denied');
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('indexes', () => {
   it('refuses a query no index answers, naming the index to declare, when building them is off', async () => {
     const strict = await createTestCloud({ rules: allowAll, autoIndex: false });

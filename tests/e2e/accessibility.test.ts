@@ -1,0 +1,199 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * The product's pages as assistive technology meets them: axe-core's WCAG 2.1 A and AA rules find
+ * nothing on the signed-out pages, the study pages and each dialog, in both themes and on a phone;
+ * and every dialog can be used with the keyboard alone.
+ */
+
+const env = useServerAndBrowser();
+const { account, logIn } = studentAccounts(env);
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: string[];
+}
+
+/** The WCAG 2.1 A/AA violations on the page as it stands, one line per rule with its elements. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => `${n.target.join(' ')} — ${(n.failureSummary ?? '').split('\n').slice(1, 2).join('').trim()}`) }));
+  });
+  return (found as Finding[]).map((f) => `${f.id} (${f.impact}): ${f.help}\n    ${f.nodes.join('\n    ')}`);
+}
+
+async function audit(page: Page, label: string, all: Record<string, string[]>) {
+  // Colours are judged once fades and slides have ended (a banner mid-fade is not its real colour).
+  await page.waitForTimeout(300);
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))),
+      new Promise((resolve) => setTimeout(resolve, 3_000)),
+    ]),
+  );
+  const found = await violations(page);
+  if (found.length) all[label] = found;
+}
+
+const flashcards = [1, 2].map((i) => ({ id: i, subtopic: `Organelles ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
+const quizQuestions = [1, 2].map((i) => ({ id: i, targetingBadge: 'Membranes', question: `Which statement about membrane ${i} is true?`, options: ['Selectively permeable', 'Rigid', 'Starch', 'No proteins'], correctIndex: 0, conceptHint: 'Lipid bilayer.' }));
+
+/** A saved set of the student's: cards and questions, or questions alone. */
+async function savedSet(uid: string, id: string, withCards = true) {
+  const set = { id, userId: uid, title: 'Cell Biology', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: withCards ? flashcards.length : 0, flashcards: withCards ? flashcards : [], quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
+  await env.server.app.cloud.admin.firestore.doc(`studySets/${id}`).set(set);
+  return set;
+}
+
+interface DialogCase {
+  name: string;
+  /** Where the dialog is opened from. */
+  path: (setId: string) => string;
+  /** The control that opens it. */
+  opener: (page: Page) => ReturnType<Page['locator']>;
+}
+
+const DIALOGS: DialogCase[] = [
+  { name: 'Deep Focus', path: () => '/app/sets', opener: (page) => page.getByRole('button', { name: 'Deep Focus' }) },
+  { name: 'delete confirmation', path: () => '/app/sets', opener: (page) => page.locator('.kp-set-delete').first() },
+  { name: 'tutor', path: (id) => `/app/study/${id}`, opener: (page) => page.getByRole('button', { name: 'Kepora AI Tutor' }) },
+  { name: 'report issue', path: () => '/app/settings', opener: (page) => page.getByRole('button', { name: /Report an issue/ }) },
+  { name: 'schedule', path: () => '/app/progress', opener: (page) => page.locator('.kp-cal-day:not(.is-closed):not(.is-today)').last() },
+];
+
+async function openAt(page: Page, path: string) {
+  await page.goto(`${env.server.url}${path}`);
+  await page.waitForLoadState('networkidle').catch(() => {});
+}
+
+describe('accessibility', () => {
+  it.each([
+    ['light, desktop', { width: 1280, height: 800 }, 'light'],
+    ['dark, phone', { width: 390, height: 844 }, 'dark'],
+    ['dark, desktop', { width: 1280, height: 800 }, 'dark'],
+    ['light, phone', { width: 390, height: 844 }, 'light'],
+  ] as const)('axe finds nothing on the pages and dialogs (%s)', async (_label, viewport, theme) => {
+    const context = await env.browser.newContext({ viewport, colorScheme: theme, bypassCSP: true });
+    const page = await context.newPage();
+    const all: Record<string, string[]> = {};
+    for (const path of ['/auth', '/docs', '/privacy', '/terms']) {
+      await openAt(page, path);
+      await audit(page, path, all);
+    }
+    const email = `axe-${theme}-${viewport.width}@uni.example`;
+    const uid = await account(email, { theme });
+    const set = await savedSet(uid, `axe-set-${theme}-${viewport.width}`);
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.locator('.kp-set-row, [data-testid="set-row"]').first().waitFor().catch(() => {});
+    await audit(page, '/app/sets', all);
+    await openAt(page, `/app/study/${set.id}`);
+    await page.getByTestId('flashcard').waitFor();
+    await audit(page, 'study: flashcards', all);
+    await page.getByTestId('flashcard').click();
+    await audit(page, 'study: flashcard back', all);
+    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+    await audit(page, 'study: quiz', all);
+    for (const path of ['/app/progress', '/app/settings']) {
+      await openAt(page, path);
+      await audit(page, path, all);
+    }
+    for (const dialog of DIALOGS) {
+      await openAt(page, dialog.path(set.id));
+      await dialog.opener(page).click();
+      await page.getByRole('dialog').last().waitFor();
+      await audit(page, `dialog: ${dialog.name}`, all);
+    }
+    // A new student's welcome tour after sign-up, with the cookie banner of a first visit: the banner
+    // never covers the tour.
+    const fresh = await env.browser.newContext({ viewport, colorScheme: theme, bypassCSP: true });
+    const newcomerPage = await fresh.newPage();
+    await openAt(newcomerPage, '/auth');
+    await newcomerPage.click('.kp-auth-switch button:has-text("Sign up")');
+    await newcomerPage.fill('input[name=name]', 'Ada Newcomer');
+    await newcomerPage.fill('input[name=email]', `axe-new-${theme}-${viewport.width}@uni.example`);
+    await newcomerPage.fill('input[name=password]', 'first-day-at-uni');
+    await newcomerPage.click('button[type=submit]');
+    await newcomerPage.getByTestId('welcome-tour').waitFor();
+    await audit(newcomerPage, 'dialog: welcome tour', all);
+    const uncovered = await newcomerPage.evaluate(() =>
+      [...document.querySelectorAll('[data-testid=welcome-tour] button')].every((button) => {
+        const box = button.getBoundingClientRect();
+        if (box.width === 0 || box.top < 0 || box.bottom > innerHeight) return true;
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return !!top && (button === top || button.contains(top));
+      }),
+    );
+    if (!uncovered) all['welcome tour'] = ['a button of the tour is covered'];
+    await fresh.close();
+    if (viewport.width < 500) {
+      // Phones zoom into a field under 16 px when it takes focus.
+      for (const path of ['/auth', '/app/sets', '/app/settings']) {
+        await openAt(page, path);
+        const small = await page.evaluate(() =>
+          [...document.querySelectorAll('input, textarea, select')]
+            .filter((el) => (el as HTMLElement).offsetParent !== null && parseFloat(getComputedStyle(el).fontSize) < 16)
+            .map((el) => `${el.tagName.toLowerCase()}.${(el as HTMLElement).className}`),
+        );
+        if (small.length) all[`${path}: fields under 16 px`] = small;
+      }
+    }
+    await context.close();
+    expect(all).toEqual({});
+  });
+
+  it.each(DIALOGS.map((dialog) => [dialog.name, dialog] as const))('the %s dialog opens from the keyboard, keeps Tab inside, closes on Escape and gives focus back', async (_name, dialog) => {
+    const email = `keyboard-${dialog.name.replace(/\W+/g, '-')}@uni.example`;
+    const uid = await account(email);
+    const set = await savedSet(uid, `keyboard-set-${dialog.name.replace(/\W+/g, '-')}`);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await openAt(page, dialog.path(set.id));
+    const opener = dialog.opener(page);
+    await opener.evaluate((el) => el.setAttribute('data-opener', 'yes'));
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const shown = page.locator('[role=dialog][aria-modal=true], [role=alertdialog][aria-modal=true]').last();
+    await shown.waitFor();
+    const focusInside = () => shown.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    const stops = await shown.evaluate((el) => el.querySelectorAll('a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])').length);
+    for (let i = 0; i < stops + 2; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInside()).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await shown.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-opener') ?? null)).toBe('yes');
+    await context.close();
+  });
+
+  it('a set with questions but no flashcards opens on its quiz, and its flashcard mode says there are none', async () => {
+    const email = 'questions-only@uni.example';
+    const uid = await account(email);
+    const set = await savedSet(uid, 'questions-only-set', false);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await openAt(page, `/app/study/${set.id}`);
+    await page.getByText(`Which statement about membrane 1 is true?`).waitFor();
+    expect(await page.getByTestId('study-not-found').count()).toBe(0);
+    await page.getByRole('button', { name: 'Flashcards', exact: true }).click();
+    await page.getByTestId('no-flashcards').waitFor();
+    await context.close();
+  });
+});
