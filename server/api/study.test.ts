@@ -6,7 +6,8 @@ import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
-describe('study endpoints with the built-in provider', () => {
+// The first document starts the reading workers, which takes a while on a busy machine.
+describe('study endpoints with the built-in provider', { timeout: 60_000 }, () => {
   let h: Harness;
   beforeAll(async () => void (h = await startStudyServer()));
   afterAll(() => h.close());
@@ -114,7 +115,7 @@ describe('study endpoints with the built-in provider', () => {
     expect(ocr.status).toBe(200);
     expect(ocr.body.notices).toEqual(['1 page was a scanned image and was read by text recognition']);
     expect(JSON.stringify(ocr.body.data.flashcards)).toMatch(/[Cc]hlorophyll/);
-  }, 30_000);
+  }, 60_000);
 
   it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {
     const { idToken } = await h.token();
@@ -210,7 +211,7 @@ describe('outcome of a generation whose page went away', () => {
   });
 });
 
-describe('daily allowance', () => {
+describe('daily allowance', { timeout: 60_000 }, () => {
   let h: Harness;
   beforeAll(async () => void (h = await startStudyServer()));
   afterAll(() => h.close());

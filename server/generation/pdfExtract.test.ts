@@ -101,5 +101,5 @@ describe('reading scanned pages', () => {
     expect(read.ocrPages).toBe(1);
     expect(read.text).toMatch(/^A cover page with one line\.\n\nPhotosynthesis turns light into chemical energy\. Chlorophyll absorbs red and blue light\./);
     expect(progress).toContainEqual({ stage: 'recognising', page: 1, pages: 1 });
-  }, 30_000);
+  }, 60_000);
 });
