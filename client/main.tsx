@@ -5,6 +5,7 @@ import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
 import '@fontsource/inter/800.css';
 import '@fontsource/inter/900.css';
+import './core/displayFont.css';
 
 // Start-up order: modules run their top level in the order they are first imported here, and each step
 // may rely on every earlier one.

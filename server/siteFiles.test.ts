@@ -53,8 +53,20 @@ describe('website addresses follow the server origin', () => {
     expect(res.body).toContain(`<link rel="canonical" href="${ORIGIN}/docs" />`);
     expect(res.body).toContain(`<meta property="og:url" content="${ORIGIN}/docs" />`);
     expect(res.body).toContain('<span class="footer-host">study.example.org</span>');
-    expect(res.body).toContain(`href="${ORIGIN}/downloads/Kepora-Setup.exe"`);
+    // No downloads folder is set up: the buttons say so instead of leading to files that are not there.
+    expect(res.body).toContain('Windows app not available yet');
+    expect(res.body).not.toContain('/downloads/');
     expect(res.body).not.toMatch(/%SITE_[A-Z_]+%|127\.0\.0\.1/);
+  });
+
+  it.each([
+    ['with a downloads folder', { VITE_SITE_DOWNLOADS_URL: 'https://files.example.org/kepora/' }, ['href="https://files.example.org/kepora/Kepora-Setup.exe"', 'Download for Android'], ['not available yet']],
+    ['without one', {}, ['Windows app not available yet', 'Android app not available yet'], ['href=', 'Download for']],
+  ])('builds the download buttons %s', (_w, env, present, absent) => {
+    const page = fillSitePlaceholders(readFileSync(join(ROOT_DIR, 'site', 'docs', 'index.html'), 'utf8'), siteValuesFrom(env));
+    const buttons = page.slice(page.indexOf('<div class="download-buttons">'), page.indexOf('<div class="store-badges">'));
+    for (const text of present) expect(buttons).toContain(text);
+    for (const text of absent) expect(buttons).not.toContain(text);
   });
 
   it('keeps the origin a build was given, and leaves the app shell as built', async () => {

@@ -8,7 +8,7 @@ export interface SiteValues {
   /** The product web origin, without a trailing slash. */
   origin: string;
   supportEmail: string;
-  /** Public address of the folder the installers are offered from, without a trailing slash. */
+  /** Public address of the folder the installers are offered from, without a trailing slash; empty when none is set up. */
   downloadsUrl: string;
 }
 
@@ -36,7 +36,7 @@ export function siteValuesFrom(env: Record<string, string | undefined>, options:
   return {
     origin,
     supportEmail: (env.VITE_SUPPORT_EMAIL ?? '').trim() || DEFAULT_SUPPORT_EMAIL,
-    downloadsUrl: trimSlash(env.VITE_SITE_DOWNLOADS_URL ?? '') || `${origin}/downloads`,
+    downloadsUrl: trimSlash(env.VITE_SITE_DOWNLOADS_URL ?? ''),
   };
 }
 
@@ -55,9 +55,30 @@ function fillTokens(html: string, table: Record<string, string>): string {
   return html.replace(/%SITE_[A-Z_]+%/g, (token) => (token in table ? escapeXml(table[token]!) : token));
 }
 
+/** Where the download page's buttons go. */
+export const DOWNLOAD_BUTTONS_MARKER = '<!--SITE_DOWNLOAD_BUTTONS-->';
+
+const INSTALLERS = [
+  { file: 'Kepora-Setup.exe', title: 'Windows', detail: 'PC Setup (.exe) · 64-bit · 127 MB' },
+  { file: 'Kepora-release.apk', title: 'Android', detail: 'Native Release APK (.apk) · 89.7 MB' },
+];
+
+/**
+ * The download buttons: links into the downloads folder when one is set up; otherwise they say the apps
+ * are not available yet, since a link to files nobody published only leads to "not found".
+ */
+export function downloadButtonsHtml(downloadsUrl: string): string {
+  if (!downloadsUrl) {
+    return INSTALLERS.map(
+      (i) => `<span class="download-btn is-unavailable" aria-disabled="true" data-testid="download-unavailable"><strong>${i.title} app not available yet</strong><small>Use Kepora in your browser meanwhile</small></span>`,
+    ).join('\n');
+  }
+  return INSTALLERS.map((i) => `<a class="download-btn" href="${escapeXml(`${downloadsUrl}/${i.file}`)}" download="${i.file}"><strong>Download for ${i.title}</strong><small>${i.detail}</small></a>`).join('\n');
+}
+
 /** Fills `%SITE_…%` placeholders of a page; values are escaped for HTML text and attributes. */
 export function fillSitePlaceholders(html: string, v: SiteValues): string {
-  return fillTokens(html, {
+  return fillTokens(html.replace(DOWNLOAD_BUTTONS_MARKER, downloadButtonsHtml(v.downloadsUrl)), {
     '%SITE_ORIGIN%': v.origin,
     '%SITE_HOST%': hostOf(v.origin),
     '%SITE_SUPPORT_EMAIL%': v.supportEmail,

@@ -1,12 +1,14 @@
 /**
  * What a signed-in administrator sees on /admin: the header, five tabs and the dialogs over them. The two
- * report lists follow the database live while the desk is shown; the directory loads once per sign-in.
+ * report lists follow the newest reports live while the desk is shown (older ones a page at a time); the
+ * directory loads once per sign-in.
  */
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { Search, X } from 'lucide-react';
-import { collection, onSnapshot, orderBy, query, type User } from '../../cloud/client/index.ts';
+import type { User } from '../../cloud/client/index.ts';
+import { useNewestFirst } from './newestFirst.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import { adminDb, adminIdToken } from './adminCloud.ts';
@@ -30,7 +32,6 @@ import {
 } from './moderation.ts';
 import {
   CATEGORY_OPTIONS,
-  countBy,
   deleteReport,
   filterIssueReports,
   filterRoomReports,
@@ -48,6 +49,17 @@ import { AiMonitorTab } from './AiCostMonitor.tsx';
 export type DeskTab = 'reports' | 'roomReports' | 'users' | 'health' | 'aiMonitor';
 
 const errText = (e: unknown) => (e as Error)?.message || String(e);
+const REPORT_STATUSES = ['pending', 'investigating', 'fixed'] as const;
+const ROOM_STATUSES = ['pending', 'banned', 'dismissed'] as const;
+
+/** Report lists hold the newest reports; older ones are read a page at a time. */
+function OlderButton({ onClick }: { onClick(): void }) {
+  return (
+    <button type="button" className="adm-btn" onClick={onClick}>
+      Show older reports
+    </button>
+  );
+}
 
 export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): void | Promise<void> }) {
   const navigate = useNavigate();
@@ -55,10 +67,6 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const deps = { db: adminDb, adminEmail, token: adminIdToken };
   const [tab, setTab] = useState<DeskTab>('reports');
 
-  const [reports, setReports] = useState<IssueReport[]>([]);
-  const [reportsLoading, setReportsLoading] = useState(true);
-  const [roomReports, setRoomReports] = useState<RoomReport[]>([]);
-  const [roomLoading, setRoomLoading] = useState(true);
   const [search, setSearch] = useState('');
   const [statusFilter, setStatusFilter] = useState('all');
   const [categoryFilter, setCategoryFilter] = useState('all');
@@ -88,38 +96,24 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const [aiLoading, setAiLoading] = useState(false);
   const [aiError, setAiError] = useState<string | null>(null);
 
-  useEffect(() => {
-    const stopReports = onSnapshot(
-      query(collection(adminDb, 'reports'), orderBy('createdAt', 'desc')),
-      (snap) => {
-        setReports(snap.docs.map((d) => ({ ...(d.data() as Omit<IssueReport, 'id'>), id: d.id })));
-        setReportsLoading(false);
-      },
-      (err) => {
-        console.warn('Firestore reports listener notice:', err);
-        setReportsLoading(false);
-      },
-    );
-    const stopRooms = onSnapshot(
-      query(collection(adminDb, 'room_reports'), orderBy('createdAt', 'desc')),
-      (snap) => {
-        const now = Date.now();
-        setRoomReports(snap.docs.map((d) => {
-          const data = d.data() as Record<string, unknown>;
-          return { ...(data as unknown as RoomReport), id: d.id, createdAt: readTime(data.createdAt, now) };
-        }));
-        setRoomLoading(false);
-      },
-      (err) => {
-        console.warn('Firestore room_reports listener notice:', err);
-        setRoomLoading(false);
-      },
-    );
-    return () => {
-      stopReports();
-      stopRooms();
-    };
-  }, []);
+  const reportWindow = useNewestFirst<IssueReport>(
+    adminDb,
+    'reports',
+    REPORT_STATUSES,
+    (id, data) => ({ ...(data as Omit<IssueReport, 'id'>), id }),
+    (err) => console.warn('Firestore reports listener notice:', err),
+  );
+  const roomWindow = useNewestFirst<RoomReport>(
+    adminDb,
+    'room_reports',
+    ROOM_STATUSES,
+    (id, data) => ({ ...(data as unknown as RoomReport), id, createdAt: readTime(data.createdAt, Date.now()) }),
+    (err) => console.warn('Firestore room_reports listener notice:', err),
+  );
+  const reports = reportWindow.items;
+  const reportsLoading = reportWindow.loading;
+  const roomReports = roomWindow.items;
+  const roomLoading = roomWindow.loading;
 
   const loadAdminDirectory = useCallback(async () => {
     setDirLoading(true);
@@ -226,8 +220,8 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
     }
   }
 
-  const pending = countBy(reports, 'pending');
-  const roomPending = countBy(roomReports, 'pending');
+  const pending = reportWindow.count('pending');
+  const roomPending = roomWindow.count('pending');
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
   const shownRooms = filterRoomReports(roomReports, roomChip, roomSearch);
   const dispatched = reports.filter((r) => r.emailDispatched === true).length;
@@ -267,7 +261,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
         {tab === 'reports' && (
           <div className="adm-stack">
             <div className="adm-grid4">
-              {[['Total Reports', reports.length], ['Pending Action', pending], ['Investigating', countBy(reports, 'investigating')], ['Fixed & Resolved', countBy(reports, 'fixed')]].map(([l, n]) => (
+              {[['Total Reports', reportWindow.total], ['Pending Action', pending], ['Investigating', reportWindow.count('investigating')], ['Fixed & Resolved', reportWindow.count('fixed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
               ))}
             </div>
@@ -306,12 +300,13 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                 />
               ))
             )}
+            {!reportsLoading && reportWindow.hasOlder && <OlderButton onClick={reportWindow.showOlder} />}
           </div>
         )}
         {tab === 'roomReports' && (
           <div className="adm-stack">
             <div className="adm-grid4">
-              {[['Total In-Room Reports', roomReports.length], ['Pending Review', roomPending], ['Users Banned', countBy(roomReports, 'banned')], ['Dismissed', countBy(roomReports, 'dismissed')]].map(([l, n]) => (
+              {[['Total In-Room Reports', roomWindow.total], ['Pending Review', roomPending], ['Users Banned', roomWindow.count('banned')], ['Dismissed', roomWindow.count('dismissed')]].map(([l, n]) => (
                 <div key={l as string} className="adm-stat"><span>{l}</span><strong>{n}</strong></div>
               ))}
             </div>
@@ -322,7 +317,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                 {roomSearch && <button type="button" className="adm-btn adm-icon" aria-label="Clear search" onClick={() => setRoomSearch('')}><X size={12} /></button>}
               </label>
               <div className="adm-seg">
-                {[['all', 'All', roomReports.length], ['pending', 'Pending', roomPending], ['banned', 'Banned', countBy(roomReports, 'banned')], ['dismissed', 'Dismissed', countBy(roomReports, 'dismissed')]].map(([v, l, n]) => (
+                {[['all', 'All', roomWindow.total], ['pending', 'Pending', roomPending], ['banned', 'Banned', roomWindow.count('banned')], ['dismissed', 'Dismissed', roomWindow.count('dismissed')]].map(([v, l, n]) => (
                   <button key={v as string} type="button" className={roomChip === v ? 'adm-on' : ''} aria-pressed={roomChip === v} onClick={() => setRoomChip(v as string)}>{`${l} (${n})`}</button>
                 ))}
               </div>
@@ -347,6 +342,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                 />
               ))
             )}
+            {!roomLoading && roomWindow.hasOlder && <OlderButton onClick={roomWindow.showOlder} />}
           </div>
         )}
         {tab === 'users' && (
@@ -364,7 +360,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
         {tab === 'health' && (
           <HealthTab
             token={adminIdToken}
-            counts={{ users: users.length, reports: reports.length, roomReports: roomReports.length, studySets: metrics.studySetsCount ?? 0, studyRooms: metrics.studyRoomsCount ?? 0, mailsDispatched: dispatched }}
+            counts={{ users: users.length, reports: reportWindow.total, roomReports: roomWindow.total, studySets: metrics.studySetsCount ?? 0, studyRooms: metrics.studyRoomsCount ?? 0, mailsDispatched: dispatched }}
           />
         )}
         {tab === 'aiMonitor' && <AiMonitorTab budget={budget} report={aiReport} loading={aiLoading} error={aiError} onBudget={setBudget} onLoad={() => void loadAi(budget)} />}

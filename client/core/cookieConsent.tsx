@@ -211,7 +211,7 @@ export function CookieBanner() {
           <strong style={{ display: 'block', marginBottom: 4 }}>Cookie &amp; Privacy Preferences</strong>
           <span style={{ color: 'var(--text-secondary)' }}>
             We use essential cookies to keep you signed in and secure. We also use optional analytics cookies (Google Analytics) to measure feature usage and improve study performance. Learn more in our{' '}
-            <a href="/docs/index.html#privacy" target="_blank" rel="noopener noreferrer" style={{ color: 'var(--green)', fontWeight: 600 }}>
+            <a href="/privacy" target="_blank" rel="noopener noreferrer" style={{ color: 'var(--green)', fontWeight: 600 }}>
               Privacy Policy
             </a>
             .

@@ -13,6 +13,8 @@ export interface NotificationServiceState {
   lastDepartureArmAt: number;
   serviceWorkerRegistration: ServiceWorkerRegistration | null;
   dailyReminderTicker: ReturnType<typeof setInterval> | null;
+  /** The ticker's daily notice is on its way (a tick meanwhile does not send a second). */
+  dailyReminderSending: boolean;
   /** The daily-reminder schedule last applied (enabled flag and time). */
   dailyReminderScheduleKey: string;
   focusTimerAlertTimer: Timer | null;
@@ -28,6 +30,7 @@ export const notificationServiceState: NotificationServiceState = {
   lastDepartureArmAt: 0,
   serviceWorkerRegistration: null,
   dailyReminderTicker: null,
+  dailyReminderSending: false,
   dailyReminderScheduleKey: '',
   focusTimerAlertTimer: null,
   filePickerClearTimer: null,

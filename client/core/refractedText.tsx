@@ -29,6 +29,11 @@ export interface RefractedTextSettings {
   fixedBeam?: boolean;
   paused?: boolean;
   cursorMovesBeam?: boolean;
+  /**
+   * The pointer over the text, read at every frame: its position as fractions of the canvas (y from the
+   * top) and its influence from 0 (away) to 1 (over it). The light bends towards it by that influence.
+   */
+  pointer?: { x: number; y: number; influence: number };
   fontSize?: string;
   fontFamily?: string;
   fontWeight?: number;
@@ -74,13 +79,18 @@ in vec2 vUv;
 out vec4 outColor;
 uniform sampler2D uMask;
 uniform vec3 uTop, uBottom, uBeam, uWarm, uMid, uCool;
-uniform float uBeamX, uIntensity, uDispersion, uColorIntensity, uLetters, uStagger, uReveal;
+uniform float uBeamX, uIntensity, uDispersion, uColorIntensity, uLetters, uStagger, uReveal, uInfluence, uAspect;
+uniform vec2 uPointer;
 float mask(vec2 uv) { return texture(uMask, vec2(uv.x, 1.0 - uv.y)).r; }
 void main() {
   // Each letter rises into place after the one before it.
   float letter = floor(vUv.x * uLetters);
   float local = clamp((uReveal * (1.0 + uStagger * (uLetters - 1.0)) - letter * uStagger), 0.0, 1.0);
   vec2 uv = vec2(vUv.x, vUv.y + (1.0 - local) * 0.6);
+  // A lens under the pointer: the letters near it bend towards it, more the closer they are.
+  vec2 toPointer = uv - uPointer;
+  float near = length(toPointer * vec2(uAspect, 1.0));
+  uv -= toPointer * uInfluence * 0.14 * exp(-near * near * 6.0);
   float a = mask(uv) * local;
   if (a <= 0.001) discard;
   vec3 base = mix(uBottom, uTop, uv.y);
@@ -190,8 +200,15 @@ export function startRefractedText(canvas: HTMLCanvasElement, s: RefractedTextSe
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.clearColor(0, 0, 0, 0);
     gl.clear(gl.COLOR_BUFFER_BIT);
+    const p = s.pointer;
+    const influence = p ? Math.min(1, Math.max(0, p.influence)) : 0;
+    // The pointer draws the beam to itself by its influence.
+    if (p) beamX += (p.x - beamX) * influence;
     gl.uniform1f(u('uReveal'), reveal);
     gl.uniform1f(u('uBeamX'), beamX);
+    gl.uniform2f(u('uPointer'), p ? p.x : 0.5, p ? 1 - p.y : 0.5);
+    gl.uniform1f(u('uInfluence'), influence);
+    gl.uniform1f(u('uAspect'), canvas.height > 0 ? canvas.width / canvas.height : 1);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
     if (!s.paused) frame = requestAnimationFrame(draw);
   };

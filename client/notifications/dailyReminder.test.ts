@@ -119,7 +119,20 @@ describe('the web ticker', () => {
     expect(shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', options: { body: daily.DAILY_BODY } });
+    expect(shown[0]).toMatchObject({ title: 'Kepora · Daily Review 📚', options: { body: daily.DAILY_BODY, tag: 'kepora-daily-reminder' } });
+    expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBe('Mon Dec 21 2026_8:00 AM');
+  });
+
+  it('marks the day only once a notice was shown, and tries again within the minute', async () => {
+    fakeTime(at(7, 59, 55));
+    installPageNotifications(shown, 'denied');
+    daily.syncDailyReminderSchedule(settings());
+    await vi.advanceTimersByTimeAsync(daily.TICK_MS);
+    expect(shown).toEqual([]);
+    expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBeNull();
+    installPageNotifications(shown, 'granted');
+    await vi.advanceTimersByTimeAsync(daily.TICK_MS * 3);
+    expect(shown).toHaveLength(1);
     expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBe('Mon Dec 21 2026_8:00 AM');
   });
 
@@ -163,12 +176,19 @@ describe('sendDailyReviewNotification and quiet hours', () => {
     expect(shown).toHaveLength(expectSent ? 1 : 0);
   });
 
-  it('force shows inside quiet hours, with a tag of its own each time', async () => {
+  it('force shows inside quiet hours, each time under the daily tag', async () => {
     fakeTime(new Date(2026, 0, 5, 23, 30));
     await daily.sendDailyReviewNotification(settings(quiet), { force: true });
     vi.setSystemTime(new Date(2026, 0, 5, 23, 30, 1));
     await daily.sendDailyReviewNotification(settings(quiet), { force: true });
-    expect(shown.map((n) => n.options.tag)).toEqual([`kepora-review-${Date.now() - 1000}`, `kepora-review-${Date.now()}`]);
+    expect(shown.map((n) => n.options.tag)).toEqual(['kepora-daily-reminder', 'kepora-daily-reminder']);
+  });
+
+  it('shows no second notice when the worker or another tab already showed today’s', async () => {
+    installServiceWorker({ shown });
+    expect(await daily.sendDailyReviewNotification(settings())).toEqual({ sent: true });
+    expect(await daily.sendDailyReviewNotification(settings())).toEqual({ sent: true });
+    expect(shown.map((n) => [n.via, n.options.tag, n.options.renotify])).toEqual([['registration', 'kepora-daily-reminder', false]]);
   });
 
   it('without permission it stays in the app', async () => {

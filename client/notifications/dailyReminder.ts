@@ -1,7 +1,8 @@
 /**
  * The daily review reminder on whichever host runs the page: a mobile shell and the desktop shell keep
  * it themselves; in a browser the backend's push scheduler, the service worker's alarm and a 10-second
- * ticker in the page all take part (the ticker marks the day before it shows, so tabs do not repeat it).
+ * ticker in the page all take part, showing one notice under one tag: whichever comes first shows it, the
+ * others find it on screen, and the ticker marks the day only once a notice was shown.
  * Also forgetting the last delivery, and purging every local trace of notifications at sign-out.
  */
 import { deleteField, updateDoc } from '../../cloud/client/index.ts';
@@ -13,6 +14,7 @@ import { notificationServiceState as state } from '../core/notificationServiceSt
 import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { isNowInTimeRange, timeStringToMinutes } from '../core/timeOfDay.ts';
 import { userProfileRef } from '../core/userProfile.ts';
+import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG, dailyNoticeDay, dailyNoticeShownToday } from './dailyNotice.ts';
 import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime } from './notificationDelivery.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
@@ -29,8 +31,8 @@ const LATE_SECOND = 15;
 const READY_WAIT_MS = 800;
 const DEFAULT_TIME = '8:00 AM';
 
-export const DAILY_TITLE = 'Kepora • Daily Review Reminder 🔔';
-export const DAILY_BODY = "Ready for today's review? Keep your streak active and conquer your cards.";
+export const DAILY_TITLE = DAILY_NOTICE_TITLE;
+export const DAILY_BODY = DAILY_NOTICE_BODY;
 const DAILY_ROUTE = '/app/sets';
 
 export interface DailyNoticeResult {
@@ -71,14 +73,25 @@ function tick(settings: NotificationSettings, reminderMinute: number): void {
   const key = onceADayKey(now, settings.reminderTime || DEFAULT_TIME);
   if (readString(DAILY_REMINDER_LAST_KEY) === key) return;
   if (now.getHours() * 60 + now.getMinutes() !== reminderMinute) return;
-  writeString(DAILY_REMINDER_LAST_KEY, key);
   if (Date.now() - getLastWakeAt() < WAKE_GRACE_MS && now.getSeconds() > LATE_SECOND) {
+    writeString(DAILY_REMINDER_LAST_KEY, key);
     console.info('[Kepora] Suppressing late foreground wake-up reminder (handled by server push)');
     return;
   }
+  if (state.dailyReminderSending) return;
+  state.dailyReminderSending = true;
   console.info(`[Kepora] Scheduled daily reminder triggered for ${settings.reminderTime || DEFAULT_TIME}`);
-  writeString(DAILY_REMINDER_LAST_DATE_KEY, now.toDateString());
-  void sendDailyReviewNotification(settings).catch(() => {});
+  // The day counts as delivered only once a notice is on screen; a failed one is tried again next tick.
+  void sendDailyReviewNotification(settings)
+    .then((result) => {
+      if (!result.sent) return;
+      writeString(DAILY_REMINDER_LAST_KEY, key);
+      writeString(DAILY_REMINDER_LAST_DATE_KEY, now.toDateString());
+    })
+    .catch(() => {})
+    .finally(() => {
+      state.dailyReminderSending = false;
+    });
 }
 
 /** Arms or cancels the daily reminder on the host in charge; unchanged settings do nothing. */
@@ -183,9 +196,12 @@ export async function sendDailyReviewNotification(settings: Partial<Notification
     const icon = notificationIconUrl();
     let shown = false;
     const registration = await heldRegistration();
+    const day = dailyNoticeDay(new Date(stamp));
+    // The worker's alarm, the backend's push or another tab may have shown today's notice: one is enough.
+    if (!options.force && (await dailyNoticeShownToday(registration, day))) return { sent: true };
     if (registration && typeof registration.showNotification === 'function') {
       try {
-        await registration.showNotification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag, renotify: true, vibrate: [200, 100, 200], data: { url: DAILY_ROUTE } } as NotificationOptions);
+        await registration.showNotification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag: DAILY_TAG, renotify: false, vibrate: [200, 100, 200], data: { url: DAILY_ROUTE, day } } as NotificationOptions);
         shown = true;
       } catch (err) {
         console.warn('swRegistration.showNotification notice:', err);
@@ -193,7 +209,7 @@ export async function sendDailyReviewNotification(settings: Partial<Notification
     }
     if (!shown && Notification.permission === 'granted') {
       try {
-        const notice = new Notification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag } as NotificationOptions);
+        const notice = new Notification(DAILY_TITLE, { body: DAILY_BODY, icon, badge: icon, tag: DAILY_TAG, data: { url: DAILY_ROUTE, day } } as NotificationOptions);
         notice.onclick = () => {
           try {
             window.focus();

@@ -62,6 +62,8 @@ export function installServiceWorker(options: WorkerOptions = {}): WorkerStandIn
       subscribe: options.subscribe ?? (async () => ({ endpoint: 'https://push.example.test/new', toJSON: () => ({ endpoint: 'https://push.example.test/new' }) })),
     },
     showNotification: async (title: string, notice: ShownNotice['options'] = {}) => void options.shown?.push({ title, options: notice, via: 'registration' }),
+    getNotifications: async (filter?: { tag?: string }) =>
+      (options.shown ?? []).filter((n) => n.via === 'registration' && (!filter?.tag || n.options.tag === filter.tag)).map((n) => ({ tag: n.options.tag, data: n.options.data })),
   };
   stand.registration = registration as unknown as ServiceWorkerRegistration;
   const container = {

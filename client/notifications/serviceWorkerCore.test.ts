@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceWorker, safeTarget, SNOOZE_MS, type WorkerClient, type WorkerScope } from './serviceWorkerCore.ts';
+import { installServiceWorker, safeTarget, SNOOZE_MS, WORKER_DAILY_NOTICE, type WorkerClient, type WorkerScope } from './serviceWorkerCore.ts';
 
 const ORIGIN = 'https://kepora.test';
 
@@ -27,7 +27,7 @@ function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)') {
     },
     registration: {
       showNotification: async (title, options) => void shown.push({ title, options }),
-      getNotifications: async () => shown.map((s) => ({ tag: s.options.tag, close: () => void closed.push(s.options.tag) })),
+      getNotifications: async (filter) => shown.filter((s) => !filter?.tag || s.options.tag === filter.tag).map((s) => ({ tag: s.options.tag, data: s.options.data, close: () => void closed.push(s.options.tag) })),
     },
     skipWaiting: async () => {},
     setTimeout: (h, ms) => setTimeout(h, ms),
@@ -180,7 +180,7 @@ describe('pushes', () => {
     await w.push(undefined);
     expect(w.shown[0]).toMatchObject({
       title: 'Kepora · Daily Review 📚',
-      options: { body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', data: { url: '/app/sets' } },
+      options: { body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', data: { url: '/app/sets', day: expect.any(String) } },
     });
     expect(w.shown[0]!.options.actions.map((a: { action: string }) => a.action)).toEqual(['open', 'snooze']);
     expect(w.posted).toEqual([
@@ -211,6 +211,28 @@ describe('pushes', () => {
     await w.push({ tag: 'kepora-departure-nudge-1', title: 'pushed' });
     await vi.advanceTimersByTimeAsync(20_000);
     expect(w.shown.map((s) => s.title)).toEqual(['pushed']);
+  });
+
+  it.each([
+    ['the worker’s alarm, then the backend’s push', ['alarm', 'push']],
+    ['the backend’s push, then the worker’s alarm', ['push', 'alarm']],
+    ['the backend’s push twice', ['push', 'push']],
+  ])('shows the daily reminder once when %s reach the worker', async (_w, order) => {
+    vi.setSystemTime(new Date('2025-03-03T10:00:59'));
+    const w = fakeScope();
+    for (const what of order) {
+      if (what === 'push') await w.push(undefined);
+      else {
+        await w.message({ type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '10:01 AM' } });
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+    }
+    expect(w.shown.map((s) => [s.options.tag, s.options.renotify])).toEqual([['kepora-daily-reminder', false]]);
+  });
+
+  it('keeps the worker’s daily wording equal to the page’s and the backend’s', async () => {
+    const page = await import('./dailyNotice.ts');
+    expect(WORKER_DAILY_NOTICE).toEqual({ tag: page.DAILY_TAG, title: page.DAILY_NOTICE_TITLE, body: page.DAILY_NOTICE_BODY });
   });
 
   it('unparseable push data falls back to the defaults with a warning', async () => {
@@ -268,7 +290,7 @@ describe('the worker’s own alarms', () => {
     await vi.advanceTimersByTimeAsync(39_999);
     expect(w.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.shown.map((s) => [s.title, s.options.tag, s.options.data])).toEqual([['Kepora · Daily Review 📚', 'kepora-daily-reminder', { url: '/app/sets', scheduledTime: '10:01 AM' }]]);
+    expect(w.shown.map((s) => [s.title, s.options.tag, s.options.data])).toEqual([['Kepora · Daily Review 📚', 'kepora-daily-reminder', { url: '/app/sets', scheduledTime: '10:01 AM', day: 'Mon Mar 03 2025' }]]);
     expect(w.shown[0]!.options.actions.map((a: { action: string }) => a.action)).toEqual(['open', 'snooze']);
     await vi.advanceTimersByTimeAsync(24 * 3600_000);
     expect(w.shown).toHaveLength(2);

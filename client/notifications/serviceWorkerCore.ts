@@ -48,14 +48,29 @@ export interface WorkerScope {
 
 const ICON = '/kepora-icon.png';
 const DEFAULT_URL = '/app/sets';
-const DAILY_TAG = 'kepora-daily-reminder';
+/** The daily notice as every host shows it; `dailyNotice.ts` holds the same for the page (a test keeps them equal). */
+export const WORKER_DAILY_NOTICE = { tag: 'kepora-daily-reminder', title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!" } as const;
+const DAILY_TAG = WORKER_DAILY_NOTICE.tag;
+const DAILY_NOTICE_TITLE = WORKER_DAILY_NOTICE.title;
+const DAILY_NOTICE_BODY = WORKER_DAILY_NOTICE.body;
+const dailyNoticeDay = (d: Date) => d.toDateString();
+
+/** Whether today's daily notice is already on screen, shown by the page or by an earlier alarm or push. */
+async function dailyNoticeShownToday(registration: WorkerScope['registration'], day: string): Promise<boolean> {
+  try {
+    const shown = await registration.getNotifications({ tag: DAILY_TAG });
+    return shown.some((n) => !!n.data && typeof n.data === 'object' && (n.data as { day?: unknown }).day === day);
+  } catch {
+    return false;
+  }
+}
 const STAGE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
 const VIBRATE = [200, 100, 200];
 const RESUME_ACTION = [{ action: 'open', title: '🎯 Resume Focus' }];
 
 const PUSH_DEFAULTS = {
-  title: 'Kepora · Daily Review 📚',
-  body: "Ready for today's review? Keep your streak alive!",
+  title: DAILY_NOTICE_TITLE,
+  body: DAILY_NOTICE_BODY,
   icon: ICON,
   badge: ICON,
   url: DEFAULT_URL,
@@ -147,20 +162,26 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     const key = `${new Date(now()).toDateString()}_${time}`;
     if (key === state.lastDailyFiredKey) return;
     state.lastDailyFiredKey = key;
-    void show(
-      'Kepora · Daily Review 📚',
-      {
-        body: "Ready for today's review? Keep your streak alive! 🎯",
-        tag: DAILY_TAG,
-        vibrate: VIBRATE,
-        data: { url: DEFAULT_URL, scheduledTime: time },
-        actions: [
-          { action: 'open', title: '📚 Start Review' },
-          { action: 'snooze', title: '⏰ Snooze 10m' },
-        ],
-      },
-      '[SW] showNotification error:',
-    );
+    const day = dailyNoticeDay(new Date(now()));
+    void (async () => {
+      // The page's ticker or the backend's push may have shown today's notice already.
+      if (await dailyNoticeShownToday(scope.registration, day)) return;
+      await show(
+        DAILY_NOTICE_TITLE,
+        {
+          body: DAILY_NOTICE_BODY,
+          tag: DAILY_TAG,
+          renotify: false,
+          vibrate: VIBRATE,
+          data: { url: DEFAULT_URL, scheduledTime: time, day },
+          actions: [
+            { action: 'open', title: '📚 Start Review' },
+            { action: 'snooze', title: '⏰ Snooze 10m' },
+          ],
+        },
+        '[SW] showNotification error:',
+      );
+    })();
   }
 
   function scheduleAlarm(settings: Record<string, unknown> | null | undefined) {
@@ -446,6 +467,10 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
             clearStageTimer(stage);
           }
         }
+        const daily = (tag || DAILY_TAG) === DAILY_TAG;
+        const day = dailyNoticeDay(new Date(now()));
+        // The daily reminder shows once a day, whichever host got there first.
+        if (daily && (await dailyNoticeShownToday(scope.registration, day))) return;
         const actions = departure
           ? RESUME_ACTION
           : tag.includes('focus')
@@ -462,9 +487,9 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
             icon: payload.icon || ICON,
             badge: payload.badge || ICON,
             tag: tag || DAILY_TAG,
-            renotify: true,
+            renotify: !daily,
             vibrate: VIBRATE,
-            data: { url: payload.url || DEFAULT_URL },
+            data: daily ? { url: payload.url || DEFAULT_URL, day } : { url: payload.url || DEFAULT_URL },
             actions,
           })
           .catch((err) => console.warn('[SW] showNotification error:', err));

@@ -280,15 +280,26 @@ export function StudyRoomPage() {
   }, [uid, reloadSets]);
 
   useEffect(() => {
-    if (roomView === 'create') reloadSets();
     let live = true;
+    if (roomView === 'create') {
+      // The create form reads the allowance afresh: uploads used up since drop a chosen document for the set picker.
+      reloadSets();
+      reloadQuotas();
+      const dropUsedUpUpload = (q: DailyStudyQuota | null) => {
+        if (!live || !q) return;
+        setStudyQuota(q);
+        if (uploadsUsedUp(q) && formRef.current.attachedFile) patchForm({ attachedFile: null, isSetPickerOpen: true });
+      };
+      dropUsedUpUpload(getDailyQuota(uid));
+      void syncUploadQuota(uid).then(dropUsedUpUpload);
+    }
     void syncRoomQuota(uid).then((q) => {
       if (live && q) setRoomQuota(q);
     });
     return () => {
       live = false;
     };
-  }, [uid, roomView, reloadSets]);
+  }, [uid, roomView, reloadSets, reloadQuotas, patchForm]);
 
   useEffect(() => {
     const onStorageOrFocus = () => {
@@ -1085,6 +1096,7 @@ export function StudyRoomPage() {
   };
   const enterRoom = () => {
     if (!ageGroup) return setIsAgeCheckOpen(true);
+    toast.success('Entering study room...', { id: 'entering-room' });
     setRoomView('room');
   };
 

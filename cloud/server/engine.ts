@@ -360,11 +360,12 @@ export class DocumentEngine {
         } else {
           await this.checkList(l.caller, target.query);
           const view = l.view!;
-          // Listeners on a query already live share its result; only the first one reads it.
-          if (!view.loaded) await view.load();
+          // The view keeps only what its upkeep compares, so a listener joining a live one reads the
+          // documents through the index; what arrives later is shared.
+          const docs = view.loaded ? await this.storage.query(view.query) : await view.load();
           if (l.closed) return;
           l.started = true;
-          sink.snapshot(view.ordered(), [], true);
+          sink.snapshot(docs, [], true);
         }
       } catch (err) {
         if (l.closed) return;

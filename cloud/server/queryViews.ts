@@ -4,7 +4,7 @@
  * of a full window. The storage is read again (through its indexes) only when a member leaves a full
  * window, since a document beyond it may then move in.
  */
-import { compareDocs, encodeQuery, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec } from '../core/index.ts';
+import { compareDocs, effectiveOrder, encodeQuery, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec } from '../core/index.ts';
 
 export interface ViewDoc {
   path: string;
@@ -42,13 +42,17 @@ export function scopeOf(q: QuerySpec): string {
 
 export class QueryView<L> {
   readonly listeners = new Set<L>();
-  /** The members, in no particular order. */
+  /**
+   * The members, in no particular order, each holding only the fields the order compares: a view on a
+   * user's study sets does not keep their cards in memory.
+   */
   members = new Map<string, ViewDoc>();
   loaded = false;
   /** How many times the window was read again from storage (for tests and the benchmark). */
   reloads = 0;
   private readonly run: QuerySpec;
   private readonly cmp: (a: ViewDoc, b: ViewDoc) => number;
+  private readonly orderFields: Set<string>;
 
   constructor(
     readonly query: QuerySpec,
@@ -56,20 +60,24 @@ export class QueryView<L> {
   ) {
     // A limitToLast window is the first members of the reversed order.
     this.run = query.limitToLast ? reversedQuery(query) : query;
+    this.orderFields = new Set(effectiveOrder(this.run).map((o) => o.field[0]));
     const order = compareDocs(this.run);
     this.cmp = (a, b) => order(a as { path: string; data: Fields }, b as { path: string; data: Fields });
   }
 
-  async load() {
-    const docs = await this.read(this.query);
-    this.members = new Map(docs.map((d) => [d.path, d]));
-    this.loaded = true;
+  private slim(d: ViewDoc): ViewDoc {
+    if (!d.data) return d;
+    const data: Fields = {};
+    for (const k of this.orderFields) if (Object.prototype.hasOwnProperty.call(d.data, k)) data[k] = d.data[k];
+    return { ...d, data };
   }
 
-  /** The members in the query's order. */
-  ordered(): ViewDoc[] {
-    const out = [...this.members.values()].sort(this.cmp);
-    return this.query.limitToLast ? out.reverse() : out;
+  /** Reads the result from storage; answers the documents in full, in the query's order. */
+  async load(): Promise<ViewDoc[]> {
+    const docs = await this.read(this.query);
+    this.members = new Map(docs.map((d) => [d.path, this.slim(d)]));
+    this.loaded = true;
+    return docs;
   }
 
   private matches(c: ViewChange): boolean {
@@ -93,7 +101,7 @@ export class QueryView<L> {
     for (const c of changes) {
       if (reload) break;
       const was = this.members.has(c.path);
-      const doc: ViewDoc = { path: c.path, data: c.after, version: c.version, created: c.created };
+      const doc: ViewDoc = this.slim({ path: c.path, data: c.after, version: c.version, created: c.created });
       const full = limit !== undefined && this.members.size >= limit;
       if (!this.matches(c)) {
         if (!was) continue;
@@ -119,14 +127,15 @@ export class QueryView<L> {
         this.members.delete(last.path);
       }
     }
+    const full = new Map<string, ViewDoc>(changes.map((c) => [c.path, { path: c.path, data: c.after, version: c.version, created: c.created }]));
     if (reload) {
       this.reloads++;
-      await this.load();
+      for (const d of await this.load()) full.set(d.path, d);
     }
     const deleted = new Set(changes.filter((c) => c.after === null).map((c) => c.path));
     const docs: ViewDoc[] = [];
     const removed: string[] = [];
-    for (const d of this.members.values()) if (before.get(d.path) !== d.version) docs.push(d);
+    for (const d of this.members.values()) if (before.get(d.path) !== d.version) docs.push(full.get(d.path)!);
     for (const p of before.keys()) {
       if (this.members.has(p)) continue;
       // A deleted member is sent as a missing document, so clients also drop it from their cache.

@@ -3,11 +3,12 @@
  * one-off pushes (two departure stages, a focus-timer end, calendar reminders) at their moments unless
  * cancelled first. State lives in the database (PushStore); the clock is injected so tests move it.
  */
+import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
 import { parseTimeOfDay, zonedDate, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
-export const DAILY_TAG = 'kepora-daily-reminder';
+export { DAILY_TAG };
 export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
 export const FOCUS_TAG = 'kepora-deep-focus-complete';
 
@@ -40,7 +41,7 @@ export interface SchedulerOptions {
 }
 
 export function dailyPayload(): PushPayload {
-  return { title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!", tag: DAILY_TAG, url: '/app/sets' };
+  return { title: DAILY_NOTICE_TITLE, body: DAILY_NOTICE_BODY, tag: DAILY_TAG, url: '/app/sets' };
 }
 
 export function calendarPayload(dateStr: string, topic: string, goal: string): PushPayload {

@@ -7,6 +7,7 @@
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/800.css';
+import '../../client/core/displayFont.css';
 import './docs.css';
 import { TAB_IDS, addressFor, routeFor } from './routing.ts';
 import { initRefractedShowcaseEngine } from './showcase.ts';

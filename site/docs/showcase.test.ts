@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stepMotion, wrapOffset } from './showcase.ts';
+import { stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
 import { addressFor, routeFor } from './routing.ts';
 
 describe('marquee motion', () => {
@@ -62,5 +62,37 @@ describe('page routes', () => {
     expect(addressFor('tab-documentation', loc, true)).toBe('/docs?ref=app#docs');
     expect(addressFor('tab-report-bug', loc)).toBe('/docs?ref=app#report');
     expect(addressFor('tab-how-it-works', loc)).toBe('/docs');
+  });
+});
+
+describe('the wordmark following the pointer', () => {
+  const over = { x: 0.9, y: 0.2, influence: 1 };
+  const run = (dt: number, frames: number, target = over) => {
+    let p: PointerState = { ...POINTER_REST };
+    for (let i = 0; i < frames; i++) p = followPointer(p, target, dt);
+    return p;
+  };
+
+  it('eases by the time passed, not by the frame rate', () => {
+    const slow = run(0.04, 5);
+    const fast = run(0.01, 20);
+    for (const k of ['x', 'y', 'influence'] as const) expect(fast[k]).toBeCloseTo(slow[k], 9);
+    // part of the way there after 0.2 s, and never past the target
+    expect(slow.x).toBeGreaterThan(0.85);
+    expect(slow.x).toBeLessThan(0.9);
+  });
+
+  it('lets the influence rise faster than it fades', () => {
+    const risen = run(0.05, 1).influence;
+    const faded = 1 - followPointer({ ...over }, { ...over, influence: 0 }, 0.05).influence;
+    expect(risen).toBeCloseTo(1 - Math.exp(-0.8), 9);
+    expect(faded).toBeCloseTo(1 - Math.exp(-0.4), 9);
+  });
+
+  it.each([
+    ['a stalled frame', 3, 0.05],
+    ['a zero frame', 0, 0.001],
+  ])('counts %s as a bounded step', (_w, dt, counted) => {
+    expect(followPointer({ ...POINTER_REST }, over, dt).x).toBeCloseTo(0.5 + 0.4 * (1 - Math.exp(-20 * counted)), 9);
   });
 });

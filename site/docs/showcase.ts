@@ -28,6 +28,31 @@ export const EMERALD_PALETTE = {
   colorIntensity: 1.35,
 } as const;
 
+/** Where the wordmark's pointer rests before anyone points at it. */
+export const POINTER_REST = { x: 0.5, y: 0.435, influence: 0 } as const;
+
+export interface PointerState {
+  x: number;
+  y: number;
+  influence: number;
+}
+
+/**
+ * One frame of the pointer's easing towards its target: position at rate 20 per second, influence rising
+ * at 16 and fading at 8. Exponential, so the result depends on the time passed, not on the frame rate;
+ * a frame counts for 1 to 50 ms.
+ */
+export function followPointer(current: PointerState, target: PointerState, dtSeconds: number): PointerState {
+  const dt = Math.min(0.05, Math.max(0.001, Number.isFinite(dtSeconds) ? dtSeconds : 0.016));
+  const follow = 1 - Math.exp(-20 * dt);
+  const fade = 1 - Math.exp(-(target.influence > current.influence ? 16 : 8) * dt);
+  return {
+    x: current.x + (target.x - current.x) * follow,
+    y: current.y + (target.y - current.y) * follow,
+    influence: current.influence + (target.influence - current.influence) * fade,
+  };
+}
+
 /** Keeps an offset in (−half, 0], so the strip always shows one whole run of cards. */
 export function wrapOffset(value: number, half: number): number {
   if (half <= 1) return value;
@@ -243,6 +268,10 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
     host.dataset.mounted = 'true';
     const canvas = host.querySelector('canvas');
     if (!canvas) continue;
+    // Reduced motion: one still picture, lit in the middle, that ignores the pointer.
+    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const pointer: PointerState = { ...POINTER_REST };
+    let target: PointerState = { ...POINTER_REST };
     const settings: RefractedTextSettings = {
       text,
       ...EMERALD_PALETTE,
@@ -251,7 +280,18 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
       letterSpacing: 'normal',
       extraBold: 2.25,
       cornerRounding: 1,
+      ...(still ? { paused: true, reveal: false, fixedBeam: true } : { pointer }),
     };
+    if (!still) {
+      const area = host.closest<HTMLElement>('.showcase-card') ?? host;
+      area.addEventListener('pointermove', (e) => {
+        const box = canvas.getBoundingClientRect();
+        if (!box.width || !box.height) return;
+        const clamp = (v: number) => Math.min(1, Math.max(0, v));
+        target = { x: clamp((e.clientX - box.left) / box.width), y: clamp((e.clientY - box.top) / box.height), influence: 1 };
+      });
+      area.addEventListener('pointerleave', () => (target = { ...target, influence: 0 }));
+    }
     let stop: (() => void) | null = null;
     const start = () => {
       try {
@@ -266,8 +306,12 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
     for (const el of [host.querySelector<HTMLElement>('.refracted-fallback'), ...copies.map((m) => m.fallback)]) el?.classList.add('hidden');
     let frame = 0;
     let inView = true;
+    let lastFrameAt = performance.now();
     const copyFrame = () => {
       frame = 0;
+      const now = performance.now();
+      Object.assign(pointer, followPointer(pointer, target, (now - lastFrameAt) / 1000));
+      lastFrameAt = now;
       if (canvas.width && canvas.height) {
         for (const m of copies) {
           if (!m.ctx) continue;
@@ -290,6 +334,7 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
           inView = now;
           if (now) {
             start();
+            lastFrameAt = performance.now();
             if (!frame) frame = requestAnimationFrame(copyFrame);
           } else {
             stop?.();

@@ -128,4 +128,40 @@ describe('administration console', () => {
     await student.page.context().close();
     await page.context().close();
   });
+
+  it('shows the newest reports with totals counted by the server, and older ones a page at a time', async () => {
+    const adminUid = await account('pages@kepora.example', 'Paige Pages');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const fs = env.server.app.cloud.admin.firestore;
+    const batch = fs.batch();
+    for (let i = 0; i < 62; i++) {
+      batch.set(fs.doc(`reports/paged${String(i).padStart(2, '0')}`), {
+        title: `Paged report ${i}`,
+        description: 'The deck stops.',
+        category: 'bug',
+        status: i % 2 ? 'fixed' : 'pending',
+        createdAt: Date.now() - i * 60_000,
+      });
+    }
+    await batch.commit();
+
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    await page.keyboard.press('Control+Shift+A');
+    await signInToConsole(page, 'pages@kepora.example');
+    await page.waitForSelector('text=Logged in as pages@kepora.example');
+    const stat = (label: string) => page.locator(`.adm-stat:has-text("${label}") strong`);
+    await expect.poll(() => stat('Total Reports').textContent()).toBe('62');
+    expect(await stat('Pending Action').textContent()).toBe('31');
+    const cards = page.locator('[data-testid=issue-report-card]');
+    await expect.poll(() => cards.count()).toBe(50);
+    await page.click('button:has-text("Show older reports")');
+    await expect.poll(() => cards.count()).toBe(62);
+    await page.locator('text=Paged report 61').waitFor();
+    expect(await page.locator('button:has-text("Show older reports")').count()).toBe(0);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

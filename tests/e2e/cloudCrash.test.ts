@@ -41,9 +41,14 @@ it('loses no acknowledged write and parts no document from its index entries whe
   try {
     const acked = new Set<number>();
     const TOTAL = 400;
-    const writes = Array.from({ length: TOTAL }, (_, i) => setDoc(doc(db, 'burst', `d${String(i).padStart(4, '0')}`), { i, pad: 'x'.repeat(200) }).then(() => acked.add(i)));
+    // Killed from the acknowledgement handler itself, so a loaded machine cannot let the burst finish first.
+    const writes = Array.from({ length: TOTAL }, (_, i) =>
+      setDoc(doc(db, 'burst', `d${String(i).padStart(4, '0')}`), { i, pad: 'x'.repeat(200) }).then(() => {
+        acked.add(i);
+        if (acked.size === 21) first.child.kill('SIGKILL');
+      }),
+    );
     await vi.waitFor(() => expect(acked.size).toBeGreaterThan(20), { timeout: 20_000, interval: 1 });
-    first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     const ackedBeforeKill = [...acked];
     expect(ackedBeforeKill.length).toBeLessThan(TOTAL);

@@ -28,7 +28,7 @@ const fs = () => server.app.cloud.admin.firestore;
 let n = 0;
 
 async function student(name: string): Promise<{ uid: string; email: string }> {
-  const email = `s${++n}-${name.toLowerCase()}@battle.example`;
+  const email = `s${++n}-${name.toLowerCase().replace(/[^a-z]+/g, '')}@battle.example`;
   const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
   await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
   return { uid, email };
@@ -58,6 +58,7 @@ async function createAndEnter(page: Page, topic: string): Promise<string> {
   const code = ((await page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
   await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
   await page.click('[data-testid=enter-room]');
+  await page.waitForSelector('[data-sonner-toast]:has-text("Entering study room...")');
   await page.waitForSelector('[data-testid=room-live]');
   return code;
 }
@@ -80,6 +81,11 @@ describe('a room of three', () => {
     const code = await createAndEnter(a.page, 'Cell biology');
     await joinByLink(b.page, code);
     await joinByLink(c.page, code);
+    // A room from a topic alone says what brings its questions, and the host's attach button sits clear of the audio deck.
+    expect(await a.page.textContent('[data-testid=prebattle-title]')).toBe('Questions arrive when a document is attached');
+    const attach = await a.page.locator('button[data-file-upload]').boundingBox();
+    const deck = await a.page.locator('.kr-deck').boundingBox();
+    expect(attach!.y + attach!.height).toBeLessThanOrEqual(deck!.y);
     // The host's document brought the questions.
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
     await a.page.click('[data-testid=start-wave-1]', { timeout: 15_000 });
@@ -101,7 +107,7 @@ describe('a room of three', () => {
   });
 
   it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
-    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
     const a = await signedIn(ada.email);
     const b = await signedIn(ben.email);
     const c = await signedIn(cyd.email);
@@ -109,6 +115,11 @@ describe('a room of three', () => {
     await joinByLink(b.page, code);
     await joinByLink(c.page, code);
     await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
+    // At 1280 px a long name on the board is shown whole (wrapped if need be), not cut to a few letters.
+    const longName = c.page.locator('.kr-board-name .kr-ellipsis', { hasText: 'Bartholomew' });
+    await longName.waitFor();
+    const fit = await longName.evaluate((el) => ({ width: el.scrollWidth <= el.clientWidth + 1, height: el.scrollHeight <= el.clientHeight + 1, text: el.textContent }));
+    expect(fit).toEqual({ width: true, height: true, text: 'Bartholomew Montgomery-Fairweather' });
 
     await a.context.close();
     // Within the bound (and a beat or two of the upkeep), the first remaining member is the host.

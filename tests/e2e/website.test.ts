@@ -112,6 +112,35 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('loads the wordmark’s display face from this site under the name the wordmark asks for', async () => {
+    const { page, errors } = await open('/docs');
+    const loaded = await page.evaluate(async () => (await document.fonts.load('900 48px "Kepora Display"')).map((f) => f.family));
+    expect(loaded).toContain('Kepora Display');
+    expect(await page.evaluate(() => document.fonts.check('900 48px "Kepora Display"'))).toBe(true);
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(fetched.some((u) => u.startsWith(env.server.url) && /orbitron-latin-900/.test(u))).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('leads the footer’s and the consent banner’s legal links to the legal pages, and offers no download that is not there', async () => {
+    const { page, errors } = await open('/docs#apk');
+    expect(await page.locator('[data-testid=download-unavailable]').count()).toBe(2);
+    expect(await page.locator('a[href*="/downloads/"]').count()).toBe(0);
+    expect(await page.locator('#cookie-text a:has-text("Privacy Policy")').getAttribute('href')).toBe('/privacy');
+    for (const [text, title] of [
+      ['Privacy Policy & Data Ethics', 'Privacy Policy — Kepora'],
+      ['Terms of Service', 'Terms of Service — Kepora'],
+    ]) {
+      await page.goto(env.server.url + '/docs');
+      await page.locator('footer a', { hasText: text }).click();
+      await page.waitForURL(/\/(privacy|terms)$/);
+      expect(await page.title()).toBe(title);
+    }
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it.each([
     ['throttled by the backend', 429, 'Too Many Reports'],
     ['refused by the backend and unreachable in the cloud', 500, 'Report Not Sent'],

@@ -1,0 +1,79 @@
+/**
+ * A live window on the newest documents of a report collection, grown a page at a time, so the console
+ * never holds or follows a whole collection. While the window does not hold everything, its totals come
+ * from counts the server answers from its indexes.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { collection, getCountFromServer, limit, onSnapshot, orderBy, query, where, type Firestore } from '../../cloud/client/index.ts';
+
+export const REPORT_PAGE = 50;
+
+export interface NewestFirst<T> {
+  items: T[];
+  loading: boolean;
+  /** Older documents exist beyond the window. */
+  hasOlder: boolean;
+  showOlder(): void;
+  total: number;
+  count(status: string): number;
+}
+
+export function useNewestFirst<T extends { status?: string }>(
+  db: Firestore,
+  name: string,
+  statuses: readonly string[],
+  toItem: (id: string, data: Record<string, unknown>) => T,
+  onError: (err: unknown) => void,
+): NewestFirst<T> {
+  const [size, setSize] = useState(REPORT_PAGE);
+  const [items, setItems] = useState<T[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [full, setFull] = useState(false);
+  const [counts, setCounts] = useState<Record<string, number> | null>(null);
+  const make = useRef(toItem);
+  make.current = toItem;
+  const fail = useRef(onError);
+  fail.current = onError;
+
+  useEffect(() => {
+    let live = true;
+    const col = collection(db, name);
+    const recount = async () => {
+      try {
+        const [total, ...each] = await Promise.all([col, ...statuses.map((s) => query(col, where('status', '==', s)))].map((q) => getCountFromServer(q)));
+        if (live) setCounts(Object.fromEntries([['', total.data().count], ...statuses.map((s, i) => [s, each[i].data().count])]));
+      } catch (err) {
+        fail.current(err);
+      }
+    };
+    const stop = onSnapshot(
+      query(col, orderBy('createdAt', 'desc'), limit(size)),
+      (snap) => {
+        setItems(snap.docs.map((d) => make.current(d.id, d.data() as Record<string, unknown>)));
+        setLoading(false);
+        const isFull = snap.docs.length >= size;
+        setFull(isFull);
+        if (isFull) void recount();
+        else setCounts(null);
+      },
+      (err) => {
+        fail.current(err);
+        setLoading(false);
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [db, name, size, statuses]);
+
+  const local = (status: string) => items.filter((r) => r.status === status).length;
+  return {
+    items,
+    loading,
+    hasOlder: full,
+    showOlder: () => setSize((n) => n + REPORT_PAGE),
+    total: full && counts ? counts[''] : items.length,
+    count: (status) => (full && counts && status in counts ? counts[status] : local(status)),
+  };
+}
