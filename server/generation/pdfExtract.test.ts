@@ -102,4 +102,9 @@ describe('reading scanned pages', () => {
     expect(read.text).toMatch(/^A cover page with one line\.\n\nPhotosynthesis turns light into chemical energy\. Chlorophyll absorbs red and blue light\./);
     expect(progress).toContainEqual({ stage: 'recognising', page: 1, pages: 1 });
   }, 60_000);
+
+  it('stops recognition at its time budget and counts the page as unread, keeping the text layer', async () => {
+    const read = await extractPdf({ data: await makeScannedPdf(['A page that is never read in time.'], 1), pageLimit: 100, ocrBudgetMs: 1 }, () => {});
+    expect(read).toMatchObject({ ocrPages: 0, pagesRead: 1, pageCount: 2, text: 'A cover page with one line.' });
+  }, 60_000);
 });
