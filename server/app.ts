@@ -108,6 +108,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const cloud = await createCloud({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
     indexes: appIndexes,
@@ -142,9 +144,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAdminRoutes(app, adminDepsFromApp(app, config));
 
-  const push = createPushService({
+  const push = await createPushService({
     dataDir: config.dataDir,
-    db: cloud.db,
+    db: cloud.sql,
     vapidPublicKey: config.vapidPublicKey,
     vapidPrivateKey: config.vapidPrivateKey,
     vapidSubject: config.vapidSubject,

@@ -243,7 +243,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
     }
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
-    const usage: DeckUsage[] = deps.ledger.tokenUsageRange('0000-01-01', utcDay(t)).map((r) => {
+    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
       const billed = r.model !== BUILTIN_USAGE_MODEL;
       return {
         owner: r.uid,
@@ -369,6 +369,6 @@ export function adminDepsFromApp(app: FastifyInstance, config?: Pick<Config, 'ai
     ledger: (app as { studyLedger?: UsageLedger }).studyLedger,
     sendMail: (mail) => app.mailer.send(mail),
     log: (msg, err) => app.log.error({ err }, msg),
-    ...(config ? { services: () => configuredServices(config, app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
+    ...(config ? { services: () => configuredServices(config, app.cloud.db === null ? 'postgres' : app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
   };
 }
