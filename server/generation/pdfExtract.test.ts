@@ -95,7 +95,8 @@ describe('reading scanned pages', () => {
   it('reads an image-only page by text recognition, after a cover page that has a text layer', async () => {
     const progress: unknown[] = [];
     const read = await extractPdf(
-      { data: await makeScannedPdf(['Photosynthesis turns light into chemical energy.', 'Chlorophyll absorbs red and blue light.'], 1), pageLimit: 100 },
+      // A budget that a busy machine cannot run out of: this is about what is read, not how fast.
+      { data: await makeScannedPdf(['Photosynthesis turns light into chemical energy.', 'Chlorophyll absorbs red and blue light.'], 1), pageLimit: 100, ocrBudgetMs: 50_000 },
       (p) => progress.push(p),
     );
     expect(read.ocrPages).toBe(1);
