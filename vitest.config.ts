@@ -7,6 +7,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{server,cloud,client,site,app,scripts}/**/*.test.{ts,tsx}'],
+          globalSetup: ['tests/databaseSetup.ts'],
           environment: 'node',
           testTimeout: 20_000,
         },
@@ -15,7 +16,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['tests/e2e/**/*.test.ts'],
-          globalSetup: ['tests/e2e/globalSetup.ts'],
+          globalSetup: ['tests/databaseSetup.ts', 'tests/e2e/globalSetup.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -3,14 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { memorySql } from '../cloud/testing/sqlEngines.ts';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
 import { runAdminCommand } from './adminCli.ts';
 
 let identity: IdentityService;
 let now = Date.UTC(2026, 0, 1);
 beforeEach(async () => {
-  identity = await createIdentityService({ db: new Database(':memory:'), publicOrigin: 'http://127.0.0.1:8787', clock: () => now });
+  identity = await createIdentityService({ db: memorySql(), publicOrigin: 'http://127.0.0.1:8787', clock: () => now });
 });
 
 async function run(...args: string[]) {
@@ -31,7 +31,7 @@ describe('admin command', () => {
 
     now += 2000;
     expect((await run('revoke', 'ada@example.com')).code).toBe(0);
-    expect(identity.getUser(ada.user.uid).customClaims).toEqual({});
+    expect((await identity.getUser(ada.user.uid)).customClaims).toEqual({});
     await expect(identity.verifyIdToken(renewed.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
     await expect(identity.refresh(renewed.refreshToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect((await run('list')).out).toBe('No administrators.');

@@ -1,9 +1,8 @@
-import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
 import { loadConfig, ConfigError } from './config.ts';
 import { ensureDataDir } from './app.ts';
+import { connectDatabase } from '../cloud/server/storage/connect.ts';
 
 const USAGE = 'Usage: npm run admin -- grant <email> | revoke <email> | list';
 
@@ -20,7 +19,7 @@ export async function runAdminCommand(
 ): Promise<number> {
   const [command, email, ...rest] = args;
   if (command === 'list' && email === undefined) {
-    const admins = identity.listAdmins();
+    const admins = await identity.listAdmins();
     if (!admins.length) out('No administrators.');
     for (const a of admins) out(`${a.email ?? '(no e-mail)'}\t${a.uid}${a.disabled ? '\t(disabled)' : ''}`);
     return 0;
@@ -31,7 +30,7 @@ export async function runAdminCommand(
   }
   let user;
   try {
-    user = identity.getUserByEmail(email);
+    user = await identity.getUserByEmail(email);
   } catch (e) {
     err(`No account with the e-mail ${email.trim().toLowerCase()} (${(e as { code?: string }).code ?? 'error'}). The account must exist before it can be made an administrator.`);
     return 1;
@@ -39,13 +38,13 @@ export async function runAdminCommand(
   const claims = { ...user.customClaims };
   if (command === 'grant') {
     claims.admin = true;
-    identity.setCustomUserClaims(user.uid, claims);
+    await identity.setCustomUserClaims(user.uid, claims);
     out(`${user.email} is now an administrator; the claim reaches their token at its next renewal (within the hour) or at their next sign-in.`);
   } else {
     delete claims.admin;
-    identity.setCustomUserClaims(user.uid, claims);
+    await identity.setCustomUserClaims(user.uid, claims);
     // Their current tokens still carry the claim; ending their sessions takes it away now.
-    identity.revokeRefreshTokens(user.uid);
+    await identity.revokeRefreshTokens(user.uid);
     out(`${user.email} is no longer an administrator; their sessions were ended.`);
   }
   return 0;
@@ -63,19 +62,17 @@ async function main() {
     throw e;
   }
   ensureDataDir(config.dataDir);
-  const db = new Database(join(config.dataDir, 'kepora.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
+  const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     const identity = await createIdentityService({
-      db,
+      db: sql,
       publicOrigin: config.publicOrigin,
       dataDir: config.dataDir,
       signingKeyPem: config.identitySigningKey || undefined,
     });
     process.exitCode = await runAdminCommand(process.argv.slice(2), identity, console.log, console.error);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -108,6 +108,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   const cloud = await createCloud({
     dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
     indexes: appIndexes,
@@ -142,9 +144,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAdminRoutes(app, adminDepsFromApp(app, config));
 
-  const push = createPushService({
+  const push = await createPushService({
     dataDir: config.dataDir,
-    db: cloud.db,
+    db: cloud.sql,
     vapidPublicKey: config.vapidPublicKey,
     vapidPrivateKey: config.vapidPrivateKey,
     vapidSubject: config.vapidSubject,
@@ -177,7 +179,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.
   app.addHook('preClose', async () => signalling.close());
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // 503 while the database cannot be reached, so a load balancer sends nobody here until it is back.
+  app.get('/healthz', async (_req, reply) => {
+    if (await cloud.sql.ping()) return { ok: true };
+    return reply.code(503).send({ ok: false, error: 'The database is unavailable.' });
+  });
 
   registerSiteFileRoutes(app, () => config.publicOrigin);
   registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });

@@ -94,6 +94,30 @@ export const SETTINGS = {
     parse: (raw) => resolve(raw),
     description: 'Folder for the database, generated keys and the mail outbox (created with mode 0700).',
   }),
+  databaseUrl: setting({
+    env: 'DATABASE_URL',
+    default: '',
+    // Not echoed on error: the URL carries the database password.
+    parse: (raw: string, env: string) => {
+      if (raw === '') return '';
+      let ok = false;
+      try {
+        ok = ['postgres:', 'postgresql:'].includes(new URL(raw).protocol);
+      } catch {
+        ok = false;
+      }
+      return ok ? raw : fail(env, 'expected postgres://user:pass@host:port/database');
+    },
+    secret: true,
+    description:
+      'PostgreSQL server every store of the server keeps its data on, as postgres://user:pass@host:port/database; several server processes may share it. Empty: the SQLite file in KEPORA_DATA_DIR.',
+  }),
+  databasePoolSize: setting({
+    env: 'DATABASE_POOL_SIZE',
+    default: 10,
+    parse: asInt(1, 1000),
+    description: 'Connections each server process keeps to DATABASE_URL at most.',
+  }),
   logLevel: setting({
     env: 'LOG_LEVEL',
     default: 'info' as const,

@@ -115,7 +115,7 @@ describe('revoked accounts and their open connections', () => {
     const s = await student();
     const voice = await voiceSocket(s.idToken, s.uid);
     // As another server process would leave it: the account is disabled in the shared store only.
-    app.cloud.db.prepare('UPDATE identity_users SET disabled = 1 WHERE uid = ?').run(s.uid);
+    await app.cloud.sql.run('UPDATE identity_users SET disabled = 1 WHERE uid = $1', [s.uid]);
     const refused = new Promise((resolve) => voice.s.once('voice:error', resolve));
     voice.s.emit('voice:join', { roomCode: voice.code });
     expect(await refused).toEqual({ message: 'Your session has expired. Please sign in again.' });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import { memorySql } from '../../cloud/testing/sqlEngines.ts';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import { registerWelcomeRoute } from '../../server/api/auth.ts';
 import type { Mail } from '../../server/mail/index.ts';
@@ -36,7 +36,7 @@ beforeAll(async () => {
       if (failMail) throw new Error('smtp down');
       mails.push(mail);
     },
-    db: new Database(':memory:'),
+    db: memorySql(),
     publicOrigin: () => 'http://127.0.0.1',
   });
   await backend.listen({ host: '127.0.0.1', port: 0 });

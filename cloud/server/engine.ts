@@ -94,6 +94,11 @@ interface PendingCommit {
 export interface EngineOptions {
   rules: Rules;
   clock?: () => number;
+  /**
+   * Listeners hear of commits only through `deliver`: with several processes on one storage, every
+   * commit (this process's too) reaches them from the storage's change record, in one commit order.
+   */
+  deliverThroughStorage?: boolean;
 }
 
 export function toRuleQuery(q: QuerySpec): RuleQuery {
@@ -111,6 +116,7 @@ const denied = (what: string) => new FirestoreError('permission-denied', `Missin
 export class DocumentEngine {
   private readonly rules: Rules;
   private readonly clock: () => number;
+  private readonly deliverThroughStorage: boolean;
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private flushing: Promise<void> | null = null;
@@ -127,6 +133,7 @@ export class DocumentEngine {
   ) {
     this.rules = options.rules;
     this.clock = options.clock ?? Date.now;
+    this.deliverThroughStorage = options.deliverThroughStorage ?? false;
   }
 
   private now(): Timestamp {
@@ -314,10 +321,19 @@ export class DocumentEngine {
     });
     // A writer hears its acknowledgement (which carries the new documents) before its listeners hear of
     // the change, so its own pending write is never applied twice on top of the confirmed state.
-    if (changes.length) setImmediate(() => this.hub(() => this.notify(changes)));
+    if (changes.length && !this.deliverThroughStorage) setImmediate(() => this.hub(() => this.notify(changes)));
   }
 
   // ---- realtime hub ----
+
+  /**
+   * Tells this process's listeners of changes committed by another process sharing the storage, in
+   * their commit order, after whatever this process has queued for them already.
+   */
+  deliver(changes: Change[]) {
+    if (this.closed || changes.length === 0) return;
+    this.hub(() => this.notify(changes));
+  }
 
   /** @internal Resolves once the listener upkeep of commits acknowledged so far is done (for tests). */
   _settled(): Promise<void> {

@@ -1,6 +1,7 @@
 /**
- * The cloud: document engine, realtime hub and access rules over one SQLite database, mounted on a
- * Fastify server under /cloud/v1/, plus the admin API for server code.
+ * The cloud: document engine, realtime hub and access rules, mounted on a Fastify server under
+ * /cloud/v1/, plus the admin API for server code. Its services keep their data in the server's database:
+ * the embedded SQLite file, or a PostgreSQL server shared by several processes.
  */
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -12,14 +13,21 @@ import { DocumentEngine } from './engine.ts';
 import { denyAll, type Rules } from './rules.ts';
 import { SqlDocumentStorage } from './storage/documents.ts';
 import type { IndexSettings } from './storage/indexing.ts';
-import { openDatabase, SqliteDialect } from './storage/sqlite/index.ts';
-import { CloudTransport, type AnonymousWriteLimit } from './transport.ts';
+import { SqliteDialect } from './storage/sqlite/index.ts';
+import { PostgresDialect } from './storage/postgres/index.ts';
+import { startChangeFeed } from './storage/postgres/changeFeed.ts';
+import { randomUUID } from 'node:crypto';
+import { connectDatabase } from './storage/connect.ts';
+import type { SqlDatabase } from './storage/database.ts';
+import { openWindowCounts } from './rateLimit.ts';
+import { CloudTransport, DEFAULT_ANONYMOUS_WRITE_LIMIT, type AnonymousWriteLimit } from './transport.ts';
 
 export { FieldValue, FieldPath, Timestamp } from '../core/index.ts';
 export { FirestoreError } from '../core/errors.ts';
 export * from './admin.ts';
 export type { AnonymousWriteLimit } from './transport.ts';
 export { DEFAULT_ANONYMOUS_WRITE_LIMIT } from './transport.ts';
+export type { SqlDatabase, SqlExecutor } from './storage/database.ts';
 export type { Rules, RuleRequest, MatchedRequest } from './rules.ts';
 export type { IndexSettings, IndexDefinition, IndexField } from './storage/indexing.ts';
 export { match, rulesFrom } from './rules.ts';
@@ -39,13 +47,17 @@ export interface CloudIdentity {
 export interface CloudOptions {
   /** Folder holding `kepora.sqlite`; null keeps everything in memory. */
   dataDir: string | null;
+  /** A PostgreSQL server (postgres://…) for the services' tables instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections this process keeps to `databaseUrl` at most. */
+  databasePoolSize?: number;
   publicOrigin: string;
   /** Access rules for client requests; everything is denied without them. */
   rules?: Rules;
   /** Verifies clients' ID tokens; without it (and without `identity`) every client is anonymous. */
   verifyIdToken?: VerifyIdToken;
   /** Creates the identity service on the shared database; its verifier wins over `verifyIdToken`. */
-  identity?: (db: Database.Database, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
+  identity?: (db: SqlDatabase, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
   clock?: () => number;
   maxListenersPerConnection?: number;
   /**
@@ -72,8 +84,13 @@ export interface CloudAdmin {
 }
 
 export interface Cloud {
-  /** The shared database; the identity service keeps its own `identity_` tables in it. */
-  db: Database.Database;
+  /** The SQLite handle of the embedded database; null on PostgreSQL. */
+  db: Database.Database | null;
+  /**
+   * The server's database for every other store (accounts, ledgers, schedules, limits): the same SQLite
+   * file, or the PostgreSQL server of `databaseUrl`.
+   */
+  sql: SqlDatabase;
   admin: CloudAdmin;
   /** Mounts the HTTP and WebSocket endpoints under /cloud/v1/. */
   register(app: FastifyInstance): Promise<void>;
@@ -81,16 +98,40 @@ export interface Cloud {
 }
 
 export async function createCloud(options: CloudOptions): Promise<Cloud> {
-  const db = openDatabase(options.dataDir);
-  const storage = await SqlDocumentStorage.open(new SqliteDialect(db), { log: options.log, indexes: options.indexes, autoIndex: options.autoIndex });
-  const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock });
+  const connection = connectDatabase({ dataDir: options.dataDir, databaseUrl: options.databaseUrl, poolSize: options.databasePoolSize, log: options.log });
+  const { sql } = connection;
+  const db = connection.sqlite;
+  // Several processes may share a PostgreSQL server: every listener then hears of every commit, this
+  // process's own included, from the storage's change record, so all hear them in one order.
+  const shared = db === null;
+  const storage = await SqlDocumentStorage.open(shared ? new PostgresDialect(sql) : new SqliteDialect(db), {
+    log: options.log,
+    indexes: options.indexes,
+    autoIndex: options.autoIndex,
+    origin: randomUUID(),
+    clock: options.clock,
+  });
+  const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock, deliverThroughStorage: shared });
+  const feed = shared
+    ? await startChangeFeed({
+        db: sql,
+        deliver: (changes) => {
+          for (const c of changes) storage.observeVersion(c.version);
+          engine.deliver(changes);
+        },
+        log: options.log,
+      })
+    : null;
   // The identity service is created here, on the same database, once it exists.
-  const identity = options.identity ? await options.identity(db, options) : null;
+  const identity = options.identity ? await options.identity(sql, options) : null;
+  const budget = options.anonymousWriteLimit === undefined ? DEFAULT_ANONYMOUS_WRITE_LIMIT : options.anonymousWriteLimit;
+  const anonymousWriteCounts = budget ? await openWindowCounts(sql, 'anonymous_writes', { limit: budget.writes, windowMs: budget.windowMs, now: options.clock }) : undefined;
   const verifyIdToken = identity?.verifyIdToken ?? options.verifyIdToken;
   const transport = new CloudTransport(engine, {
     verifyIdToken,
     maxListenersPerConnection: options.maxListenersPerConnection,
     anonymousWriteLimit: options.anonymousWriteLimit,
+    anonymousWriteCounts,
     clientAddress: options.clientAddress,
     clock: options.clock,
     log: options.log,
@@ -104,6 +145,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
   let closed = false;
   return {
     db,
+    sql,
     admin: { firestore: new AdminFirestore(engine), ...(identity?.admin ? { auth: identity.admin } : {}) },
     async register(app) {
       await identity?.register?.(app);
@@ -116,9 +158,10 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
       stopRevocations?.();
       transport.close();
       await engine.close();
+      await feed?.close();
       await storage.close();
       await identity?.close?.();
-      db.close();
+      await sql.close();
     },
   };
 }

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { SlidingWindowLimiter, addressKey } from './rateLimit.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseWindowCounts, MemoryWindowCounts, addressKey } from './rateLimit.ts';
+import { postgresSqlDatabase } from './storage/postgres/sqlDatabase.ts';
+import { openTestSql, SQL_ENGINES, type TestSql } from '../testing/sqlEngines.ts';
 
 describe('addressKey', () => {
   it.each([
@@ -19,16 +21,52 @@ describe('addressKey', () => {
   });
 });
 
-describe('SlidingWindowLimiter', () => {
-  it('keeps keys apart and spends a batch only when it fits whole', () => {
-    let now = 0;
-    const l = new SlidingWindowLimiter(3, 100, () => now);
-    expect(l.take('a', 2)).toBe(true);
-    expect(l.take('a', 2)).toBe(false);
-    expect(l.take('b', 3)).toBe(true);
-    expect(l.take('a')).toBe(true);
-    expect(l.take('a')).toBe(false);
+describe.each(['memory', ...SQL_ENGINES] as const)('window counts in %s', (where) => {
+  let t: TestSql | null = null;
+  let now = 0;
+  const options = { limit: 3, windowMs: 100, now: () => now };
+  const open = async (scope: string) => (where === 'memory' ? new MemoryWindowCounts(options) : DatabaseWindowCounts.open(t!.sql, scope, options));
+  beforeAll(async () => {
+    if (where !== 'memory') t = await openTestSql(where);
+  });
+  afterAll(() => t?.close());
+
+  it('keeps keys apart and spends a batch only when it fits whole', async () => {
+    now = 0;
+    const l = await open('take');
+    expect(await l.take('a', 2)).toBe(true);
+    expect(await l.take('a', 2)).toBe(false);
+    expect(await l.take('b', 3)).toBe(true);
+    expect(await l.take('a')).toBe(true);
+    expect(await l.take('a')).toBe(false);
     now = 100;
-    expect(l.take('a', 3)).toBe(true);
+    expect(await l.take('a', 3)).toBe(true);
+  });
+
+  it('throttles a key once its failures reach the limit, until they age out or are cleared', async () => {
+    now = 1000;
+    const l = await open('failures');
+    for (let i = 0; i < 3; i++) await l.record('k');
+    expect([await l.isLimited('k'), await l.isLimited('other')]).toEqual([true, false]);
+    await l.clear('k');
+    expect(await l.isLimited('k')).toBe(false);
+    for (let i = 0; i < 3; i++) await l.record('k');
+    now += 100;
+    expect(await l.isLimited('k')).toBe(false);
+  });
+});
+
+describe('window counts across processes on postgres', () => {
+  it('grants several processes spending at once one budget between them', async () => {
+    const t = await openTestSql('postgres');
+    const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 3 }));
+    try {
+      const counts = await Promise.all(pools.map((p) => DatabaseWindowCounts.open(p, 'shared', { limit: 5, windowMs: 60_000 })));
+      const taken = await Promise.all(counts.flatMap((c) => Array.from({ length: 6 }, () => c.take('addr'))));
+      expect(taken.filter(Boolean)).toHaveLength(5);
+    } finally {
+      await Promise.all(pools.map((p) => p.close()));
+      await t.close();
+    }
   });
 });

@@ -1,37 +1,187 @@
 /**
- * A sliding-window budget per key, kept in memory: it only has to blunt bursts, so losing it on a
- * restart is fine. (The cloud keeps its own small copy rather than reach into the application server.)
+ * Counts of recent events per key over a sliding window: request budgets (`take`) and failure throttles
+ * (`isLimited`/`record`/`clear`). One server process counts in memory; several processes sharing a
+ * PostgreSQL server count in its `rate_events` table, so N processes do not grant N times the budget.
  */
-export class SlidingWindowLimiter {
-  private readonly hits = new Map<string, number[]>();
+import type { SqlDatabase } from './storage/database.ts';
+import { serviceTables } from './storage/serviceTables.ts';
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
+export interface WindowCounts {
   /**
    * Spends `count` events of the key's budget at once; false (and nothing spent) when they do not all
    * fit in the current window.
    */
-  take(key: string, count = 1): boolean {
+  take(key: string, count?: number): Promise<boolean>;
+  /**
+   * Counts one event if it fits under the limit, in one step (also across processes); answers the mark
+   * `forget` takes back, or null when the key is at its limit and nothing was counted.
+   */
+  attempt(key: string): Promise<number | null>;
+  /** Whether the key has reached the limit within the window. */
+  isLimited(key: string): Promise<boolean>;
+  /** Counts one event, whatever the limit; answers a mark that `forget` takes back. */
+  record(key: string): Promise<number>;
+  /** Takes back the one event `record` counted: the attempt turned out not to be a failure. */
+  forget(key: string, mark: number): Promise<void>;
+  /** Forgets the key's events (a successful sign-in clears its failures). */
+  clear(key: string): Promise<void>;
+  /** Forgets the events of every key starting with `prefix`. */
+  clearPrefix(prefix: string): Promise<void>;
+}
+
+export interface WindowCountsOptions {
+  limit: number;
+  windowMs: number;
+  now?: () => number;
+}
+
+/** The counts of one process: enough when one process serves everybody. */
+export class MemoryWindowCounts implements WindowCounts {
+  private readonly hits = new Map<string, number[]>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: WindowCountsOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const list = (this.hits.get(key) ?? []).filter((t) => now - t < this.options.windowMs);
+    if (list.length) this.hits.set(key, list);
+    else this.hits.delete(key);
+    return list;
+  }
+
+  async take(key: string, count = 1): Promise<boolean> {
     const now = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length + count > this.limit) {
-      if (recent.length) this.hits.set(key, recent);
-      else this.hits.delete(key);
-      return false;
-    }
+    const recent = this.recent(key, now);
+    if (recent.length + count > this.options.limit) return false;
     for (let i = 0; i < count; i++) recent.push(now);
     this.hits.set(key, recent);
     if (this.hits.size > 10_000) this.prune(now);
     return true;
   }
 
-  private prune(now: number) {
-    for (const [k, times] of this.hits) if (!times.some((t) => now - t < this.windowMs)) this.hits.delete(k);
+  async attempt(key: string): Promise<number | null> {
+    return (await this.take(key)) ? this.now() : null;
   }
+
+  async isLimited(key: string): Promise<boolean> {
+    return this.recent(key, this.now()).length >= this.options.limit;
+  }
+
+  async record(key: string): Promise<number> {
+    const now = this.now();
+    const recent = this.recent(key, now);
+    recent.push(now);
+    this.hits.set(key, recent);
+    // Bound the memory an address-spraying client can make us hold.
+    if (this.hits.size > 100_000) this.prune(now);
+    return now;
+  }
+
+  async forget(key: string, mark: number): Promise<void> {
+    const list = this.hits.get(key);
+    const i = list ? list.indexOf(mark) : -1;
+    if (i < 0) return;
+    list!.splice(i, 1);
+    if (list!.length === 0) this.hits.delete(key);
+  }
+
+  async clear(key: string): Promise<void> {
+    this.hits.delete(key);
+  }
+
+  async clearPrefix(prefix: string): Promise<void> {
+    for (const key of [...this.hits.keys()]) if (key.startsWith(prefix)) this.hits.delete(key);
+  }
+
+  private prune(now: number) {
+    for (const [k, times] of this.hits) if (!times.some((t) => now - t < this.options.windowMs)) this.hits.delete(k);
+  }
+}
+
+/** The counts in the shared database, under a scope naming the budget. */
+export class DatabaseWindowCounts implements WindowCounts {
+  private readonly now: () => number;
+  private lastPrune = 0;
+
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly scope: string,
+    private readonly options: WindowCountsOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  static async open(db: SqlDatabase, scope: string, options: WindowCountsOptions): Promise<DatabaseWindowCounts> {
+    await db.migrate('rate_events', serviceTables(db).RATE_EVENTS_SCHEMA);
+    return new DatabaseWindowCounts(db, scope, options);
+  }
+
+  private async spend(key: string, count: number, limit: number): Promise<number | null> {
+    const now = this.now();
+    const tables = serviceTables(this.db);
+    const ok = await this.db.transaction(async (tx) => {
+      await tx.get(tables.LOCK_RATE_KEY, [`${this.scope}:${key}`]);
+      const row = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3', [
+        this.scope,
+        key,
+        now - this.options.windowMs,
+      ]);
+      if (Number(row?.n ?? 0) + count > limit) return null;
+      for (let i = 0; i < count; i++) await tx.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
+      return now;
+    });
+    if (now - this.lastPrune > this.options.windowMs) {
+      this.lastPrune = now;
+      await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, now - this.options.windowMs]);
+    }
+    return ok;
+  }
+
+  async take(key: string, count = 1): Promise<boolean> {
+    return (await this.spend(key, count, this.options.limit)) !== null;
+  }
+
+  attempt(key: string): Promise<number | null> {
+    return this.spend(key, 1, this.options.limit);
+  }
+
+  async isLimited(key: string): Promise<boolean> {
+    const row = await this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1 AND key = $2 AND at > $3', [
+      this.scope,
+      key,
+      this.now() - this.options.windowMs,
+    ]);
+    return Number(row?.n ?? 0) >= this.options.limit;
+  }
+
+  async record(key: string): Promise<number> {
+    const now = this.now();
+    await this.db.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
+    return now;
+  }
+
+  async forget(key: string, mark: number): Promise<void> {
+    await this.db.run(serviceTables(this.db).FORGET_RATE_EVENT, [this.scope, key, mark]);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND key = $2', [this.scope, key]);
+  }
+
+  async clearPrefix(prefix: string): Promise<void> {
+    // Compared as a leading substring, not with LIKE, so `_` and `%` in an address stay literal.
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND substr(key, 1, length(CAST($2 AS TEXT))) = CAST($2 AS TEXT)', [this.scope, prefix]);
+  }
+}
+
+/**
+ * The window counts a budget should use on this connection: in the database when it is shared by
+ * several processes (PostgreSQL), in memory on the embedded SQLite file, which one process owns.
+ */
+export async function openWindowCounts(db: SqlDatabase | null | undefined, scope: string, options: WindowCountsOptions): Promise<WindowCounts> {
+  return db?.dialect === 'postgres' ? DatabaseWindowCounts.open(db, scope, options) : new MemoryWindowCounts(options);
 }
 
 /**

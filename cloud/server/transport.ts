@@ -23,7 +23,8 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { Caller, DocumentEngine, ListenerHandle, ReadResult, Target } from './engine.ts';
-import { SlidingWindowLimiter, addressKey } from './rateLimit.ts';
+import { MemoryWindowCounts, addressKey, type WindowCounts } from './rateLimit.ts';
+import { isDatabaseUnavailable } from './storage/database.ts';
 
 export interface TransportOptions {
   verifyIdToken?: VerifyIdToken;
@@ -35,6 +36,8 @@ export interface TransportOptions {
    * budget off. The address is the socket's own unless the server trusts a proxy in front of it.
    */
   anonymousWriteLimit?: AnonymousWriteLimit | null;
+  /** Where that budget is counted (the shared database under several processes); in memory by default. */
+  anonymousWriteCounts?: WindowCounts;
   /** A socket upgrade's client address; the peer's own without it. HTTP requests use Fastify's `req.ip`. */
   clientAddress?: (req: IncomingMessage) => string | undefined;
   clock?: () => number;
@@ -53,6 +56,12 @@ export const DEFAULT_ANONYMOUS_WRITE_LIMIT: AnonymousWriteLimit = { writes: 30, 
 /** What a request knows of the connection it came on. */
 interface ConnectionInfo {
   clientId?: string;
+  /**
+   * Commits of one connection reach the engine in the order they arrived, whatever their checks wait
+   * for: a re-sent commit is recognised by its sequence number, so a later one overtaking an earlier
+   * one would make the earlier look re-sent, and it would be acknowledged without being applied.
+   */
+  admission?: Promise<unknown>;
   /** The peer's socket address. */
   address?: string;
 }
@@ -88,6 +97,8 @@ const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
   if (err instanceof FirestoreError) return err;
+  // The database server is away: nothing was applied, and the client may try again.
+  if (isDatabaseUnavailable(err)) return new FirestoreError('unavailable', err.message);
   log?.('cloud request failed', err);
   return new FirestoreError('internal', 'Internal error');
 }
@@ -100,7 +111,7 @@ export class CloudTransport {
   private readonly maxListeners: number;
   private readonly maxListenersPerUser: number;
   private heartbeat: NodeJS.Timeout | null = null;
-  private readonly anonymousWrites: SlidingWindowLimiter | null;
+  private readonly anonymousWrites: WindowCounts | null;
 
   constructor(
     private readonly engine: DocumentEngine,
@@ -112,7 +123,7 @@ export class CloudTransport {
     if (budget && !(Number.isSafeInteger(budget.writes) && budget.writes > 0 && Number.isFinite(budget.windowMs) && budget.windowMs > 0)) {
       throw new Error('anonymousWriteLimit needs a positive whole number of writes and a positive window');
     }
-    this.anonymousWrites = budget ? new SlidingWindowLimiter(budget.writes, budget.windowMs, options.clock) : null;
+    this.anonymousWrites = budget ? (options.anonymousWriteCounts ?? new MemoryWindowCounts({ limit: budget.writes, windowMs: budget.windowMs, now: options.clock })) : null;
     // Messages above our own cap get an error answer; only far larger ones close the connection.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES * 4, perMessageDeflate: false });
   }
@@ -162,7 +173,11 @@ export class CloudTransport {
         }
         // Signed-out callers may create some documents (reports, sign-in hand-offs); the budget keeps one
         // address from filling storage. Checked before the commit, so a refused one writes nothing.
-        if (!caller.admin && !caller.auth && this.anonymousWrites && !this.anonymousWrites.take(addressKey(conn.address), writes.length)) {
+        const budget = this.anonymousWrites;
+        const counted = !caller.admin && !caller.auth && budget ? budget.take(addressKey(conn.address), writes.length) : Promise.resolve(true);
+        const turn = (conn.admission ?? Promise.resolve()).then(() => counted);
+        conn.admission = turn.catch(() => undefined);
+        if (!(await turn)) {
           throw new FirestoreError(
             'resource-exhausted',
             'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',

@@ -25,6 +25,8 @@ import { _setAuthFetch } from '../client/auth/auth.ts';
 import type { User } from '../client/auth/index.ts';
 
 export interface TestCloudOptions {
+  /** A PostgreSQL database for the cloud's storage instead of in-memory SQLite. */
+  databaseUrl?: string;
   /** Access rules; the application's own rules by default. */
   rules?: Rules;
   clock?: () => number;
@@ -98,6 +100,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
   let origin = 'http://127.0.0.1';
   const cloud = await createCloud({
     dataDir: null,
+    databaseUrl: options.databaseUrl,
     publicOrigin: 'http://127.0.0.1',
     rules: options.rules ?? appRules,
     indexes: appIndexes,

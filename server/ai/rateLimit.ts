@@ -1,28 +1,29 @@
-/** At most `limit` events per key in any `windowMs`; kept in memory, since it only guards bursts. */
-export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+/**
+ * The product backend's request budgets: at most `limit` events per key in any `windowMs`. Counted in
+ * the cloud's database when it is shared by several server processes, else in this process's memory.
+ */
+import type { FastifyInstance } from 'fastify';
+import { openWindowCounts, type WindowCounts } from '../../cloud/server/rateLimit.ts';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+export class RateLimiter {
+  private readonly counts: Promise<WindowCounts>;
+
+  /** `scope` names the budget in the shared database; `db` is the server's (none: counted in memory). */
+  constructor(limit: number, windowMs: number, now: () => number = Date.now, shared?: { db: SqlDatabase | undefined; scope: string }) {
+    this.counts = openWindowCounts(shared?.db, shared?.scope ?? 'memory', { limit, windowMs, now });
+    // A database that failed to open fails each request that needs it, not the process.
+    this.counts.catch(() => undefined);
+  }
 
   /** Counts one event for the key; false when the key is over its limit (the event is then not counted). */
-  take(key: string): boolean {
-    const now = this.now();
-    const recent = (this.hits.get(key) ?? []).filter((t) => now - t < this.windowMs);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      return false;
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10_000) this.prune(now);
-    return true;
+  async take(key: string): Promise<boolean> {
+    return (await this.counts).take(key);
   }
+}
 
-  private prune(now: number) {
-    for (const [k, times] of this.hits) if (!times.some((t) => now - t < this.windowMs)) this.hits.delete(k);
-  }
+/** The budget `scope` on the app's shared database, when the app has one. */
+export function rateLimiterOn(app: FastifyInstance, scope: string, limit: number, windowMs: number, now?: () => number): RateLimiter {
+  const db = app.hasDecorator('cloud') ? (app as { cloud?: { sql?: SqlDatabase } }).cloud?.sql : undefined;
+  return new RateLimiter(limit, windowMs, now, { db, scope });
 }

@@ -163,7 +163,7 @@ describe('/api/admin routes', () => {
 
   it('reports the token ledger as the AI cost report', async () => {
     const admin = await account({ admin: true });
-    app.studyLedger.recordTokens(admin.uid, 'm', 'generation', 18_500, 4_925);
+    await app.studyLedger.recordTokens(admin.uid, 'm', 'generation', 18_500, 4_925);
     const body = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
     expect(body.success).toBe(true);
     expect(body.metrics).toMatchObject({ totalDecksAllTime: 1, totalPromptTokens: 18_500, totalCompletionTokens: 4_925, plannedBudgetUSD: 100 });

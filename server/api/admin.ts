@@ -243,7 +243,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
     }
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
-    const usage: DeckUsage[] = deps.ledger.tokenUsageRange('0000-01-01', utcDay(t)).map((r) => {
+    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
       const billed = r.model !== BUILTIN_USAGE_MODEL;
       return {
         owner: r.uid,
@@ -258,7 +258,8 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, cards] of cardsByOwner) usage.push({ owner, time: 0, decks: 0, cards, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
-    return buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t);
+    const ai = deps.services?.().ai;
+    return { ...buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t), ...(ai ? { provider: { kind: ai.provider, label: ai.label } } : {}) };
   });
 
   const startedAt = Date.now();
@@ -369,6 +370,6 @@ export function adminDepsFromApp(app: FastifyInstance, config?: Pick<Config, 'ai
     ledger: (app as { studyLedger?: UsageLedger }).studyLedger,
     sendMail: (mail) => app.mailer.send(mail),
     log: (msg, err) => app.log.error({ err }, msg),
-    ...(config ? { services: () => configuredServices(config, app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
+    ...(config ? { services: () => configuredServices(config, app.cloud.db === null ? 'postgres' : app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
   };
 }

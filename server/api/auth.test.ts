@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { memorySql } from '../../cloud/testing/sqlEngines.ts';
 import { createIdentity, type Identity, type OutgoingMail } from '../../cloud/server/identity/index.ts';
 import { registerAuthRoutes, RESET_LIMIT_PER_ADDRESS, RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS } from './auth.ts';
 
@@ -10,7 +11,7 @@ interface Rig {
   app: FastifyInstance;
   identity: Identity;
   mails: OutgoingMail[];
-  db: Database.Database;
+  db: SqlDatabase;
   advance(ms: number): void;
   failNextMail: boolean;
   post(path: string, body: unknown, headers?: Record<string, string>, ip?: string): Promise<{ status: number; body: any }>;
@@ -19,7 +20,7 @@ interface Rig {
 
 async function rig(): Promise<Rig> {
   let now = Date.UTC(2026, 2, 1, 9, 0, 0);
-  const db = new Database(':memory:');
+  const db = memorySql();
   const mails: OutgoingMail[] = [];
   const app = Fastify();
   const identity = await createIdentity({ db, publicOrigin: ORIGIN, clock: () => now, sendMail: async (m) => void mails.push(m) });
@@ -66,7 +67,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await r.app.close();
-  r.db.close();
+  await r.db.close();
 });
 
 describe('POST /api/auth/welcome', () => {
@@ -125,7 +126,7 @@ describe('POST /api/auth/forgot-password', () => {
     const url = new URL(link);
     expect(url.origin + url.pathname).toBe(`${ORIGIN}/reset-password`);
     const code = url.searchParams.get('oobCode')!;
-    expect(r.identity.service.verifyPasswordResetCode(code)).toBe('ada@uni.edu');
+    expect(await r.identity.service.verifyPasswordResetCode(code)).toBe('ada@uni.edu');
     await r.identity.service.confirmPasswordReset(code, 'a brand new pass');
     await expect(r.identity.service.signInWithPassword({ email: 'ada@uni.edu', password: 'a brand new pass' })).resolves.toBeTruthy();
   });

@@ -3,9 +3,10 @@
  * areas of this module can grow independently; identity always comes from the verified ID token.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { serverTables } from '../storage/tables.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { RateLimiter, rateLimiterOn } from '../ai/rateLimit.ts';
 
 /** The per-key request limit the account endpoints share (kept under this name for their callers). */
 export { RateLimiter as WindowLimiter };
@@ -23,7 +24,7 @@ export interface AuthRouteDeps {
   sendPasswordResetEmail(email: string, settings: { url?: string }, clientAddress: string): Promise<void>;
   sendMail(mail: OutgoingMail): Promise<void>;
   /** Holds the record of welcome mails already sent, so each account gets one. */
-  db: Database.Database;
+  db: SqlDatabase;
   /** The origin the mailed reset link leads to. */
   publicOrigin: () => string;
   clock?: () => number;
@@ -86,9 +87,9 @@ function textField(body: unknown, field: string, max: number): string {
 
 /** POST /api/auth/welcome: the welcome mail, once per account, to the token's own address. */
 export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) {
-  deps.db.exec(`CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)`);
-  const claim = deps.db.prepare(`INSERT OR IGNORE INTO welcome_mails (uid, sent_at) VALUES (?, ?)`);
-  const release = deps.db.prepare(`DELETE FROM welcome_mails WHERE uid = ?`);
+  const { db } = deps;
+  const ready = db.migrate('welcome_mails', serverTables(db).WELCOME_MAIL_SCHEMA);
+  ready.catch(() => undefined); // reported by the first request that needs the table
   const clock = deps.clock ?? Date.now;
 
   app.post('/api/auth/welcome', async (req, reply) => {
@@ -104,11 +105,13 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
     if (!to) return fail(reply, 400, 'This account has no e-mail address.');
 
     // Claiming the row first makes two racing calls send one mail between them.
-    if (claim.run(user.uid, clock()).changes !== 1) return reply.send({ success: true, alreadySent: true });
+    await ready;
+    const claim = await db.run('INSERT INTO welcome_mails (uid, sent_at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING', [user.uid, clock()]);
+    if (claim.changes !== 1) return reply.send({ success: true, alreadySent: true });
     try {
       await deps.sendMail(welcomeMail(to, textField(req.body, 'name', 80), textField(req.body, 'username', 40)));
     } catch (err) {
-      release.run(user.uid);
+      await db.run('DELETE FROM welcome_mails WHERE uid = $1', [user.uid]).catch(() => undefined);
       req.log.error({ err }, 'welcome mail failed');
       return fail(reply, 502, 'The welcome e-mail could not be sent.');
     }
@@ -119,13 +122,13 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
 /** POST /api/auth/forgot-password: the identity service's reset mail, limited per address and per client. */
 export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
   const clock = deps.clock ?? Date.now;
-  const perAddress = new RateLimiter(RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
-  const perClient = new RateLimiter(RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);
+  const perAddress = rateLimiterOn(app, 'reset_per_address', RESET_LIMIT_PER_ADDRESS, RESET_WINDOW_MS, clock);
+  const perClient = rateLimiterOn(app, 'reset_per_client', RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS, clock);
 
   app.post('/api/auth/forgot-password', async (req, reply) => {
     const email = normalizeAddress((req.body as { email?: unknown } | null)?.email);
     if (!email) return fail(reply, 400, 'Please enter a valid email address.');
-    if (!perClient.take(`client:${req.ip}`) || !perAddress.take(`address:${email}`)) {
+    if (!(await perClient.take(`client:${req.ip}`)) || !(await perAddress.take(`address:${email}`))) {
       return fail(reply, 429, 'Too many reset requests. Please wait a few minutes and try again.');
     }
     try {
@@ -153,7 +156,7 @@ export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string
     },
     sendPasswordResetEmail: (email, settings, clientAddress) => auth.sendPasswordResetEmail(email, settings, clientAddress),
     sendMail: (mail) => app.mailer.send(mail),
-    db: app.cloud.db,
+    db: app.cloud.sql,
     publicOrigin,
     banRecords: banRecordsFrom(auth, app.cloud.admin.firestore),
   };

@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { buildBanNotice, isSuspensionExpired } from '../../client/auth/banNotice.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { normalizeAddress } from './auth.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;
@@ -69,10 +69,10 @@ export function banRecordsFrom(auth: AdminAuthLike, firestore: AdminFirestoreLik
 
 export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords) {
   const clock = records.clock ?? Date.now;
-  const perClient = new RateLimiter(CHECK_BAN_LIMIT_PER_CLIENT, CHECK_BAN_WINDOW_MS, clock);
+  const perClient = rateLimiterOn(app, 'check_ban', CHECK_BAN_LIMIT_PER_CLIENT, CHECK_BAN_WINDOW_MS, clock);
 
   app.post('/api/auth/check-ban', async (req, reply) => {
-    if (!perClient.take(`client:${req.ip}`)) {
+    if (!(await perClient.take(`client:${req.ip}`))) {
       return reply.code(429).send({ success: false, error: 'Too many requests. Please wait a few minutes and try again.' });
     }
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as { email?: unknown; uid?: unknown; ticket?: unknown };

@@ -71,12 +71,12 @@ describe('POST /api/auth/delete-account', () => {
     for (const path of [`studySets/${other.uid}-keep`, `study_rooms/j-${ada.uid}`, `users/${other.uid}`]) {
       expect(await exists(path), path).toBe(true);
     }
-    const pushRecords = (uid: string) => {
+    const pushRecords = async (uid: string) => {
       const store = app.push.scheduler.store;
-      return { subscriptions: store.subscriptionsOf(uid).length, daily: store.dailySchedule(uid) !== null, jobs: store.jobsOf(uid).length };
+      return { subscriptions: (await store.subscriptionsOf(uid)).length, daily: (await store.dailySchedule(uid)) !== null, jobs: (await store.jobsOf(uid)).length };
     };
-    expect(pushRecords(ada.uid)).toEqual({ subscriptions: 0, daily: false, jobs: 0 });
-    expect(pushRecords(other.uid)).toEqual({ subscriptions: 1, daily: true, jobs: 1 });
+    expect(await pushRecords(ada.uid)).toEqual({ subscriptions: 0, daily: false, jobs: 0 });
+    expect(await pushRecords(other.uid)).toEqual({ subscriptions: 1, daily: true, jobs: 1 });
     await expect(app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
     await expect(app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 

@@ -120,7 +120,7 @@ describe('the push routes', () => {
     expect(got).toEqual(['kepora-cal-2026-01-05', 'kepora-deep-focus-complete']);
 
     expect((await postJson('/api/push-subscriptions/bob-laptop', bob.idToken, { uid: bob.uid }, 'DELETE')).json()).toEqual({ success: true, removed: true });
-    expect(app.push.scheduler.store.subscriptionsOf(bob.uid)).toEqual([]);
+    expect(await app.push.scheduler.store.subscriptionsOf(bob.uid)).toEqual([]);
   });
 
   it('records the daily schedule and pushes the reminder at the student’s time', async () => {
@@ -148,7 +148,7 @@ describe('the push routes', () => {
     const res = await postJson('/api/push-subscriptions', token ? dee.idToken : null, body);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false });
-    expect(app.push.scheduler.store.subscriptionsOf(dee.uid)).toEqual([]);
+    expect(await app.push.scheduler.store.subscriptionsOf(dee.uid)).toEqual([]);
   });
 
   it.each([
@@ -163,6 +163,6 @@ describe('the push routes', () => {
     const eve = await signUp();
     const res = await postJson(url, eve.idToken, body);
     expect(res.statusCode).toBe(400);
-    expect(app.push.scheduler.store.jobsOf(eve.uid)).toEqual([]);
+    expect(await app.push.scheduler.store.jobsOf(eve.uid)).toEqual([]);
   });
 });

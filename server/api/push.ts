@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { endpointProblem } from '../push/pushSender.ts';
 import type { PushScheduler, ProfileMirror } from '../push/pushScheduler.ts';
 import { fromBase64Url } from '../push/webPushCrypto.ts';
@@ -126,25 +126,25 @@ export function profileMirrorOn(firestore: AdminFirestore): ProfileMirror {
 }
 
 export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): void {
-  const limiter = new RateLimiter(120, 60_000, deps.now);
+  const limiter = rateLimiterOn(app, 'push_requests', 120, 60_000, deps.now);
   const { scheduler } = deps;
   const now = deps.now ?? Date.now;
 
   async function caller(req: FastifyRequest): Promise<{ uid: string; body: Record<string, unknown> }> {
     const body = bodyOf(req);
     const user = await requireUser(req, deps.verifyIdToken, { bodyToken: body.idToken, claimedUids: [body.uid] });
-    if (!limiter.take(user.uid)) throw new HttpError(429, 'Too many requests. Please wait a minute.');
+    if (!(await limiter.take(user.uid))) throw new HttpError(429, 'Too many requests. Please wait a minute.');
     return { uid: user.uid, body };
   }
 
-  function route(method: 'POST' | 'DELETE', url: string, handler: (uid: string, body: Record<string, unknown>, req: FastifyRequest) => Record<string, unknown> | void) {
+  function route(method: 'POST' | 'DELETE', url: string, handler: (uid: string, body: Record<string, unknown>, req: FastifyRequest) => Promise<Record<string, unknown> | void>) {
     app.route({
       method,
       url,
       handler: async (req, reply) => {
         try {
           const { uid, body } = await caller(req);
-          return { success: true, ...(handler(uid, body, req) ?? {}) };
+          return { success: true, ...((await handler(uid, body, req)) ?? {}) };
         } catch (err) {
           return replyWithError(reply, err);
         }
@@ -155,34 +155,34 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
   // The key the browser subscribes with: public by nature, and needed before anyone signs in.
   app.get('/api/push-subscriptions/vapid-public-key', async () => ({ success: true, publicKey: deps.vapidPublicKey }));
 
-  route('POST', '/api/push-subscriptions', (uid, body) => {
+  route('POST', '/api/push-subscriptions', async (uid, body) => {
     const deviceId = deviceIdOf(body.deviceId);
     const sub = subscriptionOf(body.subscription, deps.allowInsecureEndpoints === true);
-    scheduler.store.saveSubscription({ uid, deviceId, ...sub, timezone: timezone(body.timezone) }, now());
+    await scheduler.store.saveSubscription({ uid, deviceId, ...sub, timezone: timezone(body.timezone) }, now());
   });
 
-  route('DELETE', '/api/push-subscriptions/:deviceId', (uid, _body, req) => {
+  route('DELETE', '/api/push-subscriptions/:deviceId', async (uid, _body, req) => {
     const deviceId = deviceIdOf((req.params as { deviceId?: string }).deviceId);
-    return { removed: scheduler.store.deleteSubscription(uid, deviceId) };
+    return { removed: await scheduler.store.deleteSubscription(uid, deviceId) };
   });
 
-  route('POST', '/api/push-subscriptions/sync-daily-schedule', (uid, body) => {
+  route('POST', '/api/push-subscriptions/sync-daily-schedule', async (uid, body) => {
     const enabled = body.dailyReminder === true;
     const reminderTime = text(body.reminderTime, 'reminderTime', 20, '8:00 AM');
     if (parseTimeOfDay(reminderTime) === null) throw new HttpError(400, 'reminderTime is not a time of day.');
-    scheduler.setDailySchedule(uid, enabled, reminderTime, timezone(body.timezone));
+    await scheduler.setDailySchedule(uid, enabled, reminderTime, timezone(body.timezone));
   });
 
-  route('POST', '/api/push-subscriptions/schedule-focus-timer', (uid, body) => {
+  route('POST', '/api/push-subscriptions/schedule-focus-timer', async (uid, body) => {
     const s = seconds(body.seconds, 'seconds', MAX_FOCUS_SECONDS);
-    scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_DEFAULTS.title), text(body.body, 'body', MAX_BODY, FOCUS_DEFAULTS.body));
+    await scheduler.scheduleFocusEnd(uid, s, text(body.title, 'title', MAX_TITLE, FOCUS_DEFAULTS.title), text(body.body, 'body', MAX_BODY, FOCUS_DEFAULTS.body));
   });
 
-  route('POST', '/api/push-subscriptions/cancel-focus-timer', (uid) => {
-    scheduler.cancelFocusEnd(uid);
+  route('POST', '/api/push-subscriptions/cancel-focus-timer', async (uid) => {
+    await scheduler.cancelFocusEnd(uid);
   });
 
-  route('POST', '/api/push-subscriptions/schedule-calendar-reminder', (uid, body) => {
+  route('POST', '/api/push-subscriptions/schedule-calendar-reminder', async (uid, body) => {
     const dateStr = dateText(body.dateStr);
     const time = text(body.time, 'time', 20, '');
     if (parseTimeOfDay(time) === null) throw new HttpError(400, 'time is not a time of day.');
@@ -191,16 +191,16 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     const zone = timezone(body.timezone);
     const [y, m, d] = dateStr.split('-').map(Number) as [number, number, number];
     if (Date.UTC(y, m - 1, d) - now() > MAX_CALENDAR_AHEAD_DAYS * 86_400_000) throw new HttpError(400, `dateStr lies more than ${MAX_CALENDAR_AHEAD_DAYS} days ahead.`);
-    const dueAt = scheduler.scheduleCalendar(uid, dateStr, time, topic, goal, zone);
+    const dueAt = await scheduler.scheduleCalendar(uid, dateStr, time, topic, goal, zone);
     return { scheduled: dueAt !== null, ...(dueAt !== null ? { dueAt } : {}) };
   });
 
-  route('POST', '/api/push-subscriptions/cancel-calendar-reminder', (uid, body) => {
-    scheduler.cancelCalendar(uid, dateText(body.dateStr));
+  route('POST', '/api/push-subscriptions/cancel-calendar-reminder', async (uid, body) => {
+    await scheduler.cancelCalendar(uid, dateText(body.dateStr));
   });
 
-  route('POST', '/api/study-window/arm-departure', (uid, body) => {
-    scheduler.armDeparture(uid, [
+  route('POST', '/api/study-window/arm-departure', async (uid, body) => {
+    await scheduler.armDeparture(uid, [
       {
         delaySeconds: seconds(body.delaySeconds, 'delaySeconds', MAX_DEPARTURE_DELAY_SECONDS, DEPARTURE_DEFAULTS[0].delaySeconds),
         title: text(body.title, 'title', MAX_TITLE, DEPARTURE_DEFAULTS[0].title),
@@ -214,7 +214,7 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
     ]);
   });
 
-  route('POST', '/api/study-window/cancel-departure', (uid) => {
-    scheduler.cancelDeparture(uid);
+  route('POST', '/api/study-window/cancel-departure', async (uid) => {
+    await scheduler.cancelDeparture(uid);
   });
 }

@@ -7,7 +7,7 @@
 import type { FastifyInstance } from 'fastify';
 import { FieldValue, type AdminFirestore } from '../../cloud/server/index.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../../client/core/issueChoices.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { REPORT_DESCRIPTION_MAX, REPORT_TITLE_MAX } from './reportRules.ts';
 import { HttpError, replyWithError } from './errors.ts';
 
@@ -107,12 +107,12 @@ export interface ReportSubmitDeps {
 
 export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubmitDeps) {
   const now = deps.now ?? Date.now;
-  const limiter = new RateLimiter(deps.perAddress ?? REPORTS_PER_ADDRESS, deps.windowMs ?? REPORT_WINDOW_MS, now);
+  const limiter = rateLimiterOn(app, 'website_reports', deps.perAddress ?? REPORTS_PER_ADDRESS, deps.windowMs ?? REPORT_WINDOW_MS, now);
   app.post(REPORT_SUBMIT_PATH, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
     try {
       // Checked before counting, so a visitor who fixes a typo is not held back by the refusal.
       const input = parseWebsiteReport(req.body);
-      if (!limiter.take(req.ip)) {
+      if (!(await limiter.take(req.ip))) {
         return reply.code(429).header('retry-after', String(Math.ceil((deps.windowMs ?? REPORT_WINDOW_MS) / 1000))).send({
           success: false,
           error: 'Too many reports from this address. Please try again later.',

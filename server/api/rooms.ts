@@ -11,7 +11,7 @@ import { roomAfterLeave } from '../../client/core/roomLeaveGuard.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { MAX_OPEN_ROOMS_PER_HOST, roomHardEnd } from './roomRules.ts';
 
 export interface RoomRouteDeps {
@@ -126,15 +126,15 @@ export async function leaveAllRooms(fs: AdminFirestore, uid: string): Promise<nu
 export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): void {
   const now = deps.now ?? Date.now;
   const fs = deps.firestore;
-  const lookups = new RateLimiter(deps.passkeyLookupsPerMinute ?? PASSKEY_LOOKUPS_PER_MINUTE, PASSKEY_LOOKUP_WINDOW_MS, now);
+  const lookups = rateLimiterOn(app, 'passkey_lookups', deps.passkeyLookupsPerMinute ?? PASSKEY_LOOKUPS_PER_MINUTE, PASSKEY_LOOKUP_WINDOW_MS, now);
   const lookedUp = new Map<string, number>();
   /** Counts a look-up of another room's passkey; the same passkey again within the minute is free. */
-  const takeLookup = (uid: string, code: string) => {
+  const takeLookup = async (uid: string, code: string) => {
     const key = `${uid}:${code}`;
     const t = now();
     const last = lookedUp.get(key);
     if (last !== undefined && t - last < PASSKEY_LOOKUP_WINDOW_MS) return;
-    if (!lookups.take(uid)) throw new HttpError(429, LOOKUP_REFUSED);
+    if (!(await lookups.take(uid))) throw new HttpError(429, LOOKUP_REFUSED);
     if (lookedUp.size > 10_000) for (const [k, at] of lookedUp) if (t - at >= PASSKEY_LOOKUP_WINDOW_MS) lookedUp.delete(k);
     lookedUp.set(key, t);
   };
@@ -228,7 +228,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const room = await findRoom(code);
       // A member sees its room whole; anybody else learns only what the lobby shows, a few passkeys a minute.
       if (room && isMember(room, user.uid)) return { success: true, room };
-      takeLookup(user.uid, code);
+      await takeLookup(user.uid, code);
       if (!room) throw new HttpError(404, 'Study room not found.');
       return { success: true, room: lobbyViewOfRoom(room, user.uid) };
     } catch (err) {
@@ -241,7 +241,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       const body = (req.body ?? {}) as { user?: { uid?: unknown; displayName?: unknown; email?: unknown } };
       const user = await requireUser(req, deps.verifyIdToken, { claimedUids: [body.user?.uid] });
       const code = passkeyParam((req.params as { code?: unknown }).code);
-      takeLookup(user.uid, code);
+      await takeLookup(user.uid, code);
       // The age group is the profile's, never the one the request states.
       const profile = (await fs.doc(`users/${user.uid}`).get()).data() ?? {};
       const ref = fs.doc(`${ROOM_MIRRORS}/${code}`);

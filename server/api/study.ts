@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
@@ -10,7 +10,7 @@ import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
-import { RateLimiter } from '../ai/rateLimit.ts';
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
@@ -35,7 +35,7 @@ export interface StudyRouteDeps {
   /** Writes the document `studySets/{id}` through the cloud's admin API. */
   writeStudySet(id: string, set: StudySet): Promise<void>;
   /** The server's database, for the day's allowance and the token counts. */
-  db: Database;
+  db: SqlDatabase;
   /** Defaults to the configured provider. */
   provider?: AiProvider;
   now?: () => number;
@@ -135,8 +135,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const models = parseModelMap(config.aiModels);
   // The model the backend's own requests use: the client's model when allowed, else the first allowed one.
   const ownModel = models.get(AI_MODEL_ID) ?? [...models.values()][0];
-  const ledger = new UsageLedger(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
-  const limiter = new RateLimiter(config.aiRateLimitPerMinute, 60_000, now);
+  const ledger = await UsageLedger.open(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
+  const limiter = rateLimiterOn(app, 'ai_requests', config.aiRateLimitPerMinute, 60_000, now);
   // Reading documents and the built-in generator's work run in pools sized to the machine, with the same
   // time and memory limits, so that the event loop only routes requests.
   const workers = config.generationWorkers || coresFor(0.25, 4);
@@ -159,8 +159,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
   async function callForUser(user: DecodedIdToken, kind: UsageKind, request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletion> {
-    if (!limiter.take(user.uid)) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
-    if (ledger.budgetedTokensToday(user.uid) >= config.aiDailyTokenBudget) {
+    if (!(await limiter.take(user.uid))) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
+    if ((await ledger.budgetedTokensToday(user.uid)) >= config.aiDailyTokenBudget) {
       throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
     }
     let answer: ChatCompletion;
@@ -172,7 +172,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       app.log.warn({ error: (err as Error).message }, 'AI request failed');
       throw new HttpError(502, 'The AI service could not answer right now.');
     }
-    ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+    await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
     return answer;
   }
 
@@ -224,7 +224,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
         const quotaKind = kind === 'text' ? 'words' : 'pdf';
         const amount = kind === 'text' ? countWords(sourceText) : 1;
-        const hold = ledger.reserve(allowanceKey(user), quotaKind, amount);
+        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount);
         if (!hold.ok) {
           const error =
             quotaKind === 'pdf'
@@ -290,14 +290,14 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
           };
           await deps.writeStudySet(set.id!, set);
-          hold.reservation.commit();
-          ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
+          await hold.reservation.commit();
+          await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
           track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
           generating.delete(user.uid);
           readingProgress.delete(user.uid);
-          hold.reservation.release();
+          await hold.reservation.release();
         }
       } catch (err) {
         track(
@@ -441,7 +441,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.get('/api/study/quota', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      return reply.send({ success: true, ...ledger.status(allowanceKey(user)) });
+      return reply.send({ success: true, ...(await ledger.status(allowanceKey(user))) });
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -450,7 +450,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
 /** The parts of the cloud the study routes use: its database and the admin document API. */
 export interface StudyCloud {
-  db: Database;
+  sql: SqlDatabase;
   admin: { firestore: { doc(path: string): { set(data: Record<string, unknown>): Promise<unknown> } } };
 }
 
@@ -463,7 +463,7 @@ export function registerStudyRoutesOnCloud(
 ): Promise<void> {
   return registerStudyRoutes(app, {
     config,
-    db: cloud.db,
+    db: cloud.sql,
     verifyIdToken: options.verifyIdToken,
     writeStudySet: async (id, set) => {
       await cloud.admin.firestore.doc(`studySets/${id}`).set(set as Record<string, unknown>);

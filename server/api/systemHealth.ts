@@ -27,14 +27,18 @@ const hostOf = (url: string): string => {
 };
 
 /** The settings' part of the facts: which services answer. */
-export function configuredServices(config: Pick<Config, 'aiBaseUrl' | 'aiModels' | 'smtpUrl' | 'dataDir'>, storageFile: string | null): Pick<SystemHealth, 'ai' | 'mail' | 'storage'> {
+/** `storageFile` is the SQLite file (null: in memory), or 'postgres' for a PostgreSQL server, whose address is a secret. */
+export function configuredServices(config: Pick<Config, 'aiBaseUrl' | 'aiModels' | 'smtpUrl' | 'dataDir'>, storageFile: string | null | 'postgres'): Pick<SystemHealth, 'ai' | 'mail' | 'storage'> {
   const models = config.aiBaseUrl ? [...parseModelMap(config.aiModels).values()] : [];
   return {
     ai: config.aiBaseUrl
       ? { provider: 'openai-compatible', label: `OpenAI-compatible service at ${hostOf(config.aiBaseUrl)}`, endpoint: hostOf(config.aiBaseUrl), models }
       : { provider: 'builtin', label: BUILTIN_AI_LABEL, endpoint: null, models: [] },
     mail: config.smtpUrl ? { transport: 'smtp', label: `SMTP via ${hostOf(config.smtpUrl)}` } : { transport: 'outbox', label: 'outbox folder (mails are written to the data folder, not sent)' },
-    storage: { engine: 'sqlite', label: storageFile ? `SQLite (${storageFile})` : 'SQLite (in memory)' },
+    storage:
+      storageFile === 'postgres'
+        ? { engine: 'postgres', label: 'PostgreSQL' }
+        : { engine: 'sqlite', label: storageFile ? `SQLite (${storageFile})` : 'SQLite (in memory)' },
   };
 }
 

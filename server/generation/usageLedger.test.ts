@@ -1,14 +1,9 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { UsageLedger, nextUtcMidnight, utcDay } from './usageLedger.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS } from './usageLedger.ts';
+import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
+import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 
-function ledger(start: string) {
-  let now = Date.parse(start);
-  const l = new UsageLedger(new Database(':memory:'), { documentsPerDay: 3, wordsPerDay: 100_000, now: () => now });
-  return { l, set: (iso: string) => (now = Date.parse(iso)) };
-}
-
-describe('UsageLedger', () => {
+describe('UTC days', () => {
   it.each([
     ['2025-03-10T23:59:59Z', '2025-03-10', '2025-03-11T00:00:00.000Z'],
     ['2025-12-31T12:00:00Z', '2025-12-31', '2026-01-01T00:00:00.000Z'],
@@ -16,56 +11,102 @@ describe('UsageLedger', () => {
     expect(utcDay(Date.parse(at))).toBe(day);
     expect(nextUtcMidnight(Date.parse(at))).toBe(reset);
   });
+});
+
+describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
+  let t: TestSql;
+  let uidSeq = 0;
+  beforeAll(async () => {
+    t = await openTestSql(engine);
+  });
+  afterAll(() => t?.close());
+
+  /** A ledger on the suite's database, with a fresh uid so the cases do not see each other's counts. */
+  async function ledger(start: string) {
+    let now = Date.parse(start);
+    const l = await UsageLedger.open(t.sql, { documentsPerDay: 3, wordsPerDay: 100_000, now: () => now });
+    return { l, uid: `u${++uidSeq}`, set: (iso: string) => (now = Date.parse(iso)), advance: (ms: number) => (now += ms) };
+  }
 
   it.each([
     ['pdf', 1, [true, true, true, false]],
     ['words', 40_000, [true, true, false, false]],
     ['words', 100_000, [true, false, false, false]],
     ['words', 100_001, [false, false, false, false]],
-  ] as const)('%s × %d: successive uploads allowed %j', (kind, amount, expected) => {
-    const { l } = ledger('2025-03-10T10:00:00Z');
-    const got = expected.map(() => {
-      const r = l.reserve('u1', kind, amount);
-      if (r.ok) r.reservation.commit();
-      return r.ok;
-    });
+  ] as const)('%s × %d: successive uploads allowed %j', async (kind, amount, expected) => {
+    const { l, uid } = await ledger('2025-03-10T10:00:00Z');
+    const got: boolean[] = [];
+    for (const _ of expected) {
+      const r = await l.reserve(uid, kind, amount);
+      if (r.ok) await r.reservation.commit();
+      got.push(r.ok);
+    }
     expect(got).toEqual(expected);
   });
 
-  it('refuses with the counts and the next midnight, and renews at 00:00 UTC', () => {
-    const { l, set } = ledger('2025-03-10T23:59:58Z');
-    for (let i = 0; i < 3; i++) (l.reserve('u1', 'pdf', 1) as { reservation: { commit(): void } }).reservation.commit();
-    expect(l.reserve('u1', 'pdf', 1)).toEqual({ ok: false, quotaType: 'pdf', used: 3, limit: 3, resetAt: '2025-03-11T00:00:00.000Z' });
-    expect(l.status('u2').pdfs.used).toBe(0);
+  it('refuses with the counts and the next midnight, and renews at 00:00 UTC', async () => {
+    const { l, uid, set } = await ledger('2025-03-10T23:59:58Z');
+    for (let i = 0; i < 3; i++) await ((await l.reserve(uid, 'pdf', 1)) as { reservation: { commit(): Promise<void> } }).reservation.commit();
+    expect(await l.reserve(uid, 'pdf', 1)).toEqual({ ok: false, quotaType: 'pdf', used: 3, limit: 3, resetAt: '2025-03-11T00:00:00.000Z' });
+    expect((await l.status(`${uid}-other`)).pdfs.used).toBe(0);
     set('2025-03-11T00:00:00Z');
-    expect(l.status('u1')).toEqual({ pdfs: { used: 0, limit: 3 }, words: { used: 0, limit: 100_000 }, resetAt: '2025-03-12T00:00:00.000Z' });
-    expect(l.reserve('u1', 'pdf', 1).ok).toBe(true);
+    expect(await l.status(uid)).toEqual({ pdfs: { used: 0, limit: 3 }, words: { used: 0, limit: 100_000 }, resetAt: '2025-03-12T00:00:00.000Z' });
+    expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(true);
   });
 
-  it('holds the allowance while a generation runs and gives it back when it fails', () => {
-    const { l } = ledger('2025-03-10T10:00:00Z');
-    const holds = [l.reserve('u1', 'pdf', 1), l.reserve('u1', 'pdf', 1), l.reserve('u1', 'pdf', 1)];
-    expect(l.reserve('u1', 'pdf', 1).ok).toBe(false);
-    for (const h of holds) if (h.ok) h.reservation.release();
-    expect(l.status('u1').pdfs.used).toBe(0);
-    const again = l.reserve('u1', 'pdf', 1);
+  it('holds the allowance while a generation runs, gives it back when it fails, and forgets holds of a dead process', async () => {
+    const { l, uid, advance } = await ledger('2025-03-10T10:00:00Z');
+    const holds = [await l.reserve(uid, 'pdf', 1), await l.reserve(uid, 'pdf', 1), await l.reserve(uid, 'pdf', 1)];
+    expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(false);
+    for (const h of holds) if (h.ok) await h.reservation.release();
+    expect((await l.status(uid)).pdfs.used).toBe(0);
+    const again = await l.reserve(uid, 'pdf', 1);
     expect(again.ok).toBe(true);
     if (again.ok) {
-      again.reservation.commit();
-      again.reservation.release(); // a release after the charge changes nothing
+      await again.reservation.commit();
+      await again.reservation.release(); // a release after the charge changes nothing
     }
-    expect(l.status('u1').pdfs.used).toBe(1);
+    expect((await l.status(uid)).pdfs.used).toBe(1);
+    // Two holds never released (their process was killed) stop counting once they are stale.
+    await l.reserve(uid, 'pdf', 1);
+    await l.reserve(uid, 'pdf', 1);
+    expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(false);
+    advance(HOLD_LIFETIME_MS + 1);
+    expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(true);
   });
 
-  it('keeps token usage per uid, day and model; generation is outside the daily budget', () => {
-    const { l } = ledger('2025-03-10T10:00:00Z');
-    l.recordTokens('u1', 'm', 'proxy', 100, 50);
-    l.recordTokens('u1', 'm', 'proxy', 10, 5);
-    l.recordTokens('u1', 'm', 'generation', 1000, 1000);
-    expect(l.budgetedTokensToday('u1')).toBe(165);
-    expect(l.tokenUsage('2025-03-10')).toEqual([
-      { uid: 'u1', model: 'm', kind: 'generation', requests: 1, promptTokens: 1000, completionTokens: 1000 },
-      { uid: 'u1', model: 'm', kind: 'proxy', requests: 2, promptTokens: 110, completionTokens: 55 },
+  it('lets racing reservations take no more than the allowance', async () => {
+    const { l, uid } = await ledger('2025-03-10T10:00:00Z');
+    const results = await Promise.all(Array.from({ length: 8 }, () => l.reserve(uid, 'pdf', 1)));
+    expect(results.filter((r) => r.ok)).toHaveLength(3);
+  });
+
+  it('keeps token usage per uid, day and model; generation is outside the daily budget', async () => {
+    const { l, uid } = await ledger('2025-03-10T10:00:00Z');
+    await l.recordTokens(uid, 'm', 'proxy', 100, 50);
+    await l.recordTokens(uid, 'm', 'proxy', 10, 5);
+    await l.recordTokens(uid, 'm', 'generation', 1000, 1000);
+    expect(await l.budgetedTokensToday(uid)).toBe(165);
+    expect((await l.tokenUsage('2025-03-10')).filter((r) => r.uid === uid)).toEqual([
+      { uid, model: 'm', kind: 'generation', requests: 1, promptTokens: 1000, completionTokens: 1000 },
+      { uid, model: 'm', kind: 'proxy', requests: 2, promptTokens: 110, completionTokens: 55 },
     ]);
+    expect((await l.tokenUsageRange('2025-03-01', '2025-03-31')).filter((r) => r.uid === uid)).toHaveLength(2);
+  });
+});
+
+describe('UsageLedger across processes on postgres', () => {
+  it('gives several processes reserving at once one allowance between them', async () => {
+    const t = await openTestSql('postgres');
+    const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 3 }));
+    try {
+      const now = () => Date.parse('2025-03-10T10:00:00Z');
+      const ledgers = await Promise.all(pools.map((p) => UsageLedger.open(p, { documentsPerDay: 3, wordsPerDay: 10, now })));
+      const results = await Promise.all(ledgers.flatMap((l) => Array.from({ length: 4 }, () => l.reserve('u1', 'pdf', 1))));
+      expect(results.filter((r) => r.ok)).toHaveLength(3);
+    } finally {
+      await Promise.all(pools.map((p) => p.close()));
+      await t.close();
+    }
   });
 });

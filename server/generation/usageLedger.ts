@@ -1,5 +1,6 @@
-import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import type { SqlDatabase, SqlExecutor } from '../../cloud/server/storage/database.ts';
+import { serverTables } from '../storage/tables.ts';
 
 /**
  * Whose day's upload allowance a request spends: the account's e-mail address (hashed, normalised), so
@@ -39,8 +40,8 @@ export interface QuotaStatus {
 
 /** A hold on part of the day's allowance while a generation runs: charged by `commit`, given back by `release`. */
 export interface Reservation {
-  commit(): void;
-  release(): void;
+  commit(): Promise<void>;
+  release(): Promise<void>;
 }
 
 export type UsageKind = 'generation' | 'proxy' | 'tutor' | 'rephrase';
@@ -51,43 +52,39 @@ export interface LedgerOptions {
   now?: () => number;
 }
 
+/** A hold this old belongs to a process that died mid-generation; it no longer counts. */
+export const HOLD_LIFETIME_MS = 3600_000;
+
 /**
  * The day's study allowance (per `allowanceKey` and UTC day) and the AI token usage (per uid and UTC
  * day), in the server's database.
  * Allowance checks count what is already charged plus what running generations hold, so two uploads
- * at once cannot both slip under the limit; a generation that fails gives its hold back.
+ * at once cannot both slip under the limit, even through two server processes; a generation that fails
+ * gives its hold back.
  */
 export class UsageLedger {
   private readonly now: () => number;
-  private readonly held = new Map<string, { pdf: number; words: number }>();
 
-  constructor(
-    private readonly db: Database,
+  private constructor(
+    private readonly db: SqlDatabase,
     private readonly options: LedgerOptions,
   ) {
     this.now = options.now ?? Date.now;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS study_quota_usage (
-        uid TEXT NOT NULL, day TEXT NOT NULL,
-        documents INTEGER NOT NULL DEFAULT 0, words INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (uid, day));
-      CREATE TABLE IF NOT EXISTS ai_token_usage (
-        uid TEXT NOT NULL, day TEXT NOT NULL, model TEXT NOT NULL, kind TEXT NOT NULL,
-        requests INTEGER NOT NULL DEFAULT 0, prompt_tokens INTEGER NOT NULL DEFAULT 0, completion_tokens INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (uid, day, model, kind));
-    `);
   }
 
-  private charged(uid: string, day: string): { documents: number; words: number } {
-    const row = this.db.prepare('SELECT documents, words FROM study_quota_usage WHERE uid = ? AND day = ?').get(uid, day) as
-      | { documents: number; words: number }
-      | undefined;
-    return row ?? { documents: 0, words: 0 };
+  static async open(db: SqlDatabase, options: LedgerOptions): Promise<UsageLedger> {
+    await db.migrate('usage_ledger', serverTables(db).LEDGER_SCHEMA);
+    return new UsageLedger(db, options);
   }
 
-  status(uid: string): QuotaStatus {
+  private async charged(db: SqlExecutor, uid: string, day: string): Promise<{ documents: number; words: number }> {
+    const row = await db.get<{ documents: number; words: number }>('SELECT documents, words FROM study_quota_usage WHERE uid = $1 AND day = $2', [uid, day]);
+    return row ? { documents: Number(row.documents), words: Number(row.words) } : { documents: 0, words: 0 };
+  }
+
+  async status(uid: string): Promise<QuotaStatus> {
     const now = this.now();
-    const c = this.charged(uid, utcDay(now));
+    const c = await this.charged(this.db, uid, utcDay(now));
     return {
       pdfs: { used: c.documents, limit: this.options.documentsPerDay },
       words: { used: c.words, limit: this.options.wordsPerDay },
@@ -96,80 +93,100 @@ export class UsageLedger {
   }
 
   /** Holds `amount` of the allowance (1 document, or the text's word count), or says why not. */
-  reserve(uid: string, kind: QuotaKind, amount: number): { ok: true; reservation: Reservation } | ({ ok: false } & QuotaRefusal) {
+  async reserve(uid: string, kind: QuotaKind, amount: number): Promise<{ ok: true; reservation: Reservation } | ({ ok: false } & QuotaRefusal)> {
     const now = this.now();
     const day = utcDay(now);
-    const holdKey = `${uid}\u0000${day}`;
-    const c = this.charged(uid, day);
-    const hold = this.held.get(holdKey) ?? { pdf: 0, words: 0 };
-    const used = kind === 'pdf' ? c.documents : c.words;
-    const pending = kind === 'pdf' ? hold.pdf : hold.words;
+    const id = randomUUID();
     const limit = kind === 'pdf' ? this.options.documentsPerDay : this.options.wordsPerDay;
-    if (used + pending + amount > limit) return { ok: false, quotaType: kind, used: used + pending, limit, resetAt: nextUtcMidnight(now) };
-    hold[kind] += amount;
-    this.held.set(holdKey, hold);
+    // Serialisable: two processes reserving at once cannot both read the room that only one may take.
+    const refusal = await this.db.transaction(
+      async (tx) => {
+        const c = await this.charged(tx, uid, day);
+        const held = await tx.get<{ n: number }>(
+          'SELECT COALESCE(SUM(amount), 0) AS n FROM study_quota_holds WHERE uid = $1 AND day = $2 AND kind = $3 AND created_at > $4',
+          [uid, day, kind, now - HOLD_LIFETIME_MS],
+        );
+        const used = (kind === 'pdf' ? c.documents : c.words) + Number(held?.n ?? 0);
+        if (used + amount > limit) return { ok: false as const, quotaType: kind, used, limit, resetAt: nextUtcMidnight(now) };
+        await tx.run('INSERT INTO study_quota_holds (id, uid, day, kind, amount, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [id, uid, day, kind, amount, now]);
+        return null;
+      },
+      { serializable: true },
+    );
+    if (refusal) return refusal;
     let done = false;
-    const drop = () => {
-      const h = this.held.get(holdKey);
-      if (!h) return;
-      h[kind] -= amount;
-      if (h.pdf <= 0 && h.words <= 0) this.held.delete(holdKey);
-    };
     return {
       ok: true,
       reservation: {
-        commit: () => {
+        commit: async () => {
           if (done) return;
           done = true;
-          drop();
           const column = kind === 'pdf' ? 'documents' : 'words';
-          this.db
-            .prepare(`INSERT INTO study_quota_usage (uid, day, ${column}) VALUES (?, ?, ?) ON CONFLICT (uid, day) DO UPDATE SET ${column} = ${column} + excluded.${column}`)
-            .run(uid, day, amount);
+          await this.db.transaction(async (tx) => {
+            await tx.run('DELETE FROM study_quota_holds WHERE id = $1', [id]);
+            await tx.run(
+              `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
+              [uid, day, amount],
+            );
+          });
         },
-        release: () => {
+        release: async () => {
           if (done) return;
           done = true;
-          drop();
+          await this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_LIFETIME_MS]);
         },
       },
     };
   }
 
-  recordTokens(uid: string, model: string, kind: UsageKind, promptTokens: number, completionTokens: number): void {
+  async recordTokens(uid: string, model: string, kind: UsageKind, promptTokens: number, completionTokens: number): Promise<void> {
     const clean = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
-    this.db
-      .prepare(
-        `INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES (?, ?, ?, ?, 1, ?, ?)
-         ON CONFLICT (uid, day, model, kind) DO UPDATE SET requests = requests + 1,
-           prompt_tokens = prompt_tokens + excluded.prompt_tokens, completion_tokens = completion_tokens + excluded.completion_tokens`,
-      )
-      .run(uid, utcDay(this.now()), model, kind, clean(promptTokens), clean(completionTokens));
+    await this.db.run(
+      `INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ($1, $2, $3, $4, 1, $5, $6)
+       ON CONFLICT (uid, day, model, kind) DO UPDATE SET requests = ai_token_usage.requests + 1,
+         prompt_tokens = ai_token_usage.prompt_tokens + excluded.prompt_tokens, completion_tokens = ai_token_usage.completion_tokens + excluded.completion_tokens`,
+      [uid, utcDay(this.now()), model, kind, clean(promptTokens), clean(completionTokens)],
+    );
   }
 
   /** Tokens the uid spent today on requests that the daily budget covers (everything but set generation). */
-  budgetedTokensToday(uid: string): number {
-    const row = this.db
-      .prepare(`SELECT COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS n FROM ai_token_usage WHERE uid = ? AND day = ? AND kind != 'generation'`)
-      .get(uid, utcDay(this.now())) as { n: number };
-    return row.n;
+  async budgetedTokensToday(uid: string): Promise<number> {
+    const row = await this.db.get<{ n: number }>(
+      `SELECT COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS n FROM ai_token_usage WHERE uid = $1 AND day = $2 AND kind != 'generation'`,
+      [uid, utcDay(this.now())],
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */
-  tokenUsageRange(fromDay: string, toDay: string): Array<{ day: string; uid: string; model: string; kind: UsageKind; requests: number; promptTokens: number; completionTokens: number }> {
-    return this.db
-      .prepare(
-        'SELECT day, uid, model, kind, requests, prompt_tokens AS promptTokens, completion_tokens AS completionTokens FROM ai_token_usage WHERE day >= ? AND day <= ? ORDER BY day, uid, model, kind',
-      )
-      .all(fromDay, toDay) as never;
+  async tokenUsageRange(fromDay: string, toDay: string): Promise<Array<{ day: string } & TokenUsageRow>> {
+    const rows = await this.db.all<{ day: string } & TokenUsageRow>(
+      'SELECT day, uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day >= $1 AND day <= $2 ORDER BY day, uid, model, kind',
+      [fromDay, toDay],
+    );
+    return rows.map(numericUsage);
   }
 
   /** Usage rows of one UTC day, for the AI monitor. */
-  tokenUsage(day: string): Array<{ uid: string; model: string; kind: UsageKind; requests: number; promptTokens: number; completionTokens: number }> {
-    return this.db
-      .prepare(
-        'SELECT uid, model, kind, requests, prompt_tokens AS promptTokens, completion_tokens AS completionTokens FROM ai_token_usage WHERE day = ? ORDER BY uid, model, kind',
-      )
-      .all(day) as never;
+  async tokenUsage(day: string): Promise<TokenUsageRow[]> {
+    const rows = await this.db.all<TokenUsageRow>(
+      'SELECT uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day = $1 ORDER BY uid, model, kind',
+      [day],
+    );
+    return rows.map(numericUsage);
   }
+}
+
+export interface TokenUsageRow {
+  uid: string;
+  model: string;
+  kind: UsageKind;
+  requests: number;
+  promptTokens: number;
+  completionTokens: number;
+}
+
+// SUM and BIGINT columns may come back as text from PostgreSQL's numeric types; the monitor wants numbers.
+function numericUsage<T extends TokenUsageRow>(r: T): T {
+  return { ...r, requests: Number(r.requests), promptTokens: Number(r.promptTokens), completionTokens: Number(r.completionTokens) };
 }

@@ -1,13 +1,14 @@
 /** The push side as the server mounts it: the deployment's key pair, the sender and the scheduler. */
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { sharedSecret } from '../../cloud/server/storage/secrets.ts';
 import { createPushSender } from './pushSender.ts';
 import { PushScheduler, type ProfileMirror } from './pushScheduler.ts';
 import { PushStore } from './pushStore.ts';
-import { loadOrCreateVapidKeys } from './vapidKeys.ts';
+import { loadOrCreateSharedVapidKeys, loadOrCreateVapidKeys } from './vapidKeys.ts';
 
 export interface PushServiceOptions {
   dataDir: string;
-  db: Database.Database;
+  db: SqlDatabase;
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
@@ -30,10 +31,15 @@ export interface PushService {
   scheduler: PushScheduler;
 }
 
-export function createPushService(options: PushServiceOptions): PushService {
-  const keys = loadOrCreateVapidKeys(options.dataDir, { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey });
+export async function createPushService(options: PushServiceOptions): Promise<PushService> {
+  const configured = { publicKey: options.vapidPublicKey, privateKey: options.vapidPrivateKey };
+  // On the embedded database the pair stays a file in the data folder; a shared database keeps it for every process.
+  const keys =
+    options.db.dialect === 'postgres'
+      ? await loadOrCreateSharedVapidKeys((generate) => sharedSecret(options.db, 'vapid_keys', generate), configured)
+      : loadOrCreateVapidKeys(options.dataDir, configured);
   const sender = createPushSender({ keys, subject: options.vapidSubject, fetch: options.fetch, now: options.now, allowInsecureEndpoints: options.allowLocalEndpoints });
-  const scheduler = new PushScheduler({ store: new PushStore(options.db), sender, now: options.now, profile: options.profile, log: options.log });
+  const scheduler = new PushScheduler({ store: await PushStore.open(options.db), sender, now: options.now, profile: options.profile, log: options.log });
   return { publicKey: keys.publicKey, scheduler };
 }
 

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
+import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 import { PushScheduler } from './pushScheduler.ts';
 import { PushStore } from './pushStore.ts';
 import type { PushOutcome, PushSender, StoredSubscription } from './pushSender.ts';
@@ -23,20 +22,18 @@ function recordingSender() {
 }
 
 const KEY = { p256dh: 'k', auth: 'a' };
-const dbs: Database.Database[] = [];
-const dirs: string[] = [];
-afterEach(() => {
-  for (const db of dbs.splice(0)) db.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+let suiteDb: TestSql;
 
-function setup(start: number, db = new Database(':memory:')) {
-  dbs.push(db);
+/** A scheduler on the suite's database, emptied first unless `keep` (a restart on the same data). */
+async function setup(start: number, options: { db?: SqlDatabase; keep?: boolean } = {}) {
+  const db = options.db ?? suiteDb.sql;
+  const store = await PushStore.open(db);
+  if (!options.keep) for (const table of ['push_subscriptions', 'push_daily_schedules', 'push_jobs']) await db.run(`DELETE FROM ${table}`);
   let now = start;
   const rec = recordingSender();
   const mirrored: string[] = [];
   const scheduler = new PushScheduler({
-    store: new PushStore(db),
+    store,
     sender: rec.sender,
     now: () => now,
     profile: { recordDailyPush: async (uid, date, time) => void mirrored.push(`${uid} ${date} ${time}`) },
@@ -56,154 +53,182 @@ function setup(start: number, db = new Database(':memory:')) {
   };
 }
 
-describe('the daily review reminder', () => {
-  it('goes out once at the reminder minute in the student’s own zone, to every device, and is mirrored into the profile', async () => {
-    // 8:00 AM in New York on 5 Jan 2026 is 13:00 UTC.
-    const s = setup(Date.UTC(2026, 0, 5, 12, 0));
-    s.subscribe('ada', 'phone');
-    s.subscribe('ada', 'laptop');
-    s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
-    await s.at(Date.UTC(2026, 0, 5, 12, 59, 50));
-    expect(s.sent).toHaveLength(0);
-    await s.at(Date.UTC(2026, 0, 5, 13, 0, 5));
-    expect(s.sent.map((x) => x.endpoint).sort()).toEqual(['https://push.example/ada/laptop', 'https://push.example/ada/phone']);
-    expect(s.sent[0]!.payload).toEqual({ title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', url: '/app/sets' });
-    expect(s.mirrored).toEqual(['ada 2026-01-05 8:00 AM']);
-    await s.at(Date.UTC(2026, 0, 5, 13, 0, 45));
-    await s.at(Date.UTC(2026, 0, 5, 13, 3));
-    expect(s.sent).toHaveLength(2);
-    await s.at(Date.UTC(2026, 0, 6, 13, 0, 1));
-    expect(s.sent).toHaveLength(4);
+describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
+  beforeAll(async () => {
+    suiteDb = await openTestSql(engine);
+  });
+  afterAll(() => suiteDb?.close());
+
+  describe('the daily review reminder', () => {
+    it('goes out once at the reminder minute in the student’s own zone, to every device, and is mirrored into the profile', async () => {
+      // 8:00 AM in New York on 5 Jan 2026 is 13:00 UTC.
+      const s = await setup(Date.UTC(2026, 0, 5, 12, 0));
+      await s.subscribe('ada', 'phone');
+      await s.subscribe('ada', 'laptop');
+      await s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
+      await s.at(Date.UTC(2026, 0, 5, 12, 59, 50));
+      expect(s.sent).toHaveLength(0);
+      await s.at(Date.UTC(2026, 0, 5, 13, 0, 5));
+      expect(s.sent.map((x) => x.endpoint).sort()).toEqual(['https://push.example/ada/laptop', 'https://push.example/ada/phone']);
+      expect(s.sent[0]!.payload).toEqual({ title: 'Kepora · Daily Review 📚', body: "Ready for today's review? Keep your streak alive!", tag: 'kepora-daily-reminder', url: '/app/sets' });
+      expect(s.mirrored).toEqual(['ada 2026-01-05 8:00 AM']);
+      await s.at(Date.UTC(2026, 0, 5, 13, 0, 45));
+      await s.at(Date.UTC(2026, 0, 5, 13, 3));
+      expect(s.sent).toHaveLength(2);
+      await s.at(Date.UTC(2026, 0, 6, 13, 0, 1));
+      expect(s.sent).toHaveLength(4);
+    });
+
+    it.each([
+      ['4 minutes late (the server was down): still sent', 4, 1],
+      ['5 minutes late: too late, left to the other deliverers', 5, 0],
+    ])('%s', async (_label, lateMinutes, expected) => {
+      const s = await setup(Date.UTC(2026, 0, 5, 6));
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, '7:30 AM', 'UTC');
+      await s.at(Date.UTC(2026, 0, 5, 7, 30 + lateMinutes, 10));
+      expect(s.sent).toHaveLength(expected);
+    });
+
+    it('a reminder just before midnight caught up after midnight counts for the day it belonged to', async () => {
+      const s = await setup(Date.UTC(2026, 0, 5, 20));
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, '11:58 PM', 'UTC');
+      await s.at(Date.UTC(2026, 0, 6, 0, 1));
+      expect(s.mirrored).toEqual(['ada 2026-01-05 11:58 PM']);
+    });
+
+    it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
+      const s = await setup(Date.UTC(2026, 0, 5, 6));
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, '7:00 AM', 'UTC');
+      await s.at(Date.UTC(2026, 0, 5, 7, 0, 30));
+      await s.scheduler.setDailySchedule('ada', true, '9:15 PM', 'UTC');
+      await s.at(Date.UTC(2026, 0, 5, 21, 15, 2));
+      await s.scheduler.setDailySchedule('ada', false, '9:15 PM', 'UTC');
+      await s.at(Date.UTC(2026, 0, 6, 21, 15, 2));
+      expect(s.mirrored).toEqual(['ada 2026-01-05 7:00 AM', 'ada 2026-01-05 9:15 PM']);
+    });
   });
 
-  it.each([
-    ['4 minutes late (the server was down): still sent', 4, 1],
-    ['5 minutes late: too late, left to the other deliverers', 5, 0],
-  ])('%s', async (_label, lateMinutes, expected) => {
-    const s = setup(Date.UTC(2026, 0, 5, 6));
-    s.subscribe('ada', 'phone');
-    s.scheduler.setDailySchedule('ada', true, '7:30 AM', 'UTC');
-    await s.at(Date.UTC(2026, 0, 5, 7, 30 + lateMinutes, 10));
-    expect(s.sent).toHaveLength(expected);
+  describe('one-off pushes', () => {
+    it('sends both departure stages after their delays with their tags, unless cancelled first', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.armDeparture('ada', [
+        { delaySeconds: 15, title: 'T1', body: 'B1' },
+        { delaySeconds: 90, title: 'T2', body: 'B2' },
+      ]);
+      await s.at(t0 + 14_000);
+      expect(s.sent).toHaveLength(0);
+      await s.at(t0 + 16_000);
+      expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1']);
+      await s.scheduler.cancelDeparture('ada');
+      await s.at(t0 + 120_000);
+      expect(s.sent).toHaveLength(1);
+    });
+
+    it('re-arming replaces the pending stages instead of adding a second pair', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      const stages = [
+        { delaySeconds: 15, title: 'T1', body: 'B1' },
+        { delaySeconds: 90, title: 'T2', body: 'B2' },
+      ];
+      await s.scheduler.armDeparture('ada', stages);
+      await s.at(t0 + 5_000);
+      await s.scheduler.armDeparture('ada', stages);
+      await s.at(t0 + 21_000);
+      await s.at(t0 + 96_000);
+      expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1', 'kepora-departure-nudge-2']);
+    });
+
+    it('drops a push found far past its moment instead of nudging late', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.armDeparture('ada', [{ delaySeconds: 15, title: 'T1', body: 'B1' }]);
+      await s.scheduler.scheduleFocusEnd('ada', 60, 'Done', 'Well done');
+      await s.at(t0 + 15_000 + 61_000);
+      expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-deep-focus-complete']);
+      expect(await s.scheduler.store.jobsOf('ada')).toEqual([]);
+    });
+
+    it('pushes a calendar reminder at its wall-clock time in the given zone, and not after a cancel', async () => {
+      const t0 = Date.UTC(2026, 5, 1, 0);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      const due = await s.scheduler.scheduleCalendar('ada', '2026-06-02', '6:00 PM', 'Cells', '', 'Europe/Berlin');
+      expect(due).toBe(Date.UTC(2026, 5, 2, 16, 0));
+      await s.scheduler.scheduleCalendar('ada', '2026-06-03', '6:00 PM', 'Atoms', 'Ch. 2', 'Europe/Berlin');
+      await s.scheduler.cancelCalendar('ada', '2026-06-03');
+      await s.at(Date.UTC(2026, 5, 2, 16, 0, 1));
+      await s.at(Date.UTC(2026, 5, 3, 16, 0, 1));
+      expect(s.sent.map((x) => x.payload)).toEqual([
+        { title: 'Kepora · Scheduled Study: Cells 🎯', body: 'Topic: Cells · Time for your scheduled study session! Keep your streak alive!', tag: 'kepora-cal-2026-06-02', url: '/app/progress' },
+      ]);
+    });
+
+    it('sends a student’s pushes only to that student’s devices and forgets a device the push service no longer knows', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      await s.subscribe('ada', 'old');
+      await s.subscribe('bob', 'phone');
+      s.gone.add('https://push.example/ada/old');
+      await s.scheduler.scheduleFocusEnd('ada', 1, 'Done', 'Body');
+      await s.at(t0 + 1_000);
+      expect(s.sent.map((x) => x.endpoint)).toEqual(['https://push.example/ada/phone']);
+      expect((await s.scheduler.store.subscriptionsOf('ada')).map((x) => x.deviceId)).toEqual(['phone']);
+    });
+
+    it('keeps what was scheduled across a restart of the server', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const first = await setup(t0);
+      await first.subscribe('ada', 'phone');
+      await first.scheduler.scheduleFocusEnd('ada', 1500, 'Done', 'Body');
+      await first.scheduler.stop();
+
+      const second = await setup(t0 + 1500_000, { keep: true });
+      await second.at(t0 + 1500_000 + 2_000);
+      expect(second.sent.map((x) => x.payload.title)).toEqual(['Done']);
+    });
   });
 
-  it('a reminder just before midnight caught up after midnight counts for the day it belonged to', async () => {
-    const s = setup(Date.UTC(2026, 0, 5, 20));
-    s.subscribe('ada', 'phone');
-    s.scheduler.setDailySchedule('ada', true, '11:58 PM', 'UTC');
-    await s.at(Date.UTC(2026, 0, 6, 0, 1));
-    expect(s.mirrored).toEqual(['ada 2026-01-05 11:58 PM']);
+  describe('devices', () => {
+    it('moves a browser’s subscription to the student who signed in on it last', async () => {
+      const s = await setup(Date.UTC(2026, 0, 5));
+      await s.subscribe('ada', 'dev1', 'https://push.example/shared');
+      await s.subscribe('bob', 'dev1', 'https://push.example/shared');
+      expect(await s.scheduler.store.subscriptionsOf('ada')).toEqual([]);
+      expect(await s.scheduler.store.subscriptionsOf('bob')).toHaveLength(1);
+    });
   });
 
-  it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
-    const s = setup(Date.UTC(2026, 0, 5, 6));
-    s.subscribe('ada', 'phone');
-    s.scheduler.setDailySchedule('ada', true, '7:00 AM', 'UTC');
-    await s.at(Date.UTC(2026, 0, 5, 7, 0, 30));
-    s.scheduler.setDailySchedule('ada', true, '9:15 PM', 'UTC');
-    await s.at(Date.UTC(2026, 0, 5, 21, 15, 2));
-    s.scheduler.setDailySchedule('ada', false, '9:15 PM', 'UTC');
-    await s.at(Date.UTC(2026, 0, 6, 21, 15, 2));
-    expect(s.mirrored).toEqual(['ada 2026-01-05 7:00 AM', 'ada 2026-01-05 9:15 PM']);
-  });
-});
-
-describe('one-off pushes', () => {
-  it('sends both departure stages after their delays with their tags, unless cancelled first', async () => {
-    const t0 = Date.UTC(2026, 0, 5, 10);
-    const s = setup(t0);
-    s.subscribe('ada', 'phone');
-    s.scheduler.armDeparture('ada', [
-      { delaySeconds: 15, title: 'T1', body: 'B1' },
-      { delaySeconds: 90, title: 'T2', body: 'B2' },
-    ]);
-    await s.at(t0 + 14_000);
-    expect(s.sent).toHaveLength(0);
-    await s.at(t0 + 16_000);
-    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1']);
-    s.scheduler.cancelDeparture('ada');
-    await s.at(t0 + 120_000);
-    expect(s.sent).toHaveLength(1);
-  });
-
-  it('re-arming replaces the pending stages instead of adding a second pair', async () => {
-    const t0 = Date.UTC(2026, 0, 5, 10);
-    const s = setup(t0);
-    s.subscribe('ada', 'phone');
-    const stages = [
-      { delaySeconds: 15, title: 'T1', body: 'B1' },
-      { delaySeconds: 90, title: 'T2', body: 'B2' },
-    ];
-    s.scheduler.armDeparture('ada', stages);
-    await s.at(t0 + 5_000);
-    s.scheduler.armDeparture('ada', stages);
-    await s.at(t0 + 21_000);
-    await s.at(t0 + 96_000);
-    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-departure-nudge-1', 'kepora-departure-nudge-2']);
-  });
-
-  it('drops a push found far past its moment instead of nudging late', async () => {
-    const t0 = Date.UTC(2026, 0, 5, 10);
-    const s = setup(t0);
-    s.subscribe('ada', 'phone');
-    s.scheduler.armDeparture('ada', [{ delaySeconds: 15, title: 'T1', body: 'B1' }]);
-    s.scheduler.scheduleFocusEnd('ada', 60, 'Done', 'Well done');
-    await s.at(t0 + 15_000 + 61_000);
-    expect(s.sent.map((x) => x.payload.tag)).toEqual(['kepora-deep-focus-complete']);
-    expect(s.scheduler.store.jobsOf('ada')).toEqual([]);
-  });
-
-  it('pushes a calendar reminder at its wall-clock time in the given zone, and not after a cancel', async () => {
-    const t0 = Date.UTC(2026, 5, 1, 0);
-    const s = setup(t0);
-    s.subscribe('ada', 'phone');
-    const due = s.scheduler.scheduleCalendar('ada', '2026-06-02', '6:00 PM', 'Cells', '', 'Europe/Berlin');
-    expect(due).toBe(Date.UTC(2026, 5, 2, 16, 0));
-    s.scheduler.scheduleCalendar('ada', '2026-06-03', '6:00 PM', 'Atoms', 'Ch. 2', 'Europe/Berlin');
-    s.scheduler.cancelCalendar('ada', '2026-06-03');
-    await s.at(Date.UTC(2026, 5, 2, 16, 0, 1));
-    await s.at(Date.UTC(2026, 5, 3, 16, 0, 1));
-    expect(s.sent.map((x) => x.payload)).toEqual([
-      { title: 'Kepora · Scheduled Study: Cells 🎯', body: 'Topic: Cells · Time for your scheduled study session! Keep your streak alive!', tag: 'kepora-cal-2026-06-02', url: '/app/progress' },
-    ]);
-  });
-
-  it('sends a student’s pushes only to that student’s devices and forgets a device the push service no longer knows', async () => {
-    const t0 = Date.UTC(2026, 0, 5, 10);
-    const s = setup(t0);
-    s.subscribe('ada', 'phone');
-    s.subscribe('ada', 'old');
-    s.subscribe('bob', 'phone');
-    s.gone.add('https://push.example/ada/old');
-    s.scheduler.scheduleFocusEnd('ada', 1, 'Done', 'Body');
-    await s.at(t0 + 1_000);
-    expect(s.sent.map((x) => x.endpoint)).toEqual(['https://push.example/ada/phone']);
-    expect(s.scheduler.store.subscriptionsOf('ada').map((x) => x.deviceId)).toEqual(['phone']);
-  });
-
-  it('keeps what was scheduled across a restart of the server', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kepora-push-'));
-    dirs.push(dir);
-    const t0 = Date.UTC(2026, 0, 5, 10);
-    const first = setup(t0, new Database(join(dir, 'db.sqlite')));
-    first.subscribe('ada', 'phone');
-    first.scheduler.scheduleFocusEnd('ada', 1500, 'Done', 'Body');
-    dbs.pop()!.close();
-
-    const second = setup(t0 + 1500_000, new Database(join(dir, 'db.sqlite')));
-    await second.at(t0 + 1500_000 + 2_000);
-    expect(second.sent.map((x) => x.payload.title)).toEqual(['Done']);
-  });
-});
-
-describe('devices', () => {
-  it('moves a browser’s subscription to the student who signed in on it last', () => {
-    const s = setup(Date.UTC(2026, 0, 5));
-    s.subscribe('ada', 'dev1', 'https://push.example/shared');
-    s.subscribe('bob', 'dev1', 'https://push.example/shared');
-    expect(s.scheduler.store.subscriptionsOf('ada')).toEqual([]);
-    expect(s.scheduler.store.subscriptionsOf('bob')).toHaveLength(1);
-  });
+  if (engine === 'postgres')
+    it('sends each due push once when the schedulers of several processes run at the same moment', async () => {
+      const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: suiteDb.url!, poolSize: 3 }));
+      try {
+        const t0 = Date.UTC(2026, 0, 5, 12, 59, 50);
+        const first = await setup(t0);
+        for (const uid of ['ada', 'bob', 'cy', 'dee']) {
+          await first.subscribe(uid, 'phone');
+          await first.scheduler.scheduleFocusEnd(uid, 30, 'Done', 'Body');
+          await first.scheduler.setDailySchedule(uid, true, '8:00 AM', 'America/New_York');
+        }
+        const processes = await Promise.all(pools.map((db) => setup(t0, { db, keep: true })));
+        // 13:00:30 UTC: the focus ends are due and the 8:00 AM New York reminders have come.
+        await Promise.all(processes.map((p) => p.at(Date.UTC(2026, 0, 5, 13, 0, 30))));
+        const sent = processes.flatMap((p) => p.sent.map((x) => `${x.endpoint} ${x.payload.title}`)).sort();
+        expect(sent).toEqual(
+          ['ada', 'bob', 'cy', 'dee'].flatMap((uid) => [`https://push.example/${uid}/phone Done`, `https://push.example/${uid}/phone Kepora · Daily Review 📚`]).sort(),
+        );
+      } finally {
+        await Promise.all(pools.map((p) => p.close()));
+      }
+    });
 });
 
 describe('time of day and zones', () => {

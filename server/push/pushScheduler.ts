@@ -73,16 +73,16 @@ export class PushScheduler {
 
   // ---- what the routes ask for ----
 
-  setDailySchedule(uid: string, enabled: boolean, reminderTime: string, timezone: string): void {
+  async setDailySchedule(uid: string, enabled: boolean, reminderTime: string, timezone: string): Promise<void> {
     const minute = parseTimeOfDay(reminderTime);
     if (minute === null) throw new RangeError('reminder time is not a time of day');
-    this.store.saveDailySchedule({ uid, enabled, reminderTime, minute, timezone }, this.now());
+    await this.store.saveDailySchedule({ uid, enabled, reminderTime, minute, timezone }, this.now());
   }
 
-  armDeparture(uid: string, stages: Array<{ delaySeconds: number; title: string; body: string }>): void {
+  async armDeparture(uid: string, stages: Array<{ delaySeconds: number; title: string; body: string }>): Promise<void> {
     const t = this.now();
-    stages.forEach((stage, i) => {
-      this.store.putJob({
+    for (const [i, stage] of stages.entries()) {
+      await this.store.putJob({
         uid,
         kind: 'departure',
         key: String(i + 1),
@@ -90,15 +90,15 @@ export class PushScheduler {
         maxLateMs: MAX_LATE_MS.departure,
         payload: { title: stage.title, body: stage.body, tag: DEPARTURE_TAGS[i], url: '/app/sets' } satisfies PushPayload,
       });
-    });
+    }
   }
 
-  cancelDeparture(uid: string): void {
-    this.store.deleteJobs(uid, 'departure');
+  async cancelDeparture(uid: string): Promise<void> {
+    await this.store.deleteJobs(uid, 'departure');
   }
 
-  scheduleFocusEnd(uid: string, seconds: number, title: string, body: string): void {
-    this.store.putJob({
+  async scheduleFocusEnd(uid: string, seconds: number, title: string, body: string): Promise<void> {
+    await this.store.putJob({
       uid,
       kind: 'focus',
       key: 'focus',
@@ -108,31 +108,31 @@ export class PushScheduler {
     });
   }
 
-  cancelFocusEnd(uid: string): void {
-    this.store.deleteJobs(uid, 'focus');
+  async cancelFocusEnd(uid: string): Promise<void> {
+    await this.store.deleteJobs(uid, 'focus');
   }
 
   /** Answers the moment it was set for; a moment already past schedules nothing and answers null. */
-  scheduleCalendar(uid: string, dateStr: string, time: string, topic: string, goal: string, timezone: string): number | null {
+  async scheduleCalendar(uid: string, dateStr: string, time: string, topic: string, goal: string, timezone: string): Promise<number | null> {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dateStr);
     const minute = parseTimeOfDay(time);
     if (!m || minute === null) throw new RangeError('reminder date or time cannot be read');
     const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone);
-    this.store.deleteJobs(uid, 'calendar', dateStr);
+    await this.store.deleteJobs(uid, 'calendar', dateStr);
     if (dueAt <= this.now()) return null;
-    this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } });
+    await this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } });
     return dueAt;
   }
 
-  cancelCalendar(uid: string, dateStr: string): void {
-    this.store.deleteJobs(uid, 'calendar', dateStr);
+  async cancelCalendar(uid: string, dateStr: string): Promise<void> {
+    await this.store.deleteJobs(uid, 'calendar', dateStr);
   }
 
   // ---- the clock ----
 
   start(intervalMs = TICK_MS): void {
     if (this.timer) return;
-    this.timer = setInterval(() => void this.tick(), intervalMs);
+    this.timer = setInterval(() => void this.tick().catch((err) => this.log('push pass failed', err)), intervalMs);
     this.timer.unref?.();
   }
 
@@ -154,14 +154,14 @@ export class PushScheduler {
   private async runOnce(): Promise<void> {
     const now = this.now();
     const sends: Promise<unknown>[] = [];
-    for (const job of this.store.takeDueJobs(now)) {
+    for (const job of await this.store.takeDueJobs(now)) {
       if (now - job.dueAt > job.maxLateMs) {
         this.log('dropping a late push', { kind: job.kind, lateMs: now - job.dueAt });
         continue;
       }
       sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
     }
-    for (const schedule of this.store.enabledDailySchedules()) {
+    for (const schedule of await this.store.enabledDailySchedules()) {
       let parts;
       try {
         parts = zonedParts(now, schedule.timezone);
@@ -174,7 +174,7 @@ export class PushScheduler {
       // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
       const date = zonedDate(now - since * 60_000, schedule.timezone);
       const key = `${date}_${schedule.reminderTime}`;
-      if (key === schedule.lastKey || !this.store.claimDaily(schedule.uid, schedule.lastKey, key)) continue;
+      if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
       sends.push(
         this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
           this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
@@ -188,10 +188,10 @@ export class PushScheduler {
   async pushToUser(uid: string, payload: Record<string, unknown>, options: PushOptions): Promise<number> {
     let delivered = 0;
     await Promise.all(
-      this.store.subscriptionsOf(uid).map(async (s) => {
+      (await this.store.subscriptionsOf(uid)).map(async (s) => {
         const outcome = await this.sender.send(s, payload, options);
         if (outcome.ok) delivered++;
-        else if (outcome.gone) this.store.deleteSubscription(s.uid, s.deviceId);
+        else if (outcome.gone) await this.store.deleteSubscription(s.uid, s.deviceId);
         else this.log('push not delivered', { status: outcome.status, error: outcome.error });
       }),
     );

@@ -3,7 +3,8 @@
  * daily-reminder schedule, and the one-off pushes waiting for their moment (departure nudges, focus-timer
  * ends, calendar reminders). Everything is in tables, so a restart loses nothing that was scheduled.
  */
-import type { Database } from 'better-sqlite3';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { serverTables } from '../storage/tables.ts';
 import type { StoredSubscription } from './pushSender.ts';
 
 /** More devices than this per student push to the most recently recorded ones only. */
@@ -38,20 +39,11 @@ export interface PushJob {
 }
 
 export class PushStore {
-  constructor(private readonly db: Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS push_subscriptions (
-        uid TEXT NOT NULL, device_id TEXT NOT NULL, endpoint TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
-        timezone TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY (uid, device_id));
-      CREATE INDEX IF NOT EXISTS push_subscriptions_endpoint ON push_subscriptions (endpoint);
-      CREATE TABLE IF NOT EXISTS push_daily_schedules (
-        uid TEXT PRIMARY KEY, enabled INTEGER NOT NULL, reminder_time TEXT NOT NULL, minute INTEGER NOT NULL,
-        timezone TEXT NOT NULL, last_key TEXT NOT NULL DEFAULT '', updated_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS push_jobs (
-        uid TEXT NOT NULL, kind TEXT NOT NULL, job_key TEXT NOT NULL, due_at INTEGER NOT NULL, max_late_ms INTEGER NOT NULL,
-        payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
-      CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);
-    `);
+  private constructor(private readonly db: SqlDatabase) {}
+
+  static async open(db: SqlDatabase): Promise<PushStore> {
+    await db.migrate('push', serverTables(db).PUSH_SCHEMA);
+    return new PushStore(db);
   }
 
   /**
@@ -59,35 +51,33 @@ export class PushStore {
    * endpoint recorded by someone else before belongs to this student now: the old rows go, or the
    * previous student's reminders would keep arriving on this device.
    */
-  saveSubscription(s: Omit<DeviceSubscription, 'updatedAt'>, now: number): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND NOT (uid = ? AND device_id = ?)').run(s.endpoint, s.uid, s.deviceId);
-      this.db
-        .prepare(
-          `INSERT INTO push_subscriptions (uid, device_id, endpoint, p256dh, auth, timezone, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (uid, device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
-             timezone = excluded.timezone, updated_at = excluded.updated_at`,
-        )
-        .run(s.uid, s.deviceId, s.endpoint, s.p256dh, s.auth, s.timezone, now);
-      this.db
-        .prepare(
-          `DELETE FROM push_subscriptions WHERE uid = ? AND device_id NOT IN
-             (SELECT device_id FROM push_subscriptions WHERE uid = ? ORDER BY updated_at DESC, device_id LIMIT ?)`,
-        )
-        .run(s.uid, s.uid, MAX_DEVICES_PER_USER);
-    })();
+  async saveSubscription(s: Omit<DeviceSubscription, 'updatedAt'>, now: number): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM push_subscriptions WHERE endpoint = $1 AND NOT (uid = $2 AND device_id = $3)', [s.endpoint, s.uid, s.deviceId]);
+      await tx.run(
+        `INSERT INTO push_subscriptions (uid, device_id, endpoint, p256dh, auth, timezone, updated_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (uid, device_id) DO UPDATE SET endpoint = excluded.endpoint, p256dh = excluded.p256dh, auth = excluded.auth,
+           timezone = excluded.timezone, updated_at = excluded.updated_at`,
+        [s.uid, s.deviceId, s.endpoint, s.p256dh, s.auth, s.timezone, now],
+      );
+      await tx.run(
+        `DELETE FROM push_subscriptions WHERE uid = $1 AND device_id NOT IN
+           (SELECT device_id FROM push_subscriptions WHERE uid = $1 ORDER BY updated_at DESC, device_id LIMIT $2)`,
+        [s.uid, MAX_DEVICES_PER_USER],
+      );
+    });
   }
 
-  deleteSubscription(uid: string, deviceId: string): boolean {
-    return this.db.prepare('DELETE FROM push_subscriptions WHERE uid = ? AND device_id = ?').run(uid, deviceId).changes > 0;
+  async deleteSubscription(uid: string, deviceId: string): Promise<boolean> {
+    return (await this.db.run('DELETE FROM push_subscriptions WHERE uid = $1 AND device_id = $2', [uid, deviceId])).changes > 0;
   }
 
-  deleteEndpoint(endpoint: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+  async deleteEndpoint(endpoint: string): Promise<void> {
+    await this.db.run('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
   }
 
-  subscriptionsOf(uid: string): DeviceSubscription[] {
-    const rows = this.db.prepare('SELECT * FROM push_subscriptions WHERE uid = ? ORDER BY updated_at DESC').all(uid) as Record<string, unknown>[];
+  async subscriptionsOf(uid: string): Promise<DeviceSubscription[]> {
+    const rows = await this.db.all('SELECT * FROM push_subscriptions WHERE uid = $1 ORDER BY updated_at DESC', [uid]);
     return rows.map((r) => ({
       uid: String(r.uid),
       deviceId: String(r.device_id),
@@ -100,64 +90,68 @@ export class PushStore {
   }
 
   /** Sets a student's daily schedule; a changed time or zone keeps the record of the last push. */
-  saveDailySchedule(s: Omit<DailySchedule, 'lastKey'>, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET enabled = excluded.enabled, reminder_time = excluded.reminder_time, minute = excluded.minute,
-           timezone = excluded.timezone, updated_at = excluded.updated_at`,
-      )
-      .run(s.uid, s.enabled ? 1 : 0, s.reminderTime, s.minute, s.timezone, now);
+  async saveDailySchedule(s: Omit<DailySchedule, 'lastKey'>, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (uid) DO UPDATE SET enabled = excluded.enabled, reminder_time = excluded.reminder_time, minute = excluded.minute,
+         timezone = excluded.timezone, updated_at = excluded.updated_at`,
+      [s.uid, s.enabled ? 1 : 0, s.reminderTime, s.minute, s.timezone, now],
+    );
   }
 
-  dailySchedule(uid: string): DailySchedule | null {
-    const r = this.db.prepare('SELECT * FROM push_daily_schedules WHERE uid = ?').get(uid) as Record<string, unknown> | undefined;
+  async dailySchedule(uid: string): Promise<DailySchedule | null> {
+    const r = await this.db.get('SELECT * FROM push_daily_schedules WHERE uid = $1', [uid]);
     return r ? rowToSchedule(r) : null;
   }
 
-  enabledDailySchedules(): DailySchedule[] {
-    return (this.db.prepare('SELECT * FROM push_daily_schedules WHERE enabled = 1').all() as Record<string, unknown>[]).map(rowToSchedule);
+  async enabledDailySchedules(): Promise<DailySchedule[]> {
+    return (await this.db.all('SELECT * FROM push_daily_schedules WHERE enabled = 1')).map(rowToSchedule);
   }
 
-  /** Marks a day's reminder as taken; false when another tick already took it. */
-  claimDaily(uid: string, fromKey: string, toKey: string): boolean {
-    return this.db.prepare('UPDATE push_daily_schedules SET last_key = ? WHERE uid = ? AND last_key = ? AND enabled = 1').run(toKey, uid, fromKey).changes > 0;
+  /** Marks a day's reminder as taken; false when another tick (of this or another process) already took it. */
+  async claimDaily(uid: string, fromKey: string, toKey: string): Promise<boolean> {
+    const r = await this.db.run('UPDATE push_daily_schedules SET last_key = $1 WHERE uid = $2 AND last_key = $3 AND enabled = 1', [toKey, uid, fromKey]);
+    return r.changes > 0;
   }
 
-  putJob(job: PushJob): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_jobs (uid, kind, job_key, due_at, max_late_ms, payload) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload`,
-      )
-      .run(job.uid, job.kind, job.key, job.dueAt, job.maxLateMs, JSON.stringify(job.payload));
+  async putJob(job: PushJob): Promise<void> {
+    await this.db.run(
+      `INSERT INTO push_jobs (uid, kind, job_key, due_at, max_late_ms, payload) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload`,
+      [job.uid, job.kind, job.key, job.dueAt, job.maxLateMs, JSON.stringify(job.payload)],
+    );
   }
 
   /** Drops one job, or every job of a kind when no key is given. */
-  deleteJobs(uid: string, kind: JobKind, key?: string): number {
-    if (key === undefined) return this.db.prepare('DELETE FROM push_jobs WHERE uid = ? AND kind = ?').run(uid, kind).changes;
-    return this.db.prepare('DELETE FROM push_jobs WHERE uid = ? AND kind = ? AND job_key = ?').run(uid, kind, key).changes;
+  async deleteJobs(uid: string, kind: JobKind, key?: string): Promise<number> {
+    if (key === undefined) return (await this.db.run('DELETE FROM push_jobs WHERE uid = $1 AND kind = $2', [uid, kind])).changes;
+    return (await this.db.run('DELETE FROM push_jobs WHERE uid = $1 AND kind = $2 AND job_key = $3', [uid, kind, key])).changes;
   }
 
-  jobsOf(uid: string): PushJob[] {
-    return (this.db.prepare('SELECT * FROM push_jobs WHERE uid = ? ORDER BY due_at').all(uid) as Record<string, unknown>[]).map(rowToJob);
+  async jobsOf(uid: string): Promise<PushJob[]> {
+    return (await this.db.all('SELECT * FROM push_jobs WHERE uid = $1 ORDER BY due_at', [uid])).map(rowToJob);
   }
 
-  /** Removes and answers the jobs due by `now`, oldest first; a job is handed out once. */
-  takeDueJobs(now: number, limit = 200): PushJob[] {
-    return this.db.transaction(() => {
-      const rows = (this.db.prepare('SELECT * FROM push_jobs WHERE due_at <= ? ORDER BY due_at LIMIT ?').all(now, limit) as Record<string, unknown>[]).map(rowToJob);
-      const del = this.db.prepare('DELETE FROM push_jobs WHERE uid = ? AND kind = ? AND job_key = ?');
-      for (const j of rows) del.run(j.uid, j.kind, j.key);
-      return rows;
-    })();
+  /**
+   * Removes and answers the jobs due by `now`, oldest first; a job is handed out once, also when the
+   * schedulers of several processes ask at the same moment.
+   */
+  async takeDueJobs(now: number, limit = 200): Promise<PushJob[]> {
+    return this.db.transaction(async (tx) => {
+      const taken: PushJob[] = [];
+      for (const j of (await tx.all(serverTables(tx).TAKE_DUE_JOBS, [now, limit])).map(rowToJob)) {
+        // Only the transaction that deleted the row sends it.
+        if ((await tx.run('DELETE FROM push_jobs WHERE uid = $1 AND kind = $2 AND job_key = $3', [j.uid, j.kind, j.key])).changes === 1) taken.push(j);
+      }
+      return taken;
+    });
   }
 
   /** Everything kept for a student (account deletion). */
-  forgetUser(uid: string): void {
-    this.db.transaction(() => {
-      for (const table of ['push_subscriptions', 'push_daily_schedules', 'push_jobs']) this.db.prepare(`DELETE FROM ${table} WHERE uid = ?`).run(uid);
-    })();
+  async forgetUser(uid: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      for (const table of ['push_subscriptions', 'push_daily_schedules', 'push_jobs']) await tx.run(`DELETE FROM ${table} WHERE uid = $1`, [uid]);
+    });
   }
 }
 

@@ -51,3 +51,14 @@ export function loadOrCreateVapidKeys(dataDir: string, configured: ConfiguredVap
   chmodSync(path, 0o600);
   return keys;
 }
+
+/** The pair kept in the shared database, for several processes on one PostgreSQL server. */
+export async function loadOrCreateSharedVapidKeys(
+  shared: (generate: () => string) => Promise<string>,
+  configured: ConfiguredVapidKeys = { publicKey: '', privateKey: '' },
+): Promise<VapidKeys> {
+  if (configured.publicKey || configured.privateKey) return loadOrCreateVapidKeys('', configured);
+  const parsed = JSON.parse(await shared(() => JSON.stringify(generateVapidKeys()))) as VapidKeys;
+  vapidSigningKey(parsed);
+  return { publicKey: parsed.publicKey, privateKey: parsed.privateKey };
+}

@@ -34,7 +34,9 @@ async function violations(page: Page): Promise<string[]> {
 }
 
 async function audit(page: Page, label: string, all: Record<string, string[]>) {
-  // Colours are judged once fades and slides have ended (a banner mid-fade is not its real colour).
+  // Colours are judged once fades and slides have ended (a banner mid-fade is not its real colour). The app
+  // shows its cookie banner a moment after it starts, so on its pages that banner is waited for first.
+  if (await page.locator('#root').count()) await page.getByTestId('cookie-banner').waitFor();
   await page.waitForTimeout(300);
   await page.evaluate(() =>
     Promise.race([

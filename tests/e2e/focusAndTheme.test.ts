@@ -37,6 +37,8 @@ const focused = (page: Page) =>
 describe('focus after a control goes away', () => {
   it('dismissing the cookie banner with the keyboard leaves focus in the page', async () => {
     const { page, context } = await signedIn('cookie@uni.example', {}, false);
+    // The page behind is drawn first: with no page yet there is nothing in it to take the focus.
+    await page.getByRole('button', { name: 'Delete study set "Cell Biology"' }).waitFor();
     await page.getByTestId('cookie-banner').waitFor();
     await page.getByRole('button', { name: 'Essential Only' }).focus();
     await page.keyboard.press('Enter');

@@ -75,7 +75,7 @@ describe('reloading during generation', () => {
     expect(sets.size).toBe(1);
     const saved = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string }[], uid);
     expect(saved.map((s) => s.id)).toEqual([sets.docs[0].id]);
-    expect(env.server.app.studyLedger.status(allowanceKey({ uid, email: 'reload@uni.example' })).words.used).toBeGreaterThan(0);
+    expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email: 'reload@uni.example' }))).words.used).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import { memorySql } from '../../cloud/testing/sqlEngines.ts';
 import { build } from 'esbuild';
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
@@ -52,7 +52,7 @@ beforeAll(async () => {
     securityHeaders(reply, config); // the production page policy: same-origin scripts only
     return payload;
   });
-  identity = await createIdentity({ db: new Database(':memory:'), publicOrigin: () => origin, google: () => google });
+  identity = await createIdentity({ db: memorySql(), publicOrigin: () => origin, google: () => google });
   await identity.register(app);
   const sdk = await build({
     stdin: { contents: "export * from './cloud/client/app.ts'; export * from './cloud/client/auth/index.ts';", resolveDir: process.cwd(), loader: 'ts' },
@@ -123,7 +123,7 @@ describe('Google sign-in', () => {
     const stored = await page.evaluate(() => localStorage.getItem('firebase:authUser:web-key:[DEFAULT]'));
     expect(JSON.parse(stored!).uid).toBe(outcome.uid);
     expect(stored).not.toContain(outcome.credential.accessToken);
-    expect(identity.service.getUser(outcome.uid)).toMatchObject({ emailVerified: true, providerData: [{ providerId: 'google.com', uid: 'ada' }] });
+    expect(await identity.service.getUser(outcome.uid)).toMatchObject({ emailVerified: true, providerData: [{ providerId: 'google.com', uid: 'ada' }] });
 
     // The handed-over provider ID token signs a second app in as the same account.
     const again = await page.evaluate(async (idToken) => {

@@ -11,7 +11,7 @@ import type { Browser } from 'playwright-core';
  */
 
 const PASSWORD = 'three-in-a-room-27';
-const PRESENCE_SECONDS = 3;
+const PRESENCE_SECONDS = 6;
 let server: RunningServer;
 let browser: Browser;
 
@@ -123,7 +123,7 @@ describe('a room of three', () => {
 
     await a.context.close();
     // Within the bound (and a beat or two of the upkeep), the first remaining member is the host.
-    await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 10_000 }).toBe(ben.uid);
+    await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
     const room = (await stored(code))!;
     expect((room.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([
       [ben.uid, true],

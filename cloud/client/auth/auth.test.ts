@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
-import Database from 'better-sqlite3';
+import { memorySql } from '../../testing/sqlEngines.ts';
 import { createIdentity, type Identity } from '../../server/identity/index.ts';
 import { deleteApp, getApps, initializeApp, type CloudApp } from '../app.ts';
 import {
@@ -54,7 +54,7 @@ let server: FastifyInstance;
 let identity: Identity;
 let origin: string;
 let clock: ManualClock;
-const db = new Database(':memory:');
+const db = memorySql();
 const mails: { to: string; text: string }[] = [];
 
 beforeAll(async () => {
@@ -72,12 +72,13 @@ afterAll(async () => {
   await server.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   clock = new ManualClock();
   _setAuthClock(clock);
   localStorage.clear();
   sessionStorage.clear();
-  db.exec('DELETE FROM identity_users; DELETE FROM identity_refresh_tokens;');
+  await db.run('DELETE FROM identity_users');
+  await db.run('DELETE FROM identity_refresh_tokens');
 });
 afterEach(async () => {
   for (const app of getApps()) await deleteApp(app);

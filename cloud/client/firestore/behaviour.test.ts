@@ -285,7 +285,7 @@ describe('batches, instances and sign-in', () => {
 
 describe('documents stored before these checks', () => {
   it('read back unchanged: nanoseconds, reserved names, out-of-range times, and sizes over the limit as now counted', async () => {
-    const storage = await SqlDocumentStorage.open(new SqliteDialect(tc.cloud.db));
+    const storage = await SqlDocumentStorage.open(new SqliteDialect(tc.cloud.db!));
     const old: Fields = {
       t: Timestamp._stored(10, 123_456_789),
       far: Timestamp._stored(400_000_000_000, 0),

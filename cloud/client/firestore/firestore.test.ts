@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import {
   FieldPath,
@@ -34,119 +35,127 @@ let db: Firestore;
 let n = 0;
 const fresh = () => `docs${++n}`;
 
-beforeAll(async () => {
-  tc = await createTestCloud({ rules: allowAll });
-  db = tc.firestore(tc.newApp());
-});
-afterAll(async () => tc?.close());
-
-const stored = async (path: string) => (await tc.cloud.admin.firestore.doc(path).get()).data();
-
-describe('writing documents', () => {
-  it('set replaces, set with merge deep-merges, update applies dotted paths and FieldPaths', async () => {
-    const ref = doc(db, fresh(), 'p');
-    await setDoc(ref, { a: 1, m: { x: 1, y: 1 }, list: [1, 2] });
-    await setDoc(ref, { m: { y: 2, z: 3 }, list: [9] }, { merge: true });
-    expect(await stored(ref.path)).toEqual({ a: 1, m: { x: 1, y: 2, z: 3 }, list: [9] });
-    await updateDoc(ref, { 'm.x': 10, a: deleteField() });
-    await updateDoc(ref, new FieldPath('dotted.key', 'inner'), 'v', 'list', arrayUnion(9, 10));
-    expect(await stored(ref.path)).toEqual({ m: { x: 10, y: 2, z: 3 }, list: [9, 10], 'dotted.key': { inner: 'v' } });
-    await setDoc(ref, { only: true });
-    expect(await stored(ref.path)).toEqual({ only: true });
+describe.each(SQL_ENGINES)('documents on %s', (engine) => {
+  let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
+  beforeAll(async () => {
+    storage = await cloudOnEngine(engine);
+    tc = await createTestCloud({
+      databaseUrl: storage.databaseUrl, rules: allowAll });
+    db = tc.firestore(tc.newApp());
+  });
+  afterAll(async () => {
+    await tc?.close();
+    await storage?.release();
   });
 
-  it('resolves sentinels on the server at commit time', async () => {
-    const ref = doc(db, fresh(), 'p');
-    const before = Date.now();
-    await setDoc(ref, { at: serverTimestamp(), n: increment(2), tags: arrayUnion('a', 'b') });
-    await updateDoc(ref, { n: increment(3), tags: arrayRemove('a') });
-    const data = (await stored(ref.path))!;
-    expect(data.n).toBe(5);
-    expect(data.tags).toEqual(['b']);
-    expect(data.at).toBeInstanceOf(Timestamp);
-    expect((data.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 5);
-    const snap = await getDoc(ref);
-    expect(snap.get('at')).toBeInstanceOf(Timestamp);
+  const stored = async (path: string) => (await tc.cloud.admin.firestore.doc(path).get()).data();
+
+  describe('writing documents', () => {
+    it('set replaces, set with merge deep-merges, update applies dotted paths and FieldPaths', async () => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { a: 1, m: { x: 1, y: 1 }, list: [1, 2] });
+      await setDoc(ref, { m: { y: 2, z: 3 }, list: [9] }, { merge: true });
+      expect(await stored(ref.path)).toEqual({ a: 1, m: { x: 1, y: 2, z: 3 }, list: [9] });
+      await updateDoc(ref, { 'm.x': 10, a: deleteField() });
+      await updateDoc(ref, new FieldPath('dotted.key', 'inner'), 'v', 'list', arrayUnion(9, 10));
+      expect(await stored(ref.path)).toEqual({ m: { x: 10, y: 2, z: 3 }, list: [9, 10], 'dotted.key': { inner: 'v' } });
+      await setDoc(ref, { only: true });
+      expect(await stored(ref.path)).toEqual({ only: true });
+    });
+
+    it('resolves sentinels on the server at commit time', async () => {
+      const ref = doc(db, fresh(), 'p');
+      const before = Date.now();
+      await setDoc(ref, { at: serverTimestamp(), n: increment(2), tags: arrayUnion('a', 'b') });
+      await updateDoc(ref, { n: increment(3), tags: arrayRemove('a') });
+      const data = (await stored(ref.path))!;
+      expect(data.n).toBe(5);
+      expect(data.tags).toEqual(['b']);
+      expect(data.at).toBeInstanceOf(Timestamp);
+      expect((data.at as Timestamp).toMillis()).toBeGreaterThanOrEqual(before - 5);
+      const snap = await getDoc(ref);
+      expect(snap.get('at')).toBeInstanceOf(Timestamp);
+    });
+
+    it('fails an update of a missing document with not-found and writes nothing', async () => {
+      const ref = doc(db, fresh(), 'missing');
+      await expect(updateDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+      expect((await getDoc(ref)).exists()).toBe(false);
+    });
+
+    it('drops undefined fields with ignoreUndefinedProperties and refuses them without', async () => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { a: 1, b: undefined });
+      expect(await stored(ref.path)).toEqual({ a: 1 });
+      const strict = initializeFirestore(tc.newApp('strict'), { localCache: memoryLocalCache() });
+      expect(() => setDoc(doc(strict, ref.path), { a: undefined })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+
+    it.each([
+      ['an empty field name', () => setDoc(doc(db, 'bad/one'), { '': 1 })],
+      ['an empty dotted segment', () => updateDoc(doc(db, 'bad/one'), { 'a..b': 1 })],
+      ['a document over 1 MiB', () => setDoc(doc(db, 'bad/one'), { big: 'x'.repeat(1024 * 1024 + 1) })],
+      ['a merge that makes the document over 1 MiB', async () => {
+        await setDoc(doc(db, 'bad/two'), { a: 'x'.repeat(700_000) });
+        await setDoc(doc(db, 'bad/two'), { b: 'y'.repeat(700_000) }, { merge: true });
+      }],
+    ])('refuses %s with invalid-argument and writes nothing', async (_name, write) => {
+      await expect((async () => write())()).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect(await stored('bad/one')).toBeUndefined();
+      const two = await stored('bad/two');
+      if (two) expect(Object.keys(two)).toEqual(['a']);
+    });
+
+    it.each([
+      ['an odd segment count for a document', () => doc(db, 'a')],
+      ['an even segment count for a collection', () => collection(db, 'a/b')],
+      ['an empty segment', () => doc(db, 'a//b')],
+    ])('refuses %s with invalid-argument', (_name, make) => {
+      expect(make).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+
+    it('commits a batch atomically: one failing write fails all', async () => {
+      const col = fresh();
+      const b = writeBatch(db);
+      b.set(doc(db, col, 'a'), { v: 1 });
+      b.update(doc(db, col, 'missing'), { v: 1 });
+      await expect(b.commit()).rejects.toMatchObject({ code: 'not-found' });
+      expect(await stored(`${col}/a`)).toBeUndefined();
+      const ok = writeBatch(db);
+      ok.set(doc(db, col, 'a'), { v: 1 }).set(doc(db, col, 'b'), { v: 2 }).delete(doc(db, col, 'a'));
+      await ok.commit();
+      expect((await getDocs(collection(db, col))).docs.map((d) => d.id)).toEqual(['b']);
+    });
+
+    it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
+      const parent = doc(db, fresh(), 'owner');
+      const ref = await addDoc(collection(parent, 'items'), { v: 1 });
+      expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(ref.path).toBe(`${parent.path}/items/${ref.id}`);
+      expect((await getDocFromServer(ref)).data()).toEqual({ v: 1 });
+      await deleteDoc(ref);
+      expect((await getDoc(ref)).exists()).toBe(false);
+    });
   });
 
-  it('fails an update of a missing document with not-found and writes nothing', async () => {
-    const ref = doc(db, fresh(), 'missing');
-    await expect(updateDoc(ref, { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
-    expect((await getDoc(ref)).exists()).toBe(false);
-  });
-
-  it('drops undefined fields with ignoreUndefinedProperties and refuses them without', async () => {
-    const ref = doc(db, fresh(), 'p');
-    await setDoc(ref, { a: 1, b: undefined });
-    expect(await stored(ref.path)).toEqual({ a: 1 });
-    const strict = initializeFirestore(tc.newApp('strict'), { localCache: memoryLocalCache() });
-    expect(() => setDoc(doc(strict, ref.path), { a: undefined })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-  });
-
-  it.each([
-    ['an empty field name', () => setDoc(doc(db, 'bad/one'), { '': 1 })],
-    ['an empty dotted segment', () => updateDoc(doc(db, 'bad/one'), { 'a..b': 1 })],
-    ['a document over 1 MiB', () => setDoc(doc(db, 'bad/one'), { big: 'x'.repeat(1024 * 1024 + 1) })],
-    ['a merge that makes the document over 1 MiB', async () => {
-      await setDoc(doc(db, 'bad/two'), { a: 'x'.repeat(700_000) });
-      await setDoc(doc(db, 'bad/two'), { b: 'y'.repeat(700_000) }, { merge: true });
-    }],
-  ])('refuses %s with invalid-argument and writes nothing', async (_name, write) => {
-    await expect((async () => write())()).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(await stored('bad/one')).toBeUndefined();
-    const two = await stored('bad/two');
-    if (two) expect(Object.keys(two)).toEqual(['a']);
-  });
-
-  it.each([
-    ['an odd segment count for a document', () => doc(db, 'a')],
-    ['an even segment count for a collection', () => collection(db, 'a/b')],
-    ['an empty segment', () => doc(db, 'a//b')],
-  ])('refuses %s with invalid-argument', (_name, make) => {
-    expect(make).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
-  });
-
-  it('commits a batch atomically: one failing write fails all', async () => {
-    const col = fresh();
-    const b = writeBatch(db);
-    b.set(doc(db, col, 'a'), { v: 1 });
-    b.update(doc(db, col, 'missing'), { v: 1 });
-    await expect(b.commit()).rejects.toMatchObject({ code: 'not-found' });
-    expect(await stored(`${col}/a`)).toBeUndefined();
-    const ok = writeBatch(db);
-    ok.set(doc(db, col, 'a'), { v: 1 }).set(doc(db, col, 'b'), { v: 2 }).delete(doc(db, col, 'a'));
-    await ok.commit();
-    expect((await getDocs(collection(db, col))).docs.map((d) => d.id)).toEqual(['b']);
-  });
-
-  it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
-    const parent = doc(db, fresh(), 'owner');
-    const ref = await addDoc(collection(parent, 'items'), { v: 1 });
-    expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(ref.path).toBe(`${parent.path}/items/${ref.id}`);
-    expect((await getDocFromServer(ref)).data()).toEqual({ v: 1 });
-    await deleteDoc(ref);
-    expect((await getDoc(ref)).exists()).toBe(false);
-  });
-});
-
-describe('queries', () => {
-  it('filters, orders and limits on the server', async () => {
-    const col = fresh();
-    await Promise.all(
-      [
-        ['a', { userId: 'u1', score: 3 }],
-        ['b', { userId: 'u1', score: 1 }],
-        ['c', { userId: 'u2', score: 2 }],
-        ['d', { userId: 'u1', score: 2 }],
-      ].map(([id, data]) => setDoc(doc(db, col, id as string), data as object)),
-    );
-    const byScore = await getDocs(query(collection(db, col), where('userId', '==', 'u1'), orderBy('score', 'desc'), limit(2)));
-    expect(byScore.docs.map((d) => [d.id, d.data().score])).toEqual([['a', 3], ['d', 2]]);
-    expect(byScore.size).toBe(2);
-    expect(byScore.metadata.fromCache).toBe(false);
-    const byId = await getDocs(query(collection(db, col), where(documentId(), 'in', ['b', 'c'])));
-    expect(byId.docs.map((d) => d.id)).toEqual(['b', 'c']);
-    expect((await getDocs(query(collection(db, col), where('score', '>', 5)))).empty).toBe(true);
+  describe('queries', () => {
+    it('filters, orders and limits on the server', async () => {
+      const col = fresh();
+      await Promise.all(
+        [
+          ['a', { userId: 'u1', score: 3 }],
+          ['b', { userId: 'u1', score: 1 }],
+          ['c', { userId: 'u2', score: 2 }],
+          ['d', { userId: 'u1', score: 2 }],
+        ].map(([id, data]) => setDoc(doc(db, col, id as string), data as object)),
+      );
+      const byScore = await getDocs(query(collection(db, col), where('userId', '==', 'u1'), orderBy('score', 'desc'), limit(2)));
+      expect(byScore.docs.map((d) => [d.id, d.data().score])).toEqual([['a', 3], ['d', 2]]);
+      expect(byScore.size).toBe(2);
+      expect(byScore.metadata.fromCache).toBe(false);
+      const byId = await getDocs(query(collection(db, col), where(documentId(), 'in', ['b', 'c'])));
+      expect(byId.docs.map((d) => d.id)).toEqual(['b', 'c']);
+      expect((await getDocs(query(collection(db, col), where('score', '>', 5)))).empty).toBe(true);
+    });
   });
 });

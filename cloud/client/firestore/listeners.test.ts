@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { _registerAuthTokenProvider } from '../app.ts';
 import { allowAll, match, rulesFrom } from '../../server/rules.ts';
 import {
@@ -25,167 +26,175 @@ let other: Firestore;
 let n = 0;
 const fresh = () => `col${++n}`;
 
-beforeAll(async () => {
-  tc = await createTestCloud({
-    rules: rulesFrom([
-      match('private/{uid}', (r) => r.auth?.uid === r.params.uid),
-      match('{col}/{id}', () => true),
-    ]),
-  });
-  db = tc.firestore(tc.newApp());
-  other = tc.firestore(tc.newApp('other'));
-});
-afterAll(async () => tc?.close());
-
-function collect<S>() {
-  const snaps: S[] = [];
-  return { snaps, next: (s: S) => void snaps.push(s) };
-}
-
-const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
-
-describe('query listeners', () => {
-  it('delivers the current state first, then ordered changes with indexes', async () => {
-    const col = fresh();
-    await setDoc(doc(db, col, 'b'), { rank: 2, userId: 'u' });
-    await setDoc(doc(db, col, 'a'), { rank: 1, userId: 'u' });
-    const { snaps, next } = collect<QuerySnapshot>();
-    const stop = onSnapshot(query(collection(db, col), where('userId', '==', 'u'), orderBy('rank')), next);
-    await vi.waitFor(() => expect(snaps).toHaveLength(1));
-    expect(changes(snaps[0])).toEqual([['added', 'a', -1, 0], ['added', 'b', -1, 1]]);
-    expect(snaps[0].metadata.fromCache).toBe(false);
-
-    // Writes from another client arrive as changes.
-    await setDoc(doc(other, col, 'c'), { rank: 0, userId: 'u' });
-    await vi.waitFor(() => expect(snaps).toHaveLength(2));
-    expect(changes(snaps[1])).toEqual([['added', 'c', -1, 0]]);
-    expect(snaps[1].docs.map((d) => d.id)).toEqual(['c', 'a', 'b']);
-
-    await updateDoc(doc(other, col, 'c'), { rank: 5 });
-    await vi.waitFor(() => expect(snaps).toHaveLength(3));
-    expect(changes(snaps[2])).toEqual([['modified', 'c', 0, 2]]);
-
-    await updateDoc(doc(other, col, 'a'), { userId: 'someone else' });
-    await vi.waitFor(() => expect(snaps).toHaveLength(4));
-    expect(changes(snaps[3])).toEqual([['removed', 'a', 0, -1]]);
-
-    await deleteDoc(doc(other, col, 'b'));
-    await vi.waitFor(() => expect(snaps).toHaveLength(5));
-    expect(changes(snaps[4])).toEqual([['removed', 'b', 0, -1]]);
-    expect(snaps[4].docs.map((d) => d.id)).toEqual(['c']);
-    stop();
-  });
-
-  it('shows local writes at once as pending, then confirms them (with metadata changes)', async () => {
-    const col = fresh();
-    const { snaps, next } = collect<QuerySnapshot>();
-    const stop = onSnapshot(collection(db, col), { includeMetadataChanges: true }, next);
-    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
-    const base = snaps.length;
-    const written = setDoc(doc(db, col, 'x'), { at: serverTimestamp(), v: 1 });
-    // Shown before the server has answered.
-    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(base));
-    const local = snaps[base];
-    expect(local.metadata.hasPendingWrites).toBe(true);
-    expect(local.docs[0].metadata.hasPendingWrites).toBe(true);
-    expect(local.docs[0].data().at).toBeNull();
-    const estimate = local.docs[0].data({ serverTimestamps: 'estimate' }).at as Timestamp;
-    expect(estimate).toBeInstanceOf(Timestamp);
-    await written;
-    await vi.waitFor(() => expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(false));
-    const confirmed = snaps.at(-1)!;
-    expect(confirmed.docs[0].data().v).toBe(1);
-    const serverValue = (await tc.cloud.admin.firestore.doc(`${col}/x`).get()).get('at') as Timestamp;
-    expect(confirmed.docs[0].data().at).toEqual(serverValue);
-    stop();
-  });
-
-  it('rolls back a local write the server refuses', async () => {
-    const col = fresh();
-    const { snaps, next } = collect<DocumentSnapshot>();
-    const stop = onSnapshot(doc(db, 'private', 'someone'), next, () => {});
-    const { snaps: own, next: ownNext } = collect<QuerySnapshot>();
-    const stopOwn = onSnapshot(collection(db, col), ownNext);
-    await vi.waitFor(() => expect(own.length).toBe(1));
-    // A write the rules deny shows locally, then disappears with the rejection.
-    await expect(setDoc(doc(db, 'private', 'someone'), { v: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
-    stop();
-    stopOwn();
-    expect(snaps.every((s) => !s.exists() || s.metadata.hasPendingWrites)).toBe(true);
-  });
-});
-
-describe('document listeners', () => {
-  it('sends the current state, later states, and nothing after unsubscribing', async () => {
-    const ref = doc(db, fresh(), 'd');
-    const { snaps, next } = collect<DocumentSnapshot>();
-    const stop = onSnapshot(ref, next);
-    await vi.waitFor(() => expect(snaps).toHaveLength(1));
-    expect(snaps[0].exists()).toBe(false);
-    await setDoc(doc(other, ref.path), { v: 1 });
-    await vi.waitFor(() => expect(snaps).toHaveLength(2));
-    expect(snaps[1].data()).toEqual({ v: 1 });
-    stop();
-    await setDoc(doc(other, ref.path), { v: 2 });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(snaps).toHaveLength(2);
-  });
-
-  it('ends with permission-denied when the identity changes and the read is no longer allowed', async () => {
-    const app = tc.newApp('owner');
-    tc.actAs(app, 'u1');
-    const mine = tc.firestore(app);
-    await tc.cloud.admin.firestore.doc('private/u1').set({ secret: 1 });
-    const { snaps, next } = collect<DocumentSnapshot>();
-    const errors: unknown[] = [];
-    onSnapshot(doc(mine, 'private/u1'), next, (e) => errors.push(e));
-    await vi.waitFor(() => expect(snaps).toHaveLength(1));
-    expect(snaps[0].data()).toEqual({ secret: 1 });
-    tc.actAs(app, 'u2');
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect(errors[0]).toMatchObject({ code: 'permission-denied' });
-  });
-
-  it('fails a listener the rules never allowed', async () => {
-    const errors: unknown[] = [];
-    onSnapshot(doc(db, 'private/u9'), () => {}, (e) => errors.push(e));
-    await vi.waitFor(() => expect(errors).toHaveLength(1));
-    expect(errors[0]).toMatchObject({ code: 'permission-denied' });
-  });
-});
-
-describe('identity on the connection', () => {
-  it('asks for a fresh token when the server refuses the current one, before listening', async () => {
-    const app = tc.newApp('refresh');
-    const asked: boolean[] = [];
-    _registerAuthTokenProvider(app, {
-      getToken: async (force) => (asked.push(!!force), force ? 'test:u7' : 'expired-token'),
-      addTokenListener: () => () => {},
+describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
+  let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
+  beforeAll(async () => {
+    storage = await cloudOnEngine(engine);
+    tc = await createTestCloud({
+      databaseUrl: storage.databaseUrl,
+      rules: rulesFrom([
+        match('private/{uid}', (r) => r.auth?.uid === r.params.uid),
+        match('{col}/{id}', () => true),
+      ]),
     });
-    await tc.cloud.admin.firestore.doc('private/u7').set({ mine: true });
-    const { snaps, next } = collect<DocumentSnapshot>();
-    const errors: unknown[] = [];
-    onSnapshot(doc(tc.firestore(app), 'private/u7'), next, (e) => errors.push(e));
-    await vi.waitFor(() => expect(snaps).toHaveLength(1));
-    expect(snaps[0].data()).toEqual({ mine: true });
-    expect(errors).toEqual([]);
-    expect(asked).toEqual([false, true]);
+    db = tc.firestore(tc.newApp());
+    other = tc.firestore(tc.newApp('other'));
   });
-});
+  afterAll(async () => {
+    await tc?.close();
+    await storage?.release();
+  });
 
-describe('listener cap', () => {
-  it('refuses listeners beyond the per-connection cap with resource-exhausted', async () => {
-    const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 3 });
-    try {
-      const sdb = small.firestore(small.newApp());
+  function collect<S>() {
+    const snaps: S[] = [];
+    return { snaps, next: (s: S) => void snaps.push(s) };
+  }
+
+  const changes = (s: QuerySnapshot) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
+
+  describe('query listeners', () => {
+    it('delivers the current state first, then ordered changes with indexes', async () => {
+      const col = fresh();
+      await setDoc(doc(db, col, 'b'), { rank: 2, userId: 'u' });
+      await setDoc(doc(db, col, 'a'), { rank: 1, userId: 'u' });
+      const { snaps, next } = collect<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(db, col), where('userId', '==', 'u'), orderBy('rank')), next);
+      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      expect(changes(snaps[0])).toEqual([['added', 'a', -1, 0], ['added', 'b', -1, 1]]);
+      expect(snaps[0].metadata.fromCache).toBe(false);
+
+      // Writes from another client arrive as changes.
+      await setDoc(doc(other, col, 'c'), { rank: 0, userId: 'u' });
+      await vi.waitFor(() => expect(snaps).toHaveLength(2));
+      expect(changes(snaps[1])).toEqual([['added', 'c', -1, 0]]);
+      expect(snaps[1].docs.map((d) => d.id)).toEqual(['c', 'a', 'b']);
+
+      await updateDoc(doc(other, col, 'c'), { rank: 5 });
+      await vi.waitFor(() => expect(snaps).toHaveLength(3));
+      expect(changes(snaps[2])).toEqual([['modified', 'c', 0, 2]]);
+
+      await updateDoc(doc(other, col, 'a'), { userId: 'someone else' });
+      await vi.waitFor(() => expect(snaps).toHaveLength(4));
+      expect(changes(snaps[3])).toEqual([['removed', 'a', 0, -1]]);
+
+      await deleteDoc(doc(other, col, 'b'));
+      await vi.waitFor(() => expect(snaps).toHaveLength(5));
+      expect(changes(snaps[4])).toEqual([['removed', 'b', 0, -1]]);
+      expect(snaps[4].docs.map((d) => d.id)).toEqual(['c']);
+      stop();
+    });
+
+    it('shows local writes at once as pending, then confirms them (with metadata changes)', async () => {
+      const col = fresh();
+      const { snaps, next } = collect<QuerySnapshot>();
+      const stop = onSnapshot(collection(db, col), { includeMetadataChanges: true }, next);
+      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
+      const base = snaps.length;
+      const written = setDoc(doc(db, col, 'x'), { at: serverTimestamp(), v: 1 });
+      // Shown before the server has answered.
+      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(base));
+      const local = snaps[base];
+      expect(local.metadata.hasPendingWrites).toBe(true);
+      expect(local.docs[0].metadata.hasPendingWrites).toBe(true);
+      expect(local.docs[0].data().at).toBeNull();
+      const estimate = local.docs[0].data({ serverTimestamps: 'estimate' }).at as Timestamp;
+      expect(estimate).toBeInstanceOf(Timestamp);
+      await written;
+      await vi.waitFor(() => expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(false));
+      const confirmed = snaps.at(-1)!;
+      expect(confirmed.docs[0].data().v).toBe(1);
+      const serverValue = (await tc.cloud.admin.firestore.doc(`${col}/x`).get()).get('at') as Timestamp;
+      expect(confirmed.docs[0].data().at).toEqual(serverValue);
+      stop();
+    });
+
+    it('rolls back a local write the server refuses', async () => {
+      const col = fresh();
+      const { snaps, next } = collect<DocumentSnapshot>();
+      const stop = onSnapshot(doc(db, 'private', 'someone'), next, () => {});
+      const { snaps: own, next: ownNext } = collect<QuerySnapshot>();
+      const stopOwn = onSnapshot(collection(db, col), ownNext);
+      await vi.waitFor(() => expect(own.length).toBe(1));
+      // A write the rules deny shows locally, then disappears with the rejection.
+      await expect(setDoc(doc(db, 'private', 'someone'), { v: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
+      stop();
+      stopOwn();
+      expect(snaps.every((s) => !s.exists() || s.metadata.hasPendingWrites)).toBe(true);
+    });
+  });
+
+  describe('document listeners', () => {
+    it('sends the current state, later states, and nothing after unsubscribing', async () => {
+      const ref = doc(db, fresh(), 'd');
+      const { snaps, next } = collect<DocumentSnapshot>();
+      const stop = onSnapshot(ref, next);
+      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      expect(snaps[0].exists()).toBe(false);
+      await setDoc(doc(other, ref.path), { v: 1 });
+      await vi.waitFor(() => expect(snaps).toHaveLength(2));
+      expect(snaps[1].data()).toEqual({ v: 1 });
+      stop();
+      await setDoc(doc(other, ref.path), { v: 2 });
+      await new Promise((r) => setTimeout(r, 50));
+      expect(snaps).toHaveLength(2);
+    });
+
+    it('ends with permission-denied when the identity changes and the read is no longer allowed', async () => {
+      const app = tc.newApp('owner');
+      tc.actAs(app, 'u1');
+      const mine = tc.firestore(app);
+      await tc.cloud.admin.firestore.doc('private/u1').set({ secret: 1 });
+      const { snaps, next } = collect<DocumentSnapshot>();
       const errors: unknown[] = [];
-      const ok: unknown[] = [];
-      for (let i = 0; i < 4; i++) onSnapshot(doc(sdb, `c/${i}`), (s) => ok.push(s), (e) => errors.push(e));
-      await vi.waitFor(() => expect(ok.length + errors.length).toBe(4));
-      expect(ok).toHaveLength(3);
-      expect(errors[0]).toMatchObject({ code: 'resource-exhausted' });
-    } finally {
-      await small.close();
-    }
+      onSnapshot(doc(mine, 'private/u1'), next, (e) => errors.push(e));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      expect(snaps[0].data()).toEqual({ secret: 1 });
+      tc.actAs(app, 'u2');
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('fails a listener the rules never allowed', async () => {
+      const errors: unknown[] = [];
+      onSnapshot(doc(db, 'private/u9'), () => {}, (e) => errors.push(e));
+      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      expect(errors[0]).toMatchObject({ code: 'permission-denied' });
+    });
+  });
+
+  describe('identity on the connection', () => {
+    it('asks for a fresh token when the server refuses the current one, before listening', async () => {
+      const app = tc.newApp('refresh');
+      const asked: boolean[] = [];
+      _registerAuthTokenProvider(app, {
+        getToken: async (force) => (asked.push(!!force), force ? 'test:u7' : 'expired-token'),
+        addTokenListener: () => () => {},
+      });
+      await tc.cloud.admin.firestore.doc('private/u7').set({ mine: true });
+      const { snaps, next } = collect<DocumentSnapshot>();
+      const errors: unknown[] = [];
+      onSnapshot(doc(tc.firestore(app), 'private/u7'), next, (e) => errors.push(e));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      expect(snaps[0].data()).toEqual({ mine: true });
+      expect(errors).toEqual([]);
+      expect(asked).toEqual([false, true]);
+    });
+  });
+
+  describe('listener cap', () => {
+    it('refuses listeners beyond the per-connection cap with resource-exhausted', async () => {
+      const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 3 });
+      try {
+        const sdb = small.firestore(small.newApp());
+        const errors: unknown[] = [];
+        const ok: unknown[] = [];
+        for (let i = 0; i < 4; i++) onSnapshot(doc(sdb, `c/${i}`), (s) => ok.push(s), (e) => errors.push(e));
+        await vi.waitFor(() => expect(ok.length + errors.length).toBe(4));
+        expect(ok).toHaveLength(3);
+        expect(errors[0]).toMatchObject({ code: 'resource-exhausted' });
+      } finally {
+        await small.close();
+      }
+    });
   });
 });

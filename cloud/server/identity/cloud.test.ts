@@ -22,7 +22,7 @@ describe('identity inside the cloud', () => {
     const kit = identityTestKit(server, auth);
 
     const { uid } = await kit.createUser({ email: 'Ada@example.com', password: 'secret12', admin: true });
-    const tables = cloud.db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'identity_%'").all();
+    const tables = cloud.db!.prepare("SELECT name FROM sqlite_master WHERE name LIKE 'identity_%'").all();
     expect(tables.length).toBeGreaterThan(2);
 
     const app = initializeApp({ apiKey: 'k', cloudOrigin: 'http://127.0.0.1:8787' }, 'test-app');

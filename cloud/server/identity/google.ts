@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { SqlDatabase } from '../storage/database.ts';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';
 import { authError } from './errors.ts';
 import type { IdentityService, SessionTokens } from './service.ts';
@@ -48,7 +48,7 @@ export function isEventId(value: unknown): value is string {
  * `state` and `nonce`, and verification of provider ID tokens against the issuer's keys and our client id.
  */
 export function createGoogleSignIn(options: {
-  db: Database.Database;
+  db: SqlDatabase;
   service: IdentityService;
   settings: () => GoogleSettings | null;
   callbackUrl: () => string;
@@ -58,24 +58,24 @@ export function createGoogleSignIn(options: {
   const doFetch = options.fetch ?? fetch;
   const clock = service.clock;
 
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS identity_oauth_flows (
-      state_hash TEXT PRIMARY KEY, mode TEXT NOT NULL, target TEXT NOT NULL, event_id TEXT NOT NULL,
-      code_verifier TEXT NOT NULL, nonce TEXT NOT NULL, created_at INTEGER NOT NULL
-    );
-    CREATE TABLE IF NOT EXISTS identity_redirect_results (
-      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at INTEGER NOT NULL
-    );
-  `);
+  // The tables are the identity service's (created with its schema).
   const q = {
-    insertFlow: db.prepare(
-      'INSERT INTO identity_oauth_flows (state_hash, mode, target, event_id, code_verifier, nonce, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    ),
-    takeFlow: db.prepare<[string], FlowRow>('DELETE FROM identity_oauth_flows WHERE state_hash = ? RETURNING *'),
-    pruneFlows: db.prepare('DELETE FROM identity_oauth_flows WHERE created_at < ?'),
-    putResult: db.prepare('INSERT OR REPLACE INTO identity_redirect_results (event_hash, result, created_at) VALUES (?, ?, ?)'),
-    takeResult: db.prepare<[string], { result: string; created_at: number }>('DELETE FROM identity_redirect_results WHERE event_hash = ? RETURNING *'),
-    pruneResults: db.prepare('DELETE FROM identity_redirect_results WHERE created_at < ?'),
+    insertFlow: (stateHash: string, mode: string, target: string, eventId: string, verifier: string, nonce: string, now: number) =>
+      db.run(
+        'INSERT INTO identity_oauth_flows (state_hash, mode, target, event_id, code_verifier, nonce, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [stateHash, mode, target, eventId, verifier, nonce, now],
+      ),
+    takeFlow: (stateHash: string) => db.get<FlowRow>('DELETE FROM identity_oauth_flows WHERE state_hash = $1 RETURNING *', [stateHash]),
+    pruneFlows: (before: number) => db.run('DELETE FROM identity_oauth_flows WHERE created_at < $1', [before]),
+    putResult: (eventHash: string, result: string, now: number) =>
+      db.run(
+        `INSERT INTO identity_redirect_results (event_hash, result, created_at) VALUES ($1, $2, $3)
+         ON CONFLICT (event_hash) DO UPDATE SET result = excluded.result, created_at = excluded.created_at`,
+        [eventHash, result, now],
+      ),
+    takeResult: (eventHash: string) =>
+      db.get<{ result: string; created_at: number }>('DELETE FROM identity_redirect_results WHERE event_hash = $1 RETURNING *', [eventHash]),
+    pruneResults: (before: number) => db.run('DELETE FROM identity_redirect_results WHERE created_at < $1', [before]),
   };
 
   const discoveries = new Map<string, { at: number; doc: Discovery; jwks: ReturnType<typeof createRemoteJWKSet> }>();
@@ -144,9 +144,9 @@ export function createGoogleSignIn(options: {
     return { ok: false, code: 'auth/internal-error', message: 'Sign-in failed.' };
   }
 
-  function storeResult(eventId: string, result: ProviderSignInResult) {
-    q.pruneResults.run(clock() - FLOW_LIFETIME_MS);
-    q.putResult.run(sha256(eventId), JSON.stringify(result), clock());
+  async function storeResult(eventId: string, result: ProviderSignInResult): Promise<void> {
+    await q.pruneResults(clock() - FLOW_LIFETIME_MS);
+    await q.putResult(sha256(eventId), JSON.stringify(result), clock());
   }
 
   return {
@@ -161,11 +161,11 @@ export function createGoogleSignIn(options: {
     async start(input: { mode: 'popup' | 'redirect'; target: string; eventId: string; parameters: Record<string, string> }): Promise<string> {
       const s = requireSettings();
       const { doc } = await discover(s.issuer);
-      q.pruneFlows.run(clock() - FLOW_LIFETIME_MS);
+      await q.pruneFlows(clock() - FLOW_LIFETIME_MS);
       const state = b64(randomBytes(32));
       const verifier = b64(randomBytes(32));
       const nonce = b64(randomBytes(16));
-      q.insertFlow.run(sha256(state), input.mode, input.target, input.eventId, verifier, nonce, clock());
+      await q.insertFlow(sha256(state), input.mode, input.target, input.eventId, verifier, nonce, clock());
       const url = new URL(doc.authorization_endpoint);
       for (const name of PASSED_PARAMETERS) {
         const value = input.parameters[name];
@@ -184,7 +184,7 @@ export function createGoogleSignIn(options: {
 
     /** Ends a flow at the callback; the flow is spent whatever happens, so a replayed callback fails. */
     async finish(query: { state?: unknown; code?: unknown; error?: unknown }): Promise<{ flow: FlowRow | null; result: ProviderSignInResult }> {
-      const flow = typeof query.state === 'string' && query.state ? (q.takeFlow.get(sha256(query.state)) ?? null) : null;
+      const flow = typeof query.state === 'string' && query.state ? ((await q.takeFlow(sha256(query.state))) ?? null) : null;
       if (!flow || clock() - flow.created_at > FLOW_LIFETIME_MS) {
         return { flow: null, result: { ok: false, code: 'auth/invalid-credential', message: 'This sign-in has expired or was already used. Please try again.' } };
       }
@@ -234,9 +234,9 @@ export function createGoogleSignIn(options: {
     storeResult,
 
     /** Hands over a redirect result once. */
-    takeResult(eventId: unknown): ProviderSignInResult | null {
+    async takeResult(eventId: unknown): Promise<ProviderSignInResult | null> {
       if (!isEventId(eventId)) return null;
-      const row = q.takeResult.get(sha256(eventId));
+      const row = await q.takeResult(sha256(eventId));
       if (!row || clock() - row.created_at > FLOW_LIFETIME_MS) return null;
       return JSON.parse(row.result) as ProviderSignInResult;
     },

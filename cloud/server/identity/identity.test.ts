@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import Database from 'better-sqlite3';
+import type { SqlDatabase } from '../storage/database.ts';
+import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
+import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
+import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
@@ -21,9 +25,14 @@ interface Harness {
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 
-async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: Database.Database } = {}): Promise<Harness> {
+// The engine's database of the running suite; each harness starts from empty tables.
+let suiteDb: TestSql;
+const TABLES = ['identity_users', 'identity_refresh_tokens', 'identity_action_codes', 'identity_oauth_flows', 'identity_redirect_results', 'rate_events'];
+
+async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {}): Promise<Harness> {
   let now = T0;
-  const db = opts.db ?? new Database(':memory:');
+  const db = opts.db ?? suiteDb.sql;
+  if (!opts.keep) for (const table of TABLES) await db.run(`DELETE FROM ${table}`).catch(() => undefined);
   const mails: OutgoingMail[] = [];
   const app: FastifyInstance = Fastify();
   let origin = 'http://127.0.0.1:1';
@@ -54,480 +63,498 @@ async function start(opts: { throttle?: { perAccount?: number; perAddress?: numb
     },
     async close() {
       await app.close();
-      if (!opts.db) db.close();
     },
   };
 }
 
-let h: Harness;
+describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
+  beforeAll(async () => {
+    suiteDb = await openTestSql(engine);
+  });
+  afterAll(() => suiteDb?.close());
 
-/** A request from another loopback address, as a second client machine would send it. */
-function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const url = new URL(`${h.url}/cloud/v1/identity${path}`);
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
-      let text = '';
-      res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+  let h: Harness;
+
+  /** A request from another loopback address, as a second client machine would send it. */
+  function postFrom(localAddress: string, path: string, body: unknown): Promise<{ status: number; body: any }> {
+    const url = new URL(`${h.url}/cloud/v1/identity${path}`);
+    return new Promise((resolve, reject) => {
+      const req = request(url, { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } }, (res) => {
+        let text = '';
+        res.on('data', (c) => (text += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
     });
-    req.on('error', reject);
-    req.end(JSON.stringify(body));
-  });
-}
-beforeEach(async () => {
-  h = await start();
-});
-afterEach(async () => {
-  await h.close();
-});
-
-async function signUp(email = 'ada@example.com', password = 'correct horse') {
-  const res = await h.post('/accounts/signUp', { email, password, displayName: 'Ada' });
-  expect(res.status).toBe(200);
-  return res.body as { idToken: string; refreshToken: string; user: { uid: string } };
-}
-
-describe('password accounts', () => {
-  it('signs up with a normalised address and a 28-character uid, and signs the claims', async () => {
-    const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret12', displayName: 'Ada' });
-    expect(res.status).toBe(200);
-    expect(res.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(res.body.user.email).toBe('ada@example.com');
-    expect(res.body.isNewUser).toBe(true);
-    const claims = await h.identity.verifyIdToken(res.body.idToken);
-    expect(claims).toMatchObject({
-      uid: res.body.user.uid,
-      sub: res.body.user.uid,
-      user_id: res.body.user.uid,
-      email: 'ada@example.com',
-      email_verified: false,
-      name: 'Ada',
-      auth_time: T0 / 1000,
-      firebase: { sign_in_provider: 'password' },
-    });
-    expect(claims.exp - claims.iat).toBe(3600);
-    expect(claims.admin).toBeUndefined();
-  });
-
-  it.each([
-    ['duplicate address (other case)', { email: 'ADA@example.com', password: 'another1' }, 'auth/email-already-in-use'],
-    ['a seven-character password', { email: 'bob@example.com', password: '1234567' }, 'auth/weak-password'],
-    ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
-    ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
-    ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
-  ])('refuses sign-up with %s', async (_name, body, code) => {
-    await signUp();
-    const res = await h.post('/accounts/signUp', body);
-    expect(res.status).toBe(400);
-    expect(res.body).toMatchObject({ success: false, code });
-    expect(typeof res.body.error).toBe('string');
-  });
-
-  it.each([
-    ['the right password', 'ada@example.com', 'correct horse', null],
-    ['the address in another case', ' ADA@example.com', 'correct horse', null],
-    ['a wrong password', 'ada@example.com', 'wrong horse', 'auth/wrong-password'],
-    ['an unknown address', 'nobody@example.com', 'correct horse', 'auth/user-not-found'],
-    ['an invalid address', 'nobody', 'correct horse', 'auth/invalid-email'],
-  ])('signs in with %s', async (_name, email, password, code) => {
-    await signUp();
-    const res = await h.post('/accounts/signInWithPassword', { email, password });
-    if (code === null) {
-      expect(res.status).toBe(200);
-      expect(res.body.user.metadata.lastSignInTime).toBe(new Date(T0).toUTCString());
-    } else {
-      expect(res.body.code).toBe(code);
-      expect(res.body.idToken).toBeUndefined();
-    }
-  });
-
-  it('still signs in an account whose password predates the eight-character minimum', async () => {
-    const db = new Database(':memory:');
-    const legacy = await start({ db });
-    try {
-      const { body } = await legacy.post('/accounts/signUp', { email: 'old@example.com', password: 'long enough' });
-      db.prepare('UPDATE identity_users SET password = ? WHERE uid = ?').run(JSON.stringify(await hashPassword('short1')), body.user.uid);
-      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short1' })).status).toBe(200);
-      expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short2' })).body.code).toBe('auth/wrong-password');
-    } finally {
-      await legacy.close();
-      db.close();
-    }
-  });
-
-  it('refuses a disabled account only once the password is right, and names the address', async () => {
-    const { user } = await signUp();
-    await h.identity.admin.updateUser(user.uid, { disabled: true });
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'nope nope' })).body.code).toBe('auth/wrong-password');
-    const res = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
-    expect(res.body).toMatchObject({ code: 'auth/user-disabled', email: 'ada@example.com', banTicket: expect.any(String) });
-    // The ticket names this account and lasts minutes.
-    expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBe(user.uid);
-    h.advance(6 * 60_000);
-    expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBeNull();
-    await h.identity.admin.updateUser(user.uid, { disabled: false });
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
-  });
-
-  it('lists sign-in methods, updates the profile into the token and deletes the account', async () => {
-    const { idToken } = await signUp();
-    expect((await h.post('/accounts/signInMethods', { email: 'Ada@example.com' })).body.signInMethods).toEqual(['password']);
-    expect((await h.post('/accounts/signInMethods', { email: 'x@example.com' })).body.signInMethods).toEqual([]);
-    const upd = await h.post('/accounts/update', { displayName: 'Ada L.', photoURL: 'https://example.com/a.png' }, { authorization: `Bearer ${idToken}` });
-    expect(upd.status).toBe(200);
-    expect(decodeJwt(upd.body.idToken)).toMatchObject({ name: 'Ada L.', picture: 'https://example.com/a.png' });
-    expect((await h.post('/accounts/update', { photoURL: 'javascript:alert(1)' }, { authorization: `Bearer ${idToken}` })).body.code).toBe('auth/argument-error');
-    expect((await h.post('/accounts/delete', {}, { authorization: `Bearer ${idToken}` })).status).toBe(200);
-    expect((await h.post('/accounts/lookup', {}, { authorization: `Bearer ${idToken}` })).body.code).toBe('auth/user-token-expired');
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
-  });
-});
-
-describe('tokens', () => {
-  it('expires ID tokens after an hour; a refresh gives a fresh one with the same sign-in time', async () => {
-    const s = await signUp();
-    h.advance(3599_000);
-    await expect(h.identity.verifyIdToken(s.idToken)).resolves.toBeTruthy();
-    h.advance(2_000);
-    await expect(h.identity.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
-    const r = await h.post('/token', { refreshToken: s.refreshToken });
-    expect(r.status).toBe(200);
-    expect(r.body.refreshToken).not.toBe(s.refreshToken);
-    const claims = await h.identity.verifyIdToken(r.body.idToken);
-    expect(claims.auth_time).toBe(T0 / 1000);
-    expect(claims.iat).toBe(Math.floor((T0 + 3601_000) / 1000));
-  });
-
-  it.each([
-    ['garbage', 'not-a-token', 'auth/argument-error'],
-    ['a token signed by another key', 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln', 'auth/argument-error'],
-    ['an empty string', '', 'auth/argument-error'],
-  ])('refuses %s as an ID token', async (_n, token, code) => {
-    await expect(h.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
-  });
-
-  it('serves the public key as JWKS, and only the public half', async () => {
-    const { idToken } = await signUp();
-    const jwks = (await (await fetch(`${h.url}/cloud/v1/identity/jwks.json`)).json()) as { keys: Record<string, unknown>[] };
-    expect(jwks.keys).toHaveLength(1);
-    expect(jwks.keys[0]).not.toHaveProperty('d');
-    const { payload } = await jwtVerify(idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) });
-    expect(payload.email).toBe('ada@example.com');
-  });
-
-  it('rotates refresh tokens; a spent token reused after the grace period ends the whole session', async () => {
-    const s = await signUp();
-    const r1 = (await h.post('/token', { refreshToken: s.refreshToken })).body;
-    // Within the grace period (two tabs refreshing together) the spent token still works.
-    h.advance(5_000);
-    expect((await h.post('/token', { refreshToken: s.refreshToken })).status).toBe(200);
-    h.advance(60_000);
-    const reuse = await h.post('/token', { refreshToken: s.refreshToken });
-    expect(reuse).toMatchObject({ status: 401, body: { code: 'auth/user-token-expired' } });
-    // The thief's reuse also kills the legitimate holder's newer token.
-    expect((await h.post('/token', { refreshToken: r1.refreshToken })).body.code).toBe('auth/user-token-expired');
-  });
-
-  it('keeps other sessions alive when one signs out', async () => {
-    await signUp();
-    const a = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
-    const b = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
-    await h.post('/accounts/signOut', { refreshToken: a.refreshToken });
-    expect((await h.post('/token', { refreshToken: a.refreshToken })).body.code).toBe('auth/user-token-expired');
-    expect((await h.post('/token', { refreshToken: b.refreshToken })).status).toBe(200);
-  });
-
-  it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {
-    const s = await signUp();
-    const uid = s.user.uid;
-    await h.identity.admin.updateUser(uid, { disabled: true });
-    expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-disabled');
-    await expect(h.identity.verifyIdToken(s.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/user-disabled' });
-    await h.identity.admin.updateUser(uid, { disabled: false });
-    // Re-enabling does not bring the old sessions back.
-    expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
-
-    h.advance(1000);
-    const s2 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
-    h.advance(1000);
-    await h.identity.admin.revokeRefreshTokens(uid);
-    await expect(h.identity.verifyIdToken(s2.idToken)).resolves.toBeTruthy();
-    await expect(h.identity.verifyIdToken(s2.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
-    expect((await h.post('/token', { refreshToken: s2.refreshToken })).body.code).toBe('auth/user-token-expired');
-
-    h.advance(1000);
-    const s3 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
-    const other = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
-    h.advance(1000);
-    const changed = await h.post('/accounts/changePassword', { password: 'new password' }, { authorization: `Bearer ${s3.idToken}` });
-    expect(changed.status).toBe(200);
-    expect((await h.post('/token', { refreshToken: other.refreshToken })).body.code).toBe('auth/user-token-expired');
-    expect((await h.post('/token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
-    await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
-  });
-
-  it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
-    const s = await signUp();
-    await h.identity.admin.setCustomUserClaims(s.user.uid, { admin: true });
-    const r = (await h.post('/token', { refreshToken: s.refreshToken })).body;
-    expect((await h.identity.verifyIdToken(r.idToken)).admin).toBe(true);
-    await expect(h.identity.admin.setCustomUserClaims(s.user.uid, { sub: 'someone-else' })).rejects.toMatchObject({ code: 'auth/argument-error' });
-  });
-});
-
-describe('password reset', () => {
-  async function requestReset(body: Record<string, unknown> = { email: 'ada@example.com' }) {
-    const res = await h.post('/accounts/sendPasswordReset', body);
-    expect(res.status).toBe(200);
-    const mail = h.mails.at(-1)!;
-    const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
-    return { mail, link, code: link.searchParams.get('oobCode')! };
   }
-
-  it('mails a single-use link that resets the password and ends old sessions', async () => {
-    const s = await signUp();
-    const { mail, link, code } = await requestReset();
-    expect(mail.to).toBe('ada@example.com');
-    expect(link.origin + link.pathname).toBe(`${h.url}/__/auth/action`);
-    expect(link.searchParams.get('mode')).toBe('resetPassword');
-    expect(mail.html).toContain('href="');
-
-    expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.email).toBe('ada@example.com');
-    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '1234567' })).body.code).toBe('auth/weak-password');
-    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).status).toBe(200);
-
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).status).toBe(200);
-    expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
-    for (const path of ['/accounts/verifyPasswordResetCode', '/accounts/confirmPasswordReset']) {
-      expect((await h.post(path, { oobCode: code, newPassword: 'again again' })).body.code).toBe('auth/invalid-action-code');
-    }
-  });
-
-  it('expires codes after an hour', async () => {
-    await signUp();
-    const { code } = await requestReset();
-    h.advance(3600_000);
-    expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.code).toBe('auth/expired-action-code');
-    expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).body.code).toBe('auth/expired-action-code');
-  });
-
-  it.each([
-    ['an unknown code', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
-    ['no code', undefined],
-    ['a code that is not text', 12],
-  ])('refuses %s', async (_n, oobCode) => {
-    expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode })).body.code).toBe('auth/invalid-action-code');
-  });
-
-  it('leads to a continue URL on our origin and refuses foreign ones', async () => {
-    await signUp();
-    const { link } = await requestReset({ email: 'ada@example.com', continueUrl: `${h.url}/reset-password` });
-    expect(link.pathname).toBe('/reset-password');
-    const foreign = await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com', continueUrl: 'https://evil.example/steal' });
-    expect(foreign.body.code).toBe('auth/unauthorized-continue-uri');
-    expect(h.mails).toHaveLength(1);
-  });
-
-  it('answers an unknown address and throttles mail bombing', async () => {
-    expect((await h.post('/accounts/sendPasswordReset', { email: 'nobody@example.com' })).body.code).toBe('auth/user-not-found');
-    await signUp();
-    for (let i = 0; i < 5; i++) await requestReset();
-    expect((await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com' })).body.code).toBe('auth/too-many-requests');
-    expect(h.mails).toHaveLength(5);
-  });
-});
-
-describe('throttling', () => {
-  it('limits failed sign-ins per account and address: the guesser is held off, the owner elsewhere is not', async () => {
-    await signUp();
-    for (let i = 0; i < 10; i++) {
-      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: `guess ${i}` })).body.code).toBe('auth/wrong-password');
-    }
-    const locked = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
-    expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
-    expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
-    h.advance(15 * 60_000);
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
-  });
-
-  it('checks at most the limit of 300 guesses sent at once, the right one among them included', async () => {
-    await signUp();
-    const guesses = Array.from({ length: 300 }, (_, i) => (i === 250 ? 'correct horse' : `guess ${i}`));
-    const answers = await Promise.all(guesses.map((password) => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password })));
-    const codes = answers.map((a) => a.body.code ?? 'ok');
-    // How many get checked depends on how fast hashes finish against how fast the guesses arrive (checks in
-    // flight are capped too), but never more than the limit; a checked right password gets in, as it should.
-    const checked = codes.filter((c) => c !== 'auth/too-many-requests');
-    expect(checked.length).toBeGreaterThan(0);
-    expect(checked.length).toBeLessThanOrEqual(10);
-    expect(codes.every((c, i) => c === 'auth/wrong-password' || c === 'auth/too-many-requests' || (i === 250 && c === 'ok'))).toBe(true);
-    // The owner, from their own address, is not the one held off.
-    expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
-  });
-
-  it('caps reset mails per client address across accounts', async () => {
-    await h.close();
-    h = await start({ throttle: { resetMailsPerAddressPerHour: 3 } });
-    for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) await signUp(email);
-    const codes = [];
-    for (const email of ['a@example.com', 'b@example.com', 'nobody@example.com', 'c@example.com', 'd@example.com']) {
-      codes.push((await h.post('/accounts/sendPasswordReset', { email })).body.code ?? 'sent');
-    }
-    expect(codes).toEqual(['sent', 'sent', 'auth/user-not-found', 'auth/too-many-requests', 'auth/too-many-requests']);
-    expect((await postFrom('127.0.0.2', '/accounts/sendPasswordReset', { email: 'd@example.com' })).status).toBe(200);
-    expect(h.mails.map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'd@example.com']);
-  });
-
-  it('limits one client address spraying many accounts', async () => {
-    await h.close();
-    h = await start({ throttle: { perAddress: 3 } });
-    await signUp('victim@example.com');
-    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
-      await h.post('/accounts/signInWithPassword', { email, password: 'whatever1' });
-    }
-    expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
-  });
-});
-
-describe('a full disk', () => {
-  it('answers sign-in with unavailable (503), and signs in again once there is room', async () => {
-    const db = new Database(':memory:');
-    await h.close();
-    h = await start({ db });
-    await signUp();
-    // Fill the database to a page limit, as a full disk would leave it.
-    db.exec('CREATE TABLE filler (x BLOB)');
-    db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
-    const insert = db.prepare('INSERT INTO filler VALUES (?)');
-    const session = db.prepare("INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, 's', 'u', 0, 'password', 0)");
-    let i = 0;
-    const fill = (write: () => unknown) => expect(() => {
-      for (;;) write();
-    }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
-    fill(() => insert.run(Buffer.alloc(512)));
-    fill(() => session.run(`filler-${i++}`));
-    const full = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
-    expect(full).toMatchObject({ status: 503, body: { code: 'unavailable' } });
-    db.exec("DROP TABLE filler; DELETE FROM identity_refresh_tokens WHERE session_id = 's'");
-    db.pragma('max_page_count = 1073741823');
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
-    await h.close();
-    db.close();
+  beforeEach(async () => {
     h = await start();
   });
-});
-
-describe('sign-up limit', () => {
-  it('refuses more new accounts from one client address within the hour, and takes them again after', async () => {
+  afterEach(async () => {
     await h.close();
-    h = await start({ throttle: { signUpsPerAddressPerHour: 2 } });
-    for (const email of ['a@example.com', 'b@example.com']) {
-      expect((await h.post('/accounts/signUp', { email, password: 'correct horse' })).status).toBe(200);
+  });
+
+  async function signUp(email = 'ada@example.com', password = 'correct horse') {
+    const res = await h.post('/accounts/signUp', { email, password, displayName: 'Ada' });
+    expect(res.status).toBe(200);
+    return res.body as { idToken: string; refreshToken: string; user: { uid: string } };
+  }
+
+  describe('password accounts', () => {
+    it('signs up with a normalised address and a 28-character uid, and signs the claims', async () => {
+      const res = await h.post('/accounts/signUp', { email: '  Ada@Example.COM ', password: 'secret12', displayName: 'Ada' });
+      expect(res.status).toBe(200);
+      expect(res.body.user.uid).toMatch(/^[A-Za-z0-9]{28}$/);
+      expect(res.body.user.email).toBe('ada@example.com');
+      expect(res.body.isNewUser).toBe(true);
+      const claims = await h.identity.verifyIdToken(res.body.idToken);
+      expect(claims).toMatchObject({
+        uid: res.body.user.uid,
+        sub: res.body.user.uid,
+        user_id: res.body.user.uid,
+        email: 'ada@example.com',
+        email_verified: false,
+        name: 'Ada',
+        auth_time: T0 / 1000,
+        firebase: { sign_in_provider: 'password' },
+      });
+      expect(claims.exp - claims.iat).toBe(3600);
+      expect(claims.admin).toBeUndefined();
+    });
+
+    it.each([
+      ['duplicate address (other case)', { email: 'ADA@example.com', password: 'another1' }, 'auth/email-already-in-use'],
+      ['a seven-character password', { email: 'bob@example.com', password: '1234567' }, 'auth/weak-password'],
+      ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
+      ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
+      ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
+    ])('refuses sign-up with %s', async (_name, body, code) => {
+      await signUp();
+      const res = await h.post('/accounts/signUp', body);
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ success: false, code });
+      expect(typeof res.body.error).toBe('string');
+    });
+
+    it.each([
+      ['the right password', 'ada@example.com', 'correct horse', null],
+      ['the address in another case', ' ADA@example.com', 'correct horse', null],
+      ['a wrong password', 'ada@example.com', 'wrong horse', 'auth/wrong-password'],
+      ['an unknown address', 'nobody@example.com', 'correct horse', 'auth/user-not-found'],
+      ['an invalid address', 'nobody', 'correct horse', 'auth/invalid-email'],
+    ])('signs in with %s', async (_name, email, password, code) => {
+      await signUp();
+      const res = await h.post('/accounts/signInWithPassword', { email, password });
+      if (code === null) {
+        expect(res.status).toBe(200);
+        expect(res.body.user.metadata.lastSignInTime).toBe(new Date(T0).toUTCString());
+      } else {
+        expect(res.body.code).toBe(code);
+        expect(res.body.idToken).toBeUndefined();
+      }
+    });
+
+    it('still signs in an account whose password predates the eight-character minimum', async () => {
+      const legacy = await start();
+      try {
+        const { body } = await legacy.post('/accounts/signUp', { email: 'old@example.com', password: 'long enough' });
+        await suiteDb.sql.run('UPDATE identity_users SET password = $1 WHERE uid = $2', [JSON.stringify(await hashPassword('short1')), body.user.uid]);
+        expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short1' })).status).toBe(200);
+        expect((await legacy.post('/accounts/signInWithPassword', { email: 'old@example.com', password: 'short2' })).body.code).toBe('auth/wrong-password');
+      } finally {
+        await legacy.close();
+      }
+    });
+
+    it('refuses a disabled account only once the password is right, and names the address', async () => {
+      const { user } = await signUp();
+      await h.identity.admin.updateUser(user.uid, { disabled: true });
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'nope nope' })).body.code).toBe('auth/wrong-password');
+      const res = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      expect(res.body).toMatchObject({ code: 'auth/user-disabled', email: 'ada@example.com', banTicket: expect.any(String) });
+      // The ticket names this account and lasts minutes.
+      expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBe(user.uid);
+      h.advance(6 * 60_000);
+      expect(await h.identity.admin.verifyBanTicket(res.body.banTicket)).toBeNull();
+      await h.identity.admin.updateUser(user.uid, { disabled: false });
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
+    it('lists sign-in methods, updates the profile into the token and deletes the account', async () => {
+      const { idToken } = await signUp();
+      expect((await h.post('/accounts/signInMethods', { email: 'Ada@example.com' })).body.signInMethods).toEqual(['password']);
+      expect((await h.post('/accounts/signInMethods', { email: 'x@example.com' })).body.signInMethods).toEqual([]);
+      const upd = await h.post('/accounts/update', { displayName: 'Ada L.', photoURL: 'https://example.com/a.png' }, { authorization: `Bearer ${idToken}` });
+      expect(upd.status).toBe(200);
+      expect(decodeJwt(upd.body.idToken)).toMatchObject({ name: 'Ada L.', picture: 'https://example.com/a.png' });
+      expect((await h.post('/accounts/update', { photoURL: 'javascript:alert(1)' }, { authorization: `Bearer ${idToken}` })).body.code).toBe('auth/argument-error');
+      expect((await h.post('/accounts/delete', {}, { authorization: `Bearer ${idToken}` })).status).toBe(200);
+      expect((await h.post('/accounts/lookup', {}, { authorization: `Bearer ${idToken}` })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
+    });
+  });
+
+  describe('tokens', () => {
+    it('expires ID tokens after an hour; a refresh gives a fresh one with the same sign-in time', async () => {
+      const s = await signUp();
+      h.advance(3599_000);
+      await expect(h.identity.verifyIdToken(s.idToken)).resolves.toBeTruthy();
+      h.advance(2_000);
+      await expect(h.identity.verifyIdToken(s.idToken)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
+      const r = await h.post('/token', { refreshToken: s.refreshToken });
+      expect(r.status).toBe(200);
+      expect(r.body.refreshToken).not.toBe(s.refreshToken);
+      const claims = await h.identity.verifyIdToken(r.body.idToken);
+      expect(claims.auth_time).toBe(T0 / 1000);
+      expect(claims.iat).toBe(Math.floor((T0 + 3601_000) / 1000));
+    });
+
+    it.each([
+      ['garbage', 'not-a-token', 'auth/argument-error'],
+      ['a token signed by another key', 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln', 'auth/argument-error'],
+      ['an empty string', '', 'auth/argument-error'],
+    ])('refuses %s as an ID token', async (_n, token, code) => {
+      await expect(h.identity.verifyIdToken(token)).rejects.toMatchObject({ code });
+    });
+
+    it('serves the public key as JWKS, and only the public half', async () => {
+      const { idToken } = await signUp();
+      const jwks = (await (await fetch(`${h.url}/cloud/v1/identity/jwks.json`)).json()) as { keys: Record<string, unknown>[] };
+      expect(jwks.keys).toHaveLength(1);
+      expect(jwks.keys[0]).not.toHaveProperty('d');
+      const { payload } = await jwtVerify(idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) });
+      expect(payload.email).toBe('ada@example.com');
+    });
+
+    it('rotates refresh tokens; a spent token reused after the grace period ends the whole session', async () => {
+      const s = await signUp();
+      const r1 = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      // Within the grace period (two tabs refreshing together) the spent token still works.
+      h.advance(5_000);
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).status).toBe(200);
+      h.advance(60_000);
+      const reuse = await h.post('/token', { refreshToken: s.refreshToken });
+      expect(reuse).toMatchObject({ status: 401, body: { code: 'auth/user-token-expired' } });
+      // The thief's reuse also kills the legitimate holder's newer token.
+      expect((await h.post('/token', { refreshToken: r1.refreshToken })).body.code).toBe('auth/user-token-expired');
+    });
+
+    it('keeps other sessions alive when one signs out', async () => {
+      await signUp();
+      const a = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      const b = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      await h.post('/accounts/signOut', { refreshToken: a.refreshToken });
+      expect((await h.post('/token', { refreshToken: a.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/token', { refreshToken: b.refreshToken })).status).toBe(200);
+    });
+
+    it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {
+      const s = await signUp();
+      const uid = s.user.uid;
+      await h.identity.admin.updateUser(uid, { disabled: true });
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-disabled');
+      await expect(h.identity.verifyIdToken(s.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/user-disabled' });
+      await h.identity.admin.updateUser(uid, { disabled: false });
+      // Re-enabling does not bring the old sessions back.
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+
+      h.advance(1000);
+      const s2 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      h.advance(1000);
+      await h.identity.admin.revokeRefreshTokens(uid);
+      await expect(h.identity.verifyIdToken(s2.idToken)).resolves.toBeTruthy();
+      await expect(h.identity.verifyIdToken(s2.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      expect((await h.post('/token', { refreshToken: s2.refreshToken })).body.code).toBe('auth/user-token-expired');
+
+      h.advance(1000);
+      const s3 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      const other = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      h.advance(1000);
+      const changed = await h.post('/accounts/changePassword', { password: 'new password' }, { authorization: `Bearer ${s3.idToken}` });
+      expect(changed.status).toBe(200);
+      expect((await h.post('/token', { refreshToken: other.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
+      await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+    });
+
+    it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
+      const s = await signUp();
+      await h.identity.admin.setCustomUserClaims(s.user.uid, { admin: true });
+      const r = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      expect((await h.identity.verifyIdToken(r.idToken)).admin).toBe(true);
+      await expect(h.identity.admin.setCustomUserClaims(s.user.uid, { sub: 'someone-else' })).rejects.toMatchObject({ code: 'auth/argument-error' });
+    });
+  });
+
+  describe('password reset', () => {
+    async function requestReset(body: Record<string, unknown> = { email: 'ada@example.com' }) {
+      const res = await h.post('/accounts/sendPasswordReset', body);
+      expect(res.status).toBe(200);
+      const mail = h.mails.at(-1)!;
+      const link = new URL(/https?:\/\/\S+/.exec(mail.text)![0]);
+      return { mail, link, code: link.searchParams.get('oobCode')! };
     }
-    expect(await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
-    expect((await h.post('/accounts/signInWithPassword', { email: 'c@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
-    h.advance(3600_000);
-    expect((await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).status).toBe(200);
-  });
-});
 
-describe('malformed requests', () => {
-  it.each([
-    ['bad JSON', '{"email": ', 400],
-    ['a JSON array', '[1,2]', 400],
-    ['a JSON string', '"hello"', 400],
-    ['an oversize body', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(70_000) }), 413],
-  ])('answers %s with a clear error', async (_n, body, status) => {
-    const res = await h.post('/accounts/signInWithPassword', body);
-    expect(res.status).toBe(status);
-    expect(res.body).toMatchObject({ success: false, code: 'auth/argument-error' });
-    expect(res.body.error).toMatch(/JSON|large/);
+    it('mails a single-use link that resets the password and ends old sessions', async () => {
+      const s = await signUp();
+      const { mail, link, code } = await requestReset();
+      expect(mail.to).toBe('ada@example.com');
+      expect(link.origin + link.pathname).toBe(`${h.url}/__/auth/action`);
+      expect(link.searchParams.get('mode')).toBe('resetPassword');
+      expect(mail.html).toContain('href="');
+
+      expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.email).toBe('ada@example.com');
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: '1234567' })).body.code).toBe('auth/weak-password');
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).status).toBe(200);
+
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).status).toBe(200);
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+      for (const path of ['/accounts/verifyPasswordResetCode', '/accounts/confirmPasswordReset']) {
+        expect((await h.post(path, { oobCode: code, newPassword: 'again again' })).body.code).toBe('auth/invalid-action-code');
+      }
+    });
+
+    it('expires codes after an hour', async () => {
+      await signUp();
+      const { code } = await requestReset();
+      h.advance(3600_000);
+      expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode: code })).body.code).toBe('auth/expired-action-code');
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: code, newPassword: 'brand new' })).body.code).toBe('auth/expired-action-code');
+    });
+
+    it.each([
+      ['an unknown code', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+      ['no code', undefined],
+      ['a code that is not text', 12],
+    ])('refuses %s', async (_n, oobCode) => {
+      expect((await h.post('/accounts/verifyPasswordResetCode', { oobCode })).body.code).toBe('auth/invalid-action-code');
+    });
+
+    it('leads to a continue URL on our origin and refuses foreign ones', async () => {
+      await signUp();
+      const { link } = await requestReset({ email: 'ada@example.com', continueUrl: `${h.url}/reset-password` });
+      expect(link.pathname).toBe('/reset-password');
+      const foreign = await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com', continueUrl: 'https://evil.example/steal' });
+      expect(foreign.body.code).toBe('auth/unauthorized-continue-uri');
+      expect(h.mails).toHaveLength(1);
+    });
+
+    it('answers an unknown address and throttles mail bombing', async () => {
+      expect((await h.post('/accounts/sendPasswordReset', { email: 'nobody@example.com' })).body.code).toBe('auth/user-not-found');
+      await signUp();
+      for (let i = 0; i < 5; i++) await requestReset();
+      expect((await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com' })).body.code).toBe('auth/too-many-requests');
+      expect(h.mails).toHaveLength(5);
+    });
   });
 
-  it.each([
-    ['no header', {}],
-    ['a malformed header', { authorization: 'Basic abc' }],
-    ['a forged token', { authorization: 'Bearer a.b.c' }],
-  ])('refuses a profile request with %s', async (_n, headers) => {
-    const res = await h.post('/accounts/lookup', {}, headers);
-    expect(res.status).toBe(401);
-    expect(res.body.code).toBe('auth/invalid-user-token');
-  });
-});
+  describe('throttling', () => {
+    it('limits failed sign-ins per account and address: the guesser is held off, the owner elsewhere is not', async () => {
+      await signUp();
+      for (let i = 0; i < 10; i++) {
+        expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: `guess ${i}` })).body.code).toBe('auth/wrong-password');
+      }
+      const locked = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+      expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+      h.advance(15 * 60_000);
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
 
-describe('signing key', () => {
-  it('is generated owner-only into the data folder and reused after a restart', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kepora-idkey-'));
-    try {
+    it('checks at most the limit of 300 guesses sent at once, the right one among them included', async () => {
+      await signUp();
+      const guesses = Array.from({ length: 300 }, (_, i) => (i === 250 ? 'correct horse' : `guess ${i}`));
+      const answers = await Promise.all(guesses.map((password) => h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password })));
+      const codes = answers.map((a) => a.body.code ?? 'ok');
+      // How many get checked depends on how fast hashes finish against how fast the guesses arrive (checks in
+      // flight are capped too), but never more than the limit; a checked right password gets in, as it should.
+      const checked = codes.filter((c) => c !== 'auth/too-many-requests');
+      expect(checked.length).toBeGreaterThan(0);
+      expect(checked.length).toBeLessThanOrEqual(10);
+      expect(codes.every((c, i) => c === 'auth/wrong-password' || c === 'auth/too-many-requests' || (i === 250 && c === 'ok'))).toBe(true);
+      // The owner, from their own address, is not the one held off.
+      expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
+    it('caps reset mails per client address across accounts', async () => {
+      await h.close();
+      h = await start({ throttle: { resetMailsPerAddressPerHour: 3 } });
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com', 'd@example.com']) await signUp(email);
+      const codes = [];
+      for (const email of ['a@example.com', 'b@example.com', 'nobody@example.com', 'c@example.com', 'd@example.com']) {
+        codes.push((await h.post('/accounts/sendPasswordReset', { email })).body.code ?? 'sent');
+      }
+      expect(codes).toEqual(['sent', 'sent', 'auth/user-not-found', 'auth/too-many-requests', 'auth/too-many-requests']);
+      expect((await postFrom('127.0.0.2', '/accounts/sendPasswordReset', { email: 'd@example.com' })).status).toBe(200);
+      expect(h.mails.map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'd@example.com']);
+    });
+
+    it('limits one client address spraying many accounts', async () => {
+      await h.close();
+      h = await start({ throttle: { perAddress: 3 } });
+      await signUp('victim@example.com');
+      for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+        await h.post('/accounts/signInWithPassword', { email, password: 'whatever1' });
+      }
+      expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
+    });
+  });
+
+  if (engine === 'sqlite')
+  describe('a full disk', () => {
+    it('answers sign-in with unavailable (503), and signs in again once there is room', async () => {
       const db = new Database(':memory:');
-      const first = await start({ dataDir: dir, db });
-      const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
-      await first.close();
-      expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
-      expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
-      const second = await start({ dataDir: dir, db });
-      // Same key, but the origin (issuer) moved with the new port, so only the signature check is comparable.
-      const jwks = second.identity.service.jwks();
-      await expect(jwtVerify(body.idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
-      await second.close();
+      await h.close();
+      h = await start({ db: sqliteSqlDatabase(db) });
+      await signUp();
+      // Fill the database to a page limit, as a full disk would leave it.
+      db.exec('CREATE TABLE filler (x BLOB)');
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      const insert = db.prepare('INSERT INTO filler VALUES (?)');
+      const session = db.prepare("INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, 's', 'u', 0, 'password', 0)");
+      let i = 0;
+      const fill = (write: () => unknown) => expect(() => {
+        for (;;) write();
+      }).toThrow(expect.objectContaining({ code: 'SQLITE_FULL' }));
+      fill(() => insert.run(Buffer.alloc(512)));
+      fill(() => session.run(`filler-${i++}`));
+      const full = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      expect(full).toMatchObject({ status: 503, body: { code: 'unavailable' } });
+      db.exec("DROP TABLE filler; DELETE FROM identity_refresh_tokens WHERE session_id = 's'");
+      db.pragma('max_page_count = 1073741823');
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+      await h.close();
       db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe('outside providers', () => {
-  const google = (email: string, emailVerified = true) => ({ providerId: 'google.com', subject: `g-${email}`, email, emailVerified, displayName: 'Ada G.' });
-
-  it('links a verified provider e-mail to the existing verified account', async () => {
-    const s = await signUp();
-    await h.identity.admin.updateUser(s.user.uid, { emailVerified: true });
-    const linked = await h.identity.service.signInWithProvider(google('ADA@example.com'));
-    expect(linked.user.uid).toBe(s.user.uid);
-    expect(linked.isNewUser).toBe(false);
-    expect(h.identity.service.fetchSignInMethods('ada@example.com').sort()).toEqual(['google.com', 'password']);
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+      h = await start();
+    });
   });
 
-  it('takes the password away from an unverified account that someone else registered with the address', async () => {
-    const squatter = await signUp('ada@example.com', 'squatter-pass');
-    const owner = await h.identity.service.signInWithProvider(google('ada@example.com'));
-    expect(owner.user.uid).toBe(squatter.user.uid);
-    expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'squatter-pass' })).body.code).toBe('auth/wrong-password');
-    expect((await h.post('/token', { refreshToken: squatter.refreshToken })).body.code).toBe('auth/user-token-expired');
-    expect(h.identity.service.fetchSignInMethods('ada@example.com')).toEqual(['google.com']);
+  describe('sign-up limit', () => {
+    it('refuses more new accounts from one client address within the hour, and takes them again after', async () => {
+      await h.close();
+      h = await start({ throttle: { signUpsPerAddressPerHour: 2 } });
+      for (const email of ['a@example.com', 'b@example.com']) {
+        expect((await h.post('/accounts/signUp', { email, password: 'correct horse' })).status).toBe(200);
+      }
+      expect(await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+      expect((await h.post('/accounts/signInWithPassword', { email: 'c@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
+      h.advance(3600_000);
+      expect((await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).status).toBe(200);
+    });
   });
 
-  it('refuses an unverified provider e-mail and a disabled account', async () => {
-    await expect(h.identity.service.signInWithProvider(google('eve@example.com', false))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
-    const s = await signUp('bob@example.com');
-    await h.identity.admin.updateUser(s.user.uid, { disabled: true });
-    const refused = await h.identity.service.signInWithProvider(google('bob@example.com')).catch((e) => e);
-    expect(refused).toMatchObject({ code: 'auth/user-disabled', email: 'bob@example.com', banTicket: expect.any(String) });
-    expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(s.user.uid);
+  describe('malformed requests', () => {
+    it.each([
+      ['bad JSON', '{"email": ', 400],
+      ['a JSON array', '[1,2]', 400],
+      ['a JSON string', '"hello"', 400],
+      ['an oversize body', JSON.stringify({ email: 'a@example.com', password: 'x'.repeat(70_000) }), 413],
+    ])('answers %s with a clear error', async (_n, body, status) => {
+      const res = await h.post('/accounts/signInWithPassword', body);
+      expect(res.status).toBe(status);
+      expect(res.body).toMatchObject({ success: false, code: 'auth/argument-error' });
+      expect(res.body.error).toMatch(/JSON|large/);
+    });
+
+    it.each([
+      ['no header', {}],
+      ['a malformed header', { authorization: 'Basic abc' }],
+      ['a forged token', { authorization: 'Bearer a.b.c' }],
+    ])('refuses a profile request with %s', async (_n, headers) => {
+      const res = await h.post('/accounts/lookup', {}, headers);
+      expect(res.status).toBe(401);
+      expect(res.body.code).toBe('auth/invalid-user-token');
+    });
   });
 
-  it.each([
-    ['a pop-up for a foreign opener', 'mode=popup&origin=https%3A%2F%2Fevil.example'],
-    ['a redirect back to a foreign page', 'mode=redirect&returnTo=https%3A%2F%2Fevil.example%2Fcatch'],
-    ['an unknown mode', 'mode=iframe&origin=http%3A%2F%2F127.0.0.1'],
-  ])('refuses to start %s', async (_n, query) => {
-    const res = await fetch(`${h.url}/cloud/v1/identity/google/start?${query}&eventId=abcdefghijklmnopqrstuvwx`, { redirect: 'manual' });
-    expect(res.status).toBe(400);
-    expect(await res.text()).not.toContain('kepora-auth-result');
+  describe('signing key', () => {
+    if (engine === 'sqlite')
+      it('is generated owner-only into the data folder and reused after a restart', async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'kepora-idkey-'));
+        try {
+          const first = await start({ dataDir: dir });
+          const { body } = await first.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
+          await first.close();
+          expect(statSync(join(dir, SIGNING_KEY_FILE)).mode & 0o777).toBe(0o600);
+          expect(readFileSync(join(dir, SIGNING_KEY_FILE), 'utf8')).toContain('PRIVATE KEY');
+          const second = await start({ dataDir: dir, keep: true });
+          // Same key, but the origin (issuer) moved with the new port, so only the signature check is comparable.
+          const jwks = second.identity.service.jwks();
+          await expect(jwtVerify(body.idToken, createLocalJWKSet(jwks as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
+          await second.close();
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      });
+
+    if (engine === 'postgres')
+      it('is generated once into the shared database, so every process signs with it', async () => {
+        const pools = [postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 }), postgresSqlDatabase({ url: suiteDb.url!, poolSize: 2 })];
+        try {
+          const [a, b] = await Promise.all(pools.map((db) => start({ db, keep: true })));
+          expect(a!.identity.service.jwks()).toEqual(b!.identity.service.jwks());
+          const { body } = await a!.post('/accounts/signUp', { email: 'k@example.com', password: 'secret12' });
+          await expect(jwtVerify(body.idToken, createLocalJWKSet(b!.identity.service.jwks() as never), { currentDate: new Date(T0) })).resolves.toBeTruthy();
+          await Promise.all([a!.close(), b!.close()]);
+        } finally {
+          await Promise.all(pools.map((p) => p.close()));
+        }
+      });
   });
 
-  it('answers a pop-up from our own origin with the configuration error when Google is not set up', async () => {
-    const res = await fetch(`${h.url}/cloud/v1/identity/google/start?mode=popup&origin=${encodeURIComponent(h.url)}&eventId=abcdefghijklmnopqrstuvwx`);
-    const page = await res.text();
-    expect(page).toContain('auth/configuration-not-found');
-    expect(page).toContain(`"targetOrigin":"${h.url}"`);
-  });
+  describe('outside providers', () => {
+    const google = (email: string, emailVerified = true) => ({ providerId: 'google.com', subject: `g-${email}`, email, emailVerified, displayName: 'Ada G.' });
 
-  it('refuses a provider credential without Google settings', async () => {
-    const res = await h.post('/accounts/signInWithIdp', { providerId: 'google.com', idToken: 'a.b.c' });
-    expect(res.body.code).toBe('auth/configuration-not-found');
+    it('links a verified provider e-mail to the existing verified account', async () => {
+      const s = await signUp();
+      await h.identity.admin.updateUser(s.user.uid, { emailVerified: true });
+      const linked = await h.identity.service.signInWithProvider(google('ADA@example.com'));
+      expect(linked.user.uid).toBe(s.user.uid);
+      expect(linked.isNewUser).toBe(false);
+      expect((await h.identity.service.fetchSignInMethods('ada@example.com')).sort()).toEqual(['google.com', 'password']);
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
+    it('takes the password away from an unverified account that someone else registered with the address', async () => {
+      const squatter = await signUp('ada@example.com', 'squatter-pass');
+      const owner = await h.identity.service.signInWithProvider(google('ada@example.com'));
+      expect(owner.user.uid).toBe(squatter.user.uid);
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'squatter-pass' })).body.code).toBe('auth/wrong-password');
+      expect((await h.post('/token', { refreshToken: squatter.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect(await h.identity.service.fetchSignInMethods('ada@example.com')).toEqual(['google.com']);
+    });
+
+    it('refuses an unverified provider e-mail and a disabled account', async () => {
+      await expect(h.identity.service.signInWithProvider(google('eve@example.com', false))).rejects.toMatchObject({ code: 'auth/invalid-credential' });
+      const s = await signUp('bob@example.com');
+      await h.identity.admin.updateUser(s.user.uid, { disabled: true });
+      const refused = await h.identity.service.signInWithProvider(google('bob@example.com')).catch((e) => e);
+      expect(refused).toMatchObject({ code: 'auth/user-disabled', email: 'bob@example.com', banTicket: expect.any(String) });
+      expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(s.user.uid);
+    });
+
+    it.each([
+      ['a pop-up for a foreign opener', 'mode=popup&origin=https%3A%2F%2Fevil.example'],
+      ['a redirect back to a foreign page', 'mode=redirect&returnTo=https%3A%2F%2Fevil.example%2Fcatch'],
+      ['an unknown mode', 'mode=iframe&origin=http%3A%2F%2F127.0.0.1'],
+    ])('refuses to start %s', async (_n, query) => {
+      const res = await fetch(`${h.url}/cloud/v1/identity/google/start?${query}&eventId=abcdefghijklmnopqrstuvwx`, { redirect: 'manual' });
+      expect(res.status).toBe(400);
+      expect(await res.text()).not.toContain('kepora-auth-result');
+    });
+
+    it('answers a pop-up from our own origin with the configuration error when Google is not set up', async () => {
+      const res = await fetch(`${h.url}/cloud/v1/identity/google/start?mode=popup&origin=${encodeURIComponent(h.url)}&eventId=abcdefghijklmnopqrstuvwx`);
+      const page = await res.text();
+      expect(page).toContain('auth/configuration-not-found');
+      expect(page).toContain(`"targetOrigin":"${h.url}"`);
+    });
+
+    it('refuses a provider credential without Google settings', async () => {
+      const res = await h.post('/accounts/signInWithIdp', { providerId: 'google.com', idToken: 'a.b.c' });
+      expect(res.body.code).toBe('auth/configuration-not-found');
+    });
   });
 });

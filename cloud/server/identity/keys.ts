@@ -27,18 +27,25 @@ function fromPrivate(privateKey: KeyObject): Promise<SigningKeys> {
   }));
 }
 
+function newSigningKeyPem(): string {
+  return generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
+}
+
 /**
  * The ES256 key pair that signs ID tokens: the supplied PEM when given, else the one in the data folder,
- * generated there (owner-only) on first start. Without a data folder (in-memory tests) a fresh pair.
+ * generated there (owner-only) on first start; or, with `shared`, the one kept in the shared database. Without a data folder (in-memory tests) a fresh pair.
  */
-export async function loadSigningKeys(options: { dataDir?: string; pem?: string } = {}): Promise<SigningKeys> {
+export async function loadSigningKeys(
+  options: { dataDir?: string; pem?: string; shared?: (generate: () => string) => Promise<string> } = {},
+): Promise<SigningKeys> {
   if (options.pem) return fromPrivate(createPrivateKey(options.pem));
+  // Several processes on one database: the key lives there, so every process signs with it.
+  if (options.shared) return fromPrivate(createPrivateKey(await options.shared(newSigningKeyPem)));
   if (!options.dataDir) return fromPrivate(generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey);
   const file = join(options.dataDir, SIGNING_KEY_FILE);
   if (!existsSync(file)) {
-    const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
     try {
-      writeFileSync(file, pem, { mode: 0o600, flag: 'wx' });
+      writeFileSync(file, newSigningKeyPem(), { mode: 0o600, flag: 'wx' });
     } catch (err) {
       // Another process made it first; use theirs.
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;

@@ -41,8 +41,8 @@ function sendError(reply: FastifyReply, err: unknown) {
   if (fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500) {
     return reply.code(fe.statusCode).send({ success: false, error: fe.message ?? 'Bad request.', code: 'auth/argument-error' });
   }
-  if (fe.code === 'SQLITE_FULL' || fe.code?.startsWith('SQLITE_IOERR')) {
-    // The store cannot take the session now (a full disk, say); like refused writes, a passing state.
+  if (fe.code === 'SQLITE_FULL' || fe.code?.startsWith('SQLITE_IOERR') || fe.code === 'unavailable') {
+    // The store cannot take the session now (a full disk, the database server away); a passing state.
     reply.log.error({ err }, 'identity store cannot write');
     return reply.code(503).send({ success: false, error: 'The server cannot store anything right now. Try again later.', code: 'unavailable' });
   }
@@ -110,8 +110,8 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         return service.signInWithPassword({ email: b.email, password: b.password }, req.ip);
       });
       post('/token', (req) => service.refresh(bodyOf(req).refreshToken));
-      post('/accounts/signOut', (req) => {
-        service.signOut(bodyOf(req).refreshToken);
+      post('/accounts/signOut', async (req) => {
+        await service.signOut(bodyOf(req).refreshToken);
         return { success: true };
       });
       post('/accounts/lookup', async (req) => ({ user: await service.lookup(bearer(req)) }));
@@ -127,14 +127,14 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         await service.deleteAccount(bearer(req));
         return { success: true };
       });
-      post('/accounts/signInMethods', (req) => ({ signInMethods: service.fetchSignInMethods(bodyOf(req).email) }));
+      post('/accounts/signInMethods', async (req) => ({ signInMethods: await service.fetchSignInMethods(bodyOf(req).email) }));
       post('/accounts/sendPasswordReset', async (req) => {
         const b = bodyOf(req);
         const settings = (b.continueUrl !== undefined ? { url: b.continueUrl, apiKey: b.apiKey } : { apiKey: b.apiKey }) as { url?: string; apiKey?: string };
         await service.sendPasswordResetEmail(b.email, settings, req.ip);
         return { email: (b.email as string).trim().toLowerCase() };
       });
-      post('/accounts/verifyPasswordResetCode', (req) => ({ email: service.verifyPasswordResetCode(bodyOf(req).oobCode), requestType: 'PASSWORD_RESET' }));
+      post('/accounts/verifyPasswordResetCode', async (req) => ({ email: await service.verifyPasswordResetCode(bodyOf(req).oobCode), requestType: 'PASSWORD_RESET' }));
       post('/accounts/confirmPasswordReset', async (req) => {
         const b = bodyOf(req);
         return { email: await service.confirmPasswordReset(b.oobCode, b.newPassword), requestType: 'PASSWORD_RESET' };
@@ -144,7 +144,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         if (b.providerId !== 'google.com') throw authError('auth/argument-error', 'Only google.com credentials are accepted.');
         return { ...(await google.signInWithIdToken(b.idToken)), providerId: 'google.com' };
       });
-      post('/google/redirectResult', (req) => ({ result: google.takeResult(bodyOf(req).eventId) }));
+      post('/google/redirectResult', async (req) => ({ result: await google.takeResult(bodyOf(req).eventId) }));
 
       const jwks = async (_req: FastifyRequest, reply: FastifyReply) => reply.header('cache-control', 'public, max-age=300').send(service.jwks());
       scope.get('/jwks.json', jwks);
@@ -175,7 +175,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         } catch (err) {
           const result = google.failure(err);
           if (mode === 'popup') return reply.send(popupPage(targetOrigin, eventId, result));
-          google.storeResult(eventId, result);
+          await google.storeResult(eventId, result);
           return reply.redirect(target);
         }
       });
@@ -185,7 +185,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         reply.type('text/html; charset=utf-8');
         if (!flow) return reply.code(400).send(messagePage(result.ok ? '' : result.message));
         if (flow.mode === 'popup') return reply.send(popupPage(flow.target, flow.event_id, result));
-        google.storeResult(flow.event_id, result);
+        await google.storeResult(flow.event_id, result);
         return reply.redirect(flow.target);
       });
     },

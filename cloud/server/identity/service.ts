@@ -1,10 +1,13 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { isUniqueViolation, type SqlDatabase, type SqlExecutor } from '../storage/database.ts';
+import { serviceTables } from '../storage/serviceTables.ts';
+import { sharedSecret } from '../storage/secrets.ts';
+import { openWindowCounts } from '../rateLimit.ts';
 import { SignJWT, jwtVerify, errors as joseErrors, type JWK } from 'jose';
 import type { DecodedIdToken, VerifyIdToken } from '../../core/identity.ts';
 import { authError, IdentityError } from './errors.ts';
 import { hashPassword, verifyPassword, type PasswordHash } from './passwords.ts';
-import { FailureThrottle, InFlight } from './throttle.ts';
+import { InFlight } from './throttle.ts';
 import { loadSigningKeys, type SigningKeys } from './keys.ts';
 
 export const ID_TOKEN_LIFETIME_S = 3600;
@@ -59,7 +62,7 @@ export interface ResetLinkSettings {
 }
 
 export interface IdentityServiceOptions {
-  db: Database.Database;
+  db: SqlDatabase;
   /** The origin users reach; read at each use, since a server may learn its port after start. */
   publicOrigin: string | (() => string);
   /** Other origins trusted for continue URLs and sign-in pop-ups. */
@@ -110,42 +113,6 @@ interface RefreshRow {
   revoked_at: number | null;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS identity_users (
-  uid TEXT PRIMARY KEY,
-  email TEXT UNIQUE,
-  email_verified INTEGER NOT NULL DEFAULT 0,
-  password TEXT,
-  display_name TEXT,
-  photo_url TEXT,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  providers TEXT NOT NULL DEFAULT '[]',
-  custom_claims TEXT NOT NULL DEFAULT '{}',
-  created_at INTEGER NOT NULL,
-  last_sign_in_at INTEGER,
-  valid_since INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
-  token_hash TEXT PRIMARY KEY,
-  session_id TEXT NOT NULL,
-  uid TEXT NOT NULL,
-  auth_time INTEGER NOT NULL,
-  provider TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  replaced_at INTEGER,
-  revoked_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens(uid);
-CREATE INDEX IF NOT EXISTS identity_refresh_tokens_session ON identity_refresh_tokens(session_id);
-CREATE TABLE IF NOT EXISTS identity_action_codes (
-  code_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL,
-  email TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-`;
 
 const RESERVED_CLAIMS = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf',
@@ -227,10 +194,13 @@ export interface UpdateUserRequest {
 export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
 
 /**
- * Accounts, sessions and action codes on the shared SQLite handle (tables `identity_*`).
+ * Accounts, sessions and action codes in the server's database (tables `identity_*`), SQLite or PostgreSQL.
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
 export type RevocationReason = 'disabled' | 'deleted' | 'sessions-revoked' | 'password-changed';
+
+/** The channel that carries revocations to every process sharing a PostgreSQL database. */
+export const REVOCATIONS_CHANNEL = 'kepora_revocations';
 
 /**
  * Told when an account's sessions end before their tokens run out, so whatever holds a connection open
@@ -248,6 +218,8 @@ const BAN_TICKET_PURPOSE = 'ban-notice';
 
 /** Password checks one account, and one client address, may have running at once. */
 export const MAX_CHECKS_PER_ACCOUNT = 3;
+// Neither an address nor a client address holds a space; the key is also stored as text in PostgreSQL, which refuses NUL.
+const PAIR_SEPARATOR = ' ';
 export const MAX_CHECKS_PER_ADDRESS = 4;
 
 export async function createIdentityService(options: IdentityServiceOptions) {
@@ -257,65 +229,77 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   const origin = () => new URL(typeof options.publicOrigin === 'function' ? options.publicOrigin() : options.publicOrigin).origin;
   const issuer = () => `${origin()}/cloud/v1/identity`;
   const audience = options.audience ?? 'kepora';
-  const keys: SigningKeys = await loadSigningKeys({ dataDir: options.dataDir, pem: options.signingKeyPem });
-
-  db.exec(SCHEMA);
+  const tables = serviceTables(db);
+  await db.migrate('identity', tables.IDENTITY_SCHEMA);
+  const keys: SigningKeys = await loadSigningKeys({
+    dataDir: options.dataDir,
+    pem: options.signingKeyPem,
+    // A shared database keeps the key, so tokens signed by one process verify in every other.
+    shared: db.dialect === 'postgres' ? (generate) => sharedSecret(db, 'identity_signing_key', generate) : undefined,
+  });
 
   const windowMs = options.throttle?.windowMs ?? 15 * 60_000;
   // Failures count per account and client address together: a guesser elsewhere cannot lock the owner
   // out, while the guesser's own address is held off by both limits.
-  const accountThrottle = new FailureThrottle(options.throttle?.perAccount ?? 10, windowMs, clock);
-  const addressThrottle = new FailureThrottle(options.throttle?.perAddress ?? 100, windowMs, clock);
+  const accountThrottle = await openWindowCounts(db, 'sign_in_account', { limit: options.throttle?.perAccount ?? 10, windowMs, now: clock });
+  const addressThrottle = await openWindowCounts(db, 'sign_in_address', { limit: options.throttle?.perAddress ?? 100, windowMs, now: clock });
+  // Password checks running in this process: they cost its own CPU, so they are counted here.
   const checking = new InFlight();
-  const resetMailThrottle = new FailureThrottle(options.throttle?.resetMailsPerHour ?? 5, 3600_000, clock);
-  const resetMailAddressThrottle = new FailureThrottle(options.throttle?.resetMailsPerAddressPerHour ?? 20, 3600_000, clock);
+  const resetMailThrottle = await openWindowCounts(db, 'reset_mail', { limit: options.throttle?.resetMailsPerHour ?? 5, windowMs: 3600_000, now: clock });
+  const resetMailAddressThrottle = await openWindowCounts(db, 'reset_mail_address', {
+    limit: options.throttle?.resetMailsPerAddressPerHour ?? 20,
+    windowMs: 3600_000,
+    now: clock,
+  });
   // New accounts per client address: each costs a password hash and a stored account. A school behind
   // one address still fits.
-  const signUpThrottle = new FailureThrottle(options.throttle?.signUpsPerAddressPerHour ?? 100, 3600_000, clock);
+  const signUpThrottle = await openWindowCounts(db, 'sign_up_address', { limit: options.throttle?.signUpsPerAddressPerHour ?? 100, windowMs: 3600_000, now: clock });
 
   const q = {
-    byUid: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE uid = ?'),
-    byEmail: db.prepare<[string], UserRow>('SELECT * FROM identity_users WHERE email = ?'),
-    insertUser: db.prepare(
-      `INSERT INTO identity_users (uid, email, email_verified, password, display_name, photo_url, providers, created_at, last_sign_in_at)
-       VALUES (@uid, @email, @email_verified, @password, @display_name, @photo_url, @providers, @created_at, @last_sign_in_at)`,
-    ),
-    touchSignIn: db.prepare('UPDATE identity_users SET last_sign_in_at = ? WHERE uid = ?'),
-    insertRefresh: db.prepare(
-      `INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-    ),
-    refreshByHash: db.prepare<[string], RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = ?'),
-    markReplaced: db.prepare('UPDATE identity_refresh_tokens SET replaced_at = ? WHERE token_hash = ? AND replaced_at IS NULL'),
-    dropSession: db.prepare('DELETE FROM identity_refresh_tokens WHERE session_id = ?'),
-    dropUserTokens: db.prepare('DELETE FROM identity_refresh_tokens WHERE uid = ?'),
-    revokeUserTokens: db.prepare('UPDATE identity_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL'),
-    setValidSince: db.prepare('UPDATE identity_users SET valid_since = ? WHERE uid = ?'),
-    insertCode: db.prepare('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES (?, ?, ?, ?, ?)'),
-    codeByHash: db.prepare<[string], { uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>(
-      'SELECT * FROM identity_action_codes WHERE code_hash = ?',
-    ),
-    useCode: db.prepare('UPDATE identity_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
-    dropExpiredCodes: db.prepare('DELETE FROM identity_action_codes WHERE expires_at < ?'),
-    dropUserCodes: db.prepare('DELETE FROM identity_action_codes WHERE uid = ?'),
-    deleteUser: db.prepare('DELETE FROM identity_users WHERE uid = ?'),
-    listAdmins: db.prepare<[], UserRow>("SELECT * FROM identity_users WHERE json_extract(custom_claims, '$.admin') = 1 ORDER BY email"),
+    byUid: (ex: SqlExecutor, uid: string) => ex.get<UserRow>('SELECT * FROM identity_users WHERE uid = $1', [uid]),
+    byEmail: (email: string) => db.get<UserRow>('SELECT * FROM identity_users WHERE email = $1', [email]),
+    insertUser: (r: Omit<UserRow, 'disabled' | 'custom_claims' | 'valid_since'>) =>
+      db.run(
+        `INSERT INTO identity_users (uid, email, email_verified, password, display_name, photo_url, providers, created_at, last_sign_in_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [r.uid, r.email, r.email_verified, r.password, r.display_name, r.photo_url, r.providers, r.created_at, r.last_sign_in_at],
+      ),
+    touchSignIn: (now: number, uid: string) => db.run('UPDATE identity_users SET last_sign_in_at = $1 WHERE uid = $2', [now, uid]),
+    insertRefresh: (ex: SqlExecutor, hash: string, sessionId: string, uid: string, authTime: number, provider: string, now: number) =>
+      ex.run('INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [
+        hash, sessionId, uid, authTime, provider, now,
+      ]),
+    refreshByHash: (hash: string) => db.get<RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = $1', [hash]),
+    markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
+      ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
+    dropSession: (sessionId: string) => db.run('DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
+    revokeUserTokens: (ex: SqlExecutor, now: number, uid: string) =>
+      ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL', [now, uid]),
+    setValidSince: (ex: SqlExecutor, at: number, uid: string) => ex.run('UPDATE identity_users SET valid_since = $1 WHERE uid = $2', [at, uid]),
+    insertCode: (hash: string, uid: string, email: string, kind: string, expiresAt: number) =>
+      db.run('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, email, kind, expiresAt]),
+    codeByHash: (hash: string) =>
+      db.get<{ uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>('SELECT * FROM identity_action_codes WHERE code_hash = $1', [hash]),
+    useCode: (ex: SqlExecutor, now: number, hash: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL', [now, hash]),
+    dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
+    listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
   };
 
-  function getRow(uid: string): UserRow {
-    const row = typeof uid === 'string' ? q.byUid.get(uid) : undefined;
+  async function getRow(uid: string, ex: SqlExecutor = db): Promise<UserRow> {
+    const row = typeof uid === 'string' ? await q.byUid(ex, uid) : undefined;
     if (!row) throw authError('auth/user-not-found', 'There is no account with this uid.');
     return row;
   }
 
-  function findByEmail(email: string): UserRow | undefined {
-    return q.byEmail.get(email);
+  function findByEmail(email: string): Promise<UserRow | undefined> {
+    return q.byEmail(email);
   }
 
   /** Sets columns of one account; the names come from this module only. */
-  function setColumns(uid: string, values: Partial<Record<keyof UserRow, unknown>>) {
+  async function setColumns(uid: string, values: Partial<Record<keyof UserRow, unknown>>, ex: SqlExecutor = db) {
     const names = Object.keys(values);
     if (!names.length) return;
-    db.prepare(`UPDATE identity_users SET ${names.map((n) => `${n} = @${n}`).join(', ')} WHERE uid = @uid`).run({ ...values, uid });
+    await ex.run(`UPDATE identity_users SET ${names.map((n, i) => `${n} = $${i + 2}`).join(', ')} WHERE uid = $1`, [uid, ...names.map((n) => values[n as keyof UserRow])]);
   }
 
   async function signIdToken(row: UserRow, authTime: number, provider: string): Promise<string> {
@@ -344,19 +328,19 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       .sign(keys.privateKey);
   }
 
-  function newRefreshToken(sessionId: string, uid: string, authTime: number, provider: string): string {
+  async function newRefreshToken(sessionId: string, uid: string, authTime: number, provider: string, ex: SqlExecutor = db): Promise<string> {
     const token = secretToken();
-    q.insertRefresh.run(sha256(token), sessionId, uid, authTime, provider, clock());
+    await q.insertRefresh(ex, sha256(token), sessionId, uid, authTime, provider, clock());
     return token;
   }
 
   /** Starts a new session for an account that has just proved who it is. */
   async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
     const now = clock();
-    q.touchSignIn.run(now, uid);
-    const row = getRow(uid);
+    await q.touchSignIn(now, uid);
+    const row = await getRow(uid);
     const authTime = Math.floor(now / 1000);
-    const refreshToken = newRefreshToken(secretToken(), uid, authTime, provider);
+    const refreshToken = await newRefreshToken(secretToken(), uid, authTime, provider);
     const out: SessionTokens = {
       idToken: await signIdToken(row, authTime, provider),
       refreshToken,
@@ -368,21 +352,38 @@ export async function createIdentityService(options: IdentityServiceOptions) {
   }
 
   const revocationListeners = new Set<(e: RevocationEvent) => void>();
-  function announceRevocation(uid: string, reason: RevocationReason) {
+  function tellRevocation(e: RevocationEvent) {
     for (const listener of [...revocationListeners]) {
       try {
-        listener({ uid, reason });
+        listener(e);
       } catch {
         // One listener's fault must not keep the others from hearing it.
       }
     }
   }
+  // Several processes share the database: each hears the others' revocations (and its own) when the
+  // transaction that made them commits.
+  const sharedEvents = db.listen !== undefined;
+  if (db.listen) {
+    await db.listen(REVOCATIONS_CHANNEL, (payload) => {
+      try {
+        const e = JSON.parse(payload) as RevocationEvent;
+        if (typeof e.uid === 'string' && typeof e.reason === 'string') tellRevocation({ uid: e.uid, reason: e.reason });
+      } catch {
+        /* not one of ours */
+      }
+    });
+  }
+  async function announceRevocation(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
+    if (sharedEvents) await ex.get('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, JSON.stringify({ uid, reason })]);
+    else tellRevocation({ uid, reason });
+  }
 
   // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
-  function revokeAll(uid: string, reason: RevocationReason) {
-    q.revokeUserTokens.run(clock(), uid);
-    q.setValidSince.run(nowS(), uid);
-    announceRevocation(uid, reason);
+  async function revokeAll(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
+    await q.revokeUserTokens(ex, clock(), uid);
+    await q.setValidSince(ex, nowS(), uid);
+    await announceRevocation(uid, reason, ex);
   }
 
   async function signBanTicket(uid: string): Promise<string> {
@@ -426,7 +427,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     if (input.provider) providers.push(input.provider);
     const uid = newUid();
     try {
-      q.insertUser.run({
+      await q.insertUser({
         uid,
         email,
         email_verified: input.emailVerified ? 1 : 0,
@@ -438,7 +439,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         last_sign_in_at: null,
       });
     } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+      if (isUniqueViolation(err)) {
         throw authError('auth/email-already-in-use', undefined, email);
       }
       throw err;
@@ -464,7 +465,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     }
     const decoded = { ...payload, uid: payload.sub } as DecodedIdToken;
     if (opts.checkRevoked) {
-      const row = q.byUid.get(decoded.uid);
+      const row = await q.byUid(db, decoded.uid);
       if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
       if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
@@ -485,7 +486,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (code === 'auth/argument-error') throw authError('auth/invalid-user-token');
       throw err;
     }
-    return { row: getRow(decoded.uid), decoded };
+    return { row: await getRow(decoded.uid), decoded };
   }
 
   function resetLink(code: string, settings: ResetLinkSettings = {}): string {
@@ -504,20 +505,20 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return url.toString();
   }
 
-  function issueResetCode(row: UserRow): string {
-    q.dropExpiredCodes.run(clock() - 24 * 3600_000);
+  async function issueResetCode(row: UserRow): Promise<string> {
+    await q.dropExpiredCodes(clock() - 24 * 3600_000);
     const code = secretToken();
-    q.insertCode.run(sha256(code), row.uid, row.email, 'resetPassword', clock() + ACTION_CODE_LIFETIME_MS);
+    await q.insertCode(sha256(code), row.uid, row.email!, 'resetPassword', clock() + ACTION_CODE_LIFETIME_MS);
     return code;
   }
 
-  function checkResetCode(code: unknown): { uid: string; email: string; hash: string } {
+  async function checkResetCode(code: unknown): Promise<{ uid: string; email: string; hash: string }> {
     if (typeof code !== 'string' || !code) throw authError('auth/invalid-action-code');
     const hash = sha256(code);
-    const row = q.codeByHash.get(hash);
+    const row = await q.codeByHash(hash);
     if (!row || row.kind !== 'resetPassword' || row.used_at !== null) throw authError('auth/invalid-action-code');
     if (row.expires_at <= clock()) throw authError('auth/expired-action-code');
-    const user = q.byUid.get(row.uid);
+    const user = await q.byUid(db, row.uid);
     // A code mailed to an address the account no longer has is void.
     if (!user || user.email !== row.email) throw authError('auth/invalid-action-code');
     return { uid: row.uid, email: row.email, hash };
@@ -540,9 +541,9 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
       const addressKey = clientAddress === undefined ? null : `address:${clientAddress}`;
-      if (addressKey && signUpThrottle.isLimited(addressKey)) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
-      if (findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
-      if (addressKey) signUpThrottle.record(addressKey);
+      if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      if (await findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
+      if (addressKey) await signUpThrottle.record(addressKey);
       const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
     },
@@ -551,23 +552,31 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       if (typeof input.password !== 'string' || !input.password) throw authError('auth/missing-password', undefined, email);
       const accountKey = `account:${email}`;
-      const pairKey = `${accountKey}\u0000${clientAddress}`;
+      const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
       const addressKey = `address:${clientAddress}`;
-      if (accountThrottle.isLimited(pairKey) || addressThrottle.isLimited(addressKey)) {
+      if ((await accountThrottle.isLimited(pairKey)) || (await addressThrottle.isLimited(addressKey))) {
         throw authError('auth/too-many-requests', undefined, email);
       }
-      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS) {
-        throw authError('auth/too-many-requests', undefined, email);
-      }
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) {
-        addressThrottle.record(addressKey);
+        await addressThrottle.record(addressKey);
         throw authError('auth/user-not-found', undefined, email);
       }
-      // Counted as failures before the hash runs, so guesses sent together cannot all pass the check
-      // above; a right password takes its counts back.
-      const pairMark = accountThrottle.record(pairKey);
-      const addressMark = addressThrottle.record(addressKey);
+      // Counted as failures before the hash runs, each in one step with its check, so guesses sent
+      // together (through one process or several) cannot all slip under the limit; a right password
+      // takes its counts back.
+      const pairMark = await accountThrottle.attempt(pairKey);
+      if (pairMark === null) throw authError('auth/too-many-requests', undefined, email);
+      const addressMark = await addressThrottle.attempt(addressKey);
+      if (addressMark === null) {
+        await accountThrottle.forget(pairKey, pairMark);
+        throw authError('auth/too-many-requests', undefined, email);
+      }
+      // Checked and entered with no wait between them; a guess refused here was never checked.
+      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS) {
+        await Promise.all([accountThrottle.forget(pairKey, pairMark), addressThrottle.forget(addressKey, addressMark)]);
+        throw authError('auth/too-many-requests', undefined, email);
+      }
       checking.enter(accountKey);
       checking.enter(addressKey);
       let ok: boolean;
@@ -578,8 +587,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         checking.leave(addressKey);
       }
       if (!ok) throw authError('auth/wrong-password', undefined, email);
-      addressThrottle.forget(addressKey, addressMark);
-      accountThrottle.forget(pairKey, pairMark);
+      await addressThrottle.forget(addressKey, addressMark);
+      await accountThrottle.forget(pairKey, pairMark);
       // Checked only after the password, so guessers learn nothing about the account's state; the ticket
       // lets this client, and nobody who merely knows the address, read why and until when.
       if (row.disabled) {
@@ -587,7 +596,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         refused.banTicket = await signBanTicket(row.uid);
         throw refused;
       }
-      accountThrottle.clear(pairKey);
+      await accountThrottle.clear(pairKey);
       return startSession(row.uid, 'password', false);
     },
 
@@ -595,32 +604,32 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async refresh(refreshToken: unknown): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
       if (typeof refreshToken !== 'string' || !refreshToken || refreshToken.length > 200) throw authError('auth/invalid-user-token');
       const hash = sha256(refreshToken);
-      const row = q.refreshByHash.get(hash);
+      const row = await q.refreshByHash(hash);
       if (!row) throw authError('auth/user-token-expired');
-      const user = q.byUid.get(row.uid);
+      const user = await q.byUid(db, row.uid);
       if (!user) throw authError('auth/user-token-expired');
       if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
       if (row.revoked_at !== null) {
-        q.dropSession.run(row.session_id);
+        await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
       if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
-        q.dropSession.run(row.session_id);
+        await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
-      const next = db.transaction(() => {
-        q.markReplaced.run(clock(), hash);
-        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider);
-      })();
+      const next = await db.transaction(async (tx) => {
+        await q.markReplaced(tx, clock(), hash);
+        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
+      });
       return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
     /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
-    signOut(refreshToken: unknown) {
+    async signOut(refreshToken: unknown): Promise<void> {
       if (typeof refreshToken !== 'string' || !refreshToken) return;
-      const row = q.refreshByHash.get(sha256(refreshToken));
-      if (row) q.dropSession.run(row.session_id);
+      const row = await q.refreshByHash(sha256(refreshToken));
+      if (row) await q.dropSession(row.session_id);
     },
 
     async lookup(idToken: string): Promise<UserRecord> {
@@ -632,73 +641,79 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
       if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
-      setColumns(row.uid, values);
-      const updated = getRow(row.uid);
+      await setColumns(row.uid, values);
+      const updated = await getRow(row.uid);
       const provider = decoded.firebase?.sign_in_provider ?? 'password';
       // The new name belongs in the token too, so the caller gets a fresh one.
-      const refreshToken = newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      const refreshToken = await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
       return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
       const { row } = await userOfToken(idToken);
       const hash = await hashPassword(checkPassword(password));
-      setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) });
-      revokeAll(row.uid, 'password-changed');
+      await db.transaction(async (tx) => {
+        await setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) }, tx);
+        await revokeAll(row.uid, 'password-changed', tx);
+      });
       return startSession(row.uid, 'password');
     },
 
     async deleteAccount(idToken: string): Promise<void> {
       const { row } = await userOfToken(idToken);
-      deleteUserRow(row.uid);
+      await deleteUserRow(row.uid);
     },
 
     /** The sign-in methods an address can use: `password`, `google.com`; none for an unknown address. */
-    fetchSignInMethods(emailRaw: unknown): string[] {
-      const row = findByEmail(normalizeEmail(emailRaw));
+    async fetchSignInMethods(emailRaw: unknown): Promise<string[]> {
+      const row = await findByEmail(normalizeEmail(emailRaw));
       if (!row) return [];
       const methods = (JSON.parse(row.providers) as ProviderInfo[]).map((p) => p.providerId);
       return [...new Set(methods)];
     },
 
-    generatePasswordResetLink(emailRaw: unknown, settings?: ResetLinkSettings): string {
+    async generatePasswordResetLink(emailRaw: unknown, settings?: ResetLinkSettings): Promise<string> {
       const email = normalizeEmail(emailRaw);
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) throw authError('auth/user-not-found', undefined, email);
       if (row.disabled) throw authError('auth/user-disabled', undefined, email);
       resetLink('probe', settings); // refuses a bad continue URL before a code exists
-      return resetLink(issueResetCode(row), settings);
+      return resetLink(await issueResetCode(row), settings);
     },
 
     async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
       const email = normalizeEmail(emailRaw);
       const addressKey = `address:${clientAddress}`;
-      if (resetMailThrottle.isLimited(`account:${email}`) || resetMailAddressThrottle.isLimited(addressKey) || addressThrottle.isLimited(addressKey)) {
+      if (
+        (await resetMailThrottle.isLimited(`account:${email}`)) ||
+        (await resetMailAddressThrottle.isLimited(addressKey)) ||
+        (await addressThrottle.isLimited(addressKey))
+      ) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
       // Counted before the account is known, so one address cannot mail many accounts (nor probe many).
-      resetMailAddressThrottle.record(addressKey);
-      const link = this.generatePasswordResetLink(email, settings);
-      resetMailThrottle.record(`account:${email}`);
+      await resetMailAddressThrottle.record(addressKey);
+      const link = await this.generatePasswordResetLink(email, settings);
+      await resetMailThrottle.record(`account:${email}`);
       await options.sendMail(passwordResetMail(email, link, productName));
     },
 
-    verifyPasswordResetCode(code: unknown): string {
-      return checkResetCode(code).email;
+    async verifyPasswordResetCode(code: unknown): Promise<string> {
+      return (await checkResetCode(code)).email;
     },
 
     async confirmPasswordReset(code: unknown, newPassword: unknown): Promise<string> {
-      const { uid, email, hash } = checkResetCode(code);
+      const { uid, email, hash } = await checkResetCode(code);
       const passwordHash = await hashPassword(checkPassword(newPassword));
-      db.transaction(() => {
-        if (q.useCode.run(clock(), hash).changes !== 1) throw authError('auth/invalid-action-code');
-        const row = getRow(uid);
+      await db.transaction(async (tx) => {
+        if ((await q.useCode(tx, clock(), hash)).changes !== 1) throw authError('auth/invalid-action-code');
+        const row = await getRow(uid, tx);
         // Following the mailed link proves the mailbox.
-        setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 });
-        revokeAll(uid, 'password-changed');
-      })();
-      accountThrottle.clearPrefix(`account:${email}\u0000`);
+        await setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 }, tx);
+        await revokeAll(uid, 'password-changed', tx);
+      });
+      await accountThrottle.clearPrefix(`account:${email}${PAIR_SEPARATOR}`);
       return email;
     },
 
@@ -716,7 +731,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         displayName: profile.displayName ?? null,
         photoURL: profile.photoURL ?? null,
       };
-      const existing = findByEmail(email);
+      const existing = await findByEmail(email);
       if (!existing) {
         const row = await createAccount({ email, displayName: info.displayName, photoURL: checkPhotoURLSoft(info.photoURL), emailVerified: true, provider: info });
         return startSession(row.uid, profile.providerId, true);
@@ -732,25 +747,28 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (!existing.email_verified && existing.password) {
         providers = providers.filter((p) => p.providerId !== 'password');
         values.password = null;
-        revokeAll(existing.uid, 'sessions-revoked');
       }
       providers.push(info);
       values.providers = JSON.stringify(providers);
       if (!existing.display_name && info.displayName) values.display_name = checkDisplayNameSoft(info.displayName);
       if (!existing.photo_url && info.photoURL) values.photo_url = checkPhotoURLSoft(info.photoURL);
-      setColumns(existing.uid, values);
+      const revoke = values.password === null;
+      await db.transaction(async (tx) => {
+        await setColumns(existing.uid, values, tx);
+        if (revoke) await revokeAll(existing.uid, 'sessions-revoked', tx);
+      });
       return startSession(existing.uid, profile.providerId, false);
     },
 
     // ---- for server code and the operator ----
 
-    getUser(uid: string): UserRecord {
-      return toRecord(getRow(uid));
+    async getUser(uid: string): Promise<UserRecord> {
+      return toRecord(await getRow(uid));
     },
 
-    getUserByEmail(emailRaw: string): UserRecord {
+    async getUserByEmail(emailRaw: string): Promise<UserRecord> {
       const email = normalizeEmail(emailRaw);
-      const row = findByEmail(email);
+      const row = await findByEmail(email);
       if (!row) throw authError('auth/user-not-found', undefined, email);
       return toRecord(row);
     },
@@ -760,12 +778,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     },
 
     async updateUser(uid: string, changes: UpdateUserRequest): Promise<UserRecord> {
-      const row = getRow(uid);
+      const row = await getRow(uid);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       let revoke: RevocationReason | null = null;
       if (changes.email !== undefined) {
         const email = normalizeEmail(changes.email);
-        const other = findByEmail(email);
+        const other = await findByEmail(email);
         if (other && other.uid !== uid) throw authError('auth/email-already-in-use', undefined, email);
         values.email = email;
       }
@@ -781,21 +799,27 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         values.providers = withPasswordProvider(row, (values.email as string | undefined) ?? row.email);
         revoke ??= 'password-changed';
       }
-      db.transaction(() => {
-        setColumns(uid, values);
-        if (revoke) revokeAll(uid, revoke);
-      })();
-      return toRecord(getRow(uid));
+      try {
+        await db.transaction(async (tx) => {
+          await setColumns(uid, values, tx);
+          if (revoke) await revokeAll(uid, revoke, tx);
+        });
+      } catch (err) {
+        // Another account took the address between the check and the write.
+        if (isUniqueViolation(err)) throw authError('auth/email-already-in-use', undefined, values.email as string);
+        throw err;
+      }
+      return toRecord(await getRow(uid));
     },
 
-    deleteUser(uid: string): void {
-      getRow(uid);
-      deleteUserRow(uid);
+    async deleteUser(uid: string): Promise<void> {
+      await getRow(uid);
+      await deleteUserRow(uid);
     },
 
-    revokeRefreshTokens(uid: string): void {
-      getRow(uid);
-      revokeAll(uid, 'sessions-revoked');
+    async revokeRefreshTokens(uid: string): Promise<void> {
+      await getRow(uid);
+      await revokeAll(uid, 'sessions-revoked');
     },
 
     /** The uid a ban ticket from a refused sign-in names, or null when it is not one of ours or has run out. */
@@ -821,8 +845,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     },
 
     /** Replaces the account's extra claims; they appear in its tokens from the next refresh. */
-    setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): void {
-      getRow(uid);
+    async setCustomUserClaims(uid: string, claims: Record<string, unknown> | null): Promise<void> {
+      await getRow(uid);
       const value = claims ?? {};
       if (typeof value !== 'object' || Array.isArray(value)) throw authError('auth/argument-error', 'Custom claims must be an object.');
       for (const key of Object.keys(value)) {
@@ -830,21 +854,21 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       }
       const json = JSON.stringify(value);
       if (json.length > 1000) throw authError('auth/argument-error', 'Custom claims are limited to 1000 bytes.');
-      setColumns(uid, { custom_claims: json });
+      await setColumns(uid, { custom_claims: json });
     },
 
-    listAdmins(): UserRecord[] {
-      return q.listAdmins.all().map(toRecord);
+    async listAdmins(): Promise<UserRecord[]> {
+      return (await q.listAdmins()).map(toRecord);
     },
   };
 
-  function deleteUserRow(uid: string) {
-    db.transaction(() => {
-      q.dropUserTokens.run(uid);
-      q.dropUserCodes.run(uid);
-      q.deleteUser.run(uid);
-    })();
-    announceRevocation(uid, 'deleted');
+  async function deleteUserRow(uid: string) {
+    await db.transaction(async (tx) => {
+      await tx.run('DELETE FROM identity_refresh_tokens WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM identity_action_codes WHERE uid = $1', [uid]);
+      await tx.run('DELETE FROM identity_users WHERE uid = $1', [uid]);
+    });
+    await announceRevocation(uid, 'deleted');
   }
 }
 

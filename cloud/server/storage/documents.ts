@@ -31,6 +31,9 @@ export interface SqlStorageOptions {
    */
   autoIndex?: (declaration: string) => void;
   log?: (msg: string) => void;
+  /** Names this process in the change records it leaves for the others (shared engines only). */
+  origin?: string;
+  clock?: () => number;
 }
 
 type ScanRow = DocRow & { key: Buffer };
@@ -146,6 +149,11 @@ export class SqlDocumentStorage implements DocumentStorage {
     return this.lastVersionCache;
   }
 
+  /** Takes in an update time handed out by another process sharing the database. */
+  observeVersion(version: number) {
+    if (version > this.lastVersionCache) this.lastVersionCache = version;
+  }
+
   clientSeq(clientId: string) {
     return this.reader(this.dialect.read).clientSeq(clientId);
   }
@@ -229,12 +237,25 @@ export class SqlDocumentStorage implements DocumentStorage {
     const startVersion = this.lastVersionCache;
     try {
       return await this.dialect.transaction(async (c) => {
+        const shared = this.dialect.shared;
+        if (shared) {
+          // Other processes commit too: the counter is read under its lock, never from this process's copy.
+          const [r] = await c.all<{ value: number }>(shared.lockLastVersion);
+          this.lastVersionCache = Math.max(this.lastVersionCache, r ? Number(r.value) : 0);
+        }
+        let announced = false;
         const tx: DocumentWriter = {
           ...this.reader(c),
           put: async (path, before, data, version, created) => {
             await this.writeEntries(c, path, before, data);
-            if (data === null) await c.run(sql.deleteDoc, [path]);
-            else await c.run(sql.upsertDoc, [path, parentOf(path), JSON.stringify(encodeFields(data)), created, version]);
+            const encoded = data === null ? null : JSON.stringify(encodeFields(data));
+            if (encoded === null) await c.run(sql.deleteDoc, [path]);
+            else await c.run(sql.upsertDoc, [path, parentOf(path), encoded, created, version]);
+            if (shared) {
+              await c.run(shared.insertChange, [this.options.origin ?? '', path, encoded, version, created, (this.options.clock ?? Date.now)()]);
+              if (!announced) await c.run(shared.announce);
+              announced = true;
+            }
           },
           setLastVersion: async (version) => {
             await c.run(sql.setMeta, ['last_version', version]);

@@ -52,8 +52,23 @@ export interface Statements {
   pruneSeq: string;
 }
 
+/**
+ * What an engine shared by several server processes adds: commits take the update-time counter's row
+ * first (so they apply one after another across processes), and record their changes for the others.
+ */
+export interface SharedStorage {
+  /** → { value }, locking the counter's row until the transaction ends. */
+  lockLastVersion: string;
+  /** (origin, path, data or null, version, created, at) */
+  insertChange: string;
+  /** Wakes the other processes once the transaction commits. */
+  announce: string;
+}
+
 export interface SqlDialect {
   readonly sql: Statements;
+  /** Present when several processes share the database. */
+  readonly shared?: SharedStorage;
   /** Creates the tables that are missing. */
   createSchema(): Promise<void>;
   /** Reads outside a transaction; they see only committed data. */

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
+import { handleLock, type HandleLock } from './handleLock.ts';
 
 export const DATABASE_FILE = 'kepora.sqlite';
 
@@ -78,13 +79,14 @@ const STATEMENTS: Statements = {
 export class SqliteDialect implements SqlDialect {
   readonly sql = STATEMENTS;
   private readonly cache = new Map<string, Database.Statement>();
-  private lock: Promise<unknown> = Promise.resolve();
-  private busy = false;
+  // Shared with the other stores on this handle.
+  private readonly handle: HandleLock;
   private savepoints = 0;
   private readonly direct: SqlConnection;
   readonly read: SqlConnection;
 
   constructor(private readonly db: Database.Database) {
+    this.handle = handleLock(db);
     this.direct = {
       all: async <R>(sql: string, params: readonly SqlParam[] = []) => this.stmt(sql).all(...params) as R[],
       run: async (sql: string, params: readonly SqlParam[] = []) => {
@@ -93,11 +95,11 @@ export class SqliteDialect implements SqlDialect {
     };
     this.read = {
       all: async <R>(sql: string, params?: readonly SqlParam[]) => {
-        if (this.busy) await this.lock.catch(() => undefined);
+        if (this.handle.busy) await this.handle.queue.catch(() => undefined);
         return this.direct.all<R>(sql, params);
       },
       run: async (sql: string, params?: readonly SqlParam[]) => {
-        if (this.busy) await this.lock.catch(() => undefined);
+        if (this.handle.busy) await this.handle.queue.catch(() => undefined);
         return this.direct.run(sql, params);
       },
     };
@@ -115,7 +117,7 @@ export class SqliteDialect implements SqlDialect {
 
   transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
     const run = async () => {
-      this.busy = true;
+      this.handle.busy = true;
       this.db.exec('BEGIN IMMEDIATE');
       try {
         const out = await fn(this.direct);
@@ -125,11 +127,11 @@ export class SqliteDialect implements SqlDialect {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw err;
       } finally {
-        this.busy = false;
+        this.handle.busy = false;
       }
     };
-    const next = this.lock.catch(() => undefined).then(run);
-    this.lock = next;
+    const next = this.handle.queue.catch(() => undefined).then(run);
+    this.handle.queue = next;
     return next;
   }
 

@@ -1,0 +1,87 @@
+/**
+ * The asynchronous SQL connection every store of the server talks to, whichever engine is behind it:
+ * the embedded SQLite file or a PostgreSQL server shared by several processes. Statements use `$1…$n`
+ * placeholders on both; the shared logic of a store lives once, and only its schema and the statements
+ * whose text differs live per engine (in the `sqlite/` and `postgres/` folders).
+ */
+
+export type SqlDialect = 'sqlite' | 'postgres';
+
+export interface SqlRunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+/** What a store may run: on the connection, or inside one transaction. */
+export interface SqlExecutor {
+  readonly dialect: SqlDialect;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
+}
+
+export interface SqlTransactionOptions {
+  /**
+   * Serialisable isolation; a transaction that loses a race is run again (up to `attempts` times).
+   * On SQLite every write transaction is serialisable already.
+   */
+  serializable?: boolean;
+  attempts?: number;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. `fn` may be
+   * called again after a lost race, so it must not have effects outside the database.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options?: SqlTransactionOptions): Promise<T>;
+  /**
+   * Applies the store's schema steps not applied yet, in one transaction that holds the schema lock,
+   * so processes starting together neither race nor apply a step twice.
+   */
+  migrate(store: string, steps: readonly string[]): Promise<void>;
+  /**
+   * Calls `onMessage` with each notification on `channel` from any process (this one's included), on a
+   * connection of its own that comes back by itself; `onConnect` runs each time it (re)connects, to
+   * catch up on what passed meanwhile. Only engines shared by several processes offer it.
+   */
+  listen?(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void>;
+  /** Answers whether the database can be reached now. */
+  ping(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** The database could not be reached; nothing of the request was applied. */
+export class DatabaseUnavailableError extends Error {
+  readonly code = 'unavailable';
+  constructor(cause?: unknown) {
+    super('The database is unavailable. Try again in a moment.', { cause });
+    this.name = 'DatabaseUnavailableError';
+  }
+}
+
+export function isDatabaseUnavailable(err: unknown): err is DatabaseUnavailableError {
+  return err instanceof DatabaseUnavailableError;
+}
+
+/** A unique or primary-key constraint refused the row. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** Creates the table that records which schema steps each store has applied. */
+export const SCHEMA_VERSIONS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_versions (store TEXT PRIMARY KEY, version INTEGER NOT NULL)';
+
+/** Applies `steps` beyond the store's recorded version, inside a transaction that already holds the schema lock. */
+export async function applySchemaSteps(tx: SqlExecutor, exec: (sql: string) => Promise<void>, store: string, steps: readonly string[]) {
+  await exec(SCHEMA_VERSIONS_TABLE);
+  const row = await tx.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
+  const from = row ? Number(row.version) : 0;
+  if (from >= steps.length) return;
+  for (const step of steps.slice(from)) await exec(step);
+  await tx.run(
+    'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
+    [store, steps.length],
+  );
+}

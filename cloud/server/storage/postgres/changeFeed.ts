@@ -1,0 +1,110 @@
+/**
+ * Carries the commits of every server process sharing the database to this one's listeners, in commit
+ * order (this process's own commits included, so that all are heard in one order): on each wake-up on
+ * the changes channel (and on a slow timer, in case one was lost while reconnecting) it reads
+ * `cloud_changes` past the last record it handed on. Records are kept a while, so a notification
+ * connection that drops and comes back resumes where it stopped.
+ */
+import { decodeFields, type Fields } from '../../../core/index.ts';
+import type { SqlDatabase } from '../database.ts';
+import { CHANGES_CHANNEL } from './index.ts';
+
+export interface FedChange {
+  path: string;
+  before: Fields | null;
+  after: Fields | null;
+  version: number;
+  created: number;
+}
+
+interface ChangeRow {
+  seq: number;
+  path: string;
+  data: string | null;
+  version: number;
+  created: number;
+}
+
+/** Change records older than this are removed; a process away longer reloads its listeners anyway. */
+export const CHANGE_RETENTION_MS = 10 * 60_000;
+
+export interface ChangeFeedOptions {
+  db: SqlDatabase;
+  deliver(changes: FedChange[]): void;
+  log?: (msg: string, err?: unknown) => void;
+  pollMs?: number;
+}
+
+export interface ChangeFeed {
+  /** Reads what is new now (also what the timer does); resolves once it is handed on. */
+  catchUp(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startChangeFeed(options: ChangeFeedOptions): Promise<ChangeFeed> {
+  const { db } = options;
+  if (!db.listen) throw new Error('The change feed needs a database that carries notifications');
+  const start = await db.get<{ seq: number | null }>('SELECT MAX(seq) AS seq FROM cloud_changes');
+  let lastSeq = Number(start?.seq ?? 0);
+  let closed = false;
+  let reading: Promise<void> | null = null;
+  let again = false;
+
+  async function read(): Promise<void> {
+    for (;;) {
+      const rows = await db.all<ChangeRow>('SELECT seq, path, data, version, created FROM cloud_changes WHERE seq > $1 ORDER BY seq LIMIT 1000', [lastSeq]);
+      if (rows.length === 0) return;
+      lastSeq = Number(rows[rows.length - 1]!.seq);
+      options.deliver(
+        rows.map((r) => ({
+          path: r.path,
+          before: null,
+          after: r.data === null ? null : (decodeFields(JSON.parse(r.data)) as Fields),
+          version: Number(r.version),
+          created: Number(r.created),
+        })),
+      );
+      if (rows.length < 1000) return;
+    }
+  }
+
+  /** One read at a time; a wake-up during a read makes it read once more. */
+  function catchUp(): Promise<void> {
+    if (closed) return Promise.resolve();
+    if (reading) {
+      again = true;
+      return reading;
+    }
+    reading = (async () => {
+      try {
+        do {
+          again = false;
+          await read();
+        } while (again && !closed);
+      } catch (err) {
+        options.log?.('cloud: reading the change record failed', err);
+      } finally {
+        reading = null;
+      }
+    })();
+    return reading;
+  }
+
+  await db.listen(CHANGES_CHANNEL, () => void catchUp(), () => void catchUp());
+  const poll = setInterval(() => void catchUp(), options.pollMs ?? 1000);
+  poll.unref();
+  const prune = setInterval(() => {
+    db.run('DELETE FROM cloud_changes WHERE at < $1', [Date.now() - CHANGE_RETENTION_MS]).catch(() => undefined);
+  }, 60_000);
+  prune.unref();
+
+  return {
+    catchUp,
+    async close() {
+      closed = true;
+      clearInterval(poll);
+      clearInterval(prune);
+      await reading;
+    },
+  };
+}

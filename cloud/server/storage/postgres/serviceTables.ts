@@ -1,0 +1,60 @@
+/** The tables of the cloud's services besides documents (identity, rate limits, generated keys) on PostgreSQL. */
+
+export const IDENTITY_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS identity_users (
+     uid TEXT PRIMARY KEY,
+     email TEXT UNIQUE,
+     email_verified INTEGER NOT NULL DEFAULT 0,
+     password TEXT,
+     display_name TEXT,
+     photo_url TEXT,
+     disabled INTEGER NOT NULL DEFAULT 0,
+     providers TEXT NOT NULL DEFAULT '[]',
+     custom_claims TEXT NOT NULL DEFAULT '{}',
+     created_at BIGINT NOT NULL,
+     last_sign_in_at BIGINT,
+     valid_since BIGINT NOT NULL DEFAULT 0
+   );
+   CREATE TABLE IF NOT EXISTS identity_refresh_tokens (
+     token_hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL,
+     uid TEXT NOT NULL,
+     auth_time BIGINT NOT NULL,
+     provider TEXT NOT NULL,
+     created_at BIGINT NOT NULL,
+     replaced_at BIGINT,
+     revoked_at BIGINT
+   );
+   CREATE INDEX IF NOT EXISTS identity_refresh_tokens_uid ON identity_refresh_tokens(uid);
+   CREATE INDEX IF NOT EXISTS identity_refresh_tokens_session ON identity_refresh_tokens(session_id);
+   CREATE TABLE IF NOT EXISTS identity_action_codes (
+     code_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     email TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     expires_at BIGINT NOT NULL,
+     used_at BIGINT
+   );
+   CREATE TABLE IF NOT EXISTS identity_oauth_flows (
+     state_hash TEXT PRIMARY KEY, mode TEXT NOT NULL, target TEXT NOT NULL, event_id TEXT NOT NULL,
+     code_verifier TEXT NOT NULL, nonce TEXT NOT NULL, created_at BIGINT NOT NULL
+   );
+   CREATE TABLE IF NOT EXISTS identity_redirect_results (
+     event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at BIGINT NOT NULL
+   );`,
+];
+
+export const LIST_ADMINS = "SELECT * FROM identity_users WHERE (custom_claims::jsonb -> 'admin') = 'true'::jsonb ORDER BY email";
+
+export const RATE_EVENTS_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS rate_events (scope TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
+   CREATE INDEX IF NOT EXISTS rate_events_by_key ON rate_events (scope, key, at);`,
+];
+
+/** Serialises the count-then-spend of one key across processes, for the rest of the transaction. */
+export const LOCK_RATE_KEY = 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))';
+
+export const SECRETS_SCHEMA = ['CREATE TABLE IF NOT EXISTS server_secrets (name TEXT PRIMARY KEY, value TEXT NOT NULL)'];
+
+/** Deletes one of the key's events at the mark (several may share it). */
+export const FORGET_RATE_EVENT = 'DELETE FROM rate_events WHERE ctid IN (SELECT ctid FROM rate_events WHERE scope = $1 AND key = $2 AND at = $3 LIMIT 1)';

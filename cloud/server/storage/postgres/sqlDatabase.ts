@@ -1,0 +1,172 @@
+/**
+ * The asynchronous SQL connection over a PostgreSQL server: one pool per process. Lost races of
+ * serialisable transactions are run again; a server that cannot be reached turns into
+ * DatabaseUnavailableError, so callers answer `unavailable` instead of failing obscurely.
+ */
+import pg from 'pg';
+import { applySchemaSteps, DatabaseUnavailableError, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
+
+// 64-bit integers (times in ms, counters) as numbers; they stay far below 2^53.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+/** The key of the advisory lock that guards schema changes, the same in every process. */
+export const SCHEMA_LOCK_KEY = 0x6b65706f; // "kepo"
+
+const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
+
+/** Errors that mean the server is out of reach or going away, not that the statement was wrong. */
+export function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  const code = typeof e?.code === 'string' ? e.code : '';
+  if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE', '57P01', '57P02', '57P03', '53300'].includes(code)) return true;
+  if (code.startsWith('08')) return true;
+  const message = typeof e?.message === 'string' ? e.message : '';
+  // 55000 with this text: the database refuses connections for now (taken offline by its operator).
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
+}
+
+const wrap = (err: unknown): unknown => (isConnectionError(err) ? new DatabaseUnavailableError(err) : err);
+
+export interface PostgresOptions {
+  url: string;
+  poolSize?: number;
+  /** Reported once per pool error; connection errors are expected while the server is away. */
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize ?? 10,
+    connectionTimeoutMillis: 5000,
+    idleTimeoutMillis: 30_000,
+    types,
+  });
+  // An idle client losing its server must not crash the process; the next query reconnects.
+  pool.on('error', (err) => options.log?.('database connection lost', err));
+
+  const executor = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
+    dialect: 'postgres',
+    async all<T>(sql: string, params?: readonly unknown[]) {
+      try {
+        return (await client.query(sql, params as unknown[])).rows as T[];
+      } catch (err) {
+        throw wrap(err);
+      }
+    },
+    async get<T>(sql: string, params?: readonly unknown[]) {
+      try {
+        return (await client.query(sql, params as unknown[])).rows[0] as T | undefined;
+      } catch (err) {
+        throw wrap(err);
+      }
+    },
+    async run(sql: string, params?: readonly unknown[]) {
+      try {
+        return { changes: (await client.query(sql, params as unknown[])).rowCount ?? 0 };
+      } catch (err) {
+        throw wrap(err);
+      }
+    },
+  });
+
+  async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
+    const attempts = opts.attempts ?? (opts.serializable ? 10 : 1);
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await pool.connect();
+      } catch (err) {
+        throw new DatabaseUnavailableError(err);
+      }
+      let broken = false;
+      try {
+        await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
+        const out = await fn(executor(client));
+        await client.query('COMMIT');
+        return out;
+      } catch (err) {
+        broken = isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
+        if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (err as { code?: unknown })?.code;
+        if (!broken && typeof code === 'string' && RETRYABLE.has(code) && attempt < attempts) {
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+          continue;
+        }
+        throw wrap(err);
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  const listeners = new Set<pg.Client>();
+  let closed = false;
+
+  /** A connection of its own per channel; it reconnects by itself after losing the server. */
+  async function listen(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void> {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+    const retry = () => {
+      if (!closed) setTimeout(() => void connect(), 1000).unref();
+    };
+    const connect = async () => {
+      if (closed) return;
+      const client = new pg.Client({ connectionString: options.url });
+      let dropped = false;
+      const drop = (err?: unknown) => {
+        if (dropped) return;
+        dropped = true;
+        listeners.delete(client);
+        if (!closed) options.log?.(`database notifications on ${channel} lost`, err);
+        void client.end().catch(() => undefined);
+        retry();
+      };
+      client.on('error', drop);
+      client.on('end', () => drop());
+      client.on('notification', (n) => {
+        if (n.channel === channel) onMessage(n.payload ?? '');
+      });
+      try {
+        await client.connect();
+        await client.query(`LISTEN ${channel}`);
+        listeners.add(client);
+        onConnect?.();
+      } catch (err) {
+        drop(err);
+      }
+    };
+    await connect();
+  }
+
+  return {
+    ...executor(pool),
+    pool,
+    transaction,
+    listen,
+    migrate: (store, steps) =>
+      transaction(async (tx) => {
+        await tx.run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+        await applySchemaSteps(tx, (sql) => tx.run(sql).then(() => undefined), store, steps);
+      }),
+    async ping() {
+      // Answered within two seconds either way: a health check must not hang on a server that is away.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000)));
+      try {
+        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async close() {
+      closed = true;
+      await Promise.all([...listeners].map((c) => c.end().catch(() => undefined)));
+      listeners.clear();
+      await pool.end();
+    },
+  };
+}

@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isDatabaseUnavailable, isUniqueViolation, type SqlDatabase } from './database.ts';
+import { postgresSqlDatabase } from './postgres/sqlDatabase.ts';
+import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
+
+describe.each(SQL_ENGINES)('SQL connection on %s', (engine) => {
+  let t: TestSql;
+  let db: SqlDatabase;
+  beforeAll(async () => {
+    t = await openTestSql(engine);
+    db = t.sql;
+    await db.migrate('probe', ['CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)']);
+  });
+  afterAll(() => t?.close());
+
+  it('binds numbered placeholders by number, in any order and repeated', async () => {
+    await db.run('INSERT INTO counters (n, name) VALUES ($2, $1)', ['a', 7]);
+    expect(await db.get('SELECT name, n FROM counters WHERE name = $1 AND n = $2 AND name = $1', ['a', 7])).toEqual({ name: 'a', n: 7 });
+  });
+
+  it('rolls a failed transaction back whole and reports unique violations', async () => {
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run('INSERT INTO counters (name, n) VALUES ($1, 1)', ['b']);
+        await tx.run('INSERT INTO counters (name, n) VALUES ($1, 1)', ['a']);
+      }),
+    ).rejects.toSatisfy(isUniqueViolation);
+    expect(await db.get('SELECT n FROM counters WHERE name = $1', ['b'])).toBeUndefined();
+  });
+
+  it('applies each schema step once, also when steps are added later', async () => {
+    const steps = ['CREATE TABLE seen (k TEXT)', "INSERT INTO seen (k) VALUES ('first')"];
+    await Promise.all([db.migrate('steps', steps), db.migrate('steps', steps)]);
+    await db.migrate('steps', [...steps, "INSERT INTO seen (k) VALUES ('second')"]);
+    expect((await db.all<{ k: string }>('SELECT k FROM seen ORDER BY k')).map((r) => r.k)).toEqual(['first', 'second']);
+  });
+
+  it('keeps every increment of racing read-then-write transactions', async () => {
+    await db.run('INSERT INTO counters (name, n) VALUES ($1, 0)', ['race']);
+    const bump = () =>
+      db.transaction(
+        async (tx) => {
+          const row = await tx.get<{ n: number }>('SELECT n FROM counters WHERE name = $1', ['race']);
+          await tx.run('UPDATE counters SET n = $1 WHERE name = $2', [row!.n + 1, 'race']);
+        },
+        { serializable: true, attempts: 50 },
+      );
+    await Promise.all(Array.from({ length: 20 }, bump));
+    expect(await db.get('SELECT n FROM counters WHERE name = $1', ['race'])).toEqual({ n: 20 });
+  });
+});
+
+describe('SQL connection on postgres across processes', () => {
+  it('lets only one of several pools starting together apply a schema step', async () => {
+    const t = await openTestSql('postgres');
+    const pools = Array.from({ length: 4 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 2 }));
+    try {
+      const steps = ['CREATE TABLE once (k INTEGER)', 'INSERT INTO once (k) VALUES (1)'];
+      await Promise.all(pools.map((p) => p.migrate('once', steps)));
+      expect(await t.sql.get('SELECT COUNT(*)::int AS n FROM once')).toEqual({ n: 1 });
+    } finally {
+      await Promise.all(pools.map((p) => p.close()));
+      await t.close();
+    }
+  });
+
+  it('answers an unreachable server with an unavailable error and a failed ping', async () => {
+    const db = postgresSqlDatabase({ url: 'postgres://nobody@127.0.0.1:1/none', poolSize: 1 });
+    try {
+      await expect(db.get('SELECT 1')).rejects.toSatisfy(isDatabaseUnavailable);
+      await expect(db.transaction(async () => 1)).rejects.toSatisfy(isDatabaseUnavailable);
+      expect(await db.ping()).toBe(false);
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,80 @@
+/**
+ * The storage engines a test suite runs against: `describe.each(SQL_ENGINES)` gives each engine a fresh,
+ * empty database. PostgreSQL databases are made on the test cluster and dropped afterwards; without a
+ * cluster the PostgreSQL cases fail with the reason and how to install it.
+ */
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
+import pg from 'pg';
+import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlDialect } from '../server/storage/database.ts';
+import { sqliteSqlDatabase } from '../server/storage/sqlite/sqlDatabase.ts';
+import { postgresSqlDatabase } from '../server/storage/postgres/sqlDatabase.ts';
+import { POSTGRES_INSTALL_HINT } from '../../scripts/postgresCluster.ts';
+
+export const SQL_ENGINES: readonly SqlDialect[] = ['sqlite', 'postgres'];
+
+/** The test cluster's superuser URL, or an error saying why there is none. */
+export function testClusterUrl(): string {
+  const url = inject('databaseUrl');
+  if (!url) throw new Error(`No PostgreSQL for the tests: ${inject('databaseError') || POSTGRES_INSTALL_HINT}`);
+  return url;
+}
+
+/** A new empty database on the test cluster; `drop` removes it (closing whoever is still connected). */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = testClusterUrl();
+  const name = `kepora_test_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client(admin);
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client(admin);
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface TestSql {
+  sql: SqlDatabase;
+  /** The PostgreSQL URL of the database, for a second connection or a server process; null on SQLite. */
+  url: string | null;
+  close(): Promise<void>;
+}
+
+/** A fresh database of the engine, through the same connection code the server uses. */
+export async function openTestSql(dialect: SqlDialect, options: { poolSize?: number } = {}): Promise<TestSql> {
+  if (dialect === 'sqlite') {
+    const sql = sqliteSqlDatabase(new Database(':memory:'), { closeHandle: true });
+    return { sql, url: null, close: () => sql.close() };
+  }
+  const db = await freshPostgresDatabase();
+  const sql = postgresSqlDatabase({ url: db.url, poolSize: options.poolSize ?? 5 });
+  return {
+    sql,
+    url: db.url,
+    async close() {
+      await sql.close();
+      await db.drop();
+    },
+  };
+}
+
+/** An empty in-memory SQLite database behind the server's SQL connection, for tests of one store. */
+export function memorySql(): SqlDatabase {
+  return sqliteSqlDatabase(new Database(':memory:'), { closeHandle: true });
+}
+
+/** What puts a test cloud on the engine: its `databaseUrl` (none on SQLite) and the clean-up after. */
+export async function cloudOnEngine(dialect: SqlDialect): Promise<{ databaseUrl?: string; release(): Promise<void> }> {
+  if (dialect === 'sqlite') return { release: async () => undefined };
+  const db = await freshPostgresDatabase();
+  return { databaseUrl: db.url, release: () => db.drop() };
+}

@@ -1,0 +1,34 @@
+/** The product backend's tables on PostgreSQL: each store's schema steps, applied in order at start. */
+
+export const LEDGER_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS study_quota_usage (
+     uid TEXT NOT NULL, day TEXT NOT NULL,
+     documents BIGINT NOT NULL DEFAULT 0, words BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, day));
+   CREATE TABLE IF NOT EXISTS ai_token_usage (
+     uid TEXT NOT NULL, day TEXT NOT NULL, model TEXT NOT NULL, kind TEXT NOT NULL,
+     requests BIGINT NOT NULL DEFAULT 0, prompt_tokens BIGINT NOT NULL DEFAULT 0, completion_tokens BIGINT NOT NULL DEFAULT 0,
+     PRIMARY KEY (uid, day, model, kind));`,
+  `CREATE TABLE IF NOT EXISTS study_quota_holds (
+     id TEXT PRIMARY KEY, uid TEXT NOT NULL, day TEXT NOT NULL, kind TEXT NOT NULL, amount BIGINT NOT NULL, created_at BIGINT NOT NULL);
+   CREATE INDEX IF NOT EXISTS study_quota_holds_uid ON study_quota_holds (uid, day);`,
+];
+
+export const PUSH_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS push_subscriptions (
+     uid TEXT NOT NULL, device_id TEXT NOT NULL, endpoint TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
+     timezone TEXT NOT NULL, updated_at BIGINT NOT NULL, PRIMARY KEY (uid, device_id));
+   CREATE INDEX IF NOT EXISTS push_subscriptions_endpoint ON push_subscriptions (endpoint);
+   CREATE TABLE IF NOT EXISTS push_daily_schedules (
+     uid TEXT PRIMARY KEY, enabled INTEGER NOT NULL, reminder_time TEXT NOT NULL, minute INTEGER NOT NULL,
+     timezone TEXT NOT NULL, last_key TEXT NOT NULL DEFAULT '', updated_at BIGINT NOT NULL);
+   CREATE TABLE IF NOT EXISTS push_jobs (
+     uid TEXT NOT NULL, kind TEXT NOT NULL, job_key TEXT NOT NULL, due_at BIGINT NOT NULL, max_late_ms BIGINT NOT NULL,
+     payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
+   CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
+];
+
+export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)'];
+
+/** Takes the due jobs; SKIP LOCKED lets the schedulers of several processes each take different ones. */
+export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED';
