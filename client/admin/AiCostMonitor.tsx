@@ -155,7 +155,13 @@ export function AiMonitorTab({ budget, report, loading, error, onBudget, onLoad 
       <header className="adm-panel-head">
         <div>
           <h2><ChipGlyph /> AI Tokens &amp; Cost Monitor</h2>
-          <p className="adm-muted">Gemini 2.5 Flash · Live Firestore Telemetry</p>
+          <p className="adm-muted" data-testid="ai-monitor-source">
+            {report?.provider?.kind === 'builtin'
+              ? 'Built-in offline generator · costs nothing'
+              : report?.provider
+                ? `${report.provider.label} · tokens and cost from the usage the service reports`
+                : 'Estimated from saved study sets'}
+          </p>
         </div>
         <div className="adm-toolbar">
           <label className="adm-budget">

@@ -13,6 +13,8 @@ export const DEFAULT_BUDGET = 100;
 export interface AiTelemetryReport {
   success: true;
   model: string;
+  /** The AI that answers on the server, as the server reports it (absent in the page's own estimate). */
+  provider?: { kind: 'builtin' | 'openai-compatible'; label: string };
   rates: { inputPer1M: number; outputPer1M: number; avgCostPerDeck: number };
   metrics: {
     totalDecksAllTime: number;

@@ -39,7 +39,7 @@ import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './pas
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
-import { heartbeatEveryMs, keepPresence, presenceBoundMs } from './roomPresence.ts';
+import { useRoomPresence } from './useRoomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
@@ -666,21 +666,7 @@ export function StudyRoomPage() {
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
 
   // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
-  useEffect(() => {
-    if (roomView !== 'room' || !roomCode) return;
-    let stopped = false;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    void presenceBoundMs().then((bound) => {
-      if (stopped) return;
-      const beat = () => void keepPresence(db, roomCode, uid, bound).catch((err) => console.warn('[StudyRoom] Presence upkeep notice:', err));
-      beat();
-      timer = setInterval(beat, heartbeatEveryMs(bound));
-    });
-    return () => {
-      stopped = true;
-      if (timer) clearInterval(timer);
-    };
-  }, [roomView, roomCode, uid]);
+  useRoomPresence(db, roomView === 'room' ? roomCode : null, uid);
 
   // ---- The one-second ticker ----
   const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;

@@ -258,7 +258,8 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, cards] of cardsByOwner) usage.push({ owner, time: 0, decks: 0, cards, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
-    return buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t);
+    const ai = deps.services?.().ai;
+    return { ...buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t), ...(ai ? { provider: { kind: ai.provider, label: ai.label } } : {}) };
   });
 
   const startedAt = Date.now();

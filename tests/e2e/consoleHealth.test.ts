@@ -49,7 +49,12 @@ async function healthTabOf(overrides: Partial<Config>): Promise<Record<string, s
     storage: await read('health-storage'),
     uptime: await read('health-uptime'),
     database: await read('health-database'),
+    aiMonitor: '',
   };
+  await page.click('role=tab[name=/AI/]');
+  await page.waitForSelector('[data-testid=ai-monitor-source]');
+  await expect.poll(() => read('ai-monitor-source'), { timeout: 10_000 }).not.toBe('Estimated from saved study sets');
+  tab.aiMonitor = await read('ai-monitor-source');
   expect(errors).toEqual([]);
   await context.close();
   return tab;
@@ -60,6 +65,7 @@ describe('console health tab', () => {
     const tab = await healthTabOf({});
     expect(tab.ai).toContain('built-in offline generator');
     expect(tab.ai).toContain('no cost');
+    expect(tab.aiMonitor).toBe('Built-in offline generator · costs nothing');
     expect(tab.mail).toContain('outbox folder');
     expect(tab.storage).toMatch(/SQLite \(.*kepora-e2e-.*\)/);
     expect(tab.overall).toContain('Server and database answering');
@@ -73,5 +79,6 @@ describe('console health tab', () => {
     expect(tab.ai).toContain('OpenAI-compatible service at 127.0.0.1:9');
     expect(tab.ai).toContain('provider-model-7b');
     expect(tab.ai).not.toContain('built-in');
+    expect(tab.aiMonitor).toContain('OpenAI-compatible service at 127.0.0.1:9');
   });
 });
