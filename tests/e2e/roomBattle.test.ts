@@ -115,6 +115,7 @@ describe('a room of three', () => {
     await joinByLink(b.page, code);
     await joinByLink(c.page, code);
     await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
+    await expect.poll(() => c.page.textContent('.kr-deck-text small'), { timeout: 15_000 }).toBe('3 / 3 connected');
     // At 1280 px a long name on the board is shown whole (wrapped if need be), not cut to a few letters.
     const longName = c.page.locator('.kr-board-name .kr-ellipsis', { hasText: 'Bartholomew' });
     await longName.waitFor();
@@ -130,6 +131,8 @@ describe('a room of three', () => {
       [cyd.uid, false],
     ]);
     await expect.poll(() => b.page.textContent('[data-testid=member-count]'), { timeout: 10_000 }).toContain('2 / 3');
+    // The audio deck counts who is on the voice link, not the seats of the list.
+    await expect.poll(() => b.page.textContent('.kr-deck-text small'), { timeout: 10_000 }).toBe('2 / 3 connected');
     await expect.poll(() => c.page.locator('[data-testid=board-slot]').count(), { timeout: 10_000 }).toBe(1);
     // The new host's screen has the host's controls.
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
