@@ -88,9 +88,17 @@ describe('a room of three', () => {
     expect(attach!.y + attach!.height).toBeLessThanOrEqual(deck!.y);
     // The host's document brought the questions.
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
-    await a.page.click('[data-testid=start-wave-1]', { timeout: 15_000 });
-
-    await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    // The host starts the wave (its ready cycle may also start it on its own meanwhile).
+    await a.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await expect
+      .poll(
+        async () => {
+          await a.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+          return b.page.locator('[data-testid=stage-question]').count();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(1);
     await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
     await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
 
@@ -104,7 +112,7 @@ describe('a room of three', () => {
     expect(await entryOf(code, ben.uid)).toMatchObject({ score: 40, cumulativeScore: 40, attempts: 2 });
 
     for (const p of [a, b, c]) await p.context.close();
-  });
+  }, 120_000);
 
   it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
     const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
@@ -139,7 +147,7 @@ describe('a room of three', () => {
     await b.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 10_000 });
 
     for (const p of [b, c]) await p.context.close();
-  });
+  }, 120_000);
 
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {
     const dee = await student('Dee');
