@@ -12,6 +12,7 @@ import {
   removeMasteredId,
   restoredProgress,
   resultsAfterAnswer,
+  readingStageText,
   stageTextFor,
 } from './studySessionModel.ts';
 
@@ -130,6 +131,14 @@ describe('generation wait', () => {
     [89, 'Synthesizing diagnostic practice quizzes with misconception targeting...'],
     [90, 'unchanged'],
   ])('stage text at %i%%', (percent, text) => expect(stageTextFor(percent, 'unchanged')).toBe(text));
+
+  it.each([
+    [{ stage: 'reading', page: 12, pages: 40 }, 'Reading page 12 of 40...'],
+    [{ stage: 'recognising', page: 2, pages: 5 }, 'Reading scanned page 2 of 5 with text recognition...'],
+    [null, undefined],
+    [{ stage: 'reading', page: 'x', pages: 3 }, undefined],
+    [{ stage: 'reading', page: 1, pages: 0 }, undefined],
+  ])('reading progress %j is shown as %j', (reading, text) => expect(readingStageText(reading)).toBe(text));
 
   it.each([
     ['Daily upload limit reached.', 'Daily upload limit reached.'],

@@ -6,7 +6,8 @@ import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
-describe('study endpoints with the built-in provider', () => {
+// The first document starts the reading workers, which takes a while on a busy machine.
+describe('study endpoints with the built-in provider', { timeout: 60_000 }, () => {
   let h: Harness;
   beforeAll(async () => void (h = await startStudyServer()));
   afterAll(() => h.close());
@@ -81,25 +82,27 @@ describe('study endpoints with the built-in provider', () => {
     for (const card of r.body.data.flashcards) expect(STUDY_TEXT).toContain(card.backDesc);
   });
 
-  it('tells the student when the page limit cut a long PDF, and when pages were read by text recognition', async () => {
+  it('tells the student when the page limit cut a long PDF, and shows the reading as it goes', async () => {
     const { idToken } = await h.token();
+    // While it is read, the progress of the reading is there for the overlay to show.
+    const seen: unknown[] = [];
+    let done = false;
+    const watch = (async () => {
+      while (!done) {
+        const res = await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${idToken}` } });
+        const body = (await res.json()) as { reading: unknown };
+        if (body.reading) seen.push(body.reading);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    })();
     const long = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(103), name: 'book.pdf', type: 'application/pdf' } }), idToken);
+    done = true;
+    await watch;
     expect(long.status).toBe(200);
     expect(long.body.notices).toEqual(['Read 100 of 103 pages']);
-    const scanned = await makeScannedPdf([
-      'Photosynthesis is the process that turns light into chemical energy.',
-      'Chlorophyll is the pigment that absorbs red and blue light in leaves.',
-      'The light reactions happen in the thylakoid membranes of the chloroplast.',
-      'The Calvin cycle fixes carbon dioxide into sugars in the stroma.',
-      'Stomata are pores that let carbon dioxide enter the leaf during the day.',
-    ]);
-    const other = await h.token();
-    const ocr = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: scanned, name: 'scan.pdf', type: 'application/pdf' } }), other.idToken);
-    expect(ocr.body.error).toBeUndefined();
-    expect(ocr.status).toBe(200);
-    expect(ocr.body.notices).toEqual(['1 page was a scanned image and was read by text recognition']);
-    expect(JSON.stringify(ocr.body.data.flashcards)).toMatch(/[Cc]hlorophyll/);
-  }, 30_000);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen[seen.length - 1]).toMatchObject({ stage: 'reading', pages: 100 });
+  }, 60_000);
 
   it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {
     const { idToken } = await h.token();
@@ -195,9 +198,32 @@ describe('outcome of a generation whose page went away', () => {
   });
 });
 
-describe('daily allowance', () => {
+describe('scanned pages', { timeout: 90_000 }, () => {
   let h: Harness;
-  beforeAll(async () => void (h = await startStudyServer()));
+  // Text recognition starts its engine on first use; a busy machine needs more than the usual time for it.
+  beforeAll(async () => void (h = await startStudyServer({ pdfExtractTimeoutMs: 90_000 })), 60_000);
+  afterAll(() => h.close());
+
+  it('tells the student when pages were read by text recognition, and makes cards of what was read', async () => {
+    const scanned = await makeScannedPdf([
+      'Photosynthesis is the process that turns light into chemical energy.',
+      'Chlorophyll is the pigment that absorbs red and blue light in leaves.',
+      'The light reactions happen in the thylakoid membranes of the chloroplast.',
+      'The Calvin cycle fixes carbon dioxide into sugars in the stroma.',
+      'Stomata are pores that let carbon dioxide enter the leaf during the day.',
+    ]);
+    const other = await h.token();
+    const ocr = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: scanned, name: 'scan.pdf', type: 'application/pdf' } }), other.idToken);
+    expect(ocr.body.error).toBeUndefined();
+    expect(ocr.status).toBe(200);
+    expect(ocr.body.notices).toEqual(['1 page was a scanned image and was read by text recognition']);
+    expect(JSON.stringify(ocr.body.data.flashcards)).toMatch(/[Cc]hlorophyll/);
+  });
+});
+
+describe('daily allowance', { timeout: 60_000 }, () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer()), 60_000);
   afterAll(() => h.close());
 
   it('refuses the fourth document of a UTC day with the counts, and renews at midnight', async () => {

@@ -95,11 +95,17 @@ describe('reading scanned pages', () => {
   it('reads an image-only page by text recognition, after a cover page that has a text layer', async () => {
     const progress: unknown[] = [];
     const read = await extractPdf(
-      { data: await makeScannedPdf(['Photosynthesis turns light into chemical energy.', 'Chlorophyll absorbs red and blue light.'], 1), pageLimit: 100 },
+      // A budget that a busy machine cannot run out of: this is about what is read, not how fast.
+      { data: await makeScannedPdf(['Photosynthesis turns light into chemical energy.', 'Chlorophyll absorbs red and blue light.'], 1), pageLimit: 100, ocrBudgetMs: 50_000 },
       (p) => progress.push(p),
     );
     expect(read.ocrPages).toBe(1);
     expect(read.text).toMatch(/^A cover page with one line\.\n\nPhotosynthesis turns light into chemical energy\. Chlorophyll absorbs red and blue light\./);
     expect(progress).toContainEqual({ stage: 'recognising', page: 1, pages: 1 });
-  }, 30_000);
+  }, 60_000);
+
+  it('stops recognition at its time budget and counts the page as unread, keeping the text layer', async () => {
+    const read = await extractPdf({ data: await makeScannedPdf(['A page that is never read in time.'], 1), pageLimit: 100, ocrBudgetMs: 1 }, () => {});
+    expect(read).toMatchObject({ ocrPages: 0, pagesRead: 1, pageCount: 2, text: 'A cover page with one line.' });
+  }, 60_000);
 });

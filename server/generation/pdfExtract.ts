@@ -7,7 +7,17 @@
 import { createRequire } from 'node:module';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { layoutDocument, type LayoutPage } from '../../client/library/pdfLayout.ts';
-import { recognisePage } from './pdfOcr.ts';
+import { recognisePage, stopRecognition } from './pdfOcr.ts';
+
+/** The value of `work`, or undefined (and recognition stopped) when it takes longer than `ms`. */
+async function withinBudget<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
+  const result = await Promise.race([work, late]);
+  clearTimeout(timer);
+  if (result === undefined) await stopRecognition();
+  return result;
+}
 
 export interface ExtractRequest {
   data: Uint8Array;
@@ -93,12 +103,14 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
     let unread = 0;
     const deadline = performance.now() + ocrBudgetMs;
     for (const [k, i] of scanned.entries()) {
-      if (performance.now() > deadline) {
+      const left = deadline - performance.now();
+      progress({ stage: 'recognising', page: k + 1, pages: scanned.length });
+      // Recognition that would run past the budget is stopped, so that the text layer still arrives in time.
+      const text = left > 0 ? await withinBudget(recognisePage(doc, i + 1), left) : undefined;
+      if (text === undefined) {
         unread = scanned.length - k;
         break;
       }
-      progress({ stage: 'recognising', page: k + 1, pages: scanned.length });
-      const text = await recognisePage(doc, i + 1);
       if (text.trim()) recognised.set(i, text);
     }
     // A recognised page takes its place in the document as plain lines.

@@ -31,6 +31,13 @@ function ocrEngine(): Promise<OcrWorker> {
   return engine;
 }
 
+/** Ends the recognition engine (a job that ran out of time); the next page starts a fresh one. */
+export async function stopRecognition(): Promise<void> {
+  const running = engine;
+  engine = undefined;
+  await running?.then((w) => w.terminate()).catch(() => {});
+}
+
 /** The page drawn as a PNG. */
 export async function renderPage(doc: PDFDocumentProxy, n: number): Promise<Buffer> {
   const { createCanvas } = await import('@napi-rs/canvas');

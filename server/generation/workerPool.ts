@@ -94,7 +94,7 @@ interface Slot {
 }
 
 const PAGE_SIZE = 4096;
-const STARTUP_LIMIT_MS = 30_000;
+const STARTUP_LIMIT_MS = 60_000;
 
 function processResident(pid: number | undefined): number | undefined {
   if (!pid) return undefined;
