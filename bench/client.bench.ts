@@ -260,13 +260,25 @@ export async function run(): Promise<void> {
       body: JSON.stringify({ email: 'bench@example.com', password: PASSWORD, returnSecureToken: true }),
     });
     const { idToken } = (await signIn.json()) as { idToken?: string };
-    const notes = Array.from({ length: 400 }, (_, i) => realisticSet(uid, i).flashcards[i % 60]!.backDesc).join(' ');
+    const topics = ['cell membrane', 'mitochondria', 'ribosome', 'enzyme', 'chloroplast', 'nucleus', 'osmosis', 'diffusion', 'protein synthesis', 'cell cycle'];
+    const frames = [
+      (t: string, u: string) => `The ${t} is a structure that works closely with the ${u} in living cells.`,
+      (t: string, u: string) => `Researchers describe the ${t} as essential because it regulates the ${u}.`,
+      (t: string, u: string) => `When the ${t} fails, the ${u} cannot maintain a stable internal environment.`,
+      (t: string, u: string) => `A damaged ${t} therefore leads to lower activity of the ${u} and slower growth.`,
+    ];
+    const notes = Array.from({ length: 400 }, (_, i) => {
+      const t = topics[i % topics.length]!;
+      const u = topics[(i * 7 + 3) % topics.length]!;
+      return frames[i % frames.length]!(t, u === t ? 'cytoplasm' : u);
+    }).join(' ');
     const delay = monitorEventLoopDelay({ resolution: 1 });
     delay.enable();
     const form = new FormData();
     form.append('text', notes);
     const gen = await fetch(`${url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: form });
     delay.disable();
+    if (gen.status !== 200) console.log(`generation answered HTTP ${gen.status}: ${await gen.text()}`);
     console.log(`event-loop delay p99 during one generation (HTTP ${gen.status}): ${(delay.percentile(99) / 1e6).toFixed(1)} ms (target ≤ 20 ms, ${verdict(delay.percentile(99) / 1e6, 20)})`);
 
     await bareApp.close();
