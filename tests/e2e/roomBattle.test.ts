@@ -89,9 +89,17 @@ describe('a room of three', () => {
     expect(attach!.y + attach!.height).toBeLessThanOrEqual(deck!.y);
     // The host's document brought the questions.
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
-    await a.page.click('[data-testid=start-wave-1]', { timeout: 15_000 });
-
-    await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    // The host starts the wave (its ready cycle may also start it on its own meanwhile).
+    await a.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await expect
+      .poll(
+        async () => {
+          await a.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+          return b.page.locator('[data-testid=stage-question]').count();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(1);
     await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
     await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
 
@@ -105,7 +113,7 @@ describe('a room of three', () => {
     expect(await entryOf(code, ben.uid)).toMatchObject({ score: 40, cumulativeScore: 40, attempts: 2 });
 
     for (const p of [a, b, c]) await p.context.close();
-  });
+  }, 120_000);
 
   describe('with a short presence bound', () => {
     let usual: RunningServer;
@@ -127,6 +135,7 @@ describe('a room of three', () => {
       await joinByLink(b.page, code);
       await joinByLink(c.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => c.page.textContent('.kr-deck-text small'), { timeout: 15_000 }).toBe('3 / 3 connected');
       // At 1280 px a long name on the board is shown whole (wrapped if need be), not cut to a few letters.
       const longName = c.page.locator('.kr-board-name .kr-ellipsis', { hasText: 'Bartholomew' });
       await longName.waitFor();
@@ -142,13 +151,15 @@ describe('a room of three', () => {
         [cyd.uid, false],
       ]);
       await expect.poll(() => b.page.textContent('[data-testid=member-count]'), { timeout: 10_000 }).toContain('2 / 3');
+      // The audio deck counts who is on the voice link, not the seats of the list.
+      await expect.poll(() => b.page.textContent('.kr-deck-text small'), { timeout: 10_000 }).toBe('2 / 3 connected');
       await expect.poll(() => c.page.locator('[data-testid=board-slot]').count(), { timeout: 10_000 }).toBe(1);
       // The new host's screen has the host's controls.
       await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
       await b.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 10_000 });
 
       for (const p of [b, c]) await p.context.close();
-    });
+    }, 120_000);
   });
 
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {
