@@ -45,7 +45,7 @@ export interface DeepFocusModalProps {
   uid?: string | null;
 }
 
-/** The line under the dial: silent only when no sound plays, and a stopped countdown part-way through is paused. */
+/** The line under the dial: silent only when no sound plays, and a countdown stopped part-way says so. */
 export function dialState({ running, soundOn, paused }: { running: boolean; soundOn: boolean; paused: boolean }): string {
   if (running) return soundOn ? 'Focus Active' : 'Silent Focus Active';
   return paused ? 'Paused' : 'Ready';
@@ -55,6 +55,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const [duration, setDuration] = useState(25);
   const [remaining, setRemaining] = useState(1500);
   const [running, setRunning] = useState(false);
+  const [paused, setPaused] = useState(false);
   const [completed, setCompleted] = useState(false);
   const [sound, setSound] = useState<FocusSoundId>('off');
   const [soundMenuOpen, setSoundMenuOpen] = useState(false);
@@ -99,6 +100,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const completeFocusSession = useCallback(() => {
     setRunning(false);
+    setPaused(false);
     setCompleted(true);
     setEndTime(null);
     setRemaining(0);
@@ -148,6 +150,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     setEndTime(Date.now() + seconds * 1000);
     setRemaining(seconds);
     setRunning(true);
+    setPaused(false);
     setCompleted(false);
     void requestWakeLock();
     try {
@@ -162,6 +165,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const pauseFocusSession = () => {
     setRunning(false);
+    setPaused(true);
     setEndTime(null);
     void cancelFocusTimerAlert();
     releaseWakeLock();
@@ -170,6 +174,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const resetFocusSession = () => {
     setRunning(false);
+    setPaused(false);
     setCompleted(false);
     setEndTime(null);
     setRemaining(duration * 60);
@@ -192,7 +197,10 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const chooseDuration = (minutes: number) => {
     setDuration(minutes);
     setCustomOpen(false);
-    if (!running && !completed) setRemaining(minutes * 60);
+    if (!running && !completed) {
+      setRemaining(minutes * 60);
+      setPaused(false);
+    }
   };
 
   const applyCustomDuration = () => {
@@ -203,6 +211,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     }
     setDuration(minutes);
     setRemaining(minutes * 60);
+    setPaused(false);
     setCustomOpen(false);
     toast.success(`Duration set to ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}`);
   };
@@ -263,7 +272,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
                 <span className="kp-focus-time" data-testid="focus-time" role="timer">
                   {formatDial(remaining)}
                 </span>
-                <span>{dialState({ running, soundOn: sound !== 'off', paused: remaining < duration * 60 })}</span>
+                <span>{dialState({ running, soundOn: sound !== 'off', paused })}</span>
               </>
             )}
           </div>

@@ -102,6 +102,21 @@ describe('focus after a control goes away', () => {
     expect((await focused(page)).label).toBe('Deep Focus');
     await context.close();
   });
+
+  it('Deep Focus says silent only while no sound plays, and a timer closed while running reopens paused', async () => {
+    const { page, context } = await signedIn('dial@uni.example');
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = page.getByTestId('deep-focus').getByRole('dialog');
+    await dialog.getByText('Ready').waitFor();
+    await dialog.getByRole('button', { name: 'Start Focus' }).click();
+    await dialog.getByText('Silent Focus Active').waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    await dialog.getByText('Paused').waitFor();
+    expect(await dialog.getByText('Silent Focus Active').count()).toBe(0);
+    await context.close();
+  });
 });
 
 describe('names and regions', () => {
