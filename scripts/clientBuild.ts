@@ -71,15 +71,21 @@ export async function buildIfStale(log: (line: string) => void = console.log): P
   if (isBuildFresh()) return false;
   log('Building the client…');
   const { build } = await import('vite');
-  // A production build whatever the caller's environment (a test runner sets NODE_ENV=test, which would
-  // make the libraries' development builds part of the page).
+  await asProduction(() => build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' }));
+  return true;
+}
+
+/**
+ * Runs a build as production whatever the caller's environment: a test runner sets NODE_ENV=test, which
+ * would put the libraries' development builds into the page.
+ */
+export async function asProduction<T>(work: () => Promise<T>): Promise<T> {
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
+    return await work();
   } finally {
     if (nodeEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = nodeEnv;
   }
-  return true;
 }

@@ -179,7 +179,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.
   app.addHook('preClose', async () => signalling.close());
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // 503 while the database cannot be reached, so a load balancer sends nobody here until it is back.
+  app.get('/healthz', async (_req, reply) => {
+    if (await cloud.sql.ping()) return { ok: true };
+    return reply.code(503).send({ ok: false, error: 'The database is unavailable.' });
+  });
 
   registerSiteFileRoutes(app, () => config.publicOrigin);
   registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });

@@ -178,7 +178,8 @@ const KIND_ICONS: Record<ToastKind, ReactNode> = {
 function ToastPill({ kind, icon, title, description }: { kind: ToastKind; icon?: ReactNode; title: ToastMessage; description?: ToastMessage }) {
   const shownIcon = icon ?? KIND_ICONS[kind];
   return (
-    <div className="kp-toast" data-kind={kind} role={kind === 'error' ? 'alert' : 'status'}>
+    // The toaster's own region announces it; a role here would announce it twice.
+    <div className="kp-toast" data-kind={kind}>
       {shownIcon ? <span className="kp-toast-icon">{shownIcon}</span> : null}
       <span className="kp-toast-text">
         <span className="kp-toast-title">{title}</span>
@@ -220,8 +221,15 @@ function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}):
     // toaster's record of the toast, where tests and the history read it.
     { ...rest, duration, className: classes, dismissible: false, title: message } as ExternalToast,
   );
-  raisedOn.set(id, { path: currentPath(), at: Date.now() });
+  remember(id);
   return id;
+}
+
+/** Notes where a toast was raised; entries long past any toast's life are dropped on the way. */
+function remember(id: string | number): void {
+  const now = Date.now();
+  for (const [key, raised] of raisedOn) if (now - raised.at > 60_000) raisedOn.delete(key);
+  raisedOn.set(id, { path: currentPath(), at: now });
 }
 
 /**
@@ -254,7 +262,7 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
   loading: (message: ToastMessage, data?: ExternalToast) => show('loading', message, data),
   custom: (jsx: (id: number | string) => React.ReactElement, data?: ExternalToast) => {
     const id = library.custom((toastId) => <SwipeableToast id={toastId} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, { ...data, dismissible: false });
-    raisedOn.set(id, { path: currentPath(), at: Date.now() });
+    remember(id);
     return id;
   },
   dismiss,

@@ -187,11 +187,25 @@ describe('quiz', () => {
     const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
     open(`/app/study/${set.id}`);
     fireEvent.click(await screen.findByRole('button', { name: 'Finish quiz & view score' }));
-    await screen.findByText('You scored 0 out of 1 questions (0%)');
+    await screen.findByText('You scored 0 out of 1 question (0%)');
     expect(log.getQuizAttempts(uid)).toEqual([expect.objectContaining({ questionId: '1', isSkipped: true, isCorrect: false })]);
     expect(local(set.id!)?.userProgress?.quizResults ?? {}).toEqual({});
     fireEvent.click(button('Retake Quiz'));
     await screen.findByText('Question 1 of 1');
+  });
+});
+
+describe('answer toasts', () => {
+  it('the verdict of the last question does not follow the student into the results', async () => {
+    const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[0]);
+    await screen.findByText('Incorrect. Review the concept below.');
+    fireEvent.click(button('Finish quiz & view score'));
+    await screen.findByTestId('quiz-finished');
+    await waitFor(() => expect(screen.queryByText('Incorrect. Review the concept below.')).toBeNull());
   });
 });
 

@@ -76,6 +76,7 @@ import {
 } from './studySessionModel.ts';
 import { setMaterial } from './tutorPrompt.ts';
 import { AiTutorSheet } from './TutorChatSheet.tsx';
+import { counted } from '../core/counted.ts';
 import './studySession.css';
 
 const RETIRED_SAMPLE_ID = 'organic-chemistry';
@@ -1139,7 +1140,7 @@ function QuizFinished({ correct, count, onRetake, onFlashcards }: { correct: num
     <section className="kp-study-finished" data-testid="quiz-finished">
       <h2>Quiz Completed!</h2>
       <p>
-        You scored {correct} out of {count} questions ({verdict.percent}%)
+        You scored {correct} out of {counted(count, 'question')} ({verdict.percent}%)
       </p>
       <span className={`kp-study-verdict kp-study-verdict--${verdict.tone}`}>{verdict.text}</span>
       <div className="kp-study-steps">

@@ -24,6 +24,7 @@ import {
 } from '../core/index.ts';
 import type { Caller, DocumentEngine, ListenerHandle, ReadResult, Target } from './engine.ts';
 import { MemoryWindowCounts, addressKey, type WindowCounts } from './rateLimit.ts';
+import { isDatabaseUnavailable } from './storage/database.ts';
 
 export interface TransportOptions {
   verifyIdToken?: VerifyIdToken;
@@ -96,6 +97,8 @@ const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
   if (err instanceof FirestoreError) return err;
+  // The database server is away: nothing was applied, and the client may try again.
+  if (isDatabaseUnavailable(err)) return new FirestoreError('unavailable', err.message);
   log?.('cloud request failed', err);
   return new FirestoreError('internal', 'Internal error');
 }

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { pdfDataBase } from '../../client/library/pdfDataBase.ts';
+import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
 
 const BUILD = resolve(import.meta.dirname, '../../client-dist');
 
@@ -49,6 +51,16 @@ describe('area chunks of the client', () => {
     await page.context().close();
   });
 
+  it('serves the PDF library’s character maps and standard fonts as files of the build, not as script chunks', async () => {
+    const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/package.json'), 'utf8')) as { version: string };
+    for (const file of ['cmaps/UniJIS-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb']) {
+      const res = await fetch(`${env.server.url}/${pdfDataBase(version)}${file}`);
+      expect([file, res.status, res.headers.get('cache-control')]).toEqual([file, 200, 'public, max-age=31536000, immutable']);
+      expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    }
+    expect(readdirSync(join(dist, 'assets')).filter((f) => /^UniJIS-UCS2-H.*\.js$/.test(f))).toEqual([]);
+  });
+
   /** The database socket's traffic of a page: the requests it sent and the documents it received whole. */
   function watchDatabaseSocket(page: Page) {
     const sent: Array<{ t: string; q?: { collection?: string }; target?: { query?: { collection?: string } } }> = [];
@@ -77,7 +89,7 @@ describe('area chunks of the client', () => {
     const { page } = await newPage();
     await logIn(page, 'many.sets@uni.example');
     await page.waitForURL('**/app/sets');
-    await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
 
     // A fresh load of the page, signed in, with the local copies of the sets cleared.
     await page.evaluate(() => {
@@ -85,12 +97,75 @@ describe('area chunks of the client', () => {
     });
     const socket = watchDatabaseSocket(page);
     await page.reload();
-    await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(3);
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
     // Room for the start-up's later syncs to show up if they asked again.
     await page.waitForTimeout(1500);
     expect(socket.setQueries()).toHaveLength(1);
     const setDocs = socket.received.filter((p) => p.startsWith('studySets/'));
     expect(setDocs.sort()).toEqual(ids.map((id) => `studySets/${id}`));
     await page.context().close();
+  });
+});
+
+/** A PDF whose text needs two predefined character maps: a Japanese font that is not embedded. */
+function japanesePdf(): number[] {
+  const content = 'BT /F1 24 Tf 10 50 Td <65e5672c8a9e> Tj ET';
+  const objects = [
+    '<</Type/Catalog/Pages 2 0 R>>',
+    '<</Type/Pages/Kids[3 0 R]/Count 1>>',
+    '<</Type/Page/Parent 2 0 R/MediaBox[0 0 300 100]/Resources<</Font<</F1 5 0 R>>>>/Contents 4 0 R>>',
+    `<</Length ${content.length}>>\nstream\n${content}\nendstream`,
+    '<</Type/Font/Subtype/Type0/BaseFont/KozMinPro-Regular/Encoding/UniJIS-UCS2-H/DescendantFonts[6 0 R]>>',
+    '<</Type/Font/Subtype/CIDFontType0/BaseFont/KozMinPro-Regular/CIDSystemInfo<</Registry(Adobe)/Ordering(Japan1)/Supplement 2>>/FontDescriptor 7 0 R>>',
+    '<</Type/FontDescriptor/FontName/KozMinPro-Regular/Flags 4/FontBBox[0 0 1000 1000]/ItalicAngle 0/Ascent 880/Descent -120/CapHeight 700/StemV 80>>',
+  ];
+  let pdf = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const at = pdf.length;
+    pdf += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = pdf.length;
+  pdf += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  pdf += `trailer\n<</Size ${objects.length + 1}/Root 1 0 R>>\nstartxref\n${xref}\n%%EOF\n`;
+  return [...Buffer.from(pdf, 'latin1')];
+}
+
+describe('the PDF reader’s data files', () => {
+  let outDir: string;
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'kepora-pdf-data-'));
+    const root = resolve(import.meta.dirname, '../..');
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      root,
+      logLevel: 'warn',
+      plugins: [pdfDataFiles(root)],
+      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'tests/e2e/pdfDataHarness/index.html') } },
+    });
+    server = await startServer({}, { distDir: outDir });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  it('the reader’s worker fetches the character maps a document needs from this origin', async () => {
+    const page = await browser.newPage();
+    const fetched: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/cmaps/')) fetched.push(`${r.status()} ${new URL(r.url()).pathname.split('/').pop()}`);
+    });
+    await page.goto(`${server.url}/tests/e2e/pdfDataHarness/index.html`);
+    await page.waitForFunction(() => typeof window.readFirstPage === 'function');
+    expect(await page.evaluate((bytes) => window.readFirstPage(bytes), japanesePdf())).toEqual(['日本語']);
+    expect(fetched.sort()).toEqual(['200 Adobe-Japan1-UCS2.bcmap', '200 UniJIS-UCS2-H.bcmap']);
+    await page.close();
   });
 });

@@ -41,13 +41,17 @@ it('loses no acknowledged write and parts no document from its index entries whe
   try {
     const acked = new Set<number>();
     const TOTAL = 400;
-    // Killed from the acknowledgement handler itself, so a loaded machine cannot let the burst finish first.
-    const writes = Array.from({ length: TOTAL }, (_, i) =>
+    const TAIL = 20;
+    // Killed from the acknowledgement handler itself; the last few writes go out just before, so that some
+    // are surely in flight at the kill however fast the server got through the rest.
+    const write = (i: number): Promise<void> =>
       setDoc(doc(db, 'burst', `d${String(i).padStart(4, '0')}`), { i, pad: 'x'.repeat(200) }).then(() => {
         acked.add(i);
-        if (acked.size === 21) first.child.kill('SIGKILL');
-      }),
-    );
+        if (acked.size !== 21) return;
+        for (let j = TOTAL - TAIL; j < TOTAL; j++) writes.push(write(j));
+        first.child.kill('SIGKILL');
+      });
+    const writes = Array.from({ length: TOTAL - TAIL }, (_, i) => write(i));
     await vi.waitFor(() => expect(acked.size).toBeGreaterThan(20), { timeout: 20_000, interval: 1 });
     await new Promise((r) => first.child.once('exit', r));
     const ackedBeforeKill = [...acked];

@@ -6,8 +6,9 @@ import type { Browser } from 'playwright-core';
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
- * passes on, and a room cut short by the day's allowance counts down to its real end. The presence
- * bound is set to a few seconds so the drop needs no long wait.
+ * passes on, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
+ * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
 
 const PASSWORD = 'three-in-a-room-27';
@@ -16,7 +17,7 @@ let server: RunningServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
+  server = await startServer();
   browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
 });
 afterAll(async () => {
@@ -88,9 +89,17 @@ describe('a room of three', () => {
     expect(attach!.y + attach!.height).toBeLessThanOrEqual(deck!.y);
     // The host's document brought the questions.
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
-    await a.page.click('[data-testid=start-wave-1]', { timeout: 15_000 });
-
-    await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    // The host starts the wave (its ready cycle may also start it on its own meanwhile).
+    await a.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await expect
+      .poll(
+        async () => {
+          await a.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+          return b.page.locator('[data-testid=stage-question]').count();
+        },
+        { timeout: 20_000, interval: 500 },
+      )
+      .toBe(1);
     await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
     await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
 
@@ -104,38 +113,53 @@ describe('a room of three', () => {
     expect(await entryOf(code, ben.uid)).toMatchObject({ score: 40, cumulativeScore: 40, attempts: 2 });
 
     for (const p of [a, b, c]) await p.context.close();
-  });
+  }, 120_000);
 
-  it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
-    const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
-    const a = await signedIn(ada.email);
-    const b = await signedIn(ben.email);
-    const c = await signedIn(cyd.email);
-    const code = await createAndEnter(a.page, 'Thermodynamics');
-    await joinByLink(b.page, code);
-    await joinByLink(c.page, code);
-    await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
-    // At 1280 px a long name on the board is shown whole (wrapped if need be), not cut to a few letters.
-    const longName = c.page.locator('.kr-board-name .kr-ellipsis', { hasText: 'Bartholomew' });
-    await longName.waitFor();
-    const fit = await longName.evaluate((el) => ({ width: el.scrollWidth <= el.clientWidth + 1, height: el.scrollHeight <= el.clientHeight + 1, text: el.textContent }));
-    expect(fit).toEqual({ width: true, height: true, text: 'Bartholomew Montgomery-Fairweather' });
+  describe('with a short presence bound', () => {
+    let usual: RunningServer;
+    beforeAll(async () => {
+      usual = server;
+      server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
+    });
+    afterAll(async () => {
+      await server.close();
+      server = usual;
+    });
 
-    await a.context.close();
-    // Within the bound (and a beat or two of the upkeep), the first remaining member is the host.
-    await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
-    const room = (await stored(code))!;
-    expect((room.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([
-      [ben.uid, true],
-      [cyd.uid, false],
-    ]);
-    await expect.poll(() => b.page.textContent('[data-testid=member-count]'), { timeout: 10_000 }).toContain('2 / 3');
-    await expect.poll(() => c.page.locator('[data-testid=board-slot]').count(), { timeout: 10_000 }).toBe(1);
-    // The new host's screen has the host's controls.
-    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
-    await b.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 10_000 });
+    it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
+      const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
+      const a = await signedIn(ada.email);
+      const b = await signedIn(ben.email);
+      const c = await signedIn(cyd.email);
+      const code = await createAndEnter(a.page, 'Thermodynamics');
+      await joinByLink(b.page, code);
+      await joinByLink(c.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(3);
+      await expect.poll(() => c.page.textContent('.kr-deck-text small'), { timeout: 15_000 }).toBe('3 / 3 connected');
+      // At 1280 px a long name on the board is shown whole (wrapped if need be), not cut to a few letters.
+      const longName = c.page.locator('.kr-board-name .kr-ellipsis', { hasText: 'Bartholomew' });
+      await longName.waitFor();
+      const fit = await longName.evaluate((el) => ({ width: el.scrollWidth <= el.clientWidth + 1, height: el.scrollHeight <= el.clientHeight + 1, text: el.textContent }));
+      expect(fit).toEqual({ width: true, height: true, text: 'Bartholomew Montgomery-Fairweather' });
 
-    for (const p of [b, c]) await p.context.close();
+      await a.context.close();
+      // Within the bound (and a beat or two of the upkeep), the first remaining member is the host.
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
+      const room = (await stored(code))!;
+      expect((room.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([
+        [ben.uid, true],
+        [cyd.uid, false],
+      ]);
+      await expect.poll(() => b.page.textContent('[data-testid=member-count]'), { timeout: 10_000 }).toContain('2 / 3');
+      // The audio deck counts who is on the voice link, not the seats of the list.
+      await expect.poll(() => b.page.textContent('.kr-deck-text small'), { timeout: 10_000 }).toBe('2 / 3 connected');
+      await expect.poll(() => c.page.locator('[data-testid=board-slot]').count(), { timeout: 10_000 }).toBe(1);
+      // The new host's screen has the host's controls.
+      await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+      await b.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 10_000 });
+
+      for (const p of [b, c]) await p.context.close();
+    }, 120_000);
   });
 
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {

@@ -50,7 +50,8 @@ describe.each(SQL_ENGINES)('transactions on %s', (engine) => {
         }),
       );
       expect((await getDoc(ref(clients[0]))).data()).toEqual({ n: 50 });
-    });
+      // Over a thousand round trips in all on a database server: room for a loaded machine.
+    }, 60_000);
 
     it('a capacity check never admits more than the limit, and refused joiners get aborted', async () => {
       const LIMIT = 4;

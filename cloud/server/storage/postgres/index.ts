@@ -76,7 +76,9 @@ const STATEMENTS: Statements = {
 export const CHANGES_CHANNEL = 'kepora_cloud_changes';
 
 const SHARED: SharedStorage = {
-  lockLastVersion: "SELECT value FROM cloud_meta WHERE key = 'last_version' FOR UPDATE",
+  // An upsert, so the row is there (and locked) even in a database whose counter was never written.
+  lockLastVersion: `INSERT INTO cloud_meta (key, value) VALUES ('last_version', 0)
+    ON CONFLICT (key) DO UPDATE SET value = cloud_meta.value RETURNING value`,
   insertChange: 'INSERT INTO cloud_changes (origin, path, data, version, created, at) VALUES ($1, $2, $3, $4, $5, $6)',
   announce: `SELECT pg_notify('${CHANGES_CHANNEL}', '')`,
 };

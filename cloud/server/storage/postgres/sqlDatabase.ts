@@ -25,7 +25,8 @@ export function isConnectionError(err: unknown): boolean {
   if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'EPIPE', '57P01', '57P02', '57P03', '53300'].includes(code)) return true;
   if (code.startsWith('08')) return true;
   const message = typeof e?.message === 'string' ? e.message : '';
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable/i.test(message);
+  // 55000 with this text: the database refuses connections for now (taken offline by its operator).
+  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
 }
 
 const wrap = (err: unknown): unknown => (isConnectionError(err) ? new DatabaseUnavailableError(err) : err);
@@ -152,11 +153,13 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         await applySchemaSteps(tx, (sql) => tx.run(sql).then(() => undefined), store, steps);
       }),
     async ping() {
+      // Answered within two seconds either way: a health check must not hang on a server that is away.
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000)));
       try {
-        await pool.query('SELECT 1');
-        return true;
-      } catch {
-        return false;
+        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+      } finally {
+        clearTimeout(timer);
       }
     },
     async close() {

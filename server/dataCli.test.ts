@@ -1,0 +1,104 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type Config } from './config.ts';
+import { buildServer } from './app.ts';
+import { exportData, importData, runDataCommand } from './dataCli.ts';
+import { freshPostgresDatabase } from '../cloud/testing/sqlEngines.ts';
+import { Timestamp } from '../cloud/server/index.ts';
+
+const dirs: string[] = [];
+const drops: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  for (const drop of drops) await drop();
+});
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'kepora-move-'));
+  dirs.push(d);
+  return d;
+};
+const configFor = (dataDir: string, databaseUrl = ''): Config => loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', databaseUrl });
+
+async function serve(config: Config): Promise<{ app: FastifyInstance; post(path: string, body: unknown): Promise<{ status: number; body: any }> }> {
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return {
+    app,
+    post: async (path, body) => {
+      const r = await fetch(`${url}/cloud/v1/identity${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      return { status: r.status, body: await r.json() };
+    },
+  };
+}
+
+describe('moving an installation from SQLite to PostgreSQL', () => {
+  it('moves documents, accounts, sessions, ledgers, schedules and keys, with a count and checksum that match', async () => {
+    const source = configFor(tempDir());
+    const before = await serve(source);
+    const user = await before.app.cloud.admin.auth!.createUser({ email: 'ada@example.com', password: 'correct horse', displayName: 'Ada' });
+    const session = (await before.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+    await before.app.cloud.admin.firestore.doc(`studySets/${user.uid}-1`).set({ userId: user.uid, title: 'Cells', at: Timestamp.fromMillis(1_700_000_000_123) });
+    const stored = await before.app.cloud.admin.firestore.doc(`studySets/${user.uid}-1`).get();
+    await before.app.studyLedger.recordTokens(user.uid, 'm', 'generation', 120, 80);
+    await before.app.push.scheduler.store.saveSubscription({ uid: user.uid, deviceId: 'phone', endpoint: 'https://push.example/ada', p256dh: 'k', auth: 'a', timezone: 'UTC' }, 1000);
+    await before.app.push.scheduler.setDailySchedule(user.uid, true, '8:00 AM', 'Europe/Berlin');
+    const vapidKey = before.app.push.publicKey;
+    await before.app.close();
+
+    const file = join(tempDir(), 'kepora.export');
+    const out: string[] = [];
+    expect(await runDataCommand(['export', file], source, (l) => out.push(l), (l) => out.push(l))).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const exported = out[0]!;
+    expect(exported).toMatch(/^Exported \d+ records \(.*cloud_documents: 1.*identity_users: 1.*identity_refresh_tokens: 1.*push_subscriptions: 1.*secrets: 2\), checksum sha256:[0-9a-f]{64}$/);
+
+    const target = await freshPostgresDatabase();
+    drops.push(target.drop);
+    const onPostgres = configFor(tempDir(), target.url);
+    const imported = await importData(onPostgres, file);
+    expect(`Imported ${exported.slice('Exported '.length)}`).toContain(`checksum sha256:${imported.checksum}`);
+
+    const after = await serve(onPostgres);
+    try {
+      expect((await after.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
+      expect((await after.post('/token', { refreshToken: session.refreshToken })).status).toBe(200);
+      const moved = await after.app.cloud.admin.firestore.doc(`studySets/${user.uid}-1`).get();
+      expect(moved.data()).toEqual(stored.data());
+      expect([moved.updateTime?.toMillis(), moved.createTime?.toMillis()]).toEqual([stored.updateTime?.toMillis(), stored.createTime?.toMillis()]);
+      // Answered through the indexes built from the moved documents.
+      expect((await after.app.cloud.admin.firestore.collection('studySets').where('userId', '==', user.uid).get()).size).toBe(1);
+      expect(after.app.push.publicKey).toBe(vapidKey);
+      expect((await after.app.push.scheduler.store.subscriptionsOf(user.uid)).map((s) => s.deviceId)).toEqual(['phone']);
+      expect(await after.app.push.scheduler.store.dailySchedule(user.uid)).toMatchObject({ reminderTime: '8:00 AM', timezone: 'Europe/Berlin' });
+      expect(await after.app.studyLedger.budgetedTokensToday(user.uid)).toBe(0);
+      expect((await after.app.studyLedger.tokenUsageRange('0000-01-01', '9999-12-31')).map((r) => r.promptTokens)).toEqual([120]);
+    } finally {
+      await after.app.close();
+    }
+    // The target holds data now: a second import is refused.
+    await expect(importData(onPostgres, file)).rejects.toThrow(/already holds/);
+  });
+
+  it.each([
+    ['a changed record', (text: string) => text.replace('Cells', 'Celts'), /damaged/],
+    ['a cut-off file', (text: string) => text.split('\n').slice(0, -2).join('\n'), /cut off/],
+  ])('refuses %s and imports nothing', async (_name, spoil, message) => {
+    const source = configFor(tempDir());
+    const app = await buildServer(source);
+    await app.cloud.admin.firestore.doc('studySets/one').set({ title: 'Cells' });
+    await app.close();
+    const file = join(tempDir(), 'spoilt.export');
+    await exportData(source, file);
+    writeFileSync(file, spoil(readFileSync(file, 'utf8')));
+    const target = configFor(tempDir());
+    await expect(importData(target, file)).rejects.toThrow(message);
+    const check = await buildServer(target);
+    expect((await check.cloud.admin.firestore.doc('studySets/one').get()).exists).toBe(false);
+    await check.close();
+  });
+});

@@ -1,0 +1,256 @@
+/**
+ * Moves an installation's data between storage engines: `npm run data -- export <file>` writes
+ * everything the server keeps (documents with their versions and create times, accounts with their
+ * password hashes, sessions, ledgers, push schedules, the generated keys) from the configured database
+ * into one file; `npm run data -- import <file>` loads it into an empty one. Each ends with a count and
+ * a checksum, so the operator can see that what arrived is what left.
+ */
+import { createHash } from 'node:crypto';
+import { chmodSync, createReadStream, existsSync, openSync, closeSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
+import { connectDatabase } from '../cloud/server/storage/connect.ts';
+import type { SqlDatabase, SqlExecutor } from '../cloud/server/storage/database.ts';
+import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
+import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
+import { ConfigError, loadConfig, type Config } from './config.ts';
+import { buildServer, ensureDataDir } from './app.ts';
+
+const USAGE = 'Usage: npm run data -- export <file> | import <file>';
+const FORMAT = 'kepora-data';
+const FORMAT_VERSION = 1;
+
+/**
+ * The tables that hold the installation, in an order that imports cleanly. Left out on purpose: index
+ * entries (rebuilt from the documents), and what is only ever short-lived (rate-limit counts, allowance
+ * holds of running generations, sign-in flows, change records, schema bookkeeping).
+ */
+export const MOVED_TABLES = [
+  'cloud_documents',
+  'cloud_meta',
+  'cloud_clients',
+  'identity_users',
+  'identity_refresh_tokens',
+  'identity_action_codes',
+  'study_quota_usage',
+  'ai_token_usage',
+  'push_subscriptions',
+  'push_daily_schedules',
+  'push_jobs',
+  'welcome_mails',
+] as const;
+
+/** Generated keys: a table row on PostgreSQL, a file in the data folder on SQLite. */
+const SECRETS: Record<string, string> = { identity_signing_key: SIGNING_KEY_FILE, vapid_keys: VAPID_KEY_FILE };
+
+export interface MoveSummary {
+  counts: Record<string, number>;
+  total: number;
+  checksum: string;
+}
+
+type Line = { table: string; row: Record<string, unknown> } | { secret: string; value: string };
+
+const summaryText = (verb: string, s: MoveSummary) =>
+  `${verb} ${s.total} records (${Object.entries(s.counts)
+    .filter(([, n]) => n > 0)
+    .map(([t, n]) => `${t}: ${n}`)
+    .join(', ')}), checksum sha256:${s.checksum}`;
+
+// The index fingerprint says which indexes the stored entries match; entries are not moved, so neither is it.
+const movedRow = (table: string, row: Record<string, unknown>) => !(table === 'cloud_meta' && row.key === 'index_fingerprint');
+
+async function tableExists(db: SqlExecutor, table: string): Promise<boolean> {
+  const sql =
+    db.dialect === 'postgres'
+      ? "SELECT 1 AS x FROM information_schema.tables WHERE table_schema = current_schema() AND table_name = $1"
+      : "SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = $1";
+  return (await db.get(sql, [table])) !== undefined;
+}
+
+async function readSecrets(db: SqlDatabase, dataDir: string): Promise<{ secret: string; value: string }[]> {
+  const out: { secret: string; value: string }[] = [];
+  if (db.dialect === 'postgres') {
+    if (!(await tableExists(db, 'server_secrets'))) return out;
+    for (const r of await db.all<{ name: string; value: string }>('SELECT name, value FROM server_secrets ORDER BY name')) {
+      if (r.name in SECRETS) out.push({ secret: r.name, value: r.value });
+    }
+    return out;
+  }
+  for (const [name, file] of Object.entries(SECRETS)) {
+    const path = join(dataDir, file);
+    if (existsSync(path)) out.push({ secret: name, value: readFileSync(path, 'utf8') });
+  }
+  return out;
+}
+
+/** Writes the installation into `file` (owner-only: it holds password hashes and private keys). */
+export async function exportData(config: Config, file: string): Promise<MoveSummary> {
+  const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
+  const fd = openSync(file, 'wx', 0o600);
+  const hash = createHash('sha256');
+  const counts: Record<string, number> = {};
+  const put = (line: Line) => {
+    const text = `${JSON.stringify(line)}\n`;
+    hash.update(text);
+    writeSync(fd, text);
+  };
+  try {
+    writeSync(fd, `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, from: sql.dialect })}\n`);
+    // One snapshot: a running server may keep writing meanwhile.
+    await sql.transaction(
+      async (tx) => {
+        for (const table of MOVED_TABLES) {
+          counts[table] = 0;
+          if (!(await tableExists(tx, table))) continue;
+          for (const row of await tx.all(`SELECT * FROM ${table}`)) {
+            if (!movedRow(table, row)) continue;
+            put({ table, row });
+            counts[table]++;
+          }
+        }
+      },
+      { serializable: true, attempts: 1 },
+    );
+    const secrets = await readSecrets(sql, config.dataDir);
+    for (const s of secrets) put(s);
+    counts.secrets = secrets.length;
+    const summary = { counts, total: Object.values(counts).reduce((a, b) => a + b, 0), checksum: hash.digest('hex') };
+    writeSync(fd, `${JSON.stringify({ end: true, total: summary.total, checksum: summary.checksum })}\n`);
+    return summary;
+  } finally {
+    closeSync(fd);
+    chmodSync(file, 0o600);
+    await sql.close();
+  }
+}
+
+async function readExport(file: string): Promise<{ lines: Line[]; summary: MoveSummary }> {
+  const lines: Line[] = [];
+  const hash = createHash('sha256');
+  const counts: Record<string, number> = {};
+  let header: { format?: unknown; version?: unknown } | null = null;
+  let trailer: { end?: unknown; total?: unknown; checksum?: unknown } | null = null;
+  for await (const text of createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity })) {
+    if (!text) continue;
+    if (trailer) throw new Error(`${file} goes on after its closing line; it is not an export of this server.`);
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    if (!header) {
+      header = parsed;
+      if (header.format !== FORMAT || header.version !== FORMAT_VERSION) throw new Error(`${file} is not an export of this server.`);
+      continue;
+    }
+    if (parsed.end === true) {
+      trailer = parsed;
+      continue;
+    }
+    hash.update(`${text}\n`);
+    const line = parsed as Line;
+    if ('table' in line) {
+      if (!(MOVED_TABLES as readonly string[]).includes(line.table)) throw new Error(`${file} holds an unknown table ${String(line.table)}.`);
+      counts[line.table] = (counts[line.table] ?? 0) + 1;
+    } else if (!('secret' in line) || !(line.secret in SECRETS)) {
+      throw new Error(`${file} holds a line this server does not know.`);
+    } else counts.secrets = (counts.secrets ?? 0) + 1;
+    lines.push(line);
+  }
+  const checksum = hash.digest('hex');
+  if (!trailer) throw new Error(`${file} ends early: the export was cut off. Export again.`);
+  if (trailer.checksum !== checksum || trailer.total !== lines.length) {
+    throw new Error(`${file} is damaged: its checksum or count does not match its contents. Export again.`);
+  }
+  return { lines, summary: { counts, total: lines.length, checksum } };
+}
+
+/** Loads an export into the configured database, which must hold no documents and no accounts yet. */
+export async function importData(config: Config, file: string, log: (line: string) => void = () => {}): Promise<MoveSummary> {
+  const { lines, summary } = await readExport(file);
+  // The server creates every store's tables (and its keys, replaced below) as it would on first start.
+  ensureDataDir(config.dataDir);
+  const quiet = { ...config, logLevel: 'silent' as const, port: 0 };
+  await (await buildServer(quiet)).close();
+  const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
+  try {
+    const present = await sql.get<{ docs: number; users: number }>(
+      'SELECT (SELECT COUNT(*) FROM cloud_documents) AS docs, (SELECT COUNT(*) FROM identity_users) AS users',
+    );
+    if (Number(present?.docs) > 0 || Number(present?.users) > 0) {
+      throw new Error('The target database already holds documents or accounts; import only into an empty one.');
+    }
+    await sql.transaction(async (tx) => {
+      await tx.run('DELETE FROM cloud_meta');
+      for (const line of lines) {
+        if (!('table' in line)) continue;
+        const columns = Object.keys(line.row);
+        if (columns.some((c) => !/^[a-z_][a-z0-9_]*$/.test(c))) throw new Error(`${file} names a column this server does not have.`);
+        await tx.run(
+          `INSERT INTO ${line.table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+          columns.map((c) => line.row[c]),
+        );
+      }
+      if (sql.dialect === 'postgres') {
+        for (const line of lines) {
+          if (!('secret' in line)) continue;
+          await tx.run('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [line.secret, line.value]);
+        }
+      }
+    });
+    if (sql.dialect === 'sqlite') {
+      for (const line of lines) if ('secret' in line) writeFileSync(join(config.dataDir, SECRETS[line.secret]!), line.value, { mode: 0o600 });
+    }
+    // What arrived, counted in the target itself.
+    for (const table of MOVED_TABLES) {
+      const expected = summary.counts[table] ?? 0;
+      const extra = table === 'cloud_meta' ? " WHERE key <> 'index_fingerprint'" : '';
+      const got = Number((await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}${extra}`))?.n ?? 0);
+      if (got !== expected) throw new Error(`${table}: ${got} records arrived of ${expected}.`);
+    }
+  } finally {
+    await sql.close();
+  }
+  // Started once more, the server builds the document indexes from the imported documents.
+  log('Building the document indexes…');
+  await (await buildServer(quiet)).close();
+  return summary;
+}
+
+export async function runDataCommand(args: string[], config: Config, out: (line: string) => void, err: (line: string) => void): Promise<number> {
+  const [command, file, ...rest] = args;
+  if ((command !== 'export' && command !== 'import') || !file || rest.length) {
+    err(USAGE);
+    return 2;
+  }
+  try {
+    if (command === 'export') {
+      const s = await exportData(config, file);
+      out(summaryText('Exported', s));
+      out(`${file} holds password hashes and private keys: keep it as safe as the database.`);
+    } else {
+      out(summaryText('Imported', await importData(config, file, out)));
+    }
+    return 0;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') err(`${file} exists already; name a new file.`);
+    else if (code === 'ENOENT') err(`${file} does not exist.`);
+    else err((e as Error).message);
+    return 1;
+  }
+}
+
+async function main() {
+  let config: Config;
+  try {
+    config = loadConfig();
+  } catch (e) {
+    if (e instanceof ConfigError) {
+      console.error(e.message);
+      process.exit(2);
+    }
+    throw e;
+  }
+  process.exitCode = await runDataCommand(process.argv.slice(2), config, console.log, console.error);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await main();
