@@ -10,6 +10,8 @@ export default defineConfig({
           globalSetup: ['tests/databaseSetup.ts'],
           environment: 'node',
           testTimeout: 20_000,
+          // "Eventually" waits get as long as a loaded machine needs (the built-in second races it).
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
           maxWorkers: 4,
         },

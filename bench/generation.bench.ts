@@ -5,7 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { deflateSync } from 'node:zlib';
+import { createDeflate, deflateSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -82,7 +82,14 @@ function tokenF1(ours: string, reference: string): { f1: number; common: number;
 async function makeBombPdf(decodedMb: number): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   const page = doc.addPage([612, 792]);
-  const body = deflateSync(deflateSync(Buffer.alloc(decodedMb * 2 ** 20, 0x20), { level: 9 }), { level: 9 });
+  // Deflated a mebibyte at a time, so that the benchmark itself never holds the inflated bytes.
+  const inner: Buffer[] = [];
+  const deflate = createDeflate({ level: 9 });
+  deflate.on('data', (c: Buffer) => inner.push(c));
+  const blanks = Buffer.alloc(2 ** 20, 0x20);
+  for (let i = 0; i < decodedMb; i++) if (!deflate.write(blanks)) await new Promise((r) => deflate.once('drain', r));
+  await new Promise((r) => deflate.end(r));
+  const body = deflateSync(Buffer.concat(inner), { level: 9 });
   const dict = doc.context.obj({ Filter: [PDFName.of('FlateDecode'), PDFName.of('FlateDecode')], Length: body.length });
   page.node.set(PDFName.of('Contents'), doc.context.register(PDFRawStream.of(dict, body)));
   return doc.save();
@@ -153,13 +160,13 @@ export async function run(): Promise<void> {
     await app.close();
 
     // A decompression bomb: the reading process is stopped at its memory ceiling; the server is untouched.
+    const bomb = await makeBombPdf(1024);
     const bombReader = new PdfExtractor({ timeoutMs: 30_000, workers: 1 });
     bombReader.warm();
     await new Promise((r) => setTimeout(r, 3000));
     const idleRss = process.memoryUsage().rss;
     let childPeak = 0;
     const bombSampler = setInterval(() => (childPeak = Math.max(childPeak, childrenResident())), 5);
-    const bomb = await makeBombPdf(1024);
     const bombOutcome = await bombReader.extract(bomb).then(
       () => 'read (unexpected)',
       (err: Error) => err.message,

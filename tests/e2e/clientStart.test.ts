@@ -47,6 +47,8 @@ describe('client start-up in the browser', () => {
 
   it('cuts a toast too long for a phone-width pill with an ellipsis and tints its icon', async () => {
     const context = await env.browser.newContext({ viewport: { width: 320, height: 640 } });
+    // Answered up front: at this width the cookie banner, shown a moment after start, covers the form's button.
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const page = await context.newPage();
     await page.goto(env.server.url + '/auth');
     await page.waitForSelector('form.kp-auth-form');

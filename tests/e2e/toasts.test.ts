@@ -91,6 +91,8 @@ describe('toasts and the screen that raised them', () => {
     await page.fill('input[name=password]', PASSWORD);
     await page.click('button[type=submit]');
     await page.waitForURL('**/app/sets');
+    // The screen is drawn some time after the address changes; its arrival is what sends the toast away.
+    await page.getByTestId('study-sets-page').waitFor();
     await refusal.waitFor({ state: 'detached', timeout: 1500 });
     await page.context().close();
   });
@@ -100,6 +102,7 @@ describe('toasts and the screen that raised them', () => {
     const toast = await masterFirstCard(page, setId);
     await page.locator('.kp-study-back').click();
     await page.waitForURL('**/app/sets');
+    await page.getByTestId('study-sets-page').waitFor();
     await toast.waitFor({ state: 'detached', timeout: 1500 });
     await page.context().close();
   });
