@@ -230,9 +230,9 @@ export class AdminQuery {
     const cursor: Cursor = { values, inclusive };
     return this._with(isStart ? { ..._copy(this._spec), start: cursor } : { ..._copy(this._spec), end: cursor });
   }
-  private _with(spec: QuerySpec): AdminQuery {
-    checkQuery(spec);
-    return new AdminQuery(this.firestore, spec);
+  private _with(definition: QuerySpec): AdminQuery {
+    checkQuery(definition);
+    return new AdminQuery(this.firestore, definition);
   }
   async get(): Promise<AdminQuerySnapshot> {
     const docs = await this.firestore._engine.query(this._spec, ADMIN);
