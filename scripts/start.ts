@@ -1,5 +1,6 @@
 import { buildIfStale } from './clientBuild.ts';
-import { main } from '../server/main.ts';
+import { compiledServer } from './serverBuild.ts';
 
 await buildIfStale();
+const { main } = await compiledServer();
 await main();
