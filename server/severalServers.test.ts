@@ -1,8 +1,8 @@
 /**
  * Three full server processes (`server/main.ts`, each with its own data folder) on one PostgreSQL
  * database, as behind a load balancer. What is counted, scheduled or revoked through one holds for all:
- * the day's allowances and request budgets are not multiplied by the number of processes, each due push
- * goes out once, a revocation closes the account's sockets on every process, and a client that loses
+ * the day's allowances and request budgets are not multiplied by the number of processes, a generation's
+ * outcome is known to all, each due push goes out once, a revocation closes the account's sockets on every process, and a client that loses
  * its process resumes its listeners on another without missing what was written meanwhile.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -143,11 +143,12 @@ async function student(through = servers[0]!): Promise<{ uid: string; email: str
   return { uid: body.user.uid as string, email, idToken: body.idToken as string };
 }
 
-function generate(server: ServerProcess, idToken: string, source: 'text' | 'file') {
+function generate(server: ServerProcess, idToken: string, source: 'text' | 'file', options: { text?: string; jobId?: string } = {}) {
   const form = new FormData();
-  if (source === 'text') form.set('text', NOTES);
+  if (source === 'text') form.set('text', options.text ?? NOTES);
   else form.set('file', new Blob([NOTES], { type: 'text/plain' }), 'notes.txt');
-  return fetch(`${server.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: form }).then(
+  const query = options.jobId ? `?jobId=${options.jobId}` : '';
+  return fetch(`${server.url}/api/study/generate-from-pdf${query}`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: form }).then(
     async (res) => ({ status: res.status, body: (await res.json()) as Record<string, any> }),
   );
 }
@@ -179,6 +180,20 @@ describe('allowances counted across server processes', () => {
     const outcomes = await Promise.all(servers.flatMap((server) => [ask(server), ask(server)]));
     const statuses = outcomes.map((o) => o.status).sort();
     expect(statuses).toEqual([...Array(AI_REQUESTS_PER_MINUTE).fill(200), ...Array(servers.length * 2 - AI_REQUESTS_PER_MINUTE).fill(429)]);
+  });
+});
+
+describe('the outcome of a generation', () => {
+  it.each([
+    ['the saved set', NOTES, (answer: Record<string, any>) => ({ success: true, status: 'ready', data: answer.data })],
+    ['a refusal', 'too short', (answer: Record<string, any>) => ({ success: true, status: 'failed', error: answer.error, httpStatus: 422 })],
+  ])('is answered with %s by another process to a page that lost its request', async (_name, text, expected) => {
+    const s = await student();
+    const jobId = `job_${randomBytes(8).toString('hex')}`;
+    const answer = await generate(servers[0]!, s.idToken, 'text', { text, jobId });
+    for (const server of servers.slice(1)) {
+      expect(await call(server, `/api/study/generation-jobs/${jobId}`, undefined, s.idToken)).toEqual({ status: 200, body: expected(answer.body) });
+    }
   });
 });
 
