@@ -186,8 +186,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
   /** Room-end timers for the rooms this process has sockets in; each process warns its own sockets. */
   const timers = new Map<string, RoomTimers>();
   /**
-   * Uids a host removed, per room, while the room has sockets here (and at most for a room's lifetime when
-   * it has none): a reconnect cannot slip back in before the room document says so.
+   * Uids a host removed, per room, until the room's end: a reconnect (through any process) cannot slip
+   * back in before the room document says so.
    */
   const removed = new Map<string, { uids: Set<string>; until: number }>();
   /** Per room, the tail of its joins and leaves here, run one after another. */
@@ -246,11 +246,12 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     return !!removed.get(roomCode)?.uids.has(uid);
   }
 
-  /** Notes the removal and carries it out on this process's sockets of the member. */
-  function removeMember(roomCode: string, uid: string) {
+  /** Notes the removal until `until` and carries it out on this process's sockets of the member. */
+  function removeMember(roomCode: string, uid: string, until: number) {
     for (const [code, entry] of removed) if (entry.until <= now()) removed.delete(code);
     let entry = removed.get(roomCode);
-    if (!entry) removed.set(roomCode, (entry = { uids: new Set(), until: now() + MAX_ROOM_LIFETIME_MS }));
+    if (!entry) removed.set(roomCode, (entry = { uids: new Set(), until }));
+    entry.until = Math.max(entry.until, until);
     entry.uids.add(uid);
     for (const id of socketsIn(roomCode)) {
       if (states.get(id)?.uid !== uid) continue;
@@ -305,10 +306,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     const tell = async () => void io.to(channel(roomCode)).emit('voice:peer-left', { socketId: socket.id });
     // Without the room's turn (the database is away) the others are told all the same.
     void inRoomTurn(roomCode, tell).catch(tell);
-    if (socketsIn(roomCode).length === 0) {
-      clearRoomTimers(roomCode);
-      removed.delete(roomCode);
-    }
+    if (socketsIn(roomCode).length === 0) clearRoomTimers(roomCode);
   }
 
   /**
@@ -470,17 +468,18 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       const roomCode = state.roomCode;
       const kickedUid = payload.kickedUserId;
       if (kickedUid === state.uid) return;
-      let hostUid: unknown;
+      let room: Record<string, unknown> = {};
       try {
         const snap = await deps.firestore.doc(`${ROOMS_COLLECTION}/${roomCode}`).get();
-        hostUid = snap.exists ? snap.get('hostUid') : undefined;
+        room = snap.exists ? (snap.data() as Record<string, unknown>) : {};
       } catch (err) {
         deps.log?.warn({ err }, 'signalling: room lookup failed');
         return refuse(socket, 'The removal could not be checked. Please try again.');
       }
-      if (hostUid !== state.uid || state.roomCode !== roomCode) return refuse(socket, 'Only the host can remove a member.');
-      removeMember(roomCode, kickedUid);
-      if (cluster) io.serverSideEmit(MEMBER_REMOVED, roomCode, kickedUid);
+      if (room.hostUid !== state.uid || state.roomCode !== roomCode) return refuse(socket, 'Only the host can remove a member.');
+      const until = Math.min(roomEnd(room) ?? Infinity, now() + MAX_ROOM_LIFETIME_MS);
+      removeMember(roomCode, kickedUid, until);
+      if (cluster) io.serverSideEmit(MEMBER_REMOVED, roomCode, kickedUid, until);
     });
 
     socket.on('disconnect', () => {
@@ -501,8 +500,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     io.on(RELAY, (roomCode: unknown, target: unknown, event: unknown, message: unknown) => {
       if (typeof roomCode === 'string' && typeof target === 'string' && typeof event === 'string' && RELAYED_EVENTS.has(event)) deliverInRoom(roomCode, target, event, message);
     });
-    io.on(MEMBER_REMOVED, (roomCode: unknown, uid: unknown) => {
-      if (typeof roomCode === 'string' && typeof uid === 'string') removeMember(roomCode, uid);
+    io.on(MEMBER_REMOVED, (roomCode: unknown, uid: unknown, until: unknown) => {
+      if (typeof roomCode === 'string' && typeof uid === 'string' && isNum(until)) removeMember(roomCode, uid, Math.min(until, now() + MAX_ROOM_LIFETIME_MS));
     });
   }
 
