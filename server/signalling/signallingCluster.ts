@@ -46,6 +46,22 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
   pool.on('error', (err) => options.log?.('signalling: database connection lost', err));
   // The adapter keeps its listening connection checked out; an error there must not end the process.
   pool.on('connect', (client) => client.on('error', (err) => options.log?.('signalling: database connection lost', err)));
+  // The adapter takes its listening connection with connect() and, when the connection ends, drops it
+  // without giving it back: the pool would count it busy for good and run out after an outage or two.
+  const acquire = pool.connect.bind(pool);
+  pool.connect = ((callback?: Parameters<typeof acquire>[0]) => {
+    if (callback) return acquire(callback);
+    return acquire().then((client) => {
+      client.once('end', () => {
+        try {
+          client.release(true);
+        } catch {
+          // given back already
+        }
+      });
+      return client;
+    });
+  }) as typeof pool.connect;
   const adapter = createAdapter(pool, {
     channelPrefix: CHANNEL_PREFIX,
     tableName: 'signalling_attachments',
@@ -67,7 +83,7 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
       try {
         while (!heard && Date.now() < deadline) {
           await pool.query('SELECT pg_notify($1, $2)', [`${CHANNEL_PREFIX}#/`, message]).catch(() => undefined);
-          for (let i = 0; i < 10 && !heard; i++) await new Promise((r) => setTimeout(r, 20));
+          for (let i = 0; i < 5 && !heard; i++) await new Promise((r) => setTimeout(r, 10));
         }
       } finally {
         io.off(PROBE_EVENT, onProbe);
@@ -84,9 +100,15 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
     },
     async close(io) {
       io.of('/').adapter.close();
-      // Queued behind the adapter's goodbye, so the others hear this process leave before the pool ends.
-      await pool.query('SELECT 1').catch(() => undefined);
-      await pool.end().catch(() => undefined);
+      // Queued behind the adapter's goodbye, so the others hear this process leave before the pool ends;
+      // with the database away the goodbye is not waited for.
+      let timer: NodeJS.Timeout | undefined;
+      const goodbye = (async () => {
+        await pool.query('SELECT 1').catch(() => undefined);
+        await pool.end().catch(() => undefined);
+      })();
+      await Promise.race([goodbye, new Promise((r) => (timer = setTimeout(r, 3000)))]);
+      clearTimeout(timer);
     },
   };
 }
