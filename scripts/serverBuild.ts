@@ -29,11 +29,11 @@ export const SERVER_BUILD: ServerBuildTarget = {
 };
 
 /**
- * Packages loaded from node_modules when the server runs rather than bundled: native addons, and those
- * that start workers or read files by paths relative to their own code. Packages loaded on first use
- * (cloud/server/onFirstUse.ts) stay out of the bundle by themselves.
+ * Packages loaded from node_modules when the server runs rather than bundled: native addons, those that
+ * start workers or read files by paths relative to their own code, and the PostgreSQL driver, which the
+ * storage loads on first use (cloud/server/onFirstUse.ts) and of which the process must hold one copy.
  */
-const EXTERNAL = ['better-sqlite3', 'pino', 'pino-pretty', 'thread-stream', '@napi-rs/canvas', 'tesseract.js', 'pdfjs-dist', 'bufferutil', 'utf-8-validate', 'pg-native'];
+const EXTERNAL = ['better-sqlite3', 'pino', 'pino-pretty', 'thread-stream', '@napi-rs/canvas', 'tesseract.js', 'pdfjs-dist', 'bufferutil', 'utf-8-validate', 'pg', 'pg-native', '@socket.io/postgres-adapter'];
 
 /** Files every build depends on besides its inputs: installed packages and the build's own settings. */
 const ALWAYS = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json', 'scripts/serverBuild.ts'];
