@@ -73,7 +73,9 @@ function onDesktopNotificationClick(data: DesktopNotificationClick) {
 let desktopClicksSubscribed = false;
 
 export function AppRoot() {
-  const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? undefined);
+  // A visitor with no stored session is known to be signed out before the first render, so the sign-in
+  // screen renders at once instead of after a loading view.
+  const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? (auth.stateKnown ? null : undefined));
   const userRef = useRef<RootUser>(user);
   const setUser = (next: User | null) => {
     userRef.current = next;

@@ -3,12 +3,54 @@
  * pill inside `SwipeableToast`, so it can be tapped away or thrown off screen with a drag or a flick, and
  * each remembers the screen it was raised on, so that leaving the screen takes its toasts along. The
  * gesture arithmetic is pure so that it is tested without a browser.
+ *
+ * The library is not part of the first load: it arrives when the page is idle or with the first toast.
+ * Calls made before it arrives are kept in order and replayed, and each toast's id is known at once, so
+ * a caller can update or dismiss a toast it raised before the library was there.
  */
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { CheckCircle2, Loader2, XCircle } from 'lucide-react';
 import { useLocation } from 'react-router';
-import { Toaster, toast as library, type ExternalToast } from 'sonner';
+import type { ExternalToast } from 'sonner';
+import { whenIdle } from './idle.ts';
 import './toasts.css';
+
+type ToastLibrary = typeof import('sonner');
+
+let library: ToastLibrary | null = null;
+let libraryLoading: Promise<ToastLibrary> | null = null;
+const waitingCalls: Array<(lib: ToastLibrary) => void> = [];
+const libraryWanted = new Set<() => void>();
+
+/** Loads the toast library now (the toaster and the first toast load it anyway). */
+export function loadToastLibrary(): Promise<ToastLibrary> {
+  return (libraryLoading ??= import('sonner').then(
+    (lib) => {
+      library = lib;
+      for (const call of waitingCalls.splice(0)) call(lib);
+      return lib;
+    },
+    (err: unknown) => {
+      libraryLoading = null; // the next toast tries again
+      throw err;
+    },
+  ));
+}
+
+/** Runs `call` with the library: now when it is loaded, else once it arrives (in the order of the calls). */
+function withLibrary(call: (lib: ToastLibrary) => void): void {
+  if (library) {
+    call(library);
+    return;
+  }
+  waitingCalls.push(call);
+  for (const want of libraryWanted) want();
+  void loadToastLibrary().catch((err: unknown) => console.warn('[Toasts] The toast library did not load:', err));
+}
+
+let nextToastId = 1;
+const newToastId = () => `kepora-toast-${nextToastId++}`;
+const givenId = (data?: ExternalToast) => (data?.id !== undefined && data.id !== '' ? data.id : undefined);
 
 export const TOAST_AUTO_DISMISS_MS = 3_000;
 // Bottom-centre is free on every screen: wide screens keep their controls at the top and sides, and a
@@ -62,7 +104,7 @@ const REST: CSSProperties = { transform: 'translate(0px, 0px) scale(1)', opacity
 export function SwipeableToast({
   id,
   children,
-  dismiss = library.dismiss,
+  dismiss = (toastId) => void toast.dismiss(toastId),
   autoDismissMs = TOAST_AUTO_DISMISS_MS,
 }: {
   id: string | number;
@@ -211,16 +253,16 @@ function show(kind: ToastKind, message: ToastMessage, data: ExternalToast = {}):
   const { icon, description, className, ...rest } = data;
   const duration = kind === 'loading' ? Infinity : data.duration;
   const classes = [`kepora-toast-${kind}`, className].filter(Boolean).join(' ');
-  const id = library.custom(
-    (toastId) => (
+  const id = givenId(data) ?? newToastId();
+  const render = (toastId: string | number) => (
       <SwipeableToast id={toastId} autoDismissMs={null}>
         <ToastPill kind={kind} icon={icon} title={typeof message === 'function' ? (message as () => ReactNode)() : message} description={typeof description === 'function' ? description() : description} />
       </SwipeableToast>
-    ),
-    // The toaster's own swipe would fight the one above, so it is switched off; the title stays in the
-    // toaster's record of the toast, where tests and the history read it.
-    { ...rest, duration, className: classes, dismissible: false, title: message } as ExternalToast,
   );
+  // The toaster's own swipe would fight the one above, so it is switched off; the title stays in the
+  // toaster's record of the toast, where tests and the history read it.
+  const options = { ...rest, id, duration, className: classes, dismissible: false, title: message } as ExternalToast;
+  withLibrary((lib) => lib.toast.custom(render, options));
   remember(id);
   return id;
 }
@@ -243,7 +285,7 @@ export function dismissToastsOfOtherScreens(path: string, now: number = Date.now
       continue;
     }
     raisedOn.delete(id);
-    library.dismiss(id);
+    withLibrary((lib) => lib.toast.dismiss(id));
   }
 }
 
@@ -251,7 +293,8 @@ export function dismissToastsOfOtherScreens(path: string, now: number = Date.now
 function dismiss(id?: string | number): string | number {
   if (id === undefined) raisedOn.clear();
   else raisedOn.delete(id);
-  return library.dismiss(id);
+  withLibrary((lib) => lib.toast.dismiss(id));
+  return id ?? '';
 }
 
 export const toast = Object.assign((message: ToastMessage, data?: ExternalToast) => show('default', message, data), {
@@ -261,7 +304,9 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
   message: (message: ToastMessage, data?: ExternalToast) => show('default', message, data),
   loading: (message: ToastMessage, data?: ExternalToast) => show('loading', message, data),
   custom: (jsx: (id: number | string) => React.ReactElement, data?: ExternalToast) => {
-    const id = library.custom((toastId) => <SwipeableToast id={toastId} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, { ...data, dismissible: false });
+    const id = givenId(data) ?? newToastId();
+    const options = { ...data, id, dismissible: false };
+    withLibrary((lib) => lib.toast.custom((toastId) => <SwipeableToast id={toastId} autoDismissMs={null}>{jsx(toastId)}</SwipeableToast>, options));
     remember(id);
     return id;
   },
@@ -275,5 +320,25 @@ export const toast = Object.assign((message: ToastMessage, data?: ExternalToast)
 export function AppToaster() {
   const { pathname } = useLocation();
   useEffect(() => dismissToastsOfOtherScreens(pathname), [pathname]);
-  return <Toaster position="bottom-center" offset={TOAST_OFFSETS.desktop} mobileOffset={TOAST_OFFSETS.phone} duration={TOAST_AUTO_DISMISS_MS} style={{ zIndex: 2147483647 }} />;
+  // Mounted once the page is idle or a toast is raised, whichever comes first; the library hands a
+  // toaster that mounts late every toast that is still showing.
+  const [wanted, setWanted] = useState(() => library !== null || waitingCalls.length > 0);
+  useEffect(() => {
+    if (wanted) return;
+    const want = () => setWanted(true);
+    libraryWanted.add(want);
+    const cancel = whenIdle(want, 2000);
+    return () => {
+      libraryWanted.delete(want);
+      cancel();
+    };
+  }, [wanted]);
+  if (!wanted) return null;
+  return (
+    <Suspense fallback={null}>
+      <LibraryToaster position="bottom-center" offset={TOAST_OFFSETS.desktop} mobileOffset={TOAST_OFFSETS.phone} duration={TOAST_AUTO_DISMISS_MS} style={{ zIndex: 2147483647 }} />
+    </Suspense>
+  );
 }
+
+const LibraryToaster = lazy(() => loadToastLibrary().then((lib) => ({ default: lib.Toaster })));
