@@ -1,5 +1,5 @@
 import { buildIfStale } from './clientBuild.ts';
 import { main } from '../server/main.ts';
+import { serve } from '../server/cluster.ts';
 
-await buildIfStale();
-await main();
+await serve({ prepare: () => buildIfStale(), start: main });
