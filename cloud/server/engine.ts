@@ -299,6 +299,13 @@ export class DocumentEngine {
     const changes: Change[] = [];
     try {
       await this.storage.transaction(async (tx) => {
+        // The storage may run this again (another process changed what it read): each run starts afresh.
+        outcomes.length = 0;
+        changes.length = 0;
+        await tx.prefetch(
+          batch.flatMap((c) => c.writes.map((w) => w.path)),
+          batch.flatMap((c) => (c.options.clientId === undefined ? [] : [c.options.clientId])),
+        );
         for (const c of batch) {
           const mine: Change[] = [];
           try {
