@@ -49,6 +49,9 @@ const MAX_ATTEMPTS = 50;
 /** Something a transaction read was changed by another process before it was stored. */
 class WriteConflict extends Error {}
 
+/** The database's own words for a lost race (serialization failure, deadlock): run it again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
 /** What one transaction read from storage, kept so it reads each thing once and can be checked. */
 class TransactionReads {
   readonly docVersions = new Map<string, number>();
@@ -111,7 +114,7 @@ class PendingWrites {
   docs = new Map<string, PendingDoc>();
   seqs = new Map<string, { seq: number; touched: number }>();
   changes: WriteSet['changes'] = [];
-  firstVersion: number | null = null;
+  handedOut = new Set<number>();
   lastVersion: number | null = null;
 
   constructor(readonly baseVersion: number) {}
@@ -121,19 +124,19 @@ class PendingWrites {
   }
 
   handOut(version: number) {
-    if (this.firstVersion === null || version < this.firstVersion) this.firstVersion = version;
+    this.handedOut.add(version);
   }
 
   save() {
-    const { docs, seqs, changes, firstVersion, lastVersion } = this;
-    return { docs: new Map(docs), seqs: new Map(seqs), changes: changes.length, firstVersion, lastVersion };
+    const { docs, seqs, changes, handedOut, lastVersion } = this;
+    return { docs: new Map(docs), seqs: new Map(seqs), changes: changes.length, handedOut: new Set(handedOut), lastVersion };
   }
 
   restore(s: ReturnType<PendingWrites['save']>) {
     this.docs = s.docs;
     this.seqs = s.seqs;
     this.changes.length = s.changes;
-    this.firstVersion = s.firstVersion;
+    this.handedOut = s.handedOut;
     this.lastVersion = s.lastVersion;
   }
 }
@@ -332,31 +335,29 @@ export class SqlDocumentStorage implements DocumentStorage {
    * document, in one step where the dialect has one. A dialect shared by several processes checks
    * then that nothing read has changed meanwhile; when something has, the transaction runs again.
    */
-  async transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: DocumentWriter) => Promise<T>, stored?: (shift: number) => void): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const startVersion = this.lastVersionCache;
       try {
         return await this.dialect.transaction(async (c) => {
           const reads = new TransactionReads(c, this.dialect);
-          for (;;) {
-            const writes = new PendingWrites(this.lastVersionCache);
-            const out = await fn(this.writer(reads, writes));
-            if (writes.empty) return out;
-            const outcome = await this.store(c, reads, writes);
-            if (outcome.kind === 'ok') {
-              if (writes.lastVersion !== null) this.observeVersion(writes.lastVersion);
-              return out;
-            }
-            if (outcome.kind === 'conflict') throw new WriteConflict();
-            // Another process handed out this update time already: this transaction holds the counter
-            // now, so it runs once more above it (what it read is checked again when it is stored).
-            this.observeVersion(outcome.counter);
-          }
+          const writes = new PendingWrites(this.lastVersionCache);
+          const out = await fn(this.writer(reads, writes));
+          if (writes.empty) return out;
+          const outcome = await this.store(c, reads, writes);
+          if (outcome.kind === 'conflict') throw new WriteConflict();
+          if (writes.lastVersion !== null) this.observeVersion(writes.lastVersion + outcome.shift);
+          stored?.(outcome.shift);
+          return out;
         });
       } catch (err) {
         this.lastVersionCache = Math.max(startVersion, this.lastVersionCache);
-        if (err instanceof WriteConflict && attempt < MAX_ATTEMPTS) continue;
-        if (err instanceof WriteConflict) throw new Error("A commit kept conflicting with other processes' commits");
+        const conflict = err instanceof WriteConflict || RETRYABLE.has(String((err as { code?: unknown })?.code));
+        if (conflict && attempt < MAX_ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, Math.random() * attempt));
+          continue;
+        }
+        if (conflict) throw new Error("A commit kept conflicting with other processes' commits");
         throw err;
       }
     }
@@ -400,26 +401,35 @@ export class SqlDocumentStorage implements DocumentStorage {
 
   /** Nets the pending writes into rows and hands them to the dialect. */
   private async store(c: SqlConnection, reads: TransactionReads, w: PendingWrites): Promise<ApplyOutcome> {
+    // Whatever is written was read first (its version is what the write is checked against).
+    for (const path of w.docs.keys()) if (!reads.docVersions.has(path)) await reads.get(path);
+    for (const id of w.seqs.keys()) await reads.clientSeq(id);
     const set: WriteSet = {
-      reads: [...reads.docVersions].map(([path, version]) => ({ path, version })),
-      seqReads: [...reads.seqs].map(([clientId, seq]) => ({ clientId, seq })),
       docs: [],
+      reads: [],
       entryDeletes: [],
       entryPuts: [],
-      seqs: [...w.seqs].map(([clientId, s]) => ({ clientId, seq: s.seq, touched: s.touched })),
+      seqs: [...w.seqs].map(([clientId, s]) => ({ clientId, seq: s.seq, touched: s.touched, expected: reads.seqs.get(clientId)! })),
       changes: w.changes,
-      firstVersion: w.firstVersion,
+      handedOut: [...w.handedOut].sort((x, y) => x - y),
       lastVersion: w.lastVersion,
     };
     const id = (e: { idx: string; key: Buffer }) => `${e.idx}\u0000${e.key.toString('latin1')}`;
-    for (const [path, d] of w.docs) {
-      set.docs.push({ path, collection: parentOf(path), data: d.encoded, created: d.created, version: d.version });
+    // In path order, so that processes writing the same documents lock them in the same order.
+    for (const [path, d] of [...w.docs].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))) {
+      const expected = reads.docVersions.get(path)!;
+      set.docs.push({ path, collection: parentOf(path), data: d.encoded, created: d.created, version: d.version, expected });
       // Only the entries that differ from what is stored are written or removed.
       const old = new Map((d.original ? this.indexing.entries(path, d.original) : []).map((e) => [id(e), e]));
       for (const e of d.data ? this.indexing.entries(path, d.data) : []) {
         if (!old.delete(id(e))) set.entryPuts.push({ idx: e.idx, key: e.key, path });
       }
       for (const e of old.values()) set.entryDeletes.push({ idx: e.idx, key: e.key });
+    }
+    // A document deleted where there was none is checked like one only read.
+    for (const [path, version] of reads.docVersions) {
+      const d = w.docs.get(path);
+      if (!d || (d.data === null && version === 0)) set.reads.push({ path, version });
     }
     if (this.dialect.applyWrites) return this.dialect.applyWrites(c, set, this.options.origin ?? '', (this.options.clock ?? Date.now)());
     const sql = this.dialect.sql;
@@ -431,7 +441,7 @@ export class SqlDocumentStorage implements DocumentStorage {
     }
     for (const s of set.seqs) await c.run(sql.setSeq, [s.clientId, s.seq, s.touched]);
     if (set.lastVersion !== null) await c.run(sql.setMeta, ['last_version', set.lastVersion]);
-    return { kind: 'ok' };
+    return { kind: 'ok', shift: 0 };
   }
 
   async pruneClients(before: number) {

@@ -53,32 +53,34 @@ export interface Statements {
 }
 
 /**
- * Everything one storage transaction changes, netted per document, plus what it read: a dialect shared
+ * Everything one storage transaction changes, netted per document, with what it read: a dialect shared
  * by several server processes stores it only if nothing it read has changed since (see `applyWrites`).
  */
 export interface WriteSet {
-  /** Documents read from storage, with the version read (0: there was none). */
+  /**
+   * The final state of every document written (data null deletes it), with the version the
+   * transaction read it at (`expected`, 0: there was none).
+   */
+  docs: { path: string; collection: string; data: string | null; created: number; version: number; expected: number }[];
+  /** Documents only read (or deleted where there was none): they must be as read when it is stored. */
   reads: { path: string; version: number }[];
-  /** Client sequence numbers read, as read (0: none). */
-  seqReads: { clientId: string; seq: number }[];
-  /** The final state of every document written; data null deletes it. */
-  docs: { path: string; collection: string; data: string | null; created: number; version: number }[];
   entryDeletes: { idx: string; key: Buffer }[];
   entryPuts: { idx: string; key: Buffer; path: string }[];
-  seqs: { clientId: string; seq: number; touched: number }[];
+  /** Client sequence numbers written, with the one read (0: none). */
+  seqs: { clientId: string; seq: number; touched: number; expected: number }[];
   /** Every write in the order it was made, for the other processes' listeners. */
   changes: { path: string; data: string | null; version: number; created: number }[];
-  /** The lowest and the highest update time handed out (null: none). */
-  firstVersion: number | null;
+  /** The update times handed out, lowest first, and the highest (null: none). */
+  handedOut: number[];
   lastVersion: number | null;
 }
 
 /**
- * How storing a write set went: stored; `behind`, when another process handed out an update time at
- * least as high meanwhile (the transaction holds the counter now and runs again above it); or
- * `conflict`, when something it read has changed (the transaction is rolled back and runs again).
+ * How storing a write set went: stored, with every update time it handed out moved up by `shift`
+ * (another process handed out higher ones meanwhile and committed first); or `conflict`, when
+ * something it read has changed (the transaction is rolled back and runs again).
  */
-export type ApplyOutcome = { kind: 'ok' } | { kind: 'behind'; counter: number } | { kind: 'conflict' };
+export type ApplyOutcome = { kind: 'ok'; shift: number } | { kind: 'conflict' };
 
 export interface SqlDialect {
   readonly sql: Statements;

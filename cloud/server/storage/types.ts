@@ -30,8 +30,10 @@ export interface DocumentStorage extends DocumentReader {
   /**
    * Runs `fn` as one transaction: all of its writes are stored, or none. `fn` may run more than once
    * (when another process changed what it read), so it keeps its results to itself until it returns.
+   * When another process committed higher update times meanwhile, the ones this transaction handed out
+   * are stored moved up by the same amount, which `stored` is told (0 when they were kept).
    */
-  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>, stored?: (shift: number) => void): Promise<T>;
   /** Forgets client instances not heard from since `before` (ms). */
   pruneClients(before: number): Promise<void>;
   close(): Promise<void>;
