@@ -368,3 +368,163 @@ describe('a client whose process goes away', () => {
     for (const stop of stops) stop();
   }, 60_000);
 });
+
+describe('a voice room whose members are on different processes', () => {
+  let roomSeq = 0;
+  /** A room of the given students, the first hosting, written as server code does. */
+  async function voiceRoom(members: { uid: string }[]): Promise<string> {
+    const code = String(300000 + process.pid * 10 + ++roomSeq).slice(-6);
+    await admin.admin.firestore.doc(`study_rooms/${code}`).set({
+      code,
+      hostUid: members[0]!.uid,
+      members: members.map((m, i) => ({ id: m.uid, name: `Member ${i + 1}`, isHost: i === 0 })),
+      kickedUids: [],
+      createdAtMs: Date.now(),
+      expiresAt: Date.now() + 3_600_000,
+    });
+    return code;
+  }
+
+  async function voiceConnection(server: ServerProcess, idToken: string): Promise<Socket> {
+    const s: Socket = connectSocket(server.url, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: idToken } });
+    closers.push(() => s.disconnect());
+    await new Promise<void>((ok, fail) => s.once('connect', () => ok()).once('connect_error', fail));
+    return s;
+  }
+
+  function next<T = any>(s: Socket, event: string, ms = 8000): Promise<T> {
+    return new Promise((ok, fail) => {
+      const t = setTimeout(() => fail(new Error(`no ${event}`)), ms);
+      s.once(event, (payload: T) => {
+        clearTimeout(t);
+        ok(payload);
+      });
+    });
+  }
+
+  function record(s: Socket, event: string): any[] {
+    const got: any[] = [];
+    s.on(event, (p: unknown) => got.push(p));
+    return got;
+  }
+
+  async function join(s: Socket, code: string, ms?: number): Promise<{ socketId: string; userId: string; isMuted: boolean }[]> {
+    const peers = next(s, 'voice:existing-peers', ms);
+    s.emit('voice:join', { roomCode: code });
+    return peers;
+  }
+
+  it('lists, announces and relays between members on three processes, under the verified sender', async () => {
+    const [h, b, c] = await Promise.all([student(), student(servers[1]), student(servers[2])]);
+    const code = await voiceRoom([h, b, c]);
+    const [H, B, C] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(servers[1]!, b.idToken), voiceConnection(servers[2]!, c.idToken)]);
+    expect(await join(H, code)).toEqual([]);
+
+    const announced = next(H, 'voice:peer-joined');
+    expect(await join(B, code)).toEqual([{ socketId: H.id, userId: h.uid, userName: 'Member 1', isMuted: false, isSpeaking: false }]);
+    expect(await announced).toEqual({ socketId: B.id, userId: b.uid, userName: 'Member 2', isMuted: false, isSpeaking: false });
+
+    // Over the size a database notification carries, so it travels through the attachments table.
+    const sdp = `v=0 ${'a=candidate-line '.repeat(1200)}`;
+    const offer = next(H, 'voice:offer');
+    B.emit('voice:offer', { targetSocketId: H.id, callerId: 'forged', callerName: 'The Principal', offer: { type: 'offer', sdp } });
+    expect(await offer).toEqual({ callerSocketId: B.id, callerId: b.uid, callerName: 'Member 2', offer: { type: 'offer', sdp } });
+    const answer = next(B, 'voice:answer');
+    H.emit('voice:answer', { targetSocketId: B.id, answer: { type: 'answer', sdp: 'v=0 answer' } });
+    expect(await answer).toEqual({ responderSocketId: H.id, responderId: h.uid, answer: { type: 'answer', sdp: 'v=0 answer' } });
+    const candidate = next(H, 'voice:ice-candidate');
+    B.emit('voice:ice-candidate', { targetSocketId: H.id, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await candidate).toEqual({ senderSocketId: B.id, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+
+    const muted = next(H, 'voice:peer-mute-state');
+    B.emit('voice:mute-state', { isMuted: true });
+    expect(await muted).toEqual({ socketId: B.id, userId: b.uid, isMuted: true });
+
+    const [toH, toB] = [next(H, 'voice:peer-joined'), next(B, 'voice:peer-joined')];
+    const present = await join(C, code);
+    expect(present.map((p) => [p.userId, p.isMuted])).toEqual([[h.uid, false], [b.uid, true]]);
+    expect([(await toH).userId, (await toB).userId]).toEqual([c.uid, c.uid]);
+
+    const left = [next(H, 'voice:peer-left'), next(C, 'voice:peer-left')];
+    B.emit('voice:leave');
+    expect(await Promise.all(left)).toEqual([{ socketId: B.id }, { socketId: B.id }]);
+  });
+
+  it('relays nothing to a socket of another room on another process', async () => {
+    const [a, b] = await Promise.all([student(), student(servers[1])]);
+    const [A, B] = await Promise.all([voiceConnection(servers[0]!, a.idToken), voiceConnection(servers[1]!, b.idToken)]);
+    await join(A, await voiceRoom([a]));
+    const otherRoom = await voiceRoom([b]);
+    await join(B, otherRoom);
+    const reached = [record(B, 'voice:offer'), record(B, 'voice:ice-candidate')];
+    A.emit('voice:offer', { targetSocketId: B.id, offer: { type: 'offer', sdp: 'v=0' } });
+    A.emit('voice:ice-candidate', { targetSocketId: B.id, candidate: { candidate: 'candidate:x' } });
+    // A message B does receive, sent after the two above from the same process, shows they had their chance.
+    const c = await student();
+    const C = await voiceConnection(servers[0]!, c.idToken);
+    await admin.admin.firestore.doc(`study_rooms/${otherRoom}`).update({ members: [{ id: b.uid, name: 'Member 1', isHost: true }, { id: c.uid, name: 'Member 2' }] });
+    await join(C, otherRoom);
+    const relayed = next(B, 'voice:offer');
+    C.emit('voice:offer', { targetSocketId: B.id, offer: { type: 'offer', sdp: 'v=0 from C' } });
+    expect((await relayed).callerSocketId).toBe(C.id);
+    expect([reached[0]!.map((m) => m.callerSocketId), reached[1]]).toEqual([[C.id], []]);
+  });
+
+  it('makes exactly one of two members joining together through different processes the caller', async () => {
+    const pairs = await Promise.all(
+      Array.from({ length: 6 }, async (_, i) => {
+        const [a, b] = await Promise.all([student(servers[i % 3]), student(servers[(i + 1) % 3])]);
+        const code = await voiceRoom([a, b]);
+        const [A, B] = await Promise.all([voiceConnection(servers[i % 3]!, a.idToken), voiceConnection(servers[(i + 1) % 3]!, b.idToken)]);
+        const seen = { A: [record(A, 'voice:existing-peers'), record(A, 'voice:peer-joined')], B: [record(B, 'voice:existing-peers'), record(B, 'voice:peer-joined')] };
+        A.emit('voice:join', { roomCode: code });
+        B.emit('voice:join', { roomCode: code });
+        return { A, B, seen };
+      }),
+    );
+    for (const { A, B, seen } of pairs) {
+      // As present (A calls B) or as joining (A waits for B's call), never both and never neither.
+      const roles = (side: any[][], other: Socket) => [side[0]!.flat().filter((p) => p.socketId === other.id).length, side[1]!.filter((p) => p.socketId === other.id).length];
+      await expect.poll(() => [...roles(seen.A, B), ...roles(seen.B, A)].reduce((x, y) => x + y)).toBe(2);
+      const [aPresent, aJoining] = roles(seen.A, B);
+      expect(aPresent + aJoining).toBe(1);
+      expect(roles(seen.B, A)).toEqual([aJoining, aPresent]);
+    }
+  });
+
+  it('carries a removal by the host to the member on another process, which stays out on every process', async () => {
+    const [h, b, c] = await Promise.all([student(), student(servers[1]), student(servers[2])]);
+    const code = await voiceRoom([h, b, c]);
+    const [H, B, C] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(servers[1]!, b.idToken), voiceConnection(servers[2]!, c.idToken)]);
+    for (const s of [H, B, C]) await join(s, code);
+
+    const refused = next(C, 'voice:error');
+    C.emit('room:kick', { roomCode: code, kickedUserId: b.uid });
+    expect(await refused).toEqual({ message: 'Only the host can remove a member.' });
+
+    const kicked = next(B, 'room:you-were-kicked');
+    const leftAtC = next(C, 'voice:peer-left');
+    const bId = B.id;
+    H.emit('room:kick', { roomCode: code, kickedUserId: b.uid });
+    await kicked;
+    expect(await leftAtC).toEqual({ socketId: bId });
+    // The room document has not caught up; a reconnect through any process is still refused.
+    B.disconnect();
+    for (const server of servers) {
+      const again = await voiceConnection(server, b.idToken);
+      const error = next(again, 'voice:error');
+      again.emit('voice:join', { roomCode: code });
+      expect(await error).toEqual({ message: 'You are not a member of this room.' });
+    }
+  });
+
+  it('keeps admitting members, with everyone present, while a process that died unannounced is given up on', async () => {
+    const doomed = await startServer();
+    const [h, b] = await Promise.all([student(), student(servers[1])]);
+    const code = await voiceRoom([h, b]);
+    const [H, B] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(servers[1]!, b.idToken)]);
+    doomed.child.kill('SIGKILL');
+    expect(await join(H, code, 15_000)).toEqual([]);
+    expect((await join(B, code, 15_000)).map((p) => p.userId)).toEqual([h.uid]);
+  }, 40_000);
+});

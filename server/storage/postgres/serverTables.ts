@@ -39,3 +39,12 @@ export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (u
 
 /** Takes the due jobs; SKIP LOCKED lets the schedulers of several processes each take different ones. */
 export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED';
+
+/** Room signalling messages too large for a notification wait here until every process has read them. */
+export const SIGNALLING_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS signalling_attachments (
+     id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`,
+];
+
+/** Held for one voice join at a time per room, across every process. */
+export const LOCK_SIGNALLING_ROOM = "SELECT pg_advisory_xact_lock(hashtextextended('signalling:' || $1, 0))";
