@@ -5,6 +5,7 @@
  * the update-time counter's row, so stores end one after another across processes, and records the
  * changes in `cloud_changes`, which every process reads in commit order to tell its listeners.
  */
+import { randomInt } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../database.ts';
 import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, SqlParam, Statements, WriteSet } from '../sql.ts';
 
@@ -19,6 +20,8 @@ const IN_RANGE = `e.idx = $1 AND e.key_prefix >= substring($2::bytea from 1 for 
 
 /** The channel that wakes the other processes after a commit; the changes themselves are in `cloud_changes`. */
 export const CHANGES_CHANNEL = 'kepora_cloud_changes';
+
+const FLUSH_SLOTS = 256;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_documents (
@@ -50,6 +53,8 @@ const SCHEMA = [
      created BIGINT NOT NULL,
      at BIGINT NOT NULL
    );`,
+  // Rows each process rewrites to have its lazily committed transactions written to disk.
+  `CREATE TABLE IF NOT EXISTS cloud_flushes (slot INTEGER PRIMARY KEY, at BIGINT NOT NULL)`,
   // A transaction is stored in two calls. `cloud_write` writes its documents, index entries and
   // client sequence numbers, each document only if it still has the version the transaction read (the
   // rows it writes stay locked until the commit); processes run this part side by side.
@@ -137,9 +142,6 @@ const SCHEMA = [
      IF new_last_version IS NOT NULL AND new_last_version + moved > current_counter THEN
        UPDATE cloud_meta SET value = new_last_version + moved WHERE key = 'last_version';
      END IF;
-     IF cardinality(change_paths) > 0 THEN
-       PERFORM pg_notify('${CHANGES_CHANNEL}', '');
-     END IF;
      -- The commit then need not wait for the disk while it holds the counter: the caller waits for the
      -- disk afterwards (see \`durable\`), before anything is acknowledged.
      PERFORM set_config('synchronous_commit', 'off', true);
@@ -186,6 +188,8 @@ export class PostgresDialect implements SqlDialect {
   /** Transactions whose commit does not wait for the disk, until it has been made durable. */
   private readonly committedLazily = new WeakSet<SqlConnection>();
   private readonly executors = new WeakMap<SqlConnection, SqlExecutor>();
+  private announcing = false;
+  private announceAgain = false;
 
   constructor(private readonly db: SqlDatabase) {
     this.read = connection(db);
@@ -203,17 +207,46 @@ export class PostgresDialect implements SqlDialect {
       this.executors.set(conn, tx);
       return fn(conn);
     });
-    if (conn && this.committedLazily.delete(conn)) await this.durable();
+    if (conn && this.committedLazily.delete(conn)) {
+      await this.durable();
+      this.announce();
+    }
     return out;
   }
 
   /**
-   * A stored transaction commits without waiting for the disk (it holds the counter until then). Any
-   * later commit that waits for the disk flushes the log up to itself, ours included: one that only
-   * takes a transaction id is enough, and many of them share one flush.
+   * Wakes every process's change feed, after the commit rather than in it: a notifying commit holds the
+   * database's one notification lock until it ends, which would put every process's commits in a row.
+   * Commits that end while a wake-up is on its way share the next one.
+   */
+  private announce() {
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
+    }
+    this.announcing = true;
+    this.db
+      .run(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`)
+      .catch(() => undefined) // the feeds also read on a timer
+      .finally(() => {
+        this.announcing = false;
+        if (this.announceAgain) {
+          this.announceAgain = false;
+          this.announce();
+        }
+      });
+  }
+
+  /**
+   * A stored transaction commits without waiting for the disk (it holds the counter until then), and is
+   * acknowledged only after this: any later commit that waits for the disk flushes the log up to
+   * itself, ours included, and many of them share one flush.
    */
   private async durable() {
-    await this.db.run('SELECT pg_current_xact_id()');
+    // A commit that wrote nothing would not wait for the disk either: this one rewrites one small row,
+    // picked at random among a fixed few so that concurrent flushes seldom wait on each other.
+    const slot = randomInt(FLUSH_SLOTS);
+    await this.db.run('INSERT INTO cloud_flushes (slot, at) VALUES ($1, $2) ON CONFLICT (slot) DO UPDATE SET at = excluded.at', [slot, Date.now()]);
   }
 
   getDocs(c: SqlConnection, paths: string[]): Promise<DocRow[]> {
