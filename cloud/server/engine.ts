@@ -40,6 +40,8 @@ export interface CommitOptions {
   /** A client instance id and its write sequence number: a write seen before is not applied twice. */
   clientId?: string;
   seq?: number;
+  /** Commits with the same source (a connection, say) are applied in the order they were made. */
+  source?: object;
 }
 
 export interface CommitResult {
@@ -126,8 +128,8 @@ export class DocumentEngine {
   private flushScheduled = false;
   private readonly batches = new Set<Promise<void>>();
   private readonly maxBatches: number;
-  /** Client instances with a commit in a running batch: their next commits wait for it. */
-  private readonly busyClients = new Set<string>();
+  /** Client instances and sources with a commit in a running batch: their next commits wait for it. */
+  private readonly busy = new Set<unknown>();
   /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
   private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
@@ -308,21 +310,25 @@ export class DocumentEngine {
   private flush(): Promise<void> {
     const batch: PendingCommit[] = [];
     const waiting: PendingCommit[] = [];
-    const clients = new Set<string>();
+    const taken = new Set<unknown>();
+    const held = new Set<unknown>();
     for (const c of this.queue) {
-      const id = c.options.clientId;
-      if (id !== undefined && this.busyClients.has(id)) waiting.push(c);
-      else {
+      const keys = [c.options.clientId, c.options.source].filter((k) => k !== undefined);
+      if (keys.some((k) => this.busy.has(k) || held.has(k))) {
+        // Whatever comes later from the same client or source waits behind it.
+        waiting.push(c);
+        for (const k of keys) held.add(k);
+      } else {
         batch.push(c);
-        if (id !== undefined) clients.add(id);
+        for (const k of keys) taken.add(k);
       }
     }
     this.queue = waiting;
     if (batch.length === 0) return Promise.resolve();
-    for (const id of clients) this.busyClients.add(id);
+    for (const k of taken) this.busy.add(k);
     const run = this.applyBatch(batch).finally(() => {
       this.batches.delete(run);
-      for (const id of clients) this.busyClients.delete(id);
+      for (const k of taken) this.busy.delete(k);
       if (this.queue.length) this.scheduleFlush();
     });
     this.batches.add(run);
