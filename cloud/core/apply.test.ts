@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { applyWrite, changedKeys, normalizeSetData, normalizeUpdateFields, withReadPreconditions, type Write } from './apply.ts';
+import { MAX_DOCUMENT_BYTES, applyWrite, changedKeys, checkDocumentSize, normalizeSetData, normalizeUpdateFields, withReadPreconditions, type Write } from './apply.ts';
 import { FieldPath, fieldSegments } from './paths.ts';
-import { FieldValue, Timestamp, type Fields } from './values.ts';
+import { FieldValue, Timestamp, utf8Length, type Fields } from './values.ts';
 import { decodeValue, encodeValue } from './wire.ts';
 
 const NOW = Timestamp.fromMillis(1_700_000_000_000);
@@ -111,6 +111,30 @@ describe('checking written data', () => {
 
   it('turns Dates into Timestamps', () => {
     expect(normalizeSetData({ d: new Date(1500) }, false, {})).toEqual({ d: Timestamp.fromMillis(1500) });
+  });
+});
+
+describe('document size', () => {
+  it.each([
+    ['ASCII', 'plain text 123'],
+    ['two-byte characters', 'café über'],
+    ['three-byte characters', '€ — 漢字'],
+    ['surrogate pairs', 'a😀b𝄞'],
+    ['a lone high surrogate', 'a\ud83db'],
+    ['a lone low surrogate', 'a\ude00b'],
+    ['a high surrogate at the end', 'ab\ud83d'],
+    ['two high surrogates', '\ud83d\ud83d\ude00'],
+  ])('counts %s as their UTF-8 bytes', (_name, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('accepts a document of many-byte text up to the limit and refuses one byte more', () => {
+    // The name (16 + 2 + 2), the field name (4), the text's own byte and 32 of the document's own.
+    const room = MAX_DOCUMENT_BYTES - 20 - 4 - 1 - 32;
+    const wide = '😀'.repeat(Math.floor(room / 4) - 1);
+    const text = wide + 'x'.repeat(room - utf8Length(wide));
+    expect(() => checkDocumentSize('c/d', { big: text })).not.toThrow();
+    expect(() => checkDocumentSize('c/d', { big: text + 'x' })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 });
 
