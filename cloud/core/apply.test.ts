@@ -56,11 +56,21 @@ describe('applying writes', () => {
     expect(changedKeys({ a: 1 }, { a: 1, toString: 2 })).toEqual(['toString']);
   });
 
-  it('leaves the stored value unchanged when the result is modified', () => {
-    const before = { a: { b: [1] } };
-    const after = applyWrite(before, set({ c: 1 }, true), NOW)!;
-    ((after.a as Fields).b as number[]).push(2);
-    expect(before).toEqual({ a: { b: [1] } });
+  // The result shares the fields a write leaves alone with the document before it; what it writes, at
+  // whatever depth, goes into maps of its own.
+  it.each<[string, Write]>([
+    ['a deep merge', set({ a: { b: { c: 9, e: 1 } } }, true)],
+    ['a merge deleting a nested field', set({ a: { b: { d: FieldValue.delete() } } }, true)],
+    ['a dotted update', update({ 'a.b.c': 9 })],
+    ['two dotted updates under one map', update({ 'a.b.c': 9, 'a.b.d': 8, 'a.x': 1 })],
+    ['a nested arrayUnion', update({ 'a.list': FieldValue.arrayUnion({ n: 3 }) })],
+    ['an increment in a nested map', update({ 'a.b.c': FieldValue.increment(1) })],
+  ])('leaves the document before it unchanged: %s', (_name, write) => {
+    const before: Fields = { a: { b: { c: 1, d: 2 }, list: [{ n: 1 }] }, keep: { big: [1, 2, 3] } };
+    const copy = structuredClone(before);
+    const after = applyWrite(before, write, NOW)!;
+    expect(before).toEqual(copy);
+    expect(after.keep).toBe(before.keep);
   });
 });
 

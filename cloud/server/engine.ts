@@ -13,7 +13,6 @@ import {
   applyWrite,
   changedKeys,
   checkDocumentSize,
-  valuesEqual,
   type Fields,
   type QuerySpec,
   type StoredDoc,
@@ -240,12 +239,13 @@ export class DocumentEngine {
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);
       const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working, tx))) {
+      const changed = changedKeys(before, after);
+      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changed, query: null }, working, tx))) {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
       // A write that leaves the document as it was keeps its version, so a transaction that read it still holds.
-      const docVersion = current && after && valuesEqual(current.data, after) ? current.version : version;
+      const docVersion = current && after && changed.length === 0 ? current.version : version;
       working.set(w.path, after ? { path: w.path, data: after, version: docVersion, created } : null);
       const prior = mine.findIndex((m) => m.path === w.path);
       if (prior >= 0) mine[prior] = { ...mine[prior], after, version: docVersion, created };
