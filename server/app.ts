@@ -168,6 +168,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.addHook('preClose', async () => push.scheduler.stop());
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
 
+  // On a shared database the members of one room may reach different processes; they meet through it.
+  // Loaded only then: a single process has no use for the database driver and the adapter.
+  const signallingPeers = config.databaseUrl
+    ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: (msg, err) => app.log.warn({ err }, msg) })
+    : undefined;
   const signalling = attachSignalling(app.server, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     firestore: cloud.admin.firestore,
@@ -175,9 +180,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
     onRevocation: cloud.admin.auth ? (listener) => cloud.admin.auth!.onRevocation((e) => listener(e.uid)) : undefined,
     log: app.log,
+    cluster: signallingPeers,
   });
   // Before the HTTP server closes: open voice sockets would otherwise hold it open.
   app.addHook('preClose', async () => signalling.close());
+  await signalling.ready;
 
   // 503 while the database cannot be reached, so a load balancer sends nobody here until it is back.
   app.get('/healthz', async (_req, reply) => {

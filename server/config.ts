@@ -118,6 +118,13 @@ export const SETTINGS = {
     parse: asInt(1, 1000),
     description: 'Connections each server process keeps to DATABASE_URL at most.',
   }),
+  workers: setting({
+    env: 'WORKERS',
+    default: 1,
+    parse: asInt(1, 256),
+    description:
+      'Server processes `npm start` runs on the same port; one that ends unexpectedly is started again. More than 1 needs DATABASE_URL, which they share.',
+  }),
   logLevel: setting({
     env: 'LOG_LEVEL',
     default: 'info' as const,

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
+import { io as connectSocket, type Socket } from 'socket.io-client';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
@@ -17,6 +18,8 @@ let app: FastifyInstance;
 let url: string;
 let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
 let dataDir: string;
+/** A second server on the same database, as another process would be. */
+let peer: FastifyInstance | undefined;
 
 /** Runs one statement as the cluster's superuser, from outside the database under test. */
 async function asAdmin(sql: string) {
@@ -54,6 +57,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await giveBack().catch(() => undefined);
+  await peer?.close();
   await app?.close();
   await database?.drop();
   rmSync(dataDir, { recursive: true, force: true });
@@ -80,4 +84,41 @@ describe('a database outage', () => {
     await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(200), { timeout: 15_000, interval: 200 });
     expect(await app.cloud.admin.firestore.doc('reports/outage-1').get().then((s) => s.exists)).toBe(false);
   });
+
+  it('brings voice rooms across servers back once the database returns', async () => {
+    peer = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', databaseUrl: database.url, databasePoolSize: 4 }));
+    await peer.listen({ host: '127.0.0.1', port: 0 });
+    const peerAddress = peer.server.address();
+    const peerUrl = `http://127.0.0.1:${typeof peerAddress === 'object' && peerAddress ? peerAddress.port : 0}`;
+    await takeAway();
+    await vi.waitFor(async () => expect((await fetch(`${peerUrl}/healthz`)).status).toBe(503), { timeout: 15_000, interval: 200 });
+    await giveBack();
+    await vi.waitFor(async () => expect((await fetch(`${peerUrl}/healthz`)).status).toBe(200), { timeout: 15_000, interval: 200 });
+
+    const member = async (server: FastifyInstance, origin: string, email: string) => {
+      const signUp = await server.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
+      const { idToken, user } = signUp.json() as { idToken: string; user: { uid: string } };
+      const s: Socket = connectSocket(origin, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: idToken } });
+      await new Promise<void>((ok, fail) => s.once('connect', () => ok()).once('connect_error', fail));
+      return { s, uid: user.uid };
+    };
+    const [a, b] = [await member(app, url, 'voice.a@uni.example'), await member(peer, peerUrl, 'voice.b@uni.example')];
+    try {
+      await app.cloud.admin.firestore.doc('study_rooms/424242').set({ code: '424242', hostUid: a.uid, members: [{ id: a.uid, name: 'A' }, { id: b.uid, name: 'B' }], kickedUids: [], createdAtMs: Date.now(), expiresAt: Date.now() + 3_600_000 });
+      const joined = async (s: Socket) => {
+        const peers = new Promise<{ userId: string }[]>((ok) => s.once('voice:existing-peers', ok));
+        s.emit('voice:join', { roomCode: '424242' });
+        return peers;
+      };
+      expect(await joined(a.s)).toEqual([]);
+      // The servers hear each other again once their notifications have reconnected after the outage.
+      await vi.waitFor(async () => expect((await joined(b.s)).map((p) => p.userId)).toEqual([a.uid]), { timeout: 15_000, interval: 500 });
+      const offer = new Promise<{ callerId: string }>((ok) => a.s.once('voice:offer', ok));
+      b.s.emit('voice:offer', { targetSocketId: a.s.id, offer: { type: 'offer', sdp: 'v=0' } });
+      expect((await offer).callerId).toBe(b.uid);
+    } finally {
+      a.s.disconnect();
+      b.s.disconnect();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { startupBanner } from './logging.ts';
+import { serve } from './cluster.ts';
 
 /** Starts the server from the environment and stops it cleanly on SIGINT/SIGTERM. */
 export async function main() {
@@ -48,4 +49,4 @@ export async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await main();
+if (import.meta.url === `file://${process.argv[1]}`) await serve({ start: main });

@@ -16,7 +16,8 @@ import { decideRoomNavigation, ROOM_GUARD_TOAST_ID, ROOM_LEFT_TOAST_ID, LEAVE_CO
 import { leaveActiveStudyRoom as leaveRoom } from './roomLeave.ts';
 import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } from './layoutProcesses.ts';
 import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
-import { IDLE_PREFETCH, NAV_AREAS, whenIdle } from './areaChunks.ts';
+import { IDLE_PREFETCH, NAV_AREAS } from './areaChunks.ts';
+import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { studentInitials } from './studentInitials.ts';
 import './appLayout.css';

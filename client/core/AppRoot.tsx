@@ -18,7 +18,7 @@ import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationCl
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
-import { watchPendingReports } from '../notifications/issueReports.ts';
+import { accountCleanup } from './layoutProcesses.ts';
 
 export { LoadingScreen };
 
@@ -73,7 +73,9 @@ function onDesktopNotificationClick(data: DesktopNotificationClick) {
 let desktopClicksSubscribed = false;
 
 export function AppRoot() {
-  const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? undefined);
+  // A visitor with no stored session is known to be signed out before the first render, so the sign-in
+  // screen renders at once instead of after a loading view.
+  const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? (auth.stateKnown ? null : undefined));
   const userRef = useRef<RootUser>(user);
   const setUser = (next: User | null) => {
     userRef.current = next;
@@ -89,6 +91,7 @@ export function AppRoot() {
       setUser,
       getUser: () => userRef.current,
       claimDeviceSession: (uid) => claimDeviceSession(uid),
+      cleanup: accountCleanup,
     });
     gateRef.current = gate;
     const onReady = (e: Event) => gate.handleAuthReady((e as CustomEvent).detail);
@@ -105,7 +108,21 @@ export function AppRoot() {
   }, []);
 
   // Issue reports whose write failed are resent once the account is known, and when the connection returns.
-  useEffect(() => watchPendingReports(db, (listener) => onAuthStateChanged(auth, (reported) => listener(reported?.uid ?? null))), []);
+  // Their code arrives after the first screen; a report can only be pending once the account is known.
+  useEffect(() => {
+    let stop: (() => void) | null = null;
+    let live = true;
+    import('../notifications/issueReports.ts').then(
+      (m) => {
+        if (live) stop = m.watchPendingReports(db, (listener) => onAuthStateChanged(auth, (reported) => listener(reported?.uid ?? null)));
+      },
+      (err: unknown) => console.warn('[Kepora] The resending of pending issue reports could not be loaded:', err),
+    );
+    return () => {
+      live = false;
+      stop?.();
+    };
+  }, []);
 
   const uid = user ? user.uid : null;
   useEffect(() => {

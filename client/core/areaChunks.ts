@@ -1,29 +1,53 @@
 /**
  * The areas of the client that load on first use, each its own chunk: the page component for the route
- * table, and a prefetch for the layout to call when the frame is idle or a navigation item is pointed at.
- * A chunk that fails to load (say, removed by a newer deploy) surfaces as a render error and reaches the
- * root's error boundary, whose recovery view reloads the page.
+ * table, a prefetch for the layout to call when the frame is idle or a navigation item is pointed at, and
+ * the start of the current route's chunk while the entry itself still starts up. While a chunk arrives the
+ * page shows the loading view; a chunk that fails to load (say, removed by a newer deploy) surfaces as a
+ * render error and reaches the root's error boundary, whose recovery view reloads the page.
+ *
+ * The page is not a suspending component on purpose: once a suspense fallback has shown, the renderer
+ * holds it on screen for a while even when the content is ready, and the first screen would wait for that.
  */
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { createElement, useEffect, useState, type ComponentType } from 'react';
+import { LoadingScreen } from './LoadingScreen.tsx';
 
 export interface LazyArea {
-  Page: LazyExoticComponent<ComponentType>;
+  Page: ComponentType;
   /** Starts loading the chunk if it is not loaded yet; a failure is left for the route to report. */
   prefetch(): void;
 }
 
 function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyArea {
-  let loading: Promise<{ default: ComponentType }> | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  let loaded: ComponentType | null = null;
   const loadOnce = () =>
     (loading ??= load().then(
-      (module) => ({ default: pick(module) }),
+      (module) => (loaded = pick(module)),
       (err: unknown) => {
         loading = null; // the next attempt fetches again
         throw err;
       },
     ));
+
+  function AreaPage() {
+    const [page, setPage] = useState<{ Page: ComponentType | null; error?: unknown }>(() => ({ Page: loaded }));
+    useEffect(() => {
+      if (page.Page) return;
+      let live = true;
+      loadOnce().then(
+        (Page) => live && setPage({ Page }),
+        (error: unknown) => live && setPage({ Page: null, error: error ?? new Error('The page did not load') }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [page.Page]);
+    if (page.error) throw page.error;
+    return page.Page ? createElement(page.Page) : createElement(LoadingScreen);
+  }
+
   return {
-    Page: lazy(loadOnce),
+    Page: AreaPage,
     prefetch: () => void loadOnce().catch(() => {}),
   };
 }
@@ -53,12 +77,24 @@ export const NAV_AREAS: Readonly<Record<string, LazyArea>> = {
 /** The signed-in areas fetched ahead once the frame is idle, in the order a student most likely opens them. */
 export const IDLE_PREFETCH: readonly LazyArea[] = [studySetsArea, studySessionArea, progressArea, settingsArea, studyRoomArea];
 
-/** Runs `work` once the page is idle (or after a short delay where the browser has no idle callback). */
-export function whenIdle(work: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(work, { timeout: 3000 });
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = window.setTimeout(work, 200);
-  return () => window.clearTimeout(handle);
+/**
+ * The area the first screen of `path` shows, for a visitor signed in or not (a signed-out visitor's
+ * signed-in routes lead to the sign-in screen, which is part of the entry).
+ */
+export function areaForPath(path: string, signedIn: boolean): LazyArea | null {
+  if (path === '/reset-password' || path === '/auth/action' || path === '/__/auth/action') return resetPasswordArea;
+  if (path.startsWith('/desktop-auth')) return desktopAuthArea;
+  if (path === '/admin') return adminArea;
+  if (!signedIn) return null;
+  if (path.startsWith('/app/study/')) return studySessionArea;
+  if (path === '/study-room') return studyRoomArea;
+  if (path === '/app/settings/delete-account') return deleteAccountArea;
+  for (const [to, area] of Object.entries(NAV_AREAS)) if (path === to || path.startsWith(`${to}/`)) return area;
+  // Every other path leads a signed-in student to the sets.
+  return studySetsArea;
+}
+
+/** Starts the chunk of the first screen at once, so that it arrives while the entry starts up. */
+export function prefetchFirstScreen(path: string, signedIn: boolean): void {
+  areaForPath(path, signedIn)?.prefetch();
 }

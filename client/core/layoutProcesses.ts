@@ -6,7 +6,7 @@
  */
 import type { User } from '../../cloud/client/index.ts';
 import type { UserProfile } from './userProfile.ts';
-import { disarmDepartureNudges as disarmNotificationNudges } from '../notifications/departureNudges.ts';
+import { getAccountCleanupHooks, type AccountCleanupHooks } from './authGate.ts';
 
 export type StopProcess = () => void;
 
@@ -45,11 +45,40 @@ export function startLeaveReturnWatch(user: User): StopProcess {
   return startWhenLoaded('Leave-and-return watch', () => import('./leaveReturnWatch.ts').then((m) => () => m.watchStudyWindowAndDeparture(user)));
 }
 
-/** Cancels armed departure nudges; never throws. */
+/**
+ * Cancels armed departure nudges; never throws. The nudges' code is not part of the entry, so the first
+ * call (the layout's first route) fetches it; arming waits for the same code, so nothing armed is missed.
+ */
 export function disarmDepartureNudges(): void {
-  try {
-    disarmNotificationNudges();
-  } catch {
-    /* nothing armed */
-  }
+  import('../notifications/departureNudges.ts').then(
+    (m) => {
+      try {
+        m.disarmDepartureNudges();
+      } catch {
+        /* nothing armed */
+      }
+    },
+    () => {
+      /* without the code, nothing of it was armed on this page */
+    },
+  );
 }
+
+/** The notification modules that install the clean-up a departing account needs; loaded on first need. */
+function loadCleanupCode(): Promise<unknown> {
+  return Promise.all([import('../notifications/pushSubscription.ts'), import('../notifications/departureNudges.ts'), import('../notifications/dailyReminder.ts')]);
+}
+
+/**
+ * The root's clean-up for a departing account. The notification code that does it is not part of the
+ * entry, so each step first makes sure it has arrived: an account that leaves before it would otherwise
+ * keep its push subscription or its armed nudges.
+ */
+export const accountCleanup: AccountCleanupHooks = {
+  unsubscribeFromPush: async (uid) => {
+    await loadCleanupCode();
+    return getAccountCleanupHooks().unsubscribeFromPush(uid);
+  },
+  purgeLocalNotificationStorage: (uid) => void loadCleanupCode().then(() => getAccountCleanupHooks().purgeLocalNotificationStorage(uid), () => {}),
+  disarmDepartureNudges: () => void loadCleanupCode().then(() => getAccountCleanupHooks().disarmDepartureNudges(), () => {}),
+};

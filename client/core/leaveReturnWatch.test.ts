@@ -15,7 +15,7 @@ beforeAll(async () => {
   watch = await import('./leaveReturnWatch.ts');
   // The first cloud request sets up the connection; later ones answer within the tests' few fake ms.
   await (await import('../notifications/notificationSettingsStore.ts')).loadNotificationSettings(UID);
-  toastApi = (await import('sonner')).toast;
+  toastApi = (await (await import('./toasts.tsx')).loadToastLibrary()).sonner.toast;
 });
 afterAll(async () => {
   await cloud?.close();

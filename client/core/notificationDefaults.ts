@@ -3,7 +3,6 @@
  * talk to the service worker and to a mobile shell. The delivery itself lives in client/notifications.
  */
 import type { NotificationSettings } from '../notifications/notificationSettings.ts';
-import { showStudyNotification } from '../notifications/notificationDelivery.ts';
 import { sendToNativeDirect, type HapticType } from '../notifications/nativeShell.ts';
 import { notificationServiceState } from './notificationServiceState.ts';
 import { readString } from './safeStorage.ts';
@@ -63,8 +62,10 @@ export async function postScheduleAlarm(settings: NotificationSettings | null): 
 }
 
 /** Shows a notice now; without a tag, a unique one so successive notices stack. */
-export function showAppNotification(title: string, body: string, options?: { tag?: string }): Promise<boolean> {
-  return showStudyNotification(title, body, options?.tag || `kepora-notif-${Date.now()}`);
+export async function showAppNotification(title: string, body: string, options?: { tag?: string }): Promise<boolean> {
+  const tag = options?.tag || `kepora-notif-${Date.now()}`;
+  const { showStudyNotification } = await import('../notifications/notificationDelivery.ts');
+  return showStudyNotification(title, body, tag);
 }
 
 export function setSystemDnd(enabled: boolean): void {

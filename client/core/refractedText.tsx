@@ -4,6 +4,7 @@
  * after a staggered lift-in. Where WebGL2 is missing the same box shows the text as heavy plain type.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { whenIdle } from './idle.ts';
 
 export interface RefractedTextSettings {
   text: string;
@@ -41,17 +42,6 @@ export interface RefractedTextSettings {
   extraBold?: number;
   fontHeight?: number;
   cornerRounding?: number;
-}
-
-/** Whether this page can draw the effect at all. */
-export function supportsWebGL2(): boolean {
-  try {
-    if (typeof document === 'undefined' || typeof WebGL2RenderingContext === 'undefined') return false;
-    const gl = document.createElement('canvas').getContext('webgl2');
-    return !!gl;
-  } catch {
-    return false;
-  }
 }
 
 export function hexToRgb(hex: string): [number, number, number] {
@@ -226,21 +216,31 @@ export function startRefractedText(canvas: HTMLCanvasElement, s: RefractedTextSe
 export function RefractedText(props: RefractedTextSettings & { style?: CSSProperties }) {
   const { style, ...settings } = props;
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [drawn, setDrawn] = useState<boolean>(() => supportsWebGL2());
+  // Whether WebGL2 really works is learnt when the drawing starts (making a context to ask costs as much
+  // as drawing), so a page without the API at all shows the plain type at once and any other on failure.
+  const [drawn, setDrawn] = useState<boolean>(() => typeof WebGL2RenderingContext !== 'undefined');
   const key = JSON.stringify(settings);
   useEffect(() => {
     if (!drawn || !canvasRef.current) return;
+    const canvas = canvasRef.current;
     let stop: (() => void) | null = null;
-    try {
-      stop = startRefractedText(canvasRef.current, JSON.parse(key) as RefractedTextSettings);
-    } catch {
-      stop = null;
-    }
-    if (!stop) {
-      setDrawn(false);
-      return;
-    }
-    return stop;
+    let cancelled = false;
+    // Setting up the drawing costs tens of milliseconds of the main thread, so it waits until the page is
+    // idle: a loading view that is replaced at once never pays for it, and the first paint never waits.
+    const cancelStart = whenIdle(() => {
+      if (cancelled) return;
+      try {
+        stop = startRefractedText(canvas, JSON.parse(key) as RefractedTextSettings);
+      } catch {
+        stop = null;
+      }
+      if (!stop) setDrawn(false);
+    }, 1000);
+    return () => {
+      cancelled = true;
+      cancelStart();
+      stop?.();
+    };
   }, [drawn, key]);
   return (
     <div role="img" aria-label={settings.text} style={{ width: '100%', ...style }}>

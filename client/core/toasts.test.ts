@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classifyToastRelease, dragPosition } from './toasts.tsx';
+import { classifyToastRelease, dragPosition } from './toastViews.tsx';
 
 const W = 1000;
 const release = (dx: number, dy: number, durationMs: number, moved = Math.hypot(dx, dy) > 4) =>

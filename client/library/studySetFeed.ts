@@ -95,6 +95,15 @@ export function watchStudySets(uid: string, next: (snap: QuerySnapshot) => void,
 }
 
 /**
+ * Opens the student's query ahead of its readers (the page load of a signed-in screen, whose bootstrap
+ * and list open it anyway), so the server's answer is on its way while their code still loads. Unused,
+ * it closes like any other once it has lingered.
+ */
+export function prefetchStudySets(uid: string, database: Firestore = defaultDb): void {
+  holdFeed(uid, database).release();
+}
+
+/**
  * The student's sets as the server has them now: the open query's latest confirmed snapshot, or its first
  * one once it arrives. Without an answer in time, the local cache's snapshot stands in (as for a read
  * made offline); with neither, or when the query fails, this rejects.

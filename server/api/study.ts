@@ -20,7 +20,7 @@ import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage 
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
-import { GenerationJobs, isGenerationJobId, type GenerationOutcome } from '../generation/generationJobs.ts';
+import { GenerationJobs, isGenerationJobId, type GenerationOutcome, type JobRecord } from '../generation/generationJobs.ts';
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 
@@ -152,7 +152,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
-  const jobs = new GenerationJobs({ now });
+  const jobs = await GenerationJobs.open(deps.db, { now, log: (msg, err) => app.log.warn({ err }, msg) });
 
   const capTokens = (asked: unknown) =>
     typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
@@ -184,22 +184,18 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     scope.post('/api/study/generate-from-pdf', { bodyLimit: MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024 }, async (req, reply) => {
       // The page's own id for this request, so that the page can still learn the outcome after a reload.
       const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
-      let trackedUid: string | null = null;
-      const thisRequest = {};
-      const track = (outcome: GenerationOutcome) => {
-        if (trackedUid && isGenerationJobId(jobId)) jobs.record(trackedUid, jobId, outcome, thisRequest);
+      let record: JobRecord | undefined;
+      const follow = async (uid: string) => {
+        if (isGenerationJobId(jobId)) record = await jobs.begin(uid, jobId);
       };
+      const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
       try {
         // A bearer header is checked before the upload is read; a form token only after.
         const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
-        if (early) trackedUid = early.uid;
-        track({ status: 'running' });
+        if (early) await follow(early.uid);
         const form = await readUploadForm(req);
         const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
-        if (!early) {
-          trackedUid = user.uid;
-          track({ status: 'running' });
-        }
+        if (!early) await follow(user.uid);
         if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
 
         let kind: SourceKind;
@@ -230,7 +226,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             quotaKind === 'pdf'
               ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
               : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
-          track({ status: 'failed', error, httpStatus: 429 });
+          await track({ status: 'failed', error, httpStatus: 429 });
           return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
         }
         generating.add(user.uid);
@@ -292,7 +288,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await deps.writeStudySet(set.id!, set);
           await hold.reservation.commit();
           await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
-          track({ status: 'ready', set });
+          await track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
           generating.delete(user.uid);
@@ -300,7 +296,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await hold.reservation.release();
         }
       } catch (err) {
-        track(
+        await track(
           err instanceof HttpError
             ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
             : { status: 'failed', error: 'The study set could not be generated.', httpStatus: err instanceof PoolBusyError ? 503 : 500 },
@@ -318,7 +314,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     try {
       const user = await requireUser(req, deps.verifyIdToken);
       const { jobId } = req.params as { jobId?: string };
-      const outcome = isGenerationJobId(jobId) ? jobs.outcome(user.uid, jobId) : null;
+      const outcome = isGenerationJobId(jobId) ? await jobs.outcome(user.uid, jobId) : null;
       if (!outcome) throw new HttpError(404, 'This server knows no such generation.');
       if (outcome.status === 'ready') return reply.send({ success: true, status: 'ready', data: outcome.set });
       if (outcome.status === 'failed') return reply.send({ success: true, status: 'failed', error: outcome.error, httpStatus: outcome.httpStatus });

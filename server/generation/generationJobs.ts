@@ -1,10 +1,14 @@
 /**
  * What became of each recent generation request, by the job id its page chose. A page reloaded while
  * its set was being generated loses the request's answer, though the server goes on, saves the set and
- * counts it; the reloaded page asks here for the outcome instead of waiting for ever. Kept in memory for
- * a while and bounded in size: an outcome matters only to the page that is still waiting for it.
+ * counts it; the reloaded page asks for the outcome instead of waiting for ever. Kept in the server's
+ * database, so the reloaded page may ask any process; kept for a while only, since an outcome matters
+ * only to the page that is still waiting for it.
  */
+import { randomUUID } from 'node:crypto';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { serverTables } from '../storage/tables.ts';
 
 export type GenerationOutcome =
   | { status: 'running' }
@@ -17,47 +21,99 @@ export function isGenerationJobId(value: unknown): value is string {
   return typeof value === 'string' && JOB_ID.test(value);
 }
 
-export class GenerationJobs {
-  private readonly jobs = new Map<string, { outcome: GenerationOutcome; at: number; request: object }>();
+/** How often a running job says it is still alive, and how long without that it counts as lost. */
+export const JOB_HEARTBEAT_MS = 15_000;
+export const JOB_LOST_AFTER_MS = 4 * JOB_HEARTBEAT_MS;
+/** The most recent outcomes kept per account; older ones go first. */
+export const MAX_JOBS_PER_USER = 20;
 
-  constructor(
-    private readonly options: { keepMs?: number; maxJobs?: number; now?: () => number } = {},
+/** One request's hold on its job's outcome: `running` until `finish`. */
+export interface JobRecord {
+  /** Notes what the request made of the job; the first finish stands. */
+  finish(outcome: Exclude<GenerationOutcome, { status: 'running' }>): Promise<void>;
+}
+
+interface JobOptions {
+  keepMs?: number;
+  now?: () => number;
+  log?: (msg: string, err: unknown) => void;
+}
+
+export class GenerationJobs {
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly options: JobOptions,
   ) {}
 
-  private key(uid: string, jobId: string): string {
-    return `${uid}\u0000${jobId}`;
+  static async open(db: SqlDatabase, options: JobOptions = {}): Promise<GenerationJobs> {
+    await db.migrate('generation_jobs', serverTables(db).GENERATION_JOBS_SCHEMA);
+    return new GenerationJobs(db, options);
   }
 
   private now(): number {
     return (this.options.now ?? Date.now)();
   }
 
-  private prune(): void {
-    const cutoff = this.now() - (this.options.keepMs ?? 30 * 60_000);
-    const max = this.options.maxJobs ?? 500;
-    // A Map iterates in insertion order, and every write re-inserts, so the oldest come first.
-    for (const [key, entry] of this.jobs) {
-      if (entry.at >= cutoff && this.jobs.size <= max) break;
-      this.jobs.delete(key);
-    }
+  /**
+   * Marks the job running for this request, and keeps it marked while the request lasts. A second
+   * request under the same id (a page that retried as it went away) never takes over the job of one
+   * still running; its own outcome is then not recorded.
+   */
+  async begin(uid: string, jobId: string): Promise<JobRecord> {
+    const requestId = randomUUID();
+    let finished = false;
+    const write = (outcome: GenerationOutcome) => this.write(uid, jobId, requestId, outcome).catch((err) => this.options.log?.('could not record a generation outcome', err));
+    await write({ status: 'running' });
+    const heartbeat = setInterval(() => {
+      void this.db
+        .run("UPDATE generation_jobs SET updated_at = $1 WHERE uid = $2 AND job_id = $3 AND request_id = $4 AND status = 'running'", [this.now(), uid, jobId, requestId])
+        .catch((err) => this.options.log?.('could not record a generation outcome', err));
+    }, JOB_HEARTBEAT_MS);
+    heartbeat.unref?.();
+    return {
+      finish: async (outcome) => {
+        if (finished) return;
+        finished = true;
+        clearInterval(heartbeat);
+        await write(outcome);
+      },
+    };
+  }
+
+  private async write(uid: string, jobId: string, requestId: string, outcome: GenerationOutcome): Promise<void> {
+    const now = this.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        `INSERT INTO generation_jobs (uid, job_id, request_id, status, outcome, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (uid, job_id) DO UPDATE SET request_id = excluded.request_id, status = excluded.status, outcome = excluded.outcome, updated_at = excluded.updated_at
+         WHERE generation_jobs.request_id = excluded.request_id OR generation_jobs.status != 'running' OR generation_jobs.updated_at < $7`,
+        [uid, jobId, requestId, outcome.status, JSON.stringify(outcome), now, now - JOB_LOST_AFTER_MS],
+      );
+      if (outcome.status !== 'running') return;
+      await tx.run('DELETE FROM generation_jobs WHERE updated_at < $1', [now - this.keepMs()]);
+      await tx.run(
+        'DELETE FROM generation_jobs WHERE uid = $1 AND job_id NOT IN (SELECT job_id FROM generation_jobs WHERE uid = $1 ORDER BY updated_at DESC, job_id LIMIT $2)',
+        [uid, MAX_JOBS_PER_USER],
+      );
+    });
+  }
+
+  private keepMs(): number {
+    return this.options.keepMs ?? 30 * 60_000;
   }
 
   /**
-   * Notes what `request` (one HTTP request) made of the job. A second request under the same id (a page
-   * that retried as it went away) never overwrites the outcome of one still running.
+   * The outcome of one of `uid`'s own jobs, or null when no process knows it: never sent, long past, or
+   * running on a process that has since gone away.
    */
-  record(uid: string, jobId: string, outcome: GenerationOutcome, request: object): void {
-    const key = this.key(uid, jobId);
-    const held = this.jobs.get(key);
-    if (held && held.request !== request && held.outcome.status === 'running') return;
-    this.jobs.delete(key);
-    this.jobs.set(key, { outcome, at: this.now(), request });
-    this.prune();
-  }
-
-  /** The outcome of one of `uid`'s own jobs, or null when this server does not know it. */
-  outcome(uid: string, jobId: string): GenerationOutcome | null {
-    this.prune();
-    return this.jobs.get(this.key(uid, jobId))?.outcome ?? null;
+  async outcome(uid: string, jobId: string): Promise<GenerationOutcome | null> {
+    const row = await this.db.get<{ status: string; outcome: string; updated_at: number }>(
+      'SELECT status, outcome, updated_at FROM generation_jobs WHERE uid = $1 AND job_id = $2',
+      [uid, jobId],
+    );
+    if (!row) return null;
+    const age = this.now() - Number(row.updated_at);
+    if (age > this.keepMs() || (row.status === 'running' && age > JOB_LOST_AFTER_MS)) return null;
+    return JSON.parse(row.outcome) as GenerationOutcome;
   }
 }

@@ -8,11 +8,19 @@
  * whose document lists the token's uid as a member and not as removed. Everything a socket says about
  * itself (uid, name) is taken from the token and the room document, never from its payloads, and a
  * removal is carried out only when the room document names the sender as host.
+ *
+ * Several processes: with a `cluster`, the members of one room may be connected to different processes.
+ * Each process keeps only its own sockets; lists of a room's members are gathered from every process,
+ * messages for a socket are delivered (and checked) by the process that holds it, and the joins and
+ * leaves of a room take turns across processes, so that of two members exactly one learns of the other
+ * as present (and calls) and the other as joining (and answers).
  */
 import type { Server as HttpServer } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { Server, type Socket } from 'socket.io';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
+import type { SignallingCluster } from './signallingCluster.ts';
 
 export const SIGNALLING_PATH = '/socket.io/';
 const ROOMS_COLLECTION = 'study_rooms';
@@ -22,6 +30,13 @@ const MAX_CANDIDATE_LENGTH = 2048;
 /** A room's end further away than this is not timed (timers cannot hold more than ~24.8 days anyway). */
 const MAX_TIMED_END_MS = 5 * 3_600_000;
 const MAX_ROOM_LIFETIME_MS = 4 * 3_600_000;
+
+/** What the processes of a cluster say to each other. */
+const PEERS_OF_ROOM = 'signalling:peers';
+const PEER_JOINED = 'signalling:joined';
+const RELAY = 'signalling:relay';
+const MEMBER_REMOVED = 'signalling:removed';
+const RELAYED_EVENTS = new Set(['voice:offer', 'voice:answer', 'voice:ice-candidate']);
 
 export interface SignallingDeps {
   verifyIdToken: (token: string) => Promise<DecodedIdToken>;
@@ -34,6 +49,8 @@ export interface SignallingDeps {
   onRevocation?: (listener: (uid: string) => void) => () => void;
   now?: () => number;
   log?: { warn: (obj: object, msg: string) => void };
+  /** Other server processes sharing the rooms; without it, this process is the only one. */
+  cluster?: SignallingCluster;
 }
 
 export interface VoicePeer {
@@ -44,16 +61,29 @@ export interface VoicePeer {
   isSpeaking: boolean;
 }
 
-interface SocketState {
+/** What other processes may learn of a socket: never its token. */
+interface PeerFacts {
+  socketId: string;
   uid: string;
-  /** The latest token the socket proved itself with; each join checks it (and the account) again. */
-  token: string;
   roomCode: string | null;
+  /** New at each join, so a message meant for an earlier stay in the room is not delivered to a later one. */
+  joinId: string;
+  joinedAt: number;
   userName: string;
   isMuted: boolean;
   isSpeaking: boolean;
+}
+
+interface SocketState extends PeerFacts {
+  /** The latest token the socket proved itself with; each join checks it (and the account) again. */
+  token: string;
   /** Bumped by every join and leave, so a join that finishes its lookup late does not undo a later step. */
   joinSeq: number;
+}
+
+interface JoinTarget {
+  socketId: string;
+  joinId: string;
 }
 
 interface RoomTimers {
@@ -104,6 +134,23 @@ function validCandidate(value: unknown): value is Record<string, unknown> {
   return true;
 }
 
+function isPeerFacts(v: unknown): v is PeerFacts {
+  return isRecord(v) && typeof v.socketId === 'string' && typeof v.uid === 'string' && typeof v.joinId === 'string' && typeof v.userName === 'string';
+}
+
+const voicePeer = (p: PeerFacts): VoicePeer => ({ socketId: p.socketId, userId: p.uid, userName: p.userName, isMuted: p.isMuted, isSpeaking: p.isSpeaking });
+
+const factsOf = (s: SocketState): PeerFacts => ({
+  socketId: s.socketId,
+  uid: s.uid,
+  roomCode: s.roomCode,
+  joinId: s.joinId,
+  joinedAt: s.joinedAt,
+  userName: s.userName,
+  isMuted: s.isMuted,
+  isSpeaking: s.isSpeaking,
+});
+
 function bearerFromHandshake(socket: Socket): string | null {
   const auth = socket.handshake.auth as unknown;
   const token = isRecord(auth) ? auth.token : undefined;
@@ -112,12 +159,15 @@ function bearerFromHandshake(socket: Socket): string | null {
 
 export interface Signalling {
   io: Server;
+  /** Settles once the endpoint hears the other processes (at once without a cluster). */
+  ready: Promise<void>;
   close(): Promise<void>;
 }
 
 /** Attaches the signalling endpoint to `httpServer`. Call `close()` before the HTTP server closes. */
 export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): Signalling {
   const now = deps.now ?? Date.now;
+  const cluster = deps.cluster;
   const io = new Server(httpServer, {
     path: SIGNALLING_PATH,
     serveClient: false,
@@ -128,23 +178,89 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       credentials: true,
       origin: (origin, cb) => cb(null, !origin || deps.allowedOrigins().includes(origin)),
     },
+    ...(cluster ? { adapter: cluster.adapter } : {}),
   });
 
+  /** This process's sockets. */
   const states = new Map<string, SocketState>();
+  /** Room-end timers for the rooms this process has sockets in; each process warns its own sockets. */
   const timers = new Map<string, RoomTimers>();
-  /** Uids a host removed, per room, for as long as the server runs: a reconnect cannot slip back in. */
-  const removed = new Map<string, Set<string>>();
+  /**
+   * Uids a host removed, per room, until the room's end: a reconnect (through any process) cannot slip
+   * back in before the room document says so.
+   */
+  const removed = new Map<string, { uids: Set<string>; until: number }>();
+  /** Per room, the tail of its joins and leaves here, run one after another. */
+  const roomTurns = new Map<string, Promise<unknown>>();
 
   const stateOf = (socket: Socket) => states.get(socket.id);
 
-  function peerOf(socketId: string): VoicePeer | null {
-    const s = states.get(socketId);
-    if (!s) return null;
-    return { socketId, userId: s.uid, userName: s.userName, isMuted: s.isMuted, isSpeaking: s.isSpeaking };
-  }
-
   function socketsIn(roomCode: string): string[] {
     return [...(io.sockets.adapter.rooms.get(channel(roomCode)) ?? [])];
+  }
+
+  const localPeers = (roomCode: string): PeerFacts[] =>
+    socketsIn(roomCode).flatMap((id) => {
+      const s = states.get(id);
+      return s && s.roomCode === roomCode ? [factsOf(s)] : [];
+    });
+
+  /** Runs `fn` after the room's earlier joins and leaves, here and (with a cluster) in every process. */
+  function inRoomTurn<T>(roomCode: string, fn: () => Promise<T>): Promise<T> {
+    const run = () => (cluster ? cluster.withRoomLock(roomCode, fn) : fn());
+    const result = (roomTurns.get(roomCode) ?? Promise.resolve()).then(run);
+    const tail = result.catch(() => undefined);
+    roomTurns.set(roomCode, tail);
+    void tail.then(() => {
+      if (roomTurns.get(roomCode) === tail) roomTurns.delete(roomCode);
+    });
+    return result;
+  }
+
+  /** The room's members on every process, in the order they joined. */
+  async function peersIn(roomCode: string): Promise<PeerFacts[]> {
+    const here = localPeers(roomCode);
+    if (!cluster) return here;
+    const there = await new Promise<unknown[]>((resolve) =>
+      io.serverSideEmit(PEERS_OF_ROOM, roomCode, (err: Error | null, responses: unknown[]) => {
+        // A process that stopped answering is dropped from the cluster within seconds; its sockets are gone too.
+        if (err) deps.log?.warn({ err }, 'signalling: a server process did not answer');
+        resolve(responses ?? []);
+      }),
+    );
+    const remote = there.flatMap((list) => (Array.isArray(list) ? list.filter(isPeerFacts) : []));
+    return [...here, ...remote].sort((a, b) => a.joinedAt - b.joinedAt);
+  }
+
+  /** Delivers `event` to the socket if it is here and still in that room (and that stay, when given). */
+  function deliverInRoom(roomCode: string, socketId: string, event: string, message: unknown, joinId?: string): boolean {
+    const s = states.get(socketId);
+    if (!s) return false;
+    if (s.roomCode === roomCode && (joinId === undefined || s.joinId === joinId)) io.sockets.sockets.get(socketId)?.emit(event, message);
+    return true;
+  }
+
+  function isRemoved(roomCode: string, uid: string): boolean {
+    const entry = removed.get(roomCode);
+    if (entry && entry.until <= now()) removed.delete(roomCode);
+    return !!removed.get(roomCode)?.uids.has(uid);
+  }
+
+  /** Notes the removal until `until` and carries it out on this process's sockets of the member. */
+  function removeMember(roomCode: string, uid: string, until: number) {
+    for (const [code, entry] of removed) if (entry.until <= now()) removed.delete(code);
+    let entry = removed.get(roomCode);
+    if (!entry) removed.set(roomCode, (entry = { uids: new Set(), until }));
+    entry.until = Math.max(entry.until, until);
+    entry.uids.add(uid);
+    for (const id of socketsIn(roomCode)) {
+      if (states.get(id)?.uid !== uid) continue;
+      const target = io.sockets.sockets.get(id);
+      if (!target) continue;
+      target.emit('room:you-were-kicked');
+      // Its client leaves on its own; the server does not rely on that.
+      leaveRoom(target);
+    }
   }
 
   function clearRoomTimers(roomCode: string) {
@@ -166,19 +282,19 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     const entry: RoomTimers = { end };
     const warnIn = left - deps.expiryWarningMs;
     const sendWarning = () =>
-      io.to(channel(roomCode)).emit('room:expiring-soon', { roomCode, remainingSeconds: Math.max(1, Math.round((end - now()) / 1000)) });
+      io.local.to(channel(roomCode)).emit('room:expiring-soon', { roomCode, remainingSeconds: Math.max(1, Math.round((end - now()) / 1000)) });
     if (left > 0) {
       if (warnIn > 0) entry.warn = setTimeout(sendWarning, warnIn);
       else sendWarning();
     }
     entry.expire = setTimeout(() => {
-      io.to(channel(roomCode)).emit('room:expired', { roomCode });
+      io.local.to(channel(roomCode)).emit('room:expired', { roomCode });
       timers.delete(roomCode);
     }, Math.max(0, left));
     timers.set(roomCode, entry);
   }
 
-  /** Takes the socket out of its room and tells the others. */
+  /** Takes the socket out of its room at once, and tells the others in the room's turn. */
   function leaveRoom(socket: Socket) {
     const state = stateOf(socket);
     if (!state || state.roomCode === null) return;
@@ -187,11 +303,41 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     state.isSpeaking = false;
     state.joinSeq++;
     void socket.leave(channel(roomCode));
-    socket.to(channel(roomCode)).emit('voice:peer-left', { socketId: socket.id });
-    if (socketsIn(roomCode).length === 0) {
-      clearRoomTimers(roomCode);
-      removed.delete(roomCode);
+    const tell = async () => void io.to(channel(roomCode)).emit('voice:peer-left', { socketId: socket.id });
+    // Without the room's turn (the database is away) the others are told all the same.
+    void inRoomTurn(roomCode, tell).catch(tell);
+    if (socketsIn(roomCode).length === 0) clearRoomTimers(roomCode);
+  }
+
+  /**
+   * The end of a join, in the room's turn: the newcomer learns who is present, and exactly those learn
+   * of the newcomer. Nothing else of the room happens meanwhile, here or on another process.
+   */
+  async function admit(socket: Socket, state: SocketState, seq: number, roomCode: string, room: Record<string, unknown>, claimedName: unknown) {
+    // A later join or leave of this socket, or its disconnect, overtook this one while it waited.
+    if (seq !== state.joinSeq || !socket.connected) return;
+    state.roomCode = roomCode;
+    state.joinId = randomBytes(8).toString('hex');
+    state.joinedAt = now();
+    state.userName = memberName(room.members, state.uid) ?? cleanName(claimedName) ?? 'Student';
+    state.isSpeaking = false;
+    void socket.join(channel(roomCode));
+    const others = (await peersIn(roomCode)).filter((p) => p.socketId !== socket.id);
+    if (state.roomCode !== roomCode || seq !== state.joinSeq) return;
+    socket.emit('voice:existing-peers', others.map(voicePeer));
+    const me = voicePeer(factsOf(state));
+    const remote: JoinTarget[] = [];
+    for (const p of others) {
+      if (!deliverInRoom(roomCode, p.socketId, 'voice:peer-joined', me, p.joinId)) remote.push({ socketId: p.socketId, joinId: p.joinId });
     }
+    if (cluster && remote.length > 0) io.serverSideEmit(PEER_JOINED, roomCode, me, remote);
+    scheduleRoomEnd(roomCode, room);
+  }
+
+  /** Sends a set-up message to another socket of the sender's room, wherever it is connected. */
+  function relay(roomCode: string, target: string, event: string, message: unknown) {
+    if (deliverInRoom(roomCode, target, event, message)) return;
+    if (cluster) io.serverSideEmit(RELAY, roomCode, target, event, message);
   }
 
   const refuse = (socket: Socket, message: string) => socket.emit('voice:error', { message });
@@ -201,7 +347,18 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     if (!token) return next(new Error('Please sign in to use voice.'));
     deps.verifyIdToken(token).then(
       (user) => {
-        states.set(socket.id, { uid: user.uid, token, roomCode: null, userName: 'Student', isMuted: false, isSpeaking: false, joinSeq: 0 });
+        states.set(socket.id, {
+          socketId: socket.id,
+          uid: user.uid,
+          token,
+          roomCode: null,
+          joinId: '',
+          joinedAt: 0,
+          userName: 'Student',
+          isMuted: false,
+          isSpeaking: false,
+          joinSeq: 0,
+        });
         next();
       },
       () => next(new Error('Your session has expired. Please sign in again.')),
@@ -244,49 +401,46 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       if (seq !== state.joinSeq || !socket.connected) return;
       if (!room) return refuse(socket, 'This room has ended or does not exist.');
       const kicked = Array.isArray(room.kickedUids) ? room.kickedUids : [];
-      if (!memberUids(room.members).includes(state.uid) || kicked.includes(state.uid) || removed.get(roomCode)?.has(state.uid)) {
+      if (!memberUids(room.members).includes(state.uid) || kicked.includes(state.uid) || isRemoved(roomCode, state.uid)) {
         return refuse(socket, 'You are not a member of this room.');
       }
-
-      // From here on nothing awaits, so two joins that arrive together see each other exactly once.
-      state.roomCode = roomCode;
-      state.userName = memberName(room.members, state.uid) ?? cleanName(payload.userName) ?? 'Student';
-      state.isSpeaking = false;
-      const others = socketsIn(roomCode).filter((id) => id !== socket.id);
-      void socket.join(channel(roomCode));
-      socket.emit('voice:existing-peers', others.map(peerOf).filter((p): p is VoicePeer => p !== null));
-      socket.to(channel(roomCode)).emit('voice:peer-joined', peerOf(socket.id));
-      scheduleRoomEnd(roomCode, room);
+      const found = room;
+      try {
+        await inRoomTurn(roomCode, () => admit(socket, state, seq, roomCode, found, payload.userName));
+      } catch (err) {
+        deps.log?.warn({ err }, 'signalling: join failed');
+        if (seq !== state.joinSeq || !socket.connected) return;
+        leaveRoom(socket);
+        refuse(socket, 'The voice room could not be reached. Please try again.');
+      }
     });
 
-    /** The target socket when it is in the sender's room, else null. */
-    const targetInRoom = (payload: unknown): string | null => {
+    /** The target socket when the sender is in a room and names another socket, else null. */
+    const targetOf = (payload: unknown): string | null => {
       if (state.roomCode === null || !isRecord(payload) || typeof payload.targetSocketId !== 'string') return null;
-      const target = payload.targetSocketId;
-      if (target === socket.id || states.get(target)?.roomCode !== state.roomCode) return null;
-      return target;
+      return payload.targetSocketId === socket.id ? null : payload.targetSocketId;
     };
 
     socket.on('voice:offer', (payload: unknown) => {
-      const target = targetInRoom(payload);
+      const target = targetOf(payload);
       if (!target || !validDescription((payload as Record<string, unknown>).offer, 'offer')) return;
       const { offer } = payload as { offer: { type: string; sdp: string } };
-      io.to(target).emit('voice:offer', { callerSocketId: socket.id, callerId: state.uid, callerName: state.userName, offer: { type: offer.type, sdp: offer.sdp } });
+      relay(state.roomCode!, target, 'voice:offer', { callerSocketId: socket.id, callerId: state.uid, callerName: state.userName, offer: { type: offer.type, sdp: offer.sdp } });
     });
 
     socket.on('voice:answer', (payload: unknown) => {
-      const target = targetInRoom(payload);
+      const target = targetOf(payload);
       if (!target || !validDescription((payload as Record<string, unknown>).answer, 'answer')) return;
       const { answer } = payload as { answer: { type: string; sdp: string } };
-      io.to(target).emit('voice:answer', { responderSocketId: socket.id, responderId: state.uid, answer: { type: answer.type, sdp: answer.sdp } });
+      relay(state.roomCode!, target, 'voice:answer', { responderSocketId: socket.id, responderId: state.uid, answer: { type: answer.type, sdp: answer.sdp } });
     });
 
     socket.on('voice:ice-candidate', (payload: unknown) => {
-      const target = targetInRoom(payload);
+      const target = targetOf(payload);
       const candidate = isRecord(payload) ? payload.candidate : undefined;
       if (!target || !validCandidate(candidate)) return;
       const { candidate: line, sdpMid, sdpMLineIndex, usernameFragment } = candidate;
-      io.to(target).emit('voice:ice-candidate', {
+      relay(state.roomCode!, target, 'voice:ice-candidate', {
         senderSocketId: socket.id,
         candidate: { candidate: line, sdpMid: sdpMid ?? null, sdpMLineIndex: sdpMLineIndex ?? null, ...(typeof usernameFragment === 'string' ? { usernameFragment } : {}) },
       });
@@ -314,26 +468,18 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       const roomCode = state.roomCode;
       const kickedUid = payload.kickedUserId;
       if (kickedUid === state.uid) return;
-      let hostUid: unknown;
+      let room: Record<string, unknown> = {};
       try {
         const snap = await deps.firestore.doc(`${ROOMS_COLLECTION}/${roomCode}`).get();
-        hostUid = snap.exists ? snap.get('hostUid') : undefined;
+        room = snap.exists ? (snap.data() as Record<string, unknown>) : {};
       } catch (err) {
         deps.log?.warn({ err }, 'signalling: room lookup failed');
         return refuse(socket, 'The removal could not be checked. Please try again.');
       }
-      if (hostUid !== state.uid || state.roomCode !== roomCode) return refuse(socket, 'Only the host can remove a member.');
-      let set = removed.get(roomCode);
-      if (!set) removed.set(roomCode, (set = new Set()));
-      set.add(kickedUid);
-      for (const id of socketsIn(roomCode)) {
-        if (states.get(id)?.uid !== kickedUid) continue;
-        const target = io.sockets.sockets.get(id);
-        if (!target) continue;
-        target.emit('room:you-were-kicked');
-        // Its client leaves on its own; the server does not rely on that.
-        leaveRoom(target);
-      }
+      if (room.hostUid !== state.uid || state.roomCode !== roomCode) return refuse(socket, 'Only the host can remove a member.');
+      const until = Math.min(roomEnd(room) ?? Infinity, now() + MAX_ROOM_LIFETIME_MS);
+      removeMember(roomCode, kickedUid, until);
+      if (cluster) io.serverSideEmit(MEMBER_REMOVED, roomCode, kickedUid, until);
     });
 
     socket.on('disconnect', () => {
@@ -342,6 +488,24 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     });
   });
 
+  if (cluster) {
+    // Messages from the other processes; each concerns only this process's own sockets.
+    io.on(PEERS_OF_ROOM, (roomCode: unknown, ack: unknown) => {
+      if (typeof ack === 'function') ack(typeof roomCode === 'string' ? localPeers(roomCode) : []);
+    });
+    io.on(PEER_JOINED, (roomCode: unknown, peer: unknown, targets: unknown) => {
+      if (typeof roomCode !== 'string' || !isRecord(peer) || !Array.isArray(targets)) return;
+      for (const t of targets) if (isRecord(t) && typeof t.socketId === 'string' && typeof t.joinId === 'string') deliverInRoom(roomCode, t.socketId, 'voice:peer-joined', peer, t.joinId);
+    });
+    io.on(RELAY, (roomCode: unknown, target: unknown, event: unknown, message: unknown) => {
+      if (typeof roomCode === 'string' && typeof target === 'string' && typeof event === 'string' && RELAYED_EVENTS.has(event)) deliverInRoom(roomCode, target, event, message);
+    });
+    io.on(MEMBER_REMOVED, (roomCode: unknown, uid: unknown, until: unknown) => {
+      if (typeof roomCode === 'string' && typeof uid === 'string' && isNum(until)) removeMember(roomCode, uid, Math.min(until, now() + MAX_ROOM_LIFETIME_MS));
+    });
+  }
+
+  // Each process hears every revocation, and ends its own sockets of the account.
   const stopRevocations = deps.onRevocation?.((uid) => {
     for (const [id, state] of states) {
       if (state.uid !== uid) continue;
@@ -354,12 +518,16 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
 
   return {
     io,
+    ready: cluster ? cluster.ready(io) : Promise.resolve(),
     async close() {
       stopRevocations?.();
       for (const code of [...timers.keys()]) clearRoomTimers(code);
-      // Not io.close(): that would also close the HTTP server, which belongs to its owner.
-      io.disconnectSockets(true);
+      // Not io.close(): that would also close the HTTP server, which belongs to its owner. Only this
+      // process's sockets: the others' stay with them.
+      io.local.disconnectSockets(true);
       io.engine.close();
+      await Promise.allSettled([...roomTurns.values()]);
+      await cluster?.close(io);
     },
   };
 }

@@ -283,6 +283,8 @@ export interface Auth {
   onAuthStateChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
   onIdTokenChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
   authStateReady(): Promise<void>;
+  /** Whether the first report is known already: a page with no stored session knows it at once. */
+  readonly stateKnown: boolean;
   signOut(): Promise<void>;
   updateCurrentUser(user: User | null): Promise<void>;
 }
@@ -459,6 +461,10 @@ export class AuthImpl implements Auth {
 
   authStateReady(): Promise<void> {
     return this.ready;
+  }
+
+  get stateKnown(): boolean {
+    return this.isReady;
   }
 
   async signOut(): Promise<void> {

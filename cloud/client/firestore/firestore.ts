@@ -71,6 +71,8 @@ interface Target {
   synced: boolean;
   /** Ever synced with the server during this session. */
   everSynced: boolean;
+  /** Listened for on the current connection (one listen per target and connection). */
+  listening: boolean;
   onChange(): void;
   onError(e: FirestoreError): void;
 }
@@ -129,6 +131,9 @@ export class Firestore {
         for (const d of docs) this.applyRemote(d);
         for (const m of mutations) this.adopt(m);
         this.store.onExternalChange?.(() => void this.syncFromStore());
+        // The connection may have come up while the cache loaded: the writes queued in it go out now,
+        // before any write made since (those wait for the cache).
+        if (this._conn.state === 'online') this.sendMutations();
       },
       () => {
         /* a failing cache leaves the client working from memory */
@@ -163,8 +168,10 @@ export class Firestore {
   /** @internal */
   async _ready() {
     if (this.terminated) throw new FirestoreError('failed-precondition', 'The client has been terminated');
-    await this.loaded;
+    // Connecting and loading the cache run side by side; what the server sends meanwhile is newer than
+    // the cache's copies, which are then kept out by their versions.
     this._conn.ensure();
+    await this.loaded;
   }
 
   // ---- connection events ----
@@ -181,13 +188,17 @@ export class Firestore {
     }
     // Unconfirmed writes stay queued and are sent again on reconnect; the server drops repeats.
     this.inflight.clear();
-    for (const t of this.targets.values()) t.synced = false;
+    for (const t of this.targets.values()) {
+      t.synced = false;
+      t.listening = false;
+    }
     this.refreshAll();
   }
 
   private sendListen(t: Target) {
+    if (t.listening) return;
     const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
-    this._conn.send({ t: 'listen', id: t.id, target });
+    t.listening = this._conn.send({ t: 'listen', id: t.id, target });
   }
 
   private sendMutations() {
@@ -393,6 +404,7 @@ export class Firestore {
       serverPaths: new Set(),
       synced: false,
       everSynced: false,
+      listening: false,
       onChange: () => onChange(t),
       onError,
     };

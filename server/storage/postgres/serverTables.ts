@@ -28,7 +28,23 @@ export const PUSH_SCHEMA = [
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
 ];
 
+export const GENERATION_JOBS_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS generation_jobs (
+     uid TEXT NOT NULL, job_id TEXT NOT NULL, request_id TEXT NOT NULL, status TEXT NOT NULL, outcome TEXT NOT NULL,
+     updated_at BIGINT NOT NULL, PRIMARY KEY (uid, job_id));
+   CREATE INDEX IF NOT EXISTS generation_jobs_updated ON generation_jobs (updated_at);`,
+];
+
 export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)'];
 
 /** Takes the due jobs; SKIP LOCKED lets the schedulers of several processes each take different ones. */
 export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED';
+
+/** Room signalling messages too large for a notification wait here until every process has read them. */
+export const SIGNALLING_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS signalling_attachments (
+     id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`,
+];
+
+/** Held for one voice join at a time per room, across every process. */
+export const LOCK_SIGNALLING_ROOM = "SELECT pg_advisory_xact_lock(hashtextextended('signalling:' || $1, 0))";

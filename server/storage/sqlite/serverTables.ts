@@ -28,6 +28,13 @@ export const PUSH_SCHEMA = [
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
 ];
 
+export const GENERATION_JOBS_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS generation_jobs (
+     uid TEXT NOT NULL, job_id TEXT NOT NULL, request_id TEXT NOT NULL, status TEXT NOT NULL, outcome TEXT NOT NULL,
+     updated_at INTEGER NOT NULL, PRIMARY KEY (uid, job_id));
+   CREATE INDEX IF NOT EXISTS generation_jobs_updated ON generation_jobs (updated_at);`,
+];
+
 export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)'];
 
 /** Takes the due jobs; one process runs at a time on SQLite, so the write lock is claim enough. */

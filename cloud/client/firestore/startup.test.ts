@@ -1,0 +1,79 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket } from 'ws';
+import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { allowAll } from '../../server/rules.ts';
+import { deleteApp, initializeApp } from '../app.ts';
+import { disableNetwork, doc, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
+
+// Every message the clients of this file send, in order.
+const sent: Array<{ t: string; id?: number; target?: unknown }> = [];
+class RecordingWebSocket extends NodeWebSocket {
+  override send(data: string) {
+    sent.push(JSON.parse(data) as { t: string });
+    super.send(data);
+  }
+}
+(globalThis as { WebSocket?: unknown }).WebSocket = RecordingWebSocket;
+
+let tc: TestCloud;
+beforeAll(async () => {
+  tc = await createTestCloud({ rules: allowAll });
+});
+afterAll(async () => {
+  delete (globalThis as { WebSocket?: unknown }).WebSocket;
+  await tc?.close();
+});
+
+const open = (name: string) => {
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+  return { app, db: initializeFirestore(app, { localCache: persistentLocalCache() }) };
+};
+
+/** Holds a write transaction on the cache's database open (so that loading it waits) until released. */
+async function holdCache(name: string): Promise<() => Promise<void>> {
+  const idb = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open(`kepora-cloud:${name}`, 1);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  let held = true;
+  const tx = idb.transaction('mutations', 'readwrite');
+  const finished = new Promise<void>((resolve) => (tx.oncomplete = () => resolve()));
+  const spin = () => {
+    if (held) tx.objectStore('mutations').count().onsuccess = spin;
+  };
+  spin();
+  return async () => {
+    held = false;
+    await finished;
+    idb.close();
+  };
+}
+
+it('connects while the cache still loads, then sends the writes queued in it and listens once per target', async () => {
+  const first = open('slow-cache');
+  await disableNetwork(first.db);
+  void setDoc(doc(first.db, 'notes/queued'), { v: 'written offline' }).catch(() => {});
+  await new Promise((r) => setTimeout(r, 50));
+  await terminate(first.db);
+  await deleteApp(first.app);
+
+  const release = await holdCache('slow-cache');
+  sent.length = 0;
+  const second = open('slow-cache');
+  const seen: DocumentSnapshot[] = [];
+  const stop = onSnapshot(doc(second.db, 'notes/watched'), (s) => void seen.push(s));
+  // The listen goes out on a connection that came up while the cache was still held.
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1));
+  expect(sent.some((m) => m.t === 'commit')).toBe(false);
+
+  await release();
+  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }));
+  await tc.cloud.admin.firestore.doc('notes/watched').set({ v: 'seen' });
+  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'seen' }));
+  expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1);
+  expect(sent.filter((m) => m.t === 'commit')).toHaveLength(1);
+  stop();
+  await deleteApp(second.app);
+});

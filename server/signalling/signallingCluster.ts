@@ -1,0 +1,114 @@
+/**
+ * What lets the signalling endpoints of several server processes on one PostgreSQL database act as one:
+ * Socket.IO's PostgreSQL adapter carries room broadcasts and the processes' messages to each other
+ * through the database's notifications, and a lock per room, held in the database, puts the joins and
+ * leaves of one room in one order whichever process takes them.
+ */
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import type { Server } from 'socket.io';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { LOCK_SIGNALLING_ROOM, SIGNALLING_SCHEMA } from '../storage/postgres/serverTables.ts';
+
+const CHANNEL_PREFIX = 'signalling';
+const PROBE_EVENT = 'signalling:probe';
+/** The adapter's mark for messages sent by no server: they are delivered but not counted as a process. */
+const EMITTER_UID = 'emitter';
+/** The adapter's message type of a server-side event. */
+const SERVER_SIDE_EMIT = 9;
+/** How long start-up waits to hear its own probe before it carries on (the adapter keeps retrying). */
+const READY_WITHIN_MS = 10_000;
+
+export interface SignallingClusterOptions {
+  url: string;
+  /** The server's shared connection: its schema steps and transactions. */
+  sql: SqlDatabase;
+  log?: (msg: string, err?: unknown) => void;
+}
+
+export interface SignallingCluster {
+  /** The Socket.IO adapter factory, for the server's `adapter` option. */
+  adapter: ReturnType<typeof createAdapter>;
+  /** Resolves once this process hears the others, so its first join already sees their members. */
+  ready(io: Server): Promise<void>;
+  /** Runs `fn` while no other process runs one for the same room. */
+  withRoomLock<T>(roomCode: string, fn: () => Promise<T>): Promise<T>;
+  close(io: Server): Promise<void>;
+}
+
+export async function signallingCluster(options: SignallingClusterOptions): Promise<SignallingCluster> {
+  await options.sql.migrate('signalling', SIGNALLING_SCHEMA);
+  // Two connections: one held for LISTEN, one for every message this process sends. With a single sending
+  // connection, messages leave (and so arrive everywhere) in the order they were sent: an offer before its
+  // candidates, a join's list before a later leave.
+  const pool = new pg.Pool({ connectionString: options.url, max: 2, connectionTimeoutMillis: 5000 });
+  pool.on('error', (err) => options.log?.('signalling: database connection lost', err));
+  // The adapter keeps its listening connection checked out; an error there must not end the process.
+  pool.on('connect', (client) => client.on('error', (err) => options.log?.('signalling: database connection lost', err)));
+  // The adapter takes its listening connection with connect() and, when the connection ends, drops it
+  // without giving it back: the pool would count it busy for good and run out after an outage or two.
+  const acquire = pool.connect.bind(pool);
+  pool.connect = ((callback?: Parameters<typeof acquire>[0]) => {
+    if (callback) return acquire(callback);
+    return acquire().then((client) => {
+      client.once('end', () => {
+        try {
+          client.release(true);
+        } catch {
+          // given back already
+        }
+      });
+      return client;
+    });
+  }) as typeof pool.connect;
+  const adapter = createAdapter(pool, {
+    channelPrefix: CHANNEL_PREFIX,
+    tableName: 'signalling_attachments',
+    // A process that died unannounced is given up on after a few seconds rather than ten.
+    heartbeatInterval: 2000,
+    heartbeatTimeout: 5000,
+    errorHandler: (err) => options.log?.('signalling: message between processes failed', err),
+  });
+
+  return {
+    adapter,
+    async ready(io) {
+      const nonce = randomBytes(8).toString('hex');
+      let heard = false;
+      const onProbe = (n: unknown) => void (n === nonce && (heard = true));
+      io.on(PROBE_EVENT, onProbe);
+      const message = JSON.stringify({ uid: EMITTER_UID, nsp: '/', type: SERVER_SIDE_EMIT, data: { packet: [PROBE_EVENT, nonce] } });
+      const deadline = Date.now() + READY_WITHIN_MS;
+      try {
+        while (!heard && Date.now() < deadline) {
+          await pool.query('SELECT pg_notify($1, $2)', [`${CHANNEL_PREFIX}#/`, message]).catch(() => undefined);
+          for (let i = 0; i < 5 && !heard; i++) await new Promise((r) => setTimeout(r, 10));
+        }
+      } finally {
+        io.off(PROBE_EVENT, onProbe);
+      }
+      if (!heard) options.log?.('signalling: not hearing the other processes yet; rooms across processes may miss members until it does');
+      // Announced again now that the answers can be heard: the first announcement may have gone out before.
+      (io.of('/').adapter as unknown as { init(): void }).init();
+    },
+    withRoomLock(roomCode, fn) {
+      return options.sql.transaction(async (tx) => {
+        await tx.run(LOCK_SIGNALLING_ROOM, [roomCode]);
+        return fn();
+      });
+    },
+    async close(io) {
+      io.of('/').adapter.close();
+      // Queued behind the adapter's goodbye, so the others hear this process leave before the pool ends;
+      // with the database away the goodbye is not waited for.
+      let timer: NodeJS.Timeout | undefined;
+      const goodbye = (async () => {
+        await pool.query('SELECT 1').catch(() => undefined);
+        await pool.end().catch(() => undefined);
+      })();
+      await Promise.race([goodbye, new Promise((r) => (timer = setTimeout(r, 3000)))]);
+      clearTimeout(timer);
+    },
+  };
+}
