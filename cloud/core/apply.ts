@@ -95,7 +95,9 @@ function resolveFresh(v: Value | FieldValue, now: Timestamp): Value | undefined 
     }
     return out;
   }
-  return privateCopy(v);
+  // Lists are taken as the write holds them: a write's data is its own copy, checked when it was made,
+  // and nothing changes a list in place (a write into a map makes a map of its own, lists are replaced).
+  return v;
 }
 
 /** Merges `data` into `target`, a map of `made` (this write's own maps). */
@@ -113,7 +115,7 @@ function mergeInto(target: Fields, data: WriteData, now: Timestamp, made: Set<Fi
       target[k] = base;
       mergeInto(base, v as WriteData, now, made);
     } else {
-      target[k] = privateCopy(v);
+      target[k] = isMap(v) ? writableMap(undefined, made) : v;
     }
   }
 }
@@ -138,7 +140,8 @@ function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now:
 
 /**
  * The document after `write`, given the document before it (null when missing); null means deleted.
- * Throws `not-found` when an update meets a missing document.
+ * Throws `not-found` when an update meets a missing document. Neither `before` nor the write is changed;
+ * the result shares what it did not write with them, so it is read, never changed in place.
  */
 export function applyWrite(before: Fields | null, write: Write, now: Timestamp): Fields | null {
   switch (write.op) {

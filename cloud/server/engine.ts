@@ -275,9 +275,13 @@ export class DocumentEngine {
   private scheduleFlush() {
     if (this.flushScheduled || this.flushing) return;
     this.flushScheduled = true;
-    setImmediate(() => {
-      if (!this.flushing) void this.flush();
-    });
+    // In the loop's next turn, not at the end of this one: the work that queued the commit and the
+    // commit itself are then two tasks, with the requests that arrived meanwhile answered in between.
+    setImmediate(() =>
+      setImmediate(() => {
+        if (!this.flushing) void this.flush();
+      }),
+    );
   }
 
   /** Applies the queued commits in one storage transaction; commits queued meanwhile form the next one. */

@@ -246,8 +246,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               throw err;
             }
             // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
-            if (countWords(sourceText) < MIN_STUDY_WORDS) throw new HttpError(422, thinTextMessage(countWords(sourceText)), { unreadable: true });
+            const words = countWords(sourceText);
+            if (words < MIN_STUDY_WORDS) {
+              if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
+              throw new HttpError(422, thinTextMessage(words), { unreadable: true });
+            }
           }
           const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
           let content;
