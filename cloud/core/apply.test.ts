@@ -3,6 +3,7 @@ import { MAX_DOCUMENT_BYTES, applyWrite, changedKeys, checkDocumentSize, normali
 import { FieldPath, fieldSegments } from './paths.ts';
 import { FieldValue, Timestamp, utf8Length, type Fields } from './values.ts';
 import { decodeValue, encodeValue } from './wire.ts';
+import { encodeDoc, encodeDocText } from './protocol.ts';
 
 const NOW = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -152,6 +153,14 @@ describe('wire form', () => {
   it('round-trips timestamps, sentinels and maps with reserved-looking keys', () => {
     const value = { t: NOW, $ts: [1, 2], nested: { $map: 'x', $sv: 'delete' }, list: [NOW, null, 'a'], inc: FieldValue.increment(2) };
     expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(value as never))), true)).toEqual(value);
+  });
+
+  it.each<[string, Fields | null, number | undefined]>([
+    ['a document', { a: 1, t: NOW, $tag: { n: Number.NaN }, list: [{ b: 'é' }, null], "q\"uote": '\n' }, 17],
+    ['a document without its creation time', { a: 1 }, undefined],
+    ['a missing document', null, undefined],
+  ])('writes %s as text the same as its wire form', (_name, data, created) => {
+    for (let i = 0; i < 2; i++) expect(encodeDocText('c/d"', data, 1_700_000_000_000_001, created)).toBe(JSON.stringify(encodeDoc('c/d"', data, 1_700_000_000_000_001, created)));
   });
 
   it('refuses sentinels where only stored values are allowed', () => {

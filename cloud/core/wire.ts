@@ -56,6 +56,19 @@ export function encodeFields(fields: Fields | Record<string, Value | FieldValue>
   return encodeValue(fields as Fields) as { [k: string]: Json };
 }
 
+const fieldTexts = new WeakMap<Fields, string>();
+
+/**
+ * A stored document's fields as JSON text, made once for each fields object: the storage and every
+ * listener told of a commit send the same text. Stored fields are never changed in place (a write makes
+ * new maps), so the text made first stays true.
+ */
+export function fieldsText(fields: Fields): string {
+  let text = fieldTexts.get(fields);
+  if (text === undefined) fieldTexts.set(fields, (text = JSON.stringify(encodeFields(fields))));
+  return text;
+}
+
 /**
  * Decodes a value from outside; anything not produced by `encodeValue` is refused. `allowSentinels` marks
  * data being written, which is held to what a write may store (no reserved names, whole microseconds);

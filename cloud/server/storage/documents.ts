@@ -9,7 +9,7 @@ import {
   compareDocs,
   decodeFields,
   disjunctiveBranches,
-  encodeFields,
+  fieldsText,
   matchesQuery,
   parentOf,
   reversedQuery,
@@ -248,7 +248,7 @@ export class SqlDocumentStorage implements DocumentStorage {
           ...this.reader(c),
           put: async (path, before, data, version, created) => {
             await this.writeEntries(c, path, before, data);
-            const encoded = data === null ? null : JSON.stringify(encodeFields(data));
+            const encoded = data === null ? null : fieldsText(data);
             if (encoded === null) await c.run(sql.deleteDoc, [path]);
             else await c.run(sql.upsertDoc, [path, parentOf(path), encoded, created, version]);
             if (shared) {
