@@ -1,13 +1,7 @@
 import { buildIfStale } from './clientBuild.ts';
-import { buildServerIfStale, compiledServer } from './serverBuild.ts';
-import { serve } from '../server/cluster.ts';
+import { compiledServer } from './serverBuild.ts';
 
-// Both builds are brought up to date once, before any server process starts; every process then runs
-// the compiled server.
-await serve({
-  prepare: async () => {
-    await buildIfStale();
-    await buildServerIfStale();
-  },
-  start: async () => (await compiledServer()).main(),
-});
+// The compiled server, built first when a source changed since; the client build is brought up to date
+// once, before any server process starts.
+const { serve, main } = await compiledServer();
+await serve({ prepare: () => buildIfStale(), start: main });
