@@ -15,6 +15,8 @@ export interface LazyArea {
   Page: ComponentType;
   /** Starts loading the chunk if it is not loaded yet; a failure is left for the route to report. */
   prefetch(): void;
+  /** Settles once the chunk has loaded or failed to. */
+  arrival(): Promise<void>;
 }
 
 function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyArea {
@@ -49,6 +51,10 @@ function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType)
   return {
     Page: AreaPage,
     prefetch: () => void loadOnce().catch(() => {}),
+    arrival: () => loadOnce().then(
+      () => undefined,
+      () => undefined,
+    ),
   };
 }
 
@@ -94,7 +100,18 @@ export function areaForPath(path: string, signedIn: boolean): LazyArea | null {
   return studySetsArea;
 }
 
-/** Starts the chunk of the first screen at once, so that it arrives while the entry starts up. */
-export function prefetchFirstScreen(path: string, signedIn: boolean): void {
-  areaForPath(path, signedIn)?.prefetch();
+/**
+ * Starts the chunk of the first screen at once, so that it arrives while the entry starts up. Settles when
+ * it has arrived, or after `waitMs` at the latest, or at once when the first screen is part of the entry.
+ */
+export function prefetchFirstScreen(path: string, signedIn: boolean, waitMs: number): Promise<void> {
+  const area = areaForPath(path, signedIn);
+  if (!area) return Promise.resolve();
+  return new Promise((settle) => {
+    const timer = setTimeout(settle, waitMs);
+    void area.arrival().then(() => {
+      clearTimeout(timer);
+      settle();
+    });
+  });
 }
