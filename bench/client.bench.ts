@@ -3,9 +3,8 @@
 // entry chunk size, what /auth costs until its form shows, how soon /app/sets shows 20 realistic sets
 // (with the local copies and without), the database socket's bytes for that list, the event-loop delay
 // while a set is generated, and how soon `npm start` answers with an up-to-date build.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -19,6 +18,7 @@ import { loadConfig } from '../server/config.ts';
 import { registerCompression } from '../server/compression.ts';
 import { registerStatic } from '../server/static.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
+import { measureStartup } from './startup.bench.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
@@ -111,37 +111,6 @@ async function freshPage(browser: Browser): Promise<{ context: BrowserContext; p
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   return { context, page: await context.newPage() };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => done(port));
-    });
-  });
-}
-
-/** Spawns `node --import tsx <script>` and times it until GET <path> answers 200. */
-async function timeToFirst200(script: string, env: Record<string, string>, path: string): Promise<number> {
-  const port = await freePort();
-  const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
-  try {
-    for (;;) {
-      try {
-        const res = await fetch(`http://127.0.0.1:${port}${path}`);
-        if (res.status === 200) return performance.now() - started;
-      } catch {
-        /* not listening yet */
-      }
-      if (child.exitCode !== null) throw new Error(`${script} exited with ${child.exitCode}`);
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  } finally {
-    child.kill();
-    await new Promise((r) => child.once('exit', r));
-  }
 }
 
 export async function run(): Promise<void> {
@@ -285,13 +254,7 @@ export async function run(): Promise<void> {
     await app.close();
 
     // Start-up with an up-to-date build, against a bare Fastify server started the same way.
-    const startDir = join(tmp, 'start');
-    const starts = { ours: [] as number[], bare: [] as number[] };
-    for (let i = 0; i < 3; i++) {
-      starts.ours.push(await timeToFirst200('scripts/start.ts', { KEPORA_DATA_DIR: startDir, LOG_LEVEL: 'silent' }, '/healthz'));
-      starts.bare.push(await timeToFirst200('bench/bareFastifyServer.ts', {}, '/healthz'));
-    }
-    console.log(`npm start to its first 200 (build up to date): ${ms(median(starts.ours))}, bare Fastify ${ms(median(starts.bare))}: ${ratio(median(starts.ours), median(starts.bare))} (target ≤ 1.5×, ${verdict(median(starts.ours) / median(starts.bare), 1.5)})`);
+    await measureStartup(3);
   } finally {
     await browser.close();
     rmSync(tmp, { recursive: true, force: true });

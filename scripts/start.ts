@@ -1,5 +1,7 @@
 import { buildIfStale } from './clientBuild.ts';
-import { main } from '../server/main.ts';
-import { serve } from '../server/cluster.ts';
+import { compiledServer } from './serverBuild.ts';
 
+// The compiled server, built first when a source changed since; the client build is brought up to date
+// once, before any server process starts.
+const { serve, main } = await compiledServer();
 await serve({ prepare: () => buildIfStale(), start: main });

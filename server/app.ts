@@ -20,7 +20,6 @@ import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/dele
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
-import { signallingCluster } from './signalling/signallingCluster.ts';
 import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
 import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
@@ -170,8 +169,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
 
   // On a shared database the members of one room may reach different processes; they meet through it.
+  // Loaded only then: a single process has no use for the database driver and the adapter.
   const signallingPeers = config.databaseUrl
-    ? await signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: (msg, err) => app.log.warn({ err }, msg) })
+    ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: (msg, err) => app.log.warn({ err }, msg) })
     : undefined;
   const signalling = attachSignalling(app.server, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),

@@ -4,10 +4,14 @@
  * no secret at any level.
  */
 import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
-import pretty from 'pino-pretty';
+import type pretty from 'pino-pretty';
+import { onFirstUse } from '../cloud/server/onFirstUse.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
+
+// Only a terminal's pretty lines need the formatter.
+const prettyFormatter = onFirstUse<typeof pretty>('pino-pretty');
 
 export type LogFormat = 'auto' | 'pretty' | 'json';
 
@@ -50,7 +54,7 @@ export function createLogger(choice: LoggerChoice): Logger | null {
   };
   const destination = choice.stream ?? pino.destination({ dest: 1, sync: false });
   if (resolveLogFormat(choice.format, choice.isTerminal) === 'json') return pino(options, destination);
-  const prettyStream = pretty({
+  const prettyStream = prettyFormatter()({
     destination,
     colorize: choice.isTerminal ?? Boolean(process.stdout.isTTY),
     translateTime: 'HH:MM:ss.l',

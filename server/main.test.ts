@@ -1,13 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { buildServerIfStale } from '../scripts/serverBuild.ts';
+import { form, makePdf, STUDY_TEXT } from './api/studyTestHarness.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
+// As `npm start` runs it, but by plain Node: the build must need no TypeScript loader, nor must its workers.
+const COMPILED = ['server-dist/main.mjs'];
 
-function startProcess(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+function startProcess(env: Record<string, string>, args = FROM_SOURCES) {
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,14 +50,42 @@ async function mailedLinks(url: string, dataDir: string): Promise<string[]> {
 }
 
 describe('the server process', () => {
-  it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
+  beforeAll(() => buildServerIfStale(undefined, () => {}), 60_000);
+
+  it.each([
+    ['from the sources', FROM_SOURCES],
+    ['from the compiled build', COMPILED],
+  ])('prints its address, serves, and stops cleanly on SIGTERM, %s', async (_, args) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
-    const p = startProcess({ KEPORA_DATA_DIR: dataDir });
+    const p = startProcess({ KEPORA_DATA_DIR: dataDir }, args);
     const url = await printedAddress(p);
     expect(await (await fetch(url + '/healthz')).json()).toEqual({ ok: true });
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  // The pool starts its threads and child processes from a file beside its own code, in either form.
+  it('reads pasted text and a PDF in its workers when run from the compiled build', { timeout: 60_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const p = startProcess({ KEPORA_DATA_DIR: dataDir }, COMPILED);
+    try {
+      const url = await printedAddress(p);
+      const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'compiled@example.com', password: 'long enough 1' }) });
+      const { idToken } = (await signUp.json()) as { idToken: string };
+      const generate = (body: FormData) => fetch(`${url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body });
+      const fromText = await generate(form({ text: STUDY_TEXT, title: 'Cells' }));
+      const fromPdf = await generate(form({ file: { bytes: await makePdf(2), name: 'cells.pdf', type: 'application/pdf' } }));
+      for (const res of [fromText, fromPdf]) {
+        const body = (await res.json()) as { success: boolean; data?: { flashcards: unknown[] }; error?: string };
+        expect([res.status, body.error]).toEqual([200, undefined]);
+        expect(body.data!.flashcards.length).toBeGreaterThan(0);
+      }
+    } finally {
+      p.child.kill('SIGTERM');
+      await p.exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it.each([

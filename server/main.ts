@@ -3,6 +3,9 @@ import { buildServer } from './app.ts';
 import { startupBanner } from './logging.ts';
 import { serve } from './cluster.ts';
 
+// For `npm start`, which runs this module compiled: the cluster of processes comes with it.
+export { serve };
+
 /** Starts the server from the environment and stops it cleanly on SIGINT/SIGTERM. */
 export async function main() {
   let config;

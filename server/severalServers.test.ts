@@ -392,9 +392,9 @@ describe('a voice room whose members are on different processes', () => {
     return s;
   }
 
-  function next<T = any>(s: Socket, event: string): Promise<T> {
+  function next<T = any>(s: Socket, event: string, ms = 8000): Promise<T> {
     return new Promise((ok, fail) => {
-      const t = setTimeout(() => fail(new Error(`no ${event}`)), 8000);
+      const t = setTimeout(() => fail(new Error(`no ${event}`)), ms);
       s.once(event, (payload: T) => {
         clearTimeout(t);
         ok(payload);
@@ -408,8 +408,8 @@ describe('a voice room whose members are on different processes', () => {
     return got;
   }
 
-  async function join(s: Socket, code: string): Promise<{ socketId: string; userId: string; isMuted: boolean }[]> {
-    const peers = next(s, 'voice:existing-peers');
+  async function join(s: Socket, code: string, ms?: number): Promise<{ socketId: string; userId: string; isMuted: boolean }[]> {
+    const peers = next(s, 'voice:existing-peers', ms);
     s.emit('voice:join', { roomCode: code });
     return peers;
   }
@@ -517,4 +517,14 @@ describe('a voice room whose members are on different processes', () => {
       expect(await error).toEqual({ message: 'You are not a member of this room.' });
     }
   });
+
+  it('keeps admitting members, with everyone present, while a process that died unannounced is given up on', async () => {
+    const doomed = await startServer();
+    const [h, b] = await Promise.all([student(), student(servers[1])]);
+    const code = await voiceRoom([h, b]);
+    const [H, B] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(servers[1]!, b.idToken)]);
+    doomed.child.kill('SIGKILL');
+    expect(await join(H, code, 15_000)).toEqual([]);
+    expect((await join(B, code, 15_000)).map((p) => p.userId)).toEqual([h.uid]);
+  }, 40_000);
 });

@@ -1,7 +1,12 @@
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import nodemailer, { type Transporter } from 'nodemailer';
+import type nodemailer from 'nodemailer';
+import type { Transporter } from 'nodemailer';
+import { onFirstUse } from '../../cloud/server/onFirstUse.ts';
+
+// Loaded with the first mail: most starts send none.
+const mailLibrary = onFirstUse<typeof nodemailer>('nodemailer');
 
 export interface Mail {
   to: string;
@@ -46,25 +51,28 @@ function check(mail: Mail) {
 export function createMailer(options: MailerOptions): Mailer {
   const from = options.from;
   if (options.smtpUrl) {
-    const transport: Transporter = nodemailer.createTransport(options.smtpUrl, {
-      from,
-      connectionTimeout: 10_000,
-      greetingTimeout: 10_000,
-      socketTimeout: 30_000,
-    } as never);
+    let transport: Transporter | undefined;
+    const smtp = () =>
+      (transport ??= mailLibrary().createTransport(options.smtpUrl, {
+        from,
+        connectionTimeout: 10_000,
+        greetingTimeout: 10_000,
+        socketTimeout: 30_000,
+      } as never));
     return {
       async send(mail) {
         check(mail);
-        await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+        await smtp().sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
       },
-      close: () => transport.close(),
+      close: () => transport?.close(),
     };
   }
   const outbox = options.outboxDir ?? join(options.dataDir, 'outbox');
-  const writer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  let writer: Transporter | undefined;
   return {
     async send(mail) {
       check(mail);
+      writer ??= mailLibrary().createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
       const info = (await writer.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html })) as unknown as { message: Buffer };
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       chmodSync(outbox, 0o700);

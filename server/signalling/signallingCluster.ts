@@ -5,11 +5,16 @@
  * leaves of one room in one order whichever process takes them.
  */
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
-import { createAdapter } from '@socket.io/postgres-adapter';
+import type pg from 'pg';
+import type { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server } from 'socket.io';
+import { onFirstUse } from '../../cloud/server/onFirstUse.ts';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { LOCK_SIGNALLING_ROOM, SIGNALLING_SCHEMA } from '../storage/postgres/serverTables.ts';
+
+// Loaded only with DATABASE_URL: a single process has no use for the driver and the adapter.
+const pgDriver = onFirstUse<typeof pg>('pg');
+const postgresAdapter = onFirstUse<{ createAdapter: typeof createAdapter }>('@socket.io/postgres-adapter');
 
 const CHANNEL_PREFIX = 'signalling';
 const PROBE_EVENT = 'signalling:probe';
@@ -42,7 +47,7 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
   // Two connections: one held for LISTEN, one for every message this process sends. With a single sending
   // connection, messages leave (and so arrive everywhere) in the order they were sent: an offer before its
   // candidates, a join's list before a later leave.
-  const pool = new pg.Pool({ connectionString: options.url, max: 2, connectionTimeoutMillis: 5000 });
+  const pool = new (pgDriver().Pool)({ connectionString: options.url, max: 2, connectionTimeoutMillis: 5000 });
   pool.on('error', (err) => options.log?.('signalling: database connection lost', err));
   // The adapter keeps its listening connection checked out; an error there must not end the process.
   pool.on('connect', (client) => client.on('error', (err) => options.log?.('signalling: database connection lost', err)));
@@ -62,7 +67,7 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
       return client;
     });
   }) as typeof pool.connect;
-  const adapter = createAdapter(pool, {
+  const adapter = postgresAdapter().createAdapter(pool, {
     channelPrefix: CHANNEL_PREFIX,
     tableName: 'signalling_attachments',
     // A process that died unannounced is given up on after a few seconds rather than ten.

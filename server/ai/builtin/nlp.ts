@@ -1,5 +1,10 @@
-import winkNLP, { type ItemSentence } from 'wink-nlp';
-import model from 'wink-eng-lite-web-model';
+import type winkNLP from 'wink-nlp';
+import type { ItemSentence } from 'wink-nlp';
+import type model from 'wink-eng-lite-web-model';
+import { onFirstUse } from '../../../cloud/server/onFirstUse.ts';
+
+const winkLibrary = onFirstUse<typeof winkNLP>('wink-nlp');
+const englishModel = onFirstUse<typeof model>('wink-eng-lite-web-model');
 
 /** One sentence of the source, with its tokens' part-of-speech tags and its noun phrases. */
 export interface Sentence {
@@ -21,10 +26,11 @@ export interface Sentence {
 type Nlp = ReturnType<typeof winkNLP>;
 let instance: Nlp | undefined;
 
-// Loading the model takes ~100 ms, so it is done once, on first use.
+// Loading the library and its model takes ~100 ms, so it is done once, on first use: the server itself
+// never needs them, only the generation workers do.
 function nlp(): Nlp {
   if (!instance) {
-    instance = winkNLP(model);
+    instance = winkLibrary()(englishModel());
     instance.learnCustomEntities([
       { name: 'phrase', patterns: ['[|ADJ] [NOUN|PROPN]', '[|ADJ] [NOUN|PROPN] [NOUN|PROPN]', '[|ADJ] [NOUN|PROPN] [NOUN|PROPN] [NOUN|PROPN]'] },
     ]);

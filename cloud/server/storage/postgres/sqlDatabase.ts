@@ -3,14 +3,18 @@
  * serialisable transactions are run again; a server that cannot be reached turns into
  * DatabaseUnavailableError, so callers answer `unavailable` instead of failing obscurely.
  */
-import pg from 'pg';
+import type pg from 'pg';
+import { onFirstUse } from '../../onFirstUse.ts';
 import { applySchemaSteps, DatabaseUnavailableError, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
+
+// Only an install with DATABASE_URL pays for loading the driver.
+const pgDriver = onFirstUse<typeof pg>('pg');
 
 // 64-bit integers (times in ms, counters) as numbers; they stay far below 2^53.
 const INT8 = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 ? (v: string) => Number(v) : pgDriver().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** The key of the advisory lock that guards schema changes, the same in every process. */
@@ -39,7 +43,7 @@ export interface PostgresOptions {
 }
 
 export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { pool: pg.Pool } {
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 5000,
@@ -115,7 +119,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     };
     const connect = async () => {
       if (closed) return;
-      const client = new pg.Client({ connectionString: options.url });
+      const client = new (pgDriver().Client)({ connectionString: options.url });
       let dropped = false;
       const drop = (err?: unknown) => {
         if (dropped) return;
