@@ -63,10 +63,12 @@ describe('an area chunk', () => {
   it('fetches again after a failed start-up fetch, and reports a chunk that is gone to the error boundary', async () => {
     const load = vi.fn().mockRejectedValue(new Error('chunk gone'));
     const area = lazyArea(load, (m: { Sets: typeof Sets }) => m.Sets);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {}); // the renderer reports the caught error
     await area.arrival(); // the failed start-up fetch settles too
     show(area.Page);
     expect(await screen.findByText('broken: chunk gone')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+    logged.mockRestore();
   });
 
   it('shows the page when the fetch on render works after a failed start-up fetch', async () => {
