@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BUILD_STAMP_NAME, buildServerBundle, compiledServer, isServerBuildFresh, type ServerBuildTarget } from './serverBuild.ts';
 
 // A project of two modules, built the way the server is, with a file that is no input of the build.
-// Its files are dated a minute ago, its build half a minute ago, and edits ten seconds ago.
+// Its files are dated a minute ago, and edits ten seconds ago.
 let root: string;
 let target: ServerBuildTarget;
 const EDITED = () => Date.now() - 10_000;
@@ -25,8 +25,6 @@ beforeEach(async () => {
   write('notes.md', 'Not part of the build.\n');
   target = { root, outDir: join(root, 'dist'), entryPoints: { main: 'lib/main.ts' } };
   await buildServerBundle(target);
-  const builtAt = (Date.now() - 30_000) / 1000;
-  utimesSync(join(target.outDir, BUILD_STAMP_NAME), builtAt, builtAt);
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
@@ -37,6 +35,7 @@ describe('the compiled build', () => {
 
   it.each([
     ['a module it was made from is edited', () => write('lib/answer.ts', 'export const answer: number = 1;\n', EDITED())],
+    ['a module it was made from is put back older, as an unpacked archive leaves it', () => write('lib/answer.ts', 'export const answer: number = 3;\n', Date.now() - 3_600_000)],
     ['a module it was made from is removed', () => rmSync(join(root, 'lib/answer.ts'))],
     ['the installed packages change', () => write('package-lock.json', '{"changed":true}\n', EDITED())],
     ['its stamp is missing', () => rmSync(join(target.outDir, BUILD_STAMP_NAME))],

@@ -38,8 +38,18 @@ const EXTERNAL = ['better-sqlite3', 'pino', 'pino-pretty', 'thread-stream', '@na
 /** Files every build depends on besides its inputs: installed packages and the build's own settings. */
 const ALWAYS = ['package.json', 'package-lock.json', 'node_modules/.package-lock.json', 'tsconfig.json', 'scripts/serverBuild.ts'];
 
+/** Each file the build was made from, with its modification time and size then; null when it was absent. */
 interface Stamp {
-  inputs: string[];
+  files: Record<string, [mtimeMs: number, size: number] | null>;
+}
+
+function fileState(root: string, file: string): [number, number] | null {
+  try {
+    const s = statSync(isAbsolute(file) ? file : join(root, file));
+    return [s.mtimeMs, s.size];
+  } catch {
+    return null;
+  }
 }
 
 /** Builds `target` into its folder and leaves the stamp, dated at the build's start, once every file is written. */
@@ -83,16 +93,19 @@ export async function buildServerBundle(target: ServerBuildTarget = SERVER_BUILD
     }
   }
   const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'));
+  const files = Object.fromEntries([...inputs, ...ALWAYS].map((f) => [f, fileState(target.root, f)]));
   const stamp = join(staging, BUILD_STAMP_NAME);
-  writeFileSync(stamp, JSON.stringify({ inputs } satisfies Stamp));
+  writeFileSync(stamp, JSON.stringify({ files } satisfies Stamp));
   utimesSync(stamp, startedAt, startedAt);
   rmSync(target.outDir, { recursive: true, force: true });
   renameSync(staging, target.outDir);
 }
 
 /**
- * Whether the build of `target` is there and no file it was made from changed after it started. Stops
- * at the first newer or missing file; an up-to-date build costs one stat per input.
+ * Whether the build of `target` is there and every file it was made from is as it was then: the same
+ * time and size, and no later than the build's start (a file saved while the build ran may not be in
+ * it). A file put back with an older time, as an unpacked archive or a copy that keeps times does, is
+ * a change too. Stops at the first change; an up-to-date build costs one stat per file.
  */
 export function isServerBuildFresh(target: ServerBuildTarget = SERVER_BUILD): boolean {
   const stampPath = join(target.outDir, BUILD_STAMP_NAME);
@@ -104,15 +117,13 @@ export function isServerBuildFresh(target: ServerBuildTarget = SERVER_BUILD): bo
   } catch {
     return false;
   }
-  if (!Array.isArray(stamp.inputs) || stamp.inputs.length === 0) return false;
-  const newer = (file: string, mustExist: boolean) => {
-    try {
-      return statSync(isAbsolute(file) ? file : join(target.root, file)).mtimeMs > built;
-    } catch {
-      return mustExist;
-    }
-  };
-  return !stamp.inputs.some((f) => newer(f, true)) && !ALWAYS.some((f) => newer(f, false));
+  const recorded = Object.entries(stamp?.files ?? {});
+  if (recorded.length === 0) return false;
+  return recorded.every(([file, then]) => {
+    const now = fileState(target.root, file);
+    if (now === null || then === null) return now === then;
+    return now[0] === then[0] && now[1] === then[1] && now[0] <= built;
+  });
 }
 
 /** Builds the server unless its build is fresh; true when it built. */

@@ -63,6 +63,8 @@ describe('WORKERS', () => {
 
     process.kill(workers[0]!, 'SIGKILL');
     await expect.poll(() => out, { timeout: 30_000 }).toMatch(new RegExp(`Server process ${workers[0]} was ended by SIGKILL; starting another( in \\d+ s)?\\.`));
+    // The survivor keeps the port answering while the replacement starts.
+    expect((await fetch(`${url}/healthz`)).status).toBe(200);
     await expect.poll(() => addresses().length, { timeout: 30_000 }).toBe(3);
     const replacement = started().at(-1)!;
     workers.push(replacement);

@@ -21,7 +21,7 @@ export interface ServeOptions {
 }
 
 /** The number of server processes the settings ask for, or a ConfigError when they cannot run. */
-export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   const config = loadConfig(env);
   if (config.workers > 1 && !config.databaseUrl) {
     throw new ConfigError(

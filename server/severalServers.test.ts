@@ -372,7 +372,7 @@ describe('a client whose process goes away', () => {
 describe('a voice room whose members are on different processes', () => {
   let roomSeq = 0;
   /** A room of the given students, the first hosting, written as server code does. */
-  async function voiceRoom(members: { uid: string }[]): Promise<string> {
+  async function voiceRoom(members: { uid: string }[], endsIn = 3_600_000): Promise<string> {
     const code = String(300000 + process.pid * 10 + ++roomSeq).slice(-6);
     await admin.admin.firestore.doc(`study_rooms/${code}`).set({
       code,
@@ -380,7 +380,7 @@ describe('a voice room whose members are on different processes', () => {
       members: members.map((m, i) => ({ id: m.uid, name: `Member ${i + 1}`, isHost: i === 0 })),
       kickedUids: [],
       createdAtMs: Date.now(),
-      expiresAt: Date.now() + 3_600_000,
+      expiresAt: Date.now() + endsIn,
     });
     return code;
   }
@@ -527,4 +527,20 @@ describe('a voice room whose members are on different processes', () => {
     expect(await join(H, code, 15_000)).toEqual([]);
     expect((await join(B, code, 15_000)).map((p) => p.userId)).toEqual([h.uid]);
   }, 40_000);
+
+  it('warns each member of the room’s end, and of the end itself, once, whichever process it is on', async () => {
+    const [h, b] = await Promise.all([student(), student(servers[1])]);
+    const code = await voiceRoom([h, b], 2500);
+    const [H, B] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(servers[1]!, b.idToken)]);
+    const heard = [H, B].map((s) => [record(s, 'room:expiring-soon'), record(s, 'room:expired')]);
+    await join(H, code);
+    await join(B, code);
+    await Promise.all([next(H, 'room:expired'), next(B, 'room:expired')]);
+    // Time for a second copy from the other process to arrive, were one sent.
+    await new Promise((r) => setTimeout(r, 500));
+    expect(heard.map(([soon, expired]) => [soon!.length, expired!.map((e) => e.roomCode)])).toEqual([
+      [1, [code]],
+      [1, [code]],
+    ]);
+  });
 });

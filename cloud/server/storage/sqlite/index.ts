@@ -81,7 +81,6 @@ export class SqliteDialect implements SqlDialect {
   private readonly cache = new Map<string, Database.Statement>();
   // Shared with the other stores on this handle.
   private readonly handle: HandleLock;
-  private savepoints = 0;
   private readonly direct: SqlConnection;
   readonly read: SqlConnection;
 
@@ -133,22 +132,6 @@ export class SqliteDialect implements SqlDialect {
     const next = this.handle.queue.catch(() => undefined).then(run);
     this.handle.queue = next;
     return next;
-  }
-
-  async savepoint<T>(_c: SqlConnection, fn: () => Promise<T>): Promise<T> {
-    const name = `sp${++this.savepoints}`;
-    this.db.exec(`SAVEPOINT ${name}`);
-    try {
-      const out = await fn();
-      this.db.exec(`RELEASE ${name}`);
-      return out;
-    } catch (err) {
-      this.db.exec(`ROLLBACK TO ${name}`);
-      this.db.exec(`RELEASE ${name}`);
-      throw err;
-    } finally {
-      this.savepoints--;
-    }
   }
 
   async close() {
