@@ -13,7 +13,6 @@ import {
   applyWrite,
   changedKeys,
   checkDocumentSize,
-  valuesEqual,
   type Fields,
   type QuerySpec,
   type StoredDoc,
@@ -261,12 +260,13 @@ export class DocumentEngine {
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);
       const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working, tx))) {
+      const changed = changedKeys(before, after);
+      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changed, query: null }, working, tx))) {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
       // A write that leaves the document as it was keeps its version, so a transaction that read it still holds.
-      const docVersion = current && after && valuesEqual(current.data, after) ? current.version : version;
+      const docVersion = current && after && changed.length === 0 ? current.version : version;
       working.set(w.path, after ? { path: w.path, data: after, version: docVersion, created } : null);
       const prior = mine.findIndex((m) => m.path === w.path);
       if (prior >= 0) mine[prior] = { ...mine[prior], after, version: docVersion, created };
@@ -296,10 +296,14 @@ export class DocumentEngine {
   private scheduleFlush() {
     if (this.flushScheduled || this.batches.size >= this.maxBatches) return;
     this.flushScheduled = true;
-    setImmediate(() => {
-      this.flushScheduled = false;
-      if (this.batches.size < this.maxBatches) void this.flush();
-    });
+    // In the loop's next turn, not at the end of this one: the work that queued the commit and the
+    // commit itself are then two tasks, with the requests that arrived meanwhile answered in between.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.flushScheduled = false;
+        if (this.batches.size < this.maxBatches) void this.flush();
+      }),
+    );
   }
 
   /**

@@ -9,7 +9,7 @@ import {
   compareDocs,
   decodeFields,
   disjunctiveBranches,
-  encodeFields,
+  fieldsText,
   matchesQuery,
   parentOf,
   reversedQuery,
@@ -374,7 +374,7 @@ export class SqlDocumentStorage implements DocumentStorage {
       clientSeq: async (clientId) => w.seqs.get(clientId)?.seq ?? reads.clientSeq(clientId),
       prefetch: (paths, clientIds) => reads.prefetch(paths, clientIds),
       put: async (path, before, data, version, created) => {
-        const encoded = data === null ? null : JSON.stringify(encodeFields(data));
+        const encoded = data === null ? null : fieldsText(data);
         const prior = w.docs.get(path);
         w.docs.set(path, { original: prior ? prior.original : before, data, encoded, version, created });
         w.changes.push({ path, data: encoded, version, created });

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
-import { handleLock, type HandleLock } from './handleLock.ts';
+import { handleLock, nextTurn, type HandleLock } from './handleLock.ts';
 
 export const DATABASE_FILE = 'kepora.sqlite';
 
@@ -127,6 +127,7 @@ export class SqliteDialect implements SqlDialect {
         throw err;
       } finally {
         this.handle.busy = false;
+        await nextTurn();
       }
     };
     const next = this.handle.queue.catch(() => undefined).then(run);
