@@ -14,6 +14,7 @@ import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
 import { extractPdf } from '../server/generation/pdfExtract.ts';
 import { makePaperPdf, makeScannedPdf } from '../server/generation/pdfFixtures.ts';
+import { stopRecognition } from '../server/generation/pdfOcr.ts';
 import { PdfExtractor } from '../server/generation/pdfText.ts';
 
 const TOPICS = ['cell membrane', 'mitochondria', 'ribosome', 'enzyme', 'chloroplast', 'nucleus', 'osmosis', 'diffusion', 'protein synthesis', 'cell cycle'];
@@ -235,6 +236,8 @@ export async function run(): Promise<void> {
     const ocr = tokenF1(scanned.allText, drawn.join(' '));
     console.log(`scanned page read by text recognition in ${ms(performance.now() - t)}: token F1 against the drawn words ${ocr.f1.toFixed(3)}`);
   } finally {
+    // The text recognition worker of the scanned page would keep the benchmark from ending.
+    await stopRecognition();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

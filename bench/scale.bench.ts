@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { deleteApp, doc, initializeApp, initializeFirestore, memoryLocalCache, onSnapshot, type CloudApp } from '../cloud/client/index.ts';
 import { startPostgresCluster } from '../scripts/postgresCluster.ts';
@@ -48,6 +49,40 @@ async function rate(op: (worker: number, i: number) => Promise<void>): Promise<n
   return done / SECONDS;
 }
 
+/**
+ * Single-document commits per second from `CONCURRENCY` writers spread over worker threads, so that the
+ * load itself is not what limits the rate; writer w's i-th commit goes to process (w + i) mod n.
+ */
+async function commitRate(ports: number[]): Promise<number> {
+  const threads = 4;
+  const source = `
+    const { parentPort, workerData: { ports, writers, first, seconds } } = require('node:worker_threads');
+    const until = Date.now() + seconds * 1000;
+    let done = 0;
+    const commit = (port, path, n) => fetch('http://127.0.0.1:' + port + '/cloud/v1/db/commit', {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ writes: [{ op: 'set', path, data: { n, pad: 'x'.repeat(200) } }] }),
+    }).then(async (r) => { if (!r.ok) throw new Error('commit failed: ' + r.status + ' ' + (await r.text())); });
+    Promise.all(Array.from({ length: writers }, async (_, k) => {
+      const w = first + k;
+      for (let i = 0; Date.now() < until; i++) { await commit(ports[(w + i) % ports.length], 'bench/w' + w + '-' + (i % 100), i); done++; }
+    })).then(() => parentPort.postMessage(done), (err) => { throw err; });
+  `;
+  const per = CONCURRENCY / threads;
+  const counts = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise<number>((ok, fail) => {
+          const worker = new Worker(source, { eval: true, workerData: { ports, writers: per, first: t * per, seconds: SECONDS } });
+          worker.once('message', ok);
+          worker.once('error', fail);
+        }),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0) / SECONDS;
+}
+
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
 async function measure(label: string, ports: number[]) {
@@ -59,7 +94,7 @@ async function measure(label: string, ports: number[]) {
     }).then(async (r) => {
       if (!r.ok) throw new Error(`commit failed: ${r.status} ${await r.text()}`);
     });
-  const commits = await rate((w, i) => commit(ports[(w + i) % ports.length]!, `bench/w${w}-${i % 100}`, i));
+  const commits = await commitRate(ports);
 
   const apps: CloudApp[] = [];
   const latencies: number[] = [];

@@ -10,7 +10,7 @@ import './core/displayFont.css';
 // Start-up order: modules run their top level in the order they are first imported here, and each step
 // may rely on every earlier one.
 import './core/cloudHandles.ts'; // the cloud app, identity and persistence, Google providers, database
-import './core/firstScreen.ts'; // the first screen's chunk, fetched while the rest starts up
+import { firstScreenReady } from './core/firstScreen.ts'; // the first screen's chunk, fetched while the rest starts up
 import './core/theme.tsx'; // the stored palette on the document before the first render
 import './core/effectiveUserId.ts'; // profile cache helpers
 import './core/legacyCleanup.ts'; // stale eviction marker removed
@@ -22,4 +22,4 @@ import './core/sharedTables.ts'; // shared tables
 
 import { createRoot } from 'react-dom/client';
 
-createRoot(document.getElementById('root')!).render(<AppRoot />);
+void firstScreenReady.then(() => createRoot(document.getElementById('root')!).render(<AppRoot />));

@@ -2,53 +2,51 @@
  * The areas of the client that load on first use, each its own chunk: the page component for the route
  * table, a prefetch for the layout to call when the frame is idle or a navigation item is pointed at, and
  * the start of the current route's chunk while the entry itself still starts up. While a chunk arrives the
- * page shows the loading view; a chunk that fails to load (say, removed by a newer deploy) surfaces as a
- * render error and reaches the root's error boundary, whose recovery view reloads the page.
+ * route suspends (the nearest loading view shows, or on a navigation the previous screen stays); a chunk
+ * that fails to load (say, removed by a newer deploy) surfaces as a render error and reaches the root's
+ * error boundary, whose recovery view reloads the page.
  *
- * The page is not a suspending component on purpose: once a suspense fallback has shown, the renderer
- * holds it on screen for a while even when the content is ready, and the first screen would wait for that.
+ * An area whose chunk has arrived renders without suspending at all: once a suspense fallback has shown,
+ * the renderer holds it on screen for a while even when the content is ready, and the first screen,
+ * whose chunk the start-up fetches ahead, would wait for that.
  */
-import { createElement, useEffect, useState, type ComponentType } from 'react';
-import { LoadingScreen } from './LoadingScreen.tsx';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 export interface LazyArea {
   Page: ComponentType;
   /** Starts loading the chunk if it is not loaded yet; a failure is left for the route to report. */
   prefetch(): void;
+  /** Settles once the chunk has loaded or failed to. */
+  arrival(): Promise<void>;
 }
 
-function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyArea {
-  let loading: Promise<ComponentType> | null = null;
+export function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyArea {
+  let loading: Promise<{ default: ComponentType }> | null = null;
   let loaded: ComponentType | null = null;
   const loadOnce = () =>
     (loading ??= load().then(
-      (module) => (loaded = pick(module)),
+      (module) => ({ default: (loaded = pick(module)) }),
       (err: unknown) => {
         loading = null; // the next attempt fetches again
         throw err;
       },
     ));
+  const Suspending = lazy(loadOnce);
 
   function AreaPage() {
-    const [page, setPage] = useState<{ Page: ComponentType | null; error?: unknown }>(() => ({ Page: loaded }));
-    useEffect(() => {
-      if (page.Page) return;
-      let live = true;
-      loadOnce().then(
-        (Page) => live && setPage({ Page }),
-        (error: unknown) => live && setPage({ Page: null, error: error ?? new Error('The page did not load') }),
-      );
-      return () => {
-        live = false;
-      };
-    }, [page.Page]);
-    if (page.error) throw page.error;
-    return page.Page ? createElement(page.Page) : createElement(LoadingScreen);
+    // Chosen once per mount: switching from the suspending form to the loaded one would remount the page.
+    const [Page] = useState<ComponentType>(() => loaded ?? Suspending);
+    return createElement(Page);
   }
 
   return {
     Page: AreaPage,
     prefetch: () => void loadOnce().catch(() => {}),
+    arrival: () =>
+      loadOnce().then(
+        () => undefined,
+        () => undefined,
+      ),
   };
 }
 
@@ -94,7 +92,22 @@ export function areaForPath(path: string, signedIn: boolean): LazyArea | null {
   return studySetsArea;
 }
 
-/** Starts the chunk of the first screen at once, so that it arrives while the entry starts up. */
-export function prefetchFirstScreen(path: string, signedIn: boolean): void {
-  areaForPath(path, signedIn)?.prefetch();
+/** Starts `area`'s chunk; settles when it has arrived (or failed), after `waitMs` at the latest, at once without an area. */
+export function awaitArea(area: LazyArea | null, waitMs: number): Promise<void> {
+  if (!area) return Promise.resolve();
+  return new Promise((settle) => {
+    const timer = setTimeout(settle, waitMs);
+    void area.arrival().then(() => {
+      clearTimeout(timer);
+      settle();
+    });
+  });
+}
+
+/**
+ * Starts the chunk of the first screen at once, so that it arrives while the entry starts up. Settles when
+ * it has arrived, or after `waitMs` at the latest, or at once when the first screen is part of the entry.
+ */
+export function prefetchFirstScreen(path: string, signedIn: boolean, waitMs: number): Promise<void> {
+  return awaitArea(areaForPath(path, signedIn), waitMs);
 }

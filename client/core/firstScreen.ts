@@ -8,12 +8,20 @@ import { prefetchStudySets } from '../library/studySetFeed.ts';
 import { auth, db } from './cloudHandles.ts';
 import { prefetchFirstScreen } from './areaChunks.ts';
 
-if (typeof window !== 'undefined') {
-  const user = auth.currentUser;
-  const path = window.location.pathname;
-  prefetchFirstScreen(path, user !== null);
-  if (user && !path.startsWith('/desktop-auth') && path !== '/admin') {
-    void enableNetwork(db);
-    prefetchStudySets(user.uid);
-  }
+/**
+ * How long the first render waits for the first screen's chunk. Arriving in time, the screen shows at once
+ * instead of a loading view that is replaced a moment later; arriving later, the loading view shows as
+ * it would have.
+ */
+export const FIRST_SCREEN_WAIT_MS = 120;
+
+const user = typeof window !== 'undefined' ? auth.currentUser : null;
+const path = typeof window !== 'undefined' ? window.location.pathname : '/';
+
+/** Settles when the first render may start. */
+export const firstScreenReady: Promise<void> = typeof window !== 'undefined' ? prefetchFirstScreen(path, user !== null, FIRST_SCREEN_WAIT_MS) : Promise.resolve();
+
+if (user && !path.startsWith('/desktop-auth') && path !== '/admin') {
+  void enableNetwork(db);
+  prefetchStudySets(user.uid);
 }

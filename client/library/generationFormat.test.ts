@@ -3,6 +3,7 @@ import {
   assembleReplies,
   buildSectionUserMessage,
   cleanDocumentText,
+  countWords,
   detectSubject,
   normalizeFlashcard,
   normalizeQuizQuestion,
@@ -23,6 +24,20 @@ describe('stripOptionPrefix', () => {
     ['A) B) twice', 'B) twice'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));
+});
+
+describe('countWords', () => {
+  it.each<[string | null | undefined, number]>([
+    ['', 0],
+    [null, 0],
+    [undefined, 0],
+    ['   \n\t ', 0],
+    ['one', 1],
+    ['  two words  ', 2],
+    ['lines\nand\ttabs\r\nhere', 4],
+    ['no\u00a0break\u3000ideographic\u2009thin\ufeffmark', 5],
+    ['punctuation, counts — as words.', 5],
+  ])('%j has %i words', (text, n) => expect(countWords(text)).toBe(n));
 });
 
 describe('parseModelJson', () => {

@@ -85,8 +85,11 @@ export function stripOptionPrefix(text: unknown): string {
 
 /** Runs of non-blank characters: the unit of the daily word allowance. */
 export function countWords(text: string | undefined | null): number {
-  const trimmed = (text ?? '').trim();
-  return trimmed === '' ? 0 : trimmed.split(/\s+/).length;
+  // Counted in place: a document's text is long, and splitting it made a string of every word.
+  const run = /\S+/g;
+  let n = 0;
+  while (run.test(text ?? '')) n++;
+  return n;
 }
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { applyWrite, changedKeys, normalizeSetData, normalizeUpdateFields, withReadPreconditions, type Write } from './apply.ts';
+import { MAX_DOCUMENT_BYTES, applyWrite, changedKeys, checkDocumentSize, normalizeSetData, normalizeUpdateFields, withReadPreconditions, type Write } from './apply.ts';
 import { FieldPath, fieldSegments } from './paths.ts';
-import { FieldValue, Timestamp, type Fields } from './values.ts';
+import { FieldValue, Timestamp, utf8Length, type Fields } from './values.ts';
 import { decodeValue, encodeValue } from './wire.ts';
+import { encodeDoc, encodeDocText } from './protocol.ts';
 
 const NOW = Timestamp.fromMillis(1_700_000_000_000);
 
@@ -56,11 +57,21 @@ describe('applying writes', () => {
     expect(changedKeys({ a: 1 }, { a: 1, toString: 2 })).toEqual(['toString']);
   });
 
-  it('leaves the stored value unchanged when the result is modified', () => {
-    const before = { a: { b: [1] } };
-    const after = applyWrite(before, set({ c: 1 }, true), NOW)!;
-    ((after.a as Fields).b as number[]).push(2);
-    expect(before).toEqual({ a: { b: [1] } });
+  // The result shares the fields a write leaves alone with the document before it; what it writes, at
+  // whatever depth, goes into maps of its own.
+  it.each<[string, Write]>([
+    ['a deep merge', set({ a: { b: { c: 9, e: 1 } } }, true)],
+    ['a merge deleting a nested field', set({ a: { b: { d: FieldValue.delete() } } }, true)],
+    ['a dotted update', update({ 'a.b.c': 9 })],
+    ['two dotted updates under one map', update({ 'a.b.c': 9, 'a.b.d': 8, 'a.x': 1 })],
+    ['a nested arrayUnion', update({ 'a.list': FieldValue.arrayUnion({ n: 3 }) })],
+    ['an increment in a nested map', update({ 'a.b.c': FieldValue.increment(1) })],
+  ])('leaves the document before it unchanged: %s', (_name, write) => {
+    const before: Fields = { a: { b: { c: 1, d: 2 }, list: [{ n: 1 }] }, keep: { big: [1, 2, 3] } };
+    const copy = structuredClone(before);
+    const after = applyWrite(before, write, NOW)!;
+    expect(before).toEqual(copy);
+    expect(after.keep).toBe(before.keep);
   });
 });
 
@@ -114,10 +125,42 @@ describe('checking written data', () => {
   });
 });
 
+describe('document size', () => {
+  it.each([
+    ['ASCII', 'plain text 123'],
+    ['two-byte characters', 'café über'],
+    ['three-byte characters', '€ — 漢字'],
+    ['surrogate pairs', 'a😀b𝄞'],
+    ['a lone high surrogate', 'a\ud83db'],
+    ['a lone low surrogate', 'a\ude00b'],
+    ['a high surrogate at the end', 'ab\ud83d'],
+    ['two high surrogates', '\ud83d\ud83d\ude00'],
+  ])('counts %s as their UTF-8 bytes', (_name, text) => {
+    expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+  });
+
+  it('accepts a document of many-byte text up to the limit and refuses one byte more', () => {
+    // The name (16 + 2 + 2), the field name (4), the text's own byte and 32 of the document's own.
+    const room = MAX_DOCUMENT_BYTES - 20 - 4 - 1 - 32;
+    const wide = '😀'.repeat(Math.floor(room / 4) - 1);
+    const text = wide + 'x'.repeat(room - utf8Length(wide));
+    expect(() => checkDocumentSize('c/d', { big: text })).not.toThrow();
+    expect(() => checkDocumentSize('c/d', { big: text + 'x' })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
 describe('wire form', () => {
   it('round-trips timestamps, sentinels and maps with reserved-looking keys', () => {
     const value = { t: NOW, $ts: [1, 2], nested: { $map: 'x', $sv: 'delete' }, list: [NOW, null, 'a'], inc: FieldValue.increment(2) };
     expect(decodeValue(JSON.parse(JSON.stringify(encodeValue(value as never))), true)).toEqual(value);
+  });
+
+  it.each<[string, Fields | null, number | undefined]>([
+    ['a document', { a: 1, t: NOW, $tag: { n: Number.NaN }, list: [{ b: 'é' }, null], "q\"uote": '\n' }, 17],
+    ['a document without its creation time', { a: 1 }, undefined],
+    ['a missing document', null, undefined],
+  ])('writes %s as text the same as its wire form', (_name, data, created) => {
+    for (let i = 0; i < 2; i++) expect(encodeDocText('c/d"', data, 1_700_000_000_000_001, created)).toBe(JSON.stringify(encodeDoc('c/d"', data, 1_700_000_000_000_001, created)));
   });
 
   it('refuses sentinels where only stored values are allowed', () => {

@@ -38,7 +38,7 @@ function own(node: Fields, key: string): Value | undefined {
   return Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
 }
 
-/** The private deep copy a write is applied to, built on prototype-free maps. */
+/** A private deep copy of a value a write brings, built on prototype-free maps. */
 function privateCopy<T extends Value>(v: T): T {
   if (Array.isArray(v)) return v.map((x) => privateCopy(x)) as T;
   if (isMap(v)) {
@@ -47,6 +47,18 @@ function privateCopy<T extends Value>(v: T): T {
     return out as T;
   }
   return v;
+}
+
+/**
+ * A private map to write into, with the fields of `m` (when given) as its own. Only maps a write changes
+ * are copied: the fields it leaves alone stay shared with the document before it, which nothing changes
+ * in place, so a small write to a large document costs what it writes, not a copy of the whole.
+ */
+function writableMap(m: Fields | undefined, made: Set<Fields>): Fields {
+  const out = emptyMap();
+  if (m) for (const k of Object.keys(m)) out[k] = m[k];
+  made.add(out);
+  return out;
 }
 
 /** A sentinel's value given the value it replaces. */
@@ -61,7 +73,7 @@ function resolveSentinel(s: FieldValue, previous: Value | undefined, now: Timest
       return typeof previous === 'number' ? previous + n : n;
     }
     case 'arrayUnion': {
-      const out = Array.isArray(previous) ? previous.map((x) => privateCopy(x)) : [];
+      const out = Array.isArray(previous) ? previous.slice() : [];
       for (const e of s._operand as Value[]) if (!out.some((x) => valuesEqual(x, e))) out.push(privateCopy(e));
       return out;
     }
@@ -83,10 +95,13 @@ function resolveFresh(v: Value | FieldValue, now: Timestamp): Value | undefined 
     }
     return out;
   }
-  return privateCopy(v);
+  // Lists are taken as the write holds them: a write's data is its own copy, checked when it was made,
+  // and nothing changes a list in place (a write into a map makes a map of its own, lists are replaced).
+  return v;
 }
 
-function mergeInto(target: Fields, data: WriteData, now: Timestamp) {
+/** Merges `data` into `target`, a map of `made` (this write's own maps). */
+function mergeInto(target: Fields, data: WriteData, now: Timestamp, made: Set<Fields>) {
   for (const [k, v] of Object.entries(data)) {
     checkFieldName(k);
     if (v instanceof FieldValue) {
@@ -96,16 +111,16 @@ function mergeInto(target: Fields, data: WriteData, now: Timestamp) {
     } else if (isMap(v) && Object.keys(v).length > 0) {
       // An empty map is a value of its own: it replaces the field rather than merging nothing into it.
       const prior = own(target, k);
-      const base = isMap(prior) ? prior : emptyMap();
+      const base = isMap(prior) ? (made.has(prior) ? prior : writableMap(prior, made)) : writableMap(undefined, made);
       target[k] = base;
-      mergeInto(base, v as WriteData, now);
+      mergeInto(base, v as WriteData, now, made);
     } else {
-      target[k] = privateCopy(v);
+      target[k] = isMap(v) ? writableMap(undefined, made) : v;
     }
   }
 }
 
-function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now: Timestamp) {
+function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now: Timestamp, made: Set<Fields>) {
   segments.forEach(checkFieldName);
   let node = doc;
   for (let i = 0; i < segments.length - 1; i++) {
@@ -113,8 +128,8 @@ function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now:
     let next = own(node, s);
     if (!isMap(next)) {
       if (v instanceof FieldValue && v._kind === 'delete') return;
-      node[s] = next = emptyMap();
-    }
+      node[s] = next = writableMap(undefined, made);
+    } else if (!made.has(next)) node[s] = next = writableMap(next, made);
     node = next;
   }
   const last = segments[segments.length - 1];
@@ -125,7 +140,8 @@ function applyField(doc: Fields, segments: string[], v: Value | FieldValue, now:
 
 /**
  * The document after `write`, given the document before it (null when missing); null means deleted.
- * Throws `not-found` when an update meets a missing document.
+ * Throws `not-found` when an update meets a missing document. Neither `before` nor the write is changed;
+ * the result shares what it did not write with them, so it is read, never changed in place.
  */
 export function applyWrite(before: Fields | null, write: Write, now: Timestamp): Fields | null {
   switch (write.op) {
@@ -135,16 +151,18 @@ export function applyWrite(before: Fields | null, write: Write, now: Timestamp):
       return before;
     case 'set': {
       if (write.merge) {
-        const doc = before ? privateCopy(before) : emptyMap();
-        mergeInto(doc, write.data, now);
+        const made = new Set<Fields>();
+        const doc = writableMap(before ?? undefined, made);
+        mergeInto(doc, write.data, now, made);
         return doc;
       }
       return resolveFresh(write.data as Fields, now) as Fields;
     }
     case 'update': {
       if (!before && !write.upsert) throw new FirestoreError('not-found', `No document to update: ${write.path}`);
-      const doc = before ? privateCopy(before) : emptyMap();
-      for (const [segments, v] of write.fields) applyField(doc, segments, v, now);
+      const made = new Set<Fields>();
+      const doc = writableMap(before ?? undefined, made);
+      for (const [segments, v] of write.fields) applyField(doc, segments, v, now, made);
       return doc;
     }
   }

@@ -7,7 +7,7 @@ import { invalid } from './errors.ts';
 import { checkDocumentPath, checkCollectionPath, splitPath } from './paths.ts';
 import { checkSegments, type Precondition, type Write } from './apply.ts';
 import { checkQuery, isComposite, WHERE_OPS, type CompositeFilter, type Cursor, type Filter, type QuerySpec, type WhereOp } from './query.ts';
-import { decodeFields, decodeValue, encodeFields, encodeValue } from './wire.ts';
+import { decodeFields, decodeValue, encodeFields, encodeValue, fieldsText } from './wire.ts';
 import { isPlainObject, isReservedName, type Fields, type Value } from './values.ts';
 
 export const WS_PATH = '/cloud/v1/ws';
@@ -179,6 +179,13 @@ function hasDelete(v: unknown): boolean {
 
 export function encodeDoc(path: string, data: Fields | null, version: number, created?: number): WireDoc {
   return data ? { p: path, d: encodeFields(data), v: version, c: created } : { p: path, v: version };
+}
+
+/** `JSON.stringify(encodeDoc(…))`, with the fields' text made once however many messages carry them. */
+export function encodeDocText(path: string, data: Fields | null, version: number, created?: number): string {
+  const head = `{"p":${JSON.stringify(path)}`;
+  if (!data) return `${head},"v":${JSON.stringify(version)}}`;
+  return `${head},"d":${fieldsText(data)},"v":${JSON.stringify(version)}${created === undefined ? '' : `,"c":${JSON.stringify(created)}`}}`;
 }
 
 export function decodeDocData(d: Json): Fields {

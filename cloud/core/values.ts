@@ -334,8 +334,29 @@ export function cloneValue<T extends Value>(v: T): T {
   return v;
 }
 
-const utf8 = new TextEncoder();
-const textBytes = (s: string) => utf8.encode(s).length + 1;
+/**
+ * A string's length in UTF-8, counted without encoding it: a large document's size is checked on every
+ * write, and encoding each of its strings only to measure it held the server's event loop for milliseconds.
+ * A lone surrogate counts as the three bytes of the replacement character it is stored as.
+ */
+export function utf8Length(s: string): number {
+  if (ASCII.test(s)) return s.length;
+  let n = s.length;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two code units, four bytes.
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+const textBytes = (s: string) => utf8Length(s) + 1;
 
 /** A document name's size: each segment of its path as text, plus 16. */
 export function documentNameBytes(path: string): number {
@@ -349,16 +370,21 @@ export function documentNameBytes(path: string): number {
  */
 export function valueBytes(v: Value | FieldValue): number {
   if (v === null || typeof v === 'boolean') return 1;
-  if (typeof v === 'number' || v instanceof Timestamp) return 8;
+  if (typeof v === 'number') return 8;
   if (typeof v === 'string') return textBytes(v);
+  if (Array.isArray(v)) {
+    let n = 0;
+    for (const e of v) n += valueBytes(e);
+    return n;
+  }
+  if (v instanceof Timestamp) return 8;
   if (v instanceof ReferenceValue) return documentNameBytes(v.path);
   if (v instanceof FieldValue) {
     if (v._kind === 'arrayUnion') return (v._operand as Value[]).reduce((n: number, e) => n + valueBytes(e), 0);
     return v._kind === 'serverTimestamp' || v._kind === 'increment' ? 8 : 0;
   }
-  if (Array.isArray(v)) return v.reduce((n: number, e) => n + valueBytes(e), 0);
   let n = 0;
-  for (const [k, x] of Object.entries(v)) n += textBytes(k) + valueBytes(x as Value | FieldValue);
+  for (const k of Object.keys(v)) n += textBytes(k) + valueBytes((v as Fields)[k]);
   return n;
 }
 

@@ -12,26 +12,61 @@ const SENTINELS = new Set<SentinelKind>(['serverTimestamp', 'arrayUnion', 'array
 
 const SPECIAL_NUMBERS: Record<string, number> = { NaN: Number.NaN, Infinity: Number.POSITIVE_INFINITY, '-Infinity': Number.NEGATIVE_INFINITY };
 
+/**
+ * A value's JSON form. Parts that need no tagging are handed back as they are, not copied: a large
+ * document of plain text and numbers costs one walk, not a second copy of itself, each time it is stored
+ * or sent. The result shares those parts with the value, so it is read (serialised), never changed.
+ */
 export function encodeValue(v: Value | FieldValue): Json {
-  if (typeof v === 'number' && !Number.isFinite(v)) return { $num: String(v) };
+  if (typeof v === 'number') return Number.isFinite(v) ? v : { $num: String(v) };
   if (v === null || typeof v !== 'object') return v;
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
   if (v instanceof ReferenceValue) return { $ref: v.path };
   if (v instanceof FieldValue) {
     return v._operand === undefined ? { $sv: v._kind } : { $sv: v._kind, v: encodeValue(v._operand as Value) };
   }
-  if (Array.isArray(v)) return v.map(encodeValue);
-  const out: { [k: string]: Json } = {};
-  let tagged = false;
-  for (const [k, x] of Object.entries(v)) {
-    if (k.startsWith('$')) tagged = true;
-    out[k] = encodeValue(x);
+  if (Array.isArray(v)) {
+    let out: Json[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const e = encodeValue(v[i]);
+      if (out) out.push(e);
+      else if (e !== v[i]) (out = v.slice(0, i) as Json[]).push(e);
+    }
+    return out ?? (v as Json[]);
   }
-  return tagged ? { $map: out } : out;
+  const keys = Object.keys(v);
+  let out: { [k: string]: Json } | null = null;
+  let tagged = false;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
+    if (k.startsWith('$')) tagged = true;
+    const x = (v as Fields)[k];
+    const e = encodeValue(x);
+    if (!out && e !== x) {
+      out = {};
+      for (let j = 0; j < i; j++) out[keys[j]] = (v as { [k: string]: Json })[keys[j]];
+    }
+    if (out) out[k] = e;
+  }
+  const body = out ?? (v as { [k: string]: Json });
+  return tagged ? { $map: body } : body;
 }
 
 export function encodeFields(fields: Fields | Record<string, Value | FieldValue>): { [k: string]: Json } {
   return encodeValue(fields as Fields) as { [k: string]: Json };
+}
+
+const fieldTexts = new WeakMap<Fields, string>();
+
+/**
+ * A stored document's fields as JSON text, made once for each fields object: the storage and every
+ * listener told of a commit send the same text. Stored fields are never changed in place (a write makes
+ * new maps), so the text made first stays true.
+ */
+export function fieldsText(fields: Fields): string {
+  let text = fieldTexts.get(fields);
+  if (text === undefined) fieldTexts.set(fields, (text = JSON.stringify(encodeFields(fields))));
+  return text;
 }
 
 /**

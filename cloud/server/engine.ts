@@ -13,7 +13,6 @@ import {
   applyWrite,
   changedKeys,
   checkDocumentSize,
-  valuesEqual,
   type Fields,
   type QuerySpec,
   type StoredDoc,
@@ -40,6 +39,8 @@ export interface CommitOptions {
   /** A client instance id and its write sequence number: a write seen before is not applied twice. */
   clientId?: string;
   seq?: number;
+  /** Commits with the same source (a connection, say) are applied in the order they were made. */
+  source?: object;
 }
 
 export interface CommitResult {
@@ -99,6 +100,11 @@ export interface EngineOptions {
    * commit (this process's too) reaches them from the storage's change record, in one commit order.
    */
   deliverThroughStorage?: boolean;
+  /**
+   * How many storage transactions may run at once (1 by default). More pays off on a storage that
+   * answers over the network; commits of one client instance still apply one batch after another.
+   */
+  concurrentBatches?: number;
 }
 
 export function toRuleQuery(q: QuerySpec): RuleQuery {
@@ -119,7 +125,10 @@ export class DocumentEngine {
   private readonly deliverThroughStorage: boolean;
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
-  private flushing: Promise<void> | null = null;
+  private readonly batches = new Set<Promise<void>>();
+  private readonly maxBatches: number;
+  /** Client instances and sources with a commit in a running batch: their next commits wait for it. */
+  private readonly busy = new Set<unknown>();
   /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
   private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
@@ -134,6 +143,7 @@ export class DocumentEngine {
     this.rules = options.rules;
     this.clock = options.clock ?? Date.now;
     this.deliverThroughStorage = options.deliverThroughStorage ?? false;
+    this.maxBatches = Math.max(1, options.concurrentBatches ?? 1);
   }
 
   private now(): Timestamp {
@@ -214,12 +224,22 @@ export class DocumentEngine {
       }
       return { version: await tx.lastVersion(), docs, duplicate: true };
     }
-    const version = Math.max((await tx.lastVersion()) + 1, Math.floor(this.clock() * 1000));
+    // Above every version read, too: another process may have written one of these documents with an
+    // update time this process has not heard of yet.
+    const read = new Map<string, StoredDoc | null>();
+    let newest = await tx.lastVersion();
+    for (const w of c.writes) {
+      if (read.has(w.path)) continue;
+      const d = await tx.get(w.path);
+      read.set(w.path, d);
+      if (d) newest = Math.max(newest, d.version);
+    }
+    const version = Math.max(newest + 1, Math.floor(this.clock() * 1000));
     const now = Timestamp.fromMicros(version);
     const working = new Map<string, StoredDoc | null>();
     const mine: Change[] = [];
     for (const w of c.writes) {
-      const current = working.has(w.path) ? working.get(w.path)! : await tx.get(w.path);
+      const current = working.has(w.path) ? working.get(w.path)! : read.get(w.path)!;
       // What a precondition or a check answers tells whether a document exists: only for one the caller may read.
       const readable = () =>
         this.allowed(c.caller, { op: 'get', path: w.path, before: current?.data ?? null, after: null, changedKeys: [], query: null }, working, tx);
@@ -240,12 +260,13 @@ export class DocumentEngine {
       const after = applyWrite(before, w, now);
       checkDocumentSize(w.path, after);
       const op: RuleOp = after === null ? 'delete' : before === null ? 'create' : 'update';
-      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changedKeys(before, after), query: null }, working, tx))) {
+      const changed = changedKeys(before, after);
+      if (!(await this.allowed(c.caller, { op, path: w.path, before, after, changedKeys: changed, query: null }, working, tx))) {
         throw denied(`${op} ${w.path}`);
       }
       const created = current?.created ?? version;
       // A write that leaves the document as it was keeps its version, so a transaction that read it still holds.
-      const docVersion = current && after && valuesEqual(current.data, after) ? current.version : version;
+      const docVersion = current && after && changed.length === 0 ? current.version : version;
       working.set(w.path, after ? { path: w.path, data: after, version: docVersion, created } : null);
       const prior = mine.findIndex((m) => m.path === w.path);
       if (prior >= 0) mine[prior] = { ...mine[prior], after, version: docVersion, created };
@@ -273,32 +294,64 @@ export class DocumentEngine {
   }
 
   private scheduleFlush() {
-    if (this.flushScheduled || this.flushing) return;
+    if (this.flushScheduled || this.batches.size >= this.maxBatches) return;
     this.flushScheduled = true;
-    setImmediate(() => {
-      if (!this.flushing) void this.flush();
-    });
+    // In the loop's next turn, not at the end of this one: the work that queued the commit and the
+    // commit itself are then two tasks, with the requests that arrived meanwhile answered in between.
+    setImmediate(() =>
+      setImmediate(() => {
+        this.flushScheduled = false;
+        if (this.batches.size < this.maxBatches) void this.flush();
+      }),
+    );
   }
 
-  /** Applies the queued commits in one storage transaction; commits queued meanwhile form the next one. */
+  /**
+   * Applies the queued commits in one storage transaction; commits queued meanwhile form the next one.
+   * A client instance's commits stay in their order: while one of its commits is in a running batch,
+   * its later ones wait for the next.
+   */
   private flush(): Promise<void> {
-    this.flushScheduled = false;
-    const batch = this.queue;
-    this.queue = [];
+    const batch: PendingCommit[] = [];
+    const waiting: PendingCommit[] = [];
+    const taken = new Set<unknown>();
+    const held = new Set<unknown>();
+    for (const c of this.queue) {
+      const keys = [c.options.clientId, c.options.source].filter((k) => k !== undefined);
+      if (keys.some((k) => this.busy.has(k) || held.has(k))) {
+        // Whatever comes later from the same client or source waits behind it.
+        waiting.push(c);
+        for (const k of keys) held.add(k);
+      } else {
+        batch.push(c);
+        for (const k of keys) taken.add(k);
+      }
+    }
+    this.queue = waiting;
     if (batch.length === 0) return Promise.resolve();
+    for (const k of taken) this.busy.add(k);
     const run = this.applyBatch(batch).finally(() => {
-      this.flushing = null;
+      this.batches.delete(run);
+      for (const k of taken) this.busy.delete(k);
       if (this.queue.length) this.scheduleFlush();
     });
-    this.flushing = run;
+    this.batches.add(run);
     return run;
   }
 
   private async applyBatch(batch: PendingCommit[]) {
     const outcomes: ({ ok: CommitResult } | { err: unknown })[] = [];
     const changes: Change[] = [];
+    let shift = 0;
     try {
       await this.storage.transaction(async (tx) => {
+        // The storage may run this again (another process changed what it read): each run starts afresh.
+        outcomes.length = 0;
+        changes.length = 0;
+        await tx.prefetch(
+          batch.flatMap((c) => c.writes.map((w) => w.path)),
+          batch.flatMap((c) => (c.options.clientId === undefined ? [] : [c.options.clientId])),
+        );
         for (const c of batch) {
           const mine: Change[] = [];
           try {
@@ -308,12 +361,13 @@ export class DocumentEngine {
             outcomes.push({ err });
           }
         }
-      });
+      }, (s) => (shift = s));
     } catch {
       const err = new FirestoreError('unavailable', 'The write could not be stored; try again');
       for (const c of batch) c.reject(err);
       return;
     }
+    if (shift) moveUpdateTimes(outcomes, changes, shift);
     batch.forEach((c, i) => {
       const o = outcomes[i];
       if ('ok' in o) c.resolve(o.ok);
@@ -460,11 +514,29 @@ export class DocumentEngine {
   async close() {
     this.closed = true;
     // Commits already accepted are still applied (and acknowledged) before the storage goes away.
-    while (this.flushing || this.queue.length) await (this.flushing ?? this.flush());
+    while (this.batches.size || this.queue.length) await (this.batches.size ? Promise.all([...this.batches]) : this.flush());
     for (const set of this.docListeners.values()) for (const l of set) l.closed = true;
     for (const byQuery of this.views.values()) for (const v of byQuery.values()) for (const l of v.listeners) l.closed = true;
     this.docListeners.clear();
     this.views.clear();
+  }
+}
+
+/**
+ * The storage stored this batch's update times moved up (another process committed higher ones while it
+ * ran): the answers and changes say so too. Only the times the batch handed out move.
+ */
+function moveUpdateTimes(outcomes: ({ ok: CommitResult } | { err: unknown })[], changes: Change[], shift: number) {
+  const handedOut = new Set<number>();
+  for (const o of outcomes) if ('ok' in o && !o.ok.duplicate) handedOut.add(o.ok.version);
+  const move = (v: number) => (handedOut.has(v) ? v + shift : v);
+  for (const o of outcomes) {
+    if (!('ok' in o)) continue;
+    o.ok = { ...o.ok, version: move(o.ok.version), docs: o.ok.docs.map((d) => ({ ...d, version: move(d.version), created: move(d.created) })) };
+  }
+  for (const c of changes) {
+    c.version = move(c.version);
+    c.created = move(c.created);
   }
 }
 

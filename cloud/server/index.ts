@@ -111,7 +111,13 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     origin: randomUUID(),
     clock: options.clock,
   });
-  const engine = new DocumentEngine(storage, { rules: options.rules ?? denyAll, clock: options.clock, deliverThroughStorage: shared });
+  const engine = new DocumentEngine(storage, {
+    rules: options.rules ?? denyAll,
+    clock: options.clock,
+    deliverThroughStorage: shared,
+    // Each batch waits on round trips to the database server: a few run side by side.
+    concurrentBatches: shared ? 2 : 1,
+  });
   const feed = shared
     ? await startChangeFeed({
         db: sql,

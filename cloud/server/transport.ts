@@ -17,6 +17,7 @@ import {
   decodeQuery,
   decodeWrite,
   encodeDoc,
+  encodeDocText,
   invalid,
   isPlainObject,
   type ServerMessage,
@@ -93,6 +94,7 @@ export const SESSION_REVOKED_CLOSE_CODE = 4001;
 export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
 
 const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
+const wireText = (d: ReadResult) => encodeDocText(d.path, d.data, d.version, d.data ? d.created : undefined);
 
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
@@ -183,7 +185,7 @@ export class CloudTransport {
             'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',
           );
         }
-        const r = await this.engine.commit(writes, caller, { clientId, seq });
+        const r = await this.engine.commit(writes, caller, { clientId, seq, source: conn });
         return { version: r.version, docs: r.docs.map(wire), ...(r.duplicate ? { dup: true } : {}) };
       }
       default:
@@ -270,15 +272,16 @@ export class CloudTransport {
     // Messages are handled in order; only identity changes wait, so commits still pipeline.
     let chain: Promise<void> = Promise.resolve();
 
-    const send = (m: ServerMessage) => {
+    const sendText = (text: string) => {
       if (ws.readyState !== ws.OPEN) return;
       // A reader that stopped reading is cut off rather than buffered without bound.
       if (ws.bufferedAmount > 64 * 1024 * 1024) {
         ws.terminate();
         return;
       }
-      ws.send(JSON.stringify(m));
+      ws.send(text);
     };
+    const send = (m: ServerMessage) => sendText(JSON.stringify(m));
     const fail = (id: number | null, err: unknown) => {
       const e = publicError(err, this.options.log);
       send({ t: 'err', id, code: e.code, message: e.message });
@@ -320,7 +323,9 @@ export class CloudTransport {
             else if (isPlainObject(t) && t.query !== undefined) target = { query: decodeQuery(t.query) };
             else throw invalid('Malformed listen target');
             const handle = this.engine.listen(target, caller, {
-              snapshot: (docs, removed, full) => send({ t: 'snap', id, docs: docs.map(wire), removed, full }),
+              // Built as text: a committed document's fields are serialised once for all its listeners.
+              snapshot: (docs, removed, full) =>
+                sendText(`{"t":"snap","id":${id},"docs":[${docs.map(wireText).join(',')}],"removed":${JSON.stringify(removed)},"full":${full}}`),
               error: (err) => {
                 listeners.delete(id);
                 fail(id, err);

@@ -217,11 +217,18 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
         if (generating.has(user.uid)) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
+        // Taken at once, not after the allowance is asked for: a second request arriving while the first
+        // waits for the database would otherwise find the account free and generate beside it.
+        generating.add(user.uid);
 
         const quotaKind = kind === 'text' ? 'words' : 'pdf';
         const amount = kind === 'text' ? countWords(sourceText) : 1;
-        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount);
+        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch((err: unknown) => {
+          generating.delete(user.uid);
+          throw err;
+        });
         if (!hold.ok) {
+          generating.delete(user.uid);
           const error =
             quotaKind === 'pdf'
               ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
@@ -229,7 +236,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await track({ status: 'failed', error, httpStatus: 429 });
           return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
         }
-        generating.add(user.uid);
         try {
           const notices: string[] = [];
           if (kind === 'pdf') {
@@ -246,8 +252,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               throw err;
             }
             // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
-            if (countWords(sourceText) < MIN_STUDY_WORDS) throw new HttpError(422, thinTextMessage(countWords(sourceText)), { unreadable: true });
+            const words = countWords(sourceText);
+            if (words < MIN_STUDY_WORDS) {
+              if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
+              throw new HttpError(422, thinTextMessage(words), { unreadable: true });
+            }
           }
           const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
           let content;

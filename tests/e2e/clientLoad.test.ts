@@ -51,6 +51,32 @@ describe('area chunks of the client', () => {
     await page.context().close();
   });
 
+  it('a first load of a route whose chunk is gone shows the reload prompt too', async () => {
+    await account('lost.first@uni.example');
+    const { page } = await newPage();
+    await logIn(page, 'lost.first@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/progress`);
+    await page.getByTestId('error-recovery').waitFor();
+    await page.context().close();
+  });
+
+  it('shows the sign-in form to a visitor without a session with no loading view before it', async () => {
+    const { page } = await newPage();
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenViews: string[] }).seenViews = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid=app-loading]') && !seen.includes('loading')) seen.push('loading');
+        if (document.querySelector('form.kp-auth-form') && !seen.includes('form')) seen.push('form');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${env.server.url}/auth`);
+    await page.locator('form.kp-auth-form').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { seenViews: string[] }).seenViews)).toEqual(['form']);
+    await page.context().close();
+  });
+
   it('serves the PDF library’s character maps and standard fonts as files of the build, not as script chunks', async () => {
     const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, '../../node_modules/pdfjs-dist/package.json'), 'utf8')) as { version: string };
     for (const file of ['cmaps/UniJIS-UCS2-H.bcmap', 'standard_fonts/FoxitSerif.pfb']) {

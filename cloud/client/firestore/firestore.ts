@@ -102,6 +102,8 @@ export class Firestore {
   private readonly targets = new Map<number, Target>();
   private readonly pending = new Map<number, Pending>();
   private readonly inflight = new Map<number, Mutation>();
+  /** Shareable requests that wait for the connection, by share key. */
+  private readonly unsent = new Map<string, Promise<Extract<ServerMessage, { t: 'ok' }>>>();
   private readonly clientId = randomId(16);
   private seq = 0;
   private tokenProvider: AuthTokenProvider | null = null;
@@ -289,10 +291,30 @@ export class Firestore {
 
   // ---- requests ----
 
-  /** @internal One request to the server; fails with `unavailable` when offline. */
-  async _request(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>> {
+  /**
+   * @internal One request to the server; fails with `unavailable` when offline. Requests with the same
+   * `shareKey` asked for while none of them has gone out yet (a page's start-up, before the connection is
+   * up) share one: sent at that moment, its answer is what each of them would have had.
+   */
+  async _request(msg: Record<string, unknown>, shareKey?: string): Promise<Extract<ServerMessage, { t: 'ok' }>> {
+    if (shareKey === undefined) return this.sendWhenReady(msg);
+    const waiting = this.unsent.get(shareKey);
+    if (waiting) return waiting;
+    const request = this.sendWhenReady(msg, () => {
+      if (this.unsent.get(shareKey) === request) this.unsent.delete(shareKey);
+    });
+    this.unsent.set(shareKey, request);
+    // A request that fails before going out is not shared with later askers either.
+    request.catch(() => {
+      if (this.unsent.get(shareKey) === request) this.unsent.delete(shareKey);
+    });
+    return request;
+  }
+
+  private async sendWhenReady(msg: Record<string, unknown>, sending?: () => void): Promise<Extract<ServerMessage, { t: 'ok' }>> {
     await this._ready();
     await this._conn.ready();
+    sending?.();
     const id = this._conn.id();
     return new Promise((resolve, reject) => {
       // A server that never answers must not leave the caller waiting forever.

@@ -6,7 +6,8 @@ import { docSnapshot, querySnapshotOf, type DocumentSnapshot, type QuerySnapshot
 export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const db = ref.firestore;
   try {
-    const r = await db._request({ t: 'get', path: ref.path });
+    // What is shown is the local view after the answer, so readers of one document may share a request.
+    const r = await db._request({ t: 'get', path: ref.path }, `get\u0000${ref.path}`);
     db._applyRemote(r.doc!);
   } catch (err) {
     if (!(err instanceof FirestoreError) || err.code !== 'unavailable') throw err;

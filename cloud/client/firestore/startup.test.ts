@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
-import { disableNetwork, doc, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
+import { disableNetwork, doc, getDoc, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
 
 // Every message the clients of this file send, in order.
 const sent: Array<{ t: string; id?: number; target?: unknown }> = [];
@@ -76,4 +76,20 @@ it('connects while the cache still loads, then sends the writes queued in it and
   expect(sent.filter((m) => m.t === 'commit')).toHaveLength(1);
   stop();
   await deleteApp(second.app);
+});
+
+it('reads of one document asked for before the connection is up share one request; later reads ask again', async () => {
+  await tc.cloud.admin.firestore.doc('profiles/one').set({ v: 1 });
+  sent.length = 0;
+  const page = open('shared-reads');
+  const ref = doc(page.db, 'profiles/one');
+  const early = await Promise.all([getDoc(ref), getDoc(ref), getDoc(ref), getDoc(doc(page.db, 'profiles/other'))]);
+  expect(early.map((s) => s.data())).toEqual([{ v: 1 }, { v: 1 }, { v: 1 }, undefined]);
+  expect(sent.filter((m) => m.t === 'get').map((m) => (m as { path?: string }).path)).toEqual(['profiles/one', 'profiles/other']);
+
+  // Once a request has gone out, a read asked after a change on the server gets the change.
+  await tc.cloud.admin.firestore.doc('profiles/one').set({ v: 2 });
+  expect((await getDoc(ref)).data()).toEqual({ v: 2 });
+  expect(sent.filter((m) => m.t === 'get')).toHaveLength(3);
+  await deleteApp(page.app);
 });

@@ -9,7 +9,7 @@ import {
   compareDocs,
   decodeFields,
   disjunctiveBranches,
-  encodeFields,
+  fieldsText,
   matchesQuery,
   parentOf,
   reversedQuery,
@@ -20,7 +20,7 @@ import {
 } from '../../core/index.ts';
 import { Indexing, MissingIndexError, compositeEntries, describeIndex, type IndexSettings, type Plan, type ScanPlan } from './indexing.ts';
 import { after } from './keys.ts';
-import type { DocRow, SqlConnection, SqlDialect } from './sql.ts';
+import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, WriteSet } from './sql.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './types.ts';
 
 export interface SqlStorageOptions {
@@ -43,6 +43,103 @@ function toDoc(r: DocRow): StoredDoc {
 }
 
 const REINDEX_BATCH = 500;
+/** How often a transaction runs again when other processes keep changing what it read. */
+const MAX_ATTEMPTS = 50;
+
+/** Something a transaction read was changed by another process before it was stored. */
+class WriteConflict extends Error {}
+
+/** The database's own words for a lost race (serialization failure, deadlock): run it again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/** What one transaction read from storage, kept so it reads each thing once and can be checked. */
+class TransactionReads {
+  readonly docVersions = new Map<string, number>();
+  readonly seqs = new Map<string, number>();
+  private readonly docs = new Map<string, DocRow | null>();
+
+  constructor(
+    private readonly c: SqlConnection,
+    private readonly dialect: SqlDialect,
+  ) {}
+
+  private keep(path: string, row: DocRow | undefined) {
+    this.docs.set(path, row ?? null);
+    this.docVersions.set(path, row ? Number(row.version) : 0);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    if (!this.docs.has(path)) {
+      const [r] = await this.c.all<DocRow>(this.dialect.sql.getDoc, [path]);
+      this.keep(path, r);
+    }
+    const r = this.docs.get(path)!;
+    // Decoded afresh each time: the engine may change what it was handed.
+    return r ? toDoc(r) : null;
+  }
+
+  async clientSeq(clientId: string): Promise<number> {
+    if (!this.seqs.has(clientId)) {
+      const [r] = await this.c.all<{ seq: number }>(this.dialect.sql.getSeq, [clientId]);
+      this.seqs.set(clientId, r ? Number(r.seq) : 0);
+    }
+    return this.seqs.get(clientId)!;
+  }
+
+  async prefetch(paths: string[], clientIds: string[]) {
+    const wanted = [...new Set(paths)].filter((p) => !this.docs.has(p));
+    if (wanted.length > 1 && this.dialect.getDocs) {
+      const rows = new Map((await this.dialect.getDocs(this.c, wanted)).map((r) => [r.path, r]));
+      for (const p of wanted) this.keep(p, rows.get(p));
+    }
+    const ids = [...new Set(clientIds)].filter((id) => !this.seqs.has(id));
+    if (ids.length > 1 && this.dialect.getSeqs) {
+      const rows = new Map((await this.dialect.getSeqs(this.c, ids)).map((r) => [r.client_id, Number(r.seq)]));
+      for (const id of ids) this.seqs.set(id, rows.get(id) ?? 0);
+    }
+  }
+}
+
+interface PendingDoc {
+  /** What storage holds for the path (the first write's `before`), which its index entries reflect. */
+  original: Fields | null;
+  data: Fields | null;
+  encoded: string | null;
+  version: number;
+  created: number;
+}
+
+/** The writes of one transaction, held until it is stored. */
+class PendingWrites {
+  docs = new Map<string, PendingDoc>();
+  seqs = new Map<string, { seq: number; touched: number }>();
+  changes: WriteSet['changes'] = [];
+  handedOut = new Set<number>();
+  lastVersion: number | null = null;
+
+  constructor(readonly baseVersion: number) {}
+
+  get empty() {
+    return this.docs.size === 0 && this.seqs.size === 0 && this.lastVersion === null;
+  }
+
+  handOut(version: number) {
+    this.handedOut.add(version);
+  }
+
+  save() {
+    const { docs, seqs, changes, handedOut, lastVersion } = this;
+    return { docs: new Map(docs), seqs: new Map(seqs), changes: changes.length, handedOut: new Set(handedOut), lastVersion };
+  }
+
+  restore(s: ReturnType<PendingWrites['save']>) {
+    this.docs = s.docs;
+    this.seqs = s.seqs;
+    this.changes.length = s.changes;
+    this.handedOut = s.handedOut;
+    this.lastVersion = s.lastVersion;
+  }
+}
 
 export class SqlDocumentStorage implements DocumentStorage {
   private lastVersionCache = 0;
@@ -232,68 +329,119 @@ export class SqlDocumentStorage implements DocumentStorage {
     return out;
   }
 
-  async transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T> {
-    const sql = this.dialect.sql;
-    const startVersion = this.lastVersionCache;
-    try {
-      return await this.dialect.transaction(async (c) => {
-        const shared = this.dialect.shared;
-        if (shared) {
-          // Other processes commit too: the counter is read under its lock, never from this process's copy.
-          const [r] = await c.all<{ value: number }>(shared.lockLastVersion);
-          this.lastVersionCache = Math.max(this.lastVersionCache, r ? Number(r.value) : 0);
+  /**
+   * Reads go to storage (each remembered with the version it saw); writes are kept in memory, so a
+   * savepoint is a copy of that state, and are stored together when `fn` has returned: netted per
+   * document, in one step where the dialect has one. A dialect shared by several processes checks
+   * then that nothing read has changed meanwhile; when something has, the transaction runs again.
+   */
+  async transaction<T>(fn: (tx: DocumentWriter) => Promise<T>, stored?: (shift: number) => void): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const startVersion = this.lastVersionCache;
+      try {
+        return await this.dialect.transaction(async (c) => {
+          const reads = new TransactionReads(c, this.dialect);
+          const writes = new PendingWrites(this.lastVersionCache);
+          const out = await fn(this.writer(reads, writes));
+          if (writes.empty) return out;
+          const outcome = await this.store(c, reads, writes);
+          if (outcome.kind === 'conflict') throw new WriteConflict();
+          if (writes.lastVersion !== null) this.observeVersion(writes.lastVersion + outcome.shift);
+          stored?.(outcome.shift);
+          return out;
+        });
+      } catch (err) {
+        this.lastVersionCache = Math.max(startVersion, this.lastVersionCache);
+        const conflict = err instanceof WriteConflict || RETRYABLE.has(String((err as { code?: unknown })?.code));
+        if (conflict && attempt < MAX_ATTEMPTS) {
+          await new Promise((r) => setTimeout(r, Math.random() * attempt));
+          continue;
         }
-        let announced = false;
-        const tx: DocumentWriter = {
-          ...this.reader(c),
-          put: async (path, before, data, version, created) => {
-            await this.writeEntries(c, path, before, data);
-            const encoded = data === null ? null : JSON.stringify(encodeFields(data));
-            if (encoded === null) await c.run(sql.deleteDoc, [path]);
-            else await c.run(sql.upsertDoc, [path, parentOf(path), encoded, created, version]);
-            if (shared) {
-              await c.run(shared.insertChange, [this.options.origin ?? '', path, encoded, version, created, (this.options.clock ?? Date.now)()]);
-              if (!announced) await c.run(shared.announce);
-              announced = true;
-            }
-          },
-          setLastVersion: async (version) => {
-            await c.run(sql.setMeta, ['last_version', version]);
-            this.lastVersionCache = version;
-          },
-          setClientSeq: async (clientId, seq, now) => {
-            await c.run(sql.setSeq, [clientId, seq, now]);
-          },
-          savepoint: async <R>(inner: () => Promise<R>) => {
-            const saved = this.lastVersionCache;
-            try {
-              return await this.dialect.savepoint(c, inner);
-            } catch (err) {
-              this.lastVersionCache = saved;
-              throw err;
-            }
-          },
-        };
-        return fn(tx);
-      });
-    } catch (err) {
-      // A rolled-back transaction may have advanced the cached counter.
-      this.lastVersionCache = startVersion;
-      throw err;
+        if (conflict) throw new Error("A commit kept conflicting with other processes' commits");
+        throw err;
+      }
     }
   }
 
-  /** Replaces a document's index entries: only those that differ are written or removed. */
-  private async writeEntries(c: SqlConnection, path: string, before: Fields | null, data: Fields | null) {
-    const sql = this.dialect.sql;
+  private writer(reads: TransactionReads, w: PendingWrites): DocumentWriter {
+    return {
+      get: async (path) => {
+        const mine = w.docs.get(path);
+        if (mine) return mine.data === null ? null : { path, data: mine.data, version: mine.version, created: mine.created };
+        return reads.get(path);
+      },
+      lastVersion: async () => w.lastVersion ?? w.baseVersion,
+      clientSeq: async (clientId) => w.seqs.get(clientId)?.seq ?? reads.clientSeq(clientId),
+      prefetch: (paths, clientIds) => reads.prefetch(paths, clientIds),
+      put: async (path, before, data, version, created) => {
+        const encoded = data === null ? null : fieldsText(data);
+        const prior = w.docs.get(path);
+        w.docs.set(path, { original: prior ? prior.original : before, data, encoded, version, created });
+        w.changes.push({ path, data: encoded, version, created });
+        w.handOut(version);
+      },
+      setLastVersion: async (version) => {
+        w.handOut(version);
+        w.lastVersion = Math.max(w.lastVersion ?? 0, version);
+      },
+      setClientSeq: async (clientId, seq, now) => {
+        w.seqs.set(clientId, { seq, touched: now });
+      },
+      savepoint: async <R>(inner: () => Promise<R>) => {
+        const saved = w.save();
+        try {
+          return await inner();
+        } catch (err) {
+          w.restore(saved);
+          throw err;
+        }
+      },
+    };
+  }
+
+  /** Nets the pending writes into rows and hands them to the dialect. */
+  private async store(c: SqlConnection, reads: TransactionReads, w: PendingWrites): Promise<ApplyOutcome> {
+    // Whatever is written was read first (its version is what the write is checked against).
+    for (const path of w.docs.keys()) if (!reads.docVersions.has(path)) await reads.get(path);
+    for (const id of w.seqs.keys()) await reads.clientSeq(id);
+    const set: WriteSet = {
+      docs: [],
+      reads: [],
+      entryDeletes: [],
+      entryPuts: [],
+      seqs: [...w.seqs].map(([clientId, s]) => ({ clientId, seq: s.seq, touched: s.touched, expected: reads.seqs.get(clientId)! })),
+      changes: w.changes,
+      handedOut: [...w.handedOut].sort((x, y) => x - y),
+      lastVersion: w.lastVersion,
+    };
     const id = (e: { idx: string; key: Buffer }) => `${e.idx}\u0000${e.key.toString('latin1')}`;
-    const old = new Map((before ? this.indexing.entries(path, before) : []).map((e) => [id(e), e]));
-    const next = data ? this.indexing.entries(path, data) : [];
-    for (const e of next) {
-      if (old.delete(id(e))) continue;
-      await c.run(sql.putEntry, [e.idx, e.key, path]);
+    // In path order, so that processes writing the same documents lock them in the same order.
+    for (const [path, d] of [...w.docs].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))) {
+      const expected = reads.docVersions.get(path)!;
+      set.docs.push({ path, collection: parentOf(path), data: d.encoded, created: d.created, version: d.version, expected });
+      // Only the entries that differ from what is stored are written or removed.
+      const old = new Map((d.original ? this.indexing.entries(path, d.original) : []).map((e) => [id(e), e]));
+      for (const e of d.data ? this.indexing.entries(path, d.data) : []) {
+        if (!old.delete(id(e))) set.entryPuts.push({ idx: e.idx, key: e.key, path });
+      }
+      for (const e of old.values()) set.entryDeletes.push({ idx: e.idx, key: e.key });
     }
-    for (const e of old.values()) await c.run(sql.deleteEntry, [e.idx, e.key]);
+    // A document deleted where there was none is checked like one only read.
+    for (const [path, version] of reads.docVersions) {
+      const d = w.docs.get(path);
+      if (!d || (d.data === null && version === 0)) set.reads.push({ path, version });
+    }
+    if (this.dialect.applyWrites) return this.dialect.applyWrites(c, set, this.options.origin ?? '', (this.options.clock ?? Date.now)());
+    const sql = this.dialect.sql;
+    for (const e of set.entryDeletes) await c.run(sql.deleteEntry, [e.idx, e.key]);
+    for (const e of set.entryPuts) await c.run(sql.putEntry, [e.idx, e.key, e.path]);
+    for (const d of set.docs) {
+      if (d.data === null) await c.run(sql.deleteDoc, [d.path]);
+      else await c.run(sql.upsertDoc, [d.path, d.collection, d.data, d.created, d.version]);
+    }
+    for (const s of set.seqs) await c.run(sql.setSeq, [s.clientId, s.seq, s.touched]);
+    if (set.lastVersion !== null) await c.run(sql.setMeta, ['last_version', set.lastVersion]);
+    return { kind: 'ok', shift: 0 };
   }
 
   async pruneClients(before: number) {

@@ -2,7 +2,7 @@
  * The seam between the shared document storage logic and one SQL engine: the engine's connection, its
  * schema and its SQL text. Index keys are byte strings (a column both engines compare bytewise).
  */
-export type SqlParam = string | number | Buffer | null;
+export type SqlParam = string | number | Buffer | null | readonly (string | number | Buffer | null)[];
 
 export interface SqlConnection {
   all<R>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
@@ -53,29 +53,53 @@ export interface Statements {
 }
 
 /**
- * What an engine shared by several server processes adds: commits take the update-time counter's row
- * first (so they apply one after another across processes), and record their changes for the others.
+ * Everything one storage transaction changes, netted per document, with what it read: a dialect shared
+ * by several server processes stores it only if nothing it read has changed since (see `applyWrites`).
  */
-export interface SharedStorage {
-  /** → { value }, locking the counter's row until the transaction ends. */
-  lockLastVersion: string;
-  /** (origin, path, data or null, version, created, at) */
-  insertChange: string;
-  /** Wakes the other processes once the transaction commits. */
-  announce: string;
+export interface WriteSet {
+  /**
+   * The final state of every document written (data null deletes it), with the version the
+   * transaction read it at (`expected`, 0: there was none).
+   */
+  docs: { path: string; collection: string; data: string | null; created: number; version: number; expected: number }[];
+  /** Documents only read (or deleted where there was none): they must be as read when it is stored. */
+  reads: { path: string; version: number }[];
+  entryDeletes: { idx: string; key: Buffer }[];
+  entryPuts: { idx: string; key: Buffer; path: string }[];
+  /** Client sequence numbers written, with the one read (0: none). */
+  seqs: { clientId: string; seq: number; touched: number; expected: number }[];
+  /** Every write in the order it was made, for the other processes' listeners. */
+  changes: { path: string; data: string | null; version: number; created: number }[];
+  /** The update times handed out, lowest first, and the highest (null: none). */
+  handedOut: number[];
+  lastVersion: number | null;
 }
+
+/**
+ * How storing a write set went: stored, with every update time it handed out moved up by `shift`
+ * (another process handed out higher ones meanwhile and committed first); or `conflict`, when
+ * something it read has changed (the transaction is rolled back and runs again).
+ */
+export type ApplyOutcome = { kind: 'ok'; shift: number } | { kind: 'conflict' };
 
 export interface SqlDialect {
   readonly sql: Statements;
-  /** Present when several processes share the database. */
-  readonly shared?: SharedStorage;
+  /**
+   * Present when several processes share the database: stores a write set in one step, serialised
+   * with every other process's commits by the update-time counter, which it holds until the
+   * transaction ends, and recorded for the others' listeners. Without it the statements above apply
+   * the set row by row (one process owns the database).
+   */
+  applyWrites?(c: SqlConnection, set: WriteSet, origin: string, at: number): Promise<ApplyOutcome>;
+  /** Reads several documents in one statement, when the engine has one. */
+  getDocs?(c: SqlConnection, paths: string[]): Promise<DocRow[]>;
+  /** Reads several client sequence numbers in one statement, when the engine has one. */
+  getSeqs?(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]>;
   /** Creates the tables that are missing. */
   createSchema(): Promise<void>;
   /** Reads outside a transaction; they see only committed data. */
   readonly read: SqlConnection;
   /** Runs `fn` as one transaction on one connection, committed when it resolves, rolled back when it throws. */
   transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T>;
-  /** Runs `fn` inside the open transaction of `c` so that, when it throws, only its changes roll back. */
-  savepoint<T>(c: SqlConnection, fn: () => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }

@@ -17,6 +17,8 @@ export interface DocumentWriter extends DocumentReader {
   setClientSeq(clientId: string, seq: number, now: number): Promise<void>;
   /** Runs `fn` so that, when it throws, only its own changes are rolled back. */
   savepoint<T>(fn: () => Promise<T>): Promise<T>;
+  /** Reads these documents and client sequence numbers ahead, together, for the `get`s that follow. */
+  prefetch(paths: string[], clientIds: string[]): Promise<void>;
 }
 
 /** What the document engine needs of a storage engine. */
@@ -25,8 +27,13 @@ export interface DocumentStorage extends DocumentReader {
   query(q: QuerySpec): Promise<StoredDoc[]>;
   /** How many documents the query returns. */
   count(q: QuerySpec): Promise<number>;
-  /** Runs `fn` as one transaction: all of its writes are stored, or none. */
-  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` as one transaction: all of its writes are stored, or none. `fn` may run more than once
+   * (when another process changed what it read), so it keeps its results to itself until it returns.
+   * When another process committed higher update times meanwhile, the ones this transaction handed out
+   * are stored moved up by the same amount, which `stored` is told (0 when they were kept).
+   */
+  transaction<T>(fn: (tx: DocumentWriter) => Promise<T>, stored?: (shift: number) => void): Promise<T>;
   /** Forgets client instances not heard from since `before` (ms). */
   pruneClients(before: number): Promise<void>;
   close(): Promise<void>;

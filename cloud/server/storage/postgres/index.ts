@@ -1,11 +1,13 @@
 /**
  * The document storage's PostgreSQL dialect: its schema and SQL text over the server's pool. Several
- * server processes share these tables, so a commit first locks the update-time counter's row (commits
- * are applied one after another across processes, each seeing all before it) and records its changes
- * in `cloud_changes`, which every process reads in commit order to tell its listeners.
+ * server processes share these tables. A transaction reads without locks and is stored in two calls
+ * (`cloud_write`, then `cloud_finish`, below) that check nothing it read has changed; the second takes
+ * the update-time counter's row, so stores end one after another across processes, and records the
+ * changes in `cloud_changes`, which every process reads in commit order to tell its listeners.
  */
+import { randomInt } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../database.ts';
-import type { SharedStorage, SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
+import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, SqlParam, Statements, WriteSet } from '../sql.ts';
 
 /**
  * A B-tree entry holds at most about 2.7 KB, and a key holds a whole field value (a long text, say). So
@@ -15,6 +17,11 @@ import type { SharedStorage, SqlConnection, SqlDialect, SqlParam, Statements } f
 const KEY_PREFIX_BYTES = 1024;
 const IN_RANGE = `e.idx = $1 AND e.key_prefix >= substring($2::bytea from 1 for ${KEY_PREFIX_BYTES}) AND e.key_prefix <= substring($3::bytea from 1 for ${KEY_PREFIX_BYTES})
     AND e.key >= $2 AND e.key < $3`;
+
+/** The channel that wakes the other processes after a commit; the changes themselves are in `cloud_changes`. */
+export const CHANGES_CHANNEL = 'kepora_cloud_changes';
+
+const FLUSH_SLOTS = 256;
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_documents (
@@ -46,6 +53,101 @@ const SCHEMA = [
      created BIGINT NOT NULL,
      at BIGINT NOT NULL
    );`,
+  // Rows each process rewrites to have its lazily committed transactions written to disk.
+  `CREATE TABLE IF NOT EXISTS cloud_flushes (slot INTEGER PRIMARY KEY, at BIGINT NOT NULL)`,
+  // A transaction is stored in two calls. `cloud_write` writes its documents, index entries and
+  // client sequence numbers, each document only if it still has the version the transaction read (the
+  // rows it writes stay locked until the commit); processes run this part side by side.
+  `CREATE OR REPLACE FUNCTION cloud_write(
+     doc_paths TEXT[], doc_collections TEXT[], doc_data TEXT[], doc_created BIGINT[], doc_versions BIGINT[], doc_expected BIGINT[],
+     del_idx TEXT[], del_keys BYTEA[], put_idx TEXT[], put_keys BYTEA[], put_paths TEXT[],
+     seq_ids TEXT[], seq_values BIGINT[], seq_touched BIGINT[], seq_expected BIGINT[]
+   ) RETURNS BOOLEAN LANGUAGE plpgsql AS $fn$
+   DECLARE
+     n BIGINT;
+     wanted BIGINT;
+   BEGIN
+     SELECT count(*) INTO wanted FROM unnest(doc_data, doc_expected) AS x(data, expected) WHERE x.data IS NOT NULL OR x.expected <> 0;
+     WITH updated AS (
+       UPDATE cloud_documents d SET data = x.data, version = x.version
+       FROM unnest(doc_paths, doc_data, doc_versions, doc_expected) AS x(path, data, version, expected)
+       WHERE d.path = x.path AND x.data IS NOT NULL AND x.expected <> 0 AND d.version = x.expected RETURNING 1
+     ), inserted AS (
+       INSERT INTO cloud_documents (path, collection, data, created, version)
+       SELECT x.path, x.collection, x.data, x.created, x.version
+       FROM unnest(doc_paths, doc_collections, doc_data, doc_created, doc_versions, doc_expected) AS x(path, collection, data, created, version, expected)
+       WHERE x.data IS NOT NULL AND x.expected = 0
+       ON CONFLICT (path) DO NOTHING RETURNING 1
+     ), deleted AS (
+       DELETE FROM cloud_documents d USING unnest(doc_paths, doc_data, doc_expected) AS x(path, data, expected)
+       WHERE d.path = x.path AND x.data IS NULL AND x.expected <> 0 AND d.version = x.expected RETURNING 1
+     )
+     SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM inserted) + (SELECT count(*) FROM deleted) INTO n;
+     IF n <> wanted THEN
+       RETURN false;
+     END IF;
+     WITH updated AS (
+       UPDATE cloud_clients c SET seq = x.seq, touched = x.touched
+       FROM unnest(seq_ids, seq_values, seq_touched, seq_expected) AS x(id, seq, touched, expected)
+       WHERE c.client_id = x.id AND x.expected <> 0 AND c.seq = x.expected RETURNING 1
+     ), inserted AS (
+       INSERT INTO cloud_clients (client_id, seq, touched)
+       SELECT x.id, x.seq, x.touched FROM unnest(seq_ids, seq_values, seq_touched, seq_expected) AS x(id, seq, touched, expected)
+       WHERE x.expected = 0
+       ON CONFLICT (client_id) DO NOTHING RETURNING 1
+     )
+     SELECT (SELECT count(*) FROM updated) + (SELECT count(*) FROM inserted) INTO n;
+     IF n <> cardinality(seq_ids) THEN
+       RETURN false;
+     END IF;
+     DELETE FROM cloud_index_entries e USING unnest(del_idx, del_keys) AS x(idx, key)
+       WHERE e.idx = x.idx AND e.key_hash = sha256(x.key);
+     INSERT INTO cloud_index_entries (idx, key, path) SELECT * FROM unnest(put_idx, put_keys, put_paths)
+       ON CONFLICT (idx, key_hash) DO UPDATE SET path = excluded.path;
+     RETURN true;
+   END
+   $fn$;`,
+  // `cloud_finish` then takes the update-time counter's row (the lock that orders stores across
+  // processes, held until the commit; each later statement sees what committed before it was granted),
+  // checks that the documents the transaction only read are unchanged, moves its update times above
+  // the counter when another process handed out higher ones meanwhile, and records the changes.
+  `CREATE OR REPLACE FUNCTION cloud_finish(
+     first_version BIGINT, new_last_version BIGINT, handed_out BIGINT[],
+     read_paths TEXT[], read_versions BIGINT[], written_paths TEXT[],
+     change_origin TEXT, change_at BIGINT, change_paths TEXT[], change_data TEXT[], change_versions BIGINT[], change_created BIGINT[]
+   ) RETURNS TABLE (outcome TEXT, shift BIGINT) LANGUAGE plpgsql AS $fn$
+   DECLARE
+     current_counter BIGINT;
+     moved BIGINT := 0;
+   BEGIN
+     INSERT INTO cloud_meta (key, value) VALUES ('last_version', 0) ON CONFLICT (key) DO NOTHING;
+     PERFORM 1 FROM cloud_meta WHERE key = 'last_version' FOR UPDATE;
+     SELECT value INTO current_counter FROM cloud_meta WHERE key = 'last_version';
+     IF EXISTS (SELECT 1 FROM unnest(read_paths, read_versions) AS r(path, version)
+                  LEFT JOIN cloud_documents d ON d.path = r.path WHERE coalesce(d.version, 0) <> r.version) THEN
+       -- Raised, not answered: the commit sent right behind this call must not store the writes.
+       RAISE EXCEPTION 'A document this transaction read has changed' USING ERRCODE = 'serialization_failure';
+     END IF;
+     IF first_version IS NOT NULL AND current_counter >= first_version THEN
+       moved := current_counter + 1 - first_version;
+       UPDATE cloud_documents SET version = version + moved,
+           created = CASE WHEN created = ANY(handed_out) THEN created + moved ELSE created END
+         WHERE path = ANY(written_paths);
+     END IF;
+     INSERT INTO cloud_changes (origin, path, data, version, created, at)
+       SELECT change_origin, x.path, x.data, x.version + moved,
+              CASE WHEN x.created = ANY(handed_out) THEN x.created + moved ELSE x.created END, change_at
+       FROM unnest(change_paths, change_data, change_versions, change_created) WITH ORDINALITY AS x(path, data, version, created, ord)
+       ORDER BY x.ord;
+     IF new_last_version IS NOT NULL AND new_last_version + moved > current_counter THEN
+       UPDATE cloud_meta SET value = new_last_version + moved WHERE key = 'last_version';
+     END IF;
+     -- The commit then need not wait for the disk while it holds the counter: the caller waits for the
+     -- disk afterwards (see \`durable\`), before anything is acknowledged.
+     PERFORM set_config('synchronous_commit', 'off', true);
+     RETURN QUERY SELECT 'ok'::TEXT, moved;
+   END
+   $fn$;`,
 ];
 
 const STATEMENTS: Statements = {
@@ -72,16 +174,6 @@ const STATEMENTS: Statements = {
   pruneSeq: 'DELETE FROM cloud_clients WHERE touched < $1',
 };
 
-/** The channel that wakes the other processes after a commit; the changes themselves are in `cloud_changes`. */
-export const CHANGES_CHANNEL = 'kepora_cloud_changes';
-
-const SHARED: SharedStorage = {
-  // An upsert, so the row is there (and locked) even in a database whose counter was never written.
-  lockLastVersion: `INSERT INTO cloud_meta (key, value) VALUES ('last_version', 0)
-    ON CONFLICT (key) DO UPDATE SET value = cloud_meta.value RETURNING value`,
-  insertChange: 'INSERT INTO cloud_changes (origin, path, data, version, created, at) VALUES ($1, $2, $3, $4, $5, $6)',
-  announce: `SELECT pg_notify('${CHANGES_CHANNEL}', '')`,
-};
 
 const connection = (ex: SqlExecutor): SqlConnection => ({
   all: <R>(sql: string, params?: readonly SqlParam[]) => ex.all<R>(sql, params),
@@ -92,9 +184,12 @@ const connection = (ex: SqlExecutor): SqlConnection => ({
 
 export class PostgresDialect implements SqlDialect {
   readonly sql = STATEMENTS;
-  readonly shared = SHARED;
   readonly read: SqlConnection;
-  private savepoints = 0;
+  /** Transactions whose commit does not wait for the disk, until it has been made durable. */
+  private readonly committedLazily = new WeakSet<SqlConnection>();
+  private readonly executors = new WeakMap<SqlConnection, SqlExecutor>();
+  private announcing = false;
+  private announceAgain = false;
 
   constructor(private readonly db: SqlDatabase) {
     this.read = connection(db);
@@ -104,24 +199,111 @@ export class PostgresDialect implements SqlDialect {
     return this.db.migrate('cloud_documents', SCHEMA);
   }
 
-  transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
-    // No retry here: the counter's row lock makes commits wait for each other rather than conflict.
-    return this.db.transaction((tx) => fn(connection(tx)));
+  async transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
+    // Conflicts with other processes are found by `cloud_finish` and run again by the shared logic.
+    let conn: SqlConnection | null = null;
+    const out = await this.db.transaction((tx) => {
+      conn = connection(tx);
+      this.executors.set(conn, tx);
+      return fn(conn);
+    });
+    if (conn && this.committedLazily.delete(conn)) {
+      await this.durable();
+      this.announce();
+    }
+    return out;
   }
 
-  async savepoint<T>(c: SqlConnection, fn: () => Promise<T>): Promise<T> {
-    const name = `sp${++this.savepoints}`;
-    await c.run(`SAVEPOINT ${name}`);
-    try {
-      const out = await fn();
-      await c.run(`RELEASE SAVEPOINT ${name}`);
-      return out;
-    } catch (err) {
-      await c.run(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => undefined);
-      throw err;
-    } finally {
-      this.savepoints--;
+  /**
+   * Wakes every process's change feed, after the commit rather than in it: a notifying commit holds the
+   * database's one notification lock until it ends, which would put every process's commits in a row.
+   * Commits that end while a wake-up is on its way share the next one.
+   */
+  private announce() {
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
     }
+    this.announcing = true;
+    this.db
+      .run(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`)
+      .catch(() => undefined) // the feeds also read on a timer
+      .finally(() => {
+        this.announcing = false;
+        if (this.announceAgain) {
+          this.announceAgain = false;
+          this.announce();
+        }
+      });
+  }
+
+  /**
+   * A stored transaction commits without waiting for the disk (it holds the counter until then), and is
+   * acknowledged only after this: any later commit that waits for the disk flushes the log up to
+   * itself, ours included, and many of them share one flush.
+   */
+  private async durable() {
+    // A commit that wrote nothing would not wait for the disk either: this one rewrites one small row,
+    // picked at random among a fixed few so that concurrent flushes seldom wait on each other.
+    const slot = randomInt(FLUSH_SLOTS);
+    await this.db.run('INSERT INTO cloud_flushes (slot, at) VALUES ($1, $2) ON CONFLICT (slot) DO UPDATE SET at = excluded.at', [slot, Date.now()]);
+  }
+
+  getDocs(c: SqlConnection, paths: string[]): Promise<DocRow[]> {
+    return c.all<DocRow>('SELECT path, data, created, version FROM cloud_documents WHERE path = ANY($1::text[])', [paths]);
+  }
+
+  getSeqs(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]> {
+    return c.all('SELECT client_id, seq FROM cloud_clients WHERE client_id = ANY($1::text[])', [clientIds]);
+  }
+
+  async applyWrites(c: SqlConnection, set: WriteSet, origin: string, at: number): Promise<ApplyOutcome> {
+    const col = <K extends keyof WriteSet['docs'][number]>(k: K) => set.docs.map((d) => d[k]);
+    const [written] = await c.all<{ ok: boolean }>(
+      `SELECT cloud_write($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
+         $7::text[], $8::bytea[], $9::text[], $10::bytea[], $11::text[], $12::text[], $13::bigint[], $14::bigint[], $15::bigint[]) AS ok`,
+      [
+        col('path'),
+        col('collection'),
+        col('data'),
+        col('created'),
+        col('version'),
+        col('expected'),
+        set.entryDeletes.map((e) => e.idx),
+        set.entryDeletes.map((e) => e.key),
+        set.entryPuts.map((e) => e.idx),
+        set.entryPuts.map((e) => e.key),
+        set.entryPuts.map((e) => e.path),
+        set.seqs.map((s) => s.clientId),
+        set.seqs.map((s) => s.seq),
+        set.seqs.map((s) => s.touched),
+        set.seqs.map((s) => s.expected),
+      ],
+    );
+    if (!written!.ok) return { kind: 'conflict' };
+    // The commit follows at once: this process's event loop is not in the way while the counter is held.
+    const ex = this.executors.get(c);
+    const finish = ex?.allThenCommit ? ex.allThenCommit.bind(ex) : c.all.bind(c);
+    const [r] = await finish<{ outcome: 'ok'; shift: number }>(
+      `SELECT outcome, shift FROM cloud_finish($1, $2, $3::bigint[], $4::text[], $5::bigint[], $6::text[],
+         $7, $8, $9::text[], $10::text[], $11::bigint[], $12::bigint[])`,
+      [
+        set.handedOut[0] ?? null,
+        set.lastVersion,
+        set.handedOut,
+        set.reads.map((x) => x.path),
+        set.reads.map((x) => x.version),
+        set.docs.filter((d) => d.data !== null).map((d) => d.path),
+        origin,
+        at,
+        set.changes.map((x) => x.path),
+        set.changes.map((x) => x.data),
+        set.changes.map((x) => x.version),
+        set.changes.map((x) => x.created),
+      ],
+    );
+    this.committedLazily.add(c);
+    return { kind: 'ok', shift: Number(r!.shift) };
   }
 
   async close() {

@@ -18,3 +18,12 @@ export function handleLock(db: Database.Database): HandleLock {
   if (!lock) locks.set(db, (lock = { queue: Promise.resolve(), busy: false }));
   return lock;
 }
+
+/**
+ * Settles in a later turn of the event loop. The driver is synchronous, so a commit (with its flush to
+ * disk) and everything its caller does next would otherwise run as one task; ending the turn after each
+ * commit lets the requests waiting meanwhile answer in between.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SqlConnection, SqlDialect, SqlParam, Statements } from '../sql.ts';
-import { handleLock, type HandleLock } from './handleLock.ts';
+import { handleLock, nextTurn, type HandleLock } from './handleLock.ts';
 
 export const DATABASE_FILE = 'kepora.sqlite';
 
@@ -81,7 +81,6 @@ export class SqliteDialect implements SqlDialect {
   private readonly cache = new Map<string, Database.Statement>();
   // Shared with the other stores on this handle.
   private readonly handle: HandleLock;
-  private savepoints = 0;
   private readonly direct: SqlConnection;
   readonly read: SqlConnection;
 
@@ -128,27 +127,12 @@ export class SqliteDialect implements SqlDialect {
         throw err;
       } finally {
         this.handle.busy = false;
+        await nextTurn();
       }
     };
     const next = this.handle.queue.catch(() => undefined).then(run);
     this.handle.queue = next;
     return next;
-  }
-
-  async savepoint<T>(_c: SqlConnection, fn: () => Promise<T>): Promise<T> {
-    const name = `sp${++this.savepoints}`;
-    this.db.exec(`SAVEPOINT ${name}`);
-    try {
-      const out = await fn();
-      this.db.exec(`RELEASE ${name}`);
-      return out;
-    } catch (err) {
-      this.db.exec(`ROLLBACK TO ${name}`);
-      this.db.exec(`RELEASE ${name}`);
-      throw err;
-    } finally {
-      this.savepoints--;
-    }
   }
 
   async close() {

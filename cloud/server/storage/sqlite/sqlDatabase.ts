@@ -5,7 +5,7 @@
  */
 import type Database from 'better-sqlite3';
 import { applySchemaSteps, type SqlDatabase, type SqlExecutor, type SqlRunResult } from '../database.ts';
-import { handleLock } from './handleLock.ts';
+import { handleLock, nextTurn } from './handleLock.ts';
 
 interface Translated {
   text: string;
@@ -87,6 +87,7 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
         throw err;
       } finally {
         lock.busy = false;
+        await nextTurn();
       }
     });
   }
@@ -95,7 +96,12 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
     dialect: 'sqlite',
     all: outside(direct.all) as SqlExecutor['all'],
     get: outside(direct.get) as SqlExecutor['get'],
-    run: outside(direct.run),
+    // A write outside a transaction commits (and flushes) by itself: its caller goes on in the next turn.
+    run: outside(async (sql: string, params?: readonly unknown[]) => {
+      const result = await direct.run(sql, params);
+      await nextTurn();
+      return result;
+    }),
     transaction,
     migrate: (store, steps) => transaction((tx) => applySchemaSteps(tx, async (sql) => void db.exec(sql), store, steps)),
     async ping() {
