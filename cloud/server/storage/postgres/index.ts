@@ -208,8 +208,9 @@ export class PostgresDialect implements SqlDialect {
       return fn(conn);
     });
     if (conn && this.committedLazily.delete(conn)) {
-      await this.durable();
+      // Visible already: the other processes may hear of it while it is being made durable.
       this.announce();
+      await this.durable();
     }
     return out;
   }
