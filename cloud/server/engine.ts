@@ -117,6 +117,9 @@ export function toRuleQuery(q: QuerySpec): RuleQuery {
   };
 }
 
+/** Commits that must be waiting before a batch starts beside one already running. */
+const SIDE_BATCH_MIN_COMMITS = 8;
+
 const denied = (what: string) => new FirestoreError('permission-denied', `Missing or insufficient permissions to ${what}`);
 
 export class DocumentEngine {
@@ -294,16 +297,25 @@ export class DocumentEngine {
   }
 
   private scheduleFlush() {
-    if (this.flushScheduled || this.batches.size >= this.maxBatches) return;
+    if (this.flushScheduled || !this.mayStartBatch()) return;
     this.flushScheduled = true;
     // In the loop's next turn, not at the end of this one: the work that queued the commit and the
     // commit itself are then two tasks, with the requests that arrived meanwhile answered in between.
     setImmediate(() =>
       setImmediate(() => {
         this.flushScheduled = false;
-        if (this.batches.size < this.maxBatches) void this.flush();
+        if (this.mayStartBatch()) void this.flush();
       }),
     );
+  }
+
+  /**
+   * Another batch starts beside a running one only once enough commits wait: a few more in the next
+   * batch cost less than a transaction of their own.
+   */
+  private mayStartBatch() {
+    if (this.batches.size === 0) return true;
+    return this.batches.size < this.maxBatches && this.queue.length >= SIDE_BATCH_MIN_COMMITS;
   }
 
   /**

@@ -101,22 +101,28 @@ describe('commits of several processes on one PostgreSQL database', () => {
   it('applies the commits of one connection in the order they were made while batches run side by side', async () => {
     const url = await database();
     const storage = await storageOn(url);
-    // The first commit's check reads six documents one after another, so a batch started after it
+    // The first commit's check reads 36 documents one after another, so a batch started after it
     // would reach the storage first if it were let run beside it.
     const slowRules: Rules = (req) => {
       if (req.after?.slow !== true) return true;
-      for (let k = 0; k < 6; k++) if (req.lookup!(`pads/${k}`) === null) return false;
+      for (let round = 0; round < 6; round++) {
+        const found = Array.from({ length: 6 }, (_, k) => req.lookup!(`pads/${round * 6 + k}`));
+        if (found.some((d) => d === null)) return false;
+      }
       return true;
     };
     const engine = new DocumentEngine(storage, { rules: slowRules, concurrentBatches: 2 });
     const admin = new AdminFirestore(new DocumentEngine(storage, { rules: allowAll }));
-    for (let k = 0; k < 6; k++) await admin.doc(`pads/${k}`).set({ k });
+    for (let k = 0; k < 36; k++) await admin.doc(`pads/${k}`).set({ k });
     const caller: Caller = { admin: false, auth: null };
     const connection = {};
     const first = engine.commit([{ op: 'set', path: 'c/last', data: { n: 1, slow: true } as Fields }], caller, { source: connection });
-    await new Promise((r) => setImmediate(r));
+    // Its batch is under way (in its reads) when the next commits arrive.
+    await new Promise((r) => setTimeout(r, 2));
     const second = engine.commit([{ op: 'set', path: 'c/last', data: { n: 2 } as Fields }], caller, { source: connection });
-    await Promise.all([first, second]);
+    // Enough other commits wait for a second batch to start beside the first.
+    const others = Array.from({ length: 10 }, (_, i) => engine.commit([{ op: 'set', path: `c/other${i}`, data: { i } as Fields }], caller, { source: {} }));
+    await Promise.all([first, second, ...others]);
     expect((await admin.doc('c/last').get()).data()).toEqual({ n: 2 });
   });
 });
