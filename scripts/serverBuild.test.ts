@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -48,6 +48,14 @@ describe('the compiled build', () => {
   it('stays fresh when a file it was not made from changes', () => {
     write('notes.md', 'Edited.\n', EDITED());
     expect(isServerBuildFresh(target)).toBe(true);
+  });
+
+  it('refuses an entry that imports a package dynamically, and keeps the last good build', async () => {
+    const good = readFileSync(join(target.outDir, 'main.mjs'), 'utf8');
+    write('lib/main.ts', "export const main = async (): Promise<number> => (await import('node:os')).cpus().length;\n", EDITED());
+    await expect(buildServerBundle(target)).rejects.toThrow(/lib\/main\.ts imports node:os dynamically/);
+    expect(readFileSync(join(target.outDir, 'main.mjs'), 'utf8')).toBe(good);
+    expect(readdirSync(root).sort()).toEqual(['dist', 'lib', 'notes.md', 'package-lock.json']);
   });
 
   it('is built again before it runs when a source changed, so no old code runs', async () => {

@@ -59,46 +59,50 @@ export async function buildServerBundle(target: ServerBuildTarget = SERVER_BUILD
   // Written beside the build it replaces and swapped in whole, so that no start loads half of one.
   const staging = `${target.outDir}.${process.pid}.tmp`;
   rmSync(staging, { recursive: true, force: true });
-  const result = await build({
-    absWorkingDir: target.root,
-    entryPoints: target.entryPoints,
-    outdir: staging,
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    // Each entry one file: modules the server imports dynamically are folded in and evaluated on first
-    // use. (Split into chunks, the entry would hold a dynamic import that the TypeScript loader under
-    // `npm start` rewrites, source map and all, on every start.)
-    splitting: false,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    external: EXTERNAL,
-    // Error names and plugin names some packages read from their functions stay as written.
-    keepNames: true,
-    // Beside the files but not linked from them: the TypeScript loader turns source maps on, and would
-    // read the whole map at every start. The bundle keeps each module's path in a comment above it.
-    sourcemap: 'external',
-    metafile: true,
-    logLevel: 'warning',
-    // Bundled CommonJS packages call require() for Node's own modules and their optional helpers.
-    banner: { js: "import { createRequire as __keporaCreateRequire } from 'node:module'; const require = __keporaCreateRequire(import.meta.url);" },
-  });
-  for (const output of Object.values(result.metafile.outputs)) {
-    const dynamic = output.entryPoint === target.entryPoints.main ? output.imports.filter((i) => i.kind === 'dynamic-import') : [];
-    if (dynamic.length > 0) {
-      rmSync(staging, { recursive: true, force: true });
-      throw new Error(
-        `The compiled ${output.entryPoint} imports ${dynamic.map((i) => i.path).join(', ')} dynamically; the TypeScript loader would rewrite the whole server on every start. Import the package statically, or load it with onFirstUse (cloud/server/onFirstUse.ts).`,
-      );
+  try {
+    const result = await build({
+      absWorkingDir: target.root,
+      entryPoints: target.entryPoints,
+      outdir: staging,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      // Each entry one file: modules the server imports dynamically are folded in and evaluated on first
+      // use. (Split into chunks, the entry would hold a dynamic import that the TypeScript loader under
+      // `npm start` rewrites, source map and all, on every start.)
+      splitting: false,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      external: EXTERNAL,
+      // Error names and plugin names some packages read from their functions stay as written.
+      keepNames: true,
+      // Beside the files but not linked from them: the TypeScript loader turns source maps on, and would
+      // read the whole map at every start. The bundle keeps each module's path in a comment above it.
+      sourcemap: 'external',
+      metafile: true,
+      logLevel: 'warning',
+      // Bundled CommonJS packages call require() for Node's own modules and their optional helpers.
+      banner: { js: "import { createRequire as __keporaCreateRequire } from 'node:module'; const require = __keporaCreateRequire(import.meta.url);" },
+    });
+    for (const output of Object.values(result.metafile.outputs)) {
+      const dynamic = output.entryPoint === target.entryPoints.main ? output.imports.filter((i) => i.kind === 'dynamic-import') : [];
+      if (dynamic.length > 0) {
+        throw new Error(
+          `The compiled ${output.entryPoint} imports ${dynamic.map((i) => i.path).join(', ')} dynamically; the TypeScript loader would rewrite the whole server on every start. Import the package statically, or load it with onFirstUse (cloud/server/onFirstUse.ts).`,
+        );
+      }
     }
+    const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'));
+    const files = Object.fromEntries([...inputs, ...ALWAYS].map((f) => [f, fileState(target.root, f)]));
+    const stamp = join(staging, BUILD_STAMP_NAME);
+    writeFileSync(stamp, JSON.stringify({ files } satisfies Stamp));
+    utimesSync(stamp, startedAt, startedAt);
+    rmSync(target.outDir, { recursive: true, force: true });
+    renameSync(staging, target.outDir);
+  } finally {
+    // Nothing of a failed build stays behind; after a good one the folder has moved already.
+    rmSync(staging, { recursive: true, force: true });
   }
-  const inputs = Object.keys(result.metafile.inputs).filter((f) => !f.includes('node_modules/'));
-  const files = Object.fromEntries([...inputs, ...ALWAYS].map((f) => [f, fileState(target.root, f)]));
-  const stamp = join(staging, BUILD_STAMP_NAME);
-  writeFileSync(stamp, JSON.stringify({ files } satisfies Stamp));
-  utimesSync(stamp, startedAt, startedAt);
-  rmSync(target.outDir, { recursive: true, force: true });
-  renameSync(staging, target.outDir);
 }
 
 /**

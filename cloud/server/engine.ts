@@ -39,6 +39,8 @@ export interface CommitOptions {
   /** A client instance id and its write sequence number: a write seen before is not applied twice. */
   clientId?: string;
   seq?: number;
+  /** Commits with the same source (a connection, say) are applied in the order they were made. */
+  source?: object;
 }
 
 export interface CommitResult {
@@ -115,6 +117,9 @@ export function toRuleQuery(q: QuerySpec): RuleQuery {
   };
 }
 
+/** Commits that must be waiting before a batch starts beside one already running. */
+const SIDE_BATCH_MIN_COMMITS = 8;
+
 const denied = (what: string) => new FirestoreError('permission-denied', `Missing or insufficient permissions to ${what}`);
 
 export class DocumentEngine {
@@ -125,8 +130,8 @@ export class DocumentEngine {
   private flushScheduled = false;
   private readonly batches = new Set<Promise<void>>();
   private readonly maxBatches: number;
-  /** Client instances with a commit in a running batch: their next commits wait for it. */
-  private readonly busyClients = new Set<string>();
+  /** Client instances and sources with a commit in a running batch: their next commits wait for it. */
+  private readonly busy = new Set<unknown>();
   /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
   private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
@@ -292,16 +297,25 @@ export class DocumentEngine {
   }
 
   private scheduleFlush() {
-    if (this.flushScheduled || this.batches.size >= this.maxBatches) return;
+    if (this.flushScheduled || !this.mayStartBatch()) return;
     this.flushScheduled = true;
     // In the loop's next turn, not at the end of this one: the work that queued the commit and the
     // commit itself are then two tasks, with the requests that arrived meanwhile answered in between.
     setImmediate(() =>
       setImmediate(() => {
         this.flushScheduled = false;
-        if (this.batches.size < this.maxBatches) void this.flush();
+        if (this.mayStartBatch()) void this.flush();
       }),
     );
+  }
+
+  /**
+   * Another batch starts beside a running one only once enough commits wait: a few more in the next
+   * batch cost less than a transaction of their own.
+   */
+  private mayStartBatch() {
+    if (this.batches.size === 0) return true;
+    return this.batches.size < this.maxBatches && this.queue.length >= SIDE_BATCH_MIN_COMMITS;
   }
 
   /**
@@ -312,21 +326,25 @@ export class DocumentEngine {
   private flush(): Promise<void> {
     const batch: PendingCommit[] = [];
     const waiting: PendingCommit[] = [];
-    const clients = new Set<string>();
+    const taken = new Set<unknown>();
+    const held = new Set<unknown>();
     for (const c of this.queue) {
-      const id = c.options.clientId;
-      if (id !== undefined && this.busyClients.has(id)) waiting.push(c);
-      else {
+      const keys = [c.options.clientId, c.options.source].filter((k) => k !== undefined);
+      if (keys.some((k) => this.busy.has(k) || held.has(k))) {
+        // Whatever comes later from the same client or source waits behind it.
+        waiting.push(c);
+        for (const k of keys) held.add(k);
+      } else {
         batch.push(c);
-        if (id !== undefined) clients.add(id);
+        for (const k of keys) taken.add(k);
       }
     }
     this.queue = waiting;
     if (batch.length === 0) return Promise.resolve();
-    for (const id of clients) this.busyClients.add(id);
+    for (const k of taken) this.busy.add(k);
     const run = this.applyBatch(batch).finally(() => {
       this.batches.delete(run);
-      for (const id of clients) this.busyClients.delete(id);
+      for (const k of taken) this.busy.delete(k);
       if (this.queue.length) this.scheduleFlush();
     });
     this.batches.add(run);

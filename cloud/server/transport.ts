@@ -185,7 +185,7 @@ export class CloudTransport {
             'Too many writes from this address while signed out. Wait a few minutes or sign in, then try again.',
           );
         }
-        const r = await this.engine.commit(writes, caller, { clientId, seq });
+        const r = await this.engine.commit(writes, caller, { clientId, seq, source: conn });
         return { version: r.version, docs: r.docs.map(wire), ...(r.duplicate ? { dup: true } : {}) };
       }
       default:

@@ -3,9 +3,9 @@
 // and a transaction that read something another process changed meanwhile runs again.
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCloud, type Cloud } from '../index.ts';
-import { allowAll } from '../rules.ts';
+import { allowAll, type Rules } from '../rules.ts';
 import { AdminFirestore } from '../admin.ts';
-import { DocumentEngine } from '../engine.ts';
+import { DocumentEngine, type Caller } from '../engine.ts';
 import { freshPostgresDatabase } from '../../testing/sqlEngines.ts';
 import { postgresSqlDatabase } from './postgres/sqlDatabase.ts';
 import { PostgresDialect } from './postgres/index.ts';
@@ -96,5 +96,33 @@ describe('commits of several processes on one PostgreSQL database', () => {
     const bump = (cloud: Cloud) => cloud.admin.firestore.doc('c/count').set({ n: FieldValue.increment(1) }, { merge: true });
     await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? a : b)));
     expect((await a.admin.firestore.doc('c/count').get()).data()).toEqual({ n: 40 });
+  });
+
+  it('applies the commits of one connection in the order they were made while batches run side by side', async () => {
+    const url = await database();
+    const storage = await storageOn(url);
+    // The first commit's check reads 36 documents one after another, so a batch started after it
+    // would reach the storage first if it were let run beside it.
+    const slowRules: Rules = (req) => {
+      if (req.after?.slow !== true) return true;
+      for (let round = 0; round < 6; round++) {
+        const found = Array.from({ length: 6 }, (_, k) => req.lookup!(`pads/${round * 6 + k}`));
+        if (found.some((d) => d === null)) return false;
+      }
+      return true;
+    };
+    const engine = new DocumentEngine(storage, { rules: slowRules, concurrentBatches: 2 });
+    const admin = new AdminFirestore(new DocumentEngine(storage, { rules: allowAll }));
+    for (let k = 0; k < 36; k++) await admin.doc(`pads/${k}`).set({ k });
+    const caller: Caller = { admin: false, auth: null };
+    const connection = {};
+    const first = engine.commit([{ op: 'set', path: 'c/last', data: { n: 1, slow: true } as Fields }], caller, { source: connection });
+    // Its batch is under way (in its reads) when the next commits arrive.
+    await new Promise((r) => setTimeout(r, 2));
+    const second = engine.commit([{ op: 'set', path: 'c/last', data: { n: 2 } as Fields }], caller, { source: connection });
+    // Enough other commits wait for a second batch to start beside the first.
+    const others = Array.from({ length: 10 }, (_, i) => engine.commit([{ op: 'set', path: `c/other${i}`, data: { i } as Fields }], caller, { source: {} }));
+    await Promise.all([first, second, ...others]);
+    expect((await admin.doc('c/last').get()).data()).toEqual({ n: 2 });
   });
 });

@@ -148,6 +148,12 @@ const SCHEMA = [
      RETURN QUERY SELECT 'ok'::TEXT, moved;
    END
    $fn$;`,
+  // Both run with the same shape of arrays every time: planned once per connection, not per call
+  // (a call re-planned each time spends more in planning than in writing).
+  `ALTER FUNCTION cloud_write(TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], BYTEA[], TEXT[], BYTEA[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[])
+     SET plan_cache_mode = force_generic_plan;
+   ALTER FUNCTION cloud_finish(BIGINT, BIGINT, BIGINT[], TEXT[], BIGINT[], TEXT[], TEXT, BIGINT, TEXT[], TEXT[], BIGINT[], BIGINT[])
+     SET plan_cache_mode = force_generic_plan;`,
 ];
 
 const STATEMENTS: Statements = {
@@ -208,8 +214,9 @@ export class PostgresDialect implements SqlDialect {
       return fn(conn);
     });
     if (conn && this.committedLazily.delete(conn)) {
-      await this.durable();
+      // Visible already: the other processes may hear of it while it is being made durable.
       this.announce();
+      await this.durable();
     }
     return out;
   }
