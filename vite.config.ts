@@ -4,7 +4,8 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
-import { entryBudget, pdfDataFiles, precompress } from './scripts/clientBuildPlugins.ts';
+import { entryBudget, firstScreenHints, pdfDataFiles, precompress } from './scripts/clientBuildPlugins.ts';
+import { LAST_AUTH_UID_KEY } from './client/core/lastAuthUid.ts';
 import { buildStamp } from './scripts/clientBuild.ts';
 
 const root = import.meta.dirname;
@@ -53,7 +54,17 @@ function sitePages(): Record<string, string> {
 export default defineConfig({
   root,
   publicDir: resolve(root, 'client/public'),
-  plugins: [react(), hostRedirect(), sitePlugin(root), pdfDataFiles(root), entryBudget('main'), precompress(), buildStamp()],
+  plugins: [
+    react(),
+    hostRedirect(),
+    // A signed-in student's first screen on the app's own paths is the sets page.
+    firstScreenHints({ scriptName: HOST_REDIRECT_SCRIPT_NAME, entryName: 'main', facade: '/client/library/StudySetsPage.tsx', paths: /^\/app(\/sets)?\/?$/, signedInKey: LAST_AUTH_UID_KEY }),
+    sitePlugin(root),
+    pdfDataFiles(root),
+    entryBudget('main'),
+    precompress(),
+    buildStamp(),
+  ],
   build: {
     outDir: resolve(root, 'client-dist'),
     emptyOutDir: true,

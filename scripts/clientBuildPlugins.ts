@@ -1,7 +1,8 @@
 /**
  * Build steps of the client beyond Vite's own: the PDF library's binary data as plain files, every
  * hashed asset written a second and third time compressed (brotli, gzip) for the server to pick by the
- * browser's Accept-Encoding, and the size budget of the entry chunk.
+ * browser's Accept-Encoding, the size budget of the entry chunk, and the start-up script's hints for the
+ * first screen's chunks.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -112,6 +113,42 @@ export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES)
           );
         }
       }
+    },
+  };
+}
+
+/**
+ * Appends to the head's start-up script (`scriptName`, run before the entry) hints that fetch the chunks of
+ * a returning student's first screen while the entry itself loads, instead of after it has run: on the
+ * `paths` that show the screen of `facade` (a source file ending), when `signedInKey` is in local
+ * storage. Chunks the entry imports anyway are left out. A wrong guess costs only the download.
+ */
+export function firstScreenHints(options: { scriptName: string; entryName: string; facade: string; paths: RegExp; signedInKey: string }): Plugin {
+  return {
+    name: 'kepora-first-screen-hints',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const chunks = new Map<string, { fileName: string; name: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] }>();
+      for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
+      const entry = [...chunks.values()].find((c) => c.isEntry && c.name === options.entryName);
+      const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(options.facade));
+      const script = bundle[options.scriptName];
+      if (!entry || !screen || script?.type !== 'asset') {
+        this.error(`First-screen hints: no ${!entry ? `entry "${options.entryName}"` : !screen ? `chunk of ${options.facade}` : options.scriptName} in the build`);
+      }
+      const reach = (from: string, into: Set<string>) => {
+        if (into.has(from)) return into;
+        into.add(from);
+        for (const next of chunks.get(from)?.imports ?? []) reach(next, into);
+        return into;
+      };
+      const withEntry = reach(entry.fileName, new Set());
+      const files = [...reach(screen.fileName, new Set())].filter((f) => !withEntry.has(f)).map((f) => `/${f}`);
+      const hint =
+        `\n;(function(){try{if(!${options.paths.toString()}.test(location.pathname)||!localStorage.getItem(${JSON.stringify(options.signedInKey)}))return;` +
+        `${JSON.stringify(files)}.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.appendChild(l)})}catch(e){}})();\n`;
+      script.source = `${String(script.source)}${hint}`;
     },
   };
 }

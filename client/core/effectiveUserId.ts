@@ -10,7 +10,8 @@ import { listKeys, readString, removeKey, writeJson, writeString } from './safeS
 
 export const GUEST_UID = 'guest';
 export const LOCAL_UID = 'local';
-export const LAST_AUTH_UID_KEY = 'kepora_last_auth_uid';
+export { LAST_AUTH_UID_KEY } from './lastAuthUid.ts';
+import { LAST_AUTH_UID_KEY } from './lastAuthUid.ts';
 export const USER_PROFILE_KEY_PREFIX = 'kepora_user_profile_';
 
 export function isPlaceholderUid(uid: string | null | undefined): boolean {

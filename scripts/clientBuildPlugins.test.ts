@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Plugin } from 'vite';
+import { firstScreenHints } from './clientBuildPlugins.ts';
+
+describe('first-screen hints in the start-up script', () => {
+  let dir: string;
+  let script: string;
+  let assets: string[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-hints-'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><html><head><script src="/start.js"></script><script type="module" src="./main.ts"></script></head><body></body></html>',
+      'main.ts': "import { shared } from './shared.ts';\nexport const go = () => import('./screen/Screen.ts');\nconsole.log(shared, go);",
+      'shared.ts': "export const shared = 'in the entry';",
+      'screen/Screen.ts': "import { shared } from '../shared.ts';\nimport { own } from './own.ts';\nexport const Screen = () => shared + own;",
+      'screen/own.ts': "export const own = 'only the screen';\nexport const later = () => import('./later.ts');",
+      'screen/later.ts': "export const later = 'loaded on demand';",
+    };
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+    const startScript: Plugin = {
+      name: 'start-script',
+      generateBundle() {
+        this.emitFile({ type: 'asset', fileName: 'start.js', source: 'var started = true;' });
+      },
+    };
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      root: dir,
+      logLevel: 'silent',
+      plugins: [startScript, firstScreenHints({ scriptName: 'start.js', entryName: 'index', facade: '/screen/Screen.ts', paths: /^\/app(\/sets)?\/?$/, signedInKey: 'who' })],
+      build: { outDir: join(dir, 'dist'), minify: false },
+    });
+    script = readFileSync(join(dir, 'dist/start.js'), 'utf8');
+    assets = readdirSync(join(dir, 'dist/assets'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** Runs the start-up script as a page at `path` would, answering the hinted addresses. */
+  function hintsAt(path: string, stored: Record<string, string>): string[] {
+    const links: Array<{ rel: string; href: string }> = [];
+    const context = {
+      location: { pathname: path },
+      localStorage: { getItem: (k: string) => stored[k] ?? null },
+      document: { createElement: () => ({ rel: '', href: '' }), head: { appendChild: (l: { rel: string; href: string }) => links.push(l) } },
+    };
+    runInNewContext(script, context);
+    expect(links.every((l) => l.rel === 'modulepreload')).toBe(true);
+    return links.map((l) => l.href);
+  }
+
+  it('keeps what the start-up script did before', () => {
+    expect(script.startsWith('var started = true;')).toBe(true);
+  });
+
+  it('hints the screen and what only it imports, not the entry’s own chunks nor what the screen loads later', () => {
+    const hinted = hintsAt('/app/sets', { who: 'uid-1' });
+    const screen = assets.find((f) => /^Screen-.*\.js$/.test(f));
+    expect(screen).toBeTruthy();
+    expect(hinted).toContain(`/assets/${screen}`);
+    for (const href of hinted) expect(assets).toContain(href.replace('/assets/', ''));
+    const text = hinted.map((h) => readFileSync(join(dir, 'dist', h), 'utf8')).join('\n');
+    expect(text).toContain('only the screen');
+    expect(text).not.toContain('in the entry');
+    expect(text).not.toContain('loaded on demand');
+  });
+
+  it.each([
+    ['another path', '/auth', { who: 'uid-1' }],
+    ['a path that only starts like the screen’s', '/app/settings', { who: 'uid-1' }],
+    ['a signed-out visitor', '/app/sets', {}],
+  ])('hints nothing for %s', (_name, path, stored) => {
+    expect(hintsAt(path, stored)).toEqual([]);
+  });
+});
