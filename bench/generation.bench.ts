@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream, StandardFonts } from 'pdf-lib';
 import { buildServer } from '../server/app.ts';
 import { loadConfig } from '../server/config.ts';
-import { extractPdf } from '../server/generation/pdfExtract.ts';
 import { makePaperPdf, makeScannedPdf } from '../server/generation/pdfFixtures.ts';
 import { stopRecognition } from '../server/generation/pdfOcr.ts';
 import { PdfExtractor } from '../server/generation/pdfText.ts';
@@ -116,6 +115,7 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {
+  const engineStringify = JSON.stringify;
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-bench-'));
   try {
     const pdf = await makeBookPdf(40);
@@ -204,6 +204,10 @@ export async function run(): Promise<void> {
     const ratio = median(theirs) / median(ours);
     console.log(`extraction (pdftotext), median of 5: ${ms(median(theirs))}`);
 
+    // Loaded only now, in this process: the PDF library's bundled polyfills replace JSON.stringify with one
+    // some fifteen times slower wherever it is loaded. The server loads it only in its workers, so the
+    // figures above are taken without it (and the benchmarks after this one get the engine's back).
+    const { extractPdf } = await import('../server/generation/pdfExtract.ts');
     // Agreement of the words on the text layer, PDF by PDF (headers and all, as pdftotext keeps them).
     const kinds: Array<[string, Uint8Array]> = [
       ['paper, two columns, ligatures and hyphens', await makePaperPdf()],
@@ -238,6 +242,7 @@ export async function run(): Promise<void> {
   } finally {
     // The text recognition worker of the scanned page would keep the benchmark from ending.
     await stopRecognition();
+    JSON.stringify = engineStringify;
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -15,6 +15,7 @@ async function streamPdf(decodedMb: number, fill: string, layers = 1): Promise<U
   return doc.save();
 }
 
+const ENGINE_STRINGIFY = JSON.stringify;
 const pdfForm = (bytes: Uint8Array, name = 'doc.pdf') => form({ file: { bytes, name, type: 'application/pdf' } });
 const timed = async <T>(fn: () => Promise<T>) => {
   const t = performance.now();
@@ -125,6 +126,14 @@ describe('generation beside other requests', { timeout: 60_000 }, () => {
     // Both sides of each bound come from this run, so a machine loaded by other work slows them alike.
     expect(busy.longestStallMs, JSON.stringify({ idle, busy })).toBeLessThan(busy.ms / 3);
     expect(busy.perSecond, JSON.stringify({ idle, busy })).toBeGreaterThan(idle.perSecond / 3);
+  });
+
+  it('reads a PDF without loading the PDF library on the server\'s own thread', async () => {
+    const { idToken } = await h.token();
+    expect((await post(h, '/api/study/generate-from-pdf', pdfForm(await makePdf(2)), idToken)).status).toBe(200);
+    // The library brings polyfills that swap the engine's JSON.stringify for one fifteen times slower
+    // (looking native all the same), which every answer and every stored document would then go through.
+    expect(JSON.stringify).toBe(ENGINE_STRINGIFY);
   });
 });
 
