@@ -12,6 +12,7 @@ let list: ListModule;
 let uid: string;
 
 const cards = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, front: `Front ${i + 1}`, back: `Back ${i + 1}` }));
+const first = { id: 'first', userId: 'x', title: 'First', flashcards: [{ id: 1, front: 'F', back: 'B' }] } as StudySet;
 const saveLocal = (owner: string, sets: StudySet[]) => localStorage.setItem(`kepora_saved_sets_${owner}`, JSON.stringify(sets));
 
 beforeAll(async () => {
@@ -142,6 +143,20 @@ describe('the list', () => {
       window.dispatchEvent(new Event('storage'));
     });
     expect(screen.getByText('Saved in another tab')).toBeTruthy();
+  });
+
+  it.each([
+    ['a set saved', () => saveLocal(uid, [first, { id: 'second', userId: uid, title: 'Second', flashcards: cards(1) }] as StudySet[]), ['First', 'Second']],
+    ['a set marked deleted', () => localStorage.setItem(`kepora_deleted_sets_${uid}`, JSON.stringify(['first'])), []],
+    ['a set being studied in this tab', () => sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'set_now', userId: uid, title: 'Studying now', flashcards: cards(2) })), ['Studying now', 'First']],
+  ])('shows %s on the next event, after events that changed nothing', (_name, change, titles) => {
+    saveLocal(uid, [first]);
+    renderList();
+    for (const name of ['storage', 'focus', 'kepora-sets-synced']) act(() => void window.dispatchEvent(new Event(name)));
+    expect(rows().map((r) => within(r).getByRole('button', { name: /^(?!Delete)/ }).getAttribute('title'))).toEqual(['First']);
+    change();
+    act(() => void window.dispatchEvent(new Event('storage')));
+    expect(rows().map((r) => within(r).getByRole('button', { name: /^(?!Delete)/ }).getAttribute('title'))).toEqual(titles);
   });
 });
 

@@ -23,7 +23,7 @@ import { shortenTitle } from '../core/sharedTables.ts';
 import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { computeSetReadiness } from '../study/setReadiness.ts';
-import { deleteStudySet, getMergedStudySets, migrateGuestSets, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
+import { deleteStudySet, getMergedStudySets, migrateGuestSets, studySetsSources, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
 import { counted } from '../core/counted.ts';
 import './studySets.css';
 import { useDialogFocus } from '../core/dialogFocus.ts';
@@ -164,8 +164,20 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
 
   useEffect(() => {
     let live = true;
+    let read: readonly (string | null)[] | null = null;
+    // A sync announces itself several ways at once (its event, a storage change, its answer): the saved
+    // list, megabytes of JSON with long sets, is parsed again only when what it is made of has changed.
+    // The rest still re-renders, for the readiness of reviews logged elsewhere.
     const reload = () => {
-      if (live) setSets(getMergedStudySets(owner));
+      if (!live) return;
+      const now = studySetsSources(owner);
+      if (read && now.every((raw, i) => raw === read![i])) {
+        setSets((list) => list.slice());
+        return;
+      }
+      setSets(getMergedStudySets(owner));
+      // Read after the merge, which may store a session copy of its own.
+      read = studySetsSources(owner);
     };
     reload();
     if (owner) {

@@ -400,6 +400,12 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
   }
 }
 
+/** The stored texts `getMergedStudySets` reads for `owner`: equal texts give an equal list. */
+export function studySetsSources(owner?: string): readonly (string | null)[] {
+  const o = resolveOwner(owner);
+  return [o, readString(savedSetsKey(o)), readString(deletedSetsKey(o)), readString(ACTIVE_SET_KEY, 'session')];
+}
+
 export function getMergedStudySets(owner?: string): StudySet[] {
   const o = resolveOwner(owner);
   const tombstones = readTombstones(o);

@@ -70,6 +70,14 @@ export function fieldsText(fields: Fields): string {
 }
 
 /**
+ * Records `text` as the JSON of `fields`, for fields just decoded from that very text (a stored row): the
+ * documents a read hands out then go to the wire as the storage keeps them, without being encoded again.
+ */
+export function rememberFieldsText(fields: Fields, text: string): void {
+  fieldTexts.set(fields, text);
+}
+
+/**
  * Decodes a value from outside; anything not produced by `encodeValue` is refused. `allowSentinels` marks
  * data being written, which is held to what a write may store (no reserved names, whole microseconds);
  * stored data reads back as it was kept.

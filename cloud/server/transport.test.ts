@@ -285,3 +285,34 @@ describe('listener caps', () => {
     for (const s of [...sockets, other]) s.ws.close();
   });
 });
+
+describe('documents read back from storage', () => {
+  const stored = { title: 'Say "hi" — 你好\n', nested: { a: 1, list: [{ x: 'y' }], deep: { keep: true } }, n: 5 };
+  it.each([
+    ['a merged set', { op: 'set', path: 'kept/d', merge: true, data: { nested: { a: 2 } } }, { ...stored, nested: { ...stored.nested, a: 2 } }],
+    ['an update of a nested field', { op: 'update', path: 'kept/d', fields: [[['nested', 'deep', 'keep'], false]] }, { ...stored, nested: { ...stored.nested, deep: { keep: false } } }],
+    ['an increment', { op: 'update', path: 'kept/d', fields: [[['n'], { $sv: 'increment', v: 1 }]] }, { ...stored, n: 6 }],
+    ['a write that changes nothing', { op: 'set', path: 'kept/d', merge: true, data: { n: 5 } }, stored],
+  ])('answers gets, queries and new listeners with the document as changed by %s', async (_name, write, expected) => {
+    await tc.cloud.admin.firestore.doc('kept/d').set(stored);
+    const { ws, next } = await rawSocket();
+    // Read first, so the write starts from a document the storage decoded.
+    ws.send(JSON.stringify({ t: 'get', id: 1, path: 'kept/d' }));
+    await next(1);
+    ws.send(JSON.stringify({ t: 'commit', id: 2, writes: [write] }));
+    await next(2);
+    ws.send(JSON.stringify({ t: 'get', id: 3, path: 'kept/d' }));
+    ws.send(JSON.stringify({ t: 'query', id: 4, q: { collection: 'kept', filters: [], orderBy: [] } }));
+    ws.send(JSON.stringify({ t: 'listen', id: 5, target: { query: { collection: 'kept', filters: [], orderBy: [] } } }));
+    ws.send(JSON.stringify({ t: 'listen', id: 6, target: { doc: 'kept/d' } }));
+    const answers = await next(6);
+    const byId = (id: number) => answers.find((a) => a.id === id) as Record<string, any>;
+    expect(byId(2)).toMatchObject({ t: 'ok' });
+    expect(byId(3).doc.d).toEqual(expected);
+    expect(byId(4).docs.map((d: { d: unknown }) => d.d)).toEqual([expected]);
+    expect(byId(5).docs.map((d: { d: unknown }) => d.d)).toEqual([expected]);
+    expect(byId(6).docs.map((d: { d: unknown }) => d.d)).toEqual([expected]);
+    expect((await tc.cloud.admin.firestore.doc('kept/d').get()).data()).toEqual(expected);
+    ws.close();
+  });
+});

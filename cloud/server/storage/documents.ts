@@ -10,6 +10,7 @@ import {
   decodeFields,
   disjunctiveBranches,
   fieldsText,
+  rememberFieldsText,
   matchesQuery,
   parentOf,
   reversedQuery,
@@ -39,7 +40,10 @@ export interface SqlStorageOptions {
 type ScanRow = DocRow & { key: Buffer };
 
 function toDoc(r: DocRow): StoredDoc {
-  return { path: r.path, data: decodeFields(JSON.parse(r.data)) as Fields, created: Number(r.created), version: Number(r.version) };
+  // Decoded for the rules and the queries; sent on as the stored text.
+  const data = decodeFields(JSON.parse(r.data)) as Fields;
+  rememberFieldsText(data, r.data);
+  return { path: r.path, data, created: Number(r.created), version: Number(r.version) };
 }
 
 const REINDEX_BATCH = 500;
