@@ -46,7 +46,7 @@ const NOTES = [
   'Ribosomes translate messenger RNA into the proteins that the cell needs.',
   'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
 ].join('\n');
-/** Two of three racing uploads fit in each allowance; two of three request rounds fit in the budget. */
+/** Two of three uploads fit in each allowance; two of three request rounds fit in the budget. */
 const ALLOWED = 2;
 const AI_REQUESTS_PER_MINUTE = 4;
 
@@ -157,9 +157,11 @@ describe('allowances counted across server processes', () => {
   it.each([
     ['pasted text, against the words allowance', 'text', 'words'],
     ['a text file, against the documents allowance', 'file', 'pdfs'],
-  ] as const)('grants %s exactly once per allowed unit when one upload per process races for the last ones', async (_name, source, counter) => {
+  ] as const)('grants %s exactly once per allowed unit, whichever process each upload reaches', async (_name, source, counter) => {
     const s = await student();
-    const outcomes = await Promise.all(servers.map((server) => generate(server, s.idToken, source)));
+    // One after another: an account generates one set at a time, on whichever process (below).
+    const outcomes = [];
+    for (const server of servers) outcomes.push(await generate(server, s.idToken, source));
     const granted = outcomes.filter((o) => o.status === 200);
     const refused = outcomes.filter((o) => o.status !== 200);
     expect(granted).toHaveLength(ALLOWED);
@@ -172,6 +174,17 @@ describe('allowances counted across server processes', () => {
       const limit = source === 'text' ? ALLOWED * countWords(NOTES) : ALLOWED;
       expect(quota.body[counter]).toEqual({ used: limit, limit });
     }
+  });
+
+  it('makes one set at a time per account when its uploads reach different processes at once', async () => {
+    const s = await student();
+    const outcomes = await Promise.all(servers.map((server) => generate(server, s.idToken, 'text')));
+    expect(outcomes.filter((o) => o.status === 200)).toHaveLength(1);
+    for (const o of outcomes.filter((x) => x.status !== 200)) {
+      expect(o).toMatchObject({ status: 429, body: { success: false, error: 'A study set is already being made for this account. Please wait until it is ready.' } });
+    }
+    // Free again once it is done, on every process.
+    expect((await generate(servers[2]!, s.idToken, 'text')).status).toBe(200);
   });
 
   it('answers no more AI requests a minute than the budget, however they are spread over the processes', async () => {

@@ -145,8 +145,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
   });
-  // One generation in flight per account: a student cannot queue many slow documents ahead of others.
-  const generating = new Set<string>();
   // How far the reading of each account's document has got, for the progress overlay.
   const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
@@ -216,19 +214,20 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           throw new HttpError(400, 'Send a PDF file or a text.');
         }
         if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
-        if (generating.has(user.uid)) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
-        // Taken at once, not after the allowance is asked for: a second request arriving while the first
-        // waits for the database would otherwise find the account free and generate beside it.
-        generating.add(user.uid);
+        // One generation in flight per account, whichever process it reaches: a student cannot queue
+        // many slow documents ahead of others. Taken before the allowance is asked for, so a second
+        // request cannot find the account free while the first waits for the database.
+        const claim = await jobs.claimAccount(user.uid);
+        if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
         const quotaKind = kind === 'text' ? 'words' : 'pdf';
         const amount = kind === 'text' ? countWords(sourceText) : 1;
-        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch((err: unknown) => {
-          generating.delete(user.uid);
+        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
+          await claim.release();
           throw err;
         });
         if (!hold.ok) {
-          generating.delete(user.uid);
+          await claim.release();
           const error =
             quotaKind === 'pdf'
               ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
@@ -300,7 +299,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           await track({ status: 'ready', set });
           return reply.send({ success: true, data: set, notices });
         } finally {
-          generating.delete(user.uid);
+          await claim.release();
           readingProgress.delete(user.uid);
           await hold.reservation.release();
         }
@@ -437,7 +436,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.get('/api/study/generation-progress', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      return reply.send({ success: true, running: generating.has(user.uid), reading: readingProgress.get(user.uid) ?? null });
+      return reply.send({ success: true, running: await jobs.accountBusy(user.uid), reading: readingProgress.get(user.uid) ?? null });
     } catch (err) {
       return replyWithError(reply, err);
     }

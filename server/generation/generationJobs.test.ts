@@ -33,6 +33,24 @@ describe.each(SQL_ENGINES)('generation outcomes on %s', (engine) => {
     expect(await there.outcome('ada', 'job-never-sent')).toBeNull();
   });
 
+  it('holds an account for one generation across processes until it ends, or until a process that went away lapses', async () => {
+    const first = await here.claimAccount('cy');
+    expect(first).not.toBeNull();
+    expect(await there.claimAccount('cy')).toBeNull();
+    expect(await there.accountBusy('cy')).toBe(true);
+    await first!.release();
+    expect(await there.accountBusy('cy')).toBe(false);
+
+    // A hold whose process stopped renewing it lapses; its late release does not end the next one.
+    const abandoned = await here.claimAccount('cy');
+    now += JOB_LOST_AFTER_MS + 1;
+    const next = await there.claimAccount('cy');
+    expect(next).not.toBeNull();
+    await abandoned!.release();
+    expect(await here.claimAccount('cy')).toBeNull();
+    await next!.release();
+  });
+
   it('keeps the outcome of the running request when a retry under the same id comes and goes', async () => {
     const first = await here.begin('ada', 'job-retried-1');
     const retry = await there.begin('ada', 'job-retried-1');

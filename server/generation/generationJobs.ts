@@ -33,6 +33,11 @@ export interface JobRecord {
   finish(outcome: Exclude<GenerationOutcome, { status: 'running' }>): Promise<void>;
 }
 
+/** One generation's hold on its account; `release` ends it (a lapsed hold ends by itself). */
+export interface AccountClaim {
+  release(): Promise<void>;
+}
+
 interface JobOptions {
   keepMs?: number;
   now?: () => number;
@@ -96,6 +101,45 @@ export class GenerationJobs {
         [uid, MAX_JOBS_PER_USER],
       );
     });
+  }
+
+  /**
+   * Takes the account for one generation, in every process sharing the database: null when another
+   * generation holds it. The hold is renewed while the request lasts and lapses on its own if its
+   * process goes away.
+   */
+  async claimAccount(uid: string): Promise<AccountClaim | null> {
+    const requestId = randomUUID();
+    const now = this.now();
+    const { changes } = await this.db.run(
+      `INSERT INTO generation_accounts (uid, request_id, until) VALUES ($1, $2, $3)
+       ON CONFLICT (uid) DO UPDATE SET request_id = excluded.request_id, until = excluded.until WHERE generation_accounts.until < $4`,
+      [uid, requestId, now + JOB_LOST_AFTER_MS, now],
+    );
+    if (changes === 0) return null;
+    const renew = setInterval(() => {
+      void this.db
+        .run('UPDATE generation_accounts SET until = $1 WHERE uid = $2 AND request_id = $3', [this.now() + JOB_LOST_AFTER_MS, uid, requestId])
+        .catch((err) => this.options.log?.('could not renew a running generation', err));
+    }, JOB_HEARTBEAT_MS);
+    renew.unref?.();
+    let released = false;
+    return {
+      release: async () => {
+        if (released) return;
+        released = true;
+        clearInterval(renew);
+        await this.db
+          .run('DELETE FROM generation_accounts WHERE uid = $1 AND request_id = $2', [uid, requestId])
+          .catch((err) => this.options.log?.('could not end a running generation', err));
+      },
+    };
+  }
+
+  /** Whether a generation runs for the account, in any process. */
+  async accountBusy(uid: string): Promise<boolean> {
+    const row = await this.db.get<{ until: number }>('SELECT until FROM generation_accounts WHERE uid = $1', [uid]);
+    return !!row && Number(row.until) >= this.now();
   }
 
   private keepMs(): number {

@@ -33,6 +33,8 @@ export const GENERATION_JOBS_SCHEMA = [
      uid TEXT NOT NULL, job_id TEXT NOT NULL, request_id TEXT NOT NULL, status TEXT NOT NULL, outcome TEXT NOT NULL,
      updated_at BIGINT NOT NULL, PRIMARY KEY (uid, job_id));
    CREATE INDEX IF NOT EXISTS generation_jobs_updated ON generation_jobs (updated_at);`,
+  // The account a generation runs for, while it runs (and until \`until\`, should its process go away).
+  'CREATE TABLE IF NOT EXISTS generation_accounts (uid TEXT PRIMARY KEY, request_id TEXT NOT NULL, until BIGINT NOT NULL)',
 ];
 
 export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)'];
