@@ -216,7 +216,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     if (pageLeaving) return new Promise<StudySet>(() => {});
     if (outcome.kind === 'success') {
       showNotices(outcome.notices);
-      const saved = saveStudySet(outcome.data, owner());
+      const saved = saveStudySet(outcome.data, owner(), { stored: true });
       recordGenerationQuota(owner(), kind, wordCount);
       return finishWithSet(saved);
     }
@@ -289,7 +289,7 @@ async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>
       const answer = result.ok ? result.body : null;
       if (answer?.status === 'ready' && answer.data && typeof answer.data === 'object') {
         const owner = job.ownerUid || signedInUid();
-        const saved = saveStudySet(answer.data as StudySet, owner);
+        const saved = saveStudySet(answer.data as StudySet, owner, { stored: true });
         recordGenerationQuota(owner, job.kind, job.words);
         return finishWithSet(saved);
       }

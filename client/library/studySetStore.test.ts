@@ -70,6 +70,18 @@ describe('saveStudySet', () => {
     expect(await cloudSet('mine')).toMatchObject({ id: 'mine', userId: uid, cardCount: 2, status: 'ready', createdAt: rec.createdAt });
     expect(store.toMillis((await cloudSet('mine'))?.updatedAt)).toBeGreaterThan(0);
   });
+
+  it('keeps a set the server stored as it stands there, without writing it back now or at the next sync', async () => {
+    const stored = { id: 'generated', userId: uid, title: 'Made on the server', flashcards: cards(3), quizQuestions: questions(2), cardCount: 3, readyPercent: 0, status: 'ready', createdAt: 1_700_000_000_000, updatedAt: 1_700_000_000_000 };
+    await h.admin.doc('studySets/generated').set(stored);
+    const written = (await h.admin.doc('studySets/generated').get()).updateTime;
+    const kept = store.saveStudySet(stored as StudySet, uid, { stored: true });
+    expect(kept).toMatchObject({ id: 'generated', cardCount: 3, updatedAt: stored.updatedAt });
+    await store.syncStudySetsFromCloud(uid);
+    await h.settle();
+    expect((await h.admin.doc('studySets/generated').get()).updateTime).toEqual(written);
+    expect(saved(uid).map((x) => x.id)).toEqual(['generated']);
+  });
 });
 
 describe('syncStudySetsFromCloud', () => {

@@ -155,9 +155,14 @@ function cloudFields(fields: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
-export function saveStudySet(set: StudySet, owner?: string): StudySet {
+/**
+ * Keeps a set in the saved list (and as the active set), and writes it to the cloud for a real owner.
+ * `stored`: the server has stored this very set already (a generated one): it is kept with the server's
+ * write time and not uploaded again, so the next sync finds the two copies alike.
+ */
+export function saveStudySet(set: StudySet, owner?: string, options: { stored?: boolean } = {}): StudySet {
   const o = resolveOwner(owner);
-  const now = Date.now();
+  const now = options.stored && typeof set.updatedAt === 'number' ? set.updatedAt : Date.now();
   const id = typeof set.id === 'string' && set.id !== '' ? set.id : newSetId();
   const record: StudySet = {
     ...set,
@@ -176,7 +181,7 @@ export function saveStudySet(set: StudySet, owner?: string): StudySet {
   storeJson(savedSetsKey(o), list, 'local', 'Error saving study set to storage:');
   storeJson(ACTIVE_SET_KEY, record, 'session', 'Error saving study set to storage:');
   announceStorageChange();
-  if (isRealUserId(o)) cloudWrite(id, record);
+  if (isRealUserId(o) && !options.stored) cloudWrite(id, record);
   return record;
 }
 
