@@ -25,6 +25,24 @@ interface ChangeRow {
   created: number;
 }
 
+/**
+ * A change record as the listeners see it. Its document is decoded only when a listener looks at it:
+ * every process reads every commit, most of which none of its listeners follow.
+ */
+function fedChange(r: ChangeRow): FedChange {
+  let after: Fields | null | undefined;
+  return {
+    path: r.path,
+    before: null,
+    get after() {
+      if (after === undefined) after = r.data === null ? null : (decodeFields(JSON.parse(r.data)) as Fields);
+      return after;
+    },
+    version: Number(r.version),
+    created: Number(r.created),
+  };
+}
+
 /** Change records older than this are removed; a process away longer reloads its listeners anyway. */
 export const CHANGE_RETENTION_MS = 10 * 60_000;
 
@@ -55,15 +73,7 @@ export async function startChangeFeed(options: ChangeFeedOptions): Promise<Chang
       const rows = await db.all<ChangeRow>('SELECT seq, path, data, version, created FROM cloud_changes WHERE seq > $1 ORDER BY seq LIMIT 1000', [lastSeq]);
       if (rows.length === 0) return;
       lastSeq = Number(rows[rows.length - 1]!.seq);
-      options.deliver(
-        rows.map((r) => ({
-          path: r.path,
-          before: null,
-          after: r.data === null ? null : (decodeFields(JSON.parse(r.data)) as Fields),
-          version: Number(r.version),
-          created: Number(r.created),
-        })),
-      );
+      options.deliver(rows.map(fedChange));
       if (rows.length < 1000) return;
     }
   }
