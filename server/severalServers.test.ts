@@ -36,16 +36,11 @@ import {
 } from '../cloud/client/index.ts';
 import { countWords } from '../client/library/generationFormat.ts';
 import { TICK_MS } from './push/pushScheduler.ts';
+import { CELL_BIOLOGY_NOTES } from '../tests/studyNotes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'correct horse 1';
-const NOTES = [
-  '# Cell Biology',
-  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
-  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
-  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
-  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
-].join('\n');
+const NOTES = CELL_BIOLOGY_NOTES;
 /** Two of three uploads fit in each allowance; two of three request rounds fit in the budget. */
 const ALLOWED = 2;
 const AI_REQUESTS_PER_MINUTE = 4;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
 /**
  * The study sets page in Chromium against the real server and its built-in provider: a student signs
@@ -11,13 +12,7 @@ import { useServerAndBrowser } from './harness.ts';
 
 const env = useServerAndBrowser();
 
-const NOTES = [
-  '# Cell Biology',
-  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
-  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
-  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
-  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
-].join('\n');
+const NOTES = CELL_BIOLOGY_NOTES;
 
 const PDF_LINES = [
   'Photosynthesis converts light energy into chemical energy stored in glucose.',

@@ -14,14 +14,9 @@ import { loadConfig } from '../../server/config.ts';
 import { buildServer } from '../../server/app.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { launchBrowser } from './harness.ts';
+import { CELL_BIOLOGY_NOTES } from '../studyNotes.ts';
 
-const NOTES = [
-  '# Cell Biology',
-  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
-  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
-  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
-  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
-].join('\n');
+const NOTES = CELL_BIOLOGY_NOTES;
 
 let balancer: Server;
 let origin: string;
