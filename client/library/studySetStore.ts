@@ -16,7 +16,7 @@ import {
   updateDoc,
 } from '../../cloud/client/index.ts';
 import { auth, db } from '../core/cloudHandles.ts';
-import { announceStorageChange, readJson, readString, removeKey } from '../core/safeStorage.ts';
+import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
@@ -72,7 +72,7 @@ function dispatch(name: string, detail: unknown): void {
 function storeJson(key: string, value: unknown, area: 'local' | 'session', warning: string): boolean {
   try {
     const storage = area === 'local' ? window.localStorage : window.sessionStorage;
-    storage.setItem(key, JSON.stringify(value));
+    storage.setItem(key, compactJson(value));
     return true;
   } catch (err) {
     console.warn(warning, err);
