@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
-import { entryBudget, firstScreenHints, pdfDataFiles, precompress } from './scripts/clientBuildPlugins.ts';
+import { entryBudget, firstScreenHints, pdfDataFiles, precompress, productionRouter } from './scripts/clientBuildPlugins.ts';
 import { LAST_AUTH_UID_KEY } from './client/core/lastAuthUid.ts';
 import { buildStamp } from './scripts/clientBuild.ts';
 
@@ -56,6 +56,7 @@ export default defineConfig({
   publicDir: resolve(root, 'client/public'),
   plugins: [
     react(),
+    productionRouter(root),
     hostRedirect(),
     // A signed-in student's first screen on the app's own paths is the sets page.
     firstScreenHints({ scriptName: HOST_REDIRECT_SCRIPT_NAME, entryName: 'main', facade: '/client/library/StudySetsPage.tsx', paths: /^\/app(\/sets)?\/?$/, signedInKey: LAST_AUTH_UID_KEY }),

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { firstScreenHints } from './clientBuildPlugins.ts';
+import { firstScreenHints, productionRouter } from './clientBuildPlugins.ts';
 
 describe('first-screen hints in the start-up script', () => {
   let dir: string;
@@ -79,5 +79,30 @@ describe('first-screen hints in the start-up script', () => {
     ['a signed-out visitor', '/app/sets', {}],
   ])('hints nothing for %s', (_name, path, stored) => {
     expect(hintsAt(path, stored)).toEqual([]);
+  });
+});
+
+describe('the router in a production bundle', () => {
+  it('is the package’s production build, not the development build its exports name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kepora-router-'));
+    try {
+      writeFileSync(join(dir, 'index.html'), '<!doctype html><html><head><script type="module" src="./main.ts"></script></head><body></body></html>');
+      writeFileSync(join(dir, 'main.ts'), "import { createBrowserRouter } from 'react-router';\nconsole.log(createBrowserRouter);");
+      const { build } = await import('vite');
+      await build({
+        configFile: false,
+        root: dir,
+        logLevel: 'silent',
+        plugins: [productionRouter(join(import.meta.dirname, '..'))],
+        build: { outDir: join(dir, 'dist'), minify: false, sourcemap: true },
+      });
+      const maps = readdirSync(join(dir, 'dist/assets')).filter((f) => f.endsWith('.map'));
+      const sources = maps.flatMap((f) => (JSON.parse(readFileSync(join(dir, 'dist/assets', f), 'utf8')) as { sources: string[] }).sources);
+      const router = sources.filter((s) => s.includes('react-router/dist/'));
+      expect(router.length).toBeGreaterThan(0);
+      expect(router.every((s) => s.includes('/dist/production/'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -77,6 +77,29 @@ export async function precompressAssets(assetsDir: string): Promise<number> {
   return written;
 }
 
+/**
+ * The router package's default files are its development build (with its warnings about misuse); a
+ * production bundle takes the production build beside it instead. Only builds: tests and tools keep
+ * the default.
+ */
+export function productionRouter(root: string): Plugin {
+  const dist = join(root, 'node_modules/react-router/dist/production');
+  return {
+    name: 'kepora-production-router',
+    config(_config, env) {
+      if (env.command !== 'build') return;
+      return {
+        resolve: {
+          alias: [
+            { find: /^react-router$/, replacement: join(dist, 'index.mjs') },
+            { find: /^react-router\/dom$/, replacement: join(dist, 'dom-export.mjs') },
+          ],
+        },
+      };
+    },
+  };
+}
+
 export function precompress(): Plugin {
   let assetsFolder = 'assets';
   return {
