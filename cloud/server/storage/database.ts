@@ -18,12 +18,6 @@ export interface SqlExecutor {
   all<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
   get<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T | undefined>;
   run(sql: string, params?: readonly unknown[]): Promise<SqlRunResult>;
-  /**
-   * Inside a transaction on a database server: runs the statement and commits right after it, without
-   * a round trip between (an error in the statement rolls the transaction back instead). The
-   * transaction is over once this resolves.
-   */
-  allThenCommit?<T = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<T[]>;
 }
 
 export interface SqlTransactionOptions {

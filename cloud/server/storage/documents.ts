@@ -343,7 +343,7 @@ export class SqlDocumentStorage implements DocumentStorage {
     for (let attempt = 1; ; attempt++) {
       const startVersion = this.lastVersionCache;
       try {
-        return await this.dialect.transaction(async (c) => {
+        const run = async (c: SqlConnection) => {
           const reads = new TransactionReads(c, this.dialect);
           const writes = new PendingWrites(this.lastVersionCache);
           const out = await fn(this.writer(reads, writes));
@@ -353,7 +353,9 @@ export class SqlDocumentStorage implements DocumentStorage {
           if (writes.lastVersion !== null) this.observeVersion(writes.lastVersion + outcome.shift);
           stored?.(outcome.shift);
           return out;
-        });
+        };
+        // A dialect that stores a write set in one statement checks what was read itself.
+        return await (this.dialect.storeWrites ? run(this.dialect.read) : this.dialect.transaction(run));
       } catch (err) {
         this.lastVersionCache = Math.max(startVersion, this.lastVersionCache);
         const conflict = err instanceof WriteConflict || RETRYABLE.has(String((err as { code?: unknown })?.code));
@@ -435,7 +437,7 @@ export class SqlDocumentStorage implements DocumentStorage {
       const d = w.docs.get(path);
       if (!d || (d.data === null && version === 0)) set.reads.push({ path, version });
     }
-    if (this.dialect.applyWrites) return this.dialect.applyWrites(c, set, this.options.origin ?? '', (this.options.clock ?? Date.now)());
+    if (this.dialect.storeWrites) return this.dialect.storeWrites(set, this.options.origin ?? '', (this.options.clock ?? Date.now)());
     const sql = this.dialect.sql;
     for (const e of set.entryDeletes) await c.run(sql.deleteEntry, [e.idx, e.key]);
     for (const e of set.entryPuts) await c.run(sql.putEntry, [e.idx, e.key, e.path]);

@@ -85,12 +85,13 @@ export type ApplyOutcome = { kind: 'ok'; shift: number } | { kind: 'conflict' };
 export interface SqlDialect {
   readonly sql: Statements;
   /**
-   * Present when several processes share the database: stores a write set in one step, serialised
-   * with every other process's commits by the update-time counter, which it holds until the
-   * transaction ends, and recorded for the others' listeners. Without it the statements above apply
-   * the set row by row (one process owns the database).
+   * Present when several processes share the database: stores a write set on its own, in one statement
+   * (so the transaction's reads need no transaction around them), serialised with every other
+   * process's commits by the update-time counter and recorded for the others' listeners. Without it
+   * the statements above apply the set row by row inside the dialect's transaction (one process owns
+   * the database).
    */
-  applyWrites?(c: SqlConnection, set: WriteSet, origin: string, at: number): Promise<ApplyOutcome>;
+  storeWrites?(set: WriteSet, origin: string, at: number): Promise<ApplyOutcome>;
   /** Reads several documents in one statement, when the engine has one. */
   getDocs?(c: SqlConnection, paths: string[]): Promise<DocRow[]>;
   /** Reads several client sequence numbers in one statement, when the engine has one. */

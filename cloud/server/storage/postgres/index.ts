@@ -1,9 +1,10 @@
 /**
  * The document storage's PostgreSQL dialect: its schema and SQL text over the server's pool. Several
- * server processes share these tables. A transaction reads without locks and is stored in two calls
- * (`cloud_write`, then `cloud_finish`, below) that check nothing it read has changed; the second takes
- * the update-time counter's row, so stores end one after another across processes, and records the
- * changes in `cloud_changes`, which every process reads in commit order to tell its listeners.
+ * server processes share these tables. A transaction reads without locks and is stored by one
+ * statement, `cloud_store` (below): its writes, each checked against the version it read, then the
+ * update-time counter's row, so stores end one after another across processes, a check that nothing
+ * else it read has changed, and the record of its changes in `cloud_changes`, which every process
+ * reads in commit order to tell its listeners.
  */
 import { randomInt } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../database.ts';
@@ -55,7 +56,7 @@ const SCHEMA = [
    );`,
   // Rows each process rewrites to have its lazily committed transactions written to disk.
   `CREATE TABLE IF NOT EXISTS cloud_flushes (slot INTEGER PRIMARY KEY, at BIGINT NOT NULL)`,
-  // A transaction is stored in two calls. `cloud_write` writes its documents, index entries and
+  // A transaction is stored in two steps (called by `cloud_store`). `cloud_write` writes its documents, index entries and
   // client sequence numbers, each document only if it still has the version the transaction read (the
   // rows it writes stay locked until the commit); processes run this part side by side.
   `CREATE OR REPLACE FUNCTION cloud_write(
@@ -125,7 +126,7 @@ const SCHEMA = [
      SELECT value INTO current_counter FROM cloud_meta WHERE key = 'last_version';
      IF EXISTS (SELECT 1 FROM unnest(read_paths, read_versions) AS r(path, version)
                   LEFT JOIN cloud_documents d ON d.path = r.path WHERE coalesce(d.version, 0) <> r.version) THEN
-       -- Raised, not answered: the commit sent right behind this call must not store the writes.
+       -- Raised, not answered: the store is one statement, and the error undoes its writes.
        RAISE EXCEPTION 'A document this transaction read has changed' USING ERRCODE = 'serialization_failure';
      END IF;
      IF first_version IS NOT NULL AND current_counter >= first_version THEN
@@ -153,6 +154,28 @@ const SCHEMA = [
   `ALTER FUNCTION cloud_write(TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], BYTEA[], TEXT[], BYTEA[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[])
      SET plan_cache_mode = force_generic_plan;
    ALTER FUNCTION cloud_finish(BIGINT, BIGINT, BIGINT[], TEXT[], BIGINT[], TEXT[], TEXT, BIGINT, TEXT[], TEXT[], BIGINT[], BIGINT[])
+     SET plan_cache_mode = force_generic_plan;`,
+  // The whole store in one statement of its own: the writes, then the counter, which is held only for
+  // the rest of this statement and its commit, with no round trip to this process in between.
+  `CREATE OR REPLACE FUNCTION cloud_store(
+     doc_paths TEXT[], doc_collections TEXT[], doc_data TEXT[], doc_created BIGINT[], doc_versions BIGINT[], doc_expected BIGINT[],
+     del_idx TEXT[], del_keys BYTEA[], put_idx TEXT[], put_keys BYTEA[], put_paths TEXT[],
+     seq_ids TEXT[], seq_values BIGINT[], seq_touched BIGINT[], seq_expected BIGINT[],
+     first_version BIGINT, new_last_version BIGINT, handed_out BIGINT[],
+     read_paths TEXT[], read_versions BIGINT[], written_paths TEXT[],
+     change_origin TEXT, change_at BIGINT, change_paths TEXT[], change_data TEXT[], change_versions BIGINT[], change_created BIGINT[]
+   ) RETURNS TABLE (outcome TEXT, shift BIGINT) LANGUAGE plpgsql AS $fn$
+   BEGIN
+     IF NOT cloud_write(doc_paths, doc_collections, doc_data, doc_created, doc_versions, doc_expected,
+                        del_idx, del_keys, put_idx, put_keys, put_paths, seq_ids, seq_values, seq_touched, seq_expected) THEN
+       RAISE EXCEPTION 'A document this transaction read has changed' USING ERRCODE = 'serialization_failure';
+     END IF;
+     RETURN QUERY SELECT f.outcome, f.shift FROM cloud_finish(first_version, new_last_version, handed_out, read_paths, read_versions, written_paths,
+       change_origin, change_at, change_paths, change_data, change_versions, change_created) AS f;
+   END
+   $fn$;
+   ALTER FUNCTION cloud_store(TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], BYTEA[], TEXT[], BYTEA[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[],
+       BIGINT, BIGINT, BIGINT[], TEXT[], BIGINT[], TEXT[], TEXT, BIGINT, TEXT[], TEXT[], BIGINT[], BIGINT[])
      SET plan_cache_mode = force_generic_plan;`,
 ];
 
@@ -191,9 +214,6 @@ const connection = (ex: SqlExecutor): SqlConnection => ({
 export class PostgresDialect implements SqlDialect {
   readonly sql = STATEMENTS;
   readonly read: SqlConnection;
-  /** Transactions whose commit does not wait for the disk, until it has been made durable. */
-  private readonly committedLazily = new WeakSet<SqlConnection>();
-  private readonly executors = new WeakMap<SqlConnection, SqlExecutor>();
   private announcing = false;
   private announceAgain = false;
 
@@ -205,20 +225,8 @@ export class PostgresDialect implements SqlDialect {
     return this.db.migrate('cloud_documents', SCHEMA);
   }
 
-  async transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
-    // Conflicts with other processes are found by `cloud_finish` and run again by the shared logic.
-    let conn: SqlConnection | null = null;
-    const out = await this.db.transaction((tx) => {
-      conn = connection(tx);
-      this.executors.set(conn, tx);
-      return fn(conn);
-    });
-    if (conn && this.committedLazily.delete(conn)) {
-      // Visible already: the other processes may hear of it while it is being made durable.
-      this.announce();
-      await this.durable();
-    }
-    return out;
+  transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
+    return this.db.transaction((tx) => fn(connection(tx)));
   }
 
   /**
@@ -264,11 +272,12 @@ export class PostgresDialect implements SqlDialect {
     return c.all('SELECT client_id, seq FROM cloud_clients WHERE client_id = ANY($1::text[])', [clientIds]);
   }
 
-  async applyWrites(c: SqlConnection, set: WriteSet, origin: string, at: number): Promise<ApplyOutcome> {
+  async storeWrites(set: WriteSet, origin: string, at: number): Promise<ApplyOutcome> {
     const col = <K extends keyof WriteSet['docs'][number]>(k: K) => set.docs.map((d) => d[k]);
-    const [written] = await c.all<{ ok: boolean }>(
-      `SELECT cloud_write($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
-         $7::text[], $8::bytea[], $9::text[], $10::bytea[], $11::text[], $12::text[], $13::bigint[], $14::bigint[], $15::bigint[]) AS ok`,
+    const [r] = await this.db.all<{ outcome: 'ok'; shift: number }>(
+      `SELECT outcome, shift FROM cloud_store($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
+         $7::text[], $8::bytea[], $9::text[], $10::bytea[], $11::text[], $12::text[], $13::bigint[], $14::bigint[], $15::bigint[],
+         $16, $17, $18::bigint[], $19::text[], $20::bigint[], $21::text[], $22, $23, $24::text[], $25::text[], $26::bigint[], $27::bigint[])`,
       [
         col('path'),
         col('collection'),
@@ -285,16 +294,6 @@ export class PostgresDialect implements SqlDialect {
         set.seqs.map((s) => s.seq),
         set.seqs.map((s) => s.touched),
         set.seqs.map((s) => s.expected),
-      ],
-    );
-    if (!written!.ok) return { kind: 'conflict' };
-    // The commit follows at once: this process's event loop is not in the way while the counter is held.
-    const ex = this.executors.get(c);
-    const finish = ex?.allThenCommit ? ex.allThenCommit.bind(ex) : c.all.bind(c);
-    const [r] = await finish<{ outcome: 'ok'; shift: number }>(
-      `SELECT outcome, shift FROM cloud_finish($1, $2, $3::bigint[], $4::text[], $5::bigint[], $6::text[],
-         $7, $8, $9::text[], $10::text[], $11::bigint[], $12::bigint[])`,
-      [
         set.handedOut[0] ?? null,
         set.lastVersion,
         set.handedOut,
@@ -309,7 +308,9 @@ export class PostgresDialect implements SqlDialect {
         set.changes.map((x) => x.created),
       ],
     );
-    this.committedLazily.add(c);
+    // Visible already: the other processes may hear of it while it is being made durable.
+    this.announce();
+    await this.durable();
     return { kind: 'ok', shift: Number(r!.shift) };
   }
 

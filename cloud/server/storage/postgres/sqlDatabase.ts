@@ -53,7 +53,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on('error', (err) => options.log?.('database connection lost', err));
 
-  const executor = (client: pg.Pool | pg.PoolClient, ended?: () => void): SqlExecutor => ({
+  const executor = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
     dialect: 'postgres',
     async all<T>(sql: string, params?: readonly unknown[]) {
       try {
@@ -76,25 +76,6 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         throw wrap(err);
       }
     },
-    ...(ended
-      ? {
-          async allThenCommit<T>(sql: string, params?: readonly unknown[]) {
-            // Both are sent at once: the commit follows as soon as the statement is answered. After a
-            // failed statement the server answers the commit with a rollback.
-            const statement = client.query(sql, params as unknown[]);
-            const commit = client.query('COMMIT');
-            ended();
-            try {
-              const rows = (await statement).rows as T[];
-              await commit;
-              return rows;
-            } catch (err) {
-              await commit.catch(() => undefined);
-              throw wrap(err);
-            }
-          },
-        }
-      : {}),
   });
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
@@ -107,15 +88,14 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         throw new DatabaseUnavailableError(err);
       }
       let broken = false;
-      let ended = false;
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
-        const out = await fn(executor(client, () => (ended = true)));
-        if (!ended) await client.query('COMMIT');
+        const out = await fn(executor(client));
+        await client.query('COMMIT');
         return out;
       } catch (err) {
         broken = isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
-        if (!broken && !ended) await client.query('ROLLBACK').catch(() => (broken = true));
+        if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
         const code = (err as { code?: unknown })?.code;
         if (!broken && typeof code === 'string' && RETRYABLE.has(code) && attempt < attempts) {
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
