@@ -50,9 +50,6 @@ const REINDEX_BATCH = 500;
 /** How often a transaction runs again when other processes keep changing what it read. */
 const MAX_ATTEMPTS = 50;
 
-/** Something a transaction read was changed by another process before it was stored. */
-class WriteConflict extends Error {}
-
 /** The database's own words for a lost race (serialization failure, deadlock): run it again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 
@@ -349,7 +346,6 @@ export class SqlDocumentStorage implements DocumentStorage {
           const out = await fn(this.writer(reads, writes));
           if (writes.empty) return out;
           const outcome = await this.store(c, reads, writes);
-          if (outcome.kind === 'conflict') throw new WriteConflict();
           if (writes.lastVersion !== null) this.observeVersion(writes.lastVersion + outcome.shift);
           stored?.(outcome.shift);
           return out;
@@ -358,7 +354,7 @@ export class SqlDocumentStorage implements DocumentStorage {
         return await (this.dialect.storeWrites ? run(this.dialect.read) : this.dialect.transaction(run));
       } catch (err) {
         this.lastVersionCache = Math.max(startVersion, this.lastVersionCache);
-        const conflict = err instanceof WriteConflict || RETRYABLE.has(String((err as { code?: unknown })?.code));
+        const conflict = RETRYABLE.has(String((err as { code?: unknown })?.code));
         if (conflict && attempt < MAX_ATTEMPTS) {
           await new Promise((r) => setTimeout(r, Math.random() * attempt));
           continue;
@@ -447,7 +443,7 @@ export class SqlDocumentStorage implements DocumentStorage {
     }
     for (const s of set.seqs) await c.run(sql.setSeq, [s.clientId, s.seq, s.touched]);
     if (set.lastVersion !== null) await c.run(sql.setMeta, ['last_version', set.lastVersion]);
-    return { kind: 'ok', shift: 0 };
+    return { shift: 0 };
   }
 
   async pruneClients(before: number) {

@@ -54,7 +54,7 @@ export interface Statements {
 
 /**
  * Everything one storage transaction changes, netted per document, with what it read: a dialect shared
- * by several server processes stores it only if nothing it read has changed since (see `applyWrites`).
+ * by several server processes stores it only if nothing it read has changed since (see `storeWrites`).
  */
 export interface WriteSet {
   /**
@@ -77,10 +77,10 @@ export interface WriteSet {
 
 /**
  * How storing a write set went: stored, with every update time it handed out moved up by `shift`
- * (another process handed out higher ones meanwhile and committed first); or `conflict`, when
- * something it read has changed (the transaction is rolled back and runs again).
+ * (another process handed out higher ones meanwhile and committed first). A write set whose reads
+ * another process changed is refused with the database's serialisation failure, and runs again.
  */
-export type ApplyOutcome = { kind: 'ok'; shift: number } | { kind: 'conflict' };
+export type ApplyOutcome = { shift: number };
 
 export interface SqlDialect {
   readonly sql: Statements;

@@ -203,7 +203,6 @@ const STATEMENTS: Statements = {
   pruneSeq: 'DELETE FROM cloud_clients WHERE touched < $1',
 };
 
-
 const connection = (ex: SqlExecutor): SqlConnection => ({
   all: <R>(sql: string, params?: readonly SqlParam[]) => ex.all<R>(sql, params),
   run: async (sql: string, params?: readonly SqlParam[]) => {
@@ -311,7 +310,7 @@ export class PostgresDialect implements SqlDialect {
     // Visible already: the other processes may hear of it while it is being made durable.
     this.announce();
     await this.durable();
-    return { kind: 'ok', shift: Number(r!.shift) };
+    return { shift: Number(r!.shift) };
   }
 
   async close() {
