@@ -52,7 +52,8 @@ describe('generation that hostile input cannot stall', { timeout: 60_000 }, () =
       plain.push(p.ms);
       attacked.push(a.ms);
     }
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[1]!;
+    // A generation quicker than the probes' interval leaves fewer of them: none held up is 0.
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
     expect(median(attacked) / median(plain)).toBeLessThan(3);
     expect(median(health)).toBeLessThan(Math.max(100, median(plain)));
   });
