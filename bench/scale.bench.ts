@@ -2,37 +2,21 @@
 // SQLite with one process, PostgreSQL with one process and PostgreSQL with four processes (listeners
 // spread over all four), beside the raw rate of single-row inserts into the same PostgreSQL server with
 // as many connections. Everything runs in this one run, on a throw-away durable cluster.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { deleteApp, doc, initializeApp, initializeFirestore, memoryLocalCache, onSnapshot, type CloudApp } from '../cloud/client/index.ts';
 import { startPostgresCluster } from '../scripts/postgresCluster.ts';
+import { spawnCloudProcess } from '../cloud/testing/spawnCloud.ts';
 
-const ROOT = resolve(import.meta.dirname, '..');
 const SECONDS = 5;
 const CONCURRENCY = 32;
 const LISTENERS = 300;
 const DELIVERIES = 20;
 
-function startCloud(dataDir: string, databaseUrl?: string): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud/testing/cloudProcess.ts'), dataDir, '0'], {
-    cwd: ROOT,
-    env: { ...process.env, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (m) ok({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => fail(new Error(`cloud process exited with ${code}`)));
-  });
-}
 
 /** Runs `op` from `CONCURRENCY` loops for `SECONDS`; answers completed operations per second. */
 async function rate(op: (worker: number, i: number) => Promise<void>): Promise<number> {
@@ -150,7 +134,7 @@ export async function run() {
     return d;
   };
   const start = async (count: number, databaseUrl?: string) => {
-    const started = await Promise.all(Array.from({ length: count }, () => startCloud(dir(), databaseUrl)));
+    const started = await Promise.all(Array.from({ length: count }, () => spawnCloudProcess(dir(), { databaseUrl })));
     children.push(...started.map((s) => s.child));
     return started;
   };

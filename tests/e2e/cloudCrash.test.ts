@@ -1,15 +1,15 @@
 import { afterAll, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { deleteApp, doc, getDocs, collection, initializeApp, initializeFirestore, memoryLocalCache, setDoc } from '../../cloud/client/index.ts';
 import { decodeFields, type Fields } from '../../cloud/core/index.ts';
 import { Indexing } from '../../cloud/server/storage/indexing.ts';
 import { DATABASE_FILE } from '../../cloud/server/storage/sqlite/index.ts';
+import { spawnCloudProcess } from '../../cloud/testing/spawnCloud.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kepora-crash-'));
 const children: ChildProcess[] = [];
 afterAll(() => {
@@ -17,21 +17,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function startCloud(port = 0): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud/testing/cloudProcess.ts'), dataDir, String(port)], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolvePort, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (m) resolvePort({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`cloud process exited with ${code}`)));
-  });
+async function startCloud(port = 0) {
+  const started = await spawnCloudProcess(dataDir, { port });
+  children.push(started.child);
+  return started;
 }
 
 it('loses no acknowledged write and parts no document from its index entries when the server is killed mid-burst, and clients carry on after the restart', async () => {

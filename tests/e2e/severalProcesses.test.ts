@@ -4,11 +4,11 @@
  * process killed mid-burst loses no acknowledged write and its clients carry on through another.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import {
   collection,
   deleteApp,
@@ -26,35 +26,19 @@ import {
   type Firestore,
 } from '../../cloud/client/index.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
+import { spawnCloudProcess, type CloudProcess } from '../../cloud/testing/spawnCloud.ts';
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const dataDir = mkdtempSync(join(tmpdir(), 'kepora-procs-'));
 const children: ChildProcess[] = [];
 const apps: CloudApp[] = [];
 let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
 
-interface CloudProcess {
-  child: ChildProcess;
-  port: number;
+async function startCloud(): Promise<CloudProcess> {
+  const started = await spawnCloudProcess(dataDir, { databaseUrl: database.url });
+  children.push(started.child);
+  return started;
 }
 
-function startCloud(): Promise<CloudProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'cloud/testing/cloudProcess.ts'), dataDir, '0'], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: database.url },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolvePort, reject) => {
-    let out = '';
-    child.stdout!.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /ready (\d+)/.exec(out);
-      if (m) resolvePort({ child, port: Number(m[1]) });
-    });
-    child.once('exit', (code) => reject(new Error(`cloud process exited with ${code}`)));
-  });
-}
 
 /** A stand-in load balancer: forwards each new connection to the process it currently points at. */
 function balancer(target: number): Promise<{ port: number; pointAt(port: number): void; server: Server }> {
