@@ -20,6 +20,7 @@ import {
   type StoredDoc,
 } from '../../core/index.ts';
 import { Indexing, MissingIndexError, compositeEntries, describeIndex, type IndexSettings, type Plan, type ScanPlan } from './indexing.ts';
+import { isLostRace } from './database.ts';
 import { after } from './keys.ts';
 import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, WriteSet } from './sql.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './types.ts';
@@ -49,9 +50,6 @@ function toDoc(r: DocRow): StoredDoc {
 const REINDEX_BATCH = 500;
 /** How often a transaction runs again when other processes keep changing what it read. */
 const MAX_ATTEMPTS = 50;
-
-/** The database's own words for a lost race (serialization failure, deadlock): run it again. */
-const RETRYABLE = new Set(['40001', '40P01']);
 
 /** What one transaction read from storage, kept so it reads each thing once and can be checked. */
 class TransactionReads {
@@ -354,7 +352,7 @@ export class SqlDocumentStorage implements DocumentStorage {
         return await (this.dialect.storeWrites ? run(this.dialect.read) : this.dialect.transaction(run));
       } catch (err) {
         this.lastVersionCache = Math.max(startVersion, this.lastVersionCache);
-        const conflict = RETRYABLE.has(String((err as { code?: unknown })?.code));
+        const conflict = isLostRace(err);
         if (conflict && attempt < MAX_ATTEMPTS) {
           await new Promise((r) => setTimeout(r, Math.random() * attempt));
           continue;

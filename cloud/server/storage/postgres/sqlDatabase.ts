@@ -5,7 +5,7 @@
  */
 import type pg from 'pg';
 import { onFirstUse } from '../../onFirstUse.ts';
-import { applySchemaSteps, DatabaseUnavailableError, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
+import { applySchemaSteps, DatabaseUnavailableError, isLostRace, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
 
 // Only an install with DATABASE_URL pays for loading the driver.
 const pgDriver = onFirstUse<typeof pg>('pg');
@@ -20,7 +20,6 @@ const types = {
 /** The key of the advisory lock that guards schema changes, the same in every process. */
 export const SCHEMA_LOCK_KEY = 0x6b65706f; // "kepo"
 
-const RETRYABLE = new Set(['40001', '40P01']); // serialization_failure, deadlock_detected
 
 /** Errors that mean the server is out of reach or going away, not that the statement was wrong. */
 export function isConnectionError(err: unknown): boolean {
@@ -96,8 +95,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
       } catch (err) {
         broken = isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
         if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
-        const code = (err as { code?: unknown })?.code;
-        if (!broken && typeof code === 'string' && RETRYABLE.has(code) && attempt < attempts) {
+        if (!broken && isLostRace(err) && attempt < attempts) {
           await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
           continue;
         }
