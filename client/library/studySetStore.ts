@@ -15,7 +15,8 @@ import {
   setDoc,
   updateDoc,
 } from '../../cloud/client/index.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { currentStudySets } from './studySetFeed.ts';

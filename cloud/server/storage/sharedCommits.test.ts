@@ -126,3 +126,32 @@ describe('commits of several processes on one PostgreSQL database', () => {
     expect((await admin.doc('c/last').get()).data()).toEqual({ n: 2 });
   });
 });
+
+describe('commits on PostgreSQL', () => {
+  it('find the documents and index entries they replace through the indexes, however small the tables were when the connection first stored', async () => {
+    const url = await database();
+    // One connection: its plans are made by the first commit, on empty tables, and kept.
+    const sql = postgresSqlDatabase({ url, poolSize: 1 });
+    const storage = await SqlDocumentStorage.open(new PostgresDialect(sql), { origin: 'test' });
+    cleanups.push(async () => {
+      await storage.close();
+      await sql.close();
+    });
+    const db = new AdminFirestore(new DocumentEngine(storage, { rules: allowAll }));
+    await db.doc('notes/first').set({ n: 0 });
+    for (let b = 0; b < 4; b++) {
+      await db._commit(Array.from({ length: 500 }, (_, i) => ({ op: 'set' as const, path: `notes/d${b * 500 + i}`, data: { n: i, title: `note ${i}` } as Fields })));
+    }
+    await sql.run('ANALYZE');
+    const scans = async () => {
+      await sql.get('SELECT pg_stat_force_next_flush()');
+      return sql.all<{ relname: string; seq_scan: string }>(
+        `SELECT relname, seq_scan FROM pg_stat_user_tables WHERE relname IN ('cloud_documents', 'cloud_index_entries') ORDER BY relname`,
+      );
+    };
+    const before = await scans();
+    for (let i = 0; i < 20; i++) await db.doc(`notes/d${i * 7}`).set({ n: -i, title: 'changed' });
+    expect(await scans()).toEqual(before);
+    expect((await db.collection('notes').where('title', '==', 'changed').get()).size).toBe(20);
+  });
+});

@@ -177,6 +177,13 @@ const SCHEMA = [
    ALTER FUNCTION cloud_store(TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], BYTEA[], TEXT[], BYTEA[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[],
        BIGINT, BIGINT, BIGINT[], TEXT[], BIGINT[], TEXT[], TEXT, BIGINT, TEXT[], TEXT[], BIGINT[], BIGINT[])
      SET plan_cache_mode = force_generic_plan;`,
+  // Their plans are made once per connection, often while the tables are still nearly empty, when a
+  // sequential scan or a hash join looks cheapest, and kept as the tables grow. Every statement in them
+  // touches a handful of rows by key: always through the indexes.
+  `ALTER FUNCTION cloud_write(TEXT[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[], TEXT[], BYTEA[], TEXT[], BYTEA[], TEXT[], TEXT[], BIGINT[], BIGINT[], BIGINT[])
+     SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off;
+   ALTER FUNCTION cloud_finish(BIGINT, BIGINT, BIGINT[], TEXT[], BIGINT[], TEXT[], TEXT, BIGINT, TEXT[], TEXT[], BIGINT[], BIGINT[])
+     SET enable_seqscan = off SET enable_hashjoin = off SET enable_mergejoin = off;`,
 ];
 
 const STATEMENTS: Statements = {
