@@ -58,8 +58,20 @@ export default defineConfig({
     react(),
     productionRouter(root),
     hostRedirect(),
-    // A signed-in student's first screen on the app's own paths is the sets page.
-    firstScreenHints({ scriptName: HOST_REDIRECT_SCRIPT_NAME, entryName: 'main', facade: '/client/library/StudySetsPage.tsx', paths: /^\/app(\/sets)?\/?$/, signedInKey: LAST_AUTH_UID_KEY }),
+    // A signed-in student's start-up reads the profile (the database) on every page of the student app,
+    // the signed-in frame surrounds every /app page but a study session, and the sets page is the first
+    // screen of /app, /app/sets and of the paths that lead a signed-in student there.
+    firstScreenHints({
+      scriptName: HOST_REDIRECT_SCRIPT_NAME,
+      entryName: 'main',
+      signedInKey: LAST_AUTH_UID_KEY,
+      screens: [
+        { facade: '/client/core/database.ts', paths: /^\/(app(\/|$)|auth\/?$|study-room|$)/ },
+        { facade: '/client/core/deviceSession.ts', paths: /^\/(app(\/|$)|auth\/?$|study-room|$)/ },
+        { facade: '/client/core/AppLayout.tsx', paths: /^\/(app(\/(?!study\/)|$)|auth\/?$|study-room|$)/ },
+        { facade: '/client/library/StudySetsPage.tsx', paths: /^\/(app(\/sets)?\/?|auth\/?)?$/ },
+      ],
+    }),
     sitePlugin(root),
     pdfDataFiles(root),
     entryBudget('main'),

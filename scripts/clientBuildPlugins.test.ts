@@ -36,7 +36,7 @@ describe('first-screen hints in the start-up script', () => {
       configFile: false,
       root: dir,
       logLevel: 'silent',
-      plugins: [startScript, firstScreenHints({ scriptName: 'start.js', entryName: 'index', facade: '/screen/Screen.ts', paths: /^\/app(\/sets)?\/?$/, signedInKey: 'who' })],
+      plugins: [startScript, firstScreenHints({ scriptName: 'start.js', entryName: 'index', screens: [{ facade: '/screen/Screen.ts', paths: /^\/app(\/sets)?\/?$/ }], signedInKey: 'who' })],
       build: { outDir: join(dir, 'dist'), minify: false },
     });
     script = readFileSync(join(dir, 'dist/start.js'), 'utf8');

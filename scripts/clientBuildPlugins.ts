@@ -119,7 +119,7 @@ export function precompress(): Plugin {
  * The entry chunk's size over the wire (gzip), set from the measured figure with a little room. A build
  * whose entry grows past it fails: something eager crept into the frame that belongs in an area chunk.
  */
-export const ENTRY_GZIP_BUDGET_BYTES = 130 * 1024;
+export const ENTRY_GZIP_BUDGET_BYTES = 104 * 1024;
 
 export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES): Plugin {
   return {
@@ -140,26 +140,31 @@ export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES)
   };
 }
 
+/** A screen whose chunks the start-up script fetches ahead, on the paths that show it. */
+export interface HintedScreen {
+  /** The source file ending of a module of the chunk (its facade, usually). */
+  facade: string;
+  paths: RegExp;
+}
+
 /**
  * Appends to the head's start-up script (`scriptName`, run before the entry) hints that fetch the chunks of
- * a returning student's first screen while the entry itself loads, instead of after it has run: on the
- * `paths` that show the screen of `facade` (a source file ending), when `signedInKey` is in local
+ * a returning student's first screen, and their style sheets, while the entry itself loads, instead of
+ * after it has run: for each of `screens` on the paths that show it, when `signedInKey` is in local
  * storage. Chunks the entry imports anyway are left out. A wrong guess costs only the download.
  */
-export function firstScreenHints(options: { scriptName: string; entryName: string; facade: string; paths: RegExp; signedInKey: string }): Plugin {
+export function firstScreenHints(options: { scriptName: string; entryName: string; screens: readonly HintedScreen[]; signedInKey: string }): Plugin {
   return {
     name: 'kepora-first-screen-hints',
     apply: 'build',
     enforce: 'post',
     generateBundle(_options, bundle) {
-      const chunks = new Map<string, { fileName: string; name: string; isEntry: boolean; facadeModuleId: string | null; imports: string[] }>();
+      type Chunk = { fileName: string; name: string; isEntry: boolean; moduleIds: readonly string[]; imports: string[]; viteMetadata?: { importedCss: Set<string> } };
+      const chunks = new Map<string, Chunk>();
       for (const file of Object.values(bundle)) if (file.type === 'chunk') chunks.set(file.fileName, file);
       const entry = [...chunks.values()].find((c) => c.isEntry && c.name === options.entryName);
-      const screen = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(options.facade));
       const script = bundle[options.scriptName];
-      if (!entry || !screen || script?.type !== 'asset') {
-        this.error(`First-screen hints: no ${!entry ? `entry "${options.entryName}"` : !screen ? `chunk of ${options.facade}` : options.scriptName} in the build`);
-      }
+      if (!entry || script?.type !== 'asset') this.error(`First-screen hints: no ${!entry ? `entry "${options.entryName}"` : options.scriptName} in the build`);
       const reach = (from: string, into: Set<string>) => {
         if (into.has(from)) return into;
         into.add(from);
@@ -167,10 +172,18 @@ export function firstScreenHints(options: { scriptName: string; entryName: strin
         return into;
       };
       const withEntry = reach(entry.fileName, new Set());
-      const files = [...reach(screen.fileName, new Set())].filter((f) => !withEntry.has(f)).map((f) => `/${f}`);
+      const rules = options.screens.map(({ facade, paths }) => {
+        // The chunk that holds the module: its facade, or a shared chunk it was merged into.
+        const screen = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(facade)));
+        if (!screen) this.error(`First-screen hints: no chunk of ${facade} in the build`);
+        const files = [...reach(screen.fileName, new Set())].filter((f) => !withEntry.has(f));
+        const styles = [...new Set(files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]))];
+        return `[${paths.toString()},${JSON.stringify(files.map((f) => `/${f}`))},${JSON.stringify(styles.map((f) => `/${f}`))}]`;
+      });
       const hint =
-        `\n;(function(){try{if(!${options.paths.toString()}.test(location.pathname)||!localStorage.getItem(${JSON.stringify(options.signedInKey)}))return;` +
-        `${JSON.stringify(files)}.forEach(function(h){var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.appendChild(l)})}catch(e){}})();\n`;
+        `\n;(function(){try{if(!localStorage.getItem(${JSON.stringify(options.signedInKey)}))return;var p=location.pathname,seen={};` +
+        `function add(h,rel,as){if(seen[h])return;seen[h]=1;var l=document.createElement("link");l.rel=rel;if(as)l.as=as;l.href=h;document.head.appendChild(l)}` +
+        `[${rules.join(',')}].forEach(function(s){if(!s[0].test(p))return;s[1].forEach(function(h){add(h,"modulepreload")});s[2].forEach(function(h){add(h,"preload","style")})})}catch(e){}})();\n`;
       script.source = `${String(script.source)}${hint}`;
     },
   };

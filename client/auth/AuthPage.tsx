@@ -3,14 +3,13 @@
  * pop-up cannot work), the password-reset request, the onboarding slides and the suspension banner.
  * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
  */
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
 import {
   createUserWithEmailAndPassword,
   fetchSignInMethodsForEmail,
-  getDoc,
   GoogleAuthProvider,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -18,16 +17,15 @@ import {
   signInWithRedirect,
   signOut,
   updateProfile,
-} from '../../cloud/client/index.ts';
+} from '../../cloud/client/auth/index.ts';
 import { auth, googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
-import { claimDeviceSession, clearDeviceEviction } from '../core/deviceSession.ts';
-import { userProfileRef } from '../core/userProfile.ts';
+import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
+import { loadDatabase } from '../core/databaseLoader.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
 import { applyProfileBan, clearBanNotice, getShownBanNotice, handleDisabledAccount, loadBanNotice, subscribeBanNotice, type BanNotice } from './suspension.ts';
-import { BanNoticeView } from './BanNoticeView.tsx';
 import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
   AUTH_IN_PROGRESS_KEY,
@@ -53,12 +51,20 @@ import {
 } from './authSession.ts';
 import { clearLoginLockout, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
 import { emailSignupNames } from './profileNames.ts';
-import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
-import { completeRedirectSignIn, completeSignIn, finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
+import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
-import { DesktopHandoffOverlay } from './DesktopHandoffOverlay.tsx';
 import './authPage.css';
+
+// Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.
+const BanNoticeView = lazy(() => import('./BanNoticeView.tsx').then((m) => ({ default: m.BanNoticeView })));
+// What a sign-in runs once the identity service has answered: fetched, with the database, while it is asked.
+const loadFlows = () => import('./signInFlows.ts');
+function prepareSignIn() {
+  loadDatabase().catch(() => {});
+  return loadFlows();
+}
+const DesktopHandoffOverlay = lazy(() => import('./DesktopHandoffOverlay.tsx').then((m) => ({ default: m.DesktopHandoffOverlay })));
 
 export const AUTH_SLIDES = [
   { headline: "Know exactly what you don't know yet.", sub: 'Upload your notes — get a readiness score, flashcards, and a quiz built around your weak spots.' },
@@ -136,7 +142,9 @@ export function AuthPage() {
 
     const current = auth.currentUser;
     if (current && handoffName === null && readString(AUTH_IN_PROGRESS_KEY, 'session') !== 'true') {
-      getDoc(userProfileRef(current.uid)).then(
+      loadDatabase()
+        .then(({ getDoc, userProfileRef }) => getDoc(userProfileRef(current.uid)))
+        .then(
         async (snap) => {
           const data = snap.exists() ? snap.data() : null;
           if (data && (data as { isBanned?: unknown }).isBanned && (await applyProfileBan(data, current.uid))) {
@@ -144,19 +152,21 @@ export function AuthPage() {
             return;
           }
           clearBanNotice();
-          await claimDeviceSession(current.uid).catch(() => {});
+          await claimThisDevice(current.uid).catch(() => {});
           dispatchAuthReady(current);
           goToApp();
         },
         async () => {
-          if (auth.currentUser) await claimDeviceSession(auth.currentUser.uid).catch(() => {});
+          if (auth.currentUser) await claimThisDevice(auth.currentUser.uid).catch(() => {});
           dispatchAuthReady(current);
           goToApp();
         },
       );
     }
 
-    completeRedirectSignIn().then(applyOutcome);
+    loadFlows()
+      .then((flows) => flows.completeRedirectSignIn())
+      .then(applyOutcome, (err: unknown) => console.warn('[Auth] The sign-in steps could not be loaded:', err));
     return () => {
       mounted.current = false;
       clearInterval(timer);
@@ -179,12 +189,14 @@ export function AuthPage() {
     setEmailBusy(true);
     clearLocalUserState();
     clearDeviceEviction();
+    const steps = prepareSignIn();
     try {
       if (mode === 'login') {
         clearJustSignedUp();
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_BACK);
         const { user } = await signInWithEmailAndPassword(auth, email, password);
+        const { completeSignIn, fetchProfileWithRetry } = await steps;
         const profile = await fetchProfileWithRetry(user, true);
         if (profile.exists && (await applyProfileBan(profile.data, user.uid))) {
           clearAuthInProgress();
@@ -199,6 +211,7 @@ export function AuthPage() {
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_NEW);
         const { user } = await createUserWithEmailAndPassword(auth, email, password);
+        const { completeSignIn, ensureUserProfile, sendWelcomeEmail } = await steps;
         const names = emailSignupNames(fullName, user.email ?? email);
         await updateProfile(user, { displayName: names.displayName }).catch(() => {});
         await ensureUserProfile(user.uid, { name: names.displayName, email: user.email, username: names.username });
@@ -245,6 +258,7 @@ export function AuthPage() {
     clearDeviceEviction();
     const currentMode = modeRef.current;
     const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
+    const steps = prepareSignIn();
     try {
       if (runsDesktopHandoff()) {
         // The desktop app signs in through the system browser; the overlay waits for it.
@@ -269,7 +283,7 @@ export function AuthPage() {
       }
       writeSessionLoginTime();
       keepGoogleAccessToken(GoogleAuthProvider.credentialFromResult(result)?.accessToken);
-      applyOutcome(await finishGoogleSignIn(result.user, currentMode, 'popup'));
+      applyOutcome(await (await steps).finishGoogleSignIn(result.user, currentMode, 'popup'));
     } catch (err) {
       clearAuthInProgress();
       const e = asAuthError(err);
@@ -330,7 +344,11 @@ export function AuthPage() {
 
   return (
     <div className="kp-auth">
-      {desktopHandoff.overlayOpen && <DesktopHandoffOverlay onReopen={desktopHandoff.reopenBrowser} onCancel={desktopHandoff.cancelDesktopHandoff} />}
+      {desktopHandoff.overlayOpen && (
+        <Suspense fallback={null}>
+          <DesktopHandoffOverlay onReopen={desktopHandoff.reopenBrowser} onCancel={desktopHandoff.cancelDesktopHandoff} />
+        </Suspense>
+      )}
       <section className="kp-auth-hero" aria-label="About Kepora">
         <div className="kp-auth-hero-brand">
           <AuthLogoTile size={40} onGreen />
@@ -373,13 +391,15 @@ export function AuthPage() {
           </div>
 
           {banNotice?.isBanned && (
-            <BanNoticeView
-              notice={banNotice}
-              onDismiss={() => {
-                clearBanNotice();
-                setBanNotice(null);
-              }}
-            />
+            <Suspense fallback={null}>
+              <BanNoticeView
+                notice={banNotice}
+                onDismiss={() => {
+                  clearBanNotice();
+                  setBanNotice(null);
+                }}
+              />
+            </Suspense>
           )}
 
           <form className="kp-auth-form" onSubmit={submitEmailAuth}>

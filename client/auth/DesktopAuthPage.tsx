@@ -8,7 +8,8 @@ import { useSearchParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle } from 'lucide-react';
 import { getDoc, getIdToken, GoogleAuthProvider, serverTimestamp, setDoc, signInWithPopup, signOut, type DocumentData } from '../../cloud/client/index.ts';
-import { db, googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';
+import { googleLoginProvider, googleSignupProvider } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { BRAND_GREEN } from '../core/sharedTables.ts';
 import { getDesktopAuthHelper } from './desktopAuthHelper.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS } from '../core/notificationDefaults.ts';
@@ -17,7 +18,7 @@ import { isProfileSuspended } from './banNotice.ts';
 import { emailLocalPart, usernameFrom } from './profileNames.ts';
 import { GoogleIcon, StackedCardsGlyph, SpinnerIcon } from './authGlyphs.tsx';
 import { asAuthError } from './authSession.ts';
-import { desktopSessionRef } from './desktopHandoff.ts';
+import { desktopSessionRef } from './desktopSessions.ts';
 import './accountPages.css';
 import './authPage.css';
 

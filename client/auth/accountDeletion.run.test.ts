@@ -49,7 +49,7 @@ describe('deleting an account from the client', () => {
   ] as const)('when the backend %s (answer %i, %s), the client deletes the identity account itself: %s', async (_label, status, reach, clientDeletes) => {
     backendStatus = status;
     const uid = await harness.signInNewUser();
-    const handles = await import('../core/cloudHandles.ts');
+    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
     const { runAccountDeletion } = await import('./accountDeletion.ts');
     const { doc, setDoc } = await import('../../cloud/client/index.ts');
     await setDoc(doc(handles.db, 'studySets', `${uid}-1`), { userId: uid, title: 'One' });

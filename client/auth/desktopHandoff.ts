@@ -9,43 +9,16 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  documentId,
-  GoogleAuthProvider,
-  onSnapshot,
-  query,
-  serverTimestamp,
-  setDoc,
-  signInWithCredential,
-  where,
-  type Firestore,
-} from '../../cloud/client/index.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { GoogleAuthProvider, signInWithCredential } from '../../cloud/client/auth/index.ts';
+import { auth } from '../core/cloudHandles.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { getDesktopBridge } from '../core/desktopBridge.ts';
-import { clearDeviceEviction } from '../core/deviceSession.ts';
+import { clearDeviceEviction } from '../core/deviceClaim.ts';
 import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
-import { finishGoogleSignIn, type SignInOutcome } from './signInFlows.ts';
+import type { SignInOutcome } from './signInFlows.ts';
 
-export const DESKTOP_AUTH_SESSIONS = 'desktop_auth_sessions';
 export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
-
-export interface DesktopAuthSession {
-  status: 'pending' | 'completed';
-  mode?: AuthMode;
-  deviceKey?: string;
-  createdAt?: unknown;
-  idToken?: string;
-  accessToken?: string | null;
-  uid?: string;
-  email?: string;
-  displayName?: string;
-  completedAt?: unknown;
-}
 
 function randomBase36(count: number): string {
   const bytes = new Uint8Array(count);
@@ -75,36 +48,8 @@ export function desktopAuthUrl(sessionId: string, mode: AuthMode, origin: string
   return `${origin}/desktop-auth?session=${encodeURIComponent(sessionId)}&mode=${mode}`;
 }
 
-export function desktopSessionRef(sessionId: string, database: Firestore = db) {
-  return doc(database, DESKTOP_AUTH_SESSIONS, sessionId);
-}
-
-/** Listens to the app's own session; `onCompleted` runs once, for the first completed record with a token. */
-export function watchDesktopSession(
-  database: Firestore,
-  sessionId: string,
-  deviceKey: string,
-  onCompleted: (record: { idToken: string; accessToken: string | null }) => void,
-): () => void {
-  let done = false;
-  let stop: () => void = () => {};
-  stop = onSnapshot(
-    query(collection(database, DESKTOP_AUTH_SESSIONS), where(documentId(), '==', sessionId), where('deviceKey', '==', deviceKey)),
-    (snap) => {
-      const data = snap.docs[0]?.data() as DesktopAuthSession | undefined;
-      if (done || !data || data.status !== 'completed' || !data.idToken) return;
-      done = true;
-      stop();
-      onCompleted({ idToken: data.idToken, accessToken: data.accessToken ?? null });
-    },
-    (err) => console.warn('[Desktop Auth] Snapshot listener notice:', err),
-  );
-  if (done) stop();
-  return () => {
-    done = true;
-    stop();
-  };
-}
+// The session documents' code comes with the database, which only the desktop's Google button needs.
+const loadSessions = () => import('./desktopSessions.ts');
 
 export interface DesktopHandoffScreen {
   /** The sign-in screen's mode at the time of the call. */
@@ -143,13 +88,16 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
     completing.current = true;
     s.setGoogleBusy(true);
     // The tokens are taken: the document goes whatever the sign-in below makes of them.
-    deleteDoc(desktopSessionRef(sessionId)).catch(() => {});
+    void loadSessions()
+      .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(sessionId)))
+      .catch(() => {});
     if (session.current?.id === sessionId) session.current = null;
     try {
       const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
       clearDeviceEviction();
       keepGoogleAccessToken(accessToken);
       writeSessionLoginTime();
+      const { finishGoogleSignIn } = await import('./signInFlows.ts');
       const outcome = await finishGoogleSignIn(user, s.mode(), 'handoff');
       setOverlayOpen(false);
       s.applyOutcome(outcome);
@@ -179,12 +127,16 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
       forgetListener();
       session.current = { id, deviceKey };
       setOverlayOpen(true);
-      setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey }, { merge: true }).catch((err) =>
-        console.warn('[Desktop Auth] Pending session doc notice:', err),
-      );
+      const sessions = loadSessions();
+      sessions
+        .then(({ desktopSessionRef, serverTimestamp, setDoc }) => setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey }, { merge: true }))
+        .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
       try {
         if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
         await bridge.openExternal(desktopAuthUrl(id, mode));
+        const { db, watchDesktopSession } = await sessions;
+        // Cancelled or replaced while the browser opened.
+        if (session.current?.id !== id) return;
         stopListener.current = watchDesktopSession(db, id, deviceKey, ({ idToken, accessToken }) => {
           stopListener.current = null;
           void completeDesktopHandoff(idToken, accessToken, id);
@@ -211,7 +163,11 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
     forgetListener();
     const held = session.current;
     session.current = null;
-    if (held) deleteDoc(desktopSessionRef(held.id)).catch(() => {});
+    if (held) {
+      void loadSessions()
+        .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(held.id)))
+        .catch(() => {});
+    }
     setOverlayOpen(false);
     screenRef.current.setGoogleBusy(false);
     clearAuthInProgress();

@@ -3,9 +3,9 @@
  * writing: the creation defaults (streak, settings, welcome flag, names) are written only after a read
  * that succeeded and found no document.
  */
-import { getDoc, serverTimestamp } from '../../cloud/client/index.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
-import { mergeUserProfile, profileCreationFields, userProfileRef, type UserProfile } from '../core/userProfile.ts';
+import { loadDatabase } from '../core/databaseLoader.ts';
+import type { UserProfile } from '../core/userProfile.ts';
 import { sanitizeDisplayName, sanitizeUsername, emailLocalPart } from './profileNames.ts';
 
 export const PROFILE_RETRY_DELAY_MS = 350;
@@ -28,6 +28,7 @@ export interface ProfileRead {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function readProfile(uid: string): Promise<{ exists: boolean; data: UserProfile | null }> {
+  const { getDoc, userProfileRef } = await loadDatabase();
   const snap = await getDoc(userProfileRef(uid));
   return snap.exists() ? { exists: true, data: snap.data() as UserProfile } : { exists: false, data: null };
 }
@@ -61,7 +62,10 @@ export type EnsureOutcome = 'created' | 'existed' | 'unknown';
 /** Whether users/{uid} exists; rejects when it cannot be read. */
 export type ProfileExists = (uid: string) => Promise<boolean>;
 
-const profileExists: ProfileExists = async (uid) => (await getDoc(userProfileRef(uid))).exists();
+const profileExists: ProfileExists = async (uid) => {
+  const { getDoc, userProfileRef } = await loadDatabase();
+  return (await getDoc(userProfileRef(uid))).exists();
+};
 
 /**
  * Creates users/{uid} when a read shows it missing, else touches `lastActiveAt`. After a failed read it
@@ -78,6 +82,7 @@ export async function ensureUserProfile(uid: string, input: NewProfileInput, exi
     }
   }
   try {
+    const { mergeUserProfile, profileCreationFields, serverTimestamp } = await loadDatabase();
     if (found === false) {
       const local = emailLocalPart(input.email);
       await mergeUserProfile(
@@ -105,6 +110,7 @@ export async function sendWelcomeEmail(user: SignedInUser, name: string, usernam
     const token = await user.getIdToken();
     const answer = await callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { name, username }, idTokenInBody: true, token });
     if (!answer.ok) throw new Error(answer.error ?? `welcome request answered ${answer.status}`);
+    const { mergeUserProfile } = await loadDatabase();
     await mergeUserProfile(user.uid, { welcomeEmailSent: true });
     console.info('[AuthPage] Welcome email sent successfully to', user.email);
   } catch (err) {

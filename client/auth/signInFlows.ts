@@ -4,10 +4,10 @@
  * The redirect is completed once per page load, whether or not the screen is on show when it returns,
  * so a redirect that comes back inside the in-progress window still finishes.
  */
-import { GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/index.ts';
+import { GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/auth/index.ts';
 import { toast } from '../core/toasts.tsx';
 import { auth } from '../core/cloudHandles.ts';
-import { claimDeviceSession, clearDeviceEviction } from '../core/deviceSession.ts';
+import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { readString } from '../core/safeStorage.ts';
 import { applyProfileBan, handleDisabledAccount } from './suspension.ts';
 import {
@@ -27,6 +27,9 @@ import {
 } from './authSession.ts';
 import { googleNames } from './profileNames.ts';
 import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
+
+// The sign-in screen takes these from this module too, which it loads once a sign-in starts.
+export { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail };
 import { welcomeText, WELCOME_NEW, type SignInPath } from './welcomeText.ts';
 
 export const NO_GOOGLE_PROFILE_MESSAGE = 'No account found for this Google email. Please sign up to create an account.';
@@ -37,7 +40,7 @@ export type SignInOutcome = { kind: 'signed-in'; user: User } | { kind: 'needs-s
 /** Every successful sign-in ends here: device claimed, flag removed, the root told. */
 export async function completeSignIn(user: User): Promise<void> {
   try {
-    await claimDeviceSession(user.uid);
+    await claimThisDevice(user.uid);
   } catch {
     /* the claim never fails a sign-in */
   }

@@ -4,11 +4,12 @@
  * end has passed. The notice on show is kept here, so the screen renders whatever the last refusal left.
  */
 import { toast } from '../core/toasts.tsx';
-import { signOut, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { signOut } from '../../cloud/client/auth/index.ts';
+import type { Firestore } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { BACKEND_PATHS, callBackend, type CheckBanAnswer } from '../core/backendApi.ts';
 import { removeKey } from '../core/safeStorage.ts';
-import { userProfileRef } from '../core/userProfile.ts';
+import { loadDatabase } from '../core/databaseLoader.ts';
 import {
   buildBanNotice,
   defaultBanNotice,
@@ -70,6 +71,7 @@ function suspendedToast(): void {
 
 /** Writes the owner's lift of an expired suspension; errors are the caller's to ignore. */
 export async function liftExpiredSuspension(uid: string, database?: Firestore): Promise<void> {
+  const { updateDoc, userProfileRef } = await loadDatabase();
   await updateDoc(userProfileRef(uid, database), { ...SUSPENSION_LIFT });
 }
 

@@ -3,17 +3,17 @@
  * (see authGate.ts), then renders the error boundary, the theme, the router with the toaster, the
  * cookie banner and the route table.
  */
-import { Component, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
-import { onAuthStateChanged, type User } from '../../cloud/client/index.ts';
-import { auth, db } from './cloudHandles.ts';
+import { onAuthStateChanged, type User } from '../../cloud/client/auth/index.ts';
+import { auth } from './cloudHandles.ts';
+import { pageDatabase } from './databaseLoader.ts';
 import { ADMIN_EMAILS } from './clientSettings.ts';
 import { ThemeProvider } from './theme.tsx';
 import { AppLogoMark } from './brandMarks.tsx';
-import { CookieBanner } from './cookieConsent.tsx';
 import { AppToaster } from './toasts.tsx';
-import { claimDeviceSession, watchDeviceSession } from './deviceSession.ts';
+import { claimThisDevice, watchThisDevice } from './deviceClaim.ts';
 import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
@@ -21,6 +21,9 @@ import { LoadingScreen } from './LoadingScreen.tsx';
 import { accountCleanup } from './layoutProcesses.ts';
 
 export { LoadingScreen };
+
+// The consent banner and the analytics it governs load beside the first screen, never ahead of it.
+const CookieBanner = lazy(() => import('./cookieConsent.tsx').then((m) => ({ default: m.CookieBanner })));
 
 interface BoundaryState {
   error: unknown;
@@ -86,11 +89,11 @@ export function AppRoot() {
   useEffect(() => {
     const gate = createAuthGate({
       auth,
-      database: db,
+      database: pageDatabase,
       adminEmail: ADMIN_EMAILS[0] ?? null,
       setUser,
       getUser: () => userRef.current,
-      claimDeviceSession: (uid) => claimDeviceSession(uid),
+      claimDeviceSession: claimThisDevice,
       cleanup: accountCleanup,
     });
     gateRef.current = gate;
@@ -108,18 +111,24 @@ export function AppRoot() {
   }, []);
 
   // Issue reports whose write failed are resent once the account is known, and when the connection returns.
-  // Their code arrives after the first screen; a report can only be pending once the account is known.
+  // A report can only be pending once an account is known, so their code and the database wait for one.
   useEffect(() => {
     let stop: (() => void) | null = null;
     let live = true;
-    import('../notifications/issueReports.ts').then(
-      (m) => {
-        if (live) stop = m.watchPendingReports(db, (listener) => onAuthStateChanged(auth, (reported) => listener(reported?.uid ?? null)));
-      },
-      (err: unknown) => console.warn('[Kepora] The resending of pending issue reports could not be loaded:', err),
-    );
+    let started = false;
+    const stopWaiting = onAuthStateChanged(auth, (reported) => {
+      if (!reported || started) return;
+      started = true;
+      Promise.all([import('../notifications/issueReports.ts'), pageDatabase()]).then(
+        ([m, db]) => {
+          if (live) stop = m.watchPendingReports(db, (listener) => onAuthStateChanged(auth, (next) => listener(next?.uid ?? null)));
+        },
+        (err: unknown) => console.warn('[Kepora] The resending of pending issue reports could not be loaded:', err),
+      );
+    });
     return () => {
       live = false;
+      stopWaiting();
       stop?.();
     };
   }, []);
@@ -127,7 +136,7 @@ export function AppRoot() {
   const uid = user ? user.uid : null;
   useEffect(() => {
     if (!uid) return;
-    return watchDeviceSession(uid, ({ deviceName }) => {
+    return watchThisDevice(uid, ({ deviceName }) => {
       void gateRef.current?.evict(uid, deviceName);
     });
   }, [uid]);
@@ -139,7 +148,9 @@ export function AppRoot() {
       <ThemeProvider>
         <BrowserRouter>
           <AppToaster />
-          <CookieBanner />
+          <Suspense fallback={null}>
+            <CookieBanner />
+          </Suspense>
           <Suspense fallback={<LoadingScreen />}>
             <AppRoutes user={user} />
           </Suspense>

@@ -12,17 +12,17 @@
  */
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
-export interface LazyArea {
-  Page: ComponentType;
+export interface LazyArea<P extends object = Record<string, never>> {
+  Page: ComponentType<P>;
   /** Starts loading the chunk if it is not loaded yet; a failure is left for the route to report. */
   prefetch(): void;
   /** Settles once the chunk has loaded or failed to. */
   arrival(): Promise<void>;
 }
 
-export function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): LazyArea {
-  let loading: Promise<{ default: ComponentType }> | null = null;
-  let loaded: ComponentType | null = null;
+export function lazyArea<M, P extends object = Record<string, never>>(load: () => Promise<M>, pick: (module: M) => ComponentType<P>): LazyArea<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const loadOnce = () =>
     (loading ??= load().then(
       (module) => ({ default: (loaded = pick(module)) }),
@@ -33,10 +33,10 @@ export function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => Compone
     ));
   const Suspending = lazy(loadOnce);
 
-  function AreaPage() {
+  function AreaPage(props: P) {
     // Chosen once per mount: switching from the suspending form to the loaded one would remount the page.
-    const [Page] = useState<ComponentType>(() => loaded ?? Suspending);
-    return createElement(Page);
+    const [Page] = useState<ComponentType<P>>(() => loaded ?? (Suspending as unknown as ComponentType<P>));
+    return createElement(Page, props);
   }
 
   return {
@@ -50,6 +50,8 @@ export function lazyArea<M>(load: () => Promise<M>, pick: (module: M) => Compone
   };
 }
 
+/** The signed-in frame (sidebar or bottom bar around every /app page), which a signed-out visitor never sees. */
+export const layoutArea = lazyArea(() => import('./AppLayout.tsx'), (m) => m.AppLayout);
 export const studySetsArea = lazyArea(() => import('../library/StudySetsPage.tsx'), (m) => m.StudySetsPage);
 export const studySessionArea = lazyArea(() => import('../study/StudySession.tsx'), (m) => m.StudySession);
 export const progressArea = lazyArea(() => import('../study/ProgressPage.tsx'), (m) => m.ProgressPage);
@@ -92,12 +94,22 @@ export function areaForPath(path: string, signedIn: boolean): LazyArea | null {
   return studySetsArea;
 }
 
-/** Starts `area`'s chunk; settles when it has arrived (or failed), after `waitMs` at the latest, at once without an area. */
-export function awaitArea(area: LazyArea | null, waitMs: number): Promise<void> {
-  if (!area) return Promise.resolve();
+/** What start-up needs of an area, whatever its page's props. */
+export type AreaChunk = Pick<LazyArea, 'prefetch' | 'arrival'>;
+
+/** Whether the first screen of `path` is drawn inside the signed-in frame (every /app page but a study session). */
+export function needsLayout(path: string, signedIn: boolean): boolean {
+  const area = areaForPath(path, signedIn);
+  return signedIn && area !== null && area !== studySessionArea && area !== resetPasswordArea && area !== desktopAuthArea && area !== adminArea;
+}
+
+/** Starts the chunks of `areas`; settles when all have arrived (or failed), after `waitMs` at the latest, at once without one. */
+export function awaitArea(areas: AreaChunk | readonly (AreaChunk | null)[] | null, waitMs: number): Promise<void> {
+  const wanted = (Array.isArray(areas) ? areas : [areas]).filter((a): a is AreaChunk => a !== null);
+  if (wanted.length === 0) return Promise.resolve();
   return new Promise((settle) => {
     const timer = setTimeout(settle, waitMs);
-    void area.arrival().then(() => {
+    void Promise.all(wanted.map((a) => a.arrival())).then(() => {
       clearTimeout(timer);
       settle();
     });
@@ -105,9 +117,10 @@ export function awaitArea(area: LazyArea | null, waitMs: number): Promise<void> 
 }
 
 /**
- * Starts the chunk of the first screen at once, so that it arrives while the entry starts up. Settles when
- * it has arrived, or after `waitMs` at the latest, or at once when the first screen is part of the entry.
+ * Starts the chunks of the first screen at once (its area, and the signed-in frame around it), so that
+ * they arrive while the entry starts up. Settles when they have arrived, or after `waitMs` at the latest,
+ * or at once when the first screen is part of the entry.
  */
 export function prefetchFirstScreen(path: string, signedIn: boolean, waitMs: number): Promise<void> {
-  return awaitArea(areaForPath(path, signedIn), waitMs);
+  return awaitArea([areaForPath(path, signedIn), needsLayout(path, signedIn) ? layoutArea : null], waitMs);
 }

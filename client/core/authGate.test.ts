@@ -22,7 +22,8 @@ beforeAll(async () => {
   const store = tc.cloud.admin.firestore;
   for (const name of ['plain', 'switcha', 'switchb', 'admin']) await store.doc(`users/${uids[name]}`).set({ uid: uids[name], name });
   await store.doc(`users/${uids.banned}`).set({ uid: uids.banned, isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'spam', banExpiresAt: Date.now() + 2 * 24 * HOUR });
-  ({ auth, db } = await import('./cloudHandles.ts'));
+  ({ auth } = await import('./cloudHandles.ts'));
+  ({ db } = await import('./database.ts'));
   gateModule = await import('./authGate.ts');
 });
 afterAll(async () => tc?.close());
@@ -44,7 +45,7 @@ function rig(options: { adminEmail?: string; pathname?: string; claim?: (uid: st
   let user: User | null | undefined;
   const gate = gateModule.createAuthGate({
     auth,
-    database: db,
+    database: async () => db,
     adminEmail: options.adminEmail ?? '  CONSOLE@Kepora.test ',
     setUser: (u) => {
       user = u;

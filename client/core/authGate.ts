@@ -5,11 +5,12 @@
  * eviction when another device takes the session. Kept apart from the component so it runs against the
  * real cloud in tests.
  */
-import { getDoc, getIdToken, signOut, updateDoc, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
+import { getIdToken, signOut, type Auth, type User } from '../../cloud/client/auth/index.ts';
+import type { Firestore } from '../../cloud/client/index.ts';
 import { buildBanNotice, hasLiveStoredNotice, isSuspensionExpired, removeBanNotice, storeBanNotice, SUSPENSION_LIFT } from '../auth/banNotice.ts';
+import { loadDatabase } from './databaseLoader.ts';
 import { LAST_AUTH_UID_KEY, readCachedProfile } from './effectiveUserId.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
-import { userProfileRef } from './userProfile.ts';
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 export const AUTH_IN_PROGRESS_TS_KEY = 'kepora_auth_in_progress_ts';
@@ -45,7 +46,8 @@ export type RootUser = User | null | undefined;
 
 export interface AuthGateDeps {
   auth: Auth;
-  database: Firestore;
+  /** The database the profile is read from, loaded when the first signed-in report needs it. */
+  database(): Promise<Firestore>;
   /** The default administrator address, kept out of the student app. */
   adminEmail: string | null | undefined;
   setUser(user: User | null): void;
@@ -166,9 +168,9 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     if (cached && cached.isBanned !== true) deps.setUser(user);
 
     try {
-      await getIdToken(user).catch(() => null);
+      const [{ getDoc, updateDoc, userProfileRef }, database] = await Promise.all([loadDatabase(), deps.database(), getIdToken(user).catch(() => null)]);
       if (!isCurrent(myTurn, user)) return;
-      const snap = await getDoc(userProfileRef(user.uid, deps.database));
+      const snap = await getDoc(userProfileRef(user.uid, database));
       if (!isCurrent(myTurn, user)) return;
       if (!snap.exists()) {
         deps.setUser(user);
@@ -177,7 +179,7 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
       const data = (snap.data() ?? {}) as Record<string, unknown>;
       if (isSuspensionExpired(data, now())) {
         try {
-          await updateDoc(userProfileRef(user.uid, deps.database), { ...SUSPENSION_LIFT });
+          await updateDoc(userProfileRef(user.uid, database), { ...SUSPENSION_LIFT });
           removeBanNotice();
         } catch (err) {
           // The notice stays; the user still gets in.

@@ -1,19 +1,10 @@
 /**
  * The client's shared cloud handles, created once when this module loads and never replaced. The order
- * matters: the app, its identity service and the sign-in persistence, the two Google providers, then the
- * document database.
+ * matters: the app, its identity service and the sign-in persistence, then the two Google providers. The
+ * document database's handle is database.ts, loaded only once something needs it.
  */
-import {
-  browserLocalPersistence,
-  getAuth,
-  GoogleAuthProvider,
-  initializeApp,
-  initializeFirestore,
-  memoryLocalCache,
-  persistentLocalCache,
-  persistentMultipleTabManager,
-  setPersistence,
-} from '../../cloud/client/index.ts';
+import { initializeApp } from '../../cloud/client/app.ts';
+import { browserLocalPersistence, getAuth, GoogleAuthProvider, setPersistence } from '../../cloud/client/auth/index.ts';
 import { CLOUD_WEB_CONFIG } from './clientSettings.ts';
 import { applySignInPersistence, requestPersistentStorage } from './startupSteps.ts';
 
@@ -33,11 +24,3 @@ googleLoginProvider.setCustomParameters({ prompt: 'select_account' });
 export const googleSignupProvider = new GoogleAuthProvider();
 googleSignupProvider.setCustomParameters({ prompt: 'consent' });
 
-/**
- * Fields that hold no value are dropped instead of failing the write; the cache and the queue of
- * unconfirmed writes live in IndexedDB, shared by the origin's tabs (in memory where there is none).
- */
-export const db = initializeFirestore(firebaseApp, {
-  ignoreUndefinedProperties: true,
-  localCache: typeof indexedDB !== 'undefined' ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
-});

@@ -5,7 +5,6 @@
  */
 import { useEffect, useState } from 'react';
 import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
-import { COOKIE_CONSENT_KEY } from './sharedTables.ts';
 import { readString, writeString } from './safeStorage.ts';
 import { firebaseApp } from './cloudHandles.ts';
 import { focusSensibly } from './dialogFocus.ts';
@@ -16,6 +15,8 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
 export const ANALYTICS_SCRIPT_ORIGIN = ((env.VITE_ANALYTICS_SCRIPT_ORIGIN ?? '').trim() || 'https://www.googletagmanager.com').replace(/\/+$/, '');
 export const GA_SCRIPT_ID = 'kepora-ga-script';
 export const BANNER_DELAY_MS = 600;
+/** The stored choice: "accepted" or "declined". */
+export const COOKIE_CONSENT_KEY = 'kepora_cookie_consent';
 
 type Gtag = (...args: unknown[]) => void;
 interface AnalyticsWindow {

@@ -5,14 +5,15 @@
  * screen.
  */
 import { onSnapshot, serverTimestamp, setDoc, type Firestore } from '../../cloud/client/index.ts';
-import { db } from './cloudHandles.ts';
+import { db } from './database.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 import { userProfileRef } from './userProfile.ts';
 import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL } from './desktopBridge.ts';
 
+import { clearDeviceEviction, DEVICE_HANDOFF_KEY } from './deviceClaim.ts';
+
+export { clearDeviceEviction, DEVICE_EVICTED_KEY, DEVICE_HANDOFF_KEY } from './deviceClaim.ts';
 export const DEVICE_ID_KEY = 'kepora_device_id';
-export const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
-export const DEVICE_EVICTED_KEY = 'kepora_device_evicted';
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 /** How long a new watch, and a page's own claim, shield the page from evicting itself. */
 export const DEVICE_GUARD_MS = 5_000;
@@ -107,13 +108,6 @@ export function setDeviceHandoffName(name: string | null | undefined): void {
   const value = name && name.trim() ? name : ANOTHER_DEVICE;
   writeString(DEVICE_HANDOFF_KEY, value, 'session');
   writeString(DEVICE_HANDOFF_KEY, value, 'local');
-}
-
-export function clearDeviceEviction(): void {
-  for (const area of ['session', 'local'] as const) {
-    removeKey(DEVICE_EVICTED_KEY, area);
-    removeKey(DEVICE_HANDOFF_KEY, area);
-  }
 }
 
 /** Test seam: forgets this page's last claim. */

@@ -3,10 +3,9 @@
  * stored: the screen's chunk, and for a signed-in student the database connection and the query of their
  * sets, so that all of it travels while the rest of the entry starts up rather than one after the other.
  */
-import { enableNetwork } from '../../cloud/client/index.ts';
-import { prefetchStudySets } from '../library/studySetFeed.ts';
-import { auth, db } from './cloudHandles.ts';
+import { auth } from './cloudHandles.ts';
 import { prefetchFirstScreen } from './areaChunks.ts';
+import { loadDatabase } from './databaseLoader.ts';
 
 /**
  * How long the first render waits for the first screen's chunk. Arriving in time, the screen shows at once
@@ -22,6 +21,12 @@ const path = typeof window !== 'undefined' ? window.location.pathname : '/';
 export const firstScreenReady: Promise<void> = typeof window !== 'undefined' ? prefetchFirstScreen(path, user !== null, FIRST_SCREEN_WAIT_MS) : Promise.resolve();
 
 if (user && !path.startsWith('/desktop-auth') && path !== '/admin') {
-  void enableNetwork(db);
-  prefetchStudySets(user.uid);
+  loadDatabase().then(
+    ({ db, enableNetwork, prefetchStudySets }) => {
+      void enableNetwork(db);
+      prefetchStudySets(user.uid);
+    },
+    // The screens that need the database report its absence themselves.
+    () => {},
+  );
 }

@@ -4,7 +4,7 @@
  * page's wake-up events and every ten minutes, and handed out at once while it is still fresh. A cached
  * token is only ever handed out for the account it was issued to.
  */
-import { onIdTokenChanged } from '../../cloud/client/index.ts';
+import { onIdTokenChanged } from '../../cloud/client/auth/index.ts';
 import { auth } from './cloudHandles.ts';
 import { BACKEND_BASE_URL, DEV_BACKEND_ORIGIN } from './clientSettings.ts';
 import { writeString } from './safeStorage.ts';

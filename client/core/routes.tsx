@@ -1,14 +1,14 @@
 /**
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
- * current history entry. Only the sign-in screen and the layout are part of the entry; every other page
- * is an area chunk (areaChunks.ts).
+ * current history entry. Only the sign-in screen is part of the entry; the signed-in layout and every
+ * other page are area chunks (areaChunks.ts).
  */
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
-import { AppLayout } from './AppLayout.tsx';
 import {
   desktopAuthArea,
+  layoutArea,
   lazyAdminPage,
   lazyDeleteAccountPage,
   lazyResetPasswordPage,
@@ -28,6 +28,7 @@ const StudyRoomPage = studyRoomArea.Page;
 const ProgressPage = progressArea.Page;
 const SettingsPage = settingsArea.Page;
 const StudySession = studySessionArea.Page;
+const AppLayout = layoutArea.Page;
 
 export function AppRoutes({ user }: { user: User | null }) {
   const toAuth = <Navigate to="/auth" replace />;

@@ -42,7 +42,6 @@ export const FOCUS_SOUND_PRESETS = [
 
 export { ISSUE_CATEGORIES, ISSUE_DEVICES } from './issueChoices.ts';
 
-export const COOKIE_CONSENT_KEY = 'kepora_cookie_consent';
 export const DEFAULT_REMINDER_GOAL = 'Take practice quiz';
 export const BRAND_GREEN = '#155E40';
 

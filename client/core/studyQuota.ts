@@ -5,7 +5,7 @@
 
 import { doc, getDoc, setDoc, updateDoc } from '../../cloud/client/index.ts';
 import { getDailyRoomQuota, quotaUid, ROOM_MINUTES_PER_DAY, saveDailyRoomQuota, utcDateKey, utcDayEnd, type DailyRoomQuota } from '../rooms/roomQuota.ts';
-import { db } from './cloudHandles.ts';
+import { db } from './database.ts';
 import { readString } from './safeStorage.ts';
 
 export const PDF_LIMIT = 3;

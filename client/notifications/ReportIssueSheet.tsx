@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { Mail, X } from 'lucide-react';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';

@@ -5,7 +5,8 @@
  */
 import { deleteDoc, doc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { setAccountCleanupHooks } from '../core/authGate.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { VAPID_PUBLIC_KEY } from '../core/clientSettings.ts';
 import { getPushDeviceId } from '../core/deviceSession.ts';
 import { base64UrlToBytes } from '../core/notificationDefaults.ts';

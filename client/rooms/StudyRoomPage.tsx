@@ -9,7 +9,8 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, ty
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { useLayoutContext } from '../core/AppLayout.tsx';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';

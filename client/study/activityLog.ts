@@ -5,7 +5,8 @@
  */
 
 import { doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, savedSetsKey, isCloudSafeSetId } from '../library/studySetStore.ts';

@@ -4,7 +4,8 @@
  * without being awaited, and its failures never reach the student.
  */
 import { doc, updateDoc } from '../../cloud/client/index.ts';
-import { auth, db } from '../core/cloudHandles.ts';
+import { auth } from '../core/cloudHandles.ts';
+import { db } from '../core/database.ts';
 import { mergeUserProfile } from '../core/userProfile.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { isRealUserId } from '../library/studySetTypes.ts';
