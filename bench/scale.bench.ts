@@ -69,10 +69,10 @@ const WRITERS_SOURCE = `
   })).then(() => { parentPort.postMessage(done); process.exit(0); }, (err) => { throw err; });
 `;
 
-/** Runs `source` in 4 worker threads with `CONCURRENCY` writers between them; answers what they did per second. */
-async function spread(source: string, data: Record<string, unknown>): Promise<number> {
+/** Runs `source` in 4 worker threads with `writers` between them; answers what they did per second. */
+async function spread(source: string, data: Record<string, unknown>, writers = CONCURRENCY): Promise<number> {
   const threads = 4;
-  const per = CONCURRENCY / threads;
+  const per = writers / threads;
   const counts = await Promise.all(
     Array.from(
       { length: threads },
@@ -90,7 +90,7 @@ async function spread(source: string, data: Record<string, unknown>): Promise<nu
 /** Single-document commits per second; writer w's i-th commit goes to process (w + i) mod n. */
 const commitRate = (ports: number[]) => spread(WRITERS_SOURCE, { ports });
 
-/** The reference: the same writers, each inserting single rows over a connection of its own. */
+/** The reference: writers each inserting single rows over a connection of its own. */
 const RAW_SOURCE = `
   const pg = require('pg');
   const { parentPort, workerData: { url, writers, first, seconds } } = require('node:worker_threads');
@@ -194,14 +194,16 @@ export async function run() {
     const c = await measure('PostgreSQL, 4 processes', four.map((p) => p.port));
     stop(four);
 
-    // The reference: the same server, the connections the four processes may hold between them.
+    // The reference: the same server, as many connections as the four processes may hold between them
+    // (each process's pool holds at most DATABASE_POOL_SIZE, 10 by default).
+    const connections = 4 * 10;
     const rawUrl = await freshDatabase(cluster.url, 'scale_raw');
     const setup = new pg.Client(rawUrl);
     await setup.connect();
     await setup.query('CREATE TABLE raw (k TEXT PRIMARY KEY, data TEXT NOT NULL)');
     await setup.end();
-    const raw = await spread(RAW_SOURCE, { url: rawUrl });
-    console.log(`${'raw inserts'.padEnd(22)} ${String(Math.round(raw)).padStart(6)} rows/s (${CONCURRENCY} connections)`);
+    const raw = await spread(RAW_SOURCE, { url: rawUrl }, connections);
+    console.log(`${'raw inserts'.padEnd(22)} ${String(Math.round(raw)).padStart(6)} rows/s (${connections} connections)`);
 
     console.log(`4 processes ÷ 1 process on PostgreSQL: ${(c.commitsPerSecond / b.commitsPerSecond).toFixed(2)}× (target ≥ 2.5×)`);
     console.log(`delivery p99 across 4 processes: ${c.deliveryP99Ms} ms (target ≤ 25 ms)`);
