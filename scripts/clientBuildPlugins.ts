@@ -188,3 +188,4 @@ export function firstScreenHints(options: { scriptName: string; entryName: strin
     },
   };
 }
+
