@@ -13,52 +13,72 @@ import { startPostgresCluster } from '../scripts/postgresCluster.ts';
 import { spawnCloudProcess } from '../cloud/testing/spawnCloud.ts';
 
 const SECONDS = 5;
-const CONCURRENCY = 32;
+// Enough writers, each waiting for its answer, to keep one process busy.
+const CONCURRENCY = 128;
 const LISTENERS = 300;
 const DELIVERIES = 20;
 
 
-/** Runs `op` from `CONCURRENCY` loops for `SECONDS`; answers completed operations per second. */
-async function rate(op: (worker: number, i: number) => Promise<void>): Promise<number> {
-  const until = Date.now() + SECONDS * 1000;
-  let done = 0;
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, w) => {
-      for (let i = 0; Date.now() < until; i++) {
-        await op(w, i);
-        done++;
-      }
-    }),
-  );
-  return done / SECONDS;
-}
-
 /**
- * Single-document commits per second from `CONCURRENCY` writers spread over worker threads, so that the
- * load itself is not what limits the rate; writer w's i-th commit goes to process (w + i) mod n.
+ * The writers' code, run in worker threads. Each writer keeps one keep-alive HTTP/1.1 connection to
+ * each process and has one commit at a time in flight. A plain socket rather than `fetch`: a `fetch`
+ * costs its thread about 300 µs, so the load itself would be the limit long before the servers are.
  */
-async function commitRate(ports: number[]): Promise<number> {
+const WRITERS_SOURCE = `
+  const net = require('node:net');
+  const { parentPort, workerData: { ports, writers, first, seconds } } = require('node:worker_threads');
+  const HEAD_END = '\\r\\n\\r\\n';
+  function connection(port) {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.setNoDelay(true);
+    socket.setEncoding('latin1');
+    let buffered = '';
+    let waiting = null;
+    socket.on('data', (chunk) => {
+      buffered += chunk;
+      const head = buffered.indexOf(HEAD_END);
+      if (head < 0) return;
+      const length = /content-length: *(\\d+)/i.exec(buffered.slice(0, head));
+      const end = head + HEAD_END.length + (length ? Number(length[1]) : 0);
+      if (buffered.length < end) return;
+      const response = buffered.slice(0, end);
+      buffered = buffered.slice(end);
+      const w = waiting;
+      waiting = null;
+      if (response.startsWith('HTTP/1.1 200')) w.ok();
+      else w.fail(new Error('commit failed: ' + response.slice(0, 300)));
+    });
+    socket.on('error', (err) => (waiting ? waiting.fail(err) : undefined));
+    return (body) =>
+      new Promise((ok, fail) => {
+        waiting = { ok, fail };
+        socket.write('POST /cloud/v1/db/commit HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nContent-Type: application/json\\r\\nContent-Length: ' +
+          Buffer.byteLength(body) + HEAD_END + body);
+      });
+  }
+  const until = Date.now() + seconds * 1000;
+  const pad = 'x'.repeat(200);
+  let done = 0;
+  Promise.all(Array.from({ length: writers }, async (_, k) => {
+    const w = first + k;
+    const send = ports.map(connection);
+    for (let i = 0; Date.now() < until; i++) {
+      await send[(w + i) % ports.length](JSON.stringify({ writes: [{ op: 'set', path: 'bench/w' + w + '-' + (i % 100), data: { n: i, pad } }] }));
+      done++;
+    }
+  })).then(() => { parentPort.postMessage(done); process.exit(0); }, (err) => { throw err; });
+`;
+
+/** Runs `source` in 4 worker threads with `writers` between them; answers what they did per second. */
+async function spread(source: string, data: Record<string, unknown>, writers = CONCURRENCY): Promise<number> {
   const threads = 4;
-  const source = `
-    const { parentPort, workerData: { ports, writers, first, seconds } } = require('node:worker_threads');
-    const until = Date.now() + seconds * 1000;
-    let done = 0;
-    const commit = (port, path, n) => fetch('http://127.0.0.1:' + port + '/cloud/v1/db/commit', {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ writes: [{ op: 'set', path, data: { n, pad: 'x'.repeat(200) } }] }),
-    }).then(async (r) => { if (!r.ok) throw new Error('commit failed: ' + r.status + ' ' + (await r.text())); });
-    Promise.all(Array.from({ length: writers }, async (_, k) => {
-      const w = first + k;
-      for (let i = 0; Date.now() < until; i++) { await commit(ports[(w + i) % ports.length], 'bench/w' + w + '-' + (i % 100), i); done++; }
-    })).then(() => parentPort.postMessage(done), (err) => { throw err; });
-  `;
-  const per = CONCURRENCY / threads;
+  const per = writers / threads;
   const counts = await Promise.all(
     Array.from(
       { length: threads },
       (_, t) =>
         new Promise<number>((ok, fail) => {
-          const worker = new Worker(source, { eval: true, workerData: { ports, writers: per, first: t * per, seconds: SECONDS } });
+          const worker = new Worker(source, { eval: true, workerData: { ...data, writers: per, first: t * per, seconds: SECONDS } });
           worker.once('message', ok);
           worker.once('error', fail);
         }),
@@ -66,6 +86,25 @@ async function commitRate(ports: number[]): Promise<number> {
   );
   return counts.reduce((a, b) => a + b, 0) / SECONDS;
 }
+
+/** Single-document commits per second; writer w's i-th commit goes to process (w + i) mod n. */
+const commitRate = (ports: number[]) => spread(WRITERS_SOURCE, { ports });
+
+/** The reference: writers each inserting single rows over a connection of its own. */
+const RAW_SOURCE = `
+  const pg = require('pg');
+  const { parentPort, workerData: { url, writers, first, seconds } } = require('node:worker_threads');
+  const pool = new pg.Pool({ connectionString: url, max: writers });
+  const until = Date.now() + seconds * 1000;
+  const data = 'x'.repeat(230);
+  let done = 0;
+  Promise.all(Array.from({ length: writers }, async (_, k) => {
+    for (let i = 0; Date.now() < until; i++) {
+      await pool.query('INSERT INTO raw (k, data) VALUES ($1, $2)', ['w' + (first + k) + '-' + i, data]);
+      done++;
+    }
+  })).then(() => pool.end()).then(() => parentPort.postMessage(done), (err) => { throw err; });
+`;
 
 const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))] ?? NaN;
 
@@ -155,13 +194,16 @@ export async function run() {
     const c = await measure('PostgreSQL, 4 processes', four.map((p) => p.port));
     stop(four);
 
-    // The reference: the same server, the connections the four processes may hold between them.
+    // The reference: the same server, as many connections as the four processes may hold between them
+    // (each process's pool holds at most DATABASE_POOL_SIZE, 10 by default).
+    const connections = 4 * 10;
     const rawUrl = await freshDatabase(cluster.url, 'scale_raw');
-    const pool = new pg.Pool({ connectionString: rawUrl, max: CONCURRENCY });
-    await pool.query('CREATE TABLE raw (k TEXT PRIMARY KEY, data TEXT NOT NULL)');
-    const raw = await rate((w, i) => pool.query('INSERT INTO raw (k, data) VALUES ($1, $2)', [`w${w}-${i}`, 'x'.repeat(230)]).then(() => undefined));
-    await pool.end();
-    console.log(`${'raw inserts'.padEnd(22)} ${String(Math.round(raw)).padStart(6)} rows/s (${CONCURRENCY} connections)`);
+    const setup = new pg.Client(rawUrl);
+    await setup.connect();
+    await setup.query('CREATE TABLE raw (k TEXT PRIMARY KEY, data TEXT NOT NULL)');
+    await setup.end();
+    const raw = await spread(RAW_SOURCE, { url: rawUrl }, connections);
+    console.log(`${'raw inserts'.padEnd(22)} ${String(Math.round(raw)).padStart(6)} rows/s (${connections} connections)`);
 
     console.log(`4 processes ÷ 1 process on PostgreSQL: ${(c.commitsPerSecond / b.commitsPerSecond).toFixed(2)}× (target ≥ 2.5×)`);
     console.log(`delivery p99 across 4 processes: ${c.deliveryP99Ms} ms (target ≤ 25 ms)`);

@@ -12,7 +12,7 @@ import { announceStorageChange, readString, writeString } from './safeStorage.ts
 import { leaveActiveStudyRoom } from './roomLeave.ts';
 import { bootstrapIdentity, createUserProfile, handleFromName, mergeUserProfile, userProfileRef, type UserProfile } from './userProfile.ts';
 import { buildBanNotice, isSuspensionExpired, removeBanNotice, storeBanNotice } from '../auth/banNotice.ts';
-import { fromCloud, markSetDeletedLocally, readTombstones, savedSetsKey, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
+import { fromCloud, getSavedSets, markSetDeletedLocally, readTombstones, storeSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
 import { watchStudySets } from '../library/studySetFeed.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { migrateGuestData, syncProgressToCloud } from '../study/progressSync.ts';
@@ -64,10 +64,7 @@ export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: 
   if (upserts.length === 0) return false;
   try {
     const tombstones = readTombstones(uid);
-    const raw = readString(savedSetsKey(uid));
-    const parsed: unknown = raw === null ? [] : JSON.parse(raw);
-    if (!Array.isArray(parsed)) return false;
-    const list = parsed as StudySet[];
+    const list = getSavedSets(uid);
     let applied = false;
     for (const { id, data } of upserts) {
       if (tombstones.has(id.toLowerCase())) continue;
@@ -88,8 +85,7 @@ export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: 
       }
       applied = true;
     }
-    if (applied) window.localStorage.setItem(savedSetsKey(uid), JSON.stringify(list));
-    return applied;
+    return applied && storeSavedSets(uid, list);
   } catch {
     return false;
   }

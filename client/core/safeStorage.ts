@@ -3,6 +3,8 @@
  * Readers fall back to their default, writers do nothing.
  */
 
+import { escapeWideChars } from '../../cloud/core/compactText.ts';
+
 type Area = 'local' | 'session';
 
 function storageOf(area: Area): Storage | null {
@@ -49,20 +51,10 @@ export function readJson<T>(key: string, fallback: T, area: Area = 'local'): T {
   }
 }
 
-/**
- * `JSON.stringify(value)`, with the characters beyond Latin-1 written as \u escapes when they are few: the
- * browser then keeps the stored text at one byte a character instead of two, so a long value loads (at
- * every page start) and parses faster. Text mostly of other scripts stays as it is, where escapes would
- * make it longer. Either way it parses to the same value.
- */
+/** `JSON.stringify(value)`, kept at one byte a character where that is shorter (see `escapeWideChars`). */
 export function compactJson(value: unknown): string {
   const text = JSON.stringify(value);
-  if (typeof text !== 'string') return text;
-  let wide = 0;
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) > 0xff) wide++;
-  // Each escape costs five more characters; two-byte storage costs one more byte for every character.
-  if (wide === 0 || wide * 5 >= text.length) return text;
-  return text.replace(/[\u0100-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return typeof text === 'string' ? escapeWideChars(text) : text;
 }
 
 export function writeJson(key: string, value: unknown, area: Area = 'local'): void {

@@ -3,6 +3,7 @@
  * click to study a set and a confirmed delete. It follows the store's and the activity log's events.
  */
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import {
@@ -159,20 +160,30 @@ function StackedCardsIllustration() {
 export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
   const navigate = useNavigate();
   const owner = uid || undefined;
-  const [sets, setSets] = useState<StudySet[]>(() => getMergedStudySets(owner));
+  // The sources read with the first list, so that mounting does not parse the saved list a second time.
+  const firstRead = useRef<{ owner: string | undefined; sources: readonly unknown[] } | null>(null);
+  const [sets, setSets] = useState<StudySet[]>(() => {
+    const list = getMergedStudySets(owner);
+    firstRead.current = { owner, sources: studySetsSources(owner) };
+    return list;
+  });
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
 
   useEffect(() => {
     let live = true;
-    let read: readonly (string | null)[] | null = null;
+    const first = firstRead.current;
+    firstRead.current = null;
+    let read: readonly unknown[] | null = first && first.owner === owner ? first.sources : null;
     // A sync announces itself several ways at once (its event, a storage change, its answer): the saved
     // list, megabytes of JSON with long sets, is parsed again only when what it is made of has changed.
-    // The rest still re-renders, for the readiness of reviews logged elsewhere.
+    // The rest still re-renders, for the readiness of reviews logged elsewhere, except right after the
+    // first render, which read them all a moment ago.
+    let justRendered = read !== null;
     const reload = () => {
       if (!live) return;
       const now = studySetsSources(owner);
-      if (read && now.every((raw, i) => raw === read![i])) {
-        setSets((list) => list.slice());
+      if (read !== null && now.every((raw, i) => raw === read![i])) {
+        if (!justRendered) setSets((list) => list.slice());
         return;
       }
       setSets(getMergedStudySets(owner));
@@ -189,11 +200,17 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
         })
         .catch(() => {});
     }
-    const windowEvents = ['storage', 'focus', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset'];
+    justRendered = false;
+    // A finished sync is what the student waits for on a first load: its list is shown within the same
+    // turn rather than after the other start-up work queued behind it.
+    const synced = () => flushSync(reload);
+    const windowEvents = ['storage', 'focus', 'kepora-set-deleted', 'kepora-set-reset'];
     for (const name of windowEvents) window.addEventListener(name, reload);
+    window.addEventListener('kepora-sets-synced', synced);
     return () => {
       live = false;
       for (const name of windowEvents) window.removeEventListener(name, reload);
+      window.removeEventListener('kepora-sets-synced', synced);
     };
   }, [owner]);
 

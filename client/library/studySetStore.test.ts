@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
+import { heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
 
 let h: CloudHarness;
 let store: typeof import('./studySetStore.ts');
@@ -146,6 +147,41 @@ describe('syncStudySetsFromCloud', () => {
     localStorage.setItem(`kepora_saved_sets_someone-else`, JSON.stringify([{ id: 'a' }]));
     // Another user's sets are not readable by the signed-in user: the query is refused.
     expect((await store.syncStudySetsFromCloud('someone-else')).map((s) => s.id)).toEqual(['a']);
+  });
+});
+
+describe('a synced list is shown at once and stored once the page is idle', () => {
+  const syncedWithCloud = async () => {
+    await h.admin.doc('studySets/from-cloud').set({ userId: uid, title: 'From the cloud', updatedAt: 5 });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'here', title: 'Here', updatedAt: 9 }]));
+    return store.syncStudySetsFromCloud(uid);
+  };
+
+  it('hands the merged list to readers before storing it, then stores it', async () => {
+    const list = await syncedWithCloud();
+    expect(list.map((s) => s.id)).toEqual(['from-cloud', 'here']);
+    expect(saved(uid).map((s) => s.id)).toEqual(['here']);
+    expect(store.getMergedStudySets(uid).map((s) => s.id)).toEqual(['from-cloud', 'here']);
+    await vi.waitFor(() => expect(saved(uid).map((s) => s.id)).toEqual(['from-cloud', 'here']), { timeout: STORE_WITHIN_MS + 500 });
+  });
+
+  it.each([
+    ['a save in this tab keeps the synced sets and writes at once', () => store.saveStudySet({ id: 'new', title: 'New' }, uid), ['new', 'from-cloud', 'here']],
+    ['a progress update writes the synced set it changed', () => store.updateSetProgress('from-cloud', { masteredCardIds: [1] }, uid), ['from-cloud', 'here']],
+    ['a write of the stored list elsewhere stands, and the held list is dropped', () => localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'other-tab' }])), ['other-tab']],
+  ])('%s', async (_name, write, expected) => {
+    await syncedWithCloud();
+    write();
+    expect(saved(uid).map((s) => s.id)).toEqual(expected);
+    expect(store.getMergedStudySets(uid).map((s) => s.id)).toEqual(expected);
+    // Nothing is left to be stored later over what was written.
+    expect(heldListIdentity(`kepora_saved_sets_${uid}`)).toBeNull();
+  });
+
+  it('is stored at once when the page is left', async () => {
+    await syncedWithCloud();
+    window.dispatchEvent(new Event('pagehide'));
+    expect(saved(uid).map((s) => s.id)).toEqual(['from-cloud', 'here']);
   });
 });
 

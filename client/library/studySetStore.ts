@@ -21,6 +21,7 @@ import { announceStorageChange, compactJson, readJson, readString, removeKey } f
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+import { dropHeldList, heldList, heldListIdentity, holdUnstoredList } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
   isRealUserId,
@@ -86,21 +87,32 @@ function isLegacyDemo(set: StudySet): boolean {
   return typeof set.title === 'string' && LEGACY_DEMO_TITLES.some((t) => (set.title as string).includes(t));
 }
 
+/**
+ * Writes the owner's saved list at once (replacing a synced list still waiting to be stored). Answers
+ * whether the storage took it.
+ */
+export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:'): boolean {
+  dropHeldList(savedSetsKey(owner));
+  return storeJson(savedSetsKey(owner), list, 'local', warning);
+}
+
 export function getSavedSets(owner?: string): StudySet[] {
   const o = resolveOwner(owner);
-  const raw = readString(savedSetsKey(o));
-  if (raw === null) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch (err) {
-    console.warn('Error reading saved study sets:', err);
-    return [];
+  let parsed: unknown = heldList(savedSetsKey(o));
+  if (parsed === null) {
+    const raw = readString(savedSetsKey(o));
+    if (raw === null) return [];
+    try {
+      parsed = JSON.parse(raw);
+    } catch (err) {
+      console.warn('Error reading saved study sets:', err);
+      return [];
+    }
   }
   if (!Array.isArray(parsed)) return [];
   const sets = parsed.filter((s): s is StudySet => !!s && typeof s === 'object' && !Array.isArray(s));
   const kept = sets.filter((s) => !isLegacyDemo(s));
-  if (kept.length !== sets.length) storeJson(savedSetsKey(o), kept, 'local', 'Error reading saved study sets:');
+  if (kept.length !== sets.length) storeSavedSets(o, kept, 'Error reading saved study sets:');
   return kept;
 }
 
@@ -179,7 +191,7 @@ export function saveStudySet(set: StudySet, owner?: string, options: { stored?: 
   const at = list.findIndex((s) => s.id === id);
   if (at >= 0) list[at] = record;
   else list.unshift(record);
-  storeJson(savedSetsKey(o), list, 'local', 'Error saving study set to storage:');
+  storeSavedSets(o, list);
   storeJson(ACTIVE_SET_KEY, record, 'session', 'Error saving study set to storage:');
   announceStorageChange();
   if (isRealUserId(o) && !options.stored) cloudWrite(id, record);
@@ -200,7 +212,7 @@ export function migrateGuestSets(uid: string): void {
       have.add(moved.id);
       if (typeof moved.id === 'string') cloudWrite(moved.id, moved);
     }
-    storeJson(savedSetsKey(uid), list, 'local', 'Error migrating guest sets to user:');
+    storeSavedSets(uid, list, 'Error migrating guest sets to user:');
     removeKey(savedSetsKey('guest'));
     announceStorageChange();
   } catch (err) {
@@ -260,7 +272,9 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
       if (isTombstoned(d.id, tombstones)) continue;
       merged.set(d.id, fromCloud(d.id, d.data() as Record<string, unknown>));
     }
-    for (const local of getSavedSets(uid)) {
+    const localList = getSavedSets(uid);
+    const base = readString(savedSetsKey(uid));
+    for (const local of localList) {
       if (typeof local.id !== 'string' || local.id === '') continue;
       if (isTombstoned(local.id, tombstones)) continue;
       const remote = merged.get(local.id);
@@ -277,7 +291,8 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
       }
     }
     const result = [...merged.values()];
-    storeJson(savedSetsKey(uid), result, 'local', 'Notice: Firestore study set sync fallback to local cache:');
+    // The screens get the list now; the megabytes of JSON are stored once the page is idle.
+    holdUnstoredList(savedSetsKey(uid), result, base);
     dispatch('kepora-sets-synced', result);
     announceStorageChange();
     return result;
@@ -295,7 +310,7 @@ export function markSetDeletedLocally(setId: string, owner?: string, title?: str
   if (!tombs.includes(setId)) storeJson(deletedSetsKey(o), [...tombs, setId], 'local', 'Error deleting study set:');
   const list = getSavedSets(o);
   const kept = list.filter((s) => s.id !== setId);
-  if (kept.length !== list.length) storeJson(savedSetsKey(o), kept, 'local', 'Error deleting study set:');
+  if (kept.length !== list.length) storeSavedSets(o, kept, 'Error deleting study set:');
   if (readActiveStudySet()?.id === setId) clearSessionKeys();
   announceStorageChange();
   dispatch('kepora-set-deleted', { setId, title });
@@ -384,7 +399,7 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
     if (at >= 0) {
       const next = applyProgressPatch(list[at], patch, now);
       list[at] = next;
-      storeJson(savedSetsKey(o), list, 'local', 'Failed to update progress in storage:');
+      storeSavedSets(o, list, 'Failed to update progress in storage:');
       if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       announceStorageChange();
       if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {
@@ -406,10 +421,10 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
   }
 }
 
-/** The stored texts `getMergedStudySets` reads for `owner`: equal texts give an equal list. */
-export function studySetsSources(owner?: string): readonly (string | null)[] {
+/** What `getMergedStudySets` reads for `owner` (stored texts, or a synced list not stored yet): equal sources give an equal list. */
+export function studySetsSources(owner?: string): readonly unknown[] {
   const o = resolveOwner(owner);
-  return [o, readString(savedSetsKey(o)), readString(deletedSetsKey(o)), readString(ACTIVE_SET_KEY, 'session')];
+  return [o, heldListIdentity(savedSetsKey(o)) ?? readString(savedSetsKey(o)), readString(deletedSetsKey(o)), readString(ACTIVE_SET_KEY, 'session')];
 }
 
 export function getMergedStudySets(owner?: string): StudySet[] {

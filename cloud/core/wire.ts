@@ -2,6 +2,7 @@
  * JSON form of values on the wire and in storage. Timestamps, references, numbers JSON cannot hold,
  * sentinels and maps with `$` keys are tagged, so any user map survives the round trip.
  */
+import { escapeWideChars } from './compactText.ts';
 import { invalid } from './errors.ts';
 import { checkDocumentPath, checkFieldName } from './paths.ts';
 import { FieldValue, ReferenceValue, Timestamp, isPlainObject, isReservedName, type Fields, type SentinelKind, type Value } from './values.ts';
@@ -59,13 +60,13 @@ export function encodeFields(fields: Fields | Record<string, Value | FieldValue>
 const fieldTexts = new WeakMap<Fields, string>();
 
 /**
- * A stored document's fields as JSON text, made once for each fields object: the storage and every
- * listener told of a commit send the same text. Stored fields are never changed in place (a write makes
+ * A stored document's fields as JSON text (few wide characters escaped, see `escapeWideChars`), made once
+ * for each fields object: the storage and every listener told of a commit send the same text. Stored fields are never changed in place (a write makes
  * new maps), so the text made first stays true.
  */
 export function fieldsText(fields: Fields): string {
   let text = fieldTexts.get(fields);
-  if (text === undefined) fieldTexts.set(fields, (text = JSON.stringify(encodeFields(fields))));
+  if (text === undefined) fieldTexts.set(fields, (text = escapeWideChars(JSON.stringify(encodeFields(fields)))));
   return text;
 }
 
@@ -74,7 +75,7 @@ export function fieldsText(fields: Fields): string {
  * documents a read hands out then go to the wire as the storage keeps them, without being encoded again.
  */
 export function rememberFieldsText(fields: Fields, text: string): void {
-  fieldTexts.set(fields, text);
+  fieldTexts.set(fields, escapeWideChars(text));
 }
 
 /**

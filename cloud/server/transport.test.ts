@@ -316,3 +316,21 @@ describe('documents read back from storage', () => {
     ws.close();
   });
 });
+
+describe('the text of long documents on the wire', () => {
+  const long = 'The mechanism links cause and effect through a sequence of well described steps. '.repeat(40);
+  it.each([
+    ['a few dashes and quotes in long text', { title: `Cells — part 1 “intro”`, body: long }, true],
+    ['text mostly of another script', { title: '细胞生物学：线粒体是细胞的能量工厂，核糖体合成蛋白质。' }, false],
+  ])('%s: the snapshot frame is one byte a character when that is shorter, and parses to the stored data', async (_name, data, oneByte) => {
+    await tc.cloud.admin.firestore.doc('wide/d').set(data);
+    const ws = new WebSocket(tc.origin.replace('http', 'ws') + WS_PATH);
+    await new Promise((r) => ws.once('open', r));
+    const frame = new Promise<string>((resolve) => ws.on('message', (m) => resolve(m.toString())));
+    ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: 'wide/d' } }));
+    const text = await frame;
+    expect([...text].every((c) => c.charCodeAt(0) <= 0xff)).toBe(oneByte);
+    expect(JSON.parse(text).docs[0].d).toEqual(data);
+    ws.close();
+  });
+});

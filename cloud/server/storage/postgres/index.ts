@@ -246,8 +246,10 @@ export class PostgresDialect implements SqlDialect {
       return;
     }
     this.announcing = true;
+    // Nor does it wait for the disk: the lock would be held until then (a lost wake-up costs a listener
+    // the feed's timer, never a change).
     this.db
-      .run(`SELECT pg_notify('${CHANGES_CHANNEL}', '')`)
+      .run(`SELECT set_config('synchronous_commit', 'off', true), pg_notify('${CHANGES_CHANNEL}', '')`)
       .catch(() => undefined) // the feeds also read on a timer
       .finally(() => {
         this.announcing = false;
