@@ -2,7 +2,8 @@
  * The client's one WebSocket to the document database: connects lazily, identifies itself with the
  * current ID token, reconnects with backoff and tells its owner when it is up or down.
  */
-import { FirestoreError, WS_PATH, isErrorCode, type ServerMessage } from '../../core/index.ts';
+import { FirestoreError, isErrorCode, type ServerMessage } from '../../core/index.ts';
+import { claimEarlySocket, databaseSocketUrl } from './earlySocket.ts';
 
 type WebSocketLike = {
   readyState: number;
@@ -36,6 +37,13 @@ export type ConnectionState = 'idle' | 'connecting' | 'online' | 'offline';
 export interface ConnectionEvents {
   /** The socket is open and the identity message has been sent; resend listeners and writes now. */
   onOpen(): void;
+  /**
+   * The identity message has just been sent and its answer is not in yet: listeners may be sent now
+   * (`send(msg, true)`), since the server settles an identity before it reads the next message.
+   */
+  onIdentitySent?(): void;
+  /** The listeners sent early went out under an identity the server refused: they count as not sent. */
+  onEarlyListensVoid?(): void;
   onClose(): void;
   onMessage(msg: ServerMessage): void;
 }
@@ -53,6 +61,10 @@ export class Connection {
   private nextId = 1;
   /** Identity messages waiting for their answer. */
   private readonly authWaiters = new Map<number, (answer: string) => void>();
+  /** The socket whose first identity answer is awaited, while listeners may already follow it. */
+  private earlySocket: WebSocketLike | null = null;
+  /** The next connection starts with a freshly issued token. */
+  private forceToken = false;
 
   constructor(
     private readonly origin: string,
@@ -65,7 +77,7 @@ export class Connection {
   }
 
   get url(): string {
-    return this.origin.replace(/^http/, 'ws') + WS_PATH;
+    return databaseSocketUrl(this.origin);
   }
 
   /** Starts connecting if not yet connected. */
@@ -82,8 +94,10 @@ export class Connection {
     if ((this.state as ConnectionState) !== 'online') throw new FirestoreError('unavailable', 'The client is offline');
   }
 
-  send(msg: object): boolean {
-    if (this.state !== 'online' || !this.ws || this.ws.readyState !== OPEN) return false;
+  /** Sends when online; `early`, also right after the identity message (for listeners only). */
+  send(msg: object, early = false): boolean {
+    const open = this.state === 'online' || (early && this.earlySocket !== null && this.earlySocket === this.ws);
+    if (!open || !this.ws || this.ws.readyState !== OPEN) return false;
     this.ws.send(JSON.stringify(msg));
     return true;
   }
@@ -97,24 +111,58 @@ export class Connection {
   private async open() {
     this.state = 'connecting';
     let ws: WebSocketLike;
+    // A socket the page's start-up opened ahead of this client, already connecting or connected.
+    const claimed = this.attempt === 0 && !this.forceToken ? (claimEarlySocket(this.url) as WebSocketLike | null) : null;
     try {
-      const Ctor = await webSocketImpl();
-      if (this.terminated || !this.enabled) return this.down();
-      ws = new Ctor(this.url);
+      if (claimed) ws = claimed;
+      else {
+        const Ctor = await webSocketImpl();
+        if (this.terminated || !this.enabled) return this.down();
+        ws = new Ctor(this.url);
+      }
     } catch {
       return this.down();
     }
     this.ws = ws;
     ws.onopen = async () => {
       if (this.ws !== ws) return;
-      // The identity is settled before anything else is sent, so listeners and writes are judged under it.
-      let answer = await this.authenticate(ws, await this.getToken(false).catch(() => null));
-      if (answer === 'unauthenticated') answer = await this.authenticate(ws, await this.getToken(true).catch(() => null));
+      const forced = this.forceToken;
+      this.forceToken = false;
+      const token = await this.getToken(forced).catch(() => null);
       if (this.ws !== ws || ws.readyState !== OPEN) return;
-      this.attempt = 0;
-      this.state = 'online';
-      this.events.onOpen();
-      this.wake();
+      // The identity is settled before writes and requests are sent, so they are judged under it. The
+      // server reads a connection's messages in order and settles an identity before the next one, so
+      // listeners follow it at once rather than a round trip later, when the page may be busy (a first
+      // screen waits for them).
+      const early = !forced && !!this.events.onIdentitySent;
+      // Settled as the answer is read, before the messages behind it: the listeners' snapshots then find
+      // the connection online, and a refusal voids them before any of their errors is seen.
+      const identity = this.authenticate(ws, token, (answer) => {
+        if (this.earlySocket === ws) this.earlySocket = null;
+        if (!early || this.ws !== ws) return;
+        if (answer === 'ok') this.goOnline(ws);
+        // Refused, or the socket went away first: the listeners count as not sent.
+        if (answer === 'unauthenticated' || answer === 'closed') this.events.onEarlyListensVoid?.();
+        if (answer === 'unauthenticated') {
+          this.ws = null;
+          ws.onmessage = ws.onclose = ws.onerror = null;
+          ws.close();
+        }
+      });
+      if (early) {
+        this.earlySocket = ws;
+        this.events.onIdentitySent!();
+      }
+      let answer = await identity;
+      if (answer === 'unauthenticated' && early) {
+        // The listeners went out unidentified: start over on a new socket with a freshly issued token.
+        if (this.ws !== null || this.terminated || !this.enabled) return;
+        this.forceToken = true;
+        void this.open();
+        return;
+      }
+      if (answer === 'unauthenticated') answer = await this.authenticate(ws, await this.getToken(true).catch(() => null));
+      this.goOnline(ws);
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
@@ -142,15 +190,29 @@ export class Connection {
       this.ws = null;
       this.down();
     };
+    // A claimed socket may have finished its handshake already.
+    if (ws.readyState === OPEN) ws.onopen({});
   }
 
-  private authenticate(ws: WebSocketLike, token: string | null): Promise<string> {
+  /** Sends the identity; `onAnswer` runs as soon as its answer is read. */
+  private authenticate(ws: WebSocketLike, token: string | null, onAnswer?: (answer: string) => void): Promise<string> {
     if (ws.readyState !== OPEN) return Promise.resolve('closed');
     const id = this.id();
     return new Promise((resolve) => {
-      this.authWaiters.set(id, resolve);
+      this.authWaiters.set(id, (answer) => {
+        onAnswer?.(answer);
+        resolve(answer);
+      });
       ws.send(JSON.stringify({ t: 'auth', id, token }));
     });
+  }
+
+  private goOnline(ws: WebSocketLike) {
+    if (this.ws !== ws || ws.readyState !== OPEN || this.state === 'online') return;
+    this.attempt = 0;
+    this.state = 'online';
+    this.events.onOpen();
+    this.wake();
   }
 
   private down() {

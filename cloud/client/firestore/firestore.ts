@@ -119,6 +119,12 @@ export class Firestore {
     this.store = settings.localCache?._create(app) ?? memoryStore();
     this._conn = new Connection(app.cloudOrigin, (force) => this.tokenProvider?.getToken(force) ?? Promise.resolve(null), {
       onOpen: () => this.onOpen(),
+      onIdentitySent: () => {
+        for (const t of this.targets.values()) this.sendListen(t, true);
+      },
+      onEarlyListensVoid: () => {
+        for (const t of this.targets.values()) t.listening = false;
+      },
       onClose: () => this.onClose(),
       onMessage: (m) => this.onMessage(m),
     });
@@ -197,10 +203,10 @@ export class Firestore {
     this.refreshAll();
   }
 
-  private sendListen(t: Target) {
+  private sendListen(t: Target, early = false) {
     if (t.listening) return;
     const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
-    t.listening = this._conn.send({ t: 'listen', id: t.id, target });
+    t.listening = this._conn.send({ t: 'listen', id: t.id, target }, early);
   }
 
   private sendMutations() {
