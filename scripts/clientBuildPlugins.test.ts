@@ -15,11 +15,13 @@ describe('first-screen hints in the start-up script', () => {
     dir = mkdtempSync(join(tmpdir(), 'kepora-hints-'));
     const files: Record<string, string> = {
       'index.html': '<!doctype html><html><head><script src="/start.js"></script><script type="module" src="./main.ts"></script></head><body></body></html>',
-      'main.ts': "import { shared } from './shared.ts';\nexport const go = () => import('./screen/Screen.ts');\nconsole.log(shared, go);",
+      'main.ts': "import { shared } from './shared.ts';\nexport const go = () => import('./screen/Screen.ts');\nexport const frame = () => import('./frame/Frame.ts');\nconsole.log(shared, go, frame);",
       'shared.ts': "export const shared = 'in the entry';",
       'screen/Screen.ts': "import { shared } from '../shared.ts';\nimport { own } from './own.ts';\nexport const Screen = () => shared + own;",
       'screen/own.ts': "export const own = 'only the screen';\nexport const later = () => import('./later.ts');",
       'screen/later.ts': "export const later = 'loaded on demand';",
+      'frame/Frame.ts': "import './frame.css';\nimport { own } from '../screen/own.ts';\nexport const Frame = () => 'the frame ' + own;",
+      'frame/frame.css': '.frame { color: green; }',
     };
     for (const [name, text] of Object.entries(files)) {
       mkdirSync(join(dir, name, '..'), { recursive: true });
@@ -36,7 +38,18 @@ describe('first-screen hints in the start-up script', () => {
       configFile: false,
       root: dir,
       logLevel: 'silent',
-      plugins: [startScript, firstScreenHints({ scriptName: 'start.js', entryName: 'index', screens: [{ facade: '/screen/Screen.ts', paths: /^\/app(\/sets)?\/?$/ }], signedInKey: 'who' })],
+      plugins: [
+        startScript,
+        firstScreenHints({
+          scriptName: 'start.js',
+          entryName: 'index',
+          screens: [
+            { facade: '/screen/Screen.ts', paths: /^\/app(\/sets)?\/?$/ },
+            { facade: '/frame/Frame.ts', paths: /^\/app(\/|$)/ },
+          ],
+          signedInKey: 'who',
+        }),
+      ],
       build: { outDir: join(dir, 'dist'), minify: false },
     });
     script = readFileSync(join(dir, 'dist/start.js'), 'utf8');
@@ -45,14 +58,20 @@ describe('first-screen hints in the start-up script', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /** Runs the start-up script as a page at `path` would, answering the hinted addresses. */
-  function hintsAt(path: string, stored: Record<string, string>): string[] {
-    const links: Array<{ rel: string; href: string }> = [];
+  type Link = { rel: string; href: string; as?: string };
+  function linksAt(path: string, stored: Record<string, string>): Link[] {
+    const links: Link[] = [];
     const context = {
       location: { pathname: path },
       localStorage: { getItem: (k: string) => stored[k] ?? null },
-      document: { createElement: () => ({ rel: '', href: '' }), head: { appendChild: (l: { rel: string; href: string }) => links.push(l) } },
+      document: { createElement: () => ({ rel: '', href: '' }), head: { appendChild: (l: Link) => links.push(l) } },
     };
     runInNewContext(script, context);
+    return links;
+  }
+  /** The scripts hinted at `path`: every hint a module preload but the style sheets'. */
+  function hintsAt(path: string, stored: Record<string, string>): string[] {
+    const links = linksAt(path, stored).filter((l) => l.as !== 'style');
     expect(links.every((l) => l.rel === 'modulepreload')).toBe(true);
     return links.map((l) => l.href);
   }
@@ -73,12 +92,27 @@ describe('first-screen hints in the start-up script', () => {
     expect(text).not.toContain('loaded on demand');
   });
 
+  it('hints each screen whose paths match, a chunk two screens share once, and their style sheets as style preloads', () => {
+    const frame = assets.find((f) => /^Frame-.*\.js$/.test(f));
+    const style = assets.find((f) => /^Frame-.*\.css$/.test(f));
+    expect(frame && style).toBeTruthy();
+    const links = linksAt('/app/sets', { who: 'uid-1' });
+    const hrefs = links.map((l) => l.href);
+    expect(hrefs).toContain(`/assets/${frame}`);
+    expect(hrefs.length).toBe(new Set(hrefs).size);
+    expect(links.filter((l) => l.as === 'style')).toEqual([{ rel: 'preload', as: 'style', href: `/assets/${style}` }]);
+    // Another path of the frame: its chunks only, not the sets screen's.
+    const elsewhere = hintsAt('/app/settings', { who: 'uid-1' });
+    expect(elsewhere).toContain(`/assets/${frame}`);
+    expect(elsewhere.some((h) => /\/Screen-/.test(h))).toBe(false);
+  });
+
   it.each([
     ['another path', '/auth', { who: 'uid-1' }],
-    ['a path that only starts like the screen’s', '/app/settings', { who: 'uid-1' }],
+    ['a path that only starts like the screens’', '/application', { who: 'uid-1' }],
     ['a signed-out visitor', '/app/sets', {}],
   ])('hints nothing for %s', (_name, path, stored) => {
-    expect(hintsAt(path, stored)).toEqual([]);
+    expect(linksAt(path, stored)).toEqual([]);
   });
 });
 

@@ -5,6 +5,7 @@
  */
 import { initializeFirestore, memoryLocalCache, persistentLocalCache, persistentMultipleTabManager } from '../../cloud/client/index.ts';
 import { firebaseApp } from './cloudHandles.ts';
+import { earlyCache } from './earlyCache.ts';
 
 /**
  * Fields that hold no value are dropped instead of failing the write; the cache and the queue of
@@ -12,7 +13,7 @@ import { firebaseApp } from './cloudHandles.ts';
  */
 export const db = initializeFirestore(firebaseApp, {
   ignoreUndefinedProperties: true,
-  localCache: typeof indexedDB !== 'undefined' ? persistentLocalCache({ tabManager: persistentMultipleTabManager() }) : memoryLocalCache(),
+  localCache: typeof indexedDB !== 'undefined' ? persistentLocalCache({ tabManager: persistentMultipleTabManager(), store: earlyCache ?? undefined }) : memoryLocalCache(),
 });
 
 // What the frame's own modules use of the database, for them to take from one loaded module.

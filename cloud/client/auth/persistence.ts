@@ -13,14 +13,27 @@ export interface RecordStore {
   remove(key: string): void;
 }
 
+// Each storage is probed with a write once per page: every probe is a write the browser passes on to the
+// origin's other pages, and start-up asks several times.
+const probed = new WeakMap<Storage, boolean>();
+
 function webStorage(type: 'LOCAL' | 'SESSION'): Storage | null {
   try {
     const s = type === 'LOCAL' ? globalThis.localStorage : globalThis.sessionStorage;
     if (!s) return null;
-    const probe = '__kepora_auth_probe__';
-    s.setItem(probe, '1');
-    s.removeItem(probe);
-    return s;
+    let usable = probed.get(s);
+    if (usable === undefined) {
+      try {
+        const probe = '__kepora_auth_probe__';
+        s.setItem(probe, '1');
+        s.removeItem(probe);
+        usable = true;
+      } catch {
+        usable = false;
+      }
+      probed.set(s, usable);
+    }
+    return usable ? s : null;
   } catch {
     return null;
   }

@@ -15,6 +15,8 @@ export interface StoredMutation {
 
 export interface CacheStore {
   load(): Promise<{ docs: WireDoc[]; mutations: StoredMutation[] }>;
+  /** Starts reading the store now; the next `load()` answers with that read. */
+  preload?(): void;
   putDocs(docs: WireDoc[]): void;
   addMutation(m: StoredMutation): Promise<void>;
   removeMutation(cid: string, seq: number): void;
@@ -51,10 +53,19 @@ export function persistentMultipleTabManager(): PersistentMultipleTabManager {
   return { kind: 'persistentMultipleTab' };
 }
 
-export function persistentLocalCache(_settings: { tabManager?: PersistentMultipleTabManager } = {}): LocalCacheSettings {
+/** The IndexedDB database of an app's persistent cache. */
+export function persistentCacheName(appName: string): string {
+  return `kepora-cloud:${appName}`;
+}
+
+/**
+ * The cache in IndexedDB; `store` is one created (and perhaps already reading) ahead of the database
+ * client, for the app it is created for.
+ */
+export function persistentLocalCache(settings: { tabManager?: PersistentMultipleTabManager; store?: CacheStore } = {}): LocalCacheSettings {
   return {
     kind: 'persistent',
-    _create: (app) => (typeof indexedDB === 'undefined' ? memoryStore() : indexedDbStore(`kepora-cloud:${app.name}`)),
+    _create: (app) => settings.store ?? (typeof indexedDB === 'undefined' ? memoryStore() : indexedDbStore(persistentCacheName(app.name))),
   };
 }
 
@@ -92,16 +103,27 @@ export function indexedDbStore(name: string): CacheStore {
   const announce = () => channel?.postMessage('changed');
   const listeners: (() => void)[] = [];
   if (channel) channel.onmessage = () => listeners.forEach((l) => l());
+  const read = async () => {
+    const db = await open();
+    const tx = db.transaction(['docs', 'mutations'], 'readonly');
+    const [docs, mutations] = await Promise.all([
+      promised(tx.objectStore('docs').getAll() as IDBRequest<WireDoc[]>),
+      promised(tx.objectStore('mutations').getAll() as IDBRequest<StoredMutation[]>),
+    ]);
+    return { docs, mutations };
+  };
+  let early: ReturnType<typeof read> | null = null;
 
   return {
-    async load() {
-      const db = await open();
-      const tx = db.transaction(['docs', 'mutations'], 'readonly');
-      const [docs, mutations] = await Promise.all([
-        promised(tx.objectStore('docs').getAll() as IDBRequest<WireDoc[]>),
-        promised(tx.objectStore('mutations').getAll() as IDBRequest<StoredMutation[]>),
-      ]);
-      return { docs, mutations };
+    load() {
+      const answer = early ?? read();
+      early = null;
+      return answer;
+    },
+    preload() {
+      early ??= read();
+      // Unclaimed, a failed read is simply read again by the next load.
+      early.catch(() => {});
     },
     putDocs(docs) {
       if (!docs.length) return;

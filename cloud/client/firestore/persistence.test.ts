@@ -16,6 +16,7 @@ import {
   terminate,
   type DocumentSnapshot,
 } from './index.ts';
+import { indexedDbStore, persistentCacheName } from './cache.ts';
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -63,4 +64,35 @@ it('answers from the cache offline and sends writes made offline after a reload'
   await new Promise((r) => setTimeout(r, 200));
   expect((await getDoc(doc(third.db, 'notes/offline'))).data()).toEqual({ v: 'changed on the server' });
   await deleteApp(third.app);
+});
+
+it('a cache read ahead of the client serves its first load, and later loads read the store again', async () => {
+  await tc.cloud.admin.firestore.doc('notes/early').set({ v: 'cached' });
+  const first = open('early-read');
+  expect((await getDoc(doc(first.db, 'notes/early'))).data()).toEqual({ v: 'cached' });
+  await new Promise((r) => setTimeout(r, 50));
+  await terminate(first.db);
+  await deleteApp(first.app);
+
+  const store = indexedDbStore(persistentCacheName('early-read'));
+  store.preload!();
+  const early = store.load();
+  // A write that lands after the read began is not in that answer, but in the next one.
+  const other = indexedDbStore(persistentCacheName('early-read'));
+  other.putDocs([{ p: 'notes/later', v: 1 }]);
+  await new Promise((r) => setTimeout(r, 50));
+  expect((await early).docs.map((d) => d.p)).toEqual(['notes/early']);
+  expect((await store.load()).docs.map((d) => d.p).sort()).toEqual(['notes/early', 'notes/later']);
+  other.close();
+
+  // A client handed the store starts from its read: offline, the cached document is there.
+  const again = indexedDbStore(persistentCacheName('early-read'));
+  again.preload!();
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, 'early-read');
+  const db = initializeFirestore(app, { localCache: persistentLocalCache({ store: again }) });
+  await disableNetwork(db);
+  const cached = await getDoc(doc(db, 'notes/early'));
+  expect(cached.metadata.fromCache).toBe(true);
+  expect(cached.data()).toEqual({ v: 'cached' });
+  await deleteApp(app);
 });
