@@ -132,6 +132,44 @@ describe('area chunks of the client', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['in a worker of the page', false],
+    ['as a plain socket where the page cannot start a worker', true],
+  ])('lists the sets and saves a change over the database socket %s', async (_name, noWorkers) => {
+    const email = noWorkers ? 'plain.socket@uni.example' : 'worker.socket@uni.example';
+    const uid = await account(email);
+    const fs = env.server.app.cloud.admin.firestore;
+    await fs.doc(`studySets/w1`).set({ userId: uid, title: 'Socket set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
+    const { page, errors } = await newPage();
+    if (noWorkers)
+      await page.addInitScript(() => {
+        window.Worker = function Refused() {
+          throw new DOMException('Refused to create a worker', 'SecurityError');
+        } as unknown as typeof Worker;
+      });
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    // Signed in, with nothing stored on the device: the rows wait for the server's snapshot.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('saved_sets')) localStorage.removeItem(key);
+    });
+    const socket = watchDatabaseSocket(page);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(1);
+    expect(socket.received).toContain('studySets/w1');
+    expect(page.workers().some((w) => w.url().startsWith('blob:'))).toBe(!noWorkers);
+    // A change made on the server reaches the open listener; one made here reaches the server.
+    await fs.doc(`studySets/w2`).set({ userId: uid, title: 'Second set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Delete study set "Second set"' }).click();
+    const confirm = page.getByRole('dialog').getByRole('button', { name: /delete/i });
+    if (await confirm.count()) await confirm.first().click();
+    await expect.poll(async () => (await fs.doc('studySets/w2').get()).exists, { timeout: 20_000 }).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps the sets a load brought from the cloud: a reload right after shows them without the database', async () => {
     const uid = await account('kept.sets@uni.example');
     const fs = env.server.app.cloud.admin.firestore;
