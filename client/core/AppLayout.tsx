@@ -133,8 +133,20 @@ export function AppLayout({ user }: { user: User }) {
   useEffect(() => {
     if (!uid) return;
     const current = userRef.current;
+    // The start-up reads the profile and listens to it: the same profile again re-renders nothing.
+    let lastProfile: string | null = null;
     const stopBootstrap = startAccountBootstrap(current, {
-      onProfile: (p) => setProfile(p),
+      onProfile: (p) => {
+        let text: string | null = null;
+        try {
+          text = JSON.stringify(p);
+        } catch {
+          /* not comparable: taken as new */
+        }
+        if (text !== null && text === lastProfile) return;
+        lastProfile = text;
+        setProfile(p);
+      },
       navigate: (path, options) => navigateRef.current(path, options),
       leaveRoom: () => leaveRoomRef.current(),
     });

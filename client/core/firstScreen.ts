@@ -4,8 +4,7 @@
  * connection and the query of their sets, so that all of it travels while the rest of the entry starts up
  * rather than one after the other.
  */
-import { openDatabaseSocketEarly } from '../../cloud/client/firestore/earlySocket.ts';
-import { auth, firebaseApp } from './cloudHandles.ts';
+import { auth } from './cloudHandles.ts';
 import { prefetchFirstScreen } from './areaChunks.ts';
 import { loadDatabase } from './databaseLoader.ts';
 import { signedInStart } from './earlyCache.ts';
@@ -24,8 +23,6 @@ const path = typeof window !== 'undefined' ? window.location.pathname : '/';
 export const firstScreenReady: Promise<void> = typeof window !== 'undefined' ? prefetchFirstScreen(path, user !== null, FIRST_SCREEN_WAIT_MS) : Promise.resolve();
 
 if (user && signedInStart) {
-  // The socket's handshake travels while the database code loads and is done before the first render.
-  openDatabaseSocketEarly(firebaseApp.cloudOrigin);
   loadDatabase().then(
     ({ db, enableNetwork, prefetchStudySets }) => {
       void enableNetwork(db);

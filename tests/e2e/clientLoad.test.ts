@@ -131,6 +131,32 @@ describe('area chunks of the client', () => {
     expect(setDocs.sort()).toEqual(ids.map((id) => `studySets/${id}`));
     await page.context().close();
   });
+
+  it('keeps the sets a load brought from the cloud: a reload right after shows them without the database', async () => {
+    const uid = await account('kept.sets@uni.example');
+    const fs = env.server.app.cloud.admin.firestore;
+    for (const [i, id] of ['k1', 'k2'].entries()) {
+      await fs.doc(`studySets/${id}`).set({ userId: uid, title: `Kept — ${i}`, flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() - i });
+    }
+    const { page } = await newPage();
+    await logIn(page, 'kept.sets@uni.example');
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    // Left at once: what the sync merged is stored as the page goes, not only once it is idle.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('saved_sets')) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    await page.reload({ waitUntil: 'commit' });
+    // The database never answers now: the list is the local copies only.
+    await page.routeWebSocket(/\/cloud\/v1\/ws/, () => {});
+    await page.reload();
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string; title: string }[], uid);
+    expect(stored.map((s) => s.title).sort()).toEqual(['Kept — 0', 'Kept — 1']);
+    await page.context().close();
+  });
 });
 
 /** A PDF whose text needs two predefined character maps: a Japanese font that is not embedded. */

@@ -44,9 +44,32 @@ export interface FirestoreSettings {
   localCache?: LocalCacheSettings;
 }
 
-interface RemoteDoc {
-  data: Fields | null;
-  version: number;
+/**
+ * The server's copy of a document. Its fields are decoded when first read: a cache load or a snapshot
+ * can hold megabytes, and a newer copy (the server's answer to the cached one) often replaces them unread.
+ */
+class RemoteDoc {
+  private wire: WireDoc['d'];
+  private decoded: Fields | null | undefined;
+  constructor(
+    d: WireDoc,
+    readonly version: number = d.v,
+  ) {
+    this.wire = d.d;
+    if (d.d === undefined) this.decoded = null;
+  }
+
+  get data(): Fields | null {
+    if (this.decoded === undefined) {
+      try {
+        this.decoded = decodeDocData(this.wire!);
+      } catch {
+        this.decoded = null; // a copy this client cannot read counts as missing
+      }
+      this.wire = undefined;
+    }
+    return this.decoded;
+  }
 }
 
 interface Mutation {
@@ -286,7 +309,7 @@ export class Firestore {
   private applyRemote(d: WireDoc) {
     const cur = this._remote.get(d.p);
     if (cur && cur.version > d.v) return;
-    this._remote.set(d.p, { data: d.d !== undefined ? decodeDocData(d.d) : null, version: d.v });
+    this._remote.set(d.p, new RemoteDoc(d));
   }
 
   /** @internal A document read from the server, kept in the cache. */
