@@ -22,6 +22,7 @@ import { auth, googleLoginProvider, googleSignupProvider } from '../core/cloudHa
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
+import { layoutArea, studySetsArea } from '../core/areaChunks.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
@@ -62,6 +63,9 @@ const BanNoticeView = lazy(() => import('./BanNoticeView.tsx').then((m) => ({ de
 const loadFlows = () => import('./signInFlows.ts');
 function prepareSignIn() {
   loadDatabase().catch(() => {});
+  // A sign-in leads to the sets page inside the signed-in frame.
+  layoutArea.prefetch();
+  studySetsArea.prefetch();
   return loadFlows();
 }
 const DesktopHandoffOverlay = lazy(() => import('./DesktopHandoffOverlay.tsx').then((m) => ({ default: m.DesktopHandoffOverlay })));

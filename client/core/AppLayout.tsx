@@ -16,13 +16,14 @@ import { decideRoomNavigation, ROOM_GUARD_TOAST_ID, ROOM_LEFT_TOAST_ID, LEAVE_CO
 import { leaveActiveStudyRoom as leaveRoom } from './roomLeave.ts';
 import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } from './layoutProcesses.ts';
 import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
+import { JUST_SIGNED_UP_KEY } from '../auth/authSession.ts';
 import { IDLE_PREFETCH, NAV_AREAS } from './areaChunks.ts';
 import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { studentInitials } from './studentInitials.ts';
 import './appLayout.css';
 
-// The tour shows once per account, so its code waits until a signed-in layout asks for it.
+// The tour shows once per account, in the tab that just created it, so its code loads only there.
 const WelcomeTour = lazy(() => import('../auth/WelcomeTour.tsx').then((m) => ({ default: m.WelcomeTour })));
 
 export interface LayoutContextValue {
@@ -89,6 +90,8 @@ export function AppLayout({ user }: { user: User }) {
   const roomSessionRef = useRef(roomSession);
   roomSessionRef.current = roomSession;
   const uid = user?.uid ?? null;
+  // A sign-up sets the mark before it leads here; every other signed-in page never opens the tour.
+  const [tourMayOpen] = useState(() => readString(JUST_SIGNED_UP_KEY, 'session') === 'true');
   const userRef = useRef(user);
   userRef.current = user;
   const navigateRef = useRef(navigate);
@@ -248,9 +251,11 @@ export function AppLayout({ user }: { user: User }) {
           })}
         </nav>
 
-        <Suspense fallback={null}>
-          <WelcomeTour uid={uid} />
-        </Suspense>
+        {tourMayOpen && (
+          <Suspense fallback={null}>
+            <WelcomeTour uid={uid} />
+          </Suspense>
+        )}
       </div>
     </LayoutContext.Provider>
   );
