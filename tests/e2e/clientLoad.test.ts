@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { refuseBlobWorkers, routeDatabaseSocket } from './databaseSocket.ts';
 import { pdfDataBase } from '../../client/library/pdfDataBase.ts';
 import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
 
@@ -134,19 +135,14 @@ describe('area chunks of the client', () => {
 
   it.each([
     ['in a worker of the page', false],
-    ['as a plain socket where the page cannot start a worker', true],
+    ['on the page itself where blob: workers are refused', true],
   ])('lists the sets and saves a change over the database socket %s', async (_name, noWorkers) => {
     const email = noWorkers ? 'plain.socket@uni.example' : 'worker.socket@uni.example';
     const uid = await account(email);
     const fs = env.server.app.cloud.admin.firestore;
     await fs.doc(`studySets/w1`).set({ userId: uid, title: 'Socket set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
     const { page, errors } = await newPage();
-    if (noWorkers)
-      await page.addInitScript(() => {
-        window.Worker = function Refused() {
-          throw new DOMException('Refused to create a worker', 'SecurityError');
-        } as unknown as typeof Worker;
-      });
+    if (noWorkers) await refuseBlobWorkers(page);
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
     // Signed in, with nothing stored on the device: the rows wait for the server's snapshot.
@@ -188,7 +184,7 @@ describe('area chunks of the client', () => {
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
     await page.reload({ waitUntil: 'commit' });
     // The database never answers now: the list is the local copies only.
-    await page.routeWebSocket(/\/cloud\/v1\/ws/, () => {});
+    await routeDatabaseSocket(page, () => {});
     await page.reload();
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
     const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string; title: string }[], uid);
