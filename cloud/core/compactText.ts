@@ -5,8 +5,11 @@
  * is, where escapes would make it longer. Either way it parses to the same value.
  */
 const WIDE = /[\u0100-\uffff]/g;
+const WIDE_ONE = /[\u0100-\uffff]/;
 
 export function escapeWideChars(json: string): string {
+  // Text already escaped (as stored) is the usual case: one search, without counting.
+  if (!WIDE_ONE.test(json)) return json;
   let wide = 0;
   for (let i = 0; i < json.length; i++) if (json.charCodeAt(i) > 0xff) wide++;
   // Each escape costs five more characters; two-byte text costs one more byte for every character.

@@ -7,7 +7,7 @@ import { invalid } from './errors.ts';
 import { checkDocumentPath, checkCollectionPath, splitPath } from './paths.ts';
 import { checkSegments, type Precondition, type Write } from './apply.ts';
 import { checkQuery, isComposite, WHERE_OPS, type CompositeFilter, type Cursor, type Filter, type QuerySpec, type WhereOp } from './query.ts';
-import { decodeFields, decodeValue, encodeFields, encodeValue, fieldsText } from './wire.ts';
+import { decodeFields, decodeValue, encodeFields, encodeValue, fieldsText, storedFieldsText } from './wire.ts';
 import { isPlainObject, isReservedName, type Fields, type Value } from './values.ts';
 
 export { WS_PATH } from './wsPath.ts';
@@ -185,7 +185,20 @@ export function encodeDoc(path: string, data: Fields | null, version: number, cr
 export function encodeDocText(path: string, data: Fields | null, version: number, created?: number): string {
   const head = `{"p":${JSON.stringify(path)}`;
   if (!data) return `${head},"v":${JSON.stringify(version)}}`;
-  return `${head},"d":${fieldsText(data)},"v":${JSON.stringify(version)}${created === undefined ? '' : `,"c":${JSON.stringify(created)}`}}`;
+  return docText(head, fieldsText(data), version, created);
+}
+
+const docText = (head: string, fields: string, version: number, created?: number) =>
+  `${head},"d":${fields},"v":${JSON.stringify(version)}${created === undefined ? '' : `,"c":${JSON.stringify(created)}`}}`;
+
+/**
+ * `encodeDocText` of a read result; a stored document not decoded yet goes out as its stored text.
+ * `created` is sent only for a document that exists.
+ */
+export function encodeReadText(d: { path: string; data: Fields | null; version: number; created: number }): string {
+  const stored = storedFieldsText(d);
+  if (stored !== undefined) return docText(`{"p":${JSON.stringify(d.path)}`, stored, d.version, d.created);
+  return encodeDocText(d.path, d.data, d.version, d.data ? d.created : undefined);
 }
 
 export function decodeDocData(d: Json): Fields {

@@ -78,6 +78,48 @@ export function rememberFieldsText(fields: Fields, text: string): void {
   fieldTexts.set(fields, escapeWideChars(text));
 }
 
+/** Stored documents not decoded yet, with the text their fields are kept as. */
+const pendingTexts = new WeakMap<object, { text: string; escaped: boolean }>();
+
+/**
+ * A stored document whose fields are decoded from `text` when first read. A first snapshot of a large
+ * query reads no field of most documents (the index answered the filters), so they go to the wire as
+ * the storage keeps them, without being parsed and encoded again.
+ */
+export function storedDoc(path: string, text: string, version: number, created: number): { path: string; data: Fields; version: number; created: number } {
+  const doc = { path, version, created } as { path: string; data: Fields; version: number; created: number };
+  let data: Fields | undefined;
+  pendingTexts.set(doc, { text, escaped: false });
+  Object.defineProperty(doc, 'data', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      if (data === undefined) {
+        data = decodeFields(JSON.parse(text)) as Fields;
+        fieldTexts.set(data, storedFieldsText(doc)!);
+        pendingTexts.delete(doc);
+      }
+      return data;
+    },
+    set(v: Fields) {
+      pendingTexts.delete(doc);
+      data = v;
+    },
+  });
+  return doc;
+}
+
+/** The wire text of a document's fields when it is known without decoding them (see `storedDoc`). */
+export function storedFieldsText(doc: object): string | undefined {
+  const p = pendingTexts.get(doc);
+  if (!p) return undefined;
+  if (!p.escaped) {
+    p.text = escapeWideChars(p.text);
+    p.escaped = true;
+  }
+  return p.text;
+}
+
 /**
  * Decodes a value from outside; anything not produced by `encodeValue` is refused. `allowSentinels` marks
  * data being written, which is held to what a write may store (no reserved names, whole microseconds);

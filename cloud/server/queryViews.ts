@@ -4,7 +4,7 @@
  * of a full window. The storage is read again (through its indexes) only when a member leaves a full
  * window, since a document beyond it may then move in.
  */
-import { compareDocs, effectiveOrder, encodeQuery, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec } from '../core/index.ts';
+import { compareDocs, effectiveOrder, encodeQuery, isDocumentId, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec } from '../core/index.ts';
 
 export interface ViewDoc {
   path: string;
@@ -60,22 +60,27 @@ export class QueryView<L> {
   ) {
     // A limitToLast window is the first members of the reversed order.
     this.run = query.limitToLast ? reversedQuery(query) : query;
-    this.orderFields = new Set(effectiveOrder(this.run).map((o) => o.field[0]));
+    // The document name is no field: ordering by it alone reads none.
+    this.orderFields = new Set(effectiveOrder(this.run).filter((o) => !isDocumentId(o.field)).map((o) => o.field[0]));
     const order = compareDocs(this.run);
     this.cmp = (a, b) => order(a as { path: string; data: Fields }, b as { path: string; data: Fields });
   }
 
-  private slim(d: ViewDoc): ViewDoc {
-    if (!d.data) return d;
+  /** `exists` is known for documents read from storage: their fields are then not decoded unless ordered by. */
+  private slim(d: ViewDoc, exists = d.data !== null): ViewDoc {
+    if (!exists) return d;
     const data: Fields = {};
-    for (const k of this.orderFields) if (Object.prototype.hasOwnProperty.call(d.data, k)) data[k] = d.data[k];
-    return { ...d, data };
+    if (this.orderFields.size) {
+      const from = d.data!;
+      for (const k of this.orderFields) if (Object.prototype.hasOwnProperty.call(from, k)) data[k] = from[k];
+    }
+    return { path: d.path, data, version: d.version, created: d.created };
   }
 
   /** Reads the result from storage; answers the documents in full, in the query's order. */
   async load(): Promise<ViewDoc[]> {
     const docs = await this.read(this.query);
-    this.members = new Map(docs.map((d) => [d.path, this.slim(d)]));
+    this.members = new Map(docs.map((d) => [d.path, this.slim(d, true)]));
     this.loaded = true;
     return docs;
   }

@@ -17,7 +17,7 @@ import {
   decodeQuery,
   decodeWrite,
   encodeDoc,
-  encodeDocText,
+  encodeReadText,
   invalid,
   isPlainObject,
   type ServerMessage,
@@ -94,7 +94,7 @@ export const SESSION_REVOKED_CLOSE_CODE = 4001;
 export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
 
 const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
-const wireText = (d: ReadResult) => encodeDocText(d.path, d.data, d.version, d.data ? d.created : undefined);
+const wireText = (d: ReadResult) => encodeReadText(d);
 
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {

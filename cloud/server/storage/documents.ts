@@ -7,10 +7,9 @@
 import { createHash } from 'node:crypto';
 import {
   compareDocs,
-  decodeFields,
   disjunctiveBranches,
   fieldsText,
-  rememberFieldsText,
+  storedDoc,
   matchesQuery,
   parentOf,
   reversedQuery,
@@ -41,10 +40,8 @@ export interface SqlStorageOptions {
 type ScanRow = DocRow & { key: Buffer };
 
 function toDoc(r: DocRow): StoredDoc {
-  // Decoded for the rules and the queries; sent on as the stored text.
-  const data = decodeFields(JSON.parse(r.data)) as Fields;
-  rememberFieldsText(data, r.data);
-  return { path: r.path, data, created: Number(r.created), version: Number(r.version) };
+  // Decoded when the rules or a query's checks read it; sent on as the stored text.
+  return storedDoc(r.path, r.data, Number(r.version), Number(r.created));
 }
 
 const REINDEX_BATCH = 500;
@@ -270,7 +267,9 @@ export class SqlDocumentStorage implements DocumentStorage {
     if (q.limit === 0) return [];
     const run = q.limitToLast ? reversedQuery(q) : q;
     const plans = await this.plans(run);
-    const accept = (d: StoredDoc) => matchesQuery(d, run) && withinCursors(d, run);
+    // A lone branch whose key range enforces every filter and cursor needs no look at the documents.
+    const exact = plans.length === 1 && plans[0].kind === 'scan' && plans[0].exact;
+    const accept = exact ? () => true : (d: StoredDoc) => matchesQuery(d, run) && withinCursors(d, run);
     const parts = await Promise.all(plans.map((p) => this.read(p, run.limit, accept)));
     let out: StoredDoc[];
     if (parts.length === 1) out = parts[0];
