@@ -334,3 +334,72 @@ describe('the text of long documents on the wire', () => {
     ws.close();
   });
 });
+
+describe('first snapshots of query listeners', () => {
+  const docs: Record<string, Record<string, unknown>> = {
+    'snapq/a': { owner: 'u1', n: 1, title: 'Cells — part 1', cards: [{ front: 'Q', back: 'A “quoted”' }] },
+    'snapq/b': { owner: 'u1', n: 3, title: 'Heat', when: { $ts: [1700000000, 5000] } },
+    'snapq/c': { owner: 'u2', n: 2, title: 'Trade' },
+    'snapq/d': { owner: 'u1', n: 5, title: 'Acids', nested: { deep: { keep: true } } },
+  };
+  beforeAll(async () => {
+    const { ws, next } = await rawSocket();
+    ws.send(JSON.stringify({ t: 'commit', id: 1, writes: Object.entries(docs).map(([path, data]) => ({ op: 'set', path, data })) }));
+    expect((await next(1))[0]).toMatchObject({ t: 'ok' });
+    ws.close();
+  });
+  const eq = (field: string, value: unknown) => ({ field: [field], op: '==', value });
+  it.each([
+    ['an equality the index answers alone', { filters: [eq('owner', 'u1')], orderBy: [] }, ['snapq/a', 'snapq/b', 'snapq/d']],
+    ['a range the index answers', { filters: [eq('owner', 'u1'), { field: ['n'], op: '>', value: 1 }, { field: ['n'], op: '<', value: 5 }], orderBy: [] }, ['snapq/b']],
+    ['a filter checked on the documents read', { filters: [eq('owner', 'u1'), { field: ['n'], op: '!=', value: 3 }], orderBy: [] }, ['snapq/a', 'snapq/d']],
+    ['an order by a field with a limit', { filters: [], orderBy: [{ field: ['n'], dir: 'desc' }], limit: 2 }, ['snapq/d', 'snapq/b']],
+  ])('%s: the stored documents as written, in order, and later changes on top', async (_name, q, paths) => {
+    const { ws, next } = await rawSocket();
+    const query = { collection: 'snapq', ...q };
+    ws.send(JSON.stringify({ t: 'listen', id: 1, target: { query } }));
+    const [snap] = (await next(1)) as Array<{ docs: Array<{ p: string; d: unknown; v: number; c: number }>; full: boolean }>;
+    expect(snap).toMatchObject({ t: 'snap', id: 1, removed: [], full: true });
+    expect(snap.docs.map((d) => d.p)).toEqual(paths);
+    for (const d of snap.docs) {
+      expect(d.d).toEqual(docs[d.p]);
+      expect(d.v).toBeGreaterThan(0);
+      expect(d.c).toBeGreaterThan(0);
+    }
+    // The same documents as a one-off query answers them, which decodes every one.
+    ws.send(JSON.stringify({ t: 'query', id: 2, q: query }));
+    expect(((await next(2))[1] as { docs: unknown[] }).docs).toEqual(snap.docs);
+    // The view kept what its upkeep compares: a change that enters the result is heard.
+    ws.send(JSON.stringify({ t: 'commit', id: 3, writes: [{ op: 'set', path: 'snapq/e', data: { owner: 'u1', n: 4, title: 'New' } }] }));
+    const [, , ...rest] = await next(4);
+    const delta = rest.find((m) => m.t === 'snap') as { docs: Array<{ p: string }>; removed: string[] };
+    expect(delta.docs.map((d) => d.p)).toEqual(['snapq/e']);
+    expect(delta.removed).toEqual('limit' in q ? ['snapq/b'] : []);
+    ws.send(JSON.stringify({ t: 'commit', id: 5, writes: [{ op: 'delete', path: 'snapq/e' }] }));
+    await next(6);
+    ws.close();
+  });
+});
+
+describe('a first snapshot under the application rules', () => {
+  let rulesCloud: TestCloud;
+  beforeAll(async () => {
+    rulesCloud = await createTestCloud();
+    for (const [id, userId] of [['mine', 'me'], ['theirs', 'other']]) {
+      await rulesCloud.cloud.admin.firestore.doc(`studySets/${id}`).set({ userId, title: `Set of ${userId}`, flashcards: [{ front: 'Q — 1' }], createdAt: 1, updatedAt: 1 });
+    }
+  });
+  afterAll(async () => rulesCloud?.close());
+
+  it.each([
+    ['their own sets', 'me', { docs: [{ p: 'studySets/mine', d: { userId: 'me', title: 'Set of me', flashcards: [{ front: 'Q — 1' }], createdAt: 1, updatedAt: 1 } }] }],
+    ['another student’s sets', 'other', { t: 'err', code: 'permission-denied' }],
+  ])('a student listening to %s gets %#', async (_name, owner, expected) => {
+    const { ws, next } = await rawSocket(rulesCloud.origin);
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: 'test:me' }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, target: { query: { collection: 'studySets', filters: [{ field: ['userId'], op: '==', value: owner }], orderBy: [] } } }));
+    const [, answer] = await next(2);
+    expect(answer).toMatchObject({ id: 2, ...expected });
+    ws.close();
+  });
+});
