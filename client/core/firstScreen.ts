@@ -4,7 +4,9 @@
  * connection and the query of their sets, so that all of it travels while the rest of the entry starts up
  * rather than one after the other.
  */
-import { auth } from './cloudHandles.ts';
+import { openDatabaseSocketEarly } from '../../cloud/client/firestore/earlySocket.ts';
+import { savedSetsKey } from '../library/savedSetsKey.ts';
+import { auth, firebaseApp } from './cloudHandles.ts';
 import { prefetchFirstScreen } from './areaChunks.ts';
 import { loadDatabase } from './databaseLoader.ts';
 import { signedInStart } from './earlyCache.ts';
@@ -22,7 +24,22 @@ const path = typeof window !== 'undefined' ? window.location.pathname : '/';
 /** Settles when the first render may start. */
 export const firstScreenReady: Promise<void> = typeof window !== 'undefined' ? prefetchFirstScreen(path, user !== null, FIRST_SCREEN_WAIT_MS) : Promise.resolve();
 
+/**
+ * Whether the student's rows wait for the server: nothing of their list is stored on this device (a
+ * new device, or its copies cleared). With a stored list the rows show from it, and a snapshot arriving
+ * early would only hold up their first render.
+ */
+function rowsWaitForServer(uid: string): boolean {
+  try {
+    return window.localStorage.getItem(savedSetsKey(uid)) === null;
+  } catch {
+    return false;
+  }
+}
+
 if (user && signedInStart) {
+  // The socket's handshake travels while the database code loads, before the first screen keeps the page busy.
+  if (rowsWaitForServer(user.uid)) openDatabaseSocketEarly(firebaseApp.cloudOrigin);
   loadDatabase().then(
     ({ db, enableNetwork, prefetchStudySets }) => {
       void enableNetwork(db);

@@ -19,6 +19,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
+import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 import { dropHeldList, heldList, heldListIdentity, holdUnstoredList } from './unstoredSets.ts';
@@ -32,13 +33,12 @@ import {
 } from './studySetTypes.ts';
 
 export * from './studySetTypes.ts';
-export { ACTIVE_SET_KEY, readActiveStudySet };
+export { ACTIVE_SET_KEY, readActiveStudySet, savedSetsKey };
 
 const SESSION_KEYS = [ACTIVE_SET_KEY, 'active_study_title', 'active_study_status', 'active_study_error'];
 const LEGACY_DEMO_IDS = new Set(['organic-chemistry', 'cell-biology']);
 const LEGACY_DEMO_TITLES = ['Organic Chemistry Ch.4', 'Cell Biology — Unit 2'];
 
-export const savedSetsKey = (owner: string) => `kepora_saved_sets_${owner}`;
 export const deletedSetsKey = (owner: string) => `kepora_deleted_sets_${owner}`;
 
 export type ProgressPatch = SetProgress & Pick<StudySet, 'flashcards' | 'quizQuestions' | 'readyPercent'>;

@@ -10,7 +10,7 @@ import { checkQuery, isComposite, WHERE_OPS, type CompositeFilter, type Cursor, 
 import { decodeFields, decodeValue, encodeFields, encodeValue, fieldsText } from './wire.ts';
 import { isPlainObject, isReservedName, type Fields, type Value } from './values.ts';
 
-export const WS_PATH = '/cloud/v1/ws';
+export { WS_PATH } from './wsPath.ts';
 export const HTTP_PREFIX = '/cloud/v1/db';
 /** Largest request message (a batch of several large documents still fits). */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;

@@ -126,11 +126,12 @@ function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: nu
   if (!isPlainObject(src)) throw invalid('Malformed map');
   // Built without a prototype, so no key from outside can reach a shared object.
   const out: Record<string, Value | FieldValue> = Object.create(null);
-  for (const [k, x] of Object.entries(src)) {
+  // Keys rather than entries: a snapshot of large documents decodes hundreds of thousands of values.
+  for (const k of Object.keys(src)) {
     if (k === '') throw invalid('Field names must not be empty');
     checkFieldName(k);
     if (written && isReservedName(k)) throw invalid(`Field name "${k}" is reserved`);
-    out[k] = decode(x, allowSentinels, written, depth + 1);
+    out[k] = decode(src[k], allowSentinels, written, depth + 1);
   }
   return out as Fields;
 }

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { refuseBlobWorkers, routeDatabaseSocket } from './databaseSocket.ts';
 import { pdfDataBase } from '../../client/library/pdfDataBase.ts';
 import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
 
@@ -132,6 +133,39 @@ describe('area chunks of the client', () => {
     await page.context().close();
   });
 
+  it.each([
+    ['in a worker of the page', false],
+    ['on the page itself where blob: workers are refused', true],
+  ])('lists the sets and saves a change over the database socket %s', async (_name, noWorkers) => {
+    const email = noWorkers ? 'plain.socket@uni.example' : 'worker.socket@uni.example';
+    const uid = await account(email);
+    const fs = env.server.app.cloud.admin.firestore;
+    await fs.doc(`studySets/w1`).set({ userId: uid, title: 'Socket set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
+    const { page, errors } = await newPage();
+    if (noWorkers) await refuseBlobWorkers(page);
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    // Signed in, with nothing stored on the device: the rows wait for the server's snapshot.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('saved_sets')) localStorage.removeItem(key);
+    });
+    const socket = watchDatabaseSocket(page);
+    await page.reload();
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(1);
+    expect(socket.received).toContain('studySets/w1');
+    expect(page.workers().some((w) => w.url().startsWith('blob:'))).toBe(!noWorkers);
+    // A change made on the server reaches the open listener; one made here reaches the server.
+    await fs.doc(`studySets/w2`).set({ userId: uid, title: 'Second set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    page.once('dialog', (d) => void d.accept());
+    await page.getByRole('button', { name: 'Delete study set "Second set"' }).click();
+    const confirm = page.getByRole('dialog').getByRole('button', { name: /delete/i });
+    if (await confirm.count()) await confirm.first().click();
+    await expect.poll(async () => (await fs.doc('studySets/w2').get()).exists, { timeout: 20_000 }).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('keeps the sets a load brought from the cloud: a reload right after shows them without the database', async () => {
     const uid = await account('kept.sets@uni.example');
     const fs = env.server.app.cloud.admin.firestore;
@@ -150,7 +184,7 @@ describe('area chunks of the client', () => {
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
     await page.reload({ waitUntil: 'commit' });
     // The database never answers now: the list is the local copies only.
-    await page.routeWebSocket(/\/cloud\/v1\/ws/, () => {});
+    await routeDatabaseSocket(page, () => {});
     await page.reload();
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
     const stored = await page.evaluate((id) => JSON.parse(localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]') as { id: string; title: string }[], uid);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { routeDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The in-app issue report when its write fails: the sheet says it was not sent, the device keeps it, and
@@ -16,7 +17,7 @@ describe('an issue report whose write failed', () => {
     await account('reporter@uni.example');
     const { page, errors } = await newPage();
     let refuseReports = true;
-    await page.routeWebSocket(/\/cloud\/v1\//, (ws) => {
+    await routeDatabaseSocket(page, (ws) => {
       const server = ws.connectToServer();
       ws.onMessage((message) => {
         const m = JSON.parse(String(message)) as { t?: string; id?: number; writes?: { path?: string }[] };

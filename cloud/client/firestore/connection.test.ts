@@ -3,6 +3,8 @@ import type { ServerMessage } from '../../core/index.ts';
 
 /** A socket that records what the client sends and is answered by the test. */
 class FakeSocket {
+  static readonly CONNECTING = 0;
+  static readonly OPEN = 1;
   static made: FakeSocket[] = [];
   readyState = 0;
   sent: Array<Record<string, unknown>> = [];
@@ -30,9 +32,11 @@ class FakeSocket {
 }
 
 let Connection: typeof import('./connection.ts').Connection;
+let openDatabaseSocketEarly: typeof import('./earlySocket.ts').openDatabaseSocketEarly;
 beforeAll(async () => {
   vi.stubGlobal('WebSocket', FakeSocket);
   ({ Connection } = await import('./connection.ts'));
+  ({ openDatabaseSocketEarly } = await import('./earlySocket.ts'));
 });
 afterAll(() => vi.unstubAllGlobals());
 
@@ -108,3 +112,21 @@ describe('listeners right behind the identity', () => {
   });
 });
 
+describe('a socket the page opened ahead', () => {
+  it.each([
+    ['still connecting', false],
+    ['already open', true],
+  ])('is taken over when %s, and carries the identity and the listeners', async (_name, waitForOpen) => {
+    FakeSocket.made = [];
+    openDatabaseSocketEarly('http://127.0.0.1:1');
+    expect(FakeSocket.made).toHaveLength(1);
+    if (waitForOpen) await vi.waitFor(() => expect(FakeSocket.made[0]!.readyState).toBe(1));
+    const c = connect();
+    const s = await c.socket(0);
+    expect(FakeSocket.made).toHaveLength(1);
+    expect(s.sent.map((m) => m.t)).toEqual(['auth', 'listen']);
+    s.answer({ t: 'ok', id: s.sent[0]!.id });
+    expect(c.conn.state).toBe('online');
+    c.conn.terminate();
+  });
+});

@@ -2,7 +2,9 @@
  * The client's one WebSocket to the document database: connects lazily, identifies itself with the
  * current ID token, reconnects with backoff and tells its owner when it is up or down.
  */
-import { FirestoreError, WS_PATH, isErrorCode, type ServerMessage } from '../../core/index.ts';
+import { FirestoreError, isErrorCode, type ServerMessage } from '../../core/index.ts';
+import { claimEarlySocket, databaseSocketUrl } from './earlySocket.ts';
+import { openSocket } from './workerSocket.ts';
 
 type WebSocketLike = {
   readyState: number;
@@ -76,7 +78,7 @@ export class Connection {
   }
 
   get url(): string {
-    return this.origin.replace(/^http/, 'ws') + WS_PATH;
+    return databaseSocketUrl(this.origin);
   }
 
   /** Starts connecting if not yet connected. */
@@ -110,10 +112,15 @@ export class Connection {
   private async open() {
     this.state = 'connecting';
     let ws: WebSocketLike;
+    // A socket the page's start-up opened ahead of this client, already connecting or connected.
+    const claimed = this.attempt === 0 && !this.forceToken ? (claimEarlySocket(this.url) as WebSocketLike | null) : null;
     try {
-      const Ctor = await webSocketImpl();
-      if (this.terminated || !this.enabled) return this.down();
-      ws = new Ctor(this.url);
+      if (claimed) ws = claimed;
+      else {
+        const Ctor = await webSocketImpl();
+        if (this.terminated || !this.enabled) return this.down();
+        ws = openSocket(this.url, Ctor);
+      }
     } catch {
       return this.down();
     }
@@ -184,6 +191,8 @@ export class Connection {
       this.ws = null;
       this.down();
     };
+    // A claimed socket may have finished its handshake already.
+    if (ws.readyState === OPEN) ws.onopen({});
   }
 
   /** Sends the identity; `onAnswer` runs as soon as its answer is read. */

@@ -14,16 +14,22 @@ export interface SnapshotOptions {
 
 /** A copy of a stored value as callers see it: references as document references, pending timestamps as asked. */
 function userValue(v: Value | undefined, db: Firestore, options: SnapshotOptions): unknown {
+  // Most values of a large document are strings and numbers, returned as they are before any other check.
+  if (typeof v !== 'object' || v === null) return v;
   if (v instanceof PendingTimestamp) {
     if (options.serverTimestamps === 'estimate') return new Timestamp(v.seconds, v.nanoseconds);
     if (options.serverTimestamps === 'previous') return v.previous === undefined ? null : userValue(v.previous, db, options);
     return null;
   }
   if (v instanceof ReferenceValue) return new DocumentReference(db, v.path);
-  if (Array.isArray(v)) return v.map((x) => userValue(x, db, options));
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = userValue(v[i], db, options);
+    return out;
+  }
   if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = userValue(x as Value, db, options);
+    for (const k of Object.keys(v)) out[k] = userValue(v[k] as Value, db, options);
     return out;
   }
   return v;

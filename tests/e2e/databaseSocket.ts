@@ -1,0 +1,24 @@
+import type { Page, WebSocketRoute } from 'playwright-core';
+
+/**
+ * Makes the page refuse blob: workers, as a policy without them would, so that the database client keeps
+ * its socket on the page itself (the plain-socket fallback). Other workers (the PDF reader's) still start.
+ */
+export async function refuseBlobWorkers(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = window.Worker;
+    window.Worker = function RefusingBlobs(url: string | URL, options?: WorkerOptions) {
+      if (String(url).startsWith('blob:')) throw new DOMException('Refused to create a worker from a blob: address', 'SecurityError');
+      return new Native(url, options);
+    } as unknown as typeof Worker;
+  });
+}
+
+/**
+ * Routes the page's database socket through `handler`. The browser's routing sees only sockets the page
+ * itself opens, so the page keeps the socket off its worker.
+ */
+export async function routeDatabaseSocket(page: Page, handler: (ws: WebSocketRoute) => void): Promise<void> {
+  await refuseBlobWorkers(page);
+  await page.routeWebSocket(/\/cloud\/v1\/ws/, handler);
+}
