@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
-import { entryBudget, firstScreenHints, pdfDataFiles, precompress, productionRouter } from './scripts/clientBuildPlugins.ts';
+import { entryBudget, firstScreenHints, pdfDataFiles, precompress, prerenderedAuthPage, productionRouter } from './scripts/clientBuildPlugins.ts';
 import { LAST_AUTH_UID_KEY } from './client/core/lastAuthUid.ts';
 import { buildStamp } from './scripts/clientBuild.ts';
 
@@ -72,6 +72,8 @@ export default defineConfig({
         { facade: '/client/library/StudySetsPage.tsx', paths: /^\/(app(\/sets)?\/?|auth\/?)?$/ },
       ],
     }),
+    // A signed-out visitor's /auth shows the sign-in form from the page itself; the entry hydrates it.
+    prerenderedAuthPage(root, { scriptName: HOST_REDIRECT_SCRIPT_NAME }),
     sitePlugin(root),
     pdfDataFiles(root),
     entryBudget('main'),

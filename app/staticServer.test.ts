@@ -32,6 +32,7 @@ describe('local static server', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     mkdirSync(join(dist, 'client'), { recursive: true });
     writeFileSync(join(dist, 'client', 'index.html'), '<!doctype html><title>client index</title>');
+    writeFileSync(join(dist, 'client', 'auth.html'), '<!doctype html><title>sign-in page</title>');
     writeFileSync(join(dist, 'docs', 'index.html'), 'documentation page');
     writeFileSync(join(dist, 'assets', 'MAIN.JS'), 'console.log(1)');
     writeFileSync(join(dist, 'assets', 'clip.mp4'), 'video');
@@ -50,6 +51,9 @@ describe('local static server', () => {
     ['/docs', 'client index'],
     ['/__desktop_auth_handoff?token=abc', 'client index'],
     ['/docs/index.html', 'documentation page'],
+    ['/auth', 'sign-in page'],
+    ['/auth/?x=1', 'sign-in page'],
+    ['/auth/action', 'client index'],
   ])('%s answers %j with 200', async (path, body) => {
     const res = await get(running.port, path);
     expect(res).toMatchObject({ status: 200, cors: '*' });

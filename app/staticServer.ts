@@ -100,9 +100,15 @@ function streamFile(res: ServerResponse, path: string, contentType: string): voi
   });
 }
 
-/** The client's page: the build keeps it under `client/` (beside `assets/`); a flat folder holds it at the top. */
-export function clientIndexFile(distDir: string): string | null {
-  for (const candidate of [join(distDir, 'client', 'index.html'), join(distDir, 'index.html')]) if (isFile(candidate)) return candidate;
+/**
+ * The client's page: the build keeps it under `client/` (beside `assets/`); a flat folder holds it at the
+ * top. The sign-in path (`requestPath`) has its own copy with the sign-in screen rendered in, where the
+ * build left one.
+ */
+export function clientIndexFile(distDir: string, requestPath = '/'): string | null {
+  const pages = ['index.html'];
+  if (/^\/auth\/?$/.test(requestPath)) pages.unshift('auth.html');
+  for (const page of pages) for (const candidate of [join(distDir, 'client', page), join(distDir, page)]) if (isFile(candidate)) return candidate;
   return null;
 }
 
@@ -116,7 +122,7 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
     }
     if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
     // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
-    const indexFile = clientIndexFile(distDir);
+    const indexFile = clientIndexFile(distDir, (req.url ?? '/').split('?')[0]);
     if (indexFile) return streamFile(res, indexFile, 'text/html; charset=utf-8');
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('Kepora client build not found.');

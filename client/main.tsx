@@ -17,6 +17,18 @@ import './core/legacyCleanup.ts'; // stale eviction marker removed
 import './core/idToken.ts'; // ID-token cache, refresh triggers, service-worker messages
 import { AppRoot } from './core/AppRoot.tsx'; // the other areas' modules, through the root
 
-import { createRoot } from 'react-dom/client';
+import { auth } from './core/cloudHandles.ts';
+import { dropPrerendered, hydratesPrerendered } from './core/prerenderedAuth.ts';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 
-void firstScreenReady.then(() => createRoot(document.getElementById('root')!).render(<AppRoot />));
+void firstScreenReady.then(() => {
+  const container = document.getElementById('root')!;
+  // The page at /auth holds the signed-out sign-in screen as the build rendered it: taken over where it is
+  // what this render draws, else replaced.
+  if (hydratesPrerendered(container, auth.stateKnown && auth.currentUser === null)) {
+    hydrateRoot(container, <AppRoot />);
+    return;
+  }
+  dropPrerendered(container);
+  createRoot(container).render(<AppRoot />);
+});

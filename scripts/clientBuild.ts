@@ -11,7 +11,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'client-dist');
 export const BUILD_STAMP_NAME = '.build-stamp';
 /** What the client build is made from; a change to any of these makes the build stale. */
-const SOURCES = ['client', 'site', 'cloud/client', 'cloud/core', 'vite.config.ts', 'scripts/clientBuildPlugins.ts', 'package-lock.json'];
+const SOURCES = ['client', 'site', 'cloud/client', 'cloud/core', 'vite.config.ts', 'scripts/clientBuildPlugins.ts', 'scripts/authScreenEntry.tsx', 'package-lock.json'];
 
 /**
  * Whether anything under `path` was changed after `since` (ms). Stops at the first such file, so a stale

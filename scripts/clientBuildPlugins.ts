@@ -1,12 +1,13 @@
 /**
  * Build steps of the client beyond Vite's own: the PDF library's binary data as plain files, every
  * hashed asset written a second and third time compressed (brotli, gzip) for the server to pick by the
- * browser's Accept-Encoding, the size budget of the entry chunk, and the start-up script's hints for the
- * first screen's chunks.
+ * browser's Accept-Encoding, the size budget of the entry chunk, the start-up script's hints for the
+ * first screen's chunks, and the page served at /auth with the sign-in screen already in it.
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
@@ -15,6 +16,7 @@ const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 
 import { pdfDataBase } from '../client/library/pdfDataBase.ts';
+import { PRERENDERED_ATTRIBUTE, PRERENDERED_STYLE, prerenderGateScript } from '../client/core/prerenderedAuth.ts';
 
 /**
  * Emits pdf.js's character maps and standard fonts as files of the build (`<base>cmaps/…`,
@@ -189,3 +191,74 @@ export function firstScreenHints(options: { scriptName: string; entryName: strin
   };
 }
 
+
+/** The build's server-side entry that renders the signed-out sign-in screen. */
+export const AUTH_SCREEN_ENTRY = 'scripts/authScreenEntry.tsx';
+/** The page served at /auth, beside the build's client/index.html. */
+export const AUTH_PAGE_FILE = 'client/auth.html';
+const EMPTY_ROOT = '<div id="root"></div>';
+
+/**
+ * Puts the rendered screen `markup` into the client's page `html`: in the root element, marked as
+ * prerendered, with the style that keeps it hidden unless the start-up script clears it.
+ */
+export function pageWithPrerendered(html: string, markup: string): string {
+  if (!html.includes(EMPTY_ROOT)) throw new Error(`The client page has no empty ${EMPTY_ROOT} to render into`);
+  if (/<script/i.test(markup)) throw new Error('The prerendered screen holds a script, which the page policy would block');
+  return html
+    .replace('</head>', `  <style>${PRERENDERED_STYLE}</style>\n  </head>`)
+    .replace(EMPTY_ROOT, () => `<div id="root" ${PRERENDERED_ATTRIBUTE}="">${markup}</div>`);
+}
+
+/**
+ * The page served at /auth: the client's page with the signed-out sign-in screen rendered into it at build
+ * time (a server-side build of `AUTH_SCREEN_ENTRY`, run once), and the start-up script (`scriptName`) given
+ * the part that decides, before the first paint, whether the markup applies.
+ */
+export function prerenderedAuthPage(root: string, options: { scriptName: string }): Plugin {
+  let mode = 'production';
+  return {
+    name: 'kepora-prerendered-auth',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    generateBundle(_options, bundle) {
+      const script = bundle[options.scriptName];
+      if (script?.type !== 'asset') this.error(`Prerendered sign-in: no ${options.scriptName} in the build`);
+      script.source = `${String(script.source)}${prerenderGateScript()}`;
+    },
+    writeBundle: {
+      sequential: true,
+      async handler(output) {
+        const page = join(output.dir ?? '', 'client/index.html');
+        if (!output.dir || !existsSync(page)) return;
+        const markup = await renderAuthScreen(root, mode);
+        await writeFile(join(output.dir, AUTH_PAGE_FILE), pageWithPrerendered(await readFile(page, 'utf8'), markup));
+      },
+    },
+  };
+}
+
+/** Builds `AUTH_SCREEN_ENTRY` for Node into a scratch folder inside node_modules (so its imports resolve), runs it, and removes it. */
+async function renderAuthScreen(root: string, mode: string): Promise<string> {
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const outDir = join(root, 'node_modules/.kepora-auth-screen', `${process.pid}-${Date.now()}`);
+  try {
+    await build({
+      root,
+      mode,
+      configFile: false,
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { ssr: join(root, AUTH_SCREEN_ENTRY), outDir, emptyOutDir: true, sourcemap: false, minify: false, rollupOptions: { output: { entryFileNames: 'entry.mjs' } } },
+    });
+    const entry = (await import(pathToFileURL(join(outDir, 'entry.mjs')).href)) as { renderAuthScreen(): Promise<string> };
+    const markup = await entry.renderAuthScreen();
+    if (!markup.includes('kp-auth-form')) throw new Error('The prerendered sign-in screen has no sign-in form');
+    return markup;
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}

@@ -2,9 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+
+// Large enough to be compressed on the way out.
+const AUTH_PAGE = `<div id="root" data-prerendered=""><form class="kp-auth-form">${'<p>sign in</p>'.repeat(200)}</form></div>`;
 
 describe('static hosting', () => {
   let app: FastifyInstance;
@@ -16,6 +20,7 @@ describe('static hosting', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     mkdirSync(join(dist, 'site', 'docs'), { recursive: true });
     writeFileSync(join(dist, 'client', 'index.html'), '<div id="root"></div>');
+    writeFileSync(join(dist, 'client', 'auth.html'), AUTH_PAGE);
     writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
     writeFileSync(join(dist, 'site', 'docs', 'index.html'), '<h1>Docs</h1>');
     writeFileSync(join(dist, 'site', 'privacy.html'), '<h1>Privacy</h1>');
@@ -71,6 +76,30 @@ describe('static hosting', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     const page = await app.inject({ url: '/app/sets', headers: html });
     expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['/auth', true],
+    ['/auth/', true],
+    ['/auth?next=1', true],
+    ['/auth/action', false],
+    ['/', false],
+    ['/app/auth', false],
+  ])('GET %s answers the page with the sign-in screen rendered in: %s', async (url, prerendered) => {
+    const res = await app.inject({ url, headers: html });
+    expect(res.statusCode).toBe(200);
+    expect(res.body.includes('kp-auth-form')).toBe(prerendered);
+  });
+
+  it('sends the sign-in page like the other pages: never cached, compressed by negotiation', async () => {
+    const res = await app.inject({ url: '/auth', headers: { ...html, 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(brotliDecompressSync(res.rawPayload).toString('utf8')).toBe(AUTH_PAGE);
+    const plain = await app.inject({ url: '/auth', headers: html });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(AUTH_PAGE);
   });
 
   it('sends the security headers on every answer', async () => {

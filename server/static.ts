@@ -124,7 +124,8 @@ export interface StaticOptions {
 
 /**
  * Serves the client build: files as they are, the public website's pages at their paths without `.html`
- * (`/docs` → `site/docs/index.html`, `/privacy` → `site/privacy.html`), and `index.html` for client routes.
+ * (`/docs` → `site/docs/index.html`, `/privacy` → `site/privacy.html`), and `index.html` for client routes
+ * (`auth.html`, where the build left one, for /auth).
  */
 export function registerStatic(app: FastifyInstance, distDir: string, options: StaticOptions = {}) {
   const root = resolve(distDir);
@@ -162,7 +163,9 @@ export function registerStatic(app: FastifyInstance, distDir: string, options: S
       if (sitePage) return send(req, reply, root, sitePage, options.siteOrigin);
     }
 
-    const index = await fileAt(root, ['client', 'index.html']);
+    // The sign-in path has its own copy of the page, with the signed-out sign-in screen rendered in.
+    const prerendered = segments.length === 1 && segments[0] === 'auth' ? await fileAt(root, ['client', 'auth.html']) : null;
+    const index = prerendered ?? (await fileAt(root, ['client', 'index.html']));
     if (index && wantsPage(req, path)) return send(req, reply, root, index);
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });

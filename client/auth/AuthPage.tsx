@@ -3,7 +3,7 @@
  * pop-up cannot work), the password-reset request, the onboarding slides and the suspension banner.
  * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
  */
-import { lazy, Suspense, useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
@@ -25,6 +25,7 @@ import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { layoutArea, studySetsArea } from '../core/areaChunks.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
+import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
 import { applyProfileBan, clearBanNotice, getShownBanNotice, handleDisabledAccount, loadBanNotice, subscribeBanNotice, type BanNotice } from './suspension.ts';
 import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
@@ -99,6 +100,26 @@ export function AuthPage() {
   modeRef.current = mode;
   const emailRef = useRef(email);
   emailRef.current = email;
+  const formRef = useRef<HTMLFormElement>(null);
+  const [resubmit, setResubmit] = useState(false);
+
+  // Taking over the form the page showed before the app ran: what was typed, focused or submitted there
+  // carries on (before the next paint), instead of being reset to this render's empty fields.
+  useLayoutEffect(() => {
+    const early = adoptPrerenderedForm(formRef.current);
+    if (!early) return;
+    if (early.values.email) setEmail(early.values.email);
+    if (early.values.password) setPassword(early.values.password);
+    const field = ({ email: 'email', password: 'pass' } as const)[early.focused ?? ''];
+    if (field) setFocused(field);
+    if (early.submitted) setResubmit(true);
+  }, []);
+  // Submitted once the fields above are in the state the submit reads.
+  useEffect(() => {
+    if (!resubmit) return;
+    setResubmit(false);
+    formRef.current?.requestSubmit();
+  }, [resubmit]);
 
   // The mount steps run once; the router's navigate function may change identity meanwhile.
   const navigateRef = useRef(navigate);
@@ -406,7 +427,7 @@ export function AuthPage() {
             </Suspense>
           )}
 
-          <form className="kp-auth-form" onSubmit={submitEmailAuth}>
+          <form ref={formRef} className="kp-auth-form" onSubmit={submitEmailAuth}>
             {!isLogin && (
               <label className="kp-auth-label">
                 Full name

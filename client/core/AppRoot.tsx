@@ -3,7 +3,7 @@
  * (see authGate.ts), then renders the error boundary, the theme, the router with the toaster, the
  * cookie banner and the route table.
  */
-import { Component, lazy, Suspense, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import { onAuthStateChanged, type User } from '../../cloud/client/auth/index.ts';
@@ -75,7 +75,8 @@ function onDesktopNotificationClick(data: DesktopNotificationClick) {
 
 let desktopClicksSubscribed = false;
 
-export function AppRoot() {
+/** The router around the routes: the browser's address, or a fixed one where the build renders a screen. */
+export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ children?: ReactNode }> }) {
   // A visitor with no stored session is known to be signed out before the first render, so the sign-in
   // screen renders at once instead of after a loading view.
   const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? (auth.stateKnown ? null : undefined));
@@ -146,7 +147,7 @@ export function AppRoot() {
   return (
     <ErrorBoundary>
       <ThemeProvider>
-        <BrowserRouter>
+        <Router>
           <AppToaster />
           <Suspense fallback={null}>
             <CookieBanner />
@@ -154,7 +155,7 @@ export function AppRoot() {
           <Suspense fallback={<LoadingScreen />}>
             <AppRoutes user={user} />
           </Suspense>
-        </BrowserRouter>
+        </Router>
       </ThemeProvider>
     </ErrorBoundary>
   );

@@ -4,6 +4,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { readString, writeString } from './safeStorage.ts';
+import { THEME_STORAGE_KEY } from './themeStorageKey.ts';
 // The palettes themselves are custom properties of this style sheet.
 import './theme.css';
 
@@ -16,7 +17,7 @@ export interface ThemeContextValue {
   resolved: ResolvedTheme;
 }
 
-export const THEME_STORAGE_KEY = 'kepora-theme';
+export { THEME_STORAGE_KEY };
 const DARK_QUERY = '(prefers-color-scheme: dark)';
 
 function systemPrefersDark(): boolean {

@@ -154,9 +154,14 @@ export function AppToaster() {
   useEffect(() => dismissToastsOfOtherScreens(pathname), [pathname]);
   // Mounted once the page is idle or a toast is raised, whichever comes first; the library hands a
   // toaster that mounts late every toast that is still showing.
-  const [wanted, setWanted] = useState(() => library !== null || waitingCalls.length > 0);
+  // Never at the first render, which must match the markup of a page rendered at build time.
+  const [wanted, setWanted] = useState(false);
   useEffect(() => {
     if (wanted) return;
+    if (library !== null || waitingCalls.length > 0) {
+      setWanted(true);
+      return;
+    }
     const want = () => setWanted(true);
     libraryWanted.add(want);
     const cancel = whenIdle(want, 2000);
