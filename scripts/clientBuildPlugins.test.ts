@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { firstScreenHints, productionRouter } from './clientBuildPlugins.ts';
+import { firstScreenHints, pageWithPrerendered, productionRouter } from './clientBuildPlugins.ts';
+import { prerenderGateScript } from '../client/core/prerenderedAuth.ts';
 
 describe('first-screen hints in the start-up script', () => {
   let dir: string;
@@ -138,5 +139,69 @@ describe('the router in a production bundle', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the prerendered sign-in screen', () => {
+  /** Runs the start-up script's part against a page at `path` with the given storages; what it set on the document. */
+  function gate(page: { path?: string; search?: string; local?: Record<string, string>; session?: Record<string, string>; dark?: boolean; broken?: boolean }) {
+    const storage = (items: Record<string, string>) => ({
+      getItem: (k: string) => {
+        if (page.broken) throw new Error('storage is off');
+        return k in items ? items[k] : null;
+      },
+      key: (i: number) => Object.keys(items)[i] ?? null,
+      get length() {
+        return Object.keys(items).length;
+      },
+    });
+    const attributes: Record<string, string> = {};
+    const listeners: string[] = [];
+    const matchMedia = () => ({ matches: page.dark === true });
+    runInNewContext(prerenderGateScript(), {
+      location: { pathname: page.path ?? '/auth', search: page.search ?? '' },
+      localStorage: storage(page.local ?? {}),
+      sessionStorage: storage(page.session ?? {}),
+      window: { matchMedia },
+      matchMedia,
+      document: { documentElement: { setAttribute: (k: string, v: string) => void (attributes[k] = v) }, addEventListener: (type: string) => void listeners.push(type) },
+    });
+    return { shown: attributes['data-kp-prerender'] === 'on', theme: attributes['data-theme'] ?? null, holdsSubmits: listeners.includes('submit') };
+  }
+
+  const session = { 'firebase:authUser:kepora-local:[DEFAULT]': '{"uid":"u1"}' };
+  it.each([
+    ['the sign-in path', {}, true],
+    ['the sign-in path with a slash', { path: '/auth/' }, true],
+    ['a query', { search: '?mode=signup' }, false],
+    ['another route', { path: '/app/sets' }, false],
+    ['a reset link', { path: '/auth/action' }, false],
+    ['a stored session', { local: session }, false],
+    ['a session kept for the tab', { session }, false],
+    ['a suspension notice', { local: { kepora_ban_notice: '{}' } }, false],
+    ['a suspension notice kept for the tab', { session: { kepora_ban_notice: '{}' } }, false],
+    ['unreadable storage', { broken: true }, false],
+  ])('%s: shown %s', (_name, page, shown) => {
+    const result = gate(page);
+    expect(result.shown).toBe(shown);
+    expect(result.holdsSubmits).toBe(shown);
+  });
+
+  it.each([
+    [undefined, false, 'light'],
+    [undefined, true, 'dark'],
+    ['system', true, 'dark'],
+    ['light', true, 'light'],
+    ['dark', false, 'dark'],
+  ])('stored palette %s with a dark system %s paints %s', (stored, dark, theme) => {
+    expect(gate({ local: stored ? { 'kepora-theme': stored } : {}, dark }).theme).toBe(theme);
+  });
+
+  it('goes into the empty root, marked, with the style that hides it unless cleared', () => {
+    const page = pageWithPrerendered('<html><head><title>t</title></head><body><div id="root"></div></body></html>', '<form class="kp-auth-form">$& $1</form>');
+    expect(page).toContain('<div id="root" data-prerendered=""><form class="kp-auth-form">$& $1</form></div>');
+    expect(page).toMatch(/<style>html:not\(\[data-kp-prerender="on"\]\) #root\[data-prerendered\]\{display:none\}<\/style>\s*<\/head>/);
+    expect(() => pageWithPrerendered('<div id="root">x</div>', '<form></form>')).toThrow(/empty/);
+    expect(() => pageWithPrerendered('<div id="root"></div>', '<form></form><script>x()</script>')).toThrow(/script/);
   });
 });
