@@ -6,7 +6,7 @@
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { Eye, EyeOff, Lock, Mail, User as UserIcon } from 'lucide-react';
+import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
   createUserWithEmailAndPassword,
   fetchSignInMethodsForEmail,

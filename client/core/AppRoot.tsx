@@ -5,7 +5,7 @@
  */
 import { Component, lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
-import { AlertTriangle, RefreshCw } from 'lucide-react';
+import { AlertTriangle, RefreshCw } from './frameIcons.tsx';
 import { onAuthStateChanged, type User } from '../../cloud/client/auth/index.ts';
 import { auth } from './cloudHandles.ts';
 import { pageDatabase } from './databaseLoader.ts';
