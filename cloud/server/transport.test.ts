@@ -3,7 +3,7 @@ import { WebSocket } from 'ws';
 import { createTestCloud, type TestCloud } from '../testing/index.ts';
 import { MAX_MESSAGE_BYTES, WS_PATH } from '../core/protocol.ts';
 import { allowAll } from './rules.ts';
-import { TOKEN_EXPIRY_GRACE_MS } from './transport.ts';
+import { TOKEN_EXPIRY_GRACE_MS, utf8Of } from './transport.ts';
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -326,9 +326,11 @@ describe('the text of long documents on the wire', () => {
     await tc.cloud.admin.firestore.doc('wide/d').set(data);
     const ws = new WebSocket(tc.origin.replace('http', 'ws') + WS_PATH);
     await new Promise((r) => ws.once('open', r));
-    const frame = new Promise<string>((resolve) => ws.on('message', (m) => resolve(m.toString())));
+    const frame = new Promise<[string, boolean]>((resolve) => ws.on('message', (m, isBinary) => resolve([m.toString(), isBinary])));
     ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: 'wide/d' } }));
-    const text = await frame;
+    const [text, isBinary] = await frame;
+    // Built as bytes, sent as a text message: clients read text frames only.
+    expect(isBinary).toBe(false);
     expect([...text].every((c) => c.charCodeAt(0) <= 0xff)).toBe(oneByte);
     expect(JSON.parse(text).docs[0].d).toEqual(data);
     ws.close();
@@ -401,5 +403,16 @@ describe('a first snapshot under the application rules', () => {
     const [, answer] = await next(2);
     expect(answer).toMatchObject({ id: 2, ...expected });
     ws.close();
+  });
+});
+
+describe('frames built as bytes', () => {
+  it.each([
+    ['plain text', ['{"a":', '"b"', '}']],
+    ['wide and astral characters split across pieces', ['{"t":"— 你好', ' 😀', '"}']],
+    ['a lone surrogate', ['"x\ud800', 'y"']],
+    ['empty pieces', ['', '[', '', ']']],
+  ])('%s: the same bytes as the joined text', (_name, parts) => {
+    expect(utf8Of(parts).equals(Buffer.from(parts.join('')))).toBe(true);
   });
 });

@@ -96,6 +96,20 @@ export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
 const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
 const wireText = (d: ReadResult) => encodeReadText(d);
 
+/**
+ * The UTF-8 bytes of the pieces' concatenation, written straight into one buffer: joining megabytes of
+ * document text into one string first costs a copy of it and a slower encoding. No piece may end inside
+ * a surrogate pair (JSON text never does).
+ */
+export function utf8Of(parts: string[]): Buffer {
+  let size = 0;
+  for (const p of parts) size += Buffer.byteLength(p);
+  const out = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (const p of parts) at += out.write(p, at);
+  return out;
+}
+
 /** A caller-safe error: our own codes pass through, anything else becomes a bare `internal`. */
 function publicError(err: unknown, log?: TransportOptions['log']): FirestoreError {
   if (err instanceof FirestoreError) return err;
@@ -272,14 +286,14 @@ export class CloudTransport {
     // Messages are handled in order; only identity changes wait, so commits still pipeline.
     let chain: Promise<void> = Promise.resolve();
 
-    const sendText = (text: string) => {
+    const sendText = (text: string | Buffer) => {
       if (ws.readyState !== ws.OPEN) return;
       // A reader that stopped reading is cut off rather than buffered without bound.
       if (ws.bufferedAmount > 64 * 1024 * 1024) {
         ws.terminate();
         return;
       }
-      ws.send(text);
+      ws.send(text, { binary: false });
     };
     const send = (m: ServerMessage) => sendText(JSON.stringify(m));
     const fail = (id: number | null, err: unknown) => {
@@ -324,8 +338,13 @@ export class CloudTransport {
             else throw invalid('Malformed listen target');
             const handle = this.engine.listen(target, caller, {
               // Built as text: a committed document's fields are serialised once for all its listeners.
-              snapshot: (docs, removed, full) =>
-                sendText(`{"t":"snap","id":${id},"docs":[${docs.map(wireText).join(',')}],"removed":${JSON.stringify(removed)},"full":${full}}`),
+              snapshot: (docs, removed, full) => {
+                if (ws.readyState !== ws.OPEN) return;
+                const parts = [`{"t":"snap","id":${id},"docs":[`];
+                docs.forEach((d, i) => parts.push(i ? ',' : '', wireText(d)));
+                parts.push(`],"removed":${JSON.stringify(removed)},"full":${full}}`);
+                sendText(utf8Of(parts));
+              },
               error: (err) => {
                 listeners.delete(id);
                 fail(id, err);
