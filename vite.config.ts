@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { existsSync, readdirSync } from 'node:fs';
 import { HOST_REDIRECT_SCRIPT_NAME, hostRedirectScript } from './client/core/canonicalHost.ts';
 import { sitePlugin } from './site/sitePlugin.ts';
-import { entryBudget, firstScreenHints, pdfDataFiles, precompress, prerenderedAuthPage, productionRouter } from './scripts/clientBuildPlugins.ts';
+import { entryBudget, firstScreenChunk, firstScreenHints, pdfDataFiles, precompress, prerenderedAuthPage, productionRouter } from './scripts/clientBuildPlugins.ts';
 import { LAST_AUTH_UID_KEY } from './client/core/lastAuthUid.ts';
 import { buildStamp } from './scripts/clientBuild.ts';
 
@@ -71,6 +71,13 @@ export default defineConfig({
         { facade: '/client/core/AppLayout.tsx', paths: /^\/(app(\/(?!study\/)|$)|auth\/?$|study-room|$)/ },
         { facade: '/client/library/StudySetsPage.tsx', paths: /^\/(app(\/sets)?\/?|auth\/?)?$/ },
       ],
+    }),
+    // Those screens' modules travel as one chunk rather than thirty-odd, the entry's own staying in it.
+    firstScreenChunk({
+      entry: '/client/index.html',
+      entryName: 'main',
+      name: 'firstScreen',
+      roots: ['/client/core/database.ts', '/client/core/deviceSession.ts', '/client/core/AppLayout.tsx', '/client/library/StudySetsPage.tsx'],
     }),
     // A signed-out visitor's /auth shows the sign-in form from the page itself; the entry hydrates it.
     prerenderedAuthPage(root, { scriptName: HOST_REDIRECT_SCRIPT_NAME }),

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Plugin } from 'vite';
-import { firstScreenHints, pageWithPrerendered, productionRouter } from './clientBuildPlugins.ts';
+import { pathToFileURL } from 'node:url';
+import { entryBudget, firstScreenChunk, firstScreenHints, pageWithPrerendered, productionRouter } from './clientBuildPlugins.ts';
 import { prerenderGateScript } from '../client/core/prerenderedAuth.ts';
 
 describe('first-screen hints in the start-up script', () => {
@@ -114,6 +115,84 @@ describe('first-screen hints in the start-up script', () => {
     ['a signed-out visitor', '/app/sets', {}],
   ])('hints nothing for %s', (_name, path, stored) => {
     expect(linksAt(path, stored)).toEqual([]);
+  });
+});
+
+describe('the first screen as one chunk', () => {
+  // An entry that shares a module with the first screen (the kind the bundler moves out of an entry once
+  // chunks are grouped), a second entry sharing one with it, and an area that shares an icon with the screen.
+  const files: Record<string, string> = {
+    'index.html': '<!doctype html><html><head><script type="module" src="./main.ts"></script></head><body></body></html>',
+    'other.html': '<!doctype html><html><head><script type="module" src="./other.ts"></script></head><body></body></html>',
+    'main.ts':
+      "import { handles } from './handles.ts';\nimport { lib } from './lib.ts';\n(globalThis as any).ran.push('main');\n" +
+      "const screen = () => import('./screen/Screen.ts').then((m) => m.Screen());\nconst frame = () => import('./frame/Frame.ts').then((m) => m.Frame());\n" +
+      "const elsewhere = () => import('./elsewhere/Elsewhere.ts').then((m) => m.Elsewhere());\n(globalThis as any).app = { screen, frame, elsewhere, start: handles.name + lib };",
+    'handles.ts': "(globalThis as any).ran.push('handles');\nexport const handles = { name: 'handles' };",
+    'lib.ts': "export const lib = '+lib';",
+    'other.ts': "import { lib } from './lib.ts';\n(globalThis as any).other = lib;",
+    'screen/Screen.ts': "import { handles } from '../handles.ts';\nimport { icon } from '../common/icon.ts';\nimport { part } from './part.ts';\nexport const Screen = () => [handles.name, icon, part].join(' ');",
+    'screen/part.ts': "export const part = 'part';",
+    'frame/Frame.ts': "import { icon } from '../common/icon.ts';\nexport const Frame = () => 'frame ' + icon;",
+    'common/icon.ts': "(globalThis as any).ran.push('icon');\nexport const icon = 'icon';",
+    'elsewhere/Elsewhere.ts': "import { handles } from '../handles.ts';\nimport { icon } from '../common/icon.ts';\nexport const Elsewhere = () => ['elsewhere', icon, handles.name].join(' ');",
+  };
+  type Chunk = { fileName: string; name: string; isEntry: boolean; moduleIds: string[]; imports: string[] };
+  let dir: string;
+
+  async function bundle(out: string, grouped: boolean, budget?: number): Promise<Chunk[]> {
+    const chunks: Chunk[] = [];
+    const keep: Plugin = {
+      name: 'keep-chunks',
+      generateBundle(_options, output) {
+        for (const c of Object.values(output)) if (c.type === 'chunk') chunks.push({ fileName: c.fileName, name: c.name, isEntry: c.isEntry, moduleIds: c.moduleIds.filter((id) => id.startsWith(dir)).map((id) => id.slice(dir.length + 1)), imports: c.imports });
+      },
+    };
+    const plugins = [keep, ...(budget === undefined ? [] : [entryBudget('main', budget)])];
+    if (grouped) plugins.unshift(firstScreenChunk({ entry: '/index.html', entryName: 'main', name: 'firstScreen', roots: ['/screen/Screen.ts', '/frame/Frame.ts'] }));
+    const { build } = await import('vite');
+    await build({
+      configFile: false,
+      root: dir,
+      logLevel: 'silent',
+      plugins,
+      build: { outDir: join(dir, out), minify: false, modulePreload: false, rollupOptions: { input: { main: join(dir, 'index.html'), other: join(dir, 'other.html') } } },
+    });
+    return chunks;
+  }
+
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-first-chunk-'));
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(join(dir, name, '..'), { recursive: true });
+      writeFileSync(join(dir, name), text);
+    }
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('groups the screens and keeps the entry as the automatic splitting makes it', async () => {
+    const plain = await bundle('plain', false);
+    const grouped = await bundle('grouped', true);
+    const entryOf = (chunks: Chunk[]) => chunks.find((c) => c.isEntry && c.name === 'main')!;
+    const importsOf = (chunks: Chunk[], c: Chunk) => c.imports.map((f) => chunks.find((d) => d.fileName === f)!.moduleIds.sort());
+    expect(entryOf(grouped).moduleIds.sort()).toEqual(entryOf(plain).moduleIds.sort());
+    expect(importsOf(grouped, entryOf(grouped))).toEqual(importsOf(plain, entryOf(plain)));
+    const screen = grouped.find((c) => c.moduleIds.includes('screen/Screen.ts'))!;
+    expect(screen.name).toBe('firstScreen');
+    expect(screen.moduleIds.sort()).toEqual(['common/icon.ts', 'frame/Frame.ts', 'screen/Screen.ts', 'screen/part.ts']);
+    // The grouped build still runs: each module once, in order, whichever chunk holds it.
+    (globalThis as { ran?: string[] }).ran = [];
+    await import(pathToFileURL(join(dir, 'grouped', entryOf(grouped).fileName)).href);
+    const main = (globalThis as unknown as { app: Record<string, () => Promise<string>> & { start: string } }).app;
+    expect(main.start).toBe('handles+lib');
+    expect(await main.screen()).toBe('handles icon part');
+    expect(await main.frame()).toBe('frame icon');
+    expect(await main.elsewhere()).toBe('elsewhere icon handles');
+    expect((globalThis as { ran?: string[] }).ran).toEqual(['handles', 'main', 'icon']);
+  });
+
+  it('leaves the entry to its budget check', async () => {
+    await expect(bundle('budget', true, 10)).rejects.toThrow(/entry chunk .* over its budget/);
   });
 });
 

@@ -142,6 +142,53 @@ export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES)
   };
 }
 
+/**
+ * Puts the modules of a returning student's first screen (`roots` and what they import) into one chunk
+ * `name`, instead of the thirty-odd small chunks the automatic splitting makes of them, each of which the
+ * page fetches, compiles and links on its own before the screen can render. What the entry `entry` (the
+ * page whose chunk is `entryName`) loads at start stays in its chunk: grouped chunks make the bundler move
+ * modules the entry shares with them into chunks of their own, so the entry's own modules are pinned to it
+ * as a group of the same name (those another entry loads too stay in the chunk it shares with them).
+ */
+export function firstScreenChunk(options: { entry: string; entryName: string; name: string; roots: readonly string[] }): Plugin {
+  const screen = new Set<string>();
+  const pinned = new Set<string>();
+  return {
+    name: 'kepora-first-screen-chunk',
+    apply: 'build',
+    buildEnd() {
+      const ids = [...this.getModuleIds()];
+      const reach = (starts: Iterable<string>): Set<string> => {
+        const seen = new Set<string>();
+        const stack = [...starts];
+        while (stack.length > 0) {
+          const id = stack.pop()!;
+          if (seen.has(id)) continue;
+          seen.add(id);
+          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []));
+        }
+        return seen;
+      };
+      const find = (suffix: string) => ids.find((id) => id.endsWith(suffix)) ?? this.error(`First-screen chunk: no module ${suffix} in the build`);
+      const entry = find(options.entry);
+      const entries = ids.filter((id) => this.getModuleInfo(id)?.isEntry);
+      const atStart = reach(entries);
+      const otherEntries = reach(entries.filter((id) => id !== entry));
+      screen.clear();
+      pinned.clear();
+      for (const id of reach(options.roots.map(find))) if (!atStart.has(id)) screen.add(id);
+      for (const id of reach([entry])) if (!otherEntries.has(id)) pinned.add(id);
+    },
+    outputOptions(output) {
+      const groups = [
+        { name: options.entryName, test: (id: string) => pinned.has(id), includeDependenciesRecursively: false, priority: 1 },
+        { name: options.name, test: (id: string) => screen.has(id), includeDependenciesRecursively: false },
+      ];
+      return { ...output, codeSplitting: { groups } };
+    },
+  };
+}
+
 /** A screen whose chunks the start-up script fetches ahead, on the paths that show it. */
 export interface HintedScreen {
   /** The source file ending of a module of the chunk (its facade, usually). */

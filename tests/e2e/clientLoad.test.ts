@@ -255,3 +255,28 @@ describe('the PDF reader’s data files', () => {
     await page.close();
   });
 });
+
+describe('the chunks of the build', () => {
+  const assets = join(BUILD, 'assets');
+  const chunkOf = (pattern: RegExp) => readdirSync(assets).find((f) => pattern.test(f));
+  /** The chunks a chunk imports statically, by file name. */
+  const staticImports = (file: string) => [...readFileSync(join(assets, file), 'utf8').matchAll(/(?:from|import)\s*"\.{1,2}\/(?:\.\.\/)*([^"/]+\.js)"/g)].map((m) => m[1]!);
+  const sources = (file: string) => (JSON.parse(readFileSync(join(assets, `${file}.map`), 'utf8')) as { sources: string[] }).sources;
+
+  it('the entry keeps its own modules: it loads no chunk at start that another page does not load too', () => {
+    const entry = chunkOf(/^main-.*\.js$/)!;
+    const docs = readdirSync(join(assets, 'site/docs')).find((f) => /^index-.*\.js$/.test(f))!;
+    const shared = new Set(staticImports(`site/docs/${docs}`));
+    const loaded = staticImports(entry);
+    expect(loaded.length).toBeGreaterThan(0);
+    for (const f of loaded) expect(shared).toContain(f);
+    expect(sources(entry)).toEqual(expect.arrayContaining(['../../client/main.tsx', '../../client/core/cloudHandles.ts', '../../client/core/safeStorage.ts']));
+  });
+
+  it('a returning student’s first screen is one chunk', () => {
+    const screen = chunkOf(/^firstScreen-.*\.js$/)!;
+    expect(sources(screen)).toEqual(
+      expect.arrayContaining(['../../client/core/database.ts', '../../client/core/deviceSession.ts', '../../client/core/AppLayout.tsx', '../../client/library/StudySetsPage.tsx']),
+    );
+  });
+});
