@@ -10,6 +10,7 @@ import { auth, firebaseApp } from './cloudHandles.ts';
 import { prefetchFirstScreen } from './areaChunks.ts';
 import { loadDatabase } from './databaseLoader.ts';
 import { signedInStart } from './earlyCache.ts';
+import { whenIdle } from './idle.ts';
 
 /**
  * How long the first render waits for the first screen's chunk. Arriving in time, the screen shows at once
@@ -17,6 +18,9 @@ import { signedInStart } from './earlyCache.ts';
  * it would have.
  */
 export const FIRST_SCREEN_WAIT_MS = 120;
+
+/** How long, at most, a page that shows its rows from the stored list waits to connect to the database. */
+const DATABASE_START_WAIT_MS = 100;
 
 const user = typeof window !== 'undefined' ? auth.currentUser : null;
 const path = typeof window !== 'undefined' ? window.location.pathname : '/';
@@ -38,14 +42,22 @@ function rowsWaitForServer(uid: string): boolean {
 }
 
 if (user && signedInStart) {
-  // The socket's handshake travels while the database code loads, before the first screen keeps the page busy.
-  if (rowsWaitForServer(user.uid)) openDatabaseSocketEarly(firebaseApp.cloudOrigin);
-  loadDatabase().then(
-    ({ db, enableNetwork, prefetchStudySets }) => {
-      void enableNetwork(db);
-      prefetchStudySets(user.uid);
-    },
-    // The screens that need the database report its absence themselves.
-    () => {},
-  );
+  const startDatabase = () =>
+    loadDatabase().then(
+      ({ db, enableNetwork, prefetchStudySets }) => {
+        void enableNetwork(db);
+        prefetchStudySets(user.uid);
+      },
+      // The screens that need the database report its absence themselves.
+      () => {},
+    );
+  if (rowsWaitForServer(user.uid)) {
+    // The socket's handshake travels while the database code loads, before the first screen keeps the page busy.
+    openDatabaseSocketEarly(firebaseApp.cloudOrigin);
+    void startDatabase();
+  } else {
+    // The rows show from the stored list: the first screen is drawn first and the connection opens once
+    // the page is quiet, so that its set-up does not hold up that first render.
+    void firstScreenReady.then(() => whenIdle(() => void startDatabase(), DATABASE_START_WAIT_MS));
+  }
 }

@@ -133,6 +133,32 @@ describe('area chunks of the client', () => {
     await page.context().close();
   });
 
+  it('a load with the sets stored shows them, then the synced list, asking for the sets query once', async () => {
+    const uid = await account('stored.sets@uni.example');
+    const fs = env.server.app.cloud.admin.firestore;
+    const set = (title: string, at: number) => ({ userId: uid, title, flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: at });
+    await fs.doc('studySets/t1').set(set('Stored one', Date.now() - 2));
+    await fs.doc('studySets/t2').set(set('Stored two', Date.now() - 1));
+    const { page, errors } = await newPage();
+    await logIn(page, 'stored.sets@uni.example');
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(2);
+    // Made while no page of the student is open: only the server has it when the next page loads.
+    const context = page.context();
+    await page.close();
+    await fs.doc('studySets/t3').set(set('Made elsewhere', Date.now()));
+    const next = await context.newPage();
+    next.on('pageerror', (e) => errors.push(String(e)));
+    const socket = watchDatabaseSocket(next);
+    await next.goto(`${env.server.url}/app/sets`);
+    await next.getByRole('button', { name: 'Stored one', exact: true }).waitFor();
+    await next.getByRole('button', { name: 'Made elsewhere', exact: true }).waitFor({ timeout: 20_000 });
+    await next.waitForTimeout(1500);
+    expect(socket.setQueries()).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['in a worker of the page', false],
     ['on the page itself where blob: workers are refused', true],
