@@ -60,7 +60,7 @@ describe('first-screen hints in the start-up script', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   /** Runs the start-up script as a page at `path` would, answering the hinted addresses. */
-  type Link = { rel: string; href: string; as?: string };
+  type Link = { rel: string; href: string; as?: string; crossOrigin?: string };
   function linksAt(path: string, stored: Record<string, string>): Link[] {
     const links: Link[] = [];
     const context = {
@@ -102,7 +102,8 @@ describe('first-screen hints in the start-up script', () => {
     const hrefs = links.map((l) => l.href);
     expect(hrefs).toContain(`/assets/${frame}`);
     expect(hrefs.length).toBe(new Set(hrefs).size);
-    expect(links.filter((l) => l.as === 'style')).toEqual([{ rel: 'preload', as: 'style', href: `/assets/${style}` }]);
+    // In the request mode of the link the loader adds for it, or the browser fetches it a second time.
+    expect(links.filter((l) => l.as === 'style')).toEqual([{ rel: 'preload', as: 'style', crossOrigin: '', href: `/assets/${style}` }]);
     // Another path of the frame: its chunks only, not the sets screen's.
     const elsewhere = hintsAt('/app/settings', { who: 'uid-1' });
     expect(elsewhere).toContain(`/assets/${frame}`);

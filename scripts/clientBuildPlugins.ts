@@ -200,7 +200,9 @@ export interface HintedScreen {
  * Appends to the head's start-up script (`scriptName`, run before the entry) hints that fetch the chunks of
  * a returning student's first screen, and their style sheets, while the entry itself loads, instead of
  * after it has run: for each of `screens` on the paths that show it, when `signedInKey` is in local
- * storage. Chunks the entry imports anyway are left out. A wrong guess costs only the download.
+ * storage. Chunks the entry imports anyway are left out. A wrong guess costs only the download. The hints
+ * are made in the same request mode as the links the bundle's loader adds for those files (`crossorigin`),
+ * which the browser would otherwise not match with them: it would fetch each style sheet again and warn.
  */
 export function firstScreenHints(options: { scriptName: string; entryName: string; screens: readonly HintedScreen[]; signedInKey: string }): Plugin {
   return {
@@ -231,7 +233,7 @@ export function firstScreenHints(options: { scriptName: string; entryName: strin
       });
       const hint =
         `\n;(function(){try{if(!localStorage.getItem(${JSON.stringify(options.signedInKey)}))return;var p=location.pathname,seen={};` +
-        `function add(h,rel,as){if(seen[h])return;seen[h]=1;var l=document.createElement("link");l.rel=rel;if(as)l.as=as;l.href=h;document.head.appendChild(l)}` +
+        `function add(h,rel,as){if(seen[h])return;seen[h]=1;var l=document.createElement("link");l.rel=rel;if(as)l.as=as;l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
         `[${rules.join(',')}].forEach(function(s){if(!s[0].test(p))return;s[1].forEach(function(h){add(h,"modulepreload")});s[2].forEach(function(h){add(h,"preload","style")})})}catch(e){}})();\n`;
       script.source = `${String(script.source)}${hint}`;
     },
