@@ -341,8 +341,19 @@ export class Firestore {
   }
 
   private async sendWhenReady(msg: Record<string, unknown>, sending?: () => void): Promise<Extract<ServerMessage, { t: 'ok' }>> {
-    await this._ready();
+    // A read goes out as soon as the connection is up, while the cache may still be loading (a new
+    // device's first screen waits for its answer); it is handed back once the cache has loaded, so that
+    // its documents are applied over the cached copies and an offline fallback reads a loaded cache.
+    const cache = this._ready();
+    const answer = this.sendOnline(msg, sending);
+    await Promise.allSettled([cache, answer]);
+    await cache;
+    return answer;
+  }
+
+  private async sendOnline(msg: Record<string, unknown>, sending?: () => void): Promise<Extract<ServerMessage, { t: 'ok' }>> {
     await this._conn.ready();
+    if (this.terminated) throw new FirestoreError('failed-precondition', 'The client has been terminated');
     sending?.();
     const id = this._conn.id();
     return new Promise((resolve, reject) => {

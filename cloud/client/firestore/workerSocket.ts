@@ -6,18 +6,24 @@
  * worker cannot start (a policy without blob: workers, say), the plain WebSocket is used instead.
  */
 
-/** The worker: one socket, its events posted to the page in order, the page's sends and close passed on. */
+/**
+ * The worker: one socket, its events posted to the page in order, the page's sends and close passed on.
+ * The socket's address is the worker's name, so the worker connects as soon as its script runs: a message
+ * posted to a worker that is still starting waits for a free moment of the page's thread before it is
+ * passed on, and a page starting up has few of those.
+ */
 const WORKER_SOURCE = `"use strict";
 var ws = null;
+try { ws = new WebSocket(self.name); } catch (err) { postMessage({ t: "close", code: 1006, reason: "" }); close(); }
+if (ws) {
+  ws.onopen = function () { postMessage({ t: "open" }); };
+  ws.onmessage = function (ev) { postMessage({ t: "message", data: ev.data }); };
+  ws.onerror = function () { postMessage({ t: "error" }); };
+  ws.onclose = function (ev) { postMessage({ t: "close", code: ev.code, reason: ev.reason }); close(); };
+}
 onmessage = function (e) {
   var m = e.data;
-  if (m.t === "open") {
-    try { ws = new WebSocket(m.url); } catch (err) { postMessage({ t: "close", code: 1006, reason: "" }); close(); return; }
-    ws.onopen = function () { postMessage({ t: "open" }); };
-    ws.onmessage = function (ev) { postMessage({ t: "message", data: ev.data }); };
-    ws.onerror = function () { postMessage({ t: "error" }); };
-    ws.onclose = function (ev) { postMessage({ t: "close", code: ev.code, reason: ev.reason }); close(); };
-  } else if (m.t === "send") {
+  if (m.t === "send") {
     if (ws && ws.readyState === 1) ws.send(m.data);
   } else if (m.t === "close") {
     if (ws) ws.close(m.code, m.reason); else close();
@@ -50,7 +56,7 @@ export class WorkerSocket {
 
   constructor(readonly url: string) {
     workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-    this.worker = new Worker(workerUrl);
+    this.worker = new Worker(workerUrl, { name: url });
     this.worker.onmessage = (e: MessageEvent<WorkerEvent>) => this.receive(e.data);
     // The worker's script did not run (refused by a policy, say): a closed socket, and no more workers.
     this.worker.onerror = (e) => {
@@ -60,7 +66,6 @@ export class WorkerSocket {
       this.receive({ t: 'error' });
       this.receive({ t: 'close', code: 1006, reason: '' });
     };
-    this.worker.postMessage({ t: 'open', url });
   }
 
   send(data: string): void {
