@@ -10,6 +10,7 @@ import {
   doc,
   FieldPath,
   getDoc,
+  getDocFromServer,
   runTransaction,
   serverTimestamp,
   setDoc,
@@ -254,8 +255,11 @@ export function syncStudySetsFromCloud(uid: string): Promise<StudySet[]> {
 async function runSetSync(uid: string): Promise<StudySet[]> {
   if (!isRealUserId(uid)) return [];
   try {
-    // The page's one live query of the sets answers, so a sync downloads nothing the listener has.
-    const [snap, profileSnap] = await Promise.all([currentStudySets(uid), getDoc(doc(db, 'users', uid))]);
+    // The page's one live query of the sets answers, so a sync downloads nothing the listener has. The
+    // profile is only read for deletions made on other devices, so the server's copy will do, without
+    // waiting for the local cache to load (a new device's rows wait for this); offline, the cached one.
+    const profileRef = doc(db, 'users', uid);
+    const [snap, profileSnap] = await Promise.all([currentStudySets(uid), getDocFromServer(profileRef).catch(() => getDoc(profileRef))]);
     const remoteTombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
     const tombstones = readTombstones(uid);
     const missing = remoteTombs.filter((t) => !tombstones.has(t));

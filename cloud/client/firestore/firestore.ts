@@ -340,6 +340,15 @@ export class Firestore {
     return request;
   }
 
+  /**
+   * @internal A read whose answer is the server's alone: it waits for the connection but not for the
+   * cache, whose older copies are then kept out by their versions.
+   */
+  async _serverRequest(msg: Record<string, unknown>): Promise<Extract<ServerMessage, { t: 'ok' }>> {
+    if (this.terminated) throw new FirestoreError('failed-precondition', 'The client has been terminated');
+    return this.sendOnline(msg);
+  }
+
   private async sendWhenReady(msg: Record<string, unknown>, sending?: () => void): Promise<Extract<ServerMessage, { t: 'ok' }>> {
     // A read goes out as soon as the connection is up, while the cache may still be loading (a new
     // device's first screen waits for its answer); it is handed back once the cache has loaded, so that

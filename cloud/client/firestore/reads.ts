@@ -21,7 +21,7 @@ export async function getDoc<T = DocumentData>(ref: DocumentReference<T>): Promi
 
 export async function getDocFromServer<T = DocumentData>(ref: DocumentReference<T>): Promise<DocumentSnapshot<T>> {
   const db = ref.firestore;
-  const r = await db._request({ t: 'get', path: ref.path });
+  const r = await db._serverRequest({ t: 'get', path: ref.path });
   db._applyRemote(r.doc!);
   const d = r.doc!;
   return docSnapshot(ref as DocumentReference, d.d !== undefined ? decodeDocData(d.d) : null, false, false) as DocumentSnapshot<T>;

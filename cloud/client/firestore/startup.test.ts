@@ -4,7 +4,7 @@ import { WebSocket as NodeWebSocket } from 'ws';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
-import { disableNetwork, doc, getDoc, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
+import { disableNetwork, doc, getDoc, getDocFromServer, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
 
 // Every message the clients of this file send, in order.
 const sent: Array<{ t: string; id?: number; target?: unknown }> = [];
@@ -92,4 +92,32 @@ it('reads of one document asked for before the connection is up share one reques
   expect((await getDoc(ref)).data()).toEqual({ v: 2 });
   expect(sent.filter((m) => m.t === 'get')).toHaveLength(3);
   await deleteApp(page.app);
+});
+
+it('sends a read while the cache still loads, answering it with the writes queued in the cache, and a server read without it', async () => {
+  await tc.cloud.admin.firestore.doc('notes/edited').set({ v: 'on the server' });
+  const first = open('slow-read');
+  await disableNetwork(first.db);
+  void setDoc(doc(first.db, 'notes/edited'), { v: 'written offline' }).catch(() => {});
+  await new Promise((r) => setTimeout(r, 50));
+  await terminate(first.db);
+  await deleteApp(first.app);
+
+  const release = await holdCache('slow-read');
+  sent.length = 0;
+  const second = open('slow-read');
+  let answer: DocumentSnapshot | null = null;
+  const reading = getDoc(doc(second.db, 'notes/edited')).then((s) => (answer = s));
+  // The request does not wait for the cache; its answer does.
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'get')).toHaveLength(1));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(answer).toBeNull();
+  // The server's own copy needs no cache at all.
+  expect((await getDocFromServer(doc(second.db, 'notes/edited'))).data()).toEqual({ v: 'on the server' });
+  expect(answer).toBeNull();
+
+  await release();
+  await reading;
+  expect(answer!.data()).toEqual({ v: 'written offline' });
+  await deleteApp(second.app);
 });
