@@ -129,14 +129,22 @@ export function decodeValue(j: unknown, allowSentinels = false): Value | FieldVa
   return decode(j, allowSentinels, allowSentinels, 0);
 }
 
-function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: number): Value | FieldValue {
+/**
+ * Decodes stored data straight into the values a reader is handed, in one pass: references as `reference`
+ * makes them and maps as ordinary objects the reader may change. Refuses what `decodeValue` refuses.
+ */
+export function decodeForReader(j: unknown, reference: (path: string) => unknown): unknown {
+  return decode(j, false, false, 0, reference);
+}
+
+function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: number, reference?: (path: string) => unknown): Value | FieldValue {
   if (depth > 40) throw invalid('Value is nested too deeply');
   if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
   if (typeof j === 'number') {
     if (!Number.isFinite(j)) throw invalid('Numbers must be finite');
     return j;
   }
-  if (Array.isArray(j)) return j.map((x) => decode(x, false, written, depth + 1) as Value);
+  if (Array.isArray(j)) return j.map((x) => decode(x, false, written, depth + 1, reference) as Value);
   if (!isPlainObject(j)) throw invalid('Malformed value');
   if ('$ts' in j) {
     const t = j.$ts;
@@ -149,7 +157,8 @@ function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: nu
   }
   if ('$ref' in j) {
     if (typeof j.$ref !== 'string') throw invalid('Malformed reference');
-    return new ReferenceValue(checkDocumentPath(j.$ref));
+    const path = checkDocumentPath(j.$ref);
+    return reference ? (reference(path) as Value) : new ReferenceValue(path);
   }
   if ('$sv' in j) {
     if (!allowSentinels || !SENTINELS.has(j.$sv as SentinelKind)) throw invalid('A field value is not allowed here');
@@ -167,13 +176,13 @@ function decode(j: unknown, allowSentinels: boolean, written: boolean, depth: nu
   const src = '$map' in j ? j.$map : j;
   if (!isPlainObject(src)) throw invalid('Malformed map');
   // Built without a prototype, so no key from outside can reach a shared object.
-  const out: Record<string, Value | FieldValue> = Object.create(null);
+  const out: Record<string, Value | FieldValue> = reference ? {} : Object.create(null);
   // Keys rather than entries: a snapshot of large documents decodes hundreds of thousands of values.
   for (const k of Object.keys(src)) {
     if (k === '') throw invalid('Field names must not be empty');
     checkFieldName(k);
     if (written && isReservedName(k)) throw invalid(`Field name "${k}" is reserved`);
-    out[k] = decode(src[k], allowSentinels, written, depth + 1);
+    out[k] = decode(src[k], allowSentinels, written, depth + 1, reference);
   }
   return out as Fields;
 }

@@ -17,7 +17,6 @@ import {
   Timestamp,
   applyWrite,
   checkDocumentSize,
-  decodeDocData,
   decodeWrite,
   encodeQuery,
   encodeWrite,
@@ -33,6 +32,7 @@ import {
   type Write,
 } from '../../core/index.ts';
 import { Connection, toError } from './connection.ts';
+import { lazyFields } from './lazyFields.ts';
 import { markPendingTimestamps } from './serverTimestamps.ts';
 import { memoryStore, type CacheStore, type LocalCacheSettings, type StoredMutation } from './cache.ts';
 
@@ -45,8 +45,9 @@ export interface FirestoreSettings {
 }
 
 /**
- * The server's copy of a document. Its fields are decoded when first read: a cache load or a snapshot
- * can hold megabytes, and a newer copy (the server's answer to the cached one) often replaces them unread.
+ * The server's copy of a document. Its fields are decoded when first read, each on its own: a cache load or
+ * a snapshot can hold megabytes, a newer copy (the server's answer to the cached one) often replaces them
+ * unread, and a query's filter reads only the fields it checks.
  */
 class RemoteDoc {
   private wire: WireDoc['d'];
@@ -62,7 +63,7 @@ class RemoteDoc {
   get data(): Fields | null {
     if (this.decoded === undefined) {
       try {
-        this.decoded = decodeDocData(this.wire!);
+        this.decoded = lazyFields(this.wire!);
       } catch {
         this.decoded = null; // a copy this client cannot read counts as missing
       }

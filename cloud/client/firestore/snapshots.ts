@@ -2,6 +2,7 @@
 import { ReferenceValue, Timestamp, fieldSegments, fieldValue, isPlainObject, type DocumentData, type FieldPath, type Fields, type Value } from '../../core/index.ts';
 import type { Firestore } from './firestore.ts';
 import { DocumentReference, type Query } from './references.ts';
+import { readerCopy } from './lazyFields.ts';
 import { PendingTimestamp } from './serverTimestamps.ts';
 
 export interface SnapshotOptions {
@@ -35,6 +36,17 @@ function userValue(v: Value | undefined, db: Firestore, options: SnapshotOptions
   return v;
 }
 
+/** A document's fields as callers see them; fields still encoded are decoded straight into the copy. */
+function userFields(data: Fields, db: Firestore, options: SnapshotOptions): Record<string, unknown> {
+  const reference = (path: string) => new DocumentReference(db, path);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(data)) {
+    const own = readerCopy(data, k, reference);
+    out[k] = own ? own.value : userValue(data[k], db, options);
+  }
+  return out;
+}
+
 export class SnapshotMetadata {
   constructor(
     readonly hasPendingWrites: boolean,
@@ -58,7 +70,7 @@ export class DocumentSnapshot<T = DocumentData> {
     return this._data !== null;
   }
   data(options: SnapshotOptions = {}): T | undefined {
-    return this._data ? (userValue(this._data, this.ref.firestore, options) as T) : undefined;
+    return this._data ? (userFields(this._data, this.ref.firestore, options) as T) : undefined;
   }
   get(field: string | FieldPath, options: SnapshotOptions = {}): unknown {
     if (!this._data) return undefined;
