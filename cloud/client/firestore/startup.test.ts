@@ -30,6 +30,16 @@ const open = (name: string) => {
   return { app, db: initializeFirestore(app, { localCache: persistentLocalCache() }) };
 };
 
+/** Leaves a write to `path` queued in the cache of client `name`, made offline and never sent. */
+async function queueOfflineWrite(name: string, path: string, data: Record<string, unknown>): Promise<void> {
+  const { app, db } = open(name);
+  await disableNetwork(db);
+  void setDoc(doc(db, path), data).catch(() => {});
+  await new Promise((r) => setTimeout(r, 50));
+  await terminate(db);
+  await deleteApp(app);
+}
+
 /** Holds a write transaction on the cache's database open (so that loading it waits) until released. */
 async function holdCache(name: string): Promise<() => Promise<void>> {
   const idb = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -52,12 +62,7 @@ async function holdCache(name: string): Promise<() => Promise<void>> {
 }
 
 it('connects while the cache still loads, then sends the writes queued in it and listens once per target', async () => {
-  const first = open('slow-cache');
-  await disableNetwork(first.db);
-  void setDoc(doc(first.db, 'notes/queued'), { v: 'written offline' }).catch(() => {});
-  await new Promise((r) => setTimeout(r, 50));
-  await terminate(first.db);
-  await deleteApp(first.app);
+  await queueOfflineWrite('slow-cache', 'notes/queued', { v: 'written offline' });
 
   const release = await holdCache('slow-cache');
   sent.length = 0;
@@ -96,12 +101,7 @@ it('reads of one document asked for before the connection is up share one reques
 
 it('sends a read while the cache still loads, answering it with the writes queued in the cache, and a server read without it', async () => {
   await tc.cloud.admin.firestore.doc('notes/edited').set({ v: 'on the server' });
-  const first = open('slow-read');
-  await disableNetwork(first.db);
-  void setDoc(doc(first.db, 'notes/edited'), { v: 'written offline' }).catch(() => {});
-  await new Promise((r) => setTimeout(r, 50));
-  await terminate(first.db);
-  await deleteApp(first.app);
+  await queueOfflineWrite('slow-read', 'notes/edited', { v: 'written offline' });
 
   const release = await holdCache('slow-read');
   sent.length = 0;
