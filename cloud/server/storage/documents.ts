@@ -105,13 +105,17 @@ interface PendingDoc {
   created: number;
 }
 
-/** The writes of one transaction, held until it is stored. */
+/**
+ * The writes of one transaction, held until it is stored. A savepoint is a mark in an undo log rather
+ * than a copy: a batch of commits takes one per commit, and copying would grow with the batch.
+ */
 class PendingWrites {
-  docs = new Map<string, PendingDoc>();
-  seqs = new Map<string, { seq: number; touched: number }>();
-  changes: WriteSet['changes'] = [];
-  handedOut = new Set<number>();
+  readonly docs = new Map<string, PendingDoc>();
+  readonly seqs = new Map<string, { seq: number; touched: number }>();
+  readonly changes: WriteSet['changes'] = [];
+  readonly handedOut = new Set<number>();
   lastVersion: number | null = null;
+  private readonly undo: (() => void)[] = [];
 
   constructor(readonly baseVersion: number) {}
 
@@ -119,21 +123,37 @@ class PendingWrites {
     return this.docs.size === 0 && this.seqs.size === 0 && this.lastVersion === null;
   }
 
+  putDoc(path: string, d: PendingDoc) {
+    const prior = this.docs.get(path);
+    this.undo.push(prior ? () => this.docs.set(path, prior) : () => this.docs.delete(path));
+    this.docs.set(path, d);
+  }
+
+  putSeq(clientId: string, s: { seq: number; touched: number }) {
+    const prior = this.seqs.get(clientId);
+    this.undo.push(prior ? () => this.seqs.set(clientId, prior) : () => this.seqs.delete(clientId));
+    this.seqs.set(clientId, s);
+  }
+
   handOut(version: number) {
+    if (this.handedOut.has(version)) return;
     this.handedOut.add(version);
+    this.undo.push(() => this.handedOut.delete(version));
+  }
+
+  setLastVersion(version: number) {
+    const prior = this.lastVersion;
+    this.undo.push(() => (this.lastVersion = prior));
+    this.lastVersion = Math.max(prior ?? 0, version);
   }
 
   save() {
-    const { docs, seqs, changes, handedOut, lastVersion } = this;
-    return { docs: new Map(docs), seqs: new Map(seqs), changes: changes.length, handedOut: new Set(handedOut), lastVersion };
+    return { undo: this.undo.length, changes: this.changes.length };
   }
 
   restore(s: ReturnType<PendingWrites['save']>) {
-    this.docs = s.docs;
-    this.seqs = s.seqs;
+    while (this.undo.length > s.undo) this.undo.pop()!();
     this.changes.length = s.changes;
-    this.handedOut = s.handedOut;
-    this.lastVersion = s.lastVersion;
   }
 }
 
@@ -375,16 +395,16 @@ export class SqlDocumentStorage implements DocumentStorage {
       put: async (path, before, data, version, created) => {
         const encoded = data === null ? null : fieldsText(data);
         const prior = w.docs.get(path);
-        w.docs.set(path, { original: prior ? prior.original : before, data, encoded, version, created });
+        w.putDoc(path, { original: prior ? prior.original : before, data, encoded, version, created });
         w.changes.push({ path, data: encoded, version, created });
         w.handOut(version);
       },
       setLastVersion: async (version) => {
         w.handOut(version);
-        w.lastVersion = Math.max(w.lastVersion ?? 0, version);
+        w.setLastVersion(version);
       },
       setClientSeq: async (clientId, seq, now) => {
-        w.seqs.set(clientId, { seq, touched: now });
+        w.putSeq(clientId, { seq, touched: now });
       },
       savepoint: async <R>(inner: () => Promise<R>) => {
         const saved = w.save();

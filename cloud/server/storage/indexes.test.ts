@@ -94,6 +94,19 @@ describe('index key order', () => {
   );
 });
 
+// Stored index entries hold these bytes: a change to how keys are built must leave them as they are.
+describe('index key bytes', () => {
+  it.each([
+    ['', '5000'],
+    ['abc', '5061626300'],
+    ['a\u0000b\u0001c\u0002', '50610101620102630200'],
+    ['é日😀', '50c3a9e697a5f09f988000'],
+    [{ 'k\u0001': ['x', 'y\u0000'] }, '806b0102007050780050790101000000'],
+  ] as [Value, string][])('%j', (value, hex) => {
+    expect(encodeValue(value).toString('hex')).toBe(hex);
+  });
+});
+
 // ---- index results against the in-memory evaluator on random data ----
 
 function rng(seed: number) {

@@ -19,7 +19,7 @@ import {
   type QuerySpec,
   type Value,
 } from '../../core/index.ts';
-import { NOT_NULL, complement, encodeValue, past, typeRange } from './keys.ts';
+import { NOT_NULL, complement, encodeValue, encodeValueThen, past, typeRange } from './keys.ts';
 
 export interface IndexField {
   /** A dotted field path, or `__name__` for the document id. */
@@ -140,6 +140,26 @@ export class Indexing {
     return (this.exempt.get(group) ?? []).some((e) => e.length <= field.length && e.every((s, i) => s === field[i]));
   }
 
+  /** Index names by scope and field, as `singleIdx` writes them: the same few are asked for again and again. */
+  private readonly idxNames = new Map<string, Map<string, string>>();
+
+  private singleIdx(scope: string, name: string, field: string[], contains: boolean): string {
+    let byField = this.idxNames.get(scope);
+    if (!byField) {
+      // Bounded by the collections and fields written; a collection with ever-new field names (a map
+      // keyed by ids) would grow it without end, so it starts over past a size.
+      if (this.idxNames.size > 10_000) this.idxNames.clear();
+      this.idxNames.set(scope, (byField = new Map()));
+    }
+    const key = contains ? `+${name}` : name;
+    let idx = byField.get(key);
+    if (idx === undefined) {
+      if (byField.size > 10_000) byField.clear();
+      byField.set(key, (idx = singleIdx(scope, field, contains)));
+    }
+    return idx;
+  }
+
   /** The index entries of one document. */
   entries(path: string, data: Fields): IndexEntry[] {
     const collection = parentOf(path);
@@ -147,17 +167,21 @@ export class Indexing {
     const id = lastSegment(path);
     const idKey = encodeValue(id);
     const out: IndexEntry[] = [
-      { idx: singleIdx(collection, [DOCUMENT_ID], false), key: idKey },
-      { idx: singleIdx(`*${group}`, [DOCUMENT_ID], false), key: encodeValue(path) },
+      { idx: this.singleIdx(collection, '#', [DOCUMENT_ID], false), key: idKey },
+      { idx: this.singleIdx(`*${group}`, '#', [DOCUMENT_ID], false), key: encodeValue(path) },
     ];
+    const exempt = this.exempt.has(group);
     const walk = (m: Fields, prefix: string[]) => {
       for (const k of Object.keys(m)) {
-        const field = [...prefix, k];
-        if (this.isExempt(group, field)) continue;
+        const field = prefix.length === 0 ? [k] : [...prefix, k];
+        if (exempt && this.isExempt(group, field)) continue;
+        // A cache key, never stored: a top-level name as it is, a nested field's path written out whole.
+        const name = prefix.length === 0 ? `.${k}` : JSON.stringify(field);
         const v = m[k];
-        out.push({ idx: singleIdx(collection, field, false), key: Buffer.concat([encodeValue(v), idKey]) });
+        out.push({ idx: this.singleIdx(collection, name, field, false), key: encodeValueThen(v, idKey) });
         if (Array.isArray(v)) {
-          for (const e of distinct(v)) out.push({ idx: singleIdx(collection, field, true), key: Buffer.concat([e, idKey]) });
+          const idx = this.singleIdx(collection, name, field, true);
+          for (const e of distinct(v)) out.push({ idx, key: Buffer.concat([e, idKey]) });
         } else if (isPlainObject(v)) walk(v as Fields, field);
       }
     };

@@ -37,6 +37,20 @@ class Bytes {
   }
   /** String content: UTF-8 with 0x00 and 0x01 escaped, then a terminating 0x00. */
   text(s: string) {
+    // Most texts (ids, words) are ASCII without either byte: copied as they are.
+    this.room(s.length + 1);
+    const start = this.len;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c <= 0x01 || c >= 0x80) {
+        this.len = start;
+        return this.escapedText(s);
+      }
+      this.buf[this.len++] = c;
+    }
+    this.buf[this.len++] = END;
+  }
+  private escapedText(s: string) {
     const utf8 = Buffer.from(s, 'utf8');
     this.room(utf8.length * 2 + 1);
     for (const b of utf8) {
@@ -47,8 +61,14 @@ class Bytes {
     }
     this.buf[this.len++] = END;
   }
+  bytes(b: Buffer) {
+    this.room(b.length);
+    b.copy(this.buf, this.len);
+    this.len += b.length;
+  }
   done(): Buffer {
-    return Buffer.from(this.buf.subarray(0, this.len));
+    // The buffer is this key's alone (nothing writes to it after), so no copy.
+    return this.buf.subarray(0, this.len);
   }
 }
 
@@ -114,6 +134,14 @@ export function encodeValue(v: Value, desc = false): Buffer {
   put(out, v);
   const b = out.done();
   return desc ? complement(b) : b;
+}
+
+/** The ascending key of `v` followed by `suffix`: `Buffer.concat([encodeValue(v), suffix])` in one step. */
+export function encodeValueThen(v: Value, suffix: Buffer): Buffer {
+  const out = new Bytes();
+  put(out, v);
+  out.bytes(suffix);
+  return out.done();
 }
 
 export function complement(b: Buffer): Buffer {

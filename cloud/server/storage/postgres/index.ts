@@ -8,6 +8,7 @@
  */
 import { randomInt } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../database.ts';
+import { byteaArray, int8Array, textArray } from './arrays.ts';
 import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, SqlParam, Statements, WriteSet } from '../sql.ts';
 
 /**
@@ -281,39 +282,39 @@ export class PostgresDialect implements SqlDialect {
   }
 
   async storeWrites(set: WriteSet, origin: string, at: number): Promise<ApplyOutcome> {
-    const col = <K extends keyof WriteSet['docs'][number]>(k: K) => set.docs.map((d) => d[k]);
+    const docs = set.docs;
     const [r] = await this.db.all<{ outcome: 'ok'; shift: number }>(
       `SELECT outcome, shift FROM cloud_store($1::text[], $2::text[], $3::text[], $4::bigint[], $5::bigint[], $6::bigint[],
          $7::text[], $8::bytea[], $9::text[], $10::bytea[], $11::text[], $12::text[], $13::bigint[], $14::bigint[], $15::bigint[],
          $16, $17, $18::bigint[], $19::text[], $20::bigint[], $21::text[], $22, $23, $24::text[], $25::text[], $26::bigint[], $27::bigint[])`,
       [
-        col('path'),
-        col('collection'),
-        col('data'),
-        col('created'),
-        col('version'),
-        col('expected'),
-        set.entryDeletes.map((e) => e.idx),
-        set.entryDeletes.map((e) => e.key),
-        set.entryPuts.map((e) => e.idx),
-        set.entryPuts.map((e) => e.key),
-        set.entryPuts.map((e) => e.path),
-        set.seqs.map((s) => s.clientId),
-        set.seqs.map((s) => s.seq),
-        set.seqs.map((s) => s.touched),
-        set.seqs.map((s) => s.expected),
+        textArray(docs.map((d) => d.path)),
+        textArray(docs.map((d) => d.collection)),
+        textArray(docs.map((d) => d.data)),
+        int8Array(docs.map((d) => d.created)),
+        int8Array(docs.map((d) => d.version)),
+        int8Array(docs.map((d) => d.expected)),
+        textArray(set.entryDeletes.map((e) => e.idx)),
+        byteaArray(set.entryDeletes.map((e) => e.key)),
+        textArray(set.entryPuts.map((e) => e.idx)),
+        byteaArray(set.entryPuts.map((e) => e.key)),
+        textArray(set.entryPuts.map((e) => e.path)),
+        textArray(set.seqs.map((s) => s.clientId)),
+        int8Array(set.seqs.map((s) => s.seq)),
+        int8Array(set.seqs.map((s) => s.touched)),
+        int8Array(set.seqs.map((s) => s.expected)),
         set.handedOut[0] ?? null,
         set.lastVersion,
-        set.handedOut,
-        set.reads.map((x) => x.path),
-        set.reads.map((x) => x.version),
-        set.docs.filter((d) => d.data !== null).map((d) => d.path),
+        int8Array(set.handedOut),
+        textArray(set.reads.map((x) => x.path)),
+        int8Array(set.reads.map((x) => x.version)),
+        textArray(docs.filter((d) => d.data !== null).map((d) => d.path)),
         origin,
         at,
-        set.changes.map((x) => x.path),
-        set.changes.map((x) => x.data),
-        set.changes.map((x) => x.version),
-        set.changes.map((x) => x.created),
+        textArray(set.changes.map((x) => x.path)),
+        textArray(set.changes.map((x) => x.data)),
+        int8Array(set.changes.map((x) => x.version)),
+        int8Array(set.changes.map((x) => x.created)),
       ],
     );
     // Visible already: the other processes may hear of it while it is being made durable.
