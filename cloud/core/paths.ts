@@ -4,6 +4,8 @@ import { invalid } from './errors.ts';
 const MAX_SEGMENT_BYTES = 1500;
 const MAX_DEPTH = 100;
 
+const utf8 = new TextEncoder();
+
 export function splitPath(path: string): string[] {
   if (typeof path !== 'string') throw invalid('A path must be a string');
   const segments = path.split('/');
@@ -12,7 +14,8 @@ export function splitPath(path: string): string[] {
     if (s === '') throw invalid(`Invalid path "${path}": segments must not be empty`);
     if (s === '.' || s === '..') throw invalid(`Invalid path "${path}": "${s}" is not a valid segment`);
     if (/^__.*__$/.test(s)) throw invalid(`Invalid path "${path}": "${s}" is reserved`);
-    if (new TextEncoder().encode(s).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": a segment is too long`);
+    // A UTF-16 unit is at most 3 bytes of UTF-8: most segments are short enough not to need counting.
+    if (s.length * 3 > MAX_SEGMENT_BYTES && utf8.encode(s).length > MAX_SEGMENT_BYTES) throw invalid(`Invalid path "${path}": a segment is too long`);
   }
   return segments;
 }

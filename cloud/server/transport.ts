@@ -16,7 +16,6 @@ import {
   checkDocumentPath,
   decodeQuery,
   decodeWrite,
-  encodeDoc,
   encodeReadText,
   invalid,
   isPlainObject,
@@ -93,8 +92,35 @@ export const SESSION_REVOKED_CLOSE_CODE = 4001;
 /** How long after its token's expiry a connection keeps the identity, for a renewal that comes late. */
 export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
 
-const wire = (d: ReadResult) => encodeDoc(d.path, d.data, d.version, d.data ? d.created : undefined);
 const wireText = (d: ReadResult) => encodeReadText(d);
+
+/** What a request answers besides its id. Documents stay as read until `answerText` writes them out. */
+interface Answer {
+  doc?: ReadResult;
+  docs?: ReadResult[];
+  count?: number;
+  version?: number;
+  dup?: true;
+}
+
+/**
+ * The JSON text of an answer, as pieces, after `head` (the message's opening and its first fields).
+ * Documents' fields go out as the text they are kept as, not encoded and serialised once more.
+ */
+function answerText(head: string, a: Answer): string[] {
+  const parts = [head];
+  if (a.version !== undefined) parts.push(`,"version":${JSON.stringify(a.version)}`);
+  if (a.count !== undefined) parts.push(`,"count":${JSON.stringify(a.count)}`);
+  if (a.doc) parts.push(',"doc":', wireText(a.doc));
+  if (a.docs) {
+    parts.push(',"docs":[');
+    a.docs.forEach((d, i) => parts.push(i ? ',' : '', wireText(d)));
+    parts.push(']');
+  }
+  if (a.dup) parts.push(',"dup":true');
+  parts.push('}');
+  return parts;
+}
 
 /**
  * The UTF-8 bytes of the pieces' concatenation, written straight into one buffer: joining megabytes of
@@ -161,15 +187,15 @@ export class CloudTransport {
   }
 
   /** One request from either transport; returns the answer's fields. */
-  async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}): Promise<Omit<Extract<ServerMessage, { t: 'ok' }>, 't' | 'id'>> {
+  async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}): Promise<Answer> {
     switch (msg.t) {
       case 'get': {
         if (typeof msg.path !== 'string') throw invalid('Malformed request');
         checkDocumentPath(msg.path);
-        return { doc: wire(await this.engine.read(msg.path, caller)) };
+        return { doc: await this.engine.read(msg.path, caller) };
       }
       case 'query':
-        return { docs: (await this.engine.query(decodeQuery(msg.q), caller)).map(wire) };
+        return { docs: await this.engine.query(decodeQuery(msg.q), caller) };
       case 'count':
         return { count: await this.engine.count(decodeQuery(msg.q), caller) };
       case 'commit': {
@@ -200,7 +226,7 @@ export class CloudTransport {
           );
         }
         const r = await this.engine.commit(writes, caller, { clientId, seq, source: conn });
-        return { version: r.version, docs: r.docs.map(wire), ...(r.duplicate ? { dup: true } : {}) };
+        return { version: r.version, docs: r.docs, ...(r.duplicate ? { dup: true as const } : {}) };
       }
       default:
         throw invalid('Unknown request');
@@ -215,7 +241,9 @@ export class CloudTransport {
         const caller = await this.verify(token);
         if (!isPlainObject(req.body)) throw invalid('The request body must be a JSON object');
         const { t: _ignored, ...rest } = req.body as Record<string, unknown>;
-        return { ok: true, ...(await this.request({ ...rest, t }, caller, { address: req.ip })) };
+        const answer = await this.request({ ...rest, t }, caller, { address: req.ip });
+        reply.type('application/json; charset=utf-8');
+        return answerText('{"ok":true', answer).join('');
       } catch (err) {
         const e = publicError(err, this.options.log);
         reply.code(HTTP_STATUS[e.code] ?? 500);
@@ -362,7 +390,7 @@ export class CloudTransport {
             const asked = caller;
             // Not awaited in the chain: answers go out when each request completes.
             this.request(msg, asked, conn).then(
-              (r) => send({ t: 'ok', id, ...r }),
+              (r) => sendText(utf8Of(answerText(`{"t":"ok","id":${id}`, r))),
               (err) => fail(id, err),
             );
             return;

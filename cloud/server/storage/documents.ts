@@ -433,17 +433,13 @@ export class SqlDocumentStorage implements DocumentStorage {
       handedOut: [...w.handedOut].sort((x, y) => x - y),
       lastVersion: w.lastVersion,
     };
-    const id = (e: { idx: string; key: Buffer }) => `${e.idx}\u0000${e.key.toString('latin1')}`;
     // In path order, so that processes writing the same documents lock them in the same order.
     for (const [path, d] of [...w.docs].sort(([x], [y]) => (x < y ? -1 : x > y ? 1 : 0))) {
       const expected = reads.docVersions.get(path)!;
       set.docs.push({ path, collection: parentOf(path), data: d.encoded, created: d.created, version: d.version, expected });
-      // Only the entries that differ from what is stored are written or removed.
-      const old = new Map((d.original ? this.indexing.entries(path, d.original) : []).map((e) => [id(e), e]));
-      for (const e of d.data ? this.indexing.entries(path, d.data) : []) {
-        if (!old.delete(id(e))) set.entryPuts.push({ idx: e.idx, key: e.key, path });
-      }
-      for (const e of old.values()) set.entryDeletes.push({ idx: e.idx, key: e.key });
+      const { puts, deletes } = this.indexing.changes(path, d.original, d.data);
+      for (const e of puts) set.entryPuts.push({ idx: e.idx, key: e.key, path });
+      for (const e of deletes) set.entryDeletes.push({ idx: e.idx, key: e.key });
     }
     // A document deleted where there was none is checked like one only read.
     for (const [path, version] of reads.docVersions) {

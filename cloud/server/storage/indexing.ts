@@ -5,6 +5,8 @@
  */
 import {
   DOCUMENT_ID,
+  ReferenceValue,
+  Timestamp,
   FirestoreError,
   cursorPath,
   effectiveOrder,
@@ -164,30 +166,58 @@ export class Indexing {
   entries(path: string, data: Fields): IndexEntry[] {
     const collection = parentOf(path);
     const group = lastSegment(collection);
-    const id = lastSegment(path);
-    const idKey = encodeValue(id);
+    const idKey = encodeValue(lastSegment(path));
     const out: IndexEntry[] = [
       { idx: this.singleIdx(collection, '#', [DOCUMENT_ID], false), key: idKey },
       { idx: this.singleIdx(`*${group}`, '#', [DOCUMENT_ID], false), key: encodeValue(path) },
     ];
-    const exempt = this.exempt.has(group);
-    const walk = (m: Fields, prefix: string[]) => {
-      for (const k of Object.keys(m)) {
-        const field = prefix.length === 0 ? [k] : [...prefix, k];
-        if (exempt && this.isExempt(group, field)) continue;
-        // A cache key, never stored: a top-level name as it is, a nested field's path written out whole.
-        const name = prefix.length === 0 ? `.${k}` : JSON.stringify(field);
-        const v = m[k];
-        out.push({ idx: this.singleIdx(collection, name, field, false), key: encodeValueThen(v, idKey) });
-        if (Array.isArray(v)) {
-          const idx = this.singleIdx(collection, name, field, true);
-          for (const e of distinct(v)) out.push({ idx, key: Buffer.concat([e, idKey]) });
-        } else if (isPlainObject(v)) walk(v as Fields, field);
-      }
-    };
-    walk(data, []);
+    for (const k of Object.keys(data)) this.fieldEntries(out, collection, group, idKey, [k], data[k]);
     for (const ix of this.composites) if (ix.group === group) out.push(...compositeEntries(ix, path, data));
     return out;
+  }
+
+  /** The single-field entries of one field (and of the fields inside it, for a map). */
+  private fieldEntries(out: IndexEntry[], collection: string, group: string, idKey: Buffer, field: string[], v: Value) {
+    if (this.exempt.has(group) && this.isExempt(group, field)) return;
+    // A cache key, never stored: a top-level name as it is, a nested field's path written out whole.
+    const name = field.length === 1 ? `.${field[0]}` : JSON.stringify(field);
+    out.push({ idx: this.singleIdx(collection, name, field, false), key: encodeValueThen(v, idKey) });
+    if (Array.isArray(v)) {
+      const idx = this.singleIdx(collection, name, field, true);
+      for (const e of distinct(v)) out.push({ idx, key: Buffer.concat([e, idKey]) });
+    } else if (isPlainObject(v)) {
+      for (const k of Object.keys(v)) this.fieldEntries(out, collection, group, idKey, [...field, k], (v as Fields)[k]);
+    }
+  }
+
+  /**
+   * The entries a document's write adds and those it removes, `before` being what storage holds. A
+   * top-level field that holds the same value before and after has the same entries: only the fields a
+   * write changed are encoded (most writes change a few fields of a larger document).
+   */
+  changes(path: string, before: Fields | null, after: Fields | null): { puts: IndexEntry[]; deletes: IndexEntry[] } {
+    const collection = parentOf(path);
+    const group = lastSegment(collection);
+    const old: IndexEntry[] = [];
+    const next: IndexEntry[] = [];
+    if (!before || !after || this.composites.some((ix) => ix.group === group)) {
+      if (before) old.push(...this.entries(path, before));
+      if (after) next.push(...this.entries(path, after));
+    } else {
+      const idKey = encodeValue(lastSegment(path));
+      const has = (m: Fields, k: string) => Object.prototype.hasOwnProperty.call(m, k);
+      for (const k of Object.keys(after)) {
+        if (has(before, k) && sameValue(before[k]!, after[k]!)) continue;
+        this.fieldEntries(next, collection, group, idKey, [k], after[k]!);
+        if (has(before, k)) this.fieldEntries(old, collection, group, idKey, [k], before[k]!);
+      }
+      for (const k of Object.keys(before)) if (!has(after, k)) this.fieldEntries(old, collection, group, idKey, [k], before[k]!);
+    }
+    // Only the entries that differ are written or removed.
+    const id = (e: IndexEntry) => `${e.idx}\u0000${e.key.toString('latin1')}`;
+    const stale = new Map(old.map((e) => [id(e), e]));
+    const puts = next.filter((e) => !stale.delete(id(e)));
+    return { puts, deletes: [...stale.values()] };
   }
 
   /**
@@ -345,6 +375,23 @@ export function compositeEntries(ix: CompositeIndex, path: string, data: Fields)
   const idx = compositeIdx(scope, ix);
   const tail = isDocumentId(last.field) ? Buffer.alloc(0) : encodeValue(tie, last.dir === 'desc');
   return keys.map((k) => ({ idx, key: Buffer.concat([k, tail]) }));
+}
+
+/** Whether two values are the same value of the same type, so that their index keys are the same bytes. */
+function sameValue(a: Value, b: Value): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' || typeof b === 'number') return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (a instanceof Timestamp || b instanceof Timestamp) {
+    return a instanceof Timestamp && b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
+  }
+  if (a instanceof ReferenceValue || b instanceof ReferenceValue) return a instanceof ReferenceValue && b instanceof ReferenceValue && a.path === b.path;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]!));
+  }
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Fields)[k]!, (b as Fields)[k]!));
 }
 
 function valueAt(data: Fields, field: string[]): Value | undefined {
