@@ -27,21 +27,31 @@ interface ChangeRow {
 
 /**
  * A change record as the listeners see it. Its document is decoded only when a listener looks at it:
- * every process reads every commit, most of which none of its listeners follow.
+ * every process reads every commit, most of which none of its listeners follow. (A class, not an object
+ * with a getter of its own: made for every commit of every process, it must be cheap to make.)
  */
-function fedChange(r: ChangeRow): FedChange {
-  let after: Fields | null | undefined;
-  return {
-    path: r.path,
-    before: null,
-    get after() {
-      if (after === undefined) after = r.data === null ? null : (decodeFields(JSON.parse(r.data)) as Fields);
-      return after;
-    },
-    version: Number(r.version),
-    created: Number(r.created),
-  };
+class RecordedChange implements FedChange {
+  readonly before = null;
+  private decoded: Fields | null | undefined = undefined;
+  readonly path: string;
+  readonly version: number;
+  readonly created: number;
+  private readonly data: string | null;
+
+  constructor(r: ChangeRow) {
+    this.path = r.path;
+    this.version = Number(r.version);
+    this.created = Number(r.created);
+    this.data = r.data;
+  }
+
+  get after(): Fields | null {
+    if (this.decoded === undefined) this.decoded = this.data === null ? null : (decodeFields(JSON.parse(this.data)) as Fields);
+    return this.decoded;
+  }
 }
+
+const fedChange = (r: ChangeRow): FedChange => new RecordedChange(r);
 
 /** Change records older than this are removed; a process away longer reloads its listeners anyway. */
 export const CHANGE_RETENTION_MS = 10 * 60_000;
