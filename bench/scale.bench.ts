@@ -13,8 +13,9 @@ import { startPostgresCluster } from '../scripts/postgresCluster.ts';
 import { spawnCloudProcess } from '../cloud/testing/spawnCloud.ts';
 
 const SECONDS = 5;
-// Enough writers, each waiting for its answer, to keep one process busy.
-const CONCURRENCY = 128;
+// Enough writers, each waiting for its answer, to keep four processes busy: with 128, the four were
+// left waiting on the load (about 16,500 commits/s); 256 reach about 21,000 and 512 no more.
+const CONCURRENCY = 256;
 const LISTENERS = 300;
 const DELIVERIES = 20;
 
