@@ -25,6 +25,20 @@ const DATABASE_START_WAIT_MS = 100;
 const user = typeof window !== 'undefined' ? auth.currentUser : null;
 const path = typeof window !== 'undefined' ? window.location.pathname : '/';
 
+/** The faces of the text font that the signed-in frame and the sets page draw their text in. */
+export const FIRST_SCREEN_FONT_WEIGHTS = [400, 500, 600, 700, 800] as const;
+
+/**
+ * Asks for those faces now rather than when the first layout finds them missing: here in time, that
+ * layout uses them, instead of measuring the text in a fallback font (each size and weight a font
+ * lookup of its own) and again once they arrive.
+ */
+function loadFirstScreenFonts(): void {
+  const fonts = typeof document !== 'undefined' ? document.fonts : undefined;
+  if (typeof fonts?.load !== 'function') return;
+  for (const weight of FIRST_SCREEN_FONT_WEIGHTS) fonts.load(`${weight} 1em Inter`).catch(() => {});
+}
+
 /** Settles when the first render may start. */
 export const firstScreenReady: Promise<void> = typeof window !== 'undefined' ? prefetchFirstScreen(path, user !== null, FIRST_SCREEN_WAIT_MS) : Promise.resolve();
 
@@ -42,6 +56,7 @@ function rowsWaitForServer(uid: string): boolean {
 }
 
 if (user && signedInStart) {
+  loadFirstScreenFonts();
   const startDatabase = () =>
     loadDatabase().then(
       ({ db, enableNetwork, prefetchStudySets }) => {

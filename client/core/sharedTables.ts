@@ -3,7 +3,7 @@
  * choices, the date-of-birth wheel and weekday names, plus the title shortener. Components, platform checks
  * and route imports live with the areas that use them.
  */
-import { BarChart3, BookOpen, Settings, Users, type LucideIcon } from 'lucide-react';
+import { BarChart3, BookOpen, Settings, Users, type LineIcon } from './lineIcons.tsx';
 import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
 
 export { ANALYTICS_MEASUREMENT_ID };
@@ -12,7 +12,7 @@ export interface AppNavItem {
   to: string;
   label: string;
   MobileLabel: string;
-  icon: LucideIcon;
+  icon: LineIcon;
 }
 
 export const APP_NAV_ITEMS: readonly AppNavItem[] = [

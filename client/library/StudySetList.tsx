@@ -6,20 +6,7 @@ import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import {
-  ChartLine,
-  ChevronRight,
-  CodeXml,
-  Dna,
-  FlaskConical,
-  GraduationCap,
-  Scale,
-  ShieldCheck,
-  Stethoscope,
-  Trash2,
-  Upload,
-  type LucideIcon,
-} from 'lucide-react';
+import { ChartLine, ChevronRight, CodeXml, Dna, FlaskConical, GraduationCap, Scale, ShieldCheck, Stethoscope, Trash2, Upload, type LineIcon } from '../core/lineIcons.tsx';
 import { shortenTitle } from '../core/sharedTables.ts';
 import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
@@ -43,7 +30,7 @@ export const SUBJECT_ICON_GROUPS: ReadonlyArray<readonly [string, readonly strin
 /** The default set glyph, the same one the study session screen shows for an unknown icon name. */
 export const DEFAULT_SET_ICON_NAME = 'GraduationCap';
 
-const GLYPHS: Record<string, LucideIcon> = {
+const GLYPHS: Record<string, LineIcon> = {
   ShieldCheck,
   FlaskConical,
   Scale,

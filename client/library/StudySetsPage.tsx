@@ -6,7 +6,8 @@
 import { useCallback, useContext, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { FileText, LoaderCircle, Type, Upload, X } from 'lucide-react';
+import { FileText, LoaderCircle, X } from 'lucide-react';
+import { Type, Upload } from '../core/lineIcons.tsx';
 import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
 import { fetchStudyQuota } from '../core/backendApi.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';

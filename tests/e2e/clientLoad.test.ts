@@ -159,6 +159,37 @@ describe('area chunks of the client', () => {
     await context.close();
   });
 
+  it('a returning student’s load asks for the text font’s faces before its first screen is drawn', async () => {
+    const uid = await account('font.faces@uni.example');
+    await env.server.app.cloud.admin.firestore.doc('studySets/f1').set({ userId: uid, title: 'Font set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
+    const { page, errors } = await newPage();
+    await logIn(page, 'font.faces@uni.example');
+    await page.getByTestId('study-set-row').first().waitFor({ timeout: 20_000 });
+    const context = page.context();
+    await page.close();
+    const next = await context.newPage();
+    next.on('pageerror', (e) => errors.push(String(e)));
+    await next.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-testid=study-set-row]')) return;
+        (window as unknown as { firstRowAt: number }).firstRowAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await next.goto(`${env.server.url}/app/sets`);
+    await next.getByTestId('study-set-row').first().waitFor({ timeout: 20_000 });
+    const { firstRowAt, faces } = await next.evaluate(() => ({
+      firstRowAt: (window as unknown as { firstRowAt: number }).firstRowAt,
+      faces: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /inter-latin-\d+-normal/.test(e.name))
+        .map((e) => ({ weight: Number(/inter-latin-(\d+)-normal/.exec(e.name)![1]), startTime: e.startTime })),
+    }));
+    expect(faces.map((f) => f.weight).sort()).toEqual(expect.arrayContaining([400, 500, 600, 700, 800]));
+    for (const face of faces) expect(face.startTime).toBeLessThan(firstRowAt);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it.each([
     ['in a worker of the page', false],
     ['on the page itself where blob: workers are refused', true],
