@@ -164,18 +164,20 @@ export class DocumentEngine {
     from: DocumentReader = this.storage,
   ): Promise<boolean> {
     if (caller.admin) return true;
-    const fetched = new Map<string, Fields | null>();
+    // Made only for rules that look something up: most run once per write and look up nothing.
+    let fetched: Map<string, Fields | null> | undefined;
     for (let round = 0; ; round++) {
-      const wanted: string[] = [];
+      let wanted: string[] | undefined;
       const lookup = (path: string): Fields | null => {
         if (working?.has(path)) return working.get(path)?.data ?? null;
-        if (fetched.has(path)) return fetched.get(path)!;
-        wanted.push(path);
+        if (fetched?.has(path)) return fetched.get(path)!;
+        (wanted ??= []).push(path);
         return null;
       };
       const verdict = this.rules({ ...req, auth: frozenClaims(caller.auth), now: this.now(), lookup });
-      if (wanted.length === 0) return verdict;
+      if (wanted === undefined) return verdict;
       if (round >= 8) return false;
+      fetched ??= new Map();
       for (const path of wanted) if (!fetched.has(path)) fetched.set(path, (await from.get(path))?.data ?? null);
     }
   }

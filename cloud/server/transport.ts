@@ -187,8 +187,9 @@ export class CloudTransport {
   }
 
   /** One request from either transport; returns the answer's fields. */
-  async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}): Promise<Answer> {
-    switch (msg.t) {
+  /** `t` names the request: the message's own field, or the endpoint an HTTP request came to. */
+  async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}, t: unknown = msg.t): Promise<Answer> {
+    switch (t) {
       case 'get': {
         if (typeof msg.path !== 'string') throw invalid('Malformed request');
         checkDocumentPath(msg.path);
@@ -240,8 +241,8 @@ export class CloudTransport {
         const token = typeof header === 'string' && /^Bearer /i.test(header) ? header.slice(7).trim() : null;
         const caller = await this.verify(token);
         if (!isPlainObject(req.body)) throw invalid('The request body must be a JSON object');
-        const { t: _ignored, ...rest } = req.body as Record<string, unknown>;
-        const answer = await this.request({ ...rest, t }, caller, { address: req.ip });
+        // The endpoint names the request, whatever the body's `t` says.
+        const answer = await this.request(req.body as Record<string, unknown>, caller, { address: req.ip }, t);
         reply.type('application/json; charset=utf-8');
         return answerText('{"ok":true', answer).join('');
       } catch (err) {

@@ -274,11 +274,11 @@ export class PostgresDialect implements SqlDialect {
   }
 
   getDocs(c: SqlConnection, paths: string[]): Promise<DocRow[]> {
-    return c.all<DocRow>('SELECT path, data, created, version FROM cloud_documents WHERE path = ANY($1::text[])', [paths]);
+    return c.all<DocRow>('SELECT path, data, created, version FROM cloud_documents WHERE path = ANY($1::text[])', [textArray(paths)]);
   }
 
   getSeqs(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]> {
-    return c.all('SELECT client_id, seq FROM cloud_clients WHERE client_id = ANY($1::text[])', [clientIds]);
+    return c.all('SELECT client_id, seq FROM cloud_clients WHERE client_id = ANY($1::text[])', [textArray(clientIds)]);
   }
 
   async storeWrites(set: WriteSet, origin: string, at: number): Promise<ApplyOutcome> {

@@ -12,9 +12,10 @@ const pgDriver = onFirstUse<typeof pg>('pg');
 
 // 64-bit integers (times in ms, counters) as numbers; they stay far below 2^53.
 const INT8 = 20;
+const int8 = (v: string) => Number(v);
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8 ? (v: string) => Number(v) : pgDriver().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 ? int8 : pgDriver().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 /** The key of the advisory lock that guards schema changes, the same in every process. */
