@@ -81,6 +81,21 @@ describe('HTTP endpoints', () => {
     expect(r).toMatchObject({ ok: true, doc: { p: 'http/a', d: { v: 1 } } });
   });
 
+  it('answers every request with its documents in the wire form, tagged values and wide text included', async () => {
+    // On the wire: a timestamp, a number JSON cannot hold, a map whose keys start with `$`, text of another script.
+    const d = { at: { $ts: [1_700_000_000, 5000] }, x: { $num: 'NaN' }, m: { $map: { $k: 1 } }, t: 'Say "hi" — 你好' };
+    const w = await post('commit', { t: 'get', writes: [{ op: 'set', path: 'wire/a', data: d }] });
+    expect(w.headers.get('content-type')).toMatch(/^application\/json/);
+    const committed = await w.json();
+    expect(committed).toEqual({ ok: true, version: expect.any(Number), docs: [{ p: 'wire/a', d, v: committed.version, c: committed.version }] });
+    const doc = { p: 'wire/a', d, v: committed.version, c: committed.version };
+    expect(await (await post('get', { path: 'wire/a' })).json()).toEqual({ ok: true, doc });
+    expect(await (await post('get', { path: 'wire/none' })).json()).toEqual({ ok: true, doc: { p: 'wire/none', v: expect.any(Number) } });
+    const q = { collection: 'wire', filters: [], orderBy: [] };
+    expect(await (await post('query', { q })).json()).toEqual({ ok: true, docs: [doc] });
+    expect(await (await post('count', { q })).json()).toEqual({ ok: true, count: 1 });
+  });
+
   it.each([
     ['malformed JSON', '{', 400],
     ['a bad path', { path: 'odd' }, 400],

@@ -127,6 +127,21 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       expect((await getDocs(collection(db, col))).docs.map((d) => d.id)).toEqual(['b']);
     });
 
+    it('keeps commits that arrive together apart: one failing leaves no trace, its neighbours stand, indexes too', async () => {
+      const col = fresh();
+      const admin = tc.cloud.admin.firestore;
+      const failing = admin.batch();
+      failing.set(admin.doc(`${col}/d`), { n: 2 }).set(admin.doc(`${col}/x`), { n: 2 }).update(admin.doc(`${col}/missing`), { n: 2 });
+      // Made in one turn, so they are stored together.
+      const outcomes = await Promise.allSettled([admin.doc(`${col}/d`).set({ n: 1 }), failing.commit(), admin.doc(`${col}/e`).set({ n: 2 })]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(await stored(`${col}/d`)).toEqual({ n: 1 });
+      expect(await stored(`${col}/x`)).toBeUndefined();
+      const ids = async (n: number) => (await getDocs(query(collection(db, col), where('n', '==', n)))).docs.map((d) => d.id);
+      expect(await ids(1)).toEqual(['d']);
+      expect(await ids(2)).toEqual(['e']);
+    });
+
     it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
       const parent = doc(db, fresh(), 'owner');
       const ref = await addDoc(collection(parent, 'items'), { v: 1 });
