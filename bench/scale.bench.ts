@@ -13,8 +13,11 @@ import { startPostgresCluster } from '../scripts/postgresCluster.ts';
 import { spawnCloudProcess } from '../cloud/testing/spawnCloud.ts';
 
 const SECONDS = 5;
+// Counted only after this long, for every measurement alike: a server's first second runs its code
+// unoptimised and the reference's first second opens its connections.
+const WARMUP_SECONDS = 1;
 // Enough writers, each waiting for its answer, to keep four processes busy: with 128, the four were
-// left waiting on the load (about 16,500 commits/s); 256 reach about 21,000 and 512 no more.
+// left waiting on the load; 512 commit only a few per cent more than 256.
 const CONCURRENCY = 256;
 const LISTENERS = 300;
 const DELIVERIES = 20;
@@ -27,7 +30,7 @@ const DELIVERIES = 20;
  */
 const WRITERS_SOURCE = `
   const net = require('node:net');
-  const { parentPort, workerData: { ports, writers, first, seconds } } = require('node:worker_threads');
+  const { parentPort, workerData: { ports, writers, first, warmup, seconds } } = require('node:worker_threads');
   const HEAD_END = '\\r\\n\\r\\n';
   function connection(port) {
     const socket = net.connect(port, '127.0.0.1');
@@ -57,7 +60,8 @@ const WRITERS_SOURCE = `
           Buffer.byteLength(body) + HEAD_END + body);
       });
   }
-  const until = Date.now() + seconds * 1000;
+  const from = Date.now() + warmup * 1000;
+  const until = from + seconds * 1000;
   const pad = 'x'.repeat(200);
   let done = 0;
   Promise.all(Array.from({ length: writers }, async (_, k) => {
@@ -65,7 +69,7 @@ const WRITERS_SOURCE = `
     const send = ports.map(connection);
     for (let i = 0; Date.now() < until; i++) {
       await send[(w + i) % ports.length](JSON.stringify({ writes: [{ op: 'set', path: 'bench/w' + w + '-' + (i % 100), data: { n: i, pad } }] }));
-      done++;
+      if (Date.now() >= from) done++;
     }
   })).then(() => { parentPort.postMessage(done); process.exit(0); }, (err) => { throw err; });
 `;
@@ -79,7 +83,7 @@ async function spread(source: string, data: Record<string, unknown>, writers = C
       { length: threads },
       (_, t) =>
         new Promise<number>((ok, fail) => {
-          const worker = new Worker(source, { eval: true, workerData: { ...data, writers: per, first: t * per, seconds: SECONDS } });
+          const worker = new Worker(source, { eval: true, workerData: { ...data, writers: per, first: t * per, warmup: WARMUP_SECONDS, seconds: SECONDS } });
           worker.once('message', ok);
           worker.once('error', fail);
         }),
@@ -94,15 +98,16 @@ const commitRate = (ports: number[]) => spread(WRITERS_SOURCE, { ports });
 /** The reference: writers each inserting single rows over a connection of its own. */
 const RAW_SOURCE = `
   const pg = require('pg');
-  const { parentPort, workerData: { url, writers, first, seconds } } = require('node:worker_threads');
+  const { parentPort, workerData: { url, writers, first, warmup, seconds } } = require('node:worker_threads');
   const pool = new pg.Pool({ connectionString: url, max: writers });
-  const until = Date.now() + seconds * 1000;
+  const from = Date.now() + warmup * 1000;
+  const until = from + seconds * 1000;
   const data = 'x'.repeat(230);
   let done = 0;
   Promise.all(Array.from({ length: writers }, async (_, k) => {
     for (let i = 0; Date.now() < until; i++) {
       await pool.query('INSERT INTO raw (k, data) VALUES ($1, $2)', ['w' + (first + k) + '-' + i, data]);
-      done++;
+      if (Date.now() >= from) done++;
     }
   })).then(() => pool.end()).then(() => parentPort.postMessage(done), (err) => { throw err; });
 `;
