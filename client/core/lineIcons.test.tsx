@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
 import type { ComponentType } from 'react';
 import * as library from 'lucide-react';
-import * as ours from './lineIcons.tsx';
+import * as firstScreen from './lineIcons.tsx';
+import * as frame from './frameIcons.tsx';
 
 afterEach(cleanup);
 
@@ -16,16 +17,19 @@ function drawn(Icon: ComponentType<Record<string, unknown>>, props: Record<strin
   return { attrs, children, namespaces: [...svg.children].map((c) => c.namespaceURI) };
 }
 
-const names = Object.keys(ours).filter((k) => /^[A-Z]/.test(k)) as Array<keyof typeof ours & keyof typeof library>;
+// The library's name where ours differs.
+const LIBRARY_NAME: Record<string, string> = { UserIcon: 'User' };
+const ours: Record<string, unknown> = { ...firstScreen, ...frame };
+const names = Object.keys(ours).filter((k) => /^[A-Z]/.test(k));
 
 describe('line icons drawn as markup', () => {
   it('covers the icons the first screen draws', () => {
-    expect(names).toEqual(expect.arrayContaining(['Trash2', 'ChevronRight', 'GraduationCap', 'BookOpen', 'Upload']));
+    expect(names).toEqual(expect.arrayContaining(['Trash2', 'ChevronRight', 'GraduationCap', 'BookOpen', 'Upload', 'Eye', 'Lock', 'RefreshCw']));
   });
 
   it.each(names)('%s is drawn as the icon library draws it, with the props the screens pass', (name) => {
     const mine = ours[name] as unknown as ComponentType<Record<string, unknown>>;
-    const theirs = library[name] as unknown as ComponentType<Record<string, unknown>>;
+    const theirs = (library as Record<string, unknown>)[LIBRARY_NAME[name] ?? name] as unknown as ComponentType<Record<string, unknown>>;
     for (const props of [{}, { size: 16, strokeWidth: 2.2, 'aria-hidden': 'true', 'data-icon': name }, { size: 18, strokeWidth: 2.5, className: 'kp-nav-icon' }, { color: 'var(--green)', 'aria-label': 'Remove' }]) {
       const got = drawn(mine, props);
       expect(got).toEqual(drawn(theirs, props));

@@ -1,53 +1,10 @@
 /**
  * The line icons a returning student's first screen draws many of (each row of the sets list has
- * three, the navigation four), as one SVG element each with its drawing set as markup: drawn as the icon
- * library's components, twenty rows made some three hundred elements the renderer built one by one before
- * the list could show. The drawings are the icon set's own (lucide, ISC licence), and the element gets the
- * attributes and classes that set's components give it.
+ * three, the navigation four), made as the first screens' own icons are (see `frameIcons.tsx`).
  */
-import type { JSX, SVGProps } from 'react';
+import { lineIcon } from './frameIcons.tsx';
 
-export type LineIconProps = Omit<SVGProps<SVGSVGElement>, 'children' | 'dangerouslySetInnerHTML'> & {
-  size?: number | string;
-  color?: string;
-};
-
-export type LineIcon = (props: LineIconProps) => JSX.Element;
-
-/** Whether the caller labels the icon itself, in which case it is not hidden from assistive technology. */
-function labelled(props: Record<string, unknown>): boolean {
-  return Object.keys(props).some((key) => key.startsWith('aria-') || key === 'role' || key === 'title');
-}
-
-/** `names`: the icon's name and its aliases, each a `lucide-…` class; `drawing`: the SVG children as markup. */
-function lineIcon(names: string, drawing: string): LineIcon {
-  const iconClasses = `lucide ${names
-    .split(' ')
-    .map((n) => `lucide-${n}`)
-    .join(' ')}`;
-  const markup = { __html: drawing };
-  function Icon({ size = 24, color = 'currentColor', strokeWidth = 2, className, ...rest }: LineIconProps) {
-    const extra = className?.trim();
-    return (
-      <svg
-        xmlns="http://www.w3.org/2000/svg"
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-        className={extra ? `${iconClasses} ${extra}` : iconClasses}
-        aria-hidden={labelled(rest) ? undefined : 'true'}
-        {...rest}
-        dangerouslySetInnerHTML={markup}
-      />
-    );
-  }
-  return Icon;
-}
+export type { LineIcon, LineIconProps } from './frameIcons.tsx';
 
 export const ShieldCheck = /* @__PURE__ */ lineIcon('shield-check', '<path d="M20 13c0 5-3.5 7.5-7.66 8.95a1 1 0 0 1-.67-.01C7.5 20.5 4 18 4 13V6a1 1 0 0 1 1-1c2 0 4.5-1.2 6.24-2.72a1.17 1.17 0 0 1 1.52 0C14.51 3.81 17 5 19 5a1 1 0 0 1 1 1z"/><path d="m9 12 2 2 4-4"/>');
 export const FlaskConical = /* @__PURE__ */ lineIcon('flask-conical', '<path d="M14 2v6a2 2 0 0 0 .245.96l5.51 10.08A2 2 0 0 1 18 22H6a2 2 0 0 1-1.755-2.96l5.51-10.08A2 2 0 0 0 10 8V2"/><path d="M6.453 15h11.094"/><path d="M8.5 2h7"/>');
