@@ -19,10 +19,11 @@ import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { accountCleanup } from './layoutProcesses.ts';
+import { whenIdle } from './idle.ts';
 
 export { LoadingScreen };
 
-// The consent banner and the analytics it governs load beside the first screen, never ahead of it.
+// The consent banner and the analytics it governs load after the first screen is drawn, never competing with it.
 const CookieBanner = lazy(() => import('./cookieConsent.tsx').then((m) => ({ default: m.CookieBanner })));
 
 interface BoundaryState {
@@ -75,6 +76,9 @@ function onDesktopNotificationClick(data: DesktopNotificationClick) {
 
 let desktopClicksSubscribed = false;
 
+/** How long, at most, the consent banner's code waits for a quiet moment after the first render. */
+const BANNER_MOUNT_WAIT_MS = 400;
+
 /** The router around the routes: the browser's address, or a fixed one where the build renders a screen. */
 export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ children?: ReactNode }> }) {
   // A visitor with no stored session is known to be signed out before the first render, so the sign-in
@@ -86,6 +90,8 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
     setUserState(next);
   };
   const gateRef = useRef<ReturnType<typeof createAuthGate> | null>(null);
+  const [bannerMounted, setBannerMounted] = useState(false);
+  useEffect(() => whenIdle(() => setBannerMounted(true), BANNER_MOUNT_WAIT_MS), []);
 
   useEffect(() => {
     const gate = createAuthGate({
@@ -149,9 +155,11 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
       <ThemeProvider>
         <Router>
           <AppToaster />
-          <Suspense fallback={null}>
-            <CookieBanner />
-          </Suspense>
+          {bannerMounted && (
+            <Suspense fallback={null}>
+              <CookieBanner />
+            </Suspense>
+          )}
           <Suspense fallback={<LoadingScreen />}>
             <AppRoutes user={user} />
           </Suspense>

@@ -29,6 +29,7 @@ import {
 import { nativeFileBridge, type NativeFileError, type NativeFileTarget } from './nativeFileBridge.ts';
 import { StudySetList } from './StudySetList.tsx';
 import { studentInitials } from '../core/studentInitials.ts';
+import { useNarrowScreen } from '../core/narrowScreen.ts';
 import './studySets.css';
 
 export const ACTIVE_TAB_KEY = 'kepora_active_tab';
@@ -141,21 +142,6 @@ interface PendingFile {
   size: number;
   mimeType: string;
   progress: number;
-}
-
-function useNarrowScreen(): boolean {
-  const query = '(max-width: 767px)';
-  const read = () => typeof window !== 'undefined' && typeof window.matchMedia === 'function' && window.matchMedia(query).matches;
-  const [narrow, setNarrow] = useState(read);
-  useEffect(() => {
-    if (typeof window.matchMedia !== 'function') return;
-    const list = window.matchMedia(query);
-    const onChange = () => setNarrow(list.matches);
-    list.addEventListener?.('change', onChange);
-    onChange();
-    return () => list.removeEventListener?.('change', onChange);
-  }, []);
-  return narrow;
 }
 
 /** The signed-in user, when the page is inside the signed-in layout. */
