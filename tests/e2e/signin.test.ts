@@ -244,6 +244,10 @@ describe('sign-in screen and signed-in layout', () => {
     await page.locator(visible).first().waitFor();
     expect(await page.locator(visible).allInnerTexts()).toEqual(labels);
     expect(await page.locator(hidden).isVisible()).toBe(false);
+    // Crossing the breakpoint swaps the two: the bottom bar comes and goes with the window's width.
+    await page.setViewportSize({ width: sidebar ? 500 : 1024, height: 800 });
+    await page.locator(hidden).first().waitFor();
+    await expect.poll(() => page.locator(visible).first().isVisible()).toBe(false);
     await context.close();
   });
 });
