@@ -21,7 +21,6 @@ import { IDLE_PREFETCH, NAV_AREAS } from './areaChunks.ts';
 import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { studentInitials } from './studentInitials.ts';
-import { useNarrowScreen } from './narrowScreen.ts';
 import './appLayout.css';
 
 // The tour shows once per account, in the tab that just created it, so its code loads only there.
@@ -83,8 +82,6 @@ function RoomGuardToast({ label }: { label: string }) {
 
 export function AppLayout({ user }: { user: User }) {
   const location = useLocation();
-  // The bottom bar is only drawn on narrow screens, so wide ones neither render nor lay it out.
-  const narrow = useNarrowScreen();
   const navigate = useNavigate();
   const [roomSession, setRoomSession] = useState<ActiveRoomSession | null>(() => readActiveRoomSession());
   const [profile, setProfile] = useState<UserProfile | null>(() => (user?.uid ? readCachedProfile(user.uid) : null));
@@ -242,19 +239,17 @@ export function AppLayout({ user }: { user: User }) {
           </Suspense>
         </main>
 
-        {narrow && (
-          <nav className="kp-bottom-bar" aria-label="Main navigation">
-            {APP_NAV_ITEMS.map(({ to, MobileLabel, icon: Icon }) => {
-              const active = isNavActive(location.pathname, to);
-              return (
-                <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
-                  <Icon size={22} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
-                  <span>{MobileLabel}</span>
-                </NavLink>
-              );
-            })}
-          </nav>
-        )}
+        <nav className="kp-bottom-bar" aria-label="Main navigation">
+          {APP_NAV_ITEMS.map(({ to, MobileLabel, icon: Icon }) => {
+            const active = isNavActive(location.pathname, to);
+            return (
+              <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
+                <Icon size={22} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />
+                <span>{MobileLabel}</span>
+              </NavLink>
+            );
+          })}
+        </nav>
 
         {tourMayOpen && (
           <Suspense fallback={null}>
