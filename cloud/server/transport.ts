@@ -186,8 +186,10 @@ export class CloudTransport {
     return { admin: false, auth: decoded };
   }
 
-  /** One request from either transport; returns the answer's fields. */
-  /** `t` names the request: the message's own field, or the endpoint an HTTP request came to. */
+  /**
+   * One request from either transport; returns the answer's fields. `t` names the request: the
+   * message's own field, or the endpoint an HTTP request came to.
+   */
   async request(msg: Record<string, unknown>, caller: Caller, conn: ConnectionInfo = {}, t: unknown = msg.t): Promise<Answer> {
     switch (t) {
       case 'get': {

@@ -5,8 +5,6 @@
  */
 import {
   DOCUMENT_ID,
-  ReferenceValue,
-  Timestamp,
   FirestoreError,
   cursorPath,
   effectiveOrder,
@@ -20,6 +18,7 @@ import {
   type Order,
   type QuerySpec,
   type Value,
+  valuesEqual,
 } from '../../core/index.ts';
 import { NOT_NULL, complement, encodeValue, encodeValueThen, past, typeRange } from './keys.ts';
 
@@ -207,7 +206,7 @@ export class Indexing {
       const idKey = encodeValue(lastSegment(path));
       const has = (m: Fields, k: string) => Object.prototype.hasOwnProperty.call(m, k);
       for (const k of Object.keys(after)) {
-        if (has(before, k) && sameValue(before[k]!, after[k]!)) continue;
+        if (has(before, k) && valuesEqual(before[k], after[k])) continue;
         this.fieldEntries(next, collection, group, idKey, [k], after[k]!);
         if (has(before, k)) this.fieldEntries(old, collection, group, idKey, [k], before[k]!);
       }
@@ -375,23 +374,6 @@ export function compositeEntries(ix: CompositeIndex, path: string, data: Fields)
   const idx = compositeIdx(scope, ix);
   const tail = isDocumentId(last.field) ? Buffer.alloc(0) : encodeValue(tie, last.dir === 'desc');
   return keys.map((k) => ({ idx, key: Buffer.concat([k, tail]) }));
-}
-
-/** Whether two values are the same value of the same type, so that their index keys are the same bytes. */
-function sameValue(a: Value, b: Value): boolean {
-  if (a === b) return true;
-  if (typeof a === 'number' || typeof b === 'number') return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (a instanceof Timestamp || b instanceof Timestamp) {
-    return a instanceof Timestamp && b instanceof Timestamp && a.seconds === b.seconds && a.nanoseconds === b.nanoseconds;
-  }
-  if (a instanceof ReferenceValue || b instanceof ReferenceValue) return a instanceof ReferenceValue && b instanceof ReferenceValue && a.path === b.path;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]!));
-  }
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValue((a as Fields)[k]!, (b as Fields)[k]!));
 }
 
 function valueAt(data: Fields, field: string[]): Value | undefined {
