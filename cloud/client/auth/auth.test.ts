@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memorySql } from '../../testing/sqlEngines.ts';
 import { createIdentity, type Identity } from '../../server/identity/index.ts';
@@ -10,7 +10,9 @@ import {
   getAuth,
   initializeAuth,
   inMemoryPersistence,
+  browserLocalPersistence,
   browserSessionPersistence,
+  setPersistence,
   onAuthStateChanged,
   onIdTokenChanged,
   sendPasswordResetEmail,
@@ -196,6 +198,23 @@ describe('sessions across loads and apps', () => {
     await signOut(helper);
     expect(main.currentUser?.email).toBe('ada@example.com');
     expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toContain('ada@example.com');
+  });
+
+  it('leaves the stored record alone when a page asks again for the storage it already uses, and moves it on a real switch', async () => {
+    const auth = getAuth(newApp());
+    await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const key = 'firebase:authUser:test-key:[DEFAULT]';
+    // Other tabs see every removal of the record as a sign-out.
+    const removed = vi.spyOn(localStorage, 'removeItem');
+    try {
+      await setPersistence(auth, browserLocalPersistence);
+      expect(removed.mock.calls.filter(([k]) => k === key)).toEqual([]);
+      expect(localStorage.getItem(key)).toContain('ada@example.com');
+      await setPersistence(auth, browserSessionPersistence);
+      expect([localStorage.getItem(key), sessionStorage.getItem(key)]).toEqual([null, expect.stringContaining('ada@example.com')]);
+    } finally {
+      removed.mockRestore();
+    }
   });
 
   it('keeps in-memory sessions out of browser storage', async () => {
