@@ -167,6 +167,16 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 
+  it('fits both forms into a small phone without sideways scrolling', async () => {
+    const { page } = await openAuth(await browser.newContext({ viewport: { width: 320, height: 700 }, isMobile: true }));
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(await overflow()).toBe(0);
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.waitForSelector('button:has-text("Create account")');
+    expect(await overflow()).toBe(0);
+    await page.context().close();
+  });
+
   it('mails a reset link for a forgotten password whose code sets a new one', async () => {
     await server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
     const { page } = await openAuth();
