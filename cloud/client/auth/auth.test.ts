@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memorySql } from '../../testing/sqlEngines.ts';
 import { createIdentity, type Identity } from '../../server/identity/index.ts';
@@ -10,11 +10,13 @@ import {
   getAuth,
   initializeAuth,
   inMemoryPersistence,
+  browserLocalPersistence,
   browserSessionPersistence,
   onAuthStateChanged,
   onIdTokenChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  setPersistence,
   signOut,
   updateProfile,
   verifyPasswordResetCode,
@@ -196,6 +198,20 @@ describe('sessions across loads and apps', () => {
     await signOut(helper);
     expect(main.currentUser?.email).toBe('ada@example.com');
     expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toContain('ada@example.com');
+  });
+
+  it('leaves the stored record in place when the page asks again for the persistence in use, so other tabs see no sign-out', async () => {
+    const auth = getAuth(newApp());
+    await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const key = 'firebase:authUser:test-key:[DEFAULT]';
+    const removed = vi.spyOn(localStorage, 'removeItem');
+    await setPersistence(auth, browserLocalPersistence);
+    expect(removed.mock.calls.filter(([k]) => k === key)).toEqual([]);
+    removed.mockRestore();
+    // A real change of persistence still moves the record.
+    await setPersistence(auth, browserSessionPersistence);
+    expect(localStorage.getItem(key)).toBeNull();
+    expect(sessionStorage.getItem(key)).toContain('ada@example.com');
   });
 
   it('keeps in-memory sessions out of browser storage', async () => {
