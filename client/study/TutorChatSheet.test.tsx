@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { renderTutorLine, TUTOR_FALLBACK_REPLY, TutorChatSheet } from './TutorChatSheet.tsx';
 import type { TutorContext, TutorTurn } from './tutor.ts';
+import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
+import { buildTutorSystemMessage, SERVER_TUTOR_PROMPT } from '../../server/ai/prompts.ts';
+import { replyText } from '../../server/ai/types.ts';
 
 afterEach(cleanup);
 beforeEach(() => {
@@ -195,5 +198,14 @@ describe('light marks', () => {
     expect(row.textContent).toBe(shown);
     if (tag) expect(row.querySelector(tag)).not.toBeNull();
     else expect(row.querySelector('em, strong')).toBeNull();
+  });
+
+  // The offline tutor notes where each answer comes from; that note must read as italic, not as raw marks.
+  it.each(['Explain simply', 'Give an analogy', 'Give me an example', 'Quiz me on this', 'What is a guard?'])('draws the built-in tutor’s source note for %j as italic', async (message) => {
+    const card = { mode: 'flashcards', title: 'Compilers', flashcard: { front: 'What is a guard?', backTitle: 'Guard', backDesc: 'A guard is a check that leaves the trace when an assumption fails.', explanations: ['For example, a type check inside a hot loop is a guard.'] } };
+    const answer = await createBuiltinProvider().complete({ model: 'builtin', messages: [{ role: 'system', content: buildTutorSystemMessage(SERVER_TUTOR_PROMPT, card) }, { role: 'user', content: message }] });
+    const { container } = render(<>{replyText(answer).split('\n').map((l, i) => renderTutorLine(l, i))}</>);
+    expect(container.querySelector('em')?.textContent).toMatch(/^\(from the card "What is a guard\?"\)$/);
+    expect(container.textContent).not.toMatch(/_\(|\)_/);
   });
 });

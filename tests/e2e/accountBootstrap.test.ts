@@ -60,4 +60,26 @@ describe('account bootstrap in the browser', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('keeps a second tab signed in, with its session and its live watch, while another tab of the browser loads', async () => {
+    const uid = await account('two-tabs@uni.example');
+    const { page } = await newPage();
+    await logIn(page, 'two-tabs@uni.example');
+    const other = await page.context().newPage();
+    const notices: string[] = [];
+    other.on('console', (m) => m.type() === 'warning' && notices.push(m.text()));
+    await other.goto(`${env.server.url}/app/sets`);
+    await other.getByText('Your study sets').waitFor();
+    await other.evaluate(() => sessionStorage.setItem('kepora_active_tab', 'text'));
+
+    await page.reload();
+    await page.getByText('Your study sets').waitFor();
+    await page.waitForTimeout(500);
+    expect(await other.evaluate(() => sessionStorage.getItem('kepora_active_tab'))).toBe('text');
+    expect(notices.filter((n) => n.includes('Listener notice'))).toEqual([]);
+    // The profile watch of the other tab still runs: a suspension reaches it.
+    await fs().doc(`users/${uid}`).update({ isBanned: true, banType: 'permanent', banReason: 'Spam' });
+    await other.waitForURL('**/auth', { timeout: 10_000 });
+    await page.context().close();
+  });
 });

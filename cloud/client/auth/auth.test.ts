@@ -12,11 +12,11 @@ import {
   inMemoryPersistence,
   browserLocalPersistence,
   browserSessionPersistence,
-  setPersistence,
   onAuthStateChanged,
   onIdTokenChanged,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
+  setPersistence,
   signOut,
   updateProfile,
   verifyPasswordResetCode,
@@ -200,21 +200,18 @@ describe('sessions across loads and apps', () => {
     expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toContain('ada@example.com');
   });
 
-  it('leaves the stored record alone when a page asks again for the storage it already uses, and moves it on a real switch', async () => {
+  it('leaves the stored record in place when the page asks again for the persistence in use, so other tabs see no sign-out', async () => {
     const auth = getAuth(newApp());
     await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
     const key = 'firebase:authUser:test-key:[DEFAULT]';
-    // Other tabs see every removal of the record as a sign-out.
     const removed = vi.spyOn(localStorage, 'removeItem');
-    try {
-      await setPersistence(auth, browserLocalPersistence);
-      expect(removed.mock.calls.filter(([k]) => k === key)).toEqual([]);
-      expect(localStorage.getItem(key)).toContain('ada@example.com');
-      await setPersistence(auth, browserSessionPersistence);
-      expect([localStorage.getItem(key), sessionStorage.getItem(key)]).toEqual([null, expect.stringContaining('ada@example.com')]);
-    } finally {
-      removed.mockRestore();
-    }
+    await setPersistence(auth, browserLocalPersistence);
+    expect(removed.mock.calls.filter(([k]) => k === key)).toEqual([]);
+    removed.mockRestore();
+    // A real change of persistence still moves the record.
+    await setPersistence(auth, browserSessionPersistence);
+    expect(localStorage.getItem(key)).toBeNull();
+    expect(sessionStorage.getItem(key)).toContain('ada@example.com');
   });
 
   it('keeps in-memory sessions out of browser storage', async () => {

@@ -429,8 +429,8 @@ export class AuthImpl implements Auth {
     if (!persistence || !['LOCAL', 'SESSION', 'NONE'].includes(persistence.type)) throw authError('auth/argument-error', this.name, 'Unknown persistence.');
     if (!isAvailable(persistence)) throw authError('auth/unsupported-persistence-type', this.name, 'This browser does not offer that storage.');
     await this.ready;
-    // The same storage again (every page load asks for it): removing and re-writing the record would
-    // tell the other tabs of the origin that the user signed out, and their connections would drop it.
+    // The page asks for its persistence at every load. Moving the record onto the store it already sits
+    // in would remove it for a moment, and every other tab would read that as a sign-out.
     if (persistence.type === this.persistence.type) return;
     const record = this.store.get(this._storageKey);
     this.store.remove(this._storageKey);
