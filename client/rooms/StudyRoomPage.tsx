@@ -751,9 +751,11 @@ export function StudyRoomPage() {
     }
   }, [joinStudyRoom, setRoomView, ageGroup]);
 
-  // A passkey parked before the age group was known is joined once it is.
+  // A passkey parked before the age group was known is joined once it is. A group that arrives with the
+  // profile answers the age check opened meanwhile, so the dialog closes.
   useEffect(() => {
     if (!ageGroup) return;
+    setIsAgeCheckOpen(false);
     const parked = takePendingPasskey();
     if (!parked) return;
     setPasskeyDigits(parked.split(''));

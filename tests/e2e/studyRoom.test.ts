@@ -167,6 +167,29 @@ describe('study room screen', () => {
     await b.page.context().close();
   });
 
+  it('refuses an invite link across age groups with its reason, without asking a student of a known group for one', async () => {
+    await student('hal@rooms.example', 'Hal Host', '18+');
+    await student('teo@rooms.example', 'Teo Teen', '13–17');
+    const h = await signedInPage('hal@rooms.example');
+    await h.page.goto(`${server.url}/app/room`);
+    await h.page.click('[data-testid=hub-create]');
+    await h.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Grown-ups only');
+    await h.page.click('button:has-text("Generate Room & Passkey")');
+    await h.page.waitForSelector('[data-testid=room-code-ready]');
+    const code = ((await h.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
+
+    const t = await signedInPage('teo@rooms.example');
+    await t.page.goto(`${server.url}/app/room?code=${code}`);
+    await t.page.waitForSelector('[data-testid=join-error]', { timeout: 15_000 });
+    expect(await t.page.textContent('[data-testid=join-error]')).toContain('Safety Guard');
+    // The group arrived with the profile: the question of the age gate is not left on screen.
+    await expect.poll(() => t.page.locator('[data-testid=age-check-backdrop]').count(), { timeout: 5_000 }).toBe(0);
+    expect(t.errors).toEqual([]);
+    await h.page.context().close();
+    await t.page.context().close();
+  });
+
   it('leaves an invite link of a missing room in the join form with its error', async () => {
     await student('cy@rooms.example', 'Cy Young', '18+');
     const c = await signedInPage('cy@rooms.example');
