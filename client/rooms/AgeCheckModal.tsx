@@ -2,6 +2,7 @@
 import { useRef } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import '../core/modalFrame.css';
+import './studyRoom.css';
 import { AGE_GROUPS, type AgeGroup } from '../core/ageFields.ts';
 import { AGE_CHECK_TEXT, AGE_CHECK_TITLE } from './ageGate.ts';
 
@@ -27,16 +28,16 @@ export function AgeCheckModal({ isOpen, onChoose, onOpenSettings, onCancel }: Ag
         <p id="age-check-text">{AGE_CHECK_TEXT}</p>
         <div role="group" aria-label="Age group" style={{ display: 'grid', gap: 8, gridTemplateColumns: 'repeat(auto-fit, minmax(96px, 1fr))', margin: '16px 0' }}>
           {AGE_GROUPS.map((group, i) => (
-            <button key={group} type="button" ref={i === 0 ? first : undefined} onClick={() => onChoose(group)}>
+            <button key={group} type="button" className="kr-btn kr-btn-plain" ref={i === 0 ? first : undefined} onClick={() => onChoose(group)}>
               {group}
             </button>
           ))}
         </div>
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8, justifyContent: 'space-between' }}>
-          <button type="button" onClick={onOpenSettings}>
+          <button type="button" className="kr-btn kr-btn-plain" onClick={onOpenSettings}>
             Set Birthdate in Settings
           </button>
-          <button type="button" onClick={onCancel}>
+          <button type="button" className="kr-btn kr-btn-plain" onClick={onCancel}>
             Cancel
           </button>
         </div>

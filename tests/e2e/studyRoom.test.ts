@@ -190,6 +190,21 @@ describe('study room screen', () => {
     await t.page.context().close();
   });
 
+  it('asks a student without an age group for one in a dialog whose buttons are full-size touch targets on a phone', async () => {
+    await student('una@rooms.example', 'Una Unknown', null);
+    const u = await signedInPage('una@rooms.example');
+    await u.page.setViewportSize({ width: 360, height: 740 });
+    await u.page.goto(`${server.url}/app/room`);
+    await u.page.click('[data-testid=hub-create]');
+    const dialog = u.page.locator('[data-testid=age-check-backdrop] [role=dialog]');
+    await dialog.waitFor();
+    const heights = await dialog.locator('button').evaluateAll((buttons) => buttons.map((b) => Math.round(b.getBoundingClientRect().height)));
+    expect(heights).toHaveLength(5);
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(40);
+    expect(u.errors).toEqual([]);
+    await u.page.context().close();
+  });
+
   it('leaves an invite link of a missing room in the join form with its error', async () => {
     await student('cy@rooms.example', 'Cy Young', '18+');
     const c = await signedInPage('cy@rooms.example');
