@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -119,5 +120,31 @@ describe('the server process', () => {
     const p = startProcess({ PORT: 'abc' });
     expect(await p.exited).toBe(1);
     expect(p.output().trim()).toMatch(/^Setting PORT: /);
+  });
+
+  it('stops with one line naming the setting when the port is taken, the host is not this machine or the database is out of reach', async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    try {
+      const cases: [Record<string, string>, RegExp][] = [
+        [{ PORT: String((taken.address() as AddressInfo).port) }, /^Setting PORT: 127\.0\.0\.1:\d+ is already in use/],
+        [{ HOST: 'no-such-host.invalid' }, /^Setting HOST: cannot listen on "no-such-host\.invalid"/],
+        [{ DATABASE_URL: `postgres://kepora:hunter22@127.0.0.1:${closedPort}/kepora` }, /^Setting DATABASE_URL: cannot reach the PostgreSQL server at 127\.0\.0\.1:\d+\/kepora: .*ECONNREFUSED/],
+      ];
+      for (const [env, line] of cases) {
+        const p = startProcess({ KEPORA_DATA_DIR: dataDir, ...env });
+        expect(await p.exited).toBe(1);
+        expect(p.output().trim()).toMatch(new RegExp(line.source + '[^\\n]*$'));
+        expect(p.output()).not.toContain('hunter22');
+      }
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

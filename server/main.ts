@@ -2,6 +2,8 @@ import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { startupBanner } from './logging.ts';
 import { serve } from './cluster.ts';
+import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
+import type { Config } from './config.ts';
 
 // For `npm start`, which runs this module compiled: the cluster of processes comes with it.
 export { serve };
@@ -22,13 +24,21 @@ export async function main() {
   try {
     app = await buildServer(config);
   } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
+    const message = err instanceof ConfigError ? err.message : startFailure(err, config);
+    if (message) {
+      console.error(message);
       process.exit(1);
     }
     throw err;
   }
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (err) {
+    const message = startFailure(err, config);
+    if (!message) throw err;
+    console.error(message);
+    process.exit(1);
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
@@ -50,6 +60,26 @@ export async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+}
+
+/**
+ * The one line an operator needs when the server cannot start for a reason outside it: the database out of
+ * reach, or an address it cannot listen on. Null for anything else, which is a fault and keeps its stack.
+ */
+function startFailure(err: unknown, config: Config): string | null {
+  if (isDatabaseUnavailable(err) && config.databaseUrl) {
+    const url = new URL(config.databaseUrl);
+    // Named without its password, which is a secret.
+    const where = `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+    const cause = err.cause instanceof Error ? err.cause.message : String(err.cause ?? 'no answer');
+    return `Setting DATABASE_URL: cannot reach the PostgreSQL server at ${where}: ${cause}`;
+  }
+  const code = (err as { code?: unknown } | null)?.code;
+  const at = `${config.host}:${config.port}`;
+  if (code === 'EADDRINUSE') return `Setting PORT: ${at} is already in use; stop what listens there or choose another PORT.`;
+  if (code === 'EACCES') return `Setting PORT: this user may not listen on ${at}; choose a PORT above 1023.`;
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Setting HOST: cannot listen on "${config.host}" (${code}); give an address of this machine.`;
+  return null;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await serve({ start: main });
