@@ -140,7 +140,14 @@ describe('start-up banner', () => {
     expect(text).toMatch(/AI\s+built-in offline generator/);
     expect(text).toMatch(/mail\s+outbox folder \/srv\/kepora\/outbox/);
     expect(text).toMatch(/Google sign-in\s+off/);
-    expect(text).toMatch(/web push\s+on/);
+    expect(text).toMatch(/web push\s+on, keys generated in the data folder/);
+  });
+
+  it('says where the generated keys are kept on PostgreSQL', () => {
+    const config = loadConfig({ DATABASE_URL: 'postgres://kepora:db-pass@db.example:5432/kepora' });
+    const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');
+    expect(text).toMatch(/web push\s+on, keys generated in the database/);
+    expect(text).not.toContain('db-pass');
   });
 
   it('names a configured AI service and SMTP server without their credentials', () => {

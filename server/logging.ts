@@ -164,7 +164,8 @@ export function startupBanner(config: Config, address: string): string[] {
     ['AI', config.aiBaseUrl ? `OpenAI-compatible service at ${hostOf(config.aiBaseUrl)}, models ${models}` : 'built-in offline generator (no AI service set)'],
     ['mail', config.smtpUrl ? `SMTP server ${hostOf(config.smtpUrl)}` : `outbox folder ${join(config.dataDir, 'outbox')}`],
     ['Google sign-in', config.googleClientId && config.googleClientSecret ? `on (${config.googleOidcIssuer})` : 'off (GOOGLE_CLIENT_ID not set)'],
-    ['web push', config.vapidPublicKey ? 'on, keys from settings' : 'on, keys generated in the data folder'],
+    // On PostgreSQL the generated pair is kept in the database, which every process shares.
+    ['web push', config.vapidPublicKey ? 'on, keys from settings' : `on, keys generated in the ${config.databaseUrl ? 'database' : 'data folder'}`],
   ];
   return [`Kepora is running at ${address}`, ...facts.map(([label, value]) => `  ${label.padEnd(15)}${value}`)];
 }
