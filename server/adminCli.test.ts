@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connectDatabase } from '../cloud/server/storage/connect.ts';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { memorySql } from '../cloud/testing/sqlEngines.ts';
@@ -49,15 +50,20 @@ describe('admin command', () => {
     expect(r.err).toMatch(message);
   });
 
-  it('runs as the npm script against the data folder', () => {
+  it('runs as the npm script against the data folder, and refuses one that holds no database', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-admin-'));
-    try {
-      const out = execFileSync('node', ['--import', 'tsx', 'server/adminCli.ts', 'list'], {
+    const list = () =>
+      spawnSync('node', ['--import', 'tsx', 'server/adminCli.ts', 'list'], {
         cwd: join(import.meta.dirname, '..'),
         env: { ...process.env, KEPORA_DATA_DIR: dataDir },
         encoding: 'utf8',
       });
-      expect(out.trim()).toBe('No administrators.');
+    try {
+      const refused = list();
+      expect([refused.status, refused.stderr.trim()]).toEqual([1, expect.stringMatching(/^No database at \S+kepora\.sqlite: set KEPORA_DATA_DIR/)]);
+      expect(existsSync(join(dataDir, 'kepora.sqlite'))).toBe(false);
+      connectDatabase({ dataDir, databaseUrl: '' }).sqlite!.close();
+      expect(list().stdout.trim()).toBe('No administrators.');
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

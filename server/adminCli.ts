@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
 import { loadConfig, ConfigError } from './config.ts';
 import { ensureDataDir } from './app.ts';
+import { assertSqliteDatabase } from './dataCli.ts';
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
 
 const USAGE = 'Usage: npm run admin -- grant <email> | revoke <email> | list';
@@ -60,6 +61,14 @@ async function main() {
       process.exit(2);
     }
     throw e;
+  }
+  if (!config.databaseUrl) {
+    try {
+      assertSqliteDatabase(config.dataDir);
+    } catch (e) {
+      console.error((e as Error).message);
+      process.exit(1);
+    }
   }
   ensureDataDir(config.dataDir);
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -82,6 +82,15 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     }
     // The target holds data now: a second import is refused.
     await expect(importData(onPostgres, file)).rejects.toThrow(/already holds/);
+  });
+
+  it('refuses to export a data folder that holds no database', async () => {
+    const source = configFor(join(tempDir(), 'typo'));
+    const file = join(tempDir(), 'none.export');
+    const err: string[] = [];
+    expect(await runDataCommand(['export', file], source, () => {}, (l) => err.push(l))).toBe(1);
+    expect(err.join('\n')).toMatch(/^No database at \S+kepora\.sqlite: set KEPORA_DATA_DIR/);
+    expect([existsSync(file), existsSync(source.dataDir)]).toEqual([false, false]);
   });
 
   it.each([

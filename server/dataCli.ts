@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
+import { DATABASE_FILE } from '../cloud/server/storage/sqlite/index.ts';
 import type { SqlDatabase, SqlExecutor } from '../cloud/server/storage/database.ts';
 import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
 import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
@@ -85,8 +86,16 @@ async function readSecrets(db: SqlDatabase, dataDir: string): Promise<{ secret: 
   return out;
 }
 
+/** Refuses a data folder that holds no database, rather than creating an empty one there. */
+export function assertSqliteDatabase(dataDir: string): void {
+  const path = join(dataDir, DATABASE_FILE);
+  if (!existsSync(path)) throw new Error(`No database at ${path}: set KEPORA_DATA_DIR to the data folder of the installation (or DATABASE_URL to its PostgreSQL server).`);
+}
+
 /** Writes the installation into `file` (owner-only: it holds password hashes and private keys). */
 export async function exportData(config: Config, file: string): Promise<MoveSummary> {
+  // A mistyped folder would otherwise export an empty installation, reported as done.
+  if (!config.databaseUrl) assertSqliteDatabase(config.dataDir);
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   const fd = openSync(file, 'wx', 0o600);
   const hash = createHash('sha256');
