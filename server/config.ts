@@ -198,7 +198,7 @@ export const SETTINGS = {
     default: '',
     parse: asString,
     secret: true,
-    description: 'PEM of the EC P-256 private key that signs ID tokens. Empty: one is generated into KEPORA_DATA_DIR on first start.',
+    description: 'PEM of the EC P-256 private key that signs ID tokens. Empty: one is generated on first start into KEPORA_DATA_DIR, or with DATABASE_URL into the database.',
   }),
   aiBaseUrl: setting({
     env: 'AI_BASE_URL',
@@ -278,7 +278,7 @@ export const SETTINGS = {
     env: 'VAPID_PUBLIC_KEY',
     default: '',
     parse: asString,
-    description: 'Web-push public key (base64url, 65-byte P-256 point); set together with VAPID_PRIVATE_KEY. Empty: a key pair is generated into KEPORA_DATA_DIR on first start.',
+    description: 'Web-push public key (base64url, 65-byte P-256 point); set together with VAPID_PRIVATE_KEY. Empty: a key pair is generated on first start into KEPORA_DATA_DIR, or with DATABASE_URL into the database.',
   }),
   vapidPrivateKey: setting({
     env: 'VAPID_PRIVATE_KEY',
