@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, loadConfig, settingsTable } from './config.ts';
@@ -22,9 +23,18 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'not a url' }, 'PUBLIC_ORIGIN'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ IDENTITY_SIGNING_KEY: 'not-a-pem-secret' }, 'IDENTITY_SIGNING_KEY'],
+    [{ IDENTITY_SIGNING_KEY: generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }) as string }, 'IDENTITY_SIGNING_KEY'],
   ])('refuses %o with a line naming %s', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name}:`));
+    // A secret setting's value is never repeated.
+    expect(() => loadConfig(env)).not.toThrow(/secret|PRIVATE KEY/);
+  });
+
+  it('takes an EC P-256 signing key', () => {
+    const pem = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'pem', type: 'pkcs8' }) as string;
+    expect(loadConfig({ IDENTITY_SIGNING_KEY: pem }).identitySigningKey).toBe(pem);
   });
 
   it('adds the operator\'s extra origins to the content policy, and nothing by default', () => {

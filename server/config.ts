@@ -1,3 +1,4 @@
+import { createPrivateKey } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseModelMap } from './ai/models.ts';
 import { parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
@@ -28,6 +29,18 @@ interface SettingDef<T> {
 
 const fail = (env: string, why: string): never => {
   throw new ConfigError(`Setting ${env}: ${why}`);
+};
+
+/** A PEM that tokens can be signed with; the value itself is a secret and never repeated. */
+const asSigningKey: Parser<string> = (raw, env) => {
+  if (!raw.trim()) return '';
+  let curve: string | undefined;
+  try {
+    curve = createPrivateKey(raw).asymmetricKeyDetails?.namedCurve;
+  } catch {
+    return fail(env, 'expected the PEM of an EC P-256 private key, got something that does not read as a private key');
+  }
+  return curve === 'prime256v1' ? raw : fail(env, 'expected the PEM of an EC P-256 private key, got another kind of key');
 };
 
 export const asString: Parser<string> = (raw) => raw;
@@ -196,7 +209,7 @@ export const SETTINGS = {
   identitySigningKey: setting({
     env: 'IDENTITY_SIGNING_KEY',
     default: '',
-    parse: asString,
+    parse: asSigningKey,
     secret: true,
     description: 'PEM of the EC P-256 private key that signs ID tokens. Empty: one is generated on first start into KEPORA_DATA_DIR, or with DATABASE_URL into the database.',
   }),

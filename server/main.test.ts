@@ -122,7 +122,7 @@ describe('the server process', () => {
     expect(p.output().trim()).toMatch(/^Setting PORT: /);
   });
 
-  it('stops with one line naming the setting when the port is taken, the host is not this machine or the database is out of reach', async () => {
+  it('stops with one line naming the setting when the port is taken, the host is not this machine, the web-push keys do not pair or the database is out of reach', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const closed = createServer();
@@ -134,6 +134,8 @@ describe('the server process', () => {
       const cases: [Record<string, string>, RegExp][] = [
         [{ PORT: String((taken.address() as AddressInfo).port) }, /^Setting PORT: 127\.0\.0\.1:\d+ is already in use/],
         [{ HOST: 'no-such-host.invalid' }, /^Setting HOST: cannot listen on "no-such-host\.invalid"/],
+        [{ VAPID_PUBLIC_KEY: 'BPub' }, /^Setting VAPID_PRIVATE_KEY: empty while VAPID_PUBLIC_KEY is set/],
+        [{ VAPID_PUBLIC_KEY: 'BPub', VAPID_PRIVATE_KEY: 'hunter22' }, /^Setting VAPID_PRIVATE_KEY: not a web-push key pair with VAPID_PUBLIC_KEY/],
         [{ DATABASE_URL: `postgres://kepora:hunter22@127.0.0.1:${closedPort}/kepora` }, /^Setting DATABASE_URL: cannot reach the PostgreSQL server at 127\.0\.0\.1:\d+\/kepora: .*ECONNREFUSED/],
       ];
       for (const [env, line] of cases) {

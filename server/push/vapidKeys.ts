@@ -4,6 +4,7 @@
  */
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { ConfigError } from '../config.ts';
 import { generateVapidKeys, vapidSigningKey, type VapidKeys } from './webPushCrypto.ts';
 
 export const VAPID_KEY_FILE = 'vapid-keys.json';
@@ -28,9 +29,14 @@ function readKeyFile(path: string): VapidKeys | null {
 
 export function loadOrCreateVapidKeys(dataDir: string, configured: ConfiguredVapidKeys = { publicKey: '', privateKey: '' }): VapidKeys {
   if (configured.publicKey || configured.privateKey) {
-    if (!configured.publicKey || !configured.privateKey) throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be set together');
+    if (!configured.publicKey) throw new ConfigError('Setting VAPID_PUBLIC_KEY: empty while VAPID_PRIVATE_KEY is set; the two are set together or not at all.');
+    if (!configured.privateKey) throw new ConfigError('Setting VAPID_PRIVATE_KEY: empty while VAPID_PUBLIC_KEY is set; the two are set together or not at all.');
     const keys = { publicKey: configured.publicKey.trim(), privateKey: configured.privateKey.trim() };
-    vapidSigningKey(keys);
+    try {
+      vapidSigningKey(keys);
+    } catch (err) {
+      throw new ConfigError(`Setting VAPID_PRIVATE_KEY: not a web-push key pair with VAPID_PUBLIC_KEY (${(err as Error).message}).`);
+    }
     return keys;
   }
   const path = join(dataDir, VAPID_KEY_FILE);
