@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { buildServer } from './app.ts';
 import { exportData, importData, runDataCommand } from './dataCli.ts';
+import { connectDatabase } from '../cloud/server/storage/connect.ts';
 import { freshPostgresDatabase } from '../cloud/testing/sqlEngines.ts';
 import { Timestamp } from '../cloud/server/index.ts';
 
@@ -84,18 +85,25 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     await expect(importData(onPostgres, file)).rejects.toThrow(/already holds/);
   });
 
-  it('refuses to export a data folder that holds no database', async () => {
+  it('refuses to export a data folder that holds no database, or into a folder that does not exist', async () => {
     const source = configFor(join(tempDir(), 'typo'));
     const file = join(tempDir(), 'none.export');
     const err: string[] = [];
     expect(await runDataCommand(['export', file], source, () => {}, (l) => err.push(l))).toBe(1);
     expect(err.join('\n')).toMatch(/^No database at \S+kepora\.sqlite: set KEPORA_DATA_DIR/);
     expect([existsSync(file), existsSync(source.dataDir)]).toEqual([false, false]);
+    err.length = 0;
+    const installed = configFor(tempDir());
+    connectDatabase({ dataDir: installed.dataDir, databaseUrl: '' }).sqlite!.close();
+    expect(await runDataCommand(['export', join(source.dataDir, 'x.export')], installed, () => {}, (l) => err.push(l))).toBe(1);
+    expect(err).toEqual([`The folder of ${join(source.dataDir, 'x.export')} does not exist.`]);
   });
 
   it.each([
     ['a changed record', (text: string) => text.replace('Cells', 'Celts'), /damaged/],
     ['a cut-off file', (text: string) => text.split('\n').slice(0, -2).join('\n'), /cut off/],
+    ['a file that is no export', () => 'root:x:0:0:root:/root:/bin/bash\n', /is not an export of this server/],
+    ['a line changed into something else', (text: string) => text.replace(/\n.*Cells.*\n/, '\nnull\n'), /is damaged/],
   ])('refuses %s and imports nothing', async (_name, spoil, message) => {
     const source = configFor(tempDir());
     const app = await buildServer(source);

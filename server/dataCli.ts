@@ -144,7 +144,16 @@ async function readExport(file: string): Promise<{ lines: Line[]; summary: MoveS
   for await (const text of createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity })) {
     if (!text) continue;
     if (trailer) throw new Error(`${file} goes on after its closing line; it is not an export of this server.`);
-    const parsed = JSON.parse(text) as Record<string, unknown>;
+    let parsed: Record<string, unknown>;
+    try {
+      parsed = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      parsed = null as never;
+    }
+    // Some other file, or one whose lines were changed by hand.
+    if (typeof parsed !== 'object' || parsed === null) {
+      throw new Error(header ? `${file} is damaged: a line is not a record. Export again.` : `${file} is not an export of this server.`);
+    }
     if (!header) {
       header = parsed;
       if (header.format !== FORMAT || header.version !== FORMAT_VERSION) throw new Error(`${file} is not an export of this server.`);
@@ -242,7 +251,7 @@ export async function runDataCommand(args: string[], config: Config, out: (line:
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') err(`${file} exists already; name a new file.`);
-    else if (code === 'ENOENT') err(`${file} does not exist.`);
+    else if (code === 'ENOENT') err(command === 'export' ? `The folder of ${file} does not exist.` : `${file} does not exist.`);
     else err((e as Error).message);
     return 1;
   }
