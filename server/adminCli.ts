@@ -3,6 +3,7 @@ import { createIdentityService, type IdentityService } from '../cloud/server/ide
 import { loadConfig, ConfigError } from './config.ts';
 import { ensureDataDir } from './app.ts';
 import { assertSqliteDatabase } from './dataCli.ts';
+import { startFailure } from './main.ts';
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
 
 const USAGE = 'Usage: npm run admin -- grant <email> | revoke <email> | list';
@@ -80,6 +81,11 @@ async function main() {
       signingKeyPem: config.identitySigningKey || undefined,
     });
     process.exitCode = await runAdminCommand(process.argv.slice(2), identity, console.log, console.error);
+  } catch (err) {
+    const message = startFailure(err, config);
+    if (!message) throw err;
+    console.error(message);
+    process.exitCode = 1;
   } finally {
     await sql.close();
   }

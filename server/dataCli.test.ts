@@ -85,7 +85,7 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     await expect(importData(onPostgres, file)).rejects.toThrow(/already holds/);
   });
 
-  it('refuses to export a data folder that holds no database, or into a folder that does not exist', async () => {
+  it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {
     const source = configFor(join(tempDir(), 'typo'));
     const file = join(tempDir(), 'none.export');
     const err: string[] = [];
@@ -97,6 +97,12 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     connectDatabase({ dataDir: installed.dataDir, databaseUrl: '' }).sqlite!.close();
     expect(await runDataCommand(['export', join(source.dataDir, 'x.export')], installed, () => {}, (l) => err.push(l))).toBe(1);
     expect(err).toEqual([`The folder of ${join(source.dataDir, 'x.export')} does not exist.`]);
+    // Nothing listens on port 1: the export fails, and leaves no half file behind.
+    err.length = 0;
+    const unreachable = configFor(tempDir(), 'postgres://kepora:hunter22@127.0.0.1:1/kepora');
+    expect(await runDataCommand(['export', file], unreachable, () => {}, (l) => err.push(l))).toBe(1);
+    expect(err).toEqual([expect.stringMatching(/^Setting DATABASE_URL: cannot reach the PostgreSQL server at 127\.0\.0\.1:1\/kepora: .*ECONNREFUSED/)]);
+    expect(existsSync(file)).toBe(false);
   });
 
   it.each([

@@ -6,7 +6,7 @@
  * a checksum, so the operator can see that what arrived is what left.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, openSync, closeSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, openSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -17,6 +17,7 @@ import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
 import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildServer, ensureDataDir } from './app.ts';
+import { startFailure } from './main.ts';
 
 const USAGE = 'Usage: npm run data -- export <file> | import <file>';
 const FORMAT = 'kepora-data';
@@ -98,6 +99,7 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
   if (!config.databaseUrl) assertSqliteDatabase(config.dataDir);
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   const fd = openSync(file, 'wx', 0o600);
+  let done = false;
   const hash = createHash('sha256');
   const counts: Record<string, number> = {};
   const put = (line: Line) => {
@@ -127,10 +129,13 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
     counts.secrets = secrets.length;
     const summary = { counts, total: Object.values(counts).reduce((a, b) => a + b, 0), checksum: hash.digest('hex') };
     writeSync(fd, `${JSON.stringify({ end: true, total: summary.total, checksum: summary.checksum })}\n`);
+    done = true;
     return summary;
   } finally {
     closeSync(fd);
-    chmodSync(file, 0o600);
+    // A failed export leaves no half file behind to be taken for one, or to block the next try.
+    if (done) chmodSync(file, 0o600);
+    else rmSync(file, { force: true });
     await sql.close();
   }
 }
@@ -252,7 +257,7 @@ export async function runDataCommand(args: string[], config: Config, out: (line:
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') err(`${file} exists already; name a new file.`);
     else if (code === 'ENOENT') err(command === 'export' ? `The folder of ${file} does not exist.` : `${file} does not exist.`);
-    else err((e as Error).message);
+    else err(startFailure(e, config) ?? (e as Error).message);
     return 1;
   }
 }

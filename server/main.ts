@@ -66,7 +66,7 @@ export async function main() {
  * The one line an operator needs when the server cannot start for a reason outside it: the database out of
  * reach, or an address it cannot listen on. Null for anything else, which is a fault and keeps its stack.
  */
-function startFailure(err: unknown, config: Config): string | null {
+export function startFailure(err: unknown, config: Config): string | null {
   if (isDatabaseUnavailable(err) && config.databaseUrl) {
     const url = new URL(config.databaseUrl);
     // Named without its password, which is a secret.
