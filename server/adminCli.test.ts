@@ -36,6 +36,10 @@ describe('admin command', () => {
     await expect(identity.verifyIdToken(renewed.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
     await expect(identity.refresh(renewed.refreshToken)).rejects.toMatchObject({ code: 'auth/user-token-expired' });
     expect((await run('list')).out).toBe('No administrators.');
+
+    const bob = await identity.signInWithPassword({ email: 'bob@example.com', password: 'secret12' });
+    expect(await run('revoke', 'bob@example.com')).toMatchObject({ code: 0, out: 'bob@example.com is not an administrator; nothing changed.' });
+    await expect(identity.refresh(bob.refreshToken)).resolves.toBeDefined();
   });
 
   it.each([

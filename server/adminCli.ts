@@ -42,6 +42,9 @@ export async function runAdminCommand(
     claims.admin = true;
     await identity.setCustomUserClaims(user.uid, claims);
     out(`${user.email} is now an administrator; the claim reaches their token at its next renewal (within the hour) or at their next sign-in.`);
+  } else if (!claims.admin) {
+    // A mistyped address must not sign out someone who never was one.
+    out(`${user.email} is not an administrator; nothing changed.`);
   } else {
     delete claims.admin;
     await identity.setCustomUserClaims(user.uid, claims);
