@@ -143,6 +143,14 @@ describe('start-up banner', () => {
     expect(text).toMatch(/web push\s+on, keys generated in the data folder/);
   });
 
+  it.each([
+    [{ GOOGLE_CLIENT_ID: 'client-id' }, 'GOOGLE_CLIENT_SECRET'],
+    [{ GOOGLE_CLIENT_SECRET: 'google-secret' }, 'GOOGLE_CLIENT_ID'],
+  ])('names the missing half of Google sign-in given %o', (env, missing) => {
+    const text = startupBanner(loadConfig(env), 'http://127.0.0.1:8787').join('\n');
+    expect(text).toMatch(new RegExp(`Google sign-in\\s+off \\(${missing} not set\\)`));
+  });
+
   it('says where the generated keys are kept on PostgreSQL', () => {
     const config = loadConfig({ DATABASE_URL: 'postgres://kepora:db-pass@db.example:5432/kepora' });
     const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');

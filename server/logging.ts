@@ -163,7 +163,7 @@ export function startupBanner(config: Config, address: string): string[] {
     ['storage', describeStorage(config)],
     ['AI', config.aiBaseUrl ? `OpenAI-compatible service at ${hostOf(config.aiBaseUrl)}, models ${models}` : 'built-in offline generator (no AI service set)'],
     ['mail', config.smtpUrl ? `SMTP server ${hostOf(config.smtpUrl)}` : `outbox folder ${join(config.dataDir, 'outbox')}`],
-    ['Google sign-in', config.googleClientId && config.googleClientSecret ? `on (${config.googleOidcIssuer})` : 'off (GOOGLE_CLIENT_ID not set)'],
+    ['Google sign-in', config.googleClientId && config.googleClientSecret ? `on (${config.googleOidcIssuer})` : `off (${config.googleClientId ? 'GOOGLE_CLIENT_SECRET' : 'GOOGLE_CLIENT_ID'} not set)`],
     // On PostgreSQL the generated pair is kept in the database, which every process shares.
     ['web push', config.vapidPublicKey ? 'on, keys from settings' : `on, keys generated in the ${config.databaseUrl ? 'database' : 'data folder'}`],
   ];
