@@ -23,6 +23,8 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'not a url' }, 'PUBLIC_ORIGIN'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ MAIL_FROM: 'notanaddress' }, 'MAIL_FROM'],
+    [{ MAIL_FROM: 'Kepora <no-reply>' }, 'MAIL_FROM'],
     [{ IDENTITY_SIGNING_KEY: 'not-a-pem-secret' }, 'IDENTITY_SIGNING_KEY'],
     [{ IDENTITY_SIGNING_KEY: generateKeyPairSync('ed25519').privateKey.export({ format: 'pem', type: 'pkcs8' }) as string }, 'IDENTITY_SIGNING_KEY'],
   ])('refuses %o with a line naming %s', (env, name) => {
@@ -30,6 +32,10 @@ describe('settings', () => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Setting ${name}:`));
     // A secret setting's value is never repeated.
     expect(() => loadConfig(env)).not.toThrow(/secret|PRIVATE KEY/);
+  });
+
+  it.each(['Kepora <no-reply@localhost>', 'study@uni.example', '"Kepora, Study" <a.b@mail.uni.example>'])('takes the sender %s', (from) => {
+    expect(loadConfig({ MAIL_FROM: from }).mailFrom).toBe(from);
   });
 
   it('takes an EC P-256 signing key', () => {

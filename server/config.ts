@@ -189,7 +189,14 @@ export const SETTINGS = {
     secret: true,
     description: 'Mail server, as smtp://user:pass@host:port or smtps://…. Empty: each mail is written as an .eml file into the outbox folder of KEPORA_DATA_DIR.',
   }),
-  mailFrom: setting({ env: 'MAIL_FROM', default: 'Kepora <no-reply@localhost>', parse: asString, description: 'Sender of every mail.' }),
+  mailFrom: setting({
+    env: 'MAIL_FROM',
+    default: 'Kepora <no-reply@localhost>',
+    // The mailer refuses every mail from a sender without an address, so it is refused here, once.
+    parse: (raw: string, env: string) =>
+      /^(?:[^<>]*<[^\s<>@]+@[^\s<>@]+>|[^\s<>@]+@[^\s<>@]+)$/.test(raw.trim()) ? raw.trim() : fail(env, `expected an address such as Kepora <no-reply@example.org>, got "${raw}"`),
+    description: 'Sender of every mail.',
+  }),
   googleOidcIssuer: setting({
     env: 'GOOGLE_OIDC_ISSUER',
     default: 'https://accounts.google.com',
