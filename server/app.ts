@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } 
 import { mkdirSync, chmodSync, unlinkSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, type Config } from './config.ts';
+import { claimDataDir } from './dataDirLock.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
@@ -78,6 +79,7 @@ const DATA_DIR_FAULTS: Record<string, string> = {
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   ensureDataDir(config.dataDir);
+  const releaseDataDir = config.databaseUrl ? null : claimDataDir(config.dataDir);
 
   const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });
   const app = Fastify({
@@ -89,6 +91,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     trustProxy: trustProxyFunction(config.trustProxy),
   });
 
+  // Added first, so it runs last: the folder is free once everything else has closed.
+  if (releaseDataDir) app.addHook('onClose', async () => releaseDataDir());
   registerRequestLog(app);
   registerCompression(app);
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -116,6 +116,27 @@ describe('the server process', () => {
     expect(p.output().trim()).toMatch(/^Setting KEPORA_DATA_DIR: the data folder \S+ cannot be used: [^\n]+\((EPERM|EACCES|EROFS|ENOTDIR)\)$/);
   });
 
+  it('refuses a second server on a data folder that one already serves, until that one has stopped', { timeout: 30_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const first = startProcess({ KEPORA_DATA_DIR: dataDir });
+    try {
+      const url = await printedAddress(first);
+      const second = startProcess({ KEPORA_DATA_DIR: dataDir });
+      expect(await second.exited).toBe(1);
+      expect(second.output().trim()).toMatch(new RegExp(`^Setting KEPORA_DATA_DIR: another server \\(process ${first.child.pid}\\) runs on the data folder [^\\n]+$`));
+      expect((await fetch(url + '/healthz')).status).toBe(200);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      const third = startProcess({ KEPORA_DATA_DIR: dataDir });
+      await printedAddress(third);
+      third.child.kill('SIGTERM');
+      await third.exited;
+    } finally {
+      first.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refuses a bad setting with one line naming it', async () => {
     const p = startProcess({ PORT: 'abc' });
     expect(await p.exited).toBe(1);
