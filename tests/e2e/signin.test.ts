@@ -71,6 +71,21 @@ function decodeMail(raw: string): string {
 }
 
 describe('sign-in screen and signed-in layout', () => {
+  it('keeps the tour\'s buttons clear of the welcome toast on a phone', async () => {
+    const { page } = await openAuth(await browser.newContext({ viewport: { width: 360, height: 700 } }));
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Phone Student', email: 'phone.tour@uni.example', password: 'difference-engine' });
+    const toast = page.locator('[data-sonner-toast]:has-text("Welcome to Kepora")');
+    await toast.waitFor();
+    const toastBox = (await toast.boundingBox())!;
+    for (const label of ['Skip', 'Next']) {
+      const box = (await page.locator(`[data-testid=welcome-tour] button:has-text("${label}")`).boundingBox())!;
+      const overlaps = box.x < toastBox.x + toastBox.width && toastBox.x < box.x + box.width && box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
+      expect([label, overlaps]).toEqual([label, false]);
+    }
+    await page.context().close();
+  });
+
   it('signs up with e-mail, shows the layout with the name, and logs in again once signed out', async () => {
     const { page, errors } = await openAuth();
     await page.click('.kp-auth-switch button:has-text("Sign up")');
