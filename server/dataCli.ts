@@ -149,16 +149,17 @@ async function readExport(file: string): Promise<{ lines: Line[]; summary: MoveS
   for await (const text of createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity })) {
     if (!text) continue;
     if (trailer) throw new Error(`${file} goes on after its closing line; it is not an export of this server.`);
-    let parsed: Record<string, unknown>;
+    let value: unknown = null;
     try {
-      parsed = JSON.parse(text) as Record<string, unknown>;
+      value = JSON.parse(text);
     } catch {
-      parsed = null as never;
+      /* not JSON: refused below */
     }
     // Some other file, or one whose lines were changed by hand.
-    if (typeof parsed !== 'object' || parsed === null) {
+    if (typeof value !== 'object' || value === null) {
       throw new Error(header ? `${file} is damaged: a line is not a record. Export again.` : `${file} is not an export of this server.`);
     }
+    const parsed = value as Record<string, unknown>;
     if (!header) {
       header = parsed;
       if (header.format !== FORMAT || header.version !== FORMAT_VERSION) throw new Error(`${file} is not an export of this server.`);

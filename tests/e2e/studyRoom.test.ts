@@ -49,6 +49,16 @@ async function signedInPage(email: string): Promise<{ page: Page; errors: string
 
 const boardNames = (page: Page) => page.locator('[data-testid=leaderboard-row]').allTextContents();
 
+/** Creates a room on `topic` from the hub and answers its passkey as the screen shows it ("123 - 456"). */
+async function createRoom(page: Page, topic: string): Promise<string> {
+  await page.goto(`${server.url}/app/room`);
+  await page.click('[data-testid=hub-create]');
+  await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
+  await page.click('button:has-text("Generate Room & Passkey")');
+  await page.waitForSelector('[data-testid=room-code-ready]');
+  return (await page.textContent('[data-testid=room-passkey]')) ?? '';
+}
+
 describe('study room screen', () => {
   it('creates a room from a topic, lets a classmate join by passkey, shows both in the live room, and passes the leave on', async () => {
     const hostUid = await student('ada@rooms.example', 'Ada Lovelace', '18+');
@@ -56,12 +66,7 @@ describe('study room screen', () => {
     const a = await signedInPage('ada@rooms.example');
     const b = await signedInPage('ben@rooms.example');
 
-    await a.page.goto(`${server.url}/app/room`);
-    await a.page.click('[data-testid=hub-create]');
-    await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Organic chemistry ch. 3');
-    await a.page.click('button:has-text("Generate Room & Passkey")');
-    await a.page.waitForSelector('[data-testid=room-code-ready]');
-    const shown = (await a.page.textContent('[data-testid=room-passkey]')) ?? '';
+    const shown = await createRoom(a.page, 'Organic chemistry ch. 3');
     expect(shown).toMatch(/^\d{3} - \d{3}$/);
     const code = shown.replace(/\D/g, '');
 
@@ -131,12 +136,7 @@ describe('study room screen', () => {
     const guestUid = await student('eve@rooms.example', 'Eve Online', '18+');
     const a = await signedInPage('dee@rooms.example');
     const b = await signedInPage('eve@rooms.example');
-    await a.page.goto(`${server.url}/app/room`);
-    await a.page.click('[data-testid=hub-create]');
-    await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
-    await a.page.click('button:has-text("Generate Room & Passkey")');
-    await a.page.waitForSelector('[data-testid=room-code-ready]');
-    const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    const code = (await createRoom(a.page, 'Cell biology')).replace(/\D/g, '');
     await a.page.click('[data-testid=enter-room]');
     await a.page.waitForSelector('[data-testid=room-live]');
 
@@ -171,12 +171,7 @@ describe('study room screen', () => {
     await student('hal@rooms.example', 'Hal Host', '18+');
     await student('teo@rooms.example', 'Teo Teen', '13–17');
     const h = await signedInPage('hal@rooms.example');
-    await h.page.goto(`${server.url}/app/room`);
-    await h.page.click('[data-testid=hub-create]');
-    await h.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Grown-ups only');
-    await h.page.click('button:has-text("Generate Room & Passkey")');
-    await h.page.waitForSelector('[data-testid=room-code-ready]');
-    const code = ((await h.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    const code = (await createRoom(h.page, 'Grown-ups only')).replace(/\D/g, '');
     await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
 
     const t = await signedInPage('teo@rooms.example');

@@ -106,7 +106,8 @@ function rank(passages: Passage[], wanted: string[]): Array<{ passage: Passage; 
 }
 
 // Star marks: the tutor sheet draws *…* as italic and shows underscores as they stand.
-const quote = (p: Passage) => `• ${p.text} *(from ${p.source})*`;
+const sourceNote = (p: Passage) => `*(from ${p.source})*`;
+const quote = (p: Passage) => `• ${p.text} ${sourceNote(p)}`;
 const firstClause = (text: string) => text.split(/(?<=[.;:])\s|,\s(?:which|because|so|and)\s/)[0]!.replace(/[.;:]$/, '');
 
 /** What the set covers, for a message it has nothing about. */
@@ -120,12 +121,12 @@ function styled(style: Style, subject: string, best: Passage[]): string {
   if (!top) return '';
   switch (style) {
     case 'simple':
-      return [`In simple terms: **${firstClause(top.text)}.**`, next ? `Put another way, ${next.text[0]!.toLowerCase()}${next.text.slice(1)}` : '', `*(from ${top.source})*`].filter(Boolean).join('\n\n');
+      return [`In simple terms: **${firstClause(top.text)}.**`, next ? `Put another way, ${next.text[0]!.toLowerCase()}${next.text.slice(1)}` : '', sourceNote(top)].filter(Boolean).join('\n\n');
     case 'analogy': {
       const predicate = /\b(?:is|are|refers to|means)\s+(.*)$/i.exec(firstClause(top.text))?.[1];
       const name = subject || firstClause(top.text).split(/\s+(?:is|are|refers|means)\s/)[0]!;
       const picture = predicate ? `Picture **${name}** as ${predicate}: whatever plays that part in your material is doing the same job.` : `Picture **${name}** through what your material says of it: ${firstClause(top.text)}.`;
-      return [picture, next ? `Your material adds: ${next.text}` : '', `*(from ${top.source})*`].filter(Boolean).join('\n\n');
+      return [picture, next ? `Your material adds: ${next.text}` : '', sourceNote(top)].filter(Boolean).join('\n\n');
     }
     case 'example': {
       const example = best.find((p) => /\b(for example|for instance|such as|e\.g\.|like)\b/i.test(p.text)) ?? next ?? top;
@@ -135,7 +136,7 @@ function styled(style: Style, subject: string, best: Passage[]): string {
       const words = top.text.split(' ');
       const target = [...words].sort((a, b) => b.replace(/\W/g, '').length - a.replace(/\W/g, '').length)[0]!.replace(/[^\p{L}\p{N}-]/gu, '');
       const blanked = top.text.replace(target, '_____');
-      return [`Quick check: which word fills the blank?`, `“${blanked}”`, `Answer when you are ready; it is **${target}** *(from ${top.source})*.`].join('\n\n');
+      return [`Quick check: which word fills the blank?`, `“${blanked}”`, `Answer when you are ready; it is **${target}** ${sourceNote(top)}.`].join('\n\n');
     }
     default:
       return [subject ? `Here's what your set says about **${subject}**:` : "Here's what your set says on that:", ...best.slice(0, 2).map(quote)].join('\n\n');
