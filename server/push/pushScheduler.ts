@@ -6,7 +6,7 @@
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
-import { parseTimeOfDay, zonedDate, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
+import { parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
 export { DAILY_TAG };
 export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
@@ -162,17 +162,14 @@ export class PushScheduler {
       sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
     }
     for (const schedule of await this.store.enabledDailySchedules()) {
-      let parts;
+      let last;
       try {
-        parts = zonedParts(now, schedule.timezone);
+        last = lastDailyMoment(now, schedule.minute, schedule.timezone);
       } catch {
         continue;
       }
-      const minuteNow = parts.hour * 60 + parts.minute;
-      const since = (minuteNow - schedule.minute + 1440) % 1440;
-      if (since >= DAILY_CATCH_UP_MINUTES) continue;
-      // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
-      const date = zonedDate(now - since * 60_000, schedule.timezone);
+      if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
+      const { date } = last;
       const key = `${date}_${schedule.reminderTime}`;
       if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
       sends.push(
@@ -197,6 +194,23 @@ export class PushScheduler {
     );
     return delivered;
   }
+}
+
+/**
+ * The latest moment, not after `now`, of the reminder's minute in the zone, with the day it belongs to
+ * (a catch-up just past midnight belongs to yesterday). Taken through the zone's own calendar, so a minute
+ * that a clock change skips still comes (moved on by the change) and a repeated one comes once.
+ */
+function lastDailyMoment(now: number, minute: number, zone: string): { date: string; at: number } {
+  const today = zonedParts(now, zone);
+  let at = 0;
+  let day = new Date(0);
+  for (const back of [0, 1]) {
+    day = new Date(Date.UTC(today.year, today.month - 1, today.day - back));
+    at = zonedTimeToUtc(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), minute, zone);
+    if (at <= now) break;
+  }
+  return { date: day.toISOString().slice(0, 10), at };
 }
 
 function optionsFor(job: PushJob): PushOptions {
