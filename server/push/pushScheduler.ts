@@ -161,25 +161,28 @@ export class PushScheduler {
       }
       sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
     }
-    for (const schedule of await this.store.enabledDailySchedules()) {
+    // Per zone, only the schedules whose minute has come (or is being caught up on) are read.
+    for (const timezone of await this.store.dailyTimezones()) {
       let parts;
       try {
-        parts = zonedParts(now, schedule.timezone);
+        parts = zonedParts(now, timezone);
       } catch {
         continue;
       }
       const minuteNow = parts.hour * 60 + parts.minute;
-      const since = (minuteNow - schedule.minute + 1440) % 1440;
-      if (since >= DAILY_CATCH_UP_MINUTES) continue;
-      // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
-      const date = zonedDate(now - since * 60_000, schedule.timezone);
-      const key = `${date}_${schedule.reminderTime}`;
-      if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
-      sends.push(
-        this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
-          this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
-        ),
-      );
+      for (const schedule of await this.store.dailySchedulesDue(timezone, minuteNow, DAILY_CATCH_UP_MINUTES)) {
+        const since = (minuteNow - schedule.minute + 1440) % 1440;
+        if (since >= DAILY_CATCH_UP_MINUTES) continue;
+        // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
+        const date = zonedDate(now - since * 60_000, timezone);
+        const key = `${date}_${schedule.reminderTime}`;
+        if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
+        sends.push(
+          this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
+            this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
+          ),
+        );
+      }
     }
     await Promise.all(sends);
   }
