@@ -122,9 +122,20 @@ export function stripContentsLines(text: string): string {
   return kept.join('\n');
 }
 
-/** Drops contents lines and folds every run of white space into one blank. */
+// A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
+const NOTE_ITEM = /^[^\S\n]*(#{1,6}[^\S\n]+|[-*•][^\S\n]+)?(\d{1,2}[.)][^\S\n]+)?(.*?)[^\S\n]*$/;
+
+/** A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it has none. */
+function noteItemAsSentence(line: string): string {
+  const m = NOTE_ITEM.exec(line);
+  if (!m || (!m[1] && !m[2]) || !m[3]) return line;
+  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) ? '' : '.'}`;
+}
+
+/** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
-  return stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).replace(/\s+/g, ' ').trim();
+  const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
+  return lines.map(noteItemAsSentence).join('\n').replace(/\s+/g, ' ').trim();
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [

@@ -16,7 +16,7 @@ import { generateContent, GenerationError, NO_TEXT } from '../generation/generat
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import type { ExtractProgress } from '../generation/pdfExtract.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -246,7 +246,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
                 if (err.costly) hold.reservation.commit();
-                throw new HttpError(422, `${err.message} Please check the file and try again.`);
+                throw new HttpError(422, err.message === PASSWORD_PDF ? err.message : `${err.message} Please check the file and try again.`);
               }
               throw err;
             }

@@ -98,6 +98,23 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(s.mirrored).toEqual(['ada 2026-01-05 11:58 PM']);
     });
 
+    it.each([
+      // New York's clocks skip from 2:00 to 3:00 on 8 March 2026: 2:30 AM comes as 3:30 AM EDT (07:30 UTC).
+      ['a minute the clock change skips comes once, moved on by the change', '2:30 AM', Date.UTC(2026, 2, 8, 7, 30, 5), '2026-03-08'],
+      // They show 1:00 to 2:00 twice on 1 November 2026: 1:30 AM EDT is 05:30 UTC, 1:30 AM EST 06:30 UTC.
+      ['a minute the clock change repeats comes once, at its first showing', '1:30 AM', Date.UTC(2026, 10, 1, 5, 30, 5), '2026-11-01'],
+    ])('across a daylight-saving change, %s', async (_label, time, expectedAt, date) => {
+      const s = await setup(expectedAt - 3 * 3600_000);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, time, 'America/New_York');
+      for (let t = expectedAt - 3 * 3600_000; t <= expectedAt + 2 * 3600_000; t += 60_000) {
+        await s.at(t);
+        if (t < expectedAt - 5_000) expect(s.sent).toHaveLength(0);
+      }
+      expect(s.sent).toHaveLength(1);
+      expect(s.mirrored).toEqual([`ada ${date} ${time}`]);
+    });
+
     it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
       const s = await setup(Date.UTC(2026, 0, 5, 6));
       await s.subscribe('ada', 'phone');

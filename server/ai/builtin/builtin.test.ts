@@ -129,6 +129,65 @@ describe('built-in section generation', () => {
     expect(fronts.some((f) => f.includes(' photosynthesis'))).toBe(true);
   });
 
+  it.each([
+    ['a unit', 'Water freezes at 0 °C. The Treaty of Versailles was signed in 1919.', 2],
+    ['a lone letter of a formula', 'The area of a circle is π r. The heart beats about 70 times a minute.', 2],
+    ['an abbreviation', 'Dr. Smith met J. K. Rowling in the U.S. in May. Use e.g. a pen.', 2],
+  ])('ends a sentence at a stop after %s only where one ends', (_case, text, count) => {
+    expect(analyse(text).map((s) => s.text)).toHaveLength(count);
+  });
+
+  it('asks dated questions under the right subject and keeps the case of names', async () => {
+    const out = await generate(
+      'Louis XVI was executed in 1793 after a trial before the National Convention. Napoleon Bonaparte seized power in 1799 in the coup of Brumaire. ' +
+        'Water boils at 100 °C at sea level and freezes at 0 °C. The Treaty of Versailles was signed in 1919 and ended the First World War. ' +
+        'The Berlin Wall fell in 1989, and Germany was reunified in 1990.',
+    );
+    const fronts = out.flashcards.map((c) => c.front);
+    expect(fronts).toEqual(expect.arrayContaining(['What happened to Louis XVI in 1793?', 'What happened to Napoleon Bonaparte in 1799?', 'What happened to the Treaty of Versailles in 1919?']));
+    // No card asks about water what the text says of the treaty.
+    for (const card of out.flashcards) expect(card.backDesc.split('. ')).toHaveLength(1);
+    for (const text of [...fronts, ...out.quizQuestions.flatMap((q) => q.options)]) expect(text).not.toMatch(/\b(louis|napoleon)\b| The /);
+  });
+
+  it('keeps the wrong statements as grammatical as the true one when the verb says nothing of number', async () => {
+    const out = await generate(
+      'Ribosomes can be free in the cytoplasm or bound to the endoplasmic reticulum. The nucleolus is a dense region inside the nucleus. ' +
+        'The inner membrane is folded into cristae, which increase its surface area. The nuclear envelope is a double membrane with pores. ' +
+        'Lysosomes are small sacs that digest worn-out parts of the cell. Chloroplasts are organelles that capture light in plant cells. ' +
+        'Vacuoles are storage spaces that hold water and salts. The cell wall is a rigid layer outside the membrane of a plant cell.',
+    );
+    const options = out.quizQuestions.flatMap((q) => q.options);
+    expect(options.some((o) => o.startsWith('Ribosomes'))).toBe(true);
+    expect(options.filter((o) => /^Ribosomes is\b/.test(o))).toEqual([]);
+  });
+
+  it('reads lecture notes with headings, bullets and emphasis, and shows none of the markup', async () => {
+    const notes = cleanDocumentText(
+      '# Cell Biology — Lecture 3\n\n## The Cell Membrane\n\n- The **cell membrane** is a phospholipid bilayer that surrounds the cell.\n' +
+        '- Proteins embedded in the membrane act as channels and pumps\n* Cholesterol keeps the membrane fluid at low temperatures.\n\n' +
+        '## Mitochondria\n1. Mitochondria are organelles that produce ATP through cellular respiration.\n' +
+        '2. <b>Glycolysis</b> takes place in the cytoplasm and splits glucose into two pyruvate molecules.\n\n' +
+        '## The Nucleus\nThe nucleus is the control centre of the cell. The nuclear envelope is a double membrane with pores that control traffic.\n' +
+        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. ' +
+        'The rough endoplasmic reticulum is covered with ribosomes, whereas the smooth endoplasmic reticulum has none.',
+    );
+    const out = await generate(notes);
+    const backs = out.flashcards.map((c) => c.backDesc);
+    expect(backs).toEqual(
+      expect.arrayContaining([
+        'The cell membrane is a phospholipid bilayer that surrounds the cell.',
+        'Glycolysis takes place in the cytoplasm and splits glucose into two pyruvate molecules.',
+        'The nucleus is the control centre of the cell.',
+        'Ribosomes are small structures that build proteins from amino acids.',
+      ]),
+    );
+    const everything = JSON.stringify(out);
+    expect(everything).not.toMatch(/\*|#|<\/?b>/);
+    // A title made of two long names is one whole name, never cut in the middle of the second.
+    expect(out.title).toBe('Rough endoplasmic reticulum');
+  });
+
   it('makes no question without three distractors from the material', async () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);
