@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import type { AdminFirestore } from '../../cloud/server/index.ts';
+import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
@@ -185,25 +185,44 @@ function utcDay(ms: number) {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+const DAY_MS = 86_400_000;
+/** The growth figures count creations over this many UTC days, today included. */
+const GROWTH_DAYS = 14;
+
+/**
+ * The documents of a collection created since `from`: only these enter the daily creation figures, so the
+ * rest of a large collection is never read for them. Creation times are stored as milliseconds or as a
+ * Timestamp, and a range matches one type only, so each type is asked for.
+ */
+async function createdSince(firestore: AdminFirestore, name: string, from: number): Promise<Record<string, unknown>[]> {
+  const pages = await Promise.all([
+    firestore.collection(name).where('createdAt', '>=', from).get(),
+    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).get(),
+  ]);
+  return pages.flatMap((p) => p.docs.map((d) => ({ createdAt: d.data()?.createdAt })));
+}
+
+const countOf = async (firestore: AdminFirestore, name: string) => (await firestore.collection(name).count().get()).data().count;
+
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const now = deps.now ?? Date.now;
   const queue = startAdminMailQueue(deps);
   app.addHook('onClose', async () => queue.stop());
 
+  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t));
+
+  /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {
     const t = now();
-    const [records, setDocs, roomDocs] = await Promise.all([
-      readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t)),
-      // Sets carry their cards; only what the figures use is kept of each.
-      readPaged(deps.firestore, 'studySets', (_id, d) => ({
-        userId: d.userId,
-        createdAt: d.createdAt,
-        updatedAt: d.updatedAt,
-        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
-      })),
-      readPaged(deps.firestore, 'study_rooms', (_id, d) => ({ createdAt: d.createdAt, updatedAt: d.updatedAt })),
+    const since = Date.parse(`${utcDay(t - (GROWTH_DAYS - 1) * DAY_MS)}T00:00:00Z`);
+    const [records, setCount, roomCount, newSets, newRooms] = await Promise.all([
+      studentRecords(t),
+      countOf(deps.firestore, 'studySets'),
+      countOf(deps.firestore, 'study_rooms'),
+      createdSince(deps.firestore, 'studySets', since),
+      createdSince(deps.firestore, 'study_rooms', since),
     ]);
-    return { records, metrics: buildCommunityMetrics(records, setDocs.length, roomDocs.length, setDocs, roomDocs, t), setDocs };
+    return { records, metrics: buildCommunityMetrics(records, setCount, roomCount, newSets, newRooms, t) };
   }
 
   app.get('/api/admin/users', async (req, reply) => {
@@ -235,12 +254,18 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const raw = Number((req.query as Record<string, unknown>).budget);
     const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
     const t = now();
-    const { records, setDocs } = await directory();
+    const [records, setDocs] = await Promise.all([
+      studentRecords(t),
+      // Sets carry their cards; only the owner and the card count are kept of each.
+      readPaged(deps.firestore, 'studySets', (_id, d) => ({
+        userId: d.userId,
+        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
+      })),
+    ]);
     const cardsByOwner = new Map<string, number>();
     for (const d of setDocs) {
       const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
-      const cards = d.cardCount;
-      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
+      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + d.cardCount);
     }
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
     const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
