@@ -188,6 +188,17 @@ describe('built-in section generation', () => {
     expect(out.title).toBe('Rough endoplasmic reticulum');
   });
 
+  it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
+    const out = await generate(
+      'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
+        'The cell membrane is a phospholipid bilayer that surrounds the cell. Mitochondria are organelles that produce energy through cellular respiration. ' +
+        'Ribosomes can be free in the cytoplasm of the cell. Ribosomes can also be bound to the endoplasmic reticulum of the cell.',
+    );
+    const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
+    expect(described.length).toBeGreaterThanOrEqual(2);
+    for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
   it('makes no question without three distractors from the material', async () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);
