@@ -10,6 +10,10 @@
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
 export const MIN_STUDY_WORDS = 40;
 export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.';
+/** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
+export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
+/** Whether the PDF library refused a document for want of its password. */
+export const isPasswordRefusal = (err: unknown) => (err as { name?: unknown } | null)?.name === 'PasswordException';
 
 /** The message for a document too thin to study from; nothing is charged for it. */
 export function thinTextMessage(words: number): string {

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { makePasswordPdf } from '../../server/generation/pdfFixtures.ts';
+import { PASSWORD_PDF } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
 // The same library as in the browser, in its build for Node; the browser build is exercised by the e2e test.
@@ -38,6 +40,10 @@ describe('reading a PDF', () => {
   it('fails with the no-text error for a PDF of blank pages, rather than making up a text', async () => {
     const bytes = await makePdf([[], []]);
     await expect(extractDocumentText(pdfFile(bytes, 'Scan 2024-05-01.pdf'), 50, openInNode)).rejects.toBeInstanceOf(NoReadableTextError);
+  });
+
+  it('says a PDF is locked by a password rather than that it holds no text', async () => {
+    await expect(extractDocumentText(pdfFile(makePasswordPdf(), 'locked.pdf'), 50, openInNode)).rejects.toThrow(new NoReadableTextError(PASSWORD_PDF));
   });
 
   it('falls back to the shown strings when the library cannot open the file', async () => {

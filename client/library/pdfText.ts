@@ -4,7 +4,7 @@
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { pdfDataBase } from './pdfDataBase.ts';
-import { layoutDocument, type LayoutPage } from './pdfLayout.ts';
+import { isPasswordRefusal, layoutDocument, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
 
 /** As many pages as the drop zone promises. */
 export const PDF_PAGE_LIMIT = 100;
@@ -154,6 +154,7 @@ export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open:
     const read = await readPdfDocument(bytes.slice(), pageLimit, open, onProgress);
     if (read.text.length > 50) return read;
   } catch (err) {
+    if (isPasswordRefusal(err)) throw new NoReadableTextError(PASSWORD_PDF);
     console.warn('[PDF Extraction]', err);
   }
   const scanned = scanShownStrings(bytes);

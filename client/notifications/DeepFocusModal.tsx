@@ -14,7 +14,20 @@ import { requestNotificationPermission } from './pushSubscription.ts';
 import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
-import { COMPLETION_TAG, COMPLETION_TITLE, COUNTDOWN_TICK_MS, completionBody, formatDial, parseCustomMinutes, secondsUntil, startSeconds } from './focusTimer.ts';
+import { readJson, removeKey, writeJson } from '../core/safeStorage.ts';
+import {
+  COMPLETION_TAG,
+  COMPLETION_TITLE,
+  COUNTDOWN_TICK_MS,
+  FOCUS_SESSION_KEY,
+  completionBody,
+  formatDial,
+  parseCustomMinutes,
+  restoreFocusSession,
+  secondsUntil,
+  startSeconds,
+  type StoredFocusSession,
+} from './focusTimer.ts';
 import './deepFocus.css';
 
 export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: { size?: number; color?: string; className?: string }) {
@@ -69,6 +82,10 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   durationRef.current = duration;
   const uidRef = useRef(uid);
   uidRef.current = uid;
+  // What a pause left to the millisecond: resuming from the whole seconds shown would add back a part of one each time.
+  const pausedLeftMsRef = useRef<number | null>(null);
+  const restoredForRef = useRef<string | null>(null);
+  const storedRef = useRef('');
 
   const audio = () => (audioRef.current ??= new FocusAudio());
 
@@ -126,6 +143,31 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     return () => clearInterval(timer);
   }, [running, endTime, completeFocusSession]);
 
+  // The tab's countdown comes back after a reload or a visit to another screen.
+  useEffect(() => {
+    if (!uid || restoredForRef.current === uid) return;
+    restoredForRef.current = uid;
+    const restored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null, 'session'), uid, Date.now());
+    if (!restored) return;
+    setDuration(restored.duration);
+    setRemaining(restored.remaining);
+    setEndTime(restored.endTime);
+    setRunning(restored.endTime !== null);
+    setPaused(restored.paused);
+    setCompleted(false);
+    if (restored.endTime !== null) void requestWakeLock();
+  }, [uid, requestWakeLock]);
+
+  useEffect(() => {
+    if (!uid || restoredForRef.current !== uid) return;
+    const session: StoredFocusSession | null = running && endTime !== null ? { uid, duration, endTime } : paused && remaining > 0 ? { uid, duration, remaining } : null;
+    const text = session ? JSON.stringify(session) : '';
+    if (text === storedRef.current) return;
+    storedRef.current = text;
+    if (session) writeJson(FOCUS_SESSION_KEY, session, 'session');
+    else removeKey(FOCUS_SESSION_KEY, 'session');
+  }, [uid, running, endTime, paused, remaining, duration]);
+
   // Closed from outside: sound, menus and wake lock go; a running countdown does not.
   useEffect(() => {
     if (isOpen) return;
@@ -147,7 +189,10 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const startFocusSession = () => {
     const seconds = startSeconds(remaining, duration);
-    setEndTime(Date.now() + seconds * 1000);
+    const pausedLeftMs = pausedLeftMsRef.current;
+    pausedLeftMsRef.current = null;
+    const leftMs = remaining > 0 && pausedLeftMs !== null && secondsUntil(pausedLeftMs, 0) === remaining ? pausedLeftMs : seconds * 1000;
+    setEndTime(Date.now() + leftMs);
     setRemaining(seconds);
     setRunning(true);
     setPaused(false);
@@ -164,6 +209,11 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   };
 
   const pauseFocusSession = () => {
+    if (endTime !== null) {
+      const now = Date.now();
+      pausedLeftMsRef.current = Math.max(0, endTime - now);
+      setRemaining(secondsUntil(endTime, now));
+    }
     setRunning(false);
     setPaused(true);
     setEndTime(null);
@@ -173,6 +223,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   };
 
   const resetFocusSession = () => {
+    pausedLeftMsRef.current = null;
     setRunning(false);
     setPaused(false);
     setCompleted(false);

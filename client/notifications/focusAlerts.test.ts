@@ -148,6 +148,17 @@ describe('showStudyReminderNotification', () => {
     expect(shown).toEqual([]);
   });
 
+  it('the page’s notice shares the worker’s tag, and stays away when the worker or a push has already reminded', async () => {
+    serviceState.serviceWorkerRegistration = worker.registration;
+    try {
+      await focus.showStudyReminderNotification({ dateStr: '2026-05-10', topic: 'Cells' });
+      await focus.showStudyReminderNotification({ dateStr: '2026-05-10', topic: 'Cells' });
+      expect(shown.map((n) => [n.via, n.options.tag])).toEqual([['registration', 'kepora-cal-2026-05-10']]);
+    } finally {
+      serviceState.serviceWorkerRegistration = null;
+    }
+  });
+
   it('the page notice leads to the progress page when clicked', async () => {
     const assign = vi.fn();
     vi.stubGlobal('location', { pathname: '/app/sets', assign });

@@ -92,19 +92,22 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
     if (!notificationPermissionGranted()) return;
     const icon = notificationIconUrl();
     const registration = state.serviceWorkerRegistration;
+    // The worker and the backend's push remind under this same tag: one notice on screen, whoever is first.
+    const tag = `kepora-cal-${reminder.dateStr}`;
     if (registration && typeof registration.showNotification === 'function') {
+      if (typeof registration.getNotifications === 'function' && (await registration.getNotifications({ tag }).catch(() => [])).length > 0) return;
       await registration.showNotification(title, {
         body,
         icon,
         badge: icon,
-        tag: `kepora-cal-${reminder.dateStr}-${Date.now()}`,
+        tag,
         renotify: true,
         vibrate: [200, 100, 200],
         data: { url: '/app/progress' },
       } as NotificationOptions);
       return;
     }
-    const notice = new Notification(title, { body, icon, badge: icon, tag: `kepora-cal-${reminder.dateStr}` } as NotificationOptions);
+    const notice = new Notification(title, { body, icon, badge: icon, tag } as NotificationOptions);
     notice.onclick = () => {
       try {
         window.focus();

@@ -33,3 +33,38 @@ export function completionBody(durationMinutes: number): string {
 
 export const COMPLETION_TITLE = 'Deep Focus Finished! 🎉';
 export const COMPLETION_TAG = 'kepora-deep-focus-complete';
+
+/** Where the tab keeps its countdown, so a reload or a visit to another screen does not lose it. */
+export const FOCUS_SESSION_KEY = 'kepora_focus_session';
+/** A countdown found over by longer than this (a tab restored the next day) is not brought back. */
+export const RESTORE_LATE_MS = 10 * 60_000;
+
+/** A running countdown keeps its end time, a paused one what was left; either with its duration. */
+export interface StoredFocusSession {
+  uid: string;
+  duration: number;
+  endTime?: number;
+  remaining?: number;
+}
+
+export interface RestoredFocusSession {
+  duration: number;
+  remaining: number;
+  endTime: number | null;
+  paused: boolean;
+}
+
+/** The countdown to bring back for this student from what the tab stored; null when there is none. */
+export function restoreFocusSession(stored: unknown, uid: string | null | undefined, now: number): RestoredFocusSession | null {
+  if (!uid || !stored || typeof stored !== 'object') return null;
+  const s = stored as Partial<StoredFocusSession>;
+  const duration = Number(s.duration);
+  if (s.uid !== uid || !Number.isInteger(duration) || duration < MIN_CUSTOM_MINUTES || duration > MAX_CUSTOM_MINUTES) return null;
+  if (typeof s.endTime === 'number' && Number.isFinite(s.endTime)) {
+    if (now - s.endTime > RESTORE_LATE_MS || s.endTime - now > duration * 60_000) return null;
+    return { duration, remaining: secondsUntil(s.endTime, now), endTime: s.endTime, paused: false };
+  }
+  const remaining = Number(s.remaining);
+  if (Number.isInteger(remaining) && remaining > 0 && remaining <= duration * 60) return { duration, remaining, endTime: null, paused: true };
+  return null;
+}

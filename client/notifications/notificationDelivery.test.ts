@@ -65,6 +65,15 @@ describe('showStudyNotification on the desktop', () => {
     expect(FakeNotification.shown).toEqual([]);
   });
 
+  it('shows the countdown’s end once when its page alert fires at the same moment', async () => {
+    const requests: unknown[] = [];
+    w.desktop = { isDesktop: true, showNotification: async (r: unknown) => (requests.push(r), { success: true }) };
+    expect(await showStudyNotification('Deep Focus Finished! 🎉', 'Done', 'kepora-deep-focus-complete')).toBe(true);
+    vi.advanceTimersByTime(400);
+    expect(await showStudyNotification('Deep Focus Complete! 🏆', 'Done', 'kepora-deep-focus-complete')).toBe(false);
+    expect(requests).toHaveLength(1);
+  });
+
   it.each<[NotificationPermission, boolean, number]>([
     ['granted', true, 1],
     ['denied', false, 0],

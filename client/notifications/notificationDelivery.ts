@@ -44,8 +44,8 @@ async function showOnDesktop(title: string, body: string, tag: string): Promise<
   }
 }
 
-/** Records a web notice under its key; false when the same key was shown less than 3 s ago. */
-function admitWebNotice(key: string, now: number): boolean {
+/** Records a notice under its key; false when the same key was shown less than 3 s ago. */
+function admitNotice(key: string, now: number): boolean {
   const last = state.recentNotificationTimes.get(key);
   if (last !== undefined && now - last < DEDUP_WINDOW_MS) return false;
   state.recentNotificationTimes.set(key, now);
@@ -93,17 +93,18 @@ function navigateTo(path: string) {
 }
 
 /**
- * Shows one notice now. True when a notice was shown. Never rejects. On the web, a second notice under the
- * same tag (or, without a tag, the same title) within 3 s is dropped.
+ * Shows one notice now. True when a notice was shown. Never rejects. A second notice under the same tag
+ * (or, without a tag, the same title) within 3 s is dropped, on the desktop as on the web: the countdown's
+ * end and its page alert fire together, and the shell would show both.
  */
 export async function showStudyNotification(title: string, body: string, tag?: string): Promise<boolean> {
   if (typeof window === 'undefined') return false;
   const tagText = tag ?? '';
   try {
+    if (!admitNotice(tagText || title, Date.now())) return false;
     if (await showOnDesktop(title, body, tagText)) return true;
 
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-    if (!admitWebNotice(tagText || title, Date.now())) return false;
     playNotificationChime();
 
     const icon = notificationIconUrl();

@@ -296,6 +296,24 @@ describe('the worker’s own alarms', () => {
     expect(w.shown).toHaveLength(2);
   });
 
+  it('the evening before the clocks spring forward, fires at the reminder’s local time, not an hour late', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // 14 March 2027 has 23 hours in Los Angeles: 8:00 AM PDT is 15:00 UTC.
+      vi.setSystemTime(new Date('2027-03-13T20:00:00-08:00'));
+      const w = fakeScope();
+      await w.message({ type: 'SCHEDULE_ALARM', settings: { dailyReminder: true, reminderTime: '8:00 AM' } });
+      await vi.advanceTimersByTimeAsync(Date.parse('2027-03-14T15:00:00Z') - Date.now() - 1);
+      expect(w.shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.shown.map((s) => s.options.data.day)).toEqual(['Sun Mar 14 2027']);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it('armed during the reminder minute itself, waits for the next day', async () => {
     vi.setSystemTime(new Date('2025-03-03T10:01:30'));
     const w = fakeScope();

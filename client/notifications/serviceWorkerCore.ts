@@ -187,11 +187,19 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
   function scheduleAlarm(settings: Record<string, unknown> | null | undefined) {
     cancelAlarm();
     if (state.isLoggedOut || !settings || settings.dailyReminder !== true || !settings.reminderTime) return;
-    const t = new Date(now());
-    let minutesUntil = timeStringToMinutes(settings.reminderTime) - (t.getHours() * 60 + t.getMinutes());
-    if (minutesUntil <= 0) minutesUntil += 1440;
-    const delay = minutesUntil * 60_000 - (t.getSeconds() * 1000 + t.getMilliseconds());
-    const expected = t.getTime() + delay;
+    const t = now();
+    const minute = timeStringToMinutes(settings.reminderTime);
+    // By the calendar, not by counting minutes: a day with a clock change has 23 or 25 hours.
+    const at = (days: number) => {
+      const d = new Date(t);
+      d.setDate(d.getDate() + days);
+      d.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
+      return d.getTime();
+    };
+    // Armed during the reminder minute itself, it waits for the next day.
+    let expected = at(0);
+    if (expected <= t - (t % 60_000)) expected = at(1);
+    const delay = expected - t;
     console.info(`[SW] Alarm scheduled for ${text(settings.reminderTime)} — fires in ${Math.round(delay / 60_000)} min`);
     alarmTimer = scope.setTimeout(() => {
       alarmTimer = null;

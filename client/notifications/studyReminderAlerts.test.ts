@@ -89,12 +89,12 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     expect(shown.map((n) => [n.title, n.options.body])).toEqual([['Kepora · Study Session: Mitosis 🎯', 'Goal: Score 90%. Time to begin your study session!']]);
   });
 
-  it('shows through the held registration with a tag of its own', async () => {
+  it('shows through the held registration under the worker’s tag for the day', async () => {
     serviceState.serviceWorkerRegistration = worker.registration;
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatchObject({ via: 'registration', options: { tag: `kepora-cal-2026-05-10-${Date.now()}`, data: { url: '/app/progress' } } });
+    expect(shown[0]).toMatchObject({ via: 'registration', options: { tag: 'kepora-cal-2026-05-10', data: { url: '/app/progress' } } });
   });
 
   it('drops a timer that fires more than 45 s late (the machine slept)', async () => {

@@ -78,3 +78,12 @@ export async function cloudOnEngine(dialect: SqlDialect): Promise<{ databaseUrl?
   const db = await freshPostgresDatabase();
   return { databaseUrl: db.url, release: () => db.drop() };
 }
+
+/**
+ * The plan the engine picks for a statement, as text: SQLite's query plan, PostgreSQL's EXPLAIN. Tests
+ * read it to see that a statement on a large table is answered through an index, not by a scan.
+ */
+export async function queryPlan(sql: SqlDatabase, statement: string, params: readonly unknown[] = []): Promise<string> {
+  if (sql.dialect === 'sqlite') return (await sql.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement}`, params)).map((r) => r.detail).join('\n');
+  return (await sql.all<{ 'QUERY PLAN': string }>(`EXPLAIN ${statement}`, params)).map((r) => r['QUERY PLAN']).join('\n');
+}

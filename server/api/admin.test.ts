@@ -99,6 +99,25 @@ describe('/api/admin routes', () => {
     expect(body.studyRoomsCount).toBe(before.studyRoomsCount + 105);
   });
 
+  it('counts the last two weeks’ creations, stored as milliseconds or as a Timestamp, and no older ones', async () => {
+    const admin = await account({ admin: true });
+    const today = (body: { metrics: { daily: { history: { decksCreated: number }[] } } }) => body.metrics.daily.history[13]!.decksCreated;
+    const before = (await call('GET', '/api/admin/users', admin.token)).json();
+    const t = Date.now();
+    const batch = fs().batch();
+    batch.set(fs().doc('studySets/newMillis'), { userId: admin.uid, cardCount: 1, createdAt: t });
+    batch.set(fs().doc('studySets/newStamp'), { userId: admin.uid, cardCount: 1, createdAt: Timestamp.fromMillis(t) });
+    batch.set(fs().doc('studySets/old'), { userId: admin.uid, cardCount: 1, createdAt: t - 20 * 86_400_000 });
+    batch.set(fs().doc('study_rooms/newRoom'), { hostUid: admin.uid, createdAt: Timestamp.fromMillis(t) });
+    await batch.commit();
+    const body = (await call('GET', '/api/admin/users', admin.token)).json();
+    expect(today(body)).toBe(today(before) + 3);
+    expect(body.metrics.daily.history.reduce((n: number, d: { decksCreated: number }) => n + d.decksCreated, 0)).toBe(
+      before.metrics.daily.history.reduce((n: number, d: { decksCreated: number }) => n + d.decksCreated, 0) + 3,
+    );
+    expect(body.studySetsCount).toBe(before.studySetsCount + 3);
+  });
+
   it('suspends in the identity service, mails the account’s own address with the texts escaped, and lifts again', async () => {
     const admin = await account({ admin: true });
     const student = await account();
@@ -189,9 +208,18 @@ describe('mail queue', () => {
     expect(fresh.filter((m) => m.includes(`To: ${student.email}`))).toHaveLength(1);
     expect(fresh.some((m) => m.includes('someone-else@evil.example'))).toBe(false);
     expect(fresh.filter((m) => m.includes('To: reporter@uni.example'))).toHaveLength(1);
-    expect((await fs().doc('reports/fix1').get()).data()).toMatchObject({ emailDispatched: true });
+    expect((await fs().doc('reports/fix1').get()).data()).toMatchObject({ emailDispatched: true, needsEmail: false });
     const notices = await fs().collection('ban_notices').where('uid', '==', student.uid).get();
     expect(notices.docs[0].data()).toMatchObject({ emailDispatched: true });
+  });
+
+  it('takes a report mailed earlier but left queued off the queue without mailing it again', async () => {
+    const before = outbox().length;
+    await fs().doc('reports/sentEarlier').set({ title: 'Old', status: 'fixed', userEmail: 'old@uni.example', needsEmail: true, emailDispatched: true, createdAt: 1 });
+    for (let i = 0; i < 40 && (await fs().doc('reports/sentEarlier').get()).data()?.needsEmail !== false; i++) await wait(50);
+    expect((await fs().doc('reports/sentEarlier').get()).data()).toMatchObject({ needsEmail: false, emailDispatched: true });
+    expect((await fs().collection('reports').where('needsEmail', '==', true).get()).docs.map((d) => d.id)).not.toContain('sentEarlier');
+    expect(outbox().slice(before).some((m) => m.includes('old@uni.example'))).toBe(false);
   });
 });
 

@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import type { AdminFirestore } from '../../cloud/server/index.ts';
+import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
@@ -88,8 +88,8 @@ function reporterAddress(d: Record<string, unknown>): string | null {
 /**
  * Mails what the console queued: `ban_notices` whose `emailDispatched` is false (to the address the
  * identity service holds for the uid, not whatever the document says), and fixed `reports` with
- * `needsEmail` and not yet `emailDispatched`. A sent mail sets the flag; a failed one stays queued and is
- * tried again at the next sweep.
+ * `needsEmail` and not yet `emailDispatched`. A sent mail sets the flag (and takes a report off the queue);
+ * a failed one stays queued and is tried again at the next sweep.
  */
 export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   const busy = new Set<string>();
@@ -121,7 +121,17 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
       return;
     }
     await deps.sendMail(resolutionMail(to, d));
-    await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
+    // Off the queue once sent: the queue's query then holds only what still waits, not every report ever mailed.
+    await ref.update({ needsEmail: false, emailDispatched: true, emailDispatchedAt: now() });
+  }
+
+  /** A report mailed while a sent one stayed queued: taken off the queue, unless it was queued again meanwhile. */
+  async function dequeueSent(id: string) {
+    const ref = deps.firestore.doc(`reports/${id}`);
+    await deps.firestore.runTransaction(async (tx) => {
+      const d = (await tx.get(ref)).data();
+      if (d?.needsEmail === true && d.emailDispatched === true) tx.update(ref, { needsEmail: false });
+    });
   }
 
   function run(key: string, job: () => Promise<void>) {
@@ -142,7 +152,8 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     const reports = await deps.firestore.collection('reports').where('needsEmail', '==', true).get();
     reports.forEach((s) => {
       const d = s.data() ?? {};
-      if (d.emailDispatched === true || d.status !== 'fixed') return;
+      if (d.emailDispatched === true) return run(`report:${s.id}`, () => dequeueSent(s.id));
+      if (d.status !== 'fixed') return;
       run(`report:${s.id}`, () => sendResolution(s.id, d));
     });
   }
@@ -185,25 +196,44 @@ function utcDay(ms: number) {
   return new Date(ms).toISOString().slice(0, 10);
 }
 
+const DAY_MS = 86_400_000;
+/** The growth figures count creations over this many UTC days, today included. */
+const GROWTH_DAYS = 14;
+
+/**
+ * The documents of a collection created since `from`: only these enter the daily creation figures, so the
+ * rest of a large collection is never read for them. Creation times are stored as milliseconds or as a
+ * Timestamp, and a range matches one type only, so each type is asked for.
+ */
+async function createdSince(firestore: AdminFirestore, name: string, from: number): Promise<Record<string, unknown>[]> {
+  const pages = await Promise.all([
+    firestore.collection(name).where('createdAt', '>=', from).get(),
+    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).get(),
+  ]);
+  return pages.flatMap((p) => p.docs.map((d) => ({ createdAt: d.data()?.createdAt })));
+}
+
+const countOf = async (firestore: AdminFirestore, name: string) => (await firestore.collection(name).count().get()).data().count;
+
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const now = deps.now ?? Date.now;
   const queue = startAdminMailQueue(deps);
   app.addHook('onClose', async () => queue.stop());
 
+  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t));
+
+  /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {
     const t = now();
-    const [records, setDocs, roomDocs] = await Promise.all([
-      readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t)),
-      // Sets carry their cards; only what the figures use is kept of each.
-      readPaged(deps.firestore, 'studySets', (_id, d) => ({
-        userId: d.userId,
-        createdAt: d.createdAt,
-        updatedAt: d.updatedAt,
-        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
-      })),
-      readPaged(deps.firestore, 'study_rooms', (_id, d) => ({ createdAt: d.createdAt, updatedAt: d.updatedAt })),
+    const since = Date.parse(`${utcDay(t - (GROWTH_DAYS - 1) * DAY_MS)}T00:00:00Z`);
+    const [records, setCount, roomCount, newSets, newRooms] = await Promise.all([
+      studentRecords(t),
+      countOf(deps.firestore, 'studySets'),
+      countOf(deps.firestore, 'study_rooms'),
+      createdSince(deps.firestore, 'studySets', since),
+      createdSince(deps.firestore, 'study_rooms', since),
     ]);
-    return { records, metrics: buildCommunityMetrics(records, setDocs.length, roomDocs.length, setDocs, roomDocs, t), setDocs };
+    return { records, metrics: buildCommunityMetrics(records, setCount, roomCount, newSets, newRooms, t) };
   }
 
   app.get('/api/admin/users', async (req, reply) => {
@@ -235,12 +265,18 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const raw = Number((req.query as Record<string, unknown>).budget);
     const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
     const t = now();
-    const { records, setDocs } = await directory();
+    const [records, setDocs] = await Promise.all([
+      studentRecords(t),
+      // Sets carry their cards; only the owner and the card count are kept of each.
+      readPaged(deps.firestore, 'studySets', (_id, d) => ({
+        userId: d.userId,
+        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
+      })),
+    ]);
     const cardsByOwner = new Map<string, number>();
     for (const d of setDocs) {
       const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
-      const cards = d.cardCount;
-      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + cards);
+      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + d.cardCount);
     }
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
     const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {

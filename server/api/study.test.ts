@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
-import { makeScannedPdf } from '../generation/pdfFixtures.ts';
+import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
 // The first document starts the reading workers, which takes a while on a busy machine.
@@ -58,6 +59,9 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     ['a PDF without text', async () => form({ file: { bytes: await makePdf(2, []), name: 'scan.pdf', type: 'application/pdf' } }), true, 422],
     ['text too short to learn from', async () => form({ text: 'tiny text' }), true, 422],
     ['a PDF with only a cover page', async () => form({ file: { bytes: await makePdf(1, ['Kepora Review of Cells', 'Volume 3', 'ISSN 1234-5678']), name: 'review.pdf', type: 'application/pdf' } }), true, 422],
+    ['an empty file named .pdf', async () => form({ file: { bytes: new Uint8Array(0), name: 'empty.pdf', type: 'application/pdf' } }), true, 422],
+    ['a text file named .pdf', async () => form({ file: { bytes: new TextEncoder().encode(STUDY_TEXT), name: 'notes.pdf', type: 'application/pdf' } }), true, 422],
+    ['a password-protected PDF', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), true, 422],
   ];
   it.each(refusals)('refuses %s, charges nothing and keeps serving', async (_name, build, withToken, status) => {
     const { idToken } = await h.token();
@@ -69,6 +73,12 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     const q = await quota(h, idToken);
     expect([q.pdfs.used, q.words.used]).toEqual([0, 0]);
     expect((await fetch(`${h.url}/healthz`)).status).toBe(200);
+  });
+
+  it('tells the student a PDF is locked by a password rather than to check the file', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), idToken);
+    expect([r.status, r.body.error]).toEqual([422, PASSWORD_PDF]);
   });
 
   it('reads a PDF whose page tree claims 50,000 pages only as far as its real pages and the page limit', async () => {
@@ -281,6 +291,8 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   let service: Server;
   let seen: Array<Record<string, unknown>> = [];
   let answer = { status: 200, body: '' };
+  /** Settles when the service may answer (at once unless a case holds it). */
+  let held: Promise<void> = Promise.resolve();
   let h: Harness;
   const good = (content: string, total = 30) =>
     JSON.stringify({ id: 'c1', model: 'vendor-flash-001', choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: total / 2, completion_tokens: total / 2 } });
@@ -290,6 +302,7 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
       let raw = '';
       for await (const chunk of req) raw += chunk;
       seen.push(JSON.parse(raw));
+      await held;
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(answer.body);
     });
@@ -375,5 +388,28 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
     expect((await post(h, '/api/study/ai-proxy', chat(), a.idToken)).status).toBe(429);
     expect((await post(h, '/api/study/ai-proxy', chat(), b.idToken)).status).toBe(200);
+  });
+
+  it('counts a request still waiting for its answer against the budget, so a burst cannot spend it many times over', async () => {
+    const { idToken } = await h.token();
+    answer = { status: 200, body: good('fine', 30) };
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const first = post(h, '/api/study/ai-proxy', chat(), idToken);
+      await expect.poll(() => seen.length).toBe(1);
+      const burst = Promise.all([post(h, '/api/study/ai-proxy', chat(), idToken), post(h, '/api/study/ai-proxy', chat(), idToken)]);
+      // the burst is refused while the first request may still spend the whole budget
+      const reached = (async () => {
+        while (seen.length < 2) await new Promise((r) => setTimeout(r, 20));
+        return 'the service';
+      })();
+      expect(await Promise.race([burst.then((rs) => rs.map((r) => r.status)), reached])).toEqual([429, 429]);
+      release();
+      expect((await first).status).toBe(200);
+    } finally {
+      release();
+      held = Promise.resolve();
+    }
   });
 });

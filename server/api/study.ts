@@ -16,7 +16,7 @@ import { generateContent, GenerationError, NO_TEXT } from '../generation/generat
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import type { ExtractProgress } from '../generation/pdfExtract.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -155,23 +155,43 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const capTokens = (asked: unknown) =>
     typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
 
+  /**
+   * Tokens each account's unanswered AI requests may still spend, at most: requests sent together would
+   * otherwise each find the day's budget untouched, and spend it many times over before any is counted.
+   */
+  const pendingTokens = new Map<string, number>();
+  const mostTokensOf = (request: ChatCompletionRequest) =>
+    Math.ceil(request.messages.reduce((n, m) => n + (typeof m.content === 'string' ? m.content.length : 0), 0) / 4) +
+    (typeof request.max_tokens === 'number' ? request.max_tokens : config.aiMaxTokens);
+
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
   async function callForUser(user: DecodedIdToken, kind: UsageKind, request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletion> {
     if (!(await limiter.take(user.uid))) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
-    if ((await ledger.budgetedTokensToday(user.uid)) >= config.aiDailyTokenBudget) {
+    const used = await ledger.budgetedTokensToday(user.uid);
+    // Read after the wait, and held before the next one, so that no two requests miss each other.
+    const pending = pendingTokens.get(user.uid) ?? 0;
+    if (used + pending >= config.aiDailyTokenBudget) {
       throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
     }
-    let answer: ChatCompletion;
+    const held = mostTokensOf(request);
+    pendingTokens.set(user.uid, pending + held);
     try {
-      answer = await provider.complete(request, { signal });
-    } catch (err) {
-      if (err instanceof AiError) throw new HttpError(err.status, err.message);
-      if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
-      app.log.warn({ error: (err as Error).message }, 'AI request failed');
-      throw new HttpError(502, 'The AI service could not answer right now.');
+      let answer: ChatCompletion;
+      try {
+        answer = await provider.complete(request, { signal });
+      } catch (err) {
+        if (err instanceof AiError) throw new HttpError(err.status, err.message);
+        if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
+        app.log.warn({ error: (err as Error).message }, 'AI request failed');
+        throw new HttpError(502, 'The AI service could not answer right now.');
+      }
+      await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+      return answer;
+    } finally {
+      const left = (pendingTokens.get(user.uid) ?? held) - held;
+      if (left > 0) pendingTokens.set(user.uid, left);
+      else pendingTokens.delete(user.uid);
     }
-    await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
-    return answer;
   }
 
   await app.register(async (scope) => {
@@ -246,7 +266,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
                 if (err.costly) hold.reservation.commit();
-                throw new HttpError(422, `${err.message} Please check the file and try again.`);
+                throw new HttpError(422, err.message === PASSWORD_PDF ? err.message : `${err.message} Please check the file and try again.`);
               }
               throw err;
             }

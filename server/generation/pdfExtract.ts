@@ -6,7 +6,7 @@
  */
 import { createRequire } from 'node:module';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { layoutDocument, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { isPasswordRefusal, layoutDocument, PASSWORD_PDF, type LayoutPage } from '../../client/library/pdfLayout.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
 
 /** The value of `work`, or undefined (and recognition stopped) when it takes longer than `ms`. */
@@ -83,7 +83,9 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
     stopAtErrors: false,
     verbosity: 0,
   });
-  const doc = await task.promise;
+  const doc = await task.promise.catch((err: unknown) => {
+    throw isPasswordRefusal(err) ? new Error(PASSWORD_PDF) : err;
+  });
   try {
     const pages = Math.min(doc.numPages, pageLimit);
     let done = 0;

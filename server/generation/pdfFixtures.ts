@@ -144,3 +144,25 @@ export async function makeScannedPdf(lines: string[], textPages = 0): Promise<Ui
   page.drawImage(image, { x: 0, y: 792 - (image.height * 612) / image.width, width: 612, height: (image.height * 612) / image.width });
   return doc.save();
 }
+
+/** A one-page PDF that opens only with a password: its standard security handler accepts no empty user password. */
+export function makePasswordPdf(): Uint8Array {
+  const zeros = (n: number) => `<${'00'.repeat(n)}>`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
+    `<< /Filter /Standard /V 1 /R 2 /O ${zeros(32)} /U ${zeros(32)} /P -4 >>`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets = objects.map((body, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('')}`;
+  const id = '<0123456789abcdef0123456789abcdef>';
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${id} ${id}] >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}

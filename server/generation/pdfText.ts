@@ -1,3 +1,4 @@
+import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import type { ExtractedPdf } from './pdfExtract.ts';
 import { PoolBusyError, WorkerJobError, WorkerPool } from './workerPool.ts';
 
@@ -74,7 +75,7 @@ export class PdfExtractor {
       const reason = err instanceof WorkerJobError ? err.reason : 'failed';
       if (reason === 'timeout') throw new PdfExtractionError('Reading this PDF took too long.', true);
       if (reason === 'memory') throw new PdfExtractionError('Reading this PDF needed more memory than a document may use.', true);
-      throw new PdfExtractionError(UNREADABLE);
+      throw new PdfExtractionError(err instanceof Error && err.message === PASSWORD_PDF ? PASSWORD_PDF : UNREADABLE);
     }
   }
 

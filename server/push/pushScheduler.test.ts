@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
-import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
+import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 import { PushScheduler } from './pushScheduler.ts';
-import { PushStore } from './pushStore.ts';
+import { DAILY_SCHEDULES_DUE, DAILY_TIMEZONES, PushStore } from './pushStore.ts';
 import type { PushOutcome, PushSender, StoredSubscription } from './pushSender.ts';
 import { parseTimeOfDay, zonedTimeToUtc } from './zonedTime.ts';
 
@@ -96,6 +96,23 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       await s.scheduler.setDailySchedule('ada', true, '11:58 PM', 'UTC');
       await s.at(Date.UTC(2026, 0, 6, 0, 1));
       expect(s.mirrored).toEqual(['ada 2026-01-05 11:58 PM']);
+    });
+
+    it.each([
+      // New York's clocks skip from 2:00 to 3:00 on 8 March 2026: 2:30 AM comes as 3:30 AM EDT (07:30 UTC).
+      ['a minute the clock change skips comes once, moved on by the change', '2:30 AM', Date.UTC(2026, 2, 8, 7, 30, 5), '2026-03-08'],
+      // They show 1:00 to 2:00 twice on 1 November 2026: 1:30 AM EDT is 05:30 UTC, 1:30 AM EST 06:30 UTC.
+      ['a minute the clock change repeats comes once, at its first showing', '1:30 AM', Date.UTC(2026, 10, 1, 5, 30, 5), '2026-11-01'],
+    ])('across a daylight-saving change, %s', async (_label, time, expectedAt, date) => {
+      const s = await setup(expectedAt - 3 * 3600_000);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, time, 'America/New_York');
+      for (let t = expectedAt - 3 * 3600_000; t <= expectedAt + 2 * 3600_000; t += 60_000) {
+        await s.at(t);
+        if (t < expectedAt - 5_000) expect(s.sent).toHaveLength(0);
+      }
+      expect(s.sent).toHaveLength(1);
+      expect(s.mirrored).toEqual([`ada ${date} ${time}`]);
     });
 
     it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
@@ -205,6 +222,26 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(await s.scheduler.store.subscriptionsOf('ada')).toEqual([]);
       expect(await s.scheduler.store.subscriptionsOf('bob')).toHaveLength(1);
     });
+  });
+
+  it('a pass finds the due reminders of each zone through the index, without reading every schedule', async () => {
+    const s = await setup(Date.UTC(2026, 0, 5, 6));
+    const zones = ['UTC', 'Asia/Tokyo', 'America/New_York', 'Europe/Berlin'];
+    // Enough schedules that a planner which could scan would rather not.
+    // Every zone has a schedule at every minute of the day; every seventh is switched off.
+    const values = Array.from({ length: 4 * 1440 }, (_, i) => `('u${i}', ${i % 7 ? 1 : 0}, '7:00 AM', ${i >> 2}, '${zones[i % 4]}', '', 0)`);
+    await suiteDb.sql.run(`INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, last_key, updated_at) VALUES ${values.join(', ')}`);
+    await suiteDb.sql.run('ANALYZE');
+    expect((await s.scheduler.store.dailyTimezones()).sort()).toEqual([...zones].sort());
+    for (const [statement, params] of [[DAILY_TIMEZONES, []], [DAILY_SCHEDULES_DUE, ['Europe/Berlin', 420, 424]]] as const) {
+      const plan = await queryPlan(suiteDb.sql, statement, params);
+      expect(plan).toMatch(/push_daily_schedules_due/);
+      expect(plan).not.toMatch(/Seq Scan on push_daily_schedules|SCAN push_daily_schedules\b(?! USING)/);
+    }
+    // Near midnight the minutes counted back reach into the day before.
+    const late = await s.scheduler.store.dailySchedulesDue('UTC', 1, 5);
+    const expected = [1437, 1438, 1439, 0, 1].map((m) => 4 * m).filter((i) => i % 7 !== 0);
+    expect(late.map((r) => r.uid).sort()).toEqual(expected.map((i) => `u${i}`).sort());
   });
 
   if (engine === 'postgres')

@@ -6,7 +6,7 @@
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
-import { parseTimeOfDay, zonedDate, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
+import { offsetAt, parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
 
 export { DAILY_TAG };
 export const DEPARTURE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
@@ -161,25 +161,31 @@ export class PushScheduler {
       }
       sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
     }
-    for (const schedule of await this.store.enabledDailySchedules()) {
-      let parts;
+    // Per zone, only the schedules whose minute has come (or is being caught up on) are read.
+    for (const timezone of await this.store.dailyTimezones()) {
+      let ends;
       try {
-        parts = zonedParts(now, schedule.timezone);
+        ends = dailyWindowEnds(now, timezone);
       } catch {
         continue;
       }
-      const minuteNow = parts.hour * 60 + parts.minute;
-      const since = (minuteNow - schedule.minute + 1440) % 1440;
-      if (since >= DAILY_CATCH_UP_MINUTES) continue;
-      // The reminder's day is the day its minute fell on (a catch-up just past midnight belongs to yesterday).
-      const date = zonedDate(now - since * 60_000, schedule.timezone);
-      const key = `${date}_${schedule.reminderTime}`;
-      if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
-      sends.push(
-        this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
-          this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
-        ),
-      );
+      const seen = new Set<string>();
+      for (const end of ends) {
+        for (const schedule of await this.store.dailySchedulesDue(timezone, end, DAILY_CATCH_UP_MINUTES)) {
+          if (seen.has(schedule.uid)) continue;
+          seen.add(schedule.uid);
+          const last = lastDailyMoment(now, schedule.minute, timezone);
+          if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
+          const { date } = last;
+          const key = `${date}_${schedule.reminderTime}`;
+          if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
+          sends.push(
+            this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
+              this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
+            ),
+          );
+        }
+      }
     }
     await Promise.all(sends);
   }
@@ -197,6 +203,38 @@ export class PushScheduler {
     );
     return delivered;
   }
+}
+
+/** How far back a clock change may lie and still move a skipped minute's reminder into the present. */
+const CLOCK_CHANGE_REACH_MS = 3 * 3600_000;
+
+/**
+ * The minutes of the day that end the spans of reminders that may be due now in the zone: the zone's
+ * minute now, and, when its clocks changed in the last hours, the minute now under the offset before the
+ * change (a minute the change skipped comes as late as the change moved it). The caller decides each
+ * reminder found in them exactly.
+ */
+function dailyWindowEnds(now: number, zone: string): number[] {
+  const minute = Math.floor(now / 60_000) * 60_000;
+  const ends = [offsetAt(now, zone), offsetAt(now - CLOCK_CHANGE_REACH_MS, zone)].map((offset) => Math.floor((minute + offset) / 60_000) % 1440);
+  return [...new Set(ends.map((m) => (m + 1440) % 1440))];
+}
+
+/**
+ * The latest moment, not after `now`, of the reminder's minute in the zone, with the day it belongs to
+ * (a catch-up just past midnight belongs to yesterday). Taken through the zone's own calendar, so a minute
+ * that a clock change skips still comes (moved on by the change) and a repeated one comes once.
+ */
+function lastDailyMoment(now: number, minute: number, zone: string): { date: string; at: number } {
+  const today = zonedParts(now, zone);
+  let at = 0;
+  let day = new Date(0);
+  for (const back of [0, 1]) {
+    day = new Date(Date.UTC(today.year, today.month - 1, today.day - back));
+    at = zonedTimeToUtc(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate(), minute, zone);
+    if (at <= now) break;
+  }
+  return { date: day.toISOString().slice(0, 10), at };
 }
 
 function optionsFor(job: PushJob): PushOptions {

@@ -38,6 +38,15 @@ export interface PushJob {
   payload: Record<string, unknown>;
 }
 
+/** Each zone of a switched-on schedule, the next one found after the last through the index. */
+export const DAILY_TIMEZONES = `WITH RECURSIVE zones(tz) AS (
+    SELECT MIN(timezone) FROM push_daily_schedules WHERE enabled = 1
+    UNION ALL
+    SELECT (SELECT MIN(timezone) FROM push_daily_schedules WHERE enabled = 1 AND timezone > zones.tz) FROM zones WHERE zones.tz IS NOT NULL)
+  SELECT tz FROM zones WHERE tz IS NOT NULL`;
+
+export const DAILY_SCHEDULES_DUE = 'SELECT * FROM push_daily_schedules WHERE enabled = 1 AND timezone = $1 AND minute >= $2 AND minute <= $3';
+
 export class PushStore {
   private constructor(private readonly db: SqlDatabase) {}
 
@@ -104,8 +113,24 @@ export class PushStore {
     return r ? rowToSchedule(r) : null;
   }
 
-  async enabledDailySchedules(): Promise<DailySchedule[]> {
-    return (await this.db.all('SELECT * FROM push_daily_schedules WHERE enabled = 1')).map(rowToSchedule);
+  /** The zones of the switched-on schedules, each found by one step along the index, not by reading every schedule. */
+  async dailyTimezones(): Promise<string[]> {
+    const rows = await this.db.all<{ tz: string | null }>(DAILY_TIMEZONES);
+    return rows.map((r) => r.tz as string);
+  }
+
+  /**
+   * The switched-on schedules of `timezone` whose minute of the day is one of the `span` minutes up to
+   * `minuteNow`, counting back past midnight.
+   */
+  async dailySchedulesDue(timezone: string, minuteNow: number, span: number): Promise<DailySchedule[]> {
+    const from = minuteNow - span + 1;
+    const ranges = from >= 0 ? [[from, minuteNow]] : [[0, minuteNow], [from + 1440, 1439]];
+    const rows = [];
+    for (const [lo, hi] of ranges) {
+      rows.push(...(await this.db.all(DAILY_SCHEDULES_DUE, [timezone, lo, hi])));
+    }
+    return rows.map(rowToSchedule);
   }
 
   /** Marks a day's reminder as taken; false when another tick (of this or another process) already took it. */

@@ -32,13 +32,8 @@ export function zonedParts(ms: number, zone: string): ZonedParts {
   return { year: out.year!, month: out.month!, day: out.day!, hour: out.hour! % 24, minute: out.minute!, second: out.second! };
 }
 
-/** YYYY-MM-DD of a moment in a zone. */
-export function zonedDate(ms: number, zone: string): string {
-  const p = zonedParts(ms, zone);
-  return `${p.year}-${String(p.month).padStart(2, '0')}-${String(p.day).padStart(2, '0')}`;
-}
-
-function offsetAt(ms: number, zone: string): number {
+/** How far the zone's clocks are ahead of UTC at the moment, in milliseconds. */
+export function offsetAt(ms: number, zone: string): number {
   const p = zonedParts(ms, zone);
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000;
 }

@@ -129,6 +129,76 @@ describe('built-in section generation', () => {
     expect(fronts.some((f) => f.includes(' photosynthesis'))).toBe(true);
   });
 
+  it.each([
+    ['a unit', 'Water freezes at 0 °C. The Treaty of Versailles was signed in 1919.', 2],
+    ['a lone letter of a formula', 'The area of a circle is π r. The heart beats about 70 times a minute.', 2],
+    ['an abbreviation', 'Dr. Smith met J. K. Rowling in the U.S. in May. Use e.g. a pen.', 2],
+  ])('ends a sentence at a stop after %s only where one ends', (_case, text, count) => {
+    expect(analyse(text).map((s) => s.text)).toHaveLength(count);
+  });
+
+  it('asks dated questions under the right subject and keeps the case of names', async () => {
+    const out = await generate(
+      'Louis XVI was executed in 1793 after a trial before the National Convention. Napoleon Bonaparte seized power in 1799 in the coup of Brumaire. ' +
+        'Water boils at 100 °C at sea level and freezes at 0 °C. The Treaty of Versailles was signed in 1919 and ended the First World War. ' +
+        'The Berlin Wall fell in 1989, and Germany was reunified in 1990.',
+    );
+    const fronts = out.flashcards.map((c) => c.front);
+    expect(fronts).toEqual(expect.arrayContaining(['What happened to Louis XVI in 1793?', 'What happened to Napoleon Bonaparte in 1799?', 'What happened to the Treaty of Versailles in 1919?']));
+    // No card asks about water what the text says of the treaty.
+    for (const card of out.flashcards) expect(card.backDesc.split('. ')).toHaveLength(1);
+    for (const text of [...fronts, ...out.quizQuestions.flatMap((q) => q.options)]) expect(text).not.toMatch(/\b(louis|napoleon)\b| The /);
+  });
+
+  it('keeps the wrong statements as grammatical as the true one when the verb says nothing of number', async () => {
+    const out = await generate(
+      'Ribosomes can be free in the cytoplasm or bound to the endoplasmic reticulum. The nucleolus is a dense region inside the nucleus. ' +
+        'The inner membrane is folded into cristae, which increase its surface area. The nuclear envelope is a double membrane with pores. ' +
+        'Lysosomes are small sacs that digest worn-out parts of the cell. Chloroplasts are organelles that capture light in plant cells. ' +
+        'Vacuoles are storage spaces that hold water and salts. The cell wall is a rigid layer outside the membrane of a plant cell.',
+    );
+    const options = out.quizQuestions.flatMap((q) => q.options);
+    expect(options.some((o) => o.startsWith('Ribosomes'))).toBe(true);
+    expect(options.filter((o) => /^Ribosomes is\b/.test(o))).toEqual([]);
+  });
+
+  it('reads lecture notes with headings, bullets and emphasis, and shows none of the markup', async () => {
+    const notes = cleanDocumentText(
+      '# Cell Biology — Lecture 3\n\n## The Cell Membrane\n\n- The **cell membrane** is a phospholipid bilayer that surrounds the cell.\n' +
+        '- Proteins embedded in the membrane act as channels and pumps\n* Cholesterol keeps the membrane fluid at low temperatures.\n\n' +
+        '## Mitochondria\n1. Mitochondria are organelles that produce ATP through cellular respiration.\n' +
+        '2. <b>Glycolysis</b> takes place in the cytoplasm and splits glucose into two pyruvate molecules.\n\n' +
+        '## The Nucleus\nThe nucleus is the control centre of the cell. The nuclear envelope is a double membrane with pores that control traffic.\n' +
+        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. ' +
+        'The rough endoplasmic reticulum is covered with ribosomes, whereas the smooth endoplasmic reticulum has none.',
+    );
+    const out = await generate(notes);
+    const backs = out.flashcards.map((c) => c.backDesc);
+    expect(backs).toEqual(
+      expect.arrayContaining([
+        'The cell membrane is a phospholipid bilayer that surrounds the cell.',
+        'Glycolysis takes place in the cytoplasm and splits glucose into two pyruvate molecules.',
+        'The nucleus is the control centre of the cell.',
+        'Ribosomes are small structures that build proteins from amino acids.',
+      ]),
+    );
+    const everything = JSON.stringify(out);
+    expect(everything).not.toMatch(/\*|#|<\/?b>/);
+    // A title made of two long names is one whole name, never cut in the middle of the second.
+    expect(out.title).toBe('Rough endoplasmic reticulum');
+  });
+
+  it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
+    const out = await generate(
+      'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
+        'The cell membrane is a phospholipid bilayer that surrounds the cell. Mitochondria are organelles that produce energy through cellular respiration. ' +
+        'Ribosomes can be free in the cytoplasm of the cell. Ribosomes can also be bound to the endoplasmic reticulum of the cell.',
+    );
+    const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
+    expect(described.length).toBeGreaterThanOrEqual(2);
+    for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
   it('makes no question without three distractors from the material', async () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);
@@ -202,7 +272,7 @@ describe('built-in tutor and rewording', () => {
   });
 
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {
-    for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?']) {
+    for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?', 'What happened to Louis XVI in 1793?']) {
       const walk = [start];
       for (let i = 0; i < 4; i++) walk.push(rephraseText(walk[walk.length - 1]!));
       expect(new Set(walk.slice(0, 3)).size).toBe(3);
@@ -211,6 +281,9 @@ describe('built-in tutor and rewording', () => {
         expect(w).not.toMatch(/according to the material,/i);
       }
     }
+    // A stem with no form of its own becomes a task and then itself again, never a task of a task.
+    const task = rephraseText('Who wrote the first compiler?');
+    expect([task, rephraseText(task)]).toEqual(['Answer this in one sentence: who wrote the first compiler?', 'Who wrote the first compiler?']);
     const answer = await provider.complete({ model: 'builtin', messages: [{ role: 'system', content: REPHRASE_QUESTION_PROMPT }, { role: 'user', content: JSON.stringify({ question: 'What are enzymes?' }) }] });
     expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you define enzymes?' });
   });

@@ -38,36 +38,43 @@ function nlp(): Nlp {
   return instance;
 }
 
+// A full stop after a unit ("0 °C.", "5 kg.") or a lone lower-case letter ("2 π r.") ends a sentence
+// when a capital follows; the tokenizer reads such a stop as an abbreviation and runs two sentences into
+// one, which then teaches the second sentence under the first one's subject.
+const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Ll}{1,3})\.|\s\p{Ll}\.)\s+(?=\p{Lu})/gu;
+
 /** Splits a text into sentences and annotates each. */
 export function analyse(text: string): Sentence[] {
   const n = nlp();
   const its = n.its;
   const out: Sentence[] = [];
   // No word is this long; such runs (encoded data, pasted garbage) only cost the tokenizer quadratic time.
-  n.readDoc(text.replace(/\S{49,}/g, ' '))
-    .sentences()
-    .each((s: ItemSentence) => {
-      const tokens = s.tokens();
-      const words = tokens.out() as string[];
-      const pos = tokens.out(its.pos) as string[];
-      const stop = tokens.out(its.stopWordFlag) as unknown as boolean[];
-      const lemma = tokens.out(its.lemma as unknown as typeof its.normal) as string[];
-      const lemmas: string[] = [];
-      words.forEach((_, i) => {
-        if (!stop[i] && pos[i] !== 'PUNCT' && pos[i] !== 'SYM' && pos[i] !== 'NUM' && pos[i] !== 'SPACE') lemmas.push(lemma[i].toLowerCase());
+  for (const piece of text.replace(/\S{49,}/g, ' ').split(STOP_AFTER_UNIT)) {
+    n.readDoc(piece)
+      .sentences()
+      .each((s: ItemSentence) => {
+        const tokens = s.tokens();
+        const words = tokens.out() as string[];
+        const pos = tokens.out(its.pos) as string[];
+        const stop = tokens.out(its.stopWordFlag) as unknown as boolean[];
+        const lemma = tokens.out(its.lemma as unknown as typeof its.normal) as string[];
+        const lemmas: string[] = [];
+        words.forEach((_, i) => {
+          if (!stop[i] && pos[i] !== 'PUNCT' && pos[i] !== 'SYM' && pos[i] !== 'NUM' && pos[i] !== 'SPACE') lemmas.push(lemma[i].toLowerCase());
+        });
+        const entities = (s.entities().out(its.detail) as unknown as Array<{ value: string; type: string }>) ?? [];
+        out.push({
+          index: out.length,
+          text: (s.out() as string).trim(),
+          tokens: words,
+          pos,
+          lemmas,
+          phrases: s.customEntities().out() as string[],
+          tokenLemmas: lemma.map((l) => l.toLowerCase()),
+          entities,
+        });
       });
-      const entities = (s.entities().out(its.detail) as unknown as Array<{ value: string; type: string }>) ?? [];
-      out.push({
-        index: out.length,
-        text: (s.out() as string).trim(),
-        tokens: words,
-        pos,
-        lemmas,
-        phrases: s.customEntities().out() as string[],
-        tokenLemmas: lemma.map((l) => l.toLowerCase()),
-        entities,
-      });
-    });
+  }
   return out;
 }
 

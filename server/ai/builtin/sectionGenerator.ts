@@ -6,7 +6,7 @@
  * padded, so a short text yields few items.
  */
 import { analyse, type Sentence } from './nlp.ts';
-import { readStatement, tidySentence, type Statement } from './statements.ts';
+import { keepsCapital, readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -121,7 +121,7 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
     s.phrases.forEach((p, i) => {
       if (!usablePhrase(p)) return;
       const opensSentence = s.text.startsWith(p);
-      const shown = opensSentence && !isName(p.split(' ')[0]!) && !/^\p{Lu}{2,}/u.test(p) ? p[0]!.toLowerCase() + p.slice(1) : p;
+      const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);
       if (kind === 'name') out.push({ value: p, kind, sentence: s });
       else if (subjectsAndRepeats(p) || i === 0) out.push({ value: shown, kind: 'term', sentence: s });
@@ -152,8 +152,16 @@ export function distractorsFor(answer: string, kind: AnswerKind, sentence: strin
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
+/** Notes as prose: emphasis marks and tags would show on the cards and keep a sentence from being read; their words stay. */
+export function plainText(text: string): string {
+  return text
+    .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
+    .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    .replace(/ {2,}/g, ' ');
+}
+
 export function generateSection(ask: SectionAsk): SectionAnswer {
-  const sentences = analyse(ask.text).filter(usableSentence);
+  const sentences = analyse(plainText(ask.text)).filter(usableSentence);
 
   // How often each phrase occurs, and its first spelling.
   const freq = new Map<string, number>();
@@ -172,7 +180,8 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
 
   // A capitalised word is a name when the text also writes it so inside a sentence.
   const capitalsInside = new Set<string>();
-  for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && capitalsInside.add(t));
+  // An article or pronoun after a stop the tokenizer missed is no name.
+  for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && s.pos[i] !== 'DET' && s.pos[i] !== 'PRON' && capitalsInside.add(t));
   const isName = (word: string) => capitalsInside.has(word);
 
   // Cards: one per statement, at most two per subject and never two of one kind about it.
@@ -219,6 +228,8 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   if (ask.wantsTitle) {
     const names = ranked.filter((k) => wordsOf(k) >= 2).slice(0, 2).map((k) => upperFirst(spelling.get(k)!));
     let title = names.length === 2 ? `${names[0]} and ${names[1]}` : names.length === 1 ? `Foundations of ${names[0]}` : `Foundations of ${topic}`;
+    // Two long names make too long a title; one name whole reads better than two cut mid-phrase.
+    if (wordsOf(title) > 6 && names.length === 2) title = wordsOf(names[0]!) >= 3 ? names[0]! : `Foundations of ${names[0]}`;
     if (wordsOf(title) < 3) title = `Foundations of ${title}`;
     answer.title = title.split(/\s+/).slice(0, 6).join(' ');
     if (ask.subject) answer.subject = ask.subject;
@@ -262,8 +273,13 @@ function buildQuestions(
     const correctIndex = questions.length % 4;
     questions.push({ id: questions.length + 1, ...q, options: placed(correct, wrong, correctIndex), correctIndex });
   };
-  const badge = (about: string | undefined, answer: string) =>
-    `Targeting: ${upperFirst(about && !key(about).includes(key(answer)) && !key(answer).includes(key(about)) ? about : topic)}`;
+  // The badge shows above the stem: it never names the answer, and, falling back on the section's topic,
+  // never an option either (a badge naming a wrong option points the student at it).
+  const badge = (about: string | undefined, answer: string, options: string[] = []) => {
+    const clash = (phrase: string, other: string) => key(phrase).includes(key(other)) || key(other).includes(key(phrase));
+    if (about && !clash(about, answer)) return `Targeting: ${upperFirst(about)}`;
+    return answer && [answer, ...options].some((o) => clash(topic, o)) ? 'Targeting: Core Concept' : `Targeting: ${upperFirst(topic)}`;
+  };
 
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
@@ -274,7 +290,7 @@ function buildQuestions(
     const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
     return i % 2 === 0
       ? [{ q: { targetingBadge: badge(d.term, d.predicate!), question: `${d.plural ? 'What are' : 'What is'} ${d.subject}?`, conceptHint: hint }, correct: upperFirst(stripEnd(d.predicate!)), wrong: wrong.map((o) => upperFirst(stripEnd(o.predicate!))) }]
-      : [{ q: { targetingBadge: `Targeting: ${upperFirst(topic)}`, question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
+      : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
   });
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
@@ -292,7 +308,7 @@ function buildQuestions(
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
       const about = s.phrases.find((p) => usablePhrase(p) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
-      return [{ q: { targetingBadge: badge(about, c.value), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
+      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];
   });

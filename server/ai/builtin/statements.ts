@@ -40,10 +40,21 @@ const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 /** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
 export type NameTest = (word: string) => boolean;
 
+/**
+ * Whether the opening word of a phrase keeps its capital inside a sentence: an acronym, a word the text
+ * writes capitalised elsewhere, or the first word of a name whose other words are capitalised too
+ * ("Louis XVI", "Napoleon Bonaparte").
+ */
+export function keepsCapital(phrase: string, isName: NameTest): boolean {
+  const [first = '', ...rest] = phrase.split(' ');
+  if (ARTICLES.has(first.toLowerCase())) return false;
+  if (/^\p{Lu}{2,}/u.test(first) || /\p{Ll}\p{Lu}/u.test(first) || isName(first)) return true;
+  return rest.length > 0 && rest.every((w) => /^[\p{Lu}\d]/u.test(w));
+}
+
 /** A word that is a name or an acronym keeps its capital; a plain word that opens a sentence loses it. */
 function caseAsInside(phrase: string, isName: NameTest): string {
-  const first = phrase.split(' ')[0] ?? '';
-  if (/^\p{Lu}{2,}/u.test(first) || /\p{Ll}\p{Lu}/u.test(first) || isName(first)) return phrase;
+  if (keepsCapital(phrase, isName)) return phrase;
   return phrase[0] ? phrase[0].toLowerCase() + phrase.slice(1) : phrase;
 }
 
@@ -96,6 +107,19 @@ function invert(s: Sentence, subject: string, verbAt: number, upTo: number): str
   return `${aux} ${subject} ${lemma} ${tail}`.trim();
 }
 
+/** Whether the subject before `verbAt` is plural: from the verb where it agrees, else from the head noun. */
+function isPlural(s: Sentence, verbAt: number): boolean {
+  const verb = s.tokens[verbAt]!.toLowerCase();
+  if (/^(are|were|have|do)$/.test(verb)) return true;
+  if (/^(is|was|has|does)$/.test(verb)) return false;
+  // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …").
+  if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && /ed$/.test(verb))) {
+    const head = s.tokens[verbAt - 1]!.toLowerCase();
+    return /s$/.test(head) && !/(ss|us|is)$/.test(head);
+  }
+  return s.pos[verbAt] === 'VERB' && !/s$/.test(verb);
+}
+
 const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
 
 /** Reads what a sentence teaches; undefined for a sentence that teaches nothing a card can ask. */
@@ -105,7 +129,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   const year = YEAR.exec(text)?.[1];
   const shown = subj ? caseAsInside(subj.subject, isName) : undefined;
   const term = subj ? (subj.term === subj.subject ? caseAsInside(subj.term, isName) : subj.term) : undefined;
-  const plural = subj ? /^(are|were|have|do)$/i.test(s.tokens[subj.verbAt]!) || (s.pos[subj.verbAt] === 'VERB' && !/s$/i.test(s.tokens[subj.verbAt]!) && !/ed$/i.test(s.tokens[subj.verbAt]!)) : false;
+  const plural = subj ? isPlural(s, subj.verbAt) : false;
   const base = { sentence: s, subject: shown, term, plural };
 
   if (subj) {
@@ -141,7 +165,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const after = text.slice(comparison.index + comparison[0].length).trim();
     const words: string[] = [];
     for (const w of after.replace(/^(?:a|an|the)\s+/i, '').split(/\s+/)) {
-      if (words.length === 4 || /^(?:and|or|but|which|that|who|does|do|is|are|was|were|in|on|at|for|with|because|while|,)$/i.test(w)) break;
+      if (words.length === 4 || /^(?:and|or|but|which|that|who|does|do|is|are|was|were|has|have|had|can|in|on|at|for|with|because|while|,)$/i.test(w)) break;
       words.push(w);
       if (/[,;:.]$/.test(w)) break;
     }

@@ -26,6 +26,8 @@ export const PUSH_SCHEMA = [
      uid TEXT NOT NULL, kind TEXT NOT NULL, job_key TEXT NOT NULL, due_at BIGINT NOT NULL, max_late_ms BIGINT NOT NULL,
      payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
+  // A pass looks up the reminders of each zone whose minute has come, instead of reading every schedule.
+  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [

@@ -56,6 +56,15 @@ const fedChange = (r: ChangeRow): FedChange => new RecordedChange(r);
 /** Change records older than this are removed; a process away longer reloads its listeners anyway. */
 export const CHANGE_RETENTION_MS = 10 * 60_000;
 
+/**
+ * Removes the records older than $1. Records are taken in commit order up to the first one young enough
+ * to keep, so a pass reads only what it removes, where a test of each record's time would read them all.
+ * A record stamped older than one before it (the clocks of two processes differ) waits for a later pass.
+ */
+export const PRUNE_CHANGES = `DELETE FROM cloud_changes WHERE seq < COALESCE(
+  (SELECT seq FROM cloud_changes WHERE at >= $1 ORDER BY seq LIMIT 1),
+  (SELECT MAX(seq) + 1 FROM cloud_changes))`;
+
 export interface ChangeFeedOptions {
   db: SqlDatabase;
   deliver(changes: FedChange[]): void;
@@ -114,7 +123,7 @@ export async function startChangeFeed(options: ChangeFeedOptions): Promise<Chang
   const poll = setInterval(() => void catchUp(), options.pollMs ?? 1000);
   poll.unref();
   const prune = setInterval(() => {
-    db.run('DELETE FROM cloud_changes WHERE at < $1', [Date.now() - CHANGE_RETENTION_MS]).catch(() => undefined);
+    db.run(PRUNE_CHANGES, [Date.now() - CHANGE_RETENTION_MS]).catch(() => undefined);
   }, 60_000);
   prune.unref();
 

@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+
+let tc: TestCloud;
+let modal: typeof import('./DeepFocusModal.tsx');
+
+const U = 'student-9';
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  tc.installAsDefault();
+  modal = await import('./DeepFocusModal.tsx');
+});
+afterAll(() => tc?.close());
+beforeEach(() => {
+  sessionStorage.clear();
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 0));
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const show = (uid = U) => render(<modal.DeepFocusModal isOpen uid={uid} onClose={() => {}} />);
+const dial = () => screen.getByTestId('focus-time').textContent;
+const press = (name: RegExp | string) => act(() => void fireEvent.click(screen.getByRole('button', { name })));
+const pass = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+describe('the Deep Focus countdown', () => {
+  it('counts every part of a second run between pauses', async () => {
+    show();
+    await press('5m');
+    await press(/Start Focus/);
+    for (let i = 0; i < 10; i++) {
+      await pass(700);
+      await press(/Pause/);
+      await pass(3_000);
+      await press(/Start Focus/);
+    }
+    // 7 s of counting in all, paused ten times: 4:53 left, not 5:00.
+    await pass(100);
+    expect(dial()).toBe('04:53');
+  });
+
+  it.each([
+    ['running', false, '04:50', 'Silent Focus Active'],
+    ['paused', true, '04:50', 'Paused'],
+  ])('a %s countdown comes back after a reload of the tab', async (_label, pauseFirst, shown, line) => {
+    const first = show();
+    await press('5m');
+    await press(/Start Focus/);
+    await pass(10_000);
+    if (pauseFirst) await press(/Pause/);
+    first.unmount();
+    show();
+    await pass(0);
+    expect(dial()).toBe(shown);
+    expect(screen.getByText(line)).toBeTruthy();
+    await press(pauseFirst ? /Start Focus/ : /Pause/);
+  });
+
+  it('a countdown that ended while the tab was away finishes on return; another student’s is not taken over', async () => {
+    // The finished day is logged to a cloud this test does not reach (reported after the file ends, so the stand-in stays).
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const first = show();
+    await press('5m');
+    await press(/Start Focus/);
+    first.unmount();
+    vi.setSystemTime(Date.now() + 301_000);
+    const other = show('someone-else');
+    await pass(0);
+    expect(dial()).toBe('25:00');
+    other.unmount();
+    show();
+    await pass(600);
+    expect(screen.getByText('Crushed it!')).toBeTruthy();
+  });
+});
