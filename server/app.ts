@@ -14,6 +14,7 @@ import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
+import { PasskeyAttempts } from './api/passkeyAttempts.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { registerRoomRoutes } from './api/rooms.ts';
@@ -115,7 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     databaseUrl: config.databaseUrl,
     databasePoolSize: config.databasePoolSize,
     publicOrigin: config.publicOrigin,
-    rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000 }),
+    rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000, passkeyAttempts: new PasskeyAttempts() }),
     indexes: appIndexes,
     clientAddress: (req) => clientAddressOf(req, trustProxyFunction(config.trustProxy)),
     log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),

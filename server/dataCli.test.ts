@@ -85,6 +85,36 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     await expect(importData(onPostgres, file)).rejects.toThrow(/already holds/);
   });
 
+  it('moves tables of many pages, keyed on one column or several, each row once, and back again', async () => {
+    const source = configFor(tempDir());
+    const before = await serve(source);
+    const fs = before.app.cloud.admin.firestore;
+    for (let i = 0; i < 1100; i += 100) {
+      const batch = fs.batch();
+      for (let k = i; k < i + 100; k++) batch.set(fs.doc(`studySets/s${String(k).padStart(4, '0')}`), { userId: `u${k % 3}`, title: `Set ${k}` });
+      await batch.commit();
+    }
+    await before.app.close();
+    // Three students' usage over many days and two kinds: pages end inside one student's rows.
+    const { sql } = connectDatabase({ dataDir: source.dataDir, databaseUrl: '', poolSize: 1 });
+    const usage = Array.from({ length: 1300 }, (_, i) => `('u${i % 3}', '2026-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}-${i}', 'm', '${i % 2 ? 'tutor' : 'generation'}', 1, ${i}, 0)`);
+    await sql.run(`INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ${usage.join(', ')}`);
+    await sql.close();
+
+    const first = join(tempDir(), 'first.export');
+    const exported = await exportData(source, first);
+    expect(exported.counts).toMatchObject({ cloud_documents: 1100, ai_token_usage: 1300 });
+    const target = await freshPostgresDatabase();
+    drops.push(target.drop);
+    const onPostgres = configFor(tempDir(), target.url);
+    expect(await importData(onPostgres, first)).toMatchObject({ total: exported.total, checksum: exported.checksum });
+    const second = join(tempDir(), 'second.export');
+    const again = await exportData(onPostgres, second);
+    expect(again.total).toBe(exported.total);
+    const records = (f: string) => readFileSync(f, 'utf8').split('\n').filter((l) => l.startsWith('{"table":"ai_token_usage"') || l.startsWith('{"table":"cloud_documents"')).sort();
+    expect(records(second)).toEqual(records(first));
+  });
+
   it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {
     const source = configFor(join(tempDir(), 'typo'));
     const file = join(tempDir(), 'none.export');

@@ -43,6 +43,40 @@ export const MOVED_TABLES = [
   'welcome_mails',
 ] as const;
 
+/** Each moved table's primary key: an export reads a table a page at a time along it. */
+const TABLE_KEYS: Record<(typeof MOVED_TABLES)[number], readonly string[]> = {
+  cloud_documents: ['path'],
+  cloud_meta: ['key'],
+  cloud_clients: ['client_id'],
+  identity_users: ['uid'],
+  identity_refresh_tokens: ['token_hash'],
+  identity_action_codes: ['code_hash'],
+  study_quota_usage: ['uid', 'day'],
+  ai_token_usage: ['uid', 'day', 'model', 'kind'],
+  push_subscriptions: ['uid', 'device_id'],
+  push_daily_schedules: ['uid'],
+  push_jobs: ['uid', 'kind', 'job_key'],
+  welcome_mails: ['uid'],
+};
+
+/** Rows read, and rows inserted, per statement: an installation of any size is moved a bounded part at a time. */
+const PAGE_ROWS = 100;
+
+/** A table's rows in key order, a page at a time, each page after the last one's final key. */
+async function* tableRows(db: SqlExecutor, table: (typeof MOVED_TABLES)[number]): AsyncGenerator<Record<string, unknown>> {
+  const key = TABLE_KEYS[table];
+  const columns = key.join(', ');
+  let after: unknown[] | null = null;
+  for (;;) {
+    const from = after ? `WHERE (${columns}) > (${key.map((_, i) => `$${i + 1}`).join(', ')})` : '';
+    const rows: Record<string, unknown>[] = await db.all(`SELECT * FROM ${table} ${from} ORDER BY ${columns} LIMIT ${PAGE_ROWS}`, after ?? []);
+    yield* rows;
+    if (rows.length < PAGE_ROWS) return;
+    const last = rows[rows.length - 1]!;
+    after = key.map((k) => last[k]);
+  }
+}
+
 /** Generated keys: a table row on PostgreSQL, a file in the data folder on SQLite. */
 const SECRETS: Record<string, string> = { identity_signing_key: SIGNING_KEY_FILE, vapid_keys: VAPID_KEY_FILE };
 
@@ -115,7 +149,7 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
         for (const table of MOVED_TABLES) {
           counts[table] = 0;
           if (!(await tableExists(tx, table))) continue;
-          for (const row of await tx.all(`SELECT * FROM ${table}`)) {
+          for await (const row of tableRows(tx, table)) {
             if (!movedRow(table, row)) continue;
             put({ table, row });
             counts[table]++;
@@ -140,8 +174,12 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
   }
 }
 
-async function readExport(file: string): Promise<{ lines: Line[]; summary: MoveSummary }> {
-  const lines: Line[] = [];
+/**
+ * Reads an export line by line, checking its form, and hands each record to `each` in file order; answers
+ * the counts and checksum of what it read. Refuses a file that is damaged, cut off or not an export.
+ */
+async function readExport(file: string, each: (line: Line) => Promise<void> = async () => {}): Promise<MoveSummary> {
+  let total = 0;
   const hash = createHash('sha256');
   const counts: Record<string, number> = {};
   let header: { format?: unknown; version?: unknown } | null = null;
@@ -177,24 +215,55 @@ async function readExport(file: string): Promise<{ lines: Line[]; summary: MoveS
     } else if (!('secret' in line) || !(line.secret in SECRETS)) {
       throw new Error(`${file} holds a line this server does not know.`);
     } else counts.secrets = (counts.secrets ?? 0) + 1;
-    lines.push(line);
+    total++;
+    await each(line);
   }
   const checksum = hash.digest('hex');
   if (!trailer) throw new Error(`${file} ends early: the export was cut off. Export again.`);
-  if (trailer.checksum !== checksum || trailer.total !== lines.length) {
+  if (trailer.checksum !== checksum || trailer.total !== total) {
     throw new Error(`${file} is damaged: its checksum or count does not match its contents. Export again.`);
   }
-  return { lines, summary: { counts, total: lines.length, checksum } };
+  return { counts, total, checksum };
+}
+
+/** Inserts rows of one table with the same columns together, up to a page of them per statement. */
+function rowInserter(tx: SqlExecutor, file: string) {
+  let table = '';
+  let columns: string[] = [];
+  let rows: Record<string, unknown>[] = [];
+  const flush = async () => {
+    if (!rows.length) return;
+    const width = columns.length;
+    const values = rows.map((_, r) => `(${columns.map((_, c) => `$${r * width + c + 1}`).join(', ')})`);
+    await tx.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values.join(', ')}`, rows.flatMap((row) => columns.map((c) => row[c])));
+    rows = [];
+  };
+  return {
+    async add(lineTable: string, row: Record<string, unknown>) {
+      const names = Object.keys(row);
+      if (names.some((c) => !/^[a-z_][a-z0-9_]*$/.test(c))) throw new Error(`${file} names a column this server does not have.`);
+      // A parameter list stays well inside either engine's limit.
+      if (lineTable !== table || names.join() !== columns.join() || (rows.length + 1) * names.length > 30_000 || rows.length >= PAGE_ROWS) {
+        await flush();
+        table = lineTable;
+        columns = names;
+      }
+      rows.push(row);
+    },
+    flush,
+  };
 }
 
 /** Loads an export into the configured database, which must hold no documents and no accounts yet. */
 export async function importData(config: Config, file: string, log: (line: string) => void = () => {}): Promise<MoveSummary> {
-  const { lines, summary } = await readExport(file);
+  // Checked whole before anything is written; then read once more to be loaded, so no size of file is held at once.
+  const summary = await readExport(file);
   // The server creates every store's tables (and its keys, replaced below) as it would on first start.
   ensureDataDir(config.dataDir);
   const quiet = { ...config, logLevel: 'silent' as const, port: 0 };
   await (await buildServer(quiet)).close();
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
+  const secrets: { secret: string; value: string }[] = [];
   try {
     const present = await sql.get<{ docs: number; users: number }>(
       'SELECT (SELECT COUNT(*) FROM cloud_documents) AS docs, (SELECT COUNT(*) FROM identity_users) AS users',
@@ -204,24 +273,22 @@ export async function importData(config: Config, file: string, log: (line: strin
     }
     await sql.transaction(async (tx) => {
       await tx.run('DELETE FROM cloud_meta');
-      for (const line of lines) {
-        if (!('table' in line)) continue;
-        const columns = Object.keys(line.row);
-        if (columns.some((c) => !/^[a-z_][a-z0-9_]*$/.test(c))) throw new Error(`${file} names a column this server does not have.`);
-        await tx.run(
-          `INSERT INTO ${line.table} (${columns.join(', ')}) VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
-          columns.map((c) => line.row[c]),
-        );
-      }
+      const rows = rowInserter(tx, file);
+      const loaded = await readExport(file, async (line) => {
+        if ('table' in line) await rows.add(line.table, line.row);
+        else secrets.push(line);
+      });
+      await rows.flush();
+      // The file changed between the two readings: nothing of it is kept.
+      if (loaded.checksum !== summary.checksum) throw new Error(`${file} changed while it was imported; nothing was imported.`);
       if (sql.dialect === 'postgres') {
-        for (const line of lines) {
-          if (!('secret' in line)) continue;
-          await tx.run('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [line.secret, line.value]);
+        for (const s of secrets) {
+          await tx.run('INSERT INTO server_secrets (name, value) VALUES ($1, $2) ON CONFLICT (name) DO UPDATE SET value = excluded.value', [s.secret, s.value]);
         }
       }
     });
     if (sql.dialect === 'sqlite') {
-      for (const line of lines) if ('secret' in line) writeFileSync(join(config.dataDir, SECRETS[line.secret]!), line.value, { mode: 0o600 });
+      for (const s of secrets) writeFileSync(join(config.dataDir, SECRETS[s.secret]!), s.value, { mode: 0o600 });
     }
     // What arrived, counted in the target itself.
     for (const table of MOVED_TABLES) {

@@ -162,11 +162,24 @@ describe('buildSectionUserMessage', () => {
 describe('assembleReplies', () => {
   it('takes title and subject from the first reply and numbers cards across sections', () => {
     const out = assembleReplies(
-      [{ title: 'T', subject: 's', flashcards: [{ front: 'a' }], quizQuestions: 'nope' }, { flashcards: [{ front: 'b' }], quizQuestions: [{ question: 'q' }] }],
+      [{ title: 'T', subject: 's', flashcards: [{ front: 'a' }], quizQuestions: 'nope' }, { flashcards: [{ front: 'b' }], quizQuestions: [{ question: 'q', options: ['x', 'y'], correctIndex: 1 }] }],
       { title: 'Fallback', subject: detectSubject('', '') },
     );
     expect(out.title).toBe('T');
     expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'a'], [2, 'b']]);
     expect(out.quizQuestions).toHaveLength(1);
+  });
+
+  it.each([
+    ['no options', { question: 'q' }],
+    ['no correct index', { question: 'q', options: ['a', 'b', 'c', 'd'] }],
+    ['an index past the options it keeps', { question: 'q', options: ['a', 'b', 'c', 'd', 'e'], correctIndex: 4 }],
+    ['an index that is no position', { question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: 1.5 }],
+    ['an empty correct option', { question: 'q', options: ['', 'b', 'c', 'd'], correctIndex: 0 }],
+    ['two options that read the same', { question: 'q', options: ['A) Osmosis', 'B) osmosis', 'Diffusion', 'Transport'], correctIndex: 0 }],
+  ])('leaves out a question with %s rather than show a guessed answer as right', (_case, question) => {
+    const valid = { question: 'v', options: ['w', 'x', 'y', 'z'], correctIndex: 3 };
+    const out = assembleReplies([{ quizQuestions: [question, valid] }], { title: 'T', subject: detectSubject('', '') });
+    expect(out.quizQuestions.map((q) => [q.id, q.question, q.options![q.correctIndex!]])).toEqual([[1, 'v', 'z']]);
   });
 });

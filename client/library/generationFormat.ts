@@ -490,7 +490,22 @@ export function normalizeFlashcard(raw: unknown, number: number, subject: string
   };
 }
 
-/** Joins the section replies in section order and normalises every card and question. */
+/**
+ * Whether a reply's question can be asked: its `correctIndex` names one of the four options it keeps,
+ * that option has text, and no two options read the same. Anything else would show a guessed answer as
+ * the right one, or mark a student wrong for picking the twin of the right option.
+ */
+export function isAnswerableQuestion(raw: unknown): boolean {
+  const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  if (!Array.isArray(q.options)) return false;
+  const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
+  const at = q.correctIndex;
+  if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= options.length || !options[at]) return false;
+  const named = options.filter((o) => o !== '');
+  return new Set(named).size === named.length;
+}
+
+/** Joins the section replies in section order and normalises every card and every question that can be asked. */
 export function assembleReplies(
   replies: GenerationReply[],
   fallback: { title: string; subject: SubjectInfo },
@@ -501,7 +516,7 @@ export function assembleReplies(
   const subject = nonEmpty(first.subject) ? first.subject.trim() : fallback.subject.subject;
   const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
   const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : []));
-  const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : []));
+  const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : [])).filter(isAnswerableQuestion);
   return {
     title,
     subject,

@@ -15,7 +15,7 @@ import { userProfileRef } from '../core/userProfile.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { getIdTokenForApi, isWithdrawnAccount } from '../core/idToken.ts';
 import { readString } from '../core/safeStorage.ts';
-import { isInMobileShell } from './hosts.ts';
+import { getDesktopBridge, isInMobileShell } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
@@ -35,6 +35,22 @@ function hasPushSupport(): boolean {
 export function notificationPermissionGranted(): boolean {
   try {
     return typeof Notification !== 'undefined' && Notification.permission === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+/** Shown beside a reminder's confirmation when the browser blocks this site's notices. */
+export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.';
+
+/**
+ * Whether the browser has blocked this site's notices, so no reminder can reach the student outside the
+ * open page. The shells deliver their own notices and never count as blocked.
+ */
+export function notificationsBlocked(): boolean {
+  try {
+    if (isInMobileShell() || getDesktopBridge()) return false;
+    return typeof Notification !== 'undefined' && Notification.permission === 'denied';
   } catch {
     return false;
   }

@@ -93,6 +93,23 @@ describe('a day without a reminder', () => {
     expect(calls).toEqual({ saved: 1, closed: 1 });
   });
 
+  it.each<[NotificationPermission, boolean]>([
+    // Granted first: a toast outlives the test that raised it.
+    ['granted', false],
+    ['denied', true],
+  ])('with notifications %s in the browser, the save warns that none can arrive: %s', async (permission, warned) => {
+    vi.stubGlobal('Notification', { permission, requestPermission: async () => permission });
+    try {
+      open(TOMORROW);
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
+      await act(async () => {});
+      expect(screen.queryByText('Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.') !== null).toBe(warned);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('clearing the goal chip stores an empty goal and the toast has no goal part', async () => {
     open(TOMORROW);
     fireEvent.change(topicField(), { target: { value: '  Cell cycle  ' } });

@@ -10,7 +10,7 @@ import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { requestNotificationPermission } from '../notifications/pushSubscription.ts';
+import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission } from '../notifications/pushSubscription.ts';
 import { cancelStudyReminderAlert, scheduleStudyReminderAlert } from '../notifications/studyReminderAlerts.ts';
 import { getTodayDateKey } from './dateKeys.ts';
 import { deleteStudyReminder, saveStudyReminder, to12HourTime, type StudyReminder } from './studyReminders.ts';
@@ -104,7 +104,11 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
       updatedAt: now,
       notificationEnabled: true,
     };
-    requestNotificationPermission().catch(() => {});
+    requestNotificationPermission()
+      .then(() => {
+        if (notificationsBlocked()) toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000 });
+      })
+      .catch(() => {});
     saveStudyReminder(uid, record);
     scheduleStudyReminderAlert(record);
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));

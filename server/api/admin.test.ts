@@ -208,9 +208,18 @@ describe('mail queue', () => {
     expect(fresh.filter((m) => m.includes(`To: ${student.email}`))).toHaveLength(1);
     expect(fresh.some((m) => m.includes('someone-else@evil.example'))).toBe(false);
     expect(fresh.filter((m) => m.includes('To: reporter@uni.example'))).toHaveLength(1);
-    expect((await fs().doc('reports/fix1').get()).data()).toMatchObject({ emailDispatched: true });
+    expect((await fs().doc('reports/fix1').get()).data()).toMatchObject({ emailDispatched: true, needsEmail: false });
     const notices = await fs().collection('ban_notices').where('uid', '==', student.uid).get();
     expect(notices.docs[0].data()).toMatchObject({ emailDispatched: true });
+  });
+
+  it('takes a report mailed earlier but left queued off the queue without mailing it again', async () => {
+    const before = outbox().length;
+    await fs().doc('reports/sentEarlier').set({ title: 'Old', status: 'fixed', userEmail: 'old@uni.example', needsEmail: true, emailDispatched: true, createdAt: 1 });
+    for (let i = 0; i < 40 && (await fs().doc('reports/sentEarlier').get()).data()?.needsEmail !== false; i++) await wait(50);
+    expect((await fs().doc('reports/sentEarlier').get()).data()).toMatchObject({ needsEmail: false, emailDispatched: true });
+    expect((await fs().collection('reports').where('needsEmail', '==', true).get()).docs.map((d) => d.id)).not.toContain('sentEarlier');
+    expect(outbox().slice(before).some((m) => m.includes('old@uni.example'))).toBe(false);
   });
 });
 

@@ -88,8 +88,8 @@ function reporterAddress(d: Record<string, unknown>): string | null {
 /**
  * Mails what the console queued: `ban_notices` whose `emailDispatched` is false (to the address the
  * identity service holds for the uid, not whatever the document says), and fixed `reports` with
- * `needsEmail` and not yet `emailDispatched`. A sent mail sets the flag; a failed one stays queued and is
- * tried again at the next sweep.
+ * `needsEmail` and not yet `emailDispatched`. A sent mail sets the flag (and takes a report off the queue);
+ * a failed one stays queued and is tried again at the next sweep.
  */
 export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   const busy = new Set<string>();
@@ -121,7 +121,17 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
       return;
     }
     await deps.sendMail(resolutionMail(to, d));
-    await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
+    // Off the queue once sent: the queue's query then holds only what still waits, not every report ever mailed.
+    await ref.update({ needsEmail: false, emailDispatched: true, emailDispatchedAt: now() });
+  }
+
+  /** A report mailed while a sent one stayed queued: taken off the queue, unless it was queued again meanwhile. */
+  async function dequeueSent(id: string) {
+    const ref = deps.firestore.doc(`reports/${id}`);
+    await deps.firestore.runTransaction(async (tx) => {
+      const d = (await tx.get(ref)).data();
+      if (d?.needsEmail === true && d.emailDispatched === true) tx.update(ref, { needsEmail: false });
+    });
   }
 
   function run(key: string, job: () => Promise<void>) {
@@ -142,7 +152,8 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     const reports = await deps.firestore.collection('reports').where('needsEmail', '==', true).get();
     reports.forEach((s) => {
       const d = s.data() ?? {};
-      if (d.emailDispatched === true || d.status !== 'fixed') return;
+      if (d.emailDispatched === true) return run(`report:${s.id}`, () => dequeueSent(s.id));
+      if (d.status !== 'fixed') return;
       run(`report:${s.id}`, () => sendResolution(s.id, d));
     });
   }

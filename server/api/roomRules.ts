@@ -2,6 +2,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
 import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
+import type { PasskeyAttempts } from './passkeyAttempts.ts';
 import { isComputedFinish, isUnseen, isValidLastSeen, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
 
 /** The parts of a rule request that the study-room rules read. */
@@ -170,6 +171,8 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
 export interface StudyRoomRuleOptions {
   /** A member whose client has not vouched for it for this long may be dropped by any other member. */
   presenceBoundMs?: number;
+  /** Counts the passkeys a student tries in rooms it is not in; without it, tries are not limited. */
+  passkeyAttempts?: PasskeyAttempts;
 }
 
 /** How long a member may go unseen before another member's upkeep drops it. */
@@ -181,30 +184,36 @@ export const ROOM_PRESENCE_BOUND_MS = DEFAULT_PRESENCE_SECONDS * 1000;
  * answers what the lobby shows. The creator writes a room with itself as the only member and host, listed
  * in its own open rooms; members change the room as the battle and their own entries need; the host alone
  * removes members, changes the questions and pauses waves; members unseen for the presence bound are
- * dropped by the others; a room is deleted by its last member or, once its time is up, by anyone.
+ * dropped by the others; a room is deleted by its last member or, once its time is up, by anyone. With
+ * `passkeyAttempts`, a student reaches rooms it is not in (missing ones too) only a few passkeys a minute.
  */
 export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRuleRequest) => boolean {
   const presenceBoundMs = options.presenceBoundMs ?? ROOM_PRESENCE_BOUND_MS;
+  // Whatever a stranger's read or write of a room answers tells whether the passkey is taken: each
+  // passkey it tries counts, and past the budget every answer is the same refusal.
+  const mayTry = (uid: string, r: RoomRuleRequest) => !options.passkeyAttempts || options.passkeyAttempts.take(uid, r.params.code ?? '', r.now.toMillis());
   return (r) => {
     const uid = r.auth?.uid;
     if (!uid) return false;
     switch (r.op) {
       case 'get':
         // A removed member still reads the room, so its open screen learns that it was removed.
-        return !r.before || r.before.hostUid === uid || idsOf(entries(r.before)).includes(uid) || strings(r.before.kickedUids).includes(uid);
+        if (r.before && (r.before.hostUid === uid || idsOf(entries(r.before)).includes(uid) || strings(r.before.kickedUids).includes(uid))) return true;
+        return mayTry(uid, r) && !r.before;
       case 'list':
         return false;
       case 'create':
-        return !!r.after && isValidNewRoom(r, uid, r.params.code ?? '', r.after) && isListedOpenRoom(r, uid, r.params.code ?? '');
+        return !!r.after && mayTry(uid, r) && isValidNewRoom(r, uid, r.params.code ?? '', r.after) && isListedOpenRoom(r, uid, r.params.code ?? '');
       case 'delete': {
-        if (!r.before) return true;
         const ids = idsOf(entries(r.before));
-        if (ids.length === 0 || (ids.length === 1 && ids[0] === uid)) return true;
+        if (r.before && ids.includes(uid)) return ids.length === 1 || r.now.toMillis() + CLOCK_SLACK_MS >= roomHardEnd(r.before);
+        if (!mayTry(uid, r)) return false;
+        if (!r.before || ids.length === 0) return true;
         return r.now.toMillis() + CLOCK_SLACK_MS >= roomHardEnd(r.before);
       }
       case 'update': {
         if (!r.before || !r.after) return false;
-        if (!idsOf(entries(r.before)).includes(uid)) return isValidJoin(uid, r, r.before, r.after);
+        if (!idsOf(entries(r.before)).includes(uid)) return mayTry(uid, r) && isValidJoin(uid, r, r.before, r.after);
         return isValidMemberUpdate(uid, r, r.before, r.after, presenceBoundMs);
       }
       default:

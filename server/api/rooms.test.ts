@@ -18,8 +18,10 @@ afterAll(async () => {
   await app?.close();
   await tc?.close();
 });
+let minutesIn = 0;
 beforeEach(async () => {
-  clock = Date.parse('2027-01-01T10:00:00Z');
+  // A minute apart, so that one case's passkey look-ups do not count against the next one's.
+  clock = Date.parse('2027-01-01T10:00:00Z') + minutesIn++ * 61_000;
   // Each case opens its own rooms: the host's earlier mirrors do not count against its open-room limit.
   for (const d of (await tc.cloud.admin.firestore.collection('room_mirrors').where('hostUid', '==', 'hana').get()).docs) await d.ref.delete();
 });
@@ -66,6 +68,8 @@ describe('room mirror and lookup', () => {
     expect((await call('GET', `/api/study-rooms/${walk[6]}`, 'walker')).json().error).toMatch(/wait a minute/);
     // joining is looking up too; another student has its own allowance
     expect((await call('POST', `/api/study-rooms/${walk[7]}/join`, 'walker', { user: { uid: 'walker' } })).statusCode).toBe(429);
+    // so is opening a room: its refusal of a passkey in use would tell as much
+    expect((await call('POST', '/api/study-rooms/create', 'walker', { room: { code: walk[7], hostUid: 'walker' } })).statusCode).toBe(429);
     expect(await tries('stroller', [walk[6]!])).toEqual([404]);
     clock += 61_000;
     expect(await tries('walker', [walk[6]!])).toEqual([404]);

@@ -156,6 +156,8 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       if (!room) throw new HttpError(400, 'The room is missing.');
       const code = passkeyParam(room.code);
       if (room.hostUid !== undefined && room.hostUid !== user.uid) throw new HttpError(403, 'A room can only be created in your own name.');
+      // Its refusal of a passkey in use tells that a room holds it, as a look-up does: the same budget.
+      await takeLookup(user.uid, code);
       // The room is for the host's own age group, as the profile holds it, whatever the request says.
       const hostGroup = (await fs.doc(`users/${user.uid}`).get()).data()?.ageGroup;
       const allowedAgeGroup = typeof hostGroup === 'string' && hostGroup ? hostGroup : 'all';

@@ -108,7 +108,8 @@ describe('signalling: who gets in', () => {
   it.each([
     ['a room it is not a member of', async (me: string, other: string) => ({ roomCode: await room(other, []), userId: me }), 'You are not a member of this room.'],
     ['a room that lists it as removed', async (me: string, other: string) => ({ roomCode: await room(other, [me], { kickedUids: [me] }), userId: me }), 'You are not a member of this room.'],
-    ['a room that does not exist', async (me: string) => ({ roomCode: '999999', userId: me }), 'This room has ended or does not exist.'],
+    // the same answer as for someone else's room: a socket cannot tell which passkeys are in use
+    ['a room that does not exist', async (me: string) => ({ roomCode: '999999', userId: me }), 'You are not a member of this room.'],
     ['a code that is a path', async (me: string) => ({ roomCode: '../users/x', userId: me }), 'That room code is not valid.'],
     ['another account’s uid', async (me: string, other: string) => ({ roomCode: await room(other, [me]), userId: other }), 'This request names a different account.'],
   ])('keeps a signed-in socket out of %s', async (_label, payload, message) => {

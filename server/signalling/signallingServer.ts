@@ -399,9 +399,10 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       }
       // A later join or leave of this socket, or its disconnect, overtook this lookup.
       if (seq !== state.joinSeq || !socket.connected) return;
-      if (!room) return refuse(socket, 'This room has ended or does not exist.');
-      const kicked = Array.isArray(room.kickedUids) ? room.kickedUids : [];
-      if (!memberUids(room.members).includes(state.uid) || kicked.includes(state.uid) || isRemoved(roomCode, state.uid)) {
+      // One answer for a missing room and for someone else's: otherwise any socket could learn, as fast as
+      // it likes, which passkeys rooms hold.
+      const kicked = room && Array.isArray(room.kickedUids) ? room.kickedUids : [];
+      if (!room || !memberUids(room.members).includes(state.uid) || kicked.includes(state.uid) || isRemoved(roomCode, state.uid)) {
         return refuse(socket, 'You are not a member of this room.');
       }
       const found = room;

@@ -55,6 +55,8 @@ describe('settings page', () => {
     await reminder.click();
     await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('true');
     await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown> | undefined)?.dailyReminder).toBe(true);
+    // Nothing granted notifications to this browser, so its request is answered "denied": no reminder can arrive.
+    await page.getByText('Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.').waitFor();
 
     // A report in the student's own name reaches `reports`.
     await page.click('button:has-text("Report Issue")');

@@ -188,6 +188,17 @@ describe('built-in section generation', () => {
     expect(out.title).toBe('Rough endoplasmic reticulum');
   });
 
+  it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
+    const out = await generate(
+      'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
+        'The cell membrane is a phospholipid bilayer that surrounds the cell. Mitochondria are organelles that produce energy through cellular respiration. ' +
+        'Ribosomes can be free in the cytoplasm of the cell. Ribosomes can also be bound to the endoplasmic reticulum of the cell.',
+    );
+    const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
+    expect(described.length).toBeGreaterThanOrEqual(2);
+    for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
   it('makes no question without three distractors from the material', async () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);
@@ -261,7 +272,7 @@ describe('built-in tutor and rewording', () => {
   });
 
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {
-    for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?']) {
+    for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?', 'What happened to Louis XVI in 1793?']) {
       const walk = [start];
       for (let i = 0; i < 4; i++) walk.push(rephraseText(walk[walk.length - 1]!));
       expect(new Set(walk.slice(0, 3)).size).toBe(3);
@@ -270,6 +281,9 @@ describe('built-in tutor and rewording', () => {
         expect(w).not.toMatch(/according to the material,/i);
       }
     }
+    // A stem with no form of its own becomes a task and then itself again, never a task of a task.
+    const task = rephraseText('Who wrote the first compiler?');
+    expect([task, rephraseText(task)]).toEqual(['Answer this in one sentence: who wrote the first compiler?', 'Who wrote the first compiler?']);
     const answer = await provider.complete({ model: 'builtin', messages: [{ role: 'system', content: REPHRASE_QUESTION_PROMPT }, { role: 'user', content: JSON.stringify({ question: 'What are enzymes?' }) }] });
     expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you define enzymes?' });
   });

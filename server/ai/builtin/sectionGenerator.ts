@@ -273,8 +273,13 @@ function buildQuestions(
     const correctIndex = questions.length % 4;
     questions.push({ id: questions.length + 1, ...q, options: placed(correct, wrong, correctIndex), correctIndex });
   };
-  const badge = (about: string | undefined, answer: string) =>
-    `Targeting: ${upperFirst(about && !key(about).includes(key(answer)) && !key(answer).includes(key(about)) ? about : topic)}`;
+  // The badge shows above the stem: it never names the answer, and, falling back on the section's topic,
+  // never an option either (a badge naming a wrong option points the student at it).
+  const badge = (about: string | undefined, answer: string, options: string[] = []) => {
+    const clash = (phrase: string, other: string) => key(phrase).includes(key(other)) || key(other).includes(key(phrase));
+    if (about && !clash(about, answer)) return `Targeting: ${upperFirst(about)}`;
+    return answer && [answer, ...options].some((o) => clash(topic, o)) ? 'Targeting: Core Concept' : `Targeting: ${upperFirst(topic)}`;
+  };
 
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
@@ -285,7 +290,7 @@ function buildQuestions(
     const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
     return i % 2 === 0
       ? [{ q: { targetingBadge: badge(d.term, d.predicate!), question: `${d.plural ? 'What are' : 'What is'} ${d.subject}?`, conceptHint: hint }, correct: upperFirst(stripEnd(d.predicate!)), wrong: wrong.map((o) => upperFirst(stripEnd(o.predicate!))) }]
-      : [{ q: { targetingBadge: `Targeting: ${upperFirst(topic)}`, question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
+      : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
   });
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
@@ -303,7 +308,7 @@ function buildQuestions(
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
       const about = s.phrases.find((p) => usablePhrase(p) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
-      return [{ q: { targetingBadge: badge(about, c.value), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
+      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];
   });
