@@ -87,7 +87,7 @@ function spread<T>(items: T[], n: number): T[] {
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
 
 const YEAR_ONLY = /^(1[0-9]{3}|20[0-9]{2})$/;
-const FIGURE_VALUE = /^(?:about |around |roughly |nearly |over |under )?\d[\d,.]*\s?(?:%|[\p{L}°]+)?$/u;
+const FIGURE_VALUE = /^(?:about |around |roughly |nearly |over |under )?[-−]?\d[\d,.]*\s?(?:%|[\p{L}°]+)?$/u;
 
 export function answerKind(phrase: string): AnswerKind {
   if (YEAR_ONLY.test(phrase)) return 'year';
@@ -114,7 +114,8 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
     for (const e of s.entities) {
       if (e.type === 'DATE' && YEAR_ONLY.test(e.value)) out.push({ value: e.value, kind: 'year', sentence: s });
     }
-    for (const m of s.text.matchAll(/\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/g)) {
+    // A minus belongs to its figure: "-39 °C" is not "39 °C".
+    for (const m of s.text.matchAll(/(?:(?<![\p{L}\p{N}])[-−])?\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/gu)) {
       const value = m[0].trim();
       if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
     }
