@@ -96,6 +96,14 @@ describe('study rooms and the age group of the profile', () => {
     await admin.doc(`study_rooms/${codes[0]}`).delete();
     await createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(1, 3));
   });
+
+  it('refuses a room dated ahead of the server’s clock, which would outlive its four hours', async () => {
+    await tc.cloud.admin.firestore.doc('room_hosts/adult').delete();
+    const { code, room } = newRoom('adult', '18+');
+    const later = Date.now() + 30 * 86_400_000;
+    await expect(createAs('adult', code, { ...room, createdAtMs: later, expiresAt: later + 3_600_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await createAs('adult', code, room);
+  });
 });
 
 /** The stored room of a running first wave, with the host and `peer` in it. */
