@@ -220,6 +220,9 @@ export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRule
       case 'update': {
         if (!r.before || !r.after) return false;
         if (!idsOf(entries(r.before)).includes(uid)) return mayTry(uid, r) && isValidJoin(uid, r, r.before, r.after);
+        // Once its time is up a room is only left (or deleted), never played on.
+        const over = r.now.toMillis() >= roomHardEnd(r.before) + CLOCK_SLACK_MS;
+        if (over && idsOf(entries(r.after)).includes(uid)) return false;
         return isValidMemberUpdate(uid, r, r.before, r.after, presenceBoundMs);
       }
       default:
