@@ -151,6 +151,17 @@ describe('built-in section generation', () => {
     for (const text of [...fronts, ...out.quizQuestions.flatMap((q) => q.options)]) expect(text).not.toMatch(/\b(louis|napoleon)\b| The /);
   });
 
+  it('never cuts a sentence’s verb out with a blank, an option or a badge', async () => {
+    const out = await generate(
+      'The first law of thermodynamics states that energy cannot be created or destroyed. The second law states that the entropy of an isolated system never decreases. ' +
+        'Sound travels faster in water than in air. A heat engine converts heat into mechanical work. The ideal gas law relates pressure, volume and temperature. ' +
+        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs.',
+    );
+    const shown = out.quizQuestions.flatMap((q) => [q.targetingBadge, ...q.options]);
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(shown.filter((t) => /\b(states|travels)$/i.test(t))).toEqual([]);
+  });
+
   it('keeps the minus of a figure in answers and wrong options', async () => {
     const out = await generate(
       'Water boils at 100 °C at sea level. Ethanol boils at 78 °C under normal pressure. Mercury freezes at -39 °C in a thermometer. ' +
