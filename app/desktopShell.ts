@@ -15,6 +15,8 @@ import type { DesktopRuntime, RuntimeTray, RuntimeWindow, WindowOptions } from '
 
 export const MISSED_CHECK_DELAY_MS = 4_000;
 export const SHOW_SAFETY_DELAY_MS = 2_500;
+/** How often a window on the local fallback asks whether the web origin answers again. */
+export const WEB_ORIGIN_PROBE_MS = 5_000;
 export const TRAY_TOOLTIP = 'Kepora - AI-Powered Academic Engine';
 export const WINDOWS_GPU_SWITCHES = ['disable-gpu', 'disable-gpu-sandbox', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-software-rasterizer'];
 
@@ -58,6 +60,17 @@ export function windowsArguments(parts: readonly string[]): string {
 export function windowsCommandLine(parts: readonly string[]): string {
   const [program = '', ...args] = parts;
   return [`"${program.replace(/"/g, '')}"`, ...(args.length ? [windowsArguments(args)] : [])].join(' ');
+}
+
+/** Whether the web origin answers at all (any status below 500), within a few seconds. */
+async function webOriginAnswers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(WEB_ORIGIN_PROBE_MS - 1_000) });
+    await res.body?.cancel().catch(() => {});
+    return res.status < 500;
+  } catch {
+    return false;
+  }
 }
 
 export function createDesktopShell({ runtime, settings, appDir, env = process.env, firstPort }: DesktopShellOptions) {
@@ -180,12 +193,38 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       return { action: 'deny' };
     });
 
+    // The local build reaches no identity service or database of its own, so once the web origin
+    // answers again the window goes back to it rather than staying on a page where nothing can sign in.
+    let probeTimer: ReturnType<typeof setInterval> | null = null;
+    const stopProbe = () => {
+      if (probeTimer) clearInterval(probeTimer);
+      probeTimer = null;
+    };
+    const startProbe = (webUrl: string) => {
+      stopProbe();
+      let probing = false;
+      probeTimer = setInterval(() => {
+        if (probing) return;
+        if (win.isDestroyed() || state.isQuitting) return stopProbe();
+        probing = true;
+        void webOriginAnswers(webUrl)
+          .then((answers) => {
+            if (!answers || probeTimer === null || win.isDestroyed()) return;
+            stopProbe();
+            console.log(LOG_TAG, 'Web origin reachable again, loading:', webUrl);
+            win.loadURL(webUrl).catch(() => {});
+          })
+          .finally(() => (probing = false));
+      }, WEB_ORIGIN_PROBE_MS);
+    };
+
     win.onLoadFailed((url) => {
       if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed()) return;
       // Never fall back from the fallback itself (the web host may be 127.0.0.1 too): that would loop.
       if (url.startsWith(`http://127.0.0.1:${state.serverPort}`)) return;
       console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);
       win.loadURL(`http://127.0.0.1:${state.serverPort}`).catch(() => {});
+      startProbe(url);
     });
 
     win.on('focus', () => {
@@ -216,6 +255,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       }
     });
     win.on('closed', () => {
+      stopProbe();
       if (state.mainWindow === win) state.mainWindow = null;
     });
 

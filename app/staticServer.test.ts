@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { getDistDir, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
 
 /** Raw request, so paths with ".." and escapes reach the server unchanged. */
-function get(port: number, path: string): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string }> {
+function get(port: number, path: string): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], cors: res.headers['access-control-allow-origin'] as string | undefined, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], cors: res.headers['access-control-allow-origin'] as string | undefined, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -69,6 +69,8 @@ describe('local static server', () => {
     const res = await get(running.port, path);
     expect(res.type).toBe(type);
     expect(res.cors).toBe('*');
+    // no other page frames the app, and no file is sniffed as another type
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'content-security-policy': expect.stringContaining("frame-ancestors 'self'") });
   });
 
   it.each([['/../secret.txt'], ['/../../secret.txt'], ['/assets/../../secret.txt'], ['/..%5C..%5Csecret.txt'], ['/%2E%2E/secret.txt'], ['/..\\secret.txt']])(

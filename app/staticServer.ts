@@ -83,10 +83,22 @@ function isFile(path: string): boolean {
   }
 }
 
+/**
+ * What the product's server sends with every answer, short of the script and connection limits: the
+ * client here talks to the web origin, which differs by install. No other page may frame the app (a
+ * click-jacking of its buttons) or have a file read as another type.
+ */
+export const STATIC_SECURITY_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'; object-src 'none'; base-uri 'self'",
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+};
+
 function streamFile(res: ServerResponse, path: string, contentType: string): void {
   const stream = createReadStream(path);
   stream.once('open', () => {
-    res.writeHead(200, { 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' });
+    res.writeHead(200, { ...STATIC_SECURITY_HEADERS, 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' });
     stream.pipe(res);
   });
   stream.once('error', () => {

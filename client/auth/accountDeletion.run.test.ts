@@ -82,4 +82,21 @@ describe('deleting an account from the client', () => {
       expect(sent.authorization).toBe(`Bearer ${(sent.body as { idToken: string }).idToken}`);
     }
   });
+
+  it('switches off the desktop shell’s own daily reminder and withdraws every study session it holds', async () => {
+    backendStatus = 200;
+    const uid = await harness.signInNewUser();
+    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
+    const { runAccountDeletion } = await import('./accountDeletion.ts');
+    const { remindersKey } = await import('../study/studyReminders.ts');
+    const desktop = (await import('../core/fakeDesktopBridge.ts')).installFakeDesktopBridge();
+    try {
+      localStorage.setItem(remindersKey(uid), JSON.stringify({ '2027-01-03': { dateStr: '2027-01-03', time: '6:00 PM' }, '2027-01-09': { dateStr: '2027-01-09', time: '7:00 AM' } }));
+      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl });
+      expect(desktop.cancelledCalendarDates.sort()).toEqual(['2027-01-03', '2027-01-09']);
+      expect(desktop.reminderSettings.at(-1)).toMatchObject({ dailyReminder: false, studyWindowEnabled: false });
+    } finally {
+      desktop.uninstall();
+    }
+  });
 });

@@ -9,6 +9,8 @@ import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
 import { getAccountCleanupHooks } from '../core/authGate.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { getDesktopBridge } from '../core/desktopBridge.ts';
+import { readStudyReminders } from '../study/studyReminders.ts';
 import { studentInitials } from '../core/studentInitials.ts';
 import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
 
@@ -139,6 +141,7 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
   sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
   sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
   sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false });
+  forgetDesktopReminders(uid);
 
   const accessToken = getGoogleAccessToken();
   if (accessToken) {
@@ -156,5 +159,20 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
     await signOut(auth);
   } catch {
     /* signed out already */
+  }
+}
+
+/**
+ * The desktop shell keeps the reminders in files of its own and fires them with no page open; a deleted
+ * account's daily reminder and study sessions must not go on reminding there.
+ */
+function forgetDesktopReminders(uid: string | null | undefined): void {
+  const bridge = getDesktopBridge();
+  if (!bridge) return;
+  try {
+    for (const dateStr of Object.keys(readStudyReminders(uid))) void Promise.resolve(bridge.cancelCalendarReminder?.(dateStr)).catch(() => {});
+    void Promise.resolve(bridge.setScheduledReminder?.({ dailyReminder: false, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '', studyUntil: '' })).catch(() => {});
+  } catch (err) {
+    console.warn('[Delete Account] Desktop reminder clean-up notice:', err);
   }
 }

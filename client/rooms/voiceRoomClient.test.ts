@@ -82,6 +82,8 @@ function setup(options: { mic: boolean }) {
     getIdToken: async () => 'token',
     getUserMedia: options.mic ? async () => mic.stream() : async () => Promise.reject(new Error('no device')),
     AudioContext: mic.AudioContext,
+    // Enough of a connection for a member who joins after us (we answer, never offer).
+    createPeerConnection: () => ({ addTrack() {}, addTransceiver() {}, close() {} }) as unknown as RTCPeerConnection,
   };
   const client = new VoiceRoomClient(platform);
   const speaking: [string, boolean, number | undefined][] = [];
@@ -171,6 +173,36 @@ describe('VoiceRoomClient', () => {
     ]);
     expect(speaking.at(-1)).toEqual(['u1', false, 0]);
     expect(mutes).toEqual([['u1', true]]);
+  });
+
+  it.each([
+    ['leaves the room', (socket: FakeSocket) => socket.fire('voice:peer-left', { socketId: 's-ben' })],
+    ['is lost with our own connection', (socket: FakeSocket) => socket.fire('disconnect', 'transport close')],
+  ])('reports a member silent when it %s while speaking, so it is not shown speaking afterwards', async (_label, end) => {
+    const { socket, client, speaking } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    socket.fire('voice:peer-joined', { socketId: 's-ben', userId: 'ben', userName: 'Ben', isMuted: false });
+    socket.fire('voice:peer-joined', { socketId: 's-cyd', userId: 'cyd', userName: 'Cyd', isMuted: false });
+    socket.fire('voice:peer-speaking', { socketId: 's-ben', userId: 'ben', isSpeaking: true });
+    speaking.length = 0;
+    end(socket);
+    // Cyd was silent already: nothing to report for it.
+    expect(speaking).toEqual([['ben', false, 0]]);
+  });
+
+  it('keeps a member speaking whose other connection is still here and speaking', async () => {
+    const { socket, client, speaking } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    // Ben reloaded: the new tab joined before the old one's leave arrived.
+    for (const socketId of ['s-old', 's-new']) {
+      socket.fire('voice:peer-joined', { socketId, userId: 'ben', userName: 'Ben', isMuted: false });
+      socket.fire('voice:peer-speaking', { socketId, userId: 'ben', isSpeaking: true });
+    }
+    speaking.length = 0;
+    socket.fire('voice:peer-left', { socketId: 's-old' });
+    expect(speaking).toEqual([]);
   });
 
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {

@@ -414,7 +414,9 @@ export class VoiceRoomClient {
       console.warn(`${LOG} Socket disconnected:`, reason);
       for (const id of [...this.peerConnections.keys()]) this.closeConnectionOnly(id);
       this.iceCandidateQueue.clear();
+      const gone = [...this.peerStates.values()];
       this.peerStates.clear();
+      this.reportSilentIfGone(gone);
       this.onPeersChange?.([]);
       for (const el of this.remoteAudioElements.values()) this.dropElement(el);
       this.remoteAudioElements.clear();
@@ -493,7 +495,9 @@ export class VoiceRoomClient {
 
     socket.on('voice:peer-left', (data: { socketId: string }) => {
       if (!data || typeof data.socketId !== 'string') return;
+      const gone = this.peerStates.get(data.socketId);
       this.closePeer(data.socketId);
+      if (gone) this.reportSilentIfGone([gone]);
       this.notifyPeersChanged();
     });
 
@@ -686,6 +690,20 @@ export class VoiceRoomClient {
     this.remoteAudioElements.delete(socketId);
     this.iceCandidateQueue.delete(socketId);
     this.peerStates.delete(socketId);
+  }
+
+  /**
+   * A member whose link ended while it was speaking would otherwise stay shown as speaking, since only
+   * changes are reported: report it silent, unless another of its connections is still here and speaking.
+   */
+  reportSilentIfGone(peers: readonly VoicePeer[]): void {
+    const stillSpeaking = new Set([...this.peerStates.values()].filter((p) => p.isSpeaking).map((p) => p.userId));
+    const reported = new Set<string>();
+    for (const peer of peers) {
+      if (!peer.isSpeaking || stillSpeaking.has(peer.userId) || reported.has(peer.userId)) continue;
+      reported.add(peer.userId);
+      this.onSpeakingChange?.(peer.userId, false, 0);
+    }
   }
 
   notifyPeersChanged(): void {

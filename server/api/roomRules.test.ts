@@ -96,6 +96,25 @@ describe('study rooms and the age group of the profile', () => {
     await admin.doc(`study_rooms/${codes[0]}`).delete();
     await createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(1, 3));
   });
+
+  it('lets the members of a room whose time is up only leave it, not play on', async () => {
+    const { code, room } = newRoom('teen', '13–17');
+    const createdAtMs = Date.now() - 2 * 3_600_000;
+    const members = [{ ...room.members[0]!, joinedAt: createdAtMs }, joinEntry('peer')];
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, createdAtMs, expiresAt: createdAtMs + 3_600_000, members });
+    const ref = (uid: string) => doc(dbs[uid]!, 'study_rooms', code);
+    await expect(updateDoc(ref('teen'), { quizState: { isOpen: true, isIntermission: false, waveIndex: 0, startedAt: Date.now(), durationSec: 120 } })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref('peer'), { members: [members[0], { ...members[1], lastSeenAt: Date.now() }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref('peer'), { members: [members[0]] });
+  });
+
+  it('refuses a room dated ahead of the server’s clock, which would outlive its four hours', async () => {
+    await tc.cloud.admin.firestore.doc('room_hosts/adult').delete();
+    const { code, room } = newRoom('adult', '18+');
+    const later = Date.now() + 30 * 86_400_000;
+    await expect(createAs('adult', code, { ...room, createdAtMs: later, expiresAt: later + 3_600_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await createAs('adult', code, room);
+  });
 });
 
 /** The stored room of a running first wave, with the host and `peer` in it. */

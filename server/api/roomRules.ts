@@ -28,6 +28,11 @@ function profileAgeGroup(r: RoomRuleRequest, uid: string): string {
 const MAX_LIFETIME_MS = 14_400_000;
 /** Members' clocks decide a room's end; allow them this much ahead of the server's. */
 const CLOCK_SLACK_MS = 120_000;
+/**
+ * How far ahead of the server's clock a new room's creation instant may lie. The room's end counts from
+ * it, so a room dated into the future would outlive its four hours by as much.
+ */
+export const NEW_ROOM_CLOCK_SLACK_MS = 10 * 60_000;
 /** A member's clock may run this far ahead of the server's when it ends a wave whose time is up. */
 const WAVE_CLOCK_SLACK_MS = 10_000;
 
@@ -67,6 +72,7 @@ function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Rec
     members[0].isHost === true &&
     strings(room.kickedUids).length === 0 &&
     isNum(room.createdAtMs) &&
+    room.createdAtMs <= r.now.toMillis() + NEW_ROOM_CLOCK_SLACK_MS &&
     isNum(room.expiresAt) &&
     room.expiresAt <= room.createdAtMs + MAX_LIFETIME_MS
   );
@@ -214,6 +220,9 @@ export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRule
       case 'update': {
         if (!r.before || !r.after) return false;
         if (!idsOf(entries(r.before)).includes(uid)) return mayTry(uid, r) && isValidJoin(uid, r, r.before, r.after);
+        // Once its time is up a room is only left (or deleted), never played on.
+        const over = r.now.toMillis() >= roomHardEnd(r.before) + CLOCK_SLACK_MS;
+        if (over && idsOf(entries(r.after)).includes(uid)) return false;
         return isValidMemberUpdate(uid, r, r.before, r.after, presenceBoundMs);
       }
       default:

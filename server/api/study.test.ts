@@ -291,6 +291,8 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   let service: Server;
   let seen: Array<Record<string, unknown>> = [];
   let answer = { status: 200, body: '' };
+  /** Settles when the service may answer (at once unless a case holds it). */
+  let held: Promise<void> = Promise.resolve();
   let h: Harness;
   const good = (content: string, total = 30) =>
     JSON.stringify({ id: 'c1', model: 'vendor-flash-001', choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: total / 2, completion_tokens: total / 2 } });
@@ -300,6 +302,7 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
       let raw = '';
       for await (const chunk of req) raw += chunk;
       seen.push(JSON.parse(raw));
+      await held;
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(answer.body);
     });
@@ -385,5 +388,28 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
     expect((await post(h, '/api/study/ai-proxy', chat(), a.idToken)).status).toBe(429);
     expect((await post(h, '/api/study/ai-proxy', chat(), b.idToken)).status).toBe(200);
+  });
+
+  it('counts a request still waiting for its answer against the budget, so a burst cannot spend it many times over', async () => {
+    const { idToken } = await h.token();
+    answer = { status: 200, body: good('fine', 30) };
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const first = post(h, '/api/study/ai-proxy', chat(), idToken);
+      await expect.poll(() => seen.length).toBe(1);
+      const burst = Promise.all([post(h, '/api/study/ai-proxy', chat(), idToken), post(h, '/api/study/ai-proxy', chat(), idToken)]);
+      // the burst is refused while the first request may still spend the whole budget
+      const reached = (async () => {
+        while (seen.length < 2) await new Promise((r) => setTimeout(r, 20));
+        return 'the service';
+      })();
+      expect(await Promise.race([burst.then((rs) => rs.map((r) => r.status)), reached])).toEqual([429, 429]);
+      release();
+      expect((await first).status).toBe(200);
+    } finally {
+      release();
+      held = Promise.resolve();
+    }
   });
 });

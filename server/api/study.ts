@@ -155,23 +155,43 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const capTokens = (asked: unknown) =>
     typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
 
+  /**
+   * Tokens each account's unanswered AI requests may still spend, at most: requests sent together would
+   * otherwise each find the day's budget untouched, and spend it many times over before any is counted.
+   */
+  const pendingTokens = new Map<string, number>();
+  const mostTokensOf = (request: ChatCompletionRequest) =>
+    Math.ceil(request.messages.reduce((n, m) => n + (typeof m.content === 'string' ? m.content.length : 0), 0) / 4) +
+    (typeof request.max_tokens === 'number' ? request.max_tokens : config.aiMaxTokens);
+
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
   async function callForUser(user: DecodedIdToken, kind: UsageKind, request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletion> {
     if (!(await limiter.take(user.uid))) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
-    if ((await ledger.budgetedTokensToday(user.uid)) >= config.aiDailyTokenBudget) {
+    const used = await ledger.budgetedTokensToday(user.uid);
+    // Read after the wait, and held before the next one, so that no two requests miss each other.
+    const pending = pendingTokens.get(user.uid) ?? 0;
+    if (used + pending >= config.aiDailyTokenBudget) {
       throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
     }
-    let answer: ChatCompletion;
+    const held = mostTokensOf(request);
+    pendingTokens.set(user.uid, pending + held);
     try {
-      answer = await provider.complete(request, { signal });
-    } catch (err) {
-      if (err instanceof AiError) throw new HttpError(err.status, err.message);
-      if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
-      app.log.warn({ error: (err as Error).message }, 'AI request failed');
-      throw new HttpError(502, 'The AI service could not answer right now.');
+      let answer: ChatCompletion;
+      try {
+        answer = await provider.complete(request, { signal });
+      } catch (err) {
+        if (err instanceof AiError) throw new HttpError(err.status, err.message);
+        if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
+        app.log.warn({ error: (err as Error).message }, 'AI request failed');
+        throw new HttpError(502, 'The AI service could not answer right now.');
+      }
+      await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
+      return answer;
+    } finally {
+      const left = (pendingTokens.get(user.uid) ?? held) - held;
+      if (left > 0) pendingTokens.set(user.uid, left);
+      else pendingTokens.delete(user.uid);
     }
-    await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
-    return answer;
   }
 
   await app.register(async (scope) => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -125,5 +126,20 @@ describe('desktop shell on Chromium', () => {
     await page.waitForLoadState('domcontentloaded');
     expect(await page.evaluate(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop)).toBe(true);
     expect(existsSync(join(appData, 'kepora-desktop', 'notifications.log'))).toBe(true);
+  });
+
+  it('goes back to the web origin once it answers again, since the local build can reach no server', async () => {
+    const webPort = await deadPort();
+    const page = await launch(`http://127.0.0.1:${webPort}`);
+    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell!.state.serverPort}/`));
+    const web = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Web origin</title>'));
+    await new Promise<void>((resolve) => web.listen(webPort, '127.0.0.1', resolve));
+    try {
+      await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${webPort}/`));
+      await expect.poll(() => page.title()).toBe('Web origin');
+    } finally {
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+    }
   });
 });

@@ -43,6 +43,9 @@ const RULES: Rule[] = [
   [/^What did (.+) do in (\d{3,4})\?$/s, (m) => `In ${m[2]}, what did ${m[1]} do?`],
   [/^In (\d{3,4}), what did (.+) do\?$/s, (m) => `What did ${m[2]} do in ${m[1]}?`],
   [/^What happened in (\d{3,4})\?$/s, (m) => `Which event of ${m[1]} does the material record?`],
+  [/^What happened to (.+) in (\d{3,4})\?$/s, (m) => `In ${m[2]}, what happened to ${m[1]}?`],
+  [/^In (\d{3,4}), what happened to (.+)\?$/s, (m) => `What became of ${m[2]} in ${m[1]}?`],
+  [/^What became of (.+) in (\d{3,4})\?$/s, (m) => `What happened to ${m[1]} in ${m[2]}?`],
   // A leading clause goes to the end, and back.
   [/^(In|According to|Based on) ([^,?]{3,80}), (how|what|which|why|when|who) (.+)\?$/is, (m) => `${upperFirst(m[3])} ${strip(m[4])} ${m[1].toLowerCase()} ${m[2]}?`],
 ];
@@ -103,7 +106,8 @@ export function rephraseText(original: string): string {
   if (name) return swapLeadVerb(`Which ${name[1]} ${name[2]}?`) ?? `Which ${name[1]} ${name[2]}?`;
   const swapped = swapLeadVerb(text);
   if (swapped) return swapped;
-  // A question without a form of its own is asked as a task.
+  // A question without a form of its own is asked as a task, and the task back as the question.
+  if (/^Answer this in one sentence: /.test(text)) return upperFirst(text.replace(/^Answer this in one sentence: /, ''));
   if (text.endsWith('?')) return `Answer this in one sentence: ${text[0]!.toLowerCase()}${text.slice(1)}`;
-  return /^Answer this in one sentence: /.test(text) ? upperFirst(text.replace(/^Answer this in one sentence: /, '')) : `${strip(text)}?`;
+  return `${strip(text)}?`;
 }
