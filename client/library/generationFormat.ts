@@ -132,10 +132,22 @@ function noteItemAsSentence(line: string): string {
   return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) ? '' : '.'}`;
 }
 
+/**
+ * A heading without a marker: a short capitalised line without end punctuation that stands alone, with a
+ * blank line after it or a line starting with a capital. A line of wrapped prose is followed by the rest
+ * of its sentence instead.
+ */
+function isBareHeading(line: string, next: string | undefined): boolean {
+  const t = line.trim();
+  if (!t || next === undefined || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
+  return next.trim() === '' || /^\s*\p{Lu}/u.test(next);
+}
+
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  return lines.map(noteItemAsSentence).join('\n').replace(/\s+/g, ' ').trim();
+  const ended = lines.map((line, i) => (isBareHeading(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
+  return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [

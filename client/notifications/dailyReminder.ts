@@ -51,7 +51,8 @@ function scheduleKey(s: Partial<NotificationSettings>): string {
 }
 
 function desktopKey(s: Partial<NotificationSettings>): string {
-  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}_${s.studyWindowEnabled === true}_${s.studyFrom || ''}_${s.studyUntil || ''}`;
+  const quiet = `${s.quietHours === true}_${s.quietFrom || ''}_${s.quietUntil || ''}`;
+  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}_${s.studyWindowEnabled === true}_${s.studyFrom || ''}_${s.studyUntil || ''}_${quiet}`;
 }
 
 function stopTicker() {
@@ -120,6 +121,10 @@ export function syncDailyReminderSchedule(settings: NotificationSettings): void 
         studyWindowEnabled: settings.studyWindowEnabled === true,
         studyFrom: settings.studyFrom || '',
         studyUntil: settings.studyUntil || '',
+        // The shell fires the reminder itself, so it needs the quiet hours the page would keep it back in.
+        quietHours: settings.quietHours === true,
+        quietFrom: settings.quietFrom || '',
+        quietUntil: settings.quietUntil || '',
       }),
     ).catch((err) => console.warn('[Kepora Desktop] Reminder sync notice:', err));
     return;
