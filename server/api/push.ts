@@ -124,10 +124,10 @@ export function profileMirrorOn(firestore: AdminFirestore): ProfileMirror {
     },
     async quietHoursOf(uid) {
       const settings = (await firestore.doc(`users/${uid}`).get()).data()?.notificationSettings as Record<string, unknown> | undefined;
-      // Only quiet hours the record states hold a reminder back; a missing or unreadable field is no reason to.
-      if (settings?.quietHours !== true) return null;
-      const from = parseTimeOfDay(settings.quietFrom);
-      const until = parseTimeOfDay(settings.quietUntil);
+      // The client's defaults when a field is missing: on, from 10:00 PM to 7:00 AM.
+      if ((settings?.quietHours ?? true) !== true) return null;
+      const from = parseTimeOfDay(settings?.quietFrom || '10:00 PM');
+      const until = parseTimeOfDay(settings?.quietUntil || '7:00 AM');
       return from === null || until === null ? null : { from, until };
     },
   };
