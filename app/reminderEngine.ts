@@ -23,9 +23,6 @@ export interface ScheduledReminderSettings {
   studyWindowEnabled?: boolean;
   studyFrom?: string;
   studyUntil?: string;
-  quietHours?: boolean;
-  quietFrom?: string;
-  quietUntil?: string;
   [field: string]: unknown;
 }
 
@@ -211,7 +208,19 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     const current = now();
     const today = localDateKey(current);
     const minute = minutesOfDay(current);
-    const due = (time: number | null, window: number | null) => time !== null && (window === null ? time === minute : minute >= time && minute - time <= window);
+    // The minute the clocks show the time today: one that a daylight-saving change skips comes as the clock
+    // moves it on (2:30 becomes 3:30), rather than never.
+    const shown = (time: number) => {
+      if (time >= 1440) return time;
+      const at = new Date(current);
+      at.setHours(Math.floor(time / 60), time % 60, 0, 0);
+      return minutesOfDay(at);
+    };
+    const due = (time: number | null, window: number | null) => {
+      if (time === null) return false;
+      const at = shown(time);
+      return window === null ? at === minute : minute >= at && minute - at <= window;
+    };
 
     if (settings.dailyReminder === true && nonEmpty(settings.reminderTime)) {
       const key = `${today}_${settings.reminderTime}`;
@@ -219,14 +228,9 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
       if (settings.lastDeliveredDate !== key && due(time, dailyWindow)) {
         settings.lastDeliveredDate = key;
         saveScheduledReminderSettings();
-        // Quiet hours keep the day's reminder back here as they do in the page.
-        if (settings.quietHours === true && isStudyWindowActive(settings.quietFrom, settings.quietUntil, current)) {
-          log('Daily review reminder held back by quiet hours', 'deliveryKey', key);
-        } else {
-          if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
-          else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
-          void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
-        }
+        if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
+        else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
+        void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
       }
     }
 

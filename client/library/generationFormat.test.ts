@@ -124,8 +124,9 @@ describe('cleanDocumentText', () => {
   it.each([
     ['a dash inside prose', 'The result - a gain - was small'],
     ['wrapped prose', 'The first law of\nthermodynamics holds.\nEnergy is kept'],
+    ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
   ])('leaves %s as one sentence', (_case, text) => {
-    expect(cleanDocumentText(text)).toBe(text.replace(/\n/g, ' '));
+    expect(cleanDocumentText(text)).toBe(text.replace(/\n+/g, ' '));
   });
 });
 

@@ -133,20 +133,21 @@ function noteItemAsSentence(line: string): string {
 }
 
 /**
- * A heading without a marker: a short capitalised line without end punctuation that stands alone, with a
- * blank line after it or a line starting with a capital. A line of wrapped prose is followed by the rest
- * of its sentence instead.
+ * A heading without a marker: a short capitalised line without end punctuation whose next written line
+ * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
+ * the rest of its sentence instead.
  */
-function isBareHeading(line: string, next: string | undefined): boolean {
-  const t = line.trim();
-  if (!t || next === undefined || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
-  return next.trim() === '' || /^\s*\p{Lu}/u.test(next);
+function isBareHeading(lines: string[], at: number): boolean {
+  const t = lines[at]!.trim();
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
+  const next = lines.slice(at + 1).find((l) => l.trim() !== '');
+  return next !== undefined && /^\s*\p{Lu}/u.test(next);
 }
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  const ended = lines.map((line, i) => (isBareHeading(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
+  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 

@@ -122,14 +122,6 @@ export function profileMirrorOn(firestore: AdminFirestore): ProfileMirror {
         throw err;
       }
     },
-    async quietHoursOf(uid) {
-      const settings = (await firestore.doc(`users/${uid}`).get()).data()?.notificationSettings as Record<string, unknown> | undefined;
-      // The client's defaults when a field is missing: on, from 10:00 PM to 7:00 AM.
-      if ((settings?.quietHours ?? true) !== true) return null;
-      const from = parseTimeOfDay(settings?.quietFrom || '10:00 PM');
-      const until = parseTimeOfDay(settings?.quietUntil || '7:00 AM');
-      return from === null || until === null ? null : { from, until };
-    },
   };
 }
 

@@ -5,6 +5,7 @@ import { setMaterial } from '../../../client/study/tutorPrompt.ts';
 import { buildTutorSystemMessage, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT } from '../prompts.ts';
 import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
+import { readsAsEnglish } from './language.ts';
 import { analyse } from './nlp.ts';
 import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
@@ -219,6 +220,16 @@ describe('built-in section generation', () => {
     const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
     expect(described.length).toBeGreaterThanOrEqual(2);
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
+  it.each([
+    ['German', 'Die Mitochondrien sind die Kraftwerke der Zelle und erzeugen ATP. Der Zellkern enthält die Erbinformation in Form von DNA. Die Zellmembran ist eine Doppelschicht aus Phospholipiden. Enzyme sind Proteine, die chemische Reaktionen beschleunigen.', false],
+    ['French', "Les mitochondries sont les centrales énergétiques de la cellule et produisent de l'ATP. Le noyau contient l'information génétique sous forme d'ADN. La membrane cellulaire est une double couche de phospholipides.", false],
+    ['terse English notes', 'Key facts: heart pumps blood; arteries carry oxygenated blood; veins return blood; capillaries exchange gases; plasma carries nutrients; platelets clot blood; red cells carry oxygen; white cells fight infection.', true],
+    ['English with foreign names', 'The conquistadores used la encomienda system. El Dorado was a legend. The phrase la raza appears in many essays and speeches of the period in Mexico and across the region.', true],
+  ])('tells whether %s is English, and writes cards only from English', async (_case, text, english) => {
+    expect(readsAsEnglish(text)).toBe(english);
+    if (!english) expect(await generate(text)).toMatchObject({ flashcards: [], quizQuestions: [] });
   });
 
   it('makes no question without three distractors from the material', async () => {

@@ -5,6 +5,7 @@
  * with wrong options of the same kind as the right one, taken from the same text. Nothing is made up or
  * padded, so a short text yields few items.
  */
+import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { keepsCapital, readStatement, tidySentence, type Statement } from './statements.ts';
 
@@ -174,7 +175,8 @@ export function plainText(text: string): string {
 }
 
 export function generateSection(ask: SectionAsk): SectionAnswer {
-  const sentences = analyse(plainText(ask.text)).filter(usableSentence);
+  // Sentences the English tagger misreads would make cards that teach nothing true.
+  const sentences = readsAsEnglish(ask.text) ? analyse(plainText(ask.text)).filter(usableSentence) : [];
 
   // How often each phrase occurs, and its first spelling.
   const freq = new Map<string, number>();
