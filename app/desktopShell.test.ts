@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDesktopShell, registryCommands, windowsCommandLine, type DesktopShell } from './desktopShell.ts';
+import { createDesktopShell, inAppUrl, registryCommands, windowsCommandLine, type DesktopShell } from './desktopShell.ts';
 import { desktopSettingsTable, loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
 import { FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from './runtime/fakeRuntime.ts';
 
@@ -111,6 +111,24 @@ describe('desktop shell lifecycle', () => {
     runtime.notifications.at(-1)!.emit('click');
     await vi.advanceTimersByTimeAsync(0);
     expect((shell.state.mainWindow as FakeWindow | null)?.loads.at(-1)).toBe('https://study.example.org/app/progress');
+  });
+
+  it('a click on the corner toast while the window is closed to the tray opens it at the toast\'s route', async () => {
+    await boot();
+    main().destroy();
+    runtime.post('floating-toast-clicked', { id: 'daily_reminder', route: '/app/progress' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect((shell.state.mainWindow as FakeWindow | null)?.loads.at(-1)).toBe('https://study.example.org/app/progress');
+  });
+
+  it.each([
+    ['/app/progress?x=1', 'https://study.example.org/app/progress?x=1'],
+    ['https://elsewhere.example/app', 'https://study.example.org/app/sets'],
+    ['//elsewhere.example/app', 'https://study.example.org/app/sets'],
+    ['/\\elsewhere.example', 'https://study.example.org/app/sets'],
+    ['javascript:alert(1)', 'https://study.example.org/app/sets'],
+  ])('a notice route %j opens %s', (route, expected) => {
+    expect(inAppUrl(route, 'https://study.example.org')).toBe(expected);
   });
 
   it('a reminder the desktop cannot show becomes the floating corner toast', async () => {

@@ -62,6 +62,16 @@ export function windowsCommandLine(parts: readonly string[]): string {
   return [`"${program.replace(/"/g, '')}"`, ...(args.length ? [windowsArguments(args)] : [])].join(' ');
 }
 
+/**
+ * A route from a notice or toast opened on the product's origin: only a path of the app is taken, so a
+ * route naming another site never loads in the window that carries the bridge.
+ */
+export function inAppUrl(route: string, loadUrl: string): string {
+  const base = new URL(loadUrl);
+  const url = new URL(/^\/(?![/\\])/.test(route) ? route : '/app/sets', base);
+  return url.origin === base.origin ? url.href : new URL('/app/sets', base).href;
+}
+
 /** Whether the web origin answers at all (any status below 500), within a few seconds. */
 async function webOriginAnswers(url: string): Promise<boolean> {
   try {
@@ -259,7 +269,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       if (state.mainWindow === win) state.mainWindow = null;
     });
 
-    const url = route ? new URL(route, settings.loadUrl).href : settings.loadUrl;
+    const url = route ? inAppUrl(route, settings.loadUrl) : settings.loadUrl;
     console.log(LOG_TAG, 'Loading production application:', url);
     void win
       .clearCache()

@@ -227,7 +227,12 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, openMainWi
     log('Floating toast window clicked:', data);
     closeToast();
     const win = getMainWindow();
-    if (!win || win.isDestroyed()) return;
+    if (!win || win.isDestroyed()) {
+      // The student closed the window to the tray: open one at the toast's route, as a notice click does.
+      const route = (data as { route?: unknown }).route;
+      openMainWindow?.(typeof route === 'string' && route ? route : '/app/sets');
+      return;
+    }
     revealWindow(win);
     win.send('desktop-notification-clicked', data);
     win.send('notification-clicked', data);

@@ -88,6 +88,30 @@ describe('reminder engine', () => {
     expect(readJson('reminder_settings.json').lastDeliveredDate).toBe('2026-12-21_8:00 AM');
   });
 
+  it('a reminder at a time the clocks skip in spring fires once as they move it on, daily and calendar alike', () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const e = engine();
+      vi.setSystemTime(new Date('2027-03-14T01:59:00-08:00'));
+      e.setScheduledReminder({ dailyReminder: true, reminderTime: '2:30 AM' });
+      e.scheduleCalendarReminder({ dateStr: '2027-03-14', time: '2:30 AM', topic: 'Cells' });
+      // 1:59 PST is followed by 3:00 PDT; tick every minute up to 4:00 AM.
+      const fired: string[] = [];
+      for (let t = Date.now(); t <= Date.parse('2027-03-14T04:00:00-07:00'); t += 60_000) {
+        vi.setSystemTime(t);
+        const before = shown.length;
+        e.tickScheduledReminders();
+        for (const n of shown.slice(before)) fired.push(`${n.category} ${new Date(t).toISOString()}`);
+      }
+      // 3:30 AM PDT.
+      expect(fired).toEqual(['reminder 2027-03-14T10:30:00.000Z', 'calendar_reminder 2027-03-14T10:30:00.000Z']);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it('fires again after the time moves later the same day, and after an off-and-on within the minute', () => {
     const e = engine();
     setClock(8, 0);

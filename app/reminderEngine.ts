@@ -208,7 +208,19 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     const current = now();
     const today = localDateKey(current);
     const minute = minutesOfDay(current);
-    const due = (time: number | null, window: number | null) => time !== null && (window === null ? time === minute : minute >= time && minute - time <= window);
+    // The minute the clocks show the time today: one that a daylight-saving change skips comes as the clock
+    // moves it on (2:30 becomes 3:30), rather than never.
+    const shown = (time: number) => {
+      if (time >= 1440) return time;
+      const at = new Date(current);
+      at.setHours(Math.floor(time / 60), time % 60, 0, 0);
+      return minutesOfDay(at);
+    };
+    const due = (time: number | null, window: number | null) => {
+      if (time === null) return false;
+      const at = shown(time);
+      return window === null ? at === minute : minute >= at && minute - at <= window;
+    };
 
     if (settings.dailyReminder === true && nonEmpty(settings.reminderTime)) {
       const key = `${today}_${settings.reminderTime}`;

@@ -19,6 +19,7 @@ import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogle
 import type { SignInOutcome } from './signInFlows.ts';
 
 export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
+const BROWSER_NOT_OPENED = 'The system browser could not be opened';
 
 function randomBase36(count: number): string {
   const bytes = new Uint8Array(count);
@@ -133,7 +134,8 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
         .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
       try {
         if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
-        await bridge.openExternal(desktopAuthUrl(id, mode));
+        // The shell answers false, never rejects, when the system browser could not be started.
+        if ((await bridge.openExternal(desktopAuthUrl(id, mode))) === false) throw new Error(BROWSER_NOT_OPENED);
         const { db, watchDesktopSession } = await sessions;
         // Cancelled or replaced while the browser opened.
         if (session.current?.id !== id) return;
@@ -156,7 +158,11 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
   const reopenBrowser = useCallback(() => {
     const held = session.current;
     if (!held) return;
-    void getDesktopBridge()?.openExternal?.(desktopAuthUrl(held.id, screenRef.current.mode()));
+    void Promise.resolve(getDesktopBridge()?.openExternal?.(desktopAuthUrl(held.id, screenRef.current.mode())))
+      .catch(() => false)
+      .then((opened) => {
+        if (opened === false) toast.error(`Could not launch browser sign-in: ${BROWSER_NOT_OPENED}`);
+      });
   }, []);
 
   const cancelDesktopHandoff = useCallback(() => {

@@ -110,15 +110,24 @@ describe('normalizeFlashcard', () => {
 
 describe('cleanDocumentText', () => {
   it('drops only contents lines and folds white space', () => {
-    expect(cleanDocumentText('Intro line\r\nChapter 1 Cells ........ 12\r\n  Body   text\n\nEnd')).toBe('Intro line Body text End');
+    expect(cleanDocumentText('Intro line\r\nChapter 1 Cells ........ 12\r\n  Body   text\n\nEnd')).toBe('Intro line. Body text. End');
   });
   it.each([
     ['a heading', '## The Nucleus\nThe nucleus holds DNA.', 'The Nucleus. The nucleus holds DNA.'],
     ['bullets', '- Arteries carry blood\n* Veins return it.\n• Capillaries join them', 'Arteries carry blood. Veins return it. Capillaries join them.'],
     ['a numbered item', 'Steps:\n1. Mix the sample\n2) Heat it', 'Steps: 1. Mix the sample. 2) Heat it.'],
-    ['a dash inside prose', 'The result - a gain - was small', 'The result - a gain - was small'],
-  ])('ends %s of typed notes as a sentence of its own', (_case, text, clean) => {
+    ['a bare heading', 'Thermodynamics\n\nThe first law states that energy is kept.', 'Thermodynamics. The first law states that energy is kept.'],
+    ['a heading over a capitalised line', 'Cell Division\nMitosis makes two cells.', 'Cell Division. Mitosis makes two cells.'],
+    ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
+  ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
+  });
+  it.each([
+    ['a dash inside prose', 'The result - a gain - was small'],
+    ['wrapped prose', 'The first law of\nthermodynamics holds.\nEnergy is kept'],
+    ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
+  ])('leaves %s as one sentence', (_case, text) => {
+    expect(cleanDocumentText(text)).toBe(text.replace(/\n+/g, ' '));
   });
 });
 
@@ -143,6 +152,10 @@ describe('detectSubject', () => {
     ['Cell biology', 'biology'],
     ['Poetry of the Romantics', 'general'],
   ])('%j → %s', (title, subject) => expect(detectSubject('', title).subject).toBe(subject));
+  it.each([
+    ['a history whose economies were based on farming', 'Economies based on farming gave way to economies based on industry. In general, towns grew.', 'general'],
+    ['derived forms of a keyword', 'Mechanical systems and statistical mechanics.', 'mechanics'],
+  ])('counts a keyword only in its own forms: %s', (_case, text, subject) => expect(detectSubject(text, 'Notes').subject).toBe(subject));
 });
 
 describe('buildSectionUserMessage', () => {

@@ -132,10 +132,23 @@ function noteItemAsSentence(line: string): string {
   return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) ? '' : '.'}`;
 }
 
+/**
+ * A heading without a marker: a short capitalised line without end punctuation whose next written line
+ * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
+ * the rest of its sentence instead.
+ */
+function isBareHeading(lines: string[], at: number): boolean {
+  const t = lines[at]!.trim();
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
+  const next = lines.slice(at + 1).find((l) => l.trim() !== '');
+  return next !== undefined && /^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next);
+}
+
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  return lines.map(noteItemAsSentence).join('\n').replace(/\s+/g, ' ').trim();
+  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
+  return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
@@ -174,6 +187,8 @@ const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
 ];
 const GENERAL_SUBJECT: SubjectInfo = { subject: 'general', iconName: 'GraduationCap', color: '#155E40' };
 
+const KEYWORD_ENDINGS = new Set(['s', 'es', 'al', 'ic', 'ics', 'ism', 'er', 'ers']);
+
 /**
  * Guesses the subject from the document's own vocabulary: each row's keywords are counted as whole words
  * (a keyword may end in a wildcard stem, like "compil") over the title and the text, and the row with the
@@ -187,8 +202,9 @@ export function detectSubject(text: string, title: string): SubjectInfo {
   const words = [...counts.keys()];
   const hits = (keyword: string) => {
     if (keyword.includes(' ')) return haystack.split(keyword).length - 1;
-    // A keyword matches the word itself and its inflections ("compiler" → "compilers").
-    return words.filter((w) => w === keyword || (w.startsWith(keyword) && w.length - keyword.length <= 3)).reduce((n, w) => n + counts.get(w)!, 0);
+    // A keyword matches the word itself and its plural or derived forms ("compiler" → "compilers",
+    // "mechanic" → "mechanical"), not any word it begins ("base" → "based", "gene" → "general").
+    return words.filter((w) => w === keyword || (w.startsWith(keyword) && KEYWORD_ENDINGS.has(w.slice(keyword.length)))).reduce((n, w) => n + counts.get(w)!, 0);
   };
   let best: { info: SubjectInfo; score: number } | undefined;
   for (const row of SUBJECT_ROWS) {

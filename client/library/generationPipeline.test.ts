@@ -59,7 +59,7 @@ describe('table-of-contents lines', () => {
   const prose = 'Osmosis moves water across a membrane towards the higher solute concentration. Cells swell in pure water.';
 
   it.each([
-    ['a contents line among lines', `Contents\nChapter 1 Cells ........ 12\n${prose}`, `Contents ${prose}`],
+    ['a contents line among lines', `Contents\nChapter 1 Cells ........ 12\n${prose}`, `Contents. ${prose}`],
     ['a one-line text that ends with an entry', `${prose} See also Diffusion ..... 14`, prose],
     ['a joined page of entries and prose', `Chapter 1 Cells ..... 3 Chapter 2 Water ..... 9 ${prose}`, prose],
     ['an ellipsis in prose', 'He waited... and then the reaction began, slowly at first, then all at once.', 'He waited... and then the reaction began, slowly at first, then all at once.'],

@@ -62,7 +62,7 @@ describe('the Deep Focus countdown', () => {
     await press(pauseFirst ? /Start Focus/ : /Pause/);
   });
 
-  it('a countdown that ended while the tab was away finishes on return; another student’s is not taken over', async () => {
+  it('a countdown that ended while the tab was away shows as finished on return, without a second notice; another student’s is not taken over', async () => {
     // The finished day is logged to a cloud this test does not reach (reported after the file ends, so the stand-in stays).
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const first = show();
@@ -74,8 +74,16 @@ describe('the Deep Focus countdown', () => {
     await pass(0);
     expect(dial()).toBe('25:00');
     other.unmount();
-    show();
-    await pass(600);
-    expect(screen.getByText('Crushed it!')).toBeTruthy();
+    const shown: string[] = [];
+    vi.stubGlobal('Notification', Object.assign(function Notification(title: string) { shown.push(title); }, { permission: 'granted' }));
+    try {
+      show();
+      await pass(600);
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      // The end was announced by the alerts armed at the start, not a second time on return.
+      expect(shown).toEqual([]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

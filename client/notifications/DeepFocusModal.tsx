@@ -150,10 +150,18 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     const restored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null, 'session'), uid, Date.now());
     if (!restored) return;
     setDuration(restored.duration);
+    setPaused(restored.paused);
+    if (restored.endTime !== null && restored.remaining === 0) {
+      // It ran out while this screen was away: the alerts armed at its start announced it already.
+      setRemaining(0);
+      setCompleted(true);
+      removeKey(FOCUS_SESSION_KEY, 'session');
+      void trackActivityDay(uid).catch(() => {});
+      return;
+    }
     setRemaining(restored.remaining);
     setEndTime(restored.endTime);
     setRunning(restored.endTime !== null);
-    setPaused(restored.paused);
     setCompleted(false);
     if (restored.endTime !== null) void requestWakeLock();
   }, [uid, requestWakeLock]);

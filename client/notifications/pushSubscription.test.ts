@@ -155,4 +155,24 @@ describe('subscribeToPush without a key in the build', () => {
     expect(requests.filter((r) => r.url.endsWith('/vapid-public-key'))).toHaveLength(1);
     expect(requests[0]).toMatchObject({ method: 'GET', authorization: undefined });
   });
+
+  it('waits for a worker registered just now to become active before it subscribes', async () => {
+    vapidAnswer = keyText;
+    const activeAtSubscribe: unknown[] = [];
+    const stand = installWorker({ subscribe: async () => (activeAtSubscribe.push(registration.active), { endpoint: 'https://push.example.test/new', toJSON: () => ({}) }) });
+    const registration = stand.registration as unknown as { active: unknown; installing: (EventTarget & { state: string }) | null };
+    const worker = Object.assign(new EventTarget(), { state: 'installing' });
+    const active = registration.active;
+    registration.active = null;
+    registration.installing = worker;
+
+    const subscribed = push.subscribeToPush(null);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(activeAtSubscribe).toEqual([]);
+    registration.active = active;
+    worker.state = 'activated';
+    worker.dispatchEvent(new Event('statechange'));
+    expect(await subscribed).toBe(true);
+    expect(activeAtSubscribe).toEqual([active]);
+  });
 });

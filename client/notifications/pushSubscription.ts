@@ -150,6 +150,30 @@ async function applicationServerKeyText(): Promise<string> {
   return serverKey;
 }
 
+/** How long a subscription waits for a worker that is still installing. */
+const WORKER_ACTIVATION_WAIT_MS = 10_000;
+
+/**
+ * A push subscription needs an active worker; one registered just now is still installing (always so on a
+ * first visit with notices already allowed, as in the desktop app), so wait for it a while.
+ */
+function untilActive(registration: ServiceWorkerRegistration): Promise<void> {
+  const worker = registration.active ? null : (registration.installing ?? registration.waiting);
+  if (!worker) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      worker.removeEventListener('statechange', onChange);
+      resolve();
+    };
+    const onChange = () => {
+      if (registration.active || worker.state === 'redundant') done();
+    };
+    const timer = setTimeout(done, WORKER_ACTIVATION_WAIT_MS);
+    worker.addEventListener('statechange', onChange);
+  });
+}
+
 /** Makes or reuses this browser's push subscription and records it for the uid. True when one exists now. */
 export async function subscribeToPush(uid: string | null | undefined): Promise<boolean> {
   if (!hasPushSupport()) {
@@ -171,6 +195,7 @@ export async function subscribeToPush(uid: string | null | undefined): Promise<b
       if (uid) await savePushSubscription(uid, existing);
       return true;
     }
+    await untilActive(registration);
     const applicationServerKey = base64UrlToBytes(await applicationServerKeyText());
     // A missing or malformed key would only make the push service refuse; say why instead.
     if (applicationServerKey.length === 0) throw new Error('no application server key is configured');

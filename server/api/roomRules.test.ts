@@ -96,6 +96,25 @@ describe('study rooms and the age group of the profile', () => {
     await admin.doc(`study_rooms/${codes[0]}`).delete();
     await createAs('peer', codes[3]!, rooms[3]!.room, codes.slice(1, 3));
   });
+
+  it('lets the members of a room whose time is up only leave it, not play on', async () => {
+    const { code, room } = newRoom('teen', '13–17');
+    const createdAtMs = Date.now() - 2 * 3_600_000;
+    const members = [{ ...room.members[0]!, joinedAt: createdAtMs }, joinEntry('peer')];
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, createdAtMs, expiresAt: createdAtMs + 3_600_000, members });
+    const ref = (uid: string) => doc(dbs[uid]!, 'study_rooms', code);
+    await expect(updateDoc(ref('teen'), { quizState: { isOpen: true, isIntermission: false, waveIndex: 0, startedAt: Date.now(), durationSec: 120 } })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref('peer'), { members: [members[0], { ...members[1], lastSeenAt: Date.now() }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref('peer'), { members: [members[0]] });
+  });
+
+  it('refuses a room dated ahead of the server’s clock, which would outlive its four hours', async () => {
+    await tc.cloud.admin.firestore.doc('room_hosts/adult').delete();
+    const { code, room } = newRoom('adult', '18+');
+    const later = Date.now() + 30 * 86_400_000;
+    await expect(createAs('adult', code, { ...room, createdAtMs: later, expiresAt: later + 3_600_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    await createAs('adult', code, room);
+  });
 });
 
 /** The stored room of a running first wave, with the host and `peer` in it. */
@@ -130,6 +149,25 @@ describe('room scores', () => {
     await expect(updateDoc(doc(dbs[writer]!, 'study_rooms', code), { members: withEntry(room.members, target, change) })).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  // The room is one document for all its members: bulk of one would leave no space for the others' writes.
+  it.each([
+    ['a field of its own beside the room’s', { bulk: 'x'.repeat(100) }],
+    ['bulk in its own entry', (members: Members) => ({ members: withEntry(members, 'peer', { note: 'x'.repeat(9000) }) })],
+  ])('refuses a member %s', async (_w, change) => {
+    const { code, room } = runningWave();
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const write = typeof change === 'function' ? change(room.members) : change;
+    await expect(updateDoc(doc(dbs.peer!, 'study_rooms', code), write)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('admits a joiner with a name, not with a document’s worth of one', async () => {
+    const { code, room } = newRoom('teen', '13–17');
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.peer!, 'study_rooms', code);
+    await expect(updateDoc(ref, { members: arrayUnion({ ...joinEntry('peer'), name: 'x'.repeat(9000) }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { members: arrayUnion(joinEntry('peer')) });
+  });
+
   it('scores an answer once: the same question again is refused, the next one counted', async () => {
     const { code, room } = runningWave();
     await admin().doc(`study_rooms/${code}`).set(room);
@@ -155,6 +193,9 @@ describe('room scores', () => {
     await expect(updateDoc(ref, { quizState: closed, members: withEntry(honest, 'teen', { score: -1000 }), lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(updateDoc(ref, { quizState: closed, members: withEntry(honest, 'peer', { setsWon: 3 }), lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(updateDoc(ref, { quizState: closed, members: honest, lastWavePodium: [{ ...podium[0], score: 100 }] })).rejects.toMatchObject({ code: 'permission-denied' });
+    // nor with anything else of the wave's state changed along
+    await expect(updateDoc(ref, { quizState: { ...closed, durationSec: 9999 }, members: honest, lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(updateDoc(ref, { quizState: { ...closed, bulk: 'x'.repeat(1000) }, members: honest, lastWavePodium: podium })).rejects.toMatchObject({ code: 'permission-denied' });
     await updateDoc(ref, { quizState: closed, members: honest, lastWavePodium: podium });
 
     const early = runningWave({ peer: answered({ '0': 1 }, 20) });

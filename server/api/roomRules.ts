@@ -28,6 +28,11 @@ function profileAgeGroup(r: RoomRuleRequest, uid: string): string {
 const MAX_LIFETIME_MS = 14_400_000;
 /** Members' clocks decide a room's end; allow them this much ahead of the server's. */
 const CLOCK_SLACK_MS = 120_000;
+/**
+ * How far ahead of the server's clock a new room's creation instant may lie. The room's end counts from
+ * it, so a room dated into the future would outlive its four hours by as much.
+ */
+export const NEW_ROOM_CLOCK_SLACK_MS = 10 * 60_000;
 /** A member's clock may run this far ahead of the server's when it ends a wave whose time is up. */
 const WAVE_CLOCK_SLACK_MS = 10_000;
 
@@ -37,12 +42,22 @@ const IMMUTABLE_FIELDS = ['id', 'code', 'topic', 'fromTime', 'untilTime', 'durat
 const HOST_FIELDS = ['kickedUids', 'isAutoWavePaused', 'quizQuestions', 'sourceDocName'];
 /** What a member's entry may not have changed by anyone else. */
 const MEMBER_IDENTITY_FIELDS = ['id', 'name', 'initials', 'joinedAt'];
+/** Every field a room has; members write no others. */
+const ROOM_FIELDS = new Set([...IMMUTABLE_FIELDS, ...HOST_FIELDS, 'members', 'quizState', 'lastWavePodium', 'hostUid', 'hostName', 'updatedAt']);
+/**
+ * The most a member's entry may hold, as JSON: a name, initials, the counts and one wave's answers. The
+ * room is one document for everyone, so one member's bulk would leave no space for the others' writes.
+ */
+const MAX_ENTRY_CHARS = 8_192;
+/** What a member other than the host may change of the wave's state when it ends the wave. */
+const WAVE_FINISH_FIELDS = new Set(['isOpen', 'isIntermission', 'intermissionStartedAt', 'intermissionDurationSec', 'waveIndex']);
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const entries = (doc: Record<string, unknown> | null): Entry[] => (Array.isArray(doc?.members) ? (doc!.members as unknown[]).filter((m): m is Entry => !!m && typeof m === 'object') : []);
 const idsOf = (list: Entry[]) => list.map((m) => m.id);
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const isCompact = (entry: Entry) => JSON.stringify(entry).length <= MAX_ENTRY_CHARS;
 
 /** The instant a room stops admitting joiners and may be deleted by anyone: its stored end, at most 4 hours. */
 export function roomHardEnd(room: Record<string, unknown>): number {
@@ -64,9 +79,11 @@ function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Rec
     (room.maxParticipants === 2 || room.maxParticipants === 3) &&
     members.length === 1 &&
     members[0].id === uid &&
+    isCompact(members[0]) &&
     members[0].isHost === true &&
     strings(room.kickedUids).length === 0 &&
     isNum(room.createdAtMs) &&
+    room.createdAtMs <= r.now.toMillis() + NEW_ROOM_CLOCK_SLACK_MS &&
     isNum(room.expiresAt) &&
     room.expiresAt <= room.createdAtMs + MAX_LIFETIME_MS
   );
@@ -84,7 +101,7 @@ function isValidJoin(uid: string, r: RoomRuleRequest, before: Record<string, unk
   if (a.length !== b.length + 1 || a.length > capacity || !same(a.slice(0, b.length), b)) return false;
   const entry = a[a.length - 1];
   const fresh = ['score', 'cumulativeScore', 'setsWon', 'attempts', 'correctCount', 'streak'].every((f) => (entry[f] ?? 0) === 0);
-  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && Object.keys(answersOf(entry)).length === 0 && isValidLastSeen(entry.lastSeenAt, r.now.toMillis());
+  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && isCompact(entry) && Object.keys(answersOf(entry)).length === 0 && isValidLastSeen(entry.lastSeenAt, r.now.toMillis());
 }
 
 /** Ending the open wave: open → intermission of the same wave. */
@@ -92,6 +109,13 @@ function isWaveFinish(before: Record<string, unknown>, after: Record<string, unk
   const b = (before.quizState ?? {}) as Entry;
   const a = (after.quizState ?? {}) as Entry;
   return b.isOpen === true && a.isOpen === false && a.isIntermission === true && a.startedAt === b.startedAt && a.durationSec === b.durationSec && (a.waveIndex ?? 0) === (b.waveIndex ?? 0);
+}
+
+/** Whether the wave's state changed only in what ending a wave changes. */
+function onlyFinishChanged(before: Record<string, unknown>, after: Record<string, unknown>): boolean {
+  const b = (before.quizState ?? {}) as Entry;
+  const a = (after.quizState ?? {}) as Entry;
+  return [...new Set([...Object.keys(a), ...Object.keys(b)])].every((k) => WAVE_FINISH_FIELDS.has(k) || sameValue(a[k], b[k]));
 }
 
 /** A member other than the host ends a wave only once its time is up or every member has locked in. */
@@ -112,10 +136,10 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
   const now = r.now.toMillis();
   const isHost = before.hostUid === uid;
   const changed = new Set(r.changedKeys);
-  if (IMMUTABLE_FIELDS.some((k) => changed.has(k))) return false;
+  if (IMMUTABLE_FIELDS.some((k) => changed.has(k)) || r.changedKeys.some((k) => !ROOM_FIELDS.has(k))) return false;
   if (!isHost && HOST_FIELDS.some((k) => changed.has(k))) return false;
   const finishing = changed.has('quizState') && isWaveFinish(before, after);
-  if (!isHost && changed.has('quizState') && !(finishing && mayMemberFinish(before, now))) return false;
+  if (!isHost && changed.has('quizState') && !(finishing && mayMemberFinish(before, now) && onlyFinishChanged(before, after))) return false;
   // The podium is the finish's result, never anybody's own statement.
   if (changed.has('lastWavePodium') && !finishing) return false;
   const newWave = isHost && changed.has('quizState') && isNewWave(before, after);
@@ -158,7 +182,7 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
     if (m.isHost !== old.isHost && !(m.isHost === true && m.id === after.hostUid && changed.has('hostUid'))) return false;
     const next = { ...m, isHost: old.isHost };
     if (m.id === uid) {
-      if (!isValidLastSeen(m.lastSeenAt, now)) return false;
+      if (!isValidLastSeen(m.lastSeenAt, now) || !isCompact(m)) return false;
       if (!(newWave && isWaveReset(old, next)) && !isValidOwnScoring(old, next, battleBefore(before))) return false;
     } else if (!sameValue(next, old) && !(newWave && isWaveReset(old, next) && sameUnscored(old, next))) {
       return false;
@@ -214,6 +238,9 @@ export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRule
       case 'update': {
         if (!r.before || !r.after) return false;
         if (!idsOf(entries(r.before)).includes(uid)) return mayTry(uid, r) && isValidJoin(uid, r, r.before, r.after);
+        // Once its time is up a room is only left (or deleted), never played on.
+        const over = r.now.toMillis() >= roomHardEnd(r.before) + CLOCK_SLACK_MS;
+        if (over && idsOf(entries(r.after)).includes(uid)) return false;
         return isValidMemberUpdate(uid, r, r.before, r.after, presenceBoundMs);
       }
       default:

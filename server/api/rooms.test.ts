@@ -89,6 +89,7 @@ describe('room mirror and lookup', () => {
     ['without a token', null, { code: '123123', hostUid: 'x' }, 401],
     ['in someone else’s name', 'jo', { code: '123124', hostUid: 'hana' }, 403],
     ['with a bad passkey', 'jo', { code: '12a', hostUid: 'jo' }, 400],
+    ['dated a day ahead of the server’s clock', 'jo', { code: '123125', hostUid: 'jo', createdAtMs: clock + 86_400_000, expiresAt: clock + 90_000_000 }, 400],
   ])('refuses a mirror %s', async (_w, uid, room, status) => {
     expect((await call('POST', '/api/study-rooms/create', uid, { room })).statusCode).toBe(status);
   });

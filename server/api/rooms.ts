@@ -12,7 +12,7 @@ import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
-import { MAX_OPEN_ROOMS_PER_HOST, roomHardEnd } from './roomRules.ts';
+import { MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -156,6 +156,8 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
       if (!room) throw new HttpError(400, 'The room is missing.');
       const code = passkeyParam(room.code);
       if (room.hostUid !== undefined && room.hostUid !== user.uid) throw new HttpError(403, 'A room can only be created in your own name.');
+      // Its end counts from its creation: a room dated ahead would hold its passkey past its four hours.
+      if (isNum(room.createdAtMs) && room.createdAtMs > now() + NEW_ROOM_CLOCK_SLACK_MS) throw new HttpError(400, 'The room is dated ahead of the server’s clock.');
       // Its refusal of a passkey in use tells that a room holds it, as a look-up does: the same budget.
       await takeLookup(user.uid, code);
       // The room is for the host's own age group, as the profile holds it, whatever the request says.

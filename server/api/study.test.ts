@@ -4,6 +4,7 @@ import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
 import { makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
@@ -44,6 +45,10 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(q.pdfs.used).toBe(0);
   });
 
+  const GERMAN =
+    'Die Photosynthese ist ein Prozess, bei dem Pflanzen Lichtenergie in chemische Energie umwandeln. Das Chlorophyll befindet sich in den Chloroplasten der Blattzellen. ' +
+    'Die Mitochondrien sind die Kraftwerke der Zelle und erzeugen ATP. Der Zellkern enthält die Erbinformation in Form von DNA. Enzyme sind Proteine, die chemische Reaktionen beschleunigen.';
+
   const refusals: Array<[string, () => Promise<FormData>, boolean, number]> = [
     ['no token', async () => form({ text: STUDY_TEXT }), false, 401],
     ['a bad token', async () => form({ text: STUDY_TEXT, idToken: 'not-a-token' }), false, 401],
@@ -62,6 +67,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     ['an empty file named .pdf', async () => form({ file: { bytes: new Uint8Array(0), name: 'empty.pdf', type: 'application/pdf' } }), true, 422],
     ['a text file named .pdf', async () => form({ file: { bytes: new TextEncoder().encode(STUDY_TEXT), name: 'notes.pdf', type: 'application/pdf' } }), true, 422],
     ['a password-protected PDF', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), true, 422],
+    ['a text in a language the built-in helper cannot read', async () => form({ text: GERMAN }), true, 422],
   ];
   it.each(refusals)('refuses %s, charges nothing and keeps serving', async (_name, build, withToken, status) => {
     const { idToken } = await h.token();
@@ -73,6 +79,12 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     const q = await quota(h, idToken);
     expect([q.pdfs.used, q.words.used]).toEqual([0, 0]);
     expect((await fetch(`${h.url}/healthz`)).status).toBe(200);
+  });
+
+  it('tells the student the built-in helper reads English only, instead of making cards from misread sentences', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: GERMAN }), idToken);
+    expect([r.status, r.body.error]).toEqual([422, BUILTIN_ENGLISH_ONLY]);
   });
 
   it('tells the student a PDF is locked by a password rather than to check the file', async () => {

@@ -1,5 +1,6 @@
 import { assembleReplies, buildSectionRequest, mapWithLimit, parseSectionReply, type GenerationReply } from '../../client/library/generationFormat.ts';
 import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes.ts';
+import { BUILTIN_ENGLISH_ONLY, readsAsEnglish } from '../ai/builtin/language.ts';
 import { replyText, type AiProvider } from '../ai/types.ts';
 import { prepareText, type PreparedText } from './prepareText.ts';
 
@@ -45,6 +46,7 @@ export async function generateContent(
 ): Promise<GeneratedContent> {
   const { text, subject, sections } = options.prepare ? await options.prepare(rawText, setTitle) : prepareText({ text: rawText, title: setTitle });
   if (text.length < 20) throw new GenerationError(NO_TEXT);
+  if (provider.name === 'builtin' && !readsAsEnglish(text)) throw new GenerationError(BUILTIN_ENGLISH_ONLY);
   let promptTokens = 0;
   let completionTokens = 0;
   const replies = await mapWithLimit(sections, options.concurrency, async (section): Promise<GenerationReply> => {

@@ -28,17 +28,21 @@ afterAll(async () => {
 const sessionDoc = (id: string) => server.app.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`);
 const toast = (page: Page, text: string) => page.locator(`[data-sonner-toast]:has-text("${text}")`).waitFor();
 
-async function contextPage(desktop: boolean): Promise<{ page: Page; errors: string[] }> {
+/** A page of the browser, or of the desktop app whose shell opens the system browser (or fails to). */
+async function contextPage(desktop: boolean, browserOpens = true): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
-  await context.addInitScript((isDesktop) => {
-    if (!localStorage.getItem('kepora_cookie_consent')) localStorage.setItem('kepora_cookie_consent', 'declined');
-    if (!isDesktop) return;
-    const opened: string[] = [];
-    Object.assign(window, {
-      __opened: opened,
-      desktop: { isDesktop: true, platform: 'win32', openExternal: async (url: string) => (opened.push(url), true) },
-    });
-  }, desktop);
+  await context.addInitScript(
+    ([isDesktop, opens]) => {
+      if (!localStorage.getItem('kepora_cookie_consent')) localStorage.setItem('kepora_cookie_consent', 'declined');
+      if (!isDesktop) return;
+      const opened: string[] = [];
+      Object.assign(window, {
+        __opened: opened,
+        desktop: { isDesktop: true, platform: 'win32', openExternal: async (url: string) => (opened.push(url), opens) },
+      });
+    },
+    [desktop, browserOpens],
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
@@ -134,6 +138,17 @@ describe('desktop sign-in through the system browser', () => {
     expect(desktop.page.url()).toContain('/auth');
     expect(await desktop.page.evaluate(() => sessionStorage.getItem('kepora_auth_in_progress'))).toBeNull();
     await desktop.page.context().close();
+  });
+
+  it('tells the student when the system browser could not be opened, instead of waiting for it', async () => {
+    const { page } = await contextPage(true, false);
+    await page.goto(`${server.url}/auth`);
+    await page.waitForSelector('form.kp-auth-form');
+    await page.click('button:has-text("Log in with Google")');
+    await toast(page, 'Could not launch browser sign-in: The system browser could not be opened');
+    await page.getByText('Signing in with Google...').waitFor({ state: 'detached' });
+    expect(await page.isEnabled('button:has-text("Log in with Google")')).toBe(true);
+    await page.context().close();
   });
 
   it.each([

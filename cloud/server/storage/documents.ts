@@ -205,11 +205,7 @@ export class SqlDocumentStorage implements DocumentStorage {
     for (;;) {
       const rows = await this.dialect.read.all<DocRow>(sql.pageDocs, [last, REINDEX_BATCH]);
       if (rows.length === 0) break;
-      await this.dialect.transaction(async (c) => {
-        for (const r of rows) {
-          for (const e of this.indexing.entries(r.path, toDoc(r).data)) await c.run(sql.putEntry, [e.idx, e.key, r.path]);
-        }
-      });
+      await this.dialect.transaction((c) => this.putEntries(c, rows.flatMap((r) => this.indexing.entries(r.path, toDoc(r).data).map((e) => ({ ...e, path: r.path })))));
       last = rows[rows.length - 1].path;
       done += rows.length;
       this.options.log?.(`cloud: indexed ${done} of ${total} documents`);
@@ -227,16 +223,22 @@ export class SqlDocumentStorage implements DocumentStorage {
     for (;;) {
       const rows = await this.dialect.read.all<DocRow>(sql.pageDocs, [last, REINDEX_BATCH]);
       if (rows.length === 0) break;
-      await this.dialect.transaction(async (c) => {
-        for (const r of rows) {
-          const collection = parentOf(r.path);
-          if (collection.slice(collection.lastIndexOf('/') + 1) !== ix.group) continue;
-          for (const e of compositeEntries(ix, r.path, toDoc(r).data)) await c.run(sql.putEntry, [e.idx, e.key, r.path]);
-        }
+      const inGroup = rows.filter((r) => {
+        const collection = parentOf(r.path);
+        return collection.slice(collection.lastIndexOf('/') + 1) === ix.group;
       });
+      await this.dialect.transaction((c) => this.putEntries(c, inGroup.flatMap((r) => compositeEntries(ix, r.path, toDoc(r).data).map((e) => ({ ...e, path: r.path })))));
       last = rows[rows.length - 1].path;
     }
     await this.dialect.transaction((c) => c.run(sql.setMeta, ['index_fingerprint', this.fingerprint()]));
+  }
+
+  /** Writes a batch of a rebuild's entries: one statement where the engine has one, else one per entry. */
+  private async putEntries(c: SqlConnection, entries: { idx: string; key: Buffer; path: string }[]) {
+    // A document may yield one key twice (a value repeated in an array): one statement takes it once.
+    const distinct = [...new Map(entries.map((e) => [`${e.idx}\u0000${e.key.toString('hex')}`, e])).values()];
+    if (this.dialect.putEntries) return this.dialect.putEntries(c, distinct);
+    for (const e of distinct) await c.run(this.dialect.sql.putEntry, [e.idx, e.key, e.path]);
   }
 
   private reader(c: SqlConnection): DocumentReader {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCloud, Timestamp } from '../index.ts';
+import { freshPostgresDatabase } from '../../testing/sqlEngines.ts';
 
 // A data folder written before documents had index entries (40 study sets, one deleted; a profile with a note below it).
 const FIXTURE = join(import.meta.dirname, 'fixtures/first-schema');
@@ -59,6 +60,42 @@ describe('a data folder from before indexes', () => {
       expect((await reopened.admin.firestore.collection('studySets').where('userId', '==', 'u2').count().get()).data().count).toBe(11);
     } finally {
       await reopened.close();
+    }
+  });
+});
+
+describe('a PostgreSQL database whose indexes changed', () => {
+  it('is indexed again on start, batch by batch, a value repeated in an array included, and answers from the new entries', async () => {
+    const db = await freshPostgresDatabase();
+    const byOwner = { indexes: [{ collectionGroup: 'studySets', fields: [{ field: 'userId' }, { field: 'createdAt', order: 'desc' as const }] }] };
+    try {
+      const first = await createCloud({ dataDir: null, databaseUrl: db.url, publicOrigin: 'http://127.0.0.1' });
+      try {
+        const fs = first.admin.firestore;
+        // More than one rebuild batch.
+        for (let i = 0; i < 1200; i += 300) {
+          const batch = fs.batch();
+          for (let k = i; k < i + 300; k++) batch.set(fs.doc(`studySets/s${k}`), { userId: `u${k % 4}`, createdAt: k, tags: k % 2 ? ['odd', 'odd'] : ['even'] });
+          await batch.commit();
+        }
+      } finally {
+        await first.close();
+      }
+      const lines: string[] = [];
+      const second = await createCloud({ dataDir: null, databaseUrl: db.url, publicOrigin: 'http://127.0.0.1', indexes: byOwner, log: (m) => lines.push(m) });
+      try {
+        expect(lines[0]).toBe('cloud: indexing 1200 stored documents');
+        expect(lines.at(-1)).toBe('cloud: indexed 1200 of 1200 documents');
+        const fs = second.admin.firestore;
+        const mine = await fs.collection('studySets').where('userId', '==', 'u1').orderBy('createdAt', 'desc').limit(3).get();
+        expect(mine.docs.map((d) => d.id)).toEqual(['s1197', 's1193', 's1189']);
+        expect((await fs.collection('studySets').where('tags', 'array-contains', 'odd').count().get()).data().count).toBe(600);
+        expect((await fs.collection('studySets').where('createdAt', '>=', 1100).count().get()).data().count).toBe(100);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      await db.drop();
     }
   });
 });

@@ -94,6 +94,8 @@ export interface SqlDialect {
   storeWrites?(set: WriteSet, origin: string, at: number): Promise<ApplyOutcome>;
   /** Reads several documents in one statement, when the engine has one. */
   getDocs?(c: SqlConnection, paths: string[]): Promise<DocRow[]>;
+  /** Adds or replaces several index entries (distinct keys) in one statement, when the engine has one. */
+  putEntries?(c: SqlConnection, entries: readonly { idx: string; key: Buffer; path: string }[]): Promise<void>;
   /** Reads several client sequence numbers in one statement, when the engine has one. */
   getSeqs?(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]>;
   /** Creates the tables that are missing. */

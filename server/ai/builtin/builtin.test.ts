@@ -5,6 +5,7 @@ import { setMaterial } from '../../../client/study/tutorPrompt.ts';
 import { buildTutorSystemMessage, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT } from '../prompts.ts';
 import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
+import { readsAsEnglish } from './language.ts';
 import { analyse } from './nlp.ts';
 import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
@@ -132,6 +133,7 @@ describe('built-in section generation', () => {
   it.each([
     ['a unit', 'Water freezes at 0 °C. The Treaty of Versailles was signed in 1919.', 2],
     ['a lone letter of a formula', 'The area of a circle is π r. The heart beats about 70 times a minute.', 2],
+    ['a unit per second', 'Sound travels in water at about 1,480 m/s. Entropy measures disorder.', 2],
     ['an abbreviation', 'Dr. Smith met J. K. Rowling in the U.S. in May. Use e.g. a pen.', 2],
   ])('ends a sentence at a stop after %s only where one ends', (_case, text, count) => {
     expect(analyse(text).map((s) => s.text)).toHaveLength(count);
@@ -148,6 +150,45 @@ describe('built-in section generation', () => {
     // No card asks about water what the text says of the treaty.
     for (const card of out.flashcards) expect(card.backDesc.split('. ')).toHaveLength(1);
     for (const text of [...fronts, ...out.quizQuestions.flatMap((q) => q.options)]) expect(text).not.toMatch(/\b(louis|napoleon)\b| The /);
+  });
+
+  it('never cuts a sentence’s verb out with a blank, an option or a badge', async () => {
+    const out = await generate(
+      'The first law of thermodynamics states that energy cannot be created or destroyed. The second law states that the entropy of an isolated system never decreases. ' +
+        'Sound travels faster in water than in air. A heat engine converts heat into mechanical work. The ideal gas law relates pressure, volume and temperature. ' +
+        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs.',
+    );
+    const shown = out.quizQuestions.flatMap((q) => [q.targetingBadge, ...q.options]);
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(shown.filter((t) => /\b(states|travels)$/i.test(t))).toEqual([]);
+  });
+
+  it.each([
+    ['an irregular past tense', 'The Industrial Revolution began in Britain in the late 18th century.', /^What did the Industrial Revolution do\?$/],
+    ['a possessive name', "Britain's colonies supplied raw materials such as cotton.", /^What did Britain's colonies supply\?$/],
+  ])('asks about %s in good form', (_case, sentence, front) => {
+    const [parsed] = analyse(sentence);
+    expect(readStatement(parsed!, 0, (w) => w === 'Britain')?.front).toMatch(front);
+  });
+
+  it('takes no option from the tail of a hyphenated compound', async () => {
+    const out = await generate(
+      'Economies were based on large-scale industry and the factory system. Britain had large deposits of coal and iron ore. ' +
+        'A growing population provided both workers and consumers. Trade unions were formed to campaign for better wages. ' +
+        'The Agricultural Revolution increased food production on the farms. Working conditions in factories were often dangerous.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => o === 'scale industry')).toEqual([]);
+  });
+
+  it('keeps the minus of a figure in answers and wrong options', async () => {
+    const out = await generate(
+      'Water boils at 100 °C at sea level. Ethanol boils at 78 °C under normal pressure. Mercury freezes at -39 °C in a thermometer. ' +
+        'Absolute zero lies at -273 °C on the Celsius scale. Nitrogen boils at -196 °C at normal pressure.',
+    );
+    const figures = out.quizQuestions.filter((q) => q.question.startsWith('Which figure')).flatMap((q) => q.options);
+    expect(figures).toEqual(expect.arrayContaining(['-39 °C', '-196 °C']));
+    expect(figures.filter((o) => ['39 °C', '273 °C', '196 °C'].includes(o))).toEqual([]);
   });
 
   it('keeps the wrong statements as grammatical as the true one when the verb says nothing of number', async () => {
@@ -197,6 +238,16 @@ describe('built-in section generation', () => {
     const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
     expect(described.length).toBeGreaterThanOrEqual(2);
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
+  it.each([
+    ['German', 'Die Mitochondrien sind die Kraftwerke der Zelle und erzeugen ATP. Der Zellkern enthält die Erbinformation in Form von DNA. Die Zellmembran ist eine Doppelschicht aus Phospholipiden. Enzyme sind Proteine, die chemische Reaktionen beschleunigen.', false],
+    ['French', "Les mitochondries sont les centrales énergétiques de la cellule et produisent de l'ATP. Le noyau contient l'information génétique sous forme d'ADN. La membrane cellulaire est une double couche de phospholipides.", false],
+    ['terse English notes', 'Key facts: heart pumps blood; arteries carry oxygenated blood; veins return blood; capillaries exchange gases; plasma carries nutrients; platelets clot blood; red cells carry oxygen; white cells fight infection.', true],
+    ['English with foreign names', 'The conquistadores used la encomienda system. El Dorado was a legend. The phrase la raza appears in many essays and speeches of the period in Mexico and across the region.', true],
+  ])('tells whether %s is English, and writes cards only from English', async (_case, text, english) => {
+    expect(readsAsEnglish(text)).toBe(english);
+    if (!english) expect(await generate(text)).toMatchObject({ flashcards: [], quizQuestions: [] });
   });
 
   it('makes no question without three distractors from the material', async () => {

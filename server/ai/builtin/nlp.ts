@@ -38,10 +38,10 @@ function nlp(): Nlp {
   return instance;
 }
 
-// A full stop after a unit ("0 °C.", "5 kg.") or a lone lower-case letter ("2 π r.") ends a sentence
+// A full stop after a unit ("0 °C.", "5 kg.", "343 m/s.") or a lone lower-case letter ("2 π r.") ends a sentence
 // when a capital follows; the tokenizer reads such a stop as an abbreviation and runs two sentences into
 // one, which then teaches the second sentence under the first one's subject.
-const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Ll}{1,3})\.|\s\p{Ll}\.)\s+(?=\p{Lu})/gu;
+const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|\s\p{Ll}\.)\s+(?=\p{Lu})/gu;
 
 /** Splits a text into sentences and annotates each. */
 export function analyse(text: string): Sentence[] {

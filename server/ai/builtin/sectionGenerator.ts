@@ -5,6 +5,7 @@
  * with wrong options of the same kind as the right one, taken from the same text. Nothing is made up or
  * padded, so a short text yields few items.
  */
+import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { keepsCapital, readStatement, tidySentence, type Statement } from './statements.ts';
 
@@ -83,11 +84,23 @@ function spread<T>(items: T[], n: number): T[] {
   return out;
 }
 
+/**
+ * A phrase whose last word is the sentence's verb, read by the tagger as a plural noun: "law states"
+ * in "The second law states that …", "sound travels" in "Sound travels faster …". As an answer it would
+ * cut the sentence's verb out with it.
+ */
+function endsInVerb(phrase: string, sentence: string): boolean {
+  const words = phrase.split(' ');
+  if (words.length < 2 || !/\p{Ll}s$/u.test(words[words.length - 1]!) || /(ss|us|is)$/.test(words[words.length - 1]!)) return false;
+  const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
+}
+
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
 
 const YEAR_ONLY = /^(1[0-9]{3}|20[0-9]{2})$/;
-const FIGURE_VALUE = /^(?:about |around |roughly |nearly |over |under )?\d[\d,.]*\s?(?:%|[\p{L}°]+)?$/u;
+const FIGURE_VALUE = /^(?:about |around |roughly |nearly |over |under )?[-−]?\d[\d,.]*\s?(?:%|[\p{L}°]+)?$/u;
 
 export function answerKind(phrase: string): AnswerKind {
   if (YEAR_ONLY.test(phrase)) return 'year';
@@ -114,12 +127,14 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
     for (const e of s.entities) {
       if (e.type === 'DATE' && YEAR_ONLY.test(e.value)) out.push({ value: e.value, kind: 'year', sentence: s });
     }
-    for (const m of s.text.matchAll(/\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/g)) {
+    // A minus belongs to its figure: "-39 °C" is not "39 °C".
+    for (const m of s.text.matchAll(/(?:(?<![\p{L}\p{N}])[-−])?\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/gu)) {
       const value = m[0].trim();
       if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
     }
     s.phrases.forEach((p, i) => {
-      if (!usablePhrase(p)) return;
+      // The tail of a hyphenated compound ("scale industry" of "large-scale industry") is a fragment.
+      if (!usablePhrase(p) || endsInVerb(p, s.text) || s.text.includes(`-${p}`)) return;
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);
@@ -161,7 +176,8 @@ export function plainText(text: string): string {
 }
 
 export function generateSection(ask: SectionAsk): SectionAnswer {
-  const sentences = analyse(plainText(ask.text)).filter(usableSentence);
+  // Sentences the English tagger misreads would make cards that teach nothing true.
+  const sentences = readsAsEnglish(ask.text) ? analyse(plainText(ask.text)).filter(usableSentence) : [];
 
   // How often each phrase occurs, and its first spelling.
   const freq = new Map<string, number>();
@@ -307,7 +323,7 @@ function buildQuestions(
       const at = lower.indexOf(key(c.value));
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
-      const about = s.phrases.find((p) => usablePhrase(p) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      const about = s.phrases.find((p) => usablePhrase(p) && !endsInVerb(p, s.text) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];

@@ -277,6 +277,15 @@ export class PostgresDialect implements SqlDialect {
     return c.all<DocRow>('SELECT path, data, created, version FROM cloud_documents WHERE path = ANY($1::text[])', [textArray(paths)]);
   }
 
+  async putEntries(c: SqlConnection, entries: readonly { idx: string; key: Buffer; path: string }[]): Promise<void> {
+    if (entries.length === 0) return;
+    await c.run(
+      `INSERT INTO cloud_index_entries (idx, key, path) SELECT * FROM unnest($1::text[], $2::bytea[], $3::text[])
+       ON CONFLICT (idx, key_hash) DO UPDATE SET path = excluded.path`,
+      [textArray(entries.map((e) => e.idx)), byteaArray(entries.map((e) => e.key)), textArray(entries.map((e) => e.path))],
+    );
+  }
+
   getSeqs(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]> {
     return c.all('SELECT client_id, seq FROM cloud_clients WHERE client_id = ANY($1::text[])', [textArray(clientIds)]);
   }

@@ -1,0 +1,30 @@
+/**
+ * Whether a text reads as English, the only language the offline generator's tagger knows. Terse English
+ * notes hold few function words of any language, so the test looks for those of the other common
+ * languages instead: where they make up a good share of the words and outnumber the English ones, the
+ * text is in another language, and cards built on its misread sentences would teach nonsense.
+ */
+const ENGLISH = new Set(['the', 'of', 'and', 'to', 'is', 'that', 'for', 'it', 'as', 'with', 'was', 'on', 'are', 'by', 'this', 'be', 'from', 'or', 'which', 'at', 'were', 'has', 'have', 'its', 'their', 'not', 'but']);
+// German, French, Spanish, Italian, Portuguese and Dutch; none of them an English word as well.
+const OTHER = new Set([
+  'der', 'das', 'und', 'ist', 'ein', 'eine', 'nicht', 'mit', 'von', 'sich', 'den', 'dem', 'im', 'zu', 'auf', 'für', 'sind', 'wird', 'bei',
+  'le', 'la', 'les', 'des', 'est', 'une', 'et', 'dans', 'du', 'pour', 'que', 'qui', 'sont', 'au', 'aux', 'sur', 'par',
+  'el', 'los', 'las', 'es', 'y', 'una', 'del', 'por', 'con', 'para', 'se', 'lo',
+  'il', 'di', 'che', 'è', 'della', 'sono', 'gli', 'nel', 'per',
+  'não', 'uma', 'são', 'os', 'em', 'da', 'do',
+  'het', 'een', 'van', 'zijn', 'niet', 'voor',
+]);
+
+export const BUILTIN_ENGLISH_ONLY =
+  "Kepora's built-in study helper reads English text only, and this document seems to be in another language. Nothing was counted against today's allowance.";
+
+export function readsAsEnglish(text: string): boolean {
+  const words = text.slice(0, 20_000).toLowerCase().match(/\p{L}+/gu) ?? [];
+  let english = 0;
+  let other = 0;
+  for (const w of words) {
+    if (ENGLISH.has(w)) english++;
+    else if (OTHER.has(w)) other++;
+  }
+  return words.length < 30 || other < words.length * 0.08 || other <= english * 2;
+}
