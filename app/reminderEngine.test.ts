@@ -88,20 +88,6 @@ describe('reminder engine', () => {
     expect(readJson('reminder_settings.json').lastDeliveredDate).toBe('2026-12-21_8:00 AM');
   });
 
-  it.each([
-    ['inside quiet hours that cross midnight: held back, also by the start-up catch-up', { quietHours: true, quietFrom: '10:00 PM', quietUntil: '8:30 AM' }, 0],
-    ['with quiet hours off: shown', { quietHours: false, quietFrom: '10:00 PM', quietUntil: '8:30 AM' }, 1],
-    ['at the minute quiet hours end: shown', { quietHours: true, quietFrom: '10:00 PM', quietUntil: '8:00 AM' }, 1],
-  ])('the daily reminder %s', (_label, quiet, expected) => {
-    const e = engine();
-    setClock(8, 0, 5);
-    e.setScheduledReminder({ dailyReminder: true, reminderTime: '8:00 AM', ...quiet });
-    e.tickScheduledReminders();
-    setClock(8, 10);
-    engine().checkMissedRemindersOnStartup();
-    expect(shown).toHaveLength(expected);
-  });
-
   it('a reminder at a time the clocks skip in spring fires once as they move it on, daily and calendar alike', () => {
     const zone = process.env.TZ;
     process.env.TZ = 'America/Los_Angeles';

@@ -23,9 +23,6 @@ export interface ScheduledReminderSettings {
   studyWindowEnabled?: boolean;
   studyFrom?: string;
   studyUntil?: string;
-  quietHours?: boolean;
-  quietFrom?: string;
-  quietUntil?: string;
   [field: string]: unknown;
 }
 
@@ -231,14 +228,9 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
       if (settings.lastDeliveredDate !== key && due(time, dailyWindow)) {
         settings.lastDeliveredDate = key;
         saveScheduledReminderSettings();
-        // Quiet hours keep the day's reminder back here as they do in the page.
-        if (settings.quietHours === true && isStudyWindowActive(settings.quietFrom, settings.quietUntil, current)) {
-          log('Daily review reminder held back by quiet hours', 'deliveryKey', key);
-        } else {
-          if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
-          else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
-          void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
-        }
+        if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
+        else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
+        void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
       }
     }
 

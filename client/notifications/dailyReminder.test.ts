@@ -73,15 +73,11 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     daily.syncDailyReminderSchedule(settings());
     daily.syncDailyReminderSchedule(settings());
     daily.syncDailyReminderSchedule(settings({ studyUntil: '9:00 PM' }));
-    const quiet = { quietHours: false, quietFrom: '10:00 PM', quietUntil: '7:00 AM' };
     expect(desktop.reminderSettings).toEqual([
-      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '11:59 PM', ...quiet },
-      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '9:00 PM', ...quiet },
+      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '11:59 PM' },
+      { dailyReminder: true, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '8:00 AM', studyUntil: '9:00 PM' },
     ]);
-    expect(localStorage.getItem(daily.DESKTOP_LAST_SYNCED_KEY)).toBe('true_8:00 AM_false_8:00 AM_9:00 PM_false_10:00 PM_7:00 AM');
-    // The shell keeps the reminder back in quiet hours itself, so a change of them reaches it too.
-    daily.syncDailyReminderSchedule(settings({ studyUntil: '9:00 PM', quietHours: true }));
-    expect(desktop.reminderSettings.at(-1)).toMatchObject({ quietHours: true });
+    expect(localStorage.getItem(daily.DESKTOP_LAST_SYNCED_KEY)).toBe('true_8:00 AM_false_8:00 AM_9:00 PM');
     expect(serviceState.dailyReminderTicker).toBeNull();
   });
 

@@ -51,8 +51,7 @@ function scheduleKey(s: Partial<NotificationSettings>): string {
 }
 
 function desktopKey(s: Partial<NotificationSettings>): string {
-  const quiet = `${s.quietHours === true}_${s.quietFrom || ''}_${s.quietUntil || ''}`;
-  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}_${s.studyWindowEnabled === true}_${s.studyFrom || ''}_${s.studyUntil || ''}_${quiet}`;
+  return `${s.dailyReminder === true}_${s.reminderTime || DEFAULT_TIME}_${s.studyWindowEnabled === true}_${s.studyFrom || ''}_${s.studyUntil || ''}`;
 }
 
 function stopTicker() {
@@ -121,10 +120,6 @@ export function syncDailyReminderSchedule(settings: NotificationSettings): void 
         studyWindowEnabled: settings.studyWindowEnabled === true,
         studyFrom: settings.studyFrom || '',
         studyUntil: settings.studyUntil || '',
-        // The shell fires the reminder itself, so it needs the quiet hours the page would keep it back in.
-        quietHours: settings.quietHours === true,
-        quietFrom: settings.quietFrom || '',
-        quietUntil: settings.quietUntil || '',
       }),
     ).catch((err) => console.warn('[Kepora Desktop] Reminder sync notice:', err));
     return;

@@ -314,18 +314,6 @@ describe('the worker’s own alarms', () => {
     }
   });
 
-  it.each([
-    ['inside quiet hours that cross midnight: nothing', { quietHours: true, quietFrom: '10:00 PM', quietUntil: '10:30 AM' }, 0],
-    ['with quiet hours off: shown', { quietHours: false, quietFrom: '10:00 PM', quietUntil: '10:30 AM' }, 1],
-    ['with quiet hours ending at the reminder minute: shown', { quietHours: true, quietFrom: '10:00 PM', quietUntil: '10:01 AM' }, 1],
-  ])('the daily alarm %s', async (_label, quiet, expected) => {
-    vi.setSystemTime(new Date('2025-03-03T10:00:20'));
-    const w = fakeScope();
-    await w.message({ type: 'SCHEDULE_ALARM', settings: { ...DAILY, ...quiet } });
-    await vi.advanceTimersByTimeAsync(40_000);
-    expect(w.shown).toHaveLength(expected);
-  });
-
   it('armed during the reminder minute itself, waits for the next day', async () => {
     vi.setSystemTime(new Date('2025-03-03T10:01:30'));
     const w = fakeScope();

@@ -126,16 +126,6 @@ export function timeStringToMinutes(value: unknown): number {
   }
 }
 
-/** Whether the moment falls in the settings' quiet hours, as the page judges them (a range may cross midnight). */
-function inQuietHours(settings: Record<string, unknown>, at: Date): boolean {
-  if (settings.quietHours !== true || !settings.quietFrom || !settings.quietUntil) return false;
-  const from = timeStringToMinutes(settings.quietFrom);
-  const until = timeStringToMinutes(settings.quietUntil);
-  const minute = at.getHours() * 60 + at.getMinutes();
-  if (from <= until) return from <= minute && minute < until;
-  return minute >= from || minute < until;
-}
-
 type Stage = 0 | 1;
 
 export interface ServiceWorkerState {
@@ -214,9 +204,7 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     alarmTimer = scope.setTimeout(() => {
       alarmTimer = null;
       if (state.isLoggedOut) return;
-      // The page keeps its daily notice back in quiet hours; the worker's alarm must not bring it anyway.
-      if (now() - expected <= LATE_DROP_MS && inQuietHours(settings, new Date(now()))) console.info('[SW] Daily alarm held back by quiet hours');
-      else if (now() - expected <= LATE_DROP_MS) fireScheduledNotification(settings);
+      if (now() - expected <= LATE_DROP_MS) fireScheduledNotification(settings);
       else console.info('[SW] Suppressing stale wake-up alarm (server push handled background delivery)');
       scheduleAlarm(settings);
     }, delay);

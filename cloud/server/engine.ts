@@ -408,12 +408,13 @@ export class DocumentEngine {
     return new Promise<void>((r) => setImmediate(r)).then(() => this.hubChain);
   }
 
-  /** @internal How many live query results there are and how often they were read again from storage. */
-  _viewStats(): { views: number; reloads: number } {
+  /** @internal How many live query results there are, how often they were read again from storage, and how often they took changes. */
+  _viewStats(): { views: number; reloads: number; applied: number } {
     let views = 0;
     let reloads = 0;
-    for (const byQuery of this.views.values()) for (const v of byQuery.values()) (views++, (reloads += v.reloads));
-    return { views, reloads };
+    let applied = 0;
+    for (const byQuery of this.views.values()) for (const v of byQuery.values()) (views++, (reloads += v.reloads), (applied += v.applied));
+    return { views, reloads, applied };
   }
 
   private hub(step: () => Promise<void>) {
@@ -513,7 +514,8 @@ export class DocumentEngine {
         }
       }
       for (const scope of scopesOf(c.path)) {
-        for (const view of this.views.get(scope)?.values() ?? []) addToList(byView, view, c);
+        // Most views of a busy collection are other students' queries: only those the change concerns apply it.
+        for (const view of this.views.get(scope)?.values() ?? []) if (view.concerns(c)) addToList(byView, view, c);
       }
     }
     for (const [view, list] of byView) {

@@ -53,4 +53,31 @@ describe('live query results', () => {
     stops.forEach((stop) => stop());
     expect(engine._viewStats().views).toBe(0);
   });
+
+  it('hand a change only to the results it concerns: the owner’s, and the one a document leaves', async () => {
+    const fs = cloud.admin.firestore;
+    const engine = fs._engine;
+    const col = fs.collection('owned');
+    const seen = new Map<string, string[]>();
+    const stops = Array.from({ length: 40 }, (_, i) =>
+      col.where('owner', '==', `u${i}`).onSnapshot((s: AdminQuerySnapshot) => seen.set(`u${i}`, s.docs.map((d) => d.id).sort())),
+    );
+    await engine._settled();
+    const start = engine._viewStats().applied;
+    for (let k = 0; k < 10; k++) {
+      await col.doc(`d${k}`).set({ owner: 'u0', k });
+      await engine._settled();
+    }
+    // Ten commits, each applied by the one result it concerns rather than by all forty.
+    expect(engine._viewStats().applied - start).toBe(10);
+    await col.doc('d0').set({ owner: 'u1', k: 0 });
+    await engine._settled();
+    expect(engine._viewStats().applied - start).toBe(12);
+    expect(seen.get('u0')).toEqual(['d1', 'd2', 'd3', 'd4', 'd5', 'd6', 'd7', 'd8', 'd9']);
+    expect(seen.get('u1')).toEqual(['d0']);
+    await col.doc('d1').delete();
+    await engine._settled();
+    expect(seen.get('u0')).toHaveLength(8);
+    stops.forEach((stop) => stop());
+  });
 });

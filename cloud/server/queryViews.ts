@@ -50,6 +50,8 @@ export class QueryView<L> {
   loaded = false;
   /** How many times the window was read again from storage (for tests and the benchmark). */
   reloads = 0;
+  /** How many batches of changes were applied to it (for tests). */
+  applied = 0;
   private readonly run: QuerySpec;
   private readonly cmp: (a: ViewDoc, b: ViewDoc) => number;
   private readonly orderFields: Set<string>;
@@ -91,6 +93,14 @@ export class QueryView<L> {
     return matchesQuery(d, this.run) && withinCursors(d, this.run);
   }
 
+  /**
+   * Whether a change can alter the result: it is a member's, or the document now matches. Checked for
+   * every view of the collection on every commit, so it copies nothing; `apply` ignores the others anyway.
+   */
+  concerns(c: ViewChange): boolean {
+    return this.members.has(c.path) || this.matches(c);
+  }
+
   /** The last member of the window, leaving out `except`. */
   private boundary(except?: string): ViewDoc | null {
     let last: ViewDoc | null = null;
@@ -100,6 +110,7 @@ export class QueryView<L> {
 
   /** Applies committed changes (the latest state of each path) and answers what listeners must hear. */
   async apply(changes: ViewChange[]): Promise<ViewDelta> {
+    this.applied++;
     const before = new Map([...this.members].map(([p, d]) => [p, d.version]));
     const limit = this.run.limit;
     let reload = false;

@@ -137,25 +137,6 @@ describe('the push routes', () => {
     expect(profile).toMatchObject({ pushReminderLastSentDate: '2026-01-06', pushReminderLastSentTime: '8:00 AM' });
   });
 
-  it('holds a daily reminder back in the quiet hours of the student’s profile, and sends it when they are off', async () => {
-    const quiet = await signUp();
-    const open = await signUp();
-    await app.cloud.admin.firestore.doc(`users/${quiet.uid}`).set({ uid: quiet.uid, notificationSettings: { quietHours: true, quietFrom: '10:00 PM', quietUntil: '7:00 AM' } });
-    await app.cloud.admin.firestore.doc(`users/${open.uid}`).set({ uid: open.uid, notificationSettings: { quietHours: false, quietFrom: '10:00 PM', quietUntil: '7:00 AM' } });
-    await subscribe(quiet, 'quiet-tab');
-    const openTab = await subscribe(open, 'open-tab');
-    clock = Date.UTC(2026, 0, 7, 4);
-    for (const who of [quiet, open]) {
-      await postJson('/api/push-subscriptions/sync-daily-schedule', who.idToken, { uid: who.uid, dailyReminder: true, reminderTime: '6:30 AM', timezone: 'Europe/Berlin' });
-    }
-    inbox.length = 0;
-    // 6:30 AM in Berlin, inside 10:00 PM to 7:00 AM.
-    clock = Date.UTC(2026, 0, 7, 5, 30, 3);
-    await app.push.scheduler.tick();
-    expect(inbox.map((m) => m.path)).toEqual(['/d/open-tab']);
-    expect(openTab.read(inbox[0]!.body).tag).toBe('kepora-daily-reminder');
-  });
-
   it.each([
     ['no token', null, {}, 401],
     ['a uid that is not the token’s', 'own', { uid: 'someone-else', deviceId: 'd1' }, 403],

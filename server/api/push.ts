@@ -122,14 +122,6 @@ export function profileMirrorOn(firestore: AdminFirestore): ProfileMirror {
         throw err;
       }
     },
-    async quietHoursOf(uid) {
-      const settings = (await firestore.doc(`users/${uid}`).get()).data()?.notificationSettings as Record<string, unknown> | undefined;
-      // Only quiet hours the record states hold a reminder back; a missing or unreadable field is no reason to.
-      if (settings?.quietHours !== true) return null;
-      const from = parseTimeOfDay(settings.quietFrom);
-      const until = parseTimeOfDay(settings.quietUntil);
-      return from === null || until === null ? null : { from, until };
-    },
   };
 }
 

@@ -25,7 +25,7 @@ const KEY = { p256dh: 'k', auth: 'a' };
 let suiteDb: TestSql;
 
 /** A scheduler on the suite's database, emptied first unless `keep` (a restart on the same data). */
-async function setup(start: number, options: { db?: SqlDatabase; keep?: boolean; quietHours?: () => Promise<{ from: number; until: number } | null> } = {}) {
+async function setup(start: number, options: { db?: SqlDatabase; keep?: boolean } = {}) {
   const db = options.db ?? suiteDb.sql;
   const store = await PushStore.open(db);
   if (!options.keep) for (const table of ['push_subscriptions', 'push_daily_schedules', 'push_jobs']) await db.run(`DELETE FROM ${table}`);
@@ -36,7 +36,7 @@ async function setup(start: number, options: { db?: SqlDatabase; keep?: boolean;
     store,
     sender: rec.sender,
     now: () => now,
-    profile: { recordDailyPush: async (uid, date, time) => void mirrored.push(`${uid} ${date} ${time}`), quietHoursOf: options.quietHours },
+    profile: { recordDailyPush: async (uid, date, time) => void mirrored.push(`${uid} ${date} ${time}`) },
   });
   const subscribe = (uid: string, deviceId: string, endpoint = `https://push.example/${uid}/${deviceId}`) =>
     scheduler.store.saveSubscription({ uid, deviceId, endpoint, ...KEY, timezone: 'UTC' }, now);
@@ -113,20 +113,6 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       }
       expect(s.sent).toHaveLength(1);
       expect(s.mirrored).toEqual([`ada ${date} ${time}`]);
-    });
-
-    it.each([
-      ['inside quiet hours that cross midnight: held back, also on later passes', '11:30 PM', async () => ({ from: 1320, until: 420 }), 0],
-      ['at the minute quiet hours end: sent', '7:00 AM', async () => ({ from: 1320, until: 420 }), 1],
-      ['with quiet hours off: sent', '11:30 PM', async () => null, 1],
-      ['when the quiet hours cannot be read: sent', '11:30 PM', async () => Promise.reject(new Error('profile store down')), 1],
-    ])('a daily reminder %s', async (_label, time, quietHours, expected) => {
-      const s = await setup(Date.UTC(2026, 0, 5, 6), { quietHours });
-      await s.subscribe('ada', 'phone');
-      await s.scheduler.setDailySchedule('ada', true, time, 'Asia/Kolkata');
-      const due = zonedTimeToUtc(2026, 1, 5, parseTimeOfDay(time)!, 'Asia/Kolkata');
-      for (const late of [5_000, 65_000, 185_000]) await s.at(due + late);
-      expect(s.sent).toHaveLength(expected);
     });
 
     it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {

@@ -30,14 +30,6 @@ export interface PushPayload {
 export interface ProfileMirror {
   /** The last daily push, mirrored into the profile for the client; failures are the caller's to ignore. */
   recordDailyPush(uid: string, date: string, time: string): Promise<void>;
-  /** The student's quiet hours as minutes of the day [from, until), null when off; a failure lets the push go. */
-  quietHoursOf?(uid: string): Promise<{ from: number; until: number } | null>;
-}
-
-/** Whether a minute of the day lies in [from, until); a range whose start is after its end crosses midnight. */
-export function inQuietHours(minute: number, range: { from: number; until: number } | null): boolean {
-  if (!range || range.from === range.until) return false;
-  return range.from < range.until ? range.from <= minute && minute < range.until : minute >= range.from || minute < range.until;
 }
 
 export interface SchedulerOptions {
@@ -186,13 +178,7 @@ export class PushScheduler {
           if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
           const { date } = last;
           const key = `${date}_${schedule.reminderTime}`;
-          if (key === schedule.lastKey) continue;
-          // The page keeps the daily notice back in quiet hours; the push must not bring it anyway.
-          if (await this.quietNow(schedule.uid, now, timezone)) {
-            if (await this.store.claimDaily(schedule.uid, schedule.lastKey, key)) this.log('daily push held back by quiet hours', { date });
-            continue;
-          }
-          if (!(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
+          if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
           sends.push(
             this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
               this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
@@ -202,17 +188,6 @@ export class PushScheduler {
       }
     }
     await Promise.all(sends);
-  }
-
-  private async quietNow(uid: string, now: number, timezone: string): Promise<boolean> {
-    if (!this.profile?.quietHoursOf) return false;
-    try {
-      const parts = zonedParts(now, timezone);
-      return inQuietHours(parts.hour * 60 + parts.minute, await this.profile.quietHoursOf(uid));
-    } catch (err) {
-      this.log('could not read the quiet hours', err);
-      return false;
-    }
   }
 
   /** Sends to every device of the student; a subscription the push service no longer knows is forgotten. */
