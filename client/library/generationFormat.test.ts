@@ -118,6 +118,7 @@ describe('cleanDocumentText', () => {
     ['a numbered item', 'Steps:\n1. Mix the sample\n2) Heat it', 'Steps: 1. Mix the sample. 2) Heat it.'],
     ['a bare heading', 'Thermodynamics\n\nThe first law states that energy is kept.', 'Thermodynamics. The first law states that energy is kept.'],
     ['a heading over a capitalised line', 'Cell Division\nMitosis makes two cells.', 'Cell Division. Mitosis makes two cells.'],
+    ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });
@@ -151,6 +152,10 @@ describe('detectSubject', () => {
     ['Cell biology', 'biology'],
     ['Poetry of the Romantics', 'general'],
   ])('%j → %s', (title, subject) => expect(detectSubject('', title).subject).toBe(subject));
+  it.each([
+    ['a history whose economies were based on farming', 'Economies based on farming gave way to economies based on industry. In general, towns grew.', 'general'],
+    ['derived forms of a keyword', 'Mechanical systems and statistical mechanics.', 'mechanics'],
+  ])('counts a keyword only in its own forms: %s', (_case, text, subject) => expect(detectSubject(text, 'Notes').subject).toBe(subject));
 });
 
 describe('buildSectionUserMessage', () => {
@@ -176,6 +181,20 @@ describe('assembleReplies', () => {
     expect(out.title).toBe('T');
     expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'a'], [2, 'b']]);
     expect(out.quizQuestions).toHaveLength(1);
+  });
+
+  it('keeps one of each card and question that two sections repeat, and numbers what is left', () => {
+    const osmosis = 'Osmosis is the diffusion of water across a membrane.';
+    const ask = { question: 'What is osmosis?', options: ['Diffusion of water', 'Active transport', 'Cell division', 'Protein synthesis'], correctIndex: 0 };
+    const out = assembleReplies(
+      [
+        { flashcards: [{ front: 'What is osmosis?', backDesc: osmosis }, { front: 'What is diffusion?', backDesc: 'Diffusion spreads particles.' }], quizQuestions: [ask] },
+        { flashcards: [{ front: 'How would you define osmosis?', backDesc: `  ${osmosis.toUpperCase()} ` }], quizQuestions: [{ ...ask, options: ['B) Active transport', 'A) diffusion of water', 'Cell division', 'Protein synthesis'], correctIndex: 1 }, { ...ask, question: 'Define osmosis.' }] },
+      ],
+      { title: 'T', subject: detectSubject('', '') },
+    );
+    expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'What is osmosis?'], [2, 'What is diffusion?']]);
+    expect(out.quizQuestions.map((q) => [q.id, q.question])).toEqual([[1, 'What is osmosis?'], [2, 'Define osmosis.']]);
   });
 
   it.each([

@@ -141,7 +141,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
   if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
   const next = lines.slice(at + 1).find((l) => l.trim() !== '');
-  return next !== undefined && /^\s*\p{Lu}/u.test(next);
+  return next !== undefined && /^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next);
 }
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
@@ -187,6 +187,8 @@ const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
 ];
 const GENERAL_SUBJECT: SubjectInfo = { subject: 'general', iconName: 'GraduationCap', color: '#155E40' };
 
+const KEYWORD_ENDINGS = new Set(['s', 'es', 'al', 'ic', 'ics', 'ism', 'er', 'ers']);
+
 /**
  * Guesses the subject from the document's own vocabulary: each row's keywords are counted as whole words
  * (a keyword may end in a wildcard stem, like "compil") over the title and the text, and the row with the
@@ -200,8 +202,9 @@ export function detectSubject(text: string, title: string): SubjectInfo {
   const words = [...counts.keys()];
   const hits = (keyword: string) => {
     if (keyword.includes(' ')) return haystack.split(keyword).length - 1;
-    // A keyword matches the word itself and its inflections ("compiler" → "compilers").
-    return words.filter((w) => w === keyword || (w.startsWith(keyword) && w.length - keyword.length <= 3)).reduce((n, w) => n + counts.get(w)!, 0);
+    // A keyword matches the word itself and its plural or derived forms ("compiler" → "compilers",
+    // "mechanic" → "mechanical"), not any word it begins ("base" → "based", "gene" → "general").
+    return words.filter((w) => w === keyword || (w.startsWith(keyword) && KEYWORD_ENDINGS.has(w.slice(keyword.length)))).reduce((n, w) => n + counts.get(w)!, 0);
   };
   let best: { info: SubjectInfo; score: number } | undefined;
   for (const row of SUBJECT_ROWS) {
@@ -530,14 +533,35 @@ export function assembleReplies(
   const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
   const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : []));
   const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : [])).filter(isAnswerableQuestion);
+  // A document that repeats itself (a summary, a recap) gives its sections the same statements: each is
+  // studied once.
+  const seenCards = new Set<string>();
+  const distinctCards = cards.filter((raw) => {
+    const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const keys = [`${sameText(c.front)}|${sameText(c.backDesc)}`, ...(nonEmpty(c.backDesc) ? [`back|${sameText(c.backDesc)}`] : [])];
+    if (keys.some((k) => seenCards.has(k))) return false;
+    keys.forEach((k) => seenCards.add(k));
+    return true;
+  });
+  const seenQuestions = new Set<string>();
+  const distinctQuestions = questions.filter((raw) => {
+    const q = raw as { question?: unknown; options: unknown[]; correctIndex: number };
+    const k = `${sameText(q.question)}|${sameText(stripOptionPrefix(q.options[q.correctIndex]))}`;
+    if (seenQuestions.has(k)) return false;
+    seenQuestions.add(k);
+    return true;
+  });
   return {
     title,
     subject,
     iconName,
-    flashcards: cards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
-    quizQuestions: questions.map((q, i) => normalizeQuizQuestion(q, i, random)),
+    flashcards: distinctCards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
+    quizQuestions: distinctQuestions.map((q, i) => normalizeQuizQuestion(q, i, random)),
   };
 }
+
+/** Text compared as a reader would: case and spacing aside. */
+const sameText = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
 export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {

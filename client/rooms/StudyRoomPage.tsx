@@ -661,7 +661,11 @@ export function StudyRoomPage() {
     setVoicePeerIds([]);
     void voiceRoomClient
       .joinVoiceRoom(roomCode, uid, voiceName)
-      .then((joined) => setIsVoiceJoined(joined === true))
+      .then((joined) => {
+        setIsVoiceJoined(joined === true);
+        // Without a microphone the link is receive-only and muted: the button says so.
+        if (voiceRoomClient.getIsMuted()) setIsMicMuted(true);
+      })
       .catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
     writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);

@@ -205,6 +205,28 @@ describe('signalling: the exchange between members', () => {
     expect(await dropped).toEqual({ socketId: dId });
   });
 
+  it('announces a mute sent right behind the join, before the join is through, and forgets it at the next join', async () => {
+    const [a, b, c] = [await signUp(), await signUp(), await signUp()];
+    const code = await room(a.uid, [b.uid, c.uid]);
+    const A = await joined(a, code);
+    // As a client without a microphone does: the mute notice follows the join at once.
+    const sb = await connected(b.idToken);
+    const muted = next(A.s, 'voice:peer-mute-state');
+    sb.emit('voice:join', { roomCode: code, userId: b.uid });
+    sb.emit('voice:mute-state', { roomCode: code, userId: b.uid, isMuted: true });
+    expect(await muted).toEqual({ socketId: sb.id, userId: b.uid, isMuted: true });
+    const C = await joined(c, code);
+    expect(C.peers.find((p) => p.userId === b.uid)).toMatchObject({ isMuted: true });
+
+    // Joined again without a mute notice (the microphone found meanwhile): announced unmuted.
+    const mutes = record(A.s, 'voice:peer-mute-state');
+    const rejoined = next<{ isMuted: boolean }>(A.s, 'voice:peer-joined');
+    sb.emit('voice:join', { roomCode: code, userId: b.uid });
+    expect(await rejoined).toMatchObject({ isMuted: false });
+    await settle();
+    expect(mutes).toEqual([]);
+  });
+
   it('gives each of two members who join together the other exactly once', async () => {
     const [a, b] = [await signUp(), await signUp()];
     const code = await room(a.uid, [b.uid]);

@@ -331,6 +331,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       if (!deliverInRoom(roomCode, p.socketId, 'voice:peer-joined', me, p.joinId)) remote.push({ socketId: p.socketId, joinId: p.joinId });
     }
     if (cluster && remote.length > 0) io.serverSideEmit(PEER_JOINED, roomCode, me, remote);
+    // A mute sent while the join was checked (a member without a microphone, a muted member reconnecting).
+    if (state.isMuted) socket.to(channel(roomCode)).emit('voice:peer-mute-state', { socketId: socket.id, userId: state.uid, isMuted: true });
     scheduleRoomEnd(roomCode, room);
   }
 
@@ -376,6 +378,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       const roomCode = payload.roomCode;
       leaveRoom(socket);
       const seq = ++state.joinSeq;
+      // A join starts unmuted; a muted client says so right after its join, usually before it is admitted.
+      state.isMuted = false;
       // A join proves the account again: a suspended, deleted or signed-out account cannot re-enter on a
       // socket it opened earlier. A fresh token in the join replaces the handshake's, which may have run out.
       const token = typeof payload.token === 'string' && payload.token.trim() !== '' ? payload.token.trim() : state.token;
@@ -456,9 +460,11 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     });
 
     socket.on('voice:mute-state', (payload: unknown) => {
-      if (state.roomCode === null || !isRecord(payload) || typeof payload.isMuted !== 'boolean') return;
+      if (!isRecord(payload) || typeof payload.isMuted !== 'boolean') return;
       state.isMuted = payload.isMuted;
       if (state.isMuted) state.isSpeaking = false;
+      // Before the join is through, the state is kept and announced at the admission.
+      if (state.roomCode === null) return;
       socket.to(channel(state.roomCode)).emit('voice:peer-mute-state', { socketId: socket.id, userId: state.uid, isMuted: state.isMuted });
     });
 

@@ -35,8 +35,8 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = browser): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await on.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   if (before) await before(context);
   const page = await context.newPage();
@@ -161,6 +161,23 @@ describe('a room of three', () => {
       for (const p of [b, c]) await p.context.close();
     }, 120_000);
   });
+
+  it('shows a member without a microphone muted, on its own button and to the others', async () => {
+    const [eve, fay] = [await student('Eve'), await student('Fay')];
+    const e = await signedIn(eve.email);
+    // Fay's browser has no capture device at all: her voice link is receive-only.
+    const bare = await launchBrowser();
+    try {
+      const f = await signedIn(fay.email, undefined, bare);
+      const code = await createAndEnter(e.page, 'Listening in');
+      await joinByLink(f.page, code);
+      await expect.poll(() => f.page.getAttribute('.kr-mic', 'aria-label'), { timeout: 15_000 }).toBe('Unmute Mic');
+      await expect.poll(() => e.page.locator('[data-testid=leaderboard-row]', { hasText: 'Fay' }).textContent(), { timeout: 15_000 }).toContain('Muted');
+      await e.context.close();
+    } finally {
+      await bare.close();
+    }
+  }, 60_000);
 
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {
     const dee = await student('Dee');

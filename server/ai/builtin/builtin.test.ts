@@ -163,6 +163,24 @@ describe('built-in section generation', () => {
     expect(shown.filter((t) => /\b(states|travels)$/i.test(t))).toEqual([]);
   });
 
+  it.each([
+    ['an irregular past tense', 'The Industrial Revolution began in Britain in the late 18th century.', /^What did the Industrial Revolution do\?$/],
+    ['a possessive name', "Britain's colonies supplied raw materials such as cotton.", /^What did Britain's colonies supply\?$/],
+  ])('asks about %s in good form', (_case, sentence, front) => {
+    const [parsed] = analyse(sentence);
+    expect(readStatement(parsed!, 0, (w) => w === 'Britain')?.front).toMatch(front);
+  });
+
+  it('takes no option from the tail of a hyphenated compound', async () => {
+    const out = await generate(
+      'Economies were based on large-scale industry and the factory system. Britain had large deposits of coal and iron ore. ' +
+        'A growing population provided both workers and consumers. Trade unions were formed to campaign for better wages. ' +
+        'The Agricultural Revolution increased food production on the farms. Working conditions in factories were often dangerous.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => o === 'scale industry')).toEqual([]);
+  });
+
   it('keeps the minus of a figure in answers and wrong options', async () => {
     const out = await generate(
       'Water boils at 100 °C at sea level. Ethanol boils at 78 °C under normal pressure. Mercury freezes at -39 °C in a thermometer. ' +

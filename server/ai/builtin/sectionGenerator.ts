@@ -133,7 +133,8 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
       if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
     }
     s.phrases.forEach((p, i) => {
-      if (!usablePhrase(p) || endsInVerb(p, s.text)) return;
+      // The tail of a hyphenated compound ("scale industry" of "large-scale industry") is a fragment.
+      if (!usablePhrase(p) || endsInVerb(p, s.text) || s.text.includes(`-${p}`)) return;
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);

@@ -33,7 +33,8 @@ const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is compos
 // A year where the sentence dates something ("in 1905"), not any four-digit number.
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
 // A number with its unit ("70 beats", "5 litres", "40%").
-const FIGURE = /\b\d[\d,.]*\s?(?:%|percent\b|per cent\b|[\p{L}°]{1,14}\b)/u;
+// An ordinal ("the 18th century") is no figure.
+const FIGURE = /\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|[\p{L}°]{1,14}\b)/u;
 
 const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
@@ -46,7 +47,9 @@ export type NameTest = (word: string) => boolean;
  * ("Louis XVI", "Napoleon Bonaparte").
  */
 export function keepsCapital(phrase: string, isName: NameTest): boolean {
-  const [first = '', ...rest] = phrase.split(' ');
+  const [word = '', ...rest] = phrase.split(' ');
+  // "Britain's colonies" keeps the capital of "Britain".
+  const first = word.replace(/['’]s$/, '');
   if (ARTICLES.has(first.toLowerCase())) return false;
   if (/^\p{Lu}{2,}/u.test(first) || /\p{Ll}\p{Lu}/u.test(first) || isName(first)) return true;
   return rest.length > 0 && rest.every((w) => /^[\p{Lu}\d]/u.test(w));
@@ -103,8 +106,13 @@ function invert(s: Sentence, subject: string, verbAt: number, upTo: number): str
   if (s.pos[verbAt] !== 'VERB') return undefined;
   const lemma = s.tokenLemmas[verbAt] ?? verb.toLowerCase();
   const lower = verb.toLowerCase();
-  const aux = lower.endsWith('ed') && lemma !== lower ? 'did' : lower.endsWith('s') && lemma !== lower ? 'does' : 'do';
+  const aux = isPastForm(lower, lemma) ? 'did' : lower.endsWith('s') && lemma !== lower ? 'does' : 'do';
   return `${aux} ${subject} ${lemma} ${tail}`.trim();
+}
+
+/** A past form of a verb: "carried" of "carry", and an irregular one, "began" of "begin" (not "carries", nor "carry" itself). */
+function isPastForm(verb: string, lemma: string): boolean {
+  return lemma !== verb && (/ed$/.test(verb) || !/s$/.test(verb));
 }
 
 /** Whether the subject before `verbAt` is plural: from the verb where it agrees, else from the head noun. */
@@ -112,8 +120,8 @@ function isPlural(s: Sentence, verbAt: number): boolean {
   const verb = s.tokens[verbAt]!.toLowerCase();
   if (/^(are|were|have|do)$/.test(verb)) return true;
   if (/^(is|was|has|does)$/.test(verb)) return false;
-  // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …").
-  if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && /ed$/.test(verb))) {
+  // A modal or a past tense says nothing of number ("Ribosomes can …", "Arteries carried …", "It began …").
+  if (/^(can|could|will|would|shall|should|must|may|might)$/.test(verb) || (s.pos[verbAt] === 'VERB' && isPastForm(verb, s.tokenLemmas[verbAt] ?? verb))) {
     const head = s.tokens[verbAt - 1]!.toLowerCase();
     return /s$/.test(head) && !/(ss|us|is)$/.test(head);
   }
@@ -185,7 +193,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
   // "The nucleus contains …" asks what it contains; a verb without an object asks what it does.
   if (s.pos[subj.verbAt] === 'VERB' && !AUXES.has(verb) && !['be', 'have', 'do'].includes(lemma)) {
-    const aux = /ed$/.test(verb) && lemma !== verb ? 'did' : plural ? 'do' : 'does';
+    const aux = isPastForm(verb, lemma) ? 'did' : plural ? 'do' : 'does';
     const object = s.pos[subj.verbAt + 1];
     const adjectiveNoun = object === 'ADJ' && s.pos[subj.verbAt + 2] === 'NOUN';
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM') return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
