@@ -156,11 +156,14 @@ describe('built-in section generation', () => {
     const out = await generate(
       'The first law of thermodynamics states that energy cannot be created or destroyed. The second law states that the entropy of an isolated system never decreases. ' +
         'Sound travels faster in water than in air. A heat engine converts heat into mechanical work. The ideal gas law relates pressure, volume and temperature. ' +
-        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs.',
+        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs. ' +
+        'An array is a contiguous block of memory that stores elements of the same type. A linked list is a sequence of nodes that point to the next node.',
     );
     const shown = out.quizQuestions.flatMap((q) => [q.targetingBadge, ...q.options]);
     expect(out.quizQuestions.length).toBeGreaterThan(0);
-    expect(shown.filter((t) => /\b(states|travels)$/i.test(t))).toEqual([]);
+    expect(shown.filter((t) => /\b(states|travels)$|^(Targeting: )?stores\b/i.test(t))).toEqual([]);
+    // Nor does a card take a misread verb phrase for its subject.
+    expect(readStatement(analyse('A hash table maps keys to values using a hash function.')[0]!, 0)).toBeUndefined();
   });
 
   it.each([

@@ -85,15 +85,18 @@ function spread<T>(items: T[], n: number): T[] {
 }
 
 /**
- * A phrase whose last word is the sentence's verb, read by the tagger as a plural noun: "law states"
- * in "The second law states that …", "sound travels" in "Sound travels faster …". As an answer it would
- * cut the sentence's verb out with it.
+ * A phrase that takes in a verb the tagger read as a plural noun: "law states" in "The second law
+ * states that …", "sound travels" in "Sound travels faster …", "stores elements" in "memory that stores
+ * elements". As an answer it would cut the sentence's verb out with it.
  */
 function endsInVerb(phrase: string, sentence: string): boolean {
   const words = phrase.split(' ');
-  if (words.length < 2 || !/\p{Ll}s$/u.test(words[words.length - 1]!) || /(ss|us|is)$/.test(words[words.length - 1]!)) return false;
+  const verbLike = (w: string) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w);
+  if (words.length < 2) return false;
   const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
+  // "… memory that stores elements": the phrase opens with the relative clause's verb.
+  if (verbLike(words[0]!) && new RegExp(`\\b(?:that|which|who)\\s+${escaped}`, 'iu').test(sentence)) return true;
+  return verbLike(words[words.length - 1]!) && new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
 }
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
