@@ -243,6 +243,19 @@ describe('built-in section generation', () => {
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
   });
 
+  it('targets a true-statement question at its own subject, not at the section’s commonest word', async () => {
+    const out = await generate(
+      'The French Revolution began in 1789 with the storming of the Bastille on 14 July. The Reign of Terror lasted from September 1793 to July 1794. ' +
+        'The speed of light is about 300,000 km per second in a vacuum. The human heart beats about 70 times per minute at rest. An adult body holds about 5 litres of blood.',
+    );
+    const statements = out.quizQuestions.flatMap((q) => {
+      const about = /^Which statement about (?:the |an? )?(.+) is true\?$/.exec(q.question)?.[1];
+      return about ? [{ badge: q.targetingBadge, about }] : [];
+    });
+    expect(statements.length).toBeGreaterThanOrEqual(2);
+    for (const { badge, about } of statements) expect(norm(badge)).toBe(`targeting: ${norm(about)}`);
+  });
+
   it.each([
     ['German', 'Die Mitochondrien sind die Kraftwerke der Zelle und erzeugen ATP. Der Zellkern enthält die Erbinformation in Form von DNA. Die Zellmembran ist eine Doppelschicht aus Phospholipiden. Enzyme sind Proteine, die chemische Reaktionen beschleunigen.', false],
     ['French', "Les mitochondries sont les centrales énergétiques de la cellule et produisent de l'ATP. Le noyau contient l'information génétique sous forme d'ADN. La membrane cellulaire est une double couche de phospholipides.", false],

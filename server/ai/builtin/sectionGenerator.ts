@@ -295,7 +295,8 @@ function buildQuestions(
   // The badge shows above the stem: it never names the answer, and, falling back on the section's topic,
   // never an option either (a badge naming a wrong option points the student at it).
   const badge = (about: string | undefined, answer: string, options: string[] = []) => {
-    const clash = (phrase: string, other: string) => key(phrase).includes(key(other)) || key(other).includes(key(phrase));
+    // A statement question has no short answer to hide: its badge is its subject.
+    const clash = (phrase: string, other: string) => other !== '' && (key(phrase).includes(key(other)) || key(other).includes(key(phrase)));
     if (about && !clash(about, answer)) return `Targeting: ${upperFirst(about)}`;
     return answer && [answer, ...options].some((o) => clash(topic, o)) ? 'Targeting: Core Concept' : `Targeting: ${upperFirst(topic)}`;
   };
