@@ -213,7 +213,7 @@ describe('built-in section generation', () => {
         '## Mitochondria\n1. Mitochondria are organelles that produce ATP through cellular respiration.\n' +
         '2. <b>Glycolysis</b> takes place in the cytoplasm and splits glucose into two pyruvate molecules.\n\n' +
         '## The Nucleus\nThe nucleus is the control centre of the cell. The nuclear envelope is a double membrane with pores that control traffic.\n' +
-        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. ' +
+        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. The `ribosome` reads [messenger RNA](https://example.org/mrna) three bases at a time. ' +
         'The rough endoplasmic reticulum is covered with ribosomes, whereas the smooth endoplasmic reticulum has none.',
     );
     const out = await generate(notes);
@@ -224,10 +224,11 @@ describe('built-in section generation', () => {
         'Glycolysis takes place in the cytoplasm and splits glucose into two pyruvate molecules.',
         'The nucleus is the control centre of the cell.',
         'Ribosomes are small structures that build proteins from amino acids.',
+        'The ribosome reads messenger RNA three bases at a time.',
       ]),
     );
     const everything = JSON.stringify(out);
-    expect(everything).not.toMatch(/\*|#|<\/?b>/);
+    expect(everything).not.toMatch(/\*|#|<\/?b>|`|\]\(|https?:/);
     // A title made of two long names is one whole name, never cut in the middle of the second.
     expect(out.title).toBe('Rough endoplasmic reticulum');
   });

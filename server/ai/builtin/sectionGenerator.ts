@@ -170,11 +170,14 @@ export function distractorsFor(answer: string, kind: AnswerKind, sentence: strin
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
-/** Notes as prose: emphasis marks and tags would show on the cards and keep a sentence from being read; their words stay. */
+/** Notes as prose: emphasis marks, tags and links would show on the cards and keep a sentence from being read; their words stay. */
 export function plainText(text: string): string {
   return text
     .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
     .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    // A link keeps its words, and inline code its text.
+    .replace(/\[([^\]\n]{1,200})\]\([^)\s]{1,500}\)/g, '$1')
+    .replace(/`([^`\n]{1,100})`/g, '$1')
     .replace(/ {2,}/g, ' ');
 }
 
