@@ -244,6 +244,20 @@ describe('built-in section generation', () => {
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
   });
 
+  it('never offers a wrong statement that speaks of its own subject twice', async () => {
+    const out = await generate(
+      'The Earth is about 150 million km from the Sun. The Moon is about 384,000 km from the Earth. Water boils at 100 °C at sea level. ' +
+        'Ethanol boils at 78 °C, which is lower than the boiling point of water. The speed of sound in air is about 343 m/s at room temperature. ' +
+        'A heat engine converts heat into mechanical work.',
+    );
+    const asked = out.quizQuestions.flatMap((q) => {
+      const about = /^Which statement about (?:the |an? )?(.+) is true\?$/.exec(q.question)?.[1];
+      return about ? q.options.filter((_, i) => i !== q.correctIndex).map((o) => ({ about, tail: norm(o).replace(/^(the |an? )/, '').slice(about.length) })) : [];
+    });
+    expect(asked.length).toBeGreaterThan(0);
+    for (const { about, tail } of asked) expect(tail).not.toContain(norm(about));
+  });
+
   it('targets a true-statement question at its own subject, not at the section’s commonest word', async () => {
     const out = await generate(
       'The French Revolution began in 1789 with the storming of the Bastille on 14 July. The Reign of Terror lasted from September 1793 to July 1794. ' +

@@ -347,6 +347,8 @@ function buildQuestions(
       const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
       const start = at === 0 ? 0 : text.indexOf(other.subject!);
       if (start !== 0) continue;
+      // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
+      if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
       const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);
