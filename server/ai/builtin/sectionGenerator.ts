@@ -170,11 +170,14 @@ export function distractorsFor(answer: string, kind: AnswerKind, sentence: strin
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
-/** Notes as prose: emphasis marks and tags would show on the cards and keep a sentence from being read; their words stay. */
+/** Notes as prose: emphasis marks, tags and links would show on the cards and keep a sentence from being read; their words stay. */
 export function plainText(text: string): string {
   return text
     .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
     .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    // A link keeps its words, and inline code its text.
+    .replace(/\[([^\]\n]{1,200})\]\([^)\s]{1,500}\)/g, '$1')
+    .replace(/`([^`\n]{1,100})`/g, '$1')
     .replace(/ {2,}/g, ' ');
 }
 
@@ -295,7 +298,8 @@ function buildQuestions(
   // The badge shows above the stem: it never names the answer, and, falling back on the section's topic,
   // never an option either (a badge naming a wrong option points the student at it).
   const badge = (about: string | undefined, answer: string, options: string[] = []) => {
-    const clash = (phrase: string, other: string) => key(phrase).includes(key(other)) || key(other).includes(key(phrase));
+    // A statement question has no short answer to hide: its badge is its subject.
+    const clash = (phrase: string, other: string) => other !== '' && (key(phrase).includes(key(other)) || key(other).includes(key(phrase)));
     if (about && !clash(about, answer)) return `Targeting: ${upperFirst(about)}`;
     return answer && [answer, ...options].some((o) => clash(topic, o)) ? 'Targeting: Core Concept' : `Targeting: ${upperFirst(topic)}`;
   };
@@ -343,6 +347,8 @@ function buildQuestions(
       const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
       const start = at === 0 ? 0 : text.indexOf(other.subject!);
       if (start !== 0) continue;
+      // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
+      if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
       const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);
