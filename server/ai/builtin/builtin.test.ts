@@ -244,6 +244,24 @@ describe('built-in section generation', () => {
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
   });
 
+  it('never offers a wrong definition that names the term asked about, nor a wrong term named in the definition', async () => {
+    const out = await generate(
+      'The cell membrane is a thin barrier of lipids around the cell. The cell wall is a rigid layer outside the cell membrane of plants. ' +
+        'The nucleus is the control centre that holds the DNA. Mitochondria are organelles that produce energy for the cell. ' +
+        'Ribosomes are small structures that build proteins from amino acids. Capillaries are tiny vessels that connect arteries and veins. ' +
+        'Arteries are vessels that carry blood away from the heart. Veins are vessels that carry blood back to the heart.',
+    );
+    const definitions = out.quizQuestions.flatMap((q) => {
+      const asked = /^What (?:is|are) (?:the |an? )?(.+)\?$/.exec(q.question)?.[1] ?? /^Which term is described as "(.+)"\?$/.exec(q.question)?.[1];
+      return asked ? q.options.filter((_, i) => i !== q.correctIndex).map((wrong) => [asked, wrong] as const) : [];
+    });
+    expect(definitions.length).toBeGreaterThan(0);
+    for (const [asked, wrong] of definitions) {
+      expect(norm(wrong)).not.toContain(norm(asked));
+      expect(norm(asked)).not.toContain(norm(wrong));
+    }
+  });
+
   it('never offers a wrong statement that speaks of its own subject twice', async () => {
     const out = await generate(
       'The Earth is about 150 million km from the Sun. The Moon is about 384,000 km from the Earth. Water boils at 100 °C at sea level. ' +

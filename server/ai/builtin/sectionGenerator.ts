@@ -307,7 +307,11 @@ function buildQuestions(
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
   const definitionQuestions = definitions.flatMap((d, i) => {
-    const others = definitions.filter((o) => o !== d && key(o.term!) !== key(d.term!));
+    // A wrong definition that names the term asked about ("What is the cell membrane?" — "A rigid layer
+    // outside the cell membrane"), or a wrong term named in the definition asked about, gives itself away.
+    const others = definitions.filter(
+      (o) => o !== d && key(o.term!) !== key(d.term!) && !key(o.predicate!).includes(key(d.term!)) && !key(d.predicate!).includes(key(o.term!)),
+    );
     if (others.length < 3) return [];
     const wrong = spread(others, 3);
     const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
