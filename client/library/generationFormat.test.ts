@@ -183,6 +183,20 @@ describe('assembleReplies', () => {
     expect(out.quizQuestions).toHaveLength(1);
   });
 
+  it('keeps one of each card and question that two sections repeat, and numbers what is left', () => {
+    const osmosis = 'Osmosis is the diffusion of water across a membrane.';
+    const ask = { question: 'What is osmosis?', options: ['Diffusion of water', 'Active transport', 'Cell division', 'Protein synthesis'], correctIndex: 0 };
+    const out = assembleReplies(
+      [
+        { flashcards: [{ front: 'What is osmosis?', backDesc: osmosis }, { front: 'What is diffusion?', backDesc: 'Diffusion spreads particles.' }], quizQuestions: [ask] },
+        { flashcards: [{ front: 'How would you define osmosis?', backDesc: `  ${osmosis.toUpperCase()} ` }], quizQuestions: [{ ...ask, options: ['B) Active transport', 'A) diffusion of water', 'Cell division', 'Protein synthesis'], correctIndex: 1 }, { ...ask, question: 'Define osmosis.' }] },
+      ],
+      { title: 'T', subject: detectSubject('', '') },
+    );
+    expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'What is osmosis?'], [2, 'What is diffusion?']]);
+    expect(out.quizQuestions.map((q) => [q.id, q.question])).toEqual([[1, 'What is osmosis?'], [2, 'Define osmosis.']]);
+  });
+
   it.each([
     ['no options', { question: 'q' }],
     ['no question text', { question: ' ', options: ['a', 'b', 'c', 'd'], correctIndex: 0 }],

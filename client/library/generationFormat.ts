@@ -545,14 +545,35 @@ export function assembleReplies(
   const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
   const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : [])).filter(isStudyableCard);
   const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : [])).filter(isAnswerableQuestion);
+  // A document that repeats itself (a summary, a recap) gives its sections the same statements: each is
+  // studied once.
+  const seenCards = new Set<string>();
+  const distinctCards = cards.filter((raw) => {
+    const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const keys = [`${sameText(c.front)}|${sameText(c.backDesc)}`, ...(nonEmpty(c.backDesc) ? [`back|${sameText(c.backDesc)}`] : [])];
+    if (keys.some((k) => seenCards.has(k))) return false;
+    keys.forEach((k) => seenCards.add(k));
+    return true;
+  });
+  const seenQuestions = new Set<string>();
+  const distinctQuestions = questions.filter((raw) => {
+    const q = raw as { question?: unknown; options: unknown[]; correctIndex: number };
+    const k = `${sameText(q.question)}|${sameText(stripOptionPrefix(q.options[q.correctIndex]))}`;
+    if (seenQuestions.has(k)) return false;
+    seenQuestions.add(k);
+    return true;
+  });
   return {
     title,
     subject,
     iconName,
-    flashcards: cards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
-    quizQuestions: questions.map((q, i) => normalizeQuizQuestion(q, i, random)),
+    flashcards: distinctCards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
+    quizQuestions: distinctQuestions.map((q, i) => normalizeQuizQuestion(q, i, random)),
   };
 }
+
+/** Text compared as a reader would: case and spacing aside. */
+const sameText = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
 export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {

@@ -14,7 +14,6 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
-import type { ExtractProgress } from '../generation/pdfExtract.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
@@ -145,8 +144,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
   });
-  // How far the reading of each account's document has got, for the progress overlay.
-  const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
@@ -259,7 +256,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           const notices: string[] = [];
           if (kind === 'pdf') {
             try {
-              const read = await pdf.extract(form.file!.bytes, (progress) => readingProgress.set(user.uid, progress as ExtractProgress));
+              const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
               sourceText = read.text;
               notices.push(...readingNotices(read));
             } catch (err) {
@@ -322,7 +319,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           return reply.send({ success: true, data: set, notices });
         } finally {
           await claim.release();
-          readingProgress.delete(user.uid);
           await hold.reservation.release();
         }
       } catch (err) {
@@ -458,7 +454,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.get('/api/study/generation-progress', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      return reply.send({ success: true, running: await jobs.accountBusy(user.uid), reading: readingProgress.get(user.uid) ?? null });
+      // Kept in the database: the poll may reach another process than the one reading the document.
+      const { running, reading } = await jobs.accountState(user.uid);
+      return reply.send({ success: true, running, reading });
     } catch (err) {
       return replyWithError(reply, err);
     }
