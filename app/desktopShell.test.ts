@@ -211,6 +211,20 @@ describe('desktop shell lifecycle', () => {
     expect(shell.notifier.departureArmed).toBe(true);
   });
 
+  it('a window closed outright to the tray inside the study window arms the nudges; a quit does not', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 10, 0));
+    await boot();
+    await runtime.invoke('set-scheduled-reminder', { studyWindowEnabled: true, studyFrom: '9:00 AM', studyUntil: '5:00 PM' });
+    main().destroy();
+    expect(shell.notifier.departureArmed).toBe(true);
+    shell.notifier.clearDesktopDepartureNudges();
+    runtime.trays[0]!.clickItem('Open Kepora');
+    expect(shell.state.mainWindow?.isDestroyed()).toBe(false);
+    runtime.trays[0]!.clickItem('Quit Kepora');
+    (shell.state.mainWindow as FakeWindow | null)?.destroy();
+    expect(shell.notifier.departureArmed).toBe(false);
+  });
+
   it('outside the study window a blur arms nothing', async () => {
     vi.setSystemTime(new Date(2026, 11, 21, 18, 0));
     await boot();

@@ -384,6 +384,15 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(JSON.stringify(r.body)).not.toMatch(/balance|vendor|recharge/);
   });
 
+  it('blames the AI service, not the document, when no section got an answer, and charges nothing', async () => {
+    const { idToken } = await h.token();
+    answer = { status: 503, body: '' };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(503);
+    expect(r.body.error).toBe('The AI service is busy right now. Please try again in a moment.');
+    expect((await quota(h, idToken)).words.used).toBe(0);
+  });
+
   it('refuses a sixth request within a minute even when it costs no tokens', async () => {
     const { idToken } = await h.token();
     answer = { status: 200, body: good('free', 0) };

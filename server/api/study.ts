@@ -288,6 +288,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             // The built-in helper answers the browser's own attempt exactly as it answered here: the
             // refusal is final, and its own words reach the student rather than a "try again later".
             if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
+            // The AI service failed on every section: a server-side failure, not the document's fault.
+            if (err instanceof AiError) throw new HttpError(err.status, err.message);
             if (err instanceof WorkerJobError && err.reason !== 'failed') {
               hold.reservation.commit();
               throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
