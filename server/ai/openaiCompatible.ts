@@ -41,6 +41,31 @@ function retryAfterMs(header: string | null): number | undefined {
   return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
 }
 
+/**
+ * Far more than any answer within the token caps: a service that sends more is misbehaving, and reading
+ * it all would hold the server's memory for nothing.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** The answer's body as text; rejects when the connection breaks, and with an AiError past `MAX_ANSWER_BYTES`. */
+async function readAnswer(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AiError(502, UNREADABLE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function isCompletion(body: unknown): body is ChatCompletion {
   if (!body || typeof body !== 'object') return false;
   const choices = (body as { choices?: unknown }).choices;
@@ -78,7 +103,19 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       log('AI provider unreachable', { error: (err as Error).message });
       return { retry: true };
     }
-    const text = await res.text().catch(() => '');
+    let text: string;
+    try {
+      text = await readAnswer(res);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      if (err instanceof AiError) {
+        log('AI provider answered more than can be read', { status: res.status });
+        throw err;
+      }
+      // The connection dropped part-way through the answer: as good as no answer, so it is asked again.
+      log('AI provider answer broke off', { status: res.status, error: (err as Error).message });
+      return { retry: true };
+    }
     if (res.status === 429 || res.status >= 500) {
       log('AI provider refused', { status: res.status, body: text.slice(0, 500) });
       return { retry: true, waitMs: retryAfterMs(res.headers.get('retry-after')) };

@@ -41,6 +41,9 @@ export const GENERATION_JOBS_SCHEMA = [
   'ALTER TABLE generation_accounts ADD COLUMN reading TEXT',
 ];
 
+/** Which process sends a mail the console queued, until when: each goes out from one process only. */
+export const ADMIN_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS admin_mail_claims (key TEXT PRIMARY KEY, until INTEGER NOT NULL)'];
+
 export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)'];
 
 /** Takes the due jobs; one process runs at a time on SQLite, so the write lock is claim enough. */
