@@ -230,7 +230,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         } else {
           throw new HttpError(400, 'Send a PDF file or a text.');
         }
-        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
+        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT, { unreadable: true });
         // One generation in flight per account, whichever process it reaches: a student cannot queue
         // many slow documents ahead of others. Taken before the allowance is asked for, so a second
         // request cannot find the account free while the first waits for the database.
@@ -263,7 +263,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
                 if (err.costly) hold.reservation.commit();
-                throw new HttpError(422, err.message === PASSWORD_PDF ? err.message : `${err.message} Please check the file and try again.`);
+                if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
+                throw new HttpError(422, `${err.message} Please check the file and try again.`);
               }
               throw err;
             }
@@ -284,7 +285,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {
-            if (err instanceof GenerationError) throw new HttpError(422, err.message);
+            // The built-in helper answers the browser's own attempt exactly as it answered here: the
+            // refusal is final, and its own words reach the student rather than a "try again later".
+            if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
             // The AI service failed on every section: a server-side failure, not the document's fault.
             if (err instanceof AiError) throw new HttpError(err.status, err.message);
             if (err instanceof WorkerJobError && err.reason !== 'failed') {
