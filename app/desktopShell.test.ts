@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,23 @@ describe('settings', () => {
   it('the README lists the shell\'s settings as the code has them', () => {
     const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
     expect(readme).toContain(desktopSettingsTable());
+  });
+});
+
+describe('a bad setting', () => {
+  it('stops the start with one line naming it, and status 1', () => {
+    const home = mkdtempSync(join(tmpdir(), 'kepora-bad-setting-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('main.ts', import.meta.url))], {
+        env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), APPDATA: '', KEPORA_DESKTOP_WEB_ORIGIN: 'localhost:8787' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe('[Kepora Desktop] KEPORA_DESKTOP_WEB_ORIGIN: expected an http(s) origin, got "localhost:8787"');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 
@@ -209,6 +227,20 @@ describe('desktop shell lifecycle', () => {
     expect(main().channels()).toContain('desktop-window-focus');
     main().emit('minimize');
     expect(shell.notifier.departureArmed).toBe(true);
+  });
+
+  it('a window closed outright to the tray inside the study window arms the nudges; a quit does not', async () => {
+    vi.setSystemTime(new Date(2026, 11, 21, 10, 0));
+    await boot();
+    await runtime.invoke('set-scheduled-reminder', { studyWindowEnabled: true, studyFrom: '9:00 AM', studyUntil: '5:00 PM' });
+    main().destroy();
+    expect(shell.notifier.departureArmed).toBe(true);
+    shell.notifier.clearDesktopDepartureNudges();
+    runtime.trays[0]!.clickItem('Open Kepora');
+    expect(shell.state.mainWindow?.isDestroyed()).toBe(false);
+    runtime.trays[0]!.clickItem('Quit Kepora');
+    (shell.state.mainWindow as FakeWindow | null)?.destroy();
+    expect(shell.notifier.departureArmed).toBe(false);
   });
 
   it('outside the study window a blur arms nothing', async () => {

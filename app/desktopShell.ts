@@ -266,6 +266,9 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     });
     win.on('closed', () => {
       stopProbe();
+      // A window closed outright (its close button) while the tray keeps the app: the student left, as
+      // when the window hides to the tray.
+      if (!state.isQuitting && state.tray) armIfInStudyWindow();
       if (state.mainWindow === win) state.mainWindow = null;
     });
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NotifLog } from './desktopLog.ts';
 import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
+import { shownMinuteOfDay } from '../client/core/timeOfDay.ts';
 
 export const SETTINGS_FILE_NAME = 'reminder_settings.json';
 export const CALENDAR_FILE_NAME = 'calendar_reminders.json';
@@ -208,17 +209,10 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     const current = now();
     const today = localDateKey(current);
     const minute = minutesOfDay(current);
-    // The minute the clocks show the time today: one that a daylight-saving change skips comes as the clock
-    // moves it on (2:30 becomes 3:30), rather than never.
-    const shown = (time: number) => {
-      if (time >= 1440) return time;
-      const at = new Date(current);
-      at.setHours(Math.floor(time / 60), time % 60, 0, 0);
-      return minutesOfDay(at);
-    };
+    // A time that a daylight-saving change skips comes as the clock moves it on (2:30 becomes 3:30), rather than never.
     const due = (time: number | null, window: number | null) => {
       if (time === null) return false;
-      const at = shown(time);
+      const at = shownMinuteOfDay(current, time);
       return window === null ? at === minute : minute >= at && minute - at <= window;
     };
 

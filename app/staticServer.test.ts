@@ -45,8 +45,15 @@ describe('local static server', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  it.each(['/cloud/v1/identity/accounts/signInWithPassword', '/api/study-quota', '/socket.io/?EIO=4', '/cloud'])('server path %s answers 503, not the page, so the client sees a network failure', async (path) => {
+    const res = await get(running.port, path);
+    expect(res).toMatchObject({ status: 503, type: 'text/plain', cors: '*' });
+    expect(res.body).not.toContain('client index');
+  });
+
   it.each([
     ['/', 'client index'],
+    ['/apis', 'client index'],
     ['/app/sets?x=1', 'client index'],
     ['/docs', 'client index'],
     ['/__desktop_auth_handoff?token=abc', 'client index'],

@@ -10,6 +10,8 @@ export const DEFAULT_PORT = 24816;
 /** 24816 and the ten after it, then whatever the system picks. */
 export const FIXED_PORT_COUNT = 11;
 export const LOOPBACK = '127.0.0.1';
+/** Paths of the server (backend, identity service and database, signalling), never pages of the client. */
+const SERVER_PATHS = /^\/(api|cloud|socket\.io)(\/|$)/;
 
 export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -133,6 +135,13 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       return;
     }
     if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
+    // The build talks to the server on its own origin; here no server answers those paths, and the page
+    // in their place would read as a broken answer instead of the network failure it is.
+    if (SERVER_PATHS.test((req.url ?? '/').split('?')[0]!)) {
+      res.writeHead(503, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
+      res.end('The Kepora server cannot be reached from the offline app.');
+      return;
+    }
     // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
     const indexFile = clientIndexFile(distDir, (req.url ?? '/').split('?')[0]);
     if (indexFile) return streamFile(res, indexFile, 'text/html; charset=utf-8');

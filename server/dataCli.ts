@@ -26,7 +26,8 @@ const FORMAT_VERSION = 1;
 /**
  * The tables that hold the installation, in an order that imports cleanly. Left out on purpose: index
  * entries (rebuilt from the documents), and what is only ever short-lived (rate-limit counts, allowance
- * holds and outcomes of recent generations, sign-in flows, change records, flush rows, schema bookkeeping).
+ * holds and outcomes of recent generations, claims on queued mails, sign-in flows, change records, flush
+ * rows, schema bookkeeping).
  */
 export const MOVED_TABLES = [
   'cloud_documents',

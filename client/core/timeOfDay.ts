@@ -74,6 +74,17 @@ function minuteOfDay(now: Date): number {
   return now.getHours() * 60 + now.getMinutes();
 }
 
+/**
+ * The minute of the day at which the local clock shows `minute` on the day of `now`: itself, except on a
+ * day whose clock change skips it (2:30 on a spring-forward night comes as 3:30).
+ */
+export function shownMinuteOfDay(now: Date, minute: number): number {
+  if (!(minute >= 0 && minute < 1440)) return minute;
+  const at = new Date(now.getTime());
+  at.setHours(Math.floor(minute / 60), minute % 60, 0, 0);
+  return minuteOfDay(at);
+}
+
 /** Whether now lies in [from, until); a range with from after until crosses midnight; equal times are empty. */
 export function isNowInTimeRange(from: string, until: string, now: Date = new Date()): boolean {
   const f = timeStringToMinutes(from);

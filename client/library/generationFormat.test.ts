@@ -175,7 +175,7 @@ describe('buildSectionUserMessage', () => {
 describe('assembleReplies', () => {
   it('takes title and subject from the first reply and numbers cards across sections', () => {
     const out = assembleReplies(
-      [{ title: 'T', subject: 's', flashcards: [{ front: 'a' }], quizQuestions: 'nope' }, { flashcards: [{ front: 'b' }], quizQuestions: [{ question: 'q', options: ['x', 'y'], correctIndex: 1 }] }],
+      [{ title: 'T', subject: 's', flashcards: [{ front: 'a', backTitle: 'A' }], quizQuestions: 'nope' }, { flashcards: [{ front: 'b', backDesc: 'B' }], quizQuestions: [{ question: 'q', options: ['x', 'y'], correctIndex: 1 }] }],
       { title: 'Fallback', subject: detectSubject('', '') },
     );
     expect(out.title).toBe('T');
@@ -183,8 +183,23 @@ describe('assembleReplies', () => {
     expect(out.quizQuestions).toHaveLength(1);
   });
 
+  it('keeps one of each card and question that two sections repeat, and numbers what is left', () => {
+    const osmosis = 'Osmosis is the diffusion of water across a membrane.';
+    const ask = { question: 'What is osmosis?', options: ['Diffusion of water', 'Active transport', 'Cell division', 'Protein synthesis'], correctIndex: 0 };
+    const out = assembleReplies(
+      [
+        { flashcards: [{ front: 'What is osmosis?', backDesc: osmosis }, { front: 'What is diffusion?', backDesc: 'Diffusion spreads particles.' }], quizQuestions: [ask] },
+        { flashcards: [{ front: 'How would you define osmosis?', backDesc: `  ${osmosis.toUpperCase()} ` }], quizQuestions: [{ ...ask, options: ['B) Active transport', 'A) diffusion of water', 'Cell division', 'Protein synthesis'], correctIndex: 1 }, { ...ask, question: 'Define osmosis.' }] },
+      ],
+      { title: 'T', subject: detectSubject('', '') },
+    );
+    expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'What is osmosis?'], [2, 'What is diffusion?']]);
+    expect(out.quizQuestions.map((q) => [q.id, q.question])).toEqual([[1, 'What is osmosis?'], [2, 'Define osmosis.']]);
+  });
+
   it.each([
     ['no options', { question: 'q' }],
+    ['no question text', { question: ' ', options: ['a', 'b', 'c', 'd'], correctIndex: 0 }],
     ['no correct index', { question: 'q', options: ['a', 'b', 'c', 'd'] }],
     ['an index past the options it keeps', { question: 'q', options: ['a', 'b', 'c', 'd', 'e'], correctIndex: 4 }],
     ['an index that is no position', { question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: 1.5 }],
@@ -194,5 +209,16 @@ describe('assembleReplies', () => {
     const valid = { question: 'v', options: ['w', 'x', 'y', 'z'], correctIndex: 3 };
     const out = assembleReplies([{ quizQuestions: [question, valid] }], { title: 'T', subject: detectSubject('', '') });
     expect(out.quizQuestions.map((q) => [q.id, q.question, q.options![q.correctIndex!]])).toEqual([[1, 'v', 'z']]);
+  });
+
+  it.each([
+    ['no front', { front: '  ', backTitle: 'Osmosis', backDesc: 'Diffusion of water' }],
+    ['no back', { front: 'What is osmosis?' }],
+    ['no object at all', null],
+    ['a bare text', 'What is osmosis?'],
+  ])('leaves out a card with %s rather than fill it with stand-in text', (_case, card) => {
+    const valid = { front: 'What moves water?', backTitle: 'Osmosis' };
+    const out = assembleReplies([{ flashcards: [card, valid] }], { title: 'T', subject: detectSubject('', '') });
+    expect(out.flashcards.map((c) => [c.id, c.front, c.backDesc])).toEqual([[1, 'What moves water?', 'Osmosis']]);
   });
 });

@@ -515,13 +515,25 @@ export function isAnswerableQuestion(raw: unknown): boolean {
   const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   if (!Array.isArray(q.options)) return false;
   const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
+  // A question without a stem would be shown as a stand-in text the student cannot answer from.
+  if (!nonEmpty(q.question)) return false;
   const at = q.correctIndex;
   if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= options.length || !options[at]) return false;
   const named = options.filter((o) => o !== '');
   return new Set(named).size === named.length;
 }
 
-/** Joins the section replies in section order and normalises every card and every question that can be asked. */
+/**
+ * Whether a reply's card can be studied: it has a front to recall from and a back to check against.
+ * Without either, normalising would fill the missing side with a stand-in text and save a card that
+ * teaches nothing.
+ */
+export function isStudyableCard(raw: unknown): boolean {
+  const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+  return nonEmpty(c.front) && (nonEmpty(c.backTitle) || nonEmpty(c.backDesc));
+}
+
+/** Joins the section replies in section order and normalises every card that can be studied and every question that can be asked. */
 export function assembleReplies(
   replies: GenerationReply[],
   fallback: { title: string; subject: SubjectInfo },
@@ -531,16 +543,37 @@ export function assembleReplies(
   const title = nonEmpty(first.title) ? first.title.trim() : fallback.title;
   const subject = nonEmpty(first.subject) ? first.subject.trim() : fallback.subject.subject;
   const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
-  const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : []));
+  const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : [])).filter(isStudyableCard);
   const questions = replies.flatMap((r) => (Array.isArray(r.quizQuestions) ? (r.quizQuestions as unknown[]) : [])).filter(isAnswerableQuestion);
+  // A document that repeats itself (a summary, a recap) gives its sections the same statements: each is
+  // studied once.
+  const seenCards = new Set<string>();
+  const distinctCards = cards.filter((raw) => {
+    const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const keys = [`${sameText(c.front)}|${sameText(c.backDesc)}`, ...(nonEmpty(c.backDesc) ? [`back|${sameText(c.backDesc)}`] : [])];
+    if (keys.some((k) => seenCards.has(k))) return false;
+    keys.forEach((k) => seenCards.add(k));
+    return true;
+  });
+  const seenQuestions = new Set<string>();
+  const distinctQuestions = questions.filter((raw) => {
+    const q = raw as { question?: unknown; options: unknown[]; correctIndex: number };
+    const k = `${sameText(q.question)}|${sameText(stripOptionPrefix(q.options[q.correctIndex]))}`;
+    if (seenQuestions.has(k)) return false;
+    seenQuestions.add(k);
+    return true;
+  });
   return {
     title,
     subject,
     iconName,
-    flashcards: cards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
-    quizQuestions: questions.map((q, i) => normalizeQuizQuestion(q, i, random)),
+    flashcards: distinctCards.map((c, i) => normalizeFlashcard(c, i + 1, subject)),
+    quizQuestions: distinctQuestions.map((q, i) => normalizeQuizQuestion(q, i, random)),
   };
 }
+
+/** Text compared as a reader would: case and spacing aside. */
+const sameText = (v: unknown) => (typeof v === 'string' ? v : '').toLowerCase().replace(/\s+/g, ' ').trim();
 
 /** Runs `fn` over the items, at most `limit` at a time; the results keep the items' order. */
 export async function mapWithLimit<T, R>(items: readonly T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {

@@ -186,6 +186,30 @@ describe('the time limit of a server attempt', () => {
     expect(set.title).toBe('From the server');
     expect(server.attempts.map((a) => a.origin)).toEqual([server.url, server.otherOrigin]);
   });
+
+  it('follows the set the backend is still making after the time limit, instead of making it a second time', async () => {
+    const { GENERATION_SERVER_TIMEOUT_MS } = await import('../core/clientSettings.ts');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script[server.url] = [HANG];
+    server.script[server.otherOrigin] = [status(429, { error: 'A study set is already being made for this account.' })];
+    server.jobs[server.url] = [{ status: 'running' }, { status: 'running' }, { status: 'ready', data: { ...serverSet, id: 'set_slow' } }];
+    modelReplies();
+
+    const running = job.startGeneration(null, NOTES, 'Slow notes');
+    while (server.attempts.length === 0) await settle();
+    vi.advanceTimersByTime(GENERATION_SERVER_TIMEOUT_MS);
+    let set: Awaited<typeof running> | undefined;
+    void running.then((s) => (set = s));
+    for (let i = 0; i < 100 && !set; i++) {
+      await settle();
+      vi.advanceTimersByTime(job.RESUME_POLL_MS);
+    }
+    expect(set).toMatchObject({ id: 'set_slow', title: 'From the server' });
+    expect(server.attempts).toHaveLength(1);
+    expect(server.aiRequests).toHaveLength(0);
+    expect(used().words.used).toBe(NOTES.split(' ').length);
+    expect(session('active_study_status')).toBe('ready');
+  });
 });
 
 describe('the job holder', () => {

@@ -97,12 +97,12 @@ type AttemptOutcome =
   | { kind: 'success'; data: StudySet; notices: string[] }
   | { kind: 'quota'; error: QuotaExceededError }
   | { kind: 'unreadable'; message: string }
-  | { kind: 'next'; cause: string }
+  | { kind: 'next'; cause: string; noAnswer?: boolean }
   | { kind: 'pipeline'; cause: string };
 
 function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome {
   const body = result.body;
-  if (result.networkError) return { kind: 'next', cause: 'no answer (network failure or time limit)' };
+  if (result.networkError) return { kind: 'next', cause: 'no answer (network failure or time limit)', noAnswer: true };
   if (result.ok) {
     if (body && body.success && body.data && typeof body.data === 'object') {
       const notices = Array.isArray(body.notices) ? body.notices.filter((n): n is string => typeof n === 'string') : [];
@@ -229,6 +229,11 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     if (outcome.kind === 'unreadable') fail(outcome.message);
     lastCause = outcome.cause;
     console.warn(`[Kepora Client] Generation at ${baseUrl || 'this origin'} failed: ${outcome.cause}`);
+    // A request given up for want of an answer may still be at work on the server, which carries on
+    // without its page: trying again, or in the browser, would then make and count the set twice.
+    if (outcome.kind === 'next' && outcome.noAnswer && (await serverHasJob(baseUrl, job.id))) {
+      return awaitLostJob(job, (ms) => new Promise((r) => setTimeout(r, ms)));
+    }
     if (outcome.kind === 'pipeline') break;
   }
 
@@ -275,6 +280,15 @@ function readStoredJob(): StoredJob | null {
 
 type ServerJobAnswer = { status?: unknown; data?: unknown; error?: unknown; httpStatus?: unknown };
 
+const jobPath = (id: string) => `/api/study/generation-jobs/${encodeURIComponent(id)}`;
+
+/** Whether the server at `baseUrl` has heard of the job (running or ended). */
+async function serverHasJob(baseUrl: string, id: string): Promise<boolean> {
+  const result = await callBackend<ServerJobAnswer>(jobPath(id), { baseUrl });
+  const status = result.ok ? result.body?.status : undefined;
+  return status === 'running' || status === 'ready' || status === 'failed';
+}
+
 /**
  * Waits for the outcome of a job this tab started before a reload: the server goes on with a request
  * whose page went away, so it is asked what became of it until it says, and the set it saved ends the
@@ -285,7 +299,7 @@ async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>
   let lastHeard = Date.now();
   for (;;) {
     for (const baseUrl of new Set([backendBaseUrl(), ''])) {
-      const result = await callBackend<ServerJobAnswer>(`/api/study/generation-jobs/${encodeURIComponent(job.id)}`, { baseUrl });
+      const result = await callBackend<ServerJobAnswer>(jobPath(job.id), { baseUrl });
       const answer = result.ok ? result.body : null;
       if (answer?.status === 'ready' && answer.data && typeof answer.data === 'object') {
         const owner = job.ownerUid || signedInUid();

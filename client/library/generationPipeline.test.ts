@@ -141,7 +141,7 @@ describe('generating in the browser through the AI proxy', () => {
       await new Promise((r) => setTimeout(r, 30 + ((index * 37) % 50)));
       // Where the section starts in the document, as a number that grows along it.
       const [, part, fact] = /Part (\d+) fact (\d+)/.exec(request.messages[1]!.content)!;
-      return sectionReply({ flashcards: [{ front: `from ${Number(part) * 1000 + Number(fact)}` }] });
+      return sectionReply({ flashcards: [{ front: `from ${Number(part) * 1000 + Number(fact)}`, backTitle: 'Membrane' }] });
     };
     const text = longText(10);
     const sections = pipeline.splitDocumentSections(cleanDocumentText(text));

@@ -36,6 +36,8 @@ export interface GenerationTestServer {
   script: Record<string, Array<ScriptedAnswer | typeof HANG>>;
   attempts: GenerationAttempt[];
   aiProxy: AiProxyHandler;
+  /** Scripted answers of the job-outcome route per origin, taken in order, the last one repeated; none: 404. */
+  jobs: Record<string, unknown[]>;
   /** Every AI-proxy request, with the section total its user message names. */
   aiRequests: Array<ChatCompletionRequest & { total: number }>;
   maxInFlight: number;
@@ -64,6 +66,7 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
     script: {},
     attempts: [],
     aiProxy: noHandler,
+    jobs: {},
     aiRequests: [],
     maxInFlight: 0,
     reset() {
@@ -72,6 +75,7 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
       state.aiRequests = [];
       state.maxInFlight = 0;
       state.aiProxy = noHandler;
+      state.jobs = {};
     },
     async close() {
       await Promise.all(apps.map((a) => a.close()));
@@ -85,7 +89,7 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
     app.addHook('onSend', async (req, reply) => {
       reply.header('access-control-allow-origin', req.headers.origin ?? '*');
       reply.header('access-control-allow-headers', 'authorization, content-type');
-      reply.header('access-control-allow-methods', 'POST, OPTIONS');
+      reply.header('access-control-allow-methods', 'GET, POST, OPTIONS');
     });
     app.options('/*', async (_req, reply) => reply.code(204).send());
 
@@ -104,6 +108,12 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
       const next = (state.script[origin] ?? []).shift();
       if (next === HANG) return new Promise(() => {});
       return send(reply, next ?? { status: 404, body: { success: false, error: 'not scripted' } });
+    });
+
+    app.get('/api/study/generation-jobs/:jobId', async (req, reply) => {
+      const answers = state.jobs[`http://${req.headers.host}`] ?? [];
+      const next = answers.length > 1 ? answers.shift() : answers[0];
+      return send(reply, next === undefined ? { status: 404, body: { success: false, error: 'unknown job' } } : { status: 200, body: { success: true, ...(next as object) } });
     });
 
     app.post('/api/study/ai-proxy', async (req, reply) => {

@@ -136,6 +136,23 @@ describe('the web ticker', () => {
     expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBe('Mon Dec 21 2026_8:00 AM');
   });
 
+  it('a reminder at a time the clocks skip in spring shows as they move it on, once', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      // 1:59 PST is followed by 3:00 PDT on 14 March 2027: 2:30 AM comes as 3:30 AM.
+      fakeTime(new Date('2027-03-14T01:59:00-08:00'));
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '2:30 AM' }));
+      await vi.advanceTimersByTimeAsync(Date.parse('2027-03-14T03:30:00-07:00') - Date.now() - 1);
+      expect(shown).toEqual([]);
+      await vi.advanceTimersByTimeAsync(3600_000);
+      expect(shown).toHaveLength(1);
+    } finally {
+      process.env.TZ = zone;
+      if (zone === undefined) delete process.env.TZ;
+    }
+  });
+
   it('another tab that already delivered the day keeps this one quiet', async () => {
     fakeTime(at(8, 0, 0));
     localStorage.setItem(daily.DAILY_REMINDER_LAST_KEY, 'Mon Dec 21 2026_8:00 AM');

@@ -12,7 +12,7 @@ import { getLastWakeAt, DAILY_REMINDER_LAST_DATE_KEY } from '../core/idToken.ts'
 import { NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, postScheduleAlarm } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
 import { listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
-import { isNowInTimeRange, timeStringToMinutes } from '../core/timeOfDay.ts';
+import { isNowInTimeRange, shownMinuteOfDay, timeStringToMinutes } from '../core/timeOfDay.ts';
 import { userProfileRef } from '../core/userProfile.ts';
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG, dailyNoticeDay, dailyNoticeShownToday } from './dailyNotice.ts';
 import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
@@ -72,7 +72,7 @@ function tick(settings: NotificationSettings, reminderMinute: number): void {
   const now = new Date();
   const key = onceADayKey(now, settings.reminderTime || DEFAULT_TIME);
   if (readString(DAILY_REMINDER_LAST_KEY) === key) return;
-  if (now.getHours() * 60 + now.getMinutes() !== reminderMinute) return;
+  if (now.getHours() * 60 + now.getMinutes() !== shownMinuteOfDay(now, reminderMinute)) return;
   if (Date.now() - getLastWakeAt() < WAKE_GRACE_MS && now.getSeconds() > LATE_SECOND) {
     writeString(DAILY_REMINDER_LAST_KEY, key);
     console.info('[Kepora] Suppressing late foreground wake-up reminder (handled by server push)');

@@ -19,7 +19,7 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
-import { QueryView, scopeOf, scopesOf, viewKey } from './queryViews.ts';
+import { QueryView, scopeOf, scopesOf, viewKey, ViewRoutes } from './queryViews.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
 /** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
@@ -137,6 +137,8 @@ export class DocumentEngine {
   private readonly docListeners = new Map<string, Set<Listener>>();
   /** Live query results by listener scope (collection path, or `*id` for a group), then by query. */
   private readonly views = new Map<string, Map<string, QueryView<Listener>>>();
+  /** The same views by scope, found for a change by what it concerns. */
+  private readonly routes = new Map<string, ViewRoutes<Listener>>();
   private closed = false;
 
   constructor(
@@ -432,7 +434,12 @@ export class DocumentEngine {
       let byQuery = this.views.get(scope);
       if (!byQuery) this.views.set(scope, (byQuery = new Map()));
       let view = byQuery.get(key);
-      if (!view) byQuery.set(key, (view = new QueryView<Listener>(target.query, (q) => this.storage.query(q))));
+      if (!view) {
+        byQuery.set(key, (view = new QueryView<Listener>(target.query, (q) => this.storage.query(q))));
+        let routes = this.routes.get(scope);
+        if (!routes) this.routes.set(scope, (routes = new ViewRoutes()));
+        routes.add(view);
+      }
       view.listeners.add(l);
       l.view = view;
     }
@@ -489,6 +496,9 @@ export class DocumentEngine {
         const byQuery = this.views.get(scope);
         byQuery?.delete(viewKey(l.view.query));
         if (byQuery?.size === 0) this.views.delete(scope);
+        const routes = this.routes.get(scope);
+        routes?.remove(l.view);
+        if (routes?.size === 0) this.routes.delete(scope);
       }
     }
   }
@@ -515,7 +525,7 @@ export class DocumentEngine {
       }
       for (const scope of scopesOf(c.path)) {
         // Most views of a busy collection are other students' queries: only those the change concerns apply it.
-        for (const view of this.views.get(scope)?.values() ?? []) if (view.concerns(c)) addToList(byView, view, c);
+        for (const view of this.routes.get(scope)?.candidates(c) ?? []) if (view.concerns(c)) addToList(byView, view, c);
       }
     }
     for (const [view, list] of byView) {

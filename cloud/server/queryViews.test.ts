@@ -80,4 +80,29 @@ describe('live query results', () => {
     expect(seen.get('u0')).toHaveLength(8);
     stops.forEach((stop) => stop());
   });
+
+  it.each([
+    ['a text', ['kind'], 'quiz', 'quiz', true],
+    ['zero and minus zero', ['level'], 0, -0, true],
+    ['a number and its text', ['level'], 1, '1', false],
+    ['a truth value', ['done'], true, true, true],
+    ['a nested field', ['meta', 'level'], 3, 3, true],
+  ])('follow an equality filter on %s as a fresh query does', async (_label, field, wanted, stored, matches) => {
+    const fs = cloud.admin.firestore;
+    const col = fs.collection(`eq_${field.join('_')}_${String(matches)}_${typeof stored}`);
+    const q = col.where(field.join('.'), '==', wanted);
+    let seen: string[] = [];
+    const stop = q.onSnapshot((s: AdminQuerySnapshot) => (seen = s.docs.map((d) => d.id)));
+    await fs._engine._settled();
+    const value = field.length === 1 ? { [field[0]!]: stored } : { [field[0]!]: { [field[1]!]: stored } };
+    await col.doc('a').set(value);
+    await fs._engine._settled();
+    expect(seen).toEqual(matches ? ['a'] : []);
+    expect(seen).toEqual((await q.get()).docs.map((d) => d.id));
+    // Leaving by a change of type is heard too.
+    await col.doc('a').set(field.length === 1 ? { [field[0]!]: [stored] } : { [field[0]!]: { [field[1]!]: [stored] } });
+    await fs._engine._settled();
+    expect(seen).toEqual([]);
+    stop();
+  });
 });

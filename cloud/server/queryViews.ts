@@ -4,7 +4,7 @@
  * of a full window. The storage is read again (through its indexes) only when a member leaves a full
  * window, since a document beyond it may then move in.
  */
-import { compareDocs, effectiveOrder, encodeQuery, isDocumentId, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec } from '../core/index.ts';
+import { compareDocs, effectiveOrder, encodeQuery, fieldValue, isDocumentId, lastSegment, matchesQuery, parentOf, reversedQuery, withinCursors, type Fields, type QuerySpec, type Value } from '../core/index.ts';
 
 export interface ViewDoc {
   path: string;
@@ -52,6 +52,8 @@ export class QueryView<L> {
   reloads = 0;
   /** How many batches of changes were applied to it (for tests). */
   applied = 0;
+  /** Told of each document that becomes a member (true) or stops being one (false). */
+  onMember?: (path: string, member: boolean) => void;
   private readonly run: QuerySpec;
   private readonly cmp: (a: ViewDoc, b: ViewDoc) => number;
   private readonly orderFields: Set<string>;
@@ -81,10 +83,23 @@ export class QueryView<L> {
 
   /** Reads the result from storage; answers the documents in full, in the query's order. */
   async load(): Promise<ViewDoc[]> {
+    const before = new Map(this.members);
+    const docs = await this.fill();
+    this.tellMembers(before);
+    return docs;
+  }
+
+  private async fill(): Promise<ViewDoc[]> {
     const docs = await this.read(this.query);
     this.members = new Map(docs.map((d) => [d.path, this.slim(d, true)]));
     this.loaded = true;
     return docs;
+  }
+
+  private tellMembers(before: Map<string, unknown>) {
+    if (!this.onMember) return;
+    for (const p of this.members.keys()) if (!before.has(p)) this.onMember(p, true);
+    for (const p of before.keys()) if (!this.members.has(p)) this.onMember(p, false);
   }
 
   private matches(c: ViewChange): boolean {
@@ -146,7 +161,7 @@ export class QueryView<L> {
     const full = new Map<string, ViewDoc>(changes.map((c) => [c.path, { path: c.path, data: c.after, version: c.version, created: c.created }]));
     if (reload) {
       this.reloads++;
-      for (const d of await this.load()) full.set(d.path, d);
+      for (const d of await this.fill()) full.set(d.path, d);
     }
     const deleted = new Set(changes.filter((c) => c.after === null).map((c) => c.path));
     const docs: ViewDoc[] = [];
@@ -160,6 +175,99 @@ export class QueryView<L> {
         docs.push({ path: p, data: null, version: c.version, created: 0 });
       } else removed.push(p);
     }
+    this.tellMembers(before);
     return { docs, removed };
+  }
+}
+
+/** The key of an equality filter's value, for the kinds of value a change can be looked up by; null for others. */
+function equalityKey(v: Value | undefined): string | null {
+  if (typeof v === 'string') return `s${v}`;
+  if (typeof v === 'boolean') return `b${v}`;
+  // 0 and -0 are one value to a filter, and one key here.
+  if (typeof v === 'number' && Number.isFinite(v)) return `n${v === 0 ? 0 : v}`;
+  return null;
+}
+
+/** The field and value key of the first equality filter a view can be found by, if any. */
+function equalityOf(q: QuerySpec): { field: string[]; key: string } | null {
+  for (const f of q.filters) {
+    if (f.op !== '==' || isDocumentId(f.field)) continue;
+    const key = equalityKey(f.value as Value);
+    if (key !== null) return { field: f.field, key };
+  }
+  return null;
+}
+
+/**
+ * The live results of one scope (a collection, or a collection group), found for a change without
+ * testing each one: a result with an equality filter (a student's own sets, say) is found by the value
+ * the change's document has in that field, and a result that holds the document by its path. Only
+ * results without such a filter are tested for every change. Each candidate still decides with
+ * `concerns` whether the change is for it.
+ */
+export class ViewRoutes<L> {
+  private readonly unfiltered = new Set<QueryView<L>>();
+  /** Field (its segments joined) → value key → views. */
+  private readonly byValue = new Map<string, { field: string[]; views: Map<string, Set<QueryView<L>>> }>();
+  private readonly holding = new Map<string, Set<QueryView<L>>>();
+
+  add(view: QueryView<L>) {
+    const eq = equalityOf(view.query);
+    if (!eq) this.unfiltered.add(view);
+    else {
+      const name = eq.field.join('\u0000');
+      let entry = this.byValue.get(name);
+      if (!entry) this.byValue.set(name, (entry = { field: eq.field, views: new Map() }));
+      let set = entry.views.get(eq.key);
+      if (!set) entry.views.set(eq.key, (set = new Set()));
+      set.add(view);
+    }
+    view.onMember = (path, member) => {
+      let set = this.holding.get(path);
+      if (member) {
+        if (!set) this.holding.set(path, (set = new Set()));
+        set.add(view);
+      } else if (set) {
+        set.delete(view);
+        if (set.size === 0) this.holding.delete(path);
+      }
+    };
+    for (const p of view.members.keys()) view.onMember(p, true);
+  }
+
+  remove(view: QueryView<L>) {
+    for (const p of view.members.keys()) view.onMember?.(p, false);
+    view.onMember = undefined;
+    const eq = equalityOf(view.query);
+    if (!eq) {
+      this.unfiltered.delete(view);
+      return;
+    }
+    const name = eq.field.join('\u0000');
+    const entry = this.byValue.get(name);
+    const set = entry?.views.get(eq.key);
+    set?.delete(view);
+    if (set?.size === 0) entry!.views.delete(eq.key);
+    if (entry?.views.size === 0) this.byValue.delete(name);
+  }
+
+  get size(): number {
+    return this.unfiltered.size + [...this.byValue.values()].reduce((n, e) => n + [...e.views.values()].reduce((m, s) => m + s.size, 0), 0);
+  }
+
+  /** The views a change may concern: those it must be tested against. */
+  candidates(c: ViewChange): Set<QueryView<L>> {
+    const out = new Set(this.unfiltered);
+    for (const v of this.holding.get(c.path) ?? []) out.add(v);
+    if (c.after) {
+      const doc = { path: c.path, data: c.after };
+      for (const { field, views } of this.byValue.values()) {
+        const key = equalityKey(fieldValue(doc, field));
+        if (key === null) continue;
+        for (const v of views.get(key) ?? []) out.add(v);
+      }
+    }
+    return out;
   }
 }

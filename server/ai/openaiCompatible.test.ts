@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOpenAiCompatibleProvider } from './openaiCompatible.ts';
+import { createOpenAiCompatibleProvider, MAX_ANSWER_BYTES, MOST_CHARS_PER_TOKEN } from './openaiCompatible.ts';
 import { AiError } from './types.ts';
 
-type Scripted = { status: number; body: string; headers?: Record<string, string> };
+/** `drop`: the connection is cut after the first part of the body. */
+type Scripted = { status: number; body: string; headers?: Record<string, string>; drop?: boolean };
 const GOOD: Scripted = {
   status: 200,
   body: JSON.stringify({ id: 'x', choices: [{ index: 0, message: { role: 'assistant', content: 'hello' } }], usage: { prompt_tokens: 7, completion_tokens: 3 } }),
@@ -21,6 +22,11 @@ async function fakeService(script: Scripted[]) {
     for await (const chunk of req) raw += chunk;
     seen.push({ url: req.url ?? '', auth: req.headers.authorization, body: JSON.parse(raw || '{}') });
     const step = script[Math.min(seen.length - 1, script.length - 1)];
+    if (step.drop) {
+      res.writeHead(step.status, { 'content-type': 'application/json', 'content-length': String(step.body.length), ...step.headers });
+      res.write(step.body.slice(0, 20), () => res.destroy());
+      return;
+    }
     res.writeHead(step.status, { 'content-type': 'application/json', ...step.headers });
     res.end(step.body);
   });
@@ -55,6 +61,7 @@ describe('openai-compatible provider', () => {
     ['a 500', [{ status: 500, body: 'upstream exploded' }, GOOD]],
     ['a 429 with Retry-After', [{ status: 429, body: '{"error":"rate"}', headers: { 'retry-after': '0' } }, GOOD]],
     ['two 503s', [{ status: 503, body: '' }, { status: 503, body: '' }, GOOD]],
+    ['a connection cut in the middle of the answer', [{ ...GOOD, drop: true }, GOOD]],
   ])('retries after %s and succeeds', async (_name, script) => {
     const { provider, seen } = await fakeService(script as Scripted[]);
     expect((await provider.complete(request)).choices[0].message.content).toBe('hello');
@@ -76,6 +83,21 @@ describe('openai-compatible provider', () => {
     expect(logs.join('\n')).toContain(JSON.stringify((script as Scripted[])[0].body.slice(0, 10)).slice(1, -1));
     expect(logs.join('\n')).not.toContain('sk-test-secret');
     expect(seen).toHaveLength(calls);
+  });
+
+  it('stops reading an answer far larger than any token cap allows, without asking again', async () => {
+    const huge = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'x'.repeat(MAX_ANSWER_BYTES) } }] });
+    const { provider, seen } = await fakeService([{ status: 200, body: huge }]);
+    await expect(provider.complete(request)).rejects.toMatchObject({ status: 502 });
+    expect(seen).toHaveLength(1);
+  });
+
+  it('cuts a reply that runs far past its token cap where a service keeping to the cap would have stopped', async () => {
+    const long = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'y'.repeat(100_000) }, finish_reason: 'stop' }] });
+    const { provider } = await fakeService([{ status: 200, body: long }, GOOD]);
+    const cut = await provider.complete({ ...request, max_tokens: 100 });
+    expect(cut.choices[0]).toMatchObject({ message: { content: 'y'.repeat(100 * MOST_CHARS_PER_TOKEN) }, finish_reason: 'length' });
+    expect((await provider.complete({ ...request, max_tokens: 100 })).choices[0].message.content).toBe('hello');
   });
 
   it('gives up after its time-out', async () => {

@@ -41,6 +41,49 @@ function retryAfterMs(header: string | null): number | undefined {
   return Number.isFinite(at) ? Math.max(0, at - Date.now()) : undefined;
 }
 
+/**
+ * Far more than any answer within the token caps: a service that sends more is misbehaving, and reading
+ * it all would hold the server's memory for nothing.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** The answer's body as text; rejects when the connection breaks, and with an AiError past `MAX_ANSWER_BYTES`. */
+async function readAnswer(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw new AiError(502, UNREADABLE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Characters a reply may hold per token it was allowed: twice the usual four, so only a runaway reply is cut. */
+export const MOST_CHARS_PER_TOKEN = 8;
+
+/**
+ * The reply with each choice's text cut at what the request's token cap allows, as a service that keeps
+ * to the cap would have cut it: a reply past it would otherwise make sets too large to save, and what
+ * a cut section reply still holds whole is kept by the reader.
+ */
+function withinTokenCap(answer: ChatCompletion, request: ChatCompletionRequest): ChatCompletion {
+  const cap = [request.max_tokens, request.max_completion_tokens].find((n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0);
+  if (cap === undefined) return answer;
+  const most = cap * MOST_CHARS_PER_TOKEN;
+  const choices = answer.choices.map((c) =>
+    c.message.content.length > most ? { ...c, message: { ...c.message, content: c.message.content.slice(0, most) }, finish_reason: 'length' } : c,
+  );
+  return { ...answer, choices };
+}
+
 function isCompletion(body: unknown): body is ChatCompletion {
   if (!body || typeof body !== 'object') return false;
   const choices = (body as { choices?: unknown }).choices;
@@ -78,7 +121,19 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       log('AI provider unreachable', { error: (err as Error).message });
       return { retry: true };
     }
-    const text = await res.text().catch(() => '');
+    let text: string;
+    try {
+      text = await readAnswer(res);
+    } catch (err) {
+      if (signal.aborted) throw err;
+      if (err instanceof AiError) {
+        log('AI provider answered more than can be read', { status: res.status });
+        throw err;
+      }
+      // The connection dropped part-way through the answer: as good as no answer, so it is asked again.
+      log('AI provider answer broke off', { status: res.status, error: (err as Error).message });
+      return { retry: true };
+    }
     if (res.status === 429 || res.status >= 500) {
       log('AI provider refused', { status: res.status, body: text.slice(0, 500) });
       return { retry: true, waitMs: retryAfterMs(res.headers.get('retry-after')) };
@@ -127,7 +182,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       try {
         for (let n = 0; ; n++) {
           const out = await attempt(body, signal);
-          if (out.result) return out.result;
+          if (out.result) return withinTokenCap(out.result, request);
           if (n >= options.retries) throw new AiError(503, BUSY);
           const backoff = base * 2 ** n;
           await sleep(Math.min(out.waitMs ?? backoff, Math.max(backoff, 30_000)), signal);

@@ -8,6 +8,7 @@ import { buildServer } from '../app.ts';
 import { appRules } from '../rules.ts';
 import { Timestamp } from '../../cloud/server/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -220,6 +221,39 @@ describe('mail queue', () => {
     expect((await fs().doc('reports/sentEarlier').get()).data()).toMatchObject({ needsEmail: false, emailDispatched: true });
     expect((await fs().collection('reports').where('needsEmail', '==', true).get()).docs.map((d) => d.id)).not.toContain('sentEarlier');
     expect(outbox().slice(before).some((m) => m.includes('old@uni.example'))).toBe(false);
+  });
+});
+
+describe('the mail queue of several processes', () => {
+  it('sends each queued mail once, whichever process hears of it first', async () => {
+    const db = await freshPostgresDatabase();
+    const folders = [mkdtempSync(join(tmpdir(), 'kepora-admin-a-')), mkdtempSync(join(tmpdir(), 'kepora-admin-b-'))];
+    const servers: FastifyInstance[] = [];
+    try {
+      for (const dir of folders) servers.push(await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: dir, logLevel: 'silent', databaseUrl: db.url })));
+      const fs0 = servers[0]!.cloud.admin.firestore;
+      const { uid } = await servers[0]!.cloud.admin.auth!.createUser({ email: 'twice@uni.example', password: PASSWORD });
+      for (let i = 0; i < 3; i++) {
+        await fs0.collection('ban_notices').add({ uid, name: 'Sam', banType: 'permanent', durationDays: null, reason: `R${i}`, roomCode: null, expiresAtFormatted: null, createdAt: Date.now(), emailDispatched: false });
+        await fs0.doc(`reports/both${i}`).set({ title: `Fixed ${i}`, status: 'fixed', userEmail: 'reporter@uni.example', needsEmail: true, emailDispatched: false, createdAt: 1 });
+      }
+      const mails = () => folders.flatMap((dir) => {
+        try {
+          return readdirSync(join(dir, 'outbox')).map((f) => readFileSync(join(dir, 'outbox', f), 'utf8'));
+        } catch {
+          return [];
+        }
+      });
+      await expect.poll(() => mails().length, { timeout: 5000 }).toBeGreaterThanOrEqual(6);
+      // Both processes' queues have had their sweeps by now.
+      await wait(500);
+      expect(mails().filter((m) => m.includes('To: twice@uni.example'))).toHaveLength(3);
+      expect(mails().filter((m) => m.includes('To: reporter@uni.example'))).toHaveLength(3);
+    } finally {
+      for (const server of servers) await server.close();
+      for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+      await db.drop();
+    }
   });
 });
 

@@ -18,6 +18,8 @@ import { leaveAllRooms } from './rooms.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { configuredServices, probeDatabase, type SystemHealth } from './systemHealth.ts';
 import type { Config } from '../config.ts';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { serverTables } from '../storage/tables.ts';
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REASON = 500;
@@ -29,6 +31,8 @@ export interface AdminDeps {
   services?: () => Pick<SystemHealth, 'ai' | 'mail' | 'storage'>;
   ledger?: UsageLedger;
   sendMail(mail: Mail): Promise<void>;
+  /** The server's database, where the processes sharing it claim each queued mail; without it this process sends all. */
+  db?: SqlDatabase;
   now?: () => number;
   log?: (msg: string, err?: unknown) => void;
 }
@@ -85,6 +89,27 @@ function reporterAddress(d: Record<string, unknown>): string | null {
   return typeof a === 'string' && a.includes('@') ? a.trim() : null;
 }
 
+/** How long one process may take over a queued mail before another may try it. */
+const MAIL_CLAIM_MS = 10 * 60_000;
+
+/** Claims on queued mails in the server's database; a claim whose process went away lapses. */
+function mailClaims(db: SqlDatabase, now: () => number) {
+  const ready = db.migrate('admin_mails', serverTables(db).ADMIN_MAIL_SCHEMA);
+  ready.catch(() => undefined); // reported by the first claim
+  return {
+    async take(key: string): Promise<boolean> {
+      await ready;
+      const t = now();
+      const { changes } = await db.run(
+        'INSERT INTO admin_mail_claims (key, until) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET until = excluded.until WHERE admin_mail_claims.until < $3',
+        [key, t + MAIL_CLAIM_MS, t],
+      );
+      return changes > 0;
+    },
+    release: (key: string) => db.run('DELETE FROM admin_mail_claims WHERE key = $1', [key]).then(() => undefined),
+  };
+}
+
 /**
  * Mails what the console queued: `ban_notices` whose `emailDispatched` is false (to the address the
  * identity service holds for the uid, not whatever the document says), and fixed `reports` with
@@ -95,8 +120,12 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   const busy = new Set<string>();
   const now = deps.now ?? Date.now;
   const log = deps.log ?? (() => {});
+  const claims = deps.db ? mailClaims(deps.db, now) : null;
 
-  async function sendBanNotice(id: string, d: Record<string, unknown>) {
+  // Each job reads its document again once it holds the claim: another process may have sent it meanwhile.
+  async function sendBanNotice(id: string) {
+    const d = (await deps.firestore.doc(`ban_notices/${id}`).get()).data();
+    if (!d || d.emailDispatched !== false || d.emailError) return;
     const uid = typeof d.uid === 'string' ? d.uid : '';
     let to: string | undefined;
     try {
@@ -113,7 +142,9 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
   }
 
-  async function sendResolution(id: string, d: Record<string, unknown>) {
+  async function sendResolution(id: string) {
+    const d = (await deps.firestore.doc(`reports/${id}`).get()).data();
+    if (!d || d.needsEmail !== true || d.emailDispatched === true || d.status !== 'fixed') return;
     const to = reporterAddress(d);
     const ref = deps.firestore.doc(`reports/${id}`);
     if (!to) {
@@ -134,10 +165,21 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     });
   }
 
+  /** Runs a mail's job in the one process that claims it (in this one, without a shared database). */
+  async function claimed(key: string, job: () => Promise<void>) {
+    if (!claims) return job();
+    if (!(await claims.take(key))) return;
+    try {
+      await job();
+    } finally {
+      await claims.release(key).catch((err) => log(`Admin mail ${key}: claim not released`, err));
+    }
+  }
+
   function run(key: string, job: () => Promise<void>) {
     if (busy.has(key)) return;
     busy.add(key);
-    job()
+    claimed(key, job)
       .catch((err) => log(`Admin mail ${key} not sent`, err))
       .finally(() => busy.delete(key));
   }
@@ -147,14 +189,14 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     bans.forEach((s) => {
       const d = s.data() ?? {};
       if (d.emailError) return;
-      run(`ban:${s.id}`, () => sendBanNotice(s.id, d));
+      run(`ban:${s.id}`, () => sendBanNotice(s.id));
     });
     const reports = await deps.firestore.collection('reports').where('needsEmail', '==', true).get();
     reports.forEach((s) => {
       const d = s.data() ?? {};
       if (d.emailDispatched === true) return run(`report:${s.id}`, () => dequeueSent(s.id));
       if (d.status !== 'fixed') return;
-      run(`report:${s.id}`, () => sendResolution(s.id, d));
+      run(`report:${s.id}`, () => sendResolution(s.id));
     });
   }
 
@@ -405,6 +447,7 @@ export function adminDepsFromApp(app: FastifyInstance, config?: Pick<Config, 'ai
     firestore: app.cloud.admin.firestore,
     ledger: (app as { studyLedger?: UsageLedger }).studyLedger,
     sendMail: (mail) => app.mailer.send(mail),
+    db: app.cloud.sql,
     log: (msg, err) => app.log.error({ err }, msg),
     ...(config ? { services: () => configuredServices(config, app.cloud.db === null ? 'postgres' : app.cloud.db.memory ? null : app.cloud.db.name) } : {}),
   };

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
+import { NO_QUESTIONS, NO_TEXT } from '../generation/generateStudySet.ts';
 import { makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
@@ -81,16 +82,17 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect((await fetch(`${h.url}/healthz`)).status).toBe(200);
   });
 
-  it('tells the student the built-in helper reads English only, instead of making cards from misread sentences', async () => {
+  // A final refusal (`unreadable`) is shown as it stands; any other makes the page try again in the
+  // browser, which would end in "momentarily busy, try again" for a document that can never pass.
+  it.each([
+    ['a text in another language', async () => form({ text: GERMAN }), BUILTIN_ENGLISH_ONLY],
+    ['a PDF locked by a password', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), PASSWORD_PDF],
+    ['a text too short to read', async () => form({ text: 'tiny text' }), NO_TEXT],
+    ['a text with nothing to ask about', async () => form({ text: 'Hello there, my friend, hello again and hello once more, my friend.' }), NO_QUESTIONS],
+  ])('refuses %s for good, in words the student can act on', async (_case, build, message) => {
     const { idToken } = await h.token();
-    const r = await post(h, '/api/study/generate-from-pdf', form({ text: GERMAN }), idToken);
-    expect([r.status, r.body.error]).toEqual([422, BUILTIN_ENGLISH_ONLY]);
-  });
-
-  it('tells the student a PDF is locked by a password rather than to check the file', async () => {
-    const { idToken } = await h.token();
-    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), idToken);
-    expect([r.status, r.body.error]).toEqual([422, PASSWORD_PDF]);
+    const r = await post(h, '/api/study/generate-from-pdf', await build(), idToken);
+    expect([r.status, r.body.error, r.body.unreadable]).toEqual([422, message, true]);
   });
 
   it('reads a PDF whose page tree claims 50,000 pages only as far as its real pages and the page limit', async () => {
@@ -380,6 +382,25 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     const r = await post(h, '/api/study/ai-proxy', chat(), idToken);
     expect(r.status).toBe(503);
     expect(JSON.stringify(r.body)).not.toMatch(/balance|vendor|recharge/);
+  });
+
+  it('blames the AI service, not the document, when no section got an answer, and charges nothing', async () => {
+    const { idToken } = await h.token();
+    answer = { status: 503, body: '' };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(503);
+    expect(r.body.error).toBe('The AI service is busy right now. Please try again in a moment.');
+    expect((await quota(h, idToken)).words.used).toBe(0);
+  });
+
+  it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {
+    const { idToken } = await h.token();
+    const card = (i: number) => ({ front: `What does osmosis move in case ${i}?`, backTitle: 'Osmosis', backDesc: `Water across membrane ${i}.`, explanations: ['a', 'b', 'c'] });
+    answer = { status: 200, body: good(JSON.stringify({ flashcards: Array.from({ length: 20_000 }, (_, i) => card(i)) })) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.data.flashcards.length).toBeGreaterThan(0);
+    expect((await h.sets.get(r.body.data.id))?.cardCount).toBe(r.body.data.flashcards.length);
   });
 
   it('refuses a sixth request within a minute even when it costs no tokens', async () => {

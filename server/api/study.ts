@@ -14,7 +14,6 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
-import type { ExtractProgress } from '../generation/pdfExtract.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
@@ -145,8 +144,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
   });
-  // How far the reading of each account's document has got, for the progress overlay.
-  const readingProgress = new Map<string, ExtractProgress>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
@@ -233,7 +230,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         } else {
           throw new HttpError(400, 'Send a PDF file or a text.');
         }
-        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT);
+        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT, { unreadable: true });
         // One generation in flight per account, whichever process it reaches: a student cannot queue
         // many slow documents ahead of others. Taken before the allowance is asked for, so a second
         // request cannot find the account free while the first waits for the database.
@@ -259,14 +256,15 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           const notices: string[] = [];
           if (kind === 'pdf') {
             try {
-              const read = await pdf.extract(form.file!.bytes, (progress) => readingProgress.set(user.uid, progress as ExtractProgress));
+              const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
               sourceText = read.text;
               notices.push(...readingNotices(read));
             } catch (err) {
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
                 if (err.costly) hold.reservation.commit();
-                throw new HttpError(422, err.message === PASSWORD_PDF ? err.message : `${err.message} Please check the file and try again.`);
+                if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
+                throw new HttpError(422, `${err.message} Please check the file and try again.`);
               }
               throw err;
             }
@@ -287,7 +285,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {
-            if (err instanceof GenerationError) throw new HttpError(422, err.message);
+            // The built-in helper answers the browser's own attempt exactly as it answered here: the
+            // refusal is final, and its own words reach the student rather than a "try again later".
+            if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
+            // The AI service failed on every section: a server-side failure, not the document's fault.
+            if (err instanceof AiError) throw new HttpError(err.status, err.message);
             if (err instanceof WorkerJobError && err.reason !== 'failed') {
               hold.reservation.commit();
               throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
@@ -320,7 +322,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           return reply.send({ success: true, data: set, notices });
         } finally {
           await claim.release();
-          readingProgress.delete(user.uid);
           await hold.reservation.release();
         }
       } catch (err) {
@@ -456,7 +457,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.get('/api/study/generation-progress', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
-      return reply.send({ success: true, running: await jobs.accountBusy(user.uid), reading: readingProgress.get(user.uid) ?? null });
+      // Kept in the database: the poll may reach another process than the one reading the document.
+      const { running, reading } = await jobs.accountState(user.uid);
+      return reply.send({ success: true, running, reading });
     } catch (err) {
       return replyWithError(reply, err);
     }

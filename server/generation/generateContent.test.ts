@@ -8,7 +8,7 @@ const text = Array.from({ length: 40 }, (_, i) => `Osmosis fact ${i} describes w
 describe('server-side section requests', () => {
   it('keeps the reply budget within the allowed maximum and the whole cards of a cut-off reply', async () => {
     const seen: ChatCompletionRequest[] = [];
-    const whole = JSON.stringify({ title: 'Osmosis', flashcards: [{ front: 'One?' }, { front: 'Two?' }, { front: 'Three?' }] });
+    const whole = JSON.stringify({ title: 'Osmosis', flashcards: [{ front: 'One?', backTitle: 'A' }, { front: 'Two?', backTitle: 'B' }, { front: 'Three?', backTitle: 'C' }] });
     const provider: AiProvider = {
       name: 'builtin',
       async complete(request) {

@@ -1,7 +1,7 @@
 import { assembleReplies, buildSectionRequest, mapWithLimit, parseSectionReply, type GenerationReply } from '../../client/library/generationFormat.ts';
 import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes.ts';
 import { BUILTIN_ENGLISH_ONLY, readsAsEnglish } from '../ai/builtin/language.ts';
-import { replyText, type AiProvider } from '../ai/types.ts';
+import { AiError, replyText, type AiProvider } from '../ai/types.ts';
 import { prepareText, type PreparedText } from './prepareText.ts';
 
 /** A generation that produced nothing usable; the message is safe to show. */
@@ -28,7 +28,8 @@ export interface GeneratedContent {
 
 /**
  * Cards and questions for a document's text: one model request per section, at most `concurrency` at
- * a time. A failed section contributes nothing; only when no section yields anything does it fail.
+ * a time. A failed section contributes nothing; only when no section yields anything does it fail, with
+ * the model's own failure (an AiError) when no section got an answer at all.
  */
 export async function generateContent(
   provider: AiProvider,
@@ -49,6 +50,9 @@ export async function generateContent(
   if (provider.name === 'builtin' && !readsAsEnglish(text)) throw new GenerationError(BUILTIN_ENGLISH_ONLY);
   let promptTokens = 0;
   let completionTokens = 0;
+  // The first failure of the model itself: when no section got an answer, it, not the document, is at fault.
+  let failure: unknown;
+  let answered = 0;
   const replies = await mapWithLimit(sections, options.concurrency, async (section): Promise<GenerationReply> => {
     try {
       const request = buildSectionRequest(section, setTitle, subject, model);
@@ -57,12 +61,15 @@ export async function generateContent(
       const answer = await provider.complete(request, { signal: options.signal });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
+      answered++;
       return parseSectionReply(replyText(answer)) ?? { flashcards: [], quizQuestions: [] };
     } catch (err) {
       options.log?.('section generation failed', { section: section.index, error: (err as Error).message });
+      failure ??= err;
       return { flashcards: [], quizQuestions: [] };
     }
   });
+  if (answered === 0 && failure instanceof AiError) throw failure;
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new GenerationError(NO_QUESTIONS);
   return { ...set, promptTokens, completionTokens, sections: sections.length };

@@ -41,14 +41,31 @@ describe.each(SQL_ENGINES)('generation outcomes on %s', (engine) => {
     await first!.release();
     expect(await there.accountBusy('cy')).toBe(false);
 
-    // A hold whose process stopped renewing it lapses; its late release does not end the next one.
+    // A hold whose process stopped renewing it lapses; its late release does not end the next one, nor
+    // does what it had read show as the next one's.
     const abandoned = await here.claimAccount('cy');
+    abandoned!.reading({ stage: 'reading', page: 2, pages: 9 });
+    await expect.poll(() => here.accountState('cy')).toMatchObject({ reading: { page: 2 } });
     now += JOB_LOST_AFTER_MS + 1;
     const next = await there.claimAccount('cy');
     expect(next).not.toBeNull();
+    expect(await here.accountState('cy')).toEqual({ running: true, reading: null });
     await abandoned!.release();
     expect(await here.claimAccount('cy')).toBeNull();
     await next!.release();
+  });
+
+  it('tells any process how far the running generation has read, the latest progress winning, and nothing once it ends', async () => {
+    const claim = (await here.claimAccount('dee'))!;
+    expect(await there.accountState('dee')).toEqual({ running: true, reading: null });
+    for (let page = 1; page <= 30; page++) claim.reading({ stage: 'reading', page, pages: 30 });
+    await expect.poll(() => there.accountState('dee')).toEqual({ running: true, reading: { stage: 'reading', page: 30, pages: 30 } });
+    await claim.release();
+    expect(await there.accountState('dee')).toEqual({ running: false, reading: null });
+    // A new generation of the account starts with nothing read.
+    const again = (await there.claimAccount('dee'))!;
+    expect(await here.accountState('dee')).toEqual({ running: true, reading: null });
+    await again.release();
   });
 
   it('keeps the outcome of the running request when a retry under the same id comes and goes', async () => {

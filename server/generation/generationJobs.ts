@@ -35,6 +35,8 @@ export interface JobRecord {
 
 /** One generation's hold on its account; `release` ends it (a lapsed hold ends by itself). */
 export interface AccountClaim {
+  /** Notes how far the generation has read its document, where every process can answer it. */
+  reading(progress: unknown): void;
   release(): Promise<void>;
 }
 
@@ -113,7 +115,7 @@ export class GenerationJobs {
     const now = this.now();
     const { changes } = await this.db.run(
       `INSERT INTO generation_accounts (uid, request_id, until) VALUES ($1, $2, $3)
-       ON CONFLICT (uid) DO UPDATE SET request_id = excluded.request_id, until = excluded.until WHERE generation_accounts.until < $4`,
+       ON CONFLICT (uid) DO UPDATE SET request_id = excluded.request_id, until = excluded.until, reading = NULL WHERE generation_accounts.until < $4`,
       [uid, requestId, now + JOB_LOST_AFTER_MS, now],
     );
     if (changes === 0) return null;
@@ -124,11 +126,34 @@ export class GenerationJobs {
     }, JOB_HEARTBEAT_MS);
     renew.unref?.();
     let released = false;
+    // One write at a time; progress that comes meanwhile replaces what waits, so only the latest is written.
+    let writing: Promise<void> | null = null;
+    let waiting: string | null = null;
+    const writeReading = (): Promise<void> => {
+      const text = waiting;
+      waiting = null;
+      if (text === null || released) {
+        writing = null;
+        return Promise.resolve();
+      }
+      return (writing = this.db
+        .run('UPDATE generation_accounts SET reading = $1 WHERE uid = $2 AND request_id = $3', [text, uid, requestId])
+        .then(
+          () => undefined,
+          (err) => this.options.log?.('could not record reading progress', err),
+        )
+        .then(writeReading));
+    };
     return {
+      reading: (progress) => {
+        waiting = JSON.stringify(progress);
+        if (!writing) void writeReading();
+      },
       release: async () => {
         if (released) return;
         released = true;
         clearInterval(renew);
+        await writing;
         await this.db
           .run('DELETE FROM generation_accounts WHERE uid = $1 AND request_id = $2', [uid, requestId])
           .catch((err) => this.options.log?.('could not end a running generation', err));
@@ -138,8 +163,20 @@ export class GenerationJobs {
 
   /** Whether a generation runs for the account, in any process. */
   async accountBusy(uid: string): Promise<boolean> {
-    const row = await this.db.get<{ until: number }>('SELECT until FROM generation_accounts WHERE uid = $1', [uid]);
-    return !!row && Number(row.until) >= this.now();
+    return (await this.accountState(uid)).running;
+  }
+
+  /** Whether a generation runs for the account, in any process, and how far it has read (null: not known). */
+  async accountState(uid: string): Promise<{ running: boolean; reading: unknown }> {
+    const row = await this.db.get<{ until: number; reading: string | null }>('SELECT until, reading FROM generation_accounts WHERE uid = $1', [uid]);
+    if (!row || Number(row.until) < this.now()) return { running: false, reading: null };
+    let reading: unknown = null;
+    try {
+      reading = row.reading === null ? null : JSON.parse(row.reading);
+    } catch {
+      reading = null;
+    }
+    return { running: true, reading };
   }
 
   private keepMs(): number {

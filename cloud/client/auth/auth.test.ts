@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createServer as createHttpServer } from 'node:http';
 import { memorySql } from '../../testing/sqlEngines.ts';
 import { createIdentity, type Identity } from '../../server/identity/index.ts';
 import { deleteApp, getApps, initializeApp, type CloudApp } from '../app.ts';
@@ -134,7 +135,23 @@ describe('e-mail and password through the SDK', () => {
   it('reports a failed connection as a network error', async () => {
     const app = initializeApp({ ...config, cloudOrigin: 'http://127.0.0.1:9' }, 'offline');
     const err = await signInWithEmailAndPassword(getAuth(app), 'ada@example.com', 'secret12').catch((e) => e);
-    expect(err.code).toBe('auth/network-request-failed');
+    expect(err).toMatchObject({ code: 'auth/network-request-failed', message: 'A network error occurred. Check your connection and try again.' });
+  });
+
+  it('reports a gateway that answers 503 without the service behind it as the same network error', async () => {
+    // Another origin than the page's, so it lets the page read its answers as a same-origin gateway would.
+    const open = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' };
+    const gateway = createHttpServer((req, res) =>
+      req.method === 'OPTIONS' ? res.writeHead(204, open).end() : res.writeHead(503, { ...open, 'content-type': 'text/plain' }).end('unavailable'),
+    );
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    try {
+      const app = initializeApp({ ...config, cloudOrigin: `http://127.0.0.1:${(gateway.address() as { port: number }).port}` }, 'gateway');
+      const err = await signInWithEmailAndPassword(getAuth(app), 'ada@example.com', 'secret12').catch((e) => e);
+      expect(err).toMatchObject({ code: 'auth/network-request-failed', message: 'A network error occurred. Check your connection and try again.' });
+    } finally {
+      await new Promise((resolve) => gateway.close(resolve));
+    }
   });
 
   it('updates the profile into a fresh token and deletes the account', async () => {

@@ -508,7 +508,10 @@ export class AuthImpl implements Auth {
     try {
       data = (await res.json()) as Record<string, unknown>;
     } catch {
-      throw authError(res.ok ? 'auth/internal-error' : 'auth/network-request-failed', this.name, `The identity service answered ${res.status} without a readable body.`);
+      // A failed answer without the service's own body came from something in between (a gateway, the
+      // desktop app's offline host): to the student that is the network failing.
+      if (!res.ok) throw authError('auth/network-request-failed', this.name);
+      throw authError('auth/internal-error', this.name, `The identity service answered ${res.status} without a readable body.`);
     }
     if (!res.ok) {
       const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';

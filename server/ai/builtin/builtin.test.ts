@@ -156,11 +156,14 @@ describe('built-in section generation', () => {
     const out = await generate(
       'The first law of thermodynamics states that energy cannot be created or destroyed. The second law states that the entropy of an isolated system never decreases. ' +
         'Sound travels faster in water than in air. A heat engine converts heat into mechanical work. The ideal gas law relates pressure, volume and temperature. ' +
-        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs.',
+        'Entropy is a measure of the disorder of a system. The efficiency of a Carnot engine depends on the temperatures of its reservoirs. ' +
+        'An array is a contiguous block of memory that stores elements of the same type. A linked list is a sequence of nodes that point to the next node.',
     );
     const shown = out.quizQuestions.flatMap((q) => [q.targetingBadge, ...q.options]);
     expect(out.quizQuestions.length).toBeGreaterThan(0);
-    expect(shown.filter((t) => /\b(states|travels)$/i.test(t))).toEqual([]);
+    expect(shown.filter((t) => /\b(states|travels)$|^(Targeting: )?stores\b/i.test(t))).toEqual([]);
+    // Nor does a card take a misread verb phrase for its subject.
+    expect(readStatement(analyse('A hash table maps keys to values using a hash function.')[0]!, 0)).toBeUndefined();
   });
 
   it.each([
@@ -210,7 +213,7 @@ describe('built-in section generation', () => {
         '## Mitochondria\n1. Mitochondria are organelles that produce ATP through cellular respiration.\n' +
         '2. <b>Glycolysis</b> takes place in the cytoplasm and splits glucose into two pyruvate molecules.\n\n' +
         '## The Nucleus\nThe nucleus is the control centre of the cell. The nuclear envelope is a double membrane with pores that control traffic.\n' +
-        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. ' +
+        '## Ribosomes\nRibosomes are small structures that build proteins from amino acids. The `ribosome` reads [messenger RNA](https://example.org/mrna) three bases at a time. ' +
         'The rough endoplasmic reticulum is covered with ribosomes, whereas the smooth endoplasmic reticulum has none.',
     );
     const out = await generate(notes);
@@ -221,10 +224,11 @@ describe('built-in section generation', () => {
         'Glycolysis takes place in the cytoplasm and splits glucose into two pyruvate molecules.',
         'The nucleus is the control centre of the cell.',
         'Ribosomes are small structures that build proteins from amino acids.',
+        'The ribosome reads messenger RNA three bases at a time.',
       ]),
     );
     const everything = JSON.stringify(out);
-    expect(everything).not.toMatch(/\*|#|<\/?b>/);
+    expect(everything).not.toMatch(/\*|#|<\/?b>|`|\]\(|https?:/);
     // A title made of two long names is one whole name, never cut in the middle of the second.
     expect(out.title).toBe('Rough endoplasmic reticulum');
   });
@@ -238,6 +242,51 @@ describe('built-in section generation', () => {
     const described = out.quizQuestions.filter((q) => q.question.startsWith('Which term is described as'));
     expect(described.length).toBeGreaterThanOrEqual(2);
     for (const q of described) for (const option of q.options) expect(norm(q.targetingBadge)).not.toContain(norm(option));
+  });
+
+  it('never offers a wrong definition that names the term asked about, nor a wrong term named in the definition', async () => {
+    const out = await generate(
+      'The cell membrane is a thin barrier of lipids around the cell. The cell wall is a rigid layer outside the cell membrane of plants. ' +
+        'The nucleus is the control centre that holds the DNA. Mitochondria are organelles that produce energy for the cell. ' +
+        'Ribosomes are small structures that build proteins from amino acids. Capillaries are tiny vessels that connect arteries and veins. ' +
+        'Arteries are vessels that carry blood away from the heart. Veins are vessels that carry blood back to the heart.',
+    );
+    const definitions = out.quizQuestions.flatMap((q) => {
+      const asked = /^What (?:is|are) (?:the |an? )?(.+)\?$/.exec(q.question)?.[1] ?? /^Which term is described as "(.+)"\?$/.exec(q.question)?.[1];
+      return asked ? q.options.filter((_, i) => i !== q.correctIndex).map((wrong) => [asked, wrong] as const) : [];
+    });
+    expect(definitions.length).toBeGreaterThan(0);
+    for (const [asked, wrong] of definitions) {
+      expect(norm(wrong)).not.toContain(norm(asked));
+      expect(norm(asked)).not.toContain(norm(wrong));
+    }
+  });
+
+  it('never offers a wrong statement that speaks of its own subject twice', async () => {
+    const out = await generate(
+      'The Earth is about 150 million km from the Sun. The Moon is about 384,000 km from the Earth. Water boils at 100 °C at sea level. ' +
+        'Ethanol boils at 78 °C, which is lower than the boiling point of water. The speed of sound in air is about 343 m/s at room temperature. ' +
+        'A heat engine converts heat into mechanical work.',
+    );
+    const asked = out.quizQuestions.flatMap((q) => {
+      const about = /^Which statement about (?:the |an? )?(.+) is true\?$/.exec(q.question)?.[1];
+      return about ? q.options.filter((_, i) => i !== q.correctIndex).map((o) => ({ about, tail: norm(o).replace(/^(the |an? )/, '').slice(about.length) })) : [];
+    });
+    expect(asked.length).toBeGreaterThan(0);
+    for (const { about, tail } of asked) expect(tail).not.toContain(norm(about));
+  });
+
+  it('targets a true-statement question at its own subject, not at the section’s commonest word', async () => {
+    const out = await generate(
+      'The French Revolution began in 1789 with the storming of the Bastille on 14 July. The Reign of Terror lasted from September 1793 to July 1794. ' +
+        'The speed of light is about 300,000 km per second in a vacuum. The human heart beats about 70 times per minute at rest. An adult body holds about 5 litres of blood.',
+    );
+    const statements = out.quizQuestions.flatMap((q) => {
+      const about = /^Which statement about (?:the |an? )?(.+) is true\?$/.exec(q.question)?.[1];
+      return about ? [{ badge: q.targetingBadge, about }] : [];
+    });
+    expect(statements.length).toBeGreaterThanOrEqual(2);
+    for (const { badge, about } of statements) expect(norm(badge)).toBe(`targeting: ${norm(about)}`);
   });
 
   it.each([

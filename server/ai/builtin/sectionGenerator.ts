@@ -85,15 +85,18 @@ function spread<T>(items: T[], n: number): T[] {
 }
 
 /**
- * A phrase whose last word is the sentence's verb, read by the tagger as a plural noun: "law states"
- * in "The second law states that …", "sound travels" in "Sound travels faster …". As an answer it would
- * cut the sentence's verb out with it.
+ * A phrase that takes in a verb the tagger read as a plural noun: "law states" in "The second law
+ * states that …", "sound travels" in "Sound travels faster …", "stores elements" in "memory that stores
+ * elements". As an answer it would cut the sentence's verb out with it.
  */
 function endsInVerb(phrase: string, sentence: string): boolean {
   const words = phrase.split(' ');
-  if (words.length < 2 || !/\p{Ll}s$/u.test(words[words.length - 1]!) || /(ss|us|is)$/.test(words[words.length - 1]!)) return false;
+  const verbLike = (w: string) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w);
+  if (words.length < 2) return false;
   const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
+  // "… memory that stores elements": the phrase opens with the relative clause's verb.
+  if (verbLike(words[0]!) && new RegExp(`\\b(?:that|which|who)\\s+${escaped}`, 'iu').test(sentence)) return true;
+  return verbLike(words[words.length - 1]!) && new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
 }
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
@@ -167,11 +170,14 @@ export function distractorsFor(answer: string, kind: AnswerKind, sentence: strin
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
-/** Notes as prose: emphasis marks and tags would show on the cards and keep a sentence from being read; their words stay. */
+/** Notes as prose: emphasis marks, tags and links would show on the cards and keep a sentence from being read; their words stay. */
 export function plainText(text: string): string {
   return text
     .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
     .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
+    // A link keeps its words, and inline code its text.
+    .replace(/\[([^\]\n]{1,200})\]\([^)\s]{1,500}\)/g, '$1')
+    .replace(/`([^`\n]{1,100})`/g, '$1')
     .replace(/ {2,}/g, ' ');
 }
 
@@ -292,7 +298,8 @@ function buildQuestions(
   // The badge shows above the stem: it never names the answer, and, falling back on the section's topic,
   // never an option either (a badge naming a wrong option points the student at it).
   const badge = (about: string | undefined, answer: string, options: string[] = []) => {
-    const clash = (phrase: string, other: string) => key(phrase).includes(key(other)) || key(other).includes(key(phrase));
+    // A statement question has no short answer to hide: its badge is its subject.
+    const clash = (phrase: string, other: string) => other !== '' && (key(phrase).includes(key(other)) || key(other).includes(key(phrase)));
     if (about && !clash(about, answer)) return `Targeting: ${upperFirst(about)}`;
     return answer && [answer, ...options].some((o) => clash(topic, o)) ? 'Targeting: Core Concept' : `Targeting: ${upperFirst(topic)}`;
   };
@@ -300,7 +307,11 @@ function buildQuestions(
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
   const definitionQuestions = definitions.flatMap((d, i) => {
-    const others = definitions.filter((o) => o !== d && key(o.term!) !== key(d.term!));
+    // A wrong definition that names the term asked about ("What is the cell membrane?" — "A rigid layer
+    // outside the cell membrane"), or a wrong term named in the definition asked about, gives itself away.
+    const others = definitions.filter(
+      (o) => o !== d && key(o.term!) !== key(d.term!) && !key(o.predicate!).includes(key(d.term!)) && !key(d.predicate!).includes(key(o.term!)),
+    );
     if (others.length < 3) return [];
     const wrong = spread(others, 3);
     const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
@@ -340,6 +351,8 @@ function buildQuestions(
       const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
       const start = at === 0 ? 0 : text.indexOf(other.subject!);
       if (start !== 0) continue;
+      // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
+      if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
       const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);

@@ -69,7 +69,8 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   const pos = s.pos.slice(0, verbAt);
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
-  if (pos[0] === 'ADP' || pos[pos.length - 1] === 'ADP' || pos.includes('PUNCT')) return undefined;
+  // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
+  if (pos[0] === 'ADP' || ['ADP', 'PART', 'CCONJ', 'DET'].includes(pos[pos.length - 1]!) || pos.includes('PUNCT')) return undefined;
   const subject = joinTokens(words);
   const term = ARTICLES.has(words[0]!.toLowerCase()) ? joinTokens(words.slice(1)) : subject;
   if (term.length < 2 || /^(it|this|that|these|those|they|we|he|she|there)$/i.test(term)) return undefined;

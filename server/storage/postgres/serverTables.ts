@@ -37,7 +37,12 @@ export const GENERATION_JOBS_SCHEMA = [
    CREATE INDEX IF NOT EXISTS generation_jobs_updated ON generation_jobs (updated_at);`,
   // The account a generation runs for, while it runs (and until \`until\`, should its process go away).
   'CREATE TABLE IF NOT EXISTS generation_accounts (uid TEXT PRIMARY KEY, request_id TEXT NOT NULL, until BIGINT NOT NULL)',
+  // How far the running generation has read its document, for a progress request reaching any process.
+  'ALTER TABLE generation_accounts ADD COLUMN reading TEXT',
 ];
+
+/** Which process sends a mail the console queued, until when: each goes out from one process only. */
+export const ADMIN_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS admin_mail_claims (key TEXT PRIMARY KEY, until BIGINT NOT NULL)'];
 
 export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at BIGINT NOT NULL)'];
 
