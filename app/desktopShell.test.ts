@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,23 @@ describe('settings', () => {
   it('the README lists the shell\'s settings as the code has them', () => {
     const readme = readFileSync(fileURLToPath(new URL('../README.md', import.meta.url)), 'utf8');
     expect(readme).toContain(desktopSettingsTable());
+  });
+});
+
+describe('a bad setting', () => {
+  it('stops the start with one line naming it, and status 1', () => {
+    const home = mkdtempSync(join(tmpdir(), 'kepora-bad-setting-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('main.ts', import.meta.url))], {
+        env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, 'data'), APPDATA: '', KEPORA_DESKTOP_WEB_ORIGIN: 'localhost:8787' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe('[Kepora Desktop] KEPORA_DESKTOP_WEB_ORIGIN: expected an http(s) origin, got "localhost:8787"');
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
   });
 });
 

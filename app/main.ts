@@ -6,7 +6,14 @@ import { loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
 import { ChromiumRuntime } from './runtime/chromiumRuntime.ts';
 
 const entry = fileURLToPath(import.meta.url);
-const settings = loadDesktopSettings();
+let settings: ReturnType<typeof loadDesktopSettings>;
+try {
+  settings = loadDesktopSettings();
+} catch (err) {
+  // A bad setting stops the start with one line naming it, as the server's settings do.
+  console.error('[Kepora Desktop]', err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}
 const runtime = new ChromiumRuntime({
   dataDir: resolveUserDataDir(process.env, process.platform),
   argv: process.argv.slice(2),
