@@ -130,7 +130,7 @@ function reportGenerationFailure(job: Promise<unknown>): void {
   job.catch((err: unknown) => {
     const e = err as { name?: unknown; message?: unknown } | null;
     if (e?.name === 'AbortError' || (typeof e?.message === 'string' && e.message.includes('cancelled'))) return;
-    console.error('Generation error:', err);
+    console.warn('Generation error:', err);
     toast.error(maskAiError(err));
   });
 }

@@ -1,6 +1,7 @@
 /** The stage's timer badge: the battle or intermission clock, else the 15-second ready cycle that lets the host's client open wave 1. */
 import { useEffect, useRef, useState } from 'react';
 import { battleBadgeText, readyCycleLeft } from './battleEngine.ts';
+import { roomNow } from './roomClock.ts';
 
 export interface BattleCountdownProps {
   startedAt: number;
@@ -14,7 +15,7 @@ export interface BattleCountdownProps {
 }
 
 export function BattleCountdown(p: BattleCountdownProps) {
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => roomNow());
   const idle = !p.isQuizOpen && !p.isIntermission;
   // One trigger per ready phase: armed again only once a wave has opened or an intermission has run.
   const fired = useRef(false);
@@ -26,7 +27,7 @@ export function BattleCountdown(p: BattleCountdownProps) {
       fired.current = false;
       return;
     }
-    const timer = setInterval(() => setNow(Date.now()), 1_000);
+    const timer = setInterval(() => setNow(roomNow()), 1_000);
     return () => clearInterval(timer);
   }, [idle]);
 

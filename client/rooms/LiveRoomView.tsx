@@ -12,6 +12,7 @@ import { formatRoomCountdown, shortenFileName } from './roomRecords.ts';
 import { formatMmSs, formatMSs, freeSlotCount } from './roomDisplay.ts';
 import { LeaderboardRow, WavePodiumRow, type BoardMember, type PodiumEntry, type VoiceFlags } from './roomRows.tsx';
 import { StudyTipsCarousel } from './StudyTipsCarousel.tsx';
+import { roomNow } from './roomClock.ts';
 import './studyRoom.css';
 
 export const SWORDS = '⚔️';
@@ -96,7 +97,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
   const own = members.find((m) => m.id === selfUid);
   const ownScore = Math.min(100, typeof own?.score === 'number' ? own.score : 0);
   const endingSoon = props.isEndingSoonShown || (props.roomSecondsLeft !== null && props.roomSecondsLeft > 0 && props.roomSecondsLeft <= 300);
-  const cycleOrigin = room.focusRoundStartedAt ?? room.createdAt ?? Date.now();
+  const cycleOrigin = room.focusRoundStartedAt ?? room.createdAt ?? roomNow();
   const battleTimer = (
     <span className={b.battleSecondsLeft < 30 ? 'kr-mono is-red' : 'kr-mono'} data-testid="battle-seconds">
       ⏱ {formatMmSs(b.battleSecondsLeft)}

@@ -41,6 +41,8 @@ import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom,
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
+import { roomNow } from './roomClock.ts';
+import { presenceBoundMs } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
@@ -435,7 +437,7 @@ export function StudyRoomPage() {
       if (timedOut) toast(BATTLE_TEXTS.timedOut, { icon: '☕', id: 'wave-timeout' });
       else toast.success(BATTLE_TEXTS.completed, { id: 'wave-complete' });
       try {
-        const outcome = await finishWaveInRoom(db, room.code, { waveStartedAt: startedAt, waveIndex, now: Date.now() });
+        const outcome = await finishWaveInRoom(db, room.code, { waveStartedAt: startedAt, waveIndex, now: roomNow() });
         if (outcome.kind === 'gone') return;
         idleRoundCount.current = nextIdleCount(idleRoundCount.current, outcome.attempts);
         if (outcome.attempts > 0) setAutoWavesPaused(false);
@@ -458,7 +460,7 @@ export function StudyRoomPage() {
     const room = roomRef.current;
     if (!room || !isHostNow() || room.quizQuestions.length === 0) return;
     if (flagsRef.current.isBattleOpen || flagsRef.current.isInIntermission) return;
-    const now = Date.now();
+    const now = roomNow();
     const opened = openWaveLocally(room.members, flagsRef.current, 0, now);
     wave.current = opened.memory;
     setFlags(opened.flags);
@@ -478,7 +480,7 @@ export function StudyRoomPage() {
       if (byHand) idleRoundCount.current = 0;
       setAutoWavesPaused(false);
       const { next, count } = nextWaveIndex(room.quizQuestions, flagsRef.current.currentWaveIndex);
-      const now = Date.now();
+      const now = roomNow();
       const opened = openWaveLocally(room.members, flagsRef.current, next, now);
       wave.current = opened.memory;
       setFlags(opened.flags);
@@ -570,7 +572,7 @@ export function StudyRoomPage() {
   // The host's early finish once every member has locked in after answering.
   useEffect(() => {
     if (!roomIsHost || !flags.isBattleOpen || flags.isInIntermission || !flags.isWaveLockedIn || !currentRoom) return;
-    if (Date.now() - wave.current.waveStartedAt < EARLY_FINISH_MIN_MS) return;
+    if (roomNow() - wave.current.waveStartedAt < EARLY_FINISH_MIN_MS) return;
     if (allMembersDone(currentRoom.members)) void finishWave(false);
   }, [roomIsHost, flags, currentRoom, finishWave]);
 
@@ -595,7 +597,7 @@ export function StudyRoomPage() {
           isMicMuted: micRef.current,
           mutedByUid: voiceFlagsRef.current.mutedByUid,
           speakingByUid: voiceFlagsRef.current.speakingByUid,
-          now: Date.now(),
+          now: roomNow(),
         });
         switch (decision.kind) {
           case 'expire':
@@ -618,7 +620,7 @@ export function StudyRoomPage() {
             wasRoomHost.current = decision.isHostNow;
             if (decision.room) setCurrentRoom(decision.room);
             if (decision.quizState) {
-              const adopted = adoptQuizState(decision.quizState, flagsRef.current, wave.current, Date.now(), ownWaveProgress(snap.data() as Record<string, unknown>, uid));
+              const adopted = adoptQuizState(decision.quizState, flagsRef.current, wave.current, roomNow(), ownWaveProgress(snap.data() as Record<string, unknown>, uid));
               wave.current = adopted.memory;
               setFlags(adopted.flags);
             }
@@ -648,7 +650,7 @@ export function StudyRoomPage() {
       },
       onPeersChange: (peers) => {
         setVoicePeerIds([...new Set(peers.map((p) => p.userId).filter((id) => id && id !== uid))]);
-        setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, Date.now()) } : r));
+        setCurrentRoom((r) => (r ? { ...r, members: withVoicePeers(r.members, peers, roomNow()) } : r));
       },
       onKicked: () => {
         toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
@@ -683,7 +685,7 @@ export function StudyRoomPage() {
     const tick = () => {
       const room = roomRef.current;
       if (!room) return;
-      const t = tickRoom(room, Date.now(), warnedRoomCode.current);
+      const t = tickRoom(room, roomNow(), warnedRoomCode.current);
       setRoomSecondsLeft(t.secondsLeft);
       if (t.warn) showRoomEndingWarning(room.code, t.secondsLeft);
       if (t.expire) expireStudyRoom(room);
@@ -706,7 +708,9 @@ export function StudyRoomPage() {
       joiningRef.current = true;
       setIsJoiningRoom(true);
       setJoinError(null);
-      const outcome = await joinRoom({ database: db, passkey, user: identity(), ageGroup: group });
+      // The server's time first: the join's sighting is judged by its clock.
+      await presenceBoundMs();
+      const outcome = await joinRoom({ database: db, passkey, user: identity(), ageGroup: group, now: roomNow });
       joiningRef.current = false;
       setIsJoiningRoom(false);
       if (outcome.kind === 'needs-age') {
@@ -718,7 +722,7 @@ export function StudyRoomPage() {
         if (outcome.toast) toast.error(outcome.toast);
         return;
       }
-      lastJoinAt.current = Date.now();
+      lastJoinAt.current = roomNow();
       resetPerRoomMemory();
       wasRoomHost.current = outcome.room.isHost;
       setFlags(INITIAL_BATTLE_FLAGS);
@@ -922,7 +926,9 @@ export function StudyRoomPage() {
       const picked = f.selectedSetId ? savedSets.find((s) => s.id === f.selectedSetId) ?? null : null;
       const pickedQuestions = roomQuestionsFromSet(picked);
       setIsCreatingRoom(true);
+      await presenceBoundMs();
       const outcome = await prepareNewRoom({
+        now: roomNow,
         database: db,
         user: identity(),
         ageGroup: ageRef.current,

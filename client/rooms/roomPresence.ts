@@ -8,6 +8,7 @@ import { doc, runTransaction, serverTimestamp, type Firestore } from '../../clou
 import { callBackend } from '../core/backendApi.ts';
 import { roomAfterLeave, type RoomLeaveWrite, type RoomMember as LeaveEntry } from '../core/roomLeaveGuard.ts';
 import { DEFAULT_PRESENCE_SECONDS } from './roomLimits.ts';
+import { learnServerTime, roomNow } from './roomClock.ts';
 import { STUDY_ROOMS_COLLECTION } from './roomRecords.ts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -17,10 +18,14 @@ export const ROOM_SETTINGS_PATH = '/api/study-rooms/settings';
 
 let presenceBound: Promise<number> | null = null;
 
-/** The server's presence bound in milliseconds (asked once per page), else the default. */
+/** The server's presence bound in milliseconds (asked once per page, with the server's time), else the default. */
 export function presenceBoundMs(): Promise<number> {
-  presenceBound ??= callBackend<{ presenceSeconds?: number }>(ROOM_SETTINGS_PATH).then(
-    (r) => (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000,
+  const sentAt = Date.now();
+  presenceBound ??= callBackend<{ presenceSeconds?: number; serverTime?: number }>(ROOM_SETTINGS_PATH).then(
+    (r) => {
+      if (r.ok) learnServerTime(r.body?.serverTime, sentAt, Date.now());
+      return (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000;
+    },
     () => DEFAULT_PRESENCE_SECONDS * 1000,
   );
   return presenceBound;
@@ -55,7 +60,7 @@ export function roomAfterDrops(data: { members?: unknown; hostUid?: unknown; hos
  * refuse while the server's clock still sees the others as present), the drop of members unseen too long.
  * Answers the uids dropped.
  */
-export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = Date.now): Promise<string[]> {
+export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = roomNow): Promise<string[]> {
   const ref = doc(database, STUDY_ROOMS_COLLECTION, code);
   const stale = await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);

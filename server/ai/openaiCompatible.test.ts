@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOpenAiCompatibleProvider, MAX_ANSWER_BYTES } from './openaiCompatible.ts';
+import { createOpenAiCompatibleProvider, MAX_ANSWER_BYTES, MOST_CHARS_PER_TOKEN } from './openaiCompatible.ts';
 import { AiError } from './types.ts';
 
 /** `drop`: the connection is cut after the first part of the body. */
@@ -90,6 +90,14 @@ describe('openai-compatible provider', () => {
     const { provider, seen } = await fakeService([{ status: 200, body: huge }]);
     await expect(provider.complete(request)).rejects.toMatchObject({ status: 502 });
     expect(seen).toHaveLength(1);
+  });
+
+  it('cuts a reply that runs far past its token cap where a service keeping to the cap would have stopped', async () => {
+    const long = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'y'.repeat(100_000) }, finish_reason: 'stop' }] });
+    const { provider } = await fakeService([{ status: 200, body: long }, GOOD]);
+    const cut = await provider.complete({ ...request, max_tokens: 100 });
+    expect(cut.choices[0]).toMatchObject({ message: { content: 'y'.repeat(100 * MOST_CHARS_PER_TOKEN) }, finish_reason: 'length' });
+    expect((await provider.complete({ ...request, max_tokens: 100 })).choices[0].message.content).toBe('hello');
   });
 
   it('gives up after its time-out', async () => {

@@ -66,6 +66,24 @@ async function readAnswer(res: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** Characters a reply may hold per token it was allowed: twice the usual four, so only a runaway reply is cut. */
+export const MOST_CHARS_PER_TOKEN = 8;
+
+/**
+ * The reply with each choice's text cut at what the request's token cap allows, as a service that keeps
+ * to the cap would have cut it: a reply past it would otherwise make sets too large to save, and what
+ * a cut section reply still holds whole is kept by the reader.
+ */
+function withinTokenCap(answer: ChatCompletion, request: ChatCompletionRequest): ChatCompletion {
+  const cap = [request.max_tokens, request.max_completion_tokens].find((n): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0);
+  if (cap === undefined) return answer;
+  const most = cap * MOST_CHARS_PER_TOKEN;
+  const choices = answer.choices.map((c) =>
+    c.message.content.length > most ? { ...c, message: { ...c.message, content: c.message.content.slice(0, most) }, finish_reason: 'length' } : c,
+  );
+  return { ...answer, choices };
+}
+
 function isCompletion(body: unknown): body is ChatCompletion {
   if (!body || typeof body !== 'object') return false;
   const choices = (body as { choices?: unknown }).choices;
@@ -164,7 +182,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       try {
         for (let n = 0; ; n++) {
           const out = await attempt(body, signal);
-          if (out.result) return out.result;
+          if (out.result) return withinTokenCap(out.result, request);
           if (n >= options.retries) throw new AiError(503, BUSY);
           const backoff = base * 2 ** n;
           await sleep(Math.min(out.waitMs ?? backoff, Math.max(backoff, 30_000)), signal);

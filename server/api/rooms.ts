@@ -142,7 +142,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
   app.get('/api/study-rooms/settings', async (req, reply) => {
     try {
       await requireUser(req, deps.verifyIdToken);
-      return { success: true, presenceSeconds: deps.presenceSeconds ?? 45 };
+      return { success: true, presenceSeconds: deps.presenceSeconds ?? 45, serverTime: now() };
     } catch (err) {
       return replyWithError(reply, err);
     }

@@ -393,6 +393,16 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect((await quota(h, idToken)).words.used).toBe(0);
   });
 
+  it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {
+    const { idToken } = await h.token();
+    const card = (i: number) => ({ front: `What does osmosis move in case ${i}?`, backTitle: 'Osmosis', backDesc: `Water across membrane ${i}.`, explanations: ['a', 'b', 'c'] });
+    answer = { status: 200, body: good(JSON.stringify({ flashcards: Array.from({ length: 20_000 }, (_, i) => card(i)) })) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.data.flashcards.length).toBeGreaterThan(0);
+    expect((await h.sets.get(r.body.data.id))?.cardCount).toBe(r.body.data.flashcards.length);
+  });
+
   it('refuses a sixth request within a minute even when it costs no tokens', async () => {
     const { idToken } = await h.token();
     answer = { status: 200, body: good('free', 0) };

@@ -179,6 +179,42 @@ describe('a room of three', () => {
     }
   }, 60_000);
 
+  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s', async () => {
+    const [gus, hal] = [await student('Gus'), await student('Hal')];
+    const g = await signedIn(gus.email);
+    // Hal's computer is 70 seconds ahead of everybody else's.
+    const h = await signedIn(hal.email, async (context) => {
+      await context.addInitScript(() => {
+        const RealDate = Date;
+        class FastDate extends RealDate {
+          constructor(...args: unknown[]) {
+            if (args.length === 0) super(RealDate.now() + 70_000);
+            else super(...(args as [number]));
+          }
+          static now() {
+            return RealDate.now() + 70_000;
+          }
+        }
+        window.Date = FastDate as DateConstructor;
+      });
+    });
+    const code = await createAndEnter(g.page, 'Clocks');
+    await joinByLink(h.page, code);
+    await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).map((m) => m.id), { timeout: 10_000 }).toEqual([gus.uid, hal.uid]);
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await g.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await g.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+    await h.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    const secondsLeft = async (page: Page) => {
+      const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+      return mm! * 60 + ss!;
+    };
+    const [gs, hs] = [await secondsLeft(g.page), await secondsLeft(h.page)];
+    expect(Math.abs(gs - hs)).toBeLessThanOrEqual(2);
+    expect(hs).toBeGreaterThan(100);
+    for (const p of [g, h]) await p.context.close();
+  }, 60_000);
+
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {
     const dee = await student('Dee');
     const day = new Date().toISOString().slice(0, 10);

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { allowanceKey } from '../../server/generation/usageLedger.ts';
+import { studentAccounts } from './accounts.ts';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+/**
+ * A model service that fails the student's generation, in Chromium against the real server: the server's
+ * attempts and the browser's own section requests all fail, and the student must see the failure said
+ * plainly, with no set saved, nothing charged and no error of the page's own in the console.
+ */
+
+const NOTES = [
+  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
+  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
+  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
+].join('\n');
+
+const GENERATION_FAILED_MESSAGE = 'Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.';
+
+type Answer = (res: ServerResponse) => void;
+const chat = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: 10, completion_tokens: 10 } });
+
+describe('a generation the model fails', { timeout: 90_000 }, () => {
+  const env = {} as { server: RunningServer; browser: Browser };
+  let modelService: Server;
+  let answer: Answer = (res) => res.end();
+
+  beforeAll(async () => {
+    modelService = createServer(async (req, res) => {
+      for await (const _chunk of req);
+      answer(res);
+    });
+    await new Promise<void>((r) => modelService.listen(0, '127.0.0.1', () => r()));
+    const { port } = modelService.address() as AddressInfo;
+    env.server = await startServer({ aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiApiKey: 'sk-test', aiRetries: 0 });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    await new Promise<void>((r) => modelService?.close(() => r()));
+  });
+  const accounts = studentAccounts(env);
+
+  it.each<[string, Answer]>([
+    ['answers 503 to every request', (res) => res.writeHead(503).end()],
+    [
+      'answers only cards without fronts and questions without stems',
+      (res) => {
+        const reply = { flashcards: [{ front: '', backTitle: 'Membrane' }, null], quizQuestions: [{ question: '', options: ['a', 'b', 'c', 'd'], correctIndex: 0 }] };
+        res.writeHead(200, { 'content-type': 'application/json' }).end(chat(JSON.stringify(reply)));
+      },
+    ],
+  ])('says so when the model %s, saves and charges nothing, and logs no error', async (name, given) => {
+    answer = given;
+    const email = `fail-${name.length}@uni.example`;
+    const uid = await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    const consoleErrors: string[] = [];
+    // A refused request is reported by the browser itself; the page's own errors are what count.
+    page.on('console', (m) => void (m.type() === 'error' && !m.text().startsWith('Failed to load resource') && consoleErrors.push(m.text())));
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', NOTES);
+    await page.getByRole('button', { name: 'Generate study' }).click();
+
+    await page.getByText('Study Generation Notice').waitFor({ timeout: 60_000 });
+    expect(await page.getByText(GENERATION_FAILED_MESSAGE).count()).toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Return to Study Sets' }).click();
+    await page.getByText('100,000 words remaining today').waitFor();
+
+    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
+    expect(sets.size).toBe(0);
+    expect(await page.evaluate((id) => localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]', uid)).toBe('[]');
+    expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used).toBe(0);
+    expect(consoleErrors).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
