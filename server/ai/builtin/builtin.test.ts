@@ -174,6 +174,11 @@ describe('built-in section generation', () => {
     expect(readStatement(parsed!, 0, (w) => w === 'Britain')?.front).toMatch(front);
   });
 
+  it('titles a card with a long subject by its head, never cut inside what qualifies it', async () => {
+    const out = await generate('The specific heat capacity of liquid water is 4.18 J per gram per kelvin. Ethanol boils at 78 degrees under normal pressure.');
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Specific heat capacity', 'Ethanol']);
+  });
+
   it('takes no option from the tail of a hyphenated compound', async () => {
     const out = await generate(
       'Economies were based on large-scale industry and the factory system. Britain had large deposits of coal and iron ore. ' +

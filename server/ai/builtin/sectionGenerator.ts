@@ -238,7 +238,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
       id: cards.length + 1,
       subtopic: `${topic} — ${upperFirst(title)}`,
       front: st.front,
-      backTitle: upperFirst(title).split(/\s+/).slice(0, 5).join(' '),
+      backTitle: headerOf(upperFirst(title)),
       backDesc: back,
       explanations: explanations as [string, string, string],
     });
@@ -258,6 +258,18 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     if (ask.iconName) answer.iconName = ask.iconName;
   }
   return answer;
+}
+
+/**
+ * A card's back title of at most five words: a longer term is cut before its first preposition or
+ * conjunction ("Specific heat capacity of liquid water" → "Specific heat capacity"), never in the middle
+ * of what qualifies it ("… of liquid").
+ */
+function headerOf(term: string): string {
+  const words = term.split(/\s+/);
+  if (words.length <= 5) return term;
+  const cut = words.findIndex((w, i) => i > 0 && /^(?:of|in|on|for|with|at|by|from|to|and|or|such|as|that|which)$/i.test(w));
+  return words.slice(0, cut > 0 && cut <= 5 ? cut : 5).join(' ');
 }
 
 /** Puts the correct option at `at` among the three wrong ones. */
