@@ -126,6 +126,8 @@ describe('cleanDocumentText', () => {
     ['a dash inside prose', 'The result - a gain - was small'],
     ['wrapped prose', 'The first law of\nthermodynamics holds.\nEnergy is kept'],
     ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
+    ['a wrapped line before a name', 'The steam engine was improved by\nJames Watt in 1769.'],
+    ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/\n+/g, ' '));
   });

@@ -139,9 +139,17 @@ function noteItemAsSentence(line: string): string {
  */
 function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
-  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
-  const next = lines.slice(at + 1).find((l) => l.trim() !== '');
-  return next !== undefined && /^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next);
+  const words = t.split(/\s+/);
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
+  // A line that ends in a little word ("… was invented by") breaks off a sentence.
+  if (/^(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i.test(words[words.length - 1]!)) return false;
+  const after = lines.slice(at + 1);
+  const gap = after[0]?.trim() === '';
+  const next = after.find((l) => l.trim() !== '');
+  if (next === undefined || !/^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next)) return false;
+  // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
+  // short line in title case, or of three words at most, is taken for a heading then.
+  return gap || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
