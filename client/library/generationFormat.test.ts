@@ -128,8 +128,9 @@ describe('cleanDocumentText', () => {
     ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
     ['a wrapped line before a name', 'The steam engine was improved by\nJames Watt in 1769.'],
     ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
+    ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
   ])('leaves %s as one sentence', (_case, text) => {
-    expect(cleanDocumentText(text)).toBe(text.replace(/\n+/g, ' '));
+    expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
 });
 

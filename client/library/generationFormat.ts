@@ -125,11 +125,15 @@ export function stripContentsLines(text: string): string {
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
 const NOTE_ITEM = /^[^\S\n]*(#{1,6}[^\S\n]+|[-*•][^\S\n]+)?(\d{1,2}[.)][^\S\n]+)?(.*?)[^\S\n]*$/;
 
-/** A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it has none. */
-function noteItemAsSentence(line: string): string {
+/**
+ * A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it
+ * has none, unless the item goes on over the next line (indented, or in lower case, with no marker).
+ */
+function noteItemAsSentence(line: string, next: string | undefined): string {
   const m = NOTE_ITEM.exec(line);
   if (!m || (!m[1] && !m[2]) || !m[3]) return line;
-  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) ? '' : '.'}`;
+  const continues = !m[1]?.startsWith('#') && next !== undefined && next.trim() !== '' && !NOTE_ITEM.exec(next)?.slice(1, 3).some(Boolean) && /^(?:\s|\p{Ll})/u.test(next);
+  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
 /**
@@ -155,7 +159,7 @@ function isBareHeading(lines: string[], at: number): boolean {
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
+  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 
