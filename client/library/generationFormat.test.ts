@@ -71,6 +71,7 @@ describe('normalizeQuizQuestion', () => {
     [-1, 'one'],
     [2.5, 'one'],
     [2, 'three'],
+    ['2', 'three'],
   ])('correctIndex %j counts %j as correct', (idx, correct) => {
     const q = normalizeQuizQuestion({ options: ['one', 'two', 'three', 'four', 'five'], correctIndex: idx }, 0, seq([0.5]));
     expect(q.options).toHaveLength(4);

@@ -478,7 +478,8 @@ export function normalizeQuizQuestion(raw: unknown, position: number, random: ()
   const options = (Array.isArray(q.options) ? q.options : []).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)));
   for (let n = 1; options.length < 4; n++) options.push(`Plausible distractor ${n}`);
   options.length = 4;
-  const idx = typeof q.correctIndex === 'number' && Number.isInteger(q.correctIndex) && q.correctIndex >= 0 && q.correctIndex <= 3 ? q.correctIndex : 0;
+  const given = answerIndexOf(q.correctIndex);
+  const idx = given !== undefined && given <= 3 ? given : 0;
   const correct = options[idx];
   const order = shuffled(options, random);
   const correctIndex = Math.max(0, order.indexOf(correct));
@@ -518,6 +519,12 @@ export function normalizeFlashcard(raw: unknown, number: number, subject: string
   };
 }
 
+/** A reply's `correctIndex` as a position: a whole number from 0, also when a model wrote it as text ("2"). */
+function answerIndexOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
 /**
  * Whether a reply's question can be asked: its `correctIndex` names one of the four options it keeps,
  * that option has text, and no two options read the same. Anything else would show a guessed answer as
@@ -529,8 +536,8 @@ export function isAnswerableQuestion(raw: unknown): boolean {
   const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;
-  const at = q.correctIndex;
-  if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= options.length || !options[at]) return false;
+  const at = answerIndexOf(q.correctIndex);
+  if (at === undefined || at >= options.length || !options[at]) return false;
   const named = options.filter((o) => o !== '');
   return new Set(named).size === named.length;
 }
