@@ -21,7 +21,7 @@ async function generate(text: string) {
   return parseModelJson(replyText(answer)) as {
     title: string;
     subject: string;
-    flashcards: Array<{ front: string; backTitle: string; backDesc: string; explanations: string[] }>;
+    flashcards: Array<{ subtopic: string; front: string; backTitle: string; backDesc: string; explanations: string[] }>;
     quizQuestions: Array<{ targetingBadge: string; question: string; options: string[]; correctIndex: number; conceptHint: string }>;
   };
 }
@@ -279,6 +279,15 @@ describe('built-in section generation', () => {
     });
     expect(asked.length).toBeGreaterThan(0);
     for (const { about, tail } of asked) expect(tail).not.toContain(norm(about));
+  });
+
+  it('files cards under a subject the text teaches, not under a word that merely occurs twice', async () => {
+    const out = await generate(
+      'The French Revolution began in 1789 with the storming of the Bastille on 14 July. The Reign of Terror lasted from September 1793 to July 1794. ' +
+        'Louis XVI was executed in 1793 after a trial before the National Convention. Napoleon Bonaparte seized power in 1799 in a coup.',
+    );
+    expect(out.flashcards.length).toBeGreaterThan(0);
+    for (const card of out.flashcards) expect(card.subtopic).not.toMatch(/^July\b/);
   });
 
   it('targets a true-statement question at its own subject, not at the section’s commonest word', async () => {
