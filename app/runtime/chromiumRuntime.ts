@@ -319,6 +319,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   private launching: Promise<BrowserContext> | null = null;
   /** The browser being shut down after its last window closed; a new one starts only once it is gone. */
   private retiring: Promise<void> = Promise.resolve();
+  /** The corner toasts' own browsers, and the one still closing. */
+  private toastContexts = new Set<BrowserContext>();
+  private toastRetiring: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: ChromiumRuntimeOptions) {
     this.argv = options.argv ?? process.argv.slice(2);
@@ -376,6 +379,34 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     if (this.userAgentRule) await this.installUserAgentRoute();
     return context;
+  }
+
+  /**
+   * A frameless window (the corner toast) gets an app window of its own browser: a later window of the
+   * main browser opens as a tabbed one at the default size, which a toast of 380 × 98 cannot live in.
+   */
+  private async launchToastPage(options: WindowOptions): Promise<Page> {
+    await this.toastRetiring;
+    const profile = join(this.options.dataDir, 'toast-profile');
+    if (!existsSync(profile)) mkdirSync(profile, { recursive: true });
+    writeQuietPreferences(profile);
+    const place = options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : [];
+    const args = [`--app=${APP_START_PAGE}`, `--window-size=${options.width},${options.height}`, ...place, ...APP_WINDOW_SWITCHES, ...this.switches.map((name) => `--${name}`)];
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.options.executablePath ?? findChromiumExecutable(),
+      headless: this.options.headless ?? false,
+      args,
+      env: this.options.env,
+      viewport: null,
+      chromiumSandbox: process.getuid?.() !== 0,
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    });
+    this.toastContexts.add(context);
+    context.on('close', () => this.toastContexts.delete(context));
+    const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
+    // The toast's browser ends with its window; the next toast waits until its profile is free again.
+    page.on('close', () => (this.toastRetiring = context.close().catch(() => {})));
+    return page;
   }
 
   async baseUserAgent(): Promise<string> {
@@ -449,6 +480,7 @@ export class ChromiumRuntime implements DesktopRuntime {
     void (async () => {
       for (const win of [...this.windows]) win.close();
       await this.context?.close().catch(() => {});
+      await Promise.all([...this.toastContexts].map((context) => context.close().catch(() => {})));
       this.tray?.dispose();
       this.bus?.disconnect();
       await this.lock?.release();
@@ -469,6 +501,11 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   createWindow(options: WindowOptions): RuntimeWindow {
+    if (options.frameless) {
+      const toast = new ChromiumWindow(this, options, this.launchToastPage(options));
+      this.windows.add(toast);
+      return toast;
+    }
     const page = this.browser().then(async (context) => {
       // The app-mode window the browser opened with is the first window's (it may register a moment
       // after the launch returns); later ones are new pages.

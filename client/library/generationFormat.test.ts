@@ -71,6 +71,7 @@ describe('normalizeQuizQuestion', () => {
     [-1, 'one'],
     [2.5, 'one'],
     [2, 'three'],
+    ['2', 'three'],
   ])('correctIndex %j counts %j as correct', (idx, correct) => {
     const q = normalizeQuizQuestion({ options: ['one', 'two', 'three', 'four', 'five'], correctIndex: idx }, 0, seq([0.5]));
     expect(q.options).toHaveLength(4);
@@ -126,8 +127,11 @@ describe('cleanDocumentText', () => {
     ['a dash inside prose', 'The result - a gain - was small'],
     ['wrapped prose', 'The first law of\nthermodynamics holds.\nEnergy is kept'],
     ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
+    ['a wrapped line before a name', 'The steam engine was improved by\nJames Watt in 1769.'],
+    ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
+    ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
   ])('leaves %s as one sentence', (_case, text) => {
-    expect(cleanDocumentText(text)).toBe(text.replace(/\n+/g, ' '));
+    expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
 });
 

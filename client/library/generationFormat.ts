@@ -125,11 +125,15 @@ export function stripContentsLines(text: string): string {
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
 const NOTE_ITEM = /^[^\S\n]*(#{1,6}[^\S\n]+|[-*•][^\S\n]+)?(\d{1,2}[.)][^\S\n]+)?(.*?)[^\S\n]*$/;
 
-/** A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it has none. */
-function noteItemAsSentence(line: string): string {
+/**
+ * A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it
+ * has none, unless the item goes on over the next line (indented, or in lower case, with no marker).
+ */
+function noteItemAsSentence(line: string, next: string | undefined): string {
   const m = NOTE_ITEM.exec(line);
   if (!m || (!m[1] && !m[2]) || !m[3]) return line;
-  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) ? '' : '.'}`;
+  const continues = !m[1]?.startsWith('#') && next !== undefined && next.trim() !== '' && !NOTE_ITEM.exec(next)?.slice(1, 3).some(Boolean) && /^(?:\s|\p{Ll})/u.test(next);
+  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
 /**
@@ -139,15 +143,23 @@ function noteItemAsSentence(line: string): string {
  */
 function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
-  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || t.split(/\s+/).length > 8) return false;
-  const next = lines.slice(at + 1).find((l) => l.trim() !== '');
-  return next !== undefined && /^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next);
+  const words = t.split(/\s+/);
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
+  // A line that ends in a little word ("… was invented by") breaks off a sentence.
+  if (/^(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i.test(words[words.length - 1]!)) return false;
+  const after = lines.slice(at + 1);
+  const gap = after[0]?.trim() === '';
+  const next = after.find((l) => l.trim() !== '');
+  if (next === undefined || !/^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next)) return false;
+  // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
+  // short line in title case, or of three words at most, is taken for a heading then.
+  return gap || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line)));
+  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 
@@ -466,7 +478,8 @@ export function normalizeQuizQuestion(raw: unknown, position: number, random: ()
   const options = (Array.isArray(q.options) ? q.options : []).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)));
   for (let n = 1; options.length < 4; n++) options.push(`Plausible distractor ${n}`);
   options.length = 4;
-  const idx = typeof q.correctIndex === 'number' && Number.isInteger(q.correctIndex) && q.correctIndex >= 0 && q.correctIndex <= 3 ? q.correctIndex : 0;
+  const given = answerIndexOf(q.correctIndex);
+  const idx = given !== undefined && given <= 3 ? given : 0;
   const correct = options[idx];
   const order = shuffled(options, random);
   const correctIndex = Math.max(0, order.indexOf(correct));
@@ -506,6 +519,12 @@ export function normalizeFlashcard(raw: unknown, number: number, subject: string
   };
 }
 
+/** A reply's `correctIndex` as a position: a whole number from 0, also when a model wrote it as text ("2"). */
+function answerIndexOf(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\s*\d+\s*$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : undefined;
+}
+
 /**
  * Whether a reply's question can be asked: its `correctIndex` names one of the four options it keeps,
  * that option has text, and no two options read the same. Anything else would show a guessed answer as
@@ -517,8 +536,8 @@ export function isAnswerableQuestion(raw: unknown): boolean {
   const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;
-  const at = q.correctIndex;
-  if (typeof at !== 'number' || !Number.isInteger(at) || at < 0 || at >= options.length || !options[at]) return false;
+  const at = answerIndexOf(q.correctIndex);
+  if (at === undefined || at >= options.length || !options[at]) return false;
   const named = options.filter((o) => o !== '');
   return new Set(named).size === named.length;
 }

@@ -307,6 +307,8 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   let answer = { status: 200, body: '' };
   /** Settles when the service may answer (at once unless a case holds it). */
   let held: Promise<void> = Promise.resolve();
+  /** Requests whose connection the server closed before the service answered. */
+  let dropped = 0;
   let h: Harness;
   const good = (content: string, total = 30) =>
     JSON.stringify({ id: 'c1', model: 'vendor-flash-001', choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: total / 2, completion_tokens: total / 2 } });
@@ -316,7 +318,9 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
       let raw = '';
       for await (const chunk of req) raw += chunk;
       seen.push(JSON.parse(raw));
+      res.on('close', () => void (res.writableFinished || dropped++));
       await held;
+      if (res.destroyed) return;
       res.writeHead(answer.status, { 'content-type': 'application/json' });
       res.end(answer.body);
     });
@@ -401,6 +405,36 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(r.status).toBe(200);
     expect(r.body.data.flashcards.length).toBeGreaterThan(0);
     expect((await h.sets.get(r.body.data.id))?.cardCount).toBe(r.body.data.flashcards.length);
+  });
+
+  it.each([
+    ['AI proxy', '/api/study/ai-proxy', chat()],
+    ['tutor', '/api/study/tutor', { conversation: [{ role: 'user', content: 'hint?' }] }],
+  ])('stops the %s request of a student who stopped waiting, and counts none of its tokens', async (_name, path, body) => {
+    const { idToken } = await h.token();
+    // One answer of 120 tokens would use up the budget of 100.
+    answer = { status: 200, body: good('a reply nobody reads', 120) };
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const gaveUp = new AbortController();
+      const asked = fetch(`${h.url}${path}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: gaveUp.signal,
+      }).catch(() => 'gave up');
+      await expect.poll(() => seen.length).toBe(1);
+      gaveUp.abort();
+      expect(await asked).toBe('gave up');
+      await expect.poll(() => dropped).toBe(1);
+    } finally {
+      release();
+      held = Promise.resolve();
+      dropped = 0;
+    }
+    answer = { status: 200, body: good('read', 30) };
+    expect((await post(h, '/api/study/ai-proxy', chat(), idToken)).status).toBe(200);
   });
 
   it('refuses a sixth request within a minute even when it costs no tokens', async () => {

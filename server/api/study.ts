@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
@@ -191,6 +191,18 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     }
   }
 
+  /**
+   * Aborts when the caller goes away before its answer is sent: its AI request is then stopped rather
+   * than answered and counted against the day's budget for a reply nobody reads.
+   */
+  function untilCallerLeaves(reply: FastifyReply): AbortSignal {
+    const left = new AbortController();
+    reply.raw.once('close', () => {
+      if (!reply.raw.writableFinished) left.abort(new Error('the caller went away'));
+    });
+    return left.signal;
+  }
+
   await app.register(async (scope) => {
     await scope.register(multipart, {
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: MAX_TEXT_BYTES, parts: 12, headerPairs: 200 },
@@ -370,14 +382,14 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       delete request.idToken;
       delete request.userId;
       if ('max_completion_tokens' in request) request.max_completion_tokens = capTokens(request.max_completion_tokens);
-      const answer = await callForUser(user, 'proxy', request);
+      const answer = await callForUser(user, 'proxy', request, untilCallerLeaves(reply));
       return reply.send({ ...answer, model: body.model });
     } catch (err) {
       return replyWithError(reply, err);
     }
   });
 
-  async function rephrase(req: FastifyRequest, field: 'question' | 'front') {
+  async function rephrase(req: FastifyRequest, reply: FastifyReply, field: 'question' | 'front') {
     const user = await requireUser(req, deps.verifyIdToken);
     const body = isObject(req.body) ? req.body : {};
     const item = field === 'question' ? body.question : body.card;
@@ -386,7 +398,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     const sent: Record<string, unknown> = { [field]: current, courseTitle: text(body.courseTitle, 200), subject: text(body.subject, 100) };
     if (field === 'question' && isObject(item) && Array.isArray(item.options)) sent.options = item.options.slice(0, 8).map((o) => text(o, 500));
     if (field === 'front' && isObject(item)) sent.back = text(item.backTitle, 300);
-    const answer = await callForUser(user, 'rephrase', {
+    const request: ChatCompletionRequest = {
       model: ownModel,
       messages: [
         { role: 'system', content: field === 'question' ? REPHRASE_QUESTION_PROMPT : REPHRASE_CARD_PROMPT },
@@ -395,7 +407,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       response_format: { type: 'json_object' },
       temperature: 0.7,
       max_tokens: Math.min(400, config.aiMaxTokens),
-    });
+    };
+    const answer = await callForUser(user, 'rephrase', request, untilCallerLeaves(reply));
     const parsed = parseModelJson(replyText(answer));
     const reworded = isObject(parsed) ? text(parsed[field], 2000) : '';
     if (!reworded) throw new HttpError(502, 'No new wording could be made right now.');
@@ -404,7 +417,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
   app.post('/api/study/rephrase-single-question', async (req, reply) => {
     try {
-      return reply.send({ success: true, data: { question: await rephrase(req, 'question') } });
+      return reply.send({ success: true, data: { question: await rephrase(req, reply, 'question') } });
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -412,7 +425,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
   app.post('/api/study/rephrase-single-card', async (req, reply) => {
     try {
-      return reply.send({ success: true, data: { front: await rephrase(req, 'front') } });
+      return reply.send({ success: true, data: { front: await rephrase(req, reply, 'front') } });
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -433,7 +446,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           temperature: 0.5,
           max_tokens: Math.min(650, config.aiMaxTokens),
         },
-        AbortSignal.timeout(TUTOR_DEADLINE_MS),
+        AbortSignal.any([AbortSignal.timeout(TUTOR_DEADLINE_MS), untilCallerLeaves(reply)]),
       );
       const replyTextValue = replyText(answer).trim();
       if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');

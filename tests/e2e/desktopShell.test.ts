@@ -128,6 +128,28 @@ describe('desktop shell on Chromium', () => {
     expect(existsSync(join(appData, 'kepora-desktop', 'notifications.log'))).toBe(true);
   });
 
+  it('shows a reminder the desktop cannot show as a 380 × 98 corner toast of its own, closed by a click', async () => {
+    server = await startServer();
+    const page = await launch(server.url);
+    await page.waitForLoadState('domcontentloaded');
+    await expect.poll(() => runtime!.primaryWorkArea(), { timeout: 20_000 }).not.toBeNull();
+    const created: ChromiumWindow[] = [];
+    const createWindow = runtime!.createWindow.bind(runtime!);
+    runtime!.createWindow = (options) => {
+      const win = createWindow(options) as ChromiumWindow;
+      created.push(win);
+      return win;
+    };
+    // This host has no notification service, so the shell's own reminder becomes the toast.
+    expect(await shell!.notifier.showNoticeOrToast({ title: 'Kepora • Daily Review Reminder 🔔', body: 'Cards are due', route: '/app/sets' })).toMatchObject({ success: false });
+    await expect.poll(() => created[0]?.page ?? null, { timeout: 20_000 }).not.toBeNull();
+    const toast = created[0]!.page!;
+    await toast.getByText('Cards are due').waitFor();
+    expect(await toast.evaluate(() => [innerWidth, innerHeight])).toEqual([380, 98]);
+    await toast.getByText('Cards are due').click();
+    await expect.poll(() => created[0]!.isDestroyed()).toBe(true);
+  });
+
   it('goes back to the web origin once it answers again, since the local build can reach no server', async () => {
     const webPort = await deadPort();
     const page = await launch(`http://127.0.0.1:${webPort}`);

@@ -21,7 +21,7 @@ async function generate(text: string) {
   return parseModelJson(replyText(answer)) as {
     title: string;
     subject: string;
-    flashcards: Array<{ front: string; backTitle: string; backDesc: string; explanations: string[] }>;
+    flashcards: Array<{ subtopic: string; front: string; backTitle: string; backDesc: string; explanations: string[] }>;
     quizQuestions: Array<{ targetingBadge: string; question: string; options: string[]; correctIndex: number; conceptHint: string }>;
   };
 }
@@ -174,6 +174,11 @@ describe('built-in section generation', () => {
     expect(readStatement(parsed!, 0, (w) => w === 'Britain')?.front).toMatch(front);
   });
 
+  it('titles a card with a long subject by its head, never cut inside what qualifies it', async () => {
+    const out = await generate('The specific heat capacity of liquid water is 4.18 J per gram per kelvin. Ethanol boils at 78 degrees under normal pressure.');
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Specific heat capacity', 'Ethanol']);
+  });
+
   it('takes no option from the tail of a hyphenated compound', async () => {
     const out = await generate(
       'Economies were based on large-scale industry and the factory system. Britain had large deposits of coal and iron ore. ' +
@@ -274,6 +279,15 @@ describe('built-in section generation', () => {
     });
     expect(asked.length).toBeGreaterThan(0);
     for (const { about, tail } of asked) expect(tail).not.toContain(norm(about));
+  });
+
+  it('files cards under a subject the text teaches, not under a word that merely occurs twice', async () => {
+    const out = await generate(
+      'The French Revolution began in 1789 with the storming of the Bastille on 14 July. The Reign of Terror lasted from September 1793 to July 1794. ' +
+        'Louis XVI was executed in 1793 after a trial before the National Convention. Napoleon Bonaparte seized power in 1799 in a coup.',
+    );
+    expect(out.flashcards.length).toBeGreaterThan(0);
+    for (const card of out.flashcards) expect(card.subtopic).not.toMatch(/^July\b/);
   });
 
   it('targets a true-statement question at its own subject, not at the section’s commonest word', async () => {

@@ -198,7 +198,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   }
   const ranked = [...freq.entries()].sort((a, b) => b[1] - a[1] || wordsOf(b[0]) - wordsOf(a[0])).map(([k]) => k);
   const topicKey = ranked.find((k) => wordsOf(k) >= 2 && (freq.get(k) ?? 0) >= 2) ?? ranked[0];
-  const topic = topicKey ? upperFirst(spelling.get(topicKey)!) : 'Study notes';
+  let topic = topicKey ? upperFirst(spelling.get(topicKey)!) : 'Study notes';
 
   // A capitalised word is a name when the text also writes it so inside a sentence.
   const capitalsInside = new Set<string>();
@@ -220,6 +220,13 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     perSubject.set(subject, kinds);
     statements.push(st);
   });
+  // A single word used twice ("July" of "14 July" and "July 1794") is no section's topic; the commonest
+  // subject the text teaches about is.
+  if (topicKey && wordsOf(topicKey) < 2 && (freq.get(topicKey) ?? 0) < 3) {
+    const subjects = statements.filter((st) => st.term && usablePhrase(st.term)).map((st) => st.term!);
+    const commonest = subjects.sort((a, b) => (freq.get(key(b)) ?? 0) - (freq.get(key(a)) ?? 0))[0];
+    if (commonest && !subjects.some((t) => key(t) === topicKey)) topic = upperFirst(commonest);
+  }
   const seenFronts = new Set<string>();
   const cards: BuiltCard[] = [];
   for (const st of spread(statements, ask.maxFlashcards)) {
@@ -238,7 +245,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
       id: cards.length + 1,
       subtopic: `${topic} — ${upperFirst(title)}`,
       front: st.front,
-      backTitle: upperFirst(title).split(/\s+/).slice(0, 5).join(' '),
+      backTitle: headerOf(upperFirst(title)),
       backDesc: back,
       explanations: explanations as [string, string, string],
     });
@@ -258,6 +265,18 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     if (ask.iconName) answer.iconName = ask.iconName;
   }
   return answer;
+}
+
+/**
+ * A card's back title of at most five words: a longer term is cut before its first preposition or
+ * conjunction ("Specific heat capacity of liquid water" → "Specific heat capacity"), never in the middle
+ * of what qualifies it ("… of liquid").
+ */
+function headerOf(term: string): string {
+  const words = term.split(/\s+/);
+  if (words.length <= 5) return term;
+  const cut = words.findIndex((w, i) => i > 0 && /^(?:of|in|on|for|with|at|by|from|to|and|or|such|as|that|which)$/i.test(w));
+  return words.slice(0, cut > 0 && cut <= 5 ? cut : 5).join(' ');
 }
 
 /** Puts the correct option at `at` among the three wrong ones. */
