@@ -162,6 +162,20 @@ describe('recordGenerationQuota', () => {
   });
 });
 
+describe('a page served by the backend itself', () => {
+  const setPageUrl = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+  afterEach(() => setPageUrl(server.otherOrigin + '/app/sets'));
+
+  it('asks that server once after a server error, then makes the set in the browser', async () => {
+    setPageUrl(server.url + '/app/sets');
+    server.script[server.url] = [status(503), ok];
+    modelReplies();
+    const set = await job.startGeneration(null, NOTES, 'Notes');
+    expect(server.attempts.map((a) => a.origin)).toEqual([server.url]);
+    expect(set.title).toBe('Made in the browser');
+  });
+});
+
 describe('the time limit of a server attempt', () => {
   const settle = async () => {
     for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));

@@ -136,6 +136,16 @@ function pollReading(baseUrl: string): () => void {
   };
 }
 
+/**
+ * Where a generation is posted, in order: the backend, then the page's own origin; only the backend when
+ * the page is served by it, for asking the same server a second time would make the same set again.
+ */
+export function generationAddresses(): string[] {
+  const backend = backendBaseUrl();
+  const own = typeof location !== 'undefined' && /^https?:$/.test(location.protocol) ? location.origin : '';
+  return backend === own ? [backend] : [backend, ''];
+}
+
 /** One post of the form, given up after the time limit as if no answer had come. */
 async function attempt(baseUrl: string, form: FormData, jobId: string): Promise<AttemptOutcome> {
   const controller = new AbortController();
@@ -209,7 +219,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
 
   const owner = () => ownerUid || signedInUid();
   let lastCause = '';
-  for (const baseUrl of [backendBaseUrl(), '']) {
+  for (const baseUrl of generationAddresses()) {
     const outcome = await attempt(baseUrl, form, job.id);
     // A page going away aborts its request, but the server carries on: trying again (or in the browser)
     // would make and count the set twice. The reloaded page asks the server for the outcome instead.

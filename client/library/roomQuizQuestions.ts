@@ -8,8 +8,7 @@ import { BACKEND_PATHS, backendUrl, callBackend, type GenerateFromPdfAnswer } fr
 import { GENERATION_SERVER_TIMEOUT_MS } from '../core/clientSettings.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
-import { backendBaseUrl } from '../core/idToken.ts';
-import { QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
+import { generationAddresses, QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
 import { stripOptionPrefix } from './generationFormat.ts';
 import { saveStudySet } from './studySetStore.ts';
 import type { Flashcard, QuizQuestion, StudySet } from './studySetTypes.ts';
@@ -221,7 +220,7 @@ export async function generateRoomQuizQuestions(source: File | string, topic?: s
   form.set('title', title);
   if (owner !== LOCAL_UID) form.set('userId', owner);
 
-  for (const baseUrl of [backendBaseUrl(), '']) {
+  for (const baseUrl of generationAddresses()) {
     const address = backendUrl(BACKEND_PATHS.generateFromPdf, undefined, baseUrl);
     // The same time limit as a study set's generation: a backend that never answers must not hold the room.
     const controller = new AbortController();

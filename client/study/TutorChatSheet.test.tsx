@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { renderTutorLine, TUTOR_FALLBACK_REPLY, TutorChatSheet } from './TutorChatSheet.tsx';
+import type { ReactElement } from 'react';
+import { renderTutorLine, TUTOR_FALLBACK_REPLY, TutorChatSheet, type TutorChatSheetProps } from './TutorChatSheet.tsx';
 import type { TutorContext, TutorTurn } from './tutor.ts';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { buildTutorSystemMessage, SERVER_TUTOR_PROMPT } from '../../server/ai/prompts.ts';
@@ -24,6 +25,8 @@ const cards: TutorContext = {
   subtopic: 'Energy',
   flashcard: { front: 'What is ATP?', backTitle: 'Energy currency', backDesc: 'Spent for work.', explanations: [] },
 };
+
+type Ask = NonNullable<TutorChatSheetProps['ask']>;
 
 /** A tutor whose replies the test releases one at a time. */
 function scriptedTutor() {
@@ -93,6 +96,27 @@ describe('opening the sheet', () => {
     rerender(<TutorChatSheet isOpen onClose={() => {}} context={next} ask={tutor.ask} />);
     expect(messages()).toHaveLength(1);
     expect(messages()[0]!.textContent).toContain('"Where is DNA kept?"');
+  });
+
+  it.each([
+    ['the question on screen changed', (rerender: (ui: ReactElement) => void, ask: Ask) =>
+      rerender(<TutorChatSheet isOpen onClose={() => {}} context={{ ...quiz, quizQuestion: { ...quiz.quizQuestion, question: 'Where is DNA kept?' } }} ask={ask} />)],
+    ['the sheet was closed and opened again', (rerender: (ui: ReactElement) => void, ask: Ask) => {
+      rerender(<TutorChatSheet isOpen={false} onClose={() => {}} context={quiz} ask={ask} />);
+      rerender(<TutorChatSheet isOpen onClose={() => {}} context={quiz} ask={ask} />);
+    }],
+  ])('drops a late reply to the earlier conversation when %s while waiting', async (_case, replace) => {
+    const tutor = scriptedTutor();
+    const { rerender } = render(<TutorChatSheet isOpen onClose={() => {}} context={quiz} ask={tutor.ask} />);
+    fireEvent.click(screen.getByText('💡 Give me a hint'));
+    replace(rerender, tutor.ask);
+    await act(async () => tutor.calls[0]!.resolve('Think energy.'));
+    expect(messages().map((m) => m.dataset.role)).toEqual(['assistant']);
+    expect(screen.queryByTestId('tutor-typing')).toBeNull();
+    fireEvent.change(input(), { target: { value: 'And now?' } });
+    fireEvent.click(send());
+    await act(async () => tutor.calls[1]!.resolve('Now this.'));
+    expect(messages().map((m) => m.textContent)).toEqual([expect.any(String), 'And now?Sent', 'Now this.Kepora Academic Engine™']);
   });
 });
 

@@ -146,8 +146,14 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
   const front = context.flashcard?.front;
   const questionText = context.quizQuestion?.question;
 
+  // Counts the conversations begun: a reply that arrives after its conversation was replaced belongs to
+  // another card or question, and is dropped.
+  const conversationRef = useRef(0);
   useEffect(() => {
     if (!isOpen) return;
+    conversationRef.current++;
+    waitingRef.current = false;
+    setWaiting(false);
     const now = Date.now();
     setMessages([{ id: `welcome-${now}`, role: 'assistant', content: welcomeText(contextRef.current), timestamp: now }]);
   }, [isOpen, mode, front, questionText]);
@@ -172,6 +178,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
       setInput('');
       waitingRef.current = true;
       setWaiting(true);
+      const conversationId = conversationRef.current;
       let reply: TutorMessage;
       try {
         const content = await ask(
@@ -183,6 +190,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
         console.error('[AiTutorSheet] Error getting response:', err);
         reply = { id: `fallback-${Date.now()}`, role: 'assistant', content: TUTOR_FALLBACK_REPLY, timestamp: Date.now() };
       }
+      if (conversationId !== conversationRef.current) return;
       setMessages((list) => [...list, reply]);
       waitingRef.current = false;
       setWaiting(false);
