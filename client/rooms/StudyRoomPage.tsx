@@ -42,7 +42,7 @@ import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishW
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
 import { roomNow } from './roomClock.ts';
-import { presenceBoundMs } from './roomPresence.ts';
+import { serverTimeKnown } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
@@ -709,7 +709,7 @@ export function StudyRoomPage() {
       setIsJoiningRoom(true);
       setJoinError(null);
       // The server's time first: the join's sighting is judged by its clock.
-      await presenceBoundMs();
+      await serverTimeKnown();
       const outcome = await joinRoom({ database: db, passkey, user: identity(), ageGroup: group, now: roomNow });
       joiningRef.current = false;
       setIsJoiningRoom(false);
@@ -926,7 +926,7 @@ export function StudyRoomPage() {
       const picked = f.selectedSetId ? savedSets.find((s) => s.id === f.selectedSetId) ?? null : null;
       const pickedQuestions = roomQuestionsFromSet(picked);
       setIsCreatingRoom(true);
-      await presenceBoundMs();
+      await serverTimeKnown();
       const outcome = await prepareNewRoom({
         now: roomNow,
         database: db,

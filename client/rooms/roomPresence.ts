@@ -31,6 +31,11 @@ export function presenceBoundMs(): Promise<number> {
   return presenceBound;
 }
 
+/** Settles once the server's time is known (with the presence bound), or after `maxWaitMs` at most. */
+export function serverTimeKnown(maxWaitMs = 3_000): Promise<void> {
+  return Promise.race([presenceBoundMs().then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
+}
+
 /** How often a member vouches for itself: three times within the bound. */
 export const heartbeatEveryMs = (boundMs: number) => Math.max(1_000, Math.floor(boundMs / 3));
 

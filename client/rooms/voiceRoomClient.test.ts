@@ -205,6 +205,23 @@ describe('VoiceRoomClient', () => {
     expect(speaking).toEqual([]);
   });
 
+  it('reports the mute state of each member as announced, so a member live again after a reload is not shown muted', async () => {
+    const { socket, client, mutes } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    socket.fire('voice:existing-peers', [
+      { socketId: 's-ben', userId: 'ben', userName: 'Ben', isMuted: true },
+      // Ada's own other tab: never reported, so it cannot flip this tab's button.
+      { socketId: 's-ada2', userId: 'u1', userName: 'Ada', isMuted: false },
+    ]);
+    socket.fire('voice:peer-left', { socketId: 's-ben' });
+    socket.fire('voice:peer-joined', { socketId: 's-ben2', userId: 'ben', userName: 'Ben', isMuted: false });
+    expect(mutes).toEqual([
+      ['ben', true],
+      ['ben', false],
+    ]);
+  });
+
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
     const { socket, client, mic } = setup({ mic: true });
     await client.joinVoiceRoom('123456', 'u1', 'Ada');

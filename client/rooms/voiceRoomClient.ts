@@ -431,6 +431,7 @@ export class VoiceRoomClient {
       for (const peer of list) {
         if (!peer || typeof peer.socketId !== 'string') continue;
         this.peerStates.set(peer.socketId, { ...peer, isSpeaking: peer.isSpeaking ?? false });
+        this.reportPeerMute(peer);
         void this.initiatePeerConnection(peer.socketId, peer.userId, peer.userName, true);
       }
       this.notifyPeersChanged();
@@ -439,6 +440,7 @@ export class VoiceRoomClient {
     socket.on('voice:peer-joined', (peer: VoicePeer) => {
       if (!peer || typeof peer.socketId !== 'string') return;
       this.peerStates.set(peer.socketId, { ...peer, isSpeaking: peer.isSpeaking ?? false });
+      this.reportPeerMute(peer);
       void this.initiatePeerConnection(peer.socketId, peer.userId, peer.userName, false);
       this.notifyPeersChanged();
     });
@@ -690,6 +692,16 @@ export class VoiceRoomClient {
     this.remoteAudioElements.delete(socketId);
     this.iceCandidateQueue.delete(socketId);
     this.peerStates.delete(socketId);
+  }
+
+  /**
+   * A member's mute as the server knows it for the link just announced: a member who muted and then
+   * reloaded is live again, and one who joins without a microphone is muted, whatever was shown before.
+   * The student's own other tabs are left out, so they never flip this tab's own button.
+   */
+  private reportPeerMute(peer: VoicePeer): void {
+    if (typeof peer.isMuted !== 'boolean' || peer.userId === this.localUserId) return;
+    this.onMuteChange?.(peer.userId, peer.isMuted);
   }
 
   /**

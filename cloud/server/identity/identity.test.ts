@@ -8,11 +8,13 @@ import Database from 'better-sqlite3';
 import type { SqlDatabase } from '../storage/database.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
 import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
-import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
+import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
+import { serviceTables } from '../storage/serviceTables.ts';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
 import { hashPassword } from './passwords.ts';
+import { SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS } from './service.ts';
 
 interface Harness {
   url: string;
@@ -284,6 +286,55 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       const r = (await h.post('/token', { refreshToken: s.refreshToken })).body;
       expect((await h.identity.verifyIdToken(r.idToken)).admin).toBe(true);
       await expect(h.identity.admin.setCustomUserClaims(s.user.uid, { sub: 'someone-else' })).rejects.toMatchObject({ code: 'auth/argument-error' });
+    });
+  });
+
+  describe('pruning spent refresh tokens', () => {
+    const DAY = 24 * 3600_000;
+    const rowCounts = async () =>
+      suiteDb.sql.get<{ spent: number; live: number }>(
+        'SELECT COUNT(replaced_at) AS spent, COUNT(*) - COUNT(replaced_at) AS live FROM identity_refresh_tokens',
+      ).then((r) => ({ spent: Number(r!.spent), live: Number(r!.live) }));
+
+    it('drops tokens spent before the retention, keeps recent spent and live ones, and a recent spent token still ends its session', async () => {
+      const s = await signUp();
+      const idle = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      const r1 = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      h.advance(SPENT_REFRESH_RETENTION_MS + DAY);
+      const r2 = (await h.post('/token', { refreshToken: r1.refreshToken })).body;
+      expect(await rowCounts()).toEqual({ spent: 2, live: 2 });
+
+      expect(await h.identity.service.pruneSpentRefreshTokens()).toBe(1);
+      expect(await rowCounts()).toEqual({ spent: 1, live: 2 });
+      // Spent past the retention, the first token is unknown now: refused, its session left alone.
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+      h.advance(60_000);
+      // The recent spent one still gives the theft away and ends the session; the idle session lives on.
+      expect((await h.post('/token', { refreshToken: r1.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/token', { refreshToken: r2.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/token', { refreshToken: idle.refreshToken })).status).toBe(200);
+    });
+
+    it('clears a backlog larger than one batch, reaching the old rows through the replaced-at index', async () => {
+      const now = h.identity.service.clock();
+      const old = now - SPENT_REFRESH_RETENTION_MS - DAY;
+      const young = now - DAY;
+      const backlog = 2 * SPENT_REFRESH_PRUNE_BATCH + 500;
+      // A backlog of old spent rows among many young spent ones and some live ones.
+      await suiteDb.sql.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+         INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at, replaced_at)
+         SELECT 'h' || i, 's' || (i % 500), 'u' || (i % 500), 0, 'password', 0,
+                CASE WHEN i <= ${backlog} THEN ${old} WHEN i <= 18000 THEN ${young} ELSE NULL END FROM n`,
+      );
+      await suiteDb.sql.run(engine === 'postgres' ? 'ANALYZE identity_refresh_tokens' : 'ANALYZE');
+      const plan = await queryPlan(suiteDb.sql, serviceTables(suiteDb.sql).PRUNE_SPENT_REFRESH_TOKENS, [now - SPENT_REFRESH_RETENTION_MS, SPENT_REFRESH_PRUNE_BATCH]);
+      expect(plan).toMatch(/identity_refresh_tokens_replaced/);
+      expect(plan).not.toMatch(/Seq Scan on identity_refresh_tokens|SCAN identity_refresh_tokens\b(?! USING)/);
+
+      expect(await h.identity.service.pruneSpentRefreshTokens()).toBe(backlog);
+      expect(await rowCounts()).toEqual({ spent: 18000 - backlog, live: 2000 });
+      expect(await h.identity.service.pruneSpentRefreshTokens()).toBe(0);
     });
   });
 

@@ -31,7 +31,12 @@ export interface AuthAdmin {
 export interface IdentityOptions extends IdentityServiceOptions {
   /** Google sign-in settings, read at each use; null or incomplete means Google sign-in is off. */
   google?: () => GoogleSettings | null;
+  /** Hears what the periodic clean-up could not do. */
+  log?: (msg: string, err?: unknown) => void;
 }
+
+/** How often spent refresh tokens past their retention are pruned. */
+export const SPENT_REFRESH_PRUNE_EVERY_MS = 3600_000;
 
 /** The identity service with its Google sign-in, its HTTP routes and the admin API for server code. */
 export async function createIdentity(options: IdentityOptions) {
@@ -57,12 +62,27 @@ export async function createIdentity(options: IdentityOptions) {
     onRevocation: (listener) => service.onRevocation(listener),
     verifyBanTicket: (ticket) => service.verifyBanTicket(ticket),
   };
+  // Every process prunes: each statement takes rows no other process holds, so passes never collide.
+  let pruning: Promise<unknown> | null = null;
+  const pruneTimer = setInterval(() => {
+    if (pruning) return;
+    pruning = service
+      .pruneSpentRefreshTokens()
+      .catch((err) => options.log?.('identity: pruning spent refresh tokens failed', err))
+      .finally(() => (pruning = null));
+  }, SPENT_REFRESH_PRUNE_EVERY_MS);
+  pruneTimer.unref();
   return {
     service,
     google,
     admin,
     verifyIdToken: service.verifyIdToken,
     register: (app: FastifyInstance) => registerIdentityRoutes(app, service, google),
+    /** Stops the periodic clean-up, letting a pass under way finish. */
+    async close() {
+      clearInterval(pruneTimer);
+      await pruning;
+    },
   };
 }
 
@@ -73,14 +93,14 @@ export type Identity = Awaited<ReturnType<typeof createIdentity>>;
  * the cloud's shared database, keeping its key in the cloud's data folder and following the cloud's clock.
  */
 export function cloudIdentity(extra: Omit<Partial<IdentityOptions>, 'db'> = {}) {
-  return async (db: IdentityOptions['db'], cloud: { dataDir: string | null; publicOrigin: string; clock?: () => number }) => {
-    const identity = await createIdentity({
+  return async (db: IdentityOptions['db'], cloud: { dataDir: string | null; publicOrigin: string; clock?: () => number; log?: IdentityOptions['log'] }) => {
+    return createIdentity({
       ...extra,
       db,
       publicOrigin: extra.publicOrigin ?? cloud.publicOrigin,
       dataDir: extra.dataDir ?? cloud.dataDir ?? undefined,
       clock: extra.clock ?? cloud.clock,
+      log: extra.log ?? cloud.log,
     });
-    return { ...identity, close() {} };
   };
 }

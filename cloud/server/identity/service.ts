@@ -16,6 +16,14 @@ export const MIN_PASSWORD_LENGTH = 8;
 const MAX_PASSWORD_LENGTH = 1024;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
+/**
+ * How long a spent refresh token is kept so that its coming back ends the session. A student refreshes
+ * about hourly, so without a bound the table grows by a row per student-hour forever; a token stolen
+ * more than this long ago and replayed is simply refused as expired, its session left alone.
+ */
+export const SPENT_REFRESH_RETENTION_MS = 30 * 24 * 3600_000;
+/** Rows one prune statement deletes: small enough that a large backlog never holds a long lock. */
+export const SPENT_REFRESH_PRUNE_BATCH = 1000;
 
 export interface ProviderInfo {
   providerId: string;
@@ -283,6 +291,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     useCode: (ex: SqlExecutor, now: number, hash: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL', [now, hash]),
     dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
     listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
+    pruneSpent: (before: number, limit: number) => db.run(tables.PRUNE_SPENT_REFRESH_TOKENS, [before, limit]),
   };
 
   async function getRow(uid: string, ex: SqlExecutor = db): Promise<UserRow> {
@@ -605,6 +614,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (typeof refreshToken !== 'string' || !refreshToken || refreshToken.length > 200) throw authError('auth/invalid-user-token');
       const hash = sha256(refreshToken);
       const row = await q.refreshByHash(hash);
+      // Unknown: never ours, its session ended, or spent longer ago than the retention and pruned since.
       if (!row) throw authError('auth/user-token-expired');
       const user = await q.byUid(db, row.uid);
       if (!user) throw authError('auth/user-token-expired');
@@ -859,6 +869,21 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async listAdmins(): Promise<UserRecord[]> {
       return (await q.listAdmins()).map(toRecord);
+    },
+
+    /**
+     * Deletes the refresh tokens spent longer ago than the retention, a batch per statement with other
+     * work let in between, until none is left; answers how many went.
+     */
+    async pruneSpentRefreshTokens(): Promise<number> {
+      const before = clock() - SPENT_REFRESH_RETENTION_MS;
+      let total = 0;
+      for (;;) {
+        const { changes } = await q.pruneSpent(before, SPENT_REFRESH_PRUNE_BATCH);
+        total += changes;
+        if (changes < SPENT_REFRESH_PRUNE_BATCH) return total;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
     },
   };
 

@@ -42,7 +42,17 @@ export const IDENTITY_SCHEMA = [
    CREATE TABLE IF NOT EXISTS identity_redirect_results (
      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at BIGINT NOT NULL
    );`,
+  // Spent refresh tokens are pruned by age; only replaced rows are indexed, the live ones never need it.
+  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
 ];
+
+/**
+ * Deletes up to $2 spent refresh tokens replaced before $1, found through the replaced-at index and
+ * deleted through the key (an IN here would be planned as a join reading the whole table). Rows another
+ * process is pruning or revoking are skipped, so passes of several processes never wait on each other.
+ */
+export const PRUNE_SPENT_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE token_hash = ANY(ARRAY(SELECT token_hash FROM identity_refresh_tokens WHERE replaced_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';
 
 export const LIST_ADMINS = "SELECT * FROM identity_users WHERE (custom_claims::jsonb -> 'admin') = 'true'::jsonb ORDER BY email";
 

@@ -42,7 +42,13 @@ export const IDENTITY_SCHEMA = [
    CREATE TABLE IF NOT EXISTS identity_redirect_results (
      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at INTEGER NOT NULL
    );`,
+  // Spent refresh tokens are pruned by age; only replaced rows are indexed, the live ones never need it.
+  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
 ];
+
+/** Deletes up to $2 spent refresh tokens replaced before $1, through the replaced-at index. */
+export const PRUNE_SPENT_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE rowid IN (SELECT rowid FROM identity_refresh_tokens WHERE replaced_at < $1 LIMIT $2)';
 
 export const LIST_ADMINS = "SELECT * FROM identity_users WHERE json_extract(custom_claims, '$.admin') = 1 ORDER BY email";
 
