@@ -12,7 +12,7 @@ import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
 import { fetchStudyQuota } from '../core/backendApi.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { markFilePickerActive } from '../core/notificationDefaults.ts';
-import { readString, removeKey, writeString } from '../core/safeStorage.ts';
+import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { shortenTitle } from '../core/sharedTables.ts';
 import { getDailyQuota, MAX_UPLOAD_BYTES, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
@@ -23,6 +23,7 @@ import {
   ACTIVE_STUDY_STATUS_KEY,
   ACTIVE_STUDY_TITLE_KEY,
   GENERATION_FAILED_MESSAGE,
+  getRunningGeneration,
   shortenFileNameMiddle,
   startGeneration,
 } from './generationJob.ts';
@@ -114,6 +115,19 @@ export function mergeServerQuota(local: DailyStudyQuota, server: { pdfs?: { used
   };
 }
 
+/**
+ * The pasted text and its title while their generation runs, kept in the tab's session: a generation
+ * that fails or is left brings the student back to this page with what they pasted still there. Removed
+ * once the set is made, and taken back into the page once no generation runs.
+ */
+const PASTED_DRAFT_KEY = 'kepora_pasted_draft';
+
+function takePastedDraft(): { text: string; title: string } {
+  const draft = readJson<{ text?: unknown; title?: unknown } | null>(PASTED_DRAFT_KEY, null, 'session');
+  if (!getRunningGeneration()) removeKey(PASTED_DRAFT_KEY, 'session');
+  return { text: typeof draft?.text === 'string' ? draft.text : '', title: typeof draft?.title === 'string' ? draft.title : '' };
+}
+
 export function isPdfFile(file: File): boolean {
   return (file.type || '').toLowerCase() === 'application/pdf' || (file.name || '').toLowerCase().endsWith('.pdf');
 }
@@ -162,8 +176,9 @@ export function StudySetsPage() {
   const [dragging, setDragging] = useState(false);
   const [selectedFiles, setSelectedFiles] = useState<File[]>([]);
   const [pendingFiles, setPendingFiles] = useState<PendingFile[]>([]);
-  const [pastedText, setPastedText] = useState('');
-  const [topicTitle, setTopicTitle] = useState('');
+  const [draft] = useState(takePastedDraft);
+  const [pastedText, setPastedText] = useState(draft.text);
+  const [topicTitle, setTopicTitle] = useState(draft.title);
   const [processing, setProcessing] = useState(false);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [allowance, setAllowance] = useState<DailyStudyQuota>(() => getDailyQuota(uid));
@@ -317,7 +332,16 @@ export function StudySetsPage() {
     writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
     const title = topicTitle.trim() || deriveTitleFromText(pastedText);
     writeString(ACTIVE_STUDY_TITLE_KEY, title, 'session');
-    reportGenerationFailure(startGeneration(undefined, pastedText, title, uid ?? undefined));
+    writeJson(PASTED_DRAFT_KEY, { text: pastedText, title: topicTitle }, 'session');
+    const job = startGeneration(undefined, pastedText, title, uid ?? undefined);
+    const pasted = pastedText;
+    job.then(
+      () => {
+        if (readJson<{ text?: unknown } | null>(PASTED_DRAFT_KEY, null, 'session')?.text === pasted) removeKey(PASTED_DRAFT_KEY, 'session');
+      },
+      () => undefined,
+    );
+    reportGenerationFailure(job);
     navigate('/app/study/live');
   };
 

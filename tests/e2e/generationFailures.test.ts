@@ -9,7 +9,8 @@ import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 /**
  * A model service that fails the student's generation, in Chromium against the real server: the server's
  * attempts and the browser's own section requests all fail, and the student must see the failure said
- * plainly, with no set saved, nothing charged and no error of the page's own in the console.
+ * plainly, with no set saved, nothing charged, the pasted text kept and no error of the page's own in the
+ * console.
  */
 
 const NOTES = [
@@ -54,7 +55,7 @@ describe('a generation the model fails', { timeout: 90_000 }, () => {
         res.writeHead(200, { 'content-type': 'application/json' }).end(chat(JSON.stringify(reply)));
       },
     ],
-  ])('says so when the model %s, saves and charges nothing, and logs no error', async (name, given) => {
+  ])('says so when the model %s, saves and charges nothing, keeps the text, and logs no error', async (name, given) => {
     answer = given;
     const email = `fail-${name.length}@uni.example`;
     const uid = await accounts.account(email);
@@ -72,6 +73,8 @@ describe('a generation the model fails', { timeout: 90_000 }, () => {
     expect(await page.getByText(GENERATION_FAILED_MESSAGE).count()).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Return to Study Sets' }).click();
     await page.getByText('100,000 words remaining today').waitFor();
+    // What the student pasted is still there to try again with.
+    expect(await page.inputValue('textarea')).toBe(NOTES);
 
     const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
     expect(sets.size).toBe(0);

@@ -90,6 +90,8 @@ describe('adding a study set', () => {
     await page.goto(`${env.server.url}/app/sets`);
     await page.getByRole('tab', { name: 'Paste text' }).click();
     await expect.poll(() => page.locator('.kp-text-intake-line').innerText()).not.toContain('100,000 words remaining');
+    // The text went into the set: the text area starts empty again.
+    expect(await page.inputValue('textarea')).toBe('');
     expect(errors).toEqual([]);
     await context.close();
   });
