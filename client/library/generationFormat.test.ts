@@ -107,6 +107,16 @@ describe('normalizeFlashcard', () => {
     expect(c.explanations).toEqual(['1', '2', '3']);
     expect(c.backDesc).toBe('T');
   });
+  it.each([
+    ['objects in place of texts', [{ text: 'Formal.' }, { text: 'Analogy.' }, { text: 'Steps.' }]],
+    ['blanks and nothing', ['', null, '  ', 'Only one.']],
+  ])('takes the fixed texts when the explanations are %s', (_case, explanations) => {
+    const c = normalizeFlashcard({ front: 'F?', backDesc: 'D.', explanations }, 1, 'x');
+    expect(c.explanations).toEqual(['D.', 'Think of this mechanism like an adaptive balance system.', 'Trigger initiates internal state transition leading to functional outcome.']);
+  });
+  it('skips a blank among four explanations', () => {
+    expect(normalizeFlashcard({ front: 'F?', backDesc: 'D.', explanations: ['1', '', '2', '3'] }, 1, 'x').explanations).toEqual(['1', '2', '3']);
+  });
 });
 
 describe('cleanDocumentText', () => {

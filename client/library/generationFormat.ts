@@ -501,9 +501,11 @@ export function normalizeFlashcard(raw: unknown, number: number, subject: string
   const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const ownTitle = nonEmpty(c.backTitle) ? c.backTitle : undefined;
   const ownDesc = nonEmpty(c.backDesc) ? c.backDesc : undefined;
+  // Only texts count: an object or a blank in their place would be shown as "[object Object]" or nothing.
+  const ownExplanations = Array.isArray(c.explanations) ? c.explanations.filter(nonEmpty) : [];
   const explanations =
-    Array.isArray(c.explanations) && c.explanations.length >= 3
-      ? c.explanations.slice(0, 3).map((e) => String(e ?? ''))
+    ownExplanations.length >= 3
+      ? ownExplanations.slice(0, 3)
       : [
           ownDesc ?? 'Formal technical explanation.',
           'Think of this mechanism like an adaptive balance system.',
