@@ -214,6 +214,7 @@ describe('assembleReplies', () => {
   it.each([
     ['no options', { question: 'q' }],
     ['no question text', { question: ' ', options: ['a', 'b', 'c', 'd'], correctIndex: 0 }],
+    ['an option that is no text', { question: 'q', options: ['a', { text: 'b' }, 'c', 'd'], correctIndex: 0 }],
     ['no correct index', { question: 'q', options: ['a', 'b', 'c', 'd'] }],
     ['an index past the options it keeps', { question: 'q', options: ['a', 'b', 'c', 'd', 'e'], correctIndex: 4 }],
     ['an index that is no position', { question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: 1.5 }],

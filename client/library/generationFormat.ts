@@ -535,6 +535,8 @@ function answerIndexOf(value: unknown): number | undefined {
 export function isAnswerableQuestion(raw: unknown): boolean {
   const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   if (!Array.isArray(q.options)) return false;
+  // An option that is no text would be shown as "[object Object]".
+  if (q.options.slice(0, 4).some((o) => typeof o !== 'string' && typeof o !== 'number')) return false;
   const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;
