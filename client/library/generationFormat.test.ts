@@ -107,6 +107,16 @@ describe('normalizeFlashcard', () => {
     expect(c.explanations).toEqual(['1', '2', '3']);
     expect(c.backDesc).toBe('T');
   });
+  it.each([
+    ['objects in place of texts', [{ text: 'Formal.' }, { text: 'Analogy.' }, { text: 'Steps.' }]],
+    ['blanks and nothing', ['', null, '  ', 'Only one.']],
+  ])('takes the fixed texts when the explanations are %s', (_case, explanations) => {
+    const c = normalizeFlashcard({ front: 'F?', backDesc: 'D.', explanations }, 1, 'x');
+    expect(c.explanations).toEqual(['D.', 'Think of this mechanism like an adaptive balance system.', 'Trigger initiates internal state transition leading to functional outcome.']);
+  });
+  it('skips a blank among four explanations', () => {
+    expect(normalizeFlashcard({ front: 'F?', backDesc: 'D.', explanations: ['1', '', '2', '3'] }, 1, 'x').explanations).toEqual(['1', '2', '3']);
+  });
 });
 
 describe('cleanDocumentText', () => {
@@ -204,6 +214,7 @@ describe('assembleReplies', () => {
   it.each([
     ['no options', { question: 'q' }],
     ['no question text', { question: ' ', options: ['a', 'b', 'c', 'd'], correctIndex: 0 }],
+    ['an option that is no text', { question: 'q', options: ['a', { text: 'b' }, 'c', 'd'], correctIndex: 0 }],
     ['no correct index', { question: 'q', options: ['a', 'b', 'c', 'd'] }],
     ['an index past the options it keeps', { question: 'q', options: ['a', 'b', 'c', 'd', 'e'], correctIndex: 4 }],
     ['an index that is no position', { question: 'q', options: ['a', 'b', 'c', 'd'], correctIndex: 1.5 }],

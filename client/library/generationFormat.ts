@@ -501,9 +501,11 @@ export function normalizeFlashcard(raw: unknown, number: number, subject: string
   const c = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   const ownTitle = nonEmpty(c.backTitle) ? c.backTitle : undefined;
   const ownDesc = nonEmpty(c.backDesc) ? c.backDesc : undefined;
+  // Only texts count: an object or a blank in their place would be shown as "[object Object]" or nothing.
+  const ownExplanations = Array.isArray(c.explanations) ? c.explanations.filter(nonEmpty) : [];
   const explanations =
-    Array.isArray(c.explanations) && c.explanations.length >= 3
-      ? c.explanations.slice(0, 3).map((e) => String(e ?? ''))
+    ownExplanations.length >= 3
+      ? ownExplanations.slice(0, 3)
       : [
           ownDesc ?? 'Formal technical explanation.',
           'Think of this mechanism like an adaptive balance system.',
@@ -533,6 +535,8 @@ function answerIndexOf(value: unknown): number | undefined {
 export function isAnswerableQuestion(raw: unknown): boolean {
   const q = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
   if (!Array.isArray(q.options)) return false;
+  // An option that is no text would be shown as "[object Object]".
+  if (q.options.slice(0, 4).some((o) => typeof o !== 'string' && typeof o !== 'number')) return false;
   const options = q.options.slice(0, 4).map((o) => stripOptionPrefix(o === null || o === undefined ? '' : String(o)).toLowerCase());
   // A question without a stem would be shown as a stand-in text the student cannot answer from.
   if (!nonEmpty(q.question)) return false;

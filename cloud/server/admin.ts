@@ -212,6 +212,14 @@ export class AdminQuery {
       },
     };
   }
+  /**
+   * For server code: the path of each matching document with the value of the one field the query
+   * filters or orders by, read from its index without reading any document (a plain value, or
+   * undefined for a map, array, time or reference). The query must be answered by one index range.
+   */
+  leadingValues(): Promise<{ path: string; value: null | boolean | number | string | undefined }[]> {
+    return this.firestore._engine.leadingValues(this._spec, ADMIN);
+  }
   private _cursor(inclusive: boolean, isStart: boolean, args: unknown[]): AdminQuery {
     let values: Value[];
     if (args.length === 1 && args[0] instanceof AdminDocumentSnapshot) {

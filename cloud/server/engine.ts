@@ -210,6 +210,11 @@ export class DocumentEngine {
     return this.storage.count(q);
   }
 
+  async leadingValues(q: QuerySpec, caller: Caller) {
+    await this.checkList(caller, q);
+    return this.storage.leadingValues(q);
+  }
+
   commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new FirestoreError('unavailable', 'The database is shutting down'));
     return new Promise((resolve, reject) => {

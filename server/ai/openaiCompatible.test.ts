@@ -57,6 +57,13 @@ describe('openai-compatible provider', () => {
     expect(seen[0].body).toEqual({ model: 'provider-model', messages: request.messages, temperature: 0.2 });
   });
 
+  it('estimates the tokens of an answer that reports none, so that the day\'s budget is still charged', async () => {
+    const bare = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'z'.repeat(400) } }] });
+    const { provider } = await fakeService([{ status: 200, body: bare }]);
+    const answer = await provider.complete({ ...request, messages: [{ role: 'user', content: 'q'.repeat(80) }] });
+    expect(answer.usage).toEqual({ prompt_tokens: 20, completion_tokens: 100, total_tokens: 120 });
+  });
+
   it.each([
     ['a 500', [{ status: 500, body: 'upstream exploded' }, GOOD]],
     ['a 429 with Retry-After', [{ status: 429, body: '{"error":"rate"}', headers: { 'retry-after': '0' } }, GOOD]],

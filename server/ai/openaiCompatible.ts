@@ -1,5 +1,5 @@
 import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
-import { AiError, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
+import { AiError, estimateTokens, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
 
 export interface OpenAiCompatibleOptions {
   /** The API root, e.g. https://api.example.com/v1; `chat/completions` is appended. */
@@ -92,8 +92,17 @@ function isCompletion(body: unknown): body is ChatCompletion {
   return typeof content === 'string';
 }
 
-function usageOf(body: Record<string, unknown>): ChatCompletion['usage'] {
-  const u = (body.usage ?? {}) as Record<string, unknown>;
+/**
+ * The token counts the service reported; estimated from the texts when it reported none, since the day's
+ * budget would otherwise never be charged for its answers.
+ */
+function usageOf(body: Record<string, unknown>, request: ChatCompletionRequest, replies: string[]): ChatCompletion['usage'] {
+  if (!body.usage || typeof body.usage !== 'object') {
+    const prompt_tokens = estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join(''));
+    const completion_tokens = estimateTokens(replies.join(''));
+    return { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens };
+  }
+  const u = body.usage as Record<string, unknown>;
   const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
   const prompt_tokens = n(u.prompt_tokens);
   const completion_tokens = n(u.completion_tokens);
@@ -106,7 +115,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
   const base = options.retryBaseMs ?? 500;
   const log = options.log ?? (() => {});
 
-  async function attempt(body: string, signal: AbortSignal): Promise<{ retry: boolean; waitMs?: number; result?: ChatCompletion }> {
+  async function attempt(request: ChatCompletionRequest, body: string, signal: AbortSignal): Promise<{ retry: boolean; waitMs?: number; result?: ChatCompletion }> {
     let res: Response;
     try {
       res = await fetch(url, {
@@ -166,7 +175,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
         created: typeof raw.created === 'number' ? raw.created : Math.floor(Date.now() / 1000),
         model: typeof raw.model === 'string' ? raw.model : '',
         choices,
-        usage: usageOf(raw),
+        usage: usageOf(raw, request, choices.map((c) => c.message.content)),
       },
     };
   }
@@ -181,7 +190,7 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       const signal = callOptions.signal ? AbortSignal.any([callOptions.signal, deadline]) : deadline;
       try {
         for (let n = 0; ; n++) {
-          const out = await attempt(body, signal);
+          const out = await attempt(request, body, signal);
           if (out.result) return withinTokenCap(out.result, request);
           if (n >= options.retries) throw new AiError(503, BUSY);
           const backoff = base * 2 ** n;

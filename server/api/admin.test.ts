@@ -195,6 +195,31 @@ describe('/api/admin routes', () => {
     expect(after.metrics).toMatchObject({ totalDecksAllTime: 2, totalPromptTokens: 18_500, totalCompletionTokens: 4_925 });
     expect(after.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
   });
+
+  it('totals each AI user’s saved cards as the sets hold them, whatever form their card count takes', async () => {
+    const admin = await account({ admin: true });
+    const [ada, bob, idle] = [await account(), await account(), await account()];
+    for (const who of [ada, bob]) app.studyLedger.recordTokens(who.uid, 'm', 'generation', 1_000, 500);
+    const before = (await call('GET', '/api/admin/ai-telemetry', admin.token)).json();
+    const batch = fs().batch();
+    const sets: [string, Record<string, unknown>][] = [
+      ['cc1', { userId: ada.uid, cardCount: 10, flashcards: [{}, {}] }],
+      ['cc2', { userId: ada.uid, flashcards: [{}, {}, {}] }],
+      ['cc3', { userId: ada.uid, cardCount: '7', flashcards: [{}, {}] }],
+      ['cc4', { userId: ada.uid, cardCount: 0.5 }],
+      ['cc5', { userId: bob.uid, cardCount: 5 }],
+      ['cc6', { userId: bob.uid }],
+      // Neither an owner's with usage nor an owner at all: outside the AI users' figures.
+      ['cc7', { userId: idle.uid, cardCount: 40 }],
+      ['cc8', { userId: 42, cardCount: 4 }],
+    ];
+    for (const [id, data] of sets) batch.set(fs().doc(`studySets/${id}`), data);
+    await batch.commit();
+    const body = (await call('GET', '/api/admin/ai-telemetry', admin.token)).json();
+    const cardsOf = (uid: string) => body.userBreakdown.find((u: { uid: string }) => u.uid === uid)?.cardsCount;
+    expect([cardsOf(ada.uid), cardsOf(bob.uid), cardsOf(idle.uid)]).toEqual([15.5, 5, 0]);
+    expect(body.metrics.totalCardsGenerated - before.metrics.totalCardsGenerated).toBe(20.5);
+  });
 });
 
 describe('mail queue', () => {

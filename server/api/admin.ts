@@ -257,6 +257,44 @@ async function createdSince(firestore: AdminFirestore, name: string, from: numbe
 
 const countOf = async (firestore: AdminFirestore, name: string) => (await firestore.collection(name).count().get()).data().count;
 
+/**
+ * The cards of each owner's saved sets, taken from the indexes of the sets' owner and card count: a set
+ * is read only when its card count is not a number, for the length of its cards. A set whose owner is not
+ * text counts as `unknown`'s.
+ */
+export async function cardsByOwner(firestore: AdminFirestore): Promise<Map<string, number>> {
+  const sets = firestore.collection('studySets');
+  const [owners, counts, total] = await Promise.all([
+    sets.where('userId', '>=', '').leadingValues(),
+    sets.where('cardCount', '>=', -Infinity).leadingValues(),
+    countOf(firestore, 'studySets'),
+  ]);
+  const ownerOf = new Map(owners.map((o) => [o.path, o.value as string]));
+  const out = new Map<string, number>();
+  const add = (path: string, cards: number) => {
+    const owner = ownerOf.get(path) ?? 'unknown';
+    out.set(owner, (out.get(owner) ?? 0) + cards);
+  };
+  const counted = new Set<string>();
+  for (const c of counts) {
+    counted.add(c.path);
+    add(c.path, c.value as number);
+  }
+  if (counted.size < total) {
+    const uncounted = (await sets.leadingValues()).filter((s) => !counted.has(s.path));
+    for (let i = 0; i < uncounted.length; i += DIRECTORY_PAGE) {
+      const docs = await Promise.all(uncounted.slice(i, i + DIRECTORY_PAGE).map((s) => firestore.doc(s.path).get()));
+      for (const d of docs) {
+        const flashcards = d.data()?.flashcards;
+        const cardCount = d.data()?.cardCount;
+        // Read as the number it is when the index held another kind (NaN sorts apart from the numbers).
+        if (d.exists) add(d.ref.path, typeof cardCount === 'number' ? cardCount : Array.isArray(flashcards) ? flashcards.length : 0);
+      }
+    }
+  }
+  return out;
+}
+
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const now = deps.now ?? Date.now;
   const queue = startAdminMailQueue(deps);
@@ -307,19 +345,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const raw = Number((req.query as Record<string, unknown>).budget);
     const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
     const t = now();
-    const [records, setDocs] = await Promise.all([
-      studentRecords(t),
-      // Sets carry their cards; only the owner and the card count are kept of each.
-      readPaged(deps.firestore, 'studySets', (_id, d) => ({
-        userId: d.userId,
-        cardCount: typeof d.cardCount === 'number' ? d.cardCount : Array.isArray(d.flashcards) ? d.flashcards.length : 0,
-      })),
-    ]);
-    const cardsByOwner = new Map<string, number>();
-    for (const d of setDocs) {
-      const owner = typeof d.userId === 'string' ? d.userId : 'unknown';
-      cardsByOwner.set(owner, (cardsByOwner.get(owner) ?? 0) + d.cardCount);
-    }
+    const [records, cards] = await Promise.all([studentRecords(t), cardsByOwner(deps.firestore)]);
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
     const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
       const billed = r.model !== BUILTIN_USAGE_MODEL;
@@ -334,7 +360,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       };
     });
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
-    for (const [owner, cards] of cardsByOwner) usage.push({ owner, time: 0, decks: 0, cards, quizzes: 0, promptTokens: 0, completionTokens: 0 });
+    for (const [owner, n] of cards) usage.push({ owner, time: 0, decks: 0, cards: n, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
     const ai = deps.services?.().ai;
     return { ...buildAiReport(usage.filter((u) => withTokens.has(u.owner)), records, budget, t), ...(ai ? { provider: { kind: ai.provider, label: ai.label } } : {}) };

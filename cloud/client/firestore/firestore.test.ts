@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { LEADING_VALUES_PAGE } from '../../server/storage/documents.ts';
 import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import {
@@ -154,6 +155,35 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
   });
 
   describe('queries', () => {
+    it('give server code each document’s value of the ordering field from the index alone, page after page', async () => {
+      const col = fresh();
+      const admin = tc.cloud.admin.firestore;
+      const rows: [string, Record<string, unknown>][] = [
+        ['a', { v: 3, s: 'Zoë \u0000\u0001😀' }],
+        ['b', { v: -1.5, s: '' }],
+        ['c', { v: -Infinity, s: 7 }],
+        ['d', { v: 0, s: 'b' }],
+        ['e', { v: { nested: 1 }, s: null }],
+        ['f', { s: 'a' }],
+        ['g', { v: NaN }],
+      ];
+      await Promise.all(rows.map(([id, data]) => admin.doc(`${col}/${id}`).set(data)));
+      const read = async (q: ReturnType<typeof admin.collection> | ReturnType<ReturnType<typeof admin.collection>['where']>) =>
+        (await q.leadingValues()).map((r) => [r.path.slice(col.length + 1), r.value]);
+      expect(await read(admin.collection(col).where('v', '>=', -Infinity))).toEqual([['c', -Infinity], ['b', -1.5], ['d', 0], ['a', 3]]);
+      expect(await read(admin.collection(col).where('s', '>=', ''))).toEqual([['b', ''], ['a', 'Zoë \u0000\u0001😀'], ['f', 'a'], ['d', 'b']]);
+      expect(await read(admin.collection(col).orderBy('v'))).toEqual([['g', NaN], ['c', -Infinity], ['b', -1.5], ['d', 0], ['a', 3], ['e', undefined]]);
+      expect(await read(admin.collection(col))).toEqual(rows.map(([id]) => [id, id]));
+      await expect(admin.collection(col).orderBy('v').limit(2).leadingValues()).rejects.toMatchObject({ code: 'invalid-argument' });
+
+      const many = fresh();
+      const batch = admin.batch();
+      for (let i = 0; i < LEADING_VALUES_PAGE + 50; i++) batch.set(admin.doc(`${many}/d${i}`), { n: i });
+      await batch.commit();
+      const all = await admin.collection(many).where('n', '>=', 0).leadingValues();
+      expect(all.map((r) => r.value)).toEqual(Array.from({ length: LEADING_VALUES_PAGE + 50 }, (_, i) => i));
+    });
+
     it('filters, orders and limits on the server', async () => {
       const col = fresh();
       await Promise.all(

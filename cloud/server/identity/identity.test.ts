@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync, statSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ import { sqliteSqlDatabase } from '../storage/sqlite/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
 import { serviceTables } from '../storage/serviceTables.ts';
 import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
-import { createIdentity, type Identity, type OutgoingMail } from './index.ts';
+import { createIdentity, SPENT_REFRESH_PRUNE_EVERY_MS, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
 import { hashPassword } from './passwords.ts';
 import { SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS } from './service.ts';
@@ -313,6 +313,23 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: r1.refreshToken })).body.code).toBe('auth/user-token-expired');
       expect((await h.post('/token', { refreshToken: r2.refreshToken })).body.code).toBe('auth/user-token-expired');
       expect((await h.post('/token', { refreshToken: idle.refreshToken })).status).toBe(200);
+    });
+
+    it('runs by itself every hour, and closing waits for a pass under way', async () => {
+      const s = await signUp();
+      await h.post('/token', { refreshToken: s.refreshToken });
+      h.advance(SPENT_REFRESH_RETENTION_MS + DAY);
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      try {
+        const second = await createIdentity({ db: suiteDb.sql, publicOrigin: h.url, clock: () => h.identity.service.clock() });
+        await vi.advanceTimersByTimeAsync(SPENT_REFRESH_PRUNE_EVERY_MS - 1);
+        expect((await rowCounts()).spent).toBe(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await second.close();
+        expect(await rowCounts()).toEqual({ spent: 0, live: 1 });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it('clears a backlog larger than one batch, reaching the old rows through the replaced-at index', async () => {

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import {
   compareDocs,
   disjunctiveBranches,
+  FirestoreError,
   fieldsText,
   storedDoc,
   matchesQuery,
@@ -20,7 +21,7 @@ import {
 } from '../../core/index.ts';
 import { Indexing, MissingIndexError, compositeEntries, describeIndex, type IndexSettings, type Plan, type ScanPlan } from './indexing.ts';
 import { isLostRace } from './database.ts';
-import { after } from './keys.ts';
+import { after, decodeLeadingValue } from './keys.ts';
 import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, WriteSet } from './sql.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './types.ts';
 
@@ -38,6 +39,9 @@ export interface SqlStorageOptions {
 }
 
 type ScanRow = DocRow & { key: Buffer };
+
+/** Index entries read per statement when only their values are wanted (they are small). */
+export const LEADING_VALUES_PAGE = 1000;
 
 function toDoc(r: DocRow): StoredDoc {
   // Decoded when the rules or a query's checks read it; sent on as the stored text.
@@ -314,6 +318,29 @@ export class SqlDocumentStorage implements DocumentStorage {
       return q.limit === undefined ? Number(n) : Math.min(Number(n), q.limit);
     }
     return (await this.query(q)).length;
+  }
+
+  /**
+   * The path of each document a query returns, with the value of the field its index is ordered by,
+   * read from the index entries alone: no document is read. Only for a query whose one key range
+   * enforces it whole; `undefined` for a value of a kind that keys do not give back.
+   */
+  async leadingValues(q: QuerySpec): Promise<{ path: string; value: null | boolean | number | string | undefined }[]> {
+    const plans = await this.plans(q);
+    const plan = plans.length === 1 ? plans[0] : null;
+    if (plan?.kind === 'empty') return [];
+    if (plan?.kind !== 'scan' || !plan.exact || plan.reverse || q.limit !== undefined || q.orderBy.length > 1) {
+      throw new FirestoreError('invalid-argument', 'Only a query answered by one index range, in ascending order and without a limit, can be read from its index alone');
+    }
+    const out: { path: string; value: null | boolean | number | string | undefined }[] = [];
+    let lo = plan.lo;
+    const PAGE = LEADING_VALUES_PAGE;
+    for (;;) {
+      const rows = await this.dialect.read.all<{ key: Buffer; path: string }>(this.dialect.sql.scanKeys, [plan.idx, lo, plan.hi, PAGE]);
+      for (const r of rows) out.push({ path: r.path, value: decodeLeadingValue(Buffer.from(r.key)) });
+      if (rows.length < PAGE) return out;
+      lo = after(Buffer.from(rows[rows.length - 1].key));
+    }
   }
 
   private async read(plan: Plan, limit: number | undefined, accept: (d: StoredDoc) => boolean): Promise<StoredDoc[]> {

@@ -170,3 +170,32 @@ export function past(k: Buffer): Buffer {
 export function after(k: Buffer): Buffer {
   return Buffer.concat([k, Buffer.from([0x00])]);
 }
+
+/**
+ * The value a key starts with, for the plain kinds (null, booleans, numbers, text); undefined for the
+ * others, whose readers take the document instead.
+ */
+export function decodeLeadingValue(key: Buffer): null | boolean | number | string | undefined {
+  switch (key[0]) {
+    case TAG.null:
+      return null;
+    case TAG.false:
+      return false;
+    case TAG.true:
+      return true;
+    case TAG.nan:
+      return NaN;
+    case TAG.number: {
+      const negative = (key[1] & 0x80) === 0;
+      for (let i = 0; i < 8; i++) f64.setUint8(i, negative ? key[1 + i] ^ 0xff : i === 0 ? key[1] ^ 0x80 : key[1 + i]);
+      return f64.getFloat64(0);
+    }
+    case TAG.string: {
+      const bytes: number[] = [];
+      for (let i = 1; i < key.length && key[i] !== END; i++) bytes.push(key[i] === 0x01 ? key[++i] - 1 : key[i]);
+      return Buffer.from(bytes).toString('utf8');
+    }
+    default:
+      return undefined;
+  }
+}

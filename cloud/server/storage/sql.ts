@@ -40,6 +40,8 @@ export interface Statements {
   scanDesc: string;
   /** (idx, lo, hi) → { n } */
   countRange: string;
+  /** (idx, lo, hi, limit) → { key, path }: the entries alone, by key, no document read. */
+  scanKeys: string;
   /** (key) → { value } */
   getMeta: string;
   /** (key, value) */

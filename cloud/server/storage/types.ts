@@ -27,6 +27,8 @@ export interface DocumentStorage extends DocumentReader {
   query(q: QuerySpec): Promise<StoredDoc[]>;
   /** How many documents the query returns. */
   count(q: QuerySpec): Promise<number>;
+  /** Each matching document's path and the value its index orders it by, from the index alone. */
+  leadingValues(q: QuerySpec): Promise<{ path: string; value: null | boolean | number | string | undefined }[]>;
   /**
    * Runs `fn` as one transaction: all of its writes are stored, or none. `fn` may run more than once
    * (when another process changed what it read), so it keeps its results to itself until it returns.

@@ -203,6 +203,7 @@ const STATEMENTS: Statements = {
   scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
     WHERE ${IN_RANGE} ORDER BY e.key_prefix DESC, e.key DESC LIMIT $4`,
   countRange: `SELECT count(*)::int AS n FROM cloud_index_entries e WHERE ${IN_RANGE}`,
+  scanKeys: `SELECT e.key, e.path FROM cloud_index_entries e WHERE ${IN_RANGE} ORDER BY e.key_prefix, e.key LIMIT $4`,
   getMeta: 'SELECT value FROM cloud_meta WHERE key = $1',
   setMeta: 'INSERT INTO cloud_meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = $1',

@@ -63,6 +63,7 @@ const STATEMENTS: Statements = {
   scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
     WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
   countRange: 'SELECT count(*) AS n FROM cloud_index_entries WHERE idx = ? AND key >= ? AND key < ?',
+  scanKeys: 'SELECT key, path FROM cloud_index_entries WHERE idx = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
   getMeta: 'SELECT value FROM cloud_meta WHERE key = ?',
   setMeta: 'INSERT INTO cloud_meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
   getSeq: 'SELECT seq FROM cloud_clients WHERE client_id = ?',
