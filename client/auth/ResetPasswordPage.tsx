@@ -1,7 +1,7 @@
 /**
  * The page a mailed reset link opens: checks the one-time code, takes the new password twice, confirms the
- * reset and signs the student in with it. It claims no device and sets no in-progress flag: the root's
- * own handling of the new sign-in does both, as for any other sign-in.
+ * reset and signs the student in with it, claiming this device as the sign-in screen does: the ready event
+ * it sends ends the root's own handling of the new sign-in before that handling gets to the claim.
  */
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
@@ -10,6 +10,7 @@ import { AlertCircle, ArrowLeft, CheckCircle2, Eye, EyeOff, KeyRound, Loader2, L
 import { confirmPasswordReset, signInWithEmailAndPassword, verifyPasswordResetCode } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
+import { claimThisDevice } from '../core/deviceClaim.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
 import './accountPages.css';
@@ -120,6 +121,8 @@ export function ResetPasswordPage() {
         const { user } = await signInWithEmailAndPassword(auth, email, password);
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_BACK);
+        // Otherwise the device that held the account before the reset stays the active one and evicts this one.
+        await claimThisDevice(user.uid);
         dispatchAuthReady(user);
         later(RESET_SIGNED_IN_DELAY_MS, '/app/sets');
       } catch (err) {

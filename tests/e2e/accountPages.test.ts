@@ -92,6 +92,33 @@ describe('password reset page', () => {
     await again.page.context().close();
   });
 
+  it('keeps the resetting device signed in and ends the session of the device that held the old password', async () => {
+    const { uid } = await admin().auth!.createUser({ email: 'two.devices@uni.example', password: 'old-password-1' });
+    await admin().firestore.doc(`users/${uid}`).set({ uid, email: 'two.devices@uni.example', name: 'Two Devices', username: 'twodevices', hasSeenWelcomeTour: true });
+    const before = await newPage();
+    await before.page.goto(`${env.server.url}/auth`);
+    await before.page.fill('input[name=email]', 'two.devices@uni.example');
+    await before.page.fill('input[name=password]', 'old-password-1');
+    await before.page.click('button[type=submit]');
+    await before.page.waitForURL('**/app/sets');
+    const activeDevice = async () => ((await admin().firestore.doc(`users/${uid}`).get()).data() as { activeDeviceId?: string }).activeDeviceId;
+    await expect.poll(activeDevice).toBe(await before.page.evaluate(() => localStorage.getItem('kepora_device_id')));
+
+    const { page, errors } = await newPage();
+    await page.goto((await mailedResetLink('two.devices@uni.example')).toString());
+    await page.fill('input[name=new-password]', 'new-password-2');
+    await page.fill('input[name=confirm-password]', 'new-password-2');
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    // The old device's stored claim would evict this one once its watch's guard ends.
+    await expect.poll(activeDevice).toBe(await page.evaluate(() => localStorage.getItem('kepora_device_id')));
+    await before.page.waitForURL('**/auth');
+    expect(new URL(page.url()).pathname).toBe('/app/sets');
+    expect(errors).toEqual([]);
+    await page.context().close();
+    await before.page.context().close();
+  });
+
   it.each([
     ['no code', '/reset-password', 'No password reset code found in this link. Please request a new link.'],
     ['a made-up code under its other name', '/reset-password?code=not-a-real-code', 'This password reset link has already been used or is invalid. Please request a new one.'],

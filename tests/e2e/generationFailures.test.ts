@@ -1,10 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
 import { studentAccounts } from './accounts.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { useServerWithModel } from './modelService.ts';
 
 /**
  * A model service that fails the student's generation, in Chromium against the real server: the server's
@@ -25,24 +23,10 @@ type Answer = (res: ServerResponse) => void;
 const chat = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: 10, completion_tokens: 10 } });
 
 describe('a generation the model fails', { timeout: 90_000 }, () => {
-  const env = {} as { server: RunningServer; browser: Browser };
-  let modelService: Server;
   let answer: Answer = (res) => res.end();
-
-  beforeAll(async () => {
-    modelService = createServer(async (req, res) => {
-      for await (const _chunk of req);
-      answer(res);
-    });
-    await new Promise<void>((r) => modelService.listen(0, '127.0.0.1', () => r()));
-    const { port } = modelService.address() as AddressInfo;
-    env.server = await startServer({ aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiApiKey: 'sk-test', aiRetries: 0 });
-    env.browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
-    await new Promise<void>((r) => modelService?.close(() => r()));
+  const env = useServerWithModel(async (req, res) => {
+    for await (const _chunk of req);
+    answer(res);
   });
   const accounts = studentAccounts(env);
 

@@ -1,11 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { describe, expect, it } from 'vitest';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import type { Browser } from 'playwright-core';
+import { useServerWithModel } from './modelService.ts';
 
 /**
  * A page reloaded while its set is being generated, in Chromium against the real server. The model
@@ -21,31 +18,17 @@ const NOTES = [
 ].join('\n');
 
 describe('reloading during generation', () => {
-  const env = {} as { server: RunningServer; browser: Browser };
   const builtin = createBuiltinProvider();
-  let modelService: Server;
   let arrived: () => void = () => {};
   let gate: Promise<void> = Promise.resolve();
-
-  beforeAll(async () => {
-    modelService = createServer(async (req, res) => {
-      let raw = '';
-      for await (const chunk of req) raw += chunk;
-      arrived();
-      await gate;
-      const answer = await builtin.complete(JSON.parse(raw));
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(answer));
-    });
-    await new Promise<void>((r) => modelService.listen(0, '127.0.0.1', () => r()));
-    const { port } = modelService.address() as AddressInfo;
-    env.server = await startServer({ aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiApiKey: 'sk-test', aiRetries: 0 });
-    env.browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
-    await new Promise<void>((r) => modelService?.close(() => r()));
+  const env = useServerWithModel(async (req, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    arrived();
+    await gate;
+    const answer = await builtin.complete(JSON.parse(raw));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer));
   });
   const accounts = studentAccounts(env);
 

@@ -384,6 +384,17 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       }
     });
 
+    it('voids the older links still in the mailbox once one of them has set the password', async () => {
+      await signUp();
+      const older = (await requestReset()).code;
+      const newer = (await requestReset()).code;
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: newer, newPassword: 'brand new' })).status).toBe(200);
+      for (const path of ['/accounts/verifyPasswordResetCode', '/accounts/confirmPasswordReset']) {
+        expect((await h.post(path, { oobCode: older, newPassword: 'someone else' })).body.code).toBe('auth/invalid-action-code');
+      }
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).status).toBe(200);
+    });
+
     it('expires codes after an hour', async () => {
       await signUp();
       const { code } = await requestReset();
@@ -413,7 +424,8 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/accounts/sendPasswordReset', { email: 'nobody@example.com' })).body.code).toBe('auth/user-not-found');
       await signUp();
       for (let i = 0; i < 5; i++) await requestReset();
-      expect((await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com' })).body.code).toBe('auth/too-many-requests');
+      const limited = (await h.post('/accounts/sendPasswordReset', { email: 'ada@example.com' })).body;
+      expect(limited).toMatchObject({ code: 'auth/too-many-requests', error: expect.stringContaining('Too many reset e-mails') });
       expect(h.mails).toHaveLength(5);
     });
   });

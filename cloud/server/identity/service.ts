@@ -289,6 +289,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     codeByHash: (hash: string) =>
       db.get<{ uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>('SELECT * FROM identity_action_codes WHERE code_hash = $1', [hash]),
     useCode: (ex: SqlExecutor, now: number, hash: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL', [now, hash]),
+    useCodesOf: (ex: SqlExecutor, now: number, uid: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]),
     dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
     listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
     pruneSpent: (before: number, limit: number) => db.run(tables.PRUNE_SPENT_REFRESH_TOKENS, [before, limit]),
@@ -699,7 +700,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         (await resetMailAddressThrottle.isLimited(addressKey)) ||
         (await addressThrottle.isLimited(addressKey))
       ) {
-        throw authError('auth/too-many-requests', undefined, email);
+        // The stock text speaks of failed attempts, which a student who only asked for links never made.
+        throw authError('auth/too-many-requests', 'Too many reset e-mails were requested. Please check your inbox or try again later.', email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
       // Counted before the account is known, so one address cannot mail many accounts (nor probe many).
@@ -718,6 +720,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const passwordHash = await hashPassword(checkPassword(newPassword));
       await db.transaction(async (tx) => {
         if ((await q.useCode(tx, clock(), hash)).changes !== 1) throw authError('auth/invalid-action-code');
+        // The other links still in the mailbox would otherwise undo the new password.
+        await q.useCodesOf(tx, clock(), uid);
         const row = await getRow(uid, tx);
         // Following the mailed link proves the mailbox.
         await setColumns(uid, { password: JSON.stringify(passwordHash), providers: withPasswordProvider(row, email), email_verified: 1 }, tx);

@@ -1,0 +1,29 @@
+import { afterAll, beforeAll } from 'vitest';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import type { Config } from '../../server/config.ts';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+
+/**
+ * Registers the hooks of a browser test file whose AI service is a stand-in on loopback: `handle`
+ * answers each chat request the real server forwards to it. One server and one Chromium for the file.
+ */
+export function useServerWithModel(handle: (req: IncomingMessage, res: ServerResponse) => unknown, overrides: Partial<Config> = {}) {
+  const env = {} as { server: RunningServer; browser: Browser };
+  let modelService: Server | undefined;
+  beforeAll(async () => {
+    const service = createServer((req, res) => void handle(req, res));
+    modelService = service;
+    await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
+    const { port } = service.address() as AddressInfo;
+    env.server = await startServer({ aiBaseUrl: `http://127.0.0.1:${port}/v1/`, aiApiKey: 'sk-test', aiRetries: 0, ...overrides });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    await new Promise<void>((r) => (modelService ? modelService.close(() => r()) : r()));
+  });
+  return env;
+}
