@@ -51,6 +51,22 @@ describe('study screens away from the mouse', () => {
     await context.close();
   });
 
+  it('keeps the tutor’s input and messages in view when the soft keyboard shortens a phone’s viewport', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSet(page, 'soft-keyboard@uni.example', 'soft-keyboard-set');
+    await page.getByRole('button', { name: 'Essential Only' }).tap();
+    await page.getByRole('button', { name: 'Kepora AI Tutor' }).tap();
+    const input = page.locator('.kp-tutor-input');
+    await input.tap();
+    await page.setViewportSize({ width: 320, height: 360 });
+    await expect.poll(async () => (await page.locator('.kp-tutor-sheet').boundingBox())?.y).toBe(0);
+    const box = await input.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    expect((await page.getByTestId('tutor-messages').boundingBox())!.height).toBeGreaterThan(100);
+    await context.close();
+  });
+
   it('keeps keyboard focus in the session when the pressed button leaves the screen', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
