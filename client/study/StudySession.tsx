@@ -276,6 +276,17 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     setIsRevealed(selection !== null);
   }, [questionIndex, questionCount]);
 
+  // A button that leaves the screen as it is pressed (Previous on reaching the first item, Finish,
+  // Retake) would drop keyboard focus onto the page; it moves to what took its place instead.
+  const viewOnScreen = `${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
+  const lastView = useRef(viewOnScreen);
+  useEffect(() => {
+    if (lastView.current === viewOnScreen) return;
+    lastView.current = viewOnScreen;
+    if (document.activeElement && document.activeElement !== document.body) return;
+    document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]')?.focus();
+  }, [viewOnScreen]);
+
   // --- the set document's listener ------------------------------------------------------------------
   useEffect(() => {
     if (isLiveRoute || !routeId) return;
@@ -973,6 +984,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               // Named by the face in view (its text); the flip instruction is the description.
               aria-describedby={isFlipped ? 'kp-card-hint-back' : 'kp-card-hint-front'}
               data-testid="flashcard"
+              data-takes-focus
               onClick={flipCard}
               onKeyDown={(e) => {
                 if (e.key === 'Enter' || e.key === ' ') {
@@ -1052,7 +1064,9 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
                 Score: {sessionScore.correct} / {questionCount}
               </span>
             </div>
-            <h2 className="kp-study-question">{currentQuestion.question}</h2>
+            <h2 className="kp-study-question" tabIndex={-1} data-takes-focus>
+              {currentQuestion.question}
+            </h2>
             <div className="kp-study-options" role="group" aria-label="Answer options">
               {(currentQuestion.options ?? []).map((option, i) => {
                 const right = isRevealed && i === currentQuestion.correctIndex;
@@ -1139,7 +1153,9 @@ function QuizFinished({ correct, count, onRetake, onFlashcards }: { correct: num
   const verdict = quizVerdict(correct, count);
   return (
     <section className="kp-study-finished" data-testid="quiz-finished">
-      <h2>Quiz Completed!</h2>
+      <h2 tabIndex={-1} data-takes-focus>
+        Quiz Completed!
+      </h2>
       <p>
         You scored {correct} out of {counted(count, 'question')} ({verdict.percent}%)
       </p>

@@ -1,0 +1,85 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * The study session as students use it away from the mouse: on a phone with long card text, and on a
+ * laptop with the keyboard only, where buttons that vanish as they are pressed must not lose focus.
+ */
+
+const env = useServerAndBrowser();
+const { account, logIn } = studentAccounts(env);
+
+const longBack = 'The membrane keeps the inside apart from the outside world. '.repeat(34);
+const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: 'Membranes', front: `Card ${i}?`, backTitle: `Back ${i}`, explanations: [i === 1 ? longBack : `Reason ${i}`] }));
+const quizQuestions = [1, 2].map((i) => ({ id: i, targetingBadge: 'Membranes', question: `Question ${i}?`, options: ['Right', 'Wrong A', 'Wrong B', 'Wrong C'], correctIndex: 0, conceptHint: 'Hint.' }));
+
+async function openSet(page: Page, email: string, setId: string) {
+  const uid = await account(email);
+  const set = { id: setId, userId: uid, title: 'Membranes', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
+  await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set(set);
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.goto(`${env.server.url}/app/study/${setId}`);
+  await page.getByTestId('flashcard').waitFor();
+}
+
+const focused = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent?.trim() ?? '');
+
+describe('study screens away from the mouse', () => {
+  it('grows the card for a long back on a phone so the buttons below stay visible and tappable', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await openSet(page, 'long-back@uni.example', 'long-back-set');
+
+    const card = page.getByTestId('flashcard');
+    await card.tap();
+    const explainAgain = page.getByRole('button', { name: 'Explain this differently' });
+    await explainAgain.waitFor();
+    const back = await card.boundingBox();
+    const below = await explainAgain.boundingBox();
+    expect(back!.y + back!.height).toBeLessThanOrEqual(below!.y);
+    expect(await page.locator('.kp-study-card-back p').evaluate((p) => p.scrollHeight <= p.parentElement!.getBoundingClientRect().height)).toBe(true);
+
+    // Without the force option the tap fails when anything covers the button.
+    await page.getByRole('button', { name: 'Knew it' }).tap({ timeout: 5000 });
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps keyboard focus in the session when the pressed button leaves the screen', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openSet(page, 'keyboard@uni.example', 'keyboard-set');
+
+    // Next, then Previous back to the first card: Previous is gone there, the card takes the focus.
+    await page.getByRole('button', { name: 'Next', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused(page)).toBe('Previous');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('1 / 3');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('flashcard');
+
+    await page.getByRole('button', { name: 'Quiz', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByText('Question 1 of 2').waitFor();
+    await page.getByRole('button', { name: 'Next question' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('quiz-finished').waitFor();
+    expect(await focused(page)).toBe('Quiz Completed!');
+
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('Retake Quiz');
+    await page.keyboard.press('Space');
+    await page.getByText('Question 1 of 2').waitFor();
+    expect(await focused(page)).toBe('Question 1?');
+    await context.close();
+  });
+});
