@@ -399,7 +399,9 @@ export function ProgressPage() {
                       <span>{row.readinessPercent}%</span>
                     </span>
                     <div className="kp-set-text">
-                      <div className="kp-set-title">{row.title}</div>
+                      <div className="kp-set-title" title={row.title}>
+                        {row.title}
+                      </div>
                       <div className="kp-muted">
                         {counted(row.cardCount, 'card')} · {counted(q, 'quiz', 'quizzes')} · {counted(row.sourcesCount, 'source')}
                       </div>

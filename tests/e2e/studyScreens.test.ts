@@ -15,9 +15,9 @@ const longBack = 'The membrane keeps the inside apart from the outside world. '.
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: 'Membranes', front: `Card ${i}?`, backTitle: `Back ${i}`, explanations: [i === 1 ? longBack : `Reason ${i}`] }));
 const quizQuestions = [1, 2].map((i) => ({ id: i, targetingBadge: 'Membranes', question: `Question ${i}?`, options: ['Right', 'Wrong A', 'Wrong B', 'Wrong C'], correctIndex: 0, conceptHint: 'Hint.' }));
 
-async function openSet(page: Page, email: string, setId: string) {
+async function openSet(page: Page, email: string, setId: string, title = 'Membranes') {
   const uid = await account(email);
-  const set = { id: setId, userId: uid, title: 'Membranes', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
+  const set = { id: setId, userId: uid, title, subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
   await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set(set);
   await logIn(page, email);
   await page.waitForURL('**/app/sets');
@@ -48,6 +48,37 @@ describe('study screens away from the mouse', () => {
     await page.getByRole('button', { name: 'Knew it' }).tap({ timeout: 5000 });
     await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the tutor’s input and messages in view when the soft keyboard shortens a phone’s viewport', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSet(page, 'soft-keyboard@uni.example', 'soft-keyboard-set');
+    await page.getByRole('button', { name: 'Essential Only' }).tap();
+    await page.getByRole('button', { name: 'Kepora AI Tutor' }).tap();
+    const input = page.locator('.kp-tutor-input');
+    await input.tap();
+    await page.setViewportSize({ width: 320, height: 360 });
+    await expect.poll(async () => (await page.locator('.kp-tutor-sheet').boundingBox())?.y).toBe(0);
+    const box = await input.boundingBox();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(360);
+    expect((await page.getByTestId('tutor-messages').boundingBox())!.height).toBeGreaterThan(100);
+    await context.close();
+  });
+
+  it('shows a set’s title in full beside its ring on a 320-pixel phone, with its button below', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSet(page, 'narrow-progress@uni.example', 'narrow-progress-set', 'Cell membranes');
+    await page.goto(`${env.server.url}/app/progress`);
+    const row = page.getByTestId('readiness-row');
+    await row.waitFor();
+    const title = row.locator('.kp-set-title');
+    expect(await title.textContent()).toBe('Cell membranes');
+    expect(await title.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
+    await row.getByRole('button', { name: 'Start review' }).tap();
+    await page.waitForURL('**/app/study/narrow-progress-set');
     await context.close();
   });
 
