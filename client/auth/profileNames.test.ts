@@ -42,6 +42,8 @@ describe('names of a new profile', () => {
     ['Ada Lovelace', 'ada@uni.edu', { displayName: 'Ada Lovelace', username: 'adalovelace' }],
     ['', 'Ada.L+tag@uni.edu', { displayName: 'Ada.L+tag', username: 'adaltag' }],
     ['An extraordinarily long full name here', 'x@y.z', { displayName: 'An extraordinarily long full name here', username: 'anextraordinarilylongful' }],
+    ['   ', 'blank.name@uni.example', { displayName: 'blank.name', username: 'blankname' }],
+    ['  Ada Lovelace ', 'ada@uni.example', { displayName: 'Ada Lovelace', username: 'adalovelace' }],
   ])('e-mail sign-up %j / %j', (fullName, email, names) => {
     expect(emailSignupNames(fullName, email)).toEqual(names);
   });

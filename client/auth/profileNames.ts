@@ -38,9 +38,11 @@ export interface NewProfileNames {
 
 export function emailSignupNames(fullName: string, email: string): NewProfileNames {
   const local = emailLocalPart(email);
+  // A name of blanks alone passes the form's required check but would show as no name at all.
+  const typed = fullName.trim();
   return {
-    displayName: fullName || local,
-    username: usernameFrom(fullName || local),
+    displayName: typed || local,
+    username: usernameFrom(typed || local),
   };
 }
 
