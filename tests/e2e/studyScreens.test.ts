@@ -82,6 +82,22 @@ describe('study screens away from the mouse', () => {
     await context.close();
   });
 
+  it('wraps a 200-character title inside the delete dialog on a phone', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    const title = 'Photosynthesis'.repeat(15).slice(0, 200);
+    await openSet(page, 'long-title@uni.example', 'long-title-set', title);
+    await page.goto(`${env.server.url}/app/sets`);
+    await page.getByRole('button', { name: `Delete study set "${title}"` }).tap();
+    const dialog = page.getByRole('dialog');
+    const named = dialog.locator('strong');
+    expect(await named.textContent()).toBe(`"${title}"`);
+    const box = (await dialog.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect((await named.boundingBox())!.width).toBeLessThanOrEqual(box.width);
+    await context.close();
+  });
+
   it('keeps keyboard focus in the session when the pressed button leaves the screen', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
