@@ -112,6 +112,18 @@ export function useDialogFocus(ref: RefObject<HTMLElement | null>, { active, onE
     };
   }, [active, ref, initialFocus]);
 
+  // A control that leaves the dialog as it is pressed (a step of a review run) drops focus onto the
+  // page, where the dialog's own keys (Escape) no longer reach it: after each render the dialog takes
+  // it back.
+  useEffect(() => {
+    if (!active) return;
+    const root = ref.current;
+    const now = document.activeElement;
+    if (!root || (now && now !== document.body)) return;
+    if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
+    root.focus();
+  });
+
   useEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent) => {

@@ -113,4 +113,30 @@ describe('study screens away from the mouse', () => {
     expect(await focused(page)).toBe('Question 1?');
     await context.close();
   });
+
+  it('lets the keyboard step back out of a catch-up run whose start button left the dialog', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openSet(page, 'catch-up-keys@uni.example', 'catch-up-keys-set');
+    // One card rated badly is due again today.
+    await page.getByTestId('flashcard').click();
+    await page.getByRole('button', { name: 'Didn’t know it' }).click();
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await page.goto(`${env.server.url}/app/progress`);
+    const due = page.getByRole('button', { name: /Due today/ });
+    await due.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await page.getByRole('button', { name: /Review All Due Today/ }).focus();
+    await page.keyboard.press('Enter');
+    await dialog.getByText('Item 1 of 1').waitFor();
+    expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await dialog.getByRole('button', { name: /Review All Due Today/ }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/Due today/);
+    await context.close();
+  });
 });
