@@ -48,6 +48,9 @@ describe('settings', () => {
     expect(extra.cspExtraOrigins).toEqual(['https://tags.example.com', 'https://api.example.com']);
     expect(contentSecurityPolicy(extra)).toContain("script-src 'self' https://tags.example.com https://api.example.com;");
     expect(contentSecurityPolicy(loadConfig({}))).toContain("script-src 'self';");
+    expect(contentSecurityPolicy(loadConfig({}))).toContain("img-src 'self' data: blob:;");
+    // Google's account photos may show once Google sign-in is on.
+    expect(contentSecurityPolicy(loadConfig({ GOOGLE_CLIENT_ID: 'web-client' }))).toContain("img-src 'self' data: blob: https://*.googleusercontent.com;");
     expect(() => loadConfig({ CSP_EXTRA_ORIGINS: 'javascript:alert(1)' })).toThrow(/^Setting CSP_EXTRA_ORIGINS:/);
   });
 

@@ -7,11 +7,13 @@ import type { Config } from './config.ts';
  */
 export function contentSecurityPolicy(config: Config): string {
   const extra = config.cspExtraOrigins.length ? ' ' + config.cspExtraOrigins.join(' ') : '';
+  // With Google sign-in on, a student's account photo is served from Google's photo host.
+  const photos = config.googleClientId ? ' https://*.googleusercontent.com' : '';
   return [
     "default-src 'self'",
     `script-src 'self'${extra}`,
     "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: blob:${extra}`,
+    `img-src 'self' data: blob:${extra}${photos}`,
     "font-src 'self' data:",
     `connect-src 'self' ws: wss:${extra}`,
     "media-src 'self' blob: data:",

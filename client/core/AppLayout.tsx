@@ -4,6 +4,7 @@
  * the per-user processes.
  */
 import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useAvatarPhoto } from './avatarPhoto.ts';
 import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
 import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
@@ -193,6 +194,7 @@ export function AppLayout({ user }: { user: User }) {
 
   const context = useMemo<LayoutContextValue>(() => ({ user, userProfile: profile }), [user, profile]);
   const name = accountDisplayName(user);
+  const { photo, onPhotoError } = useAvatarPhoto(user.photoURL);
 
   return (
     <LayoutContext.Provider value={context}>
@@ -205,8 +207,8 @@ export function AppLayout({ user }: { user: User }) {
             <span className="kp-brand-name">Kepora</span>
           </div>
           <div className="kp-account-card">
-            {user.photoURL ? (
-              <img className="kp-avatar" src={user.photoURL} alt={user.displayName || 'Avatar'} width={30} height={30} referrerPolicy="no-referrer" />
+            {photo ? (
+              <img className="kp-avatar" src={photo} alt={user.displayName || 'Avatar'} width={30} height={30} referrerPolicy="no-referrer" onError={onPhotoError} />
             ) : (
               <span className="kp-avatar kp-avatar-letter" aria-hidden="true">
                 {avatarInitial(user)}

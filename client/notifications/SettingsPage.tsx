@@ -4,6 +4,7 @@
  * stored through the notification settings store and the profile; the page keeps only screen state.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAvatarPhoto } from '../core/avatarPhoto.ts';
 import { useLocation, useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
@@ -156,6 +157,7 @@ export function SettingsPage() {
   const [isReportSheetOpen, setIsReportSheetOpen] = useState(false);
 
   const { name, initials } = headerName(user ?? {});
+  const { photo, onPhotoError } = useAvatarPhoto(user?.photoURL);
 
   // --- platform and iPhone push state ---
   useEffect(() => {
@@ -549,8 +551,8 @@ export function SettingsPage() {
       <h1 className="kp-settings-title">Settings</h1>
 
       <div className="kp-settings-header">
-        {user?.photoURL ? (
-          <img className="kp-avatar" src={user.photoURL} alt="" referrerPolicy="no-referrer" />
+        {photo ? (
+          <img className="kp-avatar" src={photo} alt="" referrerPolicy="no-referrer" onError={onPhotoError} />
         ) : (
           <div className="kp-avatar is-initials" aria-hidden="true">
             {initials}

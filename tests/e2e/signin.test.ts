@@ -182,6 +182,21 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 
+  it('shows the initials instead of a broken picture when the account photo does not load', async () => {
+    const { uid } = await server.app.cloud.admin.auth!.createUser({ email: 'photo@uni.example', password: 'long-enough-1', displayName: 'Photo Student', photoURL: `${server.url}/photos/gone.png` });
+    await server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'photo@uni.example', name: 'Photo Student', username: 'photostudent', hasSeenWelcomeTour: true });
+    const { page, errors } = await openAuth();
+    await fillAndSubmit(page, { email: 'photo@uni.example', password: 'long-enough-1' });
+    await page.waitForURL('**/app/sets');
+    await page.locator('.kp-account-card .kp-avatar-letter:has-text("P")').waitFor();
+    expect(await page.locator('.kp-account-card img').count()).toBe(0);
+    await page.click('.kp-sidebar a:has-text("Settings")');
+    await page.locator('.kp-settings-header .kp-avatar.is-initials:has-text("PS")').waitFor();
+    expect(await page.locator('.kp-settings-header img').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('fits both forms into a small phone without sideways scrolling', async () => {
     const { page } = await openAuth(await browser.newContext({ viewport: { width: 320, height: 700 }, isMobile: true }));
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
