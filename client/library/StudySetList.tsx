@@ -74,6 +74,9 @@ function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; read
   const title = typeof set.title === 'string' ? set.title : '';
   const onRowClick = (e: MouseEvent) => {
     if ((e.target as HTMLElement).closest('.kp-set-delete')) return;
+    // The second click of a double click or tap: the first one already acted, maybe on a dialog that
+    // closed from over this row.
+    if (e.detail > 1) return;
     onOpen();
   };
   return (

@@ -98,6 +98,25 @@ describe('study screens away from the mouse', () => {
     await context.close();
   });
 
+  it('deletes a set on a double tap of "Delete Set" without opening the set that moves under the finger', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSet(page, 'double-delete@uni.example', 'double-delete-set');
+    const uid = (await env.server.app.cloud.admin.auth!.getUserByEmail('double-delete@uni.example')).uid;
+    for (let i = 0; i < 12; i++) {
+      const id = `double-delete-${i}`;
+      await env.server.app.cloud.admin.firestore.doc(`studySets/${id}`).set({ id, userId: uid, title: `Chapter ${i}`, subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() });
+    }
+    await page.goto(`${env.server.url}/app/sets`);
+    const rows = page.getByTestId('study-set-row');
+    await expect.poll(() => rows.count()).toBe(13);
+    await page.getByRole('button', { name: 'Delete study set "Chapter 6"' }).tap();
+    await page.getByRole('button', { name: 'Delete Set' }).dblclick();
+    await expect.poll(() => rows.count()).toBe(12);
+    expect(new URL(page.url()).pathname).toBe('/app/sets');
+    await context.close();
+  });
+
   it('keeps keyboard focus in the session when the pressed button leaves the screen', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
