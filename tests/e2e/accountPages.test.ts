@@ -119,6 +119,31 @@ describe('password reset page', () => {
     await before.page.context().close();
   });
 
+  it("removes the push record of the student signed in before the link switched this browser to another", async () => {
+    const { uid } = await admin().auth!.createUser({ email: 'first.student@uni.example', password: 'old-password-1' });
+    await admin().firestore.doc(`users/${uid}`).set({ uid, email: 'first.student@uni.example', name: 'First Student', username: 'firststudent', hasSeenWelcomeTour: true });
+    await admin().auth!.createUser({ email: 'second.student@uni.example', password: 'old-password-1' });
+    const { page, errors } = await newPage();
+    await page.goto(`${env.server.url}/auth`);
+    await page.fill('input[name=email]', 'first.student@uni.example');
+    await page.fill('input[name=password]', 'old-password-1');
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    const deviceId = await page.evaluate(() => localStorage.getItem('kepora_device_id'));
+    const record = admin().firestore.doc(`users/${uid}/pushSubscriptions/${deviceId}`);
+    await record.set({ endpoint: 'https://push.example.test/first', deviceId });
+
+    await page.goto((await mailedResetLink('second.student@uni.example')).toString());
+    await page.fill('input[name=new-password]', 'new-password-2');
+    await page.fill('input[name=confirm-password]', 'new-password-2');
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+    // Removed with the first student's own token: after the switch the second student's would be refused.
+    await expect.poll(async () => (await record.get()).exists).toBe(false);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it.each([
     ['no code', '/reset-password', 'No password reset code found in this link. Please request a new link.'],
     ['a made-up code under its other name', '/reset-password?code=not-a-real-code', 'This password reset link has already been used or is invalid. Please request a new one.'],
