@@ -118,6 +118,8 @@ export function ResetPasswordPage() {
       setPhase('success');
       toast.success('Password reset successfully! 🎉');
       try {
+        // Another student signed in on this browser must lose this device's push records first, with their own token.
+        await import('../notifications/pushSubscription.ts').then((m) => m.withdrawPushBeforeSwitch(email)).catch(() => {});
         const { user } = await signInWithEmailAndPassword(auth, email, password);
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_BACK);

@@ -176,3 +176,32 @@ describe('subscribeToPush without a key in the build', () => {
     expect(activeAtSubscribe).toEqual([active]);
   });
 });
+
+describe('withdrawPushBeforeSwitch', () => {
+  // Last in the file: it leaves the page signed in as another student.
+  it("drops the signed-in student's records with their own token before another student signs in", async () => {
+    installWorker();
+    const { getPushDeviceId } = await import('../core/deviceSession.ts');
+    const { tokenSubject } = await import('../core/idToken.ts');
+    const handles = await import('../core/cloudHandles.ts');
+    const deviceId = getPushDeviceId();
+    const record = harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`);
+    await record.set({ endpoint: 'https://push.example.test/x', deviceId });
+    const sameEmail = handles.auth.currentUser!.email!;
+
+    // The same student coming back through the link keeps the records.
+    await push.withdrawPushBeforeSwitch(` ${sameEmail.toUpperCase()} `);
+    expect(requests).toEqual([]);
+    expect((await record.get()).exists).toBe(true);
+
+    const next = { email: 'next.student@example.test', password: 'study-hard-43' };
+    const { uid: nextUid } = await harness.testCloud.createUser(next);
+    await push.withdrawPushBeforeSwitch(next.email);
+    // Done once it settles: the switch may follow at once.
+    await harness.testCloud.signIn(handles.firebaseApp, next.email, next.password);
+    expect(handles.auth.currentUser?.uid).toBe(nextUid);
+    expect(requests.map((r) => [r.method, r.body?.uid, tokenSubject(r.body?.idToken)])).toEqual([['DELETE', uid, uid]]);
+    expect(requests[0]!.url).toMatch(new RegExp(`/api/push-subscriptions/${encodeURIComponent(deviceId)}$`));
+    expect((await record.get()).exists).toBe(false);
+  });
+});

@@ -4,7 +4,7 @@
  * user's profile as the backup record). Every operation logs its failures and never rejects.
  */
 import { deleteDoc, doc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
-import { setAccountCleanupHooks } from '../core/authGate.ts';
+import { normalizeEmail, setAccountCleanupHooks } from '../core/authGate.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { VAPID_PUBLIC_KEY } from '../core/clientSettings.ts';
@@ -78,11 +78,12 @@ export function notificationUid(uid?: string | null): string | null {
 /**
  * One fire-and-forget request to the backend's push scheduler for the uid (see `notificationUid`), with
  * the ID token as bearer and in the body. Without a uid or a token nothing is sent; the answer is ignored.
+ * Settles once the request is answered (or skipped) and never rejects, for the callers that must wait.
  */
-export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): void {
+export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<void> {
   const uid = notificationUid(options.uid);
-  if (!uid) return;
-  void (async () => {
+  if (!uid) return Promise.resolve();
+  return (async () => {
     const token = await getIdTokenForApi();
     if (!token) return;
     await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
@@ -257,16 +258,7 @@ export async function registerServiceWorker(uid?: string | null): Promise<Servic
  */
 export async function unsubscribeFromPush(uid?: string | null): Promise<boolean> {
   const who = uid || readString(LAST_ACTIVE_UID_KEY) || null;
-  // A deleted account's records went with it on the server; asking again would only be refused.
-  if (who && !isWithdrawnAccount(who)) {
-    try {
-      const deviceId = getPushDeviceId();
-      deleteDoc(doc(db, 'users', who, 'pushSubscriptions', deviceId)).catch(() => {});
-      tellPushBackend(BACKEND_PATHS.pushSubscription(deviceId), {}, { uid: who, method: 'DELETE' });
-    } catch {
-      /* the backend drops a dead subscription on its own */
-    }
-  }
+  if (who) void withdrawPushRecords(who);
   if (typeof window === 'undefined' || !hasPushSupport()) return false;
   try {
     const registration = state.serviceWorkerRegistration ?? (await navigator.serviceWorker.getRegistration()) ?? null;
@@ -276,6 +268,33 @@ export async function unsubscribeFromPush(uid?: string | null): Promise<boolean>
     console.error('Push unsubscription failed:', err);
     return false;
   }
+}
+
+/** Drops this device's subscription records for the uid, below the profile and on the backend; never rejects. */
+async function withdrawPushRecords(who: string): Promise<void> {
+  // A deleted account's records went with it on the server; asking again would only be refused.
+  if (isWithdrawnAccount(who)) return;
+  try {
+    const deviceId = getPushDeviceId();
+    await Promise.allSettled([
+      deleteDoc(doc(db, 'users', who, 'pushSubscriptions', deviceId)),
+      tellPushBackend(BACKEND_PATHS.pushSubscription(deviceId), {}, { uid: who, method: 'DELETE' }),
+    ]);
+  } catch {
+    /* the backend drops a dead subscription on its own */
+  }
+}
+
+/**
+ * For a page about to sign in the account of `nextEmail` without a sign-out first (a mailed reset link):
+ * withdraws the records of another account signed in here while its own token still counts. The clean-up
+ * after the switch would go out with the new account's token and be refused, and the old account's pushes
+ * would keep reaching this device.
+ */
+export async function withdrawPushBeforeSwitch(nextEmail: string): Promise<void> {
+  const current = auth.currentUser;
+  if (!current || normalizeEmail(current.email) === normalizeEmail(nextEmail)) return;
+  await withdrawPushRecords(current.uid);
 }
 
 export type NotificationPermissionAnswer = 'granted' | 'denied' | 'default';

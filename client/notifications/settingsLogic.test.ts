@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isStudyWindowExpired } from './notificationSettings.ts';
 import { birthDateFields, dayPillState, headerName, mergeActiveDates, studyWindowStartTimes, wheelPositionsFromProfile } from './settingsLogic.ts';
 
 const YEARS = Array.from({ length: 2026 - 1900 + 1 }, (_, i) => String(2026 - i));
@@ -52,6 +53,33 @@ describe('study window switched on', () => {
     const t = studyWindowStartTimes(now, '10:00 PM');
     expect([t.from, t.until]).toEqual(['11:30 PM', '1:30 AM']);
     expect(t.endAt).toBe(new Date(2026, 0, 6, 1, 30).getTime());
+  });
+});
+
+describe('study window switched on by the clock', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  const MIN = 60_000;
+  it.each([
+    // In the day's last half minute the start is not rounded into the next day.
+    ['in the last seconds of a day', new Date(2026, 0, 5, 23, 59, 45), '11:59 PM', ['11:59 PM', '2:00 AM'], new Date(2026, 0, 6, 2, 0)],
+    ['at an ordinary time', new Date(2026, 0, 5, 14, 10, 45), '5:00 PM', ['2:11 PM', '5:00 PM'], new Date(2026, 0, 5, 17, 0)],
+  ])('%s starts now and ends when chosen', (_label, clock, kept, times, end) => {
+    vi.useFakeTimers();
+    vi.setSystemTime(clock);
+    const now = Date.now();
+    const t = studyWindowStartTimes(now, kept);
+    expect([t.from, t.until]).toEqual(times);
+    expect(t.endAt).toBe(end.getTime());
+    const record = { studyWindowEnabled: true, studyFrom: t.from, studyUntil: t.until, studyWindowStartedAt: now, studyWindowEndAt: t.endAt };
+    // Running a minute in, over just before its end, not before.
+    expect(isStudyWindowExpired(record, now + MIN)).toBe(false);
+    expect(isStudyWindowExpired(record, t.endAt - 1)).toBe(false);
+    expect(isStudyWindowExpired(record, t.endAt)).toBe(true);
+    // Without the stored end it is judged from its two times: the same end.
+    const { studyWindowEndAt: _end, ...timesOnly } = record;
+    expect(isStudyWindowExpired(timesOnly, now + MIN)).toBe(false);
+    expect(isStudyWindowExpired(timesOnly, t.endAt)).toBe(true);
   });
 });
 

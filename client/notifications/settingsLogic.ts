@@ -47,7 +47,11 @@ export function settingsRecord(shown: ShownNotificationValues, stamps: { started
 
 /** The window's times when the student switches it on now: from now until the kept end, else two hours on. */
 export function studyWindowStartTimes(now: number, studyUntil: string): { from: string; until: string; endAt: number } {
-  const from = formatTimeOfDay(now, true);
+  const rounded = formatTimeOfDay(now, true);
+  // Rounding up in the day's last half minute would give 12:00 AM, the next day's start: the window
+  // would begin a day late and run a whole day. Such a start counts as the minute it is in.
+  const at = new Date(now);
+  const from = timeStringToMinutes(rounded) < at.getHours() * 60 + at.getMinutes() ? formatTimeOfDay(now, false) : rounded;
   const until = !studyUntil || timeStringToMinutes(studyUntil) <= timeStringToMinutes(from) ? timeTwoHoursAfter(now) : studyUntil;
   return { from, until, endAt: computeStudyWindowEnd(from, until, now) };
 }
