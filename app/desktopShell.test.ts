@@ -158,6 +158,36 @@ describe('desktop shell lifecycle', () => {
     expect(toast?.files.at(-1)?.query).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', route: '/app/sets' });
   });
 
+  it.each([
+    [
+      'a daily reminder',
+      async () => {
+        await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' });
+        await vi.advanceTimersByTimeAsync(10_000);
+      },
+      'daily_reminder',
+    ],
+    [
+      "the tray's test notice",
+      async () => {
+        runtime.trays[0]!.clickItem('Send test notification');
+        await vi.advanceTimersByTimeAsync(0);
+      },
+      'test',
+    ],
+  ])('a background start with no notification service shows %s as the corner toast', async (_label, fire, id) => {
+    vi.setSystemTime(new Date(2026, 11, 21, 7, 59, 55));
+    // No window has been shown, so the screen is unknown until the toast's own page reports it.
+    await boot({ argv: ['--hidden'], notificationsSupported: false, workArea: null, paintedWorkArea: { x: 0, y: 0, width: 1366, height: 728 } });
+    await fire();
+    const toast = runtime.windows.find((w) => w.options.frameless);
+    expect(toast?.files.at(-1)?.query).toMatchObject({ title: 'Kepora • Daily Review Reminder 🔔', id, route: '/app/sets' });
+    toast!.emit('ready-to-show');
+    expect(toast!.isVisible()).toBe(true);
+    expect(toast!.position).toEqual({ x: 1366 - 380 - 16, y: 728 - 98 - 16 });
+    expect(runtime.windows.filter((w) => !w.options.frameless)).toHaveLength(0);
+  });
+
   it('a normal start shows the window on its first paint, or after 2.5 s when no paint comes', async () => {
     await boot();
     const win = main();

@@ -317,8 +317,9 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         { label: 'Open Kepora', click: reveal },
         {
           label: 'Send test notification',
+          // Tests the path every reminder takes, the corner toast included when the desktop shows no notice.
           click: () =>
-            void notifier.showNativeDesktopNotification({
+            void notifier.showNoticeOrToast({
               title: 'Kepora • Daily Review Reminder 🔔',
               body: 'Test notification — Windows notification service is active and running.',
               category: 'reminder',

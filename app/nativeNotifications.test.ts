@@ -146,13 +146,23 @@ describe('native notifications, nudges and toast', () => {
       expect(toast.isDestroyed()).toBe(true);
     });
 
-    it('a new toast replaces an open one; no work area shows nothing', () => {
+    it('a new toast replaces an open one', () => {
       notifier.showFloatingToastBanner('a');
       notifier.showFloatingToastBanner('b');
       expect(runtime.windows.filter((w) => w.options.width === 380)).toHaveLength(1);
-      setup({ workArea: null });
-      notifier.showFloatingToastBanner('c');
-      expect(runtime.windows).toHaveLength(1);
+    });
+
+    it.each([
+      ['moves to the corner of the screen its own page reports', { x: 100, y: 0, width: 1280, height: 720 }, { x: 100 + 1280 - 380 - 16, y: 720 - 98 - 16 }],
+      ['stays where the system put it when no page reports the screen', undefined, null],
+    ])('with the work area not known yet, a toast still shows and %s', (_label, painted, position) => {
+      setup({ workArea: null, paintedWorkArea: painted });
+      notifier.showFloatingToastBanner('c', 'Title', 'Body');
+      const toast = runtime.windows[1]!;
+      expect(toast.position).toBeNull();
+      toast.emit('ready-to-show');
+      expect(toast.isVisible()).toBe(true);
+      expect(toast.position).toEqual(position);
     });
 
     it('a toast click closes it and sends both click channels, desktop-notification-clicked first', async () => {

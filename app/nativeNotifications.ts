@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { DepartureNudgeRequest, DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
 import { LOG_TAG, type NotifLog } from './desktopLog.ts';
 import { DAILY_BODY, DAILY_TITLE } from './reminderEngine.ts';
-import type { DesktopRuntime, RuntimeWindow } from './runtime/types.ts';
+import type { DesktopRuntime, Rect, RuntimeWindow } from './runtime/types.ts';
 
 export const SHOW_CONFIRM_TIMEOUT_MS = 2_500;
 export const NOTIFICATION_HOLD_MS = 60_000;
@@ -177,17 +177,17 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, openMainWi
   }
 
   function showFloatingToastBanner(id?: string, title?: string, body?: string, route?: string, category?: string, tag?: string): void {
+    const cornerOf = (area: Rect) => ({ x: Math.round(area.x + area.width - TOAST_WIDTH - TOAST_MARGIN), y: Math.round(area.y + area.height - TOAST_HEIGHT - TOAST_MARGIN) });
     try {
-      const area = runtime.primaryWorkArea();
-      if (!area) return;
-      const x = Math.round(area.x + area.width - TOAST_WIDTH - TOAST_MARGIN);
-      const y = Math.round(area.y + area.height - TOAST_HEIGHT - TOAST_MARGIN);
+      // A start in the background has shown no window yet, so the host may not know the screen: the toast
+      // then opens where the system puts it and moves to the corner once its own page has told the host.
+      const known = runtime.primaryWorkArea();
+      const placed = known ? cornerOf(known) : null;
       closeToast();
       const win = runtime.createWindow({
         width: TOAST_WIDTH,
         height: TOAST_HEIGHT,
-        x,
-        y,
+        ...(placed ?? {}),
         show: false,
         frameless: true,
         transparent: true,
@@ -205,8 +205,14 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, openMainWi
       for (const [key, value] of Object.entries({ title, body, route, id, category, tag })) if (value) query[key] = value;
       win.on('ready-to-show', () => {
         if (win.isDestroyed()) return;
+        let at = placed;
+        const area = at ? null : runtime.primaryWorkArea();
+        if (area) {
+          at = cornerOf(area);
+          win.setPosition(at.x, at.y);
+        }
         win.showInactive();
-        log('Floating toast banner window displayed on screen at', { x, y, title });
+        log('Floating toast banner window displayed on screen at', { ...(at ?? { placement: 'system' }), title });
       });
       win.loadFile(join(appDir, 'toast.html'), query).catch((err: unknown) => log('Failed to display floating toast banner window:', err instanceof Error ? err.message : String(err)));
       toastCloseTimeout = setTimeout(() => {

@@ -169,8 +169,8 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     page.on('domcontentloaded', () => {
       if (this.painted) return;
       this.painted = true;
-      void this.host.noteWorkArea(page);
-      this.emit('ready-to-show');
+      // The screen is learned first, so a window placed on its first paint (the corner toast) finds it known.
+      void this.host.noteWorkArea(page).then(() => this.emit('ready-to-show'));
     });
     page.on('popup', (popup) => void this.decidePopup(popup));
     page.on('close', () => this.markClosed());
@@ -188,11 +188,13 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     if (decision.action === 'deny') await popup.close().catch(() => {});
   }
 
-  private async setState(windowState: 'normal' | 'minimized'): Promise<void> {
+  private async setState(windowState: 'normal' | 'minimized', position?: { left: number; top: number }): Promise<void> {
     if (!this.session) return;
     try {
       const { windowId } = await this.session.send('Browser.getWindowForTarget');
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      // A position is taken only by a window in the normal state, so it goes in a second call.
+      if (position) await this.session.send('Browser.setWindowBounds', { windowId, bounds: position });
     } catch {
       /* headless pages have no window to change */
     }
@@ -254,6 +256,10 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
   restore(): void {
     this.minimized = false;
     void this.setState('normal');
+  }
+  setPosition(x: number, y: number): void {
+    this.minimized = false;
+    void this.ready.then(() => this.setState('normal', { left: x, top: y })).catch(() => {});
   }
   close(): void {
     if (this.destroyed) return;

@@ -29,6 +29,8 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
   /** URLs whose load fails (as with no network). */
   failingUrls = new Set<string>();
   cacheCleared = 0;
+  /** Where the window's top-left corner is, when it was placed. */
+  position: { x: number; y: number } | null;
 
   constructor(
     readonly options: WindowOptions,
@@ -36,6 +38,7 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
   ) {
     super();
     this.visible = options.show;
+    this.position = options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : null;
   }
 
   async loadURL(url: string): Promise<void> {
@@ -66,6 +69,9 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
   }
   restore(): void {
     this.minimized = false;
+  }
+  setPosition(x: number, y: number): void {
+    this.position = { x, y };
   }
   close(): void {
     if (this.destroyed) return;
@@ -111,6 +117,7 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
   emit(event: WindowEventName): void {
     if (event === 'blur') this.focused = false;
     if (event === 'minimize') this.minimized = true;
+    if (event === 'ready-to-show') this.runtime.windowPainted();
     this.notify(event);
   }
   channels(): string[] {
@@ -168,6 +175,8 @@ export interface FakeRuntimeOptions {
   notificationsSupported?: boolean;
   trayAvailable?: boolean;
   workArea?: Rect | null;
+  /** The work area the host learns from a window's first paint, when it did not know one before. */
+  paintedWorkArea?: Rect;
   /** `reg` runs whose argument list includes this text fail. */
   failingRegistryText?: string;
   execPath?: string;
@@ -200,6 +209,7 @@ export class FakeRuntime implements DesktopRuntime {
   private beforeQuitListeners: (() => void)[] = [];
   private allClosedListeners: (() => void)[] = [];
   private activateListeners: (() => void)[] = [];
+  private workArea: Rect | null;
   private readyResolve!: () => void;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
 
@@ -207,6 +217,7 @@ export class FakeRuntime implements DesktopRuntime {
     this.platform = options.platform ?? 'linux';
     this.argv = options.argv ?? [];
     this.execPath = options.execPath ?? 'C:\\Program Files\\Kepora\\Kepora.exe';
+    this.workArea = options.workArea === undefined ? { x: 0, y: 0, width: 1920, height: 1040 } : options.workArea;
   }
 
   whenReady(): Promise<void> {
@@ -290,7 +301,11 @@ export class FakeRuntime implements DesktopRuntime {
     this.externalOpened.push(url);
   }
   primaryWorkArea(): Rect | null {
-    return this.options.workArea === undefined ? { x: 0, y: 0, width: 1920, height: 1040 } : this.options.workArea;
+    return this.workArea;
+  }
+  /** A page painted: as the real host does, the screen is learned from it. */
+  windowPainted(): void {
+    this.workArea ??= this.options.paintedWorkArea ?? null;
   }
   setUserAgentRewriter(matches: (url: string) => boolean, rewrite: (ua: string) => string): void {
     this.userAgentRule = { matches, rewrite };

@@ -56,6 +56,8 @@ export interface RuntimeWindow {
   hide(): void;
   focus(): void;
   restore(): void;
+  /** Moves the window's top-left corner to a point of the screen. */
+  setPosition(x: number, y: number): void;
   close(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
@@ -142,6 +144,7 @@ export interface DesktopRuntime {
   createTray(icon: string, tooltip: string): RuntimeTray;
   /** Opens a URL in the system's default handler; rejects when the system reports a failure. */
   openExternal(url: string): Promise<void>;
+  /** The primary display's work area; null while the host has not learned it (no page painted yet). */
   primaryWorkArea(): Rect | null;
 
   /** Rewrites the User-Agent of requests whose URL `matches`. */

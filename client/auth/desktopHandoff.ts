@@ -12,14 +12,13 @@ import { toast } from '../core/toasts.tsx';
 import { GoogleAuthProvider, signInWithCredential } from '../../cloud/client/auth/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
-import { getDesktopBridge } from '../core/desktopBridge.ts';
+import { BROWSER_NOT_OPENED, getDesktopBridge } from '../core/desktopBridge.ts';
 import { clearDeviceEviction } from '../core/deviceClaim.ts';
 import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 
 export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
-const BROWSER_NOT_OPENED = 'The system browser could not be opened';
 
 function randomBase36(count: number): string {
   const bytes = new Uint8Array(count);

@@ -65,6 +65,8 @@ export interface DesktopBridge {
 
 export const DESKTOP_GLOBAL = 'desktop';
 export const DESKTOP_ALIAS_GLOBAL = 'keporaDesktop';
+/** Why a hand-off to the system browser failed, when the shell's `openExternal` answers false. */
+export const BROWSER_NOT_OPENED = 'The system browser could not be opened';
 
 type BridgeWindow = Partial<Record<typeof DESKTOP_GLOBAL | typeof DESKTOP_ALIAS_GLOBAL, unknown>>;
 

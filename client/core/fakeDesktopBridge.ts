@@ -37,6 +37,8 @@ export interface FakeDesktopOptions {
   withoutOnNotificationClick?: boolean;
   /** What the shell answers a notification request (default success). */
   notificationAnswer?: { success: boolean; error?: string };
+  /** False: the system browser cannot be started, so `openExternal` answers false. */
+  browserOpens?: boolean;
 }
 
 export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -69,6 +71,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
       } catch {
         return false;
       }
+      if (options.browserOpens === false) return false;
       opened.push(url);
       return true;
     },

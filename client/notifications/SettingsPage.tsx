@@ -34,8 +34,8 @@ import { isStudyWindowExpired, type NotificationSettings } from './notificationS
 import { disarmDepartureNudges } from './departureNudges.ts';
 import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission, subscribeToPush } from './pushSubscription.ts';
 import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyReminder.ts';
-import { getNativeChannel, getSendToNative } from './hosts.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
+import { openDocs } from './openDocs.ts';
 import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';
 import { TimeSettingRow } from './settingsControls.tsx';
 import { BirthDateSheet } from './BirthDateSheet.tsx';
@@ -426,29 +426,6 @@ export function SettingsPage() {
     }
   };
 
-  const openDocs = () => {
-    const url = `${WEB_ORIGIN || window.location.origin}/docs`;
-    const w = window as unknown as Record<string, { isDesktop?: boolean; openExternal?: (u: string) => unknown } | undefined>;
-    for (const name of ['desktop', 'keporaDesktop']) {
-      const bridge = w[name];
-      if (bridge?.isDesktop && typeof bridge.openExternal === 'function') {
-        void Promise.resolve(bridge.openExternal(url)).catch(() => {});
-        return;
-      }
-    }
-    const send = getSendToNative();
-    if (send) {
-      send({ type: 'OPEN_EXTERNAL_URL', url });
-      return;
-    }
-    const channel = getNativeChannel();
-    if (channel) {
-      channel.postMessage(JSON.stringify({ type: 'OPEN_EXTERNAL_URL', url }));
-      return;
-    }
-    window.open(url, '_blank', 'noopener,noreferrer');
-  };
-
   const toggleCookieConsent = () => {
     if (cookieChoice === 'accepted') {
       writeString(COOKIE_CONSENT_KEY, 'declined');
@@ -761,7 +738,7 @@ export function SettingsPage() {
                 title="Open Kepora Documentation & User Guide"
                 onClick={(e) => {
                   e.stopPropagation();
-                  openDocs();
+                  void openDocs();
                 }}
               >
                 <BookOpen size={14} aria-hidden="true" /> Docs
