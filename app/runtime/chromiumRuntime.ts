@@ -355,23 +355,26 @@ export class ChromiumRuntime implements DesktopRuntime {
     return this.launching;
   }
 
-  private async launch(): Promise<BrowserContext> {
-    const profile = join(this.options.dataDir, 'browser-profile');
+  /** A browser on its own profile in the data folder, opening one app window placed by `windowSwitches`. */
+  private launchAppBrowser(profileName: string, windowSwitches: string[]): Promise<BrowserContext> {
+    const profile = join(this.options.dataDir, profileName);
     if (!existsSync(profile)) mkdirSync(profile, { recursive: true });
     writeQuietPreferences(profile);
-    const args = [...new Set([`--app=${APP_START_PAGE}`, '--window-size=1280,820', ...APP_WINDOW_SWITCHES, ...this.switches.map((name) => `--${name}`)])];
-    const asRoot = process.getuid?.() === 0;
-    const context = await chromium.launchPersistentContext(profile, {
+    return chromium.launchPersistentContext(profile, {
       executablePath: this.options.executablePath ?? findChromiumExecutable(),
       headless: this.options.headless ?? false,
-      args,
+      args: [...new Set([`--app=${APP_START_PAGE}`, ...windowSwitches, ...APP_WINDOW_SWITCHES, ...this.switches.map((name) => `--${name}`)])],
       env: this.options.env,
       viewport: null,
       // Chromium's sandbox stays on for users; as root it cannot start with it.
-      chromiumSandbox: !asRoot,
+      chromiumSandbox: process.getuid?.() !== 0,
       // The driver's own start page would open a tabbed browser window beside (or instead of) the app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     });
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const context = await this.launchAppBrowser('browser-profile', ['--window-size=1280,820']);
     this.context = context;
     this.firstPageTaken = false;
     this.version = context.browser()?.version() ?? this.version;
@@ -393,20 +396,8 @@ export class ChromiumRuntime implements DesktopRuntime {
    */
   private async launchToastPage(options: WindowOptions): Promise<Page> {
     await this.toastRetiring;
-    const profile = join(this.options.dataDir, 'toast-profile');
-    if (!existsSync(profile)) mkdirSync(profile, { recursive: true });
-    writeQuietPreferences(profile);
     const place = options.x !== undefined && options.y !== undefined ? [`--window-position=${options.x},${options.y}`] : [];
-    const args = [`--app=${APP_START_PAGE}`, `--window-size=${options.width},${options.height}`, ...place, ...APP_WINDOW_SWITCHES, ...this.switches.map((name) => `--${name}`)];
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: this.options.executablePath ?? findChromiumExecutable(),
-      headless: this.options.headless ?? false,
-      args,
-      env: this.options.env,
-      viewport: null,
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-    });
+    const context = await this.launchAppBrowser('toast-profile', [`--window-size=${options.width},${options.height}`, ...place]);
     this.toastContexts.add(context);
     context.on('close', () => this.toastContexts.delete(context));
     const page = context.pages()[0] ?? (await context.waitForEvent('page', { timeout: 10_000 }));
