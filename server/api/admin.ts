@@ -124,7 +124,8 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
 
   // Each job reads its document again once it holds the claim: another process may have sent it meanwhile.
   async function sendBanNotice(id: string) {
-    const d = (await deps.firestore.doc(`ban_notices/${id}`).get()).data();
+    const ref = deps.firestore.doc(`ban_notices/${id}`);
+    const d = (await ref.get()).data();
     if (!d || d.emailDispatched !== false || d.emailError) return;
     const uid = typeof d.uid === 'string' ? d.uid : '';
     let to: string | undefined;
@@ -133,7 +134,6 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     } catch {
       to = undefined;
     }
-    const ref = deps.firestore.doc(`ban_notices/${id}`);
     if (!to) {
       await ref.update({ emailDispatched: false, emailError: 'No account address' });
       return;
@@ -143,10 +143,10 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   }
 
   async function sendResolution(id: string) {
-    const d = (await deps.firestore.doc(`reports/${id}`).get()).data();
+    const ref = deps.firestore.doc(`reports/${id}`);
+    const d = (await ref.get()).data();
     if (!d || d.needsEmail !== true || d.emailDispatched === true || d.status !== 'fixed') return;
     const to = reporterAddress(d);
-    const ref = deps.firestore.doc(`reports/${id}`);
     if (!to) {
       await ref.update({ needsEmail: false });
       return;
