@@ -135,15 +135,16 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       return;
     }
     if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
+    const requestPath = (req.url ?? '/').split('?')[0]!;
     // The build talks to the server on its own origin; here no server answers those paths, and the page
     // in their place would read as a broken answer instead of the network failure it is.
-    if (SERVER_PATHS.test((req.url ?? '/').split('?')[0]!)) {
+    if (SERVER_PATHS.test(requestPath)) {
       res.writeHead(503, { 'Content-Type': 'text/plain', 'Access-Control-Allow-Origin': '*' });
       res.end('The Kepora server cannot be reached from the offline app.');
       return;
     }
     // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
-    const indexFile = clientIndexFile(distDir, (req.url ?? '/').split('?')[0]);
+    const indexFile = clientIndexFile(distDir, requestPath);
     if (indexFile) return streamFile(res, indexFile, 'text/html; charset=utf-8');
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('Kepora client build not found.');

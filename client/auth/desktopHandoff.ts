@@ -12,7 +12,7 @@ import { toast } from '../core/toasts.tsx';
 import { GoogleAuthProvider, signInWithCredential } from '../../cloud/client/auth/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
-import { BROWSER_NOT_OPENED, getDesktopBridge } from '../core/desktopBridge.ts';
+import { BROWSER_NOT_OPENED, getDesktopBridge, openInSystemBrowser } from '../core/desktopBridge.ts';
 import { clearDeviceEviction } from '../core/deviceClaim.ts';
 import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
@@ -157,11 +157,11 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
   const reopenBrowser = useCallback(() => {
     const held = session.current;
     if (!held) return;
-    void Promise.resolve(getDesktopBridge()?.openExternal?.(desktopAuthUrl(held.id, screenRef.current.mode())))
-      .catch(() => false)
-      .then((opened) => {
-        if (opened === false) toast.error(`Could not launch browser sign-in: ${BROWSER_NOT_OPENED}`);
-      });
+    const bridge = getDesktopBridge();
+    if (!bridge?.openExternal) return;
+    void openInSystemBrowser(bridge, desktopAuthUrl(held.id, screenRef.current.mode())).then((opened) => {
+      if (!opened) toast.error(`Could not launch browser sign-in: ${BROWSER_NOT_OPENED}`);
+    });
   }, []);
 
   const cancelDesktopHandoff = useCallback(() => {

@@ -89,6 +89,17 @@ export function getDesktopBridge(): DesktopBridge | null {
   }
 }
 
+/**
+ * Hands `url` to the system browser through the shell. False when it was not started: the shell answers
+ * false (it never rejects for that), or the call itself fails.
+ */
+export async function openInSystemBrowser(bridge: DesktopBridge, url: string): Promise<boolean> {
+  const opened = await Promise.resolve()
+    .then(() => bridge.openExternal?.(url))
+    .catch(() => false);
+  return opened !== false;
+}
+
 export function isDesktopApp(): boolean {
   return getDesktopBridge() !== null;
 }

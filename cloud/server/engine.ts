@@ -500,10 +500,9 @@ export class DocumentEngine {
         const scope = scopeOf(l.view.query);
         const byQuery = this.views.get(scope);
         byQuery?.delete(viewKey(l.view.query));
-        if (byQuery?.size === 0) this.views.delete(scope);
-        const routes = this.routes.get(scope);
-        routes?.remove(l.view);
-        if (routes?.size === 0) this.routes.delete(scope);
+        this.routes.get(scope)?.remove(l.view);
+        // A scope's routes hold exactly its views: both go with its last one.
+        if (byQuery?.size === 0) (this.views.delete(scope), this.routes.delete(scope));
       }
     }
   }

@@ -252,10 +252,6 @@ export class ViewRoutes<L> {
     if (entry?.views.size === 0) this.byValue.delete(name);
   }
 
-  get size(): number {
-    return this.unfiltered.size + [...this.byValue.values()].reduce((n, e) => n + [...e.views.values()].reduce((m, s) => m + s.size, 0), 0);
-  }
-
   /** The views a change may concern: those it must be tested against. */
   candidates(c: ViewChange): Set<QueryView<L>> {
     const out = new Set(this.unfiltered);
