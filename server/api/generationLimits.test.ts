@@ -182,3 +182,32 @@ describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 2 ** 20);
   });
 });
+
+describe('a burst of students generating at once', { timeout: 60_000 }, () => {
+  let h: Harness;
+  // One generator thread with its short queue, so that the burst overflows it.
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, generationConcurrency: 4 })), 60_000);
+  afterAll(() => h.close());
+
+  it('makes every admitted set whole and refuses the rest as busy, with nothing charged for them', async () => {
+    const notes = Array.from({ length: 40 }, (_, i) => `## Part ${i + 1}\n${SENTENCES.map((s) => s.replace('.', ` in case ${i + 1}.`)).join(' ')}`).join('\n\n');
+    const alone = await h.token();
+    const whole = await post(h, '/api/study/generate-from-pdf', form({ text: notes }), alone.idToken);
+    expect(whole.status).toBe(200);
+    const students = await Promise.all(Array.from({ length: 24 }, () => h.token()));
+    const answers = await Promise.all(
+      students.map(async (s) => {
+        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: form({ text: notes }) });
+        const body = (await res.json()) as Record<string, any>;
+        return { status: res.status, error: body.error, cards: body.data?.flashcards?.length, retryAfter: res.headers.get('retry-after'), words: (await quota(h, s.idToken)).words.used };
+      }),
+    );
+    const made = answers.filter((a) => a.status === 200);
+    expect(made.length).toBeGreaterThan(0);
+    expect(made.map((a) => a.cards)).toEqual(made.map(() => whole.body.data.flashcards.length));
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused).toMatchObject({ status: 503, error: expect.stringMatching(/busy/), words: 0 });
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+  });
+});
