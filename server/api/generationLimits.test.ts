@@ -194,19 +194,27 @@ describe('a burst of students generating at once', { timeout: 60_000 }, () => {
     const alone = await h.token();
     const whole = await post(h, '/api/study/generate-from-pdf', form({ text: notes }), alone.idToken);
     expect(whole.status).toBe(200);
-    const students = await Promise.all(Array.from({ length: 24 }, () => h.token()));
+    const pdf = pdfForm(await makePdf(4, notes.split('\n\n').slice(0, 40)));
+    const wholePdf = await post(h, '/api/study/generate-from-pdf', pdf, alone.idToken);
+    expect(wholePdf.status).toBe(200);
+    const students = await Promise.all(Array.from({ length: 28 }, () => h.token()));
     const answers = await Promise.all(
-      students.map(async (s) => {
-        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: form({ text: notes }) });
+      students.map(async (s, i) => {
+        // A few documents, as many as the reading queue takes, among the pasted texts.
+        const kind = i % 7 === 0 ? 'pdf' : 'text';
+        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: kind === 'pdf' ? pdf : form({ text: notes }) });
         const body = (await res.json()) as Record<string, any>;
-        return { status: res.status, error: body.error, cards: body.data?.flashcards?.length, retryAfter: res.headers.get('retry-after'), words: (await quota(h, s.idToken)).words.used };
+        const used = await quota(h, s.idToken);
+        return { kind, status: res.status, error: body.error, cards: body.data?.flashcards?.length, retryAfter: res.headers.get('retry-after'), charged: used.words.used + used.pdfs.used };
       }),
     );
     const made = answers.filter((a) => a.status === 200);
-    expect(made.length).toBeGreaterThan(0);
-    expect(made.map((a) => a.cards)).toEqual(made.map(() => whole.body.data.flashcards.length));
+    expect(made.filter((a) => a.kind === 'text').length).toBeGreaterThan(0);
+    expect(made.map((a) => a.cards)).toEqual(made.map((a) => (a.kind === 'pdf' ? wholePdf : whole).body.data.flashcards.length));
+    // A document that got its turn to be read is never sent away afterwards.
+    expect(answers.filter((a) => a.kind === 'pdf').map((a) => a.status)).toEqual([200, 200, 200, 200]);
     for (const refused of answers.filter((a) => a.status !== 200)) {
-      expect(refused).toMatchObject({ status: 503, error: expect.stringMatching(/busy/), words: 0 });
+      expect(refused).toMatchObject({ status: 503, error: expect.stringMatching(/busy/), charged: 0 });
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
     }
   });
