@@ -293,7 +293,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             content = await generateContent(provider, ownModel, sourceText!, setTitle, {
               concurrency: config.generationConcurrency,
               maxTokens: config.aiMaxTokens,
-              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }),
+              // A document that got its turn to be read is not sent away once read: only pasted text
+              // can be refused as busy here, before any work was spent on it.
+              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted: kind === 'pdf' }),
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {
