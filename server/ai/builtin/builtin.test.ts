@@ -342,8 +342,8 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments'])(
-    'keeps formulas, code and citations whole in %s notes: nothing blanked or offered from inside them',
+  it.each(['physics', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel'])(
+    'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
       const out = await generate(source);
@@ -359,7 +359,11 @@ describe('built-in generation over notes of other courses', () => {
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|ps aux|grep node)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|ps aux|grep node)\b/i);
+      // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
+      const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
+      for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
+        expect(quoted.filter((quote) => quote !== option && ` ${quote} `.includes(` ${option} `))).toEqual([]);
     },
   );
 
@@ -371,6 +375,7 @@ describe('built-in generation over notes of other courses', () => {
     ['jurisprudence', (o: Out) => o.flashcards.map((c) => c.backDesc), [expect.stringContaining('(cf. The Morality of Law, 1964).'), expect.stringContaining('(Hart, The Concept of Law, ch. V).')]],
     ['microbiology', (o: Out) => o.flashcards.map((c) => c.front), ['What did Robert Koch do in 1882?', 'What did Edward Jenner do in 1796?', 'What is bacteriostatic?', expect.stringMatching(/^What .*\bStaphylococcus aureus\b/)]],
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
+    ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
   ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
     expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
   });

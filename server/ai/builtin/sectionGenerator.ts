@@ -5,6 +5,7 @@
  * with wrong options of the same kind as the right one, taken from the same text. Nothing is made up or
  * padded, so a short text yields few items.
  */
+import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, readStatement, tidySentence, type Statement } from './statements.ts';
@@ -113,7 +114,9 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   if (at < 0) return true;
   const end = at + phrase.length;
   if (/[([{–/^_=+×·*<>≈]\s?$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^\s?[)\]}–/^_=+×·*<>≈²³]/.test(sentence.slice(end, end + 2))) return false;
-  return !code.some((c) => {
+  // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
+  const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
+  return ![...code, ...quoted].some((c) => {
     const from = sentence.indexOf(c);
     return from >= 0 && from < end && at < from + c.length;
   });
@@ -125,24 +128,25 @@ export function codeSpans(text: string): string[] {
 }
 
 /**
- * A phrase that opens the sentence and takes in its verb: "hash table maps" of "A hash table maps keys
- * to values", "capacitor stores energy" of "A capacitor stores energy in …". Nothing before it is a
- * verb, and none follows it straight away, so the verb the sentence needs is the phrase's own word.
+ * A phrase that takes in the verb of its sentence: "hash table maps" of "A hash table maps keys to
+ * values", "capacitor stores energy" of "A capacitor stores energy in …", "Antigone sets divine" of
+ * "Sophocles' Antigone sets divine law …". No verb comes before it, and none follows it straight away,
+ * so the verb the sentence needs is the phrase's own word.
  */
 function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (endsInVerb(phrase, s.text)) return true;
   const words = phrase.split(' ');
-  // The sentence's subject opens it, or a glossary line's text after the colon ("osmosis: water moves …").
-  const colon = glossaryEntry(s) ? s.tokens.indexOf(':') + 1 : 0;
-  const start = ARTICLE_AT_START.test(s.tokens[colon] ?? '') ? colon + 1 : colon;
-  if (words.length < 2 || s.tokens.slice(start, start + words.length).join(' ') !== phrase) return false;
-  const after = s.pos[start + words.length];
+  if (words.length < 2) return false;
+  const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
+  // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
+  const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
+  if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
+  const after = s.pos[from + words.length];
   if (after === 'VERB' || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
   // Before a preposition a plural noun may end the subject ("Working conditions in factories were …").
   const verbLike = after === 'ADP' ? words.slice(1, -1) : words.slice(1);
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
 }
-const ARTICLE_AT_START = /^(?:a|an|the)$/i;
 
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
@@ -253,11 +257,13 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   // An article or pronoun after a stop the tokenizer missed is no name.
   for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && s.pos[i] !== 'DET' && s.pos[i] !== 'PRON' && capitalsInside.add(t));
   // So is a sentence's first word read as a name that owns something ("Ohm's law", "Kant's imperative"),
-  // and the genus of a Latin name ("Escherichia coli", "Staphylococcus aureus").
+  // that is no English word ("Estella", "Valgrind"), or that is the genus of a Latin name ("Escherichia
+  // coli", "Staphylococcus aureus").
   for (const s of sentences) {
     const [first = '', second = ''] = s.tokens;
-    if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}/u.test(first)) continue;
-    if (/^['’]s$/.test(second) || (s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX')) capitalsInside.add(first);
+    if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}+$/u.test(first)) continue;
+    const latin = s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX';
+    if (/^['’]s$/.test(second) || latin || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
   }
   const isName = (word: string) => capitalsInside.has(word);
 

@@ -42,7 +42,7 @@ const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 export const NOT_A_LABEL = String.raw`(?<!\b(?:type|stage|grade|phase|class|step|chapter|ch\.|section|part|week|lecture|unit|version|article|art\.|figure|fig\.|table|no\.|level|year|day|page|p\.|pp\.)\s)`;
 /** A word after a number that is no unit of it: "a return value of 0 from fork()", "0, 1 and 2". */
 export const NOT_A_UNIT = String.raw`(?!(?:from|to|and|or|in|of|on|at|by|for|with|the|a|an|is|are|was|were|be|than|as|if|into|onto|per|so|but|then|when|where|while)\b)`;
-const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)`, 'iu');
+const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)|\b\d+\.\d+\b`, 'iu');
 
 const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
@@ -72,10 +72,15 @@ function caseAsInside(phrase: string, isName: NameTest): string {
 /** The subject: the words before the first verb, when they make a short noun phrase. */
 function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
   // A gerund just before the verb names the subject: "Quantitative easing is a policy …".
-  const verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && /ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX' && i > 0));
-  if (verbAt <= 0 || verbAt > 7) return undefined;
+  // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
+  const verbAt = s.pos.findIndex(
+    (p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || (/ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX'))),
+  );
+  // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
+  const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
+  if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
   const words = s.tokens.slice(0, verbAt);
-  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' && /ing$/i.test(words[i]!) ? 'NOUN' : p));
+  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
@@ -251,7 +256,8 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const front = /include/.test(verb) ? `What does ${shown} include?` : `What are the parts of ${shown}?`;
     return { ...base, kind: 'parts', front };
   }
-  if (year) return { ...base, kind: 'date', year, front: `What happened to ${shown} in ${year}?` };
+  // "The Reform Act of 1832" carries its year in its name.
+  if (year) return { ...base, kind: 'date', year, front: shown!.includes(year) ? `What did ${shown} do?` : `What happened to ${shown} in ${year}?` };
   if (FIGURE.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
