@@ -7,6 +7,7 @@ import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
 import { NO_QUESTIONS, NO_TEXT } from '../generation/generateStudySet.ts';
 import { makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
 // The first document starts the reading workers, which takes a while on a busy machine.
@@ -477,6 +478,31 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     } finally {
       release();
       held = Promise.resolve();
+    }
+  });
+
+  it('counts a request waiting on one server process against the budget on every other', async () => {
+    const database = await freshPostgresDatabase();
+    const settings = { databaseUrl: database.url, aiBaseUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/`, aiModels: 'google/gemini-2.5-flash=vendor-flash-001', aiMaxTokens: 1000, aiRetries: 0, aiDailyTokenBudget: 100 };
+    const one = await startStudyServer(settings);
+    const other = await startStudyServer(settings);
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const { idToken } = await one.token();
+      answer = { status: 200, body: good('fine', 30) };
+      const first = post(one, '/api/study/ai-proxy', chat(), idToken);
+      await expect.poll(() => seen.length).toBe(1);
+      expect((await post(other, '/api/study/ai-proxy', chat(), idToken)).status).toBe(429);
+      expect(seen).toHaveLength(1);
+      release();
+      expect((await first).status).toBe(200);
+      expect((await post(other, '/api/study/ai-proxy', chat(), idToken)).status).toBe(200);
+    } finally {
+      release();
+      held = Promise.resolve();
+      await Promise.all([one.close(), other.close()]);
+      await database.drop();
     }
   });
 });

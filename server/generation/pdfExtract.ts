@@ -4,9 +4,9 @@
  * recognition. Nothing is fetched: no fonts, no character maps, no further ranges, no language data
  * from elsewhere.
  */
-import { createRequire } from 'node:module';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { isPasswordRefusal, layoutDocument, PASSWORD_PDF, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { englishWords } from './englishWords.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
 
 /** The value of `work`, or undefined (and recognition stopped) when it takes longer than `ms`. */
@@ -54,12 +54,7 @@ export async function loadPdfLibrary(): Promise<void> {
   englishWords();
 }
 
-let words: Set<string> | undefined;
-/** The English word list, for joining words hyphenated at a line end. */
-export function englishWords(): Set<string> {
-  words ??= new Set(createRequire(import.meta.url)('an-array-of-english-words') as string[]);
-  return words;
-}
+export { englishWords };
 
 /** A page counts as a picture when its text layer holds at most a header line. */
 const looksScanned = (page: LayoutPage) => page.items.filter((i) => typeof (i as { str?: string }).str === 'string' && (i as { str: string }).str.trim() !== '').length <= 1;
