@@ -133,7 +133,7 @@ describe('the list', () => {
     for (let i = 1; i <= count; i++) await h.admin.doc(`studySets/elsewhere-${i}`).set({ userId: uid, title: `Made elsewhere ${i}`, flashcards: cards(2), createdAt: i });
     renderList();
     // Before the answer: a loading line, never the empty state.
-    expect(screen.getByTestId('study-sets-loading').textContent).toBe('Loading your study sets…');
+    expect(screen.getByTestId('study-sets-loading').textContent).toBe('Loading your sets…');
     expect(screen.queryByText('No study sets yet')).toBeNull();
     await waitFor(() => expect(screen.queryByTestId('study-sets-loading')).toBeNull());
     expect(titles.map((t) => screen.queryAllByTitle(t).length > 0)).toEqual(titles.map(() => true));

@@ -254,7 +254,7 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
       {sets.length === 0 && awaitingCloud ? (
         <div className="kp-sets-empty" role="status" data-testid="study-sets-loading">
           <StackedCardsIllustration />
-          <p className="kp-sets-empty-title">Loading your study sets…</p>
+          <p className="kp-sets-empty-title">Loading your sets…</p>
         </div>
       ) : sets.length === 0 ? (
         <div className="kp-sets-empty">
