@@ -13,9 +13,9 @@ import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, estimateTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
-import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
+import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -264,11 +264,13 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         try {
           const notices: string[] = [];
+          let garbled = false;
           if (kind === 'pdf') {
             try {
               const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
               sourceText = read.text;
               notices.push(...readingNotices(read));
+              garbled = isGarbled(read, provider.name === 'builtin');
             } catch (err) {
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
@@ -280,6 +282,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             }
             // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
             const words = countWords(sourceText);
+            if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
             if (words < MIN_STUDY_WORDS) {
               if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
               throw new HttpError(422, thinTextMessage(words), { unreadable: true });
