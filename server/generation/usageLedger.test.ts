@@ -105,6 +105,21 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     ]);
     expect((await l.tokenUsageRange('2025-03-01', '2025-03-31')).filter((r) => r.uid === uid)).toHaveLength(2);
   });
+
+  it('sums the monitor figures per day in the recent window and in one row per student before it', async () => {
+    const { l, uid, set } = await ledger('2025-01-01T10:00:00Z');
+    // A year of daily use, every model and kind, the built-in generator's tokens among them.
+    for (let d = 0; d < 365; d += 4) {
+      set(new Date(Date.UTC(2025, 0, 1 + d, 10)).toISOString());
+      await l.recordTokens(uid, 'm', 'generation', 100, 10);
+      await l.recordTokens(uid, 'm', 'proxy', 7, 1);
+      await l.recordTokens(uid, 'builtin', 'generation', 5000, 5000);
+    }
+    const rows = (await l.tokenTotals('2025-12-01', '2025-12-31', 'builtin')).filter((r) => r.uid === uid).sort((a, b) => a.day.localeCompare(b.day));
+    expect(rows.map((r) => r.day)).toEqual(['2025-11-29', '2025-12-03', '2025-12-07', '2025-12-11', '2025-12-15', '2025-12-19', '2025-12-23', '2025-12-27', '2025-12-31']);
+    expect(rows[0]).toEqual({ uid, day: '2025-11-29', decks: 2 * 84, promptTokens: 107 * 84, completionTokens: 11 * 84 });
+    expect(rows[1]).toEqual({ uid, day: '2025-12-03', decks: 2, promptTokens: 107, completionTokens: 11 });
+  });
 });
 
 describe('UsageLedger across processes on postgres', () => {

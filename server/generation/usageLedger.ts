@@ -213,6 +213,25 @@ export class UsageLedger {
     return rows.map(numericUsage);
   }
 
+  /**
+   * The AI monitor's figures, summed in the database so the answer grows with the students, not with the
+   * ledger's history: decks (generation requests) and the tokens of every model but `unbilledModel`, per
+   * student and UTC day from `recentFrom` to `toDay`, and per student in one row for all the days before,
+   * dated by the last of them.
+   */
+  async tokenTotals(recentFrom: string, toDay: string, unbilledModel: string): Promise<TokenTotalsRow[]> {
+    const sums = `SUM(CASE WHEN kind = 'generation' THEN requests ELSE 0 END) AS decks,
+      SUM(CASE WHEN model <> $3 THEN prompt_tokens ELSE 0 END) AS "promptTokens",
+      SUM(CASE WHEN model <> $3 THEN completion_tokens ELSE 0 END) AS "completionTokens"`;
+    const rows = await this.db.all<TokenTotalsRow>(
+      `SELECT uid, day, ${sums} FROM ai_token_usage WHERE day >= $1 AND day <= $2 GROUP BY uid, day
+       UNION ALL
+       SELECT uid, MAX(day) AS day, ${sums} FROM ai_token_usage WHERE day < $1 GROUP BY uid`,
+      [recentFrom, toDay, unbilledModel],
+    );
+    return rows.map((r) => ({ uid: r.uid, day: r.day, decks: Number(r.decks), promptTokens: Number(r.promptTokens), completionTokens: Number(r.completionTokens) }));
+  }
+
   /** Usage rows of one UTC day, for the AI monitor. */
   async tokenUsage(day: string): Promise<TokenUsageRow[]> {
     const rows = await this.db.all<TokenUsageRow>(
@@ -221,6 +240,14 @@ export class UsageLedger {
     );
     return rows.map(numericUsage);
   }
+}
+
+export interface TokenTotalsRow {
+  uid: string;
+  day: string;
+  decks: number;
+  promptTokens: number;
+  completionTokens: number;
 }
 
 export interface TokenUsageRow {
