@@ -107,6 +107,9 @@ interface Pending {
 }
 
 const REQUEST_TIMEOUT_MS = 60_000;
+/** Pauses before a write the server could not store (its database away) is sent again. */
+const REQUEUE_FIRST_MS = 1000;
+const REQUEUE_LONGEST_MS = 30_000;
 
 export function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -136,6 +139,10 @@ export class Firestore {
   private readonly store: CacheStore;
   private readonly loaded: Promise<void>;
   private terminated = false;
+  /** While the server's database is away: queued writes wait until then, and the pause before the next try. */
+  private holdUntil = 0;
+  private requeueDelay = 0;
+  private requeueTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(app: CloudApp, settings: FirestoreSettings) {
     this.app = app;
@@ -234,6 +241,7 @@ export class Firestore {
   }
 
   private sendMutations() {
+    if (Date.now() < this.holdUntil) return;
     const sent = new Set(this.inflight.values());
     for (const m of this._mutations) {
       if (sent.has(m)) continue;
@@ -269,6 +277,11 @@ export class Firestore {
     const m = this.inflight.get(id);
     if (m) {
       this.inflight.delete(id);
+      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient) {
+        this.requeue(m);
+        return;
+      }
+      if (msg.t === 'ok') this.requeueDelay = 0;
       this.removeMutation(m);
       if (msg.t === 'ok') {
         for (const d of msg.docs ?? []) {
@@ -299,6 +312,32 @@ export class Firestore {
       this.targets.delete(id);
       t.onError(toError(msg));
     }
+  }
+
+  /**
+   * The server took the write but could not store it (its database is away): nothing was applied, so the
+   * write stays queued and is sent again after a growing pause, as after a lost connection. It goes to the
+   * back of the queue under a new number: a later write of this client may have been stored meanwhile,
+   * and the server takes a number at or below the last it stored for a repeat.
+   */
+  private requeue(m: Mutation) {
+    const i = this._mutations.indexOf(m);
+    if (i < 0) return;
+    this._mutations.splice(i, 1);
+    this.store.removeMutation(m.cid, m.seq);
+    m.cid = this.clientId;
+    m.seq = ++this.seq;
+    m.localTime = Timestamp.now();
+    this._mutations.push(m);
+    void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
+    this.requeueDelay = Math.min(Math.max(this.requeueDelay * 2, REQUEUE_FIRST_MS), REQUEUE_LONGEST_MS);
+    this.holdUntil = Date.now() + this.requeueDelay;
+    if (this.requeueTimer) clearTimeout(this.requeueTimer);
+    this.requeueTimer = setTimeout(() => {
+      this.requeueTimer = null;
+      if (!this.terminated && this._conn.state === 'online') this.sendMutations();
+    }, this.requeueDelay);
+    this.refreshPaths(m.writes.map((w) => w.path));
   }
 
   private removeMutation(m: Mutation) {
@@ -503,6 +542,7 @@ export class Firestore {
   async _delete() {
     if (this.terminated) return;
     this.terminated = true;
+    if (this.requeueTimer) clearTimeout(this.requeueTimer);
     for (const u of this.unsubToken) u();
     this._conn.terminate();
     const err = new FirestoreError('cancelled', 'The client has been terminated');
