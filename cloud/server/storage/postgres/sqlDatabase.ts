@@ -33,11 +33,26 @@ export function isConnectionError(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
 }
 
-const wrap = (err: unknown): unknown => (isConnectionError(err) ? new DatabaseUnavailableError(err) : err);
+/**
+ * Longest a statement waits for a lock. Our own transactions hold theirs for milliseconds; a wait this
+ * long means a lock held from outside (a session left open in a transaction on a hot table), and the
+ * request is better refused than left hanging with a pooled connection.
+ */
+export const LOCK_TIMEOUT_MS = 10_000;
+
+/** The statement was stopped before it changed anything: a lock it waited for too long, or a cancel. */
+function isStopped(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '55P03' || code === '57014';
+}
+
+const wrap = (err: unknown): unknown => (isConnectionError(err) || isStopped(err) ? new DatabaseUnavailableError(err) : err);
 
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Longest wait for a lock; LOCK_TIMEOUT_MS unless a test shortens it. */
+  lockTimeoutMs?: number;
   /** Reported once per pool error; connection errors are expected while the server is away. */
   log?: (msg: string, err?: unknown) => void;
 }
@@ -48,6 +63,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
     types,
   });
   // An idle client losing its server must not crash the process; the next query reconnects.
@@ -152,6 +168,8 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     listen,
     migrate: (store, steps) =>
       transaction(async (tx) => {
+        // Another process's upgrade (an index built over a large table, say) is waited for however long it takes.
+        await tx.run('SET LOCAL lock_timeout = 0');
         await tx.run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
         await applySchemaSteps(tx, (sql) => tx.run(sql).then(() => undefined), store, steps);
       }),
