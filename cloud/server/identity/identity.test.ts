@@ -14,7 +14,7 @@ import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, SPENT_REFRESH_PRUNE_EVERY_MS, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
 import { hashPassword } from './passwords.ts';
-import { SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS } from './service.ts';
+import { REVOKED_REFRESH_RETENTION_MS, SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS, UNUSED_REFRESH_LIFETIME_MS } from './service.ts';
 
 interface Harness {
   url: string;
@@ -315,15 +315,16 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: idle.refreshToken })).status).toBe(200);
     });
 
-    it('runs by itself every hour, and closing waits for a pass under way', async () => {
+    it('runs by itself every hour, ended sessions included, and closing waits for a pass under way', async () => {
       const s = await signUp();
       await h.post('/token', { refreshToken: s.refreshToken });
+      await h.identity.admin.revokeRefreshTokens((await signUp('bob@example.com')).user.uid);
       h.advance(SPENT_REFRESH_RETENTION_MS + DAY);
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       try {
         const second = await createIdentity({ db: suiteDb.sql, publicOrigin: h.url, clock: () => h.identity.service.clock() });
         await vi.advanceTimersByTimeAsync(SPENT_REFRESH_PRUNE_EVERY_MS - 1);
-        expect((await rowCounts()).spent).toBe(1);
+        expect(await rowCounts()).toEqual({ spent: 1, live: 2 });
         await vi.advanceTimersByTimeAsync(1);
         await second.close();
         expect(await rowCounts()).toEqual({ spent: 0, live: 1 });
@@ -352,6 +353,74 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect(await h.identity.service.pruneSpentRefreshTokens()).toBe(backlog);
       expect(await rowCounts()).toEqual({ spent: 18000 - backlog, live: 2000 });
       expect(await h.identity.service.pruneSpentRefreshTokens()).toBe(0);
+    });
+  });
+
+  describe('pruning the tokens of ended sessions', () => {
+    const DAY = 24 * 3600_000;
+    const refresh = (token: string) => h.post('/token', { refreshToken: token });
+    const tokenRows = async () => Number((await suiteDb.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM identity_refresh_tokens'))!.n);
+
+    it('drops revoked tokens past their retention and tokens unused past their lifetime, while sessions in use keep working', async () => {
+      const ada = await signUp();
+      const idle = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      const bob = await signUp('bob@example.com');
+      await h.identity.admin.updateUser(bob.user.uid, { disabled: true });
+      let inUse = ada.refreshToken;
+      const use = async () => {
+        const r = await refresh(inUse);
+        expect(r.status).toBe(200);
+        inUse = r.body.refreshToken;
+      };
+
+      h.advance(REVOKED_REFRESH_RETENTION_MS - DAY);
+      await use();
+      expect(await h.identity.service.pruneEndedSessions()).toBe(0);
+      // Still on record: the disabled account's client is told why it lost its session.
+      expect((await refresh(bob.refreshToken)).body.code).toBe('auth/user-disabled');
+
+      h.advance(2 * DAY);
+      await use();
+      expect(await h.identity.service.pruneEndedSessions()).toBe(1);
+      expect((await refresh(bob.refreshToken)).body.code).toBe('auth/user-token-expired');
+
+      h.advance(UNUSED_REFRESH_LIFETIME_MS - REVOKED_REFRESH_RETENTION_MS);
+      await use();
+      const recent = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      await h.identity.service.pruneSpentRefreshTokens();
+      const before = await tokenRows();
+      expect(await h.identity.service.pruneEndedSessions()).toBe(1);
+      expect(await tokenRows()).toBe(before - 1);
+      expect((await refresh(idle.refreshToken)).body.code).toBe('auth/user-token-expired');
+      await use();
+      expect((await refresh(recent.refreshToken)).status).toBe(200);
+    });
+
+    it.each([
+      ['revoked', 'PRUNE_REVOKED_REFRESH_TOKENS', 'identity_refresh_tokens_revoked', REVOKED_REFRESH_RETENTION_MS],
+      ['unused', 'PRUNE_UNUSED_REFRESH_TOKENS', 'identity_refresh_tokens_unspent', UNUSED_REFRESH_LIFETIME_MS],
+    ] as const)('reaches old %s tokens through their index and clears a backlog larger than one batch', async (_kind, statement, index, age) => {
+      const now = h.identity.service.clock();
+      const old = now - age - DAY;
+      const backlog = 2 * SPENT_REFRESH_PRUNE_BATCH + 300;
+      // The old rows among many young live ones, young revoked ones and spent ones of any age.
+      const revokedAt = statement === 'PRUNE_REVOKED_REFRESH_TOKENS' ? `CASE WHEN i <= ${backlog} THEN ${old} WHEN i % 7 = 0 THEN ${now - DAY} ELSE NULL END` : `CASE WHEN i % 7 = 0 AND i > ${backlog} THEN ${now - DAY} ELSE NULL END`;
+      const createdAt = statement === 'PRUNE_UNUSED_REFRESH_TOKENS' ? `CASE WHEN i <= ${backlog} THEN ${old} ELSE ${now - DAY} END` : `${old - DAY}`;
+      const replacedAt = `CASE WHEN i > 18000 THEN ${now - DAY} ELSE NULL END`;
+      await suiteDb.sql.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 20000)
+         INSERT INTO identity_refresh_tokens (token_hash, session_id, uid, auth_time, provider, created_at, replaced_at, revoked_at)
+         SELECT 'h' || i, 's' || (i % 500), 'u' || (i % 500), 0, 'password', ${createdAt}, ${replacedAt}, ${revokedAt} FROM n`,
+      );
+      await suiteDb.sql.run(engine === 'postgres' ? 'ANALYZE identity_refresh_tokens' : 'ANALYZE');
+      const plan = await queryPlan(suiteDb.sql, serviceTables(suiteDb.sql)[statement], [now - age, SPENT_REFRESH_PRUNE_BATCH]);
+      expect(plan).toMatch(new RegExp(index));
+      expect(plan).not.toMatch(/Seq Scan on identity_refresh_tokens|SCAN identity_refresh_tokens\b(?! USING)/);
+
+      const total = await tokenRows();
+      expect(await h.identity.service.pruneEndedSessions()).toBe(backlog);
+      expect(await tokenRows()).toBe(total - backlog);
+      expect(await h.identity.service.pruneEndedSessions()).toBe(0);
     });
   });
 

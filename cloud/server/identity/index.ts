@@ -35,7 +35,7 @@ export interface IdentityOptions extends IdentityServiceOptions {
   log?: (msg: string, err?: unknown) => void;
 }
 
-/** How often spent refresh tokens past their retention are pruned. */
+/** How often spent refresh tokens past their retention, and those of ended sessions, are pruned. */
 export const SPENT_REFRESH_PRUNE_EVERY_MS = 3600_000;
 
 /** The identity service with its Google sign-in, its HTTP routes and the admin API for server code. */
@@ -68,7 +68,8 @@ export async function createIdentity(options: IdentityOptions) {
     if (pruning) return;
     pruning = service
       .pruneSpentRefreshTokens()
-      .catch((err) => options.log?.('identity: pruning spent refresh tokens failed', err))
+      .then(() => service.pruneEndedSessions())
+      .catch((err) => options.log?.('identity: pruning refresh tokens failed', err))
       .finally(() => (pruning = null));
   }, SPENT_REFRESH_PRUNE_EVERY_MS);
   pruneTimer.unref();

@@ -22,6 +22,16 @@ export const REFRESH_REUSE_GRACE_MS = 30_000;
  * more than this long ago and replayed is simply refused as expired, its session left alone.
  */
 export const SPENT_REFRESH_RETENTION_MS = 30 * 24 * 3600_000;
+/**
+ * How long a revoked refresh token is kept: its account's client coming back within it is told the account
+ * is disabled, rather than only that its session expired. Past it, it is gone like an unknown token.
+ */
+export const REVOKED_REFRESH_RETENTION_MS = 30 * 24 * 3600_000;
+/**
+ * A session whose refresh token has not been traded for this long is abandoned (a client in use trades it
+ * at least hourly), and its token is pruned: the student signs in again.
+ */
+export const UNUSED_REFRESH_LIFETIME_MS = 180 * 24 * 3600_000;
 /** Rows one prune statement deletes: small enough that a large backlog never holds a long lock. */
 export const SPENT_REFRESH_PRUNE_BATCH = 1000;
 
@@ -292,7 +302,6 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     useCodesOf: (ex: SqlExecutor, now: number, uid: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]),
     dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
     listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
-    pruneSpent: (before: number, limit: number) => db.run(tables.PRUNE_SPENT_REFRESH_TOKENS, [before, limit]),
   };
 
   async function getRow(uid: string, ex: SqlExecutor = db): Promise<UserRow> {
@@ -389,7 +398,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     else tellRevocation({ uid, reason });
   }
 
-  // Revoked sessions stay on record until next used, so a disabled account's client learns why it lost them.
+  // Revoked sessions stay on record until next used (or pruned past their retention), so a disabled account's client learns why it lost them.
   async function revokeAll(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
     await q.revokeUserTokens(ex, clock(), uid);
     await q.setValidSince(ex, nowS(), uid);
@@ -879,17 +888,27 @@ export async function createIdentityService(options: IdentityServiceOptions) {
      * Deletes the refresh tokens spent longer ago than the retention, a batch per statement with other
      * work let in between, until none is left; answers how many went.
      */
-    async pruneSpentRefreshTokens(): Promise<number> {
-      const before = clock() - SPENT_REFRESH_RETENTION_MS;
-      let total = 0;
-      for (;;) {
-        const { changes } = await q.pruneSpent(before, SPENT_REFRESH_PRUNE_BATCH);
-        total += changes;
-        if (changes < SPENT_REFRESH_PRUNE_BATCH) return total;
-        await new Promise((resolve) => setImmediate(resolve));
-      }
+    pruneSpentRefreshTokens(): Promise<number> {
+      return pruneInBatches(tables.PRUNE_SPENT_REFRESH_TOKENS, clock() - SPENT_REFRESH_RETENTION_MS);
+    },
+
+    /** Deletes, the same way, the tokens of sessions that ended: revoked past their retention, or abandoned. */
+    async pruneEndedSessions(): Promise<number> {
+      const revoked = await pruneInBatches(tables.PRUNE_REVOKED_REFRESH_TOKENS, clock() - REVOKED_REFRESH_RETENTION_MS);
+      return revoked + (await pruneInBatches(tables.PRUNE_UNUSED_REFRESH_TOKENS, clock() - UNUSED_REFRESH_LIFETIME_MS));
     },
   };
+
+  /** Runs a prune statement (its $1 the cut-off, $2 the batch) until a batch comes back short; answers the rows deleted. */
+  async function pruneInBatches(sql: string, before: number): Promise<number> {
+    let total = 0;
+    for (;;) {
+      const { changes } = await db.run(sql, [before, SPENT_REFRESH_PRUNE_BATCH]);
+      total += changes;
+      if (changes < SPENT_REFRESH_PRUNE_BATCH) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
 
   async function deleteUserRow(uid: string) {
     await db.transaction(async (tx) => {

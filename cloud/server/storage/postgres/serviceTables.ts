@@ -43,7 +43,11 @@ export const IDENTITY_SCHEMA = [
      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at BIGINT NOT NULL
    );`,
   // Spent refresh tokens are pruned by age; only replaced rows are indexed, the live ones never need it.
-  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
+  // Built concurrently: the table may be big by then, and sign-ins write to it all the while.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
+  // Ended sessions are pruned too: revoked rows by when they were revoked, unused live ones by their age.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
 ];
 
 /**
@@ -53,6 +57,14 @@ export const IDENTITY_SCHEMA = [
  */
 export const PRUNE_SPENT_REFRESH_TOKENS =
   'DELETE FROM identity_refresh_tokens WHERE token_hash = ANY(ARRAY(SELECT token_hash FROM identity_refresh_tokens WHERE replaced_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';
+
+/** Deletes up to $2 refresh tokens revoked before $1, through the revoked-at index, as above. */
+export const PRUNE_REVOKED_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE token_hash = ANY(ARRAY(SELECT token_hash FROM identity_refresh_tokens WHERE revoked_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';
+
+/** Deletes up to $2 never-traded refresh tokens issued before $1, through the unspent index, as above. */
+export const PRUNE_UNUSED_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE token_hash = ANY(ARRAY(SELECT token_hash FROM identity_refresh_tokens WHERE replaced_at IS NULL AND created_at < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';
 
 export const LIST_ADMINS = "SELECT * FROM identity_users WHERE (custom_claims::jsonb -> 'admin') = 'true'::jsonb ORDER BY email";
 

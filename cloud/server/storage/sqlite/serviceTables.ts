@@ -44,11 +44,22 @@ export const IDENTITY_SCHEMA = [
    );`,
   // Spent refresh tokens are pruned by age; only replaced rows are indexed, the live ones never need it.
   'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
+  // Ended sessions are pruned too: revoked rows by when they were revoked, unused live ones by their age.
+  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
 ];
 
 /** Deletes up to $2 spent refresh tokens replaced before $1, through the replaced-at index. */
 export const PRUNE_SPENT_REFRESH_TOKENS =
   'DELETE FROM identity_refresh_tokens WHERE rowid IN (SELECT rowid FROM identity_refresh_tokens WHERE replaced_at < $1 LIMIT $2)';
+
+/** Deletes up to $2 refresh tokens revoked before $1, through the revoked-at index. */
+export const PRUNE_REVOKED_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE rowid IN (SELECT rowid FROM identity_refresh_tokens WHERE revoked_at < $1 LIMIT $2)';
+
+/** Deletes up to $2 never-traded refresh tokens issued before $1, through the unspent index. */
+export const PRUNE_UNUSED_REFRESH_TOKENS =
+  'DELETE FROM identity_refresh_tokens WHERE rowid IN (SELECT rowid FROM identity_refresh_tokens WHERE replaced_at IS NULL AND created_at < $1 LIMIT $2)';
 
 export const LIST_ADMINS = "SELECT * FROM identity_users WHERE json_extract(custom_claims, '$.admin') = 1 ORDER BY email";
 
