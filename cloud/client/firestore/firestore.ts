@@ -80,6 +80,8 @@ interface Mutation {
   localTime: Timestamp;
   /** Transaction commits are neither shown before confirmation nor kept across reloads. */
   transient: boolean;
+  /** Times the server could not store it and it was sent again. */
+  requeues?: number;
   resolve?: () => void;
   reject?: (e: FirestoreError) => void;
 }
@@ -107,9 +109,12 @@ interface Pending {
 }
 
 const REQUEST_TIMEOUT_MS = 60_000;
-/** Pauses before a write the server could not store (its database away) is sent again. */
+/**
+ * A write the server could not store (its database away for a moment: restarting, say) is sent again
+ * after 1, 2 and 4 s; one still refused after that is refused to its caller, who may keep it otherwise.
+ */
 const REQUEUE_FIRST_MS = 1000;
-const REQUEUE_LONGEST_MS = 30_000;
+const MAX_REQUEUES = 3;
 
 export function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -139,9 +144,8 @@ export class Firestore {
   private readonly store: CacheStore;
   private readonly loaded: Promise<void>;
   private terminated = false;
-  /** While the server's database is away: queued writes wait until then, and the pause before the next try. */
+  /** While the server's database is away: queued writes wait until then. */
   private holdUntil = 0;
-  private requeueDelay = 0;
   private requeueTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(app: CloudApp, settings: FirestoreSettings) {
@@ -277,11 +281,10 @@ export class Firestore {
     const m = this.inflight.get(id);
     if (m) {
       this.inflight.delete(id);
-      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient) {
+      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient && (m.requeues ?? 0) < MAX_REQUEUES) {
         this.requeue(m);
         return;
       }
-      if (msg.t === 'ok') this.requeueDelay = 0;
       this.removeMutation(m);
       if (msg.t === 'ok') {
         for (const d of msg.docs ?? []) {
@@ -316,9 +319,9 @@ export class Firestore {
 
   /**
    * The server took the write but could not store it (its database is away): nothing was applied, so the
-   * write stays queued and is sent again after a growing pause, as after a lost connection. It goes to the
-   * back of the queue under a new number: a later write of this client may have been stored meanwhile,
-   * and the server takes a number at or below the last it stored for a repeat.
+   * write stays queued and is sent again after a growing pause, the writes after it waiting with it. It
+   * goes to the back of the queue under a new number: a later write of this client may have been stored
+   * meanwhile, and the server takes a number at or below the last it stored for a repeat.
    */
   private requeue(m: Mutation) {
     const i = this._mutations.indexOf(m);
@@ -330,13 +333,14 @@ export class Firestore {
     m.localTime = Timestamp.now();
     this._mutations.push(m);
     void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
-    this.requeueDelay = Math.min(Math.max(this.requeueDelay * 2, REQUEUE_FIRST_MS), REQUEUE_LONGEST_MS);
-    this.holdUntil = Date.now() + this.requeueDelay;
+    m.requeues = (m.requeues ?? 0) + 1;
+    const delay = REQUEUE_FIRST_MS * 2 ** (m.requeues - 1);
+    this.holdUntil = Date.now() + delay;
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     this.requeueTimer = setTimeout(() => {
       this.requeueTimer = null;
       if (!this.terminated && this._conn.state === 'online') this.sendMutations();
-    }, this.requeueDelay);
+    }, delay);
     this.refreshPaths(m.writes.map((w) => w.path));
   }
 
