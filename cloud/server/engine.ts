@@ -20,6 +20,7 @@ import {
 } from '../core/index.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
 import { QueryView, scopeOf, scopesOf, viewKey, ViewRoutes } from './queryViews.ts';
+import { isDatabaseUnavailable } from './storage/database.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
 /** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
@@ -473,7 +474,9 @@ export class DocumentEngine {
       } catch (err) {
         if (l.closed) return;
         this.drop(l);
-        sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
+        // The database away is said as such: the listener may be asked for again once it is back.
+        if (isDatabaseUnavailable(err)) sink.error(new FirestoreError('unavailable', err.message));
+        else sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
       }
     });
     return {

@@ -99,6 +99,8 @@ interface Target {
   everSynced: boolean;
   /** Listened for on the current connection (one listen per target and connection). */
   listening: boolean;
+  /** Times in a row the server could not start it for want of its database. */
+  refusals?: number;
   onChange(): void;
   onError(e: FirestoreError): void;
 }
@@ -115,6 +117,9 @@ const REQUEST_TIMEOUT_MS = 60_000;
  */
 const REQUEUE_FIRST_MS = 1000;
 const MAX_REQUEUES = 3;
+/** Pauses before a listener the server could not start (its database away) is asked for again. */
+const RELISTEN_FIRST_MS = 1000;
+const RELISTEN_LONGEST_MS = 30_000;
 
 export function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -147,6 +152,7 @@ export class Firestore {
   /** While the server's database is away: queued writes wait until then. */
   private holdUntil = 0;
   private requeueTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly relistenTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(app: CloudApp, settings: FirestoreSettings) {
     this.app = app;
@@ -271,6 +277,7 @@ export class Firestore {
       if (msg.full) {
         t.synced = true;
         t.everSynced = true;
+        t.refusals = 0;
       }
       this.store.putDocs(msg.docs);
       this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed), t);
@@ -312,9 +319,25 @@ export class Firestore {
     }
     const t = this.targets.get(id);
     if (t && msg.t === 'err') {
+      if (msg.code === 'unavailable') return this.listenAgainLater(t);
       this.targets.delete(id);
       t.onError(toError(msg));
     }
+  }
+
+  /**
+   * The server could not start the listener because its database is away: the listener stays, answered
+   * from the cache meanwhile, and is asked for again after a growing pause until the database is back.
+   */
+  private listenAgainLater(t: Target) {
+    t.listening = false;
+    t.refusals = (t.refusals ?? 0) + 1;
+    const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
+    const timer = setTimeout(() => {
+      this.relistenTimers.delete(timer);
+      if (this.targets.get(t.id) === t && this._conn.state === 'online') this.sendListen(t);
+    }, delay);
+    this.relistenTimers.add(timer);
   }
 
   /**
@@ -547,6 +570,7 @@ export class Firestore {
     if (this.terminated) return;
     this.terminated = true;
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
+    for (const timer of this.relistenTimers) clearTimeout(timer);
     for (const u of this.unsubToken) u();
     this._conn.terminate();
     const err = new FirestoreError('cancelled', 'The client has been terminated');

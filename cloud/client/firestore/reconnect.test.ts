@@ -82,7 +82,7 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
   }
 });
 
-it('keeps the writes made while the server’s database is away and sends them once it is back, and its listeners go on hearing', async () => {
+it('keeps the writes and listeners made while the server’s database is away and sends them once it is back', async () => {
   const database = await freshPostgresDatabase();
   const name = new URL(database.url).pathname.slice(1);
   const asAdmin = async (sql: string) => {
@@ -106,6 +106,10 @@ it('keeps the writes made while the server’s database is away and sends them o
     const writes = [updateDoc(doc(db, 'log/progress'), { answered: 2 }), setDoc(doc(db, 'log/during'), { made: 'during the outage' })].map((w) =>
       w.then(() => outcomes.push('saved'), (e: { code?: string }) => outcomes.push(`refused: ${e.code}`)),
     );
+    // A listener started meanwhile cannot be answered yet; it is not given up on.
+    const late: (string | undefined)[] = [];
+    const listenerErrors: string[] = [];
+    const stopLate = onSnapshot(doc(db, 'late/one'), (s) => void late.push(s.data()?.v as string | undefined), (e) => void listenerErrors.push(e.code));
     await new Promise((r) => setTimeout(r, 1500));
     expect(outcomes).toEqual([]);
     expect((await getDoc(doc(db, 'log/progress'))).data()).toEqual({ answered: 2 });
@@ -117,8 +121,12 @@ it('keeps the writes made while the server’s database is away and sends them o
     expect((await server.cloud.admin.firestore.doc('log/during').get()).exists).toBe(true);
 
     await server.cloud.admin.firestore.doc('log/after').set({ v: 1 });
+    await server.cloud.admin.firestore.doc('late/one').set({ v: 'heard' });
     await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id).sort()).toEqual(['after', 'during', 'progress']));
+    await vi.waitFor(() => expect(late.at(-1)).toBe('heard'), { timeout: 10_000 });
+    expect(listenerErrors).toEqual([]);
     stopListening();
+    stopLate();
   } finally {
     await deleteApp(app);
     await stop(server);
