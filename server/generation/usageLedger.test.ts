@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS } from './usageLedger.ts';
+import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS } from './usageLedger.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 
@@ -81,6 +81,18 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     expect(results.filter((r) => r.ok)).toHaveLength(3);
   });
 
+  it('holds the tokens of requests waiting for their answer against the budget, gives them back, and forgets holds of a dead process', async () => {
+    const { l, uid, advance } = await ledger('2025-03-10T10:00:00Z');
+    const hold = () => l.holdTokens(uid, 4000, 10_000);
+    const first = await hold();
+    expect([!!first, !!(await hold()), !!(await hold()), !!(await hold())]).toEqual([true, true, true, false]);
+    await first!.release();
+    await l.recordTokens(uid, 'm', 'tutor', 1500, 500);
+    expect(await hold()).toBeNull(); // 2,000 spent and 8,000 held
+    advance(TOKEN_HOLD_LIFETIME_MS + 1);
+    expect(await hold()).not.toBeNull();
+  });
+
   it('keeps token usage per uid, day and model; generation is outside the daily budget', async () => {
     const { l, uid } = await ledger('2025-03-10T10:00:00Z');
     await l.recordTokens(uid, 'm', 'proxy', 100, 50);
@@ -93,6 +105,21 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     ]);
     expect((await l.tokenUsageRange('2025-03-01', '2025-03-31')).filter((r) => r.uid === uid)).toHaveLength(2);
   });
+
+  it('sums the monitor figures per day in the recent window and in one row per student before it', async () => {
+    const { l, uid, set } = await ledger('2025-01-01T10:00:00Z');
+    // A year of daily use, every model and kind, the built-in generator's tokens among them.
+    for (let d = 0; d < 365; d += 4) {
+      set(new Date(Date.UTC(2025, 0, 1 + d, 10)).toISOString());
+      await l.recordTokens(uid, 'm', 'generation', 100, 10);
+      await l.recordTokens(uid, 'm', 'proxy', 7, 1);
+      await l.recordTokens(uid, 'builtin', 'generation', 5000, 5000);
+    }
+    const rows = (await l.tokenTotals('2025-12-01', '2025-12-31', 'builtin')).filter((r) => r.uid === uid).sort((a, b) => a.day.localeCompare(b.day));
+    expect(rows.map((r) => r.day)).toEqual(['2025-11-29', '2025-12-03', '2025-12-07', '2025-12-11', '2025-12-15', '2025-12-19', '2025-12-23', '2025-12-27', '2025-12-31']);
+    expect(rows[0]).toEqual({ uid, day: '2025-11-29', decks: 2 * 84, promptTokens: 107 * 84, completionTokens: 11 * 84 });
+    expect(rows[1]).toEqual({ uid, day: '2025-12-03', decks: 2, promptTokens: 107, completionTokens: 11 });
+  });
 });
 
 describe('UsageLedger across processes on postgres', () => {
@@ -104,6 +131,9 @@ describe('UsageLedger across processes on postgres', () => {
       const ledgers = await Promise.all(pools.map((p) => UsageLedger.open(p, { documentsPerDay: 3, wordsPerDay: 10, now })));
       const results = await Promise.all(ledgers.flatMap((l) => Array.from({ length: 4 }, () => l.reserve('u1', 'pdf', 1))));
       expect(results.filter((r) => r.ok)).toHaveLength(3);
+      // Four AI requests on each process, each of which may spend 4,000 tokens of a budget of 10,000.
+      const holds = await Promise.all(ledgers.flatMap((l) => Array.from({ length: 4 }, () => l.holdTokens('u1', 4000, 10_000))));
+      expect(holds.filter(Boolean)).toHaveLength(3);
     } finally {
       await Promise.all(pools.map((p) => p.close()));
       await t.close();
