@@ -21,6 +21,7 @@ import { registerRoomRoutes } from './api/rooms.ts';
 import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
+import { startDesktopAuthPrune } from './api/desktopAuthPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
@@ -172,6 +173,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
+  const stopDesktopAuthPrune = startDesktopAuthPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
+  app.addHook('preClose', stopDesktopAuthPrune);
 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.

@@ -1,5 +1,9 @@
-/** The users tab's student list: search, the suspended filter and the suspend / restore actions. */
-import { useState } from 'react';
+/**
+ * The users tab's student list: search, the suspended filter and the suspend / restore actions. Search and
+ * filter run over every student; the table draws the first rows and adds more as its end nears the view,
+ * so thousands of students cost no more to show, or to search again, than the rows in sight.
+ */
+import { useEffect, useRef, useState } from 'react';
 import { Copy, Search } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
@@ -13,6 +17,37 @@ export function filterDirectory(users: AdminUserRecord[], filter: 'all' | 'banne
     if (!search.trim()) return true;
     return [u.email, u.name, u.username, u.uid].some((f) => String(f ?? '').toLowerCase().includes(term));
   });
+}
+
+/** Rows drawn at first, and added each time the last drawn one comes near the view. */
+export const DIRECTORY_ROWS_STEP = 100;
+const NEAR_VIEW = '800px 0px';
+
+/** How many of `total` rows to draw, starting over at `startKey`'s every change; the sentinel row asks for more. */
+function useDrawnRows(total: number, startKey: string) {
+  const [drawn, setDrawn] = useState(DIRECTORY_ROWS_STEP);
+  const [key, setKey] = useState(startKey);
+  if (key !== startKey) {
+    setKey(startKey);
+    setDrawn(DIRECTORY_ROWS_STEP);
+  }
+  const sentinel = useRef<HTMLTableRowElement | null>(null);
+  const more = drawn < total;
+  useEffect(() => {
+    const row = sentinel.current;
+    if (!more || !row) return;
+    if (typeof IntersectionObserver === 'undefined') {
+      setDrawn(total);
+      return;
+    }
+    // A new observer per step reports at once whether the end is still near, as on a tall window.
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) setDrawn((n) => n + DIRECTORY_ROWS_STEP);
+    }, { rootMargin: NEAR_VIEW });
+    observer.observe(row);
+    return () => observer.disconnect();
+  }, [drawn, more, total]);
+  return { drawn: Math.min(drawn, total), sentinel };
 }
 
 interface Props {
@@ -29,6 +64,7 @@ export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUn
   const now = Date.now();
   const shown = filterDirectory(users, filter, search, now);
   const suspended = users.filter((u) => isCurrentlySuspended(u, now)).length;
+  const { drawn, sentinel } = useDrawnRows(shown.length, `${filter}\u0000${search}`);
   return (
     <section className="adm-panel">
       <div className="adm-toolbar">
@@ -55,7 +91,7 @@ export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUn
               <tr><th>Student</th><th>Registered</th><th>Status</th><th style={{ textAlign: 'right' }}>Actions &amp; Moderation</th></tr>
             </thead>
             <tbody>
-              {shown.map((u) => {
+              {shown.slice(0, drawn).map((u) => {
                 const banned = isCurrentlySuspended(u, now);
                 return (
                   <tr key={u.uid} className={banned ? 'adm-row-red' : ''} data-uid={u.uid}>
@@ -95,6 +131,11 @@ export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUn
                   </tr>
                 );
               })}
+              {drawn < shown.length && (
+                <tr ref={sentinel} aria-hidden="true" data-testid="directory-more">
+                  <td colSpan={4} />
+                </tr>
+              )}
             </tbody>
           </table>
         </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildAdminUserRecord, buildCommunityMetrics, changePercent, enrichWithCreations, isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
+import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics, changePercent, enrichWithCreations, isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 import { deckFromStudySet, estimateFromStudySets } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks } from './chartGeometry.ts';
 import { actionTakenText, formatExpiresUtc, formatSuspensionPreview, resolvePeriod } from './suspensionPeriod.ts';
@@ -16,6 +16,15 @@ describe('directory records', () => {
     expect(buildAdminUserRecord('b', {}, NOW).createdAt).toBe(NOW);
     expect(buildAdminUserRecord('c', { createdAt: { toMillis: () => 5 } }, NOW).createdAt).toBe(5);
     expect(buildAdminUserRecord('d', { createdAt: '2026-12-01T00:00:00Z' }, NOW).createdAt).toBe(Date.UTC(2026, 11, 1));
+  });
+
+  it('reads no profile field beyond those a reader of many profiles takes', () => {
+    const read = new Set<string>();
+    const profile = new Proxy({ email: 'a@b.c', lastActiveAt: NOW, isBanned: true, progressData: {} } as Record<string, unknown>, {
+      get: (target, key) => (typeof key === 'string' && read.add(key), target[key as string]),
+    });
+    buildAdminUserRecord('a', profile, NOW);
+    expect([...read].filter((k) => !(ADMIN_USER_FIELDS as readonly string[]).includes(k))).toEqual([]);
   });
 
   it('counts `disabled` alone as a permanent suspension', () => {

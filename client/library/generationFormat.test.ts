@@ -130,6 +130,9 @@ describe('cleanDocumentText', () => {
     ['a bare heading', 'Thermodynamics\n\nThe first law states that energy is kept.', 'Thermodynamics. The first law states that energy is kept.'],
     ['a heading over a capitalised line', 'Cell Division\nMitosis makes two cells.', 'Cell Division. Mitosis makes two cells.'],
     ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
+    ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
+    ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
+    ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });
@@ -140,6 +143,7 @@ describe('cleanDocumentText', () => {
     ['a wrapped line before a name', 'The steam engine was improved by\nJames Watt in 1769.'],
     ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
     ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
+    ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });

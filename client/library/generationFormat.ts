@@ -150,16 +150,31 @@ function isBareHeading(lines: string[], at: number): boolean {
   const after = lines.slice(at + 1);
   const gap = after[0]?.trim() === '';
   const next = after.find((l) => l.trim() !== '');
-  if (next === undefined || !/^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?\p{Lu}/u.test(next)) return false;
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
+  if (next === undefined || !/^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(next)) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
-  // short line in title case, or of three words at most, is taken for a heading then.
-  return gap || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
+  // short line in title case, or of three words at most, is taken for a heading then; or a short line
+  // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
+  // sentence's next words.
+  const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
+  const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
+  return gap || opensParagraph || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
+}
+
+// A glossary line, "Term: what it means", typed without a full stop.
+const GLOSSARY_LINE = /^\s*[\p{L}][\p{L}\p{N} '’-]{0,40}:\s+\S.*[^.!?:;,\s]\s*$/u;
+
+/** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
+function endsGlossaryLine(line: string, next: string | undefined): boolean {
+  // A line that ends in a little word ("… was run by") breaks off a sentence.
+  if (/\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)\s*$/i.test(line)) return false;
+  return GLOSSARY_LINE.test(line) && (next === undefined || next.trim() === '' || GLOSSARY_LINE.test(next) || /^\s*\p{Lu}/u.test(next));
 }
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
-  const ended = lines.map((line, i) => (isBareHeading(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
+  const ended = lines.map((line, i) => (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 

@@ -12,6 +12,9 @@ export const MIN_STUDY_WORDS = 40;
 export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.';
 /** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
 export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
+/** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
+export const GARBLED_PDF_TEXT =
+  "The text of this PDF could not be read: its fonts do not say which letters they draw, so it comes out garbled. Please save or export the document as a PDF again, or paste its text instead. Nothing was counted against today's allowance.";
 /** Whether the PDF library refused a document for want of its password. */
 export const isPasswordRefusal = (err: unknown) => (err as { name?: unknown } | null)?.name === 'PasswordException';
 
@@ -91,6 +94,12 @@ const WORD = /[\p{L}][\p{L}'’]*/gu;
 const HYPHEN_END = /([\p{L}]+)[-\u2010\u00ad]$/u;
 const LOWER_START = /^([\p{Ll}][\p{L}]*)/u;
 
+/** The share of a text's visible characters that are glyphs its fonts could not map (0 for no text). */
+export function unmappedShare(text: string): number {
+  const visible = text.replace(/\s+/g, '').length;
+  return visible === 0 ? 0 : (text.match(UNMAPPED_ALL)?.length ?? 0) / visible;
+}
+
 function itemSize(item: LayoutTextItem): number {
   const t = item.transform;
   const fromMatrix = t ? Math.hypot(t[2] ?? 0, t[3] ?? 0) : 0;
@@ -114,22 +123,49 @@ export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
     const width = item.width ?? 0;
     if (str !== '') {
       const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace';
+      // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
+      if (current && size < current.size * 0.85 && y - current.y > current.size * 0.15 && y - current.y < current.size && Math.abs(x - current.xEnd) < current.size) {
+        current.text = withRaisedRun(current.text, str);
+        current.xEnd = Math.max(current.xEnd, x + width);
+        if (item.hasEOL) end();
+        continue;
+      }
       const sameLine = current && Math.abs(y - current.y) <= 0.4 * Math.max(size, current.size) && x >= current.xEnd - size && x - current.xEnd < size * 4;
       if (current && sameLine) {
         const gap = x - current.xEnd;
         if (gap > 0.15 * size && !current.text.endsWith(' ') && !str.startsWith(' ')) current.text += ' ';
-        current.text += str;
+        current.text += unspaced(str);
         current.xEnd = Math.max(current.xEnd, x + width);
         current.mono = current.mono && mono;
       } else {
         end();
-        current = { text: str, x, y, xEnd: x + width, size, mono, page: pageNumber };
+        current = { text: unspaced(str), x, y, xEnd: x + width, size, mono, page: pageNumber };
       }
     }
     if (item.hasEOL) end();
   }
   end();
   return lines.map((l) => ({ ...l, text: replaceLigatures(l.text) }));
+}
+
+// A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
+const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
+const unspaced = (str: string) => (LETTER_SPACED.test(str.trim()) && /\p{L}/u.test(str) ? str.replace(/(\S) (?=\S)/g, '$1') : str);
+
+const SUPERSCRIPT: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', n: 'ⁿ' };
+/**
+ * A line's text with a raised run after it. After a word or a punctuation mark a raised number or
+ * dagger is a footnote marker, and goes: "energy³ and" is not what the sentence says. After a symbol
+ * or a number it is an exponent, kept as one ("mc²", "10⁻³"); raised letters ("19th") join as they are.
+ */
+function withRaisedRun(text: string, raised: string): string {
+  const mark = raised.trim();
+  if (mark === '') return text.endsWith(' ') ? text : text + ' ';
+  const before = text.trimEnd();
+  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3})$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
+  if (footnote) return text;
+  const asExponent = [...mark].every((c) => SUPERSCRIPT[c]) && /[\p{L}\p{N})\]]$/u.test(before);
+  return before + (asExponent ? [...mark].map((c) => SUPERSCRIPT[c]).join('') : mark);
 }
 
 function replaceLigatures(text: string): string {
@@ -157,11 +193,25 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
     const keys = new Set(lines.filter((l) => zone(l, i)).map((l) => `${zone(l, i)}:${runningKey(l.text)}`));
     for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   });
+  // A line of several words that stands word for word on most pages, wherever it stands: a slide deck's
+  // title or a course banner drawn on every slide. It stays where it first stands.
+  const bodyKey = (l: Line) => `body:${l.text.toLowerCase().replace(/\s+/g, ' ').trim()}`;
+  pages.forEach((lines) => {
+    const keys = new Set(lines.filter((l) => l.text.trim().includes(' ')).map(bodyKey));
+    for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
+  });
   const textPages = pages.filter((p) => p.length > 0).length;
   const repeats = (k: string) => textPages >= 2 && (counts.get(k) ?? 0) >= Math.max(2, Math.ceil(textPages * 0.5));
+  const repeatsInBody = (l: Line) => textPages >= 3 && (counts.get(bodyKey(l)) ?? 0) >= Math.max(3, Math.ceil(textPages * 0.5));
+  const kept = new Set<string>();
   return pages.map((lines, i) =>
     lines.filter((l) => {
       const z = zone(l, i);
+      if (l.text.trim().includes(' ') && repeatsInBody(l)) {
+        if (z || kept.has(bodyKey(l))) return false;
+        kept.add(bodyKey(l));
+        return true;
+      }
       if (!z) return true;
       if (PAGE_NUMBER.test(l.text.trim())) return false;
       return !repeats(`${z}:${runningKey(l.text)}`);
@@ -169,7 +219,11 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
   );
 }
 
-/** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes. */
+// A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
+const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
+const isBulletLine = (line: Line) => BULLET.test(line.text);
+
+/** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
   const spacings: number[] = [];
   for (let i = 1; i < lines.length; i++) {
@@ -184,7 +238,14 @@ function paragraphsOf(lines: Line[]): Line[][] {
   lines.forEach((line, i) => {
     const prev = lines[i - 1];
     let breaks = !prev;
-    if (prev) {
+    const item = para[0] && isBulletLine(para[0]) ? para[0] : undefined;
+    if (prev && (isBulletLine(line) || (item && line.x <= item.x + line.size * 0.3))) {
+      // A new item, or the text after a list back at the list's margin.
+      breaks = true;
+    } else if (prev && item && line.x - item.x < line.size * 4 && Math.abs(line.y - prev.y) < spacing * 1.45 && Math.abs(line.size - prev.size) <= line.size * 0.15) {
+      // A list item's text wrapped onto the next line, indented to the text after the marker.
+      breaks = false;
+    } else if (prev) {
       const drop = prev.y - line.y;
       const widthOfPrev = prev.xEnd - prev.x;
       breaks =
@@ -228,6 +289,9 @@ class Vocabulary {
   knows(w: string) {
     const lower = w.toLowerCase();
     return this.own.has(lower) || !!this.isWord?.(lower);
+  }
+  get isEnglish() {
+    return this.isWord;
   }
 }
 
@@ -290,6 +354,37 @@ export function repairLigatures(text: string, vocab: { knows(w: string): boolean
   });
 }
 
+/**
+ * Words drawn in pieces ("Ther mo dynamics", kerning or justification cut them where the PDF moved its
+ * pen): two or three neighbouring pieces are joined where the whole is a known word and some piece is no
+ * English word. Needs the English word list: the document's own words include the pieces themselves.
+ */
+export function joinSplitWords(text: string, vocab: { knows(w: string): boolean; isEnglish?(w: string): boolean }): string {
+  const isEnglish = vocab.isEnglish;
+  if (!isEnglish) return text;
+  const tokens = text.split(' ');
+  const out: string[] = [];
+  const piece = (t: string | undefined, first: boolean) => t !== undefined && (first ? /^\p{L}+$/u : /^\p{Ll}+[.,;:!?]?$/u).test(t);
+  for (let i = 0; i < tokens.length; i++) {
+    let joined = false;
+    for (const n of [3, 2]) {
+      const parts = tokens.slice(i, i + n);
+      if (parts.length < n || !parts.every((t, k) => piece(t, k === 0) && (k === n - 1 || /^\p{L}+$/u.test(t)))) continue;
+      const tail = /[.,;:!?]$/.exec(parts[n - 1]!)?.[0] ?? '';
+      const word = parts.join('').slice(0, parts.join('').length - tail.length);
+      const bare = parts.map((t, k) => (k === n - 1 && tail ? t.slice(0, -1) : t));
+      if (vocab.knows(word) && bare.some((t) => !isEnglish(t.toLowerCase()))) {
+        out.push(word + tail);
+        i += n - 1;
+        joined = true;
+        break;
+      }
+    }
+    if (!joined) out.push(tokens[i]!);
+  }
+  return out.join(' ');
+}
+
 // Headings after which the rest of a part is apparatus, not material to learn.
 const REFERENCES_HEADING = /^(?:\d+\.?\s*)?(?:references|bibliography|works cited|literature cited|sources|further reading|notes)$/i;
 const INDEX_HEADING = /^index$/i;
@@ -335,10 +430,14 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       ? pageLinesList.filter((l) => !CONTENTS_HEADING.test(l.text.trim()) && !(CONTENTS_ENTRY.test(l.text.trim()) && l.text.length < 120))
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
-      const text = repairLigatures(joinLines(group, vocab), vocab);
+      const joined = joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab);
+      const listItem = BULLET.test(joined);
+      // A list item is a sentence of its own, without its marker.
+      const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;
+      if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;
-      const heading = single && words <= 10 && !/[.!?;,]$/.test(text);
+      const heading = !listItem && single && words <= 10 && !/[.!?;,]$/.test(text);
       let kind: Paragraph['kind'] = heading ? 'heading' : 'text';
       if (group.every((l) => l.mono) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
       else if (words < 60 && COPYRIGHT.test(text)) kind = 'left-out';

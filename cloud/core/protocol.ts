@@ -38,7 +38,9 @@ export type ClientMessage =
   | { t: 'count'; id: number; q: QuerySpec }
   | { t: 'commit'; id: number; writes: Write[]; cid?: string; seq?: number }
   | { t: 'listen'; id: number; target: ListenTarget }
-  | { t: 'unlisten'; id: number };
+  | { t: 'unlisten'; id: number }
+  /** A keep-alive, unanswered: the client is there even while a long answer is still on its way to it. */
+  | { t: 'ping'; id: number };
 
 export type ServerMessage =
   | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; version?: number; dup?: boolean; count?: number }

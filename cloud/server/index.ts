@@ -60,6 +60,8 @@ export interface CloudOptions {
   identity?: (db: SqlDatabase, options: CloudOptions) => Promise<CloudIdentity> | CloudIdentity;
   clock?: () => number;
   maxListenersPerConnection?: number;
+  /** How often the database's sockets are checked for life (30 s by default). */
+  heartbeatMs?: number;
   /**
    * Writes signed-out callers may commit per client address in a sliding window (30 per 10 minutes by
    * default); null turns the budget off. Signed-in callers and server code are not counted.
@@ -140,6 +142,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     anonymousWriteCounts,
     clientAddress: options.clientAddress,
     clock: options.clock,
+    heartbeatMs: options.heartbeatMs,
     log: options.log,
   });
   // An account whose sessions end early loses its open sockets too, not only its next requests.

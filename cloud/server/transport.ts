@@ -41,6 +41,8 @@ export interface TransportOptions {
   /** A socket upgrade's client address; the peer's own without it. HTTP requests use Fastify's `req.ip`. */
   clientAddress?: (req: IncomingMessage) => string | undefined;
   clock?: () => number;
+  /** How often each socket is checked for life (30 s by default). */
+  heartbeatMs?: number;
   /** Logs server faults (never sent to clients). */
   log?: (msg: string, err?: unknown) => void;
 }
@@ -264,6 +266,9 @@ export class CloudTransport {
       if (path !== WS_PATH) return; // other upgrade handlers (signalling) take theirs
       this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, this.options.clientAddress?.(req) ?? req.socket.remoteAddress));
     });
+    // A socket is alive when it answered the last ping or sent anything since. The ping queues behind
+    // whatever was sent before it, so a phone still reading a snapshot of megabytes at a few hundred
+    // kbit/s answers it late; its client's keep-alive messages arrive meanwhile.
     this.heartbeat = setInterval(() => {
       for (const ws of this.sockets) {
         const s = ws as WebSocket & { alive?: boolean };
@@ -274,7 +279,7 @@ export class CloudTransport {
         s.alive = false;
         ws.ping();
       }
-    }, 30_000);
+    }, this.options.heartbeatMs ?? 30_000);
     this.heartbeat.unref();
   }
 
@@ -384,6 +389,9 @@ export class CloudTransport {
             listeners.set(id, handle);
             return;
           }
+          case 'ping':
+            // A client's keep-alive: its arrival is all it says.
+            return;
           case 'unlisten': {
             listeners.get(id)?.close();
             listeners.delete(id);
@@ -405,6 +413,7 @@ export class CloudTransport {
     };
 
     ws.on('message', (raw, isBinary) => {
+      s.alive = true;
       chain = chain.then(() => onMessage(raw, isBinary)).catch((err) => this.options.log?.('cloud message failed', err));
     });
     ws.on('error', () => ws.terminate());

@@ -31,6 +31,8 @@ export interface TestCloudOptions {
   rules?: Rules;
   clock?: () => number;
   maxListenersPerConnection?: number;
+  /** How often sockets are checked for life; the cloud's default when absent. */
+  heartbeatMs?: number;
   /** Budget for signed-out writes per client address; the cloud's default when absent, null for none. */
   anonymousWriteLimit?: { writes: number; windowMs: number } | null;
   /**
@@ -113,6 +115,7 @@ export async function createTestCloud(options: TestCloudOptions = {}): Promise<T
     },
     clock: options.clock,
     maxListenersPerConnection: options.maxListenersPerConnection,
+    heartbeatMs: options.heartbeatMs,
     anonymousWriteLimit: options.anonymousWriteLimit,
   });
   await cloud.register(server);

@@ -21,6 +21,8 @@ export interface ChatCompletion {
 export interface CompleteOptions {
   /** Aborts the request (and any retry still to come). */
   signal?: AbortSignal;
+  /** Part of a generation the server already admitted: a busy provider makes it wait rather than refusing it. */
+  admitted?: boolean;
 }
 
 /**

@@ -6,9 +6,9 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
+import { FieldPath, Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
-import { buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
+import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
 import type { UsageLedger } from '../generation/usageLedger.ts';
 import { escapeHtml, type Mail } from '../mail/index.ts';
@@ -220,15 +220,22 @@ const DIRECTORY_PAGE = 100;
 
 /**
  * Reads a whole collection a page at a time, each page after the last one's final document, keeping only
- * what `keep` takes from each: a large collection is never held or decoded at once, and other requests
- * are answered between pages.
+ * the named top-level fields of each for `keep`: a large collection is never held at once, other requests
+ * are answered between pages, and the rest of each document (a profile's progress logs) is never copied out.
  */
-async function readPaged<T>(firestore: AdminFirestore, name: string, keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
+async function readPaged<T>(firestore: AdminFirestore, name: string, fields: readonly string[], keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
   const out: T[] = [];
   let q = firestore.collection(name).limit(DIRECTORY_PAGE);
   for (;;) {
     const page = await q.get();
-    for (const d of page.docs) out.push(keep(d.id, (d.data() ?? {}) as Record<string, unknown>));
+    for (const d of page.docs) {
+      const picked: Record<string, unknown> = {};
+      for (const f of fields) {
+        const v = d.get(new FieldPath(f));
+        if (v !== undefined) picked[f] = v;
+      }
+      out.push(keep(d.id, picked));
+    }
     if (page.docs.length < DIRECTORY_PAGE) return out;
     q = firestore.collection(name).startAfter(page.docs[page.docs.length - 1]).limit(DIRECTORY_PAGE);
   }
@@ -300,7 +307,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const queue = startAdminMailQueue(deps);
   app.addHook('onClose', async () => queue.stop());
 
-  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', (id, d) => buildAdminUserRecord(id, d, t));
+  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', ADMIN_USER_FIELDS, (id, d) => buildAdminUserRecord(id, d, t));
 
   /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {

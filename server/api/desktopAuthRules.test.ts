@@ -3,6 +3,7 @@ import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { collection, deleteDoc, doc, documentId, getDoc, getDocs, query, serverTimestamp, setDoc, where, type Firestore } from '../../cloud/client/index.ts';
 import { Timestamp } from '../../cloud/core/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
+import { DESKTOP_SESSION_RETENTION_MS, pruneDesktopAuthSessions } from './desktopAuthPrune.ts';
 
 let tc: TestCloud;
 let id: string;
@@ -118,5 +119,29 @@ describe('desktop_auth_sessions', () => {
     expect((await tc.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`).get()).exists).toBe(false);
     // A completion after Cancel finds no pending record and is refused.
     await expect(setDoc(ref(as.ada), completion('ada'), { merge: true })).rejects.toMatchObject(denied);
+  });
+});
+
+describe('pruning desktop sign-in documents', () => {
+  const admin = () => tc.cloud.admin.firestore;
+  const ids = async () => (await admin().collection('desktop_auth_sessions').get()).docs.map((d) => d.id).sort();
+
+  it('removes pending and completed documents past the retention, in batches, and keeps the young ones', async () => {
+    await Promise.all((await admin().collection('desktop_auth_sessions').get()).docs.map((d) => d.ref.delete()));
+    // A completed hand-off made the real way, then documents of every age written directly.
+    await setDoc(ref(as.desktop), pending(), { merge: true });
+    await setDoc(ref(as.ada), completion('ada'), { merge: true });
+    const now = Date.now();
+    const at = (ageMs: number) => Timestamp.fromMillis(now - ageMs);
+    const writes = admin().batch();
+    for (let i = 0; i < 450; i++) writes.set(admin().doc(`desktop_auth_sessions/old${i}`), { status: 'pending', mode: 'login', createdAt: at(DESKTOP_SESSION_RETENTION_MS + 1000 + i), deviceKey: KEY });
+    writes.set(admin().doc('desktop_auth_sessions/oldDone'), { ...completion('bob'), createdAt: at(DESKTOP_SESSION_RETENTION_MS + 1), completedAt: at(DESKTOP_SESSION_RETENTION_MS) });
+    writes.set(admin().doc('desktop_auth_sessions/young'), { status: 'pending', mode: 'login', createdAt: at(DESKTOP_SESSION_RETENTION_MS - 60_000), deviceKey: KEY });
+    await writes.commit();
+
+    expect(await pruneDesktopAuthSessions(admin(), now)).toBe(451);
+    expect(await ids()).toEqual([id, 'young'].sort());
+    expect(await pruneDesktopAuthSessions(admin(), now + DESKTOP_SESSION_RETENTION_MS)).toBe(2);
+    expect(await ids()).toEqual([]);
   });
 });

@@ -182,3 +182,40 @@ describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 2 ** 20);
   });
 });
+
+describe('a burst of students generating at once', { timeout: 60_000 }, () => {
+  let h: Harness;
+  // One generator thread with its short queue, so that the burst overflows it.
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, generationConcurrency: 4 })), 60_000);
+  afterAll(() => h.close());
+
+  it('makes every admitted set whole and refuses the rest as busy, with nothing charged for them', async () => {
+    const notes = Array.from({ length: 40 }, (_, i) => `## Part ${i + 1}\n${SENTENCES.map((s) => s.replace('.', ` in case ${i + 1}.`)).join(' ')}`).join('\n\n');
+    const alone = await h.token();
+    const whole = await post(h, '/api/study/generate-from-pdf', form({ text: notes }), alone.idToken);
+    expect(whole.status).toBe(200);
+    const pdf = pdfForm(await makePdf(4, notes.split('\n\n').slice(0, 40)));
+    const wholePdf = await post(h, '/api/study/generate-from-pdf', pdf, alone.idToken);
+    expect(wholePdf.status).toBe(200);
+    const students = await Promise.all(Array.from({ length: 28 }, () => h.token()));
+    const answers = await Promise.all(
+      students.map(async (s, i) => {
+        // A few documents, as many as the reading queue takes, among the pasted texts.
+        const kind = i % 7 === 0 ? 'pdf' : 'text';
+        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: kind === 'pdf' ? pdf : form({ text: notes }) });
+        const body = (await res.json()) as Record<string, any>;
+        const used = await quota(h, s.idToken);
+        return { kind, status: res.status, error: body.error, cards: body.data?.flashcards?.length, retryAfter: res.headers.get('retry-after'), charged: used.words.used + used.pdfs.used };
+      }),
+    );
+    const made = answers.filter((a) => a.status === 200);
+    expect(made.filter((a) => a.kind === 'text').length).toBeGreaterThan(0);
+    expect(made.map((a) => a.cards)).toEqual(made.map((a) => (a.kind === 'pdf' ? wholePdf : whole).body.data.flashcards.length));
+    // A document that got its turn to be read is never sent away afterwards.
+    expect(answers.filter((a) => a.kind === 'pdf').map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    for (const refused of answers.filter((a) => a.status !== 200)) {
+      expect(refused).toMatchObject({ status: 503, error: expect.stringMatching(/busy/), charged: 0 });
+      expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+  });
+});

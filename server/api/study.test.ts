@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
-import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { GARBLED_PDF_TEXT, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
 import { NO_QUESTIONS, NO_TEXT } from '../generation/generateStudySet.ts';
-import { makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
+import { makeGarbledPdf, makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 
 // The first document starts the reading workers, which takes a while on a busy machine.
@@ -69,6 +70,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     ['a text file named .pdf', async () => form({ file: { bytes: new TextEncoder().encode(STUDY_TEXT), name: 'notes.pdf', type: 'application/pdf' } }), true, 422],
     ['a password-protected PDF', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), true, 422],
     ['a text in a language the built-in helper cannot read', async () => form({ text: GERMAN }), true, 422],
+    ['a PDF whose font maps its text to the wrong letters', async () => form({ file: { bytes: await makeGarbledPdf('wrong-letters'), name: 'slides.pdf', type: 'application/pdf' } }), true, 422],
   ];
   it.each(refusals)('refuses %s, charges nothing and keeps serving', async (_name, build, withToken, status) => {
     const { idToken } = await h.token();
@@ -87,6 +89,8 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
   it.each([
     ['a text in another language', async () => form({ text: GERMAN }), BUILTIN_ENGLISH_ONLY],
     ['a PDF locked by a password', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), PASSWORD_PDF],
+    ['a PDF whose font maps its text to private-use characters', async () => form({ file: { bytes: await makeGarbledPdf('private-use'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],
+    ['a PDF whose font maps its text to the wrong letters', async () => form({ file: { bytes: await makeGarbledPdf('wrong-letters'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],
     ['a text too short to read', async () => form({ text: 'tiny text' }), NO_TEXT],
     ['a text with nothing to ask about', async () => form({ text: 'Hello there, my friend, hello again and hello once more, my friend.' }), NO_QUESTIONS],
   ])('refuses %s for good, in words the student can act on', async (_case, build, message) => {
@@ -477,6 +481,31 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     } finally {
       release();
       held = Promise.resolve();
+    }
+  });
+
+  it('counts a request waiting on one server process against the budget on every other', async () => {
+    const database = await freshPostgresDatabase();
+    const settings = { databaseUrl: database.url, aiBaseUrl: `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/`, aiModels: 'google/gemini-2.5-flash=vendor-flash-001', aiMaxTokens: 1000, aiRetries: 0, aiDailyTokenBudget: 100 };
+    const one = await startStudyServer(settings);
+    const other = await startStudyServer(settings);
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const { idToken } = await one.token();
+      answer = { status: 200, body: good('fine', 30) };
+      const first = post(one, '/api/study/ai-proxy', chat(), idToken);
+      await expect.poll(() => seen.length).toBe(1);
+      expect((await post(other, '/api/study/ai-proxy', chat(), idToken)).status).toBe(429);
+      expect(seen).toHaveLength(1);
+      release();
+      expect((await first).status).toBe(200);
+      expect((await post(other, '/api/study/ai-proxy', chat(), idToken)).status).toBe(200);
+    } finally {
+      release();
+      held = Promise.resolve();
+      await Promise.all([one.close(), other.close()]);
+      await database.drop();
     }
   });
 });

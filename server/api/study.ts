@@ -13,9 +13,9 @@ import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, estimateTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
-import { looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
+import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -152,11 +152,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const capTokens = (asked: unknown) =>
     typeof asked === 'number' && Number.isFinite(asked) && asked >= 1 ? Math.min(Math.floor(asked), config.aiMaxTokens) : config.aiMaxTokens;
 
-  /**
-   * Tokens each account's unanswered AI requests may still spend, at most: requests sent together would
-   * otherwise each find the day's budget untouched, and spend it many times over before any is counted.
-   */
-  const pendingTokens = new Map<string, number>();
+  /** The most tokens a request may spend, held against the day's budget until its answer is counted. */
   const mostTokensOf = (request: ChatCompletionRequest) =>
     estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('')) +
     (typeof request.max_tokens === 'number' ? request.max_tokens : config.aiMaxTokens);
@@ -164,14 +160,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
   async function callForUser(user: DecodedIdToken, kind: UsageKind, request: ChatCompletionRequest, signal?: AbortSignal): Promise<ChatCompletion> {
     if (!(await limiter.take(user.uid))) throw new HttpError(429, 'Too many AI requests. Please wait a minute and try again.');
-    const used = await ledger.budgetedTokensToday(user.uid);
-    // Read after the wait, and held before the next one, so that no two requests miss each other.
-    const pending = pendingTokens.get(user.uid) ?? 0;
-    if (used + pending >= config.aiDailyTokenBudget) {
-      throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
-    }
-    const held = mostTokensOf(request);
-    pendingTokens.set(user.uid, pending + held);
+    // Requests sent together would otherwise each find the budget untouched, whichever process they reach.
+    const hold = await ledger.holdTokens(user.uid, mostTokensOf(request), config.aiDailyTokenBudget);
+    if (!hold) throw new HttpError(429, "Today's AI allowance is used up. It renews at midnight UTC.");
     try {
       let answer: ChatCompletion;
       try {
@@ -185,9 +176,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       await ledger.recordTokens(user.uid, usageModel(request.model), kind, answer.usage.prompt_tokens, answer.usage.completion_tokens);
       return answer;
     } finally {
-      const left = (pendingTokens.get(user.uid) ?? held) - held;
-      if (left > 0) pendingTokens.set(user.uid, left);
-      else pendingTokens.delete(user.uid);
+      // A hold that cannot be given back lapses on its own.
+      await hold.release().catch((err: unknown) => app.log.warn({ err }, 'could not release an AI token hold'));
     }
   }
 
@@ -266,11 +256,13 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         try {
           const notices: string[] = [];
+          let garbled = false;
           if (kind === 'pdf') {
             try {
               const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
               sourceText = read.text;
               notices.push(...readingNotices(read));
+              garbled = isGarbled(read, provider.name === 'builtin');
             } catch (err) {
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
@@ -282,6 +274,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             }
             // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
             const words = countWords(sourceText);
+            if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
             if (words < MIN_STUDY_WORDS) {
               if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
               throw new HttpError(422, thinTextMessage(words), { unreadable: true });
@@ -293,7 +286,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             content = await generateContent(provider, ownModel, sourceText!, setTitle, {
               concurrency: config.generationConcurrency,
               maxTokens: config.aiMaxTokens,
-              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }),
+              // A document that got its turn to be read is not sent away once read: only pasted text
+              // can be refused as busy here, before any work was spent on it.
+              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted: kind === 'pdf' }),
               log: (msg, detail) => req.log.warn(detail, msg),
             });
           } catch (err) {

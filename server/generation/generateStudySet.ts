@@ -58,7 +58,9 @@ export async function generateContent(
       const request = buildSectionRequest(section, setTitle, subject, model);
       // The request asks for room for all the cards it wants; the provider's model may allow less.
       if (options.maxTokens) request.max_tokens = Math.min(request.max_tokens ?? options.maxTokens, options.maxTokens);
-      const answer = await provider.complete(request, { signal: options.signal });
+      // The generation as a whole was let in when its text was prepared: a busy pool makes its sections
+      // wait their turn, for one refused half-way would leave the set short of cards without a word.
+      const answer = await provider.complete(request, { signal: options.signal, admitted: true });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
       answered++;

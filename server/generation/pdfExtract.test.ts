@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { layoutDocument, repairLigatures, type LayoutTextItem } from '../../client/library/pdfLayout.ts';
+import { joinSplitWords, layoutDocument, repairLigatures, type LayoutTextItem } from '../../client/library/pdfLayout.ts';
+import { cleanDocumentText } from '../../client/library/generationFormat.ts';
+import { createBuiltinProvider } from '../ai/builtin/index.ts';
+import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { englishWords, extractPdf } from './pdfExtract.ts';
-import { makePaperPdf, makeScannedPdf, PAPER_STUDY_TEXT } from './pdfFixtures.ts';
+import { makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -91,6 +94,41 @@ describe('laying out a PDF text layer', () => {
   });
 });
 
+describe('reading lecture slides', () => {
+  it('gives a slide deck its study text: no banners, page counts or bullets, words whole, markers gone', async () => {
+    const read = await extractPdf({ data: await makeSlideDeckPdf(), pageLimit: 100 }, () => {});
+    expect(read.text).toBe(SLIDE_DECK_STUDY_TEXT);
+  });
+
+  it('makes cards and questions of nothing but what the slides say', async () => {
+    const read = await extractPdf({ data: await makeSlideDeckPdf(), pageLimit: 100 }, () => {});
+    const set = await generateContent(createBuiltinProvider(), 'builtin', read.text, 'Lecture 4', { concurrency: 2 });
+    const said = cleanDocumentText(SLIDE_DECK_STUDY_TEXT);
+    for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+    const shown = JSON.stringify([set.title, set.flashcards, set.quizQuestions]);
+    expect(shown).not.toMatch(/CS101|PHYS 210|Page \d|Smith|Fall 2026|[•▪\u2013] |Ther mo|E n t|process1|mc2/);
+  });
+
+  it.each([
+    ['pieces of a word the list knows', 'Ther mo dynamics is the study of heat.', 'Thermodynamics is the study of heat.'],
+    ['pieces at a sentence end', 'It is the con cept.', 'It is the concept.'],
+    ['two real words that make a third', 'She went in to the room some time later.', 'She went in to the room some time later.'],
+    ['a capital after the first piece', 'Heat flows from Ther Mo.', 'Heat flows from Ther Mo.'],
+  ])('joins split words only where a piece is no word: %s', (_name, text, expected) => {
+    const words = englishWords();
+    expect(joinSplitWords(text, { knows: (w) => words.has(w.toLowerCase()), isEnglish: (w) => words.has(w) })).toBe(expected);
+  });
+
+  it.each([
+    ['a footnote marker after a word', [{ str: 'Energy is conserved', x: 50, y: 700, size: 10 }, { str: '12', x: 140, y: 704, size: 6 }, { str: ' in all cases.', x: 147, y: 700, size: 10 }], 'Energy is conserved in all cases.'],
+    ['an exponent after a symbol', [{ str: 'The area is r', x: 50, y: 700, size: 10 }, { str: '2', x: 110, y: 704, size: 6 }, { str: ' times pi.', x: 114, y: 700, size: 10 }], 'The area is r² times pi.'],
+    ['a subscript stays in its word', [{ str: 'Water is H', x: 50, y: 700, size: 10 }, { str: '2', x: 98, y: 697, size: 6 }, { str: 'O and ice.', x: 102, y: 700, size: 10 }], 'Water is H2O and ice.'],
+  ])('keeps a raised or lowered run in its line: %s', (_name, runs, expected) => {
+    const items: LayoutTextItem[] = runs.map((r) => ({ str: r.str, transform: [r.size, 0, 0, r.size, r.x, r.y], width: r.str.length * r.size * 0.5 }));
+    expect(layoutDocument([{ items, height: 792 }]).study).toBe(expected);
+  });
+});
+
 describe('reading scanned pages', () => {
   it('reads an image-only page by text recognition, after a cover page that has a text layer', async () => {
     const progress: unknown[] = [];
@@ -102,6 +140,15 @@ describe('reading scanned pages', () => {
     expect(read.ocrPages).toBe(1);
     expect(read.text).toMatch(/^A cover page with one line\.\n\nPhotosynthesis turns light into chemical energy\. Chlorophyll absorbs red and blue light\./);
     expect(progress).toContainEqual({ stage: 'recognising', page: 1, pages: 1 });
+  }, 60_000);
+
+  it('reads a scanned page that has one typed line drawn in several runs', async () => {
+    const read = await extractPdf(
+      { data: await makeScannedPdf(['Mitochondria release energy from glucose.'], 0, ['Handout 3: ', 'Cell respiration']), pageLimit: 100, ocrBudgetMs: 50_000 },
+      () => {},
+    );
+    expect(read.ocrPages).toBe(1);
+    expect(read.text).toMatch(/^Mitochondria release energy from glucose\.\s+Handout 3: Cell respiration/);
   }, 60_000);
 
   it('stops recognition at its time budget and counts the page as unread, keeping the text layer', async () => {

@@ -4,9 +4,9 @@
  * recognition. Nothing is fetched: no fonts, no character maps, no further ranges, no language data
  * from elsewhere.
  */
-import { createRequire } from 'node:module';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { isPasswordRefusal, layoutDocument, PASSWORD_PDF, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { isPasswordRefusal, layoutDocument, pageLines, PASSWORD_PDF, unmappedShare, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { englishWords } from './englishWords.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
 
 /** The value of `work`, or undefined (and recognition stopped) when it takes longer than `ms`. */
@@ -35,6 +35,21 @@ export interface ExtractedPdf {
   pageCount: number;
   /** Pages read by text recognition. */
   ocrPages: number;
+  /** The share of the text layer's characters that its fonts left unmapped. */
+  unmapped: number;
+  /** The share of the study text's words that are English words (1 for no words). */
+  englishShare: number;
+}
+
+/** The share of a text's words (two letters or more) that are English words. */
+export function englishShare(text: string): number {
+  let words = 0;
+  let known = 0;
+  for (const [w] of text.toLowerCase().matchAll(/\p{L}{2,}/gu)) {
+    words++;
+    if (englishWords().has(w)) known++;
+  }
+  return words === 0 ? 1 : known / words;
 }
 
 export interface ExtractProgress {
@@ -54,15 +69,10 @@ export async function loadPdfLibrary(): Promise<void> {
   englishWords();
 }
 
-let words: Set<string> | undefined;
-/** The English word list, for joining words hyphenated at a line end. */
-export function englishWords(): Set<string> {
-  words ??= new Set(createRequire(import.meta.url)('an-array-of-english-words') as string[]);
-  return words;
-}
+export { englishWords };
 
-/** A page counts as a picture when its text layer holds at most a header line. */
-const looksScanned = (page: LayoutPage) => page.items.filter((i) => typeof (i as { str?: string }).str === 'string' && (i as { str: string }).str.trim() !== '').length <= 1;
+/** A page counts as a picture when its text layer holds at most a header line, however many runs draw it. */
+const looksScanned = (page: LayoutPage) => pageLines(page, 0).length <= 1;
 
 async function hasImages(doc: PDFDocumentProxy, n: number): Promise<boolean> {
   const { OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -115,7 +125,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
       }
       if (text.trim()) recognised.set(i, text);
     }
-    // A recognised page takes its place in the document as plain lines.
+    // A recognised page takes its place in the document as plain lines (recognition reads a line typed over the picture too).
     for (const [i, text] of recognised) laid[i] = plainTextPage(text);
     const layout = layoutDocument(laid, { isWord: (w) => englishWords().has(w) });
     return {
@@ -124,6 +134,8 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
       pagesRead: pages - unread,
       pageCount: doc.numPages,
       ocrPages: recognised.size,
+      unmapped: unmappedShare(layout.all),
+      englishShare: englishShare(layout.study),
     };
   } finally {
     await doc.destroy();

@@ -124,8 +124,11 @@ export const PAPER_STUDY_TEXT = [
   'An efficient tracing compiler must stay small. Its definitions of hot loops are simple counters that trigger recording.',
 ].join('\n\n');
 
-/** A page with nothing but a picture of a few printed lines, as a scanner makes it. */
-export async function makeScannedPdf(lines: string[], textPages = 0): Promise<Uint8Array> {
+/**
+ * A page with nothing but a picture of a few printed lines, as a scanner makes it; `caption` runs are
+ * typed over it on one line, bold and regular in turn, as a title added to a scanned handout.
+ */
+export async function makeScannedPdf(lines: string[], textPages = 0, caption: string[] = []): Promise<Uint8Array> {
   const { createCanvas } = await import('@napi-rs/canvas');
   const canvas = createCanvas(1700, 160 + lines.length * 70);
   const g = canvas.getContext('2d');
@@ -142,6 +145,14 @@ export async function makeScannedPdf(lines: string[], textPages = 0): Promise<Ui
   const image = await doc.embedPng(await canvas.encode('png'));
   const page = doc.addPage([612, 792]);
   page.drawImage(image, { x: 0, y: 792 - (image.height * 612) / image.width, width: 612, height: (image.height * 612) / image.width });
+  // Bold and regular in turn, so that each run is an item of its own.
+  const bold = await doc.embedFont(StandardFonts.TimesRomanBold);
+  let x = 56;
+  caption.forEach((run, i) => {
+    const face = i % 2 ? font : bold;
+    page.drawText(run, { x, y: 60, size: 12, font: face });
+    x += face.widthOfTextAtSize(run, 12);
+  });
   return doc.save();
 }
 
@@ -165,4 +176,123 @@ export function makePasswordPdf(): Uint8Array {
   const id = '<0123456789abcdef0123456789abcdef>';
   out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 4 0 R /ID [${id} ${id}] >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(out);
+}
+
+/**
+ * A PDF drawn from raw page contents with two fonts: /F1, Helvetica in WinAnsi, and /F2, Helvetica whose
+ * character map sends codes to the given characters (as a font with a ToUnicode map of its own does).
+ */
+export async function makeDrawnPdf(pages: string[], toUnicode: Record<number, string> = {}, size: [number, number] = [612, 792]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const helvetica = doc.context.register(doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: 'WinAnsiEncoding' }));
+  const hex = (n: number) => n.toString(16).padStart(2, '0');
+  const pairs = Object.entries(toUnicode).map(([code, text]) => `<${hex(Number(code))}> <${[...text].map((c) => c.codePointAt(0)!.toString(16).padStart(4, '0')).join('')}>`);
+  // A bfchar block holds at most 100 pairs.
+  const blocks = Array.from({ length: Math.ceil(pairs.length / 100) }, (_, i) => pairs.slice(i * 100, i * 100 + 100)).map((b) => `${b.length} beginbfchar ${b.join(' ')} endbfchar`);
+  const cmap = `/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Drawn def /CMapType 2 def 1 begincodespacerange <00> <FF> endcodespacerange ${blocks.join(' ')} endcmap CMapName currentdict /CMap defineresource pop end end`;
+  const mapped = doc.context.register(
+    doc.context.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica', Encoding: 'WinAnsiEncoding', ToUnicode: doc.context.register(doc.context.flateStream(cmap)) }),
+  );
+  for (const ops of pages) {
+    const page = doc.addPage(size);
+    page.node.setFontDictionary(PDFName.of('F1'), helvetica);
+    page.node.setFontDictionary(PDFName.of('F2'), mapped);
+    page.node.addContentStream(doc.context.register(doc.context.flateStream(ops)));
+  }
+  return doc.save();
+}
+
+/** One run of text: a string shown in a font at a place; codes above 0x7f are written as escapes. */
+export const show = (text: string, x: number, y: number, size = 11, font = 'F1') =>
+  `BT /${font} ${size} Tf ${x} ${y} Td (${text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[\u0080-\u00ff]/g, (c) => `\\${c.charCodeAt(0).toString(8)}`)}) Tj ET`;
+
+/** The slide deck's /F2 codes: a square bullet, ligatures, curly quotes, a non-breaking space and a soft hyphen. */
+const DECK_GLYPHS: Record<number, string> = { 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
+
+/**
+ * Lecture slides as presentation programs export them: a course header with "Page n of 4" and a footer
+ * on every slide, the deck's title repeated on each, bullets of three kinds, a wrapped bullet, ligature
+ * and quote glyphs, a word drawn in kerned pieces, a letter-spaced heading, a footnote marker and an exponent.
+ */
+export async function makeSlideDeckPdf(): Promise<Uint8Array> {
+  const bullet = (y: number, text: string, kind: 'round' | 'square' | 'dash' = 'round') =>
+    kind === 'square' ? `${show('\x81', 60, y, 14, 'F2')}\n${show(text, 78, y, 14, 'F2')}` : show(`${kind === 'round' ? '\x95' : '\x96'} ${text}`, 60, y, 14);
+  const slides: string[][] = [
+    [
+      show('The first law', 40, 480, 22),
+      // a footnote marker raised after "process", then the sentence goes on
+      'BT /F1 14 Tf 60 430 Td (\\225 Energy is conserved in every process) Tj 5 Ts /F1 9 Tf (1) Tj 0 Ts /F1 14 Tf ( and cannot be created.) Tj ET',
+      bullet(400, 'The internal energy of a closed system changes by the heat', 'square'),
+      show('added minus the work done by the system.', 78, 383, 14),
+      'BT /F1 14 Tf 60 353 Td (\\226 Einstein showed that mass is energy: E = mc) Tj 6 Ts /F1 9 Tf (2) Tj ET',
+      show('1 Joule measured this in 1843.', 40, 70, 8),
+    ],
+    [
+      show('The second law', 40, 480, 22),
+      bullet(430, 'Heat \x83ows from hot bodies to cold bodies by itself.', 'square'),
+      bullet(400, 'No engine turns all of the heat it takes into work.'),
+      bullet(370, 'The \x82rst engines were steam engines\x87for pumping water.', 'square'),
+      `BT /F1 14 Tf 60 340 Td [(\x95 ) (Ther) -180 (mo) -180 (dynamics explains the limits of every engine.)] TJ ET`,
+    ],
+    [
+      'BT /F1 22 Tf 3 Tc 40 480 Td (Entropy) Tj 0 Tc ET',
+      bullet(430, 'Entropy measures how many arrangements a system can have.', 'dash'),
+      bullet(400, 'Clausius called it the \x85transformation content\x86 of a body\x84s heat, and the con\x88', 'square'),
+      show('cept is used in information theory too.', 78, 383, 14),
+      show('Disorder grows in an isolated system until it reaches equilibrium.', 40, 340, 14),
+    ],
+  ];
+  const pages = slides.map((body, i) =>
+    [
+      show(`CS101 \x97 Lecture 4 \x97 Page ${i + 1} of ${slides.length}`, 40, 585, 9),
+      show('PHYS 210', 700, 585, 9),
+      show('Lecture 4: Thermodynamics', 40, 530, 16),
+      ...body,
+      show('Dr. A. Smith \x96 Fall 2026', 40, 25, 8),
+      show(`${i + 1}`, 740, 25, 8),
+    ].join('\n'),
+  );
+  return makeDrawnPdf(pages, DECK_GLYPHS, [792, 612]);
+}
+
+/** The study text the slide deck should give. */
+export const SLIDE_DECK_STUDY_TEXT = [
+  'Lecture 4: Thermodynamics.',
+  'The first law.',
+  'Energy is conserved in every process and cannot be created.',
+  'The internal energy of a closed system changes by the heat added minus the work done by the system.',
+  'Einstein showed that mass is energy: E = mc\u00b2.',
+  '1 Joule measured this in 1843.',
+  'The second law.',
+  'Heat flows from hot bodies to cold bodies by itself.',
+  'No engine turns all of the heat it takes into work.',
+  'The first engines were steam engines for pumping water.',
+  'Thermodynamics explains the limits of every engine.',
+  'Entropy.',
+  'Entropy measures how many arrangements a system can have.',
+  'Clausius called it the \u201ctransformation content\u201d of a body\u2019s heat, and the concept is used in information theory too.',
+  'Disorder grows in an isolated system until it reaches equilibrium.',
+].join('\n\n');
+
+/**
+ * Two pages of plain sentences in a font whose character map leads nowhere useful: to private-use
+ * characters, or to the wrong letters (as a font with a bad built-in encoding does).
+ */
+export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters'): Promise<Uint8Array> {
+  const shuffled = 'qwertyuiopasdfghjklzxcvbnm';
+  const map: Record<number, string> = {};
+  for (let code = 0x21; code < 0x7f; code++) {
+    const c = String.fromCharCode(code);
+    if (kind === 'private-use') map[code] = String.fromCodePoint(0xe000 + code);
+    else if (/[a-z]/.test(c)) map[code] = shuffled[code - 0x61]!;
+    else if (/[A-Z]/.test(c)) map[code] = shuffled[code - 0x41]!.toUpperCase();
+  }
+  const sentences = [
+    'Photosynthesis converts light energy into chemical energy in the leaves of green plants.',
+    'Chlorophyll absorbs mostly red and blue light and reflects the green light we see.',
+    'The light reactions take place in the thylakoid membranes of the chloroplast.',
+    'The Calvin cycle fixes carbon dioxide into sugars in the stroma of the chloroplast.',
+  ];
+  const page = (top: number) => [...sentences, ...sentences].map((s, i) => show(s, 56, top - i * 14, 11, 'F2')).join('\n');
+  return makeDrawnPdf([page(700), page(700)], map);
 }

@@ -1,4 +1,6 @@
-import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { countWords } from '../../client/library/generationFormat.ts';
+import { readsAsEnglish } from '../ai/builtin/language.ts';
+import { MIN_STUDY_WORDS, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import type { ExtractedPdf } from './pdfExtract.ts';
 import { PoolBusyError, WorkerJobError, WorkerPool } from './workerPool.ts';
 
@@ -87,4 +89,15 @@ export class PdfExtractor {
   close(): Promise<void> {
     return this.pool.close();
   }
+}
+
+/**
+ * Whether a PDF's text is the garble of fonts that do not say which letters they draw, rather than
+ * words: too little text read and most of the text layer unmapped glyphs; or, for the built-in helper
+ * (English only), text that reads as no language it could name and holds few English words.
+ */
+export function isGarbled(read: Pick<PdfText, 'text' | 'unmapped' | 'englishShare'>, englishOnly: boolean): boolean {
+  const words = countWords(read.text);
+  if (words < MIN_STUDY_WORDS) return read.unmapped >= 0.3;
+  return englishOnly && read.englishShare < 0.35 && readsAsEnglish(read.text);
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS } from './usageLedger.ts';
+import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS } from './usageLedger.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 
@@ -81,6 +81,18 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     expect(results.filter((r) => r.ok)).toHaveLength(3);
   });
 
+  it('holds the tokens of requests waiting for their answer against the budget, gives them back, and forgets holds of a dead process', async () => {
+    const { l, uid, advance } = await ledger('2025-03-10T10:00:00Z');
+    const hold = () => l.holdTokens(uid, 4000, 10_000);
+    const first = await hold();
+    expect([!!first, !!(await hold()), !!(await hold()), !!(await hold())]).toEqual([true, true, true, false]);
+    await first!.release();
+    await l.recordTokens(uid, 'm', 'tutor', 1500, 500);
+    expect(await hold()).toBeNull(); // 2,000 spent and 8,000 held
+    advance(TOKEN_HOLD_LIFETIME_MS + 1);
+    expect(await hold()).not.toBeNull();
+  });
+
   it('keeps token usage per uid, day and model; generation is outside the daily budget', async () => {
     const { l, uid } = await ledger('2025-03-10T10:00:00Z');
     await l.recordTokens(uid, 'm', 'proxy', 100, 50);
@@ -104,6 +116,9 @@ describe('UsageLedger across processes on postgres', () => {
       const ledgers = await Promise.all(pools.map((p) => UsageLedger.open(p, { documentsPerDay: 3, wordsPerDay: 10, now })));
       const results = await Promise.all(ledgers.flatMap((l) => Array.from({ length: 4 }, () => l.reserve('u1', 'pdf', 1))));
       expect(results.filter((r) => r.ok)).toHaveLength(3);
+      // Four AI requests on each process, each of which may spend 4,000 tokens of a budget of 10,000.
+      const holds = await Promise.all(ledgers.flatMap((l) => Array.from({ length: 4 }, () => l.holdTokens('u1', 4000, 10_000))));
+      expect(holds.filter(Boolean)).toHaveLength(3);
     } finally {
       await Promise.all(pools.map((p) => p.close()));
       await t.close();

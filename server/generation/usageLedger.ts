@@ -55,6 +55,14 @@ export interface LedgerOptions {
 /** A hold this old belongs to a process that died mid-generation; it no longer counts. */
 export const HOLD_LIFETIME_MS = 3600_000;
 
+/** A hold on tokens of the day's AI budget while a request waits for its answer; `release` ends it. */
+export interface TokenHold {
+  release(): Promise<void>;
+}
+
+/** A token hold this old belongs to a process that died waiting (an AI request times out well before). */
+export const TOKEN_HOLD_LIFETIME_MS = 15 * 60_000;
+
 /**
  * The day's study allowance (per `allowanceKey` and UTC day) and the AI token usage (per uid and UTC
  * day), in the server's database.
@@ -151,11 +159,49 @@ export class UsageLedger {
 
   /** Tokens the uid spent today on requests that the daily budget covers (everything but set generation). */
   async budgetedTokensToday(uid: string): Promise<number> {
-    const row = await this.db.get<{ n: number }>(
+    return this.budgetedTokens(this.db, uid, utcDay(this.now()));
+  }
+
+  private async budgetedTokens(db: SqlExecutor, uid: string, day: string): Promise<number> {
+    const row = await db.get<{ n: number }>(
       `SELECT COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS n FROM ai_token_usage WHERE uid = $1 AND day = $2 AND kind != 'generation'`,
-      [uid, utcDay(this.now())],
+      [uid, day],
     );
     return Number(row?.n ?? 0);
+  }
+
+  /**
+   * Holds at most `tokens` of the day's AI budget for one request until its answer is counted, or null
+   * when what is spent and held already reaches `budget`. Kept in the database, so that requests sent
+   * together to several processes cannot each find the budget untouched and spend it many times over.
+   */
+  async holdTokens(uid: string, tokens: number, budget: number): Promise<TokenHold | null> {
+    const now = this.now();
+    const day = utcDay(now);
+    const id = randomUUID();
+    const held = await this.db.transaction(
+      async (tx) => {
+        const spent = await this.budgetedTokens(tx, uid, day);
+        const holding = await tx.get<{ n: number }>('SELECT COALESCE(SUM(tokens), 0) AS n FROM ai_token_holds WHERE uid = $1 AND day = $2 AND created_at > $3', [
+          uid,
+          day,
+          now - TOKEN_HOLD_LIFETIME_MS,
+        ]);
+        if (spent + Number(holding?.n ?? 0) >= budget) return false;
+        await tx.run('INSERT INTO ai_token_holds (id, uid, day, tokens, created_at) VALUES ($1, $2, $3, $4, $5)', [id, uid, day, Math.max(0, Math.ceil(tokens)), now]);
+        return true;
+      },
+      { serializable: true },
+    );
+    if (!held) return null;
+    let done = false;
+    return {
+      release: async () => {
+        if (done) return;
+        done = true;
+        await this.db.run('DELETE FROM ai_token_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - TOKEN_HOLD_LIFETIME_MS]);
+      },
+    };
   }
 
   /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */

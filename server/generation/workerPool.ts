@@ -59,6 +59,12 @@ export interface RunOptions {
   onProgress?(progress: unknown): void;
   /** A shorter or longer limit than the pool's for this job. */
   timeoutMs?: number;
+  /**
+   * A later step of work the pool already let in (the sections of a generation whose first step found
+   * room): it waits its turn instead of being refused, so admitted work is never cut short half-way.
+   * The queue stays bounded, since new work is still refused while it is long.
+   */
+  admitted?: boolean;
 }
 
 interface Job {
@@ -124,7 +130,7 @@ export class WorkerPool {
 
   run<T>(task: string, payload: unknown, options: RunOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new WorkerJobError('crash', 'The server is shutting down.'));
-    if (this.queue.length >= this.options.maxQueue && this.idle.length === 0 && this.busy.size >= this.options.size) {
+    if (!options.admitted && this.queue.length >= this.options.maxQueue && this.idle.length === 0 && this.busy.size >= this.options.size) {
       const waves = Math.ceil((this.queue.length + 1) / this.options.size);
       return Promise.reject(new PoolBusyError(Math.max(1, Math.ceil((waves * this.averageMs) / 1000))));
     }

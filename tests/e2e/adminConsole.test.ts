@@ -164,4 +164,48 @@ describe('administration console', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('draws a long student directory as it scrolls, while search and the counts cover every student', async () => {
+    const adminUid = await account('rows@kepora.example', 'Rowan Rows');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const fs = env.server.app.cloud.admin.firestore;
+    const batch = fs.batch();
+    for (let i = 0; i < 350; i++) {
+      const id = `many${String(i).padStart(3, '0')}`;
+      batch.set(fs.doc(`users/${id}`), { email: `${id}@uni.example`, displayName: `Many Student ${i}`, createdAt: Date.now() - (i + 1) * 60_000 });
+    }
+    await batch.commit();
+
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    await page.keyboard.press('Control+Shift+A');
+    await signInToConsole(page, 'rows@kepora.example');
+    await page.waitForSelector('text=Logged in as rows@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    const rows = page.locator('[data-testid=student-directory] tbody tr[data-uid]');
+    await rows.first().waitFor();
+    const total = Number(/\d+/.exec((await page.locator('button:has-text("All Students")').textContent())!)![0]);
+    expect(total).toBeGreaterThanOrEqual(352);
+    expect(await rows.count()).toBeLessThan(total);
+    expect(await page.locator('tr[data-uid="many349"]').count()).toBe(0);
+
+    // Search reaches the students not drawn yet; clearing it starts from the top again.
+    const search = page.locator('input[aria-label="Search students"]');
+    await search.fill('many349@');
+    await expect.poll(() => rows.count()).toBe(1);
+    await search.fill('');
+    await expect.poll(() => rows.count()).toBeLessThan(total);
+    // Scrolling on draws the rest, down to the last student.
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 20_000);
+        return rows.count();
+      })
+      .toBe(total);
+    await page.locator('tr[data-uid="many349"]').waitFor();
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

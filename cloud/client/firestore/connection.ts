@@ -50,6 +50,12 @@ export interface ConnectionEvents {
 }
 
 const OPEN = 1;
+/**
+ * How often an open socket tells the server it is still there. The server's pings wait behind what it
+ * sent before them, so on a slow link a client reading a long answer answers them late; without this the
+ * server would take it for gone halfway through and the answer would start over on the next socket.
+ */
+export const KEEP_ALIVE_MS = 15_000;
 
 export class Connection {
   state: ConnectionState = 'idle';
@@ -66,11 +72,13 @@ export class Connection {
   private earlySocket: WebSocketLike | null = null;
   /** The next connection starts with a freshly issued token. */
   private forceToken = false;
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly origin: string,
     private readonly getToken: (force: boolean) => Promise<string | null>,
     private readonly events: ConnectionEvents,
+    private readonly keepAliveMs = KEEP_ALIVE_MS,
   ) {}
 
   id(): number {
@@ -212,11 +220,24 @@ export class Connection {
     if (this.ws !== ws || ws.readyState !== OPEN || this.state === 'online') return;
     this.attempt = 0;
     this.state = 'online';
+    this.stopKeepAlive();
+    this.keepAlive = setInterval(() => {
+      if (this.ws === ws && ws.readyState === OPEN) ws.send(JSON.stringify({ t: 'ping', id: 0 }));
+      else this.stopKeepAlive();
+    }, this.keepAliveMs);
+    // Never the reason a Node process stays up.
+    (this.keepAlive as { unref?: () => void }).unref?.();
     this.events.onOpen();
     this.wake();
   }
 
+  private stopKeepAlive() {
+    if (this.keepAlive !== null) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+  }
+
   private down() {
+    this.stopKeepAlive();
     const wasOnline = this.state === 'online';
     this.state = this.terminated ? 'idle' : 'offline';
     this.wake();
@@ -259,6 +280,7 @@ export class Connection {
 
   terminate() {
     this.terminated = true;
+    this.stopKeepAlive();
     if (this.timer) clearTimeout(this.timer);
     const ws = this.ws;
     this.ws = null;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { isDatabaseUnavailable, isUniqueViolation, type SqlDatabase } from './database.ts';
 import { postgresSqlDatabase } from './postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
@@ -55,13 +56,69 @@ describe('SQL connection on postgres across processes', () => {
     const t = await openTestSql('postgres');
     const pools = Array.from({ length: 4 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 2 }));
     try {
-      const steps = ['CREATE TABLE once (k INTEGER)', 'INSERT INTO once (k) VALUES (1)'];
+      const steps = ['CREATE TABLE once (k INTEGER)', 'CREATE INDEX CONCURRENTLY IF NOT EXISTS once_k ON once (k)', 'INSERT INTO once (k) VALUES (1)'];
       await Promise.all(pools.map((p) => p.migrate('once', steps)));
       expect(await t.sql.get('SELECT COUNT(*)::int AS n FROM once')).toEqual({ n: 1 });
+      expect(await t.sql.get("SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = 'once_k'::regclass")).toEqual({ valid: true });
     } finally {
       await Promise.all(pools.map((p) => p.close()));
       await t.close();
     }
+  });
+
+  describe('an index built concurrently by a schema step', () => {
+    const TABLE = 'CREATE TABLE big (k INTEGER, v INTEGER)';
+    const valid = (t: TestSql, name: string) => t.sql.get<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [name]);
+    async function client(url: string) {
+      const c = new pg.Client(url);
+      await c.connect();
+      return c;
+    }
+
+    it('lets writes to its table go on while it waits and builds', async () => {
+      const t = await openTestSql('postgres');
+      const [holder, writer] = [await client(t.url!), await client(t.url!)];
+      try {
+        await t.sql.migrate('big', [TABLE]);
+        await t.sql.run('INSERT INTO big SELECT i, i % 10 FROM generate_series(1, 1000) AS i');
+        // A transaction writing to the table holds the build back until it ends.
+        await holder.query('BEGIN');
+        await holder.query('INSERT INTO big VALUES (0, 0)');
+        const migrating = t.sql.migrate('big', [TABLE, 'CREATE INDEX CONCURRENTLY IF NOT EXISTS big_v ON big (v)']);
+        await expect
+          .poll(async () => (await t.sql.get<{ n: number }>("SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE query LIKE 'CREATE INDEX CONCURRENTLY%' AND wait_event_type = 'Lock'"))!.n)
+          .toBe(1);
+        // Meanwhile others still write: a plain build would queue its lock ahead of them.
+        await writer.query("SET lock_timeout = '2s'");
+        await writer.query('INSERT INTO big VALUES (-1, 1)');
+        await holder.query('COMMIT');
+        await migrating;
+        expect(await valid(t, 'big_v')).toEqual({ valid: true });
+        expect(await t.sql.get("SELECT version FROM schema_versions WHERE store = 'big'")).toEqual({ version: 2 });
+        expect(await t.sql.get('SELECT COUNT(*)::int AS n FROM big')).toEqual({ n: 1002 });
+      } finally {
+        await holder.end();
+        await writer.end();
+        await t.close();
+      }
+    });
+
+    it('drops an invalid index a failed build left behind and builds it again', async () => {
+      const t = await openTestSql('postgres');
+      try {
+        const build = 'CREATE UNIQUE INDEX CONCURRENTLY IF NOT EXISTS big_k ON big (k)';
+        await t.sql.migrate('big', [TABLE]);
+        await t.sql.run('INSERT INTO big VALUES (1, 1), (1, 2)');
+        await expect(t.sql.run(build)).rejects.toSatisfy(isUniqueViolation);
+        expect(await valid(t, 'big_k')).toEqual({ valid: false });
+        await t.sql.run('DELETE FROM big WHERE v = 2');
+        await t.sql.migrate('big', [TABLE, build]);
+        expect(await valid(t, 'big_k')).toEqual({ valid: true });
+        await expect(t.sql.run('INSERT INTO big VALUES (1, 3)')).rejects.toSatisfy(isUniqueViolation);
+      } finally {
+        await t.close();
+      }
+    });
   });
 
   it('answers an unreachable server with an unavailable error and a failed ping', async () => {

@@ -15,6 +15,8 @@ const source = cleanDocumentText(readFileSync(new URL('./fixtures/cellBiology.tx
 const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ');
 const provider = createBuiltinProvider();
 
+type Out = Awaited<ReturnType<typeof generate>>;
+
 async function generate(text: string) {
   const [section] = splitDocumentSections(text, 100_000);
   const answer = await provider.complete(buildSectionRequest(section, 'Cell Biology', detectSubject(text, 'Cell Biology'), 'builtin'));
@@ -317,6 +319,85 @@ describe('built-in section generation', () => {
     const out = await generate('Osmosis is the diffusion of water across a membrane in living tissue.');
     expect(out.quizQuestions).toEqual([]);
     expect(out.flashcards.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe('built-in generation over notes of other courses', () => {
+  const notes = (name: string) => cleanDocumentText(readFileSync(new URL(`./fixtures/${name}.txt`, import.meta.url), 'utf8'));
+  // What names a subject or stands as a short answer, not the whole sentences of the source.
+  const named = (out: Out) => [
+    out.title,
+    ...out.flashcards.flatMap((c) => [c.subtopic, c.front, c.backTitle]),
+    ...out.quizQuestions.flatMap((q) => [q.targetingBadge, ...(/completes the statement/.test(q.question) ? q.options : [])]),
+  ];
+
+  it.each([
+    ['a web address', 'DNS translates names such as example.com into IP addresses. Ports are numbers.'],
+    ['a citation', 'Fuller argued for an inner morality (cf. The Morality of Law). Hart disagreed with him.'],
+    ['an article number', 'Art. 5 of the Convention protects liberty. Art. 8 protects private life.'],
+    ['a chapter', 'Hart distinguished primary from secondary rules (ch. V of his book). Dworkin disagreed.'],
+    ['a symbol’s letter', 'Acceleration is a = Δv / Δt. The SI unit of acceleration is m/s².'],
+    ['a unit in capitals', 'The elementary charge is about 1.602 × 10^-19 C. A capacitor stores energy.'],
+  ])('reads a sentence with %s as one sentence, and the next as another', (_case, text) => {
+    expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
+  });
+
+  it.each(['physics', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel'])(
+    'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
+    async (name) => {
+      const source = notes(name);
+      const out = await generate(source);
+      expect(out.flashcards.length).toBeGreaterThan(0);
+      for (const card of out.flashcards) {
+        expect(norm(source)).toContain(norm(card.backDesc));
+        // A question the notes ask, or a sentence cut at an abbreviation, is no fact to learn.
+        expect(card.backDesc).not.toMatch(/\?$|\b(?:cf|ch|Art)\.$/);
+      }
+      for (const q of out.quizQuestions) {
+        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^]\s?_____|_____\s?[)\]=–/^²]|"\d+ (?:of|_____)/);
+        for (const option of q.options) expect(option).not.toMatch(/\s(?:\p{Ll}|\p{Script=Greek})$/u);
+        if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
+      }
+      // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|ps aux|grep node)\b/i);
+      // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
+      const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
+      for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
+        expect(quoted.filter((quote) => quote !== option && ` ${quote} `.includes(` ${option} `))).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['physics', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Kinetic energy is the energy an object has because of its motion, E_k = ½mv².', 'Acceleration is defined as the rate of change of velocity, a = Δv / Δt.']],
+    ['physics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Potential energy', 'Frequency', 'Speed of light']],
+    ['systems', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A process is a running instance of a program with its own address space.', 'DNS translates domain names such as example.com into IP addresses.']],
+    ['economics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Quantitative easing']],
+    ['jurisprudence', (o: Out) => o.flashcards.map((c) => c.backDesc), [expect.stringContaining('(cf. The Morality of Law, 1964).'), expect.stringContaining('(Hart, The Concept of Law, ch. V).')]],
+    ['microbiology', (o: Out) => o.flashcards.map((c) => c.front), ['What did Robert Koch do in 1882?', 'What did Edward Jenner do in 1796?', 'What is bacteriostatic?', expect.stringMatching(/^What .*\bStaphylococcus aureus\b/)]],
+    ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
+    ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
+  ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
+    expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
+  });
+
+  it.each([
+    ['a word after a number that is no unit', 'The child process receives a return value of 0 from fork(), while the parent receives the PID.', 'What does the child process receive?'],
+    ['a number that labels', 'Metformin is prescribed first for type 2 diabetes in most adults.', undefined],
+    ['a singular subject before a misread verb', 'The HEAD file points to the branch that is checked out.', undefined],
+    ['a gerund in the subject', 'Quantitative easing is a policy in which a central bank buys bonds.', 'What is quantitative easing?'],
+  ])('asks about %s only what the sentence says', (_case, sentence, front) => {
+    const st = readStatement(analyse(sentence)[0]!, 0);
+    if (front) expect(st?.front).toBe(front);
+    else expect(st?.kind === 'figure' || /What do the HEAD/.test(st?.front ?? '')).toBe(false);
+  });
+
+  it('keeps the capitals of names that own something or name a species, and names no option after a wrong one’s symbol', async () => {
+    const out = await generate(notes('physics') + ' ' + notes('microbiology'));
+    const everything = named(out).join('\n');
+    expect(everything).toMatch(/Coulomb's law/);
+    expect(everything).not.toMatch(/\b(?:coulomb's|ohm's|staphylococcus aureus|escherichia coli|candida albicans)\b/);
+    const wrong = out.quizQuestions.flatMap((q) => q.options.filter((_, i) => i !== q.correctIndex));
+    expect(wrong.filter((o) => /^(?:The )?[\w ]+ (?:c|f|e) is\b/.test(o))).toEqual([]);
   });
 });
 

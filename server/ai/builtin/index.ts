@@ -4,7 +4,7 @@
  */
 import type { ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
 import type { WorkerPool } from '../../generation/workerPool.ts';
-import { completion, type AiProvider, type ChatCompletion } from '../types.ts';
+import { completion, type AiProvider, type ChatCompletion, type CompleteOptions } from '../types.ts';
 import { answerBuiltin } from './answer.ts';
 
 export { BUILTIN_UNSUPPORTED, readSectionRequest } from './answer.ts';
@@ -17,8 +17,8 @@ export function createBuiltinProvider(options: { pool?: WorkerPool } = {}): AiPr
   const { pool } = options;
   return {
     name: 'builtin',
-    async complete(request: ChatCompletionRequest): Promise<ChatCompletion> {
-      const content = pool ? await pool.run<string>('complete', request) : answerBuiltin(request);
+    async complete(request: ChatCompletionRequest, options: CompleteOptions = {}): Promise<ChatCompletion> {
+      const content = pool ? await pool.run<string>('complete', request, { admitted: options.admitted }) : answerBuiltin(request);
       return completion(request.model, content, request.messages.map((m) => m.content).join('\n'));
     },
   };

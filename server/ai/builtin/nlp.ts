@@ -41,7 +41,25 @@ function nlp(): Nlp {
 // A full stop after a unit ("0 °C.", "5 kg.", "343 m/s.") or a lone lower-case letter ("2 π r.") ends a sentence
 // when a capital follows; the tokenizer reads such a stop as an abbreviation and runs two sentences into
 // one, which then teaches the second sentence under the first one's subject.
-const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|\s\p{Ll}\.)\s+(?=\p{Lu})/gu;
+// So does a stop after a unit in capitals ("1.6 × 10^-19 C.") and after a symbol's letter ("Δt.").
+const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|(?:\s|[^\p{Script=Latin}\p{N}\s.,;:!?()'"“”‘’-])\p{Ll}\.)\s+(?=\p{Lu})/gu;
+
+// Abbreviations after which the tokenizer wrongly ends a sentence ("cf. Hart", "Art. 5", "ch. V").
+const ABBREVIATION_END = /(?:^|[\s(\[])(?:cf|ch|chs|art|arts|para|paras|sec|secs|fig|figs|vol|vols|no|nos|pp?|ed|eds|eq|eqs|approx|vs|viz|ibid|op|cit|incl|esp|resp|e\.g|i\.e)\.$/i;
+
+/** One sentence of two the tokenizer split inside a word ("example.com") or after an abbreviation. */
+function joined(a: Sentence, b: Sentence, text: string): Sentence {
+  return {
+    index: a.index,
+    text,
+    tokens: [...a.tokens, ...b.tokens],
+    pos: [...a.pos, ...b.pos],
+    lemmas: [...a.lemmas, ...b.lemmas],
+    phrases: [...a.phrases, ...b.phrases],
+    tokenLemmas: [...a.tokenLemmas, ...b.tokenLemmas],
+    entities: [...a.entities, ...b.entities],
+  };
+}
 
 /** Splits a text into sentences and annotates each. */
 export function analyse(text: string): Sentence[] {
@@ -50,6 +68,8 @@ export function analyse(text: string): Sentence[] {
   const out: Sentence[] = [];
   // No word is this long; such runs (encoded data, pasted garbage) only cost the tokenizer quadratic time.
   for (const piece of text.replace(/\S{49,}/g, ' ').split(STOP_AFTER_UNIT)) {
+    // Where the previous sentence of this piece ended in the piece, to find the gap before the next.
+    let previousEnd = -1;
     n.readDoc(piece)
       .sentences()
       .each((s: ItemSentence) => {
@@ -63,16 +83,24 @@ export function analyse(text: string): Sentence[] {
           if (!stop[i] && pos[i] !== 'PUNCT' && pos[i] !== 'SYM' && pos[i] !== 'NUM' && pos[i] !== 'SPACE') lemmas.push(lemma[i].toLowerCase());
         });
         const entities = (s.entities().out(its.detail) as unknown as Array<{ value: string; type: string }>) ?? [];
-        out.push({
+        const sentenceText = (s.out() as string).trim();
+        const at = piece.indexOf(sentenceText, Math.max(0, previousEnd));
+        const last = out[out.length - 1];
+        const split = last && previousEnd >= 0 && at >= 0 && (at === previousEnd || ABBREVIATION_END.test(last.text));
+        const end = at >= 0 ? at + sentenceText.length : previousEnd;
+        const sentence = {
           index: out.length,
-          text: (s.out() as string).trim(),
+          text: sentenceText,
           tokens: words,
           pos,
           lemmas,
           phrases: s.customEntities().out() as string[],
           tokenLemmas: lemma.map((l) => l.toLowerCase()),
           entities,
-        });
+        };
+        if (split) out[out.length - 1] = joined(last, sentence, `${last.text}${piece.slice(previousEnd, at)}${sentenceText}`);
+        else out.push(sentence);
+        previousEnd = end;
       });
   }
   return out;

@@ -5,9 +5,10 @@
  * with wrong options of the same kind as the right one, taken from the same text. Nothing is made up or
  * padded, so a short text yields few items.
  */
+import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
-import { keepsCapital, readStatement, tidySentence, type Statement } from './statements.ts';
+import { glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -67,9 +68,12 @@ function usablePhrase(p: string): boolean {
 
 function usableSentence(s: Sentence): boolean {
   const words = s.tokens.filter((_, i) => s.pos[i] !== 'PUNCT').length;
-  if (words < 6 || words > 60) return false;
-  if (!s.pos.some((p) => p === 'VERB' || p === 'AUX')) return false;
-  if (!/^[\p{Lu}\p{N}"“(]/u.test(s.text) || META.test(s.text)) return false;
+  // A glossary line teaches without a verb; a question in the notes ("How much heat …?") teaches nothing as it stands.
+  const entry = glossaryEntry(s);
+  if ((words < (entry ? 4 : 6)) || words > 60 || /\?$/.test(s.text)) return false;
+  if (!entry && !s.pos.some((p) => p === 'VERB' || p === 'AUX')) return false;
+  // Notes often write a glossary line in lower case ("osmosis: water moves …").
+  if (!(entry ? /^\p{L}/u : /^[\p{Lu}\p{N}"“(]/u).test(s.text) || META.test(s.text)) return false;
   // Code, formulas and lists of numbers are not sentences to learn from.
   const symbols = (s.text.match(/[{}()[\]=<>;|/\\_#@$^*+~]/g) ?? []).length;
   if (symbols > 4 || symbols / s.text.length > 0.04) return false;
@@ -99,6 +103,52 @@ function endsInVerb(phrase: string, sentence: string): boolean {
   return verbLike(words[words.length - 1]!) && new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
 }
 
+/**
+ * Whether a phrase stands on its own in the sentence, not inside a formula or a piece of code: a blank
+ * there ("O(_____)", "_____ = mc²", "mass–_____") or an option cut from it would mangle the source. A
+ * phrase ending in a symbol's letter ("light c" of "the speed of light c") is cut from a formula too.
+ */
+function standsAlone(phrase: string, sentence: string, code: readonly string[]): boolean {
+  if (/\s(?:\p{Ll}|\p{Script=Greek})$/u.test(phrase)) return false;
+  const at = sentence.toLowerCase().indexOf(phrase.toLowerCase());
+  if (at < 0) return true;
+  const end = at + phrase.length;
+  if (/[([{–/^_=+×·*<>≈]\s?$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^\s?[)\]}–/^_=+×·*<>≈²³]/.test(sentence.slice(end, end + 2))) return false;
+  // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
+  const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
+  return ![...code, ...quoted].some((c) => {
+    const from = sentence.indexOf(c);
+    return from >= 0 && from < end && at < from + c.length;
+  });
+}
+
+/** The inline code of notes ("`git commit -m`"): its words are code, never a term to blank or offer. */
+export function codeSpans(text: string): string[] {
+  return [...text.matchAll(/`([^`\n]{1,100})`/g)].map((m) => m[1]!.trim()).filter((c) => /[\s\W]/.test(c));
+}
+
+/**
+ * A phrase that takes in the verb of its sentence: "hash table maps" of "A hash table maps keys to
+ * values", "capacitor stores energy" of "A capacitor stores energy in …", "Antigone sets divine" of
+ * "Sophocles' Antigone sets divine law …". No verb comes before it, and none follows it straight away,
+ * so the verb the sentence needs is the phrase's own word.
+ */
+function swallowsVerb(phrase: string, s: Sentence): boolean {
+  if (endsInVerb(phrase, s.text)) return true;
+  const words = phrase.split(' ');
+  if (words.length < 2) return false;
+  const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
+  // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
+  const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
+  if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
+  const after = s.pos[from + words.length];
+  if (after === 'VERB' || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
+  // Before a preposition a plural noun may end the subject ("Working conditions in factories were …").
+  const verbLike = after === 'ADP' ? words.slice(1, -1) : words.slice(1);
+  return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
+}
+
+
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
 
@@ -122,7 +172,7 @@ interface Candidate {
 }
 
 /** Every answerable phrase of the text by kind: years, figures with units, names and terms. */
-function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (word: string) => boolean): Candidate[] {
+function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (word: string) => boolean, code: readonly string[]): Candidate[] {
   // A term stands as an answer when the text uses it twice, or it has several words, or it is a statement's subject.
   const subjectsAndRepeats = (p: string) => (freq.get(key(p)) ?? 0) >= 2 || wordsOf(p) >= 2;
   const out: Candidate[] = [];
@@ -131,13 +181,13 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
       if (e.type === 'DATE' && YEAR_ONLY.test(e.value)) out.push({ value: e.value, kind: 'year', sentence: s });
     }
     // A minus belongs to its figure: "-39 °C" is not "39 °C".
-    for (const m of s.text.matchAll(/(?:(?<![\p{L}\p{N}])[-−])?\b\d[\d,.]*\s?(?:%|percent\b|[a-zA-Z°]{1,12}\b)/gu)) {
+    for (const m of s.text.matchAll(new RegExp(`${NOT_A_LABEL}(?:(?<![\\p{L}\\p{N}])[-−])?\\b\\d[\\d,.]*\\s?(?:%|percent\\b|${NOT_A_UNIT}[a-zA-Z°]{1,12}\\b)`, 'giu'))) {
       const value = m[0].trim();
       if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
     }
     s.phrases.forEach((p, i) => {
       // The tail of a hyphenated compound ("scale industry" of "large-scale industry") is a fragment.
-      if (!usablePhrase(p) || endsInVerb(p, s.text) || s.text.includes(`-${p}`)) return;
+      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code)) return;
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);
@@ -184,13 +234,15 @@ export function plainText(text: string): string {
 export function generateSection(ask: SectionAsk): SectionAnswer {
   // Sentences the English tagger misreads would make cards that teach nothing true.
   const sentences = readsAsEnglish(ask.text) ? analyse(plainText(ask.text)).filter(usableSentence) : [];
+  const code = codeSpans(ask.text);
 
   // How often each phrase occurs, and its first spelling.
   const freq = new Map<string, number>();
   const spelling = new Map<string, string>();
   for (const s of sentences) {
     for (const p of s.phrases) {
-      if (!usablePhrase(p)) continue;
+      // A verb read as a noun ("law states") or a piece of a formula names no topic.
+      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code)) continue;
       const k = key(p);
       freq.set(k, (freq.get(k) ?? 0) + 1);
       if (!spelling.has(k) || /^\p{Ll}/u.test(spelling.get(k)!)) spelling.set(k, p);
@@ -204,6 +256,15 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   const capitalsInside = new Set<string>();
   // An article or pronoun after a stop the tokenizer missed is no name.
   for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && s.pos[i] !== 'DET' && s.pos[i] !== 'PRON' && capitalsInside.add(t));
+  // So is a sentence's first word read as a name that owns something ("Ohm's law", "Kant's imperative"),
+  // that is no English word ("Estella", "Valgrind"), or that is the genus of a Latin name ("Escherichia
+  // coli", "Staphylococcus aureus").
+  for (const s of sentences) {
+    const [first = '', second = ''] = s.tokens;
+    if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}+$/u.test(first)) continue;
+    const latin = s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX';
+    if (/^['’]s$/.test(second) || latin || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
+  }
   const isName = (word: string) => capitalsInside.has(word);
 
   // Cards: one per statement, at most two per subject and never two of one kind about it.
@@ -212,6 +273,8 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   sentences.forEach((s, n) => {
     const st = readStatement(s, n, isName);
     if (!st) return;
+    // A subject taken from inside a command or formula asks nothing the student can answer.
+    if (st.subject && !standsAlone(st.subject, s.text, code)) return;
     const subject = key(st.term ?? st.year ?? s.text);
     if (st.term && !usablePhrase(st.term) && answerKind(st.term) !== 'name') return;
     const kinds = perSubject.get(subject) ?? new Set<string>();
@@ -251,7 +314,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     });
   }
 
-  const questions = buildQuestions(sentences, statements, freq, ask.maxQuestions, topic, isName);
+  const questions = buildQuestions(sentences, statements, freq, ask.maxQuestions, topic, isName, code);
 
   const answer: SectionAnswer = { flashcards: cards, quizQuestions: questions };
   if (ask.wantsTitle) {
@@ -275,7 +338,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
 function headerOf(term: string): string {
   const words = term.split(/\s+/);
   if (words.length <= 5) return term;
-  const cut = words.findIndex((w, i) => i > 0 && /^(?:of|in|on|for|with|at|by|from|to|and|or|such|as|that|which)$/i.test(w));
+  const cut = words.findIndex((w, i) => i > 0 && /^(?:of|in|on|for|with|at|by|from|to|near|under|over|between|into|through|within|without|during|against|across|among|per|and|or|such|as|that|which)$/i.test(w));
   return words.slice(0, cut > 0 && cut <= 5 ? cut : 5).join(' ');
 }
 
@@ -293,8 +356,9 @@ function buildQuestions(
   max: number,
   topic: string,
   isName: (word: string) => boolean,
+  code: readonly string[],
 ): BuiltQuestion[] {
-  const pool = answerPool(sentences, freq, isName);
+  const pool = answerPool(sentences, freq, isName, code);
   const bySentence = new Map<Sentence, Candidate[]>();
   for (const c of pool) bySentence.set(c.sentence, [...(bySentence.get(c.sentence) ?? []), c]);
   // Each phrase once as a wrong option, whichever sentence it came from.
@@ -353,14 +417,15 @@ function buildQuestions(
       const at = lower.indexOf(key(c.value));
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
-      const about = s.phrases.find((p) => usablePhrase(p) && !endsInVerb(p, s.text) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];
   });
 
   // 3. The true statement among statements whose subject was swapped for another subject of the text.
-  const subjects = statements.filter((s) => s.subject && s.term && s.kind !== 'date');
+  // A glossary line is asked as a definition; swapping its term into prose would read as no statement at all.
+  const subjects = statements.filter((s) => s.subject && s.term && s.kind !== 'date' && !s.glossary);
   const statementQuestions = subjects.flatMap((st, i) => {
     const wrong: string[] = [];
     for (let k = 1; k < subjects.length && wrong.length < 3; k++) {
@@ -372,7 +437,8 @@ function buildQuestions(
       if (start !== 0) continue;
       // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
       if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
-      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length));
+      // The other subject's symbol ("the frequency f") goes with it.
+      const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek})(?=\s)/u, ''));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;
       wrong.push(swapped);
     }

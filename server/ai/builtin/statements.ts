@@ -20,6 +20,8 @@ export interface Statement {
   /** For a comparison: what the subject is set against. */
   other?: string;
   year?: string;
+  /** A "Term: definition" line of a glossary rather than a sentence. */
+  glossary?: boolean;
   front: string;
 }
 
@@ -32,9 +34,15 @@ const COMPARISON = /\b(unlike|whereas|compared (?:with|to)|in contrast to|differ
 const PARTS = /\b(consists? of|is made up of|are made up of|comprises?|is composed of|are composed of|includes?|is divided into|are divided into)\b/i;
 // A year where the sentence dates something ("in 1905"), not any four-digit number.
 const YEAR = /\b(?:in|since|by|until|from|during|before|after|of)\s+(1[1-9][0-9]{2}|20[0-9]{2})\b/i;
+// A line of a timeline: "1882 – Robert Koch identifies …".
+const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 // A number with its unit ("70 beats", "5 litres", "40%").
 // An ordinal ("the 18th century") is no figure.
-const FIGURE = /\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|[\p{L}°]{1,14}\b)/u;
+/** A number that labels rather than measures: "type 2 diabetes", "Art. 5", "stage 3 cancer". */
+export const NOT_A_LABEL = String.raw`(?<!\b(?:type|stage|grade|phase|class|step|chapter|ch\.|section|part|week|lecture|unit|version|article|art\.|figure|fig\.|table|no\.|level|year|day|page|p\.|pp\.)\s)`;
+/** A word after a number that is no unit of it: "a return value of 0 from fork()", "0, 1 and 2". */
+export const NOT_A_UNIT = String.raw`(?!(?:from|to|and|or|in|of|on|at|by|for|with|the|a|an|is|are|was|were|be|than|as|if|into|onto|per|so|but|then|when|where|while)\b)`;
+const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)|\b\d+\.\d+\b`, 'iu');
 
 const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
@@ -63,18 +71,44 @@ function caseAsInside(phrase: string, isName: NameTest): string {
 
 /** The subject: the words before the first verb, when they make a short noun phrase. */
 function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
-  const verbAt = s.pos.findIndex((p) => p === 'AUX' || p === 'VERB');
-  if (verbAt <= 0 || verbAt > 7) return undefined;
+  // A gerund just before the verb names the subject: "Quantitative easing is a policy …".
+  // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
+  const verbAt = s.pos.findIndex(
+    (p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || (/ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX'))),
+  );
+  // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
+  const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
+  if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
   const words = s.tokens.slice(0, verbAt);
-  const pos = s.pos.slice(0, verbAt);
+  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
   if (pos[0] === 'ADP' || ['ADP', 'PART', 'CCONJ', 'DET'].includes(pos[pos.length - 1]!) || pos.includes('PUNCT')) return undefined;
-  const subject = joinTokens(words);
-  const term = ARTICLES.has(words[0]!.toLowerCase()) ? joinTokens(words.slice(1)) : subject;
+  // A symbol's letter after the name ("the frequency f", "the wavelength λ") is no part of what the card asks about.
+  const symbolAt = words.length > 1 && /^(?:\p{Ll}|\p{Script=Greek})$/u.test(words[words.length - 1]!) ? words.length - 1 : words.length;
+  const subject = sourceSpan(s, 0, symbolAt);
+  const term = ARTICLES.has(words[0]!.toLowerCase()) ? sourceSpan(s, 1, symbolAt) : subject;
   if (term.length < 2 || /^(it|this|that|these|those|they|we|he|she|there)$/i.test(term)) return undefined;
   return { subject, term, verbAt };
+}
+
+/**
+ * The source text of tokens `from` to `to` (exclusive) as written, so that a formula or a name keeps its
+ * own spacing ("E_k = ½mv²", not "E _ k = ½ mv ²"); joined tokens where the text cannot be followed.
+ */
+export function sourceSpan(s: Sentence, from: number, to = s.tokens.length): string {
+  let at = 0;
+  let start = -1;
+  let end = -1;
+  for (let i = 0; i < to; i++) {
+    const found = s.text.indexOf(s.tokens[i]!, at);
+    if (found < 0) return joinTokens(s.tokens.slice(from, to));
+    if (i === from) start = found;
+    at = found + s.tokens[i]!.length;
+    end = at;
+  }
+  return start < 0 ? '' : s.text.slice(start, end);
 }
 
 function joinTokens(tokens: string[]): string {
@@ -85,12 +119,12 @@ function joinTokens(tokens: string[]): string {
 function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
   const verb = s.tokens[verbAt]!.toLowerCase();
   const rest = s.tokens.slice(verbAt + 1);
-  const restText = joinTokens(rest).replace(/[.;:!]+$/, '');
+  const restText = sourceSpan(s, verbAt + 1).replace(/[.;:!]+$/, '');
   if ((verb === 'is' || verb === 'are') && /^(?:a|an|the|one of|any)\b/i.test(restText) && rest.length >= 3) return restText;
   // "Mitochondria are organelles that …": a plural subject needs no article.
   const next = s.pos[verbAt + 1];
   if (verb === 'are' && (next === 'NOUN' || (next === 'ADJ' && s.pos[verbAt + 2] === 'NOUN')) && rest.length >= 3) return restText;
-  const phrase = joinTokens(s.tokens.slice(verbAt));
+  const phrase = sourceSpan(s, verbAt);
   const m = DEFINING.exec(phrase);
   if (m) {
     const after = phrase.slice(m[0].length).replace(/^\s*(?:to|as)\b/i, '').trim().replace(/[.;:!]+$/, '');
@@ -102,7 +136,7 @@ function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
 /** The verb phrase after the subject turned into a question's word order ("X compiles …" → "does X compile …"). */
 function invert(s: Sentence, subject: string, verbAt: number, upTo: number): string | undefined {
   const verb = s.tokens[verbAt]!;
-  const tail = joinTokens(s.tokens.slice(verbAt + 1, upTo)).replace(/[,;:]$/, '');
+  const tail = sourceSpan(s, verbAt + 1, upTo).replace(/[,;:]$/, '');
   if (AUXES.has(verb.toLowerCase())) return `${verb.toLowerCase()} ${subject} ${tail}`.trim();
   if (s.pos[verbAt] !== 'VERB') return undefined;
   const lemma = s.tokenLemmas[verbAt] ?? verb.toLowerCase();
@@ -129,7 +163,27 @@ function isPlural(s: Sentence, verbAt: number): boolean {
   return s.pos[verbAt] === 'VERB' && !/s$/.test(verb);
 }
 
+const IRREGULAR_PLURALS = new Set(['police', 'staff', 'cattle', 'feet', 'teeth', 'mice', 'geese', 'sheep', 'fish', 'deer', 'offspring', 'personnel', 'data', 'media']);
+
 const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
+
+// Labels of notes that stand before a colon without being a term ("Example: …", "Step 2: …").
+const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important)\b/i;
+
+/**
+ * A glossary line, "Term: what it means": a short noun phrase before the colon, at least three words
+ * after it. The sentence itself is then the card's back.
+ */
+export function glossaryEntry(s: Sentence): { term: string; definition: string } | undefined {
+  const colon = s.tokens.indexOf(':');
+  if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
+  // "Gram stain": the tagger may read a noun after the first word as a verb.
+  if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
+  const term = sourceSpan(s, 0, colon);
+  const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
+  if (NOT_A_TERM.test(term) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
+  return { term, definition };
+}
 
 /** Reads what a sentence teaches; undefined for a sentence that teaches nothing a card can ask. */
 export function readStatement(s: Sentence, n: number, isName: NameTest = () => false): Statement | undefined {
@@ -140,6 +194,20 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   const term = subj ? (subj.term === subj.subject ? caseAsInside(subj.term, isName) : subj.term) : undefined;
   const plural = subj ? isPlural(s, subj.verbAt) : false;
   const base = { sentence: s, subject: shown, term, plural };
+
+  const entry = glossaryEntry(s);
+  if (entry) {
+    const word = caseAsInside(entry.term, isName);
+    const many = /\p{Ll}s$/u.test(word) && !/(ss|us|is)$/.test(word);
+    const front = ROTATE([`What ${many ? 'are' : 'is'} ${word}?`, `What does the term ${word} mean?`, `How would you define ${word}?`], n);
+    return { sentence: s, subject: word, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
+  }
+  const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
+  if (timelineYear) {
+    const found = s.phrases.find((p, i) => i < 2 && /^\p{Lu}/u.test(p) && isName(p.split(' ')[0]!));
+    const name = found && text.includes(`The ${found}`) ? `the ${found}` : found;
+    return { ...base, kind: 'date', year: timelineYear, front: name ? `What did ${name} do in ${timelineYear}?` : `What happened in ${timelineYear}?` };
+  }
 
   if (subj) {
     const predicate = definitionPredicate(s, subj.verbAt);
@@ -188,12 +256,17 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const front = /include/.test(verb) ? `What does ${shown} include?` : `What are the parts of ${shown}?`;
     return { ...base, kind: 'parts', front };
   }
-  if (year) return { ...base, kind: 'date', year, front: `What happened to ${shown} in ${year}?` };
+  // "The Reform Act of 1832" carries its year in its name.
+  if (year) return { ...base, kind: 'date', year, front: shown!.includes(year) ? `What did ${shown} do?` : `What happened to ${shown} in ${year}?` };
   if (FIGURE.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
   // "The nucleus contains …" asks what it contains; a verb without an object asks what it does.
   if (s.pos[subj.verbAt] === 'VERB' && !AUXES.has(verb) && !['be', 'have', 'do'].includes(lemma)) {
+    // A singular subject before a bare verb ("The HEAD file points …") is a noun the tagger read as the
+    // verb; the question would ask "What do the HEAD file?".
+    const head = s.tokens[subj.verbAt - 1]!;
+    if (verb === lemma && !/(?:s|a|i|ae|en|ple)$/i.test(head) && !IRREGULAR_PLURALS.has(head.toLowerCase())) return undefined;
     const aux = isPastForm(verb, lemma) ? 'did' : plural ? 'do' : 'does';
     const object = s.pos[subj.verbAt + 1];
     const adjectiveNoun = object === 'ADJ' && s.pos[subj.verbAt + 2] === 'NOUN';

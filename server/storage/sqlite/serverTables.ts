@@ -12,6 +12,10 @@ export const LEDGER_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS study_quota_holds (
      id TEXT PRIMARY KEY, uid TEXT NOT NULL, day TEXT NOT NULL, kind TEXT NOT NULL, amount INTEGER NOT NULL, created_at INTEGER NOT NULL);
    CREATE INDEX IF NOT EXISTS study_quota_holds_uid ON study_quota_holds (uid, day);`,
+  // Tokens that AI requests still waiting for their answer may spend, seen by every process.
+  `CREATE TABLE IF NOT EXISTS ai_token_holds (
+     id TEXT PRIMARY KEY, uid TEXT NOT NULL, day TEXT NOT NULL, tokens INTEGER NOT NULL, created_at INTEGER NOT NULL);
+   CREATE INDEX IF NOT EXISTS ai_token_holds_uid ON ai_token_holds (uid, day);`,
 ];
 
 export const PUSH_SCHEMA = [

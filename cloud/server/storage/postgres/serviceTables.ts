@@ -43,10 +43,11 @@ export const IDENTITY_SCHEMA = [
      event_hash TEXT PRIMARY KEY, result TEXT NOT NULL, created_at BIGINT NOT NULL
    );`,
   // Spent refresh tokens are pruned by age; only replaced rows are indexed, the live ones never need it.
-  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
+  // Built concurrently: the table may be big by then, and sign-ins write to it all the while.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_replaced ON identity_refresh_tokens(replaced_at) WHERE replaced_at IS NOT NULL',
   // Ended sessions are pruned too: revoked rows by when they were revoked, unused live ones by their age.
-  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
-  'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
 ];
 
 /**

@@ -5,7 +5,7 @@
  */
 import type pg from 'pg';
 import { onFirstUse } from '../../onFirstUse.ts';
-import { applySchemaSteps, DatabaseUnavailableError, isLostRace, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
+import { applySchemaSteps, DatabaseUnavailableError, SCHEMA_VERSIONS_TABLE, isLostRace, type SqlDatabase, type SqlExecutor, type SqlTransactionOptions } from '../database.ts';
 
 // Only an install with DATABASE_URL pays for loading the driver.
 const pgDriver = onFirstUse<typeof pg>('pg');
@@ -21,6 +21,89 @@ const types = {
 /** The key of the advisory lock that guards schema changes, the same in every process. */
 export const SCHEMA_LOCK_KEY = 0x6b65706f; // "kepo"
 
+
+/**
+ * A schema step that builds an index on a table that may be big, without holding its writes meanwhile.
+ * PostgreSQL builds such an index only outside a transaction, so the migration runs it on its own.
+ */
+const CONCURRENT_INDEX = /^\s*CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+IF\s+NOT\s+EXISTS\s+([a-z_][a-z0-9_]*)\s/i;
+/** How often a process waiting for another's schema change asks for the lock again. */
+const SCHEMA_LOCK_POLL_MS = 50;
+const INDEX_BUILD_ATTEMPTS = 2;
+
+/**
+ * Applies the store's schema steps beyond its recorded version, holding the schema lock for the session,
+ * so processes starting together neither race nor apply a step twice. Plain steps run in transactions
+ * that record the version with them; a concurrent index build runs alone, its version recorded after.
+ * The lock is asked for again and again rather than waited on: a process waiting inside a statement
+ * holds a snapshot, which the other's concurrent build would wait for in turn.
+ */
+async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw new DatabaseUnavailableError(err);
+  }
+  const ex = executor(client);
+  let broken = false;
+  const inTransaction = async (fn: () => Promise<void>) => {
+    await ex.run('BEGIN');
+    try {
+      await fn();
+      await ex.run('COMMIT');
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      throw err;
+    }
+  };
+  try {
+    while (!(await ex.get<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [SCHEMA_LOCK_KEY]))!.ok) {
+      await new Promise((resolve) => setTimeout(resolve, SCHEMA_LOCK_POLL_MS));
+    }
+    try {
+      for (;;) {
+        await ex.run(SCHEMA_VERSIONS_TABLE);
+        const row = await ex.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
+        const from = row ? Number(row.version) : 0;
+        if (from >= steps.length) return;
+        const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
+        if (next === -1) return await inTransaction(() => applySchemaSteps(ex, (sql) => ex.run(sql).then(() => undefined), store, steps));
+        if (next > from) await inTransaction(() => applySchemaSteps(ex, (sql) => ex.run(sql).then(() => undefined), store, steps.slice(0, next)));
+        await buildIndexConcurrently(ex, steps[next]!);
+        await ex.run(
+          'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
+          [store, next + 1],
+        );
+      }
+    } finally {
+      await ex.run('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]).catch(() => (broken = true));
+    }
+  } catch (err) {
+    broken ||= isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
+    throw wrap(err);
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * Builds the step's index with writes going on. A build that failed, here or in a process that went away,
+ * leaves an invalid index under the name, which IF NOT EXISTS would take for done: it is dropped first.
+ */
+async function buildIndexConcurrently(ex: SqlExecutor, step: string): Promise<void> {
+  const name = CONCURRENT_INDEX.exec(step)![1]!;
+  for (let attempt = 1; ; attempt++) {
+    const leftover = await ex.get<{ valid: boolean }>('SELECT indisvalid AS valid FROM pg_index WHERE indexrelid = to_regclass($1)', [name]);
+    if (leftover && !leftover.valid) await ex.run(`DROP INDEX CONCURRENTLY IF EXISTS ${name}`);
+    try {
+      await ex.run(step);
+      return;
+    } catch (err) {
+      if (attempt >= INDEX_BUILD_ATTEMPTS || err instanceof DatabaseUnavailableError) throw err;
+    }
+  }
+}
 
 /** Errors that mean the server is out of reach or going away, not that the statement was wrong. */
 export function isConnectionError(err: unknown): boolean {
@@ -150,11 +233,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     pool,
     transaction,
     listen,
-    migrate: (store, steps) =>
-      transaction(async (tx) => {
-        await tx.run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
-        await applySchemaSteps(tx, (sql) => tx.run(sql).then(() => undefined), store, steps);
-      }),
+    migrate: (store, steps) => migrate(pool, executor, store, steps),
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
       let timer: NodeJS.Timeout | undefined;
