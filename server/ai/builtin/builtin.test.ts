@@ -338,11 +338,12 @@ describe('built-in generation over notes of other courses', () => {
     ['a chapter', 'Hart distinguished primary from secondary rules (ch. V of his book). Dworkin disagreed.'],
     ['a symbol’s letter', 'Acceleration is a = Δv / Δt. The SI unit of acceleration is m/s².'],
     ['a unit in capitals', 'The elementary charge is about 1.602 × 10^-19 C. A capacitor stores energy.'],
+    ['a symbol in capitals', 'Extend it to a basis of the whole space V. A matrix A is invertible when det(A) is not 0.'],
   ])('reads a sentence with %s as one sentence, and the next as another', (_case, text) => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -354,12 +355,12 @@ describe('built-in generation over notes of other courses', () => {
         expect(card.backDesc).not.toMatch(/\?$|\b(?:cf|ch|Art)\.$/);
       }
       for (const q of out.quizQuestions) {
-        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^]\s?_____|_____\s?[)\]=–/^²]|"\d+ (?:of|_____)/);
+        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of/);
         for (const option of q.options) expect(option).not.toMatch(/\s(?:\p{Ll}|\p{Script=Greek})$/u);
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|ps aux|grep node)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|proof sketch|ps aux|grep node)\b/i);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
       const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
       for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
@@ -370,6 +371,7 @@ describe('built-in generation over notes of other courses', () => {
   it.each([
     ['physics', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Kinetic energy is the energy an object has because of its motion, E_k = ½mv².', 'Acceleration is defined as the rate of change of velocity, a = Δv / Δt.']],
     ['physics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Potential energy', 'Frequency', 'Speed of light']],
+    ['linearAlgebra', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A basis of V is a linearly independent set that spans V.', 'The dimension of V is the number of vectors in any basis of V.']],
     ['systems', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A process is a running instance of a program with its own address space.', 'DNS translates domain names such as example.com into IP addresses.']],
     ['economics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Quantitative easing']],
     ['jurisprudence', (o: Out) => o.flashcards.map((c) => c.backDesc), [expect.stringContaining('(cf. The Morality of Law, 1964).'), expect.stringContaining('(Hart, The Concept of Law, ch. V).')]],

@@ -61,13 +61,17 @@ function joined(a: Sentence, b: Sentence, text: string): Sentence {
   };
 }
 
+// A capital letter and a stop before "A matrix …", "The rank …", "For example …" end a sentence about a
+// symbol ("… a basis of V."), where the tokenizer takes them for a person's initial.
+const STOP_AFTER_SYMBOL = /(?<=\s\p{Lu}\.)\s+(?=(?:A|An|The|This|That|These|Those|It|Its|We|In|If|For|Then|Let|Thus|Hence|So|Now)\s+\p{Ll})/gu;
+
 /** Splits a text into sentences and annotates each. */
 export function analyse(text: string): Sentence[] {
   const n = nlp();
   const its = n.its;
   const out: Sentence[] = [];
   // No word is this long; such runs (encoded data, pasted garbage) only cost the tokenizer quadratic time.
-  for (const piece of text.replace(/\S{49,}/g, ' ').split(STOP_AFTER_UNIT)) {
+  for (const piece of text.replace(/\S{49,}/g, ' ').split(STOP_AFTER_UNIT).flatMap((p) => p.split(STOP_AFTER_SYMBOL))) {
     // Where the previous sentence of this piece ended in the piece, to find the gap before the next.
     let previousEnd = -1;
     n.readDoc(piece)

@@ -8,7 +8,7 @@
 import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
-import { glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, readStatement, tidySentence, type Statement } from './statements.ts';
+import { glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -113,7 +113,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const at = sentence.toLowerCase().indexOf(phrase.toLowerCase());
   if (at < 0) return true;
   const end = at + phrase.length;
-  if (/[([{–/^_=+×·*<>≈]\s?$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^\s?[)\]}–/^_=+×·*<>≈²³]/.test(sentence.slice(end, end + 2))) return false;
+  // Nor is the unit after a number ("for 60 _____") a term to ask for.
+  if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^\s?[)\]}–/^_=+×·*<>≈²³]/.test(sentence.slice(end, end + 2))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
   const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
   return ![...code, ...quoted].some((c) => {
@@ -187,7 +188,7 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
     }
     s.phrases.forEach((p, i) => {
       // The tail of a hyphenated compound ("scale industry" of "large-scale industry") is a fragment.
-      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code)) return;
+      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code) || opensWithLabel(p, s.text)) return;
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);

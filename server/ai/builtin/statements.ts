@@ -168,7 +168,10 @@ const IRREGULAR_PLURALS = new Set(['police', 'staff', 'cattle', 'feet', 'teeth',
 const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
 
 // Labels of notes that stand before a colon without being a term ("Example: …", "Step 2: …").
-const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important)\b/i;
+const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important|proof(?: sketch)?|lemma|theorem|corollary|remark|claim|case)\b/i;
+
+/** Whether a sentence opens with a label of the notes ("Proof sketch: …", "Example 4: …") that is this phrase. */
+export const opensWithLabel = (phrase: string, text: string) => text.startsWith(`${phrase}:`) && NOT_A_TERM.test(phrase);
 
 /**
  * A glossary line, "Term: what it means": a short noun phrase before the colon, at least three words
