@@ -8,6 +8,7 @@ import { buildServer } from '../app.ts';
 import { appRules } from '../rules.ts';
 import { Timestamp } from '../../cloud/server/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
+import { buildAiReport, type AiTelemetryReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 let app: FastifyInstance;
@@ -194,6 +195,44 @@ describe('/api/admin routes', () => {
     const after = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
     expect(after.metrics).toMatchObject({ totalDecksAllTime: 2, totalPromptTokens: 18_500, totalCompletionTokens: 4_925 });
     expect(after.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
+  });
+
+  it('gives the same cost figures from the ledger summed in the database as from each of its rows', async () => {
+    const admin = await account({ admin: true });
+    const [ada, bob] = [await account(), await account()];
+    // Days on both sides of the month's start and of the daily chart, and far back (today's row would be
+    // dated by each side's own clock).
+    const day = (back: number) => new Date(Date.now() - back * 86_400_000).toISOString().slice(0, 10);
+    const rows: [string, number, string, string, number, number, number][] = [];
+    for (const back of [1, 2, 5, 12, 13, 14, 15, 20, 31, 33, 40, 90, 400]) {
+      rows.push([ada.uid, back, 'm', 'generation', 1 + (back % 3), 1000 + back, 100 + back]);
+      rows.push([ada.uid, back, BUILTIN_USAGE_MODEL, 'generation', 2, 9000, 9000]);
+      if (back % 2) rows.push([bob.uid, back, 'm', 'proxy', 3, 50 + back, 5]);
+    }
+    for (const [uid, back, model, kind, requests, prompt, completion] of rows) {
+      await app.cloud.sql.run(
+        'INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+        [uid, day(back), model, kind, requests, prompt, completion],
+      );
+    }
+    const t = Date.now();
+    const body = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
+    // The figures as each row, on its own, gives them.
+    const usage: DeckUsage[] = (await app.studyLedger.tokenUsageRange('0000-01-01', day(0))).map((r) => ({
+      owner: r.uid,
+      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+      decks: r.kind === 'generation' ? r.requests : 0,
+      cards: 0,
+      quizzes: 0,
+      promptTokens: r.model === BUILTIN_USAGE_MODEL ? 0 : r.promptTokens,
+      completionTokens: r.model === BUILTIN_USAGE_MODEL ? 0 : r.completionTokens,
+    }));
+    const students = body.userBreakdown.map((u: { uid: string; email: string; name: string }) => ({ uid: u.uid, email: u.email, name: u.name, createdAt: 0 }));
+    const expected = buildAiReport(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens), students, 100, t);
+    expect(body.metrics).toEqual(expected.metrics);
+    expect(body.dailyTrend).toEqual(expected.dailyTrend);
+    const pick = (list: AiTelemetryReport['userBreakdown']) => list.filter((u) => [ada.uid, bob.uid].includes(u.uid));
+    expect(pick(body.userBreakdown)).toEqual(pick(expected.userBreakdown));
   });
 
   it('totals each AI user’s saved cards as the sets hold them, whatever form their card count takes', async () => {

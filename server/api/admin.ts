@@ -354,18 +354,19 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const t = now();
     const [records, cards] = await Promise.all([studentRecords(t), cardsByOwner(deps.firestore)]);
     // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
-    const usage: DeckUsage[] = (await deps.ledger.tokenUsageRange('0000-01-01', utcDay(t))).map((r) => {
-      const billed = r.model !== BUILTIN_USAGE_MODEL;
-      return {
-        owner: r.uid,
-        time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
-        decks: r.kind === 'generation' ? r.requests : 0,
-        cards: 0,
-        quizzes: 0,
-        promptTokens: billed ? r.promptTokens : 0,
-        completionTokens: billed ? r.completionTokens : 0,
-      };
-    });
+    // Days before the month and the daily chart count only in the all-time figures, so they come summed.
+    const local = new Date(t);
+    const firstShown = Math.min(new Date(local.getFullYear(), local.getMonth(), 1).getTime(), new Date(local.getFullYear(), local.getMonth(), local.getDate() - 13).getTime());
+    const totals = await deps.ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
+    const usage: DeckUsage[] = totals.map((r) => ({
+      owner: r.uid,
+      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+      decks: r.decks,
+      cards: 0,
+      quizzes: 0,
+      promptTokens: r.promptTokens,
+      completionTokens: r.completionTokens,
+    }));
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, n] of cards) usage.push({ owner, time: 0, decks: 0, cards: n, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));

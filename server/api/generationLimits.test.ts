@@ -189,7 +189,7 @@ describe('a burst of students generating at once', { timeout: 60_000 }, () => {
   beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, generationConcurrency: 4 })), 60_000);
   afterAll(() => h.close());
 
-  it('makes every admitted set whole and refuses the rest as busy, with nothing charged for them', async () => {
+  it('makes every admitted set whole, and answers the rest and the tutor busy with when to come back, charging nothing', async () => {
     const notes = Array.from({ length: 40 }, (_, i) => `## Part ${i + 1}\n${SENTENCES.map((s) => s.replace('.', ` in case ${i + 1}.`)).join(' ')}`).join('\n\n');
     const alone = await h.token();
     const whole = await post(h, '/api/study/generate-from-pdf', form({ text: notes }), alone.idToken);
@@ -198,6 +198,20 @@ describe('a burst of students generating at once', { timeout: 60_000 }, () => {
     const wholePdf = await post(h, '/api/study/generate-from-pdf', pdf, alone.idToken);
     expect(wholePdf.status).toBe(200);
     const students = await Promise.all(Array.from({ length: 28 }, () => h.token()));
+    const studying = await Promise.all(Array.from({ length: 4 }, () => h.token()));
+    // Students asking the tutor meanwhile share the generator's workers.
+    const tutoring = new Promise((r) => setTimeout(r, 100)).then(() =>
+      Promise.all(
+        studying.map(async (s) => {
+          const res = await fetch(`${h.url}/api/study/tutor`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${s.idToken}`, 'content-type': 'application/json' },
+            body: JSON.stringify({ conversation: [{ role: 'user', content: 'What does osmosis move?' }] }),
+          });
+          return { status: res.status, retryAfter: res.headers.get('retry-after') };
+        }),
+      ),
+    );
     const answers = await Promise.all(
       students.map(async (s, i) => {
         // A few documents, as many as the reading queue takes, among the pasted texts.
@@ -216,6 +230,9 @@ describe('a burst of students generating at once', { timeout: 60_000 }, () => {
     for (const refused of answers.filter((a) => a.status !== 200)) {
       expect(refused).toMatchObject({ status: 503, error: expect.stringMatching(/busy/), charged: 0 });
       expect(Number(refused.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+    for (const asked of await tutoring) {
+      if (asked.status !== 200) expect(asked).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^[1-9]/) });
     }
   });
 });

@@ -110,6 +110,12 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   return form;
 }
 
+/** Answers a study route's error; a full worker queue is busy, with a fair guess of when to come back. */
+function replyWithStudyError(reply: FastifyReply, err: unknown): FastifyReply {
+  if (err instanceof PoolBusyError) return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
+  return replyWithError(reply, err);
+}
+
 type SourceKind = 'pdf' | 'text-file' | 'text';
 
 function classifyFile(file: NonNullable<UploadForm['file']>): SourceKind {
@@ -146,6 +152,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   });
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
+  const stopPruning = ledger.startPruning((msg, err) => app.log.warn({ err }, msg));
+  app.addHook('preClose', stopPruning);
   const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
   const jobs = await GenerationJobs.open(deps.db, { now, log: (msg, err) => app.log.warn({ err }, msg) });
 
@@ -169,6 +177,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         answer = await provider.complete(request, { signal });
       } catch (err) {
         if (err instanceof AiError) throw new HttpError(err.status, err.message);
+        // The built-in helper's queue is full: busy, not broken, and the caller is told when to come back.
+        if (err instanceof PoolBusyError) throw err;
         if (signal?.aborted) throw new HttpError(504, 'The AI service took too long to answer.');
         app.log.warn({ error: (err as Error).message }, 'AI request failed');
         throw new HttpError(502, 'The AI service could not answer right now.');
@@ -266,7 +276,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             } catch (err) {
               if (err instanceof PdfExtractionError) {
                 // A document that used up its time or memory is counted, so that it cannot be resent for free.
-                if (err.costly) hold.reservation.commit();
+                if (err.costly) await hold.reservation.commit();
                 if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
                 throw new HttpError(422, `${err.message} Please check the file and try again.`);
               }
@@ -298,7 +308,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             // The AI service failed on every section: a server-side failure, not the document's fault.
             if (err instanceof AiError) throw new HttpError(err.status, err.message);
             if (err instanceof WorkerJobError && err.reason !== 'failed') {
-              hold.reservation.commit();
+              await hold.reservation.commit();
               throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
             }
             throw err;
@@ -337,10 +347,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
             : { status: 'failed', error: 'The study set could not be generated.', httpStatus: err instanceof PoolBusyError ? 503 : 500 },
         );
-        if (err instanceof PoolBusyError) {
-          return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
-        }
-        return replyWithError(reply, err);
+        return replyWithStudyError(reply, err);
       }
     });
   });
@@ -380,7 +387,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const answer = await callForUser(user, 'proxy', request, untilCallerLeaves(reply));
       return reply.send({ ...answer, model: body.model });
     } catch (err) {
-      return replyWithError(reply, err);
+      return replyWithStudyError(reply, err);
     }
   });
 
@@ -414,7 +421,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     try {
       return reply.send({ success: true, data: { question: await rephrase(req, reply, 'question') } });
     } catch (err) {
-      return replyWithError(reply, err);
+      return replyWithStudyError(reply, err);
     }
   });
 
@@ -422,7 +429,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     try {
       return reply.send({ success: true, data: { front: await rephrase(req, reply, 'front') } });
     } catch (err) {
-      return replyWithError(reply, err);
+      return replyWithStudyError(reply, err);
     }
   });
 
@@ -447,7 +454,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       if (!replyTextValue) throw new HttpError(502, 'The tutor could not answer right now.');
       return reply.send({ success: true, reply: replyTextValue });
     } catch (err) {
-      return replyWithError(reply, err);
+      return replyWithStudyError(reply, err);
     }
   });
 

@@ -60,6 +60,9 @@ export interface TokenHold {
   release(): Promise<void>;
 }
 
+export const ALLOWANCE_PRUNE_EVERY_MS = 3600_000;
+const ALLOWANCE_PRUNE_BATCH = 1000;
+
 /** A token hold this old belongs to a process that died waiting (an AI request times out well before). */
 export const TOKEN_HOLD_LIFETIME_MS = 15 * 60_000;
 
@@ -204,6 +207,36 @@ export class UsageLedger {
     };
   }
 
+  /**
+   * Deletes the allowance rows of days before yesterday (only today's is read; yesterday's stays for a
+   * request that began before midnight), a batch per statement; answers how many went.
+   */
+  async prunePastAllowance(): Promise<number> {
+    const before = utcDay(this.now() - 86_400_000);
+    let total = 0;
+    for (;;) {
+      const { changes } = await this.db.run(serverTables(this.db).PRUNE_PAST_ALLOWANCE, [before, ALLOWANCE_PRUNE_BATCH]);
+      total += changes;
+      if (changes < ALLOWANCE_PRUNE_BATCH) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Prunes past allowance hourly in this process until the answered function is called. */
+  startPruning(log: (msg: string, err: unknown) => void): () => Promise<void> {
+    let running: Promise<unknown> | null = null;
+    const timer = setInterval(() => {
+      running ??= this.prunePastAllowance()
+        .catch((err) => log('Past study allowance not pruned', err))
+        .finally(() => (running = null));
+    }, ALLOWANCE_PRUNE_EVERY_MS);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await running;
+    };
+  }
+
   /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */
   async tokenUsageRange(fromDay: string, toDay: string): Promise<Array<{ day: string } & TokenUsageRow>> {
     const rows = await this.db.all<{ day: string } & TokenUsageRow>(
@@ -211,6 +244,25 @@ export class UsageLedger {
       [fromDay, toDay],
     );
     return rows.map(numericUsage);
+  }
+
+  /**
+   * The AI monitor's figures, summed in the database so the answer grows with the students, not with the
+   * ledger's history: decks (generation requests) and the tokens of every model but `unbilledModel`, per
+   * student and UTC day from `recentFrom` to `toDay`, and per student in one row for all the days before,
+   * dated by the last of them.
+   */
+  async tokenTotals(recentFrom: string, toDay: string, unbilledModel: string): Promise<TokenTotalsRow[]> {
+    const sums = `SUM(CASE WHEN kind = 'generation' THEN requests ELSE 0 END) AS decks,
+      SUM(CASE WHEN model <> $3 THEN prompt_tokens ELSE 0 END) AS "promptTokens",
+      SUM(CASE WHEN model <> $3 THEN completion_tokens ELSE 0 END) AS "completionTokens"`;
+    const rows = await this.db.all<TokenTotalsRow>(
+      `SELECT uid, day, ${sums} FROM ai_token_usage WHERE day >= $1 AND day <= $2 GROUP BY uid, day
+       UNION ALL
+       SELECT uid, MAX(day) AS day, ${sums} FROM ai_token_usage WHERE day < $1 GROUP BY uid`,
+      [recentFrom, toDay, unbilledModel],
+    );
+    return rows.map((r) => ({ uid: r.uid, day: r.day, decks: Number(r.decks), promptTokens: Number(r.promptTokens), completionTokens: Number(r.completionTokens) }));
   }
 
   /** Usage rows of one UTC day, for the AI monitor. */
@@ -221,6 +273,14 @@ export class UsageLedger {
     );
     return rows.map(numericUsage);
   }
+}
+
+export interface TokenTotalsRow {
+  uid: string;
+  day: string;
+  decks: number;
+  promptTokens: number;
+  completionTokens: number;
 }
 
 export interface TokenUsageRow {
