@@ -13,14 +13,13 @@ export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It 
 /** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
 export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
 /** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
-export const GARBLED_PDF_TEXT =
-  "The text of this PDF could not be read: its fonts do not say which letters they draw, so it comes out garbled. Please save or export the document as a PDF again, or paste its text instead. Nothing was counted against today's allowance.";
+export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text comes out garbled. Please export it as a PDF again.";
 /** Whether the PDF library refused a document for want of its password. */
 export const isPasswordRefusal = (err: unknown) => (err as { name?: unknown } | null)?.name === 'PasswordException';
 
-/** The message for a document too thin to study from; nothing is charged for it. */
+/** The message for a document too thin to study from; nothing is charged for it. Short enough for the session screen to show it as it stands. */
 export function thinTextMessage(words: number): string {
-  return `This document has too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
+  return `Too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
 }
 
 /** What the student is told about how much of a document was read. */
