@@ -302,12 +302,37 @@ export async function cardsByOwner(firestore: AdminFirestore): Promise<Map<strin
   return out;
 }
 
+/** Every student's directory record, from the profile fields the record shows. */
+export function readStudentRecords(firestore: AdminFirestore, t: number) {
+  return readPaged(firestore, 'users', ADMIN_USER_FIELDS, (id, d) => buildAdminUserRecord(id, d, t));
+}
+
+/**
+ * The token ledger as the cost report's usage entries. Tokens and cost come from a provider's reported
+ * usage only; the built-in generator's cost nothing. Days before the month and the daily chart count only
+ * in the all-time figures, so they come summed per student.
+ */
+export async function ledgerUsage(ledger: UsageLedger, t: number): Promise<DeckUsage[]> {
+  const local = new Date(t);
+  const firstShown = Math.min(new Date(local.getFullYear(), local.getMonth(), 1).getTime(), new Date(local.getFullYear(), local.getMonth(), local.getDate() - 13).getTime());
+  const totals = await ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
+  return totals.map((r) => ({
+    owner: r.uid,
+    time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+    decks: r.decks,
+    cards: 0,
+    quizzes: 0,
+    promptTokens: r.promptTokens,
+    completionTokens: r.completionTokens,
+  }));
+}
+
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const now = deps.now ?? Date.now;
   const queue = startAdminMailQueue(deps);
   app.addHook('onClose', async () => queue.stop());
 
-  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', ADMIN_USER_FIELDS, (id, d) => buildAdminUserRecord(id, d, t));
+  const studentRecords = (t: number) => readStudentRecords(deps.firestore, t);
 
   /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {
@@ -353,20 +378,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
     const t = now();
     const [records, cards] = await Promise.all([studentRecords(t), cardsByOwner(deps.firestore)]);
-    // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
-    // Days before the month and the daily chart count only in the all-time figures, so they come summed.
-    const local = new Date(t);
-    const firstShown = Math.min(new Date(local.getFullYear(), local.getMonth(), 1).getTime(), new Date(local.getFullYear(), local.getMonth(), local.getDate() - 13).getTime());
-    const totals = await deps.ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
-    const usage: DeckUsage[] = totals.map((r) => ({
-      owner: r.uid,
-      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
-      decks: r.decks,
-      cards: 0,
-      quizzes: 0,
-      promptTokens: r.promptTokens,
-      completionTokens: r.completionTokens,
-    }));
+    const usage = await ledgerUsage(deps.ledger, t);
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, n] of cards) usage.push({ owner, time: 0, decks: 0, cards: n, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));
