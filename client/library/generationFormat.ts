@@ -161,8 +161,10 @@ function isBareHeading(lines: string[], at: number): boolean {
   return gap || opensParagraph || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
-// A glossary line, "Term: what it means", typed without a full stop.
-const GLOSSARY_LINE = /^\s*[\p{L}][\p{L}\p{N} '’-]{0,40}:\s+\S.*[^.!?:;,\s]\s*$/u;
+// A glossary line, "Term: what it means" or "Term - what it means", typed without a full stop (a longer
+// dash is a heading's: "History 12 – Cold War revision").
+// A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
+const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {

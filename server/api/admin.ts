@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { FieldPath, Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
+import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
@@ -219,23 +219,17 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
 const DIRECTORY_PAGE = 100;
 
 /**
- * Reads a whole collection a page at a time, each page after the last one's final document, keeping only
- * the named top-level fields of each for `keep`: a large collection is never held at once, other requests
- * are answered between pages, and the rest of each document (a profile's progress logs) is never copied out.
+ * Reads a whole collection a page at a time, each page after the last one's final document, with only the
+ * named top-level fields of each, picked out by the database: a large collection is never held at once,
+ * other requests are answered between pages, and the rest of each document (a profile's progress logs)
+ * is neither sent nor decoded.
  */
 async function readPaged<T>(firestore: AdminFirestore, name: string, fields: readonly string[], keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
   const out: T[] = [];
   let q = firestore.collection(name).limit(DIRECTORY_PAGE);
   for (;;) {
-    const page = await q.get();
-    for (const d of page.docs) {
-      const picked: Record<string, unknown> = {};
-      for (const f of fields) {
-        const v = d.get(new FieldPath(f));
-        if (v !== undefined) picked[f] = v;
-      }
-      out.push(keep(d.id, picked));
-    }
+    const page = await q.select(...fields).get();
+    for (const d of page.docs) out.push(keep(d.id, (d.data() ?? {}) as Record<string, unknown>));
     if (page.docs.length < DIRECTORY_PAGE) return out;
     q = firestore.collection(name).startAfter(page.docs[page.docs.length - 1]).limit(DIRECTORY_PAGE);
   }
