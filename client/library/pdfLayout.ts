@@ -23,9 +23,16 @@ export function thinTextMessage(words: number): string {
 }
 
 /** What the student is told about how much of a document was read. */
-export function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number }): string[] {
+export function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number; garbledPages?: number }): string[] {
   const notices: string[] = [];
   if (read.pagesRead < read.pageCount) notices.push(`Read ${read.pagesRead} of ${read.pageCount} pages`);
+  if (read.garbledPages) {
+    notices.push(
+      read.garbledPages === 1
+        ? "1 page was left out: its fonts do not say which letters they draw"
+        : `${read.garbledPages} pages were left out: their fonts do not say which letters they draw`,
+    );
+  }
   if (read.ocrPages) {
     notices.push(
       read.ocrPages === 1 ? '1 page was a scanned image and was read by text recognition' : `${read.ocrPages} pages were scanned images and were read by text recognition`,
@@ -181,6 +188,9 @@ const median = (xs: number[]) => {
 const runningKey = (text: string) => text.toLowerCase().replace(/\d+/g, '#').replace(/\s+/g, ' ').trim();
 const PAGE_NUMBER = /^(?:page\s+)?(?:[-–—]\s*)?(?:\d{1,4}|[ivxlcdm]{1,7})(?:\s*[-–—])?(?:\s+(?:of|\/)\s+\d{1,4})?$/i;
 
+// "Page 3 of 40", "(3/40)", "Slide 3" inside a banner line.
+const PAGE_COUNTER = /\s*[-–—|·:,]?\s*\(?(?:\b(?:page|slide|p\.)\s*)?\d+\s*(?:of|\/)\s*\d+\)?|\s*[-–—|·:,]?\s*\b(?:page|slide)\s+\d+\b/gi;
+
 /** The lines of every page with running headers, footers and bare page numbers taken out. */
 function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
   const zone = (line: Line, i: number) => {
@@ -192,28 +202,30 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
     const keys = new Set(lines.filter((l) => zone(l, i)).map((l) => `${zone(l, i)}:${runningKey(l.text)}`));
     for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   });
-  // A line of several words that stands word for word on most pages, wherever it stands: a slide deck's
-  // title or a course banner drawn on every slide. It stays where it first stands.
-  const bodyKey = (l: Line) => `body:${l.text.toLowerCase().replace(/\s+/g, ' ').trim()}`;
+  // A line of several words that stands on most pages, wherever it stands, the same but for a page
+  // count: a slide deck's title or a course banner drawn on every slide. It stays once, where it first
+  // stands, without its page count.
+  const bodyKey = (l: Line) => `body:${l.text.replace(PAGE_COUNTER, '').toLowerCase().replace(/\s+/g, ' ').trim()}`;
   pages.forEach((lines) => {
     const keys = new Set(lines.filter((l) => l.text.trim().includes(' ')).map(bodyKey));
     for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   });
   const textPages = pages.filter((p) => p.length > 0).length;
   const repeats = (k: string) => textPages >= 2 && (counts.get(k) ?? 0) >= Math.max(2, Math.ceil(textPages * 0.5));
-  const repeatsInBody = (l: Line) => textPages >= 3 && (counts.get(bodyKey(l)) ?? 0) >= Math.max(3, Math.ceil(textPages * 0.5));
+  const repeatsInBody = (l: Line) => textPages >= 3 && l.text.trim().includes(' ') && (counts.get(bodyKey(l)) ?? 0) >= Math.max(3, Math.ceil(textPages * 0.5));
   const kept = new Set<string>();
   return pages.map((lines, i) =>
-    lines.filter((l) => {
+    lines.flatMap((l) => {
       const z = zone(l, i);
-      if (l.text.trim().includes(' ') && repeatsInBody(l)) {
-        if (z || kept.has(bodyKey(l))) return false;
+      if (repeatsInBody(l)) {
+        if (z || kept.has(bodyKey(l))) return [];
         kept.add(bodyKey(l));
-        return true;
+        const text = l.text.replace(PAGE_COUNTER, '').trim();
+        return text ? [{ ...l, text }] : [];
       }
-      if (!z) return true;
-      if (PAGE_NUMBER.test(l.text.trim())) return false;
-      return !repeats(`${z}:${runningKey(l.text)}`);
+      if (!z) return [l];
+      if (PAGE_NUMBER.test(l.text.trim())) return [];
+      return repeats(`${z}:${runningKey(l.text)}`) ? [] : [l];
     }),
   );
 }

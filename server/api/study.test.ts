@@ -134,6 +134,14 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(seen[seen.length - 1]).toMatchObject({ stage: 'reading', pages: 100 });
   }, 60_000);
 
+  it('makes a set of the readable pages of a PDF and says which pages its fonts left unreadable', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makeGarbledPdf('private-use', 1), name: 'mixed.pdf', type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.notices).toEqual(['2 pages were left out: their fonts do not say which letters they draw']);
+    for (const card of r.body.data.flashcards) expect(card.backDesc).toMatch(/^[\x20-\x7e]+$/);
+  });
+
   it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(1, ['Kepora Review of Cells', 'Volume 3']), name: 'cover.pdf', type: 'application/pdf' } }), idToken);

@@ -210,8 +210,8 @@ export const show = (text: string, x: number, y: number, size = 11, font = 'F1')
 const DECK_GLYPHS: Record<number, string> = { 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
 
 /**
- * Lecture slides as presentation programs export them: a course header with "Page n of 4" and a footer
- * on every slide, the deck's title repeated on each, bullets of three kinds, a wrapped bullet, ligature
+ * Lecture slides as presentation programs export them: a course header with "Page n of 3" and a footer
+ * on every slide, the deck's title with a slide count on each, bullets of three kinds, a wrapped bullet, ligature
  * and quote glyphs, a word drawn in kerned pieces, a letter-spaced heading, a footnote marker and an exponent.
  */
 export async function makeSlideDeckPdf(): Promise<Uint8Array> {
@@ -246,7 +246,7 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
     [
       show(`CS101 \x97 Lecture 4 \x97 Page ${i + 1} of ${slides.length}`, 40, 585, 9),
       show('PHYS 210', 700, 585, 9),
-      show('Lecture 4: Thermodynamics', 40, 530, 16),
+      show(`Lecture 4: Thermodynamics (${i + 1}/${slides.length})`, 40, 530, 16),
       ...body,
       show('Dr. A. Smith \x96 Fall 2026', 40, 25, 8),
       show(`${i + 1}`, 740, 25, 8),
@@ -276,9 +276,10 @@ export const SLIDE_DECK_STUDY_TEXT = [
 
 /**
  * Two pages of plain sentences in a font whose character map leads nowhere useful: to private-use
- * characters, or to the wrong letters (as a font with a bad built-in encoding does).
+ * characters, or to the wrong letters (as a font with a bad built-in encoding does); after `readable`
+ * pages of the same sentences in a font that maps them.
  */
-export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters'): Promise<Uint8Array> {
+export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters', readable = 0): Promise<Uint8Array> {
   const shuffled = 'qwertyuiopasdfghjklzxcvbnm';
   const map: Record<number, string> = {};
   for (let code = 0x21; code < 0x7f; code++) {
@@ -293,6 +294,6 @@ export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters'): Pro
     'The light reactions take place in the thylakoid membranes of the chloroplast.',
     'The Calvin cycle fixes carbon dioxide into sugars in the stroma of the chloroplast.',
   ];
-  const page = (top: number) => [...sentences, ...sentences].map((s, i) => show(s, 56, top - i * 14, 11, 'F2')).join('\n');
-  return makeDrawnPdf([page(700), page(700)], map);
+  const page = (font: string) => [...sentences, ...sentences].map((s, i) => show(s, 56, 700 - i * 14, 11, font)).join('\n');
+  return makeDrawnPdf([...Array.from({ length: readable }, () => page('F1')), page('F2'), page('F2')], map);
 }
