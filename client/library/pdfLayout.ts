@@ -381,18 +381,21 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
   const isEnglish = vocab.isEnglish;
   if (!isEnglish) return text;
   const tokens = text.split(' ');
+  // Each token as a piece: its letters, the punctuation after them, and whether they are an English word.
+  const pieces = tokens.map((t) => {
+    const m = /^(\p{L}+)([.,;:!?]?)$/u.exec(t);
+    return m ? { letters: m[1]!, tail: m[2]!, english: isEnglish(m[1]!.toLowerCase()), lower: /^\p{Ll}/u.test(m[1]!) } : undefined;
+  });
   const out: string[] = [];
-  const piece = (t: string | undefined, first: boolean) => t !== undefined && (first ? /^\p{L}+$/u : /^\p{Ll}+[.,;:!?]?$/u).test(t);
   for (let i = 0; i < tokens.length; i++) {
     let joined = false;
     for (const n of [3, 2]) {
-      const parts = tokens.slice(i, i + n);
-      if (parts.length < n || !parts.every((t, k) => piece(t, k === 0) && (k === n - 1 || /^\p{L}+$/u.test(t)))) continue;
-      const tail = /[.,;:!?]$/.exec(parts[n - 1]!)?.[0] ?? '';
-      const word = parts.join('').slice(0, parts.join('').length - tail.length);
-      const bare = parts.map((t, k) => (k === n - 1 && tail ? t.slice(0, -1) : t));
-      if (vocab.knows(word) && bare.some((t) => !isEnglish(t.toLowerCase()))) {
-        out.push(word + tail);
+      const parts = pieces.slice(i, i + n);
+      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      const word = parts.map((p) => p!.letters).join('');
+      if (vocab.knows(word)) {
+        out.push(word + parts[n - 1]!.tail);
         i += n - 1;
         joined = true;
         break;
