@@ -246,12 +246,12 @@ const GROWTH_DAYS = 14;
 /**
  * The documents of a collection created since `from`: only these enter the daily creation figures, so the
  * rest of a large collection is never read for them. Creation times are stored as milliseconds or as a
- * Timestamp, and a range matches one type only, so each type is asked for.
+ * Timestamp, and a range matches one type only, so each type is asked for; only that field is read.
  */
 async function createdSince(firestore: AdminFirestore, name: string, from: number): Promise<Record<string, unknown>[]> {
   const pages = await Promise.all([
-    firestore.collection(name).where('createdAt', '>=', from).get(),
-    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).get(),
+    firestore.collection(name).where('createdAt', '>=', from).select('createdAt').get(),
+    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).select('createdAt').get(),
   ]);
   return pages.flatMap((p) => p.docs.map((d) => ({ createdAt: d.data()?.createdAt })));
 }

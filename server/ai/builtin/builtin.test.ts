@@ -343,7 +343,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -362,7 +362,7 @@ describe('built-in generation over notes of other courses', () => {
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|proof sketch|ps aux|grep node)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|proof sketch|ps aux|grep node)\b/i);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
       const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
       for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
@@ -380,6 +380,7 @@ describe('built-in generation over notes of other courses', () => {
     ['microbiology', (o: Out) => o.flashcards.map((c) => c.front), ['What did Robert Koch do in 1882?', 'What did Edward Jenner do in 1796?', 'What is bacteriostatic?', expect.stringMatching(/^What .*\bStaphylococcus aureus\b/)]],
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
     ['coldWar', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Truman Doctrine - US policy to contain communism, announced in 1947.', 'NATO - military alliance founded in 1949 by twelve countries.']],
+    ['memorySlides', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Phonological loop', 'Central executive']],
     ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
   ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
     expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
@@ -397,6 +398,11 @@ describe('built-in generation over notes of other courses', () => {
     const st = readStatement(analyse(sentence)[0]!, 0);
     if (front) expect(st?.front).toBe(front);
     else expect(st?.kind === 'figure' || /What do the HEAD/.test(st?.front ?? '')).toBe(false);
+  });
+
+  it('offers neither half of a hyphenated compound as a term', async () => {
+    const out = await generate(notes('memorySlides'));
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
   });
 
   it('keeps the capitals of names that own something or name a species, and names no option after a wrong one’s symbol', async () => {

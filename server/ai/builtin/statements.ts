@@ -71,13 +71,23 @@ function caseAsInside(phrase: string, isName: NameTest): string {
   return phrase[0] ? phrase[0].toLowerCase() + phrase.slice(1) : phrase;
 }
 
+/**
+ * A participle standing as the sentence's only verb ("The phonological loop stores spoken and written
+ * material"): English needs an auxiliary before it, so the verb is the word the tagger read as a noun.
+ */
+export function bareParticiple(s: Sentence, at: number): boolean {
+  const token = s.tokens[at]?.toLowerCase() ?? '';
+  return s.pos[at] === 'VERB' && /(?:en|wn|rn)$/.test(token) && s.tokenLemmas[at] !== token && !s.pos.slice(0, at).includes('AUX');
+}
+
 /** The subject: the words before the first verb, when they make a short noun phrase. */
 function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
   // A gerund just before the verb names the subject: "Quantitative easing is a policy …".
   // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
-  const verbAt = s.pos.findIndex(
+  let verbAt = s.pos.findIndex(
     (p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || (/ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX'))),
   );
+  if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
   if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
