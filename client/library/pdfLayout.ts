@@ -113,7 +113,14 @@ function itemSize(item: LayoutTextItem): number {
 }
 
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
-export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
+export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
+  const unspaced = (str: string) => {
+    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str)) return str;
+    const closed = str.replace(/(\S) (?=\S)/g, '$1');
+    // Spaced so evenly that the gaps between its words were lost too: the words are found later.
+    if (closedUp && /^\s*\p{L}{12,}[.,;:!?]?\s*$/u.test(closed)) closedUp.add(closed.trim().replace(/[.,;:!?]$/, ''));
+    return closed;
+  };
   const lines: Line[] = [];
   let current: Line | undefined;
   const end = () => {
@@ -156,7 +163,7 @@ export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
 const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
-const unspaced = (str: string) => (LETTER_SPACED.test(str.trim()) && /\p{L}/u.test(str) ? str.replace(/(\S) (?=\S)/g, '$1') : str);
+
 
 const SUPERSCRIPT: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', n: 'ⁿ' };
 /**
@@ -374,18 +381,21 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
   const isEnglish = vocab.isEnglish;
   if (!isEnglish) return text;
   const tokens = text.split(' ');
+  // Each token as a piece: its letters, the punctuation after them, and whether they are an English word.
+  const pieces = tokens.map((t) => {
+    const m = /^(\p{L}+)([.,;:!?]?)$/u.exec(t);
+    return m ? { letters: m[1]!, tail: m[2]!, english: isEnglish(m[1]!.toLowerCase()), lower: /^\p{Ll}/u.test(m[1]!) } : undefined;
+  });
   const out: string[] = [];
-  const piece = (t: string | undefined, first: boolean) => t !== undefined && (first ? /^\p{L}+$/u : /^\p{Ll}+[.,;:!?]?$/u).test(t);
   for (let i = 0; i < tokens.length; i++) {
     let joined = false;
     for (const n of [3, 2]) {
-      const parts = tokens.slice(i, i + n);
-      if (parts.length < n || !parts.every((t, k) => piece(t, k === 0) && (k === n - 1 || /^\p{L}+$/u.test(t)))) continue;
-      const tail = /[.,;:!?]$/.exec(parts[n - 1]!)?.[0] ?? '';
-      const word = parts.join('').slice(0, parts.join('').length - tail.length);
-      const bare = parts.map((t, k) => (k === n - 1 && tail ? t.slice(0, -1) : t));
-      if (vocab.knows(word) && bare.some((t) => !isEnglish(t.toLowerCase()))) {
-        out.push(word + tail);
+      const parts = pieces.slice(i, i + n);
+      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      const word = parts.map((p) => p!.letters).join('');
+      if (vocab.knows(word)) {
+        out.push(word + parts[n - 1]!.tail);
         i += n - 1;
         joined = true;
         break;
@@ -394,6 +404,31 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
     if (!joined) out.push(tokens[i]!);
   }
   return out.join(' ');
+}
+
+/**
+ * Letter-spaced runs that came out as one long run of letters ("Osmosismoveswater") split into the
+ * fewest English words that make them up; a run that no words make up stays as it is.
+ */
+export function splitClosedRuns(text: string, runs: ReadonlySet<string>, isEnglish?: (w: string) => boolean): string {
+  if (!isEnglish || runs.size === 0) return text;
+  return text.replace(/\p{L}{12,}/gu, (run) => {
+    if (!runs.has(run) || isEnglish(run.toLowerCase())) return run;
+    const lower = run.toLowerCase();
+    // fewest[i]: the fewest words that make up the first i letters, and where the last of them starts.
+    const fewest: Array<{ n: number; from: number } | undefined> = [{ n: 0, from: 0 }];
+    for (let i = 1; i <= lower.length; i++) {
+      for (let j = Math.max(0, i - 24); j < i; j++) {
+        const word = lower.slice(j, i);
+        if (!fewest[j] || !(word.length >= 2 ? isEnglish(word) : word === 'a' || word === 'i')) continue;
+        if (!fewest[i] || fewest[j]!.n + 1 < fewest[i]!.n) fewest[i] = { n: fewest[j]!.n + 1, from: j };
+      }
+    }
+    if (!fewest[lower.length]) return run;
+    const words: string[] = [];
+    for (let i = lower.length; i > 0; i = fewest[i]!.from) words.unshift(run.slice(fewest[i]!.from, i));
+    return words.join(' ');
+  });
 }
 
 // Headings after which the rest of a part is apparatus, not material to learn.
@@ -425,7 +460,8 @@ function isContentsPage(lines: Line[]): boolean {
 
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
-  const rawLines = pages.map((p, i) => pageLines(p, i + 1));
+  const closedUp = new Set<string>();
+  const rawLines = pages.map((p, i) => pageLines(p, i + 1, closedUp));
   const heights = rawLines.map((lines, i) => pages[i]!.height ?? Math.max(792, ...lines.map((l) => l.y + l.size * 2)));
   const all = rawLines
     .filter((l) => l.length)
@@ -441,7 +477,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       ? pageLinesList.filter((l) => !CONTENTS_HEADING.test(l.text.trim()) && !(CONTENTS_ENTRY.test(l.text.trim()) && l.text.length < 120))
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
-      const joined = joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab);
+      const joined = splitClosedRuns(joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab), closedUp, vocab.isEnglish);
       const listItem = BULLET.test(joined);
       // A list item is a sentence of its own, without its marker.
       const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;

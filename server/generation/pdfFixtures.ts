@@ -212,7 +212,7 @@ const DECK_GLYPHS: Record<number, string> = { 0x81: '\u25aa', 0x82: '\ufb01', 0x
 /**
  * Lecture slides as presentation programs export them: a course header with "Page n of 3" and a footer
  * on every slide, the deck's title with a slide count on each, bullets of three kinds, a wrapped bullet, ligature
- * and quote glyphs, a word drawn in kerned pieces, a letter-spaced heading, a footnote marker and an exponent.
+ * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a footnote marker and an exponent.
  */
 export async function makeSlideDeckPdf(): Promise<Uint8Array> {
   const bullet = (y: number, text: string, kind: 'round' | 'square' | 'dash' = 'round') =>
@@ -240,6 +240,8 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
       bullet(400, 'Clausius called it the \x85transformation content\x86 of a body\x84s heat, and the con\x88', 'square'),
       show('cept is used in information theory too.', 78, 383, 14),
       show('Disorder grows in an isolated system until it reaches equilibrium.', 40, 340, 14),
+      // tracked so evenly that the gaps between the words do not stand out from those between the letters
+      'BT /F1 12 Tf 1.5 Tc 40 270 Td (Order never returns by itself.) Tj 0 Tc ET',
     ],
   ];
   const pages = slides.map((body, i) =>
@@ -272,6 +274,7 @@ export const SLIDE_DECK_STUDY_TEXT = [
   'Entropy measures how many arrangements a system can have.',
   'Clausius called it the \u201ctransformation content\u201d of a body\u2019s heat, and the concept is used in information theory too.',
   'Disorder grows in an isolated system until it reaches equilibrium.',
+  'Order never returns by itself.',
 ].join('\n\n');
 
 /**
