@@ -7,7 +7,7 @@ import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
-import { createLogger, noteReplyError, registerRequestLog } from './logging.ts';
+import { createLogger, databaseLog, noteReplyError, registerRequestLog } from './logging.ts';
 import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
@@ -120,7 +120,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000, passkeyAttempts: new PasskeyAttempts() }),
     indexes: appIndexes,
     clientAddress: (req) => clientAddressOf(req, trustProxyFunction(config.trustProxy)),
-    log: (msg, err) => (err ? app.log.error({ err }, msg) : app.log.info(msg)),
+    log: databaseLog(app.log),
     identity: cloudIdentity({
       // Read at each use: tests learn the port only after listening.
       publicOrigin: () => config.publicOrigin,
@@ -179,7 +179,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.
   const signallingPeers = config.databaseUrl
-    ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: (msg, err) => app.log.warn({ err }, msg) })
+    ? await (await import('./signalling/signallingCluster.ts')).signallingCluster({ url: config.databaseUrl, sql: cloud.sql, log: databaseLog(app.log, { notes: 'warn' }) })
     : undefined;
   const signalling = attachSignalling(app.server, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
@@ -121,4 +122,41 @@ describe('a database outage', () => {
       b.s.disconnect();
     }
   }, 60_000);
+
+  it('logs the outage in a few lines without stacks or the database password', async () => {
+    const lines: string[] = [];
+    const logStream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const withPassword = new URL(database.url);
+    withPassword.username = 'postgres';
+    withPassword.password = 'hunter2-db-secret';
+    const watched = await buildServer(
+      loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'kepora-outage-log-')), logLevel: 'info', logFormat: 'json', databaseUrl: withPassword.toString(), databasePoolSize: 4 }),
+      { logStream },
+    );
+    try {
+      await watched.listen({ host: '127.0.0.1', port: 0 });
+      const before = lines.length;
+      await takeAway();
+      // Long enough for every pool, listener and poll to fail several times over.
+      await new Promise((r) => setTimeout(r, 4000));
+      await giveBack();
+      await vi.waitFor(async () => expect((await watched.inject({ url: '/healthz' })).statusCode).toBe(200), { timeout: 15_000, interval: 200 });
+      await new Promise((r) => setTimeout(r, 200));
+
+      const outage = lines.slice(before).map((l) => JSON.parse(l) as { msg: string; err?: { stack?: string }; path?: string });
+      const troubles = outage.filter((l) => l.path === undefined);
+      expect(troubles.some((l) => /lost|failed/.test(l.msg))).toBe(true);
+      expect(troubles.filter((l) => l.err?.stack)).toEqual([]);
+      const said = troubles.map((l) => l.msg);
+      expect(said).toEqual([...new Set(said)]);
+      expect(lines.join('\n')).not.toContain('hunter2-db-secret');
+    } finally {
+      await watched.close();
+    }
+  }, 40_000);
 });

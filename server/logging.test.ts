@@ -130,6 +130,36 @@ describe('request lines', () => {
   });
 });
 
+describe('database trouble', () => {
+  it('says once, in one line, why writes cannot be stored while the disk is full, and stores them once there is room', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json' });
+    const app = apps.at(-1)!;
+    const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'full.disk@example.com', password: 'correct horse 1' }),
+    }).then((r) => r.json() as Promise<{ idToken: string; user: { uid: string } }>);
+    const commit = (n: number) =>
+      fetch(`${url}/cloud/v1/db/commit`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${signUp.idToken}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ writes: [{ op: 'set', path: `users/${signUp.user.uid}/deletedSets/s${n}`, data: { text: { stringValue: 'x'.repeat(200_000) } } }] }),
+      }).then((r) => r.status);
+    // The database may not grow past its present size: as good as a full disk.
+    const { page_count: pages } = (await app.cloud.sql.get<{ page_count: number }>('PRAGMA page_count'))!;
+    await app.cloud.sql.run(`PRAGMA max_page_count = ${pages + 8}`);
+    const refused = [await commit(1), await commit(2), await commit(3)];
+    await settle();
+    expect(refused).toEqual([503, 503, 503]);
+    const reasons = json(out.lines).filter((l) => String(l.msg).startsWith('cloud: writes could not be stored'));
+    expect(reasons).toEqual([expect.objectContaining({ level: 50, msg: expect.stringMatching(/full/) })]);
+    expect(reasons[0]!.err).toBeUndefined();
+
+    await app.cloud.sql.run('PRAGMA max_page_count = 1073741823');
+    expect(await commit(4)).toBe(200);
+  });
+});
+
 describe('start-up banner', () => {
   it('names the embedded defaults', () => {
     const config = loadConfig({}, { dataDir: '/srv/kepora' });

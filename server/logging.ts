@@ -6,6 +6,8 @@
 import { pino, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 import type pretty from 'pino-pretty';
 import { onFirstUse } from '../cloud/server/onFirstUse.ts';
+import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
+import { isConnectionError } from '../cloud/server/storage/postgres/sqlDatabase.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import type { Config } from './config.ts';
@@ -77,6 +79,42 @@ function isRoutine(req: FastifyRequest, status: number): boolean {
   if (path === '/healthz') return true;
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
   return !path.startsWith('/api/') && !path.startsWith('/cloud/') && !path.startsWith('/socket.io');
+}
+
+/** The database's disk is full or failing: every write meets it until the operator makes room. */
+function isDiskTrouble(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? '');
+  return code === 'SQLITE_FULL' || code.startsWith('SQLITE_IOERR') || code === 'ENOSPC' || code === '53100';
+}
+
+/** How often the same database trouble is said again while it lasts. */
+const DATABASE_TROUBLE_REPEAT_MS = 60_000;
+
+/**
+ * The log of the parts that keep connections to the database (pools, listeners, timers that poll it).
+ * While the database is away each of them meets the same connection error every second or so: that is
+ * one line without a stack per kind of trouble, said again at most once a minute while it lasts; so is
+ * a full disk, which every write meets until there is room. Any other error keeps its stack.
+ */
+export function databaseLog(
+  log: Pick<Logger, 'info' | 'warn' | 'error'>,
+  options: { repeatAfterMs?: number; now?: () => number; notes?: 'info' | 'warn' } = {},
+): (msg: string, err?: unknown) => void {
+  const repeatAfterMs = options.repeatAfterMs ?? DATABASE_TROUBLE_REPEAT_MS;
+  const now = options.now ?? Date.now;
+  const lastSaid = new Map<string, number>();
+  return (msg, err) => {
+    if (err === undefined) return options.notes === 'warn' ? log.warn(msg) : log.info(msg);
+    if (!isDatabaseUnavailable(err) && !isConnectionError(err) && !isDiskTrouble(err)) return log.error({ err }, msg);
+    const at = now();
+    const last = lastSaid.get(msg);
+    if (last !== undefined && at - last < repeatAfterMs) return;
+    lastSaid.set(msg, at);
+    const cause = isDatabaseUnavailable(err) && err.cause !== undefined ? err.cause : err;
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    if (isDiskTrouble(err)) log.error(`${msg}: ${reason}`);
+    else log.warn(`${msg}: ${reason || 'no answer'}`);
+  };
 }
 
 declare module 'fastify' {

@@ -5,7 +5,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
+import pg from 'pg';
 import { form, makePdf, STUDY_TEXT } from './api/studyTestHarness.ts';
+import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
@@ -143,7 +145,7 @@ describe('the server process', () => {
     expect(p.output().trim()).toMatch(/^Setting PORT: /);
   });
 
-  it('stops with one line naming the setting when the port is taken, the host is not this machine, the web-push keys do not pair or the database is out of reach', async () => {
+  it('stops with one line naming the setting when the port is taken, the host is not this machine, the web-push keys do not pair, or the database is out of reach or takes no more connections', async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const closed = createServer();
@@ -151,6 +153,16 @@ describe('the server process', () => {
     const closedPort = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    // A database server that takes no more connections: here a role allowed none.
+    const database = await freshPostgresDatabase();
+    const admin = new pg.Client(testClusterUrl());
+    await admin.connect();
+    await admin.query('DROP ROLE IF EXISTS kepora_full');
+    await admin.query('CREATE ROLE kepora_full LOGIN CONNECTION LIMIT 0');
+    await admin.end();
+    const full = new URL(database.url);
+    full.username = 'kepora_full';
+    full.password = 'hunter22';
     try {
       const cases: [Record<string, string>, RegExp][] = [
         [{ PORT: String((taken.address() as AddressInfo).port) }, /^Setting PORT: 127\.0\.0\.1:\d+ is already in use/],
@@ -158,6 +170,10 @@ describe('the server process', () => {
         [{ VAPID_PUBLIC_KEY: 'BPub' }, /^Setting VAPID_PRIVATE_KEY: empty while VAPID_PUBLIC_KEY is set/],
         [{ VAPID_PUBLIC_KEY: 'BPub', VAPID_PRIVATE_KEY: 'hunter22' }, /^Setting VAPID_PRIVATE_KEY: not a web-push key pair with VAPID_PUBLIC_KEY/],
         [{ DATABASE_URL: `postgres://kepora:hunter22@127.0.0.1:${closedPort}/kepora` }, /^Setting DATABASE_URL: cannot reach the PostgreSQL server at 127\.0\.0\.1:\d+\/kepora: .*ECONNREFUSED/],
+        [
+          { DATABASE_URL: full.toString(), DATABASE_POOL_SIZE: '6', WORKERS: '1' },
+          /^Setting DATABASE_POOL_SIZE: the PostgreSQL server at 127\.0\.0\.1:\d+\/kepora_test_\w+ takes no more connections \(too many connections for role "kepora_full"\); .* above WORKERS × 10 = 10/,
+        ],
       ];
       for (const [env, line] of cases) {
         const p = startProcess({ KEPORA_DATA_DIR: dataDir, ...env });
@@ -168,6 +184,7 @@ describe('the server process', () => {
     } finally {
       taken.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     }
   });
 });

@@ -62,6 +62,9 @@ export async function main() {
   process.on('SIGTERM', () => void stop('SIGTERM'));
 }
 
+/** Connections a server process holds besides its pool: two for notifications, two for voice signalling. */
+const PROCESS_EXTRA_CONNECTIONS = 4;
+
 /**
  * The one line an operator needs when the server cannot start for a reason outside it: the database out of
  * reach, or an address it cannot listen on. Null for anything else, which is a fault and keeps its stack.
@@ -72,6 +75,11 @@ export function startFailure(err: unknown, config: Config): string | null {
     // Named without its password, which is a secret.
     const where = `${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
     const cause = err.cause instanceof Error ? err.cause.message : String(err.cause ?? 'no answer');
+    // Reached, but full: the remedy is the number of connections, not the address.
+    if ((err.cause as { code?: unknown } | undefined)?.code === '53300') {
+      const each = config.databasePoolSize + PROCESS_EXTRA_CONNECTIONS;
+      return `Setting DATABASE_POOL_SIZE: the PostgreSQL server at ${where} takes no more connections (${cause}); each server process keeps up to DATABASE_POOL_SIZE + ${PROCESS_EXTRA_CONNECTIONS} = ${each}: raise its max_connections (or the role's connection limit) above WORKERS × ${each} = ${config.workers * each}, or lower WORKERS or DATABASE_POOL_SIZE.`;
+    }
     return `Setting DATABASE_URL: cannot reach the PostgreSQL server at ${where}: ${cause}`;
   }
   const code = (err as { code?: unknown } | null)?.code;

@@ -20,6 +20,7 @@ import {
 } from '../core/index.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
 import { QueryView, scopeOf, scopesOf, viewKey, ViewRoutes } from './queryViews.ts';
+import { isDatabaseUnavailable } from './storage/database.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
 /** Who is asking: server code (bypasses rules) or a client with its verified identity, if any. */
@@ -105,6 +106,8 @@ export interface EngineOptions {
    * answers over the network; commits of one client instance still apply one batch after another.
    */
   concurrentBatches?: number;
+  /** Told why a batch of writes could not be stored (the disk full, the database away). */
+  log?: (msg: string, err?: unknown) => void;
 }
 
 export function toRuleQuery(q: QuerySpec): RuleQuery {
@@ -123,6 +126,7 @@ const SIDE_BATCH_MIN_COMMITS = 8;
 const denied = (what: string) => new FirestoreError('permission-denied', `Missing or insufficient permissions to ${what}`);
 
 export class DocumentEngine {
+  private readonly log: EngineOptions['log'];
   private readonly rules: Rules;
   private readonly clock: () => number;
   private readonly deliverThroughStorage: boolean;
@@ -149,6 +153,7 @@ export class DocumentEngine {
     this.clock = options.clock ?? Date.now;
     this.deliverThroughStorage = options.deliverThroughStorage ?? false;
     this.maxBatches = Math.max(1, options.concurrentBatches ?? 1);
+    this.log = options.log;
   }
 
   private now(): Timestamp {
@@ -203,6 +208,11 @@ export class DocumentEngine {
   async query(q: QuerySpec, caller: Caller): Promise<ReadResult[]> {
     await this.checkList(caller, q);
     return this.storage.query(q);
+  }
+
+  async queryFields(q: QuerySpec, fields: readonly string[], caller: Caller): Promise<ReadResult[]> {
+    await this.checkList(caller, q);
+    return this.storage.queryFields(q, fields);
   }
 
   async count(q: QuerySpec, caller: Caller): Promise<number> {
@@ -383,7 +393,9 @@ export class DocumentEngine {
           }
         }
       }, (s) => (shift = s));
-    } catch {
+    } catch (cause) {
+      // The writers are told only to try again; the operator needs the reason.
+      this.log?.('cloud: writes could not be stored', cause);
       const err = new FirestoreError('unavailable', 'The write could not be stored; try again');
       for (const c of batch) c.reject(err);
       return;
@@ -467,7 +479,9 @@ export class DocumentEngine {
       } catch (err) {
         if (l.closed) return;
         this.drop(l);
-        sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
+        // The database away is said as such: the listener may be asked for again once it is back.
+        if (isDatabaseUnavailable(err)) sink.error(new FirestoreError('unavailable', err.message));
+        else sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
       }
     });
     return {

@@ -119,6 +119,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
     deliverThroughStorage: shared,
     // Each batch waits on round trips to the database server: a few run side by side.
     concurrentBatches: shared ? 2 : 1,
+    log: options.log,
   });
   const feed = shared
     ? await startChangeFeed({

@@ -156,6 +156,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   let uploads = 0;
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
+  const stopPruning = ledger.startPruning((msg, err) => app.log.warn({ err }, msg));
+  app.addHook('preClose', stopPruning);
   const usageModel = (model: string) => (provider.name === 'builtin' ? BUILTIN_USAGE_MODEL : model);
   const jobs = await GenerationJobs.open(deps.db, { now, log: (msg, err) => app.log.warn({ err }, msg) });
 

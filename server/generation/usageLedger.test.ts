@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS } from './usageLedger.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
-import { openTestSql, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
+import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
+import { serverTables } from '../storage/tables.ts';
 
 describe('UTC days', () => {
   it.each([
@@ -104,6 +105,31 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
       { uid, model: 'm', kind: 'proxy', requests: 2, promptTokens: 110, completionTokens: 55 },
     ]);
     expect((await l.tokenUsageRange('2025-03-01', '2025-03-31')).filter((r) => r.uid === uid)).toHaveLength(2);
+  });
+
+  it('prunes the allowance of days before yesterday, through the day index, keeping today’s count', async () => {
+    const { l, uid, set } = await ledger('2025-06-01T10:00:00Z');
+    for (const day of ['2025-06-01', '2025-06-08', '2025-06-09', '2025-06-10']) {
+      set(`${day}T23:30:00Z`);
+      const r = await l.reserve(uid, 'pdf', 1);
+      if (!r.ok) throw new Error('refused');
+      await r.reservation.commit();
+    }
+    const days = async () => (await t.sql.all<{ day: string }>('SELECT day FROM study_quota_usage WHERE uid = $1 ORDER BY day', [uid])).map((r) => r.day);
+    await t.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+       INSERT INTO study_quota_usage (uid, day, documents) SELECT 'bulk' || i, CASE WHEN i <= 2500 THEN '2025-06-10' ELSE '2025-05-01' END, 1 FROM n`,
+    );
+    await t.sql.run(engine === 'postgres' ? 'ANALYZE study_quota_usage' : 'ANALYZE');
+    expect(await queryPlan(t.sql, serverTables(t.sql).PRUNE_PAST_ALLOWANCE, ['2025-06-09', 1000])).toMatch(/study_quota_usage_day/);
+
+    // The other cases' days before too, of which this case wrote 502.
+    const past = Number((await t.sql.get<{ n: number }>("SELECT COUNT(*) AS n FROM study_quota_usage WHERE day < '2025-06-09'"))!.n);
+    expect(past).toBeGreaterThanOrEqual(502);
+    expect(await l.prunePastAllowance()).toBe(past);
+    expect(await l.prunePastAllowance()).toBe(0);
+    expect(await days()).toEqual(['2025-06-09', '2025-06-10']);
+    expect((await l.status(uid)).pdfs.used).toBe(1);
   });
 
   it('sums the monitor figures per day in the recent window and in one row per student before it', async () => {

@@ -60,6 +60,9 @@ export interface TokenHold {
   release(): Promise<void>;
 }
 
+export const ALLOWANCE_PRUNE_EVERY_MS = 3600_000;
+const ALLOWANCE_PRUNE_BATCH = 1000;
+
 /** A token hold this old belongs to a process that died waiting (an AI request times out well before). */
 export const TOKEN_HOLD_LIFETIME_MS = 15 * 60_000;
 
@@ -201,6 +204,36 @@ export class UsageLedger {
         done = true;
         await this.db.run('DELETE FROM ai_token_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - TOKEN_HOLD_LIFETIME_MS]);
       },
+    };
+  }
+
+  /**
+   * Deletes the allowance rows of days before yesterday (only today's is read; yesterday's stays for a
+   * request that began before midnight), a batch per statement; answers how many went.
+   */
+  async prunePastAllowance(): Promise<number> {
+    const before = utcDay(this.now() - 86_400_000);
+    let total = 0;
+    for (;;) {
+      const { changes } = await this.db.run(serverTables(this.db).PRUNE_PAST_ALLOWANCE, [before, ALLOWANCE_PRUNE_BATCH]);
+      total += changes;
+      if (changes < ALLOWANCE_PRUNE_BATCH) return total;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+
+  /** Prunes past allowance hourly in this process until the answered function is called. */
+  startPruning(log: (msg: string, err: unknown) => void): () => Promise<void> {
+    let running: Promise<unknown> | null = null;
+    const timer = setInterval(() => {
+      running ??= this.prunePastAllowance()
+        .catch((err) => log('Past study allowance not pruned', err))
+        .finally(() => (running = null));
+    }, ALLOWANCE_PRUNE_EVERY_MS);
+    timer.unref();
+    return async () => {
+      clearInterval(timer);
+      await running;
     };
   }
 

@@ -80,6 +80,8 @@ interface Mutation {
   localTime: Timestamp;
   /** Transaction commits are neither shown before confirmation nor kept across reloads. */
   transient: boolean;
+  /** Times the server could not store it and it was sent again. */
+  requeues?: number;
   resolve?: () => void;
   reject?: (e: FirestoreError) => void;
 }
@@ -97,6 +99,8 @@ interface Target {
   everSynced: boolean;
   /** Listened for on the current connection (one listen per target and connection). */
   listening: boolean;
+  /** Times in a row the server could not start it for want of its database. */
+  refusals?: number;
   onChange(): void;
   onError(e: FirestoreError): void;
 }
@@ -107,6 +111,15 @@ interface Pending {
 }
 
 const REQUEST_TIMEOUT_MS = 60_000;
+/**
+ * A write the server could not store (its database away for a moment: restarting, say) is sent again
+ * after 1, 2 and 4 s; one still refused after that is refused to its caller, who may keep it otherwise.
+ */
+const REQUEUE_FIRST_MS = 1000;
+const MAX_REQUEUES = 3;
+/** Pauses before a listener the server could not start (its database away) is asked for again. */
+const RELISTEN_FIRST_MS = 1000;
+const RELISTEN_LONGEST_MS = 30_000;
 
 export function randomId(n = 20): string {
   const chars = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -136,6 +149,10 @@ export class Firestore {
   private readonly store: CacheStore;
   private readonly loaded: Promise<void>;
   private terminated = false;
+  /** While the server's database is away: queued writes wait until then. */
+  private holdUntil = 0;
+  private requeueTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly relistenTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(app: CloudApp, settings: FirestoreSettings) {
     this.app = app;
@@ -234,6 +251,7 @@ export class Firestore {
   }
 
   private sendMutations() {
+    if (Date.now() < this.holdUntil) return;
     const sent = new Set(this.inflight.values());
     for (const m of this._mutations) {
       if (sent.has(m)) continue;
@@ -259,6 +277,7 @@ export class Firestore {
       if (msg.full) {
         t.synced = true;
         t.everSynced = true;
+        t.refusals = 0;
       }
       this.store.putDocs(msg.docs);
       this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed), t);
@@ -269,6 +288,10 @@ export class Firestore {
     const m = this.inflight.get(id);
     if (m) {
       this.inflight.delete(id);
+      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient && (m.requeues ?? 0) < MAX_REQUEUES) {
+        this.requeue(m);
+        return;
+      }
       this.removeMutation(m);
       if (msg.t === 'ok') {
         for (const d of msg.docs ?? []) {
@@ -296,9 +319,52 @@ export class Firestore {
     }
     const t = this.targets.get(id);
     if (t && msg.t === 'err') {
+      if (msg.code === 'unavailable') return this.listenAgainLater(t);
       this.targets.delete(id);
       t.onError(toError(msg));
     }
+  }
+
+  /**
+   * The server could not start the listener because its database is away: the listener stays, answered
+   * from the cache meanwhile, and is asked for again after a growing pause until the database is back.
+   */
+  private listenAgainLater(t: Target) {
+    t.listening = false;
+    t.refusals = (t.refusals ?? 0) + 1;
+    const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
+    const timer = setTimeout(() => {
+      this.relistenTimers.delete(timer);
+      if (this.targets.get(t.id) === t && this._conn.state === 'online') this.sendListen(t);
+    }, delay);
+    this.relistenTimers.add(timer);
+  }
+
+  /**
+   * The server took the write but could not store it (its database is away): nothing was applied, so the
+   * write stays queued and is sent again after a growing pause, the writes after it waiting with it. It
+   * goes to the back of the queue under a new number: a later write of this client may have been stored
+   * meanwhile, and the server takes a number at or below the last it stored for a repeat.
+   */
+  private requeue(m: Mutation) {
+    const i = this._mutations.indexOf(m);
+    if (i < 0) return;
+    this._mutations.splice(i, 1);
+    this.store.removeMutation(m.cid, m.seq);
+    m.cid = this.clientId;
+    m.seq = ++this.seq;
+    m.localTime = Timestamp.now();
+    this._mutations.push(m);
+    void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
+    m.requeues = (m.requeues ?? 0) + 1;
+    const delay = REQUEUE_FIRST_MS * 2 ** (m.requeues - 1);
+    this.holdUntil = Date.now() + delay;
+    if (this.requeueTimer) clearTimeout(this.requeueTimer);
+    this.requeueTimer = setTimeout(() => {
+      this.requeueTimer = null;
+      if (!this.terminated && this._conn.state === 'online') this.sendMutations();
+    }, delay);
+    this.refreshPaths(m.writes.map((w) => w.path));
   }
 
   private removeMutation(m: Mutation) {
@@ -503,6 +569,8 @@ export class Firestore {
   async _delete() {
     if (this.terminated) return;
     this.terminated = true;
+    if (this.requeueTimer) clearTimeout(this.requeueTimer);
+    for (const timer of this.relistenTimers) clearTimeout(timer);
     for (const u of this.unsubToken) u();
     this._conn.terminate();
     const err = new FirestoreError('cancelled', 'The client has been terminated');

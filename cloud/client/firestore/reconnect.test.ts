@@ -3,7 +3,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { createCloud, type Cloud } from '../../server/index.ts';
+import { freshPostgresDatabase, testClusterUrl } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import {
@@ -22,9 +24,9 @@ import {
 const dataDir = mkdtempSync(join(tmpdir(), 'kepora-cloud-restart-'));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function serve(port: number): Promise<{ app: FastifyInstance; cloud: Cloud; port: number }> {
+async function serve(port: number, databaseUrl?: string): Promise<{ app: FastifyInstance; cloud: Cloud; port: number }> {
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const cloud = await createCloud({ dataDir, publicOrigin: 'http://127.0.0.1', rules: allowAll, anonymousWriteLimit: null });
+  const cloud = await createCloud({ dataDir, databaseUrl, databasePoolSize: 4, publicOrigin: 'http://127.0.0.1', rules: allowAll, anonymousWriteLimit: null });
   await cloud.register(app);
   await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
@@ -79,3 +81,56 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
     await stop(server);
   }
 });
+
+it('keeps the writes and listeners made while the server’s database is away and sends them once it is back', async () => {
+  const database = await freshPostgresDatabase();
+  const name = new URL(database.url).pathname.slice(1);
+  const asAdmin = async (sql: string) => {
+    const c = new pg.Client(testClusterUrl());
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  const server = await serve(0, database.url);
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${server.port}` }, `outage-${Date.now()}`);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  try {
+    await setDoc(doc(db, 'log/progress'), { answered: 1 });
+    const snaps: QuerySnapshot[] = [];
+    const stopListening = onSnapshot(collection(db, 'log'), (s) => void snaps.push(s));
+    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
+
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+    // The connection to the server stays up; only the server's database is gone.
+    const outcomes: string[] = [];
+    const writes = [updateDoc(doc(db, 'log/progress'), { answered: 2 }), setDoc(doc(db, 'log/during'), { made: 'during the outage' })].map((w) =>
+      w.then(() => outcomes.push('saved'), (e: { code?: string }) => outcomes.push(`refused: ${e.code}`)),
+    );
+    // A listener started meanwhile cannot be answered yet; it is not given up on.
+    const late: (string | undefined)[] = [];
+    const listenerErrors: string[] = [];
+    const stopLate = onSnapshot(doc(db, 'late/one'), (s) => void late.push(s.data()?.v as string | undefined), (e) => void listenerErrors.push(e.code));
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(outcomes).toEqual([]);
+    expect((await getDoc(doc(db, 'log/progress'))).data()).toEqual({ answered: 2 });
+
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    await Promise.all(writes);
+    expect(outcomes).toEqual(['saved', 'saved']);
+    expect((await server.cloud.admin.firestore.doc('log/progress').get()).data()).toEqual({ answered: 2 });
+    expect((await server.cloud.admin.firestore.doc('log/during').get()).exists).toBe(true);
+
+    await server.cloud.admin.firestore.doc('log/after').set({ v: 1 });
+    await server.cloud.admin.firestore.doc('late/one').set({ v: 'heard' });
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id).sort()).toEqual(['after', 'during', 'progress']));
+    await vi.waitFor(() => expect(late.at(-1)).toBe('heard'), { timeout: 10_000 });
+    expect(listenerErrors).toEqual([]);
+    stopListening();
+    stopLate();
+  } finally {
+    await deleteApp(app);
+    await stop(server);
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => undefined);
+    await database.drop();
+  }
+}, 60_000);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
 import { isDatabaseUnavailable, isUniqueViolation, type SqlDatabase } from './database.ts';
-import { postgresSqlDatabase } from './postgres/sqlDatabase.ts';
+import { postgresSqlDatabase, SCHEMA_LOCK_KEY } from './postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
 
 describe.each(SQL_ENGINES)('SQL connection on %s', (engine) => {
@@ -129,6 +129,34 @@ describe('SQL connection on postgres across processes', () => {
       expect(await db.ping()).toBe(false);
     } finally {
       await db.close();
+    }
+  });
+
+  it('refuses a statement kept waiting by a lock held from outside as unavailable, while an upgrade waits its turn', async () => {
+    const t = await openTestSql('postgres');
+    await t.sql.migrate('probe', ['CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)', "INSERT INTO counters VALUES ('hot', 0)"]);
+    const db = postgresSqlDatabase({ url: t.url!, poolSize: 2, lockTimeoutMs: 200 });
+    // Another session (an operator in psql, say) holds the row, and the schema lock, in an open transaction.
+    const holder = await t.sql.transaction(async (tx) => {
+      await tx.run("SELECT n FROM counters WHERE name = 'hot' FOR UPDATE");
+      await tx.run('SELECT pg_advisory_xact_lock($1)', [SCHEMA_LOCK_KEY]);
+      const started = Date.now();
+      const waits = await Promise.allSettled([
+        db.run("UPDATE counters SET n = n + 1 WHERE name = 'hot'"),
+        db.transaction((inner) => inner.run("UPDATE counters SET n = n + 1 WHERE name = 'hot'")),
+      ]);
+      const upgrade = db.migrate('later', ['CREATE TABLE later (k INTEGER)']);
+      await new Promise((r) => setTimeout(r, 400));
+      return { waits, waited: Date.now() - started, upgrade };
+    });
+    try {
+      expect(holder.waits.map((w) => w.status === 'rejected' && isDatabaseUnavailable(w.reason))).toEqual([true, true]);
+      expect(holder.waited).toBeLessThan(5000);
+      await holder.upgrade;
+      expect(await db.get("SELECT n FROM counters WHERE name = 'hot'")).toEqual({ n: 0 });
+    } finally {
+      await db.close();
+      await t.close();
     }
   });
 });

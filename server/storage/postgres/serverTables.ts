@@ -16,7 +16,13 @@ export const LEDGER_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS ai_token_holds (
      id TEXT PRIMARY KEY, uid TEXT NOT NULL, day TEXT NOT NULL, tokens BIGINT NOT NULL, created_at BIGINT NOT NULL);
    CREATE INDEX IF NOT EXISTS ai_token_holds_uid ON ai_token_holds (uid, day);`,
+  // Only today's allowance is ever read: the days before are pruned, found by their day.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS study_quota_usage_day ON study_quota_usage (day)',
 ];
+
+/** Deletes up to $2 allowance rows of days before $1, through the day index; rows another process holds are skipped. */
+export const PRUNE_PAST_ALLOWANCE =
+  'DELETE FROM study_quota_usage WHERE ctid = ANY(ARRAY(SELECT ctid FROM study_quota_usage WHERE day < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';
 
 export const PUSH_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS push_subscriptions (

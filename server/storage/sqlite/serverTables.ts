@@ -16,7 +16,13 @@ export const LEDGER_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS ai_token_holds (
      id TEXT PRIMARY KEY, uid TEXT NOT NULL, day TEXT NOT NULL, tokens INTEGER NOT NULL, created_at INTEGER NOT NULL);
    CREATE INDEX IF NOT EXISTS ai_token_holds_uid ON ai_token_holds (uid, day);`,
+  // Only today's allowance is ever read: the days before are pruned, found by their day.
+  'CREATE INDEX IF NOT EXISTS study_quota_usage_day ON study_quota_usage (day)',
 ];
+
+/** Deletes up to $2 allowance rows of days before $1, through the day index. */
+export const PRUNE_PAST_ALLOWANCE =
+  'DELETE FROM study_quota_usage WHERE rowid IN (SELECT rowid FROM study_quota_usage WHERE day < $1 LIMIT $2)';
 
 export const PUSH_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS push_subscriptions (

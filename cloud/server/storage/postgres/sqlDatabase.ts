@@ -32,6 +32,30 @@ const SCHEMA_LOCK_POLL_MS = 50;
 const INDEX_BUILD_ATTEMPTS = 2;
 
 /**
+ * A connection taken from the pool for a transaction or an upgrade. The pool listens for a connection's
+ * errors only while it is idle: one lost while it is taken, between two statements, would otherwise be
+ * an uncaught error that ends the process. Such a connection is not given back for reuse.
+ */
+async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release(broken: boolean): void }> {
+  let client: pg.PoolClient;
+  try {
+    client = await pool.connect();
+  } catch (err) {
+    throw new DatabaseUnavailableError(err);
+  }
+  let lost = false;
+  const onError = () => void (lost = true);
+  client.on('error', onError);
+  return {
+    client,
+    release(broken) {
+      client.removeListener('error', onError);
+      client.release(broken || lost);
+    },
+  };
+}
+
+/**
  * Applies the store's schema steps beyond its recorded version, holding the schema lock for the session,
  * so processes starting together neither race nor apply a step twice. Plain steps run in transactions
  * that record the version with them; a concurrent index build runs alone, its version recorded after.
@@ -39,12 +63,8 @@ const INDEX_BUILD_ATTEMPTS = 2;
  * holds a snapshot, which the other's concurrent build would wait for in turn.
  */
 async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
-  let client: pg.PoolClient;
-  try {
-    client = await pool.connect();
-  } catch (err) {
-    throw new DatabaseUnavailableError(err);
-  }
+  const taken = await checkOut(pool);
+  const client = taken.client;
   const ex = executor(client);
   let broken = false;
   const inTransaction = async (fn: () => Promise<void>) => {
@@ -58,6 +78,8 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
     }
   };
   try {
+    // An upgrade waits for the locks its steps need however long that takes, unlike a request.
+    await ex.run('SET lock_timeout = 0');
     while (!(await ex.get<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [SCHEMA_LOCK_KEY]))!.ok) {
       await new Promise((resolve) => setTimeout(resolve, SCHEMA_LOCK_POLL_MS));
     }
@@ -83,7 +105,8 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
     broken ||= isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
     throw wrap(err);
   } finally {
-    client.release(broken);
+    if (!broken) await client.query('RESET lock_timeout').catch(() => (broken = true));
+    taken.release(broken);
   }
 }
 
@@ -116,11 +139,26 @@ export function isConnectionError(err: unknown): boolean {
   return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
 }
 
-const wrap = (err: unknown): unknown => (isConnectionError(err) ? new DatabaseUnavailableError(err) : err);
+/**
+ * Longest a statement waits for a lock. Our own transactions hold theirs for milliseconds; a wait this
+ * long means a lock held from outside (a session left open in a transaction on a hot table), and the
+ * request is better refused than left hanging with a pooled connection.
+ */
+export const LOCK_TIMEOUT_MS = 10_000;
+
+/** The statement was stopped before it changed anything: a lock it waited for too long, or a cancel. */
+function isStopped(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '55P03' || code === '57014';
+}
+
+const wrap = (err: unknown): unknown => (isConnectionError(err) || isStopped(err) ? new DatabaseUnavailableError(err) : err);
 
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Longest wait for a lock; LOCK_TIMEOUT_MS unless a test shortens it. */
+  lockTimeoutMs?: number;
   /** Reported once per pool error; connection errors are expected while the server is away. */
   log?: (msg: string, err?: unknown) => void;
 }
@@ -131,6 +169,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 5000,
     idleTimeoutMillis: 30_000,
+    lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
     types,
   });
   // An idle client losing its server must not crash the process; the next query reconnects.
@@ -164,12 +203,8 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
     const attempts = opts.attempts ?? (opts.serializable ? 10 : 1);
     for (let attempt = 1; ; attempt++) {
-      let client: pg.PoolClient;
-      try {
-        client = await pool.connect();
-      } catch (err) {
-        throw new DatabaseUnavailableError(err);
-      }
+      const taken = await checkOut(pool);
+      const client = taken.client;
       let broken = false;
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
@@ -185,7 +220,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         }
         throw wrap(err);
       } finally {
-        client.release(broken);
+        taken.release(broken);
       }
     }
   }
