@@ -478,9 +478,10 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
       const joined = splitClosedRuns(joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab), closedUp, vocab.isEnglish);
-      const listItem = BULLET.test(joined);
+      // Asked of the first line as drawn: a symbol font's bullet is an unmapped glyph, gone once words are mended.
+      const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
-      const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;
+      const text = listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined;
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;
