@@ -241,6 +241,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
+const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
+
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
   const spacings: number[] = [];
@@ -272,7 +274,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
         Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
         line.mono !== prev.mono ||
         (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
-        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text));
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text)) ||
+        // Lines set far apart for their size, the next opening with a capital and the last not broken off
+        // after a little word: lines of their own, as slides have them, not one paragraph.
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{N}]/u.test(line.text) && !/[,;(\-–—]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
     }
     if (breaks && para.length) {
       out.push(para);
