@@ -158,11 +158,15 @@ function isBareHeading(lines: string[], at: number): boolean {
   // sentence's next words.
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
-  return gap || opensParagraph || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
+  // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
+  const leadsList = /^\s*(?:[-*•]\s+|\d{1,2}[.)]\s+)/.test(next);
+  return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
-// A glossary line, "Term: what it means", typed without a full stop.
-const GLOSSARY_LINE = /^\s*[\p{L}][\p{L}\p{N} '’-]{0,40}:\s+\S.*[^.!?:;,\s]\s*$/u;
+// A glossary line, "Term: what it means" or "Term - what it means", typed without a full stop (a longer
+// dash is a heading's: "History 12 – Cold War revision").
+// A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
+const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
