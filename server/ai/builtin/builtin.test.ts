@@ -363,6 +363,8 @@ describe('built-in generation over notes of other courses', () => {
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
       for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|proof sketch|ps aux|grep node)\b/i);
+      // Nor the tail of a hyphenated word ("Negative rod" of "Gram-negative rod").
+      for (const q of out.quizQuestions) expect(source.toLowerCase().split(`-${q.targetingBadge.replace(/^Targeting: /, '').toLowerCase()}`).slice(1).filter((rest) => !/^\p{L}/u.test(rest))).toEqual([]);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
       const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
       for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))

@@ -419,7 +419,7 @@ function buildQuestions(
       const at = lower.indexOf(key(c.value));
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
-      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && !s.text.includes(`-${p}`) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];
