@@ -241,6 +241,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
+const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
+
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
   const spacings: number[] = [];
@@ -272,7 +274,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
         Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
         line.mono !== prev.mono ||
         (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
-        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text));
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text)) ||
+        // Lines set far apart for their size, the next opening with a capital and the last not broken off
+        // after a little word: lines of their own, as slides have them, not one paragraph.
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{N}]/u.test(line.text) && !/[,;(\-–—]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
     }
     if (breaks && para.length) {
       out.push(para);
@@ -478,9 +483,10 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
       const joined = splitClosedRuns(joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab), closedUp, vocab.isEnglish);
-      const listItem = BULLET.test(joined);
+      // Asked of the first line as drawn: a symbol font's bullet is an unmapped glyph, gone once words are mended.
+      const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
-      const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;
+      const text = listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined;
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;
