@@ -12,7 +12,7 @@ import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { computeSetReadiness } from '../study/setReadiness.ts';
 import { deleteStudySet, getMergedStudySets, migrateGuestSets, studySetsSources, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
-import { studySetsConfirmed, watchStudySets } from './studySetFeed.ts';
+import { useSetsAwaitingCloud } from './setsAwaitingCloud.ts';
 import { counted } from '../core/counted.ts';
 import './studySets.css';
 import { useDialogFocus } from '../core/dialogFocus.ts';
@@ -159,26 +159,10 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
     return list;
   });
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
-  // A device without a saved copy has an empty list until the cloud's sets are merged in; "No study sets
-  // yet" meanwhile would tell a student on a slow network that their sets are gone.
-  const [awaitingCloud, setAwaitingCloud] = useState(() => !!owner);
+  const awaitingCloud = useSetsAwaitingCloud(owner);
 
   useEffect(() => {
     let live = true;
-    setAwaitingCloud(!!owner);
-    // Settled by a merge made after the server answered, or by an answer that holds no set at all.
-    const settle = () => {
-      if (live && owner && studySetsConfirmed(owner)) setAwaitingCloud(false);
-    };
-    const stopWatching = owner
-      ? watchStudySets(
-          owner,
-          (snap) => {
-            if (live && !snap.metadata.fromCache && snap.empty) setAwaitingCloud(false);
-          },
-          () => live && setAwaitingCloud(false),
-        )
-      : () => {};
     const first = firstRead.current;
     firstRead.current = null;
     let read: readonly unknown[] | null = first && first.owner === owner ? first.sources : null;
@@ -205,23 +189,18 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
       syncStudySetsFromCloud(owner)
         .then((list) => {
           if (Array.isArray(list)) reload();
-          settle();
         })
         .catch(() => {});
     }
     justRendered = false;
     // A finished sync is what the student waits for on a first load: its list is shown within the same
     // turn rather than after the other start-up work queued behind it.
-    const synced = () => {
-      flushSync(reload);
-      settle();
-    };
+    const synced = () => flushSync(reload);
     const windowEvents = ['storage', 'focus', 'kepora-set-deleted', 'kepora-set-reset'];
     for (const name of windowEvents) window.addEventListener(name, reload);
     window.addEventListener('kepora-sets-synced', synced);
     return () => {
       live = false;
-      stopWatching();
       for (const name of windowEvents) window.removeEventListener(name, reload);
       window.removeEventListener('kepora-sets-synced', synced);
     };
