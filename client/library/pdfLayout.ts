@@ -188,7 +188,7 @@ function withRaisedRun(text: string, raised: string): string {
   const mark = raised.trim();
   if (mark === '') return text.endsWith(' ') ? text : text + ' ';
   const before = text.trimEnd();
-  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3})$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
+  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3}|[a-z])$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
   if (footnote) return text;
   const asExponent = [...mark].every((c) => SUPERSCRIPT[c]) && /[\p{L}\p{N})\]]$/u.test(before);
   return before + (asExponent ? [...mark].map((c) => SUPERSCRIPT[c]).join('') : mark);

@@ -128,6 +128,7 @@ describe('reading lecture slides', () => {
 
   it.each([
     ['a footnote marker after a word', [{ str: 'Energy is conserved', x: 50, y: 700, size: 10 }, { str: '12', x: 140, y: 704, size: 6 }, { str: ' in all cases.', x: 147, y: 700, size: 10 }], 'Energy is conserved in all cases.'],
+    ['a letter marker after a word', [{ str: 'The mean value', x: 50, y: 700, size: 10 }, { str: 'a', x: 120, y: 704, size: 6 }, { str: ' was high.', x: 124, y: 700, size: 10 }], 'The mean value was high.'],
     ['an exponent after a symbol', [{ str: 'The area is r', x: 50, y: 700, size: 10 }, { str: '2', x: 110, y: 704, size: 6 }, { str: ' times pi.', x: 114, y: 700, size: 10 }], 'The area is r² times pi.'],
     ['a subscript stays in its word', [{ str: 'Water is H', x: 50, y: 700, size: 10 }, { str: '2', x: 98, y: 697, size: 6 }, { str: 'O and ice.', x: 102, y: 700, size: 10 }], 'Water is H2O and ice.'],
   ])('keeps a raised or lowered run in its line: %s', (_name, runs, expected) => {
