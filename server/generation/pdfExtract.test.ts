@@ -91,6 +91,15 @@ describe('laying out a PDF text layer', () => {
     expect(layoutDocument([page(lines.map((text, i) => ({ text, y: 700 - i * 20 })))]).study).toBe(expected);
   });
 
+  it('joins a sentence a page end cut, across the footnote below it, and puts the footnote after it', () => {
+    const first = page(['Real engines always fall short of the Carnot limit because of the com-']);
+    const footnote: LayoutTextItem = { str: '1 Named after Sadi Carnot, who described it in 1824.', transform: [7, 0, 0, 7, 50, 60], width: 180, hasEOL: true };
+    const laid = layoutDocument([{ ...first, items: [...first.items, footnote] }, page(['plicated losses of heat through their walls.'])], { isWord: (w) => englishWords().has(w) });
+    expect(laid.study).toBe(
+      'Real engines always fall short of the Carnot limit because of the complicated losses of heat through their walls.\n\n1 Named after Sadi Carnot, who described it in 1824.',
+    );
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),
