@@ -24,11 +24,15 @@ export function readString(key: string, area: Area = 'local'): string | null {
   }
 }
 
-export function writeString(key: string, value: string, area: Area = 'local'): void {
+/** Answers whether the storage took the value (false: storage full, blocked or missing). */
+export function writeString(key: string, value: string, area: Area = 'local'): boolean {
   try {
-    storageOf(area)?.setItem(key, value);
+    const s = storageOf(area);
+    if (!s) return false;
+    s.setItem(key, value);
+    return true;
   } catch {
-    /* storage full or blocked: nothing to do */
+    return false;
   }
 }
 

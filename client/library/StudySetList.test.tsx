@@ -82,10 +82,10 @@ describe('subject icons', () => {
 });
 
 describe('the list', () => {
-  it('shows the empty state whose button asks for a PDF', () => {
+  it('shows the empty state whose button asks for a PDF', async () => {
     const onUploadFirst = vi.fn();
     renderList({ onUploadFirst });
-    expect(screen.getByText('No study sets yet')).toBeTruthy();
+    await screen.findByText('No study sets yet');
     expect(screen.getByText('Upload a PDF or paste your notes above to generate your first set of flashcards and a quiz.')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: /Upload your first set/ }));
     expect(onUploadFirst).toHaveBeenCalledTimes(1);
@@ -124,6 +124,21 @@ describe('the list', () => {
     saveLocal(uid, [{ id: 'only', userId: uid, title: 'Only', flashcards: cards(1) }] as StudySet[]);
     renderList();
     expect(screen.getByText('1 set')).toBeTruthy();
+  });
+
+  it.each([
+    ['sets made on another device, shows them', 2, ['Made elsewhere 1', 'Made elsewhere 2']],
+    ['no sets at all, says there are none', 0, []],
+  ])('on a device with no saved copy, says it is loading until the cloud answers; with %s', async (_name, count, titles) => {
+    for (let i = 1; i <= count; i++) await h.admin.doc(`studySets/elsewhere-${i}`).set({ userId: uid, title: `Made elsewhere ${i}`, flashcards: cards(2), createdAt: i });
+    renderList();
+    // Before the answer: a loading line, never the empty state.
+    expect(screen.getByTestId('study-sets-loading').textContent).toBe('Loading your sets…');
+    expect(screen.queryByText('No study sets yet')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('study-sets-loading')).toBeNull());
+    expect(titles.map((t) => screen.queryAllByTitle(t).length > 0)).toEqual(titles.map(() => true));
+    expect(rows()).toHaveLength(count);
+    expect(!!screen.queryByText('No study sets yet')).toBe(count === 0);
   });
 
   it('brings guest sets over and pulls the user’s sets from the cloud', async () => {

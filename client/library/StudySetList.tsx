@@ -12,6 +12,7 @@ import { getCardReviews, getQuizAttempts } from '../study/activityLog.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { computeSetReadiness } from '../study/setReadiness.ts';
 import { deleteStudySet, getMergedStudySets, migrateGuestSets, studySetsSources, syncStudySetsFromCloud, type StudySet } from './studySetStore.ts';
+import { useSetsAwaitingCloud } from './setsAwaitingCloud.ts';
 import { counted } from '../core/counted.ts';
 import './studySets.css';
 import { useDialogFocus } from '../core/dialogFocus.ts';
@@ -158,6 +159,7 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
     return list;
   });
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
+  const awaitingCloud = useSetsAwaitingCloud(owner);
 
   useEffect(() => {
     let live = true;
@@ -228,7 +230,12 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
         {sets.length > 0 && <span className="kp-sets-count">{counted(sets.length, 'set')}</span>}
       </div>
 
-      {sets.length === 0 ? (
+      {sets.length === 0 && awaitingCloud ? (
+        <div className="kp-sets-empty" role="status" data-testid="study-sets-loading">
+          <StackedCardsIllustration />
+          <p className="kp-sets-empty-title">Loading your sets…</p>
+        </div>
+      ) : sets.length === 0 ? (
         <div className="kp-sets-empty">
           <StackedCardsIllustration />
           <p className="kp-sets-empty-title">No study sets yet</p>

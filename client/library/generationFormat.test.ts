@@ -133,6 +133,8 @@ describe('cleanDocumentText', () => {
     ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
     ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
+    ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
+    ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });
@@ -173,6 +175,8 @@ describe('detectSubject', () => {
   it.each([
     ['a history whose economies were based on farming', 'Economies based on farming gave way to economies based on industry. In general, towns grew.', 'general'],
     ['derived forms of a keyword', 'Mechanical systems and statistical mechanics.', 'mechanics'],
+    ['a novel whose hero is a keyword’s name', 'The novel follows the orphan Pip. Magwitch, the convict Pip helps, is his benefactor. Estella scorns Pip.', 'general'],
+    ['a language named inside sentences', 'In Python, lists are mutable. Tuples in Python are not. A Python dictionary maps keys.', 'computing'],
   ])('counts a keyword only in its own forms: %s', (_case, text, subject) => expect(detectSubject(text, 'Notes').subject).toBe(subject));
 });
 

@@ -158,11 +158,15 @@ function isBareHeading(lines: string[], at: number): boolean {
   // sentence's next words.
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
-  return gap || opensParagraph || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
+  // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
+  const leadsList = /^\s*(?:[-*•]\s+|\d{1,2}[.)]\s+)/.test(next);
+  return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
-// A glossary line, "Term: what it means", typed without a full stop.
-const GLOSSARY_LINE = /^\s*[\p{L}][\p{L}\p{N} '’-]{0,40}:\s+\S.*[^.!?:;,\s]\s*$/u;
+// A glossary line, "Term: what it means" or "Term - what it means", typed without a full stop (a longer
+// dash is a heading's: "History 12 – Cold War revision").
+// A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
+const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
@@ -215,6 +219,21 @@ const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
 const GENERAL_SUBJECT: SubjectInfo = { subject: 'general', iconName: 'GraduationCap', color: '#155E40' };
 
 const KEYWORD_ENDINGS = new Set(['s', 'es', 'al', 'ic', 'ics', 'ism', 'er', 'ers']);
+const NAME_KEYWORDS = new Set(['python', 'javascript']);
+
+/** Words written with a capital inside a sentence and never in lower case, with how often the text has them. */
+function namesOf(text: string): Map<string, number> {
+  const capitalInside = new Set<string>();
+  const lower = new Set<string>();
+  const times = new Map<string, number>();
+  for (const m of text.matchAll(/[A-Za-z][a-z0-9]*/g)) {
+    const word = m[0].toLowerCase();
+    times.set(word, (times.get(word) ?? 0) + 1);
+    if (/^[a-z]/.test(m[0])) lower.add(word);
+    else if (/[\p{L}\p{N},;)] $/u.test(text.slice(Math.max(0, m.index - 2), m.index))) capitalInside.add(word);
+  }
+  return new Map([...capitalInside].filter((w) => !lower.has(w)).map((w) => [w, times.get(w)!]));
+}
 
 /**
  * Guesses the subject from the document's own vocabulary: each row's keywords are counted as whole words
@@ -226,6 +245,9 @@ export function detectSubject(text: string, title: string): SubjectInfo {
   const haystack = `${title ?? ''} ${title ?? ''} ${(text ?? '').slice(0, 200_000)}`.toLowerCase();
   const counts = new Map<string, number>();
   for (const m of haystack.matchAll(/[a-z][a-z0-9]*/g)) counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
+  // A word the text only ever writes as a name ("Pip" of a novel) says nothing of its subject; the
+  // languages among the keywords are names themselves.
+  for (const [word, times] of namesOf((text ?? '').slice(0, 200_000))) if (!NAME_KEYWORDS.has(word)) counts.set(word, counts.get(word)! - times);
   const words = [...counts.keys()];
   const hits = (keyword: string) => {
     if (keyword.includes(' ')) return haystack.split(keyword).length - 1;

@@ -13,20 +13,26 @@ export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It 
 /** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
 export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
 /** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
-export const GARBLED_PDF_TEXT =
-  "The text of this PDF could not be read: its fonts do not say which letters they draw, so it comes out garbled. Please save or export the document as a PDF again, or paste its text instead. Nothing was counted against today's allowance.";
+export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text comes out garbled. Please export it as a PDF again.";
 /** Whether the PDF library refused a document for want of its password. */
 export const isPasswordRefusal = (err: unknown) => (err as { name?: unknown } | null)?.name === 'PasswordException';
 
-/** The message for a document too thin to study from; nothing is charged for it. */
+/** The message for a document too thin to study from; nothing is charged for it. Short enough for the session screen to show it as it stands. */
 export function thinTextMessage(words: number): string {
-  return `This document has too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
+  return `Too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
 }
 
 /** What the student is told about how much of a document was read. */
-export function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number }): string[] {
+export function readingNotices(read: { pagesRead: number; pageCount: number; ocrPages?: number; garbledPages?: number }): string[] {
   const notices: string[] = [];
   if (read.pagesRead < read.pageCount) notices.push(`Read ${read.pagesRead} of ${read.pageCount} pages`);
+  if (read.garbledPages) {
+    notices.push(
+      read.garbledPages === 1
+        ? "1 page was left out: its fonts do not say which letters they draw"
+        : `${read.garbledPages} pages were left out: their fonts do not say which letters they draw`,
+    );
+  }
   if (read.ocrPages) {
     notices.push(
       read.ocrPages === 1 ? '1 page was a scanned image and was read by text recognition' : `${read.ocrPages} pages were scanned images and were read by text recognition`,
@@ -107,7 +113,14 @@ function itemSize(item: LayoutTextItem): number {
 }
 
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
-export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
+export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
+  const unspaced = (str: string) => {
+    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str)) return str;
+    const closed = str.replace(/(\S) (?=\S)/g, '$1');
+    // Spaced so evenly that the gaps between its words were lost too: the words are found later.
+    if (closedUp && /^\s*\p{L}{12,}[.,;:!?]?\s*$/u.test(closed)) closedUp.add(closed.trim().replace(/[.,;:!?]$/, ''));
+    return closed;
+  };
   const lines: Line[] = [];
   let current: Line | undefined;
   const end = () => {
@@ -150,7 +163,7 @@ export function pageLines(page: LayoutPage, pageNumber: number): Line[] {
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
 const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
-const unspaced = (str: string) => (LETTER_SPACED.test(str.trim()) && /\p{L}/u.test(str) ? str.replace(/(\S) (?=\S)/g, '$1') : str);
+
 
 const SUPERSCRIPT: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', n: 'ⁿ' };
 /**
@@ -182,6 +195,9 @@ const median = (xs: number[]) => {
 const runningKey = (text: string) => text.toLowerCase().replace(/\d+/g, '#').replace(/\s+/g, ' ').trim();
 const PAGE_NUMBER = /^(?:page\s+)?(?:[-–—]\s*)?(?:\d{1,4}|[ivxlcdm]{1,7})(?:\s*[-–—])?(?:\s+(?:of|\/)\s+\d{1,4})?$/i;
 
+// "Page 3 of 40", "(3/40)", "Slide 3" inside a banner line.
+const PAGE_COUNTER = /\s*[-–—|·:,]?\s*\(?(?:\b(?:page|slide|p\.)\s*)?\d+\s*(?:of|\/)\s*\d+\)?|\s*[-–—|·:,]?\s*\b(?:page|slide)\s+\d+\b/gi;
+
 /** The lines of every page with running headers, footers and bare page numbers taken out. */
 function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
   const zone = (line: Line, i: number) => {
@@ -193,28 +209,30 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
     const keys = new Set(lines.filter((l) => zone(l, i)).map((l) => `${zone(l, i)}:${runningKey(l.text)}`));
     for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   });
-  // A line of several words that stands word for word on most pages, wherever it stands: a slide deck's
-  // title or a course banner drawn on every slide. It stays where it first stands.
-  const bodyKey = (l: Line) => `body:${l.text.toLowerCase().replace(/\s+/g, ' ').trim()}`;
+  // A line of several words that stands on most pages, wherever it stands, the same but for a page
+  // count: a slide deck's title or a course banner drawn on every slide. It stays once, where it first
+  // stands, without its page count.
+  const bodyKey = (l: Line) => `body:${l.text.replace(PAGE_COUNTER, '').toLowerCase().replace(/\s+/g, ' ').trim()}`;
   pages.forEach((lines) => {
     const keys = new Set(lines.filter((l) => l.text.trim().includes(' ')).map(bodyKey));
     for (const k of keys) counts.set(k, (counts.get(k) ?? 0) + 1);
   });
   const textPages = pages.filter((p) => p.length > 0).length;
   const repeats = (k: string) => textPages >= 2 && (counts.get(k) ?? 0) >= Math.max(2, Math.ceil(textPages * 0.5));
-  const repeatsInBody = (l: Line) => textPages >= 3 && (counts.get(bodyKey(l)) ?? 0) >= Math.max(3, Math.ceil(textPages * 0.5));
+  const repeatsInBody = (l: Line) => textPages >= 3 && l.text.trim().includes(' ') && (counts.get(bodyKey(l)) ?? 0) >= Math.max(3, Math.ceil(textPages * 0.5));
   const kept = new Set<string>();
   return pages.map((lines, i) =>
-    lines.filter((l) => {
+    lines.flatMap((l) => {
       const z = zone(l, i);
-      if (l.text.trim().includes(' ') && repeatsInBody(l)) {
-        if (z || kept.has(bodyKey(l))) return false;
+      if (repeatsInBody(l)) {
+        if (z || kept.has(bodyKey(l))) return [];
         kept.add(bodyKey(l));
-        return true;
+        const text = l.text.replace(PAGE_COUNTER, '').trim();
+        return text ? [{ ...l, text }] : [];
       }
-      if (!z) return true;
-      if (PAGE_NUMBER.test(l.text.trim())) return false;
-      return !repeats(`${z}:${runningKey(l.text)}`);
+      if (!z) return [l];
+      if (PAGE_NUMBER.test(l.text.trim())) return [];
+      return repeats(`${z}:${runningKey(l.text)}`) ? [] : [l];
     }),
   );
 }
@@ -222,6 +240,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 // A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
 const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
+
+const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
 
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
@@ -254,7 +274,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
         Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
         line.mono !== prev.mono ||
         (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
-        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text));
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text)) ||
+        // Lines set far apart for their size, the next opening with a capital and the last not broken off
+        // after a little word: lines of their own, as slides have them, not one paragraph.
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{N}]/u.test(line.text) && !/[,;(\-–—]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
     }
     if (breaks && para.length) {
       out.push(para);
@@ -363,18 +386,21 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
   const isEnglish = vocab.isEnglish;
   if (!isEnglish) return text;
   const tokens = text.split(' ');
+  // Each token as a piece: its letters, the punctuation after them, and whether they are an English word.
+  const pieces = tokens.map((t) => {
+    const m = /^(\p{L}+)([.,;:!?]?)$/u.exec(t);
+    return m ? { letters: m[1]!, tail: m[2]!, english: isEnglish(m[1]!.toLowerCase()), lower: /^\p{Ll}/u.test(m[1]!) } : undefined;
+  });
   const out: string[] = [];
-  const piece = (t: string | undefined, first: boolean) => t !== undefined && (first ? /^\p{L}+$/u : /^\p{Ll}+[.,;:!?]?$/u).test(t);
   for (let i = 0; i < tokens.length; i++) {
     let joined = false;
     for (const n of [3, 2]) {
-      const parts = tokens.slice(i, i + n);
-      if (parts.length < n || !parts.every((t, k) => piece(t, k === 0) && (k === n - 1 || /^\p{L}+$/u.test(t)))) continue;
-      const tail = /[.,;:!?]$/.exec(parts[n - 1]!)?.[0] ?? '';
-      const word = parts.join('').slice(0, parts.join('').length - tail.length);
-      const bare = parts.map((t, k) => (k === n - 1 && tail ? t.slice(0, -1) : t));
-      if (vocab.knows(word) && bare.some((t) => !isEnglish(t.toLowerCase()))) {
-        out.push(word + tail);
+      const parts = pieces.slice(i, i + n);
+      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      const word = parts.map((p) => p!.letters).join('');
+      if (vocab.knows(word)) {
+        out.push(word + parts[n - 1]!.tail);
         i += n - 1;
         joined = true;
         break;
@@ -383,6 +409,31 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
     if (!joined) out.push(tokens[i]!);
   }
   return out.join(' ');
+}
+
+/**
+ * Letter-spaced runs that came out as one long run of letters ("Osmosismoveswater") split into the
+ * fewest English words that make them up; a run that no words make up stays as it is.
+ */
+export function splitClosedRuns(text: string, runs: ReadonlySet<string>, isEnglish?: (w: string) => boolean): string {
+  if (!isEnglish || runs.size === 0) return text;
+  return text.replace(/\p{L}{12,}/gu, (run) => {
+    if (!runs.has(run) || isEnglish(run.toLowerCase())) return run;
+    const lower = run.toLowerCase();
+    // fewest[i]: the fewest words that make up the first i letters, and where the last of them starts.
+    const fewest: Array<{ n: number; from: number } | undefined> = [{ n: 0, from: 0 }];
+    for (let i = 1; i <= lower.length; i++) {
+      for (let j = Math.max(0, i - 24); j < i; j++) {
+        const word = lower.slice(j, i);
+        if (!fewest[j] || !(word.length >= 2 ? isEnglish(word) : word === 'a' || word === 'i')) continue;
+        if (!fewest[i] || fewest[j]!.n + 1 < fewest[i]!.n) fewest[i] = { n: fewest[j]!.n + 1, from: j };
+      }
+    }
+    if (!fewest[lower.length]) return run;
+    const words: string[] = [];
+    for (let i = lower.length; i > 0; i = fewest[i]!.from) words.unshift(run.slice(fewest[i]!.from, i));
+    return words.join(' ');
+  });
 }
 
 // Headings after which the rest of a part is apparatus, not material to learn.
@@ -414,7 +465,8 @@ function isContentsPage(lines: Line[]): boolean {
 
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
-  const rawLines = pages.map((p, i) => pageLines(p, i + 1));
+  const closedUp = new Set<string>();
+  const rawLines = pages.map((p, i) => pageLines(p, i + 1, closedUp));
   const heights = rawLines.map((lines, i) => pages[i]!.height ?? Math.max(792, ...lines.map((l) => l.y + l.size * 2)));
   const all = rawLines
     .filter((l) => l.length)
@@ -430,10 +482,11 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       ? pageLinesList.filter((l) => !CONTENTS_HEADING.test(l.text.trim()) && !(CONTENTS_ENTRY.test(l.text.trim()) && l.text.length < 120))
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
-      const joined = joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab);
-      const listItem = BULLET.test(joined);
+      const joined = splitClosedRuns(joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab), closedUp, vocab.isEnglish);
+      // Asked of the first line as drawn: a symbol font's bullet is an unmapped glyph, gone once words are mended.
+      const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
-      const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;
+      const text = listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined;
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;

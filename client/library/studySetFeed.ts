@@ -103,6 +103,11 @@ export function prefetchStudySets(uid: string, database: Firestore = defaultDb):
   holdFeed(uid, database).release();
 }
 
+/** Whether the server has answered the student's open query at least once. */
+export function studySetsConfirmed(uid: string, database: Firestore = defaultDb): boolean {
+  return feeds.get(feedKey(database, uid))?.fromServer != null;
+}
+
 /**
  * The student's sets as the server has them now: the open query's latest confirmed snapshot, or its first
  * one once it arrives. Without an answer in time, the local cache's snapshot stands in (as for a read

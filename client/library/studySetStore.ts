@@ -19,13 +19,15 @@ import {
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
+import { reportStorageFull } from '../core/storageFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
-import { dropHeldList, heldList, heldListIdentity, holdUnstoredList } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdUnstoredList, replaceRefusedList } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
+  isCloudSafeSetId,
   isRealUserId,
   isSessionSetId,
   toMillis,
@@ -58,11 +60,6 @@ export function resolveOwner(owner?: string | null): string {
   return 'guest';
 }
 
-/** A set id that cannot be used as a document id would address some other document: keep it local. */
-export function isCloudSafeSetId(id: unknown): id is string {
-  return typeof id === 'string' && id !== '' && id.length <= 1500 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
-}
-
 function dispatch(name: string, detail: unknown): void {
   try {
     window.dispatchEvent(new CustomEvent(name, { detail }));
@@ -93,8 +90,16 @@ function isLegacyDemo(set: StudySet): boolean {
  * whether the storage took it.
  */
 export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:'): boolean {
-  dropHeldList(savedSetsKey(owner));
-  return storeJson(savedSetsKey(owner), list, 'local', warning);
+  const key = savedSetsKey(owner);
+  if (replaceRefusedList(key, list)) return false;
+  dropHeldList(key);
+  if (storeJson(key, list, 'local', warning)) return true;
+  if (freeRoomFromCloudCopies(key) && storeJson(key, list, 'local', warning)) return true;
+  // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
+  // that lacks the change; a student's change is in the cloud as well, a guest's only here.
+  holdUnstoredList(key, list, readString(key), { refused: true });
+  reportStorageFull({ inAccount: isRealUserId(owner) });
+  return false;
 }
 
 export function getSavedSets(owner?: string): StudySet[] {

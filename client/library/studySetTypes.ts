@@ -75,6 +75,11 @@ export function isSessionSetId(id: unknown): boolean {
   return id === 'live' || id === 'active';
 }
 
+/** A set id that cannot be used as a document id would address some other document: keep it local. */
+export function isCloudSafeSetId(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id.length <= 1500 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+}
+
 /** `guest` and `local` are placeholders: nothing of theirs ever goes to the cloud. */
 export function isRealUserId(uid: unknown): uid is string {
   return typeof uid === 'string' && uid !== '' && uid !== 'guest' && uid !== 'local';

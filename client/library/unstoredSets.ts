@@ -9,15 +9,23 @@
  * read the held list (this tab's readers get it) or knows newer data than the sync did. Nothing a student
  * saves waits here: saves are written at once, and what is held is the cloud's copy, which the next
  * sync brings again if the page closes before it was stored.
+ *
+ * A list the storage refuses (a year of long sets outgrows the few megabytes a browser gives a site)
+ * stays held for the rest of the page, so the screens keep showing every set instead of an empty list.
  */
-import { compactJson, readString, writeString } from '../core/safeStorage.ts';
+import { compactJson, listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { whenIdle } from '../core/idle.ts';
+import { reportStorageFull } from '../core/storageFull.ts';
+import { savedSetsKey } from './savedSetsKey.ts';
+import { isCloudSafeSetId, isRealUserId } from './studySetTypes.ts';
 
 interface Held {
   list: unknown[];
   /** The stored text the list was merged from (null: the key was absent). */
   base: string | null;
   cancel: () => void;
+  /** The storage refused the list: the stored text is older than what this tab reads. */
+  refused: boolean;
 }
 
 /** How long a held list may wait for an idle moment. */
@@ -37,24 +45,82 @@ function hookPageLeave(): void {
 
 function storeHeld(key: string, entry: Held): void {
   if (held.get(key) !== entry) return;
-  held.delete(key);
   entry.cancel();
+  entry.cancel = () => {};
   const now = readString(key);
-  if (now !== entry.base) return; // written since: that write stands
+  if (now !== entry.base) {
+    held.delete(key); // written since: that write stands
+    return;
+  }
   const text = compactJson(entry.list);
-  if (text !== now) writeString(key, text);
+  if (text === now || writeString(key, text) || (freeRoomFromCloudCopies(key) && writeString(key, text))) {
+    held.delete(key);
+    return;
+  }
+  // A synced list is the cloud's: the student only learns that this device keeps no full copy.
+  if (!entry.refused) reportStorageFull({ inAccount: true });
+  entry.refused = true;
 }
 
 /**
  * Keeps `list` as the value of `key` for this tab's readers and stores it once the page is idle. `base`
- * is the stored text it was merged from.
+ * is the stored text it was merged from. `refused`: the storage has just refused it, so it is only
+ * tried again when the page is left.
  */
-export function holdUnstoredList(key: string, list: unknown[], base: string | null): void {
+export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
   hookPageLeave();
-  const entry: Held = { list, base, cancel: () => {} };
+  const entry: Held = { list, base, cancel: () => {}, refused };
   held.set(key, entry);
-  entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
+  if (!refused) entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
+}
+
+/**
+ * Takes `list` in place of a refused held list of `key` that still stands, when it holds at least as
+ * many sets: a list that did not fit does not fit with as many again, and trying means turning
+ * megabytes into text at every answer. Answers whether it was taken.
+ */
+export function replaceRefusedList(key: string, list: unknown[]): boolean {
+  const entry = held.get(key);
+  if (!entry?.refused || list.length < entry.list.length || readString(key) !== entry.base) return false;
+  entry.list = list;
+  return true;
+}
+
+const SAVED_SETS_PREFIX = savedSetsKey('');
+
+/**
+ * Frees room in a full storage from saved lists the cloud holds anyway: other accounts' lists on this
+ * device, and stored lists older than the held list the storage refused (this tab reads the held one).
+ * Sets the cloud never gets (ids it cannot take) stay, and so does every guest list and the stored
+ * list of the writing student (`ownKey`, the key of their saved list) unless it is such an older copy.
+ * Answers whether anything was freed.
+ */
+export function freeRoomFromCloudCopies(ownKey: string): boolean {
+  let freed = false;
+  for (const key of listKeys()) {
+    if (!key.startsWith(SAVED_SETS_PREFIX) || !isRealUserId(key.slice(SAVED_SETS_PREFIX.length))) continue;
+    const entry = held.get(key);
+    const stale = !!entry?.refused && readString(key) === entry.base;
+    if (key === ownKey && !stale) continue;
+    const raw = readString(key);
+    if (raw === null) continue;
+    let sets: unknown;
+    try {
+      sets = JSON.parse(raw);
+    } catch {
+      continue;
+    }
+    if (!Array.isArray(sets)) continue;
+    const localOnly = sets.filter((s) => !s || typeof s !== 'object' || !isCloudSafeSetId((s as { id?: unknown }).id));
+    const text = localOnly.length > 0 ? compactJson(localOnly) : null;
+    if (text !== null && text.length >= raw.length) continue;
+    if (text === null) removeKey(key);
+    else if (!writeString(key, text)) continue;
+    if (stale && entry) entry.base = text;
+    freed = true;
+  }
+  return freed;
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */

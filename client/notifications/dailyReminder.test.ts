@@ -107,6 +107,23 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     expect(requests.every((r) => r.url.endsWith('/api/push-subscriptions/sync-daily-schedule') && r.authorization?.startsWith('Bearer '))).toBe(true);
     await harness.signOut();
   });
+
+  it('made offline, tells the backend the latest schedule once the connection is back', async () => {
+    const uid = await harness.signInNewUser();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:00 PM' }));
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '9:15 PM' }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toHaveLength(0);
+    onLine.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    expect(requests[0]!.body).toEqual(expect.objectContaining({ uid, dailyReminder: true, reminderTime: '9:15 PM' }));
+    window.dispatchEvent(new Event('online'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toHaveLength(1);
+    await harness.signOut();
+  });
 });
 
 describe('the web ticker', () => {

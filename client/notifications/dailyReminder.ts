@@ -59,13 +59,38 @@ function stopTicker() {
   state.dailyReminderTicker = null;
 }
 
-/** Tells the backend's scheduler the reminder flag, time and zone; fire and forget. */
+/** The latest schedule made while the device was offline, sent once it is back. */
+let scheduleWhenOnline: (() => void) | null = null;
+
+/**
+ * Tells the backend's scheduler the reminder flag, time and zone; fire and forget. Offline the request
+ * would fail with nothing to send it again before the next start, so the push would come at the old time
+ * (or not at all) while the settings say otherwise: the latest one waits for the connection instead.
+ */
 export function syncDailyScheduleToServer(settings: Partial<NotificationSettings>, uid?: string | null): void {
-  tellPushBackend(
-    BACKEND_PATHS.syncDailySchedule,
-    { dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
-    { uid },
-  );
+  const send = () =>
+    tellPushBackend(
+      BACKEND_PATHS.syncDailySchedule,
+      { dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
+      { uid },
+    );
+  if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
+    if (scheduleWhenOnline === null) {
+      window.addEventListener(
+        'online',
+        () => {
+          const latest = scheduleWhenOnline;
+          scheduleWhenOnline = null;
+          latest?.();
+        },
+        { once: true },
+      );
+    }
+    scheduleWhenOnline = send;
+    return;
+  }
+  scheduleWhenOnline = null;
+  void send();
 }
 
 function tick(settings: NotificationSettings, reminderMinute: number): void {

@@ -52,7 +52,7 @@ function Where() {
   return <output data-testid="location">{useLocation().pathname}</output>;
 }
 
-async function renderPage() {
+async function renderPage({ settle = true } = {}) {
   const user = handles.auth.currentUser!;
   render(
     <MemoryRouter initialEntries={['/app/progress']}>
@@ -67,7 +67,7 @@ async function renderPage() {
   );
   await screen.findByTestId('progress-page');
   // let both load chains run their cloud round trips
-  await act(() => h.settle(300));
+  if (settle) await act(() => h.settle(300));
 }
 
 describe('profile snapshots', () => {
@@ -137,6 +137,16 @@ describe('the page', () => {
     expect(screen.getByText('No study time recorded this week')).toBeTruthy();
     fireEvent.click(readiness.getByRole('button', { name: 'Go to Study Sets' }));
     expect(screen.getByTestId('location').textContent).toBe('/app/sets');
+  });
+
+  it('on a device with no saved copy, says the sets are loading until the cloud’s arrive, never that there are none', async () => {
+    await h.admin.doc('studySets/remote-bio').set({ userId: uid, title: 'Remote biology', flashcards: cards(3, 'Cells'), quizQuestions: [], createdAt: 1 });
+    await renderPage({ settle: false });
+    const readiness = within(screen.getByTestId('readiness-section'));
+    expect(readiness.getByTestId('progress-sets-loading').textContent).toBe('Loading your sets…');
+    expect(readiness.queryByText('No study sets created yet')).toBeNull();
+    await waitFor(() => expect(readiness.getByText('Remote biology')).toBeTruthy());
+    expect(readiness.queryByTestId('progress-sets-loading')).toBeNull();
   });
 
   it('sets completed below 60 % move to Needs Revision with their own weak topics only', async () => {

@@ -26,6 +26,7 @@ import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { readRemindersStamp, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
 import { counted } from '../core/counted.ts';
+import { useSetsAwaitingCloud } from '../library/setsAwaitingCloud.ts';
 import './progressPage.css';
 
 export const READY_HIGHLIGHT_MS = 2200;
@@ -174,6 +175,7 @@ export function ProgressPage() {
   const uid = useMemo(() => getEffectiveUserId(layoutUid ?? currentUid()), [layoutUid]);
 
   const [stats, setStats] = useState<ProgressStats>(() => getProgressStats(uid));
+  const awaitingCloudSets = useSetsAwaitingCloud(isRealUserId(uid) ? uid : null);
   const [refreshCount, setRefreshCount] = useState(0);
   const [shownYear, setShownYear] = useState(() => new Date().getFullYear());
   const [shownMonth, setShownMonth] = useState(() => new Date().getMonth());
@@ -368,7 +370,12 @@ export function ProgressPage() {
             <span className="kp-muted">{counted(stats.readinessSets.length, 'set')}</span>
           </header>
           {stats.readinessSets.length === 0 ? (
-            hasStudySets ? (
+            !hasStudySets && awaitingCloudSets ? (
+              <div className="kp-empty" role="status" data-testid="progress-sets-loading">
+                <BookOpen size={28} aria-hidden="true" />
+                <strong>Loading your sets…</strong>
+              </div>
+            ) : hasStudySets ? (
               <div className="kp-empty">
                 <strong>All completed sets currently in Needs Revision</strong>
                 <p>Completed study sets tested below 60% readiness automatically move to the Needs Revision section below for focused review.</p>

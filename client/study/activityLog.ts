@@ -9,7 +9,10 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
-import { getMergedStudySets, getSavedSets, readActiveStudySet, savedSetsKey, isCloudSafeSetId } from '../library/studySetStore.ts';
+import { reportStorageFull } from '../core/storageFull.ts';
+import { savedSetsKey } from '../library/savedSetsKey.ts';
+import { freeRoomFromCloudCopies } from '../library/unstoredSets.ts';
+import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets } from '../library/studySetStore.ts';
 import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
 import {
   isLegacySampleEntry,
@@ -62,9 +65,19 @@ function readMap<T>(key: string): Record<string, T> | null {
   }
 }
 
-/** Writes JSON or throws, so a logger can report its own failure. */
-function mustWrite(key: string, value: unknown): void {
-  window.localStorage.setItem(key, JSON.stringify(value));
+/**
+ * Writes JSON or throws, so a logger can report its own failure. A full storage first gives up the saved
+ * lists the cloud holds anyway; when even that leaves no room the student is told, as the entry is lost.
+ */
+function mustWrite(user: string, key: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  try {
+    window.localStorage.setItem(key, text);
+  } catch (err) {
+    if (freeRoomFromCloudCopies(savedSetsKey(user)) && writeString(key, text)) return;
+    reportStorageFull({ inAccount: false });
+    throw err;
+  }
 }
 
 function addActiveDay(uid: string, day: string): void {
@@ -112,7 +125,7 @@ function appendToLog<T>(uid: string | null | undefined, name: string, warning: s
     const key = buildUserStorageKey(user, name);
     const list = readArray<T>(key) ?? [];
     list.push(build(user, today));
-    mustWrite(key, list.slice(-LOG_CAP));
+    mustWrite(user, key, list.slice(-LOG_CAP));
     addActiveDay(user, today);
     scheduleProgressSync(user);
   } catch (err) {
@@ -188,7 +201,7 @@ export function logStudyTime(uid: string | null | undefined, setId: string | und
       delete map[normal];
     }
     map[entryKey] = entry;
-    mustWrite(key, map);
+    mustWrite(user, key, map);
     addActiveDay(user, getTodayDateKey(new Date(now)));
     scheduleProgressSync(user);
   } catch (err) {
@@ -221,7 +234,7 @@ export function markTopicResolved(uid: string | null | undefined, topic: string,
     const key = buildUserStorageKey(uid, 'resolved_topics');
     const map = readMap<ResolvedTopic>(key) ?? {};
     map[topic] = { accuracy, timestamp: Date.now(), setId };
-    mustWrite(key, map);
+    mustWrite(getEffectiveUserId(uid ?? undefined), key, map);
   } catch (err) {
     console.warn('Error marking topic resolved:', err);
   }
@@ -340,7 +353,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const list = readArray<QuizAttempt>(key);
     if (!list) return;
     const kept = list.filter((a) => !(a && entryOfSet(a.setId, normaliseTopic(a.topic).toLowerCase())));
-    if (kept.length !== list.length) mustWrite(key, kept);
+    if (kept.length !== list.length) mustWrite(user, key, kept);
   });
   step(() => {
     const key = buildUserStorageKey(user, 'card_reviews');
@@ -352,7 +365,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
       changed = true;
       return { ...r, setDeleted: true };
     });
-    if (changed) mustWrite(key, marked);
+    if (changed) mustWrite(user, key, marked);
   });
   step(() => {
     if (resetId) writeString(retestKey(user, resetId), String(getRetestCycle(user, resetId) + 1));
@@ -367,7 +380,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const list = getSavedSets(user);
     let changed = false;
     const next = list.map((s) => (matches(s) ? ((changed = true), freshProgress(s, now)) : s));
-    if (changed) mustWrite(savedSetsKey(user), next);
+    if (changed) storeSavedSets(user, next, 'Error resetting study set progress:');
   });
   step(() => {
     const session = readActiveStudySet();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud, FieldValue, Timestamp, type AdminDocumentSnapshot, type AdminQuerySnapshot, type Cloud } from './index.ts';
+import { cloudOnEngine, SQL_ENGINES } from '../testing/sqlEngines.ts';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -68,5 +69,50 @@ describe('the admin API', () => {
     await vi.waitFor(() => expect(querySnaps.map((s) => s.docs.map((d) => d.id))).toEqual([[], ['a']]));
     stopDoc();
     stopQuery();
+  });
+});
+
+describe.each(SQL_ENGINES)('reading chosen fields on %s', (engine) => {
+  let c: Cloud;
+  let release: () => Promise<void>;
+  beforeAll(async () => {
+    const on = await cloudOnEngine(engine);
+    release = on.release;
+    c = await createCloud({ dataDir: null, publicOrigin: 'http://127.0.0.1', databaseUrl: on.databaseUrl });
+  });
+  afterAll(async () => {
+    await c?.close();
+    await release?.();
+  });
+
+  it('gives each document only the named fields, of every kind, a page at a time after a cursor', async () => {
+    const fs = c.admin.firestore;
+    const at = Timestamp.fromMillis(1_700_000_000_123);
+    const batch = fs.batch();
+    for (let i = 0; i < 250; i++) {
+      batch.set(fs.doc(`people/p${String(i).padStart(3, '0')}`), {
+        name: `Person ${i}`, n: i + 0.5, on: i % 2 === 0, off: false, none: null, at, map: { deep: [1, 'two', { three: true }] }, list: ['x'],
+        ...(i % 3 ? { sometimes: i } : {}),
+        bulk: Array.from({ length: 50 }, (_, k) => ({ k })),
+      });
+    }
+    await batch.commit();
+    const fields = ['name', 'n', 'on', 'off', 'none', 'at', 'map', 'list', 'sometimes', 'absent'];
+    const first = await fs.collection('people').limit(100).select(...fields).get();
+    expect(first.docs).toHaveLength(100);
+    const whole = (await fs.doc('people/p001').get()).data()!;
+    const { bulk: _bulk, ...shown } = whole;
+    expect(first.docs[1]!.id).toBe('p001');
+    expect(first.docs[1]!.data()).toEqual(shown);
+    expect(first.docs[3]!.data()).not.toHaveProperty('sometimes');
+    expect((first.docs[0]!.get('at') as Timestamp).isEqual(at)).toBe(true);
+    const rest = await fs.collection('people').startAfter(first.docs[99]!).select('name').get();
+    expect(rest.docs.map((d) => d.id)).toEqual(Array.from({ length: 150 }, (_, i) => `p${String(i + 100).padStart(3, '0')}`));
+    expect(rest.docs[0]!.data()).toEqual({ name: 'Person 100' });
+  });
+
+  it('refuses a query that documents would have to be looked at for', async () => {
+    const fs = c.admin.firestore;
+    await expect(fs.collection('people').where('name', 'in', ['Person 1', 'Person 2']).select('name').get()).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });

@@ -203,6 +203,21 @@ export class AdminQuery {
   endBefore(...values: unknown[]): AdminQuery {
     return this._cursor(false, false, values);
   }
+  /**
+   * For server code: the matching documents with only the named top-level fields, picked out by the
+   * database, so that reading a few fields of many large documents costs what those fields cost. The
+   * query must be answered by one index range in ascending order; a cursor taken from such a snapshot
+   * may only name fields it holds.
+   */
+  select(...fields: string[]): { get(): Promise<AdminQuerySnapshot> } {
+    for (const f of fields) if (typeof f !== 'string' || f === '') throw invalid('select() takes field names');
+    return {
+      get: async () => {
+        const docs = await this.firestore._engine.queryFields(this._spec, fields, ADMIN);
+        return new AdminQuerySnapshot(docs.map((d) => new AdminDocumentSnapshot(this.firestore.doc(d.path), d)));
+      },
+    };
+  }
   /** How many documents the query returns, counted without reading them where an index allows. */
   count(): { get(): Promise<{ data(): { count: number } }> } {
     return {

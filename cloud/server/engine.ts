@@ -210,6 +210,11 @@ export class DocumentEngine {
     return this.storage.query(q);
   }
 
+  async queryFields(q: QuerySpec, fields: readonly string[], caller: Caller): Promise<ReadResult[]> {
+    await this.checkList(caller, q);
+    return this.storage.queryFields(q, fields);
+  }
+
   async count(q: QuerySpec, caller: Caller): Promise<number> {
     await this.checkList(caller, q);
     return this.storage.count(q);

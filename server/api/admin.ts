@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { FieldPath, Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
+import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
@@ -219,23 +219,17 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
 const DIRECTORY_PAGE = 100;
 
 /**
- * Reads a whole collection a page at a time, each page after the last one's final document, keeping only
- * the named top-level fields of each for `keep`: a large collection is never held at once, other requests
- * are answered between pages, and the rest of each document (a profile's progress logs) is never copied out.
+ * Reads a whole collection a page at a time, each page after the last one's final document, with only the
+ * named top-level fields of each, picked out by the database: a large collection is never held at once,
+ * other requests are answered between pages, and the rest of each document (a profile's progress logs)
+ * is neither sent nor decoded.
  */
 async function readPaged<T>(firestore: AdminFirestore, name: string, fields: readonly string[], keep: (id: string, data: Record<string, unknown>) => T): Promise<T[]> {
   const out: T[] = [];
   let q = firestore.collection(name).limit(DIRECTORY_PAGE);
   for (;;) {
-    const page = await q.get();
-    for (const d of page.docs) {
-      const picked: Record<string, unknown> = {};
-      for (const f of fields) {
-        const v = d.get(new FieldPath(f));
-        if (v !== undefined) picked[f] = v;
-      }
-      out.push(keep(d.id, picked));
-    }
+    const page = await q.select(...fields).get();
+    for (const d of page.docs) out.push(keep(d.id, (d.data() ?? {}) as Record<string, unknown>));
     if (page.docs.length < DIRECTORY_PAGE) return out;
     q = firestore.collection(name).startAfter(page.docs[page.docs.length - 1]).limit(DIRECTORY_PAGE);
   }
@@ -252,12 +246,12 @@ const GROWTH_DAYS = 14;
 /**
  * The documents of a collection created since `from`: only these enter the daily creation figures, so the
  * rest of a large collection is never read for them. Creation times are stored as milliseconds or as a
- * Timestamp, and a range matches one type only, so each type is asked for.
+ * Timestamp, and a range matches one type only, so each type is asked for; only that field is read.
  */
 async function createdSince(firestore: AdminFirestore, name: string, from: number): Promise<Record<string, unknown>[]> {
   const pages = await Promise.all([
-    firestore.collection(name).where('createdAt', '>=', from).get(),
-    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).get(),
+    firestore.collection(name).where('createdAt', '>=', from).select('createdAt').get(),
+    firestore.collection(name).where('createdAt', '>=', Timestamp.fromMillis(from)).select('createdAt').get(),
   ]);
   return pages.flatMap((p) => p.docs.map((d) => ({ createdAt: d.data()?.createdAt })));
 }
@@ -302,12 +296,37 @@ export async function cardsByOwner(firestore: AdminFirestore): Promise<Map<strin
   return out;
 }
 
+/** Every student's directory record, from the profile fields the record shows. */
+export function readStudentRecords(firestore: AdminFirestore, t: number) {
+  return readPaged(firestore, 'users', ADMIN_USER_FIELDS, (id, d) => buildAdminUserRecord(id, d, t));
+}
+
+/**
+ * The token ledger as the cost report's usage entries. Tokens and cost come from a provider's reported
+ * usage only; the built-in generator's cost nothing. Days before the month and the daily chart count only
+ * in the all-time figures, so they come summed per student.
+ */
+export async function ledgerUsage(ledger: UsageLedger, t: number): Promise<DeckUsage[]> {
+  const local = new Date(t);
+  const firstShown = Math.min(new Date(local.getFullYear(), local.getMonth(), 1).getTime(), new Date(local.getFullYear(), local.getMonth(), local.getDate() - 13).getTime());
+  const totals = await ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
+  return totals.map((r) => ({
+    owner: r.uid,
+    time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+    decks: r.decks,
+    cards: 0,
+    quizzes: 0,
+    promptTokens: r.promptTokens,
+    completionTokens: r.completionTokens,
+  }));
+}
+
 export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   const now = deps.now ?? Date.now;
   const queue = startAdminMailQueue(deps);
   app.addHook('onClose', async () => queue.stop());
 
-  const studentRecords = (t: number) => readPaged(deps.firestore, 'users', ADMIN_USER_FIELDS, (id, d) => buildAdminUserRecord(id, d, t));
+  const studentRecords = (t: number) => readStudentRecords(deps.firestore, t);
 
   /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {
@@ -353,20 +372,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     const budget = Number.isFinite(raw) && raw > 0 && raw <= 1_000_000 ? raw : 0;
     const t = now();
     const [records, cards] = await Promise.all([studentRecords(t), cardsByOwner(deps.firestore)]);
-    // Tokens and cost come from a provider's reported usage only; the built-in generator's cost nothing.
-    // Days before the month and the daily chart count only in the all-time figures, so they come summed.
-    const local = new Date(t);
-    const firstShown = Math.min(new Date(local.getFullYear(), local.getMonth(), 1).getTime(), new Date(local.getFullYear(), local.getMonth(), local.getDate() - 13).getTime());
-    const totals = await deps.ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
-    const usage: DeckUsage[] = totals.map((r) => ({
-      owner: r.uid,
-      time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
-      decks: r.decks,
-      cards: 0,
-      quizzes: 0,
-      promptTokens: r.promptTokens,
-      completionTokens: r.completionTokens,
-    }));
+    const usage = await ledgerUsage(deps.ledger, t);
     // The ledger counts tokens, not cards: each owner's saved cards join their usage once.
     for (const [owner, n] of cards) usage.push({ owner, time: 0, decks: 0, cards: n, quizzes: 0, promptTokens: 0, completionTokens: 0 });
     const withTokens = new Set(usage.filter((u) => u.decks || u.promptTokens || u.completionTokens).map((u) => u.owner));

@@ -16,6 +16,7 @@ async function streamPdf(decodedMb: number, fill: string, layers = 1): Promise<U
 }
 
 const ENGINE_STRINGIFY = JSON.stringify;
+const MB = 2 ** 20;
 const pdfForm = (bytes: Uint8Array, name = 'doc.pdf') => form({ file: { bytes, name, type: 'application/pdf' } });
 const timed = async <T>(fn: () => Promise<T>) => {
   const t = performance.now();
@@ -234,5 +235,48 @@ describe('a burst of students generating at once', { timeout: 60_000 }, () => {
     for (const asked of await tutoring) {
       if (asked.status !== 200) expect(asked).toMatchObject({ status: 503, retryAfter: expect.stringMatching(/^[1-9]/) });
     }
+  });
+});
+
+describe('uploads beyond what the workers have room for', { timeout: 60_000 }, () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1 })), 60_000);
+  afterAll(() => h.close());
+
+  /** An upload whose first part arrives and whose rest comes only at `ended`, as from a slow connection. */
+  function stalledUpload(idToken: string, ended: AbortSignal) {
+    const head = '--kp\r\ncontent-disposition: form-data; name="file"; filename="big.pdf"\r\ncontent-type: application/pdf\r\n\r\n%PDF-1.7\n';
+    const body = new ReadableStream({
+      start(c) {
+        c.enqueue(new TextEncoder().encode(head));
+        ended.addEventListener('abort', () => c.close());
+      },
+    });
+    return fetch(`${h.url}/api/study/generate-from-pdf`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'multipart/form-data; boundary=kp' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+  }
+
+  it('answers busy at once, without reading the upload, while the uploads held fill the workers\' room, and takes uploads again after', async () => {
+    const { idToken } = await h.token();
+    // One worker of each kind has room for 9 documents and 17 texts; a few more are sent than that.
+    const ending = new AbortController();
+    const stalled = Array.from({ length: 30 }, () => stalledUpload(idToken, ending.signal));
+    const generate = async () => (await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken)).status;
+    try {
+      await expect.poll(generate, { timeout: 20_000 }).toBe(503);
+      const refused = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: pdfForm(new Uint8Array(MB * 5)) });
+      expect(refused.status).toBe(503);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+      expect(((await refused.json()) as { error: string }).error).toMatch(/busy/);
+    } finally {
+      ending.abort();
+      // Cut short, each is refused as unreadable, or was refused as busy before it was read.
+      expect((await Promise.all(stalled)).map((r) => r.status).sort()).toEqual([...Array(26).fill(400), ...Array(4).fill(503)]);
+    }
+    await expect.poll(generate, { timeout: 20_000 }).toBe(200);
   });
 });

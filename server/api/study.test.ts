@@ -4,6 +4,7 @@ import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { GARBLED_PDF_TEXT, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { maskGenerationError } from '../../client/study/studySessionModel.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
 import { NO_QUESTIONS, NO_TEXT } from '../generation/generateStudySet.ts';
 import { makeGarbledPdf, makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
@@ -97,6 +98,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/generate-from-pdf', await build(), idToken);
     expect([r.status, r.body.error, r.body.unreadable]).toEqual([422, message, true]);
+    expect(maskGenerationError(message)).toBe(message);
   });
 
   it('reads a PDF whose page tree claims 50,000 pages only as far as its real pages and the page limit', async () => {
@@ -132,12 +134,22 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(seen[seen.length - 1]).toMatchObject({ stage: 'reading', pages: 100 });
   }, 60_000);
 
+  it('makes a set of the readable pages of a PDF and says which pages its fonts left unreadable', async () => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makeGarbledPdf('private-use', 1), name: 'mixed.pdf', type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.notices).toEqual(['2 pages were left out: their fonts do not say which letters they draw']);
+    for (const card of r.body.data.flashcards) expect(card.backDesc).toMatch(/^[\x20-\x7e]+$/);
+  });
+
   it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(1, ['Kepora Review of Cells', 'Volume 3']), name: 'cover.pdf', type: 'application/pdf' } }), idToken);
     expect(r.status).toBe(422);
     expect(r.body).toMatchObject({ unreadable: true });
-    expect(r.body.error).toMatch(/^This document has too little readable text for a study set \(\d+ words could be read\)\. Nothing was counted/);
+    expect(r.body.error).toMatch(/^Too little readable text for a study set \(\d+ words could be read\)\. Nothing was counted/);
+    // The session screen shows a short message as it stands; a long one would become "busy, try again".
+    expect(maskGenerationError(r.body.error)).toBe(r.body.error);
   });
 
   it('names the built-in helper as what answers when no AI service is configured', async () => {

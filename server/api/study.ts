@@ -150,6 +150,10 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
   });
+  // Uploads this process holds at once, from their first byte to their answer: as many as both pools
+  // have room for. Beyond that an upload would only be read into memory to be refused as busy.
+  const mostUploads = workers * 9 + workers * 17;
+  let uploads = 0;
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const stopPruning = ledger.startPruning((msg, err) => app.log.warn({ err }, msg));
@@ -209,148 +213,159 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     });
 
     scope.post('/api/study/generate-from-pdf', { bodyLimit: MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024 }, async (req, reply) => {
-      // The page's own id for this request, so that the page can still learn the outcome after a reload.
-      const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
-      let record: JobRecord | undefined;
-      const follow = async (uid: string) => {
-        if (isGenerationJobId(jobId)) record = await jobs.begin(uid, jobId);
-      };
-      const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
+      // Come back in about a quarter of the longest a document may take to read.
+      if (uploads >= mostUploads) return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
+      uploads++;
       try {
-        // A bearer header is checked before the upload is read; a form token only after.
-        const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
-        if (early) await follow(early.uid);
-        const form = await readUploadForm(req);
-        const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
-        if (!early) await follow(user.uid);
-        if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
-
-        let kind: SourceKind;
-        let sourceText: string | undefined;
-        let sourceFileName: string;
-        if (form.file) {
-          kind = classifyFile(form.file);
-          sourceFileName = form.file.name || (kind === 'pdf' ? 'document.pdf' : 'document.txt');
-          if (kind === 'text-file') {
-            if (form.file.bytes.length > MAX_TEXT_BYTES) throw new HttpError(413, 'Text files are limited to 2MB.');
-            sourceText = decodeText(form.file.bytes);
-          }
-        } else if (typeof form.text === 'string' && form.text.trim() !== '') {
-          kind = 'text';
-          sourceText = form.text;
-          sourceFileName = 'document.txt';
-        } else {
-          throw new HttpError(400, 'Send a PDF file or a text.');
-        }
-        if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT, { unreadable: true });
-        // One generation in flight per account, whichever process it reaches: a student cannot queue
-        // many slow documents ahead of others. Taken before the allowance is asked for, so a second
-        // request cannot find the account free while the first waits for the database.
-        const claim = await jobs.claimAccount(user.uid);
-        if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
-
-        const quotaKind = kind === 'text' ? 'words' : 'pdf';
-        const amount = kind === 'text' ? countWords(sourceText) : 1;
-        const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
-          await claim.release();
-          throw err;
-        });
-        if (!hold.ok) {
-          await claim.release();
-          const error =
-            quotaKind === 'pdf'
-              ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
-              : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
-          await track({ status: 'failed', error, httpStatus: 429 });
-          return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
-        }
-        try {
-          const notices: string[] = [];
-          let garbled = false;
-          if (kind === 'pdf') {
-            try {
-              const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
-              sourceText = read.text;
-              notices.push(...readingNotices(read));
-              garbled = isGarbled(read, provider.name === 'builtin');
-            } catch (err) {
-              if (err instanceof PdfExtractionError) {
-                // A document that used up its time or memory is counted, so that it cannot be resent for free.
-                if (err.costly) await hold.reservation.commit();
-                if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
-                throw new HttpError(422, `${err.message} Please check the file and try again.`);
-              }
-              throw err;
-            }
-            // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-            const words = countWords(sourceText);
-            if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
-            if (words < MIN_STUDY_WORDS) {
-              if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
-              throw new HttpError(422, thinTextMessage(words), { unreadable: true });
-            }
-          }
-          const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
-          let content;
-          try {
-            content = await generateContent(provider, ownModel, sourceText!, setTitle, {
-              concurrency: config.generationConcurrency,
-              maxTokens: config.aiMaxTokens,
-              // A document that got its turn to be read is not sent away once read: only pasted text
-              // can be refused as busy here, before any work was spent on it.
-              prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted: kind === 'pdf' }),
-              log: (msg, detail) => req.log.warn(detail, msg),
-            });
-          } catch (err) {
-            // The built-in helper answers the browser's own attempt exactly as it answered here: the
-            // refusal is final, and its own words reach the student rather than a "try again later".
-            if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
-            // The AI service failed on every section: a server-side failure, not the document's fault.
-            if (err instanceof AiError) throw new HttpError(err.status, err.message);
-            if (err instanceof WorkerJobError && err.reason !== 'failed') {
-              await hold.reservation.commit();
-              throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
-            }
-            throw err;
-          }
-          const at = now();
-          const set: StudySet = {
-            id: newSetId(at),
-            userId: user.uid,
-            // A title the student gave wins over the one the model proposes.
-            title: text(form.title, 200) || content.title,
-            subject: content.subject,
-            iconName: content.iconName,
-            sourceFileName,
-            cardCount: content.flashcards.length,
-            readyPercent: 0,
-            status: 'ready',
-            createdAt: at,
-            updatedAt: at,
-            flashcards: content.flashcards,
-            quizQuestions: content.quizQuestions,
-            userProgress: emptyProgress(),
-            aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
-          };
-          await deps.writeStudySet(set.id!, set);
-          await hold.reservation.commit();
-          await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
-          await track({ status: 'ready', set });
-          return reply.send({ success: true, data: set, notices });
-        } finally {
-          await claim.release();
-          await hold.reservation.release();
-        }
-      } catch (err) {
-        await track(
-          err instanceof HttpError
-            ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
-            : { status: 'failed', error: 'The study set could not be generated.', httpStatus: err instanceof PoolBusyError ? 503 : 500 },
-        );
-        return replyWithStudyError(reply, err);
+        return await generateFromUpload(req, reply);
+      } finally {
+        uploads--;
       }
     });
   });
+
+  async function generateFromUpload(req: FastifyRequest, reply: FastifyReply) {
+    // The page's own id for this request, so that the page can still learn the outcome after a reload.
+    const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
+    let record: JobRecord | undefined;
+    const follow = async (uid: string) => {
+      if (isGenerationJobId(jobId)) record = await jobs.begin(uid, jobId);
+    };
+    const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
+    try {
+      // A bearer header is checked before the upload is read; a form token only after.
+      const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
+      if (early) await follow(early.uid);
+      const form = await readUploadForm(req);
+      const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
+      if (!early) await follow(user.uid);
+      if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
+
+      let kind: SourceKind;
+      let sourceText: string | undefined;
+      let sourceFileName: string;
+      if (form.file) {
+        kind = classifyFile(form.file);
+        sourceFileName = form.file.name || (kind === 'pdf' ? 'document.pdf' : 'document.txt');
+        if (kind === 'text-file') {
+          if (form.file.bytes.length > MAX_TEXT_BYTES) throw new HttpError(413, 'Text files are limited to 2MB.');
+          sourceText = decodeText(form.file.bytes);
+        }
+      } else if (typeof form.text === 'string' && form.text.trim() !== '') {
+        kind = 'text';
+        sourceText = form.text;
+        sourceFileName = 'document.txt';
+      } else {
+        throw new HttpError(400, 'Send a PDF file or a text.');
+      }
+      if (sourceText !== undefined && sourceText.trim().length < 20) throw new HttpError(422, NO_TEXT, { unreadable: true });
+      // One generation in flight per account, whichever process it reaches: a student cannot queue
+      // many slow documents ahead of others. Taken before the allowance is asked for, so a second
+      // request cannot find the account free while the first waits for the database.
+      const claim = await jobs.claimAccount(user.uid);
+      if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
+
+      const quotaKind = kind === 'text' ? 'words' : 'pdf';
+      const amount = kind === 'text' ? countWords(sourceText) : 1;
+      const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
+        await claim.release();
+        throw err;
+      });
+      if (!hold.ok) {
+        await claim.release();
+        const error =
+          quotaKind === 'pdf'
+            ? `Daily limit of ${hold.limit} PDFs reached (resets midnight UTC).`
+            : `Daily text limit of ${hold.limit.toLocaleString('en-US')} words reached (resets midnight UTC).`;
+        await track({ status: 'failed', error, httpStatus: 429 });
+        return sendError(reply, 429, error, { quotaExceeded: true, quotaType: hold.quotaType, used: hold.used, limit: hold.limit, resetAt: hold.resetAt });
+      }
+      try {
+        const notices: string[] = [];
+        let garbled = false;
+        if (kind === 'pdf') {
+          try {
+            const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
+            sourceText = read.text;
+            notices.push(...readingNotices(read));
+            garbled = isGarbled(read, provider.name === 'builtin');
+          } catch (err) {
+            if (err instanceof PdfExtractionError) {
+              // A document that used up its time or memory is counted, so that it cannot be resent for free.
+              if (err.costly) await hold.reservation.commit();
+              if (err.message === PASSWORD_PDF) throw new HttpError(422, err.message, { unreadable: true });
+              throw new HttpError(422, `${err.message} Please check the file and try again.`);
+            }
+            throw err;
+          }
+          // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
+          const words = countWords(sourceText);
+          if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
+          if (words < MIN_STUDY_WORDS) {
+            if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
+            throw new HttpError(422, thinTextMessage(words), { unreadable: true });
+          }
+        }
+        const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
+        let content;
+        try {
+          content = await generateContent(provider, ownModel, sourceText!, setTitle, {
+            concurrency: config.generationConcurrency,
+            maxTokens: config.aiMaxTokens,
+            // A document that got its turn to be read is not sent away once read: only pasted text
+            // can be refused as busy here, before any work was spent on it.
+            prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted: kind === 'pdf' }),
+            log: (msg, detail) => req.log.warn(detail, msg),
+          });
+        } catch (err) {
+          // The built-in helper answers the browser's own attempt exactly as it answered here: the
+          // refusal is final, and its own words reach the student rather than a "try again later".
+          if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
+          // The AI service failed on every section: a server-side failure, not the document's fault.
+          if (err instanceof AiError) throw new HttpError(err.status, err.message);
+          if (err instanceof WorkerJobError && err.reason !== 'failed') {
+            await hold.reservation.commit();
+            throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
+          }
+          throw err;
+        }
+        const at = now();
+        const set: StudySet = {
+          id: newSetId(at),
+          userId: user.uid,
+          // A title the student gave wins over the one the model proposes.
+          title: text(form.title, 200) || content.title,
+          subject: content.subject,
+          iconName: content.iconName,
+          sourceFileName,
+          cardCount: content.flashcards.length,
+          readyPercent: 0,
+          status: 'ready',
+          createdAt: at,
+          updatedAt: at,
+          flashcards: content.flashcards,
+          quizQuestions: content.quizQuestions,
+          userProgress: emptyProgress(),
+          aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
+        };
+        await deps.writeStudySet(set.id!, set);
+        await hold.reservation.commit();
+        await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
+        await track({ status: 'ready', set });
+        return reply.send({ success: true, data: set, notices });
+      } finally {
+        await claim.release();
+        await hold.reservation.release();
+      }
+    } catch (err) {
+      await track(
+        err instanceof HttpError
+          ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
+          : { status: 'failed', error: 'The study set could not be generated.', httpStatus: err instanceof PoolBusyError ? 503 : 500 },
+      );
+      return replyWithStudyError(reply, err);
+    }
+  }
 
   // A page that lost its generation request (a reload, say) asks what became of it.
   app.get('/api/study/generation-jobs/:jobId', async (req, reply) => {

@@ -84,6 +84,13 @@ describe('laying out a PDF text layer', () => {
     );
   });
 
+  it.each([
+    ['slide lines set far apart are sentences of their own', ['Enthalpy: the heat content of a system', 'Entropy: a measure of disorder', 'Gibbs free energy'], 'Enthalpy: the heat content of a system.\n\nEntropy: a measure of disorder.\n\nGibbs free energy.'],
+    ['double-spaced prose broken after a little word stays one sentence', ['Heat flows from the warmer of two bodies to the', 'Colder one until both reach one temperature.'], 'Heat flows from the warmer of two bodies to the Colder one until both reach one temperature.'],
+  ])('%s', (_name, lines, expected) => {
+    expect(layoutDocument([page(lines.map((text, i) => ({ text, y: 700 - i * 20 })))]).study).toBe(expected);
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),

@@ -37,6 +37,8 @@ export interface ExtractedPdf {
   ocrPages: number;
   /** The share of the text layer's characters that its fonts left unmapped. */
   unmapped: number;
+  /** Pages whose text is mostly glyphs their fonts left unmapped; their garble is left out. */
+  garbledPages: number;
   /** The share of the study text's words that are English words (1 for no words). */
   englishShare: number;
 }
@@ -135,6 +137,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
       pageCount: doc.numPages,
       ocrPages: recognised.size,
       unmapped: unmappedShare(layout.all),
+      garbledPages: laid.filter((page) => unmappedShare(pageLines(page, 0).map((l) => l.text).join(' ')) >= 0.3).length,
       englishShare: englishShare(layout.study),
     };
   } finally {

@@ -206,17 +206,19 @@ export async function makeDrawnPdf(pages: string[], toUnicode: Record<number, st
 export const show = (text: string, x: number, y: number, size = 11, font = 'F1') =>
   `BT /${font} ${size} Tf ${x} ${y} Td (${text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[\u0080-\u00ff]/g, (c) => `\\${c.charCodeAt(0).toString(8)}`)}) Tj ET`;
 
-/** The slide deck's /F2 codes: a square bullet, ligatures, curly quotes, a non-breaking space and a soft hyphen. */
-const DECK_GLYPHS: Record<number, string> = { 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
+/** The slide deck's /F2 codes: a symbol font's bullet (a private-use character), a square bullet, ligatures, curly quotes, a non-breaking space and a soft hyphen. */
+const DECK_GLYPHS: Record<number, string> = { 0x80: '\uf0b7', 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
 
 /**
- * Lecture slides as presentation programs export them: a course header with "Page n of 4" and a footer
- * on every slide, the deck's title repeated on each, bullets of three kinds, a wrapped bullet, ligature
- * and quote glyphs, a word drawn in kerned pieces, a letter-spaced heading, a footnote marker and an exponent.
+ * Lecture slides as presentation programs export them: a course header with "Page n of 3" and a footer
+ * on every slide, the deck's title with a slide count on each, bullets of three kinds, a wrapped bullet, ligature
+ * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a footnote marker and an exponent.
  */
 export async function makeSlideDeckPdf(): Promise<Uint8Array> {
-  const bullet = (y: number, text: string, kind: 'round' | 'square' | 'dash' = 'round') =>
-    kind === 'square' ? `${show('\x81', 60, y, 14, 'F2')}\n${show(text, 78, y, 14, 'F2')}` : show(`${kind === 'round' ? '\x95' : '\x96'} ${text}`, 60, y, 14);
+  const bullet = (y: number, text: string, kind: 'round' | 'square' | 'symbol' | 'dash' = 'round') =>
+    kind === 'square' || kind === 'symbol'
+      ? `${show(kind === 'square' ? '\x81' : '\x80', 60, y, 14, 'F2')}\n${show(text, 78, y, 14, 'F2')}`
+      : show(`${kind === 'round' ? '\x95' : '\x96'} ${text}`, 60, y, 14);
   const slides: string[][] = [
     [
       show('The first law', 40, 480, 22),
@@ -230,7 +232,7 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
     [
       show('The second law', 40, 480, 22),
       bullet(430, 'Heat \x83ows from hot bodies to cold bodies by itself.', 'square'),
-      bullet(400, 'No engine turns all of the heat it takes into work.'),
+      bullet(400, 'No engine turns all of the heat it takes into work', 'symbol'),
       bullet(370, 'The \x82rst engines were steam engines\x87for pumping water.', 'square'),
       `BT /F1 14 Tf 60 340 Td [(\x95 ) (Ther) -180 (mo) -180 (dynamics explains the limits of every engine.)] TJ ET`,
     ],
@@ -240,13 +242,15 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
       bullet(400, 'Clausius called it the \x85transformation content\x86 of a body\x84s heat, and the con\x88', 'square'),
       show('cept is used in information theory too.', 78, 383, 14),
       show('Disorder grows in an isolated system until it reaches equilibrium.', 40, 340, 14),
+      // tracked so evenly that the gaps between the words do not stand out from those between the letters
+      'BT /F1 12 Tf 1.5 Tc 40 270 Td (Order never returns by itself.) Tj 0 Tc ET',
     ],
   ];
   const pages = slides.map((body, i) =>
     [
       show(`CS101 \x97 Lecture 4 \x97 Page ${i + 1} of ${slides.length}`, 40, 585, 9),
       show('PHYS 210', 700, 585, 9),
-      show('Lecture 4: Thermodynamics', 40, 530, 16),
+      show(`Lecture 4: Thermodynamics (${i + 1}/${slides.length})`, 40, 530, 16),
       ...body,
       show('Dr. A. Smith \x96 Fall 2026', 40, 25, 8),
       show(`${i + 1}`, 740, 25, 8),
@@ -272,13 +276,15 @@ export const SLIDE_DECK_STUDY_TEXT = [
   'Entropy measures how many arrangements a system can have.',
   'Clausius called it the \u201ctransformation content\u201d of a body\u2019s heat, and the concept is used in information theory too.',
   'Disorder grows in an isolated system until it reaches equilibrium.',
+  'Order never returns by itself.',
 ].join('\n\n');
 
 /**
  * Two pages of plain sentences in a font whose character map leads nowhere useful: to private-use
- * characters, or to the wrong letters (as a font with a bad built-in encoding does).
+ * characters, or to the wrong letters (as a font with a bad built-in encoding does); after `readable`
+ * pages of the same sentences in a font that maps them.
  */
-export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters'): Promise<Uint8Array> {
+export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters', readable = 0): Promise<Uint8Array> {
   const shuffled = 'qwertyuiopasdfghjklzxcvbnm';
   const map: Record<number, string> = {};
   for (let code = 0x21; code < 0x7f; code++) {
@@ -293,6 +299,6 @@ export async function makeGarbledPdf(kind: 'private-use' | 'wrong-letters'): Pro
     'The light reactions take place in the thylakoid membranes of the chloroplast.',
     'The Calvin cycle fixes carbon dioxide into sugars in the stroma of the chloroplast.',
   ];
-  const page = (top: number) => [...sentences, ...sentences].map((s, i) => show(s, 56, top - i * 14, 11, 'F2')).join('\n');
-  return makeDrawnPdf([page(700), page(700)], map);
+  const page = (font: string) => [...sentences, ...sentences].map((s, i) => show(s, 56, 700 - i * 14, 11, font)).join('\n');
+  return makeDrawnPdf([...Array.from({ length: readable }, () => page('F1')), page('F2'), page('F2')], map);
 }

@@ -186,7 +186,7 @@ describe('administration console', () => {
     const rows = page.locator('[data-testid=student-directory] tbody tr[data-uid]');
     await rows.first().waitFor();
     const total = Number(/\d+/.exec((await page.locator('button:has-text("All Students")').textContent())!)![0]);
-    expect(total).toBeGreaterThanOrEqual(352);
+    expect(total).toBeGreaterThanOrEqual(351);
     expect(await rows.count()).toBeLessThan(total);
     expect(await page.locator('tr[data-uid="many349"]').count()).toBe(0);
 

@@ -308,6 +308,35 @@ export class SqlDocumentStorage implements DocumentStorage {
     return q.limitToLast ? out.reverse() : out;
   }
 
+  /**
+   * The documents a query returns, each holding only the named top-level fields, picked out by the
+   * database: the rest of a large document is neither sent nor decoded. Only for a query whose one key
+   * range enforces it whole, in ascending order (no document is looked at to filter it).
+   */
+  async queryFields(q: QuerySpec, fields: readonly string[]): Promise<StoredDoc[]> {
+    if (q.limit === 0) return [];
+    const plans = await this.plans(q);
+    const plan = plans.length === 1 ? plans[0] : null;
+    if (plan?.kind === 'empty') return [];
+    if (plan?.kind !== 'scan' || !plan.exact || plan.reverse || q.limitToLast) {
+      throw new FirestoreError('invalid-argument', 'Only a query answered by one index range, in ascending order, can read chosen fields');
+    }
+    const names = JSON.stringify(fields);
+    const out: StoredDoc[] = [];
+    let lo = plan.lo;
+    const page = q.limit === undefined ? 500 : Math.min(q.limit, 1000);
+    while (Buffer.compare(lo, plan.hi) < 0) {
+      const rows = await this.dialect.read.all<ScanRow>(this.dialect.sql.scanAscFields, [plan.idx, lo, plan.hi, page, names]);
+      for (const r of rows) {
+        out.push(toDoc(r));
+        if (q.limit !== undefined && out.length >= q.limit) return out;
+      }
+      if (rows.length < page) break;
+      lo = after(Buffer.from(rows[rows.length - 1].key));
+    }
+    return out;
+  }
+
   /** How many documents a query returns, counted from the index alone when its range is exact. */
   async count(q: QuerySpec): Promise<number> {
     if (q.limit === 0) return 0;

@@ -38,6 +38,8 @@ export interface Statements {
   scanAsc: string;
   /** (idx, lo, hi, limit) → the same, from the highest key down. */
   scanDesc: string;
+  /** (idx, lo, hi, limit, field names as a JSON array) → as scanAsc, each document's data holding only those top-level fields. */
+  scanAscFields: string;
   /** (idx, lo, hi) → { n } */
   countRange: string;
   /** (idx, lo, hi, limit) → { key, path }: the entries alone, by key, no document read. */

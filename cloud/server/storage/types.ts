@@ -25,6 +25,8 @@ export interface DocumentWriter extends DocumentReader {
 export interface DocumentStorage extends DocumentReader {
   /** The documents a query returns, in its order. */
   query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** The documents a query answered by one index range returns, each with only the named top-level fields. */
+  queryFields(q: QuerySpec, fields: readonly string[]): Promise<StoredDoc[]>;
   /** How many documents the query returns. */
   count(q: QuerySpec): Promise<number>;
   /** Each matching document's path and the value its index orders it by, from the index alone. */

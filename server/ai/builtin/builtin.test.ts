@@ -343,7 +343,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -353,6 +353,8 @@ describe('built-in generation over notes of other courses', () => {
         expect(norm(source)).toContain(norm(card.backDesc));
         // A question the notes ask, or a sentence cut at an abbreviation, is no fact to learn.
         expect(card.backDesc).not.toMatch(/\?$|\b(?:cf|ch|Art)\.$/);
+        // Nor is the title line of the paste a term.
+        expect(card.front).not.toMatch(/\b(?:notes|revision|review|literature)\b/i);
       }
       for (const q of out.quizQuestions) {
         if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of/);
@@ -360,7 +362,9 @@ describe('built-in generation over notes of other courses', () => {
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|proof sketch|ps aux|grep node)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|proof sketch|ps aux|grep node)\b/i);
+      // Nor the tail of a hyphenated word ("Negative rod" of "Gram-negative rod").
+      for (const q of out.quizQuestions) expect(source.toLowerCase().split(`-${q.targetingBadge.replace(/^Targeting: /, '').toLowerCase()}`).slice(1).filter((rest) => !/^\p{L}/u.test(rest))).toEqual([]);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
       const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
       for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
@@ -377,6 +381,8 @@ describe('built-in generation over notes of other courses', () => {
     ['jurisprudence', (o: Out) => o.flashcards.map((c) => c.backDesc), [expect.stringContaining('(cf. The Morality of Law, 1964).'), expect.stringContaining('(Hart, The Concept of Law, ch. V).')]],
     ['microbiology', (o: Out) => o.flashcards.map((c) => c.front), ['What did Robert Koch do in 1882?', 'What did Edward Jenner do in 1796?', 'What is bacteriostatic?', expect.stringMatching(/^What .*\bStaphylococcus aureus\b/)]],
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
+    ['coldWar', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Truman Doctrine - US policy to contain communism, announced in 1947.', 'NATO - military alliance founded in 1949 by twelve countries.']],
+    ['memorySlides', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Phonological loop', 'Central executive']],
     ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
   ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
     expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
@@ -387,10 +393,18 @@ describe('built-in generation over notes of other courses', () => {
     ['a number that labels', 'Metformin is prescribed first for type 2 diabetes in most adults.', undefined],
     ['a singular subject before a misread verb', 'The HEAD file points to the branch that is checked out.', undefined],
     ['a gerund in the subject', 'Quantitative easing is a policy in which a central bank buys bonds.', 'What is quantitative easing?'],
+    ['a symbol’s letter after a plain word', 'Entropy S is a measure of the disorder of a system.', 'What is entropy S?'],
+    ['a decade', 'Détente was a period of eased tension between the superpowers in the 1970s.', undefined],
+    ['a day of a month', 'The Soviet Union was dissolved on 26 December after a failed coup.', undefined],
   ])('asks about %s only what the sentence says', (_case, sentence, front) => {
     const st = readStatement(analyse(sentence)[0]!, 0);
     if (front) expect(st?.front).toBe(front);
     else expect(st?.kind === 'figure' || /What do the HEAD/.test(st?.front ?? '')).toBe(false);
+  });
+
+  it('offers neither half of a hyphenated compound as a term', async () => {
+    const out = await generate(notes('memorySlides'));
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
   });
 
   it('keeps the capitals of names that own something or name a species, and names no option after a wrong one’s symbol', async () => {

@@ -15,8 +15,7 @@ const OTHER = new Set([
   'het', 'een', 'van', 'zijn', 'niet', 'voor',
 ]);
 
-export const BUILTIN_ENGLISH_ONLY =
-  "Kepora's built-in study helper reads English text only, and this document seems to be in another language. Nothing was counted against today's allowance.";
+export const BUILTIN_ENGLISH_ONLY = 'The built-in study helper reads English only, and this document seems to be in another language. Nothing was counted.';
 
 export function readsAsEnglish(text: string): boolean {
   const words = text.slice(0, 20_000).toLowerCase().match(/\p{L}+/gu) ?? [];

@@ -8,7 +8,7 @@
 import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
-import { glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, type Statement } from './statements.ts';
+import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -114,7 +114,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   if (at < 0) return true;
   const end = at + phrase.length;
   // Nor is the unit after a number ("for 60 _____") a term to ask for.
-  if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^\s?[)\]}–/^_=+×·*<>≈²³]/.test(sentence.slice(end, end + 2))) return false;
+  // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
+  if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L})/u.test(sentence.slice(end, end + 2))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
   const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
   return ![...code, ...quoted].some((c) => {
@@ -143,7 +144,7 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
   if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
   const after = s.pos[from + words.length];
-  if (after === 'VERB' || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
+  if ((after === 'VERB' && !bareParticiple(s, from + words.length)) || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
   // Before a preposition a plural noun may end the subject ("Working conditions in factories were …").
   const verbLike = after === 'ADP' ? words.slice(1, -1) : words.slice(1);
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
@@ -418,7 +419,7 @@ function buildQuestions(
       const at = lower.indexOf(key(c.value));
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
-      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && !s.text.includes(`-${p}`) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];

@@ -41,7 +41,8 @@ const TIMELINE_YEAR = /^(1[1-9][0-9]{2}|20[0-9]{2})\s*[–—:-]\s/;
 /** A number that labels rather than measures: "type 2 diabetes", "Art. 5", "stage 3 cancer". */
 export const NOT_A_LABEL = String.raw`(?<!\b(?:type|stage|grade|phase|class|step|chapter|ch\.|section|part|week|lecture|unit|version|article|art\.|figure|fig\.|table|no\.|level|year|day|page|p\.|pp\.)\s)`;
 /** A word after a number that is no unit of it: "a return value of 0 from fork()", "0, 1 and 2". */
-export const NOT_A_UNIT = String.raw`(?!(?:from|to|and|or|in|of|on|at|by|for|with|the|a|an|is|are|was|were|be|than|as|if|into|onto|per|so|but|then|when|where|while)\b)`;
+// Nor is a month ("26 December") or the "s" of a decade ("the 1970s").
+export const NOT_A_UNIT = String.raw`(?!(?:from|to|and|or|in|of|on|at|by|for|with|the|a|an|is|are|was|were|be|than|as|if|into|onto|per|so|but|then|when|where|while|january|february|march|april|may|june|july|august|september|october|november|december|jan|feb|mar|apr|jun|jul|aug|sept?|oct|nov|dec)\b)(?!(?<=\d{3}0)s\b)`;
 const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)|\b\d+\.\d+\b`, 'iu');
 
 const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
@@ -60,7 +61,8 @@ export function keepsCapital(phrase: string, isName: NameTest): boolean {
   const first = word.replace(/['’]s$/, '');
   if (ARTICLES.has(first.toLowerCase())) return false;
   if (/^\p{Lu}{2,}/u.test(first) || /\p{Ll}\p{Lu}/u.test(first) || isName(first)) return true;
-  return rest.length > 0 && rest.every((w) => /^[\p{Lu}\d]/u.test(w));
+  // A symbol's letter after a word ("Entropy S", "Vitamin C") makes no name of it.
+  return rest.length > 0 && rest.every((w) => /^[\p{Lu}\d]/u.test(w)) && !rest.every((w) => /^\p{Lu}$/u.test(w));
 }
 
 /** A word that is a name or an acronym keeps its capital; a plain word that opens a sentence loses it. */
@@ -69,13 +71,23 @@ function caseAsInside(phrase: string, isName: NameTest): string {
   return phrase[0] ? phrase[0].toLowerCase() + phrase.slice(1) : phrase;
 }
 
+/**
+ * A participle standing as the sentence's only verb ("The phonological loop stores spoken and written
+ * material"): English needs an auxiliary before it, so the verb is the word the tagger read as a noun.
+ */
+export function bareParticiple(s: Sentence, at: number): boolean {
+  const token = s.tokens[at]?.toLowerCase() ?? '';
+  return s.pos[at] === 'VERB' && /(?:en|wn|rn)$/.test(token) && s.tokenLemmas[at] !== token && !s.pos.slice(0, at).includes('AUX');
+}
+
 /** The subject: the words before the first verb, when they make a short noun phrase. */
 function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
   // A gerund just before the verb names the subject: "Quantitative easing is a policy …".
   // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
-  const verbAt = s.pos.findIndex(
+  let verbAt = s.pos.findIndex(
     (p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || (/ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX'))),
   );
+  if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
   if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
@@ -170,6 +182,9 @@ const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
 // Labels of notes that stand before a colon without being a term ("Example: …", "Step 2: …").
 const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important|proof(?: sketch)?|lemma|theorem|corollary|remark|claim|case)\b/i;
 
+// The title line of a paste ("bio exam notes - topic 3 cells", "Chemistry: week 4 revision").
+const NOTES_TITLE = /\b(?:notes|revision|review|summary|recap|handout|lecture|week|chapter|unit|topic|module|exam|midterm)s?(?:\s+\d+)?(?:\s+\p{L}+)?$|^(?:topic|week|lecture|chapter|unit|module|part)\s+\d/iu;
+
 /** Whether a sentence opens with a label of the notes ("Proof sketch: …", "Example 4: …") that is this phrase. */
 export const opensWithLabel = (phrase: string, text: string) => text.startsWith(`${phrase}:`) && NOT_A_TERM.test(phrase);
 
@@ -178,13 +193,15 @@ export const opensWithLabel = (phrase: string, text: string) => text.startsWith(
  * after it. The sentence itself is then the card's back.
  */
 export function glossaryEntry(s: Sentence): { term: string; definition: string } | undefined {
-  const colon = s.tokens.indexOf(':');
+  // The term ends at a colon, or at a hyphen typed between blanks ("NATO - a military alliance …"); a
+  // longer dash is a heading's ("English Literature — The Victorian Novel").
+  const colon = s.tokens.findIndex((t, i) => t === ':' || (t === '-' && s.text.includes(' - ') && i === s.text.split(' - ')[0]!.split(/\s+/).length));
   if (colon < 1 || colon > 4 || s.tokens.length - colon < 4) return undefined;
   // "Gram stain": the tagger may read a noun after the first word as a verb.
   if (!s.pos.slice(0, colon).every((p, i) => p === 'NOUN' || p === 'PROPN' || p === 'ADJ' || (i > 0 && p === 'VERB'))) return undefined;
   const term = sourceSpan(s, 0, colon);
   const definition = sourceSpan(s, colon + 1).replace(/[.;:!]+$/, '');
-  if (NOT_A_TERM.test(term) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
+  if (NOT_A_TERM.test(term) || NOTES_TITLE.test(term) || NOTES_TITLE.test(definition) || !/^[\p{L}]/u.test(definition) || definition.split(/\s+/).length < 3) return undefined;
   return { term, definition };
 }
 

@@ -202,6 +202,12 @@ const STATEMENTS: Statements = {
     WHERE ${IN_RANGE} ORDER BY e.key_prefix, e.key LIMIT $4`,
   scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
     WHERE ${IN_RANGE} ORDER BY e.key_prefix DESC, e.key DESC LIMIT $4`,
+  // The fields are picked out by the database, so the rest of a large document never travels or is decoded.
+  scanAscFields: `WITH page AS (SELECT e.key, e.key_prefix, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+      WHERE ${IN_RANGE} ORDER BY e.key_prefix, e.key LIMIT $4)
+    SELECT key, path, created, version, COALESCE((SELECT json_object_agg(f.key, f.value) FROM json_each(page.data::json) f
+      WHERE f.key IN (SELECT json_array_elements_text($5::json))), '{}'::json)::text AS data
+    FROM page ORDER BY key_prefix, key`,
   countRange: `SELECT count(*)::int AS n FROM cloud_index_entries e WHERE ${IN_RANGE}`,
   scanKeys: `SELECT e.key, e.path FROM cloud_index_entries e WHERE ${IN_RANGE} ORDER BY e.key_prefix, e.key LIMIT $4`,
   getMeta: 'SELECT value FROM cloud_meta WHERE key = $1',

@@ -62,6 +62,15 @@ const STATEMENTS: Statements = {
     WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?`,
   scanDesc: `SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
     WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key DESC LIMIT ?`,
+  // The fields are picked out by the database, so the rest of a large document is never decoded; JSON's
+  // true, false and null come out of json_each as SQL values and are turned back into JSON.
+  scanAscFields: `WITH page AS (SELECT e.key, d.path, d.data, d.created, d.version FROM cloud_index_entries e JOIN cloud_documents d ON d.path = e.path
+      WHERE e.idx = ? AND e.key >= ? AND e.key < ? ORDER BY e.key LIMIT ?), wanted AS (SELECT value AS name FROM json_each(?))
+    SELECT key, path, created, version, COALESCE((SELECT json_group_object(f.key, CASE f.type
+        WHEN 'true' THEN json('true') WHEN 'false' THEN json('false') WHEN 'null' THEN json('null')
+        WHEN 'object' THEN json(f.value) WHEN 'array' THEN json(f.value) ELSE f.value END)
+      FROM json_each(page.data) f WHERE f.key IN (SELECT name FROM wanted)), '{}') AS data
+    FROM page ORDER BY key`,
   countRange: 'SELECT count(*) AS n FROM cloud_index_entries WHERE idx = ? AND key >= ? AND key < ?',
   scanKeys: 'SELECT key, path FROM cloud_index_entries WHERE idx = ? AND key >= ? AND key < ? ORDER BY key LIMIT ?',
   getMeta: 'SELECT value FROM cloud_meta WHERE key = ?',

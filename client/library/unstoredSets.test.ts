@@ -1,0 +1,28 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freeRoomFromCloudCopies } from './unstoredSets.ts';
+
+const own = 'kepora_saved_sets_ownStudent00000000000001';
+const stored = (key: string) => {
+  const raw = localStorage.getItem(key);
+  return raw === null ? null : (JSON.parse(raw) as { id: string }[]).map((s) => s.id);
+};
+
+beforeEach(() => localStorage.clear());
+
+describe('freeing room from copies the cloud holds', () => {
+  it.each([
+    ['another student’s list', 'kepora_saved_sets_otherStudent000000000001', ['a', 'b'], null],
+    ['only its sets the cloud cannot take', 'kepora_saved_sets_otherStudent000000000001', ['a', 'unit/2', '__x__'], ['unit/2', '__x__']],
+    ['the writing student’s own list', own, ['a'], ['a']],
+    ['a guest’s list', 'kepora_saved_sets_guest', ['a'], ['a']],
+    ['a list that does not parse', 'kepora_saved_sets_otherStudent000000000001', '{oops', '{oops'],
+  ])('%s', (_label, key, content, left) => {
+    localStorage.setItem(key, typeof content === 'string' ? content : JSON.stringify(content.map((id) => ({ id, notes: 'n'.repeat(50) }))));
+    localStorage.setItem('kepora_card_reviews_ownStudent00000000000001', '[]');
+    const freed = freeRoomFromCloudCopies(own);
+    expect(typeof left === 'string' ? localStorage.getItem(key) : stored(key)).toEqual(left);
+    expect(freed).toBe(typeof content !== 'string' && left?.length !== content.length);
+    expect(localStorage.getItem('kepora_card_reviews_ownStudent00000000000001')).toBe('[]');
+  });
+});

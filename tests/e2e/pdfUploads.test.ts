@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { cleanDocumentText } from '../../client/library/generationFormat.ts';
+import { GARBLED_PDF_TEXT } from '../../client/library/pdfLayout.ts';
+import { makeGarbledPdf, makeSlideDeckPdf, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
+import { studentAccounts } from './accounts.ts';
+import { useServerAndBrowser } from './harness.ts';
+
+/**
+ * PDFs as students have them, picked on the study sets page in Chromium and read by the real server:
+ * exported lecture slides become a set of what the slides say, and a PDF whose fonts give no letters is
+ * refused in words the student can act on, without using up an upload.
+ */
+
+const env = useServerAndBrowser();
+const { newPage, logIn, account } = studentAccounts(env);
+
+async function upload(email: string, name: string, bytes: Uint8Array) {
+  const { page, errors } = await newPage();
+  await account(email);
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.getByText('3 of 3 remaining today').waitFor();
+  await page.setInputFiles('[data-testid=pdf-chooser]', { name, mimeType: 'application/pdf', buffer: Buffer.from(bytes) });
+  await page.getByText(`Loaded "${name}"`).waitFor();
+  await page.getByRole('button', { name: 'Generate study' }).click();
+  await page.waitForURL('**/app/study/live');
+  return { page, errors };
+}
+
+describe('uploading real-world PDFs on the study sets page', () => {
+  it('turns exported lecture slides into cards of what the slides say, with none of their banners', async () => {
+    const { page, errors } = await upload('slides@uni.example', 'Lecture 4.pdf', await makeSlideDeckPdf());
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
+    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
+    expect(set.flashcards.length).toBeGreaterThan(0);
+    const said = cleanDocumentText(SLIDE_DECK_STUDY_TEXT);
+    for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+    expect(JSON.stringify([set.title, set.subject, set.flashcards, set.quizQuestions])).not.toMatch(/CS101|PHYS 210|Page \d|Smith|[•▪\u2013] |Ther mo/);
+    await expect.poll(() => page.locator('body').innerText()).toMatch(/Thermodynamics|Entropy|energy/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('refuses a PDF whose fonts give no letters, says why and keeps the upload', async () => {
+    const { page, errors } = await upload('garbled@uni.example', 'notes.pdf', await makeGarbledPdf('wrong-letters'));
+    await page.getByTestId('study-error').getByText(GARBLED_PDF_TEXT).waitFor({ timeout: 45_000 });
+    await page.goto(`${env.server.url}/app/sets`);
+    await page.getByText('3 of 3 remaining today').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
