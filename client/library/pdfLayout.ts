@@ -127,6 +127,15 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, ' ').trim() });
     current = undefined;
   };
+  // Where each text was drawn: a run drawn again a hair's breadth from itself is the same words made bold.
+  const drawn = new Map<string, Array<[number, number]>>();
+  const overprints = (str: string, x: number, y: number, size: number) => {
+    if (str.trim().length < 2) return false;
+    const at = drawn.get(str) ?? [];
+    if (at.some(([x0, y0]) => Math.abs(x - x0) < size * 0.3 && Math.abs(y - y0) < size * 0.3)) return true;
+    drawn.set(str, [...at, [x, y]]);
+    return false;
+  };
   for (const raw of page.items) {
     const item = raw as LayoutTextItem;
     const str = typeof item.str === 'string' ? item.str : '';
@@ -134,6 +143,10 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     const y = item.transform?.[5] ?? 0;
     const size = itemSize(item);
     const width = item.width ?? 0;
+    if (overprints(str, x, y, size)) {
+      if (item.hasEOL) end();
+      continue;
+    }
     if (str !== '') {
       const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace';
       // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
