@@ -212,7 +212,8 @@ const DECK_GLYPHS: Record<number, string> = { 0x80: '\uf0b7', 0x81: '\u25aa', 0x
 /**
  * Lecture slides as presentation programs export them: a course header with "Page n of 3" and a footer
  * on every slide, the deck's title with a slide count on each, bullets of three kinds, a wrapped bullet, ligature
- * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a footnote marker and an exponent.
+ * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a heading drawn twice, a footnote marker
+ * and an exponent.
  */
 export async function makeSlideDeckPdf(): Promise<Uint8Array> {
   const bullet = (y: number, text: string, kind: 'round' | 'square' | 'symbol' | 'dash' = 'round') =>
@@ -230,7 +231,9 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
       show('1 Joule measured this in 1843.', 40, 70, 8),
     ],
     [
+      // made bold the way some programs do it: drawn twice, a hair apart
       show('The second law', 40, 480, 22),
+      show('The second law', 40.4, 480, 22),
       bullet(430, 'Heat \x83ows from hot bodies to cold bodies by itself.', 'square'),
       bullet(400, 'No engine turns all of the heat it takes into work', 'symbol'),
       bullet(370, 'The \x82rst engines were steam engines\x87for pumping water.', 'square'),
