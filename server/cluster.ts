@@ -10,8 +10,8 @@ import { ConfigError, loadConfig } from './config.ts';
 /** A worker that ends sooner than this after its start counts as failing at start-up. */
 const STEADY_AFTER_MS = 10_000;
 const MAX_RESTART_DELAY_MS = 30_000;
-/** How long the workers are given to close before they are killed. */
-const STOP_WITHIN_MS = 15_000;
+/** How long the server processes are given to finish what they are doing before they are ended. */
+export const STOP_WITHIN_MS = 15_000;
 
 export interface ServeOptions {
   /** Done once before any server process starts. */

@@ -8,12 +8,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { WebSocket } from 'ws';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
+import { WS_PATH } from '../cloud/core/wsPath.ts';
+import { TRY_AGAIN_LATER_CLOSE_CODE } from '../cloud/server/transport.ts';
 
 let app: FastifyInstance;
 let url: string;
@@ -67,6 +70,7 @@ afterAll(async () => {
 describe('a database outage', () => {
   it('answers health with 503 and requests with unavailable while it lasts, and recovers by itself', async () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    const { idToken } = (await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email: 'grace@example.com', password: 'correct horse 1' } })).json() as { idToken: string };
     await takeAway();
     await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(503), { timeout: 15_000, interval: 200 });
 
@@ -80,6 +84,15 @@ describe('a database outage', () => {
     // The rules let a signed-out visitor file a report; the write is refused whole.
     const refused = await commit(1);
     expect(refused.body).toMatchObject({ ok: false, code: 'unavailable' });
+    // A signed-in student's session is not called expired because the account cannot be looked up.
+    const asStudent = { authorization: `Bearer ${idToken}` };
+    const signedIn = await fetch(`${url}/cloud/v1/db/commit`, { method: 'POST', headers: { ...asStudent, 'content-type': 'application/json' }, body: JSON.stringify({ writes: [] }) });
+    expect([signedIn.status, ((await signedIn.json()) as { code: string }).code]).toEqual([503, 'unavailable']);
+    expect((await fetch(`${url}/api/study/quota`, { headers: asStudent })).status).toBe(503);
+    const socket = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`);
+    socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', id: 1, token: idToken })));
+    const closed = await new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    expect(closed).toBe(TRY_AGAIN_LATER_CLOSE_CODE);
 
     await giveBack();
     await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(200), { timeout: 15_000, interval: 200 });

@@ -1,6 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer, Socket, type AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -66,6 +66,30 @@ describe('the server process', () => {
     p.child.kill('SIGTERM');
     expect(await p.exited).toBe(0);
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('waits for a request still running on SIGTERM, and stops at once on a second signal', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const p = startProcess({ KEPORA_DATA_DIR: dataDir });
+    const stalled = new Socket();
+    try {
+      const { hostname, port } = new URL(await printedAddress(p));
+      // An upload whose sender stopped sending halfway.
+      await new Promise<void>((r) => stalled.connect(Number(port), hostname, r));
+      stalled.write('POST /api/study/generate-from-pdf HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 100000\r\n\r\n--zz\r\n');
+      await new Promise((r) => setTimeout(r, 200));
+      p.child.kill('SIGTERM');
+      await vi.waitFor(() => expect(p.output()).toContain('SIGTERM received, stopping'));
+      await new Promise((r) => setTimeout(r, 500));
+      expect(p.child.exitCode).toBeNull();
+      p.child.kill('SIGINT');
+      expect(await p.exited).toBe(1);
+      expect(p.output()).toMatch(/SIGINT received again: stopping now/);
+    } finally {
+      stalled.destroy();
+      p.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   // The pool starts its threads and child processes from a file beside its own code, in either form.

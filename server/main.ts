@@ -1,7 +1,8 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
 import { startupBanner } from './logging.ts';
-import { serve } from './cluster.ts';
+import cluster from 'node:cluster';
+import { serve, STOP_WITHIN_MS } from './cluster.ts';
 import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import type { Config } from './config.ts';
 
@@ -47,9 +48,21 @@ export async function main() {
 
   let stopping = false;
   const stop = async (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      // A worker hears both the terminal's signal and its primary's, which keeps the time limit itself.
+      if (cluster.isWorker) return;
+      console.error(`${signal} received again: stopping now, without waiting for the requests still running.`);
+      process.exit(1);
+    }
     stopping = true;
     console.log(`${signal} received, stopping…`);
+    // A client that never finishes its request (a stalled upload) must not keep the server from stopping.
+    if (!cluster.isWorker) {
+      setTimeout(() => {
+        console.error(`Requests still running ${STOP_WITHIN_MS / 1000} s after ${signal}: stopping without them.`);
+        process.exit(1);
+      }, STOP_WITHIN_MS).unref();
+    }
     try {
       await app.close();
       process.exit(0);

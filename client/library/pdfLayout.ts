@@ -127,6 +127,15 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, ' ').trim() });
     current = undefined;
   };
+  // Where each text was drawn: a run drawn again a hair's breadth from itself is the same words made bold.
+  const drawn = new Map<string, Array<[number, number]>>();
+  const overprints = (str: string, x: number, y: number, size: number) => {
+    if (str.trim().length < 2) return false;
+    const at = drawn.get(str) ?? [];
+    if (at.some(([x0, y0]) => Math.abs(x - x0) < size * 0.3 && Math.abs(y - y0) < size * 0.3)) return true;
+    drawn.set(str, [...at, [x, y]]);
+    return false;
+  };
   for (const raw of page.items) {
     const item = raw as LayoutTextItem;
     const str = typeof item.str === 'string' ? item.str : '';
@@ -134,6 +143,10 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     const y = item.transform?.[5] ?? 0;
     const size = itemSize(item);
     const width = item.width ?? 0;
+    if (overprints(str, x, y, size)) {
+      if (item.hasEOL) end();
+      continue;
+    }
     if (str !== '') {
       const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace';
       // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
@@ -175,7 +188,7 @@ function withRaisedRun(text: string, raised: string): string {
   const mark = raised.trim();
   if (mark === '') return text.endsWith(' ') ? text : text + ' ';
   const before = text.trimEnd();
-  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3})$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
+  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3}|[a-z])$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
   if (footnote) return text;
   const asExponent = [...mark].every((c) => SUPERSCRIPT[c]) && /[\p{L}\p{N})\]]$/u.test(before);
   return before + (asExponent ? [...mark].map((c) => SUPERSCRIPT[c]).join('') : mark);
@@ -241,6 +254,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
+const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
+
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
   const spacings: number[] = [];
@@ -272,7 +287,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
         Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
         line.mono !== prev.mono ||
         (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
-        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text));
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text)) ||
+        // Lines set far apart for their size, the next opening with a capital and the last not broken off
+        // after a little word: lines of their own, as slides have them, not one paragraph.
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{N}]/u.test(line.text) && !/[,;(\-–—]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
     }
     if (breaks && para.length) {
       out.push(para);
@@ -458,6 +476,30 @@ function isContentsPage(lines: Line[]): boolean {
   return entries >= 5 && entries / lines.length >= 0.5;
 }
 
+/**
+ * Paragraphs that a page or column end cut in two, joined again: one that stops mid-sentence, and the
+ * next that goes on in lower case, even with a page's footnotes (smaller print) between them; the
+ * footnotes then follow the whole paragraph.
+ */
+function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragraph[] {
+  const out: Paragraph[] = [];
+  for (const next of paragraphs) {
+    let k = out.length - 1;
+    const size = next.lines[0]!.size;
+    while (k >= 0 && out.length - 1 - k < 3 && out[k]!.lines[0]!.size < size * 0.9) k--;
+    const before = out[k];
+    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(before.text);
+    if (!goesOn || Math.abs(before.lines[0]!.size - size) > size * 0.15) {
+      out.push(next);
+      continue;
+    }
+    before.text = joinLines([{ ...before.lines[0]!, text: before.text }, { ...next.lines[0]!, text: next.text }], vocab);
+    before.lines = [...before.lines, ...next.lines];
+    before.kind = 'text';
+  }
+  return out;
+}
+
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
   const closedUp = new Set<string>();
@@ -478,9 +520,10 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       : pageLinesList;
     for (const group of paragraphsOf(kept)) {
       const joined = splitClosedRuns(joinSplitWords(repairLigatures(joinLines(group, vocab), vocab), vocab), closedUp, vocab.isEnglish);
-      const listItem = BULLET.test(joined);
+      // Asked of the first line as drawn: a symbol font's bullet is an unmapped glyph, gone once words are mended.
+      const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
-      const text = listItem ? joined.replace(BULLET, '').replace(/([^.!?:;])$/, '$1.') : joined;
+      const text = listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined;
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;
@@ -491,10 +534,11 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       paragraphs.push({ lines: group, text, page: i + 1, kind });
     }
   });
+  const joinedUp = joinContinuations(paragraphs, vocab);
 
   // A reference list or index runs from its heading to the next appendix (or the end).
   let apparatus = false;
-  for (const p of paragraphs) {
+  for (const p of joinedUp) {
     // The heading may stand alone or open the paragraph of its first entries.
     const opening = p.lines[0]!.text.trim();
     if (REFERENCES_HEADING.test(opening) || INDEX_HEADING.test(opening)) apparatus = true;
@@ -502,7 +546,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
     if (apparatus) p.kind = 'left-out';
   }
 
-  const study = paragraphs
+  const study = joinedUp
     .filter((p) => p.kind !== 'left-out')
     .map((p) => (p.kind === 'heading' ? `${p.text}.` : p.text))
     .join('\n\n');

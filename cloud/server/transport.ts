@@ -90,6 +90,8 @@ export const DEFAULT_MAX_LISTENERS_PER_USER = 150;
 
 /** The close code a connection gets when its account's sessions were revoked; the client reconnects. */
 export const SESSION_REVOKED_CLOSE_CODE = 4001;
+/** The WebSocket close code for "try again later": the identity could not be checked for now. */
+export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
 
 /** How long after its token's expiry a connection keeps the identity, for a renewal that comes late. */
 export const TOKEN_EXPIRY_GRACE_MS = 5 * 60_000;
@@ -182,7 +184,9 @@ export class CloudTransport {
       // Revocation counts: a disabled account, or one whose sessions the operator ended (an administrator
       // whose claim was taken back, say), is refused at once rather than when its token runs out.
       decoded = await this.options.verifyIdToken(token, { checkRevoked: true });
-    } catch {
+    } catch (err) {
+      // The account could not be looked up: that says nothing about the token.
+      if (isDatabaseUnavailable(err)) throw err;
       throw new FirestoreError('unauthenticated', 'The ID token is not valid or has expired');
     }
     return { admin: false, auth: decoded };
@@ -338,6 +342,7 @@ export class CloudTransport {
     };
 
     const onMessage = async (raw: RawData, isBinary: boolean) => {
+      if (ws.readyState !== ws.OPEN) return;
       const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
       if (size > MAX_MESSAGE_BYTES) return fail(null, invalid(`Messages may be at most ${MAX_MESSAGE_BYTES} bytes`));
       if (isBinary) return fail(null, invalid('Messages must be text'));
@@ -353,7 +358,10 @@ export class CloudTransport {
         switch (msg.t) {
           case 'auth': {
             const next = await this.verify((msg.token ?? null) as string | null).catch((err) => {
-              becomes({ admin: false, auth: null });
+              // Not a refusal: the client connects again later and says who it is then, and nothing it
+              // sent behind this is judged without its identity meanwhile.
+              if (isDatabaseUnavailable(err)) ws.close(TRY_AGAIN_LATER_CLOSE_CODE, 'The database is unavailable');
+              else becomes({ admin: false, auth: null });
               throw err;
             });
             becomes(next);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { HttpError } from './errors.ts';
+import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
 
 export type TokenVerifier = (token: string) => Promise<DecodedIdToken>;
 
@@ -33,7 +34,9 @@ export async function requireUser(req: FastifyRequest, verify: TokenVerifier, op
   let user: DecodedIdToken;
   try {
     user = await verify(token);
-  } catch {
+  } catch (err) {
+    // The account could not be looked up: the session may well be fine, so it is not called expired.
+    if (isDatabaseUnavailable(err)) throw new HttpError(503, err.message);
     throw new HttpError(401, 'Your session has expired. Please sign in again.');
   }
   const claimed = [body.userId, query.userId, req.headers['x-user-id'], ...(options.claimedUids ?? [])];

@@ -206,17 +206,20 @@ export async function makeDrawnPdf(pages: string[], toUnicode: Record<number, st
 export const show = (text: string, x: number, y: number, size = 11, font = 'F1') =>
   `BT /${font} ${size} Tf ${x} ${y} Td (${text.replace(/[\\()]/g, (c) => `\\${c}`).replace(/[\u0080-\u00ff]/g, (c) => `\\${c.charCodeAt(0).toString(8)}`)}) Tj ET`;
 
-/** The slide deck's /F2 codes: a square bullet, ligatures, curly quotes, a non-breaking space and a soft hyphen. */
-const DECK_GLYPHS: Record<number, string> = { 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
+/** The slide deck's /F2 codes: a symbol font's bullet (a private-use character), a square bullet, ligatures, curly quotes, a non-breaking space and a soft hyphen. */
+const DECK_GLYPHS: Record<number, string> = { 0x80: '\uf0b7', 0x81: '\u25aa', 0x82: '\ufb01', 0x83: '\ufb02', 0x84: '\u2019', 0x85: '\u201c', 0x86: '\u201d', 0x87: '\u00a0', 0x88: '\u00ad' };
 
 /**
  * Lecture slides as presentation programs export them: a course header with "Page n of 3" and a footer
  * on every slide, the deck's title with a slide count on each, bullets of three kinds, a wrapped bullet, ligature
- * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a footnote marker and an exponent.
+ * and quote glyphs, a word drawn in kerned pieces, letter-spaced lines, a heading drawn twice, a footnote marker
+ * and an exponent.
  */
 export async function makeSlideDeckPdf(): Promise<Uint8Array> {
-  const bullet = (y: number, text: string, kind: 'round' | 'square' | 'dash' = 'round') =>
-    kind === 'square' ? `${show('\x81', 60, y, 14, 'F2')}\n${show(text, 78, y, 14, 'F2')}` : show(`${kind === 'round' ? '\x95' : '\x96'} ${text}`, 60, y, 14);
+  const bullet = (y: number, text: string, kind: 'round' | 'square' | 'symbol' | 'dash' = 'round') =>
+    kind === 'square' || kind === 'symbol'
+      ? `${show(kind === 'square' ? '\x81' : '\x80', 60, y, 14, 'F2')}\n${show(text, 78, y, 14, 'F2')}`
+      : show(`${kind === 'round' ? '\x95' : '\x96'} ${text}`, 60, y, 14);
   const slides: string[][] = [
     [
       show('The first law', 40, 480, 22),
@@ -228,9 +231,11 @@ export async function makeSlideDeckPdf(): Promise<Uint8Array> {
       show('1 Joule measured this in 1843.', 40, 70, 8),
     ],
     [
+      // made bold the way some programs do it: drawn twice, a hair apart
       show('The second law', 40, 480, 22),
+      show('The second law', 40.4, 480, 22),
       bullet(430, 'Heat \x83ows from hot bodies to cold bodies by itself.', 'square'),
-      bullet(400, 'No engine turns all of the heat it takes into work.'),
+      bullet(400, 'No engine turns all of the heat it takes into work', 'symbol'),
       bullet(370, 'The \x82rst engines were steam engines\x87for pumping water.', 'square'),
       `BT /F1 14 Tf 60 340 Td [(\x95 ) (Ther) -180 (mo) -180 (dynamics explains the limits of every engine.)] TJ ET`,
     ],

@@ -21,9 +21,12 @@ import { Server, type Socket } from 'socket.io';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import type { SignallingCluster } from './signallingCluster.ts';
+import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
 
 export const SIGNALLING_PATH = '/socket.io/';
 const ROOMS_COLLECTION = 'study_rooms';
+/** The account could not be checked because the database is away for a moment. */
+const VOICE_TRY_AGAIN = 'Voice is unavailable for a moment. Please try again.';
 const MAX_NAME_LENGTH = 60;
 const MAX_SDP_LENGTH = 32 * 1024;
 const MAX_CANDIDATE_LENGTH = 2048;
@@ -363,7 +366,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
         });
         next();
       },
-      () => next(new Error('Your session has expired. Please sign in again.')),
+      (err) => next(new Error(isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.')),
     );
   });
 
@@ -387,8 +390,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
         const user = await deps.verifyIdToken(token);
         if (user.uid !== state.uid) throw new Error('another account');
         state.token = token;
-      } catch {
-        if (seq === state.joinSeq && socket.connected) refuse(socket, 'Your session has expired. Please sign in again.');
+      } catch (err) {
+        if (seq === state.joinSeq && socket.connected) refuse(socket, isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.');
         return;
       }
       if (seq !== state.joinSeq || !socket.connected) return;

@@ -407,11 +407,18 @@ describe('built-in generation over notes of other courses', () => {
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
   });
 
+  it('offers no abbreviation and no instruction’s verb as an answer', async () => {
+    const out = await generate(`${notes('jurisprudence')} ${notes('acidsAndBases')} ${notes('microbiology')}`);
+    expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:art|record|add|apply|rinse|pipette|decolourise|counterstain)$/i.test(o))).toEqual([]);
+  });
+
   it('keeps the capitals of names that own something or name a species, and names no option after a wrong one’s symbol', async () => {
-    const out = await generate(notes('physics') + ' ' + notes('microbiology'));
+    const out = await generate(notes('physics') + ' ' + notes('microbiology') + ' ' + notes('victorianNovel') + ' ' + notes('acidsAndBases'));
     const everything = named(out).join('\n');
     expect(everything).toMatch(/Coulomb's law/);
     expect(everything).not.toMatch(/\b(?:coulomb's|ohm's|staphylococcus aureus|escherichia coli|candida albicans)\b/);
+    // A word of a quoted title ("A Pure Woman …") is no name elsewhere.
+    expect([...out.flashcards.map((c) => c.front), ...out.quizQuestions.map((q) => q.question)].filter((t) => /\S Pure water\b/.test(t))).toEqual([]);
     const wrong = out.quizQuestions.flatMap((q) => q.options.filter((_, i) => i !== q.correctIndex));
     expect(wrong.filter((o) => /^(?:The )?[\w ]+ (?:c|f|e) is\b/.test(o))).toEqual([]);
   });

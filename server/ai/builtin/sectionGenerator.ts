@@ -115,7 +115,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const end = at + phrase.length;
   // Nor is the unit after a number ("for 60 _____") a term to ask for.
   // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
-  if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L})/u.test(sentence.slice(end, end + 2))) return false;
+  // Nor is an abbreviation before its number ("Art. 5").
+  if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
   const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
   return ![...code, ...quoted].some((c) => {
@@ -138,8 +139,10 @@ export function codeSpans(text: string): string[] {
 function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (endsInVerb(phrase, s.text)) return true;
   const words = phrase.split(' ');
-  if (words.length < 2) return false;
   const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
+  // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
+  if (from === 0 && s.pos[words.length] === 'DET') return true;
+  if (words.length < 2) return false;
   // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
   if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
@@ -257,7 +260,14 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   // A capitalised word is a name when the text also writes it so inside a sentence.
   const capitalsInside = new Set<string>();
   // An article or pronoun after a stop the tokenizer missed is no name.
-  for (const s of sentences) s.tokens.forEach((t, i) => i > 0 && /^\p{Lu}/u.test(t) && s.pos[i] !== 'DET' && s.pos[i] !== 'PRON' && capitalsInside.add(t));
+  // A quoted title writes every word with a capital ("A Pure Woman Faithfully Presented"): no evidence there.
+  for (const s of sentences) {
+    let quoted = false;
+    s.tokens.forEach((t, i) => {
+      if (/^["“”]$/.test(t)) quoted = t === '“' || (t === '"' && !quoted);
+      else if (!quoted && i > 0 && /^\p{Lu}/u.test(t) && s.pos[i] !== 'DET' && s.pos[i] !== 'PRON') capitalsInside.add(t);
+    });
+  }
   // So is a sentence's first word read as a name that owns something ("Ohm's law", "Kant's imperative"),
   // that is no English word ("Estella", "Valgrind"), or that is the genus of a Latin name ("Escherichia
   // coli", "Staphylococcus aureus").
