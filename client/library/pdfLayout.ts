@@ -416,8 +416,9 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
     let joined = false;
     for (const n of [3, 2]) {
       const parts = pieces.slice(i, i + n);
-      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
-      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      // Only the last piece may carry punctuation, only the first a capital, and some piece of three
+      // letters or more is no word (two are too few to tell: "per se").
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || !parts.some((p) => !p!.english && p!.letters.length >= 3)) continue;
       const word = parts.map((p) => p!.letters).join('');
       if (vocab.knows(word)) {
         out.push(word + parts[n - 1]!.tail);

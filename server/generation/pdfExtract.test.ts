@@ -143,6 +143,7 @@ describe('reading lecture slides', () => {
     ['pieces at a sentence end', 'It is the con cept.', 'It is the concept.'],
     ['two real words that make a third', 'She went in to the room some time later.', 'She went in to the room some time later.'],
     ['a one-letter name before words', 'A subspace of V is a subset, and c is the speed of light.', 'A subspace of V is a subset, and c is the speed of light.'],
+    ['a phrase whose second word no list knows', 'The law is not unjust per se.', 'The law is not unjust per se.'],
     ['a capital after the first piece', 'Heat flows from Ther Mo.', 'Heat flows from Ther Mo.'],
   ])('joins split words only where a piece is no word: %s', (_name, text, expected) => {
     const words = englishWords();
