@@ -136,8 +136,13 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     drawn.set(str, [...at, [x, y]]);
     return false;
   };
+  // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
+  const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
+  const runs = page.items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
+  const skipTurned = runs.filter(turned).length * 2 < runs.length;
   for (const raw of page.items) {
     const item = raw as LayoutTextItem;
+    if (skipTurned && turned(item)) continue;
     const str = typeof item.str === 'string' ? item.str : '';
     const x = item.transform?.[4] ?? 0;
     const y = item.transform?.[5] ?? 0;

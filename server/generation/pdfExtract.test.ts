@@ -100,6 +100,18 @@ describe('laying out a PDF text layer', () => {
     );
   });
 
+  it.each([
+    ['leaves out a stamp up the margin of a level page', 1, 'Velocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],
+    ['keeps a page whose text is all turned', 3, 'arXiv:2101.00001v1 1 Jan 2021.\n\nVelocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],
+  ])('%s', (_name, turnedRuns, expected) => {
+    const texts = ['arXiv:2101.00001v1 1 Jan 2021', 'Velocity is the rate of change of displacement.', 'Acceleration is the rate of change of velocity.'];
+    // Turned a quarter round, each run stands at its own x up the page.
+    const items: LayoutTextItem[] = texts.map((str, i) =>
+      i < turnedRuns ? { str, transform: [0, 10, -10, 0, 30 + i * 40, 200], width: 150, hasEOL: true } : { str, transform: [10, 0, 0, 10, 50, 700 - i * 30], width: 200, hasEOL: true },
+    );
+    expect(layoutDocument([{ items, height: 792 }]).study).toBe(expected);
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),

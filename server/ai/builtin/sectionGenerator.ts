@@ -96,10 +96,10 @@ function spread<T>(items: T[], n: number): T[] {
 function endsInVerb(phrase: string, sentence: string): boolean {
   const words = phrase.split(' ');
   const verbLike = (w: string) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w);
-  if (words.length < 2) return false;
   const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // "… memory that stores elements": the phrase opens with the relative clause's verb.
+  // "… memory that stores elements", "a rod that lives in …": the phrase opens with the relative clause's verb.
   if (verbLike(words[0]!) && new RegExp(`\\b(?:that|which|who)\\s+${escaped}`, 'iu').test(sentence)) return true;
+  if (words.length < 2) return false;
   return verbLike(words[words.length - 1]!) && new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
 }
 
@@ -228,6 +228,8 @@ const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 /** Notes as prose: emphasis marks, tags and links would show on the cards and keep a sentence from being read; their words stay. */
 export function plainText(text: string): string {
   return text
+    // A fenced block of code is no prose; the sentences around it stay apart.
+    .replace(/```[^`]{0,20000}?```/g, ' ')
     .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
     .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
     // A link keeps its words, and inline code its text.
