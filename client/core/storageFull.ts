@@ -10,24 +10,25 @@ export const STORAGE_FULL_IN_ACCOUNT =
 export const STORAGE_FULL_ON_DEVICE = "This device's storage is full, so your latest study changes couldn't be saved here.";
 
 const TOLD_KEY = 'kepora_storage_full_told';
-const told = new Set<string>();
+// A fresh toast each time: one raised again under an id whose toast is leaving would leave with it.
+let deviceNotice: string | number | null = null;
 
 /**
- * `inAccount`: the cloud has the change, only this device's copy lacks it; that is said once per tab,
- * not at every page load. A change kept nowhere else is reported on every page it happens on.
+ * `inAccount`: the cloud has the change, only this device's copy lacks it; that is said once per tab.
+ * A change kept nowhere else is reported each time, in place of the last such notice.
  */
 export function reportStorageFull({ inAccount }: { inAccount: boolean }): void {
-  const message = inAccount ? STORAGE_FULL_IN_ACCOUNT : STORAGE_FULL_ON_DEVICE;
-  if (told.has(message)) return;
-  told.add(message);
   if (inAccount) {
     if (readString(TOLD_KEY, 'session') !== null) return;
     writeString(TOLD_KEY, '1', 'session');
   }
   try {
-    (inAccount ? toast.info : toast.error)(message, { id: inAccount ? 'storage-full-account' : 'storage-full-device' });
+    if (inAccount) toast.info(STORAGE_FULL_IN_ACCOUNT, { id: 'storage-full-account' });
+    else {
+      if (deviceNotice !== null) toast.dismiss(deviceNotice);
+      deviceNotice = toast.error(STORAGE_FULL_ON_DEVICE);
+    }
   } catch {
     /* no toaster: the console's warning stays */
   }
 }
-

@@ -60,6 +60,24 @@ describe('daily study allowance', () => {
   });
 });
 
+describe('records of past days', () => {
+  it.each([
+    ['upload', 'kepora_daily_quota_', () => quota.recordPdfUpload('u1')],
+    ['room minutes', 'kepora_daily_room_quota_', () => quota.addRoomMinutes('u1', 5)],
+  ])('the first %s of a day removes the records of earlier days, of any student, and keeps the rest', (_label, prefix, save) => {
+    const keep = [`${prefix}u2_2024-05-10`, `${prefix}u1_2024-05-11`, 'kepora_daily_room_quota_other', 'kepora_card_reviews_u1'];
+    const past = [`${prefix}u1_2024-05-09`, `${prefix}u1_2023-05-10`, `${prefix}u2_2024-04-30`];
+    for (const key of [...keep, ...past]) localStorage.setItem(key, '{}');
+    save();
+    expect(past.filter((k) => localStorage.getItem(k) !== null)).toEqual([]);
+    expect(keep.filter((k) => localStorage.getItem(k) === null)).toEqual([]);
+    // A later save the same day leaves a past record written meanwhile (another tab's clock) alone.
+    localStorage.setItem(past[0]!, '{}');
+    save();
+    expect(localStorage.getItem(past[0]!)).toBe('{}');
+  });
+});
+
 describe('getIsoWeekId', () => {
   it.each([
     ['2021-01-01T12:00:00Z', '2020-W53'],

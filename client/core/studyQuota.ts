@@ -4,7 +4,16 @@
  */
 
 import { doc, getDoc, setDoc, updateDoc } from '../../cloud/client/index.ts';
-import { getDailyRoomQuota, quotaUid, ROOM_MINUTES_PER_DAY, saveDailyRoomQuota, utcDateKey, utcDayEnd, type DailyRoomQuota } from '../rooms/roomQuota.ts';
+import {
+  getDailyRoomQuota,
+  quotaUid,
+  removePastDayRecords,
+  ROOM_MINUTES_PER_DAY,
+  saveDailyRoomQuota,
+  utcDateKey,
+  utcDayEnd,
+  type DailyRoomQuota,
+} from '../rooms/roomQuota.ts';
 import { db } from './database.ts';
 import { readString } from './safeStorage.ts';
 
@@ -25,8 +34,10 @@ export interface DailyStudyQuota {
   resetAt: string;
 }
 
+const DAILY_QUOTA_PREFIX = 'kepora_daily_quota_';
+
 export function dailyQuotaKey(uid: string, now: number = Date.now()): string {
-  return `kepora_daily_quota_${uid}_${utcDateKey(now)}`;
+  return `${DAILY_QUOTA_PREFIX}${uid}_${utcDateKey(now)}`;
 }
 
 function counter(used: number, limit: number): QuotaCounter {
@@ -66,6 +77,7 @@ export function getDailyQuota(uid?: string | null): DailyStudyQuota {
 export function saveDailyQuota(uid: string | null | undefined, quota: DailyStudyQuota | null | undefined): void {
   if (!uid || !quota || typeof window === 'undefined') return;
   try {
+    if (readString(dailyQuotaKey(uid)) === null) removePastDayRecords(DAILY_QUOTA_PREFIX);
     window.localStorage.setItem(dailyQuotaKey(uid), JSON.stringify(quota));
   } catch {
     return;

@@ -188,7 +188,7 @@ function withRaisedRun(text: string, raised: string): string {
   const mark = raised.trim();
   if (mark === '') return text.endsWith(' ') ? text : text + ' ';
   const before = text.trimEnd();
-  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3})$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
+  const footnote = /^(?:[\d,–-]{1,7}|[*†‡§¶]{1,3}|[a-z])$/.test(mark) && (/\p{L}{3,}$/u.test(before) || /[.,;:!?"”’)]$/.test(before));
   if (footnote) return text;
   const asExponent = [...mark].every((c) => SUPERSCRIPT[c]) && /[\p{L}\p{N})\]]$/u.test(before);
   return before + (asExponent ? [...mark].map((c) => SUPERSCRIPT[c]).join('') : mark);
@@ -476,6 +476,30 @@ function isContentsPage(lines: Line[]): boolean {
   return entries >= 5 && entries / lines.length >= 0.5;
 }
 
+/**
+ * Paragraphs that a page or column end cut in two, joined again: one that stops mid-sentence, and the
+ * next that goes on in lower case, even with a page's footnotes (smaller print) between them; the
+ * footnotes then follow the whole paragraph.
+ */
+function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragraph[] {
+  const out: Paragraph[] = [];
+  for (const next of paragraphs) {
+    let k = out.length - 1;
+    const size = next.lines[0]!.size;
+    while (k >= 0 && out.length - 1 - k < 3 && out[k]!.lines[0]!.size < size * 0.9) k--;
+    const before = out[k];
+    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(before.text);
+    if (!goesOn || Math.abs(before.lines[0]!.size - size) > size * 0.15) {
+      out.push(next);
+      continue;
+    }
+    before.text = joinLines([{ ...before.lines[0]!, text: before.text }, { ...next.lines[0]!, text: next.text }], vocab);
+    before.lines = [...before.lines, ...next.lines];
+    before.kind = 'text';
+  }
+  return out;
+}
+
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
   const closedUp = new Set<string>();
@@ -510,10 +534,11 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       paragraphs.push({ lines: group, text, page: i + 1, kind });
     }
   });
+  const joinedUp = joinContinuations(paragraphs, vocab);
 
   // A reference list or index runs from its heading to the next appendix (or the end).
   let apparatus = false;
-  for (const p of paragraphs) {
+  for (const p of joinedUp) {
     // The heading may stand alone or open the paragraph of its first entries.
     const opening = p.lines[0]!.text.trim();
     if (REFERENCES_HEADING.test(opening) || INDEX_HEADING.test(opening)) apparatus = true;
@@ -521,7 +546,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
     if (apparatus) p.kind = 'left-out';
   }
 
-  const study = paragraphs
+  const study = joinedUp
     .filter((p) => p.kind !== 'left-out')
     .map((p) => (p.kind === 'heading' ? `${p.text}.` : p.text))
     .join('\n\n');

@@ -98,7 +98,7 @@ export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error
   // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
   // that lacks the change; a student's change is in the cloud as well, a guest's only here.
   holdUnstoredList(key, list, readString(key), { refused: true });
-  reportStorageFull({ inAccount: isRealUserId(owner) });
+  reportStorageFull({ inAccount: isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id)) });
   return false;
 }
 

@@ -93,16 +93,18 @@ const SAVED_SETS_PREFIX = savedSetsKey('');
  * Frees room in a full storage from saved lists the cloud holds anyway: other accounts' lists on this
  * device, and stored lists older than the held list the storage refused (this tab reads the held one).
  * Sets the cloud never gets (ids it cannot take) stay, and so does every guest list and the stored
- * list of the writing student (`ownKey`, the key of their saved list) unless it is such an older copy.
+ * list of the writing student (`ownKey`, the key of their saved list) unless it is such an older copy,
+ * or `ownListToo` asks for it: their study records then come first, and this tab reads the list held.
  * Answers whether anything was freed.
  */
-export function freeRoomFromCloudCopies(ownKey: string): boolean {
+export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } = {}): boolean {
   let freed = false;
   for (const key of listKeys()) {
     if (!key.startsWith(SAVED_SETS_PREFIX) || !isRealUserId(key.slice(SAVED_SETS_PREFIX.length))) continue;
     const entry = held.get(key);
     const stale = !!entry?.refused && readString(key) === entry.base;
-    if (key === ownKey && !stale) continue;
+    const own = key === ownKey && !stale;
+    if (own && !ownListToo) continue;
     const raw = readString(key);
     if (raw === null) continue;
     let sets: unknown;
@@ -118,9 +120,20 @@ export function freeRoomFromCloudCopies(ownKey: string): boolean {
     if (text === null) removeKey(key);
     else if (!writeString(key, text)) continue;
     if (stale && entry) entry.base = text;
+    if (own) holdUnstoredList(key, entry && entry.base === raw ? entry.list : sets, text, { refused: true });
     freed = true;
   }
   return freed;
+}
+
+/**
+ * Writes one of the writing student's study records, making room from the copies of saved lists the
+ * cloud holds when the storage is full (`ownKey`: their saved list's key). Answers whether it was stored.
+ */
+export function writeMakingRoom(key: string, text: string, ownKey: string): boolean {
+  if (writeString(key, text)) return true;
+  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return true;
+  return isRealUserId(ownKey.slice(SAVED_SETS_PREFIX.length)) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text);
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */

@@ -1,6 +1,6 @@
 /** The day's study-room allowance of a student: 240 minutes per UTC day, kept per user and day in local storage. */
 
-import { readString } from '../core/safeStorage.ts';
+import { listKeys, readString, removeKey } from '../core/safeStorage.ts';
 
 export const ROOM_MINUTES_PER_DAY = 240;
 export const ROOM_QUOTA_EVENT = 'kepora-room-quota-updated';
@@ -30,8 +30,23 @@ export function quotaUid(uid?: string | null): string {
 }
 
 export function roomQuotaKey(uid: string, now: number = Date.now()): string {
-  return `kepora_daily_room_quota_${uid}_${utcDateKey(now)}`;
+  return `${ROOM_QUOTA_PREFIX}${uid}_${utcDateKey(now)}`;
 }
+
+/**
+ * Removes the per-day records under `prefix` (`<prefix><uid>_<YYYY-MM-DD>`) of days before `today`'s:
+ * nothing reads a day's record once it is over, and a year of daily study would leave a key a day.
+ */
+export function removePastDayRecords(prefix: string, now: number = Date.now()): void {
+  const today = utcDateKey(now);
+  for (const key of listKeys()) {
+    if (!key.startsWith(prefix)) continue;
+    const day = /_(\d{4}-\d{2}-\d{2})$/.exec(key)?.[1];
+    if (day && day < today) removeKey(key);
+  }
+}
+
+export const ROOM_QUOTA_PREFIX = 'kepora_daily_room_quota_';
 
 function hasWindow(): boolean {
   return typeof window !== 'undefined';
@@ -79,6 +94,7 @@ export function saveDailyRoomQuota(
   };
   if (uid && hasWindow()) {
     try {
+      if (readString(roomQuotaKey(uid, now)) === null) removePastDayRecords(ROOM_QUOTA_PREFIX, now);
       window.localStorage.setItem(roomQuotaKey(uid, now), JSON.stringify(value));
       window.dispatchEvent(new CustomEvent(ROOM_QUOTA_EVENT, { detail: { uid, quota: value } }));
     } catch {

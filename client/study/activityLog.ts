@@ -11,7 +11,7 @@ import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { reportStorageFull } from '../core/storageFull.ts';
 import { savedSetsKey } from '../library/savedSetsKey.ts';
-import { freeRoomFromCloudCopies } from '../library/unstoredSets.ts';
+import { writeMakingRoom } from '../library/unstoredSets.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets } from '../library/studySetStore.ts';
 import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
 import {
@@ -70,14 +70,9 @@ function readMap<T>(key: string): Record<string, T> | null {
  * lists the cloud holds anyway; when even that leaves no room the student is told, as the entry is lost.
  */
 function mustWrite(user: string, key: string, value: unknown): void {
-  const text = JSON.stringify(value);
-  try {
-    window.localStorage.setItem(key, text);
-  } catch (err) {
-    if (freeRoomFromCloudCopies(savedSetsKey(user)) && writeString(key, text)) return;
-    reportStorageFull({ inAccount: false });
-    throw err;
-  }
+  if (writeMakingRoom(key, JSON.stringify(value), savedSetsKey(user))) return;
+  reportStorageFull({ inAccount: false });
+  throw new Error(`local storage refused ${key}`);
 }
 
 function addActiveDay(uid: string, day: string): void {

@@ -5,8 +5,10 @@
  */
 import { getDoc } from '../../cloud/client/index.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
+import { reportStorageFull } from '../core/storageFull.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
 import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
+import { writeMakingRoom } from '../library/unstoredSets.ts';
 import {
   activeDatesKey,
   buildUserStorageKey,
@@ -37,9 +39,15 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/** Writes JSON or throws: a refused write ends the run with the fallback notice. */
-function store(key: string, value: unknown): void {
-  window.localStorage.setItem(key, JSON.stringify(value));
+/**
+ * Writes JSON or throws: a refused write ends the run with the fallback notice, before the cloud's copy
+ * is replaced by local records that lack what was pulled. A full storage first makes room from the
+ * saved lists the cloud holds.
+ */
+function store(uid: string, key: string, value: unknown): void {
+  if (writeMakingRoom(key, JSON.stringify(value), savedSetsKey(uid))) return;
+  reportStorageFull({ inAccount: false });
+  throw new Error(`local storage refused ${key}`);
 }
 
 /** A stored list of ids or dates; an unreadable one counts as empty so it is rewritten, not kept broken. */
@@ -68,7 +76,7 @@ export async function migrateGuestData(uid: string | null | undefined): Promise<
 
 function mergeTombstones(uid: string, profile: Record<string, unknown>): void {
   const union = new Set([...readStringList(deletedSetsKey(uid)).map((t) => t.toLowerCase()), ...profileTombstones(profile)]);
-  store(deletedSetsKey(uid), [...union]);
+  store(uid, deletedSetsKey(uid), [...union]);
 }
 
 function mergeActiveDates(uid: string, profile: Record<string, unknown>, block: Record<string, unknown>): void {
@@ -82,7 +90,7 @@ function mergeActiveDates(uid: string, profile: Record<string, unknown>, block: 
   add(profile.activeDates);
   add(block.activeDates);
   add(readStringList(activeDatesKey(uid)));
-  store(activeDatesKey(uid), out);
+  store(uid, activeDatesKey(uid), out);
 }
 
 /** Remote seconds, unless they claim more than an hour on a set with hardly anything mastered. */
@@ -118,7 +126,7 @@ function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
       local[key] = { ...(value as unknown as TopicTime), seconds };
     }
   }
-  store(buildUserStorageKey(uid, 'topic_times'), local);
+  store(uid, buildUserStorageKey(uid, 'topic_times'), local);
 }
 
 /** Remote entries in their order (a local twin taking its place), then local entries the remote lacks. */
@@ -171,10 +179,10 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
       mergeActiveDates(uid, profile, block);
       if (isMap(block.topicTimes)) mergeTopicTimes(uid, block.topicTimes);
       if (Array.isArray(block.cardReviews)) {
-        store(buildUserStorageKey(uid, 'card_reviews'), mergeLogs(block.cardReviews, getCardReviews(uid), reviewIdentity).slice(-LOCAL_LOG_CAP));
+        store(uid, buildUserStorageKey(uid, 'card_reviews'), mergeLogs(block.cardReviews, getCardReviews(uid), reviewIdentity).slice(-LOCAL_LOG_CAP));
       }
       if (Array.isArray(block.quizAttempts)) {
-        store(buildUserStorageKey(uid, 'quiz_attempts'), mergeLogs(block.quizAttempts, getQuizAttempts(uid), attemptIdentity).slice(-LOCAL_LOG_CAP));
+        store(uid, buildUserStorageKey(uid, 'quiz_attempts'), mergeLogs(block.quizAttempts, getQuizAttempts(uid), attemptIdentity).slice(-LOCAL_LOG_CAP));
       }
       if ('studyReminders' in block) remoteStamp = pullReminders(uid, block);
     }

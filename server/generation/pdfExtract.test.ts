@@ -91,6 +91,15 @@ describe('laying out a PDF text layer', () => {
     expect(layoutDocument([page(lines.map((text, i) => ({ text, y: 700 - i * 20 })))]).study).toBe(expected);
   });
 
+  it('joins a sentence a page end cut, across the footnote below it, and puts the footnote after it', () => {
+    const first = page(['Real engines always fall short of the Carnot limit because of the com-']);
+    const footnote: LayoutTextItem = { str: '1 Named after Sadi Carnot, who described it in 1824.', transform: [7, 0, 0, 7, 50, 60], width: 180, hasEOL: true };
+    const laid = layoutDocument([{ ...first, items: [...first.items, footnote] }, page(['plicated losses of heat through their walls.'])], { isWord: (w) => englishWords().has(w) });
+    expect(laid.study).toBe(
+      'Real engines always fall short of the Carnot limit because of the complicated losses of heat through their walls.\n\n1 Named after Sadi Carnot, who described it in 1824.',
+    );
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),
@@ -128,6 +137,7 @@ describe('reading lecture slides', () => {
 
   it.each([
     ['a footnote marker after a word', [{ str: 'Energy is conserved', x: 50, y: 700, size: 10 }, { str: '12', x: 140, y: 704, size: 6 }, { str: ' in all cases.', x: 147, y: 700, size: 10 }], 'Energy is conserved in all cases.'],
+    ['a letter marker after a word', [{ str: 'The mean value', x: 50, y: 700, size: 10 }, { str: 'a', x: 120, y: 704, size: 6 }, { str: ' was high.', x: 124, y: 700, size: 10 }], 'The mean value was high.'],
     ['an exponent after a symbol', [{ str: 'The area is r', x: 50, y: 700, size: 10 }, { str: '2', x: 110, y: 704, size: 6 }, { str: ' times pi.', x: 114, y: 700, size: 10 }], 'The area is r² times pi.'],
     ['a subscript stays in its word', [{ str: 'Water is H', x: 50, y: 700, size: 10 }, { str: '2', x: 98, y: 697, size: 6 }, { str: 'O and ice.', x: 102, y: 700, size: 10 }], 'Water is H2O and ice.'],
   ])('keeps a raised or lowered run in its line: %s', (_name, runs, expected) => {

@@ -93,18 +93,28 @@ describe('a library larger than the browser keeps', () => {
 
 describe('study marks written into a full storage', () => {
   it.each([
-    ['another student’s copy of their sets, which gives way', true],
-    ['data the product cannot free', false],
-  ])('with the storage filled by %s', async (_label, freed) => {
+    ['another student’s copy of their sets, which gives way', 'other', true],
+    ['the student’s own copy of their sets, which gives way to their study record', 'own', true],
+    ['data the product cannot free and a set the cloud does not have', 'filler', false],
+  ] as const)('with the storage filled by %s', async (_label, filledBy, freed) => {
     const { page, errors } = await newPage();
-    const email = `full.${freed ? 'freed' : 'stuck'}@uni.example`;
+    const email = `full.${filledBy}@uni.example`;
     const uid = await account(email);
-    await seedSets(uid, `own${freed ? 'f' : 's'}`, 1);
-    await signIn(page, email);
+    if (filledBy === 'filler') {
+      // A set kept on this device alone (an id the cloud cannot take): nothing of the student's may go.
+      await signIn(page, email);
+      await page.evaluate(([key, set]) => localStorage.setItem(key, JSON.stringify([set])), [`kepora_saved_sets_${uid}`, { ...realisticSet(uid, 0), id: 'unit/1' }] as const);
+      await page.reload();
+    } else {
+      await seedSets(uid, `full${filledBy}`, 1);
+      await signIn(page, email);
+    }
     await expect.poll(() => storedCount(page, uid), { timeout: 30_000 }).toBe(1);
+    const key = { other: 'kepora_saved_sets_otherStudentUid0000000001', own: `kepora_saved_sets_${uid}`, filler: 'filler' }[filledBy];
     await page.evaluate((key) => {
-      // Fill the storage to its last character, as a year of another student's sets or of anything else would.
-      const value = (n: number) => (key.startsWith('kepora_saved_sets_') ? JSON.stringify([{ id: 'x', notes: 'n'.repeat(n) }]) : 'n'.repeat(n));
+      // Fill the storage to its last character, as a year of sets or of anything else would.
+      const [set] = JSON.parse(localStorage.getItem(key) ?? '[{"id":"x"}]');
+      const value = (n: number) => (key.startsWith('kepora_saved_sets_') ? JSON.stringify([{ ...set, notes: 'n'.repeat(n) }]) : 'n'.repeat(n));
       let [fits, over] = [0, 6_000_000];
       while (over - fits > 1) {
         const mid = Math.floor((fits + over) / 2);
@@ -116,7 +126,7 @@ describe('study marks written into a full storage', () => {
         }
       }
       localStorage.setItem(key, value(fits));
-    }, freed ? 'kepora_saved_sets_otherStudentUid0000000001' : 'filler');
+    }, key);
 
     await page.locator('[data-testid=study-set-row]').first().locator('.kp-set-cards').click();
     await page.getByTestId('flashcard').click();
@@ -126,6 +136,8 @@ describe('study marks written into a full storage', () => {
     if (freed) {
       await expect.poll(reviews).toBe(1);
       expect(await page.getByText(STORAGE_FULL_ON_DEVICE).count()).toBe(0);
+      await page.goBack();
+      await expect.poll(() => rowCount(page)).toBe(1);
     } else {
       await page.getByText(STORAGE_FULL_ON_DEVICE).waitFor();
       expect(await reviews()).toBe(0);
