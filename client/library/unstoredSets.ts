@@ -57,15 +57,15 @@ function storeHeld(key: string, entry: Held): void {
     held.delete(key);
     return;
   }
-  // A synced list is the cloud's: the student only learns that this device keeps no full copy.
-  if (!entry.refused) reportStorageFull({ inAccount: true });
+  // A synced list is the cloud's (but for sets it cannot take): the student learns this device keeps no full copy.
+  if (!entry.refused) reportStorageFull({ inAccount: entry.list.every((s) => isCloudSafeSetId((s as { id?: unknown } | null)?.id)) });
   entry.refused = true;
 }
 
 /**
  * Keeps `list` as the value of `key` for this tab's readers and stores it once the page is idle. `base`
- * is the stored text it was merged from. `refused`: the storage has just refused it, so it is only
- * tried again when the page is left.
+ * is the stored text it was merged from. `refused`: the storage has just refused it, so it is not
+ * tried again.
  */
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
@@ -164,5 +164,7 @@ export function dropHeldList(key: string): void {
 
 /** Stores every held list now (the page is going away). */
 export function storeHeldListsNow(): void {
-  for (const [key, entry] of [...held]) storeHeld(key, entry);
+  // A refused list is not tried again as the page goes: megabytes of text the storage turned down would
+  // only hold up the next page; a later save or sync tries with what it has then.
+  for (const [key, entry] of [...held]) if (!entry.refused) storeHeld(key, entry);
 }
