@@ -256,7 +256,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 }
 
 // A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
-const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
+// A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
+const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s+[\p{Lu}\p{N}]))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
 const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
@@ -406,7 +407,8 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
   const tokens = text.split(' ');
   // Each token as a piece: its letters, the punctuation after them, and whether they are an English word.
   const pieces = tokens.map((t) => {
-    const m = /^(\p{L}+)([.,;:!?]?)$/u.exec(t);
+    // A single letter stands for itself ("V is a"), never for a piece of a word.
+    const m = /^(\p{L}{2,})([.,;:!?]?)$/u.exec(t);
     return m ? { letters: m[1]!, tail: m[2]!, english: isEnglish(m[1]!.toLowerCase()), lower: /^\p{Ll}/u.test(m[1]!) } : undefined;
   });
   const out: string[] = [];
@@ -414,8 +416,9 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
     let joined = false;
     for (const n of [3, 2]) {
       const parts = pieces.slice(i, i + n);
-      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
-      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      // Only the last piece may carry punctuation, only the first a capital, and some piece of three
+      // letters or more is no word (two are too few to tell: "per se").
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || !parts.some((p) => !p!.english && p!.letters.length >= 3)) continue;
       const word = parts.map((p) => p!.letters).join('');
       if (vocab.knows(word)) {
         out.push(word + parts[n - 1]!.tail);

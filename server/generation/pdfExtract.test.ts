@@ -54,6 +54,7 @@ describe('laying out a PDF text layer', () => {
     ['keeps a compound the document writes with its hyphen', ['The type-', 'specific code and type-specific guards.'], 'The type-specific code and type-specific guards.'],
     ['keeps the hyphen of an unknown join', ['The zorp-', 'blat engine runs.'], 'The zorp-blat engine runs.'],
     ['leaves a capital after a hyphen alone', ['The pre-', 'Roman period ended.'], 'The pre- Roman period ended.'],
+    ['keeps a dash that goes on a sentence at a line start', ['The engine ran hot and', '\u2013 as always \u2013 it stopped.'], 'The engine ran hot and \u2013 as always \u2013 it stopped.'],
   ])('%s', (_name, lines, expected) => {
     expect(layoutDocument([page(lines)]).study).toBe(expected);
   });
@@ -141,6 +142,8 @@ describe('reading lecture slides', () => {
     ['pieces of a word the list knows', 'Ther mo dynamics is the study of heat.', 'Thermodynamics is the study of heat.'],
     ['pieces at a sentence end', 'It is the con cept.', 'It is the concept.'],
     ['two real words that make a third', 'She went in to the room some time later.', 'She went in to the room some time later.'],
+    ['a one-letter name before words', 'A subspace of V is a subset, and c is the speed of light.', 'A subspace of V is a subset, and c is the speed of light.'],
+    ['a phrase whose second word no list knows', 'The law is not unjust per se.', 'The law is not unjust per se.'],
     ['a capital after the first piece', 'Heat flows from Ther Mo.', 'Heat flows from Ther Mo.'],
   ])('joins split words only where a piece is no word: %s', (_name, text, expected) => {
     const words = englishWords();

@@ -410,6 +410,17 @@ describe('built-in generation over notes of other courses', () => {
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
   });
 
+  it('offers no word cut from a compound whose noun the tagger reads as a verb (“power” of “the power loom”)', async () => {
+    const out = await generate(
+      'The Industrial Revolution began in Britain in the late 18th century. Factories used the power loom to weave cloth quickly. ' +
+        'The power loom was invented by Edmund Cartwright in 1785. The spinning jenny was invented by James Hargreaves in 1764. ' +
+        'The water frame was patented by Richard Arkwright in 1769. Workers in the mills often laboured for fourteen hours a day. ' +
+        'Mill owners hired children because they could be paid lower wages. The steam engine was improved by James Watt in 1769.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(named(out).filter((t) => /^(?:Targeting: )?power$/i.test(t))).toEqual([]);
+  });
+
   it('offers no abbreviation and no instruction’s verb as an answer', async () => {
     const out = await generate(`${notes('jurisprudence')} ${notes('acidsAndBases')} ${notes('microbiology')}`);
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:art|record|add|apply|rinse|pipette|decolourise|counterstain)$/i.test(o))).toEqual([]);

@@ -142,6 +142,7 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
   // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
   if (from === 0 && s.pos[words.length] === 'DET') return true;
+  if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
   if (words.length < 2) return false;
   // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
@@ -153,6 +154,19 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
 }
 
+
+/**
+ * Whether the phrase at tokens `from` to `to` is cut from a compound whose last noun the tagger read as
+ * a verb: "power" of "Factories used the power loom to weave cloth". The sentence has had its verb, no
+ * conjunction or relative word opens a clause, and the bare "verb" follows the phrase straight away.
+ */
+function cutFromCompound(s: Sentence, from: number, to: number): boolean {
+  const next = s.tokens[to]?.toLowerCase();
+  if (!next || s.pos[to] !== 'VERB' || s.tokenLemmas[to] !== next) return false;
+  const before = s.pos.slice(0, from);
+  const verbAt = before.findIndex((p) => p === 'VERB' || p === 'AUX');
+  return verbAt >= 0 && !s.tokens.slice(verbAt, from).some((t, i) => ['CCONJ', 'SCONJ', 'PRON'].includes(s.pos[verbAt + i]!) || /^(?:that|which|who|to)$/i.test(t));
+}
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
