@@ -11,6 +11,7 @@ import { createLogger, databaseLog, noteReplyError, registerRequestLog } from '.
 import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
+import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
@@ -103,8 +104,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     noteReplyError(reply, err);
+    // The database away is no fault of the server's: the client is told to try again.
+    if (isDatabaseUnavailable(err)) return reply.code(503).send({ success: false, error: err.message });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
 

@@ -160,7 +160,9 @@ export function registerRequestLog(app: FastifyInstance) {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     const code = errorCode(reply, (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode);
-    if (status >= 500) req.log.error({ ...line, code, err: reply.loggedError }, 'request failed');
+    // The database away is one known reason, said by its code: its stack would only repeat on every request.
+    const err = isDatabaseUnavailable(reply.loggedError) ? undefined : reply.loggedError;
+    if (status >= 500) req.log.error({ ...line, code, err }, 'request failed');
     else if (status >= 400) req.log.info({ ...line, code }, 'request');
     else if (isRoutine(req, status)) req.log.debug(line, 'request');
     else req.log.info(line, 'request');
