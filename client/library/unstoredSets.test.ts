@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { freeRoomFromCloudCopies } from './unstoredSets.ts';
+import { freeRoomFromCloudCopies, heldList } from './unstoredSets.ts';
 
 const own = 'kepora_saved_sets_ownStudent00000000000001';
 const stored = (key: string) => {
@@ -24,5 +24,13 @@ describe('freeing room from copies the cloud holds', () => {
     expect(typeof left === 'string' ? localStorage.getItem(key) : stored(key)).toEqual(left);
     expect(freed).toBe(typeof content !== 'string' && left?.length !== content.length);
     expect(localStorage.getItem('kepora_card_reviews_ownStudent00000000000001')).toBe('[]');
+  });
+
+  it('lets the writing student’s own list go only when asked, and this tab still reads all of it', () => {
+    localStorage.setItem(own, JSON.stringify([{ id: 'a' }, { id: 'notes/1' }]));
+    expect(freeRoomFromCloudCopies(own)).toBe(false);
+    expect(freeRoomFromCloudCopies(own, { ownListToo: true })).toBe(true);
+    expect(stored(own)).toEqual(['notes/1']);
+    expect((heldList(own) as { id: string }[]).map((s) => s.id)).toEqual(['a', 'notes/1']);
   });
 });

@@ -127,13 +127,19 @@ export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } =
 }
 
 /**
- * Writes one of the writing student's study records, making room from the copies of saved lists the
- * cloud holds when the storage is full (`ownKey`: their saved list's key). Answers whether it was stored.
+ * Stores one of a student's study records (`user`: whose) as JSON. A full storage first gives up the
+ * saved lists the cloud holds: other accounts' and stale ones, then the student's own (this tab reads it
+ * held). When even that leaves no room the record is lost: the student is told, and the caller gets the
+ * error to end what it was doing.
  */
-export function writeMakingRoom(key: string, text: string, ownKey: string): boolean {
-  if (writeString(key, text)) return true;
-  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return true;
-  return isRealUserId(ownKey.slice(SAVED_SETS_PREFIX.length)) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text);
+export function storeStudyRecord(user: string, key: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  const ownKey = savedSetsKey(user);
+  if (writeString(key, text)) return;
+  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return;
+  if (isRealUserId(user) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text)) return;
+  reportStorageFull({ inAccount: false });
+  throw new Error(`local storage refused ${key}`);
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */
