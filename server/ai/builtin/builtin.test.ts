@@ -343,7 +343,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -384,6 +384,8 @@ describe('built-in generation over notes of other courses', () => {
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
     ['coldWar', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Truman Doctrine - US policy to contain communism, announced in 1947.', 'NATO - military alliance founded in 1949 by twelve countries.']],
     ['memorySlides', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Phonological loop', 'Central executive']],
+    ['tudorEngland', (o: Out) => o.flashcards.map((c) => c.front), ['What happened to Mary I in 1554?', 'What happened to Elizabeth I in 1558?']],
+    ['tudorEngland', (o: Out) => [o.quizQuestions.flatMap((q) => q.options).some((x) => /^(?:mary|elizabeth)$/i.test(x)) ? 'a name without its numeral' : 'whole names'], ['whole names']],
     ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
   ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
     expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
