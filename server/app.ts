@@ -153,6 +153,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAdminRoutes(app, adminDepsFromApp(app, config));
 
+  const pushTrouble = databaseLog(app.log, { notes: 'warn' });
   const push = await createPushService({
     dataDir: config.dataDir,
     db: cloud.sql,
@@ -162,7 +163,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     allowLocalEndpoints: config.pushAllowLocalEndpoints,
     profile: profileMirrorOn(cloud.admin.firestore),
     now: options.now,
-    log: (msg, detail) => app.log.warn({ detail }, msg),
+    // A failed pass (every 5 s while the database is away) through the database's log; other notes as they are.
+    log: (msg, detail) => (detail instanceof Error ? pushTrouble(msg, detail) : app.log.warn({ detail }, msg)),
   });
   registerPushRoutes(app, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),

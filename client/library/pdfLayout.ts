@@ -2,9 +2,11 @@
  * Turns the positioned text runs of a PDF's pages into the text a student studies from, the same way in
  * the browser and in the server's reading worker: runs become lines and lines paragraphs by their layout,
  * ligatures become their letters, words hyphenated at a line end are joined where the joined word is a
- * real one, and running headers, footers and page numbers are dropped. Contents pages, reference lists,
- * indexes, code, tables and copyright lines stay in the document's text but out of its study text.
- * Pure: no DOM, no Node APIs.
+ * real one, and running headers, footers and page numbers are dropped. Slides come out as their
+ * sentences: list items stand alone without their bullets, a title on every slide stays once, words
+ * drawn in pieces or letter by letter are whole again, and footnote markers, watermarks and text drawn
+ * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
+ * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
@@ -181,7 +183,6 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
 const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
-
 
 const SUPERSCRIPT: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', n: 'ⁿ' };
 /**

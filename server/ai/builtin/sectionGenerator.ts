@@ -115,6 +115,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const end = at + phrase.length;
   // Nor is the unit after a number ("for 60 _____") a term to ask for.
   // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
+  // A name without its numeral ("Elizabeth" of "Elizabeth I") is cut short.
+  if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^\s(?:I|II|III|IV|V|VI|VII|VIII|IX|X)\b/.test(sentence.slice(end, end + 6))) return false;
   // Nor is an abbreviation before its number ("Art. 5").
   if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
@@ -143,6 +145,12 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
   if (from === 0 && s.pos[words.length] === 'DET') return true;
   if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
+  // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
+  // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
+  if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {
+    const verbBefore = s.pos.slice(0, from).some((p) => p === 'VERB' || p === 'AUX');
+    if ((!verbBefore && /^(?:NOUN|PROPN)$/.test(s.pos[from - 1]!)) || (verbBefore && s.pos[from - 1] === 'CCONJ')) return true;
+  }
   if (words.length < 2) return false;
   // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
@@ -291,7 +299,8 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     const [first = '', second = ''] = s.tokens;
     if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}+$/u.test(first)) continue;
     const latin = s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX';
-    if (/^['’]s$/.test(second) || latin || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
+    const numbered = /^(?:I|II|III|IV|V|VI|VII|VIII|IX|X|XI|XII|XIII|XIV|XV|XVI)$/.test(second);
+    if (/^['’]s$/.test(second) || latin || numbered || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
   }
   const isName = (word: string) => capitalsInside.has(word);
 

@@ -94,7 +94,8 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
   if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
   const words = s.tokens.slice(0, verbAt);
-  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p));
+  // "I" after a name is its numeral ("Mary I", "Elizabeth I"), which the tagger reads as a pronoun.
+  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
