@@ -362,7 +362,7 @@ describe('built-in generation over notes of other courses', () => {
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|proof sketch|ps aux|grep node|targeting: lives)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|married philip|proof sketch|ps aux|grep node|targeting: lives)\b/i);
       // Nor the tail of a hyphenated word ("Negative rod" of "Gram-negative rod").
       for (const q of out.quizQuestions) expect(source.toLowerCase().split(`-${q.targetingBadge.replace(/^Targeting: /, '').toLowerCase()}`).slice(1).filter((rest) => !/^\p{L}/u.test(rest))).toEqual([]);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
@@ -412,15 +412,17 @@ describe('built-in generation over notes of other courses', () => {
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
   });
 
-  it('offers no word cut from a compound whose noun the tagger reads as a verb (“power” of “the power loom”)', async () => {
+  it('offers no word cut from a compound whose noun the tagger reads as a verb (“power” of “the power loom”), nor a verb read as an adjective', async () => {
     const out = await generate(
       'The Industrial Revolution began in Britain in the late 18th century. Factories used the power loom to weave cloth quickly. ' +
         'The power loom was invented by Edmund Cartwright in 1785. The spinning jenny was invented by James Hargreaves in 1764. ' +
         'The water frame was patented by Richard Arkwright in 1769. Workers in the mills often laboured for fourteen hours a day. ' +
-        'Mill owners hired children because they could be paid lower wages. The steam engine was improved by James Watt in 1769.',
+        'Mill owners hired children because they could be paid lower wages. The steam engine was improved by James Watt in 1769. ' +
+        'The cotton gin separated seeds from cotton fibre quickly. Eli Whitney invented the cotton gin in 1793.',
     );
     expect(out.quizQuestions.length).toBeGreaterThan(0);
-    expect(named(out).filter((t) => /^(?:Targeting: )?power$/i.test(t))).toEqual([]);
+    // Nor a past tense the tagger reads as an adjective ("separated seeds").
+    expect(named(out).filter((t) => /^(?:Targeting: )?(?:power|separated seeds)$/i.test(t))).toEqual([]);
   });
 
   it('offers no abbreviation and no instruction’s verb as an answer', async () => {

@@ -145,6 +145,12 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
   if (from === 0 && s.pos[words.length] === 'DET') return true;
   if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
+  // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
+  // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
+  if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {
+    const verbBefore = s.pos.slice(0, from).some((p) => p === 'VERB' || p === 'AUX');
+    if ((!verbBefore && /^(?:NOUN|PROPN)$/.test(s.pos[from - 1]!)) || (verbBefore && s.pos[from - 1] === 'CCONJ')) return true;
+  }
   if (words.length < 2) return false;
   // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
