@@ -90,9 +90,19 @@ export function replaceRefusedList(key: string, list: unknown[]): boolean {
 const SAVED_SETS_PREFIX = savedSetsKey('');
 
 /**
+ * Whether the cloud has a copy of this stored set: one the sync brought (or confirmed) under an id the
+ * cloud can take. A set saved while offline has not been confirmed yet, so it is only on this device.
+ */
+function isHeldByCloud(set: unknown): boolean {
+  if (!set || typeof set !== 'object') return false;
+  const { id, syncedToCloud } = set as { id?: unknown; syncedToCloud?: unknown };
+  return syncedToCloud === true && isCloudSafeSetId(id);
+}
+
+/**
  * Frees room in a full storage from saved lists the cloud holds anyway: other accounts' lists on this
  * device, and stored lists older than the held list the storage refused (this tab reads the held one).
- * Sets the cloud never gets (ids it cannot take) stay, and so does every guest list and the stored
+ * Sets the cloud has not confirmed (saved offline, or under ids it cannot take) stay, and so does every guest list and the stored
  * list of the writing student (`ownKey`, the key of their saved list) unless it is such an older copy,
  * or `ownListToo` asks for it: their study records then come first, and this tab reads the list held.
  * Answers whether anything was freed.
@@ -114,7 +124,7 @@ export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } =
       continue;
     }
     if (!Array.isArray(sets)) continue;
-    const localOnly = sets.filter((s) => !s || typeof s !== 'object' || !isCloudSafeSetId((s as { id?: unknown }).id));
+    const localOnly = sets.filter((s) => !isHeldByCloud(s));
     const text = localOnly.length > 0 ? compactJson(localOnly) : null;
     if (text !== null && text.length >= raw.length) continue;
     if (text === null) removeKey(key);

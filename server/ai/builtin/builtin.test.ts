@@ -343,7 +343,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -357,18 +357,23 @@ describe('built-in generation over notes of other courses', () => {
         expect(card.front).not.toMatch(/\b(?:notes|revision|review|literature)\b/i);
       }
       for (const q of out.quizQuestions) {
-        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of/);
+        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of|\b(?:[Tt]he \p{Lu}|[B-HJ-Z]) _____|_____ \p{Lu}\p{Ll}+ \p{Ll}/u);
         for (const option of q.options) expect(option).not.toMatch(/\s(?:\p{Ll}|\p{Script=Greek})$/u);
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|married philip|proof sketch|ps aux|grep node|targeting: lives)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|cadence moves|married philip|proof sketch|ps aux|grep node|targeting: lives)\b/i);
       // Nor the tail of a hyphenated word ("Negative rod" of "Gram-negative rod").
       for (const q of out.quizQuestions) expect(source.toLowerCase().split(`-${q.targetingBadge.replace(/^Targeting: /, '').toLowerCase()}`).slice(1).filter((rest) => !/^\p{L}/u.test(rest))).toEqual([]);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
-      const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
-      for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
-        expect(quoted.filter((quote) => quote !== option && ` ${quote} `.includes(` ${option} `))).toEqual([]);
+      // Nor a word the source has only inside a quotation ("Key" of "Key to All Mythologies").
+      const unquoted = source.replace(/"[^"]*"/g, ' ');
+      const blankOptions = out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : []));
+      expect(blankOptions.filter((o) => !unquoted.toLowerCase().includes(o.toLowerCase()))).toEqual([]);
+      for (const q of out.quizQuestions) {
+        const statement = /completes the statement\? "(.*)"$/.exec(q.question)?.[1] ?? '';
+        expect([...statement.matchAll(/"([^"]+)"/g)].map((m) => m[1]!).filter((quote) => quote !== '_____' && quote.includes('_____'))).toEqual([]);
+      }
     },
   );
 

@@ -115,7 +115,12 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const end = at + phrase.length;
   // Nor is the unit after a number ("for 60 _____") a term to ask for.
   // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
-  // A name without its numeral ("Elizabeth" of "Elizabeth I") is cut short.
+  // So is a name after its letter ("major scale" of "the C major scale"): a capital standing alone
+  // before the phrase is part of it, unless it is the article that opens a sentence.
+  if (/(?:\b[Tt]he \p{Lu}|(?:^|\s)[B-HJ-Z]) $/u.test(sentence.slice(Math.max(0, at - 6), at))) return false;
+  // A name without its numeral ("Elizabeth" of "Elizabeth I") or its last word ("Johann Sebastian" of
+  // "Johann Sebastian Bach") is cut short.
+  if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^ \p{Lu}\p{Ll}/u.test(sentence.slice(end, end + 3))) return false;
   if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^\s(?:I|II|III|IV|V|VI|VII|VIII|IX|X)\b/.test(sentence.slice(end, end + 6))) return false;
   // Nor is an abbreviation before its number ("Art. 5").
   if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
@@ -157,8 +162,13 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
   const after = s.pos[from + words.length];
   if ((after === 'VERB' && !bareParticiple(s, from + words.length)) || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
-  // Before a preposition a plural noun may end the subject ("Working conditions in factories were …").
-  const verbLike = after === 'ADP' ? words.slice(1, -1) : words.slice(1);
+  // Before a preposition a plural noun may end the subject ("Working conditions in factories were …"),
+  // unless no verb follows in its clause ("A perfect cadence moves from chord V to chord I").
+  const rest = s.pos.slice(from + words.length);
+  const clause = rest.slice(0, rest.includes('CCONJ') ? rest.indexOf('CCONJ') : rest.length);
+  // An infinitive ("to chord") is no verb of the clause.
+  const verbAfter = clause.some((p, i) => p === 'AUX' || (p === 'VERB' && s.tokens[from + words.length + i - 1]?.toLowerCase() !== 'to'));
+  const verbLike = after === 'ADP' && verbAfter ? words.slice(1, -1) : words.slice(1);
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
 }
 
