@@ -11,6 +11,7 @@ import { createLogger, databaseLog, noteReplyError, registerRequestLog } from '.
 import type { DestinationStream } from 'pino';
 import { createMailer, type Mailer } from './mail/index.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
+import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import { appIndexes } from './indexes.ts';
 import { cloudIdentity } from '../cloud/server/identity/index.ts';
 import { createAppRules } from './rules.ts';
@@ -103,8 +104,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     noteReplyError(reply, err);
+    // The database away is no fault of the server's: the client is told to try again.
+    if (isDatabaseUnavailable(err)) return reply.code(503).send({ success: false, error: err.message });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
 
@@ -150,6 +153,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
   registerAdminRoutes(app, adminDepsFromApp(app, config));
 
+  const pushTrouble = databaseLog(app.log, { notes: 'warn' });
   const push = await createPushService({
     dataDir: config.dataDir,
     db: cloud.sql,
@@ -159,7 +163,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     allowLocalEndpoints: config.pushAllowLocalEndpoints,
     profile: profileMirrorOn(cloud.admin.firestore),
     now: options.now,
-    log: (msg, detail) => app.log.warn({ detail }, msg),
+    // A failed pass (every 5 s while the database is away) through the database's log; other notes as they are.
+    log: (msg, detail) => (detail instanceof Error ? pushTrouble(msg, detail) : app.log.warn({ detail }, msg)),
   });
   registerPushRoutes(app, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),

@@ -89,6 +89,8 @@ describe('a database outage', () => {
     const signedIn = await fetch(`${url}/cloud/v1/db/commit`, { method: 'POST', headers: { ...asStudent, 'content-type': 'application/json' }, body: JSON.stringify({ writes: [] }) });
     expect([signedIn.status, ((await signedIn.json()) as { code: string }).code]).toEqual([503, 'unavailable']);
     expect((await fetch(`${url}/api/study/quota`, { headers: asStudent })).status).toBe(503);
+    const forgot = await fetch(`${url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'grace@example.com' }) });
+    expect([forgot.status, await forgot.json()]).toEqual([503, { success: false, error: 'The database is unavailable. Try again in a moment.' }]);
     const socket = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`);
     socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', id: 1, token: idToken })));
     const closed = await new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -155,13 +157,15 @@ describe('a database outage', () => {
       await watched.listen({ host: '127.0.0.1', port: 0 });
       const before = lines.length;
       await takeAway();
-      // Long enough for every pool, listener and poll to fail several times over.
+      // Long enough for every pool, listener and poll to fail several times over; a request meets it too.
       await new Promise((r) => setTimeout(r, 4000));
+      expect((await watched.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: 'grace@example.com' } })).statusCode).toBe(503);
       await giveBack();
       await vi.waitFor(async () => expect((await watched.inject({ url: '/healthz' })).statusCode).toBe(200), { timeout: 15_000, interval: 200 });
       await new Promise((r) => setTimeout(r, 200));
 
       const outage = lines.slice(before).map((l) => JSON.parse(l) as { msg: string; err?: { stack?: string }; path?: string });
+      expect(outage.filter((l) => l.err?.stack)).toEqual([]);
       const troubles = outage.filter((l) => l.path === undefined);
       expect(troubles.some((l) => /lost|failed/.test(l.msg))).toBe(true);
       expect(troubles.filter((l) => l.err?.stack)).toEqual([]);

@@ -167,8 +167,10 @@ export function registerRequestLog(app: FastifyInstance) {
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
     const code = errorCode(reply, (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode);
+    // The database away is one known reason, said by its code: its stack would only repeat on every request.
+    const err = isDatabaseUnavailable(reply.loggedError) ? undefined : reply.loggedError;
     if (status >= 500 && reply.expectedRefusal) req.log.warn({ ...line, code }, 'request refused');
-    else if (status >= 500) req.log.error({ ...line, code, err: reply.loggedError }, 'request failed');
+    else if (status >= 500) req.log.error({ ...line, code, err }, 'request failed');
     else if (status >= 400) req.log.info({ ...line, code }, 'request');
     else if (isRoutine(req, status)) req.log.debug(line, 'request');
     else req.log.info(line, 'request');

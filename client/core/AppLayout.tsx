@@ -168,12 +168,20 @@ export function AppLayout({ user }: { user: User }) {
   }, [uid]);
   leaveRoomRef.current = leaveActiveStudyRoom;
 
+  // The router keeps the previous screen until the chosen area's code has arrived, which takes seconds on
+  // a slow network: the tapped item shows itself chosen at once, and the screen it leaves dims, so the tap
+  // does not seem ignored.
+  const [pendingTo, setPendingTo] = useState<string | null>(null);
+  useEffect(() => setPendingTo(null), [location.pathname]);
+  const choose = useCallback((target: string) => setPendingTo(target === location.pathname ? null : target), [location.pathname]);
+
   const guardRoomNavigation = useCallback(
     (event: MouseEvent, target: string) => {
       const inRoom = roomSessionRef.current !== null || readString(ACTIVE_ROOM_SESSION_KEY, 'session') !== null;
       const decision = decideRoomNavigation({ currentPath: location.pathname, inRoom, target, pending: pendingLeaveTap.current, now: Date.now(), navItems: APP_NAV_ITEMS });
       if (decision.action === 'navigate') {
         pendingLeaveTap.current = null;
+        choose(target);
         return;
       }
       event.preventDefault();
@@ -183,14 +191,16 @@ export function AppLayout({ user }: { user: User }) {
         toast.dismiss(ROOM_GUARD_TOAST_ID);
         toast.success('Left study room.', { id: ROOM_LEFT_TOAST_ID });
         void leaveActiveStudyRoom();
+        choose(target);
         navigate(target);
         return;
       }
       pendingLeaveTap.current = decision.pending;
       toast.custom(() => <RoomGuardToast label={decision.label} />, { id: ROOM_GUARD_TOAST_ID, duration: LEAVE_CONFIRM_WINDOW_MS });
     },
-    [location.pathname, navigate, leaveActiveStudyRoom],
+    [location.pathname, navigate, leaveActiveStudyRoom, choose],
   );
+  const shownPath = pendingTo ?? location.pathname;
 
   const context = useMemo<LayoutContextValue>(() => ({ user, userProfile: profile }), [user, profile]);
   const name = accountDisplayName(user);
@@ -221,7 +231,7 @@ export function AppLayout({ user }: { user: User }) {
           <nav>
             <ul className="kp-nav-list">
               {APP_NAV_ITEMS.map(({ to, label, icon: Icon }) => {
-                const active = isNavActive(location.pathname, to);
+                const active = isNavActive(shownPath, to);
                 return (
                   <li key={to}>
                     <NavLink to={to} className={active ? 'kp-nav-link kp-active' : 'kp-nav-link'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
@@ -235,7 +245,7 @@ export function AppLayout({ user }: { user: User }) {
           </nav>
         </aside>
 
-        <main className="kp-content" ref={contentRef}>
+        <main className={pendingTo ? 'kp-content is-pending' : 'kp-content'} ref={contentRef} aria-busy={pendingTo ? true : undefined}>
           <Suspense fallback={<LoadingScreen />}>
             <Outlet context={context} />
           </Suspense>
@@ -243,7 +253,7 @@ export function AppLayout({ user }: { user: User }) {
 
         <nav className="kp-bottom-bar" aria-label="Main navigation">
           {APP_NAV_ITEMS.map(({ to, MobileLabel, icon: Icon }) => {
-            const active = isNavActive(location.pathname, to);
+            const active = isNavActive(shownPath, to);
             return (
               <NavLink key={to} to={to} className={active ? 'kp-tab kp-active' : 'kp-tab'} aria-current={active ? 'page' : undefined} onClick={(e) => guardRoomNavigation(e, to)} {...prefetchOn(to)}>
                 <Icon size={22} strokeWidth={active ? 2.5 : 2} aria-hidden="true" />

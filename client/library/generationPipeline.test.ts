@@ -171,6 +171,18 @@ describe('generating in the browser through the AI proxy', () => {
     expect(JSON.parse(localStorage.getItem('kepora_saved_sets_guest')!)[0].id).toBe(set.id);
   });
 
+  it('says the reading is over while the sections of a file are asked for', async () => {
+    const seen: unknown[] = [];
+    const atRequest: unknown[] = [];
+    server.aiProxy = async (_request, index) => {
+      atRequest.push(seen[seen.length - 1]);
+      return sectionReply({ flashcards: [card(index)], quizQuestions: [question(index)] });
+    };
+    await pipeline.generateStudySetLocally(new File([longText(2)], 'notes.txt', { type: 'text/plain' }), null, 'Notes', 'guest', { onReading: (p) => seen.push(p) });
+    expect(atRequest.length).toBeGreaterThan(0);
+    expect(new Set(atRequest.map((p) => JSON.stringify(p)))).toEqual(new Set([JSON.stringify({ stage: 'generating' })]));
+  });
+
   it('fails with the no-questions message when no section yields anything', async () => {
     server.aiProxy = async () => ({ status: 429, body: { error: 'slow down' } });
     await expect(pipeline.generateStudySetLocally(null, longText(1), 'T', 'guest')).rejects.toThrow(pipeline.NO_QUESTIONS_MESSAGE);

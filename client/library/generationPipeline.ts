@@ -85,7 +85,8 @@ export class ThinTextError extends Error {
 }
 
 export interface LocalGenerationHooks {
-  onReading?: ReadingProgress;
+  /** How far reading has got; `generating` once the reading is over and the sections are asked for. */
+  onReading?: (progress: Parameters<ReadingProgress>[0] | { stage: 'generating' }) => void;
   /** What was read, said before the set is saved. */
   onNotices?: (notices: string[]) => void;
 }
@@ -112,6 +113,7 @@ export async function generateStudySetLocally(
   if (typeof text === 'string' && text !== '') source = text;
   else if (file) {
     const read = await readDocument(file, PDF_PAGE_LIMIT, undefined, hooks.onReading);
+    hooks.onReading?.({ stage: 'generating' });
     source = read.text;
     notices = readingNotices(read);
     if (read.pageCount > 0 && source.trim().length >= 20 && countWords(source) < MIN_STUDY_WORDS) throw new ThinTextError(countWords(source));

@@ -2,9 +2,11 @@
  * Turns the positioned text runs of a PDF's pages into the text a student studies from, the same way in
  * the browser and in the server's reading worker: runs become lines and lines paragraphs by their layout,
  * ligatures become their letters, words hyphenated at a line end are joined where the joined word is a
- * real one, and running headers, footers and page numbers are dropped. Contents pages, reference lists,
- * indexes, code, tables and copyright lines stay in the document's text but out of its study text.
- * Pure: no DOM, no Node APIs.
+ * real one, and running headers, footers and page numbers are dropped. Slides come out as their
+ * sentences: list items stand alone without their bullets, a title on every slide stays once, words
+ * drawn in pieces or letter by letter are whole again, and footnote markers, watermarks and text drawn
+ * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
+ * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
@@ -136,8 +138,13 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     drawn.set(str, [...at, [x, y]]);
     return false;
   };
+  // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
+  const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
+  const runs = page.items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
+  const skipTurned = runs.filter(turned).length * 2 < runs.length;
   for (const raw of page.items) {
     const item = raw as LayoutTextItem;
+    if (skipTurned && turned(item)) continue;
     const str = typeof item.str === 'string' ? item.str : '';
     const x = item.transform?.[4] ?? 0;
     const y = item.transform?.[5] ?? 0;
@@ -176,7 +183,6 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
 const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
-
 
 const SUPERSCRIPT: Record<string, string> = { '0': '⁰', '1': '¹', '2': '²', '3': '³', '4': '⁴', '5': '⁵', '6': '⁶', '7': '⁷', '8': '⁸', '9': '⁹', '+': '⁺', '-': '⁻', '−': '⁻', n: 'ⁿ' };
 /**
@@ -251,7 +257,8 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 }
 
 // A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
-const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s))\s*/u;
+// A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
+const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s+[\p{Lu}\p{N}]))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
 const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
@@ -401,7 +408,8 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
   const tokens = text.split(' ');
   // Each token as a piece: its letters, the punctuation after them, and whether they are an English word.
   const pieces = tokens.map((t) => {
-    const m = /^(\p{L}+)([.,;:!?]?)$/u.exec(t);
+    // A single letter stands for itself ("V is a"), never for a piece of a word.
+    const m = /^(\p{L}{2,})([.,;:!?]?)$/u.exec(t);
     return m ? { letters: m[1]!, tail: m[2]!, english: isEnglish(m[1]!.toLowerCase()), lower: /^\p{Ll}/u.test(m[1]!) } : undefined;
   });
   const out: string[] = [];
@@ -409,8 +417,9 @@ export function joinSplitWords(text: string, vocab: { knows(w: string): boolean;
     let joined = false;
     for (const n of [3, 2]) {
       const parts = pieces.slice(i, i + n);
-      // Only the last piece may carry punctuation, only the first a capital, and some piece is no word.
-      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || parts.every((p) => p!.english)) continue;
+      // Only the last piece may carry punctuation, only the first a capital, and some piece of three
+      // letters or more is no word (two are too few to tell: "per se").
+      if (parts.length < n || !parts.every((p, k) => p && (k === n - 1 || p.tail === '') && (k === 0 || p.lower)) || !parts.some((p) => !p!.english && p!.letters.length >= 3)) continue;
       const word = parts.map((p) => p!.letters).join('');
       if (vocab.knows(word)) {
         out.push(word + parts[n - 1]!.tail);

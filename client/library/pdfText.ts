@@ -92,7 +92,7 @@ export interface ReadDocument {
 }
 
 /** How far reading has got, for the progress overlay. */
-export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number }) => void;
+export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number; of?: number }) => void;
 
 /** The study text of the first `pageLimit` pages, laid out as the server's reader does it. */
 export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress): Promise<ReadDocument> {
@@ -106,7 +106,7 @@ export async function readPdfDocument(data: Uint8Array, pageLimit: number, open:
       page.cleanup?.();
       const view = page.view;
       laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
-      onProgress?.({ stage: 'reading', page: n, pages });
+      onProgress?.({ stage: 'reading', page: n, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
     }
     return { text: layoutDocument(laid).study, pagesRead: pages, pageCount: doc.numPages };
   } finally {

@@ -95,6 +95,8 @@ describe('syncStudySetsFromCloud', () => {
     window.addEventListener('kepora-sets-synced', (e) => (synced = (e as CustomEvent).detail), { once: true });
     const list = await store.syncStudySetsFromCloud(uid);
     expect(list.map((s) => s.id)).toEqual(['Cloud-Only', 'fresh']);
+    // Only what the cloud already holds is marked so: a full storage may let those copies go.
+    expect(list.map((s) => s.syncedToCloud)).toEqual([true, undefined]);
     expect(synced).toEqual(list);
     await h.settle();
     expect(await cloudSet('fresh')).toMatchObject({ userId: uid, title: 'Local' });
@@ -123,12 +125,14 @@ describe('syncStudySetsFromCloud', () => {
 
   it.each([
     ['an unstudied set the cloud holds as it is stays unwritten', {}, false],
+    ['so does a copy marked as taken from the cloud', { syncedToCloud: true }, false],
     ['an unstudied set renamed here is uploaded', { title: 'Renamed here' }, true],
   ])('%s', async (_name, localChange, uploaded) => {
     await h.admin.doc('studySets/same').set({ userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2) });
     // The copy an earlier sync stored: both sides count as freshly reset with the same stamps.
     localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'same', userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2), ...localChange }]));
-    await store.syncStudySetsFromCloud(uid);
+    const [merged] = await store.syncStudySetsFromCloud(uid);
+    expect(merged.syncedToCloud).toBe(uploaded ? undefined : true);
     await h.settle();
     const stored = await cloudSet('same');
     expect(store.toMillis(stored?.updatedAt) !== 100).toBe(uploaded);

@@ -165,12 +165,15 @@ function cloudWrite(id: string, fields: Record<string, unknown>): void {
   }
 }
 
-/** Fields the client never writes: token counts and the deletion flag belong to the backend and the console. */
-const SERVER_ONLY_FIELDS = new Set(['aiTelemetry', 'isDeleted']);
+/**
+ * Fields the client never writes: token counts and the deletion flag belong to the backend and the
+ * console, and `syncedToCloud` only marks a local copy (a cloud copy carrying it must not look changed).
+ */
+const NOT_UPLOADED_FIELDS = new Set(['aiTelemetry', 'isDeleted', 'syncedToCloud']);
 
 function cloudFields(fields: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined && !SERVER_ONLY_FIELDS.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined && !NOT_UPLOADED_FIELDS.has(k)) out[k] = v;
   return out;
 }
 
@@ -277,9 +280,12 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
     }
 
     const merged = new Map<string, StudySet>();
+    // Sets the cloud holds as they will stand here: a full storage may let their local copies go.
+    const heldByCloud = new Set<string>();
     for (const d of snap.docs) {
       if (isTombstoned(d.id, tombstones)) continue;
       merged.set(d.id, fromCloud(d.id, d.data() as Record<string, unknown>));
+      heldByCloud.add(d.id);
     }
     const localList = getSavedSets(uid);
     const base = readString(savedSetsKey(uid));
@@ -293,13 +299,14 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
         // An upload that would leave the cloud copy as it is only echoes the whole set back to every listener.
         if (upload && !sameAsCloud(cloudFields({ ...m, userId: uid }), cloudFields(mergeLocalWithCloud(remote, remote, uid).merged))) {
           cloudWrite(local.id, { ...m, userId: uid });
+          heldByCloud.delete(local.id);
         }
       } else {
         merged.set(local.id, local);
         cloudWrite(local.id, { ...local, userId: uid });
       }
     }
-    const result = [...merged.values()];
+    const result = [...merged].map(([id, s]) => (heldByCloud.has(id) && s.syncedToCloud !== true ? { ...s, syncedToCloud: true } : s));
     // The screens get the list now; the megabytes of JSON are stored once the page is idle.
     holdUnstoredList(savedSetsKey(uid), result, base);
     dispatch('kepora-sets-synced', result);

@@ -57,15 +57,15 @@ function storeHeld(key: string, entry: Held): void {
     held.delete(key);
     return;
   }
-  // A synced list is the cloud's: the student only learns that this device keeps no full copy.
-  if (!entry.refused) reportStorageFull({ inAccount: true });
+  // A synced list is the cloud's (but for sets it cannot take): the student learns this device keeps no full copy.
+  if (!entry.refused) reportStorageFull({ inAccount: entry.list.every((s) => isCloudSafeSetId((s as { id?: unknown } | null)?.id)) });
   entry.refused = true;
 }
 
 /**
  * Keeps `list` as the value of `key` for this tab's readers and stores it once the page is idle. `base`
- * is the stored text it was merged from. `refused`: the storage has just refused it, so it is only
- * tried again when the page is left.
+ * is the stored text it was merged from. `refused`: the storage has just refused it, so it is not
+ * tried again.
  */
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
@@ -90,9 +90,19 @@ export function replaceRefusedList(key: string, list: unknown[]): boolean {
 const SAVED_SETS_PREFIX = savedSetsKey('');
 
 /**
+ * Whether the cloud has a copy of this stored set: one the sync brought (or confirmed) under an id the
+ * cloud can take. A set saved while offline has not been confirmed yet, so it is only on this device.
+ */
+function isHeldByCloud(set: unknown): boolean {
+  if (!set || typeof set !== 'object') return false;
+  const { id, syncedToCloud } = set as { id?: unknown; syncedToCloud?: unknown };
+  return syncedToCloud === true && isCloudSafeSetId(id);
+}
+
+/**
  * Frees room in a full storage from saved lists the cloud holds anyway: other accounts' lists on this
  * device, and stored lists older than the held list the storage refused (this tab reads the held one).
- * Sets the cloud never gets (ids it cannot take) stay, and so does every guest list and the stored
+ * Sets the cloud has not confirmed (saved offline, or under ids it cannot take) stay, and so does every guest list and the stored
  * list of the writing student (`ownKey`, the key of their saved list) unless it is such an older copy,
  * or `ownListToo` asks for it: their study records then come first, and this tab reads the list held.
  * Answers whether anything was freed.
@@ -114,7 +124,7 @@ export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } =
       continue;
     }
     if (!Array.isArray(sets)) continue;
-    const localOnly = sets.filter((s) => !s || typeof s !== 'object' || !isCloudSafeSetId((s as { id?: unknown }).id));
+    const localOnly = sets.filter((s) => !isHeldByCloud(s));
     const text = localOnly.length > 0 ? compactJson(localOnly) : null;
     if (text !== null && text.length >= raw.length) continue;
     if (text === null) removeKey(key);
@@ -127,13 +137,19 @@ export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } =
 }
 
 /**
- * Writes one of the writing student's study records, making room from the copies of saved lists the
- * cloud holds when the storage is full (`ownKey`: their saved list's key). Answers whether it was stored.
+ * Stores one of a student's study records (`user`: whose) as JSON. A full storage first gives up the
+ * saved lists the cloud holds: other accounts' and stale ones, then the student's own (this tab reads it
+ * held). When even that leaves no room the record is lost: the student is told, and the caller gets the
+ * error to end what it was doing.
  */
-export function writeMakingRoom(key: string, text: string, ownKey: string): boolean {
-  if (writeString(key, text)) return true;
-  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return true;
-  return isRealUserId(ownKey.slice(SAVED_SETS_PREFIX.length)) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text);
+export function storeStudyRecord(user: string, key: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  const ownKey = savedSetsKey(user);
+  if (writeString(key, text)) return;
+  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return;
+  if (isRealUserId(user) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text)) return;
+  reportStorageFull({ inAccount: false });
+  throw new Error(`local storage refused ${key}`);
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */
@@ -164,5 +180,7 @@ export function dropHeldList(key: string): void {
 
 /** Stores every held list now (the page is going away). */
 export function storeHeldListsNow(): void {
-  for (const [key, entry] of [...held]) storeHeld(key, entry);
+  // A refused list is not tried again as the page goes: megabytes of text the storage turned down would
+  // only hold up the next page; a later save or sync tries with what it has then.
+  for (const [key, entry] of [...held]) if (!entry.refused) storeHeld(key, entry);
 }

@@ -9,9 +9,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
-import { reportStorageFull } from '../core/storageFull.ts';
-import { savedSetsKey } from '../library/savedSetsKey.ts';
-import { writeMakingRoom } from '../library/unstoredSets.ts';
+import { storeStudyRecord } from '../library/unstoredSets.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets } from '../library/studySetStore.ts';
 import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
 import {
@@ -65,16 +63,6 @@ function readMap<T>(key: string): Record<string, T> | null {
   }
 }
 
-/**
- * Writes JSON or throws, so a logger can report its own failure. A full storage first gives up the saved
- * lists the cloud holds anyway; when even that leaves no room the student is told, as the entry is lost.
- */
-function mustWrite(user: string, key: string, value: unknown): void {
-  if (writeMakingRoom(key, JSON.stringify(value), savedSetsKey(user))) return;
-  reportStorageFull({ inAccount: false });
-  throw new Error(`local storage refused ${key}`);
-}
-
 function addActiveDay(uid: string, day: string): void {
   const dates = readArray<string>(activeDatesKey(uid)) ?? [];
   if (!dates.includes(day)) writeJson(activeDatesKey(uid), [...dates, day]);
@@ -120,7 +108,7 @@ function appendToLog<T>(uid: string | null | undefined, name: string, warning: s
     const key = buildUserStorageKey(user, name);
     const list = readArray<T>(key) ?? [];
     list.push(build(user, today));
-    mustWrite(user, key, list.slice(-LOG_CAP));
+    storeStudyRecord(user, key, list.slice(-LOG_CAP));
     addActiveDay(user, today);
     scheduleProgressSync(user);
   } catch (err) {
@@ -196,7 +184,7 @@ export function logStudyTime(uid: string | null | undefined, setId: string | und
       delete map[normal];
     }
     map[entryKey] = entry;
-    mustWrite(user, key, map);
+    storeStudyRecord(user, key, map);
     addActiveDay(user, getTodayDateKey(new Date(now)));
     scheduleProgressSync(user);
   } catch (err) {
@@ -229,7 +217,7 @@ export function markTopicResolved(uid: string | null | undefined, topic: string,
     const key = buildUserStorageKey(uid, 'resolved_topics');
     const map = readMap<ResolvedTopic>(key) ?? {};
     map[topic] = { accuracy, timestamp: Date.now(), setId };
-    mustWrite(getEffectiveUserId(uid ?? undefined), key, map);
+    storeStudyRecord(getEffectiveUserId(uid ?? undefined), key, map);
   } catch (err) {
     console.warn('Error marking topic resolved:', err);
   }
@@ -348,7 +336,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const list = readArray<QuizAttempt>(key);
     if (!list) return;
     const kept = list.filter((a) => !(a && entryOfSet(a.setId, normaliseTopic(a.topic).toLowerCase())));
-    if (kept.length !== list.length) mustWrite(user, key, kept);
+    if (kept.length !== list.length) storeStudyRecord(user, key, kept);
   });
   step(() => {
     const key = buildUserStorageKey(user, 'card_reviews');
@@ -360,7 +348,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
       changed = true;
       return { ...r, setDeleted: true };
     });
-    if (changed) mustWrite(user, key, marked);
+    if (changed) storeStudyRecord(user, key, marked);
   });
   step(() => {
     if (resetId) writeString(retestKey(user, resetId), String(getRetestCycle(user, resetId) + 1));

@@ -5,10 +5,9 @@
  */
 import { getDoc } from '../../cloud/client/index.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
-import { reportStorageFull } from '../core/storageFull.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
 import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
-import { writeMakingRoom } from '../library/unstoredSets.ts';
+import { storeStudyRecord } from '../library/unstoredSets.ts';
 import {
   activeDatesKey,
   buildUserStorageKey,
@@ -39,17 +38,6 @@ function isMap(value: unknown): value is Record<string, unknown> {
 
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
-/**
- * Writes JSON or throws: a refused write ends the run with the fallback notice, before the cloud's copy
- * is replaced by local records that lack what was pulled. A full storage first makes room from the
- * saved lists the cloud holds.
- */
-function store(uid: string, key: string, value: unknown): void {
-  if (writeMakingRoom(key, JSON.stringify(value), savedSetsKey(uid))) return;
-  reportStorageFull({ inAccount: false });
-  throw new Error(`local storage refused ${key}`);
-}
-
 /** A stored list of ids or dates; an unreadable one counts as empty so it is rewritten, not kept broken. */
 function readStringList(key: string): string[] {
   const raw = readString(key);
@@ -76,7 +64,7 @@ export async function migrateGuestData(uid: string | null | undefined): Promise<
 
 function mergeTombstones(uid: string, profile: Record<string, unknown>): void {
   const union = new Set([...readStringList(deletedSetsKey(uid)).map((t) => t.toLowerCase()), ...profileTombstones(profile)]);
-  store(uid, deletedSetsKey(uid), [...union]);
+  storeStudyRecord(uid, deletedSetsKey(uid), [...union]);
 }
 
 function mergeActiveDates(uid: string, profile: Record<string, unknown>, block: Record<string, unknown>): void {
@@ -90,7 +78,7 @@ function mergeActiveDates(uid: string, profile: Record<string, unknown>, block: 
   add(profile.activeDates);
   add(block.activeDates);
   add(readStringList(activeDatesKey(uid)));
-  store(uid, activeDatesKey(uid), out);
+  storeStudyRecord(uid, activeDatesKey(uid), out);
 }
 
 /** Remote seconds, unless they claim more than an hour on a set with hardly anything mastered. */
@@ -126,7 +114,7 @@ function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
       local[key] = { ...(value as unknown as TopicTime), seconds };
     }
   }
-  store(uid, buildUserStorageKey(uid, 'topic_times'), local);
+  storeStudyRecord(uid, buildUserStorageKey(uid, 'topic_times'), local);
 }
 
 /** Remote entries in their order (a local twin taking its place), then local entries the remote lacks. */
@@ -174,15 +162,16 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     const block: Record<string, unknown> = isMap(profile.progressData) ? profile.progressData : {};
     let remoteStamp = 0;
 
+    // A refused store ends the run here, before local records that lack what was pulled replace the cloud's.
     if (snap.exists()) {
       mergeTombstones(uid, profile);
       mergeActiveDates(uid, profile, block);
       if (isMap(block.topicTimes)) mergeTopicTimes(uid, block.topicTimes);
       if (Array.isArray(block.cardReviews)) {
-        store(uid, buildUserStorageKey(uid, 'card_reviews'), mergeLogs(block.cardReviews, getCardReviews(uid), reviewIdentity).slice(-LOCAL_LOG_CAP));
+        storeStudyRecord(uid, buildUserStorageKey(uid, 'card_reviews'), mergeLogs(block.cardReviews, getCardReviews(uid), reviewIdentity).slice(-LOCAL_LOG_CAP));
       }
       if (Array.isArray(block.quizAttempts)) {
-        store(uid, buildUserStorageKey(uid, 'quiz_attempts'), mergeLogs(block.quizAttempts, getQuizAttempts(uid), attemptIdentity).slice(-LOCAL_LOG_CAP));
+        storeStudyRecord(uid, buildUserStorageKey(uid, 'quiz_attempts'), mergeLogs(block.quizAttempts, getQuizAttempts(uid), attemptIdentity).slice(-LOCAL_LOG_CAP));
       }
       if ('studyReminders' in block) remoteStamp = pullReminders(uid, block);
     }

@@ -134,6 +134,7 @@ describe('generation wait', () => {
 
   it.each([
     [{ stage: 'reading', page: 12, pages: 40 }, 'Reading page 12 of 40...'],
+    [{ stage: 'reading', page: 12, pages: 100, of: 300 }, 'Reading page 12 of the first 100 (of 300)...'],
     [{ stage: 'recognising', page: 2, pages: 5 }, 'Reading scanned page 2 of 5 with text recognition...'],
     [null, undefined],
     [{ stage: 'reading', page: 'x', pages: 3 }, undefined],

@@ -197,11 +197,11 @@ export function generationTargetPercent(seconds: number): number {
 /** The stage text for a percent; from 90 the current text stays. */
 /** The stage line while a document's pages are read, from the reading progress the job reports. */
 export function readingStageText(reading: unknown): string | undefined {
-  const r = reading as { stage?: unknown; page?: unknown; pages?: unknown } | null;
+  const r = reading as { stage?: unknown; page?: unknown; pages?: unknown; of?: unknown } | null;
   if (!r || typeof r.page !== 'number' || typeof r.pages !== 'number' || r.pages < 1) return undefined;
-  return r.stage === 'recognising'
-    ? `Reading scanned page ${r.page} of ${r.pages} with text recognition...`
-    : `Reading page ${r.page} of ${r.pages}...`;
+  if (r.stage === 'recognising') return `Reading scanned page ${r.page} of ${r.pages} with text recognition...`;
+  // A document past the page limit: the count is of the pages that will be read, not of the document's.
+  return typeof r.of === 'number' && r.of > r.pages ? `Reading page ${r.page} of the first ${r.pages} (of ${r.of})...` : `Reading page ${r.page} of ${r.pages}...`;
 }
 
 export function stageTextFor(percent: number, current: string): string {

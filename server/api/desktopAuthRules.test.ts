@@ -141,7 +141,8 @@ describe('pruning desktop sign-in documents', () => {
 
     expect(await pruneDesktopAuthSessions(admin(), now)).toBe(451);
     expect(await ids()).toEqual([id, 'young'].sort());
-    expect(await pruneDesktopAuthSessions(admin(), now + DESKTOP_SESSION_RETENTION_MS)).toBe(2);
+    // A minute past the youngest's retention: the real document's creation time is the server's commit time.
+    expect(await pruneDesktopAuthSessions(admin(), now + DESKTOP_SESSION_RETENTION_MS + 60_000)).toBe(2);
     expect(await ids()).toEqual([]);
   });
 });

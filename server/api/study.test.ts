@@ -131,7 +131,9 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(long.status).toBe(200);
     expect(long.body.notices).toEqual(['Read 100 of 103 pages']);
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen[seen.length - 1]).toMatchObject({ stage: 'reading', pages: 100 });
+    expect(seen.filter((r) => (r as { stage: string }).stage === 'reading').pop()).toEqual({ stage: 'reading', page: 100, pages: 100, of: 103 });
+    // Once the pages are read, the progress no longer says that the last one is being read.
+    expect(seen[seen.length - 1]).toEqual({ stage: 'generating' });
   }, 60_000);
 
   it('makes a set of the readable pages of a PDF and says which pages its fonts left unreadable', async () => {

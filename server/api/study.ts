@@ -322,6 +322,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         if (kind === 'pdf') {
           try {
             const read = await pdf.extract(form.file!.bytes, (progress) => claim.reading(progress));
+            // Reading is over: a poll from now on must not show the last page as still being read.
+            claim.reading({ stage: 'generating' });
             sourceText = read.text;
             notices.push(...readingNotices(read));
             garbled = isGarbled(read, provider.name === 'builtin');

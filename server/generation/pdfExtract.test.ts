@@ -54,6 +54,7 @@ describe('laying out a PDF text layer', () => {
     ['keeps a compound the document writes with its hyphen', ['The type-', 'specific code and type-specific guards.'], 'The type-specific code and type-specific guards.'],
     ['keeps the hyphen of an unknown join', ['The zorp-', 'blat engine runs.'], 'The zorp-blat engine runs.'],
     ['leaves a capital after a hyphen alone', ['The pre-', 'Roman period ended.'], 'The pre- Roman period ended.'],
+    ['keeps a dash that goes on a sentence at a line start', ['The engine ran hot and', '\u2013 as always \u2013 it stopped.'], 'The engine ran hot and \u2013 as always \u2013 it stopped.'],
   ])('%s', (_name, lines, expected) => {
     expect(layoutDocument([page(lines)]).study).toBe(expected);
   });
@@ -100,6 +101,18 @@ describe('laying out a PDF text layer', () => {
     );
   });
 
+  it.each([
+    ['leaves out a stamp up the margin of a level page', 1, 'Velocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],
+    ['keeps a page whose text is all turned', 3, 'arXiv:2101.00001v1 1 Jan 2021.\n\nVelocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],
+  ])('%s', (_name, turnedRuns, expected) => {
+    const texts = ['arXiv:2101.00001v1 1 Jan 2021', 'Velocity is the rate of change of displacement.', 'Acceleration is the rate of change of velocity.'];
+    // Turned a quarter round, each run stands at its own x up the page.
+    const items: LayoutTextItem[] = texts.map((str, i) =>
+      i < turnedRuns ? { str, transform: [0, 10, -10, 0, 30 + i * 40, 200], width: 150, hasEOL: true } : { str, transform: [10, 0, 0, 10, 50, 700 - i * 30], width: 200, hasEOL: true },
+    );
+    expect(layoutDocument([{ items, height: 792 }]).study).toBe(expected);
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),
@@ -129,6 +142,8 @@ describe('reading lecture slides', () => {
     ['pieces of a word the list knows', 'Ther mo dynamics is the study of heat.', 'Thermodynamics is the study of heat.'],
     ['pieces at a sentence end', 'It is the con cept.', 'It is the concept.'],
     ['two real words that make a third', 'She went in to the room some time later.', 'She went in to the room some time later.'],
+    ['a one-letter name before words', 'A subspace of V is a subset, and c is the speed of light.', 'A subspace of V is a subset, and c is the speed of light.'],
+    ['a phrase whose second word no list knows', 'The law is not unjust per se.', 'The law is not unjust per se.'],
     ['a capital after the first piece', 'Heat flows from Ther Mo.', 'Heat flows from Ther Mo.'],
   ])('joins split words only where a piece is no word: %s', (_name, text, expected) => {
     const words = englishWords();

@@ -58,6 +58,8 @@ export interface ExtractProgress {
   stage: 'reading' | 'recognising';
   page: number;
   pages: number;
+  /** The document's pages, when the page limit leaves some unread. */
+  of?: number;
 }
 
 /**
@@ -107,7 +109,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
         const page = await doc.getPage(i + 1);
         const content = await page.getTextContent();
         page.cleanup();
-        progress({ stage: 'reading', page: ++done, pages });
+        progress({ stage: 'reading', page: ++done, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
         return { items: content.items, styles: content.styles, height: page.view[3] - page.view[1] };
       }),
     );

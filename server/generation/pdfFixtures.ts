@@ -2,7 +2,8 @@
  * Small PDFs made for the extraction tests and the generation benchmark, each drawn line by line so that
  * its layout is known: two columns with words hyphenated at line ends, ligature glyphs without a
  * character map, running headers and footers with page numbers, a contents page, a code listing, a
- * reference list and a page that is only a picture of text.
+ * reference list, a page that is only a picture of text, exported lecture slides, and text in fonts
+ * whose character maps lead to no letters.
  */
 import { PDFDocument, PDFName, StandardFonts, type PDFPage } from 'pdf-lib';
 

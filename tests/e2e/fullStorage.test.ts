@@ -113,7 +113,7 @@ describe('study marks written into a full storage', () => {
     const key = { other: 'kepora_saved_sets_otherStudentUid0000000001', own: `kepora_saved_sets_${uid}`, filler: 'filler' }[filledBy];
     await page.evaluate((key) => {
       // Fill the storage to its last character, as a year of sets or of anything else would.
-      const [set] = JSON.parse(localStorage.getItem(key) ?? '[{"id":"x"}]');
+      const [set] = JSON.parse(localStorage.getItem(key) ?? '[{"id":"x","syncedToCloud":true}]');
       const value = (n: number) => (key.startsWith('kepora_saved_sets_') ? JSON.stringify([{ ...set, notes: 'n'.repeat(n) }]) : 'n'.repeat(n));
       let [fits, over] = [0, 6_000_000];
       while (over - fits > 1) {

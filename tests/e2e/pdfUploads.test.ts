@@ -1,14 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText } from '../../client/library/generationFormat.ts';
 import { GARBLED_PDF_TEXT } from '../../client/library/pdfLayout.ts';
-import { makeGarbledPdf, makeSlideDeckPdf, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
+import { makeDrawnPdf, makeGarbledPdf, makeSlideDeckPdf, show, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
+import { SENTENCES } from '../../server/api/studyTestHarness.ts';
 import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
 
 /**
  * PDFs as students have them, picked on the study sets page in Chromium and read by the real server:
- * exported lecture slides become a set of what the slides say, and a PDF whose fonts give no letters is
- * refused in words the student can act on, without using up an upload.
+ * exported lecture slides become a set of what the slides say, a long book is read as far as the page
+ * limit while the wait is shown, and a PDF whose fonts give no letters is refused in words the student
+ * can act on, without using up an upload.
  */
 
 const env = useServerAndBrowser();
@@ -37,6 +39,23 @@ describe('uploading real-world PDFs on the study sets page', () => {
     for (const card of set.flashcards) expect(said).toContain(card.backDesc);
     expect(JSON.stringify([set.title, set.subject, set.flashcards, set.quizQuestions])).not.toMatch(/CS101|PHYS 210|Page \d|Smith|[•▪\u2013] |Ther mo/);
     await expect.poll(() => page.locator('body').innerText()).toMatch(/Thermodynamics|Entropy|energy/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('reads the first 100 pages of a 300-page book while the wait is shown, and says how much was read', async () => {
+    const pages = Array.from({ length: 300 }, (_, p) =>
+      [show(`BIO 200 \x97 Page ${p + 1} of 300`, 56, 760, 8), ...SENTENCES.map((s, i) => show(s, 56, 700 - i * 14, 10))].join('\n'),
+    );
+    const { page, errors } = await upload('book@uni.example', 'Cells textbook.pdf', await makeDrawnPdf(pages));
+    await page.getByTestId('generation-progress-overlay').waitFor();
+    await page.getByText('Read 100 of 300 pages').waitFor({ timeout: 45_000 });
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
+    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
+    expect(JSON.stringify(set)).not.toMatch(/BIO 200|Page \d/);
+    // One upload is counted, however long the book.
+    await page.goto(`${env.server.url}/app/sets`);
+    await page.getByText('2 of 3 remaining today').waitFor();
     expect(errors).toEqual([]);
     await page.context().close();
   });

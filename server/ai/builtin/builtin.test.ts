@@ -343,7 +343,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The SI)/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -357,18 +357,23 @@ describe('built-in generation over notes of other courses', () => {
         expect(card.front).not.toMatch(/\b(?:notes|revision|review|literature)\b/i);
       }
       for (const q of out.quizQuestions) {
-        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of/);
+        if (/^Which (?:term|name) completes/.test(q.question)) expect(q.question).not.toMatch(/[([=–/^\d]\s?_____|_____\s?[)\]=–/^²]|"\d+ of|\b(?:[Tt]he \p{Lu}|[B-HJ-Z]) _____|_____ \p{Lu}\p{Ll}+ \p{Ll}/u);
         for (const option of q.options) expect(option).not.toMatch(/\s(?:\p{Ll}|\p{Script=Greek})$/u);
         if (/^What (?:is|are) /.test(q.question)) for (const option of q.options) expect(norm(source)).toContain(norm(option));
       }
       // No topic, title, badge or option is a verb the tagger took for a noun, nor a piece of a command.
-      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|proof sketch|ps aux|grep node)\b/i);
+      for (const text of named(out)) expect(text).not.toMatch(/\b(?:law states|stores energy|causes skin|table maps|stack stores|sets divine|loop stores|cadence moves|married philip|proof sketch|ps aux|grep node|targeting: lives)\b/i);
       // Nor the tail of a hyphenated word ("Negative rod" of "Gram-negative rod").
       for (const q of out.quizQuestions) expect(source.toLowerCase().split(`-${q.targetingBadge.replace(/^Targeting: /, '').toLowerCase()}`).slice(1).filter((rest) => !/^\p{L}/u.test(rest))).toEqual([]);
       // Nor a word cut from a quotation or a quoted title ("Key" of "Key to All Mythologies").
-      const quoted = [...source.matchAll(/"([^"]+)"/g)].map((m) => m[1]!);
-      for (const option of out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : [])))
-        expect(quoted.filter((quote) => quote !== option && ` ${quote} `.includes(` ${option} `))).toEqual([]);
+      // Nor a word the source has only inside a quotation ("Key" of "Key to All Mythologies").
+      const unquoted = source.replace(/"[^"]*"/g, ' ');
+      const blankOptions = out.quizQuestions.flatMap((q) => (/completes the statement/.test(q.question) ? q.options : []));
+      expect(blankOptions.filter((o) => !unquoted.toLowerCase().includes(o.toLowerCase()))).toEqual([]);
+      for (const q of out.quizQuestions) {
+        const statement = /completes the statement\? "(.*)"$/.exec(q.question)?.[1] ?? '';
+        expect([...statement.matchAll(/"([^"]+)"/g)].map((m) => m[1]!).filter((quote) => quote !== '_____' && quote.includes('_____'))).toEqual([]);
+      }
     },
   );
 
@@ -376,6 +381,7 @@ describe('built-in generation over notes of other courses', () => {
     ['physics', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Kinetic energy is the energy an object has because of its motion, E_k = ½mv².', 'Acceleration is defined as the rate of change of velocity, a = Δv / Δt.']],
     ['physics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Potential energy', 'Frequency', 'Speed of light']],
     ['linearAlgebra', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A basis of V is a linearly independent set that spans V.', 'The dimension of V is the number of vectors in any basis of V.']],
+    ['pythonLists', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A virtual environment isolates the packages of one project from those of other projects.']],
     ['systems', (o: Out) => o.flashcards.map((c) => c.backDesc), ['A process is a running instance of a program with its own address space.', 'DNS translates domain names such as example.com into IP addresses.']],
     ['economics', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Quantitative easing']],
     ['jurisprudence', (o: Out) => o.flashcards.map((c) => c.backDesc), [expect.stringContaining('(cf. The Morality of Law, 1964).'), expect.stringContaining('(Hart, The Concept of Law, ch. V).')]],
@@ -383,6 +389,8 @@ describe('built-in generation over notes of other courses', () => {
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
     ['coldWar', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Truman Doctrine - US policy to contain communism, announced in 1947.', 'NATO - military alliance founded in 1949 by twelve countries.']],
     ['memorySlides', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Phonological loop', 'Central executive']],
+    ['tudorEngland', (o: Out) => o.flashcards.map((c) => c.front), ['What happened to Mary I in 1554?', 'What happened to Elizabeth I in 1558?']],
+    ['tudorEngland', (o: Out) => [o.quizQuestions.flatMap((q) => q.options).some((x) => /^(?:mary|elizabeth)$/i.test(x)) ? 'a name without its numeral' : 'whole names'], ['whole names']],
     ['victorianNovel', (o: Out) => o.flashcards.map((c) => c.front), ['What did the Reform Act of 1832 do?', "What did the Married Women's Property Act of 1882 do?", 'What is known about Estella?']],
   ] as const)('makes the cards a teacher expects of %s notes', async (name, pick, expected) => {
     expect(pick(await generate(notes(name)))).toEqual(expect.arrayContaining([...expected]));
@@ -396,15 +404,30 @@ describe('built-in generation over notes of other courses', () => {
     ['a symbol’s letter after a plain word', 'Entropy S is a measure of the disorder of a system.', 'What is entropy S?'],
     ['a decade', 'Détente was a period of eased tension between the superpowers in the 1970s.', undefined],
     ['a day of a month', 'The Soviet Union was dissolved on 26 December after a failed coup.', undefined],
+    ['a version after a name', 'Dictionaries keep their insertion order since Python 3.7 in every release.', undefined],
   ])('asks about %s only what the sentence says', (_case, sentence, front) => {
     const st = readStatement(analyse(sentence)[0]!, 0);
     if (front) expect(st?.front).toBe(front);
-    else expect(st?.kind === 'figure' || /What do the HEAD/.test(st?.front ?? '')).toBe(false);
+    // No figure where the number counts or labels nothing, no reason where "since" gives a time.
+    else expect(st?.kind === 'figure' || /^Why|What do the HEAD/.test(st?.front ?? '')).toBe(false);
   });
 
   it('offers neither half of a hyphenated compound as a term', async () => {
     const out = await generate(notes('memorySlides'));
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);
+  });
+
+  it('offers no word cut from a compound whose noun the tagger reads as a verb (“power” of “the power loom”), nor a verb read as an adjective', async () => {
+    const out = await generate(
+      'The Industrial Revolution began in Britain in the late 18th century. Factories used the power loom to weave cloth quickly. ' +
+        'The power loom was invented by Edmund Cartwright in 1785. The spinning jenny was invented by James Hargreaves in 1764. ' +
+        'The water frame was patented by Richard Arkwright in 1769. Workers in the mills often laboured for fourteen hours a day. ' +
+        'Mill owners hired children because they could be paid lower wages. The steam engine was improved by James Watt in 1769. ' +
+        'The cotton gin separated seeds from cotton fibre quickly. Eli Whitney invented the cotton gin in 1793.',
+    );
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    // Nor a past tense the tagger reads as an adjective ("separated seeds").
+    expect(named(out).filter((t) => /^(?:Targeting: )?(?:power|separated seeds)$/i.test(t))).toEqual([]);
   });
 
   it('offers no abbreviation and no instruction’s verb as an answer', async () => {

@@ -96,10 +96,10 @@ function spread<T>(items: T[], n: number): T[] {
 function endsInVerb(phrase: string, sentence: string): boolean {
   const words = phrase.split(' ');
   const verbLike = (w: string) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w);
-  if (words.length < 2) return false;
   const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  // "… memory that stores elements": the phrase opens with the relative clause's verb.
+  // "… memory that stores elements", "a rod that lives in …": the phrase opens with the relative clause's verb.
   if (verbLike(words[0]!) && new RegExp(`\\b(?:that|which|who)\\s+${escaped}`, 'iu').test(sentence)) return true;
+  if (words.length < 2) return false;
   return verbLike(words[words.length - 1]!) && new RegExp(`${escaped}\\s+(?:that|the|a|an|\\p{L}+ly)\\b`, 'iu').test(sentence);
 }
 
@@ -115,6 +115,13 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const end = at + phrase.length;
   // Nor is the unit after a number ("for 60 _____") a term to ask for.
   // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
+  // So is a name after its letter ("major scale" of "the C major scale"): a capital standing alone
+  // before the phrase is part of it, unless it is the article that opens a sentence.
+  if (/(?:\b[Tt]he \p{Lu}|(?:^|\s)[B-HJ-Z]) $/u.test(sentence.slice(Math.max(0, at - 6), at))) return false;
+  // A name without its numeral ("Elizabeth" of "Elizabeth I") or its last word ("Johann Sebastian" of
+  // "Johann Sebastian Bach") is cut short.
+  if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^ \p{Lu}\p{Ll}/u.test(sentence.slice(end, end + 3))) return false;
+  if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^\s(?:I|II|III|IV|V|VI|VII|VIII|IX|X)\b/.test(sentence.slice(end, end + 6))) return false;
   // Nor is an abbreviation before its number ("Art. 5").
   if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
@@ -142,17 +149,42 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
   // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
   if (from === 0 && s.pos[words.length] === 'DET') return true;
+  if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
+  // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
+  // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
+  if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {
+    const verbBefore = s.pos.slice(0, from).some((p) => p === 'VERB' || p === 'AUX');
+    if ((!verbBefore && /^(?:NOUN|PROPN)$/.test(s.pos[from - 1]!)) || (verbBefore && s.pos[from - 1] === 'CCONJ')) return true;
+  }
   if (words.length < 2) return false;
   // A glossary line's text after its colon is a sentence of its own ("osmosis: water moves …").
   const colon = glossaryEntry(s) ? s.tokens.indexOf(':') : -1;
   if (from < 0 || s.pos.slice(colon + 1, from).some((p) => p === 'VERB' || p === 'AUX')) return false;
   const after = s.pos[from + words.length];
   if ((after === 'VERB' && !bareParticiple(s, from + words.length)) || after === 'AUX' || after === 'ADV' || after === 'PART') return false;
-  // Before a preposition a plural noun may end the subject ("Working conditions in factories were …").
-  const verbLike = after === 'ADP' ? words.slice(1, -1) : words.slice(1);
+  // Before a preposition a plural noun may end the subject ("Working conditions in factories were …"),
+  // unless no verb follows in its clause ("A perfect cadence moves from chord V to chord I").
+  const rest = s.pos.slice(from + words.length);
+  const clause = rest.slice(0, rest.includes('CCONJ') ? rest.indexOf('CCONJ') : rest.length);
+  // An infinitive ("to chord") is no verb of the clause.
+  const verbAfter = clause.some((p, i) => p === 'AUX' || (p === 'VERB' && s.tokens[from + words.length + i - 1]?.toLowerCase() !== 'to'));
+  const verbLike = after === 'ADP' && verbAfter ? words.slice(1, -1) : words.slice(1);
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
 }
 
+
+/**
+ * Whether the phrase at tokens `from` to `to` is cut from a compound whose last noun the tagger read as
+ * a verb: "power" of "Factories used the power loom to weave cloth". The sentence has had its verb, no
+ * conjunction or relative word opens a clause, and the bare "verb" follows the phrase straight away.
+ */
+function cutFromCompound(s: Sentence, from: number, to: number): boolean {
+  const next = s.tokens[to]?.toLowerCase();
+  if (!next || s.pos[to] !== 'VERB' || s.tokenLemmas[to] !== next) return false;
+  const before = s.pos.slice(0, from);
+  const verbAt = before.findIndex((p) => p === 'VERB' || p === 'AUX');
+  return verbAt >= 0 && !s.tokens.slice(verbAt, from).some((t, i) => ['CCONJ', 'SCONJ', 'PRON'].includes(s.pos[verbAt + i]!) || /^(?:that|which|who|to)$/i.test(t));
+}
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
@@ -228,6 +260,8 @@ const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 /** Notes as prose: emphasis marks, tags and links would show on the cards and keep a sentence from being read; their words stay. */
 export function plainText(text: string): string {
   return text
+    // A fenced block of code is no prose; the sentences around it stay apart.
+    .replace(/```[^`]{0,20000}?```/g, ' ')
     .replace(/<\/?[a-z][a-z0-9]*(?:\s[^<>]*)?\/?>/gi, ' ')
     .replace(/(\*\*|__)(?=\S)(.+?)(?<=\S)\1/g, '$2')
     // A link keeps its words, and inline code its text.
@@ -275,7 +309,8 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     const [first = '', second = ''] = s.tokens;
     if (s.pos[0] !== 'PROPN' || !/^\p{Lu}\p{Ll}+$/u.test(first)) continue;
     const latin = s.pos[1] === 'NOUN' && /^\p{Ll}+(?:us|um|ae|ii|i|ans|ens|ensis|ica|oides)$/u.test(second) && s.pos[2] === 'AUX';
-    if (/^['’]s$/.test(second) || latin || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
+    const numbered = /^(?:I|II|III|IV|V|VI|VII|VIII|IX|X|XI|XII|XIII|XIV|XV|XVI)$/.test(second);
+    if (/^['’]s$/.test(second) || latin || numbered || !englishWords().has(first.toLowerCase())) capitalsInside.add(first);
   }
   const isName = (word: string) => capitalsInside.has(word);
 

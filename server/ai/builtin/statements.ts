@@ -43,7 +43,9 @@ export const NOT_A_LABEL = String.raw`(?<!\b(?:type|stage|grade|phase|class|step
 /** A word after a number that is no unit of it: "a return value of 0 from fork()", "0, 1 and 2". */
 // Nor is a month ("26 December") or the "s" of a decade ("the 1970s").
 export const NOT_A_UNIT = String.raw`(?!(?:from|to|and|or|in|of|on|at|by|for|with|the|a|an|is|are|was|were|be|than|as|if|into|onto|per|so|but|then|when|where|while|january|february|march|april|may|june|july|august|september|october|november|december|jan|feb|mar|apr|jun|jul|aug|sept?|oct|nov|dec)\b)(?!(?<=\d{3}0)s\b)`;
-const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)|\b\d+\.\d+\b`, 'iu');
+const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|th)\b)(?:%|percent\b|per cent\b|${NOT_A_UNIT}[\p{L}°]{1,14}\b)`, 'iu');
+// A measurement without a unit ("a pH of 7.4"), but no version after a name ("Python 3.7").
+const DECIMAL = /(?<!\p{Lu}\p{L}*\s)\b\d+\.\d+\b/u;
 
 const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
@@ -92,7 +94,8 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
   if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
   const words = s.tokens.slice(0, verbAt);
-  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p));
+  // "I" after a name is its numeral ("Mary I", "Elizabeth I"), which the tagger reads as a pronoun.
+  const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
   if (!pos.every((p) => SUBJECT_POS.has(p))) return undefined;
   if (!pos.some((p) => p === 'NOUN' || p === 'PROPN')) return undefined;
   // A subject that ends in "to" or a conjunction is a verb phrase the tagger misread ("A hash table maps keys to …").
@@ -242,8 +245,11 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     return { ...base, kind: 'date', year, front };
   }
   if (!subj) return undefined;
+  // "since Python 3.7", "since the 1990s": a time, not a reason, when no clause follows.
+  const since = s.tokens.findIndex((t) => t.toLowerCase() === 'since');
+  const sinceIsTime = since >= 0 && !s.pos.slice(since + 1).some((p) => p === 'VERB' || p === 'AUX');
   const cause = CAUSE.exec(text);
-  if (cause) {
+  if (cause && !(cause[1]!.toLowerCase() === 'since' && sinceIsTime)) {
     const word = cause[1]!.toLowerCase();
     let front: string | undefined;
     if (['because', 'since', 'due to', 'so that'].includes(word)) {
@@ -278,7 +284,7 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   }
   // "The Reform Act of 1832" carries its year in its name.
   if (year) return { ...base, kind: 'date', year, front: shown!.includes(year) ? `What did ${shown} do?` : `What happened to ${shown} in ${year}?` };
-  if (FIGURE.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
+  if (FIGURE.test(text) || DECIMAL.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
   // "The nucleus contains …" asks what it contains; a verb without an object asks what it does.
