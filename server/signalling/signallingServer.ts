@@ -227,7 +227,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     const there = await new Promise<unknown[]>((resolve) =>
       io.serverSideEmit(PEERS_OF_ROOM, roomCode, (err: Error | null, responses: unknown[]) => {
         // A process that stopped answering is dropped from the cluster within seconds; its sockets are gone too.
-        if (err) deps.log?.warn({ err }, 'signalling: a server process did not answer');
+        // Expected for a moment after the database comes back: one line, without a stack.
+        if (err) deps.log?.warn({}, `signalling: a server process did not answer: ${err.message}`);
         resolve(responses ?? []);
       }),
     );

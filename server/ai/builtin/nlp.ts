@@ -44,8 +44,9 @@ function nlp(): Nlp {
 // So does a stop after a unit in capitals ("1.6 × 10^-19 C.") and after a symbol's letter ("Δt.").
 const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|(?:\s|[^\p{Script=Latin}\p{N}\s.,;:!?()'"“”‘’-])\p{Ll}\.)\s+(?=\p{Lu})/gu;
 
-// Abbreviations after which the tokenizer wrongly ends a sentence ("cf. Hart", "Art. 5", "ch. V").
-const ABBREVIATION_END = /(?:^|[\s(\[])(?:cf|ch|chs|art|arts|para|paras|sec|secs|fig|figs|vol|vols|no|nos|pp?|ed|eds|eq|eqs|approx|vs|viz|ibid|op|cit|incl|esp|resp|e\.g|i\.e)\.$/i;
+// Abbreviations after which the tokenizer wrongly ends a sentence ("cf. Hart", "Art. 5", "ch. V"); "Art."
+// and "No." only with their capital, as "a work of art." and "the answer is no." do end sentences.
+const ABBREVIATION_END = /(?:^|[\s(\[])(?:(?:[Cc]f|[Cc]hs?|[Pp]aras?|[Ss]ecs?|[Ff]igs?|[Vv]ols?|pp?|eds?|[Ee]qs?|approx|vs|viz|ibid|op|cit|incl|esp|resp|e\.g|i\.e)|Arts?|Nos?)\.$/;
 
 /** One sentence of two the tokenizer split inside a word ("example.com") or after an abbreviation. */
 function joined(a: Sentence, b: Sentence, text: string): Sentence {
