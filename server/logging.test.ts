@@ -98,6 +98,64 @@ describe('request lines', () => {
     expect(json(out.lines).filter((l) => l.msg === 'incoming request')).toEqual([]);
   });
 
+  it('logs a refusal under load once, at warn and without a stack, and "already being made" at info', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json', generationWorkers: 1, quotaDailyWords: 10_000_000 });
+    const { idToken } = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'busy.evening@example.com', password: 'correct horse 1' }),
+    }).then((r) => r.json() as Promise<{ idToken: string }>);
+    const generate = (text: string) => {
+      const body = new FormData();
+      body.append('text', text);
+      return fetch(`${url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body });
+    };
+    const notes = 'The cell membrane is a thin barrier that separates the interior of the cell from its environment. ';
+    // Uploads of untold length that never end fill the room for uploads, so that the next is refused busy.
+    const ending = new AbortController();
+    const head = '--kp\r\ncontent-disposition: form-data; name="text"\r\n\r\n';
+    const stalled = Array.from({ length: 30 }, () =>
+      fetch(`${url}/api/study/generate-from-pdf`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'multipart/form-data; boundary=kp' },
+        body: new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(head));
+            ending.signal.addEventListener('abort', () => c.close());
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit).then((r) => r.status),
+    );
+    let busy = 0;
+    await expect
+      .poll(async () => {
+        const res = await generate(notes.repeat(3));
+        if (res.status === 503) busy++;
+        return [res.status, res.headers.get('retry-after')];
+      })
+      .toEqual([503, expect.stringMatching(/^[1-9]/)]);
+    ending.abort();
+    const ended = await Promise.all(stalled);
+    expect(ended).toContain(400);
+    busy += ended.filter((status) => status === 503).length;
+    // A long generation in flight for the account, and a second one asked for meanwhile.
+    const long = generate(notes.repeat(4000));
+    const running = async () => ((await (await fetch(`${url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${idToken}` } })).json()) as { running?: unknown }).running;
+    await expect.poll(running).toBeTruthy();
+    expect((await generate(notes.repeat(3))).status).toBe(429);
+    expect((await long).status).toBe(200);
+    await settle();
+    const lines = json(out.lines);
+    const generation = lines.filter((l) => String(l.path).startsWith('/api/study/generate-from-pdf'));
+    const refused = generation.filter((l) => l.status === 503);
+    expect(refused).toHaveLength(busy);
+    for (const line of refused) expect(line).toMatchObject({ level: 40, msg: 'request refused' });
+    expect(refused.every((l) => l.err === undefined)).toBe(true);
+    expect(generation.filter((l) => l.status === 429)).toEqual([expect.objectContaining({ level: 30 })]);
+    expect(lines.filter((l) => Number(l.level) >= 50)).toEqual([]);
+  });
+
   it('at info, routine requests leave no line', async () => {
     const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json' });
     await fetch(`${url}/healthz`);

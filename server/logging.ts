@@ -121,7 +121,14 @@ declare module 'fastify' {
   interface FastifyReply {
     /** The error a failed request ended with, for its one log line. */
     loggedError?: Error & { code?: string };
+    /** Set on a 5xx that is an expected refusal (busy, come back later) rather than a failure. */
+    expectedRefusal?: boolean;
   }
+}
+
+/** Marks a reply as a refusal the server means to give under load, so that it is not logged as a failure. */
+export function noteExpectedRefusal(reply: FastifyReply) {
+  reply.expectedRefusal = true;
 }
 
 /** Records the error a reply is answered with, so the request's log line can carry it. */
@@ -135,7 +142,7 @@ function errorCode(reply: FastifyReply, payloadError?: string): string | undefin
 
 /**
  * One line per request when it completes: successful routine requests at debug, other requests
- * and 4xx at info (with the error code), 5xx at error with the stack.
+ * and 4xx at info (with the error code), a refusal under load at warn, other 5xx at error with the stack.
  */
 export function registerRequestLog(app: FastifyInstance) {
   app.addHook('onSend', async (_req, reply, payload) => {
@@ -162,7 +169,8 @@ export function registerRequestLog(app: FastifyInstance) {
     const code = errorCode(reply, (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode);
     // The database away is one known reason, said by its code: its stack would only repeat on every request.
     const err = isDatabaseUnavailable(reply.loggedError) ? undefined : reply.loggedError;
-    if (status >= 500) req.log.error({ ...line, code, err }, 'request failed');
+    if (status >= 500 && reply.expectedRefusal) req.log.warn({ ...line, code }, 'request refused');
+    else if (status >= 500) req.log.error({ ...line, code, err }, 'request failed');
     else if (status >= 400) req.log.info({ ...line, code }, 'request');
     else if (isRoutine(req, status)) req.log.debug(line, 'request');
     else req.log.info(line, 'request');

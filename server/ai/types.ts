@@ -1,4 +1,5 @@
 import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
+import type { Admission } from '../generation/workerPool.ts';
 
 export type { ChatCompletionRequest, ChatMessage } from '../../client/library/generationFormat.ts';
 
@@ -21,8 +22,8 @@ export interface ChatCompletion {
 export interface CompleteOptions {
   /** Aborts the request (and any retry still to come). */
   signal?: AbortSignal;
-  /** Part of a generation the server already admitted: a busy provider makes it wait rather than refusing it. */
-  admitted?: boolean;
+  /** The generation, admitted already, this is part of: a busy provider makes it wait rather than refusing it. */
+  admitted?: Admission;
 }
 
 /**

@@ -184,9 +184,29 @@ describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
   });
 });
 
+describe('a burst the generator clears within seconds', { timeout: 60_000 }, () => {
+  let h: Harness;
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1 })), 60_000);
+  afterAll(() => h.close());
+
+  it('makes every set of a burst many times the worker, rather than turning students away as busy', async () => {
+    const notes = (n: number) => Array.from({ length: 6 }, (_, p) => `## Topic ${p + 1}\n${SENTENCES.map((s) => s.replace('.', ` in study ${n} part ${p}.`)).join(' ')}`).join('\n\n');
+    const students = await Promise.all(Array.from({ length: 40 }, () => h.token()));
+    const answers = await Promise.all(
+      students.map(async (s, i) => {
+        const res = await fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${s.idToken}` }, body: form({ text: notes(i) }) });
+        const body = (await res.json()) as Record<string, any>;
+        return { status: res.status, error: body.error, cards: body.data?.flashcards?.length ?? 0 };
+      }),
+    );
+    expect(answers.filter((a) => a.status !== 200)).toEqual([]);
+    expect(answers.every((a) => a.cards > 0)).toBe(true);
+  });
+});
+
 describe('a burst of students generating at once', { timeout: 60_000 }, () => {
   let h: Harness;
-  // One generator thread with its short queue, so that the burst overflows it.
+  // One generator thread, so that the burst queues behind it.
   beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, generationConcurrency: 4 })), 60_000);
   afterAll(() => h.close());
 
@@ -262,7 +282,7 @@ describe('uploads beyond what the workers have room for', { timeout: 60_000 }, (
 
   it('answers busy at once, without reading the upload, while the uploads held fill the workers\' room, and takes uploads again after', async () => {
     const { idToken } = await h.token();
-    // One worker of each kind has room for 9 documents and 17 texts; a few more are sent than that.
+    // One worker of each kind has room for 26 uploads of untold length; a few more are sent than that.
     const ending = new AbortController();
     const stalled = Array.from({ length: 30 }, () => stalledUpload(idToken, ending.signal));
     const generate = async () => (await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken)).status;

@@ -21,10 +21,21 @@ import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
 import { GenerationJobs, isGenerationJobId, type GenerationOutcome, type JobRecord } from '../generation/generationJobs.ts';
 import { HttpError, replyWithError, sendError } from './errors.ts';
+import { noteExpectedRefusal } from '../logging.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 
 export const MAX_UPLOAD_BYTES = 10_485_760;
 export const MAX_TEXT_BYTES = 2_097_152;
+/**
+ * Longest a new generation may expect to wait behind the ones already let in before it is refused as
+ * busy: long enough for an exam-week burst to be made, well short of the browser's and the requests'
+ * time limits.
+ */
+export const GENERATION_WAIT_BOUND_MS = 15_000;
+/** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
+const GENERATIONS_PER_WORKER = 128;
+/** How long a word of a generation takes a worker, until the first ones have been timed. */
+const FIRST_MS_PER_WORD = 0.05;
 const TUTOR_DEADLINE_MS = 20_000;
 const MAX_MESSAGES = 40;
 
@@ -112,7 +123,10 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
 
 /** Answers a study route's error; a full worker queue is busy, with a fair guess of when to come back. */
 function replyWithStudyError(reply: FastifyReply, err: unknown): FastifyReply {
-  if (err instanceof PoolBusyError) return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
+  if (err instanceof PoolBusyError) {
+    noteExpectedRefusal(reply);
+    return sendError(reply.header('retry-after', String(err.retryAfterSeconds)), 503, err.message);
+  }
   return replyWithError(reply, err);
 }
 
@@ -146,14 +160,29 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   // time and memory limits, so that the event loop only routes requests.
   const workers = config.generationWorkers || coresFor(0.25, 4);
   const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs, workers, maxQueue: workers * 8 });
-  const textPool = new WorkerPool({ kind: 'thread', role: 'text', size: workers, timeoutMs: config.pdfExtractTimeoutMs, maxMemoryMb: 512, maxQueue: workers * 16 });
+  // The generator lets a generation in by how long it would wait, not by how many are ahead of it.
+  const textPool = new WorkerPool({
+    kind: 'thread',
+    role: 'text',
+    size: workers,
+    timeoutMs: config.pdfExtractTimeoutMs,
+    maxMemoryMb: 512,
+    maxQueue: workers * GENERATIONS_PER_WORKER,
+    maxWaitMs: GENERATION_WAIT_BOUND_MS,
+    msPerUnit: FIRST_MS_PER_WORD,
+  });
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
   });
   // Uploads this process holds at once, from their first byte to their answer: as many as both pools
-  // have room for. Beyond that an upload would only be read into memory to be refused as busy.
-  const mostUploads = workers * 9 + workers * 17;
+  // have room for. Beyond that an upload would only be read into memory to be refused as busy. Their
+  // announced sizes together stay within what that many full-size uploads of both pools' former room
+  // would take, so that many small texts fit where a few large documents would.
+  const mostUploads = workers * 9 + workers * (GENERATIONS_PER_WORKER + 1);
+  const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
+  const mostUploadBytes = workers * 26 * uploadLimit;
   let uploads = 0;
+  let uploadBytes = 0;
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const stopPruning = ledger.startPruning((msg, err) => app.log.warn({ err }, msg));
@@ -212,14 +241,21 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: MAX_TEXT_BYTES, parts: 12, headerPairs: 200 },
     });
 
-    scope.post('/api/study/generate-from-pdf', { bodyLimit: MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024 }, async (req, reply) => {
+    scope.post('/api/study/generate-from-pdf', { bodyLimit: uploadLimit }, async (req, reply) => {
+      // An upload of untold length may be as long as allowed.
+      const announced = Number(req.headers['content-length']);
+      const bytes = Number.isSafeInteger(announced) && announced >= 0 ? Math.min(announced, uploadLimit) : uploadLimit;
       // Come back in about a quarter of the longest a document may take to read.
-      if (uploads >= mostUploads) return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
+      if (uploads >= mostUploads || uploadBytes + bytes > mostUploadBytes) {
+        return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
+      }
       uploads++;
+      uploadBytes += bytes;
       try {
         return await generateFromUpload(req, reply);
       } finally {
         uploads--;
+        uploadBytes -= bytes;
       }
     });
   });
@@ -310,13 +346,15 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
+        // A document that got its turn to be read is not sent away once read: only pasted text can be
+        // refused as busy here, before any work was spent on it.
+        const admitted = textPool.admit(countWords(sourceText), { force: kind === 'pdf' });
         try {
           content = await generateContent(provider, ownModel, sourceText!, setTitle, {
             concurrency: config.generationConcurrency,
             maxTokens: config.aiMaxTokens,
-            // A document that got its turn to be read is not sent away once read: only pasted text
-            // can be refused as busy here, before any work was spent on it.
-            prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted: kind === 'pdf' }),
+            admitted,
+            prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted }),
             log: (msg, detail) => req.log.warn(detail, msg),
           });
         } catch (err) {
@@ -330,6 +368,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
           }
           throw err;
+        } finally {
+          admitted.done();
         }
         const at = now();
         const set: StudySet = {

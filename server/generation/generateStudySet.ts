@@ -3,6 +3,7 @@ import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes
 import { BUILTIN_ENGLISH_ONLY, readsAsEnglish } from '../ai/builtin/language.ts';
 import { AiError, replyText, type AiProvider } from '../ai/types.ts';
 import { prepareText, type PreparedText } from './prepareText.ts';
+import type { Admission } from './workerPool.ts';
 
 /** A generation that produced nothing usable; the message is safe to show. */
 export class GenerationError extends Error {
@@ -40,6 +41,8 @@ export async function generateContent(
     concurrency: number;
     maxTokens?: number;
     signal?: AbortSignal;
+    /** The generation as the provider's pool let it in, when it has one. */
+    admitted?: Admission;
     /** Cleans and splits the text; the server runs it in a worker with a time limit. */
     prepare?: (text: string, title: string) => Promise<PreparedText>;
     log?: (msg: string, detail: Record<string, unknown>) => void;
@@ -60,7 +63,7 @@ export async function generateContent(
       if (options.maxTokens) request.max_tokens = Math.min(request.max_tokens ?? options.maxTokens, options.maxTokens);
       // The generation as a whole was let in when its text was prepared: a busy pool makes its sections
       // wait their turn, for one refused half-way would leave the set short of cards without a word.
-      const answer = await provider.complete(request, { signal: options.signal, admitted: true });
+      const answer = await provider.complete(request, { signal: options.signal, admitted: options.admitted });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
       answered++;

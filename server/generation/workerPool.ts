@@ -2,7 +2,10 @@
  * A small pool of workers for the CPU-heavy parts of study-set generation (PDF reading, text clean-up,
  * the built-in generator), so that the server's event loop only routes requests. Each job has a time
  * limit and a memory ceiling; a worker that overruns either, or crashes, is discarded and a fresh one
- * takes the next job. The queue is bounded: when it is full the caller is told to come back later.
+ * takes the next job. The queue is bounded: when it is full the caller is told to come back later. A
+ * pool may instead let work in by how long it would wait: it learns how fast its workers get through a
+ * unit of work (a word, say) and refuses new work only when what is already ahead of it would take
+ * longer than a bound, with the queue's length still capped so that memory stays bounded.
  *
  * Workers are threads or child processes. A thread's heap limit does not cover the native buffers a
  * decoder allocates, so documents from outside are read in child processes, whose resident memory is
@@ -30,8 +33,24 @@ export interface WorkerPoolOptions {
   /** Heap ceiling of a worker; a process is also stopped when its resident memory passes it by `rssSlackMb`. */
   maxMemoryMb: number;
   rssSlackMb?: number;
-  /** Jobs waiting for a worker at most; beyond it `run` fails with PoolBusyError. */
+  /** Jobs waiting for a worker at most, and admissions open at most; beyond it new work fails with PoolBusyError. */
   maxQueue: number;
+  /**
+   * When set, new work is also refused when the work ahead of it would take longer than this to clear,
+   * and let in, however many jobs wait, when it would not (up to `maxQueue`).
+   */
+  maxWaitMs?: number;
+  /** A first guess of how long a unit of work takes, until jobs have been timed. */
+  msPerUnit?: number;
+}
+
+/**
+ * Work the pool let in as a whole (a generation), whose jobs then wait their turn rather than being
+ * refused. It counts as work ahead of later arrivals until `done`.
+ */
+export interface Admission {
+  readonly work: number;
+  done(): void;
 }
 
 /** The pool's queue is full; `retryAfterSeconds` is a fair guess of when a place frees up. */
@@ -60,11 +79,19 @@ export interface RunOptions {
   /** A shorter or longer limit than the pool's for this job. */
   timeoutMs?: number;
   /**
-   * A later step of work the pool already let in (the sections of a generation whose first step found
-   * room): it waits its turn instead of being refused, so admitted work is never cut short half-way.
-   * The queue stays bounded, since new work is still refused while it is long.
+   * The work, let in already, that this job is a step of (a generation and its sections): it waits its
+   * turn instead of being refused, so admitted work is never cut short half-way. The queue stays
+   * bounded, since new work is still refused while it is long.
    */
-  admitted?: boolean;
+  admitted?: Admission;
+  /** Units of work of a job outside any admission (the words of a request, say); 1 unless told. */
+  work?: number;
+}
+
+interface OpenAdmission extends Admission {
+  /** Its expected worker time when it was let in, and the worker time its jobs have had since. */
+  expectedMs: number;
+  spentMs: number;
 }
 
 interface Job {
@@ -100,6 +127,8 @@ interface Slot {
 }
 
 const PAGE_SIZE = 4096;
+/** The key under which the worker time of whole admissions is learned, beside each task's own. */
+const ADMISSION = ' admission';
 const STARTUP_LIMIT_MS = 60_000;
 
 function processResident(pid: number | undefined): number | undefined {
@@ -125,19 +154,83 @@ export class WorkerPool {
   private closed = false;
   /** Recent job durations, for the Retry-After guess. */
   private averageMs = 1000;
+  /** Recent worker time per unit of work: of whole admissions, and of each task's jobs outside one. */
+  private readonly msPerUnit = new Map<string, number>();
+  private readonly admissions = new Set<OpenAdmission>();
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
+  /**
+   * Lets in `work` units of work to be done as several jobs, or fails with PoolBusyError when the pool
+   * cannot take it now. `force` lets it in regardless (work that already waited its turn elsewhere).
+   */
+  admit(work: number, options: { force?: boolean } = {}): Admission {
+    if (this.closed) throw new WorkerJobError('crash', 'The server is shutting down.');
+    if (!options.force) this.refuseIfBusy(this.admissions.size >= this.options.maxQueue);
+    const admission: OpenAdmission = {
+      work,
+      expectedMs: work * this.rate(ADMISSION),
+      spentMs: 0,
+      done: () => {
+        if (!this.admissions.delete(admission)) return;
+        if (admission.spentMs > 0 && work > 0) this.learn(ADMISSION, admission.spentMs / work);
+      },
+    };
+    this.admissions.add(admission);
+    return admission;
+  }
+
+  /** Worker time the work already let in or waiting still needs, spread over the workers. */
+  expectedWaitMs(): number {
+    let ms = 0;
+    for (const a of this.admissions) ms += Math.max(0, a.expectedMs - a.spentMs);
+    for (const job of this.queue) if (!job.options.admitted) ms += this.expectedMsOf(job);
+    for (const slot of this.busy) {
+      const job = slot.job;
+      if (job && !job.options.admitted) ms += Math.max(0, this.expectedMsOf(job) - (job.startedAt === undefined ? 0 : performance.now() - job.startedAt));
+    }
+    return ms / this.options.size;
+  }
+
   run<T>(task: string, payload: unknown, options: RunOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new WorkerJobError('crash', 'The server is shutting down.'));
-    if (!options.admitted && this.queue.length >= this.options.maxQueue && this.idle.length === 0 && this.busy.size >= this.options.size) {
-      const waves = Math.ceil((this.queue.length + 1) / this.options.size);
-      return Promise.reject(new PoolBusyError(Math.max(1, Math.ceil((waves * this.averageMs) / 1000))));
+    if (!options.admitted) {
+      try {
+        this.refuseIfBusy(this.queue.length >= this.options.maxQueue);
+      } catch (err) {
+        return Promise.reject(err);
+      }
     }
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, payload, options, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
+  }
+
+  /** Throws PoolBusyError when new work would wait too long, or would take a place beyond the ceiling. */
+  private refuseIfBusy(full: boolean) {
+    const { maxWaitMs, size } = this.options;
+    if (maxWaitMs === undefined) {
+      if (!full || this.idle.length > 0 || this.busy.size < size) return;
+      const waves = Math.ceil((this.queue.length + 1) / size);
+      throw new PoolBusyError(Math.max(1, Math.ceil((waves * this.averageMs) / 1000)));
+    }
+    const waitMs = this.expectedWaitMs();
+    if (!full && waitMs <= maxWaitMs) return;
+    throw new PoolBusyError(Math.max(1, Math.ceil(waitMs / 1000)));
+  }
+
+  private rate(key: string): number {
+    return this.msPerUnit.get(key) ?? this.options.msPerUnit ?? 1000;
+  }
+
+  private learn(key: string, msPerUnit: number) {
+    const known = this.msPerUnit.get(key);
+    this.msPerUnit.set(key, known === undefined ? msPerUnit : known * 0.8 + msPerUnit * 0.2);
+  }
+
+  private expectedMsOf(job: Job): number {
+    return (job.options.work ?? 1) * this.rate(job.task);
   }
 
   /** Starts one worker ahead of the first job. */
@@ -226,7 +319,12 @@ export class WorkerPool {
     this.busy.delete(slot);
     const job = slot.job;
     slot.job = undefined;
-    if (job?.startedAt !== undefined) this.averageMs = this.averageMs * 0.8 + (performance.now() - job.startedAt) * 0.2;
+    if (job?.startedAt === undefined) return;
+    const ms = performance.now() - job.startedAt;
+    this.averageMs = this.averageMs * 0.8 + ms * 0.2;
+    const admission = job.options.admitted as OpenAdmission | undefined;
+    if (admission) admission.spentMs += ms;
+    else this.learn(job.task, ms / Math.max(1, job.options.work ?? 1));
   }
 
   /** Ends a busy worker and fails its job; the next job gets a fresh worker. */

@@ -2,7 +2,7 @@
  * The embedded provider used when no AI service is configured. It answers the product's own requests
  * (section generation, tutor, rewording) from the text they carry, in the chat-completion format.
  */
-import type { ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
+import { countWords, type ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
 import type { WorkerPool } from '../../generation/workerPool.ts';
 import { completion, type AiProvider, type ChatCompletion, type CompleteOptions } from '../types.ts';
 import { answerBuiltin } from './answer.ts';
@@ -18,7 +18,9 @@ export function createBuiltinProvider(options: { pool?: WorkerPool } = {}): AiPr
   return {
     name: 'builtin',
     async complete(request: ChatCompletionRequest, options: CompleteOptions = {}): Promise<ChatCompletion> {
-      const content = pool ? await pool.run<string>('complete', request, { admitted: options.admitted }) : answerBuiltin(request);
+      // A request's words are a fair measure of the work of answering it.
+      const work = () => countWords(request.messages.map((m) => m.content).join('\n'));
+      const content = pool ? await pool.run<string>('complete', request, options.admitted ? { admitted: options.admitted } : { work: work() }) : answerBuiltin(request);
       return completion(request.model, content, request.messages.map((m) => m.content).join('\n'));
     },
   };
