@@ -148,6 +148,11 @@ function decodeText(bytes: Buffer): string {
   }
 }
 
+/** Workers in each of the generation pools of one server process. */
+export function generationWorkers(config: Pick<Config, 'generationWorkers' | 'workers'>, cores?: number): number {
+  return config.generationWorkers || coresFor(0.25, 4, config.workers, cores);
+}
+
 export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {
   const { config } = deps;
   const now = deps.now ?? Date.now;
@@ -156,9 +161,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const ownModel = models.get(AI_MODEL_ID) ?? [...models.values()][0];
   const ledger = await UsageLedger.open(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
   const limiter = rateLimiterOn(app, 'ai_requests', config.aiRateLimitPerMinute, 60_000, now);
-  // Reading documents and the built-in generator's work run in pools sized to the machine, with the same
-  // time and memory limits, so that the event loop only routes requests.
-  const workers = config.generationWorkers || coresFor(0.25, 4);
+  // Reading documents and the built-in generator's work run in pools sized to this process's share of the
+  // machine, with the same time and memory limits, so that the event loop only routes requests.
+  const workers = generationWorkers(config);
   const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs, workers, maxQueue: workers * 8 });
   // The generator lets a generation in by how long it would wait, not by how many are ahead of it.
   const textPool = new WorkerPool({

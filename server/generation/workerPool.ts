@@ -141,9 +141,12 @@ function processResident(pid: number | undefined): number | undefined {
   }
 }
 
-/** Workers for a pool that gets a share of the machine's cores. */
-export function coresFor(share: number, most: number): number {
-  return Math.max(1, Math.min(most, Math.floor(availableParallelism() * share)));
+/**
+ * Workers for a pool that gets a share of the cores this server process has: the machine's, split evenly
+ * among the `processes` server processes it runs, each of which sizes its own pools.
+ */
+export function coresFor(share: number, most: number, processes = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(most, Math.floor((cores / Math.max(1, processes)) * share)));
 }
 
 export class WorkerPool {
