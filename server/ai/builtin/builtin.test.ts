@@ -340,8 +340,9 @@ describe('built-in generation over notes of other courses', () => {
     ['a unit in capitals', 'The elementary charge is about 1.602 × 10^-19 C. A capacitor stores energy.'],
     ['a symbol in capitals', 'Extend it to a basis of the whole space V. A matrix A is invertible when det(A) is not 0.'],
     ['a word that is an abbreviation only with its capital', 'The museum shows a famous work of art. The second room holds the sculptures.'],
+    ['a stop typed without its blank', 'The museum shows a famous painting.The second room holds the sculptures.'],
   ])('reads a sentence with %s as one sentence, and the next as another', (_case, text) => {
-    expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s(?=A |Ports|Hart |Art\. 8|Dworkin|The (?:SI|second))/));
+    expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s?(?=A |Ports|Hart |Art\. 8|Dworkin|The (?:SI|second))/));
   });
 
   it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates'])(

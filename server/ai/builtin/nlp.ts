@@ -91,7 +91,8 @@ export function analyse(text: string): Sentence[] {
         const sentenceText = (s.out() as string).trim();
         const at = piece.indexOf(sentenceText, Math.max(0, previousEnd));
         const last = out[out.length - 1];
-        const split = last && previousEnd >= 0 && at >= 0 && (at === previousEnd || ABBREVIATION_END.test(last.text));
+        // Split inside a word ("example.com"), not where a stop lacks its blank ("… the end.The next …").
+        const split = last && previousEnd >= 0 && at >= 0 && ((at === previousEnd && /^[\p{Ll}\p{N}]/u.test(sentenceText)) || ABBREVIATION_END.test(last.text));
         const end = at >= 0 ? at + sentenceText.length : previousEnd;
         const sentence = {
           index: out.length,
