@@ -35,7 +35,9 @@ export const GENERATION_WAIT_BOUND_MS = 15_000;
 /** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
 const GENERATIONS_PER_WORKER = 128;
 /** How long a word of a generation takes a worker, until the first ones have been timed. */
-const FIRST_MS_PER_WORD = 0.05;
+const FIRST_MS_PER_WORD = 0.02;
+/** The work of a generation beyond its words (setting up its sections), as about as many words. */
+const GENERATION_OVERHEAD_WORDS = 500;
 const TUTOR_DEADLINE_MS = 20_000;
 const MAX_MESSAGES = 40;
 
@@ -353,7 +355,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         let content;
         // A document that got its turn to be read is not sent away once read: only pasted text can be
         // refused as busy here, before any work was spent on it.
-        const admitted = textPool.admit(countWords(sourceText), { force: kind === 'pdf' });
+        const admitted = textPool.admit(countWords(sourceText) + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
         try {
           content = await generateContent(provider, ownModel, sourceText!, setTitle, {
             concurrency: config.generationConcurrency,
