@@ -1,9 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { freshPostgresDatabase } from '../cloud/testing/sqlEngines.ts';
+import { generationWorkers } from './api/study.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -75,4 +76,46 @@ describe('WORKERS', () => {
     expect(await exited).toBe(0);
     expect([workers[1], replacement].filter((pid) => alive(pid!))).toEqual([]);
   }, 90_000);
+});
+
+describe('generation pools with several processes', () => {
+  it.each([
+    // cores, WORKERS, GENERATION_WORKERS, workers in each pool of each process
+    [15, 1, 0, 3],
+    [15, 3, 0, 1],
+    [16, 2, 0, 2],
+    [64, 1, 0, 4],
+    [64, 4, 0, 4],
+    [64, 8, 0, 2],
+    [2, 8, 0, 1],
+    [64, 8, 5, 5],
+  ])('on %i cores with WORKERS=%i and GENERATION_WORKERS=%i gives each process %i', (cores, workers, fixed, size) => {
+    expect(generationWorkers({ workers, generationWorkers: fixed }, cores)).toBe(size);
+  });
+
+  it('are sized in each process the cluster starts from the WORKERS it was started with', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kepora-pools-'));
+    dirs.push(dir);
+    const script = join(dir, 'pools.mts');
+    writeFileSync(
+      script,
+      `import { serve } from ${JSON.stringify(join(ROOT, 'server/cluster.ts'))};
+import { loadConfig } from ${JSON.stringify(join(ROOT, 'server/config.ts'))};
+import { generationWorkers } from ${JSON.stringify(join(ROOT, 'server/api/study.ts'))};
+await serve({ start: async () => console.log(\`pools \${process.pid} \${generationWorkers(loadConfig(), 16)}\`) });
+`,
+    );
+    const env = settings({ WORKERS: '2', DATABASE_URL: 'postgres://kepora@127.0.0.1:1/unused', GENERATION_WORKERS: '0' });
+    const primary = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    cleanups.push(() => primary.kill('SIGKILL'));
+    let out = '';
+    primary.stdout.on('data', (b) => (out += b));
+    primary.stderr.on('data', (b) => (out += b));
+    const pools = () => [...out.matchAll(/pools (\d+) (\d+)/g)];
+    await expect.poll(() => pools().length, { timeout: 30_000 }).toBe(2);
+    cleanups.push(() => pools().forEach(([, pid]) => alive(Number(pid)) && process.kill(Number(pid), 'SIGKILL')));
+    // 16 cores over 2 processes: a quarter of each one's 8.
+    expect(pools().map(([, , size]) => Number(size))).toEqual([2, 2]);
+    primary.kill('SIGTERM');
+  }, 60_000);
 });

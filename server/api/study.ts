@@ -35,7 +35,9 @@ export const GENERATION_WAIT_BOUND_MS = 15_000;
 /** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
 const GENERATIONS_PER_WORKER = 128;
 /** How long a word of a generation takes a worker, until the first ones have been timed. */
-const FIRST_MS_PER_WORD = 0.05;
+const FIRST_MS_PER_WORD = 0.02;
+/** The work of a generation beyond its words (setting up its sections), as about as many words. */
+const GENERATION_OVERHEAD_WORDS = 500;
 const TUTOR_DEADLINE_MS = 20_000;
 const MAX_MESSAGES = 40;
 
@@ -148,6 +150,11 @@ function decodeText(bytes: Buffer): string {
   }
 }
 
+/** Workers in each of the generation pools of one server process. */
+export function generationWorkers(config: Pick<Config, 'generationWorkers' | 'workers'>, cores?: number): number {
+  return config.generationWorkers || coresFor(0.25, 4, config.workers, cores);
+}
+
 export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRouteDeps): Promise<void> {
   const { config } = deps;
   const now = deps.now ?? Date.now;
@@ -156,9 +163,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   const ownModel = models.get(AI_MODEL_ID) ?? [...models.values()][0];
   const ledger = await UsageLedger.open(deps.db, { documentsPerDay: config.quotaDailyDocuments, wordsPerDay: config.quotaDailyWords, now });
   const limiter = rateLimiterOn(app, 'ai_requests', config.aiRateLimitPerMinute, 60_000, now);
-  // Reading documents and the built-in generator's work run in pools sized to the machine, with the same
-  // time and memory limits, so that the event loop only routes requests.
-  const workers = config.generationWorkers || coresFor(0.25, 4);
+  // Reading documents and the built-in generator's work run in pools sized to this process's share of the
+  // machine, with the same time and memory limits, so that the event loop only routes requests.
+  const workers = generationWorkers(config);
   const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs, workers, maxQueue: workers * 8 });
   // The generator lets a generation in by how long it would wait, not by how many are ahead of it.
   const textPool = new WorkerPool({
@@ -348,7 +355,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         let content;
         // A document that got its turn to be read is not sent away once read: only pasted text can be
         // refused as busy here, before any work was spent on it.
-        const admitted = textPool.admit(countWords(sourceText), { force: kind === 'pdf' });
+        const admitted = textPool.admit(countWords(sourceText) + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
         try {
           content = await generateContent(provider, ownModel, sourceText!, setTitle, {
             concurrency: config.generationConcurrency,

@@ -89,8 +89,8 @@ export interface RunOptions {
 }
 
 interface OpenAdmission extends Admission {
-  /** Its expected worker time when it was let in, and the worker time its jobs have had since. */
-  expectedMs: number;
+  /** Under which key its time per unit is learned; and the worker time its jobs have had so far. */
+  key: string;
   spentMs: number;
 }
 
@@ -141,9 +141,12 @@ function processResident(pid: number | undefined): number | undefined {
   }
 }
 
-/** Workers for a pool that gets a share of the machine's cores. */
-export function coresFor(share: number, most: number): number {
-  return Math.max(1, Math.min(most, Math.floor(availableParallelism() * share)));
+/**
+ * Workers for a pool that gets a share of the cores this server process has: the machine's, split evenly
+ * among the `processes` server processes it runs, each of which sizes its own pools.
+ */
+export function coresFor(share: number, most: number, processes = 1, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(most, Math.floor((cores / Math.max(1, processes)) * share)));
 }
 
 export class WorkerPool {
@@ -162,18 +165,20 @@ export class WorkerPool {
 
   /**
    * Lets in `work` units of work to be done as several jobs, or fails with PoolBusyError when the pool
-   * cannot take it now. `force` lets it in regardless (work that already waited its turn elsewhere).
+   * cannot take it now. `force` lets it in regardless (work that already waited its turn elsewhere);
+   * admissions of another `kind` (a document rather than a text) learn their own time per unit.
    */
-  admit(work: number, options: { force?: boolean } = {}): Admission {
+  admit(work: number, options: { force?: boolean; kind?: string } = {}): Admission {
     if (this.closed) throw new WorkerJobError('crash', 'The server is shutting down.');
     if (!options.force) this.refuseIfBusy(this.admissions.size >= this.options.maxQueue);
+    const key = `${ADMISSION} ${options.kind ?? ''}`;
     const admission: OpenAdmission = {
       work,
-      expectedMs: work * this.rate(ADMISSION),
+      key,
       spentMs: 0,
       done: () => {
         if (!this.admissions.delete(admission)) return;
-        if (admission.spentMs > 0 && work > 0) this.learn(ADMISSION, admission.spentMs / work);
+        if (admission.spentMs > 0 && work > 0) this.learn(key, admission.spentMs / work);
       },
     };
     this.admissions.add(admission);
@@ -183,7 +188,7 @@ export class WorkerPool {
   /** Worker time the work already let in or waiting still needs, spread over the workers. */
   expectedWaitMs(): number {
     let ms = 0;
-    for (const a of this.admissions) ms += Math.max(0, a.expectedMs - a.spentMs);
+    for (const a of this.admissions) ms += Math.max(0, a.work * this.rate(a.key) - a.spentMs);
     for (const job of this.queue) if (!job.options.admitted) ms += this.expectedMsOf(job);
     for (const slot of this.busy) {
       const job = slot.job;
@@ -226,7 +231,7 @@ export class WorkerPool {
 
   private learn(key: string, msPerUnit: number) {
     const known = this.msPerUnit.get(key);
-    this.msPerUnit.set(key, known === undefined ? msPerUnit : known * 0.8 + msPerUnit * 0.2);
+    this.msPerUnit.set(key, known === undefined ? msPerUnit : (known + msPerUnit) / 2);
   }
 
   private expectedMsOf(job: Job): number {
