@@ -95,24 +95,29 @@ describe('settings page', () => {
     const context = await env.browser.newContext({ storageState: state, viewport: { width: 1200, height: 900 } });
     const page = await context.newPage();
 
-    // Every answer about the profile waits until released; the test decides when its read fails.
+    // Every answer about the profile waits until released; its reads fail when the test says so, as
+    // requests queued behind a long answer run out of time.
     const held: (() => void)[] = [];
     let holding = true;
-    let failRead: (() => void) | null = null;
-    const profileRead = new Promise<void>((found) => {
-      void routeDatabaseSocket(page, (ws) => {
-        const server = ws.connectToServer();
-        ws.onMessage((m) => {
-          const msg = JSON.parse(String(m)) as { t?: string; path?: string; id?: number };
-          if (msg.t === 'get' && msg.path === `users/${uid}` && !failRead) {
-            failRead = () => ws.send(JSON.stringify({ t: 'err', id: msg.id, code: 'deadline-exceeded', message: 'The server did not answer in time' }));
-            found();
-          } else server.send(m);
-        });
-        server.onMessage((m) => {
-          if (holding && String(m).includes(`users/${uid}`)) held.push(() => ws.send(m));
-          else ws.send(m);
-        });
+    const reads: number[] = [];
+    let failReads = () => {};
+    let readSeen!: () => void;
+    const profileRead = new Promise<void>((r) => (readSeen = r));
+    await routeDatabaseSocket(page, (ws) => {
+      const server = ws.connectToServer();
+      failReads = () => {
+        for (const id of reads.splice(0)) ws.send(JSON.stringify({ t: 'err', id, code: 'deadline-exceeded', message: 'The server did not answer in time' }));
+      };
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t?: string; path?: string; id?: number };
+        if (holding && msg.t === 'get' && msg.path === `users/${uid}`) {
+          reads.push(msg.id!);
+          readSeen();
+        } else server.send(m);
+      });
+      server.onMessage((m) => {
+        if (holding && String(m).includes(`users/${uid}`)) held.push(() => ws.send(m));
+        else ws.send(m);
       });
     });
     await page.goto(`${env.server.url}/app/settings`);
@@ -125,7 +130,7 @@ describe('settings page', () => {
       expect(await control.isDisabled()).toBe(true);
     }
 
-    failRead!();
+    failReads();
     await expect.poll(() => status.textContent()).toBe('Your saved settings could not be loaded. A change you make now saves only that setting.');
     await reminder.click();
     await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.dailyReminder).toBe(true);
