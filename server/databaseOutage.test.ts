@@ -17,6 +17,7 @@ import { buildServer } from './app.ts';
 import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
 import { WS_PATH } from '../cloud/core/wsPath.ts';
 import { TRY_AGAIN_LATER_CLOSE_CODE } from '../cloud/server/transport.ts';
+import { keepListening } from './api/admin.ts';
 
 let app: FastifyInstance;
 let url: string;
@@ -137,6 +138,28 @@ describe('a database outage', () => {
       b.s.disconnect();
     }
   }, 60_000);
+
+  it('starts the server\'s own listeners again once the database is back, and they hear what changes after', async () => {
+    await takeAway();
+    await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(503), { timeout: 15_000, interval: 200 });
+    const heard: string[][] = [];
+    const failures: unknown[] = [];
+    const stop = keepListening(app.cloud.admin.firestore.collection('outage_notes'), (s) => heard.push(s.docs.map((d) => d.id)), (e) => failures.push(e), 200);
+    try {
+      // Started while the database is away: it fails, and keeps trying without a line per attempt.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(heard).toEqual([]);
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).toMatchObject({ code: 'unavailable' });
+
+      await giveBack();
+      await vi.waitFor(() => expect(heard).toEqual([[]]), { timeout: 15_000, interval: 100 });
+      await app.cloud.admin.firestore.doc('outage_notes/after').set({ made: 'after the outage' });
+      await vi.waitFor(() => expect(heard.at(-1)).toEqual(['after']), { timeout: 5_000, interval: 50 });
+    } finally {
+      stop();
+    }
+  }, 40_000);
 
   it('logs the outage in a few lines without stacks or the database password', async () => {
     const lines: string[] = [];

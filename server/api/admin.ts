@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
+import { Timestamp, type AdminFirestore, type AdminQuery, type AdminQuerySnapshot } from '../../cloud/server/index.ts';
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
@@ -110,6 +110,42 @@ function mailClaims(db: SqlDatabase, now: () => number) {
   };
 }
 
+/** Pauses before a listener that failed (its database away, say) is started again. */
+const RELISTEN_FIRST_MS = 1000;
+const RELISTEN_LONGEST_MS = 30_000;
+
+/**
+ * Listens to `query` for as long as the caller wants: a listener that fails is started again after a
+ * growing pause, and its first snapshot then tells of whatever changed meanwhile. `failed` hears the
+ * first failure of each run of them, not every attempt while the database is away.
+ */
+export function keepListening(query: AdminQuery, next: (s: AdminQuerySnapshot) => void, failed: (e: unknown) => void, firstMs = RELISTEN_FIRST_MS): () => void {
+  let stopped = false;
+  let failures = 0;
+  let stop = () => {};
+  let timer: NodeJS.Timeout | undefined;
+  const start = () => {
+    stop = query.onSnapshot(
+      (snapshot) => {
+        failures = 0;
+        next(snapshot);
+      },
+      (e) => {
+        if (stopped) return;
+        if (failures++ === 0) failed(e);
+        timer = setTimeout(start, Math.min(firstMs * 2 ** (failures - 1), RELISTEN_LONGEST_MS));
+        timer.unref();
+      },
+    );
+  };
+  start();
+  return () => {
+    stopped = true;
+    clearTimeout(timer);
+    stop();
+  };
+}
+
 /**
  * Mails what the console queued: `ban_notices` whose `emailDispatched` is false (to the address the
  * identity service holds for the uid, not whatever the document says), and fixed `reports` with
@@ -201,8 +237,8 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   }
 
   const kick = () => void sweep().catch((err) => log('Admin mail sweep failed', err));
-  const stopBans = deps.firestore.collection('ban_notices').where('emailDispatched', '==', false).onSnapshot(kick, (e) => log('ban_notices listener', e));
-  const stopReports = deps.firestore.collection('reports').where('needsEmail', '==', true).onSnapshot(kick, (e) => log('reports listener', e));
+  const stopBans = keepListening(deps.firestore.collection('ban_notices').where('emailDispatched', '==', false), kick, (e) => log('ban_notices listener', e));
+  const stopReports = keepListening(deps.firestore.collection('reports').where('needsEmail', '==', true), kick, (e) => log('reports listener', e));
   const timer = setInterval(kick, retryMs);
   timer.unref();
   return {

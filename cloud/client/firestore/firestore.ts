@@ -143,6 +143,8 @@ export class Firestore {
   private readonly unsent = new Map<string, Promise<Extract<ServerMessage, { t: 'ok' }>>>();
   private readonly clientId = randomId(16);
   private seq = 0;
+  /** The highest number, per client id, of a write the server answered as stored. */
+  private readonly stored = new Map<string, number>();
   private tokenProvider: AuthTokenProvider | null = null;
   private readonly unsubToken: (() => void)[] = [];
   /** @internal */ readonly _conn: Connection;
@@ -235,7 +237,13 @@ export class Firestore {
       this.pending.delete(id);
       p.reject(new FirestoreError('unavailable', 'The connection to the server was lost'));
     }
-    // Unconfirmed writes stay queued and are sent again on reconnect; the server drops repeats.
+    // Unconfirmed writes stay queued and are sent again on reconnect; the server drops repeats. A write
+    // waiting to be sent again behind a later one whose answer is now lost cannot keep its number: if the
+    // later one was stored, the server would take it for a repeat.
+    const unanswered = [...this.inflight.values()];
+    for (const m of this._mutations) {
+      if (m.requeues && !unanswered.includes(m) && unanswered.some((x) => x.cid === m.cid && x.seq > m.seq)) this.renumber(m);
+    }
     this.inflight.clear();
     for (const t of this.targets.values()) {
       t.synced = false;
@@ -255,6 +263,12 @@ export class Firestore {
     const sent = new Set(this.inflight.values());
     for (const m of this._mutations) {
       if (sent.has(m)) continue;
+      if (m.requeues) {
+        // Sent again under its own number, so that the server answers it from what it stored if the first
+        // attempt was stored after all, unless a later write of the same client could be stored first.
+        if ([...sent].some((x) => x.cid === m.cid && x.seq > m.seq)) return;
+        if ((this.stored.get(m.cid) ?? 0) > m.seq) this.renumber(m);
+      }
       const id = this._conn.id();
       if (!this._conn.send({ t: 'commit', id, writes: m.writes.map(encodeWrite), cid: m.cid, seq: m.seq })) return;
       this.inflight.set(id, m);
@@ -294,6 +308,7 @@ export class Firestore {
       }
       this.removeMutation(m);
       if (msg.t === 'ok') {
+        this.stored.set(m.cid, Math.max(this.stored.get(m.cid) ?? 0, m.seq));
         for (const d of msg.docs ?? []) {
           this.applyRemote(d);
           // The confirmed document is what the server will report to matching listeners next.
@@ -308,6 +323,8 @@ export class Firestore {
         m.resolve?.();
       } else m.reject?.(toError(msg));
       this.refreshPaths(m.writes.map((w) => w.path));
+      // A write waiting to be sent again may have waited for this answer.
+      if (this._conn.state === 'online') this.sendMutations();
       return;
     }
     const p = this.pending.get(id);
@@ -341,21 +358,13 @@ export class Firestore {
   }
 
   /**
-   * The server took the write but could not store it (its database is away): nothing was applied, so the
-   * write stays queued and is sent again after a growing pause, the writes after it waiting with it. It
-   * goes to the back of the queue under a new number: a later write of this client may have been stored
-   * meanwhile, and the server takes a number at or below the last it stored for a repeat.
+   * The server could not confirm the write because its database is away: most likely nothing was
+   * applied, but the database may have stored it just before going. The write keeps its place and its
+   * number and is sent again after a growing pause, the writes after it waiting with it; the server
+   * answers a number it has already stored from what it stored, so the write is applied once either way.
    */
   private requeue(m: Mutation) {
-    const i = this._mutations.indexOf(m);
-    if (i < 0) return;
-    this._mutations.splice(i, 1);
-    this.store.removeMutation(m.cid, m.seq);
-    m.cid = this.clientId;
-    m.seq = ++this.seq;
-    m.localTime = Timestamp.now();
-    this._mutations.push(m);
-    void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
+    if (!this._mutations.includes(m)) return;
     m.requeues = (m.requeues ?? 0) + 1;
     const delay = REQUEUE_FIRST_MS * 2 ** (m.requeues - 1);
     this.holdUntil = Date.now() + delay;
@@ -365,6 +374,17 @@ export class Firestore {
       if (!this.terminated && this._conn.state === 'online') this.sendMutations();
     }, delay);
     this.refreshPaths(m.writes.map((w) => w.path));
+  }
+
+  /**
+   * A write to be sent again after a later write of its client was or may have been stored: the server
+   * takes a number at or below the last it stored for a repeat, so it needs a new one.
+   */
+  private renumber(m: Mutation) {
+    if (!m.transient) this.store.removeMutation(m.cid, m.seq);
+    m.cid = this.clientId;
+    m.seq = ++this.seq;
+    if (!m.transient) void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
   }
 
   private removeMutation(m: Mutation) {

@@ -134,3 +134,33 @@ it('keeps the writes and listeners made while the server’s database is away an
     await database.drop();
   }
 }, 60_000);
+
+it('applies a write once when the database stored it but went away before it could be confirmed, and keeps the order of the writes after it', async () => {
+  const database = await freshPostgresDatabase();
+  const server = await serve(0, database.url);
+  const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${server.port}` }, `lost-answer-${Date.now()}`);
+  const db = initializeFirestore(app, { localCache: memoryLocalCache() });
+  const sql = new pg.Client(database.url);
+  await sql.connect();
+  try {
+    await setDoc(doc(db, 'log/counter'), { n: 0, last: 'none' });
+    // The next write is stored, then the wait for the disk that confirms it fails as when the database
+    // stops: the server answers it `unavailable` although it holds the write.
+    await sql.query(`CREATE SEQUENCE lose_answer;
+      CREATE FUNCTION lose_answer() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        IF nextval('lose_answer') = 1 THEN RAISE EXCEPTION 'the database is stopping' USING ERRCODE = '57014'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE TRIGGER lose_answer BEFORE INSERT OR UPDATE ON cloud_flushes FOR EACH ROW EXECUTE FUNCTION lose_answer()`);
+    const first = updateDoc(doc(db, 'log/counter'), { n: increment(1), last: 'first' });
+    const second = updateDoc(doc(db, 'log/counter'), { n: increment(10), last: 'second' });
+    await Promise.all([first, second]);
+    expect((await server.cloud.admin.firestore.doc('log/counter').get()).data()).toEqual({ n: 11, last: 'second' });
+    expect((await getDoc(doc(db, 'log/counter'))).data()).toEqual({ n: 11, last: 'second' });
+  } finally {
+    await sql.end();
+    await deleteApp(app);
+    await stop(server);
+    await database.drop();
+  }
+}, 60_000);
