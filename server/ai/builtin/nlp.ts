@@ -80,7 +80,8 @@ function mendTags(words: string[], pos: string[]): string[] {
   for (let i = 1; i < out.length; i++) {
     if (!ARTICLE.test(words[i - 1]!)) continue;
     if (out[i] === 'VERB' && /^(?:NOUN|PROPN|AUX|VERB)$/.test(out[i + 1] ?? '')) out[i] = 'NOUN';
-    else if (out[i] === 'ADJ' && (out[i + 1] === 'AUX' || out[i + 1] === 'VERB')) out[i] = 'NOUN';
+    // Not before a participle, where the adjective qualifies a compound ("The normal resting heart rate …").
+    else if (out[i] === 'ADJ' && (out[i + 1] === 'AUX' || (out[i + 1] === 'VERB' && !/ing$/.test(words[i + 1]!)))) out[i] = 'NOUN';
   }
   const verbAt = out.findIndex((p) => p === 'VERB' || p === 'AUX');
   for (let i = 2; i < out.length - 1 && (verbAt < 0 || i < verbAt); i++) {
