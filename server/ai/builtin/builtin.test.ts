@@ -176,6 +176,20 @@ describe('built-in section generation', () => {
     expect(readStatement(parsed!, 0, (w) => w === 'Britain')?.front).toMatch(front);
   });
 
+  it.each([
+    ['a noun the tagger reads as an adjective', 'The median is the middle value of a sorted data set.', 'What is the median?'],
+    ['a noun the tagger reads as a verb', 'The append method adds one item to the end of a list.', 'What does the append method add?'],
+    ['a verb the tagger reads as a plural noun', 'The standard deviation measures the spread of data around the mean.', 'What does the standard deviation measure?'],
+    ['a length of time', 'The Cuban Missile Crisis lasted thirteen days in October 1962.', 'How long did the Cuban Missile Crisis last?'],
+    ['a figure that belongs to a symbol', "Potential energy near the Earth's surface is E_p = mgh, where g ≈ 9.81 m/s².", "What role does potential energy near the Earth's surface play?"],
+    ['a glossary thing', 'Nucleus: contains DNA, control centre.', 'What is the nucleus?'],
+    ['a glossary thing of a kind', 'Pathogen: an organism that causes disease.', 'What is a pathogen?'],
+    ['a glossary name said with its article', 'Truman Doctrine - US policy to contain communism, announced in 1947.', 'What is the Truman Doctrine?'],
+    ['a glossary process', 'Osmosis: water moves across a partially permeable membrane.', 'What is osmosis?'],
+  ])('reads %s and asks of it in good form', (_case, sentence, front) => {
+    expect(readStatement(analyse(sentence)[0]!, 0)?.front).toBe(front);
+  });
+
   it('titles a card with a long subject by its head, never cut inside what qualifies it', async () => {
     const out = await generate('The specific heat capacity of liquid water is 4.18 J per gram per kelvin. Ethanol boils at 78 degrees under normal pressure.');
     expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Specific heat capacity', 'Ethanol']);

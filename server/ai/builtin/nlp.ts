@@ -66,6 +66,31 @@ function joined(a: Sentence, b: Sentence, text: string): Sentence {
 // symbol ("… a basis of V."), where the tokenizer takes them for a person's initial.
 const STOP_AFTER_SYMBOL = /(?<=\s\p{Lu}\.)\s+(?=(?:A|An|The|This|That|These|Those|It|Its|We|In|If|For|Then|Let|Thus|Hence|So|Now)\s+\p{Ll})/gu;
 
+const ARTICLE = /^(?:a|an|the)$/i;
+
+/**
+ * Tags the tagger gets wrong at a sentence's opening, where a card's subject and verb are read from: a
+ * word straight after an article is no verb ("The append method adds …"), nor an adjective when a verb
+ * follows it ("The median is …"); and a plural "noun" after the subject's noun, before an article, is the
+ * verb when none came before it ("The standard deviation measures the spread …").
+ */
+function mendTags(words: string[], pos: string[]): string[] {
+  const out = [...pos];
+  for (let i = 1; i < out.length; i++) {
+    if (!ARTICLE.test(words[i - 1]!)) continue;
+    if (out[i] === 'VERB' && /^(?:NOUN|PROPN|AUX|VERB)$/.test(out[i + 1] ?? '')) out[i] = 'NOUN';
+    else if (out[i] === 'ADJ' && (out[i + 1] === 'AUX' || out[i + 1] === 'VERB')) out[i] = 'NOUN';
+  }
+  const verbAt = out.findIndex((p) => p === 'VERB' || p === 'AUX');
+  for (let i = 2; i < out.length - 1 && (verbAt < 0 || i < verbAt); i++) {
+    if (out[i] === 'NOUN' && out[i - 1] === 'NOUN' && /\p{Ll}s$/u.test(words[i]!) && !/(?:ss|us|is)$/.test(words[i]!) && ARTICLE.test(words[i + 1]!)) {
+      out[i] = 'VERB';
+      break;
+    }
+  }
+  return out;
+}
+
 /** Splits a text into sentences and annotates each. */
 export function analyse(text: string): Sentence[] {
   const n = nlp();
@@ -80,7 +105,7 @@ export function analyse(text: string): Sentence[] {
       .each((s: ItemSentence) => {
         const tokens = s.tokens();
         const words = tokens.out() as string[];
-        const pos = tokens.out(its.pos) as string[];
+        const pos = mendTags(words, tokens.out(its.pos) as string[]);
         const stop = tokens.out(its.stopWordFlag) as unknown as boolean[];
         const lemma = tokens.out(its.lemma as unknown as typeof its.normal) as string[];
         const lemmas: string[] = [];

@@ -208,6 +208,24 @@ export function glossaryEntry(s: Sentence): { term: string; definition: string }
   return { term, definition };
 }
 
+// Heads of names that are said with "the" ("the Truman Doctrine", "the Warsaw Pact").
+const NAME_WITH_THE = /\s(?:Doctrine|Plan|Pact|Act|Treaty|Revolution|War|Crisis|Agreement|Accord|Convention|Charter|Declaration|Alliance|Airlift|Wall|Empire|Republic|Union|Party|Reformation|Renaissance|Conference|Congress|Council)$/;
+// Endings of nouns that name a process, state, field or substance, said without an article ("osmosis",
+// "erosion"), and of adjectives ("bacteriostatic").
+const MASS_NOUN = /(?:sis|ism|tion|sion|ity|ance|ence|ics|ing|ness|ment|ure|ogy|phy|age|ery|ese|ium|oxygen|hydrogen|nitrogen|ic|al|ous|ive|ful|less|able|ible)$/;
+
+/**
+ * A glossary term as a question names it: a thing ("nucleus") and a name whose head is a common noun
+ * ("Truman Doctrine") take "the"; a process ("osmosis"), a plural, an adjective or an acronym stays bare.
+ */
+function glossaryArticle(s: Sentence, word: string, plural: boolean, definition: string): string {
+  if (NAME_WITH_THE.test(word)) return `the ${word}`;
+  if (plural || /\s/.test(word) || !/^\p{Ll}+$/u.test(word) || MASS_NOUN.test(word) || s.pos[0] === 'ADJ' || s.pos[0] === 'VERB') return word;
+  // Defined as "an organism that …", it is one of a kind: "a pathogen".
+  if (!/^an?\s/i.test(definition)) return `the ${word}`;
+  return `${/^[aeiou]/.test(word) ? 'an' : 'a'} ${word}`;
+}
+
 /** Reads what a sentence teaches; undefined for a sentence that teaches nothing a card can ask. */
 export function readStatement(s: Sentence, n: number, isName: NameTest = () => false): Statement | undefined {
   const subj = subjectOf(s);
@@ -222,8 +240,9 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   if (entry) {
     const word = caseAsInside(entry.term, isName);
     const many = /\p{Ll}s$/u.test(word) && !/(ss|us|is)$/.test(word);
-    const front = ROTATE([`What ${many ? 'are' : 'is'} ${word}?`, `What does the term ${word} mean?`, `How would you define ${word}?`], n);
-    return { sentence: s, subject: word, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
+    const named = glossaryArticle(s, word, many, entry.definition);
+    const front = ROTATE([`What ${many ? 'are' : 'is'} ${named}?`, `What does the term ${word} mean?`, `How would you define ${named}?`], n);
+    return { sentence: s, subject: named, term: word, plural: many, kind: 'definition', predicate: entry.definition, glossary: true, front };
   }
   const timelineYear = TIMELINE_YEAR.exec(text)?.[1];
   if (timelineYear) {
@@ -284,7 +303,9 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   }
   // "The Reform Act of 1832" carries its year in its name.
   if (year) return { ...base, kind: 'date', year, front: shown!.includes(year) ? `What did ${shown} do?` : `What happened to ${shown} in ${year}?` };
-  if (FIGURE.test(text) || DECIMAL.test(text)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
+  // A figure in a clause that explains a symbol ("…, where g ≈ 9.81 m/s²") is the symbol's, not the subject's.
+  const measured = text.split(/,\s+where\s/)[0]!;
+  if (FIGURE.test(measured) || DECIMAL.test(measured)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;
   // "The nucleus contains …" asks what it contains; a verb without an object asks what it does.
@@ -296,6 +317,8 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const aux = isPastForm(verb, lemma) ? 'did' : plural ? 'do' : 'does';
     const object = s.pos[subj.verbAt + 1];
     const adjectiveNoun = object === 'ADJ' && s.pos[subj.verbAt + 2] === 'NOUN';
+    // "The crisis lasted thirteen days": a length of time is no object.
+    if (lemma === 'last' && (object === 'NUM' || object === 'ADJ' || object === 'DET' || s.tokens[subj.verbAt + 1]?.toLowerCase() === 'for')) return { ...base, kind: 'statement', front: `How long ${aux} ${shown} last?` };
     if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM') return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
   }
