@@ -142,7 +142,8 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     console.info('[AppLayout] Study Focus session reached Until time. Auto-turning off.');
     const next = switchedOff(settings);
     loadedNotificationSettings = next;
-    if (uid) void saveNotificationSettings(uid, next);
+    // Only the switch: the rest may be this device's copy, older than the stored settings.
+    if (uid) void saveNotificationSettings(uid, next, ['studyWindowEnabled']);
     disarmDepartureNudges();
     syncStudyWindowToShell(next, false);
     try {
@@ -307,7 +308,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
         if (settings.studyWindowEnabled && isStudyWindowExpired(settings)) {
           console.info('[AppLayout] Expired Study Focus session detected on startup. Turning off.');
           settings = switchedOff(settings);
-          void saveNotificationSettings(uid, settings);
+          void saveNotificationSettings(uid, settings, ['studyWindowEnabled']);
           disarmDepartureNudges();
         }
         loadedNotificationSettings = settings;

@@ -29,7 +29,7 @@ import { SUPPORT_EMAIL } from '../auth/BanNoticeView.tsx';
 import { activeDatesKey, getCurrentWeekDateKeys, trackActivityDay } from '../study/activityLog.ts';
 import { accountCreatedDateKey } from '../study/streaks.ts';
 import type { UserProfile } from '../core/userProfile.ts';
-import { loadNotificationSettings, saveNotificationSettings } from './notificationSettingsStore.ts';
+import { changedSettingFields, loadNotificationSettingsChecked, saveNotificationSettings } from './notificationSettingsStore.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
 import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission, subscribeToPush } from './pushSubscription.ts';
@@ -132,6 +132,23 @@ export function SettingsPage() {
     return next;
   };
 
+  // Until the stored settings have arrived the page shows this device's copy (the defaults on a new
+  // device): its switches wait, and when the read fails a change saves only the fields it changed.
+  const [settingsState, setSettingsState] = useState<'loading' | 'ready' | 'failed'>('loading');
+  const settingsStateRef = useRef(settingsState);
+  settingsStateRef.current = settingsState;
+  const knownRecordRef = useRef<NotificationSettings>(readLocalNotificationSettings(uid));
+  const storeSettings = (record: NotificationSettings) => {
+    const fields = settingsStateRef.current === 'ready' ? undefined : changedSettingFields(knownRecordRef.current, record);
+    knownRecordRef.current = record;
+    return saveNotificationSettings(uid, record, fields);
+  };
+  const settingsWaiting = settingsState === 'loading';
+  // The age fields (and the count of changes that locks them) come from the profile alone.
+  const [profileSeen, setProfileSeen] = useState(false);
+  const profileSeenRef = useRef(profileSeen);
+  profileSeenRef.current = profileSeen;
+
   const [mobilePlatform, setMobilePlatform] = useState<MobilePlatform>('web');
   const [iosPushState, setIosPushState] = useState<IosPushState>(getIosPushState);
   const [isEnablingIosPush, setIsEnablingIosPush] = useState(false);
@@ -192,13 +209,22 @@ export function SettingsPage() {
     if (!uid) return;
     let active = true;
     refreshWeekActivity();
-    void loadNotificationSettings(uid).then(async (loaded) => {
+    void loadNotificationSettingsChecked(uid).then(async ({ settings: loaded, fromProfile }) => {
       if (!active) return;
+      if (!fromProfile) {
+        // The live profile may have brought the stored settings meanwhile; this device's copy is older.
+        if (settingsStateRef.current === 'ready') return;
+        setSettingsState('failed');
+      } else {
+        knownRecordRef.current = loaded;
+        setSettingsState('ready');
+      }
       let record = loaded;
       if (record.studyWindowEnabled && isStudyWindowExpired(record)) {
         const { studyWindowEndAt: _end, ...rest } = record;
         record = { ...rest, studyWindowEnabled: false };
-        await saveNotificationSettings(uid, record).catch(() => {});
+        knownRecordRef.current = record;
+        await saveNotificationSettings(uid, record, ['studyWindowEnabled']).catch(() => {});
         disarmDepartureNudges(uid);
       }
       if (!active) return;
@@ -210,7 +236,12 @@ export function SettingsPage() {
     const unsubscribe = onSnapshot(
       doc(db, 'users', uid),
       (snap) => {
-        if (!snap.exists() || loggingOutRef.current) return;
+        if (loggingOutRef.current) return;
+        // Before the server's copy, a document this device holds only its own unsent writes of is no
+        // profile: its other fields are missing, not empty.
+        if (snap.metadata.fromCache && snap.metadata.hasPendingWrites) return;
+        setProfileSeen(true);
+        if (!snap.exists()) return;
         const profile = snap.data() as UserProfile;
         writeCachedProfile(uid, profile);
         const k = ageKeys(uid);
@@ -247,12 +278,14 @@ export function SettingsPage() {
           if (windowOn && isStudyWindowExpired(s)) {
             windowOn = false;
             const { studyWindowEndAt: _end, ...rest } = { ...DEFAULT_NOTIFICATION_SETTINGS, ...s };
-            void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }).catch(() => {});
+            void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, ['studyWindowEnabled']).catch(() => {});
           }
           const { blockInvites: _kept, ...refreshed } = values;
           update({ ...refreshed, studyWindowEnabled: windowOn });
           const copy: NotificationSettings = { ...DEFAULT_NOTIFICATION_SETTINGS, ...s, studyWindowEnabled: windowOn };
           if (!windowOn) delete copy.studyWindowEndAt;
+          knownRecordRef.current = copy;
+          setSettingsState('ready');
           writeJson(notificationSettingsKey(uid), copy);
           removeKey(NOTIFICATION_SETTINGS_KEY);
           syncDailyReminderSchedule(copy);
@@ -311,7 +344,7 @@ export function SettingsPage() {
       console.log('[SettingsPage] Study Focus session reached its Until time. Automatically turning off.');
       update({ studyWindowEnabled: false });
       const { studyWindowEndAt: _end, ...rest } = candidate;
-      void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }).catch(() => {});
+      void saveNotificationSettings(uid, { ...rest, studyWindowEnabled: false }, ['studyWindowEnabled']).catch(() => {});
       postStudyWindow(false, studyFrom, studyUntil);
       disarmDepartureNudges(uid);
       toast.success('Study Focus session complete! Take a well-deserved break. 🏆', { duration: 5000, id: 'focus-session-completed' });
@@ -347,7 +380,7 @@ export function SettingsPage() {
     setPickerTarget(null);
     const endAt = next.studyWindowEnabled ? computeStudyWindowEnd(next.studyFrom, next.studyUntil, Date.now()) : undefined;
     const record = settingsRecord(next, { endAt }, storedIosFocus());
-    void saveNotificationSettings(uid, record).catch(() => {});
+    void storeSettings(record).catch(() => {});
     syncDailyReminderSchedule(record);
     desktopSetReminder(record);
     postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
@@ -363,7 +396,7 @@ export function SettingsPage() {
   const toggleDailyReminder = async () => {
     const next = update({ dailyReminder: !shownRef.current.dailyReminder });
     const record = settingsRecord(next, {}, storedIosFocus());
-    void saveNotificationSettings(uid, record).catch(() => {});
+    void storeSettings(record).catch(() => {});
     syncDailyReminderSchedule(record);
     const desktop = getDesktopBridge();
     if (next.dailyReminder) {
@@ -404,7 +437,7 @@ export function SettingsPage() {
       next = update({ studyWindowEnabled: false });
       record = settingsRecord(next, {}, storedIosFocus());
     }
-    void saveNotificationSettings(uid, record).catch(() => {});
+    void storeSettings(record).catch(() => {});
     desktopSetReminder(record);
     postStudyWindow(on, next.studyFrom, next.studyUntil);
     if (on) {
@@ -462,6 +495,11 @@ export function SettingsPage() {
 
   const saveBirthDate = async () => {
     if (!uid) return;
+    // The count of changes so far is the profile's: saving before it arrived would restart it.
+    if (!profileSeenRef.current) {
+      toast.error('Your profile is still loading. Try again in a moment.');
+      return;
+    }
     if (isBirthDateLocked) {
       toast.error('Date of birth is locked after 2 changes.');
       setIsBirthSheetOpen(false);
@@ -591,9 +629,14 @@ export function SettingsPage() {
         <div id="kp-set-notifications" style={settingsSectionLabelStyle}>
           Notifications
         </div>
+        {settingsState !== 'ready' && (
+          <p className={`kp-settings-status${settingsState === 'failed' ? ' is-failed' : ''}`} role="status" data-testid="settings-load-status">
+            {settingsState === 'loading' ? 'Loading your settings…' : 'Your saved settings could not be loaded. A change you make now saves only that setting.'}
+          </p>
+        )}
         <div style={settingsCardStyle}>
-          <SettingsToggleRow title="Daily review reminder" sub="A nudge when cards are due" on={shown.dailyReminder} onToggle={() => void toggleDailyReminder()} />
-          <TimeSettingRow title="Reminder time" sub="Sent once a day" value={shown.reminderTime} onPick={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })} last={iosPushState !== 'safari-tab' && iosPushState !== 'standalone-prompt'} />
+          <SettingsToggleRow title="Daily review reminder" sub="A nudge when cards are due" on={shown.dailyReminder} disabled={settingsWaiting} onToggle={() => void toggleDailyReminder()} />
+          <TimeSettingRow title="Reminder time" sub="Sent once a day" value={shown.reminderTime} disabled={settingsWaiting} onPick={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })} last={iosPushState !== 'safari-tab' && iosPushState !== 'standalone-prompt'} />
           {iosPushState === 'safari-tab' && (
             <div className="kp-ios-card is-blue">
               <strong>Enable iPhone Lock Screen Alerts</strong>
@@ -631,6 +674,7 @@ export function SettingsPage() {
             title="Study Focus Window"
             sub="Detects your study session and gently nudges you if you leave the app before finishing"
             on={shown.studyWindowEnabled}
+            disabled={settingsWaiting}
             onToggle={() => toggleStudyWindow(!shownRef.current.studyWindowEnabled)}
           />
           {shown.studyWindowEnabled && (
@@ -651,7 +695,7 @@ export function SettingsPage() {
                     <Timer size={12} aria-hidden="true" /> {formatSessionLength(shown.studyFrom, shown.studyUntil)}
                   </span>
                 </div>
-                <button type="button" className="kp-time-button" aria-label={`Until: ${shown.studyUntil}`} onClick={() => setPickerTarget({ id: 'studyUntil', value: shown.studyUntil })}>
+                <button type="button" className="kp-time-button" aria-label={`Until: ${shown.studyUntil}`} disabled={settingsWaiting} onClick={() => setPickerTarget({ id: 'studyUntil', value: shown.studyUntil })}>
                   {shown.studyUntil}
                 </button>
               </div>
@@ -695,11 +739,11 @@ export function SettingsPage() {
               <div style={settingsTextStyle.sub}>{ageSub}</div>
             </div>
             {ageGroup ? (
-              <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} onClick={() => setIsBirthSheetOpen(true)}>
+              <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} disabled={!profileSeen} onClick={() => setIsBirthSheetOpen(true)}>
                 {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
               </button>
             ) : (
-              <button type="button" className="kp-button-secondary" onClick={() => setIsBirthSheetOpen(true)}>
+              <button type="button" className="kp-button-secondary" disabled={!profileSeen} onClick={() => setIsBirthSheetOpen(true)}>
                 Verify age
               </button>
             )}

@@ -1,11 +1,12 @@
 /** A 48 × 28 px switch; the knob sits right when on. */
-export function ToggleSwitch({ on, onChange, label }: { on: boolean; onChange: (next: boolean) => void; label?: string }) {
+export function ToggleSwitch({ on, onChange, label, disabled = false }: { on: boolean; onChange: (next: boolean) => void; label?: string; disabled?: boolean }) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={on}
       aria-label={label}
+      disabled={disabled}
       onClick={() => onChange(!on)}
       style={{
         width: 48,
@@ -15,7 +16,8 @@ export function ToggleSwitch({ on, onChange, label }: { on: boolean; onChange: (
         border: 'none',
         padding: 0,
         position: 'relative',
-        cursor: 'pointer',
+        cursor: disabled ? 'default' : 'pointer',
+        opacity: disabled ? 0.5 : 1,
         background: on ? 'var(--green)' : 'var(--border)',
         transition: 'background-color 0.2s',
       }}

@@ -80,4 +80,14 @@ describe('saveNotificationSettings', () => {
     expect(heard).toHaveLength(1);
     expect(localStorage.getItem('kepora_last_active_uid')).toBeNull();
   });
+
+  it('with fields, keeps the whole record locally but merges only those into the profile', async () => {
+    await profile().set({ uid, notificationSettings: { reminderTime: '6:15 PM', quietHours: false, studyWindowEnabled: true } });
+    // The defaults a new device shows, with the one switch the student turned off.
+    const shown = { ...(await store.loadNotificationSettings('')), studyWindowEnabled: true };
+    const record = { ...shown, studyWindowEnabled: false };
+    await store.saveNotificationSettings(uid, record, store.changedSettingFields(shown, record));
+    expect(JSON.parse(localStorage.getItem(`kepora_notification_settings_${uid}`)!)).toEqual(record);
+    expect((await profile().get()).data()?.notificationSettings).toEqual({ reminderTime: '6:15 PM', quietHours: false, studyWindowEnabled: false });
+  });
 });

@@ -17,17 +17,25 @@ function storeLocally(uid: string, settings: NotificationSettings) {
  * and in the profile), else the local copy; without a uid the defaults. Never rejects.
  */
 export async function loadNotificationSettings(uid: string | null | undefined): Promise<NotificationSettings> {
-  if (!uid) return defaultNotificationSettings();
+  return (await loadNotificationSettingsChecked(uid)).settings;
+}
+
+/**
+ * As `loadNotificationSettings`, also telling whether the answer is the stored one (`fromProfile`) or only
+ * the local copy because the profile could not be read (a new device's copy is the defaults).
+ */
+export async function loadNotificationSettingsChecked(uid: string | null | undefined): Promise<{ settings: NotificationSettings; fromProfile: boolean }> {
+  if (!uid) return { settings: defaultNotificationSettings(), fromProfile: false };
   const local = readLocalNotificationSettings(uid);
   try {
     const snap = await getDoc(userProfileRef(uid));
-    if (!snap.exists()) return local;
+    if (!snap.exists()) return { settings: local, fromProfile: true };
     const stored = (snap.data() as { notificationSettings?: unknown }).notificationSettings;
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
       const defaults = defaultNotificationSettings();
       storeLocally(uid, defaults);
       setDoc(userProfileRef(uid), { notificationSettings: { ...DEFAULT_NOTIFICATION_SETTINGS } }, { merge: true }).catch(() => {});
-      return defaults;
+      return { settings: defaults, fromProfile: true };
     }
     let result: NotificationSettings = { ...DEFAULT_NOTIFICATION_SETTINGS, ...(stored as Partial<NotificationSettings>) };
     if (result.studyWindowEnabled && isStudyWindowExpired(result)) {
@@ -36,18 +44,26 @@ export async function loadNotificationSettings(uid: string | null | undefined): 
       setDoc(userProfileRef(uid), { notificationSettings: { studyWindowEnabled: false } }, { merge: true }).catch(() => {});
     }
     storeLocally(uid, result);
-    return result;
+    return { settings: result, fromProfile: true };
   } catch (err) {
     console.warn('Failed to load notification settings from Firestore:', err);
-    return local;
+    return { settings: local, fromProfile: false };
   }
+}
+
+/** The fields whose values differ between two records (one holding a field the other lacks counts). */
+export function changedSettingFields(before: Partial<NotificationSettings>, after: Partial<NotificationSettings>): (keyof NotificationSettings)[] {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)] as (keyof NotificationSettings)[]);
+  return [...keys].filter((k) => before[k] !== after[k]);
 }
 
 /**
  * Stores the settings locally and announces them at once, then merges them (without empty fields) into
- * the profile. An empty uid only announces them. Resolves when the cloud write has ended or failed.
+ * the profile. With `fields`, only those reach the profile, so that values this device never read from
+ * it (the defaults shown before the profile arrived) cannot replace the stored ones. An empty uid only
+ * announces them. Resolves when the cloud write has ended or failed.
  */
-export async function saveNotificationSettings(uid: string | null | undefined, settings: NotificationSettings): Promise<void> {
+export async function saveNotificationSettings(uid: string | null | undefined, settings: NotificationSettings, fields?: readonly (keyof NotificationSettings)[]): Promise<void> {
   if (uid) {
     try {
       localStorage.setItem(notificationSettingsKey(uid), JSON.stringify(settings));
@@ -64,7 +80,9 @@ export async function saveNotificationSettings(uid: string | null | undefined, s
   }
   if (!uid) return;
   try {
-    await setDoc(userProfileRef(uid), { notificationSettings: withoutEmptyFields(settings) }, { merge: true });
+    const written = fields ? Object.fromEntries(fields.map((k) => [k, settings[k]])) : settings;
+    if (fields && Object.keys(withoutEmptyFields(written)).length === 0) return;
+    await setDoc(userProfileRef(uid), { notificationSettings: withoutEmptyFields(written) }, { merge: true });
   } catch (err) {
     console.warn('Failed to save notification settings to Firestore:', err);
   }

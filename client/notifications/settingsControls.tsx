@@ -9,14 +9,14 @@ import { settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
 
 export { ToggleSwitch } from './ToggleSwitch.tsx';
 
-export function TimeSettingRow({ title, sub, value, onPick, last = false }: { title: ReactNode; sub?: ReactNode; value: string; onPick: () => void; last?: boolean }) {
+export function TimeSettingRow({ title, sub, value, onPick, last = false, disabled = false }: { title: ReactNode; sub?: ReactNode; value: string; onPick: () => void; last?: boolean; disabled?: boolean }) {
   return (
     <div style={settingsRowStyle(last)}>
       <div>
         <div style={settingsTextStyle.title}>{title}</div>
         {sub ? <div style={settingsTextStyle.sub}>{sub}</div> : null}
       </div>
-      <button type="button" className="kp-time-button" onClick={onPick} aria-label={typeof title === 'string' ? `${title}: ${value}` : value}>
+      <button type="button" className="kp-time-button" onClick={onPick} disabled={disabled} aria-label={typeof title === 'string' ? `${title}: ${value}` : value}>
         <Clock size={14} aria-hidden="true" />
         <span>{value}</span>
       </button>

@@ -32,12 +32,12 @@ export function settingsRowStyle(last = false): CSSProperties {
   };
 }
 
-export function SettingsToggleRow(props: { title: ReactNode; sub?: ReactNode; on: boolean; onToggle: (next: boolean) => void; last?: boolean }) {
-  const { title, sub, on, onToggle, last = false } = props;
+export function SettingsToggleRow(props: { title: ReactNode; sub?: ReactNode; on: boolean; onToggle: (next: boolean) => void; last?: boolean; disabled?: boolean }) {
+  const { title, sub, on, onToggle, last = false, disabled = false } = props;
   return createElement(
     'div',
     { style: settingsRowStyle(last) },
     createElement('div', null, createElement('div', { style: settingsTextStyle.title }, title), sub ? createElement('div', { style: settingsTextStyle.sub }, sub) : null),
-    createElement(ToggleSwitch, { on, onChange: onToggle, label: typeof title === 'string' ? title : undefined }),
+    createElement(ToggleSwitch, { on, onChange: onToggle, label: typeof title === 'string' ? title : undefined, disabled }),
   );
 }

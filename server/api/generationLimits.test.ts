@@ -141,33 +141,56 @@ describe('generation beside other requests', { timeout: 60_000 }, () => {
 
 describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
   let h: Harness;
-  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1 })), 60_000);
+  // One reading process, and a short time limit that a document can be made to use up.
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: 2000 })), 60_000);
   afterAll(() => h.close());
 
-  it('answers 503 with Retry-After beyond its bound, charges nothing for it, and serves the rest', async () => {
-    const [holder, ...students] = await Promise.all(Array.from({ length: 11 }, () => h.token()));
-    const send = (idToken: string, bytes: Uint8Array) =>
-      fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: pdfForm(bytes) });
-    // The one worker is taken by a slow document before the others are sent, whatever the machine's speed;
-    // the ones that wait are quick to read, so that the queue empties fast.
+  const send = (idToken: string, bytes: Uint8Array) =>
+    fetch(`${h.url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body: pdfForm(bytes) });
+  /** Sends a document that takes the one reading process for its whole time limit, and waits until it has it. */
+  async function holdReader() {
+    const holder = await h.token();
     let held = false;
-    const holding = send(holder!.idToken, await streamPdf(1, 'q Q ')).finally(() => (held = true));
-    const progress = async () => (await (await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${holder!.idToken}` } })).json()).running;
+    const holding = send(holder.idToken, await streamPdf(100, 'q Q ')).finally(() => (held = true));
+    const progress = async () => (await (await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${holder.idToken}` } })).json()).running;
     while (!held && !(await progress())) await new Promise((r) => setTimeout(r, 10));
+    return { holding };
+  }
+  /** A burst of quick documents, each from its own student, sent while the reader is held. */
+  async function burst(n: number) {
+    const students = await Promise.all(Array.from({ length: n }, () => h.token()));
     const blank = await streamPdf(0, ' ');
+    const { holding } = await holdReader();
     const answers = await Promise.all(
       students.map(async (s) => {
         const res = await send(s.idToken, blank);
         return { status: res.status, retryAfter: res.headers.get('retry-after'), idToken: s.idToken };
       }),
     );
-    expect((await holding).status).toBe(422);
-    expect(answers.map((a) => a.status).sort()).toEqual([...Array(8).fill(422), 503, 503]); // eight waiting, two refused
-    for (const a of answers.filter((a) => a.status === 503)) {
-      expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
+    expect((await (await holding).json()).error).toMatch(/too long/);
+    return answers;
+  }
+
+  it('reads every document of a burst it clears within seconds, behind one that takes the reader', async () => {
+    const answers = await burst(12);
+    // Read and found blank: every one was let in, none turned away as busy.
+    expect(answers.map((a) => a.status)).toEqual(Array(12).fill(422));
+  });
+
+  it('answers 503 with Retry-After once the documents ahead would take too long, charges nothing for it, and serves the rest', async () => {
+    // A document that used up its time teaches the pool that documents can be slow: a second or more each.
+    const taught = await h.token();
+    expect((await send(taught.idToken, await streamPdf(100, 'q Q '))).status).toBe(422);
+    const answers = await burst(20);
+    const refused = answers.filter((a) => a.status === 503);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status !== 503).every((a) => a.status === 422)).toBe(true);
+    for (const a of refused) {
+      // Refused because the wait would pass the bound, so it is told to come back after it.
+      expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(15);
       expect((await quota(h, a.idToken)).pdfs.used).toBe(0);
     }
-    expect((await post(h, '/api/study/generate-from-pdf', form({ text: SENTENCES.join(' ') }), students[0]!.idToken)).status).toBe(200);
+    expect((await post(h, '/api/study/generate-from-pdf', form({ text: SENTENCES.join(' ') }), refused[0]!.idToken)).status).toBe(200);
   });
 
   it('refuses a decompression bomb with 422, charges it, and the server holds no more memory than before', async () => {

@@ -34,6 +34,10 @@ export const MAX_TEXT_BYTES = 2_097_152;
 export const GENERATION_WAIT_BOUND_MS = 15_000;
 /** Generations let in per generator worker at most, however quick, so that memory stays bounded. */
 const GENERATIONS_PER_WORKER = 128;
+/** Documents waiting to be read per reading worker at most, however quick, so that memory stays bounded. */
+const PDFS_PER_WORKER = 64;
+/** How long a reading worker takes per document and per megabyte, until the first ones have been timed. */
+const FIRST_MS_PER_PDF_UNIT = 250;
 /** How long a word of a generation takes a worker, until the first ones have been timed. */
 const FIRST_MS_PER_WORD = 0.02;
 /** The work of a generation beyond its words (setting up its sections), as about as many words. */
@@ -166,8 +170,14 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   // Reading documents and the built-in generator's work run in pools sized to this process's share of the
   // machine, with the same time and memory limits, so that the event loop only routes requests.
   const workers = generationWorkers(config);
-  const pdf = new PdfExtractor({ timeoutMs: config.pdfExtractTimeoutMs, workers, maxQueue: workers * 8 });
-  // The generator lets a generation in by how long it would wait, not by how many are ahead of it.
+  // Both pools let work in by how long it would wait, not by how many are ahead of it.
+  const pdf = new PdfExtractor({
+    timeoutMs: config.pdfExtractTimeoutMs,
+    workers,
+    maxQueue: workers * PDFS_PER_WORKER,
+    maxWaitMs: GENERATION_WAIT_BOUND_MS,
+    msPerUnit: FIRST_MS_PER_PDF_UNIT,
+  });
   const textPool = new WorkerPool({
     kind: 'thread',
     role: 'text',
@@ -185,7 +195,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   // have room for. Beyond that an upload would only be read into memory to be refused as busy. Their
   // announced sizes together stay within what that many full-size uploads of both pools' former room
   // would take, so that many small texts fit where a few large documents would.
-  const mostUploads = workers * 9 + workers * (GENERATIONS_PER_WORKER + 1);
+  const mostUploads = workers * (PDFS_PER_WORKER + 1) + workers * (GENERATIONS_PER_WORKER + 1);
   const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
   const mostUploadBytes = workers * 26 * uploadLimit;
   let uploads = 0;

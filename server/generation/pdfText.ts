@@ -38,14 +38,21 @@ export interface PdfExtractorOptions {
   maxMemoryMb?: number;
   /** Reading processes at most. */
   workers?: number;
-  /** Documents waiting for a process at most; more are refused as busy. */
+  /** Documents waiting for a process at most, however quick; more are refused as busy. */
   maxQueue?: number;
+  /** When set, a document is also refused when the documents ahead of it would take longer than this to read, and let in when they would not. */
+  maxWaitMs?: number;
+  /** A first guess of how long a document takes to read per unit (one a document, one a megabyte), until some have been timed. */
+  msPerUnit?: number;
 }
+
+const MB = 2 ** 20;
 
 /**
  * Extracts PDF text in child processes of a worker pool (each loading the PDF library once). A document
  * that overruns the time-out, exhausts the memory ceiling or crashes its process fails with
- * PdfExtractionError, and a fresh process takes the next one; a full queue fails with PoolBusyError.
+ * PdfExtractionError, and a fresh process takes the next one; a full queue, or one that would take too
+ * long to clear, fails with PoolBusyError.
  */
 export class PdfExtractor {
   private readonly pool: WorkerPool;
@@ -59,19 +66,23 @@ export class PdfExtractor {
       timeoutMs: options.timeoutMs,
       maxMemoryMb: options.maxMemoryMb ?? 512,
       maxQueue: options.maxQueue ?? workers * 8,
+      maxWaitMs: options.maxWaitMs,
+      msPerUnit: options.msPerUnit,
     });
   }
 
   async extract(bytes: Uint8Array, onProgress?: (progress: unknown) => void): Promise<PdfText> {
     try {
-      // The worker gets its own copy of the bytes.
+      // A plain view of the bytes, not a copy: sending them to the reading process copies them already, and
+      // a copy made here as well would double the memory of a long queue.
       const request = {
-        data: new Uint8Array(bytes),
+        data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
         pageLimit: this.options.pageLimit ?? PDF_PAGE_LIMIT,
         // Recognition stops in time for the rest of the job to finish within the limit.
         ocrBudgetMs: Math.floor(this.options.timeoutMs * 0.6),
       };
-      return await this.pool.run<PdfText>('extractPdf', request, { onProgress });
+      // Its size is known before it is read: a document of many megabytes takes longer than a note.
+      return await this.pool.run<PdfText>('extractPdf', request, { onProgress, work: 1 + bytes.length / MB });
     } catch (err) {
       if (err instanceof PoolBusyError) throw err;
       const reason = err instanceof WorkerJobError ? err.reason : 'failed';

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+import { routeDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The settings page in Chromium against the real server: a student who just signed up changes the theme
@@ -8,6 +10,7 @@ import { useServerAndBrowser } from './harness.ts';
  */
 
 const env = useServerAndBrowser();
+const { logIn, account } = studentAccounts(env);
 
 async function signUp(page: Page, email: string) {
   await page.goto(`${env.server.url}/auth`);
@@ -76,6 +79,69 @@ describe('settings page', () => {
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     expect(await page.evaluate((id) => localStorage.getItem(`kepora_user_profile_${id}`), uid)).toBeNull();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a new device keeps the stored settings while the profile is slow or its read fails', async () => {
+    const stored = { dailyReminder: false, reminderTime: '6:15 PM', quietHours: false, quietFrom: '11:30 PM', quietUntil: '6:00 AM', blockInvites: false, iosFocusConnected: false, studyWindowEnabled: false, studyFrom: '7:00 PM', studyUntil: '9:30 PM' };
+    const uid = await account('slow.profile@uni.example', { notificationSettings: stored, ageGroup: '18+', birthDateString: 'March 3, 2001', ageChangeCount: 2 });
+    const signedIn = await env.browser.newContext();
+    await logIn(await signedIn.newPage(), 'slow.profile@uni.example');
+    await signedIn.pages()[0].waitForURL('**/app/sets');
+    // Another device: the same sign-in, none of this one's copies of the profile.
+    const state = await signedIn.storageState();
+    await signedIn.close();
+    for (const origin of state.origins) origin.localStorage = origin.localStorage.filter((e) => !/notification_settings|user_profile|age_|birth_date/.test(e.name));
+    const context = await env.browser.newContext({ storageState: state, viewport: { width: 1200, height: 900 } });
+    const page = await context.newPage();
+
+    // Every answer about the profile waits until released; its reads fail when the test says so, as
+    // requests queued behind a long answer run out of time.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const reads: number[] = [];
+    let failReads = () => {};
+    let readSeen!: () => void;
+    const profileRead = new Promise<void>((r) => (readSeen = r));
+    await routeDatabaseSocket(page, (ws) => {
+      const server = ws.connectToServer();
+      failReads = () => {
+        for (const id of reads.splice(0)) ws.send(JSON.stringify({ t: 'err', id, code: 'deadline-exceeded', message: 'The server did not answer in time' }));
+      };
+      ws.onMessage((m) => {
+        const msg = JSON.parse(String(m)) as { t?: string; path?: string; id?: number };
+        if (holding && msg.t === 'get' && msg.path === `users/${uid}`) {
+          reads.push(msg.id!);
+          readSeen();
+        } else server.send(m);
+      });
+      server.onMessage((m) => {
+        if (holding && String(m).includes(`users/${uid}`)) held.push(() => ws.send(m));
+        else ws.send(m);
+      });
+    });
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.waitForSelector('[data-testid=settings-page]');
+    const status = page.getByTestId('settings-load-status');
+    const reminder = page.getByRole('switch', { name: 'Daily review reminder' });
+    await expect.poll(() => status.textContent()).toBe('Loading your settings…');
+    await profileRead;
+    for (const control of [reminder, page.getByRole('switch', { name: 'Study Focus Window' }), page.getByRole('button', { name: /^Reminder time/ }), page.getByRole('button', { name: 'Verify age' })]) {
+      expect(await control.isDisabled()).toBe(true);
+    }
+
+    failReads();
+    await expect.poll(() => status.textContent()).toBe('Your saved settings could not be loaded. A change you make now saves only that setting.');
+    await reminder.click();
+    await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.dailyReminder).toBe(true);
+    expect((await profileOf(uid)).notificationSettings).toEqual({ ...stored, dailyReminder: true });
+
+    // The profile arrives after all: the page shows the stored values and the age it holds.
+    holding = false;
+    for (const send of held.splice(0)) send();
+    await expect.poll(() => status.count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Reminder time: 6:15 PM' }).count()).toBe(1);
+    expect(await page.locator('.kp-age-pill.is-locked').textContent()).toContain('March 3, 2001');
     await context.close();
   });
 });

@@ -9,6 +9,7 @@ import { readsAsEnglish } from './language.ts';
 import { analyse } from './nlp.ts';
 import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
+import { readQuestionPairs } from './questionPairs.ts';
 import { readStatement } from './statements.ts';
 
 const source = cleanDocumentText(readFileSync(new URL('./fixtures/cellBiology.txt', import.meta.url), 'utf8'));
@@ -359,7 +360,7 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s?(?=A |Ports|Hart |Art\. 8|Dworkin|The (?:SI|second))/));
   });
 
-  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates'])(
+  it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates', 'revisionQuestions'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
       const source = notes(name);
@@ -404,6 +405,7 @@ describe('built-in generation over notes of other courses', () => {
     ['microbiology', (o: Out) => o.flashcards.map((c) => c.front), ['What did Robert Koch do in 1882?', 'What did Edward Jenner do in 1796?', 'What is bacteriostatic?', expect.stringMatching(/^What .*\bStaphylococcus aureus\b/)]],
     ['cellFragments', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Nucleus: contains DNA, control centre.', 'Mitosis: PMAT (prophase metaphase anaphase telophase).']],
     ['coldWar', (o: Out) => o.flashcards.map((c) => c.backDesc), ['Truman Doctrine - US policy to contain communism, announced in 1947.', 'NATO - military alliance founded in 1949 by twelve countries.']],
+    ['coldWar', (o: Out) => o.flashcards.map((c) => `${c.front} ${c.backDesc}`), ['When did the Berlin Wall fall? 9 November 1989.', 'Who was the leader of the Soviet Union during the Cuban Missile Crisis? Nikita Khrushchev.']],
     ['memorySlides', (o: Out) => o.flashcards.map((c) => c.backTitle), ['Phonological loop', 'Central executive']],
     ['tudorEngland', (o: Out) => o.flashcards.map((c) => c.front), ['What happened to Mary I in 1554?', 'What happened to Elizabeth I in 1558?']],
     ['tudorEngland', (o: Out) => [o.quizQuestions.flatMap((q) => q.options).some((x) => /^(?:mary|elizabeth)$/i.test(x)) ? 'a name without its numeral' : 'whole names'], ['whole names']],
@@ -426,6 +428,45 @@ describe('built-in generation over notes of other courses', () => {
     if (front) expect(st?.front).toBe(front);
     // No figure where the number counts or labels nothing, no reason where "since" gives a time.
     else expect(st?.kind === 'figure' || /^Why|What do the HEAD/.test(st?.front ?? '')).toBe(false);
+  });
+
+  it.each([
+    ['Q: and A:', 'Q: What is osmosis? A: The movement of water across a membrane. Q: What is diffusion? A: The spread of particles.', [['What is osmosis?', 'The movement of water across a membrane.'], ['What is diffusion?', 'The spread of particles.']]],
+    ['numbered labels', 'Q1. Where does respiration take place? A1. In the mitochondria. Q2. What do ribosomes make? A2. Proteins from amino acids.', [['Where does respiration take place?', 'In the mitochondria.'], ['What do ribosomes make?', 'Proteins from amino acids.']]],
+    ['Question: and Answer:', 'Question: What is the function of the nucleus? Answer: It controls the cell. It holds the DNA. Question: What is a gene? Answer: A length of DNA.', [['What is the function of the nucleus?', 'It controls the cell. It holds the DNA.'], ['What is a gene?', 'A length of DNA.']]],
+    ['a question line and its answer line', 'What is the role of stomata? Stomata let carbon dioxide into the leaf. Xylem carries water.', [['What is the role of stomata?', 'Stomata let carbon dioxide into the leaf.']]],
+    ['a worked example’s question', 'Worked example 2: How much heat raises 2 kg of water by 10 K? Q = mcΔT = 83,720 J.', []],
+    ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
+  ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
+    const read = readQuestionPairs(text);
+    expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);
+    // What is no pair stays to be read as prose.
+    for (const [question, answer] of pairs) expect(read.rest).not.toContain(`${question} ${answer}`);
+  });
+
+  it('makes each question of revision notes a card with the notes’ own answer, and a quiz question against answers of its kind', async () => {
+    const source = notes('revisionQuestions');
+    const { pairs } = readQuestionPairs(source);
+    expect(pairs.length).toBeGreaterThanOrEqual(13);
+    const out = await generate(source);
+    const cards = new Map(out.flashcards.map((c) => [c.front, c]));
+    for (const pair of pairs) expect(cards.get(pair.question)?.backDesc).toBe(pair.answer);
+    expect(cards.get('What is osmosis?')?.backTitle).toBe('Osmosis');
+    expect(cards.get('What does the cell membrane control?')?.backTitle).toBe('Cell membrane');
+    // No card, blank or option is cut from a label of the notes.
+    expect(JSON.stringify(out)).not.toMatch(/\b(?:Q\d*|A\d*|Question|Answer)[.:]/);
+    const answers = new Map(pairs.map((p) => [p.question, p.answer.replace(/\.$/, '')]));
+    const asked = out.quizQuestions.filter((q) => answers.has(q.question));
+    expect(asked.map((q) => q.question)).toEqual(expect.arrayContaining(['What is osmosis?', 'What is a stem cell?']));
+    const definitions = new Set(['What is osmosis?', 'What is diffusion?', 'What is active transport?', 'What is a stem cell?'].map((q) => answers.get(q)));
+    for (const q of asked) {
+      expect(q.options[q.correctIndex]).toBe(answers.get(q.question));
+      if (/^What is (?:osmosis|diffusion|active transport|a stem cell)\?$/.test(q.question)) expect(q.options.every((o) => definitions.has(o))).toBe(true);
+      expect(norm(q.targetingBadge)).not.toContain(norm(q.options[q.correctIndex]!));
+    }
+    // The prose after the questions still gives its own cards, read right where the tagger misreads a verb.
+    expect(out.flashcards.map((c) => c.front)).toEqual(expect.arrayContaining(['What does the vacuole store?', 'What do xylem vessels carry?']));
+    expect(named(out).filter((t) => /vacuole stores/i.test(t))).toEqual([]);
   });
 
   it('offers neither half of a hyphenated compound as a term', async () => {

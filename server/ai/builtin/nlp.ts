@@ -72,7 +72,8 @@ const ARTICLE = /^(?:a|an|the)$/i;
  * Tags the tagger gets wrong at a sentence's opening, where a card's subject and verb are read from: a
  * word straight after an article is no verb ("The append method adds …"), nor an adjective when a verb
  * follows it ("The median is …"); and a plural "noun" after the subject's noun, before an article, is the
- * verb when none came before it ("The standard deviation measures the spread …").
+ * verb when none came before it ("The standard deviation measures the spread …", "The vacuole stores
+ * cell sap and …").
  */
 function mendTags(words: string[], pos: string[]): string[] {
   const out = [...pos];
@@ -83,8 +84,15 @@ function mendTags(words: string[], pos: string[]): string[] {
   }
   const verbAt = out.findIndex((p) => p === 'VERB' || p === 'AUX');
   for (let i = 2; i < out.length - 1 && (verbAt < 0 || i < verbAt); i++) {
-    if (out[i] === 'NOUN' && out[i - 1] === 'NOUN' && /\p{Ll}s$/u.test(words[i]!) && !/(?:ss|us|is)$/.test(words[i]!) && ARTICLE.test(words[i + 1]!)) {
+    if (out[i] !== 'NOUN' || out[i - 1] !== 'NOUN' || !/\p{Ll}s$/u.test(words[i]!) || /(?:ss|us|is)$/.test(words[i]!)) continue;
+    if (ARTICLE.test(words[i + 1]!)) {
       out[i] = 'VERB';
+      break;
+    }
+    // "The vacuole stores cell sap and …": the bare "verb" after a noun is the object's noun.
+    if (i === verbAt - 2 && out[i + 1] === 'NOUN' && /^(?:CCONJ|ADP|PUNCT)$/.test(out[verbAt + 1] ?? '') && !/(?:s|ed|ing)$/.test(words[verbAt]!)) {
+      out[i] = 'VERB';
+      out[verbAt] = 'NOUN';
       break;
     }
   }

@@ -8,6 +8,7 @@
 import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
+import { askedKind, askedTerm, readQuestionPairs, type QuestionPair } from './questionPairs.ts';
 import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, type Statement } from './statements.ts';
 
 export interface SectionAsk {
@@ -272,7 +273,10 @@ export function plainText(text: string): string {
 
 export function generateSection(ask: SectionAsk): SectionAnswer {
   // Sentences the English tagger misreads would make cards that teach nothing true.
-  const sentences = readsAsEnglish(ask.text) ? analyse(plainText(ask.text)).filter(usableSentence) : [];
+  // Questions the notes answer themselves are cards as they stand; the rest is read as prose.
+  const english = readsAsEnglish(ask.text);
+  const { pairs, rest } = english ? readQuestionPairs(plainText(ask.text)) : { pairs: [], rest: '' };
+  const sentences = english ? analyse(rest).filter(usableSentence) : [];
   const code = codeSpans(ask.text);
 
   // How often each phrase occurs, and its first spelling.
@@ -339,7 +343,22 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   }
   const seenFronts = new Set<string>();
   const cards: BuiltCard[] = [];
-  for (const st of spread(statements, ask.maxFlashcards)) {
+  const pairCards = pairs.slice(0, ask.maxFlashcards).map((pair) => {
+    const title = pairTitle(pair, analyse(pair.question)[0]);
+    const back = tidySentence(pair.answer);
+    const termKey = title ? key(title) : undefined;
+    const related = termKey && usablePhrase(termKey) ? sentences.filter((s) => s.text.toLowerCase().includes(termKey)).map((s) => tidySentence(s.text)) : [];
+    const explanations = [back, ...related.slice(0, 2)];
+    while (explanations.length < 3) explanations.push(back);
+    return { pair, title: title ?? topic, back, explanations: explanations as [string, string, string] };
+  });
+  for (const { pair, title, back, explanations } of pairCards) {
+    const front = upperFirst(pair.question);
+    if (seenFronts.has(key(front))) continue;
+    seenFronts.add(key(front));
+    cards.push({ id: cards.length + 1, subtopic: `${topic} — ${upperFirst(title)}`, front, backTitle: headerOf(upperFirst(title)), backDesc: back, explanations });
+  }
+  for (const st of spread(statements, Math.max(0, ask.maxFlashcards - cards.length))) {
     if (seenFronts.has(key(st.front))) continue;
     seenFronts.add(key(st.front));
     const at = st.sentence.index;
@@ -361,7 +380,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
     });
   }
 
-  const questions = buildQuestions(sentences, statements, freq, ask.maxQuestions, topic, isName, code);
+  const questions = buildQuestions(sentences, statements, freq, ask.maxQuestions, topic, isName, code, pairQuestions(pairCards, topic));
 
   const answer: SectionAnswer = { flashcards: cards, quizQuestions: questions };
   if (ask.wantsTitle) {
@@ -389,6 +408,47 @@ function headerOf(term: string): string {
   return words.slice(0, cut > 0 && cut <= 5 ? cut : 5).join(' ');
 }
 
+/** What a question of the notes asks about: its term ("osmosis"), else its first telling phrase. */
+function pairTitle(pair: QuestionPair, question: Sentence | undefined): string | undefined {
+  const term = askedTerm(pair.question);
+  if (term && usablePhrase(term)) return term;
+  const phrase = question?.phrases.find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
+  // "What does the cell membrane control?": the word before the question mark is the question's verb.
+  if (phrase && /^\p{L}+ (?:does|do|did|can|will|would|should) /u.test(pair.question) && new RegExp(`${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?$`).test(pair.question)) {
+    const words = phrase.split(' ');
+    return words.length > 1 ? words.slice(0, -1).join(' ') : undefined;
+  }
+  return phrase;
+}
+
+/**
+ * A question of the notes asked as the student wrote it: its answer among other pairs' answers of the
+ * same kind ("What is …?" against other definitions, "Which molecule …?" against other molecules), none
+ * naming what is asked about.
+ */
+function pairQuestions(cards: ReadonlyArray<{ pair: QuestionPair; title: string; back: string }>, topic: string): QuestionLane {
+  const option = (answer: string) => upperFirst(stripEnd(tidySentence(answer)));
+  return cards.flatMap(({ pair, title, back }) => {
+    const kind = askedKind(pair.question);
+    const asked = key(title);
+    const correct = option(pair.answer);
+    const wrong: string[] = [];
+    for (const other of cards) {
+      const text = option(other.pair.answer);
+      if (other.pair === pair || askedKind(other.pair.question) !== kind || key(text) === key(correct) || wrong.some((w) => key(w) === key(text))) continue;
+      // An answer that names what it is asked about, this question's or its own, gives itself away.
+      if ((asked !== key(topic) && key(text).includes(asked)) || (other.title !== topic && key(text).includes(key(other.title)))) continue;
+      wrong.push(text);
+      if (wrong.length === 3) break;
+    }
+    if (wrong.length < 3) return [];
+    const badge = asked !== key(topic) && !key(correct).includes(asked) ? `Targeting: ${upperFirst(title)}` : `Targeting: ${upperFirst(topic)}`;
+    return [{ q: { targetingBadge: badge, question: upperFirst(pair.question), conceptHint: `The notes answer it so: "${back}"` }, correct, wrong }];
+  });
+}
+
+type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
+
 /** Puts the correct option at `at` among the three wrong ones. */
 function placed(correct: string, wrong: string[], at: number): string[] {
   const options = [...wrong];
@@ -404,6 +464,7 @@ function buildQuestions(
   topic: string,
   isName: (word: string) => boolean,
   code: readonly string[],
+  noteQuestions: QuestionLane = [],
 ): BuiltQuestion[] {
   const pool = answerPool(sentences, freq, isName, code);
   const bySentence = new Map<Sentence, Candidate[]>();
@@ -494,7 +555,7 @@ function buildQuestions(
   });
 
   // Mixed in turn, spread over the text, up to the count asked for.
-  const lanes = [spread(blankQuestions, max), spread(definitionQuestions, max), spread(statementQuestions, max)];
+  const lanes = [spread(noteQuestions, max), spread(blankQuestions, max), spread(definitionQuestions, max), spread(statementQuestions, max)];
   for (let round = 0; questions.length < max && lanes.some((l) => l.length > round); round++) {
     for (const lane of lanes) {
       const item = lane[round];
