@@ -19,7 +19,7 @@ import {
   type Write,
 } from '../core/index.ts';
 import type { DocumentReader, DocumentStorage, DocumentWriter } from './storage/types.ts';
-import { QueryView, scopeOf, scopesOf, viewKey, ViewRoutes } from './queryViews.ts';
+import { QueryView, scopeOf, scopesOf, viewKey, ViewRoutes, type ViewDelta } from './queryViews.ts';
 import { isDatabaseUnavailable } from './storage/database.ts';
 import type { RuleOp, RuleQuery, RuleRequest, Rules } from './rules.ts';
 
@@ -479,9 +479,7 @@ export class DocumentEngine {
       } catch (err) {
         if (l.closed) return;
         this.drop(l);
-        // The database away is said as such: the listener may be asked for again once it is back.
-        if (isDatabaseUnavailable(err)) sink.error(new FirestoreError('unavailable', err.message));
-        else sink.error(err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error'));
+        sink.error(listenFailure(err));
       }
     });
     return {
@@ -548,7 +546,17 @@ export class DocumentEngine {
     }
     for (const [view, list] of byView) {
       if (!view.loaded || view.listeners.size === 0) continue;
-      const { docs, removed } = await view.apply(list);
+      let delta: ViewDelta;
+      try {
+        delta = await view.apply(list);
+      } catch (err) {
+        // The window could not be read again, so what the view holds is no longer known to be right:
+        // its listeners are ended (and ask again for a fresh result); the other views still hear this change.
+        const failure = listenFailure(err);
+        for (const l of [...view.listeners]) (this.drop(l), l.sink.error(failure));
+        continue;
+      }
+      const { docs, removed } = delta;
       if (docs.length === 0 && removed.length === 0) continue;
       for (const l of [...view.listeners]) if (!l.closed && l.started) l.sink.snapshot(docs, removed, false);
     }
@@ -582,6 +590,12 @@ function moveUpdateTimes(outcomes: ({ ok: CommitResult } | { err: unknown })[], 
     c.version = move(c.version);
     c.created = move(c.created);
   }
+}
+
+/** What a listener is told when its result cannot be read: the database away is said as such, so it may ask again once it is back. */
+function listenFailure(err: unknown): FirestoreError {
+  if (isDatabaseUnavailable(err)) return new FirestoreError('unavailable', err.message);
+  return err instanceof FirestoreError ? err : new FirestoreError('internal', 'Internal error');
 }
 
 /**

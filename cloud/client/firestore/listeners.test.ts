@@ -3,10 +3,13 @@ import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { _registerAuthTokenProvider } from '../app.ts';
 import { allowAll, match, rulesFrom } from '../../server/rules.ts';
+import { SqlDocumentStorage } from '../../server/storage/documents.ts';
+import { DatabaseUnavailableError } from '../../server/storage/database.ts';
 import {
   collection,
   deleteDoc,
   doc,
+  limit,
   onSnapshot,
   orderBy,
   query,
@@ -106,6 +109,35 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const serverValue = (await tc.cloud.admin.firestore.doc(`${col}/x`).get()).get('at') as Timestamp;
       expect(confirmed.docs[0].data().at).toEqual(serverValue);
       stop();
+    });
+
+    it('listens again to a limited query whose window could not be read again, while other queries keep hearing', async () => {
+      const col = fresh();
+      for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(other, col, id), { rank });
+      const ids = (s: QuerySnapshot | undefined) => s?.docs.map((d) => d.id);
+      const { snaps: top, next: topNext } = collect<QuerySnapshot>();
+      const { snaps: all, next: allNext } = collect<QuerySnapshot>();
+      const failed = vi.fn();
+      const stopTop = onSnapshot(query(collection(db, col), orderBy('rank'), limit(2)), topNext, failed);
+      const stopAll = onSnapshot(collection(db, col), allNext);
+      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['a', 'b'], ['a', 'b', 'c']]));
+
+      // A member leaves the full window: the document that moves in must be read, and the database is away.
+      const away = vi.spyOn(SqlDocumentStorage.prototype, 'query').mockRejectedValueOnce(new DatabaseUnavailableError());
+      try {
+        await deleteDoc(doc(other, col, 'a'));
+        await vi.waitFor(() => expect(ids(all.at(-1))).toEqual(['b', 'c']));
+        await vi.waitFor(() => expect(ids(top.at(-1))).toEqual(['b', 'c']), { timeout: 5000 });
+        expect(away.mock.settledResults[0]).toMatchObject({ type: 'rejected' });
+      } finally {
+        away.mockRestore();
+      }
+      // Live again, not a one-off answer.
+      await setDoc(doc(other, col, 'd'), { rank: 0 });
+      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['d', 'b'], ['b', 'c', 'd']]));
+      expect(failed).not.toHaveBeenCalled();
+      stopTop();
+      stopAll();
     });
 
     it('rolls back a local write the server refuses', async () => {
