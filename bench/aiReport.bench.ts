@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { createCloud, type AdminFirestore } from '../cloud/server/index.ts';
 import { appIndexes } from '../server/indexes.ts';
 import { cardsByOwner } from '../server/api/admin.ts';
+import { timedMedian } from './timing.ts';
 
 const SETS = 40_000;
 const OWNERS = 2_000;
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The reference: every set read whole, a page at a time, keeping its owner and card count. */
 async function cardsByOwnerReadingEverySet(firestore: AdminFirestore): Promise<Map<string, number>> {
@@ -30,16 +30,7 @@ async function cardsByOwnerReadingEverySet(firestore: AdminFirestore): Promise<M
   }
 }
 
-async function timed(fn: () => Promise<Map<string, number>>) {
-  const times: number[] = [];
-  let result = new Map<string, number>();
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = await fn();
-    times.push(performance.now() - t0);
-  }
-  return { ms: median(times), result };
-}
+const timed = <T>(fn: () => Promise<T>) => timedMedian(RUNS, fn);
 
 export async function run() {
   const dir = mkdtempSync(join(tmpdir(), 'kepora-bench-ai-'));

@@ -10,12 +10,12 @@ import { startServer } from '../tests/e2e/harness.ts';
 import { startPostgresCluster } from '../scripts/postgresCluster.ts';
 import type { AdminFirestore } from '../cloud/server/index.ts';
 import type { UsageLedger } from '../server/generation/usageLedger.ts';
+import { timedMedian } from './timing.ts';
 
 const STUDENTS = 2_000;
 const REVIEWS = 300;
 const LEDGER_DAYS = 200;
 const RUNS = 5;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** The reference: every profile read and decoded whole, a page at a time. */
 async function recordsFromWholeProfiles(firestore: AdminFirestore, t: number): Promise<AdminUserRecord[]> {
@@ -45,16 +45,7 @@ async function usageFromEveryRow(ledger: UsageLedger, t: number): Promise<DeckUs
   });
 }
 
-async function timed<T>(fn: () => Promise<T>) {
-  const times: number[] = [];
-  let result!: T;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    result = await fn();
-    times.push(performance.now() - t0);
-  }
-  return { ms: median(times), result };
-}
+const timed = <T>(fn: () => Promise<T>) => timedMedian(RUNS, fn);
 
 export async function run() {
   const cluster = await startPostgresCluster({ durable: true });
