@@ -98,6 +98,28 @@ describe('request lines', () => {
     expect(json(out.lines).filter((l) => l.msg === 'incoming request')).toEqual([]);
   });
 
+  it('puts a failure\'s code and its message each in its own field, in JSON and pretty lines', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json' });
+    const post = (path: string, body: string) => fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    await post('/cloud/v1/db/get', '{"path":"users/x"}');
+    await post('/api/auth/forgot-password', '{nope');
+    await fetch(`${url}/api/no-such-route`);
+    await fetch(`${url}/api/test/boom`);
+    await settle();
+    const lines = json(out.lines).filter((l) => typeof l.method === 'string');
+    const at = (p: string) => lines.find((l) => l.path === p);
+    expect(at('/cloud/v1/db/get')).toMatchObject({ status: 403, code: 'permission-denied', message: expect.stringMatching(/permissions/) });
+    expect(at('/api/auth/forgot-password')).toMatchObject({ status: 400, code: expect.stringMatching(/^FST_ERR_/), message: expect.stringMatching(/JSON/) });
+    expect(at('/api/no-such-route')).toMatchObject({ status: 404, code: 'not-found', message: expect.any(String) });
+    expect(at('/api/test/boom')).toMatchObject({ status: 500, code: 'internal-server-error', message: 'kaboom' });
+    // A code is a short token, never a sentence.
+    for (const line of lines) expect(String(line.code)).toMatch(/^[\w/.-]+$/);
+
+    const pretty = await serverLogging({ logLevel: 'info', logFormat: 'pretty' });
+    await fetch(`${pretty.url}/api/test/boom`);
+    expect(pretty.out.lines.some((l) => /GET \/api\/test\/boom 500 [\d.]+ ms internal-server-error \(kaboom\)/.test(l))).toBe(true);
+  });
+
   it('logs a refusal under load once, at warn and without a stack, and "already being made" at info', async () => {
     const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json', generationWorkers: 1, quotaDailyWords: 10_000_000 });
     const { idToken } = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
