@@ -179,8 +179,11 @@ describe('built-in section generation', () => {
 
   it.each([
     ['a noun the tagger reads as an adjective', 'The median is the middle value of a sorted data set.', 'What is the median?'],
-    // Its subject is too long to ask about; no card is sounder than one about "the normal".
-    ['an adjective before a participle', 'The normal resting heart rate of an adult is 60–100 beats per minute.', undefined],
+    ['a long subject qualified by a preposition', 'The normal resting heart rate of an adult is 60–100 beats per minute.', 'What figure is given for the normal resting heart rate of an adult?'],
+    ['a longer one still', 'The total volume of blood in the human adult body is about 5 litres.', 'What figure is given for the total volume of blood in the human adult body?'],
+    // Long runs before a misread verb name no subject.
+    ['an instruction', 'Record the volume and repeat until two titres agree within 0.10 cm³.', undefined],
+    ['a verb read as a noun after a long subject', 'The law of conservation of energy states that energy cannot be created or destroyed.', undefined],
     ['a noun the tagger reads as a verb', 'The append method adds one item to the end of a list.', 'What does the append method add?'],
     ['a verb the tagger reads as a plural noun', 'The standard deviation measures the spread of data around the mean.', 'What does the standard deviation measure?'],
     ['a length of time', 'The Cuban Missile Crisis lasted thirteen days in October 1962.', 'How long did the Cuban Missile Crisis last?'],

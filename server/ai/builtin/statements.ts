@@ -86,13 +86,19 @@ export function bareParticiple(s: Sentence, at: number): boolean {
 function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number } | undefined {
   // A gerund just before the verb names the subject: "Quantitative easing is a policy …".
   // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
-  let verbAt = s.pos.findIndex(
-    (p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || (/ing$/i.test(s.tokens[i]!) && s.pos[i + 1] === 'AUX'))),
-  );
+  // So does one between an article or adjective and a noun ("The normal resting heart rate …").
+  const gerund = (i: number) => /ing$/i.test(s.tokens[i]!) && (s.pos[i + 1] === 'AUX' || (/^(?:DET|ADJ)$/.test(s.pos[i - 1]!) && s.pos[i + 1] === 'NOUN'));
+  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i))));
   if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
-  if (verbAt <= 0 || (verbAt > 7 && !longName)) return undefined;
+  // And for a noun phrase qualified by a preposition ("The normal resting heart rate of an adult is …"):
+  // opened by an article, an article only after a preposition, no conjunction ("Record the volume and …",
+  // "The law of conservation of energy states that energy …" are misread verbs).
+  const qualified =
+    verbAt <= 12 && ARTICLES.has(s.tokens[0]!.toLowerCase()) && s.pos.slice(2, verbAt - 1).includes('ADP') &&
+    s.pos.slice(1, verbAt).every((p, i) => p !== 'CCONJ' && (p !== 'DET' || s.pos[i] === 'ADP'));
+  if (verbAt <= 0 || (verbAt > 7 && !longName && !qualified)) return undefined;
   const words = s.tokens.slice(0, verbAt);
   // "I" after a name is its numeral ("Mary I", "Elizabeth I"), which the tagger reads as a pronoun.
   const pos = s.pos.slice(0, verbAt).map((p, i) => (p === 'VERB' ? 'NOUN' : p === 'PRON' && words[i] === 'I' && s.pos[i - 1] === 'PROPN' ? 'PROPN' : p));
