@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { resolveLogFormat, startupBanner } from './logging.ts';
+import { browsableAddress, resolveLogFormat, startupBanner } from './logging.ts';
 
 /** A log destination that keeps every line it is given. */
 function capture() {
@@ -241,6 +241,17 @@ describe('database trouble', () => {
 });
 
 describe('start-up banner', () => {
+  it.each([
+    [{ HOST: '127.0.0.1', PORT: '8787' }, 'http://127.0.0.1:8787'],
+    [{ HOST: '192.168.1.20', PORT: '8787' }, 'http://192.168.1.20:8787'],
+    [{ HOST: '0.0.0.0', PORT: '8787' }, 'http://127.0.0.1:8787 (listening on all interfaces, port 8787)'],
+    [{ HOST: '::', PORT: '8787' }, 'http://[::1]:8787 (listening on all interfaces, port 8787)'],
+    [{ HOST: '0.0.0.0', PORT: '8787', PUBLIC_ORIGIN: 'https://study.example.org' }, 'https://study.example.org (listening on all interfaces, port 8787)'],
+  ])('given %o prints %s', (env, expected) => {
+    const config = loadConfig(env);
+    expect(browsableAddress(config.host, config.port, config.publicOrigin)).toBe(expected);
+  });
+
   it('names the embedded defaults', () => {
     const config = loadConfig({}, { dataDir: '/srv/kepora' });
     const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');

@@ -212,6 +212,18 @@ function hostOf(url: string): string {
   }
 }
 
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * The address to print for a server listening on `host`: a wildcard is no address a browser can open,
+ * so it names the public origin when one is set, else this machine's loopback, and says so.
+ */
+export function browsableAddress(host: string, port: number, publicOrigin: string): string {
+  if (!ALL_INTERFACES.has(host)) return `http://${host}:${port}`;
+  const given = publicOrigin !== `http://${host}:${port}` ? publicOrigin : `http://${host.includes(':') ? '[::1]' : '127.0.0.1'}:${port}`;
+  return `${given} (listening on all interfaces, port ${port})`;
+}
+
 /** What this server runs, in a few lines an operator reads at a glance. Never a credential. */
 export function startupBanner(config: Config, address: string): string[] {
   const models = config.aiModels
