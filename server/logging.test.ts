@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
-import { resolveLogFormat, startupBanner } from './logging.ts';
+import { browsableAddress, resolveLogFormat, startupBanner } from './logging.ts';
 
 /** A log destination that keeps every line it is given. */
 function capture() {
@@ -96,6 +96,28 @@ describe('request lines', () => {
     expect(JSON.stringify(failed[0]!.err)).toContain('kaboom');
     // No separate "incoming request" lines.
     expect(json(out.lines).filter((l) => l.msg === 'incoming request')).toEqual([]);
+  });
+
+  it('puts a failure\'s code and its message each in its own field, in JSON and pretty lines', async () => {
+    const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json' });
+    const post = (path: string, body: string) => fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+    await post('/cloud/v1/db/get', '{"path":"users/x"}');
+    await post('/api/auth/forgot-password', '{nope');
+    await fetch(`${url}/api/no-such-route`);
+    await fetch(`${url}/api/test/boom`);
+    await settle();
+    const lines = json(out.lines).filter((l) => typeof l.method === 'string');
+    const at = (p: string) => lines.find((l) => l.path === p);
+    expect(at('/cloud/v1/db/get')).toMatchObject({ status: 403, code: 'permission-denied', message: expect.stringMatching(/permissions/) });
+    expect(at('/api/auth/forgot-password')).toMatchObject({ status: 400, code: expect.stringMatching(/^FST_ERR_/), message: expect.stringMatching(/JSON/) });
+    expect(at('/api/no-such-route')).toMatchObject({ status: 404, code: 'not-found', message: expect.any(String) });
+    expect(at('/api/test/boom')).toMatchObject({ status: 500, code: 'internal-server-error', message: 'kaboom' });
+    // A code is a short token, never a sentence.
+    for (const line of lines) expect(String(line.code)).toMatch(/^[\w/.-]+$/);
+
+    const pretty = await serverLogging({ logLevel: 'info', logFormat: 'pretty' });
+    await fetch(`${pretty.url}/api/test/boom`);
+    expect(pretty.out.lines.some((l) => /GET \/api\/test\/boom 500 [\d.]+ ms internal-server-error \(kaboom\)/.test(l))).toBe(true);
   });
 
   it('logs a refusal under load once, at warn and without a stack, and "already being made" at info', async () => {
@@ -219,6 +241,17 @@ describe('database trouble', () => {
 });
 
 describe('start-up banner', () => {
+  it.each([
+    [{ HOST: '127.0.0.1', PORT: '8787' }, 'http://127.0.0.1:8787'],
+    [{ HOST: '192.168.1.20', PORT: '8787' }, 'http://192.168.1.20:8787'],
+    [{ HOST: '0.0.0.0', PORT: '8787' }, 'http://127.0.0.1:8787 (listening on all interfaces, port 8787)'],
+    [{ HOST: '::', PORT: '8787' }, 'http://[::1]:8787 (listening on all interfaces, port 8787)'],
+    [{ HOST: '0.0.0.0', PORT: '8787', PUBLIC_ORIGIN: 'https://study.example.org' }, 'https://study.example.org (listening on all interfaces, port 8787)'],
+  ])('given %o prints %s', (env, expected) => {
+    const config = loadConfig(env);
+    expect(browsableAddress(config.host, config.port, config.publicOrigin)).toBe(expected);
+  });
+
   it('names the embedded defaults', () => {
     const config = loadConfig({}, { dataDir: '/srv/kepora' });
     const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');

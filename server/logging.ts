@@ -10,6 +10,7 @@ import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import { isConnectionError } from '../cloud/server/storage/postgres/sqlDatabase.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { STATUS_CODES } from 'node:http';
 import type { Config } from './config.ts';
 
 // Only a terminal's pretty lines need the formatter.
@@ -60,11 +61,11 @@ export function createLogger(choice: LoggerChoice): Logger | null {
     destination,
     colorize: choice.isTerminal ?? Boolean(process.stdout.isTTY),
     translateTime: 'HH:MM:ss.l',
-    ignore: 'pid,hostname,reqId,method,path,status,ms,code',
+    ignore: 'pid,hostname,reqId,method,path,status,ms,code,message',
     messageFormat: (log, messageKey) => {
       const message = String(log[messageKey] ?? '');
       if (log.method === undefined) return message;
-      const code = log.code ? ` ${String(log.code)}` : '';
+      const code = log.code ? ` ${String(log.code)}${log.message ? ` (${String(log.message)})` : ''}` : '';
       return `${String(log.method)} ${String(log.path)} ${String(log.status)} ${String(log.ms)} ms${code}${message && message !== 'request' ? ` — ${message}` : ''}`;
     },
     sync: true,
@@ -121,6 +122,8 @@ declare module 'fastify' {
   interface FastifyReply {
     /** The error a failed request ended with, for its one log line. */
     loggedError?: Error & { code?: string };
+    /** The code and text of a failure answered without a thrown error, read from the reply's body. */
+    payloadError?: { code?: string; message?: string };
     /** Set on a 5xx that is an expected refusal (busy, come back later) rather than a failure. */
     expectedRefusal?: boolean;
   }
@@ -136,8 +139,19 @@ export function noteReplyError(reply: FastifyReply, err: Error & { code?: string
   reply.loggedError = err;
 }
 
-function errorCode(reply: FastifyReply, payloadError?: string): string | undefined {
-  return reply.loggedError?.code ?? payloadError;
+const clip = (text: string | undefined) => (text ? text.slice(0, 200) : undefined);
+
+/** A failed request's code (the error's own, else the kind of its status) and message, each in its field. */
+function errorFields(reply: FastifyReply): { code: string; message?: string } {
+  const thrown = reply.loggedError;
+  const code = (typeof thrown?.code === 'string' && thrown.code) || reply.payloadError?.code || statusKind(reply.statusCode);
+  return { code: code.slice(0, 120), message: clip(thrown ? thrown.message : reply.payloadError?.message) };
+}
+
+/** `not-found`, `too-many-requests`, … for a status that came without a code of its own. */
+function statusKind(status: number): string {
+  const text = STATUS_CODES[status];
+  return text ? text.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '') : `http-${status}`;
 }
 
 /**
@@ -146,12 +160,12 @@ function errorCode(reply: FastifyReply, payloadError?: string): string | undefin
  */
 export function registerRequestLog(app: FastifyInstance) {
   app.addHook('onSend', async (_req, reply, payload) => {
-    // The envelope's error text (or code) names what went wrong for a 4xx without a thrown error.
+    // The envelope's code and text name what went wrong for a 4xx without a thrown error.
     if (reply.statusCode >= 400 && !reply.loggedError && typeof payload === 'string' && payload.length < 4096) {
       try {
-        const body = JSON.parse(payload) as { error?: unknown; code?: unknown };
-        const code = typeof body.code === 'string' ? body.code : typeof body.error === 'string' ? body.error : undefined;
-        if (code) (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode = code.slice(0, 120);
+        const body = JSON.parse(payload) as { error?: unknown; code?: unknown; message?: unknown };
+        const text = typeof body.message === 'string' ? body.message : typeof body.error === 'string' ? body.error : undefined;
+        reply.payloadError = { code: typeof body.code === 'string' ? body.code : undefined, message: text };
       } catch {
         /* not JSON: nothing to name */
       }
@@ -166,12 +180,11 @@ export function registerRequestLog(app: FastifyInstance) {
       status,
       ms: Math.round(reply.elapsedTime * 10) / 10,
     };
-    const code = errorCode(reply, (reply as FastifyReply & { payloadErrorCode?: string }).payloadErrorCode);
     // The database away is one known reason, said by its code: its stack would only repeat on every request.
     const err = isDatabaseUnavailable(reply.loggedError) ? undefined : reply.loggedError;
-    if (status >= 500 && reply.expectedRefusal) req.log.warn({ ...line, code }, 'request refused');
-    else if (status >= 500) req.log.error({ ...line, code, err }, 'request failed');
-    else if (status >= 400) req.log.info({ ...line, code }, 'request');
+    if (status >= 500 && reply.expectedRefusal) req.log.warn({ ...line, ...errorFields(reply) }, 'request refused');
+    else if (status >= 500) req.log.error({ ...line, ...errorFields(reply), err }, 'request failed');
+    else if (status >= 400) req.log.info({ ...line, ...errorFields(reply) }, 'request');
     else if (isRoutine(req, status)) req.log.debug(line, 'request');
     else req.log.info(line, 'request');
   });
@@ -197,6 +210,18 @@ function hostOf(url: string): string {
   } catch {
     return '(unreadable address)';
   }
+}
+
+const ALL_INTERFACES = new Set(['0.0.0.0', '::', '[::]', '']);
+
+/**
+ * The address to print for a server listening on `host`: a wildcard is no address a browser can open,
+ * so it names the public origin when one is set, else this machine's loopback, and says so.
+ */
+export function browsableAddress(host: string, port: number, publicOrigin: string): string {
+  if (!ALL_INTERFACES.has(host)) return `http://${host}:${port}`;
+  const given = publicOrigin !== `http://${host}:${port}` ? publicOrigin : `http://${host.includes(':') ? '[::1]' : '127.0.0.1'}:${port}`;
+  return `${given} (listening on all interfaces, port ${port})`;
 }
 
 /** What this server runs, in a few lines an operator reads at a glance. Never a credential. */

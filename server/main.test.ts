@@ -68,6 +68,17 @@ describe('the server process', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('listening on all interfaces, prints an address a client can open', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const p = startProcess({ KEPORA_DATA_DIR: dataDir, HOST: '0.0.0.0' });
+    const url = await printedAddress(p);
+    expect(p.output()).toMatch(/running at http:\/\/127\.0\.0\.1:\d+ \(listening on all interfaces/);
+    expect(await (await fetch(url + '/healthz')).json()).toEqual({ ok: true });
+    p.child.kill('SIGTERM');
+    expect(await p.exited).toBe(0);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
   it('waits for a request still running on SIGTERM, and stops at once on a second signal', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
     const p = startProcess({ KEPORA_DATA_DIR: dataDir });

@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
-import { startupBanner } from './logging.ts';
+import { browsableAddress, startupBanner } from './logging.ts';
 import cluster from 'node:cluster';
 import { serve, STOP_WITHIN_MS } from './cluster.ts';
 import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
@@ -44,7 +44,7 @@ export async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
   if (config.port === 0 && config.publicOrigin === `http://${config.host}:0`) config.publicOrigin = `http://${config.host}:${port}`;
-  console.log(startupBanner(config, `http://${config.host}:${port}`).join('\n'));
+  console.log(startupBanner(config, browsableAddress(config.host, port, config.publicOrigin)).join('\n'));
 
   let stopping = false;
   const stop = async (signal: string) => {
