@@ -488,6 +488,16 @@ describe('built-in generation over notes of other courses', () => {
     for (const q of asked) expect(new Set(q.options.map(form)), q.question).toEqual(new Set([form(q.options[q.correctIndex]!)]));
   });
 
+  it.each([
+    ['cell firm', 'The vacuole stores cell sap and keeps the cell firm.'],
+    ['leaf waterproof', 'A layer of wax makes the leaf waterproof.'],
+    ['plant upright', 'Turgor pressure keeps the plant upright.'],
+  ])('offers no object with the adjective a verb sets after it ("%s")', async (phrase, sentence) => {
+    const out = await generate(`${notes('revisionQuestions')} ${sentence}`);
+    expect(out.quizQuestions.length).toBeGreaterThan(0);
+    expect(named(out).filter((t) => norm(t).includes(phrase))).toEqual([]);
+  });
+
   it('offers neither half of a hyphenated compound as a term', async () => {
     const out = await generate(notes('memorySlides'));
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);

@@ -151,6 +151,7 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   // An instruction's verb ("Record the volume …", "Add the titrant …"): no subject stands before "the".
   if (from === 0 && s.pos[words.length] === 'DET') return true;
   if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
+  if (from >= 0 && endsInComplement(s, from, from + words.length)) return true;
   // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
   // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
   if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {
@@ -185,6 +186,20 @@ function cutFromCompound(s: Sentence, from: number, to: number): boolean {
   const before = s.pos.slice(0, from);
   const verbAt = before.findIndex((p) => p === 'VERB' || p === 'AUX');
   return verbAt >= 0 && !s.tokens.slice(verbAt, from).some((t, i) => ['CCONJ', 'SCONJ', 'PRON'].includes(s.pos[verbAt + i]!) || /^(?:that|which|who|to)$/i.test(t));
+}
+
+// Verbs whose object is followed by what it is kept or made ("keeps the cell firm", "makes the water cloudy").
+const COMPLEMENT_VERBS = new Set(['keep', 'make', 'leave', 'render', 'turn']);
+
+/**
+ * Whether the phrase at tokens `from` to `to` ends in the adjective after such a verb's object, which the
+ * tagger reads as a noun: "cell firm" of "The vacuole … keeps the cell firm". Its clause ends there; a
+ * plural ("keeps the cell walls") is a noun.
+ */
+function endsInComplement(s: Sentence, from: number, to: number): boolean {
+  if (to - from < 2 || from < 2 || s.pos[from - 1] !== 'DET' || !COMPLEMENT_VERBS.has(s.tokenLemmas[from - 2] ?? '')) return false;
+  if (/s$/i.test(s.tokens[to - 1]!)) return false;
+  return to === s.tokens.length || /^(?:PUNCT|CCONJ|ADP|SCONJ)$/.test(s.pos[to]!);
 }
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
