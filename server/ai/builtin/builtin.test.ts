@@ -474,6 +474,20 @@ describe('built-in generation over notes of other courses', () => {
     expect(named(out).filter((t) => /vacuole stores/i.test(t))).toEqual([]);
   });
 
+  // Pairs whose answers open in two forms each: no option may stand out by its opening.
+  const functions = (answers: string[]) =>
+    answers.map((a, i) => `Q: What is the function of the ${['nucleus', 'ribosome', 'cell wall', 'mitochondrion', 'vacuole', 'root hair', 'cell membrane', 'xylem vessel', 'stoma'][i]}?\nA: ${a}`).join('\n');
+  it.each([
+    ['"It …" and "They …"', functions(['It contains the genetic material.', 'They are the site of protein synthesis.', 'It supports the plant cell.', 'They release energy in respiration.', 'It stores cell sap.', 'They absorb water from the soil.', 'It controls what enters the cell.', 'They carry water to the leaves.', 'Stomata let carbon dioxide into the leaf.'])],
+    ['a verb of one number or the other', functions(['Controls the activities of the cell.', 'Make proteins from amino acids.', 'Supports the plant cell.', 'Release energy in respiration.', 'Stores cell sap.', 'Absorb water from the soil.', 'Controls what enters the cell.', 'Carry water to the leaves.'])],
+  ])('sets an answer to a question of the notes only against answers opening as it does: %s', async (_case, text) => {
+    const form = (o: string) => (/^(?:It|They) /.test(o) ? o.split(' ')[0] : /^\p{Lu}\p{Ll}+s /u.test(o) ? 'verb-s' : /^\p{Lu}\p{Ll}+ /u.test(o) && !/^Stomata /.test(o) ? 'verb' : o);
+    const out = await generate(text);
+    const asked = out.quizQuestions.filter((q) => q.question.startsWith('What is the function of'));
+    expect(asked.length).toBeGreaterThanOrEqual(6);
+    for (const q of asked) expect(new Set(q.options.map(form)), q.question).toEqual(new Set([form(q.options[q.correctIndex]!)]));
+  });
+
   it('offers neither half of a hyphenated compound as a term', async () => {
     const out = await generate(notes('memorySlides'));
     expect(out.quizQuestions.flatMap((q) => q.options).filter((o) => /^(?:long|short|term)$/i.test(o))).toEqual([]);

@@ -429,13 +429,15 @@ function pairTitle(pair: QuestionPair, question: Sentence | undefined): string |
 function pairQuestions(cards: ReadonlyArray<{ pair: QuestionPair; title: string; back: string }>, topic: string): QuestionLane {
   const option = (answer: string) => upperFirst(stripEnd(tidySentence(answer)));
   return cards.flatMap(({ pair, title, back }) => {
+    // An answer that opens "It …" among ones opening "They …" or naming their subject is the odd one out.
+    const form = answerForm(pair.answer);
     const kind = askedKind(pair.question);
     const asked = key(title);
     const correct = option(pair.answer);
     const wrong: string[] = [];
     for (const other of cards) {
       const text = option(other.pair.answer);
-      if (other.pair === pair || askedKind(other.pair.question) !== kind || key(text) === key(correct) || wrong.some((w) => key(w) === key(text))) continue;
+      if (other.pair === pair || askedKind(other.pair.question) !== kind || answerForm(other.pair.answer) !== form || key(text) === key(correct) || wrong.some((w) => key(w) === key(text))) continue;
       // An answer that names what it is asked about, this question's or its own, gives itself away.
       if ((asked !== key(topic) && key(text).includes(asked)) || (other.title !== topic && key(text).includes(key(other.title)))) continue;
       wrong.push(text);
@@ -445,6 +447,21 @@ function pairQuestions(cards: ReadonlyArray<{ pair: QuestionPair; title: string;
     const badge = asked !== key(topic) && !key(correct).includes(asked) ? `Targeting: ${upperFirst(title)}` : `Targeting: ${upperFirst(topic)}`;
     return [{ q: { targetingBadge: badge, question: upperFirst(pair.question), conceptHint: `The notes answer it so: "${back}"` }, correct, wrong }];
   });
+}
+
+/**
+ * How an answer opens: with a pronoun of one number or the other, with a verb agreeing with one or the
+ * other ("Controls …", "Absorb …"), or otherwise (a name, a phrase).
+ */
+function answerForm(answer: string): string {
+  const first = /^\p{L}+/u.exec(answer.trim())?.[0].toLowerCase() ?? '';
+  if (/^(?:it|its|this)$/.test(first)) return 'it';
+  if (/^(?:they|their|these)$/.test(first)) return 'they';
+  // After a pronoun the tagger reads an opening verb as one, not as a plural noun ("Controls the cell").
+  const [s] = analyse(`It ${first}${answer.trim().slice(first.length)}`);
+  if (s?.pos[1] !== 'VERB' && s?.pos[1] !== 'AUX') return 'other';
+  const lemma = s.tokenLemmas[1];
+  return lemma === first ? 'verb' : /s$/.test(first) ? 'verb-s' : 'other';
 }
 
 type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
