@@ -11,8 +11,9 @@ import { buildStamp } from './scripts/clientBuild.ts';
 const root = import.meta.dirname;
 
 /**
- * The canonical-host redirect as a classic script file, which client/index.html includes before anything
- * else (the page's policy runs no inline script), written from the build-time settings.
+ * The canonical-host redirect as a classic script file, written from the build-time settings, and its tag
+ * in client/index.html before anything else (the page's policy runs no inline script). The tag is added
+ * once the page has been bundled: it is a plain parser-blocking script, not a module for the bundler.
  */
 function hostRedirect(): Plugin {
   let source = '';
@@ -29,6 +30,13 @@ function hostRedirect(): Plugin {
         res.setHeader('content-type', 'text/javascript; charset=utf-8');
         res.end(source);
       });
+    },
+    transformIndexHtml(html, ctx) {
+      if (ctx.filename !== resolve(root, 'client/index.html')) return html;
+      const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+      if (!charset) throw new Error('client/index.html: no <meta charset> to put the host-redirect script after');
+      const at = charset.index + charset[0].length;
+      return `${html.slice(0, at)}\n    <script src="${scriptPath}"></script>${html.slice(at)}`;
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: HOST_REDIRECT_SCRIPT_NAME, source });

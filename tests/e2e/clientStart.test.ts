@@ -86,6 +86,10 @@ describe('client start-up in the browser', () => {
     expect(fonts.every((u) => u.startsWith(env.server.url))).toBe(true);
     const script = await page.request.get(env.server.url + '/kepora-host-redirect.js');
     expect(script.status()).toBe(200);
+    // A plain parser-blocking script, ahead of every other script of the page.
+    const scripts = await page.evaluate(() => [...document.querySelectorAll('head script[src]')].map((s) => [s.getAttribute('src'), s.getAttribute('type'), (s as HTMLScriptElement).async || (s as HTMLScriptElement).defer]));
+    expect(scripts[0]).toEqual(['/kepora-host-redirect.js', null, false]);
+    expect(scripts.slice(1).some(([src, type]) => type === 'module' && /\/assets\/main-/.test(String(src)))).toBe(true);
     expect(new URL(page.url()).origin).toBe(env.server.url);
     await page.close();
   });
