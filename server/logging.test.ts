@@ -252,6 +252,16 @@ describe('start-up banner', () => {
     expect(browsableAddress(config.host, config.port, config.publicOrigin)).toBe(expected);
   });
 
+  it.each([
+    [{ HOST: '0.0.0.0' }, true],
+    [{ HOST: '::' }, true],
+    [{ HOST: '0.0.0.0', PUBLIC_ORIGIN: 'https://study.example.org' }, false],
+    [{ HOST: '127.0.0.1' }, false],
+  ])('given %o, asks for PUBLIC_ORIGIN when mailed links would name a wildcard: %s', (env, asks) => {
+    const text = startupBanner(loadConfig(env), 'http://127.0.0.1:8787').join('\n');
+    expect(text.includes('Set PUBLIC_ORIGIN')).toBe(asks);
+  });
+
   it('names the embedded defaults', () => {
     const config = loadConfig({}, { dataDir: '/srv/kepora' });
     const text = startupBanner(config, 'http://127.0.0.1:8787').join('\n');

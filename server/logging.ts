@@ -240,5 +240,10 @@ export function startupBanner(config: Config, address: string): string[] {
     // On PostgreSQL the generated pair is kept in the database, which every process shares.
     ['web push', config.vapidPublicKey ? 'on, keys from settings' : `on, keys generated in the ${config.databaseUrl ? 'database' : 'data folder'}`],
   ];
-  return [`Kepora is running at ${address}`, ...facts.map(([label, value]) => `  ${label.padEnd(15)}${value}`)];
+  const lines = [`Kepora is running at ${address}`, ...facts.map(([label, value]) => `  ${label.padEnd(15)}${value}`)];
+  // The default public origin follows HOST, and a wildcard is no address a mailed link can open.
+  if (ALL_INTERFACES.has(config.host) && config.publicOrigin === `http://${config.host}:${config.port}`) {
+    lines.push(`  Set PUBLIC_ORIGIN to the address users reach: mailed links and sign-in redirects now name ${config.publicOrigin}, which no browser opens.`);
+  }
+  return lines;
 }
