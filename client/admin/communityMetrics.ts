@@ -94,13 +94,13 @@ function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** One directory record from a `users/{uid}` document. */
 /** The profile fields `buildAdminUserRecord` reads: a reader of many profiles need take no others. */
 export const ADMIN_USER_FIELDS = [
   'email', 'displayName', 'name', 'username', 'photoURL', 'streak', 'totalCardsStudied', 'totalCards', 'createdAt', 'lastActiveAt',
   'disabled', 'isBanned', 'banType', 'banExpiresAt', 'banReason', 'bannedAt', 'bannedBy',
 ] as const;
 
+/** One directory record from a `users/{uid}` document. */
 export function buildAdminUserRecord(uid: string, data: Record<string, unknown>, loadedAt: number): AdminUserRecord {
   const email = text(data.email) ?? 'No email';
   const lastActiveAt = readTime(data.lastActiveAt, 0);

@@ -194,7 +194,6 @@ export function generationTargetPercent(seconds: number): number {
   return Math.min(90, Math.round(92 * (1 - Math.exp(-seconds / 28))));
 }
 
-/** The stage text for a percent; from 90 the current text stays. */
 /** The stage line while a document's pages are read, from the reading progress the job reports. */
 export function readingStageText(reading: unknown): string | undefined {
   const r = reading as { stage?: unknown; page?: unknown; pages?: unknown; of?: unknown } | null;
@@ -204,6 +203,7 @@ export function readingStageText(reading: unknown): string | undefined {
   return typeof r.of === 'number' && r.of > r.pages ? `Reading page ${r.page} of the first ${r.pages} (of ${r.of})...` : `Reading page ${r.page} of ${r.pages}...`;
 }
 
+/** The stage text for a percent; from 90 the current text stays. */
 export function stageTextFor(percent: number, current: string): string {
   if (percent < 25) return 'Extracting document pages & indexing chapter sections...';
   if (percent < 50) return 'Analyzing subject curriculum & cataloging core concepts...';
