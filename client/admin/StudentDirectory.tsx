@@ -20,7 +20,7 @@ export function filterDirectory(users: AdminUserRecord[], filter: 'all' | 'banne
 }
 
 /** Rows drawn at first, and added each time the last drawn one comes near the view. */
-export const DIRECTORY_ROWS_STEP = 100;
+const DIRECTORY_ROWS_STEP = 100;
 const NEAR_VIEW = '800px 0px';
 
 /** How many of `total` rows to draw, starting over at `startKey`'s every change; the sentinel row asks for more. */

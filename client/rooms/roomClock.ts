@@ -16,8 +16,3 @@ export function learnServerTime(serverTime: unknown, sentAt: number, receivedAt:
   if (typeof serverTime !== 'number' || !Number.isFinite(serverTime) || !(receivedAt >= sentAt)) return;
   offsetMs = Math.round(serverTime - (sentAt + receivedAt) / 2);
 }
-
-/** Forgets what the server said (tests). */
-export function _resetRoomClock(): void {
-  offsetMs = 0;
-}
