@@ -318,8 +318,10 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const claim = await jobs.claimAccount(user.uid);
       if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
+      // Counted once: a long text takes a while to count, on the thread that routes every request.
+      let words = countWords(sourceText);
       const quotaKind = kind === 'text' ? 'words' : 'pdf';
-      const amount = kind === 'text' ? countWords(sourceText) : 1;
+      const amount = kind === 'text' ? words : 1;
       const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
         await claim.release();
         throw err;
@@ -354,7 +356,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw err;
           }
           // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-          const words = countWords(sourceText);
+          words = countWords(sourceText);
           if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
           if (words < MIN_STUDY_WORDS) {
             if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
@@ -363,9 +365,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
-        // A document that got its turn to be read is not sent away once read: only pasted text can be
-        // refused as busy here, before any work was spent on it.
-        const admitted = textPool.admit(countWords(sourceText) + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
+        // A document that got its turn to be read is not sent away once read: only a text sent as such can
+        // be refused as busy here, before any work was spent on it.
+        const admitted = textPool.admit(words + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
         try {
           content = await generateContent(provider, ownModel, sourceText!, setTitle, {
             concurrency: config.generationConcurrency,
