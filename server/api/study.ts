@@ -36,6 +36,8 @@ export const GENERATION_WAIT_BOUND_MS = 15_000;
 const GENERATIONS_PER_WORKER = 128;
 /** Documents waiting to be read per reading worker at most, however quick, so that memory stays bounded. */
 const PDFS_PER_WORKER = 64;
+/** Full-size uploads per worker whose bytes a process holds at once at most: a few waiting for each pool, one in each. */
+const FULL_UPLOADS_PER_WORKER = 26;
 /** How long a reading worker takes per document and per megabyte, until the first ones have been timed. */
 const FIRST_MS_PER_PDF_UNIT = 250;
 /** How long a word of a generation takes a worker, until the first ones have been timed. */
@@ -193,11 +195,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   });
   // Uploads this process holds at once, from their first byte to their answer: as many as both pools
   // have room for. Beyond that an upload would only be read into memory to be refused as busy. Their
-  // announced sizes together stay within what that many full-size uploads of both pools' former room
-  // would take, so that many small texts fit where a few large documents would.
+  // announced sizes together stay within FULL_UPLOADS_PER_WORKER full-size uploads per worker, so that
+  // many small texts fit where a few large documents would.
   const mostUploads = workers * (PDFS_PER_WORKER + 1) + workers * (GENERATIONS_PER_WORKER + 1);
   const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
-  const mostUploadBytes = workers * 26 * uploadLimit;
+  const mostUploadBytes = workers * FULL_UPLOADS_PER_WORKER * uploadLimit;
   let uploads = 0;
   let uploadBytes = 0;
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
