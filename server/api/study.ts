@@ -11,7 +11,7 @@ import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
-import { AiError, estimateTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
+import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
@@ -214,7 +214,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
   /** The most tokens a request may spend, held against the day's budget until its answer is counted. */
   const mostTokensOf = (request: ChatCompletionRequest) =>
-    estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('')) +
+    estimatePromptTokens(request) +
     (typeof request.max_tokens === 'number' ? request.max_tokens : config.aiMaxTokens);
 
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
