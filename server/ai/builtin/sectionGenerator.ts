@@ -114,16 +114,16 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const at = sentence.toLowerCase().indexOf(phrase.toLowerCase());
   if (at < 0) return true;
   const end = at + phrase.length;
-  // Nor is the unit after a number ("for 60 _____") a term to ask for.
-  // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
-  // So is a name after its letter ("major scale" of "the C major scale"): a capital standing alone
-  // before the phrase is part of it, unless it is the article that opens a sentence.
+  // A name after its letter ("major scale" of "the C major scale") is cut short: a capital standing
+  // alone before the phrase is part of it, unless it is the article that opens a sentence.
   if (/(?:\b[Tt]he \p{Lu}|(?:^|\s)[B-HJ-Z]) $/u.test(sentence.slice(Math.max(0, at - 6), at))) return false;
   // A name without its numeral ("Elizabeth" of "Elizabeth I") or its last word ("Johann Sebastian" of
   // "Johann Sebastian Bach") is cut short.
   if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^ \p{Lu}\p{Ll}/u.test(sentence.slice(end, end + 3))) return false;
   if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^\s(?:I|II|III|IV|V|VI|VII|VIII|IX|X)\b/.test(sentence.slice(end, end + 6))) return false;
-  // Nor is an abbreviation before its number ("Art. 5").
+  // A symbol or a number beside the phrase: the unit after a number ("for 60 _____") is no term to ask
+  // for, the head of a compound ("long" of "long-term memory") is a fragment as much as its tail, and an
+  // abbreviation before its number ("Art. 5") is none either.
   if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
   const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
