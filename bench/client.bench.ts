@@ -20,13 +20,13 @@ import { registerStatic } from '../server/static.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
 import { measureStartup } from './startup.bench.ts';
 import { realisticSet } from './realisticSet.ts';
+import { median } from './timing.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 5;
 const SETS = 20;
 const PASSWORD = 'bench password 1';
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;

@@ -30,6 +30,7 @@ import {
   type Firestore,
 } from '../cloud/client/index.ts';
 import { appIndexes } from '../server/indexes.ts';
+import { median } from './timing.ts';
 
 const CONNECTIONS = 10;
 const DOCUMENTS = 300;
@@ -146,8 +147,6 @@ export async function run() {
 }
 
 // ---- indexed queries ----
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function timed(n: number, fn: (i: number) => Promise<unknown>): Promise<number> {
   const times: number[] = [];

@@ -15,6 +15,7 @@ import { loadConfig } from '../server/config.ts';
 import { makePaperPdf, makeScannedPdf } from '../server/generation/pdfFixtures.ts';
 import { stopRecognition } from '../server/generation/pdfOcr.ts';
 import { PdfExtractor } from '../server/generation/pdfText.ts';
+import { median } from './timing.ts';
 
 const TOPICS = ['cell membrane', 'mitochondria', 'ribosome', 'enzyme', 'chloroplast', 'nucleus', 'osmosis', 'diffusion', 'protein synthesis', 'cell cycle'];
 const FRAMES = [
@@ -111,7 +112,6 @@ function childrenResident(): number {
   return most;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(0)} ms`;
 
 export async function run(): Promise<void> {

@@ -13,10 +13,10 @@ import { testVerifyIdToken } from '../cloud/testing/index.ts';
 import { appIndexes } from '../server/indexes.ts';
 import { appRules } from '../server/rules.ts';
 import { realisticSet } from './realisticSet.ts';
+import { median } from './timing.ts';
 
 const SETS = 20;
 const RUNS = 30;
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Times from sending each listen until its snapshot has arrived; the frame of the last one. */
 async function listenRepeatedly(url: string, token: string | null, query: unknown) {

@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildIfStale } from '../scripts/clientBuild.ts';
 import { buildServerBundle, buildServerIfStale, SERVER_BUILD, type ServerBuildTarget } from '../scripts/serverBuild.ts';
+import { median } from './timing.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 

@@ -99,17 +99,15 @@ const DATABASE_TROUBLE_REPEAT_MS = 60_000;
  */
 export function databaseLog(
   log: Pick<Logger, 'info' | 'warn' | 'error'>,
-  options: { repeatAfterMs?: number; now?: () => number; notes?: 'info' | 'warn' } = {},
+  options: { notes?: 'info' | 'warn' } = {},
 ): (msg: string, err?: unknown) => void {
-  const repeatAfterMs = options.repeatAfterMs ?? DATABASE_TROUBLE_REPEAT_MS;
-  const now = options.now ?? Date.now;
   const lastSaid = new Map<string, number>();
   return (msg, err) => {
     if (err === undefined) return options.notes === 'warn' ? log.warn(msg) : log.info(msg);
     if (!isDatabaseUnavailable(err) && !isConnectionError(err) && !isDiskTrouble(err)) return log.error({ err }, msg);
-    const at = now();
+    const at = Date.now();
     const last = lastSaid.get(msg);
-    if (last !== undefined && at - last < repeatAfterMs) return;
+    if (last !== undefined && at - last < DATABASE_TROUBLE_REPEAT_MS) return;
     lastSaid.set(msg, at);
     const cause = isDatabaseUnavailable(err) && err.cause !== undefined ? err.cause : err;
     const reason = cause instanceof Error ? cause.message : String(cause);

@@ -122,6 +122,11 @@ export function stripContentsLines(text: string): string {
   return kept.join('\n');
 }
 
+// Little words a sentence does not end on: a line ending in one ("… was invented by") breaks off a sentence.
+const LITTLE_WORDS = 'a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as';
+const LITTLE_WORD = new RegExp(`^(?:${LITTLE_WORDS})$`, 'i');
+export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
+
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
 const NOTE_ITEM = /^[^\S\n]*(#{1,6}[^\S\n]+|[-*•][^\S\n]+)?(\d{1,2}[.)][^\S\n]+)?(.*?)[^\S\n]*$/;
 
@@ -145,8 +150,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
   const words = t.split(/\s+/);
   if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
-  // A line that ends in a little word ("… was invented by") breaks off a sentence.
-  if (/^(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i.test(words[words.length - 1]!)) return false;
+  if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
   const after = lines.slice(at + 1);
   const gap = after[0]?.trim() === '';
   const next = after.find((l) => l.trim() !== '');
@@ -170,8 +174,7 @@ const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
-  // A line that ends in a little word ("… was run by") breaks off a sentence.
-  if (/\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)\s*$/i.test(line)) return false;
+  if (LITTLE_WORD_END.test(line)) return false;
   return GLOSSARY_LINE.test(line) && (next === undefined || next.trim() === '' || GLOSSARY_LINE.test(next) || /^\s*\p{Lu}/u.test(next));
 }
 

@@ -8,6 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
+import { LITTLE_WORD_END } from './generationFormat.ts';
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
 export const MIN_STUDY_WORDS = 40;
@@ -260,8 +261,6 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 // A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
 const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s+[\p{Lu}\p{N}]))\s*/u;
 const isBulletLine = (line: Line) => BULLET.test(line.text);
-
-const LITTLE_WORD_END = /\b(?:a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as)$/i;
 
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {

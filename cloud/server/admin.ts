@@ -35,6 +35,7 @@ import {
 } from '../core/index.ts';
 import { ADMIN, type DocumentEngine, type ReadResult } from './engine.ts';
 import { randomId } from './ids.ts';
+import type { LeadingValue } from './storage/types.ts';
 
 export class AdminDocumentSnapshot {
   constructor(
@@ -232,7 +233,7 @@ export class AdminQuery {
    * filters or orders by, read from its index without reading any document (a plain value, or
    * undefined for a map, array, time or reference). The query must be answered by one index range.
    */
-  leadingValues(): Promise<{ path: string; value: null | boolean | number | string | undefined }[]> {
+  leadingValues(): Promise<LeadingValue[]> {
     return this.firestore._engine.leadingValues(this._spec, ADMIN);
   }
   private _cursor(inclusive: boolean, isStart: boolean, args: unknown[]): AdminQuery {

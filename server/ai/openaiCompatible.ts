@@ -1,5 +1,5 @@
 import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
-import { AiError, estimateTokens, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
+import { AiError, estimatePromptTokens, estimateTokens, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
 
 export interface OpenAiCompatibleOptions {
   /** The API root, e.g. https://api.example.com/v1; `chat/completions` is appended. */
@@ -98,7 +98,7 @@ function isCompletion(body: unknown): body is ChatCompletion {
  */
 function usageOf(body: Record<string, unknown>, request: ChatCompletionRequest, replies: string[]): ChatCompletion['usage'] {
   if (!body.usage || typeof body.usage !== 'object') {
-    const prompt_tokens = estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join(''));
+    const prompt_tokens = estimatePromptTokens(request);
     const completion_tokens = estimateTokens(replies.join(''));
     return { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens };
   }

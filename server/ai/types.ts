@@ -63,6 +63,11 @@ export function estimateTokens(text: string): number {
   return Math.ceil(text.length / 4);
 }
 
+/** The rough token count of a request's prompt: its messages' texts together. */
+export function estimatePromptTokens(request: ChatCompletionRequest): number {
+  return estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join(''));
+}
+
 export function completion(model: string, content: string, promptText: string): ChatCompletion {
   const prompt_tokens = estimateTokens(promptText);
   const completion_tokens = estimateTokens(content);

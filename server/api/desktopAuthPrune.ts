@@ -8,7 +8,7 @@ import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
 
 /** How long after its creation a hand-off document is kept: well past the window in which it can complete. */
 export const DESKTOP_SESSION_RETENTION_MS = 4 * DESKTOP_SESSION_MAX_AGE_MS;
-export const DESKTOP_SESSION_PRUNE_EVERY_MS = 15 * 60_000;
+const DESKTOP_SESSION_PRUNE_EVERY_MS = 15 * 60_000;
 const BATCH = 200;
 
 /** Deletes the hand-off documents created before the retention, a batch at a time through the creation index; answers how many went. */

@@ -11,7 +11,7 @@ import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
-import { AiError, estimateTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
+import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
@@ -36,6 +36,8 @@ export const GENERATION_WAIT_BOUND_MS = 15_000;
 const GENERATIONS_PER_WORKER = 128;
 /** Documents waiting to be read per reading worker at most, however quick, so that memory stays bounded. */
 const PDFS_PER_WORKER = 64;
+/** Full-size uploads per worker whose bytes a process holds at once at most: a few waiting for each pool, one in each. */
+const FULL_UPLOADS_PER_WORKER = 26;
 /** How long a reading worker takes per document and per megabyte, until the first ones have been timed. */
 const FIRST_MS_PER_PDF_UNIT = 250;
 /** How long a word of a generation takes a worker, until the first ones have been timed. */
@@ -193,11 +195,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   });
   // Uploads this process holds at once, from their first byte to their answer: as many as both pools
   // have room for. Beyond that an upload would only be read into memory to be refused as busy. Their
-  // announced sizes together stay within what that many full-size uploads of both pools' former room
-  // would take, so that many small texts fit where a few large documents would.
+  // announced sizes together stay within FULL_UPLOADS_PER_WORKER full-size uploads per worker, so that
+  // many small texts fit where a few large documents would.
   const mostUploads = workers * (PDFS_PER_WORKER + 1) + workers * (GENERATIONS_PER_WORKER + 1);
   const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
-  const mostUploadBytes = workers * 26 * uploadLimit;
+  const mostUploadBytes = workers * FULL_UPLOADS_PER_WORKER * uploadLimit;
   let uploads = 0;
   let uploadBytes = 0;
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
@@ -212,7 +214,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 
   /** The most tokens a request may spend, held against the day's budget until its answer is counted. */
   const mostTokensOf = (request: ChatCompletionRequest) =>
-    estimateTokens(request.messages.map((m) => (typeof m.content === 'string' ? m.content : '')).join('')) +
+    estimatePromptTokens(request) +
     (typeof request.max_tokens === 'number' ? request.max_tokens : config.aiMaxTokens);
 
   /** One AI request on behalf of a user: rate limit and daily budget first, tokens counted after. */
@@ -318,8 +320,10 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const claim = await jobs.claimAccount(user.uid);
       if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
+      // Counted once: a long text takes a while to count, on the thread that routes every request.
+      let words = countWords(sourceText);
       const quotaKind = kind === 'text' ? 'words' : 'pdf';
-      const amount = kind === 'text' ? countWords(sourceText) : 1;
+      const amount = kind === 'text' ? words : 1;
       const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
         await claim.release();
         throw err;
@@ -354,7 +358,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw err;
           }
           // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-          const words = countWords(sourceText);
+          words = countWords(sourceText);
           if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
           if (words < MIN_STUDY_WORDS) {
             if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });
@@ -363,9 +367,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
-        // A document that got its turn to be read is not sent away once read: only pasted text can be
-        // refused as busy here, before any work was spent on it.
-        const admitted = textPool.admit(countWords(sourceText) + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
+        // A document that got its turn to be read is not sent away once read: only a text sent as such can
+        // be refused as busy here, before any work was spent on it.
+        const admitted = textPool.admit(words + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
         try {
           content = await generateContent(provider, ownModel, sourceText!, setTitle, {
             concurrency: config.generationConcurrency,

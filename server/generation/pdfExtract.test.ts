@@ -4,7 +4,8 @@ import { cleanDocumentText } from '../../client/library/generationFormat.ts';
 import { createBuiltinProvider } from '../ai/builtin/index.ts';
 import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
-import { englishWords, extractPdf } from './pdfExtract.ts';
+import { extractPdf } from './pdfExtract.ts';
+import { englishWords } from './englishWords.ts';
 import { makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {

@@ -73,8 +73,6 @@ export async function loadPdfLibrary(): Promise<void> {
   englishWords();
 }
 
-export { englishWords };
-
 /** A page counts as a picture when its text layer holds at most a header line, however many runs draw it. */
 const looksScanned = (page: LayoutPage) => pageLines(page, 0).length <= 1;
 

@@ -23,7 +23,7 @@ import { Indexing, MissingIndexError, compositeEntries, describeIndex, type Inde
 import { isLostRace } from './database.ts';
 import { after, decodeLeadingValue } from './keys.ts';
 import type { ApplyOutcome, DocRow, SqlConnection, SqlDialect, WriteSet } from './sql.ts';
-import type { DocumentReader, DocumentStorage, DocumentWriter } from './types.ts';
+import type { DocumentReader, DocumentStorage, DocumentWriter, LeadingValue } from './types.ts';
 
 export interface SqlStorageOptions {
   indexes?: IndexSettings;
@@ -315,12 +315,8 @@ export class SqlDocumentStorage implements DocumentStorage {
    */
   async queryFields(q: QuerySpec, fields: readonly string[]): Promise<StoredDoc[]> {
     if (q.limit === 0) return [];
-    const plans = await this.plans(q);
-    const plan = plans.length === 1 ? plans[0] : null;
-    if (plan?.kind === 'empty') return [];
-    if (plan?.kind !== 'scan' || !plan.exact || plan.reverse || q.limitToLast) {
-      throw new FirestoreError('invalid-argument', 'Only a query answered by one index range, in ascending order, can read chosen fields');
-    }
+    const plan = await this.oneAscendingRange(q, !q.limitToLast, 'Only a query answered by one index range, in ascending order, can read chosen fields');
+    if (!plan) return [];
     const names = JSON.stringify(fields);
     const out: StoredDoc[] = [];
     let lo = plan.lo;
@@ -354,22 +350,33 @@ export class SqlDocumentStorage implements DocumentStorage {
    * read from the index entries alone: no document is read. Only for a query whose one key range
    * enforces it whole; `undefined` for a value of a kind that keys do not give back.
    */
-  async leadingValues(q: QuerySpec): Promise<{ path: string; value: null | boolean | number | string | undefined }[]> {
-    const plans = await this.plans(q);
-    const plan = plans.length === 1 ? plans[0] : null;
-    if (plan?.kind === 'empty') return [];
-    if (plan?.kind !== 'scan' || !plan.exact || plan.reverse || q.limit !== undefined || q.orderBy.length > 1) {
-      throw new FirestoreError('invalid-argument', 'Only a query answered by one index range, in ascending order and without a limit, can be read from its index alone');
-    }
-    const out: { path: string; value: null | boolean | number | string | undefined }[] = [];
+  async leadingValues(q: QuerySpec): Promise<LeadingValue[]> {
+    const plan = await this.oneAscendingRange(
+      q,
+      q.limit === undefined && q.orderBy.length <= 1,
+      'Only a query answered by one index range, in ascending order and without a limit, can be read from its index alone',
+    );
+    if (!plan) return [];
+    const out: LeadingValue[] = [];
     let lo = plan.lo;
-    const PAGE = LEADING_VALUES_PAGE;
     for (;;) {
-      const rows = await this.dialect.read.all<{ key: Buffer; path: string }>(this.dialect.sql.scanKeys, [plan.idx, lo, plan.hi, PAGE]);
+      const rows = await this.dialect.read.all<{ key: Buffer; path: string }>(this.dialect.sql.scanKeys, [plan.idx, lo, plan.hi, LEADING_VALUES_PAGE]);
       for (const r of rows) out.push({ path: r.path, value: decodeLeadingValue(Buffer.from(r.key)) });
-      if (rows.length < PAGE) return out;
+      if (rows.length < LEADING_VALUES_PAGE) return out;
       lo = after(Buffer.from(rows[rows.length - 1].key));
     }
+  }
+
+  /**
+   * The one ascending key range that answers `q` whole, for the readers that take index entries at their
+   * word; null when nothing can match. Any other plan, or a query `allowed` says no to, is refused.
+   */
+  private async oneAscendingRange(q: QuerySpec, allowed: boolean, refusal: string): Promise<ScanPlan | null> {
+    const plans = await this.plans(q);
+    const plan = plans.length === 1 ? plans[0] : null;
+    if (plan?.kind === 'empty') return null;
+    if (plan?.kind !== 'scan' || !plan.exact || plan.reverse || !allowed) throw new FirestoreError('invalid-argument', refusal);
+    return plan;
   }
 
   private async read(plan: Plan, limit: number | undefined, accept: (d: StoredDoc) => boolean): Promise<StoredDoc[]> {

@@ -1,5 +1,11 @@
 import type { Fields, QuerySpec, StoredDoc } from '../../core/index.ts';
 
+/** A document's path and the plain value (else undefined) its index entry starts with. */
+export interface LeadingValue {
+  path: string;
+  value: null | boolean | number | string | undefined;
+}
+
 /** Reads that both a transaction and the storage outside one answer. */
 export interface DocumentReader {
   get(path: string): Promise<StoredDoc | null>;
@@ -30,7 +36,7 @@ export interface DocumentStorage extends DocumentReader {
   /** How many documents the query returns. */
   count(q: QuerySpec): Promise<number>;
   /** Each matching document's path and the value its index orders it by, from the index alone. */
-  leadingValues(q: QuerySpec): Promise<{ path: string; value: null | boolean | number | string | undefined }[]>;
+  leadingValues(q: QuerySpec): Promise<LeadingValue[]>;
   /**
    * Runs `fn` as one transaction: all of its writes are stored, or none. `fn` may run more than once
    * (when another process changed what it read), so it keeps its results to itself until it returns.

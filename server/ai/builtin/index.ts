@@ -18,10 +18,10 @@ export function createBuiltinProvider(options: { pool?: WorkerPool } = {}): AiPr
   return {
     name: 'builtin',
     async complete(request: ChatCompletionRequest, options: CompleteOptions = {}): Promise<ChatCompletion> {
+      const prompt = request.messages.map((m) => m.content).join('\n');
       // A request's words are a fair measure of the work of answering it.
-      const work = () => countWords(request.messages.map((m) => m.content).join('\n'));
-      const content = pool ? await pool.run<string>('complete', request, options.admitted ? { admitted: options.admitted } : { work: work() }) : answerBuiltin(request);
-      return completion(request.model, content, request.messages.map((m) => m.content).join('\n'));
+      const content = pool ? await pool.run<string>('complete', request, options.admitted ? { admitted: options.admitted } : { work: countWords(prompt) }) : answerBuiltin(request);
+      return completion(request.model, content, prompt);
     },
   };
 }

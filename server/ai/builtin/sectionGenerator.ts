@@ -114,16 +114,16 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   const at = sentence.toLowerCase().indexOf(phrase.toLowerCase());
   if (at < 0) return true;
   const end = at + phrase.length;
-  // Nor is the unit after a number ("for 60 _____") a term to ask for.
-  // The head of a compound ("long" of "long-term memory") is a fragment as much as its tail.
-  // So is a name after its letter ("major scale" of "the C major scale"): a capital standing alone
-  // before the phrase is part of it, unless it is the article that opens a sentence.
+  // A name after its letter ("major scale" of "the C major scale") is cut short: a capital standing
+  // alone before the phrase is part of it, unless it is the article that opens a sentence.
   if (/(?:\b[Tt]he \p{Lu}|(?:^|\s)[B-HJ-Z]) $/u.test(sentence.slice(Math.max(0, at - 6), at))) return false;
   // A name without its numeral ("Elizabeth" of "Elizabeth I") or its last word ("Johann Sebastian" of
   // "Johann Sebastian Bach") is cut short.
   if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^ \p{Lu}\p{Ll}/u.test(sentence.slice(end, end + 3))) return false;
   if (/\p{Lu}\p{Ll}*$/u.test(phrase) && /^\s(?:I|II|III|IV|V|VI|VII|VIII|IX|X)\b/.test(sentence.slice(end, end + 6))) return false;
-  // Nor is an abbreviation before its number ("Art. 5").
+  // A symbol or a number beside the phrase: the unit after a number ("for 60 _____") is no term to ask
+  // for, the head of a compound ("long" of "long-term memory") is a fragment as much as its tail, and an
+  // abbreviation before its number ("Art. 5") is none either.
   if (/(?:[([{–/^_=+×·*<>≈]\s?|\d\s?)$/.test(sentence.slice(Math.max(0, at - 2), at)) || /^(?:\s?[)\]}–/^_=+×·*<>≈²³]|-\p{L}|\.\s\d)/u.test(sentence.slice(end, end + 3))) return false;
   // A quotation or a quoted title is the source's own words: a phrase is either all of it or none of it.
   const quoted = [...sentence.matchAll(/"([^"]{1,200})"|“([^”]{1,200})”/g)].map((m) => (m[1] ?? m[2])!).filter((q) => key(q) !== key(phrase));
@@ -133,8 +133,17 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
   });
 }
 
+/**
+ * Whether a phrase of the sentence names a term to ask about or offer: not a verb read as a noun ("law
+ * states"), nor the tail of a hyphenated compound ("scale industry" of "large-scale industry"), nor a
+ * piece of a formula or of code.
+ */
+function namesTerm(phrase: string, s: Sentence, code: readonly string[]): boolean {
+  return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
+}
+
 /** The inline code of notes ("`git commit -m`"): its words are code, never a term to blank or offer. */
-export function codeSpans(text: string): string[] {
+function codeSpans(text: string): string[] {
   return [...text.matchAll(/`([^`\n]{1,100})`/g)].map((m) => m[1]!.trim()).filter((c) => /[\s\W]/.test(c));
 }
 
@@ -173,7 +182,6 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   const verbLike = after === 'ADP' && verbAfter ? words.slice(1, -1) : words.slice(1);
   return verbLike.some((w) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w));
 }
-
 
 /**
  * Whether the phrase at tokens `from` to `to` is cut from a compound whose last noun the tagger read as
@@ -239,8 +247,7 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
       if (!YEAR_ONLY.test(value) && /[\d]/.test(value) && !/^\d+(?:st|nd|rd|th)$/.test(value)) out.push({ value, kind: 'figure', sentence: s });
     }
     s.phrases.forEach((p, i) => {
-      // The tail of a hyphenated compound ("scale industry" of "large-scale industry") is a fragment.
-      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code) || opensWithLabel(p, s.text)) return;
+      if (!namesTerm(p, s, code) || opensWithLabel(p, s.text)) return;
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);
@@ -299,8 +306,7 @@ export function generateSection(ask: SectionAsk): SectionAnswer {
   const spelling = new Map<string, string>();
   for (const s of sentences) {
     for (const p of s.phrases) {
-      // A verb read as a noun ("law states") or a piece of a formula names no topic.
-      if (!usablePhrase(p) || swallowsVerb(p, s) || s.text.includes(`-${p}`) || !standsAlone(p, s.text, code)) continue;
+      if (!namesTerm(p, s, code)) continue;
       const k = key(p);
       freq.set(k, (freq.get(k) ?? 0) + 1);
       if (!spelling.has(k) || /^\p{Ll}/u.test(spelling.get(k)!)) spelling.set(k, p);
@@ -442,17 +448,20 @@ function pairTitle(pair: QuestionPair, question: Sentence | undefined): string |
  * naming what is asked about.
  */
 function pairQuestions(cards: ReadonlyArray<{ pair: QuestionPair; title: string; back: string }>, topic: string): QuestionLane {
-  const option = (answer: string) => upperFirst(stripEnd(tidySentence(answer)));
-  return cards.flatMap(({ pair, title, back }) => {
+  // Each answer's kind and form once: reading an answer's form runs the tagger.
+  const read = cards.map((card) => ({
+    ...card,
+    option: upperFirst(stripEnd(tidySentence(card.pair.answer))),
+    kind: askedKind(card.pair.question),
     // An answer that opens "It …" among ones opening "They …" or naming their subject is the odd one out.
-    const form = answerForm(pair.answer);
-    const kind = askedKind(pair.question);
+    form: answerForm(card.pair.answer),
+  }));
+  return read.flatMap(({ pair, title, back, option: correct, kind, form }) => {
     const asked = key(title);
-    const correct = option(pair.answer);
     const wrong: string[] = [];
-    for (const other of cards) {
-      const text = option(other.pair.answer);
-      if (other.pair === pair || askedKind(other.pair.question) !== kind || answerForm(other.pair.answer) !== form || key(text) === key(correct) || wrong.some((w) => key(w) === key(text))) continue;
+    for (const other of read) {
+      const text = other.option;
+      if (other.pair === pair || other.kind !== kind || other.form !== form || key(text) === key(correct) || wrong.some((w) => key(w) === key(text))) continue;
       // An answer that names what it is asked about, this question's or its own, gives itself away.
       if ((asked !== key(topic) && key(text).includes(asked)) || (other.title !== topic && key(text).includes(key(other.title)))) continue;
       wrong.push(text);
@@ -557,7 +566,7 @@ function buildQuestions(
       const at = lower.indexOf(key(c.value));
       const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
-      const about = s.phrases.find((p) => usablePhrase(p) && !swallowsVerb(p, s) && !s.text.includes(`-${p}`) && standsAlone(p, s.text, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
+      const about = s.phrases.find((p) => namesTerm(p, s, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
     }
     return [];

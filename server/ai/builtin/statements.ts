@@ -118,7 +118,7 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
  * The source text of tokens `from` to `to` (exclusive) as written, so that a formula or a name keeps its
  * own spacing ("E_k = ½mv²", not "E _ k = ½ mv ²"); joined tokens where the text cannot be followed.
  */
-export function sourceSpan(s: Sentence, from: number, to = s.tokens.length): string {
+function sourceSpan(s: Sentence, from: number, to = s.tokens.length): string {
   let at = 0;
   let start = -1;
   let end = -1;

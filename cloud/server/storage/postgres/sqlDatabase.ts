@@ -66,6 +66,7 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
   const taken = await checkOut(pool);
   const client = taken.client;
   const ex = executor(client);
+  const runStep = (sql: string) => ex.run(sql).then(() => undefined);
   let broken = false;
   const inTransaction = async (fn: () => Promise<void>) => {
     await ex.run('BEGIN');
@@ -90,8 +91,8 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
         const from = row ? Number(row.version) : 0;
         if (from >= steps.length) return;
         const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
-        if (next === -1) return await inTransaction(() => applySchemaSteps(ex, (sql) => ex.run(sql).then(() => undefined), store, steps));
-        if (next > from) await inTransaction(() => applySchemaSteps(ex, (sql) => ex.run(sql).then(() => undefined), store, steps.slice(0, next)));
+        if (next === -1) return await inTransaction(() => applySchemaSteps(ex, runStep, store, steps));
+        if (next > from) await inTransaction(() => applySchemaSteps(ex, runStep, store, steps.slice(0, next)));
         await buildIndexConcurrently(ex, steps[next]!);
         await ex.run(
           'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
