@@ -369,6 +369,18 @@ describe('built-in generation over notes of other courses', () => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s?(?=A |Ports|Hart |Art\. 8|Dworkin|The (?:SI|second))/));
   });
 
+  it('joins a run of splits one after another into one sentence, keeping every token of each', () => {
+    const piece = 'See example.com and example.org now.';
+    const [one] = analyse(piece);
+    const joined = analyse(`${piece} ${piece} ${piece}`);
+    expect(joined.map((s) => s.text)).toEqual([piece, piece, piece]);
+    const run = analyse('Cells divide.1 Mitosis is division.2 Cells grow.3 Cells die.');
+    expect(run).toHaveLength(1);
+    for (const key of ['tokens', 'pos', 'tokenLemmas'] as const) expect(run[0]![key]).toHaveLength(run[0]!.tokens.length);
+    expect(run[0]!.tokens.join(' ')).toBe('Cells divide . 1 Mitosis is division . 2 Cells grow . 3 Cells die .');
+    expect(one!.tokens.length * 3).toBe(joined.reduce((n, s) => n + s.tokens.length, 0));
+  });
+
   it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates', 'revisionQuestions'])(
     'keeps formulas, code, quotations and citations whole in %s notes: nothing blanked or offered from inside them',
     async (name) => {
