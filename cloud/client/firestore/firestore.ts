@@ -348,6 +348,11 @@ export class Firestore {
    */
   private listenAgainLater(t: Target) {
     t.listening = false;
+    // Nothing is heard until then: what it shows is the cache's, not the server's current result.
+    if (t.synced) {
+      t.synced = false;
+      t.onChange();
+    }
     t.refusals = (t.refusals ?? 0) + 1;
     const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
     const timer = setTimeout(() => {
