@@ -23,6 +23,7 @@ import { GenerationJobs, isGenerationJobId, type GenerationOutcome, type JobReco
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { noteExpectedRefusal } from '../logging.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
+import { clipText } from '../../client/core/characters.ts';
 
 export const MAX_UPLOAD_BYTES = 10_485_760;
 export const MAX_TEXT_BYTES = 2_097_152;
@@ -60,7 +61,7 @@ export interface StudyRouteDeps {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+const text = (v: unknown, max: number) => (typeof v === 'string' ? clipText(v.trim(), max) : '');
 
 function newSetId(now: number): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -72,7 +73,7 @@ function newSetId(now: number): string {
 function safeFileName(name: unknown): string {
   const base = String(name ?? '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clipText(base.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 200);
 }
 
 function titleFromFileName(name: string): string {

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
-import { LEADING_VALUES_PAGE } from '../../server/storage/documents.ts';
+import { LEADING_VALUES_PAGE, SqlDocumentStorage } from '../../server/storage/documents.ts';
+import { DatabaseUnavailableError } from '../../server/storage/database.ts';
 import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
+import { DocumentEngine } from '../../server/engine.ts';
 import {
   FieldPath,
   Timestamp,
@@ -141,6 +143,38 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       const ids = async (n: number) => (await getDocs(query(collection(db, col), where('n', '==', n)))).docs.map((d) => d.id);
       expect(await ids(1)).toEqual(['d']);
       expect(await ids(2)).toEqual(['e']);
+    });
+
+    it('keeps a client’s writes in their order when the database goes away under the first while the next waits behind it', async () => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { n: 0, last: 'none' });
+      // The batch of the first write fails once the second has reached the server and waits behind it,
+      // as when the database goes away mid-transaction.
+      let arrived!: () => void;
+      const secondArrived = new Promise<void>((resolve) => (arrived = resolve));
+      const commit = DocumentEngine.prototype.commit;
+      let commits = 0;
+      const counted = vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(function (this: DocumentEngine, ...args) {
+        if (++commits === 2) arrived();
+        return commit.apply(this, args);
+      });
+      let started!: () => void;
+      const firstRunning = new Promise<void>((resolve) => (started = resolve));
+      const away = vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockImplementationOnce(async () => {
+        started();
+        await secondArrived;
+        throw new DatabaseUnavailableError();
+      });
+      try {
+        const first = updateDoc(ref, { n: increment(1), last: 'first' });
+        await firstRunning;
+        await Promise.all([first, updateDoc(ref, { n: increment(10), last: 'second' })]);
+      } finally {
+        away.mockRestore();
+        counted.mockRestore();
+      }
+      expect(await stored(ref.path)).toEqual({ n: 11, last: 'second' });
+      expect((await getDoc(ref)).data()).toEqual({ n: 11, last: 'second' });
     });
 
     it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
