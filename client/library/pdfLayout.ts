@@ -9,6 +9,7 @@
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 import { LITTLE_WORD_END } from './generationFormat.ts';
+import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
 export const MIN_STUDY_WORDS = 40;
@@ -141,9 +142,10 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   };
   // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
   const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
-  const runs = page.items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
+  const items = inReadingOrder(page.items);
+  const runs = items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
   const skipTurned = runs.filter(turned).length * 2 < runs.length;
-  for (const raw of page.items) {
+  for (const raw of items) {
     const item = raw as LayoutTextItem;
     if (skipTurned && turned(item)) continue;
     const str = typeof item.str === 'string' ? item.str : '';
@@ -179,7 +181,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     if (item.hasEOL) end();
   }
   end();
-  return lines.map((l) => ({ ...l, text: replaceLigatures(l.text) }));
+  return lines.map((l) => ({ ...l, text: plainLetterForms(replaceLigatures(l.text)) }));
 }
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.

@@ -163,6 +163,8 @@ function bearerFromHandshake(socket: Socket): string | null {
 
 export interface Signalling {
   io: Server;
+  /** How many sockets this process keeps state for. */
+  heldSockets(): number;
   /** Settles once the endpoint hears the other processes (at once without a cluster). */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -194,6 +196,11 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
    * back in before the room document says so.
    */
   const removed = new Map<string, { uids: Set<string>; until: number }>();
+  /**
+   * Who a socket proved to be, from its handshake check until it connects. Not kept in `states` yet: a
+   * client that goes away during the check never connects, and would never be cleaned up there.
+   */
+  const verified = new WeakMap<Socket, { uid: string; token: string }>();
   /** Per room, the tail of its joins and leaves here, run one after another. */
   const roomTurns = new Map<string, Promise<unknown>>();
 
@@ -354,18 +361,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     if (!token) return next(new Error('Please sign in to use voice.'));
     deps.verifyIdToken(token).then(
       (user) => {
-        states.set(socket.id, {
-          socketId: socket.id,
-          uid: user.uid,
-          token,
-          roomCode: null,
-          joinId: '',
-          joinedAt: 0,
-          userName: 'Student',
-          isMuted: false,
-          isSpeaking: false,
-          joinSeq: 0,
-        });
+        verified.set(socket, { uid: user.uid, token });
         next();
       },
       (err) => next(new Error(isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.')),
@@ -373,7 +369,10 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
   });
 
   io.on('connection', (socket) => {
-    const state = stateOf(socket)!;
+    const { uid, token } = verified.get(socket)!;
+    verified.delete(socket);
+    const state: SocketState = { socketId: socket.id, uid, token, roomCode: null, joinId: '', joinedAt: 0, userName: 'Student', isMuted: false, isSpeaking: false, joinSeq: 0 };
+    states.set(socket.id, state);
 
     socket.on('voice:join', async (payload: unknown) => {
       if (!isRecord(payload) || typeof payload.roomCode !== 'string' || !/^\d{6}$/.test(payload.roomCode)) {
@@ -530,6 +529,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
 
   return {
     io,
+    heldSockets: () => states.size,
     ready: cluster ? cluster.ready(io) : Promise.resolve(),
     async close() {
       stopRevocations?.();
