@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
@@ -279,6 +279,41 @@ describe('a copy marked as held by the cloud', () => {
     store.storeSavedSets(uid, store.getSavedSets(uid));
     freeRoomFromCloudCopies(`kepora_saved_sets_${uid}`, { ownListToo: true });
     expect(saved(uid).map((s) => s.id)).toEqual(['marked']);
+  });
+});
+
+describe('a full storage', () => {
+  // The page's storage, but holding a few kilobytes: a write past them is refused as a browser refuses one.
+  const ROOM = 6000;
+  let limit: { mockRestore(): void } | undefined;
+  let used = () => 0;
+  beforeEach(() => {
+    const real = window.localStorage;
+    used = () => Object.keys(real).reduce((n, k) => n + k.length + (real.getItem(k) ?? '').length, 0);
+    const small = {
+      get length() {
+        return real.length;
+      },
+      key: (i: number) => real.key(i),
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      clear: () => real.clear(),
+      setItem(k: string, v: string) {
+        if (used() - (real.getItem(k)?.length ?? 0) + String(v).length > ROOM) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    };
+    limit = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(small as Storage);
+  });
+  afterEach(() => limit?.mockRestore());
+
+  it('stores a guest’s later change once there is room again: the device is its only copy', () => {
+    localStorage.setItem('filler', 'x'.repeat(ROOM - 100 - used()));
+    store.saveStudySet({ id: 'g1', title: 'Guest notes', flashcards: cards(3) }, 'guest');
+    expect(saved('guest')).toEqual([]);
+    localStorage.removeItem('filler');
+    store.updateSetProgress('g1', { masteredCardIds: [1] }, 'guest');
+    expect(saved('guest').map((x) => [x.id, x.userProgress?.masteredCardIds])).toEqual([['g1', [1]]]);
   });
 });
 

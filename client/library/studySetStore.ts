@@ -91,14 +91,16 @@ function isLegacyDemo(set: StudySet): boolean {
  */
 export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:'): boolean {
   const key = savedSetsKey(owner);
-  if (replaceRefusedList(key, list)) return false;
+  // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
+  const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
+  if (inAccount && replaceRefusedList(key, list)) return false;
   dropHeldList(key);
   if (storeJson(key, list, 'local', warning)) return true;
   if (freeRoomFromCloudCopies(key) && storeJson(key, list, 'local', warning)) return true;
   // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
-  // that lacks the change; a student's change is in the cloud as well, a guest's only here.
+  // that lacks the change.
   holdUnstoredList(key, list, readString(key), { refused: true });
-  reportStorageFull({ inAccount: isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id)) });
+  reportStorageFull({ inAccount });
   return false;
 }
 
