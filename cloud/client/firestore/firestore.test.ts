@@ -14,7 +14,9 @@ import {
   collection,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
+  enableNetwork,
   documentId,
   getDoc,
   getDocFromServer,
@@ -42,8 +44,8 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
   let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
   beforeAll(async () => {
     storage = await cloudOnEngine(engine);
-    tc = await createTestCloud({
-      databaseUrl: storage.databaseUrl, rules: allowAll });
+    // Signed out, as the other tests here: more writes than the budget for signed-out callers allows.
+    tc = await createTestCloud({ databaseUrl: storage.databaseUrl, rules: allowAll, anonymousWriteLimit: null });
     db = tc.firestore(tc.newApp());
   });
   afterAll(async () => {
@@ -175,6 +177,67 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       }
       expect(await stored(ref.path)).toEqual({ n: 11, last: 'second' });
       expect((await getDoc(ref)).data()).toEqual({ n: 11, last: 'second' });
+    });
+
+    /**
+     * The next batch fails for want of the database, and the write sent right after the first reaches the
+     * engine only once the client has heard of that, as one still on its way would; `second` runs as that
+     * write's batch (the real one when absent).
+     */
+    const heardOfFailure = () => expect(db._mutations.some((m) => m.requeues === 1)).toBe(true);
+    function databaseGoneUnderFirstWrite(second?: () => Promise<void>) {
+      const commit = DocumentEngine.prototype.commit;
+      const transaction = SqlDocumentStorage.prototype.transaction;
+      let failed!: () => void;
+      const firstFailed = new Promise<void>((resolve) => (failed = resolve));
+      let commits = 0;
+      let batches = 0;
+      const spies = [
+        vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
+          if (++commits === 2) {
+            await firstFailed;
+            await vi.waitFor(heardOfFailure);
+          }
+          return commit.apply(this, args);
+        }),
+        vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockImplementation(function (this: SqlDocumentStorage, ...args) {
+          batches++;
+          if (batches === 1) {
+            setImmediate(failed);
+            return Promise.reject(new DatabaseUnavailableError());
+          }
+          if (batches === 2 && second) return second().then(() => Promise.reject(new DatabaseUnavailableError()));
+          return transaction.apply(this, args) as ReturnType<typeof transaction>;
+        }),
+      ];
+      return () => spies.forEach((s) => s.mockRestore());
+    }
+
+    it.each([
+      ['the write after it was stored meanwhile, and another was made while it waited', false],
+      ['the answer to the write after it was lost with the connection', true],
+    ])('loses none of a client’s writes sent again after its database went away under one of them: %s', async (_, dropConnection) => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { n: 0 });
+      const restore = databaseGoneUnderFirstWrite(
+        dropConnection
+          ? async () => {
+              await disableNetwork(db);
+              setTimeout(() => void enableNetwork(db), 100);
+            }
+          : undefined,
+      );
+      try {
+        const first = updateDoc(ref, { n: increment(1) });
+        const second = updateDoc(ref, { n: increment(10) });
+        await vi.waitFor(heardOfFailure);
+        const third = updateDoc(ref, { n: increment(100) });
+        await Promise.all([first, second, third]);
+      } finally {
+        restore();
+      }
+      expect(await stored(ref.path)).toEqual({ n: 111 });
+      expect((await getDoc(ref)).data()).toEqual({ n: 111 });
     });
 
     it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
