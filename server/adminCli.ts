@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
 import { loadConfig, ConfigError } from './config.ts';
-import { ensureDataDir } from './app.ts';
+import { dataFolderFiles, ensureDataDir } from './app.ts';
 import { assertSqliteDatabase } from './dataCli.ts';
 import { startFailure } from './main.ts';
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
@@ -74,7 +74,13 @@ async function main() {
       process.exit(1);
     }
   }
-  ensureDataDir(config.dataDir);
+  try {
+    ensureDataDir(config.dataDir, dataFolderFiles(config));
+  } catch (e) {
+    if (!(e instanceof ConfigError)) throw e;
+    console.error(e.message);
+    process.exit(1);
+  }
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   try {
     const identity = await createIdentityService({

@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { mkdirSync, chmodSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, chmodSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, type Config } from './config.ts';
 import { claimDataDir } from './dataDirLock.ts';
@@ -9,7 +9,10 @@ import { registerSiteFileRoutes } from './siteFiles.ts';
 import { securityHeaders } from './securityHeaders.ts';
 import { createLogger, databaseLog, noteReplyError, registerRequestLog } from './logging.ts';
 import type { DestinationStream } from 'pino';
-import { createMailer, type Mailer } from './mail/index.ts';
+import { createMailer, OUTBOX_DIR, type Mailer } from './mail/index.ts';
+import { DATABASE_FILE } from '../cloud/server/storage/sqlite/index.ts';
+import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
+import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { isDatabaseUnavailable } from '../cloud/server/storage/database.ts';
 import { appIndexes } from './indexes.ts';
@@ -49,11 +52,31 @@ export interface ServerOptions {
   logStream?: DestinationStream;
 }
 
+/** A file or folder the server keeps in the data folder; `chmodded` ones it tightens to owner-only at each start, which only their owner may. */
+export interface DataFolderFile {
+  name: string;
+  chmodded: boolean;
+}
+
+/** What in the data folder the server opens with these settings. */
+export function dataFolderFiles(config: Pick<Config, 'databaseUrl' | 'identitySigningKey' | 'vapidPublicKey' | 'vapidPrivateKey' | 'smtpUrl'>): DataFolderFile[] {
+  const files: DataFolderFile[] = [];
+  if (!config.databaseUrl) {
+    for (const name of [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`]) files.push({ name, chmodded: false });
+    if (!config.identitySigningKey) files.push({ name: SIGNING_KEY_FILE, chmodded: true });
+    if (!config.vapidPublicKey && !config.vapidPrivateKey) files.push({ name: VAPID_KEY_FILE, chmodded: true });
+  }
+  if (!config.smtpUrl) files.push({ name: OUTBOX_DIR, chmodded: true });
+  return files;
+}
+
 /**
  * Creates the data folder owner-only, tightens it if it already existed, and proves it writable: a folder
- * that cannot take the database stops the start with one line saying why, not a stack trace later.
+ * that cannot take the database stops the start with one line saying why, not a stack trace later. The
+ * `files` the server keeps there are checked too, since a folder once run by another user (root, say) may be
+ * writable while its files are not.
  */
-export function ensureDataDir(dir: string) {
+export function ensureDataDir(dir: string, files: readonly DataFolderFile[] = []) {
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
@@ -64,6 +87,24 @@ export function ensureDataDir(dir: string) {
     const e = err as NodeJS.ErrnoException;
     const reason = DATA_DIR_FAULTS[e.code ?? ''] ?? e.message;
     throw new ConfigError(`Setting KEPORA_DATA_DIR: the data folder ${dir} cannot be used: ${reason}${e.code ? ` (${e.code})` : ''}`);
+  }
+  for (const { name, chmodded } of files) {
+    const path = resolve(dir, name);
+    let found;
+    try {
+      found = statSync(path);
+    } catch {
+      continue; // made when first needed
+    }
+    let reason = '';
+    try {
+      accessSync(path, fsConstants.R_OK | fsConstants.W_OK | (found.isDirectory() ? fsConstants.X_OK : 0));
+      const owner = found.uid;
+      if (chmodded && process.getuid && process.getuid() !== 0 && owner !== process.getuid()) reason = `it belongs to another user (uid ${owner}); give it to the user the server runs as`;
+    } catch (err) {
+      reason = `this user may not read and write it (${(err as NodeJS.ErrnoException).code})`;
+    }
+    if (reason) throw new ConfigError(`Setting KEPORA_DATA_DIR: ${path} in the data folder cannot be used: ${reason}`);
   }
 }
 
@@ -81,7 +122,7 @@ const DATA_DIR_FAULTS: Record<string, string> = {
  * Everything opened here is closed by `app.close()`.
  */
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
-  ensureDataDir(config.dataDir);
+  ensureDataDir(config.dataDir, dataFolderFiles(config));
   const releaseDataDir = config.databaseUrl ? null : claimDataDir(config.dataDir);
 
   const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });

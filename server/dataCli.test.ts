@@ -115,6 +115,27 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     expect(records(second)).toEqual(records(first));
   });
 
+  it('exports a SQLite install whose server is writing, from its last commit, without holding the server up', async () => {
+    const source = configFor(tempDir());
+    const app = await buildServer(source);
+    await app.cloud.admin.firestore.doc('studySets/kept').set({ title: 'Cells' });
+    await app.close();
+    // Another process in the middle of a commit: it holds the file's write lock until it ends.
+    const writer = connectDatabase({ dataDir: source.dataDir, databaseUrl: '' }).sqlite!;
+    writer.exec('BEGIN IMMEDIATE');
+    writer.prepare("INSERT INTO cloud_meta (key, value) VALUES ('unfinished', 1)").run();
+    try {
+      const file = join(tempDir(), 'live.export');
+      expect((await exportData(source, file)).counts).toMatchObject({ cloud_documents: 1, cloud_meta: 1 });
+      expect(readFileSync(file, 'utf8')).not.toContain('unfinished');
+      // The writer still holds the lock and commits.
+      writer.exec('COMMIT');
+    } finally {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      writer.close();
+    }
+  });
+
   it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {
     const source = configFor(join(tempDir(), 'typo'));
     const file = join(tempDir(), 'none.export');

@@ -144,7 +144,7 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
   };
   try {
     writeSync(fd, `${JSON.stringify({ format: FORMAT, version: FORMAT_VERSION, from: sql.dialect })}\n`);
-    // One snapshot: a running server may keep writing meanwhile.
+    // One snapshot, read while a running server keeps writing.
     await sql.transaction(
       async (tx) => {
         for (const table of MOVED_TABLES) {
@@ -157,7 +157,7 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
           }
         }
       },
-      { serializable: true, attempts: 1 },
+      { serializable: true, attempts: 1, readOnly: true },
     );
     const secrets = await readSecrets(sql, config.dataDir);
     for (const s of secrets) put(s);

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
 import { createServer, Socket, type AddressInfo } from 'node:net';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
@@ -14,8 +14,9 @@ const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
 // As `npm start` runs it, but by plain Node: the build must need no TypeScript loader, nor must its workers.
 const COMPILED = ['server-dist/main.mjs'];
 
-function startProcess(env: Record<string, string>, args = FROM_SOURCES) {
+function startProcess(env: Record<string, string>, args = FROM_SOURCES, as: { uid?: number; gid?: number } = {}) {
   const child = spawn(process.execPath, args, {
+    ...as,
     cwd: ROOT,
     env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -151,6 +152,45 @@ describe('the server process', () => {
     const p = startProcess({ KEPORA_DATA_DIR: dir() });
     expect(await p.exited).toBe(1);
     expect(p.output().trim()).toMatch(/^Setting KEPORA_DATA_DIR: the data folder \S+ cannot be used: [^\n]+\((EPERM|EACCES|EROFS|ENOTDIR)\)$/);
+  });
+
+  describe('on a data folder whose files another user made (a first start as root, say)', () => {
+    // Root passes every permission check: then the server runs as nobody on a folder of its own, and the file stays root's.
+    const asRoot = process.getuid?.() === 0;
+    const NOBODY = 65534;
+    let installed = '';
+    beforeAll(async () => {
+      installed = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+      const first = startProcess({ KEPORA_DATA_DIR: join(installed, 'data') });
+      await printedAddress(first);
+      first.child.kill('SIGTERM');
+      expect(await first.exited).toBe(0);
+      return () => rmSync(installed, { recursive: true, force: true });
+    }, 30_000);
+
+    const cases: [name: string, file: string, mode: number, reason: RegExp][] = [
+      ['the database', 'kepora.sqlite', 0o600, /this user may not read and write it \(EACCES\)$/],
+      ['the signing key', 'identity-signing-key.pem', 0o600, /this user may not read and write it \(EACCES\)$/],
+      ['the web-push keys', 'vapid-keys.json', 0o400, /this user may not read and write it \(EACCES\)$/],
+    ];
+    // Only root can leave a file of its own that the server may read and write yet not tighten.
+    if (asRoot) cases.push(['the signing key, open to all', 'identity-signing-key.pem', 0o666, /it belongs to another user \(uid 0\); give it to the user the server runs as$/]);
+    it.each(cases)('stops with one line naming %s', async (_name, file, mode, reason) => {
+      const copy = mkdtempSync(join(installed, 'copy-'));
+      const dataDir = join(copy, 'data');
+      cpSync(join(installed, 'data'), dataDir, { recursive: true });
+      if (asRoot) {
+        for (const folder of [installed, copy]) chmodSync(folder, 0o755);
+        for (const name of ['', ...readdirSync(dataDir)]) chownSync(join(dataDir, name), NOBODY, NOBODY);
+        chownSync(join(dataDir, file), 0, 0);
+        chmodSync(join(dataDir, file), mode);
+      } else chmodSync(join(dataDir, file), 0);
+      const p = startProcess({ KEPORA_DATA_DIR: dataDir }, FROM_SOURCES, asRoot ? { uid: NOBODY, gid: NOBODY } : {});
+      expect(await p.exited).toBe(1);
+      const line = p.output().trim();
+      expect(line).toMatch(new RegExp(`^Setting KEPORA_DATA_DIR: ${join(dataDir, file)} in the data folder cannot be used: [^\\n]+$`));
+      expect(line).toMatch(reason);
+    });
   });
 
   it('refuses a second server on a data folder that one already serves, until that one has stopped', { timeout: 30_000 }, async () => {

@@ -98,7 +98,9 @@ export function startFailure(err: unknown, config: Config): string | null {
   const code = (err as { code?: unknown } | null)?.code;
   const at = `${config.host}:${config.port}`;
   if (code === 'EADDRINUSE') return `Setting PORT: ${at} is already in use; stop what listens there or choose another PORT.`;
-  if (code === 'EACCES') return `Setting PORT: this user may not listen on ${at}; choose a PORT above 1023.`;
+  // Only the listening socket's: a file the server may not read is no matter of the port.
+  const syscall = (err as { syscall?: unknown } | null)?.syscall;
+  if (code === 'EACCES' && (syscall === 'listen' || syscall === 'bind')) return `Setting PORT: this user may not listen on ${at}; choose a PORT above 1023.`;
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND' || code === 'EAI_AGAIN') return `Setting HOST: cannot listen on "${config.host}" (${code}); give an address of this machine.`;
   return null;
 }

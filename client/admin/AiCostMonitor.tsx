@@ -4,6 +4,7 @@ import { AlertTriangle, RefreshCw } from 'lucide-react';
 import type { AiTelemetryReport } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks, xAt } from './chartGeometry.ts';
 import { ChipGlyph, LayersGlyph } from './glyphs.tsx';
+import { anyFieldHolds, searchForm } from './searchText.ts';
 
 const n0 = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const usd4 = (v: unknown) => `$${n0(v).toFixed(4)}`;
@@ -47,8 +48,8 @@ export function AiCostMonitor({ report, budget }: { report: AiTelemetryReport; b
   const barColour = P > 80 ? '#ef4444' : P > 50 ? '#f59e0b' : '#6366f1';
   const planned = m.plannedBudgetUSD ?? budget;
   const rows = report.userBreakdown ?? [];
-  const term = search.toLowerCase();
-  const passing = search === '' ? rows : rows.filter((r) => String(r.email ?? '').toLowerCase().includes(term) || String(r.name ?? '').toLowerCase().includes(term));
+  const term = searchForm(search);
+  const passing = search === '' ? rows : rows.filter((r) => anyFieldHolds([r.email, r.name], term));
   return (
     <div className="adm-stack" data-testid="ai-monitor">
       <div className="adm-grid4">

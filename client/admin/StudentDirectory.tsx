@@ -7,15 +7,16 @@ import { useEffect, useRef, useState } from 'react';
 import { Copy, Search } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
+import { anyFieldHolds, searchForm } from './searchText.ts';
 
 const REGISTERED = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
 export function filterDirectory(users: AdminUserRecord[], filter: 'all' | 'banned', search: string, now: number = Date.now()): AdminUserRecord[] {
-  const term = search.toLowerCase();
+  const term = searchForm(search);
   return users.filter((u) => {
     if (filter === 'banned' && !isCurrentlySuspended(u, now)) return false;
     if (!search.trim()) return true;
-    return [u.email, u.name, u.username, u.uid].some((f) => String(f ?? '').toLowerCase().includes(term));
+    return anyFieldHolds([u.email, u.name, u.username, u.uid], term);
   });
 }
 

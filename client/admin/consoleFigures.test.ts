@@ -45,6 +45,16 @@ describe('directory records', () => {
     expect(filterDirectory(list, 'all', '   ', NOW)).toHaveLength(2);
     expect(filterDirectory(list, 'all', ' lovelace', NOW).map((u) => u.uid)).toEqual(['1']);
   });
+
+  // Names stored with combining marks (as some devices write them) look the same as typed ones.
+  it.each([
+    ['zoë', 'Zoe\u0308 Mu\u0308ller'],
+    ['ZOE\u0308', 'Zoë Müller'],
+    ['müller', 'Zoe\u0308 Mu\u0308ller'],
+    ['gödel 🎓', 'Kurt Gödel 🎓'],
+  ])('finds %j in the name %j', (search, name) => {
+    expect(filterDirectory([user({ uid: '1', name })], 'all', search, NOW)).toHaveLength(1);
+  });
 });
 
 describe('community metrics', () => {
@@ -203,5 +213,11 @@ describe('report filters', () => {
     const rooms = [{ id: 'a', reportedUserId: 'u1', reportedUserName: 'Sam', status: 'resolved', createdAt: 0 }];
     expect(filterRoomReports(rooms, 'all', '  sam ')).toHaveLength(1);
     expect(filterRoomReports(rooms, 'pending', '')).toHaveLength(0);
+  });
+
+  it('finds an accented word however the report stored its accent', () => {
+    expect(filterIssueReports([{ id: 'cafe', status: 'pending', title: 'Cafe\u0301 mode' }], 'all', 'all', 'café')).toHaveLength(1);
+    const rooms = [{ id: 'a', reportedUserId: 'u1', reportedUserName: 'Noe\u0308l', status: 'pending', createdAt: 0 }];
+    expect(filterRoomReports(rooms, 'all', 'noël')).toHaveLength(1);
   });
 });

@@ -1,5 +1,6 @@
 /** The report tabs' records, choices and filters (no database access here). */
 import type { RoomReport } from './suspensionPeriod.ts';
+import { anyFieldHolds, searchForm } from './searchText.ts';
 
 export interface IssueReport {
   id: string;
@@ -37,23 +38,21 @@ export function reporterAddress(r: Pick<IssueReport, 'userEmail' | 'email'>): st
 }
 
 export function filterIssueReports(list: IssueReport[], status: string, category: string, search: string): IssueReport[] {
-  const term = search.toLowerCase();
+  const term = searchForm(search);
   return list.filter((r) => {
     if (status !== 'all' && r.status !== status) return false;
     if (category !== 'all' && (r.categoryId ?? r.category) !== category) return false;
     if (!search.trim()) return true;
-    return [r.title, r.description, r.userEmail, r.device].some((f) => String(f ?? '').toLowerCase().includes(term));
+    return anyFieldHolds([r.title, r.description, r.userEmail, r.device], term);
   });
 }
 
 export function filterRoomReports(list: RoomReport[], chip: string, search: string): RoomReport[] {
-  const term = search.trim().toLowerCase();
+  const term = searchForm(search.trim());
   return list.filter((r) => {
     if (chip !== 'all' && r.status !== chip) return false;
     if (!term) return true;
-    return [r.reportedUserName, r.reportedUserId, r.reportedUserEmail, r.reporterUserName, r.roomCode, r.details, r.categoryLabel || r.category].some((f) =>
-      String(f ?? '').toLowerCase().includes(term),
-    );
+    return anyFieldHolds([r.reportedUserName, r.reportedUserId, r.reportedUserEmail, r.reporterUserName, r.roomCode, r.details, r.categoryLabel || r.category], term);
   });
 }
 

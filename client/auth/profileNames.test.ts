@@ -13,6 +13,9 @@ describe('display-name clean-up', () => {
     ['a'.repeat(49) + '  b', 'a'.repeat(49)],
     ['<>{}', 'Student'],
     ['Zoë\tMüller\nSmith', 'Zoë Müller Smith'],
+    // Fifty characters as shown: an emoji at the cut stays whole.
+    ['x'.repeat(49) + '😀😀', 'x'.repeat(49) + '😀'],
+    ['👩‍🎓'.repeat(51), '👩‍🎓'.repeat(50)],
   ])('%j gives %j', (input, out) => {
     expect(sanitizeDisplayName(input)).toBe(out);
   });

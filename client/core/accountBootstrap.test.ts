@@ -243,7 +243,9 @@ describe('live study-set listener', () => {
       });
       const [fresh, mine] = JSON.parse(localStorage.getItem(`kepora_saved_sets_${uid}`)!);
       expect(fresh).toMatchObject({ title: 'From the phone', syncedToCloud: true, createdAt: 7 });
-      expect(mine).toMatchObject({ title: 'Renamed', readyPercent: 80, userProgress: progress, syncedToCloud: true });
+      expect(mine).toMatchObject({ title: 'Renamed', readyPercent: 80, userProgress: progress });
+      // It holds progress the cloud's copy lacks, so it is not marked as one a full storage may let go.
+      expect(mine.syncedToCloud).toBeUndefined();
       expect(synced).toContain(null);
     } finally {
       window.removeEventListener('kepora-sets-synced', onSynced);

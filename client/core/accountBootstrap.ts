@@ -78,6 +78,8 @@ export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: 
         if (remoteReady < localReady) {
           next.readyPercent = local.readyPercent;
           next.userProgress = local.userProgress;
+          // This copy now holds progress the cloud's lacks: a full storage must not let it go.
+          delete next.syncedToCloud;
         }
         list[at] = next;
       } else {

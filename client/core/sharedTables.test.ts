@@ -13,6 +13,8 @@ describe('shortenTitle', () => {
     ['a leading dot is not an extension', '.' + base.slice(0, 30), 26, '.' + base.slice(0, 22) + '...'],
     ['a tiny max keeps at least 4 characters', 'abcdefghij.pdf', 5, 'abcd....pdf'],
     ['no text', '', 26, ''],
+    ['emoji count and are cut as whole characters', '📚'.repeat(36) + '.pdf', 26, '📚'.repeat(19) + '....pdf'],
+    ['accented letters with combining marks count once', 'E\u0301'.repeat(40), 26, 'E\u0301'.repeat(23) + '...'],
   ])('%s', (_name, text, max, expected) => {
     expect(shortenTitle(text, max)).toBe(expected);
   });

@@ -5,6 +5,7 @@
  */
 import { BarChart3, BookOpen, Settings, Users, type LineIcon } from './lineIcons.tsx';
 import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
+import { characters } from './characters.ts';
 
 export { ANALYTICS_MEASUREMENT_ID };
 
@@ -74,11 +75,13 @@ export const WEEKDAY_NAMES = ['Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Fri
 export function shortenTitle(text: string | null | undefined, max = 26): string {
   if (!text) return '';
   const trimmed = String(text).trim();
-  if (trimmed.length <= max) return trimmed;
-  const dot = trimmed.lastIndexOf('.');
-  if (dot > 0 && trimmed.length - dot <= 6) {
-    const extension = trimmed.slice(dot);
-    return `${trimmed.slice(0, dot).slice(0, Math.max(4, max - extension.length - 3))}...${extension}`;
+  // Counted and cut in characters as shown, so an emoji or accented letter is never split.
+  const chars = characters(trimmed);
+  if (chars.length <= max) return trimmed;
+  const dot = chars.lastIndexOf('.');
+  if (dot > 0 && chars.length - dot <= 6) {
+    const extension = chars.slice(dot).join('');
+    return `${chars.slice(0, Math.min(dot, Math.max(4, max - (chars.length - dot) - 3))).join('')}...${extension}`;
   }
-  return `${trimmed.slice(0, Math.max(4, max - 3))}...`;
+  return `${chars.slice(0, Math.max(4, max - 3)).join('')}...`;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HANG, sectionReply, startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
+import { characters } from '../core/characters.ts';
 
 type Job = typeof import('./generationJob.ts');
 type Quota = typeof import('../core/studyQuota.ts');
@@ -254,10 +255,11 @@ describe('shortenFileNameMiddle and stripOptionPrefix', () => {
     ['exactly-twenty-six-chars.x', 26, 'exactly-twenty-six-chars.x'],
     ['', 26, ''],
     ['archive.longextension_over_eight', 20, 'archive.longexten...'],
+    ['🧬'.repeat(40) + '.pdf', 26, `${'🧬'.repeat(11)}...${'🧬'.repeat(8)}.pdf`],
   ])('%j at most %i → %j', (name, max, out) => {
     const short = job.shortenFileNameMiddle(name, max);
     expect(short).toBe(out);
-    expect(short.length).toBeLessThanOrEqual(max);
+    expect(characters(short).length).toBeLessThanOrEqual(max);
   });
 
   it.each([

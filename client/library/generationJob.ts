@@ -17,6 +17,7 @@ import { generateStudySetLocally, ThinTextError } from './generationPipeline.ts'
 import { NoReadableTextError } from './pdfText.ts';
 import { ACTIVE_SET_KEY } from './sessionSet.ts';
 import { isRealUserId, saveStudySet, type StudySet } from './studySetStore.ts';
+import { characters } from '../core/characters.ts';
 
 export { AI_MODEL_ID, stripOptionPrefix } from './generationFormat.ts';
 
@@ -82,15 +83,18 @@ export function recordGenerationQuota(uid: string | null | undefined, kind: 'pdf
 
 /** `name` shortened in the middle to at most `max` characters, keeping a short extension. */
 export function shortenFileNameMiddle(name: string, max = 26): string {
-  if (!name || name.length <= max) return name;
-  const dot = name.lastIndexOf('.');
-  if (dot > 0 && dot >= name.length - 8) {
-    const ext = name.slice(dot);
-    const base = name.slice(0, dot);
-    const room = max - ext.length - 3;
-    if (room >= 4) return `${base.slice(0, Math.ceil(room * 0.55))}...${base.slice(base.length - Math.floor(room * 0.45))}${ext}`;
+  if (!name) return name;
+  // Counted and cut in characters as shown, so an emoji or accented letter is never split.
+  const chars = characters(name);
+  if (chars.length <= max) return name;
+  const dot = chars.lastIndexOf('.');
+  if (dot > 0 && dot >= chars.length - 8) {
+    const ext = chars.slice(dot).join('');
+    const base = chars.slice(0, dot);
+    const room = max - (chars.length - dot) - 3;
+    if (room >= 4) return `${base.slice(0, Math.ceil(room * 0.55)).join('')}...${base.slice(base.length - Math.floor(room * 0.45)).join('')}${ext}`;
   }
-  return `${name.slice(0, max - 3)}...`;
+  return `${chars.slice(0, max - 3).join('')}...`;
 }
 
 type AttemptOutcome =

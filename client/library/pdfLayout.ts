@@ -9,12 +9,15 @@
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 import { LITTLE_WORD_END } from './generationFormat.ts';
+import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
 export const MIN_STUDY_WORDS = 40;
 export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.';
 /** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
 export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
+/** A text file in another encoding than UTF-8: refused rather than read into replacement signs. */
+export const NOT_UTF8_TEXT = 'This text file is not plain UTF-8 text.';
 /** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
 export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text comes out garbled. Please export it as a PDF again.";
 /** Whether the PDF library refused a document for want of its password. */
@@ -141,9 +144,10 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   };
   // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
   const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
-  const runs = page.items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
+  const items = inReadingOrder(page.items);
+  const runs = items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
   const skipTurned = runs.filter(turned).length * 2 < runs.length;
-  for (const raw of page.items) {
+  for (const raw of items) {
     const item = raw as LayoutTextItem;
     if (skipTurned && turned(item)) continue;
     const str = typeof item.str === 'string' ? item.str : '';
@@ -179,7 +183,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     if (item.hasEOL) end();
   }
   end();
-  return lines.map((l) => ({ ...l, text: replaceLigatures(l.text) }));
+  return lines.map((l) => ({ ...l, text: plainLetterForms(replaceLigatures(l.text)) }));
 }
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.

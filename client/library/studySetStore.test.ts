@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
-import { heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
+import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
 
 let h: CloudHarness;
 let store: typeof import('./studySetStore.ts');
@@ -259,6 +259,61 @@ describe('updateSetProgress', () => {
     expect(await cloudSet('vanished')).toBeUndefined();
     expect(await cloudSet('remote')).toMatchObject({ title: 'R', userProgress: { masteredCardIds: [9], lastQuestionIndex: 1, quizResults: { idx_1: { isCorrect: false } } } });
     expect((await cloudSet('tombed'))?.userProgress).toBeUndefined();
+  });
+});
+
+describe('a copy marked as held by the cloud', () => {
+  // A full storage lets marked copies go, so a copy changed here since must lose the mark.
+  it.each([
+    ['saved with a change', () => store.saveStudySet({ ...store.getSavedSets(uid)[0], title: 'Renamed here' }, uid)],
+    ['studied', () => store.updateSetProgress('marked', { masteredCardIds: [1] }, uid)],
+    ['changed here after the cloud copy, then synced', async () => {
+      localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ ...saved(uid)[0], title: 'Renamed here', updatedAt: 200 }]));
+      await store.syncStudySetsFromCloud(uid);
+    }],
+  ])('loses the mark when %s, and a full storage keeps it', async (_label, change) => {
+    await h.admin.doc('studySets/marked').set({ userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2) });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'marked', userId: uid, title: 'Same', updatedAt: 100, readyPercent: 0, flashcards: cards(2), syncedToCloud: true }]));
+    await change();
+    expect(store.getSavedSets(uid)[0].syncedToCloud).toBeUndefined();
+    store.storeSavedSets(uid, store.getSavedSets(uid));
+    freeRoomFromCloudCopies(`kepora_saved_sets_${uid}`, { ownListToo: true });
+    expect(saved(uid).map((s) => s.id)).toEqual(['marked']);
+  });
+});
+
+describe('a full storage', () => {
+  // The page's storage, but holding a few kilobytes: a write past them is refused as a browser refuses one.
+  const ROOM = 6000;
+  let limit: { mockRestore(): void } | undefined;
+  let used = () => 0;
+  beforeEach(() => {
+    const real = window.localStorage;
+    used = () => Object.keys(real).reduce((n, k) => n + k.length + (real.getItem(k) ?? '').length, 0);
+    const small = {
+      get length() {
+        return real.length;
+      },
+      key: (i: number) => real.key(i),
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      clear: () => real.clear(),
+      setItem(k: string, v: string) {
+        if (used() - (real.getItem(k)?.length ?? 0) + String(v).length > ROOM) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    };
+    limit = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(small as Storage);
+  });
+  afterEach(() => limit?.mockRestore());
+
+  it('stores a guest’s later change once there is room again: the device is its only copy', () => {
+    localStorage.setItem('filler', 'x'.repeat(ROOM - 100 - used()));
+    store.saveStudySet({ id: 'g1', title: 'Guest notes', flashcards: cards(3) }, 'guest');
+    expect(saved('guest')).toEqual([]);
+    localStorage.removeItem('filler');
+    store.updateSetProgress('g1', { masteredCardIds: [1] }, 'guest');
+    expect(saved('guest').map((x) => [x.id, x.userProgress?.masteredCardIds])).toEqual([['g1', [1]]]);
   });
 });
 

@@ -91,14 +91,16 @@ function isLegacyDemo(set: StudySet): boolean {
  */
 export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:'): boolean {
   const key = savedSetsKey(owner);
-  if (replaceRefusedList(key, list)) return false;
+  // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
+  const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
+  if (inAccount && replaceRefusedList(key, list)) return false;
   dropHeldList(key);
   if (storeJson(key, list, 'local', warning)) return true;
   if (freeRoomFromCloudCopies(key) && storeJson(key, list, 'local', warning)) return true;
   // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
-  // that lacks the change; a student's change is in the cloud as well, a guest's only here.
+  // that lacks the change.
   holdUnstoredList(key, list, readString(key), { refused: true });
-  reportStorageFull({ inAccount: isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id)) });
+  reportStorageFull({ inAccount });
   return false;
 }
 
@@ -166,6 +168,16 @@ function cloudWrite(id: string, fields: Record<string, unknown>): void {
 }
 
 /**
+ * A set changed on this device: the cloud no longer holds it as it stands until a sync says so again, and
+ * a full storage must not let it go.
+ */
+function withoutCloudMark(set: StudySet): StudySet {
+  if (!('syncedToCloud' in set)) return set;
+  const { syncedToCloud: _mark, ...rest } = set;
+  return rest;
+}
+
+/**
  * Fields the client never writes: token counts and the deletion flag belong to the backend and the
  * console, and `syncedToCloud` only marks a local copy (a cloud copy carrying it must not look changed).
  */
@@ -187,7 +199,7 @@ export function saveStudySet(set: StudySet, owner?: string, options: { stored?: 
   const now = options.stored && typeof set.updatedAt === 'number' ? set.updatedAt : Date.now();
   const id = typeof set.id === 'string' && set.id !== '' ? set.id : newSetId();
   const record: StudySet = {
-    ...set,
+    ...withoutCloudMark(set),
     id,
     userId: o,
     cardCount: Array.isArray(set.flashcards) ? set.flashcards.length : 0,
@@ -306,7 +318,9 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
         cloudWrite(local.id, { ...local, userId: uid });
       }
     }
-    const result = [...merged].map(([id, s]) => (heldByCloud.has(id) && s.syncedToCloud !== true ? { ...s, syncedToCloud: true } : s));
+    const result = [...merged].map(([id, s]) =>
+      heldByCloud.has(id) ? (s.syncedToCloud === true ? s : { ...s, syncedToCloud: true }) : s.syncedToCloud === undefined ? s : withoutCloudMark(s),
+    );
     // The screens get the list now; the megabytes of JSON are stored once the page is idle.
     holdUnstoredList(savedSetsKey(uid), result, base);
     dispatch('kepora-sets-synced', result);
@@ -366,7 +380,7 @@ function applyProgressPatch(set: StudySet, patch: ProgressPatch, now: number): S
   if (patch.lastCardIndex !== undefined) progress.lastCardIndex = patch.lastCardIndex;
   if (patch.lastQuestionIndex !== undefined) progress.lastQuestionIndex = patch.lastQuestionIndex;
   if (patch.activeMode) progress.activeMode = patch.activeMode;
-  const next: StudySet = { ...set, userProgress: progress, updatedAt: now };
+  const next: StudySet = { ...withoutCloudMark(set), userProgress: progress, updatedAt: now };
   if (patch.flashcards !== undefined) next.flashcards = patch.flashcards;
   if (patch.quizQuestions !== undefined) next.quizQuestions = patch.quizQuestions;
   if (patch.readyPercent !== undefined) next.readyPercent = patch.readyPercent;

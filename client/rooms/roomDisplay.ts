@@ -1,4 +1,5 @@
 /** Small display rules shared by the room screen's rows, sheets and stage. */
+import { leadingInitials } from '../core/characters.ts';
 import { readMemberName } from './roomRecords.ts';
 
 
@@ -9,7 +10,7 @@ export const shownMemberName = readMemberName;
 export function memberTileInitials(initials: unknown, name: unknown): string {
   if (typeof initials === 'string' && initials.trim() !== '') return initials;
   const n = typeof name === 'string' ? name.trim() : '';
-  return n ? n.slice(0, 2).toUpperCase() : 'ST';
+  return n ? leadingInitials(n) : 'ST';
 }
 
 /** Two-digit minutes and seconds: 120 s is 02:00. */

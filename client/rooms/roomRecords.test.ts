@@ -11,6 +11,7 @@ import {
   readMemberEntry,
   roomEndTime,
   roomQuestionsFromSet,
+  passkeyDigits,
   shortenFileName,
   tickerRoomEnd,
   topicFromFileName,
@@ -62,6 +63,7 @@ describe('labels', () => {
     ['short.pdf', 'short.pdf'],
     ['averyveryverylongnamewithoutextension', 'averyveryverylongname...'],
     ['', ''],
+    ['🧬'.repeat(30) + '.pdf', '🧬'.repeat(17) + '....pdf'],
   ])('shortens %j', (name, out) => expect(shortenFileName(name)).toBe(out));
 
   it.each([
@@ -77,9 +79,17 @@ describe('labels', () => {
   ])('passkey %s', (c, s) => expect(formatPasskey(c)).toBe(s));
 
   it.each([
+    [' 123 - 456 ', '123456'],
+    ['١٢٣-٤٥٦', '123456'],
+  ])('the digits of the typed passkey %j', (typed, digits) => expect(passkeyDigits(typed)).toBe(digits));
+
+  it.each([
     [{ uid: 'u', displayName: 'ada lovelace king' }, { name: 'ada lovelace king', initials: 'AL' }],
     [{ uid: 'u', displayName: null, email: 'zoe@x.org' }, { name: 'zoe', initials: 'Z' }],
     [{ uid: 'u' }, { name: 'Student', initials: 'ST' }],
+    [{ uid: 'u', displayName: '😀 Anna' }, { name: '😀 Anna', initials: '😀A' }],
+    [{ uid: 'u', displayName: '🇯🇵 Taro' }, { name: '🇯🇵 Taro', initials: '🇯🇵T' }],
+    [{ uid: 'u', displayName: 'E\u0301mile Zola' }, { name: 'E\u0301mile Zola', initials: 'E\u0301Z' }],
   ])('joiner %j', (user, out) => expect(joinerNameAndInitials(user)).toEqual(out));
 });
 
@@ -88,6 +98,7 @@ describe('member entries', () => {
   it('applies the defaults and caps', () => {
     expect(read({ id: 'a', name: 'Ann (You)  ', score: 130 })).toMatchObject({ name: 'Ann', initials: 'AN', score: 100, cumulativeScore: 130, setsWon: 0, joinedAt: 77, isReady: true });
     expect(read({ id: 'a' })).toMatchObject({ name: 'Student', score: 0, cumulativeScore: 0 });
+    expect(read({ id: 'a', name: 'a😀b' })).toMatchObject({ initials: 'A😀' });
     expect(read({ id: 'a', score: 40 })).toMatchObject({ cumulativeScore: 40 });
     expect(read({ id: 'a', name: 'X (you)' }, false)).toMatchObject({ name: 'X', isReady: false, isMuted: false });
     expect(read({ name: 'no id' })).toBeNull();

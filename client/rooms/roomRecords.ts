@@ -3,9 +3,11 @@
  * room is over, and the small time and label helpers the room screen's views share. Pure: the clock is
  * passed in where it matters.
  */
+import { characters, leadingInitials } from '../core/characters.ts';
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
+import { westernDigits } from './passkeyBoxes.ts';
 import { formatClockTime } from './clockDial.ts';
 
 export { formatClockTime };
@@ -204,13 +206,15 @@ export function formatRoomWindowLength(from: string, until: string): string {
 export function shortenFileName(name: string | null | undefined, max = 24): string {
   if (!name) return '';
   const trimmed = name.trim();
-  if (trimmed.length <= max) return trimmed;
-  const dot = trimmed.lastIndexOf('.');
-  if (dot > 0 && trimmed.length - dot <= 6) {
-    const ext = trimmed.slice(dot);
-    return `${trimmed.slice(0, Math.max(4, max - ext.length - 3))}...${ext}`;
+  // Counted and cut in characters as shown, so an emoji or accented letter is never split.
+  const chars = characters(trimmed);
+  if (chars.length <= max) return trimmed;
+  const dot = chars.lastIndexOf('.');
+  if (dot > 0 && chars.length - dot <= 6) {
+    const ext = chars.slice(dot).join('');
+    return `${chars.slice(0, Math.max(4, max - (chars.length - dot) - 3)).join('')}...${ext}`;
   }
-  return `${trimmed.slice(0, Math.max(4, max - 3))}...`;
+  return `${chars.slice(0, Math.max(4, max - 3)).join('')}...`;
 }
 
 /** A session topic made from a document's file name. */
@@ -234,7 +238,7 @@ export function formatPasskey(code: string): string {
 
 /** The digits of a typed passkey: blanks, hyphens and anything else dropped. */
 export function passkeyDigits(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/\D/g, '') : '';
+  return typeof value === 'string' ? westernDigits(value.trim()).replace(/\D/g, '') : '';
 }
 
 export const isSixDigitPasskey = (code: string): boolean => /^\d{6}$/.test(code);
@@ -263,7 +267,7 @@ export function readMemberEntry(stored: unknown, options: MemberReadOptions): Ro
   return {
     id: s.id,
     name,
-    initials: text(s.initials) || name.slice(0, 2).toUpperCase(),
+    initials: text(s.initials) || leadingInitials(name),
     isHost: s.isHost === true,
     score,
     cumulativeScore: isNum(s.cumulativeScore) ? s.cumulativeScore : isNum(s.score) ? s.score : 0,
@@ -299,7 +303,7 @@ const emailLocalPart = (email: string | null | undefined): string => (email ? em
 /** The host's shown name and initials. */
 export function hostNameAndInitials(user: RoomIdentity): { name: string; initials: string } {
   const name = user.displayName?.trim() || emailLocalPart(user.email) || 'Host Student';
-  return { name, initials: name.slice(0, 2).toUpperCase() };
+  return { name, initials: leadingInitials(name) };
 }
 
 /** A joiner's shown name and the initials of the words of its display name (else of the e-mail address). */
@@ -309,7 +313,7 @@ export function joinerNameAndInitials(user: RoomIdentity): { name: string; initi
   const letters = source
     .split(' ')
     .filter((w) => w !== '')
-    .map((w) => w[0])
+    .map((w) => characters(w)[0])
     .slice(0, 2)
     .join('')
     .toUpperCase();

@@ -4,6 +4,7 @@
  * warning and end notices, the chime, and counting the stay against the day's room allowance. The
  * decisions are plain functions of their inputs; the room screen carries them out.
  */
+import { leadingInitials } from '../core/characters.ts';
 import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendApi.ts';
 import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { saveDailyRoomQuota, type DailyRoomQuota } from './roomQuota.ts';
@@ -141,7 +142,7 @@ export function withVoicePeers(members: readonly RoomMember[], peers: readonly {
     .map((p) => ({
       id: p.userId,
       name: p.userName || 'Student',
-      initials: (p.userName || 'ST').slice(0, 2).toUpperCase(),
+      initials: leadingInitials(p.userName || 'ST'),
       isHost: false,
       score: 0,
       cumulativeScore: 0,

@@ -398,6 +398,14 @@ export class DocumentEngine {
       this.log?.('cloud: writes could not be stored', cause);
       const err = new FirestoreError('unavailable', 'The write could not be stored; try again');
       for (const c of batch) c.reject(err);
+      // What waits behind these from the same client or source is refused too: stored now, it would come
+      // before the writes it followed once they are sent again.
+      const keys = new Set(batch.flatMap((c) => [c.options.clientId, c.options.source]).filter((k) => k !== undefined));
+      const behind = this.queue.filter((c) => [c.options.clientId, c.options.source].some((k) => k !== undefined && keys.has(k)));
+      if (behind.length) {
+        this.queue = this.queue.filter((c) => !behind.includes(c));
+        for (const c of behind) c.reject(err);
+      }
       return;
     }
     if (shift) moveUpdateTimes(outcomes, changes, shift);

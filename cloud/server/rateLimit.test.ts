@@ -70,3 +70,21 @@ describe('window counts across processes on postgres', () => {
     }
   });
 });
+
+describe.each(SQL_ENGINES)('window counts stored in %s', (engine) => {
+  it.each([
+    ['spent budgets', (l: DatabaseWindowCounts, key: string) => l.take(key)],
+    ['recorded failures', (l: DatabaseWindowCounts, key: string) => l.record(key)],
+  ])('keep no more than about two windows of %s, however many keys come and go', async (scope, count) => {
+    const t = await openTestSql(engine);
+    try {
+      let now = 0;
+      const l = await DatabaseWindowCounts.open(t.sql, scope, { limit: 3, windowMs: 100, now: () => now });
+      for (; now < 1000; now += 10) await count(l, `address-${now}`);
+      const { n } = (await t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1', [scope]))!;
+      expect(Number(n)).toBeLessThanOrEqual(20);
+    } finally {
+      await t.close();
+    }
+  });
+});

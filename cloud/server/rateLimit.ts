@@ -132,11 +132,15 @@ export class DatabaseWindowCounts implements WindowCounts {
       for (let i = 0; i < count; i++) await tx.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
       return now;
     });
-    if (now - this.lastPrune > this.options.windowMs) {
-      this.lastPrune = now;
-      await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, now - this.options.windowMs]);
-    }
+    await this.pruneOnceAWindow(now);
     return ok;
+  }
+
+  /** Events past the window count for nothing: at most once a window, they go (else the table only grows). */
+  private async pruneOnceAWindow(now: number) {
+    if (now - this.lastPrune <= this.options.windowMs) return;
+    this.lastPrune = now;
+    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, now - this.options.windowMs]);
   }
 
   async take(key: string, count = 1): Promise<boolean> {
@@ -159,6 +163,7 @@ export class DatabaseWindowCounts implements WindowCounts {
   async record(key: string): Promise<number> {
     const now = this.now();
     await this.db.run('INSERT INTO rate_events (scope, key, at) VALUES ($1, $2, $3)', [this.scope, key, now]);
+    await this.pruneOnceAWindow(now);
     return now;
   }
 

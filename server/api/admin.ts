@@ -20,6 +20,7 @@ import { configuredServices, probeDatabase, type SystemHealth } from './systemHe
 import type { Config } from '../config.ts';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
+import { clipText } from '../../client/core/characters.ts';
 
 const ID_SHAPE = /^[A-Za-z0-9_-]{1,128}$/;
 const MAX_REASON = 500;
@@ -50,7 +51,7 @@ function idParam(value: unknown): string {
 }
 
 function shortText(value: unknown, max: number): string {
-  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+  return typeof value === 'string' ? clipText(value.trim(), max) : '';
 }
 
 const SUSPENSION_END = new Intl.DateTimeFormat('en-US', { dateStyle: 'full', timeStyle: 'short', timeZone: 'UTC' });
@@ -62,7 +63,7 @@ export function suspensionMail(to: string, n: { name?: unknown; reason?: unknown
   const permanent = n.banType === 'permanent';
   const until =
     typeof n.expiresAtFormatted === 'string' && n.expiresAtFormatted
-      ? n.expiresAtFormatted.slice(0, 80)
+      ? clipText(n.expiresAtFormatted, 80)
       : typeof n.expiresAt === 'number'
         ? `${SUSPENSION_END.format(n.expiresAt)} UTC`
         : '';

@@ -11,6 +11,7 @@ import { RateLimiter, rateLimiterOn } from '../ai/rateLimit.ts';
 /** The per-key request limit the account endpoints share (kept under this name for their callers). */
 export { RateLimiter as WindowLimiter };
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
+import { clipText } from '../../client/core/characters.ts';
 
 export interface VerifiedToken {
   uid: string;
@@ -82,7 +83,7 @@ function fail(reply: FastifyReply, status: number, error: string) {
 
 function textField(body: unknown, field: string, max: number): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value.trim().slice(0, max) : '';
+  return typeof value === 'string' ? clipText(value.trim(), max) : '';
 }
 
 /** POST /api/auth/welcome: the welcome mail, once per account, to the token's own address. */

@@ -72,9 +72,9 @@ function postJson(url: string, token: string | null, payload: Record<string, unk
   return app.inject({ method, url, payload, headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) } });
 }
 
-async function subscribe(user: { uid: string; idToken: string }, deviceId: string, path = `/d/${deviceId}`) {
+async function subscribe(user: { uid: string; idToken: string }, deviceId: string, path = `/d/${deviceId}`, timezone = 'Europe/Berlin') {
   const b = browser();
-  const res = await postJson('/api/push-subscriptions', user.idToken, { uid: user.uid, deviceId, timezone: 'Europe/Berlin', subscription: { endpoint: `${pushBase}${path}`, expirationTime: null, keys: b.keys } });
+  const res = await postJson('/api/push-subscriptions', user.idToken, { uid: user.uid, deviceId, timezone, subscription: { endpoint: `${pushBase}${path}`, expirationTime: null, keys: b.keys } });
   expect(res.statusCode).toBe(200);
   return b;
 }
@@ -135,6 +135,14 @@ describe('the push routes', () => {
     expect(inbox.filter((m) => m.path === '/d/cy-tab').map((m) => tab.read(m.body).tag)).toEqual(['kepora-daily-reminder']);
     const profile = (await app.cloud.admin.firestore.doc(`users/${cy.uid}`).get()).data();
     expect(profile).toMatchObject({ pushReminderLastSentDate: '2026-01-06', pushReminderLastSentTime: '8:00 AM' });
+  });
+
+  it.each(['europe/berlin', 'EUROPE/BERLIN', 'Europe/Berlin'])('keeps the zone %s of a device and a daily schedule under its one name', async (timezone) => {
+    const fay = await signUp();
+    await subscribe(fay, 'fay-tab', '/d/fay-tab', timezone);
+    expect((await postJson('/api/push-subscriptions/sync-daily-schedule', fay.idToken, { dailyReminder: true, reminderTime: '8:00 AM', timezone })).statusCode).toBe(200);
+    expect((await app.push.scheduler.store.subscriptionsOf(fay.uid)).map((s) => s.timezone)).toEqual(['Europe/Berlin']);
+    expect((await app.push.scheduler.store.dailySchedule(fay.uid))?.timezone).toBe('Europe/Berlin');
   });
 
   it.each([

@@ -13,7 +13,7 @@ import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { endpointProblem } from '../push/pushSender.ts';
 import type { PushScheduler, ProfileMirror } from '../push/pushScheduler.ts';
 import { fromBase64Url } from '../push/webPushCrypto.ts';
-import { isValidTimeZone, parseTimeOfDay } from '../push/zonedTime.ts';
+import { canonicalTimeZone, parseTimeOfDay } from '../push/zonedTime.ts';
 
 export interface PushRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -71,8 +71,9 @@ function seconds(value: unknown, field: string, max: number, fallback?: number):
 
 function timezone(value: unknown): string {
   if (value === undefined || value === null || value === '') return 'UTC';
-  if (!isValidTimeZone(value)) throw new HttpError(400, 'timezone is not a known time zone.');
-  return value;
+  const zone = canonicalTimeZone(value);
+  if (zone === null) throw new HttpError(400, 'timezone is not a known time zone.');
+  return zone;
 }
 
 function dateText(value: unknown): string {

@@ -13,6 +13,7 @@ import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
+import { clipText, leadingInitials } from '../../client/core/characters.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -47,7 +48,7 @@ function passkeyParam(value: unknown): string {
 }
 
 const utcDay = (now: number) => new Date(now).toISOString().slice(0, 10);
-const cut = (v: unknown, max = MAX_TEXT) => (typeof v === 'string' ? v.slice(0, max) : undefined);
+const cut = (v: unknown, max = MAX_TEXT) => (typeof v === 'string' ? clipText(v, max) : undefined);
 
 const isMember = (room: Record<string, unknown>, uid: string) => Array.isArray(room.members) && room.members.some((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid);
 
@@ -264,7 +265,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
         if (members.length >= capacity) throw new HttpError(409, `Room is at maximum capacity (${capacity} students).`);
         const displayName = cut(body.user?.displayName, 200) || (cut(body.user?.email, 320) ?? '').split('@')[0] || 'Student';
         tx.update(ref, {
-          members: FieldValue.arrayUnion({ id: user.uid, name: displayName, initials: displayName.slice(0, 2).toUpperCase(), isHost: room.hostUid === user.uid, score: 0, cumulativeScore: 0, setsWon: 0, isWaveDone: false, accuracy: 100, streak: 0, isSpeaking: false, isMuted: false, isReady: true, attempts: 0, correctCount: 0, joinedAt: now() }),
+          members: FieldValue.arrayUnion({ id: user.uid, name: displayName, initials: leadingInitials(displayName), isHost: room.hostUid === user.uid, score: 0, cumulativeScore: 0, setsWon: 0, isWaveDone: false, accuracy: 100, streak: 0, isSpeaking: false, isMuted: false, isReady: true, attempts: 0, correctCount: 0, joinedAt: now() }),
         });
       });
       return { success: true };

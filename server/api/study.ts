@@ -15,7 +15,7 @@ import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCom
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -23,6 +23,7 @@ import { GenerationJobs, isGenerationJobId, type GenerationOutcome, type JobReco
 import { HttpError, replyWithError, sendError } from './errors.ts';
 import { noteExpectedRefusal } from '../logging.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
+import { clipText } from '../../client/core/characters.ts';
 
 export const MAX_UPLOAD_BYTES = 10_485_760;
 export const MAX_TEXT_BYTES = 2_097_152;
@@ -60,7 +61,7 @@ export interface StudyRouteDeps {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const text = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
+const text = (v: unknown, max: number) => (typeof v === 'string' ? clipText(v.trim(), max) : '');
 
 function newSetId(now: number): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -72,7 +73,7 @@ function newSetId(now: number): string {
 function safeFileName(name: unknown): string {
   const base = String(name ?? '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  return base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 200);
+  return clipText(base.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 200);
 }
 
 function titleFromFileName(name: string): string {
@@ -152,7 +153,7 @@ function decodeText(bytes: Buffer): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new HttpError(415, 'This text file is not plain UTF-8 text.');
+    throw new HttpError(415, NOT_UTF8_TEXT);
   }
 }
 

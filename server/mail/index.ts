@@ -5,6 +5,9 @@ import type nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { onFirstUse } from '../../cloud/server/onFirstUse.ts';
 
+/** The folder of the data folder each mail is written into when no mail server is set. */
+export const OUTBOX_DIR = 'outbox';
+
 // Loaded with the first mail: most starts send none.
 const mailLibrary = onFirstUse<typeof nodemailer>('nodemailer');
 
@@ -67,7 +70,7 @@ export function createMailer(options: MailerOptions): Mailer {
       close: () => transport?.close(),
     };
   }
-  const outbox = options.outboxDir ?? join(options.dataDir, 'outbox');
+  const outbox = options.outboxDir ?? join(options.dataDir, OUTBOX_DIR);
   let writer: Transporter | undefined;
   return {
     async send(mail) {

@@ -10,6 +10,15 @@ export function isValidTimeZone(zone: unknown): zone is string {
   }
 }
 
+/**
+ * The zone's own spelling of a name the clock library accepts in any letter case ('europe/berlin'), so
+ * that one zone is stored, scheduled and formatted under one name; null when it is no zone.
+ */
+export function canonicalTimeZone(zone: unknown): string | null {
+  if (!isValidTimeZone(zone)) return null;
+  return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+}
+
 export interface ZonedParts {
   year: number;
   month: number;

@@ -3,7 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebSocket } from 'ws';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { attachSignalling } from './signallingServer.ts';
 import { loadConfig } from '../config.ts';
 import { buildServer } from '../app.ts';
 
@@ -297,5 +302,74 @@ describe('signalling: the room’s end', () => {
     expect(Date.now()).toBeGreaterThanOrEqual(end - 1100);
     expect(await next(A.s, 'room:expired', 3000)).toEqual({ roomCode: code });
     expect(Date.now()).toBeGreaterThanOrEqual(end - 50);
+  });
+});
+
+describe('signalling: what a process keeps of sockets that went away', () => {
+  /** An endpoint of its own whose token checks wait, after `hold()`, until it is released; a token is its uid. */
+  async function gatedEndpoint() {
+    let gate = Promise.resolve();
+    const hold = () => {
+      let release!: () => void;
+      gate = new Promise<void>((r) => (release = r));
+      return release;
+    };
+    const checking: string[] = [];
+    const server = createServer();
+    const signalling = attachSignalling(server, {
+      verifyIdToken: async (token) => {
+        checking.push(token);
+        await gate;
+        return { uid: token } as DecodedIdToken;
+      },
+      firestore: fs(),
+      allowedOrigins: () => [],
+      expiryWarningMs: 1000,
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const close = async () => {
+      await signalling.close();
+      await new Promise((r) => server.close(r));
+    };
+    return { signalling, origin, checking, hold, close };
+  }
+
+  it.each([
+    [
+      'one that left while its token was being checked',
+      async (e: Awaited<ReturnType<typeof gatedEndpoint>>, uid: string) => {
+        const release = e.hold();
+        const ws = new WebSocket(`${e.origin.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+        await new Promise((r) => ws.once('message', r));
+        ws.send(`40${JSON.stringify({ token: uid })}`);
+        await expect.poll(() => e.checking).toContain(uid);
+        ws.terminate();
+        await new Promise((r) => ws.once('close', r));
+        release();
+      },
+    ],
+    [
+      'one that joined a room and dropped',
+      async (e: Awaited<ReturnType<typeof gatedEndpoint>>, uid: string) => {
+        const code = await room(uid, []);
+        const s = connectSocket(e.origin, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnection: false, auth: { token: uid } });
+        open.push(s);
+        await new Promise<void>((resolve) => s.once('connect', () => resolve()));
+        const peers = next(s, 'voice:existing-peers');
+        s.emit('voice:join', { roomCode: code });
+        await peers;
+        expect(e.signalling.heldSockets()).toBe(1);
+        s.disconnect();
+      },
+    ],
+  ])('forgets %s', async (_label, visit) => {
+    const e = await gatedEndpoint();
+    try {
+      for (let i = 0; i < 3; i++) await visit(e, `gone-${i}-${++n}`);
+      await expect.poll(() => e.signalling.heldSockets()).toBe(0);
+    } finally {
+      await e.close();
+    }
   });
 });

@@ -22,6 +22,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import type { SignallingCluster } from './signallingCluster.ts';
 import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
+import { clipText } from '../../client/core/characters.ts';
 
 export const SIGNALLING_PATH = '/socket.io/';
 const ROOMS_COLLECTION = 'study_rooms';
@@ -113,7 +114,7 @@ function memberName(members: unknown, uid: string): string | null {
 
 function cleanName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = value.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, MAX_NAME_LENGTH);
+  const name = clipText(value.replace(/[\u0000-\u001f\u007f]/g, '').trim(), MAX_NAME_LENGTH);
   return name || null;
 }
 
@@ -162,6 +163,8 @@ function bearerFromHandshake(socket: Socket): string | null {
 
 export interface Signalling {
   io: Server;
+  /** How many sockets this process keeps state for. */
+  heldSockets(): number;
   /** Settles once the endpoint hears the other processes (at once without a cluster). */
   ready: Promise<void>;
   close(): Promise<void>;
@@ -193,6 +196,11 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
    * back in before the room document says so.
    */
   const removed = new Map<string, { uids: Set<string>; until: number }>();
+  /**
+   * Who a socket proved to be, from its handshake check until it connects. Not kept in `states` yet: a
+   * client that goes away during the check never connects, and would never be cleaned up there.
+   */
+  const verified = new WeakMap<Socket, { uid: string; token: string }>();
   /** Per room, the tail of its joins and leaves here, run one after another. */
   const roomTurns = new Map<string, Promise<unknown>>();
 
@@ -353,18 +361,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
     if (!token) return next(new Error('Please sign in to use voice.'));
     deps.verifyIdToken(token).then(
       (user) => {
-        states.set(socket.id, {
-          socketId: socket.id,
-          uid: user.uid,
-          token,
-          roomCode: null,
-          joinId: '',
-          joinedAt: 0,
-          userName: 'Student',
-          isMuted: false,
-          isSpeaking: false,
-          joinSeq: 0,
-        });
+        verified.set(socket, { uid: user.uid, token });
         next();
       },
       (err) => next(new Error(isDatabaseUnavailable(err) ? VOICE_TRY_AGAIN : 'Your session has expired. Please sign in again.')),
@@ -372,7 +369,10 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
   });
 
   io.on('connection', (socket) => {
-    const state = stateOf(socket)!;
+    const { uid, token } = verified.get(socket)!;
+    verified.delete(socket);
+    const state: SocketState = { socketId: socket.id, uid, token, roomCode: null, joinId: '', joinedAt: 0, userName: 'Student', isMuted: false, isSpeaking: false, joinSeq: 0 };
+    states.set(socket.id, state);
 
     socket.on('voice:join', async (payload: unknown) => {
       if (!isRecord(payload) || typeof payload.roomCode !== 'string' || !/^\d{6}$/.test(payload.roomCode)) {
@@ -529,6 +529,7 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
 
   return {
     io,
+    heldSockets: () => states.size,
     ready: cluster ? cluster.ready(io) : Promise.resolve(),
     async close() {
       stopRevocations?.();

@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
-import { LEADING_VALUES_PAGE } from '../../server/storage/documents.ts';
+import { LEADING_VALUES_PAGE, SqlDocumentStorage } from '../../server/storage/documents.ts';
+import { DatabaseUnavailableError } from '../../server/storage/database.ts';
 import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
+import { DocumentEngine } from '../../server/engine.ts';
 import {
   FieldPath,
   Timestamp,
@@ -12,7 +14,9 @@ import {
   collection,
   deleteDoc,
   deleteField,
+  disableNetwork,
   doc,
+  enableNetwork,
   documentId,
   getDoc,
   getDocFromServer,
@@ -40,8 +44,8 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
   let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
   beforeAll(async () => {
     storage = await cloudOnEngine(engine);
-    tc = await createTestCloud({
-      databaseUrl: storage.databaseUrl, rules: allowAll });
+    // Signed out, as the other tests here: more writes than the budget for signed-out callers allows.
+    tc = await createTestCloud({ databaseUrl: storage.databaseUrl, rules: allowAll, anonymousWriteLimit: null });
     db = tc.firestore(tc.newApp());
   });
   afterAll(async () => {
@@ -141,6 +145,99 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       const ids = async (n: number) => (await getDocs(query(collection(db, col), where('n', '==', n)))).docs.map((d) => d.id);
       expect(await ids(1)).toEqual(['d']);
       expect(await ids(2)).toEqual(['e']);
+    });
+
+    it('keeps a client’s writes in their order when the database goes away under the first while the next waits behind it', async () => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { n: 0, last: 'none' });
+      // The batch of the first write fails once the second has reached the server and waits behind it,
+      // as when the database goes away mid-transaction.
+      let arrived!: () => void;
+      const secondArrived = new Promise<void>((resolve) => (arrived = resolve));
+      const commit = DocumentEngine.prototype.commit;
+      let commits = 0;
+      const counted = vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(function (this: DocumentEngine, ...args) {
+        if (++commits === 2) arrived();
+        return commit.apply(this, args);
+      });
+      let started!: () => void;
+      const firstRunning = new Promise<void>((resolve) => (started = resolve));
+      const away = vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockImplementationOnce(async () => {
+        started();
+        await secondArrived;
+        throw new DatabaseUnavailableError();
+      });
+      try {
+        const first = updateDoc(ref, { n: increment(1), last: 'first' });
+        await firstRunning;
+        await Promise.all([first, updateDoc(ref, { n: increment(10), last: 'second' })]);
+      } finally {
+        away.mockRestore();
+        counted.mockRestore();
+      }
+      expect(await stored(ref.path)).toEqual({ n: 11, last: 'second' });
+      expect((await getDoc(ref)).data()).toEqual({ n: 11, last: 'second' });
+    });
+
+    /**
+     * The next batch fails for want of the database, and the write sent right after the first reaches the
+     * engine only once the client has heard of that, as one still on its way would; `second` runs as that
+     * write's batch (the real one when absent).
+     */
+    const heardOfFailure = () => expect(db._mutations.some((m) => m.requeues === 1)).toBe(true);
+    function databaseGoneUnderFirstWrite(second?: () => Promise<void>) {
+      const commit = DocumentEngine.prototype.commit;
+      const transaction = SqlDocumentStorage.prototype.transaction;
+      let failed!: () => void;
+      const firstFailed = new Promise<void>((resolve) => (failed = resolve));
+      let commits = 0;
+      let batches = 0;
+      const spies = [
+        vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
+          if (++commits === 2) {
+            await firstFailed;
+            await vi.waitFor(heardOfFailure);
+          }
+          return commit.apply(this, args);
+        }),
+        vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockImplementation(function (this: SqlDocumentStorage, ...args) {
+          batches++;
+          if (batches === 1) {
+            setImmediate(failed);
+            return Promise.reject(new DatabaseUnavailableError());
+          }
+          if (batches === 2 && second) return second().then(() => Promise.reject(new DatabaseUnavailableError()));
+          return transaction.apply(this, args) as ReturnType<typeof transaction>;
+        }),
+      ];
+      return () => spies.forEach((s) => s.mockRestore());
+    }
+
+    it.each([
+      ['the write after it was stored meanwhile, and another was made while it waited', false],
+      ['the answer to the write after it was lost with the connection', true],
+    ])('loses none of a client’s writes sent again after its database went away under one of them: %s', async (_, dropConnection) => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { n: 0 });
+      const restore = databaseGoneUnderFirstWrite(
+        dropConnection
+          ? async () => {
+              await disableNetwork(db);
+              setTimeout(() => void enableNetwork(db), 100);
+            }
+          : undefined,
+      );
+      try {
+        const first = updateDoc(ref, { n: increment(1) });
+        const second = updateDoc(ref, { n: increment(10) });
+        await vi.waitFor(heardOfFailure);
+        const third = updateDoc(ref, { n: increment(100) });
+        await Promise.all([first, second, third]);
+      } finally {
+        restore();
+      }
+      expect(await stored(ref.path)).toEqual({ n: 111 });
+      expect((await getDoc(ref)).data()).toEqual({ n: 111 });
     });
 
     it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {

@@ -238,11 +238,18 @@ export class Firestore {
       p.reject(new FirestoreError('unavailable', 'The connection to the server was lost'));
     }
     // Unconfirmed writes stay queued and are sent again on reconnect; the server drops repeats. A write
-    // waiting to be sent again behind a later one whose answer is now lost cannot keep its number: if the
-    // later one was stored, the server would take it for a repeat.
-    const unanswered = [...this.inflight.values()];
-    for (const m of this._mutations) {
-      if (m.requeues && !unanswered.includes(m) && unanswered.some((x) => x.cid === m.cid && x.seq > m.seq)) this.renumber(m);
+    // waiting to be sent again before a later one whose answer is now lost goes behind it: if the later
+    // one was stored, the server would take the earlier number for a repeat, and if it was not, a new
+    // number for the earlier one would make the later one's look like a repeat. Sent again first, the
+    // later one is answered from what was stored or stored now, and the earlier one follows it.
+    const unanswered = new Set(this.inflight.values());
+    // From the last, so that writes moved behind the same one keep their order.
+    for (const m of [...this._mutations].reverse()) {
+      if (!m.requeues || unanswered.has(m)) continue;
+      const i = this._mutations.findLastIndex((x) => unanswered.has(x) && x.cid === m.cid && x.seq > m.seq);
+      if (i < 0) continue;
+      this._mutations.splice(i + 1, 0, m);
+      this._mutations.splice(this._mutations.indexOf(m), 1);
     }
     this.inflight.clear();
     for (const t of this.targets.values()) {
@@ -267,11 +274,19 @@ export class Firestore {
         // Sent again under its own number, so that the server answers it from what it stored if the first
         // attempt was stored after all, unless a later write of the same client could be stored first.
         if ([...sent].some((x) => x.cid === m.cid && x.seq > m.seq)) return;
-        if ((this.stored.get(m.cid) ?? 0) > m.seq) this.renumber(m);
+        if ((this.stored.get(m.cid) ?? 0) > m.seq) {
+          // The writes queued after it take new numbers too, in their order: one keeping a number below
+          // this one's new number would be taken for a repeat.
+          const cid = m.cid;
+          for (const x of this._mutations.slice(this._mutations.indexOf(m))) {
+            if (!sent.has(x) && (x.cid === cid || x.cid === this.clientId)) this.renumber(x);
+          }
+        }
       }
       const id = this._conn.id();
       if (!this._conn.send({ t: 'commit', id, writes: m.writes.map(encodeWrite), cid: m.cid, seq: m.seq })) return;
       this.inflight.set(id, m);
+      sent.add(m);
     }
   }
 
@@ -348,6 +363,11 @@ export class Firestore {
    */
   private listenAgainLater(t: Target) {
     t.listening = false;
+    // Nothing is heard until then: what it shows is the cache's, not the server's current result.
+    if (t.synced) {
+      t.synced = false;
+      t.onChange();
+    }
     t.refusals = (t.refusals ?? 0) + 1;
     const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
     const timer = setTimeout(() => {

@@ -140,6 +140,25 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       stopAll();
     });
 
+    it('says its result may be stale while it waits to listen again after its window could not be read', async () => {
+      const col = fresh();
+      for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(other, col, id), { rank });
+      const { snaps, next } = collect<QuerySnapshot>();
+      const stop = onSnapshot(query(collection(db, col), orderBy('rank'), limit(2)), { includeMetadataChanges: true }, next);
+      await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(false));
+      const away = vi.spyOn(SqlDocumentStorage.prototype, 'query').mockRejectedValueOnce(new DatabaseUnavailableError());
+      try {
+        await deleteDoc(doc(other, col, 'a'));
+        // Nothing is heard until it listens again: its last result is not the server's current one.
+        await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(true));
+      } finally {
+        away.mockRestore();
+      }
+      await vi.waitFor(() => expect(snaps.at(-1)!.metadata.fromCache).toBe(false), { timeout: 5000 });
+      expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['b', 'c']);
+      stop();
+    });
+
     it('rolls back a local write the server refuses', async () => {
       const col = fresh();
       const { snaps, next } = collect<DocumentSnapshot>();

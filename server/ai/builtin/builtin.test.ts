@@ -330,6 +330,10 @@ describe('built-in section generation', () => {
     ['French', "Les mitochondries sont les centrales énergétiques de la cellule et produisent de l'ATP. Le noyau contient l'information génétique sous forme d'ADN. La membrane cellulaire est une double couche de phospholipides.", false],
     ['terse English notes', 'Key facts: heart pumps blood; arteries carry oxygenated blood; veins return blood; capillaries exchange gases; plasma carries nutrients; platelets clot blood; red cells carry oxygen; white cells fight infection.', true],
     ['English with foreign names', 'The conquistadores used la encomienda system. El Dorado was a legend. The phrase la raza appears in many essays and speeches of the period in Mexico and across the region.', true],
+    ['Russian', 'Митохондрии являются энергетическими станциями клетки и производят АТФ. Ядро содержит генетическую информацию в форме ДНК. Клеточная мембрана состоит из двойного слоя фосфолипидов.', false],
+    ['Chinese', '线粒体是细胞的能量工厂，产生三磷酸腺苷。细胞核以脱氧核糖核酸的形式储存遗传信息。细胞膜是由磷脂组成的双层结构。酶是加速化学反应的蛋白质。', false],
+    ['Arabic', 'الميتوكوندريا هي محطات الطاقة في الخلية وتنتج الطاقة. تحتوي النواة على المعلومات الوراثية في شكل الحمض النووي. غشاء الخلية طبقة مزدوجة من الدهون.', false],
+    ['English with CJK, Arabic and symbols', 'Photosynthesis (光合作用, 光合成) turns light into sugar; the Arabic word سلام means peace. Gödel proved that ∀ consistent systems ∃ true unprovable statements. The café in Curaçao sold „coffee“ and «tea».', true],
   ])('tells whether %s is English, and writes cards only from English', async (_case, text, english) => {
     expect(readsAsEnglish(text)).toBe(english);
     if (!english) expect(await generate(text)).toMatchObject({ flashcards: [], quizQuestions: [] });
@@ -363,6 +367,18 @@ describe('built-in generation over notes of other courses', () => {
     ['a stop typed without its blank', 'The museum shows a famous painting.The second room holds the sculptures.'],
   ])('reads a sentence with %s as one sentence, and the next as another', (_case, text) => {
     expect(analyse(text).map((s) => s.text)).toEqual(text.split(/(?<=[.²])\s?(?=A |Ports|Hart |Art\. 8|Dworkin|The (?:SI|second))/));
+  });
+
+  it('joins a run of splits one after another into one sentence, keeping every token of each', () => {
+    const piece = 'See example.com and example.org now.';
+    const [one] = analyse(piece);
+    const joined = analyse(`${piece} ${piece} ${piece}`);
+    expect(joined.map((s) => s.text)).toEqual([piece, piece, piece]);
+    const run = analyse('Cells divide.1 Mitosis is division.2 Cells grow.3 Cells die.');
+    expect(run).toHaveLength(1);
+    for (const key of ['tokens', 'pos', 'tokenLemmas'] as const) expect(run[0]![key]).toHaveLength(run[0]!.tokens.length);
+    expect(run[0]!.tokens.join(' ')).toBe('Cells divide . 1 Mitosis is division . 2 Cells grow . 3 Cells die .');
+    expect(one!.tokens.length * 3).toBe(joined.reduce((n, s) => n + s.tokens.length, 0));
   });
 
   it.each(['physics', 'linearAlgebra', 'acidsAndBases', 'systems', 'economics', 'jurisprudence', 'microbiology', 'cellFragments', 'victorianNovel', 'coldWar', 'memorySlides', 'pythonLists', 'tudorEngland', 'musicAndPlates', 'revisionQuestions'])(
@@ -584,6 +600,8 @@ describe('built-in tutor and rewording', () => {
     const nothing = await ask(card, 'asdfgh');
     expect(nothing).toMatch(/^I couldn't find anything about “asdfgh” in this set's material/);
     expect(nothing).toContain('“What is a trace tree?”');
+    // A long question is quoted cut, never inside an emoji.
+    expect(await ask(card, `${'q'.repeat(79)}😀 zzz`)).toMatch(/^I couldn't find anything about “q{79}” in/);
   });
 
   it.each([

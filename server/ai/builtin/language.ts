@@ -18,7 +18,13 @@ const OTHER = new Set([
 export const BUILTIN_ENGLISH_ONLY = 'The built-in study helper reads English only, and this document seems to be in another language. Nothing was counted.';
 
 export function readsAsEnglish(text: string): boolean {
-  const words = text.slice(0, 20_000).toLowerCase().match(/\p{L}+/gu) ?? [];
+  const sample = text.slice(0, 20_000);
+  // Text mostly in another script (Cyrillic, Arabic, Chinese, …) holds none of the function words
+  // below; English notes with a few such terms stay mostly Latin.
+  const letters = sample.match(/\p{L}/gu)?.length ?? 0;
+  const latin = sample.match(/\p{Script=Latin}/gu)?.length ?? 0;
+  if (letters >= 60 && latin < letters / 2) return false;
+  const words = sample.toLowerCase().match(/\p{L}+/gu) ?? [];
   let english = 0;
   let other = 0;
   for (const w of words) {

@@ -47,19 +47,20 @@ const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1
 // Abbreviations after which the tokenizer wrongly ends a sentence ("cf. Hart", "Art. 5", "ch. V"); "Art."
 // and "No." only with their capital, as "a work of art." and "the answer is no." do end sentences.
 const ABBREVIATION_END = /(?:^|[\s(\[])(?:(?:[Cc]f|[Cc]hs?|[Pp]aras?|[Ss]ecs?|[Ff]igs?|[Vv]ols?|pp?|eds?|[Ee]qs?|approx|vs|viz|ibid|op|cit|incl|esp|resp|e\.g|i\.e)|Arts?|Nos?)\.$/;
+// Longer than any match of it with the blank before: testing only this much of a long sentence's end is the same test.
+const ABBREVIATION_TAIL = 16;
 
-/** One sentence of two the tokenizer split inside a word ("example.com") or after an abbreviation. */
-function joined(a: Sentence, b: Sentence, text: string): Sentence {
-  return {
-    index: a.index,
-    text,
-    tokens: [...a.tokens, ...b.tokens],
-    pos: [...a.pos, ...b.pos],
-    lemmas: [...a.lemmas, ...b.lemmas],
-    phrases: [...a.phrases, ...b.phrases],
-    tokenLemmas: [...a.tokenLemmas, ...b.tokenLemmas],
-    entities: [...a.entities, ...b.entities],
-  };
+/**
+ * Appends to `a` (a sentence of this reading, not yet handed out) the sentence `b` that the tokenizer split
+ * from it inside a word ("example.com") or after an abbreviation. In place: a run of such splits (a marker
+ * after every stop) would otherwise copy the growing sentence at each one, in time quadratic in its length.
+ */
+function joinInto(a: Sentence, b: Sentence, text: string): void {
+  a.text = text;
+  for (const key of ['tokens', 'pos', 'lemmas', 'phrases', 'tokenLemmas', 'entities'] as const) {
+    const into = a[key] as unknown[];
+    for (const item of b[key]) into.push(item);
+  }
 }
 
 // A capital letter and a stop before "A matrix …", "The rank …", "For example …" end a sentence about a
@@ -126,7 +127,7 @@ export function analyse(text: string): Sentence[] {
         const at = piece.indexOf(sentenceText, Math.max(0, previousEnd));
         const last = out[out.length - 1];
         // Split inside a word ("example.com"), not where a stop lacks its blank ("… the end.The next …").
-        const split = last && previousEnd >= 0 && at >= 0 && ((at === previousEnd && /^[\p{Ll}\p{N}]/u.test(sentenceText)) || ABBREVIATION_END.test(last.text));
+        const split = last && previousEnd >= 0 && at >= 0 && ((at === previousEnd && /^[\p{Ll}\p{N}]/u.test(sentenceText)) || ABBREVIATION_END.test(last.text.slice(-ABBREVIATION_TAIL)));
         const end = at >= 0 ? at + sentenceText.length : previousEnd;
         const sentence = {
           index: out.length,
@@ -138,7 +139,7 @@ export function analyse(text: string): Sentence[] {
           tokenLemmas: lemma.map((l) => l.toLowerCase()),
           entities,
         };
-        if (split) out[out.length - 1] = joined(last, sentence, `${last.text}${piece.slice(previousEnd, at)}${sentenceText}`);
+        if (split) joinInto(last, sentence, `${last.text}${piece.slice(previousEnd, at)}${sentenceText}`);
         else out.push(sentence);
         previousEnd = end;
       });

@@ -1,0 +1,43 @@
+/**
+ * Text counted and cut as a reader sees it. An accented letter written with a combining mark, a flag or
+ * a family emoji is one character on screen but several code units in a string, so cutting by code
+ * units can leave half an emoji (which shows as a replacement sign and stores as a broken surrogate).
+ */
+
+const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/** The characters of a text as shown, each a whole grapheme cluster. */
+export function characters(text: string): string[] {
+  return Array.from(segmenter.segment(text), (s) => s.segment);
+}
+
+/** The first `count` characters as shown. */
+export function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let out = '';
+  let taken = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    if (taken++ >= count) break;
+    out += segment;
+  }
+  return out;
+}
+
+/**
+ * At most `maxUnits` code units (a size bound of stored or sent text), ending on a whole character:
+ * a character that would not fit whole is left out.
+ */
+export function clipText(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  let end = 0;
+  for (const { segment, index } of segmenter.segment(text)) {
+    if (index + segment.length > maxUnits) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A name's first two characters, upper-cased: the initials tile of a member or a student. */
+export function leadingInitials(name: string): string {
+  return firstCharacters(name, 2).toUpperCase();
+}
