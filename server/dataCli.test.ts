@@ -107,12 +107,37 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     const target = await freshPostgresDatabase();
     drops.push(target.drop);
     const onPostgres = configFor(tempDir(), target.url);
-    expect(await importData(onPostgres, first)).toMatchObject({ total: exported.total, checksum: exported.checksum });
+    const said: string[] = [];
+    expect(await importData(onPostgres, first, (l) => said.push(l))).toMatchObject({ total: exported.total, checksum: exported.checksum });
+    // The index build of a large import says how far it got, and when it is done.
+    expect(said[0]).toBe('Building the document indexes…');
+    expect(said.at(-1)).toBe('Indexed 1100 of 1100 documents.');
     const second = join(tempDir(), 'second.export');
     const again = await exportData(onPostgres, second);
     expect(again.total).toBe(exported.total);
     const records = (f: string) => readFileSync(f, 'utf8').split('\n').filter((l) => l.startsWith('{"table":"ai_token_usage"') || l.startsWith('{"table":"cloud_documents"')).sort();
     expect(records(second)).toEqual(records(first));
+  });
+
+  it('exports a SQLite install whose server is writing, from its last commit, without holding the server up', async () => {
+    const source = configFor(tempDir());
+    const app = await buildServer(source);
+    await app.cloud.admin.firestore.doc('studySets/kept').set({ title: 'Cells' });
+    await app.close();
+    // Another process in the middle of a commit: it holds the file's write lock until it ends.
+    const writer = connectDatabase({ dataDir: source.dataDir, databaseUrl: '' }).sqlite!;
+    writer.exec('BEGIN IMMEDIATE');
+    writer.prepare("INSERT INTO cloud_meta (key, value) VALUES ('unfinished', 1)").run();
+    try {
+      const file = join(tempDir(), 'live.export');
+      expect((await exportData(source, file)).counts).toMatchObject({ cloud_documents: 1, cloud_meta: 1 });
+      expect(readFileSync(file, 'utf8')).not.toContain('unfinished');
+      // The writer still holds the lock and commits.
+      writer.exec('COMMIT');
+    } finally {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      writer.close();
+    }
   });
 
   it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {

@@ -31,12 +31,15 @@ import { nativeFileBridge, type NativeFileError, type NativeFileTarget } from '.
 import { StudySetList } from './StudySetList.tsx';
 import { studentInitials } from '../core/studentInitials.ts';
 import { useNarrowScreen } from '../core/narrowScreen.ts';
+import { utcDateKey } from '../rooms/roomQuota.ts';
 import './studySets.css';
 
 export const ACTIVE_TAB_KEY = 'kepora_active_tab';
 export const MAX_PASTED_TEXT_BYTES = 2_097_152;
 export const NATIVE_SUBSCRIBER_ID = 'study-sets';
 const LIMIT_TOAST_MS = 6_000;
+/** How often an open page looks whether the UTC day (and with it the allowance) has turned. */
+const DAY_CHECK_MS = 60_000;
 
 export type IntakeTab = 'pdf' | 'text';
 
@@ -186,6 +189,20 @@ export function StudySetsPage() {
   // Handlers bound once (the native subscription) must see the allowance of the moment they run.
   const allowanceRef = useRef(allowance);
   allowanceRef.current = allowance;
+  const uidRef = useRef(uid);
+  uidRef.current = uid;
+  // The allowance is the UTC day's: a page left open past midnight, or woken from a sleep after it, reads
+  // the new day's record before it refuses anything.
+  const allowanceDayRef = useRef(utcDateKey());
+  const todaysAllowance = useCallback((): DailyStudyQuota => {
+    const today = utcDateKey();
+    if (allowanceDayRef.current !== today) {
+      allowanceDayRef.current = today;
+      allowanceRef.current = getDailyQuota(uidRef.current);
+      setAllowance(allowanceRef.current);
+    }
+    return allowanceRef.current;
+  }, []);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
 
@@ -198,17 +215,17 @@ export function StudySetsPage() {
   };
 
   const openPdfPicker = useCallback(() => {
-    if (pdfsRemaining(allowanceRef.current) === 0) {
+    if (pdfsRemaining(todaysAllowance()) === 0) {
       showDailyLimitToast('pdf');
       return;
     }
     markFilePickerActive();
     chooserRef.current?.click();
-  }, []);
+  }, [todaysAllowance]);
 
   const acceptPdfFiles = useCallback((files: ArrayLike<File> | null | undefined) => {
     if (!files) return;
-    if (pdfsRemaining(allowanceRef.current) === 0) {
+    if (pdfsRemaining(todaysAllowance()) === 0) {
       showDailyLimitToast('pdf');
       return;
     }
@@ -228,7 +245,7 @@ export function StudySetsPage() {
     }
     setSelectedFiles([file]);
     toast.success(`Loaded "${shortName}"`);
-  }, []);
+  }, [todaysAllowance]);
 
   // The mobile shell's file hand-over, bound once for the page's lifetime.
   const acceptRef = useRef(acceptPdfFiles);
@@ -276,13 +293,15 @@ export function StudySetsPage() {
     window.addEventListener(QUOTA_EVENT, reload);
     window.addEventListener('storage', reload);
     window.addEventListener('focus', reload);
+    const dayWatch = setInterval(todaysAllowance, DAY_CHECK_MS);
     return () => {
       live = false;
+      clearInterval(dayWatch);
       window.removeEventListener(QUOTA_EVENT, reload);
       window.removeEventListener('storage', reload);
       window.removeEventListener('focus', reload);
     };
-  }, [uid]);
+  }, [uid, todaysAllowance]);
 
   // A dialog closed without a choice clears the file-dialog flag too.
   useEffect(() => {
@@ -304,7 +323,7 @@ export function StudySetsPage() {
   const generateFromPdf = () => {
     const file = selectedFiles[0];
     if (!file) return;
-    if (pdfsRemaining(allowanceRef.current) === 0) {
+    if (pdfsRemaining(todaysAllowance()) === 0) {
       showDailyLimitToast('pdf');
       return;
     }
@@ -323,7 +342,7 @@ export function StudySetsPage() {
       toast.error('Pasted text exceeds the 2MB limit (~400,000 words).');
       return;
     }
-    if (wordsRemaining(allowanceRef.current) < countWords(trimmed)) {
+    if (wordsRemaining(todaysAllowance()) < countWords(trimmed)) {
       showDailyLimitToast('words');
       return;
     }

@@ -16,6 +16,8 @@ export const MIN_STUDY_WORDS = 40;
 export const NO_READABLE_PDF_TEXT = 'No readable text was found in this PDF. It may be a scan; please upload a PDF with selectable text.';
 /** A PDF that opens only with a password: telling the student to check the file would send them round in circles. */
 export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload a copy saved without the password.';
+/** A text file in another encoding than UTF-8: refused rather than read into replacement signs. */
+export const NOT_UTF8_TEXT = 'This text file is not plain UTF-8 text.';
 /** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
 export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text comes out garbled. Please export it as a PDF again.";
 /** Whether the PDF library refused a document for want of its password. */

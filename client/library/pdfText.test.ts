@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { makePasswordPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from './pdfLayout.ts';
+import { NOT_UTF8_TEXT } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
 // The same library as in the browser, in its build for Node; the browser build is exercised by the e2e test.
@@ -59,6 +60,15 @@ describe('reading a PDF', () => {
     const open = vi.fn<OpenPdf>();
     expect(await extractDocumentText(new File(['# Notes\n\nline'], 'notes.md'), 50, open)).toBe('# Notes\n\nline');
     expect(open).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['UTF-8 with a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode('Gödel, café, 光合作用')]), 'Gödel, café, 光合作用'],
+    ['Windows-1252', new Uint8Array([0x63, 0x61, 0x66, 0xe9]), new NoReadableTextError(NOT_UTF8_TEXT)],
+  ])('reads a text file in %s exactly or refuses it', async (_case, bytes, out) => {
+    const read = extractDocumentText(new File([bytes], 'notes.txt', { type: 'text/plain' }), 50, vi.fn<OpenPdf>());
+    if (out instanceof Error) await expect(read).rejects.toThrow(out);
+    else expect(await read).toBe(out);
   });
 
   it('closes the document even when a page fails', async () => {

@@ -4,7 +4,7 @@
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { pdfDataBase } from './pdfDataBase.ts';
-import { isPasswordRefusal, layoutDocument, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
+import { isPasswordRefusal, layoutDocument, NOT_UTF8_TEXT, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
 
 /** As many pages as the drop zone promises. */
 export const PDF_PAGE_LIMIT = 100;
@@ -136,6 +136,15 @@ function isTextFile(file: File): boolean {
   return (file.type ?? '').startsWith('text/') || name.endsWith('.txt') || name.endsWith('.md');
 }
 
+/** A text file's text; a file in another encoding is refused, not read into replacement signs. */
+function utf8Text(bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new NoReadableTextError(NOT_UTF8_TEXT);
+  }
+}
+
 /**
  * The document's text: a text file whole; a PDF through the library (at most `pageLimit` pages), else
  * through the raw string scan. A PDF with no readable text fails with NoReadableTextError rather than
@@ -147,7 +156,7 @@ export async function extractDocumentText(file: File, pageLimit = PDF_PAGE_LIMIT
 
 /** As extractDocumentText, with how many pages were read. */
 export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser, onProgress?: ReadingProgress): Promise<ReadDocument> {
-  if (isTextFile(file)) return { text: await file.text(), pagesRead: 0, pageCount: 0 };
+  if (isTextFile(file)) return { text: utf8Text(new Uint8Array(await file.arrayBuffer())), pagesRead: 0, pageCount: 0 };
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     // The library takes over the buffer it is given; the scan below still needs the bytes.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
+import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox, westernDigits } from './passkeyBoxes.ts';
 
 describe('passkey boxes', () => {
   it.each([
@@ -7,6 +7,8 @@ describe('passkey boxes', () => {
     ['autofill of several characters keeps the last digit', 2, '4812', '2', 3],
     ['a letter leaves the box empty', 0, 'x', '', null],
     ['the sixth box keeps focus', 5, '9', '9', null],
+    ['an Arabic-Indic digit', 0, '٧', '7', 1],
+    ['a Devanagari digit', 1, '३', '3', 2],
   ])('typing %s', (_label, box, text, kept, focus) => {
     const r = typeIntoBox(emptyPasskey(), box, text);
     expect(r.digits[box]).toBe(kept);
@@ -17,9 +19,19 @@ describe('passkey boxes', () => {
     ['six digits broken by blanks and a hyphen', '123 - 456', ['1', '2', '3', '4', '5', '6'], 5],
     ['two digits empty the other boxes', '42', ['4', '2', '', '', '', ''], 2],
     ['more than six digits keep the first six', '1234567', ['1', '2', '3', '4', '5', '6'], 5],
+    ['Persian digits', '۱۲۳ ۴۵۶', ['1', '2', '3', '4', '5', '6'], 5],
+    ['full-width digits', '９０８７６５', ['9', '0', '8', '7', '6', '5'], 5],
   ])('pasting %s', (_label, text, digits, focus) => {
     expect(pasteIntoBoxes(text)).toEqual({ digits, focus });
   });
+
+  it.each([
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['۰۹', '09'],
+    ['০৯', '09'],
+    ['𝟎𝟗𝟘𝟡', '0909'],
+    ['Room ４２', 'Room 42'],
+  ])('writes %j as %j', (text, out) => expect(westernDigits(text)).toBe(out));
 
   it('a paste without digits changes nothing', () => {
     expect(pasteIntoBoxes('abc -')).toBeNull();

@@ -2,13 +2,29 @@
 
 export const PASSKEY_LENGTH = 6;
 
+const DECIMAL_DIGIT = /\p{Nd}/u;
+
+/**
+ * The text with every decimal digit of another script (٣, ۴, ३, ３) written as 0–9: a keyboard set to
+ * Arabic, Persian or Hindi types those for a passkey, which is made of 0–9 alone.
+ */
+export function westernDigits(text: string): string {
+  return text.replace(/\p{Nd}/gu, (d) => {
+    // Each script's digits run from its zero in code-point order, in blocks of ten.
+    const code = d.codePointAt(0)!;
+    let fromZero = 0;
+    while (fromZero < 60 && DECIMAL_DIGIT.test(String.fromCodePoint(code - fromZero - 1))) fromZero++;
+    return String(fromZero % 10);
+  });
+}
+
 export function emptyPasskey(): string[] {
   return Array.from({ length: PASSKEY_LENGTH }, () => '');
 }
 
 /** Text typed into one box: its last digit, or empty without digits; focus moves on after a digit (never past the sixth). */
 export function typeIntoBox(digits: readonly string[], box: number, text: string): { digits: string[]; focus: number | null } {
-  const only = text.replace(/\D/g, '');
+  const only = westernDigits(text).replace(/\D/g, '');
   const next = [...digits];
   next[box] = only ? only[only.length - 1]! : '';
   return { digits: next, focus: only && box < PASSKEY_LENGTH - 1 ? box + 1 : null };
@@ -21,7 +37,7 @@ export function backspaceFocus(digits: readonly string[], box: number, key: stri
 
 /** A paste fills the boxes from the first with up to six digits; without digits nothing changes. */
 export function pasteIntoBoxes(text: string): { digits: string[]; focus: number } | null {
-  const only = text.replace(/\D/g, '').slice(0, PASSKEY_LENGTH);
+  const only = westernDigits(text).replace(/\D/g, '').slice(0, PASSKEY_LENGTH);
   if (!only) return null;
   const digits = emptyPasskey().map((_, i) => only[i] ?? '');
   return { digits, focus: Math.min(only.length, PASSKEY_LENGTH - 1) };

@@ -11,6 +11,7 @@ import {
   readMemberEntry,
   roomEndTime,
   roomQuestionsFromSet,
+  passkeyDigits,
   shortenFileName,
   tickerRoomEnd,
   topicFromFileName,
@@ -76,6 +77,11 @@ describe('labels', () => {
     ['123456', '123 - 456'],
     ['12345', '12345'],
   ])('passkey %s', (c, s) => expect(formatPasskey(c)).toBe(s));
+
+  it.each([
+    [' 123 - 456 ', '123456'],
+    ['١٢٣-٤٥٦', '123456'],
+  ])('the digits of the typed passkey %j', (typed, digits) => expect(passkeyDigits(typed)).toBe(digits));
 
   it.each([
     [{ uid: 'u', displayName: 'ada lovelace king' }, { name: 'ada lovelace king', initials: 'AL' }],

@@ -7,6 +7,7 @@ import { characters, leadingInitials } from '../core/characters.ts';
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
+import { westernDigits } from './passkeyBoxes.ts';
 import { formatClockTime } from './clockDial.ts';
 
 export { formatClockTime };
@@ -237,7 +238,7 @@ export function formatPasskey(code: string): string {
 
 /** The digits of a typed passkey: blanks, hyphens and anything else dropped. */
 export function passkeyDigits(value: unknown): string {
-  return typeof value === 'string' ? value.trim().replace(/\D/g, '') : '';
+  return typeof value === 'string' ? westernDigits(value.trim()).replace(/\D/g, '') : '';
 }
 
 export const isSixDigitPasskey = (code: string): boolean => /^\d{6}$/.test(code);

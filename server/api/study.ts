@@ -15,7 +15,7 @@ import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCom
 import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
-import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
+import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
 import { coresFor, PoolBusyError, WorkerJobError, WorkerPool } from '../generation/workerPool.ts';
 import type { PreparedText } from '../generation/prepareText.ts';
 import { allowanceKey, UsageLedger, type UsageKind } from '../generation/usageLedger.ts';
@@ -153,7 +153,7 @@ function decodeText(bytes: Buffer): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    throw new HttpError(415, 'This text file is not plain UTF-8 text.');
+    throw new HttpError(415, NOT_UTF8_TEXT);
   }
 }
 

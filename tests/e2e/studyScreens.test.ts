@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { studentAccounts } from './accounts.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
 
 /**
  * The study session as students use it away from the mouse: on a phone with long card text, and on a
@@ -79,6 +79,34 @@ describe('study screens away from the mouse', () => {
     expect(await title.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
     await row.getByRole('button', { name: 'Start review' }).tap();
     await page.waitForURL('**/app/study/narrow-progress-set');
+    await context.close();
+  });
+
+  it('keeps a long one-word name, topic, question and answer inside a phone screen', async () => {
+    const word = (w: string) => w.repeat(4);
+    const name = word('Wolfeschlegelstein').slice(0, 50);
+    const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email: 'long-words@uni.example', password: PASSWORD, displayName: name });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'long-words@uni.example', name, username: 'wolfe', hasSeenWelcomeTour: true });
+    const set = {
+      id: 'long-words-set', userId: uid, title: 'Long words', status: 'ready', readyPercent: 0, cardCount: 1, createdAt: Date.now(), updatedAt: Date.now(),
+      flashcards: [{ id: 1, subtopic: word('Supercalifragilistic'), front: `${word('Antidisestablishment')}?`, backTitle: 'Back' }],
+      quizQuestions: [{ id: 1, targetingBadge: word('Hippopotomonstrose'), question: `Which ${word('Lopadotemachoselacho')}?`, options: [word('Floccinaucinihilipil'), 'B', 'C', 'D'], correctIndex: 0 }],
+    };
+    await env.server.app.cloud.admin.firestore.doc(`studySets/${set.id}`).set(set);
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await logIn(page, 'long-words@uni.example');
+    await page.waitForURL('**/app/sets');
+    const sideways = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.locator('.kp-settings-name', { hasText: name }).waitFor();
+    expect(await sideways()).toBe(0);
+    await page.goto(`${env.server.url}/app/study/${set.id}`);
+    await page.getByTestId('flashcard').waitFor();
+    expect(await sideways()).toBe(0);
+    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+    await page.getByTestId('quiz-option').first().waitFor();
+    expect(await sideways()).toBe(0);
     await context.close();
   });
 

@@ -27,6 +27,11 @@ export interface SqlTransactionOptions {
    */
   serializable?: boolean;
   attempts?: number;
+  /**
+   * The transaction only reads (a backup, say): on SQLite it reads one snapshot without taking the write
+   * lock, so other processes on the file keep writing meanwhile. PostgreSQL's readers never hold writers up.
+   */
+  readOnly?: boolean;
 }
 
 export interface SqlDatabase extends SqlExecutor {

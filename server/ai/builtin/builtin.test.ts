@@ -600,6 +600,8 @@ describe('built-in tutor and rewording', () => {
     const nothing = await ask(card, 'asdfgh');
     expect(nothing).toMatch(/^I couldn't find anything about “asdfgh” in this set's material/);
     expect(nothing).toContain('“What is a trace tree?”');
+    // A long question is quoted cut, never inside an emoji.
+    expect(await ask(card, `${'q'.repeat(79)}😀 zzz`)).toMatch(/^I couldn't find anything about “q{79}” in/);
   });
 
   it.each([

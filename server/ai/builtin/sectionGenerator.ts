@@ -258,17 +258,32 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
   return out;
 }
 
+type OptionPool = ReadonlyArray<{ value: string; kind: AnswerKind }>;
+/** The orders already worked out of each pool (never changed once made): a section asks one for the options of every sentence. */
+const optionOrders = new WeakMap<OptionPool, Map<string, OptionPool>>();
+
+/** The pool's phrases of a kind (and a figure's unit), similar-sized ones first, so that length gives nothing away. */
+function orderedOptions(pool: OptionPool, kind: AnswerKind, unit: string, size: number): OptionPool {
+  let orders = optionOrders.get(pool);
+  if (!orders) optionOrders.set(pool, (orders = new Map()));
+  const at = `${kind}\u0000${unit}\u0000${size}`;
+  let ordered = orders.get(at);
+  if (!ordered) {
+    const sameKind = pool.filter((c) => c.kind === kind && (kind !== 'figure' || unitOf(c.value) === unit));
+    ordered = sameKind.sort((a, b) => Math.abs(wordsOf(a.value) - size) - Math.abs(wordsOf(b.value) - size));
+    orders.set(at, ordered);
+  }
+  return ordered;
+}
+
 /** Three wrong options of the answer's kind from the text, none in the sentence asked about, none overlapping. */
-export function distractorsFor(answer: string, kind: AnswerKind, sentence: string, pool: ReadonlyArray<{ value: string; kind: AnswerKind }>): string[] {
+export function distractorsFor(answer: string, kind: AnswerKind, sentence: string, pool: OptionPool): string[] {
   const lower = sentence.toLowerCase();
   const answerKey = key(answer);
   const size = wordsOf(answer);
   const unit = kind === 'figure' ? unitOf(answer) : '';
   const picked: string[] = [];
-  const sameKind = pool.filter((c) => c.kind === kind && (kind !== 'figure' || unitOf(c.value) === unit));
-  // Similar-sized phrases first, so that length gives nothing away.
-  const ordered = [...sameKind].sort((a, b) => Math.abs(wordsOf(a.value) - size) - Math.abs(wordsOf(b.value) - size));
-  for (const c of ordered) {
+  for (const c of orderedOptions(pool, kind, unit, size)) {
     const k = key(c.value);
     if (k === answerKey || lower.includes(k) || answerKey.includes(k) || k.includes(answerKey)) continue;
     if (picked.some((x) => key(x) === k || key(x).includes(k) || k.includes(key(x)))) continue;
@@ -538,11 +553,14 @@ function buildQuestions(
 
   // 1. Definitions: "What is X?" among the definitions of other terms, or the term for a definition.
   const definitions = statements.filter((s) => s.kind === 'definition' && s.predicate && s.term);
+  // Each definition is set against every other: their keys are worked out once, not at each pairing.
+  const termKeys = definitions.map((d) => key(d.term!));
+  const predicateKeys = definitions.map((d) => key(d.predicate!));
   const definitionQuestions = definitions.flatMap((d, i) => {
     // A wrong definition that names the term asked about ("What is the cell membrane?" — "A rigid layer
     // outside the cell membrane"), or a wrong term named in the definition asked about, gives itself away.
     const others = definitions.filter(
-      (o) => o !== d && key(o.term!) !== key(d.term!) && !key(o.predicate!).includes(key(d.term!)) && !key(d.predicate!).includes(key(o.term!)),
+      (o, j) => o !== d && termKeys[j] !== termKeys[i] && !predicateKeys[j]!.includes(termKeys[i]!) && !predicateKeys[i]!.includes(termKeys[j]!),
     );
     if (others.length < 3) return [];
     const wrong = spread(others, 3);

@@ -5,6 +5,7 @@
  */
 import { TUTOR_CONTEXT_MARKER } from '../prompts.ts';
 import { contentLemmas } from './nlp.ts';
+import { clipText } from '../../../client/core/characters.ts';
 
 export interface ParsedTutorContext {
   topic: string;
@@ -186,7 +187,7 @@ export function tutorReply(ctx: ParsedTutorContext, message: string): string {
   const ranked = rank(passages, wanted).filter((r) => r.score > 0);
   if (ranked.length === 0) {
     const covers = coverage(ctx);
-    return `I couldn't find anything about “${message.trim().slice(0, 80)}” in this set's material, so I won't guess.${covers} ${covers ? 'Ask about one of those, or about what is on screen.' : 'Ask about what is on screen.'}`;
+    return `I couldn't find anything about “${clipText(message.trim(), 80)}” in this set's material, so I won't guess.${covers} ${covers ? 'Ask about one of those, or about what is on screen.' : 'Ask about what is on screen.'}`;
   }
   // Passages far behind the best one answer something else.
   const best = ranked.filter((r) => r.score >= ranked[0]!.score * 0.5).slice(0, 3).map((r) => r.passage);

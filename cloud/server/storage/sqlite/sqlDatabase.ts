@@ -4,7 +4,7 @@
  * rather than land inside it.
  */
 import type Database from 'better-sqlite3';
-import { applySchemaSteps, type SqlDatabase, type SqlExecutor, type SqlRunResult } from '../database.ts';
+import { applySchemaSteps, type SqlDatabase, type SqlExecutor, type SqlRunResult, type SqlTransactionOptions } from '../database.ts';
 import { handleLock, nextTurn } from './handleLock.ts';
 
 interface Translated {
@@ -73,11 +73,12 @@ export function sqliteSqlDatabase(db: Database.Database, options: { closeHandle?
   const outside = <A extends unknown[], R>(call: (...args: A) => Promise<R>) => (...args: A): Promise<R> =>
     lock.busy ? exclusive(() => call(...args)) : call(...args);
 
-  async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: SqlTransactionOptions = {}): Promise<T> {
     return exclusive(async () => {
       lock.busy = true;
       // IMMEDIATE: take the write lock now, so another process cannot make this transaction fail halfway.
-      db.exec('BEGIN IMMEDIATE');
+      // A reader instead keeps the snapshot of its first read (WAL) and leaves the lock to the writers.
+      db.exec(options.readOnly ? 'BEGIN' : 'BEGIN IMMEDIATE');
       try {
         const out = await fn(direct);
         db.exec('COMMIT');
