@@ -107,7 +107,11 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     const target = await freshPostgresDatabase();
     drops.push(target.drop);
     const onPostgres = configFor(tempDir(), target.url);
-    expect(await importData(onPostgres, first)).toMatchObject({ total: exported.total, checksum: exported.checksum });
+    const said: string[] = [];
+    expect(await importData(onPostgres, first, (l) => said.push(l))).toMatchObject({ total: exported.total, checksum: exported.checksum });
+    // The index build of a large import says how far it got, and when it is done.
+    expect(said[0]).toBe('Building the document indexes…');
+    expect(said.at(-1)).toBe('Indexed 1100 of 1100 documents.');
     const second = join(tempDir(), 'second.export');
     const again = await exportData(onPostgres, second);
     expect(again.total).toBe(exported.total);

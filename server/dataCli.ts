@@ -303,8 +303,35 @@ export async function importData(config: Config, file: string, log: (line: strin
   }
   // Started once more, the server builds the document indexes from the imported documents.
   log('Building the document indexes…');
-  await (await buildServer(quiet)).close();
+  await (await buildServer({ ...quiet, logLevel: 'info', logFormat: 'json' }, { logStream: indexProgress(log) })).close();
   return summary;
+}
+
+/** How often the index build of a large import says how far it got. */
+const PROGRESS_EVERY_MS = 2000;
+
+/**
+ * A log destination that passes on only the server's index-building progress, as lines for the operator:
+ * each one as it comes would be hundreds of lines, so at most one every two seconds, and the last.
+ */
+function indexProgress(log: (line: string) => void): { write(text: string): void } {
+  let saidAt = 0;
+  return {
+    write(text) {
+      let msg: unknown;
+      try {
+        msg = (JSON.parse(text) as { msg?: unknown }).msg;
+      } catch {
+        return;
+      }
+      const m = typeof msg === 'string' ? /^cloud: indexed (\d+) of (\d+) documents$/.exec(msg) : null;
+      if (!m) return;
+      const now = Date.now();
+      if (m[1] !== m[2] && now - saidAt < PROGRESS_EVERY_MS) return;
+      saidAt = now;
+      log(`Indexed ${m[1]} of ${m[2]} documents${m[1] === m[2] ? '.' : '…'}`);
+    },
+  };
 }
 
 export async function runDataCommand(args: string[], config: Config, out: (line: string) => void, err: (line: string) => void): Promise<number> {
