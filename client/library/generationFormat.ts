@@ -180,7 +180,9 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
-  const lines = stripContentsLines((text ?? '').replace(/\r\n/g, '\n')).split('\n');
+  // Accents typed or copied as combining marks (o + ¨) become the letters they make (ö): word matching
+  // counts letters only, and would otherwise cut "Gödel" into "Go" and "del".
+  const lines = stripContentsLines((text ?? '').normalize('NFC').replace(/\r\n/g, '\n')).split('\n');
   const ended = lines.map((line, i) => (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }

@@ -267,6 +267,7 @@ describe('a copy marked as held by the cloud', () => {
   it.each([
     ['saved with a change', () => store.saveStudySet({ ...store.getSavedSets(uid)[0], title: 'Renamed here' }, uid)],
     ['studied', () => store.updateSetProgress('marked', { masteredCardIds: [1] }, uid)],
+    ['reset for a retest', async () => (await import('../study/activityLog.ts')).resetSetProgress(uid, 'marked', 'Same')],
     ['changed here after the cloud copy, then synced', async () => {
       localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ ...saved(uid)[0], title: 'Renamed here', updatedAt: 200 }]));
       await store.syncStudySetsFromCloud(uid);

@@ -171,7 +171,7 @@ function cloudWrite(id: string, fields: Record<string, unknown>): void {
  * A set changed on this device: the cloud no longer holds it as it stands until a sync says so again, and
  * a full storage must not let it go.
  */
-function withoutCloudMark(set: StudySet): StudySet {
+export function withoutCloudMark(set: StudySet): StudySet {
   if (!('syncedToCloud' in set)) return set;
   const { syncedToCloud: _mark, ...rest } = set;
   return rest;

@@ -45,6 +45,8 @@ export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: {
 }
 
 interface WakeLockHandle {
+  /** Set once the lock is gone, also when the browser let it go because the page was hidden. */
+  readonly released?: boolean;
   release(): Promise<void>;
 }
 
@@ -142,6 +144,19 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     const timer = setInterval(tick, COUNTDOWN_TICK_MS);
     return () => clearInterval(timer);
   }, [running, endTime, completeFocusSession]);
+
+  // The browser lets a screen wake lock go whenever the page is hidden (another tab, a locked screen):
+  // a countdown still running when the student comes back takes it again.
+  useEffect(() => {
+    if (!running || !isOpen) return;
+    const onReturn = () => {
+      if (document.visibilityState !== 'visible') return;
+      const lock = wakeLockRef.current;
+      if (!lock || lock.released) void requestWakeLock();
+    };
+    document.addEventListener('visibilitychange', onReturn);
+    return () => document.removeEventListener('visibilitychange', onReturn);
+  }, [running, isOpen, requestWakeLock]);
 
   // The tab's countdown comes back after a reload or a visit to another screen.
   useEffect(() => {

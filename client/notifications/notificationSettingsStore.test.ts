@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestCloud } from '../../cloud/testing/index.ts';
-import { signInWithEmailAndPassword } from '../../cloud/client/index.ts';
+import { disableNetwork, doc, enableNetwork, setDoc, signInWithEmailAndPassword } from '../../cloud/client/index.ts';
 
 let cloud: Awaited<ReturnType<typeof createTestCloud>>;
 let store: typeof import('./notificationSettingsStore.ts');
@@ -89,5 +89,27 @@ describe('saveNotificationSettings', () => {
     await store.saveNotificationSettings(uid, record, store.changedSettingFields(shown, record));
     expect(JSON.parse(localStorage.getItem(`kepora_notification_settings_${uid}`)!)).toEqual(record);
     expect((await profile().get()).data()?.notificationSettings).toEqual({ reminderTime: '6:15 PM', quietHours: false, studyWindowEnabled: false });
+  });
+});
+
+describe('loading on a device that holds only its own unsent writes of the profile', () => {
+  it('takes no settings from them, and writes no defaults over the stored ones', async () => {
+    const { auth } = await import('../core/cloudHandles.ts');
+    const { db } = await import('../core/database.ts');
+    await cloud.createUser({ email: 'bea@example.com', password: 'correct horse 2' });
+    const bea = (await signInWithEmailAndPassword(auth, 'bea@example.com', 'correct horse 2')).user.uid;
+    const stored = { dailyReminder: true, reminderTime: '6:15 PM' };
+    const beaProfile = cloud.cloud.admin.firestore.doc(`users/${bea}`);
+    await beaProfile.set({ uid: bea, notificationSettings: stored });
+    await disableNetwork(db);
+    try {
+      // Another part of the page merged a field into the profile while offline, before any read of it.
+      void setDoc(doc(db, 'users', bea), { timezone: 'Europe/Paris' }, { merge: true }).catch(() => {});
+      expect((await store.loadNotificationSettingsChecked(bea)).fromProfile).toBe(false);
+    } finally {
+      await enableNetwork(db);
+    }
+    await settled(async () => expect((await beaProfile.get()).data()?.timezone).toBe('Europe/Paris'));
+    expect((await beaProfile.get()).data()?.notificationSettings).toEqual(stored);
   });
 });

@@ -29,6 +29,9 @@ export async function loadNotificationSettingsChecked(uid: string | null | undef
   const local = readLocalNotificationSettings(uid);
   try {
     const snap = await getDoc(userProfileRef(uid));
+    // Offline, a profile this device holds only its own unsent writes of lacks its other fields: the
+    // stored settings are not known, and taking the defaults would write them over the real ones.
+    if (snap.metadata.fromCache && snap.metadata.hasPendingWrites) return { settings: local, fromProfile: false };
     if (!snap.exists()) return { settings: local, fromProfile: true };
     const stored = (snap.data() as { notificationSettings?: unknown }).notificationSettings;
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {

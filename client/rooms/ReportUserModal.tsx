@@ -5,7 +5,8 @@ import { CheckCircle2, ShieldAlert, X } from 'lucide-react';
 import type { Auth, Firestore } from '../../cloud/client/index.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { memberTileInitials, shownMemberName } from './roomDisplay.ts';
-import { buildRoomReport, REPORT_DETAILS_MAX, ROOM_REPORT_CATEGORIES, writeRoomReport, type ReportedMember, type RoomReportCategory } from './roomReports.ts';
+import { limitReportDetails } from './roomLimits.ts';
+import { buildRoomReport, ROOM_REPORT_CATEGORIES, writeRoomReport, type ReportedMember, type RoomReportCategory } from './roomReports.ts';
 
 export const REPORT_CLOSE_DELAY_MS = 1_400;
 
@@ -140,10 +141,9 @@ export function ReportUserModal({ isOpen, onClose, roomCode, reportedUser, cloud
               id="kr-report-details"
               className="kr-textarea"
               rows={3}
-              maxLength={REPORT_DETAILS_MAX}
               placeholder="Briefly describe what happened..."
               value={details}
-              onChange={(e) => setDetails(e.target.value.slice(0, REPORT_DETAILS_MAX))}
+              onChange={(e) => setDetails(limitReportDetails(e.target.value))}
             />
             <div className="kr-dialog-actions">
               <button type="button" className="kr-btn kr-btn-plain" onClick={onClose} disabled={submitting}>

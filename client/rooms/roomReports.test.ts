@@ -32,6 +32,9 @@ describe('buildRoomReport', () => {
   it.each([
     ['white space only', '   \n ', ''],
     ['over 500 characters', 'x'.repeat(620), 'x'.repeat(500)],
+    ['500 emoji, counted as the reporter sees them', '😡'.repeat(500), '😡'.repeat(500)],
+    ['over 500 emoji, cut on a whole one', '😡'.repeat(501), '😡'.repeat(500)],
+    ['characters piled with marks, held to the stored size', 'e\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301'.repeat(500), 'e\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301\u0301'.repeat(400)],
   ])('details of %s', (_label, details, stored) => {
     expect(buildRoomReport({ roomCode: '1', reported, reporter: null, category: 'harassment', details }).details).toBe(stored);
   });

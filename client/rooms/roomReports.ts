@@ -1,9 +1,9 @@
 /** Reports of a room member's conduct: the reasons offered and the record the moderators read. */
 import { addDoc, collection, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
 import { shownMemberName } from './roomDisplay.ts';
+import { limitReportDetails } from './roomLimits.ts';
 
 export const ROOM_REPORTS_COLLECTION = 'room_reports';
-export const REPORT_DETAILS_MAX = 500;
 
 export const ROOM_REPORT_CATEGORIES = [
   { id: 'harassment', label: 'Harassment / Abusive Speech', description: 'Insults, bullying, or disrespectful comments' },
@@ -43,7 +43,7 @@ export function buildRoomReport(input: { roomCode: string; reported: ReportedMem
     reporterUserEmail: r?.email ?? '',
     category: reason.id,
     categoryLabel: reason.label,
-    details: input.details.trim().slice(0, REPORT_DETAILS_MAX),
+    details: limitReportDetails(input.details.trim()),
     status: 'pending' as const,
   };
 }

@@ -10,7 +10,7 @@ import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { storeStudyRecord } from '../library/unstoredSets.ts';
-import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets } from '../library/studySetStore.ts';
+import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets, withoutCloudMark } from '../library/studySetStore.ts';
 import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
 import {
   isLegacySampleEntry,
@@ -277,7 +277,7 @@ function signedInUid(): string | undefined {
 
 function freshProgress(set: StudySet, now: number): StudySet {
   return {
-    ...set,
+    ...withoutCloudMark(set),
     readyPercent: 0,
     lastResetAt: now,
     updatedAt: now,

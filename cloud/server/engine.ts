@@ -401,9 +401,9 @@ export class DocumentEngine {
       // What waits behind these from the same client or source is refused too: stored now, it would come
       // before the writes it followed once they are sent again.
       const keys = new Set(batch.flatMap((c) => [c.options.clientId, c.options.source]).filter((k) => k !== undefined));
-      const behind = this.queue.filter((c) => [c.options.clientId, c.options.source].some((k) => k !== undefined && keys.has(k)));
-      if (behind.length) {
-        this.queue = this.queue.filter((c) => !behind.includes(c));
+      const behind = new Set(this.queue.filter((c) => [c.options.clientId, c.options.source].some((k) => k !== undefined && keys.has(k))));
+      if (behind.size) {
+        this.queue = this.queue.filter((c) => !behind.has(c));
         for (const c of behind) c.reject(err);
       }
       return;

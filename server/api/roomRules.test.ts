@@ -276,6 +276,9 @@ describe('room reports', () => {
     ['with a name longer than any account name', report({ reportedUserName: 'x'.repeat(257) }), false],
     ['with an address that is not text', report({ reporterUserEmail: { spoof: true } }), false],
     ['with a long label', report({ categoryLabel: 'y'.repeat(101) }), false],
+    // Details are limited in characters as the reporter sees them.
+    ['with 500 emoji of details', report({ details: '😡'.repeat(500) }), true],
+    ['with 501 characters of details', report({ details: 'z'.repeat(501) }), false],
   ])('a report %s', async (_label, data, allowed) => {
     const attempt = addDoc(collection(dbs.peer!, 'room_reports'), data);
     if (allowed) await attempt;

@@ -1,7 +1,7 @@
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
-import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
+import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, reportDetailsFit, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import type { PasskeyAttempts } from './passkeyAttempts.ts';
 import { isComputedFinish, isUnseen, isValidLastSeen, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
 
@@ -310,7 +310,7 @@ export function allowRoomReport(r: RoomRuleRequest): boolean {
     typeof a.category === 'string' &&
     REPORT_CATEGORIES.has(a.category) &&
     typeof a.details === 'string' &&
-    a.details.length <= 500 &&
+    reportDetailsFit(a.details) &&
     typeof a.roomCode === 'string' &&
     a.roomCode.length <= 6 &&
     Object.entries(REPORT_TEXT_MAX).every(([k, max]) => a[k] === undefined || (typeof a[k] === 'string' && (a[k] as string).length <= max)) &&

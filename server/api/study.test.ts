@@ -37,6 +37,24 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 
+  it('reads notes whose accents are combining marks as it reads them precomposed', async () => {
+    const notes = [
+      'Kurt Gödel was an Austrian logician who proved the incompleteness theorems in 1931.',
+      'The café culture of Vienna hosted the Vienna Circle, a group of philosophers who discussed logical positivism.',
+      'Curaçao is an island in the southern Caribbean Sea whose capital is Willemstad.',
+      'Émile Durkheim, a French sociologist, studied anomie and the division of labour in society.',
+      'The Schrödinger equation describes how the quantum state of a physical system changes over time.',
+    ].join(' ');
+    const { idToken } = await h.token();
+    const fronts = async (text: string) => {
+      const r = await post(h, '/api/study/generate-from-pdf', form({ text, title: 'Logicians' }), idToken);
+      return (r.body.data as StudySet).flashcards!.map((c) => c.front);
+    };
+    const precomposed = await fronts(notes.normalize('NFC'));
+    expect(precomposed).toContain('What happened to Kurt Gödel in 1931?');
+    expect(await fronts(notes.normalize('NFD'))).toEqual(precomposed);
+  });
+
   it('counts pasted text in words, takes the id from the token and keeps the given title', async () => {
     const { idToken } = await h.token();
     const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT, title: 'Cell basics', idToken }));

@@ -373,3 +373,32 @@ describe('signalling: what a process keeps of sockets that went away', () => {
     }
   });
 });
+
+describe('signalling: a restart of the process', () => {
+  async function endpoint(port = 0) {
+    const server = createServer();
+    const signalling = attachSignalling(server, { verifyIdToken: async (token) => ({ uid: token }) as DecodedIdToken, firestore: fs(), allowedOrigins: () => [], expiryWarningMs: 1000 });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    const close = async () => {
+      await signalling.close();
+      await new Promise((r) => server.close(r));
+    };
+    return { port: (server.address() as AddressInfo).port, close };
+  }
+
+  it('sends the sockets of a stopping process back to the next one on the same address', async () => {
+    const first = await endpoint();
+    const s = connectSocket(`http://127.0.0.1:${first.port}`, { path: '/socket.io/', transports: ['websocket'], forceNew: true, reconnectionDelay: 50, reconnectionDelayMax: 200, auth: { token: `restart-${++n}` } });
+    open.push(s);
+    await next(s, 'connect');
+    await first.close();
+    const second = await endpoint(first.port);
+    try {
+      // A shutdown is no dismissal: the client's own reconnection finds the new process.
+      await next(s, 'connect');
+    } finally {
+      s.disconnect();
+      await second.close();
+    }
+  });
+});

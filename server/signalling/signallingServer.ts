@@ -535,8 +535,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
       stopRevocations?.();
       for (const code of [...timers.keys()]) clearRoomTimers(code);
       // Not io.close(): that would also close the HTTP server, which belongs to its owner. Only this
-      // process's sockets: the others' stay with them.
-      io.local.disconnectSockets(true);
+      // process's sockets: the others' stay with them. Their connections are dropped, not dismissed: a
+      // client told to disconnect never tries again, so a restart or deploy would leave every room mute.
       io.engine.close();
       await Promise.allSettled([...roomTurns.values()]);
       await cluster?.close(io);

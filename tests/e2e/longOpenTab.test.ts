@@ -63,3 +63,49 @@ describe('a tab left open past midnight UTC', () => {
     await page.context().close();
   });
 });
+
+describe('Deep Focus running while the student looks at another tab', () => {
+  it('takes the screen wake lock again when the page is shown again', async () => {
+    const email = 'focus@long.example';
+    await account(email);
+    const { page, errors } = await newPage();
+    // Every wake lock the page asks for, and the page's visibility under the test's hand (a headless
+    // window is never hidden): hiding lets the locks go, as the browser does.
+    await page.addInitScript(() => {
+      const locks: WakeLockSentinel[] = [];
+      const ask = navigator.wakeLock.request.bind(navigator.wakeLock);
+      navigator.wakeLock.request = async (type) => {
+        const lock = await ask(type);
+        locks.push(lock);
+        return lock;
+      };
+      let visibility: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+      Object.defineProperty(document, 'hidden', { get: () => visibility === 'hidden' });
+      Object.assign(window, {
+        heldWakeLocks: () => locks.filter((l) => !l.released).length,
+        showPage: async (shown: boolean) => {
+          visibility = shown ? 'visible' : 'hidden';
+          if (!shown) await Promise.all(locks.map((l) => l.release()));
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      });
+    });
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.click('button:has-text("Deep Focus")');
+    await page.click('button:has-text("Start Focus")');
+    const held = () => page.evaluate(() => (window as unknown as { heldWakeLocks(): number }).heldWakeLocks());
+    await expect.poll(held).toBe(1);
+
+    await page.evaluate(() => (window as unknown as { showPage(shown: boolean): Promise<void> }).showPage(false));
+    expect(await held()).toBe(0);
+    await page.evaluate(() => (window as unknown as { showPage(shown: boolean): Promise<void> }).showPage(true));
+    await expect.poll(held).toBe(1);
+    await page.locator('[data-testid=focus-time]').waitFor();
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -154,12 +154,14 @@ describe('study room screen', () => {
     await b.page.waitForSelector('[data-testid=report-modal]');
     expect(await b.page.locator('[data-testid=report-modal]').count()).toBe(1);
     await b.page.getByRole('radio').first().click();
-    await b.page.fill('#kr-report-details', 'Talked over the whole wave.');
+    // Details are held to 500 characters as the reporter sees them: emoji count once each.
+    const details = `Talked over the whole wave. ${'😡'.repeat(480)}`;
+    await b.page.fill('#kr-report-details', details);
     await b.page.click('button:has-text("Submit Report")');
     await b.page.waitForSelector('text=Report Received');
     await expect
-      .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data()!.reporterUserId, d.data()!.reportedUserId]), { timeout: 10_000 })
-      .toEqual([[guestUid, hostUid]]);
+      .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data()!.reporterUserId, d.data()!.reportedUserId, d.data()!.details]), { timeout: 10_000 })
+      .toEqual([[guestUid, hostUid, `Talked over the whole wave. ${'😡'.repeat(472)}`]]);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);

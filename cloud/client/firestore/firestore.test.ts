@@ -179,12 +179,13 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       expect((await getDoc(ref)).data()).toEqual({ n: 11, last: 'second' });
     });
 
+    // The client has been told a write could not be stored and holds it to send again.
+    const heardOfFailure = () => expect(db._mutations.some((m) => m.requeues === 1)).toBe(true);
     /**
      * The next batch fails for want of the database, and the write sent right after the first reaches the
      * engine only once the client has heard of that, as one still on its way would; `second` runs as that
      * write's batch (the real one when absent).
      */
-    const heardOfFailure = () => expect(db._mutations.some((m) => m.requeues === 1)).toBe(true);
     function databaseGoneUnderFirstWrite(second?: () => Promise<void>) {
       const commit = DocumentEngine.prototype.commit;
       const transaction = SqlDocumentStorage.prototype.transaction;
