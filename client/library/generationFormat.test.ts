@@ -163,6 +163,18 @@ describe('splitDocumentSections', () => {
     });
   });
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
+
+  it.each([
+    ['emoji', '光合😀'.repeat(400)],
+    ['combining accents', 'e\u0301'.repeat(900)],
+  ])('cuts a text without blanks between whole characters (%s)', (_case, text) => {
+    const sections = splitDocumentSections(text, 501);
+    expect(sections.length).toBeGreaterThan(1);
+    expect(sections.map((s) => s.text).join('')).toBe(text);
+    for (const s of sections) {
+      expect(s.text).not.toMatch(/^[\u0300-\u036f\udc00-\udfff]|[\ud800-\udbff]$/);
+    }
+  });
 });
 
 describe('detectSubject', () => {

@@ -3,6 +3,7 @@
  * own pipeline and the server. Pure: no DOM, no Node APIs.
  */
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
+import { clipText } from '../core/characters.ts';
 
 /** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
 export const AI_MODEL_ID = 'google/gemini-2.5-flash';
@@ -281,7 +282,10 @@ function cutPoint(text: string, from: number, target: number): number {
     if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
   }
   const blank = text.lastIndexOf(' ', end);
-  return blank > from ? blank : end;
+  if (blank > from) return blank;
+  // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent.
+  const whole = clipText(text.slice(from, end + 1), target).length;
+  return whole > 0 ? from + whole : end;
 }
 
 /**
