@@ -170,6 +170,8 @@ describe('splitDocumentSections', () => {
   ])('cuts a text without blanks between whole characters (%s)', (_case, text) => {
     const sections = splitDocumentSections(text, 501);
     expect(sections.length).toBeGreaterThan(1);
+    // The title quotes the beginning, not the whole section again.
+    for (const s of sections) expect(s.title.length).toBeLessThan(200);
     expect(sections.map((s) => s.text).join('')).toBe(text);
     for (const s of sections) {
       expect(s.text).not.toMatch(/^[\u0300-\u036f\udc00-\udfff]|[\ud800-\udbff]$/);

@@ -3,7 +3,7 @@
  * own pipeline and the server. Pure: no DOM, no Node APIs.
  */
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
-import { clipText } from '../core/characters.ts';
+import { clipText, firstCharacters } from '../core/characters.ts';
 
 /** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
 export const AI_MODEL_ID = 'google/gemini-2.5-flash';
@@ -313,7 +313,8 @@ export function splitDocumentSections(text: string, targetChars = SECTION_TARGET
     from = to;
   }
   return parts.map((part, i) => {
-    const opening = part.split(' ').slice(0, 6).join(' ');
+    // Six words, and no more than a line of them: text without blanks would otherwise repeat whole.
+    const opening = firstCharacters(part.split(' ').slice(0, 6).join(' '), 80);
     return { index: i + 1, total: parts.length, title: `Section ${i + 1} of ${parts.length}, beginning "${opening}…"`, text: part };
   });
 }
