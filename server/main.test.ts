@@ -162,7 +162,8 @@ describe('the server process', () => {
     beforeAll(async () => {
       installed = mkdtempSync(join(tmpdir(), 'kepora-main-'));
       const first = startProcess({ KEPORA_DATA_DIR: join(installed, 'data') });
-      await printedAddress(first);
+      // Answering a request, it has gone on past the banner to its signal handlers.
+      expect((await fetch(`${await printedAddress(first)}/healthz`)).status).toBe(200);
       first.child.kill('SIGTERM');
       expect(await first.exited).toBe(0);
       return () => rmSync(installed, { recursive: true, force: true });
