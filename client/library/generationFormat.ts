@@ -283,8 +283,9 @@ function cutPoint(text: string, from: number, target: number): number {
   }
   const blank = text.lastIndexOf(' ', end);
   if (blank > from) return blank;
-  // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent.
-  const whole = clipText(text.slice(from, end + 1), target).length;
+  // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent
+  // (the look past the end lets the character there be seen whole).
+  const whole = clipText(text.slice(from, end + 32), target).length;
   return whole > 0 ? from + whole : end;
 }
 
