@@ -3,6 +3,7 @@
  * own pipeline and the server. Pure: no DOM, no Node APIs.
  */
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
+import { clipText, firstCharacters } from '../core/characters.ts';
 
 /** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
 export const AI_MODEL_ID = 'google/gemini-2.5-flash';
@@ -285,7 +286,11 @@ function cutPoint(text: string, from: number, target: number): number {
     if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
   }
   const blank = text.lastIndexOf(' ', end);
-  return blank > from ? blank : end;
+  if (blank > from) return blank;
+  // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent
+  // (the look past the end lets the character there be seen whole).
+  const whole = clipText(text.slice(from, end + 32), target).length;
+  return whole > 0 ? from + whole : end;
 }
 
 /**
@@ -313,7 +318,8 @@ export function splitDocumentSections(text: string, targetChars = SECTION_TARGET
     from = to;
   }
   return parts.map((part, i) => {
-    const opening = part.split(' ').slice(0, 6).join(' ');
+    // Six words, and no more than a line of them: text without blanks would otherwise repeat whole.
+    const opening = firstCharacters(part.split(' ').slice(0, 6).join(' '), 80);
     return { index: i + 1, total: parts.length, title: `Section ${i + 1} of ${parts.length}, beginning "${opening}…"`, text: part };
   });
 }
