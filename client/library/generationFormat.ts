@@ -253,7 +253,11 @@ export function detectSubject(text: string, title: string): SubjectInfo {
   for (const m of haystack.matchAll(/[a-z][a-z0-9]*/g)) counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
   // A word the text only ever writes as a name ("Pip" of a novel) says nothing of its subject; the
   // languages among the keywords are names themselves.
-  for (const [word, times] of namesOf((text ?? '').slice(0, 200_000))) if (!NAME_KEYWORDS.has(word)) counts.set(word, counts.get(word)! - times);
+  // A name's first part ("Network" of "NetworkX") is no word of the text's own, and is left uncounted.
+  for (const [word, times] of namesOf((text ?? '').slice(0, 200_000))) {
+    const n = counts.get(word);
+    if (n !== undefined && !NAME_KEYWORDS.has(word)) counts.set(word, Math.max(0, n - times));
+  }
   const words = [...counts.keys()];
   const hits = (keyword: string) => {
     if (keyword.includes(' ')) return haystack.split(keyword).length - 1;
