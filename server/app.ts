@@ -1,5 +1,5 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
-import { accessSync, constants as fsConstants, mkdirSync, chmodSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, chmodSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { ConfigError, type Config } from './config.ts';
 import { claimDataDir } from './dataDirLock.ts';
@@ -81,8 +81,12 @@ export function ensureDataDir(dir: string, files: readonly DataFolderFile[] = []
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     chmodSync(dir, 0o700);
     const probe = resolve(dir, `.write-check-${process.pid}`);
-    writeFileSync(probe, '');
-    unlinkSync(probe);
+    try {
+      // A few bytes, not an empty file: a full disk still makes empty files.
+      writeFileSync(probe, `${process.pid}\n`);
+    } finally {
+      rmSync(probe, { force: true });
+    }
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
     const reason = DATA_DIR_FAULTS[e.code ?? ''] ?? e.message;

@@ -1,13 +1,16 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createServer, Socket, type AddressInfo } from 'node:net';
-import { chmodSync, chownSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
 import pg from 'pg';
 import { form, makePdf, STUDY_TEXT } from './api/studyTestHarness.ts';
 import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
+import { connectDatabase } from '../cloud/server/storage/connect.ts';
+import { loadConfig } from './config.ts';
+import { buildServer } from './app.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
@@ -162,7 +165,8 @@ describe('the server process', () => {
     beforeAll(async () => {
       installed = mkdtempSync(join(tmpdir(), 'kepora-main-'));
       const first = startProcess({ KEPORA_DATA_DIR: join(installed, 'data') });
-      await printedAddress(first);
+      // Answering a request, it has gone on past the banner to its signal handlers.
+      expect((await fetch(`${await printedAddress(first)}/healthz`)).status).toBe(200);
       first.child.kill('SIGTERM');
       expect(await first.exited).toBe(0);
       return () => rmSync(installed, { recursive: true, force: true });
@@ -191,6 +195,44 @@ describe('the server process', () => {
       expect(line).toMatch(new RegExp(`^Setting KEPORA_DATA_DIR: ${join(dataDir, file)} in the data folder cannot be used: [^\\n]+$`));
       expect(line).toMatch(reason);
     });
+  });
+
+  // A small file system of its own, mounted where only the server's process sees it (no root needed).
+  const ownMounts = spawnSync('unshare', ['--map-root-user', '--mount', 'true']).status === 0;
+
+  it.skipIf(!ownMounts).each([
+    // Room for the two key files and no more.
+    ['is full already', 8, /^Setting KEPORA_DATA_DIR: the data folder \S+ cannot be used: the disk is full \(ENOSPC\)$/],
+    ['fills as it rebuilds the index entries', 96, /^Setting KEPORA_DATA_DIR: the disk of the data folder \S+ is full \(SQLITE_FULL\); make room there and start again \(what is stored is kept\)\.$/],
+  ])('stops with one line naming KEPORA_DATA_DIR when the disk of an upgraded install %s', { timeout: 60_000 }, async (_name, spareKb, line) => {
+    const installed = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    try {
+      const source = join(installed, 'data');
+      const app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: source, logLevel: 'silent' }));
+      const fs = app.cloud.admin.firestore;
+      for (let i = 0; i < 3000; i += 500) {
+        const batch = fs.batch();
+        for (let k = i; k < i + 500; k++) batch.set(fs.doc(`studySets/s${k}`), { userId: `u${k % 7}`, title: `Set ${k}`, createdAt: k });
+        await batch.commit();
+      }
+      await app.close();
+      // As after an upgrade that changed the indexes: every entry is written again at the next start.
+      const { sql } = connectDatabase({ dataDir: source, databaseUrl: '' });
+      await sql.run("UPDATE cloud_meta SET value = 1 WHERE key = 'index_fingerprint'");
+      await sql.close();
+      const room = Math.ceil(statSync(join(source, 'kepora.sqlite')).size / 1024) + spareKb;
+      const disk = join(installed, 'disk');
+      mkdirSync(disk);
+      const run = spawnSync(
+        'unshare',
+        ['--map-root-user', '--mount', 'sh', '-c', `mount -t tmpfs -o size=${room}k tmpfs "$0" && cp -R "$1" "$0/data" && shift && exec "$@"`, disk, source, process.execPath, ...FROM_SOURCES.slice(0, 2), join(ROOT, FROM_SOURCES[2]!)],
+        { cwd: ROOT, env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', KEPORA_DATA_DIR: join(disk, 'data') }, encoding: 'utf8', timeout: 50_000 },
+      );
+      expect(run.status).toBe(1);
+      expect(`${run.stdout}${run.stderr}`.trim()).toMatch(line);
+    } finally {
+      rmSync(installed, { recursive: true, force: true });
+    }
   });
 
   it('refuses a second server on a data folder that one already serves, until that one has stopped', { timeout: 30_000 }, async () => {

@@ -96,6 +96,10 @@ export function startFailure(err: unknown, config: Config): string | null {
     return `Setting DATABASE_URL: cannot reach the PostgreSQL server at ${where}: ${cause}`;
   }
   const code = (err as { code?: unknown } | null)?.code;
+  // An upgrade's schema steps or index rebuild may fill the disk; each step is undone whole and starts again next time.
+  if ((code === 'SQLITE_FULL' || code === 'ENOSPC') && !config.databaseUrl) {
+    return `Setting KEPORA_DATA_DIR: the disk of the data folder ${config.dataDir} is full (${code}); make room there and start again (what is stored is kept).`;
+  }
   const at = `${config.host}:${config.port}`;
   if (code === 'EADDRINUSE') return `Setting PORT: ${at} is already in use; stop what listens there or choose another PORT.`;
   // Only the listening socket's: a file the server may not read is no matter of the port.

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { characters, clipText, firstCharacters, leadingInitials } from './characters.ts';
 
 const family = '👨‍👩‍👧';
@@ -39,4 +39,21 @@ describe('characters as shown', () => {
     [`${decomposed}mile`, `${decomposed}M`],
     ['ßx', 'SSX'],
   ])('initials of %j', (name, out) => expect(leadingInitials(name)).toBe(out));
+});
+
+describe('characters without grapheme segmentation', () => {
+  it('still keeps every emoji whole', async () => {
+    const segmenter = Intl.Segmenter;
+    vi.resetModules();
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    expect('Segmenter' in Intl).toBe(false);
+    try {
+      const older = await import('./characters.ts');
+      expect(older.clipText('x'.repeat(9) + '😀', 10)).toBe('x'.repeat(9));
+      expect(older.firstCharacters('😀😀😀', 2)).toBe('😀😀');
+      expect(older.leadingInitials('a😀b')).toBe('A😀');
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
+    }
+  });
 });

@@ -4,7 +4,24 @@
  * units can leave half an emoji (which shows as a replacement sign and stores as a broken surrogate).
  */
 
-const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+interface Segment {
+  segment: string;
+  index: number;
+}
+
+// A browser without grapheme segmentation still never splits a surrogate pair: it cuts by code points.
+const segmenter: { segment(text: string): Iterable<Segment> } =
+  typeof Intl.Segmenter === 'function'
+    ? new Intl.Segmenter('en', { granularity: 'grapheme' })
+    : {
+        *segment(text: string) {
+          let index = 0;
+          for (const segment of text) {
+            yield { segment, index };
+            index += segment.length;
+          }
+        },
+      };
 
 /** The characters of a text as shown, each a whole grapheme cluster. */
 export function characters(text: string): string[] {

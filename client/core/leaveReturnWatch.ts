@@ -25,7 +25,7 @@ import { clearFilePickerActive, isFilePickerActive } from '../notifications/file
 import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
-import { LAST_ACTIVE_UID_KEY, loadNotificationSettings, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
+import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
 import { notificationPermissionGranted, registerServiceWorker, subscribeToPush } from '../notifications/pushSubscription.ts';
 
 export const BG_TIME_KEY = 'kepora_bg_time';
@@ -58,9 +58,9 @@ declare global {
 
 type Settings = NotificationSettings;
 
-function syncDailyReminderSchedule(settings: Settings): void {
+function syncDailyReminderSchedule(settings: Settings, options: { toServer: boolean }): void {
   try {
-    armDailyReminder(settings);
+    armDailyReminder(settings, options);
   } catch (err) {
     console.debug('[AppLayout] Daily reminder notice:', err);
   }
@@ -119,6 +119,8 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
   const uid = user?.uid || null;
   let stopped = false;
   let loadedNotificationSettings: Settings | null = null;
+  // Whether the settings held are the profile's: only those may replace the backend's reminder schedule.
+  let settingsConfirmed = false;
   let departed = false;
   let lastReturnAt = 0;
   let lastPushCheckAt = 0;
@@ -166,7 +168,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       lastPushCheckAt = now;
       void subscribeToPush(uid).catch(() => {});
       const settings = currentSettings();
-      if (settings.dailyReminder) syncDailyReminderSchedule(settings);
+      if (settings.dailyReminder) syncDailyReminderSchedule(settings, { toServer: settingsConfirmed });
     }
 
     const justSwitchedOff = checkStudyWindowExpiry();
@@ -301,9 +303,10 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
   // 5. The user's settings.
   if (uid) {
     writeString(LAST_ACTIVE_UID_KEY, uid);
-    loadNotificationSettings(uid)
-      .then((answer) => {
+    loadNotificationSettingsChecked(uid)
+      .then(({ settings: answer, fromProfile }) => {
         if (stopped) return;
+        settingsConfirmed = fromProfile;
         let settings = answer;
         if (settings.studyWindowEnabled && isStudyWindowExpired(settings)) {
           console.info('[AppLayout] Expired Study Focus session detected on startup. Turning off.');
@@ -312,7 +315,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
           disarmDepartureNudges();
         }
         loadedNotificationSettings = settings;
-        syncDailyReminderSchedule(settings);
+        syncDailyReminderSchedule(settings, { toServer: fromProfile });
         syncStudyWindowToShell(settings);
       })
       .catch((err) => console.debug('[AppLayout] Failed to load notification settings:', err));

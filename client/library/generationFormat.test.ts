@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { characters } from '../core/characters.ts';
 import {
   assembleReplies,
   buildSectionUserMessage,
@@ -163,6 +164,21 @@ describe('splitDocumentSections', () => {
     });
   });
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
+
+  it.each([
+    ['emoji', '光合😀'.repeat(400)],
+    ['combining accents', 'e\u0301'.repeat(900)],
+    ['family emoji', '👨‍👩‍👧'.repeat(200)],
+  ])('cuts a text without blanks between whole characters (%s)', (_case, text) => {
+    const sections = splitDocumentSections(text, 501);
+    expect(sections.length).toBeGreaterThan(1);
+    // The title quotes the beginning, not the whole section again.
+    for (const s of sections) expect(characters(s.title).length).toBeLessThan(200);
+    expect(sections.map((s) => s.text).join('')).toBe(text);
+    for (const s of sections) {
+      expect(s.text).not.toMatch(/^[\u0300-\u036f\udc00-\udfff\u200d]|[\ud800-\udbff\u200d]$/);
+    }
+  });
 });
 
 describe('detectSubject', () => {
@@ -177,6 +193,7 @@ describe('detectSubject', () => {
     ['derived forms of a keyword', 'Mechanical systems and statistical mechanics.', 'mechanics'],
     ['a novel whose hero is a keyword’s name', 'The novel follows the orphan Pip. Magwitch, the convict Pip helps, is his benefactor. Estella scorns Pip.', 'general'],
     ['a language named inside sentences', 'In Python, lists are mutable. Tuples in Python are not. A Python dictionary maps keys.', 'computing'],
+    ['a name with a capital inside it', 'An algorithm sorts the data. The compiler turns programming code into bytecode. We drew graphs with NetworkX in class.', 'computing'],
   ])('counts a keyword only in its own forms: %s', (_case, text, subject) => expect(detectSubject(text, 'Notes').subject).toBe(subject));
 });
 

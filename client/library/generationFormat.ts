@@ -3,6 +3,7 @@
  * own pipeline and the server. Pure: no DOM, no Node APIs.
  */
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
+import { clipText, firstCharacters } from '../core/characters.ts';
 
 /** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
 export const AI_MODEL_ID = 'google/gemini-2.5-flash';
@@ -180,9 +181,15 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
-  // Accents typed or copied as combining marks (o + ¨) become the letters they make (ö): word matching
-  // counts letters only, and would otherwise cut "Gödel" into "Go" and "del".
-  const lines = stripContentsLines((text ?? '').normalize('NFC').replace(/\r\n/g, '\n')).split('\n');
+  // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
+  // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
+  // zero-width spaces) go, or they would cut "Gödel" into "Go" and "del".
+  const lines = stripContentsLines(
+    (text ?? '')
+      .normalize('NFC')
+      .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
+      .replace(/\r\n/g, '\n'),
+  ).split('\n');
   const ended = lines.map((line, i) => (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
@@ -252,7 +259,11 @@ export function detectSubject(text: string, title: string): SubjectInfo {
   for (const m of haystack.matchAll(/[a-z][a-z0-9]*/g)) counts.set(m[0], (counts.get(m[0]) ?? 0) + 1);
   // A word the text only ever writes as a name ("Pip" of a novel) says nothing of its subject; the
   // languages among the keywords are names themselves.
-  for (const [word, times] of namesOf((text ?? '').slice(0, 200_000))) if (!NAME_KEYWORDS.has(word)) counts.set(word, counts.get(word)! - times);
+  // A name's first part ("Network" of "NetworkX") is no word of the text's own, and is left uncounted.
+  for (const [word, times] of namesOf((text ?? '').slice(0, 200_000))) {
+    const n = counts.get(word);
+    if (n !== undefined && !NAME_KEYWORDS.has(word)) counts.set(word, Math.max(0, n - times));
+  }
   const words = [...counts.keys()];
   const hits = (keyword: string) => {
     if (keyword.includes(' ')) return haystack.split(keyword).length - 1;
@@ -281,7 +292,11 @@ function cutPoint(text: string, from: number, target: number): number {
     if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
   }
   const blank = text.lastIndexOf(' ', end);
-  return blank > from ? blank : end;
+  if (blank > from) return blank;
+  // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent
+  // (the look past the end lets the character there be seen whole).
+  const whole = clipText(text.slice(from, end + 32), target).length;
+  return whole > 0 ? from + whole : end;
 }
 
 /**
@@ -309,7 +324,8 @@ export function splitDocumentSections(text: string, targetChars = SECTION_TARGET
     from = to;
   }
   return parts.map((part, i) => {
-    const opening = part.split(' ').slice(0, 6).join(' ');
+    // Six words, and no more than a line of them: text without blanks would otherwise repeat whole.
+    const opening = firstCharacters(part.split(' ').slice(0, 6).join(' '), 80);
     return { index: i + 1, total: parts.length, title: `Section ${i + 1} of ${parts.length}, beginning "${opening}…"`, text: part };
   });
 }

@@ -144,6 +144,9 @@ export function SettingsPage() {
     return saveNotificationSettings(uid, record, fields);
   };
   const settingsWaiting = settingsState === 'loading';
+  // Until the stored settings are known, the shown ones are partly this device's guess: the backend's
+  // reminder schedule (one whole flag and time) hears of a change once the profile has been read.
+  const settingsKnown = () => settingsStateRef.current === 'ready';
   // The age fields (and the count of changes that locks them) come from the profile alone.
   const [profileSeen, setProfileSeen] = useState(false);
   const profileSeenRef = useRef(profileSeen);
@@ -229,7 +232,7 @@ export function SettingsPage() {
       }
       if (!active) return;
       const next = update(shownValuesOf(record));
-      syncDailyReminderSchedule(record);
+      syncDailyReminderSchedule(record, { toServer: fromProfile });
       postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
     });
 
@@ -381,7 +384,7 @@ export function SettingsPage() {
     const endAt = next.studyWindowEnabled ? computeStudyWindowEnd(next.studyFrom, next.studyUntil, Date.now()) : undefined;
     const record = settingsRecord(next, { endAt }, storedIosFocus());
     void storeSettings(record).catch(() => {});
-    syncDailyReminderSchedule(record);
+    syncDailyReminderSchedule(record, { toServer: settingsKnown() });
     desktopSetReminder(record);
     postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
     if (target.id === 'reminder') {
@@ -397,7 +400,7 @@ export function SettingsPage() {
     const next = update({ dailyReminder: !shownRef.current.dailyReminder });
     const record = settingsRecord(next, {}, storedIosFocus());
     void storeSettings(record).catch(() => {});
-    syncDailyReminderSchedule(record);
+    syncDailyReminderSchedule(record, { toServer: settingsKnown() });
     const desktop = getDesktopBridge();
     if (next.dailyReminder) {
       resetDailyReminderState();

@@ -126,6 +126,30 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
   });
 });
 
+describe('the schedule at the start of a page offline', () => {
+  it('tells the backend nothing of a device copy that the profile did not confirm, once the connection is back', async () => {
+    const uid = await harness.signInNewUser();
+    await harness.admin.doc(`users/${uid}`).set({ uid, notificationSettings: { dailyReminder: true, reminderTime: '6:15 PM' } });
+    const { db } = await import('../core/database.ts');
+    const { disableNetwork, enableNetwork } = await import('../../cloud/client/index.ts');
+    await disableNetwork(db);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    // A new device: no copy of its own, so the page starts from the defaults (no daily reminder).
+    const stop = (await import('../core/leaveReturnWatch.ts')).watchStudyWindowAndDeparture({ uid });
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      onLine.mockReturnValue(true);
+      await enableNetwork(db);
+      window.dispatchEvent(new Event('online'));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(requests.filter((r) => r.url.endsWith('/sync-daily-schedule')).map((r) => r.body)).toEqual([]);
+    } finally {
+      stop();
+      await harness.signOut();
+    }
+  });
+});
+
 describe('the web ticker', () => {
   const at = (h: number, m: number, s: number) => new Date(2026, 11, 21, h, m, s);
 

@@ -119,8 +119,12 @@ function tick(settings: NotificationSettings, reminderMinute: number): void {
     });
 }
 
-/** Arms or cancels the daily reminder on the host in charge; unchanged settings do nothing. */
-export function syncDailyReminderSchedule(settings: NotificationSettings): void {
+/**
+ * Arms or cancels the daily reminder on the host in charge; unchanged settings do nothing. `toServer:
+ * false` arms only this device: settings the profile has not confirmed (this device's copy, or the
+ * defaults on a new one, when the profile could not be read) must not replace the backend's schedule.
+ */
+export function syncDailyReminderSchedule(settings: NotificationSettings, { toServer = true }: { toServer?: boolean } = {}): void {
   const key = scheduleKey(settings);
   const send = getSendToNative();
   if (send) {
@@ -150,16 +154,17 @@ export function syncDailyReminderSchedule(settings: NotificationSettings): void 
     return;
   }
   if (key === state.dailyReminderScheduleKey && (state.dailyReminderTicker !== null || !settings.dailyReminder)) return;
-  state.dailyReminderScheduleKey = key;
+  // Settings armed here only are not taken as told: the same ones, once confirmed, still reach the backend.
+  state.dailyReminderScheduleKey = toServer ? key : '';
   stopTicker();
   if (!settings.dailyReminder) {
-    syncDailyScheduleToServer({ ...settings, dailyReminder: false });
+    if (toServer) syncDailyScheduleToServer({ ...settings, dailyReminder: false });
     void postScheduleAlarm(null);
     return;
   }
   const record = { ...settings };
   const minute = timeStringToMinutes(record.reminderTime || DEFAULT_TIME);
-  syncDailyScheduleToServer(record);
+  if (toServer) syncDailyScheduleToServer(record);
   void postScheduleAlarm(record);
   state.dailyReminderTicker = setInterval(() => {
     try {

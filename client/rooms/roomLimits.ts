@@ -18,6 +18,7 @@ export function limitReportDetails(text: string): string {
   return clipText(firstCharacters(text, REPORT_DETAILS_MAX), REPORT_DETAILS_MAX_UNITS);
 }
 
+/** Whether stored details keep to both limits. */
 export function reportDetailsFit(text: string): boolean {
   return text.length <= REPORT_DETAILS_MAX_UNITS && characters(text).length <= REPORT_DETAILS_MAX;
 }

@@ -120,6 +120,11 @@ describe('settings page', () => {
         else ws.send(m);
       });
     });
+    // What the page tells the backend's reminder scheduler.
+    const schedules: Array<Record<string, unknown>> = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/push-subscriptions/sync-daily-schedule')) schedules.push(r.postDataJSON() as Record<string, unknown>);
+    });
     await page.goto(`${env.server.url}/app/settings`);
     await page.waitForSelector('[data-testid=settings-page]');
     const status = page.getByTestId('settings-load-status');
@@ -135,12 +140,15 @@ describe('settings page', () => {
     await reminder.click();
     await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown>)?.dailyReminder).toBe(true);
     expect((await profileOf(uid)).notificationSettings).toEqual({ ...stored, dailyReminder: true });
+    // The time shown is this device's guess: the scheduler hears of the change with the stored time, once it is read.
+    expect(schedules.filter((b) => b.reminderTime !== '6:15 PM')).toEqual([]);
 
     // The profile arrives after all: the page shows the stored values and the age it holds.
     holding = false;
     for (const send of held.splice(0)) send();
     await expect.poll(() => status.count()).toBe(0);
     expect(await page.getByRole('button', { name: 'Reminder time: 6:15 PM' }).count()).toBe(1);
+    await expect.poll(() => schedules.at(-1)).toMatchObject({ dailyReminder: true, reminderTime: '6:15 PM' });
     expect(await page.locator('.kp-age-pill.is-locked').textContent()).toContain('March 3, 2001');
     await context.close();
   });

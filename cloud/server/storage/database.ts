@@ -46,6 +46,11 @@ export interface SqlDatabase extends SqlExecutor {
    */
   migrate(store: string, steps: readonly string[]): Promise<void>;
   /**
+   * Runs `fn` while this process holds the lock `key`, which every process on the database asks for
+   * alike (others wait meanwhile). Only engines shared by several processes offer it.
+   */
+  exclusively?<T>(key: number, fn: () => Promise<T>): Promise<T>;
+  /**
    * Calls `onMessage` with each notification on `channel` from any process (this one's included), on a
    * connection of its own that comes back by itself; `onConnect` runs each time it (re)connects, to
    * catch up on what passed meanwhile. Only engines shared by several processes offer it.

@@ -196,12 +196,27 @@ export class SqlDocumentStorage implements DocumentStorage {
    * again on the next start.
    */
   private async reindexIfNeeded() {
-    const sql = this.dialect.sql;
+    if ((await this.staleEntries()) === null) return;
+    // Processes starting together on a shared database rebuild one after the other (the later ones find
+    // it done): one wiping the entries while another already answers queries from them would leave that
+    // one's answers short until it had written them all again.
+    await (this.dialect.exclusively ? this.dialect.exclusively(() => this.reindex()) : this.reindex());
+  }
+
+  /** How many documents need their entries rebuilt, or null when the stored entries match the indexes. */
+  private async staleEntries(): Promise<number | null> {
     const want = this.fingerprint();
     const stored = await this.readMeta(this.dialect.read, 'index_fingerprint');
-    const [{ n }] = await this.dialect.read.all<{ n: number }>(sql.countDocs);
+    const [{ n }] = await this.dialect.read.all<{ n: number }>(this.dialect.sql.countDocs);
     const total = Number(n);
-    if (stored === want && (stored !== 0 || total === 0)) return;
+    return stored === want && (stored !== 0 || total === 0) ? null : total;
+  }
+
+  private async reindex() {
+    const sql = this.dialect.sql;
+    const want = this.fingerprint();
+    const total = await this.staleEntries();
+    if (total === null) return;
     if (total > 0) this.options.log?.(`cloud: indexing ${total} stored documents`);
     await this.dialect.transaction((c) => c.run(sql.deleteAllEntries));
     let last = '';

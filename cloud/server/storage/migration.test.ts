@@ -98,4 +98,49 @@ describe('a PostgreSQL database whose indexes changed', () => {
       await db.drop();
     }
   });
+
+  it('is indexed by one of two processes starting on it together, and the first one open answers from whole entries', async () => {
+    const db = await freshPostgresDatabase();
+    const byOwner = { indexes: [{ collectionGroup: 'studySets', fields: [{ field: 'userId' }, { field: 'createdAt', order: 'desc' as const }] }] };
+    const opened: Awaited<ReturnType<typeof createCloud>>[] = [];
+    try {
+      const first = await createCloud({ dataDir: null, databaseUrl: db.url, publicOrigin: 'http://127.0.0.1' });
+      try {
+        const fs = first.admin.firestore;
+        for (let i = 0; i < 3000; i += 500) {
+          const batch = fs.batch();
+          for (let k = i; k < i + 500; k++) batch.set(fs.doc(`studySets/s${k}`), { userId: `u${k % 4}`, createdAt: k });
+          await batch.commit();
+        }
+      } finally {
+        await first.close();
+      }
+      // The second process starts as the first begins to index.
+      const said: string[][] = [[], []];
+      let second: Promise<Awaited<ReturnType<typeof createCloud>>> | null = null;
+      const start = (n: 0 | 1) =>
+        createCloud({
+          dataDir: null,
+          databaseUrl: db.url,
+          publicOrigin: 'http://127.0.0.1',
+          indexes: byOwner,
+          log: (m) => {
+            said[n]!.push(m);
+            if (n === 0 && !second) second = start(1);
+          },
+        });
+      const a = await start(0);
+      opened.push(a);
+      const answered = (await a.admin.firestore.collection('studySets').where('userId', '==', 'u1').count().get()).data().count;
+      const b = await second!;
+      opened.push(b);
+      expect(answered).toBe(750);
+      expect([said[0]!.at(-1), said[1]]).toEqual(['cloud: indexed 3000 of 3000 documents', []]);
+      const mine = await b.admin.firestore.collection('studySets').where('userId', '==', 'u1').orderBy('createdAt', 'desc').limit(2).get();
+      expect(mine.docs.map((d) => d.id)).toEqual(['s2997', 's2993']);
+    } finally {
+      for (const c of opened) await c.close();
+      await db.drop();
+    }
+  });
 });

@@ -102,6 +102,11 @@ export interface SqlDialect {
   putEntries?(c: SqlConnection, entries: readonly { idx: string; key: Buffer; path: string }[]): Promise<void>;
   /** Reads several client sequence numbers in one statement, when the engine has one. */
   getSeqs?(c: SqlConnection, clientIds: string[]): Promise<{ client_id: string; seq: number }[]>;
+  /**
+   * Present when several processes share the database: runs `fn` while no other process runs its own,
+   * so work they would otherwise do at once, and undo each other's, is done by one after the other.
+   */
+  exclusively?<T>(fn: () => Promise<T>): Promise<T>;
   /** Creates the tables that are missing. */
   createSchema(): Promise<void>;
   /** Reads outside a transaction; they see only committed data. */

@@ -25,6 +25,10 @@ export const CHANGES_CHANNEL = 'kepora_cloud_changes';
 
 const FLUSH_SLOTS = 256;
 
+/** The advisory lock of the document store's exclusive work (rebuilding index entries), the same in every process. */
+const EXCLUSIVE_LOCK_KEY = 0x6b657069; // "kepi"
+
+
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS cloud_documents (
      path TEXT COLLATE "C" PRIMARY KEY,
@@ -237,6 +241,10 @@ export class PostgresDialect implements SqlDialect {
 
   createSchema() {
     return this.db.migrate('cloud_documents', SCHEMA);
+  }
+
+  exclusively<T>(fn: () => Promise<T>): Promise<T> {
+    return this.db.exclusively!(EXCLUSIVE_LOCK_KEY, fn);
   }
 
   transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {

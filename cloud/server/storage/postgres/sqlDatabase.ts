@@ -27,7 +27,7 @@ export const SCHEMA_LOCK_KEY = 0x6b65706f; // "kepo"
  * PostgreSQL builds such an index only outside a transaction, so the migration runs it on its own.
  */
 const CONCURRENT_INDEX = /^\s*CREATE\s+(?:UNIQUE\s+)?INDEX\s+CONCURRENTLY\s+IF\s+NOT\s+EXISTS\s+([a-z_][a-z0-9_]*)\s/i;
-/** How often a process waiting for another's schema change asks for the lock again. */
+/** How often a process waiting for another's schema change (or other exclusive work) asks for the lock again. */
 const SCHEMA_LOCK_POLL_MS = 50;
 const INDEX_BUILD_ATTEMPTS = 2;
 
@@ -81,9 +81,7 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
   try {
     // An upgrade waits for the locks its steps need however long that takes, unlike a request.
     await ex.run('SET lock_timeout = 0');
-    while (!(await ex.get<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [SCHEMA_LOCK_KEY]))!.ok) {
-      await new Promise((resolve) => setTimeout(resolve, SCHEMA_LOCK_POLL_MS));
-    }
+    await takeAdvisoryLock(ex, SCHEMA_LOCK_KEY);
     try {
       for (;;) {
         await ex.run(SCHEMA_VERSIONS_TABLE);
@@ -108,6 +106,16 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
   } finally {
     if (!broken) await client.query('RESET lock_timeout').catch(() => (broken = true));
     taken.release(broken);
+  }
+}
+
+/**
+ * Takes the session's advisory lock `key`, asking again and again rather than waiting inside a statement,
+ * which would hold a snapshot that another process's concurrent index build waits for in turn.
+ */
+async function takeAdvisoryLock(ex: SqlExecutor, key: number): Promise<void> {
+  while (!(await ex.get<{ ok: boolean }>('SELECT pg_try_advisory_lock($1) AS ok', [key]))!.ok) {
+    await new Promise((resolve) => setTimeout(resolve, SCHEMA_LOCK_POLL_MS));
   }
 }
 
@@ -176,7 +184,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on('error', (err) => options.log?.('database connection lost', err));
 
-  const executor = (client: pg.Pool | pg.PoolClient): SqlExecutor => ({
+  const executor = (client: pg.Pool | pg.PoolClient | pg.Client): SqlExecutor => ({
     dialect: 'postgres',
     async all<T>(sql: string, params?: readonly unknown[]) {
       try {
@@ -226,6 +234,28 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     }
   }
 
+  /**
+   * The lock is held by a connection of its own, outside the pool, so `fn` has the whole pool (a pool of
+   * one would otherwise wait for itself); ending that connection lets the lock go.
+   */
+  async function exclusively<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    const client = new (pgDriver().Client)({ connectionString: options.url, types });
+    // Losing it frees the lock; `fn`'s own statements report the outage.
+    client.on('error', () => undefined);
+    try {
+      await client.connect();
+      await takeAdvisoryLock(executor(client), key);
+    } catch (err) {
+      void client.end().catch(() => undefined);
+      throw wrap(err);
+    }
+    try {
+      return await fn();
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+  }
+
   const listeners = new Set<pg.Client>();
   let closed = false;
 
@@ -270,6 +300,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     transaction,
     listen,
     migrate: (store, steps) => migrate(pool, executor, store, steps),
+    exclusively,
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
       let timer: NodeJS.Timeout | undefined;
