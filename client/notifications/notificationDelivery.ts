@@ -137,6 +137,9 @@ const CHIME_TONES = [
   { frequency: 1046.5, start: 0.22, length: 0.9, peak: 0.12 },
 ];
 
+/** When the chime is over, in seconds from its start. */
+const CHIME_SECONDS = Math.max(...CHIME_TONES.map((tone) => tone.start + tone.length));
+
 /** A short rising chord (F5, A5, C6) of about 1.1 s; silent without audio support. */
 export function playNotificationChime(): void {
   try {
@@ -161,6 +164,9 @@ export function playNotificationChime(): void {
       osc.start(start);
       osc.stop(end);
     }
+    // Each chime has a context of its own, closed once it is over: an open one keeps the page's audio
+    // running, and a tab left open for days would gather one for every notice.
+    setTimeout(() => void ctx.close().catch(() => {}), CHIME_SECONDS * 1000 + 250);
   } catch (err) {
     console.warn('Audio chime synthesis error:', err);
   }

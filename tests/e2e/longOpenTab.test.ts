@@ -155,3 +155,48 @@ describe('a study room open while the laptop sleeps through its end', () => {
     await page.context().close();
   });
 });
+
+describe('notices chiming over a long day', () => {
+  it('closes the audio of each chime once it is over', async () => {
+    const email = 'chimes@long.example';
+    await account(email);
+    const { page, errors } = await newPage();
+    // Every audio context the page makes, to see which are still open.
+    await page.addInitScript(() => {
+      const Native = window.AudioContext;
+      const made: AudioContext[] = [];
+      window.AudioContext = class extends Native {
+        constructor(options?: AudioContextOptions) {
+          super(options);
+          made.push(this);
+        }
+      };
+      Object.assign(window, { openAudio: () => made.filter((c) => c.state !== 'closed').length, madeAudio: () => made.length });
+    });
+    await page.clock.install();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    const audio = () =>
+      page.evaluate(() => {
+        const counts = window as unknown as { openAudio(): number; madeAudio(): number };
+        return { open: counts.openAudio(), made: counts.madeAudio() };
+      });
+
+    // Three short Deep Focus sessions run to their end, each with its chime.
+    await page.click('button:has-text("Deep Focus")');
+    await page.getByRole('button', { name: '5m', exact: true }).click();
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await page.click('button:has-text("Start Another Session")');
+      await page.click('button:has-text("Start Focus")');
+      await page.clock.runFor(5 * 60_000 + 1_000);
+      await page.locator('text=Crushed it!').waitFor();
+    }
+    await page.clock.runFor(5_000);
+    expect((await audio()).made).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await audio()).open).toBe(0);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
