@@ -181,9 +181,15 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
 
 /** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
-  // Accents typed or copied as combining marks (o + ¨) become the letters they make (ö): word matching
-  // counts letters only, and would otherwise cut "Gödel" into "Go" and "del".
-  const lines = stripContentsLines((text ?? '').normalize('NFC').replace(/\r\n/g, '\n')).split('\n');
+  // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
+  // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
+  // zero-width spaces) go, or they would cut "Gödel" into "Go" and "del".
+  const lines = stripContentsLines(
+    (text ?? '')
+      .normalize('NFC')
+      .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
+      .replace(/\r\n/g, '\n'),
+  ).split('\n');
   const ended = lines.map((line, i) => (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }

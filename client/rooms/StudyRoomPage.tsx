@@ -46,7 +46,7 @@ import { serverTimeKnown } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
-import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
+import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
 import { voiceRoomClient } from './voiceRoomClient.ts';
 import './studyRoom.css';
 
@@ -312,7 +312,7 @@ export function StudyRoomPage() {
     const onStudyQuota = () => setStudyQuota(getDailyQuota(uid));
     const onRoomQuota = () => setRoomQuota(getDailyRoomQuota(uid));
     const onUnload = () => {
-      if (roomEnteredAt.current !== null) beaconRoomStay(uid, roomEnteredAt.current, getCachedIdToken());
+      if (roomEnteredAt.current !== null) beaconRoomStay(uid, roomEnteredAt.current, getCachedIdToken(), stayEnd(roomRef.current, Date.now(), roomNow()));
     };
     window.addEventListener('storage', onStorageOrFocus);
     window.addEventListener('focus', onStorageOrFocus);
@@ -333,7 +333,7 @@ export function StudyRoomPage() {
     const entered = roomEnteredAt.current;
     if (entered === null) return;
     roomEnteredAt.current = null;
-    const quota = await recordRoomStay(uid, entered).catch(() => null);
+    const quota = await recordRoomStay(uid, entered, stayEnd(roomRef.current, Date.now(), roomNow())).catch(() => null);
     if (quota) setRoomQuota(quota);
   }, [uid]);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decideRoomSnapshot, endingWarning, expiryNotice, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { decideRoomSnapshot, endingWarning, expiryNotice, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 
 const T0 = 1_700_000_000_000;
@@ -95,6 +95,14 @@ describe('notices and the stay', () => {
     [90_000, 2],
     [620_000, 10],
   ])('a stay of %i ms counts %i minutes', (ms, minutes) => expect(stayMinutes(ms)).toBe(minutes));
+
+  const ninetyMinutes = { createdAtMs: T0, createdAt: T0, expiresAt: T0 + 90 * MIN, fromTime: '6:00 PM', untilTime: '7:30 PM' };
+  it.each([
+    ['without a room, now', null, T0 + 500 * MIN, 0, T0 + 500 * MIN],
+    ['inside the room, now', ninetyMinutes, T0 + 30 * MIN, 0, T0 + 30 * MIN],
+    ['woken hours after the room ended, its end', ninetyMinutes, T0 + 8 * 60 * MIN, 0, T0 + 90 * MIN],
+    ['with the server a minute ahead, its end on this clock', ninetyMinutes, T0 + 8 * 60 * MIN, MIN, T0 + 89 * MIN],
+  ])('a stay counted %s', (_label, room, now, serverAhead, end) => expect(stayEnd(room, now, now + serverAhead)).toBe(end));
 
   it('appends unknown voice peers locally', () => {
     const members = localRoom().members;

@@ -169,6 +169,17 @@ export interface TickDecision {
   expire: boolean;
 }
 
+/**
+ * When a stay in `room` counted now ends, on this device's clock: now, or the room's end when that came
+ * first (a laptop that slept through the end wakes hours later, and the hours asleep were no stay).
+ * `serverNow` is the same moment on the server's clock, which the room's times are on.
+ */
+export function stayEnd(room: Pick<LocalRoom, 'createdAtMs' | 'createdAt' | 'expiresAt' | 'fromTime' | 'untilTime'> | null, now: number, serverNow: number): number {
+  if (!room) return now;
+  const created = isNum(room.createdAtMs) ? room.createdAtMs : isNum(room.createdAt) ? room.createdAt : serverNow;
+  return Math.min(now, tickerRoomEnd(room, created) - (serverNow - now));
+}
+
 export function tickRoom(room: Pick<LocalRoom, 'code' | 'createdAtMs' | 'createdAt' | 'expiresAt' | 'fromTime' | 'untilTime'>, now: number, warnedRoomCode: string | null): TickDecision {
   const created = isNum(room.createdAtMs) ? room.createdAtMs : isNum(room.createdAt) ? room.createdAt : now;
   const end = tickerRoomEnd(room, created);

@@ -37,7 +37,11 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 
-  it('reads notes whose accents are combining marks as it reads them precomposed', async () => {
+  it.each([
+    ['accents written as combining marks', (notes: string) => notes.normalize('NFD')],
+    ['soft hyphens inside words', (notes: string) => notes.replace(/(\p{L}{4})(\p{L}{4,})/gu, '$1\u00ad$2')],
+    ['zero-width spaces inside words', (notes: string) => notes.replace(/(\p{L}{4})(\p{L}{4,})/gu, '$1\u200b$2')],
+  ])('reads notes with %s as it reads them plain', async (_case, variant) => {
     const notes = [
       'Kurt Gödel was an Austrian logician who proved the incompleteness theorems in 1931.',
       'The café culture of Vienna hosted the Vienna Circle, a group of philosophers who discussed logical positivism.',
@@ -50,9 +54,9 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
       const r = await post(h, '/api/study/generate-from-pdf', form({ text, title: 'Logicians' }), idToken);
       return (r.body.data as StudySet).flashcards!.map((c) => c.front);
     };
-    const precomposed = await fronts(notes.normalize('NFC'));
-    expect(precomposed).toContain('What happened to Kurt Gödel in 1931?');
-    expect(await fronts(notes.normalize('NFD'))).toEqual(precomposed);
+    const plain = await fronts(notes);
+    expect(plain).toContain('What happened to Kurt Gödel in 1931?');
+    expect(await fronts(variant(notes))).toEqual(plain);
   });
 
   it('counts pasted text in words, takes the id from the token and keeps the given title', async () => {

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { useServerAndBrowser } from './harness.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
 /**
@@ -8,7 +8,16 @@ import { studentAccounts } from './accounts.ts';
  * what the page shows and allows must follow the calendar, not the moment the screen was opened.
  */
 
-const env = useServerAndBrowser();
+const env = {} as { server: RunningServer; browser: Browser };
+beforeAll(async () => {
+  env.server = await startServer();
+  // Fake microphones for the study room's voice.
+  env.browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+});
+afterAll(async () => {
+  await env.browser?.close();
+  await env.server?.close();
+});
 const { newPage, logIn, account } = studentAccounts(env);
 
 const DAY_MS = 86_400_000;
@@ -104,6 +113,43 @@ describe('Deep Focus running while the student looks at another tab', () => {
     await page.evaluate(() => (window as unknown as { showPage(shown: boolean): Promise<void> }).showPage(true));
     await expect.poll(held).toBe(1);
     await page.locator('[data-testid=focus-time]').waitFor();
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a study room open while the laptop sleeps through its end', () => {
+  it('counts the stay up to the room’s end, not the hours asleep', async () => {
+    const email = 'sleepy@rooms.example';
+    await account(email, { ageGroup: '18+', welcomeEmailSent: true });
+    const { page, errors } = await newPage();
+    await page.context().grantPermissions(['microphone']);
+    await page.clock.install();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/room`);
+    await page.click('[data-testid=hub-create]');
+    await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Organic chemistry');
+    await page.click('button:has-text("Generate Room & Passkey")');
+    await page.locator('[data-testid=room-code-ready]').waitFor();
+    await page.click('[data-testid=enter-room]');
+    await page.locator('[data-testid=room-live]').waitFor();
+
+    // Eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes.
+    const usage = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/record-usage'));
+    const asleep = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(asleep + 1_000);
+    await page.clock.setSystemTime(asleep + 8 * 3_600_000);
+    await page.clock.resume();
+    const answer = await usage;
+    const minutes = (answer.request().postDataJSON() as { minutes: number }).minutes;
+    expect(minutes).toBeGreaterThan(80);
+    expect(minutes).toBeLessThanOrEqual(90);
+    expect(answer.ok()).toBe(true);
+    await page.locator('[data-testid=room-hub]').waitFor();
+    expect(await page.locator('text=Daily 4h limit used').count()).toBe(0);
 
     expect(errors).toEqual([]);
     await page.context().close();

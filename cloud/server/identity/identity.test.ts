@@ -131,6 +131,9 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       ['no password', { email: 'bob@example.com' }, 'auth/weak-password'],
       ['an invalid address', { email: 'bob@', password: 'secret1' }, 'auth/invalid-email'],
       ['an address that is not text', { email: 42, password: 'secret1' }, 'auth/invalid-email'],
+      // PostgreSQL cannot store a NUL character in text: such input is refused alike on every engine.
+      ['a control character in the address', { email: 'bob\u0000@example.com', password: 'secret12' }, 'auth/invalid-email'],
+      ['a control character in the name', { email: 'bob@example.com', password: 'secret12', displayName: 'Bob\u0000' }, 'auth/argument-error'],
     ])('refuses sign-up with %s', async (_name, body, code) => {
       await signUp();
       const res = await h.post('/accounts/signUp', body);

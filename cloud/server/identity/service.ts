@@ -152,7 +152,8 @@ const secretToken = () => randomBytes(32).toString('base64url');
 export function normalizeEmail(raw: unknown): string {
   if (typeof raw !== 'string') throw authError('auth/invalid-email');
   const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !/^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/.test(email)) {
+  // No address holds a control character (and PostgreSQL cannot store a NUL in text).
+  if (email.length > 254 || /\p{Cc}/u.test(email) || !/^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/.test(email)) {
     throw authError('auth/invalid-email', undefined, typeof raw === 'string' ? raw.trim() : undefined);
   }
   return email;
@@ -166,7 +167,8 @@ function checkPassword(password: unknown): string {
 
 function checkDisplayName(value: unknown): string | null {
   if (value === null || value === undefined || value === '') return null;
-  if (typeof value !== 'string' || value.length > 256) throw authError('auth/argument-error', 'The display name must be text of at most 256 characters.');
+  // A NUL is no part of a name, and PostgreSQL cannot store one in text.
+  if (typeof value !== 'string' || value.length > 256 || value.includes('\u0000')) throw authError('auth/argument-error', 'The display name must be text of at most 256 characters, with no NUL character.');
   return value;
 }
 
