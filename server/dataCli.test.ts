@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -138,6 +140,39 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
       if (writer.inTransaction) writer.exec('ROLLBACK');
       writer.close();
     }
+  });
+
+  it('gives an export stopped half way no file under the asked name, and a second try makes it', async () => {
+    const db = await freshPostgresDatabase();
+    drops.push(db.drop);
+    const source = configFor(tempDir(), db.url);
+    const app = await buildServer(source);
+    await app.cloud.admin.firestore.doc('studySets/kept').set({ title: 'Cells' });
+    await app.close();
+    const folder = tempDir();
+    const file = join(folder, 'nightly.export');
+    // Another session holds a table the export reads after the documents: it waits there, half written, and is killed.
+    const holder = new pg.Client(db.url);
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('LOCK TABLE push_jobs IN ACCESS EXCLUSIVE MODE');
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'dataCli.ts'), 'export', file], {
+      env: { ...process.env, DATABASE_URL: db.url, KEPORA_DATA_DIR: source.dataDir, LOG_LEVEL: 'silent' },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((r) => child.on('exit', r));
+    try {
+      await expect.poll(() => readdirSync(folder).map((n) => readFileSync(join(folder, n), 'utf8')).join(''), { timeout: 20_000 }).toContain('"table":"cloud_documents"');
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    expect(readdirSync(folder)).toEqual([expect.stringMatching(/^nightly\.export\.partial-\d+$/)]);
+    expect(await runDataCommand(['export', file], source, () => {}, () => {})).toBe(0);
+    const target = configFor(tempDir());
+    expect((await importData(target, file)).counts).toMatchObject({ cloud_documents: 1 });
   });
 
   it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {

@@ -6,7 +6,7 @@
  * a checksum, so the operator can see that what arrived is what left.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, openSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, fsyncSync, linkSync, openSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -132,9 +132,19 @@ export function assertSqliteDatabase(dataDir: string): void {
 export async function exportData(config: Config, file: string): Promise<MoveSummary> {
   // A mistyped folder would otherwise export an empty installation, reported as done.
   if (!config.databaseUrl) assertSqliteDatabase(config.dataDir);
+  // Written under a name of its own and given the asked-for name only once whole: an export stopped half way
+  // (killed, interrupted, the machine lost) leaves nothing that could be taken for a finished one.
+  if (existsSync(file)) throw Object.assign(new Error(`${file} exists`), { code: 'EEXIST' });
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
-  const fd = openSync(file, 'wx', 0o600);
-  let done = false;
+  const partial = `${file}.partial-${process.pid}`;
+  let fd: number;
+  try {
+    fd = openSync(partial, 'wx', 0o600);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  let closed = false;
   const hash = createHash('sha256');
   const counts: Record<string, number> = {};
   const put = (line: Line) => {
@@ -164,13 +174,17 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
     counts.secrets = secrets.length;
     const summary = { counts, total: Object.values(counts).reduce((a, b) => a + b, 0), checksum: hash.digest('hex') };
     writeSync(fd, `${JSON.stringify({ end: true, total: summary.total, checksum: summary.checksum })}\n`);
-    done = true;
+    fsyncSync(fd);
+    closeSync(fd);
+    closed = true;
+    chmodSync(partial, 0o600);
+    // A link, not a rename: a file given that name meanwhile is refused, never replaced.
+    linkSync(partial, file);
     return summary;
   } finally {
-    closeSync(fd);
+    if (!closed) closeSync(fd);
     // A failed export leaves no half file behind to be taken for one, or to block the next try.
-    if (done) chmodSync(file, 0o600);
-    else rmSync(file, { force: true });
+    rmSync(partial, { force: true });
     await sql.close();
   }
 }
