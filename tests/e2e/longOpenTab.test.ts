@@ -5,7 +5,8 @@ import { studentAccounts } from './accounts.ts';
 
 /**
  * A tab that students leave open for days, in Chromium with the page's clock under the test's control:
- * what the page shows and allows must follow the calendar, not the moment the screen was opened.
+ * through midnights, sleeps, returns to the tab and notice after notice, what the page shows, holds and
+ * counts follows the time that really passed, not the moment the screen was opened.
  */
 
 const env = {} as { server: RunningServer; browser: Browser };
