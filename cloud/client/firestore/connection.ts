@@ -47,6 +47,8 @@ export interface ConnectionEvents {
   onEarlyListensVoid?(): void;
   onClose(): void;
   onMessage(msg: ServerMessage): void;
+  /** The identity of the open connection changed: what follows is judged under `identity()`. */
+  onIdentityChanged?(): void;
 }
 
 const OPEN = 1;
@@ -73,6 +75,8 @@ export class Connection {
   /** The next connection starts with a freshly issued token. */
   private forceToken = false;
   private keepAlive: ReturnType<typeof setInterval> | null = null;
+  /** The token the server judges this socket's messages by now: null anonymous, undefined none sent yet. */
+  private sentToken: string | null | undefined = undefined;
 
   constructor(
     private readonly origin: string,
@@ -83,6 +87,11 @@ export class Connection {
 
   id(): number {
     return this.nextId++;
+  }
+
+  /** The token the current socket's next messages are judged under (null: anonymous; undefined: not yet said). */
+  identity(): string | null | undefined {
+    return this.sentToken;
   }
 
   get url(): string {
@@ -133,6 +142,7 @@ export class Connection {
       return this.down();
     }
     this.ws = ws;
+    this.sentToken = undefined;
     ws.onopen = async () => {
       if (this.ws !== ws) return;
       const forced = this.forceToken;
@@ -209,11 +219,20 @@ export class Connection {
     const id = this.id();
     return new Promise((resolve) => {
       this.authWaiters.set(id, (answer) => {
+        // A refused token leaves the connection anonymous.
+        if (answer === 'unauthenticated' && this.ws === ws && this.sentToken === token) this.setIdentity(null);
         onAnswer?.(answer);
         resolve(answer);
       });
       ws.send(JSON.stringify({ t: 'auth', id, token }));
+      if (this.ws === ws) this.setIdentity(token);
     });
+  }
+
+  private setIdentity(token: string | null) {
+    const changed = this.sentToken !== token;
+    this.sentToken = token;
+    if (changed && this.state === 'online') this.events.onIdentityChanged?.();
   }
 
   private goOnline(ws: WebSocketLike) {
