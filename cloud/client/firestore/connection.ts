@@ -77,6 +77,8 @@ export class Connection {
   private keepAlive: ReturnType<typeof setInterval> | null = null;
   /** The token the server judges this socket's messages by now: null anonymous, undefined none sent yet. */
   private sentToken: string | null | undefined = undefined;
+  /** The sign-in changed while the socket was still saying who it is: the token it changed to. */
+  private changedTo: { token: string | null } | null = null;
 
   constructor(
     private readonly origin: string,
@@ -147,6 +149,8 @@ export class Connection {
       if (this.ws !== ws) return;
       const forced = this.forceToken;
       this.forceToken = false;
+      // The token asked for now is the current one; only a change from here on is still to be said.
+      this.changedTo = null;
       const token = await this.getToken(forced).catch(() => null);
       if (this.ws !== ws || ws.readyState !== OPEN) return;
       // The identity is settled before writes and requests are sent, so they are judged under it. The
@@ -239,6 +243,10 @@ export class Connection {
     if (this.ws !== ws || ws.readyState !== OPEN || this.state === 'online') return;
     this.attempt = 0;
     this.state = 'online';
+    // Said before anything else goes out, so that nothing is judged under the sign-in it replaced.
+    const changed = this.changedTo;
+    this.changedTo = null;
+    if (changed && changed.token !== this.sentToken) this.reauthenticate(changed.token);
     this.stopKeepAlive();
     this.keepAlive = setInterval(() => {
       if (this.ws === ws && ws.readyState === OPEN) ws.send(JSON.stringify({ t: 'ping', id: 0 }));
@@ -273,6 +281,7 @@ export class Connection {
   /** Sends the current identity; used when the signed-in user or their token changes. */
   reauthenticate(token: string | null) {
     const ws = this.ws;
+    if (this.state === 'connecting' && ws) this.changedTo = { token };
     if (this.state !== 'online' || !ws) return;
     void this.authenticate(ws, token).then(async (answer) => {
       if (answer === 'unauthenticated' && this.ws === ws) await this.authenticate(ws, await this.getToken(true).catch(() => null));

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { match, rulesFrom } from '../../server/rules.ts';
-import { deleteApp, initializeApp, type CloudApp } from '../app.ts';
+import { _registerAuthTokenProvider, deleteApp, initializeApp, type CloudApp } from '../app.ts';
 import { getAuth, signOut } from '../auth/index.ts';
 import { disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, type DocumentSnapshot, type Firestore } from './index.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
@@ -137,5 +137,40 @@ describe('writes queued under one sign-in', () => {
     await vi.waitFor(async () => expect(await stored('board/older')).toEqual({ v: 'kept' }));
     board.stop();
     await deleteApp(app);
+  });
+});
+
+describe('a sign-in that changes while the connection is still saying who it is', () => {
+  it('is what the connection goes online under, so the new student’s writes are sent and the old one’s wait', async () => {
+    const app = tc.newApp('owners-connecting');
+    let token = 'test:early';
+    let asked = 0;
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    const listeners = new Set<(t: string | null) => void>();
+    _registerAuthTokenProvider(app, {
+      // The first token is handed over only after the sign-in changed: it is the one before.
+      getToken: async () => {
+        asked++;
+        const current = token;
+        await late;
+        return current;
+      },
+      addTokenListener: (l) => (listeners.add(l), () => listeners.delete(l)),
+      uid: () => token.slice('test:'.length),
+      uidOf: (t) => t.slice('test:'.length),
+    });
+    const db = tc.firestore(app);
+    const before = setDoc(doc(db, 'notes/early/items/one'), { v: 'early' });
+    void before.catch(() => {});
+    await vi.waitFor(() => expect(asked).toBe(1));
+    token = 'test:later';
+    for (const l of listeners) l(token);
+    const after = setDoc(doc(db, 'notes/later/items/one'), { v: 'later' });
+    answerLate();
+
+    await after;
+    expect(await stored('notes/later/items/one')).toEqual({ v: 'later' });
+    expect(await stored('notes/early/items/one')).toBeUndefined();
   });
 });
