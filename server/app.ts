@@ -128,7 +128,16 @@ const DATA_DIR_FAULTS: Record<string, string> = {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   ensureDataDir(config.dataDir, dataFolderFiles(config));
   const releaseDataDir = config.databaseUrl ? null : claimDataDir(config.dataDir);
+  try {
+    return await mountAreas(config, options, releaseDataDir);
+  } catch (err) {
+    // A start that failed leaves the folder free, not noted as served by this process.
+    releaseDataDir?.();
+    throw err;
+  }
+}
 
+async function mountAreas(config: Config, options: ServerOptions, releaseDataDir: (() => void) | null): Promise<FastifyInstance> {
   const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });
   const app = Fastify({
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
@@ -143,8 +152,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   if (releaseDataDir) app.addHook('onClose', async () => releaseDataDir());
   registerRequestLog(app);
   registerCompression(app);
-  app.addHook('onSend', async (_req, reply, payload) => {
+  // A keep-alive connection whose request ends while the server stops would hold the stop for the
+  // keep-alive timeout (about 70 s): answers given while stopping close their connection.
+  let stopping = false;
+  app.addHook('preClose', async () => {
+    stopping = true;
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
     securityHeaders(reply, config);
+    if (stopping && req.raw.httpVersionMajor < 2) reply.header('connection', 'close');
     return payload;
   });
 

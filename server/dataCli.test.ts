@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
@@ -193,6 +193,48 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     expect(await runDataCommand(['export', file], unreachable, () => {}, (l) => err.push(l))).toBe(1);
     expect(err).toEqual([expect.stringMatching(/^Setting DATABASE_URL: cannot reach the PostgreSQL server at 127\.0\.0\.1:1\/kepora: .*ECONNREFUSED/)]);
     expect(existsSync(file)).toBe(false);
+  });
+
+  describe('refuses in one line, not a raw error', () => {
+    const asRoot = process.getuid?.() === 0;
+    const NOBODY = 65534;
+    // Run as another user: root reads every file.
+    const runAs = (args: string[], dataDir: string) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/dataCli.ts', ...args], {
+          cwd: join(import.meta.dirname, '..'),
+          env: { ...process.env, KEPORA_DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' },
+          ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
+        });
+        let output = '';
+        child.stdout.on('data', (d) => (output += d));
+        child.stderr.on('data', (d) => (output += d));
+        child.on('exit', (code) => resolve({ code, output }));
+      });
+
+    it('an import from a folder', async () => {
+      const target = configFor(tempDir());
+      const folder = tempDir();
+      const err: string[] = [];
+      expect(await runDataCommand(['import', folder], target, () => {}, (l) => err.push(l))).toBe(1);
+      expect(err).toEqual([`${folder} is a folder; name an export file.`]);
+    });
+
+    it('an export by a user who may not read the key files', { timeout: 30_000 }, async () => {
+      const source = configFor(tempDir());
+      await (await buildServer(source)).close();
+      const key = readdirSync(source.dataDir).find((n) => n.endsWith('.pem'))!;
+      if (asRoot) {
+        chmodSync(join(source.dataDir, '..'), 0o755);
+        for (const name of ['', ...readdirSync(source.dataDir)]) chownSync(join(source.dataDir, name), NOBODY, NOBODY);
+        chownSync(join(source.dataDir, key), 0, 0);
+      }
+      chmodSync(join(source.dataDir, key), 0);
+      const file = join(source.dataDir, 'all.export');
+      const run = await runAs(['export', file], source.dataDir);
+      expect(run).toEqual({ code: 1, output: `This user may not read ${join(source.dataDir, key)}; run the command as the user the server runs as.\n` });
+      expect(existsSync(file)).toBe(false);
+    });
   });
 
   it.each([

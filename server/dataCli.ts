@@ -367,9 +367,17 @@ export async function runDataCommand(args: string[], config: Config, out: (line:
     const code = (e as NodeJS.ErrnoException).code;
     if (code === 'EEXIST') err(`${file} exists already; name a new file.`);
     else if (code === 'ENOENT') err(command === 'export' ? `The folder of ${file} does not exist.` : `${file} does not exist.`);
+    else if (code === 'EISDIR') err(`${file} is a folder; name ${command === 'export' ? 'a new file' : 'an export file'}.`);
+    else if (code === 'EACCES' || code === 'EPERM') err(accessRefusal(file, (e as NodeJS.ErrnoException).path));
     else err(startFailure(e, config) ?? (e as Error).message);
     return 1;
   }
+}
+
+/** What this user may not do, said of the file it concerns: the export being written, or a file being read. */
+function accessRefusal(file: string, path: string | undefined): string {
+  if (!path || path.startsWith(`${file}.partial-`)) return `This user may not write ${file}; choose a folder it may write in.`;
+  return `This user may not read ${path}; run the command as the user the server runs as.`;
 }
 
 async function main() {

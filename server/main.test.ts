@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, Socket, type AddressInfo } from 'node:net';
-import { chmodSync, chownSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, chownSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServerIfStale } from '../scripts/serverBuild.ts';
@@ -11,6 +11,9 @@ import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngin
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
+import { DATA_DIR_LOCK_FILE } from './dataDirLock.ts';
+import { main } from './main.ts';
+import { request, Agent } from 'node:http';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
@@ -297,11 +300,74 @@ describe('the server process', () => {
         expect(await p.exited).toBe(1);
         expect(p.output().trim()).toMatch(new RegExp(line.source + '[^\\n]*$'));
         expect(p.output()).not.toContain('hunter22');
+        // A failed start leaves no note that a server runs on the folder.
+        expect(existsSync(join(dataDir, DATA_DIR_LOCK_FILE))).toBe(false);
       }
     } finally {
       taken.close();
       rmSync(dataDir, { recursive: true, force: true });
       await database.drop();
+    }
+  });
+});
+
+describe('stopping the server in this process', () => {
+  it('has its stop signals handled by the time its banner is printed', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const before = { SIGINT: process.listeners('SIGINT'), SIGTERM: process.listeners('SIGTERM') };
+    const handledAtBanner: number[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      if (/running at/.test(String(line))) handledAtBanner.push(process.listenerCount('SIGTERM') - before.SIGTERM.length, process.listenerCount('SIGINT') - before.SIGINT.length);
+    });
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    for (const [name, value] of Object.entries({ KEPORA_DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'silent', WORKERS: '1', DATABASE_URL: '' })) vi.stubEnv(name, value);
+    try {
+      await main();
+      expect(handledAtBanner).toEqual([1, 1]);
+      process.emit('SIGTERM');
+      await vi.waitFor(() => expect(exit).toHaveBeenCalledWith(0), { timeout: 15_000 });
+    } finally {
+      for (const signal of ['SIGINT', 'SIGTERM'] as const) for (const l of process.listeners(signal)) if (!before[signal].includes(l)) process.off(signal, l);
+      vi.unstubAllEnvs();
+      log.mockRestore();
+      exit.mockRestore();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes a keep-alive connection whose request ends while it stops', { timeout: 20_000 }, async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
+    const app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
+    let release!: () => void;
+    const running = new Promise<void>((r) => (release = r));
+    let started!: () => void;
+    const reached = new Promise<void>((r) => (started = r));
+    app.get('/test/held', async () => {
+      started();
+      await running;
+      return { ok: true };
+    });
+    // After the server's own: the request ends once the stop is under way.
+    app.addHook('preClose', async () => release());
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const agent = new Agent({ keepAlive: true });
+    try {
+      const answered = new Promise<{ status?: number; connection?: string }>((res, rej) => {
+        request({ host: '127.0.0.1', port: (app.server.address() as AddressInfo).port, path: '/test/held', agent }, (r) => {
+          r.resume();
+          r.on('end', () => res({ status: r.statusCode, connection: r.headers.connection }));
+        })
+          .on('error', rej)
+          .end();
+      });
+      await reached;
+      const closed = app.close();
+      expect(await answered).toEqual({ status: 200, connection: 'close' });
+      // Without the connection closed, this waits for the keep-alive timeout, beyond the test's time.
+      await closed;
+    } finally {
+      agent.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

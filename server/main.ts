@@ -36,6 +36,8 @@ export async function main() {
     await app.listen({ host: config.host, port: config.port });
   } catch (err) {
     const message = startFailure(err, config);
+    // Closed, so the data folder is left free.
+    await app.close().catch(() => {});
     if (!message) throw err;
     console.error(message);
     process.exit(1);
@@ -44,8 +46,7 @@ export async function main() {
   const port = typeof address === 'object' && address ? address.port : config.port;
   // PORT=0 left the default origin naming port 0; mailed links and sign-in redirects need the port we got.
   if (config.port === 0 && config.publicOrigin === `http://${config.host}:0`) config.publicOrigin = `http://${config.host}:${port}`;
-  console.log(startupBanner(config, browsableAddress(config.host, port, config.publicOrigin)).join('\n'));
-
+  // Before the banner: whoever starts the server may stop it as soon as it reads the banner.
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) {
@@ -73,6 +74,7 @@ export async function main() {
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));
+  console.log(startupBanner(config, browsableAddress(config.host, port, config.publicOrigin)).join('\n'));
 }
 
 /** Connections a server process holds besides its pool: two for notifications, two for voice signalling. */

@@ -16,6 +16,10 @@ describe('display-name clean-up', () => {
     // Fifty characters as shown: an emoji at the cut stays whole.
     ['x'.repeat(49) + '😀😀', 'x'.repeat(49) + '😀'],
     ['👩‍🎓'.repeat(51), '👩‍🎓'.repeat(50)],
+    // Invisible marks that turn the text's direction go; right-to-left letters and joiners stay.
+    ['Ada\u202egpj.exe', 'Adagpj.exe'],
+    ['\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069', 'Student'],
+    ['سارة\u200f Ali', 'سارة\u200f Ali'],
   ])('%j gives %j', (input, out) => {
     expect(sanitizeDisplayName(input)).toBe(out);
   });

@@ -1,12 +1,12 @@
 /** The display name and username of a new profile, and the clean-up every stored name passes through. */
-import { firstCharacters } from '../core/characters.ts';
+import { firstCharacters, withoutDirectionControls } from '../core/characters.ts';
 
 const DISPLAY_NAME_STRIP = /[{};"'`<>\\$]/g;
 const USERNAME_STRIP = /[{};"'`<>\\$()[\]]/g;
 
 export function sanitizeDisplayName(value: unknown, fallback = 'Student'): string {
   if (typeof value !== 'string' || value === '') return fallback;
-  const cleaned = firstCharacters(value.trim().replace(DISPLAY_NAME_STRIP, '').replace(/\s+/g, ' '), 50).trim();
+  const cleaned = firstCharacters(withoutDirectionControls(value).trim().replace(DISPLAY_NAME_STRIP, '').replace(/\s+/g, ' '), 50).trim();
   return cleaned === '' ? fallback : cleaned;
 }
 

@@ -54,6 +54,15 @@ export function clipText(text: string, maxUnits: number): string {
   return text.slice(0, end);
 }
 
+// Embeddings, overrides and isolates: invisible, they turn the order of what follows, so a name carrying
+// one can show as another (or run its text over what is shown after it).
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name without the invisible marks that turn its direction; every other character stays. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, '');
+}
+
 /** A name's first two characters, upper-cased: the initials tile of a member or a student. */
 export function leadingInitials(name: string): string {
   return firstCharacters(name, 2).toUpperCase();

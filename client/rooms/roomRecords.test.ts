@@ -90,6 +90,9 @@ describe('labels', () => {
     [{ uid: 'u', displayName: '😀 Anna' }, { name: '😀 Anna', initials: '😀A' }],
     [{ uid: 'u', displayName: '🇯🇵 Taro' }, { name: '🇯🇵 Taro', initials: '🇯🇵T' }],
     [{ uid: 'u', displayName: 'E\u0301mile Zola' }, { name: 'E\u0301mile Zola', initials: 'E\u0301Z' }],
+    // Direction marks are dropped, so the name shows as it is stored.
+    [{ uid: 'u', displayName: '\u202eAda\u202c \u2067Kay\u2069' }, { name: 'Ada Kay', initials: 'AK' }],
+    [{ uid: 'u', displayName: '\u202e', email: 'zoe@x.org' }, { name: 'zoe', initials: 'Z' }],
   ])('joiner %j', (user, out) => expect(joinerNameAndInitials(user)).toEqual(out));
 });
 

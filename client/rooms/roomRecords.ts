@@ -3,7 +3,7 @@
  * room is over, and the small time and label helpers the room screen's views share. Pure: the clock is
  * passed in where it matters.
  */
-import { characters, leadingInitials } from '../core/characters.ts';
+import { characters, leadingInitials, withoutDirectionControls } from '../core/characters.ts';
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
@@ -299,17 +299,18 @@ export interface RoomIdentity {
 }
 
 const emailLocalPart = (email: string | null | undefined): string => (email ? email.split('@')[0] ?? '' : '');
+const shownName = (user: RoomIdentity): string => withoutDirectionControls(user.displayName ?? '').trim();
 
 /** The host's shown name and initials. */
 export function hostNameAndInitials(user: RoomIdentity): { name: string; initials: string } {
-  const name = user.displayName?.trim() || emailLocalPart(user.email) || 'Host Student';
+  const name = shownName(user) || emailLocalPart(user.email) || 'Host Student';
   return { name, initials: leadingInitials(name) };
 }
 
 /** A joiner's shown name and the initials of the words of its display name (else of the e-mail address). */
 export function joinerNameAndInitials(user: RoomIdentity): { name: string; initials: string } {
-  const name = user.displayName?.trim() || emailLocalPart(user.email) || 'Student';
-  const source = user.displayName?.trim() || user.email?.trim() || '';
+  const name = shownName(user) || emailLocalPart(user.email) || 'Student';
+  const source = shownName(user) || user.email?.trim() || '';
   const letters = source
     .split(' ')
     .filter((w) => w !== '')

@@ -207,6 +207,20 @@ describe('a day with a reminder', () => {
     expect(calls.saved).toBe(1);
   });
 
+  it('bounds the topic and the goal as the backend does, and cuts a longer one kept from before to fit', async () => {
+    const long = existing({ topic: 'Mitosis '.repeat(20), goal: 'g'.repeat(301) });
+    reminders.saveStudyReminder(U, long);
+    open(TOMORROW, long);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Schedule' }));
+    expect([topicField().maxLength, goalField().maxLength]).toEqual([100, 300]);
+    expect([topicField().value, goalField().value]).toEqual(['Mitosis '.repeat(12) + 'Mito', 'g'.repeat(300)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await act(async () => {});
+    const { topic, goal } = stored()[TOMORROW];
+    expect([topic, goal]).toEqual(['Mitosis '.repeat(12) + 'Mito', 'g'.repeat(300)]);
+    expect(scheduledAlerts()[TOMORROW]).toMatchObject({ topic, goal });
+  });
+
   it('Cancel in the form goes back to the summary', () => {
     const calls = open(TOMORROW, existing());
     fireEvent.click(screen.getByRole('button', { name: 'Edit Schedule' }));

@@ -8,6 +8,7 @@ import { CalendarDays, Clock, Target, X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { ModalFrame } from '../core/ModalFrame.tsx';
+import { clipText } from '../core/characters.ts';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
 import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission } from '../notifications/pushSubscription.ts';
@@ -18,6 +19,9 @@ import './progressPage.css';
 
 export const DEFAULT_SESSION_TIME = '6:00 PM';
 export const DEFAULT_SESSION_TOPIC = 'General Study';
+/** The backend refuses a calendar push of a longer topic or goal (in code units, as the fields count). */
+export const TOPIC_MAX_LENGTH = 100;
+export const GOAL_MAX_LENGTH = 300;
 
 export interface StudyScheduleModalProps {
   isOpen: boolean;
@@ -59,9 +63,10 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
   useEffect(() => {
     if (reminder) {
       setEditing(false);
-      setTopic(reminder.topic ?? '');
+      // A reminder kept from before the fields had their bounds is shown cut to them, as it will be saved.
+      setTopic(clipText(reminder.topic ?? '', TOPIC_MAX_LENGTH));
       setTime(reminderTime(reminder));
-      setGoal(reminder.goal || '');
+      setGoal(clipText(reminder.goal || '', GOAL_MAX_LENGTH));
     } else {
       setEditing(!isPast);
       setTopic('');
@@ -210,6 +215,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
             ref={topicRef}
             className="kp-sched-input kp-sched-topic"
             rows={2}
+            maxLength={TOPIC_MAX_LENGTH}
             value={topic}
             disabled={isPast}
             placeholder="What do you want to study? (e.g. Mitosis, Law cases)"
@@ -251,6 +257,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
             id="kp-sched-goal"
             className="kp-sched-input"
             type="text"
+            maxLength={GOAL_MAX_LENGTH}
             value={goal}
             disabled={isPast}
             placeholder="Write your main goal (e.g. Score 90%, finish chapter)"

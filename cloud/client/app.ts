@@ -21,6 +21,13 @@ export interface AuthTokenProvider {
   getToken(forceRefresh?: boolean): Promise<string | null>;
   /** Called with the new token (or null at sign-out); returns an unsubscribe function. */
   addTokenListener(listener: (token: string | null) => void): () => void;
+  /**
+   * The uid signed in now (null when nobody is), and the uid a token speaks for: a write waits for the
+   * student who made it, so it is never sent under another's sign-in. A provider without them leaves
+   * every write to be sent under whoever is signed in.
+   */
+  uid?(): string | null;
+  uidOf?(token: string): string | null;
 }
 
 export interface CloudApp {

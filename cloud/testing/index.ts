@@ -91,6 +91,12 @@ class TestTokenProvider implements AuthTokenProvider {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
   }
+  uid() {
+    return this.token === null ? null : this.uidOf(this.token);
+  }
+  uidOf(token: string) {
+    return TEST_TOKEN.exec(token)?.[1] ?? null;
+  }
   set(token: string | null) {
     this.token = token;
     for (const l of this.listeners) l(token);

@@ -79,6 +79,9 @@ async function subscribe(user: { uid: string; idToken: string }, deviceId: strin
   return b;
 }
 
+const realKeys = browser().keys;
+const withInside = (text: string, junk: string) => `${text.slice(0, 8)}${junk}${text.slice(8)}`;
+
 describe('the push routes', () => {
   it('hands out the public key browsers subscribe with, without sign-in', async () => {
     const res = await app.inject({ method: 'GET', url: '/api/push-subscriptions/vapid-public-key' });
@@ -151,6 +154,9 @@ describe('the push routes', () => {
     ['an endpoint that is not http(s)', 'own', { deviceId: 'd1', subscription: { endpoint: 'file:///etc/passwd', keys: { p256dh: 'x', auth: 'y' } } }, 400],
     ['keys that are not a P-256 point', 'own', { deviceId: 'd1', subscription: { endpoint: 'https://push.example/x', keys: { p256dh: 'AAAA', auth: 'AAAAAAAAAAAAAAAAAAAAAA' } } }, 400],
     ['a malformed device id', 'own', { deviceId: '../../etc', subscription: {} }, 400],
+    ['a NUL inside its p256dh key', 'own', { deviceId: 'd1', subscription: { endpoint: 'https://push.example/x', keys: { p256dh: withInside(realKeys.p256dh, '\u0000'), auth: realKeys.auth } } }, 400],
+    ['junk inside its auth secret', 'own', { deviceId: 'd1', subscription: { endpoint: 'https://push.example/x', keys: { p256dh: realKeys.p256dh, auth: withInside(realKeys.auth, '<é>') } } }, 400],
+    ['a NUL inside its endpoint', 'own', { deviceId: 'd1', subscription: { endpoint: 'https://push.example/x\u0000y', keys: realKeys } }, 400],
   ])('refuses a subscription with %s', async (_label, token, body, status) => {
     const dee = await signUp();
     const res = await postJson('/api/push-subscriptions', token ? dee.idToken : null, body);

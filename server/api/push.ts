@@ -106,6 +106,10 @@ function subscriptionOf(value: unknown, allowInsecure: boolean): { endpoint: str
   const p256dh = s.keys?.p256dh;
   const auth = s.keys?.auth;
   if (typeof p256dh !== 'string' || typeof auth !== 'string' || p256dh.length > 200 || auth.length > 100) throw new HttpError(400, 'subscription keys are missing.');
+  // Decoding skips what is not base64url, so a key with other characters in it (a NUL, say) would pass and be stored as sent.
+  for (const [name, key] of [['p256dh', p256dh], ['auth', auth]]) {
+    if (!/^[A-Za-z0-9_-]+={0,2}$/.test(key!)) throw new HttpError(400, `subscription key ${name} is not base64url text.`);
+  }
   const point = fromBase64Url(p256dh);
   if (point.length !== 65 || point[0] !== 4) throw new HttpError(400, 'subscription key p256dh is not a P-256 public key.');
   if (fromBase64Url(auth).length < 16) throw new HttpError(400, 'subscription auth secret is too short.');

@@ -125,6 +125,14 @@ describe('backend join and leave', () => {
     expect((data.members as { id: string }[]).map((m) => m.id)).toEqual(['hana', 'jo']);
   });
 
+  it('keeps a joiner’s name without the marks that turn its direction', async () => {
+    await fs().doc('users/jo').set({ ageGroup: '13–17' });
+    const code = await mirror();
+    expect((await call('POST', `/api/study-rooms/${code}/join`, 'jo', { user: { uid: 'jo', displayName: 'Jo\u202enaJ\u202c \u2066Ng\u2069' } })).statusCode).toBe(200);
+    const members = (await fs().doc(`room_mirrors/${code}`).get()).data()!.members as { id: string; name: string }[];
+    expect(members.find((m) => m.id === 'jo')?.name).toBe('JonaJ Ng');
+  });
+
   it('refuses a join after the room’s end', async () => {
     await fs().doc('users/jo').set({ ageGroup: '13–17' });
     const code = await mirror();

@@ -13,7 +13,7 @@ import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
-import { clipText, leadingInitials } from '../../client/core/characters.ts';
+import { clipText, leadingInitials, withoutDirectionControls } from '../../client/core/characters.ts';
 
 export interface RoomRouteDeps {
   verifyIdToken: TokenVerifier;
@@ -263,7 +263,7 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
         if (age) throw new HttpError(403, age.toast);
         const capacity = isNum(room.maxParticipants) ? room.maxParticipants : 3;
         if (members.length >= capacity) throw new HttpError(409, `Room is at maximum capacity (${capacity} students).`);
-        const displayName = cut(body.user?.displayName, 200) || (cut(body.user?.email, 320) ?? '').split('@')[0] || 'Student';
+        const displayName = withoutDirectionControls(cut(body.user?.displayName, 200) ?? '') || (cut(body.user?.email, 320) ?? '').split('@')[0] || 'Student';
         tx.update(ref, {
           members: FieldValue.arrayUnion({ id: user.uid, name: displayName, initials: leadingInitials(displayName), isHost: room.hostUid === user.uid, score: 0, cumulativeScore: 0, setsWon: 0, isWaveDone: false, accuracy: 100, streak: 0, isSpeaking: false, isMuted: false, isReady: true, attempts: 0, correctCount: 0, joinedAt: now() }),
         });

@@ -143,6 +143,8 @@ function pinnedPost(
 export function endpointProblem(endpoint: unknown, allowInsecure = false): string | null {
   if (typeof endpoint !== 'string' || endpoint.length === 0) return 'the subscription has no endpoint';
   if (endpoint.length > 2048) return 'the subscription endpoint is too long';
+  // The address parser drops or escapes these, but the endpoint is stored as sent.
+  if (/[\u0000-\u0020\u007f]/.test(endpoint)) return 'the subscription endpoint is not an address';
   let url: URL;
   try {
     url = new URL(endpoint);

@@ -22,7 +22,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import type { SignallingCluster } from './signallingCluster.ts';
 import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
-import { clipText } from '../../client/core/characters.ts';
+import { clipText, withoutDirectionControls } from '../../client/core/characters.ts';
 
 export const SIGNALLING_PATH = '/socket.io/';
 const ROOMS_COLLECTION = 'study_rooms';
@@ -114,7 +114,7 @@ function memberName(members: unknown, uid: string): string | null {
 
 function cleanName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = clipText(value.replace(/[\u0000-\u001f\u007f]/g, '').trim(), MAX_NAME_LENGTH);
+  const name = clipText(withoutDirectionControls(value.replace(/[\u0000-\u001f\u007f]/g, '')).trim(), MAX_NAME_LENGTH);
   return name || null;
 }
 

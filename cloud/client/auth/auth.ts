@@ -338,6 +338,16 @@ export class AuthImpl implements Auth {
         this.rawTokenListeners.add(listener);
         return () => this.rawTokenListeners.delete(listener);
       },
+      uid: () => this.currentUser?.uid ?? null,
+      uidOf: (token) => {
+        try {
+          const claims = decodePayload(token);
+          const uid = claims.user_id ?? claims.sub;
+          return typeof uid === 'string' ? uid : null;
+        } catch {
+          return null;
+        }
+      },
     });
   }
 

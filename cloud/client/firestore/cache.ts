@@ -11,6 +11,8 @@ export interface StoredMutation {
   /** Writes in their wire form. */
   writes: unknown[];
   localTime: number;
+  /** The uid it was made under (null signed out); absent in writes queued before owners were kept. */
+  uid?: string | null;
 }
 
 export interface CacheStore {

@@ -47,6 +47,8 @@ export interface ConnectionEvents {
   onEarlyListensVoid?(): void;
   onClose(): void;
   onMessage(msg: ServerMessage): void;
+  /** The identity of the open connection changed: what follows is judged under `identity()`. */
+  onIdentityChanged?(): void;
 }
 
 const OPEN = 1;
@@ -73,6 +75,10 @@ export class Connection {
   /** The next connection starts with a freshly issued token. */
   private forceToken = false;
   private keepAlive: ReturnType<typeof setInterval> | null = null;
+  /** The token the server judges this socket's messages by now: null anonymous, undefined none sent yet. */
+  private sentToken: string | null | undefined = undefined;
+  /** The sign-in changed while the socket was still saying who it is: the token it changed to. */
+  private changedTo: { token: string | null } | null = null;
 
   constructor(
     private readonly origin: string,
@@ -83,6 +89,11 @@ export class Connection {
 
   id(): number {
     return this.nextId++;
+  }
+
+  /** The token the current socket's next messages are judged under (null: anonymous; undefined: not yet said). */
+  identity(): string | null | undefined {
+    return this.sentToken;
   }
 
   get url(): string {
@@ -133,10 +144,13 @@ export class Connection {
       return this.down();
     }
     this.ws = ws;
+    this.sentToken = undefined;
     ws.onopen = async () => {
       if (this.ws !== ws) return;
       const forced = this.forceToken;
       this.forceToken = false;
+      // The token asked for now is the current one; only a change from here on is still to be said.
+      this.changedTo = null;
       const token = await this.getToken(forced).catch(() => null);
       if (this.ws !== ws || ws.readyState !== OPEN) return;
       // The identity is settled before writes and requests are sent, so they are judged under it. The
@@ -209,17 +223,30 @@ export class Connection {
     const id = this.id();
     return new Promise((resolve) => {
       this.authWaiters.set(id, (answer) => {
+        // A refused token leaves the connection anonymous.
+        if (answer === 'unauthenticated' && this.ws === ws && this.sentToken === token) this.setIdentity(null);
         onAnswer?.(answer);
         resolve(answer);
       });
       ws.send(JSON.stringify({ t: 'auth', id, token }));
+      if (this.ws === ws) this.setIdentity(token);
     });
+  }
+
+  private setIdentity(token: string | null) {
+    const changed = this.sentToken !== token;
+    this.sentToken = token;
+    if (changed && this.state === 'online') this.events.onIdentityChanged?.();
   }
 
   private goOnline(ws: WebSocketLike) {
     if (this.ws !== ws || ws.readyState !== OPEN || this.state === 'online') return;
     this.attempt = 0;
     this.state = 'online';
+    // Said before anything else goes out, so that nothing is judged under the sign-in it replaced.
+    const changed = this.changedTo;
+    this.changedTo = null;
+    if (changed && changed.token !== this.sentToken) this.reauthenticate(changed.token);
     this.stopKeepAlive();
     this.keepAlive = setInterval(() => {
       if (this.ws === ws && ws.readyState === OPEN) ws.send(JSON.stringify({ t: 'ping', id: 0 }));
@@ -254,6 +281,7 @@ export class Connection {
   /** Sends the current identity; used when the signed-in user or their token changes. */
   reauthenticate(token: string | null) {
     const ws = this.ws;
+    if (this.state === 'connecting' && ws) this.changedTo = { token };
     if (this.state !== 'online' || !ws) return;
     void this.authenticate(ws, token).then(async (answer) => {
       if (answer === 'unauthenticated' && this.ws === ws) await this.authenticate(ws, await this.getToken(true).catch(() => null));

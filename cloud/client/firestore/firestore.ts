@@ -82,6 +82,11 @@ interface Mutation {
   transient: boolean;
   /** Times the server could not store it and it was sent again. */
   requeues?: number;
+  /**
+   * The uid it was made under (null signed out): it is sent only under that sign-in and waits meanwhile.
+   * Unknown (a write queued by an older version) is sent under whoever is signed in.
+   */
+  uid?: string | null;
   resolve?: () => void;
   reject?: (e: FirestoreError) => void;
 }
@@ -146,6 +151,8 @@ export class Firestore {
   /** The highest number, per client id, of a write the server answered as stored. */
   private readonly stored = new Map<string, number>();
   private tokenProvider: AuthTokenProvider | null = null;
+  /** The uid whose queued writes the local view shows. */
+  private shownUid: string | null | undefined = undefined;
   private readonly unsubToken: (() => void)[] = [];
   /** @internal */ readonly _conn: Connection;
   private readonly store: CacheStore;
@@ -170,11 +177,22 @@ export class Firestore {
       },
       onClose: () => this.onClose(),
       onMessage: (m) => this.onMessage(m),
+      onIdentityChanged: () => this.sendMutations(),
     });
     this.unsubToken.push(
       _onAuthTokenProvider(app, (provider) => {
         this.tokenProvider = provider;
-        this.unsubToken.push(provider.addTokenListener((token) => this._conn.reauthenticate(token)));
+        this.shownUid = this.writer();
+        this.unsubToken.push(
+          provider.addTokenListener((token) => {
+            this._conn.reauthenticate(token);
+            // Another student's queued writes leave the local view, and this one's come back.
+            const uid = this.writer();
+            if (uid === this.shownUid) return;
+            this.shownUid = uid;
+            this.refreshAll();
+          }),
+        );
       }),
     );
     this.loaded = this.store.load().then(
@@ -200,7 +218,8 @@ export class Firestore {
     } catch {
       return; // a stored write this version cannot read is dropped rather than blocking the queue
     }
-    this._mutations.push({ cid: m.cid, seq: m.seq, writes, localTime: Timestamp.fromMillis(m.localTime), transient: false });
+    const uid = typeof m.uid === 'string' || m.uid === null ? m.uid : undefined;
+    this._mutations.push({ cid: m.cid, seq: m.seq, writes, localTime: Timestamp.fromMillis(m.localTime), transient: false, uid });
     this._mutations.sort((a, b) => (a.localTime.toMillis() - b.localTime.toMillis()) || (a.cid < b.cid ? -1 : a.cid > b.cid ? 1 : a.seq - b.seq));
   }
 
@@ -246,7 +265,7 @@ export class Firestore {
     // From the last, so that writes moved behind the same one keep their order.
     for (const m of [...this._mutations].reverse()) {
       if (!m.requeues || unanswered.has(m)) continue;
-      const i = this._mutations.findLastIndex((x) => unanswered.has(x) && x.cid === m.cid && x.seq > m.seq);
+      const i = this._mutations.findLastIndex((x) => unanswered.has(x) && this.sameScope(x, m) && x.seq > m.seq);
       if (i < 0) continue;
       this._mutations.splice(i + 1, 0, m);
       this._mutations.splice(this._mutations.indexOf(m), 1);
@@ -259,6 +278,31 @@ export class Firestore {
     this.refreshAll();
   }
 
+  /** The uid signed in now, the owner of a write made now; undefined when no sign-in tells. */
+  private writer(): string | null | undefined {
+    return this.tokenProvider?.uid?.();
+  }
+
+  /** The uid the connection's messages are judged under now; undefined when it cannot be told. */
+  private connectionUid(): string | null | undefined {
+    const token = this._conn.identity();
+    if (token === undefined || token === null) return token;
+    return this.tokenProvider?.uidOf?.(token) ?? undefined;
+  }
+
+  /** The server numbers writes per identity and client id: only writes of one owner can be mistaken for each other's. */
+  private sameOwner(a: Mutation, b: Mutation): boolean {
+    return a.uid === b.uid || a.uid === undefined || b.uid === undefined;
+  }
+
+  private sameScope(a: Mutation, b: Mutation): boolean {
+    return a.cid === b.cid && this.sameOwner(a, b);
+  }
+
+  private scopeKey(m: Mutation): string {
+    return m.uid === undefined ? m.cid : `${m.cid}/${m.uid ?? ''}`;
+  }
+
   private sendListen(t: Target, early = false) {
     if (t.listening) return;
     const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
@@ -266,20 +310,23 @@ export class Firestore {
   }
 
   private sendMutations() {
-    if (Date.now() < this.holdUntil) return;
+    if (this.terminated || this._conn.state !== 'online' || Date.now() < this.holdUntil) return;
     const sent = new Set(this.inflight.values());
+    // Writes made under another sign-in wait for it: sent now, they would be judged as this student's.
+    const as = this.connectionUid();
     for (const m of this._mutations) {
       if (sent.has(m)) continue;
+      if (m.uid !== undefined && as !== undefined && m.uid !== as) continue;
       if (m.requeues) {
         // Sent again under its own number, so that the server answers it from what it stored if the first
         // attempt was stored after all, unless a later write of the same client could be stored first.
-        if ([...sent].some((x) => x.cid === m.cid && x.seq > m.seq)) return;
-        if ((this.stored.get(m.cid) ?? 0) > m.seq) {
+        if ([...sent].some((x) => this.sameScope(x, m) && x.seq > m.seq)) return;
+        if ((this.stored.get(this.scopeKey(m)) ?? 0) > m.seq) {
           // The writes queued after it take new numbers too, in their order: one keeping a number below
           // this one's new number would be taken for a repeat.
           const cid = m.cid;
           for (const x of this._mutations.slice(this._mutations.indexOf(m))) {
-            if (!sent.has(x) && (x.cid === cid || x.cid === this.clientId)) this.renumber(x);
+            if (!sent.has(x) && this.sameOwner(x, m) && (x.cid === cid || x.cid === this.clientId)) this.renumber(x);
           }
         }
       }
@@ -323,7 +370,7 @@ export class Firestore {
       }
       this.removeMutation(m);
       if (msg.t === 'ok') {
-        this.stored.set(m.cid, Math.max(this.stored.get(m.cid) ?? 0, m.seq));
+        this.stored.set(this.scopeKey(m), Math.max(this.stored.get(this.scopeKey(m)) ?? 0, m.seq));
         for (const d of msg.docs ?? []) {
           this.applyRemote(d);
           // The confirmed document is what the server will report to matching listeners next.
@@ -404,7 +451,11 @@ export class Firestore {
     if (!m.transient) this.store.removeMutation(m.cid, m.seq);
     m.cid = this.clientId;
     m.seq = ++this.seq;
-    if (!m.transient) void this.store.addMutation({ cid: m.cid, seq: m.seq, writes: m.writes.map(encodeWrite), localTime: m.localTime.toMillis() }).catch(() => {});
+    if (!m.transient) void this.store.addMutation(this.toStored(m)).catch(() => {});
+  }
+
+  private toStored(m: Mutation, encoded = m.writes.map(encodeWrite)): StoredMutation {
+    return { cid: m.cid, seq: m.seq, writes: encoded, localTime: m.localTime.toMillis(), ...(m.uid !== undefined ? { uid: m.uid } : {}) };
   }
 
   private removeMutation(m: Mutation) {
@@ -496,8 +547,10 @@ export class Firestore {
     const encoded = writes.map(encodeWrite);
     if (new TextEncoder().encode(JSON.stringify(encoded)).length > MAX_MESSAGE_BYTES) throw invalid('The write is too large');
     for (const w of writes) if (w.op === 'set' && !w.merge) checkDocumentSize(w.path, w.data as Fields);
+    // Whoever is signed in when the write is made owns it, whatever happens while the cache loads.
+    const uid = this.writer();
     await this._ready();
-    const m: Mutation = { cid: this.clientId, seq: ++this.seq, writes, localTime: Timestamp.now(), transient };
+    const m: Mutation = { cid: this.clientId, seq: ++this.seq, writes, localTime: Timestamp.now(), transient, uid };
     const done = new Promise<void>((resolve, reject) => {
       m.resolve = resolve;
       m.reject = reject;
@@ -507,7 +560,7 @@ export class Firestore {
     done.catch(() => {});
     this._mutations.push(m);
     if (!transient) {
-      await this.store.addMutation({ cid: m.cid, seq: m.seq, writes: encoded, localTime: m.localTime.toMillis() }).catch(() => {});
+      await this.store.addMutation(this.toStored(m, encoded)).catch(() => {});
       this.refreshPaths(writes.map((w) => w.path));
     }
     if (this._conn.state === 'online') this.sendMutations();
@@ -522,7 +575,7 @@ export class Firestore {
     let data = r?.data ?? null;
     let pending = false;
     for (const m of this._mutations) {
-      if (m.transient) continue;
+      if (m.transient || !this.shown(m)) continue;
       for (const w of m.writes) {
         if (w.path !== path || w.op === 'verify') continue;
         pending = true;
@@ -540,13 +593,19 @@ export class Firestore {
   _localQuery(querySpec: QuerySpec, serverPaths: Set<string> | null): { path: string; data: Fields; pending: boolean }[] {
     const candidates = new Set<string>(serverPaths ?? []);
     if (!serverPaths) for (const p of this._remote.keys()) if (inQueryScope(p, querySpec)) candidates.add(p);
-    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && inQueryScope(w.path, querySpec)) candidates.add(w.path);
+    for (const m of this._mutations) for (const w of m.writes) if (!m.transient && this.shown(m) && inQueryScope(w.path, querySpec)) candidates.add(w.path);
     const out: { path: string; data: Fields; pending: boolean }[] = [];
     for (const p of candidates) {
       const l = this._local(p);
       if (l.data) out.push({ path: p, data: l.data, pending: l.pending });
     }
     return runQueryOn(out, querySpec);
+  }
+
+  /** Another student's queued writes are not shown: they wait, unsent, for that student's sign-in. */
+  private shown(m: Mutation): boolean {
+    const uid = this.writer();
+    return m.uid === undefined || uid === undefined || m.uid === uid;
   }
 
   private refreshAll() {

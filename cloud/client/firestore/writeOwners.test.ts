@@ -1,0 +1,176 @@
+import 'fake-indexeddb/auto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import { match, rulesFrom } from '../../server/rules.ts';
+import { _registerAuthTokenProvider, deleteApp, initializeApp, type CloudApp } from '../app.ts';
+import { getAuth, signOut } from '../auth/index.ts';
+import { disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, type DocumentSnapshot, type Firestore } from './index.ts';
+import { indexedDbStore, persistentCacheName } from './cache.ts';
+import { SqlDocumentStorage } from '../../server/storage/documents.ts';
+import { DatabaseUnavailableError } from '../../server/storage/database.ts';
+
+// Queued writes belong to the student who made them: a sign-out and another student's sign-in on the
+// same client must neither send them under the new identity nor lose them.
+let tc: TestCloud;
+const students = { a: '', b: '' };
+beforeAll(async () => {
+  tc = await createTestCloud({
+    rules: rulesFrom([
+      match('notes/{uid}/items/{id}', (r) => r.auth?.uid === r.params.uid),
+      // Any signed-in student may write here: a write sent under the wrong sign-in would be stored.
+      match('board/{id}', (r) => !!r.auth),
+    ]),
+  });
+  students.a = (await tc.createUser({ email: 'owner-a@example.com', password: 'secret-a1' })).uid;
+  students.b = (await tc.createUser({ email: 'owner-b@example.com', password: 'secret-b1' })).uid;
+});
+afterAll(async () => tc?.close());
+
+const signInAs = (app: CloudApp, who: 'a' | 'b') => tc.signIn(app, `owner-${who}@example.com`, `secret-${who}1`);
+const stored = async (path: string) => (await tc.cloud.admin.firestore.doc(path).get()).data();
+
+/** Watches a document and keeps its latest snapshot. */
+function watch(db: Firestore, path: string) {
+  const seen: DocumentSnapshot[] = [];
+  const stop = onSnapshot(doc(db, path), { includeMetadataChanges: true }, (s) => void seen.push(s));
+  return { latest: () => seen.at(-1), stop };
+}
+
+describe('writes queued under one sign-in', () => {
+  /**
+   * Keeps the writes a makes next from being confirmed: `held` once they wait in the queue, `release`
+   * lets the client send them again.
+   */
+  const holds: [string, (db: Firestore) => Promise<{ held: () => Promise<unknown>; release: () => unknown }>][] = [
+    [
+      'made offline',
+      async (db) => {
+        await disableNetwork(db);
+        return { held: async () => {}, release: () => enableNetwork(db) };
+      },
+    ],
+    [
+      'refused for want of the database',
+      async (db) => {
+        const away = vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockRejectedValue(new DatabaseUnavailableError());
+        return {
+          held: () => vi.waitFor(() => expect(db._mutations.filter((m) => m.requeues)).toHaveLength(2)),
+          release: () => away.mockRestore(),
+        };
+      },
+    ],
+  ];
+
+  it.each(holds)('wait for their student through another sign-in, unseen by the other, and are sent once she is back: %s', async (_, hold) => {
+    const app = tc.newApp('owners');
+    const db = tc.firestore(app);
+    await signInAs(app, 'a');
+    await setDoc(doc(db, `notes/${students.a}/items/online`), { v: 'online' });
+
+    const { held, release } = await hold(db);
+    let settled = 0;
+    const queued = [setDoc(doc(db, `notes/${students.a}/items/queued`), { v: 'queued' }), setDoc(doc(db, 'board/shared'), { by: 'a' })];
+    for (const w of queued) void w.then(() => settled++, () => settled++);
+    await held();
+    await signOut(getAuth(app));
+    await signInAs(app, 'b');
+    const board = watch(db, 'board/shared');
+    await release();
+
+    // The connection works for b, and b neither sees nor sends a's writes.
+    await setDoc(doc(db, `notes/${students.b}/items/own`), { v: 'b' });
+    await vi.waitFor(() => expect(board.latest()?.metadata.fromCache).toBe(false));
+    expect(board.latest()!.exists()).toBe(false);
+    expect(board.latest()!.metadata.hasPendingWrites).toBe(false);
+    expect(await stored('board/shared')).toBeUndefined();
+    expect(await stored(`notes/${students.a}/items/queued`)).toBeUndefined();
+    expect(settled).toBe(0);
+    board.stop();
+
+    await signOut(getAuth(app));
+    await signInAs(app, 'a');
+    await Promise.all(queued);
+    expect(await stored(`notes/${students.a}/items/queued`)).toEqual({ v: 'queued' });
+    expect(await stored('board/shared')).toEqual({ by: 'a' });
+    for (const path of ['board/shared', `notes/${students.a}/items/queued`]) await tc.cloud.admin.firestore.doc(path).delete();
+  });
+
+  it('stay in the persistent cache across reloads until their student signs in again', async () => {
+    const name = 'owners-persisted';
+    const load = () => {
+      const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+      return { app, db: initializeFirestore(app, { localCache: persistentLocalCache() }) };
+    };
+    const first = load();
+    await signInAs(first.app, 'a');
+    await disableNetwork(first.db);
+    void setDoc(doc(first.db, 'board/persisted'), { by: 'a' }).catch(() => {});
+    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toHaveLength(1));
+    await deleteApp(first.app);
+
+    const second = load();
+    await signInAs(second.app, 'b');
+    await setDoc(doc(second.db, `notes/${students.b}/items/after-reload`), { v: 'b' });
+    expect(await stored('board/persisted')).toBeUndefined();
+    await deleteApp(second.app);
+
+    const third = load();
+    await signInAs(third.app, 'a');
+    // Anything that starts the connection sends the queue.
+    const board = watch(third.db, 'board/persisted');
+    await vi.waitFor(() => expect(board.latest()?.data()).toEqual({ by: 'a' }));
+    board.stop();
+    await vi.waitFor(async () => expect(await stored('board/persisted')).toEqual({ by: 'a' }));
+    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]));
+    await deleteApp(third.app);
+  });
+
+  it('queued before owners were kept are still read and sent', async () => {
+    const name = 'owners-older-queue';
+    const older = indexedDbStore(persistentCacheName(name));
+    await older.addMutation({ cid: 'olderclient01', seq: 1, writes: [{ op: 'set', path: 'board/older', data: { v: 'kept' }, merge: false }], localTime: Date.now() });
+    older.close();
+    const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+    const db = initializeFirestore(app, { localCache: persistentLocalCache() });
+    await signInAs(app, 'a');
+    const board = watch(db, 'board/older');
+    await vi.waitFor(async () => expect(await stored('board/older')).toEqual({ v: 'kept' }));
+    board.stop();
+    await deleteApp(app);
+  });
+});
+
+describe('a sign-in that changes while the connection is still saying who it is', () => {
+  it('is what the connection goes online under, so the new student’s writes are sent and the old one’s wait', async () => {
+    const app = tc.newApp('owners-connecting');
+    let token = 'test:early';
+    let asked = 0;
+    let answerLate!: () => void;
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    const listeners = new Set<(t: string | null) => void>();
+    _registerAuthTokenProvider(app, {
+      // The first token is handed over only after the sign-in changed: it is the one before.
+      getToken: async () => {
+        asked++;
+        const current = token;
+        await late;
+        return current;
+      },
+      addTokenListener: (l) => (listeners.add(l), () => listeners.delete(l)),
+      uid: () => token.slice('test:'.length),
+      uidOf: (t) => t.slice('test:'.length),
+    });
+    const db = tc.firestore(app);
+    const before = setDoc(doc(db, 'notes/early/items/one'), { v: 'early' });
+    void before.catch(() => {});
+    await vi.waitFor(() => expect(asked).toBe(1));
+    token = 'test:later';
+    for (const l of listeners) l(token);
+    const after = setDoc(doc(db, 'notes/later/items/one'), { v: 'later' });
+    answerLate();
+
+    await after;
+    expect(await stored('notes/later/items/one')).toEqual({ v: 'later' });
+    expect(await stored('notes/early/items/one')).toBeUndefined();
+  });
+});
