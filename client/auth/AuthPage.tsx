@@ -200,6 +200,7 @@ export function AuthPage() {
 
   const submitEmailAuth = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    if (emailBusy) return;
     if (mode === 'signup' && password.length < MIN_PASSWORD_CHARS) {
       toast.error(`Password must be at least ${MIN_PASSWORD_CHARS} characters`);
       return;
@@ -437,21 +438,23 @@ export function AuthPage() {
                 </span>
               </label>
             )}
+            {/* Named by its caption alone; the hint under it and the eye button are read apart from the name. */}
             <label className="kp-auth-label">
-              Email
+              <span id="kp-auth-email-label">Email</span>
               <span className={`kp-auth-field${ring('email')}`}>
                 <Mail size={17} aria-hidden="true" />
-                <input type="email" name="email" autoComplete="email" placeholder="you@university.edu" required value={email} onChange={(e) => setEmail(e.target.value)} onFocus={() => setFocused('email')} onBlur={() => setFocused(null)} />
+                <input type="email" name="email" autoComplete="email" aria-labelledby="kp-auth-email-label" aria-describedby="kp-auth-email-hint" placeholder="you@university.edu" required value={email} onChange={(e) => setEmail(e.target.value)} onFocus={() => setFocused('email')} onBlur={() => setFocused(null)} />
               </span>
-              <span className="kp-auth-hint">✉️ Any email works — Gmail, Outlook, iCloud, Yahoo, school or personal</span>
+              <span className="kp-auth-hint" id="kp-auth-email-hint">✉️ Any email works — Gmail, Outlook, iCloud, Yahoo, school or personal</span>
             </label>
             <label className="kp-auth-label">
-              Password
+              <span id="kp-auth-password-label">Password</span>
               <span className={`kp-auth-field${ring('pass')}`}>
                 <Lock size={17} aria-hidden="true" />
                 <input
                   type={showPassword ? 'text' : 'password'}
                   name="password"
+                  aria-labelledby="kp-auth-password-label"
                   autoComplete={isLogin ? 'current-password' : 'new-password'}
                   placeholder="At least 8 characters"
                   required
@@ -466,7 +469,8 @@ export function AuthPage() {
               </span>
             </label>
 
-            <button type="submit" className="kp-auth-submit" disabled={emailBusy}>
+            {/* Only marked busy, not disabled: a disabled button would drop keyboard focus onto the page. */}
+            <button type="submit" className="kp-auth-submit" aria-disabled={emailBusy}>
               {emailBusy ? (
                 <>
                   <SpinnerIcon /> {isLogin ? 'Logging in…' : 'Creating account…'}

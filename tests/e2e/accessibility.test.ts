@@ -254,6 +254,23 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('the log-in fields are named by their captions alone, and a failed log-in from the keyboard leaves focus on its button', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openAt(page, '/auth');
+    const email = page.getByRole('textbox', { name: 'Email', exact: true });
+    await email.fill('nobody-here@uni.example');
+    expect(await email.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '')).toContain('Any email works');
+    const password = page.getByRole('textbox', { name: 'Password', exact: true });
+    await password.fill('not-the-password');
+    const submit = page.locator('form.kp-auth-form button[type=submit]');
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    await page.getByText(/No account with this email/).waitFor();
+    expect(await submit.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('a set with questions but no flashcards opens on its quiz, and its flashcard mode says there are none', async () => {
     const email = 'questions-only@uni.example';
     const uid = await account(email);
