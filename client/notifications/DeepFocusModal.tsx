@@ -3,7 +3,7 @@
  * lock while it runs and a completion notice armed on the other hosts when it starts, so it arrives even
  * when the page is closed. The countdown follows its end time, not the ticks, so a throttled tab stays right.
  */
-import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, Pause, Play, SlidersHorizontal, Square, Volume2, VolumeX, X } from 'lucide-react';
@@ -292,11 +292,31 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
 
   const selectFocusSound = (id: FocusSoundId) => {
     setSound(id);
-    setSoundMenuOpen(false);
+    closeSoundMenu();
     void audio().select(id);
   };
 
-  useDialogFocus(cardRef, { active: isOpen, onEscape: closeDeepFocus });
+  // The sound menu keeps the keyboard like any menu: opening it focuses the chosen sound, arrows move
+  // between sounds, and Escape (or a choice) closes only the menu and goes back to its button.
+  const soundButtonRef = useRef<HTMLButtonElement | null>(null);
+  const soundMenuRef = useRef<HTMLDivElement | null>(null);
+  const closeSoundMenu = () => {
+    setSoundMenuOpen(false);
+    soundButtonRef.current?.focus();
+  };
+  useEffect(() => {
+    if (soundMenuOpen) soundMenuRef.current?.querySelector<HTMLElement>('[aria-checked="true"]')?.focus();
+  }, [soundMenuOpen]);
+  const onSoundMenuKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+    if (!step) return;
+    e.preventDefault();
+    const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitemradio"]')];
+    const at = items.indexOf(document.activeElement as HTMLElement);
+    items[(at + step + items.length) % items.length]?.focus();
+  };
+
+  useDialogFocus(cardRef, { active: isOpen, onEscape: soundMenuOpen ? closeSoundMenu : closeDeepFocus });
 
   if (!isOpen) return null;
 
@@ -334,7 +354,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
               style={{ transition: 'stroke-dashoffset 0.5s linear' }}
             />
           </svg>
-          <div className="kp-focus-dial-text">
+          {/* Polite, so the end of a session is read out; the ticking timer inside stays silent. */}
+          <div className="kp-focus-dial-text" aria-live="polite">
             {completed ? (
               <>
                 <CheckCircle2 size={40} color="var(--green)" aria-hidden="true" />
@@ -343,7 +364,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
               </>
             ) : (
               <>
-                <span className="kp-focus-time" data-testid="focus-time" role="timer">
+                <span className="kp-focus-time" data-testid="focus-time" role="timer" aria-live="off">
                   {formatDial(remaining)}
                 </span>
                 <span>{dialState({ running, soundOn: sound !== 'off', paused })}</span>
@@ -407,13 +428,13 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
         </div>
 
         <div className="kp-focus-sound">
-          <button type="button" className="kp-focus-sound-button" aria-expanded={soundMenuOpen} onClick={() => setSoundMenuOpen((o) => !o)}>
+          <button type="button" className="kp-focus-sound-button" id="kp-focus-sound-button" ref={soundButtonRef} aria-haspopup="menu" aria-expanded={soundMenuOpen} onClick={() => setSoundMenuOpen((o) => !o)}>
             {sound === 'off' ? <VolumeX size={15} aria-hidden="true" /> : <Volume2 size={15} aria-hidden="true" />}
             <span>{`Sound: ${chosen.label} (${chosen.tag})`}</span>
             <span aria-hidden="true">{soundMenuOpen ? '▲' : '▼'}</span>
           </button>
           {soundMenuOpen && (
-            <div className="kp-focus-sound-menu" role="menu">
+            <div className="kp-focus-sound-menu" role="menu" aria-labelledby="kp-focus-sound-button" ref={soundMenuRef} onKeyDown={onSoundMenuKey}>
               {FOCUS_SOUND_PRESETS.map((p) => (
                 <button key={p.id} type="button" role="menuitemradio" aria-checked={p.id === sound} className={`kp-focus-sound-item${p.id === sound ? ' is-chosen' : ''}`} onClick={() => selectFocusSound(p.id)}>
                   <strong>{p.label}</strong>

@@ -126,6 +126,63 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
   });
 });
 
+describe('a schedule the backend did not take while the device is online', () => {
+  // Waits in real time for the requests in flight (vi.waitFor would move the faked clock on).
+  const realTimeout = globalThis.setTimeout;
+  const until = async (check: () => void) => {
+    for (let i = 0; i < 100; i++) {
+      try {
+        check();
+        break;
+      } catch {
+        await new Promise((r) => realTimeout(r, 20));
+      }
+    }
+    check();
+    // And for the answer to be handled, which arms the next try.
+    await new Promise((r) => realTimeout(r, 20));
+  };
+
+  it.each([
+    ['cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['answers with a server fault', () => new Response('{"success":false}', { status: 503 })],
+  ])('is sent again, with growing waits, until it arrives when the server %s; then no more', async (_name, failure) => {
+    const uid = await harness.signInNewUser();
+    let failures = 3;
+    requests = recordPushRequests(() => (failures-- > 0 ? (failure() as Response) : undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = () => requests.filter((r) => r.url.endsWith('/sync-daily-schedule'));
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:00 PM' }));
+    await until(() => expect(sent()).toHaveLength(1));
+    // Each failed try doubles the wait before the next one.
+    const first = daily.SCHEDULE_RETRY_FIRST_MS;
+    for (const [wait, tries] of [[first, 2], [2 * first, 3], [4 * first, 4]] as const) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(sent()).toHaveLength(tries - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => expect(sent()).toHaveLength(tries));
+    }
+    await vi.advanceTimersByTimeAsync(10 * daily.SCHEDULE_RETRY_MOST_MS);
+    expect(sent().map((r) => r.body)).toEqual(Array(4).fill(expect.objectContaining({ uid, dailyReminder: true, reminderTime: '7:00 PM' })));
+    await harness.signOut();
+  });
+
+  it('gives way to a newer schedule, which alone is tried again', async () => {
+    await harness.signInNewUser();
+    let failures = 2;
+    requests = recordPushRequests(() => (failures-- > 0 ? new Response('', { status: 502 }) : undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = () => requests.filter((r) => r.url.endsWith('/sync-daily-schedule')).map((r) => (r.body as { reminderTime: string }).reminderTime);
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '7:00 PM' }));
+    await until(() => expect(sent()).toEqual(['7:00 PM']));
+    daily.syncDailyReminderSchedule(settings({ reminderTime: '9:15 PM' }));
+    await until(() => expect(sent()).toEqual(['7:00 PM', '9:15 PM']));
+    await vi.advanceTimersByTimeAsync(10 * daily.SCHEDULE_RETRY_MOST_MS);
+    expect(sent()).toEqual(['7:00 PM', '9:15 PM', '9:15 PM']);
+    await harness.signOut();
+  });
+});
+
 describe('the schedule at the start of a page offline', () => {
   it('tells the backend nothing of a device copy that the profile did not confirm, once the connection is back', async () => {
     const uid = await harness.signInNewUser();

@@ -59,13 +59,58 @@ function stopTicker() {
   state.dailyReminderTicker = null;
 }
 
-/** The latest schedule made while the device was offline, sent once it is back. */
-let scheduleWhenOnline: (() => void) | null = null;
+/** How long a schedule the backend did not take waits before it is sent again: doubling up to the most. */
+export const SCHEDULE_RETRY_FIRST_MS = 5_000;
+export const SCHEDULE_RETRY_MOST_MS = 5 * 60_000;
+
+/** The latest schedule the backend has not taken yet, with its wait before the next try. */
+let unsentSchedule: { send: () => Promise<boolean>; retryMs: number } | null = null;
+let scheduleRetry: ReturnType<typeof setTimeout> | null = null;
+let waitingForOnline = false;
+
+function dropUnsentSchedule() {
+  unsentSchedule = null;
+  if (scheduleRetry !== null) clearTimeout(scheduleRetry);
+  scheduleRetry = null;
+}
+
+function sendUnsentSchedule() {
+  if (scheduleRetry !== null) clearTimeout(scheduleRetry);
+  scheduleRetry = null;
+  const pending = unsentSchedule;
+  if (!pending) return;
+  if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
+    if (!waitingForOnline) {
+      waitingForOnline = true;
+      window.addEventListener(
+        'online',
+        () => {
+          waitingForOnline = false;
+          sendUnsentSchedule();
+        },
+        { once: true },
+      );
+    }
+    return;
+  }
+  void pending.send().then((reached) => {
+    // A newer schedule took its place meanwhile and is on its own way.
+    if (unsentSchedule !== pending) return;
+    if (reached) {
+      unsentSchedule = null;
+      return;
+    }
+    const wait = pending.retryMs;
+    pending.retryMs = Math.min(wait * 2, SCHEDULE_RETRY_MOST_MS);
+    scheduleRetry = setTimeout(sendUnsentSchedule, wait);
+  });
+}
 
 /**
- * Tells the backend's scheduler the reminder flag, time and zone; fire and forget. Offline the request
- * would fail with nothing to send it again before the next start, so the push would come at the old time
- * (or not at all) while the settings say otherwise: the latest one waits for the connection instead.
+ * Tells the backend's scheduler the reminder flag, time and zone, without the caller waiting. A request
+ * that does not reach the backend (offline, or the server restarting while the device is online) would
+ * leave the push at the old time (or none) while the settings say otherwise: the latest schedule is sent
+ * again once the connection is back, or after a wait that grows with each failed try, until it arrives.
  */
 export function syncDailyScheduleToServer(settings: Partial<NotificationSettings>, uid?: string | null): void {
   const send = () =>
@@ -74,23 +119,9 @@ export function syncDailyScheduleToServer(settings: Partial<NotificationSettings
       { dailyReminder: settings.dailyReminder === true, reminderTime: settings.reminderTime || DEFAULT_TIME, timezone: currentTimeZone() },
       { uid },
     );
-  if (typeof window !== 'undefined' && typeof navigator !== 'undefined' && navigator.onLine === false) {
-    if (scheduleWhenOnline === null) {
-      window.addEventListener(
-        'online',
-        () => {
-          const latest = scheduleWhenOnline;
-          scheduleWhenOnline = null;
-          latest?.();
-        },
-        { once: true },
-      );
-    }
-    scheduleWhenOnline = send;
-    return;
-  }
-  scheduleWhenOnline = null;
-  void send();
+  dropUnsentSchedule();
+  unsentSchedule = { send, retryMs: SCHEDULE_RETRY_FIRST_MS };
+  sendUnsentSchedule();
 }
 
 function tick(settings: NotificationSettings, reminderMinute: number): void {
@@ -293,6 +324,7 @@ export async function purgeLocalNotificationStorage(uid?: string | null): Promis
   try {
     state.dailyReminderScheduleKey = '';
     stopTicker();
+    dropUnsentSchedule();
     removeKey(NOTIFICATION_SETTINGS_KEY);
     if (uid) removeKey(notificationSettingsKey(uid));
     for (const key of listKeys('local')) if (PURGED_PREFIXES.some((p) => key.startsWith(p))) removeKey(key);

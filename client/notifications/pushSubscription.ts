@@ -77,17 +77,19 @@ export function notificationUid(uid?: string | null): string | null {
 
 /**
  * One fire-and-forget request to the backend's push scheduler for the uid (see `notificationUid`), with
- * the ID token as bearer and in the body. Without a uid or a token nothing is sent; the answer is ignored.
- * Settles once the request is answered (or skipped) and never rejects, for the callers that must wait.
+ * the ID token as bearer and in the body. Without a uid or a token nothing is sent.
+ * Settles once the request is answered (or skipped) and never rejects, for the callers that must wait:
+ * false when it did not reach the backend (no token, no connection, or a server fault), else true.
  */
-export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<void> {
+export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<boolean> {
   const uid = notificationUid(options.uid);
-  if (!uid) return Promise.resolve();
+  if (!uid) return Promise.resolve(true);
   return (async () => {
     const token = await getIdTokenForApi();
-    if (!token) return;
-    await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
-  })().catch(() => {});
+    if (!token) return false;
+    const { status } = await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
+    return status !== 0 && status < 500;
+  })().catch(() => false);
 }
 
 function subscriptionJson(subscription: PushSubscription): Record<string, unknown> {

@@ -1095,11 +1095,15 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
                 );
               })}
             </div>
-            {isRevealed && (
-              <div className="kp-study-hint" data-testid="concept-hint">
-                <Lightbulb size={16} aria-hidden="true" /> {currentQuestion.conceptHint}
-              </div>
-            )}
+            {/* Present before the answer, so a screen reader reads the verdict and hint the moment they show. */}
+            <div className="kp-study-feedback" role="status">
+              {isRevealed && (
+                <div className="kp-study-hint" data-testid="concept-hint">
+                  <span className="kp-study-spoken-verdict">{selectedOption === currentQuestion.correctIndex ? 'Correct' : 'Incorrect'}</span>
+                  <Lightbulb size={16} aria-hidden="true" /> {currentQuestion.conceptHint}
+                </div>
+              )}
+            </div>
             {rephrasingHere && (
               <div className="kp-study-busy" role="status">
                 <LoaderCircle className="kp-spin" size={20} aria-hidden="true" /> Rephrasing question...

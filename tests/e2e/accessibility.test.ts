@@ -183,6 +183,77 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  /** A signed-in student's page, on the given path of the app. */
+  async function studentAt(email: string, path: (setId: string) => string) {
+    const uid = await account(email);
+    const set = await savedSet(uid, `${email.split('@')[0]}-set`);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await openAt(page, path(set.id));
+    return { page, context };
+  }
+
+  it.each([
+    ['a wrong answer', 'Rigid', 'Incorrect'],
+    ['the right answer', 'Selectively permeable', 'Correct'],
+  ])('the quiz reads out its verdict and hint for %s through a status region that was there before', async (_label, option, verdict) => {
+    const { page, context } = await studentAt(`verdict-${verdict.toLowerCase()}@uni.example`, (id) => `/app/study/${id}`);
+    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+    const status = page.getByRole('region', { name: 'Quiz' }).getByRole('status');
+    await status.evaluate((el) => el.setAttribute('data-before', 'yes'));
+    // An answer right after the question shows is ignored (a guard against double taps): press until it counts.
+    const choice = page.getByRole('button', { name: option, exact: true });
+    await expect
+      .poll(async () => {
+        if ((await choice.getAttribute('aria-disabled')) !== 'true') await choice.press('Enter');
+        return status.textContent();
+      })
+      .toContain('Lipid bilayer.');
+    expect(await status.getAttribute('data-before')).toBe('yes');
+    expect((await status.textContent())!.trim().startsWith(verdict)).toBe(true);
+    await context.close();
+  });
+
+  it('the end of a focus session is read out, while the ticking countdown stays silent', async () => {
+    const { page, context } = await studentAt('focus-end@uni.example', () => '/app/sets');
+    await page.clock.install();
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = page.getByRole('dialog', { name: 'DEEP FOCUS' });
+    await dialog.getByRole('button', { name: '5m', exact: true }).click();
+    expect(await dialog.getByRole('timer').getAttribute('aria-live')).toBe('off');
+    await dialog.locator('[aria-live=polite]').evaluate((el) => el.setAttribute('data-before', 'yes'));
+    await dialog.getByRole('button', { name: 'Start Focus' }).click();
+    await page.clock.runFor(5 * 60_000 + 2_000);
+    await dialog.getByText('Crushed it!').waitFor();
+    expect(await dialog.getByText('Crushed it!').evaluate((el) => el.closest('[aria-live=polite]')?.getAttribute('data-before') ?? null)).toBe('yes');
+    await context.close();
+  });
+
+  it('the focus sound menu works from the keyboard: it opens on the chosen sound, arrows move, Escape closes only the menu', async () => {
+    const { page, context } = await studentAt('sound-menu@uni.example', () => '/app/sets');
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = page.getByRole('dialog', { name: 'DEEP FOCUS' });
+    const soundButton = dialog.getByRole('button', { name: /^Sound:/ });
+    await soundButton.focus();
+    await page.keyboard.press('Enter');
+    const menu = dialog.getByRole('menu');
+    const focusedItem = () => menu.evaluate((el) => (el.contains(document.activeElement) ? document.activeElement!.getAttribute('aria-checked') + ':' + [...el.querySelectorAll('[role=menuitemradio]')].indexOf(document.activeElement!) : 'outside'));
+    await expect.poll(focusedItem).toBe('true:0');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedItem()).toBe('false:1');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedItem()).not.toMatch(/^outside|:0$|:1$/);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await dialog.isVisible()).toBe(true);
+    expect(await soundButton.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await soundButton.getAttribute('aria-expanded')).toBe('false');
+    await context.close();
+  });
+
   it('a set with questions but no flashcards opens on its quiz, and its flashcard mode says there are none', async () => {
     const email = 'questions-only@uni.example';
     const uid = await account(email);
