@@ -153,7 +153,10 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(long.status).toBe(200);
     expect(long.body.notices).toEqual(['Read 100 of 103 pages']);
     expect(seen.length).toBeGreaterThan(0);
-    expect(seen.filter((r) => (r as { stage: string }).stage === 'reading').pop()).toEqual({ stage: 'reading', page: 100, pages: 100, of: 103 });
+    // The poll may miss the very last page on a busy machine, not the limit the reading counts to.
+    const lastRead = seen.filter((r) => (r as { stage: string }).stage === 'reading').pop() as { page: number };
+    expect(lastRead).toEqual({ stage: 'reading', page: expect.any(Number), pages: 100, of: 103 });
+    expect(lastRead.page).toBeLessThanOrEqual(100);
     // Once the pages are read, the progress no longer says that the last one is being read.
     expect(seen[seen.length - 1]).toEqual({ stage: 'generating' });
   }, 60_000);

@@ -148,7 +148,7 @@ export class Firestore {
   private readonly unsent = new Map<string, Promise<Extract<ServerMessage, { t: 'ok' }>>>();
   private readonly clientId = randomId(16);
   private seq = 0;
-  /** The highest number, per client id, of a write the server answered as stored. */
+  /** The highest number, per client id and owner (`scopeKey`), of a write the server answered as stored. */
   private readonly stored = new Map<string, number>();
   private tokenProvider: AuthTokenProvider | null = null;
   /** The uid whose queued writes the local view shows. */
