@@ -103,7 +103,7 @@ function tapAt(dial: HTMLElement, deg: number) {
   fireEvent.pointerUp(dial, at);
 }
 
-const readout = () => [screen.getByRole('button', { name: 'Hour' }).textContent, screen.getByRole('button', { name: 'Minute' }).textContent];
+const readout = () => [screen.getByRole('button', { name: /^Hour / }).textContent, screen.getByRole('button', { name: /^Minute / }).textContent];
 
 describe('ClockTimePicker', () => {
   it('renders nothing while closed', () => {
@@ -177,6 +177,12 @@ describe('ClockTimePicker', () => {
     expect(changes).toEqual([]);
   });
 
+  it('the hour and minute readouts are read with the time they show', () => {
+    render(<Field initial="6:07 PM" />);
+    expect(screen.getByRole('button', { name: 'Hour 06' }).textContent).toBe('06');
+    expect(screen.getByRole('button', { name: 'Minute 07' }).textContent).toBe('07');
+  });
+
   it('a click inside the card does not close it', () => {
     render(<Field initial="6:30 PM" />);
     fireEvent.click(screen.getByText('Pick Time'));
@@ -197,7 +203,7 @@ describe('ClockTimePicker', () => {
   it('quarter chips set the minute and appear only for minutes', () => {
     render(<Field initial="6:07 PM" />);
     expect(screen.queryByRole('button', { name: ':15' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Minute' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Minute / }));
     fireEvent.click(screen.getByRole('button', { name: ':15' }));
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.getByTestId('value').textContent).toBe('6:15 PM');

@@ -189,11 +189,11 @@ export function ClockTimePicker({ isOpen, value, onChange, onClose }: ClockTimeP
       </div>
 
       <div className="kp-clock-readout">
-        <button type="button" className="kp-clock-part" aria-pressed={mode === 'hours'} aria-label="Hour" onClick={() => chooseMode('hours')}>
+        <button type="button" className="kp-clock-part" aria-pressed={mode === 'hours'} aria-label={`Hour ${pad2(parts.hour12)}`} onClick={() => chooseMode('hours')}>
           {pad2(parts.hour12)}
         </button>
         <span className="kp-clock-colon">:</span>
-        <button type="button" className="kp-clock-part" aria-pressed={mode === 'minutes'} aria-label="Minute" onClick={() => chooseMode('minutes')}>
+        <button type="button" className="kp-clock-part" aria-pressed={mode === 'minutes'} aria-label={`Minute ${pad2(parts.minute)}`} onClick={() => chooseMode('minutes')}>
           {pad2(parts.minute)}
         </button>
         <div className="kp-clock-ampm">

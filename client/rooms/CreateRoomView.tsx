@@ -226,10 +226,10 @@ export function CreateRoomView(props: CreateRoomViewProps) {
           <p className="kr-hint">Set when the room begins and ends (up to 4 hours max). Everyone receives a 5-minute heads-up before the room automatically ends.</p>
           <div className="kr-allowance">
             <div className="kr-allowance-row">
-              <span>Daily Study Room Allowance</span>
+              <span id="kr-allowance-label">Daily Study Room Allowance</span>
               <span className={remainingMinutes <= 0 ? 'is-red' : undefined}>{formatMinutes(remainingMinutes)} remaining of 4h today</span>
             </div>
-            <div className="kr-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(barPercent)}>
+            <div className="kr-bar" role="progressbar" aria-labelledby="kr-allowance-label" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(barPercent)}>
               <div className={low ? 'kr-bar-fill is-red' : 'kr-bar-fill'} style={{ width: `${barPercent}%` }} data-testid="allowance-bar" />
             </div>
             <div className="kr-allowance-row kr-muted">

@@ -1123,8 +1123,23 @@ export function StudyRoomPage() {
 
   const view = currentRoom ? roomView : roomView === 'room' || roomView === 'code_ready' ? 'hub' : roomView;
 
+  // The button that switches views (Generate, Enter Room, Join, Back) goes with the old view and would
+  // drop keyboard focus onto the page: the new view's heading takes it instead.
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const lastView = useRef(view);
+  useEffect(() => {
+    if (lastView.current === view) return;
+    lastView.current = view;
+    const now = document.activeElement;
+    if (now && now !== document.body) return;
+    const heading = pageRef.current?.querySelector<HTMLElement>('h1');
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus();
+  }, [view]);
+
   return (
-    <div className="kr-page" data-testid="study-room-page">
+    <div className="kr-page" data-testid="study-room-page" ref={pageRef}>
       {view === 'hub' && (
         <RoomHubView
           ageGroup={ageGroup ?? ''}

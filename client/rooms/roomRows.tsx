@@ -62,19 +62,9 @@ export function LeaderboardRow({ member, position, isBattleOpen, isInIntermissio
       className={self ? 'kr-board-row is-self' : 'kr-board-row is-pressable'}
       data-testid="leaderboard-row"
       data-member-id={member.id}
-      role={self ? undefined : 'button'}
-      tabIndex={self ? undefined : 0}
+      // A pointer may press the whole row; the keyboard and screen readers use its options button, since
+      // a button inside a button is read as neither.
       onClick={open}
-      onKeyDown={
-        open
-          ? (e) => {
-              if (e.target === e.currentTarget && (e.key === 'Enter' || e.key === ' ')) {
-                e.preventDefault();
-                open();
-              }
-            }
-          : undefined
-      }
     >
       <span className={rankBadgeClass(position)}>#{position}</span>
       <span className={`kr-tile${self ? ' is-brand' : ''}${speaking ? ' is-speaking' : ''}`}>{member.initials}</span>

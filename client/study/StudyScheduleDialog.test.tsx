@@ -137,7 +137,7 @@ describe('a day without a reminder', () => {
     expect(calls).toEqual({ saved: 0, closed: 0 });
 
     fireEvent.click(timeButton());
-    fireEvent.click(screen.getByRole('button', { name: 'Minute' }));
+    fireEvent.click(screen.getByRole('button', { name: /^Minute / }));
     fireEvent.keyDown(screen.getByTestId('clock-dial'), { key: 'ArrowUp' });
     fireEvent.click(screen.getByRole('button', { name: 'Done' }));
     expect(screen.queryByText('Pick Time')).toBeNull();

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
  * from a topic, a classmate joins it by its passkey, both see each other in the live room, a reload brings the
- * host back into it, and the classmate's leave reaches the host. Fake media devices stand in for the microphones.
+ * host back into it, and the classmate's leave reaches the host; the same roads work from the keyboard alone.
+ * Fake media devices stand in for the microphones.
  */
 
 const PASSWORD = 'quiet-room-2027';
@@ -212,4 +215,62 @@ describe('study room screen', () => {
     expect(c.errors).toEqual([]);
     await c.page.context().close();
   });
+
+  it('works from the keyboard alone: each new view takes focus at its heading, and the room\'s controls have names and sound roles', async () => {
+    await student('kit@rooms.example', 'Kit Keys', '18+');
+    await student('lou@rooms.example', 'Lou Keys', '18+');
+    const a = await signedInPage('kit@rooms.example');
+    const b = await signedInPage('lou@rooms.example');
+    const focusedHeading = (page: Page) => page.evaluate(() => (document.activeElement?.tagName === 'H1' ? document.activeElement.textContent : null));
+    const press = async (page: Page, target: string) => {
+      await page.focus(target);
+      await page.keyboard.press('Enter');
+    };
+
+    await a.page.goto(`${server.url}/app/room`);
+    await press(a.page, '[data-testid=hub-create]');
+    await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Keyboard chemistry');
+    await press(a.page, 'button:has-text("From")');
+    await a.page.getByRole('dialog', { name: 'Pick Time' }).waitFor();
+    expect(await rulesBroken(a.page, ['aria-progressbar-name', 'label-content-name-mismatch'])).toEqual([]);
+    await a.page.keyboard.press('Escape');
+    await a.page.getByRole('dialog', { name: 'Pick Time' }).waitFor({ state: 'detached' });
+    await press(a.page, 'button:has-text("Generate Room & Passkey")');
+    await a.page.waitForSelector('[data-testid=room-code-ready]');
+    await expect.poll(() => focusedHeading(a.page)).toBe('Keyboard chemistry');
+    const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await press(a.page, '[data-testid=enter-room]');
+    await a.page.waitForSelector('[data-testid=room-live]');
+    await expect.poll(() => focusedHeading(a.page)).toBe('Keyboard chemistry');
+
+    await b.page.goto(`${server.url}/app/room`);
+    await press(b.page, '[data-testid=hub-join]');
+    await b.page.waitForSelector('[data-testid=room-join]');
+    await expect.poll(() => focusedHeading(b.page)).toBe('Join a study room');
+    await b.page.focus('[data-testid=passkey-box-0]');
+    await b.page.keyboard.type(code);
+    await b.page.keyboard.press('Enter');
+    await b.page.waitForSelector('[data-testid=room-live]');
+    await expect.poll(() => focusedHeading(b.page)).toBe('Keyboard chemistry');
+    // The host's row on the classmate's board: its options button is the way in, not a button around a button.
+    await b.page.getByRole('button', { name: 'Participant options for Kit Keys' }).waitFor({ timeout: 15_000 });
+    expect(await rulesBroken(b.page, ['nested-interactive', 'button-name'])).toEqual([]);
+    expect(await rulesBroken(b.page, ['color-contrast'], ['.kr-rank', '.kr-deck-text'])).toEqual([]);
+
+    await a.page.context().close();
+    await b.page.context().close();
+  });
 });
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The given axe rules that the page as it stands breaks, with the elements that break them. */
+async function rulesBroken(page: Page, rules: string[], within: string[] = ['html']): Promise<string[]> {
+  // Evaluated over the debugging protocol, which the page's script policy does not cover.
+  await page.evaluate(axeSource);
+  return page.evaluate(async ({ ids, within }) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const result = await axe.run({ include: within.map((selector) => [selector]) }, { runOnly: { type: 'rule', values: ids } });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, { ids: rules, within });
+}
