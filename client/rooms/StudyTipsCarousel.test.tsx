@@ -39,15 +39,18 @@ describe('StudyTipsCarousel', () => {
     expect(progress()).toBe('0%');
   });
 
-  it('holds tip and progress while the pointer is over it, then finishes the remaining time', () => {
+  it.each([
+    ['the pointer is over it', () => fireEvent.pointerEnter(screen.getByTestId('study-tips')), () => fireEvent.pointerLeave(screen.getByTestId('study-tips'))],
+    ['keyboard focus is inside it', () => fireEvent.focus(screen.getByLabelText('Next study tip')), () => fireEvent.blur(screen.getByLabelText('Next study tip'))],
+  ])('holds tip and progress while %s, then finishes the remaining time', (_label, hold, release) => {
     render(<StudyTipsCarousel />);
     act(() => vi.advanceTimersByTime(4_000));
     const held = progress();
-    fireEvent.pointerEnter(screen.getByTestId('study-tips'));
+    hold();
     act(() => vi.advanceTimersByTime(60_000));
     expect(counter()).toBe('1 / 8');
     expect(progress()).toBe(held);
-    fireEvent.pointerLeave(screen.getByTestId('study-tips'));
+    release();
     act(() => vi.advanceTimersByTime(1_520));
     expect(counter()).toBe('1 / 8');
     act(() => vi.advanceTimersByTime(120));

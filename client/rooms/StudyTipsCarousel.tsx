@@ -1,4 +1,7 @@
-/** A card that turns through the study tips while the room waits for its first wave; the pointer pauses it. */
+/**
+ * A card that turns through the study tips while the room waits for its first wave; the pointer over it, or
+ * keyboard focus inside it, pauses it, so a tip does not move away from someone still reading or choosing.
+ */
 import { memo, useEffect, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { advanceTipRotation, ROOM_STUDY_TIPS, TIP_TICK_MS, type TipRotation } from './roomStudyTips.ts';
@@ -6,7 +9,9 @@ import './studyRoom.css';
 
 function Carousel() {
   const [rotation, setRotation] = useState<TipRotation>({ index: 0, progress: 0 });
-  const [paused, setPaused] = useState(false);
+  const [hovered, setHovered] = useState(false);
+  const [focused, setFocused] = useState(false);
+  const paused = hovered || focused;
   const count = ROOM_STUDY_TIPS.length;
 
   // A fresh timer for each tip and each pause change, so the first tick after a change comes a full tick later.
@@ -24,8 +29,12 @@ function Carousel() {
     <div
       className="kr-tips"
       data-testid="study-tips"
-      onPointerEnter={() => setPaused(true)}
-      onPointerLeave={() => setPaused(false)}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      onFocus={() => setFocused(true)}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocused(false);
+      }}
     >
       <div className="kr-tips-head">
         <span className="kr-tips-badge" style={{ color: tip.badgeColor, background: tip.badgeBg }}>

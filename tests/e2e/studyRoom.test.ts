@@ -216,7 +216,7 @@ describe('study room screen', () => {
     await c.page.context().close();
   });
 
-  it('works from the keyboard alone: each new view takes focus at its heading, and the room\'s controls have names and sound roles', async () => {
+  it('works from the keyboard alone: each new view takes focus at its heading, and the room\'s controls have names and sound roles; less motion when asked', async () => {
     await student('kit@rooms.example', 'Kit Keys', '18+');
     await student('lou@rooms.example', 'Lou Keys', '18+');
     const a = await signedInPage('kit@rooms.example');
@@ -256,6 +256,11 @@ describe('study room screen', () => {
     await b.page.getByRole('button', { name: 'Participant options for Kit Keys' }).waitFor({ timeout: 15_000 });
     expect(await rulesBroken(b.page, ['nested-interactive', 'button-name'])).toEqual([]);
     expect(await rulesBroken(b.page, ['color-contrast'], ['.kr-rank', '.kr-deck-text'])).toEqual([]);
+    // Asked for less motion, the waiting stage's tips no longer slide in.
+    const tipAnimation = () => b.page.locator('.kr-tips-body').evaluate((el) => getComputedStyle(el).animationName);
+    expect(await tipAnimation()).not.toBe('none');
+    await b.page.emulateMedia({ reducedMotion: 'reduce' });
+    expect(await tipAnimation()).toBe('none');
 
     await a.page.context().close();
     await b.page.context().close();
