@@ -213,6 +213,13 @@ export function StudySetsPage() {
     writeString(ACTIVE_TAB_KEY, tab, 'session');
     setActiveTab(tab);
   };
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const tab: IntakeTab | null = e.key === 'Home' ? 'pdf' : e.key === 'End' ? 'text' : e.key === 'ArrowLeft' || e.key === 'ArrowRight' ? (activeTab === 'pdf' ? 'text' : 'pdf') : null;
+    if (!tab) return;
+    e.preventDefault();
+    chooseTab(tab);
+    document.getElementById(tab === 'pdf' ? 'kp-tab-pdf' : 'kp-tab-text')?.focus();
+  };
 
   const openPdfPicker = useCallback(() => {
     if (pdfsRemaining(todaysAllowance()) === 0) {
@@ -393,8 +400,9 @@ export function StudySetsPage() {
         )}
       </header>
 
-      <div className="kp-intake-tabs" role="tablist" aria-label="Add material">
-        <button type="button" role="tab" id="kp-tab-pdf" aria-controls="kp-panel-pdf" aria-selected={activeTab === 'pdf'} className="kp-intake-tab" onClick={() => chooseTab('pdf')}>
+      {/* Tabs as screen readers expect them: one stop for the pair, arrow keys (and Home/End) move between them. */}
+      <div className="kp-intake-tabs" role="tablist" aria-label="Add material" onKeyDown={onTabKey}>
+        <button type="button" role="tab" id="kp-tab-pdf" aria-controls="kp-panel-pdf" aria-selected={activeTab === 'pdf'} tabIndex={activeTab === 'pdf' ? 0 : -1} className="kp-intake-tab" onClick={() => chooseTab('pdf')}>
           {narrow ? 'PDF' : (
             <>
               <Upload size={16} aria-hidden="true" />
@@ -402,7 +410,7 @@ export function StudySetsPage() {
             </>
           )}
         </button>
-        <button type="button" role="tab" id="kp-tab-text" aria-controls="kp-panel-text" aria-selected={activeTab === 'text'} className="kp-intake-tab" onClick={() => chooseTab('text')}>
+        <button type="button" role="tab" id="kp-tab-text" aria-controls="kp-panel-text" aria-selected={activeTab === 'text'} tabIndex={activeTab === 'text' ? 0 : -1} className="kp-intake-tab" onClick={() => chooseTab('text')}>
           {narrow ? 'Text' : (
             <>
               <Type size={16} aria-hidden="true" />

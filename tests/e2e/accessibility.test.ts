@@ -8,7 +8,8 @@ import { studentAccounts } from './accounts.ts';
 /**
  * The product's pages as assistive technology meets them: axe-core's WCAG 2.1 A and AA rules find
  * nothing on the signed-out pages, the study pages and each dialog, in both themes and on a phone;
- * and every dialog can be used with the keyboard alone.
+ * every dialog, menu and tab set can be used with the keyboard alone; and what changes on screen as a
+ * student acts (a quiz verdict, a focus session's end) is read out.
  */
 
 const env = useServerAndBrowser();
@@ -268,6 +269,21 @@ describe('accessibility', () => {
     await page.keyboard.press('Enter');
     await page.getByText(/No account with this email/).waitFor();
     expect(await submit.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it('the add-material tabs are one Tab stop, and arrow keys, Home and End switch between them', async () => {
+    const { page, context } = await studentAt('intake-tabs@uni.example', () => '/app/sets');
+    const selected = () => page.evaluate(() => [document.activeElement?.textContent?.trim(), document.querySelector('[role=tab][aria-selected=true]')?.textContent?.trim()]);
+    const pdf = page.getByRole('tab', { name: 'Upload PDF' });
+    await pdf.click();
+    expect(await page.getByRole('tab', { name: 'Paste text' }).getAttribute('tabindex')).toBe('-1');
+    for (const [key, tab] of [['ArrowRight', 'Paste text'], ['ArrowLeft', 'Upload PDF'], ['End', 'Paste text'], ['Home', 'Upload PDF']]) {
+      await page.keyboard.press(key!);
+      expect(await selected()).toEqual([tab, tab]);
+    }
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
     await context.close();
   });
 
