@@ -4,6 +4,7 @@
  * stored through the notification settings store and the profile; the page keeps only screen state.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { onRadioGroupKey, radioTabIndex } from '../core/radioGroupKeys.ts';
 import { useAvatarPhoto } from '../core/avatarPhoto.ts';
 import { useLocation, useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
@@ -586,9 +587,9 @@ export function SettingsPage() {
         <div id="kp-set-appearance" style={settingsSectionLabelStyle}>
           Appearance
         </div>
-        <div className="kp-theme-switch" role="radiogroup" aria-label="Theme">
-          {THEME_PARTS.map(({ key, label, Icon }) => (
-            <button key={key} type="button" role="radio" aria-checked={theme === key} className={`kp-theme-part${theme === key ? ' is-chosen' : ''}`} onClick={() => setTheme(key)}>
+        <div className="kp-theme-switch" role="radiogroup" aria-label="Theme" onKeyDown={onRadioGroupKey}>
+          {THEME_PARTS.map(({ key, label, Icon }, i) => (
+            <button key={key} type="button" role="radio" aria-checked={theme === key} tabIndex={radioTabIndex(theme === key, i, THEME_PARTS.some((p) => p.key === theme))} className={`kp-theme-part${theme === key ? ' is-chosen' : ''}`} onClick={() => setTheme(key)}>
               <Icon size={16} aria-hidden="true" /> {label}
             </button>
           ))}

@@ -3,6 +3,7 @@ import { useRef, type ChangeEvent, type FormEvent, type ReactNode, type RefObjec
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, ArrowLeft, ChevronDown, Clock, FileText, Paperclip, Users, X } from 'lucide-react';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
+import { onRadioGroupKey, radioTabIndex } from '../core/radioGroupKeys.ts';
 import { PDF_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
@@ -262,13 +263,14 @@ export function CreateRoomView(props: CreateRoomViewProps) {
         <div className="kr-card">
           <span className="kr-label">3. Maximum Participants (Max 3)</span>
           <p className="kr-hint">Study groups of 2 to 3 maximize active recall retention and eliminate noise.</p>
-          <div className="kr-size-row" role="radiogroup" aria-label="Maximum participants">
-            {([2, 3] as const).map((n) => (
+          <div className="kr-size-row" role="radiogroup" aria-label="Maximum participants" onKeyDown={onRadioGroupKey}>
+            {([2, 3] as const).map((n, i) => (
               <button
                 key={n}
                 type="button"
                 role="radio"
                 aria-checked={form.roomCapacity === n}
+                tabIndex={radioTabIndex(form.roomCapacity === n, i, form.roomCapacity === 2 || form.roomCapacity === 3)}
                 className={form.roomCapacity === n ? 'kr-size-btn is-chosen' : 'kr-size-btn'}
                 onClick={() => onChange({ roomCapacity: n })}
               >

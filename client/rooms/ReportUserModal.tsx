@@ -4,6 +4,7 @@ import { toast } from '../core/toasts.tsx';
 import { CheckCircle2, ShieldAlert, X } from 'lucide-react';
 import type { Auth, Firestore } from '../../cloud/client/index.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
+import { onRadioGroupKey, radioTabIndex } from '../core/radioGroupKeys.ts';
 import { memberTileInitials, shownMemberName } from './roomDisplay.ts';
 import { limitReportDetails } from './roomLimits.ts';
 import { buildRoomReport, ROOM_REPORT_CATEGORIES, writeRoomReport, type ReportedMember, type RoomReportCategory } from './roomReports.ts';
@@ -119,13 +120,14 @@ export function ReportUserModal({ isOpen, onClose, roomCode, reportedUser, cloud
             <h3 className="kr-label" id="kr-report-reasons">
               Reason for report
             </h3>
-            <div className="kr-report-reasons" role="radiogroup" aria-labelledby="kr-report-reasons">
-              {ROOM_REPORT_CATEGORIES.map((c) => (
+            <div className="kr-report-reasons" role="radiogroup" aria-labelledby="kr-report-reasons" onKeyDown={onRadioGroupKey}>
+              {ROOM_REPORT_CATEGORIES.map((c, i) => (
                 <button
                   key={c.id}
                   type="button"
                   role="radio"
                   aria-checked={category === c.id}
+                  tabIndex={radioTabIndex(category === c.id, i, ROOM_REPORT_CATEGORIES.some((r) => r.id === category))}
                   className={category === c.id ? 'kr-reason is-chosen' : 'kr-reason'}
                   onClick={() => setCategory(c.id)}
                 >

@@ -185,8 +185,8 @@ describe('accessibility', () => {
   });
 
   /** A signed-in student's page, on the given path of the app. */
-  async function studentAt(email: string, path: (setId: string) => string) {
-    const uid = await account(email);
+  async function studentAt(email: string, path: (setId: string) => string, profile: Record<string, unknown> = {}) {
+    const uid = await account(email, profile);
     const set = await savedSet(uid, `${email.split('@')[0]}-set`);
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
@@ -284,6 +284,26 @@ describe('accessibility', () => {
     }
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab');
+    await context.close();
+  });
+
+  it.each([
+    ['Theme', '/app/settings', null],
+    ['Maximum participants', '/app/room', '[data-testid=hub-create]'],
+  ])('the %s radio group is one Tab stop, and arrow keys move and choose', async (group, path, opener) => {
+    const { page, context } = await studentAt(`radios-${group.replace(/\W+/g, '-').toLowerCase()}@uni.example`, () => path, { ageGroup: '18+' });
+    if (opener) await page.click(opener);
+    const radios = page.getByRole('radiogroup', { name: group }).getByRole('radio');
+    const state = () => radios.evaluateAll((all) => all.map((r) => `${r.getAttribute('aria-checked')}/${r.getAttribute('tabindex')}/${r === document.activeElement ? 'focused' : ''}`));
+    const chosen = (await radios.evaluateAll((all) => all.findIndex((r) => r.getAttribute('aria-checked') === 'true')))!;
+    const count = await radios.count();
+    const expected = (at: number) => Array.from({ length: count }, (_, i) => (i === at ? 'true/0/focused' : 'false/-1/'));
+    await radios.nth(chosen).focus();
+    expect(await state()).toEqual(expected(chosen));
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(state).toEqual(expected((chosen + 1) % count));
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(state).toEqual(expected(chosen));
     await context.close();
   });
 
