@@ -83,7 +83,8 @@ interface Mutation {
   /** Times the server could not store it and it was sent again. */
   requeues?: number;
   /**
-   * The uid it was made under (null signed out): it is sent only under that sign-in and waits meanwhile.
+   * The uid it was made under (null signed out): a student's write is sent only under that student's
+   * sign-in and waits meanwhile; a signed-out write goes under any.
    * Unknown (a write queued by an older version) is sent under whoever is signed in.
    */
   uid?: string | null;
@@ -312,11 +313,13 @@ export class Firestore {
   private sendMutations() {
     if (this.terminated || this._conn.state !== 'online' || Date.now() < this.holdUntil) return;
     const sent = new Set(this.inflight.values());
-    // Writes made under another sign-in wait for it: sent now, they would be judged as this student's.
+    // Writes made under another student's sign-in wait for it: sent now, they would be judged as this
+    // student's. A write made signed out belongs to no student and goes in its turn, under whatever
+    // sign-in there is now (a hand-off document removed just before the sign-in it carried).
     const as = this.connectionUid();
     for (const m of this._mutations) {
       if (sent.has(m)) continue;
-      if (m.uid !== undefined && as !== undefined && m.uid !== as) continue;
+      if (typeof m.uid === 'string' && as !== undefined && m.uid !== as) continue;
       if (m.requeues) {
         // Sent again under its own number, so that the server answers it from what it stored if the first
         // attempt was stored after all, unless a later write of the same client could be stored first.
@@ -605,7 +608,7 @@ export class Firestore {
   /** Another student's queued writes are not shown: they wait, unsent, for that student's sign-in. */
   private shown(m: Mutation): boolean {
     const uid = this.writer();
-    return m.uid === undefined || uid === undefined || m.uid === uid;
+    return typeof m.uid !== 'string' || uid === undefined || m.uid === uid;
   }
 
   private refreshAll() {

@@ -19,6 +19,7 @@ beforeAll(async () => {
       match('notes/{uid}/items/{id}', (r) => r.auth?.uid === r.params.uid),
       // Any signed-in student may write here: a write sent under the wrong sign-in would be stored.
       match('board/{id}', (r) => !!r.auth),
+      match('handoffs/{id}', () => true),
     ]),
   });
   students.a = (await tc.createUser({ email: 'owner-a@example.com', password: 'secret-a1' })).uid;
@@ -93,6 +94,21 @@ describe('writes queued under one sign-in', () => {
     expect(await stored(`notes/${students.a}/items/queued`)).toEqual({ v: 'queued' });
     expect(await stored('board/shared')).toEqual({ by: 'a' });
     for (const path of ['board/shared', `notes/${students.a}/items/queued`]) await tc.cloud.admin.firestore.doc(path).delete();
+  });
+
+  it('made signed out go in their turn once a student has signed in', async () => {
+    const app = tc.newApp('owners-signed-out');
+    const db = tc.firestore(app);
+    await getAuth(app).authStateReady();
+    await disableNetwork(db);
+    const queued = setDoc(doc(db, 'handoffs/h1'), { taken: true });
+    await signInAs(app, 'a');
+    const after = setDoc(doc(db, `notes/${students.a}/items/after`), { v: 'after' });
+    await enableNetwork(db);
+    await Promise.all([queued, after]);
+    expect(await stored('handoffs/h1')).toEqual({ taken: true });
+    expect(await stored(`notes/${students.a}/items/after`)).toEqual({ v: 'after' });
+    for (const path of ['handoffs/h1', `notes/${students.a}/items/after`]) await tc.cloud.admin.firestore.doc(path).delete();
   });
 
   it('stay in the persistent cache across reloads until their student signs in again', async () => {
