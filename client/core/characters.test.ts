@@ -18,6 +18,9 @@ describe('characters as shown', () => {
     [family.repeat(3), 2, family.repeat(2)],
     [`${decomposed}${decomposed}`, 1, decomposed],
     ['short', 50, 'short'],
+    ['Ada Lovelace', 2, 'Ad'],
+    // A mark after plain letters still belongs to the letter before it.
+    ['ab\u0301c', 2, 'ab\u0301'],
   ])('first characters of %j, %i', (text, n, out) => expect(firstCharacters(text, n)).toBe(out));
 
   it.each([
@@ -27,6 +30,9 @@ describe('characters as shown', () => {
     ['ab' + family, 7, 'ab'],
     ['ab' + decomposed, 3, 'ab'],
     ['Gödel', 200, 'Gödel'],
+    ['Gödel Escher', 5, 'Gödel'],
+    ['abc\u0301d', 3, 'ab'],
+    ['ab\r\ncd', 3, 'ab'],
   ])('clips %j to %i code units', (text, max, out) => {
     const clipped = clipText(text, max);
     expect(clipped).toBe(out);

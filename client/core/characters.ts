@@ -10,30 +10,46 @@ interface Segment {
 }
 
 // A browser without grapheme segmentation still never splits a surrogate pair: it cuts by code points.
-const segmenter: { segment(text: string): Iterable<Segment> } =
-  typeof Intl.Segmenter === 'function'
-    ? new Intl.Segmenter('en', { granularity: 'grapheme' })
-    : {
-        *segment(text: string) {
-          let index = 0;
-          for (const segment of text) {
-            yield { segment, index };
-            index += segment.length;
-          }
-        },
-      };
+const byCodePoints = {
+  *segment(text: string): Iterable<Segment> {
+    let index = 0;
+    for (const segment of text) {
+      yield { segment, index };
+      index += segment.length;
+    }
+  },
+};
+
+// Made at first need: setting up grapheme segmentation costs the page some 10 ms, which the first
+// screen's initials and names, plain letters nearly always, do not need (see `plainUpTo`).
+let graphemes: { segment(text: string): Iterable<Segment> } | null = null;
+function segmenter() {
+  graphemes ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : byCodePoints;
+  return graphemes;
+}
+
+// Printable Latin letters, digits and signs that are each a whole character and never join the one
+// before them (no combining marks, joiners, variation selectors, surrogates or CR LF).
+const PLAIN = /^[\x20-\x7e\xa0-\u02ff]*$/;
+
+/** Whether the first `units` code units and the one after them are plain: a cut there splits nothing. */
+function plainUpTo(text: string, units: number): boolean {
+  return PLAIN.test(text.slice(0, units + 1));
+}
 
 /** The characters of a text as shown, each a whole grapheme cluster. */
 export function characters(text: string): string[] {
-  return Array.from(segmenter.segment(text), (s) => s.segment);
+  if (PLAIN.test(text)) return text.split('');
+  return Array.from(segmenter().segment(text), (s) => s.segment);
 }
 
 /** The first `count` characters as shown. */
 export function firstCharacters(text: string, count: number): string {
   if (text.length <= count) return text;
+  if (plainUpTo(text, count)) return text.slice(0, count);
   let out = '';
   let taken = 0;
-  for (const { segment } of segmenter.segment(text)) {
+  for (const { segment } of segmenter().segment(text)) {
     if (taken++ >= count) break;
     out += segment;
   }
@@ -46,8 +62,9 @@ export function firstCharacters(text: string, count: number): string {
  */
 export function clipText(text: string, maxUnits: number): string {
   if (text.length <= maxUnits) return text;
+  if (PLAIN.test(text.slice(maxUnits - 1, maxUnits + 1))) return text.slice(0, maxUnits);
   let end = 0;
-  for (const { segment, index } of segmenter.segment(text)) {
+  for (const { segment, index } of segmenter().segment(text)) {
     if (index + segment.length > maxUnits) break;
     end = index + segment.length;
   }
