@@ -194,6 +194,7 @@ export class Firestore {
             const uid = this.writer();
             if (uid === this.shownUid) return;
             this.shownUid = uid;
+            if (typeof uid === 'string') this.refuseTransactionsOfOthers(uid);
             this.refreshAll();
           }),
         );
@@ -289,6 +290,19 @@ export class Firestore {
       t.listening = false;
     }
     this.refreshAll();
+  }
+
+  /**
+   * A transaction's final write is kept only in this tab's memory: once another student signs in, the one
+   * who made it is not coming back to it here, and its caller would wait forever. It fails instead, unsent.
+   */
+  private refuseTransactionsOfOthers(uid: string) {
+    const sent = new Set(this.inflight.values());
+    for (const m of [...this._mutations]) {
+      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || sent.has(m)) continue;
+      this.removeMutation(m);
+      m.reject?.(new FirestoreError('unauthenticated', 'Another account signed in before this change was saved; sign in again and retry it'));
+    }
   }
 
   /** The uid signed in now, the owner of a write made now; undefined when no sign-in tells. */
