@@ -32,6 +32,7 @@ import {
   isSessionSetId,
   questionKey,
   readActiveStudySet,
+  restoreMissingSet,
   saveStudySet,
   updateSetProgress,
   type Flashcard,
@@ -294,7 +295,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     const fallBack = (reason: 'missing' | 'error') => {
       const copy = findStudySet(routeId, owner) ?? (latest.current.workingSet?.id === routeId ? latest.current.workingSet : null);
       if (copy) {
-        setRemoteSet(saveStudySet(copy, owner));
+        setRemoteSet(restoreMissingSet(copy, owner));
       } else if (reason === 'missing') {
         setRemoteSet(null);
       }
