@@ -12,6 +12,7 @@ import {
   FieldPath,
   FieldValue,
   FirestoreError,
+  MAX_LISTEN_VERSIONS,
   MAX_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
   Timestamp,
@@ -162,6 +163,8 @@ export class Firestore {
   /** @internal */ readonly _conn: Connection;
   private readonly store: CacheStore;
   private readonly loaded: Promise<void>;
+  /** The cache has been read (or failed to be): listens go out from then on, naming what it holds. */
+  private cacheRead = false;
   private terminated = false;
   /** While the server's database is away: queued writes wait until then. */
   private holdUntil = 0;
@@ -206,14 +209,23 @@ export class Firestore {
         for (const d of docs) this.applyRemote(d);
         for (const m of mutations) this.adopt(m);
         this.store.onExternalChange?.(() => void this.syncFromStore());
-        // The connection may have come up while the cache loaded: the writes queued in it go out now,
-        // before any write made since (those wait for the cache).
-        if (this._conn.state === 'online') this.sendMutations();
+        this.cacheLoaded();
       },
       () => {
         /* a failing cache leaves the client working from memory */
+        this.cacheLoaded();
       },
     );
+  }
+
+  private cacheLoaded() {
+    this.cacheRead = true;
+    // Listens waited for the cache, so that they name the copies it holds; those asked for while it
+    // loaded go out now, right behind the identity if the connection is still saying it.
+    for (const t of this.targets.values()) this.sendListen(t, true);
+    // The connection may have come up while the cache loaded: the writes queued in it go out now,
+    // before any write made since (those wait for the cache).
+    if (this._conn.state === 'online') this.sendMutations();
   }
 
   private adopt(m: StoredMutation) {
@@ -323,9 +335,28 @@ export class Firestore {
   }
 
   private sendListen(t: Target, early = false) {
-    if (t.listening) return;
+    if (t.listening || !this.cacheRead) return;
     const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
-    t.listening = this._conn.send({ t: 'listen', id: t.id, target }, early);
+    const have = this.heldVersions(t);
+    t.listening = this._conn.send(have.length ? { t: 'listen', id: t.id, target, have } : { t: 'listen', id: t.id, target }, early);
+  }
+
+  /**
+   * The server's copies this client holds that may be in the target's result, with their update times:
+   * its first snapshot then leaves out those still current. Only the server's own copies are named (a
+   * queued write on top does not change what it confirmed), and only those this client can read.
+   */
+  private heldVersions(t: Target): [string, number][] {
+    const out: [string, number][] = [];
+    const consider = (path: string, r: RemoteDoc | undefined) => {
+      const data = r?.data;
+      if (!r || !data) return;
+      if (t.kind === 'query' && !matchesQuery({ path, data }, t.querySpec!)) return;
+      out.push([path, r.version]);
+    };
+    if (t.kind === 'doc') consider(t.path, this._remote.get(t.path));
+    else for (const [p, r] of this._remote) if (inQueryScope(p, t.querySpec!)) consider(p, r);
+    return out.length > MAX_LISTEN_VERSIONS ? [] : out;
   }
 
   private sendMutations() {
@@ -370,6 +401,10 @@ export class Firestore {
           else t.serverPaths.delete(d.p);
         }
       }
+      // Members the server found still at the version this client named: shown from its own copy, which
+      // is that version or a newer one it has heard of since.
+      const same = Array.isArray(msg.same) ? msg.same.filter((p) => typeof p === 'string' && this._remote.get(p)?.data) : [];
+      if (t.kind === 'query') for (const p of same) t.serverPaths.add(p);
       for (const p of msg.removed) t.serverPaths.delete(p);
       if (msg.full) {
         t.synced = true;
@@ -377,7 +412,7 @@ export class Firestore {
         t.refusals = 0;
       }
       this.store.putDocs(msg.docs);
-      this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed), t);
+      this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed, same), t);
       return;
     }
     const id = msg.id;
