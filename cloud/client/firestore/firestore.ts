@@ -83,6 +83,8 @@ interface Mutation {
   transient: boolean;
   /** Times the server could not store it and it was sent again. */
   requeues?: number;
+  /** Gone out at least once: the server may have stored it even when its answer was lost. */
+  sent?: boolean;
   /**
    * The uid it was made under (null signed out): a student's write is sent only under that student's
    * sign-in and waits meanwhile; a signed-out write goes under any.
@@ -108,6 +110,8 @@ interface Target {
   listening: boolean;
   /** Times in a row the server could not start it for want of its database. */
   refusals?: number;
+  /** The listeners it answers. */
+  observers: Set<{ onChange(t: Target): void; onError(e: FirestoreError): void }>;
   onChange(): void;
   onError(e: FirestoreError): void;
 }
@@ -144,6 +148,8 @@ export class Firestore {
   /** @internal */ readonly _remote = new Map<string, RemoteDoc>();
   /** @internal */ _mutations: Mutation[] = [];
   private readonly targets = new Map<number, Target>();
+  /** The same document or query listened to twice shares one target, so the server hears one listen. */
+  private readonly targetsByKey = new Map<string, Target>();
   private readonly pending = new Map<number, Pending>();
   private readonly inflight = new Map<number, Mutation>();
   /** Shareable requests that wait for the connection, by share key. */
@@ -294,12 +300,12 @@ export class Firestore {
 
   /**
    * A transaction's final write is kept only in this tab's memory: once another student signs in, the one
-   * who made it is not coming back to it here, and its caller would wait forever. It fails instead, unsent.
+   * who made it is not coming back to it here, and its caller would wait forever. One that never went out
+   * fails instead; one that did may have been stored, and waits to be told by the server.
    */
   private refuseTransactionsOfOthers(uid: string) {
-    const sent = new Set(this.inflight.values());
     for (const m of [...this._mutations]) {
-      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || sent.has(m)) continue;
+      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || m.sent) continue;
       this.removeMutation(m);
       m.reject?.(new FirestoreError('unauthenticated', 'Another account signed in before this change was saved; sign in again and retry it'));
     }
@@ -384,6 +390,7 @@ export class Firestore {
       const id = this._conn.id();
       if (!this._conn.send({ t: 'commit', id, writes: m.writes.map(encodeWrite), cid: m.cid, seq: m.seq })) return;
       this.inflight.set(id, m);
+      m.sent = true;
       sent.add(m);
     }
   }
@@ -454,7 +461,7 @@ export class Firestore {
     const t = this.targets.get(id);
     if (t && msg.t === 'err') {
       if (msg.code === 'unavailable') return this.listenAgainLater(t);
-      this.targets.delete(id);
+      this.dropTarget(t);
       t.onError(toError(msg));
     }
   }
@@ -685,34 +692,61 @@ export class Firestore {
     return this._conn.state === 'online';
   }
 
+  private targetKey(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null): string {
+    return kind === 'doc' ? `doc ${path}` : `query ${JSON.stringify(encodeQuery(querySpec!))}`;
+  }
+
+  private dropTarget(t: Target) {
+    this.targets.delete(t.id);
+    const key = this.targetKey(t.kind, t.path, t.querySpec);
+    if (this.targetsByKey.get(key) === t) this.targetsByKey.delete(key);
+  }
+
   /** @internal */
   _addTarget(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null, onChange: (t: Target) => void, onError: (e: FirestoreError) => void): () => void {
-    const id = this._conn.id();
-    const t: Target = {
-      id,
-      kind,
-      path,
-      querySpec,
-      serverPaths: new Set(),
-      synced: false,
-      everSynced: false,
-      listening: false,
-      onChange: () => onChange(t),
-      onError,
-    };
-    this.targets.set(id, t);
+    const key = this.targetKey(kind, path, querySpec);
+    const observer = { onChange, onError };
+    let t = this.targetsByKey.get(key);
+    const joined = t !== undefined;
+    if (!t) {
+      const observers = new Set<typeof observer>();
+      const created: Target = {
+        id: this._conn.id(),
+        kind,
+        path,
+        querySpec,
+        serverPaths: new Set(),
+        synced: false,
+        everSynced: false,
+        listening: false,
+        observers,
+        onChange: () => {
+          for (const o of [...observers]) if (observers.has(o)) o.onChange(created);
+        },
+        onError: (e) => {
+          for (const o of [...observers]) o.onError(e);
+        },
+      };
+      t = created;
+      this.targets.set(t.id, t);
+      this.targetsByKey.set(key, t);
+    }
+    const target = t;
+    target.observers.add(observer);
+    const live = () => this.targets.get(target.id) === target && target.observers.has(observer);
     void this._ready().then(
       () => {
-        if (!this.targets.has(id)) return;
-        if (this._conn.state === 'online') this.sendListen(t);
+        if (!live()) return;
+        if (!joined && this._conn.state === 'online') this.sendListen(target);
         // Answer from the cache at once when there is something to show or nobody to ask.
-        queueMicrotask(() => this.targets.has(id) && t.onChange());
+        queueMicrotask(() => live() && onChange(target));
       },
       (e) => onError(e),
     );
     return () => {
-      if (!this.targets.delete(id)) return;
-      this._conn.send({ t: 'unlisten', id });
+      if (!target.observers.delete(observer) || target.observers.size > 0 || this.targets.get(target.id) !== target) return;
+      this.dropTarget(target);
+      this._conn.send({ t: 'unlisten', id: target.id });
     };
   }
 
@@ -731,6 +765,7 @@ export class Firestore {
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
     this.targets.clear();
+    this.targetsByKey.clear();
     this.store.close();
   }
 }
