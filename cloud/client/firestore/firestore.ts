@@ -83,6 +83,8 @@ interface Mutation {
   transient: boolean;
   /** Times the server could not store it and it was sent again. */
   requeues?: number;
+  /** Gone out at least once: the server may have stored it even when its answer was lost. */
+  sent?: boolean;
   /**
    * The uid it was made under (null signed out): a student's write is sent only under that student's
    * sign-in and waits meanwhile; a signed-out write goes under any.
@@ -298,12 +300,12 @@ export class Firestore {
 
   /**
    * A transaction's final write is kept only in this tab's memory: once another student signs in, the one
-   * who made it is not coming back to it here, and its caller would wait forever. It fails instead, unsent.
+   * who made it is not coming back to it here, and its caller would wait forever. One that never went out
+   * fails instead; one that did may have been stored, and waits to be told by the server.
    */
   private refuseTransactionsOfOthers(uid: string) {
-    const sent = new Set(this.inflight.values());
     for (const m of [...this._mutations]) {
-      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || sent.has(m)) continue;
+      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || m.sent) continue;
       this.removeMutation(m);
       m.reject?.(new FirestoreError('unauthenticated', 'Another account signed in before this change was saved; sign in again and retry it'));
     }
@@ -348,15 +350,18 @@ export class Firestore {
    */
   private heldVersions(t: Target): [string, number][] {
     const out: [string, number][] = [];
+    // The listen stays well within the server's message cap; copies beyond it are simply sent again.
+    let room = MAX_MESSAGE_BYTES / 2;
     const consider = (path: string, r: RemoteDoc | undefined) => {
       const data = r?.data;
       if (!r || !data) return;
       if (t.kind === 'query' && !matchesQuery({ path, data }, t.querySpec!)) return;
-      out.push([path, r.version]);
+      room -= path.length * 3 + 24;
+      if (room >= 0 && out.length < MAX_LISTEN_VERSIONS) out.push([path, r.version]);
     };
     if (t.kind === 'doc') consider(t.path, this._remote.get(t.path));
     else for (const [p, r] of this._remote) if (inQueryScope(p, t.querySpec!)) consider(p, r);
-    return out.length > MAX_LISTEN_VERSIONS ? [] : out;
+    return out;
   }
 
   private sendMutations() {
@@ -385,6 +390,7 @@ export class Firestore {
       const id = this._conn.id();
       if (!this._conn.send({ t: 'commit', id, writes: m.writes.map(encodeWrite), cid: m.cid, seq: m.seq })) return;
       this.inflight.set(id, m);
+      m.sent = true;
       sent.add(m);
     }
   }
