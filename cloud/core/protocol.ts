@@ -15,7 +15,7 @@ export const HTTP_PREFIX = '/cloud/v1/db';
 /** Largest request message (a batch of several large documents still fits). */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
-/** Most cached versions one listen may name; a client holding more names none rather than some. */
+/** Most cached versions one listen may name; a client holding more names some of them. */
 export const MAX_LISTEN_VERSIONS = 10_000;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

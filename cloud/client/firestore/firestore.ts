@@ -350,15 +350,18 @@ export class Firestore {
    */
   private heldVersions(t: Target): [string, number][] {
     const out: [string, number][] = [];
+    // The listen stays well within the server's message cap; copies beyond it are simply sent again.
+    let room = MAX_MESSAGE_BYTES / 2;
     const consider = (path: string, r: RemoteDoc | undefined) => {
       const data = r?.data;
       if (!r || !data) return;
       if (t.kind === 'query' && !matchesQuery({ path, data }, t.querySpec!)) return;
-      out.push([path, r.version]);
+      room -= path.length * 3 + 24;
+      if (room >= 0 && out.length < MAX_LISTEN_VERSIONS) out.push([path, r.version]);
     };
     if (t.kind === 'doc') consider(t.path, this._remote.get(t.path));
     else for (const [p, r] of this._remote) if (inQueryScope(p, t.querySpec!)) consider(p, r);
-    return out.length > MAX_LISTEN_VERSIONS ? [] : out;
+    return out;
   }
 
   private sendMutations() {

@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { deleteApp, initializeApp } from '../app.ts';
-import { collection, disableNetwork, doc, initializeFirestore, onSnapshot, persistentLocalCache, query, setDoc, terminate, updateDoc, where, type QuerySnapshot } from './index.ts';
+import { collection, disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, query, setDoc, terminate, updateDoc, where, type QuerySnapshot } from './index.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
+import { MAX_MESSAGE_BYTES } from '../../core/index.ts';
 
 // What the clients of this file send and receive on the database socket. `ignoreVersions` plays a server
 // that does not know the versions a listen names: they never reach it.
@@ -164,4 +165,47 @@ it('a set written on this device and confirmed is named by the version the serve
   expect(received.join('\n')).not.toContain('written here question');
   second.stop();
   await deleteApp(second.app);
+});
+
+it('a cache holding more copies than one listen can name still gets its list from the server', async () => {
+  const uid = 'studentD';
+  await tc.cloud.admin.firestore.doc(`studySets/${uid}-real`).set(studySet(uid, 'real'));
+  // Copies of sets with the longest names a path allows, together far more than one message may carry.
+  await new Promise<void>((resolve, reject) => {
+    const req = indexedDB.open(persistentCacheName('phone-D'), 1);
+    req.onupgradeneeded = () => {
+      req.result.createObjectStore('docs', { keyPath: 'p' });
+      req.result.createObjectStore('mutations', { keyPath: ['cid', 'seq'] });
+    };
+    req.onerror = () => reject(req.error);
+    req.onsuccess = () => {
+      const tx = req.result.transaction('docs', 'readwrite');
+      for (let i = 0; i < 3000; i++) tx.objectStore('docs').put({ p: `studySets/${String(i).padStart(1400, 'x')}`, d: { userId: uid }, v: 1, c: 1 });
+      tx.oncomplete = () => (req.result.close(), resolve());
+    };
+  });
+  sent.length = 0;
+  const page = await load('phone-D', uid);
+  expect(shown(page.list())).toEqual(await serverList(uid));
+  const listen = sent.find((m) => m.t === 'listen')!;
+  expect(new TextEncoder().encode(JSON.stringify(listen)).length).toBeLessThan(MAX_MESSAGE_BYTES);
+  page.stop();
+  await deleteApp(page.app);
+});
+
+it('a listen sent again when the connection returns receives only what changed while it was away', async () => {
+  const uid = 'studentE';
+  const fs = tc.cloud.admin.firestore;
+  for (const id of ['same', 'moved']) await fs.doc(`studySets/${uid}-${id}`).set(studySet(uid, `${uid}-${id}-v1`));
+  const page = await load('phone-E', uid);
+  await disableNetwork(page.db);
+  await fs.doc(`studySets/${uid}-moved`).update({ flashcards: [{ front: `${uid}-moved-v2 question`, back: 'b' }] });
+  received.length = 0;
+  await enableNetwork(page.db);
+  await vi.waitFor(async () => expect(shown(page.list())).toEqual(await serverList(uid)));
+  const wire = received.join('\n');
+  expect(wire).toContain(`${uid}-moved-v2 question`);
+  expect(wire).not.toContain(`${uid}-same-v1 question`);
+  page.stop();
+  await deleteApp(page.app);
 });
