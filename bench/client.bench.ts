@@ -154,11 +154,29 @@ export async function run(): Promise<void> {
     // Only the measured page holds the local database open, so that clearing it is not blocked.
     await page.close();
     const withCache: number[] = [];
+    const keptSocket: number[] = [];
+    const keptSent: number[] = [];
     const cleared: number[] = [];
     const clearedSocket: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const p = await context.newPage();
+      let received = 0;
+      let sent = 0;
+      // Any frame naming a set: a snapshot that only confirms the local copies carries no "p" entries.
+      p.on('websocket', (ws) => {
+        ws.on('framereceived', (f) => {
+          const text = String(f.payload);
+          if (text.includes('studySets/')) received += Buffer.byteLength(text);
+        });
+        ws.on('framesent', (f) => {
+          const text = String(f.payload);
+          if (text.includes('studySets')) sent += Buffer.byteLength(text);
+        });
+      });
       withCache.push((await loadUntil(p, `${url}/app/sets`, '[data-testid=study-set-row]', SETS)).seenAt);
+      await p.waitForTimeout(1500); // the start-up's later syncs, had they asked again
+      keptSocket.push(received);
+      keptSent.push(sent);
       await p.close();
       // The local copies cleared, on a page of the origin where no client holds the database open.
       const blank = await context.newPage();
@@ -197,6 +215,7 @@ export async function run(): Promise<void> {
     const rowsBare = median(bareRows);
     console.log(`/app/sets rows (${SETS} sets of ${kib(storedBytes / SETS)} each) with the local copies: ${ms(median(withCache))}, bare page ${ms(rowsBare)}: ${ratio(median(withCache), rowsBare)} (target ≤ 1.5×, ${verdict(median(withCache) / rowsBare, 1.5)})`);
     console.log(`/app/sets rows with the local copies cleared: ${ms(median(cleared))}: ${ratio(median(cleared), rowsBare)} (target ≤ 3×, ${verdict(median(cleared) / rowsBare, 3)})`);
+    console.log(`database socket bytes for the list (local copies kept): ${kib(median(keptSocket))} received, ${kib(median(keptSent))} sent, for ${kib(storedBytes)} stored: ${ratio(median(keptSocket), storedBytes)}`);
     console.log(`database socket bytes for the list (local copies cleared): ${kib(median(clearedSocket))} for ${kib(storedBytes)} stored: ${ratio(median(clearedSocket), storedBytes)} (target ≤ 1.2×, ${verdict(median(clearedSocket) / storedBytes, 1.2)})`);
 
     // Event-loop delay of the server while one set is generated from notes.

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import pg from 'pg';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -218,6 +218,30 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
       const err: string[] = [];
       expect(await runDataCommand(['import', folder], target, () => {}, (l) => err.push(l))).toBe(1);
       expect(err).toEqual([`${folder} is a folder; name an export file.`]);
+    });
+
+    // A small file system of its own, mounted where only the command's process sees it (no root needed).
+    const ownMounts = spawnSync('unshare', ['--map-root-user', '--mount', 'true']).status === 0;
+
+    it.skipIf(!ownMounts)('an export onto a full disk, naming the export file and leaving nothing there', { timeout: 30_000 }, async () => {
+      const source = configFor(tempDir());
+      const app = await buildServer(source);
+      const batch = app.cloud.admin.firestore.batch();
+      for (let k = 0; k < 100; k++) batch.set(app.cloud.admin.firestore.doc(`studySets/s${k}`), { title: `Set ${k} `.repeat(50) });
+      await batch.commit();
+      await app.close();
+      const disk = tempDir();
+      const file = join(disk, 'nightly.export');
+      // The export needs some 60 kB; the disk takes 16.
+      const run = spawnSync(
+        'unshare',
+        ['--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=16k tmpfs "$0" && "$@"; code=$?; ls -A "$0"; exit $code', disk, process.execPath, '--import', 'tsx', 'server/dataCli.ts', 'export', file],
+        { cwd: join(import.meta.dirname, '..'), env: { ...process.env, KEPORA_DATA_DIR: source.dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' }, encoding: 'utf8', timeout: 25_000 },
+      );
+      expect({ code: run.status, output: `${run.stdout}${run.stderr}` }).toEqual({
+        code: 1,
+        output: `The disk of ${file} is full; make room there or name a file on another disk (nothing of this export was kept).\n`,
+      });
     });
 
     it('an export by a user who may not read the key files', { timeout: 30_000 }, async () => {

@@ -369,6 +369,8 @@ export async function runDataCommand(args: string[], config: Config, out: (line:
     else if (code === 'ENOENT') err(command === 'export' ? `The folder of ${file} does not exist.` : `${file} does not exist.`);
     else if (code === 'EISDIR') err(`${file} is a folder; name ${command === 'export' ? 'a new file' : 'an export file'}.`);
     else if (code === 'EACCES' || code === 'EPERM') err(accessRefusal(file, (e as NodeJS.ErrnoException).path));
+    // The export only reads the database (whose own full disk says SQLITE_FULL): the disk that filled is the file's.
+    else if (code === 'ENOSPC' && command === 'export') err(`The disk of ${file} is full; make room there or name a file on another disk (nothing of this export was kept).`);
     else err(startFailure(e, config) ?? (e as Error).message);
     return 1;
   }

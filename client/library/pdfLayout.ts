@@ -343,25 +343,63 @@ class Vocabulary {
 
 /** Lines of a paragraph as one text, words broken at a line end joined where the whole word is known. */
 function joinLines(lines: Line[], vocab: Vocabulary): string {
-  let text = '';
-  for (const line of lines) {
-    if (text === '') {
-      text = line.text;
-      continue;
-    }
-    const hyphen = HYPHEN_END.exec(text);
-    const next = LOWER_START.exec(line.text);
-    if (hyphen && next) {
-      const joined = hyphen[1]! + next[1]!;
-      const soft = text.endsWith('\u00ad');
-      const hyphenated = `${hyphen[1]}-${next[1]}`;
-      if (soft || (!vocab.inDocument(hyphenated) && vocab.knows(joined))) text = text.slice(0, -1) + line.text;
-      else text = text.slice(0, -1) + '-' + line.text;
-      continue;
-    }
-    text += ' ' + line.text;
+  const pieces: string[] = [];
+  for (const line of lines) appendLine(pieces, line.text, vocab);
+  return pieces.join('').replace(/\u00ad/g, '');
+}
+
+/**
+ * Adds a line to a text kept as pieces. Only the text's end is looked at, so a long paragraph costs what
+ * its length does, not its length times its lines.
+ */
+function appendLine(pieces: string[], text: string, vocab: Vocabulary): void {
+  if (pieces.length === 0) {
+    if (text !== '') pieces.push(text);
+    return;
   }
-  return text.replace(/\u00ad/g, '');
+  const last = pieces[pieces.length - 1]!;
+  const next = HYPHEN.test(last[last.length - 1]!) ? LOWER_START.exec(text) : null;
+  const broken = next ? wordBeforeEnd(pieces) : '';
+  if (!next || !broken) {
+    pieces.push(' ' + text);
+    return;
+  }
+  const joined = broken + next[1]!;
+  const soft = last.endsWith('\u00ad');
+  const hyphenated = `${broken}-${next[1]}`;
+  if (last.length === 1) pieces.pop();
+  else pieces[pieces.length - 1] = last.slice(0, -1);
+  pieces.push(soft || (!vocab.inDocument(hyphenated) && vocab.knows(joined)) ? text : '-' + text);
+}
+
+/** The last two characters of a text kept as pieces. */
+function endOf(pieces: string[]): string {
+  let end = '';
+  for (let k = pieces.length - 1; k >= 0 && end.length < 2; k--) end = pieces[k]!.slice(-2) + end;
+  return end;
+}
+
+const HYPHEN = /[-\u2010\u00ad]/;
+const LETTER = /^\p{L}$/u;
+
+/** The letters just before the hyphen that ends the last piece, however many pieces they run back over. */
+function wordBeforeEnd(pieces: string[]): string {
+  let word = '';
+  for (let k = pieces.length - 1; k >= 0; k--) {
+    const piece = pieces[k]!;
+    let start = k === pieces.length - 1 ? piece.length - 1 : piece.length;
+    const end = start;
+    while (start > 0) {
+      // One character back, a letter outside the basic plane being two code units.
+      const low = piece.charCodeAt(start - 1);
+      const from = low >= 0xdc00 && low <= 0xdfff && start > 1 && piece.charCodeAt(start - 2) >= 0xd800 && piece.charCodeAt(start - 2) <= 0xdbff ? start - 2 : start - 1;
+      if (!LETTER.test(piece.slice(from, start))) break;
+      start = from;
+    }
+    word = piece.slice(start, end) + word;
+    if (start > 0) break;
+  }
+  return word;
 }
 
 /**
@@ -495,20 +533,26 @@ function isContentsPage(lines: Line[]): boolean {
  */
 function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragraph[] {
   const out: Paragraph[] = [];
+  // The text of a paragraph that others went on, in pieces until the end: one that runs over many pages is then not copied once per page.
+  const joinedTexts = new Map<Paragraph, string[]>();
   for (const next of paragraphs) {
     let k = out.length - 1;
     const size = next.lines[0]!.size;
     while (k >= 0 && out.length - 1 - k < 3 && out[k]!.lines[0]!.size < size * 0.9) k--;
     const before = out[k];
-    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(before.text);
+    const pieces = before && joinedTexts.get(before);
+    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(pieces ? endOf(pieces) : before.text);
     if (!goesOn || Math.abs(before.lines[0]!.size - size) > size * 0.15) {
       out.push(next);
       continue;
     }
-    before.text = joinLines([{ ...before.lines[0]!, text: before.text }, { ...next.lines[0]!, text: next.text }], vocab);
-    before.lines = [...before.lines, ...next.lines];
+    const into = pieces ?? [before.text];
+    appendLine(into, next.text, vocab);
+    joinedTexts.set(before, into);
+    for (const line of next.lines) before.lines.push(line);
     before.kind = 'text';
   }
+  for (const [paragraph, pieces] of joinedTexts) paragraph.text = pieces.join('').replace(/\u00ad/g, '');
   return out;
 }
 

@@ -229,6 +229,21 @@ describe('deleting', () => {
   });
 });
 
+describe('restoreMissingSet', () => {
+  // A set open on this device whose cloud document is gone: lost, or deleted on another device.
+  it.each([
+    ['never uploaded', 'lost', async () => {}, true],
+    ['deleted on another device (the profile says so)', 'gone1', async () => h.admin.doc(`users/${uid}`).set({ deletedSetIds: ['gone1'], deletedSetsMap: { gone1: 1 } }), false],
+    ['deleted on another device (this one heard of it)', 'gone2', async () => localStorage.setItem(`kepora_deleted_sets_${uid}`, JSON.stringify(['gone2'])), false],
+  ])('when %s, uploads it again only if nobody deleted it', async (_label, id, arrange, uploaded) => {
+    await arrange();
+    store.restoreMissingSet({ id, title: 'Gone', flashcards: cards(2) }, uid);
+    await h.settle();
+    expect(await cloudSet(id)).toEqual(uploaded ? expect.objectContaining({ userId: uid, title: 'Gone', cardCount: 2 }) : undefined);
+    expect(store.getMergedStudySets(uid).map((s) => s.id)).toEqual(uploaded ? [id] : []);
+  });
+});
+
 describe('updateSetProgress', () => {
   it('patches a saved set and merges only the progress into its document', async () => {
     store.saveStudySet({ id: 'p', title: 'P', flashcards: cards(4), userProgress: { masteredCardIds: [1], lastCardIndex: 2, activeMode: 'quiz' } }, uid);
@@ -237,6 +252,16 @@ describe('updateSetProgress', () => {
     expect(entry.userProgress).toMatchObject({ masteredCardIds: [1, 2], lastCardIndex: 2, activeMode: 'quiz', quizScore: { correct: 0, total: 0 } });
     await h.settle();
     expect(await cloudSet('p')).toMatchObject({ readyPercent: 50, title: 'P', userProgress: { masteredCardIds: [1, 2] } });
+  });
+
+  it('sends only what the patch changes, so an older copy here never undoes another device’s progress', async () => {
+    store.saveStudySet({ id: 'both', title: 'Both', flashcards: cards(4), readyPercent: 0 }, uid);
+    await h.settle();
+    // The other device has mastered two cards since this device saved its copy.
+    await h.admin.doc('studySets/both').set({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } } } }, { merge: true });
+    store.updateSetProgress('both', { lastCardIndex: 3, activeMode: 'flashcards' }, uid);
+    await h.settle();
+    expect(await cloudSet('both')).toMatchObject({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } }, lastCardIndex: 3, activeMode: 'flashcards' } });
   });
 
   it('saves the session copy with the patch when it is not in the list', () => {

@@ -194,7 +194,7 @@ function cloudFields(fields: Record<string, unknown>): Record<string, unknown> {
  * `stored`: the server has stored this very set already (a generated one): it is kept with the server's
  * write time and not uploaded again, so the next sync finds the two copies alike.
  */
-export function saveStudySet(set: StudySet, owner?: string, options: { stored?: boolean } = {}): StudySet {
+export function saveStudySet(set: StudySet, owner?: string, options: { stored?: boolean; upload?: boolean } = {}): StudySet {
   const o = resolveOwner(owner);
   const now = options.stored && typeof set.updatedAt === 'number' ? set.updatedAt : Date.now();
   const id = typeof set.id === 'string' && set.id !== '' ? set.id : newSetId();
@@ -215,7 +215,7 @@ export function saveStudySet(set: StudySet, owner?: string, options: { stored?: 
   storeSavedSets(o, list);
   storeJson(ACTIVE_SET_KEY, record, 'session', 'Error saving study set to storage:');
   announceStorageChange();
-  if (isRealUserId(o) && !options.stored) cloudWrite(id, record);
+  if (isRealUserId(o) && !options.stored && options.upload !== false) cloudWrite(id, record);
   return record;
 }
 
@@ -355,8 +355,8 @@ export function deleteStudySet(setId: string, owner?: string): void {
     markSetDeletedLocally(setId, o, storedTitle.trim().toLowerCase());
     if (!isRealUserId(o) || !isCloudSafeSetId(setId)) return;
     const now = Date.now();
-    deleteDoc(doc(db, 'studySets', setId)).catch(ignore);
-    setDoc(doc(db, 'users', o, 'deletedSets', setId), { setId, title: storedTitle, deletedAt: serverTimestamp() }).catch(ignore);
+    // The tombstones go first: a device that sees the document vanish must already find them, or it takes
+    // the set for one that was never uploaded and uploads it again.
     const profile = doc(db, 'users', o);
     updateDoc(profile, 'deletedSetIds', arrayUnion(setId), new FieldPath('deletedSetsMap', setId), now, 'lastDeletedAt', serverTimestamp())
       // No profile yet: create the marks, still as a union so no earlier tombstone is ever dropped.
@@ -364,6 +364,8 @@ export function deleteStudySet(setId: string, owner?: string): void {
         setDoc(profile, { deletedSetIds: arrayUnion(setId), deletedSetsMap: { [setId]: now }, lastDeletedAt: serverTimestamp() }, { merge: true }),
       )
       .catch(ignore);
+    setDoc(doc(db, 'users', o, 'deletedSets', setId), { setId, title: storedTitle, deletedAt: serverTimestamp() }).catch(ignore);
+    deleteDoc(doc(db, 'studySets', setId)).catch(ignore);
   } catch (err) {
     console.warn('Error deleting study set:', err);
   }
@@ -385,6 +387,33 @@ function applyProgressPatch(set: StudySet, patch: ProgressPatch, now: number): S
   if (patch.quizQuestions !== undefined) next.quizQuestions = patch.quizQuestions;
   if (patch.readyPercent !== undefined) next.readyPercent = patch.readyPercent;
   return next;
+}
+
+/**
+ * Keeps a set whose cloud document is missing (never uploaded, or lost) and uploads it again — unless it is
+ * missing because it was deleted on another device: then it goes from this device too and `null` answers.
+ * The upload checks the profile's tombstones in the same transaction, so it never revives a deletion.
+ */
+export function restoreMissingSet(set: StudySet, owner?: string): StudySet | null {
+  const o = resolveOwner(owner);
+  const id = typeof set.id === 'string' ? set.id : '';
+  if (id && isTombstoned(id, readTombstones(o))) return null;
+  if (!isRealUserId(o) || !isCloudSafeSetId(id)) return saveStudySet(set, o);
+  const record = saveStudySet(set, o, { upload: false });
+  const setRef = doc(db, 'studySets', id);
+  const profileRef = doc(db, 'users', o);
+  runTransaction(db, async (tx) => {
+    const profileSnap = await tx.get(profileRef);
+    if (profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined).includes(id.toLowerCase())) return false;
+    tx.set(setRef, { ...cloudFields(record), updatedAt: serverTimestamp() }, { merge: true });
+    return true;
+  })
+    .then((uploaded) => {
+      if (!uploaded) markSetDeletedLocally(id, o, typeof record.title === 'string' ? record.title.trim().toLowerCase() : undefined);
+    })
+    // Offline or refused: the copy stays here, and the next set sync uploads it after its own tombstone check.
+    .catch(ignore);
+  return record;
 }
 
 /** Only the progress fields the patch gives, for a cloud document this device does not hold. */
@@ -433,7 +462,11 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
       if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       announceStorageChange();
       if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {
-        cloudWrite(next.id, { userProgress: next.userProgress, readyPercent: next.readyPercent });
+        // Only what this change gives: the rest of this device's copy may be older than what another
+        // device of the student has stored since (cards it mastered there).
+        const fields: Record<string, unknown> = { userProgress: partialProgress(patch) };
+        if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
+        cloudWrite(next.id, fields);
       }
       return;
     }

@@ -18,8 +18,24 @@ afterAll(async () => {
 
 let shell: { type: string; [k: string]: unknown }[] = [];
 const UID = 'student-9';
+// What reached the backend's departure routes: 'arm' or 'cancel'.
+let sent: string[] = [];
+let failNextCancel = false;
 
 beforeEach(() => {
+  const realFetch = globalThis.fetch;
+  vi.spyOn(navigator, 'sendBeacon').mockReturnValue(false);
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!url.includes('/api/study-window/')) return realFetch(input, init);
+    const kind = url.endsWith('/cancel-departure') ? 'cancel' : 'arm';
+    if (kind === 'cancel' && failNextCancel) {
+      failNextCancel = false;
+      throw new TypeError('Failed to fetch');
+    }
+    sent.push(kind);
+    return new Response('{"success":true}');
+  });
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(new Date('2025-03-03T10:00:00'));
   vi.spyOn(console, 'info').mockImplementation(() => {});
@@ -130,5 +146,88 @@ describe('isPhoneLikeDevice', () => {
     ['', false],
   ])('%s → %s', (ua, expected) => {
     expect(nudges.isPhoneLikeDevice(ua)).toBe(expected);
+  });
+});
+
+describe("the backend's cancel", () => {
+  let student = '';
+  const flush = async () => {
+    for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  beforeAll(async () => {
+    const { auth } = await import('../core/cloudHandles.ts');
+    const { signInWithEmailAndPassword } = await import('../../cloud/client/index.ts');
+    await cloud.createUser({ email: 'leaver@example.com', password: 'correct horse 1' });
+    student = (await signInWithEmailAndPassword(auth, 'leaver@example.com', 'correct horse 1')).user.uid;
+  });
+  afterAll(async () => {
+    const { auth } = await import('../core/cloudHandles.ts');
+    await auth.signOut();
+  });
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await (await import('../core/idToken.ts')).getIdTokenForApi();
+    // Whatever earlier tests left armed is withdrawn; from here on only what a test does counts.
+    nudges.disarmDepartureNudges(student);
+    await flush();
+    sent = [];
+  });
+
+  const arm = () => nudges.armDepartureNudges(undefined, undefined, undefined, undefined, student);
+  const disarm = (times: number, uid = student) => {
+    for (let i = 0; i < times; i++) nudges.disarmDepartureNudges(uid);
+  };
+
+  it('is not sent by screen changes while nothing is armed', async () => {
+    disarm(5);
+    await flush();
+    expect(sent).toEqual([]);
+  });
+
+  it('withdraws an arming once, however many disarms follow it', async () => {
+    arm();
+    await flush();
+    disarm(3);
+    await flush();
+    disarm(2);
+    await flush();
+    expect(sent).toEqual(['arm', 'cancel']);
+  });
+
+  it('gives an arming made while a cancel is on its way a cancel of its own', async () => {
+    arm();
+    await flush();
+    disarm(1);
+    arm();
+    disarm(1);
+    await flush();
+    expect(sent.filter((k) => k === 'cancel')).toEqual(['cancel', 'cancel']);
+    expect(sent.at(-1)).toBe('cancel');
+  });
+
+  it.each([
+    ['another tab of this browser armed nudges', () => localStorage.setItem('kepora_departure_server_armed', String(Date.now()))],
+    ['the cancel of this page’s arming could not be sent', async () => {
+      arm();
+      await flush();
+      failNextCancel = true;
+      disarm(1);
+      await flush();
+    }],
+  ])('is sent once when %s', async (_label, before) => {
+    await before();
+    disarm(1);
+    await flush();
+    disarm(1);
+    await flush();
+    expect(sent.filter((k) => k === 'cancel')).toEqual(['cancel']);
+  });
+
+  it('is sent once a load for another student, who may have armed nudges elsewhere', async () => {
+    disarm(3, 'student-elsewhere');
+    await flush();
+    expect(sent).toEqual(['cancel']);
   });
 });

@@ -7,7 +7,7 @@
 import { auth } from '../core/cloudHandles.ts';
 import { readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
-import { readString } from '../core/safeStorage.ts';
+import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
 import { getCachedIdToken, getIdTokenForApi, isTokenFresh } from '../core/idToken.ts';
 import { setAccountCleanupHooks } from '../core/authGate.ts';
@@ -126,6 +126,7 @@ export async function armServerDepartureNudge(
   body2: string = DEPARTURE_NUDGES[1].body,
 ): Promise<void> {
   if (!uid) return;
+  markServerArmed();
   try {
     const url = backendUrl(BACKEND_PATHS.armDeparture);
     const send = (idToken: string) => sendBeaconText(url, JSON.stringify({ uid, delaySeconds, title, body, delay2Seconds, title2, body2, idToken }), false);
@@ -143,13 +144,13 @@ export async function armServerDepartureNudge(
   }
 }
 
-/** Withdraws the backend's pending nudges for the uid (else the last active one). */
-export async function cancelServerDepartureNudge(uid?: string | null): Promise<void> {
+/** Withdraws the backend's pending nudges for the uid (else the last active one); answers whether it was sent. */
+export async function cancelServerDepartureNudge(uid?: string | null): Promise<boolean> {
   const who = uid || lastActiveUid();
-  if (!who) return;
+  if (!who) return false;
   try {
     const idToken = await getIdTokenForApi();
-    if (!idToken) return;
+    if (!idToken) return false;
     await fetch(backendUrl(BACKEND_PATHS.cancelDeparture), {
       method: 'POST',
       keepalive: true,
@@ -157,8 +158,58 @@ export async function cancelServerDepartureNudge(uid?: string | null): Promise<v
       body: JSON.stringify({ uid: who, idToken }),
     });
     console.info('[Kepora] Server departure nudge cancelled');
+    return true;
   } catch (err) {
     console.warn('[Kepora] cancelServerDepartureNudge notice:', err);
+    return false;
+  }
+}
+
+// A disarm runs at every return and every screen change, but the backend only needs a cancel while
+// nudges it was asked for may be pending: since this browser's last arming (the mark is shared by its
+// tabs and outlives the page), and once per page load and student for armings this browser cannot know of.
+const SERVER_ARMED_KEY = 'kepora_departure_server_armed';
+let armedOnThisPage = false;
+let cancelledThisLoadFor: string | null = null;
+let cancelInFlight = false;
+let cancelAgainFor: string | null | undefined;
+
+function markServerArmed() {
+  armedOnThisPage = true;
+  writeString(SERVER_ARMED_KEY, String(Date.now()));
+}
+
+function serverMayHaveNudges(who: string | null): boolean {
+  return cancelledThisLoadFor !== who || armedOnThisPage || readString(SERVER_ARMED_KEY) !== null;
+}
+
+/** The backend's cancel when it can change anything; one at a time, the next waiting for it. */
+async function cancelServerNudgeWhenPending(who: string | null): Promise<void> {
+  if (cancelInFlight) {
+    cancelAgainFor = who;
+    return;
+  }
+  if (!serverMayHaveNudges(who)) return;
+  cancelInFlight = true;
+  const mark = readString(SERVER_ARMED_KEY);
+  const armedHere = armedOnThisPage;
+  armedOnThisPage = false;
+  removeKey(SERVER_ARMED_KEY);
+  try {
+    if (await cancelServerDepartureNudge(who)) {
+      cancelledThisLoadFor = who;
+    } else if (!armedOnThisPage && readString(SERVER_ARMED_KEY) === null) {
+      // Not sent: the arming it should have withdrawn still counts, for the next disarm.
+      armedOnThisPage = armedHere;
+      if (mark !== null) writeString(SERVER_ARMED_KEY, mark);
+    }
+  } finally {
+    cancelInFlight = false;
+  }
+  if (cancelAgainFor !== undefined) {
+    const again = cancelAgainFor;
+    cancelAgainFor = undefined;
+    await cancelServerNudgeWhenPending(again);
   }
 }
 
@@ -256,7 +307,7 @@ export function disarmDepartureNudges(uid?: string | null): void {
       }, SHELL_RESYNC_DELAY_MS);
     }
 
-    void cancelServerDepartureNudge(who);
+    void cancelServerNudgeWhenPending(who);
 
     if (hasServiceWorkerSupport()) {
       const message = { type: 'CANCEL_DEPARTURE_NUDGES' };

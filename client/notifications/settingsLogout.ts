@@ -19,6 +19,8 @@ const SESSION_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_w
 const LOCAL_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_age_group', 'kepora_birth_date', 'kepora_age_count'];
 const GUEST_KEYS = ['kepora_saved_sets_guest', 'kepora_guest_session_created', 'kepora_card_reviews_guest', 'kepora_quiz_attempts_guest', 'kepora_topic_times_guest'];
 export const GOOGLE_OAUTH_TOKEN_KEY = 'kepora_google_oauth_token';
+/** How long the log out waits for the progress sync to be confirmed. */
+const LOGOUT_SYNC_WAIT_MS = 5_000;
 
 export interface LogOutSteps {
   unsubscribeFromPush(uid: string | null): Promise<unknown>;
@@ -75,11 +77,14 @@ export async function performLogOut(uid: string | null, study: { from: string; u
   removeKey(GOOGLE_OAUTH_TOKEN_KEY);
   clearCachedProfiles(uid);
   if (uid) {
-    try {
-      await steps.syncProgressToCloud(uid);
-    } catch (err) {
-      console.debug('[SettingsPage] Cloud sync on logout notice:', err);
-    }
+    // Offline, or with the database away, its write is never confirmed: it stays queued on this device
+    // under this student, sent at her next sign-in here, so the sign-out need not wait for it for long.
+    const progressSync = Promise.resolve()
+      .then(() => steps.syncProgressToCloud(uid))
+      .catch((err) => console.debug('[SettingsPage] Cloud sync on logout notice:', err));
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([progressSync, new Promise<void>((r) => (bound = setTimeout(r, LOGOUT_SYNC_WAIT_MS)))]);
+    clearTimeout(bound);
   }
   await steps.signOut();
   // The layout's profile listener re-caches the profile when the progress sync writes it; clear it again.

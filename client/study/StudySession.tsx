@@ -32,6 +32,7 @@ import {
   isSessionSetId,
   questionKey,
   readActiveStudySet,
+  restoreMissingSet,
   saveStudySet,
   updateSetProgress,
   type Flashcard,
@@ -294,7 +295,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     const fallBack = (reason: 'missing' | 'error') => {
       const copy = findStudySet(routeId, owner) ?? (latest.current.workingSet?.id === routeId ? latest.current.workingSet : null);
       if (copy) {
-        setRemoteSet(saveStudySet(copy, owner));
+        setRemoteSet(restoreMissingSet(copy, owner));
       } else if (reason === 'missing') {
         setRemoteSet(null);
       }
@@ -327,6 +328,17 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               if (typeof progress.lastQuestionIndex === 'number') setQuestionIndex(Math.max(0, Math.floor(progress.lastQuestionIndex)));
               const mode = storedMode(progress);
               if (mode) setStudyMode(mode);
+            }
+          } else if (progress && Array.isArray(progress.masteredCardIds) && !snap.metadata.hasPendingWrites) {
+            // The student's other device marked or unmarked cards: the next change here builds on the
+            // stored list, or it would write its own older one over it.
+            const stored = cleanMasteredIds(progress.masteredCardIds);
+            const mine = latest.current.masteredIds;
+            if (stored.length !== mine.length || stored.some((id, i) => String(id) !== String(mine[i]))) {
+              setMasteredIds(stored);
+              latest.current.masteredIds = stored;
+              if (typeof data.readyPercent === 'number') setShownReadyPercent(data.readyPercent);
+              applyToWorkingCopy(data.readyPercent, { masteredCardIds: stored });
             }
           }
           if (progress?.quizResults) {

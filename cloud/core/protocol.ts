@@ -15,6 +15,8 @@ export const HTTP_PREFIX = '/cloud/v1/db';
 /** Largest request message (a batch of several large documents still fits). */
 export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 export const MAX_WRITES_PER_COMMIT = 500;
+/** Most cached versions one listen may name; a client holding more names some of them. */
+export const MAX_LISTEN_VERSIONS = 10_000;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -37,7 +39,12 @@ export type ClientMessage =
   | { t: 'query'; id: number; q: QuerySpec }
   | { t: 'count'; id: number; q: QuerySpec }
   | { t: 'commit'; id: number; writes: Write[]; cid?: string; seq?: number }
-  | { t: 'listen'; id: number; target: ListenTarget }
+  /**
+   * `have`: the path and update time of each document the client holds as the server confirmed it that may
+   * be in the result. The first snapshot then names those still at that version in `same` instead of
+   * sending them again. A server that does not know the field sends every document.
+   */
+  | { t: 'listen'; id: number; target: ListenTarget; have?: [string, number][] }
   | { t: 'unlisten'; id: number }
   /** A keep-alive, unanswered: the client is there even while a long answer is still on its way to it. */
   | { t: 'ping'; id: number };
@@ -45,7 +52,8 @@ export type ClientMessage =
 export type ServerMessage =
   | { t: 'ok'; id: number; doc?: WireDoc; docs?: WireDoc[]; version?: number; dup?: boolean; count?: number }
   | { t: 'err'; id: number | null; code: string; message: string }
-  | { t: 'snap'; id: number; docs: WireDoc[]; removed: string[]; full: boolean };
+  /** `same`: members of the result the client said it holds at their current version (first snapshot only). */
+  | { t: 'snap'; id: number; docs: WireDoc[]; removed: string[]; full: boolean; same?: string[] };
 
 function encodeFilterNode(f: Filter | CompositeFilter): Json {
   if (isComposite(f)) return { op: f.op, filters: f.filters.map(encodeFilterNode) };
@@ -205,4 +213,16 @@ export function encodeReadText(d: { path: string; data: Fields | null; version: 
 
 export function decodeDocData(d: Json): Fields {
   return decodeFields(d) as Fields;
+}
+
+/** A listen's `have` as path → update time; null when absent. */
+export function decodeListenVersions(have: unknown): Map<string, number> | null {
+  if (have === undefined) return null;
+  if (!Array.isArray(have) || have.length > MAX_LISTEN_VERSIONS) throw invalid('Malformed listen versions');
+  const out = new Map<string, number>();
+  for (const e of have) {
+    if (!Array.isArray(e) || e.length !== 2 || typeof e[0] !== 'string' || !Number.isSafeInteger(e[1])) throw invalid('Malformed listen versions');
+    out.set(e[0], e[1] as number);
+  }
+  return out;
 }

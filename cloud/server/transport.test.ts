@@ -421,6 +421,66 @@ describe('a first snapshot under the application rules', () => {
   });
 });
 
+describe('a listen that names the versions the client holds', () => {
+  let rulesCloud: TestCloud;
+  const version: Record<string, number> = {};
+  const set = (userId: string, title: string) => ({ userId, title, flashcards: [{ front: 'Q — 1', back: 'A' }], createdAt: 1, updatedAt: 1 });
+  beforeAll(async () => {
+    rulesCloud = await createTestCloud();
+    const fs = rulesCloud.cloud.admin.firestore;
+    for (const [id, owner] of [['kept', 'me'], ['edited', 'me'], ['theirs', 'other'], ['given', 'me']]) await fs.doc(`studySets/${id}`).set(set(owner, id));
+    for (const id of ['kept', 'edited', 'theirs', 'given']) version[id] = (await readVersion(id))!;
+    // Changed after the client read it, and handed to another student after the client read it.
+    await fs.doc('studySets/edited').update({ title: 'edited later' });
+    await fs.doc('studySets/given').update({ userId: 'other' });
+  });
+  afterAll(async () => rulesCloud?.close());
+  const readVersion = async (id: string) => (await rulesCloud.cloud.admin.firestore.doc(`studySets/${id}`).get())._version;
+  const mine = { query: { collection: 'studySets', filters: [{ field: ['userId'], op: '==', value: 'me' }], orderBy: [] } };
+  const held = (...ids: string[]) => ids.map((id) => [`studySets/${id}`, version[id]]);
+
+  it.each([
+    ['the query, naming every copy it ever held', mine, () => [...held('kept', 'edited', 'theirs', 'given'), ['studySets/gone', 5]], ['studySets/edited'], ['studySets/kept']],
+    ['the query, naming a copy at a version the server never had', mine, () => [['studySets/kept', version.kept - 1]], ['studySets/edited', 'studySets/kept'], []],
+    ['the query, naming nothing', mine, () => [], ['studySets/edited', 'studySets/kept'], []],
+    ['the query the way an older client asks', mine, () => undefined, ['studySets/edited', 'studySets/kept'], undefined],
+    ['one current document', { doc: 'studySets/kept' }, () => held('kept'), [], ['studySets/kept']],
+    ['one changed document', { doc: 'studySets/edited' }, () => held('edited'), ['studySets/edited'], []],
+  ])('%s: the first snapshot sends in full what changed and names only current members', async (_name, target, have, sent, same) => {
+    const { ws, next } = await rawSocket(rulesCloud.origin);
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: 'test:me' }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, target, have: have() }));
+    const [, snap] = (await next(2)) as Array<{ t: string; docs: Array<{ p: string; d?: { title: string } }>; same?: string[]; full: boolean }>;
+    expect(snap).toMatchObject({ t: 'snap', full: true, removed: [] });
+    expect(snap.docs.map((d) => d.p).sort()).toEqual(sent);
+    for (const d of snap.docs) expect(d.d?.title).toBe(d.p === 'studySets/edited' ? 'edited later' : 'kept');
+    expect(snap.same?.sort()).toEqual(same);
+    // Later changes come in full, whatever the listen named.
+    const later = 'doc' in target ? target.doc : 'studySets/kept';
+    await rulesCloud.cloud.admin.firestore.doc(later).update({ updatedAt: 2 });
+    const [, , delta] = (await next(3)) as Array<{ docs: Array<{ p: string; d?: { updatedAt: number } }>; same?: string[] }>;
+    expect(delta.docs).toMatchObject([{ p: later, d: { updatedAt: 2 } }]);
+    expect(delta.same).toBeUndefined();
+    await rulesCloud.cloud.admin.firestore.doc(later).update({ updatedAt: 1 });
+    if (later === 'studySets/kept') version.kept = (await readVersion('kept'))!;
+    ws.close();
+  });
+
+  it.each([
+    ['a document it may no longer read', { doc: 'studySets/given' }, () => held('given'), 'permission-denied'],
+    ['another student’s sets', { query: { collection: 'studySets', filters: [{ field: ['userId'], op: '==', value: 'other' }], orderBy: [] } }, () => held('theirs'), 'permission-denied'],
+    ['versions that are not path and number pairs', mine, () => [['studySets/kept', 'v1']], 'invalid-argument'],
+    ['versions that are no list', mine, () => ({ 'studySets/kept': 1 }), 'invalid-argument'],
+  ])('refuses a listen to %s without confirming anything', async (_name, target, have, code) => {
+    const { ws, next } = await rawSocket(rulesCloud.origin);
+    ws.send(JSON.stringify({ t: 'auth', id: 1, token: 'test:me' }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, target, have: have() }));
+    const [, answer] = await next(2);
+    expect(answer).toMatchObject({ t: 'err', id: 2, code });
+    ws.close();
+  });
+});
+
 describe('frames built as bytes', () => {
   it.each([
     ['plain text', ['{"a":', '"b"', '}']],

@@ -14,6 +14,7 @@ import {
   MAX_WRITES_PER_COMMIT,
   WS_PATH,
   checkDocumentPath,
+  decodeListenVersions,
   decodeQuery,
   decodeWrite,
   encodeReadText,
@@ -380,13 +381,24 @@ export class CloudTransport {
             if (isPlainObject(t) && typeof t.doc === 'string') target = { doc: checkDocumentPath(t.doc) };
             else if (isPlainObject(t) && t.query !== undefined) target = { query: decodeQuery(t.query) };
             else throw invalid('Malformed listen target');
+            // What the client holds: the first snapshot names those still at that version instead of
+            // sending them again. Only members of the result (which the rules let it read) are named.
+            let have = decodeListenVersions(msg.have);
             const handle = this.engine.listen(target, caller, {
               // Built as text: a committed document's fields are serialised once for all its listeners.
               snapshot: (docs, removed, full) => {
                 if (ws.readyState !== ws.OPEN) return;
+                const held = full ? have : null;
+                if (full) have = null;
                 const parts = [`{"t":"snap","id":${id},"docs":[`];
-                docs.forEach((d, i) => parts.push(i ? ',' : '', wireText(d)));
-                parts.push(`],"removed":${JSON.stringify(removed)},"full":${full}}`);
+                const same: string[] = [];
+                for (const d of docs) {
+                  if (held && d.data !== null && held.get(d.path) === d.version) same.push(d.path);
+                  else parts.push(parts.length > 1 ? ',' : '', wireText(d));
+                }
+                parts.push(`],"removed":${JSON.stringify(removed)},"full":${full}`);
+                if (held) parts.push(`,"same":${JSON.stringify(same)}`);
+                parts.push('}');
                 sendText(utf8Of(parts));
               },
               error: (err) => {

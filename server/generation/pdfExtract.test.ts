@@ -102,6 +102,29 @@ describe('laying out a PDF text layer', () => {
     );
   });
 
+  it('keeps a paragraph that runs over every page one text, its broken words mended at line and page ends alike', () => {
+    // Words broken at line ends: one the word list knows, an unknown one, and one broken at a soft hyphen
+    // (never at a page end, where the soft hyphen is gone before the pages' texts are joined).
+    const breaks = [['com-', 'puted', 'computed'], ['zorp-', 'blat', 'zorp-blat'], ['ther\u00ad', 'mal', 'thermal']] as const;
+    const filler = ['heat', 'flows', 'from', 'warm', 'bodies', 'into', 'cold', 'ones', 'while', 'energy', 'stays', 'constant'];
+    const lines: string[][] = [];
+    const expected: string[] = [];
+    let carried = '';
+    let seed = 1;
+    for (let n = 0; n < 100 * 45; n++) {
+      // No two lines alike, so none is taken for a running header or a watermark.
+      const words = Array.from({ length: 9 }, () => filler[(seed = (seed * 16807) % 2147483647) % filler.length]!);
+      const [start, end, whole] = breaks[n % 45 === 44 ? 0 : n % breaks.length]!;
+      if (n % 45 === 0) lines.push([]);
+      lines.at(-1)!.push([carried, ...words, start].filter(Boolean).join(' '));
+      expected.push(...words, whole);
+      carried = end;
+    }
+    lines.at(-1)!.push(`${carried} at last.`);
+    const laid = layoutDocument(lines.map((l) => page(l)), { isWord: (w) => englishWords().has(w) });
+    expect(laid.study).toBe(`${expected.join(' ')} at last.`);
+  });
+
   it.each([
     ['leaves out a stamp up the margin of a level page', 1, 'Velocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],
     ['keeps a page whose text is all turned', 3, 'arXiv:2101.00001v1 1 Jan 2021.\n\nVelocity is the rate of change of displacement.\n\nAcceleration is the rate of change of velocity.'],

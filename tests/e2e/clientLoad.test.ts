@@ -92,20 +92,23 @@ describe('area chunks of the client', () => {
   function watchDatabaseSocket(page: Page) {
     const sent: Array<{ t: string; q?: { collection?: string }; target?: { query?: { collection?: string } } }> = [];
     const received: string[] = [];
+    /** Documents a snapshot confirmed as this page holds them, without sending them. */
+    const confirmed: string[] = [];
     page.on('websocket', (ws) => {
       if (!ws.url().includes('/cloud/v1/ws')) return;
       ws.on('framesent', (f) => sent.push(JSON.parse(String(f.payload))));
       ws.on('framereceived', (f) => {
-        const m = JSON.parse(String(f.payload)) as { doc?: { p: string; d?: unknown }; docs?: Array<{ p: string; d?: unknown }> };
+        const m = JSON.parse(String(f.payload)) as { doc?: { p: string; d?: unknown }; docs?: Array<{ p: string; d?: unknown }>; same?: string[] };
         // Documents with their data; a commit's answer names what it wrote without sending it back.
         for (const d of [...(m.docs ?? []), ...(m.doc ? [m.doc] : [])]) if (d.d !== undefined) received.push(d.p);
+        confirmed.push(...(m.same ?? []));
       });
     });
     const setQueries = () => sent.filter((m) => (m.t === 'query' ? m.q : m.t === 'listen' ? m.target?.query : undefined)?.collection === 'studySets');
-    return { setQueries, received };
+    return { setQueries, received, confirmed };
   }
 
-  it('one page load of the study sets asks for the sets query once and receives each set once', async () => {
+  it('one page load of the study sets asks for the sets query once and receives only the sets changed since its local copies', async () => {
     const uid = await account('many.sets@uni.example');
     const fs = env.server.app.cloud.admin.firestore;
     const ids = ['s1', 's2', 's3'];
@@ -118,18 +121,23 @@ describe('area chunks of the client', () => {
     await page.waitForURL('**/app/sets');
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
 
-    // A fresh load of the page, signed in, with the local copies of the sets cleared.
+    // A fresh load of the page, signed in, with the saved list cleared and the database's own copies
+    // kept; one set changed on the server meanwhile.
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.includes('saved_sets') || key.includes('studySets')) localStorage.removeItem(key);
     });
+    await fs.doc('studySets/s2').update({ title: 'Set 1, renamed' });
     const socket = watchDatabaseSocket(page);
     await page.reload();
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
+    await page.getByRole('button', { name: 'Set 1, renamed', exact: true }).waitFor();
+    for (const title of ['Set 0', 'Set 2']) await page.getByRole('button', { name: title, exact: true }).waitFor();
     // Room for the start-up's later syncs to show up if they asked again.
     await page.waitForTimeout(1500);
     expect(socket.setQueries()).toHaveLength(1);
     const setDocs = socket.received.filter((p) => p.startsWith('studySets/'));
-    expect(setDocs.sort()).toEqual(ids.map((id) => `studySets/${id}`));
+    expect(setDocs).toEqual(['studySets/s2']);
+    expect(socket.confirmed.sort()).toEqual(['studySets/s1', 'studySets/s3']);
     await page.context().close();
   });
 

@@ -152,4 +152,28 @@ describe('settings page', () => {
     expect(await page.locator('.kp-age-pill.is-locked').textContent()).toContain('March 3, 2001');
     await context.close();
   });
+
+  it('logs out offline, and the study day marked meanwhile reaches the profile at the next sign-in', async () => {
+    const uid = await account('offline.logout@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const page = await context.newPage();
+    await logIn(page, 'offline.logout@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.waitForSelector('[data-testid=settings-page]');
+
+    await context.setOffline(true);
+    await page.evaluate((key) => localStorage.setItem(key, JSON.stringify(['2026-12-24'])), `kepora_active_dates_${uid}`);
+    await page.click('.kp-logout-button');
+    await page.click('.kp-confirm button:has-text("Log out")');
+    await page.waitForURL('**/auth', { timeout: 15_000 });
+
+    await context.setOffline(false);
+    await logIn(page, 'offline.logout@uni.example');
+    await page.waitForURL('**/app/sets');
+    await expect
+      .poll(async () => ((await profileOf(uid)).progressData as { activeDates?: string[] } | undefined)?.activeDates, { timeout: 15_000 })
+      .toContain('2026-12-24');
+    await context.close();
+  });
 });

@@ -12,6 +12,7 @@ import {
   FieldPath,
   FieldValue,
   FirestoreError,
+  MAX_LISTEN_VERSIONS,
   MAX_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
   Timestamp,
@@ -82,9 +83,11 @@ interface Mutation {
   transient: boolean;
   /** Times the server could not store it and it was sent again. */
   requeues?: number;
+  /** Gone out at least once: the server may have stored it even when its answer was lost. */
+  sent?: boolean;
   /**
    * The uid it was made under (null signed out): a student's write is sent only under that student's
-   * sign-in and waits meanwhile; a signed-out write goes under any.
+   * sign-in and waits meanwhile; a signed-out write goes under any, and belongs to the first it goes under.
    * Unknown (a write queued by an older version) is sent under whoever is signed in.
    */
   uid?: string | null;
@@ -107,6 +110,8 @@ interface Target {
   listening: boolean;
   /** Times in a row the server could not start it for want of its database. */
   refusals?: number;
+  /** The listeners it answers. */
+  observers: Set<{ onChange(t: Target): void; onError(e: FirestoreError): void }>;
   onChange(): void;
   onError(e: FirestoreError): void;
 }
@@ -143,6 +148,8 @@ export class Firestore {
   /** @internal */ readonly _remote = new Map<string, RemoteDoc>();
   /** @internal */ _mutations: Mutation[] = [];
   private readonly targets = new Map<number, Target>();
+  /** The same document or query listened to twice shares one target, so the server hears one listen. */
+  private readonly targetsByKey = new Map<string, Target>();
   private readonly pending = new Map<number, Pending>();
   private readonly inflight = new Map<number, Mutation>();
   /** Shareable requests that wait for the connection, by share key. */
@@ -158,6 +165,8 @@ export class Firestore {
   /** @internal */ readonly _conn: Connection;
   private readonly store: CacheStore;
   private readonly loaded: Promise<void>;
+  /** The cache has been read (or failed to be): listens go out from then on, naming what it holds. */
+  private cacheRead = false;
   private terminated = false;
   /** While the server's database is away: queued writes wait until then. */
   private holdUntil = 0;
@@ -191,6 +200,7 @@ export class Firestore {
             const uid = this.writer();
             if (uid === this.shownUid) return;
             this.shownUid = uid;
+            if (typeof uid === 'string') this.refuseTransactionsOfOthers(uid);
             this.refreshAll();
           }),
         );
@@ -201,14 +211,23 @@ export class Firestore {
         for (const d of docs) this.applyRemote(d);
         for (const m of mutations) this.adopt(m);
         this.store.onExternalChange?.(() => void this.syncFromStore());
-        // The connection may have come up while the cache loaded: the writes queued in it go out now,
-        // before any write made since (those wait for the cache).
-        if (this._conn.state === 'online') this.sendMutations();
+        this.cacheLoaded();
       },
       () => {
         /* a failing cache leaves the client working from memory */
+        this.cacheLoaded();
       },
     );
+  }
+
+  private cacheLoaded() {
+    this.cacheRead = true;
+    // Listens waited for the cache, so that they name the copies it holds; those asked for while it
+    // loaded go out now, right behind the identity if the connection is still saying it.
+    for (const t of this.targets.values()) this.sendListen(t, true);
+    // The connection may have come up while the cache loaded: the writes queued in it go out now,
+    // before any write made since (those wait for the cache).
+    if (this._conn.state === 'online') this.sendMutations();
   }
 
   private adopt(m: StoredMutation) {
@@ -279,6 +298,19 @@ export class Firestore {
     this.refreshAll();
   }
 
+  /**
+   * A transaction's final write is kept only in this tab's memory: once another student signs in, the one
+   * who made it is not coming back to it here, and its caller would wait forever. One that never went out
+   * fails instead; one that did may have been stored, and waits to be told by the server.
+   */
+  private refuseTransactionsOfOthers(uid: string) {
+    for (const m of [...this._mutations]) {
+      if (!m.transient || typeof m.uid !== 'string' || m.uid === uid || m.sent) continue;
+      this.removeMutation(m);
+      m.reject?.(new FirestoreError('unauthenticated', 'Another account signed in before this change was saved; sign in again and retry it'));
+    }
+  }
+
   /** The uid signed in now, the owner of a write made now; undefined when no sign-in tells. */
   private writer(): string | null | undefined {
     return this.tokenProvider?.uid?.();
@@ -305,9 +337,31 @@ export class Firestore {
   }
 
   private sendListen(t: Target, early = false) {
-    if (t.listening) return;
+    if (t.listening || !this.cacheRead) return;
     const target = t.kind === 'doc' ? { doc: t.path } : { query: encodeQuery(t.querySpec!) };
-    t.listening = this._conn.send({ t: 'listen', id: t.id, target }, early);
+    const have = this.heldVersions(t);
+    t.listening = this._conn.send(have.length ? { t: 'listen', id: t.id, target, have } : { t: 'listen', id: t.id, target }, early);
+  }
+
+  /**
+   * The server's copies this client holds that may be in the target's result, with their update times:
+   * its first snapshot then leaves out those still current. Only the server's own copies are named (a
+   * queued write on top does not change what it confirmed), and only those this client can read.
+   */
+  private heldVersions(t: Target): [string, number][] {
+    const out: [string, number][] = [];
+    // The listen stays well within the server's message cap; copies beyond it are simply sent again.
+    let room = MAX_MESSAGE_BYTES / 2;
+    const consider = (path: string, r: RemoteDoc | undefined) => {
+      const data = r?.data;
+      if (!r || !data) return;
+      if (t.kind === 'query' && !matchesQuery({ path, data }, t.querySpec!)) return;
+      room -= path.length * 3 + 24;
+      if (room >= 0 && out.length < MAX_LISTEN_VERSIONS) out.push([path, r.version]);
+    };
+    if (t.kind === 'doc') consider(t.path, this._remote.get(t.path));
+    else for (const [p, r] of this._remote) if (inQueryScope(p, t.querySpec!)) consider(p, r);
+    return out;
   }
 
   private sendMutations() {
@@ -336,7 +390,14 @@ export class Firestore {
       const id = this._conn.id();
       if (!this._conn.send({ t: 'commit', id, writes: m.writes.map(encodeWrite), cid: m.cid, seq: m.seq })) return;
       this.inflight.set(id, m);
+      m.sent = true;
       sent.add(m);
+      // A signed-out write that went out under a sign-in is that student's from now on: the server numbers
+      // it among hers, and sent again under another's it would be taken for a new write.
+      if (m.uid === null && typeof as === 'string') {
+        m.uid = as;
+        if (!m.transient) void this.store.addMutation(this.toStored(m)).catch(() => {});
+      }
     }
   }
 
@@ -352,6 +413,10 @@ export class Firestore {
           else t.serverPaths.delete(d.p);
         }
       }
+      // Members the server found still at the version this client named: shown from its own copy, which
+      // is that version or a newer one it has heard of since.
+      const same = Array.isArray(msg.same) ? msg.same.filter((p) => typeof p === 'string' && this._remote.get(p)?.data) : [];
+      if (t.kind === 'query') for (const p of same) t.serverPaths.add(p);
       for (const p of msg.removed) t.serverPaths.delete(p);
       if (msg.full) {
         t.synced = true;
@@ -359,7 +424,7 @@ export class Firestore {
         t.refusals = 0;
       }
       this.store.putDocs(msg.docs);
-      this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed), t);
+      this.refreshCollections(msg.docs.map((d) => d.p).concat(msg.removed, same), t);
       return;
     }
     const id = msg.id;
@@ -402,7 +467,7 @@ export class Firestore {
     const t = this.targets.get(id);
     if (t && msg.t === 'err') {
       if (msg.code === 'unavailable') return this.listenAgainLater(t);
-      this.targets.delete(id);
+      this.dropTarget(t);
       t.onError(toError(msg));
     }
   }
@@ -633,34 +698,61 @@ export class Firestore {
     return this._conn.state === 'online';
   }
 
+  private targetKey(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null): string {
+    return kind === 'doc' ? `doc ${path}` : `query ${JSON.stringify(encodeQuery(querySpec!))}`;
+  }
+
+  private dropTarget(t: Target) {
+    this.targets.delete(t.id);
+    const key = this.targetKey(t.kind, t.path, t.querySpec);
+    if (this.targetsByKey.get(key) === t) this.targetsByKey.delete(key);
+  }
+
   /** @internal */
   _addTarget(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null, onChange: (t: Target) => void, onError: (e: FirestoreError) => void): () => void {
-    const id = this._conn.id();
-    const t: Target = {
-      id,
-      kind,
-      path,
-      querySpec,
-      serverPaths: new Set(),
-      synced: false,
-      everSynced: false,
-      listening: false,
-      onChange: () => onChange(t),
-      onError,
-    };
-    this.targets.set(id, t);
+    const key = this.targetKey(kind, path, querySpec);
+    const observer = { onChange, onError };
+    let t = this.targetsByKey.get(key);
+    const joined = t !== undefined;
+    if (!t) {
+      const observers = new Set<typeof observer>();
+      const created: Target = {
+        id: this._conn.id(),
+        kind,
+        path,
+        querySpec,
+        serverPaths: new Set(),
+        synced: false,
+        everSynced: false,
+        listening: false,
+        observers,
+        onChange: () => {
+          for (const o of [...observers]) if (observers.has(o)) o.onChange(created);
+        },
+        onError: (e) => {
+          for (const o of [...observers]) o.onError(e);
+        },
+      };
+      t = created;
+      this.targets.set(t.id, t);
+      this.targetsByKey.set(key, t);
+    }
+    const target = t;
+    target.observers.add(observer);
+    const live = () => this.targets.get(target.id) === target && target.observers.has(observer);
     void this._ready().then(
       () => {
-        if (!this.targets.has(id)) return;
-        if (this._conn.state === 'online') this.sendListen(t);
+        if (!live()) return;
+        if (!joined && this._conn.state === 'online') this.sendListen(target);
         // Answer from the cache at once when there is something to show or nobody to ask.
-        queueMicrotask(() => this.targets.has(id) && t.onChange());
+        queueMicrotask(() => live() && onChange(target));
       },
       (e) => onError(e),
     );
     return () => {
-      if (!this.targets.delete(id)) return;
-      this._conn.send({ t: 'unlisten', id });
+      if (!target.observers.delete(observer) || target.observers.size > 0 || this.targets.get(target.id) !== target) return;
+      this.dropTarget(target);
+      this._conn.send({ t: 'unlisten', id: target.id });
     };
   }
 
@@ -679,6 +771,7 @@ export class Firestore {
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
     this.targets.clear();
+    this.targetsByKey.clear();
     this.store.close();
   }
 }

@@ -247,5 +247,38 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
         await small.close();
       }
     });
+
+    it('counts the same document or query listened to twice as one listener, until the last of them stops', async () => {
+      const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 2 });
+      try {
+        const sdb = small.firestore(small.newApp());
+        const writer = small.firestore(small.newApp('writer'));
+        const errors: unknown[] = [];
+        const heard = { doc: [] as unknown[], docWithMeta: [] as unknown[], query: [] as number[], queryAgain: [] as number[] };
+        const stopDoc = onSnapshot(doc(sdb, 'c/one'), (s) => heard.doc.push(s.data()?.v), (e) => errors.push(e));
+        const stopDocWithMeta = onSnapshot(doc(sdb, 'c/one'), { includeMetadataChanges: true }, (s) => heard.docWithMeta.push(s.data()?.v), (e) => errors.push(e));
+        const shown = query(collection(sdb, 'c'), where('v', '>=', 1));
+        const stopQuery = onSnapshot(shown, (s) => heard.query.push(s.size), (e) => errors.push(e));
+        onSnapshot(query(collection(sdb, 'c'), where('v', '>=', 1)), (s) => heard.queryAgain.push(s.size), (e) => errors.push(e));
+        await vi.waitFor(() => expect([heard.doc, heard.queryAgain]).toEqual([[undefined], [0]]));
+        await setDoc(doc(writer, 'c/one'), { v: 1 });
+        await vi.waitFor(() => expect([heard.doc.at(-1), heard.docWithMeta.at(-1), heard.query.at(-1), heard.queryAgain.at(-1)]).toEqual([1, 1, 1, 1]));
+        // One of each pair stops: the other keeps hearing.
+        stopQuery();
+        stopDoc();
+        await setDoc(doc(writer, 'c/two'), { v: 2 });
+        await setDoc(doc(writer, 'c/one'), { v: 3 });
+        await vi.waitFor(() => expect([heard.docWithMeta.at(-1), heard.queryAgain.at(-1)]).toEqual([3, 2]));
+        expect([heard.doc.at(-1), heard.query.at(-1)]).toEqual([1, 1]);
+        // The last listener of the document stops: its place on the connection is free for another.
+        stopDocWithMeta();
+        const other: unknown[] = [];
+        onSnapshot(doc(sdb, 'c/two'), (s) => other.push(s.data()?.v), (e) => errors.push(e));
+        await vi.waitFor(() => expect(other).toEqual([2]));
+        expect(errors).toEqual([]);
+      } finally {
+        await small.close();
+      }
+    });
   });
 });

@@ -69,11 +69,14 @@ it('connects while the cache still loads, then sends the writes queued in it and
   const second = open('slow-cache');
   const seen: DocumentSnapshot[] = [];
   const stop = onSnapshot(doc(second.db, 'notes/watched'), (s) => void seen.push(s));
-  // The listen goes out on a connection that came up while the cache was still held.
-  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1));
-  expect(sent.some((m) => m.t === 'commit')).toBe(false);
+  // The connection comes up while the cache is still held; the listen waits for the cache, so that it
+  // can name the copies held there.
+  await vi.waitFor(() => expect(second.db._online()).toBe(true));
+  await new Promise((r) => setTimeout(r, 50));
+  expect(sent.some((m) => m.t === 'commit' || m.t === 'listen')).toBe(false);
 
   await release();
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1));
   await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }));
   await tc.cloud.admin.firestore.doc('notes/watched').set({ v: 'seen' });
   await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'seen' }));

@@ -1,0 +1,28 @@
+// Laying out a PDF whose one paragraph runs over every page, words broken at line ends: at 50 and at 100
+// pages (the reading limit). Work that grows with the square of a paragraph's length shows as a ratio
+// well above 2.
+import { layoutDocument, type LayoutTextItem } from '../client/library/pdfLayout.ts';
+import { englishWords } from '../server/generation/englishWords.ts';
+import { timedMedian } from './timing.ts';
+
+const filler = ['heat', 'flows', 'from', 'warm', 'bodies', 'into', 'cold', 'ones', 'while', 'energy', 'stays', 'constant'];
+
+function oneParagraph(pages: number) {
+  let seed = 1;
+  return Array.from({ length: pages }, () => {
+    const items: LayoutTextItem[] = Array.from({ length: 45 }, (_, l) => {
+      const words = Array.from({ length: 10 }, () => filler[(seed = (seed * 16807) % 2147483647) % filler.length]!);
+      const str = `${l > 0 ? 'puted ' : ''}${words.join(' ')} ${l < 44 ? 'com-' : 'and'}`;
+      return { str, transform: [10, 0, 0, 10, 50, 700 - l * 12], width: 500, hasEOL: true };
+    });
+    return { items, height: 792 };
+  });
+}
+
+export async function run(): Promise<void> {
+  const isWord = (w: string) => englishWords().has(w);
+  layoutDocument(oneParagraph(5), { isWord });
+  const half = await timedMedian(5, async () => layoutDocument(oneParagraph(50), { isWord }).study.length);
+  const full = await timedMedian(5, async () => layoutDocument(oneParagraph(100), { isWord }).study.length);
+  console.log(`one paragraph over 50 pages: ${half.ms.toFixed(0)} ms, over 100 pages: ${full.ms.toFixed(0)} ms; twice the pages took ${(full.ms / half.ms).toFixed(2)}× the time`);
+}
