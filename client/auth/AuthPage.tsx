@@ -56,6 +56,7 @@ import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
+import { busyButtonProps } from './busyButton.ts';
 import './authPage.css';
 
 // Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.
@@ -469,8 +470,7 @@ export function AuthPage() {
               </span>
             </label>
 
-            {/* Only marked busy, not disabled: a disabled button would drop keyboard focus onto the page. */}
-            <button type="submit" className="kp-auth-submit" aria-disabled={emailBusy}>
+            <button type="submit" className="kp-auth-submit" {...busyButtonProps(emailBusy)}>
               {emailBusy ? (
                 <>
                   <SpinnerIcon /> {isLogin ? 'Logging in…' : 'Creating account…'}
@@ -487,7 +487,7 @@ export function AuthPage() {
             <span>or</span>
           </div>
 
-          <button type="button" className="kp-auth-google" disabled={googleBusy} onClick={() => void signInWithGoogle()}>
+          <button type="button" className="kp-auth-google" {...busyButtonProps(googleBusy, () => void signInWithGoogle())}>
             {googleBusy ? <SpinnerIcon color="#4285F4" /> : <GoogleIcon />}
             {isLogin ? 'Log in with Google' : 'Sign up with Google'}
           </button>
@@ -505,7 +505,7 @@ export function AuthPage() {
                     Send a reset link to {email ? <strong>{email}</strong> : 'your email'}?
                   </p>
                   <div>
-                    <button type="button" className="kp-auth-reset-send" disabled={emailBusy} onClick={() => void sendPasswordResetLink()}>
+                    <button type="button" className="kp-auth-reset-send" {...busyButtonProps(emailBusy, () => void sendPasswordResetLink())}>
                       Send link
                     </button>
                     <button type="button" className="kp-auth-link" onClick={() => setResetOpen(false)}>

@@ -254,6 +254,16 @@ describe('updateSetProgress', () => {
     expect(await cloudSet('p')).toMatchObject({ readyPercent: 50, title: 'P', userProgress: { masteredCardIds: [1, 2] } });
   });
 
+  it('sends only what the patch changes, so an older copy here never undoes another device’s progress', async () => {
+    store.saveStudySet({ id: 'both', title: 'Both', flashcards: cards(4), readyPercent: 0 }, uid);
+    await h.settle();
+    // The other device has mastered two cards since this device saved its copy.
+    await h.admin.doc('studySets/both').set({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } } } }, { merge: true });
+    store.updateSetProgress('both', { lastCardIndex: 3, activeMode: 'flashcards' }, uid);
+    await h.settle();
+    expect(await cloudSet('both')).toMatchObject({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } }, lastCardIndex: 3, activeMode: 'flashcards' } });
+  });
+
   it('saves the session copy with the patch when it is not in the list', () => {
     sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'tmp', title: 'General', flashcards: cards(2) }));
     store.saveStudySet({ id: 'other' }, 'local');

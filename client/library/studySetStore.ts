@@ -462,7 +462,11 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
       if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       announceStorageChange();
       if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {
-        cloudWrite(next.id, { userProgress: next.userProgress, readyPercent: next.readyPercent });
+        // Only what this change gives: the rest of this device's copy may be older than what another
+        // device of the student has stored since (cards it mastered there).
+        const fields: Record<string, unknown> = { userProgress: partialProgress(patch) };
+        if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
+        cloudWrite(next.id, fields);
       }
       return;
     }

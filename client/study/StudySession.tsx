@@ -329,6 +329,17 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               const mode = storedMode(progress);
               if (mode) setStudyMode(mode);
             }
+          } else if (progress && Array.isArray(progress.masteredCardIds) && !snap.metadata.hasPendingWrites) {
+            // The student's other device marked or unmarked cards: the next change here builds on the
+            // stored list, or it would write its own older one over it.
+            const stored = cleanMasteredIds(progress.masteredCardIds);
+            const mine = latest.current.masteredIds;
+            if (stored.length !== mine.length || stored.some((id, i) => String(id) !== String(mine[i]))) {
+              setMasteredIds(stored);
+              latest.current.masteredIds = stored;
+              if (typeof data.readyPercent === 'number') setShownReadyPercent(data.readyPercent);
+              applyToWorkingCopy(data.readyPercent, { masteredCardIds: stored });
+            }
           }
           if (progress?.quizResults) {
             const parsed = parseQuizResults(progress.quizResults);

@@ -55,6 +55,19 @@ describe('syncProgressToCloud', () => {
   });
 
   it.each([
+    ['card reviews', 'card_reviews', 'cardReviews', (t: number) => ({ cardId: t, timestamp: t, rating: 'knew-it', topic: 'T', dateStr: today })],
+    ['quiz attempts', 'quiz_attempts', 'quizAttempts', (t: number) => ({ questionId: t, timestamp: t, isCorrect: true, topic: 'T', dateStr: today })],
+  ])('keeps the latest %s in the cloud, sync after sync, once this device holds more than the cloud keeps', async (_label, name, field, entry) => {
+    setLocal(name, Array.from({ length: 600 }, (_, i) => entry(i + 1)));
+    for (let run = 0; run < 3; run++) await sync.syncProgressToCloud(uid);
+    const stamps = ((await profile())?.progressData?.[field] as { timestamp: number }[]).map((e) => e.timestamp);
+    expect(stamps).toEqual(Array.from({ length: 500 }, (_, i) => i + 101));
+    // A review made now still lands at the end, past the ones that came back from the cloud.
+    log.logCardReview(uid, 's1', 'new', 'knew-it');
+    expect(log.getCardReviews(uid).at(-1)?.cardId).toBe('new');
+  });
+
+  it.each([
     ['1 mastered card', 1, 180],
     ['5 mastered cards', 5, 10_000],
   ])('brings a remote 10,000 s of a set with %s in as %i s', async (_name, mastered, expected) => {
@@ -73,7 +86,7 @@ describe('syncProgressToCloud', () => {
     expect(log.readTopicTimes(uid).s).toMatchObject({ seconds: 70, lastActive: 900, weekly: { '2026-01-05': 50, '2026-01-12': 9 } });
   });
 
-  it('keeps a review held on both sides once, with the local fields, in the remote order', async () => {
+  it('keeps a review held on both sides once, with the local fields, in time order', async () => {
     setLocal('card_reviews', [
       { cardId: 1, timestamp: 10, rating: 'knew-it', topic: 'local', dateStr: today },
       { cardId: 3, timestamp: 30, rating: 'sort-of', topic: 'only-local', dateStr: today },
@@ -87,7 +100,7 @@ describe('syncProgressToCloud', () => {
       },
     });
     await sync.syncProgressToCloud(uid);
-    expect(log.getCardReviews(uid).map((r) => r.topic)).toEqual(['only-remote', 'local', 'only-local']);
+    expect(log.getCardReviews(uid).map((r) => r.topic)).toEqual(['local', 'only-remote', 'only-local']);
   });
 
   it.each([

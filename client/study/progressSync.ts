@@ -117,7 +117,11 @@ function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
   storeStudyRecord(uid, buildUserStorageKey(uid, 'topic_times'), local);
 }
 
-/** Remote entries in their order (a local twin taking its place), then local entries the remote lacks. */
+/**
+ * Remote entries (a local twin taking its place) and the local entries the remote lacks, in time order: the
+ * caps keep the end of a log, so entries this device alone kept (older than the cloud's window) must not
+ * land after newer ones, or each sync would trade the cloud's newest entries for old ones.
+ */
 export function mergeLogs<T extends object>(remote: unknown[], local: T[], identity: (e: T) => string): T[] {
   const localById = new Map<string, T>();
   for (const e of local) localById.set(identity(e), e);
@@ -136,7 +140,8 @@ export function mergeLogs<T extends object>(remote: unknown[], local: T[], ident
     used.add(id);
     out.push(e);
   }
-  return out;
+  // A stable sort: entries of the same moment keep the order above.
+  return out.sort((a, b) => num((a as { timestamp?: unknown }).timestamp) - num((b as { timestamp?: unknown }).timestamp));
 }
 
 const reviewIdentity = (r: CardReview) => `${String(r.cardId)}\u0000${String(r.timestamp)}`;

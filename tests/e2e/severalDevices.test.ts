@@ -42,6 +42,37 @@ async function studentWithSet(email: string, setId: string, title: string) {
 }
 
 describe('one student on several devices', () => {
+  it('cards mastered on the laptop and the phone in one sitting are all kept', async () => {
+    const { server } = env;
+    await studentWithSet('both@uni.example', 'set_both', 'Cells');
+    const laptop = await device('laptop');
+    const phone = await device('phone');
+    for (const { page } of [laptop, phone]) {
+      await signIn(page, 'both@uni.example');
+      await page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+      await page.goto(`${server.url}/app/study/set_both`);
+      await page.getByTestId('flashcard').waitFor();
+    }
+    const mastered = async () => ((await server.app.cloud.admin.firestore.doc('studySets/set_both').get()).data() as { userProgress?: { masteredCardIds?: unknown[] } }).userProgress?.masteredCardIds;
+
+    await laptop.page.getByTestId('flashcard').click();
+    await laptop.page.getByRole('button', { name: 'Knew it' }).click();
+    await expect.poll(mastered).toEqual([1]);
+    // The phone skips the first card (its copy still says nothing is mastered) and masters the second.
+    await phone.page.getByRole('button', { name: 'Next', exact: true }).tap();
+    await expect.poll(() => phone.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await phone.page.getByTestId('flashcard').tap();
+    await phone.page.getByRole('button', { name: 'Knew it' }).tap();
+    await expect.poll(mastered).toEqual([1, 2]);
+    // The laptop, now on the second card, shows it as mastered on the phone.
+    await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await laptop.page.getByTestId('flashcard').click();
+    await laptop.page.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
+    expect([...laptop.errors, ...phone.errors]).toEqual([]);
+    await laptop.page.context().close();
+    await phone.page.context().close();
+  });
+
   it('a set deleted on the laptop while the phone studies it stays deleted', async () => {
     const { server } = env;
     await studentWithSet('deleter@uni.example', 'set_cells', 'Cells');

@@ -207,6 +207,53 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it.each([
+    [
+      'Send link',
+      async (page: Page) => {
+        await page.fill('input[name=email]', 'nobody-here@uni.example');
+        await page.click('button:has-text("Forgot password?")');
+        // The request is held, so the button is seen busy, then answered: no account with that address.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        let asked = 0;
+        await page.route('**/api/auth/forgot-password', async (route) => {
+          asked++;
+          await held;
+          await route.continue();
+        });
+        return {
+          button: page.locator('button.kp-auth-reset-send'),
+          started: () => asked,
+          settle: async () => (release(), page.locator('[data-sonner-toast]:has-text("No account")').waitFor()),
+        };
+      },
+    ],
+    [
+      'Log in with Google',
+      async (page: Page) => {
+        const popups: Page[] = [];
+        page.on('popup', (popup) => void popups.push(popup));
+        // Busy while the provider's window is open; closing it ends the sign-in without a message.
+        return { button: page.locator('button.kp-auth-google'), started: () => popups.length, settle: async () => Promise.all(popups.map((p) => p.close())) };
+      },
+    ],
+  ])('the %s button stays focused while busy, ignores presses then, and keeps focus when it fails', async (_name, prepare) => {
+    const { page } = await openAuth();
+    const { button, started, settle } = await prepare(page);
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => button.getAttribute('aria-busy')).toBe('true');
+    await expect.poll(started).toBe(1);
+    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await settle();
+    await expect.poll(() => button.getAttribute('aria-busy')).toBeNull();
+    expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(started()).toBe(1);
+    await page.context().close();
+  });
+
   it('mails a reset link for a forgotten password whose code sets a new one', async () => {
     await server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
     const { page } = await openAuth();

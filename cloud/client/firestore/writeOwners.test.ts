@@ -4,7 +4,7 @@ import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { match, rulesFrom } from '../../server/rules.ts';
 import { _registerAuthTokenProvider, deleteApp, initializeApp, type CloudApp } from '../app.ts';
 import { getAuth, signOut } from '../auth/index.ts';
-import { disableNetwork, doc, enableNetwork, getDoc, initializeFirestore, onSnapshot, persistentLocalCache, runTransaction, setDoc, type DocumentSnapshot, type Firestore } from './index.ts';
+import { disableNetwork, doc, enableNetwork, getDoc, increment, initializeFirestore, onSnapshot, persistentLocalCache, runTransaction, setDoc, updateDoc, type DocumentSnapshot, type Firestore } from './index.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
 import { SqlDocumentStorage } from '../../server/storage/documents.ts';
 import { DatabaseUnavailableError } from '../../server/storage/database.ts';
@@ -109,6 +109,40 @@ describe('writes queued under one sign-in', () => {
     expect(await stored('handoffs/h1')).toEqual({ taken: true });
     expect(await stored(`notes/${students.a}/items/after`)).toEqual({ v: 'after' });
     for (const path of ['handoffs/h1', `notes/${students.a}/items/after`]) await tc.cloud.admin.firestore.doc(path).delete();
+  });
+
+  it('made signed out belong to the sign-in they went out under: one whose answer was lost is not sent again under the next', async () => {
+    await tc.cloud.admin.firestore.doc('handoffs/count').set({ n: 0 });
+    const app = tc.newApp('owners-signed-out-lost');
+    const db = tc.firestore(app);
+    await getAuth(app).authStateReady();
+    await disableNetwork(db);
+    const counted = updateDoc(doc(db, 'handoffs/count'), { n: increment(1) });
+    await signInAs(app, 'a');
+    // The server stores it, and its answer is lost with the connection.
+    const client = db as unknown as { onMessage(m: { t: string; id?: number | null }): void; inflight: Map<number, unknown> };
+    const hear = client.onMessage;
+    let lost = false;
+    client.onMessage = function (m) {
+      if (!lost && (m.t === 'ok' || m.t === 'err') && client.inflight.has(m.id ?? -1)) lost = true;
+      else hear.call(this, m);
+    };
+    await enableNetwork(db);
+    await vi.waitFor(() => expect(lost).toBe(true));
+    await disableNetwork(db);
+    client.onMessage = hear;
+    expect(await stored('handoffs/count')).toEqual({ n: 1 });
+
+    await signOut(getAuth(app));
+    await signInAs(app, 'b');
+    await enableNetwork(db);
+    await setDoc(doc(db, `notes/${students.b}/items/meanwhile`), { v: 'b' });
+    expect(await stored('handoffs/count')).toEqual({ n: 1 });
+    await signOut(getAuth(app));
+    await signInAs(app, 'a');
+    await counted;
+    expect(await stored('handoffs/count')).toEqual({ n: 1 });
+    await tc.cloud.admin.firestore.doc(`notes/${students.b}/items/meanwhile`).delete();
   });
 
   it('stay in the persistent cache across reloads until their student signs in again', async () => {
