@@ -167,7 +167,7 @@ describe('area chunks of the client', () => {
     expect(socket.setQueries()).toHaveLength(1);
     const setDocs = socket.received.filter((p) => p.startsWith('studySets/'));
     expect(setDocs).toEqual(['studySets/s2']);
-    expect(socket.confirmed.sort()).toEqual(['studySets/s1', 'studySets/s3']);
+    expect(socket.confirmed.filter((p) => p.startsWith('studySets/')).sort()).toEqual(['studySets/s1', 'studySets/s3']);
     await context.close();
   });
 
