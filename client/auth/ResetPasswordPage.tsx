@@ -11,6 +11,7 @@ import { confirmPasswordReset, signInWithEmailAndPassword, verifyPasswordResetCo
 import { auth } from '../core/cloudHandles.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { claimThisDevice } from '../core/deviceClaim.ts';
+import { normalizeEmail } from '../core/authGate.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
 import './accountPages.css';
@@ -118,8 +119,13 @@ export function ResetPasswordPage() {
       setPhase('success');
       toast.success('Password reset successfully! 🎉');
       try {
-        // Another student signed in on this browser must lose this device's push records first, with their own token.
+        // Another student signed in on this browser must lose this device's push records first, with their own token,
+        // and everything of theirs a log out would have removed from it.
+        const previous = auth.currentUser;
         await import('../notifications/pushSubscription.ts').then((m) => m.withdrawPushBeforeSwitch(email)).catch(() => {});
+        if (previous && normalizeEmail(previous.email) !== normalizeEmail(email)) {
+          await import('../notifications/settingsLogout.ts').then((m) => m.clearLocalStudentKeys(previous.uid)).catch(() => {});
+        }
         const { user } = await signInWithEmailAndPassword(auth, email, password);
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_BACK);

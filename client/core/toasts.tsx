@@ -9,7 +9,7 @@
  */
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
-import type { ExternalToast } from 'sonner';
+import type { ExternalToast, ToasterProps } from 'sonner';
 import type { ToastKind, ToastMessage } from './toastViews.tsx';
 import { whenIdle } from './idle.ts';
 
@@ -178,4 +178,8 @@ export function AppToaster() {
   );
 }
 
-const LibraryToaster = lazy(() => loadToastLibrary().then((lib) => ({ default: lib.sonner.Toaster })));
+const LibraryToaster = lazy(() =>
+  Promise.all([loadToastLibrary(), import('./toastRelay.tsx')]).then(([lib, { RelayingToaster }]) => ({
+    default: (props: ToasterProps) => <RelayingToaster Toaster={lib.sonner.Toaster} {...props} />,
+  })),
+);

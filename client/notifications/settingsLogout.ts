@@ -41,6 +41,19 @@ export const defaultLogOutSteps: LogOutSteps = {
   signOut: () => signOut(auth),
 };
 
+/**
+ * The keys a log out removes from this browser: the student's own settings and cached profile, and the
+ * device-wide ones (age, departure record, guest traces, Google token) that would pass to whoever signs in next.
+ */
+export function clearLocalStudentKeys(uid: string | null): void {
+  if (uid) removeKey(notificationSettingsKey(uid));
+  for (const key of SESSION_KEYS) removeKey(key, 'session');
+  for (const key of LOCAL_KEYS) removeKey(key);
+  for (const key of GUEST_KEYS) removeKey(key);
+  removeKey(GOOGLE_OAUTH_TOKEN_KEY);
+  clearCachedProfiles(uid);
+}
+
 function clearSessionStorage(): void {
   try {
     sessionStorage.clear();
@@ -65,17 +78,13 @@ export async function performLogOut(uid: string | null, study: { from: string; u
   if (uid) removeKey(notificationSettingsKey(uid));
   steps.disarmDepartureNudges(uid);
   void Promise.resolve(steps.purgeLocalNotificationStorage(uid)).catch(() => {});
-  for (const key of SESSION_KEYS) removeKey(key, 'session');
-  for (const key of LOCAL_KEYS) removeKey(key);
+  clearLocalStudentKeys(uid);
   sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
   sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
   sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
   sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
   sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false, from: study.from, until: study.until });
   clearSessionStorage();
-  for (const key of GUEST_KEYS) removeKey(key);
-  removeKey(GOOGLE_OAUTH_TOKEN_KEY);
-  clearCachedProfiles(uid);
   if (uid) {
     // Offline, or with the database away, its write is never confirmed: it stays queued on this device
     // under this student, sent at her next sign-in here, so the sign-out need not wait for it for long.

@@ -232,6 +232,23 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('a toast raised inside a modal dialog is read out from inside it, and still shows where toasts show', async () => {
+    const { page, context } = await studentAt('toast-in-dialog@uni.example', () => '/app/sets');
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = page.getByRole('dialog', { name: 'DEEP FOCUS' });
+    await dialog.getByRole('button', { name: 'Custom' }).click();
+    await dialog.getByLabel('Duration:').fill('500');
+    await dialog.getByRole('button', { name: 'Set', exact: true }).click();
+    const message = 'Please enter a duration between 1 and 180 minutes';
+    const shown = page.locator(`[data-sonner-toast]:has-text("${message}")`);
+    await shown.waitFor();
+    expect(await shown.evaluate((el) => el.closest('[aria-modal=true]') === null && el.getBoundingClientRect().height > 0)).toBe(true);
+    await expect.poll(() => dialog.getByRole('status').filter({ hasText: message }).count()).toBe(1);
+    // Its copy in the dialog takes no room there.
+    expect(await dialog.getByRole('status').filter({ hasText: message }).evaluate((el) => el.getBoundingClientRect().width * el.getBoundingClientRect().height)).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+
   it('the focus sound menu works from the keyboard: it opens on the chosen sound, arrows move, Escape closes only the menu', async () => {
     const { page, context } = await studentAt('sound-menu@uni.example', () => '/app/sets');
     await page.getByRole('button', { name: 'Deep Focus' }).click();

@@ -119,7 +119,7 @@ describe('password reset page', () => {
     await before.page.context().close();
   });
 
-  it("removes the push record of the student signed in before the link switched this browser to another", async () => {
+  it("removes the push record and the local keys of the student signed in before the link switched this browser to another", async () => {
     const { uid } = await admin().auth!.createUser({ email: 'first.student@uni.example', password: 'old-password-1' });
     await admin().firestore.doc(`users/${uid}`).set({ uid, email: 'first.student@uni.example', name: 'First Student', username: 'firststudent', hasSeenWelcomeTour: true });
     await admin().auth!.createUser({ email: 'second.student@uni.example', password: 'old-password-1' });
@@ -132,6 +132,9 @@ describe('password reset page', () => {
     const deviceId = await page.evaluate(() => localStorage.getItem('kepora_device_id'));
     const record = admin().firestore.doc(`users/${uid}/pushSubscriptions/${deviceId}`);
     await record.set({ endpoint: 'https://push.example.test/first', deviceId });
+    // What a log out would remove: the first student's own keys, and device-wide ones the next student would inherit.
+    const firstStudentKeys = ['kepora_age_group', 'kepora_birth_date', 'kepora_age_count', 'kepora_google_oauth_token', `kepora_user_profile_${uid}`, `kepora_notification_settings_${uid}`];
+    await page.evaluate((keys) => keys.forEach((key) => localStorage.setItem(key, `first-student:${key}`)), firstStudentKeys);
 
     await page.goto((await mailedResetLink('second.student@uni.example')).toString());
     await page.fill('input[name=new-password]', 'new-password-2');
@@ -140,6 +143,7 @@ describe('password reset page', () => {
     await page.waitForURL('**/app/sets');
     // Removed with the first student's own token: after the switch the second student's would be refused.
     await expect.poll(async () => (await record.get()).exists).toBe(false);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => localStorage.getItem(key)?.startsWith('first-student:')))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -111,13 +111,37 @@ describe('writes queued under one sign-in', () => {
     for (const path of ['handoffs/h1', `notes/${students.a}/items/after`]) await tc.cloud.admin.firestore.doc(path).delete();
   });
 
-  it('made signed out belong to the sign-in they went out under: one whose answer was lost is not sent again under the next', async () => {
+  /** A write that adds one to `handoffs/count`, queued with no owner; `settled` waits until it is confirmed. */
+  const ownerless: [string, (name: string) => Promise<{ app: CloudApp; db: Firestore; settled: () => Promise<unknown> }>][] = [
+    [
+      'made signed out',
+      async (name) => {
+        const app = tc.newApp(name);
+        const db = tc.firestore(app);
+        await getAuth(app).authStateReady();
+        await disableNetwork(db);
+        const counted = updateDoc(doc(db, 'handoffs/count'), { n: increment(1) });
+        return { app, db, settled: () => counted };
+      },
+    ],
+    [
+      'queued by an older version',
+      async (name) => {
+        const older = indexedDbStore(persistentCacheName(name));
+        await older.addMutation({ cid: 'olderclient02', seq: 1, writes: [{ op: 'update', path: 'handoffs/count', fields: [[['n'], { $sv: 'increment', v: 1 }]] }], localTime: Date.now() });
+        older.close();
+        const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+        const db = initializeFirestore(app, { localCache: persistentLocalCache() });
+        await disableNetwork(db);
+        const settled = () => vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]));
+        return { app, db, settled };
+      },
+    ],
+  ];
+
+  it.each(ownerless)('%s belong to the sign-in they went out under: one whose answer was lost is not applied again under the next', async (label, queue) => {
     await tc.cloud.admin.firestore.doc('handoffs/count').set({ n: 0 });
-    const app = tc.newApp('owners-signed-out-lost');
-    const db = tc.firestore(app);
-    await getAuth(app).authStateReady();
-    await disableNetwork(db);
-    const counted = updateDoc(doc(db, 'handoffs/count'), { n: increment(1) });
+    const { app, db, settled } = await queue(`owners-lost-${label.replace(/ /g, '-')}`);
     await signInAs(app, 'a');
     // The server stores it, and its answer is lost with the connection.
     const client = db as unknown as { onMessage(m: { t: string; id?: number | null }): void; inflight: Map<number, unknown> };
@@ -140,9 +164,10 @@ describe('writes queued under one sign-in', () => {
     expect(await stored('handoffs/count')).toEqual({ n: 1 });
     await signOut(getAuth(app));
     await signInAs(app, 'a');
-    await counted;
+    await settled();
     expect(await stored('handoffs/count')).toEqual({ n: 1 });
     await tc.cloud.admin.firestore.doc(`notes/${students.b}/items/meanwhile`).delete();
+    await deleteApp(app);
   });
 
   it('stay in the persistent cache across reloads until their student signs in again', async () => {
