@@ -123,11 +123,10 @@ interface Pending {
 
 const REQUEST_TIMEOUT_MS = 60_000;
 /**
- * A write the server could not store (its database away for a moment: restarting, say) is sent again
- * after 1, 2 and 4 s; one still refused after that is refused to its caller, who may keep it otherwise.
+ * A write the server could not store (its database away: restarting, failing over, its pool full) stays
+ * queued, as it would offline, and is sent again after a pause that doubles up to the listens' longest.
  */
 const REQUEUE_FIRST_MS = 1000;
-const MAX_REQUEUES = 3;
 /** Pauses before a listener the server could not start (its database away) is asked for again. */
 const RELISTEN_FIRST_MS = 1000;
 const RELISTEN_LONGEST_MS = 30_000;
@@ -438,7 +437,7 @@ export class Firestore {
     const m = this.inflight.get(id);
     if (m) {
       this.inflight.delete(id);
-      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient && (m.requeues ?? 0) < MAX_REQUEUES) {
+      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient) {
         this.requeue(m);
         return;
       }
@@ -507,13 +506,14 @@ export class Firestore {
   private requeue(m: Mutation) {
     if (!this._mutations.includes(m)) return;
     m.requeues = (m.requeues ?? 0) + 1;
-    const delay = REQUEUE_FIRST_MS * 2 ** (m.requeues - 1);
-    this.holdUntil = Date.now() + delay;
+    // The writes sent together are refused together: the pause is the longest any of them has earned,
+    // not that of a write made just now, so that a long outage is not asked about every second.
+    this.holdUntil = Math.max(this.holdUntil, Date.now() + Math.min(REQUEUE_FIRST_MS * 2 ** (m.requeues - 1), RELISTEN_LONGEST_MS));
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     this.requeueTimer = setTimeout(() => {
       this.requeueTimer = null;
       if (!this.terminated && this._conn.state === 'online') this.sendMutations();
-    }, delay);
+    }, this.holdUntil - Date.now());
     this.refreshPaths(m.writes.map((w) => w.path));
   }
 
