@@ -3,6 +3,7 @@ import { accessSync, constants as fsConstants, mkdirSync, chmodSync, rmSync, sta
 import { resolve } from 'node:path';
 import { ConfigError, type Config } from './config.ts';
 import { claimDataDir } from './dataDirLock.ts';
+import { claimDatabaseForServer } from './databaseClaim.ts';
 import { registerStatic } from './static.ts';
 import { registerCompression } from './compression.ts';
 import { registerSiteFileRoutes } from './siteFiles.ts';
@@ -50,6 +51,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Whether a server on PostgreSQL marks the database as in use (not the import's own servers, which hold it alone). */
+  claimDatabase?: boolean;
 }
 
 /** A file or folder the server keeps in the data folder; `chmodded` ones it tightens to owner-only at each start, which only their owner may. */
@@ -128,16 +131,21 @@ const DATA_DIR_FAULTS: Record<string, string> = {
 export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   ensureDataDir(config.dataDir, dataFolderFiles(config));
   const releaseDataDir = config.databaseUrl ? null : claimDataDir(config.dataDir);
-  try {
-    return await mountAreas(config, options, releaseDataDir);
-  } catch (err) {
-    // A start that failed leaves the folder free, not noted as served by this process.
+  const releaseDatabase = config.databaseUrl && options.claimDatabase !== false ? await claimDatabaseForServer(config.databaseUrl) : null;
+  const release = async () => {
     releaseDataDir?.();
+    await releaseDatabase?.();
+  };
+  try {
+    return await mountAreas(config, options, release);
+  } catch (err) {
+    // A start that failed leaves the folder (or database) free, not noted as served by this process.
+    await release();
     throw err;
   }
 }
 
-async function mountAreas(config: Config, options: ServerOptions, releaseDataDir: (() => void) | null): Promise<FastifyInstance> {
+async function mountAreas(config: Config, options: ServerOptions, releaseDataDir: () => Promise<void>): Promise<FastifyInstance> {
   const logger = createLogger({ level: config.logLevel, format: config.logFormat, stream: options.logStream });
   const app = Fastify({
     ...(logger ? { loggerInstance: logger as FastifyBaseLogger } : { logger: false }),
@@ -149,7 +157,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   });
 
   // Added first, so it runs last: the folder is free once everything else has closed.
-  if (releaseDataDir) app.addHook('onClose', async () => releaseDataDir());
+  app.addHook('onClose', releaseDataDir);
   registerRequestLog(app);
   registerCompression(app);
   // A keep-alive connection whose request ends while the server stops would hold the stop for the

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig, type Config } from './config.ts';
 import { buildServer } from './app.ts';
 import { exportData, importData, runDataCommand } from './dataCli.ts';
+import { claimDatabaseForImport, IMPORT_WHILE_SERVING } from './databaseClaim.ts';
 import { connectDatabase } from '../cloud/server/storage/connect.ts';
 import { freshPostgresDatabase } from '../cloud/testing/sqlEngines.ts';
 import { Timestamp } from '../cloud/server/index.ts';
@@ -173,6 +174,42 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
     expect(await runDataCommand(['export', file], source, () => {}, () => {})).toBe(0);
     const target = configFor(tempDir());
     expect((await importData(target, file)).counts).toMatchObject({ cloud_documents: 1 });
+  });
+
+  it('refuses in one line to import into a PostgreSQL database a server runs on, lets an export run beside it, and imports once it stops', async () => {
+    const source = configFor(tempDir());
+    const app = await buildServer(source);
+    await app.cloud.admin.firestore.doc('studySets/moved').set({ title: 'Cells' });
+    await app.close();
+    const file = join(tempDir(), 'move.export');
+    await exportData(source, file);
+    const db = await freshPostgresDatabase();
+    drops.push(db.drop);
+    const target = configFor(tempDir(), db.url);
+    const running = await buildServer(target);
+    const err: string[] = [];
+    try {
+      expect(await runDataCommand(['import', file], target, () => {}, (l) => err.push(l))).toBe(1);
+      expect(err).toEqual([IMPORT_WHILE_SERVING]);
+      expect(await runDataCommand(['export', join(tempDir(), 'beside.export')], target, () => {}, (l) => err.push(l))).toBe(0);
+    } finally {
+      await running.close();
+    }
+    expect(await runDataCommand(['import', file], target, () => {}, (l) => err.push(l))).toBe(0);
+    expect(err).toEqual([IMPORT_WHILE_SERVING]);
+    const after = await buildServer(target);
+    expect((await after.cloud.admin.firestore.doc('studySets/moved').get()).data()).toEqual({ title: 'Cells' });
+    await after.close();
+  });
+
+  it('starts no server on a PostgreSQL database while an import holds it', async () => {
+    const db = await freshPostgresDatabase();
+    drops.push(db.drop);
+    const target = configFor(tempDir(), db.url);
+    const release = await claimDatabaseForImport(db.url);
+    await expect(buildServer(target)).rejects.toThrow(/an import of data into this PostgreSQL database is running/);
+    await release();
+    await (await buildServer(target)).close();
   });
 
   it('refuses to export a data folder that holds no database, into a folder that does not exist, or from a database out of reach', async () => {

@@ -17,6 +17,7 @@ import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
 import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
 import { ConfigError, loadConfig, type Config } from './config.ts';
 import { buildServer, ensureDataDir } from './app.ts';
+import { claimDatabaseForImport } from './databaseClaim.ts';
 import { startFailure } from './main.ts';
 
 const USAGE = 'Usage: npm run data -- export <file> | import <file>';
@@ -273,10 +274,21 @@ function rowInserter(tx: SqlExecutor, file: string) {
 export async function importData(config: Config, file: string, log: (line: string) => void = () => {}): Promise<MoveSummary> {
   // Checked whole before anything is written; then read once more to be loaded, so no size of file is held at once.
   const summary = await readExport(file);
+  // A running server would keep writing beside the import, and not see what it loads. SQLite's own
+  // servers below refuse a data folder in use; a PostgreSQL database is taken alone for the whole import.
+  const releaseDatabase = config.databaseUrl ? await claimDatabaseForImport(config.databaseUrl) : null;
+  try {
+    return await importInto(config, file, summary, log);
+  } finally {
+    await releaseDatabase?.();
+  }
+}
+
+async function importInto(config: Config, file: string, summary: MoveSummary, log: (line: string) => void): Promise<MoveSummary> {
   // The server creates every store's tables (and its keys, replaced below) as it would on first start.
   ensureDataDir(config.dataDir);
   const quiet = { ...config, logLevel: 'silent' as const, port: 0 };
-  await (await buildServer(quiet)).close();
+  await (await buildServer(quiet, { claimDatabase: false })).close();
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   const secrets: { secret: string; value: string }[] = [];
   try {
@@ -317,7 +329,7 @@ export async function importData(config: Config, file: string, log: (line: strin
   }
   // Started once more, the server builds the document indexes from the imported documents.
   log('Building the document indexes…');
-  await (await buildServer({ ...quiet, logLevel: 'info', logFormat: 'json' }, { logStream: indexProgress(log) })).close();
+  await (await buildServer({ ...quiet, logLevel: 'info', logFormat: 'json' }, { logStream: indexProgress(log), claimDatabase: false })).close();
   return summary;
 }
 

@@ -4,6 +4,7 @@
  */
 import type { NotificationSettings } from '../notifications/notificationSettings.ts';
 import { sendToNativeDirect, type HapticType } from '../notifications/nativeShell.ts';
+import { showStudyNotification } from '../notifications/notificationDelivery.ts';
 import { notificationServiceState } from './notificationServiceState.ts';
 import { readString } from './safeStorage.ts';
 
@@ -64,7 +65,6 @@ export async function postScheduleAlarm(settings: NotificationSettings | null): 
 /** Shows a notice now; without a tag, a unique one so successive notices stack. */
 export async function showAppNotification(title: string, body: string, options?: { tag?: string }): Promise<boolean> {
   const tag = options?.tag || `kepora-notif-${Date.now()}`;
-  const { showStudyNotification } = await import('../notifications/notificationDelivery.ts');
   return showStudyNotification(title, body, tag);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
+import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
 import type { StudySet } from './studySetTypes.ts';
 
 const progress = (ids: Array<number | string>, extra: object = {}) => ({ masteredCardIds: ids, ...extra });
@@ -101,5 +101,16 @@ describe('session copy against the saved list', () => {
     const studied = overlaySessionCopy(base, { readyPercent: 80, userProgress: { quizResults: { idx_1: { isCorrect: true } } } });
     expect(studied.userProgress).toMatchObject({ masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true }, idx_1: { isCorrect: true } }, quizScore: { correct: 1, total: 1 } });
     expect(overlaySessionCopy({ id: 'b' }, { readyPercent: 5 })).not.toHaveProperty('lastResetAt');
+  });
+});
+
+describe('masteredIdChange', () => {
+  it.each([
+    ['a card marked', [1, 2], [1, 2, 3], [3], []],
+    ['a card unmarked, in both spellings', [1, '2', 3], [1, 3], [], ['2', 2]],
+    ['nothing', [1], [1], [], []],
+    ['from no list', undefined, [4], [4], []],
+  ])('%s', (_label, before, after, added, removed) => {
+    expect(masteredIdChange(before as unknown[] | undefined, after as (number | string)[])).toEqual({ added, removed });
   });
 });

@@ -168,3 +168,22 @@ export function sameAsCloud(upload: Record<string, unknown>, cloudCopy: Record<s
   const { updatedAt: _c, ...b } = cloudCopy;
   return canonical(a) === canonical(b);
 }
+
+/**
+ * What a new mastered list changes against the one it was made from, so that the cloud can apply just that
+ * to whatever list it holds by then (another device may have changed others). A removed id goes with its
+ * other spelling too (3 and "3"), since either may be stored.
+ */
+export function masteredIdChange(before: readonly unknown[] | undefined, after: readonly (number | string)[]): { added: (number | string)[]; removed: (number | string)[] } {
+  const had = new Set((before ?? []).map(String));
+  const has = new Set(after.map(String));
+  const added = after.filter((id) => !had.has(String(id)));
+  const removed: (number | string)[] = [];
+  for (const id of before ?? []) {
+    if ((typeof id !== 'number' && typeof id !== 'string') || has.has(String(id))) continue;
+    removed.push(id);
+    const other = typeof id === 'number' ? String(id) : id.trim() !== '' && Number.isFinite(Number(id)) ? Number(id) : null;
+    if (other !== null) removed.push(other);
+  }
+  return { added, removed };
+}

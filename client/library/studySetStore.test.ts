@@ -264,6 +264,30 @@ describe('updateSetProgress', () => {
     expect(await cloudSet('both')).toMatchObject({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], quizResults: { idx_0: { isCorrect: true } }, lastCardIndex: 3, activeMode: 'flashcards' } });
   });
 
+  it.each([
+    ['marks a card', 'older1', [], [2], [1, 3], [1, 3, 2]],
+    ['unmarks a card', 'older2', [1, 2], [1], [1, 2, 3], [1, 3]],
+  ])('%s on an older copy than the cloud’s and keeps the cards another device changed', async (_label, id, mine, patched, theirs, expected) => {
+    store.saveStudySet({ id, title: 'Older', flashcards: cards(4), userProgress: { masteredCardIds: mine } }, uid);
+    await h.settle();
+    await h.admin.doc(`studySets/${id}`).set({ userProgress: { masteredCardIds: theirs } }, { merge: true });
+    store.updateSetProgress(id, { masteredCardIds: patched }, uid);
+    await h.settle();
+    expect((await cloudSet(id))?.userProgress?.masteredCardIds).toEqual(expected);
+  });
+
+  it.each([
+    ['held here', true],
+    ['only in the cloud', false],
+  ])('a patch of readiness alone leaves the progress of a set %s as it stands', async (_label, heldHere) => {
+    const id = heldHere ? 'ready-here' : 'ready-there';
+    await h.admin.doc(`studySets/${id}`).set({ userId: uid, title: 'R', userProgress: { masteredCardIds: [1], lastCardIndex: 2 } });
+    if (heldHere) localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id, userId: uid, title: 'R', userProgress: { masteredCardIds: [1], lastCardIndex: 2 } }]));
+    store.updateSetProgress(id, { readyPercent: 40 }, uid);
+    await h.settle();
+    expect(await cloudSet(id)).toMatchObject({ readyPercent: 40, userProgress: { masteredCardIds: [1], lastCardIndex: 2 } });
+  });
+
   it('saves the session copy with the patch when it is not in the list', () => {
     sessionStorage.setItem('active_study_set', JSON.stringify({ id: 'tmp', title: 'General', flashcards: cards(2) }));
     store.saveStudySet({ id: 'other' }, 'local');

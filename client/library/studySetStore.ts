@@ -5,6 +5,7 @@
  */
 
 import {
+  arrayRemove,
   arrayUnion,
   deleteDoc,
   doc,
@@ -23,7 +24,9 @@ import { reportStorageFull } from '../core/storageFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
-import { findSessionTwin, isStalePartialCopy, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+
+export { masteredIdChange };
 import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdUnstoredList, replaceRefusedList } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
@@ -440,7 +443,9 @@ async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch)
     if (!setSnap.exists()) return;
     const tombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
     if (tombs.includes(setId.toLowerCase())) return;
-    const fields: Record<string, unknown> = { userProgress: partialProgress(patch), updatedAt: serverTimestamp() };
+    const progress = partialProgress(patch);
+    // An empty map would replace the stored progress whole.
+    const fields: Record<string, unknown> = { ...(Object.keys(progress).length > 0 ? { userProgress: progress } : {}), updatedAt: serverTimestamp() };
     if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
     tx.set(setRef, fields, { merge: true });
   });
@@ -456,7 +461,8 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
     const list = getSavedSets(o);
     const at = lookFor ? list.findIndex((s) => s.id === lookFor) : -1;
     if (at >= 0) {
-      const next = applyProgressPatch(list[at], patch, now);
+      const before = list[at];
+      const next = applyProgressPatch(before, patch, now);
       list[at] = next;
       storeSavedSets(o, list, 'Failed to update progress in storage:');
       if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
@@ -464,7 +470,16 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
       if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {
         // Only what this change gives: the rest of this device's copy may be older than what another
         // device of the student has stored since (cards it mastered there).
-        const fields: Record<string, unknown> = { userProgress: partialProgress(patch) };
+        const progress: Record<string, unknown> = { ...partialProgress(patch) };
+        if (patch.masteredCardIds !== undefined) {
+          // The cards marked or unmarked here, not the whole list: it may be older than the cloud's.
+          const { added, removed } = masteredIdChange(before.userProgress?.masteredCardIds, patch.masteredCardIds);
+          delete progress.masteredCardIds;
+          if (removed.length > 0) cloudWrite(next.id, { userProgress: { masteredCardIds: arrayRemove(...removed) } });
+          if (added.length > 0) progress.masteredCardIds = arrayUnion(...added);
+        }
+        // An empty map would replace the stored progress whole.
+        const fields: Record<string, unknown> = Object.keys(progress).length > 0 ? { userProgress: progress } : {};
         if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
         cloudWrite(next.id, fields);
       }

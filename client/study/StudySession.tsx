@@ -7,7 +7,7 @@ import { ArrowLeft, Check, Lightbulb, LoaderCircle, RefreshCw, RotateCcw, Star, 
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
+import { arrayRemove, arrayUnion, doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
@@ -30,6 +30,7 @@ import {
   ACTIVE_SET_KEY,
   findStudySet,
   isSessionSetId,
+  masteredIdChange,
   questionKey,
   readActiveStudySet,
   restoreMissingSet,
@@ -337,8 +338,9 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             if (stored.length !== mine.length || stored.some((id, i) => String(id) !== String(mine[i]))) {
               setMasteredIds(stored);
               latest.current.masteredIds = stored;
-              if (typeof data.readyPercent === 'number') setShownReadyPercent(data.readyPercent);
-              applyToWorkingCopy(data.readyPercent, { masteredCardIds: stored });
+              const readiness = readinessWith({ masteredCardIds: stored });
+              setShownReadyPercent(readiness);
+              applyToWorkingCopy(readiness, { masteredCardIds: stored });
             }
           }
           if (progress?.quizResults) {
@@ -535,6 +537,14 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     }
   };
 
+  /** A card marked or unmarked, as the document takes it: that card alone, whatever list it holds by now. */
+  const masteredField = (before: MasteredId[], after: MasteredId[]): Array<[string, unknown]> => {
+    const { added, removed } = masteredIdChange(before, after);
+    if (added.length > 0) return [['userProgress.masteredCardIds', arrayUnion(...added)]];
+    if (removed.length > 0) return [['userProgress.masteredCardIds', arrayRemove(...removed)]];
+    return [];
+  };
+
   /** The working copy takes every progress write, so the next action builds on it. */
   const applyToWorkingCopy = (readyPercent: number | undefined, progress: SetProgress) => {
     setWorkingSet((ws) => {
@@ -586,10 +596,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     setShownReadyPercent(readiness);
     saveProgress({ masteredCardIds: list, readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
     applyToWorkingCopy(readiness, { masteredCardIds: list, lastCardIndex: cardIndex, activeMode: 'flashcards' });
-    patchDocument([
-      ['readyPercent', readiness],
-      ['userProgress.masteredCardIds', list],
-    ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    patchDocument([['readyPercent', readiness], ...masteredField(masteredIds, list)]).catch((err) => console.warn('Could not update Firestore mastery:', err));
   };
 
   const rateCard = (rating: Extract<ReviewRating, 'knew-it' | 'sort-of' | 'didnt-know'>) => {
@@ -620,7 +627,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     applyToWorkingCopy(readiness, { lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list });
     patchDocument([
       ['readyPercent', readiness],
-      ['userProgress.masteredCardIds', list],
+      ...masteredField(masteredIds, list),
       ['userProgress.lastCardIndex', next],
       ['userProgress.activeMode', 'flashcards'],
     ]).catch((err) => console.warn('Could not update Firestore mastery:', err));

@@ -139,7 +139,8 @@ describe('study marks written into a full storage', () => {
       await page.goBack();
       await expect.poll(() => rowCount(page)).toBe(1);
     } else {
-      await page.getByText(STORAGE_FULL_ON_DEVICE).waitFor();
+      // Each refused write says so again in place of the last notice, which may still be leaving.
+      await page.getByText(STORAGE_FULL_ON_DEVICE).first().waitFor();
       expect(await reviews()).toBe(0);
     }
     expect(errors).toEqual([]);

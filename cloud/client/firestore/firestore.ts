@@ -88,7 +88,7 @@ interface Mutation {
   /**
    * The uid it was made under (null signed out): a student's write is sent only under that student's
    * sign-in and waits meanwhile; a signed-out write goes under any, and belongs to the first it goes under.
-   * Unknown (a write queued by an older version) is sent under whoever is signed in.
+   * Unknown (a write queued by an older version) is sent under whoever is signed in, and belongs to them.
    */
   uid?: string | null;
   resolve?: () => void;
@@ -231,7 +231,12 @@ export class Firestore {
   }
 
   private adopt(m: StoredMutation) {
-    if (this._mutations.some((x) => x.cid === m.cid && x.seq === m.seq)) return;
+    const known = this._mutations.find((x) => x.cid === m.cid && x.seq === m.seq);
+    if (known) {
+      // Another tab sent a write of no student under a sign-in: it is that student's here too.
+      if (typeof m.uid === 'string' && typeof known.uid !== 'string') known.uid = m.uid;
+      return;
+    }
     let writes: Write[];
     try {
       writes = m.writes.map(decodeWrite);
@@ -392,9 +397,10 @@ export class Firestore {
       this.inflight.set(id, m);
       m.sent = true;
       sent.add(m);
-      // A signed-out write that went out under a sign-in is that student's from now on: the server numbers
-      // it among hers, and sent again under another's it would be taken for a new write.
-      if (m.uid === null && typeof as === 'string') {
+      // A write of no student (made signed out, or queued by an older version) that went out under a
+      // sign-in is that student's from now on: the server numbers it among hers, and sent again under
+      // another's it would be taken for a new write.
+      if (typeof m.uid !== 'string' && typeof as === 'string') {
         m.uid = as;
         if (!m.transient) void this.store.addMutation(this.toStored(m)).catch(() => {});
       }

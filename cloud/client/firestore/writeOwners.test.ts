@@ -111,13 +111,37 @@ describe('writes queued under one sign-in', () => {
     for (const path of ['handoffs/h1', `notes/${students.a}/items/after`]) await tc.cloud.admin.firestore.doc(path).delete();
   });
 
-  it('made signed out belong to the sign-in they went out under: one whose answer was lost is not sent again under the next', async () => {
+  /** A write that adds one to `handoffs/count`, queued with no owner; `settled` waits until it is confirmed. */
+  const ownerless: [string, (name: string) => Promise<{ app: CloudApp; db: Firestore; settled: () => Promise<unknown> }>][] = [
+    [
+      'made signed out',
+      async (name) => {
+        const app = tc.newApp(name);
+        const db = tc.firestore(app);
+        await getAuth(app).authStateReady();
+        await disableNetwork(db);
+        const counted = updateDoc(doc(db, 'handoffs/count'), { n: increment(1) });
+        return { app, db, settled: () => counted };
+      },
+    ],
+    [
+      'queued by an older version',
+      async (name) => {
+        const older = indexedDbStore(persistentCacheName(name));
+        await older.addMutation({ cid: 'olderclient02', seq: 1, writes: [{ op: 'update', path: 'handoffs/count', fields: [[['n'], { $sv: 'increment', v: 1 }]] }], localTime: Date.now() });
+        older.close();
+        const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+        const db = initializeFirestore(app, { localCache: persistentLocalCache() });
+        await disableNetwork(db);
+        const settled = () => vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]));
+        return { app, db, settled };
+      },
+    ],
+  ];
+
+  it.each(ownerless)('%s belong to the sign-in they went out under: one whose answer was lost is not applied again under the next', async (label, queue) => {
     await tc.cloud.admin.firestore.doc('handoffs/count').set({ n: 0 });
-    const app = tc.newApp('owners-signed-out-lost');
-    const db = tc.firestore(app);
-    await getAuth(app).authStateReady();
-    await disableNetwork(db);
-    const counted = updateDoc(doc(db, 'handoffs/count'), { n: increment(1) });
+    const { app, db, settled } = await queue(`owners-lost-${label.replace(/ /g, '-')}`);
     await signInAs(app, 'a');
     // The server stores it, and its answer is lost with the connection.
     const client = db as unknown as { onMessage(m: { t: string; id?: number | null }): void; inflight: Map<number, unknown> };
@@ -140,9 +164,40 @@ describe('writes queued under one sign-in', () => {
     expect(await stored('handoffs/count')).toEqual({ n: 1 });
     await signOut(getAuth(app));
     await signInAs(app, 'a');
-    await counted;
+    await settled();
     expect(await stored('handoffs/count')).toEqual({ n: 1 });
     await tc.cloud.admin.firestore.doc(`notes/${students.b}/items/meanwhile`).delete();
+    await deleteApp(app);
+  });
+
+  it('made signed out and sent by one tab under a sign-in belong to that student in the other tabs too', async () => {
+    await tc.cloud.admin.firestore.doc('handoffs/count').set({ n: 0 });
+    const shared = 'owners-two-tabs';
+    const open = (name: string) => {
+      const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+      const db = initializeFirestore(app, { localCache: persistentLocalCache({ store: indexedDbStore(shared) }) });
+      return { app, db };
+    };
+    const a = open('owners-tab-a');
+    const b = open('owners-tab-b');
+    await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
+    void updateDoc(doc(a.db, 'handoffs/count'), { n: increment(1) }).catch(() => {});
+    await vi.waitFor(() => expect(b.db._mutations).toHaveLength(1));
+
+    // Tab a sends it under a's sign-in; the answer is lost, so it stays queued in both tabs.
+    await signInAs(a.app, 'a');
+    const client = a.db as unknown as { onMessage(m: { t: string }): void };
+    client.onMessage = () => {};
+    await enableNetwork(a.db);
+    await vi.waitFor(async () => expect(await stored('handoffs/count')).toEqual({ n: 1 }));
+    await vi.waitFor(() => expect(b.db._mutations[0]?.uid).toBe(students.a));
+
+    await signInAs(b.app, 'b');
+    await enableNetwork(b.db);
+    await setDoc(doc(b.db, `notes/${students.b}/items/tab-b`), { v: 'b' });
+    expect(await stored('handoffs/count')).toEqual({ n: 1 });
+    await Promise.all([deleteApp(a.app), deleteApp(b.app)]);
+    await tc.cloud.admin.firestore.doc(`notes/${students.b}/items/tab-b`).delete();
   });
 
   it('stay in the persistent cache across reloads until their student signs in again', async () => {
