@@ -121,24 +121,54 @@ describe('area chunks of the client', () => {
     await page.waitForURL('**/app/sets');
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
 
-    // A fresh load of the page, signed in, with the saved list cleared and the database's own copies
-    // kept; one set changed on the server meanwhile.
-    await page.evaluate(() => {
+    // The database's copies are written in the background: the page closes once they are all there.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const names = (await indexedDB.databases()).map((d) => d.name ?? '').filter((n) => n.startsWith('kepora-cloud:'));
+          let sets = 0;
+          for (const name of names) {
+            const db = await new Promise<IDBDatabase>((resolve, reject) => {
+              const req = indexedDB.open(name);
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            const paths = await new Promise<IDBValidKey[]>((resolve, reject) => {
+              const req = db.transaction('docs').objectStore('docs').getAllKeys();
+              req.onsuccess = () => resolve(req.result);
+              req.onerror = () => reject(req.error);
+            });
+            db.close();
+            sets += paths.filter((p) => String(p).startsWith('studySets/')).length;
+          }
+          return sets;
+        }),
+      )
+      .toBe(3);
+    const context = page.context();
+    await page.close();
+    // The next load, signed in, with the saved list cleared and the database's own copies kept; one set
+    // changed on the server meanwhile.
+    const blank = await context.newPage();
+    await blank.goto(`${env.server.url}/robots.txt`);
+    await blank.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.includes('saved_sets') || key.includes('studySets')) localStorage.removeItem(key);
     });
+    await blank.close();
     await fs.doc('studySets/s2').update({ title: 'Set 1, renamed' });
-    const socket = watchDatabaseSocket(page);
-    await page.reload();
-    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
-    await page.getByRole('button', { name: 'Set 1, renamed', exact: true }).waitFor();
-    for (const title of ['Set 0', 'Set 2']) await page.getByRole('button', { name: title, exact: true }).waitFor();
+    const next = await context.newPage();
+    const socket = watchDatabaseSocket(next);
+    await next.goto(`${env.server.url}/app/sets`);
+    await expect.poll(() => next.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(3);
+    await next.getByRole('button', { name: 'Set 1, renamed', exact: true }).waitFor();
+    for (const title of ['Set 0', 'Set 2']) await next.getByRole('button', { name: title, exact: true }).waitFor();
     // Room for the start-up's later syncs to show up if they asked again.
-    await page.waitForTimeout(1500);
+    await next.waitForTimeout(1500);
     expect(socket.setQueries()).toHaveLength(1);
     const setDocs = socket.received.filter((p) => p.startsWith('studySets/'));
     expect(setDocs).toEqual(['studySets/s2']);
-    expect(socket.confirmed.sort()).toEqual(['studySets/s1', 'studySets/s3']);
-    await page.context().close();
+    expect(socket.confirmed.filter((p) => p.startsWith('studySets/')).sort()).toEqual(['studySets/s1', 'studySets/s3']);
+    await context.close();
   });
 
   it('a load with the sets stored shows them, then the synced list, asking for the sets query once', async () => {

@@ -231,7 +231,12 @@ export class Firestore {
   }
 
   private adopt(m: StoredMutation) {
-    if (this._mutations.some((x) => x.cid === m.cid && x.seq === m.seq)) return;
+    const known = this._mutations.find((x) => x.cid === m.cid && x.seq === m.seq);
+    if (known) {
+      // Another tab sent a write of no student under a sign-in: it is that student's here too.
+      if (typeof m.uid === 'string' && typeof known.uid !== 'string') known.uid = m.uid;
+      return;
+    }
     let writes: Write[];
     try {
       writes = m.writes.map(decodeWrite);

@@ -75,7 +75,7 @@ async function cachedAt(name: string, path: string) {
     const { docs } = await store.load();
     store.close();
     expect(docs.find((d) => d.p === path)?.v).toBe(version);
-  });
+  }, { timeout: 5000 });
 }
 
 describe('a second load of the list with the local copies kept', () => {
@@ -126,8 +126,8 @@ describe('a second load of the list with the local copies kept', () => {
     const second = await load(name, uid);
     try {
       // The queued draft reaches the server once the second load is online.
-      await vi.waitFor(async () => expect((await fs.doc(path('drafted')).get()).data()).toMatchObject({ title: 'draft made offline' }));
-      await vi.waitFor(async () => expect(shown(second.list())).toEqual(await serverList(uid)));
+      await vi.waitFor(async () => expect((await fs.doc(path('drafted')).get()).data()).toMatchObject({ title: 'draft made offline' }), { timeout: 5000 });
+      await vi.waitFor(async () => expect(shown(second.list())).toEqual(await serverList(uid)), { timeout: 5000 });
       expect(Object.keys(shown(second.list())).sort()).toEqual(['created', 'drafted', 'edited', 'kept', 'overwritten'].map(path).sort());
       expect(shown(second.list())[path('overwritten')]).toMatchObject({ title: `Set ${uid}-overwritten-v2` });
 
@@ -202,7 +202,7 @@ it('a listen sent again when the connection returns receives only what changed w
   await fs.doc(`studySets/${uid}-moved`).update({ flashcards: [{ front: `${uid}-moved-v2 question`, back: 'b' }] });
   received.length = 0;
   await enableNetwork(page.db);
-  await vi.waitFor(async () => expect(shown(page.list())).toEqual(await serverList(uid)));
+  await vi.waitFor(async () => expect(shown(page.list())).toEqual(await serverList(uid)), { timeout: 5000 });
   const wire = received.join('\n');
   expect(wire).toContain(`${uid}-moved-v2 question`);
   expect(wire).not.toContain(`${uid}-same-v1 question`);

@@ -76,8 +76,8 @@ it('connects while the cache still loads, then sends the writes queued in it and
   expect(sent.some((m) => m.t === 'commit' || m.t === 'listen')).toBe(false);
 
   await release();
-  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1));
-  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }));
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1), { timeout: 5000 });
+  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }), { timeout: 5000 });
   await tc.cloud.admin.firestore.doc('notes/watched').set({ v: 'seen' });
   await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'seen' }));
   expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1);

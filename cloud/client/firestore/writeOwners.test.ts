@@ -170,6 +170,36 @@ describe('writes queued under one sign-in', () => {
     await deleteApp(app);
   });
 
+  it('made signed out and sent by one tab under a sign-in belong to that student in the other tabs too', async () => {
+    await tc.cloud.admin.firestore.doc('handoffs/count').set({ n: 0 });
+    const shared = 'owners-two-tabs';
+    const open = (name: string) => {
+      const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+      const db = initializeFirestore(app, { localCache: persistentLocalCache({ store: indexedDbStore(shared) }) });
+      return { app, db };
+    };
+    const a = open('owners-tab-a');
+    const b = open('owners-tab-b');
+    await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
+    void updateDoc(doc(a.db, 'handoffs/count'), { n: increment(1) }).catch(() => {});
+    await vi.waitFor(() => expect(b.db._mutations).toHaveLength(1));
+
+    // Tab a sends it under a's sign-in; the answer is lost, so it stays queued in both tabs.
+    await signInAs(a.app, 'a');
+    const client = a.db as unknown as { onMessage(m: { t: string }): void };
+    client.onMessage = () => {};
+    await enableNetwork(a.db);
+    await vi.waitFor(async () => expect(await stored('handoffs/count')).toEqual({ n: 1 }));
+    await vi.waitFor(() => expect(b.db._mutations[0]?.uid).toBe(students.a));
+
+    await signInAs(b.app, 'b');
+    await enableNetwork(b.db);
+    await setDoc(doc(b.db, `notes/${students.b}/items/tab-b`), { v: 'b' });
+    expect(await stored('handoffs/count')).toEqual({ n: 1 });
+    await Promise.all([deleteApp(a.app), deleteApp(b.app)]);
+    await tc.cloud.admin.firestore.doc(`notes/${students.b}/items/tab-b`).delete();
+  });
+
   it('stay in the persistent cache across reloads until their student signs in again', async () => {
     const name = 'owners-persisted';
     const load = () => {
