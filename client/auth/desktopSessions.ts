@@ -16,12 +16,16 @@ export interface DesktopAuthSession {
   status: 'pending' | 'completed';
   mode?: AuthMode;
   deviceKey?: string;
+  /** The hash of the code the desktop app shows (see handoffCode.ts). */
+  codeHash?: string;
   createdAt?: unknown;
   idToken?: string;
   accessToken?: string | null;
   uid?: string;
   email?: string;
   displayName?: string;
+  /** The code as the browser page was given it. */
+  code?: string;
   completedAt?: unknown;
 }
 
