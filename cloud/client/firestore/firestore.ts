@@ -252,11 +252,35 @@ export class Firestore {
     const { docs, mutations } = await this.store.load().catch(() => ({ docs: [], mutations: [] }));
     for (const d of docs) this.applyRemote(d);
     const live = new Set(mutations.map((m) => `${m.cid}:${m.seq}`));
-    // Writes another tab had confirmed are gone from the store.
-    this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || live.has(`${m.cid}:${m.seq}`));
+    this.followRenumbered(mutations, live);
+    // Writes another tab had confirmed are gone from the store. One made here stays until the server
+    // answers it here (a repeat is answered from what was stored), so that its caller hears how it went.
+    this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || m.resolve !== undefined || live.has(`${m.cid}:${m.seq}`));
     for (const m of mutations) this.adopt(m);
     if (this._conn.state === 'online') this.sendMutations();
     this.refreshAll();
+  }
+
+  /**
+   * Another tab sending this tab's writes may have given them new numbers (a later write of theirs was
+   * stored first): the stored copy, made at the same moment with the same writes, is this write under
+   * its new number. This tab takes that number, so both send one write rather than two.
+   */
+  private followRenumbered(stored: StoredMutation[], live: Set<string>) {
+    const known = new Set(this._mutations.map((m) => `${m.cid}:${m.seq}`));
+    const taken = new Set<StoredMutation>();
+    for (const m of this._mutations) {
+      if (m.transient || m.cid !== this.clientId || live.has(`${m.cid}:${m.seq}`)) continue;
+      const writes = JSON.stringify(m.writes.map(encodeWrite));
+      const copy = stored.find(
+        (x) => !taken.has(x) && x.cid !== this.clientId && !known.has(`${x.cid}:${x.seq}`) && x.localTime === m.localTime.toMillis() && JSON.stringify(x.writes) === writes,
+      );
+      if (!copy) continue;
+      taken.add(copy);
+      m.cid = copy.cid;
+      m.seq = copy.seq;
+      if (typeof copy.uid === 'string') m.uid = copy.uid;
+    }
   }
 
   /** @internal */
