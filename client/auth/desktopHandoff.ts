@@ -19,7 +19,7 @@ import { clearDeviceEviction } from '../core/deviceClaim.ts';
 import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
 import type { SignInOutcome } from './signInFlows.ts';
-import { DESKTOP_SESSION_PREFIX, handoffCodeHash, newHandoffCode } from './handoffCode.ts';
+import { DESKTOP_SESSION_PREFIX, newHandoffCode } from './handoffCode.ts';
 
 export { DESKTOP_SESSION_PREFIX };
 
@@ -133,14 +133,15 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
       const id = newDesktopSessionId();
       const deviceKey = newDeviceKey();
       const shownCode = newHandoffCode();
-      const codeHash = handoffCodeHash(id, shownCode);
       forgetListener();
       session.current = { id, deviceKey };
       setCode(shownCode);
       setOverlayOpen(true);
       const sessions = loadSessions();
       sessions
-        .then(({ desktopSessionRef, serverTimestamp, setDoc }) => setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey, codeHash }, { merge: true }))
+        .then(({ desktopSessionRef, handoffCodeHash, serverTimestamp, setDoc }) =>
+          setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey, codeHash: handoffCodeHash(id, shownCode) }, { merge: true }),
+        )
         .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
       try {
         if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { formatHandoffCode, HANDOFF_CODE_ALPHABET, HANDOFF_CODE_SHAPE, handoffCodeHash, newHandoffCode, normalizeHandoffCode, sessionLooksExpired, sha256Hex } from './handoffCode.ts';
+import { formatHandoffCode, HANDOFF_CODE_ALPHABET, HANDOFF_CODE_SHAPE, newHandoffCode, normalizeHandoffCode, sessionLooksExpired } from './handoffCode.ts';
+import { handoffCodeHash, sha256Hex } from './handoffHash.ts';
 
 describe('the desktop sign-in code', () => {
   it.each([

@@ -4,7 +4,7 @@ import { collection, deleteDoc, doc, documentId, getDoc, getDocs, query, serverT
 import { Timestamp } from '../../cloud/core/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
 import { DESKTOP_SESSION_RETENTION_MS, pruneDesktopAuthSessions } from './desktopAuthPrune.ts';
-import { handoffCodeHash } from '../../client/auth/handoffCode.ts';
+import { handoffCodeHash } from '../../client/auth/handoffHash.ts';
 
 let tc: TestCloud;
 let id: string;

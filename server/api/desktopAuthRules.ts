@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { MatchedRequest } from '../../cloud/server/rules.ts';
-import { DESKTOP_SESSION_MAX_AGE_MS, HANDOFF_CODE_SHAPE, handoffCodeHashInput } from '../../client/auth/handoffCode.ts';
+import { DESKTOP_SESSION_MAX_AGE_MS, HANDOFF_CODE_SHAPE } from '../../client/auth/handoffCode.ts';
+import { handoffCodeHashInput } from '../../client/auth/handoffHash.ts';
 
 /**
  * `desktop_auth_sessions/{id}`: the meeting point of the desktop app's Google sign-in and the browser
