@@ -373,7 +373,7 @@ export function AuthPage() {
     <div className="kp-auth">
       {desktopHandoff.overlayOpen && (
         <Suspense fallback={null}>
-          <DesktopHandoffOverlay onReopen={desktopHandoff.reopenBrowser} onCancel={desktopHandoff.cancelDesktopHandoff} />
+          <DesktopHandoffOverlay code={desktopHandoff.code} onReopen={desktopHandoff.reopenBrowser} onCancel={desktopHandoff.cancelDesktopHandoff} />
         </Suspense>
       )}
       <section className="kp-auth-hero" aria-label="About Kepora">

@@ -2,8 +2,10 @@
  * The browser page the desktop app opens for its Google sign-in (/desktop-auth?session=…&mode=…). It signs
  * in on a second cloud app, so the browser's own sign-in stays as it is, checks or creates the profile, and
  * completes the desktop app's session document with the Google tokens. The page itself stays signed out.
+ * It asks first for the code the desktop app shows, so a link sent by someone else cannot hand this
+ * student's sign-in to an app on another screen.
  */
-import { useState, type CSSProperties } from 'react';
+import { useState, type CSSProperties, type FormEvent } from 'react';
 import { useSearchParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle } from 'lucide-react';
@@ -19,6 +21,7 @@ import { emailLocalPart, usernameFrom } from './profileNames.ts';
 import { GoogleIcon, StackedCardsGlyph, SpinnerIcon } from './authGlyphs.tsx';
 import { asAuthError } from './authSession.ts';
 import { desktopSessionRef } from './desktopSessions.ts';
+import { HANDOFF_CODE_LENGTH, HANDOFF_CODE_SHAPE, normalizeHandoffCode, sessionLooksExpired } from './handoffCode.ts';
 import './accountPages.css';
 import './authPage.css';
 
@@ -45,10 +48,17 @@ export function GoogleMarkIcon() {
   return <GoogleIcon size={22} />;
 }
 
-/** The session id and mode of the link; every mode but "login" decides the profile as a sign-up. */
-export function desktopAuthParams(params: URLSearchParams): { sessionId: string; mode: string } {
-  return { sessionId: params.get('session') || params.get('sessionId') || '', mode: params.get('mode') ?? 'login' };
+/**
+ * The session id and mode of the link; every mode but "login" decides the profile as a sign-up.
+ * `showsCode`: the app that opened the link shows a code to type (older apps do not, and their sessions
+ * cannot be completed).
+ */
+export function desktopAuthParams(params: URLSearchParams): { sessionId: string; mode: string; showsCode: boolean } {
+  return { sessionId: params.get('session') || params.get('sessionId') || '', mode: params.get('mode') ?? 'login', showsCode: params.get('confirm') === 'code' };
 }
+
+export const WRONG_CODE_TEXT = "That code doesn't match the one shown in Kepora Desktop. Check it and try again.";
+export const EXPIRED_SESSION_TEXT = 'This sign-in has expired. Please start again from the Kepora Desktop app.';
 
 /** The name a new profile and the greeting use: display name, else the e-mail's local part, else "there". */
 export function greetingName(displayName: string, email: string): string {
@@ -76,15 +86,21 @@ class Refusal extends Error {}
 
 export function DesktopAuthPage() {
   const [params] = useSearchParams();
-  const { sessionId, mode } = desktopAuthParams(params);
+  const { sessionId, mode, showsCode } = desktopAuthParams(params);
   const isSignup = mode === 'signup';
   const isLoginMode = mode === 'login';
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const [greeting, setGreeting] = useState('');
   const [error, setError] = useState('');
+  const [typedCode, setTypedCode] = useState('');
+  const code = normalizeHandoffCode(typedCode);
 
   const authorizeDesktopSession = async () => {
+    if (!HANDOFF_CODE_SHAPE.test(code)) {
+      setError(WRONG_CODE_TEXT);
+      return;
+    }
     setBusy(true);
     setError('');
     const { helperAuth, helperDb } = getDesktopAuthHelper();
@@ -103,6 +119,15 @@ export function DesktopAuthPage() {
       const idToken = credential?.idToken;
       if (!idToken) throw new Error('Google authorization token not received. Please try again.');
       await getIdToken(user, true).catch(() => {});
+
+      // The code alone first: a wrong one leaves nothing written, not even a new profile.
+      try {
+        await setDoc(desktopSessionRef(sessionId, helperDb), { code }, { merge: true });
+      } catch (err) {
+        if (asAuthError(err).code !== 'permission-denied') throw err;
+        if (sessionLooksExpired(sessionId)) await refuse(EXPIRED_SESSION_TEXT, 'Sign-in expired.');
+        await refuse(WRONG_CODE_TEXT, 'Incorrect code.');
+      }
 
       let exists: boolean;
       let data: DocumentData | null = null;
@@ -135,6 +160,7 @@ export function DesktopAuthPage() {
         uid: user.uid,
         email,
         displayName,
+        code,
         completedAt: serverTimestamp(),
       };
       // The page's own database may carry another sign-in (or none), which the rules refuse; the helper's
@@ -165,6 +191,11 @@ export function DesktopAuthPage() {
     } finally {
       setBusy(false);
     }
+  };
+
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    if (!busy) void authorizeDesktopSession();
   };
 
   if (!sessionId) {
@@ -203,17 +234,47 @@ export function DesktopAuthPage() {
       <section className="kp-acct-card">
         <BrandLogoTile size={56} />
         <h1>{isSignup ? 'Sign Up for Kepora Desktop' : 'Log In to Kepora Desktop'}</h1>
-        <p>Sign in with your Google account to connect your account to the PC Desktop app.</p>
-        {error && (
+        {!showsCode ? (
           <div className="kp-acct-error" role="alert">
             <AlertTriangle size={18} aria-hidden="true" />
-            <span>{error}</span>
+            <span>Please update the Kepora Desktop app, then sign in with Google again.</span>
           </div>
+        ) : (
+          <>
+            <p>Sign in with your Google account to connect your account to the PC Desktop app.</p>
+            {error && (
+              <div className="kp-acct-error" role="alert">
+                <AlertTriangle size={18} aria-hidden="true" />
+                <span>{error}</span>
+              </div>
+            )}
+            <form className="kp-acct-form" onSubmit={submit} noValidate>
+              <label className="kp-acct-label">
+                Code shown in your Kepora Desktop app
+                <span className="kp-acct-field">
+                  <input
+                    className="kp-acct-code"
+                    name="desktop-code"
+                    value={typedCode}
+                    onChange={(e) => setTypedCode(e.target.value)}
+                    placeholder="ABC-DEF"
+                    autoComplete="off"
+                    autoCapitalize="characters"
+                    spellCheck={false}
+                    maxLength={HANDOFF_CODE_LENGTH + 3}
+                    disabled={busy}
+                    autoFocus
+                  />
+                </span>
+              </label>
+              <button type="submit" className="kp-acct-google" disabled={busy || code.length < HANDOFF_CODE_LENGTH}>
+                {busy ? <SpinnerIcon color="#4285F4" /> : <GoogleMarkIcon />}
+                {busy ? 'Authorizing in Google...' : 'Continue with Google'}
+              </button>
+            </form>
+            <p className="kp-acct-fine">Never enter a code that someone sent you.</p>
+          </>
         )}
-        <button type="button" className="kp-acct-google" disabled={busy} onClick={() => void authorizeDesktopSession()}>
-          {busy ? <SpinnerIcon color="#4285F4" /> : <GoogleMarkIcon />}
-          {busy ? 'Authorizing in Google...' : 'Continue with Google'}
-        </button>
         <p className="kp-acct-fine">🔒 Protected by official Google OAuth and Kepora Secure Authentication</p>
       </section>
     </main>

@@ -21,8 +21,8 @@ describe('desktop sign-in session ids and keys', () => {
   });
 
   it.each([
-    ['login', 'kepora_dauth_abc', 'https://kepora.test/desktop-auth?session=kepora_dauth_abc&mode=login'],
-    ['signup', 'a&b=c', 'https://kepora.test/desktop-auth?session=a%26b%3Dc&mode=signup'],
+    ['login', 'kepora_dauth_abc', 'https://kepora.test/desktop-auth?session=kepora_dauth_abc&mode=login&confirm=code'],
+    ['signup', 'a&b=c', 'https://kepora.test/desktop-auth?session=a%26b%3Dc&mode=signup&confirm=code'],
   ] as const)('builds the browser address for %s with the id encoded', (mode, id, url) => {
     expect(desktopAuthUrl(id, mode, 'https://kepora.test')).toBe(url);
   });

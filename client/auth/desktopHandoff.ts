@@ -6,6 +6,8 @@
  * The link the browser opens carries the session id only. The app also writes a device key into the
  * document that never leaves it, and reads the document back only through a query that names that key:
  * the access rules answer no other read, so the tokens reach the device that started the sign-in alone.
+ * And the page completes the session only with the code the app shows (its hash is in the document), so
+ * a link that someone else's app opened cannot hand the student's tokens to that app.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
@@ -17,8 +19,9 @@ import { clearDeviceEviction } from '../core/deviceClaim.ts';
 import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
 import type { SignInOutcome } from './signInFlows.ts';
+import { DESKTOP_SESSION_PREFIX, newHandoffCode } from './handoffCode.ts';
 
-export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
+export { DESKTOP_SESSION_PREFIX };
 
 function randomBase36(count: number): string {
   const bytes = new Uint8Array(count);
@@ -44,8 +47,12 @@ export function newDeviceKey(): string {
   return randomBase36(40);
 }
 
+/**
+ * `confirm=code` tells the page that this app shows a code to type; the code itself never goes into the
+ * address, which anyone the link is sent to can read.
+ */
 export function desktopAuthUrl(sessionId: string, mode: AuthMode, origin: string = WEB_ORIGIN): string {
-  return `${origin}/desktop-auth?session=${encodeURIComponent(sessionId)}&mode=${mode}`;
+  return `${origin}/desktop-auth?session=${encodeURIComponent(sessionId)}&mode=${mode}&confirm=code`;
 }
 
 // The session documents' code comes with the database, which only the desktop's Google button needs.
@@ -63,6 +70,7 @@ export interface DesktopHandoffScreen {
 /** The desktop side, kept in the sign-in screen's state: the overlay, the held session and its listener. */
 export function useDesktopHandoff(screen: DesktopHandoffScreen) {
   const [overlayOpen, setOverlayOpen] = useState(false);
+  const [code, setCode] = useState('');
   const session = useRef<{ id: string; deviceKey: string } | null>(null);
   const stopListener = useRef<(() => void) | null>(null);
   const completing = useRef(false);
@@ -124,12 +132,16 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
       const bridge = getDesktopBridge();
       const id = newDesktopSessionId();
       const deviceKey = newDeviceKey();
+      const shownCode = newHandoffCode();
       forgetListener();
       session.current = { id, deviceKey };
+      setCode(shownCode);
       setOverlayOpen(true);
       const sessions = loadSessions();
       sessions
-        .then(({ desktopSessionRef, serverTimestamp, setDoc }) => setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey }, { merge: true }))
+        .then(({ desktopSessionRef, handoffCodeHash, serverTimestamp, setDoc }) =>
+          setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey, codeHash: handoffCodeHash(id, shownCode) }, { merge: true }),
+        )
         .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
       try {
         if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
@@ -178,7 +190,7 @@ export function useDesktopHandoff(screen: DesktopHandoffScreen) {
     clearAuthInProgress();
   }, []);
 
-  return { overlayOpen, startDesktopHandoff, reopenBrowser, cancelDesktopHandoff, completeDesktopHandoff };
+  return { overlayOpen, code, startDesktopHandoff, reopenBrowser, cancelDesktopHandoff, completeDesktopHandoff };
 }
 
 /** Whether the Google button hands the sign-in to the system browser. */

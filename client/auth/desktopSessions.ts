@@ -9,6 +9,7 @@ import type { AuthMode } from './authSession.ts';
 
 export { db };
 export { deleteDoc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
+export { handoffCodeHash } from './handoffHash.ts';
 
 export const DESKTOP_AUTH_SESSIONS = 'desktop_auth_sessions';
 
@@ -16,12 +17,16 @@ export interface DesktopAuthSession {
   status: 'pending' | 'completed';
   mode?: AuthMode;
   deviceKey?: string;
+  /** The hash of the code the desktop app shows (see handoffHash.ts). */
+  codeHash?: string;
   createdAt?: unknown;
   idToken?: string;
   accessToken?: string | null;
   uid?: string;
   email?: string;
   displayName?: string;
+  /** The code as the browser page was given it. */
+  code?: string;
   completedAt?: unknown;
 }
 

@@ -46,6 +46,16 @@ describe('mergeLocalWithCloud: which side wins', () => {
     expect(out.merged.userId).toBe('u1');
   });
 
+  it.each([
+    ['the cloud copy is newer (changed on another device since)', 100, 200, 'Cells, reworded', 4],
+    ['the local copy is newer', 300, 200, 'Cells', 3],
+  ])('takes the cards and title of the newer copy when %s', (_label, tL, tR, title, cards) => {
+    const local: StudySet = { id: 's', title: 'Cells', flashcards: [{}, {}, {}], updatedAt: tL };
+    const remote: StudySet = { id: 's', title: 'Cells, reworded', flashcards: [{}, {}, {}, {}], updatedAt: tR };
+    const { merged } = mergeLocalWithCloud(local, remote, 'u1');
+    expect([merged.title, merged.flashcards?.length]).toEqual([title, cards]);
+  });
+
   it('rule 5 lets local results win per key and keeps the larger positions and the larger score total', () => {
     const { merged } = mergeLocalWithCloud(
       { id: 's', updatedAt: 5, readyPercent: 10, userProgress: { masteredCardIds: [1], quizResults: { idx_0: { isCorrect: false } }, quizScore: { correct: 1, total: 2 }, lastCardIndex: 1, lastQuestionIndex: 7 } },

@@ -79,9 +79,10 @@ export function mergeLocalWithCloud(local: StudySet, remote: StudySet, uid: stri
     readyPercent = Math.max(num(local.readyPercent), num(remote.readyPercent));
   }
 
+  // The newer copy's cards, questions and title stand: a device whose copy is a week old must not show
+  // (or later upload) what another device has since changed.
   const merged: StudySet = {
-    ...remote,
-    ...local,
+    ...(tR > tL ? { ...local, ...remote } : { ...remote, ...local }),
     id: local.id,
     userId: uid,
     lastResetAt: Math.max(rL, rR),

@@ -392,6 +392,10 @@ export class DocumentEngine {
             outcomes.push({ err });
           }
         }
+        // A commit the database could not be read for is not refused but undecided: the batch is given
+        // up whole, so that nothing after it from the same client is stored ahead of it.
+        const away = outcomes.find((o): o is { err: unknown } => 'err' in o && isDatabaseUnavailable(o.err));
+        if (away) throw away.err;
       }, (s) => (shift = s));
     } catch (cause) {
       // The writers are told only to try again; the operator needs the reason.

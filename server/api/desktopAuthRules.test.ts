@@ -4,10 +4,12 @@ import { collection, deleteDoc, doc, documentId, getDoc, getDocs, query, serverT
 import { Timestamp } from '../../cloud/core/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
 import { DESKTOP_SESSION_RETENTION_MS, pruneDesktopAuthSessions } from './desktopAuthPrune.ts';
+import { handoffCodeHash } from '../../client/auth/handoffHash.ts';
 
 let tc: TestCloud;
 let id: string;
 const KEY = 'k'.repeat(40);
+const CODE = 'K7M2PQ';
 const as = {} as Record<'desktop' | 'ada' | 'adaByPassword' | 'bob', Firestore>;
 let seq = 0;
 
@@ -32,7 +34,7 @@ beforeEach(() => {
 });
 
 const ref = (db: Firestore, sessionId = id) => doc(db, 'desktop_auth_sessions', sessionId);
-const pending = (extra: Record<string, unknown> = {}) => ({ status: 'pending', mode: 'login', createdAt: serverTimestamp(), deviceKey: KEY, ...extra });
+const pending = (extra: Record<string, unknown> = {}) => ({ status: 'pending', mode: 'login', createdAt: serverTimestamp(), deviceKey: KEY, codeHash: handoffCodeHash(id, CODE), ...extra });
 const completion = (uid: string, extra: Record<string, unknown> = {}) => ({
   status: 'completed',
   idToken: 'google-id-token',
@@ -40,9 +42,11 @@ const completion = (uid: string, extra: Record<string, unknown> = {}) => ({
   uid,
   email: `${uid}@uni.example`,
   displayName: uid,
+  code: CODE,
   completedAt: serverTimestamp(),
   ...extra,
 });
+const stored = async () => (await tc.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`).get()).data();
 const denied = { code: 'permission-denied' };
 const deviceQuery = (db: Firestore, key = KEY, sessionId = id) =>
   getDocs(query(collection(db, 'desktop_auth_sessions'), where(documentId(), '==', sessionId), where('deviceKey', '==', key)));
@@ -67,6 +71,8 @@ describe('desktop_auth_sessions', () => {
     ['tokens beside the pending fields', pending({ idToken: 'planted' })],
     ['an unknown mode', pending({ mode: 'admin' })],
     ['a short device key', pending({ deviceKey: 'abc' })],
+    ['a code hash of another shape', pending({ codeHash: 'K7M2PQ' })],
+    ['the code itself beside its hash', pending({ code: CODE })],
     ['a back-dated creation time', pending({ createdAt: Timestamp.fromMillis(Date.now() - 3_600_000) })],
   ])('refuses to open a session as %s', async (_label, data) => {
     await expect(setDoc(ref(as.desktop), data, { merge: true })).rejects.toMatchObject(denied);
@@ -95,6 +101,42 @@ describe('desktop_auth_sessions', () => {
     await expect(setDoc(ref(as[who]), data, { merge: true })).rejects.toMatchObject(denied);
   });
 
+  describe('the code the desktop app shows', () => {
+    it.each([
+      ['without a code', completion('ada', { code: undefined })],
+      ['with a wrong code', completion('ada', { code: 'K7M2PR' })],
+      ['with the code of another session', completion('ada', { code: 'ABCDEF' }), 'ABCDEF'],
+      ['with the code in lower case', completion('ada', { code: CODE.toLowerCase() })],
+    ] as const)('refuses a completion %s and leaves the pending record as it was', async (_label, data, otherSessionsCode?: string) => {
+      await setDoc(ref(as.desktop), pending(otherSessionsCode ? { codeHash: handoffCodeHash(`${id}x`, otherSessionsCode) } : {}), { merge: true });
+      const before = await stored();
+      await expect(setDoc(ref(as.ada), data, { merge: true })).rejects.toMatchObject(denied);
+      await expect(setDoc(ref(as.ada), { code: data.code ?? 'ZZZZZZ' }, { merge: true })).rejects.toMatchObject(denied);
+      expect(await stored()).toEqual(before);
+    });
+
+    it('checks the code alone first, then takes the completion with it', async () => {
+      await setDoc(ref(as.desktop), pending(), { merge: true });
+      // Signed out, or carrying anything beside the code, the check is no check.
+      await expect(setDoc(ref(as.desktop), { code: CODE }, { merge: true })).rejects.toMatchObject(denied);
+      await expect(setDoc(ref(as.ada), { code: CODE, mode: 'signup' }, { merge: true })).rejects.toMatchObject(denied);
+      await setDoc(ref(as.ada), { code: CODE }, { merge: true });
+      expect(await stored()).toMatchObject({ status: 'pending', mode: 'login' });
+      await setDoc(ref(as.ada), completion('ada'), { merge: true });
+      expect((await deviceQuery(as.desktop)).docs[0]!.data()).toMatchObject({ status: 'completed', uid: 'ada', idToken: 'google-id-token' });
+    });
+
+    it('opens a session of an older app without a code hash, but never completes it', async () => {
+      const { codeHash: _none, ...older } = pending();
+      await setDoc(ref(as.desktop), older, { merge: true });
+      await expect(setDoc(ref(as.ada), completion('ada'), { merge: true })).rejects.toMatchObject(denied);
+      await expect(setDoc(ref(as.ada), { code: CODE }, { merge: true })).rejects.toMatchObject(denied);
+      // Nor can the browser plant a hash of its own choosing.
+      await expect(setDoc(ref(as.ada), completion('ada', { codeHash: handoffCodeHash(id, CODE) }), { merge: true })).rejects.toMatchObject(denied);
+      expect(await stored()).toMatchObject({ status: 'pending' });
+    });
+  });
+
   it('lets the same account complete again, but never another one over it', async () => {
     await setDoc(ref(as.desktop), pending(), { merge: true });
     await setDoc(ref(as.ada), completion('ada'), { merge: true });
@@ -108,6 +150,7 @@ describe('desktop_auth_sessions', () => {
       status: 'pending',
       mode: 'login',
       deviceKey: KEY,
+      codeHash: handoffCodeHash(id, CODE),
       createdAt: Timestamp.fromMillis(Date.now() - DESKTOP_SESSION_MAX_AGE_MS - 60_000),
     });
     await expect(setDoc(ref(as.ada), completion('ada'), { merge: true })).rejects.toMatchObject(denied);

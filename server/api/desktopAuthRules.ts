@@ -1,4 +1,7 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { MatchedRequest } from '../../cloud/server/rules.ts';
+import { DESKTOP_SESSION_MAX_AGE_MS, HANDOFF_CODE_SHAPE } from '../../client/auth/handoffCode.ts';
+import { handoffCodeHashInput } from '../../client/auth/handoffHash.ts';
 
 /**
  * `desktop_auth_sessions/{id}`: the meeting point of the desktop app's Google sign-in and the browser
@@ -10,18 +13,22 @@ import type { MatchedRequest } from '../../cloud/server/rules.ts';
  * - anyone may open a pending document (the desktop app is signed out), with exactly the pending fields;
  * - only a signed-in Google account completes it, for itself, while it is young, and never changes the
  *   fields the desktop app set; a completed document is completed again only by the same account;
+ * - the link alone completes nothing: every write of the browser carries the code the desktop app shows,
+ *   and the app's pending document holds only its hash. A browser page may first write the code alone, to
+ *   learn whether it is right before it writes anything else. A session without a hash (an older desktop
+ *   app) is never completed;
  * - a completion never creates a document: without the app's pending record there is no device to hand to.
  */
 
 export const DESKTOP_SESSION_ID_SHAPE = /^kepora_dauth_[0-9a-z]{10}[0-9a-z]{6,12}$/;
-/** How long after the desktop app opened a session the browser may still complete it. */
-export const DESKTOP_SESSION_MAX_AGE_MS = 15 * 60_000;
+export { DESKTOP_SESSION_MAX_AGE_MS };
 export const DEVICE_KEY_MIN_LENGTH = 32;
 const DEVICE_KEY_MAX_LENGTH = 128;
 const TOKEN_MAX_LENGTH = 8192;
 
-const PENDING_FIELDS = new Set(['status', 'mode', 'createdAt', 'deviceKey']);
-const COMPLETION_FIELDS = new Set(['status', 'idToken', 'accessToken', 'uid', 'email', 'displayName', 'completedAt']);
+const PENDING_FIELDS = new Set(['status', 'mode', 'createdAt', 'deviceKey', 'codeHash']);
+const COMPLETION_FIELDS = new Set(['status', 'idToken', 'accessToken', 'uid', 'email', 'displayName', 'completedAt', 'code']);
+const CODE_HASH_SHAPE = /^[0-9a-f]{64}$/;
 
 function isDeviceKey(value: unknown): value is string {
   return typeof value === 'string' && value.length >= DEVICE_KEY_MIN_LENGTH && value.length <= DEVICE_KEY_MAX_LENGTH && /^[0-9a-z]+$/i.test(value);
@@ -45,16 +52,25 @@ function isPending(r: MatchedRequest): boolean {
     after.status === 'pending' &&
     (after.mode === 'login' || after.mode === 'signup') &&
     isDeviceKey(after.deviceKey) &&
+    (after.codeHash === undefined || (typeof after.codeHash === 'string' && CODE_HASH_SHAPE.test(after.codeHash))) &&
     created !== null &&
     Math.abs(created - r.now.toMillis()) < 60_000
   );
 }
 
-function isCompletion(r: MatchedRequest): boolean {
+/** Whether the code the browser wrote is the one whose hash the desktop app stored, compared in constant time. */
+function codeMatches(sessionId: string, codeHash: unknown, code: unknown): boolean {
+  if (typeof codeHash !== 'string' || !CODE_HASH_SHAPE.test(codeHash)) return false;
+  if (typeof code !== 'string' || !HANDOFF_CODE_SHAPE.test(code)) return false;
+  const typed = createHash('sha256').update(handoffCodeHashInput(sessionId, code)).digest();
+  return timingSafeEqual(typed, Buffer.from(codeHash, 'hex'));
+}
+
+/** Any browser write: a Google account, on a young session that is pending or its own, with the right code. */
+function isBrowserWrite(r: MatchedRequest): boolean {
   const { before, after, auth } = r;
   if (!before || !after || !auth?.uid) return false;
   if (auth.firebase?.sign_in_provider !== 'google.com') return false;
-  if (!r.changedKeys.every((k) => COMPLETION_FIELDS.has(k))) return false;
   if (before.status === 'completed') {
     if (before.uid !== auth.uid) return false;
   } else if (before.status !== 'pending') {
@@ -62,6 +78,18 @@ function isCompletion(r: MatchedRequest): boolean {
   }
   const created = millisOf(before.createdAt);
   if (created === null || r.now.toMillis() - created > DESKTOP_SESSION_MAX_AGE_MS) return false;
+  return codeMatches(r.params.id ?? '', before.codeHash, after.code);
+}
+
+/** The code alone, before the page writes a profile or tokens. */
+function isCodeCheck(r: MatchedRequest): boolean {
+  return r.changedKeys.every((k) => k === 'code');
+}
+
+function isCompletion(r: MatchedRequest): boolean {
+  const { after, auth } = r;
+  if (!after || !auth?.uid) return false;
+  if (!r.changedKeys.every((k) => COMPLETION_FIELDS.has(k))) return false;
   return (
     after.status === 'completed' &&
     after.uid === auth.uid &&
@@ -89,7 +117,7 @@ export function allowDesktopAuthSession(r: MatchedRequest): boolean {
     case 'create':
       return isPending(r);
     case 'update':
-      return isCompletion(r);
+      return isBrowserWrite(r) && (isCodeCheck(r) || isCompletion(r));
     case 'delete':
       // Holding the id is enough to end a hand-off (Cancel, or the app taking the tokens).
       return true;

@@ -60,6 +60,17 @@ async function startOnDesktop(page: Page, mode: 'login' | 'signup'): Promise<URL
   return new URL(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened[0]!));
 }
 
+/** The code the desktop app's overlay shows, as shown ("ABC-DEF"). */
+const shownCode = async (page: Page) => (await page.getByTestId('desktop-handoff-code').textContent())!.trim();
+
+/** Types a code on the browser page, presses "Continue with Google" and approves the account at the provider. */
+async function continueWithCode(page: Page, code: string, login: string) {
+  await page.fill('input[name=desktop-code]', code);
+  const popup = page.waitForEvent('popup');
+  await page.click('button:has-text("Continue with Google")');
+  await approveAtProvider(await popup, login);
+}
+
 describe('desktop sign-in through the system browser', () => {
   it('signs up in the browser, hands the sign-in to the desktop app only, and leaves no session behind', async () => {
     const desktop = await contextPage(true);
@@ -70,15 +81,32 @@ describe('desktop sign-in through the system browser', () => {
     expect(id).toMatch(/^kepora_dauth_[0-9a-z]{10}[0-9a-z]+$/);
     // The address holds the id alone; the key the app reads its session back with stays in the app.
     await expect.poll(async () => (await sessionDoc(id).get()).data()?.status).toBe('pending');
-    const deviceKey = (await sessionDoc(id).get()).data()!.deviceKey as string;
-    expect(link.href).not.toContain(deviceKey);
+    const pendingRecord = (await sessionDoc(id).get()).data()!;
+    expect(link.href).not.toContain(pendingRecord.deviceKey);
+    // The app shows a code, and neither the address nor the document holds it.
+    const code = await shownCode(desktop.page);
+    expect(code).toMatch(/^[A-Z2-9]{3}-[A-Z2-9]{3}$/);
+    expect(link.href).not.toContain(code.replace('-', ''));
+    expect(JSON.stringify(pendingRecord)).not.toContain(code.replace('-', ''));
+    await desktop.page.getByText('Type this code in the browser when it asks for it:').waitFor();
 
     const web = await contextPage(false);
     await web.page.goto(link.href);
     await web.page.getByText('Sign Up for Kepora Desktop').waitFor();
-    const popup = web.page.waitForEvent('popup');
-    await web.page.click('button:has-text("Continue with Google")');
-    await approveAtProvider(await popup, 'ada');
+    expect(await web.page.isEnabled('button:has-text("Continue with Google")')).toBe(false);
+
+    // A wrong code: the page says so, and nothing is written, not even the new profile.
+    const wrong = code.startsWith('A') ? 'BBB-BBB' : 'AAA-AAA';
+    await continueWithCode(web.page, wrong, 'ada');
+    await web.page.getByText("That code doesn't match the one shown in Kepora Desktop. Check it and try again.").waitFor();
+    await toast(web.page, 'Incorrect code.');
+    expect((await sessionDoc(id).get()).data()).toEqual(pendingRecord);
+    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
+    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).exists).toBe(false);
+    expect(await desktop.page.getByText('Signing in with Google...').isVisible()).toBe(true);
+
+    // The right one, typed the way people type, lets the app sign in.
+    await continueWithCode(web.page, ` ${code.replace('-', '').toLowerCase()} `, 'ada');
     await web.page.getByText("You're Logged In!").waitFor();
     expect(await web.page.textContent('main')).toContain('Welcome back, Student ada! Your Kepora Desktop app has received your credentials and is ready to use.');
     await toast(web.page, 'Signed in successfully!');
@@ -90,7 +118,6 @@ describe('desktop sign-in through the system browser', () => {
     await toast(desktop.page, 'Welcome back, Student ada! 👋');
     expect(await desktop.page.evaluate(() => sessionStorage.getItem('just_signed_up'))).toBeNull();
     await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
-    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
     expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', email: 'ada@example.com', notificationSettings: expect.any(Object) });
 
     // The browser keeps no sign-in of its own or of the helper app.
@@ -107,9 +134,7 @@ describe('desktop sign-in through the system browser', () => {
     const web = await contextPage(false);
     await web.page.goto(link.href);
     await web.page.getByText('Log In to Kepora Desktop').waitFor();
-    const popup = web.page.waitForEvent('popup');
-    await web.page.click('button:has-text("Continue with Google")');
-    await approveAtProvider(await popup, 'nobody');
+    await continueWithCode(web.page, await shownCode(desktop.page), 'nobody');
     await web.page.getByText('No existing Kepora account found for this Google email. Please select Sign Up in the desktop app.').waitFor();
     await toast(web.page, 'No account found for this email.');
     expect((await sessionDoc(id).get()).data()).toMatchObject({ status: 'pending' });
@@ -148,6 +173,15 @@ describe('desktop sign-in through the system browser', () => {
     await toast(page, 'Could not launch browser sign-in: The system browser could not be opened');
     await page.getByText('Signing in with Google...').waitFor({ state: 'detached' });
     expect(await page.isEnabled('button:has-text("Log in with Google")')).toBe(true);
+    await page.context().close();
+  });
+
+  it('asks for an update, and no Google sign-in, on a link of an older desktop app that shows no code', async () => {
+    const { page } = await contextPage(false);
+    await page.goto(`${server.url}/desktop-auth?session=kepora_dauth_0123456789${Date.now().toString(36)}&mode=login`);
+    await page.getByText('Log In to Kepora Desktop').waitFor();
+    await page.getByText('Please update the Kepora Desktop app, then sign in with Google again.').waitFor();
+    expect(await page.locator('button:has-text("Continue with Google")').count()).toBe(0);
     await page.context().close();
   });
 

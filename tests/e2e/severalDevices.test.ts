@@ -31,6 +31,17 @@ async function signIn(page: Page, email: string) {
   await page.waitForURL('**/app/sets');
 }
 
+/**
+ * Opens a set's study session and waits until the page has taken the account's session, so that a claim
+ * still on its way cannot land after another device's sign-in.
+ */
+async function openSet(page: Page, setId: string) {
+  const claimed = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[DeviceSession] Session claimed') });
+  await page.goto(`${env.server.url}/app/study/${setId}`);
+  await page.getByTestId('flashcard').waitFor();
+  await claimed;
+}
+
 /** A student with one saved set in the cloud. */
 async function studentWithSet(email: string, setId: string, title: string) {
   const { server } = env;
@@ -41,30 +52,35 @@ async function studentWithSet(email: string, setId: string, title: string) {
   return uid;
 }
 
+// One device at a time holds the account's session: a page opened on one signs the others out within
+// seconds. What the devices do meanwhile (offline, say) meets in the cloud when they come back.
 describe('one student on several devices', () => {
-  it('cards mastered on the laptop and the phone in one sitting are all kept', async () => {
+  it('cards mastered on the phone offline and on the laptop meanwhile are all kept', async () => {
     const { server } = env;
     await studentWithSet('both@uni.example', 'set_both', 'Cells');
-    const laptop = await device('laptop');
     const phone = await device('phone');
-    for (const { page } of [laptop, phone]) {
-      await signIn(page, 'both@uni.example');
-      await page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-      await page.goto(`${server.url}/app/study/set_both`);
-      await page.getByTestId('flashcard').waitFor();
-    }
-    const mastered = async () => ((await server.app.cloud.admin.firestore.doc('studySets/set_both').get()).data() as { userProgress?: { masteredCardIds?: unknown[] } }).userProgress?.masteredCardIds;
-
-    await laptop.page.getByTestId('flashcard').click();
-    await laptop.page.getByRole('button', { name: 'Knew it' }).click();
-    await expect.poll(mastered).toEqual([1]);
-    // The phone skips the first card (its copy still says nothing is mastered) and masters the second.
+    await signIn(phone.page, 'both@uni.example');
+    await phone.page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(phone.page, 'set_both');
+    await phone.page.context().setOffline(true);
+    // On the train: the phone skips the first card and masters the second.
     await phone.page.getByRole('button', { name: 'Next', exact: true }).tap();
     await expect.poll(() => phone.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
     await phone.page.getByTestId('flashcard').tap();
     await phone.page.getByRole('button', { name: 'Knew it' }).tap();
+
+    const mastered = async () => ((await server.app.cloud.admin.firestore.doc('studySets/set_both').get()).data() as { userProgress?: { masteredCardIds?: unknown[] } }).userProgress?.masteredCardIds;
+    const laptop = await device('laptop');
+    await signIn(laptop.page, 'both@uni.example');
+    await laptop.page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(laptop.page, 'set_both');
+    await laptop.page.getByTestId('flashcard').click();
+    await laptop.page.getByRole('button', { name: 'Knew it' }).click();
+    await expect.poll(mastered).toEqual([1]);
+
+    // The phone comes back: its card joins the laptop's, and the laptop, now on that card, shows it mastered.
+    await phone.page.context().setOffline(false);
     await expect.poll(mastered).toEqual([1, 2]);
-    // The laptop, now on the second card, shows it as mastered on the phone.
     await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
     await laptop.page.getByTestId('flashcard').click();
     await laptop.page.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
@@ -73,27 +89,31 @@ describe('one student on several devices', () => {
     await phone.page.context().close();
   });
 
-  it('a set deleted on the laptop while the phone studies it stays deleted', async () => {
+  it('a set deleted on the laptop while the phone studies it offline stays deleted', async () => {
     const { server } = env;
     await studentWithSet('deleter@uni.example', 'set_cells', 'Cells');
-    const laptop = await device('laptop');
     const phone = await device('phone');
-    await signIn(laptop.page, 'deleter@uni.example');
     await signIn(phone.page, 'deleter@uni.example');
-    for (const { page } of [laptop, phone]) await page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
-
-    await phone.page.goto(`${server.url}/app/study/set_cells`);
-    await phone.page.getByTestId('flashcard').waitFor();
-    await laptop.page.getByRole('button', { name: 'Delete study set "Cells"' }).click();
-    await laptop.page.getByRole('button', { name: 'Delete Set' }).click();
-
-    // The phone hears of it and drops its copy; it must not upload the set again, nor its progress.
-    await expect.poll(() => phone.page.evaluate(() => Object.keys(localStorage).some((k) => k.startsWith('kepora_deleted_sets_') && localStorage.getItem(k)!.includes('set_cells')))).toBe(true);
+    await phone.page.getByRole('button', { name: 'Delete study set "Cells"' }).waitFor();
+    await openSet(phone.page, 'set_cells');
+    await phone.page.context().setOffline(true);
     await phone.page.getByTestId('flashcard').tap();
     await phone.page.getByRole('button', { name: 'Knew it' }).tap();
-    await phone.page.goto(`${server.url}/app/sets`);
+
+    const laptop = await device('laptop');
+    await signIn(laptop.page, 'deleter@uni.example');
+    await laptop.page.getByRole('button', { name: 'Delete study set "Cells"' }).click();
+    await laptop.page.getByRole('button', { name: 'Delete Set' }).click();
+    const exists = async () => (await server.app.cloud.admin.firestore.doc('studySets/set_cells').get()).exists;
+    await expect.poll(exists).toBe(false);
+
+    // Back online the phone finds the set gone and the session taken by the laptop; signed in again, it
+    // must not bring the set back, from its open session or from writes it held.
+    await phone.page.context().setOffline(false);
+    await phone.page.waitForURL('**/auth');
+    await signIn(phone.page, 'deleter@uni.example');
     await phone.page.getByText('No study sets yet').waitFor();
-    expect((await server.app.cloud.admin.firestore.doc('studySets/set_cells').get()).exists).toBe(false);
+    expect(await exists()).toBe(false);
     expect([...laptop.errors, ...phone.errors]).toEqual([]);
     await laptop.page.context().close();
     await phone.page.context().close();

@@ -123,11 +123,10 @@ interface Pending {
 
 const REQUEST_TIMEOUT_MS = 60_000;
 /**
- * A write the server could not store (its database away for a moment: restarting, say) is sent again
- * after 1, 2 and 4 s; one still refused after that is refused to its caller, who may keep it otherwise.
+ * A write the server could not store (its database away: restarting, failing over, its pool full) stays
+ * queued, as it would offline, and is sent again after a pause that doubles up to the listens' longest.
  */
 const REQUEUE_FIRST_MS = 1000;
-const MAX_REQUEUES = 3;
 /** Pauses before a listener the server could not start (its database away) is asked for again. */
 const RELISTEN_FIRST_MS = 1000;
 const RELISTEN_LONGEST_MS = 30_000;
@@ -253,11 +252,35 @@ export class Firestore {
     const { docs, mutations } = await this.store.load().catch(() => ({ docs: [], mutations: [] }));
     for (const d of docs) this.applyRemote(d);
     const live = new Set(mutations.map((m) => `${m.cid}:${m.seq}`));
-    // Writes another tab had confirmed are gone from the store.
-    this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || live.has(`${m.cid}:${m.seq}`));
+    this.followRenumbered(mutations, live);
+    // Writes another tab had confirmed are gone from the store. One made here stays until the server
+    // answers it here (a repeat is answered from what was stored), so that its caller hears how it went.
+    this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || m.resolve !== undefined || live.has(`${m.cid}:${m.seq}`));
     for (const m of mutations) this.adopt(m);
     if (this._conn.state === 'online') this.sendMutations();
     this.refreshAll();
+  }
+
+  /**
+   * Another tab sending this tab's writes may have given them new numbers (a later write of theirs was
+   * stored first): the stored copy, made at the same moment with the same writes, is this write under
+   * its new number. This tab takes that number, so both send one write rather than two.
+   */
+  private followRenumbered(stored: StoredMutation[], live: Set<string>) {
+    const known = new Set(this._mutations.map((m) => `${m.cid}:${m.seq}`));
+    const taken = new Set<StoredMutation>();
+    for (const m of this._mutations) {
+      if (m.transient || m.cid !== this.clientId || live.has(`${m.cid}:${m.seq}`)) continue;
+      const writes = JSON.stringify(m.writes.map(encodeWrite));
+      const copy = stored.find(
+        (x) => !taken.has(x) && x.cid !== this.clientId && !known.has(`${x.cid}:${x.seq}`) && x.localTime === m.localTime.toMillis() && JSON.stringify(x.writes) === writes,
+      );
+      if (!copy) continue;
+      taken.add(copy);
+      m.cid = copy.cid;
+      m.seq = copy.seq;
+      if (typeof copy.uid === 'string') m.uid = copy.uid;
+    }
   }
 
   /** @internal */
@@ -438,7 +461,7 @@ export class Firestore {
     const m = this.inflight.get(id);
     if (m) {
       this.inflight.delete(id);
-      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient && (m.requeues ?? 0) < MAX_REQUEUES) {
+      if (msg.t === 'err' && msg.code === 'unavailable' && !m.transient) {
         this.requeue(m);
         return;
       }
@@ -507,13 +530,14 @@ export class Firestore {
   private requeue(m: Mutation) {
     if (!this._mutations.includes(m)) return;
     m.requeues = (m.requeues ?? 0) + 1;
-    const delay = REQUEUE_FIRST_MS * 2 ** (m.requeues - 1);
-    this.holdUntil = Date.now() + delay;
+    // The writes sent together are refused together: the pause is the longest any of them has earned,
+    // not that of a write made just now, so that a long outage is not asked about every second.
+    this.holdUntil = Math.max(this.holdUntil, Date.now() + Math.min(REQUEUE_FIRST_MS * 2 ** (m.requeues - 1), RELISTEN_LONGEST_MS));
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     this.requeueTimer = setTimeout(() => {
       this.requeueTimer = null;
       if (!this.terminated && this._conn.state === 'online') this.sendMutations();
-    }, delay);
+    }, this.holdUntil - Date.now());
     this.refreshPaths(m.writes.map((w) => w.path));
   }
 

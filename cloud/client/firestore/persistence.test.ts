@@ -8,12 +8,14 @@ import {
   doc,
   enableNetwork,
   getDoc,
+  increment,
   initializeFirestore,
   onSnapshot,
   persistentLocalCache,
   persistentMultipleTabManager,
   setDoc,
   terminate,
+  updateDoc,
   type DocumentSnapshot,
 } from './index.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
@@ -95,4 +97,35 @@ it('a cache read ahead of the client serves its first load, and later loads read
   expect(cached.metadata.fromCache).toBe(true);
   expect(cached.data()).toEqual({ v: 'cached' });
   await deleteApp(app);
+});
+
+it('sends a write once when the other tab sending it gave it a new number', async () => {
+  await tc.cloud.admin.firestore.doc('notes/two-tabs').set({ n: 0 });
+  const shared = 'renumbered-two-tabs';
+  const tab = (name: string) => {
+    const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
+    return { app, db: initializeFirestore(app, { localCache: persistentLocalCache({ store: indexedDbStore(shared) }) }) };
+  };
+  const a = tab('renumbered-tab-a');
+  const b = tab('renumbered-tab-b');
+  await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
+  const writes = [updateDoc(doc(a.db, 'notes/two-tabs'), { n: increment(1) }), updateDoc(doc(a.db, 'notes/two-tabs'), { n: increment(10) })];
+  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(2));
+  // What tab b does when a later write of tab a's was stored before these: they go out under its numbers.
+  const renumber = (b.db as unknown as { renumber(m: unknown): void }).renumber.bind(b.db);
+  for (const m of [...b.db._mutations]) renumber(m);
+  await vi.waitFor(async () => expect(new Set((await indexedDbStore(shared).load()).mutations.map((m) => m.cid)).size).toBe(1));
+  const renumbered = b.db._mutations[0]!.cid;
+  await vi.waitFor(() => expect(a.db._mutations.filter((m) => m.cid === renumbered)).toHaveLength(2));
+
+  // Tab b stores them first; tab a's callers still hear that they were saved.
+  const saved: string[] = [];
+  for (const w of writes) void w.then(() => saved.push('saved'), (e: { code?: string }) => saved.push(`refused: ${e.code}`));
+  await enableNetwork(b.db);
+  await vi.waitFor(async () => expect((await indexedDbStore(shared).load()).mutations).toEqual([]));
+  await new Promise((r) => setTimeout(r, 50));
+  await enableNetwork(a.db);
+  await expect.poll(() => saved).toEqual(['saved', 'saved']);
+  expect((await tc.cloud.admin.firestore.doc('notes/two-tabs').get()).data()).toEqual({ n: 11 });
+  await Promise.all([deleteApp(a.app), deleteApp(b.app)]);
 });

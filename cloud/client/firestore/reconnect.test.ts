@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterEach, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -8,7 +9,9 @@ import { createCloud, type Cloud } from '../../server/index.ts';
 import { freshPostgresDatabase, testClusterUrl } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
+import { indexedDbStore, persistentCacheName } from './cache.ts';
 import {
+  arrayUnion,
   collection,
   doc,
   getDoc,
@@ -16,6 +19,7 @@ import {
   initializeFirestore,
   memoryLocalCache,
   onSnapshot,
+  persistentLocalCache,
   setDoc,
   updateDoc,
   type QuerySnapshot,
@@ -164,3 +168,63 @@ it('applies a write once when the database stored it but went away before it cou
     await database.drop();
   }
 }, 60_000);
+
+it('keeps the writes of a long database outage queued, across a reload too, and applies each once and in order when it is back', async () => {
+  const database = await freshPostgresDatabase();
+  const name = new URL(database.url).pathname.slice(1);
+  const asAdmin = async (sql: string) => {
+    const c = new pg.Client(testClusterUrl());
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  const server = await serve(0, database.url);
+  const origin = `http://127.0.0.1:${server.port}`;
+  const kept = initializeApp({ apiKey: 'test', cloudOrigin: origin }, `long-outage-${Date.now()}`);
+  const keptDb = initializeFirestore(kept, { localCache: memoryLocalCache() });
+  const cacheName = `long-outage-reloaded-${Date.now()}`;
+  const load = () => {
+    const app = initializeApp({ apiKey: 'test', cloudOrigin: origin }, cacheName);
+    return { app, db: initializeFirestore(app, { localCache: persistentLocalCache() }) };
+  };
+  let page = load();
+  const queued = () => indexedDbStore(persistentCacheName(cacheName)).load().then((c) => c.mutations.length);
+  const step = (db: typeof keptDb, path: string, label: string) => updateDoc(doc(db, path), { n: increment(1), order: arrayUnion(label) });
+  try {
+    await setDoc(doc(keptDb, 'log/kept'), { n: 0, order: [] });
+    await setDoc(doc(page.db, 'log/reloaded'), { n: 0, order: [] });
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+    await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+    const outageStart = Date.now();
+
+    const refusals: string[] = [];
+    const noted = (w: Promise<void>) => w.catch((e: { code?: string }) => void refusals.push(String(e.code)));
+    const writes = [noted(step(keptDb, 'log/kept', 'first')), noted(step(keptDb, 'log/kept', 'second'))];
+    // The page's write is refused at least once, then the page is reloaded while the database is still away.
+    void step(page.db, 'log/reloaded', 'before reload').catch(() => {});
+    await vi.waitFor(async () => expect(await queued()).toBe(1));
+    await vi.waitFor(() => expect(page.db._mutations.some((m) => m.requeues)).toBe(true), { timeout: 5_000 });
+    await deleteApp(page.app);
+    page = load();
+    writes.push(noted(step(page.db, 'log/reloaded', 'after reload')));
+
+    // Longer than the few seconds a write was once given before it was refused to its caller.
+    await new Promise((r) => setTimeout(r, Math.max(0, 11_000 - (Date.now() - outageStart))));
+    expect(refusals).toEqual([]);
+    expect((await getDoc(doc(keptDb, 'log/kept'))).data()).toEqual({ n: 2, order: ['first', 'second'] });
+    expect(await queued()).toBe(2);
+
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    writes.push(noted(step(keptDb, 'log/kept', 'after')));
+    await Promise.all(writes);
+    expect(refusals).toEqual([]);
+    expect((await server.cloud.admin.firestore.doc('log/kept').get()).data()).toEqual({ n: 3, order: ['first', 'second', 'after'] });
+    expect((await server.cloud.admin.firestore.doc('log/reloaded').get()).data()).toEqual({ n: 2, order: ['before reload', 'after reload'] });
+    await vi.waitFor(async () => expect(await queued()).toBe(0));
+  } finally {
+    await deleteApp(kept);
+    await deleteApp(page.app).catch(() => undefined);
+    await stop(server);
+    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => undefined);
+    await database.drop();
+  }
+}, 90_000);
