@@ -160,11 +160,15 @@ function dayTooltip(day: CalendarDay): string {
   return day.isStudied ? 'Studied day' : 'Tap to schedule study';
 }
 
+/** One formatter for every day of the calendar: `toLocaleDateString` with options builds a new one per call. */
+let fullDateFormat: Intl.DateTimeFormat | null = null;
+
 /** "Saturday, January 2, 2027" for a local date key; the visible day number is part of it. */
 function fullDateLabel(dateStr: string): string {
   const [year, month, day] = dateStr.split('-').map(Number);
   if (!year || !month || !day) return dateStr;
-  return new Date(year, month - 1, day).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+  fullDateFormat ??= new Intl.DateTimeFormat('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+  return fullDateFormat.format(new Date(year, month - 1, day));
 }
 
 export function ProgressPage() {
