@@ -101,20 +101,31 @@ function keepPending(entries: PendingReport[]): void {
 }
 
 /**
+ * How long the sheet waits for the report to be confirmed. Offline or with the cloud's database away the
+ * write stays in the device's queue of unsent writes, which sends it once it can; the sheet says so
+ * rather than saying "Sending..." all that while.
+ */
+export const REPORT_CONFIRM_WAIT_MS = 8000;
+
+/**
  * Files the report; a failed write keeps it in the device's pending list instead (to be resent) and
- * answers "pending". Answers "invalid" (nothing written) when the summary or the details are blank.
+ * answers "pending", as does one still waiting to be sent. Answers "invalid" (nothing written) when the
+ * summary or the details are blank.
  */
 export async function fileIssueReport(db: Firestore, input: IssueReportInput, uid: string | null | undefined): Promise<IssueReportOutcome> {
   if (!input.title.trim() || !input.description.trim()) return 'invalid';
   const report = buildIssueReport(input, uid);
-  try {
-    await addDoc(collection(db, 'reports'), report as unknown as Record<string, unknown>);
-    return 'stored';
-  } catch (err) {
-    console.error('Error submitting report to Firestore:', err);
-    keepPending([{ category: report.categoryId, device: report.deviceId, title: report.title, description: report.description, userEmail: report.userEmail, createdAt: report.createdAt, userId: report.userId }]);
-    return 'pending';
-  }
+  const filed = addDoc(collection(db, 'reports'), report as unknown as Record<string, unknown>).then(
+    () => 'stored' as const,
+    (err: unknown) => {
+      console.error('Error submitting report to Firestore:', err);
+      keepPending([{ category: report.categoryId, device: report.deviceId, title: report.title, description: report.description, userEmail: report.userEmail, createdAt: report.createdAt, userId: report.userId }]);
+      return 'pending' as const;
+    },
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const waited = new Promise<'pending'>((resolve) => (timer = setTimeout(() => resolve('pending'), REPORT_CONFIRM_WAIT_MS)));
+  return Promise.race([filed, waited]).finally(() => clearTimeout(timer));
 }
 
 let resending: Promise<number> | null = null;

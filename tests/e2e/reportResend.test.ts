@@ -13,8 +13,13 @@ const env = useServerAndBrowser();
 const { newPage, logIn, account } = studentAccounts(env);
 
 describe('an issue report whose write failed', () => {
-  it('shows the failure, keeps the report, and resends it once on the next start', async () => {
-    await account('reporter@uni.example');
+  // Refused for good, the report goes to the page's pending list; refused for want of the database, it
+  // waits in the page's queue of unsent writes. Either way the next start sends it, once.
+  it.each([
+    ['refused', 'internal', 'Internal error', true],
+    ['refused while the database is away', 'unavailable', 'The write could not be stored; try again', false],
+  ])('shows that it was not sent, keeps the report, and sends it once on the next start: %s', async (_, code, said, listed) => {
+    await account(`reporter.${code}@uni.example`);
     const { page, errors } = await newPage();
     let refuseReports = true;
     await routeDatabaseSocket(page, (ws) => {
@@ -22,14 +27,14 @@ describe('an issue report whose write failed', () => {
       ws.onMessage((message) => {
         const m = JSON.parse(String(message)) as { t?: string; id?: number; writes?: { path?: string }[] };
         if (refuseReports && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('reports/'))) {
-          ws.send(JSON.stringify({ t: 'err', id: m.id, code: 'unavailable', message: 'The write could not be stored; try again' }));
+          ws.send(JSON.stringify({ t: 'err', id: m.id, code, message: said }));
           return;
         }
         server.send(message);
       });
       server.onMessage((message) => ws.send(message));
     });
-    await logIn(page, 'reporter@uni.example');
+    await logIn(page, `reporter.${code}@uni.example`);
     await page.waitForURL('**/app/sets');
     await page.goto(`${env.server.url}/app/settings`);
     await page.click('text=Report an issue');
@@ -40,7 +45,7 @@ describe('an issue report whose write failed', () => {
     await page.waitForSelector('[data-testid=report-not-sent]');
     expect(await page.locator('text=Report Submitted!').count()).toBe(0);
     const kept = await page.evaluate(() => JSON.parse(localStorage.getItem('kepora_reports_pending') ?? '[]') as { title: string }[]);
-    expect(kept.map((r) => r.title)).toEqual([title]);
+    expect(kept.map((r) => r.title)).toEqual(listed ? [title] : []);
 
     const reports = async () => (await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.map((d) => d.data());
     expect(await reports()).toEqual([]);
@@ -49,7 +54,7 @@ describe('an issue report whose write failed', () => {
     refuseReports = false;
     await page.reload();
     await expect.poll(async () => (await reports()).length, { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora_reports_pending'))).toBe('[]');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('kepora_reports_pending') ?? '[]')).toBe('[]');
     // Another start and a reconnection send nothing more.
     await page.reload();
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
