@@ -93,6 +93,8 @@ interface Line {
 interface Paragraph {
   lines: Line[];
   text: string;
+  /** Its last line ends in a soft hyphen, gone from `text`: a paragraph the next page goes on joins that word whole. */
+  softEnd?: boolean;
   page: number;
   kind: 'text' | 'heading' | 'left-out';
 }
@@ -546,8 +548,9 @@ function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragrap
       out.push(next);
       continue;
     }
-    const into = pieces ?? [before.text];
-    appendLine(into, next.text, vocab);
+    // The soft hyphen is put back for the join, as at a line end; the pieces lose it with the others.
+    const into = pieces ?? [before.softEnd ? before.text + '\u00ad' : before.text];
+    appendLine(into, next.softEnd ? next.text + '\u00ad' : next.text, vocab);
     joinedTexts.set(before, into);
     for (const line of next.lines) before.lines.push(line);
     before.kind = 'text';
@@ -587,7 +590,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       let kind: Paragraph['kind'] = heading ? 'heading' : 'text';
       if (group.every((l) => l.mono) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
       else if (words < 60 && COPYRIGHT.test(text)) kind = 'left-out';
-      paragraphs.push({ lines: group, text, page: i + 1, kind });
+      paragraphs.push({ lines: group, text, page: i + 1, kind, softEnd: /\u00ad\s*$/.test(group[group.length - 1]!.text) });
     }
   });
   const joinedUp = joinContinuations(paragraphs, vocab);

@@ -513,7 +513,18 @@ export function SettingsPage() {
     try {
       const fields = birthDateFields(wheels.month, wheels.day, wheels.year);
       const count = ageChangeCount + 1;
-      await setDoc(doc(db, 'users', uid), { ...fields, ageChangeCount: count, ageVerifiedAt: serverTimestamp(), email: user?.email ?? '' }, { merge: true });
+      const written = setDoc(doc(db, 'users', uid), { ...fields, ageChangeCount: count, ageVerifiedAt: serverTimestamp(), email: user?.email ?? '' }, { merge: true });
+      // Offline the write stays queued and goes out when the connection returns, as the other settings'
+      // writes do; waiting for its confirmation would keep the sheet saving until then. A refusal is still told.
+      const offline = (typeof navigator !== 'undefined' && navigator.onLine === false) || !db._online();
+      if (offline) {
+        written.catch((err: unknown) => {
+          console.error('Failed to save age verification:', err);
+          toast.error('Could not save. Try again.');
+        });
+      } else {
+        await written;
+      }
       setAgeGroup(fields.ageGroup);
       setBirthDateText(fields.birthDateString);
       setAgeChangeCount(count);

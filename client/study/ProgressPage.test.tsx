@@ -75,22 +75,23 @@ describe('profile snapshots', () => {
   const stampKey = () => `kepora_study_reminders_updatedAt_${uid}`;
   const remote = { [TODAY]: { id: 'rem_9', dateStr: TODAY, topic: 'Cloud', time: '9:00 PM', timeFormatted: '9:00 PM', goal: '', createdAt: 1, notificationEnabled: true } };
 
-  it.each<[string, string | null, Record<string, unknown>, boolean]>([
-    ['an equal stamp rewrites the local map', '500', { studyReminders: remote, studyRemindersUpdatedAt: 500 }, true],
-    ['a newer stamp rewrites it', '500', { studyReminders: remote, studyRemindersUpdatedAt: 900 }, true],
-    ['an older stamp leaves it', '500', { studyReminders: remote, studyRemindersUpdatedAt: 400 }, false],
-    ['an older stamp rewrites it when the local stamp is missing', null, { studyReminders: remote, studyRemindersUpdatedAt: 400 }, true],
-    ['an unreadable local stamp counts as 0', 'soon', { studyReminders: remote, studyRemindersUpdatedAt: 400 }, true],
-    ['the block stamp stands in for the reminder stamp', '500', { studyReminders: remote, updatedAt: 700 }, true],
-    ['no reminder map leaves it', '500', { updatedAt: 900 }, false],
-  ])('%s', (_name, localStamp, progressData, rewritten) => {
+  // What the local map becomes: the remote one, both joined, or left as it was.
+  it.each<[string, string | null, Record<string, unknown>, 'remote' | 'both' | 'local']>([
+    ['an equal stamp rewrites the local map', '500', { studyReminders: remote, studyRemindersUpdatedAt: 500 }, 'remote'],
+    ['a newer stamp rewrites it', '500', { studyReminders: remote, studyRemindersUpdatedAt: 900 }, 'remote'],
+    ['an older stamp joins its reminders to the newer local ones', '500', { studyReminders: remote, studyRemindersUpdatedAt: 400 }, 'both'],
+    ['an older stamp rewrites it when the local stamp is missing', null, { studyReminders: remote, studyRemindersUpdatedAt: 400 }, 'remote'],
+    ['an unreadable local stamp counts as 0', 'soon', { studyReminders: remote, studyRemindersUpdatedAt: 400 }, 'remote'],
+    ['the block stamp stands in for the reminder stamp', '500', { studyReminders: remote, updatedAt: 700 }, 'remote'],
+    ['no reminder map leaves it', '500', { updatedAt: 900 }, 'local'],
+  ])('%s', (_name, localStamp, progressData, outcome) => {
     const local = { [YESTERDAY]: { id: 'rem_1', dateStr: YESTERDAY } };
     localStorage.setItem(remindersKey(), JSON.stringify(local));
     if (localStamp !== null) localStorage.setItem(stampKey(), localStamp);
     const refresh = page.applyProfileSnapshot(uid, { progressData });
-    expect(refresh).toBe(rewritten);
-    expect(JSON.parse(localStorage.getItem(remindersKey())!)).toEqual(rewritten ? remote : local);
-    expect(localStorage.getItem(`kepora_study_reminders_init_${uid}`)).toBe(rewritten ? 'true' : null);
+    expect(refresh).toBe(outcome !== 'local');
+    expect(JSON.parse(localStorage.getItem(remindersKey())!)).toEqual({ remote, both: { ...remote, ...local }, local }[outcome]);
+    expect(localStorage.getItem(`kepora_study_reminders_init_${uid}`)).toBe(outcome === 'local' ? null : 'true');
   });
 
   it('a null remote map empties the local one', () => {

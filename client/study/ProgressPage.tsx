@@ -23,7 +23,7 @@ import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTo
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
 import { accountCreatedDateKey, buildCalendarMonth, CALENDAR_MONTH_NAMES, type CalendarDay } from './streaks.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
-import { readRemindersStamp, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
 import { counted } from '../core/counted.ts';
 import { useSetsAwaitingCloud } from '../library/setsAwaitingCloud.ts';
@@ -110,9 +110,12 @@ export function applyProfileSnapshot(id: string, data: Record<string, unknown>):
     if (remoteMap && typeof remoteMap === 'object' && !Array.isArray(remoteMap)) {
       const remoteStamp = toMillis(progress.studyRemindersUpdatedAt) || toMillis(progress.updatedAt) || 0;
       const localStamp = readRemindersStamp(id);
-      if (remoteStamp >= localStamp || localStamp === 0) {
+      const localMap = readStudyReminders(id);
+      // Joined date by date, so a reminder added here and not yet in this snapshot is not dropped.
+      const merged = mergeReminderMaps(localMap, remoteMap as StudyReminderMap, localStamp, remoteStamp);
+      if (remoteStamp >= localStamp || localStamp === 0 || JSON.stringify(merged) !== JSON.stringify(localMap)) {
         try {
-          writeStudyReminders(id, remoteMap as StudyReminderMap, remoteStamp);
+          writeStudyReminders(id, merged, Math.max(remoteStamp, localStamp));
           writeString(buildUserStorageKey(id, 'study_reminders_init'), 'true');
         } catch (err) {
           console.warn('[Progress] Live cloud listener notice:', err);

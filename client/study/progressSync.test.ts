@@ -103,18 +103,24 @@ describe('syncProgressToCloud', () => {
     expect(log.getCardReviews(uid).map((r) => r.topic)).toEqual(['local', 'only-remote', 'only-local']);
   });
 
-  it.each([
-    ['an older remote map stays out and the local one is written back', 1000, 2000, ['2026-07-02'], 2000],
-    ['a newer remote map replaces the local one whole', 3000, 2000, ['2026-07-01'], 3000],
-    ['a remote map replaces a local one that has no stamp', 5, 0, ['2026-07-01'], 5],
-  ])('%s', async (_name, remoteStamp, localStamp, expectedDates, expectedStamp) => {
-    localStorage.setItem(`kepora_study_reminders_${uid}`, JSON.stringify({ '2026-07-02': reminder('2026-07-02') }));
+  // Two devices' maps, each date with the time it was saved; the joined map is the same on both sides.
+  it.each<[string, Record<string, number>, number, Record<string, number>, number, Record<string, number>, number]>([
+    ['a reminder only the other device has joins a newer local map', { '2026-07-02': 2000 }, 2000, { '2026-07-01': 1000 }, 1000, { '2026-07-01': 1000, '2026-07-02': 2000 }, 2000],
+    ['a reminder saved here after the cloud last changed stays', { '2026-07-02': 3000 }, 3000, { '2026-07-01': 2000 }, 2000, { '2026-07-01': 2000, '2026-07-02': 3000 }, 3000],
+    ['a reminder the other device removed after it was saved here goes', { '2026-07-01': 1000, '2026-07-02': 1000 }, 1000, { '2026-07-01': 1000 }, 2000, { '2026-07-01': 1000 }, 2000],
+    ['the later save of a date wins on either side', { '2026-07-01': 3000, '2026-07-02': 1000 }, 3000, { '2026-07-01': 2000, '2026-07-02': 2500 }, 2500, { '2026-07-01': 3000, '2026-07-02': 2500 }, 3000],
+    ['a local map without a stamp gives way to the cloud', { '2026-07-02': 0 }, 0, { '2026-07-01': 5 }, 5, { '2026-07-01': 5 }, 5],
+  ])('%s', async (_name, localDates, localStamp, remoteDates, remoteStamp, expected, expectedStamp) => {
+    const mapOf = (dates: Record<string, number>) =>
+      Object.fromEntries(Object.entries(dates).map(([d, at]) => [d, { ...reminder(d), ...(at ? { updatedAt: at } : {}) }]));
+    localStorage.setItem(`kepora_study_reminders_${uid}`, JSON.stringify(mapOf(localDates)));
     if (localStamp) localStorage.setItem(`kepora_study_reminders_updatedAt_${uid}`, String(localStamp));
-    await putProfile({ progressData: { studyReminders: { '2026-07-01': reminder('2026-07-01') }, studyRemindersUpdatedAt: remoteStamp } });
+    await putProfile({ progressData: { studyReminders: mapOf(remoteDates), studyRemindersUpdatedAt: remoteStamp } });
     await sync.syncProgressToCloud(uid);
-    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(expectedDates);
+    const savedAt = (map: Record<string, { updatedAt?: number }>) => Object.fromEntries(Object.entries(map).map(([d, r]) => [d, r.updatedAt ?? 0]));
+    expect(savedAt(rem.readStudyReminders(uid))).toEqual(expected);
     const block = (await profile())?.progressData;
-    expect(Object.keys(block.studyReminders)).toEqual(expectedDates);
+    expect(savedAt(block.studyReminders)).toEqual(expected);
     expect(block.studyRemindersUpdatedAt).toBe(expectedStamp);
   });
 

@@ -3,7 +3,7 @@
  * profile's `progressData` block: pull the profile's copy into local storage by fixed rules, then write
  * the merged local state back. Runs never throw; a failed run leaves what it already stored locally.
  */
-import { getDoc } from '../../cloud/client/index.ts';
+import { deleteField, getDoc } from '../../cloud/client/index.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
 import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
@@ -22,7 +22,7 @@ import {
   type TopicTime,
 } from './activityLog.ts';
 import { computeStreak, getActiveDates } from './streaks.ts';
-import { readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 
 const LOCAL_LOG_CAP = 1000;
 const CLOUD_LOG_CAP = 500;
@@ -147,15 +147,30 @@ export function mergeLogs<T extends object>(remote: unknown[], local: T[], ident
 const reviewIdentity = (r: CardReview) => `${String(r.cardId)}\u0000${String(r.timestamp)}`;
 const attemptIdentity = (a: QuizAttempt) => `${String(a.questionId)}\u0000${String(a.timestamp)}`;
 
-/** Whole-map replacement by the newer stamp; reminders are never merged entry by entry. */
+/** Joins the profile's reminders into the local map date by date; the stamps only tell removals apart. */
 function pullReminders(uid: string, block: Record<string, unknown>): number {
   const remoteStamp = num(block.studyRemindersUpdatedAt) || num(block.updatedAt);
+  const remote = isMap(block.studyReminders) ? (block.studyReminders as StudyReminderMap) : {};
   const localStamp = readRemindersStamp(uid);
-  if (remoteStamp >= localStamp || localStamp === 0) {
-    const map = isMap(block.studyReminders) ? (block.studyReminders as StudyReminderMap) : {};
-    writeStudyReminders(uid, map, remoteStamp);
-  }
+  writeStudyReminders(uid, mergeReminderMaps(readStudyReminders(uid), remote, localStamp, remoteStamp), Math.max(localStamp, remoteStamp));
   return remoteStamp;
+}
+
+type FieldUpdate = readonly [readonly string[], unknown];
+
+/**
+ * The reminder writes that turn the profile's map into the local one: by date where the profile holds
+ * a map, so a reminder another device stores between the read and this write is not replaced.
+ */
+function reminderUpdates(block: Record<string, unknown>, local: StudyReminderMap): FieldUpdate[] {
+  if (!isMap(block.studyReminders)) return [[['progressData', 'studyReminders'], local]];
+  const remote = block.studyReminders;
+  const out: FieldUpdate[] = [];
+  for (const [date, reminder] of Object.entries(local)) {
+    if (JSON.stringify(remote[date]) !== JSON.stringify(reminder)) out.push([['progressData', 'studyReminders', date], reminder]);
+  }
+  for (const date of Object.keys(remote)) if (!(date in local)) out.push([['progressData', 'studyReminders', date], deleteField()]);
+  return out;
 }
 
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */
@@ -195,11 +210,11 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
 
     // Each field is replaced by path, so what was deleted here (a reminder date) is deleted in the cloud.
     await updateUserProfileFields(uid, [
+      ...reminderUpdates(block, studyReminders),
       [['progressData', 'activeDates'], activeDates],
       [['progressData', 'topicTimes'], topicTimes],
       [['progressData', 'cardReviews'], cardReviews],
       [['progressData', 'quizAttempts'], quizAttempts],
-      [['progressData', 'studyReminders'], studyReminders],
       [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
       [['progressData', 'streak'], streak],
       [['progressData', 'updatedAt'], now],

@@ -111,6 +111,30 @@ describe('the reminder store', () => {
     expect(doc?.progressData?.updatedAt).toBe(rem.readRemindersStamp(uid));
   });
 
+  // The other device is the admin writing its own date into the profile while this one works on a stale map.
+  it.each([['online'], ['offline']])('keeps a reminder another device stored meanwhile, with this device %s', async (mode) => {
+    const { db } = await import('../core/database.ts');
+    const sdk = await import('../../cloud/client/index.ts');
+    const sync = await import('./progressSync.ts');
+    rem.saveStudyReminder(uid, reminder('2026-06-09'));
+    await h.settle();
+    if (mode === 'offline') await sdk.disableNetwork(db);
+    try {
+      const stamp = rem.readRemindersStamp(uid) + 1;
+      await h.admin
+        .doc(`users/${uid}`)
+        .update({ 'progressData.studyReminders.2026-06-05': reminder('2026-06-05', { updatedAt: stamp }), 'progressData.studyRemindersUpdatedAt': stamp });
+      rem.saveStudyReminder(uid, reminder('2026-06-01'));
+      rem.deleteStudyReminder(uid, '2026-06-09');
+    } finally {
+      if (mode === 'offline') await sdk.enableNetwork(db);
+    }
+    await h.settle();
+    await sync.syncProgressToCloud(uid);
+    expect(Object.keys((await profile())?.progressData?.studyReminders).sort()).toEqual(['2026-06-01', '2026-06-05']);
+    expect(Object.keys(rem.readStudyReminders(uid)).sort()).toEqual(['2026-06-01', '2026-06-05']);
+  });
+
   it.each(['guest', 'local'])('stores locally for %s, fires both events, and writes nothing to the cloud', async (anon) => {
     await h.signOut();
     const events = recordEvents();

@@ -3,7 +3,7 @@
  * per-user keys and mirrored into the profile's progress block. Local first; the cloud copy follows
  * without being awaited, and its failures never reach the student.
  */
-import { doc, updateDoc } from '../../cloud/client/index.ts';
+import { FieldPath, deleteField, doc, updateDoc } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { mergeUserProfile } from '../core/userProfile.ts';
@@ -87,11 +87,40 @@ function dispatch(name: string, detail: unknown): void {
   }
 }
 
+/** A reminder's own change time: its last save, else when it was made; 0 when it has neither. */
+function reminderStamp(reminder: unknown): number {
+  if (!isPlainMap(reminder)) return 0;
+  for (const v of [reminder.updatedAt, reminder.createdAt]) if (typeof v === 'number' && Number.isFinite(v) && v > 0) return v;
+  return 0;
+}
+
 /**
- * Mirrors the whole map into the profile. The map is replaced by field path, never merged into the
- * stored one, so a date deleted here is deleted there too.
+ * Joins this device's reminders with the profile's date by date, so one device's newer map never
+ * drops a reminder another device added. Removals leave no mark, so they are read from the stamps: a
+ * date only here, saved no later than the profile's last change, was removed there; a date only
+ * there is kept (this device's own removals reach the profile as removals of that date); a date on
+ * both sides takes the later save. A local reminder without a time of its own counts as saved at the
+ * local map's stamp.
  */
-function mirrorToCloud(uid: string | null | undefined, map: StudyReminderMap, stamp: number, notice: string): void {
+export function mergeReminderMaps(local: StudyReminderMap, remote: StudyReminderMap, localStamp: number, remoteStamp: number): StudyReminderMap {
+  const out: StudyReminderMap = {};
+  for (const [date, theirs] of Object.entries(remote)) {
+    if (!isPlainMap(theirs)) continue;
+    const mine = local[date];
+    out[date] = mine && reminderStamp(mine) > reminderStamp(theirs) ? mine : theirs;
+  }
+  for (const [date, mine] of Object.entries(local)) {
+    if (date in out || !isPlainMap(mine)) continue;
+    if ((reminderStamp(mine) || localStamp) > remoteStamp) out[date] = mine;
+  }
+  return out;
+}
+
+/**
+ * Mirrors one date's change into the profile by its own field path (the reminder, or its removal), so
+ * reminders other devices stored there meanwhile stay. With no profile yet, the whole map creates it.
+ */
+function mirrorToCloud(uid: string | null | undefined, dateStr: string, map: StudyReminderMap, stamp: number, notice: string): void {
   const cloudUid = uid || signedInUid();
   if (!isRealUserId(cloudUid)) return;
   const fallback = () =>
@@ -99,9 +128,16 @@ function mirrorToCloud(uid: string | null | undefined, map: StudyReminderMap, st
       (err: unknown) => console.warn(notice, err),
     );
   try {
-    updateDoc(doc(db, 'users', cloudUid), 'progressData.studyReminders', map, 'progressData.studyRemindersUpdatedAt', stamp, 'progressData.updatedAt', stamp).catch(
-      fallback,
-    );
+    const entry = map[dateStr] ?? deleteField();
+    updateDoc(
+      doc(db, 'users', cloudUid),
+      new FieldPath('progressData', 'studyReminders', dateStr),
+      entry,
+      'progressData.studyRemindersUpdatedAt',
+      stamp,
+      'progressData.updatedAt',
+      stamp,
+    ).catch(fallback);
   } catch {
     void fallback();
   }
@@ -129,7 +165,7 @@ export function saveStudyReminder(uid: string | null | undefined, reminder: Stud
   }
   announceStorageChange();
   dispatch(REMINDERS_UPDATED_EVENT, { dateStr: stored.dateStr, reminder: stored });
-  mirrorToCloud(uid, map, stamp, 'Notice: Firestore reminder sync:');
+  mirrorToCloud(uid, stored.dateStr, map, stamp, 'Notice: Firestore reminder sync:');
   return true;
 }
 
@@ -147,6 +183,6 @@ export function deleteStudyReminder(uid: string | null | undefined, dateStr: str
   }
   announceStorageChange();
   dispatch(REMINDERS_UPDATED_EVENT, { dateStr, deleted: true });
-  mirrorToCloud(uid, map, stamp, 'Notice: Firestore reminder delete sync:');
+  mirrorToCloud(uid, dateStr, map, stamp, 'Notice: Firestore reminder delete sync:');
   return true;
 }

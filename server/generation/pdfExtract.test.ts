@@ -102,9 +102,17 @@ describe('laying out a PDF text layer', () => {
     );
   });
 
+  it.each([
+    ['a hyphen the document joins', 'com-', 'plicated', 'complicated'],
+    ['a soft hyphen', 'com\u00ad', 'plicated', 'complicated'],
+    ['a hyphen of an unknown join', 'zorp-', 'blat', 'zorp-blat'],
+  ])('joins a word broken at a page end by %s as at a line end', (_name, start, end, whole) => {
+    const laid = layoutDocument([page([`Engines fall short of the limit because of ${start}`]), page([`${end} losses of heat.`])], { isWord: (w) => englishWords().has(w) });
+    expect(laid.study).toBe(`Engines fall short of the limit because of ${whole} losses of heat.`);
+  });
+
   it('keeps a paragraph that runs over every page one text, its broken words mended at line and page ends alike', () => {
-    // Words broken at line ends: one the word list knows, an unknown one, and one broken at a soft hyphen
-    // (never at a page end, where the soft hyphen is gone before the pages' texts are joined).
+    // Words broken at line and page ends: one the word list knows, an unknown one, and one broken at a soft hyphen.
     const breaks = [['com-', 'puted', 'computed'], ['zorp-', 'blat', 'zorp-blat'], ['ther\u00ad', 'mal', 'thermal']] as const;
     const filler = ['heat', 'flows', 'from', 'warm', 'bodies', 'into', 'cold', 'ones', 'while', 'energy', 'stays', 'constant'];
     const lines: string[][] = [];
@@ -114,7 +122,7 @@ describe('laying out a PDF text layer', () => {
     for (let n = 0; n < 100 * 45; n++) {
       // No two lines alike, so none is taken for a running header or a watermark.
       const words = Array.from({ length: 9 }, () => filler[(seed = (seed * 16807) % 2147483647) % filler.length]!);
-      const [start, end, whole] = breaks[n % 45 === 44 ? 0 : n % breaks.length]!;
+      const [start, end, whole] = breaks[n % breaks.length]!;
       if (n % 45 === 0) lines.push([]);
       lines.at(-1)!.push([carried, ...words, start].filter(Boolean).join(' '));
       expected.push(...words, whole);

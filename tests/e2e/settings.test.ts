@@ -153,6 +153,28 @@ describe('settings page', () => {
     await context.close();
   });
 
+  it('saves the date of birth offline without hanging, and the queued write reaches the profile once back online', async () => {
+    const uid = await account('offline.birthday@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    const page = await context.newPage();
+    await logIn(page, 'offline.birthday@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.click('button:has-text("Verify age"):not([disabled])');
+
+    await context.setOffline(true);
+    await page.click('[data-testid=birth-date-sheet] button:has-text("Done")');
+    await page.waitForSelector('text=/Age verified: .+ \\(/');
+    await page.waitForSelector('[data-testid=birth-date-sheet][role=dialog]', { state: 'detached' });
+    expect(await page.locator('.kp-age-pill').count()).toBe(1);
+    expect((await profileOf(uid)).ageChangeCount).toBeUndefined();
+
+    await context.setOffline(false);
+    await expect.poll(async () => (await profileOf(uid)).ageChangeCount, { timeout: 15_000 }).toBe(1);
+    expect(typeof (await profileOf(uid)).birthDateString).toBe('string');
+    await context.close();
+  });
+
   it('logs out offline, and the study day marked meanwhile reaches the profile at the next sign-in', async () => {
     const uid = await account('offline.logout@uni.example');
     const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
