@@ -249,12 +249,16 @@ describe('moving an installation from SQLite to PostgreSQL', () => {
         child.on('exit', (code) => resolve({ code, output }));
       });
 
-    it('an import from a folder', async () => {
-      const target = configFor(tempDir());
+    it.each([
+      ['import', 'an export file'],
+      ['export', 'a new file'],
+    ])('an %s naming a folder', async (command, asked) => {
+      const config = configFor(tempDir());
+      if (command === 'export') await (await buildServer(config)).close();
       const folder = tempDir();
       const err: string[] = [];
-      expect(await runDataCommand(['import', folder], target, () => {}, (l) => err.push(l))).toBe(1);
-      expect(err).toEqual([`${folder} is a folder; name an export file.`]);
+      expect(await runDataCommand([command, folder], config, () => {}, (l) => err.push(l))).toBe(1);
+      expect(err).toEqual([`${folder} is a folder; name ${asked}.`]);
     });
 
     // A small file system of its own, mounted where only the command's process sees it (no root needed).

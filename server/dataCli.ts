@@ -6,7 +6,7 @@
  * a checksum, so the operator can see that what arrived is what left.
  */
 import { createHash } from 'node:crypto';
-import { chmodSync, createReadStream, existsSync, fsyncSync, linkSync, openSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, fsyncSync, linkSync, openSync, statSync, closeSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
@@ -135,7 +135,10 @@ export async function exportData(config: Config, file: string): Promise<MoveSumm
   if (!config.databaseUrl) assertSqliteDatabase(config.dataDir);
   // Written under a name of its own and given the asked-for name only once whole: an export stopped half way
   // (killed, interrupted, the machine lost) leaves nothing that could be taken for a finished one.
-  if (existsSync(file)) throw Object.assign(new Error(`${file} exists`), { code: 'EEXIST' });
+  if (existsSync(file)) {
+    const folder = statSync(file).isDirectory();
+    throw Object.assign(new Error(`${file} ${folder ? 'is a folder' : 'exists'}`), { code: folder ? 'EISDIR' : 'EEXIST' });
+  }
   const { sql } = connectDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 });
   const partial = `${file}.partial-${process.pid}`;
   let fd: number;
