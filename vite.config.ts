@@ -78,6 +78,14 @@ export default defineConfig({
         { facade: '/client/core/deviceSession.ts', paths: /^\/(app(\/|$)|auth\/?$|study-room|$)/ },
         { facade: '/client/core/AppLayout.tsx', paths: /^\/(app(\/(?!study\/)|$)|auth\/?$|study-room|$)/ },
         { facade: '/client/library/StudySetsPage.tsx', paths: /^\/(app(\/sets)?\/?|auth\/?)?$/ },
+        // A screen opened straight from a link, a bookmark or a reload: its chunk (and what it imports)
+        // with the entry, not only once the entry and the frame have run.
+        { facade: '/client/study/StudySession.tsx', paths: /^\/app\/study\/./ },
+        { facade: '/client/study/ProgressPage.tsx', paths: /^\/app\/progress\/?$/ },
+        { facade: '/client/rooms/StudyRoomPage.tsx', paths: /^\/(app\/room\/?|study-room)$/ },
+        { facade: '/client/notifications/SettingsPage.tsx', paths: /^\/app\/settings\/?$/ },
+        // The console has a sign-in of its own: its chunk is wanted signed in as a student or not.
+        { facade: '/client/admin/AdminPage.tsx', paths: /^\/admin\/?$/, signedOut: true },
       ],
     }),
     // Those screens' modules travel as one chunk rather than thirty-odd, the entry's own staying in it.

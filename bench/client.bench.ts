@@ -32,7 +32,7 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
 const verdict = (value: number, target: number) => (value <= target ? 'met' : 'NOT met');
 
-async function buildBarePage(outDir: string): Promise<void> {
+export async function buildBarePage(outDir: string): Promise<void> {
   const { build } = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   await asProduction(() =>
@@ -53,8 +53,8 @@ function entryChunk(dist: string, prefix: string) {
   return { name, raw: raw.length, gzip: gzipSync(raw, { level: 9 }).length, br: brotliCompressSync(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }).length };
 }
 
-/** Time (from navigation start) when `selector` first matched `count` visible elements, and the transfer until then. */
-async function loadUntil(page: Page, url: string, selector: string, count = 1) {
+/** Time (from navigation start) when `selector` first matched `count` visible elements, the transfer (and the resources' size, cached or not) until then, and the long tasks' time before it. */
+export async function loadUntil(page: Page, url: string, selector: string, count = 1) {
   // As text: the page must not see the helpers that this file's compiler adds to named functions.
   await page.addInitScript(`(() => {
     const selector = ${JSON.stringify(selector)};
@@ -71,20 +71,25 @@ async function loadUntil(page: Page, url: string, selector: string, count = 1) {
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true });
     requestAnimationFrame(poll);
+    window.__longTasks = [];
+    try {
+      new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+    } catch {}
   })();`);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __seenAt?: number }).__seenAt !== undefined, null, { timeout: 60_000 }).catch(async (err: unknown) => {
     throw new Error(`${url}: ${selector} did not show (${String(err)}): ${(await page.content()).slice(0, 400)}`);
   });
   return page.evaluate(() => {
-    const seenAt = (window as unknown as { __seenAt: number }).__seenAt;
+    const { __seenAt: seenAt, __longTasks: tasks } = window as unknown as { __seenAt: number; __longTasks: Array<[number, number]> };
     const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
     const before = entries.filter((e) => e.responseEnd <= seenAt);
-    return { seenAt, bytes: before.reduce((n, e) => n + e.transferSize, 0), requests: before.length };
+    const longTasks = tasks.filter(([start]) => start < seenAt).reduce((n, [, duration]) => n + duration, 0);
+    return { seenAt, bytes: before.reduce((n, e) => n + e.transferSize, 0), size: before.reduce((n, e) => n + e.encodedBodySize, 0), requests: before.length, longTasks };
   });
 }
 
-async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function freshPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   return { context, page: await context.newPage() };

@@ -194,13 +194,15 @@ export interface HintedScreen {
   /** The source file ending of a module of the chunk (its facade, usually). */
   facade: string;
   paths: RegExp;
+  /** Hinted for a visitor who is not signed in as a student too. */
+  signedOut?: boolean;
 }
 
 /**
  * Appends to the head's start-up script (`scriptName`, run before the entry) hints that fetch the chunks of
  * a returning student's first screen, and their style sheets, while the entry itself loads, instead of
  * after it has run: for each of `screens` on the paths that show it, when `signedInKey` is in local
- * storage. Chunks the entry imports anyway are left out. A wrong guess costs only the download. The hints
+ * storage (or for any visitor, for a screen marked `signedOut`). Chunks the entry imports anyway are left out. A wrong guess costs only the download. The hints
  * are made in the same request mode as the links the bundle's loader adds for those files (`crossorigin`),
  * which the browser would otherwise not match with them: it would fetch each style sheet again and warn.
  */
@@ -223,18 +225,18 @@ export function firstScreenHints(options: { scriptName: string; entryName: strin
         return into;
       };
       const withEntry = reach(entry.fileName, new Set());
-      const rules = options.screens.map(({ facade, paths }) => {
+      const rules = options.screens.map(({ facade, paths, signedOut }) => {
         // The chunk that holds the module: its facade, or a shared chunk it was merged into.
         const screen = [...chunks.values()].find((c) => c.moduleIds.some((id) => id.endsWith(facade)));
         if (!screen) this.error(`First-screen hints: no chunk of ${facade} in the build`);
         const files = [...reach(screen.fileName, new Set())].filter((f) => !withEntry.has(f));
         const styles = [...new Set(files.flatMap((f) => [...(chunks.get(f)?.viteMetadata?.importedCss ?? [])]))];
-        return `[${paths.toString()},${JSON.stringify(files.map((f) => `/${f}`))},${JSON.stringify(styles.map((f) => `/${f}`))}]`;
+        return `[${paths.toString()},${JSON.stringify(files.map((f) => `/${f}`))},${JSON.stringify(styles.map((f) => `/${f}`))}${signedOut ? ',1' : ''}]`;
       });
       const hint =
-        `\n;(function(){try{if(!localStorage.getItem(${JSON.stringify(options.signedInKey)}))return;var p=location.pathname,seen={};` +
+        `\n;(function(){try{var p=location.pathname,seen={},signedIn=!!localStorage.getItem(${JSON.stringify(options.signedInKey)});` +
         `function add(h,rel,as){if(seen[h])return;seen[h]=1;var l=document.createElement("link");l.rel=rel;if(as)l.as=as;l.crossOrigin="";l.href=h;document.head.appendChild(l)}` +
-        `[${rules.join(',')}].forEach(function(s){if(!s[0].test(p))return;s[1].forEach(function(h){add(h,"modulepreload")});s[2].forEach(function(h){add(h,"preload","style")})})}catch(e){}})();\n`;
+        `[${rules.join(',')}].forEach(function(s){if(!s[0].test(p)||!(signedIn||s[3]))return;s[1].forEach(function(h){add(h,"modulepreload")});s[2].forEach(function(h){add(h,"preload","style")})})}catch(e){}})();\n`;
       script.source = `${String(script.source)}${hint}`;
     },
   };

@@ -215,6 +215,7 @@ describe('the page', () => {
     // opening the page is not study, so today is not marked studied by it
     expect(day(TODAY).className).not.toContain('is-studied');
     expect(day(YESTERDAY).title).toBe('Past date (closed)'); // the account was made today: yesterday was never missable
+    expect(day(YESTERDAY).getAttribute('aria-label')).toBe('Tuesday, January 13, 2026: Past date (closed)');
     fireEvent.click(day(YESTERDAY));
     expect(await screen.findByText('Past date events are closed.')).toBeTruthy();
     expect(screen.queryByText('Study Session Schedule')).toBeNull();
@@ -226,6 +227,7 @@ describe('the page', () => {
     expect(calendar.getByTestId('calendar-month').textContent).toBe('January 2026');
     fireEvent.click(calendar.getByRole('button', { name: 'Previous month' }));
     expect(calendar.getByTestId('calendar-month').textContent).toBe('December 2025');
+    expect(day('2025-12-25').getAttribute('aria-label')).toBe('Thursday, December 25, 2025: Past date (closed)');
     fireEvent.click(calendar.getByRole('button', { name: 'Next month' }));
     expect(calendar.getByTestId('calendar-month').textContent).toBe('January 2026');
   });

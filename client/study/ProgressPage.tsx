@@ -21,7 +21,7 @@ import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
 import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
-import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
+import { accountCreatedDateKey, buildCalendarMonth, CALENDAR_MONTH_NAMES, type CalendarDay } from './streaks.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
@@ -163,11 +163,18 @@ function dayTooltip(day: CalendarDay): string {
   return day.isStudied ? 'Studied day' : 'Tap to schedule study';
 }
 
-/** "Saturday, January 2, 2027" for a local date key; the visible day number is part of it. */
+const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/**
+ * "Saturday, January 2, 2027" for a local date key; the visible day number is part of it. Spelled out
+ * here rather than by the platform's date formatting, whose first use on a page (loading its locale data)
+ * costs more than the rest of the calendar's first render.
+ */
 function fullDateLabel(dateStr: string): string {
   const [year, month, day] = dateStr.split('-').map(Number);
   if (!year || !month || !day) return dateStr;
-  return new Date(year, month - 1, day).toLocaleDateString('en-US', { weekday: 'long', year: 'numeric', month: 'long', day: 'numeric' });
+  const date = new Date(year, month - 1, day);
+  return `${WEEKDAY_NAMES[date.getDay()]}, ${CALENDAR_MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
 export function ProgressPage() {

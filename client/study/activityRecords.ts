@@ -61,30 +61,44 @@ function lower(value: unknown): string {
   return value === undefined || value === null ? '' : String(value).trim().toLowerCase();
 }
 
-function belongsToSet(set: StudySet, entry: { setId?: unknown; timestamp?: unknown; setDeleted?: unknown }, entryTopic: string): boolean {
-  if (entry.setDeleted) return false;
+/**
+ * Whether a log entry belongs to `set`. What depends on the set alone (and the session copy, read at most
+ * once) is worked out once per set rather than once per entry: the progress screen filters every log for
+ * every set.
+ */
+function entriesOfSet(set: StudySet): (entry: { setId?: unknown; timestamp?: unknown; setDeleted?: unknown }, entryTopic: string) => boolean {
   const resetAt = toMillis(set.lastResetAt);
-  if (resetAt > 0 && (typeof entry.timestamp === 'number' ? entry.timestamp : 0) < resetAt) return false;
   const setId = lower(set.id);
   const setTitle = lower(set.title);
-  const entrySet = lower(entry.setId);
-  if (entrySet !== '' && setId !== '') {
-    if (entrySet === setId) return true;
-    if (!isSessionSetId(entrySet)) return false;
-  }
-  if ((entrySet === '' || isSessionSetId(entrySet)) && (setId === '' || isSessionSetId(setId))) {
-    const session = readActiveStudySet();
-    if (session && (lower(session.id) === setId || (setTitle !== '' && lower(session.title) === setTitle))) return true;
-  }
-  return setTitle !== '' && (entrySet === setTitle || entryTopic === setTitle);
+  let sessionMatches: boolean | undefined;
+  const isSessionSet = () => {
+    if (sessionMatches === undefined) {
+      const session = readActiveStudySet();
+      sessionMatches = !!session && (lower(session.id) === setId || (setTitle !== '' && lower(session.title) === setTitle));
+    }
+    return sessionMatches;
+  };
+  return (entry, entryTopic) => {
+    if (entry.setDeleted) return false;
+    if (resetAt > 0 && (typeof entry.timestamp === 'number' ? entry.timestamp : 0) < resetAt) return false;
+    const entrySet = lower(entry.setId);
+    if (entrySet !== '' && setId !== '') {
+      if (entrySet === setId) return true;
+      if (!isSessionSetId(entrySet)) return false;
+    }
+    if ((entrySet === '' || isSessionSetId(entrySet)) && (setId === '' || isSessionSetId(setId)) && isSessionSet()) return true;
+    return setTitle !== '' && (entrySet === setTitle || entryTopic === setTitle);
+  };
 }
 
 export function filterReviewsForSet(set: StudySet, reviews: CardReview[]): CardReview[] {
-  return reviews.filter((r) => belongsToSet(set, r, lower(r.topic)));
+  const belongs = entriesOfSet(set);
+  return reviews.filter((r) => belongs(r, lower(r.topic)));
 }
 
 export function filterAttemptsForSet(set: StudySet, attempts: QuizAttempt[]): QuizAttempt[] {
-  return attempts.filter((a) => belongsToSet(set, a, normaliseTopic(a.topic).toLowerCase()));
+  const belongs = entriesOfSet(set);
+  return attempts.filter((a) => belongs(a, normaliseTopic(a.topic).toLowerCase()));
 }
 
 /** The latest review of each card (ids compared as text); on equal stamps the earlier entry stays. */
