@@ -3,7 +3,7 @@
  * profile's `progressData` block: pull the profile's copy into local storage by fixed rules, then write
  * the merged local state back. Runs never throw; a failed run leaves what it already stored locally.
  */
-import { deleteField, getDoc } from '../../cloud/client/index.ts';
+import { getDoc } from '../../cloud/client/index.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
 import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
@@ -159,18 +159,15 @@ function pullReminders(uid: string, block: Record<string, unknown>): number {
 type FieldUpdate = readonly [readonly string[], unknown];
 
 /**
- * The reminder writes that turn the profile's map into the local one: by date where the profile holds
- * a map, so a reminder another device stores between the read and this write is not replaced.
+ * The reminder writes that bring the profile up to the local map, each date by its own field path: the
+ * profile read may be this device's stale copy (offline, say), and a whole map written from it would
+ * replace reminders another device stored meanwhile. Removals travel with the removal's own write.
  */
 function reminderUpdates(block: Record<string, unknown>, local: StudyReminderMap): FieldUpdate[] {
-  if (!isMap(block.studyReminders)) return [[['progressData', 'studyReminders'], local]];
-  const remote = block.studyReminders;
-  const out: FieldUpdate[] = [];
-  for (const [date, reminder] of Object.entries(local)) {
-    if (JSON.stringify(remote[date]) !== JSON.stringify(reminder)) out.push([['progressData', 'studyReminders', date], reminder]);
-  }
-  for (const date of Object.keys(remote)) if (!(date in local)) out.push([['progressData', 'studyReminders', date], deleteField()]);
-  return out;
+  const remote = isMap(block.studyReminders) ? block.studyReminders : {};
+  return Object.entries(local)
+    .filter(([date, reminder]) => JSON.stringify(remote[date]) !== JSON.stringify(reminder))
+    .map(([date, reminder]) => [['progressData', 'studyReminders', date], reminder] as const);
 }
 
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */

@@ -52,6 +52,25 @@ async function studentWithSet(email: string, setId: string, title: string) {
   return uid;
 }
 
+/** A date `days` from today, in the calendar's key form. */
+async function dateFromToday(page: Page, days: number): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  }, days);
+}
+
+/** Schedules a study session on the progress page's calendar, `days` from today. */
+async function scheduleSession(page: Page, days: number, topic: string) {
+  const cell = page.locator(`[data-date="${await dateFromToday(page, days)}"]`);
+  if ((await cell.count()) === 0) await page.getByRole('button', { name: 'Next month' }).click();
+  await cell.click();
+  await page.getByPlaceholder('What do you want to study? (e.g. Mitosis, Law cases)').fill(topic);
+  await page.getByRole('button', { name: 'Save Schedule' }).click();
+  await page.getByText(new RegExp(`Reminder scheduled for .*\\(${topic} ·`)).waitFor();
+}
+
 // One device at a time holds the account's session: a page opened on one signs the others out within
 // seconds. What the devices do meanwhile (offline, say) meets in the cloud when they come back.
 describe('one student on several devices', () => {
@@ -84,6 +103,36 @@ describe('one student on several devices', () => {
     await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
     await laptop.page.getByTestId('flashcard').click();
     await laptop.page.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
+    expect([...laptop.errors, ...phone.errors]).toEqual([]);
+    await laptop.page.context().close();
+    await phone.page.context().close();
+  });
+
+  it('a study session scheduled on the phone offline and one scheduled on the laptop meanwhile are both kept', async () => {
+    const { server } = env;
+    const uid = await studentWithSet('planner@uni.example', 'set_plan', 'Cells');
+    const reminders = async () =>
+      Object.keys(((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()?.progressData as { studyReminders?: object } | undefined)?.studyReminders ?? {}).sort();
+    const phone = await device('phone');
+    await signIn(phone.page, 'planner@uni.example');
+    await phone.page.goto(`${server.url}/app/progress`);
+    await phone.page.getByTestId('progress-page').waitFor();
+    await phone.page.context().setOffline(true);
+    await scheduleSession(phone.page, 1, 'Mitosis');
+
+    const laptop = await device('laptop');
+    await signIn(laptop.page, 'planner@uni.example');
+    await laptop.page.goto(`${server.url}/app/progress`);
+    await laptop.page.getByTestId('progress-page').waitFor();
+    await scheduleSession(laptop.page, 2, 'Meiosis');
+    const both = [await dateFromToday(laptop.page, 1), await dateFromToday(laptop.page, 2)];
+    await expect.poll(reminders).toEqual(both.slice(1));
+
+    // The phone comes back: its queued reminder joins the laptop's instead of replacing the map.
+    await phone.page.context().setOffline(false);
+    await expect.poll(reminders, { timeout: 15_000 }).toEqual(both);
+    await laptop.page.reload();
+    await expect.poll(() => laptop.page.locator(`[data-date="${both[0]}"]`).getAttribute('title'), { timeout: 15_000 }).toMatch(/^Reminder: Mitosis/);
     expect([...laptop.errors, ...phone.errors]).toEqual([]);
     await laptop.page.context().close();
     await phone.page.context().close();
