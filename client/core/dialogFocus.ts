@@ -15,9 +15,14 @@ const FOCUSABLE = [
   '[contenteditable="true"]',
 ].join(',');
 
-/** The elements of `root` that Tab reaches, in order; hidden ones are left out. */
+/**
+ * The elements of `root` that Tab reaches, in order; hidden ones are left out, and so are controls taken
+ * out of the Tab order by a negative tabindex (a roving radio group's unchosen options, say).
+ */
 export function focusableIn(root: ParentNode): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => !el.hasAttribute('inert') && el.getClientRects().length > 0);
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hasAttribute('inert') && !(el.hasAttribute('tabindex') && el.tabIndex < 0) && el.getClientRects().length > 0,
+  );
 }
 
 function canTakeFocus(el: Element | null | undefined): el is HTMLElement {
