@@ -22,6 +22,7 @@ describe('static hosting', () => {
     writeFileSync(join(dist, 'client', 'index.html'), '<div id="root"></div>');
     writeFileSync(join(dist, 'client', 'auth.html'), AUTH_PAGE);
     writeFileSync(join(dist, 'assets', 'app-abc123.js'), 'console.log(1)');
+    writeFileSync(join(dist, 'start-up.js'), 'first()');
     writeFileSync(join(dist, 'site', 'docs', 'index.html'), '<h1>Docs</h1>');
     writeFileSync(join(dist, 'site', 'privacy.html'), '<h1>Privacy</h1>');
     writeFileSync(join(tmp, 'secret.txt'), 'top secret');
@@ -76,6 +77,22 @@ describe('static hosting', () => {
     expect(asset.headers['cache-control']).toContain('immutable');
     const page = await app.inject({ url: '/app/sets', headers: html });
     expect(page.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('lets a file kept under one name be checked again without sending it, until it changes', async () => {
+    const first = await app.inject({ url: '/start-up.js' });
+    const etag = String(first.headers.etag);
+    expect([first.statusCode, first.body, first.headers['cache-control']]).toEqual([200, 'first()', 'no-cache']);
+    const again = await app.inject({ url: '/start-up.js', headers: { 'if-none-match': etag } });
+    expect([again.statusCode, again.body, again.headers.etag]).toEqual([304, '', etag]);
+    // A new build's file, of another length: sent whole, under a new validator.
+    writeFileSync(join(tmp, 'dist', 'start-up.js'), 'second(1)');
+    const changed = await app.inject({ url: '/start-up.js', headers: { 'if-none-match': etag } });
+    expect([changed.statusCode, changed.body]).toEqual([200, 'second(1)']);
+    expect(changed.headers.etag).not.toBe(etag);
+    // Pages are answered whole every time (the website's carry the origin they are served at).
+    const page = await app.inject({ url: '/docs', headers: { ...html, 'if-none-match': '*' } });
+    expect([page.statusCode, page.headers.etag]).toEqual([200, undefined]);
   });
 
   it.each([

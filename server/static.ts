@@ -93,9 +93,26 @@ async function precompressedCopy(req: FastifyRequest, file: string): Promise<{ p
   return null;
 }
 
+/** Whether the request's `If-None-Match` names `etag` (weak comparison, as for a GET). */
+function matchesValidator(req: FastifyRequest, etag: string): boolean {
+  const header = req.headers['if-none-match'];
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return String(header).split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 async function send(req: FastifyRequest, reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  reply.code(200).type(type).header('cache-control', cacheControlFor(file, root));
+  const cacheControl = cacheControlFor(file, root);
+  reply.code(200).type(type).header('cache-control', cacheControl);
+  // A file kept under one name (the start-up script every page runs first, the manifest, the icons) is
+  // checked again on each load: its validator lets an unchanged one come from the browser's copy.
+  if (cacheControl === 'no-cache' && !file.endsWith('.html')) {
+    const { size, mtimeMs } = await stat(file);
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`;
+    reply.header('etag', etag);
+    if (matchesValidator(req, etag)) return reply.code(304).send();
+  }
   // Pages are read whole, so the answer's compression can take them like any other in-memory answer.
   if (file.endsWith('.html')) {
     const html = await readFile(file, 'utf8');
