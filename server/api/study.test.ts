@@ -482,6 +482,26 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect((await post(h, '/api/study/ai-proxy', chat(), idToken)).status).toBe(200);
   });
 
+  it('shows a read PDF as being made into a set, not its last page as still being read, while the model writes', async () => {
+    const { idToken } = await h.token();
+    const card = { front: 'What does osmosis move?', backTitle: 'Osmosis', backDesc: 'Water across a membrane.', explanations: ['a', 'b', 'c'] };
+    answer = { status: 200, body: good(JSON.stringify({ flashcards: [card] })) };
+    let release!: () => void;
+    held = new Promise((r) => (release = r));
+    try {
+      const made = post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(3), name: 'book.pdf', type: 'application/pdf' } }), idToken);
+      // Held by the model: the reading is over, and the progress must say so for as long as the model takes.
+      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      const progress = async () => (await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${idToken}` } })).json();
+      await expect.poll(progress).toMatchObject({ running: true, reading: { stage: 'generating' } });
+      release();
+      expect((await made).status).toBe(200);
+    } finally {
+      release();
+      held = Promise.resolve();
+    }
+  });
+
   it('refuses a sixth request within a minute even when it costs no tokens', async () => {
     const { idToken } = await h.token();
     answer = { status: 200, body: good('free', 0) };
