@@ -247,8 +247,9 @@ describe('area chunks of the client', () => {
     const socket = watchDatabaseSocket(page);
     await page.reload();
     await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(1);
-    // The row may show first from the database client's own cache; the server's snapshot follows.
-    await expect.poll(() => socket.received, { timeout: 20_000 }).toContain('studySets/w1');
+    // The row may show first from the database client's own cache; the server's snapshot follows, with the
+    // set whole or, when the first load's copy was already written to that cache, confirmed as held.
+    await expect.poll(() => [...socket.received, ...socket.confirmed], { timeout: 20_000 }).toContain('studySets/w1');
     expect(page.workers().some((w) => w.url().startsWith('blob:'))).toBe(!noWorkers);
     // A change made on the server reaches the open listener; one made here reaches the server.
     await fs.doc(`studySets/w2`).set({ userId: uid, title: 'Second set', flashcards: [{ id: 1, front: 'Q', backDesc: 'A' }], quizQuestions: [], updatedAt: Date.now() });
