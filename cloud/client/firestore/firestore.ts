@@ -782,7 +782,8 @@ export class Firestore {
     return () => {
       if (!target.observers.delete(observer) || target.observers.size > 0 || this.targets.get(target.id) !== target) return;
       this.dropTarget(target);
-      this._conn.send({ t: 'unlisten', id: target.id });
+      // A listen that went out right behind the identity is stopped the same way, or the server keeps it.
+      if (target.listening) this._conn.send({ t: 'unlisten', id: target.id }, true);
     };
   }
 

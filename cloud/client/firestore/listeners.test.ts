@@ -248,6 +248,30 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       }
     });
 
+    it('frees the place of a listener stopped while its listen went out ahead of the identity answer', async () => {
+      const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 1 });
+      try {
+        const sdb = small.firestore(small.newApp());
+        const errors: unknown[] = [];
+        let stop = () => {};
+        // The page leaves the screen right after the listen went out, before the connection is online.
+        const send = sdb._conn.send.bind(sdb._conn);
+        vi.spyOn(sdb._conn, 'send').mockImplementation((msg: object, early?: boolean) => {
+          const sent = send(msg, early);
+          if (sent && (msg as { t: string }).t === 'listen' && sdb._conn.state !== 'online') queueMicrotask(() => stop());
+          return sent;
+        });
+        stop = onSnapshot(doc(sdb, 'c/left'), () => {}, (e) => errors.push(e));
+        await vi.waitFor(() => expect(sdb._conn.state).toBe('online'));
+        const heard: unknown[] = [];
+        onSnapshot(doc(sdb, 'c/next'), (s) => heard.push(s.exists()), (e) => errors.push(e));
+        await vi.waitFor(() => expect(heard.length + errors.length).toBe(1));
+        expect(errors).toEqual([]);
+      } finally {
+        await small.close();
+      }
+    });
+
     it('counts the same document or query listened to twice as one listener, until the last of them stops', async () => {
       const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 2 });
       try {
