@@ -248,6 +248,31 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       }
     });
 
+    type Heard = (v: unknown) => void;
+    it.each([
+      ['document', (d: Firestore, heard: Heard, err: Heard) => onSnapshot(doc(d, 'c/shared'), (s) => heard(s.data()?.v), err), 1],
+      ['query', (d: Firestore, heard: Heard, err: Heard) => onSnapshot(query(collection(d, 'c'), orderBy('v'), limit(1)), (s) => heard(s.docs.map((x) => x.data().v)), err), [1]],
+    ])('keeps hearing a %s whose first listener stopped at once, leaving one that joined it', async (_kind, listen, shown) => {
+      const small = await createTestCloud({ rules: allowAll });
+      try {
+        const sdb = small.firestore(small.newApp());
+        await small.cloud.admin.firestore.doc('c/shared').set({ v: 1 });
+        // Online, with the cache read.
+        await new Promise<void>((resolve) => {
+          const stop = onSnapshot(doc(sdb, 'c/warm'), () => (stop(), resolve()));
+        });
+        const heard: unknown[] = [];
+        const errors: unknown[] = [];
+        const first = listen(sdb, () => {}, (e) => errors.push(e));
+        listen(sdb, (v) => heard.push(v), (e) => errors.push(e));
+        first();
+        await vi.waitFor(() => expect(heard.length + errors.length).toBeGreaterThan(0));
+        expect([heard[0], errors]).toEqual([shown, []]);
+      } finally {
+        await small.close();
+      }
+    });
+
     it('frees the place of a listener stopped while its listen went out ahead of the identity answer', async () => {
       const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 1 });
       try {
