@@ -18,6 +18,7 @@ let layout: Layout;
 let handles: Handles;
 let quota: Quota;
 let uid: string;
+let unstored: typeof import('./unstoredSets.ts');
 
 // The backend as far as this page talks to it: the allowance and the generation endpoint.
 let backend: FastifyInstance;
@@ -55,11 +56,14 @@ beforeAll(async () => {
   layout = await import('../core/AppLayout.tsx');
   page = await import('./StudySetsPage.tsx');
   quota = await import('../core/studyQuota.ts');
+  unstored = await import('./unstoredSets.ts');
 });
 afterAll(async () => {
   vi.unstubAllEnvs();
   await h?.close();
   await backend?.close();
+  // A list held for an idle moment must not be stored after the page's window is gone.
+  unstored?.storeHeldListsNow();
 });
 beforeEach(async () => {
   localStorage.clear();
@@ -76,6 +80,7 @@ beforeEach(async () => {
 afterEach(() => {
   toast.dismiss();
   cleanup();
+  unstored.storeHeldListsNow();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });

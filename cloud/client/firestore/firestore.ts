@@ -743,7 +743,6 @@ export class Firestore {
     const key = this.targetKey(kind, path, querySpec);
     const observer = { onChange, onError };
     let t = this.targetsByKey.get(key);
-    const joined = t !== undefined;
     if (!t) {
       const observers = new Set<typeof observer>();
       const created: Target = {
@@ -773,7 +772,9 @@ export class Firestore {
     void this._ready().then(
       () => {
         if (!live()) return;
-        if (!joined && this._conn.state === 'online') this.sendListen(target);
+        // Sent once for the target by whichever of its listeners gets here first: the one that made it may
+        // have stopped already.
+        if (this._conn.state === 'online') this.sendListen(target);
         // Answer from the cache at once when there is something to show or nobody to ask.
         queueMicrotask(() => live() && onChange(target));
       },
@@ -782,7 +783,8 @@ export class Firestore {
     return () => {
       if (!target.observers.delete(observer) || target.observers.size > 0 || this.targets.get(target.id) !== target) return;
       this.dropTarget(target);
-      this._conn.send({ t: 'unlisten', id: target.id });
+      // A listen that went out right behind the identity is stopped the same way, or the server keeps it.
+      if (target.listening) this._conn.send({ t: 'unlisten', id: target.id }, true);
     };
   }
 

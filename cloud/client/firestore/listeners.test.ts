@@ -248,6 +248,55 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       }
     });
 
+    type Heard = (v: unknown) => void;
+    it.each([
+      ['document', (d: Firestore, heard: Heard, err: Heard) => onSnapshot(doc(d, 'c/shared'), (s) => heard(s.data()?.v), err), 1],
+      ['query', (d: Firestore, heard: Heard, err: Heard) => onSnapshot(query(collection(d, 'c'), orderBy('v'), limit(1)), (s) => heard(s.docs.map((x) => x.data().v)), err), [1]],
+    ])('keeps hearing a %s whose first listener stopped at once, leaving one that joined it', async (_kind, listen, shown) => {
+      const small = await createTestCloud({ rules: allowAll });
+      try {
+        const sdb = small.firestore(small.newApp());
+        await small.cloud.admin.firestore.doc('c/shared').set({ v: 1 });
+        // Online, with the cache read.
+        await new Promise<void>((resolve) => {
+          const stop = onSnapshot(doc(sdb, 'c/warm'), () => (stop(), resolve()));
+        });
+        const heard: unknown[] = [];
+        const errors: unknown[] = [];
+        const first = listen(sdb, () => {}, (e) => errors.push(e));
+        listen(sdb, (v) => heard.push(v), (e) => errors.push(e));
+        first();
+        await vi.waitFor(() => expect(heard.length + errors.length).toBeGreaterThan(0));
+        expect([heard[0], errors]).toEqual([shown, []]);
+      } finally {
+        await small.close();
+      }
+    });
+
+    it('frees the place of a listener stopped while its listen went out ahead of the identity answer', async () => {
+      const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 1 });
+      try {
+        const sdb = small.firestore(small.newApp());
+        const errors: unknown[] = [];
+        let stop = () => {};
+        // The page leaves the screen right after the listen went out, before the connection is online.
+        const send = sdb._conn.send.bind(sdb._conn);
+        vi.spyOn(sdb._conn, 'send').mockImplementation((msg: object, early?: boolean) => {
+          const sent = send(msg, early);
+          if (sent && (msg as { t: string }).t === 'listen' && sdb._conn.state !== 'online') queueMicrotask(() => stop());
+          return sent;
+        });
+        stop = onSnapshot(doc(sdb, 'c/left'), () => {}, (e) => errors.push(e));
+        await vi.waitFor(() => expect(sdb._conn.state).toBe('online'));
+        const heard: unknown[] = [];
+        onSnapshot(doc(sdb, 'c/next'), (s) => heard.push(s.exists()), (e) => errors.push(e));
+        await vi.waitFor(() => expect(heard.length + errors.length).toBe(1));
+        expect(errors).toEqual([]);
+      } finally {
+        await small.close();
+      }
+    });
+
     it('counts the same document or query listened to twice as one listener, until the last of them stops', async () => {
       const small = await createTestCloud({ rules: allowAll, maxListenersPerConnection: 2 });
       try {
