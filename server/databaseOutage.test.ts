@@ -9,12 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { WebSocket } from 'ws';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
-import { freshPostgresDatabase, testClusterUrl } from '../cloud/testing/sqlEngines.ts';
+import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../cloud/testing/sqlEngines.ts';
 import { WS_PATH } from '../cloud/core/wsPath.ts';
 import { TRY_AGAIN_LATER_CLOSE_CODE } from '../cloud/server/transport.ts';
 import { keepListening } from './api/admin.ts';
@@ -26,23 +25,8 @@ let dataDir: string;
 /** A second server on the same database, as another process would be. */
 let peer: FastifyInstance | undefined;
 
-/** Runs one statement as the cluster's superuser, from outside the database under test. */
-async function asAdmin(sql: string) {
-  const c = new pg.Client(testClusterUrl());
-  await c.connect();
-  try {
-    await c.query(sql);
-  } finally {
-    await c.end();
-  }
-}
-
-const name = () => new URL(database.url).pathname.slice(1);
-const takeAway = async () => {
-  await asAdmin(`ALTER DATABASE ${name()} ALLOW_CONNECTIONS false`);
-  await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name()}'`);
-};
-const giveBack = () => asAdmin(`ALTER DATABASE ${name()} ALLOW_CONNECTIONS true`);
+const takeAway = () => takeDatabaseAway(database.url);
+const giveBack = () => giveDatabaseBack(database.url);
 
 const commit = (n: number) =>
   fetch(`${url}/cloud/v1/db/commit`, {

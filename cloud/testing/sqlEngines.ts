@@ -42,6 +42,27 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   };
 }
 
+/** Runs one statement as the test cluster's superuser, from outside the database it names. */
+async function asClusterAdmin(sql: string): Promise<void> {
+  const c = new pg.Client(testClusterUrl());
+  await c.connect();
+  await c.query(sql).finally(() => c.end());
+}
+
+const databaseName = (databaseUrl: string) => new URL(databaseUrl).pathname.slice(1);
+
+/** Takes a test database away from its servers, as a restart would: no new connections, the open ones ended. */
+export async function takeDatabaseAway(databaseUrl: string): Promise<void> {
+  const name = databaseName(databaseUrl);
+  await asClusterAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+  await asClusterAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+}
+
+/** Lets servers connect to a database `takeDatabaseAway` took away again. */
+export function giveDatabaseBack(databaseUrl: string): Promise<void> {
+  return asClusterAdmin(`ALTER DATABASE ${databaseName(databaseUrl)} ALLOW_CONNECTIONS true`);
+}
+
 export interface TestSql {
   sql: SqlDatabase;
   /** The PostgreSQL URL of the database, for a second connection or a server process; null on SQLite. */

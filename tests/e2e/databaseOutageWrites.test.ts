@@ -3,9 +3,8 @@
  * page keeps it queued, through a reload too, and it reaches the database once it is back.
  */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import pg from 'pg';
 import type { Browser } from 'playwright-core';
-import { freshPostgresDatabase, testClusterUrl } from '../../cloud/testing/sqlEngines.ts';
+import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../cloud/testing/sqlEngines.ts';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
@@ -22,13 +21,6 @@ afterAll(async () => {
   await database?.drop();
 });
 
-async function asAdmin(sql: string) {
-  const c = new pg.Client(testClusterUrl());
-  await c.connect();
-  await c.query(sql).finally(() => c.end());
-}
-const name = () => new URL(database.url).pathname.slice(1);
-
 it('keeps a set deleted during a long database outage, across a reload, and deletes it once the database is back', async () => {
   const { newPage, logIn, account } = studentAccounts(env);
   const uid = await account('outage.writes@uni.example');
@@ -41,9 +33,8 @@ it('keeps a set deleted during a long database outage, across a reload, and dele
   await page.waitForURL('**/app/sets');
   await page.getByRole('button', { name: 'Dropped set', exact: true }).waitFor();
 
-  await asAdmin(`ALTER DATABASE ${name()} ALLOW_CONNECTIONS false`);
   try {
-    await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name()}'`);
+    await takeDatabaseAway(database.url);
     const away = Date.now();
     await page.getByRole('button', { name: 'Delete study set "Dropped set"' }).click();
     await page.getByRole('button', { name: 'Delete Set', exact: true }).click();
@@ -54,7 +45,7 @@ it('keeps a set deleted during a long database outage, across a reload, and dele
     await page.getByRole('button', { name: 'Kept set', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Dropped set', exact: true }).count()).toBe(0);
   } finally {
-    await asAdmin(`ALTER DATABASE ${name()} ALLOW_CONNECTIONS true`);
+    await giveDatabaseBack(database.url);
   }
 
   await expect.poll(async () => (await fs.doc('studySets/dropped').get()).exists, { timeout: 40_000 }).toBe(false);

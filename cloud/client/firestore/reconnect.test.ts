@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createCloud, type Cloud } from '../../server/index.ts';
-import { freshPostgresDatabase, testClusterUrl } from '../../testing/sqlEngines.ts';
+import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
@@ -88,12 +88,6 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
 
 it('keeps the writes and listeners made while the server’s database is away and sends them once it is back', async () => {
   const database = await freshPostgresDatabase();
-  const name = new URL(database.url).pathname.slice(1);
-  const asAdmin = async (sql: string) => {
-    const c = new pg.Client(testClusterUrl());
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
   const server = await serve(0, database.url);
   const app = initializeApp({ apiKey: 'test', cloudOrigin: `http://127.0.0.1:${server.port}` }, `outage-${Date.now()}`);
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
@@ -103,8 +97,7 @@ it('keeps the writes and listeners made while the server’s database is away an
     const stopListening = onSnapshot(collection(db, 'log'), (s) => void snaps.push(s));
     await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
 
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-    await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+    await takeDatabaseAway(database.url);
     // The connection to the server stays up; only the server's database is gone.
     const outcomes: string[] = [];
     const writes = [updateDoc(doc(db, 'log/progress'), { answered: 2 }), setDoc(doc(db, 'log/during'), { made: 'during the outage' })].map((w) =>
@@ -118,7 +111,7 @@ it('keeps the writes and listeners made while the server’s database is away an
     expect(outcomes).toEqual([]);
     expect((await getDoc(doc(db, 'log/progress'))).data()).toEqual({ answered: 2 });
 
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    await giveDatabaseBack(database.url);
     await Promise.all(writes);
     expect(outcomes).toEqual(['saved', 'saved']);
     expect((await server.cloud.admin.firestore.doc('log/progress').get()).data()).toEqual({ answered: 2 });
@@ -134,7 +127,7 @@ it('keeps the writes and listeners made while the server’s database is away an
   } finally {
     await deleteApp(app);
     await stop(server);
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => undefined);
+    await giveDatabaseBack(database.url).catch(() => undefined);
     await database.drop();
   }
 }, 60_000);
@@ -171,12 +164,6 @@ it('applies a write once when the database stored it but went away before it cou
 
 it('keeps the writes of a long database outage queued, across a reload too, and applies each once and in order when it is back', async () => {
   const database = await freshPostgresDatabase();
-  const name = new URL(database.url).pathname.slice(1);
-  const asAdmin = async (sql: string) => {
-    const c = new pg.Client(testClusterUrl());
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
   const server = await serve(0, database.url);
   const origin = `http://127.0.0.1:${server.port}`;
   const kept = initializeApp({ apiKey: 'test', cloudOrigin: origin }, `long-outage-${Date.now()}`);
@@ -192,8 +179,7 @@ it('keeps the writes of a long database outage queued, across a reload too, and 
   try {
     await setDoc(doc(keptDb, 'log/kept'), { n: 0, order: [] });
     await setDoc(doc(page.db, 'log/reloaded'), { n: 0, order: [] });
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
-    await asAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+    await takeDatabaseAway(database.url);
     const outageStart = Date.now();
 
     const refusals: string[] = [];
@@ -213,7 +199,7 @@ it('keeps the writes of a long database outage queued, across a reload too, and 
     expect((await getDoc(doc(keptDb, 'log/kept'))).data()).toEqual({ n: 2, order: ['first', 'second'] });
     expect(await queued()).toBe(2);
 
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
+    await giveDatabaseBack(database.url);
     writes.push(noted(step(keptDb, 'log/kept', 'after')));
     await Promise.all(writes);
     expect(refusals).toEqual([]);
@@ -224,7 +210,7 @@ it('keeps the writes of a long database outage queued, across a reload too, and 
     await deleteApp(kept);
     await deleteApp(page.app).catch(() => undefined);
     await stop(server);
-    await asAdmin(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => undefined);
+    await giveDatabaseBack(database.url).catch(() => undefined);
     await database.drop();
   }
 }, 90_000);
