@@ -1,13 +1,13 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningServer } from './harness.ts';
 
 export const PASSWORD = 'study-hard-2026';
 
 /** Page helpers for browser tests that work with ready-made student accounts. */
 export function studentAccounts(env: { server: RunningServer; browser: Browser }) {
-  /** A fresh desktop-sized context and page, collecting the page's uncaught errors. */
-  async function newPage(): Promise<{ page: Page; errors: string[] }> {
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  /** A fresh context (desktop-sized unless told otherwise) and page, collecting the page's uncaught errors. */
+  async function newPage(options: BrowserContextOptions = { viewport: { width: 1200, height: 800 } }): Promise<{ page: Page; errors: string[] }> {
+    const context = await env.browser.newContext(options);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { PASSWORD } from './accounts.ts';
+import { studentAccounts } from './accounts.ts';
 
 /**
  * One student on several devices at once, each its own browser context (its own storage and cache)
@@ -12,22 +12,14 @@ const env = useServerAndBrowser();
 
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
 
-async function device(kind: 'laptop' | 'phone'): Promise<{ page: Page; errors: string[] }> {
-  const context = await env.browser.newContext(
-    kind === 'laptop' ? { viewport: { width: 1200, height: 800 } } : { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true },
-  );
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return { page, errors };
+const { newPage, logIn, account } = studentAccounts(env);
+
+function device(kind: 'laptop' | 'phone') {
+  return newPage(kind === 'laptop' ? { viewport: { width: 1200, height: 800 } } : { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 }
 
 async function signIn(page: Page, email: string) {
-  await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
+  await logIn(page, email);
   await page.waitForURL('**/app/sets');
 }
 
@@ -44,11 +36,9 @@ async function openSet(page: Page, setId: string) {
 
 /** A student with one saved set in the cloud. */
 async function studentWithSet(email: string, setId: string, title: string) {
-  const { server } = env;
-  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Sam Student' });
-  await server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Sam Student', username: 'samstudent', hasSeenWelcomeTour: true });
+  const uid = await account(email);
   const now = Date.now();
-  await server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set({ id: setId, userId: uid, title, status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
+  await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).set({ id: setId, userId: uid, title, status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
   return uid;
 }
 
