@@ -95,6 +95,24 @@ export async function freshPage(browser: Browser): Promise<{ context: BrowserCon
   return { context, page: await context.newPage() };
 }
 
+/**
+ * The product on port 0 with a data folder in `tmp`, and the bare page built into `bareDist` behind the
+ * same static serving and compression; `bareUrl` is the bare page's address.
+ */
+export async function startServers(tmp: string, bareDist: string) {
+  const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: join(tmp, 'data'), logLevel: 'silent' });
+  const app = await buildServer(config);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  config.publicOrigin = url;
+  const bareApp = Fastify();
+  registerCompression(bareApp);
+  registerStatic(bareApp, bareDist);
+  await bareApp.listen({ host: '127.0.0.1', port: 0 });
+  const bareUrl = `http://127.0.0.1:${(bareApp.server.address() as AddressInfo).port}/bench/bareReactPage/index.html`;
+  return { app, url, bareApp, bareUrl };
+}
+
 export async function run(): Promise<void> {
   const tmp = mkdtempSync(join(tmpdir(), 'kepora-bench-client-'));
   const browser = await launchBrowser();
@@ -109,17 +127,7 @@ export async function run(): Promise<void> {
     console.log(`entry chunk: ${kib(ours.raw)} raw, ${kib(ours.gzip)} gzip, ${kib(ours.br)} brotli; bare React ${kib(bare.raw)} / ${kib(bare.gzip)} / ${kib(bare.br)}`);
     console.log(`entry chunk compressed (brotli) relative to the bare page: ${ratio(ours.br, bare.br)} (target ≤ 1.6×, ${verdict(ours.br / bare.br, 1.6)}); gzip ${ratio(ours.gzip, bare.gzip)}`);
 
-    // Servers: the product, and the bare page behind the same static serving and compression.
-    const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: join(tmp, 'data'), logLevel: 'silent' });
-    const app = await buildServer(config);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    config.publicOrigin = url;
-    const bareApp = Fastify();
-    registerCompression(bareApp);
-    registerStatic(bareApp, bareDist);
-    await bareApp.listen({ host: '127.0.0.1', port: 0 });
-    const bareUrl = `http://127.0.0.1:${(bareApp.server.address() as AddressInfo).port}/bench/bareReactPage/index.html`;
+    const { app, url, bareApp, bareUrl } = await startServers(tmp, bareDist);
 
     // /auth until the sign-in form shows, each on a fresh profile.
     const auth = { ours: [] as Array<{ seenAt: number; bytes: number; requests: number }>, bare: [] as Array<{ seenAt: number; bytes: number; requests: number }> };

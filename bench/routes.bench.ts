@@ -3,18 +3,12 @@
 // whose local copies are kept, timed until the screen's main content is visible, with the bytes, requests
 // and long tasks before it (Debian's Chromium, the built client behind the real server).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Fastify from 'fastify';
 import type { BrowserContext } from 'playwright-core';
 import { buildIfStale } from '../scripts/clientBuild.ts';
-import { buildServer } from '../server/app.ts';
-import { loadConfig } from '../server/config.ts';
-import { registerCompression } from '../server/compression.ts';
-import { registerStatic } from '../server/static.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
-import { buildBarePage, freshPage, loadUntil } from './client.bench.ts';
+import { buildBarePage, freshPage, loadUntil, startServers } from './client.bench.ts';
 import { realisticSet } from './realisticSet.ts';
 import { median } from './timing.ts';
 
@@ -60,16 +54,9 @@ export async function run(): Promise<void> {
     const bareDist = join(tmp, 'bare');
     await buildBarePage(bareDist);
 
-    const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: join(tmp, 'data'), logLevel: 'silent' });
-    const app = await buildServer(config);
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-    config.publicOrigin = url;
-    const bareApp = Fastify();
-    registerCompression(bareApp);
-    registerStatic(bareApp, bareDist);
-    await bareApp.listen({ host: '127.0.0.1', port: 0 });
-    const bareUrl = `http://127.0.0.1:${(bareApp.server.address() as AddressInfo).port}/bench/bareReactPage/index.html?rows`;
+    const servers = await startServers(tmp, bareDist);
+    const { app, url, bareApp } = servers;
+    const bareUrl = `${servers.bareUrl}?rows`;
 
     // The student: 20 realistic sets (the second resumes in its quiz) and a year of progress.
     const fs = app.cloud.admin.firestore;
