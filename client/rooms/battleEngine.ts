@@ -239,13 +239,20 @@ export async function recordOwnAnswer(database: Firestore, code: string, uid: st
   });
 }
 
-/** Locks the member's own stored entry in; answers whether every member has now locked in. */
-export async function lockInOwnWave(database: Firestore, code: string, uid: string): Promise<boolean> {
+/**
+ * Locks the member's own stored entry in for the wave that started at `waveStartedAt`; answers whether
+ * every member has now locked in. A lock-in that reaches the room after its wave ended (sent from a
+ * connection that dropped) changes nothing, so it never marks the member done in a wave since opened.
+ */
+export async function lockInOwnWave(database: Firestore, code: string, uid: string, waveStartedAt: number): Promise<boolean> {
   const ref = roomRef(database, code);
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return false;
-    const members = storedMembers(snap.data() as Record<string, unknown>).map((m) => (m && m.id === uid ? { ...m, isWaveDone: true } : m));
+    const data = snap.data() as Record<string, unknown>;
+    const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+    if (state.isOpen !== true || state.startedAt !== waveStartedAt) return false;
+    const members = storedMembers(data).map((m) => (m && m.id === uid ? { ...m, isWaveDone: true } : m));
     tx.update(ref, { members, updatedAt: serverTimestamp() });
     return allMembersDone(members as Partial<RoomMember>[]);
   });

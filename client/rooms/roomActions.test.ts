@@ -211,10 +211,24 @@ describe('the battle', () => {
     const startedAt = Date.now();
     await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
     await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', { waveStartedAt: startedAt, questionIndex: 0, option: 1 }), battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 0 })]);
-    expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo')).toBe(false);
-    expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana')).toBe(true);
+    expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', startedAt)).toBe(false);
+    expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana', startedAt)).toBe(true);
     const members = (await stored(code))!.members as { id: string; score: number; attempts: number; streak: number }[];
     expect(members.map((m) => [m.id, m.score, m.attempts, m.streak])).toEqual([['hana', 50, 1, 1], ['jo', 0, 1, 0]]);
+  });
+  it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
+    const code = await createRoom({ questions: 2, capacity: 2 });
+    await join('jo', code);
+    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+    const first = Date.now() - 130_000;
+    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: first });
+    await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });
+    await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: first, waveIndex: 0, now: Date.now() });
+    await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });
+    // Jo's lock-in of the first wave, held back by a dropped connection, lands now.
+    expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', first)).toBe(false);
+    const jo = ((await stored(code))!.members as { id: string; isWaveDone: boolean }[]).find((m) => m.id === 'jo');
+    expect(jo?.isWaveDone).toBe(false);
   });
 });
 
