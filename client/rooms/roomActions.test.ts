@@ -216,6 +216,27 @@ describe('the battle', () => {
     const members = (await stored(code))!.members as { id: string; score: number; attempts: number; streak: number }[];
     expect(members.map((m) => [m.id, m.score, m.attempts, m.streak])).toEqual([['hana', 50, 1, 1], ['jo', 0, 1, 0]]);
   });
+  it('counts every answer when three members answer a whole wave and lock in without waiting for their writes', async () => {
+    // Racing transactions retry in no set order; a lock-in overtaking an answer would let the wave close over it.
+    for (let round = 0; round < 4; round++) {
+      const code = await createRoom({ questions: 5 });
+      await join('jo', code);
+      await join('kai', code);
+      const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+      const startedAt = Date.now();
+      await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+      const play = async (uid: Uid) => {
+        const sent = [0, 1, 2, 3, 4].map((q) => battle.recordOwnAnswer(dbs[uid]!, code, uid, { waveStartedAt: startedAt, questionIndex: q, option: 1 }));
+        if (await battle.lockInOwnWave(dbs[uid]!, code, uid, startedAt)) await battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+        await Promise.all(sent);
+      };
+      await Promise.all([play('hana'), play('jo'), play('kai')]);
+      const room = (await stored(code))!;
+      expect((room.members as { id: string; score: number; attempts: number; setsWon: number }[]).map((m) => [m.id, m.score, m.attempts, m.setsWon])).toEqual([['hana', 100, 5, 1], ['jo', 100, 5, 1], ['kai', 100, 5, 1]]);
+      expect(room.quizState).toMatchObject({ isOpen: false, isIntermission: true });
+    }
+  });
+
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
     const code = await createRoom({ questions: 2, capacity: 2 });
     await join('jo', code);
