@@ -14,7 +14,7 @@ import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import { optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
+import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export type { DueBreakdownEntry };
 
@@ -277,14 +277,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                   {revealed ? item.back : stripFramingPrefix(item.front)}
                 </button>
                 {revealed ? (
-                  <div className="kp-review-actions">
-                    <button type="button" className="kp-review-secondary" onClick={() => answerCard(false)}>
-                      Still Learning
-                    </button>
-                    <button type="button" className="kp-review-primary" onClick={() => answerCard(true)}>
-                      Knew It! ✓
-                    </button>
-                  </div>
+                  <CardRatingButtons onRate={answerCard} />
                 ) : (
                   <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
                 )}

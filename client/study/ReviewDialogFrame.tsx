@@ -1,7 +1,7 @@
 /**
- * The frame of the progress page's review dialogs (the due-today catch-up and the topic drill): a
- * backdrop, and over it the card that holds the keyboard while it is shown. Escape is the dialog's own,
- * so a run can step back before it closes.
+ * What the progress page's review dialogs (the due-today catch-up and the topic drill) share: their frame,
+ * a backdrop with the card over it that holds the keyboard while it is shown (Escape is the dialog's own,
+ * so a run can step back before it closes), and the student's rating of a card.
  */
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
@@ -43,6 +43,20 @@ export function ReviewDialogFrame({ labelledBy, testId, onOutsideClick, onEscape
       >
         {children}
       </div>
+    </div>
+  );
+}
+
+/** The student's verdict on a card: still learning it, or knew it. */
+export function CardRatingButtons({ onRate }: { onRate: (known: boolean) => void }) {
+  return (
+    <div className="kp-review-actions">
+      <button type="button" className="kp-review-secondary" onClick={() => onRate(false)}>
+        Still Learning
+      </button>
+      <button type="button" className="kp-review-primary" onClick={() => onRate(true)}>
+        Knew It! ✓
+      </button>
     </div>
   );
 }

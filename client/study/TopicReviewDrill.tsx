@@ -12,7 +12,7 @@ import { computeSetReadiness } from './setReadiness.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import { optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
+import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export interface TopicDrillProps {
   isOpen: boolean;
@@ -189,14 +189,7 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
                 </ul>
               )}
             </button>
-            <div className="kp-review-actions">
-              <button type="button" className="kp-review-secondary" onClick={() => answer(false)}>
-                Still Learning
-              </button>
-              <button type="button" className="kp-review-primary" onClick={() => answer(true)}>
-                Knew It! ✓
-              </button>
-            </div>
+            <CardRatingButtons onRate={answer} />
           </div>
         </>
       )}
