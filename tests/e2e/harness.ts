@@ -65,15 +65,19 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   return chromium.launch({ executablePath: findChromium(), args, headless: true });
 }
 
+/** Switches that give Chromium fake microphones, granted without asking (for the study room's voice). */
+export const FAKE_MICROPHONES = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'];
+
 /**
- * Registers the usual hooks of a browser test file: one real server and one Chromium for the whole
- * file, both closed at its end. Read `env.server` and `env.browser` inside the tests.
+ * Registers the usual hooks of a browser test file: one real server and one Chromium (started with
+ * `browserArgs`) for the whole file, both closed at its end. Read `env.server` and `env.browser` inside
+ * the tests.
  */
-export function useServerAndBrowser(overrides: Partial<Config> = {}, options: ServerOptions = {}) {
+export function useServerAndBrowser(overrides: Partial<Config> = {}, options: ServerOptions = {}, browserArgs: string[] = []) {
   const env = {} as { server: RunningServer; browser: Browser };
   beforeAll(async () => {
     env.server = await startServer(overrides, options);
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();
