@@ -3,7 +3,7 @@
  * list of reports whose write failed, resent once each on the next start or when the connection returns.
  */
 import { addDoc, collection, serverTimestamp, type Firestore, type FieldValue } from '../../cloud/client/index.ts';
-import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
+import { ISSUE_CATEGORIES, ISSUE_DEVICES, issueChoiceFields, type StoredIssueReportFields } from '../core/issueChoices.ts';
 import { getSendToNative } from './hosts.ts';
 import { readString, writeJson } from '../core/safeStorage.ts';
 
@@ -21,20 +21,9 @@ export interface IssueReportInput {
   email: string;
 }
 
-export interface IssueReport {
-  category: string;
-  categoryId: string;
-  device: string;
-  deviceId: string;
-  title: string;
-  description: string;
-  userEmail: string | null;
-  userId: string;
+export interface IssueReport extends StoredIssueReportFields {
   platform: 'mobile_apk' | 'web';
   appVersion: string;
-  userAgent: string;
-  status: 'pending';
-  createdAt: number;
   serverCreatedAt: FieldValue;
 }
 
@@ -53,10 +42,7 @@ export function buildIssueReport(input: IssueReportInput, uid: string | null | u
   const device = ISSUE_DEVICES.find((d) => d.id === input.deviceId) ?? ISSUE_DEVICES[ISSUE_DEVICES.length - 1];
   const email = input.email.trim();
   return {
-    category: category.label,
-    categoryId: category.id,
-    device: device.label,
-    deviceId: device.id,
+    ...issueChoiceFields(category, device),
     title: input.title.trim(),
     description: input.description.trim(),
     userEmail: email || null,

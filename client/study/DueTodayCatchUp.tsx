@@ -3,7 +3,7 @@
  * over the due cards and missed questions (all sets or one), and a summary of the readiness gained.
  * The page keeps it mounted, so its phase and position survive closing and reopening.
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
@@ -14,8 +14,7 @@ import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import './reviewDialogs.css';
-import { useDialogFocus } from '../core/dialogFocus.ts';
+import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export type { DueBreakdownEntry };
 
@@ -40,7 +39,6 @@ type Tally = { knownCount: number; totalCount: number };
 export const NOTHING_DUE_TOAST = 'All caught up — no cards or quizzes due right now! 🎉';
 export const CATCH_UP_DONE_TOAST = '🎉 Catch-up complete! Course readiness updated.';
 const RESET_AFTER_DONE_MS = 200;
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function storedReadiness(uid: string): Record<string, number> {
   const out: Record<string, number> = {};
@@ -62,7 +60,6 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const busy = useRef(false);
   const readinessBefore = useRef<Record<string, number>>({});
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dialogRef = useRef<HTMLDivElement | null>(null);
 
   // Computed on opening and closing and when the user or the filter changes, never by the run's answers.
   const queue = useMemo<ReviewItem[]>(() => getDueReviewItems(uid, setFilter), [isOpen, uid, setFilter]);
@@ -70,9 +67,6 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   useEffect(() => () => {
     if (resetTimer.current) clearTimeout(resetTimer.current);
   }, []);
-
-  // Escape is the dialog's own (it steps back from the session first).
-  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   const startRun = useCallback(
     (setId?: string) => {
@@ -186,194 +180,174 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const dismissFromOutside = () => {
     if (phase !== 'session') onClose();
   };
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      if (phase === 'session') setPhase('preview');
-      else onClose();
-    }
+  // Escape steps back from a run to the overview first.
+  const escape = () => {
+    if (phase === 'session') setPhase('preview');
+    else onClose();
   };
 
   if (!isOpen) return null;
 
   const n = queue.length;
   return (
-    <div className="kp-review-backdrop" onClick={dismissFromOutside} data-testid="catch-up-backdrop">
-      <div
-        className="kp-review-card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="kp-catch-up-title"
-        tabIndex={-1}
-        ref={dialogRef}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={onKeyDown}
-      >
-        {phase === 'preview' && (
-          <>
-            <header className="kp-review-header">
-              <div>
-                <span className="kp-review-label">Due Today Catch-Up</span>
-                <h2 id="kp-catch-up-title">{n > 0 ? `${n} Items Scheduled` : 'All Caught Up! 🎉'}</h2>
-                <p className="kp-review-sub">
-                  {n > 0 ? 'Combined review across all your active study sets' : 'No flashcards or quizzes due today. Great job!'}
-                </p>
-              </div>
-              <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
-                <X size={18} />
+    <ReviewDialogFrame labelledBy="kp-catch-up-title" testId="catch-up-backdrop" onOutsideClick={dismissFromOutside} onEscape={escape}>
+      {phase === 'preview' && (
+        <>
+          <header className="kp-review-header">
+            <div>
+              <span className="kp-review-label">Due Today Catch-Up</span>
+              <h2 id="kp-catch-up-title">{n > 0 ? `${n} Items Scheduled` : 'All Caught Up! 🎉'}</h2>
+              <p className="kp-review-sub">
+                {n > 0 ? 'Combined review across all your active study sets' : 'No flashcards or quizzes due today. Great job!'}
+              </p>
+            </div>
+            <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
+              <X size={18} />
+            </button>
+          </header>
+          {n > 0 ? (
+            <div className="kp-review-body">
+              <ul className="kp-review-lines">
+                {dueBreakdown
+                  .filter((entry) => entry.totalDue > 0)
+                  .map((entry) => (
+                    <li key={entry.setId} className="kp-review-line">
+                      <div className="kp-review-line-text">
+                        <strong>{entry.setTitle}</strong>
+                        <span>
+                          {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
+                          {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
+                        </span>
+                      </div>
+                      <button type="button" className="kp-review-secondary" onClick={() => startRun(entry.setId)}>
+                        Review Set
+                      </button>
+                    </li>
+                  ))}
+              </ul>
+              <button type="button" className="kp-review-primary kp-review-wide" onClick={() => startRun(undefined)}>
+                {`Review All Due Today (${n} Items)`}
               </button>
-            </header>
-            {n > 0 ? (
-              <div className="kp-review-body">
-                <ul className="kp-review-lines">
-                  {dueBreakdown
-                    .filter((entry) => entry.totalDue > 0)
-                    .map((entry) => (
-                      <li key={entry.setId} className="kp-review-line">
-                        <div className="kp-review-line-text">
-                          <strong>{entry.setTitle}</strong>
-                          <span>
-                            {counted(entry.dueCardsCount, 'flashcard')} · {counted(entry.missedQuizzesCount, 'missed quiz', 'missed quizzes')}
-                            {entry.potentialBoostPercent > 0 && <> · <span className="kp-review-boost-text">{`+${entry.potentialBoostPercent}% course readiness`}</span></>}
-                          </span>
-                        </div>
-                        <button type="button" className="kp-review-secondary" onClick={() => startRun(entry.setId)}>
-                          Review Set
+            </div>
+          ) : (
+            <div className="kp-review-body kp-review-centre">
+              <div className="kp-review-emoji" aria-hidden="true">🎉</div>
+              <p>You are all caught up for today! Come back after studying to build your review queue.</p>
+              <button type="button" className="kp-review-primary" onClick={onClose}>
+                Close
+              </button>
+            </div>
+          )}
+        </>
+      )}
+
+      {phase === 'session' && !item && (
+        <div className="kp-review-body kp-review-centre">
+          <div className="kp-review-emoji" aria-hidden="true">🎉</div>
+          <h2 id="kp-catch-up-title">Nothing to review right now!</h2>
+          <p>All caught up — come back after studying to build your due queue.</p>
+          <button type="button" className="kp-review-primary" onClick={onClose}>
+            Close
+          </button>
+        </div>
+      )}
+
+      {phase === 'session' && item && (
+        <>
+          <header className="kp-review-header">
+            <div>
+              <h2 id="kp-catch-up-title">{item.setTitle || 'Due Review'}</h2>
+              <p className="kp-review-sub">{`Item ${position + 1} of ${n}`}</p>
+            </div>
+            <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={() => setPhase('preview')}>
+              <X size={18} />
+            </button>
+          </header>
+          <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={n} aria-valuenow={position + 1}>
+            <span style={{ width: `${((position + 1) / n) * 100}%` }} />
+          </div>
+          <div className="kp-review-body">
+            {item.type === 'flashcard' ? (
+              <>
+                <div className="kp-review-badges">
+                  <span className="kp-review-badge">Due Flashcard</span>
+                  <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
+                </div>
+                <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
+                  {revealed ? item.back : stripFramingPrefix(item.front)}
+                </button>
+                {revealed ? (
+                  <CardRatingButtons onRate={answerCard} />
+                ) : (
+                  <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
+                )}
+              </>
+            ) : (
+              <>
+                <div className="kp-review-badges">
+                  <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
+                  <span className="kp-review-hint">
+                    {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
+                  </span>
+                </div>
+                <p className="kp-review-question">{item.front}</p>
+                <ul className="kp-review-options">
+                  {(item.options ?? []).map((option, i) => {
+                    const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
+                    return (
+                      <li key={i}>
+                        <button
+                          type="button"
+                          className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
+                          disabled={answered}
+                          onClick={() => chooseOption(i)}
+                        >
+                          <span className="kp-review-letter">{optionLabel(i)}</span>
+                          <span>{option}</span>
+                          {mark === 'right' && <span aria-label="correct"> ✓</span>}
+                          {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
                         </button>
                       </li>
-                    ))}
+                    );
+                  })}
                 </ul>
-                <button type="button" className="kp-review-primary kp-review-wide" onClick={() => startRun(undefined)}>
-                  {`Review All Due Today (${n} Items)`}
-                </button>
-              </div>
-            ) : (
-              <div className="kp-review-body kp-review-centre">
-                <div className="kp-review-emoji" aria-hidden="true">🎉</div>
-                <p>You are all caught up for today! Come back after studying to build your review queue.</p>
-                <button type="button" className="kp-review-primary" onClick={onClose}>
-                  Close
-                </button>
-              </div>
-            )}
-          </>
-        )}
-
-        {phase === 'session' && !item && (
-          <div className="kp-review-body kp-review-centre">
-            <div className="kp-review-emoji" aria-hidden="true">🎉</div>
-            <h2 id="kp-catch-up-title">Nothing to review right now!</h2>
-            <p>All caught up — come back after studying to build your due queue.</p>
-            <button type="button" className="kp-review-primary" onClick={onClose}>
-              Close
-            </button>
-          </div>
-        )}
-
-        {phase === 'session' && item && (
-          <>
-            <header className="kp-review-header">
-              <div>
-                <h2 id="kp-catch-up-title">{item.setTitle || 'Due Review'}</h2>
-                <p className="kp-review-sub">{`Item ${position + 1} of ${n}`}</p>
-              </div>
-              <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={() => setPhase('preview')}>
-                <X size={18} />
-              </button>
-            </header>
-            <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={n} aria-valuenow={position + 1}>
-              <span style={{ width: `${((position + 1) / n) * 100}%` }} />
-            </div>
-            <div className="kp-review-body">
-              {item.type === 'flashcard' ? (
-                <>
-                  <div className="kp-review-badges">
-                    <span className="kp-review-badge">Due Flashcard</span>
-                    <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
-                  </div>
-                  <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
-                    {revealed ? item.back : stripFramingPrefix(item.front)}
+                {answered ? (
+                  <button type="button" className="kp-review-primary kp-review-wide" onClick={moveOn}>
+                    {position + 1 >= n ? 'Finish ✓' : 'Next →'}
                   </button>
-                  {revealed ? (
-                    <div className="kp-review-actions">
-                      <button type="button" className="kp-review-secondary" onClick={() => answerCard(false)}>
-                        Still Learning
-                      </button>
-                      <button type="button" className="kp-review-primary" onClick={() => answerCard(true)}>
-                        Knew It! ✓
-                      </button>
-                    </div>
-                  ) : (
-                    <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
-                  )}
-                </>
-              ) : (
-                <>
-                  <div className="kp-review-badges">
-                    <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
-                    <span className="kp-review-hint">
-                      {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
-                    </span>
-                  </div>
-                  <p className="kp-review-question">{item.front}</p>
-                  <ul className="kp-review-options">
-                    {(item.options ?? []).map((option, i) => {
-                      const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
-                      return (
-                        <li key={i}>
-                          <button
-                            type="button"
-                            className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
-                            disabled={answered}
-                            onClick={() => chooseOption(i)}
-                          >
-                            <span className="kp-review-letter">{`${LETTERS[i] ?? i + 1}.`}</span>
-                            <span>{option}</span>
-                            {mark === 'right' && <span aria-label="correct"> ✓</span>}
-                            {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
-                          </button>
-                        </li>
-                      );
-                    })}
-                  </ul>
-                  {answered ? (
-                    <button type="button" className="kp-review-primary kp-review-wide" onClick={moveOn}>
-                      {position + 1 >= n ? 'Finish ✓' : 'Next →'}
-                    </button>
-                  ) : (
-                    <p className="kp-review-note">Select an answer above</p>
-                  )}
-                </>
-              )}
-            </div>
-          </>
-        )}
-
-        {phase === 'completed' && (
-          <div className="kp-review-body kp-review-centre">
-            <h2 id="kp-catch-up-title">All Caught Up!</h2>
-            <p>You've cleared your due items for today. Here is the readiness boost awarded to your courses:</p>
-            {summary.length > 0 ? (
-              <ul className="kp-review-lines">
-                {summary.map((row, i) => (
-                  <li key={i} className="kp-review-line">
-                    <div className="kp-review-line-text">
-                      <strong>{row.title}</strong>
-                      <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
-                    </div>
-                    <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>
-                  </li>
-                ))}
-              </ul>
-            ) : (
-              <p>All scheduled items cleared for today!</p>
+                ) : (
+                  <p className="kp-review-note">Select an answer above</p>
+                )}
+              </>
             )}
-            <button type="button" className="kp-review-primary kp-review-wide" onClick={done}>
-              Done & Return to Progress
-            </button>
           </div>
-        )}
-      </div>
-    </div>
+        </>
+      )}
+
+      {phase === 'completed' && (
+        <div className="kp-review-body kp-review-centre">
+          <h2 id="kp-catch-up-title">All Caught Up!</h2>
+          <p>You've cleared your due items for today. Here is the readiness boost awarded to your courses:</p>
+          {summary.length > 0 ? (
+            <ul className="kp-review-lines">
+              {summary.map((row, i) => (
+                <li key={i} className="kp-review-line">
+                  <div className="kp-review-line-text">
+                    <strong>{row.title}</strong>
+                    <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
+                  </div>
+                  <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p>All scheduled items cleared for today!</p>
+          )}
+          <button type="button" className="kp-review-primary kp-review-wide" onClick={done}>
+            Done & Return to Progress
+          </button>
+        </div>
+      )}
+    </ReviewDialogFrame>
   );
 }

@@ -3,7 +3,7 @@
  * by the student, and at the end the topic marked resolved so it leaves the weak-topic list. The page
  * creates the dialog for each drill and discards it on close, so every drill starts afresh.
  */
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
@@ -12,8 +12,7 @@ import { computeSetReadiness } from './setReadiness.ts';
 import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import './reviewDialogs.css';
-import { useDialogFocus } from '../core/dialogFocus.ts';
+import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export interface TopicDrillProps {
   isOpen: boolean;
@@ -29,7 +28,6 @@ export interface TopicDrillProps {
 const RESET_AFTER_DONE_MS = 200;
 /** A resolved topic is stored at least this accurate, so it stays off the weak-topic list. */
 export const RESOLVED_MIN_ACCURACY = 85;
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 export const drillDoneToast = (topic: string) => `🎉 '${topic}' resolved & readiness boosted!`;
 
@@ -67,7 +65,6 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   const readinessBefore = useRef<number | null>(null);
   const busy = useRef(false);
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const dialogRef = useRef<HTMLDivElement | null>(null);
 
   const items = useMemo<ReviewItem[]>(
     () => (isOpen && topicName ? getTopicReviewItems(uid, topicName, setId || undefined) : []),
@@ -86,9 +83,6 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   useEffect(() => {
     if (isOpen) readinessBefore.current = drilledSetReadiness(uid, setId);
   }, [isOpen, uid, setId]);
-
-  // Escape is the dialog's own (it steps back from the session first).
-  useDialogFocus(dialogRef, { active: isOpen, initialFocus: dialogRef });
 
   if (!isOpen) return null;
 
@@ -135,94 +129,70 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   const dismissFromOutside = () => {
     if (!done) onClose();
   };
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      dismissFromOutside();
-    }
-  };
 
   return (
-    <div className="kp-review-backdrop" onClick={dismissFromOutside} data-testid="topic-drill-backdrop">
-      <div
-        className="kp-review-card"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="kp-topic-drill-title"
-        tabIndex={-1}
-        ref={dialogRef}
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={onKeyDown}
-      >
-        {done ? (
-          <div className="kp-review-body kp-review-centre">
-            <h2 id="kp-topic-drill-title">Topic Mastered! 🎉</h2>
-            <p>
-              You successfully reviewed <strong>{topicName}</strong>! It has been resolved and removed from your Weakest Topics list.
-            </p>
-            {gain !== null && (
-              <div className="kp-review-boost-box">
-                <span>Readiness Boost Applied</span>
-                <strong>{`+${gain}%`}</strong>
-              </div>
-            )}
-            <button type="button" className="kp-review-primary kp-review-wide" onClick={finish}>
-              Done & View Progress
+    <ReviewDialogFrame labelledBy="kp-topic-drill-title" testId="topic-drill-backdrop" onOutsideClick={dismissFromOutside} onEscape={dismissFromOutside}>
+      {done ? (
+        <div className="kp-review-body kp-review-centre">
+          <h2 id="kp-topic-drill-title">Topic Mastered! 🎉</h2>
+          <p>
+            You successfully reviewed <strong>{topicName}</strong>! It has been resolved and removed from your Weakest Topics list.
+          </p>
+          {gain !== null && (
+            <div className="kp-review-boost-box">
+              <span>Readiness Boost Applied</span>
+              <strong>{`+${gain}%`}</strong>
+            </div>
+          )}
+          <button type="button" className="kp-review-primary kp-review-wide" onClick={finish}>
+            Done & View Progress
+          </button>
+        </div>
+      ) : (
+        <>
+          <header className="kp-review-header">
+            <div>
+              <span className="kp-review-label">Targeted Topic Review</span>
+              <h2 id="kp-topic-drill-title">{topicName}</h2>
+              <p className="kp-review-sub">{`${setName || 'Study Set'} · Previous score: ${initialAccuracy}%`}</p>
+            </div>
+            <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
+              <X size={18} />
             </button>
+          </header>
+          <div className="kp-review-counter">
+            <span>{`Item ${position + 1} of ${shown}`}</span>
+            <span>{`${percent}%`}</span>
           </div>
-        ) : (
-          <>
-            <header className="kp-review-header">
-              <div>
-                <span className="kp-review-label">Targeted Topic Review</span>
-                <h2 id="kp-topic-drill-title">{topicName}</h2>
-                <p className="kp-review-sub">{`${setName || 'Study Set'} · Previous score: ${initialAccuracy}%`}</p>
-              </div>
-              <button type="button" className="kp-review-close" aria-label="Close" onClick={onClose}>
-                <X size={18} />
-              </button>
-            </header>
-            <div className="kp-review-counter">
-              <span>{`Item ${position + 1} of ${shown}`}</span>
-              <span>{`${percent}%`}</span>
+          <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
+            <span style={{ width: `${percent}%` }} />
+          </div>
+          <div className="kp-review-body">
+            <div className="kp-review-badges">
+              <span className={`kp-review-badge${item?.type === 'quiz' ? ' kp-review-badge-quiz' : ''}`}>
+                {item?.type === 'quiz' ? 'Quiz Question' : 'Flashcard'}
+              </span>
+              <span className="kp-review-hint">{revealed ? '• Tap to see question' : '• Tap to reveal answer'}</span>
             </div>
-            <div className="kp-review-progress" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
-              <span style={{ width: `${percent}%` }} />
-            </div>
-            <div className="kp-review-body">
-              <div className="kp-review-badges">
-                <span className={`kp-review-badge${item?.type === 'quiz' ? ' kp-review-badge-quiz' : ''}`}>
-                  {item?.type === 'quiz' ? 'Quiz Question' : 'Flashcard'}
-                </span>
-                <span className="kp-review-hint">{revealed ? '• Tap to see question' : '• Tap to reveal answer'}</span>
-              </div>
-              <button
-                type="button"
-                className={`kp-review-face${revealed ? ' kp-review-back' : ''}`}
-                onClick={() => setRevealed(!revealed)}
-                data-testid="drill-card"
-              >
-                <span>{revealed ? item?.back : item?.type === 'quiz' ? item?.front : stripFramingPrefix(item?.front)}</span>
-                {!revealed && item?.options && item.options.length > 0 && (
-                  <ul className="kp-review-face-options">
-                    {item.options.map((option, i) => (
-                      <li key={i}>{`${LETTERS[i] ?? i + 1}. ${option}`}</li>
-                    ))}
-                  </ul>
-                )}
-              </button>
-              <div className="kp-review-actions">
-                <button type="button" className="kp-review-secondary" onClick={() => answer(false)}>
-                  Still Learning
-                </button>
-                <button type="button" className="kp-review-primary" onClick={() => answer(true)}>
-                  Knew It! ✓
-                </button>
-              </div>
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+            <button
+              type="button"
+              className={`kp-review-face${revealed ? ' kp-review-back' : ''}`}
+              onClick={() => setRevealed(!revealed)}
+              data-testid="drill-card"
+            >
+              <span>{revealed ? item?.back : item?.type === 'quiz' ? item?.front : stripFramingPrefix(item?.front)}</span>
+              {!revealed && item?.options && item.options.length > 0 && (
+                <ul className="kp-review-face-options">
+                  {item.options.map((option, i) => (
+                    <li key={i}>{`${optionLabel(i)} ${option}`}</li>
+                  ))}
+                </ul>
+              )}
+            </button>
+            <CardRatingButtons onRate={answer} />
+          </div>
+        </>
+      )}
+    </ReviewDialogFrame>
   );
 }

@@ -122,6 +122,12 @@ export function toRuleQuery(q: QuerySpec): RuleQuery {
 
 /** Commits that must be waiting before a batch starts beside one already running. */
 const SIDE_BATCH_MIN_COMMITS = 8;
+/**
+ * How long a client's refused commit holds back its later ones that were already on their way: long
+ * enough for the refusal to reach it over a slow link, short enough that a refusal it never sends again
+ * (a transaction's, which fails to its caller) holds the client's next writes back only briefly.
+ */
+const REFUSAL_HOLD_MS = 3_000;
 
 const denied = (what: string) => new FirestoreError('permission-denied', `Missing or insufficient permissions to ${what}`);
 
@@ -136,6 +142,8 @@ export class DocumentEngine {
   private readonly maxBatches: number;
   /** Client instances and sources with a commit in a running batch: their next commits wait for it. */
   private readonly busy = new Set<unknown>();
+  /** Per client instance, the first sequence number of a batch refused for want of the database, and when. */
+  private readonly refusedFrom = new Map<string, { seq: number; at: number }>();
   /** Listener work runs one step at a time, in commit order, apart from the commits themselves. */
   private hubChain: Promise<void> = Promise.resolve();
   private readonly docListeners = new Map<string, Set<Listener>>();
@@ -227,10 +235,36 @@ export class DocumentEngine {
 
   commit(writes: Write[], caller: Caller, options: CommitOptions = {}): Promise<CommitResult> {
     if (this.closed) return Promise.reject(new FirestoreError('unavailable', 'The database is shutting down'));
+    if (this.heldBack(options)) return Promise.reject(new FirestoreError('unavailable', 'An earlier write of this client could not be stored; send it again first'));
     return new Promise((resolve, reject) => {
       this.queue.push({ writes, caller, options, resolve, reject });
       this.scheduleFlush();
     });
+  }
+
+  /**
+   * A client's later commit that was on its way while an earlier one was refused would be stored ahead
+   * of it, and the earlier one, sent again, would then undo it. It is refused too, until the client sends
+   * the refused one again (its number or one below).
+   */
+  private heldBack({ clientId, seq }: CommitOptions): boolean {
+    if (clientId === undefined || seq === undefined) return false;
+    const refused = this.refusedFrom.get(clientId);
+    if (!refused) return false;
+    if (seq > refused.seq && performance.now() - refused.at < REFUSAL_HOLD_MS) return true;
+    this.refusedFrom.delete(clientId);
+    return false;
+  }
+
+  private noteRefused(commits: Iterable<PendingCommit>) {
+    const at = performance.now();
+    for (const [id, r] of this.refusedFrom) if (at - r.at >= REFUSAL_HOLD_MS) this.refusedFrom.delete(id);
+    for (const { options } of commits) {
+      const { clientId, seq } = options;
+      if (clientId === undefined || seq === undefined) continue;
+      const known = this.refusedFrom.get(clientId);
+      this.refusedFrom.set(clientId, { seq: Math.min(seq, known?.seq ?? seq), at });
+    }
   }
 
   /** Applies one commit inside the current storage transaction; throws to roll it back. */
@@ -410,6 +444,7 @@ export class DocumentEngine {
         this.queue = this.queue.filter((c) => !behind.has(c));
         for (const c of behind) c.reject(err);
       }
+      this.noteRefused(batch);
       return;
     }
     if (shift) moveUpdateTimes(outcomes, changes, shift);

@@ -11,6 +11,7 @@ import type { SqlDatabase, SqlDialect } from '../server/storage/database.ts';
 import { sqliteSqlDatabase } from '../server/storage/sqlite/sqlDatabase.ts';
 import { postgresSqlDatabase } from '../server/storage/postgres/sqlDatabase.ts';
 import { POSTGRES_INSTALL_HINT } from '../../scripts/postgresCluster.ts';
+import { createTestCloud, type TestCloud, type TestCloudOptions } from './index.ts';
 
 export const SQL_ENGINES: readonly SqlDialect[] = ['sqlite', 'postgres'];
 
@@ -98,6 +99,22 @@ export async function cloudOnEngine(dialect: SqlDialect): Promise<{ databaseUrl?
   if (dialect === 'sqlite') return { release: async () => undefined };
   const db = await freshPostgresDatabase();
   return { databaseUrl: db.url, release: () => db.drop() };
+}
+
+/** An in-process test cloud stored in a fresh database of the engine; its `close` also drops that database. */
+export async function testCloudOnEngine(dialect: SqlDialect, options: Omit<TestCloudOptions, 'databaseUrl'> = {}): Promise<TestCloud> {
+  const storage = await cloudOnEngine(dialect);
+  const tc = await createTestCloud({ ...options, databaseUrl: storage.databaseUrl }).catch(async (err: unknown) => {
+    await storage.release();
+    throw err;
+  });
+  return {
+    ...tc,
+    async close() {
+      await tc.close();
+      await storage.release();
+    },
+  };
 }
 
 /**

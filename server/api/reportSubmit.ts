@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { FieldValue, type AdminFirestore } from '../../cloud/server/index.ts';
-import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../../client/core/issueChoices.ts';
+import { ISSUE_CATEGORIES, ISSUE_DEVICES, issueChoiceFields, type StoredIssueReportFields } from '../../client/core/issueChoices.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { REPORT_DESCRIPTION_MAX, REPORT_TITLE_MAX } from './reportRules.ts';
 import { HttpError, replyWithError } from './errors.ts';
@@ -31,22 +31,6 @@ export interface WebsiteReportInput {
   description: string;
   device: string;
   email: string;
-}
-
-/** The report as stored: the in-app record's fields, with the website's reporter and platform. */
-export interface StoredWebsiteReport {
-  category: string;
-  categoryId: string;
-  device: string;
-  deviceId: string;
-  title: string;
-  description: string;
-  userEmail: string | null;
-  userId: string;
-  platform: string;
-  userAgent: string;
-  status: 'pending';
-  createdAt: number;
 }
 
 function textField(body: Record<string, unknown>, name: string, label: string, max: number): string {
@@ -79,14 +63,12 @@ export function parseWebsiteReport(body: unknown): WebsiteReportInput {
   return { category, title, description, device, email };
 }
 
-export function storedWebsiteReport(input: WebsiteReportInput, userAgent: string, now: number): StoredWebsiteReport {
+/** The report as stored: the in-app record's fields, with the website's reporter and platform. */
+export function storedWebsiteReport(input: WebsiteReportInput, userAgent: string, now: number): StoredIssueReportFields {
   const category = choice(ISSUE_CATEGORIES, input.category, 'The category');
   const device = choice(ISSUE_DEVICES, input.device, 'The device');
   return {
-    category: category.label,
-    categoryId: category.id,
-    device: device.label,
-    deviceId: device.id,
+    ...issueChoiceFields(category, device),
     title: input.title,
     description: input.description,
     userEmail: input.email || null,

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
-import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from './oidcProvider.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { approveAtProvider, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 
 /**
  * The desktop app's Google sign-in through the system browser: the app's sign-in screen (with a stand-in
@@ -9,28 +8,14 @@ import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from 
  * two separate browser contexts, against the real server and a real OpenID Connect provider.
  */
 
-let provider: LoopbackProvider;
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowserWithGoogle();
 
-beforeAll(async () => {
-  provider = await startLoopbackProvider();
-  server = await startServer({ googleOidcIssuer: provider.issuer, googleClientId: provider.clientId, googleClientSecret: provider.clientSecret });
-  provider.mount(`${server.url}/cloud/v1/identity/google/callback`);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await provider?.close();
-});
-
-const sessionDoc = (id: string) => server.app.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`);
+const sessionDoc = (id: string) => env.server.app.cloud.admin.firestore.doc(`desktop_auth_sessions/${id}`);
 const toast = (page: Page, text: string) => page.locator(`[data-sonner-toast]:has-text("${text}")`).waitFor();
 
 /** A page of the browser, or of the desktop app whose shell opens the system browser (or fails to). */
 async function contextPage(desktop: boolean, browserOpens = true): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 800 } });
+  const context = await env.browser.newContext({ viewport: { width: 1100, height: 800 } });
   await context.addInitScript(
     ([isDesktop, opens]) => {
       if (!localStorage.getItem('kepora_cookie_consent')) localStorage.setItem('kepora_cookie_consent', 'declined');
@@ -51,7 +36,7 @@ async function contextPage(desktop: boolean, browserOpens = true): Promise<{ pag
 
 /** Presses the desktop app's Google button and answers the address it asked the system browser to open. */
 async function startOnDesktop(page: Page, mode: 'login' | 'signup'): Promise<URL> {
-  await page.goto(`${server.url}/auth`);
+  await page.goto(`${env.server.url}/auth`);
   await page.waitForSelector('form.kp-auth-form');
   if (mode === 'signup') await page.click('.kp-auth-switch button:has-text("Sign up")');
   await page.click(`button:has-text("${mode === 'signup' ? 'Sign up' : 'Log in'} with Google")`);
@@ -101,8 +86,8 @@ describe('desktop sign-in through the system browser', () => {
     await web.page.getByText("That code doesn't match the one shown in Kepora Desktop. Check it and try again.").waitFor();
     await toast(web.page, 'Incorrect code.');
     expect((await sessionDoc(id).get()).data()).toEqual(pendingRecord);
-    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
-    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).exists).toBe(false);
+    const uid = (await env.server.app.cloud.admin.auth!.getUserByEmail('ada@example.com')).uid;
+    expect((await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).exists).toBe(false);
     expect(await desktop.page.getByText('Signing in with Google...').isVisible()).toBe(true);
 
     // The right one, typed the way people type, lets the app sign in.
@@ -118,7 +103,7 @@ describe('desktop sign-in through the system browser', () => {
     await toast(desktop.page, 'Welcome back, Student ada! 👋');
     expect(await desktop.page.evaluate(() => sessionStorage.getItem('just_signed_up'))).toBeNull();
     await expect.poll(async () => (await sessionDoc(id).get()).exists).toBe(false);
-    expect((await server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', email: 'ada@example.com', notificationSettings: expect.any(Object) });
+    expect((await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ uid, name: 'Student ada', username: 'studentada', email: 'ada@example.com', notificationSettings: expect.any(Object) });
 
     // The browser keeps no sign-in of its own or of the helper app.
     expect(await web.page.evaluate(() => [...Object.keys(localStorage), ...Object.keys(sessionStorage)].filter((k) => k.includes('authUser')))).toEqual([]);
@@ -167,7 +152,7 @@ describe('desktop sign-in through the system browser', () => {
 
   it('tells the student when the system browser could not be opened, instead of waiting for it', async () => {
     const { page } = await contextPage(true, false);
-    await page.goto(`${server.url}/auth`);
+    await page.goto(`${env.server.url}/auth`);
     await page.waitForSelector('form.kp-auth-form');
     await page.click('button:has-text("Log in with Google")');
     await toast(page, 'Could not launch browser sign-in: The system browser could not be opened');
@@ -178,7 +163,7 @@ describe('desktop sign-in through the system browser', () => {
 
   it('asks for an update, and no Google sign-in, on a link of an older desktop app that shows no code', async () => {
     const { page } = await contextPage(false);
-    await page.goto(`${server.url}/desktop-auth?session=kepora_dauth_0123456789${Date.now().toString(36)}&mode=login`);
+    await page.goto(`${env.server.url}/desktop-auth?session=kepora_dauth_0123456789${Date.now().toString(36)}&mode=login`);
     await page.getByText('Log In to Kepora Desktop').waitFor();
     await page.getByText('Please update the Kepora Desktop app, then sign in with Google again.').waitFor();
     expect(await page.locator('button:has-text("Continue with Google")').count()).toBe(0);
@@ -190,7 +175,7 @@ describe('desktop sign-in through the system browser', () => {
     ['an empty session parameter', '/desktop-auth?session=&mode=signup'],
   ])('shows "Invalid Session" for %s', async (_label, path) => {
     const { page } = await contextPage(false);
-    await page.goto(server.url + path);
+    await page.goto(env.server.url + path);
     await page.getByText('Invalid Session').waitFor();
     await page.getByText('No desktop sign-in session was found in this link. Please launch Google Sign-In directly from the Kepora Desktop app.').waitFor();
     await page.context().close();

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
 /**
@@ -9,16 +9,7 @@ import { studentAccounts } from './accounts.ts';
  * counts follows the time that really passed, not the moment the screen was opened.
  */
 
-const env = {} as { server: RunningServer; browser: Browser };
-beforeAll(async () => {
-  env.server = await startServer();
-  // Fake microphones for the study room's voice.
-  env.browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await env.browser?.close();
-  await env.server?.close();
-});
+const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const { newPage, logIn, account } = studentAccounts(env);
 
 const DAY_MS = 86_400_000;

@@ -1,7 +1,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
-import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 
 /**
  * A real OpenID Connect provider on loopback that plays Google for browser tests: any login name is an
@@ -68,4 +70,26 @@ export async function approveAtProvider(popup: Page, login: string, finished?: P
     }
     await popup.waitForLoadState().catch(() => {});
   }
+}
+
+/**
+ * Registers the hooks of a browser test file that signs in with Google: a loopback provider, one real
+ * server that uses it and one Chromium for the whole file, all closed at its end. Read `env.server` and
+ * `env.browser` inside the tests.
+ */
+export function useServerAndBrowserWithGoogle() {
+  const env = {} as { provider: LoopbackProvider; server: RunningServer; browser: Browser };
+  beforeAll(async () => {
+    env.provider = await startLoopbackProvider();
+    const { issuer, clientId, clientSecret } = env.provider;
+    env.server = await startServer({ googleOidcIssuer: issuer, googleClientId: clientId, googleClientSecret: clientSecret });
+    env.provider.mount(`${env.server.url}/cloud/v1/identity/google/callback`);
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    await env.provider?.close();
+  });
+  return env;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
 import type { Browser } from 'playwright-core';
 
 /**
@@ -11,47 +12,33 @@ import type { Browser } from 'playwright-core';
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
 
-const PASSWORD = 'three-in-a-room-27';
 const PRESENCE_SECONDS = 6;
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
+const { logIn } = studentAccounts(env);
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const fs = () => server.app.cloud.admin.firestore;
+const fs = () => env.server.app.cloud.admin.firestore;
 let n = 0;
 
 async function student(name: string): Promise<{ uid: string; email: string }> {
   const email = `s${++n}-${name.toLowerCase().replace(/[^a-z]+/g, '')}@battle.example`;
-  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
   await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
   return { uid, email };
 }
 
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = browser): Promise<{ page: Page; context: BrowserContext }> {
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser): Promise<{ page: Page; context: BrowserContext }> {
   const context = await on.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   if (before) await before(context);
   const page = await context.newPage();
-  await page.goto(`${server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
+  await logIn(page, email);
   await page.waitForURL('**/app/sets');
   return { page, context };
 }
 
 /** Creates a room from a topic through the form and enters it; answers the passkey. */
 async function createAndEnter(page: Page, topic: string): Promise<string> {
-  await page.goto(`${server.url}/app/room`);
+  await page.goto(`${env.server.url}/app/room`);
   await page.click('[data-testid=hub-create]');
   await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
   await page.click('button:has-text("Generate Room & Passkey")');
@@ -65,7 +52,7 @@ async function createAndEnter(page: Page, topic: string): Promise<string> {
 }
 
 async function joinByLink(page: Page, code: string) {
-  await page.goto(`${server.url}/app/room?code=${code}`);
+  await page.goto(`${env.server.url}/app/room?code=${code}`);
   await page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
 }
 
@@ -118,12 +105,12 @@ describe('a room of three', () => {
   describe('with a short presence bound', () => {
     let usual: RunningServer;
     beforeAll(async () => {
-      usual = server;
-      server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
+      usual = env.server;
+      env.server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
     });
     afterAll(async () => {
-      await server.close();
-      server = usual;
+      await env.server.close();
+      env.server = usual;
     });
 
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
-import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from './oidcProvider.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { approveAtProvider, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 
 /**
  * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
@@ -11,29 +10,14 @@ import { approveAtProvider, startLoopbackProvider, type LoopbackProvider } from 
  * mail.
  */
 
-let provider: LoopbackProvider;
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  provider = await startLoopbackProvider();
-  server = await startServer({ googleOidcIssuer: provider.issuer, googleClientId: provider.clientId, googleClientSecret: provider.clientSecret });
-  provider.mount(`${server.url}/cloud/v1/identity/google/callback`);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await provider?.close();
-});
+const env = useServerAndBrowserWithGoogle();
 
 async function openAuth(context?: BrowserContext): Promise<{ page: Page; errors: string[] }> {
-  const ctx = context ?? (await browser.newContext({ viewport: { width: 1200, height: 800 } }));
+  const ctx = context ?? (await env.browser.newContext({ viewport: { width: 1200, height: 800 } }));
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/auth`);
+  await page.goto(`${env.server.url}/auth`);
   await page.waitForSelector('form.kp-auth-form');
   return { page, errors };
 }
@@ -46,16 +30,16 @@ async function fillAndSubmit(page: Page, fields: { name?: string; email: string;
 }
 
 async function profileOf(uid: string) {
-  const snap = await server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
+  const snap = await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
   return snap.exists ? (snap.data() as Record<string, unknown>) : null;
 }
 
 async function uidByEmail(email: string) {
-  return (await server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
+  return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
 }
 
 function outboxMails(): string[] {
-  const dir = join(server.dataDir, 'outbox');
+  const dir = join(env.server.dataDir, 'outbox');
   let names: string[] = [];
   try {
     names = readdirSync(dir).filter((n) => n.endsWith('.eml'));
@@ -71,17 +55,23 @@ function decodeMail(raw: string): string {
 }
 
 describe('sign-in screen and signed-in layout', () => {
-  it('keeps the tour\'s buttons clear of the welcome toast on a phone', async () => {
-    const { page } = await openAuth(await browser.newContext({ viewport: { width: 360, height: 700 } }));
+  it.each([
+    [360, 700],
+    [360, 640],
+    [844, 390],
+  ])('keeps the tour\'s buttons clear of the welcome toast on a %ix%i phone', async (width, height) => {
+    const { page } = await openAuth(await env.browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true }));
     await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await fillAndSubmit(page, { name: 'Phone Student', email: 'phone.tour@uni.example', password: 'difference-engine' });
+    await fillAndSubmit(page, { name: 'Phone Student', email: `phone.tour.${width}x${height}@uni.example`, password: 'difference-engine' });
     const toast = page.locator('[data-sonner-toast]:has-text("Welcome to Kepora")');
     await toast.waitFor();
     const toastBox = (await toast.boundingBox())!;
     for (const label of ['Skip', 'Next']) {
       const box = (await page.locator(`[data-testid=welcome-tour] button:has-text("${label}")`).boundingBox())!;
       const overlaps = box.x < toastBox.x + toastBox.width && toastBox.x < box.x + box.width && box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
-      expect([label, overlaps]).toEqual([label, false]);
+      // A tap there must reach the button itself, not the card's hidden overflow or the page under it.
+      const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2]);
+      expect([label, overlaps, tapped]).toEqual([label, false, label]);
     }
     await page.context().close();
   });
@@ -111,7 +101,7 @@ describe('sign-in screen and signed-in layout', () => {
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.startsWith('firebase:authUser:')) localStorage.removeItem(key);
     });
-    await page.goto(`${server.url}/app/sets`);
+    await page.goto(`${env.server.url}/app/sets`);
     await page.waitForURL('**/auth');
     await page.waitForSelector('form.kp-auth-form');
     await fillAndSubmit(page, { email: 'ADA@uni.example ', password: 'difference-engine' });
@@ -123,7 +113,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('counts failed log-ins down and locks the address on the fifth', async () => {
-    await server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'kim@uni.example', password: 'right-password' });
     const { page } = await openAuth();
     // A short password is still the server's to judge on log-in (an old account may have one), so it counts.
     for (let i = 1; i <= 5; i++) {
@@ -163,7 +153,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('finishes a Google sign-up by redirect that returns inside the in-progress window', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
     // Inside a mobile shell the Google button signs in by redirect instead of a pop-up.
     await context.addInitScript(() => {
       (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
@@ -171,8 +161,8 @@ describe('sign-in screen and signed-in layout', () => {
     const { page, errors } = await openAuth(context);
     await page.click('.kp-auth-switch button:has-text("Sign up")');
     await page.click('button:has-text("Sign up with Google")');
-    await page.waitForURL((url) => !url.href.startsWith(server.url));
-    await approveAtProvider(page, 'hopper', page.waitForURL((url) => url.href.startsWith(server.url), { timeout: 0 }));
+    await page.waitForURL((url) => !url.href.startsWith(env.server.url));
+    await approveAtProvider(page, 'hopper', page.waitForURL((url) => url.href.startsWith(env.server.url), { timeout: 0 }));
     await page.waitForURL('**/app/sets');
     await expect.poll(() => page.textContent('.kp-bottom-bar')).toContain('Sets');
     const uid = await uidByEmail('hopper@example.com');
@@ -183,8 +173,8 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('shows the initials instead of a broken picture when the account photo does not load', async () => {
-    const { uid } = await server.app.cloud.admin.auth!.createUser({ email: 'photo@uni.example', password: 'long-enough-1', displayName: 'Photo Student', photoURL: `${server.url}/photos/gone.png` });
-    await server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'photo@uni.example', name: 'Photo Student', username: 'photostudent', hasSeenWelcomeTour: true });
+    const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email: 'photo@uni.example', password: 'long-enough-1', displayName: 'Photo Student', photoURL: `${env.server.url}/photos/gone.png` });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'photo@uni.example', name: 'Photo Student', username: 'photostudent', hasSeenWelcomeTour: true });
     const { page, errors } = await openAuth();
     await fillAndSubmit(page, { email: 'photo@uni.example', password: 'long-enough-1' });
     await page.waitForURL('**/app/sets');
@@ -198,7 +188,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('fits both forms into a small phone without sideways scrolling', async () => {
-    const { page } = await openAuth(await browser.newContext({ viewport: { width: 320, height: 700 }, isMobile: true }));
+    const { page } = await openAuth(await env.browser.newContext({ viewport: { width: 320, height: 700 }, isMobile: true }));
     const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
     expect(await overflow()).toBe(0);
     await page.click('.kp-auth-switch button:has-text("Sign up")');
@@ -255,7 +245,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('mails a reset link for a forgotten password whose code sets a new one', async () => {
-    await server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'old-password-1' });
     const { page } = await openAuth();
     await page.fill('input[name=email]', 'Lee@Uni.example');
     await page.click('button:has-text("Forgot password?")');
@@ -269,7 +259,7 @@ describe('sign-in screen and signed-in layout', () => {
     expect(link.pathname).toBe('/reset-password');
     const code = link.searchParams.get('oobCode')!;
 
-    const identity = `${server.url}/cloud/v1/identity`;
+    const identity = `${env.server.url}/cloud/v1/identity`;
     const post = (path: string, body: unknown) => fetch(identity + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     const verified = await post('/accounts/verifyPasswordResetCode', { oobCode: code });
     expect(await verified.json()).toMatchObject({ email: 'lee@uni.example' });
@@ -282,7 +272,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('on the room page a first tap on another entry warns, a second within 5 s leaves the room', async () => {
-    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width: 1024, height: 800 } });
     const { page } = await openAuth(context);
     await page.click('.kp-auth-switch button:has-text("Sign up")');
     await fillAndSubmit(page, { name: 'Room Tester', email: 'room@uni.example', password: 'long-enough-1' });
@@ -321,7 +311,7 @@ describe('sign-in screen and signed-in layout', () => {
     [500, ['Sets', 'Room', 'Progress', 'Settings'], false],
     [1024, ['Study sets', 'Study room', 'Progress', 'Settings'], true],
   ])('at %i px wide shows the navigation %j', async (width, labels, sidebar) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
+    const context = await env.browser.newContext({ viewport: { width, height: 800 } });
     const { page } = await openAuth(context);
     await page.click('.kp-auth-switch button:has-text("Sign up")');
     await fillAndSubmit(page, { name: 'Nav Tester', email: `nav${width}@uni.example`, password: 'long-enough-1' });

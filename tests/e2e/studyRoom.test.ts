@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
@@ -11,23 +12,13 @@ import { launchBrowser, startServer, type RunningServer } from './harness.ts';
  * Fake media devices stand in for the microphones.
  */
 
-const PASSWORD = 'quiet-room-2027';
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
+const { logIn } = studentAccounts(env);
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-const fs = () => server.app.cloud.admin.firestore;
+const fs = () => env.server.app.cloud.admin.firestore;
 
 async function student(email: string, name: string, ageGroup: string | null): Promise<string> {
-  const { uid } = await server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
   await fs()
     .doc(`users/${uid}`)
     .set({ uid, email, name, username: name.toLowerCase().replace(/\W/g, ''), hasSeenWelcomeTour: true, welcomeEmailSent: true, ...(ageGroup ? { ageGroup } : {}) });
@@ -35,17 +26,13 @@ async function student(email: string, name: string, ageGroup: string | null): Pr
 }
 
 async function signedInPage(email: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone', 'clipboard-read', 'clipboard-write'] });
   // The consent banner, answered before: it would sit over the audio deck's buttons.
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(`${server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
+  await logIn(page, email);
   await page.waitForURL('**/app/sets');
   return { page, errors };
 }
@@ -54,7 +41,7 @@ const boardNames = (page: Page) => page.locator('[data-testid=leaderboard-row]')
 
 /** Creates a room on `topic` from the hub and answers its passkey as the screen shows it ("123 - 456"). */
 async function createRoom(page: Page, topic: string): Promise<string> {
-  await page.goto(`${server.url}/app/room`);
+  await page.goto(`${env.server.url}/app/room`);
   await page.click('[data-testid=hub-create]');
   await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
   await page.click('button:has-text("Generate Room & Passkey")');
@@ -88,7 +75,7 @@ describe('study room screen', () => {
     await expect.poll(() => a.page.evaluate(() => JSON.parse(sessionStorage.getItem('active_study_room_session') ?? 'null')?.code)).toBe(code);
 
     // The classmate types the six digits into the boxes (a paste of spaced digits fills them all).
-    await b.page.goto(`${server.url}/app/room`);
+    await b.page.goto(`${env.server.url}/app/room`);
     await b.page.click('[data-testid=hub-join]');
     await b.page.waitForSelector('[data-testid=room-join]');
     await b.page.focus('[data-testid=passkey-box-0]');
@@ -143,7 +130,7 @@ describe('study room screen', () => {
     await a.page.click('[data-testid=enter-room]');
     await a.page.waitForSelector('[data-testid=room-live]');
 
-    await b.page.goto(`${server.url}/app/room?code=${code}`);
+    await b.page.goto(`${env.server.url}/app/room?code=${code}`);
     await b.page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
     const hostRow = b.page.locator('[data-testid=leaderboard-row]').filter({ hasText: 'Dee Dee' });
     await hostRow.waitFor({ timeout: 15_000 });
@@ -180,7 +167,7 @@ describe('study room screen', () => {
     await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
 
     const t = await signedInPage('teo@rooms.example');
-    await t.page.goto(`${server.url}/app/room?code=${code}`);
+    await t.page.goto(`${env.server.url}/app/room?code=${code}`);
     await t.page.waitForSelector('[data-testid=join-error]', { timeout: 15_000 });
     expect(await t.page.textContent('[data-testid=join-error]')).toContain('Safety Guard');
     // The group arrived with the profile: the question of the age gate is not left on screen.
@@ -194,7 +181,7 @@ describe('study room screen', () => {
     await student('una@rooms.example', 'Una Unknown', null);
     const u = await signedInPage('una@rooms.example');
     await u.page.setViewportSize({ width: 360, height: 740 });
-    await u.page.goto(`${server.url}/app/room`);
+    await u.page.goto(`${env.server.url}/app/room`);
     await u.page.click('[data-testid=hub-create]');
     const dialog = u.page.locator('[data-testid=age-check-backdrop] [role=dialog]');
     await dialog.waitFor();
@@ -208,7 +195,7 @@ describe('study room screen', () => {
   it('leaves an invite link of a missing room in the join form with its error', async () => {
     await student('cy@rooms.example', 'Cy Young', '18+');
     const c = await signedInPage('cy@rooms.example');
-    await c.page.goto(`${server.url}/app/room?code=999001`);
+    await c.page.goto(`${env.server.url}/app/room?code=999001`);
     await c.page.waitForSelector('[data-testid=join-error]', { timeout: 15_000 });
     expect(await c.page.textContent('[data-testid=join-error]')).toContain('Study room #999001 does not exist. Please check the 6-digit code.');
     expect(await c.page.inputValue('[data-testid=passkey-box-5]')).toBe('1');
@@ -227,7 +214,7 @@ describe('study room screen', () => {
       await page.keyboard.press('Enter');
     };
 
-    await a.page.goto(`${server.url}/app/room`);
+    await a.page.goto(`${env.server.url}/app/room`);
     await press(a.page, '[data-testid=hub-create]');
     await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Keyboard chemistry');
     await press(a.page, 'button:has-text("From")');
@@ -243,7 +230,7 @@ describe('study room screen', () => {
     await a.page.waitForSelector('[data-testid=room-live]');
     await expect.poll(() => focusedHeading(a.page)).toBe('Keyboard chemistry');
 
-    await b.page.goto(`${server.url}/app/room`);
+    await b.page.goto(`${env.server.url}/app/room`);
     await press(b.page, '[data-testid=hub-join]');
     await b.page.waitForSelector('[data-testid=room-join]');
     await expect.poll(() => focusedHeading(b.page)).toBe('Join a study room');

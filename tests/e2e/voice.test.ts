@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 
-let server: RunningServer;
-let browser: Browser;
+const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 let pageScript: string;
 
 beforeAll(async () => {
@@ -21,28 +20,22 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   pageScript = out.outputFiles[0]!.text;
-  server = await startServer();
-  browser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 async function signUp(name: string): Promise<{ uid: string; idToken: string }> {
   const email = `${name.toLowerCase()}@voice.example`;
-  const res = await server.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1', displayName: name } });
-  return { uid: (await server.app.cloud.admin.auth!.getUserByEmail(email)).uid, idToken: (res.json() as { idToken: string }).idToken };
+  const res = await env.server.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1', displayName: name } });
+  return { uid: (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid, idToken: (res.json() as { idToken: string }).idToken };
 }
 
 /** A page on the server's origin that holds only the voice client. */
 async function voicePage(): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await context.newPage();
   page.on('console', (m) => process.env.VOICE_DEBUG && console.log('[page]', m.text()));
   // A real document of the server's origin (Chromium keeps a substituted response out of loopback),
   // with the client run into it.
-  await page.goto(`${server.url}/healthz`);
+  await page.goto(`${env.server.url}/healthz`);
   await page.evaluate(pageScript);
   return page;
 }
@@ -70,7 +63,7 @@ describe('voice between two browsers', () => {
     const [ada, ben] = [await signUp('Ada'), await signUp('Ben')];
     const code = '314159';
     const now = Date.now();
-    await server.app.cloud.admin.firestore.doc(`study_rooms/${code}`).set({
+    await env.server.app.cloud.admin.firestore.doc(`study_rooms/${code}`).set({
       code,
       hostUid: ada.uid,
       members: [

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createTestCloud, type TestCloud } from '../../testing/index.ts';
+import type { TestCloud } from '../../testing/index.ts';
 import { LEADING_VALUES_PAGE, SqlDocumentStorage } from '../../server/storage/documents.ts';
 import { DatabaseUnavailableError } from '../../server/storage/database.ts';
-import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
+import { SQL_ENGINES, testCloudOnEngine } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { DocumentEngine } from '../../server/engine.ts';
 import {
@@ -41,17 +41,12 @@ let n = 0;
 const fresh = () => `docs${++n}`;
 
 describe.each(SQL_ENGINES)('documents on %s', (engine) => {
-  let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
   beforeAll(async () => {
-    storage = await cloudOnEngine(engine);
     // Signed out, as the other tests here: more writes than the budget for signed-out callers allows.
-    tc = await createTestCloud({ databaseUrl: storage.databaseUrl, rules: allowAll, anonymousWriteLimit: null });
+    tc = await testCloudOnEngine(engine, { rules: allowAll, anonymousWriteLimit: null });
     db = tc.firestore(tc.newApp());
   });
-  afterAll(async () => {
-    await tc?.close();
-    await storage?.release();
-  });
+  afterAll(() => tc?.close());
 
   const stored = async (path: string) => (await tc.cloud.admin.firestore.doc(path).get()).data();
 

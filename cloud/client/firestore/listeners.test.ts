@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
-import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
+import { SQL_ENGINES, testCloudOnEngine } from '../../testing/sqlEngines.ts';
 import { _registerAuthTokenProvider } from '../app.ts';
 import { allowAll, match, rulesFrom } from '../../server/rules.ts';
 import { SqlDocumentStorage } from '../../server/storage/documents.ts';
@@ -30,11 +30,8 @@ let n = 0;
 const fresh = () => `col${++n}`;
 
 describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
-  let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
   beforeAll(async () => {
-    storage = await cloudOnEngine(engine);
-    tc = await createTestCloud({
-      databaseUrl: storage.databaseUrl,
+    tc = await testCloudOnEngine(engine, {
       rules: rulesFrom([
         match('private/{uid}', (r) => r.auth?.uid === r.params.uid),
         match('{col}/{id}', () => true),
@@ -43,10 +40,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
     db = tc.firestore(tc.newApp());
     other = tc.firestore(tc.newApp('other'));
   });
-  afterAll(async () => {
-    await tc?.close();
-    await storage?.release();
-  });
+  afterAll(() => tc?.close());
 
   function collect<S>() {
     const snaps: S[] = [];

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestCloud, type TestCloud } from '../../testing/index.ts';
-import { cloudOnEngine, SQL_ENGINES } from '../../testing/sqlEngines.ts';
+import type { TestCloud } from '../../testing/index.ts';
+import { SQL_ENGINES, testCloudOnEngine } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { doc, getDoc, getDocFromCache, increment, onSnapshot, runTransaction, setDoc, updateDoc, type Firestore } from './index.ts';
 
@@ -8,18 +8,12 @@ let tc: TestCloud;
 let clients: Firestore[];
 
 describe.each(SQL_ENGINES)('transactions on %s', (engine) => {
-  let storage: Awaited<ReturnType<typeof cloudOnEngine>>;
   beforeAll(async () => {
-    storage = await cloudOnEngine(engine);
     // Dozens of signed-out racing commits from one address: the anonymous write budget is not under test here.
-    tc = await createTestCloud({
-      databaseUrl: storage.databaseUrl, rules: allowAll, anonymousWriteLimit: null });
+    tc = await testCloudOnEngine(engine, { rules: allowAll, anonymousWriteLimit: null });
     clients = Array.from({ length: 5 }, (_, i) => tc.firestore(tc.newApp(`c${i}`)));
   });
-  afterAll(async () => {
-    await tc?.close();
-    await storage?.release();
-  });
+  afterAll(() => tc?.close());
 
   describe('transactions', () => {
     it('keeps a document it only read as it stands, in the cache and for its listeners', async () => {
