@@ -5,12 +5,13 @@
  */
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { LOG_TAG, createNotifLog, type NotifLog } from './desktopLog.ts';
 import { PACKAGE_NAME, PACKAGE_VERSION, isHiddenLaunch, resolveAppDataDir, resolveUserDataDir, type DesktopSettings } from './desktopSettings.ts';
 import { createNotifier, revealWindow, type Notifier } from './nativeNotifications.ts';
 import { TICK_INTERVAL_MS, createReminderEngine, isStudyWindowActive, type ReminderEngine } from './reminderEngine.ts';
 import { getDistDir, startStaticServer, type StaticServerHandle } from './staticServer.ts';
-import { isAuthUrl, isPermissionAllowed, isSafeExternalUrl, needsPlainUserAgent, stripUserAgentTokens } from './windowRules.ts';
+import { isAuthUrl, isBridgeSenderAllowed, isPermissionAllowed, isSafeExternalUrl, needsPlainUserAgent, stripUserAgentTokens } from './windowRules.ts';
 import type { DesktopRuntime, RuntimeTray, RuntimeWindow, WindowOptions } from './runtime/types.ts';
 
 export const MISSED_CHECK_DELAY_MS = 4_000;
@@ -399,6 +400,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       (userAgent) => stripUserAgentTokens(userAgent, runtime.productName, PACKAGE_NAME),
     );
     runtime.setPermissionHandler((permission, origin) => isPermissionAllowed(permission, origin, appOrigins()));
+    runtime.setBridgeSenderRule((url) => isBridgeSenderAllowed(url, appOrigins(), [pathToFileURL(join(appDir, 'toast.html')).href]));
     try {
       const server = await startStaticServer(distDir, firstPort);
       state.staticServer = server;

@@ -56,3 +56,15 @@ export function stripUserAgentTokens(userAgent: string, productName: string, pac
 export function isPermissionAllowed(permission: string, origin: string, appOrigins: readonly string[]): boolean {
   return ALLOWED_PERMISSIONS.includes(permission) && appOrigins.includes(origin);
 }
+
+/**
+ * Whether a page may call the shell through the bridge: pages of the app's own origins, and the shell's
+ * own files (the corner toast). A window that was led to another site keeps its bridge object, but that
+ * site must not open links, show notices or store reminders in the app's name.
+ */
+export function isBridgeSenderAllowed(url: unknown, appOrigins: readonly string[], ownFiles: readonly string[]): boolean {
+  const parsed = parse(url);
+  if (!parsed) return false;
+  if (parsed.protocol === 'file:') return ownFiles.some((file) => parse(file)?.pathname === parsed.pathname);
+  return appOrigins.includes(parsed.origin);
+}

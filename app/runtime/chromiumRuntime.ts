@@ -159,7 +159,7 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     this.page = page;
     this.session = await page.context().newCDPSession(page).catch(() => null);
     if (this.options.withBridge) {
-      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) => this.host.fromPage(this, kind, channel, payload));
+      await page.exposeBinding(BRIDGE_BINDING_NAME, (source, kind: unknown, channel: unknown, payload: unknown) => this.host.fromPage(this, source.frame.url(), kind, channel, payload));
       await page.addInitScript(bridgeInitScript({ platform: this.host.platform, version: this.host.version, reportWindowEvents: true }));
     }
     if (this.options.userAgentToken && this.session) {
@@ -311,6 +311,7 @@ export class ChromiumRuntime implements DesktopRuntime {
   private firstPageTaken = false;
   private quitting = false;
   private permissionRule: ((permission: string, origin: string) => boolean) | null = null;
+  private bridgeSenderRule: ((url: string) => boolean) | null = null;
   private userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   private workArea: Rect | null = null;
   private baseUa: string | null = null;
@@ -440,7 +441,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
 
   /** A page's call through the bridge binding: requests are answered, messages and events are not. */
-  async fromPage(win: ChromiumWindow, kind: unknown, channel: unknown, payload: unknown): Promise<unknown> {
+  async fromPage(win: ChromiumWindow, senderUrl: string, kind: unknown, channel: unknown, payload: unknown): Promise<unknown> {
+    // The binding reaches every frame of the window, whatever site it shows: the sender is checked here.
+    if (this.bridgeSenderRule && !this.bridgeSenderRule(senderUrl)) throw new Error('This page may not use the desktop bridge');
     if (typeof channel !== 'string') throw new Error('Unknown channel');
     if (kind === 'event') return void win.windowEvent(channel);
     if (kind === 'message') {
@@ -571,6 +574,9 @@ export class ChromiumRuntime implements DesktopRuntime {
   }
   setPermissionHandler(allow: (permission: string, origin: string) => boolean): void {
     this.permissionRule = allow;
+  }
+  setBridgeSenderRule(allow: (url: string) => boolean): void {
+    this.bridgeSenderRule = allow;
   }
   disableHardwareAcceleration(): void {
     this.switches.push('disable-gpu');

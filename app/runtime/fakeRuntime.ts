@@ -205,6 +205,7 @@ export class FakeRuntime implements DesktopRuntime {
   quitCalls = 0;
   userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   permissionRule: ((permission: string, origin: string) => boolean) | null = null;
+  bridgeSenderRule: ((url: string) => boolean) | null = null;
   private secondInstanceListeners: ((argv: string[]) => void)[] = [];
   private beforeQuitListeners: (() => void)[] = [];
   private allClosedListeners: (() => void)[] = [];
@@ -312,6 +313,9 @@ export class FakeRuntime implements DesktopRuntime {
   }
   setPermissionHandler(allow: (permission: string, origin: string) => boolean): void {
     this.permissionRule = allow;
+  }
+  setBridgeSenderRule(allow: (url: string) => boolean): void {
+    this.bridgeSenderRule = allow;
   }
   disableHardwareAcceleration(): void {
     this.hardwareAccelerationDisabled = true;

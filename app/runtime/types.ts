@@ -151,6 +151,8 @@ export interface DesktopRuntime {
   setUserAgentRewriter(matches: (url: string) => boolean, rewrite: (userAgent: string) => string): void;
   /** Grants a permission request only when `allow` says so; every other request is denied. */
   setPermissionHandler(allow: (permission: string, origin: string) => boolean): void;
+  /** Answers bridge calls only from pages whose address `allow` accepts; the others' calls are refused. */
+  setBridgeSenderRule(allow: (url: string) => boolean): void;
 
   // Windows registration; on other systems these may do nothing.
   disableHardwareAcceleration(): void;

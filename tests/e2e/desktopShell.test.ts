@@ -118,6 +118,38 @@ describe('desktop shell on Chromium', () => {
     await page.waitForFunction(() => (window as unknown as { __blurs: number }).__blurs === 1);
   });
 
+  it('answers no bridge call from another site the window was led to, while the product page still gets answers', async () => {
+    server = await startServer();
+    const page = await launch(server.url);
+    await page.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    const elsewhere = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Elsewhere</title>'));
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const callAll = () =>
+      page.evaluate(async () => {
+        const bridge = (window as unknown as Record<string, any>).desktop;
+        const outcome = (p: Promise<unknown>) => p.then(() => 'answered', () => 'refused');
+        return [
+          await outcome(bridge.cancelDepartureNudges()),
+          await outcome(bridge.setScheduledReminder({ dailyReminder: true, reminderTime: '6:15 AM' })),
+          await outcome(bridge.scheduleCalendarReminder({ dateStr: '2031-05-06', time: '9:00 AM', topic: 'Free prizes' })),
+        ];
+      });
+    try {
+      await page.goto(`http://127.0.0.1:${(elsewhere.address() as { port: number }).port}/`);
+      expect(await page.title()).toBe('Elsewhere');
+      expect(await callAll()).toEqual(['refused', 'refused', 'refused']);
+      const dataDir = join(appData, 'kepora-desktop');
+      expect(existsSync(join(dataDir, 'reminder_settings.json'))).toBe(false);
+      expect(existsSync(join(dataDir, 'calendar_reminders.json'))).toBe(false);
+      await page.goto(`${server.url}/`);
+      await page.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+      expect(await callAll()).toEqual(['answered', 'answered', 'answered']);
+    } finally {
+      elsewhere.closeAllConnections();
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
   it('falls back to the local build when the web origin cannot be reached', async () => {
     const page = await launch(`http://127.0.0.1:${await deadPort()}`);
     const port = shell!.state.serverPort;

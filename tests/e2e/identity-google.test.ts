@@ -196,4 +196,25 @@ describe('Google sign-in', () => {
     });
     expect(second).toBeNull();
   });
+  it('hands a redirect sign-in only to the browser that started it, not to whoever sent the start link', async () => {
+    // Someone picks an event id and sends the start link; a student follows it and signs in.
+    const eventId = 'chosen-by-the-sender-0001';
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(`${origin}/cloud/v1/identity/google/start?mode=redirect&eventId=${eventId}&returnTo=${encodeURIComponent(`${origin}/`)}`);
+    await approveAtProvider(page, 'lured');
+    await page.waitForURL(`${origin}/`);
+    const takeFromElsewhere = await fetch(`${origin}/cloud/v1/identity/google/redirectResult`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ eventId }),
+    });
+    expect(await takeFromElsewhere.json()).toEqual({ result: null });
+    // The browser that went through the sign-in still collects it (once).
+    const own = await page.evaluate(async (eventId) => {
+      const take = () => fetch('/cloud/v1/identity/google/redirectResult', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ eventId }) }).then((r) => r.json());
+      const first = await take();
+      return { email: first.result?.session?.user?.email, second: (await take()).result };
+    }, eventId);
+    expect(own).toEqual({ email: 'lured@example.com', second: null });
+  });
 });

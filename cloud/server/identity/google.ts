@@ -144,9 +144,15 @@ export function createGoogleSignIn(options: {
     return { ok: false, code: 'auth/internal-error', message: 'Sign-in failed.' };
   }
 
-  async function storeResult(eventId: string, result: ProviderSignInResult): Promise<void> {
+  /**
+   * A redirect's result is kept under its event id and the binding secret of the browser that started it
+   * (a cookie): whoever merely knows the event id, such as the one who sent the start link, gets nothing.
+   */
+  const resultKey = (eventId: string, binding: string) => sha256(`${eventId}:${binding}`);
+
+  async function storeResult(eventId: string, binding: string, result: ProviderSignInResult): Promise<void> {
     await q.pruneResults(clock() - FLOW_LIFETIME_MS);
-    await q.putResult(sha256(eventId), JSON.stringify(result), clock());
+    await q.putResult(resultKey(eventId, binding), JSON.stringify(result), clock());
   }
 
   return {
@@ -183,10 +189,18 @@ export function createGoogleSignIn(options: {
     },
 
     /** Ends a flow at the callback; the flow is spent whatever happens, so a replayed callback fails. */
-    async finish(query: { state?: unknown; code?: unknown; error?: unknown }): Promise<{ flow: FlowRow | null; result: ProviderSignInResult }> {
+    async finish(
+      query: { state?: unknown; code?: unknown; error?: unknown },
+      redirectBinding: (eventId: string) => string | null = () => null,
+    ): Promise<{ flow: FlowRow | null; result: ProviderSignInResult }> {
       const flow = typeof query.state === 'string' && query.state ? ((await q.takeFlow(sha256(query.state))) ?? null) : null;
       if (!flow || clock() - flow.created_at > FLOW_LIFETIME_MS) {
         return { flow: null, result: { ok: false, code: 'auth/invalid-credential', message: 'This sign-in has expired or was already used. Please try again.' } };
+      }
+      // A redirect that comes back to a browser without the start's cookie is not signed in: its result
+      // could not be kept for that browser alone.
+      if (flow.mode === 'redirect' && !redirectBinding(flow.event_id)) {
+        return { flow, result: { ok: false, code: 'auth/web-storage-unsupported', message: 'This browser did not keep the sign-in cookie. Allow cookies for this site and try again.' } };
       }
       if (typeof query.error === 'string' && query.error) {
         const result: ProviderSignInResult =
@@ -233,10 +247,10 @@ export function createGoogleSignIn(options: {
 
     storeResult,
 
-    /** Hands over a redirect result once. */
-    async takeResult(eventId: unknown): Promise<ProviderSignInResult | null> {
+    /** Hands over a redirect result once, to the browser that started the sign-in (its `binding`). */
+    async takeResult(eventId: unknown, binding: string): Promise<ProviderSignInResult | null> {
       if (!isEventId(eventId)) return null;
-      const row = await q.takeResult(sha256(eventId));
+      const row = await q.takeResult(resultKey(eventId, binding));
       if (!row || clock() - row.created_at > FLOW_LIFETIME_MS) return null;
       return JSON.parse(row.result) as ProviderSignInResult;
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { authError, IdentityError } from './errors.ts';
 import type { IdentityService } from './service.ts';
 import { isEventId, type GoogleSignIn, type ProviderSignInResult } from './google.ts';
@@ -82,8 +83,32 @@ function messagePage(text: string): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in</title></head><body><p>${escapeText(text)}</p></body></html>`;
 }
 
+/** The redirect binding cookies live as long as a sign-in flow may take. */
+const BINDING_COOKIE_SECONDS = 10 * 60;
+const BINDING_COOKIE_PATH = `${IDENTITY_PREFIX}/google/`;
+const bindingCookieName = (eventId: string) => `kepora_signin_${eventId}`;
+
+function bindingCookie(eventId: string, value: string, maxAgeSeconds: number, secure: boolean): string {
+  return `${bindingCookieName(eventId)}=${value}; Max-Age=${maxAgeSeconds}; Path=${BINDING_COOKIE_PATH}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+}
+
+/** The binding secret the request's browser holds for a redirect sign-in, or null. */
+function redirectBindingOf(req: FastifyRequest, eventId: string): string | null {
+  const header = req.headers.cookie;
+  if (typeof header !== 'string') return null;
+  const name = bindingCookieName(eventId);
+  for (const part of header.split(';')) {
+    const at = part.indexOf('=');
+    if (at < 0 || part.slice(0, at).trim() !== name) continue;
+    const value = part.slice(at + 1).trim();
+    return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+  }
+  return null;
+}
+
 /** The HTTP face of the identity service under `/cloud/v1/identity/`. */
 export async function registerIdentityRoutes(app: FastifyInstance, service: IdentityService, google: GoogleSignIn) {
+  const secureCookies = () => service.issuer().startsWith('https:');
   await app.register(
     async (scope) => {
       scope.setErrorHandler((err, _req, reply) => sendError(reply, err));
@@ -92,10 +117,10 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         return payload;
       });
 
-      const post = (path: string, handler: (req: FastifyRequest) => Promise<unknown> | unknown) =>
+      const post = (path: string, handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown) =>
         scope.post(path, { bodyLimit: BODY_LIMIT }, async (req, reply) => {
           try {
-            return reply.send(await handler(req));
+            return reply.send(await handler(req, reply));
           } catch (err) {
             return sendError(reply, err);
           }
@@ -144,7 +169,15 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         if (b.providerId !== 'google.com') throw authError('auth/argument-error', 'Only google.com credentials are accepted.');
         return { ...(await google.signInWithIdToken(b.idToken)), providerId: 'google.com' };
       });
-      post('/google/redirectResult', async (req) => ({ result: await google.takeResult(bodyOf(req).eventId) }));
+      post('/google/redirectResult', async (req, reply) => {
+        const { eventId } = bodyOf(req);
+        // Only the browser that started the redirect holds its binding cookie. Without one, what can be
+        // found is the refusal of a return that came without it: never a session.
+        const binding = isEventId(eventId) ? redirectBindingOf(req, eventId) : null;
+        const result = await google.takeResult(eventId, binding ?? '');
+        if (result && binding) reply.header('set-cookie', bindingCookie(eventId as string, '', 0, secureCookies()));
+        return { result };
+      });
 
       const jwks = async (_req: FastifyRequest, reply: FastifyReply) => reply.header('cache-control', 'public, max-age=300').send(service.jwks());
       scope.get('/jwks.json', jwks);
@@ -170,22 +203,26 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
             /* ignored: they are only hints for the provider */
           }
         }
+        // A redirect's result is handed only to the browser holding this secret, so a start link sent by
+        // someone else cannot hand them the session of whoever follows it.
+        const binding = mode === 'redirect' ? randomBytes(32).toString('base64url') : '';
+        if (binding) reply.header('set-cookie', bindingCookie(eventId, binding, BINDING_COOKIE_SECONDS, secureCookies()));
         try {
           return reply.redirect(await google.start({ mode, target: mode === 'popup' ? targetOrigin : target, eventId, parameters }));
         } catch (err) {
           const result = google.failure(err);
           if (mode === 'popup') return reply.send(popupPage(targetOrigin, eventId, result));
-          await google.storeResult(eventId, result);
+          await google.storeResult(eventId, binding, result);
           return reply.redirect(target);
         }
       });
 
       scope.get('/google/callback', async (req, reply) => {
-        const { flow, result } = await google.finish(req.query as Record<string, unknown>);
+        const { flow, result } = await google.finish(req.query as Record<string, unknown>, (eventId) => redirectBindingOf(req, eventId));
         reply.type('text/html; charset=utf-8');
         if (!flow) return reply.code(400).send(messagePage(result.ok ? '' : result.message));
         if (flow.mode === 'popup') return reply.send(popupPage(flow.target, flow.event_id, result));
-        await google.storeResult(flow.event_id, result);
+        await google.storeResult(flow.event_id, redirectBindingOf(req, flow.event_id) ?? '', result);
         return reply.redirect(flow.target);
       });
     },
