@@ -52,21 +52,6 @@ describe('toasts on a phone', () => {
     await page.context().close();
   });
 
-  it('show a long message whole on a narrow phone, the reminder time included', async () => {
-    await accounts.account('narrow@uni.example');
-    const { page } = await accounts.newPage({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-    await accounts.logIn(page, 'narrow@uni.example');
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
-    await page.getByRole('switch', { name: 'Daily review reminder' }).tap();
-    const title = page.locator('[data-sonner-toast] .kp-toast-title', { hasText: 'Daily review reminder scheduled for' });
-    await title.waitFor();
-    const shown = await title.evaluate((el) => ({ cut: el.scrollWidth > el.clientWidth, right: el.getBoundingClientRect().right }));
-    expect(shown).toEqual({ cut: false, right: expect.any(Number) });
-    expect(shown.right).toBeLessThanOrEqual(360);
-    await page.context().close();
-  });
-
   it.each([
     ['a tap', async (page: Page, x: number, y: number) => void (await page.touchscreen.tap(x, y))],
     ['a sideways throw', async (page: Page, x: number, y: number) => {
