@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
-import { loadConfig, ConfigError } from './config.ts';
+import { ConfigError, loadConfigOrExit } from './config.ts';
 import { dataFolderFiles, ensureDataDir } from './app.ts';
 import { assertSqliteDatabase } from './dataCli.ts';
 import { startFailure } from './main.ts';
@@ -56,16 +56,7 @@ export async function runAdminCommand(
 }
 
 async function main() {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit(2);
   if (!config.databaseUrl) {
     try {
       assertSqliteDatabase(config.dataDir);

@@ -342,6 +342,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   return out as Config;
 }
 
+/** The settings from the environment for a command's start: a bad one is printed and ends the process with `exitCode`. */
+export function loadConfigOrExit(exitCode: number): Config {
+  try {
+    return loadConfig();
+  } catch (err) {
+    if (!(err instanceof ConfigError)) throw err;
+    console.error(err.message);
+    process.exit(exitCode);
+  }
+}
+
 /** The settings as a Markdown table, for the README. */
 export function settingsTable(): string {
   const rows = Object.values(SETTINGS).map((d: SettingDef<unknown>) => {

@@ -15,7 +15,7 @@ import { DATABASE_FILE } from '../cloud/server/storage/sqlite/index.ts';
 import type { SqlDatabase, SqlExecutor } from '../cloud/server/storage/database.ts';
 import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
 import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
-import { ConfigError, loadConfig, type Config } from './config.ts';
+import { loadConfigOrExit, type Config } from './config.ts';
 import { buildServer, ensureDataDir } from './app.ts';
 import { claimDatabaseForImport } from './databaseClaim.ts';
 import { startFailure } from './main.ts';
@@ -398,16 +398,7 @@ function accessRefusal(file: string, path: string | undefined): string {
 }
 
 async function main() {
-  let config: Config;
-  try {
-    config = loadConfig();
-  } catch (e) {
-    if (e instanceof ConfigError) {
-      console.error(e.message);
-      process.exit(2);
-    }
-    throw e;
-  }
+  const config = loadConfigOrExit(2);
   process.exitCode = await runDataCommand(process.argv.slice(2), config, console.log, console.error);
 }
 

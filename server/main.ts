@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config.ts';
+import { ConfigError, loadConfigOrExit } from './config.ts';
 import { buildServer } from './app.ts';
 import { browsableAddress, startupBanner } from './logging.ts';
 import cluster from 'node:cluster';
@@ -11,16 +11,7 @@ export { serve };
 
 /** Starts the server from the environment and stops it cleanly on SIGINT/SIGTERM. */
 export async function main() {
-  let config;
-  try {
-    config = loadConfig();
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(err.message);
-      process.exit(1);
-    }
-    throw err;
-  }
+  const config = loadConfigOrExit(1);
   let app;
   try {
     app = await buildServer(config);

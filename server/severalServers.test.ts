@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
-import { createServer, connect, type Server, type Socket as NetSocket } from 'node:net';
+import { startLoadBalancer } from '../cloud/testing/loadBalancer.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -302,30 +302,14 @@ describe('a revocation made through one process', () => {
 /** A stand-in load balancer whose target can be switched, and which can drop every connection it carries. */
 async function switchableBalancer(target: number) {
   let current: number | null = target;
-  const carried = new Set<NetSocket>();
-  const server: Server = createServer((client) => {
-    if (current === null) return void client.destroy();
-    const upstream = connect(current, '127.0.0.1');
-    carried.add(client).add(upstream);
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-      carried.delete(client);
-      carried.delete(upstream);
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  closers.push(() => server.close());
-  const address = server.address();
+  const balancer = await startLoadBalancer(() => current);
+  closers.push(() => balancer.server.close());
   return {
-    origin: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+    origin: balancer.origin,
     /** Drops every connection and turns new ones away, as when the process behind it is gone. */
     cut() {
       current = null;
-      for (const s of carried) s.destroy();
+      balancer.dropConnections();
     },
     pointAt(port: number) {
       current = port;

@@ -321,16 +321,19 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       .catch((err) => console.debug('[AppLayout] Failed to load notification settings:', err));
   }
 
-  // 6. Leave and return signals.
-  document.addEventListener('visibilitychange', onVisibility);
-  window.addEventListener('pagehide', onForcedDeparture);
-  window.addEventListener('beforeunload', onForcedDeparture);
-  window.addEventListener('pageshow', onPageShow);
-  window.addEventListener('blur', onBlur);
-  window.addEventListener('focus', onFocus);
-  document.addEventListener('click', onClick, true);
-  window.addEventListener(SETTINGS_UPDATED_EVENT, onSettingsUpdated);
-  window.addEventListener(REMINDERS_UPDATED_EVENT, onRemindersUpdated);
+  // 6. Leave and return signals, each taken off again by the stop below.
+  const signals: [target: EventTarget, type: string, listener: (event: Event) => void, capture?: boolean][] = [
+    [document, 'visibilitychange', onVisibility],
+    [window, 'pagehide', onForcedDeparture],
+    [window, 'beforeunload', onForcedDeparture],
+    [window, 'pageshow', onPageShow],
+    [window, 'blur', onBlur],
+    [window, 'focus', onFocus],
+    [document, 'click', onClick, true],
+    [window, SETTINGS_UPDATED_EVENT, onSettingsUpdated],
+    [window, REMINDERS_UPDATED_EVENT, onRemindersUpdated],
+  ];
+  for (const [target, type, listener, capture] of signals) target.addEventListener(type, listener, capture);
   window.__onNativeAppStateChange = onNativeAppStateChange;
 
   // 7. The desktop window's own focus, and the calendar reminders for the shell's engine.
@@ -374,15 +377,7 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
         /* already gone */
       }
     }
-    document.removeEventListener('visibilitychange', onVisibility);
-    window.removeEventListener('pagehide', onForcedDeparture);
-    window.removeEventListener('beforeunload', onForcedDeparture);
-    window.removeEventListener('pageshow', onPageShow);
-    window.removeEventListener('blur', onBlur);
-    window.removeEventListener('focus', onFocus);
-    document.removeEventListener('click', onClick, true);
-    window.removeEventListener(SETTINGS_UPDATED_EVENT, onSettingsUpdated);
-    window.removeEventListener(REMINDERS_UPDATED_EVENT, onRemindersUpdated);
+    for (const [target, type, listener, capture] of signals) target.removeEventListener(type, listener, capture);
     if (window.__onNativeAppStateChange === onNativeAppStateChange) delete window.__onNativeAppStateChange;
     setSystemDnd(false);
     if (!signedInNow()) disarmDepartureNudges();

@@ -16,7 +16,7 @@ import { useTheme, type ThemeChoice } from '../core/theme.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { WEEKDAY_NAMES, WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
 import { getIosPushState, hasPushSubscription, type IosPushState } from './iosPush.ts';
-import { SettingsToggleRow, settingsCardStyle, settingsRowStyle, settingsSectionLabelStyle, settingsTextStyle } from './settingsStyles.ts';
+import { settingsCardStyle, settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, notificationSettingsKey, NOTIFICATION_SETTINGS_KEY, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
 import { computeStudyWindowEnd, formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
 import { writeCachedProfile } from '../core/effectiveUserId.ts';
@@ -38,7 +38,7 @@ import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyRemin
 import { sendToNativeDirect } from './nativeShell.ts';
 import { openDocs } from './openDocs.ts';
 import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';
-import { TimeSettingRow } from './settingsControls.tsx';
+import { SettingsRow, SettingsSection, SettingsToggleRow, TimeSettingRow } from './settingsControls.tsx';
 import { BirthDateSheet } from './BirthDateSheet.tsx';
 import { FocusGuideModal } from './FocusGuideModal.tsx';
 import { ReportIssueSheet } from './ReportIssueSheet.tsx';
@@ -594,10 +594,7 @@ export function SettingsPage() {
         </div>
       </div>
 
-      <section aria-labelledby="kp-set-appearance">
-        <div id="kp-set-appearance" style={settingsSectionLabelStyle}>
-          Appearance
-        </div>
+      <SettingsSection id="kp-set-appearance" label="Appearance">
         <div className="kp-theme-switch" role="radiogroup" aria-label="Theme" onKeyDown={onRadioGroupKey}>
           {THEME_PARTS.map(({ key, label, Icon }, i) => (
             <button key={key} type="button" role="radio" aria-checked={theme === key} tabIndex={radioTabIndex(theme === key, i, THEME_PARTS.some((p) => p.key === theme))} className={`kp-theme-part${theme === key ? ' is-chosen' : ''}`} onClick={() => setTheme(key)}>
@@ -605,12 +602,9 @@ export function SettingsPage() {
             </button>
           ))}
         </div>
-      </section>
+      </SettingsSection>
 
-      <section aria-labelledby="kp-set-activity">
-        <div id="kp-set-activity" style={settingsSectionLabelStyle}>
-          Activity
-        </div>
+      <SettingsSection id="kp-set-activity" label="Activity">
         <div style={{ ...settingsCardStyle, padding: '16px 18px' }}>
           <div className="kp-activity-head">
             <div>
@@ -638,12 +632,9 @@ export function SettingsPage() {
             })}
           </div>
         </div>
-      </section>
+      </SettingsSection>
 
-      <section aria-labelledby="kp-set-notifications">
-        <div id="kp-set-notifications" style={settingsSectionLabelStyle}>
-          Notifications
-        </div>
+      <SettingsSection id="kp-set-notifications" label="Notifications">
         {settingsState !== 'ready' && (
           <p className={`kp-settings-status${settingsState === 'failed' ? ' is-failed' : ''}`} role="status" data-testid="settings-load-status">
             {settingsState === 'loading' ? 'Loading your settings…' : 'Your saved settings could not be loaded. A change you make now saves only that setting.'}
@@ -677,13 +668,13 @@ export function SettingsPage() {
             </div>
           )}
         </div>
-      </section>
+      </SettingsSection>
 
-      <section aria-labelledby="kp-set-focus">
-        <div id="kp-set-focus" style={{ ...settingsSectionLabelStyle, display: 'flex', alignItems: 'center', gap: 8 }}>
-          Study Focus Window
-          {shown.studyWindowEnabled && <span className="kp-chip">{isInsideStudyWindow(shown.studyFrom, shown.studyUntil) ? 'Focus Window Active' : `Scheduled (${shown.studyFrom} – ${shown.studyUntil})`}</span>}
-        </div>
+      <SettingsSection
+        id="kp-set-focus"
+        label="Study Focus Window"
+        aside={shown.studyWindowEnabled && <span className="kp-chip">{isInsideStudyWindow(shown.studyFrom, shown.studyUntil) ? 'Focus Window Active' : `Scheduled (${shown.studyFrom} – ${shown.studyUntil})`}</span>}
+      >
         <div style={settingsCardStyle}>
           <SettingsToggleRow
             title="Study Focus Window"
@@ -694,15 +685,16 @@ export function SettingsPage() {
           />
           {shown.studyWindowEnabled && (
             <>
-              <div style={settingsRowStyle()}>
-                <div>
-                  <div style={settingsTextStyle.title}>
+              <SettingsRow
+                title={
+                  <>
                     From <span className="kp-badge">Auto-detected</span>
-                  </div>
-                  <div style={settingsTextStyle.sub}>Session start time</div>
-                </div>
+                  </>
+                }
+                sub="Session start time"
+              >
                 <span className="kp-chip is-readonly">{shown.studyFrom}</span>
-              </div>
+              </SettingsRow>
               <div style={settingsRowStyle()}>
                 <div>
                   <div style={settingsTextStyle.title}>Until</div>
@@ -732,27 +724,21 @@ export function SettingsPage() {
               </div>
             </>
           )}
-          <div style={settingsRowStyle(true)}>
-            <div>
-              <div style={settingsTextStyle.title}>
+          <SettingsRow
+            title={
+              <>
                 Block study room invites <span className="kp-badge is-soon">Soon</span>
-              </div>
-              <div style={settingsTextStyle.sub}>Mute all incoming study room invites while DND is active</div>
-            </div>
-          </div>
+              </>
+            }
+            sub="Mute all incoming study room invites while DND is active"
+            last
+          />
         </div>
-      </section>
+      </SettingsSection>
 
-      <section aria-labelledby="kp-set-account">
-        <div id="kp-set-account" style={settingsSectionLabelStyle}>
-          Account
-        </div>
+      <SettingsSection id="kp-set-account" label="Account">
         <div style={settingsCardStyle}>
-          <div style={settingsRowStyle()}>
-            <div>
-              <div style={settingsTextStyle.title}>Age verification</div>
-              <div style={settingsTextStyle.sub}>{ageSub}</div>
-            </div>
+          <SettingsRow title="Age verification" sub={ageSub}>
             {ageGroup ? (
               <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} disabled={!profileSeen} onClick={() => setIsBirthSheetOpen(true)}>
                 {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
@@ -762,28 +748,24 @@ export function SettingsPage() {
                 Verify age
               </button>
             )}
-          </div>
-          <div style={settingsRowStyle()}>
-            <div>
-              <div style={settingsTextStyle.title}>Cookie &amp; Privacy Preferences</div>
-              <div style={settingsTextStyle.sub}>{cookieChoice === 'accepted' ? 'Analytics active · Helping measure features to improve Kepora' : 'Essential only · Analytics cookies and telemetry are blocked'}</div>
-            </div>
+          </SettingsRow>
+          <SettingsRow
+            title="Cookie & Privacy Preferences"
+            sub={cookieChoice === 'accepted' ? 'Analytics active · Helping measure features to improve Kepora' : 'Essential only · Analytics cookies and telemetry are blocked'}
+          >
             <button type="button" className="kp-button-secondary" onClick={toggleCookieConsent}>
               {cookieChoice === 'accepted' ? 'Switch to Essential Only' : 'Accept Analytics'}
             </button>
-          </div>
+          </SettingsRow>
           <div style={settingsRowStyle(true)}>
             <button type="button" className="kp-danger-link" onClick={() => navigate('/app/settings/delete-account')}>
               Delete account
             </button>
           </div>
         </div>
-      </section>
+      </SettingsSection>
 
-      <section aria-labelledby="kp-set-support">
-        <div id="kp-set-support" style={settingsSectionLabelStyle}>
-          Support
-        </div>
+      <SettingsSection id="kp-set-support" label="Support">
         <div style={settingsCardStyle}>
           <div className="kp-support-row" style={settingsRowStyle(true)}>
             <button type="button" className="kp-support-open" onClick={() => setIsReportSheetOpen(true)}>
@@ -815,7 +797,7 @@ export function SettingsPage() {
             </div>
           </div>
         </div>
-      </section>
+      </SettingsSection>
 
       <button type="button" className="kp-logout-button" onClick={() => setIsLogoutConfirmOpen(true)}>
         Log out

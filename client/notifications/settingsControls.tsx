@@ -1,26 +1,58 @@
 /**
- * The settings page's row with a time button and the snapping wheel of the date-of-birth sheet. They
- * show the value they are given and report the student's action; the page owns every value.
+ * The settings page's building blocks: a titled section, a row (title, line below it and the control at
+ * its end), the rows with a switch and with a time button, and the snapping wheel of the date-of-birth
+ * sheet. They show the value they are given and report the student's action; the page owns every value.
  */
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Clock } from 'lucide-react';
 import { WHEEL_ITEM_HEIGHT, WHEEL_PADDING_HEIGHT } from '../core/sharedTables.ts';
-import { settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
+import { settingsRowStyle, settingsSectionLabelStyle, settingsTextStyle } from './settingsStyles.ts';
+import { ToggleSwitch } from './ToggleSwitch.tsx';
 
-export { ToggleSwitch } from './ToggleSwitch.tsx';
+export { ToggleSwitch };
 
-export function TimeSettingRow({ title, sub, value, onPick, last = false, disabled = false }: { title: ReactNode; sub?: ReactNode; value: string; onPick: () => void; last?: boolean; disabled?: boolean }) {
+/** A section of the page under its upper-case label; `aside` stands beside the label (a status chip). */
+export function SettingsSection({ id, label, aside, children }: { id: string; label: ReactNode; aside?: ReactNode; children: ReactNode }) {
+  return (
+    <section aria-labelledby={id}>
+      <div id={id} style={aside === undefined ? settingsSectionLabelStyle : { ...settingsSectionLabelStyle, display: 'flex', alignItems: 'center', gap: 8 }}>
+        {label}
+        {aside}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+/** A row of a settings card: its title and the line below it, and `children` (the control) at its end. */
+export function SettingsRow({ title, sub, last = false, children }: { title: ReactNode; sub?: ReactNode; last?: boolean; children?: ReactNode }) {
   return (
     <div style={settingsRowStyle(last)}>
       <div>
         <div style={settingsTextStyle.title}>{title}</div>
         {sub ? <div style={settingsTextStyle.sub}>{sub}</div> : null}
       </div>
+      {children}
+    </div>
+  );
+}
+
+export function SettingsToggleRow({ title, sub, on, onToggle, last = false, disabled = false }: { title: ReactNode; sub?: ReactNode; on: boolean; onToggle: (next: boolean) => void; last?: boolean; disabled?: boolean }) {
+  return (
+    <SettingsRow title={title} sub={sub} last={last}>
+      <ToggleSwitch on={on} onChange={onToggle} label={typeof title === 'string' ? title : undefined} disabled={disabled} />
+    </SettingsRow>
+  );
+}
+
+export function TimeSettingRow({ title, sub, value, onPick, last = false, disabled = false }: { title: ReactNode; sub?: ReactNode; value: string; onPick: () => void; last?: boolean; disabled?: boolean }) {
+  return (
+    <SettingsRow title={title} sub={sub} last={last}>
       <button type="button" className="kp-time-button" onClick={onPick} disabled={disabled} aria-label={typeof title === 'string' ? `${title}: ${value}` : value}>
         <Clock size={14} aria-hidden="true" />
         <span>{value}</span>
       </button>
-    </div>
+    </SettingsRow>
   );
 }
 

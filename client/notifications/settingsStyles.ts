@@ -1,6 +1,5 @@
-/** The settings page's text, card and row styles and its row with a switch. */
-import { createElement, type CSSProperties, type ReactNode } from 'react';
-import { ToggleSwitch } from './ToggleSwitch.tsx';
+/** The settings page's text, card, section label and row styles. */
+import type { CSSProperties } from 'react';
 
 export const settingsTextStyle: { title: CSSProperties; sub: CSSProperties } = {
   title: { fontSize: 14, fontWeight: 700, color: 'var(--text-primary)', lineHeight: 1.35 },
@@ -30,14 +29,4 @@ export function settingsRowStyle(last = false): CSSProperties {
     padding: '16px 18px',
     borderBottom: last ? 'none' : '1px solid var(--border)',
   };
-}
-
-export function SettingsToggleRow(props: { title: ReactNode; sub?: ReactNode; on: boolean; onToggle: (next: boolean) => void; last?: boolean; disabled?: boolean }) {
-  const { title, sub, on, onToggle, last = false, disabled = false } = props;
-  return createElement(
-    'div',
-    { style: settingsRowStyle(last) },
-    createElement('div', null, createElement('div', { style: settingsTextStyle.title }, title), sub ? createElement('div', { style: settingsTextStyle.sub }, sub) : null),
-    createElement(ToggleSwitch, { on, onChange: onToggle, label: typeof title === 'string' ? title : undefined, disabled }),
-  );
 }

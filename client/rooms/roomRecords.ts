@@ -321,6 +321,21 @@ export function joinerNameAndInitials(user: RoomIdentity): { name: string; initi
   return { name, initials: letters || 'ST' };
 }
 
+/** The standing of a member who has not played yet: no points, ready, microphone live. */
+export const FRESH_MEMBER_STANDING = {
+  score: 0,
+  cumulativeScore: 0,
+  setsWon: 0,
+  isWaveDone: false,
+  accuracy: 100,
+  streak: 0,
+  isSpeaking: false,
+  isMuted: false,
+  isReady: true,
+  attempts: 0,
+  correctCount: 0,
+} as const satisfies Partial<RoomMember>;
+
 /** A fresh member entry: no points yet, ready, microphone live. */
 export function newMemberEntry(input: { id: string; name: string; initials: string; isHost: boolean; joinedAt: number }): RoomMember {
   return {
@@ -328,17 +343,7 @@ export function newMemberEntry(input: { id: string; name: string; initials: stri
     name: input.name,
     initials: input.initials,
     isHost: input.isHost,
-    score: 0,
-    cumulativeScore: 0,
-    setsWon: 0,
-    isWaveDone: false,
-    accuracy: 100,
-    streak: 0,
-    isSpeaking: false,
-    isMuted: false,
-    isReady: true,
-    attempts: 0,
-    correctCount: 0,
+    ...FRESH_MEMBER_STANDING,
     joinedAt: input.joinedAt,
     answers: {},
     lastSeenAt: input.joinedAt,

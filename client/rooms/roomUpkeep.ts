@@ -9,6 +9,7 @@ import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendAp
 import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { saveDailyRoomQuota, type DailyRoomQuota } from './roomQuota.ts';
 import {
+  FRESH_MEMBER_STANDING,
   listenerRoomMinutes,
   MAX_ROOM_LIFETIME_MS,
   readMembers,
@@ -144,17 +145,8 @@ export function withVoicePeers(members: readonly RoomMember[], peers: readonly {
       name: p.userName || 'Student',
       initials: leadingInitials(p.userName || 'ST'),
       isHost: false,
-      score: 0,
-      cumulativeScore: 0,
-      setsWon: 0,
-      isWaveDone: false,
-      accuracy: 100,
-      streak: 0,
-      isSpeaking: false,
+      ...FRESH_MEMBER_STANDING,
       isMuted: p.isMuted === true,
-      isReady: true,
-      attempts: 0,
-      correctCount: 0,
       joinedAt: now,
     }));
   return [...members, ...added];

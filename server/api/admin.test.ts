@@ -1,53 +1,44 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../config.ts';
 import { buildServer } from '../app.ts';
+import { useTestServer } from '../testServer.ts';
 import { appRules } from '../rules.ts';
 import { Timestamp } from '../../cloud/server/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { buildAiReport, type AiTelemetryReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
-let app: FastifyInstance;
-let dataDir: string;
+const env = useTestServer();
 let n = 0;
 const PASSWORD = 'correct horse 1';
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-admin-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
-const fs = () => app.cloud.admin.firestore;
+const fs = () => env.app.cloud.admin.firestore;
 
 async function signIn(email: string): Promise<string> {
-  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password: PASSWORD } });
+  const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password: PASSWORD } });
   return (res.json() as { idToken: string }).idToken;
 }
 
 async function account(opts: { admin?: boolean } = {}): Promise<{ uid: string; email: string; token: string }> {
   const email = `person${++n}@uni.example`;
-  const { uid } = await app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: `Person ${n}` });
+  const { uid } = await env.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: `Person ${n}` });
   await fs().doc(`users/${uid}`).set({ uid, email, name: `Person ${n}`, createdAt: Date.now() });
-  if (opts.admin) await app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
+  if (opts.admin) await env.app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
   return { uid, email, token: await signIn(email) };
 }
 
 function call(method: 'GET' | 'POST', url: string, token?: string, payload?: object) {
-  return app.inject({ method, url, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) }, ...(payload ? { payload } : {}) });
+  return env.app.inject({ method, url, headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(payload ? { 'content-type': 'application/json' } : {}) }, ...(payload ? { payload } : {}) });
 }
 
 function outbox(): string[] {
   try {
-    return readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));
+    return readdirSync(join(env.dataDir, 'outbox')).map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'));
   } catch {
     return [];
   }
@@ -75,7 +66,7 @@ describe('/api/admin routes', () => {
     const admin = await account({ admin: true });
     expect((await call('GET', '/api/admin/users', admin.token)).statusCode).toBe(200);
     await wait(1100); // revocation counts whole seconds: a token issued in the same second still passes
-    await app.cloud.admin.auth!.revokeRefreshTokens(admin.uid);
+    await env.app.cloud.admin.auth!.revokeRefreshTokens(admin.uid);
     expect((await call('GET', '/api/admin/users', admin.token)).statusCode).toBe(401);
   });
 
@@ -132,7 +123,7 @@ describe('/api/admin routes', () => {
       name: 'Sam <img src=x>',
     });
     expect(res.json()).toMatchObject({ success: true, emailSent: true });
-    expect((await app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(true);
+    expect((await env.app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(true);
     // The student's sessions end: their token no longer reaches the backend.
     expect((await call('GET', '/api/admin/users', student.token)).statusCode).toBe(401);
     const mails = outbox().filter((m) => m.includes('Subject: Your Kepora account'));
@@ -146,7 +137,7 @@ describe('/api/admin routes', () => {
     expect(decoded).toContain('<p>Hello Sam &#60;img src=x&#62;,</p>');
 
     expect((await call('POST', `/api/admin/users/${student.uid}/unban`, admin.token, {})).json()).toEqual({ success: true });
-    expect((await app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(false);
+    expect((await env.app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(false);
   });
 
   it.each([
@@ -171,7 +162,7 @@ describe('/api/admin routes', () => {
   it('refuses an administrator’s suspension of their own account', async () => {
     const admin = await account({ admin: true });
     expect((await call('POST', `/api/admin/users/${admin.uid}/ban`, admin.token, {})).statusCode).toBe(400);
-    expect((await app.cloud.admin.auth!.getUser(admin.uid)).disabled).toBe(false);
+    expect((await env.app.cloud.admin.auth!.getUser(admin.uid)).disabled).toBe(false);
   });
 
   it('dismisses a room report as the token’s administrator; a missing one is 404', async () => {
@@ -184,14 +175,14 @@ describe('/api/admin routes', () => {
 
   it('reports the token ledger as the AI cost report', async () => {
     const admin = await account({ admin: true });
-    await app.studyLedger.recordTokens(admin.uid, 'm', 'generation', 18_500, 4_925);
+    await env.app.studyLedger.recordTokens(admin.uid, 'm', 'generation', 18_500, 4_925);
     const body = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
     expect(body.success).toBe(true);
     expect(body.metrics).toMatchObject({ totalDecksAllTime: 1, totalPromptTokens: 18_500, totalCompletionTokens: 4_925, plannedBudgetUSD: 100 });
     expect(body.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
     expect(body.userBreakdown[0]).toMatchObject({ uid: admin.uid, decksCount: 1 });
     // The built-in generator's own token estimates are no bill: its decks count, its cost is nothing.
-    app.studyLedger.recordTokens(admin.uid, BUILTIN_USAGE_MODEL, 'generation', 90_000, 40_000);
+    env.app.studyLedger.recordTokens(admin.uid, BUILTIN_USAGE_MODEL, 'generation', 90_000, 40_000);
     const after = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
     expect(after.metrics).toMatchObject({ totalDecksAllTime: 2, totalPromptTokens: 18_500, totalCompletionTokens: 4_925 });
     expect(after.metrics.totalCostUSD).toBeCloseTo(0.0029, 4);
@@ -210,7 +201,7 @@ describe('/api/admin routes', () => {
       if (back % 2) rows.push([bob.uid, back, 'm', 'proxy', 3, 50 + back, 5]);
     }
     for (const [uid, back, model, kind, requests, prompt, completion] of rows) {
-      await app.cloud.sql.run(
+      await env.app.cloud.sql.run(
         'INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ($1, $2, $3, $4, $5, $6, $7)',
         [uid, day(back), model, kind, requests, prompt, completion],
       );
@@ -218,7 +209,7 @@ describe('/api/admin routes', () => {
     const t = Date.now();
     const body = (await call('GET', '/api/admin/ai-telemetry?budget=100', admin.token)).json();
     // The figures as each row, on its own, gives them.
-    const usage: DeckUsage[] = (await app.studyLedger.tokenUsageRange('0000-01-01', day(0))).map((r) => ({
+    const usage: DeckUsage[] = (await env.app.studyLedger.tokenUsageRange('0000-01-01', day(0))).map((r) => ({
       owner: r.uid,
       time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
       decks: r.kind === 'generation' ? r.requests : 0,
@@ -238,7 +229,7 @@ describe('/api/admin routes', () => {
   it('totals each AI user’s saved cards as the sets hold them, whatever form their card count takes', async () => {
     const admin = await account({ admin: true });
     const [ada, bob, idle] = [await account(), await account(), await account()];
-    for (const who of [ada, bob]) app.studyLedger.recordTokens(who.uid, 'm', 'generation', 1_000, 500);
+    for (const who of [ada, bob]) env.app.studyLedger.recordTokens(who.uid, 'm', 'generation', 1_000, 500);
     const before = (await call('GET', '/api/admin/ai-telemetry', admin.token)).json();
     const batch = fs().batch();
     const sets: [string, Record<string, unknown>][] = [

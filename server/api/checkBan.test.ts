@@ -1,33 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { loadConfig } from '../config.ts';
-import { buildServer } from '../app.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestServer } from '../testServer.ts';
 import { CHECK_BAN_LIMIT_PER_CLIENT } from './checkBan.ts';
 
 const HOUR = 3_600_000;
-let app: FastifyInstance;
-let dataDir: string;
+const env = useTestServer();
 let ipCounter = 0;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-checkban-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
 /** A disabled account with the given profile, as the console leaves it. */
 async function suspended(email: string, profile: Record<string, unknown>) {
-  const auth = app.cloud.admin.auth!;
+  const auth = env.app.cloud.admin.auth!;
   const { uid } = await auth.createUser({ email, password: 'correct horse 1' });
   await auth.updateUser(uid, { disabled: true });
-  await app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, ...profile });
+  await env.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, ...profile });
   return uid;
 }
 
@@ -38,12 +23,12 @@ function tamper(ticket: string): string {
 }
 
 async function signIn(email: string, password = 'correct horse 1') {
-  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password } });
+  const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email, password } });
   return res.json() as { code?: string; banTicket?: string };
 }
 
 async function check(body: unknown, ip = `10.0.0.${++ipCounter}`) {
-  const res = await app.inject({ method: 'POST', url: '/api/auth/check-ban', payload: body as object, headers: { 'content-type': 'application/json' }, remoteAddress: ip });
+  const res = await env.app.inject({ method: 'POST', url: '/api/auth/check-ban', payload: body as object, headers: { 'content-type': 'application/json' }, remoteAddress: ip });
   return { status: res.statusCode, body: res.json() as Record<string, unknown> };
 }
 
@@ -56,8 +41,8 @@ describe('POST /api/auth/check-ban', () => {
     const { status, body } = await check({ email: ' Live@Example.com ', uid: 'someone-else', ticket: refused.banTicket });
     expect(status).toBe(200);
     expect(body).toMatchObject({ isBanned: true, wasExpiredAndLifted: false, banType: 'temporary', durationDays: 3, banReason: 'spam in rooms', banExpiresAt: end, remainingTimeStr: '2 days and 5 hours' });
-    expect((await app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: true });
-    expect((await app.cloud.admin.auth!.getUser(uid)).disabled).toBe(true);
+    expect((await env.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: true });
+    expect((await env.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(true);
   });
 
   it('tells the reason and end to nobody but that sign-in', async () => {
@@ -79,8 +64,8 @@ describe('POST /api/auth/check-ban', () => {
     const uid = await suspended('done@example.com', { isBanned: true, banExpiresAt: Date.now() - HOUR, banReason: 'spam' });
     const { body } = await check({ email: 'done@example.com' });
     expect(body).toMatchObject({ isBanned: false, wasExpiredAndLifted: true });
-    expect((await app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: false, disabled: false, banExpiresAt: null, banReason: 'spam' });
-    expect((await app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
+    expect((await env.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()).toMatchObject({ isBanned: false, disabled: false, banExpiresAt: null, banReason: 'spam' });
+    expect((await env.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
   });
 
   it('answers from the address, never from a uid the caller pairs with it', async () => {
@@ -90,7 +75,7 @@ describe('POST /api/auth/check-ban', () => {
     const { body } = await check({ email: 'free@example.com', uid: bannedUid });
     expect(body).toMatchObject({ isBanned: false });
     expect(body.wasExpiredAndLifted).toBeUndefined();
-    expect((await app.cloud.admin.firestore.doc(`users/${bannedUid}`).get()).data()).toMatchObject({ isBanned: true });
+    expect((await env.app.cloud.admin.firestore.doc(`users/${bannedUid}`).get()).data()).toMatchObject({ isBanned: true });
   });
 
   it.each([

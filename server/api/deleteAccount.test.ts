@@ -1,39 +1,26 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { loadConfig } from '../config.ts';
-import { buildServer } from '../app.ts';
+import { useTestServer } from '../testServer.ts';
 
-let app: FastifyInstance;
-let dataDir: string;
+const env = useTestServer();
 let n = 0;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kepora-delete-account-'));
-  app = await buildServer(loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' }));
-  await app.ready();
-});
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
 
-const fs = () => app.cloud.admin.firestore;
+const fs = () => env.app.cloud.admin.firestore;
 
 async function signUp(): Promise<{ uid: string; idToken: string; email: string }> {
   const email = `student${++n}@uni.example`;
-  const res = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
+  const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email, password: 'correct horse 1' } });
   const body = res.json() as { idToken: string; user?: { uid: string }; localId?: string };
-  const uid = (await app.cloud.admin.auth!.getUserByEmail(email)).uid;
+  const uid = (await env.app.cloud.admin.auth!.getUserByEmail(email)).uid;
   return { uid, idToken: body.idToken, email };
 }
 
 /** A student with two sets, a hosted room, a profile with sub-collections, and a room they only joined. */
 async function seed(uid: string, otherUid: string) {
   for (const who of [uid, otherUid]) {
-    const push = app.push.scheduler;
+    const push = env.app.push.scheduler;
     push.store.saveSubscription({ uid: who, deviceId: 'd1', endpoint: `https://push.example/${who}`, p256dh: 'p', auth: 'a', timezone: 'UTC' }, Date.now());
     push.setDailySchedule(who, true, '8:00 AM', 'UTC');
     push.scheduleFocusEnd(who, 600, 'Done', 'Break');
@@ -50,7 +37,7 @@ async function seed(uid: string, otherUid: string) {
 }
 
 function post(headers: Record<string, string>, body: unknown = { reasons: [], feedback: '' }) {
-  return app.inject({ method: 'POST', url: '/api/auth/delete-account', payload: body as object, headers: { 'content-type': 'application/json', ...headers } });
+  return env.app.inject({ method: 'POST', url: '/api/auth/delete-account', payload: body as object, headers: { 'content-type': 'application/json', ...headers } });
 }
 
 const exists = async (path: string) => (await fs().doc(path).get()).exists;
@@ -72,16 +59,16 @@ describe('POST /api/auth/delete-account', () => {
       expect(await exists(path), path).toBe(true);
     }
     const pushRecords = async (uid: string) => {
-      const store = app.push.scheduler.store;
+      const store = env.app.push.scheduler.store;
       return { subscriptions: (await store.subscriptionsOf(uid)).length, daily: (await store.dailySchedule(uid)) !== null, jobs: (await store.jobsOf(uid)).length };
     };
     expect(await pushRecords(ada.uid)).toEqual({ subscriptions: 0, daily: false, jobs: 0 });
     expect(await pushRecords(other.uid)).toEqual({ subscriptions: 1, daily: true, jobs: 1 });
-    await expect(app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    await expect(app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
+    await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    await expect(env.app.cloud.admin.auth!.getUser(other.uid)).resolves.toMatchObject({ uid: other.uid });
 
-    const receipts = readdirSync(join(dataDir, 'outbox'))
-      .map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'))
+    const receipts = readdirSync(join(env.dataDir, 'outbox'))
+      .map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'))
       .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
     expect(receipts).toHaveLength(1);
 
@@ -97,7 +84,7 @@ describe('POST /api/auth/delete-account', () => {
     expect(res.statusCode).toBe(403);
     expect(await exists(`users/${victim.uid}`)).toBe(true);
     expect(await exists(`studySets/${victim.uid}-a`)).toBe(true);
-    await expect(app.cloud.admin.auth!.getUser(mallory.uid)).resolves.toMatchObject({ uid: mallory.uid });
+    await expect(env.app.cloud.admin.auth!.getUser(mallory.uid)).resolves.toMatchObject({ uid: mallory.uid });
   });
 
   it.each([

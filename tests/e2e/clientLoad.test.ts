@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { describe, expect, it } from 'vitest';
+import { cpSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { buildTestPage, useServerAndBrowserOnBuild } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { refuseBlobWorkers, routeDatabaseSocket } from './databaseSocket.ts';
 import { pdfDataBase } from '../../client/library/pdfDataBase.ts';
@@ -16,23 +15,12 @@ const BUILD = resolve(import.meta.dirname, '../../client-dist');
  * deploy that replaced it while a tab stayed open) and one page load of the study sets.
  */
 describe('area chunks of the client', () => {
-  const env = {} as { server: RunningServer; browser: Browser };
-  let dist: string;
-
-  beforeAll(async () => {
-    dist = mkdtempSync(join(tmpdir(), 'kepora-chunks-'));
+  const env = useServerAndBrowserOnBuild((dist) => {
     cpSync(BUILD, dist, { recursive: true });
     const assets = join(dist, 'assets');
     const removed = readdirSync(assets).filter((f) => /^ProgressPage-.*\.js/.test(f));
     expect(removed.length).toBeGreaterThan(0);
     for (const f of removed) rmSync(join(assets, f));
-    env.server = await startServer({}, { distDir: dist });
-    env.browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await env.browser?.close();
-    await env.server?.close();
-    rmSync(dist, { recursive: true, force: true });
   });
 
   const { newPage, logIn, account } = studentAccounts(env);
@@ -85,7 +73,7 @@ describe('area chunks of the client', () => {
       expect([file, res.status, res.headers.get('cache-control')]).toEqual([file, 200, 'public, max-age=31536000, immutable']);
       expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
     }
-    expect(readdirSync(join(dist, 'assets')).filter((f) => /^UniJIS-UCS2-H.*\.js$/.test(f))).toEqual([]);
+    expect(readdirSync(join(env.buildDir, 'assets')).filter((f) => /^UniJIS-UCS2-H.*\.js$/.test(f))).toEqual([]);
   });
 
   /** The database socket's traffic of a page: the requests it sent and the documents it received whole. */
@@ -315,37 +303,15 @@ function japanesePdf(): number[] {
 }
 
 describe('the PDF reader’s data files', () => {
-  let outDir: string;
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'kepora-pdf-data-'));
-    const root = resolve(import.meta.dirname, '../..');
-    const { build } = await import('vite');
-    await build({
-      configFile: false,
-      root,
-      logLevel: 'warn',
-      plugins: [pdfDataFiles(root)],
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(root, 'tests/e2e/pdfDataHarness/index.html') } },
-    });
-    server = await startServer({}, { distDir: outDir });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  const env = useServerAndBrowserOnBuild((outDir) => buildTestPage(outDir, 'tests/e2e/pdfDataHarness/index.html', [pdfDataFiles(resolve(import.meta.dirname, '../..'))]));
 
   it('the reader’s worker fetches the character maps a document needs from this origin', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const fetched: string[] = [];
     page.on('response', (r) => {
       if (r.url().includes('/cmaps/')) fetched.push(`${r.status()} ${new URL(r.url()).pathname.split('/').pop()}`);
     });
-    await page.goto(`${server.url}/tests/e2e/pdfDataHarness/index.html`);
+    await page.goto(`${env.server.url}/tests/e2e/pdfDataHarness/index.html`);
     await page.waitForFunction(() => typeof window.readFirstPage === 'function');
     expect(await page.evaluate((bytes) => window.readFirstPage(bytes), japanesePdf())).toEqual(['日本語']);
     expect(fetched.sort()).toEqual(['200 Adobe-Japan1-UCS2.bcmap', '200 UniJIS-UCS2-H.bcmap']);

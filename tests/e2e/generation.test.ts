@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { buildTestPage, useServerAndBrowserOnBuild } from './harness.ts';
 
 /**
  * The browser pipeline in Chromium against the real server and its built-in provider: a PDF made here
@@ -12,7 +8,6 @@ import { launchBrowser, startServer, type RunningServer } from './harness.ts';
  * by the PDF library in a worker, and the sections go through the AI proxy.
  */
 
-const ROOT = resolve(import.meta.dirname, '../..');
 const HARNESS_PATH = '/tests/e2e/generationHarness/index.html';
 
 const PAGES = [
@@ -39,30 +34,10 @@ async function makePdf(): Promise<Buffer> {
 }
 
 describe('generating a set in the browser from a PDF', () => {
-  let outDir: string;
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'kepora-generation-page-'));
-    const { build } = await import('vite');
-    await build({
-      configFile: false,
-      root: ROOT,
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, HARNESS_PATH) } },
-    });
-    server = await startServer({}, { distDir: outDir });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    if (outDir) rmSync(outDir, { recursive: true, force: true });
-  });
+  const env = useServerAndBrowserOnBuild((outDir) => buildTestPage(outDir, HARNESS_PATH));
 
   it('reads the PDF in a worker, asks the built-in provider per section and saves a set of its own text', async () => {
-    const page = await browser.newPage();
+    const page = await env.browser.newPage();
     const requests: string[] = [];
     const workers: string[] = [];
     const errors: string[] = [];
@@ -70,7 +45,7 @@ describe('generating a set in the browser from a PDF', () => {
     page.on('worker', (w) => workers.push(w.url()));
     page.on('pageerror', (e) => errors.push(String(e)));
 
-    await page.goto(server.url + HARNESS_PATH);
+    await page.goto(env.server.url + HARNESS_PATH);
     await page.setInputFiles('#document', { name: 'Cell-Biology_notes.pdf', mimeType: 'application/pdf', buffer: await makePdf() });
     await page.waitForFunction(() => document.getElementById('outcome')?.textContent !== '', null, { timeout: 45_000 });
     const outcome = JSON.parse((await page.textContent('#outcome'))!);
@@ -95,7 +70,7 @@ describe('generating a set in the browser from a PDF', () => {
 
     expect(workers.some((u) => /pdf\.worker/.test(u))).toBe(true);
     expect(requests.filter((u) => u.endsWith('/api/study/ai-proxy')).length).toBeGreaterThan(0);
-    expect(requests.filter((u) => !u.startsWith(server.url) && !/^(data|blob):/.test(u))).toEqual([]);
+    expect(requests.filter((u) => !u.startsWith(env.server.url) && !/^(data|blob):/.test(u))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });

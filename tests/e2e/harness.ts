@@ -1,10 +1,11 @@
 import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
+import type { PluginOption } from 'vite';
 import { loadConfig, type Config } from '../../server/config.ts';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
 
@@ -84,4 +85,40 @@ export function useServerAndBrowser(overrides: Partial<Config> = {}, options: Se
     await env.server?.close();
   });
   return env;
+}
+
+const REPO_ROOT = resolve(import.meta.dirname, '../..');
+
+/**
+ * Registers the hooks of a browser test against a client build of its own: `makeBuild` fills a fresh
+ * temporary folder (`env.buildDir`), a real server serves it in place of the client build, and one Chromium
+ * opens it; all three go at the end of the file or describe block. Read `env.server` and `env.browser`
+ * inside the tests.
+ */
+export function useServerAndBrowserOnBuild(makeBuild: (outDir: string) => Promise<void> | void) {
+  const env = {} as { server: RunningServer; browser: Browser; buildDir: string };
+  beforeAll(async () => {
+    env.buildDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-build-'));
+    await makeBuild(env.buildDir);
+    env.server = await startServer({}, { distDir: env.buildDir });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    if (env.buildDir) rmSync(env.buildDir, { recursive: true, force: true });
+  });
+  return env;
+}
+
+/** Builds one test page (an HTML file given by its path from the repository's root) into `outDir`. */
+export async function buildTestPage(outDir: string, pagePath: string, plugins: PluginOption[] = []): Promise<void> {
+  const { build } = await import('vite');
+  await build({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'warn',
+    plugins,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(REPO_ROOT, pagePath) } },
+  });
 }

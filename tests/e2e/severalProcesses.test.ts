@@ -5,7 +5,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { Server } from 'node:net';
+import { startLoadBalancer } from '../../cloud/testing/loadBalancer.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,26 +42,10 @@ async function startCloud(): Promise<CloudProcess> {
 
 
 /** A stand-in load balancer: forwards each new connection to the process it currently points at. */
-function balancer(target: number): Promise<{ port: number; pointAt(port: number): void; server: Server }> {
+async function balancer(target: number): Promise<{ port: number; pointAt(port: number): void; server: Server }> {
   let current = target;
-  const sockets = new Set<Socket>();
-  const server = createServer((client) => {
-    const upstream = connect(current, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
-  });
-  return new Promise((ok) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      ok({ port: typeof a === 'object' && a ? a.port : 0, pointAt: (p) => void (current = p), server });
-    }),
-  );
+  const { port, server } = await startLoadBalancer(() => current);
+  return { port, pointAt: (p) => void (current = p), server };
 }
 
 function client(port: number, name: string): Firestore {

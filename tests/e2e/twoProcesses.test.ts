@@ -4,7 +4,8 @@
  * pasted notes into a set and studies it, with requests and sockets landing on both.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, connect, type Server, type Socket } from 'node:net';
+import type { Server } from 'node:net';
+import { startLoadBalancer } from '../../cloud/testing/loadBalancer.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,23 +31,13 @@ beforeAll(async () => {
   database = await freshPostgresDatabase();
   const ports: number[] = [];
   let next = 0;
-  const sockets = new Set<Socket>();
-  balancer = createServer((client) => {
+  const started = await startLoadBalancer(() => {
     const i = next++ % ports.length;
     served[i]!++;
-    const upstream = connect(ports[i]!, '127.0.0.1');
-    sockets.add(client).add(upstream);
-    client.pipe(upstream).pipe(client);
-    const end = () => {
-      client.destroy();
-      upstream.destroy();
-    };
-    client.on('error', end).on('close', end);
-    upstream.on('error', end).on('close', end);
+    return ports[i]!;
   });
-  await new Promise<void>((ok) => balancer.listen(0, '127.0.0.1', () => ok()));
-  const address = balancer.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  balancer = started.server;
+  origin = started.origin;
   for (let i = 0; i < 2; i++) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-two-'));
     dirs.push(dataDir);
