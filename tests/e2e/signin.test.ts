@@ -55,17 +55,23 @@ function decodeMail(raw: string): string {
 }
 
 describe('sign-in screen and signed-in layout', () => {
-  it('keeps the tour\'s buttons clear of the welcome toast on a phone', async () => {
-    const { page } = await openAuth(await env.browser.newContext({ viewport: { width: 360, height: 700 } }));
+  it.each([
+    [360, 700],
+    [360, 640],
+    [844, 390],
+  ])('keeps the tour\'s buttons clear of the welcome toast on a %ix%i phone', async (width, height) => {
+    const { page } = await openAuth(await env.browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true }));
     await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await fillAndSubmit(page, { name: 'Phone Student', email: 'phone.tour@uni.example', password: 'difference-engine' });
+    await fillAndSubmit(page, { name: 'Phone Student', email: `phone.tour.${width}x${height}@uni.example`, password: 'difference-engine' });
     const toast = page.locator('[data-sonner-toast]:has-text("Welcome to Kepora")');
     await toast.waitFor();
     const toastBox = (await toast.boundingBox())!;
     for (const label of ['Skip', 'Next']) {
       const box = (await page.locator(`[data-testid=welcome-tour] button:has-text("${label}")`).boundingBox())!;
       const overlaps = box.x < toastBox.x + toastBox.width && toastBox.x < box.x + box.width && box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
-      expect([label, overlaps]).toEqual([label, false]);
+      // A tap there must reach the button itself, not the card's hidden overflow or the page under it.
+      const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2]);
+      expect([label, overlaps, tapped]).toEqual([label, false, label]);
     }
     await page.context().close();
   });
