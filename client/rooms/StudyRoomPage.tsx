@@ -527,7 +527,7 @@ export function StudyRoomPage() {
     if (step.kind === 'next') return;
     setCurrentRoom((r) => (r ? { ...r, members: r.members.map((m) => (m.id === uid ? { ...m, isWaveDone: true } : m)) } : r));
     try {
-      const everyoneDone = await lockInOwnWave(db, room.code, uid);
+      const everyoneDone = await lockInOwnWave(db, room.code, uid, wave.current.waveStartedAt);
       if (everyoneDone && isHostNow()) {
         await finishWave(false);
         return;
