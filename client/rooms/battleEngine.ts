@@ -76,6 +76,9 @@ export const INITIAL_WAVE_MEMORY: WaveMemory = { waveAdopted: false, adoptedWave
 
 const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.floor((now - t) / 1000) : 0);
 
+/** Seconds left at `now` of the wave that started at `waveStartedAt`. */
+export const battleSecondsAt = (waveStartedAt: number, now: number) => Math.max(0, WAVE_DURATION_SEC - wholeSecondsSince(waveStartedAt, now));
+
 /** The member's own stored progress in the running wave, which a client that comes back resumes from. */
 export interface OwnWaveProgress {
   answers: Record<string, number>;
@@ -161,47 +164,41 @@ const roomRef = (database: Firestore, code: string) => doc(database, STUDY_ROOMS
 const storedMembers = (data: Record<string, unknown>): Record<string, unknown>[] => (Array.isArray(data.members) ? (data.members as Record<string, unknown>[]) : []);
 
 /**
- * Opens wave 1 for everybody. The members' wave fields are reset on the stored list, so a member who
- * joined after this client's last snapshot keeps its place (and a voice-only peer is never written in).
- * Answers the reset list.
+ * Opens a wave for everybody in one transaction: the members' wave fields are reset on the stored list,
+ * so a member who joined after this client's last snapshot keeps its place (and a voice-only peer is
+ * never written in), and `fields` are written beside them. Answers the reset list.
  */
-export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
+async function openWave(database: Firestore, code: string, fields: Record<string, unknown>): Promise<RoomMember[]> {
   const ref = roomRef(database, code);
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
     const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
-    tx.update(ref, {
-      quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
-      members,
-      isAutoWavePaused: false,
-      quizQuestions: [...input.quizQuestions],
-      updatedAt: serverTimestamp(),
-    });
+    tx.update(ref, { ...fields, members, updatedAt: serverTimestamp() });
     return members;
+  });
+}
+
+/** Opens wave 1 for everybody, with the battle's questions. Answers the reset list. */
+export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
+  return openWave(database, code, {
+    quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
+    isAutoWavePaused: false,
+    quizQuestions: [...input.quizQuestions],
   });
 }
 
 /** Opens wave `next` for everybody, without finishing the one that may still run. Answers the reset list. */
 export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<RoomMember[]> {
-  const ref = roomRef(database, code);
-  return runTransaction(database, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
-    const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
-    tx.update(ref, {
-      members,
-      ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
-      'quizState.isOpen': true,
-      'quizState.isIntermission': false,
-      'quizState.waveIndex': input.next,
-      'quizState.currentQuestionIndex': 0,
-      'quizState.startedAt': input.now,
-      'quizState.durationSec': WAVE_DURATION_SEC,
-      isAutoWavePaused: false,
-      updatedAt: serverTimestamp(),
-    });
-    return members;
+  return openWave(database, code, {
+    ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
+    'quizState.isOpen': true,
+    'quizState.isIntermission': false,
+    'quizState.waveIndex': input.next,
+    'quizState.currentQuestionIndex': 0,
+    'quizState.startedAt': input.now,
+    'quizState.durationSec': WAVE_DURATION_SEC,
+    isAutoWavePaused: false,
   });
 }
 
