@@ -283,8 +283,18 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
     // waiting for the local cache to load (a new device's rows wait for this); offline, the cached one.
     const profileRef = doc(db, 'users', uid);
     const [snap, profileSnap] = await Promise.all([currentStudySets(uid), getDocFromServer(profileRef).catch(() => getDoc(profileRef))]);
-    const remoteTombs = profileTombstones(profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined);
+    let profile = profileSnap.exists() ? (profileSnap.data() as Record<string, unknown>) : undefined;
     const tombstones = readTombstones(uid);
+    const inCloud = new Set(snap.docs.map((d) => d.id));
+    const localList = getSavedSets(uid);
+    const base = readString(savedSetsKey(uid));
+    if (localList.some((s) => typeof s.id === 'string' && s.id !== '' && !inCloud.has(s.id) && !isTombstoned(s.id, tombstones))) {
+      // A set missing from the cloud may have been deleted on another device after the profile was read:
+      // its tombstones are stored before the document goes, so a read made after the list's answer has them.
+      const again = await getDocFromServer(profileRef).catch(() => null);
+      if (again) profile = again.exists() ? (again.data() as Record<string, unknown>) : undefined;
+    }
+    const remoteTombs = profileTombstones(profile);
     const missing = remoteTombs.filter((t) => !tombstones.has(t));
     if (missing.length > 0) {
       // Deletions made on another device: keep them out of this device's lists too.
@@ -302,8 +312,6 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
       merged.set(d.id, fromCloud(d.id, d.data() as Record<string, unknown>));
       heldByCloud.add(d.id);
     }
-    const localList = getSavedSets(uid);
-    const base = readString(savedSetsKey(uid));
     for (const local of localList) {
       if (typeof local.id !== 'string' || local.id === '') continue;
       if (isTombstoned(local.id, tombstones)) continue;

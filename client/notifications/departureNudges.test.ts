@@ -20,7 +20,7 @@ let shell: { type: string; [k: string]: unknown }[] = [];
 const UID = 'student-9';
 // What reached the backend's departure routes: 'arm' or 'cancel'.
 let sent: string[] = [];
-let failNextCancel = false;
+let failNextCancel: false | 'offline' | 'server error' = false;
 
 beforeEach(() => {
   const realFetch = globalThis.fetch;
@@ -30,8 +30,10 @@ beforeEach(() => {
     if (!url.includes('/api/study-window/')) return realFetch(input, init);
     const kind = url.endsWith('/cancel-departure') ? 'cancel' : 'arm';
     if (kind === 'cancel' && failNextCancel) {
+      const failure = failNextCancel;
       failNextCancel = false;
-      throw new TypeError('Failed to fetch');
+      if (failure === 'offline') throw new TypeError('Failed to fetch');
+      return new Response('{"success":false,"error":"unavailable"}', { status: 503 });
     }
     sent.push(kind);
     return new Response('{"success":true}');
@@ -207,15 +209,18 @@ describe("the backend's cancel", () => {
     expect(sent.at(-1)).toBe('cancel');
   });
 
-  it.each([
+  it.each<[string, () => unknown]>([
     ['another tab of this browser armed nudges', () => localStorage.setItem('kepora_departure_server_armed', String(Date.now()))],
-    ['the cancel of this page’s arming could not be sent', async () => {
-      arm();
-      await flush();
-      failNextCancel = true;
-      disarm(1);
-      await flush();
-    }],
+    ...(['offline', 'server error'] as const).map((failure): [string, () => unknown] => [
+      `the cancel of this page’s arming met ${failure === 'offline' ? 'no connection' : 'a server error'}`,
+      async () => {
+        arm();
+        await flush();
+        failNextCancel = failure;
+        disarm(1);
+        await flush();
+      },
+    ]),
   ])('is sent once when %s', async (_label, before) => {
     await before();
     disarm(1);

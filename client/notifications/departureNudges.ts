@@ -151,12 +151,17 @@ export async function cancelServerDepartureNudge(uid?: string | null): Promise<b
   try {
     const idToken = await getIdTokenForApi();
     if (!idToken) return false;
-    await fetch(backendUrl(BACKEND_PATHS.cancelDeparture), {
+    const answer = await fetch(backendUrl(BACKEND_PATHS.cancelDeparture), {
       method: 'POST',
       keepalive: true,
       headers: { 'Content-Type': BEACON_CONTENT_TYPE },
       body: JSON.stringify({ uid: who, idToken }),
     });
+    // A server fault (restarting, its database away) withdrew nothing: the next disarm asks again.
+    if (answer.status >= 500) {
+      console.warn('[Kepora] cancelServerDepartureNudge notice: the server answered', answer.status);
+      return false;
+    }
     console.info('[Kepora] Server departure nudge cancelled');
     return true;
   } catch (err) {

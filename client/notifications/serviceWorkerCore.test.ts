@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installServiceWorker, safeTarget, SNOOZE_MS, WORKER_DAILY_NOTICE, type WorkerClient, type WorkerScope } from './serviceWorkerCore.ts';
+import { installServiceWorker, safeTarget, SNOOZE_MS, timeStringToMinutes, WORKER_DAILY_NOTICE, type WorkerClient, type WorkerScope } from './serviceWorkerCore.ts';
+import { timeStringToMinutes as pageTimeStringToMinutes } from '../core/timeOfDay.ts';
 
 const ORIGIN = 'https://kepora.test';
 
@@ -384,5 +385,12 @@ describe('the worker’s own alarms', () => {
     await w.message({ type: 'SCHEDULE_ALARM' });
     await vi.advanceTimersByTimeAsync(3 * 60_000);
     expect(w.shown).toEqual([]);
+  });
+});
+
+// The worker is bundled alone and keeps its own copy of the page's time parser; the two must agree.
+describe("the worker's time parser", () => {
+  it.each(['12:00 AM', '12:30 PM', '1:05 pm', '13:45', '7', '', '25:70', '  9:15am ', 'noon'])('reads %j as the page does', (text) => {
+    expect(timeStringToMinutes(text)).toBe(pageTimeStringToMinutes(text));
   });
 });

@@ -105,7 +105,10 @@ const LATE_DROP_MS = 45_000;
 /** The longest delay the platform's timers take (a signed 32-bit count of milliseconds). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
-/** Minutes since midnight of a time text such as "9:05 pm"; the worker keeps its own copy of the parser. */
+/**
+ * Minutes since midnight of a time text such as "9:05 pm". The worker keeps its own copy of the page's
+ * parser, as it is bundled alone (a test keeps the two reading times alike).
+ */
 export function timeStringToMinutes(value: unknown): number {
   try {
     const upper = (value === undefined || value === null ? '' : String(value)).trim().toUpperCase();

@@ -10,17 +10,10 @@ import { studentInitials } from '../core/studentInitials.ts';
 import type { UserProfile } from '../core/userProfile.ts';
 
 /** The notification values the page shows; every save carries all of them. */
-export interface ShownNotificationValues {
-  dailyReminder: boolean;
-  reminderTime: string;
-  quietHours: boolean;
-  quietFrom: string;
-  quietUntil: string;
-  blockInvites: boolean;
-  studyWindowEnabled: boolean;
-  studyFrom: string;
-  studyUntil: string;
-}
+export type ShownNotificationValues = Pick<
+  NotificationSettings,
+  'dailyReminder' | 'reminderTime' | 'quietHours' | 'quietFrom' | 'quietUntil' | 'blockInvites' | 'studyWindowEnabled' | 'studyFrom' | 'studyUntil'
+>;
 
 /** The shown values of a stored record, with the page's fallbacks for empty fields. */
 export function shownValuesOf(s: Partial<NotificationSettings>): ShownNotificationValues {

@@ -76,6 +76,9 @@ export const INITIAL_WAVE_MEMORY: WaveMemory = { waveAdopted: false, adoptedWave
 
 const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.floor((now - t) / 1000) : 0);
 
+/** Seconds left at `now` of the wave that started at `waveStartedAt`. */
+export const battleSecondsAt = (waveStartedAt: number, now: number) => Math.max(0, WAVE_DURATION_SEC - wholeSecondsSince(waveStartedAt, now));
+
 /** The member's own stored progress in the running wave, which a client that comes back resumes from. */
 export interface OwnWaveProgress {
   answers: Record<string, number>;
@@ -161,47 +164,41 @@ const roomRef = (database: Firestore, code: string) => doc(database, STUDY_ROOMS
 const storedMembers = (data: Record<string, unknown>): Record<string, unknown>[] => (Array.isArray(data.members) ? (data.members as Record<string, unknown>[]) : []);
 
 /**
- * Opens wave 1 for everybody. The members' wave fields are reset on the stored list, so a member who
- * joined after this client's last snapshot keeps its place (and a voice-only peer is never written in).
- * Answers the reset list.
+ * Opens a wave for everybody in one transaction: the members' wave fields are reset on the stored list,
+ * so a member who joined after this client's last snapshot keeps its place (and a voice-only peer is
+ * never written in), and `fields` are written beside them. Answers the reset list.
  */
-export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
+async function openWave(database: Firestore, code: string, fields: Record<string, unknown>): Promise<RoomMember[]> {
   const ref = roomRef(database, code);
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
     const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
-    tx.update(ref, {
-      quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
-      members,
-      isAutoWavePaused: false,
-      quizQuestions: [...input.quizQuestions],
-      updatedAt: serverTimestamp(),
-    });
+    tx.update(ref, { ...fields, members, updatedAt: serverTimestamp() });
     return members;
+  });
+}
+
+/** Opens wave 1 for everybody, with the battle's questions. Answers the reset list. */
+export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
+  return openWave(database, code, {
+    quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
+    isAutoWavePaused: false,
+    quizQuestions: [...input.quizQuestions],
   });
 }
 
 /** Opens wave `next` for everybody, without finishing the one that may still run. Answers the reset list. */
 export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<RoomMember[]> {
-  const ref = roomRef(database, code);
-  return runTransaction(database, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
-    const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
-    tx.update(ref, {
-      members,
-      ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
-      'quizState.isOpen': true,
-      'quizState.isIntermission': false,
-      'quizState.waveIndex': input.next,
-      'quizState.currentQuestionIndex': 0,
-      'quizState.startedAt': input.now,
-      'quizState.durationSec': WAVE_DURATION_SEC,
-      isAutoWavePaused: false,
-      updatedAt: serverTimestamp(),
-    });
-    return members;
+  return openWave(database, code, {
+    ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
+    'quizState.isOpen': true,
+    'quizState.isIntermission': false,
+    'quizState.waveIndex': input.next,
+    'quizState.currentQuestionIndex': 0,
+    'quizState.startedAt': input.now,
+    'quizState.durationSec': WAVE_DURATION_SEC,
+    isAutoWavePaused: false,
   });
 }
 
@@ -218,6 +215,29 @@ export function ownWaveProgress(data: Record<string, unknown>, uid: string): Own
   return { answers: answersOf(own), isWaveDone: own?.isWaveDone === true, questionCount: waveSlice(questions, isNum(state.waveIndex) ? state.waveIndex : 0).length };
 }
 
+const ownWriteTails = new WeakMap<Firestore, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs one member's own battle writes to a room one after another, in the order they were made: each is
+ * a transaction that may retry, and unchained a lock-in could land before an answer still retrying, the
+ * finish it brings on closing the wave over that answer.
+ */
+function inOwnOrder<T>(database: Firestore, code: string, uid: string, write: () => Promise<T>): Promise<T> {
+  const tails = ownWriteTails.get(database) ?? new Map<string, Promise<unknown>>();
+  ownWriteTails.set(database, tails);
+  const key = `${code}/${uid}`;
+  const run = (tails.get(key) ?? Promise.resolve()).then(write);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  tails.set(key, tail);
+  void tail.then(() => {
+    if (tails.get(key) === tail) tails.delete(key);
+  });
+  return run;
+}
+
 /**
  * Records the member's answer to question `questionIndex` of the wave that started at `waveStartedAt`,
  * on its own stored entry alone, so members answering at once keep each other's points. The points come
@@ -225,30 +245,41 @@ export function ownWaveProgress(data: Record<string, unknown>, uid: string): Own
  */
 export async function recordOwnAnswer(database: Firestore, code: string, uid: string, answer: { waveStartedAt: number; questionIndex: number; option: number }): Promise<void> {
   const ref = roomRef(database, code);
-  await runTransaction(database, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) return;
-    const data = snap.data() as Record<string, unknown>;
-    const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
-    if (state.isOpen !== true || state.startedAt !== answer.waveStartedAt) return;
-    const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
-    const members = storedMembers(data);
-    const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
-    if (next.every((m, i) => m === members[i])) return;
-    tx.update(ref, { members: next, updatedAt: serverTimestamp() });
-  });
+  await inOwnOrder(database, code, uid, () =>
+    runTransaction(database, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return;
+      const data = snap.data() as Record<string, unknown>;
+      const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+      if (state.isOpen !== true || state.startedAt !== answer.waveStartedAt) return;
+      const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
+      const members = storedMembers(data);
+      const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
+      if (next.every((m, i) => m === members[i])) return;
+      tx.update(ref, { members: next, updatedAt: serverTimestamp() });
+    }),
+  );
 }
 
-/** Locks the member's own stored entry in; answers whether every member has now locked in. */
-export async function lockInOwnWave(database: Firestore, code: string, uid: string): Promise<boolean> {
+/**
+ * Locks the member's own stored entry in for the wave that started at `waveStartedAt`; answers whether
+ * every member has now locked in. A lock-in that reaches the room after its wave ended (sent from a
+ * connection that dropped) changes nothing, so it never marks the member done in a wave since opened.
+ */
+export async function lockInOwnWave(database: Firestore, code: string, uid: string, waveStartedAt: number): Promise<boolean> {
   const ref = roomRef(database, code);
-  return runTransaction(database, async (tx) => {
-    const snap = await tx.get(ref);
-    if (!snap.exists()) return false;
-    const members = storedMembers(snap.data() as Record<string, unknown>).map((m) => (m && m.id === uid ? { ...m, isWaveDone: true } : m));
-    tx.update(ref, { members, updatedAt: serverTimestamp() });
-    return allMembersDone(members as Partial<RoomMember>[]);
-  });
+  return inOwnOrder(database, code, uid, () =>
+    runTransaction(database, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) return false;
+      const data = snap.data() as Record<string, unknown>;
+      const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+      if (state.isOpen !== true || state.startedAt !== waveStartedAt) return false;
+      const members = storedMembers(data).map((m) => (m && m.id === uid ? { ...m, isWaveDone: true } : m));
+      tx.update(ref, { members, updatedAt: serverTimestamp() });
+      return allMembersDone(members as Partial<RoomMember>[]);
+    }),
+  );
 }
 
 export type WaveFinishOutcome =

@@ -341,6 +341,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
               const readiness = readinessWith({ masteredCardIds: stored });
               setShownReadyPercent(readiness);
               applyToWorkingCopy(readiness, { masteredCardIds: stored });
+              // Each device sent the readiness of its own marks; the joined list has its own.
+              if (data.readyPercent !== readiness) {
+                patchDocument([['readyPercent', readiness]]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+              }
             }
           }
           if (progress?.quizResults) {

@@ -23,6 +23,8 @@ import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import type { SignallingCluster } from './signallingCluster.ts';
 import { isDatabaseUnavailable } from '../../cloud/server/storage/database.ts';
 import { clipText, withoutDirectionControls } from '../../client/core/characters.ts';
+// The peer as the voice client receives it.
+import type { VoicePeer } from '../../client/rooms/voiceRoomClient.ts';
 
 export const SIGNALLING_PATH = '/socket.io/';
 const ROOMS_COLLECTION = 'study_rooms';
@@ -55,14 +57,6 @@ export interface SignallingDeps {
   log?: { warn: (obj: object, msg: string) => void };
   /** Other server processes sharing the rooms; without it, this process is the only one. */
   cluster?: SignallingCluster;
-}
-
-export interface VoicePeer {
-  socketId: string;
-  userId: string;
-  userName: string;
-  isMuted: boolean;
-  isSpeaking: boolean;
 }
 
 /** What other processes may learn of a socket: never its token. */

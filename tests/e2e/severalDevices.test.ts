@@ -93,6 +93,8 @@ describe('one student on several devices', () => {
     await expect.poll(() => laptop.page.getByTestId('card-counter').textContent()).toBe('2 / 3');
     await laptop.page.getByTestId('flashcard').click();
     await laptop.page.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
+    // Each device sent the readiness of its own card; the set's stands for both.
+    await expect.poll(async () => (await server.app.cloud.admin.firestore.doc('studySets/set_both').get()).data()?.readyPercent).toBe(67);
     expect([...laptop.errors, ...phone.errors]).toEqual([]);
     await laptop.page.context().close();
     await phone.page.context().close();

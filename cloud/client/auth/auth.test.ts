@@ -168,6 +168,18 @@ describe('e-mail and password through the SDK', () => {
     expect((await signInWithEmailAndPassword(auth, 'ada@example.com', 'secret12').catch((e) => e)).code).toBe('auth/user-not-found');
   });
 
+  it('keeps one session through a profile change, which signing out then ends', async () => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const before = user.refreshToken;
+    await updateProfile(user, { displayName: 'Ada' });
+    expect(user.refreshToken).not.toBe(before);
+    await signOut(auth);
+    // The sign-out reaches the server in the background.
+    const reuse = () => fetch(`${origin}/cloud/v1/identity/token`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ refreshToken: before }) });
+    await expect.poll(async () => (await reuse()).status).toBe(401);
+  });
+
   it('resets a password with the mailed code', async () => {
     const auth = getAuth(newApp());
     await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');

@@ -57,7 +57,10 @@ export async function updateProfile(user: User, profile: { displayName?: string 
   const body: Record<string, unknown> = {};
   if (profile.displayName !== undefined) body.displayName = profile.displayName;
   if (profile.photoURL !== undefined) body.photoURL = profile.photoURL;
-  const r = await u._auth._call<{ idToken: string; refreshToken: string; expiresIn: number; user: ServerUser }>('/accounts/update', body, await u.getIdToken());
+  const idToken = await u.getIdToken();
+  // Named so that the fresh tokens continue this session, which signing out then ends.
+  if (u._tokens?.refreshToken) body.refreshToken = u._tokens.refreshToken;
+  const r = await u._auth._call<{ idToken: string; refreshToken: string; expiresIn: number; user: ServerUser }>('/accounts/update', body, idToken);
   u._applyServerUser(r.user);
   u._auth._adoptTokens(u, r);
 }

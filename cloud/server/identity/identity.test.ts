@@ -254,6 +254,20 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: b.refreshToken })).status).toBe(200);
     });
 
+    it('continues the named session on a profile change, so signing out afterwards ends what the device held before', async () => {
+      const s = await signUp();
+      const other = (await h.post('/accounts/signUp', { email: 'grace@example.com', password: 'correct horse' })).body;
+      const bearer = { authorization: `Bearer ${s.idToken}` };
+      const named = (await h.post('/accounts/update', { displayName: 'Ada L.', refreshToken: s.refreshToken }, bearer)).body;
+      await h.post('/accounts/signOut', { refreshToken: named.refreshToken });
+      h.advance(60_000);
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+      // Another account's refresh token names no session of the caller's: that one is left alone.
+      const later = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+      await h.post('/accounts/update', { displayName: 'Ada', refreshToken: other.refreshToken }, { authorization: `Bearer ${later.idToken}` });
+      expect((await h.post('/token', { refreshToken: other.refreshToken })).status).toBe(200);
+    });
+
     it('revokes everything on disable, on revokeRefreshTokens and on a password change', async () => {
       const s = await signUp();
       const uid = s.user.uid;

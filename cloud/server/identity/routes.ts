@@ -145,7 +145,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         const changes: { displayName?: unknown; photoURL?: unknown } = {};
         if ('displayName' in b) changes.displayName = b.displayName;
         if ('photoURL' in b) changes.photoURL = b.photoURL;
-        return service.updateProfile(bearer(req), changes);
+        return service.updateProfile(bearer(req), changes, b.refreshToken);
       });
       post('/accounts/changePassword', (req) => service.changePassword(bearer(req), bodyOf(req).password));
       post('/accounts/delete', async (req) => {

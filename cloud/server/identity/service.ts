@@ -658,7 +658,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       return toRecord((await userOfToken(idToken)).row);
     },
 
-    async updateProfile(idToken: string, changes: { displayName?: unknown; photoURL?: unknown }): Promise<SessionTokens> {
+    async updateProfile(idToken: string, changes: { displayName?: unknown; photoURL?: unknown }, currentRefreshToken?: unknown): Promise<SessionTokens> {
       const { row, decoded } = await userOfToken(idToken);
       const values: Partial<Record<keyof UserRow, unknown>> = {};
       if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
@@ -666,8 +666,17 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       await setColumns(row.uid, values);
       const updated = await getRow(row.uid);
       const provider = decoded.firebase?.sign_in_provider ?? 'password';
-      // The new name belongs in the token too, so the caller gets a fresh one.
-      const refreshToken = await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      // The new name belongs in the token too, so the caller gets a fresh one. Its refresh token continues
+      // the caller's own session when the caller names it, so that signing out still ends that session:
+      // a session of its own would outlive the sign-out under the token the caller held before.
+      const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
+      const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
+      const refreshToken = own
+        ? await db.transaction(async (tx) => {
+            await q.markReplaced(tx, clock(), own.token_hash);
+            return newRefreshToken(own.session_id, own.uid, own.auth_time, own.provider, tx);
+          })
+        : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
       return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
