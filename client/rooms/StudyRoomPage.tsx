@@ -29,7 +29,7 @@ import { getSendToNative } from '../notifications/hosts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { AgeCheckModal } from './AgeCheckModal.tsx';
 import { AGE_SETTINGS_PATH, ageSavedToast, peekPendingPasskey, readLocalAgeGroup, saveAgeGroupChoice, takePendingPasskey } from './ageGate.ts';
-import { adoptQuizState, allMembersDone, ownWaveProgress, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
+import { adoptQuizState, allMembersDone, battleSecondsAt, ownWaveProgress, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
 import { CodeReadyView } from './CodeReadyView.tsx';
 import { CreateRoomView, type CreateFormState } from './CreateRoomView.tsx';
 import { JoinRoomView } from './JoinRoomView.tsx';
@@ -541,7 +541,8 @@ export function StudyRoomPage() {
   // Battle and intermission countdowns, one second each.
   useEffect(() => {
     if (!flags.isBattleOpen) return;
-    const timer = setInterval(() => setFlags((f) => ({ ...f, battleSecondsLeft: Math.max(0, f.battleSecondsLeft - 1) })), 1_000);
+    // Counted from the wave's start, not tick by tick: a tab that was busy or in the background skips ticks.
+    const timer = setInterval(() => setFlags((f) => ({ ...f, battleSecondsLeft: battleSecondsAt(wave.current.waveStartedAt, roomNow()) })), 1_000);
     return () => clearInterval(timer);
   }, [flags.isBattleOpen, setFlags]);
 

@@ -76,6 +76,9 @@ export const INITIAL_WAVE_MEMORY: WaveMemory = { waveAdopted: false, adoptedWave
 
 const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.floor((now - t) / 1000) : 0);
 
+/** Seconds left at `now` of the wave that started at `waveStartedAt`. */
+export const battleSecondsAt = (waveStartedAt: number, now: number) => Math.max(0, WAVE_DURATION_SEC - wholeSecondsSince(waveStartedAt, now));
+
 /** The member's own stored progress in the running wave, which a client that comes back resumes from. */
 export interface OwnWaveProgress {
   answers: Record<string, number>;

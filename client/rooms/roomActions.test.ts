@@ -70,6 +70,15 @@ const join = async (uid: Uid, passkey: string, ageGroup = '13–17') => {
   await holdAgeGroup(uid, ageGroup);
   return actions.joinRoom({ database: dbs[uid]!, passkey, user: { uid, displayName: uid.toUpperCase() }, ageGroup, backendLookup: lookupAs(uid) });
 };
+/** A room of Hana (its host) and `members` with `questions` questions, whose battle Hana launched `agoMs` ago. */
+async function launchedBattle(members: Uid[], opts: { questions: number; capacity?: number }, agoMs = 0): Promise<{ code: string; startedAt: number }> {
+  const code = await createRoom(opts);
+  for (const uid of members) await join(uid, code);
+  const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+  const startedAt = Date.now() - agoMs;
+  await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+  return { code, startedAt };
+}
 const stored = async (code: string) => (await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
 const ids = async (code: string) => ((await stored(code))?.members as { id: string }[]).map((m) => m.id);
 
@@ -179,12 +188,7 @@ describe('the host and the members', () => {
 
 describe('the battle', () => {
   it('counts a wave once when three clients finish it at the same second', async () => {
-    const code = await createRoom({ questions: 5 });
-    await join('jo', code);
-    await join('kai', code);
-    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-    const startedAt = Date.now();
-    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+    const { code, startedAt } = await launchedBattle(['jo', 'kai'], { questions: 5 });
     const answer = (questionIndex: number) => ({ waveStartedAt: startedAt, questionIndex, option: 1 });
     await Promise.all([battle.recordOwnAnswer(dbs.jo!, code, 'jo', answer(0)), battle.recordOwnAnswer(dbs.kai!, code, 'kai', answer(0)), battle.recordOwnAnswer(dbs.jo!, code, 'jo', answer(1))]);
     const outcomes = await Promise.all((['hana', 'jo', 'kai'] as const).map((uid) => battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() })));
@@ -205,11 +209,7 @@ describe('the battle', () => {
   });
 
   it('keeps both of two members answering at once, and tells the last lock-in that all are done', async () => {
-    const code = await createRoom({ questions: 2, capacity: 2 });
-    await join('jo', code);
-    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-    const startedAt = Date.now();
-    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 2, capacity: 2 });
     await Promise.all([battle.recordOwnAnswer(dbs.hana!, code, 'hana', { waveStartedAt: startedAt, questionIndex: 0, option: 1 }), battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 0 })]);
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', startedAt)).toBe(false);
     expect(await battle.lockInOwnWave(dbs.hana!, code, 'hana', startedAt)).toBe(true);
@@ -219,12 +219,7 @@ describe('the battle', () => {
   it('counts every answer when three members answer a whole wave and lock in without waiting for their writes', async () => {
     // Racing transactions retry in no set order; a lock-in overtaking an answer would let the wave close over it.
     for (let round = 0; round < 4; round++) {
-      const code = await createRoom({ questions: 5 });
-      await join('jo', code);
-      await join('kai', code);
-      const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-      const startedAt = Date.now();
-      await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+      const { code, startedAt } = await launchedBattle(['jo', 'kai'], { questions: 5 });
       const play = async (uid: Uid) => {
         const sent = [0, 1, 2, 3, 4].map((q) => battle.recordOwnAnswer(dbs[uid]!, code, uid, { waveStartedAt: startedAt, questionIndex: q, option: 1 }));
         if (await battle.lockInOwnWave(dbs[uid]!, code, uid, startedAt)) await battle.finishWaveInRoom(dbs[uid]!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
@@ -238,11 +233,7 @@ describe('the battle', () => {
   });
 
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
-    const code = await createRoom({ questions: 2, capacity: 2 });
-    await join('jo', code);
-    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
-    const first = Date.now() - 130_000;
-    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: first });
+    const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 130_000);
     await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });
     await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: first, waveIndex: 0, now: Date.now() });
     await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });

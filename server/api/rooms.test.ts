@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/testing/index.ts';
 import { registerRoomRoutes } from './rooms.ts';
+import { hasRoomEndedForJoin } from '../../client/rooms/roomRecords.ts';
 
 let tc: TestCloud;
 let app: FastifyInstance;
@@ -46,6 +47,18 @@ describe('room mirror and lookup', () => {
     await fs().doc(`study_rooms/${code}`).set({ code, topic: 'Live' });
     expect((await call('GET', `/api/study-rooms/${code}`, 'jo')).json()).toMatchObject({ room: { topic: 'Live' } });
     expect((await call('GET', '/api/study-rooms/999998', 'jo')).statusCode).toBe(404);
+  });
+
+  it('answers a passkey whose room has ended with its times alone, so the join form tells that it ended', async () => {
+    const code = await mirror({ topic: 'Cells', expiresAt: clock + 30 * 60_000 });
+    // The room's time ran out and its members' clients deleted its document.
+    clock += 31 * 60_000;
+    for (const uid of ['jo', 'hana']) {
+      const res = await call('GET', `/api/study-rooms/${code}`, uid);
+      expect(res.statusCode).toBe(200);
+      expect(res.json().room).toEqual({ code, createdAtMs: clock - 31 * 60_000, expiresAt: clock - 60_000 });
+      expect(hasRoomEndedForJoin(res.json().room, clock)).toBe(true);
+    }
   });
 
   it('tells a student outside a room only what its lobby shows, and its members everything', async () => {

@@ -66,6 +66,13 @@ export function lobbyViewOfRoom(room: Record<string, unknown>, uid: string): Rec
   return view;
 }
 
+/** What anybody may learn of a room whose time is up: its passkey and its times, which show that it ended. */
+export function endedViewOfRoom(room: Record<string, unknown>): Record<string, unknown> {
+  const view: Record<string, unknown> = {};
+  for (const k of ['code', 'createdAtMs', 'expiresAt', 'durationMinutes']) if (room[k] !== undefined) view[k] = room[k];
+  return view;
+}
+
 /** The mirror of a new room: the known fields only, texts and lists bounded, the host's entry the only member. */
 export function mirrorOfRoom(room: Record<string, unknown>, uid: string, code: string): Record<string, unknown> {
   const members = Array.isArray(room.members) ? room.members.filter((m) => m && typeof m === 'object' && (m as { id?: unknown }).id === uid).slice(0, 1) : [];
@@ -216,26 +223,33 @@ export function registerRoomRoutes(app: FastifyInstance, deps: RoomRouteDeps): v
     }
   });
 
-  /** The room of a passkey: its document, else the first room stored under another id with it, else a live mirror. */
-  async function findRoom(code: string): Promise<Record<string, unknown> | null> {
+  /**
+   * The room of a passkey: its document, else the first room stored under another id with it, else its
+   * mirror. A room's document goes when its time is up, so a mirror past its end is answered as `ended`.
+   */
+  async function findRoom(code: string): Promise<{ room: Record<string, unknown>; ended: boolean } | null> {
     const live = await fs.doc(`${ROOMS}/${code}`).get();
-    if (live.exists) return live.data() ?? {};
+    if (live.exists) return { room: live.data() ?? {}, ended: false };
     const byCode = await fs.collection(ROOMS).where('code', '==', code).limit(1).get();
-    if (byCode.docs[0]) return byCode.docs[0].data() ?? {};
+    if (byCode.docs[0]) return { room: byCode.docs[0].data() ?? {}, ended: false };
     const mirror = await fs.doc(`${ROOM_MIRRORS}/${code}`).get();
-    return mirror.exists && now() < roomHardEnd(mirror.data() ?? {}) ? (mirror.data() ?? {}) : null;
+    if (!mirror.exists) return null;
+    const data = mirror.data() ?? {};
+    return { room: data, ended: now() >= roomHardEnd(data) };
   }
 
   app.get('/api/study-rooms/:code', async (req, reply) => {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
       const code = passkeyParam((req.params as { code?: unknown }).code);
-      const room = await findRoom(code);
+      const found = await findRoom(code);
       // A member sees its room whole; anybody else learns only what the lobby shows, a few passkeys a minute.
-      if (room && isMember(room, user.uid)) return { success: true, room };
+      if (found && !found.ended && isMember(found.room, user.uid)) return { success: true, room: found.room };
       await takeLookup(user.uid, code);
-      if (!room) throw new HttpError(404, 'Study room not found.');
-      return { success: true, room: lobbyViewOfRoom(room, user.uid) };
+      if (!found) throw new HttpError(404, 'Study room not found.');
+      // Of a room whose time is up only that, so that the join form can say so instead of "does not exist".
+      if (found.ended) return { success: true, room: endedViewOfRoom(found.room) };
+      return { success: true, room: lobbyViewOfRoom(found.room, user.uid) };
     } catch (err) {
       return replyWithError(reply, err);
     }

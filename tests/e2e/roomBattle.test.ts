@@ -166,7 +166,7 @@ describe('a room of three', () => {
     }
   }, 60_000);
 
-  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s', async () => {
+  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s, also after its tab was busy', async () => {
     const [gus, hal] = [await student('Gus'), await student('Hal')];
     const g = await signedIn(gus.email);
     // Hal's computer is 70 seconds ahead of everybody else's.
@@ -199,6 +199,12 @@ describe('a room of three', () => {
     const [gs, hs] = [await secondsLeft(g.page), await secondsLeft(h.page)];
     expect(Math.abs(gs - hs)).toBeLessThanOrEqual(2);
     expect(hs).toBeGreaterThan(100);
+    // Hal's tab is busy for a few seconds (as one in the background skips its ticks): its clock catches up.
+    await h.page.evaluate(() => {
+      const until = performance.now() + 5_000;
+      while (performance.now() < until);
+    });
+    await expect.poll(async () => Math.abs((await secondsLeft(g.page)) - (await secondsLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     for (const p of [g, h]) await p.context.close();
   }, 60_000);
 
