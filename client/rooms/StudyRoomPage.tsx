@@ -44,7 +44,7 @@ import { useRoomPresence } from './useRoomPresence.ts';
 import { roomNow } from './roomClock.ts';
 import { serverTimeKnown } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
-import { initialRoomScreen, inviteLink, passkeyFromSearch, type RoomView } from './roomScreen.ts';
+import { initialRoomScreen, inviteLink, passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
 import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
 import { voiceRoomClient } from './voiceRoomClient.ts';
@@ -731,8 +731,11 @@ export function StudyRoomPage() {
       setCurrentRoom(outcome.room);
       setRoomView('room');
       toast.success(outcome.toast);
+      // The invite link has done its work: a reload inside the room comes back through the tab's room
+      // record, and one after leaving the room no longer joins it again.
+      if (passkeyFromSearch(window.location.search)) navigate({ pathname: window.location.pathname, search: withoutPasskeyParams(window.location.search) }, { replace: true });
     },
-    [identity, resetPerRoomMemory, setCurrentRoom, setRoomView, setFlags],
+    [identity, resetPerRoomMemory, setCurrentRoom, setRoomView, setFlags, navigate],
   );
 
   // Invite link first, else the restore after a reload.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { initialRoomScreen, inviteLink, passkeyFromSearch } from './roomScreen.ts';
+import { initialRoomScreen, inviteLink, passkeyFromSearch, withoutPasskeyParams } from './roomScreen.ts';
 
 describe('room screen rules', () => {
   it.each([
@@ -28,5 +28,13 @@ describe('room screen rules', () => {
     ['', ''],
   ])('passkey of %s', (search, code) => {
     expect(passkeyFromSearch(search)).toBe(code);
+  });
+
+  it.each([
+    ['?code=123456', ''],
+    ['?join=123456&tab=voice', '?tab=voice'],
+    ['', ''],
+  ])('query of %s without the passkey', (search, rest) => {
+    expect(withoutPasskeyParams(search)).toBe(rest);
   });
 });

@@ -22,3 +22,12 @@ export function passkeyFromSearch(search: string): string {
   const q = new URLSearchParams(search);
   return passkeyDigits(q.get('code') ?? q.get('join') ?? '');
 }
+
+/** The address's query without the invite link's passkey (`code`, `join`), as "?…" or empty. */
+export function withoutPasskeyParams(search: string): string {
+  const q = new URLSearchParams(search);
+  q.delete('code');
+  q.delete('join');
+  const rest = q.toString();
+  return rest ? `?${rest}` : '';
+}

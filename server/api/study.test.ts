@@ -80,8 +80,8 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     ['a foreign userId', async () => form({ text: STUDY_TEXT, userId: 'someone-else' }), true, 403],
     ['nothing to read', async () => form({ title: 'Empty' }), true, 400],
     ['a file over 10 MiB', async () => form({ file: { bytes: new Uint8Array(10_485_761), name: 'big.pdf', type: 'application/pdf' } }), true, 413],
-    // Exactly at the size limit the text is read (and then found to hold nothing to learn from).
-    ['text of exactly 2 MiB', async () => form({ text: 'a'.repeat(2_097_152) }), true, 422],
+    // Exactly at the size limit (and within the day's words) the text is read, and found to hold nothing to learn from.
+    ['text of exactly 2 MiB', async () => form({ text: `${'a'.repeat(20)} `.repeat(99_864) + 'a'.repeat(8) }), true, 422],
     ['text over 2 MiB', async () => form({ text: 'word '.repeat(419_431) }), true, 413],
     ['an image', async () => form({ file: { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), name: 'photo.png', type: 'image/png' } }), true, 415],
     ['a malformed PDF', async () => form({ file: { bytes: new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> garbage'), name: 'bad.pdf', type: 'application/pdf' } }), true, 422],
@@ -343,6 +343,20 @@ describe('daily allowance', { timeout: 60_000 }, () => {
     expect(r.status).toBe(429);
     expect(r.body).toMatchObject({ quotaExceeded: true, quotaType: 'words', used: 99_990, limit: 100_000 });
     expect((await quota(h, idToken)).words.used).toBe(99_990);
+  });
+
+  it('counts text pasted without blanks by its length, so it cannot pass the allowance as a few words', async () => {
+    const { idToken } = await h.token();
+    const words = STUDY_TEXT.split(' ');
+    const half = Array.from({ length: 50_000 }, (_, i) => words[i % words.length]).join(' ');
+    expect((await post(h, '/api/study/generate-from-pdf', form({ text: half }), idToken)).status).toBe(200);
+    // The same notes many times over, their blanks turned into hyphens: one "word" by its runs.
+    const glued = Array.from({ length: 2_000 }, () => STUDY_TEXT).join(' ').replace(/ /g, '-');
+    expect(glued.length).toBeGreaterThan(20 * 50_000);
+    expect(glued.length).toBeLessThan(2 * 2 ** 20);
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: glued }), idToken);
+    expect(r.status).toBe(429);
+    expect(r.body).toMatchObject({ quotaExceeded: true, quotaType: 'words', used: 50_000 });
   });
 });
 

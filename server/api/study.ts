@@ -99,6 +99,22 @@ interface UploadForm {
   idToken?: string;
 }
 
+/**
+ * The most non-blank characters one word of the day's allowance covers. Longer runs (a text pasted with
+ * its spaces taken out, or turned into characters that are not blanks) count one word per this many, so
+ * the allowance bounds how much text is generated from, as it does for text written normally.
+ */
+export const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
+
+/** The words a pasted text takes from the day's allowance. */
+export function allowanceWords(text: string): number {
+  // Counted in place, as the word count is: runs of up to the bound, so a longer run counts several times.
+  const piece = new RegExp(`\\S{1,${MOST_CHARS_PER_ALLOWANCE_WORD}}`, 'g');
+  let n = 0;
+  while (piece.test(text)) n++;
+  return n;
+}
+
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   if (!req.isMultipart()) throw new HttpError(415, 'Send the document as a multipart form.');
   const form: UploadForm = {};
@@ -324,7 +340,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       // Counted once: a long text takes a while to count, on the thread that routes every request.
       let words = countWords(sourceText);
       const quotaKind = kind === 'text' ? 'words' : 'pdf';
-      const amount = kind === 'text' ? words : 1;
+      const amount = kind === 'text' ? allowanceWords(sourceText!) : 1;
       const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
         await claim.release();
         throw err;

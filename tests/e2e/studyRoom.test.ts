@@ -121,7 +121,7 @@ describe('study room screen', () => {
     await b.page.context().close();
   });
 
-  it('joins by invite link, and a report from the participant sheet opens one dialog and files one report', async () => {
+  it('joins by invite link, a report from the participant sheet opens one dialog and files one report, and a reload after leaving stays out', async () => {
     const hostUid = await student('dee@rooms.example', 'Dee Dee', '18+');
     const guestUid = await student('eve@rooms.example', 'Eve Online', '18+');
     const a = await signedInPage('dee@rooms.example');
@@ -152,6 +152,18 @@ describe('study room screen', () => {
     await expect
       .poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.map((d) => [d.data()!.reporterUserId, d.data()!.reportedUserId, d.data()!.details]), { timeout: 10_000 })
       .toEqual([[guestUid, hostUid, `Talked over the whole wave. ${'😡'.repeat(472)}`]]);
+
+    // Once left, a reload of the page the link opened stays out of the room.
+    expect(new URL(b.page.url()).search).toBe('');
+    await b.page.keyboard.press('Escape');
+    await b.page.click('button:has-text("Leave")');
+    await b.page.click('[data-testid=leave-confirm]');
+    await b.page.waitForSelector('[data-testid=room-hub]');
+    await b.page.reload();
+    await b.page.waitForSelector('[data-testid=room-hub]');
+    await b.page.waitForLoadState('networkidle');
+    await expect.poll(async () => ((await fs().doc(`study_rooms/${code}`).get()).data()!.members as { id: string }[]).map((m) => m.id), { timeout: 3_000 }).toEqual([hostUid]);
+    expect(await b.page.locator('[data-testid=room-live]').count()).toBe(0);
 
     expect(a.errors).toEqual([]);
     expect(b.errors).toEqual([]);
