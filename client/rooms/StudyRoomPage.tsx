@@ -674,7 +674,8 @@ export function StudyRoomPage() {
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
 
   // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
-  useRoomPresence(db, roomView === 'room' ? roomCode : null, uid);
+  // The room's upkeep goes on while its passkey lobby (or the hub) is shown: a host sharing the passkey stays in it.
+  useRoomPresence(db, roomCode, uid);
 
   // ---- The one-second ticker ----
   const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;

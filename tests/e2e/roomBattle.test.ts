@@ -113,6 +113,27 @@ describe('a room of three', () => {
       env.server = usual;
     });
 
+    it('keeps a host who waits in the passkey lobby while the class joins', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const b = await signedIn(ben.email);
+      await a.page.goto(`${env.server.url}/app/room`);
+      await a.page.click('[data-testid=hub-create]');
+      await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Sharing the passkey');
+      await a.page.click('button:has-text("Generate Room & Passkey")');
+      await a.page.waitForSelector('[data-testid=room-code-ready]');
+      const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: 10_000 }).toBe(ada.uid);
+      await joinByLink(b.page, code);
+      // Longer than the presence bound in the lobby: the host is still seen, and still the host.
+      await new Promise((r) => setTimeout(r, (PRESENCE_SECONDS + 3) * 1000));
+      expect((await stored(code))?.hostUid).toBe(ada.uid);
+      await a.page.click('[data-testid=enter-room]');
+      await a.page.waitForSelector('[data-testid=room-live]');
+      expect(((await stored(code))!.members as { id: string }[]).map((m) => m.id)).toEqual([ada.uid, ben.uid]);
+      for (const p of [a, b]) await p.context.close();
+    }, 60_000);
+
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
       const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
       const a = await signedIn(ada.email);
