@@ -6,6 +6,8 @@ import { toast, Toaster } from 'sonner';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
+import { GARBLED_PDF_TEXT, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, thinTextMessage } from './pdfLayout.ts';
+import { BUILTIN_ENGLISH_ONLY } from '../../server/ai/builtin/language.ts';
 
 type Page = typeof import('./StudySetsPage.tsx');
 type Layout = typeof import('../core/AppLayout.tsx');
@@ -154,6 +156,14 @@ describe('page rules', () => {
   ])('a failure %o shows %j', (error, shown) => {
     expect(page.maskAiError(error)).toBe(shown);
   });
+
+  // The failure toast must say what the session screen says, not that the service is busy.
+  it.each([thinTextMessage(39), thinTextMessage(1), NO_READABLE_PDF_TEXT, GARBLED_PDF_TEXT, PASSWORD_PDF, NOT_UTF8_TEXT, BUILTIN_ENGLISH_ONLY])(
+    'a refused document\'s reason %j reaches the toast as it stands',
+    (reason) => {
+      expect(page.maskAiError(new Error(reason))).toBe(reason);
+    },
+  );
 
   it.each([
     [{ displayName: 'Ada Byron Lovelace', email: 'a@b.c' }, 'AB'],

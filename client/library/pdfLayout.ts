@@ -19,13 +19,17 @@ export const PASSWORD_PDF = 'This PDF is protected by a password. Please upload 
 /** A text file in another encoding than UTF-8: refused rather than read into replacement signs. */
 export const NOT_UTF8_TEXT = 'This text file is not plain UTF-8 text.';
 /** A PDF whose fonts do not say which letters they draw: its text comes out as symbols or unknown words. */
-export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text comes out garbled. Please export it as a PDF again.";
+export const GARBLED_PDF_TEXT = "This PDF's fonts do not say which letters they draw, so its text is garbled. Please export it again.";
 /** Whether the PDF library refused a document for want of its password. */
 export const isPasswordRefusal = (err: unknown) => (err as { name?: unknown } | null)?.name === 'PasswordException';
 
-/** The message for a document too thin to study from; nothing is charged for it. Short enough for the session screen to show it as it stands. */
+/**
+ * The message for a document too thin to study from; nothing is charged for it. Like every refusal of a
+ * document here it stays within 100 characters, so the failure toast shows it as the session screen does
+ * instead of the generic "busy" text.
+ */
 export function thinTextMessage(words: number): string {
-  return `Too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted against today's allowance.`;
+  return `Too little readable text for a study set (${words} ${words === 1 ? 'word' : 'words'} could be read). Nothing was counted today.`;
 }
 
 /** What the student is told about how much of a document was read. */

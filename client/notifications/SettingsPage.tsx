@@ -33,7 +33,7 @@ import type { UserProfile } from '../core/userProfile.ts';
 import { changedSettingFields, loadNotificationSettingsChecked, saveNotificationSettings } from './notificationSettingsStore.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
-import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission, subscribeToPush } from './pushSubscription.ts';
+import { requestNotificationPermission, subscribeToPush, warnIfNotificationsBlocked } from './pushSubscription.ts';
 import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyReminder.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
 import { openDocs } from './openDocs.ts';
@@ -373,8 +373,7 @@ export function SettingsPage() {
   const askPermissionAndSubscribe = async () => {
     const answer = await requestNotificationPermission();
     if (answer === 'granted' && uid) await subscribeToPush(uid);
-    // A reminder the browser will not let through is no success: say so, next to the confirmation.
-    if (notificationsBlocked()) toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000 });
+    warnIfNotificationsBlocked();
   };
 
   const applyPickedTime = (time: string) => {

@@ -15,6 +15,7 @@ import { userProfileRef } from '../core/userProfile.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { getIdTokenForApi, isWithdrawnAccount } from '../core/idToken.ts';
 import { readString } from '../core/safeStorage.ts';
+import { toast } from '../core/toasts.tsx';
 import { getDesktopBridge, isInMobileShell } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
@@ -40,8 +41,12 @@ export function notificationPermissionGranted(): boolean {
   }
 }
 
-/** Shown beside a reminder's confirmation when the browser blocks this site's notices. */
-export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.';
+/**
+ * Shown beside a reminder's confirmation when the browser blocks this site's notices: what is wrong and
+ * what to do, each short enough for a phone's one-line toast, which would otherwise cut off the remedy.
+ */
+export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked';
+export const NOTIFICATIONS_BLOCKED_HINT = 'Allow them in your site settings.';
 
 /**
  * Whether the browser has blocked this site's notices, so no reminder can reach the student outside the
@@ -54,6 +59,11 @@ export function notificationsBlocked(): boolean {
   } catch {
     return false;
   }
+}
+
+/** A reminder the browser will not let through is no success: say so, next to the confirmation. */
+export function warnIfNotificationsBlocked(): void {
+  if (notificationsBlocked()) toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_BLOCKED_HINT });
 }
 
 export function currentTimeZone(): string {

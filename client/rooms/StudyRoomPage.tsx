@@ -552,7 +552,13 @@ export function StudyRoomPage() {
 
   useEffect(() => {
     if (!flags.isInIntermission || autoWavesPaused) return;
-    const timer = setInterval(() => setFlags((f) => ({ ...f, intermissionSecondsLeft: Math.max(0, f.intermissionSecondsLeft - 1) })), 1_000);
+    // Whole seconds gone since the last tick, so ticks a busy or background tab skipped still count.
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const gone = Math.max(1, Math.floor((Date.now() - last) / 1_000));
+      last += gone * 1_000;
+      setFlags((f) => ({ ...f, intermissionSecondsLeft: Math.max(0, f.intermissionSecondsLeft - gone) }));
+    }, 1_000);
     return () => clearInterval(timer);
   }, [flags.isInIntermission, autoWavesPaused, setFlags]);
 
@@ -674,7 +680,8 @@ export function StudyRoomPage() {
   }, [roomView, roomCode, uid, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, setCurrentRoom]);
 
   // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
-  useRoomPresence(db, roomView === 'room' ? roomCode : null, uid);
+  // The room's upkeep goes on while its passkey lobby (or the hub) is shown: a host sharing the passkey stays in it.
+  useRoomPresence(db, roomCode, uid);
 
   // ---- The one-second ticker ----
   const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;

@@ -1,9 +1,9 @@
-/** The live room's presence beat as a hook: this member's sightings, and the drop of members gone without leaving. */
+/** An open room's presence beat as a hook: this member's sightings, and the drop of members gone without leaving. */
 import { useEffect } from 'react';
 import type { Firestore } from '../../cloud/client/index.ts';
 import { heartbeatEveryMs, keepPresence, presenceBoundMs } from './roomPresence.ts';
 
-/** Beats while `code` names the open live room; stops when it changes or the screen leaves the room. */
+/** Beats while `code` names the student's open room; stops when it changes or the student leaves it. */
 export function useRoomPresence(database: Firestore, code: string | null, uid: string): void {
   useEffect(() => {
     if (!code) return;

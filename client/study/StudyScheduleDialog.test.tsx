@@ -104,7 +104,7 @@ describe('a day without a reminder', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
       await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
       await act(async () => {});
-      expect(screen.queryByText('Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.') !== null).toBe(warned);
+      expect(screen.queryByText('Allow them in your site settings.') !== null).toBe(warned);
     } finally {
       vi.unstubAllGlobals();
     }

@@ -11,7 +11,7 @@ import { ModalFrame } from '../core/ModalFrame.tsx';
 import { clipText } from '../core/characters.ts';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { NOTIFICATIONS_BLOCKED_TEXT, notificationsBlocked, requestNotificationPermission } from '../notifications/pushSubscription.ts';
+import { requestNotificationPermission, warnIfNotificationsBlocked } from '../notifications/pushSubscription.ts';
 import { cancelStudyReminderAlert, scheduleStudyReminderAlert } from '../notifications/studyReminderAlerts.ts';
 import { getTodayDateKey } from './dateKeys.ts';
 import { deleteStudyReminder, saveStudyReminder, to12HourTime, type StudyReminder } from './studyReminders.ts';
@@ -110,9 +110,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
       notificationEnabled: true,
     };
     requestNotificationPermission()
-      .then(() => {
-        if (notificationsBlocked()) toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000 });
-      })
+      .then(warnIfNotificationsBlocked)
       .catch(() => {});
     saveStudyReminder(uid, record);
     scheduleStudyReminderAlert(record);

@@ -26,7 +26,6 @@ import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyRe
 
 const LOCAL_LOG_CAP = 1000;
 const CLOUD_LOG_CAP = 500;
-/** A remote streak this much longer than the local one is not believed. */
 /** Remote study time above this for a barely studied set is taken as a stale clock artefact. */
 const TOPIC_TIME_CAP_SECONDS = 3600;
 const CAPPED_TOPIC_SECONDS = 180;

@@ -64,6 +64,19 @@ export function giveDatabaseBack(databaseUrl: string): Promise<void> {
   return asClusterAdmin(`ALTER DATABASE ${databaseName(databaseUrl)} ALLOW_CONNECTIONS true`);
 }
 
+/**
+ * Makes the next batch of writes on a PostgreSQL test database fail as when the database stops, where the
+ * server records the batch's flush: it answers that batch `unavailable`, and the ones after it as usual.
+ */
+export async function failNextFlush(sql: pg.Client): Promise<void> {
+  await sql.query(`CREATE SEQUENCE fail_next_flush;
+    CREATE FUNCTION fail_next_flush() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF nextval('fail_next_flush') = 1 THEN RAISE EXCEPTION 'the database is stopping' USING ERRCODE = '57014'; END IF;
+      RETURN NEW;
+    END $$;
+    CREATE TRIGGER fail_next_flush BEFORE INSERT OR UPDATE ON cloud_flushes FOR EACH ROW EXECUTE FUNCTION fail_next_flush()`);
+}
+
 export interface TestSql {
   sql: SqlDatabase;
   /** The PostgreSQL URL of the database, for a second connection or a server process; null on SQLite. */

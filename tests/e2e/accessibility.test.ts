@@ -339,4 +339,36 @@ describe('accessibility', () => {
     await page.getByTestId('no-flashcards').waitFor();
     await context.close();
   });
+
+  it('on a phone the small controls a student taps are at least 24 px square', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    // A new student: the welcome tour opens after the sign-up.
+    await openAt(page, '/auth');
+    await page.locator('.kp-auth-switch button:has-text("Sign up")').tap();
+    await page.fill('input[name=name]', 'Thumb Student');
+    await page.fill('input[name=email]', 'thumbs@uni.example');
+    await page.fill('input[name=password]', 'first-day-at-uni');
+    await page.locator('button[type=submit]').tap();
+    await page.waitForURL('**/app/sets');
+    const sizes = async (selector: string) => {
+      await page.locator(selector).first().waitFor();
+      // Layout sizes, which a dialog's opening zoom does not shrink.
+      return page.locator(selector).evaluateAll((els) => els.map((el) => {
+        const { offsetWidth: w, offsetHeight: h } = el as HTMLElement;
+        return `${el.getAttribute('aria-label') ?? el.textContent?.trim()}: ${Math.min(w, h) >= 24 ? 'ok' : `${w}x${h}`}`;
+      }));
+    };
+    const found = [...(await sizes('[data-testid=welcome-tour] .kp-tour-dot'))];
+    await page.locator('[data-testid=welcome-tour] button:has-text("Skip")').tap();
+    await page.getByTestId('welcome-tour').waitFor({ state: 'detached' });
+    await savedSet((await env.server.app.cloud.admin.auth!.getUserByEmail('thumbs@uni.example')).uid, 'thumbs-set');
+    found.push(...(await sizes('.kp-set-delete')));
+    await openAt(page, '/app/settings');
+    await page.getByRole('button', { name: /8:00 AM/ }).tap();
+    found.push(...(await sizes('.kp-clock-ampm button')));
+    expect(found).toEqual(['Go to step 1: ok', 'Go to step 2: ok', 'Go to step 3: ok', 'Delete study set "Cell Biology": ok', 'AM: ok', 'PM: ok']);
+    await context.close();
+  });
 });

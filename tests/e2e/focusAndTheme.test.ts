@@ -119,6 +119,28 @@ describe('focus after a control goes away', () => {
   });
 });
 
+describe('dialogs on a phone held sideways', () => {
+  it.each([
+    ['Deep Focus', '/app/sets', 'Deep Focus', '.kp-focus-card', 'Sound: Off (Silence)'],
+    ['the time picker', '/app/settings', '8:00 AM', '.kp-clock-card', 'Done'],
+  ])('%s stays on the screen and scrolls to its last control', async (_name, path, opener, card, last) => {
+    const { page, context } = await signedIn(`sideways-${path.replace(/\W+/g, '-')}@uni.example`);
+    await page.setViewportSize({ width: 640, height: 360 });
+    await page.goto(`${env.server.url}${path}`);
+    await page.getByRole('button', { name: opener }).first().click();
+    const box = (await page.locator(card).boundingBox())!;
+    expect([Math.round(box.y) >= 0, Math.round(box.y + box.height) <= 360]).toEqual([true, true]);
+    const control = page.locator(card).getByRole('button', { name: last });
+    await control.scrollIntoViewIfNeeded();
+    const reached = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.bottom <= innerHeight && el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+    expect(reached).toBe(true);
+    await context.close();
+  });
+});
+
 describe('names and regions', () => {
   it('each delete button names its set, and the progress page has one main region', async () => {
     const { page, context } = await signedIn('names@uni.example');

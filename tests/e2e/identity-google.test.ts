@@ -217,4 +217,19 @@ describe('Google sign-in', () => {
     }, eventId);
     expect(own).toEqual({ email: 'lured@example.com', second: null });
   });
+  it('signs nobody in when the browser comes back from the provider without the start\'s cookie', async () => {
+    const eventId = 'cookie-dropped-on-the-way';
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${origin}/cloud/v1/identity/google/start?mode=redirect&eventId=${eventId}&returnTo=${encodeURIComponent(`${origin}/`)}`);
+    await context.clearCookies({ name: `kepora_signin_${eventId}` });
+    await approveAtProvider(page, 'cookieless');
+    await page.waitForURL(`${origin}/`);
+    const taken = await page.evaluate(async (eventId) => {
+      const r = await fetch('/cloud/v1/identity/google/redirectResult', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ eventId }) });
+      return (await r.json()).result;
+    }, eventId);
+    expect(taken).toMatchObject({ ok: false, code: 'auth/web-storage-unsupported' });
+    expect(await identity.admin.getUserByEmail('cookieless@example.com').catch((e) => e.code)).toBe('auth/user-not-found');
+  });
 });

@@ -113,6 +113,27 @@ describe('a room of three', () => {
       env.server = usual;
     });
 
+    it('keeps a host who waits in the passkey lobby while the class joins', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const b = await signedIn(ben.email);
+      await a.page.goto(`${env.server.url}/app/room`);
+      await a.page.click('[data-testid=hub-create]');
+      await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Sharing the passkey');
+      await a.page.click('button:has-text("Generate Room & Passkey")');
+      await a.page.waitForSelector('[data-testid=room-code-ready]');
+      const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: 10_000 }).toBe(ada.uid);
+      await joinByLink(b.page, code);
+      // Longer than the presence bound in the lobby: the host is still seen, and still the host.
+      await new Promise((r) => setTimeout(r, (PRESENCE_SECONDS + 3) * 1000));
+      expect((await stored(code))?.hostUid).toBe(ada.uid);
+      await a.page.click('[data-testid=enter-room]');
+      await a.page.waitForSelector('[data-testid=room-live]');
+      expect(((await stored(code))!.members as { id: string }[]).map((m) => m.id)).toEqual([ada.uid, ben.uid]);
+      for (const p of [a, b]) await p.context.close();
+    }, 60_000);
+
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
       const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
       const a = await signedIn(ada.email);
@@ -166,7 +187,7 @@ describe('a room of three', () => {
     }
   }, 60_000);
 
-  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s, also after its tab was busy', async () => {
+  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s, also after its tab was busy, in a wave and in the break', async () => {
     const [gus, hal] = [await student('Gus'), await student('Hal')];
     const g = await signedIn(gus.email);
     // Hal's computer is 70 seconds ahead of everybody else's.
@@ -200,11 +221,22 @@ describe('a room of three', () => {
     expect(Math.abs(gs - hs)).toBeLessThanOrEqual(2);
     expect(hs).toBeGreaterThan(100);
     // Hal's tab is busy for a few seconds (as one in the background skips its ticks): its clock catches up.
-    await h.page.evaluate(() => {
-      const until = performance.now() + 5_000;
-      while (performance.now() < until);
-    });
+    const busy = (page: Page, ms: number) =>
+      page.evaluate((ms) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+      }, ms);
+    await busy(h.page, 5_000);
     await expect.poll(async () => Math.abs((await secondsLeft(g.page)) - (await secondsLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
+    // So does the intermission's countdown.
+    await fs().doc(`study_rooms/${code}`).update({ 'quizState.isOpen': false, 'quizState.isIntermission': true, 'quizState.intermissionStartedAt': Date.now(), 'quizState.intermissionDurationSec': 60 });
+    const breakLeft = async (page: Page) => {
+      const [m, s] = ((await page.textContent('[data-testid=intermission-countdown]')) ?? '').split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    await h.page.waitForSelector('[data-testid=intermission-countdown]');
+    await busy(h.page, 5_000);
+    await expect.poll(async () => Math.abs((await breakLeft(g.page)) - (await breakLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     for (const p of [g, h]) await p.context.close();
   }, 60_000);
 

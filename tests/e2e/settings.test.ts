@@ -10,6 +10,9 @@ import { routeDatabaseSocket } from './databaseSocket.ts';
  */
 
 const env = useServerAndBrowser();
+// The notice of a browser that blocks this site's notifications: what is wrong, then what to do.
+const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked';
+const NOTIFICATIONS_BLOCKED_HINT = 'Allow them in your site settings.';
 const { logIn, account } = studentAccounts(env);
 
 async function signUp(page: Page, email: string) {
@@ -59,7 +62,7 @@ describe('settings page', () => {
     await expect.poll(() => reminder.getAttribute('aria-checked')).toBe('true');
     await expect.poll(async () => ((await profileOf(uid)).notificationSettings as Record<string, unknown> | undefined)?.dailyReminder).toBe(true);
     // Nothing granted notifications to this browser, so its request is answered "denied": no reminder can arrive.
-    await page.getByText('Notifications are blocked for Kepora in this browser. Allow them in the site settings to get your reminders.').waitFor();
+    await page.locator('[data-sonner-toast]', { hasText: NOTIFICATIONS_BLOCKED_TEXT }).getByText(NOTIFICATIONS_BLOCKED_HINT).waitFor();
 
     // A report in the student's own name reaches `reports`.
     await page.click('button:has-text("Report Issue")');
@@ -79,6 +82,25 @@ describe('settings page', () => {
     expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
     expect(await page.evaluate((id) => localStorage.getItem(`kepora_user_profile_${id}`), uid)).toBeNull();
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('on a narrow phone says in full that notifications are blocked and what to do', async () => {
+    await account('blocked.phone@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'blocked.phone@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.getByRole('switch', { name: 'Daily review reminder' }).tap();
+    const blocked = page.locator('[data-sonner-toast]', { hasText: NOTIFICATIONS_BLOCKED_TEXT });
+    await blocked.getByText(NOTIFICATIONS_BLOCKED_HINT).waitFor();
+    const lines = await blocked.locator('.kp-toast-title, .kp-toast-description').evaluateAll((els) => els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth })));
+    expect(lines).toEqual([
+      { text: NOTIFICATIONS_BLOCKED_TEXT, cut: false },
+      { text: NOTIFICATIONS_BLOCKED_HINT, cut: false },
+    ]);
     await context.close();
   });
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createCloud } from '../../server/index.ts';
 import { allowAll } from '../../server/rules.ts';
-import { freshPostgresDatabase } from '../../testing/sqlEngines.ts';
+import { failNextFlush, freshPostgresDatabase } from '../../testing/sqlEngines.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import { doc, getDoc, initializeFirestore, memoryLocalCache, setDoc } from './index.ts';
 
@@ -37,13 +37,7 @@ it('a write refused for want of the database stays before the write that followe
   await sql.connect();
   try {
     await setDoc(doc(db, 'notes/n'), { last: 'none' });
-    // The next batch fails as when the database stops; the ones after it are stored.
-    await sql.query(`CREATE SEQUENCE fail_once;
-      CREATE FUNCTION fail_once() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        IF nextval('fail_once') = 1 THEN RAISE EXCEPTION 'the database is stopping' USING ERRCODE = '57014'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE TRIGGER fail_once BEFORE INSERT OR UPDATE ON cloud_flushes FOR EACH ROW EXECUTE FUNCTION fail_once()`);
+    await failNextFlush(sql);
     const first = setDoc(doc(db, 'notes/n'), { last: 'first' });
     await new Promise((r) => setTimeout(r, 150));
     const second = setDoc(doc(db, 'notes/n'), { last: 'second' });

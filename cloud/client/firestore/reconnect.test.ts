@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { createCloud, type Cloud } from '../../server/index.ts';
-import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../testing/sqlEngines.ts';
+import { failNextFlush, freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../testing/sqlEngines.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
@@ -143,12 +143,7 @@ it('applies a write once when the database stored it but went away before it cou
     await setDoc(doc(db, 'log/counter'), { n: 0, last: 'none' });
     // The next write is stored, then the wait for the disk that confirms it fails as when the database
     // stops: the server answers it `unavailable` although it holds the write.
-    await sql.query(`CREATE SEQUENCE lose_answer;
-      CREATE FUNCTION lose_answer() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        IF nextval('lose_answer') = 1 THEN RAISE EXCEPTION 'the database is stopping' USING ERRCODE = '57014'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE TRIGGER lose_answer BEFORE INSERT OR UPDATE ON cloud_flushes FOR EACH ROW EXECUTE FUNCTION lose_answer()`);
+    await failNextFlush(sql);
     const first = updateDoc(doc(db, 'log/counter'), { n: increment(1), last: 'first' });
     const second = updateDoc(doc(db, 'log/counter'), { n: increment(10), last: 'second' });
     await Promise.all([first, second]);

@@ -149,10 +149,57 @@ export function createGoogleSignIn(options: {
    * (a cookie): whoever merely knows the event id, such as the one who sent the start link, gets nothing.
    */
   const resultKey = (eventId: string, binding: string) => sha256(`${eventId}:${binding}`);
+  /**
+   * The binding of a flow follows from its code verifier, which never leaves the server: the callback knows
+   * which cookie the starting browser was given, so a cookie planted in a browser beforehand counts for nothing.
+   */
+  const bindingOf = (verifier: string) => sha256(`redirect-binding:${verifier}`);
 
   async function storeResult(eventId: string, binding: string, result: ProviderSignInResult): Promise<void> {
     await q.pruneResults(clock() - FLOW_LIFETIME_MS);
     await q.putResult(resultKey(eventId, binding), JSON.stringify(result), clock());
+  }
+
+  /** Trades the provider's code of a taken flow for a session. */
+  async function exchange(flow: FlowRow, query: { code?: unknown; error?: unknown }): Promise<ProviderSignInResult> {
+    if (typeof query.error === 'string' && query.error) {
+      const result: ProviderSignInResult =
+        query.error === 'access_denied'
+          ? { ok: false, code: 'auth/user-cancelled', message: 'The sign-in was cancelled.' }
+          : { ok: false, code: 'auth/invalid-credential', message: `The provider refused the sign-in (${query.error.slice(0, 100)}).` };
+      return result;
+    }
+    try {
+      if (typeof query.code !== 'string' || !query.code) throw authError('auth/invalid-credential');
+      const s = requireSettings();
+      const { doc } = await discover(s.issuer);
+      let tokens: { id_token?: string; access_token?: string };
+      try {
+        const res = await doFetch(doc.token_endpoint, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            authorization: `Basic ${Buffer.from(`${encodeURIComponent(s.clientId)}:${encodeURIComponent(s.clientSecret)}`).toString('base64')}`,
+            accept: 'application/json',
+          },
+          body: new URLSearchParams({
+            grant_type: 'authorization_code',
+            code: query.code,
+            redirect_uri: options.callbackUrl(),
+            code_verifier: flow.code_verifier,
+          }).toString(),
+        });
+        tokens = (await res.json()) as typeof tokens;
+        if (!res.ok) throw authError('auth/invalid-credential', 'The provider refused the sign-in code.');
+      } catch (err) {
+        if ((err as { code?: string }).code) throw err;
+        throw authError('auth/network-request-failed', 'The sign-in provider could not be reached.');
+      }
+      const session = await signInWithIdToken(tokens.id_token, flow.nonce);
+      return { ok: true, session, providerId: 'google.com', oauthIdToken: tokens.id_token as string, oauthAccessToken: tokens.access_token ?? null };
+    } catch (err) {
+      return failure(err);
+    }
   }
 
   return {
@@ -164,7 +211,7 @@ export function createGoogleSignIn(options: {
      * Begins a flow and answers where to send the browser. `target` is the opener's origin (pop-up) or
      * the page to come back to (redirect); both must be on an allowed origin.
      */
-    async start(input: { mode: 'popup' | 'redirect'; target: string; eventId: string; parameters: Record<string, string> }): Promise<string> {
+    async start(input: { mode: 'popup' | 'redirect'; target: string; eventId: string; parameters: Record<string, string> }): Promise<{ url: string; binding: string }> {
       const s = requireSettings();
       const { doc } = await discover(s.issuer);
       await q.pruneFlows(clock() - FLOW_LIFETIME_MS);
@@ -185,64 +232,25 @@ export function createGoogleSignIn(options: {
       url.searchParams.set('nonce', nonce);
       url.searchParams.set('code_challenge', createHash('sha256').update(verifier).digest('base64url'));
       url.searchParams.set('code_challenge_method', 'S256');
-      return url.toString();
+      return { url: url.toString(), binding: bindingOf(verifier) };
     },
 
     /** Ends a flow at the callback; the flow is spent whatever happens, so a replayed callback fails. */
     async finish(
       query: { state?: unknown; code?: unknown; error?: unknown },
-      redirectBinding: (eventId: string) => string | null = () => null,
-    ): Promise<{ flow: FlowRow | null; result: ProviderSignInResult }> {
+      holdsBinding: (eventId: string, binding: string) => boolean = () => false,
+    ): Promise<{ flow: FlowRow | null; result: ProviderSignInResult; binding: string }> {
       const flow = typeof query.state === 'string' && query.state ? ((await q.takeFlow(sha256(query.state))) ?? null) : null;
       if (!flow || clock() - flow.created_at > FLOW_LIFETIME_MS) {
-        return { flow: null, result: { ok: false, code: 'auth/invalid-credential', message: 'This sign-in has expired or was already used. Please try again.' } };
+        return { flow: null, binding: '', result: { ok: false, code: 'auth/invalid-credential', message: 'This sign-in has expired or was already used. Please try again.' } };
       }
       // A redirect that comes back to a browser without the start's cookie is not signed in: its result
-      // could not be kept for that browser alone.
-      if (flow.mode === 'redirect' && !redirectBinding(flow.event_id)) {
-        return { flow, result: { ok: false, code: 'auth/web-storage-unsupported', message: 'This browser did not keep the sign-in cookie. Allow cookies for this site and try again.' } };
+      // could not be kept for that browser alone. Its refusal is kept for any browser to read.
+      const binding = bindingOf(flow.code_verifier);
+      if (flow.mode === 'redirect' && !holdsBinding(flow.event_id, binding)) {
+        return { flow, binding: '', result: { ok: false, code: 'auth/web-storage-unsupported', message: 'This browser did not keep the sign-in cookie. Allow cookies for this site and try again.' } };
       }
-      if (typeof query.error === 'string' && query.error) {
-        const result: ProviderSignInResult =
-          query.error === 'access_denied'
-            ? { ok: false, code: 'auth/user-cancelled', message: 'The sign-in was cancelled.' }
-            : { ok: false, code: 'auth/invalid-credential', message: `The provider refused the sign-in (${query.error.slice(0, 100)}).` };
-        return { flow, result };
-      }
-      try {
-        if (typeof query.code !== 'string' || !query.code) throw authError('auth/invalid-credential');
-        const s = requireSettings();
-        const { doc } = await discover(s.issuer);
-        let tokens: { id_token?: string; access_token?: string };
-        try {
-          const res = await doFetch(doc.token_endpoint, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/x-www-form-urlencoded',
-              authorization: `Basic ${Buffer.from(`${encodeURIComponent(s.clientId)}:${encodeURIComponent(s.clientSecret)}`).toString('base64')}`,
-              accept: 'application/json',
-            },
-            body: new URLSearchParams({
-              grant_type: 'authorization_code',
-              code: query.code,
-              redirect_uri: options.callbackUrl(),
-              code_verifier: flow.code_verifier,
-            }).toString(),
-          });
-          tokens = (await res.json()) as typeof tokens;
-          if (!res.ok) throw authError('auth/invalid-credential', 'The provider refused the sign-in code.');
-        } catch (err) {
-          if ((err as { code?: string }).code) throw err;
-          throw authError('auth/network-request-failed', 'The sign-in provider could not be reached.');
-        }
-        const session = await signInWithIdToken(tokens.id_token, flow.nonce);
-        return {
-          flow,
-          result: { ok: true, session, providerId: 'google.com', oauthIdToken: tokens.id_token as string, oauthAccessToken: tokens.access_token ?? null },
-        };
-      } catch (err) {
-        return { flow, result: failure(err) };
-      }
+      return { flow, binding, result: await exchange(flow, query) };
     },
 
     storeResult,

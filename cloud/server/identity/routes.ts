@@ -92,18 +92,19 @@ function bindingCookie(eventId: string, value: string, maxAgeSeconds: number, se
   return `${bindingCookieName(eventId)}=${value}; Max-Age=${maxAgeSeconds}; Path=${BINDING_COOKIE_PATH}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
-/** The binding secret the request's browser holds for a redirect sign-in, or null. */
-function redirectBindingOf(req: FastifyRequest, eventId: string): string | null {
+/** The binding secrets the request's browser holds for a redirect sign-in (several when one was planted beside ours). */
+function redirectBindingsOf(req: FastifyRequest, eventId: string): string[] {
   const header = req.headers.cookie;
-  if (typeof header !== 'string') return null;
+  if (typeof header !== 'string') return [];
   const name = bindingCookieName(eventId);
+  const found: string[] = [];
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
     if (at < 0 || part.slice(0, at).trim() !== name) continue;
     const value = part.slice(at + 1).trim();
-    return /^[A-Za-z0-9_-]{43}$/.test(value) ? value : null;
+    if (/^[A-Za-z0-9_-]{43}$/.test(value) && found.length < 4) found.push(value);
   }
-  return null;
+  return found;
 }
 
 /** The HTTP face of the identity service under `/cloud/v1/identity/`. */
@@ -173,10 +174,14 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
         const { eventId } = bodyOf(req);
         // Only the browser that started the redirect holds its binding cookie. Without one, what can be
         // found is the refusal of a return that came without it: never a session.
-        const binding = isEventId(eventId) ? redirectBindingOf(req, eventId) : null;
-        const result = await google.takeResult(eventId, binding ?? '');
-        if (result && binding) reply.header('set-cookie', bindingCookie(eventId as string, '', 0, secureCookies()));
-        return { result };
+        const bindings = isEventId(eventId) ? redirectBindingsOf(req, eventId) : [];
+        for (const binding of [...bindings, '']) {
+          const result = await google.takeResult(eventId, binding);
+          if (!result) continue;
+          if (binding) reply.header('set-cookie', bindingCookie(eventId as string, '', 0, secureCookies()));
+          return { result };
+        }
+        return { result: null };
       });
 
       const jwks = async (_req: FastifyRequest, reply: FastifyReply) => reply.header('cache-control', 'public, max-age=300').send(service.jwks());
@@ -203,26 +208,32 @@ export async function registerIdentityRoutes(app: FastifyInstance, service: Iden
             /* ignored: they are only hints for the provider */
           }
         }
-        // A redirect's result is handed only to the browser holding this secret, so a start link sent by
-        // someone else cannot hand them the session of whoever follows it.
-        const binding = mode === 'redirect' ? randomBytes(32).toString('base64url') : '';
-        if (binding) reply.header('set-cookie', bindingCookie(eventId, binding, BINDING_COOKIE_SECONDS, secureCookies()));
+        // A redirect's result is handed only to the browser holding the flow's secret, so a start link sent
+        // by someone else cannot hand them the session of whoever follows it.
+        const bind = (binding: string) => {
+          if (mode === 'redirect') reply.header('set-cookie', bindingCookie(eventId, binding, BINDING_COOKIE_SECONDS, secureCookies()));
+        };
         try {
-          return reply.redirect(await google.start({ mode, target: mode === 'popup' ? targetOrigin : target, eventId, parameters }));
+          const { url, binding } = await google.start({ mode, target: mode === 'popup' ? targetOrigin : target, eventId, parameters });
+          bind(binding);
+          return reply.redirect(url);
         } catch (err) {
           const result = google.failure(err);
           if (mode === 'popup') return reply.send(popupPage(targetOrigin, eventId, result));
+          // No flow began: the refusal is kept for this browser under a secret of its own.
+          const binding = randomBytes(32).toString('base64url');
+          bind(binding);
           await google.storeResult(eventId, binding, result);
           return reply.redirect(target);
         }
       });
 
       scope.get('/google/callback', async (req, reply) => {
-        const { flow, result } = await google.finish(req.query as Record<string, unknown>, (eventId) => redirectBindingOf(req, eventId));
+        const { flow, result, binding } = await google.finish(req.query as Record<string, unknown>, (eventId, expected) => redirectBindingsOf(req, eventId).includes(expected));
         reply.type('text/html; charset=utf-8');
         if (!flow) return reply.code(400).send(messagePage(result.ok ? '' : result.message));
         if (flow.mode === 'popup') return reply.send(popupPage(flow.target, flow.event_id, result));
-        await google.storeResult(flow.event_id, redirectBindingOf(req, flow.event_id) ?? '', result);
+        await google.storeResult(flow.event_id, binding, result);
         return reply.redirect(flow.target);
       });
     },

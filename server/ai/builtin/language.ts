@@ -15,7 +15,7 @@ const OTHER = new Set([
   'het', 'een', 'van', 'zijn', 'niet', 'voor',
 ]);
 
-export const BUILTIN_ENGLISH_ONLY = 'The built-in study helper reads English only, and this document seems to be in another language. Nothing was counted.';
+export const BUILTIN_ENGLISH_ONLY = 'The built-in helper reads English only, and this seems to be another language. Nothing was counted.';
 
 export function readsAsEnglish(text: string): boolean {
   const sample = text.slice(0, 20_000);
