@@ -260,8 +260,8 @@ describe('a day with a reminder', () => {
   });
 
   it.each([
-    ['Save Schedule', () => dialog.REMINDER_NOT_SAVED, null],
-    ['Remove', () => dialog.REMINDER_NOT_REMOVED, existing()],
+    ['Save Schedule', (): string => dialog.REMINDER_NOT_SAVED, null],
+    ['Remove', (): string => dialog.REMINDER_NOT_REMOVED, existing()],
   ] as const)('when the device cannot store it, %s says so, keeps the dialog and what was typed, and alerts nothing', async (button, message, given) => {
     if (given) reminders.saveStudyReminder(U, given);
     const before = localStorage.getItem('kepora_scheduled_calendar_reminders');
