@@ -552,7 +552,13 @@ export function StudyRoomPage() {
 
   useEffect(() => {
     if (!flags.isInIntermission || autoWavesPaused) return;
-    const timer = setInterval(() => setFlags((f) => ({ ...f, intermissionSecondsLeft: Math.max(0, f.intermissionSecondsLeft - 1) })), 1_000);
+    // Whole seconds gone since the last tick, so ticks a busy or background tab skipped still count.
+    let last = Date.now();
+    const timer = setInterval(() => {
+      const gone = Math.max(1, Math.floor((Date.now() - last) / 1_000));
+      last += gone * 1_000;
+      setFlags((f) => ({ ...f, intermissionSecondsLeft: Math.max(0, f.intermissionSecondsLeft - gone) }));
+    }, 1_000);
     return () => clearInterval(timer);
   }, [flags.isInIntermission, autoWavesPaused, setFlags]);
 

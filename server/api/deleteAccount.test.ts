@@ -76,6 +76,34 @@ describe('POST /api/auth/delete-account', () => {
     expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(401);
   });
 
+  it('takes the student out of classmates’ rooms and drops the backend’s room records of the account', async () => {
+    const ada = await signUp();
+    const bo = await signUp();
+    const entry = (id: string, name: string, isHost: boolean) => ({ id, name, isHost, score: 0 });
+    const later = Date.now() + 3_600_000;
+    await fs().doc('study_rooms/111111').set({ code: '111111', hostUid: ada.uid, hostName: 'Ada', expiresAt: later, members: [entry(ada.uid, 'Ada', true), entry(bo.uid, 'Bo', false)] });
+    await fs().doc('room_mirrors/111111').set({ code: '111111', hostUid: ada.uid, hostName: 'Ada', createdAtMs: Date.now(), expiresAt: later, members: [entry(ada.uid, 'Ada', true)] });
+    await fs().doc('study_rooms/222222').set({ code: '222222', hostUid: bo.uid, hostName: 'Bo', expiresAt: later, members: [entry(bo.uid, 'Bo', true), entry(ada.uid, 'Ada', false)] });
+    await fs().doc('room_mirrors/222222').set({ code: '222222', hostUid: bo.uid, hostName: 'Bo', createdAtMs: Date.now(), expiresAt: later, members: [entry(bo.uid, 'Bo', true), entry(ada.uid, 'Ada', false)] });
+    await fs().doc(`room_hosts/${ada.uid}`).set({ codes: ['111111'] });
+    await fs().doc(`room_minutes/${ada.uid}_2026-12-30`).set({ uid: ada.uid, day: '2026-12-30', usedMinutes: 30 });
+    await fs().doc(`room_minutes/${bo.uid}_2026-12-30`).set({ uid: bo.uid, day: '2026-12-30', usedMinutes: 20 });
+
+    expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(200);
+
+    for (const path of ['study_rooms/111111', 'room_mirrors/111111', `room_hosts/${ada.uid}`, `room_minutes/${ada.uid}_2026-12-30`]) {
+      expect(await exists(path), path).toBe(false);
+    }
+    // Bo's room goes on with Bo alone, in the document and in the backend's copy.
+    for (const path of ['study_rooms/222222', 'room_mirrors/222222']) {
+      expect((await fs().doc(path).get()).data(), path).toMatchObject({ hostUid: bo.uid, members: [entry(bo.uid, 'Bo', true)] });
+    }
+    expect(await exists(`room_minutes/${bo.uid}_2026-12-30`)).toBe(true);
+    // A classmate who still holds the passkey finds no room of the deleted host.
+    const lookup = await env.app.inject({ method: 'GET', url: '/api/study-rooms/111111', headers: { authorization: `Bearer ${bo.idToken}` } });
+    expect(lookup.statusCode).toBe(404);
+  });
+
   it('takes the account from the token, never from a uid in the body', async () => {
     const mallory = await signUp();
     const victim = await signUp();

@@ -10,6 +10,8 @@ import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { replyWithError } from './errors.ts';
 import { normalizeAddress, PRODUCT_NAME } from './auth.ts';
+import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
+import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 
 export interface DeleteAccountDeps {
   verifyIdToken: TokenVerifier;
@@ -39,12 +41,18 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
-/** Deletes the study sets, hosted rooms and profile (with its sub-collections) of `uid`. */
+/** Deletes the study sets, hosted rooms, room entries and profile (with its sub-collections) of `uid`. */
 export async function deleteUserData(firestore: AdminFirestore, uid: string): Promise<DeletionSummary> {
   const sets = await firestore.collection('studySets').where('userId', '==', uid).get();
   const studySets = await deleteAll(firestore, sets.docs);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
   const hostedRooms = await deleteAll(firestore, rooms.docs);
+  // The backend's copies of those rooms would still answer look-ups and joins under the student's name.
+  await deleteAll(firestore, (await firestore.collection(ROOM_MIRRORS).where('hostUid', '==', uid).get()).docs);
+  // Out of classmates' rooms as its own leave would: the entry would hold a seat until the room ends.
+  await leaveAllRooms(firestore, uid);
+  await firestore.doc(`${ROOM_HOSTS_COLLECTION}/${uid}`).delete();
+  await deleteAll(firestore, (await firestore.collection(ROOM_MINUTES).where('uid', '==', uid).get()).docs);
   for (const sub of PROFILE_SUBCOLLECTIONS) {
     await deleteAll(firestore, (await firestore.collection(`users/${uid}/${sub}`).get()).docs);
   }

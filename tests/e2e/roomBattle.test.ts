@@ -187,7 +187,7 @@ describe('a room of three', () => {
     }
   }, 60_000);
 
-  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s, also after its tab was busy', async () => {
+  it('lets a student whose device clock runs fast join, and keeps its battle clock with the host\'s, also after its tab was busy, in a wave and in the break', async () => {
     const [gus, hal] = [await student('Gus'), await student('Hal')];
     const g = await signedIn(gus.email);
     // Hal's computer is 70 seconds ahead of everybody else's.
@@ -221,11 +221,22 @@ describe('a room of three', () => {
     expect(Math.abs(gs - hs)).toBeLessThanOrEqual(2);
     expect(hs).toBeGreaterThan(100);
     // Hal's tab is busy for a few seconds (as one in the background skips its ticks): its clock catches up.
-    await h.page.evaluate(() => {
-      const until = performance.now() + 5_000;
-      while (performance.now() < until);
-    });
+    const busy = (page: Page, ms: number) =>
+      page.evaluate((ms) => {
+        const until = performance.now() + ms;
+        while (performance.now() < until);
+      }, ms);
+    await busy(h.page, 5_000);
     await expect.poll(async () => Math.abs((await secondsLeft(g.page)) - (await secondsLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
+    // So does the intermission's countdown.
+    await fs().doc(`study_rooms/${code}`).update({ 'quizState.isOpen': false, 'quizState.isIntermission': true, 'quizState.intermissionStartedAt': Date.now(), 'quizState.intermissionDurationSec': 60 });
+    const breakLeft = async (page: Page) => {
+      const [m, s] = ((await page.textContent('[data-testid=intermission-countdown]')) ?? '').split(':').map(Number);
+      return m! * 60 + s!;
+    };
+    await h.page.waitForSelector('[data-testid=intermission-countdown]');
+    await busy(h.page, 5_000);
+    await expect.poll(async () => Math.abs((await breakLeft(g.page)) - (await breakLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     for (const p of [g, h]) await p.context.close();
   }, 60_000);
 
