@@ -292,6 +292,21 @@ describe('rephrase', () => {
     expect(stored[2].options?.[stored[2].correctIndex!]).toBe('Right');
     expect(button(/Rephrase/).textContent).toContain('Rephrase');
   });
+
+  it.each([
+    ['a front that fits a template gets its next wording', 'What is osmosis?', 'How is the principle of osmosis understood in practice?', 'Flashcard #1 rephrased! 🚀'],
+    // Offline, such a front only gains an opener, which the card does not show.
+    ['a front that fits none is not reported as reworded', 'Osmosis', 'Osmosis', 'Could not rephrase flashcard. Please try again.'],
+  ])('rephrasing a card offline: %s', async (_label, front, shown, message) => {
+    const set = savedSet({ flashcards: [{ id: 1, front, backTitle: 'Water moves' }] });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    fireEvent.click(button(/Rephrase/));
+    await screen.findByText(message, undefined, { timeout: 8000 });
+    expect(screen.getByTestId('flashcard').textContent).toContain(shown);
+    expect(local(set.id!)?.flashcards?.[0].front).toBe(shown);
+  });
 });
 
 describe('study time', () => {

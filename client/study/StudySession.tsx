@@ -820,6 +820,12 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     setRephraseTarget({ mode: 'flashcards', index, id: source.id });
     try {
       const fresh = await rephraseFlashcard(source, displayTitle, subject);
+      // The card shows its front without framing openers, so a new opener alone (the only local
+      // rewording of a front that fits no template) would look unchanged behind a success toast.
+      if (stripFramingPrefix(fresh.front ?? '') === stripFramingPrefix(source.front ?? '')) {
+        toast.error('Could not rephrase flashcard. Please try again.');
+        return;
+      }
       const list = latest.current.studyCards.slice();
       list[index] = fresh;
       const onScreen = latest.current.studyCards.length > 0 ? latest.current.cardIndex % latest.current.studyCards.length : 0;

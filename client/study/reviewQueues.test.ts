@@ -16,6 +16,7 @@ const withIds: StudySet = {
   id: 's', title: 'Bio',
   flashcards: [{ id: 'a', front: 'A?', backTitle: 'Alpha', backDesc: 'first' }, { id: 'b', front: 'B?', backTitle: 'Beta' }, { id: 'c', front: 'C?' }],
 };
+const numbered: StudySet = { id: 's', title: 'Bio', flashcards: [1, 2, 3].map((id) => ({ id, front: `Card ${id}?` })), userProgress: { masteredCardIds: [1] } };
 const noIds: StudySet = { id: 's', title: 'Bio', flashcards: [{ front: 'one' }, { front: 'two' }, { front: 'three' }, { front: 'four' }] };
 
 describe('due flashcards', () => {
@@ -31,6 +32,9 @@ describe('due flashcards', () => {
     ['"3" on cards without ids is the third card', noIds, [rev('3', 'didnt-know')], [3]],
     ['"0" on cards without ids is the first card', noIds, [rev('0', 'didnt-know')], [1]],
     ['two reviews resolving to one card give one item', noIds, [rev('1', 'didnt-know'), rev(1, 'sort-of')], [1]],
+    // Generated sets number their cards 1, 2, 3…: card 2 sits at position 1, which is card 1's id.
+    ['"knew-it" due today on card 2 while card 1 is mastered is due', numbered, [rev('2', 'knew-it', TODAY)], [2]],
+    ['"knew-it" due today on a card mastered by number is not due', { ...noIds, userProgress: { masteredCardIds: [2] } }, [rev('2', 'knew-it', TODAY)], []],
   ])('%s', (_label, set, reviews, expected) => {
     expect(dueItemsOfSet(set, reviews, [], TODAY).map((i) => i.itemId)).toEqual(expected);
   });

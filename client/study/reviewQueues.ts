@@ -97,8 +97,9 @@ export function dueItemsOfSet(set: StudySet, reviews: CardReview[], attempts: Qu
     if (at < 0) continue;
     const card = cards[at];
     if (isKnew) {
-      const names = [String(cardItemId(card, at)), String(at), String(at + 1), cardId];
-      if (hasValue(card.id)) names.push(String(card.id));
+      // A card is known by its own id, or by its number when it has none; its position must not count
+      // for a card with an id, or with ids 1, 2, 3… mastering card 1 would hide card 2 from the queue.
+      const names = [String(cardItemId(card, at)), cardId];
       if (names.some((n) => mastered.has(n))) continue;
     }
     used.add(at);
