@@ -85,14 +85,20 @@ describe('settings page', () => {
     await context.close();
   });
 
-  it('on a narrow phone says in full that notifications are blocked and what to do', async () => {
-    await account('blocked.phone@uni.example');
+  /** The settings page of a fresh account on a narrow phone. */
+  async function phoneSettings(email: string) {
+    await account(email);
     const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const page = await context.newPage();
-    await logIn(page, 'blocked.phone@uni.example');
+    await logIn(page, email);
     await page.waitForURL('**/app/sets');
     await page.goto(`${env.server.url}/app/settings`);
+    return { page, context };
+  }
+
+  it('on a narrow phone says in full that notifications are blocked and what to do', async () => {
+    const { page, context } = await phoneSettings('blocked.phone@uni.example');
     await page.getByRole('switch', { name: 'Daily review reminder' }).tap();
     const blocked = page.locator('[data-sonner-toast]', { hasText: NOTIFICATIONS_BLOCKED_TEXT });
     await blocked.getByText(NOTIFICATIONS_BLOCKED_HINT).waitFor();
@@ -101,6 +107,16 @@ describe('settings page', () => {
       { text: NOTIFICATIONS_BLOCKED_TEXT, cut: false },
       { text: NOTIFICATIONS_BLOCKED_HINT, cut: false },
     ]);
+    await context.close();
+  });
+
+  it('on a phone the report form\'s fields are large enough that focusing one does not zoom the page', async () => {
+    const { page, context } = await phoneSettings('report.phone@uni.example');
+    await page.getByRole('button', { name: 'Report Issue' }).tap();
+    const fields = page.getByTestId('report-issue-sheet').locator('input, select, textarea');
+    await fields.first().waitFor();
+    const small = await fields.evaluateAll((els) => els.filter((el) => parseFloat(getComputedStyle(el).fontSize) < 16).map((el) => el.outerHTML.slice(0, 60)));
+    expect(small).toEqual([]);
     await context.close();
   });
 

@@ -129,6 +129,30 @@ describe('study screens away from the mouse', () => {
     await context.close();
   });
 
+  it('keeps the card counter whole on one line beside a long topic on a phone', async () => {
+    const uid = await account('long-topic@uni.example');
+    const set = {
+      id: 'long-topic-set', userId: uid, title: 'Lungs', status: 'ready', readyPercent: 0, cardCount: 3, createdAt: Date.now(), updatedAt: Date.now(),
+      flashcards: [1, 2, 3].map((i) => ({ id: i, subtopic: 'Occupational lung disease — Pneumonoultramicroscopicsilicovolcanoconiosis', front: `Card ${i}?`, backTitle: 'Back' })),
+      quizQuestions: [],
+    };
+    await env.server.app.cloud.admin.firestore.doc(`studySets/${set.id}`).set(set);
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await logIn(page, 'long-topic@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/study/${set.id}`);
+    const counter = page.getByTestId('card-counter');
+    await counter.waitFor();
+    const lines = await counter.evaluate((el) => {
+      const text = document.createRange();
+      text.selectNodeContents(el);
+      return new Set([...text.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect([await counter.textContent(), lines]).toEqual(['1 / 3', 1]);
+    await context.close();
+  });
+
   it('wraps a 200-character title inside the delete dialog on a phone', async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
     const page = await context.newPage();
