@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 /** The suspension dialog: a preset period, a chosen end or a permanent ban, with the reason and mail switch. */
 import { dayCountText } from '../auth/banNotice.ts';
-import { formatSuspensionPreview, localInputValue, PRESET_DAYS, type SuspensionChoice, type SuspensionTarget } from './moderation.ts';
+import { formatSuspensionPreview, localInputValue, PRESET_DAYS, suspensionDialogTexts, type SuspensionChoice, type SuspensionTarget } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 
 interface Props {
@@ -16,16 +16,14 @@ interface Props {
 export function SuspendUserModal({ target, choice, busy, onChange, onClose, onConfirm }: Props) {
   const set = (patch: Partial<SuspensionChoice>) => onChange({ ...choice, ...patch });
   const custom = choice.mode === 'custom';
-  const permanent = !custom && choice.presetDays === 0;
-  const d = choice.presetDays;
-  const heading = custom ? 'Schedule Account Suspension' : permanent ? 'Permanently Ban User?' : `Suspend User (${dayCountText(d)})?`;
+  const texts = suspensionDialogTexts(choice);
   const preview = custom ? formatSuspensionPreview(choice.customEnd) : null;
   const modalRef = useRef<HTMLDivElement>(null);
   useDialogFocus(modalRef, { active: true, onEscape: () => !busy && onClose() });
   return (
     <div className="adm-backdrop adm-top" onClick={() => !busy && onClose()}>
       <div ref={modalRef} className="adm-modal" role="dialog" aria-modal="true" aria-labelledby="adm-suspend-title" onClick={(e) => e.stopPropagation()}>
-        <h3 id="adm-suspend-title">{heading}</h3>
+        <h3 id="adm-suspend-title">{texts.heading}</h3>
         <p className="adm-muted">Safety &amp; Conduct Enforcement</p>
         <div className="adm-box">
           <b>{target.name}</b>
@@ -71,17 +69,11 @@ export function SuspendUserModal({ target, choice, busy, onChange, onClose, onCo
         <label className="adm-check">
           <input type="checkbox" checked={choice.sendEmail} onChange={(e) => set({ sendEmail: e.target.checked })} /> Send notification email with violation reason to student
         </label>
-        <p className="adm-muted">
-          {custom
-            ? 'The student will be instantly logged out across all devices and blocked until the specified date and time.'
-            : permanent
-              ? 'The student account will be permanently disabled in Firebase Authentication and blocked across all devices.'
-              : `The student will be logged out on all devices. Their account will remain suspended for ${d} days, after which login access is automatically restored.`}
-        </p>
+        <p className="adm-muted">{texts.explanation}</p>
         <div className="adm-modal-foot">
           <button type="button" className="adm-btn" disabled={busy} onClick={onClose}>Cancel</button>
           <button type="button" className="adm-btn adm-danger" disabled={busy} onClick={onConfirm}>
-            {busy ? (<><span className="adm-spinner" aria-hidden /> Applying Suspension...</>) : custom ? 'Confirm Suspension' : permanent ? 'Ban Permanently' : `Suspend (${dayCountText(d)})`}
+            {busy ? (<><span className="adm-spinner" aria-hidden /> Applying Suspension...</>) : texts.confirm}
           </button>
         </div>
       </div>

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics, changePercent, enrichWithCreations, isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 import { deckFromStudySet, estimateFromStudySets } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks } from './chartGeometry.ts';
-import { actionTakenText, formatExpiresUtc, formatSuspensionPreview, resolvePeriod } from './suspensionPeriod.ts';
+import { actionTakenText, formatExpiresUtc, formatSuspensionPreview, resolvePeriod, suspensionDialogTexts } from './suspensionPeriod.ts';
 import { filterIssueReports, filterRoomReports } from './reportFilters.ts';
 import { filterDirectory } from './StudentDirectory.tsx';
 
@@ -183,6 +183,17 @@ describe('suspension periods', () => {
     };
     expect(formatSuspensionPreview(local(2 * DAY + 5 * 3_600_000 + 60_000), NOW)).toMatch(/\(2d 5h from now\)$/);
     expect(formatSuspensionPreview(local(40 * 60_000), NOW)).toMatch(/\(0h from now\)$/);
+  });
+
+  it.each([
+    [{ mode: 'preset', presetDays: 1 }, 'Suspend User (1 Day)?', 'suspended for 1 day, after', 'Suspend (1 Day)'],
+    [{ mode: 'preset', presetDays: 30 }, 'Suspend User (30 Days)?', 'suspended for 30 days, after', 'Suspend (30 Days)'],
+    [{ mode: 'preset', presetDays: 0 }, 'Permanently Ban User?', 'permanently disabled', 'Ban Permanently'],
+    [{ mode: 'custom', presetDays: 1 }, 'Schedule Account Suspension', 'blocked until the specified date and time', 'Confirm Suspension'],
+  ] as const)('the dialog for %j reads %s', (choice, heading, explanation, confirm) => {
+    const texts = suspensionDialogTexts(choice);
+    expect(texts).toMatchObject({ heading, confirm });
+    expect(texts.explanation).toContain(explanation);
   });
 
   it('writes the permanent action and the UTC end of the mail request', () => {

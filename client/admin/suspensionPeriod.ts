@@ -2,7 +2,7 @@
  * The suspension dialog's arithmetic: the targets it opens on, the period a choice means, its preview and
  * the texts written with a suspension. No database access here.
  */
-import { DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
+import { dayCountText, dayCountWords, DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
 import type { AdminUserRecord } from './communityMetrics.ts';
 
 export const DAY_MS = 86_400_000;
@@ -25,6 +25,30 @@ export interface SuspensionChoice {
   customEnd: string;
   reason: string;
   sendEmail: boolean;
+}
+
+/** The dialog's heading, explanation and confirm button for a choice of period. */
+export function suspensionDialogTexts(choice: Pick<SuspensionChoice, 'mode' | 'presetDays'>): { heading: string; explanation: string; confirm: string } {
+  const d = choice.presetDays;
+  if (choice.mode === 'custom') {
+    return {
+      heading: 'Schedule Account Suspension',
+      explanation: 'The student will be instantly logged out across all devices and blocked until the specified date and time.',
+      confirm: 'Confirm Suspension',
+    };
+  }
+  if (d === 0) {
+    return {
+      heading: 'Permanently Ban User?',
+      explanation: 'The student account will be permanently disabled in Firebase Authentication and blocked across all devices.',
+      confirm: 'Ban Permanently',
+    };
+  }
+  return {
+    heading: `Suspend User (${dayCountText(d)})?`,
+    explanation: `The student will be logged out on all devices. Their account will remain suspended for ${dayCountWords(d)}, after which login access is automatically restored.`,
+    confirm: `Suspend (${dayCountText(d)})`,
+  };
 }
 
 export interface RoomReport {

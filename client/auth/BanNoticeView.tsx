@@ -1,6 +1,6 @@
 /** The suspension banner above the sign-in form. */
 import { ShieldAlert } from 'lucide-react';
-import { dayCountText, type BanNotice } from './banNotice.ts';
+import { dayCountText, dayCountWords, type BanNotice } from './banNotice.ts';
 
 const env: Record<string, string | undefined> = import.meta.env ?? {};
 /** Where appeals go: a build-time setting. */
@@ -12,7 +12,7 @@ export function banNoticeTitle(notice: Pick<BanNotice, 'banType' | 'durationDays
 
 export function banNoticeText(notice: Pick<BanNotice, 'banType' | 'durationDays' | 'banReason' | 'formattedExpiresAt'>): string {
   if (notice.banType === 'permanent') return `This account has been permanently suspended. Reason: ${notice.banReason || 'Community Guidelines Violation'}`;
-  return `This email has been temporarily banned for ${notice.durationDays || 7} days (until ${notice.formattedExpiresAt || 'expiration'}). Access will be automatically restored once the suspension completes.`;
+  return `This email has been temporarily banned for ${dayCountWords(notice.durationDays || 7)} (until ${notice.formattedExpiresAt || 'expiration'}). Access will be automatically restored once the suspension completes.`;
 }
 
 export function BanNoticeView({ notice, onDismiss }: { notice: BanNotice | null; onDismiss: () => void }) {

@@ -12,6 +12,7 @@ import {
   storeBanNotice,
   defaultBanNotice,
 } from './banNotice.ts';
+import { banNoticeText, banNoticeTitle } from './BanNoticeView.tsx';
 
 const NOW = Date.UTC(2026, 5, 1, 12, 0, 0);
 const MIN = 60_000;
@@ -113,5 +114,16 @@ describe('loadBanNotice', () => {
     storeBanNotice(live());
     expect(hasLiveStoredNotice(NOW)).toBe(true);
     expect(hasLiveStoredNotice(NOW + 3 * DAY)).toBe(false);
+  });
+});
+
+describe('the banner texts', () => {
+  it.each([
+    [1, 'Account Temporarily Suspended (1 Day)', 'temporarily banned for 1 day (until '],
+    [3, 'Account Temporarily Suspended (3 Days)', 'temporarily banned for 3 days (until '],
+  ])('a %i-day suspension', (days, title, text) => {
+    const notice = buildBanNotice({ isBanned: true, banType: 'temporary', durationDays: days, banExpiresAt: NOW + days * DAY }, NOW);
+    expect(banNoticeTitle(notice)).toBe(title);
+    expect(banNoticeText(notice)).toContain(text);
   });
 });

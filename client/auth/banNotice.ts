@@ -175,3 +175,5 @@ export function loadBanNotice(now: number = Date.now()): BanNotice | null {
 
 /** "1 Day", "3 Days": a suspension's length as its texts show it. */
 export const dayCountText = (days: number): string => `${days} ${days === 1 ? 'Day' : 'Days'}`;
+/** "1 day", "3 days": the same inside a sentence. */
+export const dayCountWords = (days: number): string => dayCountText(days).toLowerCase();
