@@ -466,8 +466,8 @@ export function StudyRoomPage() {
     setFlags(opened.flags);
     setCurrentRoom((r) => (r ? { ...r, members: opened.members } : r));
     try {
-      await writeBattleLaunch(db, room.code, { quizQuestions: room.quizQuestions, now });
-      toast.success(`⚔️ ${BATTLE_TEXTS.launched}`, { id: 'wave-launched' });
+      // Refused when the battle already runs: the room's next snapshot brings this screen into it.
+      if (await writeBattleLaunch(db, room.code, { quizQuestions: room.quizQuestions, now })) toast.success(`⚔️ ${BATTLE_TEXTS.launched}`, { id: 'wave-launched' });
     } catch (err) {
       console.warn('[StudyRoom] Quiz trigger sync notice:', err);
     }

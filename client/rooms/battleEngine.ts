@@ -168,29 +168,42 @@ const storedMembers = (data: Record<string, unknown>): Record<string, unknown>[]
  * so a member who joined after this client's last snapshot keeps its place (and a voice-only peer is
  * never written in), and `fields` are written beside them. Answers the reset list.
  */
-async function openWave(database: Firestore, code: string, fields: Record<string, unknown>): Promise<RoomMember[]> {
+async function openWave(database: Firestore, code: string, fields: Record<string, unknown>, mayOpen: (stored: Record<string, unknown>) => boolean = () => true): Promise<RoomMember[] | null> {
   const ref = roomRef(database, code);
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) throw Object.assign(new Error('The room is gone'), { code: 'not-found' });
+    if (!mayOpen(snap.data() as Record<string, unknown>)) return null;
     const members = resetForWave(storedMembers(snap.data() as Record<string, unknown>)) as unknown as RoomMember[];
     tx.update(ref, { ...fields, members, updatedAt: serverTimestamp() });
     return members;
   });
 }
 
-/** Opens wave 1 for everybody, with the battle's questions. Answers the reset list. */
-export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[]> {
-  return openWave(database, code, {
-    quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
-    isAutoWavePaused: false,
-    quizQuestions: [...input.quizQuestions],
-  });
+/**
+ * Opens wave 1 for everybody, with the battle's questions. Answers the reset list, or null when the stored
+ * battle has already begun: a host's screen that has not yet heard the room (just reloaded, say) never
+ * starts it over and wipes the points of the wave that runs.
+ */
+export async function writeBattleLaunch(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; now: number }): Promise<RoomMember[] | null> {
+  return openWave(
+    database,
+    code,
+    {
+      quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: input.now, durationSec: WAVE_DURATION_SEC, isIntermission: false },
+      isAutoWavePaused: false,
+      quizQuestions: [...input.quizQuestions],
+    },
+    (stored) => {
+      const state = (stored.quizState ?? {}) as Partial<RoomQuizState>;
+      return state.isOpen !== true && state.isIntermission !== true;
+    },
+  );
 }
 
 /** Opens wave `next` for everybody, without finishing the one that may still run. Answers the reset list. */
 export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<RoomMember[]> {
-  return openWave(database, code, {
+  const opened = await openWave(database, code, {
     ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
     'quizState.isOpen': true,
     'quizState.isIntermission': false,
@@ -200,6 +213,7 @@ export async function writeNextWave(database: Firestore, code: string, input: { 
     'quizState.durationSec': WAVE_DURATION_SEC,
     isAutoWavePaused: false,
   });
+  return opened ?? [];
 }
 
 export async function writeAutoWavePaused(database: Firestore, code: string): Promise<void> {

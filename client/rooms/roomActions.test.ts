@@ -232,6 +232,23 @@ describe('the battle', () => {
     }
   });
 
+  it.each([
+    ['while its wave runs', false],
+    ['in its intermission', true],
+  ])('does not start a running battle over %s, as a host screen that has not yet heard the room would', async (_when, finished) => {
+    const code = await createRoom({ questions: 5, capacity: 2 });
+    await join('jo', code);
+    const local = (await getDoc(doc(dbs.hana!, 'study_rooms', code))).data()!;
+    const startedAt = Date.now() - 10_000;
+    await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: startedAt });
+    await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 1 });
+    if (finished) await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+    expect(await battle.writeBattleLaunch(dbs.hana!, code, { quizQuestions: local.quizQuestions, now: Date.now() })).toBeNull();
+    const room = (await stored(code))!;
+    expect(room.quizState).toMatchObject({ startedAt, isOpen: !finished });
+    expect((room.members as { id: string; score: number }[]).map((m) => [m.id, m.score])).toEqual([['hana', 0], ['jo', 20]]);
+  });
+
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
     const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 130_000);
     await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });

@@ -259,6 +259,38 @@ describe('a day with a reminder', () => {
     expect(calls).toEqual({ saved: 1, closed: 1 });
   });
 
+  it.each([
+    ['Save Schedule', (): string => dialog.REMINDER_NOT_SAVED, null],
+    ['Remove', (): string => dialog.REMINDER_NOT_REMOVED, existing()],
+  ] as const)('when the device cannot store it, %s says so, keeps the dialog and what was typed, and alerts nothing', async (button, message, given) => {
+    if (given) reminders.saveStudyReminder(U, given);
+    const before = localStorage.getItem('kepora_scheduled_calendar_reminders');
+    const calls = open(TOMORROW, given ?? undefined);
+    if (!given) fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
+    // The reminder map no longer fits; the alert list beside it would.
+    const real = window.localStorage;
+    const full = {
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      setItem(k: string, v: string) {
+        if (k.startsWith('kepora_study_reminders')) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    };
+    const setItem = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(full as unknown as Storage);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      fireEvent.click(screen.getByRole('button', { name: button }));
+      await toastText(message());
+    } finally {
+      setItem.mockRestore();
+    }
+    expect(calls).toEqual({ saved: 0, closed: 0 });
+    expect(localStorage.getItem('kepora_scheduled_calendar_reminders')).toBe(before);
+    if (given) expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
+    else expect(topicField().value).toBe('Mitosis');
+  });
+
   it('a backdrop click closes, a click in the card does not', () => {
     const calls = open(TOMORROW, existing());
     fireEvent.click(screen.getByText('Scheduled Topic'));

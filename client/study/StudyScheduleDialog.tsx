@@ -22,6 +22,8 @@ export const DEFAULT_SESSION_TOPIC = 'General Study';
 /** The backend refuses a calendar push of a longer topic or goal (in code units, as the fields count). */
 export const TOPIC_MAX_LENGTH = 100;
 export const GOAL_MAX_LENGTH = 300;
+export const REMINDER_NOT_SAVED = "This device couldn't save the reminder (its storage may be full). Free up some space, then press Save Schedule again.";
+export const REMINDER_NOT_REMOVED = "This device couldn't remove the reminder. Please try Remove again.";
 
 export interface StudyScheduleModalProps {
   isOpen: boolean;
@@ -109,10 +111,14 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
       updatedAt: now,
       notificationEnabled: true,
     };
+    // Kept nowhere, it must not remind either: the student would get a session the calendar never shows.
+    if (!saveStudyReminder(uid, record)) {
+      toast.error(REMINDER_NOT_SAVED);
+      return;
+    }
     requestNotificationPermission()
       .then(warnIfNotificationsBlocked)
       .catch(() => {});
-    saveStudyReminder(uid, record);
     scheduleStudyReminderAlert(record);
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));
     onSaved?.();
@@ -120,8 +126,11 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
   };
 
   const remove = () => {
+    if (!deleteStudyReminder(uid, dateStr)) {
+      toast.error(REMINDER_NOT_REMOVED);
+      return;
+    }
     cancelStudyReminderAlert(dateStr);
-    deleteStudyReminder(uid, dateStr);
     toast.success('Study reminder removed.');
     onSaved?.();
     onClose();

@@ -110,6 +110,25 @@ describe('study screens away from the mouse', () => {
     await context.close();
   });
 
+  it('keeps a catch-up run’s close button on a phone screen when the set is named after a file', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 640 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await openSet(page, 'file-title@uni.example', 'file-title-set', 'BIOL1010_Week03_CellMembranes_TransportMechanisms');
+    await page.getByTestId('flashcard').tap();
+    await page.getByRole('button', { name: 'Didn’t know it' }).tap();
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    await page.goto(`${env.server.url}/app/progress`);
+    await page.getByRole('button', { name: /Due today/ }).tap();
+    await page.getByRole('button', { name: /Review All Due Today/ }).tap();
+    const back = page.getByRole('button', { name: 'Back to the overview' });
+    const box = (await back.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(320);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(320);
+    await back.tap();
+    await page.getByRole('button', { name: /Review All Due Today/ }).waitFor();
+    await context.close();
+  });
+
   it('keeps the card counter whole on one line beside a long topic on a phone', async () => {
     const uid = await account('long-topic@uni.example');
     const set = {
