@@ -51,7 +51,7 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { clearLoginLockout, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
+import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
 import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
@@ -274,6 +274,10 @@ export function AuthPage() {
       } catch {
         /* a failed lookup counts as no hint */
       }
+    }
+    if (!countsAsFailedLogin(e.code)) {
+      toast.error(e.message || 'Something went wrong. Please try again.');
+      return;
     }
     toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
   };

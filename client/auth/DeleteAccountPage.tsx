@@ -47,7 +47,7 @@ export function DeleteAccountPage() {
     if (!user || deleting) return;
     setDeleting(true);
     try {
-      await runAccountDeletion({ user, auth, db, reasons: deletionReasons(selected, otherOn, otherText), feedback: otherText.trim() });
+      await runAccountDeletion({ user, auth, db, reasons: deletionReasons(selected, otherOn, otherText), feedback: otherText.trim(), profile: profile as Record<string, unknown> | null });
       toast.success(`Account deleted. A confirmation receipt has been sent to ${shown.email}.`, { duration: 5000 });
       navigate('/auth', { replace: true });
     } catch (err) {

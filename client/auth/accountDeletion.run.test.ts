@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 
@@ -81,6 +81,24 @@ describe('deleting an account from the client', () => {
       expect(sent.body).toMatchObject({ reasons: ['bugs_issues'], feedback: '' });
       expect(sent.authorization).toBe(`Bearer ${(sent.body as { idToken: string }).idToken}`);
     }
+  });
+
+  it('leaves a profile with an age group to the backend instead of earning a permission error', async () => {
+    backendStatus = 200;
+    const uid = await harness.signInNewUser();
+    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
+    const { runAccountDeletion } = await import('./accountDeletion.ts');
+    const profile = { uid, name: 'Ada', ageGroup: '18+' };
+    await harness.admin.doc(`users/${uid}`).set(profile);
+    const warnings: string[] = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warnings.push(args.map(String).join(' ')));
+    try {
+      await runAccountDeletion({ user: handles.auth.currentUser!, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl, profile });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(warnings.filter((w) => /permission|Error cleaning/i.test(w))).toEqual([]);
+    expect(received).toHaveLength(1);
   });
 
   it('switches off the desktop shell’s own daily reminder and withdraws every study session it holds', async () => {

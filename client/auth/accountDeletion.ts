@@ -13,6 +13,7 @@ import { getDesktopBridge } from '../core/desktopBridge.ts';
 import { readStudyReminders } from '../study/studyReminders.ts';
 import { studentInitials } from '../core/studentInitials.ts';
 import { clearGoogleAccessToken, getGoogleAccessToken } from './authSession.ts';
+import { holdsLockedProfileFields } from '../core/ageGroup.ts';
 
 export const DELETION_REASONS = [
   { id: 'finished_exams', label: 'I finished my exams / no longer need to study' },
@@ -68,6 +69,8 @@ export interface DeletionInput {
   feedback: string;
   /** The backend's origin, when not the configured one. */
   backendBase?: string;
+  /** The profile as the screen read it, when it could. */
+  profile?: Record<string, unknown> | null;
 }
 
 async function deleteWhere(db: Firestore, path: string, field: string, uid: string): Promise<number> {
@@ -85,7 +88,7 @@ function clearStorage(area: 'localStorage' | 'sessionStorage') {
 }
 
 /** The whole deletion; resolves once the student is signed out. Escaping failures reject. */
-export async function runAccountDeletion({ user, auth, db, reasons, feedback, backendBase }: DeletionInput): Promise<void> {
+export async function runAccountDeletion({ user, auth, db, reasons, feedback, backendBase, profile }: DeletionInput): Promise<void> {
   let token = '';
   try {
     token = await user.getIdToken(true);
@@ -102,7 +105,8 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
       console.warn('[Delete Account] Error cleaning studySets:', err);
     }
     try {
-      await deleteDoc(doc(db, 'users', uid));
+      // A profile with age or suspension fields is the backend's to delete: the rules refuse it to its owner.
+      if (!holdsLockedProfileFields(profile)) await deleteDoc(doc(db, 'users', uid));
     } catch (err) {
       console.warn('[Delete Account] Error cleaning user doc:', err);
     }

@@ -73,6 +73,14 @@ export function lockedSubmitMessage(minutes: number): string {
 
 export const JUST_LOCKED_MESSAGE = 'Account locked: 5 consecutive failed attempts. Please wait 30 minutes or reset password.';
 
+/**
+ * Whether a failed log-in counts towards the lock. One that never reached the identity service (the
+ * phone was offline) tried no password, so it must not lock the student out once the network is back.
+ */
+export function countsAsFailedLogin(code: string | undefined): boolean {
+  return code !== 'auth/network-request-failed';
+}
+
 /** The toast of a failed log-in that was counted. */
 export function failedLoginMessage(code: string | undefined, message: string | undefined, result: { isLocked: boolean; attempts: number }): string {
   if (result.isLocked) return JUST_LOCKED_MESSAGE;

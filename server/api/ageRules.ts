@@ -2,11 +2,11 @@
  * The owner's writes of a profile's age fields: the date-of-birth save with its lock after two saves,
  * the room's quick check of a first group, and the group the stored date of birth puts the student in.
  */
-import { AGE_GROUPS, ageAt, ageGroupFor } from '../../client/core/ageGroup.ts';
+import { AGE_FIELDS as PROFILE_AGE_FIELDS, AGE_GROUPS, ageAt, ageGroupFor } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 /** The age fields of a profile; a date-of-birth save writes all of them. */
-export const AGE_FIELDS: readonly string[] = ['ageGroup', 'birthDateString', 'birthYear', 'birthMonth', 'birthDay', 'ageChangeCount', 'ageVerifiedAt', 'isMinor', 'calculatedAge'];
+export const AGE_FIELDS: readonly string[] = PROFILE_AGE_FIELDS;
 const BIRTH_FIELDS = ['birthDateString', 'birthYear', 'birthMonth', 'birthDay', 'ageChangeCount', 'isMinor', 'calculatedAge'];
 /** Saves of a date of birth before the age fields are locked. */
 export const BIRTH_DATE_SAVE_LIMIT = 2;

@@ -1,4 +1,5 @@
-import { AGE_FIELDS, allowAgeFieldsWrite } from './ageRules.ts';
+import { allowAgeFieldsWrite } from './ageRules.ts';
+import { holdsLockedProfileFields } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 export type { ProfileRuleRequest } from './profileRuleRequest.ts';
@@ -24,16 +25,6 @@ export function isExpiredSelfLift(r: ProfileRuleRequest): boolean {
 }
 
 /**
- * Whether a profile holds what its owner could not write back after deleting it: a suspension in force
- * or an age group (whose changes are limited). The backend's account deletion removes such a profile.
- */
-function holdsLockedFields(before: Record<string, unknown> | null): boolean {
-  if (!before) return false;
-  if (before.isBanned === true || before.disabled === true) return true;
-  return AGE_FIELDS.some((k) => before[k] !== undefined && before[k] !== null && before[k] !== '');
-}
-
-/**
  * `users/{uid}`: only the owner reads or writes their profile, and nobody lists profiles. The owner's
  * writes leave the moderation fields alone, except for the lift of an expired suspension, and keep to
  * the age fields' lock.
@@ -43,7 +34,7 @@ export function allowUserProfile(r: ProfileRuleRequest): boolean {
   if (!uid || r.op === 'list' || uid !== r.params.uid) return false;
   if (r.op === 'get') return true;
   // A delete and a fresh create must not wipe a suspension or reset the age fields' lock.
-  if (r.op === 'delete') return !holdsLockedFields(r.before);
+  if (r.op === 'delete') return !holdsLockedProfileFields(r.before);
   if (!allowAgeFieldsWrite(r)) return false;
   if (!r.changedKeys.some((k) => MODERATION_FIELDS.includes(k))) return true;
   return isExpiredSelfLift(r);

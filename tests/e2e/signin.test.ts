@@ -129,6 +129,24 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('does not lock an address for log-ins tried while the phone was offline', async () => {
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'bus@uni.example', password: 'right-password' });
+    const { page } = await openAuth();
+    await page.context().setOffline(true);
+    for (let i = 1; i <= 5; i++) {
+      const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/cloud/v1/'));
+      await fillAndSubmit(page, { email: 'bus@uni.example', password: 'right-password' });
+      await failed;
+      await page.locator('[data-sonner-toast]:has-text("A network error occurred")').first().waitFor();
+    }
+    expect(await page.locator('[data-sonner-toast]:has-text("attempt")').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kepora_lockout_bus@uni.example'))).toBeNull();
+    await page.context().setOffline(false);
+    await fillAndSubmit(page, { email: 'bus@uni.example', password: 'right-password' });
+    await page.waitForURL('**/app/sets');
+    await page.context().close();
+  });
+
   it('signs up with Google through the pop-up, creates the profile and lands on the study sets', async () => {
     const { page } = await openAuth();
     // Logging in with a Google account that has no profile ends signed out, in sign-up mode.
