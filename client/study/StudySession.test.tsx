@@ -271,6 +271,24 @@ describe('waiting for a generated set', () => {
   });
 });
 
+describe('an answer stored by a review dialog', () => {
+  // The dialogs count options in their stored order ("Right" first); the screen shows question 1 rotated,
+  // as "Wrong C", "Wrong A", "Wrong B", "Right".
+  it.each([
+    ['a right answer shows as right', { selectedOption: 0, isCorrect: true }, null],
+    ['a wrong answer marks the option picked', { selectedOption: 3, isCorrect: false }, 'Wrong C'],
+    ['the screen’s own wrong answer keeps its mark', { selectedOption: 1, isCorrect: false }, 'Wrong A'],
+  ])('%s', async (_label, result, markedWrong) => {
+    const set = savedSet({ userProgress: { activeMode: 'quiz', lastQuestionIndex: 0, quizResults: { idx_0: result, cid_1: result } } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    const options = await screen.findAllByTestId('quiz-option');
+    const marked = (label: string) => options.filter((o) => o.querySelector(`[aria-label="${label}"]`)).map((o) => o.textContent);
+    expect(marked('Correct')).toEqual(['Right']);
+    expect(marked('Incorrect')).toEqual(markedWrong ? [markedWrong] : []);
+  });
+});
+
 describe('rephrase', () => {
   it('rewords the last question in place from the finished view and stores the prepared list', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});

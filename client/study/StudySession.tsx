@@ -76,6 +76,7 @@ import {
   type RestoredProgress,
   type StudyMode,
   type TutorContext,
+  revealedPick,
 } from './studySessionModel.ts';
 import { setMaterial } from './tutorPrompt.ts';
 import { AiTutorSheet } from './TutorChatSheet.tsx';
@@ -213,6 +214,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const questionCount = studyQuestions.length;
   const questionPosition = Math.max(0, Math.min(questionIndex, questionCount - 1));
   const currentQuestion: QuizQuestion = studyQuestions[questionPosition] ?? PLACEHOLDER_QUESTION;
+  const pick = revealedPick(selectedOption, answerRecords[questionPosition], currentQuestion, setOnScreen?.quizQuestions?.[questionPosition]);
   const cardKey = cardKeyOf(studyCards[cardPosition], cardIndex, cardCount);
   const isCardMastered = isMastered(masteredIds, cardKey);
   const subject = (typeof setOnScreen?.subject === 'string' && setOnScreen.subject) || 'general';
@@ -1099,7 +1101,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             <div className="kp-study-options" role="group" aria-label="Answer options">
               {(currentQuestion.options ?? []).map((option, i) => {
                 const right = isRevealed && i === currentQuestion.correctIndex;
-                const wrong = isRevealed && i === selectedOption && i !== currentQuestion.correctIndex;
+                const wrong = isRevealed && i === pick.wrongIndex;
                 const onKey = (e: KeyboardEvent) => {
                   if (e.key === 'Enter' || e.key === ' ') {
                     e.preventDefault();
@@ -1128,7 +1130,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             <div className="kp-study-feedback" role="status">
               {isRevealed && (
                 <div className="kp-study-hint" data-testid="concept-hint">
-                  <span className="kp-study-spoken-verdict">{selectedOption === currentQuestion.correctIndex ? 'Correct' : 'Incorrect'}</span>
+                  <span className="kp-study-spoken-verdict">{pick.isCorrect ? 'Correct' : 'Incorrect'}</span>
                   <Lightbulb size={16} aria-hidden="true" /> {currentQuestion.conceptHint}
                 </div>
               )}

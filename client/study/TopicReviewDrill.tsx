@@ -9,7 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
 import { computeSetReadiness } from './setReadiness.ts';
-import { isCardMastered, masteredCardValue, quizResultsWith } from './reviewAnswers.ts';
+import { isCardMastered, masteredCardValue, quizResultsWith, withProgress } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
 import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
@@ -45,14 +45,16 @@ function recordDrillAnswer(uid: string, topic: string, item: ReviewItem, known: 
     if (set?.id) {
       const selectedOption = known ? (typeof item.correctIndex === 'number' ? item.correctIndex : 0) : -1;
       const quizResults = quizResultsWith(set, { itemId: item.itemId }, { selectedOption, isCorrect: known });
-      updateSetProgress(set.id, { quizResults }, uid);
+      // The stored percent goes with the answers, or the set's own screen would show it from before the drill.
+      updateSetProgress(set.id, { quizResults, readyPercent: computeSetReadiness(withProgress(set, { quizResults })) }, uid);
     }
     return;
   }
   logCardReview(uid, item.setId, item.itemId, known ? 'knew-it' : 'didnt-know', topic);
   if (known && set?.id && !isCardMastered(set, item.itemId)) {
     const stored = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
-    updateSetProgress(set.id, { masteredCardIds: [...stored, masteredCardValue(item.itemId)] }, uid);
+    const masteredCardIds = [...stored, masteredCardValue(item.itemId)];
+    updateSetProgress(set.id, { masteredCardIds, readyPercent: computeSetReadiness(withProgress(set, { masteredCardIds })) }, uid);
   }
 }
 

@@ -303,6 +303,17 @@ describe('topic drill', () => {
     expect(text(`+${after - before}%`)).toBeTruthy();
   });
 
+  it('stores the set’s readiness with each answer, so the set’s own screen shows what the drill did', () => {
+    const cards = [{ id: 'a', subtopic: 'Osmosis', front: 'A?' }, { id: 'b', subtopic: 'Osmosis', front: 'B?' }, { id: 'c', subtopic: 'Genetics', front: 'C?' }];
+    saveSets(biology({ flashcards: cards, quizQuestions: biology().quizQuestions!.slice(0, 1), readyPercent: 25, userProgress: { masteredCardIds: ['c'] } }));
+    openDrill();
+    click('Knew It! ✓');
+    expect(savedSet().readyPercent).toBe(50);
+    click('Knew It! ✓');
+    click('Knew It! ✓');
+    expect(savedSet().readyPercent).toBe(100);
+  });
+
   it('"Knew It" on a card already mastered by text writes no progress; a question stores its right option', () => {
     saveSets(biology({ flashcards: [{ id: 7, subtopic: 'Osmosis', front: 'Seven?' }], userProgress: { masteredCardIds: ['7'] } }));
     const before = savedSet().updatedAt;

@@ -61,6 +61,27 @@ export function prepareStudyQuestions(questions: QuizQuestion[] | undefined | nu
 }
 
 /** A card's key: its id as text, else its 1-based position on the list. */
+/**
+ * How a revealed question shows the student's pick: whether it was right, and which option to mark as the
+ * wrong pick. The review dialogs store a pick by the options' stored order, while this screen may show
+ * them rotated, so where index and stored verdict disagree, the verdict decides and a wrong pick is found
+ * by its text in the stored question.
+ */
+export function revealedPick(
+  selected: number | null,
+  record: RestoredQuizAnswer | undefined,
+  shown: QuizQuestion,
+  stored: QuizQuestion | undefined,
+): { isCorrect: boolean; wrongIndex: number | null } {
+  const right = shown.correctIndex;
+  const byIndex = selected === right;
+  if (!record || record.isCorrect === byIndex) return { isCorrect: byIndex, wrongIndex: byIndex ? null : selected };
+  if (record.isCorrect) return { isCorrect: true, wrongIndex: null };
+  const text = selected === null ? undefined : stored?.options?.[selected];
+  const at = typeof text === 'string' ? (shown.options ?? []).findIndex((o) => stripOptionPrefix(o) === stripOptionPrefix(text)) : -1;
+  return { isCorrect: false, wrongIndex: at >= 0 && at !== right ? at : null };
+}
+
 export function cardKeyOf(card: Flashcard | undefined, index: number, count: number): string {
   if (card && hasValue(card.id)) return String(card.id);
   return String(mod(index, Math.max(1, count)) + 1);
