@@ -154,7 +154,12 @@ describe('/api/admin routes', () => {
     const members = [{ id: host.uid, name: 'Host', isHost: true }, { id: 'peer', name: 'Peer', isHost: false }];
     await fs().doc('study_rooms/424242').set({ code: '424242', hostUid: host.uid, hostName: 'Host', members });
     await fs().doc('study_rooms/434343').set({ code: '434343', hostUid: 'other', hostName: 'Other', members: [{ id: 'other', name: 'Other', isHost: true }] });
+    // The backend's copies: one of a room still open, and one kept on after its room ended, which is not visited.
+    await fs().doc('room_mirrors/424242').set({ code: '424242', hostUid: host.uid, hostName: 'Host', createdAtMs: Date.now() - 3_600_000, members });
+    await fs().doc('room_mirrors/454545').set({ code: '454545', hostUid: host.uid, hostName: 'Host', createdAtMs: Date.now() - 5 * 3_600_000, members });
     expect((await call('POST', `/api/admin/users/${host.uid}/ban`, admin.token, { sendEmail: false })).statusCode).toBe(200);
+    expect((await fs().doc('room_mirrors/424242').get()).data()).toMatchObject({ hostUid: 'peer', members: [{ id: 'peer', isHost: true }] });
+    expect((await fs().doc('room_mirrors/454545').get()).data()).toMatchObject({ hostUid: host.uid, members });
     expect((await fs().doc('study_rooms/424242').get()).data()).toMatchObject({ hostUid: 'peer', hostName: 'Peer', members: [{ id: 'peer', isHost: true }] });
     expect((await fs().doc('study_rooms/434343').get()).data()?.members).toHaveLength(1);
   });

@@ -25,7 +25,7 @@ function profileAgeGroup(r: RoomRuleRequest, uid: string): string {
   return typeof group === 'string' ? group : '';
 }
 
-const MAX_LIFETIME_MS = 14_400_000;
+export const MAX_LIFETIME_MS = 14_400_000;
 /** Members' clocks decide a room's end; allow them this much ahead of the server's. */
 const CLOCK_SLACK_MS = 120_000;
 /**

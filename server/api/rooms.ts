@@ -12,7 +12,7 @@ import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
-import { MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
+import { MAX_LIFETIME_MS, MAX_OPEN_ROOMS_PER_HOST, NEW_ROOM_CLOCK_SLACK_MS, roomHardEnd } from './roomRules.ts';
 import { clipText, leadingInitials, withoutDirectionControls } from '../../client/core/characters.ts';
 
 export interface RoomRouteDeps {
@@ -116,13 +116,18 @@ async function leaveRoomDocument(fs: AdminFirestore, path: string, uid: string):
 
 /**
  * Takes `uid` out of every room and mirror it is in, as its own leave would: for a suspension, which
- * ends the account's sessions before its client could leave. Rooms live 4 hours at most, so the
- * collections stay small.
+ * ends the account's sessions before its client could leave. Room documents go when their time is up, so
+ * that collection stays small; mirrors stay on after their room ends, so only those that may still be
+ * live are visited.
  */
-export async function leaveAllRooms(fs: AdminFirestore, uid: string): Promise<number> {
+export async function leaveAllRooms(fs: AdminFirestore, uid: string, now: number = Date.now()): Promise<number> {
   let left = 0;
-  for (const collection of [ROOMS, ROOM_MIRRORS]) {
-    for (const d of (await fs.collection(collection).get()).docs) {
+  const sources = [
+    { collection: ROOMS, docs: (await fs.collection(ROOMS).get()).docs },
+    { collection: ROOM_MIRRORS, docs: (await fs.collection(ROOM_MIRRORS).where('createdAtMs', '>', now - MAX_LIFETIME_MS).get()).docs },
+  ];
+  for (const { collection, docs } of sources) {
+    for (const d of docs) {
       if (!isMember(d.data() ?? {}, uid)) continue;
       await leaveRoomDocument(fs, `${collection}/${d.id}`, uid);
       left++;
