@@ -113,6 +113,20 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
   });
 }
 
+/**
+ * What the server keeps for an account that deleted itself through the identity service: the same data as
+ * the backend's deletion, which the owner's client cannot all remove (the rules keep age and suspension
+ * fields from it). Failures are logged; the account is gone either way.
+ */
+export async function clearDeletedAccount(app: FastifyInstance, uid: string): Promise<void> {
+  try {
+    await deleteUserData(app.cloud.admin.firestore, uid, (msg, err) => app.log.warn({ err }, msg));
+    app.push?.scheduler.store.forgetUser(uid);
+  } catch (err) {
+    app.log.error({ err }, 'data of a deleted account not removed');
+  }
+}
+
 export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDeps {
   const auth = app.cloud.admin.auth;
   if (!auth) throw new Error('Account deletion needs the cloud to run with its identity service');
