@@ -138,6 +138,9 @@ describe('sign-in screen and signed-in layout', () => {
       await fillAndSubmit(page, { email: 'bus@uni.example', password: 'right-password' });
       await failed;
       await page.locator('[data-sonner-toast]:has-text("A network error occurred")').first().waitFor();
+      // The attempt is over only once the button is no longer busy: a press before that is ignored, and
+      // the toast of the attempt before would not show it.
+      await page.locator('button[type=submit]:not([aria-busy])').waitFor();
     }
     expect(await page.locator('[data-sonner-toast]:has-text("attempt")').count()).toBe(0);
     expect(await page.evaluate(() => localStorage.getItem('kepora_lockout_bus@uni.example'))).toBeNull();
