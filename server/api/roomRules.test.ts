@@ -114,6 +114,8 @@ describe('study rooms and the age group of the profile', () => {
     const { code, room } = newRoom('adult', '18+');
     const later = Date.now() + 30 * 86_400_000;
     await expect(createAs('adult', code, { ...room, createdAtMs: later, expiresAt: later + 3_600_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    // nor a host whose entry is dated ahead, which would keep it from being dropped when it vanishes
+    await expect(createAs('adult', code, { ...room, members: [{ ...room.members[0]!, joinedAt: later }] })).rejects.toMatchObject({ code: 'permission-denied' });
     await createAs('adult', code, room);
   });
 });
