@@ -23,7 +23,7 @@ import { PasskeyAttempts } from './api/passkeyAttempts.ts';
 import { registerStudyRoutesOnCloud } from './api/study.ts';
 import { authDepsFromApp, registerAuthRoutes } from './api/auth.ts';
 import { registerRoomRoutes } from './api/rooms.ts';
-import { deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
+import { clearDeletedAccount, deleteAccountDepsFromApp, registerDeleteAccountRoute } from './api/deleteAccount.ts';
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { startDesktopAuthPrune } from './api/desktopAuthPrune.ts';
@@ -202,6 +202,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
           ? { issuer: config.googleOidcIssuer, clientId: config.googleClientId, clientSecret: config.googleClientSecret }
           : null,
       sendMail: (mail) => mailer.send(mail),
+      // The account page deletes the identity account itself when the backend's deletion failed.
+      onOwnAccountDeleted: (uid) => clearDeletedAccount(app, uid),
     }),
   });
   app.decorate('cloud', cloud);

@@ -9,7 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
 import { computeSetReadiness } from './setReadiness.ts';
-import { isCardMastered, masteredCardValue, quizResultsWith, withProgress } from './reviewAnswers.ts';
+import { isCardMastered, masteredCardValue, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';
 import { getTopicReviewItems, type ReviewItem } from './reviewItems.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
 import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
@@ -51,11 +51,12 @@ function recordDrillAnswer(uid: string, topic: string, item: ReviewItem, known: 
     return;
   }
   logCardReview(uid, item.setId, item.itemId, known ? 'knew-it' : 'didnt-know', topic);
-  if (known && set?.id && !isCardMastered(set, item.itemId)) {
-    const stored = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
-    const masteredCardIds = [...stored, masteredCardValue(item.itemId)];
-    updateSetProgress(set.id, { masteredCardIds, readyPercent: computeSetReadiness(withProgress(set, { masteredCardIds })) }, uid);
-  }
+  if (!set?.id || known === isCardMastered(set, item.itemId)) return;
+  const stored = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
+  // "Still Learning" takes the mark away, as a bad rating does everywhere else: the progress figures stop
+  // counting the card at once, and the set's own screen must not go on calling it mastered.
+  const masteredCardIds = known ? [...stored, masteredCardValue(item.itemId)] : masteredListWithout(set, item.itemId);
+  updateSetProgress(set.id, { masteredCardIds, readyPercent: computeSetReadiness(withProgress(set, { masteredCardIds })) }, uid);
 }
 
 export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, initialAccuracy, uid, onCompleted }: TopicDrillProps) {

@@ -255,9 +255,10 @@ describe('topic drill', () => {
     expect(text('• Tap to see question')).toBeTruthy();
     click('Still Learning');
 
-    expect(savedSet().userProgress?.masteredCardIds).toEqual([7, '7', 9]); // "Still Learning" leaves it alone
+    // "Still Learning" unmarks card 7 (number and text alike); alpha was never marked.
+    expect(savedSet().userProgress?.masteredCardIds).toEqual([9]);
     expect(savedSet().userProgress?.quizResults).toEqual({ cid_q1: { selectedOption: -1, isCorrect: false } });
-    expect(savedSet().readyPercent).toBe(40);
+    expect(savedSet().readyPercent).toBe(20);
     expect(log.getCardReviews(uid).map((r) => [r.cardId, r.rating, r.topic])).toEqual([
       [7, 'didnt-know', 'Osmosis'],
       ['alpha', 'didnt-know', 'Osmosis'],

@@ -104,6 +104,23 @@ describe('POST /api/auth/delete-account', () => {
     expect(lookup.statusCode).toBe(404);
   });
 
+  it('clears the data of an account that deleted itself through the identity service, as the page does when the backend failed', async () => {
+    const ada = await signUp();
+    const other = await signUp();
+    await seed(ada.uid, other.uid);
+    // Age fields keep the profile from its owner's own delete.
+    await fs().doc(`users/${ada.uid}`).set({ uid: ada.uid, name: 'Ada', ageGroup: '18+' });
+
+    const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${ada.idToken}` }, payload: {} });
+    expect(res.statusCode).toBe(200);
+    await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    for (const path of [`users/${ada.uid}`, `studySets/${ada.uid}-a`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}/pushSubscriptions/s1`]) {
+      expect(await exists(path), path).toBe(false);
+    }
+    expect(await exists(`users/${other.uid}`)).toBe(true);
+    expect(await env.app.push.scheduler.store.subscriptionsOf(ada.uid)).toHaveLength(0);
+  });
+
   it('takes the account from the token, never from a uid in the body', async () => {
     const mallory = await signUp();
     const victim = await signUp();

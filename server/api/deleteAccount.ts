@@ -42,15 +42,16 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
 }
 
 /** Deletes the study sets, hosted rooms, room entries and profile (with its sub-collections) of `uid`. */
-export async function deleteUserData(firestore: AdminFirestore, uid: string): Promise<DeletionSummary> {
+export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
   const sets = await firestore.collection('studySets').where('userId', '==', uid).get();
   const studySets = await deleteAll(firestore, sets.docs);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
   const hostedRooms = await deleteAll(firestore, rooms.docs);
   // The backend's copies of those rooms would still answer look-ups and joins under the student's name.
   await deleteAll(firestore, (await firestore.collection(ROOM_MIRRORS).where('hostUid', '==', uid).get()).docs);
-  // Out of classmates' rooms as its own leave would: the entry would hold a seat until the room ends.
-  await leaveAllRooms(firestore, uid);
+  // Out of classmates' rooms as its own leave would: the entry would hold a seat until the room ends. A
+  // failure here does not keep the account: the classmates' clients drop an entry nobody keeps alive.
+  await leaveAllRooms(firestore, uid).catch((err) => warn('deleted account not taken out of its rooms', err));
   await firestore.doc(`${ROOM_HOSTS_COLLECTION}/${uid}`).delete();
   await deleteAll(firestore, (await firestore.collection(ROOM_MINUTES).where('uid', '==', uid).get()).docs);
   for (const sub of PROFILE_SUBCOLLECTIONS) {
@@ -89,7 +90,7 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     const uid = user.uid;
     let summary: DeletionSummary;
     try {
-      summary = await deleteUserData(deps.firestore, uid);
+      summary = await deleteUserData(deps.firestore, uid, (msg, err) => req.log.warn({ err }, msg));
       // Pushes already scheduled would otherwise still go to the deleted account's devices.
       deps.forgetPushRecords?.(uid);
       await deps.deleteIdentityUser(uid);
@@ -110,6 +111,20 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     }
     return reply.send({ success: true, deleted: summary, receiptSent });
   });
+}
+
+/**
+ * What the server keeps for an account that deleted itself through the identity service: the same data as
+ * the backend's deletion, which the owner's client cannot all remove (the rules keep age and suspension
+ * fields from it). Failures are logged; the account is gone either way.
+ */
+export async function clearDeletedAccount(app: FastifyInstance, uid: string): Promise<void> {
+  try {
+    await deleteUserData(app.cloud.admin.firestore, uid, (msg, err) => app.log.warn({ err }, msg));
+    app.push?.scheduler.store.forgetUser(uid);
+  } catch (err) {
+    app.log.error({ err }, 'data of a deleted account not removed');
+  }
 }
 
 export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDeps {

@@ -91,6 +91,11 @@ export interface IdentityServiceOptions {
   clock?: () => number;
   /** Delivers the password-reset mail; without one, sending a reset mail fails loudly. */
   sendMail?: (mail: OutgoingMail) => Promise<void>;
+  /**
+   * Runs after an account deleted itself (not one deleted by server code, which clears up on its own),
+   * so that what the application keeps for it goes too; a failure does not undo the deletion.
+   */
+  onOwnAccountDeleted?: (uid: string) => Promise<void>;
   /** The audience of the ID tokens. */
   audience?: string;
   throttle?: {
@@ -693,6 +698,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async deleteAccount(idToken: string): Promise<void> {
       const { row } = await userOfToken(idToken);
       await deleteUserRow(row.uid);
+      await options.onOwnAccountDeleted?.(row.uid);
     },
 
     /** The sign-in methods an address can use: `password`, `google.com`; none for an unknown address. */
