@@ -325,6 +325,21 @@ describe('rephrase', () => {
     expect(screen.getByTestId('flashcard').textContent).toContain(shown);
     expect(local(set.id!)?.flashcards?.[0].front).toBe(shown);
   });
+
+  it('sends a card reworded on the live route to the set’s document, which the sets list syncs back', async () => {
+    const set = savedSet({ flashcards: [{ id: 1, front: 'What is osmosis?', backTitle: 'Water moves' }] });
+    sessionStorage.setItem('active_study_set', JSON.stringify(local(set.id!)));
+    sessionStorage.setItem('active_study_status', 'ready');
+    await h.settle();
+    open('/app/study/live');
+    await screen.findByTestId('flashcard');
+    fireEvent.click(button(/Rephrase/));
+    // Polled: an earlier test's toast with the same text may still be on screen.
+    await vi.waitFor(async () => {
+      await h.settle();
+      expect((await remote(set.id!))?.flashcards?.[0].front).toBe('How is the principle of osmosis understood in practice?');
+    }, { timeout: 8000 });
+  });
 });
 
 describe('study time', () => {

@@ -543,6 +543,25 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     }
   };
 
+  /** The set's document: the route's, else, on a live route, the one the set was saved under. */
+  const setDocumentId = (): string | null =>
+    realDocId ?? (typeof setOnScreen?.id === 'string' && setOnScreen.id && !isSessionSetId(setOnScreen.id) ? setOnScreen.id : null);
+
+  /**
+   * A reworded list goes to the set's own document on a live route too: the cloud's copy of the cards is
+   * what the sets list syncs back into this device, so a list kept only here would be overwritten.
+   */
+  const patchRewordedList = (field: 'flashcards' | 'quizQuestions', list: unknown[]): Promise<void> => {
+    const docId = setDocumentId();
+    const user = uid();
+    if (!docId || !user || user === 'guest') return Promise.resolve();
+    try {
+      return updateDoc(doc(db, 'studySets', docId), field, list);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  };
+
   /** A card marked or unmarked, as the document takes it: that card alone, whatever list it holds by now. */
   const masteredField = (before: MasteredId[], after: MasteredId[]): Array<[string, unknown]> => {
     const { added, removed } = masteredIdChange(before, after);
@@ -804,7 +823,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
         setWorkingSet((ws) => (ws ? { ...ws, quizQuestions: list } : ws));
         setRemoteSet((rs) => (rs ? { ...rs, quizQuestions: list } : rs));
         saveProgress({ quizQuestions: list });
-        patchDocument([['quizQuestions', list]]).catch((err) => console.warn('Firestore update single question notice:', err));
+        patchRewordedList('quizQuestions', list).catch((err) => console.warn('Firestore update single question notice:', err));
         toast.success(`Question #${index + 1} rephrased! 🚀`);
       } catch (err) {
         console.warn('Quick rephrase question error:', err);
@@ -838,7 +857,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       setWorkingSet((ws) => (ws ? { ...ws, flashcards: list } : ws));
       setRemoteSet((rs) => (rs ? { ...rs, flashcards: list } : rs));
       saveProgress({ flashcards: list });
-      patchDocument([['flashcards', list]]).catch((err) => console.warn('Firestore update single card notice:', err));
+      patchRewordedList('flashcards', list).catch((err) => console.warn('Firestore update single card notice:', err));
       toast.success(`Flashcard #${index + 1} rephrased! 🚀`);
     } catch (err) {
       console.warn('Quick rephrase card error:', err);
@@ -884,8 +903,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
         writeJson(ACTIVE_SET_KEY, next, 'session');
       }
       setRemoteSet((rs) => (rs ? reset(rs) : rs));
-      const ownId = typeof setOnScreen?.id === 'string' && setOnScreen.id && !isSessionSetId(setOnScreen.id) ? setOnScreen.id : null;
-      const docId = realDocId ?? ownId;
+      const docId = setDocumentId();
       if (docId && user && user !== 'guest') {
         updateDoc(
           doc(db, 'studySets', docId),
