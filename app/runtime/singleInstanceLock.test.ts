@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { acquireSingleInstanceLock, lockSocketPath } from './singleInstanceLock.ts';
 
 const lockModule = fileURLToPath(new URL('./singleInstanceLock.ts', import.meta.url));
 
 /** A separate process that takes the lock; it prints its result and any hand-over it receives. */
-function startProcess(dir: string, args: string[]) {
+function startProcess(dir: string, args: string[], umask?: number) {
   const script = `
+    ${umask === undefined ? '' : `process.umask(${umask});`}
     import { acquireSingleInstanceLock } from ${JSON.stringify(lockModule)};
     const lock = await acquireSingleInstanceLock(${JSON.stringify(dir)}, process.argv.slice(1), (argv) => console.log('second:' + JSON.stringify(argv)));
     console.log('acquired:' + lock.acquired);
@@ -59,10 +60,43 @@ describe('single-instance lock', () => {
 
   it('a socket file left behind by a crashed holder does not block the next start', async () => {
     dir = mkdtempSync(join(tmpdir(), 'kepora-lock-'));
-    if (process.platform !== 'win32') writeFileSync(lockSocketPath(dir), '');
+    if (process.platform !== 'win32') {
+      mkdirSync(dirname(lockSocketPath(dir)), { recursive: true });
+      writeFileSync(lockSocketPath(dir), '');
+    }
     const lock = await acquireSingleInstanceLock(dir, [], () => {});
     expect(lock.acquired).toBe(true);
     await lock.release();
+  });
+
+  // Whoever may connect may open the window and write to the log: the socket is its user's alone, whatever the umask.
+  it.skipIf(process.platform === 'win32')('keeps the socket in a folder only its user may enter, tightening a loose one', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-lock-'));
+    mkdirSync(dirname(lockSocketPath(dir)), { mode: 0o777 });
+    chmodSync(dirname(lockSocketPath(dir)), 0o777);
+    const lock = await acquireSingleInstanceLock(dir, [], () => {});
+    expect(lock.acquired).toBe(true);
+    expect(statSync(dirname(lockSocketPath(dir))).mode & 0o777).toBe(0o700);
+    await lock.release();
+  });
+
+  it.skipIf(process.platform === 'win32' || process.getuid?.() !== 0)('another local user cannot reach the holder, even under an open umask', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-lock-'));
+    chmodSync(dir, 0o755);
+    const first = startProcess(dir, [], 0o000);
+    children.push(first);
+    await first.waitFor('acquired:true');
+    const probe = `
+      const socket = require('node:net').createConnection(${JSON.stringify(lockSocketPath(dir))});
+      socket.on('connect', () => { console.log('connected'); socket.end(JSON.stringify(['from another user'])); });
+      socket.on('error', (err) => console.log(err.code));
+    `;
+    const other = spawn(process.execPath, ['-e', probe], { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+    let said = '';
+    other.stdout.on('data', (chunk: Buffer) => (said += chunk.toString()));
+    await new Promise((done) => other.on('exit', done));
+    expect(said.trim()).toBe('EACCES');
+    expect(first.output()).not.toContain('second:');
   });
 
   it('after the holder ends, the next process gets the lock', async () => {

@@ -1,18 +1,31 @@
 /**
- * One shell process per user: the first process listens on a local socket in the data folder (a named
- * pipe on Windows); a later launch connects, hands over its arguments and is told to quit.
+ * One shell process per user: the first process listens on a local socket in a folder of the data folder
+ * that only its user may enter (a named pipe on Windows); a later launch connects, hands over its
+ * arguments and is told to quit.
  */
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export function lockSocketPath(dataDir: string, platform: string = process.platform): string {
   if (platform === 'win32') {
     const digest = createHash('sha256').update(resolve(dataDir).toLowerCase()).digest('hex').slice(0, 24);
     return `\\\\.\\pipe\\kepora-desktop-${digest}`;
   }
-  return join(resolve(dataDir), 'instance.sock');
+  return join(resolve(dataDir), 'instance-lock', 'instance.sock');
+}
+
+/**
+ * The socket's folder, made the user's alone: a socket takes the umask's permissions, and whoever may
+ * connect to it may open the shell's window and write to its log. A folder that is not a plain folder of
+ * this user's (a link, say) is refused rather than listened in.
+ */
+function makePrivateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = lstatSync(dir);
+  if (!stat.isDirectory() || (process.getuid && stat.uid !== process.getuid())) throw new Error(`The single-instance folder ${dir} is not a folder of this user's`);
+  if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700);
 }
 
 export interface SingleInstanceLock {
@@ -55,6 +68,7 @@ function handOver(path: string, argv: readonly string[]): Promise<boolean> {
 export async function acquireSingleInstanceLock(dataDir: string, argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<SingleInstanceLock> {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const path = lockSocketPath(dataDir);
+  if (process.platform !== 'win32') makePrivateFolder(dirname(path));
   const server = createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');

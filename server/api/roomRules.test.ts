@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import { ROOM_PRESENCE_BOUND_MS } from './roomRules.ts';
 import { addDoc, arrayUnion, collection, doc, getDoc, getDocs, limit, query, updateDoc, where, writeBatch, type Firestore } from '../../cloud/client/index.ts';
 
 let tc: TestCloud;
@@ -113,6 +114,8 @@ describe('study rooms and the age group of the profile', () => {
     const { code, room } = newRoom('adult', '18+');
     const later = Date.now() + 30 * 86_400_000;
     await expect(createAs('adult', code, { ...room, createdAtMs: later, expiresAt: later + 3_600_000 })).rejects.toMatchObject({ code: 'permission-denied' });
+    // nor a host whose entry is dated ahead, which would keep it from being dropped when it vanishes
+    await expect(createAs('adult', code, { ...room, members: [{ ...room.members[0]!, joinedAt: later }] })).rejects.toMatchObject({ code: 'permission-denied' });
     await createAs('adult', code, room);
   });
 });
@@ -252,6 +255,43 @@ describe('members who vanish', () => {
     const ref = doc(dbs.peer!, 'study_rooms', code);
     await expect(updateDoc(ref, { members: room.members.map((m) => (m.id === 'peer' ? { ...m, lastSeenAt: Date.now() + 3_600_000 } : m)) })).rejects.toMatchObject({ code: 'permission-denied' });
     await updateDoc(ref, { members: room.members.map((m) => (m.id === 'peer' ? { ...m, lastSeenAt: Date.now() } : m)) });
+  });
+});
+
+describe('the order of a room’s members, which decides who is host next', () => {
+  type Entry = Record<string, unknown>;
+  type Members = { teen: Entry; adult: Entry; peer: Entry };
+  const unseen = { lastSeenAt: Date.now() - ROOM_PRESENCE_BOUND_MS - 5_000 };
+  const handOver = (to: Entry, rest: Entry[]) => ({ members: [{ ...to, isHost: true }, ...rest], hostUid: to.id, hostName: to.name });
+
+  it.each([
+    ['a member moving itself ahead of another', 'peer', {}, (m: Members) => ({ members: [m.teen, m.peer, m.adult] }), false],
+    ['the host moving its members round', 'teen', {}, (m: Members) => ({ members: [m.teen, m.peer, m.adult] }), false],
+    ['a member leaving with the others moved round', 'peer', {}, (m: Members) => ({ members: [m.adult, m.teen] }), false],
+    ['a member dropping the unseen host and taking its role ahead of the next in line', 'peer', unseen, (m: Members) => handOver(m.peer, [m.adult]), false],
+    ['a member dropping the unseen host, the role passing to the next in line', 'peer', unseen, (m: Members) => handOver(m.adult, [m.peer]), true],
+    ['the host leaving and handing its role past the next in line', 'teen', {}, (m: Members) => handOver(m.peer, [m.adult]), false],
+    ['the host leaving, the role passing to the next in line', 'teen', {}, (m: Members) => handOver(m.adult, [m.peer]), true],
+    ['a member’s own sighting, the order kept', 'peer', {}, (m: Members) => ({ members: [m.teen, m.adult, { ...m.peer, lastSeenAt: Date.now() }] }), true],
+  ])('%s, written by %s: %s', async (_w, writer, host, change, allowed) => {
+    const { code, room } = newRoom('teen', '13–17');
+    const members = { teen: { ...room.members[0]!, ...host }, adult: joinEntry('adult'), peer: joinEntry('peer') };
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set({ ...room, members: [members.teen, members.adult, members.peer] });
+    const attempt = updateDoc(doc(dbs[writer]!, 'study_rooms', code), change(members));
+    if (allowed) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  // A member unseen since its join may be dropped: a join dated ahead would keep it in however long it is gone.
+  it.each([
+    ['its join', { joinedAt: Date.now() + 3_600_000 }],
+    ['its last sighting', { lastSeenAt: Date.now() + 3_600_000 }],
+  ])('refuses a joiner with %s dated ahead of the server’s clock', async (_w, change) => {
+    const { code, room } = newRoom('teen', '13–17');
+    await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).set(room);
+    const ref = doc(dbs.peer!, 'study_rooms', code);
+    await expect(updateDoc(ref, { members: arrayUnion({ ...joinEntry('peer'), ...change }) })).rejects.toMatchObject({ code: 'permission-denied' });
+    await updateDoc(ref, { members: arrayUnion(joinEntry('peer')) });
   });
 });
 

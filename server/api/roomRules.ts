@@ -3,7 +3,7 @@ import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
 import { DEFAULT_PRESENCE_SECONDS, MAX_OPEN_ROOMS_PER_HOST, reportDetailsFit, ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 import type { PasskeyAttempts } from './passkeyAttempts.ts';
-import { isComputedFinish, isUnseen, isValidLastSeen, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
+import { isComputedFinish, isUnseen, isValidLastSeen, PRESENCE_CLOCK_SLACK_MS, isValidOwnScoring, isWaveReset, sameUnscored, sameValue, battleBefore, type Entry } from './roomEntryRules.ts';
 
 /** The parts of a rule request that the study-room rules read. */
 export interface RoomRuleRequest {
@@ -66,6 +66,12 @@ export function roomHardEnd(room: Record<string, unknown>): number {
   return isNum(room.expiresAt) && room.expiresAt > created ? Math.min(room.expiresAt, cap) : cap;
 }
 
+/**
+ * A new entry's times, when the member was last seen and when it joined, no later than `latest`: a member
+ * unseen since its join may be dropped, so a join dated ahead would keep it in however long it is gone.
+ */
+const isValidSighting = (entry: Entry, latest: number) => [entry.lastSeenAt, entry.joinedAt].every((t) => t === undefined || (isNum(t) && t <= latest));
+
 function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Record<string, unknown>): boolean {
   const members = entries(room);
   // A room is for its host's own age group (everyone's only when the host has none yet).
@@ -81,6 +87,7 @@ function isValidNewRoom(r: RoomRuleRequest, uid: string, code: string, room: Rec
     members[0].id === uid &&
     isCompact(members[0]) &&
     members[0].isHost === true &&
+    isValidSighting(members[0], r.now.toMillis() + NEW_ROOM_CLOCK_SLACK_MS) &&
     strings(room.kickedUids).length === 0 &&
     isNum(room.createdAtMs) &&
     room.createdAtMs <= r.now.toMillis() + NEW_ROOM_CLOCK_SLACK_MS &&
@@ -101,7 +108,7 @@ function isValidJoin(uid: string, r: RoomRuleRequest, before: Record<string, unk
   if (a.length !== b.length + 1 || a.length > capacity || !same(a.slice(0, b.length), b)) return false;
   const entry = a[a.length - 1];
   const fresh = ['score', 'cumulativeScore', 'setsWon', 'attempts', 'correctCount', 'streak'].every((f) => (entry[f] ?? 0) === 0);
-  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && isCompact(entry) && Object.keys(answersOf(entry)).length === 0 && isValidLastSeen(entry.lastSeenAt, r.now.toMillis());
+  return entry.id === uid && entry.isHost === (before.hostUid === uid) && fresh && isCompact(entry) && Object.keys(answersOf(entry)).length === 0 && isValidSighting(entry, r.now.toMillis() + PRESENCE_CLOCK_SLACK_MS);
 }
 
 /** Ending the open wave: open → intermission of the same wave. */
@@ -150,6 +157,8 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
   const afterIds = idsOf(a);
   if (afterIds.some((id) => !beforeIds.includes(id)) || new Set(afterIds).size !== afterIds.length) return false;
   const removed = beforeIds.filter((id) => !afterIds.includes(id));
+  // The list's order decides who is host next: a write may take entries out, never move them.
+  if (!same(afterIds, beforeIds.filter((id) => afterIds.includes(id)))) return false;
   const previous = new Map(b.map((m) => [m.id, m]));
   // Removing someone else: the host's removal, which bars the member from then on, or the drop of a
   // member whose client has not been seen for the presence bound.
