@@ -18,7 +18,9 @@ async function openAuth(context?: BrowserContext): Promise<{ page: Page; errors:
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto(`${env.server.url}/auth`);
-  await page.waitForSelector('form.kp-auth-form');
+  // The form is in the page's HTML before the app has loaded; wait until the app has taken it over, so that
+  // a test that then takes the network away does not leave the app's own scripts unloaded.
+  await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
   return { page, errors };
 }
 
