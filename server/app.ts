@@ -27,6 +27,7 @@ import { clearDeletedAccount, deleteAccountDepsFromApp, registerDeleteAccountRou
 import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { startDesktopAuthPrune } from './api/desktopAuthPrune.ts';
+import { startRoomMirrorPrune } from './api/roomMirrorPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
@@ -251,6 +252,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
   const stopDesktopAuthPrune = startDesktopAuthPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
   app.addHook('preClose', stopDesktopAuthPrune);
+  const stopRoomMirrorPrune = startRoomMirrorPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
+  app.addHook('preClose', stopRoomMirrorPrune);
 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.

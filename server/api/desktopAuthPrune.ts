@@ -5,6 +5,7 @@
  */
 import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
+import { startPeriodicPrune, type PruneOptions } from './periodicPrune.ts';
 
 /** How long after its creation a hand-off document is kept: well past the window in which it can complete. */
 export const DESKTOP_SESSION_RETENTION_MS = 4 * DESKTOP_SESSION_MAX_AGE_MS;
@@ -26,19 +27,7 @@ export async function pruneDesktopAuthSessions(firestore: AdminFirestore, now: n
   }
 }
 
-/** Prunes every quarter hour in this process (deleting a document twice is harmless); answers the stop. */
-export function startDesktopAuthPrune(firestore: AdminFirestore, opts: { now?: () => number; log?: (msg: string, err: unknown) => void } = {}) {
-  const now = opts.now ?? Date.now;
-  let running: Promise<unknown> | null = null;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = pruneDesktopAuthSessions(firestore, now())
-      .catch((err) => opts.log?.('Desktop sign-in documents not pruned', err))
-      .finally(() => (running = null));
-  }, DESKTOP_SESSION_PRUNE_EVERY_MS);
-  timer.unref();
-  return async () => {
-    clearInterval(timer);
-    await running;
-  };
+/** Prunes every quarter hour in this process; answers the stop. */
+export function startDesktopAuthPrune(firestore: AdminFirestore, opts: PruneOptions = {}) {
+  return startPeriodicPrune((now) => pruneDesktopAuthSessions(firestore, now), DESKTOP_SESSION_PRUNE_EVERY_MS, 'Desktop sign-in documents not pruned', opts);
 }

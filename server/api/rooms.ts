@@ -117,8 +117,8 @@ async function leaveRoomDocument(fs: AdminFirestore, path: string, uid: string):
 /**
  * Takes `uid` out of every room and mirror it is in, as its own leave would: for a suspension, which
  * ends the account's sessions before its client could leave. Room documents go when their time is up, so
- * that collection stays small; mirrors stay on after their room ends, so only those that may still be
- * live are visited.
+ * that collection stays small; mirrors stay on for a day after their room ends, so only those that may
+ * still be live are visited.
  */
 export async function leaveAllRooms(fs: AdminFirestore, uid: string, now: number = Date.now()): Promise<number> {
   let left = 0;
