@@ -3,7 +3,7 @@
  * (see authGate.ts), then renders the error boundary, the theme, the router with the toaster, the
  * cookie banner and the route table.
  */
-import { Component, lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { Component, Suspense, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { AlertTriangle, RefreshCw } from './frameIcons.tsx';
 import { onAuthStateChanged, type User } from '../../cloud/client/auth/index.ts';
@@ -20,11 +20,12 @@ import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { accountCleanup } from './layoutProcesses.ts';
 import { whenIdle } from './idle.ts';
+import { useOptionalChunk } from './optionalChunk.ts';
 
 export { LoadingScreen };
 
 // The consent banner and the analytics it governs load after the first screen is drawn, never competing with it.
-const CookieBanner = lazy(() => import('./cookieConsent.tsx').then((m) => ({ default: m.CookieBanner })));
+const loadCookieBanner = () => import('./cookieConsent.tsx').then((m) => m.CookieBanner);
 
 interface BoundaryState {
   error: unknown;
@@ -92,6 +93,7 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
   const gateRef = useRef<ReturnType<typeof createAuthGate> | null>(null);
   const [bannerMounted, setBannerMounted] = useState(false);
   useEffect(() => whenIdle(() => setBannerMounted(true), BANNER_MOUNT_WAIT_MS), []);
+  const CookieBanner = useOptionalChunk(bannerMounted, loadCookieBanner, 'consent banner');
 
   useEffect(() => {
     const gate = createAuthGate({
@@ -155,11 +157,7 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
       <ThemeProvider>
         <Router>
           <AppToaster />
-          {bannerMounted && (
-            <Suspense fallback={null}>
-              <CookieBanner />
-            </Suspense>
-          )}
+          {CookieBanner && <CookieBanner />}
           <Suspense fallback={<LoadingScreen />}>
             <AppRoutes user={user} />
           </Suspense>

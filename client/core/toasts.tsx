@@ -7,11 +7,12 @@
  * Calls made before it arrives are kept in order and replayed, and each toast's id is known at once, so
  * a caller can update or dismiss a toast it raised before the library was there.
  */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useLocation } from 'react-router';
 import type { ExternalToast, ToasterProps } from 'sonner';
 import type { ToastKind, ToastMessage } from './toastViews.tsx';
 import { whenIdle } from './idle.ts';
+import { useOptionalChunk } from './optionalChunk.ts';
 
 interface ToastLibrary {
   sonner: typeof import('sonner');
@@ -170,16 +171,14 @@ export function AppToaster() {
       cancel();
     };
   }, [wanted]);
-  if (!wanted) return null;
-  return (
-    <Suspense fallback={null}>
-      <LibraryToaster position="bottom-center" offset={TOAST_OFFSETS.desktop} mobileOffset={TOAST_OFFSETS.phone} duration={TOAST_AUTO_DISMISS_MS} style={{ zIndex: 2147483647 }} />
-    </Suspense>
-  );
+  const Toaster = useOptionalChunk(wanted, loadLibraryToaster, 'toaster');
+  if (!Toaster) return null;
+  return <Toaster position="bottom-center" offset={TOAST_OFFSETS.desktop} mobileOffset={TOAST_OFFSETS.phone} duration={TOAST_AUTO_DISMISS_MS} style={{ zIndex: 2147483647 }} />;
 }
 
-const LibraryToaster = lazy(() =>
-  Promise.all([loadToastLibrary(), import('./toastRelay.tsx')]).then(([lib, { RelayingToaster }]) => ({
-    default: (props: ToasterProps) => <RelayingToaster Toaster={lib.sonner.Toaster} {...props} />,
-  })),
-);
+function loadLibraryToaster(): Promise<ComponentType<ToasterProps>> {
+  return Promise.all([loadToastLibrary(), import('./toastRelay.tsx')]).then(([lib, { RelayingToaster }]) => {
+    const LibraryToaster = (props: ToasterProps) => <RelayingToaster Toaster={lib.sonner.Toaster} {...props} />;
+    return LibraryToaster;
+  });
+}

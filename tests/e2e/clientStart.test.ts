@@ -45,6 +45,37 @@ describe('client start-up in the browser', () => {
     await context.close();
   });
 
+  it('keeps the page when the code of the toaster and the consent banner cannot be fetched, and shows them once it can', async () => {
+    const context = await env.browser.newContext();
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    // As when the network goes away before the page was idle long enough to fetch them.
+    let reachable = false;
+    const pieces = /\/assets\/(toastRelay|toastViews|cookieConsent)-[^/]+\.(js|css)$/;
+    await page.route(pieces, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    const refused = page.waitForEvent('requestfailed', (r) => pieces.test(r.url()));
+    await page.goto(`${env.server.url}/auth`);
+    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+    await refused;
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.fill('input[name=name]', 'Ada Lovelace');
+    await page.fill('input[name=email]', 'ada.offline@uni.example');
+    await page.fill('input[name=password]', '7-chars');
+    await page.click('button[type=submit]');
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-testid=error-recovery]').count()).toBe(0);
+    expect(await page.inputValue('input[name=email]')).toBe('ada.offline@uni.example');
+
+    reachable = true;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    // The toast raised meanwhile shows once its code is there, and so does the banner.
+    await page.locator('[data-sonner-toast]:has-text("Password must be at least 8 characters")').waitFor();
+    await page.locator('button:has-text("Accept")').first().waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('cuts a toast too long for a phone-width pill with an ellipsis and tints its icon', async () => {
     const context = await env.browser.newContext({ viewport: { width: 320, height: 640 } });
     // Answered up front: at this width the cookie banner, shown a moment after start, covers the form's button.
