@@ -134,6 +134,8 @@ describe('sign-in screen and signed-in layout', () => {
   it('does not lock an address for log-ins tried while the phone was offline', async () => {
     await env.server.app.cloud.admin.auth!.createUser({ email: 'bus@uni.example', password: 'right-password' });
     const { page } = await openAuth();
+    // A student on the bus has had the page open for a while: its toaster has arrived.
+    await page.locator('section[aria-label^="Notifications"]').waitFor({ state: 'attached' });
     await page.context().setOffline(true);
     for (let i = 1; i <= 5; i++) {
       const failed = page.waitForEvent('requestfailed', (r) => r.url().includes('/cloud/v1/'));
