@@ -3,8 +3,9 @@
  * current child route with the user and the live profile, the room-leave guard, the scroll reset and
  * the per-user processes.
  */
-import { createContext, lazy, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useAvatarPhoto } from './avatarPhoto.ts';
+import { useOptionalChunk } from './optionalChunk.ts';
 import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
 import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
@@ -25,7 +26,7 @@ import { studentInitials } from './studentInitials.ts';
 import './appLayout.css';
 
 // The tour shows once per account, in the tab that just created it, so its code loads only there.
-const WelcomeTour = lazy(() => import('../auth/WelcomeTour.tsx').then((m) => ({ default: m.WelcomeTour })));
+const loadWelcomeTour = () => import('../auth/WelcomeTour.tsx').then((m) => m.WelcomeTour);
 
 export interface LayoutContextValue {
   user: User;
@@ -93,6 +94,7 @@ export function AppLayout({ user }: { user: User }) {
   const uid = user?.uid ?? null;
   // A sign-up sets the mark before it leads here; every other signed-in page never opens the tour.
   const [tourMayOpen] = useState(() => readString(JUST_SIGNED_UP_KEY, 'session') === 'true');
+  const WelcomeTour = useOptionalChunk(tourMayOpen, loadWelcomeTour, 'welcome tour');
   const userRef = useRef(user);
   userRef.current = user;
   const navigateRef = useRef(navigate);
@@ -263,11 +265,7 @@ export function AppLayout({ user }: { user: User }) {
           })}
         </nav>
 
-        {tourMayOpen && (
-          <Suspense fallback={null}>
-            <WelcomeTour uid={uid} />
-          </Suspense>
-        )}
+        {WelcomeTour && <WelcomeTour uid={uid} />}
       </div>
     </LayoutContext.Provider>
   );

@@ -5,9 +5,10 @@ const RETRY_MS = 5_000;
 
 /**
  * A component from a chunk of its own that the page can do without for a while (the toaster, the consent
- * banner): `null` until `wanted` and its code has arrived. Code that cannot be fetched (the browser went
- * offline before it arrived, or a deploy removed it) leaves it `null` and is asked for again once the
- * connection is back or a little later; unlike a lazy component, it never takes the page down with it.
+ * banner, the welcome tour): `null` until `wanted` and its code has arrived. Code that cannot be fetched
+ * (the browser went offline before it arrived, or a deploy removed it) leaves it `null` and is asked for
+ * again once the connection is back or a little later; unlike a lazy component, it never takes the page
+ * down with it.
  */
 export function useOptionalChunk<P extends object>(wanted: boolean, load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> | null {
   const [loaded, setLoaded] = useState<ComponentType<P> | null>(null);

@@ -131,6 +131,24 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('signs up with the welcome tour\'s code out of reach, keeps the sets page, and shows the tour once the code arrives', async () => {
+    const { page } = await openAuth();
+    let reachable = false;
+    const tour = /\/assets\/WelcomeTour-[^/]+\.(js|css)$/;
+    await page.route(tour, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    const refused = page.waitForEvent('requestfailed', (r) => tour.test(r.url()));
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await fillAndSubmit(page, { name: 'Bus Student', email: 'bus.tour@uni.example', password: 'difference-engine' });
+    await page.waitForURL('**/app/sets');
+    await refused;
+    await page.locator('.kp-bottom-bar, nav').first().waitFor();
+    expect(await page.locator('[data-testid=error-recovery]').count()).toBe(0);
+    reachable = true;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.locator('[data-testid=welcome-tour]').waitFor();
+    await page.context().close();
+  });
+
   it('does not lock an address for log-ins tried while the phone was offline', async () => {
     await env.server.app.cloud.admin.auth!.createUser({ email: 'bus@uni.example', password: 'right-password' });
     const { page } = await openAuth();
