@@ -5,7 +5,7 @@
  */
 import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
-import { startPeriodicPrune, type PruneOptions } from './periodicPrune.ts';
+import { startPeriodicPrune, type PruneOptions } from '../periodicPrune.ts';
 
 /** How long after its creation a hand-off document is kept: well past the window in which it can complete. */
 export const DESKTOP_SESSION_RETENTION_MS = 4 * DESKTOP_SESSION_MAX_AGE_MS;

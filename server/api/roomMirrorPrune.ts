@@ -7,7 +7,7 @@
 import type { AdminFirestore } from '../../cloud/server/index.ts';
 import { ROOM_MIRRORS } from './rooms.ts';
 import { MAX_LIFETIME_MS } from './roomRules.ts';
-import { startPeriodicPrune, type PruneOptions } from './periodicPrune.ts';
+import { startPeriodicPrune, type PruneOptions } from '../periodicPrune.ts';
 
 /** How long after its room's latest possible end a mirror is kept. */
 export const ROOM_MIRROR_RETENTION_MS = 24 * 3600_000;

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
+import { startPeriodicPrune } from '../periodicPrune.ts';
 
 /**
  * Whose day's upload allowance a request spends: the account's e-mail address (hashed, normalised), so
@@ -224,17 +225,7 @@ export class UsageLedger {
 
   /** Prunes past allowance hourly in this process until the answered function is called. */
   startPruning(log: (msg: string, err: unknown) => void): () => Promise<void> {
-    let running: Promise<unknown> | null = null;
-    const timer = setInterval(() => {
-      running ??= this.prunePastAllowance()
-        .catch((err) => log('Past study allowance not pruned', err))
-        .finally(() => (running = null));
-    }, ALLOWANCE_PRUNE_EVERY_MS);
-    timer.unref();
-    return async () => {
-      clearInterval(timer);
-      await running;
-    };
+    return startPeriodicPrune(() => this.prunePastAllowance(), ALLOWANCE_PRUNE_EVERY_MS, 'Past study allowance not pruned', { log });
   }
 
   /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */

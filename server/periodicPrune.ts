@@ -1,4 +1,4 @@
-/** The periodic clean-ups of backend documents that outlive their use, run in every process of the server. */
+/** The periodic clean-ups of records that outlive their use, run in every process of the server. */
 
 export interface PruneOptions {
   now?: () => number;
@@ -7,7 +7,7 @@ export interface PruneOptions {
 
 /**
  * Runs `prune` every `everyMs` in this process, one pass at a time; every process prunes, deleting a
- * document twice being harmless. Answers the stop, which lets a pass under way finish.
+ * record twice being harmless. Answers the stop, which lets a pass under way finish.
  */
 export function startPeriodicPrune(prune: (now: number) => Promise<unknown>, everyMs: number, failure: string, opts: PruneOptions = {}) {
   const now = opts.now ?? Date.now;
