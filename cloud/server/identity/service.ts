@@ -360,6 +360,14 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     return token;
   }
 
+  /** Trades a session's refresh token for the next one of the same session, the old one marked spent. */
+  function rotateRefreshToken(row: RefreshRow): Promise<string> {
+    return db.transaction(async (tx) => {
+      await q.markReplaced(tx, clock(), row.token_hash);
+      return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
+    });
+  }
+
   /** Starts a new session for an account that has just proved who it is. */
   async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
     const now = clock();
@@ -645,10 +653,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
       }
-      const next = await db.transaction(async (tx) => {
-        await q.markReplaced(tx, clock(), hash);
-        return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
-      });
+      const next = await rotateRefreshToken(row);
       return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
@@ -676,12 +681,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       // a session of its own would outlive the sign-out under the token the caller held before.
       const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
       const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
-      const refreshToken = own
-        ? await db.transaction(async (tx) => {
-            await q.markReplaced(tx, clock(), own.token_hash);
-            return newRefreshToken(own.session_id, own.uid, own.auth_time, own.provider, tx);
-          })
-        : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
       return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
