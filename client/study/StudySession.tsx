@@ -551,15 +551,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
    * A reworded list goes to the set's own document on a live route too: the cloud's copy of the cards is
    * what the sets list syncs back into this device, so a list kept only here would be overwritten.
    */
-  const patchRewordedList = (field: 'flashcards' | 'quizQuestions', list: unknown[]): Promise<void> => {
+  const patchRewordedList = async (field: 'flashcards' | 'quizQuestions', list: unknown[]): Promise<void> => {
     const docId = setDocumentId();
     const user = uid();
-    if (!docId || !user || user === 'guest') return Promise.resolve();
-    try {
-      return updateDoc(doc(db, 'studySets', docId), field, list);
-    } catch (err) {
-      return Promise.reject(err);
-    }
+    if (docId && user && user !== 'guest') await updateDoc(doc(db, 'studySets', docId), field, list);
   };
 
   /** A card marked or unmarked, as the document takes it: that card alone, whatever list it holds by now. */

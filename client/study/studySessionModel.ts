@@ -60,7 +60,6 @@ export function prepareStudyQuestions(questions: QuizQuestion[] | undefined | nu
   });
 }
 
-/** A card's key: its id as text, else its 1-based position on the list. */
 /**
  * How a revealed question shows the student's pick: whether it was right, and which option to mark as the
  * wrong pick. The review dialogs store a pick by the options' stored order, while this screen may show
@@ -82,6 +81,7 @@ export function revealedPick(
   return { isCorrect: false, wrongIndex: at >= 0 && at !== right ? at : null };
 }
 
+/** A card's key: its id as text, else its 1-based position on the list. */
 export function cardKeyOf(card: Flashcard | undefined, index: number, count: number): string {
   if (card && hasValue(card.id)) return String(card.id);
   return String(mod(index, Math.max(1, count)) + 1);
