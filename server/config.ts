@@ -361,10 +361,3 @@ export function settingsTable(): string {
   });
   return ['| variable | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
 }
-
-/** Names of the settings whose values must never reach a log line. */
-export function secretSettingKeys(): string[] {
-  return Object.entries(SETTINGS)
-    .filter(([, d]) => (d as SettingDef<unknown>).secret)
-    .map(([k]) => k);
-}

@@ -60,6 +60,7 @@ import {
   type ShownNotificationValues,
   type WheelPositions,
 } from './settingsLogic.ts';
+import { BIRTH_DATE_LOCKED_TOAST } from '../core/ageFields.ts';
 import './settingsPage.css';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 
@@ -504,7 +505,7 @@ export function SettingsPage() {
       return;
     }
     if (isBirthDateLocked) {
-      toast.error('Date of birth is locked after 2 changes.');
+      toast.error(BIRTH_DATE_LOCKED_TOAST);
       setIsBirthSheetOpen(false);
       return;
     }

@@ -13,8 +13,6 @@ export interface CompletedSession {
   windowStr: string;
 }
 
-export const ROOM_QUOTA_EXHAUSTED_TEXT = 'You have completed your 4-hour study room allowance for today. Allowance resets tonight at midnight UTC.';
-
 export function allowancePillText(remainingMinutes: number): string {
   return remainingMinutes > 0 ? `${formatMinutes(remainingMinutes)} left today of 4h` : 'Daily 4h limit used · Resets midnight UTC';
 }

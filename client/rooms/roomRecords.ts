@@ -11,7 +11,6 @@ import { westernDigits } from './passkeyBoxes.ts';
 import { formatClockTime } from './clockDial.ts';
 
 export { formatClockTime };
-export { resetStudyRoomState } from './roomSession.ts';
 
 export const STUDY_ROOMS_COLLECTION = 'study_rooms';
 /** The longest life of a room from its creation: 4 hours. */

@@ -6,10 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
-import { RateLimiter, rateLimiterOn } from '../ai/rateLimit.ts';
-
-/** The per-key request limit the account endpoints share (kept under this name for their callers). */
-export { RateLimiter as WindowLimiter };
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
 import { clipText } from '../../client/core/characters.ts';
 

@@ -258,8 +258,6 @@ export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRule
   };
 }
 
-export const allowStudyRoom = studyRoomRules();
-
 // ---- The open rooms of a host ----
 
 export { MAX_OPEN_ROOMS_PER_HOST };
