@@ -11,7 +11,7 @@ import { toast } from '../core/toasts.tsx';
 import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
 import { doc, onSnapshot, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
-import { useLayoutContext } from '../core/AppLayout.tsx';
+import { useLayoutContext } from '../core/layoutContext.ts';
 import { useTheme, type ThemeChoice } from '../core/theme.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { WEEKDAY_NAMES, WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';

@@ -11,7 +11,7 @@ import { toast } from '../core/toasts.tsx';
 import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
-import { useLayoutContext } from '../core/AppLayout.tsx';
+import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { getCachedIdToken } from '../core/idToken.ts';
