@@ -1,5 +1,5 @@
-import { useRef } from 'react';
 /** The start page of the room screen: age and allowance, the create and join cards, and the end-of-room dialog. */
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { ArrowRight, CheckCircle2, Clock, KeyRound, PlusCircle, Users } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
