@@ -1,14 +1,13 @@
 /**
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
  * current history entry. Only the sign-in screen is part of the entry; the signed-in layout and every
- * other page are area chunks (areaChunks.ts).
+ * other page are area chunks (areaChunks.ts, the layout's own in frameArea.ts).
  */
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
 import {
   desktopAuthArea,
-  layoutArea,
   lazyAdminPage,
   lazyDeleteAccountPage,
   lazyResetPasswordPage,
@@ -18,6 +17,7 @@ import {
   studySessionArea,
   studySetsArea,
 } from './areaChunks.ts';
+import { layoutArea } from './frameArea.ts';
 
 const ResetPasswordPage = lazyResetPasswordPage;
 const DeleteAccountPage = lazyDeleteAccountPage;
