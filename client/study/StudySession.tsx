@@ -9,6 +9,7 @@ import { Navigate, useNavigate, useParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { arrayRemove, arrayUnion, doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
+import { busyButtonProps } from '../core/busyButton.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
@@ -941,7 +942,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             <XCircle size={28} aria-hidden="true" />
           </div>
           <h1>Study Generation Notice</h1>
-          <p>{generationError || GENERATION_ERROR_FALLBACK}</p>
+          {/* An alert, so a student waiting on the progress screen hears why it was replaced. */}
+          <p role="alert">{generationError || GENERATION_ERROR_FALLBACK}</p>
           <button type="button" className="kp-study-primary" onClick={returnToSets}>
             Return to Study Sets
           </button>
@@ -1169,10 +1171,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
         )}
 
         <div className="kp-study-toolbar">
-          <button type="button" title="Tap to rephrase current question" disabled={!!rephraseTarget} onClick={() => void rephraseCurrentItem()}>
+          <button type="button" title="Tap to rephrase current question" {...busyButtonProps(!!rephraseTarget, () => void rephraseCurrentItem())}>
             <RefreshCw size={16} className={rephrasingHere ? 'kp-spin' : ''} aria-hidden="true" /> {rephrasingHere ? 'Rephrasing...' : 'Rephrase'}
           </button>
-          <button type="button" title="Retest study set from beginning" disabled={isResetting} className={isResetting ? 'is-dimmed' : ''} onClick={retestStudySet}>
+          <button type="button" title="Retest study set from beginning" className={isResetting ? 'is-dimmed' : ''} {...busyButtonProps(isResetting, retestStudySet)}>
             <RotateCcw size={16} aria-hidden="true" /> {isResetting ? 'Resetting...' : 'Retest'}
           </button>
           <button type="button" title="Ask Kepora AI Tutor" aria-label="Kepora AI Tutor" onClick={() => setIsTutorOpen(true)}>
