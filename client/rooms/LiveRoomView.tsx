@@ -1,8 +1,9 @@
 /** The live room: header, ending banner, leaderboard, the synchronized study stage and the audio deck. */
-import { useEffect, useRef, type ChangeEvent, type ReactNode, type RefObject } from 'react';
+import { useRef, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { Check, Clock, Link2, LogOut, Mic, MicOff, Paperclip, Target, Timer, X } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { PDF_LIMIT } from '../core/studyQuota.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
@@ -93,24 +94,6 @@ function stageKey(b: BattleFlags): string {
   return 'lobby';
 }
 
-/**
- * The button that moves the stage on (Start, Next Question, Lock In, Launch) goes with the old stage and
- * would drop keyboard focus onto the page: the new stage's heading takes it instead.
- */
-function useStageFocus(stageRef: RefObject<HTMLDivElement | null>, key: string): void {
-  const lastKey = useRef(key);
-  useEffect(() => {
-    if (lastKey.current === key) return;
-    lastKey.current = key;
-    const now = document.activeElement;
-    if (now && now !== document.body) return;
-    const heading = stageRef.current?.querySelector<HTMLElement>('h3');
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus();
-  }, [stageRef, key]);
-}
-
 export function LiveRoomView(props: LiveRoomViewProps) {
   const { room, battle: b, selfUid } = props;
   const f = stageFigures(room.quizQuestions, b.currentWaveIndex, b.waveQuestionIndex);
@@ -123,7 +106,8 @@ export function LiveRoomView(props: LiveRoomViewProps) {
   const own = members.find((m) => m.id === selfUid);
   const ownScore = Math.min(100, typeof own?.score === 'number' ? own.score : 0);
   const stageRef = useRef<HTMLDivElement | null>(null);
-  useStageFocus(stageRef, stageKey(b));
+  // The button that moves the stage on (Start, Next Question, Lock In, Launch) goes with the old stage.
+  useFocusOnViewChange(stageKey(b), () => stageRef.current?.querySelector<HTMLElement>('h3'));
   const endingSoon = props.isEndingSoonShown || (props.roomSecondsLeft !== null && props.roomSecondsLeft > 0 && props.roomSecondsLeft <= 300);
   const cycleOrigin = room.focusRoundStartedAt ?? room.createdAt ?? roomNow();
   const battleTimer = (

@@ -10,6 +10,7 @@ import { toast } from '../core/toasts.tsx';
 import { arrayRemove, arrayUnion, doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { busyButtonProps } from '../core/busyButton.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
@@ -284,13 +285,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   // A button that leaves the screen as it is pressed (Previous on reaching the first item, Finish,
   // Retake) would drop keyboard focus onto the page; it moves to what took its place instead.
   const viewOnScreen = `${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
-  const lastView = useRef(viewOnScreen);
-  useEffect(() => {
-    if (lastView.current === viewOnScreen) return;
-    lastView.current = viewOnScreen;
-    if (document.activeElement && document.activeElement !== document.body) return;
-    document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]')?.focus();
-  }, [viewOnScreen]);
+  useFocusOnViewChange(viewOnScreen, () => document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]'));
 
   // --- the set document's listener ------------------------------------------------------------------
   useEffect(() => {
