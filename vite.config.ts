@@ -108,6 +108,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     rollupOptions: {
+      // The precompression step is slow by design (brotli at its highest level); the bundler's note about
+      // slow plugins would only add noise to every build and first start.
+      checks: { bundlerTimings: false },
       input: { main: resolve(root, 'client/index.html'), sw: resolve(root, 'client/notifications/sw.ts'), ...sitePages() },
       // The service worker keeps one address (/sw.js, scope /) across builds; everything else is hashed.
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

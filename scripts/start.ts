@@ -1,3 +1,4 @@
+/** `npm start`: the compiled server, with the client build brought up to date first. */
 import { buildIfStale } from './clientBuild.ts';
 import { compiledServer } from './serverBuild.ts';
 

@@ -1,3 +1,4 @@
+/** `npm run admin`: grants, revokes and lists the administrator claim from the server's own data. */
 import { pathToFileURL } from 'node:url';
 import { createIdentityService, type IdentityService } from '../cloud/server/identity/service.ts';
 import { ConfigError, loadConfigOrExit } from './config.ts';

@@ -1,3 +1,4 @@
+/** Builds the server on one Fastify instance: the data folder, the cloud, the product backend's routes, signalling, the site and the client build. */
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import { accessSync, constants as fsConstants, mkdirSync, chmodSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';

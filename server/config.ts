@@ -1,13 +1,13 @@
-import { createPrivateKey } from 'node:crypto';
-import { resolve } from 'node:path';
-import { parseModelMap } from './ai/models.ts';
-import { parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
-
 /**
  * Every setting of the server, in one table: its environment variable, default and meaning.
  * `loadConfig` validates them at start; a bad value stops the start with one line naming the setting.
  * Settings marked `secret` are never logged or shown.
  */
+import { createPrivateKey } from 'node:crypto';
+import { resolve } from 'node:path';
+import { parseModelMap } from './ai/models.ts';
+import { parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
+
 export class ConfigError extends Error {}
 
 type Parser<T> = (raw: string, env: string) => T;
@@ -360,11 +360,4 @@ export function settingsTable(): string {
     return `| \`${d.env}\` | ${dflt === '' ? '(empty)' : `\`${dflt}\``} | ${d.description}${d.secret ? ' Secret: never logged.' : ''} |`;
   });
   return ['| variable | default | meaning |', '| --- | --- | --- |', ...rows].join('\n');
-}
-
-/** Names of the settings whose values must never reach a log line. */
-export function secretSettingKeys(): string[] {
-  return Object.entries(SETTINGS)
-    .filter(([, d]) => (d as SettingDef<unknown>).secret)
-    .map(([k]) => k);
 }

@@ -1,3 +1,4 @@
+/** The server's entry point: settings from the environment, start, and a clean stop on a signal. */
 import { ConfigError, loadConfigOrExit } from './config.ts';
 import { buildServer } from './app.ts';
 import { browsableAddress, startupBanner } from './logging.ts';

@@ -1,3 +1,4 @@
+/** The security headers of every page the server answers. */
 import type { FastifyReply } from 'fastify';
 import type { Config } from './config.ts';
 

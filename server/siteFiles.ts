@@ -1,3 +1,4 @@
+/** The crawler files (robots.txt, sitemap.xml) answered by the server. */
 import type { FastifyInstance } from 'fastify';
 import { robotsTxt, sitemapXml } from '../site/siteFiles.ts';
 

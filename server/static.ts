@@ -1,3 +1,4 @@
+/** Serves the client build: hashed assets cached for good, the pages and the client routes' fallback to index.html. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';

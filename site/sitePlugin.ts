@@ -1,3 +1,4 @@
+/** The build step of the public website's pages. */
 import { loadEnv, type Plugin } from 'vite';
 import { fillSitePlaceholders, robotsTxt, sitemapXml, siteValuesFrom, type SiteValues } from './siteFiles.ts';
 

@@ -1,3 +1,4 @@
+/** Event bookkeeping shared by the desktop runtime's windows, the Chromium one and the fake. */
 import type { CloseEvent, WindowEventName, WindowOpenDecision } from './types.ts';
 
 /** The listener bookkeeping every runtime window shares; each window decides when the events happen. */

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
 /** The suspension dialog: a preset period, a chosen end or a permanent ban, with the reason and mail switch. */
+import { useRef } from 'react';
 import { dayCountText } from '../auth/banNotice.ts';
 import { formatSuspensionPreview, localInputValue, PRESET_DAYS, suspensionDialogTexts, type SuspensionChoice, type SuspensionTarget } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';

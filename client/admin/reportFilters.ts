@@ -56,7 +56,3 @@ export function filterRoomReports(list: RoomReport[], chip: string, search: stri
   });
 }
 
-export function countBy<T extends { status?: string }>(list: T[], status: string): number {
-  return list.filter((r) => r.status === status).length;
-}
-

@@ -22,7 +22,9 @@ import { auth, googleLoginProvider, googleSignupProvider } from '../core/cloudHa
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { BACKEND_PATHS, backendUrl } from '../core/backendApi.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
-import { layoutArea, studySetsArea } from '../core/areaChunks.ts';
+import { DEVICE_HANDOFF_KEY } from '../core/deviceEvictionKeys.ts';
+import { studySetsArea } from '../core/areaChunks.ts';
+import { layoutArea } from '../core/frameArea.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
 import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
@@ -79,7 +81,6 @@ export const AUTH_SLIDES = [
 ] as const;
 
 export const SLIDE_INTERVAL_MS = 4000;
-const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
 
 type FocusedField = 'name' | 'email' | 'pass' | null;
 

@@ -9,7 +9,7 @@ import { AlertTriangle, ArrowLeft, AtSign, Check, Loader2, Mail, Trash2, User as
 import { getDoc } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
-import { useLayoutContext } from '../core/AppLayout.tsx';
+import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { userProfileRef, type UserProfile } from '../core/userProfile.ts';
 import { DELETION_REASONS, deletionReasons, runAccountDeletion, shownAccount, toggleReason } from './accountDeletion.ts';

@@ -11,8 +11,6 @@ export const SESSION_LOGIN_TIME_KEY = 'kepora_session_login_time';
 export const AUTH_WELCOME_KEY = 'kepora_auth_welcome';
 export const JUST_SIGNED_UP_KEY = 'just_signed_up';
 export const AUTH_READY_EVENT = 'kepora-auth-ready';
-/** How long the root leaves identity changes to a running Google sign-in. */
-export const AUTH_IN_PROGRESS_WINDOW_MS = 30_000;
 
 export type AuthMode = 'login' | 'signup';
 

@@ -4,9 +4,9 @@
  * formats its answers with the same functions.
  */
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
+import { DEVICE_HANDOFF_KEY } from '../core/deviceEvictionKeys.ts';
 
 export const BAN_NOTICE_KEY = 'kepora_ban_notice';
-export const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
 /** A notice older than this is not shown any more. */
 export const BAN_NOTICE_MAX_AGE_MS = 3_600_000;
 export const DEFAULT_BAN_REASON = 'Violation of Student Conduct Guidelines';

@@ -1,3 +1,4 @@
+/** The desktop sign-in page's own cloud app, so that a sign-in made there leaves the student app's alone. */
 import { separateCloudApp } from '../core/separateCloudApp.ts';
 
 export const DESKTOP_AUTH_HELPER_APP = 'KeporaDesktopAuthHelper';

@@ -3,10 +3,10 @@
  * current child route with the user and the live profile, the room-leave guard, the scroll reset and
  * the per-user processes.
  */
-import { createContext, Suspense, useCallback, useContext, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { useAvatarPhoto } from './avatarPhoto.ts';
 import { useOptionalChunk } from './optionalChunk.ts';
-import { NavLink, Outlet, useLocation, useNavigate, useOutletContext } from 'react-router';
+import { NavLink, Outlet, useLocation, useNavigate } from 'react-router';
 import { toast } from './toasts.tsx';
 import type { User } from '../../cloud/client/index.ts';
 import { APP_NAV_ITEMS } from './sharedTables.ts';
@@ -23,26 +23,13 @@ import { IDLE_PREFETCH, NAV_AREAS } from './areaChunks.ts';
 import { whenIdle } from './idle.ts';
 import { LoadingScreen } from './LoadingScreen.tsx';
 import { studentInitials } from './studentInitials.ts';
+import { LayoutContext, useLayoutContext, type LayoutContextValue } from './layoutContext.ts';
 import './appLayout.css';
 
 // The tour shows once per account, in the tab that just created it, so its code loads only there.
 const loadWelcomeTour = () => import('../auth/WelcomeTour.tsx').then((m) => m.WelcomeTour);
 
-export interface LayoutContextValue {
-  user: User;
-  userProfile: UserProfile | null;
-}
-
-export const LayoutContext = createContext<LayoutContextValue | null>(null);
-
-/** The signed-in user and live profile, for a page inside the layout. */
-export function useLayoutContext(): LayoutContextValue {
-  const fromOutlet = useOutletContext<LayoutContextValue | undefined>();
-  const fromContext = useContext(LayoutContext);
-  const value = fromOutlet ?? fromContext;
-  if (!value) throw new Error('useLayoutContext is used outside the signed-in layout');
-  return value;
-}
+export { LayoutContext, useLayoutContext, type LayoutContextValue };
 
 declare global {
   interface Window {

@@ -4,16 +4,14 @@
  */
 import { BIRTH_YEARS, MONTH_NAMES } from './sharedTables.ts';
 import { removeKey, writeString } from './safeStorage.ts';
-import { AGE_GROUPS, ageAt, ageGroupFor, type AgeGroup } from './ageGroup.ts';
+import { ageAt, ageGroupFor, type AgeGroup } from './ageGroup.ts';
 
-export { AGE_FIELDS, AGE_GROUPS, AGE_YEAR_MS, ageGroupFor, type AgeGroup } from './ageGroup.ts';
+export { AGE_GROUPS, type AgeGroup } from './ageGroup.ts';
 
 /** The date of birth may be saved this many times; then the age fields are locked. */
 export const BIRTH_DATE_SAVE_LIMIT = 2;
 export const BIRTH_DATE_LOCKED_TOAST = 'Date of birth is locked after 2 changes.';
 
-
-export const isAgeGroup = (v: unknown): v is AgeGroup => typeof v === 'string' && (AGE_GROUPS as readonly string[]).includes(v);
 
 export interface BirthDateFields {
   ageGroup: AgeGroup;

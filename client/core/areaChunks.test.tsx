@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Component, Suspense, type ReactNode } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { areaForPath, awaitArea, lazyArea, prefetchFirstScreen, progressArea, resetPasswordArea, settingsArea, studyRoomArea, studySessionArea, studySetsArea } from './areaChunks.ts';
+import { prefetchFirstScreen } from './frameArea.ts';
+import { areaForPath, awaitArea, lazyArea, progressArea, resetPasswordArea, settingsArea, studyRoomArea, studySessionArea, studySetsArea } from './areaChunks.ts';
 
 afterEach(cleanup);
 

@@ -1,7 +1,8 @@
 /**
  * The areas of the client that load on first use, each its own chunk: the page component for the route
  * table, a prefetch for the layout to call when the frame is idle or a navigation item is pointed at, and
- * the start of the current route's chunk while the entry itself still starts up. While a chunk arrives the
+ * the area a path's first screen shows (the frame's own chunk and the start of the first screen's chunks
+ * are in frameArea.ts). While a chunk arrives the
  * route suspends (the nearest loading view shows, or on a navigation the previous screen stays); a chunk
  * that fails to load (say, removed by a newer deploy) surfaces as a render error and reaches the root's
  * error boundary, whose recovery view reloads the page.
@@ -50,8 +51,6 @@ export function lazyArea<M, P extends object = Record<string, never>>(load: () =
   };
 }
 
-/** The signed-in frame (sidebar or bottom bar around every /app page), which a signed-out visitor never sees. */
-export const layoutArea = lazyArea(() => import('./AppLayout.tsx'), (m) => m.AppLayout);
 export const studySetsArea = lazyArea(() => import('../library/StudySetsPage.tsx'), (m) => m.StudySetsPage);
 export const studySessionArea = lazyArea(() => import('../study/StudySession.tsx'), (m) => m.StudySession);
 export const progressArea = lazyArea(() => import('../study/ProgressPage.tsx'), (m) => m.ProgressPage);
@@ -97,12 +96,6 @@ export function areaForPath(path: string, signedIn: boolean): LazyArea | null {
 /** What start-up needs of an area, whatever its page's props. */
 export type AreaChunk = Pick<LazyArea, 'prefetch' | 'arrival'>;
 
-/** Whether the first screen of `path` is drawn inside the signed-in frame (every /app page but a study session). */
-export function needsLayout(path: string, signedIn: boolean): boolean {
-  const area = areaForPath(path, signedIn);
-  return signedIn && area !== null && area !== studySessionArea && area !== resetPasswordArea && area !== desktopAuthArea && area !== adminArea;
-}
-
 /** Starts the chunks of `areas`; settles when all have arrived (or failed), after `waitMs` at the latest, at once without one. */
 export function awaitArea(areas: AreaChunk | readonly (AreaChunk | null)[] | null, waitMs: number): Promise<void> {
   const wanted = (Array.isArray(areas) ? areas : [areas]).filter((a): a is AreaChunk => a !== null);
@@ -114,13 +107,4 @@ export function awaitArea(areas: AreaChunk | readonly (AreaChunk | null)[] | nul
       settle();
     });
   });
-}
-
-/**
- * Starts the chunks of the first screen at once (its area, and the signed-in frame around it), so that
- * they arrive while the entry starts up. Settles when they have arrived, or after `waitMs` at the latest,
- * or at once when the first screen is part of the entry.
- */
-export function prefetchFirstScreen(path: string, signedIn: boolean, waitMs: number): Promise<void> {
-  return awaitArea([areaForPath(path, signedIn), needsLayout(path, signedIn) ? layoutArea : null], waitMs);
 }

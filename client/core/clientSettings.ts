@@ -46,9 +46,6 @@ export const DEV_BACKEND_ORIGIN = withoutTrailingSlash(setting('VITE_DEV_BACKEND
 /** The product's web origin; the canonical-host redirect leads here. Empty: the page's own origin. */
 export const WEB_ORIGIN = withoutTrailingSlash(setting('VITE_WEB_ORIGIN') || pageOrigin());
 
-/** Host names under which the same files are also served and which redirect to `WEB_ORIGIN`. None by default. */
-export const DEFAULT_HOSTING_HOSTS: readonly string[] = Object.freeze(list(setting('VITE_DEFAULT_HOSTING_HOSTS')));
-
 /** The backend's origin (scheme and host, no trailing slash). Empty: the page's own origin. */
 export const BACKEND_BASE_URL = withoutTrailingSlash(setting('VITE_BACKEND_BASE_URL') || pageOrigin());
 

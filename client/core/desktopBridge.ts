@@ -100,21 +100,6 @@ export async function openInSystemBrowser(bridge: DesktopBridge, url: string): P
   return opened !== false;
 }
 
-export function isDesktopApp(): boolean {
-  return getDesktopBridge() !== null;
-}
-
-/** Whether either global name is present at all (a shell is there even if it is not the desktop one). */
-export function hasDesktopGlobal(): boolean {
-  const w = bridgeWindow();
-  if (!w) return false;
-  try {
-    return w[DESKTOP_GLOBAL] != null || w[DESKTOP_ALIAS_GLOBAL] != null;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * Subscribes to notification clicks through `onNotificationClick`, else `onNotificationClicked`.
  * False when there is no bridge or neither member is a function.

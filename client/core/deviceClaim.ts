@@ -3,17 +3,7 @@
  * keys cleared at every sign-in, and the claim and the watch of deviceSession.ts, whose code (with the
  * database's) loads when a signed-in page first needs them.
  */
-import { removeKey } from './safeStorage.ts';
-
-export const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
-export const DEVICE_EVICTED_KEY = 'kepora_device_evicted';
-
-export function clearDeviceEviction(): void {
-  for (const area of ['session', 'local'] as const) {
-    removeKey(DEVICE_EVICTED_KEY, area);
-    removeKey(DEVICE_HANDOFF_KEY, area);
-  }
-}
+export { clearDeviceEviction } from './deviceEvictionKeys.ts';
 
 const loadDeviceSession = () => import('./deviceSession.ts');
 

@@ -9,10 +9,8 @@ import { db } from './database.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 import { userProfileRef } from './userProfile.ts';
 import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL } from './desktopBridge.ts';
+import { clearDeviceEviction, DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
 
-import { clearDeviceEviction, DEVICE_HANDOFF_KEY } from './deviceClaim.ts';
-
-export { clearDeviceEviction, DEVICE_EVICTED_KEY, DEVICE_HANDOFF_KEY } from './deviceClaim.ts';
 export const DEVICE_ID_KEY = 'kepora_device_id';
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 /** How long a new watch, and a page's own claim, shield the page from evicting itself. */

@@ -7,7 +7,7 @@
 import { openDatabaseSocketEarly } from '../../cloud/client/firestore/earlySocket.ts';
 import { savedSetsKey } from '../library/savedSetsKey.ts';
 import { auth, firebaseApp } from './cloudHandles.ts';
-import { prefetchFirstScreen } from './areaChunks.ts';
+import { prefetchFirstScreen } from './frameArea.ts';
 import { loadDatabase } from './databaseLoader.ts';
 import { signedInStart } from './earlyCache.ts';
 import { whenIdle } from './idle.ts';

@@ -1,3 +1,4 @@
+/** Pieces of the page that load from chunks of their own and may stay missing for a while without taking the page down. */
 import { useEffect, useState, type ComponentType } from 'react';
 
 /** How long a piece whose code did not arrive waits before it is asked for again, if the connection does not come back first. */

@@ -8,7 +8,6 @@ import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
 import {
   desktopAuthArea,
-  layoutArea,
   lazyAdminPage,
   lazyDeleteAccountPage,
   lazyResetPasswordPage,
@@ -18,6 +17,7 @@ import {
   studySessionArea,
   studySetsArea,
 } from './areaChunks.ts';
+import { layoutArea } from './frameArea.ts';
 
 const ResetPasswordPage = lazyResetPasswordPage;
 const DeleteAccountPage = lazyDeleteAccountPage;

@@ -1,3 +1,4 @@
+/** Cloud apps beside the student's own, for pages whose sign-in must not touch the student app's. */
 import {
   browserPopupRedirectResolver,
   browserSessionPersistence,

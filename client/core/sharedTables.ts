@@ -46,15 +46,6 @@ export { ISSUE_CATEGORIES, ISSUE_DEVICES } from './issueChoices.ts';
 export const DEFAULT_REMINDER_GOAL = 'Take practice quiz';
 export const BRAND_GREEN = '#155E40';
 
-/** The facts that the generation progress overlay rotates, in order. */
-export const STUDY_FACTS: readonly string[] = [
-  'Active recall strengthens neural pathways up to 150% more effectively than passive rereading.',
-  'The Spacing Effect: reviewing concepts at increasing intervals converts temporary memory into permanent knowledge.',
-  'Testing yourself before you feel 100% ready accelerates retention and builds cognitive resilience.',
-  'The Feynman Technique: if you can\u2019t explain a concept in simple terms, you have found a gap in your knowledge.',
-  'Interleaving related topics prevents autopilot studying and sharpens diagnostic problem-solving.',
-];
-
 export const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'] as const;
 export const DAY_OF_MONTH_LABELS: readonly string[] = Array.from({ length: 31 }, (_, i) => String(i + 1).padStart(2, '0'));
 

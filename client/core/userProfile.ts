@@ -5,7 +5,7 @@
  * document does not exist yet.
  */
 import { doc, FieldPath, serverTimestamp, setDoc, updateDoc, type Firestore, type Timestamp } from '../../cloud/client/index.ts';
-import { db } from './database.ts';
+import { db } from './databaseHandle.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS } from './notificationDefaults.ts';
 import type { NotificationSettings } from '../notifications/notificationSettings.ts';
 

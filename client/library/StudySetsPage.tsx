@@ -8,7 +8,7 @@ import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { FileText, LoaderCircle, X } from 'lucide-react';
 import { Type, Upload } from '../core/lineIcons.tsx';
-import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
+import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts';
 import { fetchStudyQuota } from '../core/backendApi.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { markFilePickerActive } from '../core/notificationDefaults.ts';

@@ -10,6 +10,7 @@
  */
 import { LITTLE_WORD_END } from './generationFormat.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
+import type { LayoutTextItem } from './pdfTextItem.ts';
 
 /** Fewer words than this make no set worth studying: a cover page, a title and a licence line. */
 export const MIN_STUDY_WORDS = 40;
@@ -51,16 +52,7 @@ export function readingNotices(read: { pagesRead: number; pageCount: number; ocr
   return notices;
 }
 
-/** One text run as the PDF library gives it. */
-export interface LayoutTextItem {
-  str?: string;
-  /** [a, b, c, d, x, y]: the run's text matrix. */
-  transform?: number[];
-  width?: number;
-  height?: number;
-  hasEOL?: boolean;
-  fontName?: string;
-}
+export type { LayoutTextItem };
 
 export interface LayoutPage {
   items: ReadonlyArray<LayoutTextItem | object>;

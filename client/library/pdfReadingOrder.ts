@@ -4,7 +4,7 @@
  * word comes out backwards, in forms no search or tokenizer knows. Such a run becomes one item in reading
  * order, and the forms become the plain letters they stand for.
  */
-import type { LayoutTextItem } from './pdfLayout.ts';
+import type { LayoutTextItem } from './pdfTextItem.ts';
 
 const RIGHT_TO_LEFT = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
 const LEFT_TO_RIGHT = /[\p{Script=Latin}\p{Script=Greek}\p{Script=Cyrillic}\p{Script=Han}0-9]/u;

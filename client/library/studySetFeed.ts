@@ -5,7 +5,7 @@
  * so a sync that finishes just before the listener starts does not make the listener download it all again.
  */
 import { collection, onSnapshot, query, where, type Firestore, type QuerySnapshot } from '../../cloud/client/index.ts';
-import { db as defaultDb } from '../core/database.ts';
+import { db as defaultDb } from '../core/databaseHandle.ts';
 
 /** How long an unused query is kept open. */
 export const FEED_LINGER_MS = 30_000;

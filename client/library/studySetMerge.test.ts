@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy } from './studySetMerge.ts';
+import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 import type { StudySet } from './studySetTypes.ts';
 
 const progress = (ids: Array<number | string>, extra: object = {}) => ({ masteredCardIds: ids, ...extra });
@@ -122,5 +122,24 @@ describe('masteredIdChange', () => {
     ['from no list', undefined, [4], [4], []],
   ])('%s', (_label, before, after, added, removed) => {
     expect(masteredIdChange(before as unknown[] | undefined, after as (number | string)[])).toEqual({ added, removed });
+  });
+});
+
+describe('sameAsCloud: an upload that would change nothing but the write time', () => {
+  const card = (id: number, front: string) => ({ id, front, back: `${front} back` });
+  const base = { title: 'Cells', updatedAt: 1, flashcards: [card(1, 'a'), card(2, 'b')], userProgress: { masteredCardIds: [1], quizScore: { correct: 1, total: 2 } } };
+  it.each([
+    ['only the write time differs', { ...base, updatedAt: 99 }, true],
+    ['keys in another order, at every depth', { userProgress: { quizScore: { total: 2, correct: 1 }, masteredCardIds: [1] }, flashcards: [{ back: 'a back', front: 'a', id: 1 }, card(2, 'b')], title: 'Cells' }, true],
+    ['a field left undefined on one side', { ...base, subject: undefined }, true],
+    ['a card edited deep inside', { ...base, flashcards: [card(1, 'a'), card(2, 'B')] }, false],
+    ['cards in another order', { ...base, flashcards: [card(2, 'b'), card(1, 'a')] }, false],
+    ['a field the cloud copy lacks', { ...base, subject: 'Biology' }, false],
+    ['a list against an object with the same entries', { ...base, flashcards: { 0: card(1, 'a'), 1: card(2, 'b') } }, false],
+    ['a number against its text', { ...base, userProgress: { ...base.userProgress, masteredCardIds: ['1'] } }, false],
+    ['null against a missing field', { ...base, topic: null }, false],
+  ])('%s', (_name, upload, same) => {
+    expect(sameAsCloud(upload as Record<string, unknown>, base)).toBe(same);
+    expect(sameAsCloud(base, upload as Record<string, unknown>)).toBe(same);
   });
 });

@@ -150,14 +150,28 @@ export function overlaySessionCopy(saved: StudySet, copy: StudySet): StudySet {
   return out;
 }
 
-/** A value as text with its keys in order, so that two equal documents read alike. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  if (value && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
-    return `{${entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([k, v]) => `${JSON.stringify(k)}:${canonical(v)}`).join(',')}}`;
+/**
+ * Whether two document values hold the same data: the same keys with defined values, in any order. It
+ * compares in place rather than as text, since the sync asks it of every set at every load and a set
+ * runs to a hundred kilobytes. A doubt (NaN, or undefined against null in a list) reads as a difference,
+ * which costs one needless write and never loses one.
+ */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => sameValue(item, b[i]));
   }
-  return JSON.stringify(value) ?? 'null';
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let defined = 0;
+  for (const key of Object.keys(left)) {
+    if (left[key] === undefined) continue;
+    defined++;
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  }
+  return Object.keys(right).filter((key) => right[key] !== undefined).length === defined;
 }
 
 /**
@@ -167,7 +181,7 @@ function canonical(value: unknown): string {
 export function sameAsCloud(upload: Record<string, unknown>, cloudCopy: Record<string, unknown>): boolean {
   const { updatedAt: _u, ...a } = upload;
   const { updatedAt: _c, ...b } = cloudCopy;
-  return canonical(a) === canonical(b);
+  return sameValue(a, b);
 }
 
 /**

@@ -1,5 +1,5 @@
-import { useRef } from 'react';
 /** The date-of-birth bottom sheet of the settings page: three wheels, read-only once the date is locked. */
+import { useRef } from 'react';
 import { BIRTH_YEARS, DAY_OF_MONTH_LABELS, MONTH_NAMES } from '../core/sharedTables.ts';
 import { WheelPickerColumn } from './settingsControls.tsx';
 import type { WheelPositions } from './settingsLogic.ts';

@@ -1,24 +1,21 @@
 /**
  * The settings page: theme, this week's study days, the daily review reminder, the study focus window,
  * age verification, the cookie choice, account deletion, support and log out. Everything that lasts is
- * stored through the notification settings store and the profile; the page keeps only screen state.
+ * stored through the notification settings store and the profile; the page keeps only screen state and
+ * carries out the actions, and its sections' views (settingsSections.tsx) only show what it hands them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { onRadioGroupKey, radioTabIndex } from '../core/radioGroupKeys.ts';
 import { useAvatarPhoto } from '../core/avatarPhoto.ts';
 import { useLocation, useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { BookOpen, Check, Lock, Monitor, Moon, Share, Smartphone, Sun, Timer } from 'lucide-react';
 import { doc, onSnapshot, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
-import { useLayoutContext } from '../core/AppLayout.tsx';
-import { useTheme, type ThemeChoice } from '../core/theme.tsx';
+import { useLayoutContext } from '../core/layoutContext.ts';
+import { useTheme } from '../core/theme.tsx';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
-import { WEEKDAY_NAMES, WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
 import { getIosPushState, hasPushSubscription, type IosPushState } from './iosPush.ts';
-import { settingsCardStyle, settingsRowStyle, settingsTextStyle } from './settingsStyles.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS, notificationSettingsKey, NOTIFICATION_SETTINGS_KEY, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
-import { computeStudyWindowEnd, formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
+import { computeStudyWindowEnd } from '../core/timeOfDay.ts';
 import { writeCachedProfile } from '../core/effectiveUserId.ts';
 import { readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
 import { COOKIE_CONSENT_KEY, disableAnalytics, enableAnalytics } from '../core/cookieConsent.tsx';
@@ -26,7 +23,6 @@ import { fetchStudyQuota } from '../core/backendApi.ts';
 import { PDF_LIMIT, saveDailyQuota, WORD_LIMIT } from '../core/studyQuota.ts';
 import { getDesktopBridge, type DesktopNotificationRequest } from '../core/desktopBridge.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
-import { SUPPORT_EMAIL } from '../auth/BanNoticeView.tsx';
 import { activeDatesKey, getCurrentWeekDateKeys, trackActivityDay } from '../study/activityLog.ts';
 import { accountCreatedDateKey } from '../study/streaks.ts';
 import type { UserProfile } from '../core/userProfile.ts';
@@ -36,17 +32,15 @@ import { disarmDepartureNudges } from './departureNudges.ts';
 import { requestNotificationPermission, subscribeToPush, warnIfNotificationsBlocked } from './pushSubscription.ts';
 import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyReminder.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
-import { openDocs } from './openDocs.ts';
 import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';
-import { SettingsRow, SettingsSection, SettingsToggleRow, TimeSettingRow } from './settingsControls.tsx';
 import { BirthDateSheet } from './BirthDateSheet.tsx';
 import { FocusGuideModal } from './FocusGuideModal.tsx';
 import { ReportIssueSheet } from './ReportIssueSheet.tsx';
+import { AccountSection, ActivitySection, AppearanceSection, FocusWindowSection, LogoutConfirmDialog, NotificationsSection, SettingsFooter, SettingsHeader, SupportSection } from './settingsSections.tsx';
 import { performLogOut } from './settingsLogout.ts';
 import {
   BIRTH_DATE_SAVE_LIMIT,
   birthDateFields,
-  dayPillState,
   defaultWheelPositions,
   headerName,
   mergeActiveDates,
@@ -55,13 +49,12 @@ import {
   studyWindowStartTimes,
   todayIndex,
   firstAccountDayIndex,
-  type DayPillState,
   wheelPositionsFromProfile,
   type ShownNotificationValues,
   type WheelPositions,
 } from './settingsLogic.ts';
+import { BIRTH_DATE_LOCKED_TOAST } from '../core/ageFields.ts';
 import './settingsPage.css';
-import { useDialogFocus } from '../core/dialogFocus.ts';
 
 const EXPIRY_CHECK_MS = 10_000;
 const JUST_SWITCHED_ON_MS = 30_000;
@@ -99,20 +92,6 @@ function desktopShow(request: DesktopNotificationRequest): Promise<unknown> {
 function initialShown(uid: string | null): ShownNotificationValues {
   return shownValuesOf(readLocalNotificationSettings(uid));
 }
-
-const THEME_PARTS: { key: ThemeChoice; label: string; Icon: typeof Sun }[] = [
-  { key: 'light', label: 'Light', Icon: Sun },
-  { key: 'dark', label: 'Dark', Icon: Moon },
-  { key: 'system', label: 'System', Icon: Monitor },
-];
-
-const PILL_TOOLTIP: Record<DayPillState, (d: string) => string> = {
-  'before-account': (d: string) => `${d} — Before your account`,
-  studied: (d: string) => `${d} — Studied`,
-  missed: (d: string) => `${d} — Missed`,
-  today: (d: string) => `${d} (Today) — Not studied yet`,
-  upcoming: (d: string) => `${d} — Upcoming`,
-};
 
 export function SettingsPage() {
   const { user } = useLayoutContext();
@@ -504,7 +483,7 @@ export function SettingsPage() {
       return;
     }
     if (isBirthDateLocked) {
-      toast.error('Date of birth is locked after 2 changes.');
+      toast.error(BIRTH_DATE_LOCKED_TOAST);
       setIsBirthSheetOpen(false);
       return;
     }
@@ -572,268 +551,58 @@ export function SettingsPage() {
 
   const ageSub = birthDateText && ageGroup ? `Born ${birthDateText} · Verified ${ageGroup}` : ageGroup ? `Verified as ${ageGroup}` : 'Helps us tailor content for you';
 
-  const logoutConfirmRef = useRef<HTMLDivElement>(null);
-  useDialogFocus(logoutConfirmRef, { active: isLogoutConfirmOpen, onEscape: () => !isLoggingOut && setIsLogoutConfirmOpen(false) });
-
   return (
     <div className="kp-settings" data-testid="settings-page">
       <h1 className="kp-settings-title">Settings</h1>
 
-      <div className="kp-settings-header">
-        {photo ? (
-          <img className="kp-avatar" src={photo} alt="" referrerPolicy="no-referrer" onError={onPhotoError} />
-        ) : (
-          <div className="kp-avatar is-initials" aria-hidden="true">
-            {initials}
-          </div>
-        )}
-        <div>
-          <div className="kp-settings-name">{name}</div>
-          {user?.email && <div className="kp-settings-email">{user.email}</div>}
-        </div>
-      </div>
+      <SettingsHeader photo={photo} onPhotoError={onPhotoError} initials={initials} name={name} email={user?.email} />
 
-      <SettingsSection id="kp-set-appearance" label="Appearance">
-        <div className="kp-theme-switch" role="radiogroup" aria-label="Theme" onKeyDown={onRadioGroupKey}>
-          {THEME_PARTS.map(({ key, label, Icon }, i) => (
-            <button key={key} type="button" role="radio" aria-checked={theme === key} tabIndex={radioTabIndex(theme === key, i, THEME_PARTS.some((p) => p.key === theme))} className={`kp-theme-part${theme === key ? ' is-chosen' : ''}`} onClick={() => setTheme(key)}>
-              <Icon size={16} aria-hidden="true" /> {label}
-            </button>
-          ))}
-        </div>
-      </SettingsSection>
+      <AppearanceSection theme={theme} setTheme={setTheme} />
 
-      <SettingsSection id="kp-set-activity" label="Activity">
-        <div style={{ ...settingsCardStyle, padding: '16px 18px' }}>
-          <div className="kp-activity-head">
-            <div>
-              <div style={settingsTextStyle.title}>Days active this week</div>
-              <div style={settingsTextStyle.sub}>Days you studied — tracked from your progress</div>
-            </div>
-            <div className="kp-legend">
-              <span>
-                <i className="kp-dot is-green" /> Studied
-              </span>
-              <span>
-                <i className="kp-dot is-red" /> Missed
-              </span>
-            </div>
-          </div>
-          <div className="kp-day-pills">
-            {WEEKDAY_SHORT_NAMES.map((label, i) => {
-              const state = dayPillState(weekActivityFlags, i, today, firstDay);
-              const tip = PILL_TOOLTIP[state](WEEKDAY_NAMES[i]);
-              return (
-                <span key={label} className={`kp-day-pill is-${state}`} title={tip} aria-label={tip} data-state={state}>
-                  {label}
-                </span>
-              );
-            })}
-          </div>
-        </div>
-      </SettingsSection>
+      <ActivitySection weekActivityFlags={weekActivityFlags} today={today} firstDay={firstDay} />
 
-      <SettingsSection id="kp-set-notifications" label="Notifications">
-        {settingsState !== 'ready' && (
-          <p className={`kp-settings-status${settingsState === 'failed' ? ' is-failed' : ''}`} role="status" data-testid="settings-load-status">
-            {settingsState === 'loading' ? 'Loading your settings…' : 'Your saved settings could not be loaded. A change you make now saves only that setting.'}
-          </p>
-        )}
-        <div style={settingsCardStyle}>
-          <SettingsToggleRow title="Daily review reminder" sub="A nudge when cards are due" on={shown.dailyReminder} disabled={settingsWaiting} onToggle={() => void toggleDailyReminder()} />
-          <TimeSettingRow title="Reminder time" sub="Sent once a day" value={shown.reminderTime} disabled={settingsWaiting} onPick={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })} last={iosPushState !== 'safari-tab' && iosPushState !== 'standalone-prompt'} />
-          {iosPushState === 'safari-tab' && (
-            <div className="kp-ios-card is-blue">
-              <strong>Enable iPhone Lock Screen Alerts</strong>
-              <p>Apple requires web apps to be added to your Home Screen before lock-screen study reminders can be delivered.</p>
-              <ol>
-                <li>
-                  1. Tap Safari's <b>Share</b> button <Share size={13} aria-hidden="true" /> (box with arrow up)
-                </li>
-                <li>
-                  2. Scroll down and tap "<b>Add to Home Screen</b>" <Smartphone size={13} aria-hidden="true" />
-                </li>
-                <li>3. Open Kepora from your Home Screen to activate notifications!</li>
-              </ol>
-            </div>
-          )}
-          {iosPushState === 'standalone-prompt' && (
-            <div className="kp-ios-card is-green">
-              <strong>iPhone Lock Screen Ready</strong>
-              <p>Tap below to allow Apple APNs push notifications on your lock screen.</p>
-              <button type="button" className="kp-button-primary" disabled={isEnablingIosPush} onClick={() => void enableLockScreenAlerts()}>
-                {isEnablingIosPush ? 'Enabling...' : 'Enable Alerts'}
-              </button>
-            </div>
-          )}
-        </div>
-      </SettingsSection>
+      <NotificationsSection
+        settingsState={settingsState}
+        shown={shown}
+        settingsWaiting={settingsWaiting}
+        iosPushState={iosPushState}
+        isEnablingIosPush={isEnablingIosPush}
+        onToggleDailyReminder={() => void toggleDailyReminder()}
+        onPickReminderTime={() => setPickerTarget({ id: 'reminder', value: shown.reminderTime })}
+        onEnableLockScreenAlerts={() => void enableLockScreenAlerts()}
+      />
 
-      <SettingsSection
-        id="kp-set-focus"
-        label="Study Focus Window"
-        aside={shown.studyWindowEnabled && <span className="kp-chip">{isInsideStudyWindow(shown.studyFrom, shown.studyUntil) ? 'Focus Window Active' : `Scheduled (${shown.studyFrom} – ${shown.studyUntil})`}</span>}
-      >
-        <div style={settingsCardStyle}>
-          <SettingsToggleRow
-            title="Study Focus Window"
-            sub="Detects your study session and gently nudges you if you leave the app before finishing"
-            on={shown.studyWindowEnabled}
-            disabled={settingsWaiting}
-            onToggle={() => toggleStudyWindow(!shownRef.current.studyWindowEnabled)}
-          />
-          {shown.studyWindowEnabled && (
-            <>
-              <SettingsRow
-                title={
-                  <>
-                    From <span className="kp-badge">Auto-detected</span>
-                  </>
-                }
-                sub="Session start time"
-              >
-                <span className="kp-chip is-readonly">{shown.studyFrom}</span>
-              </SettingsRow>
-              <div style={settingsRowStyle()}>
-                <div>
-                  <div style={settingsTextStyle.title}>Until</div>
-                  <span className="kp-chip">
-                    <Timer size={12} aria-hidden="true" /> {formatSessionLength(shown.studyFrom, shown.studyUntil)}
-                  </span>
-                </div>
-                <button type="button" className="kp-time-button" aria-label={`Until: ${shown.studyUntil}`} disabled={settingsWaiting} onClick={() => setPickerTarget({ id: 'studyUntil', value: shown.studyUntil })}>
-                  {shown.studyUntil}
-                </button>
-              </div>
-              <div className="kp-guide-entry" role="button" tabIndex={0} onClick={() => setIsFocusGuideOpen(true)} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setIsFocusGuideOpen(true)}>
-                <div>
-                  <div style={settingsTextStyle.title}>Auto-Turn On DND When Opening Kepora</div>
-                  <div style={settingsTextStyle.sub}>Mute WhatsApp, Instagram &amp; phone calls automatically while studying</div>
-                </div>
-                <button
-                  type="button"
-                  className="kp-button-secondary"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    setIsFocusGuideOpen(true);
-                  }}
-                >
-                  Learn more
-                </button>
-              </div>
-            </>
-          )}
-          <SettingsRow
-            title={
-              <>
-                Block study room invites <span className="kp-badge is-soon">Soon</span>
-              </>
-            }
-            sub="Mute all incoming study room invites while DND is active"
-            last
-          />
-        </div>
-      </SettingsSection>
+      <FocusWindowSection
+        shown={shown}
+        settingsWaiting={settingsWaiting}
+        onToggle={() => toggleStudyWindow(!shownRef.current.studyWindowEnabled)}
+        onPickUntil={() => setPickerTarget({ id: 'studyUntil', value: shown.studyUntil })}
+        onOpenGuide={() => setIsFocusGuideOpen(true)}
+      />
 
-      <SettingsSection id="kp-set-account" label="Account">
-        <div style={settingsCardStyle}>
-          <SettingsRow title="Age verification" sub={ageSub}>
-            {ageGroup ? (
-              <button type="button" className={`kp-age-pill ${isBirthDateLocked ? 'is-locked' : 'is-ok'}`} disabled={!profileSeen} onClick={() => setIsBirthSheetOpen(true)}>
-                {isBirthDateLocked ? <Lock size={12} aria-hidden="true" /> : <Check size={12} aria-hidden="true" />} {birthDateText || ageGroup}
-              </button>
-            ) : (
-              <button type="button" className="kp-button-secondary" disabled={!profileSeen} onClick={() => setIsBirthSheetOpen(true)}>
-                Verify age
-              </button>
-            )}
-          </SettingsRow>
-          <SettingsRow
-            title="Cookie & Privacy Preferences"
-            sub={cookieChoice === 'accepted' ? 'Analytics active · Helping measure features to improve Kepora' : 'Essential only · Analytics cookies and telemetry are blocked'}
-          >
-            <button type="button" className="kp-button-secondary" onClick={toggleCookieConsent}>
-              {cookieChoice === 'accepted' ? 'Switch to Essential Only' : 'Accept Analytics'}
-            </button>
-          </SettingsRow>
-          <div style={settingsRowStyle(true)}>
-            <button type="button" className="kp-danger-link" onClick={() => navigate('/app/settings/delete-account')}>
-              Delete account
-            </button>
-          </div>
-        </div>
-      </SettingsSection>
+      <AccountSection
+        ageSub={ageSub}
+        ageGroup={ageGroup}
+        birthDateText={birthDateText}
+        isBirthDateLocked={isBirthDateLocked}
+        profileSeen={profileSeen}
+        cookieChoice={cookieChoice}
+        onOpenBirthSheet={() => setIsBirthSheetOpen(true)}
+        onToggleCookieConsent={toggleCookieConsent}
+        onDeleteAccount={() => navigate('/app/settings/delete-account')}
+      />
 
-      <SettingsSection id="kp-set-support" label="Support">
-        <div style={settingsCardStyle}>
-          <div className="kp-support-row" style={settingsRowStyle(true)}>
-            <button type="button" className="kp-support-open" onClick={() => setIsReportSheetOpen(true)}>
-              <span style={{ ...settingsTextStyle.title, display: 'block' }}>Report an issue</span>
-              <span style={{ ...settingsTextStyle.sub, display: 'block' }}>Found a bug or need help? Send a report to our team</span>
-            </button>
-            <div className="kp-support-actions">
-              <button
-                type="button"
-                className="kp-button-secondary"
-                title="Open Kepora Documentation & User Guide"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  void openDocs();
-                }}
-              >
-                <BookOpen size={14} aria-hidden="true" /> Docs
-              </button>
-              <button
-                type="button"
-                className="kp-button-primary"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  setIsReportSheetOpen(true);
-                }}
-              >
-                Report Issue
-              </button>
-            </div>
-          </div>
-        </div>
-      </SettingsSection>
+      <SupportSection onOpenReport={() => setIsReportSheetOpen(true)} />
 
       <button type="button" className="kp-logout-button" onClick={() => setIsLogoutConfirmOpen(true)}>
         Log out
       </button>
 
-      <footer className="kp-settings-footer">
-        <p>
-          Kepora ({footerHost}) by the Kepora team is an independent academic study &amp; spaced-repetition platform.
-        </p>
-        <p>It is not affiliated with any homework math-solver app of a similar name.</p>
-        <p>
-          <a href="/docs" target="_blank" rel="noopener noreferrer">
-            Official Docs &amp; Legal Notices
-          </a>
-          {' · Support: '}
-          <a href={`mailto:${SUPPORT_EMAIL}`}>{SUPPORT_EMAIL}</a>
-        </p>
-      </footer>
+      <SettingsFooter footerHost={footerHost} />
 
       <ClockTimePicker isOpen={pickerTarget !== null} value={pickerTarget?.value || '8:00 AM'} onChange={applyPickedTime} onClose={() => setPickerTarget(null)} />
 
-      {isLogoutConfirmOpen && (
-        <div className="kp-confirm-backdrop" onClick={(e) => e.target === e.currentTarget && !isLoggingOut && setIsLogoutConfirmOpen(false)}>
-          <div ref={logoutConfirmRef} className="kp-confirm" role="alertdialog" aria-modal="true" aria-labelledby="kp-logout-title" aria-describedby="kp-logout-text">
-            <h2 id="kp-logout-title">Log out of Kepora?</h2>
-            <p id="kp-logout-text">Are you sure you want to log out? You will need to sign back in to access your study sets and rooms.</p>
-            <div className="kp-confirm-actions">
-              <button type="button" className="kp-button-secondary" disabled={isLoggingOut} onClick={() => setIsLogoutConfirmOpen(false)}>
-                Cancel
-              </button>
-              <button type="button" className="kp-button-danger" disabled={isLoggingOut} onClick={() => void logOut()}>
-                {isLoggingOut ? 'Logging out...' : 'Log out'}
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      <LogoutConfirmDialog isOpen={isLogoutConfirmOpen} isLoggingOut={isLoggingOut} onCancel={() => setIsLogoutConfirmOpen(false)} onConfirm={() => void logOut()} />
 
       <BirthDateSheet
         isOpen={isBirthSheetOpen}

@@ -54,12 +54,6 @@ export function postTo(worker: ServiceWorker | null | undefined, message: Record
   }
 }
 
-/** Posts to the controlling worker, else to the ready registration's active worker. */
-export async function postToServiceWorker(message: Record<string, unknown>): Promise<boolean> {
-  if (postTo(controllingWorker(), message)) return true;
-  return postTo(await readyActiveWorker(), message);
-}
-
 /**
  * Posts to the controlling worker and again to the ready registration's active worker: right after an
  * update they differ, and the worker takes a repeat as a replacement.

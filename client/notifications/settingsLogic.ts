@@ -52,7 +52,7 @@ export function studyWindowStartTimes(now: number, studyUntil: string): { from: 
 // --- date of birth -----------------------------------------------------------------------------------
 
 // The age fields and their computation are the profile's own (one definition for the whole client).
-export { AGE_YEAR_MS, BIRTH_DATE_SAVE_LIMIT, ageGroupFor, birthDateFields, type AgeGroup, type BirthDateFields } from '../core/ageFields.ts';
+export { BIRTH_DATE_SAVE_LIMIT, birthDateFields } from '../core/ageFields.ts';
 
 export interface WheelPositions {
   month: number;

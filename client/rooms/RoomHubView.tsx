@@ -1,5 +1,5 @@
-import { useRef } from 'react';
 /** The start page of the room screen: age and allowance, the create and join cards, and the end-of-room dialog. */
+import { useRef } from 'react';
 import type { ReactNode } from 'react';
 import { ArrowRight, CheckCircle2, Clock, KeyRound, PlusCircle, Users } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
@@ -12,8 +12,6 @@ export interface CompletedSession {
   topic: string;
   windowStr: string;
 }
-
-export const ROOM_QUOTA_EXHAUSTED_TEXT = 'You have completed your 4-hour study room allowance for today. Allowance resets tonight at midnight UTC.';
 
 export function allowancePillText(remainingMinutes: number): string {
   return remainingMinutes > 0 ? `${formatMinutes(remainingMinutes)} left today of 4h` : 'Daily 4h limit used · Resets midnight UTC';

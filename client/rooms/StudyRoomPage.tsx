@@ -3,7 +3,8 @@
  * open room, its voice, countdowns and battle flags, the dialogs) and hands it to the views, which only
  * render it and call the handlers here. The room rules themselves live in the room modules; this file
  * carries out their decisions, holds the timers and listeners, and brings an open room back after a
- * remount or a reload.
+ * remount or a reload. Copying the code and the link (useRoomClipboard.ts) and picking a room's document
+ * (useRoomDocumentPicker.ts) are hooks of their own.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type ClipboardEvent, type FormEvent, type KeyboardEvent } from 'react';
 import { useNavigate } from 'react-router';
@@ -12,22 +13,16 @@ import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
-import { useLayoutContext } from '../core/AppLayout.tsx';
+import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
-import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { getCachedIdToken } from '../core/idToken.ts';
 import { readCachedProfile, writeCachedProfile } from '../core/effectiveUserId.ts';
-import { getDailyQuota, MAX_UPLOAD_BYTES, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../core/studyQuota.ts';
+import { getDailyQuota, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import type { UserProfile } from '../core/userProfile.ts';
 import { writeAgeGroupMirror, type AgeGroup } from '../core/ageFields.ts';
 import { getSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
-import { shortenFileNameMiddle } from '../library/generationJob.ts';
 import { generateRoomQuizQuestions } from '../library/roomQuizQuestions.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
-import { nativeFileBridge } from '../library/nativeFileBridge.ts';
-import { clearFilePickerActive, markFilePickerActive } from '../notifications/filePickerFlag.ts';
-import { getSendToNative } from '../notifications/hosts.ts';
-import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { AgeCheckModal } from './AgeCheckModal.tsx';
 import { AGE_SETTINGS_PATH, ageSavedToast, peekPendingPasskey, readLocalAgeGroup, saveAgeGroupChoice, takePendingPasskey } from './ageGate.ts';
 import { adoptQuizState, allMembersDone, battleSecondsAt, ownWaveProgress, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
@@ -42,17 +37,17 @@ import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom,
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
+import { useRoomClipboard } from './useRoomClipboard.ts';
+import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
 import { roomNow } from './roomClock.ts';
 import { serverTimeKnown } from './roomPresence.ts';
-import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, topicFromFileName, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
-import { initialRoomScreen, inviteLink, passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
+import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
+import { initialRoomScreen, passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
 import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
 import { voiceRoomClient } from './voiceRoomClient.ts';
 import './studyRoom.css';
 
-const NATIVE_SUBSCRIBER_ID = 'study-room';
-const CODE_COPIED_MS = 2_200;
 
 const INITIAL_FORM: CreateFormState = {
   roomTopic: '',
@@ -72,15 +67,6 @@ const INITIAL_SHEET: ParticipantSheetState = {
   isReportOpen: false,
   isKickingParticipant: false,
 };
-
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function LeaveRoomDialog({ onStay, onLeave }: { onStay: () => void; onLeave: () => void }) {
   return (
@@ -145,8 +131,7 @@ export function StudyRoomPage() {
   const [isJoiningRoom, setIsJoiningRoom] = useState(false);
   const joiningRef = useRef(false);
   const [joinError, setJoinError] = useState<string | null>(null);
-  const [isCodeCopied, setIsCodeCopied] = useState(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const { isCodeCopied, copyRoomCode, copyInviteLink } = useRoomClipboard();
 
   // ---- Voice, upkeep, battle ----
   const [isMicMuted, setIsMicMuted] = useState(() => voiceRoomClient.getIsMuted());
@@ -191,7 +176,6 @@ export function StudyRoomPage() {
   const autoJoinedCode = useRef<string | null>(null);
   const createdHere = useRef<string | null>(null);
   const seenRoomDoc = useRef<string | null>(null);
-  const fileInputRef = useRef<HTMLInputElement | null>(null);
   const roomFileInputRef = useRef<HTMLInputElement | null>(null);
   const boxRefs = useRef<(HTMLInputElement | null)[]>([]);
   const ageRef = useRef(ageGroup);
@@ -825,107 +809,8 @@ export function StudyRoomPage() {
     [joinStudyRoom, passkeyDigits],
   );
 
-  // ---- Copying ----
-  const copyRoomCode = useCallback(async (code: string) => {
-    if (!(await writeClipboard(code))) {
-      toast.error('Could not copy the room code. Please copy it by hand.');
-      return;
-    }
-    setIsCodeCopied(true);
-    if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    copiedTimer.current = setTimeout(() => setIsCodeCopied(false), CODE_COPIED_MS);
-    toast.success('Room code copied to clipboard!');
-  }, []);
-  useEffect(() => () => {
-    if (copiedTimer.current) clearTimeout(copiedTimer.current);
-  }, []);
-  const copyInviteLink = useCallback(async (code: string) => {
-    const link = inviteLink(code, window.location, WEB_ORIGIN);
-    if (!(await writeClipboard(link))) {
-      toast.error('Could not copy the invite link. Please copy it by hand.');
-      return;
-    }
-    toast.success('Room invite link copied! Anyone with the link can join directly.');
-  }, []);
-
   // ---- Documents ----
-  const showRoomPdfLimitNotice = useCallback(() => {
-    patchForm({ attachedFile: null, isSetPickerOpen: true });
-    toast(ATTACH_TEXTS.pdfLimitTitle, { icon: '📚', id: 'room-pdf-quota-limit', duration: 5_500, description: ATTACH_TEXTS.pdfLimitLine });
-  }, [patchForm]);
-
-  const freshUploadQuota = useCallback(() => {
-    const q = getDailyQuota(uid);
-    setStudyQuota(q);
-    return q;
-  }, [uid]);
-
-  const attachPicked = useCallback(
-    (file: File) => {
-      patchForm({ attachedFile: file, selectedSetId: '', ...(formRef.current.roomTopic.trim() ? {} : { roomTopic: topicFromFileName(file.name) }) });
-      toast.success(`Attached ${shortenFileNameMiddle(file.name)}`);
-    },
-    [patchForm],
-  );
-
-  const pickRoomDocument = useCallback(() => {
-    const q = freshUploadQuota();
-    if (uploadsUsedUp(q)) {
-      showRoomPdfLimitNotice();
-      return;
-    }
-    markFilePickerActive();
-    if (getSendToNative()) {
-      sendToNativeDirect({ type: 'PICK_DOCUMENT', subscriberId: NATIVE_SUBSCRIBER_ID, mimeTypes: ['application/pdf'], multiple: false, returnPath: window.location.pathname + window.location.search });
-      return;
-    }
-    fileInputRef.current?.click();
-  }, [freshUploadQuota, showRoomPdfLimitNotice]);
-
-  const attachRoomFile = useCallback(
-    (e: ChangeEvent<HTMLInputElement>) => {
-      clearFilePickerActive(1_200);
-      const input = e.target;
-      if (uploadsUsedUp(freshUploadQuota())) {
-        input.value = '';
-        showRoomPdfLimitNotice();
-        return;
-      }
-      const file = input.files?.[0];
-      if (!file) return;
-      if (file.size > MAX_UPLOAD_BYTES) {
-        toast.error(ATTACH_TEXTS.tooLarge);
-        input.value = '';
-        return;
-      }
-      attachPicked(file);
-    },
-    [freshUploadQuota, showRoomPdfLimitNotice, attachPicked],
-  );
-
-  useEffect(() => {
-    return nativeFileBridge.subscribe(NATIVE_SUBSCRIBER_ID, {
-      onProgress: (percent, name) => void toast.loading(ATTACH_TEXTS.transferring(name, percent), { id: 'room-file-transfer' }),
-      onFileReady: (file) => {
-        clearFilePickerActive(500, true);
-        toast.dismiss('room-file-transfer');
-        if (uploadsUsedUp(freshUploadQuota())) {
-          showRoomPdfLimitNotice();
-          return;
-        }
-        attachPicked(file);
-      },
-      onCancel: () => {
-        clearFilePickerActive(300, true);
-        toast.dismiss('room-file-transfer');
-      },
-      onError: (err) => {
-        clearFilePickerActive(300, true);
-        toast.dismiss('room-file-transfer');
-        toast.error(err.reason === 'too_large' ? ATTACH_TEXTS.shellTooLarge(err.name, err.limitMb) : ATTACH_TEXTS.shellFailed);
-      },
-    });
-  }, [freshUploadQuota, showRoomPdfLimitNotice, attachPicked]);
+  const { fileInputRef, showRoomPdfLimitNotice, freshUploadQuota, pickRoomDocument, attachRoomFile } = useRoomDocumentPicker(uid, formRef, patchForm, setStudyQuota);
 
   const generate = useCallback(async (file: File, topic: string) => (await generateRoomQuizQuestions(file, topic)) as unknown as RoomQuestion[], []);
 

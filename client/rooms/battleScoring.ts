@@ -3,7 +3,7 @@
  * question list splits into waves, the points of an answer, a member's answers per question of the wave,
  * and a finished wave's result. Pure.
  */
-import type { RoomMember, RoomPodiumEntry } from './roomRecords.ts';
+import type { RoomMember, RoomPodiumEntry } from './roomRecordTypes.ts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const num = (v: unknown): number => (isNum(v) ? v : 0);

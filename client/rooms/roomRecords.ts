@@ -9,9 +9,9 @@ import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
 import { westernDigits } from './passkeyBoxes.ts';
 import { formatClockTime } from './clockDial.ts';
+import type { LocalRoom, RoomMember, RoomQuestion, StudyRoom } from './roomRecordTypes.ts';
 
 export { formatClockTime };
-export { resetStudyRoomState } from './roomSession.ts';
 
 export const STUDY_ROOMS_COLLECTION = 'study_rooms';
 /** The longest life of a room from its creation: 4 hours. */
@@ -26,113 +26,7 @@ export const DEFAULT_ROOM_CAPACITY = 3;
 export const WAVE_DURATION_SEC = 120;
 export const INTERMISSION_DURATION_SEC = 60;
 
-export interface RoomQuestion {
-  id: number | string;
-  targetingBadge?: string;
-  question: string;
-  options: string[];
-  correctIndex: number;
-  explanation?: string;
-  conceptHint?: string;
-}
-
-export interface RoomMember {
-  id: string;
-  name: string;
-  initials: string;
-  isHost: boolean;
-  score: number;
-  cumulativeScore: number;
-  setsWon: number;
-  isWaveDone: boolean;
-  accuracy: number;
-  streak: number;
-  isSpeaking: boolean;
-  isMuted: boolean;
-  isReady: boolean;
-  attempts: number;
-  correctCount: number;
-  joinedAt: number;
-  /** The running wave's answers: the option chosen, by the question's index in the wave. */
-  answers?: Record<string, number>;
-  /** When the member's client last vouched for it (its upkeep ticker); members unseen too long are dropped. */
-  lastSeenAt?: number;
-}
-
-export interface RoomQuizState {
-  isOpen: boolean;
-  isIntermission?: boolean;
-  waveIndex?: number;
-  currentQuestionIndex: number;
-  startedAt: number;
-  durationSec: number;
-  intermissionStartedAt?: number;
-  intermissionDurationSec?: number;
-}
-
-export interface RoomPodiumEntry {
-  rank: number;
-  id: string;
-  name: string;
-  score: number;
-  cumulativeScore: number;
-  setsWon: number;
-}
-
-/** A `study_rooms` document as stored; every field may be missing or malformed in an old or foreign write. */
-export interface StudyRoom {
-  id?: string;
-  code?: string;
-  topic?: string;
-  sourceDocName?: string | null;
-  fromTime?: string;
-  untilTime?: string;
-  durationMinutes?: number;
-  createdAtMs?: number;
-  expiresAt?: number;
-  maxParticipants?: number;
-  hostUid?: string;
-  hostName?: string;
-  allowedAgeGroup?: string;
-  quizQuestions?: RoomQuestion[];
-  focusRoundStartedAt?: number;
-  members?: unknown[];
-  /** How many are in, where the room was looked up as its lobby shows it (without `members`). */
-  memberCount?: number;
-  quizState?: Partial<RoomQuizState>;
-  kickedUids?: string[];
-  isAutoWavePaused?: boolean;
-  lastWavePodium?: RoomPodiumEntry[];
-  createdAt?: unknown;
-  updatedAt?: unknown;
-}
-
-/** The one room the room screen holds: the stored fields as read, plus this student's host flag. */
-export interface LocalRoom {
-  id: string;
-  code: string;
-  topic: string;
-  sourceDocName: string | null;
-  fromTime: string;
-  untilTime: string;
-  durationMinutes: number;
-  createdAtMs: number;
-  /** Milliseconds. */
-  createdAt: number;
-  expiresAt: number;
-  maxParticipants: number;
-  hostUid?: string;
-  hostName?: string;
-  allowedAgeGroup?: string;
-  members: RoomMember[];
-  isHost: boolean;
-  quizQuestions: RoomQuestion[];
-  quizState?: Partial<RoomQuizState>;
-  focusRoundStartedAt?: number;
-  lastWavePodium?: RoomPodiumEntry[];
-  kickedUids?: string[];
-  isAutoWavePaused?: boolean;
-}
+export type { LocalRoom, RoomMember, RoomPodiumEntry, RoomQuestion, RoomQuizState, StudyRoom } from './roomRecordTypes.ts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');

@@ -272,11 +272,6 @@ function defaultAudioContext(): (() => AudioContextLike) | null {
   return Ctor ? () => new Ctor() : null;
 }
 
-/** Forgets the shared context (tests). */
-export function _resetChime(): void {
-  chimeContext = null;
-}
-
 // ---- The day's room allowance ----
 
 export const ROOM_QUOTA_PATHS = {

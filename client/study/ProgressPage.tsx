@@ -9,7 +9,7 @@ import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, BookOpen, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, Flame, Target, Trophy, TrendingUp } from 'lucide-react';
 import { doc, onAuthStateChanged, onSnapshot } from '../../cloud/client/index.ts';
-import { LayoutContext, type LayoutContextValue } from '../core/AppLayout.tsx';
+import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';

@@ -1,10 +1,12 @@
 /**
  * The study session screen: one set's flashcards and quiz, with progress kept in three places (the
  * activity log, the saved and session copies, and the set's cloud document). It is also where a
- * generation lands: for the ids `live` and `active` it waits for the set being generated.
+ * generation lands: for the ids `live` and `active` it waits for the set being generated. The screen owns
+ * the session's state; the flashcard, the quiz question and the finished quiz are drawn by the views in
+ * studySessionViews.tsx.
  */
-import { ArrowLeft, Check, Lightbulb, LoaderCircle, RefreshCw, RotateCcw, Star, X, XCircle } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { RefreshCw, RotateCcw, XCircle } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { arrayRemove, arrayUnion, doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
@@ -65,7 +67,6 @@ import {
   PLACEHOLDER_CARD,
   PLACEHOLDER_QUESTION,
   prepareStudyQuestions,
-  quizVerdict,
   READY_STAGE_TEXT,
   removeMasteredId,
   restoredProgress,
@@ -82,7 +83,7 @@ import {
 } from './studySessionModel.ts';
 import { setMaterial } from './tutorPrompt.ts';
 import { AiTutorSheet } from './TutorChatSheet.tsx';
-import { counted } from '../core/counted.ts';
+import { FlashcardView, QuizFinished, QuizQuestionView, SessionHeader } from './studySessionViews.tsx';
 import './studySession.css';
 
 const RETIRED_SAMPLE_ID = 'organic-chemistry';
@@ -1007,162 +1008,39 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             </button>
           </section>
         ) : studyMode === 'flashcards' ? (
-          <section className="kp-study-cards" aria-label="Flashcards">
-            <div className="kp-study-card-meta">
-              <div>
-                <span className="kp-study-subtopic">{currentCard.subtopic}</span>
-                <span className="kp-study-bar" aria-hidden="true" />
-              </div>
-              <span data-testid="card-counter">
-                {cardPosition + 1} / {cardCount}
-              </span>
-            </div>
-            <div
-              className={`kp-study-card${isFlipped ? ' is-flipped' : ''}${rephrasingHere ? ' is-busy' : ''}`}
-              role="button"
-              tabIndex={0}
-              ref={cardRef}
-              // Named by the face in view (its text); the flip instruction is the description.
-              aria-describedby={isFlipped ? 'kp-card-hint-back' : 'kp-card-hint-front'}
-              data-testid="flashcard"
-              data-takes-focus
-              onClick={flipCard}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter' || e.key === ' ') {
-                  e.preventDefault();
-                  flipCard();
-                }
-              }}
-            >
-              <div className="kp-study-card-inner">
-                <div className="kp-study-card-face kp-study-card-front" aria-hidden={isFlipped}>
-                  <p className="kp-study-card-text">{stripFramingPrefix(currentCard.front ?? '')}</p>
-                  <span className="kp-study-card-hint" id="kp-card-hint-front" aria-hidden="true">
-                    <span>↓</span> Tap the card to flip
-                  </span>
-                </div>
-                <div className="kp-study-card-face kp-study-card-back" aria-hidden={!isFlipped}>
-                  <h2>{currentCard.backTitle}</h2>
-                  {explanations.length > 0 && <p>{explanations[explanationIndex % explanations.length]}</p>}
-                  <span className="kp-study-card-hint" id="kp-card-hint-back" aria-hidden="true">
-                    Tap card to flip back
-                  </span>
-                </div>
-              </div>
-              {rephrasingHere && (
-                <div className="kp-study-busy" role="status">
-                  <LoaderCircle className="kp-spin" size={20} aria-hidden="true" /> Rephrasing flashcard...
-                </div>
-              )}
-            </div>
-            {isFlipped && (
-              <div className="kp-study-rating">
-                <button type="button" className="kp-study-ghost" onClick={showNextExplanation}>
-                  Explain this differently
-                </button>
-                <div className="kp-study-rating-row">
-                  <span>How well did you know this?</span>
-                  <button type="button" className="kp-study-ghost" aria-pressed={isCardMastered} onClick={toggleCardMastered}>
-                    <Star size={16} aria-hidden="true" fill={isCardMastered ? 'currentColor' : 'none'} /> {isCardMastered ? 'Mastered' : 'Mark as mastered'}
-                  </button>
-                </div>
-                <div className="kp-study-rates">
-                  <button type="button" className="kp-rate kp-rate--red" onClick={() => rateCard('didnt-know')}>
-                    Didn’t know it
-                  </button>
-                  <button type="button" className="kp-rate kp-rate--amber" onClick={() => rateCard('sort-of')}>
-                    Sort of
-                  </button>
-                  <button type="button" className="kp-rate kp-rate--green" onClick={() => rateCard('knew-it')}>
-                    Knew it
-                  </button>
-                </div>
-              </div>
-            )}
-            <div className="kp-study-steps">
-              {cardIndex > 0 ? (
-                <button type="button" className="kp-study-ghost" onClick={showPreviousCard}>
-                  Previous
-                </button>
-              ) : (
-                <span />
-              )}
-              <button type="button" className="kp-study-primary" onClick={showNextCard}>
-                Next
-              </button>
-            </div>
-          </section>
+          <FlashcardView
+            card={currentCard}
+            position={cardPosition}
+            count={cardCount}
+            cardIndex={cardIndex}
+            isFlipped={isFlipped}
+            busy={rephrasingHere}
+            cardRef={cardRef}
+            explanations={explanations}
+            explanationIndex={explanationIndex}
+            isCardMastered={isCardMastered}
+            onFlip={flipCard}
+            onNextExplanation={showNextExplanation}
+            onToggleMastered={toggleCardMastered}
+            onRate={rateCard}
+            onPrevious={showPreviousCard}
+            onNext={showNextCard}
+          />
         ) : finished ? (
           <QuizFinished correct={sessionScore.correct} count={questionCount} onRetake={retakeQuiz} onFlashcards={studyFlashcards} />
         ) : (
-          <section className={`kp-study-quiz${rephrasingHere ? ' is-busy' : ''}`} aria-label="Quiz">
-            <span className="kp-study-chip">{currentQuestion.targetingBadge}</span>
-            <div className="kp-study-card-meta">
-              <span>
-                Question {questionIndex + 1} of {questionCount}
-              </span>
-              <span data-testid="quiz-score">
-                Score: {sessionScore.correct} / {questionCount}
-              </span>
-            </div>
-            <h2 className="kp-study-question" tabIndex={-1} data-takes-focus>
-              {currentQuestion.question}
-            </h2>
-            <div className="kp-study-options" role="group" aria-label="Answer options">
-              {(currentQuestion.options ?? []).map((option, i) => {
-                const right = isRevealed && i === currentQuestion.correctIndex;
-                const wrong = isRevealed && i === pick.wrongIndex;
-                const onKey = (e: KeyboardEvent) => {
-                  if (e.key === 'Enter' || e.key === ' ') {
-                    e.preventDefault();
-                    answerQuestion(i);
-                  }
-                };
-                return (
-                  <div
-                    key={i}
-                    role="button"
-                    className={`kp-study-option${right ? ' is-right' : ''}${wrong ? ' is-wrong' : ''}`}
-                    tabIndex={isRevealed ? -1 : 0}
-                    aria-disabled={isRevealed}
-                    data-testid="quiz-option"
-                    onClick={() => answerQuestion(i)}
-                    onKeyDown={isRevealed ? undefined : onKey}
-                  >
-                    <span>{stripOptionPrefix(option)}</span>
-                    {right && <Check size={18} aria-label="Correct" />}
-                    {wrong && <X size={18} aria-label="Incorrect" />}
-                  </div>
-                );
-              })}
-            </div>
-            {/* Present before the answer, so a screen reader reads the verdict and hint the moment they show. */}
-            <div className="kp-study-feedback" role="status">
-              {isRevealed && (
-                <div className="kp-study-hint" data-testid="concept-hint">
-                  <span className="kp-study-spoken-verdict">{pick.isCorrect ? 'Correct' : 'Incorrect'}</span>
-                  <Lightbulb size={16} aria-hidden="true" /> {currentQuestion.conceptHint}
-                </div>
-              )}
-            </div>
-            {rephrasingHere && (
-              <div className="kp-study-busy" role="status">
-                <LoaderCircle className="kp-spin" size={20} aria-hidden="true" /> Rephrasing question...
-              </div>
-            )}
-            <div className="kp-study-steps">
-              {questionIndex > 0 ? (
-                <button type="button" className="kp-study-ghost" onClick={showPreviousQuestion}>
-                  Previous question
-                </button>
-              ) : (
-                <span />
-              )}
-              <button type="button" className="kp-study-primary" onClick={showNextQuestion}>
-                {questionIndex === questionCount - 1 ? 'Finish quiz & view score' : 'Next question'}
-              </button>
-            </div>
-          </section>
+          <QuizQuestionView
+            question={currentQuestion}
+            index={questionIndex}
+            count={questionCount}
+            score={sessionScore.correct}
+            isRevealed={isRevealed}
+            pick={pick}
+            busy={rephrasingHere}
+            onAnswer={answerQuestion}
+            onPrevious={showPreviousQuestion}
+            onNext={showNextQuestion}
+          />
         )}
 
         <div className="kp-study-toolbar">
@@ -1180,39 +1058,5 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
       <AiTutorSheet isOpen={isTutorOpen} onClose={() => setIsTutorOpen(false)} context={tutorContext} />
     </div>
-  );
-}
-
-function SessionHeader({ onBack, children }: { onBack: () => void; children?: ReactNode }) {
-  return (
-    <header className="kp-study-header">
-      <button type="button" className="kp-study-back" onClick={onBack}>
-        <ArrowLeft size={18} aria-hidden="true" /> Study sets
-      </button>
-      {children}
-    </header>
-  );
-}
-
-function QuizFinished({ correct, count, onRetake, onFlashcards }: { correct: number; count: number; onRetake: () => void; onFlashcards: () => void }) {
-  const verdict = quizVerdict(correct, count);
-  return (
-    <section className="kp-study-finished" data-testid="quiz-finished">
-      <h2 tabIndex={-1} data-takes-focus>
-        Quiz Completed!
-      </h2>
-      <p>
-        You scored {correct} out of {counted(count, 'question')} ({verdict.percent}%)
-      </p>
-      <span className={`kp-study-verdict kp-study-verdict--${verdict.tone}`}>{verdict.text}</span>
-      <div className="kp-study-steps">
-        <button type="button" className="kp-study-ghost" onClick={onRetake}>
-          Retake Quiz
-        </button>
-        <button type="button" className="kp-study-primary" onClick={onFlashcards}>
-          Study Flashcards
-        </button>
-      </div>
-    </section>
   );
 }

@@ -1,3 +1,4 @@
+/** What the cloud's client and server share: values, paths, the wire encoding, write application, queries and the protocol. */
 export * from './errors.ts';
 export * from './values.ts';
 export * from './paths.ts';

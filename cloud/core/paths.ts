@@ -20,11 +20,6 @@ export function splitPath(path: string): string[] {
   return segments;
 }
 
-export function joinPath(base: string, rest: string[]): string {
-  const parts = rest.flatMap((r) => r.split('/'));
-  return [base, ...parts].filter((p) => p !== '').join('/');
-}
-
 export function checkDocumentPath(path: string): string {
   const n = splitPath(path).length;
   if (n % 2 !== 0) throw invalid(`Invalid document reference "${path}": a document path needs an even number of segments, this has ${n}`);

@@ -70,14 +70,6 @@ export function fieldsText(fields: Fields): string {
   return text;
 }
 
-/**
- * Records `text` as the JSON of `fields`, for fields just decoded from that very text (a stored row): the
- * documents a read hands out then go to the wire as the storage keeps them, without being encoded again.
- */
-export function rememberFieldsText(fields: Fields, text: string): void {
-  fieldTexts.set(fields, escapeWideChars(text));
-}
-
 /** Stored documents not decoded yet, with the text their fields are kept as. */
 const pendingTexts = new WeakMap<object, { text: string; escaped: boolean }>();
 

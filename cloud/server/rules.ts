@@ -90,10 +90,5 @@ export function rulesFrom(entries: RuleEntry[]): Rules {
   };
 }
 
-/** Whether a list request's query is constrained by `field == value`. */
-export function queryHasEquality(query: RuleQuery | null, field: string, value: unknown): boolean {
-  return !!query && query.filters.some((f) => f.field === field && f.op === '==' && f.value === value);
-}
-
 export const denyAll: Rules = () => false;
 export const allowAll: Rules = () => true;

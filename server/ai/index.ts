@@ -1,3 +1,4 @@
+/** The AI provider the server uses, picked from the settings, and what callers need of the provider interface. */
 import type { Config } from '../config.ts';
 import { createBuiltinProvider } from './builtin/index.ts';
 import { createOpenAiCompatibleProvider } from './openaiCompatible.ts';

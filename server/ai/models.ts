@@ -1,3 +1,4 @@
+/** The AI model allow-list: which model names a client may ask for and what the provider calls them. */
 import { AiError } from './types.ts';
 
 /**

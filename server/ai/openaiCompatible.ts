@@ -1,3 +1,4 @@
+/** The AI provider that forwards chat completions to an OpenAI-compatible service, with retries, time limits and token caps. */
 import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
 import { AiError, estimatePromptTokens, estimateTokens, type AiProvider, type ChatCompletion, type CompleteOptions } from './types.ts';
 

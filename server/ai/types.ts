@@ -1,3 +1,4 @@
+/** The AI provider interface in the chat-completion format, its answer and its errors. */
 import type { ChatCompletionRequest } from '../../client/library/generationFormat.ts';
 import type { Admission } from '../generation/workerPool.ts';
 

@@ -6,11 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
-import { RateLimiter, rateLimiterOn } from '../ai/rateLimit.ts';
-
-/** The per-key request limit the account endpoints share (kept under this name for their callers). */
-export { RateLimiter as WindowLimiter };
+import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { banRecordsFrom, registerCheckBanRoute, type BanRecords } from './checkBan.ts';
+import { normalizeAddress } from './emailAddress.ts';
 import { clipText } from '../../client/core/characters.ts';
 
 export interface VerifiedToken {
@@ -38,15 +36,6 @@ export const PRODUCT_NAME = 'Kepora';
 export const RESET_LIMIT_PER_ADDRESS = 3;
 export const RESET_LIMIT_PER_CLIENT = 10;
 export const RESET_WINDOW_MS = 15 * 60_000;
-
-const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** Trimmed and lower-cased, or null when it is not an address. */
-export function normalizeAddress(raw: unknown): string | null {
-  if (typeof raw !== 'string') return null;
-  const email = raw.trim().toLowerCase();
-  return email.length <= 254 && EMAIL_SHAPE.test(email) ? email : null;
-}
 
 export function welcomeMail(to: string, name: string, username: string): OutgoingMail {
   const greetingName = name || 'there';

@@ -9,7 +9,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildBanNotice, isSuspensionExpired } from '../../client/auth/banNotice.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
-import { normalizeAddress } from './auth.ts';
+import { normalizeAddress } from './emailAddress.ts';
 
 export const CHECK_BAN_LIMIT_PER_CLIENT = 20;
 export const CHECK_BAN_WINDOW_MS = 15 * 60_000;

@@ -9,7 +9,8 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { replyWithError } from './errors.ts';
-import { normalizeAddress, PRODUCT_NAME } from './auth.ts';
+import { PRODUCT_NAME } from './auth.ts';
+import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
 

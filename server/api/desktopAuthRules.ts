@@ -1,8 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { MatchedRequest } from '../../cloud/server/rules.ts';
-import { DESKTOP_SESSION_MAX_AGE_MS, HANDOFF_CODE_SHAPE } from '../../client/auth/handoffCode.ts';
-import { handoffCodeHashInput } from '../../client/auth/handoffHash.ts';
-
 /**
  * `desktop_auth_sessions/{id}`: the meeting point of the desktop app's Google sign-in and the browser
  * page that performs it. A completed document carries Google tokens, so:
@@ -19,6 +14,10 @@ import { handoffCodeHashInput } from '../../client/auth/handoffHash.ts';
  *   app) is never completed;
  * - a completion never creates a document: without the app's pending record there is no device to hand to.
  */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { MatchedRequest } from '../../cloud/server/rules.ts';
+import { DESKTOP_SESSION_MAX_AGE_MS, HANDOFF_CODE_SHAPE } from '../../client/auth/handoffCode.ts';
+import { handoffCodeHashInput } from '../../client/auth/handoffHash.ts';
 
 export const DESKTOP_SESSION_ID_SHAPE = /^kepora_dauth_[0-9a-z]{10}[0-9a-z]{6,12}$/;
 export { DESKTOP_SESSION_MAX_AGE_MS };

@@ -1,3 +1,4 @@
+/** The backend's refusals, answered in its one error envelope. */
 import type { FastifyReply } from 'fastify';
 
 /**

@@ -1,3 +1,4 @@
+/** The access rule of `users/{uid}`: the owner's own profile, whose moderation fields only the backend writes but for the lift of an expired suspension. */
 import { allowAgeFieldsWrite } from './ageRules.ts';
 import { holdsLockedProfileFields } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';

@@ -1,11 +1,10 @@
-import type { MatchedRequest } from '../../cloud/server/rules.ts';
-
 /**
  * `reports/{id}`: issue reports from the in-app sheet and the website's form. Anyone may file one (the
  * website's visitors are signed out), but only as a new pending report of the known fields with bounded
  * sizes, and a signed-in student only under their own uid: nobody files a report in someone else's name.
  * Nobody but an administrator reads, lists, changes or deletes reports.
  */
+import type { MatchedRequest } from '../../cloud/server/rules.ts';
 
 export const REPORT_TITLE_MAX = 300;
 export const REPORT_DESCRIPTION_MAX = 10_000;

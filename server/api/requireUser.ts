@@ -1,3 +1,4 @@
+/** The one check of a request's caller: the verified ID token gives the uid, never a field of the request. */
 import type { FastifyRequest } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { HttpError } from './errors.ts';

@@ -1,3 +1,4 @@
+/** The access rules of `study_rooms`: who may create, read, join, play in, leave and delete a room. */
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { ageJoinRefusal } from '../../client/rooms/ageRule.ts';
 import { allMembersDone, answersOf } from '../../client/rooms/battleScoring.ts';
@@ -257,8 +258,6 @@ export function studyRoomRules(options: StudyRoomRuleOptions = {}): (r: RoomRule
     }
   };
 }
-
-export const allowStudyRoom = studyRoomRules();
 
 // ---- The open rooms of a host ----
 

@@ -1,3 +1,4 @@
+/** Study endpoints of the product backend under `/api/study`: generation jobs, the AI proxy, rephrasing, the tutor and the day's allowance. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';

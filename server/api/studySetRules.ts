@@ -1,3 +1,4 @@
+/** The access rule of `studySets`: a student reads, lists and writes only their own sets; the fields the backend keeps stay its own. */
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 
 /** The parts of a rule request that the study-set rule reads. */

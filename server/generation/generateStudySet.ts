@@ -1,3 +1,4 @@
+/** Study-set generation on the server: one model request per section of the text, assembled into a set. */
 import { assembleReplies, buildSectionRequest, mapWithLimit, parseSectionReply, type GenerationReply } from '../../client/library/generationFormat.ts';
 import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes.ts';
 import { BUILTIN_ENGLISH_ONLY, readsAsEnglish } from '../ai/builtin/language.ts';

@@ -59,9 +59,3 @@ export async function recognisePage(doc: PDFDocumentProxy, n: number): Promise<s
   const { data } = await worker.recognize(png);
   return data.text ?? '';
 }
-
-/** Recognises the text of an image file (PNG or JPEG bytes). */
-export async function recogniseImage(image: Buffer): Promise<string> {
-  const worker = await ocrEngine();
-  return (await worker.recognize(image)).data.text ?? '';
-}

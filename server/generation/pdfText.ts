@@ -1,3 +1,4 @@
+/** The text of an uploaded PDF for generation: read in the worker pool, within page, time and memory limits. */
 import { countWords } from '../../client/library/generationFormat.ts';
 import { readsAsEnglish } from '../ai/builtin/language.ts';
 import { MIN_STUDY_WORDS, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';

@@ -1,3 +1,4 @@
+/** The usage ledger: each account's upload allowance per UTC day, its holds while a generation runs, and the AI token usage, in the database. */
 import { createHash, randomUUID } from 'node:crypto';
 import type { SqlDatabase, SqlExecutor } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';

@@ -1,3 +1,4 @@
+/** The product's outgoing mail: over SMTP when a server is set, else written as files into the data folder's outbox. */
 import { mkdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+/** Ready-made student accounts for browser tests. */
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningServer } from './harness.ts';
 

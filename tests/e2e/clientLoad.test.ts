@@ -338,8 +338,9 @@ describe('the chunks of the build', () => {
 
   it('a returning student’s first screen is one chunk', () => {
     const screen = chunkOf(/^firstScreen-.*\.js$/)!;
+    // The database facade only re-exports, so the source map names the handle it gathers.
     expect(sources(screen)).toEqual(
-      expect.arrayContaining(['../../client/core/database.ts', '../../client/core/deviceSession.ts', '../../client/core/AppLayout.tsx', '../../client/library/StudySetsPage.tsx']),
+      expect.arrayContaining(['../../client/core/databaseHandle.ts', '../../client/core/deviceSession.ts', '../../client/core/AppLayout.tsx', '../../client/library/StudySetsPage.tsx']),
     );
   });
 });

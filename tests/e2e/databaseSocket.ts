@@ -1,3 +1,4 @@
+/** Browser-test helpers for the database client's connection. */
 import type { Page, WebSocketRoute } from 'playwright-core';
 
 /**

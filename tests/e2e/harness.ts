@@ -1,3 +1,4 @@
+/** The browser tests' harness: the real server on a free port with a fresh data folder, and Debian's Chromium. */
 import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

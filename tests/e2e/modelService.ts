@@ -1,3 +1,4 @@
+/** A stand-in AI service on loopback for browser tests. */
 import { afterAll, beforeAll } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';

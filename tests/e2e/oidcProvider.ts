@@ -1,3 +1,7 @@
+/**
+ * A real OpenID Connect provider on loopback that plays Google for browser tests: any login name is an
+ * account `<name>@example.com` called "Student <name>".
+ */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
@@ -5,10 +9,6 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 
-/**
- * A real OpenID Connect provider on loopback that plays Google for browser tests: any login name is an
- * account `<name>@example.com` called "Student <name>".
- */
 export interface LoopbackProvider {
   issuer: string;
   clientId: string;

@@ -1,3 +1,8 @@
+/**
+ * The identity client's instance: the signed-in user and its tokens, their renewal and persistence, the
+ * listeners of sign-in changes, and the calls to the identity service. Sign-in operations and Google
+ * sign-in build on it in their own modules.
+ */
 import { _registerAuthTokenProvider, getApp, type CloudApp } from '../app.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';

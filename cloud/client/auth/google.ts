@@ -1,3 +1,4 @@
+/** Google sign-in through the identity service: the provider and credential classes, and the popup and redirect flows. */
 import { _castAuth, type Auth, type AuthImpl, type ServerSession, type UserCredential, type PopupRedirectResolver, IDENTITY_PATH } from './auth.ts';
 import { authError } from './errors.ts';
 import { _credential } from './operations.ts';

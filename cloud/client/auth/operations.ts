@@ -1,3 +1,4 @@
+/** The identity client's account operations: e-mail sign-up and sign-in, password reset, profile and password changes, deletion and tokens. */
 import { _castAuth, UserImpl, type Auth, type ServerSession, type ServerUser, type User, type UserCredential } from './auth.ts';
 
 export interface ActionCodeSettings {

@@ -48,16 +48,6 @@ export async function getDocs<T = DocumentData>(q: Query<T>): Promise<QuerySnaps
   return querySnapshotOf(q, db._localQuery(q._spec, paths), false);
 }
 
-export async function getDocsFromServer<T = DocumentData>(q: Query<T>): Promise<QuerySnapshot<T>> {
-  const db = q.firestore;
-  const r = await db._request({ t: 'query', q: encodeQuery(q._spec) });
-  for (const d of r.docs ?? []) db._applyRemote(d);
-  return querySnapshotOf(
-    q,
-    (r.docs ?? []).map((d) => ({ path: d.p, data: decodeDocData(d.d), pending: false })),
-    false,
-  );
-}
 
 
 export interface AggregateQuerySnapshot {

@@ -1,3 +1,4 @@
+/** The server side of Google sign-in: the issuer's discovery, the authorization request, and the code exchanged for a verified identity. */
 import { createHash, randomBytes } from 'node:crypto';
 import type { SqlDatabase } from '../storage/database.ts';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';

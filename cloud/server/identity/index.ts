@@ -1,3 +1,4 @@
+/** The identity service as the rest of the server uses it: creation, its HTTP routes, and the admin calls that bypass user-facing checks. */
 import type { FastifyInstance } from 'fastify';
 import type { DecodedIdToken } from '../../core/identity.ts';
 import { createIdentityService, type IdentityServiceOptions, type ResetLinkSettings, type RevocationEvent, type UpdateUserRequest, type UserRecord } from './service.ts';

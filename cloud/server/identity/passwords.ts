@@ -1,3 +1,4 @@
+/** Password hashing with scrypt, with the parameters stored beside each hash. */
 import { scrypt, randomBytes, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { authError } from './errors.ts';
 

@@ -1,3 +1,4 @@
+/** The identity service's HTTP endpoints under `/cloud/v1/identity`: bodies checked, answers and errors in the client's shape. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { authError, IdentityError } from './errors.ts';

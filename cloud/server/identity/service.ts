@@ -1,3 +1,7 @@
+/**
+ * The identity service: accounts with e-mail and password, ID and refresh tokens, password-reset codes,
+ * disabled accounts, throttled sign-ins and Google sign-in, over the storage's identity tables.
+ */
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { isUniqueViolation, type SqlDatabase, type SqlExecutor } from '../storage/database.ts';
 import { serviceTables } from '../storage/serviceTables.ts';

@@ -1,3 +1,4 @@
+/** Helpers for tests that run the identity service in-process. */
 import type { FastifyInstance } from 'fastify';
 import { AUTH_FETCH_SERVICE } from '../../client/auth/auth.ts';
 import { getAuth, signInWithEmailAndPassword, type User } from '../../client/auth/index.ts';

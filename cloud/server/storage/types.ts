@@ -1,3 +1,4 @@
+/** The interface every storage engine of the document database implements, and the shapes it reads and writes. */
 import type { Fields, QuerySpec, StoredDoc } from '../../core/index.ts';
 
 /** A document's path and the plain value (else undefined) its index entry starts with. */

@@ -1,3 +1,4 @@
+/** The built-in model's reading of English text: sentences, their tokens and tags, and their noun phrases. */
 import type winkNLP from 'wink-nlp';
 import type { ItemSentence } from 'wink-nlp';
 import type model from 'wink-eng-lite-web-model';
