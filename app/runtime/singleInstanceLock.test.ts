@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { acquireSingleInstanceLock, lockSocketPath } from './singleInstanceLock.ts';
+import { acquireSingleInstanceLock, legacyLockSocketPath, lockSocketPath } from './singleInstanceLock.ts';
 
 const lockModule = fileURLToPath(new URL('./singleInstanceLock.ts', import.meta.url));
 
@@ -110,4 +111,48 @@ describe('single-instance lock', () => {
     expect(lock.acquired).toBe(true);
     await lock.release();
   });
+
+  // An update replaces the files while the older shell sits in the tray; its socket is still the old one.
+  describe.skipIf(process.platform === 'win32')('a shell of the release before the private folder', () => {
+    /** Listens where that release did, answering a hand-over as it did: read the arguments, close. */
+    function legacyHolder(): Promise<{ server: Server; received: Promise<string[]> }> {
+      let gotArgv: (argv: string[]) => void = () => {};
+      const received = new Promise<string[]>((done) => (gotArgv = done));
+      const server = createServer((socket) => {
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('end', () => {
+          socket.end();
+          gotArgv(JSON.parse(text) as string[]);
+        });
+      });
+      return new Promise((done) => server.listen(legacyLockSocketPath(dir), () => done({ server, received })));
+    }
+
+    it('new shell started while an old one still runs hands over to it instead of opening a second window', async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kepora-lock-'));
+      const { server, received } = await legacyHolder();
+      const lock = await acquireSingleInstanceLock(dir, ['--hidden'], () => {});
+      expect(lock.acquired).toBe(false);
+      expect(await received).toEqual(['--hidden']);
+      await new Promise((done) => server.close(done));
+    });
+
+    it('a socket the old shell left behind when it crashed is removed and the lock taken', async () => {
+      dir = mkdtempSync(join(tmpdir(), 'kepora-lock-'));
+      // A socket file with nobody behind it: a child listens, then is killed before it can remove it.
+      const path = legacyLockSocketPath(dir);
+      const child = spawn(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise((done) => child.stdout.once('data', done));
+      child.kill('SIGKILL');
+      await new Promise((done) => child.on('exit', done));
+      expect(existsSync(path)).toBe(true);
+      const lock = await acquireSingleInstanceLock(dir, [], () => {});
+      expect(lock.acquired).toBe(true);
+      expect(existsSync(path)).toBe(false);
+      await lock.release();
+    });
+  });
 });
+

@@ -16,6 +16,11 @@ export function lockSocketPath(dataDir: string, platform: string = process.platf
   return join(resolve(dataDir), 'instance-lock', 'instance.sock');
 }
 
+/** Where releases before the private folder kept the socket: a shell of one may still be running. */
+export function legacyLockSocketPath(dataDir: string): string {
+  return join(resolve(dataDir), 'instance.sock');
+}
+
 /**
  * The socket's folder, made the user's alone: a socket takes the umask's permissions, and whoever may
  * connect to it may open the shell's window and write to its log. A folder that is not a plain folder of
@@ -53,6 +58,29 @@ function listen(server: Server, path: string): Promise<boolean> {
   });
 }
 
+/**
+ * Hands our arguments to a shell of an older release that still runs (left in the tray across an update),
+ * so the new one does not open a second window on the same browser profile; its socket, if nobody answers,
+ * is stale and goes. Only a socket of this user's is spoken to.
+ */
+async function handOverToLegacyHolder(dataDir: string, argv: readonly string[]): Promise<boolean> {
+  const path = legacyLockSocketPath(dataDir);
+  let stat;
+  try {
+    stat = lstatSync(path);
+  } catch {
+    return false;
+  }
+  if (!stat.isSocket() || (process.getuid && stat.uid !== process.getuid())) return false;
+  if (await handOver(path, argv)) return true;
+  try {
+    unlinkSync(path);
+  } catch {
+    /* gone already */
+  }
+  return false;
+}
+
 /** Hands our arguments to the holder; false when nobody answers (a socket left by a crashed process). */
 function handOver(path: string, argv: readonly string[]): Promise<boolean> {
   return new Promise((done) => {
@@ -68,7 +96,10 @@ function handOver(path: string, argv: readonly string[]): Promise<boolean> {
 export async function acquireSingleInstanceLock(dataDir: string, argv: readonly string[], onSecondInstance: (argv: string[]) => void): Promise<SingleInstanceLock> {
   if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
   const path = lockSocketPath(dataDir);
-  if (process.platform !== 'win32') makePrivateFolder(dirname(path));
+  if (process.platform !== 'win32') {
+    if (await handOverToLegacyHolder(dataDir, argv)) return { acquired: false, release: async () => {} };
+    makePrivateFolder(dirname(path));
+  }
   const server = createServer((socket) => {
     let received = '';
     socket.setEncoding('utf8');

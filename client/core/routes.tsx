@@ -1,7 +1,7 @@
 /**
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
  * current history entry. Only the sign-in screen is part of the entry; the signed-in layout and every
- * other page are area chunks (areaChunks.ts).
+ * other page are area chunks (areaChunks.ts, the layout's own in frameArea.ts).
  */
 import { Navigate, Route, Routes } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';

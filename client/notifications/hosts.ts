@@ -4,7 +4,7 @@
  * goes through here, so tests install a fake host on the window instead of mocking calls. The desktop
  * bridge itself lives in `core/desktopBridge.ts`; it is re-exported here for the notification code.
  */
-export { getDesktopBridge, type DesktopBridge, type DesktopNotificationRequest } from '../core/desktopBridge.ts';
+export { getDesktopBridge } from '../core/desktopBridge.ts';
 
 interface HostWindow {
   sendToNative?: (message: unknown) => void;

@@ -8,7 +8,7 @@ import { ageGroupKey, writeAgeGroupMirror } from '../core/ageFields.ts';
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { isSixDigitPasskey, passkeyDigits } from './roomRecords.ts';
 
-export { ageJoinRefusal, type AgeRefusal } from './ageRule.ts';
+export { ageJoinRefusal } from './ageRule.ts';
 
 export const PENDING_ROOM_CODE_KEY = 'pending_study_room_code';
 export const AGE_CHECK_TITLE = 'Quick Age Check';

@@ -2,32 +2,34 @@
  * The student's standing: stat cards, readiness per set, sets needing revision with their weak topics,
  * this week's reviews, confidence and study time, and a month calendar of studied, missed and scheduled
  * days. Every figure comes from the progress statistics and the calendar model; the page decides when
- * they are recomputed and brings the live profile's changes into the local stores while it is open.
+ * they are recomputed and brings the live profile's changes into the local stores while it is open
+ * (progressProfileSnapshot.ts); the week's panels and the calendar are drawn by progressSections.tsx.
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useNavigate, useOutletContext } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { AlertTriangle, BookOpen, ChevronDown, ChevronLeft, ChevronRight, ChevronUp, Clock, Flame, Target, Trophy, TrendingUp } from 'lucide-react';
+import { AlertTriangle, BookOpen, ChevronDown, ChevronUp, Flame, Trophy, TrendingUp } from 'lucide-react';
 import { doc, onAuthStateChanged, onSnapshot } from '../../cloud/client/index.ts';
 import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
-import { readString, writeJson, writeString } from '../core/safeStorage.ts';
-import { WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
-import { markSetDeletedLocally, syncStudySetsFromCloud } from '../library/studySetStore.ts';
-import { isRealUserId, toMillis } from '../library/studySetTypes.ts';
-import { activeDatesKey, buildUserStorageKey } from './activityLog.ts';
+import { writeString } from '../core/safeStorage.ts';
+import { syncStudySetsFromCloud } from '../library/studySetStore.ts';
+import { isRealUserId } from '../library/studySetTypes.ts';
 import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
-import { accountCreatedDateKey, buildCalendarMonth, CALENDAR_MONTH_NAMES, type CalendarDay } from './streaks.ts';
+import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
-import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
+import { applyProfileSnapshot } from './progressProfileSnapshot.ts';
+import { CalendarPanel, WeekPanels } from './progressSections.tsx';
 import { counted } from '../core/counted.ts';
 import { useSetsAwaitingCloud } from '../library/setsAwaitingCloud.ts';
 import './progressPage.css';
+
+export { applyProfileSnapshot };
 
 export const READY_HIGHLIGHT_MS = 2200;
 const REFRESH_EVENTS = ['focus', 'storage', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset', 'kepora-reminders-updated'] as const;
@@ -68,113 +70,10 @@ function currentUid(): string | undefined {
   }
 }
 
-function stringsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string' && v !== '') : [];
-}
-
-/** The local active-date list, or null when what is stored cannot be read as one. */
-function readLocalActiveDates(id: string): string[] | null {
-  const raw = readString(activeDatesKey(id));
-  if (raw === null) return [];
-  try {
-    const v: unknown = JSON.parse(raw);
-    return Array.isArray(v) ? v.filter((d): d is string => typeof d === 'string') : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Brings one profile snapshot into the local stores: deletion marks, the reminder map when the cloud's
- * copy is at least as new, and active dates the device lacks. Answers whether the page should refresh.
- */
-export function applyProfileSnapshot(id: string, data: Record<string, unknown>): boolean {
-  let refresh = false;
-  let marks = 0;
-  for (const setId of stringsOf(data.deletedSetIds)) {
-    markSetDeletedLocally(setId, id);
-    marks++;
-  }
-  const map = data.deletedSetsMap;
-  if (map && typeof map === 'object' && !Array.isArray(map)) {
-    for (const setId of Object.keys(map)) {
-      if (!setId) continue;
-      markSetDeletedLocally(setId, id);
-      marks++;
-    }
-  }
-
-  const progress = data.progressData && typeof data.progressData === 'object' ? (data.progressData as Record<string, unknown>) : null;
-  if (progress && 'studyReminders' in progress && progress.studyReminders !== undefined) {
-    const remoteMap = progress.studyReminders === null ? {} : progress.studyReminders;
-    if (remoteMap && typeof remoteMap === 'object' && !Array.isArray(remoteMap)) {
-      const remoteStamp = toMillis(progress.studyRemindersUpdatedAt) || toMillis(progress.updatedAt) || 0;
-      const localStamp = readRemindersStamp(id);
-      const localMap = readStudyReminders(id);
-      // Joined date by date, so a reminder added here and not yet in this snapshot is not dropped.
-      const merged = mergeReminderMaps(localMap, remoteMap as StudyReminderMap, localStamp, remoteStamp);
-      if (remoteStamp >= localStamp || localStamp === 0 || JSON.stringify(merged) !== JSON.stringify(localMap)) {
-        try {
-          writeStudyReminders(id, merged, Math.max(remoteStamp, localStamp));
-          writeString(buildUserStorageKey(id, 'study_reminders_init'), 'true');
-        } catch (err) {
-          console.warn('[Progress] Live cloud listener notice:', err);
-        }
-        refresh = true;
-      }
-    }
-  }
-
-  const remote: string[] = [];
-  for (const d of [...stringsOf(data.activeDates), ...stringsOf(progress?.activeDates)]) if (!remote.includes(d)) remote.push(d);
-  if (remote.length > 0) {
-    const local = readLocalActiveDates(id);
-    if (local !== null) {
-      const merged = [...remote, ...local.filter((d) => !remote.includes(d))];
-      if (merged.length > local.length) {
-        writeJson(activeDatesKey(id), merged);
-        refresh = true;
-      }
-    }
-  }
-  return refresh || marks > 0;
-}
-
 function ring(percent: number): CSSProperties {
   const p = Math.max(0, Math.min(100, percent));
   const colour = p >= MASTERED_SET_PERCENT ? '#0f4b36' : '#d97706';
   return { background: `conic-gradient(${colour} ${p * 3.6}deg, var(--bg-muted) 0deg)` };
-}
-
-function barColour(count: number, max: number): string {
-  if (count <= 0) return 'var(--bg-muted)';
-  const share = count / max;
-  if (share >= 0.5) return '#0f4b36';
-  if (share >= 0.2) return '#10b981';
-  return '#a7f3d0';
-}
-
-function dayTooltip(day: CalendarDay): string {
-  if (day.isPast && !day.isToday) return day.isStudied ? 'Studied day' : day.isMissed ? 'Missed day' : 'Past date (closed)';
-  if (day.hasReminder && day.reminder) {
-    const r = day.reminder;
-    return `Reminder: ${r.topic}${r.goal ? ` · Goal: ${r.goal}` : ''} at ${r.timeFormatted}`;
-  }
-  return day.isStudied ? 'Studied day' : 'Tap to schedule study';
-}
-
-const WEEKDAY_NAMES = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
-
-/**
- * "Saturday, January 2, 2027" for a local date key; the visible day number is part of it. Spelled out
- * here rather than by the platform's date formatting, whose first use on a page (loading its locale data)
- * costs more than the rest of the calendar's first render.
- */
-function fullDateLabel(dateStr: string): string {
-  const [year, month, day] = dateStr.split('-').map(Number);
-  if (!year || !month || !day) return dateStr;
-  const date = new Date(year, month - 1, day);
-  return `${WEEKDAY_NAMES[date.getDay()]}, ${CALENDAR_MONTH_NAMES[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
 }
 
 export function ProgressPage() {
@@ -276,7 +175,6 @@ export function ProgressPage() {
   );
 
   const groups = useMemo(() => groupWeakTopics(stats.weakestTopics ?? []), [stats]);
-  const weeklyMax = Math.max(1, ...stats.weeklyReviews.map((d) => d.count));
   const hasStudySets = stats.readinessSets.length > 0 || stats.needsRevisionSets.length > 0;
   const shownStreak = typeof stats.streakCount === 'number' ? stats.streakCount : (calendar.streakCount ?? 0);
 
@@ -325,7 +223,6 @@ export function ProgressPage() {
 
   const masteredSets = stats.masteredSetsCount ?? 0;
   const due = stats.dueTodayCount;
-  const totalTime = stats.totalTimeMinutes;
 
   return (
     // The layout's own <main> holds the page, so the page is one region of it, not a second main.
@@ -527,168 +424,9 @@ export function ProgressPage() {
         </section>
       </div>
 
-      <div className="kp-progress-columns kp-three">
-        <section className="kp-panel" aria-labelledby="kp-weekly-title">
-          <header className="kp-panel-head">
-            <h2 id="kp-weekly-title">Cards reviewed this week</h2>
-          </header>
-          <div className="kp-bars" data-testid="weekly-bars">
-            {stats.weeklyReviews.map((d) => {
-              const height = d.count > 0 ? Math.max(12, Math.round((d.count / weeklyMax) * 100)) : 6;
-              return (
-                <div key={d.day} className="kp-bar-col" title={`${counted(d.count, 'card')} on ${d.day}${d.isToday ? ' (Today)' : ''}`}>
-                  <div className="kp-bar-track">
-                    <div className={d.isToday ? 'kp-bar is-today' : 'kp-bar'} style={{ height: `${height}%`, background: barColour(d.count, weeklyMax) }} />
-                  </div>
-                  <span className={d.isToday ? 'kp-bar-label is-today' : 'kp-bar-label'}>{d.day}</span>
-                </div>
-              );
-            })}
-          </div>
-          <p className="kp-muted kp-foot">{counted(stats.totalCardsThisWeek, 'card')} reviewed this week · Resets Monday</p>
-        </section>
+      <WeekPanels stats={stats} />
 
-        <section className="kp-panel" aria-labelledby="kp-confidence-title">
-          <header className="kp-panel-head">
-            <h2 id="kp-confidence-title">Confidence breakdown</h2>
-          </header>
-          {(
-            [
-              ['Knew it', stats.confidenceBreakdown.knewItPct, '#10b981'],
-              ["Sort of", stats.confidenceBreakdown.sortOfPct, '#f59e0b'],
-              ["Didn't know", stats.confidenceBreakdown.didntKnowPct, '#ef4444'],
-            ] as const
-          ).map(([label, pct, colour]) => (
-            <div key={label} className="kp-confidence-row">
-              <div className="kp-confidence-text">
-                <span>{label}</span>
-                <span>{pct}%</span>
-              </div>
-              <div className="kp-track">
-                <div style={{ width: `${pct}%`, background: colour }} />
-              </div>
-            </div>
-          ))}
-          <p className="kp-muted kp-foot">Weekly cycle · Mon – Sun</p>
-        </section>
-
-        <section className="kp-panel" aria-labelledby="kp-time-title">
-          <header className="kp-panel-head">
-            <h2 id="kp-time-title">Time studied this week</h2>
-            <span className="kp-push-right kp-strong" data-testid="time-total">
-              {stats.totalTimeFormatted}
-            </span>
-          </header>
-          {stats.timeStudied.length === 0 ? (
-            <div className="kp-empty">
-              <Clock size={24} aria-hidden="true" />
-              <strong>No study time recorded this week</strong>
-              <p>Complete flashcard or quiz sessions to log your study activity.</p>
-            </div>
-          ) : (
-            <>
-              <div className="kp-track kp-stacked">
-                {stats.timeStudied.map((r) => (
-                  <div key={r.id} style={{ width: `${totalTime > 0 ? (r.durationMinutes / totalTime) * 100 : 0}%`, background: r.color }} />
-                ))}
-              </div>
-              <ul className="kp-time-list">
-                {stats.timeStudied.map((r) => (
-                  <li key={r.id}>
-                    <span className="kp-dot" style={{ background: r.color }} aria-hidden="true" />
-                    <div className="kp-set-text">
-                      <div className="kp-set-title kp-ellipsis">{r.subject}</div>
-                      <div className="kp-muted">
-                        {r.cardsCount > 0 ? `${r.cardsCount} flashcards · ` : ''}
-                        {r.readinessPercent > 0 ? `${r.readinessPercent}% readiness` : 'Study session'}
-                      </div>
-                    </div>
-                    <span className="kp-strong">{r.timeFormatted}</span>
-                  </li>
-                ))}
-              </ul>
-            </>
-          )}
-        </section>
-      </div>
-
-      <section className="kp-panel kp-calendar" aria-labelledby="kp-calendar-title" data-testid="calendar">
-        <header className="kp-panel-head">
-          <button type="button" className="kp-btn-icon" title="Previous month" aria-label="Previous month" onClick={() => stepMonth(-1)}>
-            <ChevronLeft size={18} aria-hidden="true" />
-          </button>
-          <h2 id="kp-calendar-title" data-testid="calendar-month">
-            {calendar.monthName}
-          </h2>
-          <button type="button" className="kp-btn-icon" title="Next month" aria-label="Next month" onClick={() => stepMonth(1)}>
-            <ChevronRight size={18} aria-hidden="true" />
-          </button>
-          <span className="kp-pill kp-push-right">
-            <Flame size={14} aria-hidden="true" /> {shownStreak}-day streak
-          </span>
-        </header>
-        {/* Plain buttons, each named with its full date; the weekday row only lays them out for the eye. */}
-        <div className="kp-cal-grid">
-          {WEEKDAY_SHORT_NAMES.map((d) => (
-            <div key={d} className="kp-cal-weekday" aria-hidden="true">
-              {d}
-            </div>
-          ))}
-          {Array.from({ length: calendar.startWeekday }, (_, i) => (
-            <div key={`pad-${i}`} aria-hidden="true" />
-          ))}
-          {calendar.days.map((day) => {
-            const closed = day.isPast && !day.isToday;
-            const classes = ['kp-cal-day'];
-            if (day.isStudied) classes.push('is-studied');
-            else if (day.isMissed) classes.push('is-missed');
-            if (closed && !day.isStudied) classes.push('is-closed');
-            if (day.isToday) classes.push('is-today');
-            const tip = dayTooltip(day);
-            const goalMark = day.hasReminder && (!!day.reminder?.goal || day.isStudied);
-            return (
-              <button
-                key={day.dateStr}
-                type="button"
-                className={classes.join(' ')}
-                title={tip}
-                aria-label={`${fullDateLabel(day.dateStr)}: ${tip}`}
-                data-date={day.dateStr}
-                onClick={() => onDayTap(day)}
-              >
-                <span>{day.dayNum}</span>
-                {day.hasReminder &&
-                  (goalMark ? (
-                    <Target size={11} className="kp-cal-goal" aria-hidden="true" data-testid="goal-mark" />
-                  ) : (
-                    <span className="kp-cal-dot" aria-hidden="true" data-testid="reminder-dot" />
-                  ))}
-              </button>
-            );
-          })}
-        </div>
-        <div className="kp-cal-legend">
-          <span>
-            <i className="kp-legend-swatch is-studied" /> Studied
-          </span>
-          <span>
-            <i className="kp-legend-swatch is-missed" /> Missed
-          </span>
-          <span>
-            <i className="kp-legend-swatch" /> Future
-          </span>
-          <span>
-            <i className="kp-cal-dot" /> Scheduled
-          </span>
-          <span>
-            <Target size={11} className="kp-cal-goal" aria-hidden="true" /> Goal set / Completed
-          </span>
-        </div>
-        <p className="kp-muted kp-foot">
-          Streak does not end if you miss a day with built-in streak protection. The 🔥 count matches your active study momentum ending today. Tap any future date to
-          schedule a study topic and goal.
-        </p>
-      </section>
+      <CalendarPanel calendar={calendar} shownStreak={shownStreak} onStepMonth={stepMonth} onDayTap={onDayTap} />
 
       <StudyScheduleModal
         isOpen={scheduleOpen}

@@ -17,4 +17,4 @@ export const REPHRASE_CARD_PROMPT =
   'Do not add any framing opener such as "From an analytical viewpoint:". Reply with JSON {"front": "<the new front>"} and nothing else.';
 
 // The browser builds the same tutor context; one builder serves both sides.
-export { TUTOR_CONTEXT_MARKER, buildTutorContextBlock, buildTutorSystemMessage, type TutorContext } from '../../client/study/tutorPrompt.ts';
+export { TUTOR_CONTEXT_MARKER, buildTutorSystemMessage, type TutorContext } from '../../client/study/tutorPrompt.ts';

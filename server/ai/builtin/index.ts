@@ -7,7 +7,7 @@ import type { WorkerPool } from '../../generation/workerPool.ts';
 import { completion, type AiProvider, type ChatCompletion, type CompleteOptions } from '../types.ts';
 import { answerBuiltin } from './answer.ts';
 
-export { BUILTIN_UNSUPPORTED, readSectionRequest } from './answer.ts';
+export { BUILTIN_UNSUPPORTED } from './answer.ts';
 
 /**
  * The built-in provider. With a pool, every answer is worked out in a generation worker, so the event
