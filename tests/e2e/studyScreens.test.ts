@@ -298,13 +298,11 @@ describe('study screens away from the mouse', () => {
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog');
     await dialog.getByText('Question 1?').waitFor();
-    const status = dialog.getByRole('status');
-    await status.evaluate((el) => el.setAttribute('data-before', 'yes'));
+    await dialog.getByRole('status').filter({ hasText: 'Tap an option to answer' }).evaluate((el) => el.setAttribute('data-before', 'yes'));
     const option = dialog.getByRole('button', { name: /Wrong B/ });
     await option.focus();
     await page.keyboard.press('Enter');
-    await expect.poll(() => status.textContent()).toBe('✗ Incorrect');
-    expect(await status.getAttribute('data-before')).toBe('yes');
+    await expect.poll(() => dialog.locator('[role=status][data-before=yes]').textContent()).toBe('✗ Incorrect');
     expect(await option.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
   });
