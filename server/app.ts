@@ -29,6 +29,7 @@ import { adminDepsFromApp, registerAdminRoutes } from './api/admin.ts';
 import { registerReportSubmitRoute } from './api/reportSubmit.ts';
 import { startDesktopAuthPrune } from './api/desktopAuthPrune.ts';
 import { startRoomMirrorPrune } from './api/roomMirrorPrune.ts';
+import { startRoomMinutesPrune } from './api/roomMinutesPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
@@ -255,6 +256,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   app.addHook('preClose', stopDesktopAuthPrune);
   const stopRoomMirrorPrune = startRoomMirrorPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
   app.addHook('preClose', stopRoomMirrorPrune);
+  const stopRoomMinutesPrune = startRoomMinutesPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
+  app.addHook('preClose', stopRoomMinutesPrune);
 
   // On a shared database the members of one room may reach different processes; they meet through it.
   // Loaded only then: a single process has no use for the database driver and the adapter.

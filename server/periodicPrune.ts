@@ -1,4 +1,5 @@
 /** The periodic clean-ups of records that outlive their use, run in every process of the server. */
+import type { AdminFirestore, AdminQuery } from '../cloud/server/admin.ts';
 
 export interface PruneOptions {
   now?: () => number;
@@ -23,4 +24,22 @@ export function startPeriodicPrune(prune: (now: number) => Promise<unknown>, eve
     clearInterval(timer);
     await running;
   };
+}
+
+/**
+ * Deletes the documents `query` finds, `batch` at a time, until it finds fewer; answers how many went.
+ * Only for records nothing writes again once they match: a document rewritten meanwhile is deleted all the same.
+ */
+export async function deleteFoundInBatches(firestore: AdminFirestore, query: AdminQuery, batch: number): Promise<number> {
+  const page = query.limit(batch);
+  let total = 0;
+  for (;;) {
+    const found = await page.get();
+    if (found.empty) return total;
+    const writes = firestore.batch();
+    for (const d of found.docs) writes.delete(d.ref);
+    await writes.commit();
+    total += found.docs.length;
+    if (found.docs.length < batch) return total;
+  }
 }

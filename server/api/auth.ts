@@ -109,6 +109,11 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
   });
 }
 
+/** Forgets that the account was welcomed: a deleted account's uid never returns, and its mark would stay for good. */
+export async function forgetWelcomeMail(db: SqlDatabase, uid: string): Promise<void> {
+  await db.run('DELETE FROM welcome_mails WHERE uid = $1', [uid]);
+}
+
 /** POST /api/auth/forgot-password: the identity service's reset mail, limited per address and per client. */
 export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRouteDeps) {
   const clock = deps.clock ?? Date.now;

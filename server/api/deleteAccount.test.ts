@@ -153,3 +153,43 @@ describe('POST /api/auth/delete-account', () => {
     expect(await exists(`users/${kim.uid}`)).toBe(false);
   });
 });
+
+describe('welcome-mail marks of deleted accounts', () => {
+  const marks = async () => (await env.app.cloud.sql.all<{ uid: string }>('SELECT uid FROM welcome_mails')).map((r) => r.uid);
+  const deleteVia = {
+    backend: (s: { idToken: string }) => post({ authorization: `Bearer ${s.idToken}` }),
+    'identity service': (s: { idToken: string }) =>
+      env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${s.idToken}` }, payload: {} }),
+  };
+
+  it.each(Object.keys(deleteVia) as (keyof typeof deleteVia)[])('do not pile up when accounts come and go (deleted through the %s)', async (via) => {
+    const stays = await signUp();
+    expect((await env.app.inject({ method: 'POST', url: '/api/auth/welcome', headers: { authorization: `Bearer ${stays.idToken}` }, payload: { name: 'Stays' } })).statusCode).toBe(200);
+    const before = await marks();
+    for (let i = 0; i < 25; i++) {
+      const s = await signUp();
+      expect((await env.app.inject({ method: 'POST', url: '/api/auth/welcome', headers: { authorization: `Bearer ${s.idToken}` }, payload: { name: 'Passing' } })).statusCode).toBe(200);
+      expect((await deleteVia[via](s)).statusCode).toBe(200);
+    }
+    expect(await marks()).toEqual(before);
+    expect(before).toContain(stays.uid);
+  });
+});
+
+describe('POST /api/auth/delete-account when the database fails part-way', () => {
+  it('answers a deletion whose push records cannot be dropped with a 500 the page can retry, keeping the account, instead of an unhandled failure', async () => {
+    const store = env.app.push.scheduler.store;
+    const forget = store.forgetUser;
+    store.forgetUser = async () => {
+      throw new Error('database is locked');
+    };
+    try {
+      const ada = await signUp();
+      const res = await post({ authorization: `Bearer ${ada.idToken}` });
+      expect(res.statusCode).toBe(500);
+      await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).resolves.toMatchObject({ uid: ada.uid });
+    } finally {
+      store.forgetUser = forget;
+    }
+  });
+});

@@ -9,7 +9,7 @@ import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { replyWithError } from './errors.ts';
-import { PRODUCT_NAME } from './auth.ts';
+import { forgetWelcomeMail, PRODUCT_NAME } from './auth.ts';
 import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
@@ -19,8 +19,8 @@ export interface DeleteAccountDeps {
   firestore: AdminFirestore;
   deleteIdentityUser(uid: string): Promise<void>;
   sendMail(mail: OutgoingMail): Promise<void>;
-  /** Drops the push scheduler's subscriptions, daily schedule and pending pushes of the student. */
-  forgetPushRecords?(uid: string): void;
+  /** Drops what the server keeps of the student outside its documents: its pushes and its welcome-mail mark. */
+  forgetServerRecords?(uid: string): Promise<void>;
 }
 
 /** Sub-collections of a profile that go with it. */
@@ -93,7 +93,7 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     try {
       summary = await deleteUserData(deps.firestore, uid, (msg, err) => req.log.warn({ err }, msg));
       // Pushes already scheduled would otherwise still go to the deleted account's devices.
-      deps.forgetPushRecords?.(uid);
+      await deps.forgetServerRecords?.(uid);
       await deps.deleteIdentityUser(uid);
     } catch (err) {
       req.log.error({ err }, 'account deletion failed');
@@ -122,10 +122,16 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
 export async function clearDeletedAccount(app: FastifyInstance, uid: string): Promise<void> {
   try {
     await deleteUserData(app.cloud.admin.firestore, uid, (msg, err) => app.log.warn({ err }, msg));
-    app.push?.scheduler.store.forgetUser(uid);
+    await forgetServerRecords(app, uid);
   } catch (err) {
     app.log.error({ err }, 'data of a deleted account not removed');
   }
+}
+
+/** The server's own records of an account in its database; the push service is mounted after this route, so it is looked up at the time. */
+async function forgetServerRecords(app: FastifyInstance, uid: string): Promise<void> {
+  await app.push?.scheduler.store.forgetUser(uid);
+  await forgetWelcomeMail(app.cloud.sql, uid);
 }
 
 export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDeps {
@@ -136,7 +142,6 @@ export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDep
     firestore: app.cloud.admin.firestore,
     deleteIdentityUser: (uid) => auth.deleteUser(uid),
     sendMail: (mail) => app.mailer.send(mail),
-    // The push service is mounted after this route, so it is looked up at the time of the request.
-    forgetPushRecords: (uid) => app.push?.scheduler.store.forgetUser(uid),
+    forgetServerRecords: (uid) => forgetServerRecords(app, uid),
   };
 }

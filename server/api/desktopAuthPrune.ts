@@ -5,7 +5,7 @@
  */
 import { Timestamp, type AdminFirestore } from '../../cloud/server/index.ts';
 import { DESKTOP_SESSION_MAX_AGE_MS } from './desktopAuthRules.ts';
-import { startPeriodicPrune, type PruneOptions } from '../periodicPrune.ts';
+import { deleteFoundInBatches, startPeriodicPrune, type PruneOptions } from '../periodicPrune.ts';
 
 /** How long after its creation a hand-off document is kept: well past the window in which it can complete. */
 export const DESKTOP_SESSION_RETENTION_MS = 4 * DESKTOP_SESSION_MAX_AGE_MS;
@@ -15,16 +15,7 @@ const BATCH = 200;
 /** Deletes the hand-off documents created before the retention, a batch at a time through the creation index; answers how many went. */
 export async function pruneDesktopAuthSessions(firestore: AdminFirestore, now: number): Promise<number> {
   const before = Timestamp.fromMillis(now - DESKTOP_SESSION_RETENTION_MS);
-  let total = 0;
-  for (;;) {
-    const old = await firestore.collection('desktop_auth_sessions').where('createdAt', '<', before).limit(BATCH).get();
-    if (old.empty) return total;
-    const batch = firestore.batch();
-    for (const d of old.docs) batch.delete(d.ref);
-    await batch.commit();
-    total += old.docs.length;
-    if (old.docs.length < BATCH) return total;
-  }
+  return deleteFoundInBatches(firestore, firestore.collection('desktop_auth_sessions').where('createdAt', '<', before), BATCH);
 }
 
 /** Prunes every quarter hour in this process; answers the stop. */

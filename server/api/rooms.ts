@@ -31,7 +31,7 @@ const PASSKEY_LOOKUP_WINDOW_MS = 60_000;
 const LOOKUP_REFUSED = 'Too many room passkeys tried. Please wait a minute and try again.';
 
 export const ROOM_MINUTES_PER_DAY = 240;
-const ROOMS = 'study_rooms';
+export const ROOMS = 'study_rooms';
 /** Backend-only collections: no client rule admits them. */
 export const ROOM_MIRRORS = 'room_mirrors';
 export const ROOM_MINUTES = 'room_minutes';
