@@ -9,6 +9,7 @@ export default defineConfig({
           name: 'unit',
           include: ['{server,cloud,client,site,app,scripts}/**/*.test.{ts,tsx}'],
           globalSetup: ['tests/databaseSetup.ts'],
+          setupFiles: ['tests/unitSetup.ts'],
           environment: 'node',
           testTimeout: 20_000,
           // "Eventually" waits get as long as a loaded machine needs (the built-in second races it).

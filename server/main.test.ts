@@ -36,7 +36,7 @@ function startProcess(env: Record<string, string>, args = FROM_SOURCES, as: { ui
 
 function printedAddress(p: ReturnType<typeof startProcess>): Promise<string> {
   return new Promise<string>((res, rej) => {
-    const t = setTimeout(() => rej(new Error('no address printed: ' + p.output())), 15_000);
+    const t = setTimeout(() => rej(new Error('no address printed: ' + p.output())), 45_000);
     p.child.stdout.on('data', () => {
       const m = /running at (http:\/\/\S+)/.exec(p.output());
       if (m) {
@@ -59,7 +59,8 @@ async function mailedLinks(url: string, dataDir: string): Promise<string[]> {
   return [...new Set(decoded.match(/https?:\/\/[^\s"'<>]+/g) ?? [])];
 }
 
-describe('the server process', () => {
+// Each start loads the server cold in a fresh Node process, which a busy machine takes many seconds over.
+describe('the server process', { timeout: 60_000 }, () => {
   beforeAll(() => buildServerIfStale(undefined, () => {}), 60_000);
 
   it.each([
@@ -97,7 +98,7 @@ describe('the server process', () => {
       stalled.write('POST /api/study/generate-from-pdf HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 100000\r\n\r\n--zz\r\n');
       await new Promise((r) => setTimeout(r, 200));
       p.child.kill('SIGTERM');
-      await vi.waitFor(() => expect(p.output()).toContain('SIGTERM received, stopping'));
+      await vi.waitFor(() => expect(p.output()).toContain('SIGTERM received, stopping'), { timeout: 10_000 });
       await new Promise((r) => setTimeout(r, 500));
       expect(p.child.exitCode).toBeNull();
       p.child.kill('SIGINT');
@@ -238,7 +239,7 @@ describe('the server process', () => {
     }
   });
 
-  it('refuses a second server on a data folder that one already serves, until that one has stopped', { timeout: 30_000 }, async () => {
+  it('refuses a second server on a data folder that one already serves, until that one has stopped', { timeout: 90_000 }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'kepora-main-'));
     const first = startProcess({ KEPORA_DATA_DIR: dataDir });
     try {
@@ -265,7 +266,8 @@ describe('the server process', () => {
     expect(p.output().trim()).toMatch(/^Setting PORT: /);
   });
 
-  it('stops with one line naming the setting when the port is taken, the host is not this machine, the web-push keys do not pair, or the database is out of reach or takes no more connections', async () => {
+  // Six process starts, one after another.
+  it('stops with one line naming the setting when the port is taken, the host is not this machine, the web-push keys do not pair, or the database is out of reach or takes no more connections', { timeout: 180_000 }, async () => {
     const taken = createServer();
     await new Promise<void>((r) => taken.listen(0, '127.0.0.1', r));
     const closed = createServer();

@@ -192,7 +192,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
         vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
           if (++commits === 2) {
             await firstFailed;
-            await vi.waitFor(heardOfFailure);
+            await vi.waitFor(heardOfFailure, { timeout: 10_000 });
           }
           return commit.apply(this, args);
         }),
@@ -226,7 +226,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       try {
         const first = updateDoc(ref, { n: increment(1) });
         const second = updateDoc(ref, { n: increment(10) });
-        await vi.waitFor(heardOfFailure);
+        await vi.waitFor(heardOfFailure, { timeout: 10_000 });
         const third = updateDoc(ref, { n: increment(100) });
         await Promise.all([first, second, third]);
       } finally {

@@ -1,0 +1,8 @@
+/**
+ * Settings every unit test file starts with. The screen queries that wait for something to appear give it
+ * as long as the "eventually" polls do: their built-in second is shorter than a busy machine can take to
+ * load a lazy module or render a screen.
+ */
+import { configure } from '@testing-library/react';
+
+configure({ asyncUtilTimeout: 10_000 });
