@@ -140,6 +140,14 @@ describe('new room', () => {
     expect(room.members).toEqual([expect.objectContaining({ id: 'h', isHost: true, initials: 'HA', joinedAt: 5_000, isReady: true })]);
   });
 
+  it('does not spend the host’s presence bound before the room exists: a host sorted first is seen from creation', () => {
+    const { room } = buildNewRoom({
+      code: '123456', topic: 'Cells', sourceDocName: null, fromTime: '6:00 PM', untilTime: '7:00 PM', remainingMinutes: 60, capacity: 3,
+      host: { uid: 'h', displayName: 'Hana' }, hostAgeGroup: null, quizQuestions: [], now: 10_000,
+    });
+    expect(room.members).toEqual([expect.objectContaining({ joinedAt: 5_000, lastSeenAt: 10_000 })]);
+  });
+
   it('takes a set’s questions in order with the room defaults', () => {
     const qs = roomQuestionsFromSet({ quizQuestions: [{ question: 'Q1', options: ['a', 'b'], conceptHint: 'hint' }, { question: 'Q2', options: ['c'], correctIndex: 1, targetingBadge: 'B' }] });
     expect(qs).toEqual([

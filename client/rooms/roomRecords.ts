@@ -230,8 +230,11 @@ export const FRESH_MEMBER_STANDING = {
   correctCount: 0,
 } as const satisfies Partial<RoomMember>;
 
-/** A fresh member entry: no points yet, ready, microphone live. */
-export function newMemberEntry(input: { id: string; name: string; initials: string; isHost: boolean; joinedAt: number }): RoomMember {
+/**
+ * A fresh member entry: no points yet, ready, microphone live. It is first seen at `seenAt`, its join time
+ * unless that is a stamp for ordering only.
+ */
+export function newMemberEntry(input: { id: string; name: string; initials: string; isHost: boolean; joinedAt: number; seenAt?: number }): RoomMember {
   return {
     id: input.id,
     name: input.name,
@@ -240,7 +243,7 @@ export function newMemberEntry(input: { id: string; name: string; initials: stri
     ...FRESH_MEMBER_STANDING,
     joinedAt: input.joinedAt,
     answers: {},
-    lastSeenAt: input.joinedAt,
+    lastSeenAt: input.seenAt ?? input.joinedAt,
   };
 }
 
@@ -381,7 +384,9 @@ export function buildNewRoom(input: NewRoomInput): { room: Required<Pick<StudyRo
       allowedAgeGroup: input.hostAgeGroup || 'all',
       quizQuestions: input.quizQuestions,
       focusRoundStartedAt: input.now,
-      members: [newMemberEntry({ id: input.host.uid, name, initials, isHost: true, joinedAt: input.now - 5000 })],
+      // Stamped as joined before any joiner so that it sorts first, but seen only from now: a sighting five
+      // seconds old would spend that much of the presence bound before the host's first beat.
+      members: [newMemberEntry({ id: input.host.uid, name, initials, isHost: true, joinedAt: input.now - 5000, seenAt: input.now })],
       quizState: { isOpen: false, currentQuestionIndex: 0, startedAt: 0, durationSec: WAVE_DURATION_SEC },
     },
   };
