@@ -162,6 +162,53 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('keeps a summary or details of only spaces in the form with the browser’s own message, sending nothing', async () => {
+    const { page, errors } = await open('/docs#report');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/admin\/reports\/submit|\/cloud\/v1\/db\/commit/.test(r.url())) sent.push(r.url());
+    });
+    await page.fill('#reportTitle', '   ');
+    await page.fill('#reportDescription', 'The timer stops when the screen locks.');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('reportTitle') as HTMLInputElement).validationMessage)).not.toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reportTitle');
+    expect(await page.inputValue('#reportDescription')).toBe('The timer stops when the screen locks.');
+    // Once filled in, the same form sends as usual.
+    await page.fill('#reportTitle', 'Timer stops');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    expect(await page.locator('#reportSuccessBanner strong').textContent()).toBe('Report Submitted!');
+    expect(sent).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['Terms', 'Terms of Service — Kepora'],
+    ['Privacy Policy', 'Privacy Policy — Kepora'],
+  ])('leads the sign-in screen’s “%s” link to its legal page', async (text, title) => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/auth');
+    const [legal] = await Promise.all([context.waitForEvent('page'), page.locator('.kp-auth-legal a', { hasText: text }).click()]);
+    await legal.waitForLoadState();
+    expect(await legal.title()).toBe(title);
+    await context.close();
+  });
+
+  it('gives the drawer’s download link a finger’s height on a phone', async () => {
+    const { page } = await open('/docs', 390);
+    await page.locator('#cookie-decline').click();
+    await page.locator('#menuToggle').click();
+    const link = page.locator('.promo-card a');
+    await link.waitFor({ state: 'visible' });
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
+    await link.click();
+    await expect.poll(() => activeView(page)).toBe('tab-download-apk');
+    await page.close();
+  });
+
   it.each([
     ['/privacy', 'Privacy Policy — Kepora'],
     ['/privacy.html', 'Privacy Policy — Kepora'],
