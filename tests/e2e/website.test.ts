@@ -224,6 +224,18 @@ describe('public website', () => {
     await page.close();
   });
 
+  it.each(['/privacy', '/terms'])('loads %s in a few kilobytes, its brand mark included', async (path) => {
+    const page = await env.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (r) => sizes.push(r.sizes().then((s) => s.responseBodySize)));
+    await page.goto(env.server.url + path, { waitUntil: 'networkidle' });
+    expect(await page.locator('.legal-brand img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    // A text page: its markup, its style sheet and a small icon; a picture many times the size of the text is waste.
+    expect(bytes).toBeLessThan(8_000);
+    await page.close();
+  });
+
   it.each([
     ['/manifest.json', 'application/json', (t: string) => expect(JSON.parse(t)).toMatchObject({ start_url: '/app/sets', theme_color: '#155E40', background_color: '#0d1117' })],
     ['/robots.txt', 'text/plain', (t: string) => expect(t).toMatch(/^User-agent: \*\nAllow: \/\nAllow: \/docs\nDisallow: \/api\/\n\nSitemap: https?:\/\/.+\/sitemap\.xml/)],
