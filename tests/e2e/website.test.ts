@@ -197,16 +197,21 @@ describe('public website', () => {
     await context.close();
   });
 
-  it('gives the drawer’s download link a finger’s height on a phone', async () => {
-    const { page } = await open('/docs', 390);
-    await page.locator('#cookie-decline').click();
-    await page.locator('#menuToggle').click();
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('reaches the drawer’s last link on a %i×%i phone, with a finger’s height to tap', async (width, height) => {
+    const context = await env.browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/docs');
+    await page.locator('#cookie-decline').tap();
+    await page.locator('#menuToggle').tap();
+    await expect.poll(() => page.locator('#docsSidebar').getAttribute('class')).toContain('open');
     const link = page.locator('.promo-card a');
-    await link.waitFor({ state: 'visible' });
-    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
-    await link.click();
+    await link.tap();
     await expect.poll(() => activeView(page)).toBe('tab-download-apk');
-    await page.close();
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
+    await context.close();
   });
 
   it.each([
