@@ -1,3 +1,4 @@
+/** The client build: the student app, its service worker and the public website, with the build steps of scripts/clientBuildPlugins.ts. */
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { resolve } from 'node:path';

@@ -1,3 +1,4 @@
+/** The test projects: unit and integration tests beside the code, and the browser tests in tests/e2e/. */
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({

@@ -220,6 +220,14 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
     }
   }
 
+  // The sign-in card goes with the button that was pressed: the chosen tab takes keyboard focus.
+  const deskRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const now = document.activeElement;
+    if (now && now !== document.body) return;
+    deskRef.current?.querySelector<HTMLElement>('[role=tab][aria-selected=true]')?.focus();
+  }, []);
+
   const pending = reportWindow.count('pending');
   const roomPending = roomWindow.count('pending');
   const shownReports = filterIssueReports(reports, statusFilter, categoryFilter, search);
@@ -235,7 +243,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   ];
 
   return (
-    <div className="adm-desk">
+    <div className="adm-desk" ref={deskRef}>
       <header className="adm-header">
         <div className="adm-brand">
           <AppLogoMark size={36} appIcon />

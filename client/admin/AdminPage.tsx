@@ -10,6 +10,7 @@ import { toast } from '../core/toasts.tsx';
 import { onAuthStateChanged, signInWithEmailAndPassword, signOut, type User } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { ADMIN_ACCESS_CODE } from '../core/clientSettings.ts';
+import { busyButtonProps } from '../core/busyButton.ts';
 import { adminAuth, hasAdminClaim } from './adminCloud.ts';
 import {
   createCloakClickCounter,
@@ -71,7 +72,7 @@ export function AdminGateway(p: GatewayProps) {
             Admin Password
             <input type="password" required placeholder="••••••••••••" value={p.password} onChange={(e) => p.onPassword(e.target.value)} autoComplete="current-password" />
           </label>
-          <button type="submit" className="adm-btn adm-primary" disabled={p.signingIn}>
+          <button type="submit" className="adm-btn adm-primary" {...busyButtonProps(p.signingIn)}>
             {p.signingIn ? (
               <>
                 <span className="adm-spinner" aria-hidden /> Verifying...
@@ -100,6 +101,8 @@ export function AdminPage() {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [signingIn, setSigningIn] = useState(false);
+  // The busy button stays focusable (a failed sign-in leaves focus on it), so a second Enter reaches here.
+  const signingInNow = useRef(false);
   const failures = useRef(0);
   const lockUntil = useRef(0);
 
@@ -152,6 +155,8 @@ export function AdminPage() {
       toast.error('Please enter admin email and password.');
       return;
     }
+    if (signingInNow.current) return;
+    signingInNow.current = true;
     setSigningIn(true);
     try {
       let cred;
@@ -180,6 +185,7 @@ export function AdminPage() {
         toast.error(out.lockMessage!);
       }
     } finally {
+      signingInNow.current = false;
       setSigningIn(false);
     }
   }

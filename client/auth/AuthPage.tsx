@@ -58,7 +58,7 @@ import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
-import { busyButtonProps } from './busyButton.ts';
+import { busyButtonProps } from '../core/busyButton.ts';
 import './authPage.css';
 
 // Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.

@@ -10,6 +10,7 @@ import { AlertCircle, ArrowLeft, CheckCircle2, Eye, EyeOff, KeyRound, Loader2, L
 import { confirmPasswordReset, signInWithEmailAndPassword, verifyPasswordResetCode } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
+import { busyButtonProps } from '../core/busyButton.ts';
 import { claimThisDevice } from '../core/deviceClaim.ts';
 import { normalizeEmail } from '../core/authGate.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
@@ -106,6 +107,7 @@ export function ResetPasswordPage() {
 
   const submitNewPassword = async (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
+    if (submitting) return;
     setError(null);
     const problem = newPasswordProblem(password, confirmation);
     if (problem) {
@@ -170,7 +172,7 @@ export function ResetPasswordPage() {
               Enter a new password for <strong>{email}</strong>
             </p>
             {error && (
-              <div className="kp-acct-error" role="alert">
+              <div className="kp-acct-error" id="kp-reset-error" role="alert">
                 <AlertCircle size={18} aria-hidden="true" />
                 <span>{error}</span>
               </div>
@@ -183,6 +185,8 @@ export function ResetPasswordPage() {
                   <input
                     type={visible ? 'text' : 'password'}
                     name="new-password"
+                    aria-invalid={error ? true : undefined}
+                    aria-describedby={error ? 'kp-reset-error' : undefined}
                     autoComplete="new-password"
                     placeholder={`At least ${MIN_PASSWORD_CHARS} characters`}
                     required
@@ -203,6 +207,8 @@ export function ResetPasswordPage() {
                   <input
                     type={visible ? 'text' : 'password'}
                     name="confirm-password"
+                    aria-invalid={error ? true : undefined}
+                    aria-describedby={error ? 'kp-reset-error' : undefined}
                     autoComplete="new-password"
                     placeholder="Re-enter password"
                     required
@@ -212,7 +218,8 @@ export function ResetPasswordPage() {
                   />
                 </span>
               </label>
-              <button type="submit" className="kp-acct-primary" disabled={submitting}>
+              {/* Busy, not disabled, so a refused password leaves focus on the button. */}
+              <button type="submit" className="kp-acct-primary" {...busyButtonProps(submitting)}>
                 {submitting ? (
                   <>
                     <Loader2 size={18} className="kp-acct-spin" aria-hidden="true" /> Updating Password...

@@ -106,10 +106,13 @@ export function WelcomeTour({ uid }: { uid: string | null | undefined }) {
           <button type="button" className="kp-tour-close" aria-label="Close walkthrough" onClick={dismiss}>
             <X size={18} aria-hidden="true" />
           </button>
-          <span className="kp-tour-badge">
-            Step {step + 1} of {TOUR_STEPS}
-          </span>
-          <h2 id="kp-tour-title">{TITLES[step]}</h2>
+          {/* Read out as the step changes, while focus stays on the button that changed it. */}
+          <div aria-live="polite">
+            <span className="kp-tour-badge">
+              Step {step + 1} of {TOUR_STEPS}
+            </span>
+            <h2 id="kp-tour-title">{TITLES[step]}</h2>
+          </div>
         </div>
 
         <div className="kp-tour-body">

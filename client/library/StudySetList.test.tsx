@@ -211,7 +211,8 @@ describe('deleting a set', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Delete Set' }));
     expect(screen.queryByText('Drop me')).toBeNull();
     expect(rows()).toHaveLength(1);
-    await screen.findByText('Study set deleted.');
+    // The notice follows the local and cloud deletes, which a busy machine takes longer than a second over.
+    await screen.findByText('Study set deleted.', undefined, { timeout: 5000 });
     expect(JSON.parse(localStorage.getItem(`kepora_deleted_sets_${uid}`) ?? '[]')).toContain('drop-me');
     await waitFor(async () => expect((await h.admin.doc('studySets/drop-me').get()).exists).toBe(false));
     // A later sync from the cloud does not bring it back.

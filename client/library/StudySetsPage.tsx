@@ -205,6 +205,7 @@ export function StudySetsPage() {
   }, []);
   const chooserRef = useRef<HTMLInputElement | null>(null);
   const textAreaRef = useRef<HTMLTextAreaElement | null>(null);
+  const dropZoneRef = useRef<HTMLDivElement | null>(null);
 
   const pdfsLeft = pdfsRemaining(allowance);
   const wordsLeft = wordsRemaining(allowance);
@@ -371,6 +372,12 @@ export function StudySetsPage() {
     navigate('/app/study/live');
   };
 
+  // The row goes with its remove button: keyboard focus moves to the drop zone, where a new file is chosen.
+  const removeSelectedFile = (index: number) => {
+    setSelectedFiles((list) => list.filter((_, j) => j !== index));
+    dropZoneRef.current?.focus();
+  };
+
   const onDrop = (e: DragEvent) => {
     e.preventDefault();
     setDragging(false);
@@ -436,6 +443,7 @@ export function StudySetsPage() {
       {activeTab === 'pdf' ? (
         <div role="tabpanel" id="kp-panel-pdf" aria-labelledby="kp-tab-pdf">
           <div
+            ref={dropZoneRef}
             className={dragging ? 'kp-drop-zone kp-dragging' : 'kp-drop-zone'}
             role="button"
             tabIndex={0}
@@ -480,7 +488,7 @@ export function StudySetsPage() {
                     {shortenTitle(f.name, 26)}
                   </span>
                   <span className="kp-file-meta">{mb(f.size)}</span>
-                  <button type="button" className="kp-file-remove" aria-label={`Remove ${f.name}`} onClick={() => setSelectedFiles((list) => list.filter((_, j) => j !== i))}>
+                  <button type="button" className="kp-file-remove" aria-label={`Remove ${f.name}`} onClick={() => removeSelectedFile(i)}>
                     <X size={16} aria-hidden="true" />
                   </button>
                 </li>

@@ -195,14 +195,18 @@ export function FocusWindowSection({ shown, settingsWaiting, onToggle, onPickUnt
                 {shown.studyUntil}
               </button>
             </div>
-            <div className="kp-guide-entry" role="button" tabIndex={0} onClick={onOpenGuide} onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && onOpenGuide()}>
+            {/* The whole row opens the guide for a pointer; the keyboard and screen readers reach it by its one button. */}
+            <div className="kp-guide-entry" onClick={onOpenGuide}>
               <div>
-                <div style={settingsTextStyle.title}>Auto-Turn On DND When Opening Kepora</div>
+                <div style={settingsTextStyle.title} id="kp-guide-entry-title">
+                  Auto-Turn On DND When Opening Kepora
+                </div>
                 <div style={settingsTextStyle.sub}>Mute WhatsApp, Instagram &amp; phone calls automatically while studying</div>
               </div>
               <button
                 type="button"
                 className="kp-button-secondary"
+                aria-describedby="kp-guide-entry-title"
                 onClick={(e) => {
                   e.stopPropagation();
                   onOpenGuide();

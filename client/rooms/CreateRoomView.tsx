@@ -2,6 +2,7 @@
 import { useRef, type ChangeEvent, type FormEvent, type ReactNode, type RefObject } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { AlertTriangle, ArrowLeft, ChevronDown, Clock, FileText, Paperclip, Users, X } from 'lucide-react';
+import { busyButtonProps } from '../core/busyButton.ts';
 import { ClockTimePicker } from '../core/ClockTimePicker.tsx';
 import { onRadioGroupKey, radioTabIndex } from '../core/radioGroupKeys.ts';
 import { PDF_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
@@ -281,7 +282,8 @@ export function CreateRoomView(props: CreateRoomViewProps) {
           </div>
         </div>
 
-        <button type="submit" className={submit.className} disabled={submit.disabled} data-testid="create-submit">
+        {/* While the room is being made the button stays focusable, so a refusal leaves focus on it. */}
+        <button type="submit" className={submit.className} disabled={submit.disabled && !props.isCreatingRoom} {...busyButtonProps(props.isCreatingRoom)} data-testid="create-submit">
           {submit.text}
         </button>
       </form>

@@ -1,6 +1,7 @@
 /** The classmate's way in: six one-digit boxes for the passkey. */
 import type { ClipboardEvent, FormEvent, KeyboardEvent, ReactNode, RefObject } from 'react';
 import { AlertCircle, ArrowLeft } from 'lucide-react';
+import { busyButtonProps } from '../core/busyButton.ts';
 import './studyRoom.css';
 
 export interface JoinRoomViewProps {
@@ -30,7 +31,7 @@ export function JoinRoomView(props: JoinRoomViewProps) {
           <span className="kr-label kr-center" id="kr-passkey-label">
             ENTER 6-DIGIT PASSKEY
           </span>
-          <div className="kr-boxes" role="group" aria-labelledby="kr-passkey-label">
+          <div className="kr-boxes" role="group" aria-labelledby="kr-passkey-label" aria-describedby={props.joinError ? 'kr-join-error' : undefined}>
             {props.passkeyDigits.map((d, i) => (
               <input
                 key={i}
@@ -42,6 +43,8 @@ export function JoinRoomView(props: JoinRoomViewProps) {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 aria-label={`Passkey digit ${i + 1}`}
+                aria-invalid={props.joinError ? true : undefined}
+                aria-describedby={props.joinError ? 'kr-join-error' : undefined}
                 data-testid={`passkey-box-${i}`}
                 value={d}
                 onChange={(e) => props.setPasskeyDigit(i, e.target.value)}
@@ -51,12 +54,12 @@ export function JoinRoomView(props: JoinRoomViewProps) {
             ))}
           </div>
           {props.joinError && (
-            <p className="kr-join-error" role="alert" data-testid="join-error">
+            <p className="kr-join-error" id="kr-join-error" role="alert" data-testid="join-error">
               <AlertCircle size={15} aria-hidden="true" /> {props.joinError}
             </p>
           )}
         </div>
-        <button type="submit" className={props.isJoiningRoom ? 'kr-btn kr-btn-primary kr-btn-wide is-busy' : 'kr-btn kr-btn-primary kr-btn-wide'} disabled={props.isJoiningRoom} data-testid="join-submit">
+        <button type="submit" className={props.isJoiningRoom ? 'kr-btn kr-btn-primary kr-btn-wide is-busy' : 'kr-btn kr-btn-primary kr-btn-wide'} {...busyButtonProps(props.isJoiningRoom)} data-testid="join-submit">
           {props.isJoiningRoom ? 'Connecting to Room...' : 'Enter Study Room'}
         </button>
       </form>

@@ -1,8 +1,9 @@
 /** The live room: header, ending banner, leaderboard, the synchronized study stage and the audio deck. */
-import type { ChangeEvent, ReactNode, RefObject } from 'react';
+import { useRef, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { Check, Clock, Link2, LogOut, Mic, MicOff, Paperclip, Target, Timer, X } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { PDF_LIMIT } from '../core/studyQuota.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import type { QuizQuestion } from '../library/studySetTypes.ts';
@@ -85,6 +86,14 @@ export interface LiveRoomViewProps extends VoiceFlags {
   openLeaveDialog: () => void;
 }
 
+/** Which stage is on screen: each question, the locked-in wait, the break and the lobby are stages of their own. */
+function stageKey(b: BattleFlags): string {
+  if (b.isBattleOpen && b.isWaveLockedIn) return `locked|${b.currentWaveIndex}`;
+  if (b.isBattleOpen) return `question|${b.currentWaveIndex}|${b.waveQuestionIndex}`;
+  if (b.isInIntermission) return `intermission|${b.currentWaveIndex}`;
+  return 'lobby';
+}
+
 export function LiveRoomView(props: LiveRoomViewProps) {
   const { room, battle: b, selfUid } = props;
   const f = stageFigures(room.quizQuestions, b.currentWaveIndex, b.waveQuestionIndex);
@@ -96,6 +105,9 @@ export function LiveRoomView(props: LiveRoomViewProps) {
   const free = freeSlotCount(room.maxParticipants, members.length);
   const own = members.find((m) => m.id === selfUid);
   const ownScore = Math.min(100, typeof own?.score === 'number' ? own.score : 0);
+  const stageRef = useRef<HTMLDivElement | null>(null);
+  // The button that moves the stage on (Start, Next Question, Lock In, Launch) goes with the old stage.
+  useFocusOnViewChange(stageKey(b), () => stageRef.current?.querySelector<HTMLElement>('h3'));
   const endingSoon = props.isEndingSoonShown || (props.roomSecondsLeft !== null && props.roomSecondsLeft > 0 && props.roomSecondsLeft <= 300);
   const cycleOrigin = room.focusRoundStartedAt ?? room.createdAt ?? roomNow();
   const battleTimer = (
@@ -168,7 +180,8 @@ export function LiveRoomView(props: LiveRoomViewProps) {
                 key={i}
                 type="button"
                 className={isCorrect ? 'kr-option is-correct' : isWrongPick ? 'kr-option is-wrong' : 'kr-option'}
-                disabled={revealed}
+                // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
+                aria-disabled={revealed}
                 onClick={() => props.answerBattleQuestion(i)}
                 data-testid="answer-option"
               >
@@ -179,12 +192,17 @@ export function LiveRoomView(props: LiveRoomViewProps) {
             );
           })}
         </div>
-        {b.isAnswerRevealed && (
-          <>
+        {/* Present before the answer, so a screen reader reads the explanation the moment it shows. */}
+        <div className="kr-explanation-live" role="status">
+          {b.isAnswerRevealed && (
             <div className="kr-explanation">
               <strong>AI Explanation:</strong>
               <p>{f.current.explanation}</p>
             </div>
+          )}
+        </div>
+        {b.isAnswerRevealed && (
+          <>
             <button type="button" className="kr-btn kr-btn-primary kr-btn-wide" onClick={props.nextQuestionOrLockIn}>
               {q < f.len ? 'Next Question →' : 'Finish Round & Lock In Points'}
             </button>
@@ -418,7 +436,9 @@ export function LiveRoomView(props: LiveRoomViewProps) {
             </span>
           </div>
         </div>
-        <div className="kr-stage-body">{body}</div>
+        <div className="kr-stage-body" ref={stageRef}>
+          {body}
+        </div>
       </div>
 
       <div className="kr-deck" role="toolbar" aria-label="Audio controls">

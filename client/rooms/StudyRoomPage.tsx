@@ -12,6 +12,7 @@ import { toast } from '../core/toasts.tsx';
 import { doc, getDoc, onSnapshot } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { getCachedIdToken } from '../core/idToken.ts';
@@ -1022,17 +1023,7 @@ export function StudyRoomPage() {
   // The button that switches views (Generate, Enter Room, Join, Back) goes with the old view and would
   // drop keyboard focus onto the page: the new view's heading takes it instead.
   const pageRef = useRef<HTMLDivElement | null>(null);
-  const lastView = useRef(view);
-  useEffect(() => {
-    if (lastView.current === view) return;
-    lastView.current = view;
-    const now = document.activeElement;
-    if (now && now !== document.body) return;
-    const heading = pageRef.current?.querySelector<HTMLElement>('h1');
-    if (!heading) return;
-    heading.tabIndex = -1;
-    heading.focus();
-  }, [view]);
+  useFocusOnViewChange(view, () => pageRef.current?.querySelector<HTMLElement>('h1'));
 
   return (
     <div className="kr-page" data-testid="study-room-page" ref={pageRef}>

@@ -286,7 +286,8 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
               <>
                 <div className="kp-review-badges">
                   <span className="kp-review-badge kp-review-badge-quiz">Missed Quiz</span>
-                  <span className="kp-review-hint">
+                  {/* A status region, so the verdict is read out the moment it replaces the prompt. */}
+                  <span className="kp-review-hint" role="status">
                     {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
                   </span>
                 </div>
@@ -299,7 +300,8 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                         <button
                           type="button"
                           className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
-                          disabled={answered}
+                          // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
+                          aria-disabled={answered}
                           onClick={() => chooseOption(i)}
                         >
                           <span className="kp-review-letter">{optionLabel(i)}</span>

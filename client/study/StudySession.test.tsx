@@ -218,7 +218,7 @@ describe('retest', () => {
     const retest = button(/Retest/);
     fireEvent.click(retest);
     expect(retest.textContent).toContain('Resetting...');
-    expect((retest as HTMLButtonElement).disabled).toBe(true);
+    expect(retest.getAttribute('aria-disabled')).toBe('true');
     await screen.findByText('Study set reset! Ready to retest 🎯');
     expect(screen.getByTestId('ready-chip').textContent).toBe('0% Ready');
     expect(screen.getByTestId('card-counter').textContent).toBe('1 / 3');

@@ -11,6 +11,8 @@ import { Navigate, useNavigate, useParams } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { arrayRemove, arrayUnion, doc, FieldPath, onSnapshot, serverTimestamp, updateDoc } from '../../cloud/client/index.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
+import { busyButtonProps } from '../core/busyButton.ts';
+import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
@@ -284,13 +286,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   // A button that leaves the screen as it is pressed (Previous on reaching the first item, Finish,
   // Retake) would drop keyboard focus onto the page; it moves to what took its place instead.
   const viewOnScreen = `${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
-  const lastView = useRef(viewOnScreen);
-  useEffect(() => {
-    if (lastView.current === viewOnScreen) return;
-    lastView.current = viewOnScreen;
-    if (document.activeElement && document.activeElement !== document.body) return;
-    document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]')?.focus();
-  }, [viewOnScreen]);
+  useFocusOnViewChange(viewOnScreen, () => document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]'));
 
   // --- the set document's listener ------------------------------------------------------------------
   useEffect(() => {
@@ -942,7 +938,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             <XCircle size={28} aria-hidden="true" />
           </div>
           <h1>Study Generation Notice</h1>
-          <p>{generationError || GENERATION_ERROR_FALLBACK}</p>
+          {/* An alert, so a student waiting on the progress screen hears why it was replaced. */}
+          <p role="alert">{generationError || GENERATION_ERROR_FALLBACK}</p>
           <button type="button" className="kp-study-primary" onClick={returnToSets}>
             Return to Study Sets
           </button>
@@ -1047,10 +1044,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
         )}
 
         <div className="kp-study-toolbar">
-          <button type="button" title="Tap to rephrase current question" disabled={!!rephraseTarget} onClick={() => void rephraseCurrentItem()}>
+          <button type="button" title="Tap to rephrase current question" {...busyButtonProps(!!rephraseTarget, () => void rephraseCurrentItem())}>
             <RefreshCw size={16} className={rephrasingHere ? 'kp-spin' : ''} aria-hidden="true" /> {rephrasingHere ? 'Rephrasing...' : 'Rephrase'}
           </button>
-          <button type="button" title="Retest study set from beginning" disabled={isResetting} className={isResetting ? 'is-dimmed' : ''} onClick={retestStudySet}>
+          <button type="button" title="Retest study set from beginning" className={isResetting ? 'is-dimmed' : ''} {...busyButtonProps(isResetting, retestStudySet)}>
             <RotateCcw size={16} aria-hidden="true" /> {isResetting ? 'Resetting...' : 'Retest'}
           </button>
           <button type="button" title="Ask Kepora AI Tutor" aria-label="Kepora AI Tutor" onClick={() => setIsTutorOpen(true)}>

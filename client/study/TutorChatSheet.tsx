@@ -160,6 +160,20 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
 
   useDialogFocus(sheetRef, { active: isOpen, onEscape: onClose, initialFocus: inputRef });
 
+  // The input and prompts are disabled while a reply is awaited, which drops focus onto the sheet
+  // itself: once the reply is in, focus goes back to where the question was asked from.
+  const askedFrom = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (waiting) return;
+    const from = askedFrom.current;
+    askedFrom.current = null;
+    const now = document.activeElement;
+    if (!from || (now && now !== document.body && now !== sheetRef.current)) return;
+    // The send button stays disabled with the input emptied: the input takes focus in its place.
+    const target = from.isConnected && !from.matches(':disabled') ? from : inputRef.current;
+    target?.focus();
+  }, [waiting]);
+
   useEffect(() => {
     if (!isOpen) return;
     const list = listRef.current;
@@ -176,6 +190,8 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
       messagesRef.current = conversation;
       setMessages(conversation);
       setInput('');
+      const at = document.activeElement;
+      askedFrom.current = at instanceof HTMLElement && sheetRef.current?.contains(at) ? at : null;
       waitingRef.current = true;
       setWaiting(true);
       const conversationId = conversationRef.current;

@@ -139,8 +139,8 @@ describe('due-today catch-up', () => {
     expect(text('Select an answer above')).toBeTruthy();
     click(/C\.\s*Neither/);
     expect(text('✗ Incorrect')).toBeTruthy();
-    expect((screen.getByRole('button', { name: /A\.\s*More solute/ }) as HTMLButtonElement).disabled).toBe(true);
-    click(/A\.\s*More solute/); // disabled: no second answer
+    expect(screen.getByRole('button', { name: /A\.\s*More solute/ }).getAttribute('aria-disabled')).toBe('true');
+    click(/A\.\s*More solute/); // unavailable: no second answer
     const results = savedSet().userProgress?.quizResults;
     expect(results?.cid_q1).toEqual({ selectedOption: 2, isCorrect: false });
     expect(results?.idx_0).toEqual({ selectedOption: 2, isCorrect: false });

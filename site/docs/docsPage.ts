@@ -29,9 +29,14 @@ function replaceAddress(url: string) {
 }
 
 export function closeMobileSidebar() {
-  document.getElementById('docsSidebar')?.classList.remove('open');
+  const sidebar = document.getElementById('docsSidebar');
+  const toggle = document.getElementById('menuToggle');
+  const wasOpen = !!sidebar?.classList.contains('open');
+  sidebar?.classList.remove('open');
   document.getElementById('sidebarBackdrop')?.classList.remove('visible');
-  document.getElementById('menuToggle')?.setAttribute('aria-expanded', 'false');
+  toggle?.setAttribute('aria-expanded', 'false');
+  // Focus inside the drawer would be left on a control gone from sight: it goes back to the menu button.
+  if (wasOpen && sidebar?.contains(document.activeElement)) toggle?.focus();
 }
 
 function toggleMobileSidebar() {
@@ -40,6 +45,8 @@ function toggleMobileSidebar() {
   sidebar?.classList.toggle('open', open);
   document.getElementById('sidebarBackdrop')?.classList.toggle('visible', open);
   document.getElementById('menuToggle')?.setAttribute('aria-expanded', String(open));
+  // The drawer opens over the page: the keyboard starts at its first control, not behind it.
+  if (open) sidebar?.querySelector<HTMLElement>('button, a[href]')?.focus();
 }
 
 export function switchTab(tabId: string, scrollToTop = true, syncUrl = true) {

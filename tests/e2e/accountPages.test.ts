@@ -161,6 +161,34 @@ describe('password reset page', () => {
     await page.waitForURL('**/auth');
     await page.context().close();
   });
+  it('from the keyboard: the form’s error describes both password fields, and a refused save leaves focus on its button', async () => {
+    await admin().auth!.createUser({ email: 'kai@uni.example', password: 'old-password-1' });
+    const link = await mailedResetLink('kai@uni.example');
+    const { page } = await newPage();
+    await page.goto(link.toString());
+    const fresh = page.locator('input[name=new-password]');
+    await fresh.waitFor();
+    await fresh.fill('eight-8c');
+    await page.locator('input[name=confirm-password]').fill('eight-8X');
+    const save = page.getByRole('button', { name: 'Save New Password & Sign In' });
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: 'Passwords do not match. Please re-enter.' }).waitFor();
+    const described = (name: string) =>
+      page.locator(`input[name=${name}]`).evaluate((el) => `${el.getAttribute('aria-invalid')} ${document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? ''}`);
+    expect(await described('new-password')).toBe('true Passwords do not match. Please re-enter.');
+    expect(await described('confirm-password')).toBe('true Passwords do not match. Please re-enter.');
+
+    // The identity service refuses the save (it is out of reach): the form stays, with focus on its button.
+    await page.route('**/accounts/confirmPasswordReset*', (route) => route.abort());
+    await page.locator('input[name=confirm-password]').fill('eight-8c');
+    await save.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasNotText: 'do not match' }).waitFor();
+    await save.waitFor();
+    expect(await save.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
 });
 
 describe('account deletion', () => {

@@ -208,4 +208,26 @@ describe('administration console', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('from the keyboard, a failed sign-in leaves focus on its button and a successful one gives it to the chosen tab', async () => {
+    const adminUid = await account('keys@kepora.example', 'Kay Keys');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const { page } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    await page.keyboard.press('Control+Shift+A');
+    await page.getByRole('textbox', { name: 'Admin Email' }).fill('keys@kepora.example');
+    await page.getByRole('textbox', { name: 'Admin Password' }).fill('not-the-password');
+    const submit = page.getByRole('button', { name: 'Access Admin Console' });
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-sonner-toast]:has-text("Invalid credentials.")').waitFor();
+    expect(await submit.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.getByRole('textbox', { name: 'Admin Password' }).fill(PASSWORD);
+    await submit.focus();
+    await page.keyboard.press('Enter');
+    const tab = page.getByRole('tab', { name: /Bug & Issue Reports/ });
+    await tab.waitFor();
+    await expect.poll(() => tab.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
 });

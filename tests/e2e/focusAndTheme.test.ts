@@ -59,6 +59,22 @@ describe('focus after a control goes away', () => {
     await context.close();
   });
 
+  it('the tour reads out the step that Next brings, with focus left on Next', async () => {
+    const { page, context } = await signedIn('tour-steps@uni.example', { hasSeenWelcomeTour: false });
+    await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
+    await page.reload();
+    await page.getByRole('dialog', { name: 'Private & Protected Data' }).waitFor();
+    const tour = page.getByTestId('welcome-tour');
+    await tour.locator('[aria-live=polite]', { hasText: 'Step 1 of 3' }).evaluate((el) => el.setAttribute('data-before', 'yes'));
+    const next = tour.getByRole('button', { name: 'Next' });
+    await next.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Explore Your 4 Workspaces' }).waitFor();
+    expect(await tour.locator('[aria-live=polite][data-before=yes]').textContent()).toBe('Step 2 of 3Explore Your 4 Workspaces');
+    expect(await next.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('"Knew it" leaves focus on the next card', async () => {
     const { page, context, setId } = await signedIn('knew@uni.example');
     await page.goto(`${env.server.url}/app/study/${setId}`);

@@ -68,4 +68,26 @@ describe('uploading real-world PDFs on the study sets page', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('from the keyboard: a removed file gives focus to the drop zone, and a refused PDF’s reason is read out', async () => {
+    const { page, errors } = await newPage();
+    await account('keys-pdf@uni.example');
+    await logIn(page, 'keys-pdf@uni.example');
+    await page.waitForURL('**/app/sets');
+    const bytes = Buffer.from(await makeGarbledPdf('wrong-letters'));
+    page.on('filechooser', (chooser) => void chooser.setFiles({ name: 'notes.pdf', mimeType: 'application/pdf', buffer: bytes }));
+    const zone = page.getByRole('button', { name: /Drop your study PDF/ });
+    await zone.focus();
+    await page.keyboard.press('Enter');
+    const remove = page.getByRole('button', { name: 'Remove notes.pdf' });
+    await remove.focus();
+    await page.keyboard.press('Enter');
+    await remove.waitFor({ state: 'detached' });
+    expect(await zone.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Generate study' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('alert').filter({ hasText: GARBLED_PDF_TEXT }).waitFor({ timeout: 45_000 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

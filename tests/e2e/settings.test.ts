@@ -97,6 +97,28 @@ describe('settings page', () => {
     return { page, context };
   }
 
+  it('the focus guide row is one Tab stop, its button named with the row, and Enter on it opens the guide', async () => {
+    await account('guide-keys@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 900 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'guide-keys@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    const window = page.getByRole('switch', { name: 'Study Focus Window' });
+    await window.focus();
+    await page.keyboard.press('Enter');
+    const until = page.getByRole('button', { name: /^Until:/ });
+    await until.focus();
+    await page.keyboard.press('Tab');
+    const learnMore = page.getByRole('button', { name: 'Learn more' });
+    expect(await learnMore.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await learnMore.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('Auto-Turn On DND When Opening Kepora');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('focus-guide').getByRole('dialog').waitFor();
+    await context.close();
+  });
+
   it('on a narrow phone says in full that notifications are blocked and what to do', async () => {
     const { page, context } = await phoneSettings('blocked.phone@uni.example');
     await page.getByRole('switch', { name: 'Daily review reminder' }).tap();

@@ -264,6 +264,66 @@ describe('study room screen', () => {
     await a.page.context().close();
     await b.page.context().close();
   });
+  it('keeps focus on the button of a refused room or join, and ties the join error to the passkey boxes', async () => {
+    await student('ray@rooms.example', 'Ray Refused', '18+');
+    const { page } = await signedInPage('ray@rooms.example');
+    await page.goto(`${env.server.url}/app/room`);
+    await page.getByTestId('hub-create').focus();
+    await page.keyboard.press('Enter');
+    const generate = page.getByRole('button', { name: 'Generate Room & Passkey' });
+    await generate.focus();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-sonner-toast]:has-text("Please specify a topic or upload study notes.")').waitFor();
+    expect(await generate.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await page.getByRole('button', { name: 'Back to rooms' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('hub-join').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('textbox', { name: 'Passkey digit 1' }).focus();
+    await page.keyboard.type('999002');
+    const enter = page.getByRole('button', { name: 'Enter Study Room' });
+    await enter.focus();
+    await page.keyboard.press('Enter');
+    const error = page.getByRole('alert').filter({ hasText: 'does not exist' });
+    await error.waitFor({ timeout: 15_000 });
+    expect(await enter.evaluate((el) => el === document.activeElement)).toBe(true);
+    const box = page.getByRole('textbox', { name: 'Passkey digit 1' });
+    expect(await box.getAttribute('aria-invalid')).toBe('true');
+    expect(await box.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent ?? '')).toContain('Study room #999002 does not exist.');
+    await page.context().close();
+  });
+
+  it('plays a battle from the keyboard: the chosen answer keeps focus, its explanation is read out, and the next question takes focus', async () => {
+    await student('bo@rooms.example', 'Bo Battle', '18+');
+    const { page } = await signedInPage('bo@rooms.example');
+    const code = (await createRoom(page, 'Battle by keys')).replace(/\D/g, '');
+    await page.getByTestId('enter-room').focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('room-live').waitFor();
+    const questions = [1, 2].map((i) => ({ id: i, question: `Keyboard question ${i}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: `Because ${i}.` }));
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions, sourceDocName: 'keys.pdf' });
+    const start = page.getByTestId('start-wave-1');
+    await start.waitFor({ timeout: 15_000 });
+    await start.focus();
+    await page.keyboard.press('Enter');
+    const heading = (text: string) => page.getByRole('heading', { name: text });
+    await heading('Keyboard question 1?').waitFor();
+    const status = page.getByTestId('stage-question').getByRole('status');
+    await status.evaluate((el) => el.setAttribute('data-before', 'yes'));
+    const right = page.getByRole('group', { name: 'Answer options' }).getByRole('button', { name: /^Right/ });
+    await right.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => status.textContent()).toContain('Because 1.');
+    expect(await status.getAttribute('data-before')).toBe('yes');
+    expect(await right.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Next Question →');
+    await page.keyboard.press('Enter');
+    await heading('Keyboard question 2?').waitFor();
+    await expect.poll(() => heading('Keyboard question 2?').evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.context().close();
+  });
 });
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');

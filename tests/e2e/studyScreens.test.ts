@@ -5,7 +5,7 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
 
 /**
  * The study session as students use it away from the mouse: on a phone with long card text, and on a
- * laptop with the keyboard only, where buttons that vanish as they are pressed must not lose focus.
+ * laptop with the keyboard only, where buttons that vanish or wait as they are pressed must not lose focus.
  */
 
 const env = useServerAndBrowser();
@@ -243,6 +243,67 @@ describe('study screens away from the mouse', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toMatch(/Due today/);
+    await context.close();
+  });
+  it.each([
+    ['Rephrase', 'Rephrasing...'],
+    ['Retest', 'Resetting...'],
+  ])('keeps keyboard focus on %s while it works and after', async (name, busy) => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openSet(page, `toolbar-${name.toLowerCase()}@uni.example`, `toolbar-${name.toLowerCase()}-set`);
+    const button = page.getByRole('button', { name, exact: true });
+    await button.focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: busy }).waitFor();
+    expect(await focused(page)).toBe(busy);
+    await button.waitFor();
+    expect(await focused(page)).toBe(name);
+    await context.close();
+  });
+
+  it('gives the tutor’s input focus back once the reply to a typed question is in', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openSet(page, 'tutor-keys@uni.example', 'tutor-keys-set');
+    await page.getByRole('button', { name: 'Kepora AI Tutor' }).focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByRole('dialog', { name: 'Kepora Academic Engine™' });
+    const input = sheet.getByRole('textbox');
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type('Why does this card matter?');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sheet.locator('[data-role=assistant]').count()).toBe(2);
+    await expect.poll(() => input.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
+  it('reads out a catch-up question’s verdict and keeps focus on the option chosen from the keyboard', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await openSet(page, 'catch-up-verdict@uni.example', 'catch-up-verdict-set');
+    // A question answered wrongly is due again today.
+    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+    const wrong = page.getByRole('button', { name: 'Wrong A', exact: true });
+    await expect
+      .poll(async () => {
+        if ((await wrong.getAttribute('aria-disabled')) !== 'true') await wrong.click();
+        return page.getByTestId('concept-hint').count();
+      })
+      .toBe(1);
+    await page.goto(`${env.server.url}/app/progress`);
+    await page.getByRole('button', { name: /Due today/ }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: /Review All Due Today/ }).focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Question 1?').waitFor();
+    await dialog.getByRole('status').filter({ hasText: 'Tap an option to answer' }).evaluate((el) => el.setAttribute('data-before', 'yes'));
+    const option = dialog.getByRole('button', { name: /Wrong B/ });
+    await option.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialog.locator('[role=status][data-before=yes]').textContent()).toBe('✗ Incorrect');
+    expect(await option.evaluate((el) => el === document.activeElement)).toBe(true);
     await context.close();
   });
 });

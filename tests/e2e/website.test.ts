@@ -67,6 +67,24 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('on a narrow screen the closed drawer is out of the Tab order, opening it moves focus in, and Escape gives it back', async () => {
+    const { page } = await open('/docs', 800);
+    const menu = page.getByRole('button', { name: 'Open navigation' });
+    const inDrawer = () => page.evaluate(() => !!document.activeElement?.closest('#docsSidebar'));
+    await menu.focus();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      expect(await inDrawer()).toBe(false);
+    }
+    await menu.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('How it Works (Video)');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await menu.getAttribute('aria-expanded')).toBe('false');
+    await page.close();
+  });
+
   it('sends a report that reaches the cloud with the chosen ids, once for a double click, and keeps the choices after the reset', async () => {
     const { page, errors } = await open('/docs#report');
     const title = `Cards vanish ${Date.now()}`;
