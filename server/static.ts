@@ -1,4 +1,4 @@
-/** Serves the client build: hashed assets cached for good, the pages and the client routes' fallback to index.html. */
+/** Serves the client build and the website's pages: hashed assets cached for good, and index.html for the client routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';

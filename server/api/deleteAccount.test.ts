@@ -192,4 +192,21 @@ describe('POST /api/auth/delete-account when the database fails part-way', () =>
       store.forgetUser = forget;
     }
   });
+
+  it('keeps the welcome mark of an account whose identity could not be deleted, so its next sign-in is not welcomed again', async () => {
+    const auth = env.app.cloud.admin.auth!;
+    const ada = await signUp();
+    const welcome = () => env.app.inject({ method: 'POST', url: '/api/auth/welcome', headers: { authorization: `Bearer ${ada.idToken}` }, payload: { name: 'Ada' } });
+    expect((await welcome()).json()).toEqual({ success: true });
+    const deleteUser = auth.deleteUser;
+    auth.deleteUser = async () => {
+      throw new Error('database is locked');
+    };
+    try {
+      expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(500);
+    } finally {
+      auth.deleteUser = deleteUser;
+    }
+    expect((await welcome()).json()).toEqual({ success: true, alreadySent: true });
+  });
 });

@@ -19,8 +19,10 @@ export interface DeleteAccountDeps {
   firestore: AdminFirestore;
   deleteIdentityUser(uid: string): Promise<void>;
   sendMail(mail: OutgoingMail): Promise<void>;
-  /** Drops what the server keeps of the student outside its documents: its pushes and its welcome-mail mark. */
-  forgetServerRecords?(uid: string): Promise<void>;
+  /** Drops the push scheduler's subscriptions, daily schedule and pending pushes of the student. */
+  forgetPushRecords?(uid: string): Promise<void>;
+  /** Drops the mark that the student was welcomed, once the account is gone (else a sign-in would be welcomed again). */
+  forgetWelcomeMail?(uid: string): Promise<void>;
 }
 
 /** Sub-collections of a profile that go with it. */
@@ -93,12 +95,14 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     try {
       summary = await deleteUserData(deps.firestore, uid, (msg, err) => req.log.warn({ err }, msg));
       // Pushes already scheduled would otherwise still go to the deleted account's devices.
-      await deps.forgetServerRecords?.(uid);
+      await deps.forgetPushRecords?.(uid);
       await deps.deleteIdentityUser(uid);
     } catch (err) {
       req.log.error({ err }, 'account deletion failed');
       return reply.code(500).send({ success: false, error: 'The account could not be deleted. Please try again.' });
     }
+    // A mark left behind is harmless: nobody signs in with the uid again.
+    await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));
     // The receipt is a courtesy: the account is gone whether or not the mail goes out.
     const to = normalizeAddress(user.email);
     let receiptSent = false;
@@ -122,16 +126,11 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
 export async function clearDeletedAccount(app: FastifyInstance, uid: string): Promise<void> {
   try {
     await deleteUserData(app.cloud.admin.firestore, uid, (msg, err) => app.log.warn({ err }, msg));
-    await forgetServerRecords(app, uid);
+    await app.push?.scheduler.store.forgetUser(uid);
+    await forgetWelcomeMail(app.cloud.sql, uid);
   } catch (err) {
     app.log.error({ err }, 'data of a deleted account not removed');
   }
-}
-
-/** The server's own records of an account in its database; the push service is mounted after this route, so it is looked up at the time. */
-async function forgetServerRecords(app: FastifyInstance, uid: string): Promise<void> {
-  await app.push?.scheduler.store.forgetUser(uid);
-  await forgetWelcomeMail(app.cloud.sql, uid);
 }
 
 export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDeps {
@@ -142,6 +141,8 @@ export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDep
     firestore: app.cloud.admin.firestore,
     deleteIdentityUser: (uid) => auth.deleteUser(uid),
     sendMail: (mail) => app.mailer.send(mail),
-    forgetServerRecords: (uid) => forgetServerRecords(app, uid),
+    // The push service is mounted after this route, so it is looked up at the time of the request.
+    forgetPushRecords: async (uid) => app.push?.scheduler.store.forgetUser(uid),
+    forgetWelcomeMail: (uid) => forgetWelcomeMail(app.cloud.sql, uid),
   };
 }

@@ -1,4 +1,4 @@
-/** The server side of Google sign-in: the issuer's discovery, the authorization request, and the code exchanged for a verified identity. */
+/** The server side of Google sign-in through OpenID Connect: the issuer's discovery, the authorization-code flow, and the provider's ID token verified. */
 import { createHash, randomBytes } from 'node:crypto';
 import type { SqlDatabase } from '../storage/database.ts';
 import { createRemoteJWKSet, jwtVerify, type JWTPayload } from 'jose';

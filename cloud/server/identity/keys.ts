@@ -1,4 +1,4 @@
-/** The key pair that signs ID tokens: generated into the data folder on first start, with its public half for the JWKS. */
+/** The key pair that signs ID tokens, from a setting, the shared database or the data folder, with its public half for the JWKS. */
 import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { readFileSync, writeFileSync, chmodSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
