@@ -529,13 +529,14 @@ export function AuthPage() {
             </button>
           </p>
 
+          {/* The legal texts have pages of their own; the documentation page would only open on its walkthrough. */}
           <p className="kp-auth-legal">
             By using Kepora, you agree to our{' '}
-            <a href="/docs/index.html#terms" target="_blank" rel="noopener noreferrer">
+            <a href="/terms" target="_blank" rel="noopener noreferrer">
               Terms
             </a>{' '}
             and{' '}
-            <a href="/docs/index.html#privacy" target="_blank" rel="noopener noreferrer">
+            <a href="/privacy" target="_blank" rel="noopener noreferrer">
               Privacy Policy
             </a>
           </p>

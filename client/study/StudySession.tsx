@@ -284,8 +284,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   }, [questionIndex, questionCount]);
 
   // A button that leaves the screen as it is pressed (Previous on reaching the first item, Finish,
-  // Retake) would drop keyboard focus onto the page; it moves to what took its place instead.
-  const viewOnScreen = `${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
+  // Retake) would drop keyboard focus onto the page; it moves to what took its place instead. So does
+  // the end of a generation's wait, which would otherwise bring the cards in without a word.
+  const showsWait = isWaiting || (isLiveRoute && sessionStatus === 'processing') || remoteSet?.status === 'processing';
+  const viewOnScreen = `${showsWait}|${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
   useFocusOnViewChange(viewOnScreen, () => document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]'));
 
   // --- the set document's listener ------------------------------------------------------------------
@@ -948,7 +950,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     );
   }
 
-  if (isWaiting || (isLiveRoute && sessionStatus === 'processing') || remoteSet?.status === 'processing') {
+  if (showsWait) {
     return (
       <div className="kp-study kp-study--waiting">
         <SessionHeader onBack={cancelGeneration} />

@@ -146,12 +146,21 @@ export function initReportForm() {
   const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   const banner = document.getElementById('reportSuccessBanner');
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
+  const requiredFields = Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[required], textarea[required]'));
   let isSubmitting = false;
   let bannerTimer: ReturnType<typeof setTimeout> | undefined;
 
   const submitWebsiteReport = async (event: Event) => {
     event.preventDefault();
     if (isSubmitting) return;
+    // The browser's required check lets a field of spaces through, which the backend and the database then
+    // both refuse; emptied, the field gets the browser's own "fill this in" message instead.
+    const blank = requiredFields.filter((f) => f.value.trim() === '');
+    if (blank.length) {
+      for (const f of blank) f.value = '';
+      form.reportValidity();
+      return;
+    }
     isSubmitting = true;
     const before = button?.innerHTML ?? '';
     if (button) {

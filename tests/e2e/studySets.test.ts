@@ -132,6 +132,24 @@ describe('adding a study set', () => {
     await context.close();
   });
 
+  it('from the keyboard: pasted notes are generated, and the first card takes focus once the wait is over', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 850 } });
+    const page = await context.newPage();
+    await signUp(page, 'keys.notes@uni.example');
+    await page.getByRole('tab', { name: 'Upload PDF' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Tab');
+    await page.keyboard.insertText(NOTES);
+    const generate = page.getByRole('button', { name: 'Generate study' });
+    await generate.focus();
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/app/study/live');
+    const card = page.getByTestId('flashcard');
+    await card.waitFor({ timeout: 45_000 });
+    await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    await context.close();
+  });
+
   it('on a phone-sized screen shows the narrow heading, the short tabs and the avatar', async () => {
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();

@@ -180,6 +180,58 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('keeps a summary or details of only spaces in the form with the browser’s own message, sending nothing', async () => {
+    const { page, errors } = await open('/docs#report');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/admin\/reports\/submit|\/cloud\/v1\/db\/commit/.test(r.url())) sent.push(r.url());
+    });
+    await page.fill('#reportTitle', '   ');
+    await page.fill('#reportDescription', 'The timer stops when the screen locks.');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await expect.poll(() => page.evaluate(() => (document.getElementById('reportTitle') as HTMLInputElement).validationMessage)).not.toBe('');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reportTitle');
+    expect(await page.inputValue('#reportDescription')).toBe('The timer stops when the screen locks.');
+    // Once filled in, the same form sends as usual.
+    await page.fill('#reportTitle', 'Timer stops');
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    expect(await page.locator('#reportSuccessBanner strong').textContent()).toBe('Report Submitted!');
+    expect(sent).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ['Terms', 'Terms of Service — Kepora'],
+    ['Privacy Policy', 'Privacy Policy — Kepora'],
+  ])('leads the sign-in screen’s “%s” link to its legal page', async (text, title) => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/auth');
+    const [legal] = await Promise.all([context.waitForEvent('page'), page.locator('.kp-auth-legal a', { hasText: text }).click()]);
+    await legal.waitForLoadState();
+    expect(await legal.title()).toBe(title);
+    await context.close();
+  });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('reaches the drawer’s last link on a %i×%i phone, with a finger’s height to tap', async (width, height) => {
+    const context = await env.browser.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/docs');
+    await page.locator('#cookie-decline').tap();
+    await page.locator('#menuToggle').tap();
+    await expect.poll(() => page.locator('#docsSidebar').getAttribute('class')).toContain('open');
+    const link = page.locator('.promo-card a');
+    await link.tap();
+    await expect.poll(() => activeView(page)).toBe('tab-download-apk');
+    expect((await link.boundingBox())!.height).toBeGreaterThanOrEqual(24);
+    await context.close();
+  });
+
   it.each([
     ['/privacy', 'Privacy Policy — Kepora'],
     ['/privacy.html', 'Privacy Policy — Kepora'],
@@ -192,6 +244,18 @@ describe('public website', () => {
     expect(res?.status()).toBe(200);
     expect(await page.title()).toBe(title);
     if (!path.startsWith('/docs')) expect(await page.locator('section h2').count()).toBe(7);
+    await page.close();
+  });
+
+  it.each(['/privacy', '/terms'])('loads %s in a few kilobytes, its brand mark included', async (path) => {
+    const page = await env.browser.newPage({ viewport: { width: 390, height: 844 } });
+    const sizes: Promise<number>[] = [];
+    page.on('requestfinished', (r) => sizes.push(r.sizes().then((s) => s.responseBodySize)));
+    await page.goto(env.server.url + path, { waitUntil: 'networkidle' });
+    expect(await page.locator('.legal-brand img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const bytes = (await Promise.all(sizes)).reduce((a, b) => a + b, 0);
+    // A text page: its markup, its style sheet and a small icon; a picture many times the size of the text is waste.
+    expect(bytes).toBeLessThan(8_000);
     await page.close();
   });
 
