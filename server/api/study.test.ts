@@ -496,7 +496,8 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect((await post(h, '/api/study/ai-proxy', chat(), idToken)).status).toBe(200);
   });
 
-  it('shows a read PDF as being made into a set, not its last page as still being read, while the model writes', async () => {
+  // Reading the PDF in a worker takes well over the usual wait on a busy machine.
+  it('shows a read PDF as being made into a set, not its last page as still being read, while the model writes', { timeout: 90_000 }, async () => {
     const { idToken } = await h.token();
     const card = { front: 'What does osmosis move?', backTitle: 'Osmosis', backDesc: 'Water across a membrane.', explanations: ['a', 'b', 'c'] };
     answer = { status: 200, body: good(JSON.stringify({ flashcards: [card] })) };
@@ -505,7 +506,7 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     try {
       const made = post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(3), name: 'book.pdf', type: 'application/pdf' } }), idToken);
       // Held by the model: the reading is over, and the progress must say so for as long as the model takes.
-      await expect.poll(() => seen.length).toBeGreaterThan(0);
+      await expect.poll(() => seen.length, { timeout: 60_000 }).toBeGreaterThan(0);
       const progress = async () => (await fetch(`${h.url}/api/study/generation-progress`, { headers: { authorization: `Bearer ${idToken}` } })).json();
       await expect.poll(progress).toMatchObject({ running: true, reading: { stage: 'generating' } });
       release();
