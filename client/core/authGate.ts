@@ -10,11 +10,11 @@ import type { Firestore } from '../../cloud/client/index.ts';
 import { buildBanNotice, hasLiveStoredNotice, isSuspensionExpired, removeBanNotice, storeBanNotice, SUSPENSION_LIFT } from '../auth/banNotice.ts';
 import { loadDatabase } from './databaseLoader.ts';
 import { LAST_AUTH_UID_KEY, readCachedProfile } from './effectiveUserId.ts';
+import { DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 export const AUTH_IN_PROGRESS_TS_KEY = 'kepora_auth_in_progress_ts';
-export const DEVICE_HANDOFF_KEY = 'kepora_device_handoff';
 export const AUTH_READY_EVENT = 'kepora-auth-ready';
 /** How long a sign-in screen may keep the root from acting on identity reports. */
 export const AUTH_IN_PROGRESS_WINDOW_MS = 30_000;
