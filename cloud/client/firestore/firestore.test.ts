@@ -236,6 +236,22 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       expect((await getDoc(ref)).data()).toEqual({ n: 111 });
     });
 
+    it('sends a write refused for want of the database again when the timer ending its pause wakes early', async () => {
+      const ref = doc(db, fresh(), 'p');
+      await setDoc(ref, { n: 0 });
+      const away = vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockImplementationOnce(() => Promise.reject(new DatabaseUnavailableError()));
+      // As a timer set late in a long turn of the event loop does: it fires before the clock reads its time.
+      const timer = globalThis.setTimeout;
+      const early = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((run: () => void, ms?: number) => timer(run, ms !== undefined && ms >= 500 ? ms - 50 : ms)) as typeof setTimeout);
+      try {
+        await updateDoc(ref, { n: increment(1) });
+      } finally {
+        early.mockRestore();
+        away.mockRestore();
+      }
+      expect(await stored(ref.path)).toEqual({ n: 1 });
+    });
+
     it('adds documents with generated ids, into sub-collections too, and deletes them', async () => {
       const parent = doc(db, fresh(), 'owner');
       const ref = await addDoc(collection(parent, 'items'), { v: 1 });

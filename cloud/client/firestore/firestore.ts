@@ -533,12 +533,23 @@ export class Firestore {
     // The writes sent together are refused together: the pause is the longest any of them has earned,
     // not that of a write made just now, so that a long outage is not asked about every second.
     this.holdUntil = Math.max(this.holdUntil, Date.now() + Math.min(REQUEUE_FIRST_MS * 2 ** (m.requeues - 1), RELISTEN_LONGEST_MS));
+    this.sendMutationsAfterHold();
+    this.refreshPaths(m.writes.map((w) => w.path));
+  }
+
+  /**
+   * Sends the held writes once the pause is over. A timer can wake a little before the clock reads its
+   * time (it counts from the event loop's last reading, which a busy loop leaves behind): woken early, it
+   * waits out the rest, since nothing else would send the writes again.
+   */
+  private sendMutationsAfterHold() {
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     this.requeueTimer = setTimeout(() => {
       this.requeueTimer = null;
-      if (!this.terminated && this._conn.state === 'online') this.sendMutations();
-    }, this.holdUntil - Date.now());
-    this.refreshPaths(m.writes.map((w) => w.path));
+      if (this.terminated) return;
+      if (Date.now() < this.holdUntil) this.sendMutationsAfterHold();
+      else if (this._conn.state === 'online') this.sendMutations();
+    }, Math.max(0, this.holdUntil - Date.now()));
   }
 
   /**
