@@ -8,7 +8,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createInterface } from 'node:readline';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import pg from 'pg';
@@ -36,7 +35,7 @@ import {
   type CloudApp,
 } from '../cloud/client/index.ts';
 import { AUTH_FETCH_SERVICE } from '../cloud/client/auth/auth.ts';
-import { startPostgresCluster } from '../scripts/postgresCluster.ts';
+import { freePort, startPostgresCluster } from '../scripts/postgresCluster.ts';
 import { realisticSet } from './realisticSet.ts';
 import { fillSchoolVolume } from './schoolVolume.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
@@ -49,17 +48,6 @@ const VOLUME_STUDENTS = Number(process.env.SCHOOL_VOLUME_STUDENTS ?? 5000);
 const VOLUME_SETS = Number(process.env.SCHOOL_VOLUME_SETS ?? 20);
 const STATEMENTS_SHOWN = 25;
 const BROWSER_PAGES = 3;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address();
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
 
 const percentile = (xs: number[], p: number) => (xs.length ? [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((xs.length * p) / 100))]! : NaN);
 

@@ -45,6 +45,17 @@ const asSigningKey: Parser<string> = (raw, env) => {
 
 export const asString: Parser<string> = (raw) => raw;
 
+/** A parser that throws with its own reason, its reason told as the setting's one line. */
+const refusalNamingSetting =
+  <T>(parse: (raw: string) => T): Parser<T> =>
+  (raw, env) => {
+    try {
+      return parse(raw);
+    } catch (err) {
+      return fail(env, (err as Error).message);
+    }
+  };
+
 export const asInt =
   (min: number, max: number): Parser<number> =>
   (raw, env) => {
@@ -154,13 +165,7 @@ export const SETTINGS = {
     env: 'TRUST_PROXY',
     default: false as TrustProxySetting,
     defaultText: 'off',
-    parse: (raw, env) => {
-      try {
-        return parseTrustProxy(raw);
-      } catch (err) {
-        return fail(env, (err as Error).message);
-      }
-    },
+    parse: refusalNamingSetting((raw) => parseTrustProxy(raw)),
     description:
       'Reverse proxies in front of the server whose X-Forwarded-For is believed, so limits per client address see the client: `off`, a hop count (`1`), or the proxies\' addresses and networks (`127.0.0.1, 10.0.0.0/8`).',
   }),
@@ -168,13 +173,7 @@ export const SETTINGS = {
     env: 'SHARED_CLIENT_ADDRESSES',
     default: [] as string[],
     defaultText: '',
-    parse: (raw, env) => {
-      try {
-        return parseAddressList(raw);
-      } catch (err) {
-        return fail(env, (err as Error).message);
-      }
-    },
+    parse: refusalNamingSetting((raw) => parseAddressList(raw)),
     description:
       'Client addresses and networks that many people share, such as a school\'s or an office\'s one public address (`203.0.113.7, 198.51.100.0/24`): limits counted per client address (sign-ups, failed sign-ins, reset mails, website reports) do not hold them, those counted per account still do.',
   }),
