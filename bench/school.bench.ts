@@ -449,6 +449,7 @@ async function classAt(mode: Mode, cluster: { url: string; logFile: string }, da
   console.log(`fairness  small reads alone p50 ${percentile(alone, 50).toFixed(1)} ms p99 ${percentile(alone, 99).toFixed(1)} ms; beside ${await heavyLoads} loads of a 200-set list p50 ${percentile(small, 50).toFixed(1)} ms p99 ${percentile(small, 99).toFixed(1)} ms`);
   }
 
+  await admin.query("LOAD 'auto_explain'");
   for (const name of ['log_min_duration_statement', 'log_parameter_max_length', 'session_preload_libraries', 'auto_explain.log_min_duration', 'auto_explain.log_nested_statements']) {
     await admin.query(`ALTER SYSTEM RESET ${name}`);
   }
