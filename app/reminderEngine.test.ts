@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReminderEngine, isStudyWindowActive, parseTimeToMinutes, type ReminderEngine } from './reminderEngine.ts';
@@ -280,6 +281,23 @@ describe('reminder engine', () => {
     expect(lines.some((parts) => parts[0] === 'Error loading reminder settings from disk:')).toBe(true);
     e.setScheduledReminder({ dailyReminder: true });
     expect(readJson('reminder_settings.json').dailyReminder).toBe(true);
+  });
+
+  it('a save that runs out of disk space keeps the reminders already on disk', () => {
+    const e = engine();
+    e.setScheduledReminder({ dailyReminder: true, reminderTime: '8:00 AM' });
+    e.scheduleCalendarReminder({ dateStr: '2026-12-22', time: '2:00 PM', topic: 'Cells' });
+    // A shell whose files may grow to no more than 1 KiB stands in for a full disk: its writes stop part-way.
+    const save = `const { createReminderEngine } = await import(${JSON.stringify(new URL('./reminderEngine.ts', import.meta.url).href)});
+      const e = createReminderEngine({ dataDir: process.argv[1], log: () => {}, notify: async () => ({}) });
+      e.loadScheduledReminderSettings(); e.loadCalendarReminders();
+      e.setScheduledReminder({ quietHours: 'x'.repeat(4000) });
+      e.scheduleCalendarReminder({ dateStr: '2026-12-23', time: '3:00 PM', goal: 'y'.repeat(4000) });`;
+    execFileSync('bash', ['-c', `trap '' XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"`, process.execPath, save, dir], { stdio: 'pipe' });
+    const after = engine();
+    expect(after.settings).toMatchObject({ dailyReminder: true, reminderTime: '8:00 AM' });
+    expect(Object.keys(after.calendarReminders)).toEqual(['2026-12-22']);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('missing files give defaults, log nothing and create no folder', () => {

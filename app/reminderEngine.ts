@@ -2,7 +2,7 @@
  * The shell's own reminder scheduling: the daily review reminder and the calendar study reminders, kept
  * in two JSON files of the data folder and checked every ten seconds, so they fire with the window hidden.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NotifLog } from './desktopLog.ts';
 import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
@@ -95,11 +95,18 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
   let settings: ScheduledReminderSettings = { ...DEFAULT_REMINDER_SETTINGS };
   let calendar: Record<string, CalendarReminderEntry> = {};
 
+  /**
+   * Writes beside the file and renames over it: on a full disk the write stops part-way, and a file
+   * truncated in place would lose every reminder at the next start instead of just this change.
+   */
   function writeJson(file: string, value: unknown, what: string): void {
+    const staging = `${file}.${process.pid}.tmp`;
     try {
       if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, JSON.stringify(value, null, 2), 'utf8');
+      writeFileSync(staging, JSON.stringify(value, null, 2), 'utf8');
+      renameSync(staging, file);
     } catch (err) {
+      rmSync(staging, { force: true });
       log(`Error saving ${what} to disk:`, err instanceof Error ? err.message : String(err));
     }
   }
