@@ -174,6 +174,7 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     });
     page.on('popup', (popup) => void this.decidePopup(popup));
     page.on('close', () => this.markClosed());
+    page.on('crash', () => this.emit('crashed'));
     if (!this.options.show) await this.setState('minimized');
     return page;
   }
@@ -383,8 +384,9 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (this.context === context) this.context = null;
       // Only this browser's windows: one still waiting for its page belongs to the next browser.
       for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
-      // With a tray the shell lives on without a window; otherwise closing the browser ends the app.
-      if (this.quitting || this.tray) return;
+      // With a tray the shell lives on without a window; otherwise closing the browser ends the app,
+      // unless a window is already wanted again (one replacing a crashed page).
+      if (this.quitting || this.tray || this.windows.size > 0) return;
       void this.lock?.release().then(() => this.exitResolve());
     });
     if (this.userAgentRule) await this.installUserAgentRoute();

@@ -39,7 +39,8 @@ export interface WindowOptions {
   userAgentToken?: string;
 }
 
-export type WindowEventName = 'ready-to-show' | 'focus' | 'blur' | 'minimize' | 'hide' | 'closed';
+/** `crashed`: the window's page process died; the window stays, showing the engine's error page. */
+export type WindowEventName = 'ready-to-show' | 'focus' | 'blur' | 'minimize' | 'hide' | 'closed' | 'crashed';
 
 export interface CloseEvent {
   preventDefault(): void;

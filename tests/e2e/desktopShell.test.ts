@@ -150,6 +150,23 @@ describe('desktop shell on Chromium', () => {
     }
   });
 
+  it('replaces a page whose renderer crashed with a fresh window on the product, its bridge answering', async () => {
+    server = await startServer();
+    const page = await launch(server.url);
+    await page.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    const crashed = shell!.state.mainWindow as ChromiumWindow;
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => {});
+    await expect.poll(() => crashed.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => (shell!.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 30_000 }).not.toBeNull();
+    const fresh = (shell!.state.mainWindow as ChromiumWindow).page!;
+    expect(fresh).not.toBe(page);
+    await expect.poll(() => fresh.url(), { timeout: 20_000 }).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}/`));
+    await fresh.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    expect(await fresh.evaluate(() => (window as unknown as { desktop: { setScheduledReminder(s: object): Promise<unknown> } }).desktop.setScheduledReminder({ dailyReminder: false }))).toBe(true);
+    expect(runtime!.windowCount()).toBe(1);
+  });
+
   it('falls back to the local build when the web origin cannot be reached', async () => {
     const page = await launch(`http://127.0.0.1:${await deadPort()}`);
     const port = shell!.state.serverPort;
