@@ -87,14 +87,17 @@ describe('desktop shell lifecycle', () => {
     expect(logText()).toMatch(/Single instance lock acquired: false PID: 4242\n.*Exiting because another instance holds the single instance lock\.\n$/);
   });
 
-  it('loads the web origin after clearing the cache, and falls back to the local server when it fails', async () => {
+  it('loads the web origin after clearing the cache, and when it fails has the local server answer on its address', async () => {
     runtime = new FakeRuntime();
     await boot();
     expect(main().cacheCleared).toBe(1);
     expect(main().loads).toEqual(['https://study.example.org']);
     main().failingUrls.add('https://study.example.org');
     await main().loadURL('https://study.example.org/app/sets').catch(() => {});
-    expect(main().loads.at(-1)).toBe(`http://127.0.0.1:${shell.state.serverPort}`);
+    await vi.advanceTimersByTimeAsync(0);
+    // The page stays on the web origin's address, where the student's session and local copy are kept.
+    expect(runtime.standIn).toEqual({ origin: 'https://study.example.org', server: `http://127.0.0.1:${shell.state.serverPort}` });
+    expect(main().loads).toEqual(['https://study.example.org', 'https://study.example.org/app/sets', 'https://study.example.org/app/sets']);
   });
 
   it('a failed development URL changes nothing', async () => {

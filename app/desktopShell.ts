@@ -211,38 +211,12 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       return { action: 'deny' };
     });
 
-    // The local build reaches no identity service or database of its own, so once the web origin
-    // answers again the window goes back to it rather than staying on a page where nothing can sign in.
-    let probeTimer: ReturnType<typeof setInterval> | null = null;
-    const stopProbe = () => {
-      if (probeTimer) clearInterval(probeTimer);
-      probeTimer = null;
-    };
-    const startProbe = (webUrl: string) => {
-      stopProbe();
-      let probing = false;
-      probeTimer = setInterval(() => {
-        if (probing) return;
-        if (win.isDestroyed() || state.isQuitting) return stopProbe();
-        probing = true;
-        void webOriginAnswers(webUrl)
-          .then((answers) => {
-            if (!answers || probeTimer === null || win.isDestroyed()) return;
-            stopProbe();
-            console.log(LOG_TAG, 'Web origin reachable again, loading:', webUrl);
-            win.loadURL(webUrl).catch(() => {});
-          })
-          .finally(() => (probing = false));
-      }, WEB_ORIGIN_PROBE_MS);
-    };
-
     win.onLoadFailed((url) => {
-      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed()) return;
+      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed() || standIn) return;
       // Never fall back from the fallback itself (the web host may be 127.0.0.1 too): that would loop.
       if (url.startsWith(`http://127.0.0.1:${state.serverPort}`)) return;
       console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);
-      win.loadURL(`http://127.0.0.1:${state.serverPort}`).catch(() => {});
-      startProbe(url);
+      standInLocally(url);
     });
 
     win.on('focus', () => {
@@ -273,7 +247,6 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       }
     });
     win.on('closed', () => {
-      stopProbe();
       if (state.mainWindow === win) state.mainWindow = null;
       if (crashedWindows.has(win)) return;
       // A window closed outright (its close button) while the tray keeps the app: the student left, as
@@ -294,6 +267,51 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         /* a failed load is handled by the load-failure listener */
       });
     return win;
+  }
+
+  /** The web origin answered by the local build while it cannot be reached, and the probe that ends it. */
+  let standIn: { probe: ReturnType<typeof setInterval> } | null = null;
+
+  /**
+   * The local build served in the web origin's place, on its address: the student's session and the
+   * local copy of their sets live in the web origin's own storage, which a page on the local server's
+   * address cannot reach, so offline it would open signed out with nothing to study. Once the web
+   * origin answers again it serves its own pages, and the window loads them, since the local build's
+   * later requests (lazy pages, the backend) belong to a server that is back.
+   */
+  function standInLocally(failedUrl: string): void {
+    const origin = new URL(failedUrl).origin;
+    let probing = false;
+    const probe = setInterval(() => {
+      if (probing || state.isQuitting) return;
+      probing = true;
+      void webOriginAnswers(failedUrl)
+        .then(async (answers) => {
+          if (!answers || standIn?.probe !== probe) return;
+          endStandIn();
+          await runtime.standInForOrigin(origin, null);
+          console.log(LOG_TAG, 'Web origin reachable again, loading:', failedUrl);
+          const win = state.mainWindow;
+          if (win && !win.isDestroyed()) await win.loadURL(failedUrl);
+        })
+        .catch(() => {})
+        .finally(() => (probing = false));
+    }, WEB_ORIGIN_PROBE_MS);
+    standIn = { probe };
+    void runtime
+      .standInForOrigin(origin, `http://127.0.0.1:${state.serverPort}`)
+      .then(() => {
+        const win = state.mainWindow;
+        if (standIn?.probe === probe && win && !win.isDestroyed()) return win.loadURL(failedUrl);
+      })
+      .catch(() => {
+        /* a failed load is handled by the load-failure listener */
+      });
+  }
+
+  function endStandIn(): void {
+    if (standIn) clearInterval(standIn.probe);
+    standIn = null;
   }
 
   /**
@@ -497,6 +515,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
   function stopTicker(): void {
     if (state.tickTimer) clearInterval(state.tickTimer);
     state.tickTimer = null;
+    endStandIn();
   }
 
   /** Stops the process-wide hooks and timers; for tests and an orderly exit. */

@@ -316,6 +316,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   private workArea: Rect | null = null;
   private baseUa: string | null = null;
+  /** The origin whose requests another server answers for now (the local build while the web origin is unreachable). */
+  private originStandIn: { origin: string; server: string } | null = null;
   private readyPromise: Promise<void> | null = null;
   private exitResolve!: () => void;
   /** Settles once the browser has closed after a quit. */
@@ -390,7 +392,29 @@ export class ChromiumRuntime implements DesktopRuntime {
       void this.lock?.release().then(() => this.exitResolve());
     });
     if (this.userAgentRule) await this.installUserAgentRoute();
+    await this.installStandInRoute(context);
     return context;
+  }
+
+  /** Answers this browser's requests to the stood-in origin from its stand-in, whenever one is set. */
+  private async installStandInRoute(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => this.originStandIn !== null && url.origin === this.originStandIn.origin,
+      async (route) => {
+        const standIn = this.originStandIn;
+        const url = new URL(route.request().url());
+        if (!standIn || url.origin !== standIn.origin) return route.fallback();
+        try {
+          await route.fulfill({ response: await route.fetch({ url: `${standIn.server}${url.pathname}${url.search}`, maxRedirects: 0 }) });
+        } catch {
+          await route.abort('connectionrefused').catch(() => {});
+        }
+      },
+    );
+  }
+
+  async standInForOrigin(origin: string, standIn: string | null): Promise<void> {
+    this.originStandIn = standIn === null ? null : { origin: new URL(origin).origin, server: new URL(standIn).origin };
   }
 
   /**
@@ -425,7 +449,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       async (route) => {
         const headers = { ...route.request().headers() };
         if (headers['user-agent']) headers['user-agent'] = rule.rewrite(headers['user-agent']);
-        await route.continue({ headers });
+        // Passed on rather than sent, so a stood-in origin still answers it.
+        await route.fallback({ headers });
       },
     );
   }
