@@ -138,7 +138,7 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
       process.env.TZ = 'America/New_York';
       daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
       await vi.waitFor(() => expect(requests).toHaveLength(2));
-      expect(requests.map((r) => r.body.timezone)).toEqual(['Europe/Berlin', 'America/New_York']);
+      expect(requests.map((r) => r.body?.timezone)).toEqual(['Europe/Berlin', 'America/New_York']);
       await vi.waitFor(() => expect(worker.active).toHaveLength(2));
       await harness.signOut();
     } finally {
