@@ -52,10 +52,10 @@ async function logIn(page: Page, email: string) {
 }
 
 const NOTES = [
-  'The cell membrane is a phospholipid bilayer that separates the interior of the cell from its surroundings.',
-  'Mitochondria produce most of the ATP of the cell through oxidative phosphorylation.',
-  'Ribosomes translate messenger RNA into the proteins that the cell needs.',
-  'The nucleus stores the DNA of the cell and controls gene expression through transcription.',
+  'Photosynthesis turns light energy into chemical energy stored in glucose inside the chloroplasts of plant cells.',
+  'Chlorophyll absorbs red and blue light and reflects green light, which is why leaves look green.',
+  'The light reactions split water and release oxygen in the thylakoid membranes.',
+  'The Calvin cycle fixes carbon dioxide into sugars in the stroma of the chloroplast.',
 ].join('\n');
 
 const GENERATE = 'POST /api/study/generate-from-pdf';
