@@ -8,7 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { LITTLE_WORD_END } from './generationFormat.ts';
+import { BULLET_GLYPHS, LITTLE_WORD_END } from './generationFormat.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
 
@@ -261,7 +261,7 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 
 // A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
 // A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
-const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s+[\p{Lu}\p{N}]))\s*/u;
+const BULLET = new RegExp(`^(?:[${BULLET_GLYPHS}]|[-–—*](?=\\s+[\\p{Lu}\\p{N}]))\\s*`, 'u');
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
