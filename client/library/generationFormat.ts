@@ -128,8 +128,11 @@ const LITTLE_WORDS = 'a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are
 const LITTLE_WORD = new RegExp(`^(?:${LITTLE_WORDS})$`, 'i');
 export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
 
-/** The glyphs that open list items in word processors, note apps and slides; symbol fonts' bullets arrive as private-use characters. */
-export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc';
+/**
+ * The glyphs that open list items in word processors, note apps and slides, as the inside of a character
+ * class: symbol fonts' bullets (Wingdings, OpenSymbol) arrive as private-use characters, which no text means.
+ */
+export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\ue000-\uf8ff';
 // A heading's or bullet's marker: a glyph may touch its item's text, a dash or star stands before a blank.
 const ITEM_MARKER = `#{1,6}[^\\S\\n]+|[-*][^\\S\\n]+|[${BULLET_GLYPHS}][^\\S\\n]*`;
 // An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)".

@@ -9,6 +9,7 @@
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 import { BULLET_GLYPHS, LITTLE_WORD_END } from './generationFormat.ts';
+import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
 
@@ -142,7 +143,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   };
   // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
   const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
-  const items = inReadingOrder(page.items);
+  const items = withFallbackGlyphsInPlace(inReadingOrder(page.items));
   const runs = items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
   const skipTurned = runs.filter(turned).length * 2 < runs.length;
   for (const raw of items) {
