@@ -52,6 +52,9 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+/** How long the system's opener has to report that it could not open an address. */
+export const OPENER_ANSWER_MS = 3_000;
+
 /** The system's opener for a URL, as a program and its argument array. */
 export function externalOpener(platform: string, url: string): [string, string[]] {
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
@@ -174,6 +177,7 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     });
     page.on('popup', (popup) => void this.decidePopup(popup));
     page.on('close', () => this.markClosed());
+    page.on('crash', () => this.emit('crashed'));
     if (!this.options.show) await this.setState('minimized');
     return page;
   }
@@ -315,6 +319,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   private workArea: Rect | null = null;
   private baseUa: string | null = null;
+  /** The origin whose requests another server answers for now (the local build while the web origin is unreachable). */
+  private originStandIn: { origin: string; server: string } | null = null;
   private readyPromise: Promise<void> | null = null;
   private exitResolve!: () => void;
   /** Settles once the browser has closed after a quit. */
@@ -383,12 +389,35 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (this.context === context) this.context = null;
       // Only this browser's windows: one still waiting for its page belongs to the next browser.
       for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
-      // With a tray the shell lives on without a window; otherwise closing the browser ends the app.
-      if (this.quitting || this.tray) return;
+      // With a tray the shell lives on without a window; otherwise closing the browser ends the app,
+      // unless a window is already wanted again (one replacing a crashed page).
+      if (this.quitting || this.tray || this.windows.size > 0) return;
       void this.lock?.release().then(() => this.exitResolve());
     });
     if (this.userAgentRule) await this.installUserAgentRoute();
+    await this.installStandInRoute(context);
     return context;
+  }
+
+  /** Answers this browser's requests to the stood-in origin from its stand-in, whenever one is set. */
+  private async installStandInRoute(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => this.originStandIn !== null && url.origin === this.originStandIn.origin,
+      async (route) => {
+        const standIn = this.originStandIn;
+        const url = new URL(route.request().url());
+        if (!standIn || url.origin !== standIn.origin) return route.fallback();
+        try {
+          await route.fulfill({ response: await route.fetch({ url: `${standIn.server}${url.pathname}${url.search}`, maxRedirects: 0 }) });
+        } catch {
+          await route.abort('connectionrefused').catch(() => {});
+        }
+      },
+    );
+  }
+
+  async standInForOrigin(origin: string, standIn: string | null): Promise<void> {
+    this.originStandIn = standIn === null ? null : { origin: new URL(origin).origin, server: new URL(standIn).origin };
   }
 
   /**
@@ -423,7 +452,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       async (route) => {
         const headers = { ...route.request().headers() };
         if (headers['user-agent']) headers['user-agent'] = rule.rewrite(headers['user-agent']);
-        await route.continue({ headers });
+        // Passed on rather than sent, so a stood-in origin still answers it.
+        await route.fallback({ headers });
       },
     );
   }
@@ -543,14 +573,27 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.tray = tray;
     return tray;
   }
+  /**
+   * The opener's own answer counts: one that finds no browser (xdg-open without one set up) exits with an
+   * error, and the page must hear of it rather than wait for a browser that never opened. An opener still
+   * running after `OPENER_ANSWER_MS` has handed the address on (some stay until the browser they started ends).
+   */
   openExternal(url: string): Promise<void> {
     const [program, args] = externalOpener(this.platform, url);
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, { stdio: 'ignore', detached: true });
+      let waiting: ReturnType<typeof setTimeout> | undefined;
       child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        clearTimeout(waiting);
+        if (code === 0) resolve();
+        else reject(new Error(`${program} could not open the address (${code !== null ? `exit status ${code}` : signal})`));
+      });
       child.once('spawn', () => {
-        child.unref();
-        resolve();
+        waiting = setTimeout(() => {
+          child.unref();
+          resolve();
+        }, OPENER_ANSWER_MS);
       });
     });
   }
