@@ -9,6 +9,7 @@ import {
   maskGenerationError,
   prepareStudyQuestions,
   quizVerdict,
+  rebaseMasteredIds,
   removeMasteredId,
   restoredProgress,
   resultsAfterAnswer,
@@ -82,6 +83,15 @@ describe('mastered ids', () => {
     [{}, 6, 5, '2'],
     [undefined, 0, 0, '1'],
   ])('card key of %j at %i of %i is %s', (card, index, count, key) => expect(cardKeyOf(card, index, count)).toBe(key));
+
+  // The screen saw [] and then marked or unmarked one card; another tab had stored 2 and 5 meanwhile.
+  it.each([
+    ['a card marked here joins the marks stored elsewhere', [2, 5], [], [1], [2, 5, 1]],
+    ['a card unmarked here goes, the others stay', [1, 2, 5], [1], [], [2, 5]],
+    ['a rating that changes nothing here keeps the stored marks', [2, 5], [], [], [2, 5]],
+    ['a card marked here and already stored is kept once', [1, 2], [], [1], [1, 2]],
+    ['without a stored list the screen’s own stands', undefined, [3], [3, 4], [3, 4]],
+  ])('%s', (_case, stored, before, after, expected) => expect(rebaseMasteredIds(stored, before, after)).toEqual(expected));
 });
 
 describe('quiz answers', () => {

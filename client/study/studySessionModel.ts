@@ -5,6 +5,7 @@
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
+import { masteredIdChange } from '../library/studySetMerge.ts';
 import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
 
@@ -107,6 +108,21 @@ export function addMasteredId(ids: readonly MasteredId[], key: string): Mastered
 export function removeMasteredId(ids: readonly MasteredId[], key: string): MasteredId[] {
   const asNumber = readsAsNumber(key) ? Number(key) : NaN;
   return ids.filter((e) => !(String(e) === key || (typeof e === 'number' && e === asNumber)));
+}
+
+/**
+ * The change a visit made to its list (`before` to `after`) laid onto another copy of the list. The
+ * device's stored copy may hold marks that this screen has not seen yet (another tab of the student
+ * wrote them); storing the screen's own list in its place would unmark those cards, here and in the
+ * cloud. Without a stored list the screen's list stands.
+ */
+export function rebaseMasteredIds(stored: unknown, before: readonly MasteredId[], after: readonly MasteredId[]): MasteredId[] {
+  if (!Array.isArray(stored)) return [...after];
+  const { added, removed } = masteredIdChange(before, after);
+  let out = cleanMasteredIds(stored);
+  for (const id of removed) out = removeMasteredId(out, String(id));
+  for (const id of added) out = addMasteredId(out, String(id));
+  return out;
 }
 
 /** Stored mastered ids as the screen keeps them: numbers and texts only. */

@@ -89,4 +89,58 @@ describe('study session', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps the cards one tab mastered when another tab of the student rates a card', async () => {
+    const { server, browser } = env;
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const first = await context.newPage();
+    const errors: string[] = [];
+    first.on('pageerror', (e) => errors.push(String(e)));
+    await first.goto(`${server.url}/auth`);
+    await first.waitForSelector('form.kp-auth-form');
+    await first.click('.kp-auth-switch button:has-text("Sign up")');
+    await first.fill('input[name=name]', 'Dorothy Hodgkin');
+    await first.fill('input[name=email]', 'dorothy@uni.example');
+    await first.fill('input[name=password]', 'penicillin-1945');
+    await first.click('button[type=submit]');
+    await first.waitForURL('**/app/sets');
+    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('dorothy@uni.example')).uid;
+    const id = 'two-tabs-e2e-set';
+    const cards = [1, 2, 3, 4].map((i) => ({ id: i, subtopic: 'Crystals', front: `Crystal fact ${i}?`, backTitle: `Fact ${i}` }));
+    const set = { id, userId: uid, title: 'Crystallography', subject: 'chemistry', status: 'ready', readyPercent: 0, cardCount: 4, flashcards: cards, quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() };
+    await server.app.cloud.admin.firestore.doc(`studySets/${id}`).set(set);
+    await first.evaluate(([key, value]) => localStorage.setItem(key, value), [`kepora_saved_sets_${uid}`, JSON.stringify([set])]);
+
+    const second = await context.newPage();
+    second.on('pageerror', (e) => errors.push(String(e)));
+    for (const page of [first, second]) {
+      await page.goto(`${server.url}/app/study/${id}`);
+      await page.getByTestId('flashcard').waitFor();
+    }
+    const knewIt = async (page: typeof first, counterAfter: string) => {
+      await page.getByTestId('flashcard').click();
+      await page.getByRole('button', { name: 'Knew it' }).click();
+      await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe(counterAfter);
+    };
+    // The first tab masters cards 1 and 2; the second tab, still on card 1, shows them.
+    await knewIt(first, '2 / 4');
+    await knewIt(first, '3 / 4');
+    await expect.poll(() => second.getByTestId('ready-chip').textContent()).toBe('50% Ready');
+
+    // The second tab rates card 1 as well: card 2 stays mastered, on both tabs and in the cloud.
+    await knewIt(second, '2 / 4');
+    const mastered = async () => {
+      const data = (await server.app.cloud.admin.firestore.doc(`studySets/${id}`).get()).data() as { userProgress?: { masteredCardIds?: number[] } };
+      return [...(data.userProgress?.masteredCardIds ?? [])].sort();
+    };
+    await expect.poll(mastered, { timeout: 10_000 }).toEqual([1, 2]);
+    await second.waitForTimeout(1500);
+    expect(await mastered()).toEqual([1, 2]);
+    expect(await second.getByTestId('ready-chip').textContent()).toBe('50% Ready');
+    // Card 2, now on the second tab's screen, reads as mastered on its back.
+    await second.getByTestId('flashcard').click();
+    await second.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
