@@ -625,6 +625,18 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     toast.success('Explanation re-phrased', { duration: 1500 });
   };
 
+  /** The newest logged review of the card on screen, found by its key or its 1-based position. */
+  const newestReviewOf = (key: string, position: string) => {
+    let newest: { rating?: unknown; timestamp?: unknown } | undefined;
+    for (const r of getCardReviews(uid())) {
+      if (r.setId !== setKey) continue;
+      const id = String(r.cardId);
+      if (id !== key && id !== position) continue;
+      if (!newest || (Number(r.timestamp) || 0) >= (Number(newest.timestamp) || 0)) newest = r;
+    }
+    return newest;
+  };
+
   const toggleCardMastered = () => {
     let list: MasteredId[];
     if (isCardMastered) {
@@ -633,6 +645,11 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     } else {
       list = addMasteredId(masteredIds, cardKey);
       toast.success('Marked as mastered! ⭐');
+      // Readiness elsewhere and the due list go by the card's newest review: one that says the card was
+      // skipped or not known would outweigh the mark, and the sets list, the progress page and "Due
+      // today" would disagree with this screen. The mark is the student's word that the card is known.
+      const newest = newestReviewOf(cardKey, String(cardPosition + 1));
+      if (newest && newest.rating !== 'knew-it') logCardReview(uid(), setKey, cardKey, 'knew-it', topicOfCard(currentCard));
     }
     setMasteredIds(list);
     latest.current.masteredIds = list;
@@ -704,13 +721,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       const key = cardKey;
       const position = String(cardPosition + 1);
       if (!ratedThisVisit.current.has(key)) {
-        let newest: { rating?: unknown; timestamp?: unknown } | undefined;
-        for (const r of getCardReviews(uid())) {
-          if (r.setId !== setKey) continue;
-          const id = String(r.cardId);
-          if (id !== key && id !== position) continue;
-          if (!newest || (Number(r.timestamp) || 0) >= (Number(newest.timestamp) || 0)) newest = r;
-        }
+        const newest = newestReviewOf(key, position);
         if (newest?.rating !== 'knew-it' && !isCardMastered) logCardReview(uid(), setKey, key, 'skipped', topicOfCard(card));
       }
     }
