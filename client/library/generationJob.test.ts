@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HANG, sectionReply, startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
+import { DROP, HANG, sectionReply, startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
 import { characters } from '../core/characters.ts';
 
 type Job = typeof import('./generationJob.ts');
@@ -224,6 +224,56 @@ describe('the time limit of a server attempt', () => {
     expect(server.aiRequests).toHaveLength(0);
     expect(used().words.used).toBe(NOTES.split(' ').length);
     expect(session('active_study_status')).toBe('ready');
+  });
+});
+
+describe('an answer lost as the link drops', () => {
+  const setPageUrl = (url: string) => (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+  afterEach(() => setPageUrl(server.otherOrigin + '/app/sets'));
+  const settle = async () => {
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  };
+  // The test server's broken connections are reported by the browser itself.
+  beforeEach(() => void vi.spyOn(console, 'error').mockImplementation(() => {}));
+  /** Runs `running` to its end, moving the clock on by the poll interval while it waits. */
+  const finish = async <T,>(running: Promise<T>): Promise<T | Error> => {
+    let outcome: T | Error | undefined;
+    running.then((v) => (outcome = v), (e: Error) => (outcome = e));
+    for (let i = 0; i < 200 && outcome === undefined; i++) {
+      await settle();
+      vi.advanceTimersByTime(job.RESUME_POLL_MS);
+    }
+    return outcome!;
+  };
+
+  it('follows the set the server made once the phone is back online, instead of making it again in the browser', async () => {
+    setPageUrl(server.url + '/app/sets');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // Out of signal while the drops last; the last answer comes as the signal returns.
+    vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => server.jobs[server.url].length === 1);
+    server.script[server.url] = [DROP];
+    // Out of signal for longer than a server that does not know the job is waited for.
+    const outOfSignal = Array.from({ length: Math.ceil(job.RESUME_UNKNOWN_LIMIT_MS / job.RESUME_POLL_MS) + 3 }, () => DROP);
+    server.jobs[server.url] = [...outOfSignal, { status: 'ready', data: { ...serverSet, id: 'set_lost' } }];
+    modelReplies();
+
+    const set = await finish(job.startGeneration(null, NOTES, 'Bus notes'));
+
+    expect(set).toMatchObject({ id: 'set_lost', title: 'From the server' });
+    expect(server.attempts).toHaveLength(1);
+    expect(server.aiRequests).toHaveLength(0);
+    expect(used().words.used).toBe(NOTES.split(' ').length);
+    expect(session('active_study_status')).toBe('ready');
+  });
+
+  it('still makes the set in the browser when the server stays out of reach on a working network', async () => {
+    setPageUrl(server.url + '/app/sets');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    server.script[server.url] = [DROP];
+    server.jobs[server.url] = [DROP];
+    modelReplies();
+    const set = await finish(job.startGeneration(null, NOTES, 'Notes'));
+    expect(set).toMatchObject({ title: 'Made in the browser' });
   });
 });
 

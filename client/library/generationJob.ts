@@ -245,8 +245,8 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     console.warn(`[Kepora Client] Generation at ${baseUrl || 'this origin'} failed: ${outcome.cause}`);
     // A request given up for want of an answer may still be at work on the server, which carries on
     // without its page: trying again, or in the browser, would then make and count the set twice.
-    if (outcome.kind === 'next' && outcome.noAnswer && (await serverHasJob(baseUrl, job.id))) {
-      return awaitLostJob(job, (ms) => new Promise((r) => setTimeout(r, ms)));
+    if (outcome.kind === 'next' && outcome.noAnswer && (await serverHasJob(baseUrl, job.id, pause)) === 'known') {
+      return awaitLostJob(job, pause);
     }
     if (outcome.kind === 'pipeline') break;
   }
@@ -296,11 +296,30 @@ type ServerJobAnswer = { status?: unknown; data?: unknown; error?: unknown; http
 
 const jobPath = (id: string) => `/api/study/generation-jobs/${encodeURIComponent(id)}`;
 
-/** Whether the server at `baseUrl` has heard of the job (running or ended). */
-async function serverHasJob(baseUrl: string, id: string): Promise<boolean> {
-  const result = await callBackend<ServerJobAnswer>(jobPath(id), { baseUrl });
-  const status = result.ok ? result.body?.status : undefined;
-  return status === 'running' || status === 'ready' || status === 'failed';
+const pause = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** The browser knows it has no network (a phone out of signal); the job's outcome waits for it. */
+function offline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
+}
+
+/**
+ * Whether the server at `baseUrl` has heard of the job (running or ended). A link that dropped with the
+ * answer is usually still down when asked: the server is then asked again once it can be reached, for
+ * making the set anew meanwhile would make it twice. Only a server that stays out of reach on a working
+ * network for a while is given up on.
+ */
+async function serverHasJob(baseUrl: string, id: string, sleep: (ms: number) => Promise<void>): Promise<'known' | 'unknown' | 'unreachable'> {
+  let outOfReach = 0;
+  for (;;) {
+    const result = await callBackend<ServerJobAnswer>(jobPath(id), { baseUrl });
+    if (!result.networkError) {
+      const status = result.ok ? result.body?.status : undefined;
+      return status === 'running' || status === 'ready' || status === 'failed' ? 'known' : 'unknown';
+    }
+    if (!offline() && (outOfReach += RESUME_POLL_MS) > RESUME_UNKNOWN_LIMIT_MS) return 'unreachable';
+    await sleep(RESUME_POLL_MS);
+  }
 }
 
 /**
@@ -312,6 +331,8 @@ async function serverHasJob(baseUrl: string, id: string): Promise<boolean> {
 async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>): Promise<StudySet> {
   let lastHeard = Date.now();
   for (;;) {
+    // Time without a network is no sign that the job never arrived.
+    if (offline()) lastHeard = Date.now();
     for (const baseUrl of new Set([backendBaseUrl(), ''])) {
       const result = await callBackend<ServerJobAnswer>(jobPath(job.id), { baseUrl });
       const answer = result.ok ? result.body : null;

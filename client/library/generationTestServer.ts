@@ -16,6 +16,8 @@ export interface ScriptedAnswer {
 }
 /** Never answers: the client must give up by itself. */
 export const HANG = 'hang' as const;
+/** Breaks the connection without an answer, as a link that drops does. */
+export const DROP = 'drop' as const;
 
 export interface GenerationAttempt {
   origin: string;
@@ -33,10 +35,10 @@ export interface GenerationTestServer {
   /** The second server's origin. */
   otherOrigin: string;
   /** Scripted generation answers per origin, taken in order; an exhausted script answers 404. */
-  script: Record<string, Array<ScriptedAnswer | typeof HANG>>;
+  script: Record<string, Array<ScriptedAnswer | typeof HANG | typeof DROP>>;
   attempts: GenerationAttempt[];
   aiProxy: AiProxyHandler;
-  /** Scripted answers of the job-outcome route per origin, taken in order, the last one repeated; none: 404. */
+  /** Scripted answers of the job-outcome route per origin (DROP, or the fields), taken in order, the last one repeated; none: 404. */
   jobs: Record<string, unknown[]>;
   /** Every AI-proxy request, with the section total its user message names. */
   aiRequests: Array<ChatCompletionRequest & { total: number }>;
@@ -48,6 +50,11 @@ export interface GenerationTestServer {
 /** A chat-completion answer whose text is the given reply as JSON. */
 export function sectionReply(reply: unknown): ScriptedAnswer {
   return { status: 200, body: { choices: [{ index: 0, message: { role: 'assistant', content: JSON.stringify(reply) } }] } };
+}
+
+function drop(reply: FastifyReply) {
+  reply.raw.socket?.resetAndDestroy();
+  return reply.hijack();
 }
 
 const noHandler: AiProxyHandler = async () => ({ status: 500, body: { error: 'no handler' } });
@@ -107,12 +114,14 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
       state.attempts.push(attempt);
       const next = (state.script[origin] ?? []).shift();
       if (next === HANG) return new Promise(() => {});
+      if (next === DROP) return drop(reply);
       return send(reply, next ?? { status: 404, body: { success: false, error: 'not scripted' } });
     });
 
     app.get('/api/study/generation-jobs/:jobId', async (req, reply) => {
       const answers = state.jobs[`http://${req.headers.host}`] ?? [];
       const next = answers.length > 1 ? answers.shift() : answers[0];
+      if (next === DROP) return drop(reply);
       return send(reply, next === undefined ? { status: 404, body: { success: false, error: 'unknown job' } } : { status: 200, body: { success: true, ...(next as object) } });
     });
 

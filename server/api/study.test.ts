@@ -265,6 +265,27 @@ describe('outcome of a generation whose page went away', () => {
     expect((await outcome('job-never-sent', idToken)).status).toBe(404);
     expect((await fetch(`${h.url}/api/study/generation-jobs/job-ready-0001`)).status).toBe(401);
   });
+
+  it.each([
+    ['after the first was answered', false],
+    ['while the first is still at work', true],
+  ])('a generation sent again under its job id %s is answered with the one set, made and charged once', async (_when, together) => {
+    const { idToken, uid } = await h.token();
+    const jobId = `job-again-${together ? 'together' : 'after'}`;
+    const send = (token: string | undefined) => post(h, `/api/study/generate-from-pdf?jobId=${jobId}`, form({ text: STUDY_TEXT, title: 'Cells', ...(token ? {} : { idToken }) }), token);
+    // The second goes with its token in the form alone, as a page whose header was lost would send it.
+    const [first, second] = together ? await Promise.all([send(idToken), send(undefined)]) : [await send(idToken), await send(undefined)];
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(second.body.data).toEqual(first.body.data);
+    expect(await h.sets.countOf(uid)).toBe(1);
+    expect((await quota(h, idToken)).words.used).toBe(STUDY_TEXT.split(/\s+/).length);
+  });
+
+  it('a generation that failed is made afresh when sent again under its job id', async () => {
+    const { idToken } = await h.token();
+    expect((await post(h, '/api/study/generate-from-pdf?jobId=job-fails-then-ok', form({ text: 'too short' }), idToken)).status).toBe(422);
+    expect((await post(h, '/api/study/generate-from-pdf?jobId=job-fails-then-ok', form({ text: STUDY_TEXT }), idToken)).status).toBe(200);
+  });
 });
 
 describe('scanned pages', { timeout: 90_000 }, () => {

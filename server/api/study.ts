@@ -301,17 +301,23 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     // The page's own id for this request, so that the page can still learn the outcome after a reload.
     const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
     let record: JobRecord | undefined;
+    // Null once the job is followed; an earlier request's set when this one repeats it.
     const follow = async (uid: string) => {
-      if (isGenerationJobId(jobId)) record = await jobs.begin(uid, jobId);
+      if (!isGenerationJobId(jobId)) return null;
+      const earlier = await jobs.earlierSet(uid, jobId);
+      if (!earlier) record = await jobs.begin(uid, jobId);
+      return earlier;
     };
     const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
     try {
       // A bearer header is checked before the upload is read; a form token only after.
       const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
-      if (early) await follow(early.uid);
+      const repeated = early ? await follow(early.uid) : null;
+      if (repeated) return reply.send({ success: true, data: repeated.set, notices: repeated.notices });
       const form = await readUploadForm(req);
       const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
-      if (!early) await follow(user.uid);
+      const repeatedLate = early ? null : await follow(user.uid);
+      if (repeatedLate) return reply.send({ success: true, data: repeatedLate.set, notices: repeatedLate.notices });
       if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
 
       let kind: SourceKind;
@@ -432,7 +438,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         await deps.writeStudySet(set.id!, set);
         await hold.reservation.commit();
         await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
-        await track({ status: 'ready', set });
+        await track({ status: 'ready', set, notices });
         return reply.send({ success: true, data: set, notices });
       } finally {
         await claim.release();

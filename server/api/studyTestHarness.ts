@@ -31,7 +31,7 @@ export async function makePdf(pages: number, lines: string[] = SENTENCES): Promi
 
 export interface Harness {
   url: string;
-  sets: { get(id: string): Promise<StudySet | undefined> };
+  sets: { get(id: string): Promise<StudySet | undefined>; countOf(uid: string): Promise<number> };
   token(email?: string): Promise<{ idToken: string; uid: string }>;
   setNow(iso: string): void;
   close(): Promise<void>;
@@ -47,7 +47,10 @@ export async function startStudyServer(overrides: Partial<Config> = {}): Promise
   let n = 0;
   return {
     url,
-    sets: { get: async (id) => (await app.cloud.admin.firestore.doc(`studySets/${id}`).get()).data() as StudySet | undefined },
+    sets: {
+      get: async (id) => (await app.cloud.admin.firestore.doc(`studySets/${id}`).get()).data() as StudySet | undefined,
+      countOf: async (uid) => (await app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get()).size,
+    },
     async token(email = `student${++n}@example.com`) {
       const res = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
         method: 'POST',

@@ -12,7 +12,7 @@ import { serverTables } from '../storage/tables.ts';
 
 export type GenerationOutcome =
   | { status: 'running' }
-  | { status: 'ready'; set: StudySet }
+  | { status: 'ready'; set: StudySet; notices?: string[] }
   | { status: 'failed'; error: string; httpStatus: number };
 
 const JOB_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -24,6 +24,8 @@ export function isGenerationJobId(value: unknown): value is string {
 /** How often a running job says it is still alive, and how long without that it counts as lost. */
 export const JOB_HEARTBEAT_MS = 15_000;
 export const JOB_LOST_AFTER_MS = 4 * JOB_HEARTBEAT_MS;
+/** How often a request sent again under a running job's id looks whether that job has ended. */
+export const REPEAT_POLL_MS = 500;
 /** The most recent outcomes kept per account; older ones go first. */
 export const MAX_JOBS_PER_USER = 20;
 
@@ -177,6 +179,21 @@ export class GenerationJobs {
       reading = null;
     }
     return { running: true, reading };
+  }
+
+  /**
+   * The set an earlier request under the same job id made, waiting while that request still runs; null
+   * when there is none (never sent, failed, or lost with its process), so the work is done afresh. A
+   * browser resends a post whose connection broke before any answer came, and the page may ask again
+   * after its link dropped: the set is then made and charged once, and both are answered with it.
+   */
+  async earlierSet(uid: string, jobId: string, sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<{ set: StudySet; notices: string[] } | null> {
+    for (;;) {
+      const outcome = await this.outcome(uid, jobId);
+      if (outcome?.status === 'ready') return { set: outcome.set, notices: outcome.notices ?? [] };
+      if (outcome?.status !== 'running') return null;
+      await sleep(REPEAT_POLL_MS);
+    }
   }
 
   private keepMs(): number {

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { allowanceKey } from '../../server/generation/usageLedger.ts';
+import { useServerAndBrowser } from './harness.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
+import { startCuttingProxy, type CuttingProxy } from './cuttingProxy.ts';
+
+/**
+ * A student on a phone whose link is slow and drops, in Chromium against the real server: the page is
+ * reached through a proxy that can cut a chosen answer, and the link is slowed and taken offline through
+ * the browser's own network emulation.
+ */
+const env = useServerAndBrowser();
+const { account } = studentAccounts(env);
+let proxy: CuttingProxy;
+beforeAll(async () => {
+  proxy = await startCuttingProxy(Number(new URL(env.server.url).port));
+});
+afterAll(async () => {
+  await proxy?.close();
+});
+
+const SLOW = { latency: 150, downloadThroughput: 400_000, uploadThroughput: 200_000 };
+
+interface Phone {
+  page: Page;
+  errors: string[];
+  /** Sets the emulated link: slow, and online or not. */
+  link(online: boolean): Promise<void>;
+}
+
+async function phone(): Promise<Phone> {
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const cdp: CDPSession = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const link = (online: boolean) => cdp.send('Network.emulateNetworkConditions', { offline: !online, ...SLOW }).then(() => undefined);
+  await link(true);
+  return { page, errors, link };
+}
+
+async function logIn(page: Page, email: string) {
+  await page.goto(`${proxy.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.locator('button[type=submit]').tap();
+  await page.waitForURL('**/app/sets', { timeout: 30_000 });
+}
+
+const NOTES = [
+  'Photosynthesis turns light energy into chemical energy stored in glucose inside the chloroplasts of plant cells.',
+  'Chlorophyll absorbs red and blue light and reflects green light, which is why leaves look green.',
+  'The light reactions split water and release oxygen in the thylakoid membranes.',
+  'The Calvin cycle fixes carbon dioxide into sugars in the stroma of the chloroplast.',
+].join('\n');
+
+const GENERATE = 'POST /api/study/generate-from-pdf';
+
+describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
+  it.each([
+    ['and the browser sends the request again', 1],
+    ['and so are the browser’s own resends', Infinity],
+  ])('a set whose answer is lost as the link drops, %s, arrives once when the link is back, charged once', async (_when, cuts) => {
+    const email = `lost.answer.${cuts}@uni.example`;
+    const uid = await account(email);
+    const { page, errors, link } = await phone();
+    await logIn(page, email);
+    await page.getByRole('tab', { name: 'Text' }).tap();
+    await page.fill('textarea', NOTES);
+
+    // The server has made and saved the set when the link goes; its answer never reaches the phone.
+    const cutting = proxy.cutAnswers(GENERATE, { beforeFirstCut: () => link(false), times: cuts });
+    await page.getByRole('button', { name: 'Generate study' }).tap();
+    await cutting.cut;
+    // A while on the bus without signal, then the link is back.
+    await page.waitForTimeout(3_000);
+    cutting.stop();
+    await link(true);
+
+    await page.getByTestId('flashcard').waitFor({ timeout: 60_000 });
+    expect(await page.getByText('Study Generation Notice').count()).toBe(0);
+    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
+    expect(sets.size).toBe(1);
+    expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used).toBe(NOTES.split(/\s+/).length);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
