@@ -110,6 +110,8 @@ describe('quiz answers', () => {
     [7, 10, 70, 'Good Foundation — Review highlighted flashcards to reach 100%.', 'green'],
     [3, 5, 60, 'Good Foundation — Review highlighted flashcards to reach 100%.', 'amber'],
     [1, 5, 20, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
+    // Halves round up as the set's readiness does (29 / 200 × 100 in floating point is 14.4999…).
+    [29, 200, 15, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
     [0, 0, 0, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
   ])('%i of %i → %i%%', (correct, count, percent, text, tone) => expect(quizVerdict(correct, count)).toEqual({ percent, text, tone }));
 

@@ -212,7 +212,8 @@ export function quizVerdict(correct: number, count: number): QuizVerdict {
       : r >= 0.5
         ? 'Good Foundation — Review highlighted flashcards to reach 100%.'
         : 'More Practice Recommended — Review flashcards and retry the quiz.';
-  return { percent: Math.round(r * 100), text, tone: r >= 0.7 ? 'green' : 'amber' };
+  // Whole numbers first, so the score reads as the set's readiness does for the same answers.
+  return { percent: Math.round((correct * 100) / Math.max(1, count)), text, tone: r >= 0.7 ? 'green' : 'amber' };
 }
 
 /** The icon name of the title row: the set's own, else one guessed from the session title. */
