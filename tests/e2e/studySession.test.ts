@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 
 /**
@@ -20,6 +21,19 @@ const quizQuestions = [1, 2].map((i) => ({
   conceptHint: 'Think of the lipid bilayer.',
 }));
 
+/** Signs a new student up on the page and answers the student's uid. */
+async function signUp(page: Page, name: string, email: string, password: string): Promise<string> {
+  await page.goto(`${env.server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.click('.kp-auth-switch button:has-text("Sign up")');
+  await page.fill('input[name=name]', name);
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', password);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
+}
+
 describe('study session', () => {
   it('keeps a signed-up student’s card marks and quiz answer in the set’s cloud document', async () => {
     const { server, browser } = env;
@@ -28,15 +42,7 @@ describe('study session', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
 
-    await page.goto(`${server.url}/auth`);
-    await page.waitForSelector('form.kp-auth-form');
-    await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await page.fill('input[name=name]', 'Rosalind Franklin');
-    await page.fill('input[name=email]', 'rosalind@uni.example');
-    await page.fill('input[name=password]', 'photo-fifty-one');
-    await page.click('button[type=submit]');
-    await page.waitForURL('**/app/sets');
-    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('rosalind@uni.example')).uid;
+    const uid = await signUp(page, 'Rosalind Franklin', 'rosalind@uni.example', 'photo-fifty-one');
 
     // The saved set: its document in the cloud and the device's saved copy.
     const set = { id: SET_ID, userId: uid, title: 'Cell Biology', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
@@ -96,15 +102,7 @@ describe('study session', () => {
     const first = await context.newPage();
     const errors: string[] = [];
     first.on('pageerror', (e) => errors.push(String(e)));
-    await first.goto(`${server.url}/auth`);
-    await first.waitForSelector('form.kp-auth-form');
-    await first.click('.kp-auth-switch button:has-text("Sign up")');
-    await first.fill('input[name=name]', 'Dorothy Hodgkin');
-    await first.fill('input[name=email]', 'dorothy@uni.example');
-    await first.fill('input[name=password]', 'penicillin-1945');
-    await first.click('button[type=submit]');
-    await first.waitForURL('**/app/sets');
-    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('dorothy@uni.example')).uid;
+    const uid = await signUp(first, 'Dorothy Hodgkin', 'dorothy@uni.example', 'penicillin-1945');
     const id = 'two-tabs-e2e-set';
     const cards = [1, 2, 3, 4].map((i) => ({ id: i, subtopic: 'Crystals', front: `Crystal fact ${i}?`, backTitle: `Fact ${i}` }));
     const set = { id, userId: uid, title: 'Crystallography', subject: 'chemistry', status: 'ready', readyPercent: 0, cardCount: 4, flashcards: cards, quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() };
@@ -117,7 +115,7 @@ describe('study session', () => {
       await page.goto(`${server.url}/app/study/${id}`);
       await page.getByTestId('flashcard').waitFor();
     }
-    const knewIt = async (page: typeof first, counterAfter: string) => {
+    const knewIt = async (page: Page, counterAfter: string) => {
       await page.getByTestId('flashcard').click();
       await page.getByRole('button', { name: 'Knew it' }).click();
       await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe(counterAfter);
