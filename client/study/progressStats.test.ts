@@ -163,6 +163,16 @@ describe('readiness rows', () => {
     expect(s.masteredCardsCount).toBe(4);
   });
 
+  it('overall readiness reads 100 only when every item counts, as the set’s own figure does', () => {
+    const ids = (n: number) => cards(n).map((c) => c.id);
+    given({ sets: [{ id: 'a', title: 'A', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: ids(199) } }] });
+    let s = stats.getProgressStats(U);
+    expect([s.overallReadinessPercent, s.readinessSets[0]?.readinessPercent ?? s.needsRevisionSets[0]?.readinessPercent]).toEqual([99, 99]);
+    given({ sets: [{ id: 'a', title: 'A', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: ids(200) } }] });
+    s = stats.getProgressStats(U);
+    expect(s.overallReadinessPercent).toBe(100);
+  });
+
   it('without sets everything is zero', () => {
     const s = stats.getProgressStats(U);
     expect(s).toMatchObject({ overallReadinessPercent: 0, totalSetsCount: 0, dueTodayCount: 0, totalTimeFormatted: '0m', confidenceBreakdown: { knewItPct: 0, sortOfPct: 0, didntKnowPct: 0 } });

@@ -8,7 +8,7 @@ import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
 import { writeJson } from '../core/safeStorage.ts';
 import { getMergedStudySets } from '../library/studySetStore.ts';
-import { isSessionSetId, toMillis, type StudySet } from '../library/studySetTypes.ts';
+import { isSessionSetId, sharePercent, toMillis, type StudySet } from '../library/studySetTypes.ts';
 import {
   buildUserStorageKey,
   filterAttemptsForSet,
@@ -235,7 +235,7 @@ function overallReadiness(sets: StudySet[], logs: Logs): { percent: number; mast
     masteredCards += mastered;
     credit += mastered + correct;
   }
-  return { percent: items > 0 ? Math.round((credit * 100) / items) : 0, masteredCards };
+  return { percent: sharePercent(credit, items), masteredCards };
 }
 
 function readinessRows(sets: StudySet[], logs: Logs): { ready: ReadinessSetRow[]; revision: NeedsRevisionRow[] } {
