@@ -232,6 +232,16 @@ describe('weakest topics', () => {
     expect(stats.getProgressStats(U).weakestTopics.map((t) => t.topic)).toEqual(expected);
   });
 
+  it('the answers of a deleted set leave no weak topic under the set that remains', () => {
+    given({
+      sets: [set],
+      reviews: [review('old', 'c1', 'didnt-know', { topic: 'Enzymes' }), review('s1', 'c1', 'didnt-know', { topic: 'Mitosis' })],
+      attempts: [attempt('old', 'q1', false, { topic: 'Enzymes' })],
+    });
+    localStorage.setItem(`kepora_deleted_sets_${U}`, JSON.stringify(['old']));
+    expect(stats.getProgressStats(U).weakestTopics.map((t) => [t.topic, t.setId])).toEqual([['Mitosis', 's1']]);
+  });
+
   it('a topic of no known set among several is a "Study Document"', () => {
     given({ sets: [set, { id: 's2', title: 'Chem', flashcards: cards(1) }], reviews: [review('gone', 'c1', 'didnt-know', { topic: 'Lost' })] });
     expect(stats.getProgressStats(U).weakestTopics[0]).toMatchObject({ setId: 'gone', setName: 'Study Document' });
