@@ -154,6 +154,7 @@ describe('cleanDocumentText', () => {
     ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
     ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
     ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle; Function. Chloroplast; Photosynthesis; Plant cells. Lysosome; Digestion. Osmosis moves water.'],
+    ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });
@@ -168,6 +169,14 @@ describe('cleanDocumentText', () => {
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
+});
+
+describe('words a line end broke with a hyphen, as text copied from a PDF has them', () => {
+  it.each([
+    ['whole, when the text writes the word elsewhere', 'The cell mem-\nbrane is thin. Every membrane is a bilayer.', 'The cell membrane is thin. Every membrane is a bilayer.'],
+    ['whole, when the line goes on with a mere ending', 'It is selectively perme-\r\nable to water.', 'It is selectively permeable to water.'],
+    ['hyphenated, when the word could be a compound', 'A well-\nknown fact.', 'A well-known fact.'],
+  ])('are joined %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
 });
 
 describe('splitDocumentSections', () => {

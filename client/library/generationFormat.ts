@@ -210,17 +210,36 @@ function tableRowAsSentence(line: string): string | undefined {
   return /[.!?]$/.test(row) ? row : `${row}.`;
 }
 
+// A word a line end broke with a hyphen, as text copied out of a PDF has it: "mem-" over "brane".
+const HYPHEN_BREAK = /(\p{L}+)[-\u2010][^\S\n]*\n[^\S\n]*(\p{Ll}+)/gu;
+// Endings that are no word of their own: a line that opens with one goes on the word before it.
+const WORD_ENDINGS = new Set('able ible tion tions sion sions ment ments ness ity ities ous ive ence ance ency ancy ical ically ally ing ings ture tures logy'.split(' '));
+
+/**
+ * Words broken with a hyphen at a line end made whole where the text writes the whole word elsewhere or
+ * the line goes on with a mere ending ("perme-" over "able"), else kept as one hyphenated word
+ * ("well-known"): folded as they stand, they would read "mem- brane".
+ */
+function joinHyphenatedBreaks(text: string): string {
+  if (!/[-\u2010][^\S\n]*\n/.test(text)) return text;
+  const words = new Set(Array.from(text.matchAll(/\p{L}+/gu), (m) => m[0].toLowerCase()));
+  return text.replace(HYPHEN_BREAK, (_break, head: string, tail: string) =>
+    words.has(`${head}${tail}`.toLowerCase()) || WORD_ENDINGS.has(tail) ? `${head}${tail}` : `${head}-${tail}`,
+  );
+}
+
 /** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
   // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
   // zero-width spaces) go, or they would cut "Gödel" into "Go" and "del".
-  const lines = stripContentsLines(
-    (text ?? '')
-      .normalize('NFC')
-      .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
-      .replace(/\r\n/g, '\n'),
-  ).split('\n');
+  // Line breaks as other systems and editors write them (a lone return, a line or paragraph separator, a
+  // word processor's manual break) end lines too.
+  const typed = (text ?? '')
+    .normalize('NFC')
+    .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
+    .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
+  const lines = stripContentsLines(joinHyphenatedBreaks(typed)).split('\n');
   const ended = lines.map(
     (line, i) => tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])),
   );
