@@ -171,6 +171,14 @@ describe('cleanDocumentText', () => {
   });
 });
 
+describe('code in pasted notes', () => {
+  it.each([
+    ['an indented block, set between fences', 'A hash maps keys.\n\n    int h(char *s) {\n        return 31;\n    }\n\nThe dict type is a hash table.', 'A hash maps keys. ``` int h(char *s) { return 31; } ``` The dict type is a hash table.'],
+    ['a fenced block, its lines as written', 'Loops.\n```\nTotal\n- x = 3\n```\nA loop repeats.', 'Loops. ``` Total - x = 3 ``` A loop repeats.'],
+    ['an indented paragraph of prose, as prose', 'Notes.\n\n    The nucleus holds DNA.\n    Ribosomes make proteins.', 'Notes. The nucleus holds DNA. Ribosomes make proteins.'],
+  ])('keeps %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+});
+
 describe('words a line end broke with a hyphen, as text copied from a PDF has them', () => {
   it.each([
     ['whole, when the text writes the word elsewhere', 'The cell mem-\nbrane is thin. Every membrane is a bilayer.', 'The cell membrane is thin. Every membrane is a bilayer.'],

@@ -239,11 +239,45 @@ export function cleanDocumentText(text: string): string {
     .normalize('NFC')
     .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
     .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
-  const lines = stripContentsLines(joinHyphenatedBreaks(typed)).split('\n');
-  const ended = lines.map(
-    (line, i) => tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])),
+  const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
+  const code = codeLines(lines);
+  const ended = lines.map((line, i) =>
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
+}
+
+// A line of a program: it opens with a keyword and holds code's punctuation, or ends in a brace or semicolon.
+const CODE_LINE = /^\s*(?:(?:def|class|return|import|from|#include|public|private|static|var|let|const|if|elif|for|while|else|int|void|function|fn|func)\b.*[(){};=:]|.*[;{}]\s*$)/;
+const INDENTED = /^(?: {4}|\t)/;
+
+/**
+ * Code pasted indented as a block (the way notes and markdown set it off), between fences, as a fenced
+ * block would be: folded into the prose around it, it would run into the next sentence as one.
+ */
+function fenceIndentedCode(lines: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; ) {
+    const opens = INDENTED.test(lines[i]!) && (i === 0 || lines[i - 1]!.trim() === '') && !OPENS_ITEM.test(lines[i]!);
+    let end = i;
+    while (opens && end < lines.length && (INDENTED.test(lines[end]!) || (lines[end]!.trim() === '' && INDENTED.test(lines[end + 1] ?? '')))) end++;
+    if (opens && lines.slice(i, end).some((l) => CODE_LINE.test(l))) {
+      out.push('```', ...lines.slice(i, end), '```');
+      i = end;
+    } else out.push(lines[i++]!);
+  }
+  return out;
+}
+
+/** Which lines lie inside a fenced block of code (its fences too): they are left as written. */
+function codeLines(lines: string[]): boolean[] {
+  let inside = false;
+  return lines.map((line) => {
+    const fence = /^\s*```/.test(line);
+    const was = inside;
+    if (fence) inside = !inside;
+    return fence || was;
+  });
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [
