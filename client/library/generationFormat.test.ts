@@ -153,7 +153,7 @@ describe('cleanDocumentText', () => {
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
     ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
     ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
-    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle; Function. Chloroplast; Photosynthesis; Plant cells. Lysosome; Digestion. Osmosis moves water.'],
+    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle: Function. Chloroplast; Photosynthesis; Plant cells. Lysosome: Digestion. Osmosis moves water.'],
     ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);

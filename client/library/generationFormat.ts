@@ -198,6 +198,7 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
 /**
  * A row of a table pasted from a document or a spreadsheet (cells between tabs) as a sentence of its own,
  * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
+ * A row of two cells is a term and what it means, and reads as a glossary line.
  */
 function tableRowAsSentence(line: string): string | undefined {
   const m = NOTE_ITEM.exec(line);
@@ -206,7 +207,9 @@ function tableRowAsSentence(line: string): string | undefined {
     .map((c) => c.trim())
     .filter(Boolean);
   if (cells.length < 2) return undefined;
-  const row = cells.join('; ');
+  // Two cells, the first a term: a glossary's row ("Osmosis", "the diffusion of water …"), read as its line would be.
+  const entry = cells.length === 2 && cells[0]!.split(/\s+/).length <= 6 && !/[.!?:;,]$/.test(cells[0]!);
+  const row = cells.join(entry ? ': ' : '; ');
   return /[.!?]$/.test(row) ? row : `${row}.`;
 }
 

@@ -656,6 +656,12 @@ describe('built-in cards and questions that keep the notes’ own writing', () =
     for (const q of blanks.filter((b) => /\ban? _____/i.test(b.question))) expect(new Set(q.options.map((o) => /^[aeiou]/i.test(o))).size).toBe(1);
   });
 
+  it('makes a card of every row of a glossary table pasted as tab-separated text', async () => {
+    const table = ['Key terms', '', 'Term\tMeaning', 'Osmosis\tthe diffusion of water across a partially permeable membrane', 'Diffusion\tthe net movement of particles from high to low concentration', 'Endocytosis\tthe uptake of material by folding the membrane inwards'];
+    const out = await generate(cleanDocumentText(table.join('\r\n')));
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Osmosis', 'Diffusion', 'Endocytosis']);
+  });
+
   it('keeps a term written with a capital inside as written', async () => {
     const out = await generate(ACIDS);
     const titles = out.flashcards.flatMap((c) => [c.backTitle, c.subtopic]);
