@@ -200,7 +200,7 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
  * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
  * A row of two cells is a term and what it means, and reads as a glossary line.
  */
-function tableRowAsSentence(line: string): string | undefined {
+export function tableRowAsSentence(line: string): string | undefined {
   const m = NOTE_ITEM.exec(line);
   const cells = (m && (m[1] || m[2]) ? m[3]! : line)
     .split('\t')
