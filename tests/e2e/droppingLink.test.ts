@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
+import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import { startCuttingProxy, type CuttingProxy } from './cuttingProxy.ts';
@@ -86,6 +87,31 @@ describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
     const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
     expect(sets.size).toBe(1);
     expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used).toBe(NOTES.split(/\s+/).length);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('an upload cut off halfway as the link drops is made once the link is back, as the server never had it', async () => {
+    const email = 'cut.upload@uni.example';
+    const uid = await account(email);
+    const { page, errors, link } = await phone();
+    await logIn(page, email);
+    const pdf = await makePdf(3);
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Bus notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
+    await page.getByText('Loaded "Bus notes.pdf"').waitFor();
+
+    // Every send of the upload, the browser's own resends too, is cut off halfway while the link is down.
+    const cutting = proxy.cutAnswers(GENERATE, { beforeFirstCut: () => link(false), afterRequestBytes: Math.floor(pdf.length / 2) });
+    await page.getByRole('button', { name: 'Generate study' }).tap();
+    await cutting.cut;
+    await page.waitForTimeout(3_000);
+    cutting.stop();
+    await link(true);
+
+    await page.getByTestId('flashcard').waitFor({ timeout: 60_000 });
+    expect(await page.getByText('Study Generation Notice').count()).toBe(0);
+    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
+    expect(sets.docs.map((d) => d.data()?.sourceFileName)).toEqual(['Bus notes.pdf']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
