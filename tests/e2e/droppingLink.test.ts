@@ -116,3 +116,25 @@ describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
     await page.context().close();
   });
 });
+
+describe('signing up on a link that drops', { timeout: 120_000 }, () => {
+  it('a sign-up whose answer is lost as the link drops ends signed in to the one account made, with its name', async () => {
+    const { page, errors } = await phone();
+    await page.goto(`${proxy.url}/auth`);
+    await page.waitForSelector('form.kp-auth-form');
+    await page.locator('.kp-auth-switch button:has-text("Sign up")').tap();
+    await page.fill('input[name=name]', 'Bus Rider');
+    await page.fill('input[name=email]', 'bus.rider@uni.example');
+    await page.fill('input[name=password]', 'difference-engine');
+    // The account is made and the answer lost; the browser sends the sign-up again by itself.
+    const cutting = proxy.cutAnswers('POST /cloud/v1/identity/accounts/signUp', { times: 1 });
+    await page.locator('button[type=submit]').tap();
+    await cutting.cut;
+    await page.waitForURL('**/app/sets', { timeout: 30_000 });
+    await expect.poll(() => page.textContent('[data-testid=account-name]')).toBe('Bus Rider');
+    const { uid } = await env.server.app.cloud.admin.auth!.getUserByEmail('bus.rider@uni.example');
+    await expect.poll(async () => (await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()?.name).toBe('Bus Rider');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
