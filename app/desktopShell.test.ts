@@ -87,14 +87,17 @@ describe('desktop shell lifecycle', () => {
     expect(logText()).toMatch(/Single instance lock acquired: false PID: 4242\n.*Exiting because another instance holds the single instance lock\.\n$/);
   });
 
-  it('loads the web origin after clearing the cache, and falls back to the local server when it fails', async () => {
+  it('loads the web origin after clearing the cache, and when it fails has the local server answer on its address', async () => {
     runtime = new FakeRuntime();
     await boot();
     expect(main().cacheCleared).toBe(1);
     expect(main().loads).toEqual(['https://study.example.org']);
     main().failingUrls.add('https://study.example.org');
     await main().loadURL('https://study.example.org/app/sets').catch(() => {});
-    expect(main().loads.at(-1)).toBe(`http://127.0.0.1:${shell.state.serverPort}`);
+    await vi.advanceTimersByTimeAsync(0);
+    // The page stays on the web origin's address, where the student's session and local copy are kept.
+    expect(runtime.standIn).toEqual({ origin: 'https://study.example.org', server: `http://127.0.0.1:${shell.state.serverPort}` });
+    expect(main().loads).toEqual(['https://study.example.org', 'https://study.example.org/app/sets', 'https://study.example.org/app/sets']);
   });
 
   it('a failed development URL changes nothing', async () => {
@@ -225,6 +228,58 @@ describe('desktop shell lifecycle', () => {
     main().close();
     expect(runtime.windows).toHaveLength(0);
     expect(shell.state.isQuitting).toBe(true);
+  });
+
+  describe('a crashed page', () => {
+    const crash = async () => {
+      const win = runtime.windows.at(-1) as FakeWindow;
+      win.emit('crashed');
+      await vi.advanceTimersByTimeAsync(0);
+      return win;
+    };
+
+    it('on screen, is replaced by a fresh window on the web origin, without arming the departure nudges', async () => {
+      vi.setSystemTime(new Date(2026, 11, 21, 10, 0));
+      await boot();
+      await runtime.invoke('set-scheduled-reminder', { studyWindowEnabled: true, studyFrom: '9:00 AM', studyUntil: '5:00 PM' });
+      const crashed = await crash();
+      expect(crashed.isDestroyed()).toBe(true);
+      expect(runtime.windows).toHaveLength(1);
+      expect(shell.state.mainWindow).not.toBe(crashed);
+      expect((shell.state.mainWindow as FakeWindow).loads).toEqual(['https://study.example.org']);
+      expect(shell.notifier.departureArmed).toBe(false);
+      expect(logText()).toContain('Main window page crashed; opening it again');
+    });
+
+    it('hidden in the tray, is closed there, and the tray opens a fresh window', async () => {
+      await boot();
+      main().close();
+      await crash();
+      expect(runtime.windows).toHaveLength(0);
+      expect(shell.state.isQuitting).toBe(false);
+      runtime.trays[0]!.clickItem('Open Kepora');
+      expect(runtime.windows).toHaveLength(1);
+    });
+
+    it.each([
+      ['with a tray, stays closed in the tray', true, false],
+      ['without a tray, ends the app', false, true],
+    ])('crashing a fourth time within ten minutes is not reopened: %s', async (_name, trayAvailable, quits) => {
+      await boot({ trayAvailable });
+      for (let i = 0; i < 3; i++) await crash();
+      expect(runtime.windows).toHaveLength(1);
+      await crash();
+      expect(runtime.windows).toHaveLength(0);
+      expect(shell.state.isQuitting).toBe(quits);
+      expect(logText()).toContain('it crashed too often to reopen now');
+      // Ten minutes on, a crash is reopened again.
+      runtime.trays[0]?.clickItem('Open Kepora');
+      if (trayAvailable) {
+        vi.advanceTimersByTime(10 * 60_000);
+        await crash();
+        expect(runtime.windows).toHaveLength(1);
+      }
+    });
   });
 
   it('tray items: Study Sets sends only the one click channel; the test notice has its texts', async () => {

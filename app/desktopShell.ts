@@ -19,6 +19,9 @@ export const SHOW_SAFETY_DELAY_MS = 2_500;
 /** How often a window on the local fallback asks whether the web origin answers again. */
 export const WEB_ORIGIN_PROBE_MS = 5_000;
 export const TRAY_TOOLTIP = 'Kepora - AI-Powered Academic Engine';
+/** A main window whose page crashes is opened afresh at most this often in `CRASH_REOPEN_SPAN_MS`. */
+export const CRASH_REOPEN_LIMIT = 3;
+export const CRASH_REOPEN_SPAN_MS = 10 * 60_000;
 export const WINDOWS_GPU_SWITCHES = ['disable-gpu', 'disable-gpu-sandbox', 'disable-gpu-compositing', 'disable-gpu-rasterization', 'disable-software-rasterizer'];
 
 export interface DesktopShellOptions {
@@ -102,6 +105,10 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     isQuitting: false,
     tickTimer: null as ReturnType<typeof setInterval> | null,
   };
+  /** When the main window's page last crashed, for the reopening limit. */
+  let crashTimes: number[] = [];
+  /** Windows closed by the shell itself after a crash: their close is not a student's. */
+  const crashedWindows = new WeakSet<RuntimeWindow>();
 
   const notifier: Notifier = createNotifier({ runtime, log, appDir, getMainWindow: () => state.mainWindow, openMainWindow: (route) => openMainWindow(route) });
   // The shell's own reminders have no page to fall back on, so a notice the desktop cannot show becomes the corner toast.
@@ -204,38 +211,12 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       return { action: 'deny' };
     });
 
-    // The local build reaches no identity service or database of its own, so once the web origin
-    // answers again the window goes back to it rather than staying on a page where nothing can sign in.
-    let probeTimer: ReturnType<typeof setInterval> | null = null;
-    const stopProbe = () => {
-      if (probeTimer) clearInterval(probeTimer);
-      probeTimer = null;
-    };
-    const startProbe = (webUrl: string) => {
-      stopProbe();
-      let probing = false;
-      probeTimer = setInterval(() => {
-        if (probing) return;
-        if (win.isDestroyed() || state.isQuitting) return stopProbe();
-        probing = true;
-        void webOriginAnswers(webUrl)
-          .then((answers) => {
-            if (!answers || probeTimer === null || win.isDestroyed()) return;
-            stopProbe();
-            console.log(LOG_TAG, 'Web origin reachable again, loading:', webUrl);
-            win.loadURL(webUrl).catch(() => {});
-          })
-          .finally(() => (probing = false));
-      }, WEB_ORIGIN_PROBE_MS);
-    };
-
     win.onLoadFailed((url) => {
-      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed()) return;
+      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed() || standIn) return;
       // Never fall back from the fallback itself (the web host may be 127.0.0.1 too): that would loop.
       if (url.startsWith(`http://127.0.0.1:${state.serverPort}`)) return;
       console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);
-      win.loadURL(`http://127.0.0.1:${state.serverPort}`).catch(() => {});
-      startProbe(url);
+      standInLocally(url);
     });
 
     win.on('focus', () => {
@@ -257,7 +238,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     win.on('minimize', armIfInStudyWindow);
     win.on('hide', armIfInStudyWindow);
     win.onClose((event) => {
-      if (state.isQuitting) return;
+      if (state.isQuitting || crashedWindows.has(win)) return;
       if (state.tray) {
         event.preventDefault();
         win.hide();
@@ -266,12 +247,13 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       }
     });
     win.on('closed', () => {
-      stopProbe();
+      if (state.mainWindow === win) state.mainWindow = null;
+      if (crashedWindows.has(win)) return;
       // A window closed outright (its close button) while the tray keeps the app: the student left, as
       // when the window hides to the tray.
       if (!state.isQuitting && state.tray) armIfInStudyWindow();
-      if (state.mainWindow === win) state.mainWindow = null;
     });
+    win.on('crashed', () => replaceCrashedWindow(win));
 
     const url = route ? inAppUrl(route, settings.loadUrl) : settings.loadUrl;
     console.log(LOG_TAG, 'Loading production application:', url);
@@ -285,6 +267,72 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
         /* a failed load is handled by the load-failure listener */
       });
     return win;
+  }
+
+  /** The web origin answered by the local build while it cannot be reached, and the probe that ends it. */
+  let standIn: { probe: ReturnType<typeof setInterval> } | null = null;
+
+  /**
+   * The local build served in the web origin's place, on its address: the student's session and the
+   * local copy of their sets live in the web origin's own storage, which a page on the local server's
+   * address cannot reach, so offline it would open signed out with nothing to study. Once the web
+   * origin answers again it serves its own pages, and the window loads them, since the local build's
+   * later requests (lazy pages, the backend) belong to a server that is back.
+   */
+  function standInLocally(failedUrl: string): void {
+    const origin = new URL(failedUrl).origin;
+    let probing = false;
+    const probe = setInterval(() => {
+      if (probing || state.isQuitting) return;
+      probing = true;
+      void webOriginAnswers(failedUrl)
+        .then(async (answers) => {
+          if (!answers || standIn?.probe !== probe) return;
+          endStandIn();
+          await runtime.standInForOrigin(origin, null);
+          console.log(LOG_TAG, 'Web origin reachable again, loading:', failedUrl);
+          const win = state.mainWindow;
+          if (win && !win.isDestroyed()) await win.loadURL(failedUrl);
+        })
+        .catch(() => {})
+        .finally(() => (probing = false));
+    }, WEB_ORIGIN_PROBE_MS);
+    standIn = { probe };
+    void runtime
+      .standInForOrigin(origin, `http://127.0.0.1:${state.serverPort}`)
+      .then(() => {
+        const win = state.mainWindow;
+        if (standIn?.probe === probe && win && !win.isDestroyed()) return win.loadURL(failedUrl);
+      })
+      .catch(() => {
+        /* a failed load is handled by the load-failure listener */
+      });
+  }
+
+  function endStandIn(): void {
+    if (standIn) clearInterval(standIn.probe);
+    standIn = null;
+  }
+
+  /**
+   * A crashed page leaves the window on the engine's error page, cut off from the bridge, so notices and
+   * reminders could no longer open anything in it. The window is closed and, when the student had it on
+   * screen, opened afresh; a page that keeps crashing is not reopened in a loop (the tray still opens it).
+   */
+  function replaceCrashedWindow(win: RuntimeWindow): void {
+    if (state.isQuitting || win.isDestroyed() || crashedWindows.has(win)) return;
+    const now = Date.now();
+    crashTimes = [...crashTimes.filter((at) => now - at < CRASH_REOPEN_SPAN_MS), now];
+    // Without a tray there is nowhere to keep it: the window is on screen in any state.
+    const onScreen = win.isVisible() || !state.tray;
+    const reopen = onScreen && crashTimes.length <= CRASH_REOPEN_LIMIT;
+    log('Main window page crashed;', reopen ? 'opening it again' : onScreen ? 'it crashed too often to reopen now' : 'closing it to the tray');
+    crashedWindows.add(win);
+    // As when the window is closed without a tray, giving up ends the app.
+    if (!reopen && !state.tray) state.isQuitting = true;
+    // Once the runtime has let the old window go, so the new one gets a browser of its own rather than a tab.
+    if (reopen) win.on('closed', () => setTimeout(() => !state.isQuitting && openMainWindow(), 0));
+    win.close();
   }
 
   /**
@@ -467,6 +515,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
   function stopTicker(): void {
     if (state.tickTimer) clearInterval(state.tickTimer);
     state.tickTimer = null;
+    endStandIn();
   }
 
   /** Stops the process-wide hooks and timers; for tests and an orderly exit. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createReminderEngine, isStudyWindowActive, parseTimeToMinutes, type ReminderEngine } from './reminderEngine.ts';
@@ -191,6 +192,46 @@ describe('reminder engine', () => {
     expect(shown).toHaveLength(expected);
   });
 
+  it.each([
+    ['daily, asleep 8:55 to 9:10', 'daily', [8, 55, 21], [9, 10, 21], 1],
+    ['daily, asleep 8:55 to 9:31 (past its window)', 'daily', [8, 55, 21], [9, 31, 21], 0],
+    ['daily, asleep overnight until 9:20', 'daily', [23, 0, 20], [9, 20, 21], 1],
+    ['daily, fired before a sleep from 9:05 to 9:20', 'daily', [9, 5, 21], [9, 20, 21], 0],
+    ['calendar, asleep 13:50 to 14:10', 'calendar', [13, 50, 21], [14, 10, 21], 1],
+    ['calendar, asleep 13:50 to 14:16 (past its window)', 'calendar', [13, 50, 21], [14, 16, 21], 0],
+  ])('reminder missed while the computer slept fires once on waking: %s', (_name, kind, [sh, sm, sd], [wh, wm, wd], expected) => {
+    const e = engine();
+    setClock(0, 1, 0, 20);
+    e.setScheduledReminder({ dailyReminder: kind === 'daily', reminderTime: '09:00' });
+    e.scheduleCalendarReminder({ dateStr: '2026-12-21', time: '2:00 PM', topic: 'Cells' });
+    // The minutes before the sleep are ticked as a running shell ticks them.
+    for (let t = new Date(2026, 11, sd, sh, sm).getTime() - 5 * 60_000; t <= new Date(2026, 11, sd, sh, sm).getTime(); t += 10_000) {
+      vi.setSystemTime(t);
+      e.tickScheduledReminders();
+    }
+    const before = shown.length;
+    setClock(wh, wm, 3, wd);
+    e.tickScheduledReminders();
+    for (let i = 1; i <= 6; i++) {
+      setClock(wh, wm, 3 + i * 10 > 59 ? 59 : 3 + i * 10, wd);
+      e.tickScheduledReminders();
+    }
+    expect(shown.length - before).toBe(expected);
+    // What fired before the sleep is not repeated, and nothing fires twice after it.
+    expect(new Set(shown.map((n) => n.id)).size).toBe(shown.length);
+  });
+
+  it('a reminder time set after the last tick before a sleep waits for its own minute rather than firing on waking', () => {
+    const e = engine();
+    setClock(9, 0, 5);
+    e.tickScheduledReminders();
+    setClock(9, 0, 30);
+    e.setScheduledReminder({ dailyReminder: true, reminderTime: '8:50 AM' });
+    setClock(9, 20);
+    e.tickScheduledReminders();
+    expect(shown).toEqual([]);
+  });
+
   it('sync keeps a stored time against an older entry, takes topic changes with the same time, and deletes nothing', () => {
     const e = engine();
     setClock(10, 0);
@@ -240,6 +281,23 @@ describe('reminder engine', () => {
     expect(lines.some((parts) => parts[0] === 'Error loading reminder settings from disk:')).toBe(true);
     e.setScheduledReminder({ dailyReminder: true });
     expect(readJson('reminder_settings.json').dailyReminder).toBe(true);
+  });
+
+  it('a save that runs out of disk space keeps the reminders already on disk', () => {
+    const e = engine();
+    e.setScheduledReminder({ dailyReminder: true, reminderTime: '8:00 AM' });
+    e.scheduleCalendarReminder({ dateStr: '2026-12-22', time: '2:00 PM', topic: 'Cells' });
+    // A shell whose files may grow to no more than 1 KiB stands in for a full disk: its writes stop part-way.
+    const save = `const { createReminderEngine } = await import(${JSON.stringify(new URL('./reminderEngine.ts', import.meta.url).href)});
+      const e = createReminderEngine({ dataDir: process.argv[1], log: () => {}, notify: async () => ({}) });
+      e.loadScheduledReminderSettings(); e.loadCalendarReminders();
+      e.setScheduledReminder({ quietHours: 'x'.repeat(4000) });
+      e.scheduleCalendarReminder({ dateStr: '2026-12-23', time: '3:00 PM', goal: 'y'.repeat(4000) });`;
+    execFileSync('bash', ['-c', `trap '' XFSZ; ulimit -f 1; exec "$0" --import tsx --input-type=module -e "$1" "$2"`, process.execPath, save, dir], { stdio: 'pipe' });
+    const after = engine();
+    expect(after.settings).toMatchObject({ dailyReminder: true, reminderTime: '8:00 AM' });
+    expect(Object.keys(after.calendarReminders)).toEqual(['2026-12-22']);
+    expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
   it('missing files give defaults, log nothing and create no folder', () => {

@@ -2,7 +2,7 @@
  * The shell's own reminder scheduling: the daily review reminder and the calendar study reminders, kept
  * in two JSON files of the data folder and checked every ten seconds, so they fire with the window hidden.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NotifLog } from './desktopLog.ts';
 import type { DesktopNotificationRequest } from '../client/core/desktopBridge.ts';
@@ -95,11 +95,18 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
   let settings: ScheduledReminderSettings = { ...DEFAULT_REMINDER_SETTINGS };
   let calendar: Record<string, CalendarReminderEntry> = {};
 
+  /**
+   * Writes beside the file and renames over it: on a full disk the write stops part-way, and a file
+   * truncated in place would lose every reminder at the next start instead of just this change.
+   */
   function writeJson(file: string, value: unknown, what: string): void {
+    const staging = `${file}.${process.pid}.tmp`;
     try {
       if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
-      writeFileSync(file, JSON.stringify(value, null, 2), 'utf8');
+      writeFileSync(staging, JSON.stringify(value, null, 2), 'utf8');
+      renameSync(staging, file);
     } catch (err) {
+      rmSync(staging, { force: true });
       log(`Error saving ${what} to disk:`, err instanceof Error ? err.message : String(err));
     }
   }
@@ -204,17 +211,26 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     };
   }
 
-  /** Fires what is due: with null windows only at the exact minute (the ticker), else up to that many minutes late (start-up catch-up). */
-  function deliverDue(dailyWindow: number | null, calendarWindow: number | null): void {
+  type Delivery = 'tick' | 'startup' | 'wake';
+  const firingLog: Record<Delivery, { daily: string; calendar: string }> = {
+    tick: { daily: 'Firing background scheduled daily reminder at', calendar: 'Firing background calendar study reminder at' },
+    startup: { daily: 'Delivering missed daily review reminder after startup at', calendar: 'Delivering missed calendar study reminder after startup at' },
+    wake: { daily: 'Delivering daily review reminder missed while the computer slept at', calendar: 'Delivering calendar study reminder missed while the computer slept at' },
+  };
+
+  /** Fires what is due: a reminder whose minute lies up to that many minutes before now (0: this very minute). */
+  function deliverDue(dailyWindow: number, calendarWindow: number, delivery: Delivery): void {
     const current = now();
     const today = localDateKey(current);
     const minute = minutesOfDay(current);
     // A time that a daylight-saving change skips comes as the clock moves it on (2:30 becomes 3:30), rather than never.
-    const due = (time: number | null, window: number | null) => {
+    const due = (time: number | null, window: number) => {
       if (time === null) return false;
       const at = shownMinuteOfDay(current, time);
-      return window === null ? at === minute : minute >= at && minute - at <= window;
+      return minute >= at && minute - at <= window;
     };
+    // A reminder met at its own minute is an ordinary firing, whatever gap came before.
+    const labelFor = (time: number | null): Delivery => (delivery === 'wake' && time !== null && shownMinuteOfDay(current, time) === minute ? 'tick' : delivery);
 
     if (settings.dailyReminder === true && nonEmpty(settings.reminderTime)) {
       const key = `${today}_${settings.reminderTime}`;
@@ -222,8 +238,7 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
       if (settings.lastDeliveredDate !== key && due(time, dailyWindow)) {
         settings.lastDeliveredDate = key;
         saveScheduledReminderSettings();
-        if (dailyWindow === null) log('Firing background scheduled daily reminder at', formatClock(time!), 'deliveryKey', key);
-        else log('Delivering missed daily review reminder after startup at', formatClock(time!), 'deliveryKey', key);
+        log(firingLog[labelFor(time)].daily, formatClock(time!), 'deliveryKey', key);
         void notify({ id: `daily_reminder_${key}`, title: DAILY_TITLE, body: DAILY_BODY, route: '/app/sets', category: 'reminder', tag: 'daily_reminder', silent: false });
       }
     }
@@ -235,10 +250,30 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
       if (entry.lastDeliveredDate === key || !due(time, calendarWindow)) continue;
       entry.lastDeliveredDate = key;
       saveCalendarReminders();
-      if (calendarWindow === null) log('Firing background calendar study reminder at', formatClock(time!), 'deliveryKey', key, entry);
-      else log('Delivering missed calendar study reminder after startup at', formatClock(time!), entry);
+      const label = labelFor(time);
+      if (label === 'tick') log(firingLog.tick.calendar, formatClock(time!), 'deliveryKey', key, entry);
+      else log(firingLog[label].calendar, formatClock(time!), entry);
       void notify(calendarNotification(entry, key));
     }
+  }
+
+  let lastTickAt: Date | null = null;
+
+  /**
+   * The ten-second check. A tick that comes long after the one before (the computer slept, or its clock
+   * was set forward) also delivers what fell due in between, within the windows a start gets; what the
+   * gap did not span (a time set after the last tick, say) still waits for its own minute.
+   */
+  function tickScheduledReminders(): void {
+    const current = now();
+    const last = lastTickAt;
+    lastTickAt = current;
+    if (!last || current.getTime() - last.getTime() <= 2 * TICK_INTERVAL_MS) return deliverDue(0, 0, 'tick');
+    const minute = minutesOfDay(current);
+    // Minutes of today that passed unchecked: those after the last tick's minute, or since midnight.
+    const unchecked = Math.max(0, localDateKey(last) === localDateKey(current) ? minute - minutesOfDay(last) - 1 : minute);
+    const [daily, calendarWindow] = [Math.min(MISSED_DAILY_WINDOW_MIN, unchecked), Math.min(MISSED_CALENDAR_WINDOW_MIN, unchecked)];
+    deliverDue(daily, calendarWindow, 'wake');
   }
 
   return {
@@ -250,8 +285,8 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     scheduleCalendarReminder,
     cancelCalendarReminder,
     syncAllCalendarReminders,
-    tickScheduledReminders: () => deliverDue(null, null),
-    checkMissedRemindersOnStartup: () => deliverDue(MISSED_DAILY_WINDOW_MIN, MISSED_CALENDAR_WINDOW_MIN),
+    tickScheduledReminders,
+    checkMissedRemindersOnStartup: () => deliverDue(MISSED_DAILY_WINDOW_MIN, MISSED_CALENDAR_WINDOW_MIN, 'startup'),
     get settings(): Readonly<ScheduledReminderSettings> {
       return settings;
     },

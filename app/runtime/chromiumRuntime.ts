@@ -174,6 +174,7 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     });
     page.on('popup', (popup) => void this.decidePopup(popup));
     page.on('close', () => this.markClosed());
+    page.on('crash', () => this.emit('crashed'));
     if (!this.options.show) await this.setState('minimized');
     return page;
   }
@@ -315,6 +316,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   private workArea: Rect | null = null;
   private baseUa: string | null = null;
+  /** The origin whose requests another server answers for now (the local build while the web origin is unreachable). */
+  private originStandIn: { origin: string; server: string } | null = null;
   private readyPromise: Promise<void> | null = null;
   private exitResolve!: () => void;
   /** Settles once the browser has closed after a quit. */
@@ -383,12 +386,35 @@ export class ChromiumRuntime implements DesktopRuntime {
       if (this.context === context) this.context = null;
       // Only this browser's windows: one still waiting for its page belongs to the next browser.
       for (const win of [...this.windows]) if (win.page?.context() === context) win.markClosed();
-      // With a tray the shell lives on without a window; otherwise closing the browser ends the app.
-      if (this.quitting || this.tray) return;
+      // With a tray the shell lives on without a window; otherwise closing the browser ends the app,
+      // unless a window is already wanted again (one replacing a crashed page).
+      if (this.quitting || this.tray || this.windows.size > 0) return;
       void this.lock?.release().then(() => this.exitResolve());
     });
     if (this.userAgentRule) await this.installUserAgentRoute();
+    await this.installStandInRoute(context);
     return context;
+  }
+
+  /** Answers this browser's requests to the stood-in origin from its stand-in, whenever one is set. */
+  private async installStandInRoute(context: BrowserContext): Promise<void> {
+    await context.route(
+      (url) => this.originStandIn !== null && url.origin === this.originStandIn.origin,
+      async (route) => {
+        const standIn = this.originStandIn;
+        const url = new URL(route.request().url());
+        if (!standIn || url.origin !== standIn.origin) return route.fallback();
+        try {
+          await route.fulfill({ response: await route.fetch({ url: `${standIn.server}${url.pathname}${url.search}`, maxRedirects: 0 }) });
+        } catch {
+          await route.abort('connectionrefused').catch(() => {});
+        }
+      },
+    );
+  }
+
+  async standInForOrigin(origin: string, standIn: string | null): Promise<void> {
+    this.originStandIn = standIn === null ? null : { origin: new URL(origin).origin, server: new URL(standIn).origin };
   }
 
   /**
@@ -423,7 +449,8 @@ export class ChromiumRuntime implements DesktopRuntime {
       async (route) => {
         const headers = { ...route.request().headers() };
         if (headers['user-agent']) headers['user-agent'] = rule.rewrite(headers['user-agent']);
-        await route.continue({ headers });
+        // Passed on rather than sent, so a stood-in origin still answers it.
+        await route.fallback({ headers });
       },
     );
   }

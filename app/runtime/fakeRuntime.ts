@@ -43,7 +43,8 @@ export class FakeWindow extends WindowEvents implements RuntimeWindow {
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    if ([...this.failingUrls].some((failing) => url.startsWith(failing))) {
+    const stoodIn = this.runtime.standIn !== null && new URL(url).origin === this.runtime.standIn.origin;
+    if (!stoodIn && [...this.failingUrls].some((failing) => url.startsWith(failing))) {
       this.notifyLoadFailed(url);
       throw new Error(`ERR_NAME_NOT_RESOLVED (${url})`);
     }
@@ -206,6 +207,8 @@ export class FakeRuntime implements DesktopRuntime {
   userAgentRule: { matches: (url: string) => boolean; rewrite: (ua: string) => string } | null = null;
   permissionRule: ((permission: string, origin: string) => boolean) | null = null;
   bridgeSenderRule: ((url: string) => boolean) | null = null;
+  /** The origin another server answers for now. */
+  standIn: { origin: string; server: string } | null = null;
   private secondInstanceListeners: ((argv: string[]) => void)[] = [];
   private beforeQuitListeners: (() => void)[] = [];
   private allClosedListeners: (() => void)[] = [];
@@ -310,6 +313,9 @@ export class FakeRuntime implements DesktopRuntime {
   }
   setUserAgentRewriter(matches: (url: string) => boolean, rewrite: (ua: string) => string): void {
     this.userAgentRule = { matches, rewrite };
+  }
+  async standInForOrigin(origin: string, standIn: string | null): Promise<void> {
+    this.standIn = standIn === null ? null : { origin, server: standIn };
   }
   setPermissionHandler(allow: (permission: string, origin: string) => boolean): void {
     this.permissionRule = allow;

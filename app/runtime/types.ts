@@ -39,7 +39,8 @@ export interface WindowOptions {
   userAgentToken?: string;
 }
 
-export type WindowEventName = 'ready-to-show' | 'focus' | 'blur' | 'minimize' | 'hide' | 'closed';
+/** `crashed`: the window's page process died; the window stays, showing the engine's error page. */
+export type WindowEventName = 'ready-to-show' | 'focus' | 'blur' | 'minimize' | 'hide' | 'closed' | 'crashed';
 
 export interface CloseEvent {
   preventDefault(): void;
@@ -147,6 +148,11 @@ export interface DesktopRuntime {
   /** The primary display's work area; null while the host has not learned it (no page painted yet). */
   primaryWorkArea(): Rect | null;
 
+  /**
+   * While `standIn` is set, the pages' requests to `origin` are answered by the server at `standIn`
+   * (same method, path and query) in its place; null ends it.
+   */
+  standInForOrigin(origin: string, standIn: string | null): Promise<void>;
   /** Rewrites the User-Agent of requests whose URL `matches`. */
   setUserAgentRewriter(matches: (url: string) => boolean, rewrite: (userAgent: string) => string): void;
   /** Grants a permission request only when `allow` says so; every other request is denied. */

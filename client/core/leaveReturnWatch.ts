@@ -23,6 +23,7 @@ import { syncDailyReminderSchedule as armDailyReminder } from '../notifications/
 import { armDepartureNudges, disarmDepartureNudges, isPhoneLikeDevice } from '../notifications/departureNudges.ts';
 import { clearFilePickerActive, isFilePickerActive } from '../notifications/filePickerFlag.ts';
 import { getSendToNative, isInMobileShell } from '../notifications/hosts.ts';
+import { rehandRemindersAfterZoneChange } from '../notifications/studyReminderAlerts.ts';
 import { sendToNativeDirect } from '../notifications/nativeShell.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, type NotificationSettings } from '../notifications/notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY, loadNotificationSettingsChecked, saveNotificationSettings } from '../notifications/notificationSettingsStore.ts';
@@ -169,6 +170,14 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
       void subscribeToPush(uid).catch(() => {});
       const settings = currentSettings();
       if (settings.dailyReminder) syncDailyReminderSchedule(settings, { toServer: settingsConfirmed });
+    }
+
+    if (uid) {
+      try {
+        rehandRemindersAfterZoneChange(readStudyReminders(getEffectiveUserId(uid)));
+      } catch (err) {
+        console.debug('[AppLayout] Study reminder notice:', err);
+      }
     }
 
     const justSwitchedOff = checkStudyWindowExpiry();

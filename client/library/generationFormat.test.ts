@@ -50,6 +50,21 @@ describe('parseModelJson', () => {
     ['', null],
     ['{"a": broken}', null],
   ])('%j', (input, out) => expect(parseModelJson(input)).toEqual(out));
+
+  it.each([
+    ['a fraction, whose \\f JSON reads as a form feed', String.raw`{"a":"\frac{1}{2} of \beta"}`, String.raw`\frac{1}{2} of \beta`],
+    ['a command JSON has no escape for', String.raw`{"a":"\alpha + \sum_i x_i \le \sqrt{2}"}`, String.raw`\alpha + \sum_i x_i \le \sqrt{2}`],
+    ['commands on a line-break, tab and return escape', String.raw`{"a":"\theta \times \nabla \rho \text{m}"}`, String.raw`\theta \times \nabla \rho \text{m}`],
+    ['inline maths delimiters and a TeX percent', String.raw`{"a":"\(x^2\) is 50\% more"}`, String.raw`\(x^2\) is 50\% more`],
+    ['escapes JSON means, kept', String.raw`{"a":"one\nThe next\ne.g. two\t\"q\" \\frac \u00e9"}`, 'one\nThe next\ne.g. two\t"q" \\frac é'],
+  ])('keeps LaTeX a model left unescaped as text: %s', (_case, reply, text) => {
+    expect((parseModelJson(reply) as { a: string }).a).toBe(text);
+  });
+
+  it.each([
+    ['a reasoning model’s thoughts with braces', '<think>They want {"flashcards": …}; fine.</think>\n{"a":1}'],
+    ['prose with braces around a fenced block', 'The set for {your notes}:\n```json\n{"a":1}\n```\nMore on {x}?'],
+  ])('finds the answer past %s', (_case, reply) => expect(parseModelJson(reply)).toEqual({ a: 1 }));
 });
 
 describe('normalizeQuizQuestion', () => {
@@ -136,6 +151,9 @@ describe('cleanDocumentText', () => {
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
     ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
+    ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
+    ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
+    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle; Function. Chloroplast; Photosynthesis; Plant cells. Lysosome; Digestion. Osmosis moves water.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });

@@ -128,18 +128,31 @@ const LITTLE_WORDS = 'a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are
 const LITTLE_WORD = new RegExp(`^(?:${LITTLE_WORDS})$`, 'i');
 export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
 
+/**
+ * The glyphs that open list items in word processors, note apps and slides, as the inside of a character
+ * class: symbol fonts' bullets (Wingdings, OpenSymbol) arrive as private-use characters, which no text means.
+ */
+export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\ue000-\uf8ff';
+// A heading's or bullet's marker: a glyph may touch its item's text, a dash or star stands before a blank.
+const ITEM_MARKER = `#{1,6}[^\\S\\n]+|[-*][^\\S\\n]+|[${BULLET_GLYPHS}][^\\S\\n]*`;
+// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)".
+const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
 // A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
-const NOTE_ITEM = /^[^\S\n]*(#{1,6}[^\S\n]+|[-*•][^\S\n]+)?(\d{1,2}[.)][^\S\n]+)?(.*?)[^\S\n]*$/;
+const NOTE_ITEM = new RegExp(`^[^\\S\\n]*(${ITEM_MARKER})?(${ITEM_NUMBER})?(.*?)[^\\S\\n]*$`, 'u');
+// A line that opens with an item's marker or number.
+const OPENS_ITEM = new RegExp(`^\\s*(?:${ITEM_MARKER}|${ITEM_NUMBER})`, 'u');
 
 /**
- * A heading's or bullet's line as a sentence of its own: its marker dropped, a full stop added where it
+ * A heading's or bullet's line as a sentence of its own: its marker or letter label dropped, a full stop added where it
  * has none, unless the item goes on over the next line (indented, or in lower case, with no marker).
  */
 function noteItemAsSentence(line: string, next: string | undefined): string {
   const m = NOTE_ITEM.exec(line);
   if (!m || (!m[1] && !m[2]) || !m[3]) return line;
   const continues = !m[1]?.startsWith('#') && next !== undefined && next.trim() !== '' && !NOTE_ITEM.exec(next)?.slice(1, 3).some(Boolean) && /^(?:\s|\p{Ll})/u.test(next);
-  return `${m[2] ?? ''}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
+  // A step's number says where it comes in a sequence; a letter label ("b)") only marks the item, like a bullet.
+  const number = m[2] && /^\d/.test(m[2]) ? m[2] : '';
+  return `${number}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
 /**
@@ -156,7 +169,10 @@ function isBareHeading(lines: string[], at: number): boolean {
   const gap = after[0]?.trim() === '';
   const next = after.find((l) => l.trim() !== '');
   // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
-  if (next === undefined || !/^\s*(?:#{1,6}\s+|[-*•]\s+)?(?:\d{1,2}[.)]\s+)?(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(next)) return false;
+  if (next === undefined) return false;
+  const item = NOTE_ITEM.exec(next);
+  const nextText = item && (item[1] || item[2]) ? item[3]! : next;
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText)) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -164,7 +180,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
   // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
-  const leadsList = /^\s*(?:[-*•]\s+|\d{1,2}[.)]\s+)/.test(next);
+  const leadsList = !next.trimStart().startsWith('#') && OPENS_ITEM.test(next);
   return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
@@ -179,7 +195,22 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
   return GLOSSARY_LINE.test(line) && (next === undefined || next.trim() === '' || GLOSSARY_LINE.test(next) || /^\s*\p{Lu}/u.test(next));
 }
 
-/** Drops contents lines, ends headings and list items, and folds every run of white space into one blank. */
+/**
+ * A row of a table pasted from a document or a spreadsheet (cells between tabs) as a sentence of its own,
+ * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
+ */
+function tableRowAsSentence(line: string): string | undefined {
+  const m = NOTE_ITEM.exec(line);
+  const cells = (m && (m[1] || m[2]) ? m[3]! : line)
+    .split('\t')
+    .map((c) => c.trim())
+    .filter(Boolean);
+  if (cells.length < 2) return undefined;
+  const row = cells.join('; ');
+  return /[.!?]$/.test(row) ? row : `${row}.`;
+}
+
+/** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */
 export function cleanDocumentText(text: string): string {
   // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
   // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
@@ -190,7 +221,9 @@ export function cleanDocumentText(text: string): string {
       .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
       .replace(/\r\n/g, '\n'),
   ).split('\n');
-  const ended = lines.map((line, i) => (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])));
+  const ended = lines.map(
+    (line, i) => tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])),
+  );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
 
@@ -428,24 +461,62 @@ export function buildSectionRequest(section: DocumentSection, setTitle: string, 
   };
 }
 
+// LaTeX commands that begin with a letter JSON reads as an escape of its own: a model writing "\\theta" as
+// "\theta" means the command, not a tab before "heta". Only whole command names count, so that a real line
+// break before a word ("\nThe") stays one; "ne" and "ni" are left out, as a line break before "e.g." or
+// "i.e." is likelier than the command.
+const LATEX_ON_ESCAPE = new Set(
+  ('nabla neq neg not notin newline nu nmid nleq ngeq nparallel nexists ' +
+    'theta tau tan tanh times text textbf textit textrm texttt tilde to top triangle therefore ' +
+    'rho right rightarrow rangle rceil rfloor rbrace').split(' '),
+);
+
+/**
+ * A model's JSON with the backslashes of LaTeX it left unescaped doubled, so that "\frac{1}{2}" stays that
+ * text rather than a form feed before "rac", and "\alpha" no longer makes the whole reply unreadable.
+ * Escapes JSON means ("\n" before a line's words, "\"", "\\", "\u00e9") are kept.
+ */
+export function escapeStrayBackslashes(json: string): string {
+  return json.replace(/\\(?:u[0-9a-fA-F]{4}|[a-zA-Z]+|[^])?/g, (escape) => {
+    const c = escape[1];
+    if (c === undefined) return '\\\\';
+    if (c === '"' || c === '\\' || c === '/' || (c === 'u' && /^\\u[0-9a-fA-F]{4}$/.test(escape))) return escape;
+    const word = escape.slice(1);
+    // \b and \f before a letter are never meant in a study text: \beta, \frac, \forall.
+    if ((c === 'b' || c === 'f') && word.length === 1) return escape;
+    if ((c === 'n' || c === 't' || c === 'r') && !LATEX_ON_ESCAPE.has(word)) return escape;
+    return `\\${escape}`;
+  });
+}
+
 /** Parses a model's reply, tolerating a fenced block or prose around the object; null when nothing parses. */
 export function parseModelJson(text: string | null | undefined): unknown {
   if (!text) return null;
-  let body = text.trim();
+  // A reasoning model's thoughts come first and may hold braces of their own.
+  let body = escapeStrayBackslashes(text.trim()).replace(/^<think>[\s\S]*?<\/think>\s*/i, '');
   if (/^```json/i.test(body)) body = body.replace(/^```json\s*/i, '').replace(/\s*```$/, '');
   else if (body.startsWith('```')) body = body.replace(/^```\s*/, '').replace(/\s*```$/, '');
-  try {
-    return JSON.parse(body);
-  } catch {
-    const start = body.indexOf('{');
-    const end = body.lastIndexOf('}');
-    if (start === -1 || end <= start) return null;
+  const attempt = (json: string) => {
     try {
-      return JSON.parse(body.slice(start, end + 1));
+      return { value: JSON.parse(json) as unknown };
     } catch {
-      return null;
+      return undefined;
     }
+  };
+  const whole = attempt(body);
+  if (whole) return whole.value;
+  const start = body.indexOf('{');
+  const end = body.lastIndexOf('}');
+  if (start !== -1 && end > start) {
+    const braced = attempt(body.slice(start, end + 1));
+    if (braced) return braced.value;
   }
+  // Prose with braces of its own around a fenced block: the block is the answer.
+  for (const block of body.matchAll(/```json\s*([\s\S]*?)\s*```/gi)) {
+    const fenced = attempt(block[1]!);
+    if (fenced) return fenced.value;
+  }
+  return null;
 }
 
 /** The complete objects of the JSON array whose "[" is at `open`, up to where the text breaks off. */
@@ -487,8 +558,9 @@ function completeArrayObjects(text: string, open: number): unknown[] {
  * What can be kept of a section reply that does not parse as a whole, typically one cut off at the
  * reply's token limit: the title fields and every card and question that arrived complete.
  */
-export function salvageSectionReply(text: string | null | undefined): GenerationReply | null {
-  if (!text) return null;
+export function salvageSectionReply(reply: string | null | undefined): GenerationReply | null {
+  if (!reply) return null;
+  const text = escapeStrayBackslashes(reply);
   const out: GenerationReply = {};
   for (const key of ['title', 'subject', 'iconName'] as const) {
     const m = new RegExp(`"${key}"\\s{0,40}:\\s{0,40}("(?:[^"\\\\]|\\\\.){0,4000}")`).exec(text);

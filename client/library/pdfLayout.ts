@@ -8,7 +8,8 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { LITTLE_WORD_END } from './generationFormat.ts';
+import { BULLET_GLYPHS, LITTLE_WORD_END } from './generationFormat.ts';
+import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
 
@@ -142,7 +143,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   };
   // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
   const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
-  const items = inReadingOrder(page.items);
+  const items = withFallbackGlyphsInPlace(inReadingOrder(page.items));
   const runs = items.filter((i) => typeof (i as LayoutTextItem).str === 'string' && (i as LayoutTextItem).str!.trim() !== '') as LayoutTextItem[];
   const skipTurned = runs.filter(turned).length * 2 < runs.length;
   for (const raw of items) {
@@ -261,7 +262,7 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 
 // A list item's marker: a bullet glyph (the symbol fonts' bullets arrive as private-use characters), or a dash or star before a blank.
 // A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
-const BULLET = /^(?:[•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\uf0a7\uf0b7\uf076\uf0d8\uf0fc]|[-–—*](?=\s+[\p{Lu}\p{N}]))\s*/u;
+const BULLET = new RegExp(`^(?:[${BULLET_GLYPHS}]|[-–—*](?=\\s+[\\p{Lu}\\p{N}]))\\s*`, 'u');
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */

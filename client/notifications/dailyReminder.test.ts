@@ -124,6 +124,28 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     expect(requests).toHaveLength(1);
     await harness.signOut();
   });
+
+  it('a device whose zone changed while the page stayed open tells the backend and the worker the new zone', async () => {
+    const zoneBefore = process.env.TZ;
+    process.env.TZ = 'Europe/Berlin';
+    try {
+      await harness.signInNewUser();
+      const worker = installServiceWorker();
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
+      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      // The same settings again in the same zone (a return to the page) tell nobody anything.
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
+      process.env.TZ = 'America/New_York';
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
+      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      expect(requests.map((r) => r.body?.timezone)).toEqual(['Europe/Berlin', 'America/New_York']);
+      await vi.waitFor(() => expect(worker.active).toHaveLength(2));
+      await harness.signOut();
+    } finally {
+      if (zoneBefore === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneBefore;
+    }
+  });
 });
 
 describe('a schedule the backend did not take while the device is online', () => {

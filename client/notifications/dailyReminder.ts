@@ -184,9 +184,12 @@ export function syncDailyReminderSchedule(settings: NotificationSettings, { toSe
     ).catch((err) => console.warn('[Kepora Desktop] Reminder sync notice:', err));
     return;
   }
-  if (key === state.dailyReminderScheduleKey && (state.dailyReminderTicker !== null || !settings.dailyReminder)) return;
+  // The zone is part of what was told: a device that moved to another zone while the page stayed open
+  // tells the backend and the worker again, or the push would come at the old zone's hour.
+  const webKey = `${key}_${currentTimeZone()}`;
+  if (webKey === state.dailyReminderScheduleKey && (state.dailyReminderTicker !== null || !settings.dailyReminder)) return;
   // Settings armed here only are not taken as told: the same ones, once confirmed, still reach the backend.
-  state.dailyReminderScheduleKey = toServer ? key : '';
+  state.dailyReminderScheduleKey = toServer ? webKey : '';
   stopTicker();
   if (!settings.dailyReminder) {
     if (toServer) syncDailyScheduleToServer({ ...settings, dailyReminder: false });

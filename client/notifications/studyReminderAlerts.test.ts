@@ -176,3 +176,42 @@ describe("the backend's calendar requests", () => {
     await harness.signOut();
   });
 });
+
+describe('sessions after the device moved to another time zone', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    if (zoneBefore === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneBefore;
+  });
+
+  it('go to the backend and the worker again in the new zone, past ones left out; a backend not reached is told on the next return', async () => {
+    let refuse = true;
+    const requests = recordPushRequests(() => (refuse ? new Response('{}', { status: 503 }) : undefined));
+    const uid = await harness.signInNewUser();
+    const reminders = {
+      '2099-05-10': { dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells', goal: 'Two chapters' },
+      '2001-05-10': { dateStr: '2001-05-10', time: '6:00 PM', topic: 'Long gone' },
+    };
+    process.env.TZ = 'Europe/Berlin';
+    // The first zone this device knows of is only recorded: what it handed over before is not known.
+    expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(0);
+    expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(0);
+
+    process.env.TZ = 'America/New_York';
+    expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(1);
+    await vi.waitFor(() => expect(localStorage.getItem(alerts.CALENDAR_REMINDERS_ZONE_KEY)).toBe('Europe/Berlin'));
+    refuse = false;
+    expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(1);
+    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await harness.settle(50);
+    expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(0);
+
+    expect(requests.map((r) => [new URL(r.url).pathname, r.body])).toEqual([
+      ['/api/push-subscriptions/schedule-calendar-reminder', expect.objectContaining({ uid, dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells', goal: 'Two chapters', timezone: 'America/New_York' })],
+      ['/api/push-subscriptions/schedule-calendar-reminder', expect.objectContaining({ dateStr: '2099-05-10', timezone: 'America/New_York' })],
+    ]);
+    expect(worker.active.filter((m) => m.type === 'SCHEDULE_CALENDAR_REMINDER')).toHaveLength(2);
+    expect(localStorage.getItem(alerts.CALENDAR_REMINDERS_ZONE_KEY)).toBe('America/New_York');
+    await harness.signOut();
+  });
+});

@@ -5,8 +5,9 @@
  */
 import { BACKEND_PATHS } from '../core/backendApi.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
-import { readJson, writeJson } from '../core/safeStorage.ts';
+import { readJson, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
+import { addDaysToDateKey, getTodayDateKey } from '../study/dateKeys.ts';
 import { showStudyReminderNotification } from './focusAlerts.ts';
 import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
@@ -14,6 +15,10 @@ import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
+/** The time zone in which this device last handed its sessions to the hosts that keep a moment. */
+export const CALENDAR_REMINDERS_ZONE_KEY = 'kepora_calendar_reminders_zone';
+/** Zones lie up to 26 hours apart: a session dated two days back may still lie ahead in the old zone. */
+const ZONE_REACH_DAYS = 2;
 const PAGE_TIMER_HORIZON_MS = 24 * 60 * 60 * 1000;
 /** A timer that fires this late (the machine slept) would remind about a session long begun. */
 const LATE_DROP_MS = 45_000;
@@ -88,7 +93,17 @@ export function scheduleStudyReminderAlert(reminder: ReminderAlertInput): void {
   onEveryHost([
     () => getDesktopBridge()?.scheduleCalendarReminder?.({ dateStr, time, topic, goal, updatedAt }),
     () => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal, updatedAt } }),
-    () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone: currentTimeZone() }),
+    ...momentHostSteps(reminder, dateStr, time, currentTimeZone()),
+    () => storeScheduled((map) => void (map[dateStr] = { ...reminder })),
+  ]);
+}
+
+/** The hosts that turn a session into a moment in the given zone: the backend's push, the worker, the page timer. */
+function momentHostSteps(reminder: ReminderAlertInput, dateStr: string, time: string, timezone: string): Array<() => unknown> {
+  const topic = reminder.topic || 'General Study';
+  const goal = reminder.goal || '';
+  return [
+    () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
     () => postToEveryWorker({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal } }),
     () => {
       try {
@@ -97,8 +112,7 @@ export function scheduleStudyReminderAlert(reminder: ReminderAlertInput): void {
         console.warn('[Kepora] Failed to schedule client calendar reminder:', err);
       }
     },
-    () => storeScheduled((map) => void (map[dateStr] = { ...reminder })),
-  ]);
+  ];
 }
 
 export function cancelStudyReminderAlert(dateStr: string): void {
@@ -111,4 +125,34 @@ export function cancelStudyReminderAlert(dateStr: string): void {
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
   ]);
+}
+
+/**
+ * After this device's time zone changed, hands its sessions again to the hosts that keep a moment
+ * rather than a time of day (the backend's push, the worker, the page timer), so that a session at
+ * "6:00 PM" comes at 6 PM where the student now is, and one whose time has already passed here is
+ * withdrawn from the backend instead of coming at the old zone's hour. The desktop and mobile shells
+ * read the local clock themselves and are left alone. A device that never recorded a zone records
+ * the current one: what it handed over before is not known. Answers how many sessions were handed.
+ */
+export function rehandRemindersAfterZoneChange(reminders: Record<string, ReminderAlertInput | undefined>, now: Date = new Date()): number {
+  const zone = currentTimeZone();
+  const before = readString(CALENDAR_REMINDERS_ZONE_KEY);
+  if (before === zone) return 0;
+  writeString(CALENDAR_REMINDERS_ZONE_KEY, zone);
+  if (before === null) return 0;
+  const oldest = addDaysToDateKey(getTodayDateKey(now), -ZONE_REACH_DAYS);
+  const told: Promise<boolean>[] = [];
+  for (const reminder of Object.values(reminders)) {
+    if (!reminder || !reminder.dateStr || !reminder.time || reminder.dateStr < oldest) continue;
+    if ((reminder as { notificationEnabled?: unknown }).notificationEnabled === false) continue;
+    const [toBackend, ...onDevice] = momentHostSteps(reminder, reminder.dateStr, reminder.time, zone);
+    told.push(Promise.resolve(toBackend!()).then((reached) => reached !== false, () => false));
+    onEveryHost(onDevice);
+  }
+  // A backend that was not reached (offline, restarting) still holds the old moments: the next return tries again.
+  void Promise.all(told).then((answers) => {
+    if (answers.includes(false) && readString(CALENDAR_REMINDERS_ZONE_KEY) === zone) writeString(CALENDAR_REMINDERS_ZONE_KEY, before);
+  });
+  return told.length;
 }

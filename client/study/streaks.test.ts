@@ -31,6 +31,9 @@ describe('computeStreak', () => {
     ['nothing', [], 0],
     ['a long run across a month end', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20, 21], 22],
     ['yesterday, then two bridged gaps', [1, 3, 4, 6], 4],
+    ['a day recorded ahead in a zone further east, today and yesterday', [-1, 0, 1], 3],
+    ['a day recorded ahead, nothing yet today, then yesterday', [-1, 1, 2], 3],
+    ['only a day two ahead (no zone is that far)', [-2], 0],
   ])('%s', (_name, offsets, expected) => {
     expect(streaks.computeStreak(new Set(offsets.map(ago)), T)).toBe(expected);
   });

@@ -133,12 +133,17 @@ export function getActiveDates(uid?: string | null): Set<string> {
 /**
  * Consecutive active days ending today (or yesterday, when today has nothing yet). One missed day
  * between active days is bridged; a second miss right after a bridge ends the streak.
+ * A day recorded one ahead of today counts as the newest: it was today for a device in a zone further
+ * east (a student who flew west, or whose other device keeps the old zone), and leaving it out would
+ * take a day off the streak and have the two devices write different counts.
  */
 export function computeStreak(dates: ReadonlySet<string> | Iterable<string>, todayKey: string = getTodayDateKey()): number {
   const set = dates instanceof Set ? (dates as ReadonlySet<string>) : new Set(dates);
   if (set.size === 0) return 0;
   let day: string;
-  if (set.has(todayKey)) day = todayKey;
+  const tomorrowKey = addDaysToDateKey(todayKey, 1);
+  if (set.has(tomorrowKey)) day = tomorrowKey;
+  else if (set.has(todayKey)) day = todayKey;
   else if (set.has(addDaysToDateKey(todayKey, -1))) day = addDaysToDateKey(todayKey, -1);
   else return 0;
   let count = 1;

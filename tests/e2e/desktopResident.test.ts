@@ -73,9 +73,9 @@ describe('desktop shell resident in a real desktop session', () => {
     rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   });
 
-  it('offline, shows the real client build from its local server, in an app window with a tray icon', async () => {
+  it('offline, shows the real client build from its local server on the web origin\'s address, in an app window with a tray icon', async () => {
     const page = await mainPage(shell);
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toContain(`http://127.0.0.1:${shell.state.serverPort}/`);
+    await expect.poll(() => page.url(), { timeout: 20_000 }).toContain(`${DEAD_ORIGIN}/`);
     await page.getByRole('heading', { name: 'Welcome back' }).waitFor({ timeout: 20_000 });
     expect(shell.userDataDir).toBe(join(home, 'data', 'kepora-desktop'));
     expect(services.trayItems).toHaveLength(1);

@@ -150,12 +150,29 @@ describe('desktop shell on Chromium', () => {
     }
   });
 
-  it('falls back to the local build when the web origin cannot be reached', async () => {
-    const page = await launch(`http://127.0.0.1:${await deadPort()}`);
-    const port = shell!.state.serverPort;
-    expect(port).not.toBeNull();
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/`));
-    await page.waitForLoadState('domcontentloaded');
+  it('replaces a page whose renderer crashed with a fresh window on the product, its bridge answering', async () => {
+    server = await startServer();
+    const page = await launch(server.url);
+    await page.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    const crashed = shell!.state.mainWindow as ChromiumWindow;
+    const session = await page.context().newCDPSession(page);
+    void session.send('Page.crash').catch(() => {});
+    await expect.poll(() => crashed.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => (shell!.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 30_000 }).not.toBeNull();
+    const fresh = (shell!.state.mainWindow as ChromiumWindow).page!;
+    expect(fresh).not.toBe(page);
+    await expect.poll(() => fresh.url(), { timeout: 20_000 }).toMatch(new RegExp(`^${server.url.replace(/\./g, '\\.')}/`));
+    await fresh.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true);
+    expect(await fresh.evaluate(() => (window as unknown as { desktop: { setScheduledReminder(s: object): Promise<unknown> } }).desktop.setScheduledReminder({ dailyReminder: false }))).toBe(true);
+    expect(runtime!.windowCount()).toBe(1);
+  });
+
+  it('shows the local build on the web origin\'s address when the web origin cannot be reached', async () => {
+    const webPort = await deadPort();
+    const page = await launch(`http://127.0.0.1:${webPort}`);
+    expect(shell!.state.serverPort).not.toBeNull();
+    await page.locator('form.kp-auth-form').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).port).toBe(String(webPort));
     expect(await page.evaluate(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop)).toBe(true);
     expect(existsSync(join(appData, 'kepora-desktop', 'notifications.log'))).toBe(true);
   });
@@ -182,10 +199,10 @@ describe('desktop shell on Chromium', () => {
     await expect.poll(() => created[0]!.isDestroyed()).toBe(true);
   });
 
-  it('goes back to the web origin once it answers again, since the local build can reach no server', async () => {
+  it('loads the web origin\'s own pages again once it answers, since the local build can reach no server', async () => {
     const webPort = await deadPort();
     const page = await launch(`http://127.0.0.1:${webPort}`);
-    await expect.poll(() => page.url(), { timeout: 20_000 }).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${shell!.state.serverPort}/`));
+    await page.locator('form.kp-auth-form').waitFor({ timeout: 20_000 });
     const web = createHttpServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<title>Web origin</title>'));
     await new Promise<void>((resolve) => web.listen(webPort, '127.0.0.1', resolve));
     try {
