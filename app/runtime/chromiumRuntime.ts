@@ -52,6 +52,9 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
+/** How long the system's opener has to report that it could not open an address. */
+export const OPENER_ANSWER_MS = 3_000;
+
 /** The system's opener for a URL, as a program and its argument array. */
 export function externalOpener(platform: string, url: string): [string, string[]] {
   if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
@@ -570,14 +573,27 @@ export class ChromiumRuntime implements DesktopRuntime {
     this.tray = tray;
     return tray;
   }
+  /**
+   * The opener's own answer counts: one that finds no browser (xdg-open without one set up) exits with an
+   * error, and the page must hear of it rather than wait for a browser that never opened. An opener still
+   * running after `OPENER_ANSWER_MS` has handed the address on (some stay until the browser they started ends).
+   */
   openExternal(url: string): Promise<void> {
     const [program, args] = externalOpener(this.platform, url);
     return new Promise((resolve, reject) => {
       const child = spawn(program, args, { stdio: 'ignore', detached: true });
+      let waiting: ReturnType<typeof setTimeout> | undefined;
       child.once('error', reject);
+      child.once('exit', (code, signal) => {
+        clearTimeout(waiting);
+        if (code === 0) resolve();
+        else reject(new Error(`${program} could not open the address (${code !== null ? `exit status ${code}` : signal})`));
+      });
       child.once('spawn', () => {
-        child.unref();
-        resolve();
+        waiting = setTimeout(() => {
+          child.unref();
+          resolve();
+        }, OPENER_ANSWER_MS);
       });
     });
   }
