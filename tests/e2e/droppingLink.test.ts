@@ -61,6 +61,23 @@ const NOTES = [
 
 const GENERATE = 'POST /api/study/generate-from-pdf';
 
+/**
+ * Taps Generate with the generation's sends cut as `cuts` says and the link going down at the first cut;
+ * after a while on the bus without signal the link is back, and the finished set is waited for.
+ */
+async function generateAsTheLinkDrops(phone: Phone, cuts: { times?: number; afterRequestBytes?: number }) {
+  const cutting = proxy.cutAnswers(GENERATE, { beforeFirstCut: () => phone.link(false), ...cuts });
+  await phone.page.getByRole('button', { name: 'Generate study' }).tap();
+  await cutting.cut;
+  await phone.page.waitForTimeout(3_000);
+  cutting.stop();
+  await phone.link(true);
+  await phone.page.getByTestId('flashcard').waitFor({ timeout: 60_000 });
+  expect(await phone.page.getByText('Study Generation Notice').count()).toBe(0);
+}
+
+const setsOf = async (uid: string) => (await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get()).docs.map((d) => d.data());
+
 describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
   it.each([
     ['and the browser sends the request again', 1],
@@ -68,24 +85,15 @@ describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
   ])('a set whose answer is lost as the link drops, %s, arrives once when the link is back, charged once', async (_when, cuts) => {
     const email = `lost.answer.${cuts}@uni.example`;
     const uid = await account(email);
-    const { page, errors, link } = await phone();
+    const student = await phone();
+    const { page, errors } = student;
     await logIn(page, email);
     await page.getByRole('tab', { name: 'Text' }).tap();
     await page.fill('textarea', NOTES);
 
     // The server has made and saved the set when the link goes; its answer never reaches the phone.
-    const cutting = proxy.cutAnswers(GENERATE, { beforeFirstCut: () => link(false), times: cuts });
-    await page.getByRole('button', { name: 'Generate study' }).tap();
-    await cutting.cut;
-    // A while on the bus without signal, then the link is back.
-    await page.waitForTimeout(3_000);
-    cutting.stop();
-    await link(true);
-
-    await page.getByTestId('flashcard').waitFor({ timeout: 60_000 });
-    expect(await page.getByText('Study Generation Notice').count()).toBe(0);
-    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
-    expect(sets.size).toBe(1);
+    await generateAsTheLinkDrops(student, { times: cuts });
+    expect(await setsOf(uid)).toHaveLength(1);
     expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used).toBe(NOTES.split(/\s+/).length);
     expect(errors).toEqual([]);
     await page.context().close();
@@ -94,24 +102,16 @@ describe('generating a set on a link that drops', { timeout: 120_000 }, () => {
   it('an upload cut off halfway as the link drops is made once the link is back, as the server never had it', async () => {
     const email = 'cut.upload@uni.example';
     const uid = await account(email);
-    const { page, errors, link } = await phone();
+    const student = await phone();
+    const { page, errors } = student;
     await logIn(page, email);
     const pdf = await makePdf(3);
     await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Bus notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(pdf) });
     await page.getByText('Loaded "Bus notes.pdf"').waitFor();
 
     // Every send of the upload, the browser's own resends too, is cut off halfway while the link is down.
-    const cutting = proxy.cutAnswers(GENERATE, { beforeFirstCut: () => link(false), afterRequestBytes: Math.floor(pdf.length / 2) });
-    await page.getByRole('button', { name: 'Generate study' }).tap();
-    await cutting.cut;
-    await page.waitForTimeout(3_000);
-    cutting.stop();
-    await link(true);
-
-    await page.getByTestId('flashcard').waitFor({ timeout: 60_000 });
-    expect(await page.getByText('Study Generation Notice').count()).toBe(0);
-    const sets = await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
-    expect(sets.docs.map((d) => d.data()?.sourceFileName)).toEqual(['Bus notes.pdf']);
+    await generateAsTheLinkDrops(student, { afterRequestBytes: Math.floor(pdf.length / 2) });
+    expect((await setsOf(uid)).map((set) => set?.sourceFileName)).toEqual(['Bus notes.pdf']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
