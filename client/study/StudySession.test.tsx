@@ -131,6 +131,43 @@ describe('flashcards', () => {
     expect((await remote(set.id!))?.readyPercent).toBe(ready);
   });
 
+  it('a rating does not unmark the cards that another tab stored while this screen did not look', async () => {
+    const set = savedSet();
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    // The other tab's marks, in the shared saved list; this tab hears no event (its document listener may
+    // not either, while the shared write queue still holds them).
+    const key = `kepora_saved_sets_${uid}`;
+    const list = JSON.parse(localStorage.getItem(key)!) as StudySet[];
+    list[0] = { ...list[0], userProgress: { ...list[0].userProgress, masteredCardIds: [2, 3] } };
+    localStorage.setItem(key, JSON.stringify(list));
+    fireEvent.click(button('Knew it'));
+    await screen.findByText('Marked as mastered! ⭐');
+    expect(local(set.id!)?.userProgress?.masteredCardIds).toEqual([2, 3, 1]);
+  });
+
+  it('a card marked mastered after it was skipped counts as mastered on every screen, and is no longer due', async () => {
+    const { computeSetReadiness } = await import('./setReadiness.ts');
+    const { getDueReviewItems } = await import('./reviewItems.ts');
+    const set = savedSet({ userProgress: { masteredCardIds: [3] }, readyPercent: 17 });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    fireEvent.click(button('Next'));
+    expect(log.getCardReviews(uid).map((r) => r.rating)).toEqual(['skipped']);
+    fireEvent.click(button('Previous'));
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    fireEvent.click(button('Mark as mastered'));
+    await screen.findByText('Marked as mastered! ⭐');
+    // Two cards of six items: what this screen shows, and what the sets list and the progress page read
+    // from the same copy and the logs.
+    expect(screen.getByTestId('ready-chip').textContent).toBe('33% Ready');
+    const stored = local(set.id!)!;
+    expect(computeSetReadiness(stored, log.getCardReviews(uid), log.getQuizAttempts(uid))).toBe(33);
+    expect(getDueReviewItems(uid, set.id).filter((item) => item.type === 'flashcard')).toEqual([]);
+  });
+
   it('"Sort of" on a mastered card takes it off the list and lowers readiness', async () => {
     const set = savedSet({ userProgress: { masteredCardIds: ['1'] }, readyPercent: 17 });
     await h.settle();

@@ -18,6 +18,7 @@ import { db } from '../core/database.ts';
 import { LAST_AUTH_UID_KEY } from '../core/effectiveUserId.ts';
 import { readJson, readString, removeKey, writeJson } from '../core/safeStorage.ts';
 import { parseQuizResults, type RestoredQuizAnswer } from './quizResults.ts';
+import { SAVED_SETS_KEY_PREFIX } from '../library/savedSetsKey.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
 import {
   abortGeneration,
@@ -54,6 +55,7 @@ import { topicIcon } from './studySessionIcons.tsx';
 import {
   addMasteredId,
   cardKeyOf,
+  rebaseMasteredIds,
   cleanMasteredIds,
   cleanScore,
   DEFAULT_SET_TITLE,
@@ -495,17 +497,33 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     const onInput = () => {
       lastInput = Date.now();
     };
+    const rereadMarks = () => {
+      if (isSessionSetId(setKey)) return;
+      const copy = findStudySet(setKey, signedInUid());
+      if (!copy || !Array.isArray(copy.userProgress?.masteredCardIds)) return;
+      const stored = cleanMasteredIds(copy.userProgress.masteredCardIds);
+      const mine = latest.current.masteredIds;
+      if (stored.length === mine.length && stored.every((id, i) => String(id) === String(mine[i]))) return;
+      setMasteredIds(stored);
+      latest.current.masteredIds = stored;
+      // The chip reads the marks it now shows, not those of the last change made here.
+      setShownReadyPercent(readinessWith({ masteredCardIds: stored }));
+    };
     const onReturn = () => {
       if (document.visibilityState === 'hidden') return;
       lastInput = Date.now();
-      if (isSessionSetId(setKey)) return;
-      const copy = findStudySet(setKey, signedInUid());
-      if (copy && Array.isArray(copy.userProgress?.masteredCardIds)) setMasteredIds(cleanMasteredIds(copy.userProgress.masteredCardIds));
+      rereadMarks();
+    };
+    // Another tab of the student stored its marks in the shared list (this tab's own writes announce
+    // themselves without a key): the screen shows them, and its next change builds on them.
+    const onOtherTab = (e: StorageEvent) => {
+      if (e.key?.startsWith(SAVED_SETS_KEY_PREFIX)) rereadMarks();
     };
     const inputs = ['mousemove', 'mousedown', 'keydown', 'touchstart', 'scroll'] as const;
     for (const name of inputs) window.addEventListener(name, onInput, { passive: true });
     document.addEventListener('visibilitychange', onReturn);
     window.addEventListener('focus', onReturn);
+    window.addEventListener('storage', onOtherTab);
     const timer = setInterval(() => {
       if (document.hidden || Date.now() - lastInput >= IDLE_AFTER_MS) return;
       logStudyTime(signedInUid(), setKey, displayTitle, 10);
@@ -515,6 +533,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       for (const name of inputs) window.removeEventListener(name, onInput);
       document.removeEventListener('visibilitychange', onReturn);
       window.removeEventListener('focus', onReturn);
+      window.removeEventListener('storage', onOtherTab);
     };
   }, [tracking, setKey, displayTitle]);
 
@@ -589,6 +608,12 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
   const saveProgress = (patch: ProgressPatch) => updateSetProgress(setKey, patch, uid());
 
+  /** This device's stored list with the visit's change (`before` to `after`), which is all the store passes on. */
+  const storedListWith = (before: MasteredId[], after: MasteredId[]): MasteredId[] => {
+    const copy = isSessionSetId(setKey) ? null : findStudySet(setKey, uid());
+    return rebaseMasteredIds(copy?.userProgress?.masteredCardIds, before, after);
+  };
+
   // A rating speaks for the card's own topic, which is what a weak-topic drill can work on.
   const topicOfCard = (card: Flashcard) => (typeof card.subtopic === 'string' && card.subtopic.trim()) || (typeof setOnScreen?.title === 'string' && setOnScreen.title) || 'General';
 
@@ -600,6 +625,18 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     toast.success('Explanation re-phrased', { duration: 1500 });
   };
 
+  /** The newest logged review of the card on screen, found by its key or its 1-based position. */
+  const newestReviewOf = (key: string, position: string) => {
+    let newest: { rating?: unknown; timestamp?: unknown } | undefined;
+    for (const r of getCardReviews(uid())) {
+      if (r.setId !== setKey) continue;
+      const id = String(r.cardId);
+      if (id !== key && id !== position) continue;
+      if (!newest || (Number(r.timestamp) || 0) >= (Number(newest.timestamp) || 0)) newest = r;
+    }
+    return newest;
+  };
+
   const toggleCardMastered = () => {
     let list: MasteredId[];
     if (isCardMastered) {
@@ -608,12 +645,17 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     } else {
       list = addMasteredId(masteredIds, cardKey);
       toast.success('Marked as mastered! ⭐');
+      // Readiness elsewhere and the due list go by the card's newest review: one that says the card was
+      // skipped or not known would outweigh the mark, and the sets list, the progress page and "Due
+      // today" would disagree with this screen. The mark is the student's word that the card is known.
+      const newest = newestReviewOf(cardKey, String(cardPosition + 1));
+      if (newest && newest.rating !== 'knew-it') logCardReview(uid(), setKey, cardKey, 'knew-it', topicOfCard(currentCard));
     }
     setMasteredIds(list);
     latest.current.masteredIds = list;
     const readiness = readinessWith({ masteredCardIds: list });
     setShownReadyPercent(readiness);
-    saveProgress({ masteredCardIds: list, readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
+    saveProgress({ masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
     applyToWorkingCopy(readiness, { masteredCardIds: list, lastCardIndex: cardIndex, activeMode: 'flashcards' });
     patchDocument([['readyPercent', readiness], ...masteredField(masteredIds, list)]).catch((err) => console.warn('Could not update Firestore mastery:', err));
   };
@@ -642,7 +684,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     setShownReadyPercent(readiness);
     ratedThisVisit.current.add(cardKey);
     logCardReview(uid(), setKey, cardKey, rating, topicOfCard(currentCard));
-    saveProgress({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list, readyPercent: readiness });
+    saveProgress({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness });
     applyToWorkingCopy(readiness, { lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list });
     patchDocument([
       ['readyPercent', readiness],
@@ -679,13 +721,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
       const key = cardKey;
       const position = String(cardPosition + 1);
       if (!ratedThisVisit.current.has(key)) {
-        let newest: { rating?: unknown; timestamp?: unknown } | undefined;
-        for (const r of getCardReviews(uid())) {
-          if (r.setId !== setKey) continue;
-          const id = String(r.cardId);
-          if (id !== key && id !== position) continue;
-          if (!newest || (Number(r.timestamp) || 0) >= (Number(newest.timestamp) || 0)) newest = r;
-        }
+        const newest = newestReviewOf(key, position);
         if (newest?.rating !== 'knew-it' && !isCardMastered) logCardReview(uid(), setKey, key, 'skipped', topicOfCard(card));
       }
     }

@@ -9,6 +9,7 @@ import {
   maskGenerationError,
   prepareStudyQuestions,
   quizVerdict,
+  rebaseMasteredIds,
   removeMasteredId,
   restoredProgress,
   resultsAfterAnswer,
@@ -82,6 +83,15 @@ describe('mastered ids', () => {
     [{}, 6, 5, '2'],
     [undefined, 0, 0, '1'],
   ])('card key of %j at %i of %i is %s', (card, index, count, key) => expect(cardKeyOf(card, index, count)).toBe(key));
+
+  // The screen saw [] and then marked or unmarked one card; another tab had stored 2 and 5 meanwhile.
+  it.each([
+    ['a card marked here joins the marks stored elsewhere', [2, 5], [], [1], [2, 5, 1]],
+    ['a card unmarked here goes, the others stay', [1, 2, 5], [1], [], [2, 5]],
+    ['a rating that changes nothing here keeps the stored marks', [2, 5], [], [], [2, 5]],
+    ['a card marked here and already stored is kept once', [1, 2], [], [1], [1, 2]],
+    ['without a stored list the screen’s own stands', undefined, [3], [3, 4], [3, 4]],
+  ])('%s', (_case, stored, before, after, expected) => expect(rebaseMasteredIds(stored, before, after)).toEqual(expected));
 });
 
 describe('quiz answers', () => {
@@ -100,6 +110,8 @@ describe('quiz answers', () => {
     [7, 10, 70, 'Good Foundation — Review highlighted flashcards to reach 100%.', 'green'],
     [3, 5, 60, 'Good Foundation — Review highlighted flashcards to reach 100%.', 'amber'],
     [1, 5, 20, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
+    // Halves round up as the set's readiness does (29 / 200 × 100 in floating point is 14.4999…).
+    [29, 200, 15, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
     [0, 0, 0, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
   ])('%i of %i → %i%%', (correct, count, percent, text, tone) => expect(quizVerdict(correct, count)).toEqual({ percent, text, tone }));
 

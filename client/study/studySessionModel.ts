@@ -5,6 +5,7 @@
  */
 import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
+import { masteredIdChange } from '../library/studySetMerge.ts';
 import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
 
@@ -109,6 +110,21 @@ export function removeMasteredId(ids: readonly MasteredId[], key: string): Maste
   return ids.filter((e) => !(String(e) === key || (typeof e === 'number' && e === asNumber)));
 }
 
+/**
+ * The change a visit made to its list (`before` to `after`) laid onto another copy of the list. The
+ * device's stored copy may hold marks that this screen has not seen yet (another tab of the student
+ * wrote them); storing the screen's own list in its place would unmark those cards, here and in the
+ * cloud. Without a stored list the screen's list stands.
+ */
+export function rebaseMasteredIds(stored: unknown, before: readonly MasteredId[], after: readonly MasteredId[]): MasteredId[] {
+  if (!Array.isArray(stored)) return [...after];
+  const { added, removed } = masteredIdChange(before, after);
+  let out = cleanMasteredIds(stored);
+  for (const id of removed) out = removeMasteredId(out, String(id));
+  for (const id of added) out = addMasteredId(out, String(id));
+  return out;
+}
+
 /** Stored mastered ids as the screen keeps them: numbers and texts only. */
 export function cleanMasteredIds(value: unknown): MasteredId[] {
   return Array.isArray(value) ? value.filter((e): e is MasteredId => (typeof e === 'number' && Number.isFinite(e)) || typeof e === 'string') : [];
@@ -196,7 +212,8 @@ export function quizVerdict(correct: number, count: number): QuizVerdict {
       : r >= 0.5
         ? 'Good Foundation — Review highlighted flashcards to reach 100%.'
         : 'More Practice Recommended — Review flashcards and retry the quiz.';
-  return { percent: Math.round(r * 100), text, tone: r >= 0.7 ? 'green' : 'amber' };
+  // Whole numbers first, so the score reads as the set's readiness does for the same answers.
+  return { percent: Math.round((correct * 100) / Math.max(1, count)), text, tone: r >= 0.7 ? 'green' : 'amber' };
 }
 
 /** The icon name of the title row: the set's own, else one guessed from the session title. */

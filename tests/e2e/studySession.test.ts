@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 
 /**
@@ -20,6 +21,19 @@ const quizQuestions = [1, 2].map((i) => ({
   conceptHint: 'Think of the lipid bilayer.',
 }));
 
+/** Signs a new student up on the page and answers the student's uid. */
+async function signUp(page: Page, name: string, email: string, password: string): Promise<string> {
+  await page.goto(`${env.server.url}/auth`);
+  await page.waitForSelector('form.kp-auth-form');
+  await page.click('.kp-auth-switch button:has-text("Sign up")');
+  await page.fill('input[name=name]', name);
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', password);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  return (await env.server.app.cloud.admin.auth!.getUserByEmail(email)).uid;
+}
+
 describe('study session', () => {
   it('keeps a signed-up student’s card marks and quiz answer in the set’s cloud document', async () => {
     const { server, browser } = env;
@@ -28,15 +42,7 @@ describe('study session', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
 
-    await page.goto(`${server.url}/auth`);
-    await page.waitForSelector('form.kp-auth-form');
-    await page.click('.kp-auth-switch button:has-text("Sign up")');
-    await page.fill('input[name=name]', 'Rosalind Franklin');
-    await page.fill('input[name=email]', 'rosalind@uni.example');
-    await page.fill('input[name=password]', 'photo-fifty-one');
-    await page.click('button[type=submit]');
-    await page.waitForURL('**/app/sets');
-    const uid = (await server.app.cloud.admin.auth!.getUserByEmail('rosalind@uni.example')).uid;
+    const uid = await signUp(page, 'Rosalind Franklin', 'rosalind@uni.example', 'photo-fifty-one');
 
     // The saved set: its document in the cloud and the device's saved copy.
     const set = { id: SET_ID, userId: uid, title: 'Cell Biology', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
@@ -86,6 +92,52 @@ describe('study session', () => {
     await page.goto(`${server.url}/app/study/${SET_ID}`);
     await page.getByTestId('concept-hint').waitFor();
     expect(await page.getByTestId('quiz-score').textContent()).toBe('Score: 1 / 2');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the cards one tab mastered when another tab of the student rates a card', async () => {
+    const { server, browser } = env;
+    const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+    const first = await context.newPage();
+    const errors: string[] = [];
+    first.on('pageerror', (e) => errors.push(String(e)));
+    const uid = await signUp(first, 'Dorothy Hodgkin', 'dorothy@uni.example', 'penicillin-1945');
+    const id = 'two-tabs-e2e-set';
+    const cards = [1, 2, 3, 4].map((i) => ({ id: i, subtopic: 'Crystals', front: `Crystal fact ${i}?`, backTitle: `Fact ${i}` }));
+    const set = { id, userId: uid, title: 'Crystallography', subject: 'chemistry', status: 'ready', readyPercent: 0, cardCount: 4, flashcards: cards, quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() };
+    await server.app.cloud.admin.firestore.doc(`studySets/${id}`).set(set);
+    await first.evaluate(([key, value]) => localStorage.setItem(key, value), [`kepora_saved_sets_${uid}`, JSON.stringify([set])]);
+
+    const second = await context.newPage();
+    second.on('pageerror', (e) => errors.push(String(e)));
+    for (const page of [first, second]) {
+      await page.goto(`${server.url}/app/study/${id}`);
+      await page.getByTestId('flashcard').waitFor();
+    }
+    const knewIt = async (page: Page, counterAfter: string) => {
+      await page.getByTestId('flashcard').click();
+      await page.getByRole('button', { name: 'Knew it' }).click();
+      await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe(counterAfter);
+    };
+    // The first tab masters cards 1 and 2; the second tab, still on card 1, shows them.
+    await knewIt(first, '2 / 4');
+    await knewIt(first, '3 / 4');
+    await expect.poll(() => second.getByTestId('ready-chip').textContent()).toBe('50% Ready');
+
+    // The second tab rates card 1 as well: card 2 stays mastered, on both tabs and in the cloud.
+    await knewIt(second, '2 / 4');
+    const mastered = async () => {
+      const data = (await server.app.cloud.admin.firestore.doc(`studySets/${id}`).get()).data() as { userProgress?: { masteredCardIds?: number[] } };
+      return [...(data.userProgress?.masteredCardIds ?? [])].sort();
+    };
+    await expect.poll(mastered, { timeout: 10_000 }).toEqual([1, 2]);
+    await second.waitForTimeout(1500);
+    expect(await mastered()).toEqual([1, 2]);
+    expect(await second.getByTestId('ready-chip').textContent()).toBe('50% Ready');
+    // Card 2, now on the second tab's screen, reads as mastered on its back.
+    await second.getByTestId('flashcard').click();
+    await second.getByRole('button', { name: 'Mastered', exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });
