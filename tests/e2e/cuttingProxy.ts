@@ -14,10 +14,11 @@ export interface CuttingProxy {
    * `beforeFirstCut` runs (for the first), and the browser's socket is reset without any of them.
    * `times` answers are cut, or all until `stop`: Chromium sends a request again by itself when a
    * kept-alive connection breaks before its answer. With `afterRequestBytes` the cut comes instead once
-   * the browser has sent that much of the request, halfway through an upload. `cut` resolves once the
-   * first is cut.
+   * the browser has sent that much of the request, halfway through an upload. With `stall` the answer
+   * is held back for good instead, and the connection left open, as on a link that stopped carrying
+   * anything. `cut` resolves once the first is cut.
    */
-  cutAnswers(requestStart: string, options?: { beforeFirstCut?: () => Promise<void>; times?: number; afterRequestBytes?: number }): { cut: Promise<void>; stop(): void };
+  cutAnswers(requestStart: string, options?: { beforeFirstCut?: () => Promise<void>; times?: number; afterRequestBytes?: number; stall?: boolean }): { cut: Promise<void>; stop(): void };
   /** How many requests whose first line starts with `requestStart` passed through. */
   seen(requestStart: string): number;
   close(): Promise<void>;
@@ -27,6 +28,7 @@ interface Cut {
   requestStart: string;
   left: number;
   afterRequestBytes?: number;
+  stall?: boolean;
   beforeFirstCut: () => Promise<void>;
   done: () => void;
 }
@@ -47,8 +49,10 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
       const first = cut.beforeFirstCut;
       cut.beforeFirstCut = async () => {};
       void first().finally(() => {
-        browser.resetAndDestroy();
-        upstream.destroy();
+        if (!cut.stall) {
+          browser.resetAndDestroy();
+          upstream.destroy();
+        }
         cut.done();
       });
     };
@@ -85,10 +89,10 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://127.0.0.1:${port}`,
-    cutAnswers(requestStart, { beforeFirstCut = async () => {}, times = Infinity, afterRequestBytes } = {}) {
+    cutAnswers(requestStart, { beforeFirstCut = async () => {}, times = Infinity, afterRequestBytes, stall } = {}) {
       let done!: () => void;
       const cut = new Promise<void>((resolve) => (done = resolve));
-      const entry: Cut = { requestStart, left: times, afterRequestBytes, beforeFirstCut, done };
+      const entry: Cut = { requestStart, left: times, afterRequestBytes, stall, beforeFirstCut, done };
       cuts.push(entry);
       return { cut, stop: () => void (entry.left = 0) };
     },

@@ -137,4 +137,23 @@ describe('signing up on a link that drops', { timeout: 120_000 }, () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a log-in whose answer stalls says the connection failed in time, and a second tap signs in', async () => {
+    const email = 'stalled.login@uni.example';
+    await account(email);
+    const { page, errors } = await phone();
+    await page.goto(`${proxy.url}/auth`);
+    await page.waitForSelector('form.kp-auth-form');
+    await page.fill('input[name=email]', email);
+    await page.fill('input[name=password]', PASSWORD);
+    // The link stops carrying anything once the request is out: no answer, and no error either.
+    const stalling = proxy.cutAnswers('POST /cloud/v1/identity/accounts/signInWithPassword', { times: 1, stall: true });
+    await page.locator('button[type=submit]').tap();
+    await stalling.cut;
+    await page.locator('[data-sonner-toast]:has-text("A network error occurred")').waitFor({ timeout: 60_000 });
+    await page.locator('button[type=submit]').tap();
+    await page.waitForURL('**/app/sets', { timeout: 30_000 });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
