@@ -153,7 +153,8 @@ describe('cleanDocumentText', () => {
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
     ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
     ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
-    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle; Function. Chloroplast; Photosynthesis; Plant cells. Lysosome; Digestion. Osmosis moves water.'],
+    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle: Function. Chloroplast; Photosynthesis; Plant cells. Lysosome: Digestion. Osmosis moves water.'],
+    ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
   });
@@ -168,6 +169,22 @@ describe('cleanDocumentText', () => {
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
+});
+
+describe('code in pasted notes', () => {
+  it.each([
+    ['an indented block, set between fences', 'A hash maps keys.\n\n    int h(char *s) {\n        return 31;\n    }\n\nThe dict type is a hash table.', 'A hash maps keys. ``` int h(char *s) { return 31; } ``` The dict type is a hash table.'],
+    ['a fenced block, its lines as written', 'Loops.\n```\nTotal\n- x = 3\n```\nA loop repeats.', 'Loops. ``` Total - x = 3 ``` A loop repeats.'],
+    ['an indented paragraph of prose, as prose', 'Notes.\n\n    The nucleus holds DNA.\n    Ribosomes make proteins.', 'Notes. The nucleus holds DNA. Ribosomes make proteins.'],
+  ])('keeps %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+});
+
+describe('words a line end broke with a hyphen, as text copied from a PDF has them', () => {
+  it.each([
+    ['whole, when the text writes the word elsewhere', 'The cell mem-\nbrane is thin. Every membrane is a bilayer.', 'The cell membrane is thin. Every membrane is a bilayer.'],
+    ['whole, when the line goes on with a mere ending', 'It is selectively perme-\r\nable to water.', 'It is selectively permeable to water.'],
+    ['hyphenated, when the word could be a compound', 'A well-\nknown fact.', 'A well-known fact.'],
+  ])('are joined %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
 });
 
 describe('splitDocumentSections', () => {

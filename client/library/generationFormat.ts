@@ -198,16 +198,37 @@ function endsGlossaryLine(line: string, next: string | undefined): boolean {
 /**
  * A row of a table pasted from a document or a spreadsheet (cells between tabs) as a sentence of its own,
  * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
+ * A row of two cells is a term and what it means, and reads as a glossary line.
  */
-function tableRowAsSentence(line: string): string | undefined {
+export function tableRowAsSentence(line: string): string | undefined {
   const m = NOTE_ITEM.exec(line);
   const cells = (m && (m[1] || m[2]) ? m[3]! : line)
     .split('\t')
     .map((c) => c.trim())
     .filter(Boolean);
   if (cells.length < 2) return undefined;
-  const row = cells.join('; ');
+  // Two cells, the first a term: a glossary's row ("Osmosis", "the diffusion of water …"), read as its line would be.
+  const entry = cells.length === 2 && cells[0]!.split(/\s+/).length <= 6 && !/[.!?:;,]$/.test(cells[0]!);
+  const row = cells.join(entry ? ': ' : '; ');
   return /[.!?]$/.test(row) ? row : `${row}.`;
+}
+
+// A word a line end broke with a hyphen, as text copied out of a PDF has it: "mem-" over "brane".
+const HYPHEN_BREAK = /(\p{L}+)[-\u2010][^\S\n]*\n[^\S\n]*(\p{Ll}+)/gu;
+// Endings that are no word of their own: a line that opens with one goes on the word before it.
+const WORD_ENDINGS = new Set('able ible tion tions sion sions ment ments ness ity ities ous ive ence ance ency ancy ical ically ally ing ings ture tures logy'.split(' '));
+
+/**
+ * Words broken with a hyphen at a line end made whole where the text writes the whole word elsewhere or
+ * the line goes on with a mere ending ("perme-" over "able"), else kept as one hyphenated word
+ * ("well-known"): folded as they stand, they would read "mem- brane".
+ */
+function joinHyphenatedBreaks(text: string): string {
+  if (!/[-\u2010][^\S\n]*\n/.test(text)) return text;
+  const words = new Set(Array.from(text.matchAll(/\p{L}+/gu), (m) => m[0].toLowerCase()));
+  return text.replace(HYPHEN_BREAK, (_break, head: string, tail: string) =>
+    words.has(`${head}${tail}`.toLowerCase()) || WORD_ENDINGS.has(tail) ? `${head}${tail}` : `${head}-${tail}`,
+  );
 }
 
 /** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */
@@ -215,16 +236,51 @@ export function cleanDocumentText(text: string): string {
   // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
   // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
   // zero-width spaces) go, or they would cut "Gödel" into "Go" and "del".
-  const lines = stripContentsLines(
-    (text ?? '')
-      .normalize('NFC')
-      .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
-      .replace(/\r\n/g, '\n'),
-  ).split('\n');
-  const ended = lines.map(
-    (line, i) => tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1])),
+  // Line breaks as other systems and editors write them (a lone return, a line or paragraph separator, a
+  // word processor's manual break) end lines too.
+  const typed = (text ?? '')
+    .normalize('NFC')
+    .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
+    .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
+  const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
+  const code = codeLines(lines);
+  const ended = lines.map((line, i) =>
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
+}
+
+// A line of a program: it opens with a keyword and holds code's punctuation, or ends in a brace or semicolon.
+const CODE_LINE = /^\s*(?:(?:def|class|return|import|from|#include|public|private|static|var|let|const|if|elif|for|while|else|int|void|function|fn|func)\b.*[(){};=:]|.*[;{}]\s*$)/;
+const INDENTED = /^(?: {4}|\t)/;
+
+/**
+ * Code pasted indented as a block (the way notes and markdown set it off), between fences, as a fenced
+ * block would be: folded into the prose around it, it would run into the next sentence as one.
+ */
+function fenceIndentedCode(lines: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; ) {
+    const opens = INDENTED.test(lines[i]!) && (i === 0 || lines[i - 1]!.trim() === '') && !OPENS_ITEM.test(lines[i]!);
+    let end = i;
+    while (opens && end < lines.length && (INDENTED.test(lines[end]!) || (lines[end]!.trim() === '' && INDENTED.test(lines[end + 1] ?? '')))) end++;
+    if (opens && lines.slice(i, end).some((l) => CODE_LINE.test(l))) {
+      out.push('```', ...lines.slice(i, end), '```');
+      i = end;
+    } else out.push(lines[i++]!);
+  }
+  return out;
+}
+
+/** Which lines lie inside a fenced block of code (its fences too): they are left as written. */
+function codeLines(lines: string[]): boolean[] {
+  let inside = false;
+  return lines.map((line) => {
+    const fence = /^\s*```/.test(line);
+    const was = inside;
+    if (fence) inside = !inside;
+    return fence || was;
+  });
 }
 
 const SUBJECT_ROWS: Array<{ keywords: string[]; info: SubjectInfo }> = [

@@ -8,7 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { BULLET_GLYPHS, LITTLE_WORD_END } from './generationFormat.ts';
+import { BULLET_GLYPHS, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
 import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
@@ -129,7 +129,8 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   const lines: Line[] = [];
   let current: Line | undefined;
   const end = () => {
-    if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, ' ').trim() });
+    // A tab stands for the gap between a table's cells, and stays one.
+    if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, (ws) => (ws.includes('\t') ? '\t' : ' ')).trim() });
     current = undefined;
   };
   // Where each text was drawn: a run drawn again a hair's breadth from itself is the same words made bold.
@@ -170,8 +171,11 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
       const sameLine = current && Math.abs(y - current.y) <= 0.4 * Math.max(size, current.size) && x >= current.xEnd - size && x - current.xEnd < size * 4;
       if (current && sameLine) {
         const gap = x - current.xEnd;
-        if (gap > 0.15 * size && !current.text.endsWith(' ') && !str.startsWith(' ')) current.text += ' ';
-        current.text += unspaced(str);
+        // A gap of several ems within a line, drawn as a wide blank or left open, sets a table's cells apart.
+        const cellGap = str.trim() === '' ? width >= CELL_GAP * size : gap >= CELL_GAP * size;
+        if (cellGap) current.text += '\t';
+        else if (gap > 0.15 * size && !current.text.endsWith(' ') && !str.startsWith(' ')) current.text += ' ';
+        if (!(cellGap && str.trim() === '')) current.text += unspaced(str);
         current.xEnd = Math.max(current.xEnd, x + width);
         current.mono = current.mono && mono;
       } else {
@@ -184,6 +188,9 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   end();
   return lines.map((l) => ({ ...l, text: plainLetterForms(replaceLigatures(l.text)) }));
 }
+
+// Ems between two runs of a line that part a table's cells rather than words.
+const CELL_GAP = 3;
 
 // A run drawn letter by letter with wide spacing comes out as "T h e r m o"; the gaps between its words arrive as runs of their own.
 const LETTER_SPACED = /^(?:\S ){1,}\S$/u;
@@ -264,6 +271,7 @@ function dropRunningLines(pages: Line[][], heights: number[]): Line[][] {
 // A dash opens an item only before a capital or a number: before a small letter it goes on a sentence.
 const BULLET = new RegExp(`^(?:[${BULLET_GLYPHS}]|[-–—*](?=\\s+[\\p{Lu}\\p{N}]))\\s*`, 'u');
 const isBulletLine = (line: Line) => BULLET.test(line.text);
+const isTableRow = (line: Line) => line.text.includes('\t');
 
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
@@ -281,7 +289,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
     const prev = lines[i - 1];
     let breaks = !prev;
     const item = para[0] && isBulletLine(para[0]) ? para[0] : undefined;
-    if (prev && (isBulletLine(line) || (item && line.x <= item.x + line.size * 0.3))) {
+    if (prev && (isTableRow(line) || isTableRow(prev))) {
+      // A table's row is a paragraph of its own.
+      breaks = true;
+    } else if (prev && (isBulletLine(line) || (item && line.x <= item.x + line.size * 0.3))) {
       // A new item, or the text after a list back at the list's margin.
       breaks = true;
     } else if (prev && item && line.x - item.x < line.size * 4 && Math.abs(line.y - prev.y) < spacing * 1.45 && Math.abs(line.size - prev.size) <= line.size * 0.15) {
@@ -579,7 +590,8 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       // Asked of the first line as drawn: a symbol font's bullet is an unmapped glyph, gone once words are mended.
       const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
-      const text = listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined;
+      const row = group.length === 1 && isTableRow(group[0]!) ? tableRowAsSentence(joined) : undefined;
+      const text = row ?? (listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined);
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
       const words = text.split(/\s+/).length;

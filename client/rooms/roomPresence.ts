@@ -5,10 +5,10 @@
  * clock, so a client never needs to trust another's.
  */
 import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
-import { callBackend } from '../core/backendApi.ts';
+import { callBackend, type BackendResult } from '../core/backendApi.ts';
 import { roomAfterLeave, type RoomLeaveWrite, type RoomMember as LeaveEntry } from '../core/roomLeaveGuard.ts';
 import { DEFAULT_PRESENCE_SECONDS } from './roomLimits.ts';
-import { learnServerTime, roomNow } from './roomClock.ts';
+import { askServerTimeWith, learnServerTime, roomNow } from './roomClock.ts';
 import { STUDY_ROOMS_COLLECTION } from './roomRecords.ts';
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -18,18 +18,28 @@ export const ROOM_SETTINGS_PATH = '/api/study-rooms/settings';
 
 let presenceBound: Promise<number> | null = null;
 
+type RoomSettings = BackendResult<{ presenceSeconds?: number; serverTime?: number }>;
+
+/** The room settings, the server's time learned from the answer. */
+function askRoomSettings(): Promise<RoomSettings> {
+  const sentAt = Date.now();
+  return callBackend<{ presenceSeconds?: number; serverTime?: number }>(ROOM_SETTINGS_PATH).then((r): RoomSettings => {
+    if (r.ok) learnServerTime(r.body?.serverTime, sentAt, Date.now());
+    return r;
+  });
+}
+
 /** The server's presence bound in milliseconds (asked once per page, with the server's time), else the default. */
 export function presenceBoundMs(): Promise<number> {
-  const sentAt = Date.now();
-  presenceBound ??= callBackend<{ presenceSeconds?: number; serverTime?: number }>(ROOM_SETTINGS_PATH).then(
-    (r) => {
-      if (r.ok) learnServerTime(r.body?.serverTime, sentAt, Date.now());
-      return (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000;
-    },
+  presenceBound ??= askRoomSettings().then(
+    (r) => (r.ok && isNum(r.body?.presenceSeconds) && r.body.presenceSeconds > 0 ? r.body.presenceSeconds : DEFAULT_PRESENCE_SECONDS) * 1000,
     () => DEFAULT_PRESENCE_SECONDS * 1000,
   );
   return presenceBound;
 }
+
+// The bound stays; only the server's time is asked again after the device's clock jumped.
+askServerTimeWith(() => void askRoomSettings().catch(() => {}));
 
 /** Settles once the server's time is known (with the presence bound), or after `maxWaitMs` at most. */
 export function serverTimeKnown(maxWaitMs = 3_000): Promise<void> {

@@ -12,6 +12,9 @@ import type { Flashcard, QuizQuestion } from '../library/studySetTypes.ts';
 import type { ReviewRating } from './activityRecords.ts';
 import { quizVerdict, type revealedPick } from './studySessionModel.ts';
 
+/** The class of a text laid out from the start edge: one over several lines (code, a derivation). */
+const linesClass = (text: string | undefined) => (text?.includes('\n') ? ' kp-study-lines' : '');
+
 export interface FlashcardViewProps {
   card: Flashcard;
   /** The card's place in the set, from 0, and the set's count of cards. */
@@ -35,6 +38,7 @@ export interface FlashcardViewProps {
 }
 
 export function FlashcardView({ card, position, count, cardIndex, isFlipped, busy, cardRef, explanations, explanationIndex, isCardMastered, onFlip, onNextExplanation, onToggleMastered, onRate, onPrevious, onNext }: FlashcardViewProps) {
+  const explanation = explanations.length > 0 ? explanations[explanationIndex % explanations.length] : undefined;
   return (
     <section className="kp-study-cards" aria-label="Flashcards">
       <div className="kp-study-card-meta">
@@ -65,14 +69,14 @@ export function FlashcardView({ card, position, count, cardIndex, isFlipped, bus
       >
         <div className="kp-study-card-inner">
           <div className="kp-study-card-face kp-study-card-front" aria-hidden={isFlipped}>
-            <p className="kp-study-card-text">{stripFramingPrefix(card.front ?? '')}</p>
+            <p className={`kp-study-card-text${linesClass(card.front)}`}>{stripFramingPrefix(card.front ?? '')}</p>
             <span className="kp-study-card-hint" id="kp-card-hint-front" aria-hidden="true">
               <span>↓</span> Tap the card to flip
             </span>
           </div>
           <div className="kp-study-card-face kp-study-card-back" aria-hidden={!isFlipped}>
             <h2>{card.backTitle}</h2>
-            {explanations.length > 0 && <p>{explanations[explanationIndex % explanations.length]}</p>}
+            {explanation !== undefined && <p className={linesClass(explanation).trim() || undefined}>{explanation}</p>}
             <span className="kp-study-card-hint" id="kp-card-hint-back" aria-hidden="true">
               Tap card to flip back
             </span>

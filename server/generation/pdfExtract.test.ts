@@ -145,6 +145,26 @@ describe('laying out a PDF text layer', () => {
     expect(layoutDocument([{ items, height: 792 }]).study).toBe(expected);
   });
 
+  it('reads a table of words row by row, each row apart from the prose around it', () => {
+    // Runs as an office suite exports a two-column table: the cells of a row with a wide blank between them.
+    const run = (str: string, x: number, y: number, width: number, hasEOL = false): LayoutTextItem => ({ str, transform: [11, 0, 0, 11, x, y], width, hasEOL });
+    const row = (cells: [string, string], y: number, firstWidth: number) => [run(cells[0], 56.8, y, firstWidth), run(' ', 56.8 + firstWidth, y, 240 - firstWidth), run(cells[1], 297.7, y, 160, true)];
+    const items = [
+      run('The organelles of a cell each have a function, summarised in the table.', 56.8, 699, 395, true),
+      ...row(['Organelle', 'Function'], 686.4, 43),
+      ...row(['Nucleus', 'Stores the genetic material of the cell'], 673.7, 36),
+      ...row(['Ribosome', 'Synthesises proteins from amino acids'], 661.1, 45),
+      run('Cytokinesis then divides the cytoplasm to form two daughter cells.', 56.8, 648.4, 294),
+    ];
+    expect(layoutDocument([{ items, height: 842 }]).study.split('\n\n')).toEqual([
+      'The organelles of a cell each have a function, summarised in the table.',
+      'Organelle: Function.',
+      'Nucleus: Stores the genetic material of the cell.',
+      'Ribosome: Synthesises proteins from amino acids.',
+      'Cytokinesis then divides the cytoplasm to form two daughter cells.',
+    ]);
+  });
+
   it('keeps copyright lines, tables and an index out of the study text', () => {
     const laid = layoutDocument([
       page(['Copyright (c) 2024 The Authors. All rights reserved.']),

@@ -115,6 +115,28 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(s.mirrored).toEqual([`ada ${date} ${time}`]);
     });
 
+    it.each([
+      // Sent at 8 PM in Berlin (19:00 UTC); the laptop then tells of New York, where 5 January is not over yet.
+      ['flying west, the day already reminded is not reminded again', '8:00 PM', 'Europe/Berlin', 'America/New_York', Date.UTC(2026, 0, 5, 22), ['2026-01-05 at 2026-01-05T19:00', '2026-01-06 at 2026-01-07T01:00']],
+      // Sent at 8 AM in New York (13:00 UTC); Tokyo's 8 AM of 6 January had passed before the phone told of
+      // the zone, so the next comes at 8 AM on the 7th in Tokyo, not at New York's 8 AM of the 6th.
+      ['flying east, the next morning comes at 8 AM where the student is', '8:00 AM', 'America/New_York', 'Asia/Tokyo', Date.UTC(2026, 0, 6, 6), ['2026-01-05 at 2026-01-05T13:00', '2026-01-07 at 2026-01-06T23:00', '2026-01-08 at 2026-01-07T23:00']],
+    ])('after a change of zone, %s', async (_label, time, from, to, changedAt, expected) => {
+      const start = Date.UTC(2026, 0, 5, 0);
+      const s = await setup(start);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, time, from);
+      const sentAt: string[] = [];
+      // A pass every four minutes: each reminder's minute is caught within its five minutes.
+      for (let t = start; t < start + 3 * 86_400_000; t += 4 * 60_000) {
+        if (t >= changedAt && t - 4 * 60_000 < changedAt) await s.scheduler.setDailySchedule('ada', true, time, to);
+        const before = s.mirrored.length;
+        await s.at(t);
+        if (s.mirrored.length > before) sentAt.push(`${s.mirrored.at(-1)!.split(' ')[1]} at ${new Date(t).toISOString().slice(0, 16)}`);
+      }
+      expect(sentAt).toEqual(expected);
+    });
+
     it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
       const s = await setup(Date.UTC(2026, 0, 5, 6));
       await s.subscribe('ada', 'phone');

@@ -103,6 +103,24 @@ describe('desktop shell resident in a real desktop session', () => {
     await expect.poll(() => reopened.url(), { timeout: 20_000 }).toContain('http://127.0.0.1:');
   });
 
+  it('a page whose renderer crashed comes back in an app window of its own, and the shell stays in the tray', async () => {
+    const page = await mainPage(shell);
+    const crashed = shell.state.mainWindow;
+    // A tab of a browser window has the browser's tab strip and toolbar above the page; an app window has none.
+    const chrome = (of: Page) => of.evaluate(() => outerHeight - innerHeight);
+    const appChrome = await chrome(page);
+    let exited = false;
+    void runtime.exited.then(() => (exited = true));
+    void (await page.context().newCDPSession(page)).send('Page.crash').catch(() => {});
+    await expect.poll(() => crashed!.isDestroyed(), { timeout: 20_000 }).toBe(true);
+    const fresh = await mainPage(shell);
+    expect(fresh).not.toBe(page);
+    await fresh.waitForFunction(() => (window as unknown as { desktop?: { isDesktop?: boolean } }).desktop?.isDesktop === true, undefined, { timeout: 20_000 });
+    expect(await chrome(fresh)).toBe(appChrome);
+    expect(runtime.windowCount()).toBe(1);
+    expect(exited).toBe(false);
+  });
+
   it('the tray reopens a closed window and its Quit item ends the shell', async () => {
     await (await mainPage(shell)).close();
     await expect.poll(() => shell.state.mainWindow).toBeNull();

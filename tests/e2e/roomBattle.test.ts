@@ -58,6 +58,42 @@ async function joinByLink(page: Page, code: string) {
 
 const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
 const entryOf = async (code: string, uid: string) => ((await stored(code))?.members as Record<string, unknown>[] | undefined)?.find((m) => m.id === uid);
+/** A device clock `ms` ahead of everybody else's, which the page's `setClockAhead` sets anew (the network correcting it). */
+async function clockAhead(context: BrowserContext, ms: number) {
+  await context.addInitScript((ms) => {
+    const RealDate = Date;
+    let ahead = ms;
+    class SkewedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + ahead);
+        else super(...(args as [number]));
+      }
+      static now() {
+        return RealDate.now() + ahead;
+      }
+    }
+    window.Date = SkewedDate as DateConstructor;
+    Object.assign(window, { setClockAhead: (next: number) => (ahead = next) });
+  }, ms);
+}
+
+/** The host creates a room, the second member joins by its link, the host starts the first wave; answers the passkey. */
+async function startWaveWithSecond(host: Page, second: Page, uids: string[]): Promise<string> {
+  const code = await createAndEnter(host, 'Clocks');
+  await joinByLink(second, code);
+  await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).map((m) => m.id), { timeout: 10_000 }).toEqual(uids);
+  await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+  await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+  await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+  await second.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+  return code;
+}
+
+async function secondsLeft(page: Page) {
+  const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+  return mm! * 60 + ss!;
+}
+
 const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
 
 describe('a room of three', () => {
@@ -191,32 +227,8 @@ describe('a room of three', () => {
     const [gus, hal] = [await student('Gus'), await student('Hal')];
     const g = await signedIn(gus.email);
     // Hal's computer is 70 seconds ahead of everybody else's.
-    const h = await signedIn(hal.email, async (context) => {
-      await context.addInitScript(() => {
-        const RealDate = Date;
-        class FastDate extends RealDate {
-          constructor(...args: unknown[]) {
-            if (args.length === 0) super(RealDate.now() + 70_000);
-            else super(...(args as [number]));
-          }
-          static now() {
-            return RealDate.now() + 70_000;
-          }
-        }
-        window.Date = FastDate as DateConstructor;
-      });
-    });
-    const code = await createAndEnter(g.page, 'Clocks');
-    await joinByLink(h.page, code);
-    await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).map((m) => m.id), { timeout: 10_000 }).toEqual([gus.uid, hal.uid]);
-    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
-    await g.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
-    await g.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
-    await h.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
-    const secondsLeft = async (page: Page) => {
-      const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
-      return mm! * 60 + ss!;
-    };
+    const h = await signedIn(hal.email, (context) => clockAhead(context, 70_000));
+    const code = await startWaveWithSecond(g.page, h.page, [gus.uid, hal.uid]);
     const [gs, hs] = [await secondsLeft(g.page), await secondsLeft(h.page)];
     expect(Math.abs(gs - hs)).toBeLessThanOrEqual(2);
     expect(hs).toBeGreaterThan(100);
@@ -238,6 +250,20 @@ describe('a room of three', () => {
     await busy(h.page, 5_000);
     await expect.poll(async () => Math.abs((await breakLeft(g.page)) - (await breakLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
     for (const p of [g, h]) await p.context.close();
+  }, 60_000);
+
+  it('keeps the battle clock of a member whose device clock is set right during a wave with the host\'s, instead of 70 s behind', async () => {
+    const [ivy, jon] = [await student('Ivy'), await student('Jon')];
+    const i = await signedIn(ivy.email);
+    const j = await signedIn(jon.email, (context) => clockAhead(context, 70_000));
+    await startWaveWithSecond(i.page, j.page, [ivy.uid, jon.uid]);
+    expect(Math.abs((await secondsLeft(i.page)) - (await secondsLeft(j.page)))).toBeLessThanOrEqual(2);
+    // The network sets Jon's clock right while the room is open; his countdown moves on, to the host's.
+    const shown = await secondsLeft(j.page);
+    await j.page.evaluate(() => (window as unknown as { setClockAhead(ms: number): void }).setClockAhead(0));
+    await expect.poll(() => secondsLeft(j.page)).not.toBe(shown);
+    await expect.poll(async () => Math.abs((await secondsLeft(i.page)) - (await secondsLeft(j.page))), { timeout: 5_000 }).toBeLessThanOrEqual(2);
+    for (const p of [i, j]) await p.context.close();
   }, 60_000);
 
   it('counts a room cut to the last 2 minutes of the allowance down to its real end, and warns of it on entry', async () => {

@@ -7,7 +7,7 @@ import { parseTimeOfDay, zonedTimeToUtc } from '../../server/push/zonedTime.ts';
 /**
  * A student whose devices keep different time zones, or whose laptop changes zone while the app stays
  * open, in Chromium against the real server: the days studied, the daily reminder and the scheduled
- * sessions follow the zone the student is in.
+ * sessions follow the zone the student is in, and Deep Focus counts the time that passed.
  */
 
 const env = useServerAndBrowser();
@@ -104,6 +104,45 @@ describe('a laptop that changes time zone while the app stays open', () => {
     await expect.poll(async () => (await store.dailySchedule(uid))?.timezone).toBe('America/New_York');
     await expect.poll(job).toBe(zonedTimeToUtc(y, m, d, minute, 'America/New_York'));
     expect((await store.jobsOf(uid)).filter((j) => j.kind === 'calendar')).toHaveLength(1);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('Deep Focus on a laptop that changes zone and then sleeps', () => {
+  it('counts down by the time that passed, whatever the zone, and ends once on waking', async () => {
+    const email = `focus-${Math.random().toString(36).slice(2)}@travel.example`;
+    const uid = await account(email);
+    const { page, errors } = await newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'Europe/Berlin' });
+    await page.clock.install();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.click('button:has-text("Deep Focus")');
+    await page.click('button:has-text("Start Focus")');
+    const dial = page.getByTestId('focus-time');
+    await expect.poll(() => dial.textContent()).toMatch(/^2[45]:\d\d$/);
+    // The server's alarm for the end is due 25 minutes on, by its own clock.
+    const store = env.server.app.push.scheduler.store;
+    await expect.poll(async () => (await store.jobsOf(uid)).filter((j) => j.kind === 'focus').length).toBe(1);
+
+    await page.clock.runFor(10 * 60_000);
+    await cdp.send('Emulation.setTimezoneOverride', { timezoneId: 'America/New_York' });
+    await page.clock.runFor(2_000);
+    await expect.poll(() => dial.textContent()).toMatch(/^1[45]:\d\d$/);
+
+    // The lid closes a minute later: no timer runs until it opens again, long past the end.
+    const pageNow = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(pageNow + 60_000);
+    await page.clock.setSystemTime(pageNow + 8 * 3_600_000);
+    await page.clock.resume();
+    await page.getByText('Crushed it!').waitFor();
+    await page.clock.runFor(5_000);
+    expect(await page.getByText('Crushed it!').count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Start Another Session' }).count()).toBe(1);
 
     expect(errors).toEqual([]);
     await page.context().close();

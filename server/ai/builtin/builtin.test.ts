@@ -637,3 +637,35 @@ describe('built-in tutor and rewording', () => {
     expect(replyText(await provider.complete({ model: 'builtin', messages: [{ role: 'user', content: 'Write me a poem' }] }))).toBe(BUILTIN_UNSUPPORTED);
   });
 });
+
+describe('built-in cards and questions that keep the notes’ own writing', () => {
+  const ACIDS = cleanDocumentText(
+    [
+      'An acid is a substance that donates protons, and a strong acid donates protons completely in water.',
+      'Water is amphoteric because water can act as an acid or a base.',
+      'The pH of a solution is the negative logarithm of the hydrogen ion concentration.',
+      'A buffer resists changes in pH when small amounts of acid or base are added.',
+      'Titration measures the concentration of an unknown solution using a solution of known concentration.',
+      'Phenolphthalein is colourless in acid and pink in alkali.',
+    ].join('\n'),
+  );
+
+  it('gives no blank away by the article before it', async () => {
+    const blanks = (await generate(ACIDS)).quizQuestions.filter((q) => /completes the statement/.test(q.question));
+    expect(blanks.some((q) => q.question.includes('a(n) _____'))).toBe(true);
+    for (const q of blanks.filter((b) => /\ban? _____/i.test(b.question))) expect(new Set(q.options.map((o) => /^[aeiou]/i.test(o))).size).toBe(1);
+  });
+
+  it('makes a card of every row of a glossary table pasted as tab-separated text', async () => {
+    const table = ['Key terms', '', 'Term\tMeaning', 'Osmosis\tthe diffusion of water across a partially permeable membrane', 'Diffusion\tthe net movement of particles from high to low concentration', 'Endocytosis\tthe uptake of material by folding the membrane inwards'];
+    const out = await generate(cleanDocumentText(table.join('\r\n')));
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Osmosis', 'Diffusion', 'Endocytosis']);
+  });
+
+  it('keeps a term written with a capital inside as written', async () => {
+    const out = await generate(ACIDS);
+    const titles = out.flashcards.flatMap((c) => [c.backTitle, c.subtopic]);
+    expect(titles).toContain('pH of a solution');
+    expect(JSON.stringify(out)).not.toMatch(/\bPH\b/);
+  });
+});

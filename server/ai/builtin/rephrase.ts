@@ -5,11 +5,11 @@
  * its own result moves on to another form.
  */
 import { tag } from './nlp.ts';
+import { upperFirst } from './statements.ts';
 
 type Rule = [RegExp, (m: RegExpExecArray) => string];
 
 const strip = (s: string) => s.replace(/[?.!]+$/, '').trim();
-const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 // Each rule turns one form into the next; the last form of each family leads back to the first.
 const RULES: Rule[] = [

@@ -9,7 +9,7 @@ import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { askedKind, askedTerm, readQuestionPairs, type QuestionPair } from './questionPairs.ts';
-import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, type Statement } from './statements.ts';
+import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, upperFirst, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -58,7 +58,6 @@ const META = /\b(this (paper|chapter|section|article|book|document|report)|in th
 
 const key = (phrase: string) => phrase.toLowerCase().replace(/\s+/g, ' ').trim();
 const wordsOf = (p: string) => p.trim().split(/\s+/).length;
-const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 function usablePhrase(p: string): boolean {
   const k = key(p);
@@ -582,7 +581,7 @@ function buildQuestions(
       const wrong = distractorsFor(c.value, c.kind, s.text, options);
       if (wrong.length < 3) continue;
       const at = lower.indexOf(key(c.value));
-      const blanked = `${s.text.slice(0, at)}_____${s.text.slice(at + c.value.length)}`;
+      const blanked = `${neutralArticle(s.text.slice(0, at), [c.value, ...wrong])}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
       const about = s.phrases.find((p) => namesTerm(p, s, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
       return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
@@ -622,6 +621,17 @@ function buildQuestions(
     }
   }
   return questions;
+}
+
+/**
+ * The text before a blank, with an article just before it written "a(n)" when the options would take
+ * different ones: "act as an _____" among "buffer", "acid" and "solution" names the one answer that
+ * opens with a vowel.
+ */
+function neutralArticle(before: string, options: string[]): string {
+  const article = /\b(an?)\s+$/i.exec(before);
+  if (!article || new Set(options.map((o) => /^[aeiou]/i.test(o))).size < 2) return before;
+  return `${before.slice(0, article.index)}${article[1]![0] === 'A' ? 'A' : 'a'}(n) `;
 }
 
 const rankKind = (k: AnswerKind) => (k === 'figure' ? 0 : k === 'year' ? 1 : k === 'name' ? 2 : 3);

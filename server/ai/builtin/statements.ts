@@ -47,7 +47,8 @@ const FIGURE = new RegExp(String.raw`${NOT_A_LABEL}\b\d[\d,.]*\s?(?!(?:st|nd|rd|
 // A measurement without a unit ("a pH of 7.4"), but no version after a name ("Python 3.7").
 const DECIMAL = /(?<!\p{Lu}\p{L}*\s)\b\d+\.\d+\b/u;
 
-const upperFirst = (s: string) => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
+/** The text with its first letter a capital, unless its first word is written with a capital inside ("pH", "mRNA", "iPhone"), which a capital in front would mangle. */
+export const upperFirst = (s: string) => (s && !/^\p{Ll}+\p{Lu}/u.test(s) ? s[0]!.toUpperCase() + s.slice(1) : s);
 
 /** Whether a capitalised word is a name: the text writes it with its capital inside sentences too. */
 export type NameTest = (word: string) => boolean;

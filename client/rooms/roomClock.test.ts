@@ -1,0 +1,45 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.resetModules();
+});
+
+async function clockAt(start: number) {
+  vi.useFakeTimers({ toFake: ['Date', 'performance'] });
+  vi.setSystemTime(start);
+  const clock = await import('./roomClock.ts');
+  const asks = vi.fn();
+  clock.askServerTimeWith(asks);
+  return { clock, asks };
+}
+
+describe('the room clock after the device clock was set right', () => {
+  it('keeps the learned offset while time passes, and asks the server again once the device clock jumps', async () => {
+    const start = 1_800_000_000_000;
+    // The device runs 70 s fast when the server's time is learned.
+    const { clock, asks } = await clockAt(start + 70_000);
+    clock.learnServerTime(start, start + 70_000, start + 70_000);
+    vi.advanceTimersByTime(60_000);
+    expect(clock.roomNow()).toBe(start + 60_000);
+    expect(asks).not.toHaveBeenCalled();
+
+    // The network sets the device clock right: the old offset would now put it 70 s behind the server.
+    vi.setSystemTime(Date.now() - 70_000);
+    clock.roomNow();
+    clock.roomNow();
+    expect(asks).toHaveBeenCalledTimes(1);
+    clock.learnServerTime(start + 60_000, Date.now(), Date.now());
+    expect(clock.roomNow()).toBe(start + 60_000);
+    vi.advanceTimersByTime(10_000);
+    clock.roomNow();
+    expect(asks).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nothing before the server has said its time', async () => {
+    const { clock, asks } = await clockAt(1_800_000_000_000);
+    vi.setSystemTime(1_800_000_500_000);
+    expect(clock.roomNow()).toBe(1_800_000_500_000);
+    expect(asks).not.toHaveBeenCalled();
+  });
+});
