@@ -33,6 +33,7 @@ import {
   isCloudSafeSetId,
   isRealUserId,
   isSessionSetId,
+  sharePercent,
   toMillis,
   type SetProgress,
   type StudySet,
@@ -158,7 +159,7 @@ function initialReadiness(set: StudySet): number {
   const ids = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds : [];
   const mastered = Math.min(new Set(ids.map(String)).size, cards);
   const correct = countCorrectStoredResults(questions, set.userProgress?.quizResults);
-  return Math.min(100, Math.round(((mastered + correct) * 100) / items));
+  return sharePercent(mastered + correct, items);
 }
 
 function cloudWrite(id: string, fields: Record<string, unknown>): void {

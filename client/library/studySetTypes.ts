@@ -129,6 +129,17 @@ export function questionKey(question: QuizQuestion | undefined, position: number
   return id !== undefined && id !== null && id !== '' ? String(id) : String(position + 1);
 }
 
+/**
+ * `part` of `whole` as a whole per cent, halves up, worked out in whole numbers (29 of 200 is 15, not the
+ * float's 14.4999…). Only everything reads 100 and only nothing reads 0: 199 of 200 cards is 99, not a
+ * finished 100 beside a card still due, and 1 of 300 is 1, not an untouched 0.
+ */
+export function sharePercent(part: number, whole: number): number {
+  if (!(whole > 0) || !(part > 0)) return 0;
+  if (part >= whole) return 100;
+  return Math.max(1, Math.min(99, Math.round((part * 100) / whole)));
+}
+
 /** Counts each question once, whichever of the keys its answers were stored under. */
 export function countCorrectStoredResults(questions: QuizQuestion[], results: Record<string, QuizResult> | undefined): number {
   if (!results || typeof results !== 'object') return 0;

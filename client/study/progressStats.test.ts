@@ -163,6 +163,16 @@ describe('readiness rows', () => {
     expect(s.masteredCardsCount).toBe(4);
   });
 
+  it('overall readiness reads 100 only when every item counts, as the set’s own figure does', () => {
+    const ids = (n: number) => cards(n).map((c) => c.id);
+    given({ sets: [{ id: 'a', title: 'A', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: ids(199) } }] });
+    let s = stats.getProgressStats(U);
+    expect([s.overallReadinessPercent, s.readinessSets[0]?.readinessPercent ?? s.needsRevisionSets[0]?.readinessPercent]).toEqual([99, 99]);
+    given({ sets: [{ id: 'a', title: 'A', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: ids(200) } }] });
+    s = stats.getProgressStats(U);
+    expect(s.overallReadinessPercent).toBe(100);
+  });
+
   it('without sets everything is zero', () => {
     const s = stats.getProgressStats(U);
     expect(s).toMatchObject({ overallReadinessPercent: 0, totalSetsCount: 0, dueTodayCount: 0, totalTimeFormatted: '0m', confidenceBreakdown: { knewItPct: 0, sortOfPct: 0, didntKnowPct: 0 } });
@@ -220,6 +230,16 @@ describe('weakest topics', () => {
       reviews: flashcards.map((c, i) => review('bio', c.id, i === 0 ? 'didnt-know' : 'sort-of', { topic: loggedTopic ?? (c as { subtopic?: string }).subtopic ?? 'General' })),
     });
     expect(stats.getProgressStats(U).weakestTopics.map((t) => t.topic)).toEqual(expected);
+  });
+
+  it('the answers of a deleted set leave no weak topic under the set that remains', () => {
+    given({
+      sets: [set],
+      reviews: [review('old', 'c1', 'didnt-know', { topic: 'Enzymes' }), review('s1', 'c1', 'didnt-know', { topic: 'Mitosis' })],
+      attempts: [attempt('old', 'q1', false, { topic: 'Enzymes' })],
+    });
+    localStorage.setItem(`kepora_deleted_sets_${U}`, JSON.stringify(['old']));
+    expect(stats.getProgressStats(U).weakestTopics.map((t) => [t.topic, t.setId])).toEqual([['Mitosis', 's1']]);
   });
 
   it('a topic of no known set among several is a "Study Document"', () => {

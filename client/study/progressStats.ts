@@ -7,8 +7,8 @@
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
 import { writeJson } from '../core/safeStorage.ts';
-import { getMergedStudySets } from '../library/studySetStore.ts';
-import { isSessionSetId, toMillis, type StudySet } from '../library/studySetTypes.ts';
+import { getMergedStudySets, readTombstones } from '../library/studySetStore.ts';
+import { isSessionSetId, sharePercent, toMillis, type StudySet } from '../library/studySetTypes.ts';
 import {
   buildUserStorageKey,
   filterAttemptsForSet,
@@ -235,7 +235,7 @@ function overallReadiness(sets: StudySet[], logs: Logs): { percent: number; mast
     masteredCards += mastered;
     credit += mastered + correct;
   }
-  return { percent: items > 0 ? Math.round((credit * 100) / items) : 0, masteredCards };
+  return { percent: sharePercent(credit, items), masteredCards };
 }
 
 function readinessRows(sets: StudySet[], logs: Logs): { ready: ReadinessSetRow[]; revision: NeedsRevisionRow[] } {
@@ -329,14 +329,18 @@ export function weakestTopics(sets: StudySet[], logs: Logs, user: string): WeakT
     tally.interactions += 1;
   };
   const usable = (topic: unknown): topic is string => typeof topic === 'string' && topic !== '' && topic !== 'General';
+  // The answers of a deleted set are no weakness of the student's remaining sets: tied to the only set
+  // left, they would be listed, and drilled, under it.
+  const deleted = readTombstones(user);
+  const ofDeletedSet = (setId: unknown) => typeof setId === 'string' && setId !== '' && deleted.has(setId.toLowerCase());
   for (const r of logs.reviews) {
-    if (r.rating === 'skipped') continue;
+    if (r.rating === 'skipped' || ofDeletedSet(r.setId)) continue;
     const topic = cardTopicOfReview(r, sets);
     if (!usable(topic)) continue;
     add(topic, r.setId, r.rating === 'knew-it' ? 1 : r.rating === 'sort-of' ? 0.5 : 0);
   }
   for (const a of logs.attempts) {
-    if (!usable(a.topic) || a.isSkipped) continue;
+    if (!usable(a.topic) || a.isSkipped || ofDeletedSet(a.setId)) continue;
     add(a.topic, a.setId, a.isCorrect ? 1 : 0);
   }
   const resolved = readResolvedTopics(user);

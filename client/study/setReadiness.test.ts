@@ -28,6 +28,9 @@ describe('computeSetReadiness', () => {
     ['a right idx_ and a wrong cid_ is one correct question', { id: 's', readyPercent: 1, quizQuestions: questions(4), userProgress: { masteredCardIds: [], quizResults: { idx_0: { isCorrect: true }, cid_1: { isCorrect: false } } } }, undefined, 25],
     ['halves round up (1 of 8)', { id: 's', readyPercent: 1, flashcards: cards(8), userProgress: { masteredCardIds: [1] } }, undefined, 13],
     ['29 of 200 rounds to 15, not 14', { id: 's', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: cards(29).map((c) => c.id) } }, undefined, 15],
+    ['199 of 200 reads 99, not a finished 100', { id: 's', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: cards(199).map((c) => c.id) } }, undefined, 99],
+    ['all 200 read 100', { id: 's', readyPercent: 1, flashcards: cards(200), userProgress: { masteredCardIds: cards(200).map((c) => c.id) } }, undefined, 100],
+    ['1 of 300 reads 1, not an untouched 0', { id: 's', readyPercent: 1, flashcards: cards(300), userProgress: { masteredCardIds: [1] } }, undefined, 1],
   ])('%s', (_label, set, reviews, expected) => {
     expect(computeSetReadiness(set, reviews, undefined, NOW)).toBe(expected);
   });

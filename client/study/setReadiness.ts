@@ -1,6 +1,6 @@
 /** How far a study set is learned: mastered cards plus correctly answered questions over all items, 0 to 100. */
 
-import { countCorrectStoredResults, toMillis, type StudySet } from '../library/studySetTypes.ts';
+import { countCorrectStoredResults, sharePercent, toMillis, type StudySet } from '../library/studySetTypes.ts';
 import {
   BAD_RATINGS,
   filterAttemptsForSet,
@@ -97,6 +97,5 @@ export function computeSetReadiness(set: StudySet, reviews?: CardReview[] | null
   if (isUnstartedSet(set)) return 0;
   const { resetTime, mastered, correct } = countReadinessCredit(set, reviews, attempts, now);
   if (resetTime === 0 && mastered === 0 && correct === 0 && stored !== undefined && stored > 0) return stored;
-  // Integer arithmetic first, so 29 of 200 rounds to 15 instead of the float 14.499….
-  return Math.max(0, Math.min(100, Math.round(((mastered + correct) * 100) / items)));
+  return sharePercent(mastered + correct, items);
 }

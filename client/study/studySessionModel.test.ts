@@ -112,6 +112,7 @@ describe('quiz answers', () => {
     [1, 5, 20, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
     // Halves round up as the set's readiness does (29 / 200 × 100 in floating point is 14.4999…).
     [29, 200, 15, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
+    [199, 200, 99, 'High Mastery — Outstanding retention across all tested topics!', 'green'],
     [0, 0, 0, 'More Practice Recommended — Review flashcards and retry the quiz.', 'amber'],
   ])('%i of %i → %i%%', (correct, count, percent, text, tone) => expect(quizVerdict(correct, count)).toEqual({ percent, text, tone }));
 

@@ -6,7 +6,7 @@
 import type { RestoredQuizAnswer } from './quizResults.ts';
 import { stripOptionPrefix } from '../library/generationFormat.ts';
 import { masteredIdChange } from '../library/studySetMerge.ts';
-import type { Flashcard, QuizQuestion, QuizResult, QuizScore, SetProgress, StudySet } from '../library/studySetTypes.ts';
+import { sharePercent, type Flashcard, type QuizQuestion, type QuizResult, type QuizScore, type SetProgress, type StudySet } from '../library/studySetTypes.ts';
 import type { TutorContext as SharedTutorContext } from './tutorPrompt.ts';
 
 export type StudyMode = 'flashcards' | 'quiz';
@@ -212,8 +212,8 @@ export function quizVerdict(correct: number, count: number): QuizVerdict {
       : r >= 0.5
         ? 'Good Foundation — Review highlighted flashcards to reach 100%.'
         : 'More Practice Recommended — Review flashcards and retry the quiz.';
-  // Whole numbers first, so the score reads as the set's readiness does for the same answers.
-  return { percent: Math.round((correct * 100) / Math.max(1, count)), text, tone: r >= 0.7 ? 'green' : 'amber' };
+  // Worked out as the set's readiness is, so the same answers read the same on both.
+  return { percent: sharePercent(correct, count), text, tone: r >= 0.7 ? 'green' : 'amber' };
 }
 
 /** The icon name of the title row: the set's own, else one guessed from the session title. */
