@@ -662,6 +662,17 @@ describe('built-in cards and questions that keep the notes’ own writing', () =
     expect(out.flashcards.map((c) => c.backTitle)).toEqual(['Osmosis', 'Diffusion', 'Endocytosis']);
   });
 
+  it('offers no piece of a chemical formula as a term', async () => {
+    const out = await generate(
+      cleanDocumentText(
+        'Water has the formula H₂O and carbon dioxide is CO₂. Sulfuric acid is H₂SO₄ and reacts with metals. Methane burns in oxygen to give water and carbon dioxide. Ammonia is made from nitrogen and hydrogen in the Haber process.',
+      ),
+    );
+    const terms = [...out.flashcards.flatMap((c) => [c.subtopic, c.backTitle]), ...out.quizQuestions.flatMap((q) => [q.targetingBadge, ...(/completes the statement/.test(q.question) ? q.options : [])])];
+    expect(terms.length).toBeGreaterThan(0);
+    for (const t of terms) expect(t).not.toMatch(/(?:H₂|\bCO|\bO)$|formula H/);
+  });
+
   it('keeps a term written with a capital inside as written', async () => {
     const out = await generate(ACIDS);
     const titles = out.flashcards.flatMap((c) => [c.backTitle, c.subtopic]);

@@ -106,13 +106,20 @@ function endsInVerb(phrase: string, sentence: string): boolean {
 /**
  * Whether a phrase stands on its own in the sentence, not inside a formula or a piece of code: a blank
  * there ("O(_____)", "_____ = mc²", "mass–_____") or an option cut from it would mangle the source. A
- * phrase ending in a symbol's letter ("light c" of "the speed of light c") is cut from a formula too.
+ * phrase ending in a symbol's letter ("light c" of "the speed of light c") is cut from a formula too, and
+ * so is one that runs on into letters or figures without a break.
  */
 function standsAlone(phrase: string, sentence: string, code: readonly string[]): boolean {
   if (/\s(?:\p{Ll}|\p{Script=Greek})$/u.test(phrase)) return false;
-  const at = sentence.toLowerCase().indexOf(phrase.toLowerCase());
+  const lower = sentence.toLowerCase();
+  const at = lower.indexOf(phrase.toLowerCase());
   if (at < 0) return true;
   const end = at + phrase.length;
+  // Glued to a letter or a figure, it is a piece of a word or a formula ("formula H₂" of "H₂O", "CO" of "CO₂").
+  const glued = (from: number) => /[\p{L}\p{N}]/u.test(sentence[from - 1] ?? '') || /[\p{L}\p{N}]/u.test(sentence[from + phrase.length] ?? '');
+  const occurrences: number[] = [];
+  for (let from = at; from >= 0 && occurrences.length < 20; from = lower.indexOf(phrase.toLowerCase(), from + 1)) occurrences.push(from);
+  if (occurrences.every(glued)) return false;
   // A name after its letter ("major scale" of "the C major scale") is cut short: a capital standing
   // alone before the phrase is part of it, unless it is the article that opens a sentence.
   if (/(?:\b[Tt]he \p{Lu}|(?:^|\s)[B-HJ-Z]) $/u.test(sentence.slice(Math.max(0, at - 6), at))) return false;
