@@ -220,6 +220,19 @@ describe('rephrasing through the backend', () => {
     expect(warn.mock.calls.some((c) => String(c[0]).startsWith('[Kepora Client] Server flashcard rephrase notice'))).toBe(true);
   });
 
+  it('falls back locally when the backend’s answer never comes, as on a stalled link', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      server.handlers['/api/study/rephrase-single-card'] = () => NEVER;
+      const rephrasing = r.rephraseFlashcard({ front: 'What is osmosis?' }, 'Cells', 'biology');
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(r.REPHRASE_BACKEND_TIMEOUT_MS);
+      expect((await rephrasing).front).toBe('How is the principle of osmosis understood in practice?');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a question and a card never wait on each other', async () => {
     server.handlers['/api/study/rephrase-single-question'] = () => NEVER;
     server.handlers['/api/study/rephrase-single-card'] = () => ({ status: 200, body: { success: true, data: { front: 'New front?' } } });

@@ -3,6 +3,7 @@
  * no new wording (refused, unreachable, or the same text back) the item is reworded here from fixed
  * template cycles and framing openers, so that asking for a rephrase always changes what the student sees.
  */
+import { withDeadline } from '../core/deadline.ts';
 import { rephraseSingleCard, rephraseSingleQuestion, type BackendResult } from '../core/backendApi.ts';
 import { shuffled, stripOptionPrefix } from './generationFormat.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
@@ -163,6 +164,9 @@ export function rephraseFlashcardLocally(card: Flashcard, _courseTitle: string, 
 
 // ---- Through the backend first ----
 
+/** How long the backend's wording is waited for before the local one is used. */
+export const REPHRASE_BACKEND_TIMEOUT_MS = 20_000;
+
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -179,14 +183,15 @@ function newWording(answer: unknown, sent: string): string | null {
  * Never rejects: an unreachable backend or a throwing call is noted with `notice` on the console.
  */
 async function backendWording(
-  send: (stripped: string) => Promise<BackendResult<{ data?: Record<string, unknown> }>>,
+  send: (stripped: string, signal: AbortSignal) => Promise<BackendResult<{ data?: Record<string, unknown> }>>,
   stored: string | undefined,
   field: string,
   notice: string,
 ): Promise<string | null> {
   try {
     const stripped = stripFramingPrefix(stored);
-    const result = await send(stripped);
+    // A stalled link would otherwise keep the item rephrasing, and the next rephrase waiting, for good.
+    const result = await withDeadline(REPHRASE_BACKEND_TIMEOUT_MS, (signal) => send(stripped, signal));
     if (result.networkError) console.warn(notice, 'the backend could not be reached');
     else if (result.ok && result.body?.success) return newWording(result.body.data?.[field], stripped);
   } catch (err) {
@@ -198,7 +203,7 @@ async function backendWording(
 /** A new wording of the stem; the options and their order stay when the backend rewords it. Never rejects. */
 export async function rephraseQuestion(question: QuizQuestion, courseTitle: string, subject: string): Promise<QuizQuestion> {
   const text = await backendWording(
-    (stem) => rephraseSingleQuestion({ question: { ...question, question: stem }, courseTitle, subject }),
+    (stem, signal) => rephraseSingleQuestion({ question: { ...question, question: stem }, courseTitle, subject }, { signal }),
     question.question,
     'question',
     '[Kepora Client] Server quiz rephrase notice, using smart local rephrase:',
@@ -209,7 +214,7 @@ export async function rephraseQuestion(question: QuizQuestion, courseTitle: stri
 /** A new wording of the front, every other field kept. Never rejects. */
 export async function rephraseFlashcard(card: Flashcard, courseTitle: string, subject: string): Promise<Flashcard> {
   const text = await backendWording(
-    (front) => rephraseSingleCard({ card: { ...card, front }, courseTitle, subject }),
+    (front, signal) => rephraseSingleCard({ card: { ...card, front }, courseTitle, subject }, { signal }),
     card.front,
     'front',
     '[Kepora Client] Server flashcard rephrase notice, using smart local rephrase:',

@@ -3,6 +3,7 @@
  * answer, the backend's tutor endpoint, the backend's AI proxy with the tutor's own instructions, and
  * finally built-in replies picked by keywords, so that the student always gets an answer, even offline.
  */
+import { withDeadline } from '../core/deadline.ts';
 import { askTutor as askTutorEndpoint, chatCompletionText, type ChatMessage } from '../core/backendApi.ts';
 import { AI_MODEL_ID } from '../library/generationFormat.ts';
 import { callAiProxy } from '../library/generationPipeline.ts';
@@ -164,24 +165,6 @@ function keywordText(conversation: readonly TutorTurn[]): string {
 
 function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** Runs `task` with a signal that aborts after `ms`; rejects at that moment even if the task ignores it. */
-async function withDeadline<T>(ms: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      const err = new Error(`timed out after ${ms} ms`);
-      controller.abort(err);
-      reject(err);
-    }, ms);
-  });
-  try {
-    return await Promise.race([task(controller.signal), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function fromBackend(conversation: readonly TutorTurn[], context: TutorContext): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
@@ -279,6 +279,24 @@ describe('outcome of a generation whose page went away', () => {
     expect(second.body.data).toEqual(first.body.data);
     expect(await h.sets.countOf(uid)).toBe(1);
     expect((await quota(h, idToken)).words.used).toBe(STUDY_TEXT.split(/\s+/).length);
+  });
+
+  it('an upload cut off halfway leaves no outcome, so that its page may make the set another way', async () => {
+    const { idToken } = await h.token();
+    const body = Buffer.from(await new Response(form({ file: { bytes: await makePdf(3), name: 'notes.pdf', type: 'application/pdf' } })).arrayBuffer());
+    const boundary = /^--(.+?)\r\n/.exec(body.toString('latin1'))![1];
+    const { port } = new URL(h.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST /api/study/generate-from-pdf?jobId=job-cut-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
+    );
+    socket.write(body.subarray(0, body.length >> 1));
+    await expect.poll(async () => (await outcome('job-cut-upload', idToken)).body.status).toBe('running');
+    socket.resetAndDestroy();
+    await expect.poll(async () => (await outcome('job-cut-upload', idToken)).status).toBe(404);
+    expect((await quota(h, idToken)).pdfs.used).toBe(0);
   });
 
   it('a generation that failed is made afresh when sent again under its job id', async () => {

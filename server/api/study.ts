@@ -314,7 +314,12 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
       const repeated = early ? await follow(early.uid) : null;
       if (repeated) return reply.send({ success: true, data: repeated.set, notices: repeated.notices });
-      const form = await readUploadForm(req);
+      const form = await readUploadForm(req).catch(async (err: unknown) => {
+        // A link that dropped halfway through the upload: the job never arrived, and its page, told so
+        // when it asks, may make the set another way rather than hear of a failure here.
+        if (req.raw.readableAborted || req.raw.destroyed) await record?.forget();
+        throw err;
+      });
       const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
       const repeatedLate = early ? null : await follow(user.uid);
       if (repeatedLate) return reply.send({ success: true, data: repeatedLate.set, notices: repeatedLate.notices });

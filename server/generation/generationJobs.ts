@@ -33,6 +33,8 @@ export const MAX_JOBS_PER_USER = 20;
 export interface JobRecord {
   /** Notes what the request made of the job; the first finish stands. */
   finish(outcome: Exclude<GenerationOutcome, { status: 'running' }>): Promise<void>;
+  /** Forgets the job, as if it had never come: its page went away before the upload was whole. */
+  forget(): Promise<void>;
 }
 
 /** One generation's hold on its account; `release` ends it (a lapsed hold ends by itself). */
@@ -85,6 +87,14 @@ export class GenerationJobs {
         finished = true;
         clearInterval(heartbeat);
         await write(outcome);
+      },
+      forget: async () => {
+        if (finished) return;
+        finished = true;
+        clearInterval(heartbeat);
+        await this.db
+          .run('DELETE FROM generation_jobs WHERE uid = $1 AND job_id = $2 AND request_id = $3', [uid, jobId, requestId])
+          .catch((err) => this.options.log?.('could not record a generation outcome', err));
       },
     };
   }

@@ -25,7 +25,7 @@ import {
   deleteUser,
   type User,
 } from './index.ts';
-import { _setAuthClock, type AuthClock } from './auth.ts';
+import { _setAuthClock, IDENTITY_CALL_TIMEOUT_MS, type AuthClock } from './auth.ts';
 
 /** A hand-driven clock shared by the server and the client's timers. */
 class ManualClock implements AuthClock {
@@ -151,6 +151,28 @@ describe('e-mail and password through the SDK', () => {
       expect(err).toMatchObject({ code: 'auth/network-request-failed', message: 'A network error occurred. Check your connection and try again.' });
     } finally {
       await new Promise((resolve) => gateway.close(resolve));
+    }
+  });
+
+  it('reports a call whose answer never comes, as on a stalled link, as the same network error in time', async () => {
+    const open = { 'access-control-allow-origin': '*', 'access-control-allow-headers': 'content-type', 'access-control-allow-methods': 'POST' };
+    let arrived!: () => void;
+    const reached = new Promise<void>((resolve) => (arrived = resolve));
+    const stalled = createHttpServer((req, res) => (req.method === 'OPTIONS' ? res.writeHead(204, open).end() : arrived()));
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const app = initializeApp({ ...config, cloudOrigin: `http://127.0.0.1:${(stalled.address() as { port: number }).port}` }, 'stalled');
+      const auth = getAuth(app);
+      await auth.authStateReady();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const signingIn = signInWithEmailAndPassword(auth, 'ada@example.com', 'secret12').catch((e) => e);
+      await reached;
+      await vi.advanceTimersByTimeAsync(IDENTITY_CALL_TIMEOUT_MS);
+      expect(await signingIn).toMatchObject({ code: 'auth/network-request-failed' });
+    } finally {
+      vi.useRealTimers();
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
     }
   });
 

@@ -11,6 +11,8 @@ import { decodePayload, isStoredUser, MIN_TOKEN_LIFE_MS, tokenExpiry, UserImpl, 
 export const IDENTITY_PATH = '/cloud/v1/identity';
 /** @internal key of an app service that replaces `fetch` for identity calls. */
 export const AUTH_FETCH_SERVICE = 'authFetch';
+/** How long an identity call waits for its answer before it counts as a network failure. */
+export const IDENTITY_CALL_TIMEOUT_MS = 30_000;
 let defaultFetch: typeof fetch | null = null;
 
 /** @internal Sends every app's identity calls through `send` (null: the global fetch); for test clouds. */
@@ -292,14 +294,31 @@ export class AuthImpl implements Auth {
     let res: Response;
     // In-process test clouds hand requests to the server without a socket.
     const send = (this.app._services.get(AUTH_FETCH_SERVICE) as typeof fetch | undefined) ?? defaultFetch ?? fetch;
+    // On a stalled link no answer and no error may ever come: the caller (a busy sign-in button) is
+    // told of a network failure in time instead, and may try again. Timed on the real clock, for the
+    // wait is the link's, not the tokens' time.
+    const controller = new AbortController();
+    let timer: unknown;
+    const given = new Promise<never>((_resolve, reject) => {
+      timer = realClock.setTimeout(() => {
+        controller.abort();
+        reject(new Error('no answer in time'));
+      }, IDENTITY_CALL_TIMEOUT_MS);
+    });
     try {
-      res = await send(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-        body: JSON.stringify(body),
-      });
+      res = await Promise.race([
+        send(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+        }),
+        given,
+      ]);
     } catch {
       throw authError('auth/network-request-failed', this.name);
+    } finally {
+      realClock.clearTimeout(timer);
     }
     let data: Record<string, unknown>;
     try {

@@ -14,7 +14,7 @@ import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, SPENT_REFRESH_PRUNE_EVERY_MS, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
 import { hashPassword } from './passwords.ts';
-import { REVOKED_REFRESH_RETENTION_MS, SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS, UNUSED_REFRESH_LIFETIME_MS } from './service.ts';
+import { REVOKED_REFRESH_RETENTION_MS, SIGN_UP_REPEAT_MS, SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS, UNUSED_REFRESH_LIFETIME_MS } from './service.ts';
 
 interface Harness {
   url: string;
@@ -140,6 +140,26 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect(res.status).toBe(400);
       expect(res.body).toMatchObject({ success: false, code });
       expect(typeof res.body.error).toBe('string');
+    });
+
+    it.each([
+      ['sent again at once with its password', 0, 'correct horse', 200],
+      ['sent again at once with another password', 0, 'wrong horse', 400],
+      ['sent again a while later', SIGN_UP_REPEAT_MS + 1, 'correct horse', 400],
+    ])('a sign-up %s signs in to the account it made, or says the address is taken', async (_case, later, password, status) => {
+      const first = await signUp('ada@example.com', 'correct horse');
+      h.advance(later);
+      const again = await h.post('/accounts/signUp', { email: 'ada@example.com', password, displayName: 'Ada' });
+      expect(again.status).toBe(status);
+      if (status === 200) expect(again.body).toMatchObject({ isNewUser: true, user: { uid: first.user.uid } });
+      else expect(again.body.code).toBe('auth/email-already-in-use');
+    });
+
+    it('a sign-up sent again does not use up the network’s allowance of new accounts', async () => {
+      await h.close();
+      h = await start({ throttle: { signUpsPerAddressPerHour: 1 } });
+      const first = await signUp('ada@example.com', 'correct horse');
+      expect((await signUp('ada@example.com', 'correct horse')).user.uid).toBe(first.user.uid);
     });
 
     it.each([

@@ -17,6 +17,8 @@ import { loadSigningKeys, type SigningKeys } from './keys.ts';
 export const ID_TOKEN_LIFETIME_S = 3600;
 export const ACTION_CODE_LIFETIME_MS = 3600_000;
 export const MIN_PASSWORD_LENGTH = 8;
+/** How long after a sign-up the same address and password sent again sign in to the account it made. */
+export const SIGN_UP_REPEAT_MS = 5 * 60_000;
 const MAX_PASSWORD_LENGTH = 1024;
 /** Two tabs sharing one stored session may both refresh at once; the slower one is not a thief. */
 export const REFRESH_REUSE_GRACE_MS = 30_000;
@@ -579,8 +581,19 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
       const addressKey = clientAddress === undefined ? null : `address:${clientAddress}`;
-      if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
-      if (await findByEmail(email)) throw authError('auth/email-already-in-use', undefined, email);
+      // Looked up before the network's allowance of new accounts, which a repeat does not use.
+      const existing = await findByEmail(email);
+      if (!existing && addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      if (existing) {
+        // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
+        // student taps again after a network error) meets the account it made a moment ago. Whoever
+        // holds its password is let in as a sign-in would let them, rather than told the address is taken.
+        if (clock() - existing.created_at <= SIGN_UP_REPEAT_MS && typeof input.password === 'string') {
+          const session = await this.signInWithPassword({ email, password: input.password }, clientAddress).catch(() => null);
+          if (session) return { ...session, isNewUser: true };
+        }
+        throw authError('auth/email-already-in-use', undefined, email);
+      }
       if (addressKey) await signUpThrottle.record(addressKey);
       const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
