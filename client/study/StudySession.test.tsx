@@ -100,6 +100,17 @@ describe('opening a set', () => {
     screen.getByText('Good Foundation — Review highlighted flashcards to reach 100%.');
   });
 
+  it('opens with the readiness of the set’s marks, as the sets list shows it, not a stale stored figure', async () => {
+    // Stored by a device that had not yet seen card 1's mark: 1 of 8 items.
+    const set = savedSet({ flashcards: cards(5), userProgress: { masteredCardIds: [1, 2] }, readyPercent: 13 });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    expect(screen.getByTestId('ready-chip').textContent).toBe('25% Ready');
+    await pause(300);
+    expect(screen.getByTestId('ready-chip').textContent).toBe('25% Ready');
+  });
+
   it('uploads the local copy again when its cloud document is missing', async () => {
     const set = savedSet();
     await h.settle();

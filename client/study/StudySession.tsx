@@ -48,7 +48,7 @@ import {
   type SetProgress,
   type StudySet,
 } from '../library/studySetStore.ts';
-import { getCardReviews, logCardReview, logQuizAttempt, logStudyTime, resetSetProgress, type ReviewRating } from './activityLog.ts';
+import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, logStudyTime, resetSetProgress, type ReviewRating } from './activityLog.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { useGenerationGuards } from './studySessionGuards.ts';
 import { topicIcon } from './studySessionIcons.tsx';
@@ -143,6 +143,15 @@ interface InitialState {
   sessionScore: QuizScore;
 }
 
+/**
+ * The readiness a set opens with, worked out as the sets list and the progress page work it out, rather
+ * than the figure stored with it: that one may come from another device's marks or an older rule.
+ */
+function openingReadiness(set: StudySet): number {
+  const uid = signedInUid();
+  return computeSetReadiness(set, getCardReviews(uid), getQuizAttempts(uid));
+}
+
 function initialState(routeId: string): InitialState {
   const live = isSessionSetId(routeId);
   const local = live ? null : findStudySet(routeId, signedInUid());
@@ -159,7 +168,7 @@ function initialState(routeId: string): InitialState {
     studyMode: storedMode(progress) ?? 'flashcards',
     cardIndex: restored.cardIndex ?? 0,
     masteredIds: restored.masteredIds ?? [],
-    shownReadyPercent: typeof local?.readyPercent === 'number' ? local.readyPercent : 0,
+    shownReadyPercent: local ? openingReadiness(local) : 0,
     questionIndex,
     answerRecords: parseQuizResults(progress?.quizResults),
     sessionScore: restored.sessionScore ?? { correct: 0, total: 0 },
@@ -323,7 +332,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
           const first = !firstSnapshotSeen.current;
           firstSnapshotSeen.current = true;
           if (first) {
-            if (typeof data.readyPercent === 'number') setShownReadyPercent(data.readyPercent);
+            setShownReadyPercent(openingReadiness(data));
             if (progress) {
               if (Array.isArray(progress.masteredCardIds)) setMasteredIds(cleanMasteredIds(progress.masteredCardIds));
               const score = cleanScore(progress.quizScore);
