@@ -30,7 +30,8 @@ export function findPostgresBin(): string | null {
   return versions.length ? join(root, versions[0]!, 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+/** A port nothing listens on at the moment, on the loopback. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer();
     srv.once('error', reject);

@@ -31,7 +31,7 @@ import { startDesktopAuthPrune } from './api/desktopAuthPrune.ts';
 import { startRoomMirrorPrune } from './api/roomMirrorPrune.ts';
 import { startRoomMinutesPrune } from './api/roomMinutesPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
-import { clientAddressOf, trustProxyFunction } from './trustProxy.ts';
+import { clientAddressOf, sharedAddressTest, trustProxyFunction } from './trustProxy.ts';
 import { createPushService } from './push/index.ts';
 import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
 
@@ -159,6 +159,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     trustProxy: trustProxyFunction(config.trustProxy),
   });
 
+  if (config.trustProxy === false) warnOfUntrustedProxy(app);
   // Added first, so it runs last: the folder is free once everything else has closed.
   app.addHook('onClose', releaseDataDir);
   registerRequestLog(app);
@@ -187,6 +188,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 
+  const sharedAddress = sharedAddressTest(config.sharedClientAddresses);
   const cloud = await createCloud({
     dataDir: config.dataDir,
     databaseUrl: config.databaseUrl,
@@ -205,6 +207,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
           ? { issuer: config.googleOidcIssuer, clientId: config.googleClientId, clientSecret: config.googleClientSecret }
           : null,
       sendMail: (mail) => mailer.send(mail),
+      throttle: { sharedAddress },
       // The account page deletes the identity account itself when the backend's deletion failed.
       onOwnAccountDeleted: (uid) => clearDeletedAccount(app, uid),
     }),
@@ -217,7 +220,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     now: options.now,
   });
-  registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin));
+  registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));
   registerRoomRoutes(app, {
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
@@ -251,7 +254,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   push.scheduler.start();
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());
-  registerReportSubmitRoute(app, { firestore: cloud.admin.firestore });
+  registerReportSubmitRoute(app, { firestore: cloud.admin.firestore, sharedAddress });
   const stopDesktopAuthPrune = startDesktopAuthPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
   app.addHook('preClose', stopDesktopAuthPrune);
   const stopRoomMirrorPrune = startRoomMirrorPrune(cloud.admin.firestore, { now: options.now, log: (msg, err) => app.log.warn({ err }, msg) });
@@ -286,4 +289,19 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
   registerSiteFileRoutes(app, () => config.publicOrigin);
   registerStatic(app, options.distDir ?? CLIENT_DIST_DIR, { siteOrigin: () => config.publicOrigin });
   return app;
+}
+
+/**
+ * A proxy in front of a server that does not trust it makes every client the proxy's one address, and
+ * the limits per address would hold them all to one person's share without a word: said once, in the log.
+ */
+function warnOfUntrustedProxy(app: FastifyInstance) {
+  let warned = false;
+  app.addHook('onRequest', async (req) => {
+    if (warned || req.headers['x-forwarded-for'] === undefined) return;
+    warned = true;
+    req.log.warn(
+      'A request came with X-Forwarded-For while TRUST_PROXY is off: if a reverse proxy is in front of this server, every client it forwards counts as its one address in the limits per client address. Set TRUST_PROXY to its hop count or address.',
+    );
+  });
 }

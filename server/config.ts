@@ -6,7 +6,7 @@
 import { createPrivateKey } from 'node:crypto';
 import { resolve } from 'node:path';
 import { parseModelMap } from './ai/models.ts';
-import { parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
+import { parseAddressList, parseTrustProxy, type TrustProxySetting } from './trustProxy.ts';
 
 export class ConfigError extends Error {}
 
@@ -44,6 +44,17 @@ const asSigningKey: Parser<string> = (raw, env) => {
 };
 
 export const asString: Parser<string> = (raw) => raw;
+
+/** A parser that throws with its own reason, its reason told as the setting's one line. */
+const refusalNamingSetting =
+  <T>(parse: (raw: string) => T): Parser<T> =>
+  (raw, env) => {
+    try {
+      return parse(raw);
+    } catch (err) {
+      return fail(env, (err as Error).message);
+    }
+  };
 
 export const asInt =
   (min: number, max: number): Parser<number> =>
@@ -154,15 +165,17 @@ export const SETTINGS = {
     env: 'TRUST_PROXY',
     default: false as TrustProxySetting,
     defaultText: 'off',
-    parse: (raw, env) => {
-      try {
-        return parseTrustProxy(raw);
-      } catch (err) {
-        return fail(env, (err as Error).message);
-      }
-    },
+    parse: refusalNamingSetting((raw) => parseTrustProxy(raw)),
     description:
       'Reverse proxies in front of the server whose X-Forwarded-For is believed, so limits per client address see the client: `off`, a hop count (`1`), or the proxies\' addresses and networks (`127.0.0.1, 10.0.0.0/8`).',
+  }),
+  sharedClientAddresses: setting({
+    env: 'SHARED_CLIENT_ADDRESSES',
+    default: [] as string[],
+    defaultText: '',
+    parse: refusalNamingSetting((raw) => parseAddressList(raw)),
+    description:
+      'Client addresses and networks that many people share, such as a school\'s or an office\'s one public address (`203.0.113.7, 198.51.100.0/24`): limits counted per client address (sign-ups, failed sign-ins, reset mails, website reports) do not hold them, those counted per account still do.',
   }),
   cspExtraOrigins: setting({
     env: 'CSP_EXTRA_ORIGINS',

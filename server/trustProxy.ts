@@ -19,16 +19,31 @@ export function parseTrustProxy(raw: string): TrustProxySetting {
     if (hops > 10) throw new Error(`expected off, a hop count from 1 to 10, or proxy addresses, got "${raw}"`);
     return hops;
   }
+  return parseAddressList(raw, 'off, a hop count, or proxy addresses and networks');
+}
+
+/** Addresses and networks (`203.0.113.7, 10.0.0.0/8`), space- or comma-separated; `expected` names what else the setting takes. */
+export function parseAddressList(raw: string, expected = 'addresses and networks'): string[] {
   const entries = raw.split(/[\s,]+/).filter(Boolean);
   for (const entry of entries) {
     const [address, prefix, extra] = entry.split('/');
     const family = isIP(address ?? '');
     const prefixOk = prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 6 ? 128 : 32));
     if (!family || !prefixOk || extra !== undefined) {
-      throw new Error(`expected off, a hop count, or proxy addresses and networks such as 10.0.0.0/8, got "${entry}"`);
+      throw new Error(`expected ${expected} such as 10.0.0.0/8, got "${entry}"`);
     }
   }
   return entries;
+}
+
+/**
+ * Whether a client address is one that many people share (`SHARED_CLIENT_ADDRESSES`: a school's or an
+ * office's public address): limits counted per client address would hold all of them to one person's share.
+ */
+export function sharedAddressTest(list: readonly string[]): (address: string | undefined) => boolean {
+  if (list.length === 0) return () => false;
+  const inList = proxyAddr.compile([...list]);
+  return (address) => address !== undefined && isIP(address) !== 0 && inList(address, 0);
 }
 
 /** The trust test Fastify and the socket endpoints share; false when no proxy is trusted. */

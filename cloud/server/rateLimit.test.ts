@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import { DatabaseWindowCounts, MemoryWindowCounts, addressKey } from './rateLimit.ts';
 import { postgresSqlDatabase } from './storage/postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../testing/sqlEngines.ts';
@@ -66,6 +67,28 @@ describe('window counts across processes on postgres', () => {
       expect(taken.filter(Boolean)).toHaveLength(5);
     } finally {
       await Promise.all(pools.map((p) => p.close()));
+      await t.close();
+    }
+  });
+});
+
+describe('one key spent in a burst on postgres', () => {
+  it('keeps the rest of the pool free while its spends wait their turn', async () => {
+    const t = await openTestSql('postgres', { poolSize: 3 });
+    const outside = new pg.Client({ connectionString: t.url! });
+    await outside.connect();
+    try {
+      const counts = await DatabaseWindowCounts.open(t.sql, 'burst', { limit: 4, windowMs: 60_000 });
+      // Someone else (another process's spend of the same key) holds the key's lock for now.
+      await outside.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', ['burst:school']);
+      const spends = Array.from({ length: 10 }, () => counts.attempt('school'));
+      // Any other request of this process still gets a connection.
+      expect(await t.sql.get<{ one: number }>('SELECT 1 AS one')).toEqual({ one: 1 });
+      expect(await counts.isLimited('another')).toBe(false);
+      await outside.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', ['burst:school']);
+      expect((await Promise.all(spends)).filter((mark) => mark !== null)).toHaveLength(4);
+    } finally {
+      await outside.end();
       await t.close();
     }
   });

@@ -118,7 +118,27 @@ export class DatabaseWindowCounts implements WindowCounts {
     return new DatabaseWindowCounts(db, scope, options);
   }
 
-  private async spend(key: string, count: number, limit: number): Promise<number | null> {
+  /** Per key, the spend of this process now running (with the ones queued behind it). */
+  private readonly spending = new Map<string, Promise<unknown>>();
+
+  /**
+   * Spends of one key take its lock one after another, each holding a pooled connection while it waits:
+   * a burst on one key (a whole school's sign-ins behind one address, or one client's flood) would hold
+   * every connection of the pool and stall the process's other requests. So the process queues a key's
+   * spends itself and sends one at a time to the database's lock.
+   */
+  private spend(key: string, count: number, limit: number): Promise<number | null> {
+    const before = this.spending.get(key);
+    const turn = (before ?? Promise.resolve()).catch(() => undefined).then(() => this.spendNow(key, count, limit));
+    this.spending.set(key, turn);
+    const clear = () => {
+      if (this.spending.get(key) === turn) this.spending.delete(key);
+    };
+    turn.then(clear, clear);
+    return turn;
+  }
+
+  private async spendNow(key: string, count: number, limit: number): Promise<number | null> {
     const now = this.now();
     const tables = serviceTables(this.db);
     const ok = await this.db.transaction(async (tx) => {

@@ -29,6 +29,8 @@ export interface AuthRouteDeps {
   clock?: () => number;
   /** The account and profile records the suspension check reads; without them the check is not offered. */
   banRecords?: BanRecords;
+  /** Client addresses many people share, which the limit per client does not hold. */
+  sharedAddress?: (address: string) => boolean;
 }
 
 export const PRODUCT_NAME = 'Kepora';
@@ -123,7 +125,8 @@ export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRout
   app.post('/api/auth/forgot-password', async (req, reply) => {
     const email = normalizeAddress((req.body as { email?: unknown } | null)?.email);
     if (!email) return fail(reply, 400, 'Please enter a valid email address.');
-    if (!(await perClient.take(`client:${req.ip}`)) || !(await perAddress.take(`address:${email}`))) {
+    const clientLimited = !deps.sharedAddress?.(req.ip);
+    if ((clientLimited && !(await perClient.take(`client:${req.ip}`))) || !(await perAddress.take(`address:${email}`))) {
       return fail(reply, 429, 'Too many reset requests. Please wait a few minutes and try again.');
     }
     try {
@@ -141,7 +144,7 @@ export function registerForgotPasswordRoute(app: FastifyInstance, deps: AuthRout
 }
 
 /** The account endpoints' services from the composition root's decorations. */
-export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string): AuthRouteDeps {
+export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string, sharedAddress?: (address: string) => boolean): AuthRouteDeps {
   const auth = app.cloud.admin.auth;
   if (!auth) throw new Error('The account endpoints need the cloud to run with its identity service');
   return {
@@ -154,6 +157,7 @@ export function authDepsFromApp(app: FastifyInstance, publicOrigin: () => string
     db: app.cloud.sql,
     publicOrigin,
     banRecords: banRecordsFrom(auth, app.cloud.admin.firestore),
+    sharedAddress,
   };
 }
 

@@ -85,6 +85,8 @@ export interface ReportSubmitDeps {
   now?: () => number;
   perAddress?: number;
   windowMs?: number;
+  /** Client addresses many people share, which the limit per address does not hold. */
+  sharedAddress?: (address: string) => boolean;
 }
 
 export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubmitDeps) {
@@ -94,7 +96,7 @@ export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubm
     try {
       // Checked before counting, so a visitor who fixes a typo is not held back by the refusal.
       const input = parseWebsiteReport(req.body);
-      if (!(await limiter.take(req.ip))) {
+      if (!deps.sharedAddress?.(req.ip) && !(await limiter.take(req.ip))) {
         return reply.code(429).header('retry-after', String(Math.ceil((deps.windowMs ?? REPORT_WINDOW_MS) / 1000))).send({
           success: false,
           error: 'Too many reports from this address. Please try again later.',

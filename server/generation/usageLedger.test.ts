@@ -149,6 +149,22 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
 });
 
 describe('UsageLedger across processes on postgres', () => {
+  it('a class reserving at once: no reservation fails on a serialisation conflict with another student', async () => {
+    const t = await openTestSql('postgres');
+    const pools = Array.from({ length: 8 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 10 }));
+    try {
+      const ledgers = await Promise.all(pools.map((p) => UsageLedger.open(p, { documentsPerDay: 3, wordsPerDay: 10, now: () => Date.parse('2025-03-10T10:00:00Z') })));
+      const students = Array.from({ length: 1600 }, (_, i) => `student${i}`);
+      const reserved = await Promise.all(students.map((uid, i) => ledgers[i % 8]!.reserve(uid, 'pdf', 1)));
+      expect(reserved.every((r) => r.ok)).toBe(true);
+      const held = await Promise.all(students.map((uid, i) => ledgers[i % 8]!.holdTokens(uid, 4000, 10_000)));
+      expect(held.every(Boolean)).toBe(true);
+    } finally {
+      await Promise.all(pools.map((p) => p.close()));
+      await t.close();
+    }
+  });
+
   it('gives several processes reserving at once one allowance between them', async () => {
     const t = await openTestSql('postgres');
     const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: t.url!, poolSize: 3 }));

@@ -111,21 +111,21 @@ export class UsageLedger {
     const day = utcDay(now);
     const id = randomUUID();
     const limit = kind === 'pdf' ? this.options.documentsPerDay : this.options.wordsPerDay;
-    // Serialisable: two processes reserving at once cannot both read the room that only one may take.
-    const refusal = await this.db.transaction(
-      async (tx) => {
-        const c = await this.charged(tx, uid, day);
-        const held = await tx.get<{ n: number }>(
-          'SELECT COALESCE(SUM(amount), 0) AS n FROM study_quota_holds WHERE uid = $1 AND day = $2 AND kind = $3 AND created_at > $4',
-          [uid, day, kind, now - HOLD_LIFETIME_MS],
-        );
-        const used = (kind === 'pdf' ? c.documents : c.words) + Number(held?.n ?? 0);
-        if (used + amount > limit) return { ok: false as const, quotaType: kind, used, limit, resetAt: nextUtcMidnight(now) };
-        await tx.run('INSERT INTO study_quota_holds (id, uid, day, kind, amount, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [id, uid, day, kind, amount, now]);
-        return null;
-      },
-      { serializable: true },
-    );
+    // Under the account's lock: two processes reserving at once cannot both read the room that only one
+    // may take. (Serialisable isolation did this too, but also failed reservations of other accounts whose
+    // rows share index pages, so a class generating at once saw some of theirs refused.)
+    const refusal = await this.db.transaction(async (tx) => {
+      await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
+      const c = await this.charged(tx, uid, day);
+      const held = await tx.get<{ n: number }>(
+        'SELECT COALESCE(SUM(amount), 0) AS n FROM study_quota_holds WHERE uid = $1 AND day = $2 AND kind = $3 AND created_at > $4',
+        [uid, day, kind, now - HOLD_LIFETIME_MS],
+      );
+      const used = (kind === 'pdf' ? c.documents : c.words) + Number(held?.n ?? 0);
+      if (used + amount > limit) return { ok: false as const, quotaType: kind, used, limit, resetAt: nextUtcMidnight(now) };
+      await tx.run('INSERT INTO study_quota_holds (id, uid, day, kind, amount, created_at) VALUES ($1, $2, $3, $4, $5, $6)', [id, uid, day, kind, amount, now]);
+      return null;
+    });
     if (refusal) return refusal;
     let done = false;
     return {
@@ -135,7 +135,9 @@ export class UsageLedger {
           if (done) return;
           done = true;
           const column = kind === 'pdf' ? 'documents' : 'words';
+          // Under the account's lock too: a reservation reading between the two would miss the amount.
           await this.db.transaction(async (tx) => {
+            await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
             await tx.run('DELETE FROM study_quota_holds WHERE id = $1', [id]);
             await tx.run(
               `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
@@ -184,20 +186,18 @@ export class UsageLedger {
     const now = this.now();
     const day = utcDay(now);
     const id = randomUUID();
-    const held = await this.db.transaction(
-      async (tx) => {
-        const spent = await this.budgetedTokens(tx, uid, day);
-        const holding = await tx.get<{ n: number }>('SELECT COALESCE(SUM(tokens), 0) AS n FROM ai_token_holds WHERE uid = $1 AND day = $2 AND created_at > $3', [
-          uid,
-          day,
-          now - TOKEN_HOLD_LIFETIME_MS,
-        ]);
-        if (spent + Number(holding?.n ?? 0) >= budget) return false;
-        await tx.run('INSERT INTO ai_token_holds (id, uid, day, tokens, created_at) VALUES ($1, $2, $3, $4, $5)', [id, uid, day, Math.max(0, Math.ceil(tokens)), now]);
-        return true;
-      },
-      { serializable: true },
-    );
+    const held = await this.db.transaction(async (tx) => {
+      await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
+      const spent = await this.budgetedTokens(tx, uid, day);
+      const holding = await tx.get<{ n: number }>('SELECT COALESCE(SUM(tokens), 0) AS n FROM ai_token_holds WHERE uid = $1 AND day = $2 AND created_at > $3', [
+        uid,
+        day,
+        now - TOKEN_HOLD_LIFETIME_MS,
+      ]);
+      if (spent + Number(holding?.n ?? 0) >= budget) return false;
+      await tx.run('INSERT INTO ai_token_holds (id, uid, day, tokens, created_at) VALUES ($1, $2, $3, $4, $5)', [id, uid, day, Math.max(0, Math.ceil(tokens)), now]);
+      return true;
+    });
     if (!held) return null;
     let done = false;
     return {

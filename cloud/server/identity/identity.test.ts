@@ -31,7 +31,7 @@ const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
 let suiteDb: TestSql;
 const TABLES = ['identity_users', 'identity_refresh_tokens', 'identity_action_codes', 'identity_oauth_flows', 'identity_redirect_results', 'rate_events'];
 
-async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {}): Promise<Harness> {
+async function start(opts: { throttle?: { perAccount?: number; perAddress?: number; signUpsPerAddressPerHour?: number; resetMailsPerAddressPerHour?: number; sharedAddress?: (address: string) => boolean }; dataDir?: string; db?: SqlDatabase; keep?: boolean } = {}): Promise<Harness> {
   let now = T0;
   const db = opts.db ?? suiteDb.sql;
   if (!opts.keep) for (const table of TABLES) await db.run(`DELETE FROM ${table}`).catch(() => undefined);
@@ -628,6 +628,54 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/accounts/signInWithPassword', { email: 'c@example.com', password: 'correct horse' })).body.code).toBe('auth/user-not-found');
       h.advance(3600_000);
       expect((await h.post('/accounts/signUp', { email: 'c@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+  });
+
+  describe('a client address many people share', () => {
+    // 127.0.0.1 stands for a school's one public address; 127.0.0.2 for anybody else's.
+    const school = { perAddress: 3, signUpsPerAddressPerHour: 3, resetMailsPerAddressPerHour: 3, sharedAddress: (a: string) => a === '127.0.0.1' };
+    const students = Array.from({ length: 6 }, (_, i) => `student${i}@school.example`);
+
+    it('takes a whole class of sign-ups, while another address is held to its limit', async () => {
+      await h.close();
+      h = await start({ throttle: school });
+      for (const email of students) expect((await h.post('/accounts/signUp', { email, password: 'correct horse' })).status).toBe(200);
+      const elsewhere = [];
+      for (const email of ['x@example.com', 'y@example.com', 'z@example.com', 'w@example.com']) {
+        elsewhere.push((await postFrom('127.0.0.2', '/accounts/signUp', { email, password: 'correct horse' })).status);
+      }
+      expect(elsewhere).toEqual([200, 200, 200, 429]);
+    });
+
+    it("does not lock the class out over classmates' typos, but still holds off guesses at one account", async () => {
+      await h.close();
+      h = await start({ throttle: { ...school, perAccount: 3 } });
+      for (const email of students) await signUp(email);
+      for (const email of students.slice(0, 4)) {
+        expect((await h.post('/accounts/signInWithPassword', { email, password: 'typo typo' })).body.code).toBe('auth/wrong-password');
+      }
+      expect((await h.post('/accounts/signInWithPassword', { email: 'nobody@school.example', password: 'typo typo' })).body.code).toBe('auth/user-not-found');
+      expect((await h.post('/accounts/signInWithPassword', { email: students[5], password: 'correct horse' })).status).toBe(200);
+      for (let i = 0; i < 3; i++) await h.post('/accounts/signInWithPassword', { email: students[4], password: `guess ${i}` });
+      expect((await h.post('/accounts/signInWithPassword', { email: students[4], password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
+    });
+
+    it('checks the sign-ins of a class arriving at once', async () => {
+      await h.close();
+      h = await start({ throttle: school });
+      const many = Array.from({ length: 12 }, (_, i) => `burst${i}@school.example`);
+      for (const email of many) await signUp(email);
+      const answers = await Promise.all(many.map((email) => h.post('/accounts/signInWithPassword', { email, password: 'correct horse' })));
+      expect(answers.map((a) => a.status)).toEqual(many.map(() => 200));
+    });
+
+    it('mails reset links to many accounts of the class, and still limits each account', async () => {
+      await h.close();
+      h = await start({ throttle: school });
+      for (const email of students) await signUp(email);
+      for (const email of students) expect((await h.post('/accounts/sendPasswordReset', { email })).status).toBe(200);
+      for (let i = 0; i < 4; i++) await h.post('/accounts/sendPasswordReset', { email: students[0] });
+      expect((await h.post('/accounts/sendPasswordReset', { email: students[0] })).body.code).toBe('auth/too-many-requests');
     });
   });
 

@@ -112,6 +112,8 @@ export interface IdentityServiceOptions {
     resetMailsPerHour?: number;
     resetMailsPerAddressPerHour?: number;
     signUpsPerAddressPerHour?: number;
+    /** Client addresses many people share: held only to the limits per account, never to those per address. */
+    sharedAddress?: (address: string) => boolean;
   };
   productName?: string;
 }
@@ -283,8 +285,11 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     now: clock,
   });
   // New accounts per client address: each costs a password hash and a stored account. A school behind
-  // one address still fits.
+  // one address is more than this allows in an hour; its address is one of the shared ones below.
   const signUpThrottle = await openWindowCounts(db, 'sign_up_address', { limit: options.throttle?.signUpsPerAddressPerHour ?? 100, windowMs: 3600_000, now: clock });
+  // A whole school behind one public address would share one person's budget: the operator names such
+  // addresses, and their clients answer only to the limits per account.
+  const isShared = (address: string | undefined) => address !== undefined && (options.throttle?.sharedAddress?.(address) ?? false);
 
   const q = {
     byUid: (ex: SqlExecutor, uid: string) => ex.get<UserRow>('SELECT * FROM identity_users WHERE uid = $1', [uid]),
@@ -580,7 +585,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     async signUp(input: { email: unknown; password: unknown; displayName?: unknown }, clientAddress?: string): Promise<SessionTokens> {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
-      const addressKey = clientAddress === undefined ? null : `address:${clientAddress}`;
+      const addressKey = clientAddress === undefined || isShared(clientAddress) ? null : `address:${clientAddress}`;
       // Looked up before the network's allowance of new accounts, which a repeat does not use.
       const existing = await findByEmail(email);
       if (!existing && addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
@@ -604,13 +609,14 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       if (typeof input.password !== 'string' || !input.password) throw authError('auth/missing-password', undefined, email);
       const accountKey = `account:${email}`;
       const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
-      const addressKey = `address:${clientAddress}`;
-      if ((await accountThrottle.isLimited(pairKey)) || (await addressThrottle.isLimited(addressKey))) {
+      // Null for a shared address: its failures count per account (with the address) alone.
+      const addressKey = isShared(clientAddress) ? null : `address:${clientAddress}`;
+      if ((await accountThrottle.isLimited(pairKey)) || (addressKey !== null && (await addressThrottle.isLimited(addressKey)))) {
         throw authError('auth/too-many-requests', undefined, email);
       }
       const row = await findByEmail(email);
       if (!row) {
-        await addressThrottle.record(addressKey);
+        if (addressKey !== null) await addressThrottle.record(addressKey);
         throw authError('auth/user-not-found', undefined, email);
       }
       // Counted as failures before the hash runs, each in one step with its check, so guesses sent
@@ -618,28 +624,29 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       // takes its counts back.
       const pairMark = await accountThrottle.attempt(pairKey);
       if (pairMark === null) throw authError('auth/too-many-requests', undefined, email);
-      const addressMark = await addressThrottle.attempt(addressKey);
-      if (addressMark === null) {
+      const addressMark = addressKey === null ? null : await addressThrottle.attempt(addressKey);
+      const forgetMarks = () =>
+        Promise.all([accountThrottle.forget(pairKey, pairMark), addressKey !== null && addressMark !== null ? addressThrottle.forget(addressKey, addressMark) : undefined]);
+      if (addressKey !== null && addressMark === null) {
         await accountThrottle.forget(pairKey, pairMark);
         throw authError('auth/too-many-requests', undefined, email);
       }
       // Checked and entered with no wait between them; a guess refused here was never checked.
-      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS) {
-        await Promise.all([accountThrottle.forget(pairKey, pairMark), addressThrottle.forget(addressKey, addressMark)]);
+      if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || (addressKey !== null && checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS)) {
+        await forgetMarks();
         throw authError('auth/too-many-requests', undefined, email);
       }
       checking.enter(accountKey);
-      checking.enter(addressKey);
+      if (addressKey !== null) checking.enter(addressKey);
       let ok: boolean;
       try {
         ok = row.password !== null && input.password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(input.password, JSON.parse(row.password)));
       } finally {
         checking.leave(accountKey);
-        checking.leave(addressKey);
+        if (addressKey !== null) checking.leave(addressKey);
       }
       if (!ok) throw authError('auth/wrong-password', undefined, email);
-      await addressThrottle.forget(addressKey, addressMark);
-      await accountThrottle.forget(pairKey, pairMark);
+      await forgetMarks();
       // Checked only after the password, so guessers learn nothing about the account's state; the ticket
       // lets this client, and nobody who merely knows the address, read why and until when.
       if (row.disabled) {
@@ -737,18 +744,17 @@ export async function createIdentityService(options: IdentityServiceOptions) {
 
     async sendPasswordResetEmail(emailRaw: unknown, settings?: ResetLinkSettings, clientAddress = 'unknown'): Promise<void> {
       const email = normalizeEmail(emailRaw);
-      const addressKey = `address:${clientAddress}`;
+      const addressKey = isShared(clientAddress) ? null : `address:${clientAddress}`;
       if (
         (await resetMailThrottle.isLimited(`account:${email}`)) ||
-        (await resetMailAddressThrottle.isLimited(addressKey)) ||
-        (await addressThrottle.isLimited(addressKey))
+        (addressKey !== null && ((await resetMailAddressThrottle.isLimited(addressKey)) || (await addressThrottle.isLimited(addressKey))))
       ) {
         // The stock text speaks of failed attempts, which a student who only asked for links never made.
         throw authError('auth/too-many-requests', 'Too many reset e-mails were requested. Please check your inbox or try again later.', email);
       }
       if (!options.sendMail) throw authError('auth/internal-error', 'This server cannot send mail.');
       // Counted before the account is known, so one address cannot mail many accounts (nor probe many).
-      await resetMailAddressThrottle.record(addressKey);
+      if (addressKey !== null) await resetMailAddressThrottle.record(addressKey);
       const link = await this.generatePasswordResetLink(email, settings);
       await resetMailThrottle.record(`account:${email}`);
       await options.sendMail(passwordResetMail(email, link, productName));

@@ -20,6 +20,12 @@ export const LEDGER_SCHEMA = [
   'CREATE INDEX CONCURRENTLY IF NOT EXISTS study_quota_usage_day ON study_quota_usage (day)',
 ];
 
+/**
+ * Held while one account's allowance or AI budget is counted and a hold added, by every process: the
+ * account's reservations go one at a time, and different accounts never wait for each other.
+ */
+export const LOCK_ACCOUNT_LEDGER = "SELECT pg_advisory_xact_lock(hashtextextended('ledger:' || $1, 0))";
+
 /** Deletes up to $2 allowance rows of days before $1, through the day index; rows another process holds are skipped. */
 export const PRUNE_PAST_ALLOWANCE =
   'DELETE FROM study_quota_usage WHERE ctid = ANY(ARRAY(SELECT ctid FROM study_quota_usage WHERE day < $1 LIMIT $2 FOR UPDATE SKIP LOCKED))';

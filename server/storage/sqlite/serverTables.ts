@@ -21,6 +21,9 @@ export const LEDGER_SCHEMA = [
 ];
 
 /** Deletes up to $2 allowance rows of days before $1, through the day index. */
+/** One process owns the file and its write transactions run one at a time: nothing to lock. */
+export const LOCK_ACCOUNT_LEDGER = 'SELECT $1 AS key';
+
 export const PRUNE_PAST_ALLOWANCE =
   'DELETE FROM study_quota_usage WHERE rowid IN (SELECT rowid FROM study_quota_usage WHERE day < $1 LIMIT $2)';
 
