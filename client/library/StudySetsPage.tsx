@@ -131,6 +131,19 @@ function takePastedDraft(): { text: string; title: string } {
   return { text: typeof draft?.text === 'string' ? draft.text : '', title: typeof draft?.title === 'string' ? draft.title : '' };
 }
 
+/**
+ * The document whose generation runs, held for this page load as the pasted draft is for the tab: a
+ * generation that fails (a dropped link, a busy service) brings the student back with it still chosen,
+ * rather than to an empty picker. A file cannot outlive a reload.
+ */
+let documentDraft: File | null = null;
+
+function takeDocumentDraft(): File[] {
+  const file = documentDraft;
+  if (!getRunningGeneration()) documentDraft = null;
+  return file ? [file] : [];
+}
+
 export function isPdfFile(file: File): boolean {
   return (file.type || '').toLowerCase() === 'application/pdf' || (file.name || '').toLowerCase().endsWith('.pdf');
 }
@@ -177,7 +190,7 @@ export function StudySetsPage() {
 
   const [activeTab, setActiveTab] = useState<IntakeTab>(readStoredTab);
   const [dragging, setDragging] = useState(false);
-  const [selectedFiles, setSelectedFiles] = useState<File[]>([]);
+  const [selectedFiles, setSelectedFiles] = useState<File[]>(takeDocumentDraft);
   const [pendingFiles, setPendingFiles] = useState<PendingFile[]>([]);
   const [draft] = useState(takePastedDraft);
   const [pastedText, setPastedText] = useState(draft.text);
@@ -339,7 +352,15 @@ export function StudySetsPage() {
     removeKey(ACTIVE_STUDY_SET_KEY, 'session');
     writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
     writeString(ACTIVE_STUDY_TITLE_KEY, titleFromFileName(file.name), 'session');
-    reportGenerationFailure(startGeneration(file, undefined, undefined, uid ?? undefined));
+    documentDraft = file;
+    const job = startGeneration(file, undefined, undefined, uid ?? undefined);
+    job.then(
+      () => {
+        if (documentDraft === file) documentDraft = null;
+      },
+      () => undefined,
+    );
+    reportGenerationFailure(job);
     navigate('/app/study/live');
   };
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerResponse } from 'node:http';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
+import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { studentAccounts } from './accounts.ts';
 import { useServerWithModel } from './modelService.ts';
 
@@ -65,6 +66,26 @@ describe('a generation the model fails', { timeout: 90_000 }, () => {
     expect(await page.evaluate((id) => localStorage.getItem(`kepora_saved_sets_${id}`) ?? '[]', uid)).toBe('[]');
     expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used).toBe(0);
     expect(consoleErrors).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('brings the student back with the chosen document still there to try again with', async () => {
+    answer = (res) => res.writeHead(503).end();
+    const email = 'fail-document@uni.example';
+    const uid = await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Cell notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
+    await page.getByText('Loaded "Cell notes.pdf"').waitFor();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+
+    await page.getByText('Study Generation Notice').waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Return to Study Sets' }).click();
+    await page.getByRole('button', { name: 'Remove Cell notes.pdf' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Generate study' }).count()).toBe(1);
+    expect((await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).pdfs.used).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
