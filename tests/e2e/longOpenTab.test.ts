@@ -129,11 +129,19 @@ describe('a study room open while the laptop sleeps through its end', () => {
     await page.click('[data-testid=enter-room]');
     await page.locator('[data-testid=room-live]').waitFor();
 
-    // Eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes.
+    // Eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
+    // server's clock went on meanwhile, as it does across a real sleep: the page, finding its clock
+    // jumped, asks the server's time again and hears the eight hours too.
+    const SLEEP_MS = 8 * 3_600_000;
+    await page.route('**/api/study-rooms/settings', async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { serverTime?: number };
+      await route.fulfill({ response, json: { ...body, serverTime: (body.serverTime ?? Date.now()) + SLEEP_MS } });
+    });
     const usage = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/record-usage'));
     const asleep = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(asleep + 1_000);
-    await page.clock.setSystemTime(asleep + 8 * 3_600_000);
+    await page.clock.setSystemTime(asleep + SLEEP_MS);
     await page.clock.resume();
     const answer = await usage;
     const minutes = (answer.request().postDataJSON() as { minutes: number }).minutes;
