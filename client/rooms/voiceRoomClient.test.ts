@@ -157,6 +157,22 @@ describe('VoiceRoomClient', () => {
     ]);
   });
 
+  it('shows the student speaking again to the others when admitted after a reconnect while still talking', async () => {
+    vi.useFakeTimers();
+    const { socket, client, mic } = setup({ mic: true });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    socket.fire('voice:existing-peers', []);
+    vi.advanceTimersByTime(20 * 50);
+    mic.state.amplitude = 60;
+    vi.advanceTimersByTime(50);
+    socket.fire('disconnect', 'transport close');
+    socket.connect();
+    socket.sent = [];
+    socket.fire('voice:existing-peers', []);
+    expect(socket.sent).toEqual([['voice:speaking', { isSpeaking: true }]]);
+  });
+
   it('reports silence before the mute notice when muting while speaking', async () => {
     vi.useFakeTimers();
     const { socket, client, mic, speaking, mutes } = setup({ mic: true });

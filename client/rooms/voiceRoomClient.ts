@@ -452,6 +452,9 @@ export class VoiceRoomClient {
     socket.on('voice:existing-peers', (peers: VoicePeer[]) => {
       // The server's answer to this connection's join: the page is in the room's voice from here on.
       if (this.roomCode !== null) this.setLinkState('connected');
+      // The server forgets a speaker with its old connection and drops a change sent before this admission;
+      // a student talking through the reconnect would otherwise be shown silent until a pause.
+      if (this.isLocallySpeaking && !this.isMuted) socket.emit('voice:speaking', { isSpeaking: true });
       const list = Array.isArray(peers) ? peers : [];
       for (const peer of list) {
         if (!peer || typeof peer.socketId !== 'string') continue;
