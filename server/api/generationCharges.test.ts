@@ -57,3 +57,23 @@ describe('a generation that outgrows its worker\'s memory', { timeout: 60_000 },
     expect(after.words.used).toBeGreaterThan(before.words.used);
   });
 });
+
+describe('a generation whose bookkeeping fails once the set is made', { timeout: 60_000 }, () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startStudyServer();
+  }, 60_000);
+  afterAll(() => h.close());
+
+  it('still answers the set it stored and charged, so that the page does not make and charge it again', async () => {
+    await h.db.run("CREATE TRIGGER token_count_fails BEFORE INSERT ON ai_token_usage BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+    try {
+      const { answer, before, after } = await generateOnce(h, textForm);
+      expect(answer.status).toBe(200);
+      expect(await h.sets.get(answer.body.data.id)).toMatchObject({ userId: answer.body.data.userId });
+      expect(after.words.used).toBeGreaterThan(before.words.used);
+    } finally {
+      await h.db.run('DROP TRIGGER token_count_fails');
+    }
+  });
+});

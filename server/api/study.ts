@@ -460,7 +460,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         };
         await deps.writeStudySet(set.id!, set);
         await hold.reservation.commit();
-        await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
+        // The set is made, stored and charged: a count that cannot be kept must not turn it into a failure,
+        // which the page would answer by making and charging it again.
+        await ledger
+          .recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens)
+          .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
         await track({ status: 'ready', set, notices });
         return reply.send({ success: true, data: set, notices });
       } finally {
