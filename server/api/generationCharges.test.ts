@@ -65,15 +65,19 @@ describe('a generation whose bookkeeping fails once the set is made', { timeout:
   }, 60_000);
   afterAll(() => h.close());
 
-  it('still answers the set it stored and charged, so that the page does not make and charge it again', async () => {
-    await h.db.run("CREATE TRIGGER token_count_fails BEFORE INSERT ON ai_token_usage BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END");
+  // A failing write of the token count, or of the charge itself: either way the set is in the library.
+  it.each([
+    { table: 'ai_token_usage', charged: true },
+    { table: 'study_quota_usage', charged: false },
+  ])('still answers the set it stored when writing $table fails, so that the page does not make it again', async ({ table, charged }) => {
+    await h.db.run(`CREATE TRIGGER ${table}_fails BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
     try {
       const { answer, before, after } = await generateOnce(h, textForm);
       expect(answer.status).toBe(200);
-      expect(await h.sets.get(answer.body.data.id)).toMatchObject({ userId: answer.body.data.userId });
-      expect(after.words.used).toBeGreaterThan(before.words.used);
+      expect(await h.sets.get(answer.body.data.id)).toMatchObject({ userId: answer.body.data.userId, title: answer.body.data.title });
+      expect(after.words.used > before.words.used).toBe(charged);
     } finally {
-      await h.db.run('DROP TRIGGER token_count_fails');
+      await h.db.run(`DROP TRIGGER ${table}_fails`);
     }
   });
 });
