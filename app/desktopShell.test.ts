@@ -100,6 +100,19 @@ describe('desktop shell lifecycle', () => {
     expect(main().loads).toEqual(['https://study.example.org', 'https://study.example.org/app/sets', 'https://study.example.org/app/sets']);
   });
 
+  it.each([
+    ['a sign-in page naming the web origin in its query', 'https://accounts.google.com/o/oauth2/auth?redirect_uri=https://study.example.org/__/auth/handler'],
+    ['a site whose name begins with the web host', 'https://study.example.org.attacker.test/app/sets'],
+    ['the web host on another port', 'https://study.example.org:8443/app/sets'],
+  ])('the local build never answers for another origin: a failed load of %s leaves it alone', async (_case, url) => {
+    await boot();
+    main().failingUrls.add(new URL(url).origin);
+    await main().loadURL(url).catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    expect(runtime.standIn).toBeNull();
+    expect(main().loads).toEqual(['https://study.example.org', url]);
+  });
+
   it('a failed development URL changes nothing', async () => {
     await boot({}, { KEPORA_DESKTOP_DEV_URL: 'http://localhost:5173' });
     main().failingUrls.add('http://localhost:5173');

@@ -156,6 +156,14 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     runtime.handle('open-external', (url) => openExternal(url));
   }
 
+  function onWebOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(settings.webOrigin).origin;
+    } catch {
+      return false;
+    }
+  }
+
   function appOrigins(): string[] {
     const origins = [new URL(settings.loadUrl).origin];
     if (state.serverPort !== null) origins.push(`http://127.0.0.1:${state.serverPort}`);
@@ -212,7 +220,9 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
     });
 
     win.onLoadFailed((url) => {
-      if (!url.includes(webHost) || state.serverPort === null || win.isDestroyed() || standIn) return;
+      // Only the web origin itself: a sign-in page that names it in its query is another site, whose
+      // address the local build must never answer for.
+      if (!onWebOrigin(url) || state.serverPort === null || win.isDestroyed() || standIn) return;
       // Never fall back from the fallback itself (the web host may be 127.0.0.1 too): that would loop.
       if (url.startsWith(`http://127.0.0.1:${state.serverPort}`)) return;
       console.log(LOG_TAG, `Offline fallback to local static server on port ${state.serverPort}...`);

@@ -54,6 +54,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
+  /** Tasks the text workers run in place of their own; tests make a worker crash with it. */
+  workerSubstitutes?: Readonly<Record<string, string>>;
   /** Whether a server on PostgreSQL marks the database as in use (not the import's own servers, which hold it alone). */
   claimDatabase?: boolean;
 }
@@ -219,6 +221,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     // Without an identity service no token verifies, so every study request is refused with 401.
     verifyIdToken: (token) => (cloud.admin.auth ? cloud.admin.auth.verifyIdToken(token, true) : Promise.reject(new Error('no identity service'))),
     now: options.now,
+    workerSubstitutes: options.workerSubstitutes,
   });
   registerAuthRoutes(app, authDepsFromApp(app, () => config.publicOrigin, sharedAddress));
   registerDeleteAccountRoute(app, deleteAccountDepsFromApp(app));

@@ -36,6 +36,24 @@ describe('the room clock after the device clock was set right', () => {
     expect(asks).toHaveBeenCalledTimes(1);
   });
 
+  it('a clock that jumped while the server could not be asked (a machine woken without its network yet) asks again a little later', async () => {
+    const start = 1_800_000_000_000;
+    const { clock, asks } = await clockAt(start + 70_000);
+    clock.learnServerTime(start, start + 70_000, start + 70_000);
+    vi.setSystemTime(Date.now() - 70_000);
+    clock.roomNow();
+    expect(asks).toHaveBeenCalledTimes(1);
+    // The ask went unanswered: nothing was learned.
+    await vi.advanceTimersByTimeAsync(0);
+    clock.roomNow();
+    expect(asks).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(clock.ASK_AGAIN_MS);
+    clock.roomNow();
+    expect(asks).toHaveBeenCalledTimes(2);
+    clock.learnServerTime(Date.now() + 1_000, Date.now(), Date.now());
+    expect(clock.roomNow()).toBe(Date.now() + 1_000);
+  });
+
   it('asks nothing before the server has said its time', async () => {
     const { clock, asks } = await clockAt(1_800_000_000_000);
     vi.setSystemTime(1_800_000_500_000);

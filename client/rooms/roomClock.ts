@@ -7,13 +7,21 @@
 let offsetMs = 0;
 /** The device's clock and the page's steady clock when the server's time was learned. */
 let learnedAt: { wall: number; steady: number } | null = null;
-let askServer: (() => void) | null = null;
+let askServer: (() => Promise<unknown>) | null = null;
+/** An ask for the server's time is on its way; when a failed one may be sent again (steady clock). */
+let asking = false;
+let askAgainAt = 0;
 
 /**
  * How far the device's clock may drift from the page's steady clock before the learned offset is
  * doubted: a clock set right by the network, by hand or after a sleep moves by far more than this.
  */
 export const CLOCK_JUMP_MS = 2_000;
+/**
+ * How long after an ask that taught nothing the clock asks again: a machine woken from sleep often has
+ * no network yet, and the clock may be set right only once it has.
+ */
+export const ASK_AGAIN_MS = 5_000;
 
 const steadyNow = () => performance.now();
 
@@ -22,9 +30,17 @@ export function roomNow(): number {
   const now = Date.now();
   // The device's clock was set (or the machine slept) since the offset was learned: a corrected clock
   // would otherwise carry the old error the other way, and the rules would refuse or drop this member.
-  if (learnedAt && askServer && Math.abs(now - learnedAt.wall - (steadyNow() - learnedAt.steady)) > CLOCK_JUMP_MS) {
-    learnedAt = null;
-    askServer();
+  // The doubted offset stays in use until an answer replaces it; an ask that taught nothing is sent again.
+  if (learnedAt && askServer && !asking && steadyNow() >= askAgainAt && Math.abs(now - learnedAt.wall - (steadyNow() - learnedAt.steady)) > CLOCK_JUMP_MS) {
+    const doubted = learnedAt;
+    const ask = askServer;
+    asking = true;
+    void new Promise((resolve) => resolve(ask()))
+      .catch(() => {})
+      .then(() => {
+        asking = false;
+        if (learnedAt === doubted) askAgainAt = steadyNow() + ASK_AGAIN_MS;
+      });
   }
   return now + offsetMs;
 }
@@ -37,6 +53,6 @@ export function learnServerTime(serverTime: unknown, sentAt: number, receivedAt:
 }
 
 /** How the clock asks the server for its time again once the device's clock has jumped. */
-export function askServerTimeWith(ask: () => void): void {
+export function askServerTimeWith(ask: () => Promise<unknown>): void {
   askServer = ask;
 }

@@ -39,7 +39,7 @@ export function presenceBoundMs(): Promise<number> {
 }
 
 // The bound stays; only the server's time is asked again after the device's clock jumped.
-askServerTimeWith(() => void askRoomSettings().catch(() => {}));
+askServerTimeWith(askRoomSettings);
 
 /** Settles once the server's time is known (with the presence bound), or after `maxWaitMs` at most. */
 export function serverTimeKnown(maxWaitMs = 3_000): Promise<void> {

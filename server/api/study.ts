@@ -59,6 +59,8 @@ export interface StudyRouteDeps {
   /** Defaults to the configured provider. */
   provider?: AiProvider;
   now?: () => number;
+  /** Tasks the text workers run in place of their own (tests). */
+  workerSubstitutes?: Readonly<Record<string, string>>;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -156,6 +158,19 @@ function replyWithStudyError(reply: FastifyReply, err: unknown): FastifyReply {
   return replyWithError(reply, err);
 }
 
+const TEXT_TOO_SLOW = 'Preparing this text took too long. Please check the document and try again.';
+const TEXT_TOO_LARGE = 'Preparing this text needed more memory than a document may use. Please check the document and try again.';
+export const WORKER_CRASHED = "Something went wrong on our side while making this study set. Nothing was taken from today's allowance; please try again.";
+export const SERVER_STOPPING = "The server is restarting. Nothing was taken from today's allowance; please try again in a moment.";
+
+/** A worker that crashed or a pool closed by the shutdown, as what the student is told: the server's fault, not the document's. */
+function serverFaultOf(err: unknown): unknown {
+  if (!(err instanceof WorkerJobError)) return err;
+  if (err.reason === 'closed') return new HttpError(503, SERVER_STOPPING);
+  if (err.reason === 'crash') return new HttpError(500, WORKER_CRASHED);
+  return err;
+}
+
 type SourceKind = 'pdf' | 'text-file' | 'text';
 
 function classifyFile(file: NonNullable<UploadForm['file']>): SourceKind {
@@ -207,6 +222,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     maxQueue: workers * GENERATIONS_PER_WORKER,
     maxWaitMs: GENERATION_WAIT_BOUND_MS,
     msPerUnit: FIRST_MS_PER_WORD,
+    substitutes: deps.workerSubstitutes,
   });
   app.addHook('onClose', async () => {
     await Promise.all([pdf.close(), textPool.close()]);
@@ -413,9 +429,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           if (err instanceof GenerationError) throw new HttpError(422, err.message, provider.name === 'builtin' || err.message === NO_TEXT ? { unreadable: true } : undefined);
           // The AI service failed on every section: a server-side failure, not the document's fault.
           if (err instanceof AiError) throw new HttpError(err.status, err.message);
-          if (err instanceof WorkerJobError && err.reason !== 'failed') {
+          // A text that used up its time or memory is counted, so that it cannot be resent for free. A
+          // worker that crashed, or a server shutting down, is no fault of the text: see the outer catch.
+          if (err instanceof WorkerJobError && (err.reason === 'timeout' || err.reason === 'memory')) {
             await hold.reservation.commit();
-            throw new HttpError(422, 'Preparing this text took too long. Please check the document and try again.');
+            throw new HttpError(422, err.reason === 'timeout' ? TEXT_TOO_SLOW : TEXT_TOO_LARGE);
           }
           throw err;
         } finally {
@@ -449,7 +467,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         await claim.release();
         await hold.reservation.release();
       }
-    } catch (err) {
+    } catch (caught) {
+      const err = serverFaultOf(caught);
       await track(
         err instanceof HttpError
           ? { status: 'failed', error: err.message, httpStatus: err.statusCode }
@@ -608,7 +627,7 @@ export function registerStudyRoutesOnCloud(
   app: FastifyInstance,
   config: Config,
   cloud: StudyCloud,
-  options: { verifyIdToken: TokenVerifier; provider?: AiProvider; now?: () => number },
+  options: { verifyIdToken: TokenVerifier; provider?: AiProvider; now?: () => number; workerSubstitutes?: Readonly<Record<string, string>> },
 ): Promise<void> {
   return registerStudyRoutes(app, {
     config,
@@ -619,6 +638,7 @@ export function registerStudyRoutesOnCloud(
     },
     provider: options.provider,
     now: options.now,
+    workerSubstitutes: options.workerSubstitutes,
   });
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
-import { buildServer } from '../app.ts';
+import { buildServer, type ServerOptions } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
 
 export const SENTENCES = [
@@ -37,11 +37,11 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startStudyServer(overrides: Partial<Config> = {}): Promise<Harness> {
+export async function startStudyServer(overrides: Partial<Config> = {}, options: Pick<ServerOptions, 'workerSubstitutes'> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-study-'));
   const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', ...overrides });
   let now = Date.parse('2026-05-04T12:00:00Z');
-  const app = await buildServer(config, { distDir: dataDir, now: () => now });
+  const app = await buildServer(config, { ...options, distDir: dataDir, now: () => now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   let n = 0;

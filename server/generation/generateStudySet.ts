@@ -4,7 +4,7 @@ import type { Flashcard, QuizQuestion } from '../../client/library/studySetTypes
 import { BUILTIN_ENGLISH_ONLY, readsAsEnglish } from '../ai/builtin/language.ts';
 import { AiError, replyText, type AiProvider } from '../ai/types.ts';
 import { prepareText, type PreparedText } from './prepareText.ts';
-import type { Admission } from './workerPool.ts';
+import { WorkerJobError, type Admission } from './workerPool.ts';
 
 /** A generation that produced nothing usable; the message is safe to show. */
 export class GenerationError extends Error {
@@ -75,7 +75,9 @@ export async function generateContent(
       return { flashcards: [], quizQuestions: [] };
     }
   });
-  if (answered === 0 && failure instanceof AiError) throw failure;
+  // The built-in helper's worker failing every section (a crash, its time or memory used up) says so too,
+  // rather than passing for a document with nothing to ask about.
+  if (answered === 0 && (failure instanceof AiError || failure instanceof WorkerJobError)) throw failure;
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new GenerationError(NO_QUESTIONS);
   return { ...set, promptTokens, completionTokens, sections: sections.length };

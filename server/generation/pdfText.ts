@@ -85,7 +85,8 @@ export class PdfExtractor {
       // Its size is known before it is read: a document of many megabytes takes longer than a note.
       return await this.pool.run<PdfText>('extractPdf', request, { onProgress, work: 1 + bytes.length / MB });
     } catch (err) {
-      if (err instanceof PoolBusyError) throw err;
+      // Busy or shutting down: nothing the document did.
+      if (err instanceof PoolBusyError || (err instanceof WorkerJobError && err.reason === 'closed')) throw err;
       const reason = err instanceof WorkerJobError ? err.reason : 'failed';
       if (reason === 'timeout') throw new PdfExtractionError('Reading this PDF took too long.', true);
       if (reason === 'memory') throw new PdfExtractionError('Reading this PDF needed more memory than a document may use.', true);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { countWords } from '../../client/library/generationFormat.ts';
 import { STUDY_TEXT } from '../api/studyTestHarness.ts';
-import { PoolBusyError, WorkerPool, type Admission, type WorkerPoolOptions } from './workerPool.ts';
+import { PoolBusyError, WorkerJobError, WorkerPool, type Admission, type WorkerPoolOptions } from './workerPool.ts';
 
 const pools: WorkerPool[] = [];
 afterEach(async () => {
@@ -71,5 +71,28 @@ describe('admission by expected wait', { timeout: 30_000 }, () => {
     await expect(prepare(pool)).rejects.toBeInstanceOf(PoolBusyError);
     jobs.push(prepare(pool, open[0]), prepare(pool, open[1]));
     expect(await Promise.all(jobs)).toHaveLength(5);
+  });
+});
+
+describe('why a job did not finish', { timeout: 60_000 }, () => {
+  const reasonOf = (job: Promise<unknown>) => job.then(() => 'finished', (err: unknown) => (err instanceof WorkerJobError ? err.reason : String(err)));
+
+  // A thread past its heap ceiling must not pass for a crash: one is the document's cost, the other the server's fault.
+  it.each([
+    { task: 'exitWorker', reason: 'crash' },
+    { task: 'exhaustMemory', reason: 'memory' },
+  ])('tells a thread that ran $task apart as $reason, and a fresh worker takes the next job', async ({ task, reason }) => {
+    const pool = textPool({ maxMemoryMb: 64, substitutes: { fault: task } });
+    expect(await reasonOf(pool.run('fault', {}))).toBe(reason);
+    expect(await reasonOf(prepare(pool))).toBe('finished');
+  });
+
+  it('says a job cut short by closing the pool was closed, not crashed', async () => {
+    const pool = textPool({ substitutes: { prepareText: 'exhaustMemory' } });
+    const running = reasonOf(prepare(pool));
+    const waiting = reasonOf(prepare(pool));
+    await pool.close();
+    expect([await running, await waiting]).toEqual(['closed', 'closed']);
+    expect(await reasonOf(prepare(pool))).toBe('closed');
   });
 });

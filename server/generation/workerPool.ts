@@ -42,6 +42,8 @@ export interface WorkerPoolOptions {
   maxWaitMs?: number;
   /** A first guess of how long a unit of work takes, until jobs have been timed. */
   msPerUnit?: number;
+  /** Tasks run in place of the ones asked for: tests make a worker fail in ways real work rarely does. */
+  substitutes?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -61,10 +63,13 @@ export class PoolBusyError extends Error {
   }
 }
 
-/** A job that did not finish: it overran its time or memory, the worker crashed, or the task threw. */
+/**
+ * A job that did not finish: it overran its time or memory, the worker crashed, the pool was closed
+ * under it (the server shutting down), or the task threw.
+ */
 export class WorkerJobError extends Error {
   constructor(
-    readonly reason: 'timeout' | 'memory' | 'crash' | 'failed',
+    readonly reason: 'timeout' | 'memory' | 'crash' | 'closed' | 'failed',
     message: string,
   ) {
     super(message);
@@ -169,7 +174,7 @@ export class WorkerPool {
    * admissions of another `kind` (a document rather than a text) learn their own time per unit.
    */
   admit(work: number, options: { force?: boolean; kind?: string } = {}): Admission {
-    if (this.closed) throw new WorkerJobError('crash', 'The server is shutting down.');
+    if (this.closed) throw new WorkerJobError('closed', 'The server is shutting down.');
     if (!options.force) this.refuseIfBusy(this.admissions.size >= this.options.maxQueue);
     const key = `${ADMISSION} ${options.kind ?? ''}`;
     const admission: OpenAdmission = {
@@ -198,7 +203,7 @@ export class WorkerPool {
   }
 
   run<T>(task: string, payload: unknown, options: RunOptions = {}): Promise<T> {
-    if (this.closed) return Promise.reject(new WorkerJobError('crash', 'The server is shutting down.'));
+    if (this.closed) return Promise.reject(new WorkerJobError('closed', 'The server is shutting down.'));
     if (!options.admitted) {
       try {
         this.refuseIfBusy(this.queue.length >= this.options.maxQueue);
@@ -207,7 +212,7 @@ export class WorkerPool {
       }
     }
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, task, payload, options, resolve: resolve as (v: unknown) => void, reject });
+      this.queue.push({ id: this.nextId++, task: this.options.substitutes?.[task] ?? task, payload, options, resolve: resolve as (v: unknown) => void, reject });
       this.pump();
     });
   }
@@ -245,8 +250,8 @@ export class WorkerPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new WorkerJobError('crash', 'The server is shutting down.'));
-    for (const slot of [...this.busy]) this.discard(slot, new WorkerJobError('crash', 'The server is shutting down.'));
+    for (const job of this.queue.splice(0)) job.reject(new WorkerJobError('closed', 'The server is shutting down.'));
+    for (const slot of [...this.busy]) this.discard(slot, new WorkerJobError('closed', 'The server is shutting down.'));
     for (const slot of this.idle.splice(0)) slot.kill();
   }
 
@@ -254,7 +259,7 @@ export class WorkerPool {
     const { kind, maxMemoryMb } = this.options;
     let slot: Slot;
     const onMessage = (msg: WorkerMessage) => this.onMessage(slot, msg);
-    const onLost = () => this.onLost(slot);
+    const onLost = (err?: unknown) => this.onLost(slot, err);
     if (kind === 'thread') {
       const worker = new Worker(ENTRY, { workerData: { role: this.options.role }, resourceLimits: { maxOldGenerationSizeMb: maxMemoryMb }, stdout: true, stderr: true });
       worker.unref();
@@ -309,9 +314,12 @@ export class WorkerPool {
     this.pump();
   }
 
-  private onLost(slot: Slot) {
-    if (this.busy.has(slot)) this.discard(slot, new WorkerJobError('crash', 'The worker stopped.'));
-    else {
+  private onLost(slot: Slot, err?: unknown) {
+    // A thread past its heap ceiling ends as a crash would; only its error tells the two apart.
+    const outOfMemory = (err as { code?: unknown } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+    if (this.busy.has(slot)) {
+      this.discard(slot, outOfMemory ? new WorkerJobError('memory', 'The job needed too much memory.') : new WorkerJobError('crash', 'The worker stopped.'));
+    } else {
       const at = this.idle.indexOf(slot);
       if (at !== -1) this.idle.splice(at, 1);
     }

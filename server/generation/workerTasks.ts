@@ -28,6 +28,13 @@ export async function runTask(task: string, payload: unknown, progress: (value: 
       return prepareText(payload as { text: string; title: string });
     case 'complete':
       return (await modules.text()).answerBuiltin(payload as ChatCompletionRequest);
+    // Only ever substituted by tests: a worker that dies, or outgrows its heap, as no real job should.
+    case 'exitWorker':
+      return process.exit(70);
+    case 'exhaustMemory': {
+      const hoard: number[][] = [];
+      for (;;) hoard.push(Array.from({ length: 1e5 }, (_, i) => i));
+    }
     default:
       throw new Error(`unknown task ${task}`);
   }
