@@ -15,6 +15,7 @@ import { LeaderboardRow, WavePodiumRow, type BoardMember, type PodiumEntry, type
 import { StudyTipsCarousel } from './StudyTipsCarousel.tsx';
 import { roomNow } from './roomClock.ts';
 import './studyRoom.css';
+import type { VoiceLinkState } from './voiceRoomClient.ts';
 
 export const SWORDS = '⚔️';
 
@@ -60,12 +61,21 @@ export function stageSubtitle(b: Pick<BattleView, 'isBattleOpen' | 'isInIntermis
   return `Synchronized active recall battle waves • 2-min rounds • ${f.n} questions loaded`;
 }
 
+/** The deck's line under the room's name: a link not (yet) carrying audio says so instead of a count. */
+export function deckLinkText(link: VoiceLinkState | undefined, connected: number, max: number): string {
+  if (link === 'connecting') return 'Connecting voice…';
+  if (link === 'reconnecting') return 'Reconnecting voice…';
+  return `${connected} / ${max} connected`;
+}
+
 export interface LiveRoomViewProps extends VoiceFlags {
   room: LiveRoom;
   battle: BattleView;
   roomSecondsLeft: number | null;
   /** Members on the voice link now (this student included once connected); undefined counts the members. */
   voiceConnectedCount?: number;
+  /** Where this page's voice link stands; undefined shows the count alone. */
+  voiceLink?: VoiceLinkState;
   isEndingSoonShown: boolean;
   remainingMinutes: number;
   isProcessingRoomDocument: boolean;
@@ -456,9 +466,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
           <strong>
             <span className="kr-dot" aria-hidden="true" /> Study Room Active
           </strong>
-          <small>
-            {props.voiceConnectedCount ?? members.length} / {max} connected
-          </small>
+          <small role="status">{deckLinkText(props.voiceLink, props.voiceConnectedCount ?? members.length, max)}</small>
         </div>
         <button type="button" className="kr-btn kr-btn-danger" onClick={props.openLeaveDialog}>
           <LogOut size={15} aria-hidden="true" /> Leave

@@ -45,7 +45,7 @@ import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, type LocalRoom, type Room
 import { initialRoomScreen, passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
 import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
-import { voiceRoomClient } from './voiceRoomClient.ts';
+import { voiceRoomClient, type VoiceLinkState } from './voiceRoomClient.ts';
 import './studyRoom.css';
 
 
@@ -139,7 +139,7 @@ export function StudyRoomPage() {
   micRef.current = isMicMuted;
   const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
   // Who is on the voice link: this client once joined, and the peers the signalling server reports.
-  const [isVoiceJoined, setIsVoiceJoined] = useState(false);
+  const [voiceLink, setVoiceLink] = useState<VoiceLinkState>(() => voiceRoomClient.getLinkState());
   const [voicePeerIds, setVoicePeerIds] = useState<string[]>([]);
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
@@ -650,13 +650,13 @@ export function StudyRoomPage() {
       },
       onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
       onRoomExpired: () => expireStudyRoom(snapshot),
+      onLinkStateChange: setVoiceLink,
     });
-    setIsVoiceJoined(false);
     setVoicePeerIds([]);
     void voiceRoomClient
       .joinVoiceRoom(roomCode, uid, voiceName)
-      .then((joined) => {
-        setIsVoiceJoined(joined === true);
+      .then(() => {
+        setVoiceLink(voiceRoomClient.getLinkState());
         // Without a microphone the link is receive-only and muted: the button says so.
         if (voiceRoomClient.getIsMuted()) setIsMicMuted(true);
       })
@@ -1088,7 +1088,8 @@ export function StudyRoomPage() {
           room={{ ...currentRoom, quizQuestions: currentRoom.quizQuestions as unknown as QuizQuestion[] }}
           battle={{ ...flags, autoWavesPaused }}
           roomSecondsLeft={roomSecondsLeft}
-          voiceConnectedCount={(isVoiceJoined ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
+          voiceLink={voiceLink}
+          voiceConnectedCount={(voiceLink === 'connected' ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
           isEndingSoonShown={isEndingSoonShown}
           remainingMinutes={roomQuota.remainingMinutes}
           isProcessingRoomDocument={isProcessingRoomDocument}

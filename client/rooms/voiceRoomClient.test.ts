@@ -222,6 +222,24 @@ describe('VoiceRoomClient', () => {
     ]);
   });
 
+  it('tells the page the voice link is down from a lost connection until the server admits it again, so a silent link is never shown as connected', async () => {
+    const { socket, client } = setup({ mic: true });
+    const states: string[] = [];
+    client.setCallbacks({ onLinkStateChange: (s) => states.push(s) });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    // Connected to the server, but not yet admitted to the room's voice.
+    expect(client.getLinkState()).toBe('connecting');
+    socket.fire('voice:existing-peers', []);
+    socket.fire('disconnect', 'transport close');
+    expect(client.getLinkState()).toBe('reconnecting');
+    socket.connect();
+    expect(client.getLinkState()).toBe('reconnecting');
+    socket.fire('voice:existing-peers', [{ socketId: 's-ben', userId: 'ben', userName: 'Ben', isMuted: false }]);
+    client.cleanup();
+    expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected', 'idle']);
+  });
+
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
     const { socket, client, mic } = setup({ mic: true });
     await client.joinVoiceRoom('123456', 'u1', 'Ada');

@@ -26,6 +26,12 @@ export interface RoomNotice {
   remainingSeconds?: number;
 }
 
+/**
+ * Where the voice link stands: `connecting` until the server first admits this page to the room's voice,
+ * `connected` while admitted, `reconnecting` after the signalling connection was lost until it is admitted again.
+ */
+export type VoiceLinkState = 'idle' | 'connecting' | 'connected' | 'reconnecting';
+
 export interface VoiceCallbacks {
   onSpeakingChange?: (userId: string, isSpeaking: boolean, level?: number) => void;
   onMuteChange?: (userId: string, isMuted: boolean) => void;
@@ -33,6 +39,7 @@ export interface VoiceCallbacks {
   onKicked?: () => void;
   onRoomExpiringSoon?: (notice: RoomNotice) => void;
   onRoomExpired?: (notice: RoomNotice) => void;
+  onLinkStateChange?: (state: VoiceLinkState) => void;
 }
 
 /** The part of a signalling socket the client uses. */
@@ -175,6 +182,8 @@ export class VoiceRoomClient {
   onKickedCallback: VoiceCallbacks['onKicked'] | null = null;
   onRoomExpiringSoonCallback: VoiceCallbacks['onRoomExpiringSoon'] | null = null;
   onRoomExpiredCallback: VoiceCallbacks['onRoomExpired'] | null = null;
+  onLinkStateChange: VoiceCallbacks['onLinkStateChange'] | null = null;
+  private linkState: VoiceLinkState = 'idle';
 
   /** The detector's own copy of the microphone. */
   private vadStream: MediaStream | null = null;
@@ -207,6 +216,16 @@ export class VoiceRoomClient {
     return !!this.socket?.connected && this.roomCode !== null;
   }
 
+  getLinkState(): VoiceLinkState {
+    return this.linkState;
+  }
+
+  private setLinkState(state: VoiceLinkState): void {
+    if (state === this.linkState) return;
+    this.linkState = state;
+    this.onLinkStateChange?.(state);
+  }
+
   setCallbacks(callbacks: VoiceCallbacks): void {
     if (callbacks.onSpeakingChange) this.onSpeakingChange = callbacks.onSpeakingChange;
     if (callbacks.onMuteChange) this.onMuteChange = callbacks.onMuteChange;
@@ -214,6 +233,7 @@ export class VoiceRoomClient {
     if (callbacks.onKicked) this.onKickedCallback = callbacks.onKicked;
     if (callbacks.onRoomExpiringSoon) this.onRoomExpiringSoonCallback = callbacks.onRoomExpiringSoon;
     if (callbacks.onRoomExpired) this.onRoomExpiredCallback = callbacks.onRoomExpired;
+    if (callbacks.onLinkStateChange) this.onLinkStateChange = callbacks.onLinkStateChange;
   }
 
   emitRoomKick(roomCode: string, kickedUserId: string): void {
@@ -232,6 +252,8 @@ export class VoiceRoomClient {
     this.roomCode = roomCode;
     this.localUserId = userId;
     this.localUserName = userName;
+    // A socket that is open but not admitted yet carries no audio: the page must not show it as connected.
+    if (this.linkState === 'idle') this.setLinkState('connecting');
 
     if (!this.localStream) this.localStream = await this.acquireMicrophoneForJoin();
     if (this.localStream) this.setupVAD();
@@ -412,6 +434,7 @@ export class VoiceRoomClient {
 
     socket.on('disconnect', (reason: string) => {
       console.warn(`${LOG} Socket disconnected:`, reason);
+      if (this.linkState === 'connected') this.setLinkState('reconnecting');
       for (const id of [...this.peerConnections.keys()]) this.closeConnectionOnly(id);
       this.iceCandidateQueue.clear();
       const gone = [...this.peerStates.values()];
@@ -427,6 +450,8 @@ export class VoiceRoomClient {
     });
 
     socket.on('voice:existing-peers', (peers: VoicePeer[]) => {
+      // The server's answer to this connection's join: the page is in the room's voice from here on.
+      if (this.roomCode !== null) this.setLinkState('connected');
       const list = Array.isArray(peers) ? peers : [];
       for (const peer of list) {
         if (!peer || typeof peer.socketId !== 'string') continue;
@@ -808,6 +833,7 @@ export class VoiceRoomClient {
     this.isLocallySpeaking = false;
     this.isMuted = false;
     this.isDeafened = false;
+    this.setLinkState('idle');
   }
 }
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import type { Browser } from 'playwright-core';
@@ -205,6 +205,37 @@ describe('a room of three', () => {
       for (const p of [b, c]) await p.context.close();
     }, 120_000);
   });
+
+  it('shows a member whose signalling connection was reset that voice is reconnecting, not connected, and brings its audio back', async () => {
+    const [kim, lou] = [await student('Kim'), await student('Lou')];
+    const k = await signedIn(kim.email);
+    // Lou's signalling connection runs through a route the test can reset and hold down.
+    const held = { down: false, links: [] as { page: WebSocketRoute; server: WebSocketRoute }[] };
+    const l = await signedIn(lou.email, (context) =>
+      context.routeWebSocket(/\/socket\.io\//, (ws) => {
+        if (held.down) return void ws.close();
+        held.links.push({ page: ws, server: ws.connectToServer() });
+      }),
+    );
+    await l.context.route('**/socket.io/**', (route) => (held.down ? route.abort('connectionreset') : route.continue()));
+    const code = await createAndEnter(k.page, 'Weak campus Wi-Fi');
+    await joinByLink(l.page, code);
+    const deck = (page: Page) => page.textContent('.kr-deck-text small');
+    const remoteAudio = (page: Page) => page.locator('audio[id^="kepora-voice-remote-"]').count();
+    for (const p of [k, l]) await expect.poll(() => deck(p.page), { timeout: 15_000 }).toMatch(/^2 \/ \d+ connected$/);
+
+    held.down = true;
+    for (const link of held.links.splice(0)) for (const side of [link.page, link.server]) await side.close().catch(() => undefined);
+    await expect.poll(() => deck(l.page), { timeout: 10_000 }).toBe('Reconnecting voice…');
+    await expect.poll(() => deck(k.page), { timeout: 10_000 }).toMatch(/^1 \/ \d+ connected$/);
+    expect(await remoteAudio(l.page)).toBe(0);
+
+    held.down = false;
+    for (const p of [k, l]) await expect.poll(() => deck(p.page), { timeout: 20_000 }).toMatch(/^2 \/ \d+ connected$/);
+    // One audio element each: the old link's peer is gone, the new one plays.
+    for (const p of [k, l]) await expect.poll(() => remoteAudio(p.page), { timeout: 15_000 }).toBe(1);
+    for (const p of [k, l]) await p.context.close();
+  }, 90_000);
 
   it('shows a member without a microphone muted, on its own button and to the others', async () => {
     const [eve, fay] = [await student('Eve'), await student('Fay')];
