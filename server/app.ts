@@ -231,7 +231,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     now: options.now,
     presenceSeconds: config.roomPresenceSeconds,
   });
-  registerAdminRoutes(app, adminDepsFromApp(app, config));
+  // The console's figures read the same clock as the ledger and the profiles they count.
+  registerAdminRoutes(app, { ...adminDepsFromApp(app, config), now: options.now });
 
   const pushTrouble = databaseLog(app.log, { notes: 'warn' });
   const push = await createPushService({

@@ -339,6 +339,16 @@ export function readStudentRecords(firestore: AdminFirestore, t: number) {
 }
 
 /**
+ * Midday of a ledger day (a UTC date) on the server's own calendar: the report files usage under local
+ * dates, and noon UTC falls on the next local date east of UTC+12, which moved each day's generations
+ * to the day after, unlike the growth figures' UTC days.
+ */
+function onLocalDate(day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  return new Date(y!, m! - 1, d!, 12).getTime();
+}
+
+/**
  * The token ledger as the cost report's usage entries. Tokens and cost come from a provider's reported
  * usage only; the built-in generator's cost nothing. Days before the month and the daily chart count only
  * in the all-time figures, so they come summed per student.
@@ -349,7 +359,7 @@ export async function ledgerUsage(ledger: UsageLedger, t: number): Promise<DeckU
   const totals = await ledger.tokenTotals(utcDay(firstShown - 2 * DAY_MS), utcDay(t), BUILTIN_USAGE_MODEL);
   return totals.map((r) => ({
     owner: r.uid,
-    time: Math.min(t, Date.parse(`${r.day}T12:00:00Z`)),
+    time: Math.min(t, onLocalDate(r.day)),
     decks: r.decks,
     cards: 0,
     quizzes: 0,

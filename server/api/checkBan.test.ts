@@ -68,6 +68,22 @@ describe('POST /api/auth/check-ban', () => {
     expect((await env.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
   });
 
+  it('finishes a lift whose call to the server never arrived, for the account’s own sign-in only', async () => {
+    // The console's lift as it stands in the profile, with the account still disabled.
+    const bannedAt = Date.now() - 2 * HOUR;
+    const uid = await suspended('lifted@example.com', { isBanned: false, disabled: false, banExpiresAt: null, bannedAt, unbannedAt: bannedAt + HOUR, banType: 'permanent' });
+    expect(await check({ email: 'lifted@example.com' })).toMatchObject({ body: { isBanned: false } });
+    expect((await env.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(true);
+    const { body } = await check({ email: 'lifted@example.com', ticket: (await signIn('lifted@example.com')).banTicket });
+    expect(body).toMatchObject({ isBanned: false, wasExpiredAndLifted: true });
+    expect((await env.app.cloud.admin.auth!.getUser(uid)).disabled).toBe(false);
+    expect((await signIn('lifted@example.com')).code).toBeUndefined();
+    // Suspended again after that lift: the old lift finishes nothing.
+    const again = await suspended('again@example.com', { isBanned: false, disabled: false, bannedAt: bannedAt + 2 * HOUR, unbannedAt: bannedAt + HOUR });
+    await check({ email: 'again@example.com', ticket: (await signIn('again@example.com')).banTicket });
+    expect((await env.app.cloud.admin.auth!.getUser(again)).disabled).toBe(true);
+  });
+
   it('answers from the address, never from a uid the caller pairs with it', async () => {
     const bannedUid = await suspended('target@example.com', { isBanned: true, banExpiresAt: Date.now() - HOUR });
     await suspended('free@example.com', { isBanned: false });

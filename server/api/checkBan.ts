@@ -67,6 +67,13 @@ export function banRecordsFrom(auth: AdminAuthLike, firestore: AdminFirestoreLik
   };
 }
 
+/** An administrator lifted the profile's suspension, and suspended it no more since. */
+function liftedByAdministrator(profile: Record<string, unknown>): boolean {
+  const { isBanned, disabled, unbannedAt, bannedAt } = profile;
+  if (isBanned === true || disabled === true || typeof unbannedAt !== 'number') return false;
+  return typeof bannedAt !== 'number' || unbannedAt >= bannedAt;
+}
+
 export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords) {
   const clock = records.clock ?? Date.now;
   const perClient = rateLimiterOn(app, 'check_ban', CHECK_BAN_LIMIT_PER_CLIENT, CHECK_BAN_WINDOW_MS, clock);
@@ -90,18 +97,26 @@ export function registerCheckBanRoute(app: FastifyInstance, records: BanRecords)
       req.log.error({ err }, 'ban check failed');
       return reply.code(503).send({ success: false, error: 'The account status could not be checked.' });
     }
-    if (!account || !profile || profile.isBanned !== true) return reply.send({ success: true, isBanned: false });
-
-    const now = clock();
-    if (isSuspensionExpired(profile, now)) {
+    const liftAndAnswer = async (lifted: BanAccount, failure: string) => {
       try {
-        await records.lift(account);
+        await records.lift(lifted);
       } catch (err) {
-        req.log.error({ err }, 'lifting an expired suspension failed');
+        req.log.error({ err }, failure);
         return reply.code(503).send({ success: false, error: 'The account status could not be checked.' });
       }
       return reply.send({ success: true, isBanned: false, wasExpiredAndLifted: true });
+    };
+    if (account?.disabled && profile && liftedByAdministrator(profile)) {
+      // The console's lift reached the profile but not the identity service (its backend call is a best
+      // effort): the account's own refused sign-in finishes the lift rather than meeting a suspension notice.
+      const ticketUid = await records.ticketUid(body.ticket).catch(() => null);
+      if (ticketUid !== account.uid) return reply.send({ success: true, isBanned: false });
+      return liftAndAnswer(account, 'finishing a lifted suspension failed');
     }
+    if (!account || !profile || profile.isBanned !== true) return reply.send({ success: true, isBanned: false });
+
+    const now = clock();
+    if (isSuspensionExpired(profile, now)) return liftAndAnswer(account, 'lifting an expired suspension failed');
     // Anyone else asking learns nothing they could not learn from a failed sign-in.
     const ticketUid = await records.ticketUid(body.ticket).catch(() => null);
     if (ticketUid !== account.uid) return reply.send({ success: true, isBanned: false });

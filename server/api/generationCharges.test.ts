@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 import { WORKER_CRASHED } from './study.ts';
+import type { Config } from '../config.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 const GENERATE = '/api/study/generate-from-pdf';
 const pdfForm = async () => form({ file: { bytes: await makePdf(1), name: 'cells.pdf', type: 'application/pdf' } });
@@ -19,19 +21,31 @@ const used = (q: Awaited<ReturnType<typeof quota>>) => ({ pdfs: q.pdfs.used, wor
 // Real servers whose text workers run a task that dies or outgrows its heap in place of their own.
 describe('a generation whose worker crashes', { timeout: 60_000 }, () => {
   const servers: Record<string, Harness> = {};
+  let postgres: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   beforeAll(async () => {
-    const start = (substitutes: Record<string, string>) => startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: 20_000 }, { workerSubstitutes: substitutes });
-    [servers.prepare, servers.answer] = await Promise.all([start({ prepareText: 'exitWorker' }), start({ complete: 'exitWorker' })]);
+    postgres = await freshPostgresDatabase();
+    const start = (substitutes: Record<string, string>, config: Partial<Config> = {}) =>
+      startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: 20_000, ...config }, { workerSubstitutes: substitutes });
+    [servers.prepare, servers.answer, servers.postgres] = await Promise.all([
+      start({ prepareText: 'exitWorker' }),
+      start({ complete: 'exitWorker' }),
+      // Where the allowance is held and given back in transactions under the account's lock.
+      start({ prepareText: 'exitWorker' }, { databaseUrl: postgres.url }),
+    ]);
   }, 60_000);
-  afterAll(() => Promise.all(Object.values(servers).map((h) => h.close())));
+  afterAll(async () => {
+    await Promise.all(Object.values(servers).map((h) => h.close()));
+    await postgres?.drop();
+  });
 
   it.each([
-    { step: 'prepare', source: 'text', body: textForm },
-    { step: 'prepare', source: 'PDF', body: pdfForm },
-    { step: 'answer', source: 'text', body: textForm },
-    { step: 'answer', source: 'PDF', body: pdfForm },
-  ])('charges nothing and says the fault is the server\'s when the $step worker dies on a $source', async ({ step, body }) => {
-    const h = servers[step]!;
+    { step: 'prepare', server: 'prepare', source: 'text', body: textForm },
+    { step: 'prepare', server: 'prepare', source: 'PDF', body: pdfForm },
+    { step: 'answer', server: 'answer', source: 'text', body: textForm },
+    { step: 'answer', server: 'answer', source: 'PDF', body: pdfForm },
+    { step: 'prepare', server: 'postgres', source: 'text', body: textForm },
+  ])('charges nothing and says the fault is the server\'s when the $step worker dies on a $source ($server)', async ({ server, body }) => {
+    const h = servers[server]!;
     const { answer, before, after, idToken } = await generateOnce(h, body);
     expect(answer.status).toBe(500);
     expect(answer.body.error).toBe(WORKER_CRASHED);
@@ -55,5 +69,29 @@ describe('a generation that outgrows its worker\'s memory', { timeout: 60_000 },
     expect(answer.status).toBe(422);
     expect(answer.body.error).toMatch(/more memory than a document may use/);
     expect(after.words.used).toBeGreaterThan(before.words.used);
+  });
+});
+
+describe('a generation whose bookkeeping fails once the set is made', { timeout: 60_000 }, () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startStudyServer();
+  }, 60_000);
+  afterAll(() => h.close());
+
+  // A failing write of the token count, or of the charge itself: either way the set is in the library.
+  it.each([
+    { table: 'ai_token_usage', charged: true },
+    { table: 'study_quota_usage', charged: false },
+  ])('still answers the set it stored when writing $table fails, so that the page does not make it again', async ({ table, charged }) => {
+    await h.db.run(`CREATE TRIGGER ${table}_fails BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+    try {
+      const { answer, before, after } = await generateOnce(h, textForm);
+      expect(answer.status).toBe(200);
+      expect(await h.sets.get(answer.body.data.id)).toMatchObject({ userId: answer.body.data.userId, title: answer.body.data.title });
+      expect(after.words.used > before.words.used).toBe(charged);
+    } finally {
+      await h.db.run(`DROP TRIGGER ${table}_fails`);
+    }
   });
 });

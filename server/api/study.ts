@@ -459,8 +459,14 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
         };
         await deps.writeStudySet(set.id!, set);
-        await hold.reservation.commit();
-        await ledger.recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens);
+        // Stored is delivered: a charge that fails now is lost (its hold lapses), rather than the set
+        // answered as a failure, which the page would make again in the browser beside the stored one.
+        await hold.reservation.commit().catch((err: unknown) => req.log.warn({ err }, 'could not charge a generation that was delivered'));
+        // The set is made, stored and charged: a count that cannot be kept must not turn it into a failure,
+        // which the page would answer by making and charging it again.
+        await ledger
+          .recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens)
+          .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
         await track({ status: 'ready', set, notices });
         return reply.send({ success: true, data: set, notices });
       } finally {

@@ -7,6 +7,7 @@ import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
+import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 
 export const SENTENCES = [
   'The cell membrane is a thin barrier that separates the interior of the cell from its environment.',
@@ -34,6 +35,8 @@ export interface Harness {
   sets: { get(id: string): Promise<StudySet | undefined>; countOf(uid: string): Promise<number> };
   token(email?: string): Promise<{ idToken: string; uid: string }>;
   setNow(iso: string): void;
+  /** The server's own database, for a test that makes part of it fail. */
+  db: SqlDatabase;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,7 @@ export async function startStudyServer(overrides: Partial<Config> = {}, options:
       return { idToken: body.idToken, uid: body.user.uid };
     },
     setNow: (iso) => void (now = Date.parse(iso)),
+    db: app.cloud.sql,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
