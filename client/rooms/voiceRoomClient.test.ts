@@ -157,6 +157,30 @@ describe('VoiceRoomClient', () => {
     ]);
   });
 
+  it('asks to join again when the server could not finish the join, until admitted, and not after', async () => {
+    vi.useFakeTimers();
+    const { socket, client } = setup({ mic: false });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    await vi.advanceTimersByTimeAsync(0);
+    const joins = () => socket.sent.filter(([e]) => e === 'voice:join').length;
+    expect(joins()).toBe(1);
+    socket.fire('voice:error', { message: 'Voice is unavailable for a moment. Please try again.' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(joins()).toBe(2);
+    socket.fire('voice:error', { message: 'Voice is unavailable for a moment. Please try again.' });
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(joins()).toBe(2); // the wait doubles
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(joins()).toBe(3);
+    socket.fire('voice:existing-peers', []);
+    expect(client.getLinkState()).toBe('connected');
+    // Once in, a refusal of something else (a removal it may not make) joins nothing again.
+    socket.fire('voice:error', { message: 'Only the host can remove a member.' });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(joins()).toBe(3);
+  });
+
   it('shows the student speaking again to the others when admitted after a reconnect while still talking', async () => {
     vi.useFakeTimers();
     const { socket, client, mic } = setup({ mic: true });

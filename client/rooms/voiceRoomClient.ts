@@ -77,6 +77,10 @@ export const VOICE_PEER_CONNECTION_CONFIG: RTCConfiguration = Object.freeze({ ic
 
 export const OPUS_SDP_PARAMS = 'minptime=10;useinbandfec=1;stereo=0;sprop-stereo=0;cbr=1;maxaveragebitrate=64000';
 
+/** A join the server could not finish is asked again after 1 s, then at doubling waits of at most 10 s. */
+export const JOIN_RETRY_FIRST_MS = 1_000;
+export const JOIN_RETRY_MAX_MS = 10_000;
+
 export const VAD_POLL_MS = 50;
 export const VAD_CALIBRATION_POLLS = 20;
 export const VAD_HANGOVER_MS = 250;
@@ -184,6 +188,9 @@ export class VoiceRoomClient {
   onRoomExpiredCallback: VoiceCallbacks['onRoomExpired'] | null = null;
   onLinkStateChange: VoiceCallbacks['onLinkStateChange'] | null = null;
   private linkState: VoiceLinkState = 'idle';
+  /** A join asked again after the server could not finish the last one, and how many were asked in a row. */
+  private joinRetry: ReturnType<typeof setTimeout> | null = null;
+  private joinRetries = 0;
 
   /** The detector's own copy of the microphone. */
   private vadStream: MediaStream | null = null;
@@ -420,21 +427,14 @@ export class VoiceRoomClient {
 
     socket.on('connect', () => {
       console.log(`${LOG} Socket reconnected — re-joining voice room:`, this.roomCode);
-      if (this.roomCode === null || this.localUserId === null) return;
-      // The server checks the account again at each join, so the join carries a current token.
-      void this.platform.getIdToken().then(
-        (token) => token,
-        () => null,
-      ).then((token) => {
-        if (this.socket !== socket || this.roomCode === null || this.localUserId === null) return;
-        socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName, ...(token ? { token } : {}) });
-        if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
-      });
+      this.joinRetries = 0;
+      this.sendJoin(socket);
     });
 
     socket.on('disconnect', (reason: string) => {
       console.warn(`${LOG} Socket disconnected:`, reason);
       if (this.linkState === 'connected') this.setLinkState('reconnecting');
+      this.clearJoinRetry();
       for (const id of [...this.peerConnections.keys()]) this.closeConnectionOnly(id);
       this.iceCandidateQueue.clear();
       const gone = [...this.peerStates.values()];
@@ -452,6 +452,8 @@ export class VoiceRoomClient {
     socket.on('voice:existing-peers', (peers: VoicePeer[]) => {
       // The server's answer to this connection's join: the page is in the room's voice from here on.
       if (this.roomCode !== null) this.setLinkState('connected');
+      this.clearJoinRetry();
+      this.joinRetries = 0;
       // The server forgets a speaker with its old connection and drops a change sent before this admission;
       // a student talking through the reconnect would otherwise be shown silent until a pause.
       if (this.isLocallySpeaking && !this.isMuted) socket.emit('voice:speaking', { isSpeaking: true });
@@ -549,7 +551,34 @@ export class VoiceRoomClient {
 
     socket.on('voice:error', (data: { message?: string }) => {
       console.warn(`${LOG} Server notification:`, data && typeof data === 'object' && 'message' in data ? data.message : data);
+      // A join the server could not finish (its database away for a moment, a token it could not check)
+      // leaves a connected socket outside the room's voice, which nothing else would ever join again.
+      if (this.linkState !== 'connected' && this.roomCode !== null && socket.connected && !this.joinRetry) {
+        const delay = Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** this.joinRetries++);
+        this.joinRetry = setTimeout(() => {
+          this.joinRetry = null;
+          if (this.socket === socket && socket.connected && this.linkState !== 'connected') this.sendJoin(socket);
+        }, delay);
+      }
     });
+  }
+
+  /** Sends this page's join on `socket`; the server checks the account again at each join, so it carries a current token. */
+  private sendJoin(socket: VoiceSocket): void {
+    if (this.roomCode === null || this.localUserId === null) return;
+    void this.platform.getIdToken().then(
+      (token) => token,
+      () => null,
+    ).then((token) => {
+      if (this.socket !== socket || this.roomCode === null || this.localUserId === null) return;
+      socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName, ...(token ? { token } : {}) });
+      if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
+    });
+  }
+
+  private clearJoinRetry(): void {
+    if (this.joinRetry) clearTimeout(this.joinRetry);
+    this.joinRetry = null;
   }
 
   async processQueuedCandidates(socketId: string, pc: RTCPeerConnection): Promise<void> {
@@ -807,6 +836,8 @@ export class VoiceRoomClient {
 
   cleanup(): void {
     this.removePageListeners();
+    this.clearJoinRetry();
+    this.joinRetries = 0;
     if (this.vadInterval) clearInterval(this.vadInterval);
     this.vadInterval = null;
     if (this.silenceTimer) clearTimeout(this.silenceTimer);
