@@ -54,7 +54,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
-  /** Tasks the text workers run in place of their own; tests make a worker crash with it. */
+  /** Tasks the generation workers run in place of their own; tests make a worker crash with it. */
   workerSubstitutes?: Readonly<Record<string, string>>;
   /** Whether a server on PostgreSQL marks the database as in use (not the import's own servers, which hold it alone). */
   claimDatabase?: boolean;

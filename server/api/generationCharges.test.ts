@@ -60,15 +60,18 @@ describe('a generation whose worker crashes', { timeout: 60_000 }, () => {
 describe('a generation that outgrows its worker\'s memory', { timeout: 60_000 }, () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startStudyServer({ generationWorkers: 1 }, { workerSubstitutes: { prepareText: 'exhaustMemory' } });
+    h = await startStudyServer({ generationWorkers: 1 }, { workerSubstitutes: { prepareText: 'exhaustMemory', extractPdf: 'exhaustMemory' } });
   }, 60_000);
   afterAll(() => h.close());
 
-  it('is charged, so that it cannot be resent for free, and says what it used up', async () => {
-    const { answer, before, after } = await generateOnce(h, textForm);
+  it.each([
+    { source: 'text', body: textForm, allowance: 'words' as const, said: /^Preparing this text needed more memory than a document may use/ },
+    { source: 'PDF', body: pdfForm, allowance: 'pdfs' as const, said: /^Reading this PDF needed more memory than a document may use/ },
+  ])('is charged for a $source, so that it cannot be resent for free, and says what it used up', async ({ body, allowance, said }) => {
+    const { answer, before, after } = await generateOnce(h, body);
     expect(answer.status).toBe(422);
-    expect(answer.body.error).toMatch(/more memory than a document may use/);
-    expect(after.words.used).toBeGreaterThan(before.words.used);
+    expect(answer.body.error).toMatch(said);
+    expect(after[allowance].used).toBeGreaterThan(before[allowance].used);
   });
 });
 

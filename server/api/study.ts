@@ -59,7 +59,7 @@ export interface StudyRouteDeps {
   /** Defaults to the configured provider. */
   provider?: AiProvider;
   now?: () => number;
-  /** Tasks the text workers run in place of their own (tests). */
+  /** Tasks the generation workers run in place of their own (tests). */
   workerSubstitutes?: Readonly<Record<string, string>>;
 }
 
@@ -212,6 +212,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     maxQueue: workers * PDFS_PER_WORKER,
     maxWaitMs: GENERATION_WAIT_BOUND_MS,
     msPerUnit: FIRST_MS_PER_PDF_UNIT,
+    substitutes: deps.workerSubstitutes,
   });
   const textPool = new WorkerPool({
     kind: 'thread',

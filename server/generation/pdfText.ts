@@ -45,6 +45,8 @@ export interface PdfExtractorOptions {
   maxWaitMs?: number;
   /** A first guess of how long a document takes to read per unit (one a document, one a megabyte), until some have been timed. */
   msPerUnit?: number;
+  /** Tasks the reading processes run in place of their own (tests). */
+  substitutes?: Readonly<Record<string, string>>;
 }
 
 const MB = 2 ** 20;
@@ -69,6 +71,7 @@ export class PdfExtractor {
       maxQueue: options.maxQueue ?? workers * 8,
       maxWaitMs: options.maxWaitMs,
       msPerUnit: options.msPerUnit,
+      substitutes: options.substitutes,
     });
   }
 

@@ -79,10 +79,13 @@ describe('why a job did not finish', { timeout: 60_000 }, () => {
 
   // A thread past its heap ceiling must not pass for a crash: one is the document's cost, the other the server's fault.
   it.each([
-    { task: 'exitWorker', reason: 'crash' },
-    { task: 'exhaustMemory', reason: 'memory' },
-  ])('tells a thread that ran $task apart as $reason, and a fresh worker takes the next job', async ({ task, reason }) => {
-    const pool = textPool({ maxMemoryMb: 64, substitutes: { fault: task } });
+    { kind: 'thread', task: 'exitWorker', reason: 'crash' },
+    { kind: 'thread', task: 'exhaustMemory', reason: 'memory' },
+    { kind: 'process', task: 'exitWorker', reason: 'crash' },
+    // Its heap fills long before its resident memory would be watched past the ceiling.
+    { kind: 'process', task: 'exhaustMemory', reason: 'memory' },
+  ] as const)('tells a $kind that ran $task apart as $reason, and a fresh worker takes the next job', async ({ kind, task, reason }) => {
+    const pool = textPool({ kind, maxMemoryMb: 64, rssSlackMb: 1e6, substitutes: { fault: task } });
     expect(await reasonOf(pool.run('fault', {}))).toBe(reason);
     expect(await reasonOf(prepare(pool))).toBe('finished');
   });

@@ -135,6 +135,8 @@ const PAGE_SIZE = 4096;
 /** The key under which the worker time of whole admissions is learned, beside each task's own. */
 const ADMISSION = ' admission';
 const STARTUP_LIMIT_MS = 60_000;
+/** What Node prints as it aborts a process whose heap reached its ceiling. */
+const HEAP_EXHAUSTED = /Reached heap limit|heap out of memory/;
 
 function processResident(pid: number | undefined): number | undefined {
   if (!pid) return undefined;
@@ -259,13 +261,14 @@ export class WorkerPool {
     const { kind, maxMemoryMb } = this.options;
     let slot: Slot;
     const onMessage = (msg: WorkerMessage) => this.onMessage(slot, msg);
-    const onLost = (err?: unknown) => this.onLost(slot, err);
+    const onLost = (outOfMemory = false) => this.onLost(slot, outOfMemory);
     if (kind === 'thread') {
       const worker = new Worker(ENTRY, { workerData: { role: this.options.role }, resourceLimits: { maxOldGenerationSizeMb: maxMemoryMb }, stdout: true, stderr: true });
       worker.unref();
       worker.on('message', onMessage);
-      worker.on('error', onLost);
-      worker.on('exit', onLost);
+      // A thread past its heap ceiling ends as a crash would; only its error tells the two apart.
+      worker.on('error', (err: { code?: unknown }) => onLost(err?.code === 'ERR_WORKER_OUT_OF_MEMORY'));
+      worker.on('exit', () => onLost());
       slot = {
         ready: false,
         post: (m, transfer) => worker.postMessage(m, transfer),
@@ -276,13 +279,19 @@ export class WorkerPool {
       const child: ChildProcess = fork(fileURLToPath(ENTRY), [this.options.role], {
         execArgv: [`--max-old-space-size=${maxMemoryMb}`],
         serialization: 'advanced',
-        stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+        stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
       });
       child.unref();
       child.channel?.unref();
+      // A process past its heap ceiling aborts as a crash would; only its last words tell the two apart.
+      let lastWords = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => void (lastWords = (lastWords + chunk).slice(-4096)));
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
       child.on('message', onMessage);
-      child.on('error', onLost);
-      child.on('exit', onLost);
+      child.on('error', () => onLost());
+      // After its output is read to the end, which 'exit' may come before.
+      child.on('close', () => onLost(HEAP_EXHAUSTED.test(lastWords)));
       slot = {
         ready: false,
         post: (m) => child.send(m as object),
@@ -314,9 +323,7 @@ export class WorkerPool {
     this.pump();
   }
 
-  private onLost(slot: Slot, err?: unknown) {
-    // A thread past its heap ceiling ends as a crash would; only its error tells the two apart.
-    const outOfMemory = (err as { code?: unknown } | undefined)?.code === 'ERR_WORKER_OUT_OF_MEMORY';
+  private onLost(slot: Slot, outOfMemory: boolean) {
     if (this.busy.has(slot)) {
       this.discard(slot, outOfMemory ? new WorkerJobError('memory', 'The job needed too much memory.') : new WorkerJobError('crash', 'The worker stopped.'));
     } else {
