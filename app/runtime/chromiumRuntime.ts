@@ -136,6 +136,12 @@ function writeQuietPreferences(profileDir: string): void {
   }
 }
 
+/** Whether a navigation failed because another one took its place, rather than for want of its server. */
+function supersededLoad(err: unknown): boolean {
+  const message = err instanceof Error ? err.message : String(err);
+  return /net::ERR_ABORTED|interrupted by another navigation/.test(message);
+}
+
 export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
   page: Page | null = null;
   private readonly ready: Promise<Page>;
@@ -230,7 +236,9 @@ export class ChromiumWindow extends WindowEvents implements RuntimeWindow {
     try {
       await page.goto(url, { waitUntil: 'domcontentloaded' });
     } catch (err) {
-      this.notifyLoadFailed(url);
+      // A load that another navigation replaced (the page or the student went elsewhere first) says
+      // nothing about whether its address can be reached.
+      if (!supersededLoad(err)) this.notifyLoadFailed(url);
       throw err;
     }
   }

@@ -44,7 +44,10 @@ describe('desktop app offline', () => {
     running = { runtime, shell };
     expect(await shell.start()).toBe(true);
     await expect.poll(() => (shell.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 20_000 }).not.toBeNull();
-    return (shell.state.mainWindow as ChromiumWindow).page!;
+    const page = (shell.state.mainWindow as ChromiumWindow).page!;
+    // The shell's own first load, which a navigation of the test's would otherwise cut short.
+    await page.waitForURL((at) => at.origin === webOrigin, { timeout: 30_000 });
+    return page;
   }
 
   async function quit() {

@@ -177,6 +177,36 @@ describe('desktop shell on Chromium', () => {
     expect(existsSync(join(appData, 'kepora-desktop', 'notifications.log'))).toBe(true);
   });
 
+  it('keeps the web origin when its first load is replaced by another navigation, rather than taking it for unreachable', async () => {
+    // The first page is held back until the window has been sent elsewhere, which cuts that load short.
+    let firstAsked!: () => void;
+    const asked = new Promise<void>((resolve) => (firstAsked = resolve));
+    let releaseFirst!: () => void;
+    const released = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const web = createHttpServer((req, res) => {
+      const page = (title: string) => res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>${title}</title>`);
+      if (req.url === '/elsewhere') return page('Elsewhere');
+      firstAsked();
+      void released.then(() => page('First'));
+    });
+    await new Promise<void>((resolve) => web.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(web.address() as { port: number }).port}`;
+    try {
+      const launched = launch(origin);
+      await asked;
+      const page = await launched;
+      await page.goto(`${origin}/elsewhere`);
+      releaseFirst();
+      await page.waitForTimeout(500); // room for a wrongly started stand-in to take the window
+      expect((runtime as unknown as { originStandIn: unknown }).originStandIn).toBeNull();
+      expect(await page.title()).toBe('Elsewhere');
+    } finally {
+      releaseFirst();
+      web.closeAllConnections();
+      await new Promise((resolve) => web.close(resolve));
+    }
+  });
+
   it('shows a reminder the desktop cannot show as a 380 × 98 corner toast of its own, closed by a click', async () => {
     server = await startServer();
     const page = await launch(server.url);
