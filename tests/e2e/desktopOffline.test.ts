@@ -45,8 +45,9 @@ describe('desktop app offline', () => {
     expect(await shell.start()).toBe(true);
     await expect.poll(() => (shell.state.mainWindow as ChromiumWindow | null)?.page ?? null, { timeout: 20_000 }).not.toBeNull();
     const page = (shell.state.mainWindow as ChromiumWindow).page!;
-    // The shell's own first load, which a navigation of the test's would otherwise cut short.
-    await page.waitForURL((at) => at.origin === webOrigin, { timeout: 30_000 });
+    // The shell's own first load under way on its address (the server's page, or the local build in its
+    // place), so that a navigation of the test's comes after it instead of being cut short by it.
+    await expect.poll(() => URL.canParse(page.url()) && new URL(page.url()).origin === webOrigin, { timeout: 30_000 }).toBe(true);
     return page;
   }
 
