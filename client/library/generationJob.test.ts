@@ -266,6 +266,18 @@ describe('an answer lost as the link drops', () => {
     expect(session('active_study_status')).toBe('ready');
   });
 
+  it('makes the set in the browser when the server, still at the cut-off upload when asked, then forgets it', async () => {
+    setPageUrl(server.url + '/app/sets');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    server.script[server.url] = [DROP];
+    // Running until the server notices the sender has gone, then unknown: no set will come from there.
+    server.jobs[server.url] = [{ status: 'running' }, { status: 'running' }, undefined, undefined];
+    modelReplies();
+    const set = await finish(job.startGeneration(null, NOTES, 'Notes'));
+    expect(set).toMatchObject({ title: 'Made in the browser' });
+    expect(session('active_study_status')).toBe('ready');
+  });
+
   it('still makes the set in the browser when the server stays out of reach on a working network', async () => {
     setPageUrl(server.url + '/app/sets');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });

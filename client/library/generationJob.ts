@@ -304,10 +304,11 @@ function offline(): boolean {
 }
 
 /**
- * Whether the server at `baseUrl` has heard of the job (running or ended). A link that dropped with the
- * answer is usually still down when asked: the server is then asked again once it can be reached, for
+ * Whether the server at `baseUrl` has the job's outcome (a set or a failure). A link that dropped with
+ * the answer is usually still down when asked: the server is then asked again once it can be reached, for
  * making the set anew meanwhile would make it twice. Only a server that stays out of reach on a working
- * network for a while is given up on.
+ * network for a while is given up on. A job the server still calls running is waited for: an upload cut
+ * off halfway is forgotten once the server notices its sender has gone, and it then never makes the set.
  */
 async function serverHasJob(baseUrl: string, id: string, sleep: (ms: number) => Promise<void>): Promise<'known' | 'unknown' | 'unreachable'> {
   let outOfReach = 0;
@@ -315,9 +316,10 @@ async function serverHasJob(baseUrl: string, id: string, sleep: (ms: number) => 
     const result = await callBackend<ServerJobAnswer>(jobPath(id), { baseUrl });
     if (!result.networkError) {
       const status = result.ok ? result.body?.status : undefined;
-      return status === 'running' || status === 'ready' || status === 'failed' ? 'known' : 'unknown';
-    }
-    if (!offline() && (outOfReach += RESUME_POLL_MS) > RESUME_UNKNOWN_LIMIT_MS) return 'unreachable';
+      if (status === 'ready' || status === 'failed') return 'known';
+      if (status !== 'running') return 'unknown';
+      outOfReach = 0;
+    } else if (!offline() && (outOfReach += RESUME_POLL_MS) > RESUME_UNKNOWN_LIMIT_MS) return 'unreachable';
     await sleep(RESUME_POLL_MS);
   }
 }
