@@ -44,10 +44,13 @@ async function deleteAll(firestore: AdminFirestore, docs: { ref: { path: string 
   return docs.length;
 }
 
+async function deleteSetsOf(firestore: AdminFirestore, uid: string): Promise<number> {
+  return deleteAll(firestore, (await firestore.collection('studySets').where('userId', '==', uid).get()).docs);
+}
+
 /** Deletes the study sets, hosted rooms, room entries and profile (with its sub-collections) of `uid`. */
 export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
-  const sets = await firestore.collection('studySets').where('userId', '==', uid).get();
-  const studySets = await deleteAll(firestore, sets.docs);
+  const studySets = await deleteSetsOf(firestore, uid);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
   const hostedRooms = await deleteAll(firestore, rooms.docs);
   // The backend's copies of those rooms would still answer look-ups and joins under the student's name.
@@ -101,6 +104,9 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
       req.log.error({ err }, 'account deletion failed');
       return reply.code(500).send({ success: false, error: 'The account could not be deleted. Please try again.' });
     }
+    // A generation that was under way may have stored its set after the sweep above and before the
+    // account went (one stored later removes itself); the account is gone either way.
+    await deleteSetsOf(deps.firestore, uid).catch((err) => req.log.warn({ err }, 'study sets of a deleted account not removed'));
     // A mark left behind is harmless: nobody signs in with the uid again.
     await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));
     // The receipt is a courtesy: the account is gone whether or not the mail goes out.

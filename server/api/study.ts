@@ -626,7 +626,24 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
 /** The parts of the cloud the study routes use: its database and the admin document API. */
 export interface StudyCloud {
   sql: SqlDatabase;
-  admin: { firestore: { doc(path: string): { set(data: Record<string, unknown>): Promise<unknown> } } };
+  admin: {
+    firestore: { doc(path: string): { set(data: Record<string, unknown>): Promise<unknown>; delete(): Promise<unknown> } };
+    auth?: { getUser(uid: string): Promise<unknown> } | null;
+  };
+}
+
+/** What a generation answers when its account was deleted while the set was being made. */
+export const ACCOUNT_GONE = 'Your session has expired. Please sign in again.';
+
+async function accountGone(cloud: StudyCloud, uid: string): Promise<boolean> {
+  if (!cloud.admin.auth) return false;
+  try {
+    await cloud.admin.auth.getUser(uid);
+    return false;
+  } catch (err) {
+    // Only a missing account counts: a lookup that failed keeps the student's set.
+    return (err as { code?: string })?.code === 'auth/user-not-found';
+  }
 }
 
 /** Mounts the study routes on the cloud: sets are written as `studySets/{id}` and counts kept in the cloud's database. */
@@ -641,7 +658,15 @@ export function registerStudyRoutesOnCloud(
     db: cloud.sql,
     verifyIdToken: options.verifyIdToken,
     writeStudySet: async (id, set) => {
-      await cloud.admin.firestore.doc(`studySets/${id}`).set(set as Record<string, unknown>);
+      const ref = cloud.admin.firestore.doc(`studySets/${id}`);
+      await ref.set(set as Record<string, unknown>);
+      // The account may have been deleted on another device while this set was being made; its deletion
+      // swept the sets before this one existed, so nothing else would ever remove it. Looked up after the
+      // write, so a deletion either finds the set or is seen here.
+      if (await accountGone(cloud, set.userId!)) {
+        await ref.delete();
+        throw new HttpError(401, ACCOUNT_GONE);
+      }
     },
     provider: options.provider,
     now: options.now,
