@@ -13,6 +13,7 @@ import { forgetWelcomeMail, PRODUCT_NAME } from './auth.ts';
 import { normalizeAddress } from './emailAddress.ts';
 import { leaveAllRooms, ROOM_MINUTES, ROOM_MIRRORS } from './rooms.ts';
 import { ROOM_HOSTS_COLLECTION } from '../../client/rooms/roomLimits.ts';
+import { forgetGenerationsOf } from '../generation/generationJobs.ts';
 
 export interface DeleteAccountDeps {
   verifyIdToken: TokenVerifier;
@@ -23,6 +24,8 @@ export interface DeleteAccountDeps {
   forgetPushRecords?(uid: string): Promise<void>;
   /** Drops the mark that the student was welcomed, once the account is gone (else a sign-in would be welcomed again). */
   forgetWelcomeMail?(uid: string): Promise<void>;
+  /** Drops the outcomes of the student's recent generations, which hold the sets they made. */
+  forgetGenerations?(uid: string): Promise<void>;
 }
 
 /** Sub-collections of a profile that go with it. */
@@ -107,6 +110,7 @@ export function registerDeleteAccountRoute(app: FastifyInstance, deps: DeleteAcc
     // A generation that was under way may have stored its set after the sweep above and before the
     // account went (one stored later removes itself); the account is gone either way.
     await deleteSetsOf(deps.firestore, uid).catch((err) => req.log.warn({ err }, 'study sets of a deleted account not removed'));
+    await deps.forgetGenerations?.(uid).catch((err) => req.log.warn({ err }, 'generation outcomes of a deleted account not removed'));
     // A mark left behind is harmless: nobody signs in with the uid again.
     await deps.forgetWelcomeMail?.(uid).catch((err) => req.log.warn({ err }, 'welcome mark of a deleted account not removed'));
     // The receipt is a courtesy: the account is gone whether or not the mail goes out.
@@ -134,6 +138,7 @@ export async function clearDeletedAccount(app: FastifyInstance, uid: string): Pr
     await deleteUserData(app.cloud.admin.firestore, uid, (msg, err) => app.log.warn({ err }, msg));
     await app.push?.scheduler.store.forgetUser(uid);
     await forgetWelcomeMail(app.cloud.sql, uid);
+    await forgetGenerationsOf(app.cloud.sql, uid);
   } catch (err) {
     app.log.error({ err }, 'data of a deleted account not removed');
   }
@@ -150,5 +155,6 @@ export function deleteAccountDepsFromApp(app: FastifyInstance): DeleteAccountDep
     // The push service is mounted after this route, so it is looked up at the time of the request.
     forgetPushRecords: async (uid) => app.push?.scheduler.store.forgetUser(uid),
     forgetWelcomeMail: (uid) => forgetWelcomeMail(app.cloud.sql, uid),
+    forgetGenerations: (uid) => forgetGenerationsOf(app.cloud.sql, uid),
   };
 }

@@ -49,10 +49,15 @@ describe('a generation that finishes after its account was deleted on another de
     expect(await h.sets.countOf(uid)).toBe(0);
   });
 
-  it('still stores the set of an account that is there', async () => {
+  it('still stores the set of an account that is there, and the deletion drops the outcome the server kept of it', async () => {
     const { idToken, uid } = await h.token();
-    const answer = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    const answer = await post(h, '/api/study/generate-from-pdf?jobId=job-kept-1', form({ text: STUDY_TEXT }), idToken);
     expect(answer.status).toBe(200);
     expect(await h.sets.countOf(uid)).toBe(1);
+    const kept = () => h.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM generation_jobs WHERE uid = $1', [uid]).then((r) => Number(r?.n));
+    expect(await kept()).toBe(1);
+
+    expect((await post(h, '/api/auth/delete-account', { reasons: [], feedback: '' }, idToken)).status).toBe(200);
+    expect(await kept()).toBe(0);
   });
 });

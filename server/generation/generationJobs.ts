@@ -225,3 +225,8 @@ export class GenerationJobs {
     return JSON.parse(row.outcome) as GenerationOutcome;
   }
 }
+
+/** Drops every outcome kept for an account, the sets it made among them: the account is gone. */
+export async function forgetGenerationsOf(db: SqlDatabase, uid: string): Promise<void> {
+  await db.run('DELETE FROM generation_jobs WHERE uid = $1', [uid]);
+}
