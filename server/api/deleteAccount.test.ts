@@ -34,7 +34,13 @@ async function seed(uid: string, otherUid: string) {
   await fs().doc(`users/${uid}/deletedSets/old`).set({ deletedAt: 1 });
   await fs().doc(`users/${uid}/pushSubscriptions/s1`).set({ endpoint: 'https://push.example/1' });
   await fs().doc(`users/${otherUid}`).set({ uid: otherUid, name: 'Other' });
+  // Completed desktop sign-ins that no desktop app took: they hold the account's Google tokens.
+  for (const who of [uid, otherUid]) {
+    await fs().doc(`desktop_auth_sessions/${handoffId(who)}`).set({ status: 'completed', uid: who, idToken: 'google-id-token', accessToken: 'google-access-token', email: '' });
+  }
 }
+
+const handoffId = (uid: string) => `kepora_dauth_${uid.toLowerCase().replace(/[^0-9a-z]/g, '').padEnd(10, '0').slice(0, 10)}abcdef`;
 
 function post(headers: Record<string, string>, body: unknown = { reasons: [], feedback: '' }) {
   return env.app.inject({ method: 'POST', url: '/api/auth/delete-account', payload: body as object, headers: { 'content-type': 'application/json', ...headers } });
@@ -52,10 +58,10 @@ describe('POST /api/auth/delete-account', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true, deleted: { studySets: 2, hostedRooms: 1, profile: true } });
 
-    for (const path of [`studySets/${ada.uid}-a`, `studySets/${ada.uid}-b`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}`, `users/${ada.uid}/deletedSets/old`, `users/${ada.uid}/pushSubscriptions/s1`]) {
+    for (const path of [`studySets/${ada.uid}-a`, `studySets/${ada.uid}-b`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}`, `users/${ada.uid}/deletedSets/old`, `users/${ada.uid}/pushSubscriptions/s1`, `desktop_auth_sessions/${handoffId(ada.uid)}`]) {
       expect(await exists(path), path).toBe(false);
     }
-    for (const path of [`studySets/${other.uid}-keep`, `study_rooms/j-${ada.uid}`, `users/${other.uid}`]) {
+    for (const path of [`studySets/${other.uid}-keep`, `study_rooms/j-${ada.uid}`, `users/${other.uid}`, `desktop_auth_sessions/${handoffId(other.uid)}`]) {
       expect(await exists(path), path).toBe(true);
     }
     const pushRecords = async (uid: string) => {
@@ -114,7 +120,7 @@ describe('POST /api/auth/delete-account', () => {
     const res = await env.app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/delete', headers: { authorization: `Bearer ${ada.idToken}` }, payload: {} });
     expect(res.statusCode).toBe(200);
     await expect(env.app.cloud.admin.auth!.getUser(ada.uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
-    for (const path of [`users/${ada.uid}`, `studySets/${ada.uid}-a`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}/pushSubscriptions/s1`]) {
+    for (const path of [`users/${ada.uid}`, `studySets/${ada.uid}-a`, `study_rooms/h-${ada.uid}`, `users/${ada.uid}/pushSubscriptions/s1`, `desktop_auth_sessions/${handoffId(ada.uid)}`]) {
       expect(await exists(path), path).toBe(false);
     }
     expect(await exists(`users/${other.uid}`)).toBe(true);

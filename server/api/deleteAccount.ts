@@ -51,7 +51,7 @@ async function deleteSetsOf(firestore: AdminFirestore, uid: string): Promise<num
   return deleteAll(firestore, (await firestore.collection('studySets').where('userId', '==', uid).get()).docs);
 }
 
-/** Deletes the study sets, hosted rooms, room entries and profile (with its sub-collections) of `uid`. */
+/** Deletes the study sets, hosted rooms, room entries, desktop sign-in hand-offs and profile (with its sub-collections) of `uid`. */
 export async function deleteUserData(firestore: AdminFirestore, uid: string, warn: (msg: string, err: unknown) => void = () => {}): Promise<DeletionSummary> {
   const studySets = await deleteSetsOf(firestore, uid);
   const rooms = await firestore.collection('study_rooms').where('hostUid', '==', uid).get();
@@ -63,6 +63,8 @@ export async function deleteUserData(firestore: AdminFirestore, uid: string, war
   await leaveAllRooms(firestore, uid).catch((err) => warn('deleted account not taken out of its rooms', err));
   await firestore.doc(`${ROOM_HOSTS_COLLECTION}/${uid}`).delete();
   await deleteAll(firestore, (await firestore.collection(ROOM_MINUTES).where('uid', '==', uid).get()).docs);
+  // A desktop sign-in the browser completed but no desktop app took holds the account's Google tokens.
+  await deleteAll(firestore, (await firestore.collection('desktop_auth_sessions').where('uid', '==', uid).get()).docs);
   for (const sub of PROFILE_SUBCOLLECTIONS) {
     await deleteAll(firestore, (await firestore.collection(`users/${uid}/${sub}`).get()).docs);
   }
