@@ -243,6 +243,15 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     vapidSubject: config.vapidSubject,
     allowLocalEndpoints: config.pushAllowLocalEndpoints,
     profile: profileMirrorOn(cloud.admin.firestore),
+    mayReach: async (uid) => {
+      if (!cloud.admin.auth) return true;
+      try {
+        return !(await cloud.admin.auth.getUser(uid)).disabled;
+      } catch (err) {
+        if ((err as { code?: string })?.code === 'auth/user-not-found') return false;
+        throw err;
+      }
+    },
     now: options.now,
     // A failed pass (every 5 s while the database is away) through the database's log; other notes as they are.
     log: (msg, detail) => (detail instanceof Error ? pushTrouble(msg, detail) : app.log.warn({ detail }, msg)),

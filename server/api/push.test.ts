@@ -140,6 +140,28 @@ describe('the push routes', () => {
     expect(profile).toMatchObject({ pushReminderLastSentDate: '2026-01-06', pushReminderLastSentTime: '8:00 AM' });
   });
 
+  it('sends nothing to a suspended account’s devices, and reaches them again once the suspension is lifted', async () => {
+    const dee = await signUp();
+    await app.cloud.admin.firestore.doc(`users/${dee.uid}`).set({ uid: dee.uid });
+    const phone = await subscribe(dee, 'dee-phone');
+    clock = Date.UTC(2026, 0, 7, 6);
+    expect((await postJson('/api/push-subscriptions/sync-daily-schedule', dee.idToken, { dailyReminder: true, reminderTime: '8:00 AM', timezone: 'Europe/Berlin' })).statusCode).toBe(200);
+    expect((await postJson('/api/push-subscriptions/schedule-focus-timer', dee.idToken, { seconds: 60, title: 'Deep Focus Complete! 🏆', body: 'Nice' })).statusCode).toBe(200);
+    await app.cloud.admin.auth!.updateUser(dee.uid, { disabled: true });
+    inbox.length = 0;
+    clock += 61_000;
+    await app.push.scheduler.tick();
+    clock = Date.UTC(2026, 0, 7, 7, 0, 3);
+    await app.push.scheduler.tick();
+    expect(inbox.filter((m) => m.path === '/d/dee-phone')).toEqual([]);
+
+    // The schedule outlives the suspension: the next morning after the lift comes as before.
+    await app.cloud.admin.auth!.updateUser(dee.uid, { disabled: false });
+    clock = Date.UTC(2026, 0, 8, 7, 0, 3);
+    await app.push.scheduler.tick();
+    expect(inbox.filter((m) => m.path === '/d/dee-phone').map((m) => phone.read(m.body).tag)).toEqual(['kepora-daily-reminder']);
+  });
+
   it.each(['europe/berlin', 'EUROPE/BERLIN', 'Europe/Berlin'])('keeps the zone %s of a device and a daily schedule under its one name', async (timezone) => {
     const fay = await signUp();
     await subscribe(fay, 'fay-tab', '/d/fay-tab', timezone);

@@ -14,6 +14,8 @@ export interface PushServiceOptions {
   vapidSubject: string;
   allowLocalEndpoints: boolean;
   profile?: ProfileMirror;
+  /** Whether the account may be sent to now (not suspended). */
+  mayReach?: (uid: string) => Promise<boolean>;
   now?: () => number;
   fetch?: typeof fetch;
   log?: (msg: string, detail?: unknown) => void;
@@ -39,7 +41,7 @@ export async function createPushService(options: PushServiceOptions): Promise<Pu
       ? await loadOrCreateSharedVapidKeys((generate) => sharedSecret(options.db, 'vapid_keys', generate), configured)
       : loadOrCreateVapidKeys(options.dataDir, configured);
   const sender = createPushSender({ keys, subject: options.vapidSubject, fetch: options.fetch, now: options.now, allowInsecureEndpoints: options.allowLocalEndpoints });
-  const scheduler = new PushScheduler({ store: await PushStore.open(options.db), sender, now: options.now, profile: options.profile, log: options.log });
+  const scheduler = new PushScheduler({ store: await PushStore.open(options.db), sender, now: options.now, profile: options.profile, mayReach: options.mayReach, log: options.log });
   return { publicKey: keys.publicKey, scheduler };
 }
 

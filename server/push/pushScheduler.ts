@@ -37,6 +37,8 @@ export interface SchedulerOptions {
   sender: PushSender;
   now?: () => number;
   profile?: ProfileMirror;
+  /** Whether the account may be sent to now; a suspended one is not, though its schedules stay for the lift. */
+  mayReach?: (uid: string) => Promise<boolean>;
   log?: (msg: string, detail?: unknown) => void;
 }
 
@@ -59,6 +61,7 @@ export class PushScheduler {
   private readonly sender: PushSender;
   private readonly now: () => number;
   private readonly profile?: ProfileMirror;
+  private readonly mayReach: (uid: string) => Promise<boolean>;
   private readonly log: (msg: string, detail?: unknown) => void;
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
@@ -68,6 +71,7 @@ export class PushScheduler {
     this.sender = options.sender;
     this.now = options.now ?? Date.now;
     this.profile = options.profile;
+    this.mayReach = options.mayReach ?? (async () => true);
     this.log = options.log ?? (() => {});
   }
 
@@ -192,6 +196,8 @@ export class PushScheduler {
 
   /** Sends to every device of the student; a subscription the push service no longer knows is forgotten. */
   async pushToUser(uid: string, payload: Record<string, unknown>, options: PushOptions): Promise<number> {
+    // A suspended student's devices would keep calling them back to an app that refuses them.
+    if (!(await this.mayReach(uid).catch(() => true))) return 0;
     let delivered = 0;
     await Promise.all(
       (await this.store.subscriptionsOf(uid)).map(async (s) => {
