@@ -3,15 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerBuiltin } from '../ai/builtin/answer.ts';
 import { form, post, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 // A generation runs for a while; the account may be deleted from another device meanwhile. The set the
 // generation then makes must not outlive the account as a document nobody can see or delete.
-describe('a generation that finishes after its account was deleted on another device', { timeout: 60_000 }, () => {
+describe.each(['sqlite', 'postgres'] as const)('a generation that finishes after its account was deleted on another device (%s)', { timeout: 60_000 }, (engine) => {
   let model: Server;
   let seen = 0;
   let release: () => void = () => {};
   let held: Promise<void> = Promise.resolve();
   let h: Harness;
+  let postgres: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
 
   beforeAll(async () => {
     // An OpenAI-compatible model that answers as the built-in one does, once the case lets it.
@@ -25,11 +27,13 @@ describe('a generation that finishes after its account was deleted on another de
       res.end(JSON.stringify({ id: 'c1', model: 'm', choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: 5, completion_tokens: 5 } }));
     });
     await new Promise<void>((r) => model.listen(0, '127.0.0.1', () => r()));
-    h = await startStudyServer({ aiBaseUrl: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1/`, aiModels: 'google/gemini-2.5-flash=m', aiRetries: 0 });
+    postgres = engine === 'postgres' ? await freshPostgresDatabase() : undefined;
+    h = await startStudyServer({ ...(postgres ? { databaseUrl: postgres.url } : {}), aiBaseUrl: `http://127.0.0.1:${(model.address() as AddressInfo).port}/v1/`, aiModels: 'google/gemini-2.5-flash=m', aiRetries: 0 });
   }, 60_000);
   afterAll(async () => {
     release();
     await h?.close();
+    await postgres?.drop();
     await new Promise<void>((r) => model.close(() => r()));
   });
 
