@@ -60,6 +60,7 @@ function rig(options: { adminEmail?: string; pathname?: string; claim?: (uid: st
       unsubscribeFromPush: (uid) => void log.push(`unsubscribe:${uid}`),
       purgeLocalNotificationStorage: (uid) => void log.push(`purge:${uid}`),
       disarmDepartureNudges: () => void log.push('disarm'),
+      cancelFocusTimer: (uid) => void log.push(`focus:${uid}`),
     },
     pathname: () => options.pathname ?? '/app/sets',
   });
@@ -209,7 +210,7 @@ describe('eviction by another device', () => {
     sessionStorage.setItem('kepora_auth_in_progress', 'true');
     const { gate, log } = rig();
     await gate.evict(uids.plain, 'Android Browser');
-    expect(log).toEqual([`unsubscribe:${uids.plain}`, `purge:${uids.plain}`, 'disarm', 'user:none']);
+    expect(log).toEqual([`unsubscribe:${uids.plain}`, `focus:${uids.plain}`, `purge:${uids.plain}`, 'disarm', 'user:none']);
     expect(auth.currentUser).toBeNull();
     expect(sessionStorage.getItem('kepora_auth_in_progress')).toBeNull();
   });

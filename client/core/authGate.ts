@@ -25,12 +25,15 @@ export interface AccountCleanupHooks {
   unsubscribeFromPush(uid: string): Promise<unknown> | unknown;
   purgeLocalNotificationStorage(uid: string): void;
   disarmDepartureNudges(): void;
+  /** Withdraws the Deep Focus alert of a countdown this tab runs for `uid` from every host, the backend's push among them. */
+  cancelFocusTimer(uid: string): Promise<unknown> | unknown;
 }
 
 const cleanupHooks: AccountCleanupHooks = {
   unsubscribeFromPush: () => undefined,
   purgeLocalNotificationStorage: () => undefined,
   disarmDepartureNudges: () => undefined,
+  cancelFocusTimer: () => undefined,
 };
 
 export function setAccountCleanupHooks(hooks: Partial<AccountCleanupHooks>): void {
@@ -217,11 +220,8 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
   async function evict(uid: string, deviceName: string): Promise<void> {
     console.warn(`[App] Session claimed on ${deviceName}. Logging out this device.`);
     const hooks = cleanup();
-    try {
-      await hooks.unsubscribeFromPush(uid);
-    } catch {
-      /* ignored */
-    }
+    // While the token still counts: the backend would push this tab's focus end to the device that took over.
+    await Promise.allSettled([Promise.resolve().then(() => hooks.unsubscribeFromPush(uid)), Promise.resolve().then(() => hooks.cancelFocusTimer(uid))]);
     ignore(() => hooks.purgeLocalNotificationStorage(uid));
     ignore(() => hooks.disarmDepartureNudges());
     removeKey(AUTH_IN_PROGRESS_KEY, 'session');

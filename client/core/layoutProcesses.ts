@@ -81,4 +81,8 @@ export const accountCleanup: AccountCleanupHooks = {
   },
   purgeLocalNotificationStorage: (uid) => void loadCleanupCode().then(() => getAccountCleanupHooks().purgeLocalNotificationStorage(uid), () => {}),
   disarmDepartureNudges: () => void loadCleanupCode().then(() => getAccountCleanupHooks().disarmDepartureNudges(), () => {}),
+  cancelFocusTimer: async (uid) => {
+    await import('../notifications/focusAlerts.ts');
+    return getAccountCleanupHooks().cancelFocusTimer(uid);
+  },
 };

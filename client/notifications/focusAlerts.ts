@@ -8,6 +8,9 @@ import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime, showStudyNotification } from './notificationDelivery.ts';
 import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
 import { notificationPermissionGranted, tellPushBackend } from './pushSubscription.ts';
+import { setAccountCleanupHooks } from '../core/authGate.ts';
+import { readJson } from '../core/safeStorage.ts';
+import { FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
 
 export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
 export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
@@ -121,3 +124,10 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
   }
 }
 
+/** Whether this tab runs a countdown for the student (a paused one has no alert armed). */
+function countdownRuns(uid: string): boolean {
+  return restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null, 'session'), uid, Date.now())?.endTime != null;
+}
+
+// Another device's countdown for the same student is none of this tab's business.
+setAccountCleanupHooks({ cancelFocusTimer: (uid) => (countdownRuns(uid) ? cancelFocusTimerAlert() : undefined) });

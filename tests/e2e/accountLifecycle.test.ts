@@ -95,4 +95,31 @@ describe('an account deleted on one device while another holds work for it', () 
     await phone.page.context().close();
     await laptop.page.context().close();
   });
+
+  it('a Deep Focus countdown running on the device that another one signs out leaves no focus-end push behind for the new device', async () => {
+    const email = 'focused@uni.example';
+    const uid = await account(email);
+    const focusJobs = async () => (await env.server.app.push.scheduler.store.jobsOf(uid)).filter((j) => j.kind === 'focus').length;
+    const laptop = await device('laptop');
+    const claimed = laptop.page.waitForEvent('console', { predicate: (m) => m.text().startsWith('[DeviceSession] Session claimed') });
+    await logIn(laptop.page, email);
+    await laptop.page.waitForURL('**/app/sets');
+    await claimed;
+    await laptop.page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = laptop.page.getByTestId('deep-focus').getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Start Focus' }).click();
+    await dialog.getByText('Silent Focus Active').waitFor();
+    await expect.poll(focusJobs).toBe(1);
+
+    // The watch ignores changes for its first seconds, so the takeover comes after them.
+    await laptop.page.waitForTimeout(5_500);
+    const phone = await device('phone');
+    await logIn(phone.page, email);
+    await phone.page.waitForURL('**/app/sets');
+    await laptop.page.waitForURL('**/auth', { timeout: 15_000 });
+    await expect.poll(focusJobs).toBe(0);
+    expect([...phone.errors, ...laptop.errors]).toEqual([]);
+    await phone.page.context().close();
+    await laptop.page.context().close();
+  });
 });
