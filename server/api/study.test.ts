@@ -495,6 +495,19 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect((await quota(h, idToken)).words.used).toBe(0);
   });
 
+  it('counts the tokens of a generation whose every answer was a refusal without cards, as the service charged them', async () => {
+    const { idToken, uid } = await h.token();
+    answer = { status: 200, body: good("I'm sorry, but I can't help with turning this into questions.", 40) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(422);
+    expect(seen.length).toBeGreaterThan(0);
+    const counted = await h.db.get<{ tokens: number }>(
+      "SELECT SUM(prompt_tokens + completion_tokens) AS tokens FROM ai_token_usage WHERE uid = $1 AND kind = 'generation'",
+      [uid],
+    );
+    expect(Number(counted?.tokens)).toBe(40 * seen.length);
+  });
+
   it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {
     const { idToken } = await h.token();
     const card = (i: number) => ({ front: `What does osmosis move in case ${i}?`, backTitle: 'Osmosis', backDesc: `Water across membrane ${i}.`, explanations: ['a', 'b', 'c'] });

@@ -47,6 +47,11 @@ export async function generateContent(
     /** Cleans and splits the text; the server runs it in a worker with a time limit. */
     prepare?: (text: string, title: string) => Promise<PreparedText>;
     log?: (msg: string, detail: Record<string, unknown>) => void;
+    /**
+     * Added to as each answer arrives: the answers of a generation that ends in a failure were paid
+     * for all the same, and its caller still counts them.
+     */
+    spent?: { promptTokens: number; completionTokens: number };
   },
 ): Promise<GeneratedContent> {
   const { text, subject, sections } = options.prepare ? await options.prepare(rawText, setTitle) : prepareText({ text: rawText, title: setTitle });
@@ -67,6 +72,10 @@ export async function generateContent(
       const answer = await provider.complete(request, { signal: options.signal, admitted: options.admitted });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
+      if (options.spent) {
+        options.spent.promptTokens += answer.usage.prompt_tokens;
+        options.spent.completionTokens += answer.usage.completion_tokens;
+      }
       answered++;
       return parseSectionReply(replyText(answer)) ?? { flashcards: [], quizQuestions: [] };
     } catch (err) {
