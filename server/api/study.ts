@@ -13,7 +13,7 @@ import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
-import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
+import { generateContent, GenerationError, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
@@ -450,6 +450,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
               .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
           }
         }
+        if (content.unanswered > 0) notices.push(unansweredNotice(content.unanswered, content.sections));
         const at = now();
         const set: StudySet = {
           id: newSetId(at),

@@ -26,6 +26,13 @@ export interface GeneratedContent {
   promptTokens: number;
   completionTokens: number;
   sections: number;
+  /** Sections whose request failed: the set was made without their text. */
+  unanswered: number;
+}
+
+/** What the student is told when part of the text got no answer: the set is not all of it. */
+export function unansweredNotice(unanswered: number, sections: number): string {
+  return `${unanswered} of ${sections} parts of the text got no answer from the AI service and are left out`;
 }
 
 /**
@@ -89,5 +96,5 @@ export async function generateContent(
   if (answered === 0 && (failure instanceof AiError || failure instanceof WorkerJobError)) throw failure;
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new GenerationError(NO_QUESTIONS);
-  return { ...set, promptTokens, completionTokens, sections: sections.length };
+  return { ...set, promptTokens, completionTokens, sections: sections.length, unanswered: sections.length - answered };
 }
