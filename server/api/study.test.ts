@@ -505,11 +505,12 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
     expect(r.status).toBe(422);
     expect(seen.length).toBeGreaterThan(0);
-    const counted = await h.db.get<{ tokens: number }>(
-      "SELECT SUM(prompt_tokens + completion_tokens) AS tokens FROM ai_token_usage WHERE uid = $1 AND kind = 'generation'",
+    const counted = await h.db.get<{ tokens: number; decks: number }>(
+      "SELECT SUM(prompt_tokens + completion_tokens) AS tokens, SUM(requests) AS decks FROM ai_token_usage WHERE uid = $1 AND kind = 'generation'",
       [uid],
     );
-    expect(Number(counted?.tokens)).toBe(40 * seen.length);
+    // Paid for, but no deck made: the console counts the tokens and not a deck.
+    expect({ tokens: Number(counted?.tokens), decks: Number(counted?.decks) }).toEqual({ tokens: 40 * seen.length, decks: 0 });
   });
 
   it('tells the student which share of a long text got no answer, when the set is made from the rest', async () => {

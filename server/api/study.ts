@@ -446,7 +446,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           // page would answer by making and charging it again.
           if (content || spent.promptTokens + spent.completionTokens > 0) {
             await ledger
-              .recordTokens(user.uid, usageModel(ownModel), 'generation', spent.promptTokens, spent.completionTokens)
+              .recordTokens(user.uid, usageModel(ownModel), 'generation', spent.promptTokens, spent.completionTokens, content ? 1 : 0)
               .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
           }
         }
