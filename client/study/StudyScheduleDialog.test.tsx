@@ -291,6 +291,41 @@ describe('a day with a reminder', () => {
     else expect(topicField().value).toBe('Mitosis');
   });
 
+  it('a storage filled by the student’s own copy of their synced sets makes room for the reminder, as for their other study records', async () => {
+    const real = window.localStorage;
+    const ROOM = 4000;
+    const used = () => Object.keys(real).reduce((n, k) => n + k.length + (real.getItem(k) ?? '').length, 0);
+    const small = {
+      get length() {
+        return real.length;
+      },
+      key: (i: number) => real.key(i),
+      getItem: (k: string) => real.getItem(k),
+      removeItem: (k: string) => real.removeItem(k),
+      clear: () => real.clear(),
+      setItem(k: string, v: string) {
+        if (used() - (real.getItem(k)?.length ?? 0) + String(v).length > ROOM) throw new DOMException('full', 'QuotaExceededError');
+        real.setItem(k, v);
+      },
+    };
+    const sets = [{ id: 'set_1', title: 'Biology', syncedToCloud: true, notes: 'n'.repeat(ROOM - 200) }];
+    real.setItem(`kepora_saved_sets_${U}`, JSON.stringify(sets));
+    const limit = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(small as Storage);
+    try {
+      const calls = open(TOMORROW);
+      fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText('Reminder scheduled for 6:00 PM! (Mitosis · Goal: Take practice quiz)');
+      expect(calls).toEqual({ saved: 1, closed: 1 });
+      expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
+      // The copy that gave way is still what this tab reads.
+      const store = await import('../library/studySetStore.ts');
+      expect(store.getSavedSets(U).map((s) => s.id)).toEqual(['set_1']);
+    } finally {
+      limit.mockRestore();
+    }
+  });
+
   it('a backdrop click closes, a click in the card does not', () => {
     const calls = open(TOMORROW, existing());
     fireEvent.click(screen.getByText('Scheduled Topic'));
