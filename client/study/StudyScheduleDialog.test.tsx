@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Toaster } from 'sonner';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import type { StudyReminder } from './studyReminders.ts';
+import { limitLocalStorage } from '../core/limitedStorage.ts';
 
 let tc: TestCloud;
 let dialog: typeof import('./StudyScheduleDialog.tsx');
@@ -292,25 +293,10 @@ describe('a day with a reminder', () => {
   });
 
   it('a storage filled by the student’s own copy of their synced sets makes room for the reminder, as for their other study records', async () => {
-    const real = window.localStorage;
     const ROOM = 4000;
-    const used = () => Object.keys(real).reduce((n, k) => n + k.length + (real.getItem(k) ?? '').length, 0);
-    const small = {
-      get length() {
-        return real.length;
-      },
-      key: (i: number) => real.key(i),
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      clear: () => real.clear(),
-      setItem(k: string, v: string) {
-        if (used() - (real.getItem(k)?.length ?? 0) + String(v).length > ROOM) throw new DOMException('full', 'QuotaExceededError');
-        real.setItem(k, v);
-      },
-    };
     const sets = [{ id: 'set_1', title: 'Biology', syncedToCloud: true, notes: 'n'.repeat(ROOM - 200) }];
-    real.setItem(`kepora_saved_sets_${U}`, JSON.stringify(sets));
-    const limit = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(small as Storage);
+    localStorage.setItem(`kepora_saved_sets_${U}`, JSON.stringify(sets));
+    const limit = limitLocalStorage(ROOM);
     try {
       const calls = open(TOMORROW);
       fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
@@ -322,7 +308,7 @@ describe('a day with a reminder', () => {
       const store = await import('../library/studySetStore.ts');
       expect(store.getSavedSets(U).map((s) => s.id)).toEqual(['set_1']);
     } finally {
-      limit.mockRestore();
+      limit.restore();
     }
   });
 
