@@ -214,6 +214,19 @@ describe('splitDocumentSections', () => {
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
 
   it.each([
+    ['Chinese, whose stops need no blank', '细胞膜由磷脂双分子层构成。它控制物质进出细胞！什么是主动运输？', '。！？'],
+    ['Japanese', 'ミトコンドリアは細胞のエネルギーを作る。核には遺伝情報がある！', '。！'],
+    ['Arabic, asking with its own mark', 'ما هي الخلية؟ الخلية هي وحدة الحياة الأساسية وتحتوي على DNA. ', '.؟'],
+    ['Hindi, ending with a danda', 'कोशिका जीवन की मूल इकाई है। माइटोकॉन्ड्रिया ऊर्जा बनाते हैं। ', '।'],
+  ])('cuts %s at the end of a sentence', (_case, sentences, stops) => {
+    const text = sentences.repeat(60).trim();
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(1);
+    expect(sections.map((s) => s.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    for (const s of sections) expect(stops).toContain(s.text.at(-1));
+  });
+
+  it.each([
     ['emoji', '光合😀'.repeat(400)],
     ['combining accents', 'e\u0301'.repeat(900)],
     ['family emoji', '👨‍👩‍👧'.repeat(200)],

@@ -390,14 +390,18 @@ export function detectSubject(text: string, title: string): SubjectInfo {
 /** About this many characters go into one section request. */
 export const SECTION_TARGET_CHARS = 9000;
 
+const SENTENCE_STOPS = '.?!؟।॥';
+const FULL_WIDTH_STOPS = '。！？';
+
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
-  // Prefer the end of a sentence, then any blank, so that no word is split.
+  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese and Japanese stops
+  // need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
   for (let i = end; i > floor; i--) {
-    const c = text[i - 1];
-    if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
+    const c = text[i - 1]!;
+    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ')) return i;
   }
   const blank = text.lastIndexOf(' ', end);
   if (blank > from) return blank;
