@@ -33,6 +33,17 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
   beforeAll(async () => void (h = await startStudyServer()));
   afterAll(() => h.close());
 
+  it.each([
+    ['Chinese', '细胞生物学_笔记.pdf'],
+    ['Arabic', 'ملاحظات الأحياء 2.pdf'],
+    ['emoji and accents', 'Biologie-Zellen 🧬 Übung.pdf'],
+  ])('keeps a %s file name whole as the source', async (_case, name) => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(2), name, type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.data.sourceFileName).toBe(name);
+  });
+
   it('turns an uploaded PDF into a saved set owned by the token holder', async () => {
     const { idToken, uid } = await h.token();
     const pdf = await makePdf(2);
