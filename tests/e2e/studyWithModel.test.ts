@@ -119,6 +119,9 @@ describe('the tutor against a real model’s answers', { timeout: 120_000 }, () 
     expect(asked).toHaveLength(1);
     await expect.poll(() => usage(uid, 'tutor')).toMatchObject({ requests: 1 });
     expect((await usage(uid, 'tutor')).tokens).toBeGreaterThan(0);
+    // Counted under the model the server asked for, whose price the console knows, not the dated name answered.
+    const models = await env.server.app.cloud.sql.all<{ model: string }>('SELECT DISTINCT model FROM ai_token_usage WHERE uid = $1', [uid]);
+    expect(models.map((m) => m.model)).toEqual(['google/gemini-2.5-flash']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
