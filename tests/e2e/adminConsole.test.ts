@@ -231,3 +231,40 @@ describe('administration console', () => {
     await page.context().close();
   });
 });
+
+describe('administration console on a narrow window', () => {
+  it('keeps every tab, and the suspension dialog, within the window however long the names and texts', async () => {
+    const adminUid = await account('narrow@kepora.example', 'Nia Narrow');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const fs = env.server.app.cloud.admin.firestore;
+    const longName = `${'Ŵ'.repeat(50)} 中文名字很长很长很长很长很长很长很长很长很长很长`;
+    const longEmail = 'a-very-long-address-for-the-narrow-window@university-of-somewhere-far.example';
+    await fs.doc('users/narrowstudent').set({ email: longEmail, displayName: longName, createdAt: Date.now() });
+    await fs.doc('room_reports/narrow').set({ reportedUserId: 'narrowstudent', reportedUserName: longName, reportedUserEmail: longEmail, reporterUserName: 'W'.repeat(80), roomCode: '123456', category: 'spam', details: 'x'.repeat(300), status: 'pending', createdAt: Date.now() });
+    await fs.doc('reports/narrow').set({ title: 'T'.repeat(200), description: 'd'.repeat(400), status: 'pending', device: 'D'.repeat(90), createdAt: Date.now(), userEmail: longEmail });
+
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'narrow@kepora.example');
+    await page.waitForSelector('text=Logged in as narrow@kepora.example');
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    const width = await page.evaluate(() => window.innerWidth);
+
+    await page.locator('[data-testid=issue-report-card]').waitFor();
+    await page.click('.adm-report-title');
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    await page.click('role=tab[name=/Room Conduct Reports/]');
+    await page.locator('[data-testid=room-report-card]').waitFor();
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    await page.click('button:has-text("Ban / Suspend")');
+    const dialog = page.locator('.adm-modal');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.click('.adm-modal button:has-text("Cancel")');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.locator('tr[data-uid="narrowstudent"]').waitFor();
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    await context.close();
+  });
+});
