@@ -208,6 +208,26 @@ describe('administration console', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('says the student directory could not be loaded, rather than that there are no students, and loads it at the next sync', async () => {
+    const adminUid = await account('offline@kepora.example', 'Otto Offline');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const { page, errors } = await newPage();
+    await page.route('**/api/admin/users', (route) => route.abort('connectionrefused'));
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'offline@kepora.example');
+    await page.waitForSelector('text=Logged in as offline@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.getByRole('alert').filter({ hasText: 'Could not load the student directory: The backend could not be reached' }).waitFor();
+    expect(await page.locator('text=No registered students in this filter view.').count()).toBe(0);
+
+    await page.unroute('**/api/admin/users');
+    await page.click('button:has-text("Sync Telemetry")');
+    await page.locator(`tr[data-uid="${adminUid}"]`).waitFor();
+    expect(await page.locator('text=Could not load the student directory').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('from the keyboard, a failed sign-in leaves focus on its button and a successful one gives it to the chosen tab', async () => {
     const adminUid = await account('keys@kepora.example', 'Kay Keys');
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
