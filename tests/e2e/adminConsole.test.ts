@@ -222,6 +222,7 @@ describe('administration console', () => {
 
     await page.unroute('**/api/admin/users');
     await page.click('button:has-text("Sync Telemetry")');
+    await page.fill('input[aria-label="Search students"]', adminUid);
     await page.locator(`tr[data-uid="${adminUid}"]`).waitFor();
     expect(await page.locator('text=Could not load the student directory').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -253,7 +254,7 @@ describe('administration console', () => {
 });
 
 describe('administration console on a narrow window', () => {
-  it('keeps every tab, and the suspension dialog, within the window however long the names and texts', async () => {
+  it('keeps every tab within the window however long the names and texts, its dialogs whole and above the cookie banner', async () => {
     const adminUid = await account('narrow@kepora.example', 'Nia Narrow');
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
     const fs = env.server.app.cloud.admin.firestore;
@@ -271,18 +272,26 @@ describe('administration console on a narrow window', () => {
     const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
     const width = await page.evaluate(() => window.innerWidth);
 
-    await page.locator('[data-testid=issue-report-card]').waitFor();
-    await page.click('.adm-report-title');
+    const issueCard = page.locator('[data-testid=issue-report-card]', { hasText: 'T'.repeat(200) });
+    await issueCard.locator('.adm-report-title').click();
     expect(await pageWidth()).toBeLessThanOrEqual(width);
+    // The banner asks a new visitor a moment after the page opens; the dialogs' buttons stay within reach.
+    await page.locator('[data-testid=cookie-banner]').waitFor();
+    await issueCard.locator('button[title="Mark as Fixed and notify user via email"]').click();
+    await page.click('.adm-modal button:has-text("Cancel")');
+    await expect.poll(() => page.locator('.adm-modal').count()).toBe(0);
     await page.click('role=tab[name=/Room Conduct Reports/]');
-    await page.locator('[data-testid=room-report-card]').waitFor();
+    const roomCard = page.locator('[data-testid=room-report-card]', { hasText: 'x'.repeat(300) });
+    await roomCard.waitFor();
     expect(await pageWidth()).toBeLessThanOrEqual(width);
-    await page.click('button:has-text("Ban / Suspend")');
+    await roomCard.locator('button:has-text("Ban / Suspend")').click();
     const dialog = page.locator('.adm-modal');
     await dialog.waitFor();
     expect(await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await page.click('.adm-modal button:has-text("Cancel")');
+    await expect.poll(() => page.locator('.adm-modal').count()).toBe(0);
     await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.fill('input[aria-label="Search students"]', 'narrowstudent');
     await page.locator('tr[data-uid="narrowstudent"]').waitFor();
     expect(await pageWidth()).toBeLessThanOrEqual(width);
     await context.close();
