@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
+import { makePdf } from '../../server/api/studyTestHarness.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
+import { useServerWithModel } from './modelService.ts';
+
+/**
+ * A lab computer that students share, one browser profile, in Chromium against the real server: one
+ * student signs out in the tab where the next one signs in, so whatever the page holds in memory stays
+ * loaded between them. The model service is the built-in provider behind a gate, so a generation is
+ * still at work while its student leaves.
+ */
+
+describe('a shared lab computer', () => {
+  const builtin = createBuiltinProvider();
+  let arrived: () => void = () => {};
+  let gate: Promise<void> = Promise.resolve();
+  const env = useServerWithModel(async (req, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    arrived();
+    await gate;
+    const answer = await builtin.complete(JSON.parse(raw));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer));
+  });
+  const accounts = studentAccounts(env);
+
+  /** Log-in through the form already on screen, so the page is never reloaded between students. */
+  async function logInHere(page: Page, email: string) {
+    await page.waitForSelector('form.kp-auth-form');
+    await page.fill('input[name=email]', email);
+    await page.fill('input[name=password]', PASSWORD);
+    await page.click('button[type=submit]');
+    await page.waitForURL('**/app/sets');
+  }
+
+  async function logOutHere(page: Page) {
+    await page.getByRole('link', { name: 'Settings' }).click();
+    await page.click('.kp-logout-button');
+    await page.click('.kp-confirm button:has-text("Log out")');
+    await page.waitForURL('**/auth');
+  }
+
+  it('a document whose generation runs as its student signs out is not left chosen for the next student', async () => {
+    await accounts.account('lab.first@uni.example');
+    await accounts.account('lab.second@uni.example');
+    const { page, errors } = await accounts.newPage();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await accounts.logIn(page, 'lab.first@uni.example');
+    await page.waitForURL('**/app/sets');
+
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const reached = new Promise<void>((r) => (arrived = r));
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'First student notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
+    await page.getByText('Loaded "First student notes.pdf"').waitFor();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await reached;
+    await page.goBack();
+    // Her own document is still chosen for her while it is being made.
+    await page.getByRole('button', { name: 'Remove First student notes.pdf' }).waitFor();
+    await logOutHere(page);
+
+    await logInHere(page, 'lab.second@uni.example');
+    await page.getByText('No study sets yet').waitFor();
+    expect(await page.getByText('First student notes.pdf').count()).toBe(0);
+    release();
+
+    // The set made meanwhile is hers, and waits for her in the cloud.
+    await logOutHere(page);
+    await logInHere(page, 'lab.first@uni.example');
+    await expect.poll(() => page.locator('[data-testid=study-set-row]').count(), { timeout: 30_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
