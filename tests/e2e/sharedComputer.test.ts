@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { findChromium } from './harness.ts';
 import { useServerWithModel } from './modelService.ts';
 
 /**
  * A lab computer that students share, one browser profile, in Chromium against the real server: one
  * student signs out in the tab where the next one signs in, so whatever the page holds in memory stays
- * loaded between them. The model service is the built-in provider behind a gate, so a generation is
- * still at work while its student leaves.
+ * loaded between them, and the browser's service worker serves them all. The model service is the
+ * built-in provider behind a gate, so a generation is still at work while its student leaves.
  */
 
 describe('a shared lab computer', () => {
@@ -76,4 +80,46 @@ describe('a shared lab computer', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('a push still addressed to a student who signed out is not shown once the browser restarted its worker', async () => {
+    await accounts.account('lab.push.first@uni.example');
+    await accounts.account('lab.push.second@uni.example');
+    // A real profile on disk, as a lab machine has: the push service works only outside a private window.
+    const profile = mkdtempSync(join(tmpdir(), 'kepora-lab-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-gpu'] });
+    try {
+      await context.grantPermissions(['notifications'], { origin: env.server.url });
+      await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+      const page = context.pages()[0] ?? (await context.newPage());
+      const cdp = await context.newCDPSession(page);
+      let registrationId = '';
+      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        for (const r of e.registrations) if (!r.isDeleted) registrationId = r.registrationId;
+      });
+      await cdp.send('ServiceWorker.enable');
+      const shownTitles = () => page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())?.getNotifications())?.map((n) => n.title) ?? []);
+
+      await accounts.logIn(page, 'lab.push.first@uni.example');
+      await page.waitForURL('**/app/sets');
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await logOutHere(page);
+      // The browser stops an idle worker; a push starts a fresh one.
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await deliverPush(cdp, registrationId, 'Scheduled Study: First student topic', 'kepora-cal-2027-01-04');
+
+      await logInHere(page, 'lab.push.second@uni.example');
+      await expect.poll(() => page.evaluate(async () => (await (await caches.open('kepora-worker-state')).match('/__kepora/signed-out')) === undefined)).toBe(true);
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await deliverPush(cdp, registrationId, 'Scheduled Study: Second student topic', 'kepora-cal-2027-01-05');
+      await expect.poll(shownTitles).toContain('Scheduled Study: Second student topic');
+      expect(await shownTitles()).not.toContain('Scheduled Study: First student topic');
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  function deliverPush(cdp: CDPSession, registrationId: string, title: string, tag: string) {
+    return cdp.send('ServiceWorker.deliverPushMessage', { origin: env.server.url, registrationId, data: JSON.stringify({ title, body: 'Time for your scheduled study session!', tag }) });
+  }
 });
