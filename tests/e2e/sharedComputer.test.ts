@@ -3,11 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import { findChromium } from './harness.ts';
-import { useServerWithModel } from './modelService.ts';
+import { useServerWithGatedModel } from './modelService.ts';
 
 /**
  * A lab computer that students share, one browser profile, in Chromium against the real server: one
@@ -17,18 +16,7 @@ import { useServerWithModel } from './modelService.ts';
  */
 
 describe('a shared lab computer', () => {
-  const builtin = createBuiltinProvider();
-  let arrived: () => void = () => {};
-  let gate: Promise<void> = Promise.resolve();
-  const env = useServerWithModel(async (req, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    arrived();
-    await gate;
-    const answer = await builtin.complete(JSON.parse(raw));
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer));
-  });
+  const env = useServerWithGatedModel();
   const accounts = studentAccounts(env);
 
   /** Log-in through the form already on screen, so the page is never reloaded between students. */
@@ -55,9 +43,7 @@ describe('a shared lab computer', () => {
     await accounts.logIn(page, 'lab.first@uni.example');
     await page.waitForURL('**/app/sets');
 
-    let release!: () => void;
-    gate = new Promise((r) => (release = r));
-    const reached = new Promise<void>((r) => (arrived = r));
+    const { reached, release } = env.hold();
     await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'First student notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf(2)) });
     await page.getByText('Loaded "First student notes.pdf"').waitFor();
     await page.getByRole('button', { name: 'Generate study' }).click();
