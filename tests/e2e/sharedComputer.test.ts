@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,36 +73,36 @@ describe('a shared lab computer', () => {
     // A real profile on disk, as a lab machine has: the push service works only outside a private window.
     const profile = mkdtempSync(join(tmpdir(), 'kepora-lab-profile-'));
     const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: ['--no-first-run', '--disable-gpu'] });
-    try {
-      await context.grantPermissions(['notifications'], { origin: env.server.url });
-      await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-      const page = context.pages()[0] ?? (await context.newPage());
-      const cdp = await context.newCDPSession(page);
-      let registrationId = '';
-      cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        for (const r of e.registrations) if (!r.isDeleted) registrationId = r.registrationId;
-      });
-      await cdp.send('ServiceWorker.enable');
-      const shownTitles = () => page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())?.getNotifications())?.map((n) => n.title) ?? []);
-
-      await accounts.logIn(page, 'lab.push.first@uni.example');
-      await page.waitForURL('**/app/sets');
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await logOutHere(page);
-      // The browser stops an idle worker; a push starts a fresh one.
-      await cdp.send('ServiceWorker.stopAllWorkers');
-      await deliverPush(cdp, registrationId, 'Scheduled Study: First student topic', 'kepora-cal-2027-01-04');
-
-      await logInHere(page, 'lab.push.second@uni.example');
-      await expect.poll(() => page.evaluate(async () => (await (await caches.open('kepora-worker-state')).match('/__kepora/signed-out')) === undefined)).toBe(true);
-      await cdp.send('ServiceWorker.stopAllWorkers');
-      await deliverPush(cdp, registrationId, 'Scheduled Study: Second student topic', 'kepora-cal-2027-01-05');
-      await expect.poll(shownTitles).toContain('Scheduled Study: Second student topic');
-      expect(await shownTitles()).not.toContain('Scheduled Study: First student topic');
-    } finally {
+    // Closed and removed however the test ends, a timeout included.
+    onTestFinished(async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
-    }
+    });
+    await context.grantPermissions(['notifications'], { origin: env.server.url });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    let registrationId = '';
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      for (const r of e.registrations) if (!r.isDeleted) registrationId = r.registrationId;
+    });
+    await cdp.send('ServiceWorker.enable');
+    const shownTitles = () => page.evaluate(async () => (await (await navigator.serviceWorker.getRegistration())?.getNotifications())?.map((n) => n.title) ?? []);
+
+    await accounts.logIn(page, 'lab.push.first@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await logOutHere(page);
+    // The browser stops an idle worker; a push starts a fresh one.
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await deliverPush(cdp, registrationId, 'Scheduled Study: First student topic', 'kepora-cal-2027-01-04');
+
+    await logInHere(page, 'lab.push.second@uni.example');
+    await expect.poll(() => page.evaluate(async () => (await (await caches.open('kepora-worker-state')).match('/__kepora/signed-out')) === undefined)).toBe(true);
+    await cdp.send('ServiceWorker.stopAllWorkers');
+    await deliverPush(cdp, registrationId, 'Scheduled Study: Second student topic', 'kepora-cal-2027-01-05');
+    await expect.poll(shownTitles).toContain('Scheduled Study: Second student topic');
+    expect(await shownTitles()).not.toContain('Scheduled Study: First student topic');
   });
 
   function deliverPush(cdp: CDPSession, registrationId: string, title: string, tag: string) {
