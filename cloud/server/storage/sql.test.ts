@@ -3,6 +3,7 @@ import pg from 'pg';
 import { isDatabaseUnavailable, isUniqueViolation, type SqlDatabase } from './database.ts';
 import { postgresSqlDatabase, SCHEMA_LOCK_KEY } from './postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
+import { startStallingLink } from '../../testing/stallingLink.ts';
 
 describe.each(SQL_ENGINES)('SQL connection on %s', (engine) => {
   let t: TestSql;
@@ -156,6 +157,39 @@ describe('SQL connection on postgres across processes', () => {
       expect(await db.get("SELECT n FROM counters WHERE name = 'hot'")).toEqual({ n: 0 });
     } finally {
       await db.close();
+      await t.close();
+    }
+  });
+
+  it('ends statements on a link that stopped carrying anything as unavailable, with nothing applied, and works again once it is back', async () => {
+    const t = await openTestSql('postgres');
+    const link = await startStallingLink(t.url!);
+    const db = postgresSqlDatabase({ url: link.url, poolSize: 2, queryTimeoutMs: 500 });
+    try {
+      await db.migrate('stall', ['CREATE TABLE notes (k INTEGER PRIMARY KEY)']);
+      await db.run('INSERT INTO notes VALUES (1)');
+      link.stall();
+      const stalled = await Promise.allSettled([
+        db.get('SELECT count(*) AS n FROM notes'),
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO notes VALUES (2)');
+          await tx.run('INSERT INTO notes VALUES (3)');
+        }),
+        // Waits for one of the two held connections, in vain.
+        db.run('INSERT INTO notes VALUES (4)'),
+      ]);
+      expect(stalled.map((s) => s.status === 'rejected' && isDatabaseUnavailable(s.reason))).toEqual([true, true, true]);
+      expect(await db.ping()).toBe(false);
+
+      link.mend();
+      // The connections the stall held were given up, not handed out again to wait on a dead link.
+      await expect.poll(() => db.ping()).toBe(true);
+      await db.transaction((tx) => tx.run('INSERT INTO notes VALUES (2)'));
+      expect(await t.sql.all('SELECT k FROM notes ORDER BY k')).toEqual([{ k: 1 }, { k: 2 }]);
+    } finally {
+      link.mend();
+      await db.close();
+      await link.close();
       await t.close();
     }
   });

@@ -56,25 +56,41 @@ async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release
 }
 
 /**
+ * A connection of its own, outside the pool: for work whose statements may rightly take long (an
+ * upgrade building an index over a big table), which the pool's bound on a statement would cut short.
+ */
+async function ownConnection(url: string): Promise<{ client: pg.Client; release(): Promise<void> }> {
+  const client = new (pgDriver().Client)({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Losing it is reported by the statement that meets it; unheard, the error would end the process.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+  } catch (err) {
+    void client.end().catch(() => undefined);
+    throw new DatabaseUnavailableError(err);
+  }
+  return { client, release: () => client.end().catch(() => undefined) };
+}
+
+/**
  * Applies the store's schema steps beyond its recorded version, holding the schema lock for the session,
  * so processes starting together neither race nor apply a step twice. Plain steps run in transactions
  * that record the version with them; a concurrent index build runs alone, its version recorded after.
  * The lock is asked for again and again rather than waited on: a process waiting inside a statement
  * holds a snapshot, which the other's concurrent build would wait for in turn.
  */
-async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
-  const taken = await checkOut(pool);
+async function migrate(url: string, executor: (c: pg.Client) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
+  const taken = await ownConnection(url);
   const client = taken.client;
   const ex = executor(client);
   const runStep = (sql: string) => ex.run(sql).then(() => undefined);
-  let broken = false;
   const inTransaction = async (fn: () => Promise<void>) => {
     await ex.run('BEGIN');
     try {
       await fn();
       await ex.run('COMMIT');
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => (broken = true));
+      await client.query('ROLLBACK').catch(() => undefined);
       throw err;
     }
   };
@@ -82,30 +98,25 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
     // An upgrade waits for the locks its steps need however long that takes, unlike a request.
     await ex.run('SET lock_timeout = 0');
     await takeAdvisoryLock(ex, SCHEMA_LOCK_KEY);
-    try {
-      for (;;) {
-        await ex.run(SCHEMA_VERSIONS_TABLE);
-        const row = await ex.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
-        const from = row ? Number(row.version) : 0;
-        if (from >= steps.length) return;
-        const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
-        if (next === -1) return await inTransaction(() => applySchemaSteps(ex, runStep, store, steps));
-        if (next > from) await inTransaction(() => applySchemaSteps(ex, runStep, store, steps.slice(0, next)));
-        await buildIndexConcurrently(ex, steps[next]!);
-        await ex.run(
-          'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
-          [store, next + 1],
-        );
-      }
-    } finally {
-      await ex.run('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]).catch(() => (broken = true));
+    for (;;) {
+      await ex.run(SCHEMA_VERSIONS_TABLE);
+      const row = await ex.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
+      const from = row ? Number(row.version) : 0;
+      if (from >= steps.length) return;
+      const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
+      if (next === -1) return await inTransaction(() => applySchemaSteps(ex, runStep, store, steps));
+      if (next > from) await inTransaction(() => applySchemaSteps(ex, runStep, store, steps.slice(0, next)));
+      await buildIndexConcurrently(ex, steps[next]!);
+      await ex.run(
+        'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
+        [store, next + 1],
+      );
     }
   } catch (err) {
-    broken ||= isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
     throw wrap(err);
   } finally {
-    if (!broken) await client.query('RESET lock_timeout').catch(() => (broken = true));
-    taken.release(broken);
+    // Ending the session lets its schema lock go, and its setting with it.
+    await taken.release();
   }
 }
 
@@ -145,7 +156,8 @@ export function isConnectionError(err: unknown): boolean {
   if (code.startsWith('08')) return true;
   const message = typeof e?.message === 'string' ? e.message : '';
   // 55000 with this text: the database refuses connections for now (taken offline by its operator).
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
+  // "timeout exceeded when trying to connect": every pooled connection is busy, none came free in time.
+  return /Connection terminated|connection timeout|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
 }
 
 /**
@@ -163,9 +175,22 @@ function isStopped(err: unknown): boolean {
 
 const wrap = (err: unknown): unknown => (isConnectionError(err) || isStopped(err) ? new DatabaseUnavailableError(err) : err);
 
+/** Longest wait for a new connection: a server that takes no new ones is reported, not waited on. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Longest a request's statement may go unanswered. A link that stops carrying anything (a network
+ * dropping every packet, a stuck proxy) is noticed by nothing else: without it the request, and the
+ * pooled connection under it, would wait for good. Above LOCK_TIMEOUT_MS, so a lock held from outside
+ * is reported as such, on a connection that stays usable.
+ */
+export const QUERY_TIMEOUT_MS = 30_000;
+
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Longest a statement goes unanswered before its connection is given up; QUERY_TIMEOUT_MS unless a test shortens it. */
+  queryTimeoutMs?: number;
   /** Longest wait for a lock; LOCK_TIMEOUT_MS unless a test shortens it. */
   lockTimeoutMs?: number;
   /** Reported once per pool error; connection errors are expected while the server is away. */
@@ -176,7 +201,8 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   const pool = new (pgDriver().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
     lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
     types,
@@ -239,20 +265,18 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
    * one would otherwise wait for itself); ending that connection lets the lock go.
    */
   async function exclusively<T>(key: number, fn: () => Promise<T>): Promise<T> {
-    const client = new (pgDriver().Client)({ connectionString: options.url, types });
     // Losing it frees the lock; `fn`'s own statements report the outage.
-    client.on('error', () => undefined);
+    const held = await ownConnection(options.url);
     try {
-      await client.connect();
-      await takeAdvisoryLock(executor(client), key);
+      await takeAdvisoryLock(executor(held.client), key);
     } catch (err) {
-      void client.end().catch(() => undefined);
+      void held.release();
       throw wrap(err);
     }
     try {
       return await fn();
     } finally {
-      await client.end().catch(() => undefined);
+      await held.release();
     }
   }
 
@@ -267,7 +291,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     };
     const connect = async () => {
       if (closed) return;
-      const client = new (pgDriver().Client)({ connectionString: options.url });
+      const client = new (pgDriver().Client)({ connectionString: options.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
       let dropped = false;
       const drop = (err?: unknown) => {
         if (dropped) return;
@@ -299,7 +323,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     pool,
     transaction,
     listen,
-    migrate: (store, steps) => migrate(pool, executor, store, steps),
+    migrate: (store, steps) => migrate(options.url, executor, store, steps),
     exclusively,
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
