@@ -56,7 +56,7 @@ export interface SqlDatabase extends SqlExecutor {
    * catch up on what passed meanwhile. Only engines shared by several processes offer it.
    */
   listen?(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void>;
-  /** Answers whether the database can be reached now. */
+  /** Answers whether the database can be reached now, and takes writes. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }

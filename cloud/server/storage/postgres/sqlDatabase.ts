@@ -167,10 +167,14 @@ export function isConnectionError(err: unknown): boolean {
  */
 export const LOCK_TIMEOUT_MS = 10_000;
 
-/** The statement was stopped before it changed anything: a lock it waited for too long, or a cancel. */
+/**
+ * The statement was refused or stopped before it changed anything: a lock it waited for too long, a
+ * cancel, or a write to a database that takes none for now (a standby, or one its operator set
+ * read-only), which is a pause in service like an outage, not a fault of the request.
+ */
 function isStopped(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '55P03' || code === '57014';
+  return code === '55P03' || code === '57014' || code === '25006';
 }
 
 const wrap = (err: unknown): unknown => (isConnectionError(err) || isStopped(err) ? new DatabaseUnavailableError(err) : err);
@@ -327,10 +331,13 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     exclusively,
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
+      // A database that takes no writes (a standby, or one set read-only) cannot serve either: no
+      // student could as much as sign in.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000)));
       try {
-        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+        const writable = pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro").then((r) => r.rows[0]?.ro === 'off', () => false);
+        return await Promise.race([writable, late]);
       } finally {
         clearTimeout(timer);
       }
