@@ -161,6 +161,23 @@ describe('SQL connection on postgres across processes', () => {
     }
   });
 
+  it('answers statements stopped by the database\'s own statement timeout as unavailable, while an upgrade runs to its end', async () => {
+    const t = await openTestSql('postgres');
+    const setup = new pg.Client(t.url!);
+    await setup.connect();
+    await setup.query(`ALTER DATABASE ${new URL(t.url!).pathname.slice(1)} SET statement_timeout = 200`);
+    await setup.end();
+    const db = postgresSqlDatabase({ url: t.url!, poolSize: 2 });
+    try {
+      await expect(db.get('SELECT pg_sleep(1)')).rejects.toSatisfy(isDatabaseUnavailable);
+      await db.migrate('slow', ['CREATE TABLE slow (k INTEGER)', 'SELECT pg_sleep(0.5)']);
+      expect(await db.get("SELECT version FROM schema_versions WHERE store = 'slow'")).toEqual({ version: 2 });
+    } finally {
+      await db.close();
+      await t.close();
+    }
+  });
+
   it('ends statements on a link that stopped carrying anything as unavailable, with nothing applied, and works again once it is back', async () => {
     const t = await openTestSql('postgres');
     const link = await startStallingLink(t.url!);

@@ -95,8 +95,10 @@ async function migrate(url: string, executor: (c: pg.Client) => SqlExecutor, sto
     }
   };
   try {
-    // An upgrade waits for the locks its steps need however long that takes, unlike a request.
+    // An upgrade waits for the locks its steps need, and builds what they build, however long that
+    // takes, unlike a request: a bound its operator set for statements would stop it at every start.
     await ex.run('SET lock_timeout = 0');
+    await ex.run('SET statement_timeout = 0');
     await takeAdvisoryLock(ex, SCHEMA_LOCK_KEY);
     for (;;) {
       await ex.run(SCHEMA_VERSIONS_TABLE);
