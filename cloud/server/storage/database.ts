@@ -32,6 +32,11 @@ export interface SqlTransactionOptions {
    * lock, so other processes on the file keep writing meanwhile. PostgreSQL's readers never hold writers up.
    */
   readOnly?: boolean;
+  /**
+   * Its statements may rightly run long (a rebuild wiping what it rebuilds over a big store): no bound
+   * on how long one goes unanswered, which a request's statements have.
+   */
+  unbounded?: boolean;
 }
 
 export interface SqlDatabase extends SqlExecutor {

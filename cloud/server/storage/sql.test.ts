@@ -203,6 +203,9 @@ describe('SQL connection on postgres across processes', () => {
       await expect.poll(() => db.ping()).toBe(true);
       await db.transaction((tx) => tx.run('INSERT INTO notes VALUES (2)'));
       expect(await t.sql.all('SELECT k FROM notes ORDER BY k')).toEqual([{ k: 1 }, { k: 2 }]);
+      // Work that may rightly run long is not held to that bound.
+      await expect(db.get('SELECT pg_sleep(1)')).rejects.toSatisfy(isDatabaseUnavailable);
+      await db.transaction((tx) => tx.run('SELECT pg_sleep(1)'), { unbounded: true });
     } finally {
       link.mend();
       await db.close();

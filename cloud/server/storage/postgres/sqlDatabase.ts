@@ -57,7 +57,8 @@ async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release
 
 /**
  * A connection of its own, outside the pool: for work whose statements may rightly take long (an
- * upgrade building an index over a big table), which the pool's bound on a statement would cut short.
+ * upgrade building an index over a big table, a rebuild wiping its entries), which the pool's bound on
+ * a statement would cut short.
  */
 async function ownConnection(url: string): Promise<{ client: pg.Client; release(): Promise<void> }> {
   const client = new (pgDriver().Client)({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
@@ -188,9 +189,10 @@ const CONNECT_TIMEOUT_MS = 5000;
  * Longest a request's statement may go unanswered. A link that stops carrying anything (a network
  * dropping every packet, a stuck proxy) is noticed by nothing else: without it the request, and the
  * pooled connection under it, would wait for good. Above LOCK_TIMEOUT_MS, so a lock held from outside
- * is reported as such, on a connection that stays usable.
+ * is reported as such, on a connection that stays usable; with the wait for a connection, below the
+ * browser's own patience with an identity call, so the student reads the server's answer.
  */
-export const QUERY_TIMEOUT_MS = 30_000;
+export const QUERY_TIMEOUT_MS = 20_000;
 
 export interface PostgresOptions {
   url: string;
@@ -244,7 +246,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
     const attempts = opts.attempts ?? (opts.serializable ? 10 : 1);
     for (let attempt = 1; ; attempt++) {
-      const taken = await checkOut(pool);
+      const taken = opts.unbounded ? await ownConnection(options.url) : await checkOut(pool);
       const client = taken.client;
       let broken = false;
       try {
@@ -261,7 +263,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         }
         throw wrap(err);
       } finally {
-        taken.release(broken);
+        void taken.release(broken);
       }
     }
   }
