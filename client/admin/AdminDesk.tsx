@@ -22,6 +22,7 @@ import {
   liftSuspension,
   notifyBan,
   notifyUnban,
+  OWN_ACCOUNT_REFUSAL,
   queueSuspensionEmail,
   resolvePeriod,
   targetFromDirectory,
@@ -157,6 +158,12 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   }
 
   async function banUser(t: SuspensionTarget) {
+    // The backend refuses to suspend the caller's own account; written first, the profile alone would
+    // lock the administrator out of the student app while the console reported a suspension.
+    if (t.uid === account.uid) {
+      toast.error(OWN_ACCOUNT_REFUSAL);
+      return;
+    }
     setSuspendingUid(t.uid);
     try {
       const now = Date.now();
@@ -168,13 +175,19 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       let written;
       try {
         written = await applySuspension({ ...deps, now: () => now }, t, choice, period);
-        patchUser(t.uid, { isBanned: true, disabled: true, banExpiresAt: period.banExpiresAt, banType: period.banType, banReason: written.reason, bannedAt: now, bannedBy: adminEmail });
       } catch (err) {
         toast.error(`Could not ban user: ${errText(err)}`);
         return;
       }
-      const notified = await notifyBan(deps, t, choice, period, written.reason);
-      if (choice.sendEmail && t.email) await queueSuspensionEmail(deps, t, period, written.reason, now, notified);
+      const verdict = await notifyBan(deps, t, choice, period, written.reason);
+      // A lift by another administrator landed after this suspension: it stands, nobody is mailed, and the
+      // dialog stays open for a deliberate second try.
+      if (verdict.overtaken) {
+        toast.error(`Could not ban user: ${verdict.overtaken}`);
+        return;
+      }
+      patchUser(t.uid, { isBanned: true, disabled: true, banExpiresAt: period.banExpiresAt, banType: period.banType, banReason: written.reason, bannedAt: now, bannedBy: adminEmail });
+      if (choice.sendEmail && t.email) await queueSuspensionEmail(deps, t, period, written.reason, now, verdict.ok);
       toast.success(`User ${t.name} has been suspended.`);
       setTarget(null);
     } finally {
@@ -186,8 +199,13 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
     setRestoringUid(uid);
     try {
       await liftSuspension(deps, uid, reportId);
+      const verdict = await notifyUnban(deps, uid, reportId);
+      // Another administrator's suspension came after this lift and stands; the row keeps showing it.
+      if (verdict.overtaken) {
+        toast.error(`Failed to unban user: ${verdict.overtaken}`);
+        return;
+      }
       patchUser(uid, { isBanned: false, disabled: false, banExpiresAt: null, banType: null });
-      await notifyUnban(deps, uid, reportId);
       toast.success(`Suspension lifted for ${name || 'student'}. Account access restored.`);
     } catch (err) {
       toast.error(`Failed to unban user: ${errText(err)}`);

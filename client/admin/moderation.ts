@@ -45,8 +45,21 @@ export async function applySuspension(deps: ModerationDeps, target: SuspensionTa
   return { fields, reason, now };
 }
 
-/** The backend's part of a suspension; true when it answered OK (it has then mailed the student if asked). */
-export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period, reason: string): Promise<boolean> {
+/**
+ * What the backend made of a suspension or its lifting: done (for a suspension, the student mailed if
+ * asked), not reached or failed (a best effort; the profile decides), or overtaken by another
+ * administrator's later decision on the same student, which stands.
+ */
+export type BackendVerdict = { ok: boolean; overtaken?: string };
+
+const HELD_BY_LATER_DECISION = 409;
+
+function verdictOf(res: { ok: boolean; status: number; error?: string }): BackendVerdict {
+  return res.status === HELD_BY_LATER_DECISION ? { ok: false, overtaken: res.error || 'Another administrator changed this account meanwhile.' } : { ok: res.ok };
+}
+
+/** The backend's part of a suspension. */
+export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period, reason: string): Promise<BackendVerdict> {
   try {
     const res = await callBackend(`/api/admin/users/${encodeURIComponent(target.uid)}/ban`, {
       method: 'POST',
@@ -62,10 +75,10 @@ export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, 
         name: target.name,
       }) as Record<string, unknown>,
     });
-    return res.ok;
+    return verdictOf(res);
   } catch (err) {
     console.log('[Admin Ban] Backend notification attempt:', err);
-    return false;
+    return { ok: false };
   }
 }
 
@@ -103,11 +116,12 @@ export async function liftSuspension(deps: ModerationDeps, uid: string, reportId
   }
 }
 
-export async function notifyUnban(deps: ModerationDeps, uid: string, reportId?: string): Promise<void> {
+export async function notifyUnban(deps: ModerationDeps, uid: string, reportId?: string): Promise<BackendVerdict> {
   try {
-    await callBackend(`/api/admin/users/${encodeURIComponent(uid)}/unban`, { method: 'POST', token: await deps.token(), json: reportId ? { reportId } : {} });
+    return verdictOf(await callBackend(`/api/admin/users/${encodeURIComponent(uid)}/unban`, { method: 'POST', token: await deps.token(), json: reportId ? { reportId } : {} }));
   } catch (err) {
     console.log('[Admin Unban] Backend ping:', err);
+    return { ok: false };
   }
 }
 

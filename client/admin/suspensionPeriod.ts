@@ -8,6 +8,11 @@ import type { AdminUserRecord } from './communityMetrics.ts';
 export const DAY_MS = 86_400_000;
 export const PRESET_DAYS = [1, 3, 7, 30, 0] as const;
 export type PeriodMode = 'preset' | 'custom';
+/** Said by the console and the backend alike when an administrator targets their own account. */
+export const OWN_ACCOUNT_REFUSAL = 'You cannot suspend your own account.';
+/** The backend's answers when another administrator's decision on the same student came later. */
+export const LIFTED_MEANWHILE = 'Another administrator lifted this suspension meanwhile; the account stays open.';
+export const SUSPENDED_MEANWHILE = 'Another administrator suspended this account again meanwhile; it stays suspended.';
 
 export interface SuspensionTarget {
   uid: string;

@@ -3,6 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
+import { limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
+
 
 let h: CloudHarness;
 let store: typeof import('./studySetStore.ts');
@@ -335,27 +337,12 @@ describe('a copy marked as held by the cloud', () => {
 describe('a full storage', () => {
   // The page's storage, but holding a few kilobytes: a write past them is refused as a browser refuses one.
   const ROOM = 6000;
-  let limit: { mockRestore(): void } | undefined;
-  let used = () => 0;
+  let limit: LimitedStorage | undefined;
+  const used = () => limit?.used() ?? 0;
   beforeEach(() => {
-    const real = window.localStorage;
-    used = () => Object.keys(real).reduce((n, k) => n + k.length + (real.getItem(k) ?? '').length, 0);
-    const small = {
-      get length() {
-        return real.length;
-      },
-      key: (i: number) => real.key(i),
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      clear: () => real.clear(),
-      setItem(k: string, v: string) {
-        if (used() - (real.getItem(k)?.length ?? 0) + String(v).length > ROOM) throw new DOMException('full', 'QuotaExceededError');
-        real.setItem(k, v);
-      },
-    };
-    limit = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(small as Storage);
+    limit = limitLocalStorage(ROOM);
   });
-  afterEach(() => limit?.mockRestore());
+  afterEach(() => limit?.restore());
 
   it('stores a guest’s later change once there is room again: the device is its only copy', () => {
     localStorage.setItem('filler', 'x'.repeat(ROOM - 100 - used()));

@@ -143,13 +143,21 @@ export function freeRoomFromCloudCopies(ownKey: string, { ownListToo = false } =
  * error to end what it was doing.
  */
 export function storeStudyRecord(user: string, key: string, value: unknown): void {
-  const text = JSON.stringify(value);
-  const ownKey = savedSetsKey(user);
-  if (writeString(key, text)) return;
-  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return;
-  if (isRealUserId(user) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text)) return;
+  if (storeMakingRoom(user, key, JSON.stringify(value))) return;
   reportStorageFull({ inAccount: false });
   throw new Error(`local storage refused ${key}`);
+}
+
+/**
+ * Stores `text` under a key of `user`'s study records, giving up the saved lists the cloud holds as
+ * `storeStudyRecord` does. Answers whether it was stored; a caller that answers the student itself
+ * reports the failure.
+ */
+export function storeMakingRoom(user: string, key: string, text: string): boolean {
+  const ownKey = savedSetsKey(user);
+  if (writeString(key, text)) return true;
+  if (freeRoomFromCloudCopies(ownKey) && writeString(key, text)) return true;
+  return isRealUserId(user) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text);
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */

@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { Toaster } from 'sonner';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import type { StudyReminder } from './studyReminders.ts';
+import { limitLocalStorage } from '../core/limitedStorage.ts';
 
 let tc: TestCloud;
 let dialog: typeof import('./StudyScheduleDialog.tsx');
@@ -289,6 +290,26 @@ describe('a day with a reminder', () => {
     expect(localStorage.getItem('kepora_scheduled_calendar_reminders')).toBe(before);
     if (given) expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
     else expect(topicField().value).toBe('Mitosis');
+  });
+
+  it('a storage filled by the student’s own copy of their synced sets makes room for the reminder, as for their other study records', async () => {
+    const ROOM = 4000;
+    const sets = [{ id: 'set_1', title: 'Biology', syncedToCloud: true, notes: 'n'.repeat(ROOM - 200) }];
+    localStorage.setItem(`kepora_saved_sets_${U}`, JSON.stringify(sets));
+    const limit = limitLocalStorage(ROOM);
+    try {
+      const calls = open(TOMORROW);
+      fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText('Reminder scheduled for 6:00 PM! (Mitosis · Goal: Take practice quiz)');
+      expect(calls).toEqual({ saved: 1, closed: 1 });
+      expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
+      // The copy that gave way is still what this tab reads.
+      const store = await import('../library/studySetStore.ts');
+      expect(store.getSavedSets(U).map((s) => s.id)).toEqual(['set_1']);
+    } finally {
+      limit.restore();
+    }
   });
 
   it('a backdrop click closes, a click in the card does not', () => {

@@ -209,6 +209,21 @@ describe('due-today catch-up', () => {
     expect(text('1 Items Scheduled')).toBeTruthy();
   });
 
+  it('an overview opened before the sets arrived lists them once the page has them, and a run keeps its queue', () => {
+    const { rerender } = open({ dueBreakdown: [] });
+    expect(text('All Caught Up! 🎉')).toBeTruthy();
+    // The cloud brings the sets (a device whose storage could not keep them), and the page's figures follow.
+    saveSets(biology(), { ...biology(), id: 'set_chem', title: 'Chemistry' });
+    log.logCardReview(uid, SET_ID, 7, 'didnt-know');
+    rerender({ dueBreakdown: breakdown(SET_ID, 1) });
+    expect(text('1 Items Scheduled')).toBeTruthy();
+    click('Review All Due Today (1 Items)');
+    expect(text('Item 1 of 1')).toBeTruthy();
+    log.logCardReview(uid, 'set_chem', 9, 'didnt-know');
+    rerender({ dueBreakdown: [...breakdown(SET_ID, 1), { setId: 'set_chem', setTitle: 'Chemistry', dueCardsCount: 1, missedQuizzesCount: 0, totalDue: 1, potentialBoostPercent: 0 }] });
+    expect(text('Item 1 of 1')).toBeTruthy();
+  });
+
   it('an item of a set without an id is logged but changes no set, and sums up as "Study Set" with no boost', () => {
     const nameless = { ...biology(), id: undefined, title: 'Nameless' };
     saveSets(nameless);

@@ -8,7 +8,9 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { mergeUserProfile } from '../core/userProfile.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
+import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { isRealUserId } from '../library/studySetTypes.ts';
+import { storeMakingRoom } from '../library/unstoredSets.ts';
 import { buildUserStorageKey } from './activityLog.ts';
 
 export interface StudyReminder {
@@ -52,10 +54,15 @@ export function readRemindersStamp(uid: string | null | undefined): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** Stores the map and its stamp; throws when the storage refuses, so callers can report it. */
+/**
+ * Stores the map and its stamp; throws when the storage refuses, so callers can report it. A full
+ * storage first gives up the copies of sets the cloud holds, as for the student's other study records.
+ */
 export function writeStudyReminders(uid: string | null | undefined, map: StudyReminderMap, stamp: number): void {
-  window.localStorage.setItem(remindersKey(uid), JSON.stringify(map));
-  window.localStorage.setItem(remindersStampKey(uid), String(stamp));
+  const user = getEffectiveUserId(uid ?? undefined);
+  for (const [key, text] of [[remindersKey(uid), JSON.stringify(map)], [remindersStampKey(uid), String(stamp)]]) {
+    if (!storeMakingRoom(user, key, text)) throw new DOMException(`local storage refused ${key}`, 'QuotaExceededError');
+  }
 }
 
 /** "18:30" → "6:30 PM"; texts already in 12-hour form, or without a colon, come back as they are. */

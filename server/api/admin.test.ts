@@ -140,6 +140,29 @@ describe('/api/admin routes', () => {
     expect((await env.app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(false);
   });
 
+  // Each console writes the profile, then calls the backend; between the two, another administrator's
+  // decision on the same student may reach the profile. The profile's latest decision is the one kept.
+  it.each([
+    [
+      'a lift whose call comes after another administrator suspended again keeps the account disabled',
+      { disabledBefore: true, profile: { isBanned: true, disabled: true, bannedAt: 2_000, unbannedAt: 1_000 }, route: 'unban', disabledAfter: true },
+    ],
+    [
+      'a suspension whose call comes after another administrator lifted it leaves the account enabled',
+      { disabledBefore: false, profile: { isBanned: false, disabled: false, bannedAt: 1_000, unbannedAt: 2_000 }, route: 'ban', disabledAfter: false },
+    ],
+  ])('%s', async (_race, { disabledBefore, profile, route, disabledAfter }) => {
+    const admin = await account({ admin: true });
+    const student = await account();
+    await env.app.cloud.admin.auth!.updateUser(student.uid, { disabled: disabledBefore });
+    await fs().doc(`users/${student.uid}`).update(profile);
+    const res = await call('POST', `/api/admin/users/${student.uid}/${route}`, admin.token, { sendEmail: true, durationDays: 7 });
+    expect(res.statusCode).toBe(409);
+    expect(res.json()).toMatchObject({ success: false, error: expect.stringMatching(/^Another administrator/) });
+    expect((await env.app.cloud.admin.auth!.getUser(student.uid)).disabled).toBe(disabledAfter);
+    expect(outbox().filter((m) => m.includes(`To: ${student.email}`))).toEqual([]);
+  });
+
   it.each([
     ['an unknown account', 'no-such-uid', 404],
     ['a malformed id', 'bad%2Fpath', 400],

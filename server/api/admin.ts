@@ -10,11 +10,13 @@ import { Timestamp, type AdminFirestore, type AdminQuery, type AdminQuerySnapsho
 import type { AuthAdmin } from '../../cloud/server/identity/index.ts';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics } from '../../client/admin/communityMetrics.ts';
 import { buildAiReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
+import { LIFTED_MEANWHILE, OWN_ACCOUNT_REFUSAL, SUSPENDED_MEANWHILE } from '../../client/admin/suspensionPeriod.ts';
 import type { UsageLedger } from '../generation/usageLedger.ts';
 import { escapeHtml, type Mail } from '../mail/index.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
 import { leaveAllRooms } from './rooms.ts';
+import { liftedByAdministrator } from './checkBan.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { configuredServices, probeDatabase, type SystemHealth } from './systemHealth.ts';
 import type { Config } from '../config.ts';
@@ -374,6 +376,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
   app.addHook('onClose', async () => queue.stop());
 
   const studentRecords = (t: number) => readStudentRecords(deps.firestore, t);
+  const readProfile = async (uid: string) => (await deps.firestore.doc(`users/${uid}`).get()).data() ?? null;
 
   /** The students and the community figures; sets and rooms are counted from the indexes, not read. */
   async function directory() {
@@ -449,7 +452,7 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     try {
       admin = await requireAdmin(req, deps.auth);
       uid = idParam((req.params as { uid?: string }).uid);
-      if (uid === admin.uid) throw new HttpError(400, 'You cannot suspend your own account.');
+      if (uid === admin.uid) throw new HttpError(400, OWN_ACCOUNT_REFUSAL);
     } catch (err) {
       return replyWithError(reply, err);
     }
@@ -460,6 +463,10 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
     } catch {
       return reply.code(404).send({ success: false, error: 'No such account.' });
     }
+    // The console writes the profile first, then calls here. Another administrator's lift that reached
+    // the profile after that write decides: disabling now would lock out an account the profile lets in.
+    const profile = await readProfile(uid);
+    if (profile && liftedByAdministrator(profile)) return reply.code(409).send({ success: false, error: LIFTED_MEANWHILE });
     const permanent = body.durationDays === null || body.durationDays === undefined || body.durationDays === 0;
     const expiresAt = typeof body.customExpiresAt === 'number' && Number.isFinite(body.customExpiresAt) ? body.customExpiresAt : null;
     // Disabled in the identity service, so every further sign-in and token renewal is refused; the
@@ -492,6 +499,8 @@ export function registerAdminRoutes(app: FastifyInstance, deps: AdminDeps) {
       if (err instanceof HttpError) return replyWithError(reply, err);
       return reply.code(404).send({ success: false, error: 'No such account.' });
     }
+    // Likewise a suspension written after this lift's own profile write stands.
+    if ((await readProfile(uid))?.isBanned === true) return reply.code(409).send({ success: false, error: SUSPENDED_MEANWHILE });
     await deps.auth.updateUser(uid, { disabled: false });
     return { success: true };
   });

@@ -68,7 +68,7 @@ export function banRecordsFrom(auth: AdminAuthLike, firestore: AdminFirestoreLik
 }
 
 /** An administrator lifted the profile's suspension, and suspended it no more since. */
-function liftedByAdministrator(profile: Record<string, unknown>): boolean {
+export function liftedByAdministrator(profile: Record<string, unknown>): boolean {
   const { isBanned, disabled, unbannedAt, bannedAt } = profile;
   if (isBanned === true || disabled === true || typeof unbannedAt !== 'number') return false;
   return typeof bannedAt !== 'number' || unbannedAt >= bannedAt;
