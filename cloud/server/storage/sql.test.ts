@@ -206,6 +206,7 @@ describe('SQL connection on postgres across processes', () => {
       // Work that may rightly run long is not held to that bound.
       await expect(db.get('SELECT pg_sleep(1)')).rejects.toSatisfy(isDatabaseUnavailable);
       await db.transaction((tx) => tx.run('SELECT pg_sleep(1)'), { unbounded: true });
+      await db.migrate('slow', ['SELECT pg_sleep(1)']);
     } finally {
       link.mend();
       await db.close();

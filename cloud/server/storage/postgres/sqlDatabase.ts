@@ -55,11 +55,7 @@ async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release
   };
 }
 
-/**
- * A connection of its own, outside the pool: for work whose statements may rightly take long (an
- * upgrade building an index over a big table, a rebuild wiping its entries), which the pool's bound on
- * a statement would cut short.
- */
+/** A connection of its own, outside the pool, given up when it cannot be had in time. */
 async function ownConnection(url: string): Promise<{ client: pg.Client; release(): Promise<void> }> {
   const client = new (pgDriver().Client)({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   // Losing it is reported by the statement that meets it; unheard, the error would end the process.
@@ -80,18 +76,20 @@ async function ownConnection(url: string): Promise<{ client: pg.Client; release(
  * The lock is asked for again and again rather than waited on: a process waiting inside a statement
  * holds a snapshot, which the other's concurrent build would wait for in turn.
  */
-async function migrate(url: string, executor: (c: pg.Client) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
-  const taken = await ownConnection(url);
+async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient, unbounded: boolean) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
+  const taken = await checkOut(pool);
   const client = taken.client;
-  const ex = executor(client);
+  // Its steps may rightly run long (an index built over a big table).
+  const ex = executor(client, true);
   const runStep = (sql: string) => ex.run(sql).then(() => undefined);
+  let broken = false;
   const inTransaction = async (fn: () => Promise<void>) => {
     await ex.run('BEGIN');
     try {
       await fn();
       await ex.run('COMMIT');
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch(() => (broken = true));
       throw err;
     }
   };
@@ -101,25 +99,30 @@ async function migrate(url: string, executor: (c: pg.Client) => SqlExecutor, sto
     await ex.run('SET lock_timeout = 0');
     await ex.run('SET statement_timeout = 0');
     await takeAdvisoryLock(ex, SCHEMA_LOCK_KEY);
-    for (;;) {
-      await ex.run(SCHEMA_VERSIONS_TABLE);
-      const row = await ex.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
-      const from = row ? Number(row.version) : 0;
-      if (from >= steps.length) return;
-      const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
-      if (next === -1) return await inTransaction(() => applySchemaSteps(ex, runStep, store, steps));
-      if (next > from) await inTransaction(() => applySchemaSteps(ex, runStep, store, steps.slice(0, next)));
-      await buildIndexConcurrently(ex, steps[next]!);
-      await ex.run(
-        'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
-        [store, next + 1],
-      );
+    try {
+      for (;;) {
+        await ex.run(SCHEMA_VERSIONS_TABLE);
+        const row = await ex.get<{ version: number }>('SELECT version FROM schema_versions WHERE store = $1', [store]);
+        const from = row ? Number(row.version) : 0;
+        if (from >= steps.length) return;
+        const next = steps.findIndex((step, i) => i >= from && CONCURRENT_INDEX.test(step));
+        if (next === -1) return await inTransaction(() => applySchemaSteps(ex, runStep, store, steps));
+        if (next > from) await inTransaction(() => applySchemaSteps(ex, runStep, store, steps.slice(0, next)));
+        await buildIndexConcurrently(ex, steps[next]!);
+        await ex.run(
+          'INSERT INTO schema_versions (store, version) VALUES ($1, $2) ON CONFLICT (store) DO UPDATE SET version = excluded.version',
+          [store, next + 1],
+        );
+      }
+    } finally {
+      await ex.run('SELECT pg_advisory_unlock($1)', [SCHEMA_LOCK_KEY]).catch(() => (broken = true));
     }
   } catch (err) {
+    broken ||= isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
     throw wrap(err);
   } finally {
-    // Ending the session lets its schema lock go, and its setting with it.
-    await taken.release();
+    if (!broken) await client.query('RESET lock_timeout; RESET statement_timeout').catch(() => (broken = true));
+    taken.release(broken);
   }
 }
 
@@ -193,6 +196,8 @@ const CONNECT_TIMEOUT_MS = 5000;
  * browser's own patience with an identity call, so the student reads the server's answer.
  */
 export const QUERY_TIMEOUT_MS = 20_000;
+/** The longest a timer waits: the bound of a statement that has none. */
+const NO_BOUND_MS = 2 ** 31 - 1;
 
 export interface PostgresOptions {
   url: string;
@@ -218,40 +223,34 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on('error', (err) => options.log?.('database connection lost', err));
 
-  const executor = (client: pg.Pool | pg.PoolClient | pg.Client): SqlExecutor => ({
-    dialect: 'postgres',
-    async all<T>(sql: string, params?: readonly unknown[]) {
+  /** Statements on `client`; `unbounded` ones may go unanswered as long as they take. */
+  const executor = (client: pg.Pool | pg.PoolClient | pg.Client, unbounded = false): SqlExecutor => {
+    const query = async (sql: string, params?: readonly unknown[]) => {
       try {
-        return (await client.query(sql, params as unknown[])).rows as T[];
+        // The driver takes a bound per statement, which its types do not tell of.
+        const config = { text: sql, values: params as unknown[], ...(unbounded ? { query_timeout: NO_BOUND_MS } : {}) } as pg.QueryConfig;
+        return await client.query(config);
       } catch (err) {
         throw wrap(err);
       }
-    },
-    async get<T>(sql: string, params?: readonly unknown[]) {
-      try {
-        return (await client.query(sql, params as unknown[])).rows[0] as T | undefined;
-      } catch (err) {
-        throw wrap(err);
-      }
-    },
-    async run(sql: string, params?: readonly unknown[]) {
-      try {
-        return { changes: (await client.query(sql, params as unknown[])).rowCount ?? 0 };
-      } catch (err) {
-        throw wrap(err);
-      }
-    },
-  });
+    };
+    return {
+      dialect: 'postgres',
+      all: async <T>(sql: string, params?: readonly unknown[]) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params?: readonly unknown[]) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params?: readonly unknown[]) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    };
+  };
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
     const attempts = opts.attempts ?? (opts.serializable ? 10 : 1);
     for (let attempt = 1; ; attempt++) {
-      const taken = opts.unbounded ? await ownConnection(options.url) : await checkOut(pool);
+      const taken = await checkOut(pool);
       const client = taken.client;
       let broken = false;
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
-        const out = await fn(executor(client));
+        const out = await fn(executor(client, opts.unbounded));
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -263,7 +262,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         }
         throw wrap(err);
       } finally {
-        void taken.release(broken);
+        taken.release(broken);
       }
     }
   }
@@ -331,7 +330,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     pool,
     transaction,
     listen,
-    migrate: (store, steps) => migrate(options.url, executor, store, steps),
+    migrate: (store, steps) => migrate(pool, executor, store, steps),
     exclusively,
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
