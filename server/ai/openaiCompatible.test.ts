@@ -65,6 +65,28 @@ describe('openai-compatible provider', () => {
   });
 
   it.each([
+    ['zeros', { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 }],
+    ['only a total', { total_tokens: 120 }],
+    ['counts that are not numbers', { prompt_tokens: '20', completion_tokens: null }],
+  ])('estimates the tokens of an answer whose usage reports %s for its texts', async (_name, usage) => {
+    const body = JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: 'z'.repeat(400) } }], usage });
+    const { provider } = await fakeService([{ status: 200, body }]);
+    const answer = await provider.complete({ ...request, messages: [{ role: 'user', content: 'q'.repeat(80) }] });
+    expect(answer.usage).toMatchObject({ prompt_tokens: 20, completion_tokens: 100 });
+  });
+
+  it.each([
+    ['longer than any pause between attempts', '120'],
+    ['longer than the request has left', '5'],
+    ['as a date ten minutes ahead', () => new Date(Date.now() + 600_000).toUTCString()],
+  ])('gives up at once as busy when a 429 asks for a pause %s, instead of asking again early', async (_name, after) => {
+    const headers = { 'retry-after': typeof after === 'function' ? after() : after };
+    const { provider, seen } = await fakeService([{ status: 429, body: '{"error":"rate"}', headers }, GOOD]);
+    await expect(provider.complete(request)).rejects.toMatchObject({ status: 503, message: 'The AI service is busy right now. Please try again in a moment.' });
+    expect(seen).toHaveLength(1);
+  });
+
+  it.each([
     ['a 500', [{ status: 500, body: 'upstream exploded' }, GOOD]],
     ['a 429 with Retry-After', [{ status: 429, body: '{"error":"rate"}', headers: { 'retry-after': '0' } }, GOOD]],
     ['two 503s', [{ status: 503, body: '' }, { status: 503, body: '' }, GOOD]],

@@ -67,6 +67,9 @@ async function readAnswer(res: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
+/** The longest pause between attempts that a service's Retry-After may ask for. */
+const MOST_RETRY_WAIT_MS = 30_000;
+
 /** Characters a reply may hold per token it was allowed: twice the usual four, so only a runaway reply is cut. */
 export const MOST_CHARS_PER_TOKEN = 8;
 
@@ -94,20 +97,16 @@ function isCompletion(body: unknown): body is ChatCompletion {
 }
 
 /**
- * The token counts the service reported; estimated from the texts when it reported none, since the day's
- * budget would otherwise never be charged for its answers.
+ * The token counts the service reported; a count it left out, or gave as zero for a text that is not
+ * empty, is estimated from that text, since the day's budget and the console's cost would otherwise
+ * never be charged for its answers (some services report zeros rather than leave the counts out).
  */
 function usageOf(body: Record<string, unknown>, request: ChatCompletionRequest, replies: string[]): ChatCompletion['usage'] {
-  if (!body.usage || typeof body.usage !== 'object') {
-    const prompt_tokens = estimatePromptTokens(request);
-    const completion_tokens = estimateTokens(replies.join(''));
-    return { prompt_tokens, completion_tokens, total_tokens: prompt_tokens + completion_tokens };
-  }
-  const u = body.usage as Record<string, unknown>;
-  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.round(v) : 0);
-  const prompt_tokens = n(u.prompt_tokens);
-  const completion_tokens = n(u.completion_tokens);
-  return { prompt_tokens, completion_tokens, total_tokens: n(u.total_tokens) || prompt_tokens + completion_tokens };
+  const u = body.usage && typeof body.usage === 'object' ? (body.usage as Record<string, unknown>) : {};
+  const reported = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+  const prompt_tokens = reported(u.prompt_tokens) || estimatePromptTokens(request);
+  const completion_tokens = reported(u.completion_tokens) || estimateTokens(replies.join(''));
+  return { prompt_tokens, completion_tokens, total_tokens: reported(u.total_tokens) || prompt_tokens + completion_tokens };
 }
 
 /** Forwards chat requests to any OpenAI-compatible endpoint, with a time-out and retries on 429 and 5xx. */
@@ -189,13 +188,18 @@ export function createOpenAiCompatibleProvider(options: OpenAiCompatibleOptions)
       const body = JSON.stringify(forwarded);
       const deadline = AbortSignal.timeout(options.timeoutMs);
       const signal = callOptions.signal ? AbortSignal.any([callOptions.signal, deadline]) : deadline;
+      const started = Date.now();
       try {
         for (let n = 0; ; n++) {
           const out = await attempt(request, body, signal);
           if (out.result) return withinTokenCap(out.result, request);
           if (n >= options.retries) throw new AiError(503, BUSY);
           const backoff = base * 2 ** n;
-          await sleep(Math.min(out.waitMs ?? backoff, Math.max(backoff, 30_000)), signal);
+          // A service that asks for a longer pause than this request can wait is not asked again early,
+          // which it would refuse (or count against us) anyway: the caller hears it is busy now.
+          const left = options.timeoutMs - (Date.now() - started);
+          if (out.waitMs !== undefined && (out.waitMs > Math.max(backoff, MOST_RETRY_WAIT_MS) || out.waitMs >= left)) throw new AiError(503, BUSY);
+          await sleep(out.waitMs ?? backoff, signal);
         }
       } catch (err) {
         if (err instanceof AiError) throw err;

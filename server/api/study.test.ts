@@ -6,7 +6,7 @@ import type { StudySet } from '../../client/library/studySetTypes.ts';
 import { GARBLED_PDF_TEXT, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { maskGenerationError } from '../../client/study/studySessionModel.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
-import { NO_QUESTIONS, NO_TEXT } from '../generation/generateStudySet.ts';
+import { NO_QUESTIONS, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
 import { makeGarbledPdf, makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
@@ -403,6 +403,8 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   let service: Server;
   let seen: Array<Record<string, unknown>> = [];
   let answer = { status: 200, body: '' };
+  /** When set, the answer to the service's nth request of a case (from 1), in place of `answer`. */
+  let answerNth: ((nth: number) => { status: number; body: string }) | undefined;
   /** Settles when the service may answer (at once unless a case holds it). */
   let held: Promise<void> = Promise.resolve();
   /** Requests whose connection the server closed before the service answered. */
@@ -419,8 +421,9 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
       res.on('close', () => void (res.writableFinished || dropped++));
       await held;
       if (res.destroyed) return;
-      res.writeHead(answer.status, { 'content-type': 'application/json' });
-      res.end(answer.body);
+      const given = answerNth?.(seen.length) ?? answer;
+      res.writeHead(given.status, { 'content-type': 'application/json' });
+      res.end(given.body);
     });
     await new Promise<void>((r) => service.listen(0, '127.0.0.1', () => r()));
     const { port } = service.address() as AddressInfo;
@@ -440,6 +443,7 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
   });
   afterEach(() => {
     seen = [];
+    answerNth = undefined;
   });
 
   const chat = (over: object = {}) => ({ model: 'google/gemini-2.5-flash', messages: [{ role: 'user', content: 'hi' }], ...over });
@@ -493,6 +497,30 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(r.status).toBe(503);
     expect(r.body.error).toBe('The AI service is busy right now. Please try again in a moment.');
     expect((await quota(h, idToken)).words.used).toBe(0);
+  });
+
+  it('counts the tokens of a generation whose every answer was a refusal without cards, as the service charged them', async () => {
+    const { idToken, uid } = await h.token();
+    answer = { status: 200, body: good("I'm sorry, but I can't help with turning this into questions.", 40) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(422);
+    expect(seen.length).toBeGreaterThan(0);
+    const counted = await h.db.get<{ tokens: number; decks: number }>(
+      "SELECT SUM(prompt_tokens + completion_tokens) AS tokens, SUM(requests) AS decks FROM ai_token_usage WHERE uid = $1 AND kind = 'generation'",
+      [uid],
+    );
+    // Paid for, but no deck made: the console counts the tokens and not a deck.
+    expect({ tokens: Number(counted?.tokens), decks: Number(counted?.decks) }).toEqual({ tokens: 40 * seen.length, decks: 0 });
+  });
+
+  it('tells the student which share of a long text got no answer, when the set is made from the rest', async () => {
+    const { idToken } = await h.token();
+    const card = { front: 'What does osmosis move?', backTitle: 'Osmosis', backDesc: 'Water across a membrane.', explanations: ['a', 'b', 'c'] };
+    answerNth = (nth) => (nth === 1 ? { status: 503, body: '' } : { status: 200, body: good(JSON.stringify({ flashcards: [card] })) });
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: Array(30).fill(STUDY_TEXT).join(' ') }), idToken);
+    expect(r.status).toBe(200);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(r.body.notices).toEqual([unansweredNotice(1, seen.length)]);
   });
 
   it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {

@@ -13,7 +13,7 @@ import { parseModelMap, resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
-import { generateContent, GenerationError, NO_TEXT } from '../generation/generateStudySet.ts';
+import { generateContent, GenerationError, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
@@ -413,6 +413,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         }
         const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
+        const spent = { promptTokens: 0, completionTokens: 0 };
         // A document that got its turn to be read is not sent away once read: only a text sent as such can
         // be refused as busy here, before any work was spent on it.
         const admitted = textPool.admit(words + GENERATION_OVERHEAD_WORDS, { force: kind === 'pdf', kind: kind === 'pdf' ? 'document' : 'text' });
@@ -423,6 +424,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             admitted,
             prepare: (rawText, title) => textPool.run<PreparedText>('prepareText', { text: rawText, title }, { admitted }),
             log: (msg, detail) => req.log.warn(detail, msg),
+            spent,
           });
         } catch (err) {
           // The built-in helper answers the browser's own attempt exactly as it answered here: the
@@ -439,7 +441,16 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           throw err;
         } finally {
           admitted.done();
+          // What the answers cost is counted whatever becomes of them (a set, or refusals with no cards
+          // in them); a count that cannot be kept must not turn a made set into a failure, which the
+          // page would answer by making and charging it again.
+          if (content || spent.promptTokens + spent.completionTokens > 0) {
+            await ledger
+              .recordTokens(user.uid, usageModel(ownModel), 'generation', spent.promptTokens, spent.completionTokens, content ? 1 : 0)
+              .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
+          }
         }
+        if (content.unanswered > 0) notices.push(unansweredNotice(content.unanswered, content.sections));
         const at = now();
         const set: StudySet = {
           id: newSetId(at),
@@ -463,11 +474,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         // Stored is delivered: a charge that fails now is lost (its hold lapses), rather than the set
         // answered as a failure, which the page would make again in the browser beside the stored one.
         await hold.reservation.commit().catch((err: unknown) => req.log.warn({ err }, 'could not charge a generation that was delivered'));
-        // The set is made, stored and charged: a count that cannot be kept must not turn it into a failure,
-        // which the page would answer by making and charging it again.
-        await ledger
-          .recordTokens(user.uid, usageModel(ownModel), 'generation', content.promptTokens, content.completionTokens)
-          .catch((err: unknown) => req.log.warn({ err }, 'could not count the tokens of a generation'));
         await track({ status: 'ready', set, notices });
         return reply.send({ success: true, data: set, notices });
       } finally {

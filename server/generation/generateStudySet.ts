@@ -26,6 +26,13 @@ export interface GeneratedContent {
   promptTokens: number;
   completionTokens: number;
   sections: number;
+  /** Sections whose request failed: the set was made without their text. */
+  unanswered: number;
+}
+
+/** What the student is told when part of the text got no answer: the set is not all of it. */
+export function unansweredNotice(unanswered: number, sections: number): string {
+  return `${unanswered} of ${sections} parts of the text got no answer from the AI service and are left out`;
 }
 
 /**
@@ -47,6 +54,11 @@ export async function generateContent(
     /** Cleans and splits the text; the server runs it in a worker with a time limit. */
     prepare?: (text: string, title: string) => Promise<PreparedText>;
     log?: (msg: string, detail: Record<string, unknown>) => void;
+    /**
+     * Added to as each answer arrives: the answers of a generation that ends in a failure were paid
+     * for all the same, and its caller still counts them.
+     */
+    spent?: { promptTokens: number; completionTokens: number };
   },
 ): Promise<GeneratedContent> {
   const { text, subject, sections } = options.prepare ? await options.prepare(rawText, setTitle) : prepareText({ text: rawText, title: setTitle });
@@ -67,6 +79,10 @@ export async function generateContent(
       const answer = await provider.complete(request, { signal: options.signal, admitted: options.admitted });
       promptTokens += answer.usage.prompt_tokens;
       completionTokens += answer.usage.completion_tokens;
+      if (options.spent) {
+        options.spent.promptTokens += answer.usage.prompt_tokens;
+        options.spent.completionTokens += answer.usage.completion_tokens;
+      }
       answered++;
       return parseSectionReply(replyText(answer)) ?? { flashcards: [], quizQuestions: [] };
     } catch (err) {
@@ -80,5 +96,5 @@ export async function generateContent(
   if (answered === 0 && (failure instanceof AiError || failure instanceof WorkerJobError)) throw failure;
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new GenerationError(NO_QUESTIONS);
-  return { ...set, promptTokens, completionTokens, sections: sections.length };
+  return { ...set, promptTokens, completionTokens, sections: sections.length, unanswered: sections.length - answered };
 }

@@ -154,13 +154,17 @@ export class UsageLedger {
     };
   }
 
-  async recordTokens(uid: string, model: string, kind: UsageKind, promptTokens: number, completionTokens: number): Promise<void> {
+  /**
+   * Adds tokens to the uid's day. `requests` is what the row counts (a generation's row counts the decks
+   * made): 0 adds the tokens of a generation that made no deck.
+   */
+  async recordTokens(uid: string, model: string, kind: UsageKind, promptTokens: number, completionTokens: number, requests = 1): Promise<void> {
     const clean = (n: number) => (Number.isFinite(n) && n > 0 ? Math.round(n) : 0);
     await this.db.run(
-      `INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ($1, $2, $3, $4, 1, $5, $6)
-       ON CONFLICT (uid, day, model, kind) DO UPDATE SET requests = ai_token_usage.requests + 1,
+      `INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens) VALUES ($1, $2, $3, $4, $7, $5, $6)
+       ON CONFLICT (uid, day, model, kind) DO UPDATE SET requests = ai_token_usage.requests + excluded.requests,
          prompt_tokens = ai_token_usage.prompt_tokens + excluded.prompt_tokens, completion_tokens = ai_token_usage.completion_tokens + excluded.completion_tokens`,
-      [uid, utcDay(this.now()), model, kind, clean(promptTokens), clean(completionTokens)],
+      [uid, utcDay(this.now()), model, kind, clean(promptTokens), clean(completionTokens), clean(requests)],
     );
   }
 
