@@ -124,7 +124,7 @@ export function AiCostMonitor({ report, budget }: { report: AiTelemetryReport; b
               ) : (
                 passing.slice(0, 50).map((r) => (
                   <tr key={r.uid}>
-                    <td><b>{r.name || 'Student'}</b><div className="adm-muted">{r.email}</div></td>
+                    <td><b dir="auto">{r.name || 'Student'}</b><div className="adm-muted">{r.email}</div></td>
                     <td>{r.decksCount}</td>
                     <td>{grouped(r.cardsCount)}</td>
                     <td>{kilo(r.estimatedTokens)}</td>

@@ -35,7 +35,7 @@ export function IssueReportCard({ report: r, open, onToggle, onFixed, onStatus, 
             {r.category && <span className="adm-pill">{capitalWords(r.category)}</span>}
           </div>
           <button type="button" className="adm-report-title" aria-expanded={open} onClick={onToggle}>
-            {r.title} <ChevronDown size={16} style={{ transform: open ? 'rotate(180deg)' : undefined }} />
+            <span dir="auto">{r.title}</span> <ChevronDown size={16} style={{ transform: open ? 'rotate(180deg)' : undefined }} />
           </button>
           <div className="adm-facts">
             <span>{r.userEmail ? (<><Mail size={12} /> {r.userEmail}</>) : 'Anonymous Guest'}</span>
@@ -71,7 +71,7 @@ export function IssueReportCard({ report: r, open, onToggle, onFixed, onStatus, 
       {open && (
         <div className="adm-report-body">
           <h4>User Description &amp; Steps</h4>
-          <p style={{ whiteSpace: 'pre-wrap' }}>{r.description}</p>
+          <p style={{ whiteSpace: 'pre-wrap' }} dir="auto">{r.description}</p>
           {r.resolutionNotes && <p><b>Admin Note:</b> {r.resolutionNotes}</p>}
           <footer className="adm-muted">
             {r.userAgent && <div>User-Agent: {r.userAgent}</div>}
@@ -103,7 +103,7 @@ export function MarkFixedModal({ report, notes, saving, onNotes, onClose, onConf
           <h3 id="adm-fix-title">Mark Issue as Fixed</h3>
           <button type="button" className="adm-btn adm-icon" aria-label="Close" onClick={onClose}><X size={16} /></button>
         </header>
-        <p>Are you ready to mark "<b>{report.title}</b>" as resolved?</p>
+        <p>Are you ready to mark "<b dir="auto">{report.title}</b>" as resolved?</p>
         <p className="adm-muted">{report.userEmail ? `A resolution email will be sent automatically to ${report.userEmail}!` : 'Anonymous reporter — no email notification will be sent.'}</p>
         <label className="adm-field">
           Resolution Notes for User (Optional)
@@ -138,7 +138,7 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
       <div className="adm-report-row">
         <div className="adm-report-main">
           <div className="adm-pills">
-            <b>{r.reportedUserName}</b>
+            <b dir="auto">{r.reportedUserName}</b>
             <span className="adm-pill">Reported Student</span>
             <span className="adm-muted">
               UID: {(r.reportedUserId ?? '').slice(0, 14)}...
@@ -162,9 +162,9 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
           <div className="adm-pills">
             <span className="adm-pill adm-pill-red">{(r.categoryLabel || r.category || '').toUpperCase()}</span>
           </div>
-          <p>{r.details ? `"${r.details}"` : 'No additional details provided by reporter.'}</p>
+          <p>{r.details ? <>"<bdi>{r.details}</bdi>"</> : 'No additional details provided by reporter.'}</p>
           <p className="adm-muted">
-            Reported by classmate: {r.reporterUserName}
+            Reported by classmate: <bdi>{r.reporterUserName}</bdi>
             {r.reporterUserEmail ? ` (${r.reporterUserEmail})` : ''}
           </p>
         </div>

@@ -97,7 +97,7 @@ export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUn
                 return (
                   <tr key={u.uid} className={banned ? 'adm-row-red' : ''} data-uid={u.uid}>
                     <td>
-                      <b>{u.name || 'Anonymous Student'}</b> {banned && <span className="adm-pill adm-pill-red">BANNED</span>}
+                      <b dir="auto">{u.name || 'Anonymous Student'}</b> {banned && <span className="adm-pill adm-pill-red">BANNED</span>}
                       <div className="adm-muted">
                         {u.email}
                         {u.email && u.email !== 'No email' && (

@@ -52,6 +52,11 @@ describe('directory records', () => {
     ['ZOE\u0308', 'Zoë Müller'],
     ['müller', 'Zoe\u0308 Mu\u0308ller'],
     ['gödel 🎓', 'Kurt Gödel 🎓'],
+    ['ibrahim', 'İbrahim Yılmaz'],
+    ['IBRAHIM YILMAZ', 'İbrahim Yılmaz'],
+    ['işık', 'Ayşe IŞIK'],
+    ['strauss', 'Johann Strauß'],
+    ['straße', 'Lena STRASSE'],
   ])('finds %j in the name %j', (search, name) => {
     expect(filterDirectory([user({ uid: '1', name })], 'all', search, NOW)).toHaveLength(1);
   });

@@ -84,7 +84,7 @@ function StudySetRow({ set, readiness, onOpen, onDelete }: { set: StudySet; read
     <li className="kp-set-grid kp-set-row" onClick={onRowClick} data-testid="study-set-row">
       <span className="kp-set-title-cell">
         <span className="kp-set-icon">{subjectIconFor(set.subject, set.title)}</span>
-        <button type="button" className="kp-set-title" title={title}>
+        <button type="button" className="kp-set-title" title={title} dir="auto">
           {shortenTitle(title, 32)}
         </button>
       </span>
@@ -121,7 +121,7 @@ export function DeleteStudySetDialog({ title, onCancel, onConfirm }: { title: st
         </span>
         <h3 id="kp-delete-set-title">Delete Study Set?</h3>
         <p>
-          Are you sure you want to permanently delete <strong>"{title}"</strong>? This will remove all associated flashcards and questions.
+          Are you sure you want to permanently delete <strong>"<bdi>{title}</bdi>"</strong>? This will remove all associated flashcards and questions.
         </p>
         <div className="kp-dialog-buttons">
           <button type="button" className="kp-button-quiet" onClick={onCancel} ref={cancelRef}>

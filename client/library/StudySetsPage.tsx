@@ -544,6 +544,7 @@ export function StudySetsPage() {
             ref={textAreaRef}
             rows={5}
             aria-label="Study text"
+            dir="auto"
             placeholder="Paste your study notes, summary, or lecture text here..."
             value={pastedText}
             onChange={(e) => setPastedText(e.target.value)}
@@ -554,6 +555,7 @@ export function StudySetsPage() {
               <input
                 id="kp-topic-title"
                 type="text"
+                dir="auto"
                 placeholder="e.g. Organic Chemistry Lecture 4, Macroeconomics Ch. 2"
                 value={topicTitle}
                 onChange={(e) => setTopicTitle(e.target.value)}

@@ -38,7 +38,20 @@ describe('countWords', () => {
     ['lines\nand\ttabs\r\nhere', 4],
     ['no\u00a0break\u3000ideographic\u2009thin\ufeffmark', 5],
     ['punctuation, counts — as words.', 5],
+    ['光合作用是植物利用光能的过程。', 14],
+    ['コーヒーはおいしい。', 7],
+    ['DNA复制发生在S期，需要解旋酶！', 13],
+    ['中文 (Chinese) 笔记', 5],
+    ['한국어 문장은 띄어 씁니다', 4],
+    ['Привет, мир', 2],
+    ['。。。', 1],
   ])('%j has %i words', (text, n) => expect(countWords(text)).toBe(n));
+
+  it.each<[string, string, number]>([
+    ['a long run, once for every so many characters', 'a'.repeat(45), 3],
+    ['Chinese, by its characters', '细胞膜控制物质进出细胞。'.repeat(10), 110],
+    ['a long Latin run inside Chinese', `这是${'x'.repeat(41)}`, 5],
+  ])('with a bound on a word: %s', (_case, text, n) => expect(countWords(text, 20)).toBe(n));
 });
 
 describe('parseModelJson', () => {
@@ -199,6 +212,19 @@ describe('splitDocumentSections', () => {
     });
   });
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
+
+  it.each([
+    ['Chinese, whose stops need no blank', '细胞膜由磷脂双分子层构成。它控制物质进出细胞！什么是主动运输？', '。！？'],
+    ['Japanese', 'ミトコンドリアは細胞のエネルギーを作る。核には遺伝情報がある！', '。！'],
+    ['Arabic, asking with its own mark', 'ما هي الخلية؟ الخلية هي وحدة الحياة الأساسية وتحتوي على DNA. ', '.؟'],
+    ['Hindi, ending with a danda', 'कोशिका जीवन की मूल इकाई है। माइटोकॉन्ड्रिया ऊर्जा बनाते हैं। ', '।'],
+  ])('cuts %s at the end of a sentence', (_case, sentences, stops) => {
+    const text = sentences.repeat(60).trim();
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(1);
+    expect(sections.map((s) => s.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
+    for (const s of sections) expect(stops).toContain(s.text.at(-1));
+  });
 
   it.each([
     ['emoji', '光合😀'.repeat(400)],

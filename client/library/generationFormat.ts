@@ -84,12 +84,31 @@ export function stripOptionPrefix(text: unknown): string {
   return String(text).trim().replace(OPTION_LABEL, '').trim();
 }
 
-/** Runs of non-blank characters: the unit of the daily word allowance. */
-export function countWords(text: string | undefined | null): number {
+// Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
+// non-blank characters. Each ideograph or kana counts as a word there, as word processors count them;
+// the long-vowel mark belongs to the kana before it, and the punctuation between them counts for nothing.
+const UNSPACED = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]';
+const HAS_UNSPACED = new RegExp(UNSPACED, 'u');
+const UNSPACED_WORD = new RegExp(`${UNSPACED}|(?:(?!${UNSPACED}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+
+/**
+ * Words of a text, the unit of the daily word allowance: runs of non-blank characters, and each character
+ * of Chinese and Japanese. With `mostCharsPerWord`, a longer run counts once for every so many characters.
+ */
+export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
   // Counted in place: a document's text is long, and splitting it made a string of every word.
   const run = /\S+/g;
+  const source = text ?? '';
   let n = 0;
-  while (run.test(text ?? '')) n++;
+  for (let m = run.exec(source); m; m = run.exec(source)) {
+    const word = m[0];
+    if (!HAS_UNSPACED.test(word)) {
+      n += word.length > mostCharsPerWord ? Math.ceil(word.length / mostCharsPerWord) : 1;
+      continue;
+    }
+    UNSPACED_WORD.lastIndex = 0;
+    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) n += w[0].length > mostCharsPerWord ? Math.ceil(w[0].length / mostCharsPerWord) : 1;
+  }
   return n;
 }
 
@@ -371,14 +390,18 @@ export function detectSubject(text: string, title: string): SubjectInfo {
 /** About this many characters go into one section request. */
 export const SECTION_TARGET_CHARS = 9000;
 
+const SENTENCE_STOPS = '.?!؟।॥';
+const FULL_WIDTH_STOPS = '。！？';
+
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
-  // Prefer the end of a sentence, then any blank, so that no word is split.
+  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese and Japanese stops
+  // need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
   for (let i = end; i > floor; i--) {
-    const c = text[i - 1];
-    if ((c === '.' || c === '?' || c === '!') && text[i] === ' ') return i;
+    const c = text[i - 1]!;
+    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ')) return i;
   }
   const blank = text.lastIndexOf(' ', end);
   if (blank > from) return blank;

@@ -8,7 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { BULLET_GLYPHS, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
+import { BULLET_GLYPHS, countWords, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
 import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
@@ -117,6 +117,8 @@ function itemSize(item: LayoutTextItem): number {
   return fromMatrix || item.height || 10;
 }
 
+const FULL_WIDTH_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
 export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
   const unspaced = (str: string) => {
@@ -160,7 +162,8 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
       continue;
     }
     if (str !== '') {
-      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace';
+      // Asian fonts give every character one width, so a run of Chinese, Japanese or Korean in one is prose, not code.
+      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace' && !FULL_WIDTH_SCRIPT.test(str);
       // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
       if (current && size < current.size * 0.85 && y - current.y > current.size * 0.15 && y - current.y < current.size && Math.abs(x - current.xEnd) < current.size) {
         current.text = withRaisedRun(current.text, str);
@@ -307,10 +310,11 @@ function paragraphsOf(lines: Line[]): Line[][] {
         Math.abs(line.size - prev.size) > Math.max(line.size, prev.size) * 0.15 ||
         line.mono !== prev.mono ||
         (line.x - prev.x > line.size * 1.2 && line.x - prev.x < line.size * 8) || // an indented first line
-        (widthOfPrev < fullWidth * 0.75 && /[.!?:]["”’)]?$/.test(prev.text)) ||
-        // Lines set far apart for their size, the next opening with a capital and the last not broken off
-        // after a little word: lines of their own, as slides have them, not one paragraph.
-        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{N}]/u.test(line.text) && !/[,;(\-–—]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
+        (widthOfPrev < fullWidth * 0.75 && /[.!?:。！？：؟।]["”’)」』]?$/.test(prev.text)) ||
+        // Lines set far apart for their size, the next opening with a capital (or a letter of a script
+        // without capitals) and the last not broken off after a little word: lines of their own, as slides
+        // have them, not one paragraph.
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{Lo}\p{N}]/u.test(line.text) && !/[,;(\-–—，、；]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
     }
     if (breaks && para.length) {
       out.push(para);
@@ -567,6 +571,15 @@ function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragrap
   return out;
 }
 
+// How a line that is no heading ends, and how a list item ends its sentence, in Latin, Chinese and
+// Japanese punctuation, Arabic and Hindi.
+const CLAUSE_END = /[.!?;,。！？；，、؟،।]$/;
+const ITEM_END = /[.!?:;。！？：；؟।]$/;
+
+// A heading or list item made a sentence takes the stop of the script it ends in.
+const ENDS_FULL_WIDTH = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
+const stopFor = (text: string) => (ENDS_FULL_WIDTH.test(text) ? '。' : '.');
+
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
   const closedUp = new Set<string>();
@@ -591,11 +604,12 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       const listItem = isBulletLine(group[0]!);
       // A list item is a sentence of its own, without its marker.
       const row = group.length === 1 && isTableRow(group[0]!) ? tableRowAsSentence(joined) : undefined;
-      const text = row ?? (listItem ? joined.replace(BULLET, '').trim().replace(/([^.!?:;])$/, '$1.') : joined);
+      const item = listItem ? joined.replace(BULLET, '').trim() : '';
+      const text = row ?? (listItem ? (ITEM_END.test(item) || item === '' ? item : `${item}${stopFor(item)}`) : joined);
       if (text === '' || text === '.') continue;
       const single = group.length === 1;
-      const words = text.split(/\s+/).length;
-      const heading = !listItem && single && words <= 10 && !/[.!?;,]$/.test(text);
+      const words = countWords(text);
+      const heading = !listItem && single && words <= 10 && !CLAUSE_END.test(text);
       let kind: Paragraph['kind'] = heading ? 'heading' : 'text';
       if (group.every((l) => l.mono) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
       else if (words < 60 && COPYRIGHT.test(text)) kind = 'left-out';
@@ -616,7 +630,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
 
   const study = joinedUp
     .filter((p) => p.kind !== 'left-out')
-    .map((p) => (p.kind === 'heading' ? `${p.text}.` : p.text))
+    .map((p) => (p.kind === 'heading' ? `${p.text}${stopFor(p.text)}` : p.text))
     .join('\n\n');
   return { study, all, pagesWithText: rawLines.flatMap((l, i) => (l.length ? [i + 1] : [])) };
 }

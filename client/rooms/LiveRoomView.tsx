@@ -173,13 +173,13 @@ export function LiveRoomView(props: LiveRoomViewProps) {
         </div>
         {f.current.targetingBadge && (
           <span className="kr-pill is-red">
-            <Target size={12} aria-hidden="true" /> {f.current.targetingBadge}
+            <Target size={12} aria-hidden="true" /> <span dir="auto">{f.current.targetingBadge}</span>
           </span>
         )}
         <div className="kr-bar">
           <div className="kr-bar-fill" style={{ width: `${(q / Math.max(1, f.len)) * 100}%` }} />
         </div>
-        <h3 className="kr-question">{f.current.question}</h3>
+        <h3 className="kr-question" dir="auto">{f.current.question}</h3>
         <div className="kr-options" role="group" aria-label="Answer options">
           {options.map((opt, i) => {
             const revealed = b.isAnswerRevealed;
@@ -190,6 +190,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
                 key={i}
                 type="button"
                 className={isCorrect ? 'kr-option is-correct' : isWrongPick ? 'kr-option is-wrong' : 'kr-option'}
+                dir="auto"
                 // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
                 aria-disabled={revealed}
                 onClick={() => props.answerBattleQuestion(i)}
@@ -207,7 +208,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
           {b.isAnswerRevealed && (
             <div className="kr-explanation">
               <strong>AI Explanation:</strong>
-              <p>{f.current.explanation}</p>
+              <p dir="auto">{f.current.explanation}</p>
             </div>
           )}
         </div>

@@ -185,7 +185,7 @@ export function StudySetPickerRow({ set, selectedSetId, onPick }: { set: StudySe
     >
       <BookOpen size={16} aria-hidden="true" className="kr-set-icon" />
       <span className="kr-set-text">
-        <span className="kr-ellipsis kr-set-title">{set.title}</span>
+        <span className="kr-ellipsis kr-set-title" dir="auto">{set.title}</span>
         <small>
           {counted(cards, 'card')}{questions > 0 && ` · ${counted(questions, 'quiz question')}`}
         </small>

@@ -260,7 +260,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
         <>
           <header className="kp-review-header">
             <div>
-              <h2 id="kp-catch-up-title">{item.setTitle || 'Due Review'}</h2>
+              <h2 id="kp-catch-up-title" dir="auto">{item.setTitle || 'Due Review'}</h2>
               <p className="kp-review-sub">{`Item ${position + 1} of ${n}`}</p>
             </div>
             <button type="button" className="kp-review-close" aria-label="Back to the overview" onClick={() => setPhase('preview')}>
@@ -277,7 +277,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                   <span className="kp-review-badge">Due Flashcard</span>
                   <span className="kp-review-hint">{revealed ? '• Tap to see front' : '• Tap to reveal answer'}</span>
                 </div>
-                <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)}>
+                <button type="button" className={`kp-review-face${revealed ? ' kp-review-back' : ''}`} onClick={() => setRevealed(!revealed)} dir="auto">
                   {revealed ? item.back : stripFramingPrefix(item.front)}
                 </button>
                 {revealed ? (
@@ -295,7 +295,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                     {!answered ? '• Tap an option to answer' : chosen === item.correctIndex ? '✓ Correct!' : '✗ Incorrect'}
                   </span>
                 </div>
-                <p className="kp-review-question">{item.front}</p>
+                <p className="kp-review-question" dir="auto">{item.front}</p>
                 <ul className="kp-review-options">
                   {(item.options ?? []).map((option, i) => {
                     const mark = answered ? (i === item.correctIndex ? 'right' : i === chosen ? 'wrong' : '') : '';
@@ -309,7 +309,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                           onClick={() => chooseOption(i)}
                         >
                           <span className="kp-review-letter">{optionLabel(i)}</span>
-                          <span>{option}</span>
+                          <span dir="auto">{option}</span>
                           {mark === 'right' && <span aria-label="correct"> ✓</span>}
                           {mark === 'wrong' && <span aria-label="your answer, incorrect"> ✗</span>}
                         </button>
@@ -339,7 +339,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
               {summary.map((row, i) => (
                 <li key={i} className="kp-review-line">
                   <div className="kp-review-line-text">
-                    <strong>{row.title}</strong>
+                    <strong dir="auto">{row.title}</strong>
                     <span>{`${row.count} of ${row.totalReviewed} item${row.totalReviewed === 1 ? '' : 's'} mastered`}</span>
                   </div>
                   <span className={`kp-review-pill${row.boost > 0 ? ' kp-review-pill-on' : ''}`}>{`+${row.boost}% Course Readiness`}</span>

@@ -313,7 +313,7 @@ export function ProgressPage() {
                       <span>{row.readinessPercent}%</span>
                     </span>
                     <div className="kp-set-text">
-                      <div className="kp-set-title" title={row.title}>
+                      <div className="kp-set-title" title={row.title} dir="auto">
                         {row.title}
                       </div>
                       <div className="kp-muted">
@@ -356,7 +356,7 @@ export function ProgressPage() {
                     <div className="kp-revision-main">
                       <span className="kp-badge kp-badge-red">{row.readinessPercent}%</span>
                       <div className="kp-set-text">
-                        <div className="kp-set-title kp-ellipsis" title={row.title}>
+                        <div className="kp-set-title kp-ellipsis" title={row.title} dir="auto">
                           {row.title}
                         </div>
                         <div className="kp-muted">

@@ -183,11 +183,13 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
               onClick={() => setRevealed(!revealed)}
               data-testid="drill-card"
             >
-              <span>{revealed ? item?.back : item?.type === 'quiz' ? item?.front : stripFramingPrefix(item?.front)}</span>
+              <span dir="auto">{revealed ? item?.back : item?.type === 'quiz' ? item?.front : stripFramingPrefix(item?.front)}</span>
               {!revealed && item?.options && item.options.length > 0 && (
                 <ul className="kp-review-face-options">
                   {item.options.map((option, i) => (
-                    <li key={i}>{`${optionLabel(i)} ${option}`}</li>
+                    <li key={i}>
+                      {optionLabel(i)} <bdi>{option}</bdi>
+                    </li>
                   ))}
                 </ul>
               )}

@@ -90,7 +90,7 @@ export function renderTutorLine(line: string, key: number | string): ReactNode {
   const bullet = /^[-*•]\s+([\s\S]*)$/.exec(text);
   if (bullet) {
     return (
-      <div key={key} className="kp-tutor-row kp-tutor-listrow" data-line="bullet">
+      <div key={key} className="kp-tutor-row kp-tutor-listrow" data-line="bullet" dir="auto">
         <span className="kp-tutor-marker" aria-hidden>
           •
         </span>
@@ -101,14 +101,14 @@ export function renderTutorLine(line: string, key: number | string): ReactNode {
   const numbered = /^(\d+\.)\s+([\s\S]*)$/.exec(text);
   if (numbered) {
     return (
-      <div key={key} className="kp-tutor-row kp-tutor-listrow" data-line="numbered">
+      <div key={key} className="kp-tutor-row kp-tutor-listrow" data-line="numbered" dir="auto">
         <span className="kp-tutor-marker">{numbered[1]}</span>
         <span>{renderInline(numbered[2]!)}</span>
       </div>
     );
   }
   return (
-    <div key={key} className="kp-tutor-row" data-line="plain">
+    <div key={key} className="kp-tutor-row" data-line="plain" dir="auto">
       {renderInline(text)}
     </div>
   );
@@ -279,6 +279,7 @@ export function TutorChatSheet({ isOpen, onClose, context, ask = askTutor }: Tut
             ref={inputRef}
             className="kp-tutor-input"
             type="text"
+            dir="auto"
             value={input}
             onChange={(e) => setInput(e.target.value)}
             placeholder={quiz ? 'Ask tutor about this question or choices...' : 'Ask tutor about this concept...'}

@@ -264,7 +264,8 @@ describe('topic drill', () => {
     click('Still Learning');
     click('Still Learning');
     expect(text('Quiz Question')).toBeTruthy();
-    expect(text('A. More solute')).toBeTruthy();
+    // The option's own text is set apart from its letter, as it may run right to left.
+    expect(screen.getByText((_, el) => el?.tagName === 'LI' && el.textContent === 'A. More solute')).toBeTruthy();
     click(/Water moves toward\?/);
     expect(text('Correct: More solute — It follows solute.')).toBeTruthy();
     expect(text('• Tap to see question')).toBeTruthy();

@@ -43,7 +43,7 @@ export function FlashcardView({ card, position, count, cardIndex, isFlipped, bus
     <section className="kp-study-cards" aria-label="Flashcards">
       <div className="kp-study-card-meta">
         <div>
-          <span className="kp-study-subtopic">{card.subtopic}</span>
+          <span className="kp-study-subtopic" dir="auto">{card.subtopic}</span>
           <span className="kp-study-bar" aria-hidden="true" />
         </div>
         <span data-testid="card-counter">
@@ -69,14 +69,14 @@ export function FlashcardView({ card, position, count, cardIndex, isFlipped, bus
       >
         <div className="kp-study-card-inner">
           <div className="kp-study-card-face kp-study-card-front" aria-hidden={isFlipped}>
-            <p className={`kp-study-card-text${linesClass(card.front)}`}>{stripFramingPrefix(card.front ?? '')}</p>
+            <p className={`kp-study-card-text${linesClass(card.front)}`} dir="auto">{stripFramingPrefix(card.front ?? '')}</p>
             <span className="kp-study-card-hint" id="kp-card-hint-front" aria-hidden="true">
               <span>↓</span> Tap the card to flip
             </span>
           </div>
           <div className="kp-study-card-face kp-study-card-back" aria-hidden={!isFlipped}>
-            <h2>{card.backTitle}</h2>
-            {explanation !== undefined && <p className={linesClass(explanation).trim() || undefined}>{explanation}</p>}
+            <h2 dir="auto">{card.backTitle}</h2>
+            {explanation !== undefined && <p className={linesClass(explanation).trim() || undefined} dir="auto">{explanation}</p>}
             <span className="kp-study-card-hint" id="kp-card-hint-back" aria-hidden="true">
               Tap card to flip back
             </span>
@@ -147,7 +147,7 @@ export interface QuizQuestionViewProps {
 export function QuizQuestionView({ question, index, count, score, isRevealed, pick, busy, onAnswer, onPrevious, onNext }: QuizQuestionViewProps) {
   return (
     <section className={`kp-study-quiz${busy ? ' is-busy' : ''}`} aria-label="Quiz">
-      <span className="kp-study-chip">{question.targetingBadge}</span>
+      <span className="kp-study-chip" dir="auto">{question.targetingBadge}</span>
       <div className="kp-study-card-meta">
         <span>
           Question {index + 1} of {count}
@@ -156,7 +156,7 @@ export function QuizQuestionView({ question, index, count, score, isRevealed, pi
           Score: {score} / {count}
         </span>
       </div>
-      <h2 className="kp-study-question" tabIndex={-1} data-takes-focus>
+      <h2 className="kp-study-question" tabIndex={-1} data-takes-focus dir="auto">
         {question.question}
       </h2>
       <div className="kp-study-options" role="group" aria-label="Answer options">
@@ -174,6 +174,7 @@ export function QuizQuestionView({ question, index, count, score, isRevealed, pi
               key={i}
               role="button"
               className={`kp-study-option${right ? ' is-right' : ''}${wrong ? ' is-wrong' : ''}`}
+              dir="auto"
               tabIndex={isRevealed ? -1 : 0}
               aria-disabled={isRevealed}
               data-testid="quiz-option"
@@ -192,7 +193,7 @@ export function QuizQuestionView({ question, index, count, score, isRevealed, pi
         {isRevealed && (
           <div className="kp-study-hint" data-testid="concept-hint">
             <span className="kp-study-spoken-verdict">{pick.isCorrect ? 'Correct' : 'Incorrect'}</span>
-            <Lightbulb size={16} aria-hidden="true" /> {question.conceptHint}
+            <Lightbulb size={16} aria-hidden="true" /> <span dir="auto">{question.conceptHint}</span>
           </div>
         )}
       </div>

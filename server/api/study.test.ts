@@ -10,12 +10,39 @@ import { NO_QUESTIONS, NO_TEXT, unansweredNotice } from '../generation/generateS
 import { makeGarbledPdf, makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
+import { allowanceWords } from './study.ts';
 
 // The first document starts the reading workers, which takes a while on a busy machine.
+// A page of Chinese biology notes: written without blanks, so each line is one run of characters.
+const CHINESE_NOTES = [
+  '细胞呼吸是细胞在酶的催化下把有机物氧化分解并释放能量的过程。有氧呼吸分为三个阶段：第一阶段在细胞质基质中进行，葡萄糖分解成丙酮酸；',
+  '第二阶段在线粒体基质中进行，丙酮酸和水彻底分解成二氧化碳；第三阶段在线粒体内膜上进行，前两个阶段产生的氢与氧结合生成水，并释放大量能量。',
+  '无氧呼吸只在细胞质基质中进行，产物是酒精和二氧化碳或者乳酸。影响细胞呼吸的因素有温度、氧气浓度和水分等。',
+].join('\n');
+
+describe('the words a pasted text takes from the allowance', () => {
+  it.each<[string, string, number]>([
+    ['English notes, by their words', 'Osmosis moves water across a membrane.', 6],
+    ['Chinese notes, by their characters rather than their few lines', CHINESE_NOTES, 172],
+    ['a run without blanks, by its length', 'x'.repeat(100), 5],
+  ])('counts %s', (_case, text, words) => expect(allowanceWords(text)).toBe(words));
+});
+
 describe('study endpoints with the built-in provider', { timeout: 60_000 }, () => {
   let h: Harness;
   beforeAll(async () => void (h = await startStudyServer()));
   afterAll(() => h.close());
+
+  it.each([
+    ['Chinese', '细胞生物学_笔记.pdf'],
+    ['Arabic', 'ملاحظات الأحياء 2.pdf'],
+    ['emoji and accents', 'Biologie-Zellen 🧬 Übung.pdf'],
+  ])('keeps a %s file name whole as the source', async (_case, name) => {
+    const { idToken } = await h.token();
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes: await makePdf(2), name, type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(200);
+    expect(r.body.data.sourceFileName).toBe(name);
+  });
 
   it('turns an uploaded PDF into a saved set owned by the token holder', async () => {
     const { idToken, uid } = await h.token();

@@ -111,11 +111,7 @@ export const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
 
 /** The words a pasted text takes from the day's allowance. */
 export function allowanceWords(text: string): number {
-  // Counted in place, as the word count is: runs of up to the bound, so a longer run counts several times.
-  const piece = new RegExp(`\\S{1,${MOST_CHARS_PER_ALLOWANCE_WORD}}`, 'g');
-  let n = 0;
-  while (piece.test(text)) n++;
-  return n;
+  return countWords(text, MOST_CHARS_PER_ALLOWANCE_WORD);
 }
 
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {

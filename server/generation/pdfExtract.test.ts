@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { makeAsianFontPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -33,6 +33,15 @@ describe('laying out a PDF text layer', () => {
     expect(server).toMatchObject({ pagesRead: 3, pageCount: 3, ocrPages: 0 });
     const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
     expect(browser.text).toBe(PAPER_STUDY_TEXT);
+  });
+
+  it.each([
+    ['Chinese', { encoding: 'UniGB-UCS2-H', ordering: 'GB1' }, ['第三章 细胞的基本结构', '细胞膜主要由脂质和蛋白质组成，具有选择透过性。', '线粒体是有氧呼吸的主要场所，被称为细胞的动力车间。', '叶绿体是光合作用的场所，含有叶绿素和类胡萝卜素。']],
+    ['Japanese', { encoding: 'UniJIS-UCS2-H', ordering: 'Japan1' }, ['第二章 細胞の構造', '細胞膜はリン脂質の二重層でできている。', 'ミトコンドリアはエネルギーを作る器官である。']],
+    ['Korean', { encoding: 'UniKS-UCS2-H', ordering: 'Korea1' }, ['제2장 세포의 구조', '세포막은 인지질 이중층으로 이루어져 있다.', '미토콘드리아는 세포의 에너지를 만든다.']],
+  ])('reads %s notes set in a font the file does not embed', async (_case, collection, lines) => {
+    const read = await extractPdf({ data: await makeAsianFontPdf(lines, collection), pageLimit: 10 }, () => {});
+    for (const line of lines.slice(1)) expect(read.text.replace(/\s/g, '')).toContain(line.replace(/\s/g, ''));
   });
 
   it('stops at the page limit and says how many pages there were', async () => {
@@ -89,6 +98,9 @@ describe('laying out a PDF text layer', () => {
   it.each([
     ['slide lines set far apart are sentences of their own', ['Enthalpy: the heat content of a system', 'Entropy: a measure of disorder', 'Gibbs free energy'], 'Enthalpy: the heat content of a system.\n\nEntropy: a measure of disorder.\n\nGibbs free energy.'],
     ['double-spaced prose broken after a little word stays one sentence', ['Heat flows from the warmer of two bodies to the', 'Colder one until both reach one temperature.'], 'Heat flows from the warmer of two bodies to the Colder one until both reach one temperature.'],
+    ['Chinese lines set apart keep their own stops, and a heading takes one', ['第三章 细胞的结构', '细胞膜具有选择透过性。', '• 线粒体是细胞的动力车间', '• 叶绿体含有叶绿素。'], '第三章 细胞的结构。\n\n细胞膜具有选择透过性。\n\n线粒体是细胞的动力车间。\n\n叶绿体含有叶绿素。'],
+    ['a one-line Chinese sentence without its stop is no heading', ['光合作用把光能转化为储存在葡萄糖中的化学能', '呼吸作用释放能量。'], '光合作用把光能转化为储存在葡萄糖中的化学能\n\n呼吸作用释放能量。'],
+    ['an Arabic question keeps its own mark', ['ما هي وظيفة الميتوكوندريا؟', 'تنتج الميتوكوندريا الطاقة.'], 'ما هي وظيفة الميتوكوندريا؟\n\nتنتج الميتوكوندريا الطاقة.'],
   ])('%s', (_name, lines, expected) => {
     expect(layoutDocument([page(lines.map((text, i) => ({ text, y: 700 - i * 20 })))]).study).toBe(expected);
   });

@@ -1,9 +1,11 @@
 /**
  * Reads the text of a PDF inside a generation worker process: the text layer laid out as study text
  * (shared with the browser, client/library/pdfLayout.ts), and pages that are only pictures read by text
- * recognition. Nothing is fetched: no fonts, no character maps, no further ranges, no language data
- * from elsewhere.
+ * recognition. Nothing is fetched: no fonts, no further ranges, no language data from elsewhere; the
+ * character maps come from the library's own installed folder.
  */
+import { createRequire } from 'node:module';
+import { dirname, join, sep } from 'node:path';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { isPasswordRefusal, layoutDocument, pageLines, PASSWORD_PDF, unmappedShare, type LayoutPage } from '../../client/library/pdfLayout.ts';
 import { englishWords } from './englishWords.ts';
@@ -83,9 +85,15 @@ async function hasImages(doc: PDFDocumentProxy, n: number): Promise<boolean> {
   return list.fnArray.some((fn) => fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject || fn === OPS.paintImageMaskXObject);
 }
 
+// Chinese, Japanese and Korean text set in a font the file does not embed is coded by the character
+// maps of the standard Asian character collections; without them, such a page reads as empty.
+const CHARACTER_MAPS = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'cmaps') + sep;
+
 export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: ExtractRequest, progress: (value: ExtractProgress) => void): Promise<ExtractedPdf> {
   const task = getDocument({
     data,
+    cMapUrl: CHARACTER_MAPS,
+    cMapPacked: true,
     disableFontFace: true,
     useSystemFonts: false,
     disableAutoFetch: true,

@@ -5,7 +5,7 @@
  * reference list, a page that is only a picture of text, exported lecture slides, and text in fonts
  * whose character maps lead to no letters.
  */
-import { PDFDocument, PDFName, StandardFonts, type PDFPage } from 'pdf-lib';
+import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
 
 /** A line of a page: its text (ligatures as \u0001 = fi, \u0002 = fl, \u0003 = an unmapped ffi glyph) and where it goes. */
 export interface FixtureLine {
@@ -200,6 +200,30 @@ export async function makeDrawnPdf(pages: string[], toUnicode: Record<number, st
     page.node.setFontDictionary(PDFName.of('F2'), mapped);
     page.node.addContentStream(doc.context.register(doc.context.flateStream(ops)));
   }
+  return doc.save();
+}
+
+/**
+ * Notes in Chinese, Japanese or Korean set in a font the file does not embed, as office programs write
+ * them: the text is coded in UCS-2 through one of the standard Asian character maps, and carries no map
+ * of its own back to Unicode.
+ */
+export async function makeAsianFontPdf(lines: string[], collection: { encoding: string; ordering: string } = { encoding: 'UniGB-UCS2-H', ordering: 'GB1' }): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const descriptor = doc.context.obj({ Type: 'FontDescriptor', FontName: 'STSong-Light', Flags: 4, FontBBox: [0, -200, 1000, 900], ItalicAngle: 0, Ascent: 880, Descent: -120, CapHeight: 700, StemV: 80 });
+  const cidFont = doc.context.obj({
+    Type: 'Font',
+    Subtype: 'CIDFontType0',
+    BaseFont: 'STSong-Light',
+    CIDSystemInfo: { Registry: PDFString.of('Adobe'), Ordering: PDFString.of(collection.ordering), Supplement: 4 },
+    FontDescriptor: doc.context.register(descriptor),
+    DW: 1000,
+  });
+  const font = doc.context.register(doc.context.obj({ Type: 'Font', Subtype: 'Type0', BaseFont: 'STSong-Light', Encoding: collection.encoding, DescendantFonts: [doc.context.register(cidFont)] }));
+  const ucs2 = (text: string) => [...text].map((c) => c.charCodeAt(0).toString(16).padStart(4, '0')).join('');
+  const page = doc.addPage([612, 792]);
+  page.node.setFontDictionary(PDFName.of('F3'), font);
+  page.node.addContentStream(doc.context.register(doc.context.flateStream(lines.map((line, i) => `BT /F3 12 Tf 56 ${720 - i * 18} Td <${ucs2(line)}> Tj ET`).join('\n'))));
   return doc.save();
 }
 

@@ -5,7 +5,8 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
 
 /**
  * A room battle's question on a phone, in Chromium against the real server: a question made from notes
- * may hold a long address or formula without a break, and it must wrap within the screen, cut off nowhere.
+ * may hold a long address or formula without a break, and it must wrap within the screen, cut off nowhere;
+ * one made from notes in a right-to-left script reads that way.
  */
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
@@ -28,30 +29,54 @@ async function signedIn(name: string, viewport: { width: number; height: number 
   return page;
 }
 
+/** A battle started by a host on a laptop with these questions, as the phone of its second member shows it. */
+async function questionOnPhone(names: [string, string], questions: unknown[]): Promise<Page> {
+  const host = await signedIn(names[0], { width: 1280, height: 900 });
+  const phone = await signedIn(names[1], { width: 360, height: 740 });
+  await host.goto(`${env.server.url}/app/room`);
+  await host.click('[data-testid=hub-create]');
+  await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Loops');
+  await host.click('button:has-text("Generate Room & Passkey")');
+  await host.waitForSelector('[data-testid=room-code-ready]');
+  const code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+  await host.click('[data-testid=enter-room]');
+  await host.waitForSelector('[data-testid=room-live]');
+  await phone.goto(`${env.server.url}/app/room?code=${code}`);
+  await phone.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+  await expect.poll(async () => ((await fs().doc(`study_rooms/${code}`).get()).data()?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+  await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions });
+  await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+  await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+  await phone.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+  return phone;
+}
+
 describe('a room question on a phone', { timeout: 90_000 }, () => {
   it('wraps a long address and formula within the screen', async () => {
-    const host = await signedIn('Hana', { width: 1280, height: 900 });
-    const phone = await signedIn('Pia', { width: 360, height: 740 });
-    await host.goto(`${env.server.url}/app/room`);
-    await host.click('[data-testid=hub-create]');
-    await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Loops');
-    await host.click('button:has-text("Generate Room & Passkey")');
-    await host.waitForSelector('[data-testid=room-code-ready]');
-    const code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-    await host.click('[data-testid=enter-room]');
-    await host.waitForSelector('[data-testid=room-live]');
-    await phone.goto(`${env.server.url}/app/room?code=${code}`);
-    await phone.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
-    await expect.poll(async () => ((await fs().doc(`study_rooms/${code}`).get()).data()?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
-    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
-    await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
-    await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
-    await phone.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
-
+    const phone = await questionOnPhone(['Hana', 'Pia'], QUESTIONS);
     const boxes = await phone.locator('[data-testid=stage-question] .kr-question, [data-testid=answer-option]').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
     expect(boxes).toHaveLength(5);
     for (const right of boxes) expect(right).toBeLessThanOrEqual(360);
     expect(await phone.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
     expect(await phone.getByTestId('answer-option').allInnerTexts()).toEqual([URL, FORMULA, 'Neither', 'Both']);
+  });
+
+  it('reads a question written in Hebrew from right to left, a number opening an answer at its right', async () => {
+    const hebrew = [{ id: 1, question: 'מהו תפקידו של ה-ATP בתא?', options: ['אגירת אנרגיה', 'העברת מידע גנטי', 'בניית דופן התא', '46 כרומוזומים'], correctIndex: 0, explanation: 'ATP הוא מטבע האנרגיה של התא.' }];
+    const phone = await questionOnPhone(['Noa', 'Yael'], hebrew);
+    const directions = await phone.locator('[data-testid=stage-question] .kr-question, [data-testid=answer-option]').evaluateAll((els) => els.map((e) => getComputedStyle(e).direction));
+    expect(directions).toEqual(['rtl', 'rtl', 'rtl', 'rtl', 'rtl']);
+    // The number opens the answer, so it stands at its right, before the word it counts.
+    const [number, word] = await phone.getByTestId('answer-option').nth(3).locator('span').evaluate((span) => {
+      const text = span.firstChild!;
+      const box = (from: number, to: number) => {
+        const range = document.createRange();
+        range.setStart(text, from);
+        range.setEnd(text, to);
+        return range.getBoundingClientRect().left;
+      };
+      return [box(0, 2), box(3, (text.textContent ?? '').length)];
+    });
+    expect(number).toBeGreaterThan(word);
   });
 });

@@ -5,7 +5,7 @@
  * text is in another language, and cards built on its misread sentences would teach nonsense.
  */
 const ENGLISH = new Set(['the', 'of', 'and', 'to', 'is', 'that', 'for', 'it', 'as', 'with', 'was', 'on', 'are', 'by', 'this', 'be', 'from', 'or', 'which', 'at', 'were', 'has', 'have', 'its', 'their', 'not', 'but']);
-// German, French, Spanish, Italian, Portuguese and Dutch; none of them an English word as well.
+// German, French, Spanish, Italian, Portuguese, Dutch, Turkish and Vietnamese; none of them an English word as well.
 const OTHER = new Set([
   'der', 'das', 'und', 'ist', 'ein', 'eine', 'nicht', 'mit', 'von', 'sich', 'den', 'dem', 'im', 'zu', 'auf', 'für', 'sind', 'wird', 'bei',
   'le', 'la', 'les', 'des', 'est', 'une', 'et', 'dans', 'du', 'pour', 'que', 'qui', 'sont', 'au', 'aux', 'sur', 'par',
@@ -13,6 +13,8 @@ const OTHER = new Set([
   'il', 'di', 'che', 'è', 'della', 'sono', 'gli', 'nel', 'per',
   'não', 'uma', 'são', 'os', 'em', 'da', 'do',
   'het', 'een', 'van', 'zijn', 'niet', 'voor',
+  've', 'bir', 'bu', 'için', 'ile', 'olarak', 'gibi', 'daha', 'olan', 'veya', 'ise', 'çok', 'de', 'da',
+  'và', 'của', 'là', 'các', 'những', 'được', 'trong', 'có', 'cho', 'với', 'này', 'một', 'không', 'để', 'từ', 'theo', 'khi',
 ]);
 
 export const BUILTIN_ENGLISH_ONLY = 'The built-in helper reads English only, and this seems to be another language. Nothing was counted.';
@@ -24,7 +26,8 @@ export function readsAsEnglish(text: string): boolean {
   const letters = sample.match(/\p{L}/gu)?.length ?? 0;
   const latin = sample.match(/\p{Script=Latin}/gu)?.length ?? 0;
   if (letters >= 60 && latin < letters / 2) return false;
-  const words = sample.toLowerCase().match(/\p{L}+/gu) ?? [];
+  // Composed, and marks kept with their letters: a word typed with combining accents is still the word.
+  const words = sample.normalize('NFC').toLowerCase().match(/[\p{L}\p{M}]+/gu) ?? [];
   let english = 0;
   let other = 0;
   for (const w of words) {
