@@ -74,14 +74,18 @@ function dispatch(name: string, detail: unknown): void {
 
 /** Writes JSON to a storage, logging `warning` when the storage refuses. Answers whether it worked. */
 function storeJson(key: string, value: unknown, area: 'local' | 'session', warning: string): boolean {
-  let text: string;
+  const text = jsonText(value, warning);
+  return text !== null && storeText(key, text, area, warning);
+}
+
+/** The value as stored text, or null (logging `warning`) when it has none. */
+function jsonText(value: unknown, warning: string): string | null {
   try {
-    text = compactJson(value);
+    return compactJson(value);
   } catch (err) {
     console.warn(warning, err);
-    return false;
+    return null;
   }
-  return storeText(key, text, area, warning);
 }
 
 function storeText(key: string, text: string, area: 'local' | 'session', warning: string): boolean {
@@ -111,13 +115,8 @@ export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error
   if (inAccount && replaceRefusedList(key, list)) return false;
   dropHeldList(key);
   // Turned into text once: a year of sets is megabytes, and a full storage is tried twice.
-  let text: string;
-  try {
-    text = compactJson(list);
-  } catch (err) {
-    console.warn(warning, err);
-    return false;
-  }
+  const text = jsonText(list, warning);
+  if (text === null) return false;
   if (storeText(key, text, 'local', warning)) return true;
   if (freeRoomFromCloudCopies(key) && storeText(key, text, 'local', warning)) return true;
   // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
