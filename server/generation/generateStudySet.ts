@@ -32,7 +32,8 @@ export interface GeneratedContent {
 
 /** What the student is told when part of the text got no answer: the set is not all of it. */
 export function unansweredNotice(unanswered: number, sections: number): string {
-  return `${unanswered} of ${sections} parts of the text got no answer from the AI service and are left out`;
+  // Short enough for a one-line toast on a phone.
+  return `${unanswered} of ${sections} parts got no AI answer and are left out`;
 }
 
 /**

@@ -208,6 +208,31 @@ describe('administration console', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('finds a Turkish name typed without its dotted capital, and shows an Arabic name right to left', async () => {
+    const adminUid = await account('scripts@kepora.example', 'Sasha Scripts');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await account('ibrahim@uni.example', 'İbrahim Yılmaz');
+    await account('layla@uni.example', 'ليلى حسن');
+
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl());
+    await page.waitForSelector('text=Page Not Found');
+    await page.keyboard.press('Control+Shift+A');
+    await signInToConsole(page, 'scripts@kepora.example');
+    await page.waitForSelector('text=Logged in as scripts@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    const rows = page.locator('[data-testid=student-directory] tbody tr[data-uid]');
+    await rows.first().waitFor();
+    const search = page.locator('input[aria-label="Search students"]');
+    await search.fill('ibrahim yilmaz');
+    await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining('İbrahim Yılmaz')]);
+    await search.fill('ليلى');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await rows.first().locator('b', { hasText: 'ليلى حسن' }).evaluate((b) => getComputedStyle(b).direction)).toBe('rtl');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('from the keyboard, a failed sign-in leaves focus on its button and a successful one gives it to the chosen tab', async () => {
     const adminUid = await account('keys@kepora.example', 'Kay Keys');
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { studentAccounts } from './accounts.ts';
+import { unansweredNotice } from '../../server/generation/generateStudySet.ts';
 import { useServerWithModel } from './modelService.ts';
 
 /**
- * The tutor and rewording on the study screen, against a stand-in AI service that answers as real
- * providers do: markup and links in its text, replies cut at the token limit, usage reported as zeros,
- * a slow answer, 429s that ask for a long pause. What the model writes is shown as text and runs
- * nothing, nothing is left spinning, and each answer is counted once in the day's AI usage.
+ * The tutor, rewording and generation from long notes, against a stand-in AI service that answers as
+ * real providers do: markup and links in its text, replies cut at the token limit, usage reported as
+ * zeros, a slow answer, 429s that ask for a long pause, parts of a long text never answered. What the
+ * model writes is shown as text and runs nothing, nothing is left spinning, the student is told what
+ * is missing, and each answer is counted once in the day's AI usage.
  */
 
 interface ModelAnswer {
@@ -117,6 +119,9 @@ describe('the tutor against a real model’s answers', { timeout: 120_000 }, () 
     expect(asked).toHaveLength(1);
     await expect.poll(() => usage(uid, 'tutor')).toMatchObject({ requests: 1 });
     expect((await usage(uid, 'tutor')).tokens).toBeGreaterThan(0);
+    // Counted under the model the server asked for, whose price the console knows, not the dated name answered.
+    const models = await env.server.app.cloud.sql.all<{ model: string }>('SELECT DISTINCT model FROM ai_token_usage WHERE uid = $1', [uid]);
+    expect(models.map((m) => m.model)).toEqual(['google/gemini-2.5-flash']);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -217,6 +222,42 @@ describe('rewording a card with a real model’s answers', { timeout: 120_000 },
     await expect.poll(() => page.getByRole('button', { name: 'Rephrase' }).isEnabled()).toBe(true);
     expect(asked).toHaveLength(1);
     await expect.poll(() => usage(uid, 'rephrase')).toEqual({ requests: 1, tokens: 52 });
+    await page.context().close();
+  });
+});
+
+describe('a set from long notes when part of them gets no answer', { timeout: 120_000 }, () => {
+  it('is made from the rest, and the student is told how many parts are left out', async () => {
+    const card = (part: string) => ({ front: `What does part ${part} say about osmosis?`, backTitle: `Osmosis ${part}`, backDesc: `Water moves, as part ${part} says.`, explanations: ['a', 'b', 'c'] });
+    answerWith = (a) => {
+      const prompt = a.messages[a.messages.length - 1]!.content;
+      const part = /Section (\d+) of (\d+)/.exec(prompt);
+      // The first part's request keeps failing, retries and all.
+      if (part?.[1] === '1') return { status: 503 };
+      return { content: JSON.stringify({ flashcards: [card(part?.[1] ?? '?')] }), usage: { prompt_tokens: 900, completion_tokens: 60 } };
+    };
+    const sentence = 'Osmosis moves water across a selectively permeable membrane from the dilute side to the concentrated side.';
+    const notes = Array.from({ length: 200 }, (_, i) => `${sentence} Fact ${i}.`).join(' ');
+    const email = 'long-notes@uni.example';
+    const uid = await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    await page.context().addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    asked.length = 0;
+    await page.fill('textarea', notes);
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 60_000 }).toBe('ready');
+    const parts = Math.max(...asked.map((a) => Number(/Section \d+ of (\d+)/.exec(a.messages[a.messages.length - 1]!.content)?.[1] ?? 0)));
+    expect(parts).toBeGreaterThan(1);
+    await page.getByText(unansweredNotice(1, parts)).waitFor();
+    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
+    expect(set.flashcards).toHaveLength(parts - 1);
+    // The parts answered are counted, once, as one deck.
+    await expect.poll(() => usage(uid, 'generation')).toEqual({ requests: 1, tokens: 960 * (parts - 1) });
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });
