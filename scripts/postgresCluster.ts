@@ -15,6 +15,8 @@ export const POSTGRES_INSTALL_HINT =
 export interface PostgresCluster {
   /** Superuser URL of the cluster's `postgres` database. */
   url: string;
+  /** Stops the server in `mode` (a fast one ends sessions cleanly, an immediate one as a crash would) and starts it again. */
+  restart(mode: 'fast' | 'immediate'): void;
   stop(): void;
 }
 
@@ -69,6 +71,10 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    restart(mode) {
+      run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
+      run('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    },
     stop() {
       if (stopped) return;
       stopped = true;

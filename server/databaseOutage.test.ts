@@ -13,7 +13,7 @@ import type { FastifyInstance } from 'fastify';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
-import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../cloud/testing/sqlEngines.ts';
+import { freshPostgresDatabase, giveDatabaseBack, setDatabaseReadOnly, takeDatabaseAway } from '../cloud/testing/sqlEngines.ts';
 import { WS_PATH } from '../cloud/core/wsPath.ts';
 import { TRY_AGAIN_LATER_CLOSE_CODE } from '../cloud/server/transport.ts';
 import { keepListening } from './api/admin.ts';
@@ -145,6 +145,29 @@ describe('a database outage', () => {
     }
   }, 40_000);
 
+  it('answers a database that takes no writes as unavailable, with health 503, and serves again once it takes them', async () => {
+    const { idToken, user } = (await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email: 'lin@example.com', password: 'correct horse 1' } })).json() as { idToken: string; user: { uid: string } };
+    const asStudent = { authorization: `Bearer ${idToken}` };
+    const save = (n: number) => app.inject({ method: 'POST', url: '/cloud/v1/db/commit', headers: asStudent, payload: { writes: [{ op: 'set', path: `users/${user.uid}/pushSubscriptions/ro-${n}`, data: { n } }] } });
+    await setDatabaseReadOnly(database.url, true);
+    try {
+      expect((await fetch(`${url}/healthz`)).status).toBe(503);
+      const signIn = await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email: 'lin@example.com', password: 'correct horse 1' } });
+      expect([signIn.statusCode, signIn.json().code]).toEqual([503, 'unavailable']);
+      const forgot = await app.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: 'lin@example.com' } });
+      expect([forgot.statusCode, forgot.json()]).toEqual([503, { success: false, error: 'The database is unavailable. Try again in a moment.' }]);
+      expect((await save(1)).json()).toMatchObject({ ok: false, code: 'unavailable' });
+      // Reading goes on meanwhile.
+      expect((await app.inject({ url: '/api/study/quota', headers: asStudent })).statusCode).toBe(200);
+    } finally {
+      await setDatabaseReadOnly(database.url, false);
+    }
+    await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(200), { timeout: 15_000, interval: 200 });
+    expect((await save(2)).json()).toMatchObject({ ok: true });
+    const saved = await app.cloud.admin.firestore.collection(`users/${user.uid}/pushSubscriptions`).get();
+    expect(saved.docs.map((d) => d.id)).toEqual(['ro-2']);
+  });
+
   it('logs the outage in a few lines without stacks or the database password', async () => {
     const lines: string[] = [];
     const logStream = new Writable({
@@ -167,6 +190,7 @@ describe('a database outage', () => {
       // Long enough for every pool, listener and poll to fail several times over; a request meets it too.
       await new Promise((r) => setTimeout(r, 4000));
       expect((await watched.inject({ method: 'POST', url: '/api/auth/forgot-password', payload: { email: 'grace@example.com' } })).statusCode).toBe(503);
+      expect((await watched.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email: 'grace@example.com', password: 'correct horse 1' } })).statusCode).toBe(503);
       await giveBack();
       await vi.waitFor(async () => expect((await watched.inject({ url: '/healthz' })).statusCode).toBe(200), { timeout: 15_000, interval: 200 });
       await new Promise((r) => setTimeout(r, 200));

@@ -81,6 +81,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   const [users, setUsers] = useState<AdminUserRecord[]>([]);
   const [metrics, setMetrics] = useState<CommunityMetrics>(emptyMetrics);
   const [dirLoading, setDirLoading] = useState(false);
+  const [dirError, setDirError] = useState<string | null>(null);
   const metricsRef = useRef(metrics);
   metricsRef.current = metrics;
   const usersRef = useRef(users);
@@ -122,8 +123,11 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
       const out = await loadDirectory({ db: adminDb, token: adminIdToken }, metricsRef.current);
       setUsers(out.users);
       setMetrics(out.metrics);
+      setDirError(null);
     } catch (err) {
       console.warn('Failed to fetch admin users:', err);
+      // The last good directory stays; without a word, an empty one would read as no students at all.
+      setDirError(errText(err));
     } finally {
       setDirLoading(false);
     }
@@ -377,6 +381,7 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
             <StudentDirectory
               users={users}
               loading={dirLoading}
+              loadError={dirError}
               restoringUid={restoringUid}
               onSuspend={(u) => openSuspension(targetFromDirectory(u), DEFAULT_BAN_REASON)}
               onUnban={(u) => void unbanUser(u.uid, u.name)}

@@ -106,13 +106,20 @@ export function AdminPage() {
   const failures = useRef(0);
   const lockUntil = useRef(0);
 
+  // A desk that gives way to the sign-in card without the administrator signing out (their session
+  // revoked or run out) says why, rather than leaving them to wonder where their work went.
+  const deskShown = useRef(false);
+  const signingOut = useRef(false);
   useEffect(
     () =>
       onAuthStateChanged(adminAuth, (user) => {
+        if (!user && deskShown.current && !signingOut.current) toast.error('Your admin session has ended. Please sign in again.');
+        if (!user) deskShown.current = false;
         setAccount(user);
         void hasAdminClaim(user).then((admin) => {
           setIsAdmin(admin);
           setPending(false);
+          if (admin) deskShown.current = true;
         });
       }),
     [],
@@ -173,6 +180,7 @@ export function AdminPage() {
         failures.current = 0;
         lockUntil.current = 0;
         toast.success('Welcome back, Admin! 🛡️');
+        deskShown.current = true;
         setIsAdmin(true);
         return;
       }
@@ -193,7 +201,12 @@ export function AdminPage() {
   async function signOutAdmin() {
     flag.remove();
     setUnlocked(false);
-    await signOut(adminAuth);
+    signingOut.current = true;
+    try {
+      await signOut(adminAuth);
+    } finally {
+      signingOut.current = false;
+    }
     toast('Signed out from Admin Console.');
     navigate('/auth');
   }

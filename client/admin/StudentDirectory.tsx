@@ -4,7 +4,7 @@
  * so thousands of students cost no more to show, or to search again, than the rows in sight.
  */
 import { useEffect, useRef, useState } from 'react';
-import { Copy, Search } from 'lucide-react';
+import { AlertTriangle, Copy, Search } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
 import { isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 import { anyFieldHolds, searchForm } from './searchText.ts';
@@ -54,12 +54,14 @@ function useDrawnRows(total: number, startKey: string) {
 interface Props {
   users: AdminUserRecord[];
   loading: boolean;
+  /** Why the last load failed; the list then holds the last good directory, if any. */
+  loadError: string | null;
   restoringUid: string | null;
   onSuspend(u: AdminUserRecord): void;
   onUnban(u: AdminUserRecord): void;
 }
 
-export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUnban }: Props) {
+export function StudentDirectory({ users, loading, loadError, restoringUid, onSuspend, onUnban }: Props) {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<'all' | 'banned'>('all');
   const now = Date.now();
@@ -78,9 +80,14 @@ export function StudentDirectory({ users, loading, restoringUid, onSuspend, onUn
           <button type="button" className={filter === 'banned' ? 'adm-on' : ''} aria-pressed={filter === 'banned'} onClick={() => setFilter('banned')}>Suspended {suspended}</button>
         </div>
       </div>
+      {loadError && !loading && (
+        <div className="adm-error" role="alert">
+          <AlertTriangle size={16} /> Could not load the student directory: {loadError}
+        </div>
+      )}
       {loading && users.length === 0 ? (
         <div className="adm-empty"><span className="adm-spinner" aria-hidden /> Loading student directory &amp; live growth charts...</div>
-      ) : shown.length === 0 ? (
+      ) : loadError && users.length === 0 ? null : shown.length === 0 ? (
         <div className="adm-empty">
           <h3>No matching students found</h3>
           <p>{search !== '' ? `No student accounts match "${search}".` : 'No registered students in this filter view.'}</p>

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearLoginLockout, failedLoginMessage, lockedSubmitMessage, readLoginLockout, recordFailedLogin, remainingLockMinutes, LOCKOUT_MS } from './loginLockout.ts';
+import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, readLoginLockout, recordFailedLogin, remainingLockMinutes, LOCKOUT_MS } from './loginLockout.ts';
 
 const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
 
@@ -26,6 +26,16 @@ describe('failed log-ins per address', () => {
     ['auth/network-request-failed', 'Network down'],
   ])('the toast for %s', (code, toast) => {
     expect(failedLoginMessage(code, 'Network down', { isLocked: false, attempts: 3 })).toBe(toast);
+  });
+
+  it.each([
+    ['auth/wrong-password', true],
+    ['auth/invalid-credential', true],
+    ['auth/user-not-found', true],
+    ['auth/network-request-failed', false],
+    ['unavailable', false],
+  ])('a failure with %s counts towards the lock: %s', (code, counts) => {
+    expect(countsAsFailedLogin(code)).toBe(counts);
   });
 
   it('folds case and surrounding blanks into one record', () => {

@@ -75,10 +75,11 @@ export const JUST_LOCKED_MESSAGE = 'Account locked: 5 consecutive failed attempt
 
 /**
  * Whether a failed log-in counts towards the lock. One that never reached the identity service (the
- * phone was offline) tried no password, so it must not lock the student out once the network is back.
+ * phone was offline), or that the service could not finish with its database away (`unavailable`),
+ * failed no password, so it must not lock the student out once the network or the database is back.
  */
 export function countsAsFailedLogin(code: string | undefined): boolean {
-  return code !== 'auth/network-request-failed';
+  return code !== 'auth/network-request-failed' && code !== 'unavailable';
 }
 
 /** The toast of a failed log-in that was counted. */

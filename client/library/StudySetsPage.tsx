@@ -134,14 +134,19 @@ function takePastedDraft(): { text: string; title: string } {
 /**
  * The document whose generation runs, held for this page load as the pasted draft is for the tab: a
  * generation that fails (a dropped link, a busy service) brings the student back with it still chosen,
- * rather than to an empty picker. A file cannot outlive a reload.
+ * rather than to an empty picker. A file cannot outlive a reload. It is held with the student who chose
+ * it: a sign-out keeps the page loaded, and whoever signs in next on a shared computer must not find it.
  */
-let documentDraft: File | null = null;
+let documentDraft: { file: File; owner: string | null } | null = null;
 
-function takeDocumentDraft(): File[] {
-  const file = documentDraft;
+function takeDocumentDraft(uid: string | null): File[] {
+  const draft = documentDraft;
+  if (!draft || draft.owner !== uid) {
+    documentDraft = null;
+    return [];
+  }
   if (!getRunningGeneration()) documentDraft = null;
-  return file ? [file] : [];
+  return [draft.file];
 }
 
 export function isPdfFile(file: File): boolean {
@@ -190,7 +195,7 @@ export function StudySetsPage() {
 
   const [activeTab, setActiveTab] = useState<IntakeTab>(readStoredTab);
   const [dragging, setDragging] = useState(false);
-  const [selectedFiles, setSelectedFiles] = useState<File[]>(takeDocumentDraft);
+  const [selectedFiles, setSelectedFiles] = useState<File[]>(() => takeDocumentDraft(uid));
   const [pendingFiles, setPendingFiles] = useState<PendingFile[]>([]);
   const [draft] = useState(takePastedDraft);
   const [pastedText, setPastedText] = useState(draft.text);
@@ -352,11 +357,11 @@ export function StudySetsPage() {
     removeKey(ACTIVE_STUDY_SET_KEY, 'session');
     writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
     writeString(ACTIVE_STUDY_TITLE_KEY, titleFromFileName(file.name), 'session');
-    documentDraft = file;
+    documentDraft = { file, owner: uid };
     const job = startGeneration(file, undefined, undefined, uid ?? undefined);
     job.then(
       () => {
-        if (documentDraft === file) documentDraft = null;
+        if (documentDraft?.file === file) documentDraft = null;
       },
       () => undefined,
     );

@@ -406,6 +406,23 @@ describe('purgeLocalNotificationStorage', () => {
     expect(worker.active.slice(-2)).toEqual(purge);
   });
 
+  it('a student who signs out in this tab leaves no focus-end or study-session alert for the next one', async () => {
+    const focus = await import('./focusAlerts.ts');
+    const alerts = await import('./studyReminderAlerts.ts');
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
+    try {
+      await focus.scheduleFocusTimerAlert(25 * 60);
+      alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Organic reactions' });
+      await daily.purgeLocalNotificationStorage('student-a');
+      await vi.advanceTimersByTimeAsync(30 * 60_000);
+      expect(shown).toEqual([]);
+      expect(serviceState.calendarReminderTimers.size).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is the hook the root calls when a user leaves the page', async () => {
     localStorage.setItem('kepora_notification_settings_u9', '{}');
     gate.getAccountCleanupHooks().purgeLocalNotificationStorage('u9');

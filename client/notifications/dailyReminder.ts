@@ -15,12 +15,14 @@ import { listKeys, readString, removeKey, writeString } from '../core/safeStorag
 import { isNowInTimeRange, shownMinuteOfDay, timeStringToMinutes } from '../core/timeOfDay.ts';
 import { userProfileRef } from '../core/userProfile.ts';
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG, dailyNoticeDay, dailyNoticeShownToday } from './dailyNotice.ts';
+import { clearFocusPageTimer } from './focusAlerts.ts';
 import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime } from './notificationDelivery.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { currentTimeZone, SERVICE_WORKER_SCOPE, SERVICE_WORKER_URL, tellPushBackend } from './pushSubscription.ts';
 import { hasServiceWorkerSupport, postToEveryWorker } from './serviceWorkerMessages.ts';
+import { clearCalendarPageTimers } from './studyReminderAlerts.ts';
 
 export const DAILY_REMINDER_LAST_KEY = 'kepora_daily_reminder_last_key';
 export const DESKTOP_LAST_SYNCED_KEY = 'kepora_desktop_last_synced_key';
@@ -328,6 +330,9 @@ export async function purgeLocalNotificationStorage(uid?: string | null): Promis
     state.dailyReminderScheduleKey = '';
     stopTicker();
     dropUnsentSchedule();
+    // A sign-out keeps this tab's page alive: its own timers would alert whoever signs in next.
+    clearFocusPageTimer();
+    clearCalendarPageTimers();
     removeKey(NOTIFICATION_SETTINGS_KEY);
     if (uid) removeKey(notificationSettingsKey(uid));
     for (const key of listKeys('local')) if (PURGED_PREFIXES.some((p) => key.startsWith(p))) removeKey(key);

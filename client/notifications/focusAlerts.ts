@@ -31,7 +31,8 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
   }
 }
 
-function clearFocusPageTimer() {
+/** Stops the page's own end-of-countdown alert; the other hosts are told apart. */
+export function clearFocusPageTimer(): void {
   if (state.focusTimerAlertTimer !== null) clearTimeout(state.focusTimerAlertTimer);
   state.focusTimerAlertTimer = null;
 }

@@ -10,7 +10,7 @@ interface Shown {
 }
 
 /** A worker scope with scripted window clients; events are dispatched by name and their work awaited. */
-function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)') {
+function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)', kept: { signedOut?: boolean } = {}) {
   const listeners = new Map<string, ((event: any) => void)[]>();
   const shown: Shown[] = [];
   const closed: string[] = [];
@@ -33,6 +33,10 @@ function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)') {
     skipWaiting: async () => {},
     setTimeout: (h, ms) => setTimeout(h, ms),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+    signedOut: {
+      read: async () => kept.signedOut === true,
+      write: async (value) => void (kept.signedOut = value),
+    },
   };
   const state = installServiceWorker(scope);
   async function dispatch(type: string, fields: Record<string, unknown>) {
@@ -156,6 +160,20 @@ describe('the logged-out flag', () => {
     await w.message(ARM);
     await vi.advanceTimersByTimeAsync(15_000);
     expect(w.shown).toHaveLength(2);
+  });
+
+  it('a worker the browser started afresh still ignores the pushes of a student who signed out', async () => {
+    const kept = {};
+    const before = fakeScope(undefined, kept);
+    await before.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    const restarted = fakeScope(undefined, kept);
+    await restarted.push({ title: 'Scheduled Study: her topic', tag: 'kepora-cal-2025-03-03' });
+    expect(restarted.shown).toEqual([]);
+
+    await restarted.message({ type: 'USER_LOGGED_IN', uid: 'u2' });
+    const again = fakeScope(undefined, kept);
+    await again.push({ title: 'Back' });
+    expect(again.shown.map((s) => s.title)).toEqual(['Back']);
   });
 
   it('USER_LOGGED_IN lets pushes through again', async () => {

@@ -44,6 +44,14 @@ export interface WorkerScope {
   skipWaiting(): Promise<void>;
   setTimeout(handler: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /**
+   * Where the signed-out flag outlives the worker: the browser stops an idle worker and starts a fresh
+   * one for the next push, which would otherwise show the pushes still addressed to whoever signed out.
+   */
+  readonly signedOut?: {
+    read(): Promise<boolean>;
+    write(value: boolean): Promise<void>;
+  };
 }
 
 const ICON = '/kepora-icon.png';
@@ -146,6 +154,30 @@ function text(value: unknown): string {
 /** Installs the worker's handlers on the scope; answers its state for tests. */
 export function installServiceWorker(scope: WorkerScope, now: () => number = () => Date.now()): ServiceWorkerState {
   const state: ServiceWorkerState = { isLoggedOut: false, lastDailyFiredKey: '', lastDepartureArmedAt: 0, stageFiredAt: [0, 0], stageTimers: [null, null] };
+  // What a page said since this worker started wins over what an earlier worker kept.
+  let told = false;
+  let kept: boolean | null = null;
+  let keeping: Promise<void> = Promise.resolve();
+  const remembered: Promise<void> = (scope.signedOut?.read() ?? Promise.resolve(false)).then(
+    (value) => {
+      if (kept === null) kept = value;
+      if (!told) state.isLoggedOut = value;
+    },
+    () => {},
+  );
+  function setLoggedOut(value: boolean) {
+    told = true;
+    state.isLoggedOut = value;
+    const store = scope.signedOut;
+    if (!store) return;
+    // In order, and only on a change, so the last word is the one kept.
+    keeping = keeping.then(async () => {
+      await remembered;
+      if (kept === value) return;
+      kept = value;
+      await store.write(value);
+    }).catch(() => {});
+  }
   let alarmTimer: unknown = null;
   let focusTimer: unknown = null;
   const calendarTimers = new Map<string, unknown>();
@@ -384,7 +416,7 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
   }
 
   async function purgeAll() {
-    state.isLoggedOut = true;
+    setLoggedOut(true);
     cancelAlarm();
     cancelFocusTimer();
     cancelAllCalendarReminders();
@@ -412,17 +444,17 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     const message = data as Record<string, unknown>;
     switch (message.type) {
       case 'USER_LOGGED_IN':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         break;
       case 'PURGE_ALL_NOTIFICATIONS':
         event.waitUntil?.(purgeAll());
         break;
       case 'SCHEDULE_DEPARTURE_NUDGES':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         scheduleDepartureNudges(message);
         break;
       case 'FIRE_DEPARTURE_NUDGE':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         event.waitUntil?.(fireDepartureNudge(message));
         break;
       case 'CANCEL_DEPARTURE_NUDGES':
@@ -432,18 +464,18 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
         cancelAlarm();
         break;
       case 'SCHEDULE_ALARM':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         scheduleAlarm(message.settings && typeof message.settings === 'object' ? (message.settings as Record<string, unknown>) : null);
         break;
       case 'SCHEDULE_FOCUS_TIMER':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         scheduleFocusTimer(message);
         break;
       case 'CANCEL_FOCUS_TIMER':
         cancelFocusTimer();
         break;
       case 'SCHEDULE_CALENDAR_REMINDER':
-        state.isLoggedOut = false;
+        setLoggedOut(false);
         // The reminder travels as `payload`; a flat message (older pages) carries the same fields.
         scheduleCalendarReminder(message.payload && typeof message.payload === 'object' ? (message.payload as Record<string, unknown>) : message);
         break;
@@ -453,10 +485,11 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
       default:
         break;
     }
+    // The worker is not stopped before a change of the signed-out flag is kept.
+    event.waitUntil?.(keeping);
   });
 
   scope.addEventListener('push', (event: WorkerExtendableEvent & { data?: { json(): unknown } | null }) => {
-    if (state.isLoggedOut) return;
     let payload: typeof PUSH_DEFAULTS = { ...PUSH_DEFAULTS };
     try {
       const parsed = event.data ? event.data.json() : null;
@@ -466,6 +499,8 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     }
     event.waitUntil(
       (async () => {
+        await remembered;
+        if (state.isLoggedOut) return;
         const tag = text(payload.tag);
         const departure = tag === STAGE_TAGS[0] || tag === STAGE_TAGS[1] || tag.includes('departure');
         if (departure) {

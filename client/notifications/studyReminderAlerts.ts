@@ -71,6 +71,12 @@ function storeScheduled(update: (map: Record<string, unknown>) => void): void {
   writeJson(SCHEDULED_CALENDAR_REMINDERS_KEY, map);
 }
 
+/** Stops every page timer of this tab's study sessions; the other hosts are told apart. */
+export function clearCalendarPageTimers(): void {
+  for (const timer of state.calendarReminderTimers.values()) clearTimeout(timer);
+  state.calendarReminderTimers.clear();
+}
+
 /** Each host on its own: one that fails or is missing never stops the others. */
 function onEveryHost(steps: Array<() => unknown>): void {
   for (const step of steps) {

@@ -5,6 +5,9 @@
 import { installServiceWorker, type WorkerScope } from './serviceWorkerCore.ts';
 
 const worker = self as unknown as ServiceWorkerGlobalScope;
+/** The worker's own small record, kept by the browser between the worker's restarts; it serves nothing. */
+const WORKER_STATE_CACHE = 'kepora-worker-state';
+const SIGNED_OUT_ENTRY = '/__kepora/signed-out';
 
 const scope: WorkerScope = {
   addEventListener: (type, listener) => worker.addEventListener(type, listener),
@@ -22,6 +25,14 @@ const scope: WorkerScope = {
   skipWaiting: () => worker.skipWaiting(),
   setTimeout: (handler, ms) => setTimeout(handler, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  signedOut: {
+    read: async () => !!(await (await worker.caches.open(WORKER_STATE_CACHE)).match(SIGNED_OUT_ENTRY)),
+    async write(value) {
+      const cache = await worker.caches.open(WORKER_STATE_CACHE);
+      if (value) await cache.put(SIGNED_OUT_ENTRY, new Response('1'));
+      else await cache.delete(SIGNED_OUT_ENTRY);
+    },
+  },
 };
 
 installServiceWorker(scope);

@@ -167,6 +167,8 @@ export function StudyRoomPage() {
 
   // Values that change without a redraw.
   const roomEnteredAt = useRef<number | null>(null);
+  /** This device's time of the last sighting the room took of this member, and the beat it came on. */
+  const lastSightingHere = useRef<{ at: number; everyMs: number }>({ at: 0, everyMs: 0 });
   const lastJoinAt = useRef(0);
   const warnedRoomCode = useRef<string | null>(null);
   const expiredRoomCode = useRef<string | null>(null);
@@ -314,17 +316,22 @@ export function StudyRoomPage() {
   }, [uid, reloadSets, reloadQuotas]);
 
   // ---- Counting the stay ----
-  const recordRoomUsage = useCallback(async () => {
+  /** Counts the stay up to now, or up to `until` when the stay ended earlier. */
+  const recordRoomUsage = useCallback(async (until?: number) => {
     const entered = roomEnteredAt.current;
     if (entered === null) return;
     roomEnteredAt.current = null;
-    const quota = await recordRoomStay(uid, entered, stayEnd(roomRef.current, Date.now(), roomNow())).catch(() => null);
+    const end = Math.min(stayEnd(roomRef.current, Date.now(), roomNow()), until ?? Infinity);
+    const quota = await recordRoomStay(uid, entered, end).catch(() => null);
     if (quota) setRoomQuota(quota);
   }, [uid]);
 
   useEffect(() => {
     if (roomView === 'room') {
-      if (roomEnteredAt.current === null) roomEnteredAt.current = Date.now();
+      if (roomEnteredAt.current === null) {
+        roomEnteredAt.current = Date.now();
+        lastSightingHere.current = { at: roomEnteredAt.current, everyMs: 0 };
+      }
     } else if (roomEnteredAt.current !== null) {
       void recordRoomUsage();
     }
@@ -342,6 +349,16 @@ export function StudyRoomPage() {
     },
     [navigate, setCurrentRoom, setRoomView],
   );
+
+  /**
+   * Out of a room that stopped seeing this member (dropped, or closed meanwhile): the stay ends at the
+   * room's last sighting and the beat after it, not at the wake of a laptop that slept through the drop.
+   */
+  const leaveUnseen = useCallback(() => {
+    const seen = lastSightingHere.current;
+    void recordRoomUsage(seen.at + seen.everyMs);
+    leaveLocally({ voice: true, navigateAway: true });
+  }, [leaveLocally, recordRoomUsage]);
 
   // The tab's room record went (the layout's leave, another screen): back to the hub.
   useEffect(() => {
@@ -597,14 +614,14 @@ export function StudyRoomPage() {
             return;
           case 'closed':
             toast.error(UPKEEP_TEXTS.closed, { id: 'room-closed' });
-            leaveLocally({ voice: true, navigateAway: true });
+            leaveUnseen();
             return;
           case 'kicked':
             toast.error(UPKEEP_TEXTS.kicked, { id: 'kicked-out-notice', duration: 5_000 });
             leaveLocally({ voice: true, navigateAway: true });
             return;
           case 'dropped':
-            leaveLocally({ voice: true, navigateAway: true });
+            leaveUnseen();
             return;
           case 'update': {
             if (decision.autoWavesPaused !== undefined) setAutoWavesPaused(decision.autoWavesPaused);
@@ -622,10 +639,10 @@ export function StudyRoomPage() {
       (err) => {
         console.warn('[StudyRoom] Real-time listener warning:', err);
         // Only members read a room: refused means this student is no longer in it (dropped while away).
-        if (err.code === 'permission-denied') leaveLocally({ voice: true, navigateAway: true });
+        if (err.code === 'permission-denied') leaveUnseen();
       },
     );
-  }, [roomCode, uid, expireStudyRoom, leaveLocally, setAutoWavesPaused, setCurrentRoom, setFlags]);
+  }, [roomCode, uid, expireStudyRoom, leaveLocally, leaveUnseen, setAutoWavesPaused, setCurrentRoom, setFlags]);
 
   // ---- The voice link of the live room ----
   useEffect(() => {
@@ -666,7 +683,7 @@ export function StudyRoomPage() {
 
   // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
   // The room's upkeep goes on while its passkey lobby (or the hub) is shown: a host sharing the passkey stays in it.
-  useRoomPresence(db, roomCode, uid);
+  useRoomPresence(db, roomCode, uid, (everyMs) => (lastSightingHere.current = { at: Date.now(), everyMs }));
 
   // ---- The one-second ticker ----
   const tickKey = currentRoom ? `${currentRoom.code}|${currentRoom.expiresAt}|${currentRoom.createdAtMs}|${currentRoom.fromTime}|${currentRoom.untilTime}` : null;

@@ -250,7 +250,7 @@ describe('the battle', () => {
   });
 
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
-    const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 130_000);
+    const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 60_000);
     await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });
     await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: first, waveIndex: 0, now: Date.now() });
     await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });

@@ -71,21 +71,23 @@ export function roomAfterDrops(data: { members?: unknown; hostUid?: unknown; hos
 }
 
 /**
- * One beat of a member's upkeep: its own sighting, then, in a second transaction (which the rules may
- * refuse while the server's clock still sees the others as present), the drop of members unseen too long.
- * Answers the uids dropped.
+ * One beat of a member's upkeep: its own sighting (`onSeen` once the room holds it), then, in a second
+ * transaction (which the rules may refuse while the server's clock still sees the others as present),
+ * the drop of members unseen too long. Answers the uids dropped.
  */
-export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = roomNow): Promise<string[]> {
+export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = roomNow, onSeen?: () => void): Promise<string[]> {
   const ref = doc(database, STUDY_ROOMS_COLLECTION, code);
   const stale = await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
-    if (!snap.exists()) return [];
+    if (!snap.exists()) return null;
     const members = (snap.data()?.members ?? []) as StoredEntry[];
-    if (!Array.isArray(members) || !members.some((m) => m?.id === uid)) return [];
+    if (!Array.isArray(members) || !members.some((m) => m?.id === uid)) return null;
     const t = now();
     tx.update(ref, { members: members.map((m) => (m?.id === uid ? { ...m, lastSeenAt: t } : m)) });
     return unseenMembers(members, uid, t, boundMs);
   });
+  if (!stale) return [];
+  onSeen?.();
   if (stale.length === 0) return [];
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);

@@ -65,6 +65,16 @@ export function giveDatabaseBack(databaseUrl: string): Promise<void> {
 }
 
 /**
+ * Sets a test database to take no writes (`on`), as an operator's `default_transaction_read_only` or a
+ * standby would, or to take them again; the sessions already open are ended so that all of them see it.
+ */
+export async function setDatabaseReadOnly(databaseUrl: string, on: boolean): Promise<void> {
+  const name = databaseName(databaseUrl);
+  await asClusterAdmin(`ALTER DATABASE ${name} ${on ? 'SET default_transaction_read_only = on' : 'RESET default_transaction_read_only'}`);
+  await asClusterAdmin(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = '${name}'`);
+}
+
+/**
  * Makes the next batch of writes on a PostgreSQL test database fail as when the database stops, where the
  * server records the batch's flush: it answers that batch `unavailable`, and the ones after it as usual.
  */

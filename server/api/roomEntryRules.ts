@@ -31,22 +31,39 @@ const pick = (entry: Entry, fields: readonly string[]) => Object.fromEntries(fie
 const scoredView = (entry: Entry) => ({ ...pick(entry, SCORED_FIELDS), answers: answersOf(entry) });
 const withoutScored = (entry: Entry) => Object.fromEntries(Object.entries(entry).filter(([k]) => !SCORED_FIELDS.includes(k)));
 
-/** The room's battle state before the write, as the entry checks need it. */
+/**
+ * How long after a wave's time is up the server still takes an answer to it: the trip of an answer given
+ * in the last moment, and the retries of its transaction while the whole class answers at once. Later
+ * than that the answer was given after the bell, whatever the member's clock or a held packet says.
+ */
+export const ANSWER_GRACE_MS = 5_000;
+
+/** The room's battle state before the write, as the entry checks need it, and the server's time of the write. */
 export interface BattleBefore {
   quizState: Entry;
   quizQuestions: unknown[];
+  now: number;
 }
 
-export function battleBefore(room: Record<string, unknown>): BattleBefore {
+export function battleBefore(room: Record<string, unknown>, now: number): BattleBefore {
   return {
     quizState: room.quizState && typeof room.quizState === 'object' ? (room.quizState as Entry) : {},
     quizQuestions: Array.isArray(room.quizQuestions) ? room.quizQuestions : [],
+    now,
   };
+}
+
+/** Whether the open wave still takes answers at the server's `now`. */
+function isAnswerInTime(quizState: Entry, now: number): boolean {
+  const started = isNum(quizState.startedAt) ? quizState.startedAt : 0;
+  const duration = isNum(quizState.durationSec) ? quizState.durationSec : 120;
+  return now <= started + duration * 1000 + ANSWER_GRACE_MS;
 }
 
 /**
  * The member's own entry after its own write: its answers keep every earlier one and add questions of the
- * running wave only, and its score, total and counts are exactly what those added answers give.
+ * running wave only, while its time lasts, and its score, total and counts are exactly what those added
+ * answers give.
  */
 export function isValidOwnScoring(old: Entry, next: Entry, battle: BattleBefore): boolean {
   if (next.answers !== undefined && !sameValue(next.answers, answersOf(next))) return false;
@@ -55,7 +72,7 @@ export function isValidOwnScoring(old: Entry, next: Entry, battle: BattleBefore)
   if (!Object.entries(before).every(([k, v]) => after[k] === v)) return false;
   const added = Object.keys(after).filter((k) => !(k in before)).sort((x, y) => Number(x) - Number(y));
   if (added.length === 0) return sameValue(scoredView(next), scoredView(old));
-  if (battle.quizState.isOpen !== true) return false;
+  if (battle.quizState.isOpen !== true || !isAnswerInTime(battle.quizState, battle.now)) return false;
   const slice = waveSlice(battle.quizQuestions as { correctIndex?: unknown }[], isNum(battle.quizState.waveIndex) ? battle.quizState.waveIndex : 0);
   let expected: Entry = old;
   for (const k of added) {

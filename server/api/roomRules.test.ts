@@ -183,6 +183,20 @@ describe('room scores', () => {
     expect(((await admin().doc(`study_rooms/${code}`).get()).data()!.members as Members)[1]).toMatchObject({ score: 20, attempts: 2, answers: { '0': 1, '1': 0 } });
   });
 
+  // Nobody finished the wave yet (the others' tabs asleep, say), so only the server's clock stands between
+  // an answer given after the bell, by a slow clock or a held packet, and its points.
+  it.each([
+    ['in the wave’s last seconds', 110_000, true],
+    ['sent in the last moment, arriving just after the bell', 122_000, true],
+    ['given after the wave’s time was up', 130_000, false],
+  ])('an answer %s: counted %s', async (_w, sinceStart, counted) => {
+    const { code, room } = runningWave({ startedAt: Date.now() - sinceStart });
+    await admin().doc(`study_rooms/${code}`).set(room);
+    const attempt = updateDoc(doc(dbs.peer!, 'study_rooms', code), { members: withEntry(room.members, 'peer', answered({ '0': 1 }, 20)) });
+    if (counted) await attempt;
+    else await expect(attempt).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
   it('lets a member finish a wave only with the battle’s own result, and only once its time is up', async () => {
     const { code, room } = runningWave({ peer: answered({ '0': 1 }, 20), startedAt: Date.now() - 125_000 });
     await admin().doc(`study_rooms/${code}`).set(room);

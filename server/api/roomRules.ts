@@ -193,7 +193,7 @@ function isValidMemberUpdate(uid: string, r: RoomRuleRequest, before: Record<str
     const next = { ...m, isHost: old.isHost };
     if (m.id === uid) {
       if (!isValidLastSeen(m.lastSeenAt, now) || !isCompact(m)) return false;
-      if (!(newWave && isWaveReset(old, next)) && !isValidOwnScoring(old, next, battleBefore(before))) return false;
+      if (!(newWave && isWaveReset(old, next)) && !isValidOwnScoring(old, next, battleBefore(before, now))) return false;
     } else if (!sameValue(next, old) && !(newWave && isWaveReset(old, next) && sameUnscored(old, next))) {
       return false;
     }

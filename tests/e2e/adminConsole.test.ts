@@ -208,6 +208,27 @@ describe('administration console', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('says the student directory could not be loaded, rather than that there are no students, and loads it at the next sync', async () => {
+    const adminUid = await account('offline@kepora.example', 'Otto Offline');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const { page, errors } = await newPage();
+    await page.route('**/api/admin/users', (route) => route.abort('connectionrefused'));
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'offline@kepora.example');
+    await page.waitForSelector('text=Logged in as offline@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.getByRole('alert').filter({ hasText: 'Could not load the student directory: The backend could not be reached' }).waitFor();
+    expect(await page.locator('text=No registered students in this filter view.').count()).toBe(0);
+
+    await page.unroute('**/api/admin/users');
+    await page.click('button:has-text("Sync Telemetry")');
+    await page.fill('input[aria-label="Search students"]', adminUid);
+    await page.locator(`tr[data-uid="${adminUid}"]`).waitFor();
+    expect(await page.locator('text=Could not load the student directory').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('finds a Turkish name typed without its dotted capital, and shows an Arabic name right to left', async () => {
     const adminUid = await account('scripts@kepora.example', 'Sasha Scripts');
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
@@ -254,5 +275,50 @@ describe('administration console', () => {
     await tab.waitFor();
     await expect.poll(() => tab.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
+  });
+});
+
+describe('administration console on a narrow window', () => {
+  it('keeps every tab within the window however long the names and texts, its dialogs whole and above the cookie banner', async () => {
+    const adminUid = await account('narrow@kepora.example', 'Nia Narrow');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const fs = env.server.app.cloud.admin.firestore;
+    const longName = `${'Ŵ'.repeat(50)} 中文名字很长很长很长很长很长很长很长很长很长很长`;
+    const longEmail = 'a-very-long-address-for-the-narrow-window@university-of-somewhere-far.example';
+    await fs.doc('users/narrowstudent').set({ email: longEmail, displayName: longName, createdAt: Date.now() });
+    await fs.doc('room_reports/narrow').set({ reportedUserId: 'narrowstudent', reportedUserName: longName, reportedUserEmail: longEmail, reporterUserName: 'W'.repeat(80), roomCode: '123456', category: 'spam', details: 'x'.repeat(300), status: 'pending', createdAt: Date.now() });
+    await fs.doc('reports/narrow').set({ title: 'T'.repeat(200), description: 'd'.repeat(400), status: 'pending', device: 'D'.repeat(90), createdAt: Date.now(), userEmail: longEmail });
+
+    const context = await env.browser.newContext({ viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'narrow@kepora.example');
+    await page.waitForSelector('text=Logged in as narrow@kepora.example');
+    const pageWidth = () => page.evaluate(() => document.documentElement.scrollWidth);
+    const width = await page.evaluate(() => window.innerWidth);
+
+    const issueCard = page.locator('[data-testid=issue-report-card]', { hasText: 'T'.repeat(200) });
+    await issueCard.locator('.adm-report-title').click();
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    // The banner asks a new visitor a moment after the page opens; the dialogs' buttons stay within reach.
+    await page.locator('[data-testid=cookie-banner]').waitFor();
+    await issueCard.locator('button[title="Mark as Fixed and notify user via email"]').click();
+    await page.click('.adm-modal button:has-text("Cancel")');
+    await expect.poll(() => page.locator('.adm-modal').count()).toBe(0);
+    await page.click('role=tab[name=/Room Conduct Reports/]');
+    const roomCard = page.locator('[data-testid=room-report-card]', { hasText: 'x'.repeat(300) });
+    await roomCard.waitFor();
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    await roomCard.locator('button:has-text("Ban / Suspend")').click();
+    const dialog = page.locator('.adm-modal');
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await page.click('.adm-modal button:has-text("Cancel")');
+    await expect.poll(() => page.locator('.adm-modal').count()).toBe(0);
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.fill('input[aria-label="Search students"]', 'narrowstudent');
+    await page.locator('tr[data-uid="narrowstudent"]').waitFor();
+    expect(await pageWidth()).toBeLessThanOrEqual(width);
+    await context.close();
   });
 });

@@ -185,17 +185,25 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await dan.context().close();
   });
 
-  it('an administrator whose rights are withdrawn while the desk is open is shown the sign-in card and can act no more', async () => {
+  it('an administrator whose rights are withdrawn while the desk is open is told the session ended and can act no more', async () => {
     const student = await account(`kept-open-${engine}@uni.example`, 'Kim Open');
     const email = `gone-${engine}@kepora.example`;
     const adminUid = await account(email, 'Gil Gone', true);
-    const page = await openDirectory(email);
+    // Signing out on purpose is no ended session.
+    let page = await openDirectory(email);
+    await page.click('button:has-text("Sign Out")');
+    await toast(page, 'Signed out from Admin Console.').waitFor();
+    expect(await toast(page, 'session has ended').count()).toBe(0);
+    await page.context().close();
+
+    page = await openDirectory(email);
     await row(page, student).waitFor();
     const signedInAt = Math.floor(Date.now() / 1000);
     // Revocation counts whole seconds: a sign-in within the same second would still pass.
     await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(signedInAt);
     await cloud().auth!.setCustomUserClaims(adminUid, {});
     await cloud().auth!.revokeRefreshTokens(adminUid);
+    await toast(page, 'Your admin session has ended. Please sign in again.').waitFor();
     await page.waitForSelector('text=Authorized Access Only');
     expect(await page.locator('text=Logged in as').count()).toBe(0);
     expect(await profileOf(student)).not.toHaveProperty('isBanned', true);

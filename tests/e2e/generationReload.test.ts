@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
 import { studentAccounts } from './accounts.ts';
-import { useServerWithModel } from './modelService.ts';
+import { useServerWithGatedModel } from './modelService.ts';
 
 /**
  * A page reloaded while its set is being generated, in Chromium against the real server. The model
@@ -18,18 +17,7 @@ const NOTES = [
 ].join('\n');
 
 describe('reloading during generation', () => {
-  const builtin = createBuiltinProvider();
-  let arrived: () => void = () => {};
-  let gate: Promise<void> = Promise.resolve();
-  const env = useServerWithModel(async (req, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    arrived();
-    await gate;
-    const answer = await builtin.complete(JSON.parse(raw));
-    res.writeHead(200, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(answer));
-  });
+  const env = useServerWithGatedModel();
   const accounts = studentAccounts(env);
 
   it('lands on the finished set the server saved, counted once', async () => {
@@ -39,9 +27,7 @@ describe('reloading during generation', () => {
     await accounts.logIn(page, 'reload@uni.example');
     await page.waitForURL('**/app/sets');
 
-    let release!: () => void;
-    gate = new Promise((r) => (release = r));
-    const reached = new Promise<void>((r) => (arrived = r));
+    const { reached, release } = env.hold();
     await page.getByRole('tab', { name: 'Paste text' }).click();
     await page.fill('textarea', NOTES);
     await page.getByRole('button', { name: 'Generate study' }).click();

@@ -3,6 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
+import { createBuiltinProvider } from '../../server/ai/builtin/index.ts';
 import type { Config } from '../../server/config.ts';
 import { launchBrowser, startServer, type RunningServer } from './harness.ts';
 
@@ -27,4 +28,31 @@ export function useServerWithModel(handle: (req: IncomingMessage, res: ServerRes
     await new Promise<void>((r) => (modelService ? modelService.close(() => r()) : r()));
   });
   return env;
+}
+
+/**
+ * The same with the built-in provider as the AI service, behind a gate: after `hold()`, every request
+ * waits until `release()`, and `reached` settles once the first held one has arrived, so a test acts
+ * while the server is still at work on a set.
+ */
+export function useServerWithGatedModel(overrides: Partial<Config> = {}) {
+  const builtin = createBuiltinProvider();
+  let arrived: () => void = () => {};
+  let gate: Promise<void> = Promise.resolve();
+  const env = useServerWithModel(async (req, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    arrived();
+    await gate;
+    const answer = await builtin.complete(JSON.parse(raw));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(answer));
+  }, overrides);
+  function hold(): { reached: Promise<void>; release: () => void } {
+    let release!: () => void;
+    gate = new Promise((r) => (release = r));
+    const reached = new Promise<void>((r) => (arrived = r));
+    return { reached, release };
+  }
+  return Object.assign(env, { hold });
 }

@@ -170,6 +170,41 @@ describe('a room of three', () => {
       for (const p of [a, b]) await p.context.close();
     }, 60_000);
 
+    // The member's device clock is moved on by the test, as the minutes of a stay pass; a stay of 150 s
+    // (and the few real seconds the test takes) counts 3 minutes.
+    it.each<[string, (code: string, uid: string, page: Page) => Promise<void>]>([
+      ['removed by the host', async (code, uid) => {
+        const room = (await stored(code))!;
+        await fs().doc(`study_rooms/${code}`).update({ kickedUids: [uid], members: (room.members as { id: string }[]).filter((m) => m.id !== uid) });
+      }],
+      // Asleep, no timer of the page runs (its beats stop, so the room drops it), and it wakes an hour later.
+      ['dropped while its laptop slept for an hour', async (code, uid, page) => {
+        const asleep = await page.evaluate(() => Date.now());
+        await page.clock.pauseAt(asleep + 500);
+        await page.clock.setSystemTime(asleep + 3_600_000);
+        await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).some((m) => m.id === uid), { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(false);
+        await page.clock.resume();
+      }],
+    ])('counts the stay of a member %s, once, up to when the room last saw it', async (_name, leave) => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const b = await signedIn(ben.email, (context) => context.clock.install());
+      const code = await createAndEnter(a.page, 'Counting minutes');
+      await joinByLink(b.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+
+      const movedAt = Date.now();
+      await b.page.clock.setSystemTime((await b.page.evaluate(() => Date.now())) + 150_000);
+      // The room has seen the member since its clock moved on.
+      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+      await leave(code, ben.uid, b.page);
+
+      await b.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
+      const day = new Date().toISOString().slice(0, 10);
+      await expect.poll(async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0, { timeout: 10_000 }).toBe(3);
+      for (const p of [a, b]) await p.context.close();
+    }, 90_000);
+
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
       const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
       const a = await signedIn(ada.email);

@@ -44,8 +44,10 @@ function sendError(reply: FastifyReply, err: unknown) {
     return reply.code(fe.statusCode).send({ success: false, error: fe.message ?? 'Bad request.', code: 'auth/argument-error' });
   }
   if (fe.code === 'SQLITE_FULL' || fe.code?.startsWith('SQLITE_IOERR') || fe.code === 'unavailable') {
-    // The store cannot take the session now (a full disk, the database server away); a passing state.
-    reply.log.error({ err }, 'identity store cannot write');
+    // The store cannot take the session now (a full disk, the database server away); a passing state,
+    // said in a line of its own rather than a stack per request.
+    const cause = (err as { cause?: unknown }).cause ?? err;
+    reply.log.error(`identity store cannot write: ${cause instanceof Error ? cause.message : String(cause)}`);
     return reply.code(503).send({ success: false, error: 'The server cannot store anything right now. Try again later.', code: 'unavailable' });
   }
   reply.log.error({ err }, 'identity request failed');

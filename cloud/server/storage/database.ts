@@ -32,6 +32,11 @@ export interface SqlTransactionOptions {
    * lock, so other processes on the file keep writing meanwhile. PostgreSQL's readers never hold writers up.
    */
   readOnly?: boolean;
+  /**
+   * Its statements may rightly run long (a rebuild wiping what it rebuilds over a big store): no bound
+   * on how long one goes unanswered, which a request's statements have.
+   */
+  unbounded?: boolean;
 }
 
 export interface SqlDatabase extends SqlExecutor {
@@ -56,7 +61,7 @@ export interface SqlDatabase extends SqlExecutor {
    * catch up on what passed meanwhile. Only engines shared by several processes offer it.
    */
   listen?(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void>;
-  /** Answers whether the database can be reached now. */
+  /** Answers whether the database can be reached now, and takes writes. */
   ping(): Promise<boolean>;
   close(): Promise<void>;
 }

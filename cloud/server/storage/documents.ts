@@ -218,7 +218,7 @@ export class SqlDocumentStorage implements DocumentStorage {
     const total = await this.staleEntries();
     if (total === null) return;
     if (total > 0) this.options.log?.(`cloud: indexing ${total} stored documents`);
-    await this.dialect.transaction((c) => c.run(sql.deleteAllEntries));
+    await this.dialect.transaction((c) => c.run(sql.deleteAllEntries), { unbounded: true });
     let last = '';
     let done = 0;
     for (;;) {

@@ -3,6 +3,7 @@ import pg from 'pg';
 import { isDatabaseUnavailable, isUniqueViolation, type SqlDatabase } from './database.ts';
 import { postgresSqlDatabase, SCHEMA_LOCK_KEY } from './postgres/sqlDatabase.ts';
 import { openTestSql, SQL_ENGINES, type TestSql } from '../../testing/sqlEngines.ts';
+import { startStallingLink } from '../../testing/stallingLink.ts';
 
 describe.each(SQL_ENGINES)('SQL connection on %s', (engine) => {
   let t: TestSql;
@@ -156,6 +157,60 @@ describe('SQL connection on postgres across processes', () => {
       expect(await db.get("SELECT n FROM counters WHERE name = 'hot'")).toEqual({ n: 0 });
     } finally {
       await db.close();
+      await t.close();
+    }
+  });
+
+  it('answers statements stopped by the database\'s own statement timeout as unavailable, while an upgrade runs to its end', async () => {
+    const t = await openTestSql('postgres');
+    const setup = new pg.Client(t.url!);
+    await setup.connect();
+    await setup.query(`ALTER DATABASE ${new URL(t.url!).pathname.slice(1)} SET statement_timeout = 200`);
+    await setup.end();
+    const db = postgresSqlDatabase({ url: t.url!, poolSize: 2 });
+    try {
+      await expect(db.get('SELECT pg_sleep(1)')).rejects.toSatisfy(isDatabaseUnavailable);
+      await db.migrate('slow', ['CREATE TABLE slow (k INTEGER)', 'SELECT pg_sleep(0.5)']);
+      expect(await db.get("SELECT version FROM schema_versions WHERE store = 'slow'")).toEqual({ version: 2 });
+    } finally {
+      await db.close();
+      await t.close();
+    }
+  });
+
+  it('ends statements on a link that stopped carrying anything as unavailable, with nothing applied, and works again once it is back', async () => {
+    const t = await openTestSql('postgres');
+    const link = await startStallingLink(t.url!);
+    const db = postgresSqlDatabase({ url: link.url, poolSize: 2, queryTimeoutMs: 500 });
+    try {
+      await db.migrate('stall', ['CREATE TABLE notes (k INTEGER PRIMARY KEY)']);
+      await db.run('INSERT INTO notes VALUES (1)');
+      link.stall();
+      const stalled = await Promise.allSettled([
+        db.get('SELECT count(*) AS n FROM notes'),
+        db.transaction(async (tx) => {
+          await tx.run('INSERT INTO notes VALUES (2)');
+          await tx.run('INSERT INTO notes VALUES (3)');
+        }),
+        // Waits for one of the two held connections, in vain.
+        db.run('INSERT INTO notes VALUES (4)'),
+      ]);
+      expect(stalled.map((s) => s.status === 'rejected' && isDatabaseUnavailable(s.reason))).toEqual([true, true, true]);
+      expect(await db.ping()).toBe(false);
+
+      link.mend();
+      // The connections the stall held were given up, not handed out again to wait on a dead link.
+      await expect.poll(() => db.ping()).toBe(true);
+      await db.transaction((tx) => tx.run('INSERT INTO notes VALUES (2)'));
+      expect(await t.sql.all('SELECT k FROM notes ORDER BY k')).toEqual([{ k: 1 }, { k: 2 }]);
+      // Work that may rightly run long is not held to that bound.
+      await expect(db.get('SELECT pg_sleep(1)')).rejects.toSatisfy(isDatabaseUnavailable);
+      await db.transaction((tx) => tx.run('SELECT pg_sleep(1)'), { unbounded: true });
+      await db.migrate('slow', ['SELECT pg_sleep(1)']);
+    } finally {
+      link.mend();
+      await db.close();
+      await link.close();
       await t.close();
     }
   });

@@ -112,6 +112,6 @@ export interface SqlDialect {
   /** Reads outside a transaction; they see only committed data. */
   readonly read: SqlConnection;
   /** Runs `fn` as one transaction on one connection, committed when it resolves, rolled back when it throws. */
-  transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (c: SqlConnection) => Promise<T>, options?: { unbounded?: boolean }): Promise<T>;
   close(): Promise<void>;
 }

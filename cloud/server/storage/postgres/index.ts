@@ -247,8 +247,8 @@ export class PostgresDialect implements SqlDialect {
     return this.db.exclusively!(EXCLUSIVE_LOCK_KEY, fn);
   }
 
-  transaction<T>(fn: (c: SqlConnection) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) => fn(connection(tx)));
+  transaction<T>(fn: (c: SqlConnection) => Promise<T>, options?: { unbounded?: boolean }): Promise<T> {
+    return this.db.transaction((tx) => fn(connection(tx)), options);
   }
 
   /**

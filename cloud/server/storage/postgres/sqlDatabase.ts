@@ -55,6 +55,20 @@ async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release
   };
 }
 
+/** A connection of its own, outside the pool, given up when it cannot be had in time. */
+async function ownConnection(url: string): Promise<{ client: pg.Client; release(): Promise<void> }> {
+  const client = new (pgDriver().Client)({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // Losing it is reported by the statement that meets it; unheard, the error would end the process.
+  client.on('error', () => undefined);
+  try {
+    await client.connect();
+  } catch (err) {
+    void client.end().catch(() => undefined);
+    throw new DatabaseUnavailableError(err);
+  }
+  return { client, release: () => client.end().catch(() => undefined) };
+}
+
 /**
  * Applies the store's schema steps beyond its recorded version, holding the schema lock for the session,
  * so processes starting together neither race nor apply a step twice. Plain steps run in transactions
@@ -62,10 +76,11 @@ async function checkOut(pool: pg.Pool): Promise<{ client: pg.PoolClient; release
  * The lock is asked for again and again rather than waited on: a process waiting inside a statement
  * holds a snapshot, which the other's concurrent build would wait for in turn.
  */
-async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
+async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient, unbounded: boolean) => SqlExecutor, store: string, steps: readonly string[]): Promise<void> {
   const taken = await checkOut(pool);
   const client = taken.client;
-  const ex = executor(client);
+  // Its steps may rightly run long (an index built over a big table).
+  const ex = executor(client, true);
   const runStep = (sql: string) => ex.run(sql).then(() => undefined);
   let broken = false;
   const inTransaction = async (fn: () => Promise<void>) => {
@@ -79,8 +94,10 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
     }
   };
   try {
-    // An upgrade waits for the locks its steps need however long that takes, unlike a request.
+    // An upgrade waits for the locks its steps need, and builds what they build, however long that
+    // takes, unlike a request: a bound its operator set for statements would stop it at every start.
     await ex.run('SET lock_timeout = 0');
+    await ex.run('SET statement_timeout = 0');
     await takeAdvisoryLock(ex, SCHEMA_LOCK_KEY);
     try {
       for (;;) {
@@ -104,7 +121,7 @@ async function migrate(pool: pg.Pool, executor: (c: pg.PoolClient) => SqlExecuto
     broken ||= isConnectionError(err) || isConnectionError((err as { cause?: unknown })?.cause);
     throw wrap(err);
   } finally {
-    if (!broken) await client.query('RESET lock_timeout').catch(() => (broken = true));
+    if (!broken) await client.query('RESET lock_timeout; RESET statement_timeout').catch(() => (broken = true));
     taken.release(broken);
   }
 }
@@ -145,7 +162,8 @@ export function isConnectionError(err: unknown): boolean {
   if (code.startsWith('08')) return true;
   const message = typeof e?.message === 'string' ? e.message : '';
   // 55000 with this text: the database refuses connections for now (taken offline by its operator).
-  return /Connection terminated|connection timeout|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
+  // "timeout exceeded when trying to connect": every pooled connection is busy, none came free in time.
+  return /Connection terminated|connection timeout|Query read timeout|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable|not currently accepting connections/i.test(message);
 }
 
 /**
@@ -155,17 +173,37 @@ export function isConnectionError(err: unknown): boolean {
  */
 export const LOCK_TIMEOUT_MS = 10_000;
 
-/** The statement was stopped before it changed anything: a lock it waited for too long, or a cancel. */
+/**
+ * The statement was refused or stopped before it changed anything: a lock it waited for too long, a
+ * cancel, or a write to a database that takes none for now (a standby, or one its operator set
+ * read-only), which is a pause in service like an outage, not a fault of the request.
+ */
 function isStopped(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === '55P03' || code === '57014';
+  return code === '55P03' || code === '57014' || code === '25006';
 }
 
 const wrap = (err: unknown): unknown => (isConnectionError(err) || isStopped(err) ? new DatabaseUnavailableError(err) : err);
 
+/** Longest wait for a new connection: a server that takes no new ones is reported, not waited on. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * Longest a request's statement may go unanswered. A link that stops carrying anything (a network
+ * dropping every packet, a stuck proxy) is noticed by nothing else: without it the request, and the
+ * pooled connection under it, would wait for good. Above LOCK_TIMEOUT_MS, so a lock held from outside
+ * is reported as such, on a connection that stays usable; with the wait for a connection, below the
+ * browser's own patience with an identity call, so the student reads the server's answer.
+ */
+export const QUERY_TIMEOUT_MS = 20_000;
+/** The longest a timer waits: the bound of a statement that has none. */
+const NO_BOUND_MS = 2 ** 31 - 1;
+
 export interface PostgresOptions {
   url: string;
   poolSize?: number;
+  /** Longest a statement goes unanswered before its connection is given up; QUERY_TIMEOUT_MS unless a test shortens it. */
+  queryTimeoutMs?: number;
   /** Longest wait for a lock; LOCK_TIMEOUT_MS unless a test shortens it. */
   lockTimeoutMs?: number;
   /** Reported once per pool error; connection errors are expected while the server is away. */
@@ -176,7 +214,8 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   const pool = new (pgDriver().Pool)({
     connectionString: options.url,
     max: options.poolSize ?? 10,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    query_timeout: options.queryTimeoutMs ?? QUERY_TIMEOUT_MS,
     idleTimeoutMillis: 30_000,
     lock_timeout: options.lockTimeoutMs ?? LOCK_TIMEOUT_MS,
     types,
@@ -184,30 +223,24 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   // An idle client losing its server must not crash the process; the next query reconnects.
   pool.on('error', (err) => options.log?.('database connection lost', err));
 
-  const executor = (client: pg.Pool | pg.PoolClient | pg.Client): SqlExecutor => ({
-    dialect: 'postgres',
-    async all<T>(sql: string, params?: readonly unknown[]) {
+  /** Statements on `client`; `unbounded` ones may go unanswered as long as they take. */
+  const executor = (client: pg.Pool | pg.PoolClient | pg.Client, unbounded = false): SqlExecutor => {
+    const query = async (sql: string, params?: readonly unknown[]) => {
       try {
-        return (await client.query(sql, params as unknown[])).rows as T[];
+        // The driver takes a bound per statement, which its types do not tell of.
+        const config = { text: sql, values: params as unknown[], ...(unbounded ? { query_timeout: NO_BOUND_MS } : {}) } as pg.QueryConfig;
+        return await client.query(config);
       } catch (err) {
         throw wrap(err);
       }
-    },
-    async get<T>(sql: string, params?: readonly unknown[]) {
-      try {
-        return (await client.query(sql, params as unknown[])).rows[0] as T | undefined;
-      } catch (err) {
-        throw wrap(err);
-      }
-    },
-    async run(sql: string, params?: readonly unknown[]) {
-      try {
-        return { changes: (await client.query(sql, params as unknown[])).rowCount ?? 0 };
-      } catch (err) {
-        throw wrap(err);
-      }
-    },
-  });
+    };
+    return {
+      dialect: 'postgres',
+      all: async <T>(sql: string, params?: readonly unknown[]) => (await query(sql, params)).rows as T[],
+      get: async <T>(sql: string, params?: readonly unknown[]) => (await query(sql, params)).rows[0] as T | undefined,
+      run: async (sql: string, params?: readonly unknown[]) => ({ changes: (await query(sql, params)).rowCount ?? 0 }),
+    };
+  };
 
   async function transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, opts: SqlTransactionOptions = {}): Promise<T> {
     const attempts = opts.attempts ?? (opts.serializable ? 10 : 1);
@@ -217,7 +250,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
       let broken = false;
       try {
         await client.query(opts.serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
-        const out = await fn(executor(client));
+        const out = await fn(executor(client, opts.unbounded));
         await client.query('COMMIT');
         return out;
       } catch (err) {
@@ -239,20 +272,18 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
    * one would otherwise wait for itself); ending that connection lets the lock go.
    */
   async function exclusively<T>(key: number, fn: () => Promise<T>): Promise<T> {
-    const client = new (pgDriver().Client)({ connectionString: options.url, types });
     // Losing it frees the lock; `fn`'s own statements report the outage.
-    client.on('error', () => undefined);
+    const held = await ownConnection(options.url);
     try {
-      await client.connect();
-      await takeAdvisoryLock(executor(client), key);
+      await takeAdvisoryLock(executor(held.client), key);
     } catch (err) {
-      void client.end().catch(() => undefined);
+      void held.release();
       throw wrap(err);
     }
     try {
       return await fn();
     } finally {
-      await client.end().catch(() => undefined);
+      await held.release();
     }
   }
 
@@ -267,7 +298,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     };
     const connect = async () => {
       if (closed) return;
-      const client = new (pgDriver().Client)({ connectionString: options.url });
+      const client = new (pgDriver().Client)({ connectionString: options.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
       let dropped = false;
       const drop = (err?: unknown) => {
         if (dropped) return;
@@ -303,10 +334,13 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
     exclusively,
     async ping() {
       // Answered within two seconds either way: a health check must not hang on a server that is away.
+      // A database that takes no writes (a standby, or one set read-only) cannot serve either: no
+      // student could as much as sign in.
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 2000)));
       try {
-        return await Promise.race([pool.query('SELECT 1').then(() => true, () => false), late]);
+        const writable = pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro").then((r) => r.rows[0]?.ro === 'off', () => false);
+        return await Promise.race([writable, late]);
       } finally {
         clearTimeout(timer);
       }
