@@ -214,6 +214,37 @@ export interface PostgresOptions {
   log?: (msg: string, err?: unknown) => void;
 }
 
+/**
+ * Asks a connection held for LISTEN a question every `everyMs`: a link that silently stopped carrying
+ * anything reports no error, and the connection would hear nothing for good. `dead` is told when an
+ * answer does not come within `everyMs`; `heard` gets the time of each question answered.
+ */
+export function probeListening(client: pg.Client | pg.PoolClient, everyMs: number, dead: (err: unknown) => void, heard?: (askedAt: number) => void): NodeJS.Timeout {
+  const probe = setInterval(() => {
+    const asked = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('the database stopped answering')), everyMs)));
+    Promise.race([client.query('SELECT 1'), late]).then(
+      () => {
+        clearTimeout(timer);
+        heard?.(asked);
+      },
+      (err) => {
+        clearTimeout(timer);
+        clearInterval(probe);
+        dead(err);
+      },
+    );
+  }, everyMs);
+  probe.unref();
+  return probe;
+}
+
+/** Ends a connection at once, whatever the link: the driver then reports it ended, as after a lost server. */
+export function destroyConnection(client: pg.Client | pg.PoolClient): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+}
+
 export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { pool: pg.Pool } {
   const pool = new (pgDriver().Pool)({
     connectionString: options.url,
@@ -324,7 +355,8 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         client.removeAllListeners('notification');
         listeners.delete(client);
         if (!closed) options.log?.(`database notifications on ${channel} lost`, err);
-        void client.end().catch(() => undefined);
+        // Not end(): its goodbye would wait on a dead link for as long as the kernel keeps the socket.
+        destroyConnection(client);
         retry();
       };
       client.on('error', drop);
@@ -338,22 +370,7 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
         if (dropped) return;
         heardAt = Date.now();
         listeners.add(client);
-        probe = setInterval(() => {
-          let timer: NodeJS.Timeout | undefined;
-          const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('the database stopped answering')), listenProbeMs)));
-          const asked = Date.now();
-          Promise.race([client.query('SELECT 1'), late]).then(
-            () => {
-              clearTimeout(timer);
-              heardAt = asked;
-            },
-            (err) => {
-              clearTimeout(timer);
-              drop(err);
-            },
-          );
-        }, listenProbeMs);
-        probe.unref();
+        probe = probeListening(client, listenProbeMs, drop, (at) => (heardAt = at));
         const since = lostAt;
         lostAt = undefined;
         onConnect?.(since);
