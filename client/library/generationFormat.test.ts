@@ -51,6 +51,8 @@ describe('countWords', () => {
     ['a long run, once for every so many characters', 'a'.repeat(45), 3],
     ['Chinese, by its characters', '细胞膜控制物质进出细胞。'.repeat(10), 110],
     ['a long Latin run inside Chinese', `这是${'x'.repeat(41)}`, 5],
+    ['symbols padding one Chinese character, by their length', `中${'!'.repeat(2000)}`, 101],
+    ['emoji between Chinese characters, by their length', `细胞${'🧬'.repeat(30)}膜${'ー'.repeat(45)}`, 3 + 3 + 2],
   ])('with a bound on a word: %s', (_case, text, n) => expect(countWords(text, 20)).toBe(n));
 });
 

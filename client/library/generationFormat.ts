@@ -107,7 +107,14 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
       continue;
     }
     UNSPACED_WORD.lastIndex = 0;
-    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) n += w[0].length > mostCharsPerWord ? Math.ceil(w[0].length / mostCharsPerWord) : 1;
+    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
+    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
+    let counted = 0;
+    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
+      n += Math.floor((w.index - counted) / mostCharsPerWord) + (w[0].length > mostCharsPerWord ? Math.ceil(w[0].length / mostCharsPerWord) : 1);
+      counted = w.index + w[0].length;
+    }
+    n += Math.floor((word.length - counted) / mostCharsPerWord);
   }
   return n;
 }
