@@ -42,6 +42,8 @@ export function loadDesktopSettings(env: NodeJS.ProcessEnv = process.env): Deskt
   const appUserModelId = (env.KEPORA_DESKTOP_APP_ID ?? '').trim() || DESKTOP_SETTINGS_TABLE[1].default;
   if (!APP_ID_PATTERN.test(appUserModelId)) throw new Error(`KEPORA_DESKTOP_APP_ID: expected a reverse-domain identifier, got "${appUserModelId}"`);
   const dev = (env.KEPORA_DESKTOP_DEV_URL ?? '').trim();
+  // Checked here so a mistyped address stops the start with one line instead of a window that never loads.
+  if (dev && !/^https?:$/.test(URL.parse(dev)?.protocol ?? '')) throw new Error(`KEPORA_DESKTOP_DEV_URL: expected an http(s) URL, got "${dev}"`);
   return { webOrigin, appUserModelId, loadUrl: dev || webOrigin };
 }
 

@@ -495,4 +495,12 @@ describe('Windows registration', () => {
   it.each([['app id with a backslash\\Run'], ['x'], ['a.b c']])('refuses an application id %j that could reach other registry keys', (id) => {
     expect(() => loadDesktopSettings({ KEPORA_DESKTOP_APP_ID: id })).toThrow(/KEPORA_DESKTOP_APP_ID/);
   });
+
+  it.each([['localhost:5173'], ['nope'], ['file:///etc/passwd']])('refuses a development URL %j that is not http(s)', (url) => {
+    expect(() => loadDesktopSettings({ KEPORA_DESKTOP_DEV_URL: url })).toThrow(/^KEPORA_DESKTOP_DEV_URL: expected an http\(s\) URL/);
+  });
+
+  it('loads a development URL in place of the web origin', () => {
+    expect(loadDesktopSettings({ KEPORA_DESKTOP_DEV_URL: 'http://127.0.0.1:5173/' }).loadUrl).toBe('http://127.0.0.1:5173/');
+  });
 });

@@ -411,7 +411,7 @@ export function createDesktopShell({ runtime, settings, appDir, env = process.en
       tray.on('click', reveal);
       state.tray = tray;
     } catch (err) {
-      console.warn(LOG_TAG, 'Tray initialization notice:', err);
+      console.warn(LOG_TAG, 'Tray initialization notice:', err instanceof Error ? err.message : err);
       state.tray = null;
     }
   }

@@ -30,4 +30,5 @@ try {
 }
 await runtime.exited;
 shell.dispose();
-process.exit(0);
+if (runtime.startFailure) console.error('[Kepora Desktop] Could not start the desktop window:', runtime.startFailure);
+process.exit(runtime.startFailure ? 1 : 0);

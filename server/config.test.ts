@@ -23,6 +23,7 @@ describe('settings', () => {
     [{ PUBLIC_ORIGIN: 'not a url' }, 'PUBLIC_ORIGIN'],
     [{ PUBLIC_ORIGIN: 'ftp://x' }, 'PUBLIC_ORIGIN'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ AI_BASE_URL: 'ftp://ai.example/v1' }, 'AI_BASE_URL'],
     [{ MAIL_FROM: 'notanaddress' }, 'MAIL_FROM'],
     [{ MAIL_FROM: 'Kepora <no-reply>' }, 'MAIL_FROM'],
     [{ IDENTITY_SIGNING_KEY: 'not-a-pem-secret' }, 'IDENTITY_SIGNING_KEY'],

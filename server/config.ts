@@ -88,13 +88,16 @@ export const asOrigin: Parser<string> = (raw, env) => {
   return url.origin;
 };
 
-export const asOptionalUrl: Parser<string> = (raw, env) => {
+// Only http(s) can carry the service's requests; any other scheme would pass here and fail every request later.
+export const asOptionalHttpUrl: Parser<string> = (raw, env) => {
   if (raw === '') return '';
+  let url: URL;
   try {
-    return new URL(raw).toString();
+    url = new URL(raw);
   } catch {
     return fail(env, `expected a URL, got "${raw}"`);
   }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.toString() : fail(env, `expected an http or https URL, got "${raw}"`);
 };
 
 function setting<T>(def: SettingDef<T>): SettingDef<T> {
@@ -236,7 +239,7 @@ export const SETTINGS = {
   aiBaseUrl: setting({
     env: 'AI_BASE_URL',
     default: '',
-    parse: asOptionalUrl,
+    parse: asOptionalHttpUrl,
     description: 'Root of an OpenAI-compatible API (e.g. https://api.example.com/v1). Empty: the built-in offline study generator answers.',
   }),
   aiApiKey: setting({ env: 'AI_API_KEY', default: '', parse: asString, secret: true, description: 'Bearer key for AI_BASE_URL.' }),

@@ -38,3 +38,25 @@ describe.runIf(process.platform === 'linux')('links opened in the system browser
     await expect(open()).resolves.toBeUndefined();
   });
 });
+
+describe.runIf(process.platform === 'linux')('a browser that cannot start', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'kepora-nobrowser-'));
+    // A stand-in for Chromium that dies at once, as it does without a display.
+    writeFileSync(join(dir, 'chromium'), '#!/bin/sh\necho "Missing X server or $DISPLAY" >&2\nexit 1\n');
+    chmodSync(join(dir, 'chromium'), 0o755);
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['with no display', {}, /^no display to open it on/],
+    ['on a display', { DISPLAY: ':99' }, /\S/],
+  ])('ends the app %s and says why, instead of waiting for its window', async (_name, env, why) => {
+    const runtime = new ChromiumRuntime({ dataDir: join(dir, 'data'), executablePath: join(dir, 'chromium'), env });
+    runtime.createWindow({ show: true, width: 800, height: 600 } as Parameters<ChromiumRuntime['createWindow']>[0]);
+    await runtime.exited;
+    expect(runtime.startFailure).toMatch(why);
+    expect(runtime.startFailure).not.toContain('\n');
+  });
+});

@@ -333,6 +333,8 @@ export class ChromiumRuntime implements DesktopRuntime {
   private exitResolve!: () => void;
   /** Settles once the browser has closed after a quit. */
   readonly exited = new Promise<void>((resolve) => (this.exitResolve = resolve));
+  /** Why the app ended without ever showing its window, when it did. */
+  startFailure: string | null = null;
   private bus: MessageBus | null = null;
   private notices: FreedesktopNotifications | null = null;
   private trayHost = false;
@@ -553,6 +555,15 @@ export class ChromiumRuntime implements DesktopRuntime {
     });
     const win = new ChromiumWindow(this, options, page);
     this.windows.add(win);
+    // A browser that cannot start (no display, a broken Chromium) leaves nothing to host: without a tray
+    // to live on in, the app ends and says why, rather than waiting on a window that never comes.
+    page.catch((err: unknown) => {
+      if (this.quitting || this.tray || this.context) return;
+      const env = this.options.env ?? process.env;
+      const noDisplay = process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+      this.startFailure = noDisplay ? 'no display to open it on (neither DISPLAY nor WAYLAND_DISPLAY is set)' : (err instanceof Error ? err.message : String(err)).split('\n')[0];
+      this.quit();
+    });
     return win;
   }
   windowCount(): number {
