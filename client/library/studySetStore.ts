@@ -74,9 +74,24 @@ function dispatch(name: string, detail: unknown): void {
 
 /** Writes JSON to a storage, logging `warning` when the storage refuses. Answers whether it worked. */
 function storeJson(key: string, value: unknown, area: 'local' | 'session', warning: string): boolean {
+  const text = jsonText(value, warning);
+  return text !== null && storeText(key, text, area, warning);
+}
+
+/** The value as stored text, or null (logging `warning`) when it has none. */
+function jsonText(value: unknown, warning: string): string | null {
+  try {
+    return compactJson(value);
+  } catch (err) {
+    console.warn(warning, err);
+    return null;
+  }
+}
+
+function storeText(key: string, text: string, area: 'local' | 'session', warning: string): boolean {
   try {
     const storage = area === 'local' ? window.localStorage : window.sessionStorage;
-    storage.setItem(key, compactJson(value));
+    storage.setItem(key, text);
     return true;
   } catch (err) {
     console.warn(warning, err);
@@ -99,8 +114,11 @@ export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error
   const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
   if (inAccount && replaceRefusedList(key, list)) return false;
   dropHeldList(key);
-  if (storeJson(key, list, 'local', warning)) return true;
-  if (freeRoomFromCloudCopies(key) && storeJson(key, list, 'local', warning)) return true;
+  // Turned into text once: a year of sets is megabytes, and a full storage is tried twice.
+  const text = jsonText(list, warning);
+  if (text === null) return false;
+  if (storeText(key, text, 'local', warning)) return true;
+  if (freeRoomFromCloudCopies(key) && storeText(key, text, 'local', warning)) return true;
   // Storage full: this tab goes on reading the list it meant to store, instead of the older stored one
   // that lacks the change.
   holdUnstoredList(key, list, readString(key), { refused: true });
