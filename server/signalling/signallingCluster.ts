@@ -10,6 +10,7 @@ import type { createAdapter } from '@socket.io/postgres-adapter';
 import type { Server } from 'socket.io';
 import { onFirstUse } from '../../cloud/server/onFirstUse.ts';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { destroyConnection, LISTEN_PROBE_MS, probeListening } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { LOCK_SIGNALLING_ROOM, SIGNALLING_SCHEMA } from '../storage/postgres/serverTables.ts';
 
 // Loaded only with DATABASE_URL: a single process has no use for the driver and the adapter.
@@ -29,6 +30,8 @@ export interface SignallingClusterOptions {
   url: string;
   /** The server's shared connection: its schema steps and transactions. */
   sql: SqlDatabase;
+  /** How often its listening connection must answer; LISTEN_PROBE_MS unless a test shortens it. */
+  listenProbeMs?: number;
   log?: (msg: string, err?: unknown) => void;
 }
 
@@ -57,7 +60,14 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
   pool.connect = ((callback?: Parameters<typeof acquire>[0]) => {
     if (callback) return acquire(callback);
     return acquire().then((client) => {
+      // The one connection it holds is the one it listens on: one on a link gone silent is ended, so the
+      // adapter takes another, rather than this process hearing none of the others for good.
+      const probe = probeListening(client, options.listenProbeMs ?? LISTEN_PROBE_MS, (err) => {
+        options.log?.('signalling: database connection stopped answering', err);
+        destroyConnection(client);
+      });
       client.once('end', () => {
+        clearInterval(probe);
         try {
           client.release(true);
         } catch {

@@ -230,6 +230,9 @@ export type IdentityService = Awaited<ReturnType<typeof createIdentityService>>;
  * Accounts, sessions and action codes in the server's database (tables `identity_*`), SQLite or PostgreSQL.
  * Every operation that can fail rejects with an IdentityError carrying an `auth/…` code.
  */
+/** How many times, a second apart, revocations missed during an outage are looked up. */
+const CATCH_UP_ATTEMPTS = 30;
+
 export type RevocationReason = 'disabled' | 'deleted' | 'sessions-revoked' | 'password-changed';
 
 /** The channel that carries revocations to every process sharing a PostgreSQL database. */
@@ -417,7 +420,25 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       } catch {
         /* not one of ours */
       }
+    }, (lostAt) => {
+      // Revocations announced while this process heard nothing would otherwise leave the accounts'
+      // open connections here signed in: the accounts' own records tell which ended meanwhile.
+      if (lostAt !== undefined) void catchUpRevocations(lostAt);
     });
+  }
+  async function catchUpRevocations(lostAt: number) {
+    // A second of slack: the mark is kept in whole seconds, by whichever process's clock.
+    const since = Math.floor(lostAt / 1000) - 1;
+    // The listening connection is back, so the database is; a pool still finding its feet is waited for.
+    for (let attempt = 0; attempt < CATCH_UP_ATTEMPTS; attempt++) {
+      try {
+        const rows = await db.all<{ uid: string; disabled: number }>('SELECT uid, disabled FROM identity_users WHERE valid_since >= $1', [since]);
+        for (const r of rows) tellRevocation({ uid: r.uid, reason: r.disabled ? 'disabled' : 'sessions-revoked' });
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 1000).unref());
+      }
+    }
   }
   async function announceRevocation(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
     if (sharedEvents) await ex.get('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, JSON.stringify({ uid, reason })]);

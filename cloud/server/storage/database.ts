@@ -58,9 +58,10 @@ export interface SqlDatabase extends SqlExecutor {
   /**
    * Calls `onMessage` with each notification on `channel` from any process (this one's included), on a
    * connection of its own that comes back by itself; `onConnect` runs each time it (re)connects, to
-   * catch up on what passed meanwhile. Only engines shared by several processes offer it.
+   * catch up on what passed meanwhile, with the time (ms) notifications stopped arriving when it comes
+   * back after losing them. Only engines shared by several processes offer it.
    */
-  listen?(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void>;
+  listen?(channel: string, onMessage: (payload: string) => void, onConnect?: (lostAt?: number) => void): Promise<void>;
   /** Answers whether the database can be reached now, and takes writes. */
   ping(): Promise<boolean>;
   close(): Promise<void>;

@@ -196,6 +196,8 @@ const CONNECT_TIMEOUT_MS = 5000;
  * browser's own patience with an identity call, so the student reads the server's answer.
  */
 export const QUERY_TIMEOUT_MS = 20_000;
+/** How often, and how soon, a listening connection must answer to be kept. */
+export const LISTEN_PROBE_MS = 10_000;
 /** The longest a timer waits: the bound of a statement that has none. */
 const NO_BOUND_MS = 2 ** 31 - 1;
 
@@ -206,8 +208,41 @@ export interface PostgresOptions {
   queryTimeoutMs?: number;
   /** Longest wait for a lock; LOCK_TIMEOUT_MS unless a test shortens it. */
   lockTimeoutMs?: number;
+  /** How often a listening connection must prove it still hears the server; LISTEN_PROBE_MS unless a test shortens it. */
+  listenProbeMs?: number;
   /** Reported once per pool error; connection errors are expected while the server is away. */
   log?: (msg: string, err?: unknown) => void;
+}
+
+/**
+ * Asks a connection held for LISTEN a question every `everyMs`: a link that silently stopped carrying
+ * anything reports no error, and the connection would hear nothing for good. `dead` is told when an
+ * answer does not come within `everyMs`; `heard` gets the time of each question answered.
+ */
+export function probeListening(client: pg.Client | pg.PoolClient, everyMs: number, dead: (err: unknown) => void, heard?: (askedAt: number) => void): NodeJS.Timeout {
+  const probe = setInterval(() => {
+    const asked = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, fail) => (timer = setTimeout(() => fail(new Error('the database stopped answering')), everyMs)));
+    Promise.race([client.query('SELECT 1'), late]).then(
+      () => {
+        clearTimeout(timer);
+        heard?.(asked);
+      },
+      (err) => {
+        clearTimeout(timer);
+        clearInterval(probe);
+        dead(err);
+      },
+    );
+  }, everyMs);
+  probe.unref();
+  return probe;
+}
+
+/** Ends a connection at once, whatever the link: the driver then reports it ended, as after a lost server. */
+export function destroyConnection(client: pg.Client | pg.PoolClient): void {
+  (client as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
 }
 
 export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { pool: pg.Pool } {
@@ -288,11 +323,21 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
   }
 
   const listeners = new Set<pg.Client>();
+  const listenProbeMs = options.listenProbeMs ?? LISTEN_PROBE_MS;
   let closed = false;
 
-  /** A connection of its own per channel; it reconnects by itself after losing the server. */
-  async function listen(channel: string, onMessage: (payload: string) => void, onConnect?: () => void): Promise<void> {
+  /**
+   * A connection of its own per channel; it reconnects by itself after losing the server. A link that
+   * silently stops carrying anything never reports an error, and a listener on it would hear nothing
+   * for good: the connection is asked a question now and then, and one that does not answer in time is
+   * dropped like a lost one.
+   */
+  async function listen(channel: string, onMessage: (payload: string) => void, onConnect?: (lostAt?: number) => void): Promise<void> {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+    // Since when notifications may not have reached this process: the last moment the connection was
+    // known to hear the server, which on a silent link is before the probe found it gone.
+    let lostAt: number | undefined;
+    let heardAt = Date.now();
     const retry = () => {
       if (!closed) setTimeout(() => void connect(), 1000).unref();
     };
@@ -300,12 +345,18 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
       if (closed) return;
       const client = new (pgDriver().Client)({ connectionString: options.url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
       let dropped = false;
+      let probe: NodeJS.Timeout | undefined;
       const drop = (err?: unknown) => {
         if (dropped) return;
         dropped = true;
+        clearInterval(probe);
+        lostAt ??= heardAt;
+        // What a dead link still lets through later is caught up by the next connection, not told twice.
+        client.removeAllListeners('notification');
         listeners.delete(client);
         if (!closed) options.log?.(`database notifications on ${channel} lost`, err);
-        void client.end().catch(() => undefined);
+        // Not end(): its goodbye would wait on a dead link for as long as the kernel keeps the socket.
+        destroyConnection(client);
         retry();
       };
       client.on('error', drop);
@@ -316,8 +367,13 @@ export function postgresSqlDatabase(options: PostgresOptions): SqlDatabase & { p
       try {
         await client.connect();
         await client.query(`LISTEN ${channel}`);
+        if (dropped) return;
+        heardAt = Date.now();
         listeners.add(client);
-        onConnect?.();
+        probe = probeListening(client, listenProbeMs, drop, (at) => (heardAt = at));
+        const since = lostAt;
+        lostAt = undefined;
+        onConnect?.(since);
       } catch (err) {
         drop(err);
       }
