@@ -2,7 +2,9 @@
  * Presence in an open room: each member's client vouches for it on a steady beat (`lastSeenAt` on its own
  * entry), and drops the members nobody has seen for the presence bound, a vanished host handing its role
  * on as a leaving one does. The room rules admit a drop only once the bound has passed on the server's
- * clock, so a client never needs to trust another's.
+ * clock, so a client never needs to trust another's. A member drops others only after it has itself been
+ * seen without a break for the bound: when the database was away, nobody could vouch, and the first
+ * beat through afterwards would otherwise empty the room of everyone still in it.
  */
 import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend, type BackendResult } from '../core/backendApi.ts';
@@ -70,24 +72,50 @@ export function roomAfterDrops(data: { members?: unknown; hostUid?: unknown; hos
   return { kind: 'update', members: (current.members ?? []) as LeaveEntry[], host };
 }
 
+/** Since when this member's own sightings have gone through without a break (null: not yet, or broken). */
+export interface PresenceRun {
+  since: number | null;
+}
+
 /**
  * One beat of a member's upkeep: its own sighting (`onSeen` once the room holds it), then, in a second
  * transaction (which the rules may refuse while the server's clock still sees the others as present),
- * the drop of members unseen too long. Answers the uids dropped.
+ * the drop of members unseen too long. Answers the uids dropped. With `run` kept across beats, a drop
+ * waits until this member's own sightings have gone through for the bound since the last one that failed
+ * or stalled.
  */
-export async function keepPresence(database: Firestore, code: string, uid: string, boundMs: number, now: () => number = roomNow, onSeen?: () => void): Promise<string[]> {
+export async function keepPresence(
+  database: Firestore,
+  code: string,
+  uid: string,
+  boundMs: number,
+  now: () => number = roomNow,
+  onSeen?: () => void,
+  run?: PresenceRun,
+): Promise<string[]> {
   const ref = doc(database, STUDY_ROOMS_COLLECTION, code);
+  const startedAt = now();
+  let seenAt = startedAt;
   const stale = await runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);
     if (!snap.exists()) return null;
     const members = (snap.data()?.members ?? []) as StoredEntry[];
     if (!Array.isArray(members) || !members.some((m) => m?.id === uid)) return null;
     const t = now();
+    seenAt = t;
     tx.update(ref, { members: members.map((m) => (m?.id === uid ? { ...m, lastSeenAt: t } : m)) });
     return unseenMembers(members, uid, t, boundMs);
+  }).catch((err: unknown) => {
+    if (run) run.since = null;
+    throw err;
   });
   if (!stale) return [];
   onSeen?.();
+  if (run) {
+    // A sighting that took longer than a beat went through a database that was away for a while.
+    if (run.since === null || seenAt - startedAt > heartbeatEveryMs(boundMs)) run.since = seenAt;
+    if (seenAt - run.since < boundMs) return [];
+  }
   if (stale.length === 0) return [];
   return runTransaction(database, async (tx) => {
     const snap = await tx.get(ref);

@@ -1,7 +1,7 @@
 /** An open room's presence beat as a hook: this member's sightings, and the drop of members gone without leaving. */
 import { useEffect, useRef } from 'react';
 import type { Firestore } from '../../cloud/client/index.ts';
-import { heartbeatEveryMs, keepPresence, presenceBoundMs } from './roomPresence.ts';
+import { heartbeatEveryMs, keepPresence, presenceBoundMs, type PresenceRun } from './roomPresence.ts';
 
 /**
  * Beats while `code` names the student's open room; stops when it changes or the student leaves it.
@@ -14,10 +14,11 @@ export function useRoomPresence(database: Firestore, code: string | null, uid: s
     if (!code) return;
     let stopped = false;
     let timer: ReturnType<typeof setInterval> | undefined;
+    const run: PresenceRun = { since: null };
     void presenceBoundMs().then((bound) => {
       if (stopped) return;
       const every = heartbeatEveryMs(bound);
-      const beat = () => void keepPresence(database, code, uid, bound, undefined, () => onSeenRef.current?.(every)).catch((err) => console.warn('[StudyRoom] Presence upkeep notice:', err));
+      const beat = () => void keepPresence(database, code, uid, bound, undefined, () => onSeenRef.current?.(every), run).catch((err) => console.warn('[StudyRoom] Presence upkeep notice:', err));
       beat();
       timer = setInterval(beat, every);
     });
