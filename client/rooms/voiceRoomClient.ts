@@ -45,6 +45,8 @@ export interface VoiceCallbacks {
 /** The part of a signalling socket the client uses. */
 export interface VoiceSocket {
   readonly connected: boolean;
+  /** False once the server refused the connection: the library then never tries again by itself. */
+  readonly active?: boolean;
   on(event: string, handler: (...args: never[]) => void): unknown;
   emit(event: string, ...args: unknown[]): unknown;
   removeAllListeners(): unknown;
@@ -447,6 +449,14 @@ export class VoiceRoomClient {
 
     socket.on('connect_error', (err: Error) => {
       console.warn(`${LOG} Socket connection error:`, err?.message);
+      // Refused at the door (its account could not be checked while the database was away): the library
+      // gives up on a refusal, which would leave the room without voice until a reload.
+      if (socket.active === false && this.socket === socket && this.roomCode !== null && !this.joinRetry) {
+        this.joinRetry = setTimeout(() => {
+          this.joinRetry = null;
+          if (this.socket === socket && this.roomCode !== null && !socket.connected) socket.connect();
+        }, this.nextJoinRetryDelay());
+      }
     });
 
     socket.on('voice:existing-peers', (peers: VoicePeer[]) => {
@@ -554,11 +564,10 @@ export class VoiceRoomClient {
       // A join the server could not finish (its database away for a moment, a token it could not check)
       // leaves a connected socket outside the room's voice, which nothing else would ever join again.
       if (this.linkState !== 'connected' && this.roomCode !== null && socket.connected && !this.joinRetry) {
-        const delay = Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** this.joinRetries++);
         this.joinRetry = setTimeout(() => {
           this.joinRetry = null;
           if (this.socket === socket && socket.connected && this.linkState !== 'connected') this.sendJoin(socket);
-        }, delay);
+        }, this.nextJoinRetryDelay());
       }
     });
   }
@@ -574,6 +583,11 @@ export class VoiceRoomClient {
       socket.emit('voice:join', { roomCode: this.roomCode, userId: this.localUserId, userName: this.localUserName, ...(token ? { token } : {}) });
       if (this.isMuted) socket.emit('voice:mute-state', { roomCode: this.roomCode, userId: this.localUserId, isMuted: true });
     });
+  }
+
+  /** 1 s, then doubling up to the ceiling, until the page is admitted. */
+  private nextJoinRetryDelay(): number {
+    return Math.min(JOIN_RETRY_MAX_MS, JOIN_RETRY_FIRST_MS * 2 ** this.joinRetries++);
   }
 
   private clearJoinRetry(): void {
