@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DROP, HANG, sectionReply, startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
+import { DROP, HANG, UNAVAILABLE, sectionReply, startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
 import { characters } from '../core/characters.ts';
 
 type Job = typeof import('./generationJob.ts');
@@ -264,6 +264,18 @@ describe('an answer lost as the link drops', () => {
     expect(server.aiRequests).toHaveLength(0);
     expect(used().words.used).toBe(NOTES.split(' ').length);
     expect(session('active_study_status')).toBe('ready');
+  });
+
+  it('follows the set the server made while its database restarted, instead of making it again in the browser', async () => {
+    setPageUrl(server.url + '/app/sets');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    server.script[server.url] = [DROP];
+    server.jobs[server.url] = [UNAVAILABLE, UNAVAILABLE, { status: 'ready', data: { ...serverSet, id: 'set_after_restart' } }];
+    modelReplies();
+    const set = await finish(job.startGeneration(null, NOTES, 'Notes'));
+    expect(set).toMatchObject({ id: 'set_after_restart', title: 'From the server' });
+    expect(server.aiRequests).toHaveLength(0);
+    expect(used().words.used).toBe(NOTES.split(' ').length);
   });
 
   it('makes the set in the browser when the server, still at the cut-off upload when asked, then forgets it', async () => {

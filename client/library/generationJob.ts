@@ -306,15 +306,17 @@ function offline(): boolean {
 /**
  * Whether the server at `baseUrl` has the job's outcome (a set or a failure). A link that dropped with
  * the answer is usually still down when asked: the server is then asked again once it can be reached, for
- * making the set anew meanwhile would make it twice. Only a server that stays out of reach on a working
- * network for a while is given up on. A job the server still calls running is waited for: an upload cut
+ * making the set anew meanwhile would make it twice; so is one that cannot look the job up for now. Only
+ * a server that stays out of reach on a working network for a while is given up on. A job the server still calls running is waited for: an upload cut
  * off halfway is forgotten once the server notices its sender has gone, and it then never makes the set.
  */
 async function serverHasJob(baseUrl: string, id: string, sleep: (ms: number) => Promise<void>): Promise<'known' | 'unknown' | 'unreachable'> {
   let outOfReach = 0;
   for (;;) {
     const result = await callBackend<ServerJobAnswer>(jobPath(id), { baseUrl });
-    if (!result.networkError) {
+    // 503: the server cannot look the job up just now (its database restarting), which says nothing of
+    // whether it is making the set; taken for unknown, the set would be made a second time here.
+    if (!result.networkError && result.status !== 503) {
       const status = result.ok ? result.body?.status : undefined;
       if (status === 'ready' || status === 'failed') return 'known';
       if (status !== 'running') return 'unknown';

@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
 export const HANG = 'hang' as const;
 /** Breaks the connection without an answer, as a link that drops does. */
 export const DROP = 'drop' as const;
+/** Answers 503 as the backend does while its database restarts. */
+export const UNAVAILABLE = 'unavailable' as const;
 
 export interface GenerationAttempt {
   origin: string;
@@ -38,7 +40,7 @@ export interface GenerationTestServer {
   script: Record<string, Array<ScriptedAnswer | typeof HANG | typeof DROP>>;
   attempts: GenerationAttempt[];
   aiProxy: AiProxyHandler;
-  /** Scripted answers of the job-outcome route per origin (DROP, or the fields), taken in order, the last one repeated; none: 404. */
+  /** Scripted answers of the job-outcome route per origin (DROP, UNAVAILABLE, or the fields), taken in order, the last one repeated; none: 404. */
   jobs: Record<string, unknown[]>;
   /** Every AI-proxy request, with the section total its user message names. */
   aiRequests: Array<ChatCompletionRequest & { total: number }>;
@@ -122,6 +124,7 @@ export async function startGenerationTestServer(): Promise<GenerationTestServer>
       const answers = state.jobs[`http://${req.headers.host}`] ?? [];
       const next = answers.length > 1 ? answers.shift() : answers[0];
       if (next === DROP) return drop(reply);
+      if (next === UNAVAILABLE) return send(reply, { status: 503, body: { success: false, error: 'The database is unavailable. Try again in a moment.' } });
       return send(reply, next === undefined ? { status: 404, body: { success: false, error: 'unknown job' } } : { status: 200, body: { success: true, ...(next as object) } });
     });
 

@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import { randomBytes } from 'node:crypto';
-import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
 import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
@@ -466,7 +466,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           userProgress: emptyProgress(),
           aiTelemetry: { promptTokens: content.promptTokens, completionTokens: content.completionTokens },
         };
-        await deps.writeStudySet(set.id!, set);
+        // Written under the set's own id, so a write tried again after a restart stores it once.
+        await rideOutOutage(() => deps.writeStudySet(set.id!, set));
         // Stored is delivered: a charge that fails now is lost (its hold lapses), rather than the set
         // answered as a failure, which the page would make again in the browser beside the stored one.
         await hold.reservation.commit().catch((err: unknown) => req.log.warn({ err }, 'could not charge a generation that was delivered'));
@@ -474,7 +475,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         return reply.send({ success: true, data: set, notices });
       } finally {
         await claim.release();
-        await hold.reservation.release();
+        // The answer may be sent already; a hold that cannot be given back lapses on its own.
+        await hold.reservation.release().catch((err: unknown) => req.log.warn({ err }, 'could not give back an allowance hold'));
       }
     } catch (caught) {
       const err = serverFaultOf(caught);

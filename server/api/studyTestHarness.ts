@@ -1,10 +1,12 @@
 /** A real server on port 0 with a temporary data folder, and the requests the study tests send it. */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
+import { answerBuiltin } from '../ai/builtin/answer.ts';
 import { buildServer, type ServerOptions } from '../app.ts';
 import { loadConfig, type Config } from '../config.ts';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
@@ -97,3 +99,42 @@ export async function quota(h: Harness, token: string) {
   return (await res.json()) as { pdfs: { used: number }; words: { used: number }; resetAt: string };
 }
 
+
+/** An OpenAI-compatible model on port 0 that answers as the built-in one does, once the case lets it. */
+export interface HeldModel {
+  /** AI_BASE_URL for it. */
+  url: string;
+  /** Requests it has taken, and answers it has sent whole. */
+  seen: number;
+  answered: number;
+  /** Holds the answers from now on, until `release`. */
+  hold(): void;
+  release(): void;
+  close(): Promise<void>;
+}
+
+export async function startHeldModel(): Promise<HeldModel> {
+  let held: Promise<void> = Promise.resolve();
+  let release = () => {};
+  const model: HeldModel = {
+    url: '',
+    seen: 0,
+    answered: 0,
+    hold: () => void (held = new Promise((r) => (release = r))),
+    release: () => release(),
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+  const server = createServer(async (req, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    model.seen++;
+    await held;
+    res.on('finish', () => void model.answered++);
+    const content = answerBuiltin(JSON.parse(raw));
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ id: 'c1', model: 'm', choices: [{ index: 0, message: { role: 'assistant', content } }], usage: { prompt_tokens: 5, completion_tokens: 5 } }));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  model.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`;
+  return model;
+}

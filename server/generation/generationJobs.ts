@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { StudySet } from '../../client/library/studySetTypes.ts';
-import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
+import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 
 export type GenerationOutcome =
@@ -86,7 +86,9 @@ export class GenerationJobs {
         if (finished) return;
         finished = true;
         clearInterval(heartbeat);
-        await write(outcome);
+        // Lost to a restart, the job would read as running and then as unknown, and a page asking after
+        // a reload would never learn of the set it was given (or made it again, and was charged again).
+        await rideOutOutage(() => this.write(uid, jobId, requestId, outcome)).catch((err) => this.options.log?.('could not record a generation outcome', err));
       },
       forget: async () => {
         if (finished) return;
@@ -166,9 +168,10 @@ export class GenerationJobs {
         released = true;
         clearInterval(renew);
         await writing;
-        await this.db
-          .run('DELETE FROM generation_accounts WHERE uid = $1 AND request_id = $2', [uid, requestId])
-          .catch((err) => this.options.log?.('could not end a running generation', err));
+        // Left standing, the account could start no other generation until the hold lapsed.
+        await rideOutOutage(() => this.db.run('DELETE FROM generation_accounts WHERE uid = $1 AND request_id = $2', [uid, requestId])).catch((err) =>
+          this.options.log?.('could not end a running generation', err),
+        );
       },
     };
   }

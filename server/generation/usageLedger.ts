@@ -1,6 +1,6 @@
 /** The usage ledger: each account's upload allowance per UTC day, its holds while a generation runs, and the AI token usage, in the database. */
 import { createHash, randomUUID } from 'node:crypto';
-import type { SqlDatabase, SqlExecutor } from '../../cloud/server/storage/database.ts';
+import { rideOutOutage, type SqlDatabase, type SqlExecutor } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { startPeriodicPrune } from '../periodicPrune.ts';
 
@@ -136,19 +136,25 @@ export class UsageLedger {
           done = true;
           const column = kind === 'pdf' ? 'documents' : 'words';
           // Under the account's lock too: a reservation reading between the two would miss the amount.
-          await this.db.transaction(async (tx) => {
-            await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
-            await tx.run('DELETE FROM study_quota_holds WHERE id = $1', [id]);
-            await tx.run(
-              `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
-              [uid, day, amount],
-            );
-          });
+          // The hold turns into the charge: an attempt whose commit went through before its answer was
+          // lost has no hold left, so trying again cannot charge twice.
+          await rideOutOutage(() =>
+            this.db.transaction(async (tx) => {
+              await tx.get(serverTables(tx).LOCK_ACCOUNT_LEDGER, [uid]);
+              const { changes } = await tx.run('DELETE FROM study_quota_holds WHERE id = $1', [id]);
+              if (changes === 0) return;
+              await tx.run(
+                `INSERT INTO study_quota_usage (uid, day, ${column}) VALUES ($1, $2, $3) ON CONFLICT (uid, day) DO UPDATE SET ${column} = study_quota_usage.${column} + excluded.${column}`,
+                [uid, day, amount],
+              );
+            }),
+          );
         },
         release: async () => {
           if (done) return;
           done = true;
-          await this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_LIFETIME_MS]);
+          // A hold left standing would count against the day for an hour after a brief outage.
+          await rideOutOutage(() => this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_LIFETIME_MS]));
         },
       },
     };

@@ -80,6 +80,28 @@ export function isDatabaseUnavailable(err: unknown): err is DatabaseUnavailableE
   return err instanceof DatabaseUnavailableError;
 }
 
+/** How long a write that must not be lost waits for the database to come back (a restart takes seconds). */
+export const OUTAGE_RIDE_OUT_MS = 30_000;
+const OUTAGE_RETRY_EVERY_MS = 250;
+
+/**
+ * Runs `fn` again while the database is away, for at most `withinMs`: for the few writes that settle
+ * what a student was given (a charge, an outcome), which lost to a restart would leave the account
+ * wrong. `fn` must be safe to run again after an attempt whose answer was lost.
+ */
+export async function rideOutOutage<T>(fn: () => Promise<T>, withinMs = OUTAGE_RIDE_OUT_MS): Promise<T> {
+  const until = Date.now() + withinMs;
+  for (;;) {
+    try {
+      return await fn();
+    } catch (err) {
+      const away = isDatabaseUnavailable(err) || (err as { code?: unknown } | null)?.code === 'unavailable';
+      if (!away || Date.now() + OUTAGE_RETRY_EVERY_MS > until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, OUTAGE_RETRY_EVERY_MS));
+    }
+  }
+}
+
 /** A unique or primary-key constraint refused the row. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
