@@ -179,8 +179,9 @@ describe('a database outage', () => {
     const withPassword = new URL(database.url);
     withPassword.username = 'postgres';
     withPassword.password = 'hunter2-db-secret';
+    const logDataDir = mkdtempSync(join(tmpdir(), 'kepora-outage-log-'));
     const watched = await buildServer(
-      loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: mkdtempSync(join(tmpdir(), 'kepora-outage-log-')), logLevel: 'info', logFormat: 'json', databaseUrl: withPassword.toString(), databasePoolSize: 4 }),
+      loadConfig({}, { host: '127.0.0.1', port: 0, dataDir: logDataDir, logLevel: 'info', logFormat: 'json', databaseUrl: withPassword.toString(), databasePoolSize: 4 }),
       { logStream },
     );
     try {
@@ -205,6 +206,7 @@ describe('a database outage', () => {
       expect(lines.join('\n')).not.toContain('hunter2-db-secret');
     } finally {
       await watched.close();
+      rmSync(logDataDir, { recursive: true, force: true });
     }
   }, 40_000);
 });
