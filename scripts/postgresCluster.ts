@@ -3,7 +3,7 @@
  * on a free loopback port, removed again by `stop`. Uses the Debian server binaries; as root they run as
  * the `postgres` user, since the server refuses to run as root.
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,11 @@ export interface PostgresCluster {
   url: string;
   /** Stops the server in `mode` (a fast one ends sessions cleanly, an immediate one as a crash would) and starts it again. */
   restart(mode: 'fast' | 'immediate'): void;
+  /**
+   * `restart` without holding this process's event loop, for a server running in it to live through the
+   * outage; `whileDown` runs (and is awaited) between the stop and the start.
+   */
+  restartInBackground(mode: 'fast' | 'immediate', whileDown?: () => Promise<void>): Promise<void>;
   stop(): void;
 }
 
@@ -57,11 +62,15 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     const gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).trim());
     chownSync(dir, uid, gid);
   }
+  const command = (tool: string, args: string[]): [string, string[]] => (asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args]);
   const run = (tool: string, args: string[]) => {
-    const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', join(bin, tool), ...args]] : [join(bin, tool), args];
-    const res = spawnSync(cmd, argv, { encoding: 'utf8' });
+    const res = spawnSync(...command(tool, args), { encoding: 'utf8' });
     if (res.status !== 0) throw new Error(`${tool} failed: ${res.stderr || res.stdout || res.error?.message}`);
   };
+  const runInBackground = (tool: string, args: string[]) =>
+    new Promise<void>((resolve, reject) => {
+      execFile(...command(tool, args), { encoding: 'utf8' }, (error, stdout, stderr) => (error ? reject(new Error(`${tool} failed: ${stderr || stdout || error.message}`)) : resolve()));
+    });
   const port = await freePort();
   run('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
   // Several server processes, each with a pool, plus the tests' own connections.
@@ -74,6 +83,14 @@ export async function startPostgresCluster(options: { durable?: boolean } = {}):
     restart(mode) {
       run('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
       run('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+    },
+    async restartInBackground(mode, whileDown) {
+      await runInBackground('pg_ctl', ['-D', dataDir, '-m', mode, '-w', 'stop']);
+      try {
+        await whileDown?.();
+      } finally {
+        await runInBackground('pg_ctl', ['-D', dataDir, '-o', serverOptions, '-l', join(dir, 'server.log'), '-w', '-t', '60', 'start']);
+      }
     },
     stop() {
       if (stopped) return;

@@ -4,7 +4,7 @@
  * is no server behind it: every member's client drives it, and the writes that several members may make
  * at once (answers, lock-ins, a wave's finish) run in transactions on the stored members.
  */
-import { doc, runTransaction, serverTimestamp, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { FirestoreError, doc, runTransaction, serverTimestamp, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import {
   INTERMISSION_DURATION_SEC,
   STUDY_ROOMS_COLLECTION,
@@ -240,7 +240,7 @@ function inOwnOrder<T>(database: Firestore, code: string, uid: string, write: ()
   const tails = ownWriteTails.get(database) ?? new Map<string, Promise<unknown>>();
   ownWriteTails.set(database, tails);
   const key = `${code}/${uid}`;
-  const run = (tails.get(key) ?? Promise.resolve()).then(write);
+  const run = (tails.get(key) ?? Promise.resolve()).then(() => untilAvailable(write));
   const tail = run.then(
     () => undefined,
     () => undefined,
@@ -250,6 +250,24 @@ function inOwnOrder<T>(database: Firestore, code: string, uid: string, write: ()
     if (tails.get(key) === tail) tails.delete(key);
   });
   return run;
+}
+
+/**
+ * Tries a member's own battle write again while the database is unavailable (a restart takes longer than
+ * a transaction's few attempts), for up to a wave's length, after which it could change nothing. The page
+ * has already shown the answer's points; given up sooner, they would be lost from the room for good. Each
+ * write checks the stored room anew, so one that went through unheard counts nothing twice.
+ */
+async function untilAvailable<T>(write: () => Promise<T>): Promise<T> {
+  const until = Date.now() + WAVE_DURATION_SEC * 1000;
+  for (let pause = 250; ; pause = Math.min(2 * pause, 2_000)) {
+    try {
+      return await write();
+    } catch (err) {
+      if (!(err instanceof FirestoreError && err.code === 'unavailable') || Date.now() + pause > until) throw err;
+      await new Promise((r) => setTimeout(r, pause));
+    }
+  }
 }
 
 /**

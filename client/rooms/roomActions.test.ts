@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTestCloud, testVerifyIdToken, type TestCloud } from '../../cloud/testing/index.ts';
-import { doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { FirestoreError, doc, getDoc, setDoc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { registerRoomRoutes } from '../../server/api/rooms.ts';
 import type { BackendRoomLookup } from './roomActions.ts';
 
@@ -230,6 +230,37 @@ describe('the battle', () => {
       expect((room.members as { id: string; score: number; attempts: number; setsWon: number }[]).map((m) => [m.id, m.score, m.attempts, m.setsWon])).toEqual([['hana', 100, 5, 1], ['jo', 100, 5, 1], ['kai', 100, 5, 1]]);
       expect(room.quizState).toMatchObject({ isOpen: false, isIntermission: true });
     }
+  });
+
+  // The database restarting: each of Jo's next requests is refused, for longer than a transaction's own
+  // attempts, or the commit goes through and its answer is lost on the way back.
+  it.each<[string, (db: Firestore) => () => void]>([
+    ['refused while the database restarts', (db) => {
+      let refusals = 12;
+      const real = db._request.bind(db);
+      db._request = (...args) => (refusals-- > 0 ? Promise.reject(new FirestoreError('unavailable', 'The database is unavailable.')) : real(...args));
+      return () => delete (db as Partial<Firestore>)._request;
+    }],
+    ['stored but unanswered as the database went away', (db) => {
+      const real = db._write.bind(db);
+      db._write = async (...args) => {
+        await real(...args);
+        throw new FirestoreError('unavailable', 'The database is unavailable.');
+      };
+      return () => delete (db as Partial<Firestore>)._write;
+    }],
+  ])('keeps an answer and a lock-in %s, each counted once', async (_how, outage) => {
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 2, capacity: 2 });
+    const restore = outage(dbs.jo!);
+    const sent = [battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 1 }), battle.lockInOwnWave(dbs.jo!, code, 'jo', startedAt)];
+    try {
+      await expect.poll(async () => ((await stored(code))!.members as { id: string; isWaveDone?: boolean }[])[1]?.isWaveDone).toBe(true);
+    } finally {
+      restore();
+    }
+    await Promise.all(sent);
+    const jo = ((await stored(code))!.members as { id: string; score: number; attempts: number; answers: unknown }[])[1]!;
+    expect(jo).toMatchObject({ id: 'jo', score: 50, attempts: 1, answers: { '0': 1 } });
   });
 
   it.each([
