@@ -28,8 +28,10 @@ describe('a generation whose model answers while the database restarts', { timeo
     const { idToken, uid } = await h.token();
     const jobId = `job-restart-${source.replace(/\W/g, '')}`;
     model.hold();
+    // The model's counts run on across cases: this one's request is the next it sees (a PDF is read first).
+    const seenBefore = model.seen;
     const generating = post(h, `/api/study/generate-from-pdf?jobId=${jobId}`, await body(), idToken);
-    await expect.poll(() => model.seen, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => model.seen, { timeout: 30_000 }).toBeGreaterThan(seenBefore);
 
     await takeDatabaseAway(postgres.url);
     model.release();
