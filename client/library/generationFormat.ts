@@ -99,11 +99,12 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
   // Counted in place: a document's text is long, and splitting it made a string of every word.
   const run = /\S+/g;
   const source = text ?? '';
+  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
   let n = 0;
   for (let m = run.exec(source); m; m = run.exec(source)) {
     const word = m[0];
     if (!HAS_UNSPACED.test(word)) {
-      n += word.length > mostCharsPerWord ? Math.ceil(word.length / mostCharsPerWord) : 1;
+      n += runWords(word.length);
       continue;
     }
     UNSPACED_WORD.lastIndex = 0;
@@ -111,7 +112,7 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
     // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
     let counted = 0;
     for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord) + (w[0].length > mostCharsPerWord ? Math.ceil(w[0].length / mostCharsPerWord) : 1);
+      n += Math.floor((w.index - counted) / mostCharsPerWord) + runWords(w[0].length);
       counted = w.index + w[0].length;
     }
     n += Math.floor((word.length - counted) / mostCharsPerWord);
