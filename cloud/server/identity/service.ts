@@ -258,6 +258,14 @@ export const MAX_CHECKS_PER_ACCOUNT = 3;
 const PAIR_SEPARATOR = ' ';
 export const MAX_CHECKS_PER_ADDRESS = 4;
 
+/**
+ * The stock refusal speaks of this account's failed attempts; a student refused for their network's
+ * failures, or for sign-ins still being checked, made none, and is told what holds them off instead.
+ */
+export const NETWORK_LIMITED_MESSAGE = 'Too many sign-ins failed from this network. Please try again in a few minutes.';
+export const CHECKS_BUSY_MESSAGE = 'Several sign-ins are being checked at once. Please try again in a moment.';
+const networkLimited = (email: string) => authError('auth/too-many-requests', NETWORK_LIMITED_MESSAGE, email);
+
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
   const clock = options.clock ?? (() => Date.now());
@@ -632,9 +640,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
       // Null for a shared address: its failures count per account (with the address) alone.
       const addressKey = isShared(clientAddress) ? null : `address:${clientAddress}`;
-      if ((await accountThrottle.isLimited(pairKey)) || (addressKey !== null && (await addressThrottle.isLimited(addressKey)))) {
-        throw authError('auth/too-many-requests', undefined, email);
-      }
+      if (await accountThrottle.isLimited(pairKey)) throw authError('auth/too-many-requests', undefined, email);
+      if (addressKey !== null && (await addressThrottle.isLimited(addressKey))) throw networkLimited(email);
       const row = await findByEmail(email);
       if (!row) {
         if (addressKey !== null) await addressThrottle.record(addressKey);
@@ -650,12 +657,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         Promise.all([accountThrottle.forget(pairKey, pairMark), addressKey !== null && addressMark !== null ? addressThrottle.forget(addressKey, addressMark) : undefined]);
       if (addressKey !== null && addressMark === null) {
         await accountThrottle.forget(pairKey, pairMark);
-        throw authError('auth/too-many-requests', undefined, email);
+        throw networkLimited(email);
       }
       // Checked and entered with no wait between them; a guess refused here was never checked.
       if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || (addressKey !== null && checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS)) {
         await forgetMarks();
-        throw authError('auth/too-many-requests', undefined, email);
+        throw authError('auth/too-many-requests', CHECKS_BUSY_MESSAGE, email);
       }
       checking.enter(accountKey);
       if (addressKey !== null) checking.enter(addressKey);
