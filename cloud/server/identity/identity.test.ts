@@ -155,6 +155,24 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       else expect(again.body.code).toBe('auth/email-already-in-use');
     });
 
+    it.each([
+      ['the same password', 'correct horse', [200, 200]],
+      ['another password', 'wrong horse', [200, 400]],
+    ])('a sign-up sent again while the first is still being made, with %s, signs in to that account or says the address is taken', async (_case, password, statuses) => {
+      await h.close();
+      h = await start({ throttle: { signUpsPerAddressPerHour: 2 } });
+      const [first, again] = await Promise.all([
+        h.post('/accounts/signUp', { email: 'ada@example.com', password: 'correct horse' }),
+        h.post('/accounts/signUp', { email: 'ADA@example.com', password }),
+      ]);
+      expect([first, again].map((r) => r.status).sort()).toEqual(statuses);
+      const made = [first, again].filter((r) => r.status === 200).map((r) => r.body.user.uid);
+      expect(new Set(made).size).toBe(1);
+      if (statuses[1] === 400) expect([first, again].find((r) => r.status === 400)!.body.code).toBe('auth/email-already-in-use');
+      // Neither the repeat nor the one refused used up the network's allowance.
+      expect((await h.post('/accounts/signUp', { email: 'bob@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
     it('a sign-up sent again does not use up the network’s allowance of new accounts', async () => {
       await h.close();
       h = await start({ throttle: { signUpsPerAddressPerHour: 1 } });

@@ -616,20 +616,29 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       checkPassword(input.password);
       const addressKey = clientAddress === undefined || isShared(clientAddress) ? null : `address:${clientAddress}`;
       // Looked up before the network's allowance of new accounts, which a repeat does not use.
-      const existing = await findByEmail(email);
-      if (!existing && addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
-      if (existing) {
-        // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
-        // student taps again after a network error) meets the account it made a moment ago. Whoever
-        // holds its password is let in as a sign-in would let them, rather than told the address is taken.
-        if (clock() - existing.created_at <= SIGN_UP_REPEAT_MS && typeof input.password === 'string') {
+      // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
+      // student taps again after a network error, or in a second tab) meets the account it made a moment
+      // ago. Whoever holds its password is let in as a sign-in would let them, rather than told the address is taken.
+      const repeatOf = async (made: UserRow | undefined): Promise<SessionTokens> => {
+        if (made && clock() - made.created_at <= SIGN_UP_REPEAT_MS && typeof input.password === 'string') {
           const session = await this.signInWithPassword({ email, password: input.password }, clientAddress).catch(() => null);
           if (session) return { ...session, isNewUser: true };
         }
         throw authError('auth/email-already-in-use', undefined, email);
+      };
+      const existing = await findByEmail(email);
+      if (existing) return repeatOf(existing);
+      if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      const mark = addressKey ? await signUpThrottle.record(addressKey) : null;
+      let row: UserRow;
+      try {
+        row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
+      } catch (err) {
+        if ((err as IdentityError).code !== 'auth/email-already-in-use') throw err;
+        // The repeat arrived while the first was still being made: they met at the address's unique key.
+        if (addressKey && mark !== null) await signUpThrottle.forget(addressKey, mark);
+        return repeatOf(await findByEmail(email));
       }
-      if (addressKey) await signUpThrottle.record(addressKey);
-      const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
     },
 
