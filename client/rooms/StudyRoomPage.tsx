@@ -35,7 +35,7 @@ import { RoomHubView } from './RoomHubView.tsx';
 import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
-import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
+import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
 import { useRoomClipboard } from './useRoomClipboard.ts';
 import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
@@ -254,6 +254,29 @@ export function StudyRoomPage() {
     setStudyQuota(getDailyQuota(uid));
     setRoomQuota(getDailyRoomQuota(uid));
   }, [uid]);
+
+  /**
+   * The room allowance as it stands today: both allowances are the UTC day's, and a screen left open over
+   * midnight would otherwise hold yesterday's used-up figures (refusing a new room) until a focus or a reload.
+   */
+  const quotaDay = useRef(utcDateKey());
+  const roomQuotaToday = useCallback((): DailyRoomQuota => {
+    const today = utcDateKey();
+    if (quotaDay.current === today) return quotaRef.current.roomQuota;
+    quotaDay.current = today;
+    const fresh = getDailyRoomQuota(uid);
+    setRoomQuota(fresh);
+    setStudyQuota(getDailyQuota(uid));
+    void syncRoomQuota(uid).then((q) => {
+      if (q && quotaDay.current === today) setRoomQuota(q);
+    });
+    return fresh;
+  }, [uid]);
+
+  useEffect(() => {
+    const timer = setInterval(roomQuotaToday, 30_000);
+    return () => clearInterval(timer);
+  }, [roomQuotaToday]);
 
   useEffect(() => {
     reloadSets();
@@ -871,7 +894,7 @@ export function StudyRoomPage() {
         fromTime: f.roomFromTime,
         untilTime: f.roomUntilTime,
         capacity: f.roomCapacity,
-        remainingMinutes: quotaRef.current.roomQuota.remainingMinutes,
+        remainingMinutes: roomQuotaToday().remainingMinutes,
         pdfLimitReached,
         attachedFileName: f.attachedFile?.name ?? null,
         uploadAllowed: () => !uploadsUsedUp(freshUploadQuota()),
@@ -1018,7 +1041,7 @@ export function StudyRoomPage() {
   // ---- Gates of the plain moves ----
   const openCreate = () => {
     if (!ageGroup) return setIsAgeCheckOpen(true);
-    if (roomQuota.remainingMinutes <= 0) {
+    if (roomQuotaToday().remainingMinutes <= 0) {
       toast.error(CREATE_TEXTS.quotaExhausted, { id: 'room-quota-exhausted', duration: 6_000 });
       return;
     }
