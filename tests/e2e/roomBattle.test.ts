@@ -92,6 +92,13 @@ async function startWaveWithSecond(host: Page, second: Page, uids: string[]): Pr
   return code;
 }
 
+/** Moves a member's clock (installed) on by 150 s, as the minutes of a stay pass, until the room has seen the member since. */
+async function stayOn(page: Page, code: string, uid: string) {
+  const movedAt = Date.now();
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 150_000);
+  await expect.poll(async () => ((await entryOf(code, uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+}
+
 async function secondsLeft(page: Page) {
   const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
   return mm! * 60 + ss!;
@@ -196,10 +203,7 @@ describe('a room of three', () => {
       await joinByLink(b.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
 
-      const movedAt = Date.now();
-      await b.page.clock.setSystemTime((await b.page.evaluate(() => Date.now())) + 150_000);
-      // The room has seen the member since its clock moved on.
-      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+      await stayOn(b.page, code, ben.uid);
       await leave(code, ben.uid, b.page);
 
       await b.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
@@ -248,9 +252,7 @@ describe('a room of three', () => {
       await joinByLink(b.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
 
-      const movedAt = Date.now();
-      await phone.page.clock.setSystemTime((await phone.page.evaluate(() => Date.now())) + 150_000);
-      await expect.poll(async () => ((await entryOf(code, ada.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+      await stayOn(phone.page, code, ada.uid);
       await setVisibility(phone.page, 'hidden');
       await away(phone.page);
 
