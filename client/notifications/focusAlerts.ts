@@ -10,6 +10,7 @@ import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
 import { notificationPermissionGranted, tellPushBackend } from './pushSubscription.ts';
 import { setAccountCleanupHooks } from '../core/authGate.ts';
 import { readJson } from '../core/safeStorage.ts';
+import { atWallClockMoment } from './wallClockTimer.ts';
 import { FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
 
 export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
@@ -36,7 +37,7 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
 
 /** Stops the page's own end-of-countdown alert; the other hosts are told apart. */
 export function clearFocusPageTimer(): void {
-  if (state.focusTimerAlertTimer !== null) clearTimeout(state.focusTimerAlertTimer);
+  state.focusTimerAlertTimer?.cancel();
   state.focusTimerAlertTimer = null;
 }
 
@@ -54,12 +55,13 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
     void postToHeldWorker({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body }, '[Kepora] Could not post SCHEDULE_FOCUS_TIMER to SW:');
     if (positive) {
       const delay = Math.max(1, Math.round(seconds)) * 1000;
-      const dueAt = Date.now() + delay;
-      state.focusTimerAlertTimer = setTimeout(() => {
+      // Kept to the wall clock: the countdown is gone once the student leaves its screen, and this is
+      // then the page's only alert, which a short nap in the middle must not make late and drop.
+      state.focusTimerAlertTimer = atWallClockMoment(Date.now() + delay, (lateMs) => {
         state.focusTimerAlertTimer = null;
-        if (Date.now() - dueAt > LATE_DROP_MS) return;
+        if (lateMs > LATE_DROP_MS) return;
         void showStudyNotification(title, body, FOCUS_ALERT_TAG);
-      }, delay);
+      });
     }
   } catch (err) {
     console.warn('[Kepora] scheduleFocusTimerAlert notice:', err);

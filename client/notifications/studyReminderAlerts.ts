@@ -13,6 +13,7 @@ import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
+import { atWallClockMoment } from './wallClockTimer.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
 /** The time zone in which this device last handed its sessions to the hosts that keep a moment. */
@@ -32,63 +33,8 @@ export interface ReminderAlertInput {
 }
 
 function clearPageTimer(dateStr: string): void {
-  const timer = state.calendarReminderTimers.get(dateStr);
-  if (timer !== undefined) clearTimeout(timer);
+  state.calendarReminderTimers.get(dateStr)?.cancel();
   state.calendarReminderTimers.delete(dateStr);
-  pageTimerMoments.delete(dateStr);
-  if (pageTimerMoments.size === 0) stopDriftWatch();
-}
-
-/**
- * A timer counts only the time the machine is awake: one armed in the morning for the evening comes
- * as late as the lunchtime nap was long, and is then dropped as late. So each one remembers its moment
- * and the offset between the wall clock and the steady one when it was armed; when that offset moved
- * (a sleep, the clock set forward or back) the timer is armed again from the wall clock.
- */
-interface PageTimerMoment {
-  reminder: ReminderAlertInput & { dateStr: string; time: string };
-  clockOffset: number;
-}
-const pageTimerMoments = new Map<string, PageTimerMoment>();
-const DRIFT_CHECK_MS = 30_000;
-const DRIFT_TOLERANCE_MS = 2_000;
-let driftWatch: ReturnType<typeof setTimeout> | null = null;
-
-const clockOffset = () => Date.now() - performance.now();
-
-function stopDriftWatch(): void {
-  if (driftWatch !== null) clearTimeout(driftWatch);
-  driftWatch = null;
-}
-
-function watchDrift(): void {
-  if (driftWatch !== null) return;
-  driftWatch = setTimeout(() => {
-    driftWatch = null;
-    const offset = clockOffset();
-    for (const { reminder, clockOffset: armedWith } of [...pageTimerMoments.values()]) {
-      if (Math.abs(offset - armedWith) > DRIFT_TOLERANCE_MS) settlePageTimer(reminder);
-    }
-    if (pageTimerMoments.size > 0) watchDrift();
-  }, DRIFT_CHECK_MS);
-}
-
-/** Arms the day's timer for what is left of the wait, or, once the moment has come, shows the notice unless that is long past. */
-function settlePageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
-  clearPageTimer(reminder.dateStr);
-  const at = reminderMoment(reminder.dateStr, reminder.time);
-  const wait = at - Date.now();
-  if (wait > 0) {
-    pageTimerMoments.set(reminder.dateStr, { reminder, clockOffset: clockOffset() });
-    state.calendarReminderTimers.set(
-      reminder.dateStr,
-      setTimeout(() => settlePageTimer(reminder), wait),
-    );
-    watchDrift();
-    return;
-  }
-  if (-wait > LATE_DROP_MS) return;
-  void showStudyReminderNotification(reminder);
 }
 
 /** The moment of a session in local time, or NaN for a date that cannot be read. */
@@ -105,8 +51,18 @@ export function reminderMoment(dateStr: string, time: string): number {
  */
 function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: string }): void {
   clearPageTimer(reminder.dateStr);
-  const wait = reminderMoment(reminder.dateStr, reminder.time) - Date.now();
-  if (wait > 0 && wait < PAGE_TIMER_HORIZON_MS) settlePageTimer(reminder);
+  const at = reminderMoment(reminder.dateStr, reminder.time);
+  const wait = at - Date.now();
+  if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
+  // Kept to the wall clock: a nap earlier in the day must not make the session's reminder come late.
+  state.calendarReminderTimers.set(
+    reminder.dateStr,
+    atWallClockMoment(at, (lateMs) => {
+      state.calendarReminderTimers.delete(reminder.dateStr);
+      if (lateMs > LATE_DROP_MS) return;
+      void showStudyReminderNotification(reminder);
+    }),
+  );
 }
 
 function storeScheduled(update: (map: Record<string, unknown>) => void): void {
@@ -118,10 +74,8 @@ function storeScheduled(update: (map: Record<string, unknown>) => void): void {
 
 /** Stops every page timer of this tab's study sessions; the other hosts are told apart. */
 export function clearCalendarPageTimers(): void {
-  for (const timer of state.calendarReminderTimers.values()) clearTimeout(timer);
+  for (const timer of state.calendarReminderTimers.values()) timer.cancel();
   state.calendarReminderTimers.clear();
-  pageTimerMoments.clear();
-  stopDriftWatch();
 }
 
 /** Each host on its own: one that fails or is missing never stops the others. */
