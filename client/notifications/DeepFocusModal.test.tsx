@@ -103,6 +103,43 @@ describe('the Deep Focus countdown', () => {
     }
   });
 
+  it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {
+    vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 10));
+    const shown: Array<string | undefined> = [];
+    vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+    // The browser holds a background tab's repeating timers to one wake-up a minute, on the minute.
+    const every = globalThis.setInterval;
+    const stopEvery = globalThis.clearInterval;
+    const held = new Map<number, { first: ReturnType<typeof setTimeout>; then?: ReturnType<typeof setInterval> }>();
+    vi.stubGlobal('setInterval', (fn: () => void) => {
+      const id = held.size + 1;
+      const entry: { first: ReturnType<typeof setTimeout>; then?: ReturnType<typeof setInterval> } = {
+        first: setTimeout(() => {
+          fn();
+          entry.then = every(fn, 60_000);
+        }, 60_000 - (Date.now() % 60_000)),
+      };
+      held.set(id, entry);
+      return id;
+    });
+    vi.stubGlobal('clearInterval', (id: number) => {
+      const entry = held.get(id);
+      if (!entry) return stopEvery(id);
+      clearTimeout(entry.first);
+      if (entry.then) stopEvery(entry.then);
+    });
+    try {
+      show();
+      await press('5m');
+      await press(/Start Focus/);
+      await pass(6 * 60_000);
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a countdown the computer slept through past midnight says when it ended, once, and counts the day it ended on', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.setSystemTime(new Date(2026, 2, 4, 23, 50, 0));

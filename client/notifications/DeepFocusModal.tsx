@@ -11,7 +11,7 @@ import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../cor
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
-import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './focusAlerts.ts';
+import { cancelFocusTimerAlert, focusEndAnnounced, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
 import { formatTimeOfDay } from '../core/timeOfDay.ts';
@@ -133,12 +133,15 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       setEndTime(null);
       setRemaining(0);
       releaseWakeLock();
-      playNotificationChime();
       triggerHaptic('HAPTIC_SUCCESS');
       silence();
-      // The alerts armed on the other hosts carry the same tag, so the student sees one notice.
-      const body = late === null ? completionBody(durationRef.current) : lateCompletionBody(durationRef.current, formatTimeOfDay(late, false));
-      void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
+      // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
+      // page's own may have come already, a minute before the ticks of a background tab found the end.
+      if (!focusEndAnnounced(endedAt)) {
+        playNotificationChime();
+        const body = late === null ? completionBody(durationRef.current) : lateCompletionBody(durationRef.current, formatTimeOfDay(late, false));
+        void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
+      }
       // The study happened on the day the countdown ended, not on the morning the machine woke.
       if (uidRef.current) void trackActivityDay(uidRef.current, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
     },

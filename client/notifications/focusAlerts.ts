@@ -35,6 +35,19 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
   }
 }
 
+/**
+ * The end the page's own alert last announced (when it was due). In a background tab the countdown's
+ * ticks are held to one a minute while this one-off alert comes on time, so the countdown may find its
+ * end a minute later, past the 3 s in which a second notice of the same tag is dropped.
+ */
+let announcedEndAt: number | null = null;
+const SAME_END_MS = 2_000;
+
+/** Whether the page's own alert already announced a countdown ending at `endTime`. */
+export function focusEndAnnounced(endTime: number): boolean {
+  return announcedEndAt !== null && Math.abs(announcedEndAt - endTime) <= SAME_END_MS;
+}
+
 /** Stops the page's own end-of-countdown alert; the other hosts are told apart. */
 export function clearFocusPageTimer(): void {
   state.focusTimerAlertTimer?.cancel();
@@ -57,9 +70,11 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
       const delay = Math.max(1, Math.round(seconds)) * 1000;
       // Kept to the wall clock: the countdown is gone once the student leaves its screen, and this is
       // then the page's only alert, which a short nap in the middle must not make late and drop.
-      state.focusTimerAlertTimer = atWallClockMoment(Date.now() + delay, (lateMs) => {
+      const dueAt = Date.now() + delay;
+      state.focusTimerAlertTimer = atWallClockMoment(dueAt, (lateMs) => {
         state.focusTimerAlertTimer = null;
         if (lateMs > LATE_DROP_MS) return;
+        announcedEndAt = dueAt;
         void showStudyNotification(title, body, FOCUS_ALERT_TAG);
       });
     }
