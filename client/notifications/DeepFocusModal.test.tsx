@@ -132,7 +132,7 @@ describe('the Deep Focus countdown', () => {
       show();
       await press('5m');
       await press(/Start Focus/);
-      await pass(6 * 60_000);
+      await act(() => vi.advanceTimersByTimeAsync(6 * 60_000));
       expect(screen.getByText('Crushed it!')).toBeTruthy();
       expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
     } finally {

@@ -43,7 +43,7 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
 let announcedEndAt: number | null = null;
 const SAME_END_MS = 2_000;
 
-/** Whether the page's own alert already announced a countdown ending at `endTime`. */
+/** Whether the page's own alert already showed a notice (with its sound) for a countdown ending at `endTime`. */
 export function focusEndAnnounced(endTime: number): boolean {
   return announcedEndAt !== null && Math.abs(announcedEndAt - endTime) <= SAME_END_MS;
 }
@@ -74,8 +74,9 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
       state.focusTimerAlertTimer = atWallClockMoment(dueAt, (lateMs) => {
         state.focusTimerAlertTimer = null;
         if (lateMs > LATE_DROP_MS) return;
-        announcedEndAt = dueAt;
-        void showStudyNotification(title, body, FOCUS_ALERT_TAG);
+        void showStudyNotification(title, body, FOCUS_ALERT_TAG).then((shown) => {
+          if (shown) announcedEndAt = dueAt;
+        });
       });
     }
   } catch (err) {
