@@ -15,6 +15,7 @@ import { claimThisDevice } from '../core/deviceClaim.ts';
 import { normalizeEmail } from '../core/authGate.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
+import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
 import './accountPages.css';
 
 export type ResetPhase = 'verifying' | 'valid' | 'invalid' | 'success';
@@ -189,6 +190,7 @@ export function ResetPasswordPage() {
                   <Lock size={17} aria-hidden="true" />
                   <input
                     type={visible ? 'text' : 'password'}
+                    {...SHOWN_PASSWORD_PROPS}
                     name="new-password"
                     aria-invalid={error ? true : undefined}
                     aria-describedby={error ? 'kp-reset-error' : undefined}
@@ -211,6 +213,7 @@ export function ResetPasswordPage() {
                   <Lock size={17} aria-hidden="true" />
                   <input
                     type={visible ? 'text' : 'password'}
+                    {...SHOWN_PASSWORD_PROPS}
                     name="confirm-password"
                     aria-invalid={error ? true : undefined}
                     aria-describedby={error ? 'kp-reset-error' : undefined}

@@ -61,6 +61,12 @@ describe('password reset page', () => {
     expect(await page.textContent('strong')).toBe('lee@uni.example');
     // A password manager learns from the form whose password the new one replaces.
     expect(await page.locator('form input[autocomplete=username]').inputValue()).toBe('lee@uni.example');
+    // Shown, the new password is left alone by a phone keyboard and by spelling services.
+    await page.click('button[aria-label="Show passwords"]');
+    for (const name of ['new-password', 'confirm-password']) {
+      const traits = await page.locator(`input[name=${name}]`).evaluate((el: HTMLInputElement) => [el.type, el.spellcheck, el.autocapitalize, el.getAttribute('autocorrect')]);
+      expect(traits).toEqual(['text', false, 'none', 'off']);
+    }
 
     // The form's own checks come first, and nothing is lost when they refuse.
     await page.fill('input[name=new-password]', 'seven-7');

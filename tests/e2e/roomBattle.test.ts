@@ -26,8 +26,11 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await on.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+const LAPTOP = { viewport: { width: 1280, height: 900 } };
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser, device: typeof LAPTOP | typeof PHONE = LAPTOP): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await on.newContext({ ...device, permissions: ['microphone'] });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   if (before) await before(context);
   const page = await context.newPage();
@@ -87,6 +90,13 @@ async function startWaveWithSecond(host: Page, second: Page, uids: string[]): Pr
   await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
   await second.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
   return code;
+}
+
+/** Moves a member's clock (installed) on by 150 s, as the minutes of a stay pass, until the room has seen the member since. */
+async function stayOn(page: Page, code: string, uid: string) {
+  const movedAt = Date.now();
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 150_000);
+  await expect.poll(async () => ((await entryOf(code, uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
 }
 
 async function secondsLeft(page: Page) {
@@ -193,16 +203,68 @@ describe('a room of three', () => {
       await joinByLink(b.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
 
-      const movedAt = Date.now();
-      await b.page.clock.setSystemTime((await b.page.evaluate(() => Date.now())) + 150_000);
-      // The room has seen the member since its clock moved on.
-      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+      await stayOn(b.page, code, ben.uid);
       await leave(code, ben.uid, b.page);
 
       await b.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
       const day = new Date().toISOString().slice(0, 10);
       await expect.poll(async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0, { timeout: 10_000 }).toBe(3);
       for (const p of [a, b]) await p.context.close();
+    }, 90_000);
+
+    /** The page as a phone shows it when the student switches to another app (`hidden`) and back. */
+    const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+
+    // The phone hosts; its clock is moved on as the minutes of the stay pass (150 s and the few real
+    // seconds the test takes count 3 minutes). Then the student switches to another app.
+    it.each<[string, (page: Page) => Promise<void>, ((page: Page) => Promise<void>) | null]>([
+      // The browser is killed there: the page hears nothing more.
+      ['its browser is killed there', async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        const crashed = page.waitForEvent('crash');
+        // Answered never: the page is gone.
+        void cdp.send('Page.crash').catch(() => undefined);
+        await crashed;
+      }, null],
+      // The page lies frozen for an hour (no timer runs, so the room drops it), then the student comes back to it.
+      ['its page lies frozen for an hour before the student comes back', async (page) => {
+        const away = await page.evaluate(() => Date.now());
+        await page.clock.pauseAt(away + 500);
+        await page.clock.setSystemTime(away + 3_600_000);
+      }, async (page) => {
+        // The hub it comes back to asks for the day's figures after any minutes its way out sends.
+        const asked = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/daily'), { timeout: 20_000 });
+        await page.clock.resume();
+        await setVisibility(page, 'visible');
+        await page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
+        await asked;
+      }],
+    ])('counts the stay of a phone host who switches apps once, up to when it was there, when %s; the host role passes on', async (_name, away, back) => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const phone = await signedIn(ada.email, (context) => context.clock.install(), env.browser, PHONE);
+      const b = await signedIn(ben.email);
+      const code = await createAndEnter(phone.page, 'Counting minutes on a phone');
+      await joinByLink(b.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+
+      await stayOn(phone.page, code, ada.uid);
+      await setVisibility(phone.page, 'hidden');
+      await away(phone.page);
+
+      // The room drops the phone within the bound, and the other member hosts.
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
+      expect(((await stored(code))!.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([[ben.uid, true]]);
+      if (back) await back(phone.page);
+      const day = new Date().toISOString().slice(0, 10);
+      const used = async () => (await fs().doc(`room_minutes/${ada.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
+      // Counted once: a second count sent on the way out would be in by now.
+      await expect.poll(used, { timeout: 10_000 }).toBe(3);
+      for (const p of [phone, b]) await p.context.close();
     }, 90_000);
 
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {

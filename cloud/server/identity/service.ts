@@ -263,7 +263,7 @@ export const MAX_CHECKS_PER_ADDRESS = 4;
  * failures, or for sign-ins still being checked, made none, and is told what holds them off instead.
  */
 export const NETWORK_LIMITED_MESSAGE = 'Too many sign-ins failed from this network. Please try again in a few minutes.';
-export const CHECKS_BUSY_MESSAGE = 'Several sign-ins are being checked at once. Please try again in a moment.';
+const CHECKS_BUSY_MESSAGE = 'Several sign-ins are being checked at once. Please try again in a moment.';
 const networkLimited = (email: string) => authError('auth/too-many-requests', NETWORK_LIMITED_MESSAGE, email);
 
 export async function createIdentityService(options: IdentityServiceOptions) {
@@ -615,7 +615,6 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
       const addressKey = clientAddress === undefined || isShared(clientAddress) ? null : `address:${clientAddress}`;
-      // Looked up before the network's allowance of new accounts, which a repeat does not use.
       // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
       // student taps again after a network error, or in a second tab) meets the account it made a moment
       // ago. Whoever holds its password is let in as a sign-in would let them, rather than told the address is taken.
@@ -626,6 +625,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         }
         throw authError('auth/email-already-in-use', undefined, email);
       };
+      // Looked up before the network's allowance of new accounts, which a repeat does not use.
       const existing = await findByEmail(email);
       if (existing) return repeatOf(existing);
       if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
