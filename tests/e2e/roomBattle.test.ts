@@ -7,7 +7,8 @@ import type { Browser } from 'playwright-core';
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
- * passes on, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * passes on, a phone switching apps keeps its seat when back soon and has its stay counted once however
+ * it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
@@ -266,6 +267,33 @@ describe('a room of three', () => {
       await expect.poll(used, { timeout: 10_000 }).toBe(3);
       for (const p of [phone, b]) await p.context.close();
     }, 90_000);
+
+    it('keeps the seat of a phone member back from another app within the bound, and counts its stay once when it then leaves', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const phone = await signedIn(ben.email, (context) => context.clock.install(), env.browser, PHONE);
+      const code = await createAndEnter(a.page, 'Back in a moment');
+      await joinByLink(phone.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+      await stayOn(phone.page, code, ben.uid);
+      const day = new Date().toISOString().slice(0, 10);
+      const used = async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
+      await setVisibility(phone.page, 'hidden');
+      // Out of sight, the stay so far is reported: the page may not come back.
+      await expect.poll(used, { timeout: 10_000 }).toBe(3);
+      await setVisibility(phone.page, 'visible');
+
+      const back = Date.now();
+      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(back);
+      expect({ host: (await stored(code))?.hostUid, members: ((await stored(code))?.members as { id: string }[]).map((m) => m.id) }).toEqual({ host: ada.uid, members: [ada.uid, ben.uid] });
+      await phone.page.click('button:has-text("Leave")');
+      await phone.page.click('[data-testid=leave-confirm]');
+      // The leave counts the stay before it takes the entry out.
+      await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).map((m) => m.id), { timeout: 15_000 }).toEqual([ada.uid]);
+      // The minutes reported out of sight are not counted again at the leave.
+      expect(await used()).toBe(3);
+      for (const p of [a, phone]) await p.context.close();
+    }, 60_000);
 
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
       const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];
