@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { PASSWORD } from './accounts.ts';
+
+/**
+ * Kepora in a phone app's web view or a locked-down school browser: a phone-sized Chromium whose page is
+ * refused one of the browser's APIs at a time, as such hosts do, walked through a student's first steps.
+ */
+
+const env = useServerAndBrowser();
+
+/** What such hosts take away, each as a script run before the page's own. */
+const REFUSED_STORAGES = `(() => {
+  const refuse = () => { throw new DOMException('The operation is insecure.', 'SecurityError'); };
+  for (const name of ['localStorage', 'sessionStorage', 'indexedDB']) Object.defineProperty(window, name, { get: refuse, configurable: true });
+})()`;
+
+async function phonePage(refusal: string): Promise<{ page: Page; errors: string[] }> {
+  const context = await env.browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
+  await context.addInitScript(refusal);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return { page, errors };
+}
+
+async function signUp(page: Page, email: string) {
+  await page.goto(`${env.server.url}/auth`);
+  await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+  // Nothing can remember the answer here, so the banner is there on every page.
+  await page.getByRole('button', { name: 'Essential Only' }).tap();
+  await page.click('.kp-auth-switch button:has-text("Sign up")');
+  await page.fill('input[name=name]', 'Web View');
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+}
+
+describe('a browser that refuses the page its storages', () => {
+  it('signs up, makes a set from pasted notes that reaches the account, studies it and lists it, instead of the recovery screen', async () => {
+    const { page, errors } = await phonePage(REFUSED_STORAGES);
+    await signUp(page, 'no.storage@wv.example');
+    await page.getByTestId('study-sets-page').waitFor();
+    await page.getByRole('tab', { name: 'Text' }).tap();
+    await page.fill('textarea', 'The nucleus stores the genetic material of the cell. Ribosomes build proteins from amino acids. Mitochondria produce ATP through aerobic respiration.');
+    await page.getByRole('button', { name: 'Generate study' }).tap();
+    await page.getByTestId('flashcard').waitFor({ timeout: 45_000 });
+    await page.getByTestId('flashcard').tap();
+    await page.getByRole('button', { name: 'Knew it' }).tap();
+
+    const { uid } = await env.server.app.cloud.admin.auth!.getUserByEmail('no.storage@wv.example');
+    const sets = () => env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
+    await expect.poll(async () => (await sets()).size).toBe(1);
+    await expect.poll(async () => (await sets()).docs[0].data().userProgress?.masteredCardIds?.length ?? 0).toBe(1);
+
+    await page.getByRole('button', { name: 'Study sets' }).tap();
+    await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(1);
+    expect(await page.getByText('Something interrupted the display').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
