@@ -16,6 +16,10 @@ const REFUSED_STORAGES = `(() => {
   for (const name of ['localStorage', 'sessionStorage', 'indexedDB']) Object.defineProperty(window, name, { get: refuse, configurable: true });
 })()`;
 
+const NO_MICROPHONE_API = `Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined, configurable: true })`;
+
+const MIC_UNAVAILABLE = "No microphone can be used here, so the others can't hear you. You can still play and hear them.";
+
 async function phonePage(refusal: string): Promise<{ page: Page; errors: string[] }> {
   const context = await env.browser.newContext({ viewport: { width: 390, height: 780 }, isMobile: true, hasTouch: true });
   await context.addInitScript(refusal);
@@ -23,6 +27,22 @@ async function phonePage(refusal: string): Promise<{ page: Page; errors: string[
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   return { page, errors };
+}
+
+/** A student who finished signing up on another device, of an age group that may open rooms. */
+async function student(email: string): Promise<void> {
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Web View' });
+  await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Web View', username: 'webview', hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+}
+
+async function logIn(page: Page, email: string) {
+  await page.goto(`${env.server.url}/auth`);
+  await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+  await page.getByRole('button', { name: 'Essential Only' }).tap();
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
 }
 
 async function signUp(page: Page, email: string) {
@@ -63,3 +83,33 @@ describe('a browser that refuses the page its storages', () => {
   });
 });
 
+describe('a web view without microphone access', () => {
+  it('enters a study room on a receive-only link, says in plain words why the others cannot hear, and an unmute is not reported as done', async () => {
+    await student('no.mic@wv.example');
+    const { page, errors } = await phonePage(NO_MICROPHONE_API);
+    await logIn(page, 'no.mic@wv.example');
+    await page.locator('nav.kp-bottom-bar').getByRole('link', { name: 'Room' }).tap();
+    await page.click('[data-testid=hub-create]');
+    await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
+    await page.click('button:has-text("Generate Room & Passkey")');
+    await page.waitForSelector('[data-testid=room-code-ready]');
+    await page.click('[data-testid=enter-room]');
+    await page.waitForSelector('[data-testid=room-live]');
+    const toast = page.locator('[data-sonner-toast]', { hasText: MIC_UNAVAILABLE });
+    await toast.waitFor();
+    expect(await page.getByRole('button', { name: 'Unmute Mic' }).getAttribute('aria-pressed')).toBe('true');
+
+    // The join's notice goes, and the refused unmute brings it back in place of a success.
+    // (A toast under the pointer holds still: the pointer moves off the stack.)
+    await page.mouse.move(5, 5);
+    await toast.waitFor({ state: 'detached', timeout: 20_000 });
+    await page.getByRole('button', { name: 'Unmute Mic' }).tap();
+    await toast.waitFor();
+    expect(await page.locator('[data-sonner-toast]', { hasText: 'Microphone muted' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Unmute Mic' }).getAttribute('aria-pressed')).toBe('true');
+    // The room goes on around the student: the own entry stays on the board.
+    expect(await page.locator('[data-testid=leaderboard-row]').allTextContents()).toEqual([expect.stringContaining('Web View')]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
