@@ -73,7 +73,7 @@ describe('a browser that refuses the page its storages', () => {
     const { uid } = await env.server.app.cloud.admin.auth!.getUserByEmail('no.storage@wv.example');
     const sets = () => env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get();
     await expect.poll(async () => (await sets()).size).toBe(1);
-    await expect.poll(async () => (await sets()).docs[0].data().userProgress?.masteredCardIds?.length ?? 0).toBe(1);
+    await expect.poll(async () => (await sets()).docs[0].data()?.userProgress?.masteredCardIds?.length ?? 0).toBe(1);
 
     await page.getByRole('button', { name: 'Study sets' }).tap();
     await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(1);
