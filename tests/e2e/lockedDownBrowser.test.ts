@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
+import { STORAGE_REFUSED_TEXT } from '../../client/core/storageFull.ts';
 
 /**
  * Kepora in a phone app's web view or a locked-down school browser: a phone-sized Chromium whose page is
@@ -45,6 +46,25 @@ async function logIn(page: Page, email: string) {
   await page.waitForURL('**/app/sets');
 }
 
+/** Records the title of each toast that comes up, in order. */
+async function recordToasts(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    const counted = new WeakSet<Element>();
+    (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+    new MutationObserver(() => {
+      for (const t of document.querySelectorAll('[data-sonner-toast]')) {
+        const title = t.querySelector('.kp-toast-title')?.textContent;
+        if (!counted.has(t) && title) {
+          counted.add(t);
+          seen.push(title);
+        }
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
+}
+
 async function signUp(page: Page, email: string) {
   await page.goto(`${env.server.url}/auth`);
   await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
@@ -59,8 +79,9 @@ async function signUp(page: Page, email: string) {
 }
 
 describe('a browser that refuses the page its storages', () => {
-  it('signs up, makes a set from pasted notes that reaches the account, studies it and lists it, instead of the recovery screen', async () => {
+  it('signs up, makes a set from pasted notes that reaches the account, studies it and lists it, instead of the recovery screen, and is told once that nothing stays on this device', async () => {
     const { page, errors } = await phonePage(REFUSED_STORAGES);
+    const toasts = await recordToasts(page);
     await signUp(page, 'no.storage@wv.example');
     await page.getByTestId('study-sets-page').waitFor();
     await page.getByRole('tab', { name: 'Text' }).tap();
@@ -78,6 +99,10 @@ describe('a browser that refuses the page its storages', () => {
     await page.getByRole('button', { name: 'Study sets' }).tap();
     await expect.poll(() => page.getByTestId('study-set-row').count()).toBe(1);
     expect(await page.getByText('Something interrupted the display').count()).toBe(0);
+    // Told once that nothing stays on this device, not that a storage is full at every step.
+    const seen = await toasts();
+    expect(seen.filter((t) => t === STORAGE_REFUSED_TEXT)).toHaveLength(1);
+    expect(seen.filter((t) => /storage is full/.test(t))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
   });
