@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { characters } from '../core/characters.ts';
 import {
   assembleReplies,
@@ -45,7 +45,38 @@ describe('countWords', () => {
     ['한국어 문장은 띄어 씁니다', 4],
     ['Привет, мир', 2],
     ['。。。', 1],
+    ['การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์', 10],
+    ['น้ำตาลกลูโคส (glucose) เป็นแหล่งพลังงาน', 6],
+    ['ແມ່ນ້ຳຂອງໄຫຼຜ່ານຫົກປະເທດ', 7],
+    ['ព្រះអង្គបានកសាងប្រាសាទ។', 4],
+    ['ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။', 10],
+    ['中文การเรียน', 4],
   ])('%j has %i words', (text, n) => expect(countWords(text)).toBe(n));
+
+  // Thai, Khmer and Burmese notes are often typed with no blank for many lines: counted a window at a
+  // time, a long run still counts its words, as the same text broken at its phrases does.
+  it.each([
+    ['Thai', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ '],
+    ['Khmer', 'ព្រះអង្គបានកសាងប្រាសាទ។ '],
+    ['Burmese', 'ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။ '],
+  ])('a long %s run without blanks counts the words it holds', (_script, phrase) => {
+    const spaced = phrase.repeat(400);
+    const closed = spaced.replace(/ /g, '');
+    expect(closed.length).toBeGreaterThan(5000);
+    expect(Math.abs(countWords(closed) - countWords(spaced))).toBeLessThanOrEqual(countWords(spaced) * 0.02);
+  });
+
+  it('counts a Thai run as one word where the platform has no word dictionary', async () => {
+    const segmenter = Intl.Segmenter;
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      vi.resetModules();
+      const fresh = await import('./generationFormat.ts');
+      expect(fresh.countWords('การสังเคราะห์ด้วยแสง ของพืช')).toBe(2);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
+    }
+  });
 
   it.each<[string, string, number]>([
     ['a long run, once for every so many characters', 'a'.repeat(45), 3],
@@ -53,6 +84,9 @@ describe('countWords', () => {
     ['a long Latin run inside Chinese', `这是${'x'.repeat(41)}`, 5],
     ['symbols padding one Chinese character, by their length', `中${'!'.repeat(2000)}`, 101],
     ['emoji between Chinese characters, by their length', `细胞${'🧬'.repeat(30)}膜${'ー'.repeat(45)}`, 3 + 3 + 2],
+    ['Thai words, each within the bound', 'การสังเคราะห์ด้วยแสง'.repeat(5), 20],
+    ['symbols padding one Thai word, by their length', `แสง${'!'.repeat(2000)}`, 101],
+    ['Khmer stops between words, by their length', `ប្រាសាទ${'។'.repeat(45)}ព្រះ`, 2 + 2],
   ])('with a bound on a word: %s', (_case, text, n) => expect(countWords(text, 20)).toBe(n));
 });
 

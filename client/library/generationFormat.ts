@@ -87,13 +87,52 @@ export function stripOptionPrefix(text: unknown): string {
 // Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
 // non-blank characters. Each ideograph or kana counts as a word there, as word processors count them;
 // the long-vowel mark belongs to the kana before it, and the punctuation between them counts for nothing.
+// Thai, Lao, Khmer and Burmese are written without blanks between words too (a blank ends a phrase or
+// a sentence), but their words are several letters long: those are told apart by the platform's
+// dictionaries.
 const UNSPACED = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]';
-const HAS_UNSPACED = new RegExp(UNSPACED, 'u');
-const UNSPACED_WORD = new RegExp(`${UNSPACED}|(?:(?!${UNSPACED}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+const DICTIONARY_SCRIPT = '[\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}]';
+const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}`, 'u');
+const UNSPACED_WORD = new RegExp(`(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+
+// Made at first need, as grapheme segmentation is (see characters.ts).
+let wordSegmenter: Intl.Segmenter | null | undefined;
+// A dictionary segments a long run in time that grows with the run's square: a run is read a window at a
+// time, each window again from the start of its last (perhaps cut) word.
+const SEGMENT_WINDOW = 1000;
 
 /**
- * Words of a text, the unit of the daily word allowance: runs of non-blank characters, and each character
- * of Chinese and Japanese. With `mostCharsPerWord`, a longer run counts once for every so many characters.
+ * Words of a run of Thai, Lao, Khmer or Burmese letters, each counted once for every `mostCharsPerWord`
+ * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
+ */
+function dictionaryWords(run: string, mostCharsPerWord: number): number {
+  wordSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
+  if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
+  let words = 0;
+  let between = 0;
+  for (let from = 0; from < run.length; ) {
+    const last = from + SEGMENT_WINDOW >= run.length;
+    const segments = Array.from(wordSegmenter.segment(run.slice(from, from + SEGMENT_WINDOW)));
+    // The window's last word may go on past it, unless it is the only one.
+    const counted = last || segments.length === 1 ? segments : segments.slice(0, -1);
+    for (const s of counted) {
+      if (!s.isWordLike) {
+        between += s.segment.length;
+        continue;
+      }
+      words += Math.floor(between / mostCharsPerWord) + (s.segment.length > mostCharsPerWord ? Math.ceil(s.segment.length / mostCharsPerWord) : 1);
+      between = 0;
+    }
+    from = last ? run.length : from + (counted.length === segments.length ? SEGMENT_WINDOW : segments[segments.length - 1]!.index);
+  }
+  return words + Math.floor(between / mostCharsPerWord);
+}
+
+/**
+ * Words of a text, the unit of the daily word allowance: runs of non-blank characters, each character
+ * of Chinese and Japanese, and the dictionary's words of Thai, Lao, Khmer and Burmese. With
+ * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
   // Counted in place: a document's text is long, and splitting it made a string of every word.
@@ -112,7 +151,8 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
     // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
     let counted = 0;
     for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord) + runWords(w[0].length);
+      n += Math.floor((w.index - counted) / mostCharsPerWord);
+      n += w[2] ? dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
       counted = w.index + w[0].length;
     }
     n += Math.floor((word.length - counted) / mostCharsPerWord);

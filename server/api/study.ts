@@ -362,10 +362,12 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const claim = await jobs.claimAccount(user.uid);
       if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
-      // Counted once: a long text takes a while to count, on the thread that routes every request.
-      let words = countWords(sourceText);
+      // Counted once: a long text takes a while to count (Thai, say, word by word from a dictionary), on
+      // the thread that routes every request. The allowance's count, never below the plain one, measures
+      // the work of the text as well.
       const quotaKind = kind === 'text' ? 'words' : 'pdf';
       const amount = kind === 'text' ? allowanceWords(sourceText!) : 1;
+      let words = kind === 'text' ? amount : 0;
       const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
         await claim.release();
         throw err;
