@@ -254,12 +254,44 @@ describe('splitDocumentSections', () => {
     ['Japanese', 'ミトコンドリアは細胞のエネルギーを作る。核には遺伝情報がある！', '。！'],
     ['Arabic, asking with its own mark', 'ما هي الخلية؟ الخلية هي وحدة الحياة الأساسية وتحتوي على DNA. ', '.؟'],
     ['Hindi, ending with a danda', 'कोशिका जीवन की मूल इकाई है। माइटोकॉन्ड्रिया ऊर्जा बनाते हैं। ', '।'],
+    ['Khmer, ending with a khan', 'ព្រះបាទសូរ្យវរ្ម័នទី២ បានកសាងប្រាសាទអង្គរវត្ត។ ប្រាសាទនេះបែរមុខទៅទិសខាងលិច។', '។'],
+    ['Burmese, ending with its section mark', 'ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။ နျူကလိယပ်တွင် DNA ကို သိမ်းဆည်းထားသည်။', '။'],
   ])('cuts %s at the end of a sentence', (_case, sentences, stops) => {
     const text = sentences.repeat(60).trim();
     const sections = splitDocumentSections(text, 500);
     expect(sections.length).toBeGreaterThan(1);
     expect(sections.map((s) => s.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     for (const s of sections) expect(stops).toContain(s.text.at(-1));
+  });
+
+  // Thai ends its sentences and clauses with a blank, and writes dots only in abbreviations ("พ.ศ. 2314",
+  // the Buddhist era); a blank beside a number or a foreign word falls inside a sentence.
+  it('cuts Thai at a blank between phrases, not after an abbreviation or beside a number', () => {
+    const sentences = [
+      'ในปี พ.ศ. 2314 โจเซฟ พริสต์ลีย์ ทดลองพบว่าพืชช่วยให้อากาศกลับมาใช้ได้อีกครั้ง',
+      'พลังงานที่ได้ถูกนำไปสร้าง ATP และ NADPH ซึ่งจะถูกใช้ต่อในปฏิกิริยาขั้นที่สอง',
+      'เอนไซม์รูบิสโกตรึงคาร์บอนไดออกไซด์เข้ากับสารอาร์ยูบีพีในสโตรมา',
+    ];
+    const text = Array.from({ length: 40 }, (_, i) => sentences[i % 3]).join(' ');
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(3);
+    expect(sections.map((s) => s.text).join(' ')).toBe(text);
+    for (const [i, s] of sections.slice(0, -1).entries()) {
+      expect(`${s.text.slice(-6)} ${sections[i + 1]!.text.slice(0, 6)}`).toMatch(/^\p{Script=Thai}{6} \p{Script=Thai}{6}$/u);
+    }
+  });
+
+  it.each([
+    ['Khmer', 'ព្រះអង្គបានកសាងមន្ទីរពេទ្យនិងផ្ទះសំណាក់តាមបណ្តោយផ្លូវដើម្បីជួយប្រជារាស្ត្រ'],
+    ['Burmese', 'မိုက်တိုကွန်ဒရီးယားသည်အောက်ဆီဂျင်ကိုအသုံးပြု၍ဂလူးကို့စ်ကိုခွဲခြမ်းကာစွမ်းအင်ထုတ်လုပ်ပေးသည်'],
+  ])('cuts %s written without blanks between two words', (_case, phrase) => {
+    const text = phrase.repeat(30);
+    const words = new Set(Array.from(new Intl.Segmenter('en', { granularity: 'word' }).segment(text), (s) => s.index));
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(1);
+    expect(sections.map((s) => s.text).join('')).toBe(text);
+    let at = 0;
+    for (const s of sections) expect(words.has((at += s.text.length) - s.text.length)).toBe(true);
   });
 
   it.each([

@@ -439,20 +439,45 @@ export function detectSubject(text: string, title: string): SubjectInfo {
 export const SECTION_TARGET_CHARS = 9000;
 
 const SENTENCE_STOPS = '.?!؟।॥';
-const FULL_WIDTH_STOPS = '。！？';
+// Khmer ends a sentence with its khan (and a section with its bariyoosan), Burmese with its section mark.
+const FULL_WIDTH_STOPS = '。！？។៕။';
+// Thai writes no full stop: a dot after a Thai letter ends an abbreviation (the era of "พ.ศ. 2566", a title).
+const THAI_LETTER = /\p{Script=Thai}/u;
+// In these scripts a blank between two of their letters ends a phrase or a sentence; one beside a number
+// or a foreign word falls inside a sentence.
+const PHRASE_GAP_SCRIPT = new RegExp(DICTIONARY_SCRIPT, 'u');
+
+/** Where the word that `at` falls in begins, in a window of text written without blanks between words. */
+function wordStart(text: string, from: number, at: number): number {
+  wordSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  if (!wordSegmenter) return at;
+  let start = from;
+  // The look past `at` lets the word there be seen whole.
+  for (const { index } of wordSegmenter.segment(text.slice(from, at + 32))) {
+    if (from + index > at) break;
+    start = from + index;
+  }
+  return start;
+}
 
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
-  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese and Japanese stops
-  // need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
+  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer and
+  // Burmese stops need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
   for (let i = end; i > floor; i--) {
     const c = text[i - 1]!;
-    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ')) return i;
+    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')))) return i;
+  }
+  for (let i = end; i > floor; i--) {
+    if (text[i] === ' ' && PHRASE_GAP_SCRIPT.test(text[i - 1]!) && PHRASE_GAP_SCRIPT.test(text[i + 1] ?? '')) return i;
   }
   const blank = text.lastIndexOf(' ', end);
   if (blank > from) return blank;
+  // Thai, Lao, Khmer and Burmese without blanks: cut between two words.
+  const word = wordStart(text, floor, end);
+  if (word > floor) return word;
   // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent
   // (the look past the end lets the character there be seen whole).
   const whole = clipText(text.slice(from, end + 32), target).length;
