@@ -95,8 +95,12 @@ const DICTIONARY_SCRIPT = '[\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{
 const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}`, 'u');
 const UNSPACED_WORD = new RegExp(`(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
 
-// Made at first need, as grapheme segmentation is (see characters.ts).
-let wordSegmenter: Intl.Segmenter | null | undefined;
+// Made at first need, as grapheme segmentation is (see characters.ts); null where the platform has none.
+let madeSegmenter: Intl.Segmenter | null | undefined;
+function wordSegmentation(): Intl.Segmenter | null {
+  madeSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  return madeSegmenter;
+}
 // A dictionary segments a long run in time that grows with the run's square: a run is read a window at a
 // time, each window again from the start of its last (perhaps cut) word.
 const SEGMENT_WINDOW = 1000;
@@ -106,7 +110,7 @@ const SEGMENT_WINDOW = 1000;
  * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
  */
 function dictionaryWords(run: string, mostCharsPerWord: number): number {
-  wordSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  const wordSegmenter = wordSegmentation();
   // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
   if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
   let words = 0;
@@ -449,7 +453,7 @@ const PHRASE_GAP_SCRIPT = new RegExp(DICTIONARY_SCRIPT, 'u');
 
 /** Where the word that `at` falls in begins, in a window of text written without blanks between words. */
 function wordStart(text: string, from: number, at: number): number {
-  wordSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  const wordSegmenter = wordSegmentation();
   if (!wordSegmenter) return at;
   let start = from;
   // The look past `at` lets the word there be seen whole.
@@ -458,6 +462,15 @@ function wordStart(text: string, from: number, at: number): number {
     start = from + index;
   }
   return start;
+}
+
+/** The first word of a text: its first run of letters of one word, as the platform's dictionary tells them. */
+export function leadingWord(text: string): string {
+  const wordSegmenter = wordSegmentation();
+  const head = text.slice(0, 64);
+  if (!wordSegmenter) return head.split(' ')[0]!;
+  for (const s of wordSegmenter.segment(head)) if (s.isWordLike) return s.segment;
+  return '';
 }
 
 function cutPoint(text: string, from: number, target: number): number {

@@ -8,7 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { BULLET_GLYPHS, countWords, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
+import { BULLET_GLYPHS, countWords, leadingWord, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
 import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
@@ -358,15 +358,32 @@ class Vocabulary {
 /** Lines of a paragraph as one text, words broken at a line end joined where the whole word is known. */
 function joinLines(lines: Line[], vocab: Vocabulary): string {
   const pieces: string[] = [];
-  for (const line of lines) appendLine(pieces, line.text, vocab);
+  const right = Math.max(...lines.map((l) => l.xEnd));
+  lines.forEach((line, i) => appendLine(pieces, line.text, vocab, i === 0 || wrapped(lines[i - 1]!, line, right)));
   return pieces.join('').replace(/\u00ad/g, '');
+}
+
+// Letters that take room on a line: the marks above and below them take none.
+const SPACING_LETTERS = /[^\p{M}\s]/gu;
+
+/**
+ * Whether a line was wrapped before the next one's first word for want of room, rather than ended there
+ * (a heading, a short last line of a paragraph): that word would not have fitted into what the paragraph
+ * leaves at its end.
+ */
+function wrapped(line: Line, next: Line, right: number): boolean {
+  const letters = line.text.match(SPACING_LETTERS)?.length ?? 0;
+  if (letters === 0) return true;
+  const perLetter = (line.xEnd - line.x) / letters;
+  const word = leadingWord(next.text).match(SPACING_LETTERS)?.length ?? 0;
+  return right - line.xEnd < word * perLetter;
 }
 
 /**
  * Adds a line to a text kept as pieces. Only the text's end is looked at, so a long paragraph costs what
  * its length does, not its length times its lines.
  */
-function appendLine(pieces: string[], text: string, vocab: Vocabulary): void {
+function appendLine(pieces: string[], text: string, vocab: Vocabulary, wrappedBefore = true): void {
   if (pieces.length === 0) {
     if (text !== '') pieces.push(text);
     return;
@@ -375,7 +392,9 @@ function appendLine(pieces: string[], text: string, vocab: Vocabulary): void {
   const next = HYPHEN.test(last[last.length - 1]!) ? LOWER_START.exec(text) : null;
   const broken = next ? wordBeforeEnd(pieces) : '';
   if (!next || !broken) {
-    pieces.push(' ' + text);
+    // Thai, Lao, Khmer and Burmese lines wrap between two words of a phrase, where no blank is written:
+    // a blank there would end the phrase (these scripts end phrases and sentences with one).
+    pieces.push(wrappedBefore && UNSPACED_SCRIPT_END.test(last) && UNSPACED_SCRIPT_START.test(text) ? text : ' ' + text);
     return;
   }
   const joined = broken + next[1]!;
@@ -394,6 +413,8 @@ function endOf(pieces: string[]): string {
 }
 
 const HYPHEN = /[-\u2010\u00ad]/;
+const UNSPACED_SCRIPT_END = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]$/u;
+const UNSPACED_SCRIPT_START = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 const LETTER = /^\p{L}$/u;
 
 /** The letters just before the hyphen that ends the last piece, however many pieces they run back over. */

@@ -65,6 +65,11 @@ describe('laying out a PDF text layer', () => {
     ['keeps the hyphen of an unknown join', ['The zorp-', 'blat engine runs.'], 'The zorp-blat engine runs.'],
     ['leaves a capital after a hyphen alone', ['The pre-', 'Roman period ended.'], 'The pre- Roman period ended.'],
     ['keeps a dash that goes on a sentence at a line start', ['The engine ran hot and', '\u2013 as always \u2013 it stopped.'], 'The engine ran hot and \u2013 as always \u2013 it stopped.'],
+    // Thai (and Lao, Khmer, Burmese) wraps between two words of a phrase; a blank there would end the phrase.
+    ['joins a Thai phrase wrapped between two of its words', ['สาหร่าย และแบคทีเรียบางชนิดใช้', 'พลังงานแสงเปลี่ยนน้ำให้เป็นน้ำตาล'], 'สาหร่าย และแบคทีเรียบางชนิดใช้พลังงานแสงเปลี่ยนน้ำให้เป็นน้ำตาล'],
+    ['joins a Khmer sentence wrapped between two of its words', ['ព្រះអង្គបានកសាង', 'ប្រាសាទបាយ័ន។'], 'ព្រះអង្គបានកសាងប្រាសាទបាយ័ន។'],
+    ['keeps the blank after a short Thai heading line', ['โครงสร้างของคลอโรพลาสต์', 'คลอโรพลาสต์มีเยื่อหุ้มสองชั้น ภายในมีของเหลวที่เรียกว่าสโตรมา'], 'โครงสร้างของคลอโรพลาสต์ คลอโรพลาสต์มีเยื่อหุ้มสองชั้น ภายในมีของเหลวที่เรียกว่าสโตรมา'],
+    ['keeps the blank of a Thai line wrapped beside a foreign word', ['พลังงานที่ได้ถูกนำไปสร้าง ATP และ', 'NADPH ซึ่งจะถูกใช้ต่อ'], 'พลังงานที่ได้ถูกนำไปสร้าง ATP และ NADPH ซึ่งจะถูกใช้ต่อ'],
   ])('%s', (_name, lines, expected) => {
     expect(layoutDocument([page(lines)]).study).toBe(expected);
   });
