@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { makeAsianFontPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -42,6 +42,21 @@ describe('laying out a PDF text layer', () => {
   ])('reads %s notes set in a font the file does not embed', async (_case, collection, lines) => {
     const read = await extractPdf({ data: await makeAsianFontPdf(lines, collection), pageLimit: 10 }, () => {});
     for (const line of lines.slice(1)) expect(read.text.replace(/\s/g, '')).toContain(line.replace(/\s/g, ''));
+  });
+
+  // As LibreOffice writes Thai: letters whose glyphs stack or merge are mapped to whatever glyph came
+  // first ("%" for ำ), and their letters are given as the actual text of a marked span around them.
+  it('reads shaped Thai glyphs by the actual text their span gives, and blanks drawn before it', async () => {
+    const map = { 0x61: 'ก', 0x62: 'า', 0x63: 'ร', 0x64: '%', 0x65: 'ง', 0x66: 'น', 0x68: 'ห', 0x69: '้', 0x20: ' ' };
+    // Runs placed as Helvetica's widths set them, at 10 points: a, b, d, e 5.56; c 5; f 2.78; blank 2.78.
+    const ops = [
+      'BT /F2 10 Tf 1 0 0 1 56 700 Tm (abc) Tj',
+      '/Span <</ActualText <FEFF0E170E33>>> BDC 1 0 0 1 72.12 700 Tm (d) Tj EMC',
+      '1 0 0 1 77.68 700 Tm (ebf) Tj',
+      '/Span <</ActualText (\\376\\377\\016\\004\\016\\067\\016\\055)>> BDC 1 0 0 1 91.58 700 Tm ( ) Tj 1 0 0 1 94.36 700 Tm (hi) Tj EMC ET',
+    ].join('\n');
+    const read = await extractPdf({ data: await makeDrawnPdf([ops], map), pageLimit: 1 }, () => {});
+    expect(read.allText).toBe('การทำงาน คือ');
   });
 
   it('stops at the page limit and says how many pages there were', async () => {
