@@ -143,6 +143,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
   // browser, which would end in "momentarily busy, try again" for a document that can never pass.
   it.each([
     ['a text in another language', async () => form({ text: GERMAN }), BUILTIN_ENGLISH_ONLY],
+    ['a line of Thai notes, as another language', async () => form({ text: 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช' }), BUILTIN_ENGLISH_ONLY],
     ['a PDF locked by a password', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), PASSWORD_PDF],
     ['a PDF whose font maps its text to private-use characters', async () => form({ file: { bytes: await makeGarbledPdf('private-use'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],
     ['a PDF whose font maps its text to the wrong letters', async () => form({ file: { bytes: await makeGarbledPdf('wrong-letters'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],
