@@ -58,7 +58,7 @@ describe('Thai notes, written without blanks between words', { timeout: 90_000 }
     sections.push(section);
     res.writeHead(200, { 'content-type': 'application/json' }).end(chat(answerInThai(section)));
   });
-  const { newPage, logIn, account } = studentAccounts(env);
+  const { newPage, logIn, account, pasteNotesAndWait } = studentAccounts(env);
 
   it('take their words from the allowance alike on page and server, and reach the model in whole sentences', async () => {
     const email = 'thai@uni.example';
@@ -66,11 +66,7 @@ describe('Thai notes, written without blanks between words', { timeout: 90_000 }
     const { page, errors } = await newPage();
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
-    await page.getByRole('tab', { name: 'Paste text' }).click();
-    await page.fill('textarea', NOTES);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.waitForURL('**/app/study/live');
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 60_000 }).toBe('ready');
+    await pasteNotesAndWait(page, NOTES);
     await expect.poll(() => page.getByTestId('flashcard').innerText()).toContain('คืออะไร');
 
     // Some 2,800 words, not the 475 phrases between its blanks.
