@@ -59,6 +59,7 @@ import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
 import { busyButtonProps } from '../core/busyButton.ts';
+import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
 import './authPage.css';
 
 // Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.
@@ -459,6 +460,7 @@ export function AuthPage() {
                 <Lock size={17} aria-hidden="true" />
                 <input
                   type={showPassword ? 'text' : 'password'}
+                  {...SHOWN_PASSWORD_PROPS}
                   name="password"
                   aria-labelledby="kp-auth-password-label"
                   autoComplete={isLogin ? 'current-password' : 'new-password'}

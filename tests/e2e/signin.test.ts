@@ -31,6 +31,11 @@ async function fillAndSubmit(page: Page, fields: { name?: string; email: string;
   await page.click('button[type=submit]');
 }
 
+/** What a phone keyboard and the browser's spelling may do to a field: its type, spell-check, capitalisation and correction. */
+function shownPasswordTraits(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el: HTMLInputElement) => [el.type, el.spellcheck, el.autocapitalize, el.getAttribute('autocorrect')]);
+}
+
 async function profileOf(uid: string) {
   const snap = await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
   return snap.exists ? (snap.data() as Record<string, unknown>) : null;
@@ -227,6 +232,13 @@ describe('sign-in screen and signed-in layout', () => {
     await page.locator('.kp-settings-header .kp-avatar.is-initials:has-text("PS")').waitFor();
     expect(await page.locator('.kp-settings-header img').count()).toBe(0);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a shown password is left alone by the phone keyboard (no capitals, no corrections) and by spelling services', async () => {
+    const { page } = await openAuth(await env.browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true }));
+    await page.click('button[aria-label="Show password"]');
+    expect(await shownPasswordTraits(page, 'input[name=password]')).toEqual(['text', false, 'none', 'off']);
     await page.context().close();
   });
 
