@@ -118,6 +118,8 @@ function itemSize(item: LayoutTextItem): number {
 }
 
 const FULL_WIDTH_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+// Scripts no program is written in, whose fonts the library may still take for fixed-pitch ones (Lao's, say).
+const PROSE_SCRIPT = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
 export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
@@ -163,7 +165,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     }
     if (str !== '') {
       // Asian fonts give every character one width, so a run of Chinese, Japanese or Korean in one is prose, not code.
-      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace' && !FULL_WIDTH_SCRIPT.test(str);
+      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace' && !FULL_WIDTH_SCRIPT.test(str) && !PROSE_SCRIPT.test(str);
       // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
       if (current && size < current.size * 0.85 && y - current.y > current.size * 0.15 && y - current.y < current.size && Math.abs(x - current.xEnd) < current.size) {
         current.text = withRaisedRun(current.text, str);

@@ -59,6 +59,14 @@ describe('laying out a PDF text layer', () => {
     expect(read.allText).toBe('การทำงาน คือ');
   });
 
+  // The library guesses a font's family from its flags, and takes some Lao fonts for fixed-pitch ones.
+  it('keeps Lao notes set in a font taken for a fixed-pitch one, which code would be left out as', () => {
+    const lines = ['ວົງຈອນຂອງນ້ຳແມ່ນການເຄື່ອນທີ່ຂອງນ້ຳຢ່າງຕໍ່ເນື່ອງ', 'ລະຫວ່າງມະຫາສະໝຸດ ບັນຍາກາດ ແລະ ພື້ນແຜ່ນດິນ'];
+    const laid = page(lines);
+    const items = laid.items.map((item) => ({ ...item, fontName: 'f1' }));
+    expect(layoutDocument([{ ...laid, items, styles: { f1: { fontFamily: 'monospace' } } }]).study).toBe(lines.join(''));
+  });
+
   it('stops at the page limit and says how many pages there were', async () => {
     const read = await extractPdf({ data: await makePaperPdf(), pageLimit: 2 }, () => {});
     expect([read.pagesRead, read.pageCount]).toEqual([2, 3]);
