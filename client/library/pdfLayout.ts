@@ -361,7 +361,12 @@ class Vocabulary {
 function joinLines(lines: Line[], vocab: Vocabulary): string {
   const pieces: string[] = [];
   const right = Math.max(...lines.map((l) => l.xEnd));
-  lines.forEach((line, i) => appendLine(pieces, line.text, vocab, i === 0 || wrapped(lines[i - 1]!, line, right)));
+  lines.forEach((line, i) => {
+    const before = lines[i - 1];
+    // Asked only between two lines of the scripts it matters to: it looks the next word up in a dictionary.
+    const unspaced = before !== undefined && UNSPACED_SCRIPT_END.test(before.text) && UNSPACED_SCRIPT_START.test(line.text);
+    appendLine(pieces, line.text, vocab, !unspaced || wrapped(before, line, right));
+  });
   return pieces.join('').replace(/\u00ad/g, '');
 }
 
