@@ -313,7 +313,9 @@ export function SettingsPage() {
   useEffect(() => {
     if (!studyWindowEnabled) return;
     const check = () => {
-      const local = readLocalNotificationSettings(uid);
+      // A browser that keeps nothing for the site has no stored copy to read the window's start from: this
+      // page's own last record stands in, or a window just switched on would be ended at once.
+      const local = uid && readString(notificationSettingsKey(uid)) === null ? knownRecordRef.current : readLocalNotificationSettings(uid);
       if (local.studyWindowStartedAt && Date.now() - local.studyWindowStartedAt < JUST_SWITCHED_ON_MS) return;
       const candidate: NotificationSettings = {
         ...local,

@@ -108,6 +108,27 @@ describe('a browser that refuses the page its storages', () => {
   });
 });
 
+describe('a browser that refuses the page its storages, on the settings page', () => {
+  it('keeps a Study Focus window switched on in the second half of a minute, instead of ending it at once', async () => {
+    await student('no.storage.focus@wv.example');
+    const { page, errors } = await phonePage(REFUSED_STORAGES);
+    await logIn(page, 'no.storage.focus@wv.example');
+    await page.locator('nav.kp-bottom-bar').getByRole('link', { name: 'Settings' }).tap();
+    const window = page.getByRole('switch', { name: 'Study Focus Window' });
+    await window.waitFor();
+    // Forty seconds into a minute the window starts at the next one, which the page must wait for.
+    const at = new Date();
+    at.setSeconds(40, 0);
+    await page.clock.setFixedTime(at);
+    await window.tap();
+    await page.locator('[data-sonner-toast]', { hasText: 'Study Focus active' }).waitFor();
+    expect(await window.getAttribute('aria-checked')).toBe('true');
+    expect(await page.locator('[data-sonner-toast]', { hasText: 'Study Focus session complete' }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('a web view without microphone access', () => {
   it('enters a study room on a receive-only link, says in plain words why the others cannot hear, and an unmute is not reported as done', async () => {
     await student('no.mic@wv.example');
