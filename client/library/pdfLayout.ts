@@ -124,7 +124,8 @@ const PROSE_SCRIPT = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=My
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
 export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
   const unspaced = (str: string) => {
-    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str)) return str;
+    // In Thai, Lao, Khmer and Burmese a blank between two letters ends a phrase ("အခန်း ၅"), however short.
+    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str) || PROSE_SCRIPT.test(str)) return str;
     const closed = str.replace(/(\S) (?=\S)/g, '$1');
     // Spaced so evenly that the gaps between its words were lost too: the words are found later.
     if (closedUp && /^\s*\p{L}{12,}[.,;:!?]?\s*$/u.test(closed)) closedUp.add(closed.trim().replace(/[.,;:!?]$/, ''));
@@ -361,7 +362,12 @@ class Vocabulary {
 function joinLines(lines: Line[], vocab: Vocabulary): string {
   const pieces: string[] = [];
   const right = Math.max(...lines.map((l) => l.xEnd));
-  lines.forEach((line, i) => appendLine(pieces, line.text, vocab, i === 0 || wrapped(lines[i - 1]!, line, right)));
+  lines.forEach((line, i) => {
+    const before = lines[i - 1];
+    // Asked only between two lines of the scripts it matters to: it looks the next word up in a dictionary.
+    const unspaced = before !== undefined && UNSPACED_SCRIPT_END.test(before.text) && UNSPACED_SCRIPT_START.test(line.text);
+    appendLine(pieces, line.text, vocab, !unspaced || wrapped(before, line, right));
+  });
   return pieces.join('').replace(/\u00ad/g, '');
 }
 

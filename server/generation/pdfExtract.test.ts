@@ -59,6 +59,15 @@ describe('laying out a PDF text layer', () => {
     expect(read.allText).toBe('การทำงาน คือ');
   });
 
+  // A run of single letters between blanks reads as letter spacing ("T h e r m o") in Latin; in Burmese it
+  // is two phrases, as LibreOffice draws "ဇီဝဗေဒ ဆယ်တန်း" in runs around its stacked letters.
+  it('keeps the blank between two Burmese letters drawn as one run, which ends a phrase', () => {
+    const runs: Array<[string, number, number]> = [['ဇီဝဗေ', 50, 25], ['ဒ ဆ', 75, 20], ['ယ်တန်း', 95, 30]];
+    const items = runs.map(([str, x, width], i) => ({ str, transform: [10, 0, 0, 10, x, 700], width, hasEOL: i === runs.length - 1 }));
+    // A line on its own is a heading, and ends as one.
+    expect(layoutDocument([{ items, height: 792 }]).study).toBe('ဇီဝဗေဒ ဆယ်တန်း.');
+  });
+
   // The library guesses a font's family from its flags, and takes some Lao fonts for fixed-pitch ones.
   it('keeps Lao notes set in a font taken for a fixed-pitch one, which code would be left out as', () => {
     const lines = ['ວົງຈອນຂອງນ້ຳແມ່ນການເຄື່ອນທີ່ຂອງນ້ຳຢ່າງຕໍ່ເນື່ອງ', 'ລະຫວ່າງມະຫາສະໝຸດ ບັນຍາກາດ ແລະ ພື້ນແຜ່ນດິນ'];
