@@ -30,7 +30,7 @@ describe('the words a pasted text takes from the allowance', () => {
     ['a run without blanks, by its length', 'x'.repeat(100), 5],
     ['Thai notes, by their words rather than their two phrases', THAI_NOTES, 31],
     ['Burmese notes, by their words rather than their phrases', BURMESE_NOTES, 18],
-  ])('counts %s', (_case, text, words) => expect(allowanceWords(text)).toBe(words));
+  ])('counts %s', async (_case, text, words) => expect(await allowanceWords(text)).toBe(words));
 });
 
 describe('study endpoints with the built-in provider', { timeout: 60_000 }, () => {
