@@ -7,8 +7,8 @@ import type { Browser } from 'playwright-core';
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
- * passes on, a phone switching apps keeps its seat when back soon and has its stay counted once however
- * it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * passes on (the battle going on under the new host), a phone switching apps keeps its seat when back
+ * soon and has its stay counted once however it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
@@ -221,17 +221,20 @@ describe('a room of three', () => {
         document.dispatchEvent(new Event('visibilitychange'));
       }, state);
 
+    /** The page's browser killed: it hears nothing more, and sends nothing. */
+    const killPage = async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      // Answered never: the page is gone.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+    };
+
     // The phone hosts; its clock is moved on as the minutes of the stay pass (150 s and the few real
     // seconds the test takes count 3 minutes). Then the student switches to another app.
     it.each<[string, (page: Page) => Promise<void>, ((page: Page) => Promise<void>) | null]>([
       // The browser is killed there: the page hears nothing more.
-      ['its browser is killed there', async (page) => {
-        const cdp = await page.context().newCDPSession(page);
-        const crashed = page.waitForEvent('crash');
-        // Answered never: the page is gone.
-        void cdp.send('Page.crash').catch(() => undefined);
-        await crashed;
-      }, null],
+      ['its browser is killed there', killPage, null],
       // The page lies frozen for an hour (no timer runs, so the room drops it), then the student comes back to it.
       ['its page lies frozen for an hour before the student comes back', async (page) => {
         const away = await page.evaluate(() => Date.now());
@@ -265,6 +268,38 @@ describe('a room of three', () => {
       const used = async () => (await fs().doc(`room_minutes/${ada.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
       // Counted once: a second count sent on the way out would be in by now.
       await expect.poll(used, { timeout: 10_000 }).toBe(3);
+      for (const p of [phone, b]) await p.context.close();
+    }, 90_000);
+
+    it('goes on with the battle under the new host when the phone hosting it is killed inside a wave: the wave finishes and the next one opens', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const phone = await signedIn(ada.email, undefined, env.browser, PHONE);
+      const b = await signedIn(ben.email);
+      const code = await createAndEnter(phone.page, 'Host on a phone');
+      await joinByLink(b.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+      const questions = [...QUESTIONS, ...QUESTIONS.map((q, i) => ({ ...q, id: i + 6, question: `Battle question ${i + 6}?` }))];
+      await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions });
+      await phone.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+      await phone.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+      await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+
+      await setVisibility(phone.page, 'hidden');
+      await killPage(phone.page);
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
+
+      // The new host answers the wave and locks in: the wave finishes with its win.
+      for (let n = 1; n <= 5; n++) {
+        await expect.poll(() => b.page.textContent('.kr-question')).toBe(`Battle question ${n}?`);
+        await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+        await b.page.locator('button', { hasText: n < 5 ? 'Next Question →' : 'Finish Round & Lock In Points' }).click();
+      }
+      await b.page.waitForSelector('[data-testid=stage-intermission]', { timeout: 15_000 });
+      await expect.poll(async () => ((await stored(code))?.members as { setsWon?: number }[]).map((m) => m.setsWon)).toEqual([1]);
+      // The break moved on to its end: the new host's page opens wave 2.
+      await fs().doc(`study_rooms/${code}`).update({ 'quizState.intermissionStartedAt': Date.now() - 58_000 });
+      await expect.poll(() => b.page.locator('.kr-question').textContent({ timeout: 1_000 }).catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
+      expect((await stored(code))?.quizState).toMatchObject({ isOpen: true, waveIndex: 1 });
       for (const p of [phone, b]) await p.context.close();
     }, 90_000);
 
