@@ -123,6 +123,27 @@ describe('native notifications, nudges and toast', () => {
       expect(lines).toContain('Desktop departure recovery nudges already armed, keeping active departure timer');
     });
 
+    // A sleep: the wall clock runs on while the shell's timers stand still, as they do while the machine is suspended.
+    it.each([
+      ['asleep from before the first', 5_000, []],
+      ['asleep between the two', 20_000, ['Kepora • Study Focus Window 🎯']],
+    ])('a computer %s shows no nudge for the time it slept, neither on waking nor after', async (_name, awakeFor, titles) => {
+      notifier.armDesktopDepartureNudges({});
+      await vi.advanceTimersByTimeAsync(awakeFor);
+      vi.setSystemTime(Date.now() + 3_600_000);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(runtime.notifications.map((n) => n.options.title)).toEqual(titles);
+      expect(notifier.departureArmed).toBe(false);
+    });
+
+    it('a nudge woken a little late still comes', async () => {
+      notifier.armDesktopDepartureNudges({});
+      await vi.advanceTimersByTimeAsync(10_000);
+      vi.setSystemTime(Date.now() + 10_000);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(runtime.notifications).toHaveLength(1);
+    });
+
     it('clearing between the two cancels the second; a zero delay falls back to the default', async () => {
       notifier.armDesktopDepartureNudges({ delay1: 0, delay2: 30 });
       await vi.advanceTimersByTimeAsync(15_000);

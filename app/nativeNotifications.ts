@@ -22,6 +22,9 @@ export const NUDGE_DEFAULTS = {
   body2: "Just 5 minutes of review locks in today's streak. You've got this!",
 } as const;
 
+/** How late (ms) each departure nudge may still come, as on every other host. */
+export const NUDGE_LATE_CUT_MS = { 1: 12_000, 2: 15_000 } as const;
+
 export const TOAST_WIDTH = 380;
 export const TOAST_HEIGHT = 98;
 export const TOAST_MARGIN = 16;
@@ -151,13 +154,22 @@ export function createNotifier({ runtime, log, appDir, getMainWindow, openMainWi
     const body1 = text(request.body1) || NUDGE_DEFAULTS.body1;
     const body2 = text(request.body2) || NUDGE_DEFAULTS.body2;
     log('Arming desktop departure recovery nudges:', { delay1, delay2, title1, title2 });
+    const armedAt = now();
+    // A nudge whose timer wakes long after its moment (the computer slept, its lid closed) would call the
+    // student back for hours spent asleep, both stages at once on waking: it is dropped, as the page's are.
+    const onTime = (stage: 1 | 2, delay: number) => {
+      const lateMs = now() - (armedAt + delay * 1000);
+      if (lateMs <= NUDGE_LATE_CUT_MS[stage]) return true;
+      log('Dropping a departure nudge that woke late:', { stage, lateMs });
+      return false;
+    };
     departureTimer1 = setTimeout(() => {
       departureTimer1 = null;
-      void showNoticeOrToast({ title: title1, body: body1, category: 'studyfocus', tag: 'studyfocus_departure_1', route: '/app/sets' });
+      if (onTime(1, delay1)) void showNoticeOrToast({ title: title1, body: body1, category: 'studyfocus', tag: 'studyfocus_departure_1', route: '/app/sets' });
     }, delay1 * 1000);
     departureTimer2 = setTimeout(() => {
       departureTimer2 = null;
-      void showNoticeOrToast({ title: title2, body: body2, category: 'studyfocus', tag: 'studyfocus_departure_2', route: '/app/sets' });
+      if (onTime(2, delay2)) void showNoticeOrToast({ title: title2, body: body2, category: 'studyfocus', tag: 'studyfocus_departure_2', route: '/app/sets' });
     }, delay2 * 1000);
   }
 

@@ -59,6 +59,7 @@ import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
 import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
 import { busyButtonProps } from '../core/busyButton.ts';
+import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
 import './authPage.css';
 
 // Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.
@@ -95,6 +96,21 @@ export function AuthPage() {
   const [googleBusy, setGoogleBusy] = useState(false);
   const [slide, setSlide] = useState(0);
   const [resetOpen, setResetOpen] = useState(false);
+  const forgotRef = useRef<HTMLButtonElement>(null);
+  const resetRef = useRef<HTMLDivElement>(null);
+  // The button pressed to open or close the confirmation goes with it: focus follows to the other side,
+  // rather than dropping onto the page, so a keyboard goes on from where it was.
+  const focusAfterReset = useRef(false);
+  const openReset = (open: boolean) => {
+    focusAfterReset.current = open || (resetRef.current?.contains(document.activeElement) ?? false);
+    setResetOpen(open);
+  };
+  useEffect(() => {
+    if (!focusAfterReset.current) return;
+    focusAfterReset.current = false;
+    if (resetOpen) resetRef.current?.querySelector<HTMLButtonElement>('.kp-auth-reset-send')?.focus();
+    else forgotRef.current?.focus();
+  }, [resetOpen]);
   const [focused, setFocused] = useState<FocusedField>(null);
   const [banNotice, setBanNotice] = useState<BanNotice | null>(() => getShownBanNotice() ?? loadBanNotice());
   const mounted = useRef(true);
@@ -361,7 +377,7 @@ export function AuthPage() {
       }
       if (!sent) await sendPasswordResetEmail(auth, address, { url: `${WEB_ORIGIN}/reset-password`, handleCodeInApp: true });
       toast.success('Reset link sent! Check your inbox 📧');
-      setResetOpen(false);
+      openReset(false);
     } catch (err) {
       console.error('[Forgot Password Error]', err);
       toast.error(resetErrorMessage(asAuthError(err)));
@@ -459,6 +475,7 @@ export function AuthPage() {
                 <Lock size={17} aria-hidden="true" />
                 <input
                   type={showPassword ? 'text' : 'password'}
+                  {...SHOWN_PASSWORD_PROPS}
                   name="password"
                   aria-labelledby="kp-auth-password-label"
                   autoComplete={isLogin ? 'current-password' : 'new-password'}
@@ -501,11 +518,11 @@ export function AuthPage() {
           {isLogin && (
             <div className="kp-auth-forgot">
               {!resetOpen ? (
-                <button type="button" className="kp-auth-link" onClick={() => setResetOpen(true)}>
+                <button ref={forgotRef} type="button" className="kp-auth-link" onClick={() => openReset(true)}>
                   Forgot password?
                 </button>
               ) : (
-                <div className="kp-auth-reset" role="dialog" aria-label="Reset password">
+                <div ref={resetRef} className="kp-auth-reset" role="dialog" aria-label="Reset password">
                   <p>
                     Send a reset link to {email ? <strong>{email}</strong> : 'your email'}?
                   </p>
@@ -513,7 +530,7 @@ export function AuthPage() {
                     <button type="button" className="kp-auth-reset-send" {...busyButtonProps(emailBusy, () => void sendPasswordResetLink())}>
                       Send link
                     </button>
-                    <button type="button" className="kp-auth-link" onClick={() => setResetOpen(false)}>
+                    <button type="button" className="kp-auth-link" onClick={() => openReset(false)}>
                       Cancel
                     </button>
                   </div>

@@ -15,6 +15,7 @@ import { claimThisDevice } from '../core/deviceClaim.ts';
 import { normalizeEmail } from '../core/authGate.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
+import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
 import './accountPages.css';
 
 export type ResetPhase = 'verifying' | 'valid' | 'invalid' | 'success';
@@ -41,6 +42,9 @@ export function verificationErrorText(err: unknown): string {
 export function confirmationError(err: unknown): { phase: 'invalid' | 'valid'; message: string } {
   const e = asAuthError(err);
   if (e.code === 'auth/expired-action-code') return { phase: 'invalid', message: 'This link expired while completing the form. Please request a new one.' };
+  // Used meanwhile in another tab or on another device, or voided when another link set the password:
+  // the form could only be refused again, so the page says what the link has become.
+  if (e.code === 'auth/invalid-action-code') return { phase: 'invalid', message: USED_CODE_MESSAGE };
   if (e.code === 'auth/weak-password') return { phase: 'valid', message: 'Password is too weak. Please choose a stronger combination.' };
   return { phase: 'valid', message: e.message || 'Failed to reset password. Please try again.' };
 }
@@ -178,12 +182,15 @@ export function ResetPasswordPage() {
               </div>
             )}
             <form className="kp-acct-form" onSubmit={submitNewPassword} noValidate>
+              {/* Tells a password manager whose saved password the new one replaces. */}
+              <input type="email" name="username" autoComplete="username" value={email} readOnly hidden />
               <label className="kp-acct-label">
                 New Password
                 <span className="kp-acct-field">
                   <Lock size={17} aria-hidden="true" />
                   <input
                     type={visible ? 'text' : 'password'}
+                    {...SHOWN_PASSWORD_PROPS}
                     name="new-password"
                     aria-invalid={error ? true : undefined}
                     aria-describedby={error ? 'kp-reset-error' : undefined}
@@ -206,6 +213,7 @@ export function ResetPasswordPage() {
                   <Lock size={17} aria-hidden="true" />
                   <input
                     type={visible ? 'text' : 'password'}
+                    {...SHOWN_PASSWORD_PROPS}
                     name="confirm-password"
                     aria-invalid={error ? true : undefined}
                     aria-describedby={error ? 'kp-reset-error' : undefined}

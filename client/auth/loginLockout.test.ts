@@ -34,6 +34,7 @@ describe('failed log-ins per address', () => {
     ['auth/user-not-found', true],
     ['auth/network-request-failed', false],
     ['unavailable', false],
+    ['auth/too-many-requests', false],
   ])('a failure with %s counts towards the lock: %s', (code, counts) => {
     expect(countsAsFailedLogin(code)).toBe(counts);
   });

@@ -75,11 +75,15 @@ export const JUST_LOCKED_MESSAGE = 'Account locked: 5 consecutive failed attempt
 
 /**
  * Whether a failed log-in counts towards the lock. One that never reached the identity service (the
- * phone was offline), or that the service could not finish with its database away (`unavailable`),
- * failed no password, so it must not lock the student out once the network or the database is back.
+ * phone was offline), that the service could not finish with its database away (`unavailable`), or that
+ * the service refused before checking any password (`auth/too-many-requests`, a limit it lifts by itself,
+ * often for other people's failures on the same network) failed no password, so it must not lock the
+ * student out once the cause has gone.
  */
+const NOT_A_FAILED_PASSWORD = new Set(['auth/network-request-failed', 'unavailable', 'auth/too-many-requests']);
+
 export function countsAsFailedLogin(code: string | undefined): boolean {
-  return code !== 'auth/network-request-failed' && code !== 'unavailable';
+  return !NOT_A_FAILED_PASSWORD.has(code ?? '');
 }
 
 /** The toast of a failed log-in that was counted. */

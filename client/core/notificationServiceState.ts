@@ -3,6 +3,10 @@
  * (client/notifications) reads and writes it; it lives here so that it exists before any of its users.
  */
 type Timer = ReturnType<typeof setTimeout>;
+/** A page timer kept to the wall clock, so a sleep before its moment does not make it late. */
+interface MomentTimer {
+  cancel(): void;
+}
 
 export interface NotificationServiceState {
   departureNudgeTimer1: Timer | null;
@@ -17,10 +21,10 @@ export interface NotificationServiceState {
   dailyReminderSending: boolean;
   /** The daily-reminder schedule last applied (enabled flag and time). */
   dailyReminderScheduleKey: string;
-  focusTimerAlertTimer: Timer | null;
+  focusTimerAlertTimer: MomentTimer | null;
   filePickerClearTimer: Timer | null;
   /** Calendar date → the page timer of that date's study reminder. */
-  calendarReminderTimers: Map<string, Timer>;
+  calendarReminderTimers: Map<string, MomentTimer>;
 }
 
 export const notificationServiceState: NotificationServiceState = {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { characters } from '../core/characters.ts';
 import {
   assembleReplies,
@@ -45,7 +45,38 @@ describe('countWords', () => {
     ['한국어 문장은 띄어 씁니다', 4],
     ['Привет, мир', 2],
     ['。。。', 1],
+    ['การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์', 10],
+    ['น้ำตาลกลูโคส (glucose) เป็นแหล่งพลังงาน', 6],
+    ['ແມ່ນ້ຳຂອງໄຫຼຜ່ານຫົກປະເທດ', 7],
+    ['ព្រះអង្គបានកសាងប្រាសាទ។', 4],
+    ['ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။', 10],
+    ['中文การเรียน', 4],
   ])('%j has %i words', (text, n) => expect(countWords(text)).toBe(n));
+
+  // Thai, Khmer and Burmese notes are often typed with no blank for many lines: counted a window at a
+  // time, a long run still counts its words, as the same text broken at its phrases does.
+  it.each([
+    ['Thai', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ '],
+    ['Khmer', 'ព្រះអង្គបានកសាងប្រាសាទ។ '],
+    ['Burmese', 'ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။ '],
+  ])('a long %s run without blanks counts the words it holds', (_script, phrase) => {
+    const spaced = phrase.repeat(400);
+    const closed = spaced.replace(/ /g, '');
+    expect(closed.length).toBeGreaterThan(5000);
+    expect(Math.abs(countWords(closed) - countWords(spaced))).toBeLessThanOrEqual(countWords(spaced) * 0.02);
+  });
+
+  it('counts a Thai run as one word where the platform has no word dictionary', async () => {
+    const segmenter = Intl.Segmenter;
+    Reflect.deleteProperty(Intl, 'Segmenter');
+    try {
+      vi.resetModules();
+      const fresh = await import('./generationFormat.ts');
+      expect(fresh.countWords('การสังเคราะห์ด้วยแสง ของพืช')).toBe(2);
+    } finally {
+      Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
+    }
+  });
 
   it.each<[string, string, number]>([
     ['a long run, once for every so many characters', 'a'.repeat(45), 3],
@@ -53,6 +84,9 @@ describe('countWords', () => {
     ['a long Latin run inside Chinese', `这是${'x'.repeat(41)}`, 5],
     ['symbols padding one Chinese character, by their length', `中${'!'.repeat(2000)}`, 101],
     ['emoji between Chinese characters, by their length', `细胞${'🧬'.repeat(30)}膜${'ー'.repeat(45)}`, 3 + 3 + 2],
+    ['Thai words, each within the bound', 'การสังเคราะห์ด้วยแสง'.repeat(5), 20],
+    ['symbols padding one Thai word, by their length', `แสง${'!'.repeat(2000)}`, 101],
+    ['Khmer stops between words, by their length', `ប្រាសាទ${'។'.repeat(45)}ព្រះ`, 2 + 2],
   ])('with a bound on a word: %s', (_case, text, n) => expect(countWords(text, 20)).toBe(n));
 });
 
@@ -220,12 +254,44 @@ describe('splitDocumentSections', () => {
     ['Japanese', 'ミトコンドリアは細胞のエネルギーを作る。核には遺伝情報がある！', '。！'],
     ['Arabic, asking with its own mark', 'ما هي الخلية؟ الخلية هي وحدة الحياة الأساسية وتحتوي على DNA. ', '.؟'],
     ['Hindi, ending with a danda', 'कोशिका जीवन की मूल इकाई है। माइटोकॉन्ड्रिया ऊर्जा बनाते हैं। ', '।'],
+    ['Khmer, ending with a khan', 'ព្រះបាទសូរ្យវរ្ម័នទី២ បានកសាងប្រាសាទអង្គរវត្ត។ ប្រាសាទនេះបែរមុខទៅទិសខាងលិច។', '។'],
+    ['Burmese, ending with its section mark', 'ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။ နျူကလိယပ်တွင် DNA ကို သိမ်းဆည်းထားသည်။', '။'],
   ])('cuts %s at the end of a sentence', (_case, sentences, stops) => {
     const text = sentences.repeat(60).trim();
     const sections = splitDocumentSections(text, 500);
     expect(sections.length).toBeGreaterThan(1);
     expect(sections.map((s) => s.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));
     for (const s of sections) expect(stops).toContain(s.text.at(-1));
+  });
+
+  // Thai ends its sentences and clauses with a blank, and writes dots only in abbreviations ("พ.ศ. 2314",
+  // the Buddhist era); a blank beside a number or a foreign word falls inside a sentence.
+  it('cuts Thai at a blank between phrases, not after an abbreviation or beside a number', () => {
+    const sentences = [
+      'ในปี พ.ศ. 2314 โจเซฟ พริสต์ลีย์ ทดลองพบว่าพืชช่วยให้อากาศกลับมาใช้ได้อีกครั้ง',
+      'พลังงานที่ได้ถูกนำไปสร้าง ATP และ NADPH ซึ่งจะถูกใช้ต่อในปฏิกิริยาขั้นที่สอง',
+      'เอนไซม์รูบิสโกตรึงคาร์บอนไดออกไซด์เข้ากับสารอาร์ยูบีพีในสโตรมา',
+    ];
+    const text = Array.from({ length: 40 }, (_, i) => sentences[i % 3]).join(' ');
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(3);
+    expect(sections.map((s) => s.text).join(' ')).toBe(text);
+    for (const [i, s] of sections.slice(0, -1).entries()) {
+      expect(`${s.text.slice(-6)} ${sections[i + 1]!.text.slice(0, 6)}`).toMatch(/^\p{Script=Thai}{6} \p{Script=Thai}{6}$/u);
+    }
+  });
+
+  it.each([
+    ['Khmer', 'ព្រះអង្គបានកសាងមន្ទីរពេទ្យនិងផ្ទះសំណាក់តាមបណ្តោយផ្លូវដើម្បីជួយប្រជារាស្ត្រ'],
+    ['Burmese', 'မိုက်တိုကွန်ဒရီးယားသည်အောက်ဆီဂျင်ကိုအသုံးပြု၍ဂလူးကို့စ်ကိုခွဲခြမ်းကာစွမ်းအင်ထုတ်လုပ်ပေးသည်'],
+  ])('cuts %s written without blanks between two words', (_case, phrase) => {
+    const text = phrase.repeat(30);
+    const words = new Set(Array.from(new Intl.Segmenter('en', { granularity: 'word' }).segment(text), (s) => s.index));
+    const sections = splitDocumentSections(text, 500);
+    expect(sections.length).toBeGreaterThan(1);
+    expect(sections.map((s) => s.text).join('')).toBe(text);
+    let at = 0;
+    for (const s of sections) expect(words.has((at += s.text.length) - s.text.length)).toBe(true);
   });
 
   it.each([

@@ -87,13 +87,56 @@ export function stripOptionPrefix(text: unknown): string {
 // Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
 // non-blank characters. Each ideograph or kana counts as a word there, as word processors count them;
 // the long-vowel mark belongs to the kana before it, and the punctuation between them counts for nothing.
+// Thai, Lao, Khmer and Burmese are written without blanks between words too (a blank ends a phrase or
+// a sentence), but their words are several letters long: those are told apart by the platform's
+// dictionaries.
 const UNSPACED = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]';
-const HAS_UNSPACED = new RegExp(UNSPACED, 'u');
-const UNSPACED_WORD = new RegExp(`${UNSPACED}|(?:(?!${UNSPACED}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+const DICTIONARY_SCRIPT = '[\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}]';
+const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}`, 'u');
+const UNSPACED_WORD = new RegExp(`(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+
+// Made at first need, as grapheme segmentation is (see characters.ts); null where the platform has none.
+let madeSegmenter: Intl.Segmenter | null | undefined;
+function wordSegmentation(): Intl.Segmenter | null {
+  madeSegmenter ??= typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('en', { granularity: 'word' }) : null;
+  return madeSegmenter;
+}
+// A dictionary segments a long run in time that grows with the run's square: a run is read a window at a
+// time, each window again from the start of its last (perhaps cut) word.
+const SEGMENT_WINDOW = 1000;
 
 /**
- * Words of a text, the unit of the daily word allowance: runs of non-blank characters, and each character
- * of Chinese and Japanese. With `mostCharsPerWord`, a longer run counts once for every so many characters.
+ * Words of a run of Thai, Lao, Khmer or Burmese letters, each counted once for every `mostCharsPerWord`
+ * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
+ */
+function dictionaryWords(run: string, mostCharsPerWord: number): number {
+  const wordSegmenter = wordSegmentation();
+  // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
+  if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
+  let words = 0;
+  let between = 0;
+  for (let from = 0; from < run.length; ) {
+    const last = from + SEGMENT_WINDOW >= run.length;
+    const segments = Array.from(wordSegmenter.segment(run.slice(from, from + SEGMENT_WINDOW)));
+    // The window's last word may go on past it, unless it is the only one.
+    const counted = last || segments.length === 1 ? segments : segments.slice(0, -1);
+    for (const s of counted) {
+      if (!s.isWordLike) {
+        between += s.segment.length;
+        continue;
+      }
+      words += Math.floor(between / mostCharsPerWord) + (s.segment.length > mostCharsPerWord ? Math.ceil(s.segment.length / mostCharsPerWord) : 1);
+      between = 0;
+    }
+    from = last ? run.length : from + (counted.length === segments.length ? SEGMENT_WINDOW : segments[segments.length - 1]!.index);
+  }
+  return words + Math.floor(between / mostCharsPerWord);
+}
+
+/**
+ * Words of a text, the unit of the daily word allowance: runs of non-blank characters, each character
+ * of Chinese and Japanese, and the dictionary's words of Thai, Lao, Khmer and Burmese. With
+ * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
   // Counted in place: a document's text is long, and splitting it made a string of every word.
@@ -112,7 +155,8 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
     // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
     let counted = 0;
     for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord) + runWords(w[0].length);
+      n += Math.floor((w.index - counted) / mostCharsPerWord);
+      n += w[2] ? dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
       counted = w.index + w[0].length;
     }
     n += Math.floor((word.length - counted) / mostCharsPerWord);
@@ -399,20 +443,54 @@ export function detectSubject(text: string, title: string): SubjectInfo {
 export const SECTION_TARGET_CHARS = 9000;
 
 const SENTENCE_STOPS = '.?!؟।॥';
-const FULL_WIDTH_STOPS = '。！？';
+// Khmer ends a sentence with its khan (and a section with its bariyoosan), Burmese with its section mark.
+const FULL_WIDTH_STOPS = '。！？។៕။';
+// Thai writes no full stop: a dot after a Thai letter ends an abbreviation (the era of "พ.ศ. 2566", a title).
+const THAI_LETTER = /\p{Script=Thai}/u;
+// In these scripts a blank between two of their letters ends a phrase or a sentence; one beside a number
+// or a foreign word falls inside a sentence.
+const PHRASE_GAP_SCRIPT = new RegExp(DICTIONARY_SCRIPT, 'u');
+
+/** Where the word that `at` falls in begins, in a window of text written without blanks between words. */
+function wordStart(text: string, from: number, at: number): number {
+  const wordSegmenter = wordSegmentation();
+  if (!wordSegmenter) return at;
+  let start = from;
+  // The look past `at` lets the word there be seen whole.
+  for (const { index } of wordSegmenter.segment(text.slice(from, at + 32))) {
+    if (from + index > at) break;
+    start = from + index;
+  }
+  return start;
+}
+
+/** The first word of a text: its first run of letters of one word, as the platform's dictionary tells them. */
+export function leadingWord(text: string): string {
+  const wordSegmenter = wordSegmentation();
+  const head = text.slice(0, 64);
+  if (!wordSegmenter) return head.split(' ')[0]!;
+  for (const s of wordSegmenter.segment(head)) if (s.isWordLike) return s.segment;
+  return '';
+}
 
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
-  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese and Japanese stops
-  // need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
+  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer and
+  // Burmese stops need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
   for (let i = end; i > floor; i--) {
     const c = text[i - 1]!;
-    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ')) return i;
+    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')))) return i;
+  }
+  for (let i = end; i > floor; i--) {
+    if (text[i] === ' ' && PHRASE_GAP_SCRIPT.test(text[i - 1]!) && PHRASE_GAP_SCRIPT.test(text[i + 1] ?? '')) return i;
   }
   const blank = text.lastIndexOf(' ', end);
   if (blank > from) return blank;
+  // Thai, Lao, Khmer and Burmese without blanks: cut between two words.
+  const word = wordStart(text, floor, end);
+  if (word > floor) return word;
   // Text without blanks (Chinese, say): cut on a whole character, never inside an emoji or an accent
   // (the look past the end lets the character there be seen whole).
   const whole = clipText(text.slice(from, end + 32), target).length;

@@ -8,7 +8,7 @@
  * twice for boldness are left out. Contents pages, reference lists, indexes, code, tables and copyright
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
-import { BULLET_GLYPHS, countWords, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
+import { BULLET_GLYPHS, countWords, leadingWord, LITTLE_WORD_END, tableRowAsSentence } from './generationFormat.ts';
 import { withFallbackGlyphsInPlace } from './pdfFallbackGlyphs.ts';
 import { inReadingOrder, plainLetterForms } from './pdfReadingOrder.ts';
 import type { LayoutTextItem } from './pdfTextItem.ts';
@@ -118,11 +118,14 @@ function itemSize(item: LayoutTextItem): number {
 }
 
 const FULL_WIDTH_SCRIPT = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u;
+// Scripts no program is written in, whose fonts the library may still take for fixed-pitch ones (Lao's, say).
+const PROSE_SCRIPT = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 
 /** The runs of one page as lines, in the order the page draws them (column by column for most producers). */
 export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<string>): Line[] {
   const unspaced = (str: string) => {
-    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str)) return str;
+    // In Thai, Lao, Khmer and Burmese a blank between two letters ends a phrase ("အခန်း ၅"), however short.
+    if (!LETTER_SPACED.test(str.trim()) || !/\p{L}/u.test(str) || PROSE_SCRIPT.test(str)) return str;
     const closed = str.replace(/(\S) (?=\S)/g, '$1');
     // Spaced so evenly that the gaps between its words were lost too: the words are found later.
     if (closedUp && /^\s*\p{L}{12,}[.,;:!?]?\s*$/u.test(closed)) closedUp.add(closed.trim().replace(/[.,;:!?]$/, ''));
@@ -163,7 +166,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     }
     if (str !== '') {
       // Asian fonts give every character one width, so a run of Chinese, Japanese or Korean in one is prose, not code.
-      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace' && !FULL_WIDTH_SCRIPT.test(str);
+      const mono = page.styles?.[item.fontName ?? '']?.fontFamily === 'monospace' && !FULL_WIDTH_SCRIPT.test(str) && !PROSE_SCRIPT.test(str);
       // A small run raised just after the end of a line's text: a footnote marker or an exponent, not a line of its own.
       if (current && size < current.size * 0.85 && y - current.y > current.size * 0.15 && y - current.y < current.size && Math.abs(x - current.xEnd) < current.size) {
         current.text = withRaisedRun(current.text, str);
@@ -358,15 +361,37 @@ class Vocabulary {
 /** Lines of a paragraph as one text, words broken at a line end joined where the whole word is known. */
 function joinLines(lines: Line[], vocab: Vocabulary): string {
   const pieces: string[] = [];
-  for (const line of lines) appendLine(pieces, line.text, vocab);
+  const right = Math.max(...lines.map((l) => l.xEnd));
+  lines.forEach((line, i) => {
+    const before = lines[i - 1];
+    // Asked only between two lines of the scripts it matters to: it looks the next word up in a dictionary.
+    const unspaced = before !== undefined && UNSPACED_SCRIPT_END.test(before.text) && UNSPACED_SCRIPT_START.test(line.text);
+    appendLine(pieces, line.text, vocab, !unspaced || wrapped(before, line, right));
+  });
   return pieces.join('').replace(/\u00ad/g, '');
+}
+
+// Letters that take room on a line: the marks above and below them take none.
+const SPACING_LETTERS = /[^\p{M}\s]/gu;
+
+/**
+ * Whether a line was wrapped before the next one's first word for want of room, rather than ended there
+ * (a heading, a short last line of a paragraph): that word would not have fitted into what the paragraph
+ * leaves at its end.
+ */
+function wrapped(line: Line, next: Line, right: number): boolean {
+  const letters = line.text.match(SPACING_LETTERS)?.length ?? 0;
+  if (letters === 0) return true;
+  const perLetter = (line.xEnd - line.x) / letters;
+  const word = leadingWord(next.text).match(SPACING_LETTERS)?.length ?? 0;
+  return right - line.xEnd < word * perLetter;
 }
 
 /**
  * Adds a line to a text kept as pieces. Only the text's end is looked at, so a long paragraph costs what
  * its length does, not its length times its lines.
  */
-function appendLine(pieces: string[], text: string, vocab: Vocabulary): void {
+function appendLine(pieces: string[], text: string, vocab: Vocabulary, wrappedBefore = true): void {
   if (pieces.length === 0) {
     if (text !== '') pieces.push(text);
     return;
@@ -375,7 +400,9 @@ function appendLine(pieces: string[], text: string, vocab: Vocabulary): void {
   const next = HYPHEN.test(last[last.length - 1]!) ? LOWER_START.exec(text) : null;
   const broken = next ? wordBeforeEnd(pieces) : '';
   if (!next || !broken) {
-    pieces.push(' ' + text);
+    // Thai, Lao, Khmer and Burmese lines wrap between two words of a phrase, where no blank is written:
+    // a blank there would end the phrase (these scripts end phrases and sentences with one).
+    pieces.push(wrappedBefore && UNSPACED_SCRIPT_END.test(last) && UNSPACED_SCRIPT_START.test(text) ? text : ' ' + text);
     return;
   }
   const joined = broken + next[1]!;
@@ -394,6 +421,8 @@ function endOf(pieces: string[]): string {
 }
 
 const HYPHEN = /[-\u2010\u00ad]/;
+const UNSPACED_SCRIPT_END = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]$/u;
+const UNSPACED_SCRIPT_START = /^[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u;
 const LETTER = /^\p{L}$/u;
 
 /** The letters just before the hyphen that ends the last piece, however many pieces they run back over. */

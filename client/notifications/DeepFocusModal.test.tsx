@@ -86,4 +86,81 @@ describe('the Deep Focus countdown', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('a countdown that ends while the page is awake announces the break as before', async () => {
+    const shown: Array<string | undefined> = [];
+    vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+    try {
+      show();
+      await press('5m');
+      await press(/Start Focus/);
+      await pass(300_600);
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      expect(screen.queryByTestId('focus-ended-at')).toBeNull();
+      expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {
+    vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 10));
+    const shown: Array<string | undefined> = [];
+    vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+    // The browser holds a background tab's repeating timers to one wake-up a minute, on the minute.
+    const every = globalThis.setInterval;
+    const stopEvery = globalThis.clearInterval;
+    const held = new Map<number, { first: ReturnType<typeof setTimeout>; then?: ReturnType<typeof setInterval> }>();
+    vi.stubGlobal('setInterval', (fn: () => void) => {
+      const id = held.size + 1;
+      const entry: { first: ReturnType<typeof setTimeout>; then?: ReturnType<typeof setInterval> } = {
+        first: setTimeout(() => {
+          fn();
+          entry.then = every(fn, 60_000);
+        }, 60_000 - (Date.now() % 60_000)),
+      };
+      held.set(id, entry);
+      return id;
+    });
+    vi.stubGlobal('clearInterval', (id: number) => {
+      const entry = held.get(id);
+      if (!entry) return stopEvery(id);
+      clearTimeout(entry.first);
+      if (entry.then) stopEvery(entry.then);
+    });
+    try {
+      show();
+      await press('5m');
+      await press(/Start Focus/);
+      await act(() => vi.advanceTimersByTimeAsync(6 * 60_000));
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      expect(shown).toEqual(['You crushed your 5-minute session. Take a 5-minute break!']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a countdown the computer slept through past midnight says when it ended, once, and counts the day it ended on', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.setSystemTime(new Date(2026, 2, 4, 23, 50, 0));
+    const shown: Array<[string, string | undefined]> = [];
+    vi.stubGlobal('Notification', Object.assign(function Notification(title: string, options?: NotificationOptions) { shown.push([title, options?.body]); }, { permission: 'granted' }));
+    try {
+      show();
+      await press('5m');
+      await press(/Start Focus/);
+      await pass(60_000);
+      // Asleep: the wall clock runs on while no timer of the page runs.
+      vi.setSystemTime(new Date(2026, 2, 5, 7, 30, 0));
+      await pass(600);
+      expect(screen.getByText('Crushed it!')).toBeTruthy();
+      expect(screen.getByTestId('focus-ended-at').textContent).toBe('Ended at 11:55 PM');
+      // The page's own alert for the end, armed at the start, wakes later still and stays quiet.
+      await pass(300_000);
+      expect(shown).toEqual([['Deep Focus Finished! 🎉', 'Your 5-minute session ended at 11:55 PM.']]);
+      expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${U}`) ?? '[]')).toEqual(['2026-03-04']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 });

@@ -11,8 +11,10 @@ import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../cor
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
-import { cancelFocusTimerAlert, scheduleFocusTimerAlert } from './focusAlerts.ts';
+import { cancelFocusTimerAlert, focusEndAnnounced, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
+import { getTodayDateKey } from '../study/dateKeys.ts';
+import { formatTimeOfDay } from '../core/timeOfDay.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
 import { readJson, removeKey, writeJson } from '../core/safeStorage.ts';
 import {
@@ -22,6 +24,8 @@ import {
   FOCUS_SESSION_KEY,
   completionBody,
   formatDial,
+  lateCompletionBody,
+  lateEnd,
   parseCustomMinutes,
   restoreFocusSession,
   secondsUntil,
@@ -77,6 +81,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   const [customOpen, setCustomOpen] = useState(false);
   const [customText, setCustomText] = useState('10');
   const [endTime, setEndTime] = useState<number | null>(null);
+  // When the last countdown ended, if it was found over only long after (the computer slept through it).
+  const [endedLateAt, setEndedLateAt] = useState<number | null>(null);
   const audioRef = useRef<FocusAudio | null>(null);
   const cardRef = useRef<HTMLDivElement | null>(null);
   const wakeLockRef = useRef<WakeLockHandle | null>(null);
@@ -117,20 +123,30 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     }
   }, [releaseWakeLock]);
 
-  const completeFocusSession = useCallback(() => {
-    setRunning(false);
-    setPaused(false);
-    setCompleted(true);
-    setEndTime(null);
-    setRemaining(0);
-    releaseWakeLock();
-    playNotificationChime();
-    triggerHaptic('HAPTIC_SUCCESS');
-    silence();
-    // The alerts armed on the other hosts carry the same tag, so the student sees one notice.
-    void showAppNotification(COMPLETION_TITLE, completionBody(durationRef.current), { tag: COMPLETION_TAG }).catch(() => {});
-    if (uidRef.current) void trackActivityDay(uidRef.current).catch(() => {});
-  }, [releaseWakeLock, silence]);
+  const completeFocusSession = useCallback(
+    (endedAt: number) => {
+      const late = lateEnd(endedAt, Date.now());
+      setRunning(false);
+      setPaused(false);
+      setCompleted(true);
+      setEndedLateAt(late);
+      setEndTime(null);
+      setRemaining(0);
+      releaseWakeLock();
+      triggerHaptic('HAPTIC_SUCCESS');
+      silence();
+      // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
+      // page's own may have come already, a minute before the ticks of a background tab found the end.
+      if (!focusEndAnnounced(endedAt)) {
+        playNotificationChime();
+        const body = late === null ? completionBody(durationRef.current) : lateCompletionBody(durationRef.current, formatTimeOfDay(late, false));
+        void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
+      }
+      // The study happened on the day the countdown ended, not on the morning the machine woke.
+      if (uidRef.current) void trackActivityDay(uidRef.current, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
+    },
+    [releaseWakeLock, silence],
+  );
 
   // The countdown, kept running even while the overlay is closed from outside.
   useEffect(() => {
@@ -138,7 +154,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     const tick = () => {
       const left = secondsUntil(endTime, Date.now());
       setRemaining(left);
-      if (left <= 0) completeFocusSession();
+      if (left <= 0) completeFocusSession(endTime);
     };
     tick();
     const timer = setInterval(tick, COUNTDOWN_TICK_MS);
@@ -170,8 +186,9 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       // It ran out while this screen was away: the alerts armed at its start announced it already.
       setRemaining(0);
       setCompleted(true);
+      setEndedLateAt(lateEnd(restored.endTime, Date.now()));
       removeKey(FOCUS_SESSION_KEY, 'session');
-      void trackActivityDay(uid).catch(() => {});
+      void trackActivityDay(uid, { day: getTodayDateKey(new Date(restored.endTime)) }).catch(() => {});
       return;
     }
     setRemaining(restored.remaining);
@@ -220,6 +237,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     setRunning(true);
     setPaused(false);
     setCompleted(false);
+    setEndedLateAt(null);
     void requestWakeLock();
     try {
       if (typeof Notification !== 'undefined' && Notification.permission === 'default') void requestNotificationPermission().catch(() => {});
@@ -250,6 +268,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     setRunning(false);
     setPaused(false);
     setCompleted(false);
+    setEndedLateAt(null);
     setEndTime(null);
     setRemaining(duration * 60);
     void cancelFocusTimerAlert();
@@ -361,6 +380,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
                 <CheckCircle2 size={40} color="var(--green)" aria-hidden="true" />
                 <strong>Crushed it!</strong>
                 <span>Session logged</span>
+                {endedLateAt !== null && <span data-testid="focus-ended-at">{`Ended at ${formatTimeOfDay(endedLateAt, false)}`}</span>}
               </>
             ) : (
               <>

@@ -101,7 +101,7 @@ describe('scheduleFocusTimerAlert', () => {
   it('drops a page timer that fires more than 45 s late, and a cancel stops it', async () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(60);
-    vi.setSystemTime(Date.now() + 46_000); // the machine slept
+    vi.setSystemTime(Date.now() + 106_000); // the machine slept through the end
     await vi.advanceTimersByTimeAsync(60_000);
     expect(shown).toEqual([]);
 
@@ -109,6 +109,20 @@ describe('scheduleFocusTimerAlert', () => {
     await focus.cancelFocusTimerAlert();
     await vi.advanceTimersByTimeAsync(120_000);
     expect(shown).toEqual([]);
+  });
+
+  it('after a nap before the end, still alerts at the end, once (the countdown may be off screen)', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
+    const end = Date.now() + 25 * 60_000;
+    await focus.scheduleFocusTimerAlert(25 * 60);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    vi.setSystemTime(Date.now() + 10 * 60_000); // ten minutes asleep, timers standing still
+    await vi.advanceTimersByTimeAsync(end - Date.now() - 1);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(shown).toHaveLength(1);
   });
 
   it('a new start replaces the running page timer', async () => {

@@ -10,6 +10,7 @@ import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
 import { notificationPermissionGranted, tellPushBackend } from './pushSubscription.ts';
 import { setAccountCleanupHooks } from '../core/authGate.ts';
 import { readJson } from '../core/safeStorage.ts';
+import { atWallClockMoment } from './wallClockTimer.ts';
 import { FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
 
 export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
@@ -34,9 +35,22 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
   }
 }
 
+/**
+ * The end the page's own alert last announced (when it was due). In a background tab the countdown's
+ * ticks are held to one a minute while this one-off alert comes on time, so the countdown may find its
+ * end a minute later, past the 3 s in which a second notice of the same tag is dropped.
+ */
+let announcedEndAt: number | null = null;
+const SAME_END_MS = 2_000;
+
+/** Whether the page's own alert already showed a notice (with its sound) for a countdown ending at `endTime`. */
+export function focusEndAnnounced(endTime: number): boolean {
+  return announcedEndAt !== null && Math.abs(announcedEndAt - endTime) <= SAME_END_MS;
+}
+
 /** Stops the page's own end-of-countdown alert; the other hosts are told apart. */
 export function clearFocusPageTimer(): void {
-  if (state.focusTimerAlertTimer !== null) clearTimeout(state.focusTimerAlertTimer);
+  state.focusTimerAlertTimer?.cancel();
   state.focusTimerAlertTimer = null;
 }
 
@@ -54,12 +68,16 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
     void postToHeldWorker({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body }, '[Kepora] Could not post SCHEDULE_FOCUS_TIMER to SW:');
     if (positive) {
       const delay = Math.max(1, Math.round(seconds)) * 1000;
+      // Kept to the wall clock: the countdown is gone once the student leaves its screen, and this is
+      // then the page's only alert, which a short nap in the middle must not make late and drop.
       const dueAt = Date.now() + delay;
-      state.focusTimerAlertTimer = setTimeout(() => {
+      state.focusTimerAlertTimer = atWallClockMoment(dueAt, (lateMs) => {
         state.focusTimerAlertTimer = null;
-        if (Date.now() - dueAt > LATE_DROP_MS) return;
-        void showStudyNotification(title, body, FOCUS_ALERT_TAG);
-      }, delay);
+        if (lateMs > LATE_DROP_MS) return;
+        void showStudyNotification(title, body, FOCUS_ALERT_TAG).then((shown) => {
+          if (shown) announcedEndAt = dueAt;
+        });
+      });
     }
   } catch (err) {
     console.warn('[Kepora] scheduleFocusTimerAlert notice:', err);

@@ -31,6 +31,21 @@ export function completionBody(durationMinutes: number): string {
   return `You crushed your ${durationMinutes}-minute session. Take a 5-minute break!`;
 }
 
+/**
+ * A countdown found over later than this after its end (the computer slept through it, or the tab was
+ * frozen) says when it ended, instead of announcing a break as though it had just ended.
+ */
+export const ENDED_LATE_MS = 45_000;
+
+/** The end moment when the countdown was found over that late, else null. */
+export function lateEnd(endTime: number, now: number): number | null {
+  return now - endTime > ENDED_LATE_MS ? endTime : null;
+}
+
+export function lateCompletionBody(durationMinutes: number, endedAt: string): string {
+  return `Your ${durationMinutes}-minute session ended at ${endedAt}.`;
+}
+
 export const COMPLETION_TITLE = 'Deep Focus Finished! 🎉';
 export const COMPLETION_TAG = 'kepora-deep-focus-complete';
 

@@ -45,7 +45,7 @@ export interface WorkerOptions {
   unregistered?: boolean;
   /** The page is controlled by a worker (else only the registration's active worker listens). */
   controlled?: boolean;
-  subscription?: { endpoint: string } | null;
+  subscription?: { endpoint: string; unsubscribe?: () => Promise<boolean> } | null;
   subscribe?: (options?: unknown) => Promise<unknown>;
   /** Notices shown through the registration land here. */
   shown?: ShownNotice[];

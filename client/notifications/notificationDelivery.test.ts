@@ -41,6 +41,13 @@ describe('showStudyNotification on the web', () => {
     expect(FakeNotification.shown).toHaveLength(2);
   });
 
+  it('shows the same tag again once the clock was set back (a clock put right after waking)', async () => {
+    expect(await showStudyNotification('A', 'b', 'kepora-x')).toBe(true);
+    vi.setSystemTime(1_000_000 - 3_600_000);
+    expect(await showStudyNotification('A', 'b', 'kepora-x')).toBe(true);
+    expect(await showStudyNotification('A', 'b', 'kepora-x')).toBe(false);
+  });
+
   it('de-duplicates a notice without a tag by its title', async () => {
     expect(await showStudyNotification('Same title', 'one')).toBe(true);
     expect(await showStudyNotification('Same title', 'two')).toBe(false);

@@ -44,10 +44,14 @@ async function showOnDesktop(title: string, body: string, tag: string): Promise<
   }
 }
 
-/** Records a notice under its key; false when the same key was shown less than 3 s ago. */
+/**
+ * Records a notice under its key; false when the same key was shown less than 3 s ago. A stamp ahead
+ * of now (the clock was set back since) holds nothing back: it would silence that notice for as long
+ * as the clock was moved.
+ */
 function admitNotice(key: string, now: number): boolean {
   const last = state.recentNotificationTimes.get(key);
-  if (last !== undefined && now - last < DEDUP_WINDOW_MS) return false;
+  if (last !== undefined && now >= last && now - last < DEDUP_WINDOW_MS) return false;
   state.recentNotificationTimes.set(key, now);
   if (state.recentNotificationTimes.size > PRUNE_ABOVE) {
     for (const [k, at] of state.recentNotificationTimes) {

@@ -121,6 +121,32 @@ describe('requestNotificationPermission', () => {
   });
 });
 
+describe('in the desktop app', () => {
+  // Its shell shows the reminders natively; the backend's pushes to its browser would be a second copy of each.
+  it('records no push subscription, and withdraws one its browser made before', async () => {
+    const { installFakeDesktopBridge } = await import('../core/fakeDesktopBridge.ts');
+    const { getPushDeviceId } = await import('../core/deviceSession.ts');
+    const desktop = installFakeDesktopBridge();
+    try {
+      installPageNotifications([]);
+      let subscribed = 0;
+      let ended = 0;
+      const deviceId = getPushDeviceId();
+      await harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`).set({ endpoint: 'https://push.example.test/old', deviceId });
+      installWorker({ subscription: { endpoint: 'https://push.example.test/old', unsubscribe: async () => Boolean(++ended) }, subscribe: async () => void subscribed++ });
+
+      expect(await push.registerServiceWorker(uid)).not.toBeNull();
+      expect(ended).toBe(1);
+      expect(await push.subscribeToPush(uid)).toBe(false);
+      expect(subscribed).toBe(0);
+      expect(requests.map((r) => r.method)).toEqual(['DELETE']);
+      expect((await harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`).get()).exists).toBe(false);
+    } finally {
+      desktop.uninstall();
+    }
+  });
+});
+
 describe('subscribeToPush without a key in the build', () => {
   const ecdh = createECDH('prime256v1');
   ecdh.generateKeys();

@@ -187,8 +187,13 @@ function untilActive(registration: ServiceWorkerRegistration): Promise<void> {
   });
 }
 
-/** Makes or reuses this browser's push subscription and records it for the uid. True when one exists now. */
+/**
+ * Makes or reuses this browser's push subscription and records it for the uid. True when one exists now.
+ * Never in the desktop app: its shell shows each of its notices natively, on its own clock, and the
+ * browser it runs in only runs while the shell does, so every push to it would be a second copy.
+ */
 export async function subscribeToPush(uid: string | null | undefined): Promise<boolean> {
+  if (getDesktopBridge()) return false;
   if (!hasPushSupport()) {
     console.warn('Push notifications not supported on this device');
     return false;
@@ -252,6 +257,10 @@ export async function registerServiceWorker(uid?: string | null): Promise<Servic
     return null;
   }
   if (uid) postTo(registration.active, { type: 'USER_LOGGED_IN', uid });
+  if (uid && getDesktopBridge()) {
+    await endDesktopSubscription(registration, uid);
+    return registration;
+  }
   if (uid && hasPushSupport() && notificationPermissionGranted()) {
     try {
       const subscribed = await subscribeToPush(uid);
@@ -261,6 +270,18 @@ export async function registerServiceWorker(uid?: string | null): Promise<Servic
     }
   }
   return registration;
+}
+
+/** A subscription the desktop app's browser made before it stopped making them: its records go, and so does it. */
+async function endDesktopSubscription(registration: ServiceWorkerRegistration, uid: string): Promise<void> {
+  try {
+    const left = hasPushSupport() ? await registration.pushManager.getSubscription() : null;
+    if (!left) return;
+    await withdrawPushRecords(uid);
+    await left.unsubscribe();
+  } catch (err) {
+    console.warn('[Push] Could not end the desktop app’s web-push subscription:', err);
+  }
 }
 
 /**

@@ -7,6 +7,7 @@ const ORIGIN = 'https://kepora.test';
 interface Shown {
   title: string;
   options: Record<string, any>;
+  timestamp?: number;
 }
 
 /** A worker scope with scripted window clients; events are dispatched by name and their work awaited. */
@@ -27,8 +28,9 @@ function fakeScope(userAgent = 'Mozilla/5.0 (X11; Linux x86_64)', kept: { signed
       openWindow: async (url) => void opened.push(url),
     },
     registration: {
-      showNotification: async (title, options) => void shown.push({ title, options }),
-      getNotifications: async (filter) => shown.filter((s) => !filter?.tag || s.options.tag === filter.tag).map((s) => ({ tag: s.options.tag, data: s.options.data, close: () => void closed.push(s.options.tag) })),
+      showNotification: async (title, options) => void shown.push({ title, options, timestamp: Date.now() }),
+      getNotifications: async (filter) =>
+        shown.filter((s) => !filter?.tag || s.options.tag === filter.tag).map((s) => ({ tag: s.options.tag, data: s.options.data, timestamp: s.timestamp, close: () => void closed.push(s.options.tag) })),
     },
     skipWaiting: async () => {},
     setTimeout: (h, ms) => setTimeout(h, ms),
@@ -252,6 +254,19 @@ describe('pushes', () => {
   it('keeps the worker’s daily wording equal to the page’s and the backend’s', async () => {
     const page = await import('./dailyNotice.ts');
     expect(WORKER_DAILY_NOTICE).toEqual({ tag: page.DAILY_TAG, title: page.DAILY_NOTICE_TITLE, body: page.DAILY_NOTICE_BODY });
+  });
+
+  // On waking the open page announces the end at once (through this registration, under the same tag);
+  // the backend's push for it comes once the network is back.
+  it.each([
+    ['a few seconds after a notice of that end shows nothing more', 5_000, 1],
+    ['for a later end, with an earlier end still on screen, shows', 5 * 60_000, 2],
+  ])('a focus-end push %s', async (_name, after, notices) => {
+    const w = fakeScope();
+    await w.push({ title: 'Deep Focus Finished! 🎉', body: 'ended', tag: 'kepora-deep-focus-complete' });
+    await vi.advanceTimersByTimeAsync(after);
+    await w.push({ title: 'Deep Focus Finished! 🎉', body: 'pushed', tag: 'kepora-deep-focus-complete' });
+    expect(w.shown).toHaveLength(notices);
   });
 
   it('unparseable push data falls back to the defaults with a warning', async () => {

@@ -20,6 +20,8 @@ export interface WorkerClient {
 export interface WorkerNotification {
   readonly tag?: string;
   readonly data?: unknown;
+  /** When it was shown (or last replaced), in ms since the epoch. */
+  readonly timestamp?: number;
   close(): void;
 }
 
@@ -110,6 +112,8 @@ const REARM_GUARD_MS = 5_000;
 export const SNOOZE_MS = 10 * 60_000;
 /** Alarms, focus ends and calendar reminders woken later than this (a device that slept) are skipped. */
 const LATE_DROP_MS = 45_000;
+/** A focus-end push this soon after a notice of the same end is that end announced twice. */
+const FOCUS_PUSH_OVERLAP_MS = 60_000;
 /** The longest delay the platform's timers take (a signed 32-bit count of milliseconds). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -489,6 +493,16 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
     event.waitUntil?.(keeping);
   });
 
+  /** Whether a notice under the tag was shown (or replaced) within the last minute. */
+  async function shownJustNow(tag: string): Promise<boolean> {
+    try {
+      const t = now();
+      return (await scope.registration.getNotifications({ tag })).some((n) => typeof n.timestamp === 'number' && t >= n.timestamp && t - n.timestamp < FOCUS_PUSH_OVERLAP_MS);
+    } catch {
+      return false;
+    }
+  }
+
   scope.addEventListener('push', (event: WorkerExtendableEvent & { data?: { json(): unknown } | null }) => {
     let payload: typeof PUSH_DEFAULTS = { ...PUSH_DEFAULTS };
     try {
@@ -517,6 +531,9 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
         const day = dailyNoticeDay(new Date(now()));
         // The daily reminder shows once a day, whichever host got there first.
         if (daily && (await dailyNoticeShownToday(scope.registration, day))) return;
+        // A focus end the open page has just announced (at once on waking, while the push waited for the
+        // network) is not announced a second time, with a second sound.
+        if (!departure && tag.includes('focus') && (await shownJustNow(tag))) return;
         const actions = departure
           ? RESUME_ACTION
           : tag.includes('focus')

@@ -97,11 +97,21 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     expect(shown[0]).toMatchObject({ via: 'registration', options: { tag: 'kepora-cal-2026-05-10', data: { url: '/app/progress' } } });
   });
 
-  it('drops a timer that fires more than 45 s late (the machine slept)', async () => {
+  // A sleep: the wall clock moves on while the page's timers, which count only the time awake, stand still.
+  it.each([
+    ['drops the notice of a session the machine slept through (its timer fires more than 45 s late)', 9 * 60_000, 5 * 60_000, 0],
+    ['after a nap earlier on, still shows the session at its time, once', 2 * 60_000, 3 * 60_000, 1],
+  ])('%s', async (_name, awakeBefore, asleep, notices) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'performance'] });
+    vi.setSystemTime(new Date(2026, 4, 10, 17, 50, 0));
     alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM' });
-    vi.setSystemTime(new Date(2026, 4, 10, 17, 51, 0)); // the clock jumps a minute while timers stand still
-    await vi.advanceTimersByTimeAsync(10 * 60_000);
-    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(awakeBefore);
+    vi.setSystemTime(Date.now() + asleep);
+    await vi.advanceTimersByTimeAsync(Math.max(0, new Date(2026, 4, 10, 18, 0, 1).getTime() - Date.now()));
+    expect(shown).toHaveLength(notices);
+    await vi.advanceTimersByTimeAsync(30 * 60_000);
+    expect(shown).toHaveLength(notices);
+    expect(serviceState.calendarReminderTimers.size).toBe(0);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import { getDesktopBridge } from './hosts.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { currentTimeZone, tellPushBackend } from './pushSubscription.ts';
 import { postToEveryWorker } from './serviceWorkerMessages.ts';
+import { atWallClockMoment } from './wallClockTimer.ts';
 
 export const SCHEDULED_CALENDAR_REMINDERS_KEY = 'kepora_scheduled_calendar_reminders';
 /** The time zone in which this device last handed its sessions to the hosts that keep a moment. */
@@ -32,8 +33,7 @@ export interface ReminderAlertInput {
 }
 
 function clearPageTimer(dateStr: string): void {
-  const timer = state.calendarReminderTimers.get(dateStr);
-  if (timer !== undefined) clearTimeout(timer);
+  state.calendarReminderTimers.get(dateStr)?.cancel();
   state.calendarReminderTimers.delete(dateStr);
 }
 
@@ -54,13 +54,14 @@ function armPageTimer(reminder: ReminderAlertInput & { dateStr: string; time: st
   const at = reminderMoment(reminder.dateStr, reminder.time);
   const wait = at - Date.now();
   if (!(wait > 0 && wait < PAGE_TIMER_HORIZON_MS)) return;
+  // Kept to the wall clock: a nap earlier in the day must not make the session's reminder come late.
   state.calendarReminderTimers.set(
     reminder.dateStr,
-    setTimeout(() => {
+    atWallClockMoment(at, (lateMs) => {
       state.calendarReminderTimers.delete(reminder.dateStr);
-      if (Date.now() - at > LATE_DROP_MS) return;
+      if (lateMs > LATE_DROP_MS) return;
       void showStudyReminderNotification(reminder);
-    }, wait),
+    }),
   );
 }
 
@@ -73,7 +74,7 @@ function storeScheduled(update: (map: Record<string, unknown>) => void): void {
 
 /** Stops every page timer of this tab's study sessions; the other hosts are told apart. */
 export function clearCalendarPageTimers(): void {
-  for (const timer of state.calendarReminderTimers.values()) clearTimeout(timer);
+  for (const timer of state.calendarReminderTimers.values()) timer.cancel();
   state.calendarReminderTimers.clear();
 }
 

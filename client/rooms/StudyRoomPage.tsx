@@ -35,7 +35,7 @@ import { RoomHubView } from './RoomHubView.tsx';
 import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
-import { getDailyRoomQuota, ROOM_QUOTA_EVENT, type DailyRoomQuota } from './roomQuota.ts';
+import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
 import { useRoomClipboard } from './useRoomClipboard.ts';
 import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
@@ -44,7 +44,7 @@ import { serverTimeKnown } from './roomPresence.ts';
 import { roomQuestionsFromSet, STUDY_ROOMS_COLLECTION, type LocalRoom, type RoomQuestion, type StudyRoom } from './roomRecords.ts';
 import { initialRoomScreen, passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { clearActiveRoomSession, getRetainedRoomState, readActiveRoomSession, retainRoomState, ROOM_SESSION_CHANGE_EVENT, writeActiveRoomSession } from './roomSession.ts';
-import { beaconRoomStay, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, playChime, recordRoomStay, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, endingWarning, expiryNotice, kickedToastText, minutesDue, playChime, recordRoomMinutes, stayEnd, syncRoomQuota, syncUploadQuota, tickRoom, UPKEEP_TEXTS, uploadsUsedUp, withVoicePeers, type CompletedSession } from './roomUpkeep.ts';
 import { voiceRoomClient, type VoiceLinkState } from './voiceRoomClient.ts';
 import './studyRoom.css';
 
@@ -167,6 +167,8 @@ export function StudyRoomPage() {
 
   // Values that change without a redraw.
   const roomEnteredAt = useRef<number | null>(null);
+  /** Minutes of the stay since roomEnteredAt already reported, by a page that went out of sight or unloaded. */
+  const stayCountedMinutes = useRef(0);
   /** This device's time of the last sighting the room took of this member, and the beat it came on. */
   const lastSightingHere = useRef<{ at: number; everyMs: number }>({ at: 0, everyMs: 0 });
   const lastJoinAt = useRef(0);
@@ -253,6 +255,29 @@ export function StudyRoomPage() {
     setRoomQuota(getDailyRoomQuota(uid));
   }, [uid]);
 
+  /**
+   * The room allowance as it stands today: both allowances are the UTC day's, and a screen left open over
+   * midnight would otherwise hold yesterday's used-up figures (refusing a new room) until a focus or a reload.
+   */
+  const quotaDay = useRef(utcDateKey());
+  const roomQuotaToday = useCallback((): DailyRoomQuota => {
+    const today = utcDateKey();
+    if (quotaDay.current === today) return quotaRef.current.roomQuota;
+    quotaDay.current = today;
+    const fresh = getDailyRoomQuota(uid);
+    setRoomQuota(fresh);
+    setStudyQuota(getDailyQuota(uid));
+    void syncRoomQuota(uid).then((q) => {
+      if (q && quotaDay.current === today) setRoomQuota(q);
+    });
+    return fresh;
+  }, [uid]);
+
+  useEffect(() => {
+    const timer = setInterval(roomQuotaToday, 30_000);
+    return () => clearInterval(timer);
+  }, [roomQuotaToday]);
+
   useEffect(() => {
     reloadSets();
     let live = true;
@@ -298,20 +323,35 @@ export function StudyRoomPage() {
     };
     const onStudyQuota = () => setStudyQuota(getDailyQuota(uid));
     const onRoomQuota = () => setRoomQuota(getDailyRoomQuota(uid));
-    const onUnload = () => {
-      if (roomEnteredAt.current !== null) beaconRoomStay(uid, roomEnteredAt.current, getCachedIdToken(), stayEnd(roomRef.current, Date.now(), roomNow()));
+    // A phone's browser may be killed without a word once it is out of sight, and an unload may not
+    // happen after all (a page kept for the back button): the stay so far is reported then, and the
+    // rest of it later.
+    const reportStaySoFar = () => {
+      const entered = roomEnteredAt.current;
+      if (entered === null) return;
+      const due = minutesDue(entered, stayEnd(roomRef.current, Date.now(), roomNow()), stayCountedMinutes.current);
+      if (due <= 0) return;
+      stayCountedMinutes.current += due;
+      beaconRoomMinutes(uid, due, getCachedIdToken());
+    };
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') reportStaySoFar();
     };
     window.addEventListener('storage', onStorageOrFocus);
     window.addEventListener('focus', onStorageOrFocus);
     window.addEventListener(QUOTA_EVENT, onStudyQuota);
     window.addEventListener(ROOM_QUOTA_EVENT, onRoomQuota);
-    window.addEventListener('beforeunload', onUnload);
+    window.addEventListener('beforeunload', reportStaySoFar);
+    window.addEventListener('pagehide', reportStaySoFar);
+    document.addEventListener('visibilitychange', onVisibility);
     return () => {
       window.removeEventListener('storage', onStorageOrFocus);
       window.removeEventListener('focus', onStorageOrFocus);
       window.removeEventListener(QUOTA_EVENT, onStudyQuota);
       window.removeEventListener(ROOM_QUOTA_EVENT, onRoomQuota);
-      window.removeEventListener('beforeunload', onUnload);
+      window.removeEventListener('beforeunload', reportStaySoFar);
+      window.removeEventListener('pagehide', reportStaySoFar);
+      document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [uid, reloadSets, reloadQuotas]);
 
@@ -322,7 +362,10 @@ export function StudyRoomPage() {
     if (entered === null) return;
     roomEnteredAt.current = null;
     const end = Math.min(stayEnd(roomRef.current, Date.now(), roomNow()), until ?? Infinity);
-    const quota = await recordRoomStay(uid, entered, end).catch(() => null);
+    const due = minutesDue(entered, end, stayCountedMinutes.current);
+    stayCountedMinutes.current = 0;
+    if (due <= 0) return;
+    const quota = await recordRoomMinutes(uid, due).catch(() => null);
     if (quota) setRoomQuota(quota);
   }, [uid]);
 
@@ -330,6 +373,7 @@ export function StudyRoomPage() {
     if (roomView === 'room') {
       if (roomEnteredAt.current === null) {
         roomEnteredAt.current = Date.now();
+        stayCountedMinutes.current = 0;
         lastSightingHere.current = { at: roomEnteredAt.current, everyMs: 0 };
       }
     } else if (roomEnteredAt.current !== null) {
@@ -850,7 +894,7 @@ export function StudyRoomPage() {
         fromTime: f.roomFromTime,
         untilTime: f.roomUntilTime,
         capacity: f.roomCapacity,
-        remainingMinutes: quotaRef.current.roomQuota.remainingMinutes,
+        remainingMinutes: roomQuotaToday().remainingMinutes,
         pdfLimitReached,
         attachedFileName: f.attachedFile?.name ?? null,
         uploadAllowed: () => !uploadsUsedUp(freshUploadQuota()),
@@ -997,7 +1041,7 @@ export function StudyRoomPage() {
   // ---- Gates of the plain moves ----
   const openCreate = () => {
     if (!ageGroup) return setIsAgeCheckOpen(true);
-    if (roomQuota.remainingMinutes <= 0) {
+    if (roomQuotaToday().remainingMinutes <= 0) {
       toast.error(CREATE_TEXTS.quotaExhausted, { id: 'room-quota-exhausted', duration: 6_000 });
       return;
     }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { decideRoomSnapshot, endingWarning, expiryNotice, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { decideRoomSnapshot, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 
 const T0 = 1_700_000_000_000;
@@ -95,6 +95,19 @@ describe('notices and the stay', () => {
     [90_000, 2],
     [620_000, 10],
   ])('a stay of %i ms counts %i minutes', (ms, minutes) => expect(stayMinutes(ms)).toBe(minutes));
+
+  // A stay reported in parts (hidden, shown again, hidden, left) counts what it counts whole: never more,
+  // and nothing lost to rounding at each cut.
+  it.each([
+    ['90 s, cut at 70 s', [70_000], 90_000],
+    ['40 s, cut at 20 s', [20_000], 40_000],
+    ['10 min 20 s, cut every 45 s', Array.from({ length: 13 }, (_, i) => (i + 1) * 45_000), 620_000],
+    ['cut twice at the same moment', [150_000, 150_000], 150_000],
+  ])('a stay of %s adds up to its whole', (_label, cuts, whole) => {
+    let counted = 0;
+    for (const at of [...cuts, whole]) counted += minutesDue(T0, T0 + at, counted);
+    expect(counted).toBe(stayMinutes(whole));
+  });
 
   const ninetyMinutes = { createdAtMs: T0, createdAt: T0, expiresAt: T0 + 90 * MIN, fromTime: '6:00 PM', untilTime: '7:30 PM' };
   it.each([

@@ -287,22 +287,25 @@ export function stayMinutes(elapsedMs: number): number {
 }
 
 /**
- * Counts a stay that began at `enteredAt`: added to this device's allowance and reported to the backend.
- * Answers the stored allowance, or null when the stay counted nothing.
+ * The minutes of a stay that began at `enteredAt`, up to `end`, not yet among the `counted` ones. A stay
+ * is reported in parts when the page may not live to its end (a phone's browser hidden, then killed); as
+ * a longer stay never counts fewer minutes, the parts add up to what the whole stay counts, wherever it
+ * was cut.
  */
-export async function recordRoomStay(uid: string, enteredAt: number, now: number = Date.now()): Promise<DailyRoomQuota | null> {
-  const minutes = stayMinutes(now - enteredAt);
-  if (minutes <= 0) return null;
+export function minutesDue(enteredAt: number, end: number, counted: number): number {
+  return Math.max(0, stayMinutes(end - enteredAt) - counted);
+}
+
+/** Adds a stay's minutes to this device's allowance and reports them to the backend; answers the stored allowance. */
+export async function recordRoomMinutes(uid: string, minutes: number): Promise<DailyRoomQuota> {
   const quota = addRoomMinutes(uid, minutes);
   const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true });
   if (!answer.ok) console.warn('[StudyRoom] Record room usage warning:', answer.status || 'network', answer.error ?? '');
   return quota;
 }
 
-/** The unload path: the stay is added here and sent as a beacon, which carries the token in its body. */
-export function beaconRoomStay(uid: string, enteredAt: number, cachedIdToken: string | null, now: number = Date.now()): boolean {
-  const minutes = stayMinutes(now - enteredAt);
-  if (minutes <= 0) return false;
+/** The path of a page that may be going: the minutes are added here and sent as a beacon, which carries the token in its body. */
+export function beaconRoomMinutes(uid: string, minutes: number, cachedIdToken: string | null): boolean {
   addRoomMinutes(uid, minutes);
   try {
     const body = new Blob([JSON.stringify({ userId: uid, minutes, idToken: cachedIdToken })], { type: 'application/json' });

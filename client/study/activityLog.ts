@@ -237,10 +237,12 @@ export function completeDueItems(uid: string | null | undefined): void {
 /**
  * Records today as active (unless `markToday` is false: a sign-in or a page visit is not study) and
  * merges the cloud's days; answers which days of this week were active. Anonymous ids stay local.
+ * `day` names the day the study took place when that is not today: a focus session that ended before
+ * midnight, noticed only after a night asleep.
  */
-export async function trackActivityDay(uid: string | null | undefined, { markToday = true }: { markToday?: boolean } = {}): Promise<boolean[]> {
+export async function trackActivityDay(uid: string | null | undefined, { markToday = true, day }: { markToday?: boolean; day?: string } = {}): Promise<boolean[]> {
   if (!uid) return Array(7).fill(false);
-  const today = getTodayDateKey();
+  const today = day ?? getTodayDateKey();
   if (markToday) addActiveDay(uid, today);
   const local = readArray<string>(activeDatesKey(uid)) ?? [];
   const week = (dates: string[]) => getCurrentWeekDateKeys().map((k) => dates.includes(k));

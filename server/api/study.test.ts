@@ -19,13 +19,18 @@ const CHINESE_NOTES = [
   '第二阶段在线粒体基质中进行，丙酮酸和水彻底分解成二氧化碳；第三阶段在线粒体内膜上进行，前两个阶段产生的氢与氧结合生成水，并释放大量能量。',
   '无氧呼吸只在细胞质基质中进行，产物是酒精和二氧化碳或者乳酸。影响细胞呼吸的因素有温度、氧气浓度和水分等。',
 ].join('\n');
+// Thai and Burmese notes: a blank there ends a phrase, and the words within it are written together.
+const THAI_NOTES = ['การสังเคราะห์ด้วยแสงเป็นกระบวนการที่พืชใช้พลังงานแสงเปลี่ยนคาร์บอนไดออกไซด์และน้ำให้เป็นน้ำตาล', 'กระบวนการนี้เกิดขึ้นในคลอโรพลาสต์ของเซลล์ใบ'].join(' ');
+const BURMESE_NOTES = 'ဆဲလ်သည် သက်ရှိအားလုံး၏ အခြေခံဖွဲ့စည်းမှုယူနစ် ဖြစ်သည်။ နျူကလိယပ်တွင် DNA ကို သိမ်းဆည်းထားသည်။';
 
 describe('the words a pasted text takes from the allowance', () => {
   it.each<[string, string, number]>([
     ['English notes, by their words', 'Osmosis moves water across a membrane.', 6],
     ['Chinese notes, by their characters rather than their few lines', CHINESE_NOTES, 172],
     ['a run without blanks, by its length', 'x'.repeat(100), 5],
-  ])('counts %s', (_case, text, words) => expect(allowanceWords(text)).toBe(words));
+    ['Thai notes, by their words rather than their two phrases', THAI_NOTES, 31],
+    ['Burmese notes, by their words rather than their phrases', BURMESE_NOTES, 18],
+  ])('counts %s', async (_case, text, words) => expect(await allowanceWords(text)).toBe(words));
 });
 
 describe('study endpoints with the built-in provider', { timeout: 60_000 }, () => {
@@ -138,6 +143,7 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
   // browser, which would end in "momentarily busy, try again" for a document that can never pass.
   it.each([
     ['a text in another language', async () => form({ text: GERMAN }), BUILTIN_ENGLISH_ONLY],
+    ['a line of Thai notes, as another language', async () => form({ text: 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช' }), BUILTIN_ENGLISH_ONLY],
     ['a PDF locked by a password', async () => form({ file: { bytes: makePasswordPdf(), name: 'locked.pdf', type: 'application/pdf' } }), PASSWORD_PDF],
     ['a PDF whose font maps its text to private-use characters', async () => form({ file: { bytes: await makeGarbledPdf('private-use'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],
     ['a PDF whose font maps its text to the wrong letters', async () => form({ file: { bytes: await makeGarbledPdf('wrong-letters'), name: 'notes.pdf', type: 'application/pdf' } }), GARBLED_PDF_TEXT],

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { AI_MODEL_ID, countWords, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { AI_MODEL_ID, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
@@ -14,6 +14,7 @@ import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT
 import { rateLimiterOn } from '../ai/rateLimit.ts';
 import { AiError, estimatePromptTokens, replyText, type AiProvider, type ChatCompletion } from '../ai/types.ts';
 import { generateContent, GenerationError, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
+import { countWordsInTurns } from '../generation/countInTurns.ts';
 import { isGarbled, looksLikePdf, PdfExtractionError, PdfExtractor } from '../generation/pdfText.ts';
 import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
 import { GARBLED_PDF_TEXT, MIN_STUDY_WORDS, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, readingNotices, thinTextMessage } from '../../client/library/pdfLayout.ts';
@@ -110,8 +111,8 @@ interface UploadForm {
 export const MOST_CHARS_PER_ALLOWANCE_WORD = 20;
 
 /** The words a pasted text takes from the day's allowance. */
-export function allowanceWords(text: string): number {
-  return countWords(text, MOST_CHARS_PER_ALLOWANCE_WORD);
+export function allowanceWords(text: string): Promise<number> {
+  return countWordsInTurns(text, MOST_CHARS_PER_ALLOWANCE_WORD);
 }
 
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
@@ -366,10 +367,11 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const claim = await jobs.claimAccount(user.uid);
       if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
 
-      // Counted once: a long text takes a while to count, on the thread that routes every request.
-      let words = countWords(sourceText);
+      // Counted once, in turns: a long text takes a while to count (Thai, say, word by word from a
+      // dictionary). The allowance's count, never below the plain one, measures the work of the text as well.
       const quotaKind = kind === 'text' ? 'words' : 'pdf';
-      const amount = kind === 'text' ? allowanceWords(sourceText!) : 1;
+      const amount = kind === 'text' ? await allowanceWords(sourceText!) : 1;
+      let words = kind === 'text' ? amount : 0;
       const hold = await ledger.reserve(allowanceKey(user), quotaKind, amount).catch(async (err: unknown) => {
         await claim.release();
         throw err;
@@ -393,7 +395,8 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             claim.reading({ stage: 'generating' });
             sourceText = read.text;
             notices.push(...readingNotices(read));
-            garbled = isGarbled(read, provider.name === 'builtin');
+            words = await countWordsInTurns(sourceText);
+            garbled = isGarbled(read, words, provider.name === 'builtin');
           } catch (err) {
             if (err instanceof PdfExtractionError) {
               // A document that used up its time or memory is counted, so that it cannot be resent for free.
@@ -404,7 +407,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw err;
           }
           // Nothing, or too little to study from (a cover page): said plainly, and nothing is charged.
-          words = countWords(sourceText);
           if (garbled) throw new HttpError(422, GARBLED_PDF_TEXT, { unreadable: true });
           if (words < MIN_STUDY_WORDS) {
             if (sourceText.replace(/\s+/g, ' ').trim().length < 20) throw new HttpError(422, NO_READABLE_PDF_TEXT, { unreadable: true });

@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { makeAsianFontPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -44,6 +44,38 @@ describe('laying out a PDF text layer', () => {
     for (const line of lines.slice(1)) expect(read.text.replace(/\s/g, '')).toContain(line.replace(/\s/g, ''));
   });
 
+  // As LibreOffice writes Thai: letters whose glyphs stack or merge are mapped to whatever glyph came
+  // first ("%" for ำ), and their letters are given as the actual text of a marked span around them.
+  it('reads shaped Thai glyphs by the actual text their span gives, and blanks drawn before it', async () => {
+    const map = { 0x61: 'ก', 0x62: 'า', 0x63: 'ร', 0x64: '%', 0x65: 'ง', 0x66: 'น', 0x68: 'ห', 0x69: '้', 0x20: ' ' };
+    // Runs placed as Helvetica's widths set them, at 10 points: a, b, d, e 5.56; c 5; f 2.78; blank 2.78.
+    const ops = [
+      'BT /F2 10 Tf 1 0 0 1 56 700 Tm (abc) Tj',
+      '/Span <</ActualText <FEFF0E170E33>>> BDC 1 0 0 1 72.12 700 Tm (d) Tj EMC',
+      '1 0 0 1 77.68 700 Tm (ebf) Tj',
+      '/Span <</ActualText (\\376\\377\\016\\004\\016\\067\\016\\055)>> BDC 1 0 0 1 91.58 700 Tm ( ) Tj 1 0 0 1 94.36 700 Tm (hi) Tj EMC ET',
+    ].join('\n');
+    const read = await extractPdf({ data: await makeDrawnPdf([ops], map), pageLimit: 1 }, () => {});
+    expect(read.allText).toBe('การทำงาน คือ');
+  });
+
+  // A run of single letters between blanks reads as letter spacing ("T h e r m o") in Latin; in Burmese it
+  // is two phrases, as LibreOffice draws "ဇီဝဗေဒ ဆယ်တန်း" in runs around its stacked letters.
+  it('keeps the blank between two Burmese letters drawn as one run, which ends a phrase', () => {
+    const runs: Array<[string, number, number]> = [['ဇီဝဗေ', 50, 25], ['ဒ ဆ', 75, 20], ['ယ်တန်း', 95, 30]];
+    const items = runs.map(([str, x, width], i) => ({ str, transform: [10, 0, 0, 10, x, 700], width, hasEOL: i === runs.length - 1 }));
+    // A line on its own is a heading, and ends as one.
+    expect(layoutDocument([{ items, height: 792 }]).study).toBe('ဇီဝဗေဒ ဆယ်တန်း.');
+  });
+
+  // The library guesses a font's family from its flags, and takes some Lao fonts for fixed-pitch ones.
+  it('keeps Lao notes set in a font taken for a fixed-pitch one, which code would be left out as', () => {
+    const lines = ['ວົງຈອນຂອງນ້ຳແມ່ນການເຄື່ອນທີ່ຂອງນ້ຳຢ່າງຕໍ່ເນື່ອງ', 'ລະຫວ່າງມະຫາສະໝຸດ ບັນຍາກາດ ແລະ ພື້ນແຜ່ນດິນ'];
+    const laid = page(lines);
+    const items = laid.items.map((item) => ({ ...item, fontName: 'f1' }));
+    expect(layoutDocument([{ ...laid, items, styles: { f1: { fontFamily: 'monospace' } } }]).study).toBe(lines.join(''));
+  });
+
   it('stops at the page limit and says how many pages there were', async () => {
     const read = await extractPdf({ data: await makePaperPdf(), pageLimit: 2 }, () => {});
     expect([read.pagesRead, read.pageCount]).toEqual([2, 3]);
@@ -65,6 +97,11 @@ describe('laying out a PDF text layer', () => {
     ['keeps the hyphen of an unknown join', ['The zorp-', 'blat engine runs.'], 'The zorp-blat engine runs.'],
     ['leaves a capital after a hyphen alone', ['The pre-', 'Roman period ended.'], 'The pre- Roman period ended.'],
     ['keeps a dash that goes on a sentence at a line start', ['The engine ran hot and', '\u2013 as always \u2013 it stopped.'], 'The engine ran hot and \u2013 as always \u2013 it stopped.'],
+    // Thai (and Lao, Khmer, Burmese) wraps between two words of a phrase; a blank there would end the phrase.
+    ['joins a Thai phrase wrapped between two of its words', ['สาหร่าย และแบคทีเรียบางชนิดใช้', 'พลังงานแสงเปลี่ยนน้ำให้เป็นน้ำตาล'], 'สาหร่าย และแบคทีเรียบางชนิดใช้พลังงานแสงเปลี่ยนน้ำให้เป็นน้ำตาล'],
+    ['joins a Khmer sentence wrapped between two of its words', ['ព្រះអង្គបានកសាង', 'ប្រាសាទបាយ័ន។'], 'ព្រះអង្គបានកសាងប្រាសាទបាយ័ន។'],
+    ['keeps the blank after a short Thai heading line', ['โครงสร้างของคลอโรพลาสต์', 'คลอโรพลาสต์มีเยื่อหุ้มสองชั้น ภายในมีของเหลวที่เรียกว่าสโตรมา'], 'โครงสร้างของคลอโรพลาสต์ คลอโรพลาสต์มีเยื่อหุ้มสองชั้น ภายในมีของเหลวที่เรียกว่าสโตรมา'],
+    ['keeps the blank of a Thai line wrapped beside a foreign word', ['พลังงานที่ได้ถูกนำไปสร้าง ATP และ', 'NADPH ซึ่งจะถูกใช้ต่อ'], 'พลังงานที่ได้ถูกนำไปสร้าง ATP และ NADPH ซึ่งจะถูกใช้ต่อ'],
   ])('%s', (_name, lines, expected) => {
     expect(layoutDocument([page(lines)]).study).toBe(expected);
   });

@@ -9,6 +9,7 @@ import { dirname, join, sep } from 'node:path';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { isPasswordRefusal, layoutDocument, pageLines, PASSWORD_PDF, unmappedShare, type LayoutPage } from '../../client/library/pdfLayout.ts';
 import { englishWords } from './englishWords.ts';
+import { actualTextSpans, needsActualText, withActualText, type ContentItem } from './pdfActualText.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
 
 /** The value of `work`, or undefined (and recognition stopped) when it takes longer than `ms`. */
@@ -113,12 +114,20 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
     const laid: LayoutPage[] = await Promise.all(
       Array.from({ length: pages }, async (_, i) => {
         const page = await doc.getPage(i + 1);
-        const content = await page.getTextContent();
+        // The marked spans come too: Thai, Lao, Khmer and Burmese text may be given only as their actual text.
+        const content = await page.getTextContent({ includeMarkedContent: true });
         page.cleanup();
         progress({ stage: 'reading', page: ++done, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
-        return { items: content.items, styles: content.styles, height: page.view[3] - page.view[1] };
+        return { items: content.items as ContentItem[], styles: content.styles, height: page.view[3] - page.view[1] };
       }),
     );
+    const shaped = laid.flatMap((page, i) => (needsActualText(page.items as ContentItem[]) ? [i] : []));
+    const spans = await actualTextSpans(await doc.getData(), shaped);
+    for (const [i, page] of laid.entries()) {
+      const items = page.items as ContentItem[];
+      const pageSpans = spans.get(i);
+      page.items = pageSpans ? withActualText(items, pageSpans) : items.filter((item) => item.type === undefined);
+    }
     const scanned: number[] = [];
     for (let i = 0; i < laid.length; i++) if (looksScanned(laid[i]!) && (await hasImages(doc, i + 1))) scanned.push(i);
     const recognised = new Map<number, string>();

@@ -1,5 +1,4 @@
 /** The text of an uploaded PDF for generation: read in the worker pool, within page, time and memory limits. */
-import { countWords } from '../../client/library/generationFormat.ts';
 import { readsAsEnglish } from '../ai/builtin/language.ts';
 import { MIN_STUDY_WORDS, PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import type { ExtractedPdf } from './pdfExtract.ts';
@@ -110,10 +109,10 @@ export class PdfExtractor {
 /**
  * Whether a PDF's text is the garble of fonts that do not say which letters they draw, rather than
  * words: too little text read and most of the text layer unmapped glyphs; or, for the built-in helper
- * (English only), text that reads as no language it could name and holds few English words.
+ * (English only), text that reads as no language it could name and holds few English words. `words` is
+ * the text's `countWords`.
  */
-export function isGarbled(read: Pick<PdfText, 'text' | 'unmapped' | 'englishShare'>, englishOnly: boolean): boolean {
-  const words = countWords(read.text);
+export function isGarbled(read: Pick<PdfText, 'text' | 'unmapped' | 'englishShare'>, words: number, englishOnly: boolean): boolean {
   if (words < MIN_STUDY_WORDS) return read.unmapped >= 0.3;
   return englishOnly && read.englishShare < 0.35 && readsAsEnglish(read.text);
 }

@@ -23,13 +23,20 @@ function outbox(): string[] {
   }
 }
 
-/** Asks the backend for a reset mail and answers the link it carries. */
+/** Asks the backend for a reset mail and answers the link it carries (the newest one to the address). */
 async function mailedResetLink(email: string): Promise<URL> {
+  const seen = resetLinksTo(email);
   const res = await fetch(`${env.server.url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
   expect(res.status).toBe(200);
-  const mail = outbox().find((m) => m.includes(`To: ${email}`) && m.includes('oobCode='));
-  expect(mail, 'reset mail').toBeDefined();
-  return new URL(/https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(mail!)![0].replace(/&amp;/g, '&'));
+  const link = resetLinksTo(email).find((l) => !seen.includes(l));
+  expect(link, 'reset mail').toBeDefined();
+  return new URL(link!);
+}
+
+function resetLinksTo(email: string): string[] {
+  return outbox()
+    .filter((m) => m.includes(`To: ${email}`) && m.includes('oobCode='))
+    .map((m) => /https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(m)![0].replace(/&amp;/g, '&'));
 }
 
 async function newPage(): Promise<{ page: Page; errors: string[] }> {
@@ -52,6 +59,14 @@ describe('password reset page', () => {
     await page.goto(link.toString());
     await page.getByText('Enter a new password for').waitFor();
     expect(await page.textContent('strong')).toBe('lee@uni.example');
+    // A password manager learns from the form whose password the new one replaces.
+    expect(await page.locator('form input[autocomplete=username]').inputValue()).toBe('lee@uni.example');
+    // Shown, the new password is left alone by a phone keyboard and by spelling services.
+    await page.click('button[aria-label="Show passwords"]');
+    for (const name of ['new-password', 'confirm-password']) {
+      const traits = await page.locator(`input[name=${name}]`).evaluate((el: HTMLInputElement) => [el.type, el.spellcheck, el.autocapitalize, el.getAttribute('autocorrect')]);
+      expect(traits).toEqual(['text', false, 'none', 'off']);
+    }
 
     // The form's own checks come first, and nothing is lost when they refuse.
     await page.fill('input[name=new-password]', 'seven-7');
@@ -146,6 +161,36 @@ describe('password reset page', () => {
     expect(await page.evaluate(() => Object.keys(localStorage).filter((key) => localStorage.getItem(key)?.startsWith('first-student:')))).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('a form left open on a link that another link\'s reset used up shows the link as used when saved, and the password that was set stands', async () => {
+    await admin().auth!.createUser({ email: 'noor@uni.example', password: 'old-password-1' });
+    const older = await mailedResetLink('noor@uni.example');
+    const newer = await mailedResetLink('noor@uni.example');
+    const phone = await newPage();
+    const laptop = await newPage();
+    await phone.page.goto(older.toString());
+    await laptop.page.goto(newer.toString());
+    await phone.page.locator('input[name=new-password]').waitFor();
+    await laptop.page.fill('input[name=new-password]', 'laptop-password-1');
+    await laptop.page.fill('input[name=confirm-password]', 'laptop-password-1');
+    await laptop.page.click('button[type=submit]');
+    await laptop.page.waitForURL('**/app/sets');
+
+    await phone.page.fill('input[name=new-password]', 'phone-password-1');
+    await phone.page.fill('input[name=confirm-password]', 'phone-password-1');
+    await phone.page.press('input[name=confirm-password]', 'Enter');
+    await phone.page.getByText('Link Expired or Invalid').waitFor();
+    await phone.page.getByText('This password reset link has already been used or is invalid. Please request a new one.').waitFor();
+    await phone.page.click('a:has-text("Return to Login & Try Again")');
+    await phone.page.waitForURL('**/auth');
+    await phone.page.fill('input[name=email]', 'noor@uni.example');
+    await phone.page.fill('input[name=password]', 'laptop-password-1');
+    await phone.page.click('button[type=submit]');
+    await phone.page.waitForURL('**/app/sets');
+    expect(phone.errors).toEqual([]);
+    await phone.page.context().close();
+    await laptop.page.context().close();
   });
 
   it.each([

@@ -1,4 +1,5 @@
 /** Ready-made student accounts for browser tests. */
+import { expect } from 'vitest';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import type { RunningServer } from './harness.ts';
 
@@ -31,5 +32,14 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
     return uid;
   }
 
-  return { newPage, logIn, account };
+  /** Pastes notes on the study sets page and waits until the set made of them is ready on the study screen. */
+  async function pasteNotesAndWait(page: Page, notes: string) {
+    await page.getByRole('tab', { name: 'Paste text' }).click();
+    await page.fill('textarea', notes);
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 60_000 }).toBe('ready');
+  }
+
+  return { newPage, logIn, account, pasteNotesAndWait };
 }

@@ -10,7 +10,7 @@ import { useServerAndBrowser } from './harness.ts';
  */
 
 const env = useServerAndBrowser();
-const { newPage, logIn, account } = studentAccounts(env);
+const { newPage, logIn, account, pasteNotesAndWait } = studentAccounts(env);
 
 const NOTES = [
   'Cell biology – week 2',
@@ -36,11 +36,7 @@ describe('pasting notes from a word processor', () => {
     const { page, errors } = await newPage();
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
-    await page.getByRole('tab', { name: 'Paste text' }).click();
-    await page.fill('textarea', NOTES);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.waitForURL('**/app/study/live');
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
+    await pasteNotesAndWait(page, NOTES);
 
     const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!) as { flashcards: Array<{ backTitle: string; backDesc: string }>; quizQuestions: unknown[] };
     const backs = set.flashcards.map((c) => c.backDesc);

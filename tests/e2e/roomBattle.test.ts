@@ -7,7 +7,8 @@ import type { Browser } from 'playwright-core';
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
- * passes on, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * passes on (the battle going on under the new host), a phone switching apps keeps its seat when back
+ * soon and has its stay counted once however it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
@@ -26,8 +27,11 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await on.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+const LAPTOP = { viewport: { width: 1280, height: 900 } };
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser, device: typeof LAPTOP | typeof PHONE = LAPTOP): Promise<{ page: Page; context: BrowserContext }> {
+  const context = await on.newContext({ ...device, permissions: ['microphone'] });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   if (before) await before(context);
   const page = await context.newPage();
@@ -87,6 +91,13 @@ async function startWaveWithSecond(host: Page, second: Page, uids: string[]): Pr
   await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
   await second.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
   return code;
+}
+
+/** Moves a member's clock (installed) on by 150 s, as the minutes of a stay pass, until the room has seen the member since. */
+async function stayOn(page: Page, code: string, uid: string) {
+  const movedAt = Date.now();
+  await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 150_000);
+  await expect.poll(async () => ((await entryOf(code, uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
 }
 
 async function secondsLeft(page: Page) {
@@ -193,10 +204,7 @@ describe('a room of three', () => {
       await joinByLink(b.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
 
-      const movedAt = Date.now();
-      await b.page.clock.setSystemTime((await b.page.evaluate(() => Date.now())) + 150_000);
-      // The room has seen the member since its clock moved on.
-      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(movedAt + 1_000);
+      await stayOn(b.page, code, ben.uid);
       await leave(code, ben.uid, b.page);
 
       await b.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
@@ -204,6 +212,123 @@ describe('a room of three', () => {
       await expect.poll(async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0, { timeout: 10_000 }).toBe(3);
       for (const p of [a, b]) await p.context.close();
     }, 90_000);
+
+    /** The page as a phone shows it when the student switches to another app (`hidden`) and back. */
+    const setVisibility = (page: Page, state: 'hidden' | 'visible') =>
+      page.evaluate((state) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => state === 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+
+    /** The page's browser killed: it hears nothing more, and sends nothing. */
+    const killPage = async (page: Page) => {
+      const cdp = await page.context().newCDPSession(page);
+      const crashed = page.waitForEvent('crash');
+      // Answered never: the page is gone.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await crashed;
+    };
+
+    // The phone hosts; its clock is moved on as the minutes of the stay pass (150 s and the few real
+    // seconds the test takes count 3 minutes). Then the student switches to another app.
+    it.each<[string, (page: Page) => Promise<void>, ((page: Page) => Promise<void>) | null]>([
+      // The browser is killed there: the page hears nothing more.
+      ['its browser is killed there', killPage, null],
+      // The page lies frozen for an hour (no timer runs, so the room drops it), then the student comes back to it.
+      ['its page lies frozen for an hour before the student comes back', async (page) => {
+        const away = await page.evaluate(() => Date.now());
+        await page.clock.pauseAt(away + 500);
+        await page.clock.setSystemTime(away + 3_600_000);
+      }, async (page) => {
+        // The hub it comes back to asks for the day's figures after any minutes its way out sends.
+        const asked = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/daily'), { timeout: 20_000 });
+        await page.clock.resume();
+        await setVisibility(page, 'visible');
+        await page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
+        await asked;
+      }],
+    ])('counts the stay of a phone host who switches apps once, up to when it was there, when %s; the host role passes on', async (_name, away, back) => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const phone = await signedIn(ada.email, (context) => context.clock.install(), env.browser, PHONE);
+      const b = await signedIn(ben.email);
+      const code = await createAndEnter(phone.page, 'Counting minutes on a phone');
+      await joinByLink(b.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+
+      await stayOn(phone.page, code, ada.uid);
+      await setVisibility(phone.page, 'hidden');
+      await away(phone.page);
+
+      // The room drops the phone within the bound, and the other member hosts.
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
+      expect(((await stored(code))!.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([[ben.uid, true]]);
+      if (back) await back(phone.page);
+      const day = new Date().toISOString().slice(0, 10);
+      const used = async () => (await fs().doc(`room_minutes/${ada.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
+      // Counted once: a second count sent on the way out would be in by now.
+      await expect.poll(used, { timeout: 10_000 }).toBe(3);
+      for (const p of [phone, b]) await p.context.close();
+    }, 90_000);
+
+    it('goes on with the battle under the new host when the phone hosting it is killed inside a wave: the wave finishes and the next one opens', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const phone = await signedIn(ada.email, undefined, env.browser, PHONE);
+      const b = await signedIn(ben.email);
+      const code = await createAndEnter(phone.page, 'Host on a phone');
+      await joinByLink(b.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+      const questions = [...QUESTIONS, ...QUESTIONS.map((q, i) => ({ ...q, id: i + 6, question: `Battle question ${i + 6}?` }))];
+      await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions });
+      await phone.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+      await phone.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+      await b.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+
+      await setVisibility(phone.page, 'hidden');
+      await killPage(phone.page);
+      await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
+
+      // The new host answers the wave and locks in: the wave finishes with its win.
+      for (let n = 1; n <= 5; n++) {
+        await expect.poll(() => b.page.textContent('.kr-question')).toBe(`Battle question ${n}?`);
+        await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+        await b.page.locator('button', { hasText: n < 5 ? 'Next Question →' : 'Finish Round & Lock In Points' }).click();
+      }
+      await b.page.waitForSelector('[data-testid=stage-intermission]', { timeout: 15_000 });
+      await expect.poll(async () => ((await stored(code))?.members as { setsWon?: number }[]).map((m) => m.setsWon)).toEqual([1]);
+      // The break moved on to its end: the new host's page opens wave 2.
+      await fs().doc(`study_rooms/${code}`).update({ 'quizState.intermissionStartedAt': Date.now() - 58_000 });
+      await expect.poll(() => b.page.locator('.kr-question').textContent({ timeout: 1_000 }).catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
+      expect((await stored(code))?.quizState).toMatchObject({ isOpen: true, waveIndex: 1 });
+      for (const p of [phone, b]) await p.context.close();
+    }, 90_000);
+
+    it('keeps the seat of a phone member back from another app within the bound, and counts its stay once when it then leaves', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const phone = await signedIn(ben.email, (context) => context.clock.install(), env.browser, PHONE);
+      const code = await createAndEnter(a.page, 'Back in a moment');
+      await joinByLink(phone.page, code);
+      await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
+      await stayOn(phone.page, code, ben.uid);
+      const day = new Date().toISOString().slice(0, 10);
+      const used = async () => (await fs().doc(`room_minutes/${ben.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
+      await setVisibility(phone.page, 'hidden');
+      // Out of sight, the stay so far is reported: the page may not come back.
+      await expect.poll(used, { timeout: 10_000 }).toBe(3);
+      await setVisibility(phone.page, 'visible');
+
+      const back = Date.now();
+      await expect.poll(async () => ((await entryOf(code, ben.uid))?.lastSeenAt as number | undefined) ?? 0, { timeout: 15_000 }).toBeGreaterThan(back);
+      expect({ host: (await stored(code))?.hostUid, members: ((await stored(code))?.members as { id: string }[]).map((m) => m.id) }).toEqual({ host: ada.uid, members: [ada.uid, ben.uid] });
+      await phone.page.click('button:has-text("Leave")');
+      await phone.page.click('[data-testid=leave-confirm]');
+      // The leave counts the stay before it takes the entry out.
+      await expect.poll(async () => ((await stored(code))?.members as { id: string }[]).map((m) => m.id), { timeout: 15_000 }).toEqual([ada.uid]);
+      // The minutes reported out of sight are not counted again at the leave.
+      expect(await used()).toBe(3);
+      for (const p of [a, phone]) await p.context.close();
+    }, 60_000);
 
     it('passes the host role on when the host closes the tab without leaving, and frees its seat', async () => {
       const [ada, ben, cyd] = [await student('Ada'), await student('Bartholomew Montgomery-Fairweather'), await student('Cyd')];

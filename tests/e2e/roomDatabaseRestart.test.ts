@@ -62,8 +62,9 @@ const { logIn } = studentAccounts(env);
 const fs = () => servers[0]!.cloud.admin.firestore;
 const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as { hostUid: string; members: { id: string; score?: number; answers?: Record<string, number>; attempts?: number }[] } | undefined;
 
+let made = 0;
 async function student(name: string): Promise<{ uid: string; email: string }> {
-  const email = `${name.toLowerCase()}@outage-room.example`;
+  const email = `s${++made}-${name.toLowerCase()}@outage-room.example`;
   const { uid } = await servers[0]!.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
   await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
   return { uid, email };
@@ -87,38 +88,45 @@ async function answerRight(page: Page, n: number) {
 
 const deck = (page: Page) => page.textContent('.kr-deck-text small');
 
-it('keeps a room of three on voice, its host and each answer once across a fast and an immediate database restart inside a wave, and finishes the wave', async () => {
+/** Ada hosts a room that Ben and Cyd join by its link, all three on voice, with `questions`; its first wave runs. */
+async function roomOfThreeInWave(questions: readonly object[]) {
   const people = [await student('Ada'), await student('Ben'), await student('Cyd')];
   const uids = people.map((p) => p.uid);
-  const [a, b, c] = [await signedIn(people[0]!.email), await signedIn(people[1]!.email), await signedIn(people[2]!.email)];
-  const pages = [a.page, b.page, c.page];
+  const contexts = [await signedIn(people[0]!.email), await signedIn(people[1]!.email), await signedIn(people[2]!.email)];
+  const pages = contexts.map((c) => c.page);
+  const [host, ...joiners] = pages as [Page, Page, Page];
 
-  await a.page.goto(`${env.server.url}/app/room`);
-  await a.page.click('[data-testid=hub-create]');
-  await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Outages');
-  await a.page.click('button:has-text("Generate Room & Passkey")');
-  await a.page.waitForSelector('[data-testid=room-code-ready]');
-  const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-  await a.page.click('[data-testid=enter-room]');
-  await a.page.waitForSelector('[data-testid=room-live]');
-  for (const p of [b.page, c.page]) {
+  await host.goto(`${env.server.url}/app/room`);
+  await host.click('[data-testid=hub-create]');
+  await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Outages');
+  await host.click('button:has-text("Generate Room & Passkey")');
+  await host.waitForSelector('[data-testid=room-code-ready]');
+  const code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+  await host.click('[data-testid=enter-room]');
+  await host.waitForSelector('[data-testid=room-live]');
+  for (const p of joiners) {
     await p.goto(`${env.server.url}/app/room?code=${code}`);
     await p.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
   }
   await expect.poll(async () => (await stored(code))?.members.map((m) => m.id), { timeout: 10_000 }).toEqual(uids);
   for (const p of pages) await expect.poll(() => deck(p), { timeout: 20_000 }).toBe('3 / 3 connected');
 
-  await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
-  await a.page.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+  await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions });
+  await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
   await expect
     .poll(
       async () => {
-        await a.page.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+        await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
         return (await Promise.all(pages.map((p) => p.locator('[data-testid=stage-question]').count()))).every((n) => n === 1);
       },
       { timeout: 20_000, interval: 500 },
     )
     .toBe(true);
+  return { code, uids, pages, close: () => Promise.all(contexts.map((c) => c.context.close())) };
+}
+
+it('keeps a room of three on voice, its host and each answer once across a fast and an immediate database restart inside a wave, and finishes the wave', async () => {
+  const { code, uids, pages, close } = await roomOfThreeInWave(QUESTIONS);
 
   for (const p of pages) await answerRight(p, 1);
   // Question 2 is answered while the database is down after a clean stop, question 4 after a crash; each
@@ -145,5 +153,62 @@ it('keeps a room of three on voice, its host and each answer once across a fast 
   expect(room.hostUid).toBe(uids[0]);
   for (const m of room.members) expect(m).toMatchObject({ score: 100, answers: { '0': 1, '1': 1, '2': 1, '3': 1, '4': 1 } });
   expect(room.members.map((m) => m.id)).toEqual(uids);
-  for (const p of [a, b, c]) await p.context.close();
+  await close();
 }, 55_000);
+
+const WAVE_QUESTIONS = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, question: `Wave question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+type BattleRoom = { quizState: { isOpen?: boolean; isIntermission?: boolean; waveIndex?: number; startedAt?: number }; lastWavePodium?: unknown[]; members: { setsWon?: number; cumulativeScore?: number }[] };
+const battle = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as BattleRoom;
+const secondsOn = async (page: Page, testId: string) => {
+  const [m, s] = ((await page.textContent(`[data-testid=${testId}]`)) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+  return m! * 60 + s!;
+};
+const questionOn = (page: Page) => page.locator('.kr-question').textContent({ timeout: 1_000 }).catch(() => null);
+const databaseDown = async () => {
+  for (const server of servers) await expect.poll(async () => (await server.inject({ url: '/healthz' })).statusCode).toBe(503);
+};
+
+it('finishes a wave once and opens the next, none skipped, when the database restarts as the wave ends and as the break ends', async () => {
+  const { code, pages, close } = await roomOfThreeInWave(WAVE_QUESTIONS);
+  const host = pages[0]!;
+  // The wave's clock moved on to its last half minute; each member answers the first question and none
+  // locks in, so every page ends the wave by its clock.
+  const { startedAt } = (await battle(code)).quizState;
+  await fs().doc(`study_rooms/${code}`).update({ 'quizState.startedAt': startedAt! - 90_000 });
+  for (const p of pages) {
+    await expect.poll(() => secondsOn(p, 'battle-seconds')).toBeLessThanOrEqual(30);
+    await expect.poll(() => questionOn(p)).toBe('Wave question 1?');
+    await p.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+  }
+  await expect.poll(async () => (await battle(code)).members.map((m) => m.cumulativeScore)).toEqual([20, 20, 20]);
+
+  await expect.poll(() => secondsOn(host, 'battle-seconds'), { timeout: 30_000 }).toBeLessThanOrEqual(8);
+  await cluster.restartInBackground('fast', async () => {
+    await databaseDown();
+    // The database went before the wave's end, which every page then reaches while it is away.
+    expect(await Promise.all(pages.map((p) => p.locator('[data-testid=stage-intermission]').count()))).toEqual([0, 0, 0]);
+    for (const p of pages) await p.waitForSelector('[data-testid=stage-intermission]', { timeout: 20_000 });
+    await new Promise((r) => setTimeout(r, 3_000));
+  });
+  // The finish reaches the room once it is back: the podium, and each of the three tied winners one wave won.
+  const finish = async () => {
+    const r = await battle(code);
+    return { open: r.quizState.isOpen, intermission: r.quizState.isIntermission, wave: r.quizState.waveIndex, podium: r.lastWavePodium?.length, won: r.members.map((m) => m.setsWon) };
+  };
+  await expect.poll(finish, { timeout: 30_000 }).toEqual({ open: false, intermission: true, wave: 0, podium: 3, won: [1, 1, 1] });
+  for (const p of pages) await p.waitForSelector('[data-testid=stage-intermission]', { timeout: 10_000 });
+
+  // The break moved on to its last seconds; the host's page opens wave 2 as the database crashes.
+  await fs().doc(`study_rooms/${code}`).update({ 'quizState.intermissionStartedAt': Date.now() - 48_000 });
+  await expect.poll(() => secondsOn(host, 'intermission-countdown'), { timeout: 20_000 }).toBeLessThanOrEqual(8);
+  await cluster.restartInBackground('immediate', async () => {
+    await databaseDown();
+    expect(await host.locator('[data-testid=stage-intermission]').count()).toBe(1);
+    await expect.poll(() => questionOn(host), { timeout: 20_000 }).toBe('Wave question 6?');
+    await new Promise((r) => setTimeout(r, 3_000));
+  });
+  // Wave 2 (its questions 6 to 10) opens for everybody, the first wave counted once.
+  await expect.poll(async () => ({ ...(await finish()), podium: undefined }), { timeout: 30_000 }).toEqual({ open: true, intermission: false, wave: 1, podium: undefined, won: [1, 1, 1] });
+  for (const p of pages) await expect.poll(() => questionOn(p), { timeout: 30_000 }).toBe('Wave question 6?');
+  await close();
+}, 150_000);

@@ -31,6 +31,11 @@ async function fillAndSubmit(page: Page, fields: { name?: string; email: string;
   await page.click('button[type=submit]');
 }
 
+/** What a phone keyboard and the browser's spelling may do to a field: its type, spell-check, capitalisation and correction. */
+function shownPasswordTraits(page: Page, selector: string) {
+  return page.locator(selector).evaluate((el: HTMLInputElement) => [el.type, el.spellcheck, el.autocapitalize, el.getAttribute('autocorrect')]);
+}
+
 async function profileOf(uid: string) {
   const snap = await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get();
   return snap.exists ? (snap.data() as Record<string, unknown>) : null;
@@ -227,6 +232,33 @@ describe('sign-in screen and signed-in layout', () => {
     await page.locator('.kp-settings-header .kp-avatar.is-initials:has-text("PS")').waitFor();
     expect(await page.locator('.kp-settings-header img').count()).toBe(0);
     expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('from the keyboard, the reset confirmation takes focus when it opens and gives it back when it closes', async () => {
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'keys@uni.example', password: 'right-password' });
+    const { page } = await openAuth();
+    const focused = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+    await page.fill('input[name=email]', 'keys@uni.example');
+    await page.locator('button:has-text("Forgot password?")').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Send link');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Forgot password?');
+    await page.keyboard.press('Enter');
+    await expect.poll(focused).toBe('Send link');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-sonner-toast]:has-text("Reset link sent!")').waitFor();
+    await expect.poll(focused).toBe('Forgot password?');
+    await page.context().close();
+  });
+
+  it('a shown password is left alone by the phone keyboard (no capitals, no corrections) and by spelling services', async () => {
+    const { page } = await openAuth(await env.browser.newContext({ viewport: { width: 390, height: 760 }, isMobile: true }));
+    await page.click('button[aria-label="Show password"]');
+    expect(await shownPasswordTraits(page, 'input[name=password]')).toEqual(['text', false, 'none', 'off']);
     await page.context().close();
   });
 

@@ -189,6 +189,35 @@ describe('study room screen', () => {
     await t.page.context().close();
   });
 
+  it('renews the used-up room allowance at midnight UTC (1 pm for a student in Auckland) on a hub left open over it, and lets the student create a room', async () => {
+    const uid = await student('mia@rooms.example', 'Mia Midnight', '18+');
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, timezoneId: 'Pacific/Auckland' });
+    const midnight = Math.floor(Date.now() / 86_400_000) * 86_400_000;
+    // The student's clock ten minutes before the last UTC midnight; the day before it, all 240 minutes
+    // went. The backend cannot be asked for the day's figures, so the device's own stand.
+    await context.clock.install({ time: midnight - 10 * 60_000 });
+    await context.route('**/api/study-rooms/quota/daily**', (route) => route.abort());
+    const usedUp = { key: `kepora_daily_room_quota_${uid}_${new Date(midnight - 1).toISOString().slice(0, 10)}`, value: JSON.stringify({ usedMinutes: 240, limitMinutes: 240, remainingMinutes: 0 }) };
+    await context.addInitScript((day) => {
+      localStorage.setItem('kepora_cookie_consent', 'declined');
+      localStorage.setItem(day.key, day.value);
+    }, usedUp);
+    const page = await context.newPage();
+    await logIn(page, 'mia@rooms.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/room`);
+    await expect.poll(() => page.textContent('[data-testid=allowance-pill]')).toBe('Daily 4h limit used · Resets midnight UTC');
+
+    // The screen has settled: the saved sets came from the cloud (whose store would re-read the allowance).
+    await expect.poll(() => page.evaluate((key) => localStorage.getItem(key) !== null, `kepora_saved_sets_${uid}`)).toBe(true);
+    await page.clock.setSystemTime(midnight - 5_000);
+    await page.clock.fastForward(36_000);
+    await expect.poll(() => page.textContent('[data-testid=allowance-pill]')).toBe('4h left today of 4h');
+    await page.click('[data-testid=hub-create]');
+    await page.waitForSelector('[data-testid=room-create]');
+    await context.close();
+  });
+
   it('asks a student without an age group for one in a dialog whose buttons are full-size touch targets on a phone', async () => {
     await student('una@rooms.example', 'Una Unknown', null);
     const u = await signedInPage('una@rooms.example');

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:net';
 import { startLoadBalancer } from '../../cloud/testing/loadBalancer.ts';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -98,4 +98,72 @@ describe('two server processes on one PostgreSQL database', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a student signed up on the phone resets the forgotten password from the mail on a laptop and signs in on a lab computer; the phone is signed out', async () => {
+    const device = async (width: number, height: number) => {
+      const context = await browser.newContext({ viewport: { width, height } });
+      await context.addInitScript(() => localStorage.getItem('kepora_cookie_consent') || localStorage.setItem('kepora_cookie_consent', 'declined'));
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(`${origin}/auth`);
+      await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+      return { page, errors };
+    };
+    const phone = await device(390, 760);
+    await phone.page.click('.kp-auth-switch button:has-text("Sign up")');
+    await phone.page.fill('input[name=name]', 'Ana Student');
+    await phone.page.fill('input[name=email]', 'ana.two@uni.example');
+    await phone.page.fill('input[name=password]', 'first-password-1');
+    await phone.page.click('button[type=submit]');
+    await phone.page.waitForURL('**/app/sets');
+
+    // Asked for on the lab computer, with the address typed as a phone keyboard leaves it; the mail went out
+    // from whichever process took the request.
+    const lab = await device(1200, 850);
+    await lab.page.fill('input[name=email]', 'Ana.Two@Uni.example ');
+    await lab.page.click('text=Forgot password?');
+    await lab.page.click('button:has-text("Send link")');
+    await lab.page.locator('[data-sonner-toast]:has-text("Reset link sent!")').waitFor();
+    await expect.poll(() => resetLinkIn(dirs)).toBeDefined();
+    const link = resetLinkIn(dirs)!;
+
+    const laptop = await device(1200, 850);
+    await laptop.page.goto(link);
+    await laptop.page.fill('input[name=new-password]', 'second-password-2');
+    await laptop.page.fill('input[name=confirm-password]', 'second-password-2');
+    await laptop.page.click('button[type=submit]');
+    await laptop.page.waitForURL('**/app/sets');
+    // The phone's session, held on either process, ends.
+    await phone.page.waitForURL('**/auth', { timeout: 30_000 });
+
+    await lab.page.fill('input[name=password]', 'first-password-1');
+    await lab.page.click('button[type=submit]');
+    await lab.page.locator('[data-sonner-toast]:has-text("Wrong password")').waitFor();
+    await lab.page.fill('input[name=password]', 'second-password-2');
+    await lab.page.click('button[type=submit]');
+    await lab.page.waitForURL('**/app/sets');
+    for (const d of [phone, lab, laptop]) {
+      expect(d.errors).toEqual([]);
+      await d.page.context().close();
+    }
+  });
 });
+
+/** The reset link of the mail to ana.two, in the outbox of whichever process sent it. */
+function resetLinkIn(dataDirs: string[]): string | undefined {
+  for (const dir of dataDirs) {
+    let names: string[] = [];
+    try {
+      names = readdirSync(join(dir, 'outbox')).filter((n) => n.endsWith('.eml'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const mail = readFileSync(join(dir, 'outbox', name), 'utf8').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, h: string) => String.fromCharCode(parseInt(h, 16)));
+      const found = mail.includes('To: ana.two@uni.example') && /https?:\/\/[^\s"<>]+oobCode=[^\s"<>&]+[^\s"<>]*/.exec(mail);
+      if (found) return found[0].replace(/&amp;/g, '&');
+    }
+  }
+  return undefined;
+}

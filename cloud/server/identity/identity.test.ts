@@ -14,7 +14,7 @@ import { createLocalJWKSet, jwtVerify, decodeJwt } from 'jose';
 import { createIdentity, SPENT_REFRESH_PRUNE_EVERY_MS, type Identity, type OutgoingMail } from './index.ts';
 import { SIGNING_KEY_FILE } from './keys.ts';
 import { hashPassword } from './passwords.ts';
-import { REVOKED_REFRESH_RETENTION_MS, SIGN_UP_REPEAT_MS, SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS, UNUSED_REFRESH_LIFETIME_MS } from './service.ts';
+import { NETWORK_LIMITED_MESSAGE, REVOKED_REFRESH_RETENTION_MS, SIGN_UP_REPEAT_MS, SPENT_REFRESH_PRUNE_BATCH, SPENT_REFRESH_RETENTION_MS, UNUSED_REFRESH_LIFETIME_MS } from './service.ts';
 
 interface Harness {
   url: string;
@@ -155,6 +155,24 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       else expect(again.body.code).toBe('auth/email-already-in-use');
     });
 
+    it.each([
+      ['the same password', 'correct horse', [200, 200]],
+      ['another password', 'wrong horse', [200, 400]],
+    ])('a sign-up sent again while the first is still being made, with %s, signs in to that account or says the address is taken', async (_case, password, statuses) => {
+      await h.close();
+      h = await start({ throttle: { signUpsPerAddressPerHour: 2 } });
+      const [first, again] = await Promise.all([
+        h.post('/accounts/signUp', { email: 'ada@example.com', password: 'correct horse' }),
+        h.post('/accounts/signUp', { email: 'ADA@example.com', password }),
+      ]);
+      expect([first, again].map((r) => r.status).sort()).toEqual(statuses);
+      const made = [first, again].filter((r) => r.status === 200).map((r) => r.body.user.uid);
+      expect(new Set(made).size).toBe(1);
+      if (statuses[1] === 400) expect([first, again].find((r) => r.status === 400)!.body.code).toBe('auth/email-already-in-use');
+      // Neither the repeat nor the one refused used up the network's allowance.
+      expect((await h.post('/accounts/signUp', { email: 'bob@example.com', password: 'correct horse' })).status).toBe(200);
+    });
+
     it('a sign-up sent again does not use up the network’s allowance of new accounts', async () => {
       await h.close();
       h = await start({ throttle: { signUpsPerAddressPerHour: 1 } });
@@ -178,6 +196,15 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
         expect(res.body.code).toBe(code);
         expect(res.body.idToken).toBeUndefined();
       }
+    });
+
+    // One keyboard composes "é" as one character, another as "e" and a combining accent.
+    it.each([
+      ['composed at sign-up, decomposed at sign-in', 'caf\u00e9 cr\u00e8me', 'cafe\u0301 cre\u0300me'],
+      ['decomposed at sign-up, composed at sign-in', 'cafe\u0301 cre\u0300me', 'caf\u00e9 cr\u00e8me'],
+    ])('signs in with a password whose accents were %s', async (_case, atSignUp, atSignIn) => {
+      await signUp('ana@example.com', atSignUp);
+      expect((await h.post('/accounts/signInWithPassword', { email: 'ana@example.com', password: atSignIn })).status).toBe(200);
     });
 
     it('still signs in an account whose password predates the eight-character minimum', async () => {
@@ -543,7 +570,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
         expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: `guess ${i}` })).body.code).toBe('auth/wrong-password');
       }
       const locked = await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
-      expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests' } });
+      expect(locked).toMatchObject({ status: 429, body: { code: 'auth/too-many-requests', error: expect.stringContaining('this account') } });
       expect((await postFrom('127.0.0.2', '/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
       h.advance(15 * 60_000);
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).status).toBe(200);
@@ -577,14 +604,18 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect(h.mails.map((m) => m.to)).toEqual(['a@example.com', 'b@example.com', 'd@example.com']);
     });
 
-    it('limits one client address spraying many accounts', async () => {
+    it('holds off one client address spraying many accounts, naming the network to an account that had no failures', async () => {
       await h.close();
       h = await start({ throttle: { perAddress: 3 } });
       await signUp('victim@example.com');
       for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
         await h.post('/accounts/signInWithPassword', { email, password: 'whatever1' });
       }
-      expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body.code).toBe('auth/too-many-requests');
+      // The victim's account had no failures: the refusal names the network, not the account.
+      expect((await h.post('/accounts/signInWithPassword', { email: 'victim@example.com', password: 'correct horse' })).body).toMatchObject({
+        code: 'auth/too-many-requests',
+        error: NETWORK_LIMITED_MESSAGE,
+      });
     });
   });
 

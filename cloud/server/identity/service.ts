@@ -258,6 +258,14 @@ export const MAX_CHECKS_PER_ACCOUNT = 3;
 const PAIR_SEPARATOR = ' ';
 export const MAX_CHECKS_PER_ADDRESS = 4;
 
+/**
+ * The stock refusal speaks of this account's failed attempts; a student refused for their network's
+ * failures, or for sign-ins still being checked, made none, and is told what holds them off instead.
+ */
+export const NETWORK_LIMITED_MESSAGE = 'Too many sign-ins failed from this network. Please try again in a few minutes.';
+const CHECKS_BUSY_MESSAGE = 'Several sign-ins are being checked at once. Please try again in a moment.';
+const networkLimited = (email: string) => authError('auth/too-many-requests', NETWORK_LIMITED_MESSAGE, email);
+
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
   const clock = options.clock ?? (() => Date.now());
@@ -607,21 +615,30 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const email = normalizeEmail(input.email);
       checkPassword(input.password);
       const addressKey = clientAddress === undefined || isShared(clientAddress) ? null : `address:${clientAddress}`;
-      // Looked up before the network's allowance of new accounts, which a repeat does not use.
-      const existing = await findByEmail(email);
-      if (!existing && addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
-      if (existing) {
-        // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
-        // student taps again after a network error) meets the account it made a moment ago. Whoever
-        // holds its password is let in as a sign-in would let them, rather than told the address is taken.
-        if (clock() - existing.created_at <= SIGN_UP_REPEAT_MS && typeof input.password === 'string') {
+      // A sign-up sent again (a browser resends a post whose connection broke before its answer; the
+      // student taps again after a network error, or in a second tab) meets the account it made a moment
+      // ago. Whoever holds its password is let in as a sign-in would let them, rather than told the address is taken.
+      const repeatOf = async (made: UserRow | undefined): Promise<SessionTokens> => {
+        if (made && clock() - made.created_at <= SIGN_UP_REPEAT_MS && typeof input.password === 'string') {
           const session = await this.signInWithPassword({ email, password: input.password }, clientAddress).catch(() => null);
           if (session) return { ...session, isNewUser: true };
         }
         throw authError('auth/email-already-in-use', undefined, email);
+      };
+      // Looked up before the network's allowance of new accounts, which a repeat does not use.
+      const existing = await findByEmail(email);
+      if (existing) return repeatOf(existing);
+      if (addressKey && (await signUpThrottle.isLimited(addressKey))) throw authError('auth/too-many-requests', 'Too many accounts were created from this network. Try again later.');
+      const mark = addressKey ? await signUpThrottle.record(addressKey) : null;
+      let row: UserRow;
+      try {
+        row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
+      } catch (err) {
+        if ((err as IdentityError).code !== 'auth/email-already-in-use') throw err;
+        // The repeat arrived while the first was still being made: they met at the address's unique key.
+        if (addressKey && mark !== null) await signUpThrottle.forget(addressKey, mark);
+        return repeatOf(await findByEmail(email));
       }
-      if (addressKey) await signUpThrottle.record(addressKey);
-      const row = await createAccount({ email, password: input.password as string, displayName: checkDisplayName(input.displayName) });
       return startSession(row.uid, 'password', true);
     },
 
@@ -632,9 +649,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
       const pairKey = `${accountKey}${PAIR_SEPARATOR}${clientAddress}`;
       // Null for a shared address: its failures count per account (with the address) alone.
       const addressKey = isShared(clientAddress) ? null : `address:${clientAddress}`;
-      if ((await accountThrottle.isLimited(pairKey)) || (addressKey !== null && (await addressThrottle.isLimited(addressKey)))) {
-        throw authError('auth/too-many-requests', undefined, email);
-      }
+      if (await accountThrottle.isLimited(pairKey)) throw authError('auth/too-many-requests', undefined, email);
+      if (addressKey !== null && (await addressThrottle.isLimited(addressKey))) throw networkLimited(email);
       const row = await findByEmail(email);
       if (!row) {
         if (addressKey !== null) await addressThrottle.record(addressKey);
@@ -650,12 +666,12 @@ export async function createIdentityService(options: IdentityServiceOptions) {
         Promise.all([accountThrottle.forget(pairKey, pairMark), addressKey !== null && addressMark !== null ? addressThrottle.forget(addressKey, addressMark) : undefined]);
       if (addressKey !== null && addressMark === null) {
         await accountThrottle.forget(pairKey, pairMark);
-        throw authError('auth/too-many-requests', undefined, email);
+        throw networkLimited(email);
       }
       // Checked and entered with no wait between them; a guess refused here was never checked.
       if (checking.count(accountKey) >= MAX_CHECKS_PER_ACCOUNT || (addressKey !== null && checking.count(addressKey) >= MAX_CHECKS_PER_ADDRESS)) {
         await forgetMarks();
-        throw authError('auth/too-many-requests', undefined, email);
+        throw authError('auth/too-many-requests', CHECKS_BUSY_MESSAGE, email);
       }
       checking.enter(accountKey);
       if (addressKey !== null) checking.enter(addressKey);

@@ -335,6 +335,9 @@ describe('built-in section generation', () => {
     ['Russian', 'Митохондрии являются энергетическими станциями клетки и производят АТФ. Ядро содержит генетическую информацию в форме ДНК. Клеточная мембрана состоит из двойного слоя фосфолипидов.', false],
     ['Chinese', '线粒体是细胞的能量工厂，产生三磷酸腺苷。细胞核以脱氧核糖核酸的形式储存遗传信息。细胞膜是由磷脂组成的双层结构。酶是加速化学反应的蛋白质。', false],
     ['Arabic', 'الميتوكوندريا هي محطات الطاقة في الخلية وتنتج الطاقة. تحتوي النواة على المعلومات الوراثية في شكل الحمض النووي. غشاء الخلية طبقة مزدوجة من الدهون.', false],
+    ['a line of Thai notes', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช', false],
+    ['a line of Khmer notes', 'ប្រាសាទអង្គរវត្តត្រូវបានកសាងឡើង។', false],
+    ['a short English line with Greek symbols', 'ΔG = ΔH − TΔS holds at constant T.', true],
     ['English with CJK, Arabic and symbols', 'Photosynthesis (光合作用, 光合成) turns light into sugar; the Arabic word سلام means peace. Gödel proved that ∀ consistent systems ∃ true unprovable statements. The café in Curaçao sold „coffee“ and «tea».', true],
   ])('tells whether %s is English, and writes cards only from English', async (_case, text, english) => {
     expect(readsAsEnglish(text)).toBe(english);

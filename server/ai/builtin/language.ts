@@ -22,10 +22,11 @@ export const BUILTIN_ENGLISH_ONLY = 'The built-in helper reads English only, and
 export function readsAsEnglish(text: string): boolean {
   const sample = text.slice(0, 20_000);
   // Text mostly in another script (Cyrillic, Arabic, Chinese, …) holds none of the function words
-  // below; English notes with a few such terms stay mostly Latin.
+  // below; English notes with a few such terms stay mostly Latin. A line of Thai or Khmer notes holds few
+  // letters (its vowels and marks are no letters of their own), and is no English either.
   const letters = sample.match(/\p{L}/gu)?.length ?? 0;
   const latin = sample.match(/\p{Script=Latin}/gu)?.length ?? 0;
-  if (letters >= 60 && latin < letters / 2) return false;
+  if (letters >= 12 && latin < letters / 2) return false;
   // Composed, and marks kept with their letters: a word typed with combining accents is still the word.
   const words = sample.normalize('NFC').toLowerCase().match(/[\p{L}\p{M}]+/gu) ?? [];
   let english = 0;

@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest';
+import { markedSpans } from './pdfActualText.ts';
+
+const bytes = (text: string) => new Uint8Array(Buffer.from(text, 'latin1'));
+
+describe('marked spans of a content stream', () => {
+  it.each([
+    ['a hex actual text in UTF-16', '/Span <</ActualText <FEFF0E170E33>>> BDC (x) Tj EMC', ['ทำ']],
+    ['a literal one with octal and escaped brackets', String.raw`/Span <</ActualText (\376\377\000\(\000\)) /Lang (th)>> BDC EMC`, ['()']],
+    ['an opening without actual text, and a plain one', '/P <</MCID 3>> BDC /Artifact BMC EMC EMC', [undefined, undefined]],
+    ['a string of the text left alone', '(/ActualText <FEFF0041> BDC) Tj /Span <<>> BDC EMC', [undefined]],
+    ['an inline image whose data holds operator names', 'BI /W 2 /H 1 /BPC 8 /CS /G ID BDC ActualText EI\n/Span <</ActualText <FEFF0041>>> BDC EMC', ['A']],
+  ])('reads %s', (_case, content, spans) => expect(markedSpans(bytes(content))).toEqual(spans));
+});
