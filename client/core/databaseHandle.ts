@@ -4,6 +4,7 @@
  * importing the facade back.
  */
 import { initializeFirestore, memoryLocalCache, persistentLocalCache, persistentMultipleTabManager } from '../../cloud/client/index.ts';
+import { pageIndexedDb } from '../../cloud/client/firestore/cache.ts';
 import { firebaseApp } from './cloudHandles.ts';
 import { earlyCache } from './earlyCache.ts';
 
@@ -13,5 +14,5 @@ import { earlyCache } from './earlyCache.ts';
  */
 export const db = initializeFirestore(firebaseApp, {
   ignoreUndefinedProperties: true,
-  localCache: typeof indexedDB !== 'undefined' ? persistentLocalCache({ tabManager: persistentMultipleTabManager(), store: earlyCache ?? undefined }) : memoryLocalCache(),
+  localCache: pageIndexedDb() ? persistentLocalCache({ tabManager: persistentMultipleTabManager(), store: earlyCache ?? undefined }) : memoryLocalCache(),
 });

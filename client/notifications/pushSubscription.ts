@@ -48,22 +48,29 @@ export function notificationPermissionGranted(): boolean {
 export const NOTIFICATIONS_BLOCKED_TEXT = 'Notifications are blocked';
 export const NOTIFICATIONS_BLOCKED_HINT = 'Allow them in your site settings.';
 
+/** Shown instead where the browser (a web view, a locked-down browser) has no notices at all to allow. */
+export const NOTIFICATIONS_UNSUPPORTED_TEXT = "This browser can't show notifications";
+export const NOTIFICATIONS_UNSUPPORTED_HINT = 'Open Kepora in a full browser to get your reminders.';
+
 /**
- * Whether the browser has blocked this site's notices, so no reminder can reach the student outside the
- * open page. The shells deliver their own notices and never count as blocked.
+ * Why no reminder can reach the student outside the open page: the browser blocked this site's notices, or
+ * offers none. The shells deliver their own notices and never count.
  */
-export function notificationsBlocked(): boolean {
+export function notificationsUnavailable(): 'blocked' | 'unsupported' | null {
   try {
-    if (isInMobileShell() || getDesktopBridge()) return false;
-    return typeof Notification !== 'undefined' && Notification.permission === 'denied';
+    if (isInMobileShell() || getDesktopBridge()) return null;
+    if (typeof Notification === 'undefined') return 'unsupported';
+    return Notification.permission === 'denied' ? 'blocked' : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 /** A reminder the browser will not let through is no success: say so, next to the confirmation. */
 export function warnIfNotificationsBlocked(): void {
-  if (notificationsBlocked()) toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_BLOCKED_HINT });
+  const why = notificationsUnavailable();
+  if (why === 'blocked') toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_BLOCKED_HINT });
+  if (why === 'unsupported') toast.error(NOTIFICATIONS_UNSUPPORTED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_UNSUPPORTED_HINT });
 }
 
 export function currentTimeZone(): string {

@@ -718,8 +718,11 @@ export function StudyRoomPage() {
       .joinVoiceRoom(roomCode, uid, voiceName)
       .then(() => {
         setVoiceLink(voiceRoomClient.getLinkState());
-        // Without a microphone the link is receive-only and muted: the button says so.
-        if (voiceRoomClient.getIsMuted()) setIsMicMuted(true);
+        // Without a microphone the link is receive-only and muted: the button says so, and the student is told why.
+        if (voiceRoomClient.getIsMuted()) {
+          setIsMicMuted(true);
+          toast.error(UPKEEP_TEXTS.micUnavailable, { id: 'mic-toast', duration: 6_000 });
+        }
       })
       .catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
     writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });
@@ -986,9 +989,15 @@ export function StudyRoomPage() {
 
   // ---- Microphone, leaving, removal ----
   const toggleRoomMic = useCallback(async () => {
+    const wasMuted = voiceRoomClient.getIsMuted();
     const muted = await voiceRoomClient.toggleMute();
     setIsMicMuted(muted);
     setMutedByUid((s) => ({ ...s, [uid]: muted }));
+    // An unmute that found no microphone is no success: still muted, and nothing was sent.
+    if (wasMuted && muted) {
+      toast.error(UPKEEP_TEXTS.micUnavailable, { id: 'mic-toast', duration: 6_000 });
+      return;
+    }
     toast.success(muted ? UPKEEP_TEXTS.micMuted : UPKEEP_TEXTS.micLive, { id: 'mic-toast' });
     const room = roomRef.current;
     if (!room) return;

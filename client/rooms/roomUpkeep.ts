@@ -34,6 +34,7 @@ export const UPKEEP_TEXTS = {
   promoted: '👑 The previous host left. You are now the room host!',
   micMuted: 'Microphone muted',
   micLive: 'Microphone live',
+  micUnavailable: "No microphone can be used here, so the others can't hear you. You can still play and hear them.",
   left: 'Left study session.',
 } as const;
 

@@ -24,12 +24,15 @@ beforeAll(async () => {
 afterAll(() => tc?.close());
 beforeEach(() => {
   localStorage.clear();
+  // A browser that has not been asked yet (this test environment has no notices at all).
+  vi.stubGlobal('Notification', { permission: 'default', requestPermission: async () => 'default' });
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 20));
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
 
 function open(dateStr: string, existingReminder?: StudyReminder) {
@@ -94,21 +97,20 @@ describe('a day without a reminder', () => {
     expect(calls).toEqual({ saved: 1, closed: 1 });
   });
 
-  it.each<[NotificationPermission, boolean]>([
+  const BLOCKED_HINT = 'Allow them in your site settings.';
+  const UNSUPPORTED_HINT = 'Open Kepora in a full browser to get your reminders.';
+  it.each<[string, object | undefined, string | null]>([
     // Granted first: a toast outlives the test that raised it.
-    ['granted', false],
-    ['denied', true],
-  ])('with notifications %s in the browser, the save warns that none can arrive: %s', async (permission, warned) => {
-    vi.stubGlobal('Notification', { permission, requestPermission: async () => permission });
-    try {
-      open(TOMORROW);
-      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
-      await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
-      await act(async () => {});
-      expect(screen.queryByText('Allow them in your site settings.') !== null).toBe(warned);
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    ['granted', { permission: 'granted', requestPermission: async () => 'granted' }, null],
+    ['denied', { permission: 'denied', requestPermission: async () => 'denied' }, BLOCKED_HINT],
+    ['missing (a web view without them)', undefined, UNSUPPORTED_HINT],
+  ])('with notifications %s in the browser, the save says why none can arrive', async (_, notification, hint) => {
+    vi.stubGlobal('Notification', notification);
+    open(TOMORROW);
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
+    await act(async () => {});
+    for (const shown of [BLOCKED_HINT, UNSUPPORTED_HINT]) expect([shown, screen.queryByText(shown) !== null]).toEqual([shown, shown === hint]);
   });
 
   it('clearing the goal chip stores an empty goal and the toast has no goal part', async () => {

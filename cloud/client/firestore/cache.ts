@@ -55,6 +55,18 @@ export function persistentMultipleTabManager(): PersistentMultipleTabManager {
   return { kind: 'persistentMultipleTab' };
 }
 
+/**
+ * The page's IndexedDB, or none: some browsers offer none, and a web view or browser that blocks a site's
+ * storage throws on the mere read of `indexedDB`, which must leave the page on a memory cache, not stop it.
+ */
+export function pageIndexedDb(): IDBFactory | null {
+  try {
+    return typeof indexedDB === 'undefined' ? null : indexedDB;
+  } catch {
+    return null;
+  }
+}
+
 /** The IndexedDB database of an app's persistent cache. */
 export function persistentCacheName(appName: string): string {
   return `kepora-cloud:${appName}`;
@@ -67,7 +79,7 @@ export function persistentCacheName(appName: string): string {
 export function persistentLocalCache(settings: { tabManager?: PersistentMultipleTabManager; store?: CacheStore } = {}): LocalCacheSettings {
   return {
     kind: 'persistent',
-    _create: (app) => settings.store ?? (typeof indexedDB === 'undefined' ? memoryStore() : indexedDbStore(persistentCacheName(app.name))),
+    _create: (app) => settings.store ?? (pageIndexedDb() ? indexedDbStore(persistentCacheName(app.name)) : memoryStore()),
   };
 }
 
