@@ -1,6 +1,8 @@
 // Laying out a PDF whose one paragraph runs over every page, words broken at line ends: at 50 and at 100
 // pages (the reading limit). Work that grows with the square of a paragraph's length shows as a ratio
-// well above 2.
+// well above 2. Then cleaning the 100 pages' text for the sections, which the browser does on its main
+// thread when it reads a document itself, set beside the layout's time.
+import { cleanDocumentText } from '../client/library/generationFormat.ts';
 import { layoutDocument, type LayoutTextItem } from '../client/library/pdfLayout.ts';
 import { englishWords } from '../server/generation/englishWords.ts';
 import { timedMedian } from './timing.ts';
@@ -24,5 +26,8 @@ export async function run(): Promise<void> {
   layoutDocument(oneParagraph(5), { isWord });
   const half = await timedMedian(5, async () => layoutDocument(oneParagraph(50), { isWord }).study.length);
   const full = await timedMedian(5, async () => layoutDocument(oneParagraph(100), { isWord }).study.length);
+  const text = layoutDocument(oneParagraph(100), { isWord }).study;
+  const cleaning = await timedMedian(5, async () => cleanDocumentText(text).length);
+  console.log(`cleaning the 100 pages' ${(text.length / 1024).toFixed(0)} KiB of text: ${cleaning.ms.toFixed(0)} ms, ${(cleaning.ms / full.ms).toFixed(2)}× their layout`);
   console.log(`one paragraph over 50 pages: ${half.ms.toFixed(0)} ms, over 100 pages: ${full.ms.toFixed(0)} ms; twice the pages took ${(full.ms / half.ms).toFixed(2)}× the time`);
 }

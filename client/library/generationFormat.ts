@@ -174,6 +174,8 @@ const LEADER_KEPT = 8;
 const ENDS_WITH_CONTENTS_ENTRY = /\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
 const CONTENTS_ENTRY_INSIDE = /[^.!?\n]{0,120}\.{4,8}[^\S\n]{0,8}\d{1,4}(?=[^\S\n])/g;
 const CONTENTS_ENTRY_AT_END = /[^.!?\n]{0,120}\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
+/** The shortest leader either entry pattern takes. */
+const LEADER_LEAST = '...';
 // A run of one punctuation or blank character longer than any leader or indent, and a "word" longer than
 // any real one (encoded data, a pasted run of dots); both are shortened before any other pattern runs.
 const LONG_RUN = /([^\p{L}\p{N}\n])\1{16,}/gu;
@@ -189,7 +191,9 @@ export function stripContentsLines(text: string): string {
   const kept: string[] = [];
   for (const line of collapseLongRuns(text).split('\n')) {
     if (line.trim().length <= CONTENTS_LINE_MAX && ENDS_WITH_CONTENTS_ENTRY.test(line)) continue;
-    kept.push(line.replace(CONTENTS_ENTRY_INSIDE, '').replace(CONTENTS_ENTRY_AT_END, ''));
+    // Only a line with a leader can hold an entry. The entry patterns try every start of a line, each
+    // up to a name's length on: over a document's every line that froze a slow phone for seconds.
+    kept.push(line.includes(LEADER_LEAST) ? line.replace(CONTENTS_ENTRY_INSIDE, '').replace(CONTENTS_ENTRY_AT_END, '') : line);
   }
   return kept.join('\n');
 }

@@ -140,10 +140,22 @@ export function adoptQuizState(state: Partial<RoomQuizState>, flags: BattleFlags
 
 // ---- The countdown badge ----
 
+const readyElapsedSec = (startedAt: number, now: number) => Math.max(0, Math.floor((now - (isNum(startedAt) ? startedAt : now)) / 1000));
+
 /** Seconds left in the pre-battle ready cycle: 15 down to 1, over and over. */
 export function readyCycleLeft(startedAt: number, now: number): number {
-  const elapsed = Math.max(0, Math.floor((now - (isNum(startedAt) ? startedAt : now)) / 1000));
-  return READY_CYCLE_SEC - (elapsed % READY_CYCLE_SEC);
+  return READY_CYCLE_SEC - (readyElapsedSec(startedAt, now) % READY_CYCLE_SEC);
+}
+
+/**
+ * Whether the ready cycle reached its last second between the tick at `previousTick` and the one at `now`.
+ * A busy device's tick can come more than a second late and land past the cycle's last second: looking
+ * only at the second it lands on, the host would miss it, and on a slow phone miss it cycle after cycle.
+ */
+export function readyCycleEndedSince(startedAt: number, previousTick: number, now: number): boolean {
+  if (readyCycleLeft(startedAt, now) <= 1) return true;
+  const cycle = (t: number) => Math.floor(readyElapsedSec(startedAt, t) / READY_CYCLE_SEC);
+  return cycle(now) > cycle(previousTick);
 }
 
 const mmss = (s: number) => {
