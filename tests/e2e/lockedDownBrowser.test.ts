@@ -65,6 +65,15 @@ async function recordToasts(page: Page) {
   return () => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts);
 }
 
+/** A ready student signed in on a phone refused `refusal`, at the bottom bar's `tab`. */
+async function signedInPhone(email: string, refusal: string, tab: 'Settings' | 'Room') {
+  await student(email);
+  const signedIn = await phonePage(refusal);
+  await logIn(signedIn.page, email);
+  await signedIn.page.locator('nav.kp-bottom-bar').getByRole('link', { name: tab }).tap();
+  return signedIn;
+}
+
 async function signUp(page: Page, email: string) {
   await page.goto(`${env.server.url}/auth`);
   await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
@@ -110,10 +119,7 @@ describe('a browser that refuses the page its storages', () => {
 
 describe('a browser that refuses the page its storages, on the settings page', () => {
   it('keeps a Study Focus window switched on in the second half of a minute, instead of ending it at once', async () => {
-    await student('no.storage.focus@wv.example');
-    const { page, errors } = await phonePage(REFUSED_STORAGES);
-    await logIn(page, 'no.storage.focus@wv.example');
-    await page.locator('nav.kp-bottom-bar').getByRole('link', { name: 'Settings' }).tap();
+    const { page, errors } = await signedInPhone('no.storage.focus@wv.example', REFUSED_STORAGES, 'Settings');
     const window = page.getByRole('switch', { name: 'Study Focus Window' });
     await window.waitFor();
     // Forty seconds into a minute the window starts at the next one, which the page must wait for.
@@ -131,10 +137,7 @@ describe('a browser that refuses the page its storages, on the settings page', (
 
 describe('a web view without microphone access', () => {
   it('enters a study room on a receive-only link, says in plain words why the others cannot hear, and an unmute is not reported as done', async () => {
-    await student('no.mic@wv.example');
-    const { page, errors } = await phonePage(NO_MICROPHONE_API);
-    await logIn(page, 'no.mic@wv.example');
-    await page.locator('nav.kp-bottom-bar').getByRole('link', { name: 'Room' }).tap();
+    const { page, errors } = await signedInPhone('no.mic@wv.example', NO_MICROPHONE_API, 'Room');
     await page.click('[data-testid=hub-create]');
     await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
     await page.click('button:has-text("Generate Room & Passkey")');
