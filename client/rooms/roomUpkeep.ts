@@ -297,23 +297,35 @@ export function minutesDue(enteredAt: number, end: number, counted: number): num
   return Math.max(0, stayMinutes(end - enteredAt) - counted);
 }
 
-/** Adds a stay's minutes to this device's allowance and reports them to the backend; answers the stored allowance. */
-export async function recordRoomMinutes(uid: string, minutes: number): Promise<DailyRoomQuota> {
+/**
+ * Adds a stay's minutes to this device's allowance and reports them to the backend (with `idToken` when
+ * given, else the signed-in user's); answers the stored allowance.
+ */
+export async function recordRoomMinutes(uid: string, minutes: number, idToken?: string): Promise<DailyRoomQuota> {
   const quota = addRoomMinutes(uid, minutes);
-  const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true });
+  const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true, token: idToken });
   if (!answer.ok) console.warn('[StudyRoom] Record room usage warning:', answer.status || 'network', answer.error ?? '');
   return quota;
 }
 
-/** The path of a page that may be going: the minutes are added here and sent as a beacon, which carries the token in its body. */
-export function beaconRoomMinutes(uid: string, minutes: number, cachedIdToken: string | null): boolean {
-  addRoomMinutes(uid, minutes);
+/**
+ * The path of a page that may be going: the minutes are added here and sent at once, as a beacon that
+ * carries the token in its body. A browser without the beacon (some web views) or that refuses this one,
+ * and a page holding no token yet (the backend would refuse the beacon), send a keep-alive request
+ * instead: the minutes the page takes as reported are sent either way.
+ */
+export function beaconRoomMinutes(uid: string, minutes: number, cachedIdToken: string | null): void {
+  let queued = false;
   try {
-    const body = new Blob([JSON.stringify({ userId: uid, minutes, idToken: cachedIdToken })], { type: 'application/json' });
-    return typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function' && navigator.sendBeacon(backendUrl(ROOM_QUOTA_PATHS.recordUsage), body);
+    if (cachedIdToken !== null && typeof navigator !== 'undefined' && typeof navigator.sendBeacon === 'function') {
+      const body = new Blob([JSON.stringify({ userId: uid, minutes, idToken: cachedIdToken })], { type: 'application/json' });
+      queued = navigator.sendBeacon(backendUrl(ROOM_QUOTA_PATHS.recordUsage), body);
+    }
   } catch {
-    return false;
+    queued = false;
   }
+  if (queued) addRoomMinutes(uid, minutes);
+  else void recordRoomMinutes(uid, minutes, cachedIdToken ?? undefined).catch(() => {});
 }
 
 /** The backend's figures for today, stored locally; null (local value stands) when it cannot answer. */

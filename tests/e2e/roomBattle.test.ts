@@ -303,10 +303,27 @@ describe('a room of three', () => {
       for (const p of [phone, b]) await p.context.close();
     }, 90_000);
 
-    it('keeps the seat of a phone member back from another app within the bound, and counts its stay once when it then leaves', async () => {
+    // A web view may have no beacon: the minutes it takes as reported out of sight must still reach the backend.
+    it.each<[string, (context: BrowserContext) => Promise<void>]>([
+      ['in a full browser', async () => {}],
+      [
+        'in a web view without the beacon API',
+        async (context) => {
+          await context.addInitScript(() => delete (Navigator.prototype as { sendBeacon?: unknown }).sendBeacon);
+        },
+      ],
+    ])('keeps the seat of a phone member back from another app within the bound, and counts its stay once when it then leaves, %s', async (_name, browserKind) => {
       const [ada, ben] = [await student('Ada'), await student('Ben')];
       const a = await signedIn(ada.email);
-      const phone = await signedIn(ben.email, (context) => context.clock.install(), env.browser, PHONE);
+      const phone = await signedIn(
+        ben.email,
+        async (context) => {
+          await browserKind(context);
+          await context.clock.install();
+        },
+        env.browser,
+        PHONE,
+      );
       const code = await createAndEnter(a.page, 'Back in a moment');
       await joinByLink(phone.page, code);
       await expect.poll(async () => ((await stored(code))?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
