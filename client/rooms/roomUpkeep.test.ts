@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
-import { decideRoomSnapshot, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { getDailyRoomQuota } from './roomQuota.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 
 const T0 = 1_700_000_000_000;
@@ -120,5 +121,30 @@ describe('notices and the stay', () => {
   it('appends unknown voice peers locally', () => {
     const members = localRoom().members;
     expect(withVoicePeers(members, [{ userId: 'jo' }, { userId: 'kai', userName: 'kai lee', isMuted: true }], T0).map((m) => [m.id, m.initials, m.isMuted])).toEqual([['hana', 'HA', false], ['jo', 'JO', false], ['kai', 'KA', true]]);
+  });
+});
+
+describe('minutes sent by a page that may be going', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  // Each case: the browser's beacon (absent, refusing, queuing) and the token the page holds.
+  it.each<[string, ((url: string, body: Blob) => boolean) | undefined, string | null, 'beacon' | 'request']>([
+    ['a queued beacon', () => true, 'token', 'beacon'],
+    ['no beacon API (a web view)', undefined, 'token', 'request'],
+    ['a beacon the browser refuses', () => false, 'token', 'request'],
+    ['no token yet, which the backend would refuse in a beacon', () => true, null, 'request'],
+  ])('go out once, with %s', async (_name, sendBeacon, token, via) => {
+    const sent: string[] = [];
+    vi.stubGlobal('navigator', { ...navigator, sendBeacon: sendBeacon && ((url: string, body: Blob) => sendBeacon(url, body) && Boolean(sent.push('beacon'))) });
+    vi.stubGlobal('fetch', async () => {
+      sent.push('request');
+      return new Response(JSON.stringify({ success: true }), { status: 200 });
+    });
+    beaconRoomMinutes('u1', 3, token);
+    await vi.waitFor(() => expect(sent).toEqual([via]));
+    expect(getDailyRoomQuota('u1').usedMinutes).toBe(3);
   });
 });

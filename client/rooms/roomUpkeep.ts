@@ -297,13 +297,10 @@ export function minutesDue(enteredAt: number, end: number, counted: number): num
   return Math.max(0, stayMinutes(end - enteredAt) - counted);
 }
 
-/**
- * Adds a stay's minutes to this device's allowance and reports them to the backend (with `idToken` when
- * given, else the signed-in user's); answers the stored allowance.
- */
-export async function recordRoomMinutes(uid: string, minutes: number, idToken?: string): Promise<DailyRoomQuota> {
+/** Adds a stay's minutes to this device's allowance and reports them to the backend; answers the stored allowance. */
+export async function recordRoomMinutes(uid: string, minutes: number): Promise<DailyRoomQuota> {
   const quota = addRoomMinutes(uid, minutes);
-  const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true, token: idToken });
+  const answer = await callBackend(ROOM_QUOTA_PATHS.recordUsage, { method: 'POST', json: { userId: uid, minutes }, keepalive: true });
   if (!answer.ok) console.warn('[StudyRoom] Record room usage warning:', answer.status || 'network', answer.error ?? '');
   return quota;
 }
@@ -325,7 +322,8 @@ export function beaconRoomMinutes(uid: string, minutes: number, cachedIdToken: s
     queued = false;
   }
   if (queued) addRoomMinutes(uid, minutes);
-  else void recordRoomMinutes(uid, minutes, cachedIdToken ?? undefined).catch(() => {});
+  // The request takes the cached token while it is fresh, else asks for a new one (the page may live on).
+  else void recordRoomMinutes(uid, minutes).catch(() => {});
 }
 
 /** The backend's figures for today, stored locally; null (local value stands) when it cannot answer. */

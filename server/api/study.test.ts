@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { PDFDocument, PDFName, PDFNumber } from 'pdf-lib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -314,22 +314,54 @@ describe('outcome of a generation whose page went away', () => {
     expect((await quota(h, idToken)).words.used).toBe(STUDY_TEXT.split(/\s+/).length);
   });
 
-  it('an upload cut off halfway leaves no outcome, so that its page may make the set another way', async () => {
-    const { idToken } = await h.token();
-    const body = Buffer.from(await new Response(form({ file: { bytes: await makePdf(3), name: 'notes.pdf', type: 'application/pdf' } })).arrayBuffer());
+  /** Opens an upload under `jobId` and sends half of it, as a page whose link then drops; `rest` is what was not sent. */
+  const halfUpload = async (jobId: string, idToken: string, file?: { bytes: Uint8Array; name: string; type: string }) => {
+    const sent = file ?? { bytes: await makePdf(3), name: 'notes.pdf', type: 'application/pdf' };
+    const body = Buffer.from(await new Response(form({ file: sent })).arrayBuffer());
     const boundary = /^--(.+?)\r\n/.exec(body.toString('latin1'))![1];
-    const { port } = new URL(h.url);
-    const socket = connect(Number(port), '127.0.0.1');
+    const socket = connect(Number(new URL(h.url).port), '127.0.0.1');
     await new Promise((r) => socket.once('connect', r));
     socket.write(
-      `POST /api/study/generate-from-pdf?jobId=job-cut-upload HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
+      `POST /api/study/generate-from-pdf?jobId=${jobId} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${idToken}\r\n` +
         `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${body.length}\r\n\r\n`,
     );
     socket.write(body.subarray(0, body.length >> 1));
+    return { socket, rest: body.subarray(body.length >> 1) };
+  };
+
+  it('an upload cut off halfway leaves no outcome, so that its page may make the set another way', async () => {
+    const { idToken } = await h.token();
+    const { socket } = await halfUpload('job-cut-upload', idToken);
     await expect.poll(async () => (await outcome('job-cut-upload', idToken)).body.status).toBe('running');
     socket.resetAndDestroy();
     await expect.poll(async () => (await outcome('job-cut-upload', idToken)).status).toBe(404);
     expect((await quota(h, idToken)).pdfs.used).toBe(0);
+  });
+
+  it('a resend whose sender was gone before its form was read leaves no outcome, rather than one running for ever', async () => {
+    const { idToken } = await h.token();
+    const jobId = 'job-gone-before-read';
+    // An earlier request holds the job, so the resend under the same id cannot read its form before its
+    // link drops; the earlier one then ends refused, and the resend takes the job over.
+    const first = await halfUpload(jobId, idToken, { bytes: Buffer.from('not a document '.repeat(400)), name: 'notes.bin', type: 'application/octet-stream' });
+    await expect.poll(async () => (await outcome(jobId, idToken)).body.status).toBe('running');
+    const arrived = new Promise<IncomingMessage>((resolve) => {
+      const seen = (req: IncomingMessage) => {
+        if (req.method !== 'POST' || !req.url?.includes(jobId)) return;
+        h.http.off('request', seen);
+        resolve(req);
+      };
+      h.http.on('request', seen);
+    });
+    const resend = await halfUpload(jobId, idToken);
+    const resent = await arrived;
+    const resendGone = new Promise((r) => resent.once('close', r));
+    resend.socket.resetAndDestroy();
+    await resendGone;
+    first.socket.write(first.rest);
+    await expect.poll(async () => (await outcome(jobId, idToken)).status).toBe(404);
+    expect((await quota(h, idToken)).pdfs.used).toBe(0);
+    first.socket.destroy();
   });
 
   it('a generation that failed is made afresh when sent again under its job id', async () => {

@@ -117,6 +117,10 @@ export function allowanceWords(text: string): Promise<number> {
 
 async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   if (!req.isMultipart()) throw new HttpError(415, 'Send the document as a multipart form.');
+  // A sender that went away while its request waited (a browser's resend cut off in its turn, say) has
+  // sent all it ever will, and the form reader hears only of a close still to come: it would wait for
+  // the rest for ever, keeping the request's job running for the page that asks after it.
+  if (req.raw.readableAborted) throw new HttpError(400, 'The upload could not be read.');
   const form: UploadForm = {};
   try {
     for await (const part of req.parts()) {

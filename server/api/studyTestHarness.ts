@@ -1,6 +1,6 @@
 /** A real server on port 0 with a temporary data folder, and the requests the study tests send it. */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,8 @@ export interface Harness {
   setNow(iso: string): void;
   /** The server's own database, for a test that makes part of it fail. */
   db: SqlDatabase;
+  /** The listening HTTP server, for a test that must know when a request has arrived or gone. */
+  http: Server;
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function startStudyServer(overrides: Partial<Config> = {}, options:
     },
     setNow: (iso) => void (now = Date.parse(iso)),
     db: app.cloud.sql,
+    http: app.server,
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
