@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { adoptQuizState, applyAnswer, battleBadgeText, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, leaderboardOrder, pointsForCorrect, questionsPerWave, readyCycleLeft, scoreWave, waveCount, waveSlice } from './battleEngine.ts';
+import { adoptQuizState, applyAnswer, battleBadgeText, battleSecondsAt, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, leaderboardOrder, pointsForCorrect, questionsPerWave, readyCycleLeft, scoreWave, waveCount, waveSlice } from './battleEngine.ts';
 
 describe('waves of a question list', () => {
   it.each([
@@ -82,6 +82,14 @@ describe('adopting the stored battle', () => {
     const r = adoptQuizState({ isOpen: false, isIntermission: true, waveIndex: 2, intermissionStartedAt: now - 20_000 }, INITIAL_BATTLE_FLAGS, { waveAdopted: true, adoptedWaveIndex: 2, waveStartedAt: 1 }, now);
     expect(r.flags).toMatchObject({ isInIntermission: true, isBattleOpen: false, intermissionSecondsLeft: 40, currentWaveIndex: 2 });
     expect(r.memory.waveAdopted).toBe(false);
+  });
+
+  it('shows a wave and a break heard of a moment before their start (the device’s clock estimate behind the writer’s) at their full length, not a second over', () => {
+    const wave = adoptQuizState({ isOpen: true, waveIndex: 0, startedAt: now + 300, durationSec: 120 }, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, now);
+    expect(wave.flags.battleSecondsLeft).toBe(120);
+    expect(battleSecondsAt(now + 300, now)).toBe(120);
+    const pause = adoptQuizState({ isOpen: false, isIntermission: true, waveIndex: 0, intermissionStartedAt: now + 300, intermissionDurationSec: 60 }, INITIAL_BATTLE_FLAGS, wave.memory, now);
+    expect(pause.flags.intermissionSecondsLeft).toBe(60);
   });
 
   it.each([

@@ -74,7 +74,9 @@ export const INITIAL_BATTLE_FLAGS: BattleFlags = {
 
 export const INITIAL_WAVE_MEMORY: WaveMemory = { waveAdopted: false, adoptedWaveIndex: 0, waveStartedAt: 0 };
 
-const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.floor((now - t) / 1000) : 0);
+// None before the start: a device whose estimate of the server's clock runs a little behind the writer's
+// can hear of a wave before its start by its own count, and would show a second more than the wave lasts.
+const wholeSecondsSince = (t: unknown, now: number) => (isNum(t) ? Math.max(0, Math.floor((now - t) / 1000)) : 0);
 
 /** Seconds left at `now` of the wave that started at `waveStartedAt`. */
 export const battleSecondsAt = (waveStartedAt: number, now: number) => Math.max(0, WAVE_DURATION_SEC - wholeSecondsSince(waveStartedAt, now));
