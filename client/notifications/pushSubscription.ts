@@ -17,6 +17,7 @@ import { getIdTokenForApi, isWithdrawnAccount } from '../core/idToken.ts';
 import { readString } from '../core/safeStorage.ts';
 import { toast } from '../core/toasts.tsx';
 import { getDesktopBridge, isInMobileShell } from './hosts.ts';
+import { isIosDevice } from './iosPush.ts';
 import { sendToNativeBridge } from './nativeShell.ts';
 import { LAST_ACTIVE_UID_KEY } from './notificationSettingsStore.ts';
 import { hasServiceWorkerSupport, postTo } from './serviceWorkerMessages.ts';
@@ -51,6 +52,8 @@ export const NOTIFICATIONS_BLOCKED_HINT = 'Allow them in your site settings.';
 /** Shown instead where the browser (a web view, a locked-down browser) has no notices at all to allow. */
 export const NOTIFICATIONS_UNSUPPORTED_TEXT = "This browser can't show notifications";
 export const NOTIFICATIONS_UNSUPPORTED_HINT = 'Open Kepora in a full browser to get your reminders.';
+// An iPhone's Safari is that full browser, and shows no notices either until Kepora is on the Home Screen.
+export const NOTIFICATIONS_UNSUPPORTED_IOS_HINT = 'Add Kepora to your Home Screen to get your reminders.';
 
 /**
  * Why no reminder can reach the student outside the open page: the browser blocked this site's notices, or
@@ -70,7 +73,10 @@ export function notificationsUnavailable(): 'blocked' | 'unsupported' | null {
 export function warnIfNotificationsBlocked(): void {
   const why = notificationsUnavailable();
   if (why === 'blocked') toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_BLOCKED_HINT });
-  if (why === 'unsupported') toast.error(NOTIFICATIONS_UNSUPPORTED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_UNSUPPORTED_HINT });
+  if (why === 'unsupported') {
+    const description = isIosDevice() ? NOTIFICATIONS_UNSUPPORTED_IOS_HINT : NOTIFICATIONS_UNSUPPORTED_HINT;
+    toast.error(NOTIFICATIONS_UNSUPPORTED_TEXT, { id: 'notifications-blocked', duration: 6000, description });
+  }
 }
 
 export function currentTimeZone(): string {

@@ -99,18 +99,28 @@ describe('a day without a reminder', () => {
 
   const BLOCKED_HINT = 'Allow them in your site settings.';
   const UNSUPPORTED_HINT = 'Open Kepora in a full browser to get your reminders.';
-  it.each<[string, object | undefined, string | null]>([
+  const IOS_HINT = 'Add Kepora to your Home Screen to get your reminders.';
+  const onIphoneSafari = () => vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1');
+  const inMobileShell = () => vi.stubGlobal('sendToNative', () => {});
+  it.each<[string, object | undefined, string | null, (() => void)?]>([
     // Granted first: a toast outlives the test that raised it.
-    ['granted', { permission: 'granted', requestPermission: async () => 'granted' }, null],
-    ['denied', { permission: 'denied', requestPermission: async () => 'denied' }, BLOCKED_HINT],
-    ['missing (a web view without them)', undefined, UNSUPPORTED_HINT],
-  ])('with notifications %s in the browser, the save says why none can arrive', async (_, notification, hint) => {
+    ['granted in the browser', { permission: 'granted', requestPermission: async () => 'granted' }, null],
+    ['missing inside the mobile shell, which shows its own', undefined, null, inMobileShell],
+    ['denied in the browser', { permission: 'denied', requestPermission: async () => 'denied' }, BLOCKED_HINT],
+    ['missing in the browser (a web view without them)', undefined, UNSUPPORTED_HINT],
+    ['missing in an iPhone’s Safari tab, which has them from the Home Screen', undefined, IOS_HINT, onIphoneSafari],
+  ])('with notifications %s, the save says why none can arrive', async (_, notification, hint, host) => {
     vi.stubGlobal('Notification', notification);
-    open(TOMORROW);
-    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
-    await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
-    await act(async () => {});
-    for (const shown of [BLOCKED_HINT, UNSUPPORTED_HINT]) expect([shown, screen.queryByText(shown) !== null]).toEqual([shown, shown === hint]);
+    host?.();
+    try {
+      open(TOMORROW);
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText('Reminder scheduled for 6:00 PM! (General Study · Goal: Take practice quiz)');
+      await act(async () => {});
+      for (const shown of [BLOCKED_HINT, UNSUPPORTED_HINT, IOS_HINT]) expect([shown, screen.queryByText(shown) !== null]).toEqual([shown, shown === hint]);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('clearing the goal chip stores an empty goal and the toast has no goal part', async () => {
