@@ -718,11 +718,10 @@ export function StudyRoomPage() {
       .joinVoiceRoom(roomCode, uid, voiceName)
       .then(() => {
         setVoiceLink(voiceRoomClient.getLinkState());
-        // Without a microphone the link is receive-only and muted: the button says so, and the student is told why.
-        if (voiceRoomClient.getIsMuted()) {
-          setIsMicMuted(true);
-          toast.error(UPKEEP_TEXTS.micUnavailable, { id: 'mic-toast', duration: 6_000 });
-        }
+        // Without a microphone the link is receive-only and muted: the button says so, and the student is told
+        // why. A join run again for the same room finds a student muted by choice, who still has one.
+        if (voiceRoomClient.getIsMuted()) setIsMicMuted(true);
+        if (!voiceRoomClient.hasMicrophone()) toast.error(UPKEEP_TEXTS.micUnavailable, { id: 'mic-toast', duration: 6_000 });
       })
       .catch((err) => console.warn('[StudyRoom] Voice join notice:', err));
     writeActiveRoomSession({ code: roomCode, topic: snapshot.topic, isHost: snapshot.isHost, joinedAt: Date.now() });

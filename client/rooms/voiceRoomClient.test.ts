@@ -117,6 +117,18 @@ describe('VoiceRoomClient', () => {
     expect(mutes).toEqual([]);
   });
 
+  it.each([
+    ['a device without one', false, false],
+    ['a student who muted a working one, joined again to the same room', true, true],
+  ])('tells whether it holds a microphone: %s', async (_case, mic, holds) => {
+    const { socket, client } = setup({ mic });
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    socket.connect();
+    if (mic) expect(await client.toggleMute()).toBe(true);
+    await client.joinVoiceRoom('123456', 'u1', 'Ada');
+    expect([client.getIsMuted(), client.hasMicrophone()]).toEqual([true, holds]);
+  });
+
   it('reports the current peers without sending anything when joined again to the same room, and leaves the old room for another', async () => {
     const { socket, client } = setup({ mic: true });
     const peers: unknown[] = [];

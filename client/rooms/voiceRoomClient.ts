@@ -217,6 +217,11 @@ export class VoiceRoomClient {
     return this.isMuted;
   }
 
+  /** Whether a microphone was got: a student muted by choice keeps it, a receive-only link has none. */
+  hasMicrophone(): boolean {
+    return this.localStream !== null;
+  }
+
   getIsDeafened(): boolean {
     return this.isDeafened;
   }
