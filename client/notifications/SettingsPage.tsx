@@ -29,7 +29,7 @@ import type { UserProfile } from '../core/userProfile.ts';
 import { changedSettingFields, loadNotificationSettingsChecked, saveNotificationSettings } from './notificationSettingsStore.ts';
 import { isStudyWindowExpired, type NotificationSettings } from './notificationSettings.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
-import { requestNotificationPermission, subscribeToPush, warnIfNotificationsBlocked } from './pushSubscription.ts';
+import { requestNotificationPermission, subscribeToPush, warnIfNotificationsUnavailable } from './pushSubscription.ts';
 import { resetDailyReminderState, syncDailyReminderSchedule } from './dailyReminder.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
 import { detectMobilePlatform, enableIosLockScreenPush, type MobilePlatform } from './pushPrompts.ts';
@@ -354,7 +354,7 @@ export function SettingsPage() {
   const askPermissionAndSubscribe = async () => {
     const answer = await requestNotificationPermission();
     if (answer === 'granted' && uid) await subscribeToPush(uid);
-    warnIfNotificationsBlocked();
+    warnIfNotificationsUnavailable();
   };
 
   const applyPickedTime = (time: string) => {

@@ -70,7 +70,7 @@ export function notificationsUnavailable(): 'blocked' | 'unsupported' | null {
 }
 
 /** A reminder the browser will not let through is no success: say so, next to the confirmation. */
-export function warnIfNotificationsBlocked(): void {
+export function warnIfNotificationsUnavailable(): void {
   const why = notificationsUnavailable();
   if (why === 'blocked') toast.error(NOTIFICATIONS_BLOCKED_TEXT, { id: 'notifications-blocked', duration: 6000, description: NOTIFICATIONS_BLOCKED_HINT });
   if (why === 'unsupported') {

@@ -11,7 +11,7 @@ import { ModalFrame } from '../core/ModalFrame.tsx';
 import { clipText } from '../core/characters.ts';
 import { DEFAULT_REMINDER_GOAL } from '../core/sharedTables.ts';
 import { timeStringToMinutes } from '../core/timeOfDay.ts';
-import { requestNotificationPermission, warnIfNotificationsBlocked } from '../notifications/pushSubscription.ts';
+import { requestNotificationPermission, warnIfNotificationsUnavailable } from '../notifications/pushSubscription.ts';
 import { cancelStudyReminderAlert, scheduleStudyReminderAlert } from '../notifications/studyReminderAlerts.ts';
 import { getTodayDateKey } from './dateKeys.ts';
 import { deleteStudyReminder, saveStudyReminder, to12HourTime, type StudyReminder } from './studyReminders.ts';
@@ -117,7 +117,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
       return;
     }
     requestNotificationPermission()
-      .then(warnIfNotificationsBlocked)
+      .then(warnIfNotificationsUnavailable)
       .catch(() => {});
     scheduleStudyReminderAlert(record);
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));
