@@ -10,7 +10,8 @@ import type { Browser } from 'playwright-core';
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
  * passes on (the battle going on under the new host), a phone switching apps keeps its seat when back
- * soon and has its stay counted once however it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * soon and has its stay counted once however it ends, a room cut short by the day's allowance counts down to its real end, and
+ * an answer that reaches the room after its wave closed is shown as too late, not as points. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
