@@ -23,9 +23,10 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-async function signedIn(email: string): Promise<{ page: Page; context: BrowserContext }> {
+async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
   const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, permissions: ['microphone'] });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  if (before) await before(context);
   const page = await context.newPage();
   await logIn(page, email);
   await page.waitForURL('**/app/sets');
@@ -39,7 +40,7 @@ const remoteAudio = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll<HTMLAudioElement>('audio[id^="kepora-voice-remote-"]')].map((el) => (el.paused ? 'paused' : 'playing')));
 
 describe('voice room sound held back until a tap', () => {
-  it('tells a member who opened the room from a link that sound is held back, and one tap plays every voice', async () => {
+  it('tells a member who opened the room from a link that sound is held back, one tap plays every voice, and they play again after a drop', async () => {
     const [ada, ben, cy] = [await student('Ada'), await student('Ben'), await student('Cy')];
     const host = await signedIn(ada.email);
     await host.page.goto(`${env.server.url}/app/room`);
@@ -74,7 +75,16 @@ describe('voice room sound held back until a tap', () => {
     await expect.poll(() => remoteAudio(benPage!), { timeout: 15_000 }).toEqual(['playing', 'playing']);
     await expect.poll(() => notice.count()).toBe(0);
 
+    // A drop of Ben's signalling makes new connections and elements; the tap he gave still counts for them.
+    const deck = () => benPage!.textContent('.kr-deck-text small');
+    await benPage!.context().setOffline(true);
+    await expect.poll(deck, { timeout: 30_000 }).toBe('Reconnecting voice…');
+    await benPage!.context().setOffline(false);
+    await expect.poll(deck, { timeout: 30_000 }).toMatch(/^3 \/ \d+ connected$/);
+    await expect.poll(() => remoteAudio(benPage!), { timeout: 20_000 }).toEqual(['playing', 'playing']);
+    expect(await notice.count()).toBe(0);
+
     // The speaking indicators, fed by audio graphs made before any tap, move as the others' fake microphones beep.
     await expect.poll(() => benPage!.locator('.kr-tile.is-speaking').count(), { timeout: 20_000 }).toBeGreaterThan(0);
-  });
+  }, 90_000);
 });
