@@ -140,6 +140,7 @@ export function StudyRoomPage() {
   const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
   // Who is on the voice link: this client once joined, and the peers the signalling server reports.
   const [voiceLink, setVoiceLink] = useState<VoiceLinkState>(() => voiceRoomClient.getLinkState());
+  const [soundHeldBack, setSoundHeldBack] = useState(() => voiceRoomClient.isSoundHeldBack());
   const [voicePeerIds, setVoicePeerIds] = useState<string[]>([]);
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
@@ -722,6 +723,7 @@ export function StudyRoomPage() {
       onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
       onRoomExpired: () => expireStudyRoom(snapshot),
       onLinkStateChange: setVoiceLink,
+      onSoundHeldBackChange: setSoundHeldBack,
     });
     setVoicePeerIds([]);
     void voiceRoomClient
@@ -1169,6 +1171,8 @@ export function StudyRoomPage() {
           battle={{ ...flags, autoWavesPaused }}
           roomSecondsLeft={roomSecondsLeft}
           voiceLink={voiceLink}
+          soundHeldBack={soundHeldBack}
+          turnOnSound={() => voiceRoomClient.resumeAudio()}
           voiceConnectedCount={(voiceLink === 'connected' ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
           isEndingSoonShown={isEndingSoonShown}
           remainingMinutes={roomQuota.remainingMinutes}
