@@ -76,6 +76,9 @@ export interface LiveRoomViewProps extends VoiceFlags {
   voiceConnectedCount?: number;
   /** Where this page's voice link stands; undefined shows the count alone. */
   voiceLink?: VoiceLinkState;
+  /** The browser holds the others' voices back until a tap; `turnOnSound` is that tap. */
+  soundHeldBack?: boolean;
+  turnOnSound?: () => void;
   isEndingSoonShown: boolean;
   remainingMinutes: number;
   isProcessingRoomDocument: boolean;
@@ -375,6 +378,19 @@ export function LiveRoomView(props: LiveRoomViewProps) {
             <p>This study room will automatically conclude for everyone when the scheduled session timer reaches 0:00.</p>
           </div>
           {props.roomSecondsLeft !== null && <span className="kr-mono">{formatRoomCountdown(props.roomSecondsLeft)}</span>}
+        </div>
+      )}
+
+      {props.soundHeldBack && (
+        <div className="kr-ending kr-sound-held" role="alert" data-testid="sound-held-back">
+          <span aria-hidden="true">🔇</span>
+          <div>
+            <strong>Your browser is holding back the room's sound.</strong>
+            <p>You can't hear the others yet. Tap "Turn on sound" to hear them.</p>
+          </div>
+          <button type="button" className="kr-btn kr-btn-primary kr-sound-on" onClick={props.turnOnSound}>
+            Turn on sound
+          </button>
         </div>
       )}
 

@@ -34,7 +34,7 @@ import { ParticipantOptionsSheet, type ParticipantSheetState, type SheetParticip
 import { RoomHubView } from './RoomHubView.tsx';
 import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
 import { ATTACH_TEXTS, CREATE_TEXTS, deleteEndedRoom, generateQuestionsIntoRoom, joinRoom, leaveRoom, prepareNewRoom, removeMember, writeNewRoom, writeOwnMicState, writeSourceDocName } from './roomActions.ts';
-import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally } from './roomHandlers.ts';
+import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally, withStoredScoring } from './roomHandlers.ts';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
 import { useRoomClipboard } from './useRoomClipboard.ts';
@@ -140,6 +140,7 @@ export function StudyRoomPage() {
   const [speakingByUid, setSpeakingByUid] = useState<Record<string, boolean>>({});
   // Who is on the voice link: this client once joined, and the peers the signalling server reports.
   const [voiceLink, setVoiceLink] = useState<VoiceLinkState>(() => voiceRoomClient.getLinkState());
+  const [soundHeldBack, setSoundHeldBack] = useState(() => voiceRoomClient.isSoundHeldBack());
   const [voicePeerIds, setVoicePeerIds] = useState<string[]>([]);
   const [mutedByUid, setMutedByUid] = useState<Record<string, boolean>>({});
   const voiceFlagsRef = useRef({ speakingByUid, mutedByUid });
@@ -552,15 +553,25 @@ export function StudyRoomPage() {
       setFlags(result.flags);
       const scored = result.scored;
       if (!scored) return;
+      let answerToast: string | number;
       if (scored.correct) {
         playChime();
-        toast.success(BATTLE_TEXTS.correct(scored.gained));
+        answerToast = toast.success(BATTLE_TEXTS.correct(scored.gained));
       } else {
-        toast.error(BATTLE_TEXTS.wrong);
+        answerToast = toast.error(BATTLE_TEXTS.wrong);
       }
+      const ownBefore = room.members.find((m) => m.id === uid);
       setCurrentRoom((r) => (r ? { ...r, members: scored.members } : r));
       const answered = { waveStartedAt: wave.current.waveStartedAt, questionIndex: result.flags.waveQuestionIndex, option };
-      recordOwnAnswer(db, room.code, uid, answered).catch((err) => console.warn('[StudyRoom] Score sync error:', err));
+      recordOwnAnswer(db, room.code, uid, answered)
+        .then((outcome) => {
+          if (outcome.kind !== 'too-late') return;
+          // The points were shown before the room had them: it never counted them, so the page says so.
+          toast.error(BATTLE_TEXTS.tooLate, { id: answerToast });
+          const stored = outcome.stored ?? ownBefore;
+          if (stored) setCurrentRoom((r) => (r && r.code === room.code ? { ...r, members: withStoredScoring(r.members, uid, stored) } : r));
+        })
+        .catch((err) => console.warn('[StudyRoom] Score sync error:', err));
     },
     [uid, setFlags, setAutoWavesPaused, setCurrentRoom],
   );
@@ -712,6 +723,7 @@ export function StudyRoomPage() {
       onRoomExpiringSoon: (notice) => showRoomEndingWarning(notice.roomCode ?? snapshot.code, notice.remainingSeconds ?? 300),
       onRoomExpired: () => expireStudyRoom(snapshot),
       onLinkStateChange: setVoiceLink,
+      onSoundHeldBackChange: setSoundHeldBack,
     });
     setVoicePeerIds([]);
     void voiceRoomClient
@@ -1158,6 +1170,8 @@ export function StudyRoomPage() {
           battle={{ ...flags, autoWavesPaused }}
           roomSecondsLeft={roomSecondsLeft}
           voiceLink={voiceLink}
+          soundHeldBack={soundHeldBack}
+          turnOnSound={() => voiceRoomClient.resumeAudio()}
           voiceConnectedCount={(voiceLink === 'connected' ? 1 : 0) + voicePeerIds.filter((id) => currentRoom.members.some((m) => m.id === id)).length}
           isEndingSoonShown={isEndingSoonShown}
           remainingMinutes={roomQuota.remainingMinutes}

@@ -285,26 +285,48 @@ async function untilAvailable<T>(write: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * What became of a member's answer: counted on its stored entry, or too late (its wave had closed
+ * without it, or the room refused it), with the entry as the room last held it.
+ */
+export type OwnAnswerOutcome = { kind: 'counted' } | { kind: 'gone' } | { kind: 'too-late'; stored: Partial<RoomMember> | undefined };
+
+const COUNTED: OwnAnswerOutcome = { kind: 'counted' };
+
+/**
  * Records the member's answer to question `questionIndex` of the wave that started at `waveStartedAt`,
  * on its own stored entry alone, so members answering at once keep each other's points. The points come
  * from the stored questions; a question answered before, or a wave no longer running, changes nothing.
+ * The page shows an answer's points at once, so it is told when they never reached the room.
  */
-export async function recordOwnAnswer(database: Firestore, code: string, uid: string, answer: { waveStartedAt: number; questionIndex: number; option: number }): Promise<void> {
+export async function recordOwnAnswer(database: Firestore, code: string, uid: string, answer: { waveStartedAt: number; questionIndex: number; option: number }): Promise<OwnAnswerOutcome> {
   const ref = roomRef(database, code);
-  await inOwnOrder(database, code, uid, () =>
-    runTransaction(database, async (tx) => {
-      const snap = await tx.get(ref);
-      if (!snap.exists()) return;
-      const data = snap.data() as Record<string, unknown>;
-      const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
-      if (state.isOpen !== true || state.startedAt !== answer.waveStartedAt) return;
-      const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
-      const members = storedMembers(data);
-      const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
-      if (next.every((m, i) => m === members[i])) return;
-      tx.update(ref, { members: next, updatedAt: serverTimestamp() });
-    }),
-  );
+  // The entry of the last read: a refused write left the room holding it.
+  let storedOwn: Partial<RoomMember> | undefined;
+  const holds = (own: Partial<RoomMember> | undefined) => String(answer.questionIndex) in answersOf(own);
+  try {
+    return await inOwnOrder(database, code, uid, () =>
+      runTransaction(database, async (tx): Promise<OwnAnswerOutcome> => {
+        const snap = await tx.get(ref);
+        if (!snap.exists()) return { kind: 'gone' };
+        const data = snap.data() as Record<string, unknown>;
+        const state = (data.quizState ?? {}) as Partial<RoomQuizState>;
+        const members = storedMembers(data);
+        storedOwn = members.find((m) => m && m.id === uid) as Partial<RoomMember> | undefined;
+        const sameWave = state.startedAt === answer.waveStartedAt;
+        // A wave closed with the answer in it took an earlier attempt that went through unheard.
+        if (state.isOpen !== true || !sameWave) return sameWave && holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
+        const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
+        if (next.every((m, i) => m === members[i])) return holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        tx.update(ref, { members: next, updatedAt: serverTimestamp() });
+        return COUNTED;
+      }),
+    );
+  } catch (err) {
+    // The room takes answers only until shortly after the wave's end by the server's clock.
+    if (err instanceof FirestoreError && err.code === 'permission-denied') return { kind: 'too-late', stored: storedOwn };
+    throw err;
+  }
 }
 
 /**

@@ -258,6 +258,7 @@ describe('the battle', () => {
     } finally {
       restore();
     }
+    expect(await sent[0]).toEqual({ kind: 'counted' });
     await Promise.all(sent);
     const jo = ((await stored(code))!.members as { id: string; score: number; attempts: number; answers: unknown }[])[1]!;
     expect(jo).toMatchObject({ id: 'jo', score: 50, attempts: 1, answers: { '0': 1 } });
@@ -278,6 +279,21 @@ describe('the battle', () => {
     const room = (await stored(code))!;
     expect(room.quizState).toMatchObject({ startedAt, isOpen: !finished });
     expect((room.members as { id: string; score: number }[]).map((m) => [m.id, m.score])).toEqual([['hana', 0], ['jo', 20]]);
+  });
+
+  it.each([
+    ['closed by another member', 0, true, { score: 50, answers: { '0': 1 } }],
+    ['past, refused by the room', 126_000, false, { score: 0, answers: {} }],
+  ] as const)('tells a member whose answer reached a wave %s that it came too late, with the entry the room holds', async (_how, agoMs, closeFirst, holds) => {
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, agoMs);
+    if (closeFirst) {
+      expect(await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 1 })).toEqual({ kind: 'counted' });
+      await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+    }
+    const late = await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: closeFirst ? 1 : 0, option: 1 });
+    expect(late).toMatchObject({ kind: 'too-late', stored: { id: 'jo', ...holds } });
+    const jo = ((await stored(code))!.members as { id: string }[]).find((m) => m.id === 'jo');
+    expect(jo).toMatchObject(holds);
   });
 
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {

@@ -79,6 +79,22 @@ export function answerLocally(questions: readonly RoomQuestion[], members: reado
   return { flags: next, scored: { correct, gained, members: members.map((m) => (m.id === uid ? applyAnswer(m, slice, flags.waveQuestionIndex, option) : m)) } };
 }
 
+/** What an answer changes on an entry: taken back from the room's stored entry when the room never counted it. */
+const ANSWER_FIELDS = ['answers', 'score', 'cumulativeScore', 'streak', 'attempts', 'correctCount'] as const;
+
+/** The local members with the member's answer scoring put back to `stored`, what the room holds of it. */
+export function withStoredScoring(members: readonly RoomMember[], uid: string, stored: Partial<RoomMember>): RoomMember[] {
+  return members.map((m) => {
+    if (m.id !== uid) return m;
+    const next: Record<string, unknown> = { ...m };
+    for (const f of ANSWER_FIELDS) {
+      if (f in stored) next[f] = (stored as Record<string, unknown>)[f];
+      else delete next[f];
+    }
+    return next as unknown as RoomMember;
+  });
+}
+
 /** The control under an answered question: the next question of the wave, or the lock-in after its last. */
 export function advanceOrLockIn(questions: readonly RoomQuestion[], flags: BattleFlags): { kind: 'next' | 'lock-in'; flags: BattleFlags } {
   const slice = waveSlice(questions, flags.currentWaveIndex);
@@ -95,6 +111,7 @@ export const BATTLE_TEXTS = {
   completed: '🎉 Round completed! Intermission started (1 min).',
   correct: (points: number) => `Correct! +${points} pts`,
   wrong: 'Incorrect! Review explanation.',
+  tooLate: 'Too late — the wave had already closed.',
   lockedIn: 'Answers locked in! Waiting for teammates...',
   paused: 'Auto-waves paused after 2 inactive rounds. Click "Start Wave" whenever your study group is ready!',
 } as const;

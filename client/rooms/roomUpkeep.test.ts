@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
-import { beaconRoomMinutes, decideRoomSnapshot, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 
 const T0 = 1_700_000_000_000;
@@ -146,5 +146,18 @@ describe('minutes sent by a page that may be going', () => {
     beaconRoomMinutes('u1', 3, token);
     await vi.waitFor(() => expect(sent).toEqual([via]));
     expect(getDailyRoomQuota('u1').usedMinutes).toBe(3);
+  });
+});
+
+describe('playChime', () => {
+  it('logs a refused resume of a held-back audio context instead of leaving it uncaught', async () => {
+    const refusal = new DOMException('play() needs a user gesture', 'NotAllowedError');
+    const param = { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() };
+    const node = () => ({ connect: vi.fn(), start: vi.fn(), stop: vi.fn(), frequency: param, gain: param, type: '' });
+    const held = { state: 'suspended', currentTime: 0, destination: {}, resume: () => Promise.reject(refusal), createOscillator: node, createGain: node };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    playChime(() => held as unknown as AudioContext);
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[WebAudio] Chime notice:', refusal));
+    warn.mockRestore();
   });
 });

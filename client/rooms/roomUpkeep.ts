@@ -243,7 +243,8 @@ export function playChime(create: (() => AudioContextLike) | null = defaultAudio
     if (!create) return;
     if (!chimeContext || chimeContext.state === 'closed') chimeContext = create();
     const ctx = chimeContext;
-    if (ctx.state === 'suspended') void ctx.resume();
+    // A page without a tap yet may be refused; that refusal is an ordinary outcome, not an uncaught error.
+    if (ctx.state === 'suspended') ctx.resume().catch((err: unknown) => console.warn('[WebAudio] Chime notice:', err));
     const t = ctx.currentTime;
     tone(ctx, 523.25, t, t + 0.04, 0.18, t + 0.22, t + 0.24);
     tone(ctx, 659.25, t + 0.16, t + 0.2, 0.22, t + 0.55, t + 0.58);

@@ -40,6 +40,8 @@ export interface VoiceCallbacks {
   onRoomExpiringSoon?: (notice: RoomNotice) => void;
   onRoomExpired?: (notice: RoomNotice) => void;
   onLinkStateChange?: (state: VoiceLinkState) => void;
+  /** True while the browser holds back the room's sound until the student taps the page. */
+  onSoundHeldBackChange?: (heldBack: boolean) => void;
 }
 
 /** The part of a signalling socket the client uses. */
@@ -190,6 +192,10 @@ export class VoiceRoomClient {
   onRoomExpiredCallback: VoiceCallbacks['onRoomExpired'] | null = null;
   onLinkStateChange: VoiceCallbacks['onLinkStateChange'] | null = null;
   private linkState: VoiceLinkState = 'idle';
+  onSoundHeldBackChange: VoiceCallbacks['onSoundHeldBackChange'] | null = null;
+  /** Remote elements whose playback the browser refused until a user gesture. */
+  private heldBackElements = new Set<HTMLAudioElement>();
+  private soundHeldBack = false;
   /** A join asked again after the server could not finish the last one, and how many were asked in a row. */
   private joinRetry: ReturnType<typeof setTimeout> | null = null;
   private joinRetries = 0;
@@ -248,6 +254,22 @@ export class VoiceRoomClient {
     if (callbacks.onRoomExpiringSoon) this.onRoomExpiringSoonCallback = callbacks.onRoomExpiringSoon;
     if (callbacks.onRoomExpired) this.onRoomExpiredCallback = callbacks.onRoomExpired;
     if (callbacks.onLinkStateChange) this.onLinkStateChange = callbacks.onLinkStateChange;
+    if (callbacks.onSoundHeldBackChange) this.onSoundHeldBackChange = callbacks.onSoundHeldBackChange;
+  }
+
+  /** Whether some member's sound waits for a tap on the page. */
+  isSoundHeldBack(): boolean {
+    return this.soundHeldBack;
+  }
+
+  private updateSoundHeldBack(): void {
+    for (const el of this.heldBackElements) {
+      if (!el.paused || !el.srcObject) this.heldBackElements.delete(el);
+    }
+    const heldBack = this.heldBackElements.size > 0 && !this.isDeafened;
+    if (heldBack === this.soundHeldBack) return;
+    this.soundHeldBack = heldBack;
+    this.onSoundHeldBackChange?.(heldBack);
   }
 
   emitRoomKick(roomCode: string, kickedUserId: string): void {
@@ -357,7 +379,7 @@ export class VoiceRoomClient {
   resumeAudio(): void {
     if (this.audioContext?.state === 'suspended') this.audioContext.resume().catch(() => undefined);
     for (const el of this.remoteAudioElements.values()) {
-      if (el.srcObject && !el.muted) el.play()?.catch?.(() => undefined);
+      if (el.srcObject && !el.muted) this.playElement(el, false);
     }
   }
 
@@ -672,21 +694,46 @@ export class VoiceRoomClient {
     return pc;
   }
 
-  private playElement(el: HTMLAudioElement): void {
-    const played = el.play();
-    if (!played || typeof played.catch !== 'function') return;
-    played.catch((err: unknown) => {
+  /**
+   * Plays one member's element. A refusal for want of a user gesture is remembered, so the room can
+   * say so and offer the tap that starts it; otherwise a student would sit in a silent room unaware.
+   */
+  private playElement(el: HTMLAudioElement, queueRetry = true): void {
+    let played: Promise<void> | undefined;
+    try {
+      played = el.play();
+    } catch {
+      return;
+    }
+    if (!played || typeof played.then !== 'function') return;
+    played.then(
+      () => {
+        this.heldBackElements.delete(el);
+        this.updateSoundHeldBack();
+      },
+      (err: unknown) => {
+        if ((err as { name?: string } | null)?.name === 'NotAllowedError' && el.srcObject) {
+          this.heldBackElements.add(el);
+          this.updateSoundHeldBack();
+        }
+        if (queueRetry) this.queueReplay(el, err);
+      },
+    );
+  }
+
+  private queueReplay(el: HTMLAudioElement, err: unknown): void {
+    {
       console.debug(`${LOG} Remote audio autoplay queued for interaction:`, err);
       const doc = this.platform.document;
       if (!doc) return;
       const retry = () => {
         doc.removeEventListener('click', retry);
         doc.removeEventListener('touchstart', retry);
-        if (!this.isDeafened) el.play()?.catch?.(() => undefined);
+        if (!this.isDeafened) this.playElement(el, false);
       };
       doc.addEventListener('click', retry, { once: true });
       doc.addEventListener('touchstart', retry, { once: true });
-    });
+    }
   }
 
   private async sendOffer(socketId: string, pc: RTCPeerConnection, iceRestart = false): Promise<void> {
@@ -744,6 +791,8 @@ export class VoiceRoomClient {
     }
     el.srcObject = null;
     el.remove();
+    this.heldBackElements.delete(el);
+    this.updateSoundHeldBack();
   }
 
   private closeConnectionOnly(socketId: string): void {
@@ -848,8 +897,9 @@ export class VoiceRoomClient {
     for (const el of this.remoteAudioElements.values()) {
       el.muted = this.isDeafened;
       el.volume = this.isDeafened ? 0 : 1;
-      if (!this.isDeafened && el.paused && el.srcObject) el.play()?.catch?.(() => undefined);
+      if (!this.isDeafened && el.paused && el.srcObject) this.playElement(el, false);
     }
+    this.updateSoundHeldBack();
     return this.isDeafened;
   }
 

@@ -1,11 +1,11 @@
 /** Browser-test helpers for the database client's connection. */
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 /**
  * Makes the page refuse blob: workers, as a policy without them would, so that the database client keeps
  * its socket on the page itself (the plain-socket fallback). Other workers (the PDF reader's) still start.
  */
-export async function refuseBlobWorkers(page: Page): Promise<void> {
+export async function refuseBlobWorkers(page: Page | BrowserContext): Promise<void> {
   await page.addInitScript(() => {
     const Native = window.Worker;
     window.Worker = function RefusingBlobs(url: string | URL, options?: WorkerOptions) {
@@ -16,10 +16,10 @@ export async function refuseBlobWorkers(page: Page): Promise<void> {
 }
 
 /**
- * Routes the page's database socket through `handler`. The browser's routing sees only sockets the page
- * itself opens, so the page keeps the socket off its worker.
+ * Routes the page's (or every page of a context's) database socket through `handler`. The browser's
+ * routing sees only sockets the page itself opens, so the page keeps the socket off its worker.
  */
-export async function routeDatabaseSocket(page: Page, handler: (ws: WebSocketRoute) => void): Promise<void> {
+export async function routeDatabaseSocket(page: Page | BrowserContext, handler: (ws: WebSocketRoute) => void): Promise<void> {
   await refuseBlobWorkers(page);
   await page.routeWebSocket(/\/cloud\/v1\/ws/, handler);
 }

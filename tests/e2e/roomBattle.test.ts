@@ -2,13 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { routeDatabaseSocket } from './databaseSocket.ts';
+import { scoreWave } from '../../client/rooms/battleScoring.ts';
 import type { Browser } from 'playwright-core';
 
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
  * passes on (the battle going on under the new host), a phone switching apps keeps its seat when back
- * soon and has its stay counted once however it ends, and a room cut short by the day's allowance counts down to its real end. For the drop the
+ * soon and has its stay counted once however it ends, a room cut short by the day's allowance counts down to its real end, and
+ * an answer that reaches the room after its wave closed is shown as too late, not as points. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
@@ -497,5 +500,95 @@ describe('a room of three', () => {
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(1280);
     await d.context.close();
+  });
+
+  describe('an answer tapped in the wave\'s last moment', () => {
+    const TOO_LATE = 'Too late — the wave had already closed.';
+    const toastWith = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
+    const shownScore = (page: Page, name: string) => page.locator('[data-testid=leaderboard-row]', { hasText: name }).locator('.kr-board-score strong').textContent();
+
+    /**
+     * The page's database socket through a link the test can hold: messages to the server kept back while
+     * `out` is held, and the room's snapshots to the page while `snaps` is held, each let through in order.
+     */
+    function heldLink() {
+      const link = { out: false, snaps: false, toServer: [] as (() => void)[], toPage: [] as (() => void)[] };
+      const route = (ws: WebSocketRoute) => {
+        const server = ws.connectToServer();
+        ws.onMessage((m) => (link.out ? link.toServer.push(() => server.send(m)) : server.send(m)));
+        server.onMessage((m) => {
+          const text = String(m);
+          if (link.snaps && text.startsWith('{"t":"snap"') && text.includes('study_rooms/')) link.toPage.push(() => ws.send(m));
+          else ws.send(m);
+        });
+      };
+      const release = (queue: (() => void)[]) => {
+        for (const send of queue.splice(0)) send();
+      };
+      return {
+        route,
+        holdOut: () => void (link.out = true),
+        releaseOut: () => ((link.out = false), release(link.toServer)),
+        holdSnaps: () => void (link.snaps = true),
+        releaseSnaps: () => ((link.snaps = false), release(link.toPage)),
+      };
+    }
+
+    it('shows a member whose answer lands just after another device closed the wave that it came too late, with the score the room holds', async () => {
+      const [ada, ben] = [await student('Ada'), await student('Ben')];
+      const a = await signedIn(ada.email);
+      const link = heldLink();
+      const b = await signedIn(ben.email, (context) => routeDatabaseSocket(context, link.route));
+      const code = await startWaveWithSecond(a.page, b.page, [ada.uid, ben.uid]);
+      await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+      await expect.poll(async () => (await entryOf(code, ben.uid))?.score).toBe(20);
+      await b.page.click('button:has-text("Next Question")');
+
+      // Ada's device closes the wave as its finish does; Ben's page has not heard it when Ben answers.
+      link.holdSnaps();
+      const ref = fs().doc(`study_rooms/${code}`);
+      await fs().runTransaction(async (tx) => {
+        const room = (await tx.get(ref)).data()!;
+        const result = scoreWave(room.members as Record<string, unknown>[]);
+        tx.update(ref, { members: result.members, lastWavePodium: result.podium, 'quizState.isOpen': false, 'quizState.isIntermission': true, 'quizState.intermissionStartedAt': Date.now(), 'quizState.intermissionDurationSec': 60 });
+      });
+      await a.page.waitForSelector('[data-testid=stage-intermission]');
+      await b.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+
+      await toastWith(b.page, TOO_LATE).waitFor();
+      await expect.poll(() => toastWith(b.page, 'Correct! +20 pts').count()).toBe(0);
+      await expect.poll(() => shownScore(b.page, 'Ben')).toBe('20');
+      expect((await entryOf(code, ben.uid))?.score).toBe(20);
+
+      link.releaseSnaps();
+      await b.page.waitForSelector('[data-testid=stage-intermission]');
+      expect(await shownScore(b.page, 'Ben')).toBe('20');
+      for (const p of [a, b]) await p.context.close();
+    }, 90_000);
+
+    it('shows a member whose held answer the room refused after the wave\'s end that it came too late, not the points', async () => {
+      const eve = await student('Eve');
+      const link = heldLink();
+      const e = await signedIn(eve.email, (context) => routeDatabaseSocket(context, link.route));
+      const code = await createAndEnter(e.page, 'Late answers');
+      // A wave with a few seconds left, as the host's device opens it.
+      const startedAt = Date.now() - 112_000;
+      await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt, durationSec: 120, isIntermission: false } });
+      await e.page.waitForSelector('[data-testid=stage-question]');
+
+      // The answer is held on a slow link until the room no longer takes answers of that wave.
+      link.holdOut();
+      await e.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+      await toastWith(e.page, 'Correct! +20 pts').waitFor();
+      await expect.poll(() => Date.now(), { timeout: 30_000, interval: 250 }).toBeGreaterThan(startedAt + 125_000 + 1_000);
+      link.releaseOut();
+
+      await toastWith(e.page, TOO_LATE).waitFor();
+      await expect.poll(() => toastWith(e.page, 'Correct! +20 pts').count()).toBe(0);
+      await expect.poll(async () => (await stored(code))?.quizState).toMatchObject({ isOpen: false, startedAt });
+      expect((await entryOf(code, eve.uid))?.score ?? 0).toBe(0);
+      await expect.poll(() => shownScore(e.page, 'Eve')).toBe('0');
+      await e.context.close();
+    }, 90_000);
   });
 });
