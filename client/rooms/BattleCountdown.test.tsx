@@ -13,9 +13,11 @@ afterEach(() => {
 });
 
 function hostBadge(onTriggerQuiz: () => void) {
-  render(
-    <BattleCountdown startedAt={START} isHost isQuizOpen={false} isIntermission={false} battleSeconds={120} intermissionSeconds={60} questionsReady onTriggerQuiz={onTriggerQuiz} />,
+  const badge = (stage: { isQuizOpen?: boolean; isIntermission?: boolean } = {}) => (
+    <BattleCountdown startedAt={START} isHost isQuizOpen={stage.isQuizOpen ?? false} isIntermission={stage.isIntermission ?? false} battleSeconds={120} intermissionSeconds={60} questionsReady onTriggerQuiz={onTriggerQuiz} />
   );
+  const { rerender } = render(badge());
+  return { show: (stage: { isQuizOpen?: boolean; isIntermission?: boolean }) => act(async () => rerender(badge(stage))) };
 }
 
 /** The page is held by other work for `ms` (the clock moves on, no tick runs), then its next tick runs. */
@@ -46,5 +48,29 @@ describe('the host’s ready cycle on a slow device', () => {
     hostBadge(trigger);
     await busyThenTick(40_000);
     expect(trigger).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the host’s ready cycle when the room comes back to its ready phase', () => {
+  // The room's end and a new round, a leave or a stored closed state: the badge stays mounted throughout.
+  it.each([
+    ['after a wave', { isQuizOpen: true }],
+    ['after an intermission', { isIntermission: true }],
+  ])('opens wave 1 only when the countdown ends again, not at once %s', async (_, away) => {
+    const trigger = vi.fn();
+    vi.setSystemTime(START + 900);
+    const badge = hostBadge(trigger);
+    await act(async () => vi.advanceTimersByTime(14_000)); // the tick at 14.9 s: the last second
+    expect(trigger).toHaveBeenCalledTimes(1);
+    await badge.show(away);
+    vi.setSystemTime(START + 185_500); // 5.5 s into a cycle: 10 seconds left
+    await badge.show({});
+    expect(trigger).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(8_000)); // 2 seconds left
+    expect(trigger).toHaveBeenCalledTimes(1);
+    await act(async () => vi.advanceTimersByTime(1_000)); // the last second
+    expect(trigger).toHaveBeenCalledTimes(2);
+    await act(async () => vi.advanceTimersByTime(30_000));
+    expect(trigger).toHaveBeenCalledTimes(2);
   });
 });
