@@ -11,7 +11,8 @@ import type { Browser } from 'playwright-core';
  * wave scores nothing twice, a host who closes the tab without leaving is dropped and the host role
  * passes on (the battle going on under the new host), a phone switching apps keeps its seat when back
  * soon and has its stay counted once however it ends, a room cut short by the day's allowance counts down to its real end, and
- * an answer that reaches the room after its wave closed is shown as too late, not as points. For the drop the
+ * an answer that reaches the room after its wave closed is shown as too late, not as points, and a host's page
+ * back at the ready stage opens wave 1 when its countdown ends, not at once. For the drop the
  * presence bound is a few seconds, so that it needs no long wait; elsewhere it is the usual one, as on a
  * loaded machine a reload (or a beat of a live tab) can take longer than a few seconds.
  */
@@ -591,4 +592,29 @@ describe('a room of three', () => {
       await e.context.close();
     }, 90_000);
   });
+});
+
+describe('the host’s ready cycle', () => {
+  it('opens wave 1 again only when its countdown ends after the room is back at its ready stage, not at once', async () => {
+    const ada = await student('Ada');
+    const a = await signedIn(ada.email);
+    const code = await createAndEnter(a.page, 'Cell biology');
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, sourceDocName: 'cells.pdf' });
+    // The ready cycle opens wave 1 on its own, at a cycle's end.
+    await expect.poll(async () => ((await stored(code))?.quizState as { isOpen?: boolean } | undefined)?.isOpen, { timeout: 20_000 }).toBe(true);
+    const origin = (await stored(code))!.focusRoundStartedAt as number;
+    const fewSecondsIntoACycle = () => {
+      const at = (Date.now() - origin) % 15_000;
+      return at >= 2_000 && at < 6_000;
+    };
+    // The battle closed in the room while the page stays, a few seconds into a cycle.
+    await expect.poll(fewSecondsIntoACycle, { timeout: 20_000, interval: 100 }).toBe(true);
+    const closedAt = Date.now();
+    await fs().doc(`study_rooms/${code}`).update({ quizState: { isOpen: false, isIntermission: false, currentQuestionIndex: 0, waveIndex: 0, startedAt: 0 } });
+    await expect.poll(async () => ((await stored(code))?.quizState as { isOpen?: boolean } | undefined)?.isOpen, { timeout: 30_000 }).toBe(true);
+    // The next cycle's last second begins 14 s into it; a second of slack for the page's estimate of the room's clock.
+    const lastSecond = origin + Math.ceil((closedAt - origin) / 15_000) * 15_000 - 1_000;
+    expect(((await stored(code))!.quizState as { startedAt: number }).startedAt).toBeGreaterThanOrEqual(lastSecond - 1_000);
+    await a.context.close();
+  }, 90_000);
 });
