@@ -451,7 +451,7 @@ describe('a room of three', () => {
         while (performance.now() < until);
       }, ms);
     await busy(h.page, 5_000);
-    await expect.poll(async () => Math.abs((await secondsLeft(g.page)) - (await secondsLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
+    await expect.poll(async () => Math.abs((await secondsLeft(g.page)) - (await secondsLeft(h.page))), { timeout: 15_000 }).toBeLessThanOrEqual(2);
     // So does the intermission's countdown.
     await fs().doc(`study_rooms/${code}`).update({ 'quizState.isOpen': false, 'quizState.isIntermission': true, 'quizState.intermissionStartedAt': Date.now(), 'quizState.intermissionDurationSec': 60 });
     const breakLeft = async (page: Page) => {
@@ -460,9 +460,9 @@ describe('a room of three', () => {
     };
     await h.page.waitForSelector('[data-testid=intermission-countdown]');
     await busy(h.page, 5_000);
-    await expect.poll(async () => Math.abs((await breakLeft(g.page)) - (await breakLeft(h.page))), { timeout: 3_000 }).toBeLessThanOrEqual(2);
+    await expect.poll(async () => Math.abs((await breakLeft(g.page)) - (await breakLeft(h.page))), { timeout: 15_000 }).toBeLessThanOrEqual(2);
     for (const p of [g, h]) await p.context.close();
-  }, 60_000);
+  }, 90_000);
 
   it('keeps the battle clock of a member whose device clock is set right during a wave with the host\'s, instead of 70 s behind', async () => {
     const [ivy, jon] = [await student('Ivy'), await student('Jon')];

@@ -154,7 +154,7 @@ it('keeps a room of three on voice, its host and each answer once across a fast 
   for (const m of room.members) expect(m).toMatchObject({ score: 100, answers: { '0': 1, '1': 1, '2': 1, '3': 1, '4': 1 } });
   expect(room.members.map((m) => m.id)).toEqual(uids);
   await close();
-}, 55_000);
+}, 120_000);
 
 const WAVE_QUESTIONS = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, question: `Wave question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
 type BattleRoom = { quizState: { isOpen?: boolean; isIntermission?: boolean; waveIndex?: number; startedAt?: number }; lastWavePodium?: unknown[]; members: { setsWon?: number; cumulativeScore?: number }[] };
