@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { roomPages } from './rooms.ts';
 
 /**
  * A tab that students leave open for days, in Chromium with the page's clock under the test's control:
@@ -11,6 +12,7 @@ import { studentAccounts } from './accounts.ts';
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const { newPage, logIn, account } = studentAccounts(env);
+const { createAndEnter } = roomPages(env);
 
 const DAY_MS = 86_400_000;
 /** Yesterday (UTC), 23:58: before the server's own time, so the tokens it issues stay fresh for the page. */
@@ -121,13 +123,7 @@ describe('a study room open while the laptop sleeps through its end', () => {
     await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/room`);
-    await page.click('[data-testid=hub-create]');
-    await page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Organic chemistry');
-    await page.click('button:has-text("Generate Room & Passkey")');
-    await page.locator('[data-testid=room-code-ready]').waitFor();
-    await page.click('[data-testid=enter-room]');
-    await page.locator('[data-testid=room-live]').waitFor();
+    await createAndEnter(page, 'Organic chemistry');
 
     // Eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
     // server's clock went on meanwhile, as it does across a real sleep: the page, finding its clock

@@ -3,6 +3,7 @@ import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
+import { roomPages } from './rooms.ts';
 import { scoreWave } from '../../client/rooms/battleScoring.ts';
 import type { Browser } from 'playwright-core';
 
@@ -44,25 +45,10 @@ async function signedIn(email: string, before?: (context: BrowserContext) => Pro
   return { page, context };
 }
 
-/** Creates a room from a topic through the form and enters it; answers the passkey. */
-async function createAndEnter(page: Page, topic: string): Promise<string> {
-  await page.goto(`${env.server.url}/app/room`);
-  await page.click('[data-testid=hub-create]');
-  await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
-  await page.click('button:has-text("Generate Room & Passkey")');
-  await page.waitForSelector('[data-testid=room-code-ready]');
-  const code = ((await page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-  await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
-  await page.click('[data-testid=enter-room]');
-  await page.waitForSelector('[data-sonner-toast]:has-text("Entering study room...")');
-  await page.waitForSelector('[data-testid=room-live]');
-  return code;
-}
-
-async function joinByLink(page: Page, code: string) {
-  await page.goto(`${env.server.url}/app/room?code=${code}`);
-  await page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
-}
+const rooms = roomPages(env);
+const { joinByLink } = rooms;
+/** Every room here is entered through the form, which says it is entering; answers the passkey. */
+const createAndEnter = (page: Page, topic: string) => rooms.createAndEnter(page, topic, { saysEntering: true });
 
 const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as Record<string, unknown> | undefined;
 const entryOf = async (code: string, uid: string) => ((await stored(code))?.members as Record<string, unknown>[] | undefined)?.find((m) => m.id === uid);
@@ -168,12 +154,7 @@ describe('a room of three', () => {
       const [ada, ben] = [await student('Ada'), await student('Ben')];
       const a = await signedIn(ada.email);
       const b = await signedIn(ben.email);
-      await a.page.goto(`${env.server.url}/app/room`);
-      await a.page.click('[data-testid=hub-create]');
-      await a.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Sharing the passkey');
-      await a.page.click('button:has-text("Generate Room & Passkey")');
-      await a.page.waitForSelector('[data-testid=room-code-ready]');
-      const code = ((await a.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+      const code = await rooms.createRoom(a.page, 'Sharing the passkey');
       await expect.poll(async () => (await stored(code))?.hostUid, { timeout: 10_000 }).toBe(ada.uid);
       await joinByLink(b.page, code);
       // Longer than the presence bound in the lobby: the host is still seen, and still the host.

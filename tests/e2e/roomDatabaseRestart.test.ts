@@ -18,6 +18,7 @@ import { loadConfig } from '../../server/config.ts';
 import { buildServer } from '../../server/app.ts';
 import { FAKE_MICROPHONES, launchBrowser, type RunningServer } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { roomPages } from './rooms.ts';
 
 const PRESENCE_SECONDS = 6;
 const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Outage question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
@@ -59,6 +60,7 @@ afterAll(async () => {
 });
 
 const { logIn } = studentAccounts(env);
+const { createAndEnter, joinByLink } = roomPages(env);
 const fs = () => servers[0]!.cloud.admin.firestore;
 const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as { hostUid: string; members: { id: string; score?: number; answers?: Record<string, number>; attempts?: number }[] } | undefined;
 
@@ -96,18 +98,8 @@ async function roomOfThreeInWave(questions: readonly object[]) {
   const pages = contexts.map((c) => c.page);
   const [host, ...joiners] = pages as [Page, Page, Page];
 
-  await host.goto(`${env.server.url}/app/room`);
-  await host.click('[data-testid=hub-create]');
-  await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Outages');
-  await host.click('button:has-text("Generate Room & Passkey")');
-  await host.waitForSelector('[data-testid=room-code-ready]');
-  const code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-  await host.click('[data-testid=enter-room]');
-  await host.waitForSelector('[data-testid=room-live]');
-  for (const p of joiners) {
-    await p.goto(`${env.server.url}/app/room?code=${code}`);
-    await p.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
-  }
+  const code = await createAndEnter(host, 'Outages');
+  for (const p of joiners) await joinByLink(p, code);
   await expect.poll(async () => (await stored(code))?.members.map((m) => m.id), { timeout: 10_000 }).toEqual(uids);
   for (const p of pages) await expect.poll(() => deck(p), { timeout: 20_000 }).toBe('3 / 3 connected');
 

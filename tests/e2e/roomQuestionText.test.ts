@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { roomPages } from './rooms.ts';
 
 /**
  * A room battle's question on a phone, in Chromium against the real server: a question made from notes
@@ -11,6 +12,7 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const { logIn } = studentAccounts(env);
+const { createAndEnter, joinByLink } = roomPages(env);
 const fs = () => env.server.app.cloud.admin.firestore;
 
 const URL = 'https://docs.python.org/3/tutorial/controlflow.html#for-statements-and-the-range-function-explained';
@@ -33,16 +35,8 @@ async function signedIn(name: string, viewport: { width: number; height: number 
 async function questionOnPhone(names: [string, string], questions: unknown[]): Promise<Page> {
   const host = await signedIn(names[0], { width: 1280, height: 900 });
   const phone = await signedIn(names[1], { width: 360, height: 740 });
-  await host.goto(`${env.server.url}/app/room`);
-  await host.click('[data-testid=hub-create]');
-  await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Loops');
-  await host.click('button:has-text("Generate Room & Passkey")');
-  await host.waitForSelector('[data-testid=room-code-ready]');
-  const code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-  await host.click('[data-testid=enter-room]');
-  await host.waitForSelector('[data-testid=room-live]');
-  await phone.goto(`${env.server.url}/app/room?code=${code}`);
-  await phone.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+  const code = await createAndEnter(host, 'Loops');
+  await joinByLink(phone, code);
   await expect.poll(async () => ((await fs().doc(`study_rooms/${code}`).get()).data()?.members as unknown[]).length, { timeout: 10_000 }).toBe(2);
   await fs().doc(`study_rooms/${code}`).update({ quizQuestions: questions });
   await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { roomPages } from './rooms.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
@@ -14,6 +15,7 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const { logIn } = studentAccounts(env);
+const { createRoom, createAndEnter, joinByLink } = roomPages(env);
 
 const fs = () => env.server.app.cloud.admin.firestore;
 
@@ -39,16 +41,6 @@ async function signedInPage(email: string): Promise<{ page: Page; errors: string
 
 const boardNames = (page: Page) => page.locator('[data-testid=leaderboard-row]').allTextContents();
 
-/** Creates a room on `topic` from the hub and answers its passkey as the screen shows it ("123 - 456"). */
-async function createRoom(page: Page, topic: string): Promise<string> {
-  await page.goto(`${env.server.url}/app/room`);
-  await page.click('[data-testid=hub-create]');
-  await page.fill('input[placeholder^="e.g. Cybersecurity"]', topic);
-  await page.click('button:has-text("Generate Room & Passkey")');
-  await page.waitForSelector('[data-testid=room-code-ready]');
-  return (await page.textContent('[data-testid=room-passkey]')) ?? '';
-}
-
 describe('study room screen', () => {
   it('creates a room from a topic, lets a classmate join by passkey, shows both in the live room, and passes the leave on', async () => {
     const hostUid = await student('ada@rooms.example', 'Ada Lovelace', '18+');
@@ -56,9 +48,8 @@ describe('study room screen', () => {
     const a = await signedInPage('ada@rooms.example');
     const b = await signedInPage('ben@rooms.example');
 
-    const shown = await createRoom(a.page, 'Organic chemistry ch. 3');
-    expect(shown).toMatch(/^\d{3} - \d{3}$/);
-    const code = shown.replace(/\D/g, '');
+    const code = await createRoom(a.page, 'Organic chemistry ch. 3');
+    expect(await a.page.textContent('[data-testid=room-passkey]')).toMatch(/^\d{3} - \d{3}$/);
 
     // The document is written without waiting; the host's entry is its only member.
     await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid, { timeout: 10_000 }).toBe(hostUid);
@@ -126,12 +117,8 @@ describe('study room screen', () => {
     const guestUid = await student('eve@rooms.example', 'Eve Online', '18+');
     const a = await signedInPage('dee@rooms.example');
     const b = await signedInPage('eve@rooms.example');
-    const code = (await createRoom(a.page, 'Cell biology')).replace(/\D/g, '');
-    await a.page.click('[data-testid=enter-room]');
-    await a.page.waitForSelector('[data-testid=room-live]');
-
-    await b.page.goto(`${env.server.url}/app/room?code=${code}`);
-    await b.page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+    const code = await createAndEnter(a.page, 'Cell biology');
+    await joinByLink(b.page, code);
     const hostRow = b.page.locator('[data-testid=leaderboard-row]').filter({ hasText: 'Dee Dee' });
     await hostRow.waitFor({ timeout: 15_000 });
     await hostRow.getByRole('button', { name: /options/i }).click();
@@ -175,8 +162,7 @@ describe('study room screen', () => {
     await student('hal@rooms.example', 'Hal Host', '18+');
     await student('teo@rooms.example', 'Teo Teen', '13–17');
     const h = await signedInPage('hal@rooms.example');
-    const code = (await createRoom(h.page, 'Grown-ups only')).replace(/\D/g, '');
-    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists, { timeout: 10_000 }).toBe(true);
+    const code = await createRoom(h.page, 'Grown-ups only');
 
     const t = await signedInPage('teo@rooms.example');
     await t.page.goto(`${env.server.url}/app/room?code=${code}`);
@@ -326,7 +312,7 @@ describe('study room screen', () => {
   it('plays a battle from the keyboard: the chosen answer keeps focus, its explanation is read out, and the next question takes focus', async () => {
     await student('bo@rooms.example', 'Bo Battle', '18+');
     const { page } = await signedInPage('bo@rooms.example');
-    const code = (await createRoom(page, 'Battle by keys')).replace(/\D/g, '');
+    const code = await createRoom(page, 'Battle by keys');
     await page.getByTestId('enter-room').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('room-live').waitFor();

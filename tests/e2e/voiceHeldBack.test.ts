@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
+import { roomPages } from './rooms.ts';
 
 /**
  * Voice rooms in a browser that, like phones and embedded web views, refuses to play sound before the
@@ -14,6 +15,7 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
 
 const env = useServerAndBrowser({}, {}, [...FAKE_MICROPHONES, '--autoplay-policy=user-gesture-required']);
 const { logIn } = studentAccounts(env);
+const { createAndEnter } = roomPages(env);
 const fs = () => env.server.app.cloud.admin.firestore;
 
 async function student(name: string): Promise<{ uid: string; email: string }> {
@@ -43,14 +45,7 @@ describe('voice room sound held back until a tap', () => {
   it('tells a member who opened the room from a link that sound is held back, one tap plays every voice, and they play again after a drop', async () => {
     const [ada, ben, cy] = [await student('Ada'), await student('Ben'), await student('Cy')];
     const host = await signedIn(ada.email);
-    await host.page.goto(`${env.server.url}/app/room`);
-    await host.page.click('[data-testid=hub-create]');
-    await host.page.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
-    await host.page.click('button:has-text("Generate Room & Passkey")');
-    await host.page.waitForSelector('[data-testid=room-code-ready]');
-    const code = ((await host.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
-    await host.page.click('[data-testid=enter-room]');
-    await host.page.waitForSelector('[data-testid=room-live]');
+    const code = await createAndEnter(host.page, 'Cell biology');
 
     // Ben and Cy are signed in, then open the room's link in a tab of its own: no tap on that page yet.
     const joiners = [];
