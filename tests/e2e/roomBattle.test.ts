@@ -217,25 +217,28 @@ describe('a room of three', () => {
 
     // The phone hosts; its clock is moved on as the minutes of the stay pass (150 s and the few real
     // seconds the test takes count 3 minutes). Then the student switches to another app.
-    it.each<[string, (page: Page) => Promise<void>, ((page: Page) => Promise<void>) | null]>([
+    it.each<[string, (page: Page) => Promise<(() => Promise<void>) | void>]>([
       // The browser is killed there: the page hears nothing more.
-      ['its browser is killed there', killPage, null],
+      ['its browser is killed there', killPage],
       // The page lies frozen for an hour (no timer runs, so the room drops it), then the student comes back to it.
       ['its page lies frozen for an hour before the student comes back', async (page) => {
+        // Its socket still delivers while its timers stand: the room's refusal of the dropped member may
+        // reach the page before the student is back, and it leaves the room then. The hub it leaves to
+        // asks for the day's figures after any minutes its way out sends, so the wait for that answer
+        // starts before the drop can happen.
+        const asked = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/daily'), { timeout: PRESENCE_SECONDS * 1000 + 60_000 });
+        asked.catch(() => undefined);
         const away = await page.evaluate(() => Date.now());
         await page.clock.pauseAt(away + 500);
         await page.clock.setSystemTime(away + 3_600_000);
-      }, async (page) => {
-        // The hub it comes back to asks for the day's figures after any minutes its way out sends.
-        const asked = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/daily'), { timeout: 20_000 });
-        await page.clock.resume();
-        await setVisibility(page, 'visible');
-        await page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
-        // The page it lands on may already hold the day's figures and not ask again: then 20 s have
-        // passed, time enough for anything its way out sent.
-        await asked.catch(() => undefined);
+        return async () => {
+          await page.clock.resume();
+          await setVisibility(page, 'visible');
+          await page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 20_000 });
+          await asked;
+        };
       }],
-    ])('counts the stay of a phone host who switches apps once, up to when it was there, when %s; the host role passes on', async (_name, away, back) => {
+    ])('counts the stay of a phone host who switches apps once, up to when it was there, when %s; the host role passes on', async (_name, away) => {
       const [ada, ben] = [await student('Ada'), await student('Ben')];
       const phone = await signedIn(ada.email, (context) => context.clock.install(), env.browser, PHONE);
       const b = await signedIn(ben.email);
@@ -245,12 +248,12 @@ describe('a room of three', () => {
 
       await stayOn(phone.page, code, ada.uid);
       await setVisibility(phone.page, 'hidden');
-      await away(phone.page);
+      const back = await away(phone.page);
 
       // The room drops the phone within the bound, and the other member hosts.
       await expect.poll(async () => (await stored(code))?.hostUid, { timeout: PRESENCE_SECONDS * 1000 + 20_000 }).toBe(ben.uid);
       expect(((await stored(code))!.members as { id: string; isHost: boolean }[]).map((m) => [m.id, m.isHost])).toEqual([[ben.uid, true]]);
-      if (back) await back(phone.page);
+      if (back) await back();
       const day = new Date().toISOString().slice(0, 10);
       const used = async () => (await fs().doc(`room_minutes/${ada.uid}_${day}`).get()).data()?.usedMinutes ?? 0;
       // Counted once: a second count sent on the way out would be in by now.
