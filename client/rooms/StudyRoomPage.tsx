@@ -170,6 +170,8 @@ export function StudyRoomPage() {
   const roomEnteredAt = useRef<number | null>(null);
   /** Minutes of the stay since roomEnteredAt already reported, by a page that went out of sight or unloaded. */
   const stayCountedMinutes = useRef(0);
+  /** The report of the last stay's minutes, settled once the backend has answered it. */
+  const stayRecorded = useRef<Promise<unknown>>(Promise.resolve());
   /** This device's time of the last sighting the room took of this member, and the beat it came on. */
   const lastSightingHere = useRef<{ at: number; everyMs: number }>({ at: 0, everyMs: 0 });
   const lastJoinAt = useRef(0);
@@ -296,28 +298,6 @@ export function StudyRoomPage() {
   }, [uid, reloadSets]);
 
   useEffect(() => {
-    let live = true;
-    if (roomView === 'create') {
-      // The create form reads the allowance afresh: uploads used up since drop a chosen document for the set picker.
-      reloadSets();
-      reloadQuotas();
-      const dropUsedUpUpload = (q: DailyStudyQuota | null) => {
-        if (!live || !q) return;
-        setStudyQuota(q);
-        if (uploadsUsedUp(q) && formRef.current.attachedFile) patchForm({ attachedFile: null, isSetPickerOpen: true });
-      };
-      dropUsedUpUpload(getDailyQuota(uid));
-      void syncUploadQuota(uid).then(dropUsedUpUpload);
-    }
-    void syncRoomQuota(uid).then((q) => {
-      if (live && q) setRoomQuota(q);
-    });
-    return () => {
-      live = false;
-    };
-  }, [uid, roomView, reloadSets, reloadQuotas, patchForm]);
-
-  useEffect(() => {
     const onStorageOrFocus = () => {
       reloadSets();
       reloadQuotas();
@@ -366,7 +346,9 @@ export function StudyRoomPage() {
     const due = minutesDue(entered, end, stayCountedMinutes.current);
     stayCountedMinutes.current = 0;
     if (due <= 0) return;
-    const quota = await recordRoomMinutes(uid, due).catch(() => null);
+    const recorded = recordRoomMinutes(uid, due).catch(() => null);
+    stayRecorded.current = recorded;
+    const quota = await recorded;
     if (quota) setRoomQuota(quota);
   }, [uid]);
 
@@ -381,6 +363,33 @@ export function StudyRoomPage() {
       void recordRoomUsage();
     }
   }, [roomView, recordRoomUsage]);
+
+  // Below the stay's count: effects run in order, so a view leaving the room has sent its minutes before this reads the day's figures.
+  useEffect(() => {
+    let live = true;
+    if (roomView === 'create') {
+      // The create form reads the allowance afresh: uploads used up since drop a chosen document for the set picker.
+      reloadSets();
+      reloadQuotas();
+      const dropUsedUpUpload = (q: DailyStudyQuota | null) => {
+        if (!live || !q) return;
+        setStudyQuota(q);
+        if (uploadsUsedUp(q) && formRef.current.attachedFile) patchForm({ attachedFile: null, isSetPickerOpen: true });
+      };
+      dropUsedUpUpload(getDailyQuota(uid));
+      void syncUploadQuota(uid).then(dropUsedUpUpload);
+    }
+    // A read answered before the minutes of a stay just ended are in would put them back here, and
+    // the hub would show them as still left.
+    void stayRecorded.current
+      .then(() => syncRoomQuota(uid))
+      .then((q) => {
+        if (live && q) setRoomQuota(q);
+      });
+    return () => {
+      live = false;
+    };
+  }, [uid, roomView, reloadSets, reloadQuotas, patchForm]);
 
   // ---- Leaving locally ----
   const leaveLocally = useCallback(

@@ -204,6 +204,47 @@ describe('study room screen', () => {
     await context.close();
   });
 
+  it('keeps the minutes of a stay just left on the hub when they reach the backend after the hub asked for the day\'s figures: back on the tab, and reloaded without the backend', async () => {
+    await student('noa@rooms.example', 'Noa Notes', '18+');
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+    // The clock is moved on as the minutes of the stay pass (150 s and the few real seconds the test takes count 3).
+    await context.clock.install();
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'noa@rooms.example');
+    await page.waitForURL('**/app/sets');
+    const code = await createAndEnter(page, 'Slow uplink');
+    const movedAt = Date.now();
+    await page.clock.setSystemTime((await page.evaluate(() => Date.now())) + 150_000);
+    const lastSeen = async () => (((await fs().doc(`study_rooms/${code}`).get()).data()?.members as { lastSeenAt?: number }[] | undefined)?.[0]?.lastSeenAt ?? 0);
+    await expect.poll(lastSeen).toBeGreaterThan(movedAt + 1_000);
+
+    // A slow uplink: the stay's minutes reach the backend once the hub's read of the day's figures is
+    // answered, or after 3 s when no read comes meanwhile.
+    const read = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/daily'), { timeout: 30_000 });
+    const recorded = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/record-usage'), { timeout: 30_000 });
+    for (const answer of [read, recorded]) answer.catch(() => undefined);
+    await context.route('**/api/study-rooms/quota/record-usage', async (route) => {
+      await Promise.race([read, new Promise((r) => setTimeout(r, 3_000))]);
+      await route.continue();
+    });
+    await page.click('button:has-text("Leave")');
+    await page.click('[data-testid=leave-confirm]');
+    await page.waitForSelector('[data-testid=room-hub]');
+    await Promise.all([read, recorded]);
+    const pill = () => page.textContent('[data-testid=allowance-pill]');
+    await expect.poll(pill).toBe('3h 57m left today of 4h');
+
+    // Back on the tab, and on a reload while the backend cannot be asked: the device's own figures stand.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await expect.poll(pill).toBe('3h 57m left today of 4h');
+    await context.route('**/api/study-rooms/quota/daily**', (route) => route.abort());
+    await page.reload();
+    await page.waitForSelector('[data-testid=room-hub]');
+    await expect.poll(pill).toBe('3h 57m left today of 4h');
+    await context.close();
+  });
+
   it('asks a student without an age group for one in a dialog whose buttons are full-size touch targets on a phone', async () => {
     await student('una@rooms.example', 'Una Unknown', null);
     const u = await signedInPage('una@rooms.example');
