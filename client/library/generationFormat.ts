@@ -230,6 +230,9 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
   return `${number}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
+// The most words of a title line standing between blank lines; a longer line is prose that lost its stop.
+const LONG_HEADING_WORDS = 14;
+
 /**
  * A heading without a marker: a short capitalised line without end punctuation whose next written line
  * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
@@ -238,10 +241,14 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
 function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
   const words = t.split(/\s+/);
-  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > LONG_HEADING_WORDS) return false;
   if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
   const after = lines.slice(at + 1);
   const gap = after[0]?.trim() === '';
+  // A line set apart by blank lines (a document's title, "Music Theory I – Week 5: Intervals, Triads and
+  // Cadences") is a paragraph of its own, however long a title it is: it never goes on in the next one.
+  const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
+  if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
   // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
   if (next === undefined) return false;

@@ -9,7 +9,7 @@ import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { askedKind, askedTerm, readQuestionPairs, type QuestionPair } from './questionPairs.ts';
-import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, upperFirst, type Statement } from './statements.ts';
+import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, SENTENCE_END, tidySentence, upperFirst, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -77,7 +77,8 @@ function usableSentence(s: Sentence): boolean {
   // Code, formulas and lists of numbers are not sentences to learn from.
   const symbols = (s.text.match(/[{}()[\]=<>;|/\\_#@$^*+~]/g) ?? []).length;
   if (symbols > 4 || symbols / s.text.length > 0.04) return false;
-  return /[.!?]$/.test(s.text);
+  // A quotation may close the sentence after its stop ('… cries "Out, damned spot!"').
+  return SENTENCE_END.test(s.text);
 }
 
 /** Picks `n` items spread evenly over the list, so that beginning, middle and end are all covered. */
@@ -282,17 +283,33 @@ function orderedOptions(pool: OptionPool, kind: AnswerKind, unit: string, size: 
   return ordered;
 }
 
+/** A figure's amount: "25 mL" and "25.0 mL", or "1,000" and "1000", are the same figure written two ways. */
+const amountOf = (figure: string) => Number(/[-−]?\d[\d,]*(?:\.\d+)?/.exec(figure)?.[0].replace(/,/g, '').replace('−', '-') ?? NaN);
+
+/**
+ * Whether two options of a kind would be the same answer: one figure written two ways, or two names of
+ * one person or family ("May Donoghue" and "Mrs Donoghue"), which a text names both ways.
+ */
+function sameAnswer(a: string, b: string, kind: AnswerKind): boolean {
+  const ka = key(a);
+  const kb = key(b);
+  if (ka === kb || ka.includes(kb) || kb.includes(ka)) return true;
+  if (kind === 'figure') return amountOf(a) === amountOf(b);
+  if (kind !== 'name' || wordsOf(a) < 2 || wordsOf(b) < 2) return false;
+  const last = (name: string) => name.trim().split(/\s+/).pop()!;
+  return /^\p{Lu}\p{Ll}/u.test(last(a)) && last(a) === last(b);
+}
+
 /** Three wrong options of the answer's kind from the text, none in the sentence asked about, none overlapping. */
 export function distractorsFor(answer: string, kind: AnswerKind, sentence: string, pool: OptionPool): string[] {
   const lower = sentence.toLowerCase();
-  const answerKey = key(answer);
   const size = wordsOf(answer);
   const unit = kind === 'figure' ? unitOf(answer) : '';
   const picked: string[] = [];
   for (const c of orderedOptions(pool, kind, unit, size)) {
     const k = key(c.value);
-    if (k === answerKey || lower.includes(k) || answerKey.includes(k) || k.includes(answerKey)) continue;
-    if (picked.some((x) => key(x) === k || key(x).includes(k) || k.includes(key(x)))) continue;
+    if (lower.includes(k) || sameAnswer(c.value, answer, kind)) continue;
+    if (picked.some((x) => sameAnswer(x, c.value, kind))) continue;
     picked.push(c.value);
     if (picked.length === 3) break;
   }
@@ -512,6 +529,17 @@ function answerForm(answer: string): string {
 type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
 
 /** Puts the correct option at `at` among the three wrong ones. */
+/**
+ * Whether one term is the other, or the other with words before or after it ("triad" and "diminished
+ * triad", "inflation" and "unexpected inflation"): what the text says of the one may hold of the other, so
+ * a statement swapped between them may be true.
+ */
+function nestedTerms(a: string, b: string): boolean {
+  const ka = ` ${key(a)} `;
+  const kb = ` ${key(b)} `;
+  return ka.includes(kb) || kb.includes(ka);
+}
+
 function placed(correct: string, wrong: string[], at: number): string[] {
   const options = [...wrong];
   options.splice(at, 0, correct);
@@ -603,7 +631,7 @@ function buildQuestions(
     const wrong: string[] = [];
     for (let k = 1; k < subjects.length && wrong.length < 3; k++) {
       const other = subjects[(i + k) % subjects.length]!;
-      if (other === st || key(other.term!) === key(st.term!) || other.plural !== st.plural) continue;
+      if (other === st || nestedTerms(other.term!, st.term!) || other.plural !== st.plural) continue;
       const text = other.sentence.text;
       const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
       const start = at === 0 ? 0 : text.indexOf(other.subject!);
