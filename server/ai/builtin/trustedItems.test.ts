@@ -10,7 +10,6 @@ import { createBuiltinProvider } from './index.ts';
 import { distractorsFor } from './sectionGenerator.ts';
 
 const provider = createBuiltinProvider();
-const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ');
 
 interface Out {
   flashcards: Array<{ front: string; backTitle: string; backDesc: string }>;
