@@ -250,6 +250,19 @@ describe('splitDocumentSections', () => {
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
 
   it.each([
+    ['labelled', (i: number) => `Q: What happened in year ${1700 + i} of the revolution? A: The assembly of year ${1700 + i} met in Paris.`],
+    ['numbered', (i: number) => `Q${i}. Who led committee number ${i} during the Terror? A${i}. Robespierre led committee ${i}.`],
+  ])('keeps each question of a %s review sheet in the section of its answer', (_case, pair) => {
+    const text = Array.from({ length: 120 }, (_, i) => pair(i + 1)).join(' ');
+    for (const target of [900, 1000, 1100, 1234]) {
+      for (const s of splitDocumentSections(text, target)) {
+        expect(s.text, `${target}: ${s.text.slice(0, 40)}`).toMatch(/^Q/);
+        expect(s.text.endsWith('?'), `${target}`).toBe(false);
+      }
+    }
+  });
+
+  it.each([
     ['Chinese, whose stops need no blank', '细胞膜由磷脂双分子层构成。它控制物质进出细胞！什么是主动运输？', '。！？'],
     ['Japanese', 'ミトコンドリアは細胞のエネルギーを作る。核には遺伝情報がある！', '。！'],
     ['Arabic, asking with its own mark', 'ما هي الخلية؟ الخلية هي وحدة الحياة الأساسية وتحتوي على DNA. ', '.؟'],

@@ -484,16 +484,26 @@ export function leadingWord(text: string): string {
   return '';
 }
 
+// The label of a review sheet's answer: "A:", "A1.", "A 2)", "Answer:".
+const ANSWER_OPENING = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)])\s/;
+const ITEM_LABEL_END = /(?:^|\s)(?:[QA]\s?\d{0,3}|Question|Answer)\.$/;
+
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
   // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer and
   // Burmese stops need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
-  for (let i = end; i > floor; i--) {
+  const sentenceEnd = (i: number) => {
     const c = text[i - 1]!;
-    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')))) return i;
-  }
+    return FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')));
+  };
+  // A question is answered by what follows it ("Q: … ? A: …"): a section ending on it would ask the model
+  // a question without its answer, and the next would open on an answer without its question.
+  // Nor is the stop of a label ("Q12.", "A3.") the end of a sentence.
+  const answered = (i: number) => text[i - 1] === '?' || ANSWER_OPENING.test(text.slice(i, i + 12)) || ITEM_LABEL_END.test(text.slice(Math.max(0, i - 12), i));
+  for (let i = end; i > floor; i--) if (sentenceEnd(i) && !answered(i)) return i;
+  for (let i = end; i > floor; i--) if (sentenceEnd(i)) return i;
   for (let i = end; i > floor; i--) {
     if (text[i] === ' ' && PHRASE_GAP_SCRIPT.test(text[i - 1]!) && PHRASE_GAP_SCRIPT.test(text[i + 1] ?? '')) return i;
   }
