@@ -250,11 +250,12 @@ function isBareHeading(lines: string[], at: number): boolean {
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …") or of a word list.
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText)) return false;
+  const nextAt = at + 1 + after.indexOf(next);
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt)) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -262,7 +263,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
   // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
-  const leadsList = !next.trimStart().startsWith('#') && OPENS_ITEM.test(next);
+  const leadsList = (!next.trimStart().startsWith('#') && OPENS_ITEM.test(next)) || inDashList(lines, nextAt);
   return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
@@ -270,6 +271,20 @@ function isBareHeading(lines: string[], at: number): boolean {
 // dash is a heading's: "History 12 – Cold War revision").
 // A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
 const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
+
+// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or two, a dash between blanks
+// and what they mean, without a stop.
+const DASH_ENTRY = /^\s*[^\s–—][^–—\n]{0,60}\s[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
+
+/**
+ * Whether line `at` is an entry of a list of such lines (a vocabulary, a verb table): one of two or more
+ * in a row. Alone, "History 12 – Cold War revision" is a heading; in a run, each line is an entry of its own,
+ * which folded into the next would pair a word with the wrong meaning.
+ */
+function inDashList(lines: string[], at: number): boolean {
+  const entry = (i: number) => i >= 0 && i < lines.length && DASH_ENTRY.test(lines[i]!) && !LITTLE_WORD_END.test(lines[i]!);
+  return entry(at) && (entry(at - 1) || entry(at + 1));
+}
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
@@ -327,7 +342,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
