@@ -146,7 +146,21 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
  * piece of a formula or of code.
  */
 function namesTerm(phrase: string, s: Sentence, code: readonly string[]): boolean {
-  return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
+  return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !crossesOpening(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
+}
+
+/**
+ * A phrase that runs from a sentence's opening adverbial into its subject, where no comma sets them
+ * apart: "yeast pyruvate" of "In yeast pyruvate becomes ethanol", "play Macbeth" of "At the start of the
+ * play Macbeth is a loyal thane". Its first words belong to the preposition, its last to the verb after it.
+ */
+function crossesOpening(phrase: string, s: Sentence): boolean {
+  const words = phrase.split(' ');
+  if (words.length < 2 || s.pos[0] !== 'ADP') return false;
+  const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
+  const to = from + words.length;
+  if (from < 1 || !/^(?:ADP|DET)$/.test(s.pos[from - 1]!) || !/^(?:VERB|AUX)$/.test(s.pos[to] ?? '')) return false;
+  return !s.pos.slice(0, from).some((p) => p === 'VERB' || p === 'AUX' || p === 'PUNCT');
 }
 
 /** The inline code of notes ("`git commit -m`"): its words are code, never a term to blank or offer. */
@@ -472,8 +486,11 @@ function pairTitle(pair: QuestionPair, question: Sentence | undefined): string |
   const term = askedTerm(pair.question);
   if (term && usablePhrase(term)) return term;
   const phrase = question?.phrases.find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
-  // "What does the cell membrane control?": the word before the question mark is the question's verb.
-  if (phrase && /^\p{L}+ (?:does|do|did|can|will|would|should) /u.test(pair.question) && new RegExp(`${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?$`).test(pair.question)) {
+  // "What does the cell membrane control?": the word before the question mark is the question's verb, when
+  // the phrase is the subject after the auxiliary; after a verb of its own ("Why did the Third Estate form
+  // the National Assembly?") it is the object, whole.
+  const escaped = phrase?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  if (phrase && new RegExp(`^\\p{L}+ (?:does|do|did|can|will|would|should) (?:(?:the|a|an) )?${escaped}\\?$`, 'iu').test(pair.question)) {
     const words = phrase.split(' ');
     return words.length > 1 ? words.slice(0, -1).join(' ') : undefined;
   }
@@ -528,7 +545,6 @@ function answerForm(answer: string): string {
 
 type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
 
-/** Puts the correct option at `at` among the three wrong ones. */
 /**
  * Whether one term is the other, or the other with words before or after it ("triad" and "diminished
  * triad", "inflation" and "unexpected inflation"): what the text says of the one may hold of the other, so
@@ -540,6 +556,7 @@ function nestedTerms(a: string, b: string): boolean {
   return ka.includes(kb) || kb.includes(ka);
 }
 
+/** Puts the correct option at `at` among the three wrong ones. */
 function placed(correct: string, wrong: string[], at: number): string[] {
   const options = [...wrong];
   options.splice(at, 0, correct);
@@ -638,6 +655,9 @@ function buildQuestions(
       if (start !== 0) continue;
       // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
       if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
+      // A figure the text also gives for this subject ("2 ATP" of glycolysis) may make the swapped statement true.
+      const figures = text.slice(other.subject!.length).match(/\d[\d,.]*\s?(?:%|[\p{L}°]+)?/gu) ?? [];
+      if (figures.some((f) => sentences.some((s) => s !== other.sentence && key(s.text).includes(key(st.term!)) && key(s.text).includes(key(f))))) continue;
       // The other subject's symbol ("the frequency f") goes with it.
       const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek})(?=\s)/u, ''));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;

@@ -76,6 +76,37 @@ describe('built-in wrong options that are no second right answer', () => {
   });
 });
 
+describe('built-in statements and blanks that keep to the notes', () => {
+  const slides =
+    'Glycolysis happens in the cytoplasm. Glycolysis gives a net gain of 2 ATP and 2 NADH. The Krebs cycle produces 2 ATP per glucose. ' +
+    'ATP synthase makes about 34 ATP per glucose. Oxygen is the final electron acceptor. Water is formed when oxygen accepts electrons. ' +
+    'In yeast pyruvate becomes ethanol and CO2. At the start of the play Macbeth is a loyal thane. In the end Macbeth is left with nothing.';
+
+  it('offers as false no statement whose figure the notes give for the subject asked about', async () => {
+    const out = await generate(slides);
+    const q = out.quizQuestions.find((x) => x.question === 'Which statement about glycolysis is true?');
+    expect(q).toBeDefined();
+    expect(wrongOptions(q!).filter((o) => o.includes('2 ATP'))).toEqual([]);
+  });
+
+  it('blanks no phrase that runs from the opening words of a sentence into its subject', async () => {
+    const out = await generate(slides);
+    const options = out.quizQuestions.flatMap((q) => q.options);
+    expect(options.length).toBeGreaterThan(0);
+    expect(options.filter((o) => /^(?:yeast pyruvate|play Macbeth|end Macbeth)$/i.test(o))).toEqual([]);
+    // The sentence itself is still asked about, by a phrase that stands whole in it.
+    expect(out.quizQuestions.some((q) => q.question.includes('At the start of the play Macbeth is a(n) _____'))).toBe(true);
+  });
+
+  it('titles a review question by the name it asks about, whole', async () => {
+    const out = await generate(
+      'Q: Why did the Third Estate form the National Assembly?\nA: Because voting by estate let the clergy and nobility outvote them.\n' +
+        'Q: What does the cell membrane control?\nA: The movement of substances in and out of the cell.',
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['National Assembly', 'Cell membrane']);
+  });
+});
+
 describe('built-in sentences kept whole', () => {
   it('keeps an initial after a year in its sentence, so the card asks the year of the event', async () => {
     const out = await generate(
