@@ -146,6 +146,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
  * piece of a formula or of code.
  */
 function namesTerm(phrase: string, s: Sentence, code: readonly string[]): boolean {
+  // "example H0" of "for example H0: μ = 50" is the idiom's word and a symbol, no term.
+  if (/^(?:example|instance)\s/i.test(phrase) && new RegExp(`\\bfor ${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'i').test(s.text)) return false;
   return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !crossesOpening(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
 }
 

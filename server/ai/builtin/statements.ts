@@ -89,7 +89,10 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
   // So does one between an article or adjective and a noun ("The normal resting heart rate …").
   const gerund = (i: number) => /ing$/i.test(s.tokens[i]!) && (s.pos[i + 1] === 'AUX' || (/^(?:DET|ADJ)$/.test(s.pos[i - 1]!) && s.pos[i + 1] === 'NOUN'));
-  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i))));
+  // Nor is a participle straight after the subject's noun, with no auxiliary before it: "Most nouns ending
+  // in -o are masculine" is about nouns that end so, and "are" is its verb.
+  const participle = (i: number) => /\p{Ll}ing$/u.test(s.tokens[i]!) && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) && !s.pos.slice(0, i).includes('AUX') && s.pos.slice(i + 1).some((p) => p === 'AUX' || p === 'VERB');
+  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i))));
   if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));

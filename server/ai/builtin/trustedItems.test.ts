@@ -98,6 +98,25 @@ describe('built-in statements and blanks that keep to the notes', () => {
     expect(out.quizQuestions.some((q) => q.question.includes('At the start of the play Macbeth is a(n) _____'))).toBe(true);
   });
 
+  it.each([
+    [
+      'a participle after the subject, read as its verb',
+      'Most nouns ending in -o are masculine and take el or un. Nouns ending in -dad are feminine. Ser is used for identity and origin. Estar is used for location and feelings.',
+      /^What (?:did|do|does) (?:most )?nouns do\?$/,
+    ],
+    [
+      'the idiom "for example" and a symbol, blanked as a term',
+      'The null hypothesis H0 states that there is no effect, for example H0: μ = 50. The alternative hypothesis H1 states what we suspect instead, for example H1: μ > 50. ' +
+        'A hypothesis test compares two claims about a population parameter. A Type I error is rejecting a true null hypothesis.',
+      /example H[01]/,
+    ],
+  ])('asks nothing of %s', async (_case, notes, wrong) => {
+    const out = await generate(notes);
+    const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => q.options)];
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((t) => wrong.test(t))).toEqual([]);
+  });
+
   it('titles a review question by the name it asks about, whole', async () => {
     const out = await generate(
       'Q: Why did the Third Estate form the National Assembly?\nA: Because voting by estate let the clergy and nobility outvote them.\n' +
