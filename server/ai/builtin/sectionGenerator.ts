@@ -623,6 +623,12 @@ function buildQuestions(
       : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
   });
 
+  // A term the notes define by another ("Respondent: David Stevenson, the manufacturer") is that other:
+  // offered beside it, it would be a second right answer.
+  const definedAs = new Map(definitions.map((d, i) => [termKeys[i]!, ` ${predicateKeys[i]!.replace(/[^\p{L}\p{N}]+/gu, ' ')} `]));
+  const definedBy = (term: string, other: string) => definedAs.get(key(term))?.includes(` ${key(other)} `) ?? false;
+  const oneThing = (a: string, b: string) => definedBy(a, b) || definedBy(b, a);
+
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
     const lower = s.text.toLowerCase();
@@ -632,7 +638,7 @@ function buildQuestions(
       .filter((c) => lower.split(key(c.value)).length === 2 && whole(c.value))
       .sort((a, b) => rankKind(a.kind) - rankKind(b.kind) || (freq.get(key(b.value)) ?? 0) - (freq.get(key(a.value)) ?? 0) || wordsOf(b.value) - wordsOf(a.value));
     for (const c of candidates) {
-      const wrong = distractorsFor(c.value, c.kind, s.text, options);
+      const wrong = distractorsFor(c.value, c.kind, s.text, definedAs.size ? options.filter((o) => !oneThing(o.value, c.value)) : options);
       if (wrong.length < 3) continue;
       const at = lower.indexOf(key(c.value));
       const blanked = `${neutralArticle(s.text.slice(0, at), [c.value, ...wrong])}_____${s.text.slice(at + c.value.length)}`;

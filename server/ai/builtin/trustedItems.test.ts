@@ -50,6 +50,17 @@ describe('built-in wrong options that are no second right answer', () => {
     for (const q of donoghue) expect(wrongOptions(q).filter((o) => o.includes('Donoghue')), q.question).toEqual([]);
   });
 
+  it('offers no term the notes define as the answer ("respondent" for "the manufacturer")', async () => {
+    const out = await generate(
+      'Respondent: David Stevenson, the manufacturer of the ginger beer. Appellant: May Donoghue, the consumer who drank it. ' +
+        'The issue was whether a manufacturer owes a duty of care to the ultimate consumer of its product. ' +
+        'Her friend bought the bottle at a café in Paisley. The bottle was made of dark opaque glass. The friend paid for the drink.',
+    );
+    const q = out.quizQuestions.find((x) => x.question.includes('owes a duty of care'));
+    expect(q).toBeDefined();
+    expect(wrongOptions(q!)).not.toContain('respondent');
+  });
+
   it.each([
     [
       'a kind of the subject ("a cadence" and "an imperfect cadence")',
