@@ -108,8 +108,9 @@ const SEGMENT_WINDOW = 1000;
 /**
  * Words of a run of Thai, Lao, Khmer or Burmese letters, each counted once for every `mostCharsPerWord`
  * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
+ * It pauses after each window (see `wordCounter`).
  */
-function dictionaryWords(run: string, mostCharsPerWord: number): number {
+function* dictionaryWords(run: string, mostCharsPerWord: number): Generator<void, number, void> {
   const wordSegmenter = wordSegmentation();
   // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
   if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
@@ -129,8 +130,49 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
       between = 0;
     }
     from = last ? run.length : from + (counted.length === segments.length ? SEGMENT_WINDOW : segments[segments.length - 1]!.index);
+    yield;
   }
   return words + Math.floor(between / mostCharsPerWord);
+}
+
+/** Runs, or pieces of a run, counted between two pauses of `wordCounter`: well under a millisecond of counting. */
+const PIECES_PER_PAUSE = 64;
+
+/**
+ * `countWords` as a counter that pauses (yields) every so often and returns the count when done. The
+ * cost of a text is not its length: a run without blanks that mixes letters of a dictionary script with
+ * others asks the dictionary once per letter, several microseconds each. A caller that must not hold its
+ * thread (the server, for every other request it routes) lets others run at the pauses.
+ */
+export function* wordCounter(text: string | undefined | null, mostCharsPerWord = Infinity): Generator<void, number, void> {
+  // Counted in place: a document's text is long, and splitting it made a string of every word.
+  const run = /\S+/g;
+  const source = text ?? '';
+  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
+  // Its own expression: the counter may pause inside a run, and another count go on meanwhile.
+  const unspacedWord = new RegExp(UNSPACED_WORD);
+  let n = 0;
+  let pieces = 0;
+  for (let m = run.exec(source); m; m = run.exec(source)) {
+    if (++pieces % PIECES_PER_PAUSE === 0) yield;
+    const word = m[0];
+    if (!HAS_UNSPACED.test(word)) {
+      n += runWords(word.length);
+      continue;
+    }
+    unspacedWord.lastIndex = 0;
+    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
+    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
+    let counted = 0;
+    for (let w = unspacedWord.exec(word); w; w = unspacedWord.exec(word)) {
+      if (++pieces % PIECES_PER_PAUSE === 0) yield;
+      n += Math.floor((w.index - counted) / mostCharsPerWord);
+      n += w[2] ? yield* dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
+      counted = w.index + w[0].length;
+    }
+    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  }
+  return n;
 }
 
 /**
@@ -139,29 +181,11 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
  * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
-  // Counted in place: a document's text is long, and splitting it made a string of every word.
-  const run = /\S+/g;
-  const source = text ?? '';
-  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
-  let n = 0;
-  for (let m = run.exec(source); m; m = run.exec(source)) {
-    const word = m[0];
-    if (!HAS_UNSPACED.test(word)) {
-      n += runWords(word.length);
-      continue;
-    }
-    UNSPACED_WORD.lastIndex = 0;
-    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
-    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
-    let counted = 0;
-    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord);
-      n += w[2] ? dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
-      counted = w.index + w[0].length;
-    }
-    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  const counter = wordCounter(text, mostCharsPerWord);
+  for (;;) {
+    const step = counter.next();
+    if (step.done) return step.value;
   }
-  return n;
 }
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
