@@ -173,6 +173,21 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
   return n;
 }
 
+/**
+ * A pasted text over its size bound. No figure of words: how many words 2 MB hold depends on the script
+ * (some 350,000 of English, half as many of Thai).
+ */
+export const PASTED_TEXT_TOO_LONG = 'Pasted text exceeds the 2MB limit.';
+
+// Lao and Khmer words are told apart by the platform's dictionaries, which differ between browsers and
+// the server by several words in a hundred; the server's count is the one charged.
+const PLATFORM_COUNTED = /[\p{Script=Lao}\p{Script=Khmer}]/u;
+
+/** Whether the page's `countWords` of a text may differ from the server's, which is the one charged. */
+export function countedByServerOnly(text: string): boolean {
+  return PLATFORM_COUNTED.test(text);
+}
+
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
 // contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
 // each with at most its own name (back to the previous sentence end), so no content is lost with them.
