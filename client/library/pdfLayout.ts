@@ -601,9 +601,9 @@ function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragrap
 }
 
 // How a line that is no heading ends, and how a list item ends its sentence, in Latin, Chinese and
-// Japanese punctuation, Arabic and Hindi.
-const CLAUSE_END = /[.!?;,。！？；，、؟،।]$/;
-const ITEM_END = /[.!?:;。！？：；؟।]$/;
+// Japanese punctuation, Arabic, Urdu, Hindi, Armenian, Tibetan, Ethiopic, Khmer, Burmese and Mongolian.
+const CLAUSE_END = /[.!?;,。！？；，、؟،।۔։།።፧፣។။᠃᠂]$/;
+const ITEM_END = /[.!?:;。！？：；؟।۔։།።፧។။᠃]$/;
 
 // A heading or list item made a sentence takes the stop of the script it ends in.
 const ENDS_FULL_WIDTH = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
