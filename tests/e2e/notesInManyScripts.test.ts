@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText, countWords } from '../../client/library/generationFormat.ts';
 import { studentAccounts } from './accounts.ts';
-import { useServerWithModel } from './modelService.ts';
+import { useServerAnsweringSections } from './modelService.ts';
 
 /**
  * A student pastes a page of notes in each of the scripts below, and a model that answers in the notes'
@@ -32,9 +32,6 @@ const charged = (text: string) => countWords(text, 20);
 // Long enough to reach the model in two sections or more.
 const pages = (page: string) => Array.from({ length: Math.ceil(12_000 / page.length) }, () => page).join('\n\n');
 
-let sections: string[] = [];
-const chat = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }], usage: { prompt_tokens: 100, completion_tokens: 100 } });
-
 /** Cards whose fronts and backs are the section's own sentences, as a model writing in its language would give them. */
 function answerInKind(section: string): string {
   const sentences = section.split(/(?<=[.?;։።፧།۔।᠃។])\s*/u).filter((s) => s.length > 8).slice(0, 6);
@@ -45,14 +42,7 @@ function answerInKind(section: string): string {
 }
 
 describe('notes in the scripts students write them in', { timeout: 300_000 }, () => {
-  const env = useServerWithModel(async (req, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    const ask = (JSON.parse(raw) as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
-    const section = /\n"""\n([\s\S]*?)\n"""\n/.exec(ask)![1]!;
-    sections.push(section);
-    res.writeHead(200, { 'content-type': 'application/json' }).end(chat(answerInKind(section)));
-  });
+  const env = useServerAnsweringSections(answerInKind);
   const { newPage, logIn, account, pasteNotesAndWait } = studentAccounts(env);
 
   it('take what the server charges from the allowance, shown alike on the page, and reach the model in whole sentences', async () => {
@@ -64,8 +54,9 @@ describe('notes in the scripts students write them in', { timeout: 300_000 }, ()
     let used = 0;
     for (const [script, onePage, stops] of NOTES) {
       const notes = pages(onePage);
-      sections = [];
+      const asked = env.sections.length;
       await pasteNotesAndWait(page, notes);
+      const sections = env.sections.slice(asked);
       used += charged(notes);
       await page.goto(`${env.server.url}/app/sets`);
       await expect.poll(() => page.getByText(/words remaining today/).innerText(), { message: script }).toContain(`${(100_000 - used).toLocaleString('en-US')} words remaining today`);
