@@ -116,8 +116,9 @@ const SEGMENT_WINDOW = 1000;
 /**
  * Words of a run of Thai, Lao, Khmer or Burmese letters, each counted once for every `mostCharsPerWord`
  * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
+ * It pauses after each window (see `wordCounter`).
  */
-function dictionaryWords(run: string, mostCharsPerWord: number): number {
+function* dictionaryWords(run: string, mostCharsPerWord: number): Generator<void, number, void> {
   const wordSegmenter = wordSegmentation();
   // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
   if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
@@ -137,8 +138,49 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
       between = 0;
     }
     from = last ? run.length : from + (counted.length === segments.length ? SEGMENT_WINDOW : segments[segments.length - 1]!.index);
+    yield;
   }
   return words + Math.floor(between / mostCharsPerWord);
+}
+
+/** Runs, or pieces of a run, counted between two pauses of `wordCounter`: well under a millisecond of counting. */
+const PIECES_PER_PAUSE = 64;
+
+/**
+ * `countWords` as a counter that pauses (yields) every so often and returns the count when done. The
+ * cost of a text is not its length: a run without blanks that mixes letters of a dictionary script with
+ * others asks the dictionary once per letter, several microseconds each. A caller that must not hold its
+ * thread (the server, for every other request it routes) lets others run at the pauses.
+ */
+export function* wordCounter(text: string | undefined | null, mostCharsPerWord = Infinity): Generator<void, number, void> {
+  // Counted in place: a document's text is long, and splitting it made a string of every word.
+  const run = /\S+/g;
+  const source = text ?? '';
+  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
+  // Its own expression: the counter may pause inside a run, and another count go on meanwhile.
+  const unspacedWord = new RegExp(UNSPACED_WORD);
+  let n = 0;
+  let pieces = 0;
+  for (let m = run.exec(source); m; m = run.exec(source)) {
+    if (++pieces % PIECES_PER_PAUSE === 0) yield;
+    const word = m[0];
+    if (!HAS_UNSPACED.test(word)) {
+      n += runWords(word.length);
+      continue;
+    }
+    unspacedWord.lastIndex = 0;
+    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
+    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
+    let counted = 0;
+    for (let w = unspacedWord.exec(word); w; w = unspacedWord.exec(word)) {
+      if (++pieces % PIECES_PER_PAUSE === 0) yield;
+      n += Math.floor((w.index - counted) / mostCharsPerWord);
+      n += w[2] ? yield* dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
+      counted = w.index + w[0].length;
+    }
+    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  }
+  return n;
 }
 
 /**
@@ -148,29 +190,11 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
  * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
-  // Counted in place: a document's text is long, and splitting it made a string of every word.
-  const run = /\S+/g;
-  const source = text ?? '';
-  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
-  let n = 0;
-  for (let m = run.exec(source); m; m = run.exec(source)) {
-    const word = m[0];
-    if (!HAS_UNSPACED.test(word)) {
-      n += runWords(word.length);
-      continue;
-    }
-    UNSPACED_WORD.lastIndex = 0;
-    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
-    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
-    let counted = 0;
-    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord);
-      n += w[2] ? dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
-      counted = w.index + w[0].length;
-    }
-    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  const counter = wordCounter(text, mostCharsPerWord);
+  for (;;) {
+    const step = counter.next();
+    if (step.done) return step.value;
   }
-  return n;
 }
 
 /**
@@ -260,6 +284,9 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
   return `${number}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
+// The most words of a title line standing between blank lines; a longer line is prose that lost its stop.
+const LONG_HEADING_WORDS = 14;
+
 /**
  * A heading without a marker: a short capitalised line without end punctuation whose next written line
  * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
@@ -268,16 +295,21 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
 function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
   const words = t.split(/\s+/);
-  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > LONG_HEADING_WORDS) return false;
   if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
   const after = lines.slice(at + 1);
   const gap = after[0]?.trim() === '';
+  // A line set apart by blank lines (a document's title, "Music Theory I – Week 5: Intervals, Triads and
+  // Cadences") is a paragraph of its own, however long a title it is: it never goes on in the next one.
+  const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
+  if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …") or of a word list.
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText)) return false;
+  const nextAt = at + 1 + after.indexOf(next);
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt)) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -285,7 +317,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
   // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
-  const leadsList = !next.trimStart().startsWith('#') && OPENS_ITEM.test(next);
+  const leadsList = (!next.trimStart().startsWith('#') && OPENS_ITEM.test(next)) || inDashList(lines, nextAt);
   return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
@@ -293,6 +325,20 @@ function isBareHeading(lines: string[], at: number): boolean {
 // dash is a heading's: "History 12 – Cold War revision").
 // A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
 const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
+
+// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or two, a dash between blanks
+// and what they mean, without a stop.
+const DASH_ENTRY = /^\s*[^\s–—][^–—\n]{0,60}\s[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
+
+/**
+ * Whether line `at` is an entry of a list of such lines (a vocabulary, a verb table): one of two or more
+ * in a row. Alone, "History 12 – Cold War revision" is a heading; in a run, each line is an entry of its own,
+ * which folded into the next would pair a word with the wrong meaning.
+ */
+function inDashList(lines: string[], at: number): boolean {
+  const entry = (i: number) => i >= 0 && i < lines.length && DASH_ENTRY.test(lines[i]!) && !LITTLE_WORD_END.test(lines[i]!);
+  return entry(at) && (entry(at - 1) || entry(at + 1));
+}
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
@@ -350,7 +396,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
@@ -514,6 +560,10 @@ export function leadingWord(text: string): string {
   return '';
 }
 
+// The label of a review sheet's answer: "A:", "A1.", "A 2)", "Answer:".
+const ANSWER_OPENING = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)])\s/;
+const ITEM_LABEL_END = /(?:^|\s)(?:[QA]\s?\d{0,3}|Question|Answer)\.$/;
+
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
@@ -521,12 +571,18 @@ function cutPoint(text: string, from: number, target: number): number {
   // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer,
   // Burmese, Tibetan and Ethiopic stops need no blank after them; Arabic asks with its own mark, and Hindi
   // and Bengali end a sentence with a danda.
-  for (let i = end; i > floor; i--) {
+  const sentenceEnd = (i: number) => {
     const c = text[i - 1]!;
-    if (FULL_WIDTH_STOPS.includes(c)) return i;
-    if (text[i] !== ' ') continue;
-    if (SENTENCE_STOPS.includes(c) ? !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')) : c === ';' && GREEK_LETTER.test(text[i - 2] ?? '')) return i;
-  }
+    if (FULL_WIDTH_STOPS.includes(c)) return true;
+    if (text[i] !== ' ') return false;
+    return SENTENCE_STOPS.includes(c) ? !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')) : c === ';' && GREEK_LETTER.test(text[i - 2] ?? '');
+  };
+  // A question is answered by what follows it ("Q: … ? A: …"): a section ending on it would ask the model
+  // a question without its answer, and the next would open on an answer without its question.
+  // Nor is the stop of a label ("Q12.", "A3.") the end of a sentence.
+  const answered = (i: number) => text[i - 1] === '?' || ANSWER_OPENING.test(text.slice(i, i + 12)) || ITEM_LABEL_END.test(text.slice(Math.max(0, i - 12), i));
+  for (let i = end; i > floor; i--) if (sentenceEnd(i) && !answered(i)) return i;
+  for (let i = end; i > floor; i--) if (sentenceEnd(i)) return i;
   for (let i = end; i > floor; i--) {
     if (text[i] === ' ' && PHRASE_GAP_SCRIPT.test(text[i - 1]!) && PHRASE_GAP_SCRIPT.test(text[i + 1] ?? '')) return i;
   }
