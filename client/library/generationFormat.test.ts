@@ -9,6 +9,7 @@ import {
   normalizeFlashcard,
   normalizeQuizQuestion,
   parseModelJson,
+  parseSectionReply,
   splitDocumentSections,
   stripOptionPrefix,
 } from './generationFormat.ts';
@@ -114,6 +115,20 @@ describe('parseModelJson', () => {
     ['escapes JSON means, kept', String.raw`{"a":"one\nThe next\ne.g. two\t\"q\" \\frac \u00e9"}`, 'one\nThe next\ne.g. two\t"q" \\frac é'],
   ])('keeps LaTeX a model left unescaped as text: %s', (_case, reply, text) => {
     expect((parseModelJson(reply) as { a: string }).a).toBe(text);
+  });
+
+  it.each([
+    ['a line break typed raw inside a text', '{"a":"The probability, under H0,\nof a result.","b":["x",\t"y"]}', { a: 'The probability, under H0,\nof a result.', b: ['x', 'y'] }],
+    ['a tab typed raw inside a text', '{"a":"x\ty"}', { a: 'x\ty' }],
+    ['a comma before a closing bracket or brace', '{"a":["x","y",],"b":{"c":1,\n},}', { a: ['x', 'y'], b: { c: 1 } }],
+    ['a comma and a bracket inside a text, kept', '{"a":"1, 2,]",}', { a: '1, 2,]' }],
+  ])('reads a reply with %s, which JSON refuses, as the model meant it', (_case, reply, value) => {
+    expect(parseModelJson(reply)).toEqual(value);
+  });
+
+  it('keeps every card of a section reply cut off at its end that has a raw line break or a trailing comma', () => {
+    const reply = '{"flashcards":[{"front":"What is a p-value?","backDesc":"The chance,\nunder H0.",},{"front":"What is α?","backDesc":"The level."},{"front":"Cut';
+    expect((parseSectionReply(reply)?.flashcards as Array<{ front: string }>).map((c) => c.front)).toEqual(['What is a p-value?', 'What is α?']);
   });
 
   it.each([

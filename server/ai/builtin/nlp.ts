@@ -95,6 +95,10 @@ function mendTags(words: string[], pos: string[]): string[] {
     // Not before a participle, where the adjective qualifies a compound ("The normal resting heart rate …").
     else if (out[i] === 'ADJ' && (out[i + 1] === 'AUX' || (out[i + 1] === 'VERB' && !/ing$/.test(words[i + 1]!)))) out[i] = 'NOUN';
   }
+  // A modal before a noun and a verb is a noun itself: "The free will defence claims …", "a tin can lid is …".
+  for (let i = 1; i < out.length - 2; i++) {
+    if (out[i] === 'AUX' && /^(?:will|can)$/i.test(words[i]!) && /^(?:ADJ|NOUN|DET)$/.test(out[i - 1]!) && out[i + 1] === 'NOUN' && /^(?:VERB|AUX|NOUN)$/.test(out[i + 2]!)) out[i] = 'NOUN';
+  }
   const verbAt = out.findIndex((p) => p === 'VERB' || p === 'AUX');
   for (let i = 2; i < out.length - 1 && (verbAt < 0 || i < verbAt); i++) {
     if (out[i] !== 'NOUN' || out[i - 1] !== 'NOUN' || !/\p{Ll}s$/u.test(words[i]!) || /(?:ss|us|is)$/.test(words[i]!)) continue;

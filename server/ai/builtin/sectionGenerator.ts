@@ -184,6 +184,10 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (from === 0 && s.pos[words.length] === 'DET') return true;
   if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
   if (from >= 0 && endsInComplement(s, from, from + words.length)) return true;
+  // "Critics answer that natural evil …": a sentence's opening words before "that" and its clause, with no
+  // verb of their own, end in the sentence's verb.
+  const start = from >= 0 && (from === 0 || (from === 1 && s.pos[0] === 'DET'));
+  if (start && words.length >= 2 && s.tokens[from + words.length]?.toLowerCase() === 'that' && !s.pos.slice(0, from + words.length).some((p) => p === 'VERB' || p === 'AUX')) return true;
   // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
   // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
   if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {

@@ -121,6 +121,12 @@ describe('built-in statements and blanks that keep to the notes', () => {
         'A hypothesis test compares two claims about a population parameter. A Type I error is rejecting a true null hypothesis.',
       /example H[01]/,
     ],
+    [
+      'the noun "will" of "free will" read as a modal, and a verb before "that" blanked with its subject',
+      'Alvin Plantinga replied with the free will defence in 1974. The free will defence claims that a world with free creatures who sometimes do wrong is better than a world without free creatures. ' +
+        'J. L. Mackie defended the logical problem of evil in 1955. Critics answer that natural evil, such as earthquakes, is not caused by free choices.',
+      /\bthe free (?:differ|do|play|mean)\b|^How does the free\b|^critics answer$/i,
+    ],
   ])('asks nothing of %s', async (_case, notes, wrong) => {
     const out = await generate(notes);
     const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => q.options)];
