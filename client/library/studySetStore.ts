@@ -21,6 +21,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { reportStorageFull } from '../core/storageFull.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
@@ -398,7 +399,8 @@ export function deleteStudySet(setId: string, owner?: string): void {
       .catch(() =>
         setDoc(profile, { deletedSetIds: arrayUnion(setId), deletedSetsMap: { [setId]: now }, lastDeletedAt: serverTimestamp() }, { merge: true }),
       )
-      .catch(ignore);
+      // Other devices learn of the deletion from these marks alone: a profile too large to take them is said.
+      .catch((err: unknown) => void reportIfProfileFull(err));
     setDoc(doc(db, 'users', o, 'deletedSets', setId), { setId, title: storedTitle, deletedAt: serverTimestamp() }).catch(ignore);
     deleteDoc(doc(db, 'studySets', setId)).catch(ignore);
   } catch (err) {
