@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
-import { limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
+import { countLocalStorageWrites, limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
 
 
 let h: CloudHarness;
@@ -202,31 +202,11 @@ describe('a burst of progress changes', () => {
   const key = () => `kepora_saved_sets_${uid}`;
   const twoSets = () =>
     localStorage.setItem(key(), JSON.stringify([{ id: 'p', title: 'P', flashcards: cards(6), userProgress: { masteredCardIds: [1] } }, { id: 'q', title: 'Q' }]));
-  /** Counts the writes of the saved list, passing every call on to the page's storage. */
-  const writesOfList = () => {
-    const real = window.localStorage;
-    let count = 0;
-    const counting = {
-      get length() {
-        return real.length;
-      },
-      key: (i: number) => real.key(i),
-      getItem: (k: string) => real.getItem(k),
-      removeItem: (k: string) => real.removeItem(k),
-      clear: () => real.clear(),
-      setItem(k: string, v: string) {
-        if (k === key()) count++;
-        real.setItem(k, v);
-      },
-    };
-    const spy = vi.spyOn(window, 'localStorage', 'get').mockReturnValue(counting as Storage);
-    return { count: () => count, restore: () => spy.mockRestore() };
-  };
   const mastered = (sets: StudySet[], id: string) => sets.find((s) => s.id === id)?.userProgress?.masteredCardIds;
 
   it('rewrites the saved list once, within the burst’s time, and this tab reads every change at once', async () => {
     twoSets();
-    const writes = writesOfList();
+    const writes = countLocalStorageWrites(key());
     try {
       for (let card = 2; card <= 6; card++) {
         store.updateSetProgress('p', { masteredCardIds: Array.from({ length: card }, (_, i) => i + 1), lastCardIndex: card }, uid);

@@ -6,18 +6,19 @@
  *
  * A held list stands only while the stored text is still the one it was merged from: any other write
  * of the key (a save in this tab, another tab, a direct write) makes it void, because that writer either
- * read the held list (this tab's readers get it) or knows newer data than the sync did. Nothing a student
- * saves waits here: saves are written at once, and what is held is the cloud's copy, which the next
- * sync brings again if the page closes before it was stored.
+ * read the held list (this tab's readers get it) or knows newer data than the sync did. What such a
+ * list holds is the cloud's copy, which the next sync brings again if the page closes before it was stored.
  *
  * A list the storage refuses (a year of long sets outgrows the few megabytes a browser gives a site)
  * stays held for the rest of the page, so the screens keep showing every set instead of an empty list.
  *
- * The student's own progress (a rating, a mastered mark, a quiz answer) is held the same way, because
- * rewriting megabytes at every tap stalled each one: a burst of them is stored once, at most
- * `STORE_WITHIN_MS` after the first, or at once when the page is hidden or left. Such a list keeps the
- * changes themselves, so when another writer stores the key meanwhile they are made again on what it
- * stored instead of being lost; other tabs see them when the list is stored.
+ * The student's progress (a rating, a mastered mark, a quiz answer) and the cloud's confirmation of each
+ * are held too, because rewriting megabytes at every tap stalled each one: a burst of them is stored
+ * once, at most `STORE_WITHIN_MS` after the first (a crash loses at most that much of this device's copy;
+ * the cloud was sent each change at once), or at once when the page is hidden or left. Such a list keeps
+ * the changes themselves, so when another writer stores the key meanwhile they are made again on what it
+ * stored instead of being lost; other tabs see them when the list is stored. New sets, edits and
+ * deletions are written at once.
  */
 import { compactJson, listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { whenIdle } from '../core/idle.ts';
