@@ -418,6 +418,22 @@ describe('a full storage', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(saved('guest').map((x) => [x.id, x.userProgress?.masteredCardIds])).toEqual([['g1', [1]]]);
   });
+
+  it('stores a burst the storage refused with the next change once there is room again, without waiting for the page to close', async () => {
+    const { toast } = await import('../core/toasts.tsx');
+    const { STORAGE_FULL_ON_DEVICE } = await import('../core/storageFull.ts');
+    const told = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    store.saveStudySet({ id: 'g2', title: 'Guest notes', flashcards: cards(3) }, 'guest');
+    localStorage.setItem('filler', 'x'.repeat(ROOM - 10 - used()));
+    store.updateSetProgress('g2', { masteredCardIds: [1] }, 'guest');
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 1000 });
+    told.mockRestore();
+    expect(saved('guest')[0].userProgress?.masteredCardIds ?? []).toEqual([]);
+    expect(store.getSavedSets('guest')[0].userProgress?.masteredCardIds).toEqual([1]);
+    localStorage.removeItem('filler');
+    store.updateSetProgress('g2', { masteredCardIds: [1, 2] }, 'guest');
+    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 1000 });
+  });
 });
 
 describe('getMergedStudySets', () => {

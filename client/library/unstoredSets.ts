@@ -44,6 +44,8 @@ export type SetsChange = (list: unknown[]) => unknown[];
 export const STORE_WITHIN_MS = 2000;
 
 const held = new Map<string, Held>();
+/** Held lists whose burst of the student's changes has its time to be stored set. */
+const ownChangesDue = new WeakSet<Held>();
 const SAVED_SETS_PREFIX = savedSetsKey('');
 let leaveHooked = false;
 
@@ -130,11 +132,15 @@ export function holdOwnChange(key: string, list: unknown[], change: SetsChange):
   entry.changes.push(change);
   // A refused list is tried again: this change may be kept nowhere else, and the student is told if it fails.
   entry.refused = false;
-  if (entry.changes.length > 1) return; // the first change's timer stores them all
+  if (ownChangesDue.has(entry)) return; // the burst's first change set the time for all of them
   entry.cancel();
   const due = entry;
   const timer = window.setTimeout(() => storeHeld(key, due), STORE_WITHIN_MS);
-  entry.cancel = () => window.clearTimeout(timer);
+  ownChangesDue.add(entry);
+  entry.cancel = () => {
+    window.clearTimeout(timer);
+    ownChangesDue.delete(due);
+  };
 }
 
 /**
