@@ -30,6 +30,13 @@ import { clipText } from '../../client/core/characters.ts';
 export const MAX_UPLOAD_BYTES = 10_485_760;
 export const MAX_TEXT_BYTES = 2_097_152;
 /**
+ * The most an upload form may carry: a full-size file, a full-size text and room for the small fields.
+ * The form reader does not keep to the route's body limit, and each part's own limit leaves the whole
+ * form several times larger.
+ */
+const MAX_FORM_BYTES = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
+const FORM_TOO_LARGE = 'The upload is larger than a 10MB PDF and a 2MB text together.';
+/**
  * Longest a new generation may expect to wait behind the ones already let in before it is refused as
  * busy: long enough for an exam-week burst to be made, well short of the browser's and the requests'
  * time limits.
@@ -122,16 +129,24 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   // the rest for ever, keeping the request's job running for the page that asks after it.
   if (req.raw.readableAborted) throw new HttpError(400, 'The upload could not be read.');
   const form: UploadForm = {};
+  // What the parts read so far hold, so that their sum keeps within what the server counts an upload as holding.
+  let held = 0;
+  const hold = (bytes: number) => {
+    held += bytes;
+    if (held > MAX_FORM_BYTES) throw new HttpError(413, FORM_TOO_LARGE);
+  };
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || form.file) {
-          await part.toBuffer();
+          hold((await part.toBuffer()).length);
           continue;
         }
         form.file = { bytes: await part.toBuffer(), name: safeFileName(part.filename), mimetype: part.mimetype || '' };
+        hold(form.file.bytes.length);
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        hold(Buffer.byteLength(value));
         if (part.fieldname === 'text') {
           if (part.valueTruncated || Buffer.byteLength(value) > MAX_TEXT_BYTES) throw new HttpError(413, 'Pasted text exceeds the 2MB limit (~400,000 words).');
           form.text = value;
@@ -234,7 +249,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   // announced sizes together stay within FULL_UPLOADS_PER_WORKER full-size uploads per worker, so that
   // many small texts fit where a few large documents would.
   const mostUploads = workers * (PDFS_PER_WORKER + 1) + workers * (GENERATIONS_PER_WORKER + 1);
-  const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
+  const uploadLimit = MAX_FORM_BYTES;
   const mostUploadBytes = workers * FULL_UPLOADS_PER_WORKER * uploadLimit;
   let uploads = 0;
   let uploadBytes = 0;
