@@ -139,6 +139,12 @@ describe('built-in statements and blanks that keep to the notes', () => {
         '• The Krebs cycle happens in the mitochondrial matrix\n• Oxygen is the final electron acceptor of the chain',
       /^(?:Which term completes the statement\? ")?(?:Splits|Does not|Happens)\b/,
     ],
+    [
+      'a line reference read as a figure, or a character who describes something read as defined by it',
+      'Hamlet delays his revenge throughout the play. Claudius confesses his guilt when he says "O, my offence is rank, it smells to heaven" (3.3.36). ' +
+        'Ophelia is driven mad by her father’s death and drowns in the river. Gertrude describes the drowning of Ophelia in a famous speech. Horatio survives to tell the story of Hamlet.',
+      /figure stated for Claudius|figure is given for Claudius|^(?:What is|How would you define) Gertrude\?|term Gertrude|described as "the drowning/,
+    ],
   ])('asks nothing of %s', async (_case, notes, wrong) => {
     const out = await generate(notes);
     const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => [q.question, ...q.options])];
