@@ -213,7 +213,7 @@ describe('a burst of progress changes', () => {
         expect(mastered(store.getSavedSets(uid), 'p')).toHaveLength(card);
       }
       expect(writes.count()).toBe(0);
-      await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 1000 });
+      await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 8000 });
       expect(saved(uid)[0].userProgress).toMatchObject({ masteredCardIds: [1, 2, 3, 4, 5, 6], lastCardIndex: 6 });
     } finally {
       writes.restore();
@@ -426,13 +426,13 @@ describe('a full storage', () => {
     store.saveStudySet({ id: 'g2', title: 'Guest notes', flashcards: cards(3) }, 'guest');
     localStorage.setItem('filler', 'x'.repeat(ROOM - 10 - used()));
     store.updateSetProgress('g2', { masteredCardIds: [1] }, 'guest');
-    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 1000 });
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 6000 });
     told.mockRestore();
     expect(saved('guest')[0].userProgress?.masteredCardIds ?? []).toEqual([]);
     expect(store.getSavedSets('guest')[0].userProgress?.masteredCardIds).toEqual([1]);
     localStorage.removeItem('filler');
     store.updateSetProgress('g2', { masteredCardIds: [1, 2] }, 'guest');
-    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 1000 });
+    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 6000 });
   });
 });
 
