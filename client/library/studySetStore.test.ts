@@ -194,7 +194,11 @@ describe('a synced list is shown at once and stored once the page is idle', () =
     store.updateSetProgress('from-cloud', { masteredCardIds: [1] }, uid);
     window.dispatchEvent(new Event('pagehide'));
     expect(saved(uid).map((s) => [s.id, s.userProgress?.masteredCardIds])).toEqual([['from-cloud', [1]], ['here', undefined]]);
-    expect(heldListIdentity(`kepora_saved_sets_${uid}`)).toBeNull();
+    // Nothing is left to be stored later over what another tab writes next.
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'other-tab' }]));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(saved(uid).map((s) => s.id)).toEqual(['other-tab']);
+    expect(store.getSavedSets(uid).map((s) => s.id)).toEqual(['other-tab']);
   });
 });
 
@@ -243,6 +247,23 @@ describe('a burst of progress changes', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(saved(uid).map((s) => s.id)).toEqual(['r', 'p', 'q']);
     expect(saved(uid)[1].userProgress).toMatchObject({ masteredCardIds: [1, 3, 2], lastCardIndex: 2 });
+  });
+
+  it('once stored, is read from what this tab stored instead of parsing the stored text at every read, until another tab writes', () => {
+    twoSets();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2] }, uid);
+    window.dispatchEvent(new Event('pagehide'));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const reads = () => [1, 2, 3].map(() => mastered(store.getSavedSets(uid), 'p'));
+      const listParses = () => parse.mock.calls.filter(([text]) => text === localStorage.getItem(key())).length;
+      expect(reads()).toEqual([[1, 2], [1, 2], [1, 2]]);
+      expect(listParses()).toBe(0);
+      localStorage.setItem(key(), JSON.stringify([{ id: 'p', title: 'P', userProgress: { masteredCardIds: [3] } }]));
+      expect(reads()).toEqual([[3], [3], [3]]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('does not write back a list removed meanwhile (a sign-out clearing the device)', () => {
