@@ -122,6 +122,8 @@ describe('parseModelJson', () => {
     ['a tab typed raw inside a text', '{"a":"x\ty"}', { a: 'x\ty' }],
     ['a comma before a closing bracket or brace', '{"a":["x","y",],"b":{"c":1,\n},}', { a: ['x', 'y'], b: { c: 1 } }],
     ['a comma and a bracket inside a text, kept', '{"a":"1, 2,]",}', { a: '1, 2,]' }],
+    // Dropping the comma once must not take the bracket that closes right after it along.
+    ['a comma before the last card\'s brace and the list\'s bracket', '{"flashcards":[{"front":"x",}],"b":[[1,] ]}', { flashcards: [{ front: 'x' }], b: [[1]] }],
   ])('reads a reply with %s, which JSON refuses, as the model meant it', (_case, reply, value) => {
     expect(parseModelJson(reply)).toEqual(value);
   });
