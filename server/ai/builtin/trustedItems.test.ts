@@ -152,6 +152,15 @@ describe('built-in statements and blanks that keep to the notes', () => {
     expect(texts.filter((t) => wrong.test(t))).toEqual([]);
   });
 
+  it('still blanks a sentence whose plural subject the tagger read as a verb ("Leaves lose water …"), which is no bullet without its subject', async () => {
+    const out = await generate(
+      'Leaves lose water by transpiration through their stomata. Roots take up water and minerals from the soil. The xylem carries water from the roots to the leaves. ' +
+        'The phloem carries sugar from the leaves to the roots. Chlorophyll absorbs red and blue light. Photosynthesis makes glucose from carbon dioxide and water. ' +
+        'Guard cells open and close the stomata. The cuticle is a waxy layer that reduces water loss.',
+    );
+    expect(out.quizQuestions.some((q) => /completes the statement\? "Leaves lose/.test(q.question))).toBe(true);
+  });
+
   it('still asks for a dotted figure that is no line reference: an address lost its card with the line references', async () => {
     const out = await generate(
       'TCP guarantees in-order delivery of a stream of bytes. DNS translates domain names into IP addresses. ' +
