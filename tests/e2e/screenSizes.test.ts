@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * The screens at the sizes between a phone and a desktop that students really use: tablets either way up
+ * with touch, a phone held sideways, a laptop window snapped to half the screen, a small laptop zoomed.
+ * Each case asserts on geometry: the control inside the window, not covered, and no sideways scrolling.
+ */
+
+const env = useServerAndBrowser();
+const { account, logIn } = studentAccounts(env);
+
+const TABLET_LANDSCAPE: BrowserContextOptions = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: true };
+const HALF_LAPTOP: BrowserContextOptions = { viewport: { width: 720, height: 800 } };
+
+const longTitle = 'BIOL2040 Week 07 — Cellular respiration and oxidative phosphorylation';
+const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: 'Chemiosmosis', front: `Card ${i}?`, backTitle: `Back ${i}` }));
+const quizQuestions = [1, 2].map((i) => ({ id: i, targetingBadge: 'Chemiosmosis', question: `Question ${i}?`, options: ['Right', 'Wrong A', 'Wrong B', 'Wrong C'], correctIndex: 0 }));
+
+/** A student with `count` ready sets, the first named `title`; signed in on a fresh page of the given size. */
+async function studentWithSets(email: string, device: BrowserContextOptions, count = 3, title = longTitle): Promise<Page> {
+  const uid = await account(email);
+  for (let i = 0; i < count; i++) {
+    const id = `${email.split('@')[0]}-${i}`;
+    await env.server.app.cloud.admin.firestore
+      .doc(`studySets/${id}`)
+      .set({ id, userId: uid, title: i === 0 ? title : `${title} (${i})`, subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions, createdAt: Date.now() - i, updatedAt: Date.now() - i });
+  }
+  const context = await env.browser.newContext(device);
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.getByTestId('study-set-row').first().waitFor();
+  return page;
+}
+
+/** Whether the element at the centre of `target` is the target itself (or inside it). */
+function uncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!at && (at === el || el.contains(at));
+  });
+}
+
+const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+
+describe('screens between a phone and a desktop', () => {
+  it('shows each set’s whole title on the progress page of a tablet held sideways, after the sets page', async () => {
+    const page = await studentWithSets('tablet-progress@uni.example', TABLET_LANDSCAPE);
+    // Within the app, as a student goes there: the sets page's styles stay loaded.
+    await page.getByRole('link', { name: 'Progress' }).tap();
+    const title = page.getByTestId('readiness-row').first().locator('.kp-set-title');
+    await expect.poll(() => title.textContent()).toBe(longTitle);
+    expect(await title.evaluate((t) => t.scrollWidth <= t.clientWidth)).toBe(true);
+    const button = page.getByTestId('readiness-row').first().getByRole('button', { name: 'Start review' });
+    expect(await uncovered(button)).toBe(true);
+    expect(await sideways(page)).toBe(0);
+    await page.context().close();
+  });
+
+  it('raises a toast above the bottom bar of a laptop window snapped to half the screen', async () => {
+    const page = await studentWithSets('half-toast@uni.example', HALF_LAPTOP);
+    const bar = page.locator('.kp-bottom-bar');
+    await bar.waitFor();
+    await page.locator('[data-sonner-toast]').first().waitFor();
+    // How far the welcome toast's bottom stands above the bar's top, once it has slid in.
+    const clearance = () =>
+      page.evaluate(() => {
+        const toast = document.querySelector('[data-sonner-toast] .kp-toast')?.getBoundingClientRect();
+        return toast ? document.querySelector('.kp-bottom-bar')!.getBoundingClientRect().top - toast.bottom : -1;
+      });
+    await expect.poll(clearance).toBeGreaterThanOrEqual(0);
+    expect(await uncovered(page.locator('.kp-bottom-bar a', { hasText: 'Progress' }))).toBe(true);
+    await page.context().close();
+  });
+});
