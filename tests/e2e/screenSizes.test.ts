@@ -13,7 +13,10 @@ const env = useServerAndBrowser();
 const { account, logIn } = studentAccounts(env);
 
 const TABLET_LANDSCAPE: BrowserContextOptions = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: true };
+const TABLET_PORTRAIT: BrowserContextOptions = { viewport: { width: 768, height: 1024 }, hasTouch: true, isMobile: true };
 const HALF_LAPTOP: BrowserContextOptions = { viewport: { width: 720, height: 800 } };
+/** A 1280×720 laptop at 200% browser zoom. */
+const ZOOMED_LAPTOP: BrowserContextOptions = { viewport: { width: 640, height: 360 }, deviceScaleFactor: 2 };
 
 const longTitle = 'BIOL2040 Week 07 — Cellular respiration and oxidative phosphorylation';
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: 'Chemiosmosis', front: `Card ${i}?`, backTitle: `Back ${i}` }));
@@ -75,6 +78,41 @@ describe('screens between a phone and a desktop', () => {
       });
     await expect.poll(clearance).toBeGreaterThanOrEqual(0);
     expect(await uncovered(page.locator('.kp-bottom-bar a', { hasText: 'Progress' }))).toBe(true);
+    await page.context().close();
+  });
+
+  it('gives the sign-in page’s slide dots a finger-sized target on a tablet', async () => {
+    const context = await env.browser.newContext(TABLET_PORTRAIT);
+    const page = await context.newPage();
+    await page.goto(`${env.server.url}/auth`);
+    const dots = page.getByRole('button', { name: /^Show slide \d$/ });
+    await expect.poll(() => dots.count()).toBe(3);
+    for (const dot of await dots.all()) {
+      const box = (await dot.boundingBox())!;
+      expect([box.width >= 24, box.height >= 24]).toEqual([true, true]);
+      expect(await uncovered(dot)).toBe(true);
+    }
+    await page.getByRole('button', { name: 'Show slide 3' }).tap();
+    await expect.poll(() => page.getByRole('button', { name: 'Show slide 3' }).getAttribute('aria-current')).toBe('true');
+    await context.close();
+  });
+
+  it('keeps the whole tutor sheet, heading and input, inside a zoomed laptop’s window', async () => {
+    const page = await studentWithSets('zoomed-tutor@uni.example', ZOOMED_LAPTOP, 1);
+    await page.goto(`${env.server.url}/app/study/zoomed-tutor-0`);
+    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+    await page.getByTestId('quiz-option').first().click();
+    await page.getByRole('button', { name: 'Kepora AI Tutor' }).click();
+    const sheet = page.locator('.kp-tutor-sheet');
+    await sheet.waitFor();
+    // Where the sheet stands once it has risen into place.
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    expect((await sheet.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    const heading = page.locator('.kp-tutor-name');
+    expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    expect(await uncovered(heading)).toBe(true);
+    const input = (await page.locator('.kp-tutor-input').boundingBox())!;
+    expect(input.y + input.height).toBeLessThanOrEqual(360);
     await page.context().close();
   });
 });
