@@ -14,6 +14,7 @@ const { account, logIn } = studentAccounts(env);
 
 const TABLET_LANDSCAPE: BrowserContextOptions = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: true };
 const TABLET_PORTRAIT: BrowserContextOptions = { viewport: { width: 768, height: 1024 }, hasTouch: true, isMobile: true };
+const PHONE_SIDEWAYS: BrowserContextOptions = { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true };
 const HALF_LAPTOP: BrowserContextOptions = { viewport: { width: 720, height: 800 } };
 /** A 1280×720 laptop at 200% browser zoom. */
 const ZOOMED_LAPTOP: BrowserContextOptions = { viewport: { width: 640, height: 360 }, deviceScaleFactor: 2 };
@@ -113,6 +114,32 @@ describe('screens between a phone and a desktop', () => {
     expect(await uncovered(heading)).toBe(true);
     const input = (await page.locator('.kp-tutor-input').boundingBox())!;
     expect(input.y + input.height).toBeLessThanOrEqual(360);
+    await page.context().close();
+  });
+
+  it('lets a phone held sideways scroll the tutor sheet to its input and messages when the soft keyboard takes half the height', async () => {
+    const page = await studentWithSets('sideways-tutor@uni.example', PHONE_SIDEWAYS, 1);
+    await page.goto(`${env.server.url}/app/study/sideways-tutor-0`);
+    await page.getByRole('button', { name: 'Quiz', exact: true }).tap();
+    await page.getByTestId('quiz-option').first().tap();
+    await page.getByRole('button', { name: 'Kepora AI Tutor' }).tap();
+    const input = page.locator('.kp-tutor-input');
+    await input.tap();
+    await page.setViewportSize({ width: 844, height: 195 });
+    const sheet = page.locator('.kp-tutor-sheet');
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    // The student scrolls the sheet (from its header) down to the field being typed in.
+    const header = (await page.locator('.kp-tutor-header').boundingBox())!;
+    await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
+    await expect
+      .poll(async () => {
+        await page.mouse.wheel(0, 200);
+        return uncovered(input);
+      })
+      .toBe(true);
+    const box = (await input.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(195);
+    expect((await page.getByTestId('tutor-messages').boundingBox())!.height).toBeGreaterThanOrEqual(90);
     await page.context().close();
   });
 });
