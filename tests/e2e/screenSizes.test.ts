@@ -142,4 +142,18 @@ describe('screens between a phone and a desktop', () => {
     expect((await page.getByTestId('tutor-messages').boundingBox())!.height).toBeGreaterThanOrEqual(90);
     await page.context().close();
   });
+
+  it('keeps the date-of-birth sheet’s Done button on a zoomed laptop’s screen', async () => {
+    const page = await studentWithSets('zoomed-birth@uni.example', ZOOMED_LAPTOP, 1);
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.getByRole('button', { name: 'Verify age' }).click();
+    const sheet = page.getByTestId('birth-date-sheet');
+    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const done = sheet.getByRole('button', { name: 'Done' });
+    expect((await done.boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    expect(await uncovered(done)).toBe(true);
+    const box = (await sheet.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 360]).toEqual([true, true]);
+    await page.context().close();
+  });
 });
