@@ -52,6 +52,21 @@ function uncovered(target: Locator): Promise<boolean> {
 
 const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
 
+/** Waits until `target` has finished sliding or rising into place. */
+const settled = (target: Locator) => target.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+
+/** Opens the tutor on the first quiz question of `setId`, answered; answers the sheet once it is in place. */
+async function openTutor(page: Page, setId: string): Promise<Locator> {
+  await page.goto(`${env.server.url}/app/study/${setId}`);
+  await page.getByRole('button', { name: 'Quiz', exact: true }).click();
+  await page.getByTestId('quiz-option').first().click();
+  await page.getByRole('button', { name: 'Kepora AI Tutor' }).click();
+  const sheet = page.locator('.kp-tutor-sheet');
+  await sheet.waitFor();
+  await settled(sheet);
+  return sheet;
+}
+
 describe('screens between a phone and a desktop', () => {
   it('shows each set’s whole title on the progress page of a tablet held sideways, after the sets page', async () => {
     const page = await studentWithSets('tablet-progress@uni.example', TABLET_LANDSCAPE);
@@ -100,14 +115,7 @@ describe('screens between a phone and a desktop', () => {
 
   it('keeps the whole tutor sheet, heading and input, inside a zoomed laptop’s window', async () => {
     const page = await studentWithSets('zoomed-tutor@uni.example', ZOOMED_LAPTOP, 1);
-    await page.goto(`${env.server.url}/app/study/zoomed-tutor-0`);
-    await page.getByRole('button', { name: 'Quiz', exact: true }).click();
-    await page.getByTestId('quiz-option').first().click();
-    await page.getByRole('button', { name: 'Kepora AI Tutor' }).click();
-    const sheet = page.locator('.kp-tutor-sheet');
-    await sheet.waitFor();
-    // Where the sheet stands once it has risen into place.
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    const sheet = await openTutor(page, 'zoomed-tutor-0');
     expect((await sheet.boundingBox())!.y).toBeGreaterThanOrEqual(0);
     const heading = page.locator('.kp-tutor-name');
     expect((await heading.boundingBox())!.y).toBeGreaterThanOrEqual(0);
@@ -119,15 +127,10 @@ describe('screens between a phone and a desktop', () => {
 
   it('lets a phone held sideways scroll the tutor sheet to its input and messages when the soft keyboard takes half the height', async () => {
     const page = await studentWithSets('sideways-tutor@uni.example', PHONE_SIDEWAYS, 1);
-    await page.goto(`${env.server.url}/app/study/sideways-tutor-0`);
-    await page.getByRole('button', { name: 'Quiz', exact: true }).tap();
-    await page.getByTestId('quiz-option').first().tap();
-    await page.getByRole('button', { name: 'Kepora AI Tutor' }).tap();
+    await openTutor(page, 'sideways-tutor-0');
     const input = page.locator('.kp-tutor-input');
     await input.tap();
     await page.setViewportSize({ width: 844, height: 195 });
-    const sheet = page.locator('.kp-tutor-sheet');
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
     // The student scrolls the sheet (from its header) down to the field being typed in.
     const header = (await page.locator('.kp-tutor-header').boundingBox())!;
     await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
@@ -148,7 +151,7 @@ describe('screens between a phone and a desktop', () => {
     await page.goto(`${env.server.url}/app/settings`);
     await page.getByRole('button', { name: 'Verify age' }).click();
     const sheet = page.getByTestId('birth-date-sheet');
-    await sheet.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+    await settled(sheet);
     const done = sheet.getByRole('button', { name: 'Done' });
     expect((await done.boundingBox())!.y).toBeGreaterThanOrEqual(0);
     expect(await uncovered(done)).toBe(true);
