@@ -122,24 +122,27 @@ describe('request lines', () => {
 
   it('logs a refusal under load once, at warn and without a stack, and "already being made" at info', async () => {
     const { url, out, settle } = await serverLogging({ logLevel: 'info', logFormat: 'json', generationWorkers: 1, quotaDailyWords: 10_000_000 });
-    const { idToken } = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'busy.evening@example.com', password: 'correct horse 1' }),
-    }).then((r) => r.json() as Promise<{ idToken: string }>);
+    const signUp = (email: string) =>
+      fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'correct horse 1' }),
+      }).then((r) => r.json() as Promise<{ idToken: string }>);
+    const { idToken } = await signUp('busy.evening@example.com');
     const generate = (text: string) => {
       const body = new FormData();
       body.append('text', text);
       return fetch(`${url}/api/study/generate-from-pdf`, { method: 'POST', headers: { authorization: `Bearer ${idToken}` }, body });
     };
     const notes = 'The cell membrane is a thin barrier that separates the interior of the cell from its environment. ';
-    // Uploads of untold length that never end fill the room for uploads, so that the next is refused busy.
+    // Uploads of untold length that never end, each of its own student, fill the room for uploads, so that the next is refused busy.
+    const stallers = await Promise.all(Array.from({ length: 30 }, (_, i) => signUp(`stalled.${i}@example.com`)));
     const ending = new AbortController();
     const head = '--kp\r\ncontent-disposition: form-data; name="text"\r\n\r\n';
-    const stalled = Array.from({ length: 30 }, () =>
+    const stalled = stallers.map((staller) =>
       fetch(`${url}/api/study/generate-from-pdf`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${idToken}`, 'content-type': 'multipart/form-data; boundary=kp' },
+        headers: { authorization: `Bearer ${staller.idToken}`, 'content-type': 'multipart/form-data; boundary=kp' },
         body: new ReadableStream({
           start(c) {
             c.enqueue(new TextEncoder().encode(head));

@@ -7,6 +7,7 @@ import { registerWelcomeRoute } from '../../server/api/auth.ts';
 import type { Mail } from '../../server/mail/index.ts';
 import type { UserProfile } from './userProfile.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
+import { countLocalStorageWrites } from './limitedStorage.ts';
 
 let h: CloudHarness;
 let backend: FastifyInstance;
@@ -249,6 +250,24 @@ describe('live study-set listener', () => {
       expect(synced).toContain(null);
     } finally {
       window.removeEventListener('kepora-sets-synced', onSynced);
+    }
+  });
+
+  it('takes in the server’s answer to each change without a rewrite of the whole saved list per answer', async () => {
+    await signIn();
+    const key = `kepora_saved_sets_${uid}`;
+    localStorage.setItem(key, JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine' }, { id: 'other', userId: uid, title: 'Other' }]));
+    const writes = countLocalStorageWrites(key);
+    try {
+      for (const ready of [10, 20, 30]) expect(boot.applySetUpserts(uid, [{ id: 'mine', data: { userId: uid, title: 'Mine', readyPercent: ready } }])).toBe(true);
+      const { getSavedSets } = await import('../library/studySetStore.ts');
+      expect(getSavedSets(uid)[0]).toMatchObject({ id: 'mine', readyPercent: 30, syncedToCloud: true });
+      expect(writes.count()).toBe(0);
+      window.dispatchEvent(new Event('pagehide'));
+      expect(writes.count()).toBe(1);
+      expect(JSON.parse(localStorage.getItem(key)!).map((s: { readyPercent?: number }) => s.readyPercent)).toEqual([30, undefined]);
+    } finally {
+      writes.restore();
     }
   });
 

@@ -58,39 +58,47 @@ export function profileDeletedIds(profile: Record<string, unknown>): string[] {
 
 /**
  * Brings cloud set changes into the local list: tombstoned ids stay out, a new set goes to the front, and
- * an older readiness from the cloud never lowers the local one. Answers whether the list was written.
+ * an older readiness from the cloud never lowers the local one. Answers whether the list took any (stored
+ * now, or with the burst of changes it belongs to).
  */
 export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: Record<string, unknown> }>): boolean {
   if (upserts.length === 0) return false;
   try {
     const tombstones = readTombstones(uid);
-    const list = getSavedSets(uid);
-    let applied = false;
-    for (const { id, data } of upserts) {
-      if (tombstones.has(id.toLowerCase())) continue;
-      const entry: StudySet = { ...fromCloud(id, data), id, syncedToCloud: true };
-      const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
-      if (at >= 0) {
-        const local = list[at]!;
-        const next: StudySet = { ...local, ...entry };
-        const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
-        const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
-        if (remoteReady < localReady) {
-          next.readyPercent = local.readyPercent;
-          next.userProgress = local.userProgress;
-          // This copy now holds progress the cloud's lacks: a full storage must not let it go.
-          delete next.syncedToCloud;
-        }
-        list[at] = next;
-      } else {
-        list.unshift(entry);
-      }
-      applied = true;
-    }
-    return applied && storeSavedSets(uid, list);
+    const { list, applied } = withSetUpserts(getSavedSets(uid), upserts, tombstones);
+    // Every change the student makes comes back here once the server has it: stored with the burst of
+    // changes it belongs to, not as one more rewrite of the whole list per change.
+    return applied && storeSavedSets(uid, list, undefined, (sets) => withSetUpserts(sets, upserts, tombstones).list);
   } catch {
     return false;
   }
+}
+
+function withSetUpserts(sets: unknown[], upserts: Array<{ id: string; data: Record<string, unknown> }>, tombstones: Set<string>): { list: StudySet[]; applied: boolean } {
+  const list = sets.slice() as StudySet[];
+  let applied = false;
+  for (const { id, data } of upserts) {
+    if (tombstones.has(id.toLowerCase())) continue;
+    const entry: StudySet = { ...fromCloud(id, data), id, syncedToCloud: true };
+    const at = list.findIndex((s) => s && typeof s === 'object' && s.id === id);
+    if (at >= 0) {
+      const local = list[at]!;
+      const next: StudySet = { ...local, ...entry };
+      const remoteReady = typeof data.readyPercent === 'number' ? data.readyPercent : 0;
+      const localReady = typeof local.readyPercent === 'number' ? local.readyPercent : 0;
+      if (remoteReady < localReady) {
+        next.readyPercent = local.readyPercent;
+        next.userProgress = local.userProgress;
+        // This copy now holds progress the cloud's lacks: a full storage must not let it go.
+        delete next.syncedToCloud;
+      }
+      list[at] = next;
+    } else {
+      list.unshift(entry);
+    }
+    applied = true;
+  }
+  return { list, applied };
 }
 
 async function requestWelcomeEmail(user: BootstrapUser, name: string, username: string): Promise<void> {

@@ -9,6 +9,7 @@ import {
   normalizeFlashcard,
   normalizeQuizQuestion,
   parseModelJson,
+  parseSectionReply,
   splitDocumentSections,
   stripOptionPrefix,
 } from './generationFormat.ts';
@@ -111,6 +112,20 @@ describe('parseModelJson', () => {
   });
 
   it.each([
+    ['a line break typed raw inside a text', '{"a":"The probability, under H0,\nof a result.","b":["x",\t"y"]}', { a: 'The probability, under H0,\nof a result.', b: ['x', 'y'] }],
+    ['a tab typed raw inside a text', '{"a":"x\ty"}', { a: 'x\ty' }],
+    ['a comma before a closing bracket or brace', '{"a":["x","y",],"b":{"c":1,\n},}', { a: ['x', 'y'], b: { c: 1 } }],
+    ['a comma and a bracket inside a text, kept', '{"a":"1, 2,]",}', { a: '1, 2,]' }],
+  ])('reads a reply with %s, which JSON refuses, as the model meant it', (_case, reply, value) => {
+    expect(parseModelJson(reply)).toEqual(value);
+  });
+
+  it('keeps every card of a section reply cut off at its end that has a raw line break or a trailing comma', () => {
+    const reply = '{"flashcards":[{"front":"What is a p-value?","backDesc":"The chance,\nunder H0.",},{"front":"What is α?","backDesc":"The level."},{"front":"Cut';
+    expect((parseSectionReply(reply)?.flashcards as Array<{ front: string }>).map((c) => c.front)).toEqual(['What is a p-value?', 'What is α?']);
+  });
+
+  it.each([
     ['a reasoning model’s thoughts with braces', '<think>They want {"flashcards": …}; fine.</think>\n{"a":1}'],
     ['prose with braces around a fenced block', 'The set for {your notes}:\n```json\n{"a":1}\n```\nMore on {x}?'],
   ])('finds the answer past %s', (_case, reply) => expect(parseModelJson(reply)).toEqual({ a: 1 }));
@@ -203,6 +218,9 @@ describe('cleanDocumentText', () => {
     ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
     ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
     ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle: Function. Chloroplast; Photosynthesis; Plant cells. Lysosome: Digestion. Osmosis moves water.'],
+    ['the lines of a word list under its heading', 'Nouns\nel cuarto – the room\nla cocina – the kitchen\nGender and articles', 'Nouns. el cuarto – the room. la cocina – the kitchen. Gender and articles'],
+    ['the rows of a verb table under a heading', 'Verb: tener (to have), present tense\nyo tengo – I have\ntú tienes – you have\nnosotros tenemos — we have', 'Verb: tener (to have), present tense. yo tengo – I have. tú tienes – you have. nosotros tenemos — we have.'],
+    ['a long title line set apart by blank lines', 'Music Theory I – Week 5: Intervals, Triads and Cadences\n\nAn interval is a distance.', 'Music Theory I – Week 5: Intervals, Triads and Cadences. An interval is a distance.'],
     ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
   ])('ends %s as a sentence of its own', (_case, text, clean) => {
     expect(cleanDocumentText(text)).toBe(clean);
@@ -215,6 +233,8 @@ describe('cleanDocumentText', () => {
     ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
     ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
+    ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
+    ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
@@ -248,6 +268,19 @@ describe('splitDocumentSections', () => {
     });
   });
   it('gives nothing for an empty text', () => expect(splitDocumentSections('  ')).toEqual([]));
+
+  it.each([
+    ['labelled', (i: number) => `Q: What happened in year ${1700 + i} of the revolution? A: The assembly of year ${1700 + i} met in Paris.`],
+    ['numbered', (i: number) => `Q${i}. Who led committee number ${i} during the Terror? A${i}. Robespierre led committee ${i}.`],
+  ])('keeps each question of a %s review sheet in the section of its answer', (_case, pair) => {
+    const text = Array.from({ length: 120 }, (_, i) => pair(i + 1)).join(' ');
+    for (const target of [900, 1000, 1100, 1234]) {
+      for (const s of splitDocumentSections(text, target)) {
+        expect(s.text, `${target}: ${s.text.slice(0, 40)}`).toMatch(/^Q/);
+        expect(s.text.endsWith('?'), `${target}`).toBe(false);
+      }
+    }
+  });
 
   it.each([
     ['Chinese, whose stops need no blank', '细胞膜由磷脂双分子层构成。它控制物质进出细胞！什么是主动运输？', '。！？'],

@@ -4,6 +4,8 @@
  */
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 import { clipText, firstCharacters } from '../core/characters.ts';
+// The reading of a model's reply lives beside this file; callers take it from here with the request's shape.
+export { escapeStrayBackslashes, parseModelJson, parseSectionReply, salvageSectionReply } from './modelReplyJson.ts';
 
 /** The model every AI-proxy request names; the server maps it to whatever provider it runs. */
 export const AI_MODEL_ID = 'google/gemini-2.5-flash';
@@ -108,8 +110,9 @@ const SEGMENT_WINDOW = 1000;
 /**
  * Words of a run of Thai, Lao, Khmer or Burmese letters, each counted once for every `mostCharsPerWord`
  * of its characters, and the stretches of marks between them by their length, as between Chinese characters.
+ * It pauses after each window (see `wordCounter`).
  */
-function dictionaryWords(run: string, mostCharsPerWord: number): number {
+function* dictionaryWords(run: string, mostCharsPerWord: number): Generator<void, number, void> {
   const wordSegmenter = wordSegmentation();
   // Without a dictionary the run counts as any unbroken run does; the server counts it again in full.
   if (!wordSegmenter) return run.length > mostCharsPerWord ? Math.ceil(run.length / mostCharsPerWord) : 1;
@@ -129,8 +132,49 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
       between = 0;
     }
     from = last ? run.length : from + (counted.length === segments.length ? SEGMENT_WINDOW : segments[segments.length - 1]!.index);
+    yield;
   }
   return words + Math.floor(between / mostCharsPerWord);
+}
+
+/** Runs, or pieces of a run, counted between two pauses of `wordCounter`: well under a millisecond of counting. */
+const PIECES_PER_PAUSE = 64;
+
+/**
+ * `countWords` as a counter that pauses (yields) every so often and returns the count when done. The
+ * cost of a text is not its length: a run without blanks that mixes letters of a dictionary script with
+ * others asks the dictionary once per letter, several microseconds each. A caller that must not hold its
+ * thread (the server, for every other request it routes) lets others run at the pauses.
+ */
+export function* wordCounter(text: string | undefined | null, mostCharsPerWord = Infinity): Generator<void, number, void> {
+  // Counted in place: a document's text is long, and splitting it made a string of every word.
+  const run = /\S+/g;
+  const source = text ?? '';
+  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
+  // Its own expression: the counter may pause inside a run, and another count go on meanwhile.
+  const unspacedWord = new RegExp(UNSPACED_WORD);
+  let n = 0;
+  let pieces = 0;
+  for (let m = run.exec(source); m; m = run.exec(source)) {
+    if (++pieces % PIECES_PER_PAUSE === 0) yield;
+    const word = m[0];
+    if (!HAS_UNSPACED.test(word)) {
+      n += runWords(word.length);
+      continue;
+    }
+    unspacedWord.lastIndex = 0;
+    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
+    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
+    let counted = 0;
+    for (let w = unspacedWord.exec(word); w; w = unspacedWord.exec(word)) {
+      if (++pieces % PIECES_PER_PAUSE === 0) yield;
+      n += Math.floor((w.index - counted) / mostCharsPerWord);
+      n += w[2] ? yield* dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
+      counted = w.index + w[0].length;
+    }
+    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  }
+  return n;
 }
 
 /**
@@ -139,29 +183,11 @@ function dictionaryWords(run: string, mostCharsPerWord: number): number {
  * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
-  // Counted in place: a document's text is long, and splitting it made a string of every word.
-  const run = /\S+/g;
-  const source = text ?? '';
-  const runWords = (length: number) => (length > mostCharsPerWord ? Math.ceil(length / mostCharsPerWord) : 1);
-  let n = 0;
-  for (let m = run.exec(source); m; m = run.exec(source)) {
-    const word = m[0];
-    if (!HAS_UNSPACED.test(word)) {
-      n += runWords(word.length);
-      continue;
-    }
-    UNSPACED_WORD.lastIndex = 0;
-    // Punctuation, symbols and emoji between the characters are read by the model too: a stretch of them
-    // as long as a word's bound counts, so padding a character with them cannot pass under the allowance.
-    let counted = 0;
-    for (let w = UNSPACED_WORD.exec(word); w; w = UNSPACED_WORD.exec(word)) {
-      n += Math.floor((w.index - counted) / mostCharsPerWord);
-      n += w[2] ? dictionaryWords(w[2], mostCharsPerWord) : runWords(w[0].length);
-      counted = w.index + w[0].length;
-    }
-    n += Math.floor((word.length - counted) / mostCharsPerWord);
+  const counter = wordCounter(text, mostCharsPerWord);
+  for (;;) {
+    const step = counter.next();
+    if (step.done) return step.value;
   }
-  return n;
 }
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
@@ -230,6 +256,9 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
   return `${number}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
 }
 
+// The most words of a title line standing between blank lines; a longer line is prose that lost its stop.
+const LONG_HEADING_WORDS = 14;
+
 /**
  * A heading without a marker: a short capitalised line without end punctuation whose next written line
  * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
@@ -238,16 +267,21 @@ function noteItemAsSentence(line: string, next: string | undefined): string {
 function isBareHeading(lines: string[], at: number): boolean {
   const t = lines[at]!.trim();
   const words = t.split(/\s+/);
-  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > 8) return false;
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > LONG_HEADING_WORDS) return false;
   if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
   const after = lines.slice(at + 1);
   const gap = after[0]?.trim() === '';
+  // A line set apart by blank lines (a document's title, "Music Theory I – Week 5: Intervals, Triads and
+  // Cadences") is a paragraph of its own, however long a title it is: it never goes on in the next one.
+  const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
+  if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …").
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …") or of a word list.
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText)) return false;
+  const nextAt = at + 1 + after.indexOf(next);
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt)) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
@@ -255,7 +289,7 @@ function isBareHeading(lines: string[], at: number): boolean {
   const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
   const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
   // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
-  const leadsList = !next.trimStart().startsWith('#') && OPENS_ITEM.test(next);
+  const leadsList = (!next.trimStart().startsWith('#') && OPENS_ITEM.test(next)) || inDashList(lines, nextAt);
   return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
 }
 
@@ -263,6 +297,20 @@ function isBareHeading(lines: string[], at: number): boolean {
 // dash is a heading's: "History 12 – Cold War revision").
 // A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
 const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
+
+// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or two, a dash between blanks
+// and what they mean, without a stop.
+const DASH_ENTRY = /^\s*[^\s–—][^–—\n]{0,60}\s[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
+
+/**
+ * Whether line `at` is an entry of a list of such lines (a vocabulary, a verb table): one of two or more
+ * in a row. Alone, "History 12 – Cold War revision" is a heading; in a run, each line is an entry of its own,
+ * which folded into the next would pair a word with the wrong meaning.
+ */
+function inDashList(lines: string[], at: number): boolean {
+  const entry = (i: number) => i >= 0 && i < lines.length && DASH_ENTRY.test(lines[i]!) && !LITTLE_WORD_END.test(lines[i]!);
+  return entry(at) && (entry(at - 1) || entry(at + 1));
+}
 
 /** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
 function endsGlossaryLine(line: string, next: string | undefined): boolean {
@@ -320,7 +368,7 @@ export function cleanDocumentText(text: string): string {
   const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
   const code = codeLines(lines);
   const ended = lines.map((line, i) =>
-    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
   );
   return ended.join('\n').replace(/\s+/g, ' ').trim();
 }
@@ -477,16 +525,26 @@ export function leadingWord(text: string): string {
   return '';
 }
 
+// The label of a review sheet's answer: "A:", "A1.", "A 2)", "Answer:".
+const ANSWER_OPENING = /^\s*(?:A\s?\d{0,3}\s?[.:)]|Answer(?:\s\d{1,3})?\s?[.:)])\s/;
+const ITEM_LABEL_END = /(?:^|\s)(?:[QA]\s?\d{0,3}|Question|Answer)\.$/;
+
 function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
   // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer and
   // Burmese stops need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
-  for (let i = end; i > floor; i--) {
+  const sentenceEnd = (i: number) => {
     const c = text[i - 1]!;
-    if (FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')))) return i;
-  }
+    return FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')));
+  };
+  // A question is answered by what follows it ("Q: … ? A: …"): a section ending on it would ask the model
+  // a question without its answer, and the next would open on an answer without its question.
+  // Nor is the stop of a label ("Q12.", "A3.") the end of a sentence.
+  const answered = (i: number) => text[i - 1] === '?' || ANSWER_OPENING.test(text.slice(i, i + 12)) || ITEM_LABEL_END.test(text.slice(Math.max(0, i - 12), i));
+  for (let i = end; i > floor; i--) if (sentenceEnd(i) && !answered(i)) return i;
+  for (let i = end; i > floor; i--) if (sentenceEnd(i)) return i;
   for (let i = end; i > floor; i--) {
     if (text[i] === ' ' && PHRASE_GAP_SCRIPT.test(text[i - 1]!) && PHRASE_GAP_SCRIPT.test(text[i + 1] ?? '')) return i;
   }
@@ -628,133 +686,6 @@ export function buildSectionRequest(section: DocumentSection, setTitle: string, 
     temperature: 0.2,
     max_tokens: sectionMaxTokens(section.total),
   };
-}
-
-// LaTeX commands that begin with a letter JSON reads as an escape of its own: a model writing "\\theta" as
-// "\theta" means the command, not a tab before "heta". Only whole command names count, so that a real line
-// break before a word ("\nThe") stays one; "ne" and "ni" are left out, as a line break before "e.g." or
-// "i.e." is likelier than the command.
-const LATEX_ON_ESCAPE = new Set(
-  ('nabla neq neg not notin newline nu nmid nleq ngeq nparallel nexists ' +
-    'theta tau tan tanh times text textbf textit textrm texttt tilde to top triangle therefore ' +
-    'rho right rightarrow rangle rceil rfloor rbrace').split(' '),
-);
-
-/**
- * A model's JSON with the backslashes of LaTeX it left unescaped doubled, so that "\frac{1}{2}" stays that
- * text rather than a form feed before "rac", and "\alpha" no longer makes the whole reply unreadable.
- * Escapes JSON means ("\n" before a line's words, "\"", "\\", "\u00e9") are kept.
- */
-export function escapeStrayBackslashes(json: string): string {
-  return json.replace(/\\(?:u[0-9a-fA-F]{4}|[a-zA-Z]+|[^])?/g, (escape) => {
-    const c = escape[1];
-    if (c === undefined) return '\\\\';
-    if (c === '"' || c === '\\' || c === '/' || (c === 'u' && /^\\u[0-9a-fA-F]{4}$/.test(escape))) return escape;
-    const word = escape.slice(1);
-    // \b and \f before a letter are never meant in a study text: \beta, \frac, \forall.
-    if ((c === 'b' || c === 'f') && word.length === 1) return escape;
-    if ((c === 'n' || c === 't' || c === 'r') && !LATEX_ON_ESCAPE.has(word)) return escape;
-    return `\\${escape}`;
-  });
-}
-
-/** Parses a model's reply, tolerating a fenced block or prose around the object; null when nothing parses. */
-export function parseModelJson(text: string | null | undefined): unknown {
-  if (!text) return null;
-  // A reasoning model's thoughts come first and may hold braces of their own.
-  let body = escapeStrayBackslashes(text.trim()).replace(/^<think>[\s\S]*?<\/think>\s*/i, '');
-  if (/^```json/i.test(body)) body = body.replace(/^```json\s*/i, '').replace(/\s*```$/, '');
-  else if (body.startsWith('```')) body = body.replace(/^```\s*/, '').replace(/\s*```$/, '');
-  const attempt = (json: string) => {
-    try {
-      return { value: JSON.parse(json) as unknown };
-    } catch {
-      return undefined;
-    }
-  };
-  const whole = attempt(body);
-  if (whole) return whole.value;
-  const start = body.indexOf('{');
-  const end = body.lastIndexOf('}');
-  if (start !== -1 && end > start) {
-    const braced = attempt(body.slice(start, end + 1));
-    if (braced) return braced.value;
-  }
-  // Prose with braces of its own around a fenced block: the block is the answer.
-  for (const block of body.matchAll(/```json\s*([\s\S]*?)\s*```/gi)) {
-    const fenced = attempt(block[1]!);
-    if (fenced) return fenced.value;
-  }
-  return null;
-}
-
-/** The complete objects of the JSON array whose "[" is at `open`, up to where the text breaks off. */
-function completeArrayObjects(text: string, open: number): unknown[] {
-  const items: unknown[] = [];
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  let escaped = false;
-  for (let i = open + 1; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (escaped) escaped = false;
-      else if (c === '\\') escaped = true;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{' || c === '[') {
-      if (depth === 0) start = c === '{' ? i : -1;
-      depth++;
-    } else if (c === '}' || c === ']') {
-      if (depth === 0) break; // the array itself closed
-      depth--;
-      if (depth === 0 && start !== -1) {
-        try {
-          items.push(JSON.parse(text.slice(start, i + 1)));
-        } catch {
-          /* a broken item is skipped; the next may be whole */
-        }
-        start = -1;
-      }
-    }
-  }
-  return items;
-}
-
-/**
- * What can be kept of a section reply that does not parse as a whole, typically one cut off at the
- * reply's token limit: the title fields and every card and question that arrived complete.
- */
-export function salvageSectionReply(reply: string | null | undefined): GenerationReply | null {
-  if (!reply) return null;
-  const text = escapeStrayBackslashes(reply);
-  const out: GenerationReply = {};
-  for (const key of ['title', 'subject', 'iconName'] as const) {
-    const m = new RegExp(`"${key}"\\s{0,40}:\\s{0,40}("(?:[^"\\\\]|\\\\.){0,4000}")`).exec(text);
-    if (!m) continue;
-    try {
-      out[key] = JSON.parse(m[1]!) as string;
-    } catch {
-      /* leave it out */
-    }
-  }
-  let found = false;
-  for (const key of ['flashcards', 'quizQuestions'] as const) {
-    const m = new RegExp(`"${key}"\\s{0,40}:\\s{0,40}\\[`).exec(text);
-    if (!m) continue;
-    out[key] = completeArrayObjects(text, m.index + m[0].length - 1);
-    found = found || (out[key] as unknown[]).length > 0;
-  }
-  return found || out.title !== undefined ? out : null;
-}
-
-/** A section reply as an object: the whole reply when it parses, else what could be salvaged of it. */
-export function parseSectionReply(text: string | null | undefined): GenerationReply | null {
-  const parsed = parseModelJson(text);
-  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as GenerationReply;
-  return salvageSectionReply(text);
 }
 
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';

@@ -279,6 +279,29 @@ const BULLET = new RegExp(`^(?:[${BULLET_GLYPHS}]|[-–—*](?=\\s+[\\p{Lu}\\p{N
 const isBulletLine = (line: Line) => BULLET.test(line.text);
 const isTableRow = (line: Line) => line.text.includes('\t');
 
+/** The right edge of the column a line stands in: the furthest any line that starts where it does reaches. */
+function columnRight(lines: Line[], line: Line): number {
+  let right = line.xEnd;
+  for (const l of lines) if (Math.abs(l.x - line.x) < line.size * 1.5 && l.xEnd > right) right = l.xEnd;
+  return right;
+}
+
+/**
+ * Whether a line without a stop ended on purpose before a line opening with a capital: the next line's
+ * first word would have fitted, with room to spare, into what the column leaves after it. A heading set
+ * in the body's font ("Real interest rates" over "The real interest rate is …") is then a line of its
+ * own rather than the opening words of the paragraph below it; prose wraps only for want of room.
+ */
+function endedShort(line: Line, next: Line, right: number): boolean {
+  if (!/^\p{Lu}/u.test(next.text) || /[,;:(\-–—]$/.test(line.text) || LITTLE_WORD_END.test(line.text)) return false;
+  const letters = line.text.match(SPACING_LETTERS)?.length ?? 0;
+  const word = leadingWord(next.text).match(SPACING_LETTERS)?.length ?? 0;
+  if (letters === 0 || word === 0) return false;
+  const perLetter = (line.xEnd - line.x) / letters;
+  // A blank before the word, and a margin for letters wider than the line's average.
+  return right - line.xEnd > (word + 1) * perLetter * 1.5;
+}
+
 /** Lines grouped into paragraphs by the gaps between them, indentation, font and column changes; each list item on its own. */
 function paragraphsOf(lines: Line[]): Line[][] {
   const spacings: number[] = [];
@@ -293,6 +316,7 @@ function paragraphsOf(lines: Line[]): Line[][] {
   let para: Line[] = [];
   lines.forEach((line, i) => {
     const prev = lines[i - 1];
+    const next = lines[i + 1];
     let breaks = !prev;
     const item = para[0] && isBulletLine(para[0]) ? para[0] : undefined;
     if (prev && (isTableRow(line) || isTableRow(prev))) {
@@ -317,7 +341,10 @@ function paragraphsOf(lines: Line[]): Line[][] {
         // Lines set far apart for their size, the next opening with a capital (or a letter of a script
         // without capitals) and the last not broken off after a little word: lines of their own, as slides
         // have them, not one paragraph.
-        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{Lo}\p{N}]/u.test(line.text) && !/[,;(\-–—，、；]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text));
+        (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{Lo}\p{N}]/u.test(line.text) && !/[,;(\-–—，、；]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text)) ||
+        endedShort(prev, line, columnRight(lines, prev)) ||
+        // A heading set in the body's font straight after a paragraph's last sentence: it too ends short.
+        (/[.!?]["”’)]?$/.test(prev.text) && !/[.!?:;,]$/.test(line.text) && next !== undefined && endedShort(line, next, columnRight(lines, line)));
     }
     if (breaks && para.length) {
       out.push(para);
@@ -571,7 +598,7 @@ function isContentsPage(lines: Line[]): boolean {
 
 /**
  * Paragraphs that a page or column end cut in two, joined again: one that stops mid-sentence, and the
- * next that goes on in lower case, even with a page's footnotes (smaller print) between them; the
+ * next that goes on in lower case (perhaps inside a quotation: "from his mother's womb …"), even with a page's footnotes (smaller print) between them; the
  * footnotes then follow the whole paragraph.
  */
 function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragraph[] {
@@ -584,7 +611,7 @@ function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragrap
     while (k >= 0 && out.length - 1 - k < 3 && out[k]!.lines[0]!.size < size * 0.9) k--;
     const before = out[k];
     const pieces = before && joinedTexts.get(before);
-    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(pieces ? endOf(pieces) : before.text);
+    const goesOn = before && next.kind !== 'left-out' && before.kind !== 'left-out' && /^["“‘(]?\p{Ll}/u.test(next.text) && !/[.!?]["”’)]?$/.test(pieces ? endOf(pieces) : before.text);
     if (!goesOn || Math.abs(before.lines[0]!.size - size) > size * 0.15) {
       out.push(next);
       continue;

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
-import { limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
+import { countLocalStorageWrites, limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
 
 
 let h: CloudHarness;
@@ -173,7 +173,6 @@ describe('a synced list is shown at once and stored once the page is idle', () =
 
   it.each([
     ['a save in this tab keeps the synced sets and writes at once', () => store.saveStudySet({ id: 'new', title: 'New' }, uid), ['new', 'from-cloud', 'here']],
-    ['a progress update writes the synced set it changed', () => store.updateSetProgress('from-cloud', { masteredCardIds: [1] }, uid), ['from-cloud', 'here']],
     ['a write of the stored list elsewhere stands, and the held list is dropped', () => localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'other-tab' }])), ['other-tab']],
   ])('%s', async (_name, write, expected) => {
     await syncedWithCloud();
@@ -188,6 +187,71 @@ describe('a synced list is shown at once and stored once the page is idle', () =
     await syncedWithCloud();
     window.dispatchEvent(new Event('pagehide'));
     expect(saved(uid).map((s) => s.id)).toEqual(['from-cloud', 'here']);
+  });
+
+  it('a progress update keeps the synced sets and stores them with its change', async () => {
+    await syncedWithCloud();
+    store.updateSetProgress('from-cloud', { masteredCardIds: [1] }, uid);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(saved(uid).map((s) => [s.id, s.userProgress?.masteredCardIds])).toEqual([['from-cloud', [1]], ['here', undefined]]);
+    expect(heldListIdentity(`kepora_saved_sets_${uid}`)).toBeNull();
+  });
+});
+
+describe('a burst of progress changes', () => {
+  const key = () => `kepora_saved_sets_${uid}`;
+  const twoSets = () =>
+    localStorage.setItem(key(), JSON.stringify([{ id: 'p', title: 'P', flashcards: cards(6), userProgress: { masteredCardIds: [1] } }, { id: 'q', title: 'Q' }]));
+  const mastered = (sets: StudySet[], id: string) => sets.find((s) => s.id === id)?.userProgress?.masteredCardIds;
+
+  it('rewrites the saved list once, within the burst’s time, and this tab reads every change at once', async () => {
+    twoSets();
+    const writes = countLocalStorageWrites(key());
+    try {
+      for (let card = 2; card <= 6; card++) {
+        store.updateSetProgress('p', { masteredCardIds: Array.from({ length: card }, (_, i) => i + 1), lastCardIndex: card }, uid);
+        expect(mastered(store.getSavedSets(uid), 'p')).toHaveLength(card);
+      }
+      expect(writes.count()).toBe(0);
+      await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 1000 });
+      expect(saved(uid)[0].userProgress).toMatchObject({ masteredCardIds: [1, 2, 3, 4, 5, 6], lastCardIndex: 6 });
+    } finally {
+      writes.restore();
+    }
+  });
+
+  it.each([
+    ['the page is hidden', () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Reflect.deleteProperty(document, 'visibilityState');
+    }],
+    ['the page is left', () => window.dispatchEvent(new Event('pagehide'))],
+  ])('is stored at once when %s', (_label, leave) => {
+    twoSets();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2] }, uid);
+    leave();
+    expect(mastered(saved(uid), 'p')).toEqual([1, 2]);
+  });
+
+  it('made again on a list another tab stored meanwhile, keeping that tab’s marks and sets', () => {
+    twoSets();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2], lastCardIndex: 2 }, uid);
+    // The other tab marked card 3 and saved a set, from the stored list, which lacks card 2.
+    localStorage.setItem(key(), JSON.stringify([{ id: 'r', title: 'R' }, { id: 'p', title: 'P', flashcards: cards(6), userProgress: { masteredCardIds: [1, 3] } }, { id: 'q', title: 'Q' }]));
+    expect(mastered(store.getSavedSets(uid), 'p')).toEqual([1, 3, 2]);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(saved(uid).map((s) => s.id)).toEqual(['r', 'p', 'q']);
+    expect(saved(uid)[1].userProgress).toMatchObject({ masteredCardIds: [1, 3, 2], lastCardIndex: 2 });
+  });
+
+  it('does not write back a list removed meanwhile (a sign-out clearing the device)', () => {
+    twoSets();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2] }, uid);
+    localStorage.removeItem(key());
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(key())).toBeNull();
+    expect(store.getSavedSets(uid)).toEqual([]);
   });
 });
 
@@ -250,6 +314,7 @@ describe('updateSetProgress', () => {
   it('patches a saved set and merges only the progress into its document', async () => {
     store.saveStudySet({ id: 'p', title: 'P', flashcards: cards(4), userProgress: { masteredCardIds: [1], lastCardIndex: 2, activeMode: 'quiz' } }, uid);
     store.updateSetProgress('p', { masteredCardIds: [1, 2], readyPercent: 50, activeMode: '' }, uid);
+    window.dispatchEvent(new Event('pagehide'));
     const [entry] = saved(uid);
     expect(entry.userProgress).toMatchObject({ masteredCardIds: [1, 2], lastCardIndex: 2, activeMode: 'quiz', quizScore: { correct: 0, total: 0 } });
     await h.settle();
@@ -350,7 +415,24 @@ describe('a full storage', () => {
     expect(saved('guest')).toEqual([]);
     localStorage.removeItem('filler');
     store.updateSetProgress('g1', { masteredCardIds: [1] }, 'guest');
+    window.dispatchEvent(new Event('pagehide'));
     expect(saved('guest').map((x) => [x.id, x.userProgress?.masteredCardIds])).toEqual([['g1', [1]]]);
+  });
+
+  it('stores a burst the storage refused with the next change once there is room again, without waiting for the page to close', async () => {
+    const { toast } = await import('../core/toasts.tsx');
+    const { STORAGE_FULL_ON_DEVICE } = await import('../core/storageFull.ts');
+    const told = vi.spyOn(toast, 'error').mockImplementation(() => '');
+    store.saveStudySet({ id: 'g2', title: 'Guest notes', flashcards: cards(3) }, 'guest');
+    localStorage.setItem('filler', 'x'.repeat(ROOM - 10 - used()));
+    store.updateSetProgress('g2', { masteredCardIds: [1] }, 'guest');
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 1000 });
+    told.mockRestore();
+    expect(saved('guest')[0].userProgress?.masteredCardIds ?? []).toEqual([]);
+    expect(store.getSavedSets('guest')[0].userProgress?.masteredCardIds).toEqual([1]);
+    localStorage.removeItem('filler');
+    store.updateSetProgress('g2', { masteredCardIds: [1, 2] }, 'guest');
+    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 1000 });
   });
 });
 

@@ -21,13 +21,14 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { announceStorageChange, compactJson, readJson, readString, removeKey } from '../core/safeStorage.ts';
 import { reportStorageFull } from '../core/storageFull.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 
 export { masteredIdChange };
-import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdUnstoredList, replaceRefusedList } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdOwnChange, holdUnstoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
   isCloudSafeSetId,
@@ -106,13 +107,18 @@ function isLegacyDemo(set: StudySet): boolean {
 
 /**
  * Writes the owner's saved list at once (replacing a synced list still waiting to be stored). Answers
- * whether the storage took it.
+ * whether the storage took it. Given the `change` that made `list` (a rating, say), it is stored with the
+ * burst of changes that follow instead (see `holdOwnChange`), and answers true.
  */
-export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:'): boolean {
+export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:', change?: SetsChange): boolean {
   const key = savedSetsKey(owner);
   // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
   const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
   if (inAccount && replaceRefusedList(key, list)) return false;
+  if (change) {
+    holdOwnChange(key, list, change);
+    return true;
+  }
   dropHeldList(key);
   // Turned into text once: a year of sets is megabytes, and a full storage is tried twice.
   const text = jsonText(list, warning);
@@ -393,7 +399,8 @@ export function deleteStudySet(setId: string, owner?: string): void {
       .catch(() =>
         setDoc(profile, { deletedSetIds: arrayUnion(setId), deletedSetsMap: { [setId]: now }, lastDeletedAt: serverTimestamp() }, { merge: true }),
       )
-      .catch(ignore);
+      // Other devices learn of the deletion from these marks alone: a profile too large to take them is said.
+      .catch((err: unknown) => void reportIfProfileFull(err));
     setDoc(doc(db, 'users', o, 'deletedSets', setId), { setId, title: storedTitle, deletedAt: serverTimestamp() }).catch(ignore);
     deleteDoc(doc(db, 'studySets', setId)).catch(ignore);
   } catch (err) {
@@ -417,6 +424,19 @@ function applyProgressPatch(set: StudySet, patch: ProgressPatch, now: number): S
   if (patch.quizQuestions !== undefined) next.quizQuestions = patch.quizQuestions;
   if (patch.readyPercent !== undefined) next.readyPercent = patch.readyPercent;
   return next;
+}
+
+/**
+ * `patch` as made on `set`, a copy of `before` another tab stored since: the cards marked or unmarked
+ * here, not this tab's whole list, which lacks the marks made there.
+ */
+function patchOnto(set: StudySet, before: StudySet, patch: ProgressPatch): ProgressPatch {
+  if (patch.masteredCardIds === undefined) return patch;
+  const { added, removed } = masteredIdChange(before.userProgress?.masteredCardIds, patch.masteredCardIds);
+  const gone = new Set(removed.map(String));
+  const stored = Array.isArray(set.userProgress?.masteredCardIds) ? set.userProgress.masteredCardIds.filter((id) => !gone.has(String(id))) : [];
+  const kept = new Set(stored.map(String));
+  return { ...patch, masteredCardIds: [...stored, ...added.filter((id) => !kept.has(String(id)))] };
 }
 
 /**
@@ -491,7 +511,10 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
       const before = list[at];
       const next = applyProgressPatch(before, patch, now);
       list[at] = next;
-      storeSavedSets(o, list, 'Failed to update progress in storage:');
+      // The same change, made again on the list another tab may store before this one is stored.
+      const change: SetsChange = (sets) =>
+        sets.map((s) => (s && typeof s === 'object' && (s as StudySet).id === lookFor ? applyProgressPatch(s as StudySet, patchOnto(s as StudySet, before, patch), now) : s));
+      storeSavedSets(o, list, 'Failed to update progress in storage:', change);
       if (addressesSession) storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       announceStorageChange();
       if (isRealUserId(o) && typeof next.id === 'string' && !isTombstoned(next.id, readTombstones(o))) {

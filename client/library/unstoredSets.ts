@@ -6,12 +6,19 @@
  *
  * A held list stands only while the stored text is still the one it was merged from: any other write
  * of the key (a save in this tab, another tab, a direct write) makes it void, because that writer either
- * read the held list (this tab's readers get it) or knows newer data than the sync did. Nothing a student
- * saves waits here: saves are written at once, and what is held is the cloud's copy, which the next
- * sync brings again if the page closes before it was stored.
+ * read the held list (this tab's readers get it) or knows newer data than the sync did. What such a
+ * list holds is the cloud's copy, which the next sync brings again if the page closes before it was stored.
  *
  * A list the storage refuses (a year of long sets outgrows the few megabytes a browser gives a site)
  * stays held for the rest of the page, so the screens keep showing every set instead of an empty list.
+ *
+ * The student's progress (a rating, a mastered mark, a quiz answer) and the cloud's confirmation of each
+ * are held too, because rewriting megabytes at every tap stalled each one: a burst of them is stored
+ * once, at most `STORE_WITHIN_MS` after the first (a crash loses at most that much of this device's copy;
+ * the cloud was sent each change at once), or at once when the page is hidden or left. Such a list keeps
+ * the changes themselves, so when another writer stores the key meanwhile they are made again on what it
+ * stored instead of being lost; other tabs see them when the list is stored. New sets, edits and
+ * deletions are written at once.
  */
 import { compactJson, listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { whenIdle } from '../core/idle.ts';
@@ -26,12 +33,20 @@ interface Held {
   cancel: () => void;
   /** The storage refused the list: the stored text is older than what this tab reads. */
   refused: boolean;
+  /** The student's changes made in this tab on top of `base`, in order, each able to redo itself on another list. */
+  changes: SetsChange[];
 }
 
-/** How long a held list may wait for an idle moment. */
+/** One change of a saved list, as a function of the list it is made on. */
+export type SetsChange = (list: unknown[]) => unknown[];
+
+/** How long a held list may wait for an idle moment, and the student's changes for being stored. */
 export const STORE_WITHIN_MS = 2000;
 
 const held = new Map<string, Held>();
+/** Held lists whose burst of the student's changes has its time to be stored set. */
+const ownChangesDue = new WeakSet<Held>();
+const SAVED_SETS_PREFIX = savedSetsKey('');
 let leaveHooked = false;
 
 function hookPageLeave(): void {
@@ -43,22 +58,47 @@ function hookPageLeave(): void {
   });
 }
 
+/**
+ * Whether a held list still stands against what the key stores now. Written since by another writer, a
+ * list with the student's changes takes them onto the stored one (that writer knew newer data, or read
+ * the list in another tab); one without them gives way to that write.
+ */
+function stands(key: string, entry: Held): boolean {
+  const now = readString(key);
+  if (now === entry.base) return true;
+  const rebased = entry.changes.length > 0 && now !== null ? changedCopy(now, entry.changes) : null;
+  if (rebased === null) {
+    if (held.get(key) === entry) held.delete(key);
+    entry.cancel();
+    return false;
+  }
+  entry.list = rebased;
+  entry.base = now;
+  return true;
+}
+
+function changedCopy(text: string, changes: SetsChange[]): unknown[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return Array.isArray(list) ? changes.reduce((sets, change) => change(sets), list as unknown[]) : null;
+}
+
 function storeHeld(key: string, entry: Held): void {
   if (held.get(key) !== entry) return;
   entry.cancel();
   entry.cancel = () => {};
-  const now = readString(key);
-  if (now !== entry.base) {
-    held.delete(key); // written since: that write stands
-    return;
-  }
+  if (!stands(key, entry)) return;
   const text = compactJson(entry.list);
-  if (text === now || writeString(key, text) || (freeRoomFromCloudCopies(key) && writeString(key, text))) {
-    held.delete(key);
+  if (text === entry.base || writeString(key, text) || (freeRoomFromCloudCopies(key) && writeString(key, text))) {
+    if (held.get(key) === entry) held.delete(key);
     return;
   }
   // A synced list is the cloud's (but for sets it cannot take): the student learns this device keeps no full copy.
-  if (!entry.refused) reportStorageFull({ inAccount: entry.list.every((s) => isCloudSafeSetId((s as { id?: unknown } | null)?.id)) });
+  if (!entry.refused) reportStorageFull({ inAccount: isRealUserId(key.slice(SAVED_SETS_PREFIX.length)) && entry.list.every((s) => isCloudSafeSetId((s as { id?: unknown } | null)?.id)) });
   entry.refused = true;
 }
 
@@ -70,9 +110,37 @@ function storeHeld(key: string, entry: Held): void {
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
   hookPageLeave();
-  const entry: Held = { list, base, cancel: () => {}, refused };
+  const entry: Held = { list, base, cancel: () => {}, refused, changes: [] };
   held.set(key, entry);
   if (!refused) entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
+}
+
+/**
+ * Keeps a change the student made to the saved list of `key`: `list` is what this tab read (`heldList`
+ * or the stored list) with `change` made on it. The list is stored with the changes that follow it
+ * within `STORE_WITHIN_MS`, or when the page is hidden or left.
+ */
+export function holdOwnChange(key: string, list: unknown[], change: SetsChange): void {
+  hookPageLeave();
+  let entry = held.get(key);
+  if (entry && !stands(key, entry)) entry = undefined;
+  if (!entry) {
+    entry = { list, base: readString(key), cancel: () => {}, refused: false, changes: [] };
+    held.set(key, entry);
+  }
+  entry.list = list;
+  entry.changes.push(change);
+  // A refused list is tried again: this change may be kept nowhere else, and the student is told if it fails.
+  entry.refused = false;
+  if (ownChangesDue.has(entry)) return; // the burst's first change set the time for all of them
+  entry.cancel();
+  const due = entry;
+  const timer = window.setTimeout(() => storeHeld(key, due), STORE_WITHIN_MS);
+  ownChangesDue.add(entry);
+  entry.cancel = () => {
+    window.clearTimeout(timer);
+    ownChangesDue.delete(due);
+  };
 }
 
 /**
@@ -82,12 +150,11 @@ export function holdUnstoredList(key: string, list: unknown[], base: string | nu
  */
 export function replaceRefusedList(key: string, list: unknown[]): boolean {
   const entry = held.get(key);
-  if (!entry?.refused || list.length < entry.list.length || readString(key) !== entry.base) return false;
+  if (!entry?.refused || list.length < entry.list.length || !stands(key, entry)) return false;
   entry.list = list;
   return true;
 }
 
-const SAVED_SETS_PREFIX = savedSetsKey('');
 
 /**
  * Whether the cloud has a copy of this stored set: one the sync brought (or confirmed) under an id the
@@ -163,19 +230,13 @@ export function storeMakingRoom(user: string, key: string, text: string): boolea
 /** The held list of `key` while it stands (a copy of the array), else null. */
 export function heldList(key: string): unknown[] | null {
   const entry = held.get(key);
-  if (!entry) return null;
-  if (readString(key) !== entry.base) {
-    held.delete(key);
-    entry.cancel();
-    return null;
-  }
-  return entry.list.slice();
+  return entry && stands(key, entry) ? entry.list.slice() : null;
 }
 
 /** What the held list of `key` is made of, for change checks: the same object until it changes. */
 export function heldListIdentity(key: string): unknown[] | null {
   const entry = held.get(key);
-  return entry && readString(key) === entry.base ? entry.list : null;
+  return entry && stands(key, entry) ? entry.list : null;
 }
 
 /** Forgets the held list of `key`: the caller writes the key itself. */

@@ -8,6 +8,7 @@ import { doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/cli
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { storeStudyRecord } from '../library/unstoredSets.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets, withoutCloudMark } from '../library/studySetStore.ts';
@@ -260,6 +261,7 @@ export async function trackActivityDay(uid: string | null | undefined, { markTod
     writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);
     return week(kept);
   } catch (err) {
+    reportIfProfileFull(err);
     console.warn('Silent activity tracking error:', err);
     return week(local);
   }

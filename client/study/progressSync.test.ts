@@ -105,11 +105,11 @@ describe('syncProgressToCloud', () => {
 
   // Two devices' maps, each date with the time it was saved; the joined map is the same on both sides.
   it.each<[string, Record<string, number>, number, Record<string, number>, number, Record<string, number>, number]>([
-    ['a reminder only the other device has joins a newer local map', { '2026-07-02': 2000 }, 2000, { '2026-07-01': 1000 }, 1000, { '2026-07-01': 1000, '2026-07-02': 2000 }, 2000],
-    ['a reminder saved here after the cloud last changed stays', { '2026-07-02': 3000 }, 3000, { '2026-07-01': 2000 }, 2000, { '2026-07-01': 2000, '2026-07-02': 3000 }, 3000],
-    ['a reminder the other device removed after it was saved here goes', { '2026-07-01': 1000, '2026-07-02': 1000 }, 1000, { '2026-07-01': 1000 }, 2000, { '2026-07-01': 1000 }, 2000],
-    ['the later save of a date wins on either side', { '2026-07-01': 3000, '2026-07-02': 1000 }, 3000, { '2026-07-01': 2000, '2026-07-02': 2500 }, 2500, { '2026-07-01': 3000, '2026-07-02': 2500 }, 3000],
-    ['a local map without a stamp gives way to the cloud', { '2026-07-02': 0 }, 0, { '2026-07-01': 5 }, 5, { '2026-07-01': 5 }, 5],
+    ['a reminder only the other device has joins a newer local map', { '2031-07-02': 2000 }, 2000, { '2031-07-01': 1000 }, 1000, { '2031-07-01': 1000, '2031-07-02': 2000 }, 2000],
+    ['a reminder saved here after the cloud last changed stays', { '2031-07-02': 3000 }, 3000, { '2031-07-01': 2000 }, 2000, { '2031-07-01': 2000, '2031-07-02': 3000 }, 3000],
+    ['a reminder the other device removed after it was saved here goes', { '2031-07-01': 1000, '2031-07-02': 1000 }, 1000, { '2031-07-01': 1000 }, 2000, { '2031-07-01': 1000 }, 2000],
+    ['the later save of a date wins on either side', { '2031-07-01': 3000, '2031-07-02': 1000 }, 3000, { '2031-07-01': 2000, '2031-07-02': 2500 }, 2500, { '2031-07-01': 3000, '2031-07-02': 2500 }, 3000],
+    ['a local map without a stamp gives way to the cloud', { '2031-07-02': 0 }, 0, { '2031-07-01': 5 }, 5, { '2031-07-01': 5 }, 5],
   ])('%s', async (_name, localDates, localStamp, remoteDates, remoteStamp, expected, expectedStamp) => {
     const mapOf = (dates: Record<string, number>) =>
       Object.fromEntries(Object.entries(dates).map(([d, at]) => [d, { ...reminder(d), ...(at ? { updatedAt: at } : {}) }]));
@@ -124,15 +124,77 @@ describe('syncProgressToCloud', () => {
     expect(block.studyRemindersUpdatedAt).toBe(expectedStamp);
   });
 
+  it('drops reminders a week past their day, here and in the profile, and keeps the rest', async () => {
+    const at = (n: number) => log.addDaysToDateKey(today, n);
+    const mapOf = (...dates: string[]) => Object.fromEntries(dates.map((d) => [d, { ...reminder(d), updatedAt: 2 }]));
+    localStorage.setItem(`kepora_study_reminders_${uid}`, JSON.stringify(mapOf(at(-30), at(-8), at(-7), at(-1), today, at(5))));
+    localStorage.setItem(`kepora_study_reminders_updatedAt_${uid}`, '2');
+    await putProfile({ progressData: { studyReminders: mapOf(at(-60), at(-8), at(-3)), studyRemindersUpdatedAt: 1 } });
+    await sync.syncProgressToCloud(uid);
+    const kept = [at(-7), at(-3), at(-1), today, at(5)].sort();
+    expect(Object.keys(rem.readStudyReminders(uid)).sort()).toEqual(kept);
+    expect(Object.keys((await profile())?.progressData?.studyReminders).sort()).toEqual(kept);
+  });
+
+  describe('a profile at the size limit', () => {
+    // About 1 MiB less the room the sync's other fields take.
+    const reviews = () => setLocal('card_reviews', Array.from({ length: 500 }, (_, t) => ({ cardId: t, setId: 'set_a', timestamp: t + 1, rating: 'knew-it', topic: 'Topic', dateStr: today })));
+
+    it('stays under it once years of past reminders are gone, and takes the progress', async () => {
+      const past = Object.fromEntries(Array.from({ length: 3600 }, (_, n) => [day(n + 10), { ...reminder(day(n + 10)), goal: 'g'.repeat(150) }]));
+      await putProfile({ progressData: { studyReminders: past, studyRemindersUpdatedAt: 1 } });
+      reviews();
+      await sync.syncProgressToCloud(uid);
+      const doc = await profile();
+      expect(doc?.progressData?.cardReviews).toHaveLength(500);
+      expect(doc?.progressData?.studyReminders).toEqual({});
+    });
+
+    const fullProfile = async () => {
+      const { toast } = await import('../core/toasts.tsx');
+      const { PROFILE_FULL_TEXT } = await import('../core/profileFull.ts');
+      sessionStorage.clear();
+      const shown = vi.spyOn(toast, 'error').mockImplementation(() => '');
+      vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await putProfile({ notes: 'n'.repeat(1024 * 1024 - 20_000) });
+      return () => expect(shown.mock.calls.filter(([text]) => text === PROFILE_FULL_TEXT)).toHaveLength(1);
+    };
+
+    it('tells the student, once, that the progress it refused is kept on this device only', async () => {
+      const toldOnce = await fullProfile();
+      reviews();
+      await sync.syncProgressToCloud(uid);
+      await sync.syncProgressToCloud(uid);
+      expect((await profile())?.progressData).toBeUndefined();
+      toldOnce();
+      expect(log.getCardReviews(uid)).toHaveLength(500);
+    });
+
+    it.each<[string, () => unknown]>([
+      ['a set’s deletion marks', async () => (await import('../library/studySetStore.ts')).deleteStudySet('set_gone', uid)],
+      ['a reminder', () => rem.saveStudyReminder(uid, { ...reminder(today), goal: 'g'.repeat(30_000) })],
+      ['an active day', () => log.trackActivityDay(uid)],
+    ])('tells the student when it refuses %s', async (_label, write) => {
+      const toldOnce = await fullProfile();
+      // Full to the last few bytes: any of these writes passes the limit.
+      const { documentSize } = await import('../../cloud/core/values.ts');
+      const { MAX_DOCUMENT_BYTES } = await import('../../cloud/core/apply.ts');
+      await putProfile({ notes: 'n'.repeat(MAX_DOCUMENT_BYTES - documentSize(`users/${uid}`, { notes: '' }) - 8) });
+      await write();
+      await h.settle();
+      await vi.waitFor(toldOnce);
+    });
+  });
+
   it('never brings back a reminder deleted on this device', async () => {
-    rem.saveStudyReminder(uid, reminder('2026-07-01'));
-    rem.saveStudyReminder(uid, reminder('2026-07-02'));
+    rem.saveStudyReminder(uid, reminder('2031-07-01'));
+    rem.saveStudyReminder(uid, reminder('2031-07-02'));
     await sync.syncProgressToCloud(uid);
-    rem.deleteStudyReminder(uid, '2026-07-01');
+    rem.deleteStudyReminder(uid, '2031-07-01');
     await sync.syncProgressToCloud(uid);
     await sync.syncProgressToCloud(uid);
-    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(['2026-07-02']);
-    expect(Object.keys((await profile())?.progressData?.studyReminders)).toEqual(['2026-07-02']);
+    expect(Object.keys(rem.readStudyReminders(uid))).toEqual(['2031-07-02']);
+    expect(Object.keys((await profile())?.progressData?.studyReminders)).toEqual(['2031-07-02']);
   });
 
   // A stored streak number never turns into days: the days themselves are the record.

@@ -3,13 +3,15 @@
  * profile's `progressData` block: pull the profile's copy into local storage by fixed rules, then write
  * the merged local state back. Runs never throw; a failed run leaves what it already stored locally.
  */
-import { getDoc } from '../../cloud/client/index.ts';
+import { deleteField, getDoc } from '../../cloud/client/index.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { updateUserProfileFields, userProfileRef } from '../core/userProfile.ts';
 import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, savedSetsKey } from '../library/studySetStore.ts';
 import { storeStudyRecord } from '../library/unstoredSets.ts';
 import {
   activeDatesKey,
+  addDaysToDateKey,
   buildUserStorageKey,
   getCardReviews,
   getQuizAttempts,
@@ -22,7 +24,7 @@ import {
   type TopicTime,
 } from './activityLog.ts';
 import { computeStreak, getActiveDates } from './streaks.ts';
-import { mergeReminderMaps, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
+import { mergeReminderMaps, PAST_REMINDER_KEEP_DAYS, readRemindersStamp, readStudyReminders, writeStudyReminders, type StudyReminderMap } from './studyReminders.ts';
 
 const LOCAL_LOG_CAP = 1000;
 const CLOUD_LOG_CAP = 500;
@@ -162,11 +164,25 @@ type FieldUpdate = readonly [readonly string[], unknown];
  * profile read may be this device's stale copy (offline, say), and a whole map written from it would
  * replace reminders another device stored meanwhile. Removals travel with the removal's own write.
  */
-function reminderUpdates(block: Record<string, unknown>, local: StudyReminderMap): FieldUpdate[] {
+function reminderUpdates(block: Record<string, unknown>, local: StudyReminderMap, oldest: string): FieldUpdate[] {
   const remote = isMap(block.studyReminders) ? block.studyReminders : {};
-  return Object.entries(local)
+  const changed = Object.entries(local)
     .filter(([date, reminder]) => JSON.stringify(remote[date]) !== JSON.stringify(reminder))
     .map(([date, reminder]) => [['progressData', 'studyReminders', date], reminder] as const);
+  // Past days' reminders go from the profile too: nothing shows or fires them again, and a year of
+  // daily reminders is a tenth of what the document may hold.
+  const past = Object.keys(remote)
+    .filter((date) => date < oldest)
+    .map((date) => [['progressData', 'studyReminders', date], deleteField()] as const);
+  return [...changed, ...past];
+}
+
+/** The local reminders without those of days before `oldest`, stored so when any went. */
+function dropPastReminders(uid: string, oldest: string): StudyReminderMap {
+  const all = readStudyReminders(uid);
+  const kept = Object.fromEntries(Object.entries(all).filter(([date]) => date >= oldest));
+  if (Object.keys(kept).length < Object.keys(all).length) writeStudyReminders(uid, kept, readRemindersStamp(uid));
+  return kept;
 }
 
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */
@@ -197,7 +213,8 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     const topicTimes = readTopicTimes(uid);
     const cardReviews = getCardReviews(uid).slice(-CLOUD_LOG_CAP);
     const quizAttempts = getQuizAttempts(uid).slice(-CLOUD_LOG_CAP);
-    const studyReminders = readStudyReminders(uid);
+    const oldestReminder = addDaysToDateKey(today, -PAST_REMINDER_KEEP_DAYS);
+    const studyReminders = dropPastReminders(uid, oldestReminder);
 
     // The streak is counted from the merged days alone; a larger stored number is not painted into days.
     const streak = computeStreak(dates, today);
@@ -206,7 +223,7 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
 
     // Each field is replaced by path, so what was deleted here (a reminder date) is deleted in the cloud.
     await updateUserProfileFields(uid, [
-      ...reminderUpdates(block, studyReminders),
+      ...reminderUpdates(block, studyReminders, oldestReminder),
       [['progressData', 'activeDates'], activeDates],
       [['progressData', 'topicTimes'], topicTimes],
       [['progressData', 'cardReviews'], cardReviews],
@@ -220,6 +237,8 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     ]);
     announceStorageChange();
   } catch (err) {
+    // Kept locally either way; a profile too large to take it is the student's to know.
+    reportIfProfileFull(err);
     console.warn('Silent notice: Firestore progress sync fallback to local cache:', err);
   }
 }

@@ -35,6 +35,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  // Each test's page is left before the next one starts, so no change of one is stored into the next.
+  window.dispatchEvent(new Event('pagehide'));
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

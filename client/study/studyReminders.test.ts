@@ -116,23 +116,23 @@ describe('the reminder store', () => {
     const { db } = await import('../core/database.ts');
     const sdk = await import('../../cloud/client/index.ts');
     const sync = await import('./progressSync.ts');
-    rem.saveStudyReminder(uid, reminder('2026-06-09'));
+    rem.saveStudyReminder(uid, reminder('2031-06-09'));
     await h.settle();
     if (mode === 'offline') await sdk.disableNetwork(db);
     try {
       const stamp = rem.readRemindersStamp(uid) + 1;
       await h.admin
         .doc(`users/${uid}`)
-        .update({ 'progressData.studyReminders.2026-06-05': reminder('2026-06-05', { updatedAt: stamp }), 'progressData.studyRemindersUpdatedAt': stamp });
-      rem.saveStudyReminder(uid, reminder('2026-06-01'));
-      rem.deleteStudyReminder(uid, '2026-06-09');
+        .update({ 'progressData.studyReminders.2031-06-05': reminder('2031-06-05', { updatedAt: stamp }), 'progressData.studyRemindersUpdatedAt': stamp });
+      rem.saveStudyReminder(uid, reminder('2031-06-01'));
+      rem.deleteStudyReminder(uid, '2031-06-09');
     } finally {
       if (mode === 'offline') await sdk.enableNetwork(db);
     }
     await h.settle();
     await sync.syncProgressToCloud(uid);
-    expect(Object.keys((await profile())?.progressData?.studyReminders).sort()).toEqual(['2026-06-01', '2026-06-05']);
-    expect(Object.keys(rem.readStudyReminders(uid)).sort()).toEqual(['2026-06-01', '2026-06-05']);
+    expect(Object.keys((await profile())?.progressData?.studyReminders).sort()).toEqual(['2031-06-01', '2031-06-05']);
+    expect(Object.keys(rem.readStudyReminders(uid)).sort()).toEqual(['2031-06-01', '2031-06-05']);
   });
 
   it.each(['guest', 'local'])('stores locally for %s, fires both events, and writes nothing to the cloud', async (anon) => {

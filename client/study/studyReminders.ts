@@ -7,6 +7,7 @@ import { FieldPath, deleteField, doc, updateDoc } from '../../cloud/client/index
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { mergeUserProfile } from '../core/userProfile.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { announceStorageChange, readString } from '../core/safeStorage.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
 import { isRealUserId } from '../library/studySetTypes.ts';
@@ -28,6 +29,12 @@ export interface StudyReminder {
 export type StudyReminderMap = Record<string, StudyReminder>;
 
 export const REMINDERS_UPDATED_EVENT = 'kepora-reminders-updated';
+
+/**
+ * Days a reminder is kept after its date. None is shown or fires once its day has passed; the margin is
+ * for a device whose time zone is still on that day.
+ */
+export const PAST_REMINDER_KEEP_DAYS = 7;
 
 export const remindersKey = (uid: string | null | undefined) => buildUserStorageKey(uid, 'study_reminders');
 export const remindersStampKey = (uid: string | null | undefined) => buildUserStorageKey(uid, 'study_reminders_updatedAt');
@@ -132,7 +139,10 @@ function mirrorToCloud(uid: string | null | undefined, dateStr: string, map: Stu
   if (!isRealUserId(cloudUid)) return;
   const fallback = () =>
     mergeUserProfile(cloudUid, { progressData: { studyReminders: map, studyRemindersUpdatedAt: stamp, updatedAt: stamp }, lastActiveAt: Date.now() }).catch(
-      (err: unknown) => console.warn(notice, err),
+      (err: unknown) => {
+        reportIfProfileFull(err);
+        console.warn(notice, err);
+      },
     );
   try {
     const entry = map[dateStr] ?? deleteField();

@@ -286,8 +286,8 @@ describe('uploads beyond what the workers have room for', { timeout: 60_000 }, (
   beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1 })), 60_000);
   afterAll(() => h.close());
 
-  /** An upload whose first part arrives and whose rest comes only at `ended`, as from a slow connection. */
-  function stalledUpload(idToken: string, ended: AbortSignal) {
+  /** An upload whose first part arrives and whose rest comes only at `ended`, as from a slow connection; without a token, with no bearer header. */
+  function stalledUpload(idToken: string | undefined, ended: AbortSignal) {
     const head = '--kp\r\ncontent-disposition: form-data; name="file"; filename="big.pdf"\r\ncontent-type: application/pdf\r\n\r\n%PDF-1.7\n';
     const body = new ReadableStream({
       start(c) {
@@ -297,7 +297,7 @@ describe('uploads beyond what the workers have room for', { timeout: 60_000 }, (
     });
     return fetch(`${h.url}/api/study/generate-from-pdf`, {
       method: 'POST',
-      headers: { authorization: `Bearer ${idToken}`, 'content-type': 'multipart/form-data; boundary=kp' },
+      headers: { ...(idToken ? { authorization: `Bearer ${idToken}` } : {}), 'content-type': 'multipart/form-data; boundary=kp' },
       body,
       duplex: 'half',
     } as RequestInit);
@@ -306,8 +306,9 @@ describe('uploads beyond what the workers have room for', { timeout: 60_000 }, (
   it('answers busy at once, without reading the upload, while the uploads held fill the workers\' room, and takes uploads again after', async () => {
     const { idToken } = await h.token();
     // One worker of each kind has room for 26 uploads of untold length; a few more are sent than that.
+    const senders = await Promise.all(Array.from({ length: 30 }, () => h.token()));
     const ending = new AbortController();
-    const stalled = Array.from({ length: 30 }, () => stalledUpload(idToken, ending.signal));
+    const stalled = senders.map((s) => stalledUpload(s.idToken, ending.signal));
     const generate = async () => (await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken)).status;
     try {
       await expect.poll(generate, { timeout: 20_000 }).toBe(503);
@@ -321,5 +322,31 @@ describe('uploads beyond what the workers have room for', { timeout: 60_000 }, (
       expect((await Promise.all(stalled)).map((r) => r.status).sort()).toEqual([...Array(26).fill(400), ...Array(4).fill(503)]);
     }
     await expect.poll(generate, { timeout: 20_000 }).toBe(200);
+  });
+
+  /** Sends uploads that stall after their first part, and waits until `refused` of them were answered at once. */
+  async function stallUploads(tokens: Array<string | undefined>, refused: number, ending: AbortSignal) {
+    const answers: number[] = [];
+    const stalled = tokens.map((t) => stalledUpload(t, ending).then((r) => (answers.push(r.status), r.status)));
+    await expect.poll(() => answers.length, { timeout: 20_000 }).toBe(refused);
+    return { stalled, answers };
+  }
+
+  it.each([
+    // Their senders are known only once their forms are read, which never happens: they take no more than a quarter of the room.
+    ['senders without a bearer header', async () => Array<undefined>(30).fill(undefined), 24, 503],
+    // One account holds three uploads at most; a generation and a resend of it fit.
+    ['one account', async () => Array<string>(30).fill((await h.token()).idToken), 27, 429],
+  ])('leaves the other students room while uploads of %s stall for good', async (_case, tokens, refused, status) => {
+    const ending = new AbortController();
+    const { stalled, answers } = await stallUploads(await tokens(), refused, ending.signal);
+    try {
+      expect(answers).toEqual(Array(refused).fill(status));
+      const { idToken } = await h.token();
+      expect((await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken)).status).toBe(200);
+    } finally {
+      ending.abort();
+      await Promise.all(stalled);
+    }
   });
 });

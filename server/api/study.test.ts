@@ -115,6 +115,8 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     // Exactly at the size limit (and within the day's words) the text is read, and found to hold nothing to learn from.
     ['text of exactly 2 MiB', async () => form({ text: `${'a'.repeat(20)} `.repeat(99_864) + 'a'.repeat(8) }), true, 422],
     ['text over 2 MiB', async () => form({ text: 'word '.repeat(419_431) }), true, 413],
+    // Each part within its own limit, the form as a whole past what an upload may hold.
+    ['a form of a 10 MB PDF beside several 2 MB fields', async () => form({ title: 'a'.repeat(2_000_000), junk: 'b'.repeat(2_000_000), file: { bytes: new Uint8Array(10_000_000), name: 'big.pdf', type: 'application/pdf' } }), true, 413],
     ['an image', async () => form({ file: { bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), name: 'photo.png', type: 'image/png' } }), true, 415],
     ['a malformed PDF', async () => form({ file: { bytes: new TextEncoder().encode('%PDF-1.7\n1 0 obj << /Type /Catalog >> garbage'), name: 'bad.pdf', type: 'application/pdf' } }), true, 422],
     ['a truncated PDF', async () => form({ file: { bytes: (await makePdf(3)).slice(0, 900), name: 'cut.pdf', type: 'application/pdf' } }), true, 422],

@@ -30,6 +30,13 @@ import { clipText } from '../../client/core/characters.ts';
 export const MAX_UPLOAD_BYTES = 10_485_760;
 export const MAX_TEXT_BYTES = 2_097_152;
 /**
+ * The most an upload form may carry: a full-size file, a full-size text and room for the small fields.
+ * The form reader does not keep to the route's body limit, and each part's own limit leaves the whole
+ * form several times larger.
+ */
+const MAX_FORM_BYTES = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
+const FORM_TOO_LARGE = 'The upload is larger than a 10MB PDF and a 2MB text together.';
+/**
  * Longest a new generation may expect to wait behind the ones already let in before it is refused as
  * busy: long enough for an exam-week burst to be made, well short of the browser's and the requests'
  * time limits.
@@ -47,6 +54,14 @@ const FIRST_MS_PER_PDF_UNIT = 250;
 const FIRST_MS_PER_WORD = 0.02;
 /** The work of a generation beyond its words (setting up its sections), as about as many words. */
 const GENERATION_OVERHEAD_WORDS = 500;
+/** Uploads one account may have in one process at once: its generation, a resend of it, and one more. */
+const MOST_UPLOADS_PER_ACCOUNT = 3;
+/**
+ * The part of the upload room that senders without a bearer header may take: who they are is known only
+ * once their form is read, which a sender that never finishes it puts off for good.
+ */
+const UNNAMED_UPLOAD_SHARE = 0.25;
+const ACCOUNT_GENERATING = 'A study set is already being made for this account. Please wait until it is ready.';
 const TUTOR_DEADLINE_MS = 20_000;
 const MAX_MESSAGES = 40;
 
@@ -122,16 +137,24 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
   // the rest for ever, keeping the request's job running for the page that asks after it.
   if (req.raw.readableAborted) throw new HttpError(400, 'The upload could not be read.');
   const form: UploadForm = {};
+  // What the parts read so far hold, so that their sum keeps within what the server counts an upload as holding.
+  let held = 0;
+  const hold = (bytes: number) => {
+    held += bytes;
+    if (held > MAX_FORM_BYTES) throw new HttpError(413, FORM_TOO_LARGE);
+  };
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         if (part.fieldname !== 'file' || form.file) {
-          await part.toBuffer();
+          hold((await part.toBuffer()).length);
           continue;
         }
         form.file = { bytes: await part.toBuffer(), name: safeFileName(part.filename), mimetype: part.mimetype || '' };
+        hold(form.file.bytes.length);
       } else {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
+        hold(Buffer.byteLength(value));
         if (part.fieldname === 'text') {
           if (part.valueTruncated || Buffer.byteLength(value) > MAX_TEXT_BYTES) throw new HttpError(413, 'Pasted text exceeds the 2MB limit (~400,000 words).');
           form.text = value;
@@ -234,10 +257,13 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
   // announced sizes together stay within FULL_UPLOADS_PER_WORKER full-size uploads per worker, so that
   // many small texts fit where a few large documents would.
   const mostUploads = workers * (PDFS_PER_WORKER + 1) + workers * (GENERATIONS_PER_WORKER + 1);
-  const uploadLimit = MAX_UPLOAD_BYTES + MAX_TEXT_BYTES + 64 * 1024;
+  const uploadLimit = MAX_FORM_BYTES;
   const mostUploadBytes = workers * FULL_UPLOADS_PER_WORKER * uploadLimit;
   let uploads = 0;
   let uploadBytes = 0;
+  let unnamedUploads = 0;
+  let unnamedUploadBytes = 0;
+  const uploadsOf = new Map<string, number>();
   const provider = deps.provider ?? createAiProvider(config, (message, detail) => app.log.warn(detail, message), { pool: textPool });
   app.decorate('studyLedger', ledger);
   const stopPruning = ledger.startPruning((msg, err) => app.log.warn({ err }, msg));
@@ -300,22 +326,47 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       // An upload of untold length may be as long as allowed.
       const announced = Number(req.headers['content-length']);
       const bytes = Number.isSafeInteger(announced) && announced >= 0 ? Math.min(announced, uploadLimit) : uploadLimit;
+      // A bearer header is checked before the upload takes room; a form token only once the form is read.
+      let early: DecodedIdToken | undefined;
+      try {
+        early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
+      } catch (err) {
+        return replyWithStudyError(reply, err);
+      }
+      // Room that uploads which never end could hold for good: those of one account, or of senders not yet
+      // known, take only part of it, and the other students' uploads still find theirs.
+      const unnamedFull = !early && (unnamedUploads >= mostUploads * UNNAMED_UPLOAD_SHARE || unnamedUploadBytes + bytes > mostUploadBytes * UNNAMED_UPLOAD_SHARE);
       // Come back in about a quarter of the longest a document may take to read.
-      if (uploads >= mostUploads || uploadBytes + bytes > mostUploadBytes) {
+      if (uploads >= mostUploads || uploadBytes + bytes > mostUploadBytes || unnamedFull) {
         return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
       }
+      const uid = early?.uid;
+      if (uid !== undefined && (uploadsOf.get(uid) ?? 0) >= MOST_UPLOADS_PER_ACCOUNT) return replyWithStudyError(reply, new HttpError(429, ACCOUNT_GENERATING));
       uploads++;
       uploadBytes += bytes;
+      if (uid === undefined) {
+        unnamedUploads++;
+        unnamedUploadBytes += bytes;
+      } else uploadsOf.set(uid, (uploadsOf.get(uid) ?? 0) + 1);
       try {
-        return await generateFromUpload(req, reply);
+        return await generateFromUpload(req, reply, early);
       } finally {
         uploads--;
         uploadBytes -= bytes;
+        if (uid === undefined) {
+          unnamedUploads--;
+          unnamedUploadBytes -= bytes;
+        } else {
+          const left = (uploadsOf.get(uid) ?? 1) - 1;
+          if (left > 0) uploadsOf.set(uid, left);
+          else uploadsOf.delete(uid);
+        }
       }
     });
   });
 
-  async function generateFromUpload(req: FastifyRequest, reply: FastifyReply) {
+  /** `early` is the caller its bearer header named, verified; without one, the form's token tells. */
+  async function generateFromUpload(req: FastifyRequest, reply: FastifyReply, early: DecodedIdToken | undefined) {
     // The page's own id for this request, so that the page can still learn the outcome after a reload.
     const jobId = (req.query as Record<string, unknown> | undefined)?.jobId;
     let record: JobRecord | undefined;
@@ -328,8 +379,6 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     };
     const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
     try {
-      // A bearer header is checked before the upload is read; a form token only after.
-      const early = req.headers.authorization ? await requireUser(req, deps.verifyIdToken) : undefined;
       const repeated = early ? await follow(early.uid) : null;
       if (repeated) return reply.send({ success: true, data: repeated.set, notices: repeated.notices });
       const form = await readUploadForm(req).catch(async (err: unknown) => {
@@ -365,7 +414,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       // many slow documents ahead of others. Taken before the allowance is asked for, so a second
       // request cannot find the account free while the first waits for the database.
       const claim = await jobs.claimAccount(user.uid);
-      if (!claim) throw new HttpError(429, 'A study set is already being made for this account. Please wait until it is ready.');
+      if (!claim) throw new HttpError(429, ACCOUNT_GENERATING);
 
       // Counted once, in turns: a long text takes a while to count (Thai, say, word by word from a
       // dictionary). The allowance's count, never below the plain one, measures the work of the text as well.

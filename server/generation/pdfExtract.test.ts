@@ -133,6 +133,36 @@ describe('laying out a PDF text layer', () => {
   });
 
   it.each([
+    [
+      'a heading in the body font over its paragraph',
+      ['The Bank of England has an inflation target of two per cent for CPI.', 'Real interest rates', 'The real interest rate is the nominal interest rate minus the expected', 'inflation rate, and a negative real rate means that savers lose out.'],
+      'The Bank of England has an inflation target of two per cent for CPI.\n\nReal interest rates.\n\nThe real interest rate is the nominal interest rate minus the expected inflation rate, and a negative real rate means that savers lose out.',
+    ],
+    [
+      'a heading in the body font after a full line that ends a sentence',
+      ['The quantity theory of money states that a rise in money raises prices.', 'Unemployment and the Phillips curve', 'The Phillips curve describes a short-run trade-off between inflation', 'and unemployment in the economy.'],
+      'The quantity theory of money states that a rise in money raises prices.\n\nUnemployment and the Phillips curve.\n\nThe Phillips curve describes a short-run trade-off between inflation and unemployment in the economy.',
+    ],
+    [
+      'prose wrapped for want of room before a capital',
+      ['The neighbour principle was formulated by Lord Atkin in the case of', 'Donoghue v Stevenson, which the House of Lords decided in the year', 'Nineteen thirty-two, and it shaped the modern law of negligence.'],
+      'The neighbour principle was formulated by Lord Atkin in the case of Donoghue v Stevenson, which the House of Lords decided in the year Nineteen thirty-two, and it shaped the modern law of negligence.',
+    ],
+  ])('reads %s as the reader sees it', (_name, lines, expected) => {
+    expect(layoutDocument([page(lines)]).study).toBe(expected);
+  });
+
+  it('joins a sentence a column end cut where the next column goes on inside a quotation', () => {
+    const laid = layoutDocument([
+      page([
+        { text: 'In the end Macbeth is left with nothing at all. Macduff, who was', y: 100 },
+        { text: '"from his mother\'s womb untimely ripp\'d", kills him in battle.', y: 700, x: 400 },
+      ]),
+    ]);
+    expect(laid.study).toBe('In the end Macbeth is left with nothing at all. Macduff, who was "from his mother\'s womb untimely ripp\'d", kills him in battle.');
+  });
+
+  it.each([
     ['slide lines set far apart are sentences of their own', ['Enthalpy: the heat content of a system', 'Entropy: a measure of disorder', 'Gibbs free energy'], 'Enthalpy: the heat content of a system.\n\nEntropy: a measure of disorder.\n\nGibbs free energy.'],
     ['double-spaced prose broken after a little word stays one sentence', ['Heat flows from the warmer of two bodies to the', 'Colder one until both reach one temperature.'], 'Heat flows from the warmer of two bodies to the Colder one until both reach one temperature.'],
     ['Chinese lines set apart keep their own stops, and a heading takes one', ['第三章 细胞的结构', '细胞膜具有选择透过性。', '• 线粒体是细胞的动力车间', '• 叶绿体含有叶绿素。'], '第三章 细胞的结构。\n\n细胞膜具有选择透过性。\n\n线粒体是细胞的动力车间。\n\n叶绿体含有叶绿素。'],

@@ -11,6 +11,7 @@ import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
 import { readQuestionPairs } from './questionPairs.ts';
 import { readStatement } from './statements.ts';
+import type { WorkerPool } from '../../generation/workerPool.ts';
 
 const source = cleanDocumentText(readFileSync(new URL('./fixtures/cellBiology.txt', import.meta.url), 'utf8'));
 const norm = (s: string) => s.toLowerCase().replace(/\s+/g, ' ');
@@ -683,5 +684,18 @@ describe('built-in cards and questions that keep the notes’ own writing', () =
     const titles = out.flashcards.flatMap((c) => [c.backTitle, c.subtopic]);
     expect(titles).toContain('pH of a solution');
     expect(JSON.stringify(out)).not.toMatch(/\bPH\b/);
+  });
+});
+
+describe('the built-in provider with a worker pool', () => {
+  // A prompt of letters that ask the dictionary one by one: counted at once, it held every other request for seconds.
+  it('lets the event loop serve others while it counts a long prompt for the pool', async () => {
+    let servedBeforeRun: boolean | undefined;
+    let served = false;
+    const timer = new Promise<void>((resolve) => setTimeout(() => resolve(void (served = true)), 0));
+    const pool = { run: async () => ((servedBeforeRun = served), 'an answer') } as unknown as WorkerPool;
+    await createBuiltinProvider({ pool }).complete({ model: 'builtin', messages: [{ role: 'user', content: 'aก'.repeat(20_000) }] });
+    await timer;
+    expect(servedBeforeRun).toBe(true);
   });
 });

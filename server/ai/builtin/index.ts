@@ -2,7 +2,8 @@
  * The embedded provider used when no AI service is configured. It answers the product's own requests
  * (section generation, tutor, rewording) from the text they carry, in the chat-completion format.
  */
-import { countWords, type ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
+import type { ChatCompletionRequest } from '../../../client/library/generationFormat.ts';
+import { countWordsInTurns } from '../../generation/countInTurns.ts';
 import type { WorkerPool } from '../../generation/workerPool.ts';
 import { completion, type AiProvider, type ChatCompletion, type CompleteOptions } from '../types.ts';
 import { answerBuiltin } from './answer.ts';
@@ -19,8 +20,10 @@ export function createBuiltinProvider(options: { pool?: WorkerPool } = {}): AiPr
     name: 'builtin',
     async complete(request: ChatCompletionRequest, options: CompleteOptions = {}): Promise<ChatCompletion> {
       const prompt = request.messages.map((m) => m.content).join('\n');
-      // A request's words are a fair measure of the work of answering it.
-      const content = pool ? await pool.run<string>('complete', request, options.admitted ? { admitted: options.admitted } : { work: countWords(prompt) }) : answerBuiltin(request);
+      // A request's words are a fair measure of the work of answering it; counted in turns, as a long
+      // prompt takes a while to count.
+      const work = pool && !options.admitted ? await countWordsInTurns(prompt) : undefined;
+      const content = pool ? await pool.run<string>('complete', request, options.admitted ? { admitted: options.admitted } : { work }) : answerBuiltin(request);
       return completion(request.model, content, prompt);
     },
   };

@@ -42,8 +42,9 @@ function nlp(): Nlp {
 // A full stop after a unit ("0 °C.", "5 kg.", "343 m/s.") or a lone lower-case letter ("2 π r.") ends a sentence
 // when a capital follows; the tokenizer reads such a stop as an abbreviation and runs two sentences into
 // one, which then teaches the second sentence under the first one's subject.
-// So does a stop after a unit in capitals ("1.6 × 10^-19 C.") and after a symbol's letter ("Δt.").
-const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|(?:\s|[^\p{Script=Latin}\p{N}\s.,;:!?()'"“”‘’-])\p{Ll}\.)\s+(?=\p{Lu})/gu;
+// So does a stop after a unit in capitals ("1.6 × 10^-19 C.") and after a symbol's letter ("Δt."), but
+// not before another initial: "In 1958 A. W. Phillips published …" is one sentence about a person.
+const STOP_AFTER_UNIT = /(?<=\d\s?(?:°\s?\p{Lu}|\p{Lu}|\p{Ll}{1,3}(?:\/\p{Ll}{1,3})?)\.|(?:\s|[^\p{Script=Latin}\p{N}\s.,;:!?()'"“”‘’-])\p{Ll}\.)\s+(?=\p{Lu}(?!\.\s))/gu;
 
 // Abbreviations after which the tokenizer wrongly ends a sentence ("cf. Hart", "Art. 5", "ch. V"); "Art."
 // and "No." only with their capital, as "a work of art." and "the answer is no." do end sentences.
@@ -71,6 +72,15 @@ const STOP_AFTER_SYMBOL = /(?<=\s\p{Lu}\.)\s+(?=(?:A|An|The|This|That|These|Thos
 const ARTICLE = /^(?:a|an|the)$/i;
 
 /**
+ * Whether a sentence leaves a quotation open: the tokenizer ends a sentence at a "!" or "?" inside one
+ * ("cry \"Sleep no more! / Macbeth does murder sleep.\""), which would cut the quoted words apart.
+ */
+function opensQuotation(text: string): boolean {
+  const straight = text.split('"').length - 1;
+  return straight % 2 === 1 || text.split('“').length > text.split('”').length;
+}
+
+/**
  * Tags the tagger gets wrong at a sentence's opening, where a card's subject and verb are read from: a
  * word straight after an article is no verb ("The append method adds …"), nor an adjective when a verb
  * follows it ("The median is …"); and a plural "noun" after the subject's noun, before an article, is the
@@ -84,6 +94,10 @@ function mendTags(words: string[], pos: string[]): string[] {
     if (out[i] === 'VERB' && /^(?:NOUN|PROPN|AUX|VERB)$/.test(out[i + 1] ?? '')) out[i] = 'NOUN';
     // Not before a participle, where the adjective qualifies a compound ("The normal resting heart rate …").
     else if (out[i] === 'ADJ' && (out[i + 1] === 'AUX' || (out[i + 1] === 'VERB' && !/ing$/.test(words[i + 1]!)))) out[i] = 'NOUN';
+  }
+  // A modal before a noun and a verb is a noun itself: "The free will defence claims …", "a tin can lid is …".
+  for (let i = 1; i < out.length - 2; i++) {
+    if (out[i] === 'AUX' && /^(?:will|can)$/i.test(words[i]!) && /^(?:ADJ|NOUN|DET)$/.test(out[i - 1]!) && out[i + 1] === 'NOUN' && /^(?:VERB|AUX|NOUN)$/.test(out[i + 2]!)) out[i] = 'NOUN';
   }
   const verbAt = out.findIndex((p) => p === 'VERB' || p === 'AUX');
   for (let i = 2; i < out.length - 1 && (verbAt < 0 || i < verbAt); i++) {
@@ -128,7 +142,9 @@ export function analyse(text: string): Sentence[] {
         const at = piece.indexOf(sentenceText, Math.max(0, previousEnd));
         const last = out[out.length - 1];
         // Split inside a word ("example.com"), not where a stop lacks its blank ("… the end.The next …").
-        const split = last && previousEnd >= 0 && at >= 0 && ((at === previousEnd && /^[\p{Ll}\p{N}]/u.test(sentenceText)) || ABBREVIATION_END.test(last.text.slice(-ABBREVIATION_TAIL)));
+        // A quotation left open goes on in the sentence that closes it.
+        const inQuotation = last && opensQuotation(last.text) && /["”]/.test(sentenceText);
+        const split = last && previousEnd >= 0 && at >= 0 && (inQuotation || (at === previousEnd && /^[\p{Ll}\p{N}]/u.test(sentenceText)) || ABBREVIATION_END.test(last.text.slice(-ABBREVIATION_TAIL)));
         const end = at >= 0 ? at + sentenceText.length : previousEnd;
         const sentence = {
           index: out.length,

@@ -9,7 +9,7 @@ import { englishWords } from '../../generation/englishWords.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse, type Sentence } from './nlp.ts';
 import { askedKind, askedTerm, readQuestionPairs, type QuestionPair } from './questionPairs.ts';
-import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, tidySentence, upperFirst, type Statement } from './statements.ts';
+import { bareParticiple, glossaryEntry, keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel, readStatement, SENTENCE_END, tidySentence, upperFirst, type Statement } from './statements.ts';
 
 export interface SectionAsk {
   text: string;
@@ -77,7 +77,8 @@ function usableSentence(s: Sentence): boolean {
   // Code, formulas and lists of numbers are not sentences to learn from.
   const symbols = (s.text.match(/[{}()[\]=<>;|/\\_#@$^*+~]/g) ?? []).length;
   if (symbols > 4 || symbols / s.text.length > 0.04) return false;
-  return /[.!?]$/.test(s.text);
+  // A quotation may close the sentence after its stop ('… cries "Out, damned spot!"').
+  return SENTENCE_END.test(s.text);
 }
 
 /** Picks `n` items spread evenly over the list, so that beginning, middle and end are all covered. */
@@ -145,7 +146,23 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
  * piece of a formula or of code.
  */
 function namesTerm(phrase: string, s: Sentence, code: readonly string[]): boolean {
-  return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
+  // "example H0" of "for example H0: μ = 50" is the idiom's word and a symbol, no term.
+  if (/^(?:example|instance)\s/i.test(phrase) && new RegExp(`\\bfor ${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'i').test(s.text)) return false;
+  return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !crossesOpening(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
+}
+
+/**
+ * A phrase that runs from a sentence's opening adverbial into its subject, where no comma sets them
+ * apart: "yeast pyruvate" of "In yeast pyruvate becomes ethanol", "play Macbeth" of "At the start of the
+ * play Macbeth is a loyal thane". Its first words belong to the preposition, its last to the verb after it.
+ */
+function crossesOpening(phrase: string, s: Sentence): boolean {
+  const words = phrase.split(' ');
+  if (words.length < 2 || s.pos[0] !== 'ADP') return false;
+  const from = s.tokens.findIndex((_, i) => words.every((w, k) => s.tokens[i + k] === w));
+  const to = from + words.length;
+  if (from < 1 || !/^(?:ADP|DET)$/.test(s.pos[from - 1]!) || !/^(?:VERB|AUX)$/.test(s.pos[to] ?? '')) return false;
+  return !s.pos.slice(0, from).some((p) => p === 'VERB' || p === 'AUX' || p === 'PUNCT');
 }
 
 /** The inline code of notes ("`git commit -m`"): its words are code, never a term to blank or offer. */
@@ -167,6 +184,10 @@ function swallowsVerb(phrase: string, s: Sentence): boolean {
   if (from === 0 && s.pos[words.length] === 'DET') return true;
   if (from >= 0 && cutFromCompound(s, from, from + words.length)) return true;
   if (from >= 0 && endsInComplement(s, from, from + words.length)) return true;
+  // "Critics answer that natural evil …": a sentence's opening words before "that" and its clause, with no
+  // verb of their own, end in the sentence's verb.
+  const start = from >= 0 && (from === 0 || (from === 1 && s.pos[0] === 'DET'));
+  if (start && words.length >= 2 && s.tokens[from + words.length]?.toLowerCase() === 'that' && !s.pos.slice(0, from + words.length).some((p) => p === 'VERB' || p === 'AUX')) return true;
   // A past tense read as an adjective opens the phrase: "separated seeds" of "The cotton gin separated
   // seeds …", "married Philip II" of "Mary I restored Catholicism and married Philip II".
   if (from > 0 && s.pos[from] === 'ADJ' && /\p{Ll}ed$/u.test(words[0]!)) {
@@ -282,17 +303,33 @@ function orderedOptions(pool: OptionPool, kind: AnswerKind, unit: string, size: 
   return ordered;
 }
 
+/** A figure's amount: "25 mL" and "25.0 mL", or "1,000" and "1000", are the same figure written two ways. */
+const amountOf = (figure: string) => Number(/[-−]?\d[\d,]*(?:\.\d+)?/.exec(figure)?.[0].replace(/,/g, '').replace('−', '-') ?? NaN);
+
+/**
+ * Whether two options of a kind would be the same answer: one figure written two ways, or two names of
+ * one person or family ("May Donoghue" and "Mrs Donoghue"), which a text names both ways.
+ */
+function sameAnswer(a: string, b: string, kind: AnswerKind): boolean {
+  const ka = key(a);
+  const kb = key(b);
+  if (ka === kb || ka.includes(kb) || kb.includes(ka)) return true;
+  if (kind === 'figure') return amountOf(a) === amountOf(b);
+  if (kind !== 'name' || wordsOf(a) < 2 || wordsOf(b) < 2) return false;
+  const last = (name: string) => name.trim().split(/\s+/).pop()!;
+  return /^\p{Lu}\p{Ll}/u.test(last(a)) && last(a) === last(b);
+}
+
 /** Three wrong options of the answer's kind from the text, none in the sentence asked about, none overlapping. */
 export function distractorsFor(answer: string, kind: AnswerKind, sentence: string, pool: OptionPool): string[] {
   const lower = sentence.toLowerCase();
-  const answerKey = key(answer);
   const size = wordsOf(answer);
   const unit = kind === 'figure' ? unitOf(answer) : '';
   const picked: string[] = [];
   for (const c of orderedOptions(pool, kind, unit, size)) {
     const k = key(c.value);
-    if (k === answerKey || lower.includes(k) || answerKey.includes(k) || k.includes(answerKey)) continue;
-    if (picked.some((x) => key(x) === k || key(x).includes(k) || k.includes(key(x)))) continue;
+    if (lower.includes(k) || sameAnswer(c.value, answer, kind)) continue;
+    if (picked.some((x) => sameAnswer(x, c.value, kind))) continue;
     picked.push(c.value);
     if (picked.length === 3) break;
   }
@@ -455,8 +492,11 @@ function pairTitle(pair: QuestionPair, question: Sentence | undefined): string |
   const term = askedTerm(pair.question);
   if (term && usablePhrase(term)) return term;
   const phrase = question?.phrases.find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
-  // "What does the cell membrane control?": the word before the question mark is the question's verb.
-  if (phrase && /^\p{L}+ (?:does|do|did|can|will|would|should) /u.test(pair.question) && new RegExp(`${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\?$`).test(pair.question)) {
+  // "What does the cell membrane control?": the word before the question mark is the question's verb, when
+  // the phrase is the subject after the auxiliary; after a verb of its own ("Why did the Third Estate form
+  // the National Assembly?") it is the object, whole.
+  const escaped = phrase?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  if (phrase && new RegExp(`^\\p{L}+ (?:does|do|did|can|will|would|should) (?:(?:the|a|an) )?${escaped}\\?$`, 'iu').test(pair.question)) {
     const words = phrase.split(' ');
     return words.length > 1 ? words.slice(0, -1).join(' ') : undefined;
   }
@@ -510,6 +550,17 @@ function answerForm(answer: string): string {
 }
 
 type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
+
+/**
+ * Whether one term is the other, or the other with words before or after it ("triad" and "diminished
+ * triad", "inflation" and "unexpected inflation"): what the text says of the one may hold of the other, so
+ * a statement swapped between them may be true.
+ */
+function nestedTerms(a: string, b: string): boolean {
+  const ka = ` ${key(a)} `;
+  const kb = ` ${key(b)} `;
+  return ka.includes(kb) || kb.includes(ka);
+}
 
 /** Puts the correct option at `at` among the three wrong ones. */
 function placed(correct: string, wrong: string[], at: number): string[] {
@@ -576,6 +627,12 @@ function buildQuestions(
       : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
   });
 
+  // A term the notes define by another ("Respondent: David Stevenson, the manufacturer") is that other:
+  // offered beside it, it would be a second right answer.
+  const definedAs = new Map(definitions.map((d, i) => [termKeys[i]!, ` ${predicateKeys[i]!.replace(/[^\p{L}\p{N}]+/gu, ' ')} `]));
+  const definedBy = (term: string, other: string) => definedAs.get(key(term))?.includes(` ${key(other)} `) ?? false;
+  const oneThing = (a: string, b: string) => definedBy(a, b) || definedBy(b, a);
+
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
     const lower = s.text.toLowerCase();
@@ -585,7 +642,7 @@ function buildQuestions(
       .filter((c) => lower.split(key(c.value)).length === 2 && whole(c.value))
       .sort((a, b) => rankKind(a.kind) - rankKind(b.kind) || (freq.get(key(b.value)) ?? 0) - (freq.get(key(a.value)) ?? 0) || wordsOf(b.value) - wordsOf(a.value));
     for (const c of candidates) {
-      const wrong = distractorsFor(c.value, c.kind, s.text, options);
+      const wrong = distractorsFor(c.value, c.kind, s.text, definedAs.size ? options.filter((o) => !oneThing(o.value, c.value)) : options);
       if (wrong.length < 3) continue;
       const at = lower.indexOf(key(c.value));
       const blanked = `${neutralArticle(s.text.slice(0, at), [c.value, ...wrong])}_____${s.text.slice(at + c.value.length)}`;
@@ -603,13 +660,16 @@ function buildQuestions(
     const wrong: string[] = [];
     for (let k = 1; k < subjects.length && wrong.length < 3; k++) {
       const other = subjects[(i + k) % subjects.length]!;
-      if (other === st || key(other.term!) === key(st.term!) || other.plural !== st.plural) continue;
+      if (other === st || nestedTerms(other.term!, st.term!) || other.plural !== st.plural) continue;
       const text = other.sentence.text;
       const at = text.indexOf(other.subject!.replace(/^\p{Ll}/u, (c) => c.toUpperCase()));
       const start = at === 0 ? 0 : text.indexOf(other.subject!);
       if (start !== 0) continue;
       // "The Earth is about 384,000 km from the Earth" gives itself away as the wrong one.
       if (key(text.slice(other.subject!.length)).includes(key(st.term!))) continue;
+      // A figure the text also gives for this subject ("2 ATP" of glycolysis) may make the swapped statement true.
+      const figures = text.slice(other.subject!.length).match(/\d[\d,.]*\s?(?:%|[\p{L}°]+)?/gu) ?? [];
+      if (figures.some((f) => sentences.some((s) => s !== other.sentence && key(s.text).includes(key(st.term!)) && key(s.text).includes(key(f))))) continue;
       // The other subject's symbol ("the frequency f") goes with it.
       const swapped = tidySentence(upperFirst(st.subject!) + text.slice(other.subject!.length).replace(/^\s(?:\p{Ll}|\p{Script=Greek})(?=\s)/u, ''));
       if (sentences.some((s) => key(s.text) === key(swapped)) || wrong.includes(swapped)) continue;

@@ -89,7 +89,10 @@ function subjectOf(s: Sentence): { subject: string; term: string; verbAt: number
   // A capital inside the sentence marks a name, never its verb ("The Reform Act of 1832 extended …").
   // So does one between an article or adjective and a noun ("The normal resting heart rate …").
   const gerund = (i: number) => /ing$/i.test(s.tokens[i]!) && (s.pos[i + 1] === 'AUX' || (/^(?:DET|ADJ)$/.test(s.pos[i - 1]!) && s.pos[i + 1] === 'NOUN'));
-  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i))));
+  // Nor is a participle straight after the subject's noun, with no auxiliary before it: "Most nouns ending
+  // in -o are masculine" is about nouns that end so, and "are" is its verb.
+  const participle = (i: number) => /\p{Ll}ing$/u.test(s.tokens[i]!) && /^(?:NOUN|PROPN)$/.test(s.pos[i - 1]!) && !s.pos.slice(0, i).includes('AUX') && s.pos.slice(i + 1).some((p) => p === 'AUX' || p === 'VERB');
+  let verbAt = s.pos.findIndex((p, i) => (p === 'AUX' || p === 'VERB') && !(p === 'VERB' && i > 0 && (/^\p{Lu}/u.test(s.tokens[i]!) || gerund(i) || participle(i))));
   if (verbAt > 2 && bareParticiple(s, verbAt) && /\p{Ll}s$/u.test(s.tokens[verbAt - 1]!) && !/(ss|us|is)$/.test(s.tokens[verbAt - 1]!)) verbAt--;
   // Room for a name of several words: "The Married Women's Property Act of 1882 allowed …".
   const longName = verbAt <= 9 && s.tokens.slice(1, verbAt).every((t) => /^(?:\p{Lu}|\d|of$|the$|and$|['’]s$)/u.test(t));
@@ -190,10 +193,10 @@ const IRREGULAR_PLURALS = new Set(['police', 'staff', 'cattle', 'feet', 'teeth',
 const ROTATE = <T>(forms: T[], n: number) => forms[n % forms.length]!;
 
 // Labels of notes that stand before a colon without being a term ("Example: …", "Step 2: …").
-const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important|proof(?: sketch)?|lemma|theorem|corollary|remark|claim|case)\b/i;
+const NOT_A_TERM = /^(?:examples?|worked examples?|notes?|n\.?b|key (?:facts?|points?|terms?)|summary|remember|tip|hint|answer|question|solution|steps?|definition|see|source|topic|chapter|section|part|lecture|week|unit|page|figure|table|exercise|problem|task|warning|important|proof(?: sketch)?|lemma|theorem|corollary|remark|claim|case|premises?|conclusion|e\.?g|i\.?e)\b/i;
 
 // The title line of a paste ("bio exam notes - topic 3 cells", "Chemistry: week 4 revision").
-const NOTES_TITLE = /\b(?:notes|revision|review|summary|recap|handout|lecture|week|chapter|unit|topic|module|exam|midterm)s?(?:\s+\d+)?(?:\s+\p{L}+)?$|^(?:topic|week|lecture|chapter|unit|module|part)\s+\d/iu;
+const NOTES_TITLE = /\b(?:notes|revision|review|summary|recap|handout|lecture|week|chapter|unit|topic|module|exam|midterm|essay|worksheet)s?(?:\s+\d+)?(?:\s+\p{L}+)?$|^(?:topic|week|lecture|chapter|unit|module|part)\s+\d/iu;
 
 /** Whether a sentence opens with a label of the notes ("Proof sketch: …", "Example 4: …") that is this phrase. */
 export const opensWithLabel = (phrase: string, text: string) => text.startsWith(`${phrase}:`) && NOT_A_TERM.test(phrase);
@@ -275,7 +278,11 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   const since = s.tokens.findIndex((t) => t.toLowerCase() === 'since');
   const sinceIsTime = since >= 0 && !s.pos.slice(since + 1).some((p) => p === 'VERB' || p === 'AUX');
   const cause = CAUSE.exec(text);
-  if (cause && !(cause[1]!.toLowerCase() === 'since' && sinceIsTime)) {
+  // A cause told inside what the subject said or held ("Kant held that reasoning … leads to antinomies")
+  // is the reported clause's, not the subject's; and "a cause" is a noun, no causing.
+  const reported = cause && /\bthat\b/i.test(text.slice(0, cause.index)) && s.pos.slice(subj.verbAt + 1).includes('SCONJ');
+  const causeNoun = cause && /^causes?$/i.test(cause[1]!) && /\b(?:a|an|the|no|its|their|first)\s+$/i.test(text.slice(0, cause.index));
+  if (cause && !reported && !causeNoun && !(cause[1]!.toLowerCase() === 'since' && sinceIsTime)) {
     const word = cause[1]!.toLowerCase();
     let front: string | undefined;
     if (['because', 'since', 'due to', 'so that'].includes(word)) {
@@ -326,15 +333,20 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
     const adjectiveNoun = object === 'ADJ' && s.pos[subj.verbAt + 2] === 'NOUN';
     // "The crisis lasted thirteen days": a length of time is no object.
     if (lemma === 'last' && (object === 'NUM' || object === 'ADJ' || object === 'DET' || s.tokens[subj.verbAt + 1]?.toLowerCase() === 'for')) return { ...base, kind: 'statement', front: `How long ${aux} ${shown} last?` };
-    if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM') return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
+    // "Hume argued that …" asks what he argued.
+    const says = object === 'SCONJ' && s.tokens[subj.verbAt + 1]?.toLowerCase() === 'that';
+    if (object === 'DET' || object === 'NOUN' || adjectiveNoun || object === 'PROPN' || object === 'NUM' || says) return { ...base, kind: 'statement', front: `What ${aux} ${shown} ${lemma}?` };
     return { ...base, kind: 'statement', front: `What ${aux} ${shown} do?` };
   }
   const forms = [`What role ${plural ? 'do' : 'does'} ${shown} play?`, `What is known about ${shown}?`];
   return { ...base, kind: 'statement', front: ROTATE(forms, n) };
 }
 
+/** A sentence's end: its stop, and the quotation mark that a quotation ending with it closes on. */
+export const SENTENCE_END = /[.!?]["”’]?$/;
+
 /** The source sentence as a card's back: whole, one blank apart, capital first, full stop last. */
 export function tidySentence(text: string): string {
   const t = upperFirst(text.replace(/\s+/g, ' ').trim());
-  return /[.!?]$/.test(t) ? t : `${t.replace(/[;:,]$/, '')}.`;
+  return SENTENCE_END.test(t) ? t : `${t.replace(/[;:,]$/, '')}.`;
 }

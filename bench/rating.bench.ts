@@ -1,0 +1,147 @@
+// What one flashcard rating costs the page for a student with many long sets on this device, beside one
+// with two: the rating's own task, the frame after it, the long tasks of this tab and of a second tab on
+// the sets list, and where this tab's time goes (the CPU profile's largest self times).
+import type { Browser } from 'playwright-core';
+import { buildIfStale } from '../scripts/clientBuild.ts';
+import { launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
+import { realisticSet } from './realisticSet.ts';
+
+const RATINGS = 12;
+const PASSWORD = 'study-hard-2026';
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+
+interface RatingCost {
+  handlerMs: number;
+  frameMs: number;
+  longTaskMs: number;
+  otherTabLongTaskMs: number;
+  /** Per rating, in this tab and the other: writes of the saved list, and parses and texts of a megabyte or more. */
+  work: Array<Record<string, number>>;
+  top: Array<[string, number]>;
+}
+
+async function measure(server: RunningServer, browser: Browser, sets: number): Promise<RatingCost> {
+  const admin = server.app.cloud.admin;
+  const email = `heavy${sets}@example.com`;
+  const { uid } = await admin.auth!.createUser({ email, password: PASSWORD, displayName: 'Heavy Student' });
+  await admin.firestore.doc(`users/${uid}`).set({ uid, email, name: 'Heavy Student', username: `heavy${sets}`, hasSeenWelcomeTour: true });
+  for (let n = 0; n < sets; n++) await admin.firestore.doc(`studySets/heavy${sets}-${n}`).set(realisticSet(uid, n));
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  // Counts what a whole list costs each time: its writes, and the parses and stringifications of a megabyte or more.
+  await context.addInitScript(() => {
+    const w = window as unknown as { bigWork: { writes: number; parses: number; texts: number } };
+    w.bigWork = { writes: 0, parses: 0, texts: 0 };
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k: string, v: string) {
+      if (k.startsWith('kepora_saved_sets_')) w.bigWork.writes++;
+      return setItem.call(this, k, v);
+    };
+    const parse = JSON.parse;
+    JSON.parse = function (text: string, reviver?: (this: unknown, key: string, value: unknown) => unknown) {
+      if (typeof text === 'string' && text.length > 1e6) w.bigWork.parses++;
+      return parse.call(JSON, text, reviver);
+    } as typeof JSON.parse;
+    const stringify = JSON.stringify;
+    JSON.stringify = function (...args: Parameters<typeof JSON.stringify>) {
+      const out = stringify.apply(JSON, args);
+      if (typeof out === 'string' && out.length > 1e6) w.bigWork.texts++;
+      return out;
+    } as typeof JSON.stringify;
+  });
+  const page = await context.newPage();
+  await page.goto(`${server.url}/auth`);
+  await page.fill('input[name=email]', email);
+  await page.fill('input[name=password]', PASSWORD);
+  await page.click('button[type=submit]');
+  await page.waitForURL('**/app/sets');
+  await page.locator('[data-testid=study-set-row]').nth(sets - 1).waitFor({ timeout: 60_000 });
+  await page.waitForFunction((id) => (localStorage.getItem(`kepora_saved_sets_${id}`)?.length ?? 0) > 1000, uid, { timeout: 30_000 });
+  const other = await context.newPage();
+  await other.goto(`${server.url}/app/sets`);
+  await other.locator('[data-testid=study-set-row]').nth(sets - 1).waitFor({ timeout: 60_000 });
+
+  await page.bringToFront();
+  await page.locator('[data-testid=study-set-row]').first().locator('.kp-set-cards').click();
+  await page.getByTestId('flashcard').waitFor();
+  const watchLongTasks = () => {
+    const w = window as unknown as { longTaskMs: number };
+    w.longTaskMs = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.longTaskMs += e.duration;
+    }).observe({ type: 'longtask' });
+  };
+  await page.evaluate(watchLongTasks);
+  await other.evaluate(watchLongTasks);
+  await page.waitForTimeout(1500);
+  const longTasks = () => Promise.all([page, other].map((p) => p.evaluate(() => (window as unknown as { longTaskMs: number }).longTaskMs)));
+  const bigWork = () => Promise.all([page, other].map((p) => p.evaluate(() => ({ ...(window as unknown as { bigWork: Record<string, number> }).bigWork }))));
+  const before = await longTasks();
+  const workBefore = await bigWork();
+  const cdp = await context.newCDPSession(process.env.PROFILE_OTHER_TAB ? other : page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const handler: number[] = [];
+  const frame: number[] = [];
+  for (let i = 0; i < RATINGS; i++) {
+    await page.getByTestId('flashcard').click();
+    await page.getByRole('button', { name: 'Knew it' }).waitFor();
+    const [a, b] = await page.evaluate(
+      () =>
+        new Promise<[number, number]>((done) => {
+          const button = [...document.querySelectorAll('button')].find((el) => el.textContent?.includes('Knew it'))!;
+          const t0 = performance.now();
+          button.click();
+          const t1 = performance.now();
+          requestAnimationFrame(() => setTimeout(() => done([t1 - t0, performance.now() - t0]), 0));
+        }),
+    );
+    handler.push(a);
+    frame.push(b);
+    await page.waitForTimeout(600);
+  }
+  // The burst's write, which lands after the last rating.
+  await page.waitForTimeout(2500);
+  const { profile } = await cdp.send('Profiler.stop');
+  const after = await longTasks();
+  const workAfter = await bigWork();
+  const perRating = (tab: number) =>
+    Object.fromEntries(Object.entries(workAfter[tab]!).map(([k, v]) => [k, Number(((v - workBefore[tab]![k]!) / RATINGS).toFixed(2))]));
+  const self = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  (profile.samples ?? []).forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000 / RATINGS);
+  });
+  await context.close();
+  return {
+    handlerMs: median(handler),
+    frameMs: median(frame),
+    longTaskMs: (after[0]! - before[0]!) / RATINGS,
+    otherTabLongTaskMs: (after[1]! - before[1]!) / RATINGS,
+    work: [perRating(0), perRating(1)],
+    top: [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((x, y) => y[1] - x[1]).slice(0, 8),
+  };
+}
+
+export async function run(): Promise<void> {
+  await buildIfStale();
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    for (const sets of [2, 38]) {
+      const cost = await measure(server, browser, sets);
+      console.log(
+        `${sets} sets (~${((sets * 110) / 1000).toFixed(1)} MB stored): rating handler ${cost.handlerMs.toFixed(1)} ms, to the next frame ${cost.frameMs.toFixed(1)} ms; ` +
+          `long tasks per rating ${cost.longTaskMs.toFixed(0)} ms here, ${cost.otherTabLongTaskMs.toFixed(0)} ms in a second tab`,
+      );
+      console.log(`  whole-list work per rating: here ${JSON.stringify(cost.work[0])}, in the second tab ${JSON.stringify(cost.work[1])}`);
+      for (const [name, ms] of cost.top) console.log(`  ${ms.toFixed(1).padStart(6)} ms/rating  ${name}`);
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,205 @@
+/**
+ * Cards and questions of the built-in generator over notes of law, economics, music, literature,
+ * philosophy, chemistry and lab work: no wrong option that is also right, no sentence cut at an initial
+ * or inside a quotation, no card made of a title or a label.
+ */
+import { describe, expect, it } from 'vitest';
+import { buildSectionRequest, cleanDocumentText, detectSubject, parseModelJson, splitDocumentSections } from '../../../client/library/generationFormat.ts';
+import { replyText } from '../types.ts';
+import { createBuiltinProvider } from './index.ts';
+import { distractorsFor } from './sectionGenerator.ts';
+
+const provider = createBuiltinProvider();
+
+interface Out {
+  flashcards: Array<{ front: string; backTitle: string; backDesc: string }>;
+  quizQuestions: Array<{ question: string; options: string[]; correctIndex: number }>;
+}
+
+/** The section answer for notes as typed, cleaned as the server cleans them. */
+async function generate(notes: string): Promise<Out> {
+  const text = cleanDocumentText(notes);
+  const [section] = splitDocumentSections(text, 100_000);
+  const answer = await provider.complete(buildSectionRequest(section!, 'Notes', detectSubject(text, 'Notes'), 'builtin'));
+  return parseModelJson(replyText(answer)) as Out;
+}
+
+const wrongOptions = (q: Out['quizQuestions'][number]) => q.options.filter((_, i) => i !== q.correctIndex);
+
+describe('built-in wrong options that are no second right answer', () => {
+  it.each([
+    ['25.0 mL', ['25 mL', '250 mL', '0.05 mL', '0.10 mL', '1 mL'], '25 mL'],
+    ['1,000 g', ['1000 g', '100 g', '10 g', '5 g'], '1000 g'],
+    ['0.10 mL', ['0.1 mL', '0.05 mL', '25 mL', '50 mL'], '0.1 mL'],
+  ])('offers no figure that is the answer %s written another way', (answer, figures, same) => {
+    const pool = figures.map((value) => ({ value, kind: 'figure' as const }));
+    const wrong = distractorsFor(answer, 'figure', `Pipette ${answer} of the solution into a flask.`, pool);
+    expect(wrong).toHaveLength(3);
+    expect(wrong).not.toContain(same);
+  });
+
+  it('offers no other name of the person who is the answer ("Mrs Donoghue" for "May Donoghue")', async () => {
+    const out = await generate(
+      'Appellant: May Donoghue, the consumer who drank the ginger beer. Respondent: David Stevenson, the manufacturer of the ginger beer. ' +
+        'Her friend bought the bottle at the Wellmeadow Café in Paisley. After drinking part of it, Mrs Donoghue found the remains of a snail. ' +
+        'The House of Lords held that the manufacturer owed Mrs Donoghue a duty of care. Lord Atkin formulated the neighbour principle. ' +
+        'Lord Buckmaster dissented from the majority.',
+    );
+    const donoghue = out.quizQuestions.filter((q) => q.options[q.correctIndex]!.includes('Donoghue'));
+    expect(donoghue.length).toBeGreaterThan(0);
+    for (const q of donoghue) expect(wrongOptions(q).filter((o) => o.includes('Donoghue')), q.question).toEqual([]);
+  });
+
+  it('offers no term the notes define as the answer ("respondent" for "the manufacturer")', async () => {
+    const out = await generate(
+      'Respondent: David Stevenson, the manufacturer of the ginger beer. Appellant: May Donoghue, the consumer who drank it. ' +
+        'The issue was whether a manufacturer owes a duty of care to the ultimate consumer of its product. ' +
+        'Her friend bought the bottle at a café in Paisley. The bottle was made of dark opaque glass. The friend paid for the drink.',
+    );
+    const q = out.quizQuestions.find((x) => x.question.includes('owes a duty of care'));
+    expect(q).toBeDefined();
+    expect(wrongOptions(q!)).not.toContain('respondent');
+  });
+
+  it.each([
+    [
+      'a kind of the subject ("a cadence" and "an imperfect cadence")',
+      'A triad is a chord of three notes stacked in thirds. A major triad has a major third and a perfect fifth above the root. ' +
+        'A diminished triad has a minor third and a diminished fifth. A cadence is a chord progression that ends a phrase. ' +
+        'The tritone spans six semitones. An imperfect cadence ends on chord V and sounds unfinished.',
+      'a cadence',
+      ['ends on chord V and sounds unfinished'],
+    ],
+    [
+      'the subject without its qualifier ("unexpected inflation" and "inflation")',
+      'Inflation is the rate at which the general price level rises. Deflation is a fall in the general price level. ' +
+        'Unexpected inflation redistributes wealth from lenders to borrowers. The Phillips curve describes a trade-off between inflation and unemployment. ' +
+        'Menu costs are the costs to firms of changing their prices. The real interest rate is the nominal rate minus expected inflation.',
+      'unexpected inflation',
+      ['is the rate at which the general price level rises'],
+    ],
+  ])('swaps into "Which statement … is true?" no statement of %s', async (_case, notes, subject, saidOfTheOther) => {
+    const out = await generate(notes);
+    const q = out.quizQuestions.find((x) => x.question === `Which statement about ${subject} is true?`);
+    expect(q).toBeDefined();
+    // What the notes say of the one may hold of the other: as a wrong option it would mark a right answer wrong.
+    expect(wrongOptions(q!).filter((o) => saidOfTheOther.some((said) => o.includes(said)))).toEqual([]);
+  });
+});
+
+describe('built-in statements and blanks that keep to the notes', () => {
+  const slides =
+    'Glycolysis happens in the cytoplasm. Glycolysis gives a net gain of 2 ATP and 2 NADH. The Krebs cycle produces 2 ATP per glucose. ' +
+    'ATP synthase makes about 34 ATP per glucose. Oxygen is the final electron acceptor. Water is formed when oxygen accepts electrons. ' +
+    'In yeast pyruvate becomes ethanol and CO2. At the start of the play Macbeth is a loyal thane. In the end Macbeth is left with nothing.';
+
+  it('offers as false no statement whose figure the notes give for the subject asked about', async () => {
+    const out = await generate(slides);
+    const q = out.quizQuestions.find((x) => x.question === 'Which statement about glycolysis is true?');
+    expect(q).toBeDefined();
+    expect(wrongOptions(q!).filter((o) => o.includes('2 ATP'))).toEqual([]);
+  });
+
+  it('blanks no phrase that runs from the opening words of a sentence into its subject', async () => {
+    const out = await generate(slides);
+    const options = out.quizQuestions.flatMap((q) => q.options);
+    expect(options.length).toBeGreaterThan(0);
+    expect(options.filter((o) => /^(?:yeast pyruvate|play Macbeth|end Macbeth)$/i.test(o))).toEqual([]);
+    // The sentence itself is still asked about, by a phrase that stands whole in it.
+    expect(out.quizQuestions.some((q) => q.question.includes('At the start of the play Macbeth is a(n) _____'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a participle after the subject, read as its verb',
+      'Most nouns ending in -o are masculine and take el or un. Nouns ending in -dad are feminine. Ser is used for identity and origin. Estar is used for location and feelings.',
+      /^What (?:did|do|does) (?:most )?nouns do\?$/,
+    ],
+    [
+      'the idiom "for example" and a symbol, blanked as a term',
+      'The null hypothesis H0 states that there is no effect, for example H0: μ = 50. The alternative hypothesis H1 states what we suspect instead, for example H1: μ > 50. ' +
+        'A hypothesis test compares two claims about a population parameter. A Type I error is rejecting a true null hypothesis.',
+      /example H[01]/,
+    ],
+    [
+      'the noun "will" of "free will" read as a modal, and a verb before "that" blanked with its subject',
+      'Alvin Plantinga replied with the free will defence in 1974. The free will defence claims that a world with free creatures who sometimes do wrong is better than a world without free creatures. ' +
+        'J. L. Mackie defended the logical problem of evil in 1955. Critics answer that natural evil, such as earthquakes, is not caused by free choices.',
+      /\bthe free (?:differ|do|play|mean)\b|^How does the free\b|^critics answer$/i,
+    ],
+  ])('asks nothing of %s', async (_case, notes, wrong) => {
+    const out = await generate(notes);
+    const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => q.options)];
+    expect(texts.length).toBeGreaterThan(0);
+    expect(texts.filter((t) => wrong.test(t))).toEqual([]);
+  });
+
+  it('titles a review question by the name it asks about, whole', async () => {
+    const out = await generate(
+      'Q: Why did the Third Estate form the National Assembly?\nA: Because voting by estate let the clergy and nobility outvote them.\n' +
+        'Q: What does the cell membrane control?\nA: The movement of substances in and out of the cell.',
+    );
+    expect(out.flashcards.map((c) => c.backTitle)).toEqual(['National Assembly', 'Cell membrane']);
+  });
+});
+
+describe('built-in sentences kept whole', () => {
+  it('keeps an initial after a year in its sentence, so the card asks the year of the event', async () => {
+    const out = await generate(
+      'The Phillips curve describes a short-run trade-off between inflation and unemployment. ' +
+        'In 1958 A. W. Phillips published data for the UK from 1861 to 1957 showing that wage inflation was higher when unemployment was lower. ' +
+        'Menu costs are the costs to firms of changing their prices.',
+    );
+    const card = out.flashcards.find((c) => c.backDesc.includes('published data'));
+    expect(card?.backDesc).toBe('In 1958 A. W. Phillips published data for the UK from 1861 to 1957 showing that wage inflation was higher when unemployment was lower.');
+    expect(card?.front).not.toMatch(/1861/);
+  });
+
+  it('keeps a quotation with an exclamation inside in its sentence, never cut off after the "!"', async () => {
+    const out = await generate(
+      'Guilt follows the murder at once. Macbeth hears a voice cry "Sleep no more! / Macbeth does murder sleep." ' +
+        'Lady Macbeth at first dismisses the blood on their hands. By Act 5, however, she walks in her sleep and cries "Out, damned spot! out, I say!" ' +
+        'The reversal shows that guilt cannot be washed away. Macduff kills Macbeth, and Malcolm becomes king of Scotland.',
+    );
+    const texts = [...out.flashcards.map((c) => c.backDesc), ...out.quizQuestions.flatMap((q) => [q.question.replace(/^[^"]*"|"$/g, ''), ...q.options])];
+    for (const text of texts) expect((text.match(/"/g) ?? []).length % 2, text).toBe(0);
+    expect(out.flashcards.map((c) => c.backDesc)).toContain('Macbeth hears a voice cry "Sleep no more! / Macbeth does murder sleep."');
+    expect(texts.some((t) => t.includes('"Out, damned spot! out, I say!"'))).toBe(true);
+  });
+});
+
+describe('built-in cards of what the notes teach, not of their titles and labels', () => {
+  it('reads a long title line over a blank line as a title, not as the opening of the first sentence', async () => {
+    const out = await generate(
+      'Music Theory I – Week 5: Intervals, Triads and Cadences\n\n' +
+        'An interval is the distance in pitch between two notes. Intervals are named by their number and their quality. ' +
+        'A triad is a chord of three notes stacked in thirds. A cadence is a chord progression that ends a phrase.',
+    );
+    const texts = [...out.flashcards.flatMap((c) => [c.front, c.backDesc]), ...out.quizQuestions.flatMap((q) => [q.question, ...q.options])];
+    expect(texts.filter((t) => /Week 5|Music Theory/.test(t))).toEqual([]);
+    expect(out.flashcards.map((c) => c.backDesc)).toContain('An interval is the distance in pitch between two notes.');
+  });
+
+  it.each([
+    ['an essay title', 'English Literature Essay: Ambition and guilt in Macbeth', /Essay/],
+    ['an argument’s labels', 'Premise 1: Everything that begins to exist has a cause.\nPremise 2: The universe began to exist.\nConclusion: Therefore, the universe has a cause.', /^(?:Premises?|Conclusion)\b|term (?:premise|conclusion)|is (?:the )?(?:premise|conclusion)\?/i],
+    ['an abbreviated "for example"', 'eg NaCl: Na loses 1 e- and becomes Na+, Cl gains 1 e- and becomes Cl-.', /\beg\b/i],
+  ])('makes no glossary card of %s', async (_case, line, label) => {
+    const out = await generate(
+      `${line}\n\nA valid argument is an argument in which the conclusion follows necessarily from the premises. ` +
+        'Fluorine is the most electronegative element on the Pauling scale. Guilt follows the murder at once in the play.',
+    );
+    expect(out.flashcards.filter((c) => label.test(c.front) || label.test(c.backTitle))).toEqual([]);
+  });
+
+  it('asks what a thinker held, not the effect of the thinker, when the cause is in what was said', async () => {
+    const out = await generate(
+      'Kant held that reasoning about the beginning of the world leads to antinomies. ' +
+        'David Hume argued that we can conceive of something beginning to exist without a cause. ' +
+        'A sound argument is a valid argument whose premises are all true.',
+    );
+    const fronts = out.flashcards.map((c) => c.front);
+    expect(fronts.filter((f) => /effect of|lead to/i.test(f))).toEqual([]);
+    expect(fronts).toContain('What did David Hume argue?');
+  });
+});
