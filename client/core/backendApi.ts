@@ -145,6 +145,8 @@ export interface GenerateFromPdfAnswer extends Partial<QuotaExceededAnswer> {
   data?: StudySet;
   /** What the student is told about how much of the document was read. */
   notices?: string[];
+  /** The words a pasted text took from the day's allowance, as the server counted them. */
+  words?: number;
   /** The document has too little readable text; no other pipeline will do better. */
   unreadable?: boolean;
 }

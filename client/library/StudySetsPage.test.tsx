@@ -286,6 +286,8 @@ describe('pasted text', () => {
   it.each([
     ['exactly the words left', 'alpha beta gamma delta epsilon', true],
     ['one word more than is left', 'alpha beta gamma delta epsilon zeta', false],
+    // Counted from the browser's dictionary, Khmer may come out above the server's count, which is charged.
+    ['Khmer the page counts more words of than are left, sent for the server to count', 'ព្រះអង្គបានកសាងប្រាសាទ។ ព្រះអង្គបានកសាងប្រាសាទ។', true],
   ])('%s', async (_label, text, starts) => {
     useWords(uid, 99_995);
     quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 } } };
@@ -307,7 +309,7 @@ describe('pasted text', () => {
     openText();
     type('é'.repeat(1_048_577));
     fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
-    await screen.findByText('Pasted text exceeds the 2MB limit (~400,000 words).');
+    await screen.findByText('Pasted text exceeds the 2MB limit.');
     expect(screen.queryByTestId('live-screen')).toBeNull();
   });
 

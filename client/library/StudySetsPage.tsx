@@ -17,7 +17,7 @@ import { shortenTitle } from '../core/sharedTables.ts';
 import { getDailyQuota, MAX_UPLOAD_BYTES, PDF_LIMIT, QUOTA_EVENT, saveDailyQuota, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { DeepFocusModal, FocusTargetIcon } from '../notifications/DeepFocusModal.tsx';
 import { clearFilePickerActive } from '../notifications/filePickerFlag.ts';
-import { countWords } from './generationFormat.ts';
+import { countedByServerOnly, countWords, PASTED_TEXT_TOO_LONG } from './generationFormat.ts';
 import {
   ACTIVE_STUDY_SET_KEY,
   ACTIVE_STUDY_STATUS_KEY,
@@ -373,10 +373,11 @@ export function StudySetsPage() {
     const trimmed = pastedText.trim();
     if (trimmed === '') return;
     if (new TextEncoder().encode(pastedText).length > MAX_PASTED_TEXT_BYTES) {
-      toast.error('Pasted text exceeds the 2MB limit (~400,000 words).');
+      toast.error(PASTED_TEXT_TOO_LONG);
       return;
     }
-    if (wordsRemaining(todaysAllowance()) < countWords(trimmed)) {
+    // Where the server's count may differ from this one, the server, which charges its own, decides.
+    if (wordsRemaining(todaysAllowance()) < countWords(trimmed) && !countedByServerOnly(trimmed)) {
       showDailyLimitToast('words');
       return;
     }

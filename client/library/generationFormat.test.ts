@@ -52,6 +52,10 @@ describe('countWords', () => {
     ['ព្រះអង្គបានកសាងប្រាសាទ។', 4],
     ['ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။', 10],
     ['中文การเรียน', 4],
+    ['འོད་ཟེར་གྱི་ནུས་པ་ནི་ལྗོན་ཤིང་གིས་བེད་སྤྱོད་བྱེད།', 12],
+    ['DNA་ཡི་རྣམ་པ། ༢༠༢༤', 5],
+    ['ፎቶሲንተሲስ፡የእፅዋት፡ሂደት፡ነው።', 4],
+    ['ፎቶሲንተሲስ የእፅዋት ሂደት ነው።', 4],
   ])('%j has %i words', (text, n) => expect(countWords(text)).toBe(n));
 
   // Thai, Khmer and Burmese notes are often typed with no blank for many lines: counted a window at a
@@ -88,6 +92,8 @@ describe('countWords', () => {
     ['Thai words, each within the bound', 'การสังเคราะห์ด้วยแสง'.repeat(5), 20],
     ['symbols padding one Thai word, by their length', `แสง${'!'.repeat(2000)}`, 101],
     ['Khmer stops between words, by their length', `ប្រាសាទ${'។'.repeat(45)}ព្រះ`, 2 + 2],
+    ['tshegs padding Tibetan syllables, by their length', `ཤིང${'་'.repeat(45)}ལོ`, 2 + 2],
+    ['Ethiopic words between wordspaces', 'ቅጠሎች፡የፀሐይ፡ብርሃንን፡ይጠቀማሉ።'.repeat(10), 40],
   ])('with a bound on a word: %s', (_case, text, n) => expect(countWords(text, 20)).toBe(n));
 });
 
@@ -238,6 +244,19 @@ describe('cleanDocumentText', () => {
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });
+  // A paragraph of these scripts has no blank for hundreds of characters: it is text, not encoded data.
+  it.each([
+    ['Chinese', '细胞膜由磷脂双分子层构成，它控制物质进出细胞。'],
+    ['Thai', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช'],
+    ['Tibetan', 'འོད་ཟེར་གྱི་ནུས་པ་ནི་ལྗོན་ཤིང་གིས་བེད་སྤྱོད་བྱེད།'],
+    ['Amharic with wordspaces', 'ቅጠሎች፡የፀሐይ፡ብርሃንን፡ይጠቀማሉ።'],
+  ])('keeps a long paragraph of %s without blanks', (_case, sentence) => {
+    const paragraph = sentence.repeat(20);
+    expect(cleanDocumentText(`Notes.\n\n${paragraph}\n\nEnd.`)).toBe(`Notes. ${paragraph} End.`);
+  });
+  it('still drops a long run of encoded data', () => {
+    expect(cleanDocumentText(`Key. ${'QmFzZTY0'.repeat(40)} Lock.`)).toBe('Key. Lock.');
+  });
 });
 
 describe('code in pasted notes', () => {
@@ -289,8 +308,16 @@ describe('splitDocumentSections', () => {
     ['Hindi, ending with a danda', 'कोशिका जीवन की मूल इकाई है। माइटोकॉन्ड्रिया ऊर्जा बनाते हैं। ', '।'],
     ['Khmer, ending with a khan', 'ព្រះបាទសូរ្យវរ្ម័នទី២ បានកសាងប្រាសាទអង្គរវត្ត។ ប្រាសាទនេះបែរមុខទៅទិសខាងលិច។', '។'],
     ['Burmese, ending with its section mark', 'ဆဲလ်အမြှေးပါးသည် ပစ္စည်းများကို ထိန်းချုပ်ပေးသည်။ နျူကလိယပ်တွင် DNA ကို သိမ်းဆည်းထားသည်။', '။'],
+    ['Tibetan, ending with a shad', 'འོད་ཟེར་གྱི་ནུས་པ་ནི་ལྗོན་ཤིང་གིས་བེད་སྤྱོད་བྱེད། ཤིང་ལོ་སྔོན་པོའི་ནང་དུ་ཆུ་དང་རླུང་སྦྱར་ནས་ཞིམ་རྫས་བཟོ།', '།'],
+    ['Amharic, asking with its own mark', 'ፎቶሲንተሲስ የእፅዋት ሂደት ነው። ቅጠሎች የፀሐይ ብርሃንን ይጠቀማሉ። ይህ ሂደት ለምን አስፈላጊ ነው፧ ', '።፧'],
+    ['Amharic with wordspaces, its stops against the next word', 'ፎቶሲንተሲስ፡የእፅዋት፡ሂደት፡ነው።ቅጠሎች፡የፀሐይ፡ብርሃንን፡ይጠቀማሉ።', '።'],
+    ['Armenian, ending with a verjaket', 'Բջիջը կյանքի հիմնական միավորն է։ Ինչո՞ւ է միտոքոնդրիումը կարևոր։ ', '։'],
+    ['Greek, asking with its own mark', 'Τι είναι η φωτοσύνθεση\u037e Πού γίνεται μέσα στο φύλλο\u037e Γιατί χρειάζεται φως\u037e ', ';'],
+    ['Urdu, ending with its own full stop', 'خلیہ زندگی کی بنیادی اکائی ہے۔ مائٹوکونڈریا توانائی بناتے ہیں۔ ', '۔'],
+    ['Bengali, ending with a danda', 'কোষ জীবনের মৌলিক একক। মাইটোকন্ড্রিয়া শক্তি উৎপাদন করে। ', '।'],
+    ['Mongolian, ending with its full stop', 'ᠮᠣᠩᠭᠣᠯ ᠪᠢᠴᠢᠭ ᠪᠣᠯ ᠡᠷᠲᠡᠨ ᠦ ᠦᠰᠦᠭ ᠮᠥᠨ᠃ ᠡᠨᠡ ᠪᠣᠯ ᠰᠠᠶᠢᠨ ᠨᠣᠮ ᠤᠨ ᠲᠤᠬᠠᠢ ᠪᠢᠴᠢᠭ᠃ ', '᠃'],
   ])('cuts %s at the end of a sentence', (_case, sentences, stops) => {
-    const text = sentences.repeat(60).trim();
+    const text = cleanDocumentText(sentences.repeat(60));
     const sections = splitDocumentSections(text, 500);
     expect(sections.length).toBeGreaterThan(1);
     expect(sections.map((s) => s.text).join('').replace(/\s/g, '')).toBe(text.replace(/\s/g, ''));

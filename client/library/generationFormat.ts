@@ -92,10 +92,18 @@ export function stripOptionPrefix(text: unknown): string {
 // Thai, Lao, Khmer and Burmese are written without blanks between words too (a blank ends a phrase or
 // a sentence), but their words are several letters long: those are told apart by the platform's
 // dictionaries.
+// Tibetan sets its syllables apart with a tsheg, not a blank, and no dictionary tells its words apart:
+// each syllable counts as a word, as each character of Chinese does. Ethiopic sets words apart with its
+// wordspace (፡) as often as with a blank.
 const UNSPACED = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}]';
 const DICTIONARY_SCRIPT = '[\\p{Script=Thai}\\p{Script=Lao}\\p{Script=Khmer}\\p{Script=Myanmar}]';
-const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}`, 'u');
-const UNSPACED_WORD = new RegExp(`(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`, 'gu');
+const TIBETAN_LETTER = '(?=\\p{Script=Tibetan})[\\p{L}\\p{M}]';
+const ETHIOPIC_WORDSPACE = '\\u1361';
+const HAS_UNSPACED = new RegExp(`${UNSPACED}|${DICTIONARY_SCRIPT}|\\p{Script=Tibetan}|${ETHIOPIC_WORDSPACE}`, 'u');
+const UNSPACED_WORD = new RegExp(
+  `(${UNSPACED})|(${DICTIONARY_SCRIPT}+)|(?:${TIBETAN_LETTER})+|(?:(?!${UNSPACED}|${DICTIONARY_SCRIPT}|${TIBETAN_LETTER}|\\u30fc)[\\p{L}\\p{N}\\p{M}])+`,
+  'gu',
+);
 
 // Made at first need, as grapheme segmentation is (see characters.ts); null where the platform has none.
 let madeSegmenter: Intl.Segmenter | null | undefined;
@@ -179,7 +187,8 @@ export function* wordCounter(text: string | undefined | null, mostCharsPerWord =
 
 /**
  * Words of a text, the unit of the daily word allowance: runs of non-blank characters, each character
- * of Chinese and Japanese, and the dictionary's words of Thai, Lao, Khmer and Burmese. With
+ * of Chinese and Japanese, each syllable of Tibetan, Ethiopic words between wordspaces, and the
+ * dictionary's words of Thai, Lao, Khmer and Burmese. With
  * `mostCharsPerWord`, a longer run counts once for every so many characters.
  */
 export function countWords(text: string | undefined | null, mostCharsPerWord = Infinity): number {
@@ -188,6 +197,21 @@ export function countWords(text: string | undefined | null, mostCharsPerWord = I
     const step = counter.next();
     if (step.done) return step.value;
   }
+}
+
+/**
+ * A pasted text over its size bound. No figure of words: how many words 2 MB hold depends on the script
+ * (some 350,000 of English, half as many of Thai).
+ */
+export const PASTED_TEXT_TOO_LONG = 'Pasted text exceeds the 2MB limit.';
+
+// Lao and Khmer words are told apart by the platform's dictionaries, which differ between browsers and
+// the server by several words in a hundred; the server's count is the one charged.
+const PLATFORM_COUNTED = /[\p{Script=Lao}\p{Script=Khmer}]/u;
+
+/** Whether the page's `countWords` of a text may differ from the server's, which is the one charged. */
+export function countedByServerOnly(text: string): boolean {
+  return PLATFORM_COUNTED.test(text);
 }
 
 // A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
@@ -207,9 +231,15 @@ const LEADER_LEAST = '...';
 const LONG_RUN = /([^\p{L}\p{N}\n])\1{16,}/gu;
 const LONG_WORD = /\S{200,}/g;
 
-/** Text with long runs of one character cut to a few and over-long "words" dropped: linear, and safe for the patterns after it. */
+/**
+ * Text with long runs of one character cut to a few and over-long "words" dropped: linear, and safe for the
+ * patterns after it. A paragraph of a script written without blanks (Chinese, Thai, Tibetan …) is one long
+ * run of real text, and stays.
+ */
 export function collapseLongRuns(text: string): string {
-  return text.replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3)).replace(LONG_WORD, ' ');
+  return text
+    .replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3))
+    .replace(LONG_WORD, (word) => (HAS_UNSPACED.test(word) ? word : ' '));
 }
 
 /** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */
@@ -494,9 +524,16 @@ export function detectSubject(text: string, title: string): SubjectInfo {
 /** About this many characters go into one section request. */
 export const SECTION_TARGET_CHARS = 9000;
 
-const SENTENCE_STOPS = '.?!؟।॥';
-// Khmer ends a sentence with its khan (and a section with its bariyoosan), Burmese with its section mark.
-const FULL_WIDTH_STOPS = '。！？។៕။';
+// Urdu ends a sentence with its own full stop (۔), Armenian with its verjaket (։; its question mark sits on
+// the word asked about, inside the sentence), Mongolian with its full stop (᠃, ᠉).
+const SENTENCE_STOPS = '.?!؟।॥۔։᠃᠉';
+// Khmer ends a sentence with its khan (and a section with its bariyoosan), Burmese with its section mark,
+// Tibetan with its shad (a blank after it is optional), Ethiopic with its full stop or question mark,
+// often written against the next word where words are set apart with wordspaces.
+const FULL_WIDTH_STOPS = '。！？។៕။།༎።፧፨';
+// Greek asks with a sign that composed text holds as the semicolon it is equivalent to: one after a
+// Greek letter ends a question.
+const GREEK_LETTER = /\p{Script=Greek}/u;
 // Thai writes no full stop: a dot after a Thai letter ends an abbreviation (the era of "พ.ศ. 2566", a title).
 const THAI_LETTER = /\p{Script=Thai}/u;
 // In these scripts a blank between two of their letters ends a phrase or a sentence; one beside a number
@@ -533,11 +570,14 @@ function cutPoint(text: string, from: number, target: number): number {
   const end = from + target;
   if (end >= text.length) return text.length;
   const floor = from + Math.floor(target * 0.6);
-  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer and
-  // Burmese stops need no blank after them; Arabic asks with its own mark, and Hindi ends a sentence with a danda.
+  // Prefer the end of a sentence, then any blank, so that no word is split. Chinese, Japanese, Khmer,
+  // Burmese, Tibetan and Ethiopic stops need no blank after them; Arabic asks with its own mark, and Hindi
+  // and Bengali end a sentence with a danda.
   const sentenceEnd = (i: number) => {
     const c = text[i - 1]!;
-    return FULL_WIDTH_STOPS.includes(c) || (SENTENCE_STOPS.includes(c) && text[i] === ' ' && !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')));
+    if (FULL_WIDTH_STOPS.includes(c)) return true;
+    if (text[i] !== ' ') return false;
+    return SENTENCE_STOPS.includes(c) ? !(c === '.' && THAI_LETTER.test(text[i - 2] ?? '')) : c === ';' && GREEK_LETTER.test(text[i - 2] ?? '');
   };
   // A question is answered by what follows it ("Q: … ? A: …"): a section ending on it would ask the model
   // a question without its answer, and the next would open on an answer without its question.

@@ -152,6 +152,18 @@ describe('where the job sends the document and when it falls back', () => {
   });
 });
 
+describe('the words the server charged', () => {
+  it.each<[string, unknown, number]>([
+    ['are the day\'s count, not the page\'s own', 7, 7],
+    ['are the page\'s own count where the server names none', undefined, 3],
+    ['are the page\'s own count where the server names no whole number', '7', 3],
+  ])('%s', async (_name, words, counted) => {
+    server.script[server.url] = [{ status: 200, body: { success: true, data: serverSet, words } }];
+    await job.generateStudySet(null, 'alpha beta gamma', 'Three words');
+    expect(used().words.used).toBe(counted);
+  });
+});
+
 describe('recordGenerationQuota', () => {
   it.each<[string, 'pdf' | 'words', number, number, number]>([
     ['pasted words', 'words', 42, 0, 42],

@@ -98,7 +98,7 @@ export function shortenFileNameMiddle(name: string, max = 26): string {
 }
 
 type AttemptOutcome =
-  | { kind: 'success'; data: StudySet; notices: string[] }
+  | { kind: 'success'; data: StudySet; notices: string[]; words?: number }
   | { kind: 'quota'; error: QuotaExceededError }
   | { kind: 'unreadable'; message: string }
   | { kind: 'next'; cause: string; noAnswer?: boolean }
@@ -110,7 +110,8 @@ function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome 
   if (result.ok) {
     if (body && body.success && body.data && typeof body.data === 'object') {
       const notices = Array.isArray(body.notices) ? body.notices.filter((n): n is string => typeof n === 'string') : [];
-      return { kind: 'success', data: body.data, notices };
+      const words = Number.isSafeInteger(body.words) && body.words! >= 0 ? body.words : undefined;
+      return { kind: 'success', data: body.data, notices, ...(words === undefined ? {} : { words }) };
     }
     return { kind: 'pipeline', cause: body ? (result.error ?? 'Server did not return study data') : 'Server did not return JSON' };
   }
@@ -231,7 +232,8 @@ export async function generateStudySet(file?: File | null, text?: string | null,
     if (outcome.kind === 'success') {
       showNotices(outcome.notices);
       const saved = saveStudySet(outcome.data, owner(), { stored: true });
-      recordGenerationQuota(owner(), kind, wordCount);
+      // What the server charged is the day's count, where it says.
+      recordGenerationQuota(owner(), kind, outcome.words ?? wordCount);
       return finishWithSet(saved);
     }
     if (outcome.kind === 'quota') {

@@ -62,6 +62,24 @@ describe('glyphs a fallback font drew after their line', () => {
     ]);
   });
 
+  // Armenian notes as LibreOffice exports them: the commas its Armenian font lacks are drawn in another
+  // font ahead of their line, over the gap left for them; positions are those of a real export.
+  it('puts commas drawn ahead of their line back into it', () => {
+    const size = 12;
+    const armenianPage = [
+      run(',', 254.6, 786.7, 4.5, 16),
+      run('Կենսաբանություն դաս երրորդ', 56.8, 786.7, 337.4, 16),
+      lineBreak(267.3, 764, size),
+      run(',', 267.3, 764, 3.2, size),
+      run('Ֆոտոսինթեզը այն գործընթացն է որով բույսերը արևի լույսի օգնությամբ սնունդ', 56.8, 764, 506.1, size),
+      lineBreak(56.8, 745.2, size),
+      run('են պատրաստում։ Այն տեղի է ունենում տերևների քլորոպլաստներում։', 56.8, 745.2, 445.7, size),
+    ];
+    expect(layoutDocument([{ items: armenianPage, height: 842 }]).study).toBe(
+      'Կենսաբանություն, դաս երրորդ.\n\nՖոտոսինթեզը այն գործընթացն է, որով բույսերը արևի լույսի օգնությամբ սնունդ են պատրաստում։ Այն տեղի է ունենում տերևների քլորոպլաստներում։',
+    );
+  });
+
   it('leaves a run drawn twice in one place for bold alone', () => {
     const bold = [run('Osmosis moves water across membranes.', 50, 700, 180), run('Osmosis moves water across membranes.', 50.2, 700, 180)];
     expect(layoutDocument([{ items: bold, height: 792 }]).study).toBe('Osmosis moves water across membranes.');

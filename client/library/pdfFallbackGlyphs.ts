@@ -74,7 +74,43 @@ function intoRun(run: LayoutTextItem, piece: Piece): LayoutTextItem | undefined 
     if (chars[i] !== ' ' || Math.abs(starts[i]! - piece.x) > 1.5 * size) continue;
     if (blank === -1 || Math.abs(starts[i]! - piece.x) < Math.abs(starts[blank]! - piece.x)) blank = i;
   }
-  return blank === -1 ? undefined : { ...run, str: [...chars.slice(0, blank), piece.str, ...chars.slice(blank + 1)].join('') };
+  if (blank === -1) return undefined;
+  // The gap a comma or stop was drawn in holds the word space after it too ("է, որով" drawn as "է որով").
+  const spaced = CLAUSE_MARK.test(piece.str) && /\p{L}/u.test(chars[blank + 1] ?? '');
+  return { ...run, str: [...chars.slice(0, blank), spaced ? `${piece.str} ` : piece.str, ...chars.slice(blank + 1)].join('') };
+}
+
+// Punctuation that a word space follows in writing.
+const CLAUSE_MARK = /^[,;:.!?։]+$/;
+
+// A fallback run, or a blank the fallback font draws over the line between its glyphs.
+const isFallbackSized = (str: string) => str !== '' && [...str.replace(/\s/g, '')].length <= MOST_FALLBACK_CHARS;
+
+/**
+ * The items with short runs a producer drew just before the run of their line, over it or at its end,
+ * moved after that run: LibreOffice draws the commas its font for Armenian or Georgian lacks ahead of the line, and read
+ * in that order each comma would open the next line instead.
+ */
+function drawnAheadMovedAfter(items: ReadonlyArray<LayoutTextItem | object>): Array<LayoutTextItem | object> {
+  const out: Array<LayoutTextItem | object> = [];
+  let ahead: LayoutTextItem[] = [];
+  for (const raw of items) {
+    const str = textOf(raw);
+    if (str !== null && isFallbackSized(str) && !(raw as LayoutTextItem).hasEOL && ahead.length < MOST_LINE_RUNS) {
+      ahead.push(raw as LayoutTextItem);
+      continue;
+    }
+    const line = str !== null && str.trim() !== '' ? (raw as LayoutTextItem) : undefined;
+    const over = (piece: LayoutTextItem) => {
+      if (!line) return false;
+      const size = sizeOf(line);
+      return Math.abs(yOf(piece) - yOf(line)) <= 0.25 * size && Math.abs(sizeOf(piece) - size) <= 0.15 * size && xOf(piece) > xOf(line) + 0.3 * size && xOf(piece) < endOf(line) + 0.3 * size;
+    };
+    out.push(...ahead.filter((piece) => !over(piece)), raw, ...ahead.filter(over));
+    ahead = [];
+  }
+  out.push(...ahead);
+  return out;
 }
 
 // Lines with more runs than this are left as drawn: placing a glyph looks at each run of its line.
@@ -84,7 +120,8 @@ const MOST_LINE_RUNS = 200;
  * The items of a page with every short run drawn back inside the line before it, on its baseline and at
  * its size, moved to where it was drawn; the blanks a fallback font draws over the line go.
  */
-export function withFallbackGlyphsInPlace(items: ReadonlyArray<LayoutTextItem | object>): Array<LayoutTextItem | object> {
+export function withFallbackGlyphsInPlace(drawn: ReadonlyArray<LayoutTextItem | object>): Array<LayoutTextItem | object> {
+  const items = drawnAheadMovedAfter(drawn);
   const out: Array<LayoutTextItem | object> = [];
   // The runs of the line being read (as indexes into `out`), where its written runs start and end, and the
   // baseline and size of its largest run.

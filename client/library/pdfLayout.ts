@@ -287,13 +287,14 @@ function columnRight(lines: Line[], line: Line): number {
 }
 
 /**
- * Whether a line without a stop ended on purpose before a line opening with a capital: the next line's
- * first word would have fitted, with room to spare, into what the column leaves after it. A heading set
- * in the body's font ("Real interest rates" over "The real interest rate is …") is then a line of its
- * own rather than the opening words of the paragraph below it; prose wraps only for want of room.
+ * Whether a line ended on purpose before a line opening with a capital or a number (a list's next item):
+ * the next line's first word would have fitted, with room to spare, into what the column leaves after it.
+ * A heading set in the body's font ("Real interest rates" over "The real interest rate is …") is then a
+ * line of its own rather than the opening words of the paragraph below it, and so is a numbered step's
+ * last line before the next step; prose wraps only for want of room.
  */
 function endedShort(line: Line, next: Line, right: number): boolean {
-  if (!/^\p{Lu}/u.test(next.text) || /[,;:(\-–—]$/.test(line.text) || LITTLE_WORD_END.test(line.text)) return false;
+  if (!/^[\p{Lu}\p{N}]/u.test(next.text) || /[,;:(\-–—]$/.test(line.text) || LITTLE_WORD_END.test(line.text)) return false;
   const letters = line.text.match(SPACING_LETTERS)?.length ?? 0;
   const word = leadingWord(next.text).match(SPACING_LETTERS)?.length ?? 0;
   if (letters === 0 || word === 0) return false;
@@ -628,9 +629,9 @@ function joinContinuations(paragraphs: Paragraph[], vocab: Vocabulary): Paragrap
 }
 
 // How a line that is no heading ends, and how a list item ends its sentence, in Latin, Chinese and
-// Japanese punctuation, Arabic and Hindi.
-const CLAUSE_END = /[.!?;,。！？；，、؟،।]$/;
-const ITEM_END = /[.!?:;。！？：；؟।]$/;
+// Japanese punctuation, Arabic, Urdu, Hindi, Armenian, Tibetan, Ethiopic, Khmer, Burmese and Mongolian.
+const CLAUSE_END = /[.!?;,。！？；，、؟،।۔։།።፧፣។။᠃᠂]$/;
+const ITEM_END = /[.!?:;。！？：；؟।۔։།።፧។။᠃]$/;
 
 // A heading or list item made a sentence takes the stop of the script it ends in.
 const ENDS_FULL_WIDTH = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;

@@ -21,6 +21,8 @@ const CHINESE_NOTES = [
 ].join('\n');
 // Thai and Burmese notes: a blank there ends a phrase, and the words within it are written together.
 const THAI_NOTES = ['การสังเคราะห์ด้วยแสงเป็นกระบวนการที่พืชใช้พลังงานแสงเปลี่ยนคาร์บอนไดออกไซด์และน้ำให้เป็นน้ำตาล', 'กระบวนการนี้เกิดขึ้นในคลอโรพลาสต์ของเซลล์ใบ'].join(' ');
+// Tibetan sets its syllables apart with a tsheg; a blank follows only the shad that ends a clause.
+const TIBETAN_NOTES = 'འོད་ཟེར་གྱི་ནུས་པ་ནི་ལྗོན་ཤིང་གིས་བེད་སྤྱོད་བྱེད། ཤིང་ལོ་སྔོན་པོའི་ནང་དུ་ཆུ་དང་རླུང་སྦྱར་ནས་ཞིམ་རྫས་བཟོ།';
 const BURMESE_NOTES = 'ဆဲလ်သည် သက်ရှိအားလုံး၏ အခြေခံဖွဲ့စည်းမှုယူနစ် ဖြစ်သည်။ နျူကလိယပ်တွင် DNA ကို သိမ်းဆည်းထားသည်။';
 
 describe('the words a pasted text takes from the allowance', () => {
@@ -30,6 +32,7 @@ describe('the words a pasted text takes from the allowance', () => {
     ['a run without blanks, by its length', 'x'.repeat(100), 5],
     ['Thai notes, by their words rather than their two phrases', THAI_NOTES, 31],
     ['Burmese notes, by their words rather than their phrases', BURMESE_NOTES, 18],
+    ['Tibetan notes, by their syllables rather than their two clauses', TIBETAN_NOTES, 26],
   ])('counts %s', async (_case, text, words) => expect(await allowanceWords(text)).toBe(words));
 });
 
@@ -99,6 +102,8 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(r.body.data.sourceFileName).toBe('document.txt');
     const q = await quota(h, idToken);
     expect(q.words.used).toBe(STUDY_TEXT.split(/\s+/).length);
+    // The page keeps the count charged as its own.
+    expect(r.body.words).toBe(q.words.used);
     expect(q.pdfs.used).toBe(0);
   });
 

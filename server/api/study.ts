@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { AI_MODEL_ID, parseModelJson, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { AI_MODEL_ID, parseModelJson, PASTED_TEXT_TOO_LONG, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
@@ -156,7 +156,7 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
         const value = typeof part.value === 'string' ? part.value : String(part.value ?? '');
         hold(Buffer.byteLength(value));
         if (part.fieldname === 'text') {
-          if (part.valueTruncated || Buffer.byteLength(value) > MAX_TEXT_BYTES) throw new HttpError(413, 'Pasted text exceeds the 2MB limit (~400,000 words).');
+          if (part.valueTruncated || Buffer.byteLength(value) > MAX_TEXT_BYTES) throw new HttpError(413, PASTED_TEXT_TOO_LONG);
           form.text = value;
         } else if (part.fieldname === 'title' || part.fieldname === 'userId' || part.fieldname === 'idToken') {
           form[part.fieldname] = value;
@@ -527,7 +527,9 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         // answered as a failure, which the page would make again in the browser beside the stored one.
         await hold.reservation.commit().catch((err: unknown) => req.log.warn({ err }, 'could not charge a generation that was delivered'));
         await track({ status: 'ready', set, notices });
-        return reply.send({ success: true, data: set, notices });
+        // The words charged, which the page keeps as the day's count: its own count of a text in a script
+        // told apart by a dictionary (Lao, Khmer) follows the browser's dictionary, not the server's.
+        return reply.send({ success: true, data: set, notices, ...(kind === 'text' ? { words: amount } : {}) });
       } finally {
         await claim.release();
         // The answer may be sent already; a hold that cannot be given back lapses on its own.

@@ -144,6 +144,11 @@ describe('laying out a PDF text layer', () => {
       'The quantity theory of money states that a rise in money raises prices.\n\nUnemployment and the Phillips curve.\n\nThe Phillips curve describes a short-run trade-off between inflation and unemployment in the economy.',
     ],
     [
+      'the last line of a numbered step before the next step',
+      ['6. Pipette 25.0 mL of the NaCl solution into a conical flask and then', 'add exactly 1 mL of the potassium chromate indicator to it.', '7. Fill the burette with the silver nitrate solution and record the', 'initial reading of the burette to the nearest 0.05 mL here.'],
+      '6. Pipette 25.0 mL of the NaCl solution into a conical flask and then add exactly 1 mL of the potassium chromate indicator to it.\n\n7. Fill the burette with the silver nitrate solution and record the initial reading of the burette to the nearest 0.05 mL here.',
+    ],
+    [
       'prose wrapped for want of room before a capital',
       ['The neighbour principle was formulated by Lord Atkin in the case of', 'Donoghue v Stevenson, which the House of Lords decided in the year', 'Nineteen thirty-two, and it shaped the modern law of negligence.'],
       'The neighbour principle was formulated by Lord Atkin in the case of Donoghue v Stevenson, which the House of Lords decided in the year Nineteen thirty-two, and it shaped the modern law of negligence.',

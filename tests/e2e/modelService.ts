@@ -31,6 +31,24 @@ export function useServerWithModel(handle: (req: IncomingMessage, res: ServerRes
 }
 
 /**
+ * The same with a stand-in model that answers each section request with `answer(section)` as its reply's
+ * content; `sections` holds the text of every section asked about, in the order asked.
+ */
+export function useServerAnsweringSections(answer: (section: string) => string) {
+  const sections: string[] = [];
+  const env = useServerWithModel(async (req, res) => {
+    let raw = '';
+    for await (const chunk of req) raw += chunk;
+    const ask = (JSON.parse(raw) as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
+    const section = /\n"""\n([\s\S]*?)\n"""\n/.exec(ask)![1]!;
+    sections.push(section);
+    const reply = { choices: [{ index: 0, message: { role: 'assistant', content: answer(section) }, finish_reason: 'stop' }], usage: { prompt_tokens: 100, completion_tokens: 100 } };
+    res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+  });
+  return Object.assign(env, { sections });
+}
+
+/**
  * The same with the built-in provider as the AI service, behind a gate: after `hold()`, every request
  * waits until `release()`, and `reached` settles once the first held one has arrived, so a test acts
  * while the server is still at work on a set.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText, countWords } from '../../client/library/generationFormat.ts';
 import { studentAccounts } from './accounts.ts';
-import { useServerWithModel } from './modelService.ts';
+import { useServerAnsweringSections } from './modelService.ts';
 
 /**
  * A student pastes a few pages of Thai biology notes, and a model that answers in Thai makes the set.
@@ -36,9 +36,6 @@ const PAGE = [
 // Five pages of it: long enough to go to the model in two sections.
 const NOTES = Array.from({ length: 5 }, () => PAGE).join('\n\n');
 
-const sections: string[] = [];
-const chat = (content: string) => JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }], usage: { prompt_tokens: 100, completion_tokens: 100 } });
-
 /** Cards whose backs are the section's phrases, as a model writing in the notes' language would give them. */
 function answerInThai(section: string): string {
   const phrases = section.split(' ').filter((p) => p.length > 12).slice(0, 6);
@@ -50,14 +47,7 @@ function answerInThai(section: string): string {
 }
 
 describe('Thai notes, written without blanks between words', { timeout: 90_000 }, () => {
-  const env = useServerWithModel(async (req, res) => {
-    let raw = '';
-    for await (const chunk of req) raw += chunk;
-    const ask = (JSON.parse(raw) as { messages: Array<{ content: string }> }).messages.at(-1)!.content;
-    const section = /\n"""\n([\s\S]*?)\n"""\n/.exec(ask)![1]!;
-    sections.push(section);
-    res.writeHead(200, { 'content-type': 'application/json' }).end(chat(answerInThai(section)));
-  });
+  const env = useServerAnsweringSections(answerInThai);
   const { newPage, logIn, account, pasteNotesAndWait } = studentAccounts(env);
 
   it('take their words from the allowance alike on page and server, and reach the model in whole sentences', async () => {
@@ -76,6 +66,7 @@ describe('Thai notes, written without blanks between words', { timeout: 90_000 }
     await page.getByText(`${(100_000 - words).toLocaleString('en-US')} words remaining today`).waitFor();
 
     // Cut at a blank between two phrases, never after "พ.ศ." or beside a number.
+    const { sections } = env;
     expect(sections.length).toBeGreaterThan(1);
     expect(sections.join(' ')).toBe(cleanDocumentText(NOTES));
     for (const [i, s] of sections.slice(0, -1).entries()) expect(`${s.slice(-4)} ${sections[i + 1]!.slice(0, 4)}`).toMatch(/^\p{Script=Thai}{4} \p{Script=Thai}{4}$/u);

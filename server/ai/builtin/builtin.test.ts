@@ -338,6 +338,9 @@ describe('built-in section generation', () => {
     ['Arabic', 'الميتوكوندريا هي محطات الطاقة في الخلية وتنتج الطاقة. تحتوي النواة على المعلومات الوراثية في شكل الحمض النووي. غشاء الخلية طبقة مزدوجة من الدهون.', false],
     ['a line of Thai notes', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช', false],
     ['a line of Khmer notes', 'ប្រាសាទអង្គរវត្តត្រូវបានកសាងឡើង។', false],
+    ['a line of Tibetan notes', 'འོད་སྦྱོར་ནི་ལྗོན་ཤིང་གིས་ཉི་མའི་འོད་ཟེར་བེད་སྤྱོད་ནས་ཟས་བཟོ་བའི་བྱ་རིམ་ཞིག་ཡིན།', false],
+    ['a line of Amharic notes set apart with wordspaces', 'ሕዋስ፡የሕይወት፡መሠረታዊ፡ክፍል፡ነው። ኒውክሊየስ፡የዘር፡መረጃን፡ይይዛል።', false],
+    ['Armenian', 'Ֆոտոսինթեզը այն գործընթացն է, որով բույսերը արևի լույսի օգնությամբ սնունդ են պատրաստում։', false],
     ['a short English line with Greek symbols', 'ΔG = ΔH − TΔS holds at constant T.', true],
     ['English with CJK, Arabic and symbols', 'Photosynthesis (光合作用, 光合成) turns light into sugar; the Arabic word سلام means peace. Gödel proved that ∀ consistent systems ∃ true unprovable statements. The café in Curaçao sold „coffee“ and «tea».', true],
   ])('tells whether %s is English, and writes cards only from English', async (_case, text, english) => {

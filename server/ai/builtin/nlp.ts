@@ -22,6 +22,8 @@ export interface Sentence {
   tokenLemmas: string[];
   /** Named entities (dates, numbers with units, percentages…) with their types. */
   entities: Array<{ value: string; type: string }>;
+  /** A numbered step's text ("1. Dry the NaCl …"), whose number the tokenizer read as a sentence before it. */
+  step?: boolean;
 }
 
 type Nlp = ReturnType<typeof winkNLP>;
@@ -161,6 +163,7 @@ export function analyse(text: string): Sentence[] {
         previousEnd = end;
       });
   }
+  for (let i = 1; i < out.length; i++) if (/^\d{1,3}[.)]$/.test(out[i - 1]!.text)) out[i]!.step = true;
   return out;
 }
 

@@ -146,6 +146,8 @@ function standsAlone(phrase: string, sentence: string, code: readonly string[]):
  * piece of a formula or of code.
  */
 function namesTerm(phrase: string, s: Sentence, code: readonly string[]): boolean {
+  // A step opens with what to do ("Dry about 2 g of NaCl …"), however the tagger reads its capital.
+  if (s.step && wordsOf(phrase) === 1 && s.text.startsWith(phrase)) return false;
   // "example H0" of "for example H0: μ = 50" is the idiom's word and a symbol, no term.
   if (/^(?:example|instance)\s/i.test(phrase) && new RegExp(`\\bfor ${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'i').test(s.text)) return false;
   return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !crossesOpening(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
@@ -635,6 +637,7 @@ function buildQuestions(
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
+    if (leftItsSubject(s)) return [];
     const lower = s.text.toLowerCase();
     // A phrase standing whole in the sentence, not the tail of a hyphenated word.
     const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${key(v).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}-])`, 'u').test(lower);
@@ -688,6 +691,17 @@ function buildQuestions(
     }
   }
   return questions;
+}
+
+/**
+ * A slide's bullet that left its subject in the slide's title ("Splits one glucose into two pyruvate",
+ * "Does not need oxygen"): it opens with a verb said of something, which a question made of it would never
+ * name. An instruction ("Weigh the sample …") opens with a verb too, but in its bare form.
+ */
+function leftItsSubject(s: Sentence): boolean {
+  const first = s.tokens[0] ?? '';
+  if (s.pos[0] === 'AUX') return /^(?:is|are|was|were|does|do|did|has|have|had)$/i.test(first) && s.pos.slice(1).some((p) => p === 'VERB' || p === 'ADJ' || p === 'NOUN' || p === 'ADP' || p === 'PART');
+  return s.pos[0] === 'VERB' && /\p{Ll}s$/u.test(first) && !/(?:ss|us|is)$/i.test(first) && s.tokenLemmas[0] !== first.toLowerCase();
 }
 
 /**

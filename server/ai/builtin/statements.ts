@@ -151,7 +151,10 @@ function definitionPredicate(s: Sentence, verbAt: number): string | undefined {
   if (verb === 'are' && (next === 'NOUN' || (next === 'ADJ' && s.pos[verbAt + 2] === 'NOUN')) && rest.length >= 3) return restText;
   const phrase = sourceSpan(s, verbAt);
   const m = DEFINING.exec(phrase);
-  if (m) {
+  // A person or a work describes something ("Gertrude describes her death …"), which says nothing of what
+  // they are; a concept that describes something is defined by it ("The Phillips curve describes …").
+  const named = s.tokens.slice(0, verbAt).every((t, i) => s.pos[i] === 'PROPN' || /^\p{Lu}/u.test(t));
+  if (m && !(named && /^describ/i.test(m[0]))) {
     const after = phrase.slice(m[0].length).replace(/^\s*(?:to|as)\b/i, '').trim().replace(/[.;:!]+$/, '');
     if (after.split(' ').length >= 2) return after;
   }
@@ -318,7 +321,8 @@ export function readStatement(s: Sentence, n: number, isName: NameTest = () => f
   // "The Reform Act of 1832" carries its year in its name.
   if (year) return { ...base, kind: 'date', year, front: shown!.includes(year) ? `What did ${shown} do?` : `What happened to ${shown} in ${year}?` };
   // A figure in a clause that explains a symbol ("…, where g ≈ 9.81 m/s²") is the symbol's, not the subject's.
-  const measured = text.split(/,\s+where\s/)[0]!;
+  // Nor is a reference to a line or section ("(3.1.56)", "§ 2.4.1") a figure of anything.
+  const measured = text.split(/,\s+where\s/)[0]!.replace(/\d+(?:\.\d+){2,}/g, '');
   if (FIGURE.test(measured) || DECIMAL.test(measured)) return { ...base, kind: 'figure', front: ROTATE([`What figure is given for ${shown}?`, `How large is the figure stated for ${shown}?`], n) };
   const verb = s.tokens[subj.verbAt]!.toLowerCase();
   const lemma = s.tokenLemmas[subj.verbAt] ?? verb;

@@ -127,9 +127,27 @@ describe('built-in statements and blanks that keep to the notes', () => {
         'J. L. Mackie defended the logical problem of evil in 1955. Critics answer that natural evil, such as earthquakes, is not caused by free choices.',
       /\bthe free (?:differ|do|play|mean)\b|^How does the free\b|^critics answer$/i,
     ],
+    [
+      'a numbered step’s verb, as if it were a term',
+      'Procedure\n1. Dry about 2 g of NaCl in an oven at 110 °C for 1 hour and let it cool in a desiccator.\n2. Weigh exactly 1.461 g of the dried NaCl into a weighing boat on the analytical balance.\n' +
+        '3. Transfer the solid into the 250 mL volumetric flask using a funnel, rinsing the boat with distilled water.\n4. Add distilled water until the flask is about half full.\nWear goggles and gloves at all times.',
+      /^dry$/i,
+    ],
+    [
+      'a slide bullet without its subject, as a statement to complete',
+      'Glycolysis\n• Splits one glucose into two pyruvate\n• Does not need oxygen\n• Happens in the cytoplasm of the cell\nKrebs Cycle\n• The Krebs cycle releases carbon dioxide as waste\n' +
+        '• The Krebs cycle happens in the mitochondrial matrix\n• Oxygen is the final electron acceptor of the chain',
+      /^(?:Which term completes the statement\? ")?(?:Splits|Does not|Happens)\b/,
+    ],
+    [
+      'a line reference read as a figure, or a character who describes something read as defined by it',
+      'Hamlet delays his revenge throughout the play. Claudius confesses his guilt when he says "O, my offence is rank, it smells to heaven" (3.3.36). ' +
+        'Ophelia is driven mad by her father’s death and drowns in the river. Gertrude describes the drowning of Ophelia in a famous speech. Horatio survives to tell the story of Hamlet.',
+      /figure stated for Claudius|figure is given for Claudius|^(?:What is|How would you define) Gertrude\?|term Gertrude|described as "the drowning/,
+    ],
   ])('asks nothing of %s', async (_case, notes, wrong) => {
     const out = await generate(notes);
-    const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => q.options)];
+    const texts = [...out.flashcards.map((c) => c.front), ...out.quizQuestions.flatMap((q) => [q.question, ...q.options])];
     expect(texts.length).toBeGreaterThan(0);
     expect(texts.filter((t) => wrong.test(t))).toEqual([]);
   });
