@@ -289,7 +289,8 @@ describe('a room of three', () => {
       // The break moved on to its end: the new host's page opens wave 2.
       await fs().doc(`study_rooms/${code}`).update({ 'quizState.intermissionStartedAt': Date.now() - 58_000 });
       await expect.poll(() => b.page.locator('.kr-question').textContent({ timeout: 1_000 }).catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
-      expect((await stored(code))?.quizState).toMatchObject({ isOpen: true, waveIndex: 1 });
+      // The page shows the wave it opens before the room has stored it.
+      await expect.poll(async () => (await stored(code))?.quizState).toMatchObject({ isOpen: true, waveIndex: 1 });
       for (const p of [phone, b]) await p.context.close();
     }, 90_000);
 
