@@ -268,17 +268,20 @@ function inOwnOrder<T>(database: Firestore, code: string, uid: string, write: ()
 
 /**
  * Tries a member's own battle write again while the database is unavailable (a restart takes longer than
- * a transaction's few attempts), for up to a wave's length, after which it could change nothing. The page
- * has already shown the answer's points; given up sooner, they would be lost from the room for good. Each
- * write checks the stored room anew, so one that went through unheard counts nothing twice.
+ * a transaction's few attempts), or while the room keeps changing under it for longer than those attempts
+ * (every member's beat and held write landing at once when the database is back), for up to a wave's
+ * length, after which it could change nothing. The page has already shown the answer's points; given up
+ * sooner, they would be lost from the room for good. Each write checks the stored room anew, so one that
+ * went through unheard counts nothing twice.
  */
+const TRIED_AGAIN = new Set(['unavailable', 'aborted']);
 async function untilAvailable<T>(write: () => Promise<T>): Promise<T> {
   const until = Date.now() + WAVE_DURATION_SEC * 1000;
   for (let pause = 250; ; pause = Math.min(2 * pause, 2_000)) {
     try {
       return await write();
     } catch (err) {
-      if (!(err instanceof FirestoreError && err.code === 'unavailable') || Date.now() + pause > until) throw err;
+      if (!(err instanceof FirestoreError && TRIED_AGAIN.has(err.code)) || Date.now() + pause > until) throw err;
       await new Promise((r) => setTimeout(r, pause));
     }
   }

@@ -233,7 +233,8 @@ describe('the battle', () => {
   });
 
   // The database restarting: each of Jo's next requests is refused, for longer than a transaction's own
-  // attempts, or the commit goes through and its answer is lost on the way back.
+  // attempts, or the commit goes through and its answer is lost on the way back; or, once it is back, the
+  // room changes under each of Jo's commits for longer (every member's beat and pending write landing at once).
   it.each<[string, (db: Firestore) => () => void]>([
     ['refused while the database restarts', (db) => {
       let refusals = 12;
@@ -247,6 +248,12 @@ describe('the battle', () => {
         await real(...args);
         throw new FirestoreError('unavailable', 'The database is unavailable.');
       };
+      return () => delete (db as Partial<Firestore>)._write;
+    }],
+    ['refused as conflicting more often than a transaction tries', (db) => {
+      let conflicts = 12;
+      const real = db._write.bind(db);
+      db._write = (...args) => (conflicts-- > 0 ? Promise.reject(new FirestoreError('aborted', 'A document read by the transaction changed.')) : real(...args));
       return () => delete (db as Partial<Firestore>)._write;
     }],
   ])('keeps an answer and a lock-in %s, each counted once', async (_how, outage) => {
