@@ -595,6 +595,17 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(r.body.notices).toEqual([unansweredNotice(1, seen.length)]);
   });
 
+  it('stores a model-proposed title of pages clipped as a typed title is', async () => {
+    const { idToken } = await h.token();
+    const card = { front: 'What does osmosis move?', backTitle: 'Osmosis', backDesc: 'Water across a membrane.', explanations: ['a', 'b', 'c'] };
+    answer = { status: 200, body: good(JSON.stringify({ title: 'Osmosis '.repeat(625), flashcards: [card] })) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(200);
+    const stored = await h.sets.get(r.body.data.id);
+    expect(stored?.title).toBe('Osmosis '.repeat(25).trim());
+    expect(r.body.data.title).toBe(stored?.title);
+  });
+
   it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {
     const { idToken } = await h.token();
     const card = (i: number) => ({ front: `What does osmosis move in case ${i}?`, backTitle: 'Osmosis', backDesc: `Water across membrane ${i}.`, explanations: ['a', 'b', 'c'] });

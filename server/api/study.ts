@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { AI_MODEL_ID, parseModelJson, PASTED_TEXT_TOO_LONG, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { AI_MODEL_ID, parseModelJson, PASTED_TEXT_TOO_LONG, SET_TITLE_MAX, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
@@ -462,7 +462,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw new HttpError(422, thinTextMessage(words), { unreadable: true });
           }
         }
-        const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
+        const setTitle = text(form.title, SET_TITLE_MAX) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
         const spent = { promptTokens: 0, completionTokens: 0 };
         // A document that got its turn to be read is not sent away once read: only a text sent as such can
@@ -507,7 +507,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           id: newSetId(at),
           userId: user.uid,
           // A title the student gave wins over the one the model proposes.
-          title: text(form.title, 200) || content.title,
+          title: text(form.title, SET_TITLE_MAX) || content.title,
           subject: content.subject,
           iconName: content.iconName,
           sourceFileName,
