@@ -1,6 +1,7 @@
 // What one flashcard rating costs the page for a student with many long sets on this device, beside one
 // with two: the rating's own task, the frame after it, the long tasks of this tab and of a second tab on
-// the sets list, and where this tab's time goes (the CPU profile's largest self times).
+// the sets list, and where this tab's time goes (the CPU profile's largest self times; PROFILE_OTHER_TAB=1
+// profiles the second tab instead).
 import type { Browser } from 'playwright-core';
 import { buildIfStale } from '../scripts/clientBuild.ts';
 import { launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';

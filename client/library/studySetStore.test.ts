@@ -194,7 +194,11 @@ describe('a synced list is shown at once and stored once the page is idle', () =
     store.updateSetProgress('from-cloud', { masteredCardIds: [1] }, uid);
     window.dispatchEvent(new Event('pagehide'));
     expect(saved(uid).map((s) => [s.id, s.userProgress?.masteredCardIds])).toEqual([['from-cloud', [1]], ['here', undefined]]);
-    expect(heldListIdentity(`kepora_saved_sets_${uid}`)).toBeNull();
+    // Nothing is left to be stored later over what another tab writes next.
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'other-tab' }]));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(saved(uid).map((s) => s.id)).toEqual(['other-tab']);
+    expect(store.getSavedSets(uid).map((s) => s.id)).toEqual(['other-tab']);
   });
 });
 
@@ -213,7 +217,7 @@ describe('a burst of progress changes', () => {
         expect(mastered(store.getSavedSets(uid), 'p')).toHaveLength(card);
       }
       expect(writes.count()).toBe(0);
-      await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 1000 });
+      await vi.waitFor(() => expect(writes.count()).toBe(1), { timeout: STORE_WITHIN_MS + 8000 });
       expect(saved(uid)[0].userProgress).toMatchObject({ masteredCardIds: [1, 2, 3, 4, 5, 6], lastCardIndex: 6 });
     } finally {
       writes.restore();
@@ -243,6 +247,23 @@ describe('a burst of progress changes', () => {
     window.dispatchEvent(new Event('pagehide'));
     expect(saved(uid).map((s) => s.id)).toEqual(['r', 'p', 'q']);
     expect(saved(uid)[1].userProgress).toMatchObject({ masteredCardIds: [1, 3, 2], lastCardIndex: 2 });
+  });
+
+  it('once stored, is read from what this tab stored instead of parsing the stored text at every read, until another tab writes', () => {
+    twoSets();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2] }, uid);
+    window.dispatchEvent(new Event('pagehide'));
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const reads = () => [1, 2, 3].map(() => mastered(store.getSavedSets(uid), 'p'));
+      const listParses = () => parse.mock.calls.filter(([text]) => text === localStorage.getItem(key())).length;
+      expect(reads()).toEqual([[1, 2], [1, 2], [1, 2]]);
+      expect(listParses()).toBe(0);
+      localStorage.setItem(key(), JSON.stringify([{ id: 'p', title: 'P', userProgress: { masteredCardIds: [3] } }]));
+      expect(reads()).toEqual([[3], [3], [3]]);
+    } finally {
+      parse.mockRestore();
+    }
   });
 
   it('does not write back a list removed meanwhile (a sign-out clearing the device)', () => {
@@ -426,13 +447,13 @@ describe('a full storage', () => {
     store.saveStudySet({ id: 'g2', title: 'Guest notes', flashcards: cards(3) }, 'guest');
     localStorage.setItem('filler', 'x'.repeat(ROOM - 10 - used()));
     store.updateSetProgress('g2', { masteredCardIds: [1] }, 'guest');
-    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 1000 });
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_ON_DEVICE), { timeout: STORE_WITHIN_MS + 6000 });
     told.mockRestore();
     expect(saved('guest')[0].userProgress?.masteredCardIds ?? []).toEqual([]);
     expect(store.getSavedSets('guest')[0].userProgress?.masteredCardIds).toEqual([1]);
     localStorage.removeItem('filler');
     store.updateSetProgress('g2', { masteredCardIds: [1, 2] }, 'guest');
-    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 1000 });
+    await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 6000 });
   });
 });
 

@@ -28,7 +28,7 @@ import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 
 export { masteredIdChange };
-import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdOwnChange, holdUnstoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
   isCloudSafeSetId,
@@ -144,6 +144,7 @@ export function getSavedSets(owner?: string): StudySet[] {
       console.warn('Error reading saved study sets:', err);
       return [];
     }
+    if (Array.isArray(parsed)) rememberStoredList(savedSetsKey(o), raw, parsed.slice());
   }
   if (!Array.isArray(parsed)) return [];
   const sets = parsed.filter((s): s is StudySet => !!s && typeof s === 'object' && !Array.isArray(s));

@@ -35,6 +35,11 @@ interface Held {
   refused: boolean;
   /** The student's changes made in this tab on top of `base`, in order, each able to redo itself on another list. */
   changes: SetsChange[];
+  /**
+   * The list is what `base` holds, stored by this tab: kept after its burst was stored so that this tab's
+   * readers do not parse megabytes again at every screen update, until another writer stores the key.
+   */
+  stored: boolean;
 }
 
 /** One change of a saved list, as a function of the list it is made on. */
@@ -94,7 +99,10 @@ function storeHeld(key: string, entry: Held): void {
   if (!stands(key, entry)) return;
   const text = compactJson(entry.list);
   if (text === entry.base || writeString(key, text) || (freeRoomFromCloudCopies(key) && writeString(key, text))) {
-    if (held.get(key) === entry) held.delete(key);
+    if (held.get(key) !== entry) return;
+    entry.base = text;
+    entry.changes = [];
+    entry.stored = true;
     return;
   }
   // A synced list is the cloud's (but for sets it cannot take): the student learns this device keeps no full copy.
@@ -110,7 +118,7 @@ function storeHeld(key: string, entry: Held): void {
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
   hookPageLeave();
-  const entry: Held = { list, base, cancel: () => {}, refused, changes: [] };
+  const entry: Held = { list, base, cancel: () => {}, refused, changes: [], stored: false };
   held.set(key, entry);
   if (!refused) entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
 }
@@ -125,11 +133,12 @@ export function holdOwnChange(key: string, list: unknown[], change: SetsChange):
   let entry = held.get(key);
   if (entry && !stands(key, entry)) entry = undefined;
   if (!entry) {
-    entry = { list, base: readString(key), cancel: () => {}, refused: false, changes: [] };
+    entry = { list, base: readString(key), cancel: () => {}, refused: false, changes: [], stored: false };
     held.set(key, entry);
   }
   entry.list = list;
   entry.changes.push(change);
+  entry.stored = false;
   // A refused list is tried again: this change may be kept nowhere else, and the student is told if it fails.
   entry.refused = false;
   if (ownChangesDue.has(entry)) return; // the burst's first change set the time for all of them
@@ -227,16 +236,28 @@ export function storeMakingRoom(user: string, key: string, text: string): boolea
   return isRealUserId(user) && freeRoomFromCloudCopies(ownKey, { ownListToo: true }) && writeString(key, text);
 }
 
+/**
+ * Keeps `list`, just parsed from `text`, the stored value of `key`, for this tab's next readers while
+ * the key holds that text: a student's sets are megabytes to parse, and every screen update reads them.
+ */
+export function rememberStoredList(key: string, text: string, list: unknown[]): void {
+  if (held.has(key)) return;
+  held.set(key, { list, base: text, cancel: () => {}, refused: false, changes: [], stored: true });
+}
+
 /** The held list of `key` while it stands (a copy of the array), else null. */
 export function heldList(key: string): unknown[] | null {
   const entry = held.get(key);
   return entry && stands(key, entry) ? entry.list.slice() : null;
 }
 
-/** What the held list of `key` is made of, for change checks: the same object until it changes. */
+/**
+ * What the held list of `key` is made of, for change checks: the same object until it changes. Null
+ * when nothing is held, or only the stored list is (its text says as much).
+ */
 export function heldListIdentity(key: string): unknown[] | null {
   const entry = held.get(key);
-  return entry && stands(key, entry) ? entry.list : null;
+  return entry && stands(key, entry) && !entry.stored ? entry.list : null;
 }
 
 /** Forgets the held list of `key`: the caller writes the key itself. */
@@ -251,5 +272,5 @@ export function dropHeldList(key: string): void {
 export function storeHeldListsNow(): void {
   // A refused list is not tried again as the page goes: megabytes of text the storage turned down would
   // only hold up the next page; a later save or sync tries with what it has then.
-  for (const [key, entry] of [...held]) if (!entry.refused) storeHeld(key, entry);
+  for (const [key, entry] of [...held]) if (!entry.refused && !entry.stored) storeHeld(key, entry);
 }
