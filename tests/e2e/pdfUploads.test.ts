@@ -29,14 +29,20 @@ async function upload(email: string, name: string, bytes: Uint8Array) {
   return { page, errors };
 }
 
+/** The set the upload ended in, once it is ready: cards, each of them from what the study text says. */
+async function setMadeOf(page: Awaited<ReturnType<typeof upload>>['page'], studyText: string) {
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
+  const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
+  expect(set.flashcards.length).toBeGreaterThan(0);
+  const said = cleanDocumentText(studyText);
+  for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+  return set;
+}
+
 describe('uploading real-world PDFs on the study sets page', () => {
   it('turns exported lecture slides into cards of what the slides say, with none of their banners', async () => {
     const { page, errors } = await upload('slides@uni.example', 'Lecture 4.pdf', await makeSlideDeckPdf());
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
-    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
-    expect(set.flashcards.length).toBeGreaterThan(0);
-    const said = cleanDocumentText(SLIDE_DECK_STUDY_TEXT);
-    for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+    const set = await setMadeOf(page, SLIDE_DECK_STUDY_TEXT);
     expect(JSON.stringify([set.title, set.subject, set.flashcards, set.quizQuestions])).not.toMatch(/CS101|PHYS 210|Page \d|Smith|[•▪\u2013] |Ther mo/);
     await expect.poll(() => page.locator('body').innerText()).toMatch(/Thermodynamics|Entropy|energy/);
     expect(errors).toEqual([]);
@@ -45,11 +51,7 @@ describe('uploading real-world PDFs on the study sets page', () => {
 
   it('makes a set of notes typed in a plain-text editor, all in one fixed-pitch font, without their lines of code', async () => {
     const { page, errors } = await upload('typed@uni.example', 'photosynthesis.pdf', await makePlainTextNotesPdf());
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
-    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
-    expect(set.flashcards.length).toBeGreaterThan(0);
-    const said = cleanDocumentText(PLAIN_TEXT_NOTES_STUDY_TEXT);
-    for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+    const set = await setMadeOf(page, PLAIN_TEXT_NOTES_STUDY_TEXT);
     expect(JSON.stringify(set)).not.toMatch(/def rate|return min/);
     expect(errors).toEqual([]);
     await page.context().close();
