@@ -123,6 +123,8 @@ describe('parseModelJson', () => {
     ['a tab typed raw inside a text', '{"a":"x\ty"}', { a: 'x\ty' }],
     ['a comma before a closing bracket or brace', '{"a":["x","y",],"b":{"c":1,\n},}', { a: ['x', 'y'], b: { c: 1 } }],
     ['a comma and a bracket inside a text, kept', '{"a":"1, 2,]",}', { a: '1, 2,]' }],
+    // Dropping the comma once must not take the bracket that closes right after it along.
+    ['a comma before the last card\'s brace and the list\'s bracket', '{"flashcards":[{"front":"x",}],"b":[[1,] ]}', { flashcards: [{ front: 'x' }], b: [[1]] }],
   ])('reads a reply with %s, which JSON refuses, as the model meant it', (_case, reply, value) => {
     expect(parseModelJson(reply)).toEqual(value);
   });
@@ -242,6 +244,8 @@ describe('cleanDocumentText', () => {
     ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
     ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
     ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
+    // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.
+    ['prose wrapped with a dash in each line', 'The cell wall is rigid – it gives the plant cell its shape\nand protects it from bursting – unlike the membrane alone\nwhen water enters by osmosis.'],
   ])('leaves %s as one sentence', (_case, text) => {
     expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
   });

@@ -328,9 +328,10 @@ function isBareHeading(lines: string[], at: number): boolean {
 // A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
 const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
 
-// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or two, a dash between blanks
-// and what they mean, without a stop.
-const DASH_ENTRY = /^\s*[^\s–—][^–—\n]{0,60}\s[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
+// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or a few (four at most: more
+// before a dash is a line of wrapped prose, "The cell wall is rigid – it gives the plant cell its shape"),
+// a dash between blanks and what they mean, without a stop.
+const DASH_ENTRY = /^\s*(?=[^\s–—][^–—\n]{0,60}\s[–—]\s)[^\s–—]+(?:\s+[^\s–—]+){0,3}\s+[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
 
 /**
  * Whether line `at` is an entry of a list of such lines (a vocabulary, a verb table): one of two or more

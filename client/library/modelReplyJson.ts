@@ -59,8 +59,11 @@ export function mendJsonSlips(json: string): string {
       continue;
     }
     if (c === ',') pendingComma = out.length;
-    else if ((c === '}' || c === ']') && pendingComma >= 0 && out.slice(pendingComma + 1).trim() === '') out = out.slice(0, pendingComma) + out.slice(pendingComma + 1);
-    else if (c.trim() !== '') pendingComma = -1;
+    else if (c.trim() !== '') {
+      // Only once: the comma is gone, and the bracket after this one closes on it as it stands.
+      if ((c === '}' || c === ']') && pendingComma >= 0) out = out.slice(0, pendingComma) + out.slice(pendingComma + 1);
+      pendingComma = -1;
+    }
     if (c === '"') inString = true;
     out += c;
   }

@@ -159,4 +159,21 @@ describe('screens between a phone and a desktop', () => {
     expect([box.y >= 0, box.y + box.height <= 360]).toEqual([true, true]);
     await page.context().close();
   });
+
+  it('keeps the time picker’s dial readable on a zoomed laptop, its Done button a scroll away', async () => {
+    const page = await studentWithSets('zoomed-clock@uni.example', ZOOMED_LAPTOP, 1);
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.getByRole('button', { name: /^Reminder time/ }).click();
+    const dial = page.getByTestId('clock-dial');
+    await dial.waitFor();
+    // Drawn 240 px across, its hour numbers 14 px: shrunk to fit the window they could not be read.
+    expect((await dial.boundingBox())!.height).toBeGreaterThanOrEqual(200);
+    const done = page.getByRole('button', { name: 'Done' });
+    await done.scrollIntoViewIfNeeded();
+    expect(await uncovered(done)).toBe(true);
+    await done.click();
+    await expect.poll(() => dial.count()).toBe(0);
+    expect(await sideways(page)).toBe(0);
+    await page.context().close();
+  });
 });

@@ -106,6 +106,8 @@ describe('settings page', () => {
     await page.waitForURL('**/app/sets');
     await page.goto(`${env.server.url}/app/settings`);
     const window = page.getByRole('switch', { name: 'Study Focus Window' });
+    // The switch takes no key press while the page still waits for the stored settings.
+    await expect.poll(() => window.isEnabled(), { timeout: 30_000 }).toBe(true);
     await window.focus();
     await page.keyboard.press('Enter');
     const until = page.getByRole('button', { name: /^Until:/ });

@@ -701,7 +701,8 @@ function buildQuestions(
 function leftItsSubject(s: Sentence): boolean {
   const first = s.tokens[0] ?? '';
   if (s.pos[0] === 'AUX') return /^(?:is|are|was|were|does|do|did|has|have|had)$/i.test(first) && s.pos.slice(1).some((p) => p === 'VERB' || p === 'ADJ' || p === 'NOUN' || p === 'ADP' || p === 'PART');
-  return s.pos[0] === 'VERB' && /\p{Ll}s$/u.test(first) && !/(?:ss|us|is)$/i.test(first) && s.tokenLemmas[0] !== first.toLowerCase();
+  // A verb straight after it makes the opening word the subject the tagger misread ("Leaves lose water …").
+  return s.pos[0] === 'VERB' && /\p{Ll}s$/u.test(first) && !/(?:ss|us|is)$/i.test(first) && s.tokenLemmas[0] !== first.toLowerCase() && !/^(?:VERB|AUX)$/.test(s.pos[1] ?? '');
 }
 
 /**

@@ -152,6 +152,25 @@ describe('built-in statements and blanks that keep to the notes', () => {
     expect(texts.filter((t) => wrong.test(t))).toEqual([]);
   });
 
+  it('still blanks a sentence whose plural subject the tagger read as a verb ("Leaves lose water …"), which is no bullet without its subject', async () => {
+    const out = await generate(
+      'Leaves lose water by transpiration through their stomata. Roots take up water and minerals from the soil. The xylem carries water from the roots to the leaves. ' +
+        'The phloem carries sugar from the leaves to the roots. Chlorophyll absorbs red and blue light. Photosynthesis makes glucose from carbon dioxide and water. ' +
+        'Guard cells open and close the stomata. The cuticle is a waxy layer that reduces water loss.',
+    );
+    expect(out.quizQuestions.some((q) => /completes the statement\? "Leaves lose/.test(q.question))).toBe(true);
+  });
+
+  it('still asks for a dotted figure that is no line reference: an address lost its card with the line references', async () => {
+    const out = await generate(
+      'TCP guarantees in-order delivery of a stream of bytes. DNS translates domain names into IP addresses. ' +
+        'The loopback address 127.0.0.1 always refers to the local machine. Claudius confesses his guilt when he prays alone (3.3.36).',
+    );
+    const fronts = out.flashcards.map((c) => c.front);
+    expect(fronts.filter((f) => /figure (?:is given|stated) for the loopback\?$/.test(f))).toHaveLength(1);
+    expect(fronts.filter((f) => /figure .*Claudius/.test(f))).toEqual([]);
+  });
+
   it('titles a review question by the name it asks about, whole', async () => {
     const out = await generate(
       'Q: Why did the Third Estate form the National Assembly?\nA: Because voting by estate let the clergy and nobility outvote them.\n' +
@@ -216,7 +235,7 @@ describe('built-in cards of what the notes teach, not of their titles and labels
         'David Hume argued that we can conceive of something beginning to exist without a cause. ' +
         'A sound argument is a valid argument whose premises are all true.',
     );
-    const fronts = out.flashcards.map((c) => c.front);
+    const fronts = out.flashcards.map((c) => c.front); console.log(fronts, out.quizQuestions.map(q=>q.question));
     expect(fronts.filter((f) => /effect of|lead to/i.test(f))).toEqual([]);
     expect(fronts).toContain('What did David Hume argue?');
   });
