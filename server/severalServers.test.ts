@@ -193,7 +193,7 @@ describe('allowances counted across server processes', () => {
 
 describe('the outcome of a generation', () => {
   it.each([
-    ['the saved set', NOTES, (answer: Record<string, any>) => ({ success: true, status: 'ready', data: answer.data })],
+    ['the saved set and the words charged', NOTES, (answer: Record<string, any>) => ({ success: true, status: 'ready', data: answer.data, words: answer.words })],
     ['a refusal', 'too short', (answer: Record<string, any>) => ({ success: true, status: 'failed', error: answer.error, httpStatus: 422 })],
   ])('is answered with %s by another process to a page that lost its request', async (_name, text, expected) => {
     const s = await student();

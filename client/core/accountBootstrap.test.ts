@@ -271,6 +271,20 @@ describe('live study-set listener', () => {
     }
   });
 
+
+  it('does not bring back a set another tab deleted before the held answer was stored', async () => {
+    await signIn();
+    const key = `kepora_saved_sets_${uid}`;
+    localStorage.setItem(key, JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine' }, { id: 'other', userId: uid, title: 'Other' }]));
+    expect(boot.applySetUpserts(uid, [{ id: 'mine', data: { userId: uid, title: 'Mine', readyPercent: 40 } }])).toBe(true);
+    // The sets list in another tab deletes the set: its tombstone, then the list without it.
+    localStorage.setItem(`kepora_deleted_sets_${uid}`, JSON.stringify(['mine']));
+    localStorage.setItem(key, JSON.stringify([{ id: 'other', userId: uid, title: 'Other' }]));
+    window.dispatchEvent(new Event('pagehide'));
+    expect(JSON.parse(localStorage.getItem(key)!).map((s: { id: string }) => s.id)).toEqual(['other']);
+    const { getSavedSets } = await import('../library/studySetStore.ts');
+    expect(getSavedSets(uid).map((s) => s.id)).toEqual(['other']);
+  });
   it('does nothing after the stop', async () => {
     await signIn();
     await h.admin.doc(`users/${uid}`).set({ uid, username: 'u', welcomeEmailSent: true });

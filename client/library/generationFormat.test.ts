@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { characters } from '../core/characters.ts';
 import {
   assembleReplies,
+  SET_TITLE_MAX,
   buildSectionUserMessage,
   cleanDocumentText,
   countWords,
@@ -413,6 +414,16 @@ describe('assembleReplies', () => {
     expect(out.title).toBe('T');
     expect(out.flashcards.map((c) => [c.id, c.front])).toEqual([[1, 'a'], [2, 'b']]);
     expect(out.quizQuestions).toHaveLength(1);
+  });
+
+  it.each([
+    ['words', 'Cell biology '.repeat(400), `${'Cell biology '.repeat(15)}Cell`],
+    // The family emoji would end past the limit: it is left out whole, not cut into a broken surrogate.
+    ['a character of several code points across the limit', `${'a'.repeat(198)}👨‍👩‍👧 and more`, 'a'.repeat(198)],
+  ])('clips a model-proposed title of %s to the stored length', (_case, proposed, stored) => {
+    const out = assembleReplies([{ title: proposed, flashcards: [{ front: 'a', backTitle: 'A' }] }], { title: 'Fallback', subject: detectSubject('', '') });
+    expect(out.title).toBe(stored);
+    expect(out.title.length).toBeLessThanOrEqual(SET_TITLE_MAX);
   });
 
   it('keeps one of each card and question that two sections repeat, and numbers what is left', () => {

@@ -827,6 +827,12 @@ export function isStudyableCard(raw: unknown): boolean {
   return nonEmpty(c.front) && (nonEmpty(c.backTitle) || nonEmpty(c.backDesc));
 }
 
+/** The longest set title stored, in code units: a title typed with the notes is held to it too. */
+export const SET_TITLE_MAX = 200;
+
+/** A set title as stored: trimmed and clipped to `SET_TITLE_MAX`, never inside a character as shown. */
+export const storedSetTitle = (title: string) => clipText(title.trim(), SET_TITLE_MAX).trim();
+
 /** Joins the section replies in section order and normalises every card that can be studied and every question that can be asked. */
 export function assembleReplies(
   replies: GenerationReply[],
@@ -834,7 +840,8 @@ export function assembleReplies(
   random: () => number = Math.random,
 ): { title: string; subject: string; iconName: string; flashcards: Flashcard[]; quizQuestions: QuizQuestion[] } {
   const first = replies[0] ?? {};
-  const title = nonEmpty(first.title) ? first.title.trim() : fallback.title;
+  // A model may ignore the few words it is asked for; a title of pages would break every list it stands in.
+  const title = nonEmpty(first.title) ? storedSetTitle(first.title) : fallback.title;
   const subject = nonEmpty(first.subject) ? first.subject.trim() : fallback.subject.subject;
   const iconName = nonEmpty(first.iconName) ? first.iconName.trim() : fallback.subject.iconName;
   const cards = replies.flatMap((r) => (Array.isArray(r.flashcards) ? (r.flashcards as unknown[]) : [])).filter(isStudyableCard);

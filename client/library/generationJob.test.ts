@@ -164,6 +164,21 @@ describe('the words the server charged', () => {
   });
 });
 
+describe('a page reloaded while its job runs', () => {
+  it.each<[string, unknown, number]>([
+    ['records the words the server charged, not its own count', 7, 7],
+    ['records its own count where the server kept none', undefined, 3],
+  ])('%s', async (_name, words, counted) => {
+    // What the page left behind as it reloaded, its own count of the text among it.
+    sessionStorage.setItem(job.ACTIVE_STUDY_STATUS_KEY, 'processing');
+    sessionStorage.setItem(job.ACTIVE_STUDY_JOB_KEY, JSON.stringify({ id: 'job_reloaded', kind: 'words', words: 3, ownerUid: null }));
+    server.jobs[server.url] = [{ status: 'ready', data: { ...serverSet, id: 'set_reloaded' }, words }];
+    const set = await job.resumeGeneration(async () => {});
+    expect(set).toMatchObject({ id: 'set_reloaded' });
+    expect(used().words.used).toBe(counted);
+  });
+});
+
 describe('recordGenerationQuota', () => {
   it.each<[string, 'pdf' | 'words', number, number, number]>([
     ['pasted words', 'words', 42, 0, 42],

@@ -104,13 +104,18 @@ type AttemptOutcome =
   | { kind: 'next'; cause: string; noAnswer?: boolean }
   | { kind: 'pipeline'; cause: string };
 
+/** The words a server says it charged for a text, when it names a whole count. */
+function chargedWords(words: unknown): number | undefined {
+  return Number.isSafeInteger(words) && (words as number) >= 0 ? (words as number) : undefined;
+}
+
 function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome {
   const body = result.body;
   if (result.networkError) return { kind: 'next', cause: 'no answer (network failure or time limit)', noAnswer: true };
   if (result.ok) {
     if (body && body.success && body.data && typeof body.data === 'object') {
       const notices = Array.isArray(body.notices) ? body.notices.filter((n): n is string => typeof n === 'string') : [];
-      const words = Number.isSafeInteger(body.words) && body.words! >= 0 ? body.words : undefined;
+      const words = chargedWords(body.words);
       return { kind: 'success', data: body.data, notices, ...(words === undefined ? {} : { words }) };
     }
     return { kind: 'pipeline', cause: body ? (result.error ?? 'Server did not return study data') : 'Server did not return JSON' };
@@ -294,7 +299,7 @@ function readStoredJob(): StoredJob | null {
   return { id: job.id, kind: job.kind, words: typeof job.words === 'number' ? job.words : 0, ownerUid: typeof job.ownerUid === 'string' ? job.ownerUid : null };
 }
 
-type ServerJobAnswer = { status?: unknown; data?: unknown; error?: unknown; httpStatus?: unknown };
+type ServerJobAnswer = { status?: unknown; data?: unknown; words?: unknown; error?: unknown; httpStatus?: unknown };
 
 const jobPath = (id: string) => `/api/study/generation-jobs/${encodeURIComponent(id)}`;
 
@@ -345,7 +350,8 @@ async function awaitLostJob(job: StoredJob, sleep: (ms: number) => Promise<void>
       if (answer?.status === 'ready' && answer.data && typeof answer.data === 'object') {
         const owner = job.ownerUid || signedInUid();
         const saved = saveStudySet(answer.data as StudySet, owner, { stored: true });
-        recordGenerationQuota(owner, job.kind, job.words);
+        // What the server charged, as a normal finish records it; the count this page made before its reload otherwise.
+        recordGenerationQuota(owner, job.kind, chargedWords(answer.words) ?? job.words);
         return finishWithSet(saved);
       }
       if (answer?.status === 'failed') {

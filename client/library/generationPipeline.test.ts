@@ -171,6 +171,12 @@ describe('generating in the browser through the AI proxy', () => {
     expect(JSON.parse(localStorage.getItem('kepora_saved_sets_guest')!)[0].id).toBe(set.id);
   });
 
+  it('stores a typed title of pages clipped as the server clips it', async () => {
+    server.aiProxy = async (_request, index) => sectionReply({ flashcards: [card(index)], quizQuestions: [question(index)] });
+    const set = await pipeline.generateStudySetLocally(null, longText(1), 'Cell '.repeat(1000), 'guest');
+    expect(set.title).toBe('Cell '.repeat(40).trim());
+  });
+
   it('says the reading is over while the sections of a file are asked for', async () => {
     const seen: unknown[] = [];
     const atRequest: unknown[] = [];

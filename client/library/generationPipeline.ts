@@ -13,6 +13,7 @@ import {
   detectSubject,
   parseSectionReply,
   splitDocumentSections,
+  storedSetTitle,
   type ChatCompletionRequest,
   type DocumentSection,
   type GenerationReply,
@@ -106,7 +107,7 @@ export async function generateStudySetLocally(
   hooks: LocalGenerationHooks = {},
 ): Promise<StudySet> {
   const fileName = file?.name || 'document.txt';
-  const setTitle = (title ?? '').trim() || titleFromFileName(fileName) || 'Study Document';
+  const setTitle = storedSetTitle(title ?? '') || titleFromFileName(fileName) || 'Study Document';
 
   let source = '';
   let notices: string[] = [];

@@ -648,6 +648,10 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
     .join('\n\n');
   const vocab = new Vocabulary(documentWords(rawLines), options.isWord);
   const lines = dropRunningLines(rawLines, heights);
+  // Notes typed in a plain-text editor or a terminal and printed come out in one fixed-pitch font from
+  // start to end: there the font tells prose from code no more, and only what a paragraph reads like does.
+  const bodyLines = lines.flat();
+  const monoMarksCode = !bodyLines.every((l) => l.mono);
 
   const paragraphs: Paragraph[] = [];
   lines.forEach((pageLinesList, i) => {
@@ -668,7 +672,7 @@ export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {})
       const words = countWords(text);
       const heading = !listItem && single && words <= 10 && !CLAUSE_END.test(text);
       let kind: Paragraph['kind'] = heading ? 'heading' : 'text';
-      if (group.every((l) => l.mono) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
+      if ((monoMarksCode && group.every((l) => l.mono)) || looksLikeCode(text) || group.every((l) => looksLikeTableRow(l.text))) kind = 'left-out';
       else if (words < 60 && COPYRIGHT.test(text)) kind = 'left-out';
       paragraphs.push({ lines: group, text, page: i + 1, kind, softEnd: /\u00ad\s*$/.test(group[group.length - 1]!.text) });
     }

@@ -295,7 +295,9 @@ describe('outcome of a generation whose page went away', () => {
     const { idToken } = await h.token();
     const ok = await post(h, '/api/study/generate-from-pdf?jobId=job-ready-0001', form({ text: STUDY_TEXT, title: 'Cells' }), idToken);
     expect(ok.status).toBe(200);
-    expect(await outcome('job-ready-0001', idToken)).toEqual({ status: 200, body: { success: true, status: 'ready', data: ok.body.data } });
+    // The words charged go with it, so that a page that reloaded meanwhile counts what the server did.
+    expect(ok.body.words).toBe(STUDY_TEXT.split(/\s+/).length);
+    expect(await outcome('job-ready-0001', idToken)).toEqual({ status: 200, body: { success: true, status: 'ready', data: ok.body.data, words: ok.body.words } });
 
     expect((await post(h, '/api/study/generate-from-pdf?jobId=job-failed-001', form({ text: 'too short' }), idToken)).status).toBe(422);
     expect((await outcome('job-failed-001', idToken)).body).toMatchObject({ status: 'failed', httpStatus: 422 });
@@ -317,6 +319,7 @@ describe('outcome of a generation whose page went away', () => {
     const [first, second] = together ? await Promise.all([send(idToken), send(undefined)]) : [await send(idToken), await send(undefined)];
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(second.body.data).toEqual(first.body.data);
+    expect(second.body.words).toBe(first.body.words);
     expect(await h.sets.countOf(uid)).toBe(1);
     expect((await quota(h, idToken)).words.used).toBe(STUDY_TEXT.split(/\s+/).length);
   });
@@ -593,6 +596,17 @@ describe('AI proxy in front of an OpenAI-compatible service', () => {
     expect(r.status).toBe(200);
     expect(seen.length).toBeGreaterThan(1);
     expect(r.body.notices).toEqual([unansweredNotice(1, seen.length)]);
+  });
+
+  it('stores a model-proposed title of pages clipped as a typed title is', async () => {
+    const { idToken } = await h.token();
+    const card = { front: 'What does osmosis move?', backTitle: 'Osmosis', backDesc: 'Water across a membrane.', explanations: ['a', 'b', 'c'] };
+    answer = { status: 200, body: good(JSON.stringify({ title: 'Osmosis '.repeat(625), flashcards: [card] })) };
+    const r = await post(h, '/api/study/generate-from-pdf', form({ text: STUDY_TEXT }), idToken);
+    expect(r.status).toBe(200);
+    const stored = await h.sets.get(r.body.data.id);
+    expect(stored?.title).toBe('Osmosis '.repeat(25).trim());
+    expect(r.body.data.title).toBe(stored?.title);
   });
 
   it('saves a set, not a server error, when the model answers far more cards than its token cap allows', async () => {

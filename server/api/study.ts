@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { rideOutOutage, type SqlDatabase } from '../../cloud/server/storage/database.ts';
 import type { Config } from '../config.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { AI_MODEL_ID, parseModelJson, PASTED_TEXT_TOO_LONG, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
+import { AI_MODEL_ID, parseModelJson, PASTED_TEXT_TOO_LONG, SET_TITLE_MAX, type ChatCompletionRequest, type ChatMessage } from '../../client/library/generationFormat.ts';
 import { emptyProgress, type StudySet } from '../../client/library/studySetTypes.ts';
 import { createAiProvider } from '../ai/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
@@ -81,6 +81,12 @@ export interface StudyRouteDeps {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown, max: number) => (typeof v === 'string' ? clipText(v.trim(), max) : '');
+
+/** The `words` field of an answer that made a set from a pasted text: none for a document. */
+const wordsCharged = (words: number | undefined) => (words === undefined ? {} : { words });
+
+/** The answer to a generation sent again under its job id: the earlier request's set, as that request was answered. */
+const repeatAnswer = (earlier: { set: StudySet; notices: string[]; words?: number }) => ({ success: true, data: earlier.set, notices: earlier.notices, ...wordsCharged(earlier.words) });
 
 function newSetId(now: number): string {
   const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -380,7 +386,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
     const track = async (outcome: Exclude<GenerationOutcome, { status: 'running' }>) => record?.finish(outcome);
     try {
       const repeated = early ? await follow(early.uid) : null;
-      if (repeated) return reply.send({ success: true, data: repeated.set, notices: repeated.notices });
+      if (repeated) return reply.send(repeatAnswer(repeated));
       const form = await readUploadForm(req).catch(async (err: unknown) => {
         // A link that dropped halfway through the upload: the job never arrived, and its page, told so
         // when it asks, may make the set another way rather than hear of a failure here.
@@ -389,7 +395,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       });
       const user = early ?? (await requireUser(req, deps.verifyIdToken, { bodyToken: form.idToken }));
       const repeatedLate = early ? null : await follow(user.uid);
-      if (repeatedLate) return reply.send({ success: true, data: repeatedLate.set, notices: repeatedLate.notices });
+      if (repeatedLate) return reply.send(repeatAnswer(repeatedLate));
       if (form.userId && form.userId !== user.uid) throw new HttpError(403, 'This request names a different account.');
 
       let kind: SourceKind;
@@ -462,7 +468,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
             throw new HttpError(422, thinTextMessage(words), { unreadable: true });
           }
         }
-        const setTitle = text(form.title, 200) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
+        const setTitle = text(form.title, SET_TITLE_MAX) || titleFromFileName(form.file ? sourceFileName : '') || 'Study Document';
         let content;
         const spent = { promptTokens: 0, completionTokens: 0 };
         // A document that got its turn to be read is not sent away once read: only a text sent as such can
@@ -507,7 +513,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
           id: newSetId(at),
           userId: user.uid,
           // A title the student gave wins over the one the model proposes.
-          title: text(form.title, 200) || content.title,
+          title: text(form.title, SET_TITLE_MAX) || content.title,
           subject: content.subject,
           iconName: content.iconName,
           sourceFileName,
@@ -526,10 +532,12 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         // Stored is delivered: a charge that fails now is lost (its hold lapses), rather than the set
         // answered as a failure, which the page would make again in the browser beside the stored one.
         await hold.reservation.commit().catch((err: unknown) => req.log.warn({ err }, 'could not charge a generation that was delivered'));
-        await track({ status: 'ready', set, notices });
         // The words charged, which the page keeps as the day's count: its own count of a text in a script
-        // told apart by a dictionary (Lao, Khmer) follows the browser's dictionary, not the server's.
-        return reply.send({ success: true, data: set, notices, ...(kind === 'text' ? { words: amount } : {}) });
+        // told apart by a dictionary (Lao, Khmer) follows the browser's dictionary, not the server's. Kept
+        // with the outcome, so that a page that reloads meanwhile or sends again counts the same.
+        const charged = wordsCharged(kind === 'text' ? amount : undefined);
+        await track({ status: 'ready', set, notices, ...charged });
+        return reply.send({ success: true, data: set, notices, ...charged });
       } finally {
         await claim.release();
         // The answer may be sent already; a hold that cannot be given back lapses on its own.
@@ -553,7 +561,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       const { jobId } = req.params as { jobId?: string };
       const outcome = isGenerationJobId(jobId) ? await jobs.outcome(user.uid, jobId) : null;
       if (!outcome) throw new HttpError(404, 'This server knows no such generation.');
-      if (outcome.status === 'ready') return reply.send({ success: true, status: 'ready', data: outcome.set });
+      if (outcome.status === 'ready') return reply.send({ success: true, status: 'ready', data: outcome.set, ...wordsCharged(outcome.words) });
       if (outcome.status === 'failed') return reply.send({ success: true, status: 'failed', error: outcome.error, httpStatus: outcome.httpStatus });
       return reply.send({ success: true, status: 'running' });
     } catch (err) {

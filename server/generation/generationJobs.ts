@@ -12,7 +12,7 @@ import { serverTables } from '../storage/tables.ts';
 
 export type GenerationOutcome =
   | { status: 'running' }
-  | { status: 'ready'; set: StudySet; notices?: string[] }
+  | { status: 'ready'; set: StudySet; notices?: string[]; words?: number }
   | { status: 'failed'; error: string; httpStatus: number };
 
 const JOB_ID = /^[A-Za-z0-9_-]{8,64}$/;
@@ -200,10 +200,14 @@ export class GenerationJobs {
    * browser resends a post whose connection broke before any answer came, and the page may ask again
    * after its link dropped: the set is then made and charged once, and both are answered with it.
    */
-  async earlierSet(uid: string, jobId: string, sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms))): Promise<{ set: StudySet; notices: string[] } | null> {
+  async earlierSet(
+    uid: string,
+    jobId: string,
+    sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+  ): Promise<{ set: StudySet; notices: string[]; words?: number } | null> {
     for (;;) {
       const outcome = await this.outcome(uid, jobId);
-      if (outcome?.status === 'ready') return { set: outcome.set, notices: outcome.notices ?? [] };
+      if (outcome?.status === 'ready') return { set: outcome.set, notices: outcome.notices ?? [], ...(outcome.words === undefined ? {} : { words: outcome.words }) };
       if (outcome?.status !== 'running') return null;
       await sleep(REPEAT_POLL_MS);
     }

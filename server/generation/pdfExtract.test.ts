@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -33,6 +33,15 @@ describe('laying out a PDF text layer', () => {
     expect(server).toMatchObject({ pagesRead: 3, pageCount: 3, ocrPages: 0 });
     const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
     expect(browser.text).toBe(PAPER_STUDY_TEXT);
+  });
+
+  it('reads notes typed in a fixed-pitch font from start to end as prose, leaving out only the lines that read as code', async () => {
+    const bytes = await makePlainTextNotesPdf();
+    const server = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, () => {});
+    expect(server.text).toBe(PLAIN_TEXT_NOTES_STUDY_TEXT);
+    expect(server.allText).toContain('def rate(light, co2):');
+    const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
+    expect(browser.text).toBe(PLAIN_TEXT_NOTES_STUDY_TEXT);
   });
 
   it.each([
@@ -74,6 +83,14 @@ describe('laying out a PDF text layer', () => {
     const laid = page(lines);
     const items = laid.items.map((item) => ({ ...item, fontName: 'f1' }));
     expect(layoutDocument([{ ...laid, items, styles: { f1: { fontFamily: 'monospace' } } }]).study).toBe(lines.join(''));
+  });
+
+  it('still leaves out a fixed-pitch command among notes in a text font, though the command reads as words', () => {
+    const prose = 'Version control keeps every change to a project, so that an earlier state can always be restored.';
+    const laid = page([prose, { text: 'git commit --amend', y: 640 }]);
+    const items = laid.items.map((item, i) => ({ ...item, fontName: i === 0 ? 'f1' : 'f2' }));
+    const styles = { f1: { fontFamily: 'serif' }, f2: { fontFamily: 'monospace' } };
+    expect(layoutDocument([{ ...laid, items, styles }]).study).toBe(prose);
   });
 
   it('stops at the page limit and says how many pages there were', async () => {

@@ -2,7 +2,7 @@
  * Small PDFs made for the extraction tests and the generation benchmark, each drawn line by line so that
  * its layout is known: two columns with words hyphenated at line ends, ligature glyphs without a
  * character map, running headers and footers with page numbers, a contents page, a code listing, a
- * reference list, a page that is only a picture of text, exported lecture slides, and text in fonts
+ * reference list, notes typed in a plain-text editor, a page that is only a picture of text, exported lecture slides, and text in fonts
  * whose character maps lead to no letters.
  */
 import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
@@ -123,6 +123,36 @@ export const PAPER_STUDY_TEXT = [
   'A trace tree joins the traces that start at the same loop header. Side exits that become hot are recorded as new branches of the tree, which keeps the compiled code efficient for nested loops.',
   'Type specialisation is the central idea: the compiler emits code for the types it has observed. The well-known type-specific code avoids tag checks.',
   'An efficient tracing compiler must stay small. Its definitions of hot loops are simple counters that trigger recording.',
+].join('\n\n');
+
+/**
+ * Notes typed in a plain-text editor and printed: every line in Courier, as a text file comes out of an
+ * editor or a terminal, with a few lines of a program among the prose.
+ */
+export async function makePlainTextNotesPdf(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const lines = column(56, 740, [
+    'Photosynthesis',
+    '',
+    'Green plants use light energy to turn carbon dioxide',
+    'and water into glucose and oxygen. It takes place in',
+    'the chloroplasts, which hold the pigment chlorophyll.',
+    '',
+    'def rate(light, co2):',
+    '    return min(light, co2) * 0.8',
+    '',
+    'The Calvin cycle happens in the stroma; it fixes',
+    'carbon dioxide into sugars with the enzyme rubisco.',
+  ]).map((l) => ({ ...l, font: 'mono' as const }));
+  drawLines(doc, doc.addPage([612, 792]), lines);
+  return doc.save();
+}
+
+/** The study text of the plain-text notes: the prose without the program. */
+export const PLAIN_TEXT_NOTES_STUDY_TEXT = [
+  'Photosynthesis.',
+  'Green plants use light energy to turn carbon dioxide and water into glucose and oxygen. It takes place in the chloroplasts, which hold the pigment chlorophyll.',
+  'The Calvin cycle happens in the stroma; it fixes carbon dioxide into sugars with the enzyme rubisco.',
 ].join('\n\n');
 
 /**

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText } from '../../client/library/generationFormat.ts';
 import { GARBLED_PDF_TEXT } from '../../client/library/pdfLayout.ts';
-import { makeDrawnPdf, makeGarbledPdf, makeSlideDeckPdf, show, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
+import { makeDrawnPdf, makeGarbledPdf, makePlainTextNotesPdf, makeSlideDeckPdf, PLAIN_TEXT_NOTES_STUDY_TEXT, show, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
 import { SENTENCES } from '../../server/api/studyTestHarness.ts';
 import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
 
 /**
  * PDFs as students have them, picked on the study sets page in Chromium and read by the real server:
- * exported lecture slides become a set of what the slides say, a long book is read as far as the page
- * limit while the wait is shown, and a PDF whose fonts give no letters is refused in words the student
- * can act on, without using up an upload.
+ * exported lecture slides become a set of what the slides say, notes typed in a plain-text editor a set
+ * of their prose, a long book is read as far as the page limit while the wait is shown, and a PDF whose
+ * fonts give no letters is refused in words the student can act on, without using up an upload.
  */
 
 const env = useServerAndBrowser();
@@ -29,16 +29,30 @@ async function upload(email: string, name: string, bytes: Uint8Array) {
   return { page, errors };
 }
 
+/** The set the upload ended in, once it is ready: cards, each of them from what the study text says. */
+async function setMadeOf(page: Awaited<ReturnType<typeof upload>>['page'], studyText: string) {
+  await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
+  const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
+  expect(set.flashcards.length).toBeGreaterThan(0);
+  const said = cleanDocumentText(studyText);
+  for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+  return set;
+}
+
 describe('uploading real-world PDFs on the study sets page', () => {
   it('turns exported lecture slides into cards of what the slides say, with none of their banners', async () => {
     const { page, errors } = await upload('slides@uni.example', 'Lecture 4.pdf', await makeSlideDeckPdf());
-    await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 45_000 }).toBe('ready');
-    const set = JSON.parse((await page.evaluate(() => sessionStorage.getItem('active_study_set')))!);
-    expect(set.flashcards.length).toBeGreaterThan(0);
-    const said = cleanDocumentText(SLIDE_DECK_STUDY_TEXT);
-    for (const card of set.flashcards) expect(said).toContain(card.backDesc);
+    const set = await setMadeOf(page, SLIDE_DECK_STUDY_TEXT);
     expect(JSON.stringify([set.title, set.subject, set.flashcards, set.quizQuestions])).not.toMatch(/CS101|PHYS 210|Page \d|Smith|[•▪\u2013] |Ther mo/);
     await expect.poll(() => page.locator('body').innerText()).toMatch(/Thermodynamics|Entropy|energy/);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('makes a set of notes typed in a plain-text editor, all in one fixed-pitch font, without their lines of code', async () => {
+    const { page, errors } = await upload('typed@uni.example', 'photosynthesis.pdf', await makePlainTextNotesPdf());
+    const set = await setMadeOf(page, PLAIN_TEXT_NOTES_STUDY_TEXT);
+    expect(JSON.stringify(set)).not.toMatch(/def rate|return min/);
     expect(errors).toEqual([]);
     await page.context().close();
   });
