@@ -455,6 +455,23 @@ describe('a full storage', () => {
     store.updateSetProgress('g2', { masteredCardIds: [1, 2] }, 'guest');
     await vi.waitFor(() => expect(saved('guest')[0].userProgress?.masteredCardIds).toEqual([1, 2]), { timeout: STORE_WITHIN_MS + 6000 });
   });
+
+  it('keeps the marks made after a refused burst when another tab then stores a list', async () => {
+    const { toast } = await import('../core/toasts.tsx');
+    const { STORAGE_FULL_IN_ACCOUNT } = await import('../core/storageFull.ts');
+    const told = vi.spyOn(toast, 'info').mockImplementation(() => '');
+    const key = `kepora_saved_sets_${uid}`;
+    const p = { id: 'p', userId: uid, title: 'P', flashcards: cards(4), userProgress: { masteredCardIds: [] } };
+    localStorage.setItem(key, JSON.stringify([p, { id: 'q', userId: uid, title: 'Q' }]));
+    localStorage.setItem('filler', 'x'.repeat(ROOM - 10 - used()));
+    store.updateSetProgress('p', { masteredCardIds: [1] }, uid);
+    await vi.waitFor(() => expect(told).toHaveBeenCalledWith(STORAGE_FULL_IN_ACCOUNT, expect.anything()), { timeout: STORE_WITHIN_MS + 6000 });
+    told.mockRestore();
+    store.updateSetProgress('p', { masteredCardIds: [1, 2] }, uid);
+    // Another tab deletes set q: the shorter list fits.
+    localStorage.setItem(key, JSON.stringify([p]));
+    expect(store.getSavedSets(uid)[0].userProgress?.masteredCardIds).toEqual([1, 2]);
+  });
 });
 
 describe('getMergedStudySets', () => {

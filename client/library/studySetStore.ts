@@ -114,7 +114,7 @@ export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error
   const key = savedSetsKey(owner);
   // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
   const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
-  if (inAccount && replaceRefusedList(key, list)) return false;
+  if (inAccount && replaceRefusedList(key, list, change)) return false;
   if (change) {
     holdOwnChange(key, list, change);
     return true;

@@ -155,12 +155,14 @@ export function holdOwnChange(key: string, list: unknown[], change: SetsChange):
 /**
  * Takes `list` in place of a refused held list of `key` that still stands, when it holds at least as
  * many sets: a list that did not fit does not fit with as many again, and trying means turning
- * megabytes into text at every answer. Answers whether it was taken.
+ * megabytes into text at every answer. The `change` that made it is kept with the others, so that a
+ * list another tab stores meanwhile takes it too. Answers whether it was taken.
  */
-export function replaceRefusedList(key: string, list: unknown[]): boolean {
+export function replaceRefusedList(key: string, list: unknown[], change?: SetsChange): boolean {
   const entry = held.get(key);
   if (!entry?.refused || list.length < entry.list.length || !stands(key, entry)) return false;
   entry.list = list;
+  if (change) entry.changes.push(change);
   return true;
 }
 
