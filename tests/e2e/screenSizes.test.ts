@@ -146,6 +146,28 @@ describe('screens between a phone and a desktop', () => {
     await page.context().close();
   });
 
+  it('keeps the welcome tour’s title and close button readable on a phone held sideways with the soft keyboard up', async () => {
+    await account('sideways-tour@uni.example', { hasSeenWelcomeTour: false });
+    const context = await env.browser.newContext({ ...PHONE_SIDEWAYS, viewport: { width: 844, height: 195 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'sideways-tour@uni.example');
+    await page.waitForURL('**/app/sets');
+    // As a sign-up leaves this tab: the tour opens on the next load of the app.
+    await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
+    await page.reload();
+    const card = page.locator('.kp-tour-card');
+    await card.waitFor();
+    await settled(card);
+    for (const control of [page.getByRole('button', { name: 'Close walkthrough' }), page.locator('#kp-tour-title'), page.getByRole('button', { name: 'Next' })]) {
+      const box = (await control.boundingBox())!;
+      expect([box.y >= 0, box.y + box.height <= 195]).toEqual([true, true]);
+      expect(await uncovered(control)).toBe(true);
+    }
+    expect(await sideways(page)).toBe(0);
+    await context.close();
+  });
+
   it('keeps the date-of-birth sheet’s Done button on a zoomed laptop’s screen', async () => {
     const page = await studentWithSets('zoomed-birth@uni.example', ZOOMED_LAPTOP, 1);
     await page.goto(`${env.server.url}/app/settings`);
