@@ -168,6 +168,25 @@ describe('screens between a phone and a desktop', () => {
     await context.close();
   });
 
+  it('stops a chosen file’s Remove button, reached with Tab on a zoomed laptop, above the bottom bar instead of behind it', async () => {
+    const page = await studentWithSets('zoomed-remove@uni.example', ZOOMED_LAPTOP, 1);
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    const remove = page.getByRole('button', { name: 'Remove notes.pdf' });
+    await remove.waitFor();
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Tab');
+        return remove.evaluate((el) => el === document.activeElement);
+      })
+      .toBe(true);
+    const box = (await remove.boundingBox())!;
+    expect([box.y >= 0, box.y + box.height <= 360]).toEqual([true, true]);
+    expect(await uncovered(remove)).toBe(true);
+    expect(await sideways(page)).toBe(0);
+    await page.context().close();
+  });
+
   it('keeps the date-of-birth sheet’s Done button on a zoomed laptop’s screen', async () => {
     const page = await studentWithSets('zoomed-birth@uni.example', ZOOMED_LAPTOP, 1);
     await page.goto(`${env.server.url}/app/settings`);
