@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
-import { PASSWORD, studentAccounts } from './accounts.ts';
+import { PASSWORD } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
-import { roomPages } from './rooms.ts';
+import { PHONE, roomMembers, roomPages } from './rooms.ts';
 import { scoreWave } from '../../client/rooms/battleScoring.ts';
-import type { Browser } from 'playwright-core';
 
 /**
  * A room of three students in separate Chromium contexts against the real server: a reload inside a
@@ -20,7 +19,6 @@ import type { Browser } from 'playwright-core';
 
 const PRESENCE_SECONDS = 6;
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
-const { logIn } = studentAccounts(env);
 
 const fs = () => env.server.app.cloud.admin.firestore;
 let n = 0;
@@ -32,18 +30,7 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-const LAPTOP = { viewport: { width: 1280, height: 900 } };
-const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
-
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser, device: typeof LAPTOP | typeof PHONE = LAPTOP): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await on.newContext({ ...device, permissions: ['microphone'] });
-  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-  if (before) await before(context);
-  const page = await context.newPage();
-  await logIn(page, email);
-  await page.waitForURL('**/app/sets');
-  return { page, context };
-}
+const { signedIn } = roomMembers(env);
 
 const rooms = roomPages(env);
 const { joinByLink } = rooms;

@@ -1,6 +1,7 @@
 /** Study room steps for browser tests: a room created through the hub's form, entered, and joined by its link. */
 import { expect } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { studentAccounts } from './accounts.ts';
 import type { RunningServer } from './harness.ts';
 
 /** Page helpers for browser tests that create and join study rooms on `env.server`. */
@@ -38,4 +39,26 @@ export function roomPages(env: { server: RunningServer }) {
   }
 
   return { createRoom, createAndEnter, joinByLink };
+}
+
+export const LAPTOP = { viewport: { width: 1280, height: 900 } };
+export const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
+
+/**
+ * A room member's page: a fresh context with the microphone allowed and the cookie choice made, signed in
+ * as `email` on `on` (the env's browser unless told) and sized as `device`; `before` sets the context up
+ * before the page opens (a fake clock, a routed socket).
+ */
+export function roomMembers(env: { server: RunningServer; browser: Browser }) {
+  const { logIn } = studentAccounts(env);
+  async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>, on: Browser = env.browser, device: typeof LAPTOP | typeof PHONE = LAPTOP): Promise<{ page: Page; context: BrowserContext }> {
+    const context = await on.newContext({ ...device, permissions: ['microphone'] });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    if (before) await before(context);
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    return { page, context };
+  }
+  return { signedIn };
 }

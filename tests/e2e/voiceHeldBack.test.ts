@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
-import { PASSWORD, studentAccounts } from './accounts.ts';
-import { roomPages } from './rooms.ts';
+import { PASSWORD } from './accounts.ts';
+import { PHONE, roomMembers, roomPages } from './rooms.ts';
 
 /**
  * Voice rooms in a browser that, like phones and embedded web views, refuses to play sound before the
@@ -14,8 +14,8 @@ import { roomPages } from './rooms.ts';
  */
 
 const env = useServerAndBrowser({}, {}, [...FAKE_MICROPHONES, '--autoplay-policy=user-gesture-required']);
-const { logIn } = studentAccounts(env);
 const { createAndEnter } = roomPages(env);
+const members = roomMembers(env);
 const fs = () => env.server.app.cloud.admin.firestore;
 
 async function student(name: string): Promise<{ uid: string; email: string }> {
@@ -25,15 +25,8 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-async function signedIn(email: string, before?: (context: BrowserContext) => Promise<void>): Promise<{ page: Page; context: BrowserContext }> {
-  const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, permissions: ['microphone'] });
-  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-  if (before) await before(context);
-  const page = await context.newPage();
-  await logIn(page, email);
-  await page.waitForURL('**/app/sets');
-  return { page, context };
-}
+/** A phone that allows its microphone, signed in as `email`. */
+const signedIn = (email: string, before?: (context: BrowserContext) => Promise<void>) => members.signedIn(email, before, env.browser, PHONE);
 
 const heldBackLog = (m: ConsoleMessage) => m.text().includes('Remote audio autoplay queued for interaction');
 
