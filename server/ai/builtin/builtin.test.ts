@@ -625,6 +625,24 @@ describe('built-in tutor and rewording', () => {
     expect(rephraseText(stem)).toBe(reworded);
   });
 
+  it.each([
+    ['a value asked of something, not defined', 'What is the molar mass of water?', 'State what the molar mass of water is.'],
+    ['a figure, not defined', 'What is 15% of 80?', 'State what 15% of 80 is.'],
+    ['a possessive, not defined', 'What is France’s capital?', 'State what France’s capital is.'],
+    ['the fact form, back to its question', 'State what the pH of pure water is.', 'What is the pH of pure water?'],
+    ['a question whose object is asked, not garbled into a statement', 'Which treaty did Germany sign in 1919?', 'Answer this in one sentence: which treaty did Germany sign in 1919?'],
+    ['a negated subject question, kept negated', 'Which king did not sign the treaty?', 'Name the king that did not sign the treaty.'],
+    ['an auxiliary do, never swapped', 'How do plants make glucose?', 'How do plants produce glucose?'],
+    ['a what-do question, its do kept', 'What do enzymes do?', 'Answer this in one sentence: what do enzymes do?'],
+    ['an instrument played, not had', 'Which instrument did Miles Davis play?', 'Answer this in one sentence: which instrument did Miles Davis play?'],
+    ['a role played, as had', 'What role does the armistice play?', 'What role does the armistice have?'],
+    ['a law that holds, not contains', 'Does the theory hold in a vacuum?', 'Answer this in one sentence: does the theory hold in a vacuum?'],
+    ['a word that translates, not compiles', 'What does perro translate to?', 'Answer this in one sentence: what does perro translate to?'],
+    ['the last definition form, back to the term', 'Explain what tuple means.', 'What does the term tuple mean?'],
+  ])('keeps the question and its answer when it rewords %s', (_name, stem, reworded) => {
+    expect(rephraseText(stem)).toBe(reworded);
+  });
+
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {
     for (const start of ['What is a trace tree?', 'Which statement about the nucleus is true?', 'Which organelle makes ATP?', 'What are the parts of the recorder?', 'What happened to Louis XVI in 1793?']) {
       const walk = [start];
