@@ -7,6 +7,7 @@ import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse } from './nlp.ts';
+import { stripFramingPrefix } from '../../../client/library/framingPrefix.ts';
 import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
 import { readQuestionPairs } from './questionPairs.ts';
@@ -617,7 +618,7 @@ describe('built-in tutor and rewording', () => {
     ['a definition', 'What is osmosis?', 'How would you define osmosis?'],
     ['a blank', 'Which term completes the statement? "The _____ makes ATP."', 'Fill in the blank with the right term: "The _____ makes ATP."'],
     ['a cause, reordered', 'Why does active transport require energy?', 'For what reason does active transport require energy?'],
-    ['a dated event, its time clause moved', 'What did Albert Einstein do in 1905?', 'In 1905, what did Albert Einstein do?'],
+    ['a dated event, its time clause moved', 'What did Albert Einstein do in 1905?', 'During 1905, what did Albert Einstein do?'],
     ['a leading clause, moved to the end', 'According to the material on ATP, what is stated about the Calvin cycle?', 'What is stated about the Calvin cycle according to the material on ATP?'],
     ['a question, turned into its statement form', 'Which organelle makes ATP?', 'Name the organelle that makes ATP.'],
     ['a statement form, back to a question with a synonym of its lead verb', 'Name the organelle that makes ATP.', 'Which organelle produces ATP?'],
@@ -641,6 +642,12 @@ describe('built-in tutor and rewording', () => {
     ['the last definition form, back to the term', 'Explain what tuple means.', 'What does the term tuple mean?'],
   ])('keeps the question and its answer when it rewords %s', (_name, stem, reworded) => {
     expect(rephraseText(stem)).toBe(reworded);
+  });
+
+  it.each(['What did Albert Einstein do in 1905?', 'What happened to the United States in 1917?'])('a rewording of %j keeps its year once the page strips its own openers', (stem) => {
+    const walk = [stem];
+    for (let i = 0; i < 3; i++) walk.push(rephraseText(walk[walk.length - 1]!));
+    for (const w of walk) expect(stripFramingPrefix(w)).toContain(stem.match(/\d{4}/)![0]);
   });
 
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {

@@ -43,12 +43,13 @@ const RULES: Rule[] = [
   [/^What are the parts of (.+)\?$/s, (m) => `Which parts make up ${m[1]}?`],
   [/^Which parts make up (.+)\?$/s, (m) => `Name the parts of ${m[1]}.`],
   [/^Name the parts of (.+)\.$/s, (m) => `What are the parts of ${m[1]}?`],
-  // Dated events: the time clause moves.
-  [/^What did (.+) do in (\d{3,4})\?$/s, (m) => `In ${m[2]}, what did ${m[1]} do?`],
-  [/^In (\d{3,4}), what did (.+) do\?$/s, (m) => `What did ${m[2]} do in ${m[1]}?`],
+  // Dated events: the time clause moves. Never to the front as "In 1905, …": the page takes a leading
+  // "In …," for a framing of its own and strips it, year and all.
+  [/^What did (.+) do in (\d{3,4})\?$/s, (m) => `During ${m[2]}, what did ${m[1]} do?`],
+  [/^(?:In|During) (\d{3,4}), what did (.+) do\?$/s, (m) => `What did ${m[2]} do in ${m[1]}?`],
   [/^What happened in (\d{3,4})\?$/s, (m) => `Which event of ${m[1]} does the material record?`],
-  [/^What happened to (.+) in (\d{3,4})\?$/s, (m) => `In ${m[2]}, what happened to ${m[1]}?`],
-  [/^In (\d{3,4}), what happened to (.+)\?$/s, (m) => `What became of ${m[2]} in ${m[1]}?`],
+  [/^What happened to (.+) in (\d{3,4})\?$/s, (m) => `During ${m[2]}, what happened to ${m[1]}?`],
+  [/^(?:In|During) (\d{3,4}), what happened to (.+)\?$/s, (m) => `What became of ${m[2]} in ${m[1]}?`],
   [/^What became of (.+) in (\d{3,4})\?$/s, (m) => `What happened to ${m[1]} in ${m[2]}?`],
   // A leading clause goes to the end, and back.
   [/^(In|According to|Based on) ([^,?]{3,80}), (how|what|which|why|when|who) (.+)\?$/is, (m) => `${upperFirst(m[3])} ${strip(m[4])} ${m[1].toLowerCase()} ${m[2]}?`],
