@@ -38,7 +38,8 @@ describe('built-in section generation', () => {
     // The pre-filled subject of the request comes back unchanged.
     expect(out.subject).toBe(detectSubject(source, 'Cell Biology').subject);
     expect(out.flashcards.length).toBeGreaterThanOrEqual(15);
-    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(20);
+    // One question for each of most of its 21 sentences.
+    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(18);
     for (const card of out.flashcards) {
       expect(card.front).toMatch(/^(What|Why|How|Which|When|Who)\b.*\?$/);
       expect(card.front).not.toMatch(/according to the material/i);
@@ -260,6 +261,17 @@ describe('built-in section generation', () => {
     expect(everything).not.toMatch(/\*|#|<\/?b>|`|\]\(|https?:/);
     // A title made of two long names is one whole name, never cut in the middle of the second.
     expect(out.title).toBe('Rough endoplasmic reticulum');
+  });
+
+  it('asks about each sentence of the notes once, so that no question repeats another or shows its answer', async () => {
+    const out = await generate(
+      'The cell membrane is a phospholipid bilayer that controls what enters and leaves the cell. Osmosis is the diffusion of water across a partially permeable membrane. ' +
+        'Mitochondria are the site of aerobic respiration. Ribosomes are the site of protein synthesis. The nucleus contains genetic material in the form of DNA. ' +
+        'Enzymes are biological catalysts that speed up reactions.',
+    );
+    const sentences = out.quizQuestions.map((q) => /"([^"]+)"/.exec(q.conceptHint)?.[1]);
+    expect(sentences.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(sentences).size).toBe(sentences.length);
   });
 
   it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
