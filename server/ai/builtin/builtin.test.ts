@@ -480,11 +480,21 @@ describe('built-in generation over notes of other courses', () => {
     ['a question line and its answer line', 'What is the role of stomata? Stomata let carbon dioxide into the leaf. Xylem carries water.', [['What is the role of stomata?', 'Stomata let carbon dioxide into the leaf.']]],
     ['a worked example’s question', 'Worked example 2: How much heat raises 2 kg of water by 10 K? Q = mcΔT = 83,720 J.', []],
     ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
+    ['a labelled answer that is a figure', 'Q: How many chromosomes are in a human body cell? A: 46. Q: What is a gene? A: A length of DNA.', [['How many chromosomes are in a human body cell?', '46.'], ['What is a gene?', 'A length of DNA.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
     const read = readQuestionPairs(text);
     expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);
     // What is no pair stays to be read as prose.
     for (const [question, answer] of pairs) expect(read.rest).not.toContain(`${question} ${answer}`);
+  });
+
+  it('titles a true-or-false card and a count’s card by what they ask about, not by "True" or "Many"', async () => {
+    const out = await generate('Q: True or false: enzymes are used up in reactions? A: False. Q: How many chromosomes are in a human body cell? A: 46. Q: What is osmosis? A: The diffusion of water.');
+    expect(out.flashcards.map((c) => [c.front, c.backTitle, c.backDesc])).toEqual([
+      ['True or false: enzymes are used up in reactions?', 'Enzymes', 'False.'],
+      ['How many chromosomes are in a human body cell?', 'Chromosomes', '46.'],
+      ['What is osmosis?', 'Osmosis', 'The diffusion of water.'],
+    ]);
   });
 
   it('makes each question of revision notes a card with the notes’ own answer, and a quiz question against answers of its kind', async () => {

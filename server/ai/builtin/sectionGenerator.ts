@@ -491,9 +491,13 @@ function headerOf(term: string): string {
 
 /** What a question of the notes asks about: its term ("osmosis"), else its first telling phrase. */
 function pairTitle(pair: QuestionPair, question: Sentence | undefined): string | undefined {
+  // "True or false: enzymes are used up …?" is about enzymes; titled "True", a card answered "False" would contradict itself.
+  const asked = pair.question.replace(/^true or false\s*[:,-]?\s*/i, '');
+  if (asked !== pair.question) return pairTitle({ ...pair, question: upperFirst(asked) }, analyse(upperFirst(asked))[0]);
   const term = askedTerm(pair.question);
   if (term && usablePhrase(term)) return term;
-  const phrase = question?.phrases.find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
+  // "How many chromosomes …" counts chromosomes: the count's word is no part of what it is about.
+  const phrase = question?.phrases.map((p) => p.replace(/^(?:many|much)\s+/i, '')).find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
   // "What does the cell membrane control?": the word before the question mark is the question's verb, when
   // the phrase is the subject after the auxiliary; after a verb of its own ("Why did the Third Estate form
   // the National Assembly?") it is the object, whole.
