@@ -644,11 +644,7 @@ describe('built-in tutor and rewording', () => {
     ['a leading clause, moved to the end', 'According to the material on ATP, what is stated about the Calvin cycle?', 'What is stated about the Calvin cycle according to the material on ATP?'],
     ['a question, turned into its statement form', 'Which organelle makes ATP?', 'Name the organelle that makes ATP.'],
     ['a statement form, back to a question with a synonym of its lead verb', 'Name the organelle that makes ATP.', 'Which organelle produces ATP?'],
-  ])('rewords %s as a different sentence', (_name, stem, reworded) => {
-    expect(rephraseText(stem)).toBe(reworded);
-  });
-
-  it.each([
+    // The same question and answer, however it is put.
     ['a value asked of something, not defined', 'What is the molar mass of water?', 'State what the molar mass of water is.'],
     ['a figure, not defined', 'What is 15% of 80?', 'State what 15% of 80 is.'],
     ['a possessive, not defined', 'What is France’s capital?', 'State what France’s capital is.'],
@@ -662,7 +658,7 @@ describe('built-in tutor and rewording', () => {
     ['a law that holds, not contains', 'Does the theory hold in a vacuum?', 'Answer this in one sentence: does the theory hold in a vacuum?'],
     ['a word that translates, not compiles', 'What does perro translate to?', 'Answer this in one sentence: what does perro translate to?'],
     ['the last definition form, back to the term', 'Explain what tuple means.', 'What does the term tuple mean?'],
-  ])('keeps the question and its answer when it rewords %s', (_name, stem, reworded) => {
+  ])('rewords %s as a different sentence', (_name, stem, reworded) => {
     expect(rephraseText(stem)).toBe(reworded);
   });
 
