@@ -129,7 +129,13 @@ export function formatExpiresUtc(ms: number | null): string | null {
   return ms === null ? null : `${UTC_END.format(ms)} UTC`;
 }
 
+/**
+ * The report keeps this text for every administrator, whatever their browser's locale: the console's own
+ * date form, never this browser's ("03/01/2027" from a British console reads as March 1 elsewhere).
+ */
+const ACTION_END_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
 export function actionTakenText(period: Period): string {
-  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${new Date(period.banExpiresAt).toLocaleDateString()}`;
+  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${ACTION_END_DATE.format(period.banExpiresAt)}`;
 }
 
