@@ -135,7 +135,10 @@ export function formatExpiresUtc(ms: number | null): string | null {
  */
 const ACTION_END_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
 
+/** "Jan 3, 2027": a suspension's end as the report's action text gives it, for the card that shows both. */
+export const formatActionDate = (ms: number): string => ACTION_END_DATE.format(ms);
+
 export function actionTakenText(period: Period): string {
-  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${ACTION_END_DATE.format(period.banExpiresAt)}`;
+  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${formatActionDate(period.banExpiresAt)}`;
 }
 
