@@ -4,10 +4,11 @@ import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
 /**
- * The pages in a high-contrast theme (Windows' contrast themes: forced colours), where the browser paints
- * every background, border and text in the system's few colours and drops shadows: what the palette shows
- * by a tint alone (a chosen, pressed or current control, a switch's knob, a filled button's shape, a
- * chart's bars, the logo's tile, a focused field's glow) must still be seen there.
+ * The pages as students who set their screens differently see them. In a high-contrast theme (Windows'
+ * contrast themes: forced colours) the browser paints every background, border and text in the system's
+ * few colours and drops shadows: what the palette shows by a tint alone (a chosen, pressed or current
+ * control, a switch's knob, a filled button's shape, a chart's bars, the logo's tile, a focused field's
+ * glow) must still be seen there. With reduced motion, what enters the screen fades in where it stands.
  */
 
 const env = useServerAndBrowser();
@@ -135,6 +136,25 @@ describe('high-contrast theme', () => {
     await page.locator('.category-chip[data-category=ai]').click();
     expect(await page.locator('.category-chip[aria-pressed=true]').getAttribute('data-category')).toBe('ai');
     expect((await paint(page, '.category-chip[aria-pressed=true]')).background).not.toBe((await paint(page, '.category-chip[aria-pressed=false]')).background);
+    await context.close();
+  });
+});
+
+describe('reduced motion', () => {
+  it.each([
+    ['the cookie banner', '/auth', '[data-testid=cookie-banner]'],
+  ])('%s fades in where it stands instead of moving', async (_label, path, selector) => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    // Animations held at their start, so the entrance is read whatever the machine's speed.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
+    await page.goto(`${env.server.url}${path}`);
+    await page.locator(selector).waitFor();
+    const frames = await page.locator(selector).evaluate((el) => el.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes()));
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((f) => f.transform && f.transform !== 'none')).toEqual([]);
     await context.close();
   });
 });
