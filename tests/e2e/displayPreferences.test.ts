@@ -132,10 +132,12 @@ describe('high-contrast theme', () => {
     expect(await current.textContent()).toContain('How it Works');
     await page.locator('.sidebar-button[data-tab=tab-documentation]').click();
     await expect.poll(() => current.getAttribute('data-tab')).toBe('tab-documentation');
-    expect((await paint(page, '.sidebar-button[aria-current=true]')).background).not.toBe((await paint(page, '.sidebar-button:not([aria-current])')).background);
+    // Colours are read once any fade between them has ended.
+    const stand = (on: string, off: string) => async () => (await paint(page, on)).background !== (await paint(page, off)).background;
+    await expect.poll(stand('.sidebar-button[aria-current=true]', '.sidebar-button:not([aria-current])')).toBe(true);
     await page.locator('.category-chip[data-category=ai]').click();
     expect(await page.locator('.category-chip[aria-pressed=true]').getAttribute('data-category')).toBe('ai');
-    expect((await paint(page, '.category-chip[aria-pressed=true]')).background).not.toBe((await paint(page, '.category-chip[aria-pressed=false]')).background);
+    await expect.poll(stand('.category-chip[aria-pressed=true]', '.category-chip[aria-pressed=false]')).toBe(true);
     await context.close();
   });
 });
