@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { routeDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The hidden console in Chromium against the real server: the decoy, the unlock, the sign-in card that
@@ -225,6 +226,36 @@ describe('administration console', () => {
     await page.fill('input[aria-label="Search students"]', adminUid);
     await page.locator(`tr[data-uid="${adminUid}"]`).waitFor();
     expect(await page.locator('text=Could not load the student directory').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says the reports could not be loaded, rather than that none were submitted, when the database refuses their listener', async () => {
+    const adminUid = await account('refused@kepora.example', 'Rita Refused');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await env.server.app.cloud.admin.firestore.doc('reports/refusedOne').set({ title: 'Deck freezes', description: 'After card 3.', category: 'bug', status: 'pending', createdAt: Date.now() });
+    const { page, errors } = await newPage();
+    await routeDatabaseSocket(page, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { t?: string; id?: number; target?: { query?: { collection?: string } } };
+        if (m.t === 'listen' && m.target?.query?.collection === 'reports') {
+          ws.send(JSON.stringify({ t: 'err', id: m.id, code: 'internal', message: 'Internal error' }));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => ws.send(message));
+    });
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'refused@kepora.example');
+    await page.waitForSelector('text=Logged in as refused@kepora.example');
+    await page.getByRole('alert').filter({ hasText: 'Could not load the reports: Internal error' }).waitFor();
+    expect(await page.locator('text=No bug reports submitted yet').count()).toBe(0);
+    // The other tab's listener stands: it still answers its own, empty list.
+    await page.click('role=tab[name=/Room Conduct Reports/]');
+    await page.locator('text=No Room Conduct Reports Found').waitFor();
+    expect(await page.locator('text=Could not load the room conduct reports').count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
