@@ -260,6 +260,36 @@ describe('administration console', () => {
     await page.context().close();
   });
 
+  it('says a copy the clipboard refused did not happen, instead of saying the address was copied', async () => {
+    const adminUid = await account('copies@kepora.example', 'Cora Copies');
+    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] });
+    // As a browser refuses a page it has not given the clipboard, once the test says so.
+    await context.addInitScript(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      clipboard.writeText = (text: string) => ((window as { refuseClipboard?: boolean }).refuseClipboard ? Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) : write(text));
+    });
+    const page = await context.newPage();
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'copies@kepora.example');
+    await page.waitForSelector('text=Logged in as copies@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.fill('input[aria-label="Search students"]', adminUid);
+    const copy = page.locator(`tr[data-uid="${adminUid}"] button[aria-label="Copy email"]`);
+
+    await page.evaluate(() => void ((window as { refuseClipboard?: boolean }).refuseClipboard = true));
+    await copy.click();
+    await page.locator('[data-sonner-toast]:has-text("Could not copy the email. Please copy it by hand.")').waitFor();
+    expect(await page.locator('[data-sonner-toast]:has-text("Email copied to clipboard!")').count()).toBe(0);
+
+    await page.evaluate(() => void ((window as { refuseClipboard?: boolean }).refuseClipboard = false));
+    await copy.click();
+    await page.locator('[data-sonner-toast]:has-text("Email copied to clipboard!")').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copies@kepora.example');
+    await context.close();
+  });
+
   it('finds a Turkish name typed without its dotted capital, and shows an Arabic name right to left', async () => {
     const adminUid = await account('scripts@kepora.example', 'Sasha Scripts');
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
