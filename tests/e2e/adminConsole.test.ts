@@ -31,6 +31,13 @@ async function account(email: string, name: string) {
   return uid;
 }
 
+/** An account holding the server-granted admin claim. */
+async function adminAccount(email: string, name: string) {
+  const uid = await account(email, name);
+  await env.server.app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
+  return uid;
+}
+
 function outbox(): string[] {
   const dir = join(env.server.dataDir, 'outbox');
   try {
@@ -73,8 +80,7 @@ describe('administration console', () => {
 
   it('an administrator unlocks the console, signs in and suspends a student, whose next load shows the notice', async () => {
     const studentUid = await account('sam@uni.example', 'Sam Student');
-    const adminUid = await account('ops@kepora.example', 'Olive Ops');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('ops@kepora.example', 'Olive Ops');
 
     const student = await newPage();
     await student.page.goto(`${env.server.url}/auth`);
@@ -131,8 +137,7 @@ describe('administration console', () => {
   });
 
   it('shows the newest reports with totals counted by the server, and older ones a page at a time', async () => {
-    const adminUid = await account('pages@kepora.example', 'Paige Pages');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('pages@kepora.example', 'Paige Pages');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 62; i++) {
@@ -167,8 +172,7 @@ describe('administration console', () => {
   });
 
   it('draws a long student directory as it scrolls, while search and the counts cover every student', async () => {
-    const adminUid = await account('rows@kepora.example', 'Rowan Rows');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('rows@kepora.example', 'Rowan Rows');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 350; i++) {
@@ -210,8 +214,7 @@ describe('administration console', () => {
     await page.context().close();
   });
   it('says the student directory could not be loaded, rather than that there are no students, and loads it at the next sync', async () => {
-    const adminUid = await account('offline@kepora.example', 'Otto Offline');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('offline@kepora.example', 'Otto Offline');
     const { page, errors } = await newPage();
     await page.route('**/api/admin/users', (route) => route.abort('connectionrefused'));
     await page.goto(consoleUrl('/admin?unlock=true'));
@@ -231,8 +234,7 @@ describe('administration console', () => {
   });
 
   it('says the reports could not be loaded, rather than that none were submitted, when the database refuses their listener', async () => {
-    const adminUid = await account('refused@kepora.example', 'Rita Refused');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('refused@kepora.example', 'Rita Refused');
     await env.server.app.cloud.admin.firestore.doc('reports/refusedOne').set({ title: 'Deck freezes', description: 'After card 3.', category: 'bug', status: 'pending', createdAt: Date.now() });
     const { page, errors } = await newPage();
     await routeDatabaseSocket(page, (ws) => {
@@ -261,8 +263,7 @@ describe('administration console', () => {
   });
 
   it('says a copy the clipboard refused did not happen, instead of saying the address was copied', async () => {
-    const adminUid = await account('copies@kepora.example', 'Cora Copies');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('copies@kepora.example', 'Cora Copies');
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] });
     // As a browser refuses a page it has not given the clipboard, once the test says so.
     await context.addInitScript(() => {
@@ -291,8 +292,7 @@ describe('administration console', () => {
   });
 
   it('finds a Turkish name typed without its dotted capital, and shows an Arabic name right to left', async () => {
-    const adminUid = await account('scripts@kepora.example', 'Sasha Scripts');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('scripts@kepora.example', 'Sasha Scripts');
     await account('ibrahim@uni.example', 'İbrahim Yılmaz');
     await account('layla@uni.example', 'ليلى حسن');
 
@@ -316,8 +316,7 @@ describe('administration console', () => {
   });
 
   it('from the keyboard, a failed sign-in leaves focus on its button and a successful one gives it to the chosen tab', async () => {
-    const adminUid = await account('keys@kepora.example', 'Kay Keys');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('keys@kepora.example', 'Kay Keys');
     const { page } = await newPage();
     await page.goto(consoleUrl());
     await page.waitForSelector('text=Page Not Found');
@@ -341,8 +340,7 @@ describe('administration console', () => {
 
 describe('administration console on a narrow window', () => {
   it('keeps every tab within the window however long the names and texts, its dialogs whole and above the cookie banner', async () => {
-    const adminUid = await account('narrow@kepora.example', 'Nia Narrow');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('narrow@kepora.example', 'Nia Narrow');
     const fs = env.server.app.cloud.admin.firestore;
     const longName = `${'Ŵ'.repeat(50)} 中文名字很长很长很长很长很长很长很长很长很长很长`;
     const longEmail = 'a-very-long-address-for-the-narrow-window@university-of-somewhere-far.example';
