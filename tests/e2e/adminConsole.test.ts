@@ -80,7 +80,7 @@ describe('administration console', () => {
 
   it('an administrator unlocks the console, signs in and suspends a student, whose next load shows the notice', async () => {
     const studentUid = await account('sam@uni.example', 'Sam Student');
-    const adminUid = await adminAccount('ops@kepora.example', 'Olive Ops');
+    await adminAccount('ops@kepora.example', 'Olive Ops');
 
     const student = await newPage();
     await student.page.goto(`${env.server.url}/auth`);
@@ -137,7 +137,7 @@ describe('administration console', () => {
   });
 
   it('shows the newest reports with totals counted by the server, and older ones a page at a time', async () => {
-    const adminUid = await adminAccount('pages@kepora.example', 'Paige Pages');
+    await adminAccount('pages@kepora.example', 'Paige Pages');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 62; i++) {
@@ -172,7 +172,7 @@ describe('administration console', () => {
   });
 
   it('draws a long student directory as it scrolls, while search and the counts cover every student', async () => {
-    const adminUid = await adminAccount('rows@kepora.example', 'Rowan Rows');
+    await adminAccount('rows@kepora.example', 'Rowan Rows');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 350; i++) {
@@ -234,7 +234,7 @@ describe('administration console', () => {
   });
 
   it('says the reports could not be loaded, rather than that none were submitted, when the database refuses their listener', async () => {
-    const adminUid = await adminAccount('refused@kepora.example', 'Rita Refused');
+    await adminAccount('refused@kepora.example', 'Rita Refused');
     await env.server.app.cloud.admin.firestore.doc('reports/refusedOne').set({ title: 'Deck freezes', description: 'After card 3.', category: 'bug', status: 'pending', createdAt: Date.now() });
     const { page, errors } = await newPage();
     await routeDatabaseSocket(page, (ws) => {
