@@ -945,10 +945,18 @@ export function StudyRoomPage() {
       setCurrentRoom(outcome.room);
       setRoomView('code_ready');
       toast.success(outcome.toast);
-      void writeNewRoom(db, outcome.stored);
+      const code = outcome.room.code;
+      void writeNewRoom(db, outcome.stored).then((refusal) => {
+        // Never stored, the room is this screen's alone: classmates given its passkey would find nothing.
+        // The form keeps what the host entered, to try again.
+        if (refusal === null || roomRef.current?.code !== code || seenRoomDoc.current === code) return;
+        createdHere.current = null;
+        leaveLocally({ voice: true, navigateAway: false });
+        setRoomView('create');
+        toast.error(refusal, { id: 'room-not-created' });
+      });
       const file = f.attachedFile;
       if (file) {
-        const code = outcome.room.code;
         toast.loading(ATTACH_TEXTS.generating, { id: 'room-ai-gen', duration: 30_000 });
         void generateQuestionsIntoRoom(db, code, file, outcome.room.topic, generate).then((g) => {
           if (g.kind === 'written') {
@@ -965,7 +973,7 @@ export function StudyRoomPage() {
         });
       }
     },
-    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, generate],
+    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, leaveLocally, generate],
   );
 
   const attachInRoomDocument = useCallback(
