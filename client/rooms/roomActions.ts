@@ -283,7 +283,9 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   const { room, window } = buildNewRoom({
     code,
     topic: input.topic,
-    sourceDocName: input.attachedFileName ?? input.pickedSet?.title ?? null,
+    // A picked set without questions is no source of any: named as one, the room would wait for its
+    // questions for good and hide the host's attach button.
+    sourceDocName: input.attachedFileName ?? (input.pickedSet?.questions.length ? input.pickedSet.title ?? null : null),
     fromTime: input.fromTime,
     untilTime: input.untilTime,
     remainingMinutes: input.remainingMinutes,
