@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { routeDatabaseSocket } from './databaseSocket.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The hidden console in Chromium against the real server: the decoy, the unlock, the sign-in card that
@@ -237,18 +237,7 @@ describe('administration console', () => {
     await adminAccount('refused@kepora.example', 'Rita Refused');
     await env.server.app.cloud.admin.firestore.doc('reports/refusedOne').set({ title: 'Deck freezes', description: 'After card 3.', category: 'bug', status: 'pending', createdAt: Date.now() });
     const { page, errors } = await newPage();
-    await routeDatabaseSocket(page, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const m = JSON.parse(String(message)) as { t?: string; id?: number; target?: { query?: { collection?: string } } };
-        if (m.t === 'listen' && m.target?.query?.collection === 'reports') {
-          ws.send(JSON.stringify({ t: 'err', id: m.id, code: 'internal', message: 'Internal error' }));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    await refuseOnDatabaseSocket(page, (m) => (m.t === 'listen' && m.target?.query?.collection === 'reports' ? { code: 'internal', message: 'Internal error' } : null));
     await page.goto(consoleUrl('/admin?unlock=true'));
     await signInToConsole(page, 'refused@kepora.example');
     await page.waitForSelector('text=Logged in as refused@kepora.example');

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
-import { routeDatabaseSocket } from './databaseSocket.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
@@ -327,18 +327,9 @@ describe('study room screen', () => {
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     let refuse = true;
     // The database takes no writes for a moment: the commit that would store the room is refused.
-    await routeDatabaseSocket(context, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const m = JSON.parse(String(message)) as { t?: string; id?: number; writes?: { path?: string }[] };
-        if (refuse && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('study_rooms/'))) {
-          ws.send(JSON.stringify({ t: 'err', id: m.id, code: 'unavailable', message: 'The write could not be stored; try again' }));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    await refuseOnDatabaseSocket(context, (m) =>
+      refuse && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('study_rooms/')) ? { code: 'unavailable', message: 'The write could not be stored; try again' } : null,
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));
