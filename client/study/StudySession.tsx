@@ -664,9 +664,11 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     latest.current.masteredIds = list;
     const readiness = readinessWith({ masteredCardIds: list });
     setShownReadyPercent(readiness);
-    saveProgress({ masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
+    const sent = saveProgress({ masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
     applyToWorkingCopy(readiness, { masteredCardIds: list, lastCardIndex: cardIndex, activeMode: 'flashcards' });
-    patchDocument([['readyPercent', readiness], ...masteredField(masteredIds, list)]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    if (sent !== realDocId) {
+      patchDocument([['readyPercent', readiness], ...masteredField(masteredIds, list)]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    }
   };
 
   const rateCard = (rating: Extract<ReviewRating, 'knew-it' | 'sort-of' | 'didnt-know'>) => {
@@ -693,14 +695,18 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     setShownReadyPercent(readiness);
     ratedThisVisit.current.add(cardKey);
     logCardReview(uid(), setKey, cardKey, rating, topicOfCard(currentCard));
-    saveProgress({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness });
+    const sent = saveProgress({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness });
     applyToWorkingCopy(readiness, { lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list });
-    patchDocument([
-      ['readyPercent', readiness],
-      ...masteredField(masteredIds, list),
-      ['userProgress.lastCardIndex', next],
-      ['userProgress.activeMode', 'flashcards'],
-    ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    // The store's write carries the same fields to the same document: a second would only cost the
+    // network, and every other tab of the student, one more write.
+    if (sent !== realDocId) {
+      patchDocument([
+        ['readyPercent', readiness],
+        ...masteredField(masteredIds, list),
+        ['userProgress.lastCardIndex', next],
+        ['userProgress.activeMode', 'flashcards'],
+      ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    }
     setIsFlipped(false);
     setExplanationIndex(0);
     // The rating buttons leave with the flip; the keyboard carries on from the card, not the page top.
