@@ -267,5 +267,34 @@ export function maskGenerationError(error: unknown): string {
   return text;
 }
 
+/** The message of a thrown error, or '' when it carries none. */
+export function errorMessage(err: unknown): string {
+  return err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string' ? (err as { message: string }).message : '';
+}
+
 /** What the session screen hands the tutor: the shared context, with the mode and title always set. */
 export type TutorContext = SharedTutorContext & { mode: StudyMode; title: string };
+
+/** What the tutor is told of the item on screen: the card in flashcard mode, else the quiz question. */
+export function tutorContextFor(material: SharedTutorContext['material'], studyMode: StudyMode, displayTitle: string, currentCard: Flashcard, currentQuestion: QuizQuestion): TutorContext {
+  return studyMode === 'flashcards'
+    ? {
+        material,
+        mode: studyMode,
+        title: displayTitle,
+        subtopic: currentCard.subtopic,
+        flashcard: { front: currentCard.front, backTitle: currentCard.backTitle, backDesc: currentCard.backDesc, explanations: currentCard.explanations },
+      }
+    : {
+        material,
+        mode: studyMode,
+        title: displayTitle,
+        subtopic: currentQuestion.targetingBadge,
+        quizQuestion: {
+          question: currentQuestion.question,
+          options: currentQuestion.options,
+          correctIndex: currentQuestion.correctIndex,
+          conceptHint: currentQuestion.conceptHint,
+        },
+      };
+}

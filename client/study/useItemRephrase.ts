@@ -1,0 +1,95 @@
+/**
+ * The study session's Rephrase: the question or card on screen reworded by the model, put in place in
+ * every copy of the set, with the answer it had cleared. One rewording runs at a time.
+ */
+import { useRef, useState } from 'react';
+import { toast } from '../core/toasts.tsx';
+import { stripOptionPrefix } from '../library/generationJob.ts';
+import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix } from '../library/rephrase.ts';
+import type { QuizQuestion } from '../library/studySetStore.ts';
+import type { ProgressWrites } from './setProgressWrites.ts';
+import { errorMessage, type StudyMode } from './studySessionModel.ts';
+import type { StudySessionState } from './useStudySessionState.ts';
+
+export type RephraseTarget = { mode: StudyMode; index: number; id: unknown };
+
+export function useItemRephrase(session: StudySessionState, writes: ProgressWrites) {
+  const { studyMode, questionCount, questionPosition, currentQuestion, displayTitle, subject, latest, answerLocked, mounted, cardCount, cardPosition, studyCards } = session;
+  const { setAnswerRecords, setSelectedOption, setIsRevealed, setWorkingSet, setRemoteSet, setIsFlipped, setExplanationIndex } = session;
+  const { saveProgress, patchRewordedList } = writes;
+  const [rephraseTarget, setRephraseTarget] = useState<RephraseTarget | null>(null);
+  const rephraseRunning = useRef(false);
+
+  const rephraseCurrentItem = async () => {
+    if (rephraseRunning.current || rephraseTarget) return;
+    if (studyMode === 'quiz') {
+      if (questionCount === 0) return;
+      const index = questionPosition;
+      const source = currentQuestion;
+      rephraseRunning.current = true;
+      setRephraseTarget({ mode: 'quiz', index, id: currentQuestion.id });
+      try {
+        const fresh = await rephraseQuestion(source, displayTitle, subject);
+        const cleaned: QuizQuestion = { ...fresh, options: (Array.isArray(fresh.options) ? fresh.options : []).map((o) => stripOptionPrefix(o)) };
+        const list = latest.current.studyQuestions.slice();
+        // The prepared question keeps its id (own or positional) so its keys stay the same.
+        list[index] = { ...cleaned, id: list[index]?.id ?? cleaned.id };
+        const records = { ...latest.current.answerRecords };
+        delete records[index];
+        setAnswerRecords(records);
+        latest.current.answerRecords = records;
+        if (latest.current.questionIndex === index || (latest.current.questionIndex >= list.length && index === list.length - 1)) {
+          setSelectedOption(null);
+          setIsRevealed(false);
+          answerLocked.current = false;
+        }
+        setWorkingSet((ws) => (ws ? { ...ws, quizQuestions: list } : ws));
+        setRemoteSet((rs) => (rs ? { ...rs, quizQuestions: list } : rs));
+        saveProgress({ quizQuestions: list });
+        patchRewordedList('quizQuestions', list).catch((err) => console.warn('Firestore update single question notice:', err));
+        toast.success(`Question #${index + 1} rephrased! 🚀`);
+      } catch (err) {
+        console.warn('Quick rephrase question error:', err);
+        toast.error(errorMessage(err) || 'Could not rephrase question. Please try again.');
+      } finally {
+        rephraseRunning.current = false;
+        if (mounted.current) setRephraseTarget(null);
+      }
+      return;
+    }
+    if (cardCount === 0) return;
+    const index = cardPosition;
+    const source = studyCards[index];
+    rephraseRunning.current = true;
+    setRephraseTarget({ mode: 'flashcards', index, id: source.id });
+    try {
+      const fresh = await rephraseFlashcard(source, displayTitle, subject);
+      // The card shows its front without framing openers, so a new opener alone (the only local
+      // rewording of a front that fits no template) would look unchanged behind a success toast.
+      if (stripFramingPrefix(fresh.front ?? '') === stripFramingPrefix(source.front ?? '')) {
+        toast.error('Could not rephrase flashcard. Please try again.');
+        return;
+      }
+      const list = latest.current.studyCards.slice();
+      list[index] = fresh;
+      const onScreen = latest.current.studyCards.length > 0 ? latest.current.cardIndex % latest.current.studyCards.length : 0;
+      if (onScreen === index) {
+        setIsFlipped(false);
+        setExplanationIndex(0);
+      }
+      setWorkingSet((ws) => (ws ? { ...ws, flashcards: list } : ws));
+      setRemoteSet((rs) => (rs ? { ...rs, flashcards: list } : rs));
+      saveProgress({ flashcards: list });
+      patchRewordedList('flashcards', list).catch((err) => console.warn('Firestore update single card notice:', err));
+      toast.success(`Flashcard #${index + 1} rephrased! 🚀`);
+    } catch (err) {
+      console.warn('Quick rephrase card error:', err);
+      toast.error(errorMessage(err) || 'Could not rephrase flashcard. Please try again.');
+    } finally {
+      rephraseRunning.current = false;
+      if (mounted.current) setRephraseTarget(null);
+    }
+  };
+
+  return { rephraseTarget, rephraseCurrentItem };
+}
