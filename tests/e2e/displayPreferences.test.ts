@@ -106,8 +106,10 @@ describe('high-contrast theme', () => {
     const drawn = await page.evaluate(() => ({
       ring: getComputedStyle(document.querySelector('.kp-ring')!).backgroundImage.startsWith('conic-gradient'),
       track: getComputedStyle(document.querySelector('.kp-track')!).backgroundColor !== getComputedStyle(document.querySelector('.kp-panel')!).backgroundColor,
+      // A track's tint may be near the theme's own background: its edge marks where a bar would end.
+      trackEdge: getComputedStyle(document.querySelector('.kp-track')!).borderTopStyle,
     }));
-    expect(drawn).toEqual({ ring: true, track: true });
+    expect(drawn).toEqual({ ring: true, track: true, trackEdge: 'solid' });
     await context.close();
   });
 
