@@ -23,7 +23,13 @@ describe('stripOptionPrefix', () => {
     ['option d- Diffusion', 'Diffusion'],
     ['  d: spaced  ', 'spaced'],
     ['Apple pie', 'Apple pie'],
-    ['B.Sc. degree', 'Sc. degree'],
+    ['a. Mitosis', 'Mitosis'],
+    ['B)Mitosis', 'Mitosis'],
+    // Answers that open with a letter and a stop or hyphen keep it.
+    ['B.Sc. degree', 'B.Sc. degree'],
+    ['B-cells', 'B-cells'],
+    ['C:\\Windows', 'C:\\Windows'],
+    ['Option Alpha', 'Option Alpha'],
     ['A) B) twice', 'B) twice'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));

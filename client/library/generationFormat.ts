@@ -78,7 +78,9 @@ export const GENERATION_SYSTEM_PROMPT = [
   'Return strictly valid, parseable JSON that matches the requested schema, and nothing else.',
 ].join('\n');
 
-const OPTION_LABEL = /^(?:\(?[a-d]\)?[.:\-)]|option\s+[a-d][:.\-]?)\s*/i;
+// A bare letter with a stop, colon or hyphen is a label only before a blank: "B-cells", "B.Sc." and
+// "C:\Windows" are answers, and "Option Alpha" names no option.
+const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][.:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
 
 /** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
 export function stripOptionPrefix(text: unknown): string {
