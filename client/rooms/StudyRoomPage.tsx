@@ -7,7 +7,8 @@
  * battle (useRoomBattle.ts), the room's listener (useRoomListener.ts), its voice (useRoomVoice.ts),
  * joining (useRoomJoin.ts), creating and documents (useRoomCreation.ts), the member sheet
  * (useParticipantSheet.ts), and copying the code and the link (useRoomClipboard.ts). This file runs them
- * in their order and hands the views what they show.
+ * and hands the views what they show. The hooks' effects run in the order the hooks are called here, which
+ * some rely on (a stay's minutes are sent before the day's figures are read again), so keep that order.
  */
 import { useCallback, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';

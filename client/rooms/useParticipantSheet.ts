@@ -10,6 +10,7 @@ import { removeMember } from './roomActions.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import { kickedToastText } from './roomUpkeep.ts';
 import { voiceRoomClient } from './voiceRoomClient.ts';
+import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
 
 const INITIAL_SHEET: ParticipantSheetState = {
   selectedParticipant: null,
@@ -22,7 +23,7 @@ const INITIAL_SHEET: ParticipantSheetState = {
 export interface ParticipantSheetInput {
   uid: string;
   roomRef: MutableRefObject<LocalRoom | null>;
-  setCurrentRoom: (update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => void;
+  setCurrentRoom: SetCurrentRoom;
   isHostNow: () => boolean;
 }
 

@@ -7,6 +7,9 @@ import type { LocalRoom } from './roomRecords.ts';
 import { initialRoomScreen, type RoomView } from './roomScreen.ts';
 import { getRetainedRoomState, readActiveRoomSession, retainRoomState } from './roomSession.ts';
 
+/** The screen's setter of the open room, which also takes an update of the room it holds. */
+export type SetCurrentRoom = (update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => void;
+
 export function useRetainedRoomScreen() {
   const initial = useMemo(() => {
     const start = initialRoomScreen<LocalRoom>(readActiveRoomSession() !== null, getRetainedRoomState());

@@ -11,6 +11,7 @@ import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishW
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import { playChime } from './roomUpkeep.ts';
+import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
 
 /** The battle's state, shared with the room's listener, the joins and the new rooms that reset it. */
 export function useBattleState() {
@@ -44,7 +45,7 @@ export interface BattleRoundsInput {
   uid: string;
   currentRoom: LocalRoom | null;
   roomRef: MutableRefObject<LocalRoom | null>;
-  setCurrentRoom: (update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => void;
+  setCurrentRoom: SetCurrentRoom;
   isHostNow: () => boolean;
   battle: BattleState;
 }

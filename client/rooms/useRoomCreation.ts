@@ -15,17 +15,16 @@ import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
 import type { DailyRoomQuota } from './roomQuota.ts';
 import { roomNow } from './roomClock.ts';
 import { serverTimeKnown } from './roomPresence.ts';
-import { roomQuestionsFromSet, type LocalRoom, type RoomQuestion } from './roomRecords.ts';
+import { roomQuestionsFromSet, type LocalRoom, type RoomQuestion, type RoomIdentity } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
 import { uploadsUsedUp } from './roomUpkeep.ts';
 import type { BattleState } from './useRoomBattle.ts';
 import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
-
-type SetCurrentRoom = (update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => void;
+import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
 
 export interface RoomCreationInput {
   uid: string;
-  identity: () => { uid: string; displayName: string | null | undefined; email: string | null | undefined };
+  identity: () => RoomIdentity;
   formRef: RefObject<CreateFormState>;
   patchForm: (patch: Partial<CreateFormState>) => void;
   savedSets: StudySet[];

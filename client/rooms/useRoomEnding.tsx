@@ -10,11 +10,12 @@ import { deleteEndedRoom } from './roomActions.ts';
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import { endingWarning, expiryNotice, playChime, tickRoom, type CompletedSession } from './roomUpkeep.ts';
+import type { LeaveLocally } from './useRoomLeaving.ts';
 
 export interface RoomEndingInput {
   roomRef: MutableRefObject<LocalRoom | null>;
   recordRoomUsage: (until?: number) => Promise<void>;
-  leaveLocally: (opts: { voice: boolean; navigateAway: boolean }) => void;
+  leaveLocally: LeaveLocally;
   resetBattle: () => void;
 }
 

@@ -14,13 +14,13 @@ import { joinRoom } from './roomActions.ts';
 import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
 import { roomNow } from './roomClock.ts';
 import { serverTimeKnown } from './roomPresence.ts';
-import type { LocalRoom } from './roomRecords.ts';
+import type { LocalRoom, RoomIdentity } from './roomRecords.ts';
 import { passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { readActiveRoomSession } from './roomSession.ts';
 import type { BattleState } from './useRoomBattle.ts';
 
 export interface RoomJoinInput {
-  identity: () => { uid: string; displayName: string | null | undefined; email: string | null | undefined };
+  identity: () => RoomIdentity;
   ageGroup: string | null;
   ageRef: MutableRefObject<string | null>;
   setIsAgeCheckOpen: (open: boolean) => void;

@@ -13,6 +13,9 @@ import { clearActiveRoomSession, readActiveRoomSession, retainRoomState, ROOM_SE
 import { UPKEEP_TEXTS } from './roomUpkeep.ts';
 import { voiceRoomClient } from './voiceRoomClient.ts';
 
+/** Out of the room on this device alone: with or without the voice link, and off the room screen or back to its hub. */
+export type LeaveLocally = (opts: { voice: boolean; navigateAway: boolean }) => void;
+
 export interface RoomLeavingInput {
   navigate: NavigateFunction;
   setCurrentRoom: (room: LocalRoom | null) => void;

@@ -13,6 +13,7 @@ import { STUDY_ROOMS_COLLECTION, type LocalRoom, type StudyRoom } from './roomRe
 import { decideRoomSnapshot, UPKEEP_TEXTS } from './roomUpkeep.ts';
 import type { BattleState } from './useRoomBattle.ts';
 import type { RoomVoiceState } from './useRoomVoice.ts';
+import type { LeaveLocally } from './useRoomLeaving.ts';
 
 export interface RoomListenerInput {
   uid: string;
@@ -27,7 +28,7 @@ export interface RoomListenerInput {
   voice: Pick<RoomVoiceState, 'micRef' | 'voiceFlagsRef'>;
   battle: Pick<BattleState, 'setAutoWavesPaused' | 'setFlags' | 'flagsRef' | 'wave'>;
   expireStudyRoom: (room: LocalRoom | null) => void;
-  leaveLocally: (opts: { voice: boolean; navigateAway: boolean }) => void;
+  leaveLocally: LeaveLocally;
   leaveUnseen: () => void;
 }
 

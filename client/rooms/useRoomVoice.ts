@@ -8,13 +8,13 @@ import { toast } from '../core/toasts.tsx';
 import { db } from '../core/database.ts';
 import { writeOwnMicState } from './roomActions.ts';
 import { roomNow } from './roomClock.ts';
-import type { LocalRoom } from './roomRecords.ts';
+import type { LocalRoom, RoomIdentity } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
 import { writeActiveRoomSession } from './roomSession.ts';
 import { UPKEEP_TEXTS, withVoicePeers } from './roomUpkeep.ts';
 import { voiceRoomClient, type VoiceLinkState } from './voiceRoomClient.ts';
-
-type SetCurrentRoom = (update: LocalRoom | null | ((prev: LocalRoom | null) => LocalRoom | null)) => void;
+import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
+import type { LeaveLocally } from './useRoomLeaving.ts';
 
 export function useRoomVoiceState(uid: string, roomRef: MutableRefObject<LocalRoom | null>, setCurrentRoom: SetCurrentRoom) {
   const [isMicMuted, setIsMicMuted] = useState(() => voiceRoomClient.getIsMuted());
@@ -58,8 +58,8 @@ export interface RoomVoiceLinkInput {
   roomCode: string | null;
   roomRef: MutableRefObject<LocalRoom | null>;
   setCurrentRoom: SetCurrentRoom;
-  identity: () => { uid: string; displayName: string | null | undefined; email: string | null | undefined };
-  leaveLocally: (opts: { voice: boolean; navigateAway: boolean }) => void;
+  identity: () => RoomIdentity;
+  leaveLocally: LeaveLocally;
   showRoomEndingWarning: (code: string, seconds: number | undefined) => void;
   expireStudyRoom: (room: LocalRoom | null) => void;
   voice: RoomVoiceState;
