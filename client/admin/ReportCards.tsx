@@ -4,7 +4,7 @@ import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from '
 import { toast } from '../core/toasts.tsx';
 import type { IssueReport } from './reportTriage.ts';
 import { ISSUE_STATUSES } from './reportTriage.ts';
-import type { RoomReport } from './moderation.ts';
+import { formatActionDate, type RoomReport } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 
 const capitalWords = (s: string) => s.replace(/\b\w/g, (c) => c.toUpperCase());
@@ -185,7 +185,7 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
           <>
             <span className="adm-danger-text">
               {r.actionTaken || 'Account suspended'}
-              {r.banExpiresAt ? ` · Access restores ${new Date(r.banExpiresAt).toLocaleDateString()}` : ''}
+              {r.banExpiresAt ? ` · Access restores ${formatActionDate(r.banExpiresAt)}` : ''}
               {r.actionTakenBy ? ` by ${r.actionTakenBy}` : ''}.
             </span>
             <button type="button" className="adm-btn" disabled={restoring} onClick={onUnban}>

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ADMIN_USER_FIELDS, buildAdminUserRecord, buildCommunityMetrics, changePercent, enrichWithCreations, isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 import { deckFromStudySet, estimateFromStudySets } from './aiTelemetry.ts';
 import { smoothCurvePath, ticks } from './chartGeometry.ts';
@@ -205,6 +205,21 @@ describe('suspension periods', () => {
     expect(actionTakenText({ banType: 'permanent', durationDays: null, banExpiresAt: null })).toBe('User permanently banned');
     expect(formatExpiresUtc(Date.UTC(2026, 11, 28, 18, 15))).toBe('Monday, December 28, 2026 at 6:15 PM UTC');
     expect(formatExpiresUtc(null)).toBeNull();
+  });
+
+  // The text stays in the report for every administrator: "03/01/2027" from a British console reads as
+  // March 1 in an American one, and a Thai console wrote the Buddhist year 2570.
+  it.each(['en-US', 'en-GB', 'de-DE', 'th-TH', 'ar-EG', 'fa-IR'])('writes the suspension’s end the same way from a console in %s', (locale) => {
+    const own = Date.prototype.toLocaleDateString;
+    const browserLocale = vi.spyOn(Date.prototype, 'toLocaleDateString').mockImplementation(function (this: Date, locales, options) {
+      return own.call(this, locales ?? locale, options);
+    });
+    try {
+      const end = new Date(2027, 0, 3, 12).getTime();
+      expect(actionTakenText({ banType: 'temporary', durationDays: 7, banExpiresAt: end })).toBe('User suspended until Jan 3, 2027');
+    } finally {
+      browserLocale.mockRestore();
+    }
   });
 });
 

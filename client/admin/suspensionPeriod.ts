@@ -129,7 +129,16 @@ export function formatExpiresUtc(ms: number | null): string | null {
   return ms === null ? null : `${UTC_END.format(ms)} UTC`;
 }
 
+/**
+ * The report keeps this text for every administrator, whatever their browser's locale: the console's own
+ * date form, never this browser's ("03/01/2027" from a British console reads as March 1 elsewhere).
+ */
+const ACTION_END_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
+/** "Jan 3, 2027": a suspension's end as the report's action text gives it, for the card that shows both. */
+export const formatActionDate = (ms: number): string => ACTION_END_DATE.format(ms);
+
 export function actionTakenText(period: Period): string {
-  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${new Date(period.banExpiresAt).toLocaleDateString()}`;
+  return period.banExpiresAt === null ? 'User permanently banned' : `User suspended until ${formatActionDate(period.banExpiresAt)}`;
 }
 

@@ -31,6 +31,10 @@ describe('the desktop sign-in code', () => {
     ['as shown', 'K7M-2PQ'],
     ['in lower case', 'k7m-2pq'],
     ['with spaces', ' k7m 2pq '],
+    // Keyboards set to Arabic or Persian type their own digits, a Japanese or Chinese input method full-width letters.
+    ['with Arabic-Indic digits', 'K٧M-٢PQ'],
+    ['with Persian digits', 'k۷m ۲pq'],
+    ['in full-width letters and digits', 'Ｋ７Ｍ－２ＰＱ'],
   ])('takes a code typed %s', (_label, typed) => {
     expect(normalizeHandoffCode(typed)).toBe('K7M2PQ');
     expect(formatHandoffCode(normalizeHandoffCode(typed))).toBe('K7M-2PQ');

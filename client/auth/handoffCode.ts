@@ -5,6 +5,8 @@
  * the typed code against the hash (see server/api/desktopAuthRules.ts).
  */
 
+import { westernDigits } from '../core/characters.ts';
+
 export const DESKTOP_SESSION_PREFIX = 'kepora_dauth_';
 
 /** How long after the desktop app opened a session the browser may still complete it. */
@@ -42,7 +44,11 @@ export function formatHandoffCode(code: string): string {
   return `${code.slice(0, 3)}-${code.slice(3)}`;
 }
 
-/** What the student typed, as the code is stored: capitals, without spaces or dashes. */
+/**
+ * What the student typed, as the code is stored: capitals, without spaces or dashes. Full-width letters
+ * (a Japanese or Chinese input method) and another script's digits (an Arabic or Persian keyboard) are
+ * the code's own characters as that keyboard writes them.
+ */
 export function normalizeHandoffCode(typed: string): string {
-  return typed.toUpperCase().replace(/[^0-9A-Z]/g, '');
+  return westernDigits(typed.normalize('NFKC')).toUpperCase().replace(/[^0-9A-Z]/g, '');
 }

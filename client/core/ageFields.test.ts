@@ -2,14 +2,24 @@
 import { describe, expect, it } from 'vitest';
 import { birthDateFields, isBirthDateLocked, mirrorAgeFields } from './ageFields.ts';
 
-const years = ['2026', '2010', '2008'];
+const years = ['2026', '2010', '2008', '2007', '2011'];
 
 describe('age at a save', () => {
   it.each([
-    ['before noon on the 18th birthday', 2, new Date(2026, 2, 5, 10, 0).getTime(), 17, '13–17'],
-    ['after noon on the 18th birthday', 2, new Date(2026, 2, 5, 13, 0).getTime(), 18, '18+'],
+    ['late on the day before the 18th birthday', 2, new Date(2026, 2, 4, 23, 30).getTime(), 17, '13–17'],
+    ['early on the 18th birthday', 2, new Date(2026, 2, 5, 0, 30).getTime(), 18, '18+'],
+    ['in the morning of the 18th birthday', 2, new Date(2026, 2, 5, 10, 0).getTime(), 18, '18+'],
   ])('%s', (_w, yearIndex, now, age, group) => {
     expect(birthDateFields(2, 4, yearIndex, now, years)).toMatchObject({ calculatedAge: age, ageGroup: group, isMinor: age < 18, birthDateString: 'March 5, 2008' });
+  });
+
+  // Eighteen years holding five leap days are longer than 18 × 365.25 days, thirteen holding four longer
+  // than 13 × 365.25: counting such years by that length made a student a year older before the birthday.
+  it.each([
+    ['a seventeen-year-old the afternoon before the 18th birthday is not an adult', 3, new Date(2025, 2, 4, 13).getTime(), 17, '13–17'],
+    ['a twelve-year-old the morning before the 13th birthday is not in the teenagers’ group', 4, new Date(2024, 2, 4, 7).getTime(), 12, 'Under 13'],
+  ])('%s', (_w, yearIndex, now, age, group) => {
+    expect(birthDateFields(2, 4, yearIndex, now, years)).toMatchObject({ calculatedAge: age, ageGroup: group, isMinor: true });
   });
 
   it('counts a date after today as a negative age, Under 13', () => {

@@ -4,7 +4,7 @@
  */
 import { BIRTH_YEARS, MONTH_NAMES } from './sharedTables.ts';
 import { removeKey, writeString } from './safeStorage.ts';
-import { ageAt, ageGroupFor, type AgeGroup } from './ageGroup.ts';
+import { ageGroupFor, ageOn, type AgeGroup, type CalendarDay } from './ageGroup.ts';
 
 export { AGE_GROUPS, type AgeGroup } from './ageGroup.ts';
 
@@ -23,9 +23,11 @@ export interface BirthDateFields {
   isMinor: boolean;
 }
 
+const localDay = (d: Date): CalendarDay => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+
 /**
  * The age fields of three wheel positions. The date is stored as picked (31 February included); the age
- * counts from local midnight of the calendar date it rolls into, in whole years of 365.25 days.
+ * counts from the calendar date it rolls into, in whole years to this device's calendar day.
  */
 export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex: number, now: number = Date.now(), years: readonly string[] = BIRTH_YEARS): BirthDateFields {
   const year = Number(years[yearIndex]);
@@ -33,7 +35,7 @@ export function birthDateFields(monthIndex: number, dayIndex: number, yearIndex:
   const birth = new Date(year, monthIndex, day, 0, 0, 0, 0);
   // Years below 100 would otherwise be read as 19xx.
   birth.setFullYear(year, monthIndex, day);
-  const age = ageAt(birth.getTime(), now);
+  const age = ageOn(localDay(birth), localDay(new Date(now)));
   return {
     ageGroup: ageGroupFor(age),
     birthDateString: `${MONTH_NAMES[monthIndex]} ${day}, ${year}`,

@@ -15,8 +15,6 @@ export function holdsLockedProfileFields(profile: Record<string, unknown> | null
   if (profile.isBanned === true || profile.disabled === true) return true;
   return AGE_FIELDS.some((k) => profile[k] !== undefined && profile[k] !== null && profile[k] !== '');
 }
-/** A year of 365.25 days. */
-export const AGE_YEAR_MS = 31_557_600_000;
 
 export function ageGroupFor(age: number): AgeGroup {
   if (age >= 18) return '18+';
@@ -24,7 +22,21 @@ export function ageGroupFor(age: number): AgeGroup {
   return 'Under 13';
 }
 
-/** Whole years of 365.25 days from a birth instant to `now`. */
-export function ageAt(birthMs: number, now: number): number {
-  return Math.floor((now - birthMs) / AGE_YEAR_MS);
+/** A day of the calendar, its month 1–12. */
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/**
+ * Whole years from a date of birth to a day: the birthdays that have come, so a student is 18 from the
+ * 18th birthday on and not an hour before. (Years of 365.25 days drift up to most of a day from the
+ * calendar's, which put a minor in an older group the day before a birthday.) A day before the date of
+ * birth is a negative age.
+ */
+export function ageOn(birth: CalendarDay, today: CalendarDay): number {
+  const years = today.year - birth.year;
+  const birthdayToCome = today.month < birth.month || (today.month === birth.month && today.day < birth.day);
+  return birthdayToCome ? years - 1 : years;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { characters, clipText, firstCharacters, leadingInitials } from './characters.ts';
+import { characters, clipText, firstCharacters, leadingInitials, westernDigits } from './characters.ts';
 
 const family = '👨‍👩‍👧';
 const flag = '🇯🇵';
@@ -62,4 +62,14 @@ describe('characters without grapheme segmentation', () => {
       Object.defineProperty(Intl, 'Segmenter', { value: segmenter, configurable: true, writable: true });
     }
   });
+});
+
+describe('digits of other scripts', () => {
+  it.each([
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
+    ['۰۹', '09'],
+    ['০৯', '09'],
+    ['𝟎𝟗𝟘𝟡', '0909'],
+    ['Room ４２', 'Room 42'],
+  ])('writes %j as %j', (text, out) => expect(westernDigits(text)).toBe(out));
 });

@@ -84,3 +84,19 @@ export function withoutDirectionControls(text: string): string {
 export function leadingInitials(name: string): string {
   return firstCharacters(name, 2).toUpperCase();
 }
+
+const DECIMAL_DIGIT = /\p{Nd}/u;
+
+/**
+ * The text with every decimal digit of another script (٣, ۴, ३, ３) written as 0–9: a keyboard set to
+ * Arabic, Persian or Hindi types those for a code made of 0–9 (a room's passkey, the desktop sign-in code).
+ */
+export function westernDigits(text: string): string {
+  return text.replace(/\p{Nd}/gu, (d) => {
+    // Each script's digits run from its zero in code-point order, in blocks of ten.
+    const code = d.codePointAt(0)!;
+    let fromZero = 0;
+    while (fromZero < 60 && DECIMAL_DIGIT.test(String.fromCodePoint(code - fromZero - 1))) fromZero++;
+    return String(fromZero % 10);
+  });
+}

@@ -8,9 +8,9 @@ const yearIndex = (y: number) => YEARS.indexOf(String(y));
 
 describe('date-of-birth save', () => {
   it.each([
-    ['before noon on the 18th birthday counts 17', new Date(2026, 2, 5, 10, 0).getTime(), 17, '13–17'],
-    ['after noon on the 18th birthday counts 18', new Date(2026, 2, 5, 13, 0).getTime(), 18, '18+'],
-  ])('%s (years of 365.25 days)', (_label, now, age, group) => {
+    ['the evening before the 18th birthday counts 17', new Date(2026, 2, 4, 20, 0).getTime(), 17, '13–17'],
+    ['the morning of the 18th birthday counts 18', new Date(2026, 2, 5, 10, 0).getTime(), 18, '18+'],
+  ])('%s (birthdays come on the calendar day)', (_label, now, age, group) => {
     const f = birthDateFields(2, 4, yearIndex(2008), now, YEARS);
     expect([f.calculatedAge, f.ageGroup, f.isMinor]).toEqual([age, group, age < 18]);
   });

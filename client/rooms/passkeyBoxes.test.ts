@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox, westernDigits } from './passkeyBoxes.ts';
+import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './passkeyBoxes.ts';
 
 describe('passkey boxes', () => {
   it.each([
@@ -24,14 +24,6 @@ describe('passkey boxes', () => {
   ])('pasting %s', (_label, text, digits, focus) => {
     expect(pasteIntoBoxes(text)).toEqual({ digits, focus });
   });
-
-  it.each([
-    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
-    ['۰۹', '09'],
-    ['০৯', '09'],
-    ['𝟎𝟗𝟘𝟡', '0909'],
-    ['Room ４２', 'Room 42'],
-  ])('writes %j as %j', (text, out) => expect(westernDigits(text)).toBe(out));
 
   it('a paste without digits changes nothing', () => {
     expect(pasteIntoBoxes('abc -')).toBeNull();

@@ -1,22 +1,8 @@
 /** The six one-digit boxes of the join form, as plain functions of the boxes and the typed or pasted text. */
 
+import { westernDigits } from '../core/characters.ts';
+
 export const PASSKEY_LENGTH = 6;
-
-const DECIMAL_DIGIT = /\p{Nd}/u;
-
-/**
- * The text with every decimal digit of another script (٣, ۴, ३, ３) written as 0–9: a keyboard set to
- * Arabic, Persian or Hindi types those for a passkey, which is made of 0–9 alone.
- */
-export function westernDigits(text: string): string {
-  return text.replace(/\p{Nd}/gu, (d) => {
-    // Each script's digits run from its zero in code-point order, in blocks of ten.
-    const code = d.codePointAt(0)!;
-    let fromZero = 0;
-    while (fromZero < 60 && DECIMAL_DIGIT.test(String.fromCodePoint(code - fromZero - 1))) fromZero++;
-    return String(fromZero % 10);
-  });
-}
 
 export function emptyPasskey(): string[] {
   return Array.from({ length: PASSKEY_LENGTH }, () => '');

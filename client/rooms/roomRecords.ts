@@ -7,7 +7,7 @@ import { characters, leadingInitials, withoutDirectionControls } from '../core/c
 import { parseClockTime } from '../core/ClockTimePicker.tsx';
 import type { StudySet } from '../library/studySetTypes.ts';
 import { answersOf } from './battleScoring.ts';
-import { westernDigits } from './passkeyBoxes.ts';
+import { westernDigits } from '../core/characters.ts';
 import { formatClockTime } from './clockDial.ts';
 import type { LocalRoom, RoomMember, RoomQuestion, StudyRoom } from './roomRecordTypes.ts';
 

@@ -7,9 +7,10 @@ let db: Firestore;
 
 // Noon of 1 January 2027, UTC: the rules' clock that the birth dates below are measured against.
 const NOW = Date.UTC(2027, 0, 1, 12);
+let now = NOW;
 
 beforeAll(async () => {
-  tc = await createTestCloud({ clock: () => NOW });
+  tc = await createTestCloud({ clock: () => now });
   const app = tc.newApp('ada');
   tc.actAs(app, 'ada');
   db = tc.firestore(app);
@@ -22,6 +23,7 @@ const birthSave = (count: number, over: Record<string, unknown> = {}) =>
 const quickCheck = (group: string) => setDoc(doc(db, 'users', 'ada'), { ageGroup: group, ageVerifiedAt: serverTimestamp() }, { merge: true });
 
 beforeEach(async () => {
+  now = NOW;
   await profile().set({ name: 'Ada' });
 });
 
@@ -55,6 +57,18 @@ describe('age fields of a profile', () => {
   ])('accepts %s', async (_w, fields) => {
     await birthSave(1, fields);
     expect((await profile().get()).data()).toMatchObject(fields);
+  });
+
+  // Years of 365.25 days drift from the calendar's by most of a day: the rules took an adult's group for a
+  // minor whose birthday had come in no zone yet, and refused a child's true age the day before.
+  const born = (y: number) => ({ birthDateString: `March 5, ${y}`, birthYear: y, birthMonth: 3, birthDay: 5 });
+  it.each([
+    ['refuses a seventeen-year-old saved as an adult when the 18th birthday has come in no zone', Date.UTC(2025, 2, 3, 23), { ...born(2007), calculatedAge: 18, ageGroup: '18+', isMinor: false }, false],
+    ['accepts a twelve-year-old’s true age late on the day before the 13th birthday', Date.UTC(2024, 2, 4, 23), { ...born(2011), calculatedAge: 12, ageGroup: 'Under 13', isMinor: true }, true],
+  ])('%s', async (_w, at, fields, allowed) => {
+    now = at;
+    if (allowed) await birthSave(1, fields);
+    else await expect(birthSave(1, fields)).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('keeps the quick check from contradicting a stored date of birth', async () => {

@@ -2,7 +2,7 @@
  * The owner's writes of a profile's age fields: the date-of-birth save with its lock after two saves,
  * the room's quick check of a first group, and the group the stored date of birth puts the student in.
  */
-import { AGE_FIELDS as PROFILE_AGE_FIELDS, AGE_GROUPS, ageAt, ageGroupFor } from '../../client/core/ageGroup.ts';
+import { AGE_FIELDS as PROFILE_AGE_FIELDS, AGE_GROUPS, ageGroupFor, ageOn, type CalendarDay } from '../../client/core/ageGroup.ts';
 import type { ProfileRuleRequest } from './profileRuleRequest.ts';
 
 /** The age fields of a profile; a date-of-birth save writes all of them. */
@@ -10,8 +10,13 @@ export const AGE_FIELDS: readonly string[] = PROFILE_AGE_FIELDS;
 const BIRTH_FIELDS = ['birthDateString', 'birthYear', 'birthMonth', 'birthDay', 'ageChangeCount', 'isMinor', 'calculatedAge'];
 /** Saves of a date of birth before the age fields are locked. */
 export const BIRTH_DATE_SAVE_LIMIT = 2;
-/** The client counts from its own local midnight of the birth date: any time zone of the world. */
+/** The client counts to its own calendar day, which may be that of any time zone of the world. */
 const ZONE_SPREAD_MS = 14 * 3_600_000;
+
+const utcDay = (ms: number): CalendarDay => {
+  const d = new Date(ms);
+  return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() };
+};
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const whole = (v: unknown, min: number, max: number) => isNum(v) && Number.isInteger(v) && v >= min && v <= max;
@@ -24,9 +29,10 @@ export function ageFieldsMatchBirthDate(profile: Record<string, unknown>, now: n
   const { birthYear: year, birthMonth: month, birthDay: day } = profile;
   if (year === undefined && month === undefined && day === undefined) return true;
   if (!whole(year, 1900, 3000) || !whole(month, 1, 12) || !whole(day, 1, 31)) return false;
-  const midnightUtc = Date.UTC(year as number, (month as number) - 1, day as number);
-  const youngest = ageAt(midnightUtc + ZONE_SPREAD_MS, now);
-  const oldest = ageAt(midnightUtc - ZONE_SPREAD_MS, now);
+  // Built by the calendar's rules, as the client does: 31 February is 3 March (2 in a leap year).
+  const birth = utcDay(Date.UTC(year as number, (month as number) - 1, day as number));
+  const youngest = ageOn(birth, utcDay(now - ZONE_SPREAD_MS));
+  const oldest = ageOn(birth, utcDay(now + ZONE_SPREAD_MS));
   const age = profile.calculatedAge;
   if (!isNum(age) || !Number.isInteger(age) || age < youngest || age > oldest) return false;
   return profile.ageGroup === ageGroupFor(age) && profile.isMinor === age < 18;
