@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
-import { Search, X } from 'lucide-react';
+import { AlertTriangle, Search, X } from 'lucide-react';
 import type { User } from '../../cloud/client/index.ts';
 import { useNewestFirst } from './newestFirst.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
@@ -54,6 +54,14 @@ const REPORT_STATUSES = ['pending', 'investigating', 'fixed'] as const;
 const ROOM_STATUSES = ['pending', 'banned', 'dismissed'] as const;
 
 /** Report lists hold the newest reports; older ones are read a page at a time. */
+function ListenError({ what, error }: { what: string; error: string }) {
+  return (
+    <div className="adm-error" role="alert">
+      <AlertTriangle size={16} /> Could not load {what}: {error}
+    </div>
+  );
+}
+
 function OlderButton({ onClick }: { onClick(): void }) {
   return (
     <button type="button" className="adm-btn" onClick={onClick}>
@@ -306,9 +314,10 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                 {CATEGORY_OPTIONS.map(([v, l]) => <option key={v} value={v}>{l}</option>)}
               </select>
             </div>
+            {reportWindow.error && <ListenError what="the reports" error={reportWindow.error} />}
             {reportsLoading ? (
               <div className="adm-empty"><span className="adm-spinner" aria-hidden /> Loading live reports from Firestore...</div>
-            ) : shownReports.length === 0 ? (
+            ) : reportWindow.error && reports.length === 0 ? null : shownReports.length === 0 ? (
               <div className="adm-empty adm-dashed">
                 <h3>No reports found</h3>
                 <p>{reports.length === 0 ? 'No bug reports submitted yet. When users submit issues, they will appear here live!' : 'No reports match your current search or filter criteria.'}</p>
@@ -352,9 +361,10 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
                 ))}
               </div>
             </div>
+            {roomWindow.error && <ListenError what="the room conduct reports" error={roomWindow.error} />}
             {roomLoading ? (
               <div className="adm-empty"><span className="adm-spinner" aria-hidden /> Loading room conduct reports...</div>
-            ) : shownRooms.length === 0 ? (
+            ) : roomWindow.error && roomReports.length === 0 ? null : shownRooms.length === 0 ? (
               <div className="adm-empty adm-dashed">
                 <h3>No Room Conduct Reports Found</h3>
                 <p>{roomSearch !== '' || roomChip !== 'all' ? 'No reports match your current filter criteria.' : 'All study room participants are currently adhering to community guidelines.'}</p>

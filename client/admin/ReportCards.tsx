@@ -2,6 +2,7 @@
 import { useState, useRef } from 'react';
 import { Check, ChevronDown, Copy, Mail, Monitor, Smartphone, Trash2, X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
+import { copyText } from '../core/clipboard.ts';
 import type { IssueReport } from './reportTriage.ts';
 import { ISSUE_STATUSES } from './reportTriage.ts';
 import { formatActionDate, type RoomReport } from './moderation.ts';
@@ -148,9 +149,11 @@ export function RoomReportCard({ report: r, dismissing, restoring, onDismiss, on
                 title="Copy full UID"
                 aria-label="Copy full UID"
                 onClick={() => {
-                  void navigator.clipboard?.writeText(r.reportedUserId).catch(() => {});
-                  setCopied(true);
-                  toast.success('UID copied');
+                  void copyText(r.reportedUserId).then((done) => {
+                    if (!done) return void toast.error('Could not copy the UID. Please copy it by hand.');
+                    setCopied(true);
+                    toast.success('UID copied');
+                  });
                 }}
               >
                 <Copy size={12} color={copied ? '#34d399' : undefined} />

@@ -6,6 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { AlertTriangle, Copy, Search } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
+import { copyText } from '../core/clipboard.ts';
 import { isCurrentlySuspended, type AdminUserRecord } from './communityMetrics.ts';
 import { anyFieldHolds, searchForm } from './searchText.ts';
 
@@ -114,8 +115,7 @@ export function StudentDirectory({ users, loading, loadError, restoringUid, onSu
                             title="Copy email"
                             aria-label="Copy email"
                             onClick={() => {
-                              void navigator.clipboard?.writeText(u.email).catch(() => {});
-                              toast.success('Email copied to clipboard!');
+                              void copyText(u.email).then((copied) => (copied ? toast.success('Email copied to clipboard!') : toast.error('Could not copy the email. Please copy it by hand.')));
                             }}
                           >
                             <Copy size={12} />

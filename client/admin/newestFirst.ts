@@ -11,6 +11,8 @@ export const REPORT_PAGE = 50;
 export interface NewestFirst<T> {
   items: T[];
   loading: boolean;
+  /** Why the listener was refused; the window then holds what it last showed, maybe nothing. */
+  error: string | null;
   /** Older documents exist beyond the window. */
   hasOlder: boolean;
   showOlder(): void;
@@ -28,6 +30,7 @@ export function useNewestFirst<T extends { status?: string }>(
   const [size, setSize] = useState(REPORT_PAGE);
   const [items, setItems] = useState<T[]>([]);
   const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
   const [full, setFull] = useState(false);
   const [counts, setCounts] = useState<Record<string, number> | null>(null);
   const make = useRef(toItem);
@@ -51,6 +54,7 @@ export function useNewestFirst<T extends { status?: string }>(
       (snap) => {
         setItems(snap.docs.map((d) => make.current(d.id, d.data() as Record<string, unknown>)));
         setLoading(false);
+        setError(null);
         const isFull = snap.docs.length >= size;
         setFull(isFull);
         if (isFull) void recount();
@@ -58,6 +62,8 @@ export function useNewestFirst<T extends { status?: string }>(
       },
       (err) => {
         fail.current(err);
+        // Without a word, an empty window would read as no reports at all.
+        setError((err as Error)?.message || String(err));
         setLoading(false);
       },
     );
@@ -71,6 +77,7 @@ export function useNewestFirst<T extends { status?: string }>(
   return {
     items,
     loading,
+    error,
     hasOlder: full,
     showOlder: () => setSize((n) => n + REPORT_PAGE),
     total: full && counts ? counts[''] : items.length,

@@ -34,7 +34,8 @@ export function BanNoticeView({ notice, onDismiss }: { notice: BanNotice | null;
         lineHeight: 1.5,
       }}
     >
-      <style>{'@keyframes kepora-ban-slide{from{opacity:0;transform:translateY(-8px)}to{opacity:1;transform:none}}'}</style>
+      {/* For reduced motion the notice fades in where it stands instead of sliding. */}
+      <style>{'@keyframes kepora-ban-slide{from{opacity:0;transform:translateY(-8px)}to{opacity:1;transform:none}}@media (prefers-reduced-motion:reduce){@keyframes kepora-ban-slide{from{opacity:0}to{opacity:1}}}'}</style>
       <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
         <ShieldAlert size={20} color="#DC2626" aria-hidden style={{ flexShrink: 0, marginTop: 1 }} />
         <strong style={{ flex: 1, color: '#B91C1C' }}>{banNoticeTitle(notice)}</strong>

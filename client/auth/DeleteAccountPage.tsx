@@ -12,7 +12,7 @@ import { db } from '../core/database.ts';
 import { useLayoutContext } from '../core/layoutContext.ts';
 import { ModalFrame } from '../core/ModalFrame.tsx';
 import { userProfileRef, type UserProfile } from '../core/userProfile.ts';
-import { DELETION_REASONS, deletionReasons, runAccountDeletion, shownAccount, toggleReason } from './accountDeletion.ts';
+import { ACCOUNT_NOT_DELETED, DELETION_REASONS, deletionReasons, runAccountDeletion, shownAccount, toggleReason } from './accountDeletion.ts';
 import './accountPages.css';
 import './deleteAccountPage.css';
 
@@ -52,7 +52,7 @@ export function DeleteAccountPage() {
       navigate('/auth', { replace: true });
     } catch (err) {
       console.error('Delete account failed:', err);
-      toast.error((err as { message?: string })?.message || 'Failed to delete account. Please try again.');
+      toast.error((err as { message?: string })?.message || ACCOUNT_NOT_DELETED);
       setDeleting(false);
       setConfirmOpen(false);
     }

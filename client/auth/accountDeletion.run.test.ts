@@ -5,14 +5,17 @@ import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 
 /**
  * The client's part of an account deletion against the in-process cloud, with a stand-in backend whose
- * answer each case sets: whatever the backend says, the student's documents and local data go, and the
- * identity account is deleted from the client exactly when the backend did not confirm it.
+ * answer each case sets: whatever the backend says, the student's documents go, and the identity account
+ * is deleted from the client exactly when the backend did not confirm it; only when that fails too does
+ * the run stop short of the sign-out.
  */
 
 let harness: CloudHarness;
 let backend: Server;
 let backendUrl = '';
 let backendStatus = 200;
+/** What the stand-in backend does before it answers (deleting the account, as the real one does). */
+let beforeAnswer: () => Promise<void> = async () => {};
 const received: { authorization?: string; body: unknown }[] = [];
 
 beforeAll(async () => {
@@ -23,8 +26,9 @@ beforeAll(async () => {
     if (req.method === 'OPTIONS') return res.end();
     let text = '';
     req.on('data', (c) => (text += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       received.push({ authorization: req.headers.authorization, body: JSON.parse(text || 'null') });
+      await beforeAnswer();
       res.statusCode = backendStatus;
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(backendStatus < 300 ? { success: true } : { success: false, error: 'down' }));
@@ -39,6 +43,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   received.length = 0;
+  beforeAnswer = async () => {};
 });
 
 describe('deleting an account from the client', () => {
@@ -80,6 +85,34 @@ describe('deleting an account from the client', () => {
       const sent = received[0]!;
       expect(sent.body).toMatchObject({ reasons: ['bugs_issues'], feedback: '' });
       expect(sent.authorization).toBe(`Bearer ${(sent.body as { idToken: string }).idToken}`);
+    }
+  });
+
+  it.each([
+    ['the identity service refuses too, the account stands: the run stops with the screen’s error, still signed in, the local data kept', false],
+    ['the backend deleted the account but its answer was lost, the run ends as a deletion', true],
+  ] as const)('when the backend answers 500 and %s', async (_label, backendDeletes) => {
+    backendStatus = 500;
+    const uid = await harness.signInNewUser();
+    const identity = harness.testCloud.cloud.admin.auth!;
+    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
+    const { runAccountDeletion, ACCOUNT_NOT_DELETED } = await import('./accountDeletion.ts');
+    const user = handles.auth.currentUser!;
+    if (backendDeletes) beforeAnswer = () => identity.deleteUser(uid);
+    // The identity service is down for this client: its delete request never gets an answer.
+    else vi.spyOn(user, 'delete').mockRejectedValueOnce(Object.assign(new Error('down'), { code: 'auth/network-request-failed' }));
+    localStorage.setItem(`kepora_saved_sets_${uid}`, '[]');
+    const run = runAccountDeletion({ user, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl });
+    if (backendDeletes) {
+      await run;
+      await expect(identity.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+      expect(handles.auth.currentUser).toBeNull();
+    } else {
+      await expect(run).rejects.toThrow(ACCOUNT_NOT_DELETED);
+      await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
+      expect(handles.auth.currentUser?.uid).toBe(uid);
+      expect(localStorage.getItem(`kepora_saved_sets_${uid}`)).toBe('[]');
+      await harness.signOut();
     }
   });
 

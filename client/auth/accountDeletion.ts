@@ -1,7 +1,8 @@
 /**
  * Deleting an account from the client: the student's cloud documents, then the backend's deletion (the
  * identity account and server data), falling back to deleting the identity account directly, then every
- * local trace. Each step fails on its own and the run goes on to the sign-out.
+ * local trace. Each step fails on its own and the run goes on to the sign-out, except when the account
+ * itself was deleted by neither: then the run stops, the student still signed in, to try again.
  */
 import { collection, deleteDoc, deleteUser, doc, getDocs, query, signOut, where, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
@@ -24,6 +25,10 @@ export const DELETION_REASONS = [
 ] as const;
 
 export const NO_EMAIL_TEXT = 'No email associated';
+
+/** Told when neither the backend nor the identity service deleted the account. */
+export const ACCOUNT_NOT_DELETED = 'Failed to delete account. Please try again.';
+const ACCOUNT_GONE_CODES = new Set(['auth/user-not-found', 'auth/user-token-expired']);
 
 interface AccountLike {
   displayName?: string | null;
@@ -124,6 +129,10 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
       await deleteUser(user);
     } catch (err) {
       console.warn('[Delete Account] Client deleteUser error:', err);
+      // A session the identity service no longer knows was ended by the backend's deletion, whose answer
+      // went missing. Anything else leaves the account standing: saying it is deleted, and signing out,
+      // would send the student away believing it gone.
+      if (!ACCOUNT_GONE_CODES.has(String((err as { code?: unknown })?.code ?? ''))) throw new Error(ACCOUNT_NOT_DELETED);
     }
   }
   // The account's tokens are revoked now: the clean-up below and the sign-out send nothing more for it.

@@ -7,7 +7,7 @@ export const BRAND_GREEN = '#155E40';
 export function StackedCardsGlyph(props: { size: number; barColor?: string; backOpacity?: number; barOpacities?: [number, number] }) {
   const { size, barColor = BRAND_GREEN, backOpacity = 0.4, barOpacities = [0.8, 0.55] } = props;
   return (
-    <svg width={size} height={size} viewBox="0 0 34 34" aria-hidden="true" focusable="false">
+    <svg className="kp-brand-glyph" width={size} height={size} viewBox="0 0 34 34" aria-hidden="true" focusable="false">
       <rect x={4} y={8} width={22} height={16} rx={3.5} fill="#fff" opacity={backOpacity} transform="rotate(-10 4 8)" />
       <rect x={8} y={10} width={22} height={16} rx={3.5} fill="#fff" />
       <rect x={13} y={16} width={12} height={2} rx={1} fill={barColor} opacity={barOpacities[0]} />

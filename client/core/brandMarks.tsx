@@ -7,7 +7,7 @@ export const BRAND_MARK_GREEN = '#155E40';
 /** The glyph of the app mark in its 34 × 34 square. */
 export function StackedCardsGlyph({ size, backOpacity = 0.4, barOpacities = [0.8, 0.55], green = BRAND_MARK_GREEN }: { size: number; backOpacity?: number; barOpacities?: [number, number]; green?: string }) {
   return (
-    <svg width={size} height={size} viewBox="0 0 34 34" aria-hidden data-testid="stacked-cards-glyph">
+    <svg className="kp-brand-glyph" width={size} height={size} viewBox="0 0 34 34" aria-hidden data-testid="stacked-cards-glyph">
       <rect x={4} y={8} width={22} height={16} rx={3.5} fill="#fff" opacity={backOpacity} transform="rotate(-10 4 8)" />
       <rect x={8} y={10} width={22} height={16} rx={3.5} fill="#fff" />
       <rect x={13} y={16} width={12} height={2} rx={1} fill={green} opacity={barOpacities[0]} />

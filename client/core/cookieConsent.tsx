@@ -203,7 +203,8 @@ export function CookieBanner() {
         lineHeight: 1.5,
       }}
     >
-      <style>{'@keyframes kepora-cookie-up{from{opacity:0;transform:translateY(24px)}to{opacity:1;transform:none}}'}</style>
+      {/* For reduced motion the banner fades in where it stands instead of rising. */}
+      <style>{'@keyframes kepora-cookie-up{from{opacity:0;transform:translateY(24px)}to{opacity:1;transform:none}}@media (prefers-reduced-motion:reduce){@keyframes kepora-cookie-up{from{opacity:0}to{opacity:1}}}'}</style>
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
         <span aria-hidden style={{ fontSize: 24 }}>
           🍪

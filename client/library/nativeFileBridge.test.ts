@@ -89,12 +89,18 @@ describe('streamed files', () => {
     expect(file.type).toBe('application/pdf');
   });
 
-  it('skips a chunk that is not base64 and still delivers the rest', async () => {
+  it('refuses a stream with a chunk that is not base64 instead of delivering the file with a hole; the next stream is whole', async () => {
     const r = recorder();
     bridge.subscribe('study-sets', r.listener);
     shell().__onNativeFileStreamInit({ name: 'a.mp3', size: 6, target: 'audio', totalChunks: 3 });
     shell().__onNativeFileStreamChunk({ chunk: b64('one'), percent: 30 });
     shell().__onNativeFileStreamChunk({ chunk: '%%not base64%%', percent: 60 });
+    shell().__onNativeFileStreamChunk({ chunk: b64('two'), percent: 100, isLast: true });
+    expect(r.files).toEqual([]);
+    expect(r.calls.at(-1)).toEqual(['error', expect.objectContaining({ reason: 'assemble_failed', name: 'a.mp3' })]);
+
+    shell().__onNativeFileStreamInit({ name: 'b.mp3', size: 6, target: 'audio', totalChunks: 2 });
+    shell().__onNativeFileStreamChunk({ chunk: b64('one'), percent: 50 });
     shell().__onNativeFileStreamChunk({ chunk: b64('two'), percent: 100, isLast: true });
     expect(await r.files[0].text()).toBe('onetwo');
     expect(r.files[0].type).toBe('audio/mpeg');

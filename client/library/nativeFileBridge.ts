@@ -102,6 +102,8 @@ export class NativeFileBridge {
   pendingDelivery: PendingDelivery | null = null;
   streamByteArrays: Uint8Array<ArrayBuffer>[] = [];
   currentMeta: NativeFileMeta | null = null;
+  /** Why a chunk of the current stream was lost; the file is then refused, never delivered with a hole. */
+  brokenChunk: string | null = null;
   initialized = false;
 
   /** Installs the window functions once; they stay for the life of the page. */
@@ -135,6 +137,7 @@ export class NativeFileBridge {
   private resetStream(): void {
     this.streamByteArrays = [];
     this.currentMeta = null;
+    this.brokenChunk = null;
   }
 
   selectionStarted(payload?: { files?: { name?: string; size?: number }[] }): void {
@@ -156,11 +159,18 @@ export class NativeFileBridge {
       this.streamByteArrays.push(decodeBase64(String(payload?.chunk ?? '')));
     } catch (err) {
       console.warn(`${TAG} Error decoding base64 chunk:`, err);
+      this.brokenChunk ??= String(err);
     }
     const meta = this.currentMeta;
     if (!meta) return;
     this.activeListener?.onProgress?.(clampPercent(payload?.percent), meta.name, finiteSize(meta.size));
     if (payload?.isLast !== true) return;
+    const broken = this.brokenChunk;
+    if (broken !== null) {
+      this.resetStream();
+      this.activeListener?.onError?.({ reason: 'assemble_failed', name: meta.name, error: broken });
+      return;
+    }
     let file: File;
     try {
       file = new File(this.streamByteArrays, meta.name, { type: nativeFileType(meta.mimeType, meta.target) });

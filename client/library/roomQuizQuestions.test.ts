@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import { startGenerationTestServer, type GenerationTestServer, type ScriptedAnswer } from './generationTestServer.ts';
+import type { QuizQuestion } from './studySetTypes.ts';
 
 type Room = typeof import('./roomQuizQuestions.ts');
 type Quota = typeof import('../core/studyQuota.ts');
@@ -43,6 +44,7 @@ afterEach(async () => {
 });
 
 const answer = (status: number, body: unknown): ScriptedAnswer => ({ status, body });
+const rightOption = (q: QuizQuestion) => q.options![q.correctIndex ?? 0];
 const generated = [
   { targetingBadge: 'Targeting: Osmosis', question: 'Water moves toward?', options: ['A) More solute', 'B) Less solute', 'C) Neither', 'D) Both'], correctIndex: 0, explanation: 'Osmosis follows solute.' },
   { question: 'Diffusion needs energy?', options: ['No', 'Yes'], correctIndex: 0, conceptHint: 'Passive transport.' },
@@ -79,6 +81,12 @@ describe('the offline sample set', () => {
     }
   });
 
+  it.each(['Network security basics', 'Day trader handbook.pdf', 'Cell biology'])('the right option of %j is no giveaway by its length', (name) => {
+    const questions = room.buildOfflineStudySet(name).quizQuestions!;
+    const longestIsRight = questions.filter((q) => q.options!.every((o, i) => i === q.correctIndex || o.length < rightOption(q).length));
+    expect(longestIsRight.length).toBeLessThanOrEqual(questions.length / 2);
+  });
+
   it.each([
     ['Chapter 4.2 Osmosis', 'Chapter 4'],
     ['cell_biology-notes.pdf', 'cell biology notes'],
@@ -113,11 +121,27 @@ describe('where the room asks and when it falls back to the sample', () => {
     else {
       expect(questions).toHaveLength(6);
       expect(questions.map((q) => q.id)).toEqual([1, 2, 3, 4, 5, 6]);
-      for (const q of questions) {
-        expect(q.correctIndex).toBe(0);
+      const listed = room.buildOfflineStudySet('Network security basics').quizQuestions!;
+      questions.forEach((q, i) => {
+        expect(rightOption(q)).toBe(listed[i].options![0]);
         expect(q.explanation).toBe(q.conceptHint);
-      }
+      });
     }
+  });
+
+  it('the sample a room plays does not put every right answer first', async () => {
+    // A fixed sequence of draws, so the shuffle is the same on every run.
+    let seed = 7;
+    vi.spyOn(Math, 'random').mockImplementation(() => (seed = (seed * 16807) % 2147483647) / 2147483647);
+    server.script[server.url] = [answer(503, { error: 'busy' })];
+    server.script[server.otherOrigin] = [answer(503, { error: 'busy' })];
+    const questions = await room.generateRoomQuizQuestions('Network security basics');
+    const listed = room.buildOfflineStudySet('Network security basics').quizQuestions!;
+    expect(new Set(questions.map((q) => q.correctIndex)).size).toBeGreaterThan(1);
+    questions.forEach((q, i) => {
+      expect(rightOption(q)).toBe(listed[i].options![0]);
+      expect([...q.options!].sort()).toEqual([...listed[i].options!].sort());
+    });
   });
 
   it('logs a network failure with the address and still answers with the sample', async () => {

@@ -10,6 +10,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { getEffectiveUserId, LOCAL_UID } from '../core/effectiveUserId.ts';
 import { generationAddresses, QuotaExceededError, recordGenerationQuota } from './generationJob.ts';
 import { stripOptionPrefix } from './generationFormat.ts';
+import { shuffleOptions } from './rephrase.ts';
 import { saveStudySet } from './studySetStore.ts';
 import type { Flashcard, QuizQuestion, StudySet } from './studySetTypes.ts';
 
@@ -47,12 +48,12 @@ const CYBER_CARDS: CardRow[] = [
   ['Certificates', 'Why must clients check whether a certificate has been revoked?', 'Revocation checks', 'A certificate whose key was compromised stays valid until expiry unless clients check revocation lists or OCSP.', 'Revocation invalidates a certificate before its expiry date through the issuing authority.', 'A stolen ID card is still readable until the guard checks the list of cancelled cards.', 'The client queries a CRL or OCSP responder during the handshake.'],
 ];
 const CYBER_QUESTIONS: QuestionRow[] = [
-  ['Firewalls', 'Which capability sets a next-generation firewall apart from a stateful firewall?', ['Application-aware deep packet inspection', 'Tracking of TCP connection state', 'Filtering by source IP address', 'Blocking of closed ports'], 'Next-generation firewalls inspect the application layer, not only connection state.'],
+  ['Firewalls', 'Which capability sets a next-generation firewall apart from a stateful firewall?', ['Application-aware deep packet inspection', 'Tracking the state of every TCP connection', 'Filtering packets by their source IP address', 'Blocking traffic to closed ports'], 'Next-generation firewalls inspect the application layer, not only connection state.'],
   ['Cryptography', 'Which statement about symmetric and asymmetric ciphers is true?', ['Symmetric ciphers are faster and use one shared key', 'Asymmetric ciphers use the same key to encrypt and decrypt', 'Symmetric ciphers need no key exchange', 'Asymmetric ciphers are faster for bulk data'], 'Symmetric ciphers are fast with one shared key; asymmetric ones solve key exchange.'],
   ['SQL Injection', 'What is the most effective remedy for SQL injection?', ['Parameterised queries', 'Hiding database error messages', 'Escaping quotes by hand', 'Limiting the length of input fields'], 'Bound parameters keep input as data, never as part of the SQL text.'],
-  ['Authentication', 'Which pair is true multi-factor authentication?', ['A password and a one-time code from a phone', 'A password and a security question', 'Two different passwords', 'A username and a password'], 'Factors must come from different categories: know, have, are.'],
+  ['Authentication', 'Which pair is true multi-factor authentication?', ['A password and a one-time code from a phone', 'A password and the answer to a security question', 'Two different passwords typed one after another', 'A username and a password'], 'Factors must come from different categories: know, have, are.'],
   ['Incident Response', 'Which phase comes directly after identification in incident response?', ['Containment', 'Recovery', 'Lessons learned', 'Preparation'], 'Contain the incident before eradicating it and recovering.'],
-  ['Zero Trust', 'What does a zero-trust architecture assume about the internal network?', ['It is no more trusted than the internet', 'It is trusted once behind the firewall', 'It needs no authentication', 'It is trusted for administrators only'], 'Zero trust verifies every request regardless of network location.'],
+  ['Zero Trust', 'What does a zero-trust architecture assume about the internal network?', ['It is no more trusted than the internet', 'It is trusted once a device is behind the firewall', 'It needs no authentication from its users', 'It is trusted for administrators only'], 'Zero trust verifies every request regardless of network location.'],
 ];
 
 const FOREX_TOPIC = 'Forex Trading';
@@ -66,7 +67,7 @@ const FOREX_CARDS: CardRow[] = [
 ];
 const FOREX_QUESTIONS: QuestionRow[] = [
   ['Pip Calculation', 'EUR/USD moves from 1.1000 to 1.1025. How many pips is that?', ['25 pips', '2.5 pips', '250 pips', '0.25 pips'], 'One pip is 0.0001 on most pairs, so 0.0025 is 25 pips.'],
-  ['Stop-Loss Logic', 'Why is a stop-loss placed below support on a long trade?', ['A break of support invalidates the trade idea', 'Support always holds', 'It guarantees a profit', 'Brokers require it there'], 'The stop belongs where the setup is proven wrong.'],
+  ['Stop-Loss Logic', 'Why is a stop-loss placed below support on a long trade?', ['A break of support invalidates the trade idea', 'Support always holds once it has been tested', 'It guarantees a profit on every trade', 'Brokers require stops to sit below support'], 'The stop belongs where the setup is proven wrong.'],
   ['Support and Resistance', 'Price breaks above resistance and returns to it. What is the level expected to do?', ['Act as support', 'Act as stronger resistance', 'Stop mattering at all', 'Reverse the trend at once'], 'Broken resistance often flips into support on the retest.'],
   ['Risk-to-Reward Ratio', 'A trade risks 20 pips for a 60-pip target. What is its risk-to-reward ratio?', ['1:3', '3:1', '1:2', '1:1'], 'Divide the reward distance by the risk distance.'],
 ];
@@ -118,13 +119,13 @@ function generalSample(title: string): { cards: Flashcard[]; questions: QuizQues
     [
       'Theoretical Frameworks',
       `Which best describes the role of a theoretical framework in ${title}?`,
-      ['It organises concepts and explains how they relate', 'It replaces the need for evidence', 'It lists unrelated facts', 'It applies only to advanced topics'],
+      ['It organises concepts and explains how they relate', 'It replaces the need for evidence and observation', 'It lists facts without relating one to another', 'It applies only to the most advanced topics'],
       'A framework links concepts into an explanation that can be tested.',
     ],
     [
       'Analytical Problem Solving',
       'What is the first step of analytical problem solving?',
-      ['Define the problem and its assumptions', 'Pick the answer that looks familiar', 'Compute before reading the question', 'Skip straight to checking the result'],
+      ['Define the problem and its assumptions', 'Pick whichever answer looks the most familiar', 'Compute a result before reading the question', 'Skip straight to checking the final result'],
       'A clearly defined problem decides which method applies.',
     ],
   ];
@@ -184,10 +185,15 @@ export function mapRoomQuestions(raw: unknown[], topic: string): QuizQuestion[] 
   });
 }
 
+/**
+ * The sample's questions as a room plays them. The sample lists each right option first; played in that
+ * order every answer would be the first button, so each question's options are shuffled and its right
+ * one followed.
+ */
 function sampleQuestions(topic: string): QuizQuestion[] {
   return (buildOfflineStudySet(topic).quizQuestions ?? []).map((q, i) => {
     const hint = textOf(q.conceptHint) || textOf(q.explanation) || DEFAULT_CONCEPT_HINT;
-    return { ...q, id: i + 1, conceptHint: hint, explanation: hint };
+    return { ...q, ...shuffleOptions(q.options, q.correctIndex), id: i + 1, conceptHint: hint, explanation: hint };
   });
 }
 

@@ -79,6 +79,7 @@ export function StudyRoomPage() {
   const lastJoinAt = useRef(0);
   const wasRoomHost = useRef(initial.room?.isHost === true);
   const createdHere = useRef<string | null>(null);
+  const seenRoomDoc = useRef<string | null>(null);
   const roomFileInputRef = useRef<HTMLInputElement | null>(null);
 
   const identity = useCallback(() => ({ uid, displayName: auth.currentUser?.displayName ?? user.displayName, email: auth.currentUser?.email ?? user.email }), [uid, user]);
@@ -112,7 +113,7 @@ export function StudyRoomPage() {
 
   // ---- The room listener ----
   const roomCode = currentRoom?.code ?? null;
-  useRoomListener({ uid, roomCode, roomRef, setCurrentRoom, createdHere, lastJoinAt, wasRoomHost, expiredRoomCode, voice, battle, expireStudyRoom, leaveLocally, leaveUnseen });
+  useRoomListener({ uid, roomCode, roomRef, setCurrentRoom, createdHere, seenRoomDoc, lastJoinAt, wasRoomHost, expiredRoomCode, voice, battle, expireStudyRoom, leaveLocally, leaveUnseen });
 
   // ---- The voice link of the live room ----
   useRoomVoiceLink({ uid, roomView, roomCode, roomRef, setCurrentRoom, identity, leaveLocally, showRoomEndingWarning, expireStudyRoom, voice });
@@ -157,6 +158,8 @@ export function StudyRoomPage() {
     resetPerRoomMemory,
     wasRoomHost,
     createdHere,
+    seenRoomDoc,
+    leaveLocally,
     battle,
   });
   const { sheet, patchSheet, openParticipantSheet, kickParticipant } = useParticipantSheet({ uid, roomRef, setCurrentRoom, isHostNow });

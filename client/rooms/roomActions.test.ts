@@ -316,6 +316,21 @@ describe('the battle', () => {
 });
 
 describe('questions from the host’s document', () => {
+  it.each([
+    [0, null],
+    [2, 'Cell Biology'],
+  ])('a room made from a picked set of %i questions names %j as its document', async (count, named) => {
+    await holdAgeGroup('hana', '13–17');
+    await tc.cloud.admin.firestore.doc('room_hosts/hana').delete();
+    const questions = Array.from({ length: count }, (_, i) => ({ id: i + 1, question: `Q${i}`, options: ['a', 'b'], correctIndex: 1 }));
+    const outcome = await actions.prepareNewRoom({
+      database: dbs.hana!, user: { uid: 'hana', displayName: 'Hana Host' }, ageGroup: '13–17', topic: 'Cells', fromTime: '6:00 PM', untilTime: '7:30 PM',
+      capacity: 3, remainingMinutes: 240, pdfLimitReached: false, attachedFileName: null, uploadAllowed: () => true,
+      pickedSet: { title: 'Cell Biology', questions }, draw: freshCode,
+    });
+    expect(outcome).toMatchObject({ kind: 'created', stored: { sourceDocName: named, quizQuestions: questions } });
+  });
+
   const file = () => new File(['%PDF-1.4'], 'Cells-week-2.pdf', { type: 'application/pdf' });
   it.each([
     ['written', async () => [{ id: 1, question: 'Q', options: ['a', 'b'], correctIndex: 1 }]],

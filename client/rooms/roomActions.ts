@@ -219,6 +219,7 @@ export const CREATE_TEXTS = {
   noPasskey: 'Could not reserve a room passkey. Please try again.',
   tooManyOpen: `You already host ${MAX_OPEN_ROOMS_PER_HOST} open study rooms. Close one before opening another.`,
   created: 'Study room created! Passkey generated.',
+  notStored: 'Could not create the study room. Please try again.',
 } as const;
 
 /** The first of `draws` passkeys whose room document reads as missing; null when every draw was taken or failed. */
@@ -282,7 +283,9 @@ export async function prepareNewRoom(input: CreateInput): Promise<CreateOutcome>
   const { room, window } = buildNewRoom({
     code,
     topic: input.topic,
-    sourceDocName: input.attachedFileName ?? input.pickedSet?.title ?? null,
+    // A picked set without questions is no source of any: named as one, the room would wait for its
+    // questions for good and hide the host's attach button.
+    sourceDocName: input.attachedFileName ?? (input.pickedSet?.questions.length ? input.pickedSet.title ?? null : null),
     fromTime: input.fromTime,
     untilTime: input.untilTime,
     remainingMinutes: input.remainingMinutes,
@@ -335,15 +338,22 @@ async function storeNewRoom(database: Firestore, stored: NewRoomFields): Promise
   });
 }
 
-/** Writes a new room by merging, and tells the backend. Failures are logged: the room then stays local. */
-export async function writeNewRoom(database: Firestore, stored: NewRoomFields): Promise<void> {
-  const write = storeNewRoom(database, stored).catch((err) => {
-    console.warn('[StudyRoom] Room creation sync notice:', err);
-  });
+/**
+ * Writes a new room by merging, and tells the backend. Answers null once the room is stored, else the
+ * text that tells the host why not: only the stored room can be found by those given its passkey.
+ */
+export async function writeNewRoom(database: Firestore, stored: NewRoomFields): Promise<string | null> {
+  const write = storeNewRoom(database, stored).then(
+    () => null,
+    (err: unknown) => {
+      console.warn('[StudyRoom] Room creation sync notice:', err);
+      return (err as { code?: unknown })?.code === 'resource-exhausted' ? CREATE_TEXTS.tooManyOpen : CREATE_TEXTS.notStored;
+    },
+  );
   void callBackend(ROOM_BACKEND_PATHS.create, { method: 'POST', json: { room: stored }, idTokenInBody: true }).then((r) => {
     if (!r.ok) console.warn('[StudyRoom] Room mirror notice:', r.status, r.error ?? '');
   });
-  await write;
+  return write;
 }
 
 /** Puts generated questions into the room (the host's action). */

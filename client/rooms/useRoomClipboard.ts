@@ -5,24 +5,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
+import { copyText } from '../core/clipboard.ts';
 import { inviteLink } from './roomScreen.ts';
 
 const CODE_COPIED_MS = 2_200;
 
-async function writeClipboard(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 export function useRoomClipboard() {
   const [isCodeCopied, setIsCodeCopied] = useState(false);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const copyRoomCode = useCallback(async (code: string) => {
-    if (!(await writeClipboard(code))) {
+    if (!(await copyText(code))) {
       toast.error('Could not copy the room code. Please copy it by hand.');
       return;
     }
@@ -36,7 +29,7 @@ export function useRoomClipboard() {
   }, []);
   const copyInviteLink = useCallback(async (code: string) => {
     const link = inviteLink(code, window.location, WEB_ORIGIN);
-    if (!(await writeClipboard(link))) {
+    if (!(await copyText(link))) {
       toast.error('Could not copy the invite link. Please copy it by hand.');
       return;
     }

@@ -21,6 +21,7 @@ import { uploadsUsedUp } from './roomUpkeep.ts';
 import type { BattleState } from './useRoomBattle.ts';
 import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
 import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
+import type { LeaveLocally } from './useRoomLeaving.ts';
 
 export interface RoomCreationInput {
   uid: string;
@@ -40,11 +41,13 @@ export interface RoomCreationInput {
   resetPerRoomMemory: () => void;
   wasRoomHost: MutableRefObject<boolean>;
   createdHere: MutableRefObject<string | null>;
+  seenRoomDoc: MutableRefObject<string | null>;
+  leaveLocally: LeaveLocally;
   battle: Pick<BattleState, 'setFlags' | 'wave'>;
 }
 
 export function useRoomCreation(input: RoomCreationInput) {
-  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, battle } = input;
+  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, leaveLocally, battle } = input;
   const { setFlags, wave } = battle;
   const [isCreatingRoom, setIsCreatingRoom] = useState(false);
   const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
@@ -101,10 +104,18 @@ export function useRoomCreation(input: RoomCreationInput) {
       setCurrentRoom(outcome.room);
       setRoomView('code_ready');
       toast.success(outcome.toast);
-      void writeNewRoom(db, outcome.stored);
+      const code = outcome.room.code;
+      void writeNewRoom(db, outcome.stored).then((refusal) => {
+        // Never stored, the room is this screen's alone: classmates given its passkey would find nothing.
+        // The form keeps what the host entered, to try again.
+        if (refusal === null || roomRef.current?.code !== code || seenRoomDoc.current === code) return;
+        createdHere.current = null;
+        leaveLocally({ voice: true, navigateAway: false });
+        setRoomView('create');
+        toast.error(refusal, { id: 'room-not-created' });
+      });
       const file = f.attachedFile;
       if (file) {
-        const code = outcome.room.code;
         toast.loading(ATTACH_TEXTS.generating, { id: 'room-ai-gen', duration: 30_000 });
         void generateQuestionsIntoRoom(db, code, file, outcome.room.topic, generate).then((g) => {
           if (g.kind === 'written') {
@@ -121,7 +132,7 @@ export function useRoomCreation(input: RoomCreationInput) {
         });
       }
     },
-    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, generate],
+    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, leaveLocally, generate],
   );
 
   const attachInRoomDocument = useCallback(

@@ -3,7 +3,7 @@
  * rules (an update, a promotion, the battle's state, or the end, closing, removal or drop of this member)
  * and carried out here.
  */
-import { useEffect, useRef, type MutableRefObject } from 'react';
+import { useEffect, type MutableRefObject } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { doc, onSnapshot } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
@@ -22,6 +22,8 @@ export interface RoomListenerInput {
   setCurrentRoom: (room: LocalRoom | null) => void;
   /** The code of the room this device created, and of the last join's time and host role. */
   createdHere: MutableRefObject<string | null>;
+  /** The code of the room whose document this device has seen. */
+  seenRoomDoc: MutableRefObject<string | null>;
   lastJoinAt: MutableRefObject<number>;
   wasRoomHost: MutableRefObject<boolean>;
   expiredRoomCode: MutableRefObject<string | null>;
@@ -32,10 +34,9 @@ export interface RoomListenerInput {
   leaveUnseen: () => void;
 }
 
-export function useRoomListener({ uid, roomCode, roomRef, setCurrentRoom, createdHere, lastJoinAt, wasRoomHost, expiredRoomCode, voice, battle, expireStudyRoom, leaveLocally, leaveUnseen }: RoomListenerInput) {
+export function useRoomListener({ uid, roomCode, roomRef, setCurrentRoom, createdHere, seenRoomDoc, lastJoinAt, wasRoomHost, expiredRoomCode, voice, battle, expireStudyRoom, leaveLocally, leaveUnseen }: RoomListenerInput) {
   const { micRef, voiceFlagsRef } = voice;
   const { setAutoWavesPaused, setFlags, flagsRef, wave } = battle;
-  const seenRoomDoc = useRef<string | null>(null);
   useEffect(() => {
     if (!roomCode) return;
     return onSnapshot(

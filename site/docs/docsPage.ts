@@ -55,6 +55,10 @@ export function switchTab(tabId: string, scrollToTop = true, syncUrl = true) {
     const on = btn.dataset.tab === tabId;
     btn.classList.toggle('active', on);
     if (btn.getAttribute('role') === 'tab') btn.setAttribute('aria-selected', String(on));
+    // The sidebar's entries are buttons, not tabs: the open one is marked current, which a screen reader
+    // reads and a high-contrast theme can show (its tint alone is gone there).
+    else if (on) btn.setAttribute('aria-current', 'true');
+    else btn.removeAttribute('aria-current');
   }
   if (syncUrl) replaceAddress(addressFor(tabId, location));
   const v = video();
@@ -183,7 +187,10 @@ export function initDocSearchAndFilter() {
   const subLinks = $all<HTMLAnchorElement>('.sidebar-sub a.topic-link');
   for (const card of cards) card.hidden = false;
   const activateChip = (category: string) => {
-    for (const c of chips) c.classList.toggle('active', c.dataset.category === category);
+    for (const c of chips) {
+      c.classList.toggle('active', c.dataset.category === category);
+      c.setAttribute('aria-pressed', String(c.dataset.category === category));
+    }
   };
   for (const chip of chips) {
     chip.addEventListener('click', () => {

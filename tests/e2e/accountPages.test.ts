@@ -311,6 +311,32 @@ describe('account deletion', () => {
     await page.context().close();
   });
 
+  it('a deletion that neither the backend nor the identity service carried out is not reported as done: the student stays signed in and may try again', async () => {
+    const { page, errors } = await newPage();
+    const uid = await signUp(page, 'Refused Student', 'refused@uni.example');
+    const refuse = (route: import('playwright-core').Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"internal"}' });
+    await page.route('**/api/auth/delete-account', refuse);
+    await page.route('**/cloud/v1/identity/accounts/delete', refuse);
+    await page.goto(`${env.server.url}/app/settings/delete-account`);
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.click('button:has-text("Confirm Delete")');
+
+    await toast(page, 'Failed to delete account. Please try again.');
+    expect(page.url()).toContain('/app/settings/delete-account');
+    await expect(admin().auth!.getUser(uid)).resolves.toMatchObject({ uid });
+    expect(await page.locator('[data-sonner-toast]:has-text("Account deleted")').count()).toBe(0);
+
+    // Once the services answer again, the same screen finishes the deletion.
+    await page.unrouteAll();
+    await page.click('button:has-text("Continue to Deletion")');
+    await page.click('button:has-text("Confirm Delete")');
+    await toast(page, 'Account deleted. A confirmation receipt has been sent to refused@uni.example.');
+    await page.waitForURL('**/auth');
+    await expect(admin().auth!.getUser(uid)).rejects.toMatchObject({ code: 'auth/user-not-found' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('"Keep My Account" goes back to the settings and deletes nothing', async () => {
     const { page } = await newPage();
     const uid = await signUp(page, 'Kept Student', 'kept@uni.example');

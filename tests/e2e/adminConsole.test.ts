@@ -3,6 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The hidden console in Chromium against the real server: the decoy, the unlock, the sign-in card that
@@ -27,6 +28,13 @@ async function newPage(): Promise<{ page: Page; errors: string[] }> {
 async function account(email: string, name: string) {
   const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
   await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name, displayName: name, username: name.toLowerCase().replace(/\s/g, ''), hasSeenWelcomeTour: true, createdAt: Date.now() });
+  return uid;
+}
+
+/** An account holding the server-granted admin claim. */
+async function adminAccount(email: string, name: string) {
+  const uid = await account(email, name);
+  await env.server.app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
   return uid;
 }
 
@@ -72,8 +80,7 @@ describe('administration console', () => {
 
   it('an administrator unlocks the console, signs in and suspends a student, whose next load shows the notice', async () => {
     const studentUid = await account('sam@uni.example', 'Sam Student');
-    const adminUid = await account('ops@kepora.example', 'Olive Ops');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('ops@kepora.example', 'Olive Ops');
 
     const student = await newPage();
     await student.page.goto(`${env.server.url}/auth`);
@@ -130,8 +137,7 @@ describe('administration console', () => {
   });
 
   it('shows the newest reports with totals counted by the server, and older ones a page at a time', async () => {
-    const adminUid = await account('pages@kepora.example', 'Paige Pages');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('pages@kepora.example', 'Paige Pages');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 62; i++) {
@@ -166,8 +172,7 @@ describe('administration console', () => {
   });
 
   it('draws a long student directory as it scrolls, while search and the counts cover every student', async () => {
-    const adminUid = await account('rows@kepora.example', 'Rowan Rows');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('rows@kepora.example', 'Rowan Rows');
     const fs = env.server.app.cloud.admin.firestore;
     const batch = fs.batch();
     for (let i = 0; i < 350; i++) {
@@ -209,8 +214,7 @@ describe('administration console', () => {
     await page.context().close();
   });
   it('says the student directory could not be loaded, rather than that there are no students, and loads it at the next sync', async () => {
-    const adminUid = await account('offline@kepora.example', 'Otto Offline');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const adminUid = await adminAccount('offline@kepora.example', 'Otto Offline');
     const { page, errors } = await newPage();
     await page.route('**/api/admin/users', (route) => route.abort('connectionrefused'));
     await page.goto(consoleUrl('/admin?unlock=true'));
@@ -229,9 +233,55 @@ describe('administration console', () => {
     await page.context().close();
   });
 
+  it('says the reports could not be loaded, rather than that none were submitted, when the database refuses their listener', async () => {
+    await adminAccount('refused@kepora.example', 'Rita Refused');
+    await env.server.app.cloud.admin.firestore.doc('reports/refusedOne').set({ title: 'Deck freezes', description: 'After card 3.', category: 'bug', status: 'pending', createdAt: Date.now() });
+    const { page, errors } = await newPage();
+    await refuseOnDatabaseSocket(page, (m) => (m.t === 'listen' && m.target?.query?.collection === 'reports' ? { code: 'internal', message: 'Internal error' } : null));
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'refused@kepora.example');
+    await page.waitForSelector('text=Logged in as refused@kepora.example');
+    await page.getByRole('alert').filter({ hasText: 'Could not load the reports: Internal error' }).waitFor();
+    expect(await page.locator('text=No bug reports submitted yet').count()).toBe(0);
+    // The other tab's listener stands: it still answers its own, empty list.
+    await page.click('role=tab[name=/Room Conduct Reports/]');
+    await page.locator('text=No Room Conduct Reports Found').waitFor();
+    expect(await page.locator('text=Could not load the room conduct reports').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('says a copy the clipboard refused did not happen, instead of saying the address was copied', async () => {
+    const adminUid = await adminAccount('copies@kepora.example', 'Cora Copies');
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] });
+    // As a browser refuses a page it has not given the clipboard, once the test says so.
+    await context.addInitScript(() => {
+      const clipboard = navigator.clipboard;
+      const write = clipboard.writeText.bind(clipboard);
+      clipboard.writeText = (text: string) => ((window as { refuseClipboard?: boolean }).refuseClipboard ? Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) : write(text));
+    });
+    const page = await context.newPage();
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'copies@kepora.example');
+    await page.waitForSelector('text=Logged in as copies@kepora.example');
+    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.fill('input[aria-label="Search students"]', adminUid);
+    const copy = page.locator(`tr[data-uid="${adminUid}"] button[aria-label="Copy email"]`);
+
+    await page.evaluate(() => void ((window as { refuseClipboard?: boolean }).refuseClipboard = true));
+    await copy.click();
+    await page.locator('[data-sonner-toast]:has-text("Could not copy the email. Please copy it by hand.")').waitFor();
+    expect(await page.locator('[data-sonner-toast]:has-text("Email copied to clipboard!")').count()).toBe(0);
+
+    await page.evaluate(() => void ((window as { refuseClipboard?: boolean }).refuseClipboard = false));
+    await copy.click();
+    await page.locator('[data-sonner-toast]:has-text("Email copied to clipboard!")').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copies@kepora.example');
+    await context.close();
+  });
+
   it('finds a Turkish name typed without its dotted capital, and shows an Arabic name right to left', async () => {
-    const adminUid = await account('scripts@kepora.example', 'Sasha Scripts');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('scripts@kepora.example', 'Sasha Scripts');
     await account('ibrahim@uni.example', 'İbrahim Yılmaz');
     await account('layla@uni.example', 'ليلى حسن');
 
@@ -255,8 +305,7 @@ describe('administration console', () => {
   });
 
   it('from the keyboard, a failed sign-in leaves focus on its button and a successful one gives it to the chosen tab', async () => {
-    const adminUid = await account('keys@kepora.example', 'Kay Keys');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('keys@kepora.example', 'Kay Keys');
     const { page } = await newPage();
     await page.goto(consoleUrl());
     await page.waitForSelector('text=Page Not Found');
@@ -280,8 +329,7 @@ describe('administration console', () => {
 
 describe('administration console on a narrow window', () => {
   it('keeps every tab within the window however long the names and texts, its dialogs whole and above the cookie banner', async () => {
-    const adminUid = await account('narrow@kepora.example', 'Nia Narrow');
-    await env.server.app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    await adminAccount('narrow@kepora.example', 'Nia Narrow');
     const fs = env.server.app.cloud.admin.firestore;
     const longName = `${'Ŵ'.repeat(50)} 中文名字很长很长很长很长很长很长很长很长很长很长`;
     const longEmail = 'a-very-long-address-for-the-narrow-window@university-of-somewhere-far.example';

@@ -23,3 +23,28 @@ export async function routeDatabaseSocket(page: Page | BrowserContext, handler: 
   await refuseBlobWorkers(page);
   await page.routeWebSocket(/\/cloud\/v1\/ws/, handler);
 }
+
+/** A message the page sends on its database socket, as far as the refusals below look at it. */
+export interface DatabaseMessage {
+  t?: string;
+  id?: number;
+  writes?: { path?: string }[];
+  target?: { query?: { collection?: string } };
+}
+
+/**
+ * Answers the page's requests that `refusal` picks with the error it gives, as the server would refuse
+ * them, and passes everything else through both ways.
+ */
+export async function refuseOnDatabaseSocket(page: Page | BrowserContext, refusal: (m: DatabaseMessage) => { code: string; message: string } | null): Promise<void> {
+  await routeDatabaseSocket(page, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const m = JSON.parse(String(message)) as DatabaseMessage;
+      const refused = refusal(m);
+      if (refused) ws.send(JSON.stringify({ t: 'err', id: m.id, ...refused }));
+      else server.send(message);
+    });
+    server.onMessage((message) => ws.send(message));
+  });
+}

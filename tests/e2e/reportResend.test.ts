@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { routeDatabaseSocket } from './databaseSocket.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The in-app issue report when its write fails: the sheet says it was not sent, the device keeps it, and
@@ -22,18 +22,7 @@ describe('an issue report whose write failed', () => {
     await account(`reporter.${code}@uni.example`);
     const { page, errors } = await newPage();
     let refuseReports = true;
-    await routeDatabaseSocket(page, (ws) => {
-      const server = ws.connectToServer();
-      ws.onMessage((message) => {
-        const m = JSON.parse(String(message)) as { t?: string; id?: number; writes?: { path?: string }[] };
-        if (refuseReports && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('reports/'))) {
-          ws.send(JSON.stringify({ t: 'err', id: m.id, code, message: said }));
-          return;
-        }
-        server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
-    });
+    await refuseOnDatabaseSocket(page, (m) => (refuseReports && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('reports/')) ? { code, message: said } : null));
     await logIn(page, `reporter.${code}@uni.example`);
     await page.waitForURL('**/app/sets');
     await page.goto(`${env.server.url}/app/settings`);

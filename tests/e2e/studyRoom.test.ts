@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
+import { refuseOnDatabaseSocket } from './databaseSocket.ts';
 
 /**
  * The study room screen in two Chromium contexts against the real server: one student creates a room
@@ -320,6 +321,41 @@ describe('study room screen', () => {
     await a.page.context().close();
     await b.page.context().close();
   });
+  it('takes the host back to the filled-in form with an error when the new room could not be stored, instead of showing a passkey nobody can join', async () => {
+    const hostUid = await student('unstored.host@rooms.example', 'Una Unstored', '18+');
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    let refuse = true;
+    // The database takes no writes for a moment: the commit that would store the room is refused.
+    await refuseOnDatabaseSocket(context, (m) =>
+      refuse && m.t === 'commit' && m.writes?.some((w) => w.path?.startsWith('study_rooms/')) ? { code: 'unavailable', message: 'The write could not be stored; try again' } : null,
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await logIn(page, 'unstored.host@rooms.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/room`);
+    await page.click('[data-testid=hub-create]');
+    const topic = page.locator('input[placeholder^="e.g. Cybersecurity"]');
+    await topic.fill('Unstored room');
+    await page.click('button:has-text("Generate Room & Passkey")');
+
+    await page.locator('[data-sonner-toast]:has-text("Could not create the study room. Please try again.")').waitFor();
+    expect(await page.locator('[data-testid=room-code-ready]').count()).toBe(0);
+    expect(await topic.inputValue()).toBe('Unstored room');
+    expect((await fs().collection('study_rooms').where('hostUid', '==', hostUid).get()).docs).toEqual([]);
+
+    refuse = false;
+    await page.click('button:has-text("Generate Room & Passkey")');
+    await page.waitForSelector('[data-testid=room-code-ready]');
+    const code = ((await page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid, { timeout: 10_000 }).toBe(hostUid);
+    expect(await page.locator('[data-testid=room-code-ready]').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps focus on the button of a refused room or join, and ties the join error to the passkey boxes', async () => {
     await student('ray@rooms.example', 'Ray Refused', '18+');
     const { page } = await signedInPage('ray@rooms.example');

@@ -7,6 +7,7 @@ import { replyText } from '../types.ts';
 import { BUILTIN_UNSUPPORTED, createBuiltinProvider } from './index.ts';
 import { readsAsEnglish } from './language.ts';
 import { analyse } from './nlp.ts';
+import { stripFramingPrefix } from '../../../client/library/framingPrefix.ts';
 import { rephraseText } from './rephrase.ts';
 import { answerKind, distractorsFor } from './sectionGenerator.ts';
 import { readQuestionPairs } from './questionPairs.ts';
@@ -37,7 +38,8 @@ describe('built-in section generation', () => {
     // The pre-filled subject of the request comes back unchanged.
     expect(out.subject).toBe(detectSubject(source, 'Cell Biology').subject);
     expect(out.flashcards.length).toBeGreaterThanOrEqual(15);
-    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(20);
+    // One question for each of most of its 21 sentences.
+    expect(out.quizQuestions.length).toBeGreaterThanOrEqual(18);
     for (const card of out.flashcards) {
       expect(card.front).toMatch(/^(What|Why|How|Which|When|Who)\b.*\?$/);
       expect(card.front).not.toMatch(/according to the material/i);
@@ -261,6 +263,17 @@ describe('built-in section generation', () => {
     expect(out.title).toBe('Rough endoplasmic reticulum');
   });
 
+  it('asks about each sentence of the notes once, so that no question repeats another or shows its answer', async () => {
+    const out = await generate(
+      'The cell membrane is a phospholipid bilayer that controls what enters and leaves the cell. Osmosis is the diffusion of water across a partially permeable membrane. ' +
+        'Mitochondria are the site of aerobic respiration. Ribosomes are the site of protein synthesis. The nucleus contains genetic material in the form of DNA. ' +
+        'Enzymes are biological catalysts that speed up reactions.',
+    );
+    const sentences = out.quizQuestions.map((q) => /"([^"]+)"/.exec(q.conceptHint)?.[1]);
+    expect(sentences.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(sentences).size).toBe(sentences.length);
+  });
+
   it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
     const out = await generate(
       'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
@@ -467,11 +480,21 @@ describe('built-in generation over notes of other courses', () => {
     ['a question line and its answer line', 'What is the role of stomata? Stomata let carbon dioxide into the leaf. Xylem carries water.', [['What is the role of stomata?', 'Stomata let carbon dioxide into the leaf.']]],
     ['a worked example’s question', 'Worked example 2: How much heat raises 2 kg of water by 10 K? Q = mcΔT = 83,720 J.', []],
     ['two questions in a row', 'Why is the sky blue? What makes sunsets red? Light is scattered by air.', [['What makes sunsets red?', 'Light is scattered by air.']]],
+    ['a labelled answer that is a figure', 'Q: How many chromosomes are in a human body cell? A: 46. Q: What is a gene? A: A length of DNA.', [['How many chromosomes are in a human body cell?', '46.'], ['What is a gene?', 'A length of DNA.']]],
   ])('reads notes written as questions with %s as pairs, and only those', (_case, text, pairs) => {
     const read = readQuestionPairs(text);
     expect(read.pairs.map((p) => [p.question, p.answer])).toEqual(pairs);
     // What is no pair stays to be read as prose.
     for (const [question, answer] of pairs) expect(read.rest).not.toContain(`${question} ${answer}`);
+  });
+
+  it('titles a true-or-false card and a count’s card by what they ask about, not by "True" or "Many"', async () => {
+    const out = await generate('Q: True or false: enzymes are used up in reactions? A: False. Q: How many chromosomes are in a human body cell? A: 46. Q: What is osmosis? A: The diffusion of water.');
+    expect(out.flashcards.map((c) => [c.front, c.backTitle, c.backDesc])).toEqual([
+      ['True or false: enzymes are used up in reactions?', 'Enzymes', 'False.'],
+      ['How many chromosomes are in a human body cell?', 'Chromosomes', '46.'],
+      ['What is osmosis?', 'Osmosis', 'The diffusion of water.'],
+    ]);
   });
 
   it('makes each question of revision notes a card with the notes’ own answer, and a quiz question against answers of its kind', async () => {
@@ -617,12 +640,32 @@ describe('built-in tutor and rewording', () => {
     ['a definition', 'What is osmosis?', 'How would you define osmosis?'],
     ['a blank', 'Which term completes the statement? "The _____ makes ATP."', 'Fill in the blank with the right term: "The _____ makes ATP."'],
     ['a cause, reordered', 'Why does active transport require energy?', 'For what reason does active transport require energy?'],
-    ['a dated event, its time clause moved', 'What did Albert Einstein do in 1905?', 'In 1905, what did Albert Einstein do?'],
+    ['a dated event, its time clause moved', 'What did Albert Einstein do in 1905?', 'During 1905, what did Albert Einstein do?'],
     ['a leading clause, moved to the end', 'According to the material on ATP, what is stated about the Calvin cycle?', 'What is stated about the Calvin cycle according to the material on ATP?'],
     ['a question, turned into its statement form', 'Which organelle makes ATP?', 'Name the organelle that makes ATP.'],
     ['a statement form, back to a question with a synonym of its lead verb', 'Name the organelle that makes ATP.', 'Which organelle produces ATP?'],
+    // The same question and answer, however it is put.
+    ['a value asked of something, not defined', 'What is the molar mass of water?', 'State what the molar mass of water is.'],
+    ['a figure, not defined', 'What is 15% of 80?', 'State what 15% of 80 is.'],
+    ['a possessive, not defined', 'What is France’s capital?', 'State what France’s capital is.'],
+    ['the fact form, back to its question', 'State what the pH of pure water is.', 'What is the pH of pure water?'],
+    ['a question whose object is asked, not garbled into a statement', 'Which treaty did Germany sign in 1919?', 'Answer this in one sentence: which treaty did Germany sign in 1919?'],
+    ['a negated subject question, kept negated', 'Which king did not sign the treaty?', 'Name the king that did not sign the treaty.'],
+    ['an auxiliary do, never swapped', 'How do plants make glucose?', 'How do plants produce glucose?'],
+    ['a what-do question, its do kept', 'What do enzymes do?', 'Answer this in one sentence: what do enzymes do?'],
+    ['an instrument played, not had', 'Which instrument did Miles Davis play?', 'Answer this in one sentence: which instrument did Miles Davis play?'],
+    ['a role played, as had', 'What role does the armistice play?', 'What role does the armistice have?'],
+    ['a law that holds, not contains', 'Does the theory hold in a vacuum?', 'Answer this in one sentence: does the theory hold in a vacuum?'],
+    ['a word that translates, not compiles', 'What does perro translate to?', 'Answer this in one sentence: what does perro translate to?'],
+    ['the last definition form, back to the term', 'Explain what tuple means.', 'What does the term tuple mean?'],
   ])('rewords %s as a different sentence', (_name, stem, reworded) => {
     expect(rephraseText(stem)).toBe(reworded);
+  });
+
+  it.each(['What did Albert Einstein do in 1905?', 'What happened to the United States in 1917?'])('a rewording of %j keeps its year once the page strips its own openers', (stem) => {
+    const walk = [stem];
+    for (let i = 0; i < 3; i++) walk.push(rephraseText(walk[walk.length - 1]!));
+    for (const w of walk) expect(stripFramingPrefix(w)).toContain(stem.match(/\d{4}/)![0]);
   });
 
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {

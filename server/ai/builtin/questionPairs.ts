@@ -52,7 +52,9 @@ export function readQuestionPairs(text: string): { pairs: QuestionPair[]; rest: 
       end = i + 2;
     }
     const text = answer.join(' ').trim();
-    if (!/\p{L}/u.test(text) || text.split(/\s+/).length > MAX_ANSWER_WORDS || QUESTION_LABEL.test(text)) {
+    // An unlabelled "answer" of figures alone may be the next item's number ("1. What is …? 2. …"); a
+    // labelled one is the student's answer ("A: 46").
+    if (!(labelled ? /[\p{L}\p{N}]/u : /\p{L}/u).test(text) || text.split(/\s+/).length > MAX_ANSWER_WORDS || QUESTION_LABEL.test(text)) {
       rest.push(unit);
       continue;
     }

@@ -491,9 +491,13 @@ function headerOf(term: string): string {
 
 /** What a question of the notes asks about: its term ("osmosis"), else its first telling phrase. */
 function pairTitle(pair: QuestionPair, question: Sentence | undefined): string | undefined {
+  // "True or false: enzymes are used up …?" is about enzymes; titled "True", a card answered "False" would contradict itself.
+  const asked = pair.question.replace(/^true or false\s*[:,-]?\s*/i, '');
+  if (asked !== pair.question) return pairTitle({ ...pair, question: upperFirst(asked) }, analyse(upperFirst(asked))[0]);
   const term = askedTerm(pair.question);
   if (term && usablePhrase(term)) return term;
-  const phrase = question?.phrases.find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
+  // "How many chromosomes …" counts chromosomes: the count's word is no part of what it is about.
+  const phrase = question?.phrases.map((p) => p.replace(/^(?:many|much)\s+/i, '')).find((p) => usablePhrase(p) && !/^(?:function|role|purpose|job|meaning|difference|name|kind)$/i.test(p));
   // "What does the cell membrane control?": the word before the question mark is the question's verb, when
   // the phrase is the subject after the auxiliary; after a verb of its own ("Why did the Third Estate form
   // the National Assembly?") it is the object, whole.
@@ -551,7 +555,11 @@ function answerForm(answer: string): string {
   return lemma === first ? 'verb' : /s$/.test(first) ? 'verb-s' : 'other';
 }
 
-type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[] }>;
+/**
+ * A lane's question, with the sentence of the notes it asks about and how telling it is of that sentence
+ * (lower is more: a figure, year or name it gives, then its definition, its statement, a term in it).
+ */
+type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[]; sentence?: Sentence; rank?: number }>;
 
 /**
  * Whether one term is the other, or the other with words before or after it ("triad" and "diminished
@@ -625,8 +633,8 @@ function buildQuestions(
     const wrong = spread(others, 3);
     const hint = `The material defines it so: "${tidySentence(d.sentence.text)}"`;
     return i % 2 === 0
-      ? [{ q: { targetingBadge: badge(d.term, d.predicate!), question: `${d.plural ? 'What are' : 'What is'} ${d.subject}?`, conceptHint: hint }, correct: upperFirst(stripEnd(d.predicate!)), wrong: wrong.map((o) => upperFirst(stripEnd(o.predicate!))) }]
-      : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)) }];
+      ? [{ q: { targetingBadge: badge(d.term, d.predicate!), question: `${d.plural ? 'What are' : 'What is'} ${d.subject}?`, conceptHint: hint }, correct: upperFirst(stripEnd(d.predicate!)), wrong: wrong.map((o) => upperFirst(stripEnd(o.predicate!))), sentence: d.sentence, rank: 1 }]
+      : [{ q: { targetingBadge: badge(undefined, d.term!, wrong.map((o) => o.term!)), question: `Which term is described as "${stripEnd(d.predicate!)}"?`, conceptHint: hint }, correct: upperFirst(d.term!), wrong: wrong.map((o) => upperFirst(o.term!)), sentence: d.sentence, rank: 1 }];
   });
 
   // A term the notes define by another ("Respondent: David Stevenson, the manufacturer") is that other:
@@ -651,7 +659,7 @@ function buildQuestions(
       const blanked = `${neutralArticle(s.text.slice(0, at), [c.value, ...wrong])}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
       const about = s.phrases.find((p) => namesTerm(p, s, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
-      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong }];
+      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong, sentence: s, rank: c.kind === 'term' ? 3 : 0 }];
     }
     return [];
   });
@@ -679,11 +687,21 @@ function buildQuestions(
       wrong.push(swapped);
     }
     if (wrong.length < 3) return [];
-    return [{ q: { targetingBadge: badge(st.term, ''), question: `Which statement about ${st.subject} is true?`, conceptHint: `The material states: "${tidySentence(st.sentence.text)}" The other statements put ${st.subject} where the material speaks of something else.` }, correct: tidySentence(st.sentence.text), wrong }];
+    return [{ q: { targetingBadge: badge(st.term, ''), question: `Which statement about ${st.subject} is true?`, conceptHint: `The material states: "${tidySentence(st.sentence.text)}" The other statements put ${st.subject} where the material speaks of something else.` }, correct: tidySentence(st.sentence.text), wrong, sentence: st.sentence, rank: 2 }];
   });
 
+  // One question per sentence of the notes, its most telling one: the questions of one sentence ask one
+  // fact, asked again a question later, and the one's right option (a true statement, a definition)
+  // shows the answer to the other (its blank).
+  const all = [noteQuestions, blankQuestions, definitionQuestions, statementQuestions];
+  const best = new Map<Sentence, QuestionLane[number]>();
+  for (const item of all.flat()) {
+    if (!item.sentence) continue;
+    const held = best.get(item.sentence);
+    if (!held || (item.rank ?? 0) < (held.rank ?? 0)) best.set(item.sentence, item);
+  }
+  const lanes = all.map((lane) => spread(lane.filter((item) => !item.sentence || best.get(item.sentence) === item), max));
   // Mixed in turn, spread over the text, up to the count asked for.
-  const lanes = [spread(noteQuestions, max), spread(blankQuestions, max), spread(definitionQuestions, max), spread(statementQuestions, max)];
   for (let round = 0; questions.length < max && lanes.some((l) => l.length > round); round++) {
     for (const lane of lanes) {
       const item = lane[round];
