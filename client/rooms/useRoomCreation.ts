@@ -105,20 +105,25 @@ export function useRoomCreation(input: RoomCreationInput) {
       setRoomView('code_ready');
       toast.success(outcome.toast);
       const code = outcome.room.code;
+      let withdrawn = false;
       void writeNewRoom(db, outcome.stored).then((refusal) => {
         // Never stored, the room is this screen's alone: classmates given its passkey would find nothing.
-        // The form keeps what the host entered, to try again.
+        // The form keeps what the host entered (its document too), to try again.
         if (refusal === null || roomRef.current?.code !== code || seenRoomDoc.current === code) return;
+        withdrawn = true;
         createdHere.current = null;
         leaveLocally({ voice: true, navigateAway: false });
         setRoomView('create');
+        toast.dismiss('room-ai-gen');
         toast.error(refusal, { id: 'room-not-created' });
       });
       const file = f.attachedFile;
       if (file) {
         toast.loading(ATTACH_TEXTS.generating, { id: 'room-ai-gen', duration: 30_000 });
         void generateQuestionsIntoRoom(db, code, file, outcome.room.topic, generate).then((g) => {
-          if (g.kind === 'written') {
+          if (withdrawn) {
+            toast.dismiss('room-ai-gen');
+          } else if (g.kind === 'written') {
             setCurrentRoom((r) => (r && r.code === code ? { ...r, quizQuestions: g.questions, sourceDocName: file.name } : r));
             toast.success(ATTACH_TEXTS.generated(g.questions.length), { id: 'room-ai-gen' });
           } else if (g.kind === 'empty') {
