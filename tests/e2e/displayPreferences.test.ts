@@ -164,28 +164,34 @@ describe('reduced motion', () => {
   });
 });
 
+/**
+ * Adds `window.contrastOf(colour, element)` to the page: the contrast ratio between a computed colour and
+ * the first solid background behind `element` (the element's own included).
+ */
+const CONTRAST_HELPER = `window.contrastOf = (colour, element) => {
+  const rgb = (c) => c.match(/[\\d.]+/g).map(Number);
+  const luminance = ([r, g, b]) => {
+    const lin = (v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  let behind = [255, 255, 255];
+  for (let el = element; el; el = el.parentElement) {
+    const c = rgb(getComputedStyle(el).backgroundColor);
+    if (c.length < 4 || c[3] > 0.5) { behind = c; break; }
+  }
+  const [a, b] = [luminance(rgb(colour)), luminance(behind)].sort((x, y) => y - x);
+  return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+};`;
+type Contrast = { contrastOf(colour: string, element: Element | null): number };
+
 /** The contrast ratio between each shown field's placeholder and the background behind the field. */
-function placeholderContrast(page: Page) {
-  return page.evaluate(() => {
-    const rgb = (c: string) => c.match(/[\d.]+/g)!.map(Number);
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-    };
-    const backdrop = (el: Element | null): number[] => {
-      for (; el; el = el.parentElement) {
-        const c = rgb(getComputedStyle(el).backgroundColor);
-        if (c.length < 4 || c[3]! > 0.5) return c;
-      }
-      return [255, 255, 255];
-    };
-    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+async function placeholderContrast(page: Page) {
+  await page.addScriptTag({ content: CONTRAST_HELPER });
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
       .filter((el) => el.offsetParent !== null)
-      .map((el) => {
-        const [a, b] = [luminance(rgb(getComputedStyle(el, '::placeholder').color)), luminance(backdrop(el))].sort((x, y) => y - x);
-        return { placeholder: el.placeholder, ratio: Math.round(((a! + 0.05) / (b! + 0.05)) * 100) / 100 };
-      });
-  });
+      .map((el) => ({ placeholder: el.placeholder, ratio: (window as unknown as Contrast).contrastOf(getComputedStyle(el, '::placeholder').color, el) })),
+  );
 }
 
 describe('contrast', () => {
@@ -193,7 +199,7 @@ describe('contrast', () => {
     ['the sign-in screen in the dark theme', '/auth', null],
     ["the website's report form", '/docs', 'tab-report-bug'],
   ])('placeholders on %s read at 4.5:1 or more', async (_label, path, tab) => {
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark', bypassCSP: true });
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const page = await context.newPage();
     await page.goto(`${env.server.url}${path}`);
@@ -202,6 +208,28 @@ describe('contrast', () => {
     const found = await placeholderContrast(page);
     expect(found.length).toBeGreaterThan(0);
     expect(found.filter((f) => f.ratio < 4.5)).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('a switch turned off reads at 3:1 against its card and its knob (%s theme)', async (theme) => {
+    const email = `switch-off-${theme}@uni.example`;
+    await account(email, { theme });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: theme, bypassCSP: true });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    const off = page.getByRole('switch', { name: /Daily review reminder/ });
+    await expect.poll(() => off.getAttribute('aria-checked')).toBe('false');
+    await page.addScriptTag({ content: CONTRAST_HELPER });
+    const ratios = await off.evaluate((el) => {
+      const { contrastOf } = window as unknown as Contrast;
+      const track = getComputedStyle(el).backgroundColor;
+      return { card: contrastOf(track, el.parentElement), knob: contrastOf(track, el.firstElementChild) };
+    });
+    expect(ratios.card).toBeGreaterThanOrEqual(3);
+    expect(ratios.knob).toBeGreaterThanOrEqual(3);
     await context.close();
   });
 });
