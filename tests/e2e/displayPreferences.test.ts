@@ -64,6 +64,24 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
+  it('a chosen control reached with the keyboard draws its focus ring in the theme\'s text colour, not its own green', async () => {
+    const { page, context } = await studentInHighContrast('chosen-focus@uni.example', '/app/settings');
+    const chosen = page.locator('.kp-theme-part[aria-checked=true]');
+    await chosen.focus();
+    // An arrow key moves the choice and the focus: the newly chosen radio has the keyboard's focus ring.
+    await page.keyboard.press('ArrowLeft');
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        return { chosen: el.getAttribute('aria-checked'), visible: el.matches(':focus-visible'), ring: getComputedStyle(el).outlineColor, text: getComputedStyle(document.body).color };
+      });
+    await expect.poll(async () => (await ring()).chosen).toBe('true');
+    const found = await ring();
+    expect(found.visible).toBe(true);
+    expect(found.ring).toBe(found.text);
+    await context.close();
+  });
+
   it('a switch shows its knob, and on differs from off', async () => {
     const { page, context } = await studentInHighContrast('switches@uni.example', '/app/settings');
     const reminder = page.getByRole('switch', { name: /Daily review reminder/ });
