@@ -25,14 +25,14 @@ async function forceColours(page: Page) {
   expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
 }
 
-/** A signed-in student with one saved set, in a high-contrast theme, at `path`. */
-async function studentInHighContrast(email: string, path: string) {
-  const uid = await account(email, { ageGroup: '18+' });
+/** A signed-in student with one saved set at `path`, in a high-contrast theme unless told otherwise. */
+async function studentAt(email: string, path: string, { theme = 'light', forced = true }: { theme?: 'light' | 'dark'; forced?: boolean } = {}) {
+  const uid = await account(email, { ageGroup: '18+', theme });
   await env.server.app.cloud.admin.firestore.doc(`studySets/${uid}-set`).set({ id: `${uid}-set`, userId: uid, title: 'Cell Biology', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 2, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() });
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: theme, bypassCSP: true });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   const page = await context.newPage();
-  await forceColours(page);
+  if (forced) await forceColours(page);
   await logIn(page, email);
   await page.waitForURL('**/app/sets');
   await page.goto(`${env.server.url}${path.replace(':set', `${uid}-set`)}`);
@@ -55,7 +55,7 @@ describe('high-contrast theme', () => {
     ['the study mode', '/app/study/:set', null, '.kp-study-modes [aria-pressed=true]', '.kp-study-modes [aria-pressed=false]'],
     ['the chosen focus length', '/app/sets', 'Deep Focus', '.kp-focus-chip[aria-pressed=true]', '.kp-focus-chip[aria-pressed=false]'],
   ])('%s stands out from its neighbours', async (_label, path, opener, chosen, other) => {
-    const { page, context } = await studentInHighContrast(`chosen-${chosen.replace(/\W+/g, '-')}@uni.example`, path);
+    const { page, context } = await studentAt(`chosen-${chosen.replace(/\W+/g, '-')}@uni.example`, path);
     if (opener) await page.getByRole('button', { name: opener }).click();
     await page.locator(chosen).first().waitFor();
     const [on, off] = [await paint(page, chosen), await paint(page, other)];
@@ -65,7 +65,7 @@ describe('high-contrast theme', () => {
   });
 
   it('a chosen control reached with the keyboard draws its focus ring in the theme\'s text colour, not its own green', async () => {
-    const { page, context } = await studentInHighContrast('chosen-focus@uni.example', '/app/settings');
+    const { page, context } = await studentAt('chosen-focus@uni.example', '/app/settings');
     const chosen = page.locator('.kp-theme-part[aria-checked=true]');
     await chosen.focus();
     // An arrow key moves the choice and the focus: the newly chosen radio has the keyboard's focus ring.
@@ -83,7 +83,7 @@ describe('high-contrast theme', () => {
   });
 
   it('a switch shows its knob, and on differs from off', async () => {
-    const { page, context } = await studentInHighContrast('switches@uni.example', '/app/settings');
+    const { page, context } = await studentAt('switches@uni.example', '/app/settings');
     const reminder = page.getByRole('switch', { name: /Daily review reminder/ });
     await expect.poll(() => reminder.isEnabled()).toBe(true);
     const looks = () =>
@@ -104,7 +104,7 @@ describe('high-contrast theme', () => {
   });
 
   it('filled buttons keep an edge, and the logo keeps its tile', async () => {
-    const { page, context } = await studentInHighContrast('filled-buttons@uni.example', '/app/study/:set');
+    const { page, context } = await studentAt('filled-buttons@uni.example', '/app/study/:set');
     await page.getByTestId('flashcard').click();
     const edges: Record<string, string> = {};
     for (const selector of ['.kp-study-primary', '.kp-rate']) {
@@ -119,7 +119,7 @@ describe('high-contrast theme', () => {
   });
 
   it('the progress charts keep their bars and rings', async () => {
-    const { page, context } = await studentInHighContrast('charts@uni.example', '/app/progress');
+    const { page, context } = await studentAt('charts@uni.example', '/app/progress');
     await page.locator('.kp-ring').first().waitFor();
     const drawn = await page.evaluate(() => ({
       ring: getComputedStyle(document.querySelector('.kp-ring')!).backgroundImage.startsWith('conic-gradient'),
@@ -230,14 +230,7 @@ describe('contrast', () => {
   });
 
   it.each(['light', 'dark'] as const)('a switch turned off reads at 3:1 against its card and its knob (%s theme)', async (theme) => {
-    const email = `switch-off-${theme}@uni.example`;
-    await account(email, { theme });
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: theme, bypassCSP: true });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/settings`);
+    const { page, context } = await studentAt(`switch-off-${theme}@uni.example`, '/app/settings', { theme, forced: false });
     const off = page.getByRole('switch', { name: /Daily review reminder/ });
     await expect.poll(() => off.getAttribute('aria-checked')).toBe('false');
     await page.addScriptTag({ content: CONTRAST_HELPER });
