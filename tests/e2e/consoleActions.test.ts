@@ -205,8 +205,8 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     // Without the backend's part the account is open: the other device still renews its session.
     expect(await disabled(student)).toBe(false);
     expect((await identity('/token', { refreshToken: device.body.refreshToken })).status).toBe(200);
-    const queued = await cloud().firestore.collection('ban_notices').where('uid', '==', student).get();
-    expect(queued.docs.map((d) => d.data()?.emailDispatched)).toEqual([false]);
+    // The notice went to the mailer, which serves it.
+    await expect.poll(() => mailsTo(email).length).toBe(1);
 
     await eve.unroute(/\/api\/admin\/users\/[^/]+\/ban$/);
     await eve.click('.adm-modal button:has-text("Suspend (7 Days)")');
@@ -217,7 +217,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     // One mail request, served by the mailer; the second try did not mail again.
     const notices = await cloud().firestore.collection('ban_notices').where('uid', '==', student).get();
     expect(notices.docs).toHaveLength(1);
-    expect(mailsTo(email).length).toBeLessThanOrEqual(1);
+    expect(mailsTo(email)).toHaveLength(1);
     await eve.context().close();
   });
 
