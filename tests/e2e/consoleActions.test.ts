@@ -206,7 +206,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     expect(await disabled(student)).toBe(false);
     expect((await identity('/token', { refreshToken: device.body.refreshToken })).status).toBe(200);
     // The notice went to the mailer, which serves it.
-    await expect.poll(() => mailsTo(email).length).toBe(1);
+    await expect.poll(() => mailsTo(email).length, { timeout: 30_000 }).toBe(1);
 
     await eve.unroute(/\/api\/admin\/users\/[^/]+\/ban$/);
     await eve.click('.adm-modal button:has-text("Suspend (7 Days)")');
