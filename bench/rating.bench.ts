@@ -1,7 +1,8 @@
 // What one flashcard rating costs the page for a student with many long sets on this device, beside one
 // with two: the rating's own task, the frame after it, the long tasks of this tab and of a second tab on
-// the sets list, and where this tab's time goes (the CPU profile's largest self times; PROFILE_OTHER_TAB=1
-// profiles the second tab instead).
+// the sets list, the second tab's main-thread time per rating and its full reads of the shared database
+// cache, the database writes each rating sends, and where this tab's time goes (the CPU profile's largest
+// self times, and the second tab's).
 import type { Browser } from 'playwright-core';
 import { buildIfStale } from '../scripts/clientBuild.ts';
 import { launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
@@ -16,9 +17,15 @@ interface RatingCost {
   frameMs: number;
   longTaskMs: number;
   otherTabLongTaskMs: number;
+  /** The second tab's main-thread time (its profile's samples but idle and program) per rating. */
+  otherTabBusyMs: number;
+  /** Per rating: database commits each tab sent, and whole reads of the shared cache each tab made. */
+  commits: [number, number];
+  cacheReads: [number, number];
   /** Per rating, in this tab and the other: writes of the saved list, and parses and texts of a megabyte or more. */
   work: Array<Record<string, number>>;
   top: Array<[string, number]>;
+  otherTop: Array<[string, number]>;
 }
 
 async function measure(server: RunningServer, browser: Browser, sets: number): Promise<RatingCost> {
@@ -31,8 +38,34 @@ async function measure(server: RunningServer, browser: Browser, sets: number): P
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   // Counts what a whole list costs each time: its writes, and the parses and stringifications of a megabyte or more.
   await context.addInitScript(() => {
-    const w = window as unknown as { bigWork: { writes: number; parses: number; texts: number } };
-    w.bigWork = { writes: 0, parses: 0, texts: 0 };
+    const w = window as unknown as { bigWork: Record<string, number> & { writes: number; parses: number; texts: number; commits: number; cacheReads: number } };
+    w.bigWork = { writes: 0, parses: 0, texts: 0, commits: 0, cacheReads: 0 };
+    // The database socket lives in a worker where one can start: its sends pass through postMessage.
+    // (Functions here are assigned, not declared: the bench's loader would name declared ones with a
+    // helper the page does not have.)
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [StructuredSerializeOptions?]) {
+      const data = message && typeof message === 'object' && (message as { t?: unknown }).t === 'send' ? (message as { data?: unknown }).data : null;
+      if (typeof data === 'string' && data.startsWith('{"t":"commit"')) {
+        w.bigWork.commits++;
+        // Which collections the writes go to (ids left out), to tell one screen's writes from another's.
+        for (const write of (JSON.parse(data) as { writes: { path: string }[] }).writes) {
+          const key = `commits to ${write.path.split('/').filter((_, i) => i % 2 === 0).join('/')}`;
+          w.bigWork[key] = (w.bigWork[key] ?? 0) + 1;
+        }
+      }
+      return post.call(this, message, ...rest);
+    } as typeof Worker.prototype.postMessage;
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      if (typeof data === 'string' && data.startsWith('{"t":"commit"')) w.bigWork.commits++;
+      return send.call(this, data);
+    };
+    const getAll = IDBObjectStore.prototype.getAll;
+    IDBObjectStore.prototype.getAll = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['getAll']>) {
+      if (this.name === 'docs') w.bigWork.cacheReads++;
+      return getAll.apply(this, args);
+    };
     const setItem = Storage.prototype.setItem;
     Storage.prototype.setItem = function (k: string, v: string) {
       if (k.startsWith('kepora_saved_sets_')) w.bigWork.writes++;
@@ -79,10 +112,15 @@ async function measure(server: RunningServer, browser: Browser, sets: number): P
   const bigWork = () => Promise.all([page, other].map((p) => p.evaluate(() => ({ ...(window as unknown as { bigWork: Record<string, number> }).bigWork }))));
   const before = await longTasks();
   const workBefore = await bigWork();
-  const cdp = await context.newCDPSession(process.env.PROFILE_OTHER_TAB ? other : page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  const profilers = await Promise.all(
+    [page, other].map(async (p) => {
+      const cdp = await context.newCDPSession(p);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      return cdp;
+    }),
+  );
   const handler: number[] = [];
   const frame: number[] = [];
   for (let i = 0; i < RATINGS; i++) {
@@ -104,26 +142,42 @@ async function measure(server: RunningServer, browser: Browser, sets: number): P
   }
   // The burst's write, which lands after the last rating.
   await page.waitForTimeout(2500);
-  const { profile } = await cdp.send('Profiler.stop');
+  const [mine, theirs] = await Promise.all(profilers.map((cdp) => cdp.send('Profiler.stop')));
+  const profile = mine!.profile;
+  const busyMs = (p: typeof profile) => {
+    const byNode = new Map(p.nodes.map((n) => [n.id, n.callFrame.functionName]));
+    let us = 0;
+    (p.samples ?? []).forEach((id, i) => {
+      if (byNode.get(id) !== '(idle)' && byNode.get(id) !== '(program)') us += p.timeDeltas?.[i] ?? 0;
+    });
+    return us / 1000 / RATINGS;
+  };
   const after = await longTasks();
   const workAfter = await bigWork();
   const perRating = (tab: number) =>
-    Object.fromEntries(Object.entries(workAfter[tab]!).map(([k, v]) => [k, Number(((v - workBefore[tab]![k]!) / RATINGS).toFixed(2))]));
-  const self = new Map<string, number>();
-  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  (profile.samples ?? []).forEach((id, i) => {
-    const f = byId.get(id)!.callFrame;
-    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000 / RATINGS);
-  });
+    Object.fromEntries(Object.entries(workAfter[tab]!).map(([k, v]) => [k, Number(((v - (workBefore[tab]![k] ?? 0)) / RATINGS).toFixed(2))]));
+  const topSelf = (p: typeof profile) => {
+    const self = new Map<string, number>();
+    const byId = new Map(p.nodes.map((n) => [n.id, n]));
+    (p.samples ?? []).forEach((id, i) => {
+      const f = byId.get(id)!.callFrame;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(name, (self.get(name) ?? 0) + (p.timeDeltas?.[i] ?? 0) / 1000 / RATINGS);
+    });
+    return [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((x, y) => y[1] - x[1]).slice(0, 8);
+  };
   await context.close();
   return {
     handlerMs: median(handler),
     frameMs: median(frame),
     longTaskMs: (after[0]! - before[0]!) / RATINGS,
     otherTabLongTaskMs: (after[1]! - before[1]!) / RATINGS,
-    work: [perRating(0), perRating(1)],
-    top: [...self].filter(([k]) => !k.startsWith('(idle)') && !k.startsWith('(program)')).sort((x, y) => y[1] - x[1]).slice(0, 8),
+    otherTabBusyMs: busyMs(theirs!.profile),
+    commits: [0, 1].map((t) => perRating(t).commits!) as [number, number],
+    cacheReads: [0, 1].map((t) => perRating(t).cacheReads!) as [number, number],
+    work: [perRating(0), perRating(1)].map(({ commits: _c, cacheReads: _r, ...rest }) => rest),
+    top: topSelf(profile),
+    otherTop: topSelf(theirs!.profile),
   };
 }
 
@@ -138,8 +192,14 @@ export async function run(): Promise<void> {
         `${sets} sets (~${((sets * 110) / 1000).toFixed(1)} MB stored): rating handler ${cost.handlerMs.toFixed(1)} ms, to the next frame ${cost.frameMs.toFixed(1)} ms; ` +
           `long tasks per rating ${cost.longTaskMs.toFixed(0)} ms here, ${cost.otherTabLongTaskMs.toFixed(0)} ms in a second tab`,
       );
+      console.log(
+        `  second tab: ${cost.otherTabBusyMs.toFixed(1)} ms of main-thread time per rating, ${cost.cacheReads[1]} whole reads of the shared cache; ` +
+          `database commits per rating: ${cost.commits[0]} here, ${cost.commits[1]} there`,
+      );
       console.log(`  whole-list work per rating: here ${JSON.stringify(cost.work[0])}, in the second tab ${JSON.stringify(cost.work[1])}`);
       for (const [name, ms] of cost.top) console.log(`  ${ms.toFixed(1).padStart(6)} ms/rating  ${name}`);
+      console.log('  in the second tab:');
+      for (const [name, ms] of cost.otherTop) console.log(`  ${ms.toFixed(1).padStart(6)} ms/rating  ${name}`);
     }
   } finally {
     await browser.close();

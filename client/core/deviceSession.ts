@@ -7,6 +7,7 @@
 import { onSnapshot, serverTimestamp, setDoc, type Firestore } from '../../cloud/client/index.ts';
 import { db } from './database.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
+import { reportIfProfileFull } from './profileFull.ts';
 import { userProfileRef } from './userProfile.ts';
 import { DESKTOP_ALIAS_GLOBAL, DESKTOP_GLOBAL } from './desktopBridge.ts';
 import { clearDeviceEviction, DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
@@ -136,6 +137,8 @@ export async function claimDeviceSession(uid: string | null | undefined, deps: D
     );
     console.log(`[DeviceSession] Session claimed: deviceId=${deviceId}, name=${name}`);
   } catch (err) {
+    // Refused for the profile's size, this device is not the active one: the student is told why.
+    reportIfProfileFull(err);
     console.warn('[DeviceSession] Failed to claim device session:', err);
   }
 }

@@ -15,6 +15,7 @@ import {
   type DailyRoomQuota,
 } from '../rooms/roomQuota.ts';
 import { db } from './database.ts';
+import { reportIfProfileFull } from './profileFull.ts';
 import { readString } from './safeStorage.ts';
 
 export const PDF_LIMIT = 3;
@@ -137,6 +138,7 @@ export async function recordDeckUpload(uid: string | null | undefined): Promise<
       await setDoc(ref, { weeklyUploads: { weekId, count: 1, lastUploadAt } }, { merge: true });
     }
   } catch (err) {
+    reportIfProfileFull(err);
     console.warn('Weekly upload record notice:', err);
   }
 }

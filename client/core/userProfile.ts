@@ -7,6 +7,7 @@
 import { doc, FieldPath, serverTimestamp, setDoc, updateDoc, type Firestore, type Timestamp } from '../../cloud/client/index.ts';
 import { db } from './databaseHandle.ts';
 import { DEFAULT_NOTIFICATION_SETTINGS } from './notificationDefaults.ts';
+import { reportIfProfileFull } from './profileFull.ts';
 import type { NotificationSettings } from '../notifications/notificationSettings.ts';
 
 /** A stored time: a server time stamp, or milliseconds, or (older writers) a date. */
@@ -150,11 +151,20 @@ function assertNoDottedKeys(value: unknown, where: string): void {
   }
 }
 
-/** Merges fields (nested maps field by field) into the profile; creates it when missing. */
+/**
+ * Merges fields (nested maps field by field) into the profile; creates it when missing. A merge refused
+ * because the profile is full is told to the student as well as to the caller, whose screens mostly only
+ * log it.
+ */
 export async function mergeUserProfile(uid: string, fields: Record<string, unknown>, database: Firestore = db): Promise<void> {
   if (!uid) throw new Error('A profile write needs a uid');
   assertNoDottedKeys(fields, '');
-  await setDoc(userProfileRef(uid, database), fields, { merge: true });
+  try {
+    await setDoc(userProfileRef(uid, database), fields, { merge: true });
+  } catch (err) {
+    reportIfProfileFull(err);
+    throw err;
+  }
 }
 
 /** Turns field paths (each a list of keys) into the nested map a merge write sends. */

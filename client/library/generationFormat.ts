@@ -78,7 +78,9 @@ export const GENERATION_SYSTEM_PROMPT = [
   'Return strictly valid, parseable JSON that matches the requested schema, and nothing else.',
 ].join('\n');
 
-const OPTION_LABEL = /^(?:\(?[a-d]\)?[.:\-)]|option\s+[a-d][:.\-]?)\s*/i;
+// A bare letter with a stop, colon or hyphen is a label only before a blank: "B-cells", "B.Sc." and
+// "C:\Windows" are answers, and "Option Alpha" names no option.
+const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][.:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
 
 /** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
 export function stripOptionPrefix(text: unknown): string {
@@ -306,12 +308,13 @@ function isBareHeading(lines: string[], at: number): boolean {
   const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
-  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …") or of a word list.
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
+  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in.
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
   const nextAt = at + 1 + after.indexOf(next);
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt)) return false;
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the

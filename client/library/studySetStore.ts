@@ -187,12 +187,15 @@ function initialReadiness(set: StudySet): number {
   return sharePercent(mastered + correct, items);
 }
 
-function cloudWrite(id: string, fields: Record<string, unknown>): void {
-  if (!isCloudSafeSetId(id)) return;
+/** Queues a merge into the set's document; false when it could not be queued. */
+function cloudWrite(id: string, fields: Record<string, unknown>): boolean {
+  if (!isCloudSafeSetId(id)) return false;
   try {
     setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true }).catch(ignore);
+    return true;
   } catch {
     /* cloud not ready: the next sync uploads it */
+    return false;
   }
 }
 
@@ -499,7 +502,12 @@ async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch)
   });
 }
 
-export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): void {
+/**
+ * Stores a progress change on this device and sends what it changes to the set's document. Answers the id
+ * of the document it queued that write for (a queued write, sent whenever the connection allows), or null
+ * when it queued none: a screen that writes the same fields itself then need not write them again.
+ */
+export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): string | null {
   const o = resolveOwner(owner);
   try {
     const now = Date.now();
@@ -526,28 +534,32 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
           // The cards marked or unmarked here, not the whole list: it may be older than the cloud's.
           const { added, removed } = masteredIdChange(before.userProgress?.masteredCardIds, patch.masteredCardIds);
           delete progress.masteredCardIds;
-          if (removed.length > 0) cloudWrite(next.id, { userProgress: { masteredCardIds: arrayRemove(...removed) } });
+          // One field takes one of the two: only a change that both marks and unmarks needs a write of its own.
+          if (removed.length > 0 && added.length > 0) cloudWrite(next.id, { userProgress: { masteredCardIds: arrayRemove(...removed) } });
+          else if (removed.length > 0) progress.masteredCardIds = arrayRemove(...removed);
           if (added.length > 0) progress.masteredCardIds = arrayUnion(...added);
         }
         // An empty map would replace the stored progress whole.
         const fields: Record<string, unknown> = Object.keys(progress).length > 0 ? { userProgress: progress } : {};
         if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
-        cloudWrite(next.id, fields);
+        return cloudWrite(next.id, fields) ? next.id : null;
       }
-      return;
+      return null;
     }
     if (addressesSession && session) {
       const next = applyProgressPatch(session, patch, now);
       storeJson(ACTIVE_SET_KEY, next, 'session', 'Failed to update progress in storage:');
       saveStudySet(next, o);
-      return;
+      return null;
     }
+    // A transaction, which fails offline rather than waiting: not a write to count on.
     if (isRealUserId(o) && isCloudSafeSetId(setId) && !isSessionSetId(setId) && !isTombstoned(setId, readTombstones(o))) {
       patchRemoteOnly(o, setId, patch).catch(ignore);
     }
   } catch (err) {
     console.warn('Failed to update progress in storage:', err);
   }
+  return null;
 }
 
 /** What `getMergedStudySets` reads for `owner` (stored texts, or a synced list not stored yet): equal sources give an equal list. */

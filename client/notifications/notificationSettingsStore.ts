@@ -1,6 +1,7 @@
 /** Loading and saving the student's notification settings: a per-user local copy and the profile's field. */
 import { getDoc, setDoc } from '../../cloud/client/index.ts';
 import { defaultNotificationSettings, DEFAULT_NOTIFICATION_SETTINGS, NOTIFICATION_SETTINGS_KEY, notificationSettingsKey, readLocalNotificationSettings } from '../core/notificationDefaults.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { userProfileRef } from '../core/userProfile.ts';
 import { removeKey, writeJson } from '../core/safeStorage.ts';
 import { isStudyWindowExpired, SETTINGS_UPDATED_EVENT, withoutEmptyFields, type NotificationSettings } from './notificationSettings.ts';
@@ -37,14 +38,14 @@ export async function loadNotificationSettingsChecked(uid: string | null | undef
     if (!stored || typeof stored !== 'object' || Array.isArray(stored)) {
       const defaults = defaultNotificationSettings();
       storeLocally(uid, defaults);
-      setDoc(userProfileRef(uid), { notificationSettings: { ...DEFAULT_NOTIFICATION_SETTINGS } }, { merge: true }).catch(() => {});
+      setDoc(userProfileRef(uid), { notificationSettings: { ...DEFAULT_NOTIFICATION_SETTINGS } }, { merge: true }).catch((err: unknown) => void reportIfProfileFull(err));
       return { settings: defaults, fromProfile: true };
     }
     let result: NotificationSettings = { ...DEFAULT_NOTIFICATION_SETTINGS, ...(stored as Partial<NotificationSettings>) };
     if (result.studyWindowEnabled && isStudyWindowExpired(result)) {
       const { studyWindowEndAt: _ended, ...rest } = result;
       result = { ...rest, studyWindowEnabled: false };
-      setDoc(userProfileRef(uid), { notificationSettings: { studyWindowEnabled: false } }, { merge: true }).catch(() => {});
+      setDoc(userProfileRef(uid), { notificationSettings: { studyWindowEnabled: false } }, { merge: true }).catch((err: unknown) => void reportIfProfileFull(err));
     }
     storeLocally(uid, result);
     return { settings: result, fromProfile: true };
@@ -87,6 +88,8 @@ export async function saveNotificationSettings(uid: string | null | undefined, s
     if (fields && Object.keys(withoutEmptyFields(written)).length === 0) return;
     await setDoc(userProfileRef(uid), { notificationSettings: withoutEmptyFields(written) }, { merge: true });
   } catch (err) {
+    // Kept on this device either way; a profile too large to take the change is the student's to know.
+    reportIfProfileFull(err);
     console.warn('Failed to save notification settings to Firestore:', err);
   }
 }

@@ -11,6 +11,7 @@ import { VAPID_PUBLIC_KEY } from '../core/clientSettings.ts';
 import { getPushDeviceId } from '../core/deviceSession.ts';
 import { base64UrlToBytes } from '../core/notificationDefaults.ts';
 import { notificationServiceState as state } from '../core/notificationServiceState.ts';
+import { reportIfProfileFull } from '../core/profileFull.ts';
 import { userProfileRef } from '../core/userProfile.ts';
 import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { getIdTokenForApi, isWithdrawnAccount } from '../core/idToken.ts';
@@ -143,7 +144,7 @@ export async function savePushSubscription(uid: string | null | undefined, subsc
     } catch (err) {
       console.warn('[Push] Firestore pushSubscriptions write warning:', err);
     }
-    setDoc(userProfileRef(uid), { timezone, activeDeviceId: deviceId, lastActiveAt: serverTimestamp() }, { merge: true }).catch(() => {});
+    setDoc(userProfileRef(uid), { timezone, activeDeviceId: deviceId, lastActiveAt: serverTimestamp() }, { merge: true }).catch((err: unknown) => void reportIfProfileFull(err));
 
     const token = await getIdTokenForApi();
     if (!token) return;

@@ -3,6 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { createRef } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LiveRoomView, type BattleView, type LiveRoom } from './LiveRoomView.tsx';
+import { battleTimeCue } from './roomDisplay.ts';
 
 afterEach(cleanup);
 
@@ -13,15 +14,15 @@ const room = (over: Partial<LiveRoom> = {}): LiveRoom => ({
   members: [{ id: 'me', name: 'Me', initials: 'ME', isHost: true, joinedAt: 1 }, { id: 'b', name: 'Bo', initials: 'BO', joinedAt: 2 }],
   quizQuestions: [], ...over,
 });
-const show = (r: LiveRoom, battle: Partial<BattleView> = {}, secondsLeft: number | null = 3_600) =>
-  render(
-    <LiveRoomView room={r} battle={{ ...idle, ...battle }} roomSecondsLeft={secondsLeft} isEndingSoonShown={false} remainingMinutes={200}
-      isProcessingRoomDocument={false} pdfLimitReached={false} pdfUsed={0} overlays={null} roomFileInputRef={createRef()}
-      selfUid="me" isMicMuted={false} mutedByUid={{}} speakingByUid={{}}
-      copyInviteLink={vi.fn()} copyRoomCode={vi.fn()} openParticipantSheet={vi.fn()} launchRoundBattle={vi.fn()} launchNextWave={vi.fn()}
-      answerBattleQuestion={vi.fn()} nextQuestionOrLockIn={vi.fn()} attachInRoomDocument={vi.fn()} showRoomPdfLimitNotice={vi.fn()}
-      toggleRoomMic={vi.fn()} openLeaveDialog={vi.fn()} />,
-  );
+const liveProps = (r: LiveRoom, battle: Partial<BattleView> = {}, secondsLeft: number | null = 3_600): Parameters<typeof LiveRoomView>[0] => ({
+  room: r, battle: { ...idle, ...battle }, roomSecondsLeft: secondsLeft, isEndingSoonShown: false, remainingMinutes: 200,
+  isProcessingRoomDocument: false, pdfLimitReached: false, pdfUsed: 0, overlays: null, roomFileInputRef: createRef(),
+  selfUid: 'me', isMicMuted: false, mutedByUid: {}, speakingByUid: {},
+  copyInviteLink: vi.fn(), copyRoomCode: vi.fn(), openParticipantSheet: vi.fn(), launchRoundBattle: vi.fn(), launchNextWave: vi.fn(),
+  answerBattleQuestion: vi.fn(), nextQuestionOrLockIn: vi.fn(), attachInRoomDocument: vi.fn(), showRoomPdfLimitNotice: vi.fn(),
+  toggleRoomMic: vi.fn(), openLeaveDialog: vi.fn(),
+});
+const show = (r: LiveRoom, battle: Partial<BattleView> = {}, secondsLeft: number | null = 3_600) => render(<LiveRoomView {...liveProps(r, battle, secondsLeft)} />);
 
 describe('LiveRoomView', () => {
   it('a room without questions offers no launch and, to the host, the attach button', () => {
@@ -68,5 +69,34 @@ describe('LiveRoomView', () => {
     show({ ...r, members: [{ ...r.members[0]!, isWaveDone: true }, r.members[1]!] }, { isBattleOpen: true, isWaveLockedIn: true });
     expect(screen.getByText('Waiting for Teammates...')).toBeTruthy();
     expect(screen.getByText('1 of 2 teammates submitted')).toBeTruthy();
+  });
+
+  it.each([
+    [61, ''], [60, '1 minute left'], [31, '1 minute left'], [30, '30 seconds left'], [11, '30 seconds left'], [10, '10 seconds left'],
+  ])('a screen reader hears the wave clock at %i seconds left as "%s"', (secondsLeft, cue) => {
+    expect(battleTimeCue(secondsLeft)).toBe(cue);
+  });
+
+  it('the wave clock is read from one polite region that stays through the questions, and only while a wave is open', () => {
+    const r = room({ quizQuestions: [q(1), q(2)] });
+    const view = show(r);
+    const region = screen.getByTestId('battle-time-cue');
+    expect(region.getAttribute('aria-live')).toBe('polite');
+    expect(region.textContent).toBe('');
+    view.rerender(<LiveRoomView {...liveProps(r, { isBattleOpen: true, battleSecondsLeft: 45 })} />);
+    expect(screen.getByTestId('battle-time-cue')).toBe(region);
+    expect(region.textContent).toBe('1 minute left');
+    view.rerender(<LiveRoomView {...liveProps(r, { isBattleOpen: true, waveQuestionIndex: 1, battleSecondsLeft: 9 })} />);
+    expect(screen.getByTestId('battle-time-cue')).toBe(region);
+    expect(region.textContent).toBe('10 seconds left');
+  });
+
+  it.each([
+    ['the right answer', 0, 'Correct. AI Explanation:because'],
+    ['a wrong answer', 1, 'Wrong. The answer is one. AI Explanation:because'],
+  ])('after %s the status region says the verdict with the explanation', (_label, picked, spoken) => {
+    show(room({ quizQuestions: [q(1)] }), { isBattleOpen: true, isAnswerRevealed: true, selectedOption: picked });
+    const explanation = screen.getAllByRole('status').find((el) => el.classList.contains('kr-explanation-live'));
+    expect(explanation?.textContent).toBe(spoken);
   });
 });

@@ -10,7 +10,7 @@ import type { QuizQuestion } from '../library/studySetTypes.ts';
 import { leaderboardOrder, waveCount, waveSlice, type BattleFlags } from './battleEngine.ts';
 import { BattleCountdown } from './BattleCountdown.tsx';
 import { formatRoomCountdown, shortenFileName } from './roomRecords.ts';
-import { formatMmSs, formatMSs, freeSlotCount } from './roomDisplay.ts';
+import { battleTimeCue, formatMmSs, formatMSs, freeSlotCount } from './roomDisplay.ts';
 import { LeaderboardRow, WavePodiumRow, type BoardMember, type PodiumEntry, type VoiceFlags } from './roomRows.tsx';
 import { StudyTipsCarousel } from './StudyTipsCarousel.tsx';
 import { roomNow } from './roomClock.ts';
@@ -210,6 +210,8 @@ export function LiveRoomView(props: LiveRoomViewProps) {
         <div className="kr-explanation-live" role="status">
           {b.isAnswerRevealed && (
             <div className="kr-explanation">
+              {/* The marks on the options are seen; this says the verdict to a screen reader with the explanation. */}
+              <span className="kr-spoken">{b.selectedOption === correct ? 'Correct. ' : `Wrong. The answer is ${stripOptionPrefix(options[correct] ?? '')}. `}</span>
               <strong>AI Explanation:</strong>
               <p dir="auto">{f.current.explanation}</p>
             </div>
@@ -466,6 +468,10 @@ export function LiveRoomView(props: LiveRoomViewProps) {
         <div className="kr-stage-body" ref={stageRef}>
           {body}
         </div>
+        {/* Outside the stage, so it stays through a wave's questions and reads the clock only as it nears its end. */}
+        <p className="kr-spoken" aria-live="polite" data-testid="battle-time-cue">
+          {b.isBattleOpen ? battleTimeCue(b.battleSecondsLeft) : ''}
+        </p>
       </div>
 
       <div className="kr-deck" role="toolbar" aria-label="Audio controls">

@@ -19,6 +19,18 @@ export function formatMmSs(seconds: number): string {
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 }
 
+/**
+ * What a screen reader hears of a wave's clock: nothing while over a minute is left, then one line per
+ * stretch (the last minute, the last 30 seconds, the last 10), so the time is read out three times a
+ * wave instead of every second.
+ */
+export function battleTimeCue(secondsLeft: number): string {
+  if (!Number.isFinite(secondsLeft) || secondsLeft > 60) return '';
+  if (secondsLeft > 30) return '1 minute left';
+  if (secondsLeft > 10) return '30 seconds left';
+  return '10 seconds left';
+}
+
 /** One-digit minutes and two-digit seconds: 60 s is 1:00, 9 s is 0:09. */
 export function formatMSs(seconds: number): string {
   const s = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));

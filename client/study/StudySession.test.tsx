@@ -142,6 +142,25 @@ describe('flashcards', () => {
     expect((await remote(set.id!))?.readyPercent).toBe(ready);
   });
 
+  it.each([
+    ['"Knew it" on a new card', 'Knew it', [], [1]],
+    ['"Didn’t know it" on a mastered card', 'Didn’t know it', [1], []],
+    ['"Mark as mastered"', 'Mark as mastered', [], [1]],
+  ])('%s makes one write to the set\'s document, not one from the screen and one from the store', async (_name, action, before, after) => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ userProgress: { masteredCardIds: before } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    const writes = vi.spyOn(db, '_write');
+    fireEvent.click(button(action));
+    const path = `studySets/${set.id}`;
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress?.masteredCardIds).toEqual(after), { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === path))).toHaveLength(1);
+    expect((await remote(set.id!))?.readyPercent).toBe(local(set.id!)?.readyPercent);
+  });
+
   it('a rating does not unmark the cards that another tab stored while this screen did not look', async () => {
     const set = savedSet();
     await h.settle();

@@ -400,7 +400,10 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
           },
         },
         { merge: true },
-      ).catch((err: unknown) => console.warn('Firestore progress reset notice:', err));
+      ).catch((err: unknown) => {
+        reportIfProfileFull(err);
+        console.warn('Firestore progress reset notice:', err);
+      });
     });
   }
   step(() => window.dispatchEvent(new CustomEvent('kepora-set-reset', { detail: { setId: resetId || givenId } })));

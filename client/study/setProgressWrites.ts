@@ -80,13 +80,21 @@ export function setProgressWrites({ realDocId, setKey, setOnScreen, latest, setW
 
   const saveProgress = (patch: ProgressPatch) => updateSetProgress(setKey, patch, uid());
 
+  /**
+   * Stores the patch, and sends `fields` (the same change, as field paths) to the set's document unless the
+   * store's own write already carries it there: a second write would only cost the network, and every
+   * other tab of the student, one more.
+   */
+  const saveProgressToDocument = (patch: ProgressPatch, fields: Array<[string | FieldPath, unknown]>): Promise<void> =>
+    saveProgress(patch) === realDocId ? Promise.resolve() : patchDocument(fields);
+
   /** This device's stored list with the visit's change (`before` to `after`), which is all the store passes on. */
   const storedListWith = (before: MasteredId[], after: MasteredId[]): MasteredId[] => {
     const copy = isSessionSetId(setKey) ? null : findStudySet(setKey, uid());
     return rebaseMasteredIds(copy?.userProgress?.masteredCardIds, before, after);
   };
 
-  return { patchDocument, setDocumentId, patchRewordedList, applyToWorkingCopy, readinessWith, saveProgress, storedListWith };
+  return { patchDocument, setDocumentId, patchRewordedList, applyToWorkingCopy, readinessWith, saveProgress, saveProgressToDocument, storedListWith };
 }
 
 export type ProgressWrites = ReturnType<typeof setProgressWrites>;

@@ -16,7 +16,7 @@ const RATING_ADVANCE_MS = 250;
 export function useFlashcardActions(session: StudySessionState, writes: ProgressWrites) {
   const { setOnScreen, currentCard, uid, setKey, isCardMastered, masteredIds, cardKey, cardPosition, cardIndex, cardCount, studyCards, latest, ratedThisVisit, cardRef, mounted } = session;
   const { setIsFlipped, setExplanationIndex, setMasteredIds, setShownReadyPercent, setCardIndex } = session;
-  const { readinessWith, saveProgress, storedListWith, applyToWorkingCopy, patchDocument } = writes;
+  const { readinessWith, saveProgress, saveProgressToDocument, storedListWith, applyToWorkingCopy } = writes;
   const ratingLocked = useRef(false);
 
   // A rating speaks for the card's own topic, which is what a weak-topic drill can work on.
@@ -60,9 +60,11 @@ export function useFlashcardActions(session: StudySessionState, writes: Progress
     latest.current.masteredIds = list;
     const readiness = readinessWith({ masteredCardIds: list });
     setShownReadyPercent(readiness);
-    saveProgress({ masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' });
+    saveProgressToDocument(
+      { masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness, lastCardIndex: cardIndex, activeMode: 'flashcards' },
+      [['readyPercent', readiness], ...masteredField(masteredIds, list)],
+    ).catch((err) => console.warn('Could not update Firestore mastery:', err));
     applyToWorkingCopy(readiness, { masteredCardIds: list, lastCardIndex: cardIndex, activeMode: 'flashcards' });
-    patchDocument([['readyPercent', readiness], ...masteredField(masteredIds, list)]).catch((err) => console.warn('Could not update Firestore mastery:', err));
   };
 
   const rateCard = (rating: Extract<ReviewRating, 'knew-it' | 'sort-of' | 'didnt-know'>) => {
@@ -89,14 +91,13 @@ export function useFlashcardActions(session: StudySessionState, writes: Progress
     setShownReadyPercent(readiness);
     ratedThisVisit.current.add(cardKey);
     logCardReview(uid(), setKey, cardKey, rating, topicOfCard(currentCard));
-    saveProgress({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness });
-    applyToWorkingCopy(readiness, { lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list });
-    patchDocument([
+    saveProgressToDocument({ lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: storedListWith(masteredIds, list), readyPercent: readiness }, [
       ['readyPercent', readiness],
       ...masteredField(masteredIds, list),
       ['userProgress.lastCardIndex', next],
       ['userProgress.activeMode', 'flashcards'],
     ]).catch((err) => console.warn('Could not update Firestore mastery:', err));
+    applyToWorkingCopy(readiness, { lastCardIndex: next, activeMode: 'flashcards', masteredCardIds: list });
     setIsFlipped(false);
     setExplanationIndex(0);
     // The rating buttons leave with the flip; the keyboard carries on from the card, not the page top.

@@ -9,6 +9,7 @@ import { studentAccounts } from './accounts.ts';
  * few colours and drops shadows: what the palette shows by a tint alone (a chosen, pressed or current
  * control, a switch's knob, a filled button's shape, a chart's bars, the logo's tile, a focused field's
  * glow) must still be seen there. With reduced motion, what enters the screen fades in where it stands.
+ * And a field's placeholder reads against its background in either theme.
  */
 
 const env = useServerAndBrowser();
@@ -105,8 +106,10 @@ describe('high-contrast theme', () => {
     const drawn = await page.evaluate(() => ({
       ring: getComputedStyle(document.querySelector('.kp-ring')!).backgroundImage.startsWith('conic-gradient'),
       track: getComputedStyle(document.querySelector('.kp-track')!).backgroundColor !== getComputedStyle(document.querySelector('.kp-panel')!).backgroundColor,
+      // A track's tint may be near the theme's own background: its edge marks where a bar would end.
+      trackEdge: getComputedStyle(document.querySelector('.kp-track')!).borderTopStyle,
     }));
-    expect(drawn).toEqual({ ring: true, track: true });
+    expect(drawn).toEqual({ ring: true, track: true, trackEdge: 'solid' });
     await context.close();
   });
 
@@ -160,3 +163,46 @@ describe('reduced motion', () => {
     await context.close();
   });
 });
+
+/** The contrast ratio between each shown field's placeholder and the background behind the field. */
+function placeholderContrast(page: Page) {
+  return page.evaluate(() => {
+    const rgb = (c: string) => c.match(/[\d.]+/g)!.map(Number);
+    const luminance = ([r, g, b]: number[]) => {
+      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+    };
+    const backdrop = (el: Element | null): number[] => {
+      for (; el; el = el.parentElement) {
+        const c = rgb(getComputedStyle(el).backgroundColor);
+        if (c.length < 4 || c[3]! > 0.5) return c;
+      }
+      return [255, 255, 255];
+    };
+    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => {
+        const [a, b] = [luminance(rgb(getComputedStyle(el, '::placeholder').color)), luminance(backdrop(el))].sort((x, y) => y - x);
+        return { placeholder: el.placeholder, ratio: Math.round(((a! + 0.05) / (b! + 0.05)) * 100) / 100 };
+      });
+  });
+}
+
+describe('contrast', () => {
+  it.each([
+    ['the sign-in screen in the dark theme', '/auth', null],
+    ["the website's report form", '/docs', 'tab-report-bug'],
+  ])('placeholders on %s read at 4.5:1 or more', async (_label, path, tab) => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await page.goto(`${env.server.url}${path}`);
+    if (tab) await page.locator(`.tab-button[data-tab=${tab}]:visible`).first().click();
+    await page.locator('[placeholder]:visible').first().waitFor();
+    const found = await placeholderContrast(page);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.filter((f) => f.ratio < 4.5)).toEqual([]);
+    await context.close();
+  });
+});
+

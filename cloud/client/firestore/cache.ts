@@ -22,9 +22,33 @@ export interface CacheStore {
   putDocs(docs: WireDoc[]): void;
   addMutation(m: StoredMutation): Promise<void>;
   removeMutation(cid: string, seq: number): void;
-  /** Called when another tab changed the shared store. */
-  onExternalChange?(cb: () => void): void;
+  /** The stored copies of these documents, those the store holds. */
+  loadDocs?(paths: string[]): Promise<WireDoc[]>;
+  /** The queue of unconfirmed writes alone. */
+  loadMutations?(): Promise<StoredMutation[]>;
+  /**
+   * Called when another tab changed the shared store, with what it changed; null when it did not say
+   * (an older version of the page), when anything may have changed.
+   */
+  onExternalChange?(cb: (change: StoreChange | null) => void): void;
   close(): void;
+}
+
+/** What another tab changed in the shared store: the documents it stored, and whether it changed the queue. */
+export interface StoreChange {
+  docs: string[];
+  mutations: boolean;
+}
+
+/**
+ * The change a tab's message names. A tab of an older version says only "changed" (and reads the whole
+ * store on any message), so anything else but this shape counts as unknown.
+ */
+function announcedChange(message: unknown): StoreChange | null {
+  if (!message || typeof message !== 'object') return null;
+  const { docs, mutations } = message as Record<string, unknown>;
+  if (!Array.isArray(docs) || !docs.every((p) => typeof p === 'string') || typeof mutations !== 'boolean') return null;
+  return { docs, mutations };
 }
 
 export interface LocalCacheSettings {
@@ -114,9 +138,11 @@ export function indexedDbStore(name: string): CacheStore {
       req.onblocked = () => reject(new Error('The cache is blocked by another tab'));
     }));
   const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel(name) : null;
-  const announce = () => channel?.postMessage('changed');
-  const listeners: (() => void)[] = [];
-  if (channel) channel.onmessage = () => listeners.forEach((l) => l());
+  // Saying what changed lets the other tabs read just that, rather than every cached document (megabytes
+  // of a student's sets) after each write made here.
+  const announce = (change: StoreChange) => channel?.postMessage(change);
+  const listeners: ((change: StoreChange | null) => void)[] = [];
+  if (channel) channel.onmessage = (e: MessageEvent) => listeners.forEach((l) => l(announcedChange(e.data)));
   const read = async () => {
     const db = await open();
     const tx = db.transaction(['docs', 'mutations'], 'readonly');
@@ -133,6 +159,16 @@ export function indexedDbStore(name: string): CacheStore {
       const answer = early ?? read();
       early = null;
       return answer;
+    },
+    async loadDocs(paths) {
+      const db = await open();
+      const store = db.transaction('docs', 'readonly').objectStore('docs');
+      const found = await Promise.all(paths.map((p) => promised(store.get(p) as IDBRequest<WireDoc | undefined>)));
+      return found.filter((d): d is WireDoc => d !== undefined);
+    },
+    async loadMutations() {
+      const db = await open();
+      return promised(db.transaction('mutations', 'readonly').objectStore('mutations').getAll() as IDBRequest<StoredMutation[]>);
     },
     preload() {
       early ??= read();
@@ -151,7 +187,7 @@ export function indexedDbStore(name: string): CacheStore {
             if (!cur || cur.v <= d.v) store.put(d);
           }
           await done(tx);
-          announce();
+          announce({ docs: docs.map((d) => d.p), mutations: false });
         })
         .catch(() => {});
     },
@@ -160,7 +196,7 @@ export function indexedDbStore(name: string): CacheStore {
       const tx = db.transaction('mutations', 'readwrite');
       tx.objectStore('mutations').put(m);
       await done(tx);
-      announce();
+      announce({ docs: [], mutations: true });
     },
     removeMutation(cid, seq) {
       void open()
@@ -168,7 +204,7 @@ export function indexedDbStore(name: string): CacheStore {
           const tx = db.transaction('mutations', 'readwrite');
           tx.objectStore('mutations').delete([cid, seq]);
           await done(tx);
-          announce();
+          announce({ docs: [], mutations: true });
         })
         .catch(() => {});
     },

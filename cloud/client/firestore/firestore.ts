@@ -35,7 +35,7 @@ import {
 import { Connection, toError } from './connection.ts';
 import { lazyFields } from './lazyFields.ts';
 import { markPendingTimestamps } from './serverTimestamps.ts';
-import { memoryStore, type CacheStore, type LocalCacheSettings, type StoredMutation } from './cache.ts';
+import { memoryStore, type CacheStore, type LocalCacheSettings, type StoreChange, type StoredMutation } from './cache.ts';
 
 export { FieldPath, FieldValue, FirestoreError, Timestamp };
 export type { DocumentData };
@@ -209,7 +209,7 @@ export class Firestore {
       ({ docs, mutations }) => {
         for (const d of docs) this.applyRemote(d);
         for (const m of mutations) this.adopt(m);
-        this.store.onExternalChange?.(() => void this.syncFromStore());
+        this.store.onExternalChange?.((change) => void this.syncFromStore(change));
         this.cacheLoaded();
       },
       () => {
@@ -247,18 +247,45 @@ export class Firestore {
     this._mutations.sort((a, b) => (a.localTime.toMillis() - b.localTime.toMillis()) || (a.cid < b.cid ? -1 : a.cid > b.cid ? 1 : a.seq - b.seq));
   }
 
-  /** Another tab changed the shared cache: pick up writes it queued and documents it learned. */
-  private async syncFromStore() {
-    const { docs, mutations } = await this.store.load().catch(() => ({ docs: [], mutations: [] }));
-    for (const d of docs) this.applyRemote(d);
-    const live = new Set(mutations.map((m) => `${m.cid}:${m.seq}`));
-    this.followRenumbered(mutations, live);
-    // Writes another tab had confirmed are gone from the store. One made here stays until the server
-    // answers it here (a repeat is answered from what was stored), so that its caller hears how it went.
-    this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || m.resolve !== undefined || live.has(`${m.cid}:${m.seq}`));
-    for (const m of mutations) this.adopt(m);
-    if (this._conn.state === 'online') this.sendMutations();
-    this.refreshAll();
+  /**
+   * Another tab changed the shared cache: pick up writes it queued and documents it learned. Told what
+   * changed, only that is read and only the listeners it can reach look again: a rating in one tab then
+   * costs the others one document, not the whole cache and every listener's comparison of it.
+   */
+  private async syncFromStore(change: StoreChange | null) {
+    const whole = !change || !this.store.loadDocs || !this.store.loadMutations;
+    let docs: WireDoc[] = [];
+    let mutations: StoredMutation[] | null = whole ? [] : null;
+    try {
+      if (whole) ({ docs, mutations } = await this.store.load());
+      else [docs, mutations] = await Promise.all([change.docs.length ? this.store.loadDocs!(change.docs) : [], change.mutations ? this.store.loadMutations!() : null]);
+    } catch {
+      /* a failing read changes nothing here but what an unknown change clears */
+    }
+    const changed = new Set<string>();
+    for (const d of docs) {
+      // The copy this tab holds at that version is the same document: keeping it keeps its decoded
+      // fields, and the listeners see it unchanged without comparing it field by field.
+      if ((this._remote.get(d.p)?.version ?? -1) >= d.v) continue;
+      this.applyRemote(d);
+      changed.add(d.p);
+    }
+    if (mutations) {
+      const before = new Map(this._mutations.map((m) => [m, m.uid]));
+      const live = new Set(mutations.map((m) => `${m.cid}:${m.seq}`));
+      this.followRenumbered(mutations, live);
+      // Writes another tab had confirmed are gone from the store. One made here stays until the server
+      // answers it here (a repeat is answered from what was stored), so that its caller hears how it went.
+      this._mutations = this._mutations.filter((m) => m.transient || m.cid === this.clientId || m.resolve !== undefined || live.has(`${m.cid}:${m.seq}`));
+      for (const m of mutations) this.adopt(m);
+      // Writes that came, went or changed owner (and so whether they show) change their documents.
+      const after = new Set(this._mutations);
+      for (const [m, uid] of before) if (!after.has(m) || m.uid !== uid) for (const w of m.writes) changed.add(w.path);
+      for (const m of after) if (!before.has(m)) for (const w of m.writes) changed.add(w.path);
+      if (this._conn.state === 'online') this.sendMutations();
+    }
+    if (whole) this.refreshAll();
+    else if (changed.size) this.refreshPaths([...changed]);
   }
 
   /**

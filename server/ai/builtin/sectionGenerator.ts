@@ -280,6 +280,10 @@ function answerPool(sentences: Sentence[], freq: Map<string, number>, isName: (w
       const opensSentence = s.text.startsWith(p);
       const shown = opensSentence && !keepsCapital(p, isName) ? p[0]!.toLowerCase() + p.slice(1) : p;
       const kind = answerKind(shown);
+      // "Battle" of "the Battle of the Somme", "Treaty" of "the Treaty of Versailles": the head of a longer
+      // name is no name of its own to ask for or offer.
+      const escaped = p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      if (kind === 'name' && new RegExp(`(?<![\\p{L}])${escaped} of (?:the )?\\p{Lu}`, 'u').test(s.text)) return;
       if (kind === 'name') out.push({ value: p, kind, sentence: s });
       else if (subjectsAndRepeats(p) || i === 0) out.push({ value: shown, kind: 'term', sentence: s });
     });

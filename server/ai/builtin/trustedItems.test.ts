@@ -88,6 +88,16 @@ describe('built-in wrong options that are no second right answer', () => {
 });
 
 describe('built-in statements and blanks that keep to the notes', () => {
+  it('asks for no head of a longer name ("Battle" of "the Battle of the Somme") and offers none', async () => {
+    const out = await generate(
+      'Germany invaded Belgium in August 1914. The Battle of the Somme began on 1 July 1916. The Treaty of Versailles was signed in 1919. ' +
+        'The League of Nations was founded in 1920. Archduke Franz Ferdinand was shot in Sarajevo in 1914. Woodrow Wilson proposed the Fourteen Points.',
+    );
+    const names = out.quizQuestions.filter((q) => q.question.startsWith('Which name'));
+    expect(names.length).toBeGreaterThan(0);
+    for (const q of names) expect(q.options.filter((o) => ['Battle', 'Treaty', 'League'].includes(o)), q.question).toEqual([]);
+  });
+
   const slides =
     'Glycolysis happens in the cytoplasm. Glycolysis gives a net gain of 2 ATP and 2 NADH. The Krebs cycle produces 2 ATP per glucose. ' +
     'ATP synthase makes about 34 ATP per glucose. Oxygen is the final electron acceptor. Water is formed when oxygen accepts electrons. ' +

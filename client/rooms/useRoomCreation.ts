@@ -1,0 +1,183 @@
+/**
+ * A room's questions from the room screen: creating a new room (from the form, with a saved set's questions
+ * or a document's, generated once the room exists) and a document the host attaches in the live room.
+ */
+import { useCallback, useState, type ChangeEvent, type Dispatch, type FormEvent, type MutableRefObject, type RefObject, type SetStateAction } from 'react';
+import { toast } from '../core/toasts.tsx';
+import { db } from '../core/database.ts';
+import type { DailyStudyQuota } from '../core/studyQuota.ts';
+import type { StudySet } from '../library/studySetStore.ts';
+import { generateRoomQuizQuestions } from '../library/roomQuizQuestions.ts';
+import { INITIAL_WAVE_MEMORY } from './battleEngine.ts';
+import type { CreateFormState } from './CreateRoomView.tsx';
+import { ATTACH_TEXTS, generateQuestionsIntoRoom, prepareNewRoom, writeNewRoom, writeSourceDocName } from './roomActions.ts';
+import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
+import type { DailyRoomQuota } from './roomQuota.ts';
+import { roomNow } from './roomClock.ts';
+import { serverTimeKnown } from './roomPresence.ts';
+import { roomQuestionsFromSet, type LocalRoom, type RoomQuestion, type RoomIdentity } from './roomRecords.ts';
+import type { RoomView } from './roomScreen.ts';
+import { uploadsUsedUp } from './roomUpkeep.ts';
+import type { BattleState } from './useRoomBattle.ts';
+import { useRoomDocumentPicker } from './useRoomDocumentPicker.ts';
+import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
+import type { LeaveLocally } from './useRoomLeaving.ts';
+
+export interface RoomCreationInput {
+  uid: string;
+  identity: () => RoomIdentity;
+  formRef: RefObject<CreateFormState>;
+  patchForm: (patch: Partial<CreateFormState>) => void;
+  savedSets: StudySet[];
+  ageRef: MutableRefObject<string | null>;
+  setIsAgeCheckOpen: (open: boolean) => void;
+  roomQuotaToday: () => DailyRoomQuota;
+  pdfLimitReached: boolean;
+  setStudyQuota: Dispatch<SetStateAction<DailyStudyQuota>>;
+  roomRef: MutableRefObject<LocalRoom | null>;
+  setCurrentRoom: SetCurrentRoom;
+  setRoomView: (view: RoomView) => void;
+  isHostNow: () => boolean;
+  resetPerRoomMemory: () => void;
+  wasRoomHost: MutableRefObject<boolean>;
+  createdHere: MutableRefObject<string | null>;
+  seenRoomDoc: MutableRefObject<string | null>;
+  leaveLocally: LeaveLocally;
+  battle: Pick<BattleState, 'setFlags' | 'wave'>;
+}
+
+export function useRoomCreation(input: RoomCreationInput) {
+  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, leaveLocally, battle } = input;
+  const { setFlags, wave } = battle;
+  const [isCreatingRoom, setIsCreatingRoom] = useState(false);
+  const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
+
+  // ---- Documents ----
+  const { fileInputRef, showRoomPdfLimitNotice, freshUploadQuota, pickRoomDocument, attachRoomFile } = useRoomDocumentPicker(uid, formRef, patchForm, setStudyQuota);
+
+  const generate = useCallback(async (file: File, topic: string) => (await generateRoomQuizQuestions(file, topic)) as unknown as RoomQuestion[], []);
+
+  // ---- Creating ----
+  const createStudyRoom = useCallback(
+    async (e: FormEvent<HTMLFormElement>) => {
+      e.preventDefault();
+      if (isCreatingRoom) return;
+      const f = formRef.current;
+      const picked = f.selectedSetId ? savedSets.find((s) => s.id === f.selectedSetId) ?? null : null;
+      const pickedQuestions = roomQuestionsFromSet(picked);
+      setIsCreatingRoom(true);
+      await serverTimeKnown();
+      const outcome = await prepareNewRoom({
+        now: roomNow,
+        database: db,
+        user: identity(),
+        ageGroup: ageRef.current,
+        topic: f.roomTopic,
+        fromTime: f.roomFromTime,
+        untilTime: f.roomUntilTime,
+        capacity: f.roomCapacity,
+        remainingMinutes: roomQuotaToday().remainingMinutes,
+        pdfLimitReached,
+        attachedFileName: f.attachedFile?.name ?? null,
+        uploadAllowed: () => !uploadsUsedUp(freshUploadQuota()),
+        pickedSet: picked ? { title: picked.title, questions: pickedQuestions } : null,
+      });
+      setIsCreatingRoom(false);
+      if (outcome.kind === 'needs-age') {
+        setIsAgeCheckOpen(true);
+        return;
+      }
+      if (outcome.kind === 'pdf-limit') {
+        showRoomPdfLimitNotice();
+        return;
+      }
+      if (outcome.kind === 'refused') {
+        toast.error(outcome.toast, { id: outcome.toastId, duration: outcome.duration });
+        return;
+      }
+      if (outcome.window.wasClamped) patchForm({ roomUntilTime: outcome.window.until });
+      resetPerRoomMemory();
+      setFlags(INITIAL_BATTLE_FLAGS);
+      wave.current = INITIAL_WAVE_MEMORY;
+      wasRoomHost.current = true;
+      createdHere.current = outcome.room.code;
+      setCurrentRoom(outcome.room);
+      setRoomView('code_ready');
+      toast.success(outcome.toast);
+      const code = outcome.room.code;
+      let withdrawn = false;
+      void writeNewRoom(db, outcome.stored).then((refusal) => {
+        // Never stored, the room is this screen's alone: classmates given its passkey would find nothing.
+        // The form keeps what the host entered (its document too), to try again.
+        if (refusal === null || roomRef.current?.code !== code || seenRoomDoc.current === code) return;
+        withdrawn = true;
+        createdHere.current = null;
+        leaveLocally({ voice: true, navigateAway: false });
+        setRoomView('create');
+        toast.dismiss('room-ai-gen');
+        toast.error(refusal, { id: 'room-not-created' });
+      });
+      const file = f.attachedFile;
+      if (file) {
+        toast.loading(ATTACH_TEXTS.generating, { id: 'room-ai-gen', duration: 30_000 });
+        void generateQuestionsIntoRoom(db, code, file, outcome.room.topic, generate).then((g) => {
+          if (withdrawn) {
+            toast.dismiss('room-ai-gen');
+          } else if (g.kind === 'written') {
+            setCurrentRoom((r) => (r && r.code === code ? { ...r, quizQuestions: g.questions, sourceDocName: file.name } : r));
+            toast.success(ATTACH_TEXTS.generated(g.questions.length), { id: 'room-ai-gen' });
+          } else if (g.kind === 'empty') {
+            toast.error(ATTACH_TEXTS.generatedEmpty, { id: 'room-ai-gen' });
+          } else if (g.kind === 'quota') {
+            toast.dismiss('room-ai-gen');
+            showRoomPdfLimitNotice();
+          } else {
+            toast.error(ATTACH_TEXTS.generationFailed, { id: 'room-ai-gen' });
+          }
+        });
+      }
+    },
+    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, leaveLocally, generate],
+  );
+
+  const attachInRoomDocument = useCallback(
+    async (e: ChangeEvent<HTMLInputElement>) => {
+      const input = e.target;
+      const file = input.files?.[0];
+      const room = roomRef.current;
+      if (!file || !room || !isHostNow()) return;
+      if (uploadsUsedUp(freshUploadQuota())) {
+        input.value = '';
+        showRoomPdfLimitNotice();
+        return;
+      }
+      setIsProcessingRoomDocument(true);
+      toast.loading(ATTACH_TEXTS.extracting(file.name), { id: 'room-file-upload' });
+      try {
+        await writeSourceDocName(db, room.code, file.name);
+        setCurrentRoom((r) => (r ? { ...r, sourceDocName: file.name } : r));
+        const g = await generateQuestionsIntoRoom(db, room.code, file, room.topic, generate);
+        if (g.kind === 'written') {
+          setCurrentRoom((r) => (r ? { ...r, quizQuestions: g.questions, sourceDocName: file.name } : r));
+          toast.success(ATTACH_TEXTS.synthesized(g.questions.length), { id: 'room-file-upload' });
+        } else if (g.kind === 'empty') {
+          toast.dismiss('room-file-upload');
+        } else if (g.kind === 'quota') {
+          toast.dismiss('room-file-upload');
+          showRoomPdfLimitNotice();
+        } else {
+          toast.error(ATTACH_TEXTS.synthesisFailed, { id: 'room-file-upload' });
+        }
+      } catch (err) {
+        console.warn('[StudyRoom] Room document notice:', err);
+        toast.error(ATTACH_TEXTS.synthesisFailed, { id: 'room-file-upload' });
+      } finally {
+        setIsProcessingRoomDocument(false);
+        input.value = '';
+      }
+    },
+    [isHostNow, freshUploadQuota, showRoomPdfLimitNotice, setCurrentRoom, generate],
+  );
+
+  return { isCreatingRoom, isProcessingRoomDocument, fileInputRef, showRoomPdfLimitNotice, pickRoomDocument, attachRoomFile, createStudyRoom, attachInRoomDocument };
+}
