@@ -103,16 +103,20 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
-  it('filled buttons keep an edge, and the logo keeps its tile', async () => {
-    const { page, context } = await studentAt('filled-buttons@uni.example', '/app/study/:set');
-    await page.getByTestId('flashcard').click();
+  it.each([
+    ['the study session', '/app/study/:set', (page: Page) => page.getByTestId('flashcard').click(), ['.kp-study-primary', '.kp-rate']],
+    ['the time picker', '/app/settings', (page: Page) => page.getByRole('button', { name: /8:00 AM/ }).click(), ['.kp-clock-done', '.kp-clock-part[aria-pressed=false]']],
+    ['the tutor', '/app/study/:set', (page: Page) => page.getByRole('button', { name: 'Kepora AI Tutor' }).click(), ['.kp-tutor-send']],
+  ])('filled buttons of %s keep an edge, and the logo keeps its tile', async (label, path, open, selectors) => {
+    const { page, context } = await studentAt(`filled-buttons-${label.replace(/\W+/g, '-')}@uni.example`, path);
+    await open(page);
     const edges: Record<string, string> = {};
-    for (const selector of ['.kp-study-primary', '.kp-rate']) {
+    for (const selector of selectors) {
       await page.locator(selector).first().waitFor();
       edges[selector] = (await paint(page, selector)).border.split(' ').slice(0, 2).join(' ');
     }
-    expect(edges).toEqual({ '.kp-study-primary': '1px solid', '.kp-rate': '1px solid' });
-    // The tutor button's logo: its white cards are only seen on the tile's green.
+    expect(edges).toEqual(Object.fromEntries(selectors.map((selector) => [selector, '1px solid'])));
+    // The sidebar's or the tutor button's logo: its white cards are only seen on the tile's green.
     const tile = await page.locator(':has(> .kp-brand-glyph)').first().evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tile).toBe('rgb(21, 94, 64)');
     await context.close();
