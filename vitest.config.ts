@@ -1,5 +1,6 @@
 /** The test projects: unit and integration tests beside the code, and the browser tests in tests/e2e/. */
 import { defineConfig } from 'vitest/config';
+import { LOADED_MACHINE_WAIT } from './tests/waits.ts';
 
 export default defineConfig({
   test: {
@@ -13,7 +14,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 20_000,
           // "Eventually" waits get as long as a loaded machine needs (the built-in second races it).
-          expect: { poll: { timeout: 10_000 } },
+          expect: { poll: { timeout: LOADED_MACHINE_WAIT.timeout } },
         },
       },
       {

@@ -14,6 +14,7 @@ import { buildServer } from './app.ts';
 import { DATA_DIR_LOCK_FILE } from './dataDirLock.ts';
 import { main } from './main.ts';
 import { request, Agent } from 'node:http';
+import { LOADED_MACHINE_WAIT } from '../tests/waits.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FROM_SOURCES = ['--import', 'tsx', 'server/main.ts'];
@@ -98,7 +99,7 @@ describe('the server process', { timeout: 60_000 }, () => {
       stalled.write('POST /api/study/generate-from-pdf HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=zz\r\nContent-Length: 100000\r\n\r\n--zz\r\n');
       await new Promise((r) => setTimeout(r, 200));
       p.child.kill('SIGTERM');
-      await vi.waitFor(() => expect(p.output()).toContain('SIGTERM received, stopping'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(p.output()).toContain('SIGTERM received, stopping'), LOADED_MACHINE_WAIT);
       await new Promise((r) => setTimeout(r, 500));
       expect(p.child.exitCode).toBeNull();
       p.child.kill('SIGINT');

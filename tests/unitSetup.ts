@@ -4,5 +4,6 @@
  * load a lazy module or render a screen.
  */
 import { configure } from '@testing-library/react';
+import { LOADED_MACHINE_WAIT } from './waits.ts';
 
-configure({ asyncUtilTimeout: 10_000 });
+configure({ asyncUtilTimeout: LOADED_MACHINE_WAIT.timeout });

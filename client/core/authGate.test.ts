@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { signInWithEmailAndPassword, signOut, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 type Gate = typeof import('./authGate.ts');
 let tc: TestCloud;
@@ -166,7 +167,7 @@ describe('the root’s acceptance of an identity report', () => {
     const a = await signInAs('switcha');
     const { gate, log, user } = rig({ claim: (uid) => (uid === uids.switcha ? held : Promise.resolve()) });
     const first = gate.handleReport(a);
-    await vi.waitFor(() => expect(log).toContain(`claim:${uids.switcha}`));
+    await vi.waitFor(() => expect(log).toContain(`claim:${uids.switcha}`), LOADED_MACHINE_WAIT);
     const b = await signInAs('switchb');
     await gate.handleReport(b);
     release();
@@ -184,7 +185,7 @@ describe('the root’s acceptance of an identity report', () => {
     expect(log).toEqual([]);
     vi.advanceTimersByTime(20_002);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(log).toEqual([`claim:${uids.plain}`, 'user:plain@example.com']));
+    await vi.waitFor(() => expect(log).toEqual([`claim:${uids.plain}`, 'user:plain@example.com']), LOADED_MACHINE_WAIT);
     gate.stop();
   });
 });

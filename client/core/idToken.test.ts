@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestCloud } from '../../cloud/testing/index.ts';
 import { signInWithEmailAndPassword, signOut } from '../../cloud/client/index.ts';
 import { UserImpl } from '../../cloud/client/auth/auth.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 type IdTokenModule = typeof import('./idToken.ts');
 type Handles = typeof import('./cloudHandles.ts');
@@ -61,7 +62,7 @@ describe('isTokenFresh', () => {
 describe('the ID-token cache against the identity service', () => {
   it('answers the cache with nobody signed in, without asking the identity service', async () => {
     await signOut(handles.auth);
-    await vi.waitFor(() => expect(mod.getCachedIdToken()).toBeNull());
+    await vi.waitFor(() => expect(mod.getCachedIdToken()).toBeNull(), LOADED_MACHINE_WAIT);
     expect(await mod.getIdTokenForApi()).toBeNull();
     expect(await mod.refreshIdToken(true)).toBeNull();
   });
@@ -105,7 +106,7 @@ describe('the ID-token cache against the identity service', () => {
     await signInWithEmailAndPassword(handles.auth, 'ada@example.com', 'correct horse 1');
     expect(await mod.getIdTokenForApi()).not.toBeNull();
     await signOut(handles.auth);
-    await vi.waitFor(() => expect(mod.getCachedIdToken()).toBeNull());
+    await vi.waitFor(() => expect(mod.getCachedIdToken()).toBeNull(), LOADED_MACHINE_WAIT);
     expect(await mod.getIdTokenForApi()).toBeNull();
   });
 });

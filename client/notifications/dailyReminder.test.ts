@@ -12,6 +12,7 @@ import {
   type PushRequest,
   type ShownNotice,
 } from './hostStandIns.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let harness: CloudHarness;
 let daily: typeof import('./dailyReminder.ts');
@@ -85,12 +86,12 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     const worker = installServiceWorker();
     daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM' }));
     daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM' }));
-    await vi.waitFor(() => expect(worker.active).toHaveLength(1));
+    await vi.waitFor(() => expect(worker.active).toHaveLength(1), LOADED_MACHINE_WAIT);
     expect(worker.active[0]).toMatchObject({ type: 'SCHEDULE_ALARM', settings: { reminderTime: '7:30 PM' } });
     expect(serviceState.dailyReminderTicker).not.toBeNull();
 
     daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM', dailyReminder: false }));
-    await vi.waitFor(() => expect(worker.active).toHaveLength(2));
+    await vi.waitFor(() => expect(worker.active).toHaveLength(2), LOADED_MACHINE_WAIT);
     expect(worker.active[1]).toEqual({ type: 'SCHEDULE_ALARM', settings: null });
     expect(serviceState.dailyReminderTicker).toBeNull();
   });
@@ -99,7 +100,7 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     const uid = await harness.signInNewUser();
     daily.syncDailyReminderSchedule(settings({ reminderTime: undefined as unknown as string }));
     daily.syncDailyReminderSchedule(settings({ dailyReminder: false }));
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await vi.waitFor(() => expect(requests).toHaveLength(2), LOADED_MACHINE_WAIT);
     expect(requests.map((r) => r.body)).toEqual([
       expect.objectContaining({ uid, dailyReminder: true, reminderTime: '8:00 AM', timezone: expect.any(String), idToken: expect.any(String) }),
       expect.objectContaining({ uid, dailyReminder: false }),
@@ -117,7 +118,7 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     expect(requests).toHaveLength(0);
     onLine.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
     expect(requests[0]!.body).toEqual(expect.objectContaining({ uid, dailyReminder: true, reminderTime: '9:15 PM' }));
     window.dispatchEvent(new Event('online'));
     await new Promise((r) => setTimeout(r, 50));
@@ -132,14 +133,14 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
       await harness.signInNewUser();
       const worker = installServiceWorker();
       daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
-      await vi.waitFor(() => expect(requests).toHaveLength(1));
+      await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
       // The same settings again in the same zone (a return to the page) tell nobody anything.
       daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
       process.env.TZ = 'America/New_York';
       daily.syncDailyReminderSchedule(settings({ reminderTime: '8:00 PM' }));
-      await vi.waitFor(() => expect(requests).toHaveLength(2));
+      await vi.waitFor(() => expect(requests).toHaveLength(2), LOADED_MACHINE_WAIT);
       expect(requests.map((r) => r.body?.timezone)).toEqual(['Europe/Berlin', 'America/New_York']);
-      await vi.waitFor(() => expect(worker.active).toHaveLength(2));
+      await vi.waitFor(() => expect(worker.active).toHaveLength(2), LOADED_MACHINE_WAIT);
       await harness.signOut();
     } finally {
       if (zoneBefore === undefined) delete process.env.TZ;
@@ -362,7 +363,7 @@ describe('resetDailyReminderState', () => {
     expect(shell.map((m) => m.type)).toEqual(['SCHEDULE_DAILY_REMINDER', 'SCHEDULE_DAILY_REMINDER']);
     expect(localStorage.getItem(daily.DAILY_REMINDER_LAST_KEY)).toBeNull();
     expect(localStorage.getItem('kepora_daily_reminder_last_date')).toBeNull();
-    await vi.waitFor(async () => expect((await harness.admin.doc(`users/${uid}`).get()).data()).toEqual({ uid, name: 'Ada' }));
+    await vi.waitFor(async () => expect((await harness.admin.doc(`users/${uid}`).get()).data()).toEqual({ uid, name: 'Ada' }), LOADED_MACHINE_WAIT);
     await harness.signOut();
   });
 });
@@ -426,6 +427,6 @@ describe('purgeLocalNotificationStorage', () => {
   it('is the hook the root calls when a user leaves the page', async () => {
     localStorage.setItem('kepora_notification_settings_u9', '{}');
     gate.getAccountCleanupHooks().purgeLocalNotificationStorage('u9');
-    await vi.waitFor(() => expect(localStorage.getItem('kepora_notification_settings_u9')).toBeNull());
+    await vi.waitFor(() => expect(localStorage.getItem('kepora_notification_settings_u9')).toBeNull(), LOADED_MACHINE_WAIT);
   });
 });

@@ -12,6 +12,7 @@ import {
   type ShownNotice,
   type WorkerStandIn,
 } from './hostStandIns.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let harness: CloudHarness;
 let focus: typeof import('./focusAlerts.ts');
@@ -64,13 +65,13 @@ describe('scheduleFocusTimerAlert', () => {
     await focus.cancelFocusTimerAlert();
     expect(shell.at(-1)).toEqual({ type: 'CANCEL_FOCUS_TIMER' });
     expect(worker.active).toEqual([{ type: 'CANCEL_FOCUS_TIMER' }]);
-    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/cancel-focus-timer']));
+    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/cancel-focus-timer']), LOADED_MACHINE_WAIT);
     expect(requests[0]!.body).toMatchObject({ uid, idToken: expect.any(String) });
   });
 
   it('in a browser tells the backend and the worker, and the page shows the end itself', async () => {
     await focus.scheduleFocusTimerAlert(90, 'Done!', 'Rest now');
-    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/schedule-focus-timer']));
+    await vi.waitFor(() => expect(paths()).toEqual(['/api/push-subscriptions/schedule-focus-timer']), LOADED_MACHINE_WAIT);
     expect(requests[0]!.body).toMatchObject({ uid, seconds: 90, title: 'Done!', body: 'Rest now' });
     expect(worker.active).toEqual([{ type: 'SCHEDULE_FOCUS_TIMER', seconds: 90, title: 'Done!', body: 'Rest now' }]);
 

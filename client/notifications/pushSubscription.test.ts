@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createECDH } from 'node:crypto';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import { installMobileShell, installPageNotifications, installServiceWorker, recordPushRequests, removeHostStandIns, removeServiceWorker, type PushRequest, type WorkerOptions } from './hostStandIns.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let harness: CloudHarness;
 let push: typeof import('./pushSubscription.ts');
@@ -56,10 +57,10 @@ describe('unsubscribeFromPush', () => {
 
     expect(await push.unsubscribeFromPush(uid)).toBe(true);
     expect(workerInbox).toEqual([{ type: 'PURGE_ALL_NOTIFICATIONS' }]);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requests).toHaveLength(1), LOADED_MACHINE_WAIT);
     expect(requests[0]).toMatchObject({ method: 'DELETE', body: { uid, idToken: expect.any(String) }, authorization: expect.stringMatching(/^Bearer /) });
     expect(requests[0]!.url).toMatch(new RegExp(`/api/push-subscriptions/${encodeURIComponent(deviceId)}$`));
-    await vi.waitFor(async () => expect((await harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`).get()).exists).toBe(false));
+    await vi.waitFor(async () => expect((await harness.admin.doc(`users/${uid}/pushSubscriptions/${deviceId}`).get()).exists).toBe(false), LOADED_MACHINE_WAIT);
   });
 
   it('without any uid still tells the worker to purge and sends nothing to the backend', async () => {
@@ -74,7 +75,7 @@ describe('unsubscribeFromPush', () => {
     installWorker();
     localStorage.setItem('kepora_last_active_uid', uid);
     await push.unsubscribeFromPush();
-    await vi.waitFor(() => expect(requests.map((r) => [r.method, r.body?.uid])).toEqual([['DELETE', uid]]));
+    await vi.waitFor(() => expect(requests.map((r) => [r.method, r.body?.uid])).toEqual([['DELETE', uid]]), LOADED_MACHINE_WAIT);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import {
   type ShownNotice,
   type WorkerStandIn,
 } from './hostStandIns.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let harness: CloudHarness;
 let alerts: typeof import('./studyReminderAlerts.ts');
@@ -175,7 +176,7 @@ describe("the backend's calendar requests", () => {
     const uid = await harness.signInNewUser();
     alerts.scheduleStudyReminderAlert({ dateStr: '2099-05-10', time: '6:00 PM', topic: 'Cells' });
     alerts.cancelStudyReminderAlert('2099-05-10');
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await vi.waitFor(() => expect(requests).toHaveLength(2), LOADED_MACHINE_WAIT);
     const byPath = Object.fromEntries(requests.map((r) => [new URL(r.url).pathname, r]));
     expect(byPath['/api/push-subscriptions/schedule-calendar-reminder']).toMatchObject({
       method: 'POST',
@@ -209,10 +210,10 @@ describe('sessions after the device moved to another time zone', () => {
 
     process.env.TZ = 'America/New_York';
     expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(1);
-    await vi.waitFor(() => expect(localStorage.getItem(alerts.CALENDAR_REMINDERS_ZONE_KEY)).toBe('Europe/Berlin'));
+    await vi.waitFor(() => expect(localStorage.getItem(alerts.CALENDAR_REMINDERS_ZONE_KEY)).toBe('Europe/Berlin'), LOADED_MACHINE_WAIT);
     refuse = false;
     expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(1);
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await vi.waitFor(() => expect(requests).toHaveLength(2), LOADED_MACHINE_WAIT);
     await harness.settle(50);
     expect(alerts.rehandRemindersAfterZoneChange(reminders)).toBe(0);
 

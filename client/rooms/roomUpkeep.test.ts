@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
 import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 const T0 = 1_700_000_000_000;
 const MIN = 60_000;
@@ -144,7 +145,7 @@ describe('minutes sent by a page that may be going', () => {
       return new Response(JSON.stringify({ success: true }), { status: 200 });
     });
     beaconRoomMinutes('u1', 3, token);
-    await vi.waitFor(() => expect(sent).toEqual([via]));
+    await vi.waitFor(() => expect(sent).toEqual([via]), LOADED_MACHINE_WAIT);
     expect(getDailyRoomQuota('u1').usedMinutes).toBe(3);
   });
 });
@@ -157,7 +158,7 @@ describe('playChime', () => {
     const held = { state: 'suspended', currentTime: 0, destination: {}, resume: () => Promise.reject(refusal), createOscillator: node, createGain: node };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     playChime(() => held as unknown as AudioContext);
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[WebAudio] Chime notice:', refusal));
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[WebAudio] Chime notice:', refusal), LOADED_MACHINE_WAIT);
     warn.mockRestore();
   });
 });

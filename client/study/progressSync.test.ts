@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let h: CloudHarness;
 let sync: typeof import('./progressSync.ts');
@@ -182,7 +183,7 @@ describe('syncProgressToCloud', () => {
       await putProfile({ notes: 'n'.repeat(MAX_DOCUMENT_BYTES - documentSize(`users/${uid}`, { notes: '' }) - 8) });
       await write();
       await h.settle();
-      await vi.waitFor(toldOnce);
+      await vi.waitFor(toldOnce, LOADED_MACHINE_WAIT);
     });
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud, FieldValue, Timestamp, type AdminDocumentSnapshot, type AdminQuerySnapshot, type Cloud } from './index.ts';
 import { cloudOnEngine, SQL_ENGINES } from '../testing/sqlEngines.ts';
+import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
 let cloud: Cloud;
 beforeAll(async () => {
@@ -65,8 +66,8 @@ describe('the admin API', () => {
     const stopQuery = fs.collection('watch').where('v', '>=', 1).onSnapshot((s) => querySnaps.push(s));
     await fs.doc('watch/a').set({ v: 1 });
     await fs.doc('watch/b').set({ v: 0 });
-    await vi.waitFor(() => expect(docSnaps.map((s) => s.exists)).toEqual([false, true]));
-    await vi.waitFor(() => expect(querySnaps.map((s) => s.docs.map((d) => d.id))).toEqual([[], ['a']]));
+    await vi.waitFor(() => expect(docSnaps.map((s) => s.exists)).toEqual([false, true]), LOADED_MACHINE_WAIT);
+    await vi.waitFor(() => expect(querySnaps.map((s) => s.docs.map((d) => d.id))).toEqual([[], ['a']]), LOADED_MACHINE_WAIT);
     stopDoc();
     stopQuery();
   });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../core/index.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 /** A socket that records what the client sends and is answered by the test. */
 class FakeSocket {
@@ -65,9 +66,9 @@ function connect() {
   });
   conn.ensure();
   const socket = async (n: number) => {
-    await vi.waitFor(() => expect(FakeSocket.made.length).toBeGreaterThan(n));
+    await vi.waitFor(() => expect(FakeSocket.made.length).toBeGreaterThan(n), LOADED_MACHINE_WAIT);
     const s = FakeSocket.made[n]!;
-    await vi.waitFor(() => expect(s.sent.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(s.sent.length).toBeGreaterThan(0), LOADED_MACHINE_WAIT);
     return s;
   };
   return { conn, tokens, seen, events, socket, listenId: () => listenId };
@@ -106,7 +107,7 @@ describe('listeners right behind the identity', () => {
     expect(second.sent.map((m) => m.t)).toEqual(['auth']);
     expect(second.sent[0]!.token).toBe('fresh');
     second.answer({ t: 'ok', id: second.sent[0]!.id });
-    await vi.waitFor(() => expect(c.conn.state).toBe('online'));
+    await vi.waitFor(() => expect(c.conn.state).toBe('online'), LOADED_MACHINE_WAIT);
     expect(second.sent.map((m) => m.t)).toEqual(['auth', 'listen']);
     c.conn.terminate();
   });
@@ -120,7 +121,7 @@ describe('a socket the page opened ahead', () => {
     FakeSocket.made = [];
     openDatabaseSocketEarly('http://127.0.0.1:1');
     expect(FakeSocket.made).toHaveLength(1);
-    if (waitForOpen) await vi.waitFor(() => expect(FakeSocket.made[0]!.readyState).toBe(1));
+    if (waitForOpen) await vi.waitFor(() => expect(FakeSocket.made[0]!.readyState).toBe(1), LOADED_MACHINE_WAIT);
     const c = connect();
     const s = await c.socket(0);
     expect(FakeSocket.made).toHaveLength(1);

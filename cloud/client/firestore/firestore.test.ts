@@ -34,6 +34,7 @@ import {
   writeBatch,
   type Firestore,
 } from './index.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 let tc: TestCloud;
 let db: Firestore;
@@ -192,7 +193,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
         vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
           if (++commits === 2) {
             await firstFailed;
-            await vi.waitFor(heardOfFailure, { timeout: 10_000 });
+            await vi.waitFor(heardOfFailure, LOADED_MACHINE_WAIT);
           }
           return commit.apply(this, args);
         }),
@@ -226,7 +227,7 @@ describe.each(SQL_ENGINES)('documents on %s', (engine) => {
       try {
         const first = updateDoc(ref, { n: increment(1) });
         const second = updateDoc(ref, { n: increment(10) });
-        await vi.waitFor(heardOfFailure, { timeout: 10_000 });
+        await vi.waitFor(heardOfFailure, LOADED_MACHINE_WAIT);
         const third = updateDoc(ref, { n: increment(100) });
         await Promise.all([first, second, third]);
       } finally {

@@ -22,6 +22,7 @@ import {
   type Firestore,
   type QuerySnapshot,
 } from './index.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 let tc: TestCloud;
 let db: Firestore;
@@ -56,26 +57,26 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       await setDoc(doc(db, col, 'a'), { rank: 1, userId: 'u' });
       const { snaps, next } = collect<QuerySnapshot>();
       const stop = onSnapshot(query(collection(db, col), where('userId', '==', 'u'), orderBy('rank')), next);
-      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(changes(snaps[0])).toEqual([['added', 'a', -1, 0], ['added', 'b', -1, 1]]);
       expect(snaps[0].metadata.fromCache).toBe(false);
 
       // Writes from another client arrive as changes.
       await setDoc(doc(other, col, 'c'), { rank: 0, userId: 'u' });
-      await vi.waitFor(() => expect(snaps).toHaveLength(2));
+      await vi.waitFor(() => expect(snaps).toHaveLength(2), LOADED_MACHINE_WAIT);
       expect(changes(snaps[1])).toEqual([['added', 'c', -1, 0]]);
       expect(snaps[1].docs.map((d) => d.id)).toEqual(['c', 'a', 'b']);
 
       await updateDoc(doc(other, col, 'c'), { rank: 5 });
-      await vi.waitFor(() => expect(snaps).toHaveLength(3));
+      await vi.waitFor(() => expect(snaps).toHaveLength(3), LOADED_MACHINE_WAIT);
       expect(changes(snaps[2])).toEqual([['modified', 'c', 0, 2]]);
 
       await updateDoc(doc(other, col, 'a'), { userId: 'someone else' });
-      await vi.waitFor(() => expect(snaps).toHaveLength(4));
+      await vi.waitFor(() => expect(snaps).toHaveLength(4), LOADED_MACHINE_WAIT);
       expect(changes(snaps[3])).toEqual([['removed', 'a', 0, -1]]);
 
       await deleteDoc(doc(other, col, 'b'));
-      await vi.waitFor(() => expect(snaps).toHaveLength(5));
+      await vi.waitFor(() => expect(snaps).toHaveLength(5), LOADED_MACHINE_WAIT);
       expect(changes(snaps[4])).toEqual([['removed', 'b', 0, -1]]);
       expect(snaps[4].docs.map((d) => d.id)).toEqual(['c']);
       stop();
@@ -85,11 +86,11 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const col = fresh();
       const { snaps, next } = collect<QuerySnapshot>();
       const stop = onSnapshot(collection(db, col), { includeMetadataChanges: true }, next);
-      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0));
+      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0), LOADED_MACHINE_WAIT);
       const base = snaps.length;
       const written = setDoc(doc(db, col, 'x'), { at: serverTimestamp(), v: 1 });
       // Shown before the server has answered.
-      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(base));
+      await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(base), LOADED_MACHINE_WAIT);
       const local = snaps[base];
       expect(local.metadata.hasPendingWrites).toBe(true);
       expect(local.docs[0].metadata.hasPendingWrites).toBe(true);
@@ -97,7 +98,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const estimate = local.docs[0].data({ serverTimestamps: 'estimate' }).at as Timestamp;
       expect(estimate).toBeInstanceOf(Timestamp);
       await written;
-      await vi.waitFor(() => expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(false));
+      await vi.waitFor(() => expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(false), LOADED_MACHINE_WAIT);
       const confirmed = snaps.at(-1)!;
       expect(confirmed.docs[0].data().v).toBe(1);
       const serverValue = (await tc.cloud.admin.firestore.doc(`${col}/x`).get()).get('at') as Timestamp;
@@ -114,13 +115,13 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const failed = vi.fn();
       const stopTop = onSnapshot(query(collection(db, col), orderBy('rank'), limit(2)), topNext, failed);
       const stopAll = onSnapshot(collection(db, col), allNext);
-      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['a', 'b'], ['a', 'b', 'c']]));
+      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['a', 'b'], ['a', 'b', 'c']]), LOADED_MACHINE_WAIT);
 
       // A member leaves the full window: the document that moves in must be read, and the database is away.
       const away = vi.spyOn(SqlDocumentStorage.prototype, 'query').mockRejectedValueOnce(new DatabaseUnavailableError());
       try {
         await deleteDoc(doc(other, col, 'a'));
-        await vi.waitFor(() => expect(ids(all.at(-1))).toEqual(['b', 'c']));
+        await vi.waitFor(() => expect(ids(all.at(-1))).toEqual(['b', 'c']), LOADED_MACHINE_WAIT);
         await vi.waitFor(() => expect(ids(top.at(-1))).toEqual(['b', 'c']), { timeout: 5000 });
         expect(away.mock.settledResults[0]).toMatchObject({ type: 'rejected' });
       } finally {
@@ -128,7 +129,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       }
       // Live again, not a one-off answer.
       await setDoc(doc(other, col, 'd'), { rank: 0 });
-      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['d', 'b'], ['b', 'c', 'd']]));
+      await vi.waitFor(() => expect([ids(top.at(-1)), ids(all.at(-1))]).toEqual([['d', 'b'], ['b', 'c', 'd']]), LOADED_MACHINE_WAIT);
       expect(failed).not.toHaveBeenCalled();
       stopTop();
       stopAll();
@@ -139,12 +140,12 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       for (const [id, rank] of [['a', 1], ['b', 2], ['c', 3]] as const) await setDoc(doc(other, col, id), { rank });
       const { snaps, next } = collect<QuerySnapshot>();
       const stop = onSnapshot(query(collection(db, col), orderBy('rank'), limit(2)), { includeMetadataChanges: true }, next);
-      await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(false));
+      await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(false), LOADED_MACHINE_WAIT);
       const away = vi.spyOn(SqlDocumentStorage.prototype, 'query').mockRejectedValueOnce(new DatabaseUnavailableError());
       try {
         await deleteDoc(doc(other, col, 'a'));
         // Nothing is heard until it listens again: its last result is not the server's current one.
-        await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(true));
+        await vi.waitFor(() => expect(snaps.at(-1)?.metadata.fromCache).toBe(true), LOADED_MACHINE_WAIT);
       } finally {
         away.mockRestore();
       }
@@ -159,7 +160,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const stop = onSnapshot(doc(db, 'private', 'someone'), next, () => {});
       const { snaps: own, next: ownNext } = collect<QuerySnapshot>();
       const stopOwn = onSnapshot(collection(db, col), ownNext);
-      await vi.waitFor(() => expect(own.length).toBe(1));
+      await vi.waitFor(() => expect(own.length).toBe(1), LOADED_MACHINE_WAIT);
       // A write the rules deny shows locally, then disappears with the rejection.
       await expect(setDoc(doc(db, 'private', 'someone'), { v: 1 })).rejects.toMatchObject({ code: 'permission-denied' });
       stop();
@@ -173,10 +174,10 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const ref = doc(db, fresh(), 'd');
       const { snaps, next } = collect<DocumentSnapshot>();
       const stop = onSnapshot(ref, next);
-      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(snaps[0].exists()).toBe(false);
       await setDoc(doc(other, ref.path), { v: 1 });
-      await vi.waitFor(() => expect(snaps).toHaveLength(2));
+      await vi.waitFor(() => expect(snaps).toHaveLength(2), LOADED_MACHINE_WAIT);
       expect(snaps[1].data()).toEqual({ v: 1 });
       stop();
       await setDoc(doc(other, ref.path), { v: 2 });
@@ -192,17 +193,17 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const { snaps, next } = collect<DocumentSnapshot>();
       const errors: unknown[] = [];
       onSnapshot(doc(mine, 'private/u1'), next, (e) => errors.push(e));
-      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(snaps[0].data()).toEqual({ secret: 1 });
       tc.actAs(app, 'u2');
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await vi.waitFor(() => expect(errors).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(errors[0]).toMatchObject({ code: 'permission-denied' });
     });
 
     it('fails a listener the rules never allowed', async () => {
       const errors: unknown[] = [];
       onSnapshot(doc(db, 'private/u9'), () => {}, (e) => errors.push(e));
-      await vi.waitFor(() => expect(errors).toHaveLength(1));
+      await vi.waitFor(() => expect(errors).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(errors[0]).toMatchObject({ code: 'permission-denied' });
     });
   });
@@ -219,7 +220,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
       const { snaps, next } = collect<DocumentSnapshot>();
       const errors: unknown[] = [];
       onSnapshot(doc(tc.firestore(app), 'private/u7'), next, (e) => errors.push(e));
-      await vi.waitFor(() => expect(snaps).toHaveLength(1));
+      await vi.waitFor(() => expect(snaps).toHaveLength(1), LOADED_MACHINE_WAIT);
       expect(snaps[0].data()).toEqual({ mine: true });
       expect(errors).toEqual([]);
       expect(asked).toEqual([false, true]);
@@ -234,7 +235,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
         const errors: unknown[] = [];
         const ok: unknown[] = [];
         for (let i = 0; i < 4; i++) onSnapshot(doc(sdb, `c/${i}`), (s) => ok.push(s), (e) => errors.push(e));
-        await vi.waitFor(() => expect(ok.length + errors.length).toBe(4));
+        await vi.waitFor(() => expect(ok.length + errors.length).toBe(4), LOADED_MACHINE_WAIT);
         expect(ok).toHaveLength(3);
         expect(errors[0]).toMatchObject({ code: 'resource-exhausted' });
       } finally {
@@ -260,7 +261,7 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
         const first = listen(sdb, () => {}, (e) => errors.push(e));
         listen(sdb, (v) => heard.push(v), (e) => errors.push(e));
         first();
-        await vi.waitFor(() => expect(heard.length + errors.length).toBeGreaterThan(0));
+        await vi.waitFor(() => expect(heard.length + errors.length).toBeGreaterThan(0), LOADED_MACHINE_WAIT);
         expect([heard[0], errors]).toEqual([shown, []]);
       } finally {
         await small.close();
@@ -281,10 +282,10 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
           return sent;
         });
         stop = onSnapshot(doc(sdb, 'c/left'), () => {}, (e) => errors.push(e));
-        await vi.waitFor(() => expect(sdb._conn.state).toBe('online'));
+        await vi.waitFor(() => expect(sdb._conn.state).toBe('online'), LOADED_MACHINE_WAIT);
         const heard: unknown[] = [];
         onSnapshot(doc(sdb, 'c/next'), (s) => heard.push(s.exists()), (e) => errors.push(e));
-        await vi.waitFor(() => expect(heard.length + errors.length).toBe(1));
+        await vi.waitFor(() => expect(heard.length + errors.length).toBe(1), LOADED_MACHINE_WAIT);
         expect(errors).toEqual([]);
       } finally {
         await small.close();
@@ -303,21 +304,21 @@ describe.each(SQL_ENGINES)('listeners on %s', (engine) => {
         const shown = query(collection(sdb, 'c'), where('v', '>=', 1));
         const stopQuery = onSnapshot(shown, (s) => heard.query.push(s.size), (e) => errors.push(e));
         onSnapshot(query(collection(sdb, 'c'), where('v', '>=', 1)), (s) => heard.queryAgain.push(s.size), (e) => errors.push(e));
-        await vi.waitFor(() => expect([heard.doc, heard.queryAgain]).toEqual([[undefined], [0]]));
+        await vi.waitFor(() => expect([heard.doc, heard.queryAgain]).toEqual([[undefined], [0]]), LOADED_MACHINE_WAIT);
         await setDoc(doc(writer, 'c/one'), { v: 1 });
-        await vi.waitFor(() => expect([heard.doc.at(-1), heard.docWithMeta.at(-1), heard.query.at(-1), heard.queryAgain.at(-1)]).toEqual([1, 1, 1, 1]));
+        await vi.waitFor(() => expect([heard.doc.at(-1), heard.docWithMeta.at(-1), heard.query.at(-1), heard.queryAgain.at(-1)]).toEqual([1, 1, 1, 1]), LOADED_MACHINE_WAIT);
         // One of each pair stops: the other keeps hearing.
         stopQuery();
         stopDoc();
         await setDoc(doc(writer, 'c/two'), { v: 2 });
         await setDoc(doc(writer, 'c/one'), { v: 3 });
-        await vi.waitFor(() => expect([heard.docWithMeta.at(-1), heard.queryAgain.at(-1)]).toEqual([3, 2]));
+        await vi.waitFor(() => expect([heard.docWithMeta.at(-1), heard.queryAgain.at(-1)]).toEqual([3, 2]), LOADED_MACHINE_WAIT);
         expect([heard.doc.at(-1), heard.query.at(-1)]).toEqual([1, 1]);
         // The last listener of the document stops: its place on the connection is free for another.
         stopDocWithMeta();
         const other: unknown[] = [];
         onSnapshot(doc(sdb, 'c/two'), (s) => other.push(s.data()?.v), (e) => errors.push(e));
-        await vi.waitFor(() => expect(other).toEqual([2]));
+        await vi.waitFor(() => expect(other).toEqual([2]), LOADED_MACHINE_WAIT);
         expect(errors).toEqual([]);
       } finally {
         await small.close();

@@ -19,6 +19,7 @@ import {
   type DocumentSnapshot,
 } from './index.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -51,12 +52,12 @@ it('answers from the cache offline and sends writes made offline after a reload'
   expect(cached.data()).toEqual({ v: 'server' });
   const seen: DocumentSnapshot[] = [];
   const stop = onSnapshot(doc(second.db, 'notes/offline'), { includeMetadataChanges: true }, (s) => void seen.push(s));
-  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'made offline' }));
+  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'made offline' }), LOADED_MACHINE_WAIT);
   expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(true);
 
   await enableNetwork(second.db);
-  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/offline').get()).data()).toEqual({ v: 'made offline' }));
-  await vi.waitFor(() => expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(false));
+  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/offline').get()).data()).toEqual({ v: 'made offline' }), LOADED_MACHINE_WAIT);
+  await vi.waitFor(() => expect(seen.at(-1)!.metadata.hasPendingWrites).toBe(false), LOADED_MACHINE_WAIT);
   stop();
   await deleteApp(second.app);
 
@@ -110,19 +111,19 @@ it('sends a write once when the other tab sending it gave it a new number', asyn
   const b = tab('renumbered-tab-b');
   await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
   const writes = [updateDoc(doc(a.db, 'notes/two-tabs'), { n: increment(1) }), updateDoc(doc(a.db, 'notes/two-tabs'), { n: increment(10) })];
-  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(2));
+  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(2), LOADED_MACHINE_WAIT);
   // What tab b does when a later write of tab a's was stored before these: they go out under its numbers.
   const renumber = (b.db as unknown as { renumber(m: unknown): void }).renumber.bind(b.db);
   for (const m of [...b.db._mutations]) renumber(m);
-  await vi.waitFor(async () => expect(new Set((await indexedDbStore(shared).load()).mutations.map((m) => m.cid)).size).toBe(1));
+  await vi.waitFor(async () => expect(new Set((await indexedDbStore(shared).load()).mutations.map((m) => m.cid)).size).toBe(1), LOADED_MACHINE_WAIT);
   const renumbered = b.db._mutations[0]!.cid;
-  await vi.waitFor(() => expect(a.db._mutations.filter((m) => m.cid === renumbered)).toHaveLength(2));
+  await vi.waitFor(() => expect(a.db._mutations.filter((m) => m.cid === renumbered)).toHaveLength(2), LOADED_MACHINE_WAIT);
 
   // Tab b stores them first; tab a's callers still hear that they were saved.
   const saved: string[] = [];
   for (const w of writes) void w.then(() => saved.push('saved'), (e: { code?: string }) => saved.push(`refused: ${e.code}`));
   await enableNetwork(b.db);
-  await vi.waitFor(async () => expect((await indexedDbStore(shared).load()).mutations).toEqual([]));
+  await vi.waitFor(async () => expect((await indexedDbStore(shared).load()).mutations).toEqual([]), LOADED_MACHINE_WAIT);
   await new Promise((r) => setTimeout(r, 50));
   await enableNetwork(a.db);
   await expect.poll(() => saved).toEqual(['saved', 'saved']);

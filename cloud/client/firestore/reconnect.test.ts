@@ -24,6 +24,7 @@ import {
   updateDoc,
   type QuerySnapshot,
 } from './index.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kepora-cloud-restart-'));
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -50,10 +51,10 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
     await setDoc(doc(db, 'log/counter'), { n: 0, order: [] });
     const snaps: QuerySnapshot[] = [];
     const stopListening = onSnapshot(collection(db, 'log'), { includeMetadataChanges: true }, (s) => void snaps.push(s));
-    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0), LOADED_MACHINE_WAIT);
 
     await stop(server);
-    await vi.waitFor(() => expect(snaps.at(-1)!.metadata.fromCache).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.metadata.fromCache).toBe(true), LOADED_MACHINE_WAIT);
 
     // Written while the server is down: visible locally at once, confirmed later.
     const writes = [
@@ -61,7 +62,7 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
       updateDoc(doc(db, 'log/counter'), { n: increment(1), order: ['first', 'second'] }),
       setDoc(doc(db, 'log/offline'), { made: 'offline' }),
     ];
-    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['counter', 'offline']), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toEqual(['counter', 'offline']), LOADED_MACHINE_WAIT);
     expect(snaps.at(-1)!.metadata.hasPendingWrites).toBe(true);
     expect((await getDoc(doc(db, 'log/counter'))).metadata.fromCache).toBe(true);
 
@@ -69,7 +70,7 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
     await Promise.all(writes);
     const stored = await server.cloud.admin.firestore.doc('log/counter').get();
     expect(stored.data()).toEqual({ n: 2, order: ['first', 'second'] });
-    await vi.waitFor(() => expect(snaps.at(-1)!.metadata).toMatchObject({ fromCache: false, hasPendingWrites: false }), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.metadata).toMatchObject({ fromCache: false, hasPendingWrites: false }), LOADED_MACHINE_WAIT);
 
     // Every document was added exactly once across all snapshots.
     const added = snaps.flatMap((s) => s.docChanges().filter((c) => c.type === 'added').map((c) => c.doc.id));
@@ -78,7 +79,7 @@ it('reconnects after a server restart, resumes listeners without duplicates and 
 
     // A change made by someone else after the restart still arrives.
     await server.cloud.admin.firestore.doc('log/remote').set({ v: 1 });
-    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toContain('remote'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id)).toContain('remote'), LOADED_MACHINE_WAIT);
     stopListening();
   } finally {
     await deleteApp(app);
@@ -95,7 +96,7 @@ it('keeps the writes and listeners made while the server’s database is away an
     await setDoc(doc(db, 'log/progress'), { answered: 1 });
     const snaps: QuerySnapshot[] = [];
     const stopListening = onSnapshot(collection(db, 'log'), (s) => void snaps.push(s));
-    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.length).toBeGreaterThan(0), LOADED_MACHINE_WAIT);
 
     await takeDatabaseAway(database.url);
     // The connection to the server stays up; only the server's database is gone.
@@ -119,8 +120,8 @@ it('keeps the writes and listeners made while the server’s database is away an
 
     await server.cloud.admin.firestore.doc('log/after').set({ v: 1 });
     await server.cloud.admin.firestore.doc('late/one').set({ v: 'heard' });
-    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id).sort()).toEqual(['after', 'during', 'progress']), { timeout: 10_000 });
-    await vi.waitFor(() => expect(late.at(-1)).toBe('heard'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(snaps.at(-1)!.docs.map((d) => d.id).sort()).toEqual(['after', 'during', 'progress']), LOADED_MACHINE_WAIT);
+    await vi.waitFor(() => expect(late.at(-1)).toBe('heard'), LOADED_MACHINE_WAIT);
     expect(listenerErrors).toEqual([]);
     stopListening();
     stopLate();
@@ -182,7 +183,7 @@ it('keeps the writes of a long database outage queued, across a reload too, and 
     const writes = [noted(step(keptDb, 'log/kept', 'first')), noted(step(keptDb, 'log/kept', 'second'))];
     // The page's write is refused at least once, then the page is reloaded while the database is still away.
     void step(page.db, 'log/reloaded', 'before reload').catch(() => {});
-    await vi.waitFor(async () => expect(await queued()).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await queued()).toBe(1), LOADED_MACHINE_WAIT);
     await vi.waitFor(() => expect(page.db._mutations.some((m) => m.requeues)).toBe(true), { timeout: 5_000 });
     await deleteApp(page.app);
     page = load();
@@ -200,7 +201,7 @@ it('keeps the writes of a long database outage queued, across a reload too, and 
     expect(refusals).toEqual([]);
     expect((await server.cloud.admin.firestore.doc('log/kept').get()).data()).toEqual({ n: 3, order: ['first', 'second', 'after'] });
     expect((await server.cloud.admin.firestore.doc('log/reloaded').get()).data()).toEqual({ n: 2, order: ['before reload', 'after reload'] });
-    await vi.waitFor(async () => expect(await queued()).toBe(0), { timeout: 10_000 });
+    await vi.waitFor(async () => expect(await queued()).toBe(0), LOADED_MACHINE_WAIT);
   } finally {
     await deleteApp(kept);
     await deleteApp(page.app).catch(() => undefined);

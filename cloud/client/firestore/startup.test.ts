@@ -6,6 +6,7 @@ import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import { indexedDbStore, persistentCacheName } from './cache.ts';
 import { disableNetwork, doc, getDoc, getDocFromServer, initializeFirestore, onSnapshot, persistentLocalCache, setDoc, terminate, type DocumentSnapshot } from './index.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 // Every message the clients of this file send, in order.
 const sent: Array<{ t: string; id?: number; target?: unknown }> = [];
@@ -37,7 +38,7 @@ async function queueOfflineWrite(name: string, path: string, data: Record<string
   await disableNetwork(db);
   void setDoc(doc(db, path), data).catch(() => {});
   // Closed only once the write is in the cache: a busy machine takes longer than a beat to store it.
-  await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toHaveLength(1), { timeout: 10_000 });
+  await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toHaveLength(1), LOADED_MACHINE_WAIT);
   await terminate(db);
   await deleteApp(app);
 }
@@ -73,15 +74,15 @@ it('connects while the cache still loads, then sends the writes queued in it and
   const stop = onSnapshot(doc(second.db, 'notes/watched'), (s) => void seen.push(s));
   // The connection comes up while the cache is still held; the listen waits for the cache, so that it
   // can name the copies held there.
-  await vi.waitFor(() => expect(second.db._online()).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(second.db._online()).toBe(true), LOADED_MACHINE_WAIT);
   await new Promise((r) => setTimeout(r, 50));
   expect(sent.some((m) => m.t === 'commit' || m.t === 'listen')).toBe(false);
 
   await release();
-  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1), { timeout: 10_000 });
-  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }), { timeout: 10_000 });
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1), LOADED_MACHINE_WAIT);
+  await vi.waitFor(async () => expect((await tc.cloud.admin.firestore.doc('notes/queued').get()).data()).toEqual({ v: 'written offline' }), LOADED_MACHINE_WAIT);
   await tc.cloud.admin.firestore.doc('notes/watched').set({ v: 'seen' });
-  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'seen' }), { timeout: 10_000 });
+  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ v: 'seen' }), LOADED_MACHINE_WAIT);
   expect(sent.filter((m) => m.t === 'listen')).toHaveLength(1);
   expect(sent.filter((m) => m.t === 'commit')).toHaveLength(1);
   stop();
@@ -114,7 +115,7 @@ it('sends a read while the cache still loads, answering it with the writes queue
   let answer: DocumentSnapshot | null = null;
   const reading = getDoc(doc(second.db, 'notes/edited')).then((s) => (answer = s));
   // The request does not wait for the cache; its answer does.
-  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'get')).toHaveLength(1), { timeout: 10_000 });
+  await vi.waitFor(() => expect(sent.filter((m) => m.t === 'get')).toHaveLength(1), LOADED_MACHINE_WAIT);
   await new Promise((r) => setTimeout(r, 50));
   expect(answer).toBeNull();
   // The server's own copy needs no cache at all.

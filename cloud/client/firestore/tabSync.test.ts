@@ -5,6 +5,7 @@ import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
 import { collection, deleteDoc, disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, query, updateDoc, where, type DocumentSnapshot, type QuerySnapshot } from './index.ts';
 import { indexedDbStore } from './cache.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 let tc: TestCloud;
 beforeAll(async () => {
@@ -23,9 +24,6 @@ function twoTabs(shared: string) {
   return [openTab(shared, `${shared}-a`), openTab(shared, `${shared}-b`)] as const;
 }
 
-// A loaded machine can take more than waitFor's built-in second for a round trip through the cache and the server.
-const settled = { timeout: 10_000 };
-
 const SETS = ['one', 'two', 'three', 'four'];
 
 it("another tab's write reaches this tab's listeners by re-reading only the document it changed", async () => {
@@ -34,16 +32,16 @@ it("another tab's write reaches this tab's listeners by re-reading only the docu
   // on a loaded machine, and be taken for a read of the rating.
   const a = openTab('targeted-sync', 'targeted-sync-a');
   const stopA = onSnapshot(collection(a.db, 'sync-sets'), () => {});
-  await vi.waitFor(async () => expect((await a.store.load()).docs).toHaveLength(SETS.length), settled);
+  await vi.waitFor(async () => expect((await a.store.load()).docs).toHaveLength(SETS.length), LOADED_MACHINE_WAIT);
   const b = openTab('targeted-sync', 'targeted-sync-b');
   const lists: QuerySnapshot[] = [];
   const stopList = onSnapshot(collection(b.db, 'sync-sets'), { includeMetadataChanges: true }, (s) => void lists.push(s));
   const untouched: DocumentSnapshot[] = [];
   const stopTwo = onSnapshot(doc(b.db, 'sync-sets/two'), (s) => void untouched.push(s));
-  await vi.waitFor(() => expect(lists.at(-1)?.size).toBe(SETS.length), settled);
-  await vi.waitFor(() => expect(untouched).toHaveLength(1), settled);
+  await vi.waitFor(() => expect(lists.at(-1)?.size).toBe(SETS.length), LOADED_MACHINE_WAIT);
+  await vi.waitFor(() => expect(untouched).toHaveLength(1), LOADED_MACHINE_WAIT);
   // Both tabs have stored what they were sent; from here on only tab a's change moves the cache.
-  await vi.waitFor(async () => expect((await b.store.load()).docs).toHaveLength(SETS.length), settled);
+  await vi.waitFor(async () => expect((await b.store.load()).docs).toHaveLength(SETS.length), LOADED_MACHINE_WAIT);
   await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
   const kept = new Map(SETS.map((id) => [id, b.db._remote.get(`sync-sets/${id}`)]));
   const wholeReads = vi.spyOn(b.store, 'load');
@@ -52,14 +50,14 @@ it("another tab's write reaches this tab's listeners by re-reading only the docu
 
   // Offline, the rating reaches tab b through the cache alone: first as tab a's queued write…
   const rated = updateDoc(doc(a.db, 'sync-sets/one'), { ready: 40 });
-  await vi.waitFor(() => expect(lists.at(-1)?.docs.find((d) => d.id === 'one')?.data().ready).toBe(40), settled);
+  await vi.waitFor(() => expect(lists.at(-1)?.docs.find((d) => d.id === 'one')?.data().ready).toBe(40), LOADED_MACHINE_WAIT);
   expect(lists.at(-1)!.metadata.hasPendingWrites).toBe(true);
 
   // …then, once tab a is back and the server confirmed it, as the document tab a stored.
   await enableNetwork(a.db);
   await rated;
-  await vi.waitFor(() => expect(b.db._remote.get('sync-sets/one')).not.toBe(kept.get('one')), settled);
-  await vi.waitFor(() => expect(lists.at(-1)!.metadata.hasPendingWrites).toBe(false), settled);
+  await vi.waitFor(() => expect(b.db._remote.get('sync-sets/one')).not.toBe(kept.get('one')), LOADED_MACHINE_WAIT);
+  await vi.waitFor(() => expect(lists.at(-1)!.metadata.hasPendingWrites).toBe(false), LOADED_MACHINE_WAIT);
   expect(lists.at(-1)!.docs.find((d) => d.id === 'one')?.data().ready).toBe(40);
 
   expect(new Set(lists.slice(listsBefore).flatMap((s) => s.docChanges().map((c) => `${c.type} ${c.doc.id}`)))).toEqual(new Set(['modified one']));
@@ -79,7 +77,7 @@ it('a tab of an older version that only says the cache changed still has the who
   await disableNetwork(b.db);
   const seen: DocumentSnapshot[] = [];
   const stop = onSnapshot(doc(b.db, 'sync-old/note'), (s) => void seen.push(s));
-  await vi.waitFor(() => expect(seen).toHaveLength(1), settled);
+  await vi.waitFor(() => expect(seen).toHaveLength(1), LOADED_MACHINE_WAIT);
   expect(seen[0]!.exists()).toBe(false);
   await deleteApp(a.app);
 
@@ -98,7 +96,7 @@ it('a tab of an older version that only says the cache changed still has the who
   raw.close();
   const older = new BroadcastChannel('unnamed-change');
   older.postMessage('changed');
-  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ text: 'from an older tab' }), settled);
+  await vi.waitFor(() => expect(seen.at(-1)?.data()).toEqual({ text: 'from an older tab' }), LOADED_MACHINE_WAIT);
   older.close();
   stop();
   await deleteApp(b.app);
@@ -115,13 +113,13 @@ it.each([
   const shown: number[] = [];
   const stopB = onSnapshot(query(collection(b.db, name), where('shelf', '==', 'desk')), (s) => void shown.push(s.size));
   const stopA = onSnapshot(doc(a.db, path), () => {});
-  await vi.waitFor(() => expect(shown.at(-1)).toBe(1), settled);
+  await vi.waitFor(() => expect(shown.at(-1)).toBe(1), LOADED_MACHINE_WAIT);
   const before = b.db._remote.get(path)!.version;
   // Offline, tab b hears of the change only through the shared cache.
   await disableNetwork(b.db);
   await change(path, a.db);
-  await vi.waitFor(() => expect(b.db._remote.get(path)!.version).toBeGreaterThan(before), settled);
-  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(0), settled);
+  await vi.waitFor(() => expect(b.db._remote.get(path)!.version).toBeGreaterThan(before), LOADED_MACHINE_WAIT);
+  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(0), LOADED_MACHINE_WAIT);
   expect(shown).toEqual([1, 0]);
   stopA();
   stopB();

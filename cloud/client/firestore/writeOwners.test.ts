@@ -8,6 +8,7 @@ import { disableNetwork, doc, enableNetwork, getDoc, increment, initializeFirest
 import { indexedDbStore, persistentCacheName } from './cache.ts';
 import { SqlDocumentStorage } from '../../server/storage/documents.ts';
 import { DatabaseUnavailableError } from '../../server/storage/database.ts';
+import { LOADED_MACHINE_WAIT } from '../../../tests/waits.ts';
 
 // Queued writes belong to the student who made them: a sign-out and another student's sign-in on the
 // same client must neither send them under the new identity nor lose them.
@@ -55,7 +56,7 @@ describe('writes queued under one sign-in', () => {
       async (db) => {
         const away = vi.spyOn(SqlDocumentStorage.prototype, 'transaction').mockRejectedValue(new DatabaseUnavailableError());
         return {
-          held: () => vi.waitFor(() => expect(db._mutations.filter((m) => m.requeues)).toHaveLength(2)),
+          held: () => vi.waitFor(() => expect(db._mutations.filter((m) => m.requeues)).toHaveLength(2), LOADED_MACHINE_WAIT),
           release: () => away.mockRestore(),
         };
       },
@@ -80,7 +81,7 @@ describe('writes queued under one sign-in', () => {
 
     // The connection works for b, and b neither sees nor sends a's writes.
     await setDoc(doc(db, `notes/${students.b}/items/own`), { v: 'b' });
-    await vi.waitFor(() => expect(board.latest()?.metadata.fromCache).toBe(false));
+    await vi.waitFor(() => expect(board.latest()?.metadata.fromCache).toBe(false), LOADED_MACHINE_WAIT);
     expect(board.latest()!.exists()).toBe(false);
     expect(board.latest()!.metadata.hasPendingWrites).toBe(false);
     expect(await stored('board/shared')).toBeUndefined();
@@ -133,7 +134,7 @@ describe('writes queued under one sign-in', () => {
         const app = initializeApp({ apiKey: 'test', cloudOrigin: tc.origin }, name);
         const db = initializeFirestore(app, { localCache: persistentLocalCache() });
         await disableNetwork(db);
-        const settled = () => vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]));
+        const settled = () => vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]), LOADED_MACHINE_WAIT);
         return { app, db, settled };
       },
     ],
@@ -152,7 +153,7 @@ describe('writes queued under one sign-in', () => {
       else hear.call(this, m);
     };
     await enableNetwork(db);
-    await vi.waitFor(() => expect(lost).toBe(true));
+    await vi.waitFor(() => expect(lost).toBe(true), LOADED_MACHINE_WAIT);
     await disableNetwork(db);
     client.onMessage = hear;
     expect(await stored('handoffs/count')).toEqual({ n: 1 });
@@ -182,15 +183,15 @@ describe('writes queued under one sign-in', () => {
     const b = open('owners-tab-b');
     await Promise.all([disableNetwork(a.db), disableNetwork(b.db)]);
     void updateDoc(doc(a.db, 'handoffs/count'), { n: increment(1) }).catch(() => {});
-    await vi.waitFor(() => expect(b.db._mutations).toHaveLength(1));
+    await vi.waitFor(() => expect(b.db._mutations).toHaveLength(1), LOADED_MACHINE_WAIT);
 
     // Tab a sends it under a's sign-in; the answer is lost, so it stays queued in both tabs.
     await signInAs(a.app, 'a');
     const client = a.db as unknown as { onMessage(m: { t: string }): void };
     client.onMessage = () => {};
     await enableNetwork(a.db);
-    await vi.waitFor(async () => expect(await stored('handoffs/count')).toEqual({ n: 1 }));
-    await vi.waitFor(() => expect(b.db._mutations[0]?.uid).toBe(students.a));
+    await vi.waitFor(async () => expect(await stored('handoffs/count')).toEqual({ n: 1 }), LOADED_MACHINE_WAIT);
+    await vi.waitFor(() => expect(b.db._mutations[0]?.uid).toBe(students.a), LOADED_MACHINE_WAIT);
 
     await signInAs(b.app, 'b');
     await enableNetwork(b.db);
@@ -210,7 +211,7 @@ describe('writes queued under one sign-in', () => {
     await signInAs(first.app, 'a');
     await disableNetwork(first.db);
     void setDoc(doc(first.db, 'board/persisted'), { by: 'a' }).catch(() => {});
-    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toHaveLength(1));
+    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toHaveLength(1), LOADED_MACHINE_WAIT);
     await deleteApp(first.app);
 
     const second = load();
@@ -223,10 +224,10 @@ describe('writes queued under one sign-in', () => {
     await signInAs(third.app, 'a');
     // Anything that starts the connection sends the queue.
     const board = watch(third.db, 'board/persisted');
-    await vi.waitFor(() => expect(board.latest()?.data()).toEqual({ by: 'a' }));
+    await vi.waitFor(() => expect(board.latest()?.data()).toEqual({ by: 'a' }), LOADED_MACHINE_WAIT);
     board.stop();
-    await vi.waitFor(async () => expect(await stored('board/persisted')).toEqual({ by: 'a' }));
-    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]));
+    await vi.waitFor(async () => expect(await stored('board/persisted')).toEqual({ by: 'a' }), LOADED_MACHINE_WAIT);
+    await vi.waitFor(async () => expect((await indexedDbStore(persistentCacheName(name)).load()).mutations).toEqual([]), LOADED_MACHINE_WAIT);
     await deleteApp(third.app);
   });
 
@@ -239,7 +240,7 @@ describe('writes queued under one sign-in', () => {
     const db = initializeFirestore(app, { localCache: persistentLocalCache() });
     await signInAs(app, 'a');
     const board = watch(db, 'board/older');
-    await vi.waitFor(async () => expect(await stored('board/older')).toEqual({ v: 'kept' }));
+    await vi.waitFor(async () => expect(await stored('board/older')).toEqual({ v: 'kept' }), LOADED_MACHINE_WAIT);
     board.stop();
     await deleteApp(app);
   });
@@ -266,7 +267,7 @@ describe('a transaction whose final write waits for its student', () => {
     await hasRead;
     await disableNetwork(db);
     go();
-    await vi.waitFor(() => expect(db._mutations.some((m) => m.transient)).toBe(true));
+    await vi.waitFor(() => expect(db._mutations.some((m) => m.transient)).toBe(true), LOADED_MACHINE_WAIT);
     return { outcome };
   }
 
@@ -312,7 +313,7 @@ describe('a sign-in that changes while the connection is still saying who it is'
     const db = tc.firestore(app);
     const before = setDoc(doc(db, 'notes/early/items/one'), { v: 'early' });
     void before.catch(() => {});
-    await vi.waitFor(() => expect(asked).toBe(1));
+    await vi.waitFor(() => expect(asked).toBe(1), LOADED_MACHINE_WAIT);
     token = 'test:later';
     for (const l of listeners) l(token);
     const after = setDoc(doc(db, 'notes/later/items/one'), { v: 'later' });
