@@ -274,6 +274,19 @@ describe('built-in section generation', () => {
     expect(new Set(sentences).size).toBe(sentences.length);
   });
 
+  it('asks a sentence that defines a name by its definition, not by a blank of the name among names of any kind', async () => {
+    const out = await generate(
+      'A process is a running instance of a program with its own address space. Valgrind is a tool that detects memory leaks in C programs. ' +
+        'A linked list is a sequence of nodes where each node points to the next node. Quicksort is a divide-and-conquer sorting algorithm with an average running time of O(n log n). ' +
+        'Git is a distributed version control system created by Linus Torvalds in 2005. A commit is a snapshot of the project at a point in time. ' +
+        'TCP is a connection-oriented protocol that guarantees in-order delivery. The child process receives the PID of its parent on Linux.',
+    );
+    const defined = ['Valgrind', 'Quicksort', 'TCP'];
+    const blanksOfTheTerm = out.quizQuestions.filter((q) => q.question.startsWith('Which name') && defined.includes(q.options[q.correctIndex]!));
+    expect(blanksOfTheTerm.map((q) => q.question)).toEqual([]);
+    expect(out.quizQuestions.filter((q) => /^(?:What is|Which term is described)/.test(q.question)).length).toBeGreaterThanOrEqual(4);
+  });
+
   it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
     const out = await generate(
       'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
