@@ -30,6 +30,9 @@ describe('stripOptionPrefix', () => {
     ['B-cells', 'B-cells'],
     ['C:\\Windows', 'C:\\Windows'],
     ['Option Alpha', 'Option Alpha'],
+    ['B. F. Skinner', 'B. F. Skinner'],
+    ['D. H. Lawrence', 'D. H. Lawrence'],
+    ['A. Mitosis', 'Mitosis'],
     ['A) B) twice', 'B) twice'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));

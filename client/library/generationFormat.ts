@@ -82,10 +82,16 @@ export const GENERATION_SYSTEM_PROMPT = [
 // "C:\Windows" are answers, and "Option Alpha" names no option.
 const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][.:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
 
+// A capital with a stop before another initial opens a name: "B. F. Skinner" and "D. H. Lawrence" are
+// answers, not option B's "F. Skinner". ("C. elegans" stays ambiguous with a label over a word in lower
+// case, "A. alpha", and is read as one.)
+const ABBREVIATED_NAME = /^[A-D]\.\s+\p{Lu}\.(?:\s|$)/u;
+
 /** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
 export function stripOptionPrefix(text: unknown): string {
   if (text === null || text === undefined || text === '') return '';
-  return String(text).trim().replace(OPTION_LABEL, '').trim();
+  const trimmed = String(text).trim();
+  return ABBREVIATED_NAME.test(trimmed) ? trimmed : trimmed.replace(OPTION_LABEL, '').trim();
 }
 
 // Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
