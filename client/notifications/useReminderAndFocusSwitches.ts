@@ -16,7 +16,7 @@ import { settingsRecord, studyWindowStartTimes, type ShownNotificationValues } f
 import { desktopSetReminder, desktopShow, postStudyWindow } from './settingsHostCalls.ts';
 import type { ShownNotificationSettings } from './useShownNotificationSettings.ts';
 
-export type TimePickerTarget = { id: 'reminder' | 'studyUntil'; value: string };
+type TimePickerTarget = { id: 'reminder' | 'studyUntil'; value: string };
 
 export function useReminderAndFocusSwitches(uid: string | null, settings: ShownNotificationSettings) {
   const { shownRef, update, storeSettings, settingsKnown } = settings;

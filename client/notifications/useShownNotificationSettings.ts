@@ -10,7 +10,7 @@ import type { NotificationSettings } from './notificationSettings.ts';
 import { changedSettingFields, saveNotificationSettings } from './notificationSettingsStore.ts';
 import { shownValuesOf, type ShownNotificationValues } from './settingsLogic.ts';
 
-export type SettingsLoadState = 'loading' | 'ready' | 'failed';
+type SettingsLoadState = 'loading' | 'ready' | 'failed';
 
 function initialShown(uid: string | null): ShownNotificationValues {
   return shownValuesOf(readLocalNotificationSettings(uid));
