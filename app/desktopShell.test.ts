@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { createDesktopShell, inAppUrl, registryCommands, windowsCommandLine, type DesktopShell } from './desktopShell.ts';
 import { desktopSettingsTable, loadDesktopSettings, resolveUserDataDir } from './desktopSettings.ts';
 import { FakeRuntime, type FakeRuntimeOptions, type FakeWindow } from './runtime/fakeRuntime.ts';
+import { makeFolderReadOnly } from '../tests/readOnlyFolder.ts';
 
 const appDir = fileURLToPath(new URL('.', import.meta.url));
 
@@ -400,6 +401,26 @@ describe('desktop shell lifecycle', () => {
     expect(await runtime.invoke('sync-all-calendar-reminders', 'nope')).toEqual({ success: false });
     expect(await runtime.invoke('set-scheduled-reminder', 42)).toBe(true);
     expect(await runtime.invoke('get-platform')).toBe('linux');
+  });
+
+  it('a reminder the shell could not save in a read-only folder is answered as not saved, and saved once the folder takes files again', async () => {
+    await boot();
+    const dir = join(appData, 'kepora-desktop');
+    const entry = { dateStr: '2026-12-22', time: '2:00 PM', topic: 'Cells' };
+    expect(await runtime.invoke('schedule-calendar-reminder', entry)).toEqual({ success: true });
+    const undo = makeFolderReadOnly(dir);
+    try {
+      expect(await runtime.invoke('schedule-calendar-reminder', { ...entry, dateStr: '2026-12-23' })).toEqual({ success: false, error: expect.stringMatching(/^The calendar reminders could not be saved on this computer: /) });
+      expect(await runtime.invoke('cancel-calendar-reminder', '2026-12-22')).toMatchObject({ success: false });
+      expect(await runtime.invoke('sync-all-calendar-reminders', { [entry.dateStr]: entry })).toMatchObject({ success: false });
+      expect(await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' })).toBe(false);
+    } finally {
+      undo();
+    }
+    expect(JSON.parse(readFileSync(join(dir, 'calendar_reminders.json'), 'utf8'))).toMatchObject({ '2026-12-22': { topic: 'Cells' } });
+    expect(await runtime.invoke('schedule-calendar-reminder', { ...entry, dateStr: '2026-12-23' })).toEqual({ success: true });
+    expect(await runtime.invoke('set-scheduled-reminder', { dailyReminder: true, reminderTime: '8:00 AM' })).toBe(true);
+    expect(JSON.parse(readFileSync(join(dir, 'calendar_reminders.json'), 'utf8'))).toHaveProperty(['2026-12-23', 'topic'], 'Cells');
   });
 
   it('the missed-reminder check runs 4 s after the window and tray', async () => {

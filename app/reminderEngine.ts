@@ -98,16 +98,21 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
   /**
    * Writes beside the file and renames over it: on a full disk the write stops part-way, and a file
    * truncated in place would lose every reminder at the next start instead of just this change.
+   * Answers why the save failed (a full disk, a read-only folder), or null once it is on disk, so that
+   * the page that asked can tell the student rather than let them count on a reminder kept nowhere.
    */
-  function writeJson(file: string, value: unknown, what: string): void {
+  function writeJson(file: string, value: unknown, what: string): string | null {
     const staging = `${file}.${process.pid}.tmp`;
     try {
       if (!existsSync(dataDir)) mkdirSync(dataDir, { recursive: true });
       writeFileSync(staging, JSON.stringify(value, null, 2), 'utf8');
       renameSync(staging, file);
+      return null;
     } catch (err) {
+      const reason = err instanceof Error ? err.message : String(err);
       rmSync(staging, { force: true });
-      log(`Error saving ${what} to disk:`, err instanceof Error ? err.message : String(err));
+      log(`Error saving ${what} to disk:`, reason);
+      return `The ${what} could not be saved on this computer: ${reason}`;
     }
   }
 
@@ -140,15 +145,16 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     log('Loaded saved calendar study reminders from disk:', Object.keys(calendar).length, 'reminders');
   }
 
-  function setScheduledReminder(payload: unknown): true {
+  /** True once the settings are on disk. */
+  function setScheduledReminder(payload: unknown): boolean {
     if (!isObject(payload)) return true;
     const timeChanged = payload.reminderTime !== settings.reminderTime || (settings.dailyReminder !== true && payload.dailyReminder === true);
     const previousMark = settings.lastDeliveredDate;
     settings = { ...settings, ...payload } as ScheduledReminderSettings;
     settings.lastDeliveredDate = timeChanged ? '' : previousMark;
-    saveScheduledReminderSettings();
+    const failed = saveScheduledReminderSettings();
     log('reminder settings synced and armed', settings, 'parsedMinutes', parseTimeToMinutes(settings.reminderTime));
-    return true;
+    return failed === null;
   }
 
   function scheduleCalendarReminder(payload: unknown): { success: true } | { success: false; error: string } {
@@ -156,20 +162,20 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
     const dateStr = payload.dateStr;
     const entry: CalendarReminderEntry = { ...calendar[dateStr], ...payload, updatedAt: numberOr(payload.updatedAt, now().getTime()), lastDeliveredDate: '' };
     calendar[dateStr] = entry;
-    saveCalendarReminders();
+    const failed = saveCalendarReminders();
     log('Scheduled calendar study reminder on desktop:', entry);
-    return { success: true };
+    return failed === null ? { success: true } : { success: false, error: failed };
   }
 
-  function cancelCalendarReminder(dateStr: unknown): { success: boolean } {
+  function cancelCalendarReminder(dateStr: unknown): { success: boolean; error?: string } {
     if (!nonEmpty(dateStr) || !Object.hasOwn(calendar, dateStr)) return { success: false };
     delete calendar[dateStr];
-    saveCalendarReminders();
+    const failed = saveCalendarReminders();
     log('Cancelled calendar study reminder on desktop:', dateStr);
-    return { success: true };
+    return failed === null ? { success: true } : { success: false, error: failed };
   }
 
-  function syncAllCalendarReminders(payload: unknown): { success: boolean } {
+  function syncAllCalendarReminders(payload: unknown): { success: boolean; error?: string } {
     if (!isObject(payload)) return { success: false };
     const stamp = now().getTime();
     for (const incoming of Object.values(payload)) {
@@ -193,9 +199,9 @@ export function createReminderEngine({ dataDir, log, notify, now = () => new Dat
         updatedAt: Math.max(storedAt, incomingAt, stamp),
       };
     }
-    saveCalendarReminders();
+    const failed = saveCalendarReminders();
     log('Synced all calendar study reminders on desktop:', Object.keys(calendar).length, 'items');
-    return { success: true };
+    return failed === null ? { success: true } : { success: false, error: failed };
   }
 
   function calendarNotification(entry: CalendarReminderEntry, key: string): DesktopNotificationRequest {

@@ -164,7 +164,12 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
 
   const patchUser = (uid: string, patch: Partial<AdminUserRecord>) => setUsers((list) => list.map((u) => (u.uid === uid ? { ...u, ...patch } : u)));
 
+  // The student whose mail request this dialog already queued: a second try after a failed sign-out
+  // neither queues another nor asks the backend to mail, since the mailer serves the first.
+  const mailQueuedFor = useRef<string | null>(null);
+
   function openSuspension(t: SuspensionTarget, reasonText: string) {
+    mailQueuedFor.current = null;
     setTarget(t);
     setChoice({ mode: 'preset', presetDays: 7, customEnd: '', reason: reasonText, sendEmail: true });
   }
@@ -191,7 +196,8 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
         toast.error(`Could not ban user: ${errText(err)}`);
         return;
       }
-      const verdict = await notifyBan(deps, t, choice, period, written.reason);
+      const mailQueued = mailQueuedFor.current === t.uid;
+      const verdict = await notifyBan(deps, t, mailQueued ? { ...choice, sendEmail: false } : choice, period, written.reason);
       // A lift by another administrator landed after this suspension: it stands, nobody is mailed, and the
       // dialog stays open for a deliberate second try.
       if (verdict.overtaken) {
@@ -199,7 +205,16 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
         return;
       }
       patchUser(t.uid, { isBanned: true, disabled: true, banExpiresAt: period.banExpiresAt, banType: period.banType, banReason: written.reason, bannedAt: now, bannedBy: adminEmail });
-      if (choice.sendEmail && t.email) await queueSuspensionEmail(deps, t, period, written.reason, now, verdict.ok);
+      if (choice.sendEmail && t.email && !mailQueued) {
+        await queueSuspensionEmail(deps, t, period, written.reason, now, verdict.ok);
+        mailQueuedFor.current = t.uid;
+      }
+      // The profile keeps the student out of the app, but their signed-in devices keep renewing their
+      // sessions until the backend disables the account: the dialog stays open for another try.
+      if (!verdict.signedOut) {
+        toast.error(`The suspension of ${t.name} is saved, but signing them out of their devices failed. Please try again.`);
+        return;
+      }
       toast.success(`User ${t.name} has been suspended.`);
       setTarget(null);
     } finally {

@@ -52,14 +52,21 @@ export async function applySuspension(deps: ModerationDeps, target: SuspensionTa
  */
 export type BackendVerdict = { ok: boolean; overtaken?: string };
 
+/** A suspension's backend verdict, with whether the account was disabled and its sessions ended. */
+export type BanVerdict = BackendVerdict & { signedOut: boolean };
+
 const HELD_BY_LATER_DECISION = 409;
 
 function verdictOf(res: { ok: boolean; status: number; error?: string }): BackendVerdict {
   return res.status === HELD_BY_LATER_DECISION ? { ok: false, overtaken: res.error || 'Another administrator changed this account meanwhile.' } : { ok: res.ok };
 }
 
-/** The backend's part of a suspension. */
-export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period, reason: string): Promise<BackendVerdict> {
+/**
+ * The backend's part of a suspension. Only the backend can disable the account and end its sessions, so
+ * a failure here leaves the student's signed-in devices renewing their tokens: `signedOut` says whether
+ * that part held (a mail that alone failed still counts, the backend reports the account suspended).
+ */
+export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, choice: SuspensionChoice, period: Period, reason: string): Promise<BanVerdict> {
   try {
     const res = await callBackend(`/api/admin/users/${encodeURIComponent(target.uid)}/ban`, {
       method: 'POST',
@@ -75,10 +82,10 @@ export async function notifyBan(deps: ModerationDeps, target: SuspensionTarget, 
         name: target.name,
       }) as Record<string, unknown>,
     });
-    return verdictOf(res);
+    return { ...verdictOf(res), signedOut: res.ok || res.body?.suspended === true };
   } catch (err) {
     console.log('[Admin Ban] Backend notification attempt:', err);
-    return { ok: false };
+    return { ok: false, signedOut: false };
   }
 }
 

@@ -116,6 +116,24 @@ describe('deleting an account from the client', () => {
     }
   });
 
+  it('a session revoked elsewhere while the account stands is not taken for an account already deleted', async () => {
+    // What the real backend answers a revoked token.
+    backendStatus = 401;
+    const uid = await harness.signInNewUser();
+    const identity = harness.testCloud.cloud.admin.auth!;
+    const handles = { ...(await import('../core/cloudHandles.ts')), ...(await import('../core/database.ts')) };
+    const { runAccountDeletion, ACCOUNT_NOT_DELETED } = await import('./accountDeletion.ts');
+    const user = handles.auth.currentUser!;
+    const signedInAt = Number((await user.getIdTokenResult()).claims.auth_time);
+    // Sessions revoke from the next second on (a password changed on another device, say).
+    await vi.waitFor(() => expect(Math.floor(Date.now() / 1000)).toBeGreaterThan(signedInAt), { timeout: 3000 });
+    await identity.revokeRefreshTokens(uid);
+
+    await expect(runAccountDeletion({ user, auth: handles.auth, db: handles.db, reasons: [], feedback: '', backendBase: backendUrl })).rejects.toThrow(ACCOUNT_NOT_DELETED);
+    await expect(identity.getUser(uid)).resolves.toMatchObject({ uid });
+    await harness.signOut();
+  });
+
   it('leaves a profile with an age group to the backend instead of earning a permission error', async () => {
     backendStatus = 200;
     const uid = await harness.signInNewUser();

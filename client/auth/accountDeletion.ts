@@ -28,7 +28,12 @@ export const NO_EMAIL_TEXT = 'No email associated';
 
 /** Told when neither the backend nor the identity service deleted the account. */
 export const ACCOUNT_NOT_DELETED = 'Failed to delete account. Please try again.';
-const ACCOUNT_GONE_CODES = new Set(['auth/user-not-found', 'auth/user-token-expired']);
+/**
+ * The identity service's answer for a token whose account no longer exists. An ended session
+ * (`auth/user-token-expired`: revoked by a password change elsewhere, or expired) leaves the account
+ * standing, so it is not among these.
+ */
+const ACCOUNT_GONE_CODES = new Set(['auth/user-not-found']);
 
 interface AccountLike {
   displayName?: string | null;
@@ -129,7 +134,7 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
       await deleteUser(user);
     } catch (err) {
       console.warn('[Delete Account] Client deleteUser error:', err);
-      // A session the identity service no longer knows was ended by the backend's deletion, whose answer
+      // An account the identity service no longer knows went with the backend's deletion, whose answer
       // went missing. Anything else leaves the account standing: saying it is deleted, and signing out,
       // would send the student away believing it gone.
       if (!ACCOUNT_GONE_CODES.has(String((err as { code?: unknown })?.code ?? ''))) throw new Error(ACCOUNT_NOT_DELETED);

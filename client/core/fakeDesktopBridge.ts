@@ -39,6 +39,8 @@ export interface FakeDesktopOptions {
   notificationAnswer?: { success: boolean; error?: string };
   /** False: the system browser cannot be started, so `openExternal` answers false. */
   browserOpens?: boolean;
+  /** Plays the shell's reminder engine for calendar reminders (default: each is kept). */
+  storeCalendarReminder?: (reminder: DesktopCalendarReminder) => { success: boolean; error?: string };
 }
 
 export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -90,7 +92,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     },
     scheduleCalendarReminder: async (reminder: DesktopCalendarReminder) => {
       calendarReminders.push(reminder);
-      return { success: true };
+      return options.storeCalendarReminder?.(reminder) ?? { success: true };
     },
     cancelCalendarReminder: async (dateStr: string) => {
       cancelledCalendarDates.push(dateStr);

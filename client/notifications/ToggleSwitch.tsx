@@ -18,7 +18,7 @@ export function ToggleSwitch({ on, onChange, label, disabled = false }: { on: bo
         position: 'relative',
         cursor: disabled ? 'default' : 'pointer',
         opacity: disabled ? 0.5 : 1,
-        background: on ? 'var(--green)' : 'var(--border)',
+        background: on ? 'var(--green)' : 'var(--switch-off)',
         transition: 'background-color 0.2s',
       }}
     >

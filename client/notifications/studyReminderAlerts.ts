@@ -90,19 +90,30 @@ function onEveryHost(steps: Array<() => unknown>): void {
   }
 }
 
-export function scheduleStudyReminderAlert(reminder: ReminderAlertInput): void {
-  if (!reminder || !reminder.dateStr || !reminder.time) return;
+/**
+ * Hands a session to every host. Inside the desktop shell, answers whether the shell kept it (null
+ * elsewhere): the shell reminds from its own files while the window is closed, and a save it could not
+ * make there (a full disk, a read-only folder) would otherwise leave the student counting on a reminder
+ * that never comes.
+ */
+export function scheduleStudyReminderAlert(reminder: ReminderAlertInput): Promise<boolean> | null {
+  if (!reminder || !reminder.dateStr || !reminder.time) return null;
   const { dateStr, time } = reminder;
   // The hosts get the defaults filled in; the page's own notice words a missing topic its own way.
   const topic = reminder.topic || 'General Study';
   const goal = reminder.goal || '';
   const updatedAt = typeof reminder.updatedAt === 'number' ? reminder.updatedAt : Date.now();
+  let keptOnDesktop: Promise<boolean> | null = null;
   onEveryHost([
-    () => getDesktopBridge()?.scheduleCalendarReminder?.({ dateStr, time, topic, goal, updatedAt }),
+    () => {
+      const answer = getDesktopBridge()?.scheduleCalendarReminder?.({ dateStr, time, topic, goal, updatedAt });
+      if (answer) keptOnDesktop = Promise.resolve(answer).then((a) => a?.success !== false, () => false);
+    },
     () => sendToNativeBridge({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal, updatedAt } }),
     ...momentHostSteps(reminder, dateStr, time, currentTimeZone()),
     () => storeScheduled((map) => void (map[dateStr] = { ...reminder })),
   ]);
+  return keptOnDesktop;
 }
 
 /** The hosts that turn a session into a moment in the given zone: the backend's push, the worker, the page timer. */

@@ -2,9 +2,15 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { Toaster } from 'sonner';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import type { StudyReminder } from './studyReminders.ts';
 import { limitLocalStorage } from '../core/limitedStorage.ts';
+import { installFakeDesktopBridge } from '../core/fakeDesktopBridge.ts';
+import { createReminderEngine } from '../../app/reminderEngine.ts';
+import { makeFolderReadOnly } from '../../tests/readOnlyFolder.ts';
 
 let tc: TestCloud;
 let dialog: typeof import('./StudyScheduleDialog.tsx');
@@ -302,6 +308,26 @@ describe('a day with a reminder', () => {
     expect(localStorage.getItem('kepora_scheduled_calendar_reminders')).toBe(before);
     if (given) expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
     else expect(topicField().value).toBe('Mitosis');
+  });
+
+  it('a reminder the desktop app could not store in its read-only folder is reported as not saved, keeping the dialog and what was typed', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-reminders-'));
+    const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+    const desktop = installFakeDesktopBridge({ storeCalendarReminder: (r) => engine.scheduleCalendarReminder(r) });
+    const undo = makeFolderReadOnly(folder);
+    try {
+      const calls = open(TOMORROW);
+      fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText(dialog.REMINDER_NOT_SAVED);
+      expect(desktop.calendarReminders).toMatchObject([{ dateStr: TOMORROW, topic: 'Mitosis' }]);
+      expect(calls).toEqual({ saved: 0, closed: 0 });
+      expect(topicField().value).toBe('Mitosis');
+    } finally {
+      undo();
+      desktop.uninstall();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('a storage filled by the student’s own copy of their synced sets makes room for the reminder, as for their other study records', async () => {

@@ -85,7 +85,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
 
   if (!isOpen) return null;
 
-  const save = () => {
+  const save = async () => {
     if (isPast) {
       toast.error('Cannot set reminders for past dates.');
       return;
@@ -119,7 +119,12 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     requestNotificationPermission()
       .then(warnIfNotificationsUnavailable)
       .catch(() => {});
-    scheduleStudyReminderAlert(record);
+    // The desktop shell keeps its own copy on disk; one it could not store is reported as this device's.
+    const keptOnDesktop = scheduleStudyReminderAlert(record);
+    if (keptOnDesktop && !(await keptOnDesktop)) {
+      toast.error(REMINDER_NOT_SAVED);
+      return;
+    }
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));
     onSaved?.();
     onClose();
@@ -209,7 +214,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
           className="kp-sched-form"
           onSubmit={(e) => {
             e.preventDefault();
-            save();
+            void save();
           }}
         >
           {isPast && <p className="kp-sched-warning">⚠️ This date has passed. Schedules cannot be created or modified for previous dates.</p>}

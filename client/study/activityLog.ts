@@ -15,6 +15,7 @@ import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId,
 import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
 import {
   isLegacySampleEntry,
+  joinedRetestCycle,
   normaliseTopic,
   type CardReview,
   type QuizAttempt,
@@ -74,6 +75,16 @@ export function getRetestCycle(uid: string | undefined, setId: string | undefine
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The set's retest cycle on this device, joining one begun by a Retest on another device (kept from then on). */
+function currentRetestCycle(user: string, setId: string | undefined, reviews: CardReview[]): number {
+  const counter = getRetestCycle(user, setId);
+  if (!setId) return counter;
+  const set = getMergedStudySets(user !== 'local' ? user : undefined).find((s) => s.id === setId);
+  const cycle = joinedRetestCycle(counter, set, reviews);
+  if (cycle !== counter) writeString(retestKey(user, setId), String(cycle));
+  return cycle;
+}
+
 // --- debounced progress sync -------------------------------------------------------------------------
 
 type ProgressSyncRunner = (uid: string) => Promise<unknown> | unknown;
@@ -102,13 +113,13 @@ export function scheduleProgressSync(uid: string | null | undefined): void {
 // --- loggers -------------------------------------------------------------------------------------------
 
 /** Appends one entry to a capped log, marks the day active and schedules the sync; a failure is only logged. */
-function appendToLog<T>(uid: string | null | undefined, name: string, warning: string, build: (user: string, today: string) => T): void {
+function appendToLog<T>(uid: string | null | undefined, name: string, warning: string, build: (user: string, today: string, list: T[]) => T): void {
   try {
     const user = getEffectiveUserId(uid ?? undefined);
     const today = getTodayDateKey();
     const key = buildUserStorageKey(user, name);
     const list = readArray<T>(key) ?? [];
-    list.push(build(user, today));
+    list.push(build(user, today, list));
     storeStudyRecord(user, key, list.slice(-LOG_CAP));
     addActiveDay(user, today);
     scheduleProgressSync(user);
@@ -124,7 +135,7 @@ export function logCardReview(
   rating: ReviewRating,
   topic = 'General',
 ): void {
-  appendToLog<CardReview>(uid, 'card_reviews', 'Silent card review logging notice:', (user, today) => ({
+  appendToLog<CardReview>(uid, 'card_reviews', 'Silent card review logging notice:', (user, today, reviews) => ({
     cardId,
     setId,
     rating,
@@ -132,7 +143,7 @@ export function logCardReview(
     timestamp: Date.now(),
     dateStr: today,
     dueDateStr: rating === 'knew-it' ? addDaysToDateKey(today, 4) : today,
-    retestCycle: getRetestCycle(user, setId),
+    retestCycle: currentRetestCycle(user, setId, reviews),
   }));
 }
 

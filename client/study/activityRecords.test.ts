@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StudySet } from '../library/studySetTypes.ts';
-import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, type CardReview, type QuizAttempt } from './activityRecords.ts';
+import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, joinedRetestCycle, type CardReview, type QuizAttempt } from './activityRecords.ts';
 
 const review = (over: Partial<CardReview>): CardReview => ({
   cardId: 1, rating: 'knew-it', topic: 'General', timestamp: 1000, dateStr: '2024-01-01', dueDateStr: '2024-01-05', retestCycle: 0, ...over,
@@ -63,6 +63,18 @@ describe('getQuestionAttemptStatus', () => {
 
   it('keys a question without id by its 1-based position', () => {
     expect(getQuestionAttemptStatus({}, 2, undefined, [attempt({ questionId: 3 })])).toEqual({ isAttempted: true, isCorrect: true });
+  });
+});
+
+describe('joinedRetestCycle', () => {
+  const reset: StudySet = { id: 'Set-A', lastResetAt: 5000 };
+  it.each<[string, number, StudySet, Partial<CardReview>[], number]>([
+    ['a set never reset keeps the counter', 0, { id: 'set-a' }, [{ setId: 'set-a', retestCycle: 3 }], 0],
+    ['the device that ran the retest keeps its raised counter', 1, reset, [{ setId: 'set-a', retestCycle: 0, timestamp: 4000 }], 1],
+    ['another device joins the cycle after its ratings from before the reset', 0, reset, [{ setId: 'set-a', retestCycle: 0, timestamp: 4000 }, { setId: 'set-a', retestCycle: 1, timestamp: 4500 }], 2],
+    ['ratings after the reset or of another set do not raise it', 0, reset, [{ setId: 'set-a', retestCycle: 4, timestamp: 6000 }, { setId: 'set-b', retestCycle: 4, timestamp: 4000 }], 0],
+  ])('%s', (_label, counter, set, entries, expected) => {
+    expect(joinedRetestCycle(counter, set, entries.map(review))).toBe(expected);
   });
 });
 

@@ -101,6 +101,24 @@ export function filterAttemptsForSet(set: StudySet, attempts: QuizAttempt[]): Qu
   return attempts.filter((a) => belongs(a, normaliseTopic(a.topic).toLowerCase()));
 }
 
+/**
+ * The retest cycle a set is in on this device: its own counter, raised past the cycles of the set's
+ * reviews from before the set's latest reset. A Retest run on another device reaches this one only as
+ * the set's reset time, and its counter stays there; without this, cards rated here after it would
+ * share a cycle with their ratings from before it, and this week's figure would not count them again.
+ */
+export function joinedRetestCycle(counter: number, set: StudySet | undefined, reviews: CardReview[]): number {
+  const resetAt = toMillis(set?.lastResetAt);
+  const setId = lower(set?.id);
+  if (resetAt <= 0 || setId === '') return counter;
+  let cycle = counter;
+  for (const r of reviews) {
+    if (typeof r.retestCycle !== 'number' || r.retestCycle < cycle || lower(r.setId) !== setId) continue;
+    if ((typeof r.timestamp === 'number' ? r.timestamp : 0) < resetAt) cycle = r.retestCycle + 1;
+  }
+  return cycle;
+}
+
 /** The latest review of each card (ids compared as text); on equal stamps the earlier entry stays. */
 export function latestReviewPerCard(reviews: CardReview[]): Map<string, CardReview> {
   const latest = new Map<string, CardReview>();

@@ -285,6 +285,25 @@ describe('cards reviewed this week', () => {
     expect(s.totalCardsThisWeek).toBe(2);
   });
 
+  it('a retest made on another device: the cards rated here after it count again, and the cards marked there too', () => {
+    // This device rated the set on Monday; the laptop then ran Retest, which reached this device only as
+    // the set's reset time (its retest counter stays on the laptop).
+    const resetAt = new Date(2026, 2, 3, 12, 0, 0).getTime();
+    given({
+      sets: [{ id: 's1', title: 'Bio', flashcards: cards(4), lastResetAt: resetAt, userProgress: { masteredCardIds: ['c3'] } }],
+      reviews: [review('s1', 'c1', 'sort-of', { dateStr: MON, timestamp: resetAt - 10 }), review('s1', 'c2', 'didnt-know', { dateStr: MON, timestamp: resetAt - 5 }), review('s1', 'c3', 'sort-of', { dateStr: MON, timestamp: resetAt - 1 })],
+    });
+    log.logCardReview(U, 's1', 'c1', 'knew-it');
+    expect(log.getCardReviews(U).at(-1)?.retestCycle).toBe(1);
+    const s = stats.getProgressStats(U);
+    // Monday's three, then today c1 rated here and c3 marked on the laptop after its retest.
+    expect(countsOf(s)).toEqual([3, 0, 2, 0, 0, 0, 0]);
+    expect(s.totalCardsThisWeek).toBe(5);
+    // The next retest here starts the cycle after the one this device has joined.
+    log.resetSetProgress(U, 's1', 'Bio');
+    expect(log.getRetestCycle(U, 's1')).toBe(2);
+  });
+
   it('stored mastered cards never reviewed this week count on today; reviewed ones are not counted twice', () => {
     given({
       sets: [{ id: 's1', title: 'Bio', flashcards: cards(5), userProgress: { masteredCardIds: ['c1', 'c2', 'c3', 'c4'] } }],

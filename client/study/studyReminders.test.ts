@@ -30,6 +30,10 @@ const reminder = (dateStr: string, extra: Partial<StudyReminder> = {}): StudyRem
   ...extra,
 });
 const profile = async (id = uid) => (await h.admin.doc(`users/${id}`).get()).data();
+/** The dates of the profile's copy of the reminders, for waiting on the writes this device makes in the background. */
+const remindersInProfile = async () => Object.keys((await profile())?.progressData?.studyReminders ?? {}).sort();
+/** How long a background write may take to land on a loaded machine. */
+const LANDS = { timeout: 15_000 };
 
 function recordEvents() {
   const seen: string[] = [];
@@ -78,11 +82,9 @@ describe('the reminder store', () => {
     expect(events.seen).toEqual(['storage', 'reminders', 'storage', 'reminders', 'storage', 'reminders']);
     expect(events.details[1]).toMatchObject({ dateStr: '2026-06-01', reminder: { topic: 'Second' } });
 
-    await h.settle();
     // No profile existed: the fallback merge created it.
-    const doc = await profile();
-    expect(Object.keys(doc?.progressData?.studyReminders ?? {}).sort()).toEqual(['2026-06-01', '2026-06-02']);
-    expect(typeof doc?.lastActiveAt).toBe('number');
+    await expect.poll(remindersInProfile, LANDS).toEqual(['2026-06-01', '2026-06-02']);
+    expect(typeof (await profile())?.lastActiveAt).toBe('number');
   });
 
   it('takes a set updatedAt as the change stamp, now otherwise', () => {
@@ -98,15 +100,14 @@ describe('the reminder store', () => {
     await h.admin.doc(`users/${uid}`).set({ uid, progressData: { studyReminders: {} } });
     rem.saveStudyReminder(uid, reminder('2026-06-01'));
     rem.saveStudyReminder(uid, reminder('2026-06-02'));
-    await h.settle();
+    await expect.poll(remindersInProfile, LANDS).toEqual(['2026-06-01', '2026-06-02']);
     const events = recordEvents();
     rem.deleteStudyReminder(uid, '2026-06-01');
     events.stop();
     expect(events.details).toEqual([{ dateStr: '2026-06-01', deleted: true }]);
     expect(Object.keys(rem.readStudyReminders(uid))).toEqual(['2026-06-02']);
-    await h.settle();
+    await expect.poll(remindersInProfile, LANDS).toEqual(['2026-06-02']);
     const doc = await profile();
-    expect(Object.keys(doc?.progressData?.studyReminders)).toEqual(['2026-06-02']);
     expect(doc?.progressData?.studyRemindersUpdatedAt).toBe(rem.readRemindersStamp(uid));
     expect(doc?.progressData?.updatedAt).toBe(rem.readRemindersStamp(uid));
   });
@@ -117,7 +118,7 @@ describe('the reminder store', () => {
     const sdk = await import('../../cloud/client/index.ts');
     const sync = await import('./progressSync.ts');
     rem.saveStudyReminder(uid, reminder('2031-06-09'));
-    await h.settle();
+    await expect.poll(remindersInProfile, LANDS).toEqual(['2031-06-09']);
     if (mode === 'offline') await sdk.disableNetwork(db);
     try {
       const stamp = rem.readRemindersStamp(uid) + 1;
@@ -129,7 +130,8 @@ describe('the reminder store', () => {
     } finally {
       if (mode === 'offline') await sdk.enableNetwork(db);
     }
-    await h.settle();
+    // This device's save and removal have reached the profile.
+    await expect.poll(async () => (await remindersInProfile()).filter((d) => d !== '2031-06-05'), LANDS).toEqual(['2031-06-01']);
     await sync.syncProgressToCloud(uid);
     expect(Object.keys((await profile())?.progressData?.studyReminders).sort()).toEqual(['2031-06-01', '2031-06-05']);
     expect(Object.keys(rem.readStudyReminders(uid)).sort()).toEqual(['2031-06-01', '2031-06-05']);

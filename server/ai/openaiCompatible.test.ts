@@ -14,6 +14,12 @@ const GOOD: Scripted = {
 let server: Server | undefined;
 afterEach(() => new Promise<void>((r) => (server ? server.close(() => r()) : r())));
 
+/**
+ * The provider's time-out in tests of everything but time-outs: long enough that a loaded machine never
+ * reaches it first, yet under the longest pause a Retry-After may ask for, which some cases need.
+ */
+const UNREACHED_TIMEOUT_MS = 20_000;
+
 /** A loopback stand-in for an OpenAI-compatible service that answers from a script, then repeats the last entry. */
 async function fakeService(script: Scripted[]) {
   const seen: Array<{ url: string; auth: string | undefined; body: Record<string, unknown> }> = [];
@@ -36,7 +42,7 @@ async function fakeService(script: Scripted[]) {
   const provider = createOpenAiCompatibleProvider({
     baseUrl: `http://127.0.0.1:${port}/v1`,
     apiKey: 'sk-test-secret',
-    timeoutMs: 2000,
+    timeoutMs: UNREACHED_TIMEOUT_MS,
     retries: 2,
     retryBaseMs: 1,
     log: (m, d) => logs.push(`${m} ${JSON.stringify(d)}`),
@@ -77,7 +83,7 @@ describe('openai-compatible provider', () => {
 
   it.each([
     ['longer than any pause between attempts', '120'],
-    ['longer than the request has left', '5'],
+    ['longer than the request has left', String(UNREACHED_TIMEOUT_MS / 1000 + 5)],
     ['as a date ten minutes ahead', () => new Date(Date.now() + 600_000).toUTCString()],
   ])('gives up at once as busy when a 429 asks for a pause %s, instead of asking again early', async (_name, after) => {
     const headers = { 'retry-after': typeof after === 'function' ? after() : after };

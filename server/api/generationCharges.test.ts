@@ -18,14 +18,20 @@ async function generateOnce(h: Harness, body: () => Promise<FormData>) {
 
 const used = (q: Awaited<ReturnType<typeof quota>>) => ({ pdfs: q.pdfs.used, words: q.words.used });
 
-// Real servers whose text workers run a task that dies or outgrows its heap in place of their own.
-describe('a generation whose worker crashes', { timeout: 60_000 }, () => {
+// Real servers whose text workers run a task that dies or outgrows its heap in place of their own. Their
+// time limit is the longest the server takes: on a loaded machine reading a PDF, or filling a heap, can
+// outlast the usual limit, and the answer would then be the limit's instead of the fault under test.
+const UNREACHED_TIME_LIMIT_MS = 600_000;
+// A loaded machine takes tens of seconds to fill a worker's heap or start a PDF reader; sized to that.
+const UNDER_LOAD_MS = 240_000;
+
+describe('a generation whose worker crashes', { timeout: UNDER_LOAD_MS }, () => {
   const servers: Record<string, Harness> = {};
   let postgres: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   beforeAll(async () => {
     postgres = await freshPostgresDatabase();
     const start = (substitutes: Record<string, string>, config: Partial<Config> = {}) =>
-      startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: 20_000, ...config }, { workerSubstitutes: substitutes });
+      startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: UNREACHED_TIME_LIMIT_MS, ...config }, { workerSubstitutes: substitutes });
     [servers.prepare, servers.answer, servers.postgres] = await Promise.all([
       start({ prepareText: 'exitWorker' }),
       start({ complete: 'exitWorker' }),
@@ -57,10 +63,13 @@ describe('a generation whose worker crashes', { timeout: 60_000 }, () => {
   });
 });
 
-describe('a generation that outgrows its worker\'s memory', { timeout: 60_000 }, () => {
+describe('a generation that outgrows its worker\'s memory', { timeout: UNDER_LOAD_MS }, () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startStudyServer({ generationWorkers: 1 }, { workerSubstitutes: { prepareText: 'exhaustMemory', extractPdf: 'exhaustMemory' } });
+    h = await startStudyServer(
+      { generationWorkers: 1, pdfExtractTimeoutMs: UNREACHED_TIME_LIMIT_MS },
+      { workerSubstitutes: { prepareText: 'exhaustMemory', extractPdf: 'exhaustMemory' } },
+    );
   }, 60_000);
   afterAll(() => h.close());
 

@@ -107,3 +107,45 @@ it('two tabs share the persistent cache and the queue of unconfirmed writes', as
     return (await sdk.getDoc(sdk.doc(db, 'shared/b'))).data();
   })).toEqual({ v: 'written in tab B while offline' });
 });
+
+it('a write confirmed in one tab is never undone for a moment in another, nor missed by a tab frozen in the background', async () => {
+  await cloud.admin.firestore.doc('shared/rated').set({ ready: 10 });
+  const a = await openTab();
+  const b = await openTab();
+  type Seen = W & { seen: unknown[] };
+  await b.evaluate(() => {
+    const w = window as unknown as Seen;
+    w.seen = [];
+    w.sdk.onSnapshot(w.sdk.doc(w.db, 'shared/rated'), (s) => void w.seen.push(s.exists() ? s.data()!.ready : 'gone'));
+  });
+  await b.waitForFunction(() => (window as unknown as Seen).seen.length === 1);
+  // Offline, tab B hears of tab A's writes through the shared cache alone.
+  await b.evaluate(() => (window as unknown as W).sdk.disableNetwork((window as unknown as W).db));
+  const writeInA = (write: 'rate' | 'delete') =>
+    a.evaluate((w) => {
+      const { sdk, db } = window as unknown as W;
+      const ref = sdk.doc(db, 'shared/rated');
+      return w === 'rate' ? sdk.updateDoc(ref, { ready: 40 }) : sdk.deleteDoc(ref);
+    }, write);
+  /** What tab B showed, once it holds a document newer than `version` and no queued write. */
+  const shownInB = async (version: number) => {
+    await b.waitForFunction((v) => {
+      const { db } = window as unknown as W;
+      return db._mutations.length === 0 && (db._remote.get('shared/rated')?.version ?? 0) > v;
+    }, version);
+    return b.evaluate(() => (window as unknown as Seen).seen);
+  };
+  const versionInB = () => b.evaluate(() => (window as unknown as W).db._remote.get('shared/rated')!.version);
+
+  let version = await versionInB();
+  await writeInA('rate');
+  expect(await shownInB(version)).toEqual([10, 40]);
+
+  // Frozen, tab B runs nothing; the messages of the cache wait for it to wake.
+  version = await versionInB();
+  const lifecycle = await context.newCDPSession(b);
+  await lifecycle.send('Page.setWebLifecycleState', { state: 'frozen' });
+  await writeInA('delete');
+  await lifecycle.send('Page.setWebLifecycleState', { state: 'active' });
+  expect(await shownInB(version)).toEqual([10, 40, 'gone']);
+});

@@ -185,6 +185,42 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await dan.context().close();
   });
 
+  it('a suspension whose sign-out the backend failed says so, stands in the profile, and a second try ends the student’s sessions', async () => {
+    const email = `signed-in-${engine}@uni.example`;
+    const student = await account(email, 'Sid Signedin');
+    await account(`eve-${engine}@kepora.example`, 'Eve Admin', true);
+    // The student's other device, signed in before the suspension.
+    const identity = (path: string, body: unknown) =>
+      fetch(`${origin}/cloud/v1/identity${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    const device = await identity('/accounts/signInWithPassword', { email, password: PASSWORD });
+    expect(device.status).toBe(200);
+
+    const eve = await openDirectory(`eve-${engine}@kepora.example`);
+    await eve.route(/\/api\/admin\/users\/[^/]+\/ban$/, (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"success":false,"error":"boom"}' }));
+    await confirmSuspension(eve, student);
+    await toast(eve, 'The suspension of Sid Signedin is saved, but signing them out of their devices failed. Please try again.').waitFor();
+    expect(await toast(eve, 'has been suspended').count()).toBe(0);
+    expect(await eve.locator('.adm-modal').count()).toBe(1);
+    expect(await profileOf(student)).toMatchObject({ isBanned: true, disabled: true });
+    // Without the backend's part the account is open: the other device still renews its session.
+    expect(await disabled(student)).toBe(false);
+    expect((await identity('/token', { refreshToken: device.body.refreshToken })).status).toBe(200);
+    // The notice went to the mailer, which serves it.
+    await expect.poll(() => mailsTo(email).length, { timeout: 30_000 }).toBe(1);
+
+    await eve.unroute(/\/api\/admin\/users\/[^/]+\/ban$/);
+    await eve.click('.adm-modal button:has-text("Suspend (7 Days)")');
+    await toast(eve, 'User Sid Signedin has been suspended.').waitFor();
+    expect(await eve.locator('.adm-modal').count()).toBe(0);
+    expect(await disabled(student)).toBe(true);
+    expect((await identity('/token', { refreshToken: device.body.refreshToken })).body.code).toBe('auth/user-disabled');
+    // One mail request, served by the mailer; the second try did not mail again.
+    const notices = await cloud().firestore.collection('ban_notices').where('uid', '==', student).get();
+    expect(notices.docs).toHaveLength(1);
+    expect(mailsTo(email)).toHaveLength(1);
+    await eve.context().close();
+  });
+
   it('an administrator whose rights are withdrawn while the desk is open is told the session ended and can act no more', async () => {
     const student = await account(`kept-open-${engine}@uni.example`, 'Kim Open');
     const email = `gone-${engine}@kepora.example`;

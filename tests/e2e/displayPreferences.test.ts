@@ -25,14 +25,14 @@ async function forceColours(page: Page) {
   expect(await page.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
 }
 
-/** A signed-in student with one saved set, in a high-contrast theme, at `path`. */
-async function studentInHighContrast(email: string, path: string) {
-  const uid = await account(email, { ageGroup: '18+' });
+/** A signed-in student with one saved set at `path`, in a high-contrast theme unless told otherwise. */
+async function studentAt(email: string, path: string, { theme = 'light', forced = true }: { theme?: 'light' | 'dark'; forced?: boolean } = {}) {
+  const uid = await account(email, { ageGroup: '18+', theme });
   await env.server.app.cloud.admin.firestore.doc(`studySets/${uid}-set`).set({ id: `${uid}-set`, userId: uid, title: 'Cell Biology', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 2, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() });
-  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: theme, bypassCSP: true });
   await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   const page = await context.newPage();
-  await forceColours(page);
+  if (forced) await forceColours(page);
   await logIn(page, email);
   await page.waitForURL('**/app/sets');
   await page.goto(`${env.server.url}${path.replace(':set', `${uid}-set`)}`);
@@ -55,7 +55,7 @@ describe('high-contrast theme', () => {
     ['the study mode', '/app/study/:set', null, '.kp-study-modes [aria-pressed=true]', '.kp-study-modes [aria-pressed=false]'],
     ['the chosen focus length', '/app/sets', 'Deep Focus', '.kp-focus-chip[aria-pressed=true]', '.kp-focus-chip[aria-pressed=false]'],
   ])('%s stands out from its neighbours', async (_label, path, opener, chosen, other) => {
-    const { page, context } = await studentInHighContrast(`chosen-${chosen.replace(/\W+/g, '-')}@uni.example`, path);
+    const { page, context } = await studentAt(`chosen-${chosen.replace(/\W+/g, '-')}@uni.example`, path);
     if (opener) await page.getByRole('button', { name: opener }).click();
     await page.locator(chosen).first().waitFor();
     const [on, off] = [await paint(page, chosen), await paint(page, other)];
@@ -64,8 +64,26 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
+  it('a chosen control reached with the keyboard draws its focus ring in the theme\'s text colour, not its own green', async () => {
+    const { page, context } = await studentAt('chosen-focus@uni.example', '/app/settings');
+    const chosen = page.locator('.kp-theme-part[aria-checked=true]');
+    await chosen.focus();
+    // An arrow key moves the choice and the focus: the newly chosen radio has the keyboard's focus ring.
+    await page.keyboard.press('ArrowLeft');
+    const ring = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        return { chosen: el.getAttribute('aria-checked'), visible: el.matches(':focus-visible'), ring: getComputedStyle(el).outlineColor, text: getComputedStyle(document.body).color };
+      });
+    await expect.poll(async () => (await ring()).chosen).toBe('true');
+    const found = await ring();
+    expect(found.visible).toBe(true);
+    expect(found.ring).toBe(found.text);
+    await context.close();
+  });
+
   it('a switch shows its knob, and on differs from off', async () => {
-    const { page, context } = await studentInHighContrast('switches@uni.example', '/app/settings');
+    const { page, context } = await studentAt('switches@uni.example', '/app/settings');
     const reminder = page.getByRole('switch', { name: /Daily review reminder/ });
     await expect.poll(() => reminder.isEnabled()).toBe(true);
     const looks = () =>
@@ -85,23 +103,27 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
-  it('filled buttons keep an edge, and the logo keeps its tile', async () => {
-    const { page, context } = await studentInHighContrast('filled-buttons@uni.example', '/app/study/:set');
-    await page.getByTestId('flashcard').click();
+  it.each([
+    ['the study session', '/app/study/:set', (page: Page) => page.getByTestId('flashcard').click(), ['.kp-study-primary', '.kp-rate']],
+    ['the time picker', '/app/settings', (page: Page) => page.getByRole('button', { name: /8:00 AM/ }).click(), ['.kp-clock-done', '.kp-clock-part[aria-pressed=false]']],
+    ['the tutor', '/app/study/:set', (page: Page) => page.getByRole('button', { name: 'Kepora AI Tutor' }).click(), ['.kp-tutor-send']],
+  ])('filled buttons of %s keep an edge, and the logo keeps its tile', async (label, path, open, selectors) => {
+    const { page, context } = await studentAt(`filled-buttons-${label.replace(/\W+/g, '-')}@uni.example`, path);
+    await open(page);
     const edges: Record<string, string> = {};
-    for (const selector of ['.kp-study-primary', '.kp-rate']) {
+    for (const selector of selectors) {
       await page.locator(selector).first().waitFor();
       edges[selector] = (await paint(page, selector)).border.split(' ').slice(0, 2).join(' ');
     }
-    expect(edges).toEqual({ '.kp-study-primary': '1px solid', '.kp-rate': '1px solid' });
-    // The tutor button's logo: its white cards are only seen on the tile's green.
+    expect(edges).toEqual(Object.fromEntries(selectors.map((selector) => [selector, '1px solid'])));
+    // The sidebar's or the tutor button's logo: its white cards are only seen on the tile's green.
     const tile = await page.locator(':has(> .kp-brand-glyph)').first().evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(tile).toBe('rgb(21, 94, 64)');
     await context.close();
   });
 
   it('the progress charts keep their bars and rings', async () => {
-    const { page, context } = await studentInHighContrast('charts@uni.example', '/app/progress');
+    const { page, context } = await studentAt('charts@uni.example', '/app/progress');
     await page.locator('.kp-ring').first().waitFor();
     const drawn = await page.evaluate(() => ({
       ring: getComputedStyle(document.querySelector('.kp-ring')!).backgroundImage.startsWith('conic-gradient'),
@@ -164,28 +186,34 @@ describe('reduced motion', () => {
   });
 });
 
+/**
+ * Adds `window.contrastOf(colour, element)` to the page: the contrast ratio between a computed colour and
+ * the first solid background behind `element` (the element's own included).
+ */
+const CONTRAST_HELPER = `window.contrastOf = (colour, element) => {
+  const rgb = (c) => c.match(/[\\d.]+/g).map(Number);
+  const luminance = ([r, g, b]) => {
+    const lin = (v) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  };
+  let behind = [255, 255, 255];
+  for (let el = element; el; el = el.parentElement) {
+    const c = rgb(getComputedStyle(el).backgroundColor);
+    if (c.length < 4 || c[3] > 0.5) { behind = c; break; }
+  }
+  const [a, b] = [luminance(rgb(colour)), luminance(behind)].sort((x, y) => y - x);
+  return Math.round(((a + 0.05) / (b + 0.05)) * 100) / 100;
+};`;
+type Contrast = { contrastOf(colour: string, element: Element | null): number };
+
 /** The contrast ratio between each shown field's placeholder and the background behind the field. */
-function placeholderContrast(page: Page) {
-  return page.evaluate(() => {
-    const rgb = (c: string) => c.match(/[\d.]+/g)!.map(Number);
-    const luminance = ([r, g, b]: number[]) => {
-      const lin = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-    };
-    const backdrop = (el: Element | null): number[] => {
-      for (; el; el = el.parentElement) {
-        const c = rgb(getComputedStyle(el).backgroundColor);
-        if (c.length < 4 || c[3]! > 0.5) return c;
-      }
-      return [255, 255, 255];
-    };
-    return [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
+async function placeholderContrast(page: Page) {
+  await page.addScriptTag({ content: CONTRAST_HELPER });
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')]
       .filter((el) => el.offsetParent !== null)
-      .map((el) => {
-        const [a, b] = [luminance(rgb(getComputedStyle(el, '::placeholder').color)), luminance(backdrop(el))].sort((x, y) => y - x);
-        return { placeholder: el.placeholder, ratio: Math.round(((a! + 0.05) / (b! + 0.05)) * 100) / 100 };
-      });
-  });
+      .map((el) => ({ placeholder: el.placeholder, ratio: (window as unknown as Contrast).contrastOf(getComputedStyle(el, '::placeholder').color, el) })),
+  );
 }
 
 describe('contrast', () => {
@@ -193,7 +221,7 @@ describe('contrast', () => {
     ['the sign-in screen in the dark theme', '/auth', null],
     ["the website's report form", '/docs', 'tab-report-bug'],
   ])('placeholders on %s read at 4.5:1 or more', async (_label, path, tab) => {
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark' });
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, colorScheme: 'dark', bypassCSP: true });
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const page = await context.newPage();
     await page.goto(`${env.server.url}${path}`);
@@ -202,6 +230,21 @@ describe('contrast', () => {
     const found = await placeholderContrast(page);
     expect(found.length).toBeGreaterThan(0);
     expect(found.filter((f) => f.ratio < 4.5)).toEqual([]);
+    await context.close();
+  });
+
+  it.each(['light', 'dark'] as const)('a switch turned off reads at 3:1 against its card and its knob (%s theme)', async (theme) => {
+    const { page, context } = await studentAt(`switch-off-${theme}@uni.example`, '/app/settings', { theme, forced: false });
+    const off = page.getByRole('switch', { name: /Daily review reminder/ });
+    await expect.poll(() => off.getAttribute('aria-checked')).toBe('false');
+    await page.addScriptTag({ content: CONTRAST_HELPER });
+    const ratios = await off.evaluate((el) => {
+      const { contrastOf } = window as unknown as Contrast;
+      const track = getComputedStyle(el).backgroundColor;
+      return { card: contrastOf(track, el.parentElement), knob: contrastOf(track, el.firstElementChild) };
+    });
+    expect(ratios.card).toBeGreaterThanOrEqual(3);
+    expect(ratios.knob).toBeGreaterThanOrEqual(3);
     await context.close();
   });
 });

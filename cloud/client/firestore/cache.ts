@@ -21,7 +21,11 @@ export interface CacheStore {
   preload?(): void;
   putDocs(docs: WireDoc[]): void;
   addMutation(m: StoredMutation): Promise<void>;
-  removeMutation(cid: string, seq: number): void;
+  /**
+   * Drops a write from the queue; `confirmed` are the documents the server answered it with, stored in the
+   * same step, so that no other tab sees the write gone before it sees what it made of them.
+   */
+  removeMutation(cid: string, seq: number, confirmed?: WireDoc[]): void;
   /** The stored copies of these documents, those the store holds. */
   loadDocs?(paths: string[]): Promise<WireDoc[]>;
   /** The queue of unconfirmed writes alone. */
@@ -49,6 +53,14 @@ function announcedChange(message: unknown): StoreChange | null {
   const { docs, mutations } = message as Record<string, unknown>;
   if (!Array.isArray(docs) || !docs.every((p) => typeof p === 'string') || typeof mutations !== 'boolean') return null;
   return { docs, mutations };
+}
+
+/** Stores those of `docs` that are newer than the copies held: never replaces a newer copy another tab stored. */
+async function putNewer(store: IDBObjectStore, docs: WireDoc[]): Promise<void> {
+  for (const d of docs) {
+    const cur = (await promised(store.get(d.p) as IDBRequest<WireDoc | undefined>)) ?? null;
+    if (!cur || cur.v <= d.v) store.put(d);
+  }
 }
 
 export interface LocalCacheSettings {
@@ -180,12 +192,7 @@ export function indexedDbStore(name: string): CacheStore {
       void open()
         .then(async (db) => {
           const tx = db.transaction('docs', 'readwrite');
-          const store = tx.objectStore('docs');
-          for (const d of docs) {
-            // Never replace a newer copy that another tab stored.
-            const cur = (await promised(store.get(d.p) as IDBRequest<WireDoc | undefined>)) ?? null;
-            if (!cur || cur.v <= d.v) store.put(d);
-          }
+          await putNewer(tx.objectStore('docs'), docs);
           await done(tx);
           announce({ docs: docs.map((d) => d.p), mutations: false });
         })
@@ -198,13 +205,14 @@ export function indexedDbStore(name: string): CacheStore {
       await done(tx);
       announce({ docs: [], mutations: true });
     },
-    removeMutation(cid, seq) {
+    removeMutation(cid, seq, confirmed = []) {
       void open()
         .then(async (db) => {
-          const tx = db.transaction('mutations', 'readwrite');
+          const tx = db.transaction(['docs', 'mutations'], 'readwrite');
           tx.objectStore('mutations').delete([cid, seq]);
+          await putNewer(tx.objectStore('docs'), confirmed);
           await done(tx);
-          announce({ docs: [], mutations: true });
+          announce({ docs: confirmed.map((d) => d.p), mutations: true });
         })
         .catch(() => {});
     },

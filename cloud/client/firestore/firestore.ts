@@ -492,8 +492,8 @@ export class Firestore {
         this.requeue(m);
         return;
       }
-      this.removeMutation(m);
       if (msg.t === 'ok') {
+        this.removeMutation(m, msg.docs ?? []);
         this.stored.set(this.scopeKey(m), Math.max(this.stored.get(this.scopeKey(m)) ?? 0, m.seq));
         for (const d of msg.docs ?? []) {
           this.applyRemote(d);
@@ -505,9 +505,11 @@ export class Firestore {
             else t.serverPaths.delete(d.p);
           }
         }
-        this.store.putDocs(msg.docs ?? []);
         m.resolve?.();
-      } else m.reject?.(toError(msg));
+      } else {
+        this.removeMutation(m);
+        m.reject?.(toError(msg));
+      }
       this.refreshPaths(m.writes.map((w) => w.path));
       // A write waiting to be sent again may have waited for this answer.
       if (this._conn.state === 'online') this.sendMutations();
@@ -594,10 +596,12 @@ export class Firestore {
     return { cid: m.cid, seq: m.seq, writes: encoded, localTime: m.localTime.toMillis(), ...(m.uid !== undefined ? { uid: m.uid } : {}) };
   }
 
-  private removeMutation(m: Mutation) {
+  /** Drops a write, with the documents the server confirmed it with (stored in the same step). */
+  private removeMutation(m: Mutation, confirmed: WireDoc[] = []) {
     const i = this._mutations.indexOf(m);
     if (i >= 0) this._mutations.splice(i, 1);
-    if (!m.transient) this.store.removeMutation(m.cid, m.seq);
+    if (!m.transient) this.store.removeMutation(m.cid, m.seq, confirmed);
+    else this.store.putDocs(confirmed);
   }
 
   private applyRemote(d: WireDoc) {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../testing/index.ts';
 import { allowAll } from '../../server/rules.ts';
 import { deleteApp, initializeApp } from '../app.ts';
-import { collection, disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, updateDoc, type DocumentSnapshot, type QuerySnapshot } from './index.ts';
+import { collection, deleteDoc, disableNetwork, doc, enableNetwork, initializeFirestore, onSnapshot, persistentLocalCache, query, updateDoc, where, type DocumentSnapshot, type QuerySnapshot } from './index.ts';
 import { indexedDbStore } from './cache.ts';
 
 let tc: TestCloud;
@@ -94,4 +94,28 @@ it('a tab of an older version that only says the cache changed still has the who
   older.close();
   stop();
   await deleteApp(b.app);
+});
+
+it.each([
+  ['deleted', (path: string, db: Parameters<typeof doc>[0]) => deleteDoc(doc(db, path))],
+  ['moved out of the query', (path: string, db: Parameters<typeof doc>[0]) => updateDoc(doc(db, path), { shelf: 'archive' })],
+] as const)('a document %s in one tab does not come back in another tab while the server confirms it', async (label, change) => {
+  const name = `unflickering-${label.replace(/\W/g, '')}`;
+  const path = `${name}/note`;
+  await tc.cloud.admin.firestore.doc(path).set({ shelf: 'desk', text: 'kept' });
+  const [a, b] = twoTabs(name);
+  const shown: number[] = [];
+  const stopB = onSnapshot(query(collection(b.db, name), where('shelf', '==', 'desk')), (s) => void shown.push(s.size));
+  const stopA = onSnapshot(doc(a.db, path), () => {});
+  await vi.waitFor(() => expect(shown.at(-1)).toBe(1));
+  const before = b.db._remote.get(path)!.version;
+  // Offline, tab b hears of the change only through the shared cache.
+  await disableNetwork(b.db);
+  await change(path, a.db);
+  await vi.waitFor(() => expect(b.db._remote.get(path)!.version).toBeGreaterThan(before));
+  await vi.waitFor(() => expect(b.db._mutations).toHaveLength(0));
+  expect(shown).toEqual([1, 0]);
+  stopA();
+  stopB();
+  await Promise.all([deleteApp(a.app), deleteApp(b.app)]);
 });

@@ -757,6 +757,14 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     },
 
     async deleteAccount(idToken: string): Promise<void> {
+      // A genuine, unexpired token whose account is gone says so: the deletion already went through
+      // (the backend's, its answer lost). A session that merely ended leaves the account standing, and
+      // the caller must not take that answer for the same.
+      const gone = await verifyIdToken(idToken, { checkRevoked: true }).then(
+        () => false,
+        (err: IdentityError) => err.code === 'auth/user-not-found',
+      );
+      if (gone) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       const { row } = await userOfToken(idToken);
       await deleteUserRow(row.uid);
       await options.onOwnAccountDeleted?.(row.uid);
