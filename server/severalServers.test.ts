@@ -38,6 +38,10 @@ import { countWords } from '../client/library/generationFormat.ts';
 import { TICK_MS } from './push/pushScheduler.ts';
 import { CELL_BIOLOGY_NOTES } from '../tests/studyNotes.ts';
 
+// Every test talks to three server processes and a database; on a machine loaded by other suites it takes
+// several times as long as alone, which the default time of a unit test does not cover.
+vi.setConfig({ testTimeout: 60_000 });
+
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'correct horse 1';
 const NOTES = CELL_BIOLOGY_NOTES;
@@ -235,11 +239,11 @@ describe('the push scheduler of several processes', () => {
       expect((await call(focus, '/api/push-subscriptions/schedule-focus-timer', { seconds: 1 }, s.idToken)).status).toBe(200);
       expected.push(`/device/${s.uid} daily-reminder`, `/device/${s.uid} focus-focus`);
     }
-    await vi.waitFor(() => expect([...new Set(received)].sort()).toEqual(expected.sort()), { timeout: 4 * TICK_MS, interval: 200 });
+    await vi.waitFor(() => expect([...new Set(received)].sort()).toEqual(expected.sort()), { timeout: 12 * TICK_MS, interval: 200 });
     // Every process gets another pass over the same schedules before the count is taken.
     await new Promise((r) => setTimeout(r, TICK_MS + 1000));
     expect(received.sort()).toEqual(expected.sort());
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a revocation made through one process', () => {
@@ -384,7 +388,8 @@ describe('a voice room whose members are on different processes', () => {
     return s;
   }
 
-  function next<T = any>(s: Socket, event: string, ms = 8000): Promise<T> {
+  // Only bounds how long a missing event takes to fail the test; a loaded machine relays slowly.
+  function next<T = any>(s: Socket, event: string, ms = 30_000): Promise<T> {
     return new Promise((ok, fail) => {
       const t = setTimeout(() => fail(new Error(`no ${event}`)), ms);
       s.once(event, (payload: T) => {

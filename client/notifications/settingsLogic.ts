@@ -124,3 +124,8 @@ export function headerName(user: { displayName?: string | null; email?: string |
   const name = user.displayName || (user.email ? user.email.split('@')[0] : '') || 'Student';
   return { name, initials: studentInitials(user) };
 }
+
+/** The line under the age row: the verified date and group, the group alone, or what verifying is for. */
+export function ageSubtitle(birthDateText: string | null, ageGroup: string | null): string {
+  return birthDateText && ageGroup ? `Born ${birthDateText} · Verified ${ageGroup}` : ageGroup ? `Verified as ${ageGroup}` : 'Helps us tailor content for you';
+}

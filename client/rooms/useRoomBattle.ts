@@ -23,9 +23,7 @@ export function useBattleState() {
     setFlagsState(next);
   }, []);
   const [autoWavesPaused, setAutoWavesPausedState] = useState(false);
-  const pausedRef = useRef(false);
   const setAutoWavesPaused = useCallback((v: boolean) => {
-    pausedRef.current = v;
     setAutoWavesPausedState(v);
   }, []);
   const wave = useRef<WaveMemory>(INITIAL_WAVE_MEMORY);

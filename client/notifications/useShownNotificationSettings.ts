@@ -1,0 +1,49 @@
+/**
+ * The notification values the settings page shows and how far they can be trusted: the shown values with
+ * a ref the actions read, whether the stored settings have arrived, the last record known to be stored,
+ * and the save that sends a whole record once the stored settings are known and only the changed fields
+ * before.
+ */
+import { useRef, useState } from 'react';
+import { readLocalNotificationSettings } from '../core/notificationDefaults.ts';
+import type { NotificationSettings } from './notificationSettings.ts';
+import { changedSettingFields, saveNotificationSettings } from './notificationSettingsStore.ts';
+import { shownValuesOf, type ShownNotificationValues } from './settingsLogic.ts';
+
+type SettingsLoadState = 'loading' | 'ready' | 'failed';
+
+function initialShown(uid: string | null): ShownNotificationValues {
+  return shownValuesOf(readLocalNotificationSettings(uid));
+}
+
+export function useShownNotificationSettings(uid: string | null) {
+  const [shown, setShown] = useState<ShownNotificationValues>(() => initialShown(uid));
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+  const update = (patch: Partial<ShownNotificationValues>) => {
+    const next = { ...shownRef.current, ...patch };
+    shownRef.current = next;
+    setShown(next);
+    return next;
+  };
+
+  // Until the stored settings have arrived the page shows this device's copy (the defaults on a new
+  // device): its switches wait, and when the read fails a change saves only the fields it changed.
+  const [settingsState, setSettingsState] = useState<SettingsLoadState>('loading');
+  const settingsStateRef = useRef(settingsState);
+  settingsStateRef.current = settingsState;
+  const knownRecordRef = useRef<NotificationSettings>(readLocalNotificationSettings(uid));
+  const storeSettings = (record: NotificationSettings) => {
+    const fields = settingsStateRef.current === 'ready' ? undefined : changedSettingFields(knownRecordRef.current, record);
+    knownRecordRef.current = record;
+    return saveNotificationSettings(uid, record, fields);
+  };
+  const settingsWaiting = settingsState === 'loading';
+  // Until the stored settings are known, the shown ones are partly this device's guess: the backend's
+  // reminder schedule (one whole flag and time) hears of a change once the profile has been read.
+  const settingsKnown = () => settingsStateRef.current === 'ready';
+
+  return { shown, shownRef, update, settingsState, setSettingsState, settingsStateRef, knownRecordRef, storeSettings, settingsWaiting, settingsKnown };
+}
+
+export type ShownNotificationSettings = ReturnType<typeof useShownNotificationSettings>;
