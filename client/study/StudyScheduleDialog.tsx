@@ -23,6 +23,12 @@ export const DEFAULT_SESSION_TOPIC = 'General Study';
 export const TOPIC_MAX_LENGTH = 100;
 export const GOAL_MAX_LENGTH = 300;
 export const REMINDER_NOT_SAVED = "This device couldn't save the reminder (its storage may be full). Free up some space, then press Save Schedule again.";
+/**
+ * The calendar and the other hosts have the reminder, and the desktop app holds it in memory: only its
+ * copy on disk, which reminds after the app restarts, is missing.
+ */
+export const DESKTOP_REMINDER_NOT_STORED =
+  "Your reminder is saved, but the desktop app couldn't store it on this computer (its storage may be full), so it will remind you only until the app is closed. Free up some space, then press Save Schedule again.";
 export const REMINDER_NOT_REMOVED = "This device couldn't remove the reminder. Please try Remove again.";
 
 export interface StudyScheduleModalProps {
@@ -119,10 +125,11 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     requestNotificationPermission()
       .then(warnIfNotificationsUnavailable)
       .catch(() => {});
-    // The desktop shell keeps its own copy on disk; one it could not store is reported as this device's.
+    // The desktop shell keeps its own copy on disk; the dialog stays open for another try once the
+    // student has made room, since that copy alone reminds after the app restarts.
     const keptOnDesktop = scheduleStudyReminderAlert(record);
     if (keptOnDesktop && !(await keptOnDesktop)) {
-      toast.error(REMINDER_NOT_SAVED);
+      toast.error(DESKTOP_REMINDER_NOT_STORED);
       return;
     }
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));
