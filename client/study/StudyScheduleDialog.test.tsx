@@ -310,7 +310,7 @@ describe('a day with a reminder', () => {
     else expect(topicField().value).toBe('Mitosis');
   });
 
-  it('a reminder the desktop app could not store on disk is told as saved in the calendar but kept by the app only until it closes, and a second try once there is room stores it', async () => {
+  it('a reminder the desktop app could not store on disk is told as saved in the calendar but perhaps not kept by the app once it closes, and a second try once there is room stores it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-reminders-'));
     const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
     const desktop = installFakeDesktopBridge({ storeCalendarReminder: (r) => engine.scheduleCalendarReminder(r) });
@@ -332,6 +332,31 @@ describe('a day with a reminder', () => {
       expect(calls).toEqual({ saved: 1, closed: 1 });
     } finally {
       undo?.();
+      desktop.uninstall();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a reminder the desktop app could not remove from disk is told as removed from the calendar only, since it comes back at the app’s next start', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-reminders-'));
+    const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+    const desktop = installFakeDesktopBridge({ dropCalendarReminder: (d) => engine.cancelCalendarReminder(d) });
+    const given = existing();
+    reminders.saveStudyReminder(U, given);
+    expect(engine.scheduleCalendarReminder(given)).toEqual({ success: true });
+    const undo = makeFolderReadOnly(folder);
+    try {
+      const calls = open(TOMORROW, given);
+      fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+      await toastText(dialog.DESKTOP_REMINDER_NOT_REMOVED);
+      expect(stored()[TOMORROW]).toBeUndefined();
+      expect(calls).toEqual({ saved: 1, closed: 1 });
+      // What the shell reads back at its next start.
+      const restarted = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+      restarted.loadCalendarReminders();
+      expect(Object.keys(restarted.calendarReminders)).toEqual([TOMORROW]);
+    } finally {
+      undo();
       desktop.uninstall();
       rmSync(folder, { recursive: true, force: true });
     }

@@ -28,8 +28,11 @@ export const REMINDER_NOT_SAVED = "This device couldn't save the reminder (its s
  * copy on disk, which reminds after the app restarts, is missing.
  */
 export const DESKTOP_REMINDER_NOT_STORED =
-  "Your reminder is saved, but the desktop app couldn't store it on this computer (its storage may be full), so it will remind you only until the app is closed. Free up some space, then press Save Schedule again.";
+  "Your reminder is saved, but the desktop app couldn't store it on this computer (its storage may be full), so it may not remind you once the app has been closed. Free up some space, then press Save Schedule again.";
 export const REMINDER_NOT_REMOVED = "This device couldn't remove the reminder. Please try Remove again.";
+/** The calendar no longer has it, but the desktop app's copy on disk brings it back at the app's next start. */
+export const DESKTOP_REMINDER_NOT_REMOVED =
+  "The reminder is removed from your calendar, but the desktop app couldn't remove it from this computer (its storage may be full), so it may still remind you after the app restarts.";
 
 export interface StudyScheduleModalProps {
   isOpen: boolean;
@@ -137,13 +140,16 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     onClose();
   };
 
-  const remove = () => {
+  const remove = async () => {
     if (!deleteStudyReminder(uid, dateStr)) {
       toast.error(REMINDER_NOT_REMOVED);
       return;
     }
-    cancelStudyReminderAlert(dateStr);
-    toast.success('Study reminder removed.');
+    // No second try can help here: the shell has already dropped it from memory, so it answers
+    // the next cancel as having nothing to remove.
+    const goneOnDesktop = cancelStudyReminderAlert(dateStr);
+    if (goneOnDesktop && !(await goneOnDesktop)) toast.error(DESKTOP_REMINDER_NOT_REMOVED);
+    else toast.success('Study reminder removed.');
     onSaved?.();
     onClose();
   };
@@ -206,7 +212,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
                 Edit Schedule
               </button>
             )}
-            <button type="button" className="kp-btn-danger" onClick={remove}>
+            <button type="button" className="kp-btn-danger" onClick={() => void remove()}>
               Remove
             </button>
             {isPast && (
