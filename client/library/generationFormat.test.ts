@@ -30,6 +30,9 @@ describe('stripOptionPrefix', () => {
     ['B-cells', 'B-cells'],
     ['C:\\Windows', 'C:\\Windows'],
     ['Option Alpha', 'Option Alpha'],
+    ['B. F. Skinner', 'B. F. Skinner'],
+    ['D. H. Lawrence', 'D. H. Lawrence'],
+    ['A. Mitosis', 'Mitosis'],
     ['A) B) twice', 'B) twice'],
     ['', ''],
   ])('%j → %j', (input, out) => expect(stripOptionPrefix(input)).toBe(out));
@@ -230,6 +233,8 @@ describe('cleanDocumentText', () => {
     ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
     ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
     ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
+    ['a heading over bullets typed in lower case', 'Functions of the liver\n• makes bile\n• stores glycogen', 'Functions of the liver. makes bile. stores glycogen.'],
+    ['a heading over dashed items typed in lower case', 'Functions of the liver\n- makes bile\n- stores glycogen', 'Functions of the liver. makes bile. stores glycogen.'],
     ['a heading over glossary lines in lower case', 'Biology vocabulary\n\nosmosis - the diffusion of water\nenzyme: a protein that speeds up a reaction', 'Biology vocabulary. osmosis - the diffusion of water. enzyme: a protein that speeds up a reaction.'],
     ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
     ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],

@@ -82,10 +82,16 @@ export const GENERATION_SYSTEM_PROMPT = [
 // "C:\Windows" are answers, and "Option Alpha" names no option.
 const OPTION_LABEL = /^(?:\([a-d]\)[.:\-]?|[a-d]\)|[a-d][.:\-](?=\s)|option\s+[a-d](?![\p{L}\p{N}])[:.\-]?)\s*/iu;
 
+// A capital with a stop before another initial opens a name: "B. F. Skinner" and "D. H. Lawrence" are
+// answers, not option B's "F. Skinner". ("C. elegans" stays ambiguous with a label over a word in lower
+// case, "A. alpha", and is read as one.)
+const ABBREVIATED_NAME = /^[A-D]\.\s+\p{Lu}\.(?:\s|$)/u;
+
 /** Removes one leading option label such as "A)", "(b)." or "Option C:" and trims. */
 export function stripOptionPrefix(text: unknown): string {
   if (text === null || text === undefined || text === '') return '';
-  return String(text).trim().replace(OPTION_LABEL, '').trim();
+  const trimmed = String(text).trim();
+  return ABBREVIATED_NAME.test(trimmed) ? trimmed : trimmed.replace(OPTION_LABEL, '').trim();
 }
 
 // Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
@@ -309,12 +315,15 @@ function isBareHeading(lines: string[], at: number): boolean {
   if (words.length > 8 && !apart) return false;
   const next = after.find((l) => l.trim() !== '');
   // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
-  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in.
+  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in,
+  // or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
   if (next === undefined) return false;
   const item = NOTE_ITEM.exec(next);
   const nextText = item && (item[1] || item[2]) ? item[3]! : next;
   const nextAt = at + 1 + after.indexOf(next);
-  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
+  // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
+  const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
   // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
   // short line in title case, or of three words at most, is taken for a heading then; or a short line
   // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the

@@ -274,6 +274,19 @@ describe('built-in section generation', () => {
     expect(new Set(sentences).size).toBe(sentences.length);
   });
 
+  it('asks a sentence that defines a name by its definition, not by a blank of the name among names of any kind', async () => {
+    const out = await generate(
+      'A process is a running instance of a program with its own address space. Valgrind is a tool that detects memory leaks in C programs. ' +
+        'A linked list is a sequence of nodes where each node points to the next node. Quicksort is a divide-and-conquer sorting algorithm with an average running time of O(n log n). ' +
+        'Git is a distributed version control system created by Linus Torvalds in 2005. A commit is a snapshot of the project at a point in time. ' +
+        'TCP is a connection-oriented protocol that guarantees in-order delivery. The child process receives the PID of its parent on Linux.',
+    );
+    const defined = ['Valgrind', 'Quicksort', 'TCP'];
+    const blanksOfTheTerm = out.quizQuestions.filter((q) => q.question.startsWith('Which name') && defined.includes(q.options[q.correctIndex]!));
+    expect(blanksOfTheTerm.map((q) => q.question)).toEqual([]);
+    expect(out.quizQuestions.filter((q) => /^(?:What is|Which term is described)/.test(q.question)).length).toBeGreaterThanOrEqual(4);
+  });
+
   it('never names an option in the badge, even when the section’s topic is one of the terms asked for', async () => {
     const out = await generate(
       'The nucleolus is a dense region inside the nucleus where subunits are assembled. Ribosomes are small structures that build proteins from amino acids. ' +
@@ -658,6 +671,9 @@ describe('built-in tutor and rewording', () => {
     ['a law that holds, not contains', 'Does the theory hold in a vacuum?', 'Answer this in one sentence: does the theory hold in a vacuum?'],
     ['a word that translates, not compiles', 'What does perro translate to?', 'Answer this in one sentence: what does perro translate to?'],
     ['the last definition form, back to the term', 'Explain what tuple means.', 'What does the term tuple mean?'],
+    ['a negated what-is, neither defined nor stated garbled', 'What is not a function of the liver?', 'Answer this in one sentence: what is not a function of the liver?'],
+    ['a what-is ending on its preposition, not defined', 'What is Marie Curie known for?', 'Answer this in one sentence: what is Marie Curie known for?'],
+    ['the event of a year, back to its question, not garbled into a statement', 'Which event of 1066 does the material record?', 'What happened in 1066?'],
   ])('rewords %s as a different sentence', (_name, stem, reworded) => {
     expect(rephraseText(stem)).toBe(reworded);
   });
@@ -666,6 +682,12 @@ describe('built-in tutor and rewording', () => {
     const walk = [stem];
     for (let i = 0; i < 3; i++) walk.push(rephraseText(walk[walk.length - 1]!));
     for (const w of walk) expect(stripFramingPrefix(w)).toContain(stem.match(/\d{4}/)![0]);
+  });
+
+  it.each(['How does mitosis differ from meiosis, and why?', 'What sets cats apart from dogs, mice and rats?'])('a rewording of the comparison %j loses none of it when the page strips its own openers', (stem) => {
+    const walk = [stem];
+    for (let i = 0; i < 3; i++) walk.push(rephraseText(walk[walk.length - 1]!));
+    for (const w of walk) expect(stripFramingPrefix(w)).toBe(w);
   });
 
   it('walks through forms of a stem without ever doubling a phrase, and answers in the shape asked', async () => {

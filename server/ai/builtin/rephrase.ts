@@ -12,6 +12,9 @@ type Rule = [RegExp, (m: RegExpExecArray) => string];
 /** A bare term of up to four words ("osmosis", "a trace tree"): no "the", "of", possessive or figure. */
 const TERM = /^(?!(?:the|this|that|these|those|its|their|his|her|our|your|my) )(?!.* of )(?:an? )?[\p{L}-]+(?: [\p{L}-]+){0,3}$/iu;
 
+/** What follows "What is" when it is no subject of its own: a negation, or a clause ending on its preposition or verb. */
+const NOT_A_SUBJECT = /(?:^|\s)not\b|\s(?:for|of|to|in|on|with|by|from|about|at|like|into|as|known|called|used|made|meant|done)$/i;
+
 const strip = (s: string) => s.replace(/[?.!]+$/, '').trim();
 
 // Each rule turns one form into the next; the last form of each family leads back to the first.
@@ -39,7 +42,9 @@ const RULES: Rule[] = [
   [/^What is the effect of (.+)\?$/s, (m) => `What follows from ${m[1]}?`],
   // Comparisons and parts.
   [/^How does (.+) differ from (.+)\?$/s, (m) => `What sets ${m[1]} apart from ${m[2]}?`],
-  [/^What sets (.+) apart from (.+)\?$/s, (m) => `In what way are ${m[1]} and ${m[2]} different?`],
+  // Not with a comma in either: the page takes a leading "In …," for a framing of its own and would show
+  // "In what way are cats, dogs and mice different?" as "Dogs and mice different?".
+  [/^What sets (.+) apart from (.+)\?$/s, (m) => (/,/.test(m[1] + m[2]) ? m[0] : `In what way are ${m[1]} and ${m[2]} different?`)],
   [/^What are the parts of (.+)\?$/s, (m) => `Which parts make up ${m[1]}?`],
   [/^Which parts make up (.+)\?$/s, (m) => `Name the parts of ${m[1]}.`],
   [/^Name the parts of (.+)\.$/s, (m) => `What are the parts of ${m[1]}?`],
@@ -48,6 +53,7 @@ const RULES: Rule[] = [
   [/^What did (.+) do in (\d{3,4})\?$/s, (m) => `During ${m[2]}, what did ${m[1]} do?`],
   [/^(?:In|During) (\d{3,4}), what did (.+) do\?$/s, (m) => `What did ${m[2]} do in ${m[1]}?`],
   [/^What happened in (\d{3,4})\?$/s, (m) => `Which event of ${m[1]} does the material record?`],
+  [/^Which event of (\d{3,4}) does the material record\?$/s, (m) => `What happened in ${m[1]}?`],
   [/^What happened to (.+) in (\d{3,4})\?$/s, (m) => `During ${m[2]}, what happened to ${m[1]}?`],
   [/^(?:In|During) (\d{3,4}), what happened to (.+)\?$/s, (m) => `What became of ${m[2]} in ${m[1]}?`],
   [/^What became of (.+) in (\d{3,4})\?$/s, (m) => `What happened to ${m[1]} in ${m[2]}?`],
@@ -57,8 +63,10 @@ const RULES: Rule[] = [
   [/^What role (does|do|did) (.+) play\?$/s, (m) => `What role ${m[1]} ${m[2]} have?`],
   [/^What role (does|do|did) (.+) have\?$/s, (m) => `What role ${m[1]} ${m[2]} play?`],
   // "What is X?" asks what a bare term means; asked of the molar mass of water, a figure or France's
-  // capital it asks for a fact, which "Define …" would turn into another question.
-  [/^What (is|are) (.+)\?$/s, (m) => (TERM.test(m[2]) ? `How would you define ${m[2]}?` : `State what ${m[2]} ${m[1]}.`)],
+  // capital it asks for a fact, which "Define …" would turn into another question. Neither form fits a
+  // question that is negated or ends on its preposition ("What is not a function of the liver?", "What
+  // is Marie Curie known for?"): "Define Marie Curie known for" asks nothing.
+  [/^What (is|are) (.+)\?$/s, (m) => (NOT_A_SUBJECT.test(m[2]) ? m[0] : TERM.test(m[2]) ? `How would you define ${m[2]}?` : `State what ${m[2]} ${m[1]}.`)],
   [/^State what (.+) (is|are)\.$/s, (m) => `What ${m[2]} ${m[1]}?`],
 ];
 

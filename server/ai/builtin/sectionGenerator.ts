@@ -561,7 +561,8 @@ function answerForm(answer: string): string {
 
 /**
  * A lane's question, with the sentence of the notes it asks about and how telling it is of that sentence
- * (lower is more: a figure, year or name it gives, then its definition, its statement, a term in it).
+ * (lower is more: a figure, year or name it gives, then its definition, its statement, a term in it;
+ * see blankRank).
  */
 type QuestionLane = Array<{ q: Omit<BuiltQuestion, 'id' | 'correctIndex' | 'options'>; correct: string; wrong: string[]; sentence?: Sentence; rank?: number }>;
 
@@ -646,6 +647,12 @@ function buildQuestions(
   const definedAs = new Map(definitions.map((d, i) => [termKeys[i]!, ` ${predicateKeys[i]!.replace(/[^\p{L}\p{N}]+/gu, ' ')} `]));
   const definedBy = (term: string, other: string) => definedAs.get(key(term))?.includes(` ${key(other)} `) ?? false;
   const oneThing = (a: string, b: string) => definedBy(a, b) || definedBy(b, a);
+  const termDefinedIn = new Map(definitions.map((d, i) => [d.sentence, termKeys[i]!]));
+
+  // A figure, year or name the sentence gives is its most telling question, unless the name is the term
+  // the sentence defines ("_____ is the theory that …"): that blank asks the definition again, against
+  // whatever names the notes hold ("Law", "Hart", "Strasbourg") instead of the other terms defined.
+  const blankRank = (c: { value: string; kind: string }, s: Sentence) => (c.kind === 'term' ? 3 : termDefinedIn.get(s) === key(c.value) ? 1.5 : 0);
 
   // 2. Fill in the blank: the most telling phrase of a sentence, against phrases of its kind.
   const blankQuestions = sentences.flatMap((s) => {
@@ -663,7 +670,7 @@ function buildQuestions(
       const blanked = `${neutralArticle(s.text.slice(0, at), [c.value, ...wrong])}_____${s.text.slice(at + c.value.length)}`;
       const noun = c.kind === 'year' ? 'year' : c.kind === 'figure' ? 'figure' : c.kind === 'name' ? 'name' : 'term';
       const about = s.phrases.find((p) => namesTerm(p, s, code) && !key(p).includes(key(c.value)) && !key(c.value).includes(key(p)));
-      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong, sentence: s, rank: c.kind === 'term' ? 3 : 0 }];
+      return [{ q: { targetingBadge: badge(about, c.value, wrong), question: `Which ${noun} completes the statement? "${blanked}"`, conceptHint: `The material states: "${tidySentence(s.text)}"` }, correct: c.value, wrong, sentence: s, rank: blankRank(c, s) }];
     }
     return [];
   });
