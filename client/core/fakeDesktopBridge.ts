@@ -41,6 +41,8 @@ export interface FakeDesktopOptions {
   browserOpens?: boolean;
   /** Plays the shell's reminder engine for calendar reminders (default: each is kept). */
   storeCalendarReminder?: (reminder: DesktopCalendarReminder) => { success: boolean; error?: string };
+  /** Plays the shell's reminder engine for the daily reminder's settings (default: each is kept). */
+  storeReminderSettings?: (settings: unknown) => boolean;
   /** Plays the shell's reminder engine for cancelled ones (default: each is removed). */
   dropCalendarReminder?: (dateStr: string) => { success: boolean; error?: string };
 }
@@ -90,7 +92,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     syncAllCalendarReminders: async () => ({ success: true }),
     setScheduledReminder: async (settings: unknown) => {
       reminderSettings.push(settings);
-      return true;
+      return options.storeReminderSettings?.(settings) ?? true;
     },
     scheduleCalendarReminder: async (reminder: DesktopCalendarReminder) => {
       calendarReminders.push(reminder);
