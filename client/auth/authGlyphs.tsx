@@ -1,20 +1,8 @@
-/** The small marks of the sign-in screen, the welcome tour and the sidebar. */
+/** The small marks of the sign-in screen and the welcome tour: the tiles around the app glyph, the Google "G" and the spinner. */
 import type { CSSProperties } from 'react';
+import { BRAND_MARK_GREEN, StackedCardsGlyph } from '../core/brandMarks.tsx';
 
-export const BRAND_GREEN = '#155E40';
-
-/** The stacked-cards glyph in its 34 × 34 square. */
-export function StackedCardsGlyph(props: { size: number; barColor?: string; backOpacity?: number; barOpacities?: [number, number] }) {
-  const { size, barColor = BRAND_GREEN, backOpacity = 0.4, barOpacities = [0.8, 0.55] } = props;
-  return (
-    <svg className="kp-brand-glyph" width={size} height={size} viewBox="0 0 34 34" aria-hidden="true" focusable="false">
-      <rect x={4} y={8} width={22} height={16} rx={3.5} fill="#fff" opacity={backOpacity} transform="rotate(-10 4 8)" />
-      <rect x={8} y={10} width={22} height={16} rx={3.5} fill="#fff" />
-      <rect x={13} y={16} width={12} height={2} rx={1} fill={barColor} opacity={barOpacities[0]} />
-      <rect x={13} y={20} width={8} height={2} rx={1} fill={barColor} opacity={barOpacities[1]} />
-    </svg>
-  );
-}
+export const BRAND_GREEN = BRAND_MARK_GREEN;
 
 /** The rounded tile of the sign-in screen; translucent white on the green hero panel. */
 export function AuthLogoTile({ size = 48, onGreen = false }: { size?: number; onGreen?: boolean }) {

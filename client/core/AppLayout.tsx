@@ -17,7 +17,7 @@ import { readString } from './safeStorage.ts';
 import { decideRoomNavigation, ROOM_GUARD_TOAST_ID, ROOM_LEFT_TOAST_ID, LEAVE_CONFIRM_WINDOW_MS, type PendingLeaveTap } from './roomLeaveGuard.ts';
 import { leaveActiveStudyRoom as leaveRoom } from './roomLeave.ts';
 import { disarmDepartureNudges, startAccountBootstrap, startLeaveReturnWatch } from './layoutProcesses.ts';
-import { StackedCardsGlyph } from '../auth/authGlyphs.tsx';
+import { StackedCardsGlyph } from './brandMarks.tsx';
 import { JUST_SIGNED_UP_KEY } from '../auth/authSession.ts';
 import { IDLE_PREFETCH, NAV_AREAS } from './areaChunks.ts';
 import { whenIdle } from './idle.ts';

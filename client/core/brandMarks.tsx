@@ -4,14 +4,14 @@ import { RefractedText, type RefractedTextSettings } from './refractedText.tsx';
 
 export const BRAND_MARK_GREEN = '#155E40';
 
-/** The glyph of the app mark in its 34 × 34 square. */
-export function StackedCardsGlyph({ size, backOpacity = 0.4, barOpacities = [0.8, 0.55], green = BRAND_MARK_GREEN }: { size: number; backOpacity?: number; barOpacities?: [number, number]; green?: string }) {
+/** The glyph of the app mark, the sign-in tiles and the sidebar, in its 34 × 34 square. */
+export function StackedCardsGlyph({ size, barColor = BRAND_MARK_GREEN, backOpacity = 0.4, barOpacities = [0.8, 0.55] }: { size: number; barColor?: string; backOpacity?: number; barOpacities?: [number, number] }) {
   return (
-    <svg className="kp-brand-glyph" width={size} height={size} viewBox="0 0 34 34" aria-hidden data-testid="stacked-cards-glyph">
+    <svg className="kp-brand-glyph" width={size} height={size} viewBox="0 0 34 34" aria-hidden="true" focusable="false" data-testid="stacked-cards-glyph">
       <rect x={4} y={8} width={22} height={16} rx={3.5} fill="#fff" opacity={backOpacity} transform="rotate(-10 4 8)" />
       <rect x={8} y={10} width={22} height={16} rx={3.5} fill="#fff" />
-      <rect x={13} y={16} width={12} height={2} rx={1} fill={green} opacity={barOpacities[0]} />
-      <rect x={13} y={20} width={8} height={2} rx={1} fill={green} opacity={barOpacities[1]} />
+      <rect x={13} y={16} width={12} height={2} rx={1} fill={barColor} opacity={barOpacities[0]} />
+      <rect x={13} y={20} width={8} height={2} rx={1} fill={barColor} opacity={barOpacities[1]} />
     </svg>
   );
 }

@@ -12,7 +12,7 @@ import { reportIfProfileFull } from '../core/profileFull.ts';
 import { announceStorageChange, readString, writeJson, writeString } from '../core/safeStorage.ts';
 import { storeStudyRecord } from '../library/unstoredSets.ts';
 import { getMergedStudySets, getSavedSets, readActiveStudySet, isCloudSafeSetId, storeSavedSets, withoutCloudMark } from '../library/studySetStore.ts';
-import { isRealUserId, isSessionSetId, type StudySet } from '../library/studySetTypes.ts';
+import { isRealUserId, isSessionSetId, toMillis, type StudySet } from '../library/studySetTypes.ts';
 import {
   isLegacySampleEntry,
   joinedRetestCycle,
@@ -20,6 +20,7 @@ import {
   type CardReview,
   type QuizAttempt,
   type ResolvedTopic,
+  type RetestJoin,
   type ReviewRating,
   type TopicTime,
 } from './activityRecords.ts';
@@ -42,6 +43,7 @@ export function buildUserStorageKey(uid: string | null | undefined, name: string
 
 export const activeDatesKey = (uid: string) => `kepora_active_dates_${uid}`;
 const retestKey = (uid: string | undefined, setId: string | undefined) => buildUserStorageKey(uid, `retest_cycle_${setId || 'default'}`);
+const retestJoinKey = (uid: string | undefined, setId: string) => buildUserStorageKey(uid, `retest_joined_${setId}`);
 
 function readArray<T>(key: string): T[] | null {
   const raw = readString(key);
@@ -75,13 +77,30 @@ export function getRetestCycle(uid: string | undefined, setId: string | undefine
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-/** The set's retest cycle on this device, joining one begun by a Retest on another device (kept from then on). */
+function readRetestJoin(uid: string | undefined, setId: string): RetestJoin | undefined {
+  try {
+    const v = JSON.parse(readString(retestJoinKey(uid, setId)) ?? 'null') as Partial<RetestJoin> | null;
+    return v && typeof v.resetAt === 'number' ? { resetAt: v.resetAt, own: v.own === true } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The set's retest cycle on this device, joining one begun by a Retest on another device. */
+export function deviceRetestCycle(uid: string | undefined, setId: string | undefined, set: StudySet | undefined, reviews: CardReview[]): number {
+  const counter = getRetestCycle(uid, setId);
+  return setId ? joinedRetestCycle(counter, set, reviews, readRetestJoin(uid, setId)) : counter;
+}
+
+/** As deviceRetestCycle, kept from then on, with the reset it was moved for. */
 function currentRetestCycle(user: string, setId: string | undefined, reviews: CardReview[]): number {
-  const counter = getRetestCycle(user, setId);
-  if (!setId) return counter;
+  if (!setId) return getRetestCycle(user, setId);
   const set = getMergedStudySets(user !== 'local' ? user : undefined).find((s) => s.id === setId);
-  const cycle = joinedRetestCycle(counter, set, reviews);
-  if (cycle !== counter) writeString(retestKey(user, setId), String(cycle));
+  const cycle = deviceRetestCycle(user, setId, set, reviews);
+  if (cycle !== getRetestCycle(user, setId)) writeString(retestKey(user, setId), String(cycle));
+  const resetAt = toMillis(set?.lastResetAt);
+  const joined = readRetestJoin(user, setId);
+  if (resetAt > 0 && (!joined || resetAt > joined.resetAt)) writeJson(retestJoinKey(user, setId), { resetAt, own: false });
   return cycle;
 }
 
@@ -366,8 +385,12 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     if (changed) storeStudyRecord(user, key, marked);
   });
   step(() => {
-    if (resetId) writeString(retestKey(user, resetId), String(getRetestCycle(user, resetId) + 1));
-    if (givenId && givenId !== resetId) writeString(retestKey(user, givenId), String(getRetestCycle(user, givenId) + 1));
+    for (const id of new Set([resetId, givenId || undefined])) {
+      if (!id) continue;
+      writeString(retestKey(user, id), String(getRetestCycle(user, id) + 1));
+      // The cloud stamps this reset with its own clock: the reviews made here from now on belong after it.
+      writeJson(retestJoinKey(user, id), { resetAt: now, own: true });
+    }
   });
   const matches = (s: StudySet | null) =>
     !!s &&

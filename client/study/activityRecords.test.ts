@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import type { StudySet } from '../library/studySetTypes.ts';
-import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, joinedRetestCycle, type CardReview, type QuizAttempt } from './activityRecords.ts';
+import { filterAttemptsForSet, filterReviewsForSet, getQuestionAttemptStatus, isLegacySampleEntry, joinedRetestCycle, type CardReview, type QuizAttempt, type RetestJoin } from './activityRecords.ts';
 
 const review = (over: Partial<CardReview>): CardReview => ({
   cardId: 1, rating: 'knew-it', topic: 'General', timestamp: 1000, dateStr: '2024-01-01', dueDateStr: '2024-01-05', retestCycle: 0, ...over,
@@ -75,6 +75,18 @@ describe('joinedRetestCycle', () => {
     ['ratings after the reset or of another set do not raise it', 0, reset, [{ setId: 'set-a', retestCycle: 4, timestamp: 6000 }, { setId: 'set-b', retestCycle: 4, timestamp: 4000 }], 0],
   ])('%s', (_label, counter, set, entries, expected) => {
     expect(joinedRetestCycle(counter, set, entries.map(review))).toBe(expected);
+  });
+
+  it.each<[string, RetestJoin, number]>([
+    ['moved for this reset: a review at its own cycle was made here after it', { resetAt: 5000, own: false }, 1],
+    ['its own Retest, stamped later by the cloud: the same', { resetAt: 4900, own: true }, 1],
+    ['moved for an earlier reset: it joins this one', { resetAt: 3000, own: false }, 2],
+  ])('%s', (_label, joined, expected) => {
+    expect(joinedRetestCycle(1, reset, [review({ setId: 'set-a', retestCycle: 1, timestamp: 4950 })], joined)).toBe(expected);
+  });
+
+  it('a review of a higher cycle from before the reset, arriving late from another device, still raises it', () => {
+    expect(joinedRetestCycle(1, reset, [review({ setId: 'set-a', retestCycle: 2, timestamp: 4000 })], { resetAt: 5000, own: false })).toBe(3);
   });
 });
 

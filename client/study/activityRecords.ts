@@ -101,19 +101,29 @@ export function filterAttemptsForSet(set: StudySet, attempts: QuizAttempt[]): Qu
   return attempts.filter((a) => belongs(a, normaliseTopic(a.topic).toLowerCase()));
 }
 
+/** The latest reset time this device has moved its retest counter for, and whether its own Retest set it. */
+export interface RetestJoin {
+  resetAt: number;
+  own: boolean;
+}
+
 /**
  * The retest cycle a set is in on this device: its own counter, raised past the cycles of the set's
  * reviews from before the set's latest reset. A Retest run on another device reaches this one only as
  * the set's reset time, and its counter stays there; without this, cards rated here after it would
  * share a cycle with their ratings from before it, and this week's figure would not count them again.
+ * Once the counter has been moved for a reset (or this device ran it), a review at the counter's own
+ * cycle is one made here after the reset, even when another clock stamped the reset later than it: only
+ * reviews of a higher cycle, another device's from before the reset arriving late, still raise it.
  */
-export function joinedRetestCycle(counter: number, set: StudySet | undefined, reviews: CardReview[]): number {
+export function joinedRetestCycle(counter: number, set: StudySet | undefined, reviews: CardReview[], joined?: RetestJoin): number {
   const resetAt = toMillis(set?.lastResetAt);
   const setId = lower(set?.id);
   if (resetAt <= 0 || setId === '') return counter;
+  const known = !!joined && (joined.own || resetAt <= joined.resetAt);
   let cycle = counter;
   for (const r of reviews) {
-    if (typeof r.retestCycle !== 'number' || r.retestCycle < cycle || lower(r.setId) !== setId) continue;
+    if (typeof r.retestCycle !== 'number' || r.retestCycle < cycle || (known && r.retestCycle === counter) || lower(r.setId) !== setId) continue;
     if ((typeof r.timestamp === 'number' ? r.timestamp : 0) < resetAt) cycle = r.retestCycle + 1;
   }
   return cycle;

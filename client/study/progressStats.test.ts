@@ -304,6 +304,29 @@ describe('cards reviewed this week', () => {
     expect(log.getRetestCycle(U, 's1')).toBe(2);
   });
 
+  it.each([
+    ['the Retest on another device, whose clock runs ahead of this one', false],
+    ['the Retest here, stamped by the server whose clock runs ahead of this device', true],
+  ])('a card rated twice after %s counts once for the new cycle', (_label, here) => {
+    const ahead = NOW.getTime() + 5 * 60_000;
+    given({ sets: [{ id: 's1', title: 'Bio', flashcards: cards(2), ...(here ? {} : { lastResetAt: ahead }) }], reviews: [review('s1', 'c1', 'sort-of', { dateStr: MON, timestamp: NOW.getTime() - 86_400_000 })] });
+    if (here) {
+      log.resetSetProgress(U, 's1', 'Bio');
+      // The cloud's copy comes back with the server's reset time, later than this device's own.
+      const saved = JSON.parse(localStorage.getItem(`kepora_saved_sets_${U}`) ?? '[]') as StudySet[];
+      given({ sets: saved.map((s) => ({ ...s, lastResetAt: ahead })) });
+    }
+    log.logCardReview(U, 's1', 'c1', 'sort-of');
+    vi.setSystemTime(NOW.getTime() + 60_000);
+    log.logCardReview(U, 's1', 'c1', 'knew-it');
+    vi.setSystemTime(NOW.getTime() + 120_000);
+    log.logCardReview(U, 's1', 'c1', 'knew-it');
+    const s = stats.getProgressStats(U);
+    // Monday's rating, then today's three ratings of the same card in one cycle.
+    expect(countsOf(s)).toEqual([1, 0, 1, 0, 0, 0, 0]);
+    expect(new Set(log.getCardReviews(U).slice(1).map((r) => r.retestCycle)).size).toBe(1);
+  });
+
   it('stored mastered cards never reviewed this week count on today; reviewed ones are not counted twice', () => {
     given({
       sets: [{ id: 's1', title: 'Bio', flashcards: cards(5), userProgress: { masteredCardIds: ['c1', 'c2', 'c3', 'c4'] } }],

@@ -17,9 +17,8 @@ import {
   getCurrentWeekDateKeys,
   getQuestionAttemptStatus,
   getQuizAttempts,
-  getRetestCycle,
+  deviceRetestCycle,
   getTodayDateKey,
-  joinedRetestCycle,
   mondayDateKey,
   normaliseTopic,
   readResolvedTopics,
@@ -404,7 +403,7 @@ function weeklyReviews(sets: StudySet[], reviews: CardReview[], user: string, we
   for (const set of sets) {
     const mastered = set.userProgress?.masteredCardIds;
     if (!Array.isArray(mastered)) continue;
-    const cycle = joinedRetestCycle(getRetestCycle(user, text(set.id) || undefined), set, reviews);
+    const cycle = deviceRetestCycle(user, text(set.id) || undefined, set, reviews);
     for (const cardId of mastered) count(`${setPartOf(set.id, set.title)}|${cycle}|${String(cardId)}`, today);
   }
   return { days: week.map((key, i) => ({ day: WEEKDAY_SHORT_NAMES[i], count: counts[i], isToday: key === today })), total: counted.size };

@@ -64,6 +64,37 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
+  it.each([
+    ['the settings', '/app/settings', null, 'light'],
+    ['the new room, its set and its size', '/app/room', 'hub-create', 'dark'],
+    ['the account deletion reasons', '/app/settings/delete-account', null, 'dark'],
+  ] as const)('text and icons inside a chosen control of %s take its highlight text colour', async (label, path, opener, theme) => {
+    const { page, context } = await studentAt(`chosen-text-${label.replace(/\W+/g, '-')}@uni.example`, path, { theme });
+    if (opener) await page.getByTestId(opener).click();
+    if (path === '/app/settings/delete-account') await page.getByRole('checkbox').first().click();
+    if (opener) {
+      await page.getByTestId('set-picker-toggle').click();
+      await page.getByTestId('set-picker-row').first().click();
+    }
+    const chosen = ':is([aria-pressed=true], [aria-checked=true], [aria-selected=true], [aria-current]):not([role=switch])';
+    await page.locator(chosen).first().waitFor();
+    const unreadable = await page.evaluate((selector) => {
+      const found: string[] = [];
+      for (const control of document.querySelectorAll<HTMLElement>(selector)) {
+        if (control.getClientRects().length === 0) continue;
+        const own = getComputedStyle(control).color;
+        for (const inner of control.querySelectorAll<Element>('*')) {
+          const s = getComputedStyle(inner);
+          if (s.display === 'none' || s.visibility === 'hidden') continue;
+          if (s.color !== own) found.push(`${control.className} > ${inner.tagName.toLowerCase()}.${inner.getAttribute('class') ?? ''}: ${s.color} on ${own}`);
+        }
+      }
+      return found;
+    }, chosen);
+    expect(unreadable).toEqual([]);
+    await context.close();
+  });
+
   it('a chosen control reached with the keyboard draws its focus ring in the theme\'s text colour, not its own green', async () => {
     const { page, context } = await studentAt('chosen-focus@uni.example', '/app/settings');
     const chosen = page.locator('.kp-theme-part[aria-checked=true]');
