@@ -51,8 +51,8 @@ export interface DesktopBridge {
   scheduleDepartureNudges?(request: DepartureNudgeRequest): Promise<boolean>;
   cancelDepartureNudges?(): Promise<boolean>;
   scheduleCalendarReminder?(reminder: DesktopCalendarReminder): Promise<{ success: boolean; error?: string }>;
-  cancelCalendarReminder?(dateStr: string): Promise<{ success: boolean }>;
-  syncAllCalendarReminders?(reminders: Record<string, DesktopCalendarReminder>): Promise<{ success: boolean }>;
+  cancelCalendarReminder?(dateStr: string): Promise<{ success: boolean; error?: string }>;
+  syncAllCalendarReminders?(reminders: Record<string, DesktopCalendarReminder>): Promise<{ success: boolean; error?: string }>;
   openExternal?(url: string): Promise<boolean>;
   onGoogleAuthSuccess?(callback: (data: { idToken?: string; accessToken?: string }) => void): void;
   removeGoogleAuthListener?(): void;

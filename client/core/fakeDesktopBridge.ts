@@ -41,6 +41,10 @@ export interface FakeDesktopOptions {
   browserOpens?: boolean;
   /** Plays the shell's reminder engine for calendar reminders (default: each is kept). */
   storeCalendarReminder?: (reminder: DesktopCalendarReminder) => { success: boolean; error?: string };
+  /** Plays the shell's reminder engine for the daily reminder's settings (default: each is kept). */
+  storeReminderSettings?: (settings: unknown) => boolean;
+  /** Plays the shell's reminder engine for cancelled ones (default: each is removed). */
+  dropCalendarReminder?: (dateStr: string) => { success: boolean; error?: string };
 }
 
 export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): FakeDesktopBridge {
@@ -88,7 +92,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     syncAllCalendarReminders: async () => ({ success: true }),
     setScheduledReminder: async (settings: unknown) => {
       reminderSettings.push(settings);
-      return true;
+      return options.storeReminderSettings?.(settings) ?? true;
     },
     scheduleCalendarReminder: async (reminder: DesktopCalendarReminder) => {
       calendarReminders.push(reminder);
@@ -96,7 +100,7 @@ export function installFakeDesktopBridge(options: FakeDesktopOptions = {}): Fake
     },
     cancelCalendarReminder: async (dateStr: string) => {
       cancelledCalendarDates.push(dateStr);
-      return { success: true };
+      return options.dropCalendarReminder?.(dateStr) ?? { success: true };
     },
   });
   const globals = options.globals ?? [DESKTOP_GLOBAL, DESKTOP_ALIAS_GLOBAL];

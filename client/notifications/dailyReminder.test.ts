@@ -82,6 +82,32 @@ describe('syncDailyReminderSchedule: which arrangement reaches which host', () =
     expect(serviceState.dailyReminderTicker).toBeNull();
   });
 
+  it('settings the desktop shell could not write to its folder are handed over again at the next sync, not taken as told', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { createReminderEngine } = await import('../../app/reminderEngine.ts');
+    const { makeFolderReadOnly } = await import('../../tests/readOnlyFolder.ts');
+    const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-daily-'));
+    const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+    desktop = fakeDesktop.installFakeDesktopBridge({ storeReminderSettings: (s) => engine.setScheduledReminder(s) });
+    let undo: (() => void) | null = makeFolderReadOnly(folder);
+    try {
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '7:00 PM' }));
+      await expect.poll(() => localStorage.getItem(daily.DESKTOP_LAST_SYNCED_KEY)).toBeNull();
+      undo();
+      undo = null;
+      daily.syncDailyReminderSchedule(settings({ reminderTime: '7:00 PM' }));
+      expect(desktop.reminderSettings).toHaveLength(2);
+      const restarted = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+      restarted.loadScheduledReminderSettings();
+      expect(restarted.settings).toMatchObject({ dailyReminder: true, reminderTime: '7:00 PM' });
+    } finally {
+      undo?.();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('in a browser arms the worker and a ticker once; switching off cancels the worker alarm', async () => {
     const worker = installServiceWorker();
     daily.syncDailyReminderSchedule(settings({ reminderTime: '7:30 PM' }));

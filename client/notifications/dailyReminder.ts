@@ -183,7 +183,14 @@ export function syncDailyReminderSchedule(settings: NotificationSettings, { toSe
         studyFrom: settings.studyFrom || '',
         studyUntil: settings.studyUntil || '',
       }),
-    ).catch((err) => console.warn('[Kepora Desktop] Reminder sync notice:', err));
+    ).then(
+      (kept) => {
+        // Not on the shell's disk, they would be lost at its next start while this page took them as
+        // told: forgotten here, the page's next sync hands them over again.
+        if (kept === false && readString(DESKTOP_LAST_SYNCED_KEY) === dk) removeKey(DESKTOP_LAST_SYNCED_KEY);
+      },
+      (err) => console.warn('[Kepora Desktop] Reminder sync notice:', err),
+    );
     return;
   }
   // The zone is part of what was told: a device that moved to another zone while the page stayed open

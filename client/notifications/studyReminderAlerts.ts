@@ -133,16 +133,26 @@ function momentHostSteps(reminder: ReminderAlertInput, dateStr: string, time: st
   ];
 }
 
-export function cancelStudyReminderAlert(dateStr: string): void {
-  if (!dateStr) return;
+/**
+ * Takes a session from every host. Inside the desktop shell, answers whether the shell's files lost it
+ * too (null elsewhere): one it dropped from memory but could not write away comes back at its next start.
+ * A shell that had nothing to cancel (or one that never reports a write) counts as done.
+ */
+export function cancelStudyReminderAlert(dateStr: string): Promise<boolean> | null {
+  if (!dateStr) return null;
+  let goneOnDesktop: Promise<boolean> | null = null;
   onEveryHost([
-    () => getDesktopBridge()?.cancelCalendarReminder?.(dateStr),
+    () => {
+      const answer = getDesktopBridge()?.cancelCalendarReminder?.(dateStr);
+      if (answer) goneOnDesktop = Promise.resolve(answer).then((a) => !(a?.success === false && a.error), () => true);
+    },
     () => sendToNativeBridge({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => tellPushBackend(BACKEND_PATHS.cancelCalendarReminder, { dateStr }),
     () => postToEveryWorker({ type: 'CANCEL_CALENDAR_REMINDER', dateStr }),
     () => clearPageTimer(dateStr),
     () => storeScheduled((map) => void delete map[dateStr]),
   ]);
+  return goneOnDesktop;
 }
 
 /**

@@ -310,19 +310,51 @@ describe('a day with a reminder', () => {
     else expect(topicField().value).toBe('Mitosis');
   });
 
-  it('a reminder the desktop app could not store in its read-only folder is reported as not saved, keeping the dialog and what was typed', async () => {
+  it('a reminder the desktop app could not store on disk is told as saved in the calendar but perhaps not kept by the app once it closes, and a second try once there is room stores it', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-reminders-'));
     const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
     const desktop = installFakeDesktopBridge({ storeCalendarReminder: (r) => engine.scheduleCalendarReminder(r) });
-    const undo = makeFolderReadOnly(folder);
+    let undo: (() => void) | null = makeFolderReadOnly(folder);
     try {
       const calls = open(TOMORROW);
       fireEvent.change(topicField(), { target: { value: 'Mitosis' } });
       fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
-      await toastText(dialog.REMINDER_NOT_SAVED);
+      await toastText(dialog.DESKTOP_REMINDER_NOT_STORED);
+      expect(stored()[TOMORROW]).toMatchObject({ topic: 'Mitosis' });
       expect(desktop.calendarReminders).toMatchObject([{ dateStr: TOMORROW, topic: 'Mitosis' }]);
       expect(calls).toEqual({ saved: 0, closed: 0 });
       expect(topicField().value).toBe('Mitosis');
+
+      undo();
+      undo = null;
+      fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+      await toastText('Reminder scheduled for 6:00 PM! (Mitosis · Goal: Take practice quiz)');
+      expect(calls).toEqual({ saved: 1, closed: 1 });
+    } finally {
+      undo?.();
+      desktop.uninstall();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('a reminder the desktop app could not remove from disk is told as removed from the calendar only, since it comes back at the app’s next start', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kepora-shell-reminders-'));
+    const engine = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+    const desktop = installFakeDesktopBridge({ dropCalendarReminder: (d) => engine.cancelCalendarReminder(d) });
+    const given = existing();
+    reminders.saveStudyReminder(U, given);
+    expect(engine.scheduleCalendarReminder(given)).toEqual({ success: true });
+    const undo = makeFolderReadOnly(folder);
+    try {
+      const calls = open(TOMORROW, given);
+      fireEvent.click(screen.getByRole('button', { name: 'Remove' }));
+      await toastText(dialog.DESKTOP_REMINDER_NOT_REMOVED);
+      expect(stored()[TOMORROW]).toBeUndefined();
+      expect(calls).toEqual({ saved: 1, closed: 1 });
+      // What the shell reads back at its next start.
+      const restarted = createReminderEngine({ dataDir: folder, log: () => {}, notify: async () => ({}) });
+      restarted.loadCalendarReminders();
+      expect(Object.keys(restarted.calendarReminders)).toEqual([TOMORROW]);
     } finally {
       undo();
       desktop.uninstall();

@@ -23,7 +23,16 @@ export const DEFAULT_SESSION_TOPIC = 'General Study';
 export const TOPIC_MAX_LENGTH = 100;
 export const GOAL_MAX_LENGTH = 300;
 export const REMINDER_NOT_SAVED = "This device couldn't save the reminder (its storage may be full). Free up some space, then press Save Schedule again.";
+/**
+ * The calendar and the other hosts have the reminder, and the desktop app holds it in memory: only its
+ * copy on disk, which reminds after the app restarts, is missing.
+ */
+export const DESKTOP_REMINDER_NOT_STORED =
+  "Your reminder is saved, but the desktop app couldn't store it on this computer (its storage may be full), so it may not remind you once the app has been closed. Free up some space, then press Save Schedule again.";
 export const REMINDER_NOT_REMOVED = "This device couldn't remove the reminder. Please try Remove again.";
+/** The calendar no longer has it, but the desktop app's copy on disk brings it back at the app's next start. */
+export const DESKTOP_REMINDER_NOT_REMOVED =
+  "The reminder is removed from your calendar, but the desktop app couldn't remove it from this computer (its storage may be full), so it may still remind you after the app restarts.";
 
 export interface StudyScheduleModalProps {
   isOpen: boolean;
@@ -119,10 +128,11 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     requestNotificationPermission()
       .then(warnIfNotificationsUnavailable)
       .catch(() => {});
-    // The desktop shell keeps its own copy on disk; one it could not store is reported as this device's.
+    // The desktop shell keeps its own copy on disk; the dialog stays open for another try once the
+    // student has made room, since that copy alone reminds after the app restarts.
     const keptOnDesktop = scheduleStudyReminderAlert(record);
     if (keptOnDesktop && !(await keptOnDesktop)) {
-      toast.error(REMINDER_NOT_SAVED);
+      toast.error(DESKTOP_REMINDER_NOT_STORED);
       return;
     }
     toast.success(scheduledToast(timeFormatted, finalTopic, goal));
@@ -130,13 +140,16 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
     onClose();
   };
 
-  const remove = () => {
+  const remove = async () => {
     if (!deleteStudyReminder(uid, dateStr)) {
       toast.error(REMINDER_NOT_REMOVED);
       return;
     }
-    cancelStudyReminderAlert(dateStr);
-    toast.success('Study reminder removed.');
+    // No second try can help here: the shell has already dropped it from memory, so it answers
+    // the next cancel as having nothing to remove.
+    const goneOnDesktop = cancelStudyReminderAlert(dateStr);
+    if (goneOnDesktop && !(await goneOnDesktop)) toast.error(DESKTOP_REMINDER_NOT_REMOVED);
+    else toast.success('Study reminder removed.');
     onSaved?.();
     onClose();
   };
@@ -199,7 +212,7 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
                 Edit Schedule
               </button>
             )}
-            <button type="button" className="kp-btn-danger" onClick={remove}>
+            <button type="button" className="kp-btn-danger" onClick={() => void remove()}>
               Remove
             </button>
             {isPast && (
