@@ -225,7 +225,7 @@ describe('rephrasing through the backend', () => {
     try {
       server.handlers['/api/study/rephrase-single-card'] = () => NEVER;
       const rephrasing = r.rephraseFlashcard({ front: 'What is osmosis?' }, 'Cells', 'biology');
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await server.received(1);
       await vi.advanceTimersByTimeAsync(r.REPHRASE_BACKEND_TIMEOUT_MS);
       expect((await rephrasing).front).toBe('How is the principle of osmosis understood in practice?');
     } finally {

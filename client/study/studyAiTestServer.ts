@@ -33,6 +33,12 @@ export interface StudyAiTestServer {
   url: string;
   handlers: Partial<Record<Endpoint, Handler>>;
   requests: RecordedRequest[];
+  /**
+   * Settles once `count` requests have arrived, on the arrivals themselves rather than on a poll: a poll
+   * under fake timers moves the fake clock while it waits, and gives up after a real-time bound that a
+   * loaded machine can pass before the request is even sent.
+   */
+  received(count: number): Promise<void>;
   reset(): void;
   close(): Promise<void>;
 }
@@ -41,13 +47,25 @@ export const refuse: Answer = { status: 500, body: { success: false, error: 'not
 
 export async function startStudyAiTestServer(): Promise<StudyAiTestServer> {
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true });
+  let waiters: Array<{ count: number; done: () => void }> = [];
+  const settleWaiters = () => {
+    const met = waiters.filter((w) => state.requests.length >= w.count);
+    waiters = waiters.filter((w) => state.requests.length < w.count);
+    for (const w of met) w.done();
+  };
   const state: StudyAiTestServer = {
     url: '',
     handlers: {},
     requests: [],
+    received: (count) =>
+      new Promise((done) => {
+        waiters.push({ count, done });
+        settleWaiters();
+      }),
     reset() {
       state.handlers = {};
       state.requests = [];
+      waiters = [];
     },
     close: () => app.close(),
   };
@@ -61,6 +79,7 @@ export async function startStudyAiTestServer(): Promise<StudyAiTestServer> {
     app.post(path, async (req, reply) => {
       const body = (req.body ?? {}) as Record<string, unknown>;
       state.requests.push({ path, body, authorization: req.headers.authorization, contentType: req.headers['content-type'] });
+      settleWaiters();
       const answer = await (state.handlers[path] ?? (() => refuse))(body);
       if (answer === NEVER) return new Promise(() => {});
       if (answer === DROP) {

@@ -128,17 +128,19 @@ describe('the backend and the proxy', () => {
     server.handlers['/api/study/ai-proxy'] = () => NEVER;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let reply: string | undefined;
-    void t.askTutor(talk('which one is it?'), quizContext('Mitochondria make ATP.')).then((r) => (reply = r));
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1), { interval: 5 });
+    const asking = t.askTutor(talk('which one is it?'), quizContext('Mitochondria make ATP.')).then((r) => (reply = r));
+    // The fake clock moves only where this test moves it, however long the requests take to arrive.
+    await server.received(1);
     await vi.advanceTimersByTimeAsync(24_900);
     expect(server.requests).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(200);
-    await vi.waitFor(() => expect(server.requests.map((r) => r.path)).toEqual(['/api/study/tutor', '/api/study/ai-proxy']), { interval: 5 });
+    await server.received(2);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/study/tutor', '/api/study/ai-proxy']);
     // The proxy's clock started when the backend's ran out, 100 ms before now.
     await vi.advanceTimersByTimeAsync(14_800);
     expect(reply).toBeUndefined();
     await vi.advanceTimersByTimeAsync(200);
-    await vi.waitFor(() => expect(reply).toMatch(/^I won't give it away outright/), { interval: 5 });
+    expect(await asking).toMatch(/^I won't give it away outright/);
     const warnings = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
     expect(warnings).toEqual(['[Kepora Tutor] Server tutor attempt notice:', '[Kepora Tutor] AI proxy attempt notice:']);
   });
