@@ -18,6 +18,12 @@ async function streamPdf(decodedMb: number, fill: string, layers = 1): Promise<U
 const ENGINE_STRINGIFY = JSON.stringify;
 const MB = 2 ** 20;
 const pdfForm = (bytes: Uint8Array, name = 'doc.pdf') => form({ file: { bytes, name, type: 'application/pdf' } });
+/**
+ * The time limit of the servers below. A normal document or paste takes well under a second there even on
+ * a machine loaded by other work, so it never meets this; a 100 MiB run of empty operators takes over
+ * twenty seconds before its memory runs out, so it always does, and ends as too long.
+ */
+const SHORT_LIMIT_MS = 6000;
 const timed = async <T>(fn: () => Promise<T>) => {
   const t = performance.now();
   const value = await fn();
@@ -30,7 +36,7 @@ describe('generation that hostile input cannot stall', { timeout: 60_000 }, () =
   let slowPdf: Uint8Array;
   beforeAll(async () => {
     // One worker of each kind, so that a queue forms; a short time limit, so that it is reached.
-    h = await startStudyServer({ generationWorkers: 2, pdfExtractTimeoutMs: 3000, quotaDailyWords: 10_000_000 });
+    h = await startStudyServer({ generationWorkers: 2, pdfExtractTimeoutMs: SHORT_LIMIT_MS, quotaDailyWords: 10_000_000 });
     // About a second of parsing with next to nothing to read.
     slowPdf = await streamPdf(8, 'q Q ');
   }, 60_000);
@@ -142,7 +148,7 @@ describe('generation beside other requests', { timeout: 60_000 }, () => {
 describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
   let h: Harness;
   // One reading process, and a short time limit that a document can be made to use up.
-  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: 2000 })), 60_000);
+  beforeAll(async () => void (h = await startStudyServer({ generationWorkers: 1, pdfExtractTimeoutMs: SHORT_LIMIT_MS })), 60_000);
   afterAll(() => h.close());
 
   const send = (idToken: string, bytes: Uint8Array) =>
@@ -164,7 +170,8 @@ describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
     const answers = await Promise.all(
       students.map(async (s) => {
         const res = await send(s.idToken, blank);
-        return { status: res.status, retryAfter: res.headers.get('retry-after'), idToken: s.idToken };
+        const error = ((await res.json()) as { error?: string }).error;
+        return { status: res.status, error, retryAfter: res.headers.get('retry-after'), idToken: s.idToken };
       }),
     );
     expect((await (await holding).json()).error).toMatch(/too long/);
@@ -175,12 +182,14 @@ describe('documents that exhaust a reading worker', { timeout: 60_000 }, () => {
     const answers = await burst(12);
     // Read and found blank: every one was let in, none turned away as busy.
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(422));
+    expect(new Set(answers.map((a) => a.error))).toEqual(new Set([expect.stringMatching(/No readable text/)]));
   });
 
   it('answers 503 with Retry-After once the documents ahead would take too long, charges nothing for it, and serves the rest', async () => {
     // A document that used up its time teaches the pool that documents can be slow: a second or more each.
     const taught = await h.token();
-    expect((await send(taught.idToken, await streamPdf(100, 'q Q '))).status).toBe(422);
+    const lesson = await send(taught.idToken, await streamPdf(100, 'q Q '));
+    expect([lesson.status, ((await lesson.json()) as { error: string }).error]).toEqual([422, expect.stringMatching(/too long/)]);
     const answers = await burst(20);
     const refused = answers.filter((a) => a.status === 503);
     expect(refused.length).toBeGreaterThan(0);
