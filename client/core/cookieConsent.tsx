@@ -151,26 +151,6 @@ export function consentStartAction(): ConsentStart {
   return 'ask-later';
 }
 
-/**
- * The banner's cookie, drawn rather than written: a cookie emoji is a missing-glyph box wherever the system
- * has no emoji font, and a high-contrast theme cannot recolour it. An SVG keeps its own colours there, so
- * the banner's style sheet gives it the theme's text and background colours.
- */
-function CookieGlyph() {
-  return (
-    <svg className="kp-cookie-glyph" width={26} height={26} viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ flex: 'none', marginTop: 1 }}>
-      <circle className="kp-cookie-dough" cx="12" cy="12" r="10.25" fill="#d99a52" stroke="currentColor" strokeWidth="1.5" />
-      <g fill="currentColor">
-        <circle cx="8.2" cy="8.4" r="1.6" />
-        <circle cx="14.6" cy="7.2" r="1.3" />
-        <circle cx="12.2" cy="12.4" r="1.2" />
-        <circle cx="16.4" cy="14.2" r="1.7" />
-        <circle cx="8.6" cy="15.6" r="1.4" />
-      </g>
-    </svg>
-  );
-}
-
 export function CookieBanner() {
   const [shown, setShown] = useState(false);
 
@@ -223,10 +203,12 @@ export function CookieBanner() {
         lineHeight: 1.5,
       }}
     >
-      {/* For reduced motion the banner fades in where it stands instead of rising; in a high-contrast theme the cookie is drawn in the theme's text colour on its background. */}
-      <style>{'@keyframes kepora-cookie-up{from{opacity:0;transform:translateY(24px)}to{opacity:1;transform:none}}@media (prefers-reduced-motion:reduce){@keyframes kepora-cookie-up{from{opacity:0}to{opacity:1}}}.kp-cookie-glyph{color:#6b3f1f}@media (forced-colors:active){.kp-cookie-glyph{color:CanvasText}.kp-cookie-dough{fill:Canvas}}'}</style>
+      {/* For reduced motion the banner fades in where it stands instead of rising. */}
+      <style>{'@keyframes kepora-cookie-up{from{opacity:0;transform:translateY(24px)}to{opacity:1;transform:none}}@media (prefers-reduced-motion:reduce){@keyframes kepora-cookie-up{from{opacity:0}to{opacity:1}}}'}</style>
       <div style={{ display: 'flex', gap: 12, alignItems: 'flex-start' }}>
-        <CookieGlyph />
+        <span aria-hidden style={{ fontSize: 24 }}>
+          🍪
+        </span>
         <div>
           <strong style={{ display: 'block', marginBottom: 4 }}>Cookie &amp; Privacy Preferences</strong>
           <span style={{ color: 'var(--text-secondary)' }}>

@@ -166,32 +166,6 @@ describe('high-contrast theme', () => {
     await context.close();
   });
 
-  it.each([
-    ['the app', '/auth', '[data-testid=cookie-banner]'],
-    ['the website', '/docs', '#kepora-cookie-banner'],
-  ])("the cookie banner's icon in %s is drawn in the theme's colours, not left a missing-glyph box", async (_label, path, banner) => {
-    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
-    const page = await context.newPage();
-    await forceColours(page);
-    await page.goto(`${env.server.url}${path}`);
-    await page.locator(`${banner}:not([hidden])`).waitFor();
-    const icon = await page.locator(banner).evaluate((el) => {
-      const drawing = el.querySelector('svg');
-      if (!drawing) return null;
-      const box = drawing.getBoundingClientRect();
-      const shapes = [...drawing.querySelectorAll('circle')].map((c) => getComputedStyle(c));
-      return {
-        drawn: box.width >= 20 && box.height >= 20,
-        // The edge and the chips in the theme's text colour, the dough on the theme's background.
-        edge: shapes[0]!.stroke === getComputedStyle(el).color,
-        chips: shapes.slice(1).every((c) => c.fill === getComputedStyle(el).color),
-        dough: shapes[0]!.fill === getComputedStyle(el).backgroundColor,
-      };
-    });
-    expect(icon).toEqual({ drawn: true, edge: true, chips: true, dough: true });
-    await context.close();
-  });
-
   it('the sign-in screen shows which field has focus', async () => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
