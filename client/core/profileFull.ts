@@ -6,7 +6,8 @@ import { MAX_DOCUMENT_BYTES } from '../../cloud/core/apply.ts';
 import { readString, writeString } from './safeStorage.ts';
 import { toast } from './toasts.tsx';
 
-export const PROFILE_FULL_TEXT = "Your latest progress couldn't be saved to your account because its record is full. It's kept on this device only.";
+// Given for every refused profile write (progress, settings, the tour's mark, this device's claim): it names none.
+export const PROFILE_FULL_TEXT = "Your latest changes couldn't be saved to your account because its record is full. They're kept on this device only.";
 
 // Every later sync is refused the same way: one notice per tab says it.
 const TOLD_KEY = 'kepora_profile_full_told';
