@@ -53,7 +53,7 @@ const errText = (e: unknown) => (e as Error)?.message || String(e);
 const REPORT_STATUSES = ['pending', 'investigating', 'fixed'] as const;
 const ROOM_STATUSES = ['pending', 'banned', 'dismissed'] as const;
 
-/** Report lists hold the newest reports; older ones are read a page at a time. */
+/** A report list whose listener the database refused: said so, rather than shown as an empty list. */
 function ListenError({ what, error }: { what: string; error: string }) {
   return (
     <div className="adm-error" role="alert">
@@ -62,6 +62,7 @@ function ListenError({ what, error }: { what: string; error: string }) {
   );
 }
 
+/** Report lists hold the newest reports; older ones are read a page at a time. */
 function OlderButton({ onClick }: { onClick(): void }) {
   return (
     <button type="button" className="adm-btn" onClick={onClick}>

@@ -601,7 +601,7 @@ export class Firestore {
     const i = this._mutations.indexOf(m);
     if (i >= 0) this._mutations.splice(i, 1);
     if (!m.transient) this.store.removeMutation(m.cid, m.seq, confirmed);
-    else this.store.putDocs(confirmed);
+    else if (confirmed.length > 0) this.store.putDocs(confirmed);
   }
 
   private applyRemote(d: WireDoc) {
