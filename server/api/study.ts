@@ -347,7 +347,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
         return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
       }
       const uid = early?.uid;
-      if (uid !== undefined && (uploadsOf.get(uid) ?? 0) >= MOST_UPLOADS_PER_ACCOUNT) return replyWithStudyError(reply, new HttpError(429, ACCOUNT_GENERATING));
+      if (uid !== undefined && (uploadsOf.get(uid) ?? 0) >= MOST_UPLOADS_PER_ACCOUNT) return replyWithStudyError(reply, new HttpError(429, ACCOUNT_GENERATING, { generationRunning: true }));
       uploads++;
       uploadBytes += bytes;
       if (uid === undefined) {
@@ -420,7 +420,7 @@ export async function registerStudyRoutes(app: FastifyInstance, deps: StudyRoute
       // many slow documents ahead of others. Taken before the allowance is asked for, so a second
       // request cannot find the account free while the first waits for the database.
       const claim = await jobs.claimAccount(user.uid);
-      if (!claim) throw new HttpError(429, ACCOUNT_GENERATING);
+      if (!claim) throw new HttpError(429, ACCOUNT_GENERATING, { generationRunning: true });
 
       // Counted once, in turns: a long text takes a while to count (Thai, say, word by word from a
       // dictionary). The allowance's count, never below the plain one, measures the work of the text as well.
