@@ -21,21 +21,8 @@ const LATE_DROP_MS = 45_000;
 const FOCUS_ENDPOINT = '/api/push-subscriptions/schedule-focus-timer';
 const FOCUS_CANCEL_ENDPOINT = '/api/push-subscriptions/cancel-focus-timer';
 
-/**
- * The backend's focus calls go one after the other: sent side by side, a start pressed and at once
- * paused could reach the server as cancel-then-schedule and ring for a countdown that was stopped, and a
- * pause and quick resume as schedule-then-cancel and never ring.
- */
-let focusCalls: Promise<unknown> = Promise.resolve();
-/** A call the link never answers holds the next one this long at most. */
-const FOCUS_CALL_WAIT_MS = 15_000;
-
 function tellServer(path: string, json: Record<string, unknown>): void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const heldAtMost = new Promise<void>((r) => (timer = setTimeout(r, FOCUS_CALL_WAIT_MS)));
-  focusCalls = Promise.race([focusCalls, heldAtMost])
-    .then(() => clearTimeout(timer))
-    .then(() => tellPushBackend(path, json));
+  tellPushBackend(path, json);
 }
 
 async function postToHeldWorker(message: Record<string, unknown>, failure: string): Promise<void> {
