@@ -23,19 +23,24 @@ describe('generating again while a set is being made', () => {
   const setsOf = async (uid: string) => (await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', uid).get()).size;
   const wordsUsed = async (uid: string, email: string) => (await env.server.app.studyLedger.status(allowanceKey({ uid, email }))).words.used;
 
-  it('keeps the button busy on the page the student went back to, and makes one set', async () => {
-    const email = 'glacier-back@uni.example';
+  /** A new student's notes sent for a set, the server's model held back once it has been asked. */
+  async function startHeldGeneration(email: string) {
     const uid = await accounts.account(email);
     const { page, errors } = await accounts.newPage();
     await accounts.logIn(page, email);
     await page.waitForURL('**/app/sets');
-
     const { reached, release } = env.hold();
     await page.getByRole('tab', { name: 'Paste text' }).click();
     await page.fill('textarea', NOTES);
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');
     await reached;
+    return { uid, page, errors, release };
+  }
+
+  it('keeps the button busy on the page the student went back to, and makes one set', async () => {
+    const email = 'glacier-back@uni.example';
+    const { uid, page, errors, release } = await startHeldGeneration(email);
 
     // Back on the study sets page while the server is still at work: the notes are there, the button is busy.
     await page.getByRole('button', { name: 'Cancel Generation' }).click();
@@ -59,17 +64,7 @@ describe('generating again while a set is being made', () => {
 
   it('tells a second tab that a set is being made instead of making another in the browser', async () => {
     const email = 'glacier-tabs@uni.example';
-    const uid = await accounts.account(email);
-    const { page, errors } = await accounts.newPage();
-    await accounts.logIn(page, email);
-    await page.waitForURL('**/app/sets');
-
-    const { reached, release } = env.hold();
-    await page.getByRole('tab', { name: 'Paste text' }).click();
-    await page.fill('textarea', NOTES);
-    await page.getByRole('button', { name: 'Generate study' }).click();
-    await page.waitForURL('**/app/study/live');
-    await reached;
+    const { uid, page, errors, release } = await startHeldGeneration(email);
 
     const second = await page.context().newPage();
     second.on('pageerror', (e) => errors.push(String(e)));

@@ -22,12 +22,18 @@ const quizQuestions = [1, 2, 3, 4, 5].map((i) => ({
   conceptHint: 'Gravity.',
 }));
 
-async function openSet(page: Page, uid: string, id: string) {
+/** A new student, signed in, on the study screen of a set of five cards and five questions. */
+async function openSetAs(email: string, id: string) {
+  const { page, errors } = await newPage();
+  const uid = await account(email);
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
   const set = { id, userId: uid, title: 'Tides', subject: 'physics', status: 'ready', readyPercent: 0, cardCount: 5, flashcards, quizQuestions, createdAt: Date.now(), updatedAt: Date.now() };
   await env.server.app.cloud.admin.firestore.doc(`studySets/${id}`).set(set);
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [`kepora_saved_sets_${uid}`, JSON.stringify([set])]);
   await page.goto(`${env.server.url}/app/study/${id}`);
   await page.getByTestId('flashcard').waitFor();
+  return { page, errors, uid };
 }
 
 /** Enter pressed and held: the first keydown, then the repeats Chromium sends while it stays down. */
@@ -41,11 +47,7 @@ const logged = (page: Page, uid: string, name: string) =>
 
 describe('a key held down on the study screen', () => {
   it('steps one question and logs one skip for a held Enter on "Next question"', async () => {
-    const { page, errors } = await newPage();
-    const uid = await account('held-next@uni.example');
-    await logIn(page, 'held-next@uni.example');
-    await page.waitForURL('**/app/sets');
-    await openSet(page, uid, 'held-next-set');
+    const { page, errors, uid } = await openSetAs('held-next@uni.example', 'held-next-set');
     await page.getByRole('button', { name: 'Quiz', exact: true }).click();
     await page.getByText('Question 1 of 5').waitFor();
     await page.getByRole('button', { name: 'Next question' }).focus();
@@ -60,11 +62,7 @@ describe('a key held down on the study screen', () => {
   });
 
   it('moves one card for a held Enter on "Next" and turns the card once for a held Space', async () => {
-    const { page, errors } = await newPage();
-    const uid = await account('held-card@uni.example');
-    await logIn(page, 'held-card@uni.example');
-    await page.waitForURL('**/app/sets');
-    await openSet(page, uid, 'held-card-set');
+    const { page, errors, uid } = await openSetAs('held-card@uni.example', 'held-card-set');
     const counter = page.getByTestId('card-counter');
     await page.getByRole('button', { name: 'Next', exact: true }).focus();
     await holdKey(page, 'Enter');
