@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { roomPages } from './rooms.ts';
+import { daysBack, DAY_MS, recordNotices, sleepUntil, utcDay } from './laptopClock.ts';
 
 /**
  * A student who studied every day in the autumn, then left the laptop closed for three months with the
@@ -13,35 +14,11 @@ const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const { newPage, logIn, account } = studentAccounts(env);
 const { createAndEnter } = roomPages(env);
 
-const DAY_MS = 86_400_000;
 const AWAY_DAYS = 92;
 const SETS = 12;
 const CARDS = 25;
-/** Midnight UTC `days` days back. */
-const daysBack = (days: number) => Date.now() - (Date.now() % DAY_MS) - days * DAY_MS;
-const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
-
-/** Every notice the page shows, through its worker's registration or on its own. */
-async function recordNotices(page: Page) {
-  await page.context().grantPermissions(['notifications'], { origin: env.server.url });
-  await page.addInitScript(() => {
-    const shown: Array<{ title: string; body?: string }> = [];
-    Object.assign(window, { shownNotices: shown });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body });
-      return show.call(this, title, options);
-    };
-    const Native = window.Notification;
-    window.Notification = class extends Native {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    } as typeof Notification;
-  });
-  return () => page.evaluate(() => (window as unknown as { shownNotices: Array<{ title: string; body?: string }> }).shownNotices);
-}
+/** The autumn's last evening of study, 18:00 UTC. */
+const lastEvening = () => daysBack(AWAY_DAYS) + 18 * 3_600_000;
 
 /** A dozen small sets, every card rated over ten autumn days ending `lastDay`, all of them long overdue now. */
 async function autumnStudent(email: string, lastDay: number, reminderTime = '8:00 AM') {
@@ -83,33 +60,33 @@ async function autumnStudent(email: string, lastDay: number, reminderTime = '8:0
   return { uid, due: SETS * CARDS };
 }
 
-/** The lid closes now and opens `ms` later: no timer of the page runs meanwhile. */
-async function sleep(page: Page, until: number) {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1_000);
-  await page.clock.setSystemTime(until);
-  await page.clock.resume();
+/** A laptop in UTC, its clock on the autumn's last evening, signed in to `email` and on the progress page showing the streak. */
+async function openInAutumn(email: string, evening: number, before?: (page: Page) => Promise<unknown>) {
+  const opened = await newPage({ viewport: { width: 1200, height: 800 }, timezoneId: 'UTC' });
+  const { page } = opened;
+  await before?.(page);
+  await page.clock.install({ time: evening });
+  await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  await page.goto(`${env.server.url}/app/progress`);
+  await page.getByTestId('progress-page').waitFor();
+  await expect.poll(() => page.getByTestId('stat-streak').textContent()).toBe('10');
+  return opened;
 }
 
 describe('a student back after three months away', () => {
   it('finds the backlog, the broken streak and an empty week, and is reminded once, not of every day missed', async () => {
     const email = `back-${Math.random().toString(36).slice(2)}@autumn.example`;
-    const lastEvening = daysBack(AWAY_DAYS) + 18 * 3_600_000;
+    const evening = lastEvening();
     const backAt = Date.now() - 2 * 60_000;
     const remindAt = new Date(backAt + 3 * 60_000);
-    const { due } = await autumnStudent(email, lastEvening, `${remindAt.getUTCHours() % 12 || 12}:${String(remindAt.getUTCMinutes()).padStart(2, '0')} ${remindAt.getUTCHours() < 12 ? 'AM' : 'PM'}`);
-    const { page, errors } = await newPage({ viewport: { width: 1200, height: 800 }, timezoneId: 'UTC' });
-    const notices = await recordNotices(page);
-    await page.clock.install({ time: lastEvening });
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/progress`);
-    await page.getByTestId('progress-page').waitFor();
-    await expect.poll(() => page.getByTestId('stat-streak').textContent()).toBe('10');
+    const { due } = await autumnStudent(email, evening, `${remindAt.getUTCHours() % 12 || 12}:${String(remindAt.getUTCMinutes()).padStart(2, '0')} ${remindAt.getUTCHours() < 12 ? 'AM' : 'PM'}`);
+    let notices!: Awaited<ReturnType<typeof recordNotices>>;
+    const { page, errors } = await openInAutumn(email, evening, async (p) => (notices = await recordNotices(p, env.server.url)));
 
     // Back this morning, a little before the server's own clock.
-    await sleep(page, backAt);
+    await sleepUntil(page, backAt);
     await page.clock.runFor(5 * 60_000);
     await expect.poll(() => page.getByTestId('stat-streak').textContent()).toBe('0');
     await expect.poll(() => page.getByTestId('stat-due').textContent()).toBe(String(due));
@@ -129,16 +106,8 @@ describe('a student back after three months away', () => {
 
   it('meets a plain sign-in after a week suspended and a password changed on the phone, and finds everything after it', async () => {
     const email = `back-${Math.random().toString(36).slice(2)}@autumn.example`;
-    const lastEvening = daysBack(AWAY_DAYS) + 18 * 3_600_000;
-    const { uid, due } = await autumnStudent(email, lastEvening);
-    const { page, errors } = await newPage({ viewport: { width: 1200, height: 800 }, timezoneId: 'UTC' });
-    await page.clock.install({ time: lastEvening });
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await page.goto(`${env.server.url}/app/progress`);
-    await page.getByTestId('progress-page').waitFor();
-    await expect.poll(() => page.getByTestId('stat-streak').textContent()).toBe('10');
+    const { uid, due } = await autumnStudent(email, lastEvening());
+    const { page, errors } = await openInAutumn(email, lastEvening());
 
     // December: a week's suspension, lifted, then a new password chosen on the phone.
     const auth = env.server.app.cloud.admin.auth!;
@@ -149,7 +118,7 @@ describe('a student back after three months away', () => {
     await auth.updateUser(uid, { disabled: false });
     await auth.updateUser(uid, { password: 'a-new-password-2027' });
 
-    await sleep(page, Date.now() - 2 * 60_000);
+    await sleepUntil(page, Date.now() - 2 * 60_000);
     await page.clock.runFor(2 * 60_000);
     await page.waitForURL('**/auth');
     await page.reload();
@@ -169,14 +138,9 @@ describe('a student back after three months away', () => {
 
   it('sends the evening’s offline ratings without undoing what the phone recorded since', async () => {
     const email = `back-${Math.random().toString(36).slice(2)}@autumn.example`;
-    const lastEvening = daysBack(AWAY_DAYS) + 18 * 3_600_000;
-    const { uid } = await autumnStudent(email, lastEvening);
+    const { uid } = await autumnStudent(email, lastEvening());
     const firestore = env.server.app.cloud.admin.firestore;
-    const { page, errors } = await newPage({ viewport: { width: 1200, height: 800 }, timezoneId: 'UTC' });
-    await page.clock.install({ time: lastEvening });
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
+    const { page, errors } = await openInAutumn(email, lastEvening());
     await page.goto(`${env.server.url}/app/study/autumn-set-0`);
     const card = page.getByTestId('flashcard');
     await card.waitFor();
@@ -197,7 +161,7 @@ describe('a student back after three months away', () => {
     await firestore.doc(`users/${uid}`).update({ 'progressData.cardReviews': [...before, ...phoneReviews], 'progressData.updatedAt': december });
     await firestore.doc('studySets/autumn-set-1').update({ title: 'Renamed on the phone', updatedAt: december });
 
-    await sleep(page, Date.now() - 2 * 60_000);
+    await sleepUntil(page, Date.now() - 2 * 60_000);
     await page.context().setOffline(false);
     await page.clock.runFor(2 * 60_000);
     await page.goto(`${env.server.url}/app/progress`);
@@ -236,7 +200,7 @@ describe('a student back after three months away', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/study-rooms/quota/record-usage')) charged.push((r.postDataJSON() as { minutes: number }).minutes);
     });
-    await sleep(page, (await page.evaluate(() => Date.now())) + AWAY_MS);
+    await sleepUntil(page, (await page.evaluate(() => Date.now())) + AWAY_MS);
     await page.getByTestId('room-hub').waitFor();
     await page.getByTestId('session-completed').waitFor();
     await expect.poll(() => page.getByTestId('allowance-pill').textContent()).toBe('4h left today of 4h');
