@@ -2,6 +2,7 @@
 import type { Sentence } from './nlp.ts';
 import { keepsCapital, NOT_A_LABEL, NOT_A_UNIT, opensWithLabel } from './statements.ts';
 import { key, namesTerm, wordsOf } from './phraseTerms.ts';
+import { escapeRegExp } from './escapeRegExp.ts';
 
 /** What kind of answer a phrase is, so that wrong options can be of the same kind. */
 export type AnswerKind = 'year' | 'figure' | 'name' | 'term';
@@ -46,7 +47,7 @@ export function answerPool(sentences: Sentence[], freq: Map<string, number>, isN
       const kind = answerKind(shown);
       // "Battle" of "the Battle of the Somme", "Treaty" of "the Treaty of Versailles": the head of a longer
       // name is no name of its own to ask for or offer.
-      const escaped = p.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const escaped = escapeRegExp(p);
       if (kind === 'name' && new RegExp(`(?<![\\p{L}])${escaped} of (?:the )?\\p{Lu}`, 'u').test(s.text)) return;
       if (kind === 'name') out.push({ value: p, kind, sentence: s });
       else if (subjectsAndRepeats(p) || i === 0) out.push({ value: shown, kind: 'term', sentence: s });

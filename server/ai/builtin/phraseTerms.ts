@@ -4,6 +4,7 @@
  */
 import type { Sentence } from './nlp.ts';
 import { bareParticiple, glossaryEntry } from './statements.ts';
+import { escapeRegExp } from './escapeRegExp.ts';
 
 // Nouns too vague to carry a card or to stand as an answer.
 const VAGUE = new Set([
@@ -30,7 +31,7 @@ export function usablePhrase(p: string): boolean {
 function endsInVerb(phrase: string, sentence: string): boolean {
   const words = phrase.split(' ');
   const verbLike = (w: string) => /\p{Ll}s$/u.test(w) && !/(ss|us|is)$/.test(w);
-  const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const escaped = escapeRegExp(phrase);
   // "… memory that stores elements", "a rod that lives in …": the phrase opens with the relative clause's verb.
   if (verbLike(words[0]!) && new RegExp(`\\b(?:that|which|who)\\s+${escaped}`, 'iu').test(sentence)) return true;
   if (words.length < 2) return false;
@@ -82,7 +83,7 @@ export function namesTerm(phrase: string, s: Sentence, code: readonly string[]):
   // A step opens with what to do ("Dry about 2 g of NaCl …"), however the tagger reads its capital.
   if (s.step && wordsOf(phrase) === 1 && s.text.startsWith(phrase)) return false;
   // "example H0" of "for example H0: μ = 50" is the idiom's word and a symbol, no term.
-  if (/^(?:example|instance)\s/i.test(phrase) && new RegExp(`\\bfor ${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`, 'i').test(s.text)) return false;
+  if (/^(?:example|instance)\s/i.test(phrase) && new RegExp(`\\bfor ${escapeRegExp(phrase)}`, 'i').test(s.text)) return false;
   return usablePhrase(phrase) && !swallowsVerb(phrase, s) && !crossesOpening(phrase, s) && !s.text.includes(`-${phrase}`) && standsAlone(phrase, s.text, code);
 }
 

@@ -6,6 +6,7 @@ import { key, standsAlone, usablePhrase } from './phraseTerms.ts';
 import { answerKind } from './answerOptions.ts';
 import { spread } from './spread.ts';
 import type { BuiltCard } from './sectionTypes.ts';
+import { escapeRegExp } from './escapeRegExp.ts';
 
 /** A question of the notes as a card is made of it. */
 export interface PairCard {
@@ -103,7 +104,7 @@ function pairTitle(pair: QuestionPair, question: Sentence | undefined): string |
   // "What does the cell membrane control?": the word before the question mark is the question's verb, when
   // the phrase is the subject after the auxiliary; after a verb of its own ("Why did the Third Estate form
   // the National Assembly?") it is the object, whole.
-  const escaped = phrase?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const escaped = phrase === undefined ? undefined : escapeRegExp(phrase);
   if (phrase && new RegExp(`^\\p{L}+ (?:does|do|did|can|will|would|should) (?:(?:the|a|an) )?${escaped}\\?$`, 'iu').test(pair.question)) {
     const words = phrase.split(' ');
     return words.length > 1 ? words.slice(0, -1).join(' ') : undefined;

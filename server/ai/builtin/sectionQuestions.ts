@@ -9,6 +9,7 @@ import { key, namesTerm, wordsOf } from './phraseTerms.ts';
 import { answerPool, distractorsFor, type AnswerKind, type Candidate } from './answerOptions.ts';
 import { spread } from './spread.ts';
 import type { BuiltQuestion, QuestionLane } from './sectionTypes.ts';
+import { escapeRegExp } from './escapeRegExp.ts';
 
 const stripEnd = (s: string) => s.replace(/[.;:!]+$/, '');
 
@@ -151,7 +152,7 @@ export function buildQuestions(
     if (leftItsSubject(s)) return [];
     const lower = s.text.toLowerCase();
     // A phrase standing whole in the sentence, not the tail of a hyphenated word.
-    const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${key(v).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?![\\p{L}-])`, 'u').test(lower);
+    const whole = (v: string) => new RegExp(`(?<![\\p{L}-])${escapeRegExp(key(v))}(?![\\p{L}-])`, 'u').test(lower);
     const candidates = (bySentence.get(s) ?? [])
       .filter((c) => lower.split(key(c.value)).length === 2 && whole(c.value))
       .sort((a, b) => rankKind(a.kind) - rankKind(b.kind) || (freq.get(key(b.value)) ?? 0) - (freq.get(key(a.value)) ?? 0) || wordsOf(b.value) - wordsOf(a.value));
