@@ -2,6 +2,7 @@
  * Counting the words of a text in every script, the unit of the daily word allowance, and telling where
  * the page's count may differ from the server's. Pure: shared by the browser's own pipeline and the server.
  */
+
 // Chinese and Japanese are written without blanks between words: a whole paragraph is one run of
 // non-blank characters. Each ideograph or kana counts as a word there, as word processors count them;
 // the long-vowel mark belongs to the kana before it, and the punctuation between them counts for nothing.
