@@ -28,7 +28,7 @@ import { currentStudySets } from './studySetFeed.ts';
 import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 
 export { masteredIdChange };
-import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdCloudChange, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
   isCloudSafeSetId,
@@ -108,15 +108,23 @@ function isLegacyDemo(set: StudySet): boolean {
 /**
  * Writes the owner's saved list at once (replacing a synced list still waiting to be stored). Answers
  * whether the storage took it. Given the `change` that made `list` (a rating, say), it is stored with the
- * burst of changes that follow instead (see `holdOwnChange`), and answers true.
+ * burst of changes that follow instead (see `holdOwnChange`), and answers true; a change a listener of
+ * the database brought (`fromCloud`) waits on the other tabs' bursts (see `holdCloudChange`).
  */
-export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:', change?: SetsChange): boolean {
+export function storeSavedSets(
+  owner: string,
+  list: StudySet[],
+  warning = 'Error saving study set to storage:',
+  change?: SetsChange,
+  { fromCloud = false } = {},
+): boolean {
   const key = savedSetsKey(owner);
   // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
   const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
-  if (inAccount && replaceRefusedList(key, list, change)) return false;
+  if (inAccount && replaceRefusedList(key, list, change, { own: !fromCloud })) return false;
   if (change) {
-    holdOwnChange(key, list, change);
+    if (fromCloud) holdCloudChange(key, list, change);
+    else holdOwnChange(key, list, change);
     return true;
   }
   dropHeldList(key);
