@@ -187,6 +187,18 @@ export function sameAsCloud(upload: Record<string, unknown>, cloudCopy: Record<s
 }
 
 /**
+ * The answers of `after` that `before` lacks or holds otherwise: what a write of the document needs,
+ * since a merge keeps the answers it is not given. The whole map would also carry back answers another
+ * device has reset since this copy was stored.
+ */
+export function changedResults(before: SetProgress['quizResults'], after: NonNullable<SetProgress['quizResults']>): NonNullable<SetProgress['quizResults']> {
+  const out: NonNullable<SetProgress['quizResults']> = {};
+  const old = before && typeof before === 'object' ? before : {};
+  for (const [k, v] of Object.entries(after)) if (!Object.hasOwn(old, k) || !sameValue(old[k], v)) out[k] = v;
+  return out;
+}
+
+/**
  * What a new mastered list changes against the one it was made from, so that the cloud can apply just that
  * to whatever list it holds by then (another device may have changed others). A removed id goes with its
  * other spelling too (3 and "3"), since either may be stored.

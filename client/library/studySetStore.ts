@@ -25,7 +25,7 @@ import { reportIfProfileFull } from '../core/profileFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
-import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+import { changedResults, findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
 
 export { masteredIdChange };
 import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdCloudChange, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
@@ -195,16 +195,23 @@ function initialReadiness(set: StudySet): number {
   return sharePercent(mastered + correct, items);
 }
 
-/** Queues a merge into the set's document; false when it could not be queued. */
-function cloudWrite(id: string, fields: Record<string, unknown>): boolean {
-  if (!isCloudSafeSetId(id)) return false;
+/** Queues a merge into the set's document: the write's confirmation, or null when it could not be queued. */
+function cloudWrite(id: string, fields: Record<string, unknown>): Promise<void> | null {
+  if (!isCloudSafeSetId(id)) return null;
   try {
-    setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true }).catch(ignore);
-    return true;
+    const written = setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true });
+    written.catch(ignore);
+    return written;
   } catch {
     /* cloud not ready: the next sync uploads it */
-    return false;
+    return null;
   }
+}
+
+/** A progress write queued for a set's document, and its confirmation by the server. */
+export interface QueuedProgressWrite {
+  docId: string;
+  written: Promise<void>;
 }
 
 /**
@@ -511,11 +518,11 @@ async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch)
 }
 
 /**
- * Stores a progress change on this device and sends what it changes to the set's document. Answers the id
- * of the document it queued that write for (a queued write, sent whenever the connection allows), or null
- * when it queued none: a screen that writes the same fields itself then need not write them again.
+ * Stores a progress change on this device and sends what it changes to the set's document. Answers the
+ * write it queued (sent whenever the connection allows) with its document's id, or null when it queued
+ * none: a screen that writes the same fields itself then need not write them again.
  */
-export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): string | null {
+export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): QueuedProgressWrite | null {
   const o = resolveOwner(owner);
   try {
     const now = Date.now();
@@ -538,6 +545,11 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
         // Only what this change gives: the rest of this device's copy may be older than what another
         // device of the student has stored since (cards it mastered there).
         const progress: Record<string, unknown> = { ...partialProgress(patch) };
+        if (patch.quizResults !== undefined) {
+          const results = changedResults(before.userProgress?.quizResults, patch.quizResults);
+          if (Object.keys(results).length > 0) progress.quizResults = results;
+          else delete progress.quizResults;
+        }
         if (patch.masteredCardIds !== undefined) {
           // The cards marked or unmarked here, not the whole list: it may be older than the cloud's.
           const { added, removed } = masteredIdChange(before.userProgress?.masteredCardIds, patch.masteredCardIds);
@@ -550,7 +562,8 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
         // An empty map would replace the stored progress whole.
         const fields: Record<string, unknown> = Object.keys(progress).length > 0 ? { userProgress: progress } : {};
         if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
-        return cloudWrite(next.id, fields) ? next.id : null;
+        const written = cloudWrite(next.id, fields);
+        return written ? { docId: next.id, written } : null;
       }
       return null;
     }

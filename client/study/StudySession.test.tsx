@@ -250,6 +250,40 @@ describe('quiz', () => {
     expect(log.getQuizAttempts(uid).filter((a) => a.setId === set.id)).toEqual([expect.objectContaining({ questionId: '1', isCorrect: true, isSkipped: false, topic: 'Cells' })]);
   });
 
+  it.each([
+    ['an answer', async () => fireEvent.click(screen.getAllByTestId('quiz-option')[3]), { lastQuestionIndex: 0, quizScore: { correct: 1, total: 1 } }],
+    ['"Next question"', async () => fireEvent.click(button('Next question')), { lastQuestionIndex: 1 }],
+    ['a switch to the flashcards', async () => fireEvent.click(button('Flashcards')), { activeMode: 'flashcards' }],
+  ])('%s makes one write to the set\'s document, not one from the screen and one from the store', async (_name, act, progress) => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    const writes = vi.spyOn(db, '_write');
+    await act();
+    const path = `studySets/${set.id}`;
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress).toMatchObject(progress), { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === path))).toHaveLength(1);
+  });
+
+  it('an answer sends the document its own result, not the earlier ones this device still holds after a reset elsewhere', async () => {
+    const earlier = { selectedOption: 0, isCorrect: true };
+    const set = savedSet({ userProgress: { activeMode: 'quiz', quizResults: { idx_1: earlier, cid_2: earlier } } });
+    await h.settle();
+    // Another device ran the Retest: the document's answers are gone, this device's copy has not heard yet.
+    await h.admin.doc(`studySets/${set.id}`).update({ 'userProgress.quizResults': {} });
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[3]);
+    await screen.findByText('Correct answer! 🎯');
+    const stored = { selectedOption: 3, isCorrect: true };
+    expect((await remote(set.id!))?.userProgress?.quizResults).toEqual({ idx_0: stored, cid_1: stored });
+  });
+
   it('finishing on an unanswered last question logs it skipped and scores only answered ones; "Retake Quiz" clears the screen only', async () => {
     const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
     open(`/app/study/${set.id}`);

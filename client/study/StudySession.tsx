@@ -56,7 +56,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
   const realDocId = isLiveRoute ? null : routeId;
   const writes = setProgressWrites({ realDocId, setKey, setOnScreen, latest, setWorkingSet: session.setWorkingSet, uid: session.uid });
-  const { saveProgress, patchDocument } = writes;
+  const { saveProgressToDocument } = writes;
 
   const material = useMemo(() => setMaterial({ flashcards: studyCards, quizQuestions: studyQuestions }), [studyCards, studyQuestions]);
   const tutorContext = tutorContextFor(material, studyMode, displayTitle, currentCard, currentQuestion);
@@ -127,8 +127,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     modeChosenHere.current = true;
     lastNavigationAt.current = Date.now();
     setStudyMode(mode);
-    saveProgress({ activeMode: mode });
-    patchDocument([['userProgress.activeMode', mode]]).catch(() => {});
+    saveProgressToDocument({ activeMode: mode }, [['userProgress.activeMode', mode]]).catch(() => {});
   };
 
   const leaveToSets = () => navigate('/app/sets');
