@@ -156,7 +156,7 @@ export function overlaySessionCopy(saved: StudySet, copy: StudySet): StudySet {
  * runs to a hundred kilobytes. A doubt (NaN, or undefined against null in a list) reads as a difference,
  * which costs one needless write and never loses one.
  */
-function sameValue(a: unknown, b: unknown): boolean {
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {

@@ -25,7 +25,7 @@ import { reportIfProfileFull } from '../core/profileFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
-import { changedResults, findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+import { changedResults, findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud, sameValue } from './studySetMerge.ts';
 
 export { masteredIdChange };
 import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdCloudChange, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
@@ -485,6 +485,19 @@ export function restoreMissingSet(set: StudySet, owner?: string): StudySet | nul
   return record;
 }
 
+/** Whether every field the patch gives already stands in `set` as given. */
+function changesNothing(set: StudySet, patch: ProgressPatch): boolean {
+  const progress = set.userProgress ?? {};
+  const { flashcards, quizQuestions, readyPercent, activeMode, ...rest } = patch;
+  if (activeMode && activeMode !== progress.activeMode) return false;
+  if (!Object.entries(rest).every(([k, v]) => v === undefined || sameValue(progress[k as keyof SetProgress], v))) return false;
+  return (
+    (flashcards === undefined || sameValue(set.flashcards, flashcards)) &&
+    (quizQuestions === undefined || sameValue(set.quizQuestions, quizQuestions)) &&
+    (readyPercent === undefined || set.readyPercent === readyPercent)
+  );
+}
+
 /** Only the progress fields the patch gives, for a cloud document this device does not hold. */
 function partialProgress(patch: ProgressPatch): SetProgress {
   const p: SetProgress = {};
@@ -533,6 +546,10 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
     const at = lookFor ? list.findIndex((s) => s.id === lookFor) : -1;
     if (at >= 0) {
       const before = list[at];
+      // Leaving a session, say, gives the place it was left at again: a write of that only rewrites the
+      // stored list and sends the document to every listener for nothing. The copy here stands for the
+      // document, whose writes were queued with the changes it took.
+      if (changesNothing(before, patch)) return isRealUserId(o) && isCloudSafeSetId(before.id) ? { docId: before.id, written: Promise.resolve() } : null;
       const next = applyProgressPatch(before, patch, now);
       list[at] = next;
       // The same change, made again on the list another tab may store before this one is stored.

@@ -161,6 +161,27 @@ describe('flashcards', () => {
     expect((await remote(set.id!))?.readyPercent).toBe(local(set.id!)?.readyPercent);
   });
 
+  it('leaving the set at the place its last move stored sends the document nothing', async () => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ userProgress: { lastQuestionIndex: 0 } });
+    await h.settle();
+    const view = open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    fireEvent.click(button('Knew it'));
+    await waitFor(() => expect(screen.getByTestId('card-counter').textContent).toBe('2 / 3'));
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress).toMatchObject({ lastCardIndex: 1, activeMode: 'flashcards' }), { timeout: 3000 });
+    // The rating's burst is stored first: what follows is the leaving's alone.
+    window.dispatchEvent(new Event('pagehide'));
+    const writes = vi.spyOn(db, '_write');
+    const stored = localStorage.getItem(`kepora_saved_sets_${uid}`);
+    view.unmount();
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === `studySets/${set.id}`))).toHaveLength(0);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(`kepora_saved_sets_${uid}`)).toBe(stored);
+    expect(local(set.id!)?.userProgress).toMatchObject({ lastCardIndex: 1, lastQuestionIndex: 0, activeMode: 'flashcards' });
+  });
+
   it('a rating does not unmark the cards that another tab stored while this screen did not look', async () => {
     const set = savedSet();
     await h.settle();
