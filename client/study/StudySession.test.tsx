@@ -351,6 +351,22 @@ describe('retest', () => {
   });
 });
 
+describe('retest writes', () => {
+  it('resets the set\'s document in one write, not one from the log and one from the screen', async () => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], lastCardIndex: 2 } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    const writes = vi.spyOn(db, '_write');
+    fireEvent.click(button(/Retest/));
+    await screen.findByText('Study set reset! Ready to retest 🎯');
+    await waitFor(async () => expect(await remote(set.id!)).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [], lastCardIndex: 0 } }), { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === `studySets/${set.id}`))).toHaveLength(1);
+  });
+});
+
 describe('waiting for a generated set', () => {
   it('sends a tab that started no job from /app/study/live to the study sets', async () => {
     open('/app/study/live');

@@ -319,8 +319,11 @@ function freshProgress(set: StudySet, now: number): StudySet {
   };
 }
 
-/** Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. */
-export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): void {
+/**
+ * Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. Answers
+ * the id of the set's document whose reset it queued, if any.
+ */
+export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): string | null {
   const step = (what: () => void) => {
     try {
       what();
@@ -407,6 +410,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const session = readActiveStudySet();
     if (matches(session)) window.sessionStorage.setItem('active_study_set', JSON.stringify(freshProgress(session as StudySet, now)));
   });
+  let queued: string | null = null;
   if (isRealUserId(user)) {
     if (resetId && isCloudSafeSetId(resetId)) {
       step(() => {
@@ -420,6 +424,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
           'userProgress.lastCardIndex': 0,
           'userProgress.lastQuestionIndex': 0,
         }).catch((err: unknown) => console.warn('Firestore reset sync notice:', err));
+        queued = resetId;
       });
     }
     step(() => {
@@ -443,5 +448,6 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
   step(() => window.dispatchEvent(new CustomEvent('kepora-set-reset', { detail: { setId: resetId || givenId } })));
   announceStorageChange();
   scheduleProgressSync(user);
+  return queued;
 }
 
