@@ -285,7 +285,9 @@ export async function trackActivityDay(uid: string | null | undefined, { markTod
     const union: string[] = [];
     for (const d of [...remote, ...local, ...(markToday ? [today] : [])]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
     const kept = union.slice(-ACTIVE_DATES_CAP);
-    await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
+    // A visit on a day the profile already holds changes nothing but the time: that write would go to
+    // every open tab of the student, at each screen that shows the week.
+    if (!snap.exists() || JSON.stringify(kept) !== JSON.stringify(remote)) await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
     // Days another writer (the progress pull) stored while we waited are kept, not overwritten.
     const addedMeanwhile = (readArray<string>(activeDatesKey(uid)) ?? []).filter((d) => !local.includes(d) && !kept.includes(d));
     writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);
