@@ -397,6 +397,23 @@ describe('waiting for a generated set', () => {
     expect(sessionStorage.getItem('active_study_set')).not.toBeNull();
   });
 
+  it('hands over to a set the generation saved without writing the whole set to its document again', async () => {
+    const { db } = await import('../core/database.ts');
+    sessionStorage.setItem('active_study_status', 'processing');
+    open('/app/study/live');
+    await screen.findByRole('button', { name: 'Cancel Generation' });
+    const set = { id: 'gen-3', userId: uid, title: 'Stored There', flashcards: cards(2), quizQuestions: [], updatedAt: 5 };
+    await h.admin.doc('studySets/gen-3').set(set);
+    const writes = vi.spyOn(db, '_write');
+    // What the generation does with the server's answer: the set kept as the server stored it, then ready.
+    store.saveStudySet(set, uid, { stored: true });
+    sessionStorage.setItem('active_study_status', 'ready');
+    await screen.findByTestId('flashcard', undefined, { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === 'studySets/gen-3'))).toHaveLength(0);
+    expect(local('gen-3')).toMatchObject({ title: 'Stored There', updatedAt: 5 });
+  });
+
   it('hands over to the set once the poll finds it ready, with readiness computed afresh', async () => {
     sessionStorage.setItem('active_study_status', 'processing');
     open('/app/study/live');
