@@ -4,7 +4,7 @@
  * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
  */
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
@@ -27,6 +27,7 @@ import { studySetsArea } from '../core/areaChunks.ts';
 import { layoutArea } from '../core/frameArea.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
+import { forgetReturnAcrossRedirect, keepReturnAcrossRedirect, signedInTarget } from '../core/signInReturn.ts';
 import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
 import { applyProfileBan, clearBanNotice, getShownBanNotice, handleDisabledAccount, loadBanNotice, subscribeBanNotice, type BanNotice } from './suspension.ts';
@@ -87,6 +88,10 @@ type FocusedField = 'name' | 'email' | 'pass' | null;
 
 export function AuthPage() {
   const navigate = useNavigate();
+  // The link a signed-out visitor came by, carried in this entry's state by the route table.
+  const { state: entryState } = useLocation();
+  const entryStateRef = useRef(entryState);
+  entryStateRef.current = entryState;
   const [mode, setMode] = useState<AuthMode>('login');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -143,7 +148,10 @@ export function AuthPage() {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const goToApp = useCallback(() => {
-    if (mounted.current) navigateRef.current('/app/sets', { replace: true });
+    if (!mounted.current) return;
+    const target = signedInTarget(entryStateRef.current);
+    forgetReturnAcrossRedirect();
+    navigateRef.current(target, { replace: true });
   }, []);
 
   const refreshBanner = useCallback(() => {
@@ -315,6 +323,7 @@ export function AuthPage() {
       }
       if (isInMobileShell()) {
         writeIntentMode(currentMode);
+        keepReturnAcrossRedirect(entryStateRef.current);
         await signInWithRedirect(auth, provider);
         return;
       }
@@ -324,6 +333,7 @@ export function AuthPage() {
       } catch (popupErr) {
         if (popupFailureFallsBackToRedirect(asAuthError(popupErr), navigator.userAgent)) {
           writeIntentMode(currentMode);
+          keepReturnAcrossRedirect(entryStateRef.current);
           await signInWithRedirect(auth, provider);
           return;
         }

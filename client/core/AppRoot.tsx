@@ -86,6 +86,10 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
   // screen renders at once instead of after a loading view.
   const [user, setUserState] = useState<RootUser>(() => auth.currentUser ?? (auth.stateKnown ? null : undefined));
   const userRef = useRef<RootUser>(user);
+  // A link opened signed out is followed after the sign-in; one left by a sign-out on this page is not,
+  // so the next student does not land on the last one's set or room.
+  const signedInHere = useRef(false);
+  if (user) signedInHere.current = true;
   const setUser = (next: User | null) => {
     userRef.current = next;
     setUserState(next);
@@ -159,7 +163,7 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
           <AppToaster />
           {CookieBanner && <CookieBanner />}
           <Suspense fallback={<LoadingScreen />}>
-            <AppRoutes user={user} />
+            <AppRoutes user={user} keepsLink={!signedInHere.current} />
           </Suspense>
         </Router>
       </ThemeProvider>

@@ -1,9 +1,13 @@
 /**
  * The route table. Signed-in areas render only for an accepted user; every redirect replaces the
- * current history entry. Only the sign-in screen is part of the entry; the signed-in layout and every
- * other page are area chunks (areaChunks.ts, the layout's own in frameArea.ts).
+ * current history entry. An in-app link opened signed out goes to the sign-in screen with the link in
+ * the entry's state, and the signed-in user it lets in goes on to it (signInReturn.ts); a student who
+ * signed out or was signed out on this page starts afresh. Only the sign-in screen is part of the entry;
+ * the signed-in layout and every other page are area chunks (areaChunks.ts, the layout's own in
+ * frameArea.ts).
  */
-import { Navigate, Route, Routes } from 'react-router';
+import { useEffect } from 'react';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
 import type { User } from '../../cloud/client/index.ts';
 import { AuthPage } from '../auth/AuthPage.tsx';
 import {
@@ -18,6 +22,7 @@ import {
   studySetsArea,
 } from './areaChunks.ts';
 import { layoutArea } from './frameArea.ts';
+import { forgetReturnAcrossRedirect, signedInTarget, signInReturnState, SIGNED_IN_HOME } from './signInReturn.ts';
 
 const ResetPasswordPage = lazyResetPasswordPage;
 const DeleteAccountPage = lazyDeleteAccountPage;
@@ -30,12 +35,25 @@ const SettingsPage = settingsArea.Page;
 const StudySession = studySessionArea.Page;
 const AppLayout = layoutArea.Page;
 
-export function AppRoutes({ user }: { user: User | null }) {
-  const toAuth = <Navigate to="/auth" replace />;
-  const toSets = <Navigate to="/app/sets" replace />;
+function ToSignIn({ keepsLink }: { keepsLink: boolean }) {
+  const { pathname, search, hash } = useLocation();
+  return <Navigate to="/auth" replace state={keepsLink ? signInReturnState(pathname + search + hash) : undefined} />;
+}
+
+function ToSignedInLink() {
+  const { state } = useLocation();
+  const target = signedInTarget(state);
+  useEffect(forgetReturnAcrossRedirect, []);
+  return <Navigate to={target} replace />;
+}
+
+/** `keepsLink`: whether a signed-out visit takes its link to the sign-in screen (none once someone was signed in here). */
+export function AppRoutes({ user, keepsLink = true }: { user: User | null; keepsLink?: boolean }) {
+  const toAuth = <ToSignIn keepsLink={keepsLink} />;
+  const toSets = <Navigate to={SIGNED_IN_HOME} replace />;
   return (
     <Routes>
-      <Route path="/auth" element={user ? toSets : <AuthPage />} />
+      <Route path="/auth" element={user ? <ToSignedInLink /> : <AuthPage />} />
       <Route path="/reset-password" element={<ResetPasswordPage />} />
       <Route path="/auth/action" element={<ResetPasswordPage />} />
       <Route path="/__/auth/action" element={<ResetPasswordPage />} />
