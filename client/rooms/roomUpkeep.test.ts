@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
-import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
@@ -109,6 +109,20 @@ describe('notices and the stay', () => {
     let counted = 0;
     for (const at of [...cuts, whole]) counted += minutesDue(T0, T0 + at, counted);
     expect(counted).toBe(stayMinutes(whole));
+  });
+
+  // T0 is 22:13 UTC: the room's 90 minutes run past midnight into the next UTC day.
+  const MIDNIGHT = Date.UTC(2023, 10, 15);
+  it.each([
+    ['left the same day', T0, T0 + 40 * MIN, 0, 0, 40],
+    ['left after midnight, awake in the room across it', T0, T0 + 90 * MIN, 0, 0, 90],
+    ['ended before midnight, the laptop opened the next morning', T0, MIDNIGHT - MIN, 10 * 60 * MIN, 0, 0],
+    ['ended in the autumn, the laptop opened three months later', T0, T0 + 30 * MIN, 92 * 24 * 60 * MIN, 0, 0],
+    ['ended before midnight on this clock, after it on the server’s', T0, MIDNIGHT - MIN, 0, 2 * MIN, 106],
+    ['ended after midnight on this clock, before it on the server’s, reported in the new day', T0, MIDNIGHT + MIN, 10 * MIN, -2 * MIN, 0],
+  ])('a stay %s is charged today as its minutes or nothing', (_label, entered, end, reportedLater, serverAhead, minutes) => {
+    const now = end + reportedLater;
+    expect(minutesToCharge(entered, end, 0, now, now + serverAhead)).toBe(minutes);
   });
 
   const ninetyMinutes = { createdAtMs: T0, createdAt: T0, expiresAt: T0 + 90 * MIN, fromTime: '6:00 PM', untilTime: '7:30 PM' };

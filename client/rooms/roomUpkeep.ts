@@ -7,7 +7,7 @@
 import { leadingInitials } from '../core/characters.ts';
 import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendApi.ts';
 import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
-import { saveDailyRoomQuota, type DailyRoomQuota } from './roomQuota.ts';
+import { saveDailyRoomQuota, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import {
   FRESH_MEMBER_STANDING,
   listenerRoomMinutes,
@@ -296,6 +296,17 @@ export function stayMinutes(elapsedMs: number): number {
  */
 export function minutesDue(enteredAt: number, end: number, counted: number): number {
   return Math.max(0, stayMinutes(end - enteredAt) - counted);
+}
+
+/**
+ * The minutes of a stay ending at `end` to charge to the day's allowance now (`now` on this device's
+ * clock, `serverNow` on the server's): those `minutesDue`, unless the stay ended on an earlier UTC day
+ * than the server's today. The backend adds what it is sent to its today, so a laptop closed in a room
+ * and opened the next morning (or months later) would otherwise pay today for a day long over.
+ */
+export function minutesToCharge(enteredAt: number, end: number, counted: number, now: number, serverNow: number): number {
+  if (utcDateKey(end + (serverNow - now)) < utcDateKey(serverNow)) return 0;
+  return minutesDue(enteredAt, end, counted);
 }
 
 /** Adds a stay's minutes to this device's allowance and reports them to the backend; answers the stored allowance. */

@@ -12,7 +12,7 @@ import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } 
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
-import { beaconRoomMinutes, minutesDue, recordRoomMinutes, stayEnd, syncRoomQuota, syncUploadQuota, uploadsUsedUp } from './roomUpkeep.ts';
+import { beaconRoomMinutes, minutesToCharge, recordRoomMinutes, stayEnd, syncRoomQuota, syncUploadQuota, uploadsUsedUp } from './roomUpkeep.ts';
 
 export interface RoomAllowanceInput {
   uid: string;
@@ -96,7 +96,9 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     const reportStaySoFar = () => {
       const entered = roomEnteredAt.current;
       if (entered === null) return;
-      const due = minutesDue(entered, stayEnd(roomRef.current, Date.now(), roomNow()), stayCountedMinutes.current);
+      const now = Date.now();
+      const serverNow = roomNow();
+      const due = minutesToCharge(entered, stayEnd(roomRef.current, now, serverNow), stayCountedMinutes.current, now, serverNow);
       if (due <= 0) return;
       stayCountedMinutes.current += due;
       beaconRoomMinutes(uid, due, getCachedIdToken());
@@ -128,8 +130,10 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     const entered = roomEnteredAt.current;
     if (entered === null) return;
     roomEnteredAt.current = null;
-    const end = Math.min(stayEnd(roomRef.current, Date.now(), roomNow()), until ?? Infinity);
-    const due = minutesDue(entered, end, stayCountedMinutes.current);
+    const now = Date.now();
+    const serverNow = roomNow();
+    const end = Math.min(stayEnd(roomRef.current, now, serverNow), until ?? Infinity);
+    const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
     stayCountedMinutes.current = 0;
     if (due <= 0) return;
     const recorded = recordRoomMinutes(uid, due).catch(() => null);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { daysBack, recordNotices as recordPageNotices, sleep, utcDay } from './laptopClock.ts';
 
 /**
  * A laptop that keeps the app open all day and sleeps between: its lid closed for lunch or overnight,
@@ -11,41 +12,7 @@ import { studentAccounts } from './accounts.ts';
 
 const env = useServerAndBrowser();
 const { newPage, logIn, account } = studentAccounts(env);
-
-const DAY_MS = 86_400_000;
-/** Midnight UTC `days` days back: days before the server's own clock, so the tokens it issues stay fresh for the page. */
-const daysBack = (days: number) => Date.now() - (Date.now() % DAY_MS) - days * DAY_MS;
-const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
-
-/** Every notice the page shows, through its worker's registration or on its own. */
-async function recordNotices(page: Page) {
-  await page.context().grantPermissions(['notifications'], { origin: env.server.url });
-  await page.addInitScript(() => {
-    const shown: Array<{ title: string; body?: string }> = [];
-    Object.assign(window, { shownNotices: shown });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
-      shown.push({ title, body: options?.body });
-      return show.call(this, title, options);
-    };
-    const Native = window.Notification;
-    window.Notification = class extends Native {
-      constructor(title: string, options?: NotificationOptions) {
-        super(title, options);
-        shown.push({ title, body: options?.body });
-      }
-    } as typeof Notification;
-  });
-  return () => page.evaluate(() => (window as unknown as { shownNotices: Array<{ title: string; body?: string }> }).shownNotices);
-}
-
-/** The lid closes now and opens `ms` later: no timer of the page runs meanwhile. */
-async function sleep(page: Page, ms: number) {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1_000);
-  await page.clock.setSystemTime(now + 1_000 + ms);
-  await page.clock.resume();
-}
+const recordNotices = (page: Page) => recordPageNotices(page, env.server.url);
 
 async function openApp(page: Page, email: string) {
   await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));

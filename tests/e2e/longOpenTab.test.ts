@@ -123,27 +123,38 @@ describe('a study room open while the laptop sleeps through its end', () => {
     await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     await logIn(page, email);
     await page.waitForURL('**/app/sets');
-    await createAndEnter(page, 'Organic chemistry');
+    const code = await createAndEnter(page, 'Organic chemistry');
 
-    // Eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
+    // Up to eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
     // server's clock went on meanwhile, as it does across a real sleep: the page, finding its clock
-    // jumped, asks the server's time again and hears the eight hours too.
-    const SLEEP_MS = 8 * 3_600_000;
+    // jumped, asks the server's time again and hears the hours too. The wake stays on the UTC day the
+    // room ends on: a stay that ended on a day already over is charged to no day's allowance.
+    const roomEnd = (await env.server.app.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data()?.expiresAt as number;
+    const fromNow = await page.evaluate(() => Date.now());
+    const sameDaySleep = Math.min(8 * 3_600_000, roomEnd - (roomEnd % DAY_MS) + DAY_MS - 60_000 - fromNow);
+    // A room ending in the last minutes before midnight leaves no such wake: one after midnight charges nothing.
+    const wakesNextDay = fromNow + sameDaySleep < roomEnd + 60_000;
+    const SLEEP_MS = wakesNextDay ? 8 * 3_600_000 : sameDaySleep;
     await page.route('**/api/study-rooms/settings', async (route) => {
       const response = await route.fetch();
       const body = (await response.json()) as { serverTime?: number };
       await route.fulfill({ response, json: { ...body, serverTime: (body.serverTime ?? Date.now()) + SLEEP_MS } });
     });
-    const usage = page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/record-usage'));
+    const usage = wakesNextDay ? null : page.waitForResponse((r) => r.url().includes('/api/study-rooms/quota/record-usage'));
     const asleep = await page.evaluate(() => Date.now());
     await page.clock.pauseAt(asleep + 1_000);
     await page.clock.setSystemTime(asleep + SLEEP_MS);
     await page.clock.resume();
-    const answer = await usage;
-    const minutes = (answer.request().postDataJSON() as { minutes: number }).minutes;
-    expect(minutes).toBeGreaterThan(80);
-    expect(minutes).toBeLessThanOrEqual(90);
-    expect(answer.ok()).toBe(true);
+    if (!usage) {
+      await page.getByTestId('session-completed').waitFor();
+      await expect.poll(() => page.getByTestId('allowance-pill').textContent()).toBe('4h left today of 4h');
+    } else {
+      const answer = await usage;
+      const minutes = (answer.request().postDataJSON() as { minutes: number }).minutes;
+      expect(minutes).toBeGreaterThan(80);
+      expect(minutes).toBeLessThanOrEqual(90);
+      expect(answer.ok()).toBe(true);
+    }
     await page.locator('[data-testid=room-hub]').waitFor();
     expect(await page.locator('text=Daily 4h limit used').count()).toBe(0);
 

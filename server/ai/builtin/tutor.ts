@@ -6,6 +6,7 @@
 import { TUTOR_CONTEXT_MARKER } from '../prompts.ts';
 import { contentLemmas } from './nlp.ts';
 import { clipText } from '../../../client/core/characters.ts';
+import { escapeRegExp } from './escapeRegExp.ts';
 
 export interface ParsedTutorContext {
   topic: string;
@@ -146,7 +147,7 @@ function styled(style: Style, subject: string, best: Passage[]): string {
 
 function mask(text: string, secret: string | undefined): string {
   if (!secret || secret.length < 3) return text;
-  return text.split(new RegExp(secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi')).join('…');
+  return text.split(new RegExp(escapeRegExp(secret), 'gi')).join('…');
 }
 
 export function tutorReply(ctx: ParsedTutorContext, message: string): string {

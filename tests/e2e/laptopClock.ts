@@ -1,0 +1,42 @@
+/** Browser-test steps for a laptop whose page clock the test holds: its lid closed and opened, and the notices it shows. */
+import type { Page } from 'playwright-core';
+
+export const DAY_MS = 86_400_000;
+/** Midnight UTC `days` days back: days before the server's own clock, so the tokens it issues stay fresh for the page. */
+export const daysBack = (days: number) => Date.now() - (Date.now() % DAY_MS) - days * DAY_MS;
+export const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/** Every notice the page shows, through its worker's registration or on its own, from the next load on. */
+export async function recordNotices(page: Page, origin: string) {
+  await page.context().grantPermissions(['notifications'], { origin });
+  await page.addInitScript(() => {
+    const shown: Array<{ title: string; body?: string }> = [];
+    Object.assign(window, { shownNotices: shown });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title: string, options?: NotificationOptions) {
+      shown.push({ title, body: options?.body });
+      return show.call(this, title, options);
+    };
+    const Native = window.Notification;
+    window.Notification = class extends Native {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push({ title, body: options?.body });
+      }
+    } as typeof Notification;
+  });
+  return () => page.evaluate(() => (window as unknown as { shownNotices: Array<{ title: string; body?: string }> }).shownNotices);
+}
+
+/** The lid closes now and opens at `at`: no timer of the page runs meanwhile. */
+export async function sleepUntil(page: Page, at: number) {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1_000);
+  await page.clock.setSystemTime(at);
+  await page.clock.resume();
+}
+
+/** The lid closes now and opens `ms` later. */
+export async function sleep(page: Page, ms: number) {
+  await sleepUntil(page, (await page.evaluate(() => Date.now())) + 1_000 + ms);
+}
