@@ -1,0 +1,77 @@
+import { describe, expect, it } from 'vitest';
+import { cleanDocumentText } from './documentCleaning.ts';
+
+describe('cleanDocumentText', () => {
+  it('drops only contents lines and folds white space', () => {
+    expect(cleanDocumentText('Intro line\r\nChapter 1 Cells ........ 12\r\n  Body   text\n\nEnd')).toBe('Intro line. Body text. End');
+  });
+  it.each([
+    ['a heading', '## The Nucleus\nThe nucleus holds DNA.', 'The Nucleus. The nucleus holds DNA.'],
+    ['bullets', '- Arteries carry blood\n* Veins return it.\n• Capillaries join them', 'Arteries carry blood. Veins return it. Capillaries join them.'],
+    ['a numbered item', 'Steps:\n1. Mix the sample\n2) Heat it', 'Steps: 1. Mix the sample. 2) Heat it.'],
+    ['a bare heading', 'Thermodynamics\n\nThe first law states that energy is kept.', 'Thermodynamics. The first law states that energy is kept.'],
+    ['a heading over a capitalised line', 'Cell Division\nMitosis makes two cells.', 'Cell Division. Mitosis makes two cells.'],
+    ['a heading over a bullet', 'Key inventions\n- The loom wove cloth.', 'Key inventions. The loom wove cloth.'],
+    ['a short heading after a finished paragraph', 'Forks copy a process.\nProcesses and the shell\nA process runs a program.', 'Forks copy a process. Processes and the shell. A process runs a program.'],
+    ['a heading over a timeline', 'Notes.\n\nTimeline of microbiology\n1676 – Leeuwenhoek observes bacteria.', 'Notes. Timeline of microbiology. 1676 – Leeuwenhoek observes bacteria.'],
+    ['glossary lines without stops', 'Bactericidal: a drug that kills bacteria\nPathogen: an organism that causes disease', 'Bactericidal: a drug that kills bacteria. Pathogen: an organism that causes disease.'],
+    ['a line that leads into a list', 'Working memory model (Baddeley & Hitch, 1974)\n• The central executive directs attention.', 'Working memory model (Baddeley & Hitch, 1974). The central executive directs attention.'],
+    ['glossary lines with a hyphen', 'NATO - military alliance founded in 1949\nWarsaw Pact - the Soviet answer to NATO', 'NATO - military alliance founded in 1949. Warsaw Pact - the Soviet answer to NATO.'],
+    ['a heading over bullets typed in lower case', 'Functions of the liver\n• makes bile\n• stores glycogen', 'Functions of the liver. makes bile. stores glycogen.'],
+    ['a heading over dashed items typed in lower case', 'Functions of the liver\n- makes bile\n- stores glycogen', 'Functions of the liver. makes bile. stores glycogen.'],
+    ['a heading over glossary lines in lower case', 'Biology vocabulary\n\nosmosis - the diffusion of water\nenzyme: a protein that speeds up a reaction', 'Biology vocabulary. osmosis - the diffusion of water. enzyme: a protein that speeds up a reaction.'],
+    ['items of a word processor’s and a symbol font’s bullets', '▪\tNuclei hold DNA\n◦ Ribosomes make proteins\n\uf0b7\tMitochondria make ATP\n➢Lysosomes digest waste', 'Nuclei hold DNA. Ribosomes make proteins. Mitochondria make ATP. Lysosomes digest waste.'],
+    ['items with letter labels', 'Transport\na) Diffusion needs no energy\n(b) Active transport uses ATP\niv. Pumps move ions', 'Transport. Diffusion needs no energy. Active transport uses ATP. Pumps move ions.'],
+    ['the rows of a pasted table', 'Organelle\tFunction\r\nChloroplast\tPhotosynthesis\tPlant cells\r\n•\tLysosome\t\tDigestion\r\nOsmosis moves water.', 'Organelle: Function. Chloroplast; Photosynthesis; Plant cells. Lysosome: Digestion. Osmosis moves water.'],
+    ['the lines of a word list under its heading', 'Nouns\nel cuarto – the room\nla cocina – the kitchen\nGender and articles', 'Nouns. el cuarto – the room. la cocina – the kitchen. Gender and articles'],
+    ['the rows of a verb table under a heading', 'Verb: tener (to have), present tense\nyo tengo – I have\ntú tienes – you have\nnosotros tenemos — we have', 'Verb: tener (to have), present tense. yo tengo – I have. tú tienes – you have. nosotros tenemos — we have.'],
+    ['a long title line set apart by blank lines', 'Music Theory I – Week 5: Intervals, Triads and Cadences\n\nAn interval is a distance.', 'Music Theory I – Week 5: Intervals, Triads and Cadences. An interval is a distance.'],
+    ['lines ended by a lone return, a line separator and a manual break', 'Osmosis\rWater moves.\u2028Mitosis\vCells divide.', 'Osmosis. Water moves. Mitosis. Cells divide.'],
+  ])('ends %s as a sentence of its own', (_case, text, clean) => {
+    expect(cleanDocumentText(text)).toBe(clean);
+  });
+  it.each([
+    ['a dash inside prose', 'The result - a gain - was small'],
+    ['wrapped prose', 'The first law of\nthermodynamics holds.\nEnergy is kept'],
+    ['a paragraph cut at a column’s end', 'The enzyme binds\n\nto its substrate at the active site.'],
+    ['a wrapped line before a name', 'The steam engine was improved by\nJames Watt in 1769.'],
+    ['a short wrapped line before a capital', 'Cells that divide quickly need\nDNA polymerase in large amounts.'],
+    ['a bullet wrapped over two lines', '- The spinning jenny, invented by James\n  Hargreaves in 1764, spun eight threads.'],
+    ['a note wrapped before a name', 'Note: the element was isolated by\nMarie Curie in 1898.'],
+    ['prose with a dash wrapped before a dash', 'The war – which many had feared – ended in\n1945 – the year the bombs fell.'],
+    ['a long line of prose that lost its stop before a new paragraph', 'The enzyme binds its substrate at the active site and the rate then rises with\nTemperature up to an optimum.'],
+    // Two wrapped lines in a row with a dash each are no word list: a stop after each cut the sentence in three.
+    ['prose wrapped with a dash in each line', 'The cell wall is rigid – it gives the plant cell its shape\nand protects it from bursting – unlike the membrane alone\nwhen water enters by osmosis.'],
+  ])('leaves %s as one sentence', (_case, text) => {
+    expect(cleanDocumentText(text)).toBe(text.replace(/^- /, '').replace(/\n\s*/g, ' '));
+  });
+  // A paragraph of these scripts has no blank for hundreds of characters: it is text, not encoded data.
+  it.each([
+    ['Chinese', '细胞膜由磷脂双分子层构成，它控制物质进出细胞。'],
+    ['Thai', 'การสังเคราะห์ด้วยแสงเกิดขึ้นในคลอโรพลาสต์ของพืช'],
+    ['Tibetan', 'འོད་ཟེར་གྱི་ནུས་པ་ནི་ལྗོན་ཤིང་གིས་བེད་སྤྱོད་བྱེད།'],
+    ['Amharic with wordspaces', 'ቅጠሎች፡የፀሐይ፡ብርሃንን፡ይጠቀማሉ።'],
+  ])('keeps a long paragraph of %s without blanks', (_case, sentence) => {
+    const paragraph = sentence.repeat(20);
+    expect(cleanDocumentText(`Notes.\n\n${paragraph}\n\nEnd.`)).toBe(`Notes. ${paragraph} End.`);
+  });
+  it('still drops a long run of encoded data', () => {
+    expect(cleanDocumentText(`Key. ${'QmFzZTY0'.repeat(40)} Lock.`)).toBe('Key. Lock.');
+  });
+});
+
+describe('code in pasted notes', () => {
+  it.each([
+    ['an indented block, set between fences', 'A hash maps keys.\n\n    int h(char *s) {\n        return 31;\n    }\n\nThe dict type is a hash table.', 'A hash maps keys. ``` int h(char *s) { return 31; } ``` The dict type is a hash table.'],
+    ['a fenced block, its lines as written', 'Loops.\n```\nTotal\n- x = 3\n```\nA loop repeats.', 'Loops. ``` Total - x = 3 ``` A loop repeats.'],
+    ['an indented paragraph of prose, as prose', 'Notes.\n\n    The nucleus holds DNA.\n    Ribosomes make proteins.', 'Notes. The nucleus holds DNA. Ribosomes make proteins.'],
+  ])('keeps %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+});
+
+describe('words a line end broke with a hyphen, as text copied from a PDF has them', () => {
+  it.each([
+    ['whole, when the text writes the word elsewhere', 'The cell mem-\nbrane is thin. Every membrane is a bilayer.', 'The cell membrane is thin. Every membrane is a bilayer.'],
+    ['whole, when the line goes on with a mere ending', 'It is selectively perme-\r\nable to water.', 'It is selectively permeable to water.'],
+    ['hyphenated, when the word could be a compound', 'A well-\nknown fact.', 'A well-known fact.'],
+  ])('are joined %s', (_case, text, clean) => expect(cleanDocumentText(text)).toBe(clean));
+});

@@ -1,0 +1,233 @@
+/**
+ * Making a document's text ready to be cut into sections: contents lines dropped, long runs shortened,
+ * headings, list items, glossary lines and table rows ended as sentences, code left as written, and all
+ * white space folded into single blanks.
+ */
+import { HAS_UNSPACED } from './wordCount.ts';
+
+// A contents entry: a chapter name, a dot leader and a page number. A short line that ends in one is a
+// contents line and goes whole; in a longer line (a PDF page arrives joined into one) only the entries go,
+// each with at most its own name (back to the previous sentence end), so no content is lost with them.
+// Every repeat is bounded and long runs are shortened first: these patterns see pasted text, and an
+// unbounded leader before a missing page number makes matching quadratic in the run's length.
+const CONTENTS_LINE_MAX = 120;
+const LEADER_KEPT = 8;
+const ENDS_WITH_CONTENTS_ENTRY = /\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
+const CONTENTS_ENTRY_INSIDE = /[^.!?\n]{0,120}\.{4,8}[^\S\n]{0,8}\d{1,4}(?=[^\S\n])/g;
+const CONTENTS_ENTRY_AT_END = /[^.!?\n]{0,120}\.{3,8}[^\S\n]{0,8}\d{1,4}[^\S\n]{0,8}$/;
+/** The shortest leader either entry pattern takes. */
+const LEADER_LEAST = '...';
+// A run of one punctuation or blank character longer than any leader or indent, and a "word" longer than
+// any real one (encoded data, a pasted run of dots); both are shortened before any other pattern runs.
+const LONG_RUN = /([^\p{L}\p{N}\n])\1{16,}/gu;
+const LONG_WORD = /\S{200,}/g;
+
+/**
+ * Text with long runs of one character cut to a few and over-long "words" dropped: linear, and safe for the
+ * patterns after it. A paragraph of a script written without blanks (Chinese, Thai, Tibetan …) is one long
+ * run of real text, and stays.
+ */
+export function collapseLongRuns(text: string): string {
+  return text
+    .replace(LONG_RUN, (run, c: string) => c.repeat(c === '.' ? LEADER_KEPT : c.trim() === '' ? 4 : 3))
+    .replace(LONG_WORD, (word) => (HAS_UNSPACED.test(word) ? word : ' '));
+}
+
+/** Removes table-of-contents lines, and contents entries inside longer lines; keeps everything else. */
+export function stripContentsLines(text: string): string {
+  const kept: string[] = [];
+  for (const line of collapseLongRuns(text).split('\n')) {
+    if (line.trim().length <= CONTENTS_LINE_MAX && ENDS_WITH_CONTENTS_ENTRY.test(line)) continue;
+    // Only a line with a leader can hold an entry. The entry patterns try every start of a line, each
+    // up to a name's length on: over a document's every line that froze a slow phone for seconds.
+    kept.push(line.includes(LEADER_LEAST) ? line.replace(CONTENTS_ENTRY_INSIDE, '').replace(CONTENTS_ENTRY_AT_END, '') : line);
+  }
+  return kept.join('\n');
+}
+
+// Little words a sentence does not end on: a line ending in one ("… was invented by") breaks off a sentence.
+const LITTLE_WORDS = 'a|an|the|of|in|on|at|by|for|from|to|with|and|or|but|is|are|was|were|be|that|which|as';
+const LITTLE_WORD = new RegExp(`^(?:${LITTLE_WORDS})$`, 'i');
+export const LITTLE_WORD_END = new RegExp(`\\b(?:${LITTLE_WORDS})\\s*$`, 'i');
+
+/**
+ * The glyphs that open list items in word processors, note apps and slides, as the inside of a character
+ * class: symbol fonts' bullets (Wingdings, OpenSymbol) arrive as private-use characters, which no text means.
+ */
+export const BULLET_GLYPHS = '•▪▫◦‣●○■□◆◇►▶▸➢➤✓✔·\ue000-\uf8ff';
+// A heading's or bullet's marker: a glyph may touch its item's text, a dash or star stands before a blank.
+const ITEM_MARKER = `#{1,6}[^\\S\\n]+|[-*][^\\S\\n]+|[${BULLET_GLYPHS}][^\\S\\n]*`;
+// An item's number in an outline: "3.", "2)", "1.2", "1.2.3.", "a)", "(b)", "c.", "iv)".
+const ITEM_NUMBER = `(?:\\d{1,2}(?:[.)]|(?:\\.\\d{1,2}){1,3}\\.?)|\\(?(?:[a-z]|[ivx]{1,4})\\)|[a-z]\\.|[ivx]{1,4}\\.)[^\\S\\n]+`;
+// A heading or list item of typed notes: once lines are folded it would run into the sentence after it.
+const NOTE_ITEM = new RegExp(`^[^\\S\\n]*(${ITEM_MARKER})?(${ITEM_NUMBER})?(.*?)[^\\S\\n]*$`, 'u');
+// A line that opens with an item's marker or number.
+const OPENS_ITEM = new RegExp(`^\\s*(?:${ITEM_MARKER}|${ITEM_NUMBER})`, 'u');
+
+/**
+ * A heading's or bullet's line as a sentence of its own: its marker or letter label dropped, a full stop added where it
+ * has none, unless the item goes on over the next line (indented, or in lower case, with no marker).
+ */
+function noteItemAsSentence(line: string, next: string | undefined): string {
+  const m = NOTE_ITEM.exec(line);
+  if (!m || (!m[1] && !m[2]) || !m[3]) return line;
+  const continues = !m[1]?.startsWith('#') && next !== undefined && next.trim() !== '' && !NOTE_ITEM.exec(next)?.slice(1, 3).some(Boolean) && /^(?:\s|\p{Ll})/u.test(next);
+  // A step's number says where it comes in a sequence; a letter label ("b)") only marks the item, like a bullet.
+  const number = m[2] && /^\d/.test(m[2]) ? m[2] : '';
+  return `${number}${m[3]}${/[.!?:;,]$/.test(m[3]) || continues ? '' : '.'}`;
+}
+
+// The most words of a title line standing between blank lines; a longer line is prose that lost its stop.
+const LONG_HEADING_WORDS = 14;
+
+/**
+ * A heading without a marker: a short capitalised line without end punctuation whose next written line
+ * starts with a capital. A line of wrapped prose (or a paragraph cut at a column's end) is followed by
+ * the rest of its sentence instead.
+ */
+function isBareHeading(lines: string[], at: number): boolean {
+  const t = lines[at]!.trim();
+  const words = t.split(/\s+/);
+  if (!t || /[.!?:;,]$/.test(t) || !/^[\p{Lu}\p{N}]/u.test(t) || words.length > LONG_HEADING_WORDS) return false;
+  if (LITTLE_WORD.test(words[words.length - 1]!)) return false;
+  const after = lines.slice(at + 1);
+  const gap = after[0]?.trim() === '';
+  // A line set apart by blank lines (a document's title, "Music Theory I – Week 5: Intervals, Triads and
+  // Cadences") is a paragraph of its own, however long a title it is: it never goes on in the next one.
+  const apart = gap && (at === 0 || lines[at - 1]!.trim() === '');
+  if (words.length > 8 && !apart) return false;
+  const next = after.find((l) => l.trim() !== '');
+  // The next line opens with a capital, or is a line of a timeline ("1882 – Koch …"), of a word list or of
+  // a glossary ("osmosis - the diffusion of water"), whose first term would otherwise take the heading in,
+  // or is a bulleted item typed in lower case ("Functions of the liver" over "• makes bile").
+  if (next === undefined) return false;
+  const item = NOTE_ITEM.exec(next);
+  const nextText = item && (item[1] || item[2]) ? item[3]! : next;
+  const nextAt = at + 1 + after.indexOf(next);
+  // A lone dash may be prose's ("The result\n- a gain - was small"); two dashed lines in a row are a list.
+  const bulleted = Boolean(item?.[1]) && (!/^\s*-/.test(next) || /^\s*-\s/.test(lines[nextAt + 1] ?? ''));
+  if (!/^\s*(?:\p{Lu}|\d{3,4}\s*[–—:-]\s)/u.test(nextText) && !bulleted && !inDashList(lines, nextAt) && !endsGlossaryLine(next, lines[nextAt + 1])) return false;
+  // Without a blank line after it, a line of hard-wrapped prose may also start with a capital: only a
+  // short line in title case, or of three words at most, is taken for a heading then; or a short line
+  // that opens a paragraph or follows a finished sentence, where wrapped prose would go on with the
+  // sentence's next words.
+  const previous = at > 0 ? lines[at - 1]!.trim() : undefined;
+  const opensParagraph = previous !== undefined && (previous === '' || /[.!?]$/.test(previous)) && words.length <= 5;
+  // A line that leads into a list ("Working memory model (Baddeley & Hitch, 1974)" over bullets) is its heading.
+  const leadsList = (!next.trimStart().startsWith('#') && OPENS_ITEM.test(next)) || inDashList(lines, nextAt);
+  return gap || opensParagraph || leadsList || words.length <= 3 || (words.length <= 6 && words.every((w) => w.length < 4 || /^[\p{Lu}\p{N}]/u.test(w)));
+}
+
+// A glossary line, "Term: what it means" or "Term - what it means", typed without a full stop (a longer
+// dash is a heading's: "History 12 – Cold War revision").
+// A dash inside prose ("The result - a gain - was small") opens with an article or comes in pairs.
+const GLOSSARY_LINE = /^\s*(?:[\p{L}][\p{L}\p{N} '’-]{0,40}:|(?!(?:a|an|the)\s)[\p{L}][\p{L}\p{N} '’]{0,40}\s-(?!.*\s-\s))\s+\S.*[^.!?:;,\s]\s*$/iu;
+
+// A line of a word list, "el cuarto – the room", "yo tengo – I have": a word or a few (four at most: more
+// before a dash is a line of wrapped prose, "The cell wall is rigid – it gives the plant cell its shape"),
+// a dash between blanks and what they mean, without a stop.
+const DASH_ENTRY = /^\s*(?=[^\s–—][^–—\n]{0,60}\s[–—]\s)[^\s–—]+(?:\s+[^\s–—]+){0,3}\s+[–—]\s[^–—\n]*[^.!?:;,\s–—]\s*$/;
+
+/**
+ * Whether line `at` is an entry of a list of such lines (a vocabulary, a verb table): one of two or more
+ * in a row. Alone, "History 12 – Cold War revision" is a heading; in a run, each line is an entry of its own,
+ * which folded into the next would pair a word with the wrong meaning.
+ */
+function inDashList(lines: string[], at: number): boolean {
+  const entry = (i: number) => i >= 0 && i < lines.length && DASH_ENTRY.test(lines[i]!) && !LITTLE_WORD_END.test(lines[i]!);
+  return entry(at) && (entry(at - 1) || entry(at + 1));
+}
+
+/** Whether a glossary line ends where the line ends: the next line is blank, another entry, or opens with a capital. */
+function endsGlossaryLine(line: string, next: string | undefined): boolean {
+  if (LITTLE_WORD_END.test(line)) return false;
+  return GLOSSARY_LINE.test(line) && (next === undefined || next.trim() === '' || GLOSSARY_LINE.test(next) || /^\s*\p{Lu}/u.test(next));
+}
+
+/**
+ * A row of a table pasted from a document or a spreadsheet (cells between tabs) as a sentence of its own,
+ * its cells set apart; folded with the rows around it, the cells of every row would read as one sentence.
+ * A row of two cells is a term and what it means, and reads as a glossary line.
+ */
+export function tableRowAsSentence(line: string): string | undefined {
+  const m = NOTE_ITEM.exec(line);
+  const cells = (m && (m[1] || m[2]) ? m[3]! : line)
+    .split('\t')
+    .map((c) => c.trim())
+    .filter(Boolean);
+  if (cells.length < 2) return undefined;
+  // Two cells, the first a term: a glossary's row ("Osmosis", "the diffusion of water …"), read as its line would be.
+  const entry = cells.length === 2 && cells[0]!.split(/\s+/).length <= 6 && !/[.!?:;,]$/.test(cells[0]!);
+  const row = cells.join(entry ? ': ' : '; ');
+  return /[.!?]$/.test(row) ? row : `${row}.`;
+}
+
+// A word a line end broke with a hyphen, as text copied out of a PDF has it: "mem-" over "brane".
+const HYPHEN_BREAK = /(\p{L}+)[-\u2010][^\S\n]*\n[^\S\n]*(\p{Ll}+)/gu;
+// Endings that are no word of their own: a line that opens with one goes on the word before it.
+const WORD_ENDINGS = new Set('able ible tion tions sion sions ment ments ness ity ities ous ive ence ance ency ancy ical ically ally ing ings ture tures logy'.split(' '));
+
+/**
+ * Words broken with a hyphen at a line end made whole where the text writes the whole word elsewhere or
+ * the line goes on with a mere ending ("perme-" over "able"), else kept as one hyphenated word
+ * ("well-known"): folded as they stand, they would read "mem- brane".
+ */
+function joinHyphenatedBreaks(text: string): string {
+  if (!/[-\u2010][^\S\n]*\n/.test(text)) return text;
+  const words = new Set(Array.from(text.matchAll(/\p{L}+/gu), (m) => m[0].toLowerCase()));
+  return text.replace(HYPHEN_BREAK, (_break, head: string, tail: string) =>
+    words.has(`${head}${tail}`.toLowerCase()) || WORD_ENDINGS.has(tail) ? `${head}${tail}` : `${head}-${tail}`,
+  );
+}
+
+/** Drops contents lines, ends headings, list items and table rows, and folds every run of white space into one blank. */
+export function cleanDocumentText(text: string): string {
+  // Word matching counts letters only. Accents typed or copied as combining marks (o + ¨) become the
+  // letters they make (ö), and the invisible marks copied text may carry inside words (soft hyphens,
+  // zero-width spaces) go, or they would cut "Gödel" into "Go" and "del".
+  // Line breaks as other systems and editors write them (a lone return, a line or paragraph separator, a
+  // word processor's manual break) end lines too.
+  const typed = (text ?? '')
+    .normalize('NFC')
+    .replace(/[\u00ad\u200b\u2060\ufeff]/g, '')
+    .replace(/\r\n?|[\u2028\u2029\v\f]/g, '\n');
+  const lines = fenceIndentedCode(stripContentsLines(joinHyphenatedBreaks(typed)).split('\n'));
+  const code = codeLines(lines);
+  const ended = lines.map((line, i) =>
+    code[i] ? line : (tableRowAsSentence(line) ?? (isBareHeading(lines, i) || endsGlossaryLine(line, lines[i + 1]) || inDashList(lines, i) ? `${line.trimEnd()}.` : noteItemAsSentence(line, lines[i + 1]))),
+  );
+  return ended.join('\n').replace(/\s+/g, ' ').trim();
+}
+
+// A line of a program: it opens with a keyword and holds code's punctuation, or ends in a brace or semicolon.
+const CODE_LINE = /^\s*(?:(?:def|class|return|import|from|#include|public|private|static|var|let|const|if|elif|for|while|else|int|void|function|fn|func)\b.*[(){};=:]|.*[;{}]\s*$)/;
+const INDENTED = /^(?: {4}|\t)/;
+
+/**
+ * Code pasted indented as a block (the way notes and markdown set it off), between fences, as a fenced
+ * block would be: folded into the prose around it, it would run into the next sentence as one.
+ */
+function fenceIndentedCode(lines: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < lines.length; ) {
+    const opens = INDENTED.test(lines[i]!) && (i === 0 || lines[i - 1]!.trim() === '') && !OPENS_ITEM.test(lines[i]!);
+    let end = i;
+    while (opens && end < lines.length && (INDENTED.test(lines[end]!) || (lines[end]!.trim() === '' && INDENTED.test(lines[end + 1] ?? '')))) end++;
+    if (opens && lines.slice(i, end).some((l) => CODE_LINE.test(l))) {
+      out.push('```', ...lines.slice(i, end), '```');
+      i = end;
+    } else out.push(lines[i++]!);
+  }
+  return out;
+}
+
+/** Which lines lie inside a fenced block of code (its fences too): they are left as written. */
+function codeLines(lines: string[]): boolean[] {
+  let inside = false;
+  return lines.map((line) => {
+    const fence = /^\s*```/.test(line);
+    const was = inside;
+    if (fence) inside = !inside;
+    return fence || was;
+  });
+}
