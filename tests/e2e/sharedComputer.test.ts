@@ -15,6 +15,13 @@ import { useServerWithGatedModel } from './modelService.ts';
  * built-in provider behind a gate, so a generation is still at work while its student leaves.
  */
 
+const NOTES = [
+  'Glaciers form where more snow falls in winter than melts in summer, year after year.',
+  'The weight of the snow compacts it into firn and then into dense glacial ice.',
+  'A glacier flows downhill under its own weight, carving U-shaped valleys as it moves.',
+  'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
+].join('\n');
+
 describe('a shared lab computer', () => {
   const env = useServerWithGatedModel();
   const accounts = studentAccounts(env);
@@ -63,6 +70,43 @@ describe('a shared lab computer', () => {
     await logOutHere(page);
     await logInHere(page, 'lab.first@uni.example');
     await expect.poll(() => page.locator('[data-testid=study-set-row]').count(), { timeout: 30_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a busy "Generate study" left by a student who signed out is free for the next student, and busy again for her', async () => {
+    const first = await accounts.account('lab.busy.first@uni.example');
+    await accounts.account('lab.busy.second@uni.example');
+    const { page, errors } = await accounts.newPage();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await accounts.logIn(page, 'lab.busy.first@uni.example');
+    await page.waitForURL('**/app/sets');
+    const pasteNotes = async () => {
+      await page.getByRole('tab', { name: 'Paste text' }).click();
+      await page.fill('textarea', NOTES);
+    };
+
+    const { reached, release } = env.hold();
+    await pasteNotes();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await reached;
+    await page.goBack();
+    await page.getByRole('button', { name: 'Processing...' }).waitFor();
+    await logOutHere(page);
+
+    await logInHere(page, 'lab.busy.second@uni.example');
+    await pasteNotes();
+    expect(await page.getByRole('button', { name: 'Generate study' }).isEnabled()).toBe(true);
+    await logOutHere(page);
+
+    await logInHere(page, 'lab.busy.first@uni.example');
+    await pasteNotes();
+    expect(await page.getByRole('button', { name: 'Processing...' }).isDisabled()).toBe(true);
+    release();
+    await page.getByRole('button', { name: 'Generate study' }).waitFor({ timeout: 30_000 });
+    const setsOfFirst = async () => (await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', first).get()).size;
+    await expect.poll(setsOfFirst, { timeout: 30_000 }).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
   });
