@@ -149,6 +149,8 @@ export interface GenerateFromPdfAnswer extends Partial<QuotaExceededAnswer> {
   words?: number;
   /** The document has too little readable text; no other pipeline will do better. */
   unreadable?: boolean;
+  /** Another set of the account is being made; making this one elsewhere would make it twice. */
+  generationRunning?: boolean;
 }
 
 /** How far the server has got with the caller's document. */

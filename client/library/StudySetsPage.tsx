@@ -200,7 +200,9 @@ export function StudySetsPage() {
   const [draft] = useState(takePastedDraft);
   const [pastedText, setPastedText] = useState(draft.text);
   const [topicTitle, setTopicTitle] = useState(draft.title);
-  const [processing, setProcessing] = useState(false);
+  // A set still being made keeps the button busy on a page the student came back to: pressed again, it
+  // would make and charge the same notes twice.
+  const [processing, setProcessing] = useState(() => getRunningGeneration() !== null);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [allowance, setAllowance] = useState<DailyStudyQuota>(() => getDailyQuota(uid));
 
@@ -328,6 +330,17 @@ export function StudySetsPage() {
       window.removeEventListener('focus', reload);
     };
   }, [uid, todaysAllowance]);
+
+  useEffect(() => {
+    const running = getRunningGeneration();
+    if (!running) return;
+    let live = true;
+    const settled = () => void (live && setProcessing(false));
+    running.then(settled, settled);
+    return () => {
+      live = false;
+    };
+  }, []);
 
   // A dialog closed without a choice clears the file-dialog flag too.
   useEffect(() => {

@@ -101,6 +101,22 @@ describe('where the job sends the document and when it falls back', () => {
     expect(used().pdfs.used).toBe(0);
   });
 
+  it('ends with the refusal of a second set while the account has one being made, making none in the browser', async () => {
+    const refusal = { success: false, error: 'A study set is already being made for this account. Please wait until it is ready.', generationRunning: true };
+    server.script[server.url] = [status(429, refusal)];
+    server.script[server.otherOrigin] = [ok];
+    modelReplies();
+
+    const error = await job.startGeneration(null, NOTES, 'Pasted again').catch((e: Error) => e);
+
+    expect(error).toMatchObject({ message: refusal.error });
+    expect(server.attempts).toHaveLength(1);
+    expect(server.aiRequests).toHaveLength(0);
+    expect(session('active_study_status')).toBe('error');
+    expect(session('active_study_error')).toBe(refusal.error);
+    expect(used().words.used).toBe(0);
+  });
+
   it('ends with the one friendly message when the servers and the browser all fail, and charges nothing', async () => {
     server.script[server.url] = [status(500)];
     server.script[server.otherOrigin] = [status(500)];

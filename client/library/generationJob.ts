@@ -100,7 +100,7 @@ export function shortenFileNameMiddle(name: string, max = 26): string {
 type AttemptOutcome =
   | { kind: 'success'; data: StudySet; notices: string[]; words?: number }
   | { kind: 'quota'; error: QuotaExceededError }
-  | { kind: 'unreadable'; message: string }
+  | { kind: 'final'; message: string }
   | { kind: 'next'; cause: string; noAnswer?: boolean }
   | { kind: 'pipeline'; cause: string };
 
@@ -125,7 +125,10 @@ function classify(result: BackendResult<GenerateFromPdfAnswer>): AttemptOutcome 
     return { kind: 'quota', error: new QuotaExceededError(result.error ?? JSON.stringify(body), body) };
   }
   // The server read the document and found too little text; the browser would read no more.
-  if (result.status === 422 && body?.unreadable && result.error) return { kind: 'unreadable', message: result.error };
+  if (result.status === 422 && body?.unreadable && result.error) return { kind: 'final', message: result.error };
+  // The account's other set is still being made (another tab, or a page the student left): made in the
+  // browser instead, the same notes would give a second set and a second charge.
+  if (result.status === 429 && body?.generationRunning && result.error) return { kind: 'final', message: result.error };
   return result.status >= 500 ? { kind: 'next', cause } : { kind: 'pipeline', cause };
 }
 
@@ -247,7 +250,7 @@ export async function generateStudySet(file?: File | null, text?: string | null,
       writeString(ACTIVE_STUDY_ERROR_KEY, outcome.error.message || DAILY_LIMIT_MESSAGE, 'session');
       throw outcome.error;
     }
-    if (outcome.kind === 'unreadable') fail(outcome.message);
+    if (outcome.kind === 'final') fail(outcome.message);
     lastCause = outcome.cause;
     console.warn(`[Kepora Client] Generation at ${baseUrl || 'this origin'} failed: ${outcome.cause}`);
     // A request given up for want of an answer may still be at work on the server, which carries on

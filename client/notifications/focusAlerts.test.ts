@@ -126,6 +126,30 @@ describe('scheduleFocusTimerAlert', () => {
     expect(shown).toHaveLength(1);
   });
 
+  it('sends a start paused at once to the backend in order, so a slow start cannot land after its cancel', async () => {
+    // The backend answers the first call only when released; whatever reaches it is applied in arrival order.
+    const arrived: string[] = [];
+    let calls = 0;
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((r) => (releaseFirst = r));
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      const url = String(input);
+      if (!url.includes('/api/push-subscriptions/')) return realFetch(input, init);
+      const path = new URL(url).pathname;
+      if (++calls === 1) await firstHeld;
+      arrived.push(path);
+      return new Response('{"success":true}', { status: 200 });
+    });
+
+    await focus.scheduleFocusTimerAlert(1500);
+    await focus.cancelFocusTimerAlert();
+    await harness.settle(200);
+    releaseFirst();
+    await vi.waitFor(() => expect(arrived).toHaveLength(2), LOADED_MACHINE_WAIT);
+    expect(arrived).toEqual(['/api/push-subscriptions/schedule-focus-timer', '/api/push-subscriptions/cancel-focus-timer']);
+  });
+
   it('a new start replaces the running page timer', async () => {
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(30);

@@ -108,12 +108,32 @@ export function notificationUid(uid?: string | null): string | null {
 export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<boolean> {
   const uid = notificationUid(options.uid);
   if (!uid) return Promise.resolve(true);
-  return (async () => {
+  return inTurn(async () => {
     const token = await getIdTokenForApi();
     if (!token) return false;
     const { status } = await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
     return status !== 0 && status < 500;
-  })().catch(() => false);
+  }).catch(() => false);
+}
+
+/**
+ * The scheduler's calls go one after the other, in the order they were made: sent side by side, a
+ * focus countdown started and at once paused could reach the server as cancel-then-schedule and ring for
+ * a stopped countdown, and a reminder saved twice in quick succession keep the earlier time.
+ */
+let lastCall: Promise<unknown> = Promise.resolve();
+/** A call the link never answers holds the next one this long at most. */
+const CALL_TURN_WAIT_MS = 15_000;
+
+function inTurn<T>(call: () => Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const heldAtMost = new Promise<void>((r) => (timer = setTimeout(r, CALL_TURN_WAIT_MS)));
+  const turn = Promise.race([lastCall.catch(() => undefined), heldAtMost]).then(() => {
+    clearTimeout(timer);
+    return call();
+  });
+  lastCall = turn;
+  return turn;
 }
 
 function subscriptionJson(subscription: PushSubscription): Record<string, unknown> {

@@ -2,6 +2,7 @@
 import { useRef, type ChangeEvent, type ReactNode, type RefObject } from 'react';
 import { Check, Clock, Link2, LogOut, Mic, MicOff, Paperclip, Target, Timer, X } from 'lucide-react';
 import { AppLogoMark } from '../core/brandMarks.tsx';
+import { ignoreHeldActivation } from '../core/heldKeys.ts';
 import { PDF_LIMIT } from '../core/studyQuota.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { formatMinutes } from '../core/timeOfDay.ts';
@@ -338,7 +339,7 @@ export function LiveRoomView(props: LiveRoomViewProps) {
   }
 
   return (
-    <section className="kr-view kr-live" data-testid="room-live">
+    <section className="kr-view kr-live" data-testid="room-live" onKeyDownCapture={ignoreHeldActivation}>
       {props.overlays}
       <header className="kr-card kr-live-head">
         <div>

@@ -5,6 +5,7 @@
  */
 import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
+import { ignoreHeldActivation } from '../core/heldKeys.ts';
 import './reviewDialogs.css';
 
 export interface ReviewDialogFrameProps {
@@ -40,6 +41,7 @@ export function ReviewDialogFrame({ labelledBy, testId, onOutsideClick, onEscape
         ref={dialogRef}
         onClick={(e) => e.stopPropagation()}
         onKeyDown={onKeyDown}
+        onKeyDownCapture={ignoreHeldActivation}
       >
         {children}
       </div>

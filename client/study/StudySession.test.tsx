@@ -142,6 +142,20 @@ describe('flashcards', () => {
     expect((await remote(set.id!))?.readyPercent).toBe(ready);
   });
 
+  it('hands the next card over front up when the rated one is tapped again as it leaves', async () => {
+    const set = savedSet();
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    const card = await screen.findByTestId('flashcard');
+    fireEvent.click(card);
+    fireEvent.click(button('Knew it'));
+    fireEvent.click(card);
+    await waitFor(() => expect(screen.getByTestId('card-counter').textContent).toBe('2 / 3'));
+    expect(card.className).not.toContain('is-flipped');
+    fireEvent.click(card);
+    expect(card.className).toContain('is-flipped');
+  });
+
   it.each([
     ['"Knew it" on a new card', 'Knew it', [], [1]],
     ['"Didn’t know it" on a mastered card', 'Didn’t know it', [1], []],

@@ -9,6 +9,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
+import { ignoreHeldActivation } from '../core/heldKeys.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
 import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_STATUS_KEY, ACTIVE_STUDY_TITLE_KEY, getRunningGeneration } from '../library/generationJob.ts';
@@ -169,7 +170,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
         <StudyModeSwitch studyMode={studyMode} onSwitch={switchStudyMode} />
       </SessionHeader>
 
-      <main className="kp-study-main">
+      <main className="kp-study-main" onKeyDownCapture={ignoreHeldActivation}>
         <div className="kp-study-title">
           <span className="kp-study-title-icon">{topicIcon(displayIconName, 17)}</span>
           <h1 title={displayTitle}>{displayTitle}</h1>

@@ -22,7 +22,12 @@ export function useFlashcardActions(session: StudySessionState, writes: Progress
   // A rating speaks for the card's own topic, which is what a weak-topic drill can work on.
   const topicOfCard = (card: Flashcard) => (typeof card.subtopic === 'string' && card.subtopic.trim()) || (typeof setOnScreen?.title === 'string' && setOnScreen.title) || 'General';
 
-  const flipCard = () => setIsFlipped((f) => !f);
+  // A rated card is on its way out: turned now, it would show its answer and hand the next card over
+  // answer side up before the student has tried to recall it.
+  const flipCard = () => {
+    if (ratingLocked.current) return;
+    setIsFlipped((f) => !f);
+  };
 
   const showNextExplanation = () => {
     const count = Array.isArray(currentCard.explanations) && currentCard.explanations.length > 0 ? currentCard.explanations.length : 1;

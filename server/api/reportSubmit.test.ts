@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { registerReportSubmitRoute, REPORT_SUBMIT_PATH } from './reportSubmit.ts';
-import { directReportCommit } from '../../site/docs/reportForm.ts';
+import { directReportCommit, reportIdFor, sendWebsiteReport, type SendDeps, type WebsiteReport } from '../../site/docs/reportForm.ts';
 
 let tc: TestCloud;
 let app: FastifyInstance;
@@ -55,6 +55,7 @@ describe('website report route', () => {
     ['a malformed address', { ...good, email: 'not an address' }],
     ['an address that is not text', { ...good, email: 42 }],
     ['a list instead of an object', [good]],
+    ['an id of another shape', { ...good, id: '../users/abc' }],
   ])('refuses %s with 400 and stores nothing', async (_name, body) => {
     const before = (await tc.cloud.admin.firestore.collection('reports').get()).docs.length;
     const res = await post(body);
@@ -74,6 +75,54 @@ describe('website report route', () => {
     expect((await post(good, '192.0.2.8')).statusCode).toBe(201);
     clock += 60_001;
     expect((await post(good, ip)).statusCode).toBe(201);
+  });
+});
+
+describe('a website report sent again', () => {
+  const countTitled = async (title: string) => (await tc.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.length;
+
+  it('is filed once under its id, answered as filed, and not counted against the address again', async () => {
+    const ip = '198.51.100.4';
+    const report = { ...good, title: 'Sent twice', id: 'AbCdEfGhIjKlMnOpQrSt' };
+    expect((await post(report, ip)).statusCode).toBe(201);
+    const again = await post(report, ip);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toMatchObject({ success: true, id: report.id });
+    expect(await countTitled('Sent twice')).toBe(1);
+    // The repeat took none of the address's two reports.
+    expect((await post({ ...good, title: 'Another one' }, ip)).statusCode).toBe(201);
+    // Another report cannot take the id over.
+    expect((await post({ ...report, description: 'Something else entirely.' }, '198.51.100.5')).statusCode).toBe(409);
+    expect(await countTitled('Sent twice')).toBe(1);
+  });
+
+  it('whose answer from the backend was lost is not filed a second time as the direct document', async () => {
+    const report: WebsiteReport = { category: 'bug', title: 'Answer lost', description: 'The page froze.', device: 'android', email: '' };
+    let backendAnswers = false;
+    const deps: SendDeps = {
+      fetch: (async (url: string, init: RequestInit) => {
+        if (!url.includes(REPORT_SUBMIT_PATH)) return fetch(url, init);
+        const res = await app.inject({ method: 'POST', url: REPORT_SUBMIT_PATH, payload: JSON.parse(String(init.body)), remoteAddress: '198.51.100.9' });
+        // Filed, but the link dropped before the answer reached the page.
+        if (!backendAnswers) throw new TypeError('network connection lost');
+        return new Response(res.body, { status: res.statusCode });
+      }) as typeof fetch,
+      backendUrl: 'http://backend.test',
+      cloudOrigin: tc.origin,
+      now: () => clock,
+      log: () => {},
+    };
+    const first = { ...report, id: reportIdFor(report, null) };
+    expect(await sendWebsiteReport(first, deps)).toBe('failed');
+    expect(await countTitled('Answer lost')).toBe(1);
+
+    // The visitor sends the same report again once the link is back: its id is kept, and it is answered as filed.
+    backendAnswers = true;
+    const second = { ...report, id: reportIdFor(report, { report: first, id: first.id }) };
+    expect(second.id).toBe(first.id);
+    expect(await sendWebsiteReport(second, deps)).toBe('backend');
+    expect(await countTitled('Answer lost')).toBe(1);
+    expect(reportIdFor({ ...report, title: 'Answer lost, edited' }, { report: first, id: first.id })).not.toBe(first.id);
   });
 });
 

@@ -31,7 +31,12 @@ export interface WebsiteReportInput {
   description: string;
   device: string;
   email: string;
+  /** The id the visitor's page chose for this report, the same for each time it is sent. */
+  id?: string;
 }
+
+/** The ids the website's form chooses (twenty letters and digits), the document's id in `reports`. */
+const REPORT_ID_SHAPE = /^[A-Za-z0-9]{20}$/;
 
 function textField(body: Record<string, unknown>, name: string, label: string, max: number): string {
   const value = body[name];
@@ -60,7 +65,9 @@ export function parseWebsiteReport(body: unknown): WebsiteReportInput {
   if (typeof rawEmail !== 'string') throw new HttpError(400, 'The e-mail address must be text.');
   const email = rawEmail.trim();
   if (email && (email.length > REPORT_EMAIL_MAX || !EMAIL_SHAPE.test(email))) throw new HttpError(400, 'The e-mail address is not valid.');
-  return { category, title, description, device, email };
+  const id = b.id;
+  if (id !== undefined && (typeof id !== 'string' || !REPORT_ID_SHAPE.test(id))) throw new HttpError(400, 'The report id is not valid.');
+  return { category, title, description, device, email, ...(id === undefined ? {} : { id }) };
 }
 
 /** The report as stored: the in-app record's fields, with the website's reporter and platform. */
@@ -96,6 +103,14 @@ export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubm
     try {
       // Checked before counting, so a visitor who fixes a typo is not held back by the refusal.
       const input = parseWebsiteReport(req.body);
+      // Sent again (a second tap after the answer was lost, a resent request), the report is answered as
+      // filed and not counted again: filing it twice would make the console triage it twice.
+      const ref = input.id === undefined ? null : deps.firestore.doc(`reports/${input.id}`);
+      const filed = ref ? (await ref.get()).data() : undefined;
+      if (filed) {
+        if (filed.title !== input.title || filed.description !== input.description) throw new HttpError(409, 'A different report was filed under this id.');
+        return reply.code(200).send({ success: true, id: input.id });
+      }
       if (!deps.sharedAddress?.(req.ip) && !(await limiter.take(req.ip))) {
         return reply.code(429).header('retry-after', String(Math.ceil((deps.windowMs ?? REPORT_WINDOW_MS) / 1000))).send({
           success: false,
@@ -104,8 +119,15 @@ export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubm
       }
       const ua = req.headers['user-agent'];
       const record = storedWebsiteReport(input, typeof ua === 'string' ? ua : '', now());
-      const ref = await deps.firestore.collection('reports').add({ ...record, serverCreatedAt: FieldValue.serverTimestamp() });
-      return reply.code(201).send({ success: true, id: ref.id });
+      const stored = { ...record, serverCreatedAt: FieldValue.serverTimestamp() };
+      if (!ref) return reply.code(201).send({ success: true, id: (await deps.firestore.collection('reports').add(stored)).id });
+      try {
+        await ref.create(stored);
+      } catch (err) {
+        // The same report, sent twice at once: the other request filed it.
+        if ((err as { code?: unknown }).code !== 'already-exists') throw err;
+      }
+      return reply.code(201).send({ success: true, id: input.id });
     } catch (err) {
       return replyWithError(reply, err);
     }

@@ -100,7 +100,7 @@ export async function generateFromUpload(s: StudyServices, req: FastifyRequest, 
     // many slow documents ahead of others. Taken before the allowance is asked for, so a second
     // request cannot find the account free while the first waits for the database.
     const claim = await jobs.claimAccount(user.uid);
-    if (!claim) throw new HttpError(429, ACCOUNT_GENERATING);
+    if (!claim) throw new HttpError(429, ACCOUNT_GENERATING, { generationRunning: true });
 
     // Counted once, in turns: a long text takes a while to count (Thai, say, word by word from a
     // dictionary). The allowance's count, never below the plain one, measures the work of the text as well.

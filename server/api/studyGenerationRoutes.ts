@@ -61,7 +61,7 @@ export async function registerGenerationRoutes(app: FastifyInstance, s: StudySer
         return replyWithStudyError(reply, new PoolBusyError(Math.ceil(config.pdfExtractTimeoutMs / 4000)));
       }
       const uid = early?.uid;
-      if (uid !== undefined && (uploadsOf.get(uid) ?? 0) >= MOST_UPLOADS_PER_ACCOUNT) return replyWithStudyError(reply, new HttpError(429, ACCOUNT_GENERATING));
+      if (uid !== undefined && (uploadsOf.get(uid) ?? 0) >= MOST_UPLOADS_PER_ACCOUNT) return replyWithStudyError(reply, new HttpError(429, ACCOUNT_GENERATING, { generationRunning: true }));
       uploads++;
       uploadBytes += bytes;
       if (uid === undefined) {

@@ -21,6 +21,20 @@ export interface WebsiteReport {
   description: string;
   device: string;
   email: string;
+  /**
+   * The report's own id, sent to the backend and used for the direct document alike, and kept for the
+   * same report sent again: a report the backend filed but whose answer was lost is then not filed twice.
+   */
+  id?: string;
+}
+
+/**
+ * The id for a report about to be sent: that of the last report that did not go through when this one
+ * is the same (its send may have reached the backend after all), else a fresh one.
+ */
+export function reportIdFor(report: WebsiteReport, unsent: { report: WebsiteReport; id: string } | null): string {
+  const same = unsent && (['category', 'title', 'description', 'device', 'email'] as const).every((k) => unsent.report[k] === report[k]);
+  return same ? unsent.id : randomDocId();
 }
 
 /** Appends the report to the browser's own list; an unreadable list counts as empty, a failing storage is skipped. */
@@ -48,7 +62,7 @@ function randomDocId(): string {
 }
 
 /** The cloud's commit request that creates the report under a fresh id (refused if that id were taken). */
-export function directReportCommit(r: WebsiteReport, nowMs: number, id: string = randomDocId()) {
+export function directReportCommit(r: WebsiteReport, nowMs: number, id: string = r.id ?? randomDocId()) {
   return {
     writes: [
       {
@@ -148,6 +162,7 @@ export function initReportForm() {
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
   const requiredFields = Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[required], textarea[required]'));
   let isSubmitting = false;
+  let unsent: { report: WebsiteReport; id: string } | null = null;
   let bannerTimer: ReturnType<typeof setTimeout> | undefined;
 
   const submitWebsiteReport = async (event: Event) => {
@@ -176,16 +191,17 @@ export function initReportForm() {
       device: field('reportDevice')?.value || 'other',
       email: field('reportEmail')?.value ?? '',
     };
+    report.id = reportIdFor(report, unsent);
     keepLocalCopy(safeLocalStorage(), report, new Date());
-    const notice = reportOutcomeNotice(
-      await sendWebsiteReport(report, {
+    const outcome = await sendWebsiteReport(report, {
       fetch: (...a) => fetch(...a),
       backendUrl: BACKEND_BASE_URL || pageOrigin(),
       cloudOrigin: (CLOUD_WEB_CONFIG.cloudOrigin ?? '').replace(/\/+$/, '') || pageOrigin(),
       now: Date.now,
       log: (msg, err) => console.error(msg, err),
-      }),
-    );
+    });
+    const notice = reportOutcomeNotice(outcome);
+    unsent = notice.sent ? null : { report, id: report.id };
     form.style.opacity = '0.5';
     setTimeout(() => {
       // A report that did not go through stays in the form for another try.
