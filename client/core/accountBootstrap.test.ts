@@ -8,6 +8,7 @@ import type { Mail } from '../../server/mail/index.ts';
 import type { UserProfile } from './userProfile.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
 import { countLocalStorageWrites } from './limitedStorage.ts';
+import { STORE_CLOUD_CHANGES_WITHIN_MS } from '../library/unstoredSets.ts';
 
 let h: CloudHarness;
 let backend: FastifyInstance;
@@ -241,7 +242,7 @@ describe('live study-set listener', () => {
       await until(() => {
         const list = JSON.parse(localStorage.getItem(`kepora_saved_sets_${uid}`)!);
         expect(list.map((s: { id: string }) => s.id)).toEqual(['fresh', 'mine']);
-      });
+      }, STORE_CLOUD_CHANGES_WITHIN_MS + 4000);
       const [fresh, mine] = JSON.parse(localStorage.getItem(`kepora_saved_sets_${uid}`)!);
       expect(fresh).toMatchObject({ title: 'From the phone', syncedToCloud: true, createdAt: 7 });
       expect(mine).toMatchObject({ title: 'Renamed', readyPercent: 80, userProgress: progress });
@@ -271,6 +272,43 @@ describe('live study-set listener', () => {
     }
   });
 
+
+  it('leaves the server’s answer to another tab’s rating for that tab’s burst to store, instead of rewriting the list too', async () => {
+    await signIn();
+    const key = `kepora_saved_sets_${uid}`;
+    localStorage.setItem(key, JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine' }, { id: 'other', userId: uid, title: 'Other' }]));
+    // The rating's answer reaches this tab, a second one, on the sets list.
+    expect(boot.applySetUpserts(uid, [{ id: 'mine', data: { userId: uid, title: 'Mine', readyPercent: 10, updatedAt: 5 } }])).toBe(true);
+    const { getSavedSets } = await import('../library/studySetStore.ts');
+    expect(getSavedSets(uid)[0]).toMatchObject({ readyPercent: 10 });
+    // The rating tab's burst: its own later rating, and the answer it heard too.
+    const burst = JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine', readyPercent: 20, updatedAt: 9 }, { id: 'other', userId: uid, title: 'Other' }]);
+    localStorage.setItem(key, burst);
+    const writes = countLocalStorageWrites(key);
+    try {
+      expect(getSavedSets(uid)[0]).toMatchObject({ readyPercent: 20 });
+      window.dispatchEvent(new Event('pagehide'));
+      expect(writes.count()).toBe(0);
+      expect(localStorage.getItem(key)).toBe(burst);
+    } finally {
+      writes.restore();
+    }
+  });
+
+  it('stores a change heard from another device in a tab that made none, once its time has come', async () => {
+    await signIn();
+    const key = `kepora_saved_sets_${uid}`;
+    localStorage.setItem(key, JSON.stringify([{ id: 'mine', userId: uid, title: 'Mine' }]));
+    const writes = countLocalStorageWrites(key);
+    try {
+      expect(boot.applySetUpserts(uid, [{ id: 'mine', data: { userId: uid, title: 'Renamed on the phone' } }])).toBe(true);
+      expect(writes.count()).toBe(0);
+      await until(() => expect(writes.count()).toBe(1), STORE_CLOUD_CHANGES_WITHIN_MS + 4000);
+      expect(JSON.parse(localStorage.getItem(key)!)[0]).toMatchObject({ title: 'Renamed on the phone', syncedToCloud: true });
+    } finally {
+      writes.restore();
+    }
+  });
 
   it('does not bring back a set another tab deleted before the held answer was stored', async () => {
     await signIn();

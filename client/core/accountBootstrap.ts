@@ -67,9 +67,10 @@ export function applySetUpserts(uid: string, upserts: Array<{ id: string; data: 
     const tombstones = readTombstones(uid);
     const { list, applied } = withSetUpserts(getSavedSets(uid), upserts, tombstones);
     // Every change the student makes comes back here once the server has it: stored with the burst of
-    // changes it belongs to, not as one more rewrite of the whole list per change. Made again on another
-    // tab's list, it reads the tombstones anew: that tab may have deleted the set meanwhile.
-    return applied && storeSavedSets(uid, list, undefined, (sets) => withSetUpserts(sets, upserts, readTombstones(uid)).list);
+    // changes it belongs to, not as one more rewrite of the whole list per change, and in the tab that
+    // made it, not in every tab that hears it. Made again on another list, it reads the tombstones anew:
+    // that tab may have deleted the set meanwhile.
+    return applied && storeSavedSets(uid, list, undefined, (sets) => withSetUpserts(sets, upserts, readTombstones(uid)).list, { fromCloud: true });
   } catch {
     return false;
   }

@@ -156,7 +156,7 @@ export function overlaySessionCopy(saved: StudySet, copy: StudySet): StudySet {
  * runs to a hundred kilobytes. A doubt (NaN, or undefined against null in a list) reads as a difference,
  * which costs one needless write and never loses one.
  */
-function sameValue(a: unknown, b: unknown): boolean {
+export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
   if (Array.isArray(a) || Array.isArray(b)) {
@@ -184,6 +184,18 @@ export function sameAsCloud(upload: Record<string, unknown>, cloudCopy: Record<s
   const { updatedAt: _u, ...a } = upload;
   const { updatedAt: _c, ...b } = cloudCopy;
   return sameValue(a, b);
+}
+
+/**
+ * The answers of `after` that `before` lacks or holds otherwise: what a write of the document needs,
+ * since a merge keeps the answers it is not given. The whole map would also carry back answers another
+ * device has reset since this copy was stored.
+ */
+export function changedResults(before: SetProgress['quizResults'], after: NonNullable<SetProgress['quizResults']>): NonNullable<SetProgress['quizResults']> {
+  const out: NonNullable<SetProgress['quizResults']> = {};
+  const old = before && typeof before === 'object' ? before : {};
+  for (const [k, v] of Object.entries(after)) if (!Object.hasOwn(old, k) || !sameValue(old[k], v)) out[k] = v;
+  return out;
 }
 
 /**

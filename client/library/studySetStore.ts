@@ -25,10 +25,10 @@ import { reportIfProfileFull } from '../core/profileFull.ts';
 import { ACTIVE_SET_KEY, readActiveStudySet } from './sessionSet.ts';
 import { savedSetsKey } from './savedSetsKey.ts';
 import { currentStudySets } from './studySetFeed.ts';
-import { findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud } from './studySetMerge.ts';
+import { changedResults, findSessionTwin, isStalePartialCopy, masteredIdChange, mergeLocalWithCloud, overlaySessionCopy, sameAsCloud, sameValue } from './studySetMerge.ts';
 
 export { masteredIdChange };
-import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
+import { dropHeldList, freeRoomFromCloudCopies, heldList, heldListIdentity, holdCloudChange, holdOwnChange, holdUnstoredList, rememberStoredList, replaceRefusedList, type SetsChange } from './unstoredSets.ts';
 import {
   countCorrectStoredResults,
   isCloudSafeSetId,
@@ -108,15 +108,23 @@ function isLegacyDemo(set: StudySet): boolean {
 /**
  * Writes the owner's saved list at once (replacing a synced list still waiting to be stored). Answers
  * whether the storage took it. Given the `change` that made `list` (a rating, say), it is stored with the
- * burst of changes that follow instead (see `holdOwnChange`), and answers true.
+ * burst of changes that follow instead (see `holdOwnChange`), and answers true; a change a listener of
+ * the database brought (`fromCloud`) waits on the other tabs' bursts (see `holdCloudChange`).
  */
-export function storeSavedSets(owner: string, list: StudySet[], warning = 'Error saving study set to storage:', change?: SetsChange): boolean {
+export function storeSavedSets(
+  owner: string,
+  list: StudySet[],
+  warning = 'Error saving study set to storage:',
+  change?: SetsChange,
+  { fromCloud = false } = {},
+): boolean {
   const key = savedSetsKey(owner);
   // A student's change is in the cloud as well, a guest's only here: that one is tried at every change.
   const inAccount = isRealUserId(owner) && list.every((s) => isCloudSafeSetId(s.id));
-  if (inAccount && replaceRefusedList(key, list, change)) return false;
+  if (inAccount && replaceRefusedList(key, list, change, { own: !fromCloud })) return false;
   if (change) {
-    holdOwnChange(key, list, change);
+    if (fromCloud) holdCloudChange(key, list, change);
+    else holdOwnChange(key, list, change);
     return true;
   }
   dropHeldList(key);
@@ -187,16 +195,23 @@ function initialReadiness(set: StudySet): number {
   return sharePercent(mastered + correct, items);
 }
 
-/** Queues a merge into the set's document; false when it could not be queued. */
-function cloudWrite(id: string, fields: Record<string, unknown>): boolean {
-  if (!isCloudSafeSetId(id)) return false;
+/** Queues a merge into the set's document: the write's confirmation, or null when it could not be queued. */
+function cloudWrite(id: string, fields: Record<string, unknown>): Promise<void> | null {
+  if (!isCloudSafeSetId(id)) return null;
   try {
-    setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true }).catch(ignore);
-    return true;
+    const written = setDoc(doc(db, 'studySets', id), { ...cloudFields(fields), updatedAt: serverTimestamp() }, { merge: true });
+    written.catch(ignore);
+    return written;
   } catch {
     /* cloud not ready: the next sync uploads it */
-    return false;
+    return null;
   }
+}
+
+/** A progress write queued for a set's document, and its confirmation by the server. */
+export interface QueuedProgressWrite {
+  docId: string;
+  written: Promise<void>;
 }
 
 /**
@@ -470,6 +485,19 @@ export function restoreMissingSet(set: StudySet, owner?: string): StudySet | nul
   return record;
 }
 
+/** Whether every field the patch gives already stands in `set` as given. */
+function changesNothing(set: StudySet, patch: ProgressPatch): boolean {
+  const progress = set.userProgress ?? {};
+  const { flashcards, quizQuestions, readyPercent, activeMode, ...rest } = patch;
+  if (activeMode && activeMode !== progress.activeMode) return false;
+  if (!Object.entries(rest).every(([k, v]) => v === undefined || sameValue(progress[k as keyof SetProgress], v))) return false;
+  return (
+    (flashcards === undefined || sameValue(set.flashcards, flashcards)) &&
+    (quizQuestions === undefined || sameValue(set.quizQuestions, quizQuestions)) &&
+    (readyPercent === undefined || set.readyPercent === readyPercent)
+  );
+}
+
 /** Only the progress fields the patch gives, for a cloud document this device does not hold. */
 function partialProgress(patch: ProgressPatch): SetProgress {
   const p: SetProgress = {};
@@ -503,11 +531,11 @@ async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch)
 }
 
 /**
- * Stores a progress change on this device and sends what it changes to the set's document. Answers the id
- * of the document it queued that write for (a queued write, sent whenever the connection allows), or null
- * when it queued none: a screen that writes the same fields itself then need not write them again.
+ * Stores a progress change on this device and sends what it changes to the set's document. Answers the
+ * write it queued (sent whenever the connection allows) with its document's id, or null when it queued
+ * none: a screen that writes the same fields itself then need not write them again.
  */
-export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): string | null {
+export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): QueuedProgressWrite | null {
   const o = resolveOwner(owner);
   try {
     const now = Date.now();
@@ -518,6 +546,10 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
     const at = lookFor ? list.findIndex((s) => s.id === lookFor) : -1;
     if (at >= 0) {
       const before = list[at];
+      // Leaving a session, say, gives the place it was left at again: a write of that only rewrites the
+      // stored list and sends the document to every listener for nothing. The copy here stands for the
+      // document, whose writes were queued with the changes it took.
+      if (changesNothing(before, patch)) return isRealUserId(o) && isCloudSafeSetId(before.id) ? { docId: before.id, written: Promise.resolve() } : null;
       const next = applyProgressPatch(before, patch, now);
       list[at] = next;
       // The same change, made again on the list another tab may store before this one is stored.
@@ -530,6 +562,11 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
         // Only what this change gives: the rest of this device's copy may be older than what another
         // device of the student has stored since (cards it mastered there).
         const progress: Record<string, unknown> = { ...partialProgress(patch) };
+        if (patch.quizResults !== undefined) {
+          const results = changedResults(before.userProgress?.quizResults, patch.quizResults);
+          if (Object.keys(results).length > 0) progress.quizResults = results;
+          else delete progress.quizResults;
+        }
         if (patch.masteredCardIds !== undefined) {
           // The cards marked or unmarked here, not the whole list: it may be older than the cloud's.
           const { added, removed } = masteredIdChange(before.userProgress?.masteredCardIds, patch.masteredCardIds);
@@ -542,7 +579,8 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
         // An empty map would replace the stored progress whole.
         const fields: Record<string, unknown> = Object.keys(progress).length > 0 ? { userProgress: progress } : {};
         if (patch.readyPercent !== undefined) fields.readyPercent = patch.readyPercent;
-        return cloudWrite(next.id, fields) ? next.id : null;
+        const written = cloudWrite(next.id, fields);
+        return written ? { docId: next.id, written } : null;
       }
       return null;
     }

@@ -19,6 +19,12 @@
  * the changes themselves, so when another writer stores the key meanwhile they are made again on what it
  * stored instead of being lost; other tabs see them when the list is stored. New sets, edits and
  * deletions are written at once.
+ *
+ * What the database's listeners bring (the server's answer to each of those changes, or a change made on
+ * another device) reaches every tab of the student alike. A tab holding only such changes gives way to
+ * any other writer of the list, which listens to the same documents, and waits longer than a burst
+ * before storing them itself: so the tab that made the change stores it with its burst, and a second
+ * tab does not rewrite megabytes for the same answer, nor store its older copy over that burst's.
  */
 import { compactJson, listKeys, readString, removeKey, writeString } from '../core/safeStorage.ts';
 import { whenIdle } from '../core/idle.ts';
@@ -40,6 +46,8 @@ interface Held {
    * readers do not parse megabytes again at every screen update, until another writer stores the key.
    */
   stored: boolean;
+  /** Some of `changes` are the student's own (a burst), not only what the database's listeners brought. */
+  own: boolean;
 }
 
 /** One change of a saved list, as a function of the list it is made on. */
@@ -47,10 +55,17 @@ export type SetsChange = (list: unknown[]) => unknown[];
 
 /** How long a held list may wait for an idle moment, and the student's changes for being stored. */
 export const STORE_WITHIN_MS = 2000;
+/**
+ * How long the listeners' changes wait for being stored when the student made none here: long enough
+ * for the burst of the tab that made them to be stored and seen first.
+ */
+export const STORE_CLOUD_CHANGES_WITHIN_MS = 2 * STORE_WITHIN_MS;
 
 const held = new Map<string, Held>();
 /** Held lists whose burst of the student's changes has its time to be stored set. */
 const ownChangesDue = new WeakSet<Held>();
+/** Held lists of the listeners' changes alone whose time to be stored is set. */
+const cloudChangesDue = new WeakSet<Held>();
 const SAVED_SETS_PREFIX = savedSetsKey('');
 let leaveHooked = false;
 
@@ -66,12 +81,13 @@ function hookPageLeave(): void {
 /**
  * Whether a held list still stands against what the key stores now. Written since by another writer, a
  * list with the student's changes takes them onto the stored one (that writer knew newer data, or read
- * the list in another tab); one without them gives way to that write.
+ * the list in another tab); one without them gives way to that write, and so does one with only the
+ * listeners' changes: that writer's tab heard them too, and what it stored after them is newer.
  */
 function stands(key: string, entry: Held): boolean {
   const now = readString(key);
   if (now === entry.base) return true;
-  const rebased = entry.changes.length > 0 && now !== null ? changedCopy(now, entry.changes) : null;
+  const rebased = entry.own && now !== null ? changedCopy(now, entry.changes) : null;
   if (rebased === null) {
     if (held.get(key) === entry) held.delete(key);
     entry.cancel();
@@ -102,6 +118,7 @@ function storeHeld(key: string, entry: Held): void {
     if (held.get(key) !== entry) return;
     entry.base = text;
     entry.changes = [];
+    entry.own = false;
     entry.stored = true;
     return;
   }
@@ -118,7 +135,7 @@ function storeHeld(key: string, entry: Held): void {
 export function holdUnstoredList(key: string, list: unknown[], base: string | null, { refused = false } = {}): void {
   held.get(key)?.cancel();
   hookPageLeave();
-  const entry: Held = { list, base, cancel: () => {}, refused, changes: [], stored: false };
+  const entry: Held = { list, base, cancel: () => {}, refused, changes: [], stored: false, own: false };
   held.set(key, entry);
   if (!refused) entry.cancel = whenIdle(() => storeHeld(key, entry), STORE_WITHIN_MS);
 }
@@ -129,26 +146,48 @@ export function holdUnstoredList(key: string, list: unknown[], base: string | nu
  * within `STORE_WITHIN_MS`, or when the page is hidden or left.
  */
 export function holdOwnChange(key: string, list: unknown[], change: SetsChange): void {
+  const entry = heldWithChange(key, list, change);
+  entry.own = true;
+  // A refused list is tried again: this change may be kept nowhere else, and the student is told if it fails.
+  entry.refused = false;
+  if (ownChangesDue.has(entry)) return; // the burst's first change set the time for all of them
+  storeLater(key, entry, STORE_WITHIN_MS, ownChangesDue);
+}
+
+/**
+ * Keeps a change a listener of the database brought to the saved list of `key` (`list`: what this tab
+ * read with `change` made on it). It joins a burst of the student's changes held here; else it is
+ * stored `STORE_CLOUD_CHANGES_WITHIN_MS` after the first such change, unless another writer stores the
+ * list first (see `stands`).
+ */
+export function holdCloudChange(key: string, list: unknown[], change: SetsChange): void {
+  const entry = heldWithChange(key, list, change);
+  if (entry.own || entry.refused || cloudChangesDue.has(entry)) return;
+  storeLater(key, entry, STORE_CLOUD_CHANGES_WITHIN_MS, cloudChangesDue);
+}
+
+/** The held list of `key` that stands, or a new one on the stored text, now `list` after `change`. */
+function heldWithChange(key: string, list: unknown[], change: SetsChange): Held {
   hookPageLeave();
   let entry = held.get(key);
   if (entry && !stands(key, entry)) entry = undefined;
   if (!entry) {
-    entry = { list, base: readString(key), cancel: () => {}, refused: false, changes: [], stored: false };
+    entry = { list, base: readString(key), cancel: () => {}, refused: false, changes: [], stored: false, own: false };
     held.set(key, entry);
   }
   entry.list = list;
   entry.changes.push(change);
   entry.stored = false;
-  // A refused list is tried again: this change may be kept nowhere else, and the student is told if it fails.
-  entry.refused = false;
-  if (ownChangesDue.has(entry)) return; // the burst's first change set the time for all of them
+  return entry;
+}
+
+function storeLater(key: string, entry: Held, withinMs: number, due: WeakSet<Held>): void {
   entry.cancel();
-  const due = entry;
-  const timer = window.setTimeout(() => storeHeld(key, due), STORE_WITHIN_MS);
-  ownChangesDue.add(entry);
+  const timer = window.setTimeout(() => storeHeld(key, entry), withinMs);
+  due.add(entry);
   entry.cancel = () => {
     window.clearTimeout(timer);
-    ownChangesDue.delete(due);
+    due.delete(entry);
   };
 }
 
@@ -156,13 +195,17 @@ export function holdOwnChange(key: string, list: unknown[], change: SetsChange):
  * Takes `list` in place of a refused held list of `key` that still stands, when it holds at least as
  * many sets: a list that did not fit does not fit with as many again, and trying means turning
  * megabytes into text at every answer. The `change` that made it is kept with the others, so that a
- * list another tab stores meanwhile takes it too. Answers whether it was taken.
+ * list another tab stores meanwhile takes it too (when it is the student's `own`). Answers whether it
+ * was taken.
  */
-export function replaceRefusedList(key: string, list: unknown[], change?: SetsChange): boolean {
+export function replaceRefusedList(key: string, list: unknown[], change?: SetsChange, { own = true } = {}): boolean {
   const entry = held.get(key);
   if (!entry?.refused || list.length < entry.list.length || !stands(key, entry)) return false;
   entry.list = list;
-  if (change) entry.changes.push(change);
+  if (change) {
+    entry.changes.push(change);
+    if (own) entry.own = true;
+  }
   return true;
 }
 
@@ -244,7 +287,7 @@ export function storeMakingRoom(user: string, key: string, text: string): boolea
  */
 export function rememberStoredList(key: string, text: string, list: unknown[]): void {
   if (held.has(key)) return;
-  held.set(key, { list, base: text, cancel: () => {}, refused: false, changes: [], stored: true });
+  held.set(key, { list, base: text, cancel: () => {}, refused: false, changes: [], stored: true, own: false });
 }
 
 /** The held list of `key` while it stands (a copy of the array), else null. */

@@ -96,6 +96,8 @@ export function useRoomVoiceLink({ uid, roomView, roomCode, roomRef, setCurrentR
     void voiceRoomClient
       .joinVoiceRoom(roomCode, uid, voiceName)
       .then(() => {
+        // Left (or another room joined) while the join waited for the microphone: nothing of it is shown.
+        if (voiceRoomClient.getRoomCode() !== roomCode) return;
         setVoiceLink(voiceRoomClient.getLinkState());
         // Without a microphone the link is receive-only and muted: the button says so, and the student is told
         // why. A join run again for the same room finds a student muted by choice, who still has one.

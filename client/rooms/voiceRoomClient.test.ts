@@ -292,6 +292,24 @@ describe('VoiceRoomClient', () => {
     expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected', 'idle']);
   });
 
+  it('releases a microphone granted after the room was left while its prompt was open, and opens no link', async () => {
+    const socket = new FakeSocket();
+    const mic = fakeMic();
+    let grant: (stream: MediaStream) => void = () => undefined;
+    const opened: string[] = [];
+    const client = new VoiceRoomClient({
+      openSocket: (url) => (opened.push(url), socket),
+      getIdToken: async () => 'token',
+      getUserMedia: () => new Promise<MediaStream>((resolve) => (grant = resolve)),
+      AudioContext: mic.AudioContext,
+    });
+    const joined = client.joinVoiceRoom('123456', 'u1', 'Ada');
+    client.cleanup();
+    grant(mic.stream());
+    expect(await joined).toBe(false);
+    expect([client.hasMicrophone(), mic.state.stopped, opened, client.getLinkState()]).toEqual([false, 1, [], 'idle']);
+  });
+
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
     const { socket, client, mic } = setup({ mic: true });
     await client.joinVoiceRoom('123456', 'u1', 'Ada');

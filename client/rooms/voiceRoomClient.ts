@@ -180,6 +180,11 @@ export class VoiceRoomClient {
 
     if (!this.localStream) {
       const stream = await captureForJoin(this.platform);
+      // The room may have been left while the permission prompt was open: the microphone goes back at once.
+      if (this.roomCode !== roomCode) {
+        stream?.getTracks().forEach((t) => t.stop());
+        return false;
+      }
       if (!stream) this.isMuted = true;
       this.localStream = stream;
     }

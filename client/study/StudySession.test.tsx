@@ -175,6 +175,27 @@ describe('flashcards', () => {
     expect((await remote(set.id!))?.readyPercent).toBe(local(set.id!)?.readyPercent);
   });
 
+  it('leaving the set at the place its last move stored sends the document nothing', async () => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ userProgress: { lastQuestionIndex: 0 } });
+    await h.settle();
+    const view = open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByTestId('flashcard'));
+    fireEvent.click(button('Knew it'));
+    await waitFor(() => expect(screen.getByTestId('card-counter').textContent).toBe('2 / 3'));
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress).toMatchObject({ lastCardIndex: 1, activeMode: 'flashcards' }), { timeout: 3000 });
+    // The rating's burst is stored first: what follows is the leaving's alone.
+    window.dispatchEvent(new Event('pagehide'));
+    const writes = vi.spyOn(db, '_write');
+    const stored = localStorage.getItem(`kepora_saved_sets_${uid}`);
+    view.unmount();
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === `studySets/${set.id}`))).toHaveLength(0);
+    window.dispatchEvent(new Event('pagehide'));
+    expect(localStorage.getItem(`kepora_saved_sets_${uid}`)).toBe(stored);
+    expect(local(set.id!)?.userProgress).toMatchObject({ lastCardIndex: 1, lastQuestionIndex: 0, activeMode: 'flashcards' });
+  });
+
   it('a rating does not unmark the cards that another tab stored while this screen did not look', async () => {
     const set = savedSet();
     await h.settle();
@@ -264,6 +285,40 @@ describe('quiz', () => {
     expect(log.getQuizAttempts(uid).filter((a) => a.setId === set.id)).toEqual([expect.objectContaining({ questionId: '1', isCorrect: true, isSkipped: false, topic: 'Cells' })]);
   });
 
+  it.each([
+    ['an answer', async () => fireEvent.click(screen.getAllByTestId('quiz-option')[3]), { lastQuestionIndex: 0, quizScore: { correct: 1, total: 1 } }],
+    ['"Next question"', async () => fireEvent.click(button('Next question')), { lastQuestionIndex: 1 }],
+    ['a switch to the flashcards', async () => fireEvent.click(button('Flashcards')), { activeMode: 'flashcards' }],
+  ])('%s makes one write to the set\'s document, not one from the screen and one from the store', async (_name, act, progress) => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    const writes = vi.spyOn(db, '_write');
+    await act();
+    const path = `studySets/${set.id}`;
+    await waitFor(async () => expect((await remote(set.id!))?.userProgress).toMatchObject(progress), { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === path))).toHaveLength(1);
+  });
+
+  it('an answer sends the document its own result, not the earlier ones this device still holds after a reset elsewhere', async () => {
+    const earlier = { selectedOption: 0, isCorrect: true };
+    const set = savedSet({ userProgress: { activeMode: 'quiz', quizResults: { idx_1: earlier, cid_2: earlier } } });
+    await h.settle();
+    // Another device ran the Retest: the document's answers are gone, this device's copy has not heard yet.
+    await h.admin.doc(`studySets/${set.id}`).update({ 'userProgress.quizResults': {} });
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[3]);
+    await screen.findByText('Correct answer! 🎯');
+    const stored = { selectedOption: 3, isCorrect: true };
+    expect((await remote(set.id!))?.userProgress?.quizResults).toEqual({ idx_0: stored, cid_1: stored });
+  });
+
   it('finishing on an unanswered last question logs it skipped and scores only answered ones; "Retake Quiz" clears the screen only', async () => {
     const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
     open(`/app/study/${set.id}`);
@@ -310,6 +365,22 @@ describe('retest', () => {
   });
 });
 
+describe('retest writes', () => {
+  it('resets the set\'s document in one write, not one from the log and one from the screen', async () => {
+    const { db } = await import('../core/database.ts');
+    const set = savedSet({ readyPercent: 50, userProgress: { masteredCardIds: [1, 2], lastCardIndex: 2 } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    const writes = vi.spyOn(db, '_write');
+    fireEvent.click(button(/Retest/));
+    await screen.findByText('Study set reset! Ready to retest 🎯');
+    await waitFor(async () => expect(await remote(set.id!)).toMatchObject({ readyPercent: 0, userProgress: { masteredCardIds: [], lastCardIndex: 0 } }), { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === `studySets/${set.id}`))).toHaveLength(1);
+  });
+});
+
 describe('waiting for a generated set', () => {
   it('sends a tab that started no job from /app/study/live to the study sets', async () => {
     open('/app/study/live');
@@ -338,6 +409,23 @@ describe('waiting for a generated set', () => {
     expect((await screen.findByTestId('where')).textContent).toBe('/app/sets');
     expect(['active_study_status', 'active_study_title', 'active_study_error'].map((k) => sessionStorage.getItem(k))).toEqual([null, null, null]);
     expect(sessionStorage.getItem('active_study_set')).not.toBeNull();
+  });
+
+  it('hands over to a set the generation saved without writing the whole set to its document again', async () => {
+    const { db } = await import('../core/database.ts');
+    sessionStorage.setItem('active_study_status', 'processing');
+    open('/app/study/live');
+    await screen.findByRole('button', { name: 'Cancel Generation' });
+    const set = { id: 'gen-3', userId: uid, title: 'Stored There', flashcards: cards(2), quizQuestions: [], updatedAt: 5 };
+    await h.admin.doc('studySets/gen-3').set(set);
+    const writes = vi.spyOn(db, '_write');
+    // What the generation does with the server's answer: the set kept as the server stored it, then ready.
+    store.saveStudySet(set, uid, { stored: true });
+    sessionStorage.setItem('active_study_status', 'ready');
+    await screen.findByTestId('flashcard', undefined, { timeout: 3000 });
+    await h.settle(200);
+    expect(writes.mock.calls.filter(([batch]) => batch.some((w) => w.path === 'studySets/gen-3'))).toHaveLength(0);
+    expect(local('gen-3')).toMatchObject({ title: 'Stored There', updatedAt: 5 });
   });
 
   it('hands over to the set once the poll finds it ready, with readiness computed afresh', async () => {

@@ -57,7 +57,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
 
   const realDocId = isLiveRoute ? null : routeId;
   const writes = setProgressWrites({ realDocId, setKey, setOnScreen, latest, setWorkingSet: session.setWorkingSet, uid: session.uid });
-  const { saveProgress, patchDocument } = writes;
+  const { saveProgressToDocument } = writes;
 
   const material = useMemo(() => setMaterial({ flashcards: studyCards, quizQuestions: studyQuestions }), [studyCards, studyQuestions]);
   const tutorContext = tutorContextFor(material, studyMode, displayTitle, currentCard, currentQuestion);
@@ -128,8 +128,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
     modeChosenHere.current = true;
     lastNavigationAt.current = Date.now();
     setStudyMode(mode);
-    saveProgress({ activeMode: mode });
-    patchDocument([['userProgress.activeMode', mode]]).catch(() => {});
+    saveProgressToDocument({ activeMode: mode }, [['userProgress.activeMode', mode]]).catch(() => {});
   };
 
   const leaveToSets = () => navigate('/app/sets');

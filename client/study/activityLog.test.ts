@@ -183,6 +183,18 @@ describe('active days', () => {
     expect(stored.slice(-2)).toEqual(['2024-06-10', '2024-06-12']);
   });
 
+  it('writes the profile only when its days change, not at every visit of the same day', async () => {
+    const { db } = await import('../core/database.ts');
+    await log.trackActivityDay(uid);
+    const writes = vi.spyOn(db, '_write');
+    expect((await log.trackActivityDay(uid)).filter(Boolean)).toHaveLength(1);
+    expect(await log.trackActivityDay(uid, { markToday: false })).toEqual(await log.trackActivityDay(uid));
+    expect(writes).not.toHaveBeenCalled();
+    await log.trackActivityDay(uid, { day: log.addDaysToDateKey(log.getTodayDateKey(), -1) });
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect((await h.admin.doc(`users/${uid}`).get()).data()?.activeDates).toHaveLength(2);
+  });
+
   it('keeps anonymous days local and answers seven false flags without a uid', async () => {
     expect(await log.trackActivityDay(undefined)).toEqual(Array(7).fill(false));
     const week = await log.trackActivityDay('guest');

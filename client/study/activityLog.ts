@@ -285,7 +285,9 @@ export async function trackActivityDay(uid: string | null | undefined, { markTod
     const union: string[] = [];
     for (const d of [...remote, ...local, ...(markToday ? [today] : [])]) if (typeof d === 'string' && !union.includes(d)) union.push(d);
     const kept = union.slice(-ACTIVE_DATES_CAP);
-    await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
+    // A visit on a day the profile already holds changes nothing but the time: that write would go to
+    // every open tab of the student, at each screen that shows the week.
+    if (!snap.exists() || JSON.stringify(kept) !== JSON.stringify(remote)) await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
     // Days another writer (the progress pull) stored while we waited are kept, not overwritten.
     const addedMeanwhile = (readArray<string>(activeDatesKey(uid)) ?? []).filter((d) => !local.includes(d) && !kept.includes(d));
     writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);
@@ -319,8 +321,11 @@ function freshProgress(set: StudySet, now: number): StudySet {
   };
 }
 
-/** Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. */
-export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): void {
+/**
+ * Retest: forgets a set's progress while keeping its reviews (marked) for the overall statistics. Answers
+ * the id of the set's document whose reset it queued, if any.
+ */
+export function resetSetProgress(uid: string | null | undefined, setId: string | undefined, title: string | undefined): string | null {
   const step = (what: () => void) => {
     try {
       what();
@@ -407,6 +412,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
     const session = readActiveStudySet();
     if (matches(session)) window.sessionStorage.setItem('active_study_set', JSON.stringify(freshProgress(session as StudySet, now)));
   });
+  let queued: string | null = null;
   if (isRealUserId(user)) {
     if (resetId && isCloudSafeSetId(resetId)) {
       step(() => {
@@ -420,6 +426,7 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
           'userProgress.lastCardIndex': 0,
           'userProgress.lastQuestionIndex': 0,
         }).catch((err: unknown) => console.warn('Firestore reset sync notice:', err));
+        queued = resetId;
       });
     }
     step(() => {
@@ -443,5 +450,6 @@ export function resetSetProgress(uid: string | null | undefined, setId: string |
   step(() => window.dispatchEvent(new CustomEvent('kepora-set-reset', { detail: { setId: resetId || givenId } })));
   announceStorageChange();
   scheduleProgressSync(user);
+  return queued;
 }
 

@@ -243,6 +243,27 @@ describe('syncProgressToCloud', () => {
     expect(await profile('local')).toBeUndefined();
   });
 
+  it('writes the profile again only with what changed since, and not at all when nothing did', async () => {
+    const { db } = await import('../core/database.ts');
+    // Only the runs made here: the log's own debounced one stays out of the count.
+    log.setProgressSyncRunner(null);
+    try {
+      for (let t = 1; t <= 50; t++) log.logCardReview(uid, 's1', t, 'knew-it');
+      await sync.syncProgressToCloud(uid);
+      const writes = vi.spyOn(db, '_write');
+      await sync.syncProgressToCloud(uid);
+      expect(writes).not.toHaveBeenCalled();
+      log.logQuizAttempt(uid, 's1', 'q1', true, 'T', false);
+      await sync.syncProgressToCloud(uid);
+      const fields = writes.mock.calls.flatMap(([batch]) => batch.flatMap((w) => ('fields' in w ? w.fields.map(([path]) => path.join('.')) : [])));
+      expect(fields.sort()).toEqual(['lastActiveAt', 'progressData.quizAttempts', 'progressData.updatedAt']);
+      expect((await profile())?.progressData).toMatchObject({ quizAttempts: [{ questionId: 'q1' }] });
+      expect((await profile())?.progressData?.cardReviews).toHaveLength(50);
+    } finally {
+      log.setProgressSyncRunner(sync.syncProgressToCloud);
+    }
+  });
+
   it('is the runner of the debounced sync that the activity log schedules', async () => {
     log.logCardReview(uid, 's', 1, 'knew-it');
     await vi.waitFor(async () => expect((await profile())?.progressData?.cardReviews).toHaveLength(1), { timeout: 4000, interval: 200 });

@@ -185,6 +185,12 @@ function dropPastReminders(uid: string, oldest: string): StudyReminderMap {
   return kept;
 }
 
+/** The updates whose value is not what `profile` holds at their path already. */
+function unlike(profile: Record<string, unknown>, updates: FieldUpdate[]): FieldUpdate[] {
+  const at = (path: readonly string[]) => path.reduce<unknown>((value, key) => (isMap(value) ? value[key] : undefined), profile);
+  return updates.filter(([path, value]) => JSON.stringify(at(path)) !== JSON.stringify(value));
+}
+
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */
 export async function syncProgressToCloud(uid: string | null | undefined): Promise<void> {
   if (!isRealUserId(uid)) return;
@@ -222,19 +228,24 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     const now = Date.now();
 
     // Each field is replaced by path, so what was deleted here (a reminder date) is deleted in the cloud.
-    await updateUserProfileFields(uid, [
+    // Only what differs from the profile just read goes: the logs are hundreds of records, and a write
+    // that changes nothing still travels to every open tab of the student.
+    const updates: FieldUpdate[] = [
       ...reminderUpdates(block, studyReminders, oldestReminder),
-      [['progressData', 'activeDates'], activeDates],
-      [['progressData', 'topicTimes'], topicTimes],
-      [['progressData', 'cardReviews'], cardReviews],
-      [['progressData', 'quizAttempts'], quizAttempts],
-      [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
-      [['progressData', 'streak'], streak],
-      [['progressData', 'updatedAt'], now],
-      [['activeDates'], activeDates],
-      [['streak'], streak],
-      [['lastActiveAt'], now],
-    ]);
+      ...unlike(profile, [
+        [['progressData', 'activeDates'], activeDates],
+        [['progressData', 'topicTimes'], topicTimes],
+        [['progressData', 'cardReviews'], cardReviews],
+        [['progressData', 'quizAttempts'], quizAttempts],
+        [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
+        [['progressData', 'streak'], streak],
+        [['activeDates'], activeDates],
+        [['streak'], streak],
+      ]),
+    ];
+    if (updates.length > 0) {
+      await updateUserProfileFields(uid, [...updates, [['progressData', 'updatedAt'], now], [['lastActiveAt'], now]]);
+    }
     announceStorageChange();
   } catch (err) {
     // Kept locally either way; a profile too large to take it is the student's to know.

@@ -83,10 +83,12 @@ export function setProgressWrites({ realDocId, setKey, setOnScreen, latest, setW
   /**
    * Stores the patch, and sends `fields` (the same change, as field paths) to the set's document unless the
    * store's own write already carries it there: a second write would only cost the network, and every
-   * other tab of the student, one more.
+   * other tab of the student, one more. Settles once the document has the change.
    */
-  const saveProgressToDocument = (patch: ProgressPatch, fields: Array<[string | FieldPath, unknown]>): Promise<void> =>
-    saveProgress(patch) === realDocId ? Promise.resolve() : patchDocument(fields);
+  const saveProgressToDocument = (patch: ProgressPatch, fields: Array<[string | FieldPath, unknown]>): Promise<void> => {
+    const queued = saveProgress(patch);
+    return queued && queued.docId === realDocId ? queued.written : patchDocument(fields);
+  };
 
   /** This device's stored list with the visit's change (`before` to `after`), which is all the store passes on. */
   const storedListWith = (before: MasteredId[], after: MasteredId[]): MasteredId[] => {

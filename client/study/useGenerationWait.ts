@@ -92,7 +92,9 @@ export function useGenerationWait({ isLiveRoute, applyRestored, setWorkingSet, s
 
     const finish = (set: StudySet | null | undefined) => {
       if (!active || !set || typeof set.id !== 'string' || !set.id) return;
-      const saved = saveStudySet(set, ownerOf(set));
+      // The generation saved the set (stored by the server, or uploaded from here) before handing it
+      // over: kept as it is, not written whole to its document again.
+      const saved = saveStudySet(set, ownerOf(set), { stored: true });
       stopTick();
       setGenerationPercent(100);
       setStageText(READY_STAGE_TEXT);

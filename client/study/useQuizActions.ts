@@ -16,7 +16,7 @@ const ANSWER_TOAST_ID = 'quiz-answer';
 export function useQuizActions(session: StudySessionState, writes: ProgressWrites) {
   const { setOnScreen, lastNavigationAt, answerLocked, isRevealed, answerRecords, questionIndex, questionCount, currentQuestion, uid, setKey, sessionScore, latest, masteredIds, mounted } = session;
   const { setSelectedOption, setIsRevealed, setSessionScore, setAnswerRecords, setShownReadyPercent, setQuestionIndex } = session;
-  const { readinessWith, saveProgress, applyToWorkingCopy, patchDocument } = writes;
+  const { readinessWith, saveProgressToDocument, applyToWorkingCopy } = writes;
 
   const questionTopic = (q: QuizQuestion) => q.targetingBadge || (typeof setOnScreen?.title === 'string' && setOnScreen.title) || 'General';
 
@@ -39,7 +39,6 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
     const results = resultsAfterAnswer(latest.current.setOnScreen?.userProgress?.quizResults, questionIndex, key, option, correct);
     const readiness = readinessWith({ masteredCardIds: masteredIds, quizResults: results });
     setShownReadyPercent(readiness);
-    saveProgress({ lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, readyPercent: readiness, activeMode: 'quiz' });
     applyToWorkingCopy(readiness, { lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, activeMode: 'quiz' });
     const stored = { selectedOption: option, isCorrect: correct };
     const announce = () => {
@@ -49,7 +48,7 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
       else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
     };
     // Result keys are built from question ids, so they go in as path segments, never parsed as dotted text.
-    patchDocument([
+    saveProgressToDocument({ lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, readyPercent: readiness, activeMode: 'quiz' }, [
       ['readyPercent', readiness],
       ['userProgress.quizScore', score],
       ['userProgress.lastQuestionIndex', questionIndex],
@@ -65,8 +64,7 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
     toast.dismiss(ANSWER_TOAST_ID);
     setQuestionIndex(to);
     latest.current.questionIndex = to;
-    saveProgress({ lastQuestionIndex: to, activeMode: 'quiz' });
-    patchDocument([
+    saveProgressToDocument({ lastQuestionIndex: to, activeMode: 'quiz' }, [
       ['userProgress.lastQuestionIndex', to],
       ['userProgress.activeMode', 'quiz'],
     ]).catch(() => {});

@@ -32,7 +32,7 @@ export function useSetRetest(session: StudySessionState, writes: ProgressWrites)
     setTimeout(release, RETEST_LOCK_MS);
     try {
       const user = uid();
-      resetSetProgress(user, setKey, typeof setOnScreen?.title === 'string' ? setOnScreen.title : undefined);
+      const resetDocument = resetSetProgress(user, setKey, typeof setOnScreen?.title === 'string' ? setOnScreen.title : undefined);
       ratedThisVisit.current.clear();
       setQuestionIndex(0);
       setSelectedOption(null);
@@ -57,7 +57,9 @@ export function useSetRetest(session: StudySessionState, writes: ProgressWrites)
       }
       setRemoteSet((rs) => (rs ? reset(rs) : rs));
       const docId = setDocumentId();
-      if (docId && user && user !== 'guest') {
+      // The log's reset has written the same fields to the set's document already, unless it found
+      // another (a live route's set, found by its title) or none.
+      if (docId && user && user !== 'guest' && docId !== resetDocument) {
         updateDoc(
           doc(db, 'studySets', docId),
           'readyPercent', 0,

@@ -153,13 +153,14 @@ describe('a student back after three months away', () => {
     }
     await page.clock.runFor(60_000);
 
-    // December, on the phone: a review session and a renamed set.
+    // December, on the phone: a review session, most of the first set mastered, and a renamed set.
     const profile = async () => (await firestore.doc(`users/${uid}`).get()).data() as { progressData: { cardReviews: Array<{ timestamp: number; setId: string }> } };
     const before = (await profile()).progressData.cardReviews;
     const december = Date.now() - 30 * DAY_MS;
     const phoneReviews = Array.from({ length: 5 }, (_, i) => ({ cardId: i + 1, setId: 'autumn-set-1', rating: 'didnt-know', topic: 'Part 0', timestamp: december + i, dateStr: utcDay(december), dueDateStr: utcDay(december), retestCycle: 0 }));
     await firestore.doc(`users/${uid}`).update({ 'progressData.cardReviews': [...before, ...phoneReviews], 'progressData.updatedAt': december });
     await firestore.doc('studySets/autumn-set-1').update({ title: 'Renamed on the phone', updatedAt: december });
+    await firestore.doc('studySets/autumn-set-0').update({ readyPercent: 88, 'userProgress.masteredCardIds': Array.from({ length: 22 }, (_, i) => i + 1), updatedAt: december });
 
     await sleepUntil(page, Date.now() - 2 * 60_000);
     await page.context().setOffline(false);
@@ -173,6 +174,8 @@ describe('a student back after three months away', () => {
     await page.goto(`${env.server.url}/app/sets`);
     await page.getByText('Renamed on the phone').first().waitFor();
     expect((await firestore.doc('studySets/autumn-set-1').get()).data()?.title).toBe('Renamed on the phone');
+    // The evening's two cards join the 22 the phone mastered, and the readiness is theirs, not the evening's.
+    await expect.poll(async () => (await firestore.doc('studySets/autumn-set-0').get()).data()?.readyPercent).toBe(88);
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);

@@ -416,6 +416,41 @@ describe('study room screen', () => {
     await expect.poll(() => heading('Keyboard question 2?').evaluate((el) => el === document.activeElement)).toBe(true);
     await page.context().close();
   });
+
+  it('gives the microphone back when the room is left while its permission prompt is open, and shows no microphone notice', async () => {
+    await student('pia@rooms.example', 'Pia Prompt', '18+');
+    const { page, errors } = await signedInPage('pia@rooms.example');
+    // The microphone is granted only when the test says, as a permission prompt left open would grant it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { micAsked: number; micStreams: MediaStream[]; grantMic: () => void };
+      const asked: (() => void)[] = [];
+      const real = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      w.micAsked = 0;
+      w.micStreams = [];
+      w.grantMic = () => asked.splice(0).forEach((grant) => grant());
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        w.micAsked++;
+        await new Promise<void>((resolve) => asked.push(resolve));
+        const stream = await real(constraints);
+        w.micStreams.push(stream);
+        return stream;
+      };
+    });
+    await createAndEnter(page, 'Photosynthesis');
+    await expect.poll(() => page.evaluate(() => (window as unknown as { micAsked: number }).micAsked)).toBe(1);
+    await page.click('button:has-text("Leave")');
+    await page.click('[data-testid=leave-confirm]');
+    await page.waitForSelector('[data-testid=room-hub]');
+
+    await page.evaluate(() => (window as unknown as { grantMic: () => void }).grantMic());
+    const micTracks = () => page.evaluate(() => (window as unknown as { micStreams: MediaStream[] }).micStreams.flatMap((s) => s.getTracks()).map((t) => t.readyState));
+    await expect.poll(micTracks).toEqual(['ended']);
+    // Two frames on, a notice raised by the late join would be on the page.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    expect(await page.locator('[data-sonner-toast]:has-text("No microphone can be used here")').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
