@@ -149,9 +149,7 @@ export function AuthPage() {
   navigateRef.current = navigate;
   const goToApp = useCallback(() => {
     if (!mounted.current) return;
-    const target = signedInTarget(entryStateRef.current);
-    forgetReturnAcrossRedirect();
-    navigateRef.current(target, { replace: true });
+    navigateRef.current(signedInTarget(entryStateRef.current), { replace: true });
   }, []);
 
   const refreshBanner = useCallback(() => {
@@ -221,6 +219,8 @@ export function AuthPage() {
     return () => {
       mounted.current = false;
       clearInterval(timer);
+      // Not before: the route table, once it has the user, may be first to move on, and reads it too.
+      if (auth.currentUser) forgetReturnAcrossRedirect();
     };
   }, [applyOutcome, goToApp, refreshBanner]);
 

@@ -47,8 +47,8 @@ export function keepReturnAcrossRedirect(state: unknown): void {
 
 /**
  * Where the sign-in screen whose entry holds `state` leads a signed-in user. The link kept across a
- * redirect stays until the student is taken there (`forgetReturnAcrossRedirect`), since the screen and the
- * route table may each be first to move on; a sign-out clears the tab's session storage.
+ * redirect stays until a signed-in user has left the screen (`forgetReturnAcrossRedirect`), since the
+ * screen and the route table may each be first to move on; a sign-out clears the tab's session storage.
  */
 export function signedInTarget(state: unknown): string {
   return returnPathOf(state) ?? inAppReturnPath(readString(SIGN_IN_RETURN_KEY, 'session')) ?? SIGNED_IN_HOME;

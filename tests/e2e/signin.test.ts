@@ -220,6 +220,26 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 
+  it('a link opened signed out is forgotten by a Google sign-in by redirect', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
+    await context.addInitScript(() => {
+      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
+    });
+    const page = await context.newPage();
+    await page.goto(`${env.server.url}/app/progress`);
+    await page.waitForURL('**/auth');
+    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+    await page.click('.kp-auth-switch button:has-text("Sign up")');
+    await page.click('button:has-text("Sign up with Google")');
+    await page.waitForURL((url) => !url.href.startsWith(env.server.url));
+    await approveAtProvider(page, 'lamarr', page.waitForURL((url) => url.href.startsWith(env.server.url), { timeout: 0 }));
+    await page.waitForURL('**/app/progress');
+    await page.getByTestId('progress-page').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/app/progress');
+    expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_return_to'))).toBeNull();
+    await context.close();
+  });
+
   it('shows the initials instead of a broken picture when the account photo does not load', async () => {
     const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email: 'photo@uni.example', password: 'long-enough-1', displayName: 'Photo Student', photoURL: `${env.server.url}/photos/gone.png` });
     await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email: 'photo@uni.example', name: 'Photo Student', username: 'photostudent', hasSeenWelcomeTour: true });
