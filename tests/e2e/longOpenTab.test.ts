@@ -207,3 +207,37 @@ describe('notices chiming over a long day', () => {
     await page.context().close();
   });
 });
+
+describe('a study room while the device clock is set back', () => {
+  it('device clock set back a day during a stay still charges the stay', async () => {
+    const email = 'setback@rooms.example';
+    const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
+    const { page, errors } = await newPage();
+    await page.context().grantPermissions(['microphone']);
+    await page.clock.install();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await createAndEnter(page, 'Organic chemistry');
+
+    // Twenty minutes in the room, then the clock is set back a day by hand: the page's steady clock
+    // goes on as before, as it does when a student changes the date in the system settings.
+    await page.clock.runFor(20 * 60_000);
+    const at = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(at + 1_000);
+    await page.clock.setSystemTime(at + 1_000 - DAY_MS);
+    await page.clock.resume();
+    await page.click('button:has-text("Leave")');
+    await page.click('[data-testid=leave-confirm]');
+    await page.waitForSelector('[data-testid=room-hub]');
+
+    const charged = async () => {
+      const days = await env.server.app.cloud.admin.firestore.collection('room_minutes').where('uid', '==', uid).get();
+      return days.docs.reduce((sum, d) => sum + (Number(d.data()?.usedMinutes) || 0), 0);
+    };
+    await expect.poll(charged, { timeout: 20_000 }).toBe(20);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
