@@ -2,7 +2,7 @@
  * A room's questions from the room screen: creating a new room (from the form, with a saved set's questions
  * or a document's, generated once the room exists) and a document the host attaches in the live room.
  */
-import { useCallback, useState, type ChangeEvent, type Dispatch, type FormEvent, type MutableRefObject, type RefObject, type SetStateAction } from 'react';
+import { useCallback, useEffect, useRef, useState, type ChangeEvent, type Dispatch, type FormEvent, type MutableRefObject, type RefObject, type SetStateAction } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { db } from '../core/database.ts';
 import type { DailyStudyQuota } from '../core/studyQuota.ts';
@@ -51,6 +51,15 @@ export function useRoomCreation(input: RoomCreationInput) {
   const { setFlags, wave } = battle;
   const [isCreatingRoom, setIsCreatingRoom] = useState(false);
   const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
+  // A host who leaves the room screen while its room is being prepared has given it up: written after
+  // that, the room would hold one of the host's few open rooms for hours, on no screen to close it from.
+  const onScreen = useRef(true);
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
 
   // ---- Documents ----
   const { fileInputRef, showRoomPdfLimitNotice, freshUploadQuota, pickRoomDocument, attachRoomFile } = useRoomDocumentPicker(uid, formRef, patchForm, setStudyQuota);
@@ -82,6 +91,7 @@ export function useRoomCreation(input: RoomCreationInput) {
         uploadAllowed: () => !uploadsUsedUp(freshUploadQuota()),
         pickedSet: picked ? { title: picked.title, questions: pickedQuestions } : null,
       });
+      if (!onScreen.current) return;
       setIsCreatingRoom(false);
       if (outcome.kind === 'needs-age') {
         setIsAgeCheckOpen(true);

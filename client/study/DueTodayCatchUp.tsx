@@ -14,7 +14,7 @@ import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
+import { CardRatingButtons, firstClickOnly, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export type { DueBreakdownEntry };
 
@@ -306,7 +306,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                           className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
                           // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
                           aria-disabled={answered}
-                          onClick={() => chooseOption(i)}
+                          onClick={firstClickOnly(() => chooseOption(i))}
                         >
                           <span className="kp-review-letter">{optionLabel(i)}</span>
                           <span dir="auto">{option}</span>

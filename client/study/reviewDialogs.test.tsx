@@ -322,6 +322,16 @@ describe('topic drill', () => {
     expect(text(`+${after - before}%`)).toBeTruthy();
   });
 
+  it('rates one card for a double click on a rating, not the next card under it too', () => {
+    saveSets(biology());
+    openDrill();
+    const knew = screen.getByRole('button', { name: 'Knew It! ✓' });
+    fireEvent.click(knew, { detail: 1 });
+    fireEvent.click(knew, { detail: 2 });
+    expect(text('Item 2 of 3')).toBeTruthy();
+    expect(log.getCardReviews(uid).map((r) => [r.cardId, r.rating])).toEqual([[7, 'knew-it']]);
+  });
+
   it('stores the set’s readiness with each answer, so the set’s own screen shows what the drill did', () => {
     const cards = [{ id: 'a', subtopic: 'Osmosis', front: 'A?' }, { id: 'b', subtopic: 'Osmosis', front: 'B?' }, { id: 'c', subtopic: 'Genetics', front: 'C?' }];
     saveSets(biology({ flashcards: cards, quizQuestions: biology().quizQuestions!.slice(0, 1), readyPercent: 25, userProgress: { masteredCardIds: ['c'] } }));
