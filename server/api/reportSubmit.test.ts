@@ -96,6 +96,55 @@ describe('a website report sent again', () => {
     expect(await countTitled('Sent twice')).toBe(1);
   });
 
+  it.each([
+    ['another category', { category: 'bug' }],
+    ['another device', { device: 'android' }],
+    ['an address where the filed one had none', { email: 'sam@example.com' }],
+  ])('under the id of a report with the same texts but %s is refused, not answered as filed', async (_name, change) => {
+    const report = { ...good, title: 'Same texts', id: 'SameTextsOtherChoice' };
+    await post(report);
+    expect((await post({ ...report, ...change })).statusCode).toBe(409);
+  });
+
+  it('under the id of a student’s in-app report is refused, not answered as filed', async () => {
+    const id = 'InAppReportIdAbcdef1';
+    await tc.cloud.admin.firestore.doc(`reports/${id}`).set({ title: 'App froze', description: 'On the quiz.', category: 'Bug', categoryId: 'bug', deviceId: 'mac', userId: 'student-7', status: 'pending' });
+    expect((await post({ ...good, category: 'bug', title: 'App froze', description: 'On the quiz.', id })).statusCode).toBe(409);
+  });
+
+  it('filed as the direct document with its text as typed, whose answer was lost, is answered as filed by the backend', async () => {
+    const report: WebsiteReport = { category: 'bug', title: 'Typed with a space ', description: ' The page froze.\n', device: 'android', email: ' sam@example.com' };
+    let backendUp = false;
+    let cloudAnswers = false;
+    const deps: SendDeps = {
+      fetch: (async (url: string, init: RequestInit) => {
+        if (!url.includes(REPORT_SUBMIT_PATH)) {
+          const res = await fetch(url, init);
+          // Written, but the link dropped before the answer reached the page.
+          if (!cloudAnswers) throw new TypeError('network connection lost');
+          return res;
+        }
+        if (!backendUp) throw new TypeError('backend unreachable');
+        const res = await app.inject({ method: 'POST', url: REPORT_SUBMIT_PATH, payload: JSON.parse(String(init.body)), remoteAddress: '198.51.100.10' });
+        return new Response(res.body, { status: res.statusCode });
+      }) as typeof fetch,
+      backendUrl: 'http://backend.test',
+      cloudOrigin: tc.origin,
+      now: () => clock,
+      log: () => {},
+    };
+    const first = { ...report, id: reportIdFor(report, null) };
+    expect(await sendWebsiteReport(first, deps)).toBe('failed');
+    expect(await countTitled('Typed with a space ')).toBe(1);
+
+    backendUp = true;
+    cloudAnswers = true;
+    const second = { ...report, id: reportIdFor(report, { report: first, id: first.id }) };
+    expect(await sendWebsiteReport(second, deps)).toBe('backend');
+    expect(await countTitled('Typed with a space ')).toBe(1);
+    expect(await countTitled('Typed with a space')).toBe(0);
+  });
+
   it('whose answer from the backend was lost is not filed a second time as the direct document', async () => {
     const report: WebsiteReport = { category: 'bug', title: 'Answer lost', description: 'The page froze.', device: 'android', email: '' };
     let backendAnswers = false;
