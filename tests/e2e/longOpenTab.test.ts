@@ -113,17 +113,22 @@ describe('Deep Focus running while the student looks at another tab', () => {
   });
 });
 
+/** A student signed in, the page's clock under the test's control, in a room of their own just made. */
+async function inRoomUnderTestClock(email: string) {
+  const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
+  const { page, errors } = await newPage();
+  await page.context().grantPermissions(['microphone']);
+  await page.clock.install();
+  await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  const code = await createAndEnter(page, 'Organic chemistry');
+  return { page, errors, uid, code };
+}
+
 describe('a study room open while the laptop sleeps through its end', () => {
   it('counts the stay up to the room’s end, not the hours asleep', async () => {
-    const email = 'sleepy@rooms.example';
-    await account(email, { ageGroup: '18+', welcomeEmailSent: true });
-    const { page, errors } = await newPage();
-    await page.context().grantPermissions(['microphone']);
-    await page.clock.install();
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    const code = await createAndEnter(page, 'Organic chemistry');
+    const { page, errors, code } = await inRoomUnderTestClock('sleepy@rooms.example');
 
     // Up to eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
     // server's clock went on meanwhile, as it does across a real sleep: the page, finding its clock
@@ -210,15 +215,7 @@ describe('notices chiming over a long day', () => {
 
 describe('a study room while the device clock is set back', () => {
   it('device clock set back a day during a stay still charges the stay', async () => {
-    const email = 'setback@rooms.example';
-    const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
-    const { page, errors } = await newPage();
-    await page.context().grantPermissions(['microphone']);
-    await page.clock.install();
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    await createAndEnter(page, 'Organic chemistry');
+    const { page, errors, uid } = await inRoomUnderTestClock('setback@rooms.example');
 
     // Twenty minutes in the room, then the clock is set back a day by hand: the page's steady clock
     // goes on as before, as it does when a student changes the date in the system settings.
