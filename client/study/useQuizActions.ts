@@ -58,7 +58,7 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
       ['userProgress.activeMode', 'quiz'],
       [new FieldPath('userProgress', 'quizResults', `idx_${questionIndex}`), stored],
       [new FieldPath('userProgress', 'quizResults', `cid_${key}`), stored],
-    ]).catch((err) => console.warn('Score sync notice:', err));
+    ], { [`idx_${questionIndex}`]: stored, [`cid_${key}`]: stored }).catch((err) => console.warn('Score sync notice:', err));
   };
 
   const stepQuestion = (to: number) => {
