@@ -2,7 +2,7 @@
  * "Your study sets": the student's sets as the store merges them, with card counts and readiness, a
  * click to study a set and a confirmed delete. It follows the store's and the activity log's events.
  */
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
@@ -148,7 +148,9 @@ function StackedCardsIllustration() {
   );
 }
 
-export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
+// Memoised: the page above re-renders on every keystroke in its notes box, and a long list redrawn each
+// time makes typing lag on a phone. Its props are the uid and the page's stable picker callback.
+export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
   const navigate = useNavigate();
   const owner = uid || undefined;
   // The sources read with the first list, so that mounting does not parse the saved list a second time.
@@ -270,4 +272,4 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
       {deleteTarget && <DeleteStudySetDialog title={deleteTarget.title} onCancel={() => setDeleteTarget(null)} onConfirm={confirmDelete} />}
     </section>
   );
-}
+});
