@@ -161,7 +161,12 @@ export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: {
     return list;
   });
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
-  const awaitingCloud = useSetsAwaitingCloud(owner);
+  // The wait for the cloud's list only stands for a list that has shown nothing yet: once this device
+  // has listed sets, an empty list is the student's own doing (their deletions, here or elsewhere), and
+  // offline the cloud's answer that would end the wait never comes.
+  const listedSetsFor = useRef<string | undefined | null>(null);
+  if (sets.length > 0) listedSetsFor.current = owner;
+  const awaitingCloud = useSetsAwaitingCloud(owner) && listedSetsFor.current !== owner;
 
   useEffect(() => {
     let live = true;
