@@ -2,7 +2,7 @@
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import type { AdminDeps } from './adminDeps.ts';
-import { reporterAddress, resolutionMail, suspensionMail } from './adminMails.ts';
+import { reporterAddress, resolutionMail, suspensionMail, suspensionOver } from './adminMails.ts';
 import { keepListening } from './keepListening.ts';
 
 /** How long one process may take over a queued mail before another may try it. */
@@ -52,6 +52,13 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     }
     if (!to) {
       await ref.update({ emailDispatched: false, emailError: 'No account address' });
+      return;
+    }
+    // A notice that waited (the mail server away) past an administrator's lift would tell the student
+    // of a suspension no longer in force.
+    const profile = (await deps.firestore.doc(`users/${uid}`).get()).data();
+    if (profile && suspensionOver(profile, d.createdAt)) {
+      await ref.update({ emailDispatched: false, emailError: 'Suspension over before the notice was sent' });
       return;
     }
     await deps.sendMail(suspensionMail(to, { ...d, expiresAt: null }));

@@ -39,6 +39,14 @@ export function escapeHtml(text: string): string {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The HTML part of a mail written as paragraphs of plain text: each escaped, the line breaks typed inside
+ * one (notes, reasons) kept as breaks, so the HTML reads as the text part does.
+ */
+export function paragraphsHtml(paragraphs: readonly string[]): string {
+  return paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\r?\n/g, '<br>')}</p>`).join('');
+}
+
 const ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/;
 
 function check(mail: Mail) {
