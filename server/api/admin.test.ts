@@ -311,6 +311,12 @@ describe('mail queue', () => {
     expect(outbox().slice(before).filter((m) => m.includes(`To: ${student.email}`))).toHaveLength(0);
   });
 
+  it('takes a fixed report whose typed address no mail can reach off the queue once, instead of failing at every sweep', async () => {
+    await fs().doc('reports/noDomain').set({ title: 'Typo', status: 'fixed', userEmail: 'student@localhost', needsEmail: true, emailDispatched: false, createdAt: 1 });
+    await expect.poll(async () => (await fs().doc('reports/noDomain').get()).data(), { timeout: 10_000 }).toMatchObject({ needsEmail: false, emailDispatched: false, emailError: expect.any(String) });
+    expect(outbox().some((m) => m.includes('student@localhost'))).toBe(false);
+  });
+
   it('takes a report mailed earlier but left queued off the queue without mailing it again', async () => {
     const before = outbox().length;
     await fs().doc('reports/sentEarlier').set({ title: 'Old', status: 'fixed', userEmail: 'old@uni.example', needsEmail: true, emailDispatched: true, createdAt: 1 });

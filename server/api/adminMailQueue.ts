@@ -4,6 +4,7 @@ import { serverTables } from '../storage/tables.ts';
 import type { AdminDeps } from './adminDeps.ts';
 import { reporterAddress, resolutionMail, suspensionMail, suspensionOver } from './adminMails.ts';
 import { keepListening } from './keepListening.ts';
+import { isMailAddress } from '../mail/index.ts';
 
 /** How long one process may take over a queued mail before another may try it. */
 const MAIL_CLAIM_MS = 10 * 60_000;
@@ -72,6 +73,12 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     const to = reporterAddress(d);
     if (!to) {
       await ref.update({ needsEmail: false });
+      return;
+    }
+    // Typed by the reporter and never to be taken by the mailer: tried again, it would fail at every sweep.
+    if (!isMailAddress(to)) {
+      log(`Admin mail report:${id} not sent: its reporter address is not one mail can be sent to`);
+      await ref.update({ needsEmail: false, emailError: 'Not an address mail can be sent to' });
       return;
     }
     await deps.sendMail(resolutionMail(to, d));

@@ -49,8 +49,13 @@ export function paragraphsHtml(paragraphs: readonly string[]): string {
 
 const ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/;
 
+/** Whether the mailer takes `to` as a recipient: one plain address, nothing a header could be made of. */
+export function isMailAddress(to: unknown): boolean {
+  return typeof to === 'string' && ADDRESS.test(to);
+}
+
 function check(mail: Mail) {
-  if (typeof mail.to !== 'string' || !ADDRESS.test(mail.to)) throw new Error('A mail needs one valid recipient address');
+  if (!isMailAddress(mail.to)) throw new Error('A mail needs one valid recipient address');
   // Line breaks in a header would let a caller add headers of its own.
   if (typeof mail.subject !== 'string' || /[\r\n]/.test(mail.subject)) throw new Error('A mail subject must be one line of text');
   if (typeof mail.text !== 'string' || typeof mail.html !== 'string') throw new Error('A mail needs a text and an HTML body');
