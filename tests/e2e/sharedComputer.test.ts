@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { PASSWORD, studentAccounts } from './accounts.ts';
+import { GLACIER_NOTES, PASSWORD, studentAccounts } from './accounts.ts';
 import { findChromium } from './harness.ts';
 import { useServerWithGatedModel } from './modelService.ts';
 
@@ -14,13 +14,6 @@ import { useServerWithGatedModel } from './modelService.ts';
  * loaded between them, and the browser's service worker serves them all. The model service is the
  * built-in provider behind a gate, so a generation is still at work while its student leaves.
  */
-
-const NOTES = [
-  'Glaciers form where more snow falls in winter than melts in summer, year after year.',
-  'The weight of the snow compacts it into firn and then into dense glacial ice.',
-  'A glacier flows downhill under its own weight, carving U-shaped valleys as it moves.',
-  'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
-].join('\n');
 
 describe('a shared lab computer', () => {
   const env = useServerWithGatedModel();
@@ -83,7 +76,7 @@ describe('a shared lab computer', () => {
     await page.waitForURL('**/app/sets');
     const pasteNotes = async () => {
       await page.getByRole('tab', { name: 'Paste text' }).click();
-      await page.fill('textarea', NOTES);
+      await page.fill('textarea', GLACIER_NOTES);
     };
 
     const { reached, release } = env.hold();
