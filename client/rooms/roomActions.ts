@@ -14,6 +14,7 @@ import {
   updateDoc,
   type Firestore,
 } from '../../cloud/client/index.ts';
+import { OFFLINE_TEXT } from '../core/deviceOffline.ts';
 import { callBackend, leaveStudyRoom as backendLeave, type BackendResult } from '../core/backendApi.ts';
 import { removeMemberFromRoom } from '../core/roomLeave.ts';
 import { removeKey } from '../core/safeStorage.ts';
@@ -93,7 +94,7 @@ export const JOIN_TEXTS = {
   kickedToast: 'You cannot rejoin this room because the host removed you.',
   full: (capacity: number) => `This room has reached the maximum capacity of ${capacity} participants.`,
   fullToast: (capacity: number) => `Room is at maximum capacity (${capacity} students).`,
-  offline: 'You appear to be offline. Please check your internet connection.',
+  offline: OFFLINE_TEXT,
   offlineToast: 'Network offline. Please check your connection.',
   joined: 'Connected to study room!',
 } as const;
