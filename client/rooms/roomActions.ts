@@ -79,7 +79,16 @@ export async function lookupRoom(database: Firestore, code: string, backend: Bac
     if ((err as { code?: unknown })?.code !== 'permission-denied') console.warn('[StudyRoom] Room lookup fell back to the backend:', err);
   }
   const answer = await backend(code);
+  // No answer about the room at all (offline, or the server without its database): not a missing room.
+  if (answer.networkError || answer.status >= 500) throw new RoomLookupUnanswered(answer.error);
   return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
+}
+
+/** The passkey's look-up got no answer about the room; `serverText` is the server's word on why, if any. */
+export class RoomLookupUnanswered extends Error {
+  constructor(readonly serverText?: string) {
+    super(serverText || 'The room look-up was not answered');
+  }
 }
 
 // ---- Joining ----
@@ -96,10 +105,11 @@ export const JOIN_TEXTS = {
   fullToast: (capacity: number) => `Room is at maximum capacity (${capacity} students).`,
   offline: OFFLINE_TEXT,
   offlineToast: 'Network offline. Please check your connection.',
+  unanswered: 'The server could not be reached.',
   joined: 'Connected to study room!',
 } as const;
 
-export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline';
+export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline' | 'unavailable';
 
 export type JoinOutcome =
   /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
@@ -192,7 +202,7 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
         if (err instanceof RoomJoinError) return notFound;
         // Refused: the room changed since the look-up (filled up, ended); its new state says how.
         if ((err as { code?: unknown })?.code === 'permission-denied') {
-          const again = await lookupRoom(input.database, code, input.backendLookup);
+          const again = await lookupRoom(input.database, code, input.backendLookup).catch(() => null);
           const refusal = again ? admissionRefusal(again.room, code, uid, input.ageGroup, now()) : null;
           if (refusal) return refusal;
         }
@@ -207,6 +217,10 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     console.warn('[StudyRoom] Join failed:', err);
     const offline = input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
     if (offline) return { kind: 'refused', reason: 'offline', joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+    if (err instanceof RoomLookupUnanswered) {
+      const text = err.serverText || JOIN_TEXTS.unanswered;
+      return { kind: 'refused', reason: 'unavailable', joinError: text, toast: text };
+    }
     return notFound;
   }
 }

@@ -82,3 +82,22 @@ describe('a set link opened offline', () => {
     await context.close();
   });
 });
+
+describe('a room invite link opened offline', () => {
+  it('says the device is offline instead of that the room does not exist', async () => {
+    await account('offline.invite@uni.example', { birthDateString: '2000-01-01', ageGroup: 'adult' });
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'offline.invite@uni.example');
+    await page.waitForURL('**/app/sets');
+    await screensFetched(page);
+
+    await context.setOffline(true);
+    await followLink(page, '/app/room?code=123456');
+    await page.getByText('You appear to be offline. Please check your internet connection.').first().waitFor();
+    expect(await page.getByText('Study room #123456 does not exist. Please check the 6-digit code.').count()).toBe(0);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
