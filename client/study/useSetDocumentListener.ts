@@ -36,7 +36,7 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
   const { routeId, isLiveRoute, latest, mounted, writes, setRemoteSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
   const { readinessWith, applyToWorkingCopy, patchDocument } = writes;
   const firstSnapshotSeen = useRef(false);
-  // Nothing of the set is here and the database cannot be asked for it (offline, or its link down).
+  // Nothing of the set is here and the database cannot be asked for it (offline, or the server's database away).
   const [awaitingLink, setAwaitingLink] = useState(false);
   useEffect(() => {
     if (isLiveRoute || !routeId) return;
@@ -56,7 +56,7 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
         (snap) => {
           if (!mounted.current) return;
           const { fromCache, hasPendingWrites } = snap.metadata;
-          if (!snap.exists() && fromCache && !hasPendingWrites && !db._online()) {
+          if (!snap.exists() && fromCache && !hasPendingWrites) {
             // Not the set gone: only the cache answered, and it never held this set. A copy of this
             // device's stands as it is (not uploaded over what the server may hold); without one the
             // page says why it is empty until the server answers.

@@ -185,6 +185,10 @@ export class Firestore {
         for (const t of this.targets.values()) t.listening = false;
       },
       onClose: () => this.onClose(),
+      // Listeners still waiting for their first answer answer from the cache, as they do offline.
+      onAttemptFailed: () => {
+        for (const t of this.targets.values()) if (!t.everSynced) t.onChange();
+      },
       onMessage: (m) => this.onMessage(m),
       onIdentityChanged: () => this.sendMutations(),
     });
@@ -536,12 +540,14 @@ export class Firestore {
    */
   private listenAgainLater(t: Target) {
     t.listening = false;
-    // Nothing is heard until then: what it shows is the cache's, not the server's current result.
-    if (t.synced) {
+    // Nothing is heard until then: what it shows is the cache's, not the server's current result. A
+    // listener that has had no answer yet gets the cache's too, as it would offline.
+    const answered = t.everSynced;
+    t.refusals = (t.refusals ?? 0) + 1;
+    if (t.synced || !answered) {
       t.synced = false;
       t.onChange();
     }
-    t.refusals = (t.refusals ?? 0) + 1;
     const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
     const timer = setTimeout(() => {
       this.relistenTimers.delete(timer);
