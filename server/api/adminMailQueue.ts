@@ -2,8 +2,9 @@
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import type { AdminDeps } from './adminDeps.ts';
-import { reporterAddress, resolutionMail, suspensionMail } from './adminMails.ts';
+import { reporterAddress, resolutionMail, suspensionMail, suspensionOver } from './adminMails.ts';
 import { keepListening } from './keepListening.ts';
+import { isMailAddress } from '../mail/index.ts';
 
 /** How long one process may take over a queued mail before another may try it. */
 const MAIL_CLAIM_MS = 10 * 60_000;
@@ -54,6 +55,13 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
       await ref.update({ emailDispatched: false, emailError: 'No account address' });
       return;
     }
+    // A notice that waited (the mail server away) past an administrator's lift would tell the student
+    // of a suspension no longer in force.
+    const profile = (await deps.firestore.doc(`users/${uid}`).get()).data();
+    if (profile && suspensionOver(profile, d.createdAt)) {
+      await ref.update({ emailDispatched: false, emailError: 'Suspension over before the notice was sent' });
+      return;
+    }
     await deps.sendMail(suspensionMail(to, { ...d, expiresAt: null }));
     await ref.update({ emailDispatched: true, emailDispatchedAt: now() });
   }
@@ -65,6 +73,12 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
     const to = reporterAddress(d);
     if (!to) {
       await ref.update({ needsEmail: false });
+      return;
+    }
+    // Typed by the reporter and never to be taken by the mailer: tried again, it would fail at every sweep.
+    if (!isMailAddress(to)) {
+      log(`Admin mail report:${id} not sent: its reporter address is not one mail can be sent to`);
+      await ref.update({ needsEmail: false, emailError: 'Not an address mail can be sent to' });
       return;
     }
     await deps.sendMail(resolutionMail(to, d));

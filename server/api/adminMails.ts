@@ -1,5 +1,5 @@
 /** The mails the administration console sends: a student's suspension notice and a report's resolution. */
-import { escapeHtml, type Mail } from '../mail/index.ts';
+import { paragraphsHtml, type Mail } from '../mail/index.ts';
 import { clipText } from '../../client/core/characters.ts';
 
 const MAX_REASON = 500;
@@ -28,7 +28,7 @@ export function suspensionMail(to: string, n: { name?: unknown; reason?: unknown
     to,
     subject: permanent ? 'Your Kepora account has been suspended' : 'Your Kepora account is temporarily suspended',
     text: lines.join('\n\n'),
-    html: lines.map((l) => `<p>${escapeHtml(l)}</p>`).join(''),
+    html: paragraphsHtml(lines),
   };
 }
 
@@ -36,7 +36,13 @@ export function resolutionMail(to: string, report: { title?: unknown; resolution
   const title = shortText(report.title, 200) || 'your report';
   const notes = shortText(report.resolutionNotes, 2000);
   const lines = [`Thank you for reporting "${title}".`, 'Our team has fixed the issue you reported.', ...(notes ? [`Notes from the team: ${notes}`] : []), '— Kepora'];
-  return { to, subject: 'Your Kepora issue report has been resolved', text: lines.join('\n\n'), html: lines.map((l) => `<p>${escapeHtml(l)}</p>`).join('') };
+  return { to, subject: 'Your Kepora issue report has been resolved', text: lines.join('\n\n'), html: paragraphsHtml(lines) };
+}
+
+/** Whether the suspension a notice queued at `queuedAt` tells of is over: the profile is open, or was lifted since. */
+export function suspensionOver(profile: Record<string, unknown>, queuedAt: unknown): boolean {
+  if (profile.isBanned === false) return true;
+  return typeof profile.unbannedAt === 'number' && typeof queuedAt === 'number' && profile.unbannedAt >= queuedAt;
 }
 
 export function reporterAddress(d: Record<string, unknown>): string | null {
