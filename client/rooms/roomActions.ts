@@ -180,6 +180,10 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
   if (!isSixDigitPasskey(code)) return { kind: 'refused', reason: 'digits', joinError: JOIN_TEXTS.digits, toast: null };
   const notFound = { kind: 'refused' as const, reason: 'not-found' as const, joinError: JOIN_TEXTS.notFound(code), toast: JOIN_TEXTS.notFoundToast };
   const uid = input.user.uid;
+  const isOffline = () => (input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false);
+  const offlineRefusal = { kind: 'refused' as const, reason: 'offline' as const, joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+  // Nothing can be looked up or joined offline, and an open socket would only carry the look-up once back.
+  if (isOffline()) return offlineRefusal;
   try {
     const found = await lookupRoom(input.database, code, input.backendLookup);
     if (!found) return notFound;
@@ -215,8 +219,7 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined };
   } catch (err) {
     console.warn('[StudyRoom] Join failed:', err);
-    const offline = input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
-    if (offline) return { kind: 'refused', reason: 'offline', joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+    if (isOffline()) return offlineRefusal;
     if (err instanceof RoomLookupUnanswered) {
       const text = err.serverText || JOIN_TEXTS.unanswered;
       return { kind: 'refused', reason: 'unavailable', joinError: text, toast: text };

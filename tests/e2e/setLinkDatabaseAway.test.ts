@@ -3,24 +3,12 @@
  * nothing of the set on the device: the page says the database is unavailable instead of showing a
  * generation at work, and gives the database's answer by itself once it is back.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../cloud/testing/sqlEngines.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import { giveDatabaseBack, takeDatabaseAway } from '../../cloud/testing/sqlEngines.ts';
+import { usePostgresServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
-const env = {} as { server: RunningServer; browser: Browser };
-let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
-beforeAll(async () => {
-  database = await freshPostgresDatabase();
-  env.server = await startServer({ databaseUrl: database.url, databasePoolSize: 4 });
-  env.browser = await launchBrowser();
-});
-afterAll(async () => {
-  await env.browser?.close();
-  await env.server?.close();
-  await database?.drop();
-});
+const env = usePostgresServerAndBrowser();
 
 it('shows no generation for a set link opened or reloaded while the database is away, and answers once it is back', async () => {
   const { newPage, logIn, account } = studentAccounts(env);
@@ -39,7 +27,7 @@ it('shows no generation for a set link opened or reloaded while the database is 
 
   const notice = page.getByTestId('study-out-of-reach');
   try {
-    await takeDatabaseAway(database.url);
+    await takeDatabaseAway(env.databaseUrl);
     await page.evaluate(() => {
       history.pushState(null, '', '/app/study/away-set');
       dispatchEvent(new PopStateEvent('popstate'));
@@ -52,7 +40,7 @@ it('shows no generation for a set link opened or reloaded while the database is 
     expect(await page.getByText('Cancel Generation').count()).toBe(0);
     expect(await page.getByText('Study Set Not Found').count()).toBe(0);
   } finally {
-    await giveDatabaseBack(database.url);
+    await giveDatabaseBack(env.databaseUrl);
   }
 
   // Once the database answers, the page says what is true of the link.

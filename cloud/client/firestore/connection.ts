@@ -87,37 +87,7 @@ export class Connection {
     private readonly getToken: (force: boolean) => Promise<string | null>,
     private readonly events: ConnectionEvents,
     private readonly keepAliveMs = KEEP_ALIVE_MS,
-  ) {
-    const page = globalThis as { addEventListener?: (type: string, listener: () => void) => void };
-    page.addEventListener?.('offline', this.onDeviceOffline);
-    page.addEventListener?.('online', this.onDeviceOnline);
-  }
-
-  /**
-   * The device lost its network. A socket that was open stays open through that and only carries
-   * nothing, so without this the connection would count as up, and a listener with nothing cached
-   * would wait on the server the whole time instead of answering from the cache.
-   */
-  private readonly onDeviceOffline = () => {
-    if (this.terminated || !this.enabled || (this.state !== 'online' && this.state !== 'connecting')) return;
-    const ws = this.ws;
-    this.ws = null;
-    this.earlySocket = null;
-    if (ws) {
-      ws.onopen = null;
-      ws.close();
-    }
-    this.down();
-  };
-
-  /** The network is back: the next attempt goes now rather than after the pause between attempts. */
-  private readonly onDeviceOnline = () => {
-    if (this.terminated || !this.enabled || this.state !== 'offline' || this.timer === null) return;
-    clearTimeout(this.timer);
-    this.timer = null;
-    this.attempt = 0;
-    void this.open();
-  };
+  ) {}
 
   id(): number {
     return this.nextId++;
@@ -341,9 +311,6 @@ export class Connection {
 
   terminate() {
     this.terminated = true;
-    const page = globalThis as { removeEventListener?: (type: string, listener: () => void) => void };
-    page.removeEventListener?.('offline', this.onDeviceOffline);
-    page.removeEventListener?.('online', this.onDeviceOnline);
     this.stopKeepAlive();
     if (this.timer) clearTimeout(this.timer);
     const ws = this.ws;

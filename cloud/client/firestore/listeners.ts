@@ -72,7 +72,7 @@ function listenDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions,
       const fromCache = !t.synced || !db._online();
       // Before the server has answered, show only what the cache knows, unless nobody can be asked
       // (offline, or the server has said its database is away).
-      if (!t.everSynced && !l.known && db._conn.state !== 'offline' && !t.refusals) return;
+      if (!t.everSynced && !l.known && !db._unreachable() && !t.refusals) return;
       const cur = { data: l.data, pending: l.pending, fromCache };
       if (last) {
         const sameData = last.data === null ? cur.data === null : cur.data !== null && valuesEqual(last.data, cur.data);
