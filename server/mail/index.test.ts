@@ -106,7 +106,7 @@ describe('mailer', () => {
     it.each<[string, Mail, string[]]>([
       ['the suspension notice', suspensionMail('ada@example.com', { name: 'Ada', reason: 'Spam', banType: 'permanent' }), ['Reply-To: appeals@school.example']],
       ['the deletion receipt', deletionReceiptMail('ada@example.com'), ['Reply-To: appeals@school.example']],
-      ['the report resolution, which asks for no answer', resolutionMail('ada@example.com', { title: 'Upload stalls' }), []],
+      ['the report resolution (no answer asked)', resolutionMail('ada@example.com', { title: 'Upload stalls' }), []],
     ])('%s names the support address as Reply-To only when its text asks for an answer', async (_n, sent, expected) => {
       const dataDir = tempDir();
       const mailer = createMailer({ smtpUrl: '', from: 'Kepora <no-reply@kepora.example>', supportAddress: 'appeals@school.example', dataDir });
