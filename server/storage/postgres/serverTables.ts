@@ -18,6 +18,8 @@ export const LEDGER_SCHEMA = [
    CREATE INDEX IF NOT EXISTS ai_token_holds_uid ON ai_token_holds (uid, day);`,
   // Only today's allowance is ever read: the days before are pruned, found by their day.
   'CREATE INDEX CONCURRENTLY IF NOT EXISTS study_quota_usage_day ON study_quota_usage (day)',
+  // The AI monitor reads the token ledger by day, which its key (the student first) cannot answer.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS ai_token_usage_day ON ai_token_usage (day)',
 ];
 
 /**
