@@ -41,7 +41,8 @@ export class Vocabulary {
 /** Lines of a paragraph as one text, words broken at a line end joined where the whole word is known. */
 export function joinLines(lines: Line[], vocab: Vocabulary): string {
   const pieces: string[] = [];
-  const right = Math.max(...lines.map((l) => l.xEnd));
+  // Folded, not spread: a paragraph of more lines than the engine takes arguments would overflow the stack.
+  const right = lines.reduce((most, l) => Math.max(most, l.xEnd), -Infinity);
   lines.forEach((line, i) => {
     const before = lines[i - 1];
     // Asked only between two lines of the scripts it matters to: it looks the next word up in a dictionary.
