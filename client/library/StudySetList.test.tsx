@@ -183,6 +183,27 @@ describe('deleting a set', () => {
     ] as StudySet[]);
   });
 
+  it('the last sets deleted while offline leave the empty state, not a wait for the cloud that never ends', async () => {
+    const sdk = await import('../../cloud/client/index.ts');
+    const { db } = await import('../core/database.ts');
+    await sdk.disableNetwork(db);
+    try {
+      renderList();
+      for (const title of ['Keep me', 'Drop me']) {
+        fireEvent.click(within(rowOf(title)).getByRole('button', { name: /^Delete study set/ }));
+        fireEvent.click(screen.getByRole('button', { name: 'Delete Set' }));
+      }
+      expect(rows()).toHaveLength(0);
+      expect(screen.getByText('No study sets yet')).toBeTruthy();
+      expect(screen.queryByTestId('study-sets-loading')).toBeNull();
+    } finally {
+      cleanup();
+      await sdk.enableNetwork(db);
+      // Back on line before the next test opens its listeners.
+      await sdk.getDocFromServer(sdk.doc(db, 'users', uid));
+    }
+  });
+
   it('asks first: the delete button opens no set, and Cancel or a backdrop click keep the list', () => {
     renderList();
     const drop = rows()[1];

@@ -2,7 +2,7 @@
  * "Your study sets": the student's sets as the store merges them, with card counts and readiness, a
  * click to study a set and a confirmed delete. It follows the store's and the activity log's events.
  */
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import { flushSync } from 'react-dom';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toasts.tsx';
@@ -148,7 +148,9 @@ function StackedCardsIllustration() {
   );
 }
 
-export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
+// Memoised: the page above re-renders on every keystroke in its notes box, and a long list redrawn each
+// time makes typing lag on a phone. Its props are the uid and the page's stable picker callback.
+export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUploadFirst(): void }) {
   const navigate = useNavigate();
   const owner = uid || undefined;
   // The sources read with the first list, so that mounting does not parse the saved list a second time.
@@ -159,7 +161,12 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
     return list;
   });
   const [deleteTarget, setDeleteTarget] = useState<DeleteTarget | null>(null);
-  const awaitingCloud = useSetsAwaitingCloud(owner);
+  // The wait for the cloud's list only stands for a list that has shown nothing yet: once this device
+  // has listed sets, an empty list is the student's own doing (their deletions, here or elsewhere), and
+  // offline the cloud's answer that would end the wait never comes.
+  const listedSetsFor = useRef<string | undefined | null>(null);
+  if (sets.length > 0) listedSetsFor.current = owner;
+  const awaitingCloud = useSetsAwaitingCloud(owner) && listedSetsFor.current !== owner;
 
   useEffect(() => {
     let live = true;
@@ -270,4 +277,4 @@ export function StudySetList({ uid, onUploadFirst }: { uid?: string | null; onUp
       {deleteTarget && <DeleteStudySetDialog title={deleteTarget.title} onCancel={() => setDeleteTarget(null)} onConfirm={confirmDelete} />}
     </section>
   );
-}
+});

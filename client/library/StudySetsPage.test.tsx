@@ -9,6 +9,19 @@ import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import { GARBLED_PDF_TEXT, NO_READABLE_PDF_TEXT, NOT_UTF8_TEXT, PASSWORD_PDF, thinTextMessage } from './pdfLayout.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../../server/ai/builtin/language.ts';
 
+// Counts the list's title cuts, one per row drawn, to see whether typing redraws the listed sets.
+const titleCuts = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../core/sharedTables.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../core/sharedTables.ts')>();
+  return {
+    ...actual,
+    shortenTitle: (...args: Parameters<typeof actual.shortenTitle>) => {
+      titleCuts.count++;
+      return actual.shortenTitle(...args);
+    },
+  };
+});
+
 type Page = typeof import('./StudySetsPage.tsx');
 type Layout = typeof import('../core/AppLayout.tsx');
 type Handles = typeof import('../core/cloudHandles.ts');
@@ -340,6 +353,21 @@ describe('pasted text', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
     expect(screen.getByTestId('live-screen')).toBeTruthy();
     await screen.findByText('Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.', {}, { timeout: 8000 });
+  });
+  it('typing notes on a page listing many sets does not redraw every set at each keystroke', async () => {
+    const sets = Array.from({ length: 3 }, (_, i) => ({ id: `set_${i}`, userId: uid, title: `Unit ${i}`, flashcards: [{ id: 1, front: 'f', backTitle: 'b' }] }));
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify(sets));
+    renderPage();
+    openText();
+    const store = await import('./studySetStore.ts');
+    await act(async () => {
+      await store.syncStudySetsFromCloud(uid);
+    });
+    expect(screen.getAllByTestId('study-set-row')).toHaveLength(3);
+    titleCuts.count = 0;
+    for (const text of ['C', 'Ce', 'Cel', 'Cell', 'Cell ']) type(text);
+    expect(titleCuts.count).toBe(0);
+    expect(screen.getAllByTestId('study-set-row')).toHaveLength(3);
   });
 });
 

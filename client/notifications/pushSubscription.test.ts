@@ -204,6 +204,44 @@ describe('subscribeToPush without a key in the build', () => {
   });
 });
 
+describe('the scheduler calls, one after the other', () => {
+  /** Lets the page's own work (the token, the request) run on, timers aside, until `done` holds. */
+  async function until(done: () => boolean) {
+    for (let i = 0; i < 5_000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  }
+
+  it('calls made while one hung are not let go side by side once its hold is over', async () => {
+    const arrived: string[] = [];
+    let answerSecond!: () => void;
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {
+      if (!String(input).includes('/api/push-subscriptions/')) return realFetch(input, init);
+      arrived.push((JSON.parse(String(init.body)) as { reminderTime: string }).reminderTime);
+      // The link never answers the first call, and answers the second only when the test says.
+      if (arrived.length === 1) return new Promise<Response>(() => {});
+      if (arrived.length === 2) await new Promise<void>((r) => (answerSecond = r));
+      return new Response('{"success":true}', { status: 200 });
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const save = (reminderTime: string) => push.tellPushBackend('/api/push-subscriptions/sync-daily-schedule', { enabled: true, reminderTime }, { uid });
+
+    void save('8:00 AM');
+    await until(() => arrived.length === 1);
+    // The reminder saved twice in quick succession while the first call hangs.
+    const second = save('9:00 AM');
+    const third = save('9:30 AM');
+    await vi.advanceTimersByTimeAsync(15_000);
+    await until(() => arrived.length >= 2);
+    await until(() => arrived.length >= 3);
+    expect(arrived).toEqual(['8:00 AM', '9:00 AM']);
+
+    answerSecond();
+    expect(await second).toBe(true);
+    expect(await third).toBe(true);
+    expect(arrived).toEqual(['8:00 AM', '9:00 AM', '9:30 AM']);
+  });
+});
+
 describe('withdrawPushBeforeSwitch', () => {
   // Last in the file: it leaves the page signed in as another student.
   it("drops the signed-in student's records with their own token before another student signs in", async () => {

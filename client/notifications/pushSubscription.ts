@@ -121,18 +121,25 @@ export function tellPushBackend(path: string, json: Record<string, unknown>, opt
  * focus countdown started and at once paused could reach the server as cancel-then-schedule and ring for
  * a stopped countdown, and a reminder saved twice in quick succession keep the earlier time.
  */
-let lastCall: Promise<unknown> = Promise.resolve();
+let nextTurn: Promise<void> = Promise.resolve();
 /** A call the link never answers holds the next one this long at most. */
 const CALL_TURN_WAIT_MS = 15_000;
 
 function inTurn<T>(call: () => Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const heldAtMost = new Promise<void>((r) => (timer = setTimeout(r, CALL_TURN_WAIT_MS)));
-  const turn = Promise.race([lastCall.catch(() => undefined), heldAtMost]).then(() => {
-    clearTimeout(timer);
-    return call();
-  });
-  lastCall = turn;
+  const turn = nextTurn.then(call);
+  // The hold is counted from the call's own start, not from when it was made: calls made while an
+  // earlier one hung would otherwise all be let go at the same moment, side by side again.
+  nextTurn = nextTurn.then(
+    () =>
+      new Promise<void>((free) => {
+        const timer = setTimeout(free, CALL_TURN_WAIT_MS);
+        const done = () => {
+          clearTimeout(timer);
+          free();
+        };
+        turn.then(done, done);
+      }),
+  );
   return turn;
 }
 

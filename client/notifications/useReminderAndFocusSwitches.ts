@@ -38,11 +38,13 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
     const endAt = next.studyWindowEnabled ? computeStudyWindowEnd(next.studyFrom, next.studyUntil, Date.now()) : undefined;
     const record = settingsRecord(next, { endAt }, storedIosFocus());
     void storeSettings(record).catch(() => {});
+    // The reminder starts afresh before it is armed: reset after, the schedule it forgets would be told
+    // to the backend once more when the profile's copy of these settings comes back.
+    if (target.id === 'reminder') resetDailyReminderState(uid);
     syncDailyReminderSchedule(record, { toServer: settingsKnown() });
     desktopSetReminder(record);
     postStudyWindow(next.studyWindowEnabled, next.studyFrom, next.studyUntil);
     if (target.id === 'reminder') {
-      resetDailyReminderState(uid);
       void askPermissionAndSubscribe().catch(() => {});
       toast.success(`Daily reminder scheduled for ${time} 🔔`, { duration: 4000 });
     } else {
@@ -54,10 +56,10 @@ export function useReminderAndFocusSwitches(uid: string | null, settings: ShownN
     const next = update({ dailyReminder: !shownRef.current.dailyReminder });
     const record = settingsRecord(next, {}, storedIosFocus());
     void storeSettings(record).catch(() => {});
+    if (next.dailyReminder) resetDailyReminderState();
     syncDailyReminderSchedule(record, { toServer: settingsKnown() });
     const desktop = getDesktopBridge();
     if (next.dailyReminder) {
-      resetDailyReminderState();
       try {
         if (desktop) {
           desktopSetReminder(record);

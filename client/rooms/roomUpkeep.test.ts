@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
-import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, stayStartOnClock, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
@@ -123,6 +123,19 @@ describe('notices and the stay', () => {
   ])('a stay %s is charged today as its minutes or nothing', (_label, entered, end, reportedLater, serverAhead, minutes) => {
     const now = end + reportedLater;
     expect(minutesToCharge(entered, end, 0, now, now + serverAhead)).toBe(minutes);
+  });
+
+  // The steady clock reads 5 s at entry; `wallMoved` is how far the device's clock was set meanwhile.
+  it.each([
+    ['the device clock set back a day during the stay', 40 * MIN, -24 * 60 * MIN, 40],
+    ['the device clock set back an hour during the stay', 40 * MIN, -60 * MIN, 40],
+    ['the device clock untouched', 40 * MIN, 0, 40],
+    ['the machine asleep for an hour of the stay', 20 * MIN, 60 * MIN, 80],
+  ])('a stay of 40 minutes with %s charges what the stay counts', (_label, steadyRan, wallMoved, minutes) => {
+    const start = { wall: T0, steady: 5_000 };
+    const now = T0 + steadyRan + wallMoved;
+    const entered = stayStartOnClock(start, now, start.steady + steadyRan);
+    expect(minutesToCharge(entered, now, 0, now, now)).toBe(minutes);
   });
 
   const ninetyMinutes = { createdAtMs: T0, createdAt: T0, expiresAt: T0 + 90 * MIN, fromTime: '6:00 PM', untilTime: '7:30 PM' };

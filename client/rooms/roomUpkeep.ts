@@ -8,6 +8,7 @@ import { leadingInitials } from '../core/characters.ts';
 import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendApi.ts';
 import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { saveDailyRoomQuota, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
+import { CLOCK_JUMP_MS } from './roomClock.ts';
 import {
   FRESH_MEMBER_STANDING,
   listenerRoomMinutes,
@@ -307,6 +308,23 @@ export function minutesDue(enteredAt: number, end: number, counted: number): num
 export function minutesToCharge(enteredAt: number, end: number, counted: number, now: number, serverNow: number): number {
   if (utcDateKey(end + (serverNow - now)) < utcDateKey(serverNow)) return 0;
   return minutesDue(enteredAt, end, counted);
+}
+
+/** The device's clock and the page's steady clock when a stay began. */
+export interface StayStart {
+  wall: number;
+  steady: number;
+}
+
+/**
+ * When the stay that began at `start` began, on the device's clock as it reads `now`: a clock set back
+ * during the stay (by hand, a day or an hour) would otherwise have the stay end before it began and count
+ * nothing. The steady clock tells how long the stay has run then; a clock moved forward, or a machine
+ * that slept, keeps the start as it was, since the steady clock does not run in a sleep.
+ */
+export function stayStartOnClock(start: StayStart, now: number, steadyNow: number): number {
+  const bySteady = now - (steadyNow - start.steady);
+  return bySteady < start.wall - CLOCK_JUMP_MS ? bySteady : start.wall;
 }
 
 /** Adds a stay's minutes to this device's allowance and reports them to the backend; answers the stored allowance. */

@@ -12,7 +12,7 @@ import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } 
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
-import { beaconRoomMinutes, minutesToCharge, recordRoomMinutes, stayEnd, syncRoomQuota, syncUploadQuota, uploadsUsedUp } from './roomUpkeep.ts';
+import { beaconRoomMinutes, minutesToCharge, recordRoomMinutes, stayEnd, stayStartOnClock, syncRoomQuota, syncUploadQuota, uploadsUsedUp, type StayStart } from './roomUpkeep.ts';
 
 export interface RoomAllowanceInput {
   uid: string;
@@ -30,7 +30,7 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   const quotaRef = useRef({ studyQuota, roomQuota });
   quotaRef.current = { studyQuota, roomQuota };
 
-  const roomEnteredAt = useRef<number | null>(null);
+  const roomEnteredAt = useRef<StayStart | null>(null);
   /** Minutes of the stay since roomEnteredAt already reported, by a page that went out of sight or unloaded. */
   const stayCountedMinutes = useRef(0);
   /** The report of the last stay's minutes, settled once the backend has answered it. */
@@ -94,10 +94,11 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     // happen after all (a page kept for the back button): the stay so far is reported then, and the
     // rest of it later.
     const reportStaySoFar = () => {
-      const entered = roomEnteredAt.current;
-      if (entered === null) return;
+      const start = roomEnteredAt.current;
+      if (start === null) return;
       const now = Date.now();
       const serverNow = roomNow();
+      const entered = stayStartOnClock(start, now, performance.now());
       const due = minutesToCharge(entered, stayEnd(roomRef.current, now, serverNow), stayCountedMinutes.current, now, serverNow);
       if (due <= 0) return;
       stayCountedMinutes.current += due;
@@ -127,11 +128,12 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   // ---- Counting the stay ----
   /** Counts the stay up to now, or up to `until` when the stay ended earlier. */
   const recordRoomUsage = useCallback(async (until?: number) => {
-    const entered = roomEnteredAt.current;
-    if (entered === null) return;
+    const start = roomEnteredAt.current;
+    if (start === null) return;
     roomEnteredAt.current = null;
     const now = Date.now();
     const serverNow = roomNow();
+    const entered = stayStartOnClock(start, now, performance.now());
     const end = Math.min(stayEnd(roomRef.current, now, serverNow), until ?? Infinity);
     const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
     stayCountedMinutes.current = 0;
@@ -145,9 +147,9 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   useEffect(() => {
     if (roomView === 'room') {
       if (roomEnteredAt.current === null) {
-        roomEnteredAt.current = Date.now();
+        roomEnteredAt.current = { wall: Date.now(), steady: performance.now() };
         stayCountedMinutes.current = 0;
-        lastSightingHere.current = { at: roomEnteredAt.current, everyMs: 0 };
+        lastSightingHere.current = { at: roomEnteredAt.current.wall, everyMs: 0 };
       }
     } else if (roomEnteredAt.current !== null) {
       void recordRoomUsage();

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { DatabaseWindowCounts, MemoryWindowCounts, addressKey } from './rateLimit.ts';
+import { DatabaseWindowCounts, MemoryWindowCounts, PRUNE_WINDOW, addressKey } from './rateLimit.ts';
 import { postgresSqlDatabase } from './storage/postgres/sqlDatabase.ts';
-import { openTestSql, SQL_ENGINES, type TestSql } from '../testing/sqlEngines.ts';
+import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../testing/sqlEngines.ts';
 
 describe('addressKey', () => {
   it.each([
@@ -106,6 +106,20 @@ describe.each(SQL_ENGINES)('window counts stored in %s', (engine) => {
       for (; now < 1000; now += 10) await count(l, `address-${now}`);
       const { n } = (await t.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM rate_events WHERE scope = $1', [scope]))!;
       expect(Number(n)).toBeLessThanOrEqual(20);
+    } finally {
+      await t.close();
+    }
+  });
+  it('prunes a scope’s past window through its time index, not by reading every key of the scope', async () => {
+    const t = await openTestSql(engine);
+    try {
+      await DatabaseWindowCounts.open(t.sql, 'busy', { limit: 3, windowMs: 100, now: () => 0 });
+      await t.sql.run(
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 3000)
+         INSERT INTO rate_events (scope, key, at) SELECT 'busy', 'address-' || (i % 500), i FROM n`,
+      );
+      await t.sql.run(engine === 'postgres' ? 'ANALYZE rate_events' : 'ANALYZE');
+      expect(await queryPlan(t.sql, PRUNE_WINDOW, ['busy', 10])).toMatch(/rate_events_by_time/);
     } finally {
       await t.close();
     }

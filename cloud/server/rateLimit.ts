@@ -6,6 +6,9 @@
 import type { SqlDatabase } from './storage/database.ts';
 import { serviceTables } from './storage/serviceTables.ts';
 
+/** Deletes the events of scope $1 at or before $2, through the scope-and-time index. */
+export const PRUNE_WINDOW = 'DELETE FROM rate_events WHERE scope = $1 AND at <= $2';
+
 export interface WindowCounts {
   /**
    * Spends `count` events of the key's budget at once; false (and nothing spent) when they do not all
@@ -160,7 +163,7 @@ export class DatabaseWindowCounts implements WindowCounts {
   private async pruneOnceAWindow(now: number) {
     if (now - this.lastPrune <= this.options.windowMs) return;
     this.lastPrune = now;
-    await this.db.run('DELETE FROM rate_events WHERE scope = $1 AND at <= $2', [this.scope, now - this.options.windowMs]);
+    await this.db.run(PRUNE_WINDOW, [this.scope, now - this.options.windowMs]);
   }
 
   async take(key: string, count = 1): Promise<boolean> {

@@ -297,6 +297,26 @@ describe('mail queue', () => {
     expect(notices.docs[0].data()).toMatchObject({ emailDispatched: true });
   });
 
+  it.each([
+    ['lifted before the mail server came back', (queuedAt: number) => ({ isBanned: false, disabled: false, bannedAt: queuedAt, unbannedAt: queuedAt + 60_000 })],
+    ['lifted and suspended again since', (queuedAt: number) => ({ isBanned: true, disabled: true, bannedAt: queuedAt + 120_000, unbannedAt: queuedAt + 60_000 })],
+  ])('mails no queued suspension notice whose suspension was %s', async (_, profileNow) => {
+    const student = await account();
+    const queuedAt = Date.now() - 3600_000;
+    await fs().doc(`users/${student.uid}`).set(profileNow(queuedAt), { merge: true });
+    const before = outbox().length;
+    const notice = await fs().collection('ban_notices').add({ uid: student.uid, name: 'Sam', banType: 'temporary', durationDays: 7, reason: 'Spam', roomCode: null, expiresAtFormatted: 'Jan 10, 2027, 09:00 UTC', createdAt: queuedAt, emailDispatched: false });
+    await expect.poll(async () => (await notice.get()).data()?.emailError, { timeout: 10_000 }).toEqual(expect.any(String));
+    expect((await notice.get()).data()).toMatchObject({ emailDispatched: false });
+    expect(outbox().slice(before).filter((m) => m.includes(`To: ${student.email}`))).toHaveLength(0);
+  });
+
+  it('takes a fixed report whose typed address no mail can reach off the queue once, instead of failing at every sweep', async () => {
+    await fs().doc('reports/noDomain').set({ title: 'Typo', status: 'fixed', userEmail: 'student@localhost', needsEmail: true, emailDispatched: false, createdAt: 1 });
+    await expect.poll(async () => (await fs().doc('reports/noDomain').get()).data(), { timeout: 10_000 }).toMatchObject({ needsEmail: false, emailDispatched: false, emailError: expect.any(String) });
+    expect(outbox().some((m) => m.includes('student@localhost'))).toBe(false);
+  });
+
   it('takes a report mailed earlier but left queued off the queue without mailing it again', async () => {
     const before = outbox().length;
     await fs().doc('reports/sentEarlier').set({ title: 'Old', status: 'fixed', userEmail: 'old@uni.example', needsEmail: true, emailDispatched: true, createdAt: 1 });

@@ -14,13 +14,15 @@ interface Rig {
   db: SqlDatabase;
   advance(ms: number): void;
   failNextMail: boolean;
+  /** The next mail never finishes sending, as when the process stops mid-send. */
+  hangNextMail: boolean;
   post(path: string, body: unknown, headers?: Record<string, string>, ip?: string): Promise<{ status: number; body: any }>;
   signUp(email: string): Promise<{ uid: string; idToken: string }>;
 }
 
-async function rig(): Promise<Rig> {
-  let now = Date.UTC(2026, 2, 1, 9, 0, 0);
-  const db = memorySql();
+/** One server process; give two the same `db` for processes sharing a database, or a restart. */
+async function rig(db: SqlDatabase = memorySql(), start = Date.UTC(2026, 2, 1, 9, 0, 0)): Promise<Rig> {
+  let now = start;
   const mails: OutgoingMail[] = [];
   const app = Fastify();
   const identity = await createIdentity({ db, publicOrigin: ORIGIN, clock: () => now, sendMail: async (m) => void mails.push(m) });
@@ -30,6 +32,7 @@ async function rig(): Promise<Rig> {
     mails,
     db,
     failNextMail: false,
+    hangNextMail: false,
     advance: (ms) => void (now += ms),
     async post(path, body, headers = {}, ip = '10.0.0.1') {
       const res = await app.inject({ method: 'POST', url: path, payload: body as object, headers: { 'content-type': 'application/json', ...headers }, remoteAddress: ip });
@@ -50,6 +53,10 @@ async function rig(): Promise<Rig> {
       if (r.failNextMail) {
         r.failNextMail = false;
         throw new Error('SMTP down');
+      }
+      if (r.hangNextMail) {
+        r.hangNextMail = false;
+        return new Promise<void>(() => {});
       }
       mails.push(m);
     },
@@ -102,6 +109,27 @@ describe('POST /api/auth/welcome', () => {
     expect(failed.body.success).toBe(false);
     expect((await r.post('/api/auth/welcome', { idToken })).status).toBe(200);
     expect(r.mails).toHaveLength(1);
+  });
+
+  it('a welcome mail whose process stopped mid-send is sent after a restart, and until then the caller is told it is not sent', async () => {
+    const { idToken } = await r.signUp('mo@uni.edu');
+    r.hangNextMail = true;
+    void r.post('/api/auth/welcome', { idToken, name: 'Mo' });
+    await expect.poll(async () => (await r.db.all('SELECT uid FROM welcome_mails')).length).toBe(1);
+    const restarted = await rig(r.db, Date.UTC(2026, 2, 1, 9, 1, 0));
+    try {
+      const signIn = () => restarted.identity.service.signInWithPassword({ email: 'mo@uni.edu', password: 'correct horse 1' });
+      let { idToken } = await signIn();
+      const meanwhile = await restarted.post('/api/auth/welcome', { idToken, name: 'Mo' });
+      expect(meanwhile.status).toBe(409);
+      restarted.advance(10 * 60_000);
+      ({ idToken } = await signIn());
+      expect((await restarted.post('/api/auth/welcome', { idToken, name: 'Mo' })).body).toEqual({ success: true });
+      expect((await restarted.post('/api/auth/welcome', { idToken, name: 'Mo' })).body).toMatchObject({ success: true, alreadySent: true });
+      expect(restarted.mails.map((m) => m.to)).toEqual(['mo@uni.edu']);
+    } finally {
+      await restarted.app.close();
+    }
   });
 
   it.each([

@@ -77,12 +77,16 @@ function textField(body: unknown, field: string, max: number): string {
   return typeof value === 'string' ? clipText(value.trim(), max) : '';
 }
 
+/** How long one process may take over sending a welcome mail before another may try it. */
+const WELCOME_CLAIM_MS = 5 * 60_000;
+
 /** POST /api/auth/welcome: the welcome mail, once per account, to the token's own address. */
 export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) {
   const { db } = deps;
   const ready = db.migrate('welcome_mails', serverTables(db).WELCOME_MAIL_SCHEMA);
   ready.catch(() => undefined); // reported by the first request that needs the table
   const clock = deps.clock ?? Date.now;
+  const sending = new Map<string, Promise<'sent' | 'already' | 'elsewhere' | 'failed'>>();
 
   app.post('/api/auth/welcome', async (req, reply) => {
     const token = tokenOf(req);
@@ -96,19 +100,46 @@ export function registerWelcomeRoute(app: FastifyInstance, deps: AuthRouteDeps) 
     const to = normalizeAddress(user.email);
     if (!to) return fail(reply, 400, 'This account has no e-mail address.');
 
-    // Claiming the row first makes two racing calls send one mail between them.
+    // Calls racing in this process share one send and its outcome.
+    let job = sending.get(user.uid);
+    if (!job) {
+      job = sendOnce(user.uid, to, req);
+      sending.set(user.uid, job);
+      job.finally(() => sending.delete(user.uid)).catch(() => undefined);
+    }
+    const outcome = await job;
+    if (outcome === 'failed') return fail(reply, 502, 'The welcome e-mail could not be sent.');
+    // Not yet sent: the caller keeps asking, so a process that stopped mid-send loses no mail.
+    if (outcome === 'elsewhere') return fail(reply, 409, 'The welcome e-mail is being sent. Please try again later.');
+    return reply.send(outcome === 'sent' ? { success: true } : { success: true, alreadySent: true });
+  });
+
+  /** Sends the mail unless it was sent, or another process holds a live claim on sending it. */
+  async function sendOnce(uid: string, to: string, req: FastifyRequest): Promise<'sent' | 'already' | 'elsewhere' | 'failed'> {
     await ready;
-    const claim = await db.run('INSERT INTO welcome_mails (uid, sent_at) VALUES ($1, $2) ON CONFLICT (uid) DO NOTHING', [user.uid, clock()]);
-    if (claim.changes !== 1) return reply.send({ success: true, alreadySent: true });
+    const t = clock();
+    // The claim is the row, which a sent mail keeps for good; a claim its process left behind lapses.
+    const claim = await db.run(
+      `INSERT INTO welcome_mails (uid, sent_at, claimed_until) VALUES ($1, $2, $3) ON CONFLICT (uid) DO UPDATE
+         SET sent_at = excluded.sent_at, claimed_until = excluded.claimed_until
+         WHERE welcome_mails.claimed_until IS NOT NULL AND welcome_mails.claimed_until < $2`,
+      [uid, t, t + WELCOME_CLAIM_MS],
+    );
+    if (claim.changes !== 1) {
+      const row = await db.get<{ claimed_until: number | string | null }>('SELECT claimed_until FROM welcome_mails WHERE uid = $1', [uid]);
+      return row && row.claimed_until !== null ? 'elsewhere' : 'already';
+    }
     try {
       await deps.sendMail(welcomeMail(to, textField(req.body, 'name', 80), textField(req.body, 'username', 40)));
     } catch (err) {
-      await db.run('DELETE FROM welcome_mails WHERE uid = $1', [user.uid]).catch(() => undefined);
+      await db.run('DELETE FROM welcome_mails WHERE uid = $1', [uid]).catch(() => undefined);
       req.log.error({ err }, 'welcome mail failed');
-      return fail(reply, 502, 'The welcome e-mail could not be sent.');
+      return 'failed';
     }
-    return reply.send({ success: true });
-  });
+    // Sent whatever this write does; left undone, the claim lapses and one more mail may follow.
+    await db.run('UPDATE welcome_mails SET claimed_until = NULL WHERE uid = $1', [uid]).catch((err) => req.log.error({ err }, 'welcome mail not marked sent'));
+    return 'sent';
+  }
 }
 
 /** Forgets that the account was welcomed: a deleted account's uid never returns, and its mark would stay for good. */

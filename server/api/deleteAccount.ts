@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AdminFirestore } from '../../cloud/server/admin.ts';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
-import { escapeHtml, type Mail as OutgoingMail } from '../mail/index.ts';
+import { paragraphsHtml, type Mail as OutgoingMail } from '../mail/index.ts';
 import { requireUser, type TokenVerifier } from './requireUser.ts';
 import { replyWithError } from './errors.ts';
 import { forgetWelcomeMail, PRODUCT_NAME } from './auth.ts';
@@ -82,11 +82,7 @@ export function deletionReceiptMail(to: string): OutgoingMail {
     to,
     subject: `Your ${PRODUCT_NAME} account has been deleted`,
     text,
-    html: text
-      .trim()
-      .split('\n\n')
-      .map((p) => `<p>${escapeHtml(p).replace(/\n/g, '<br>')}</p>`)
-      .join(''),
+    html: paragraphsHtml(text.trim().split('\n\n')),
   };
 }
 

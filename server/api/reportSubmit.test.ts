@@ -78,6 +78,27 @@ describe('website report route', () => {
   });
 });
 
+/** The page's link as a test sets it: whether each side is reached, and whether its answer gets back. */
+function linkDeps(link: { backendReached: boolean; backendAnswers: boolean; cloudAnswers: boolean }, remoteAddress: string): SendDeps {
+  return {
+    fetch: (async (url: string, init: RequestInit) => {
+      if (!url.includes(REPORT_SUBMIT_PATH)) {
+        const res = await fetch(url, init);
+        if (!link.cloudAnswers) throw new TypeError('network connection lost');
+        return res;
+      }
+      if (!link.backendReached) throw new TypeError('backend unreachable');
+      const res = await app.inject({ method: 'POST', url: REPORT_SUBMIT_PATH, payload: JSON.parse(String(init.body)), remoteAddress });
+      if (!link.backendAnswers) throw new TypeError('network connection lost');
+      return new Response(res.body, { status: res.statusCode });
+    }) as typeof fetch,
+    backendUrl: 'http://backend.test',
+    cloudOrigin: tc.origin,
+    now: () => clock,
+    log: () => {},
+  };
+}
+
 describe('a website report sent again', () => {
   const countTitled = async (title: string) => (await tc.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.length;
 
@@ -96,28 +117,50 @@ describe('a website report sent again', () => {
     expect(await countTitled('Sent twice')).toBe(1);
   });
 
+  it.each([
+    ['another category', { category: 'bug' }],
+    ['another device', { device: 'android' }],
+    ['an address where the filed one had none', { email: 'sam@example.com' }],
+  ])('under the id of a report with the same texts but %s is refused, not answered as filed', async (_name, change) => {
+    const report = { ...good, title: 'Same texts', id: 'SameTextsOtherChoice' };
+    await post(report);
+    expect((await post({ ...report, ...change })).statusCode).toBe(409);
+  });
+
+  it('under the id of a student’s in-app report is refused, not answered as filed', async () => {
+    const id = 'InAppReportIdAbcdef1';
+    await tc.cloud.admin.firestore.doc(`reports/${id}`).set({ title: 'App froze', description: 'On the quiz.', category: 'Bug', categoryId: 'bug', deviceId: 'mac', userId: 'student-7', status: 'pending' });
+    expect((await post({ ...good, category: 'bug', title: 'App froze', description: 'On the quiz.', id })).statusCode).toBe(409);
+  });
+
+  it('filed as the direct document with its text as typed, whose answer was lost, is answered as filed by the backend', async () => {
+    const report: WebsiteReport = { category: 'bug', title: 'Typed with a space ', description: ' The page froze.\n', device: 'android', email: ' sam@example.com' };
+    // The backend out of reach; the direct document written, but its answer lost on the way back.
+    const link = { backendReached: false, backendAnswers: true, cloudAnswers: false };
+    const deps = linkDeps(link, '198.51.100.10');
+    const first = { ...report, id: reportIdFor(report, null) };
+    expect(await sendWebsiteReport(first, deps)).toBe('failed');
+    expect(await countTitled('Typed with a space ')).toBe(1);
+
+    link.backendReached = true;
+    link.cloudAnswers = true;
+    const second = { ...report, id: reportIdFor(report, { report: first, id: first.id }) };
+    expect(await sendWebsiteReport(second, deps)).toBe('backend');
+    expect(await countTitled('Typed with a space ')).toBe(1);
+    expect(await countTitled('Typed with a space')).toBe(0);
+  });
+
   it('whose answer from the backend was lost is not filed a second time as the direct document', async () => {
     const report: WebsiteReport = { category: 'bug', title: 'Answer lost', description: 'The page froze.', device: 'android', email: '' };
-    let backendAnswers = false;
-    const deps: SendDeps = {
-      fetch: (async (url: string, init: RequestInit) => {
-        if (!url.includes(REPORT_SUBMIT_PATH)) return fetch(url, init);
-        const res = await app.inject({ method: 'POST', url: REPORT_SUBMIT_PATH, payload: JSON.parse(String(init.body)), remoteAddress: '198.51.100.9' });
-        // Filed, but the link dropped before the answer reached the page.
-        if (!backendAnswers) throw new TypeError('network connection lost');
-        return new Response(res.body, { status: res.statusCode });
-      }) as typeof fetch,
-      backendUrl: 'http://backend.test',
-      cloudOrigin: tc.origin,
-      now: () => clock,
-      log: () => {},
-    };
+    // Filed, but the link dropped before the answer reached the page.
+    const link = { backendReached: true, backendAnswers: false, cloudAnswers: true };
+    const deps = linkDeps(link, '198.51.100.9');
     const first = { ...report, id: reportIdFor(report, null) };
     expect(await sendWebsiteReport(first, deps)).toBe('failed');
     expect(await countTitled('Answer lost')).toBe(1);
 
     // The visitor sends the same report again once the link is back: its id is kept, and it is answered as filed.
-    backendAnswers = true;
+    link.backendAnswers = true;
     const second = { ...report, id: reportIdFor(report, { report: first, id: first.id }) };
     expect(second.id).toBe(first.id);
     expect(await sendWebsiteReport(second, deps)).toBe('backend');

@@ -87,6 +87,24 @@ export function storedWebsiteReport(input: WebsiteReportInput, userAgent: string
   };
 }
 
+/**
+ * Whether the report already filed under an id is the one sent: by the website, with the same texts and
+ * choices. It may be the page's direct document (texts as typed, the choices' ids under their own names)
+ * or one this route stored (trimmed texts, labels beside the ids).
+ */
+function isSameReport(filed: Record<string, unknown>, input: WebsiteReportInput): boolean {
+  const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : value);
+  return (
+    filed.userId === WEBSITE_REPORT_USER_ID &&
+    trimmed(filed.title) === input.title &&
+    trimmed(filed.description) === input.description &&
+    (filed.categoryId ?? filed.category) === input.category &&
+    (filed.deviceId ?? filed.device) === input.device &&
+    // An empty address is stored as none, or as the page's placeholder.
+    (!input.email || trimmed(filed.userEmail) === input.email)
+  );
+}
+
 export interface ReportSubmitDeps {
   firestore: AdminFirestore;
   now?: () => number;
@@ -108,7 +126,7 @@ export function registerReportSubmitRoute(app: FastifyInstance, deps: ReportSubm
       const ref = input.id === undefined ? null : deps.firestore.doc(`reports/${input.id}`);
       const filed = ref ? (await ref.get()).data() : undefined;
       if (filed) {
-        if (filed.title !== input.title || filed.description !== input.description) throw new HttpError(409, 'A different report was filed under this id.');
+        if (!isSameReport(filed, input)) throw new HttpError(409, 'A different report was filed under this id.');
         return reply.code(200).send({ success: true, id: input.id });
       }
       if (!deps.sharedAddress?.(req.ip) && !(await limiter.take(req.ip))) {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS } from './usageLedger.ts';
+import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS, TOKEN_USAGE_OF_DAY, TOKEN_USAGE_RANGE } from './usageLedger.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 import { serverTables } from '../storage/tables.ts';
@@ -130,6 +130,19 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     expect(await l.prunePastAllowance()).toBe(0);
     expect(await days()).toEqual(['2025-06-09', '2025-06-10']);
     expect((await l.status(uid)).pdfs.used).toBe(1);
+  });
+
+  it('reads the token ledger of a day or a few days through the day index, not every student’s history', async () => {
+    await UsageLedger.open(t.sql, { documentsPerDay: 3, wordsPerDay: 100_000 });
+    // Ten days of one kind of use by 730 students, beside the other cases' rows.
+    await t.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 7299)
+       INSERT INTO ai_token_usage (uid, day, model, kind, requests, prompt_tokens, completion_tokens)
+       SELECT 'class' || (i % 730), '2024-' || (i / 730 + 1000), 'm', 'tutor', 1, 10, 10 FROM n`,
+    );
+    await t.sql.run(engine === 'postgres' ? 'ANALYZE ai_token_usage' : 'ANALYZE');
+    expect(await queryPlan(t.sql, TOKEN_USAGE_OF_DAY, ['2024-1004'])).toMatch(/ai_token_usage_day/);
+    expect(await queryPlan(t.sql, TOKEN_USAGE_RANGE, ['2024-1004', '2024-1005'])).toMatch(/ai_token_usage_day/);
   });
 
   it('sums the monitor figures per day in the recent window and in one row per student before it', async () => {

@@ -4,6 +4,13 @@ import { rideOutOutage, type SqlDatabase, type SqlExecutor } from '../../cloud/s
 import { serverTables } from '../storage/tables.ts';
 import { startPeriodicPrune } from '../periodicPrune.ts';
 
+/** The token ledger's rows of the days $1 to $2, through the day index. */
+export const TOKEN_USAGE_RANGE =
+  'SELECT day, uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day >= $1 AND day <= $2 ORDER BY day, uid, model, kind';
+/** The token ledger's rows of day $1, through the day index. */
+export const TOKEN_USAGE_OF_DAY =
+  'SELECT uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day = $1 ORDER BY uid, model, kind';
+
 /**
  * Whose day's upload allowance a request spends: the account's e-mail address (hashed, normalised), so
  * that deleting the account and signing up again with the same address the same day starts no fresh
@@ -242,7 +249,7 @@ export class UsageLedger {
   /** Usage rows of the UTC days from `fromDay` to `toDay` (both YYYY-MM-DD, inclusive), for the AI monitor. */
   async tokenUsageRange(fromDay: string, toDay: string): Promise<Array<{ day: string } & TokenUsageRow>> {
     const rows = await this.db.all<{ day: string } & TokenUsageRow>(
-      'SELECT day, uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day >= $1 AND day <= $2 ORDER BY day, uid, model, kind',
+      TOKEN_USAGE_RANGE,
       [fromDay, toDay],
     );
     return rows.map(numericUsage);
@@ -270,7 +277,7 @@ export class UsageLedger {
   /** Usage rows of one UTC day, for the AI monitor. */
   async tokenUsage(day: string): Promise<TokenUsageRow[]> {
     const rows = await this.db.all<TokenUsageRow>(
-      'SELECT uid, model, kind, requests, prompt_tokens AS "promptTokens", completion_tokens AS "completionTokens" FROM ai_token_usage WHERE day = $1 ORDER BY uid, model, kind',
+      TOKEN_USAGE_OF_DAY,
       [day],
     );
     return rows.map(numericUsage);

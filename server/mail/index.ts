@@ -39,10 +39,23 @@ export function escapeHtml(text: string): string {
   return String(text).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The HTML part of a mail written as paragraphs of plain text: each escaped, the line breaks typed inside
+ * one (notes, reasons) kept as breaks, so the HTML reads as the text part does.
+ */
+export function paragraphsHtml(paragraphs: readonly string[]): string {
+  return paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\r?\n/g, '<br>')}</p>`).join('');
+}
+
 const ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/;
 
+/** Whether the mailer takes `to` as a recipient: one plain address, nothing a header could be made of. */
+export function isMailAddress(to: unknown): boolean {
+  return typeof to === 'string' && ADDRESS.test(to);
+}
+
 function check(mail: Mail) {
-  if (typeof mail.to !== 'string' || !ADDRESS.test(mail.to)) throw new Error('A mail needs one valid recipient address');
+  if (!isMailAddress(mail.to)) throw new Error('A mail needs one valid recipient address');
   // Line breaks in a header would let a caller add headers of its own.
   if (typeof mail.subject !== 'string' || /[\r\n]/.test(mail.subject)) throw new Error('A mail subject must be one line of text');
   if (typeof mail.text !== 'string' || typeof mail.html !== 'string') throw new Error('A mail needs a text and an HTML body');

@@ -113,17 +113,22 @@ describe('Deep Focus running while the student looks at another tab', () => {
   });
 });
 
+/** A student signed in, the page's clock under the test's control, in a room of their own just made. */
+async function inRoomUnderTestClock(email: string) {
+  const uid = await account(email, { ageGroup: '18+', welcomeEmailSent: true });
+  const { page, errors } = await newPage();
+  await page.context().grantPermissions(['microphone']);
+  await page.clock.install();
+  await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  const code = await createAndEnter(page, 'Organic chemistry');
+  return { page, errors, uid, code };
+}
+
 describe('a study room open while the laptop sleeps through its end', () => {
   it('counts the stay up to the room’s end, not the hours asleep', async () => {
-    const email = 'sleepy@rooms.example';
-    await account(email, { ageGroup: '18+', welcomeEmailSent: true });
-    const { page, errors } = await newPage();
-    await page.context().grantPermissions(['microphone']);
-    await page.clock.install();
-    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
-    const code = await createAndEnter(page, 'Organic chemistry');
+    const { page, errors, code } = await inRoomUnderTestClock('sleepy@rooms.example');
 
     // Up to eight hours asleep: no timer runs until the page wakes, long after the room's 90 minutes. The
     // server's clock went on meanwhile, as it does across a real sleep: the page, finding its clock
@@ -202,6 +207,32 @@ describe('notices chiming over a long day', () => {
     await page.clock.runFor(5_000);
     expect((await audio()).made).toBeGreaterThanOrEqual(3);
     await expect.poll(async () => (await audio()).open).toBe(0);
+
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a study room while the device clock is set back', () => {
+  it('device clock set back a day during a stay still charges the stay', async () => {
+    const { page, errors, uid } = await inRoomUnderTestClock('setback@rooms.example');
+
+    // Twenty minutes in the room, then the clock is set back a day by hand: the page's steady clock
+    // goes on as before, as it does when a student changes the date in the system settings.
+    await page.clock.runFor(20 * 60_000);
+    const at = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(at + 1_000);
+    await page.clock.setSystemTime(at + 1_000 - DAY_MS);
+    await page.clock.resume();
+    await page.click('button:has-text("Leave")');
+    await page.click('[data-testid=leave-confirm]');
+    await page.waitForSelector('[data-testid=room-hub]');
+
+    const charged = async () => {
+      const days = await env.server.app.cloud.admin.firestore.collection('room_minutes').where('uid', '==', uid).get();
+      return days.docs.reduce((sum, d) => sum + (Number(d.data()?.usedMinutes) || 0), 0);
+    };
+    await expect.poll(charged, { timeout: 20_000 }).toBe(20);
 
     expect(errors).toEqual([]);
     await page.context().close();

@@ -266,6 +266,13 @@ export const NETWORK_LIMITED_MESSAGE = 'Too many sign-ins failed from this netwo
 const CHECKS_BUSY_MESSAGE = 'Several sign-ins are being checked at once. Please try again in a moment.';
 const networkLimited = (email: string) => authError('auth/too-many-requests', NETWORK_LIMITED_MESSAGE, email);
 
+/** Ends an account's unused reset codes when one of them is spent. */
+export const USE_CODES_OF = 'UPDATE identity_action_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL';
+/** Drops the action codes that expired before $1. */
+export const DROP_EXPIRED_CODES = 'DELETE FROM identity_action_codes WHERE expires_at < $1';
+/** The accounts whose sessions ended at or after $1 (in seconds). */
+export const REVOKED_SINCE = 'SELECT uid, disabled FROM identity_users WHERE valid_since >= $1';
+
 export async function createIdentityService(options: IdentityServiceOptions) {
   const { db } = options;
   const clock = options.clock ?? (() => Date.now());
@@ -328,8 +335,8 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     codeByHash: (hash: string) =>
       db.get<{ uid: string; email: string; kind: string; expires_at: number; used_at: number | null }>('SELECT * FROM identity_action_codes WHERE code_hash = $1', [hash]),
     useCode: (ex: SqlExecutor, now: number, hash: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE code_hash = $2 AND used_at IS NULL', [now, hash]),
-    useCodesOf: (ex: SqlExecutor, now: number, uid: string) => ex.run('UPDATE identity_action_codes SET used_at = $1 WHERE uid = $2 AND used_at IS NULL', [now, uid]),
-    dropExpiredCodes: (before: number) => db.run('DELETE FROM identity_action_codes WHERE expires_at < $1', [before]),
+    useCodesOf: (ex: SqlExecutor, now: number, uid: string) => ex.run(USE_CODES_OF, [now, uid]),
+    dropExpiredCodes: (before: number) => db.run(DROP_EXPIRED_CODES, [before]),
     listAdmins: () => db.all<UserRow>(tables.LIST_ADMINS),
   };
 
@@ -440,7 +447,7 @@ export async function createIdentityService(options: IdentityServiceOptions) {
     // The listening connection is back, so the database is; a pool still finding its feet is waited for.
     for (let attempt = 0; attempt < CATCH_UP_ATTEMPTS; attempt++) {
       try {
-        const rows = await db.all<{ uid: string; disabled: number }>('SELECT uid, disabled FROM identity_users WHERE valid_since >= $1', [since]);
+        const rows = await db.all<{ uid: string; disabled: number }>(REVOKED_SINCE, [since]);
         for (const r of rows) tellRevocation({ uid: r.uid, reason: r.disabled ? 'disabled' : 'sessions-revoked' });
         return;
       } catch {

@@ -18,6 +18,8 @@ export const LEDGER_SCHEMA = [
    CREATE INDEX IF NOT EXISTS ai_token_holds_uid ON ai_token_holds (uid, day);`,
   // Only today's allowance is ever read: the days before are pruned, found by their day.
   'CREATE INDEX IF NOT EXISTS study_quota_usage_day ON study_quota_usage (day)',
+  // The AI monitor reads the token ledger by day, which its key (the student first) cannot answer.
+  'CREATE INDEX IF NOT EXISTS ai_token_usage_day ON ai_token_usage (day)',
 ];
 
 /** Deletes up to $2 allowance rows of days before $1, through the day index. */
@@ -57,7 +59,11 @@ export const GENERATION_JOBS_SCHEMA = [
 /** Which process sends a mail the console queued, until when: each goes out from one process only. */
 export const ADMIN_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS admin_mail_claims (key TEXT PRIMARY KEY, until INTEGER NOT NULL)'];
 
-export const WELCOME_MAIL_SCHEMA = ['CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)'];
+export const WELCOME_MAIL_SCHEMA = [
+  'CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at INTEGER NOT NULL)',
+  // Set while a process sends the mail; a row without it was sent.
+  'ALTER TABLE welcome_mails ADD COLUMN claimed_until INTEGER',
+];
 
 /** Takes the due jobs; one process runs at a time on SQLite, so the write lock is claim enough. */
 export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2';

@@ -48,6 +48,11 @@ export const IDENTITY_SCHEMA = [
   // Ended sessions are pruned too: revoked rows by when they were revoked, unused live ones by their age.
   'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
   'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
+  // A reset code ends the account's earlier ones and each request drops the long-expired: both found by index.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_action_codes_uid ON identity_action_codes(uid)',
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_action_codes_expires ON identity_action_codes(expires_at)',
+  // A process that lost the revocation channel asks which accounts ended their sessions since: few of many.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS identity_users_valid_since ON identity_users(valid_since)',
 ];
 
 /**
@@ -71,6 +76,8 @@ export const LIST_ADMINS = "SELECT * FROM identity_users WHERE (custom_claims::j
 export const RATE_EVENTS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS rate_events (scope TEXT NOT NULL, key TEXT NOT NULL, at BIGINT NOT NULL);
    CREATE INDEX IF NOT EXISTS rate_events_by_key ON rate_events (scope, key, at);`,
+  // The window's prune takes a scope's old events by time, which the key-first index would read whole.
+  'CREATE INDEX CONCURRENTLY IF NOT EXISTS rate_events_by_time ON rate_events (scope, at)',
 ];
 
 /** Serialises the count-then-spend of one key across processes, for the rest of the transaction. */

@@ -47,6 +47,11 @@ export const IDENTITY_SCHEMA = [
   // Ended sessions are pruned too: revoked rows by when they were revoked, unused live ones by their age.
   'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_revoked ON identity_refresh_tokens(revoked_at) WHERE revoked_at IS NOT NULL',
   'CREATE INDEX IF NOT EXISTS identity_refresh_tokens_unspent ON identity_refresh_tokens(created_at) WHERE replaced_at IS NULL',
+  // A reset code ends the account's earlier ones and each request drops the long-expired: both found by index.
+  'CREATE INDEX IF NOT EXISTS identity_action_codes_uid ON identity_action_codes(uid)',
+  'CREATE INDEX IF NOT EXISTS identity_action_codes_expires ON identity_action_codes(expires_at)',
+  // A process that lost the revocation channel asks which accounts ended their sessions since: few of many.
+  'CREATE INDEX IF NOT EXISTS identity_users_valid_since ON identity_users(valid_since)',
 ];
 
 /** Deletes up to $2 spent refresh tokens replaced before $1, through the replaced-at index. */
@@ -66,6 +71,8 @@ export const LIST_ADMINS = "SELECT * FROM identity_users WHERE json_extract(cust
 export const RATE_EVENTS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS rate_events (scope TEXT NOT NULL, key TEXT NOT NULL, at INTEGER NOT NULL);
    CREATE INDEX IF NOT EXISTS rate_events_by_key ON rate_events (scope, key, at);`,
+  // The window's prune takes a scope's old events by time, which the key-first index would read whole.
+  'CREATE INDEX IF NOT EXISTS rate_events_by_time ON rate_events (scope, at)',
 ];
 
 /** One process writes at a time already; nothing more to lock. */
