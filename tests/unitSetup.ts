@@ -5,12 +5,13 @@
  */
 import { afterAll } from 'vitest';
 import { configure } from '@testing-library/react';
-import { leaveTestPage } from './leaveTestPage.ts';
+import { leaveTestPage, trackPageTimers } from './leaveTestPage.ts';
 import { LOADED_MACHINE_WAIT } from './waits.ts';
 
 configure({ asyncUtilTimeout: LOADED_MACHINE_WAIT.timeout });
 
-// Registered before any of the file's own hooks, so it runs after them all (last-in, first-out).
-afterAll(async () => {
-  if (typeof window !== 'undefined') await leaveTestPage();
-});
+if (typeof window !== 'undefined') {
+  trackPageTimers();
+  // Registered before any of the file's own hooks, so it runs after them all (last-in, first-out).
+  afterAll(leaveTestPage);
+}

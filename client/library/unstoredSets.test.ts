@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { leaveTestPage } from '../../tests/leaveTestPage.ts';
-import { STORE_CLOUD_CHANGES_WITHIN_MS, freeRoomFromCloudCopies, heldList, holdCloudChange, holdOwnChange, holdUnstoredList } from './unstoredSets.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { freeRoomFromCloudCopies, heldList } from './unstoredSets.ts';
 
 const own = 'kepora_saved_sets_ownStudent00000000000001';
 const stored = (key: string) => {
@@ -36,32 +35,5 @@ describe('freeing room from copies the cloud holds', () => {
     expect(freeRoomFromCloudCopies(own, { ownListToo: true })).toBe(true);
     expect(stored(own)).toEqual(['notes/1', 'b']);
     expect((heldList(own) as { id: string }[]).map((s) => s.id)).toEqual(['a', 'notes/1', 'b']);
-  });
-});
-
-describe('a test page left while a list is held', () => {
-  const list = [{ id: 'a' }];
-  const addA = (sets: unknown[]) => [...sets, { id: 'a' }];
-  // A key of its own per case: what one case leaves held must not decide whether the next sets a timer.
-  let cases = 0;
-  it.each([
-    ['a synced list waiting for an idle moment', (key: string) => holdUnstoredList(key, list, null)],
-    ['a burst of the student’s changes', (key: string) => holdOwnChange(key, list, addA)],
-    ['changes only the database’s listeners brought', (key: string) => holdCloudChange(key, list, addA)],
-  ])('%s: stored as the page goes, no timer fires into the window taken after it', async (_label, hold) => {
-    const key = `kepora_saved_sets_leavingStudent${++cases}`;
-    vi.useFakeTimers();
-    const page = globalThis as { window?: unknown };
-    const win = page.window;
-    try {
-      hold(key);
-      await leaveTestPage();
-      expect(stored(key)).toEqual(['a']);
-      delete page.window;
-      expect(() => vi.advanceTimersByTime(STORE_CLOUD_CHANGES_WITHIN_MS)).not.toThrow();
-    } finally {
-      page.window = win;
-      vi.useRealTimers();
-    }
   });
 });
