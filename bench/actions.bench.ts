@@ -3,14 +3,17 @@
 // the database reads and writes for it (counted in the storage engine, by collection, and so including
 // the backend's own), the commits and the backend requests the pages send, and each tab's rewrites of the
 // saved list in local storage (the socket may live in one tab for all, which then sends the other's
-// commits too: the database's own counts are the ones to go by). Waste shows as a write of nothing new, a document written twice in one
-// action, or a read that grows with the student's sets where the action touches one.
+// commits too: the database's own counts are the ones to go by). Then a room of three: a host creates it,
+// two members join by its link, and a wave is answered, each member's page counted apart. Waste shows as a
+// write of nothing new, a document written twice in one action, or a read that grows with the student's
+// sets where the action touches one.
 import type { Browser, Page } from 'playwright-core';
 import { buildIfStale } from '../scripts/clientBuild.ts';
 import { SqlDocumentStorage } from '../cloud/server/storage/documents.ts';
 import type { DocumentWriter } from '../cloud/server/storage/types.ts';
-import { launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
+import { FAKE_MICROPHONES, launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
 import { realisticSet } from './realisticSet.ts';
+import { signInPage } from './signInPage.ts';
 
 const PASSWORD = 'study-hard-2026';
 /** How long an action's writes and the answers to them may take to stop: the saved list's burst is 2 s. */
@@ -159,11 +162,7 @@ async function measure(server: RunningServer, browser: Browser, name: string, se
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(countInPage);
   const page = await context.newPage();
-  await page.goto(`${server.url}/auth`);
-  await page.fill('input[name=email]', student.email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
-  await page.waitForURL('**/app/sets');
+  await signInPage(page, server.url, student.email, PASSWORD);
   const rows = page.locator('[data-testid=study-set-row]');
   await rows.nth(sets - 1).waitFor({ timeout: 60_000 });
   await page.waitForTimeout(QUIET_MS);
@@ -264,15 +263,90 @@ async function measure(server: RunningServer, browser: Browser, name: string, se
   await context.close();
 }
 
+const BATTLE_QUESTIONS = [1, 2].map((id) => ({ id, question: `Battle question ${id}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+
+/** A room's actions: a host creates it, two members join by its link, and a wave of two questions is answered. */
+async function measureRoom(server: RunningServer, browser: Browser): Promise<void> {
+  const admin = server.app.cloud.admin;
+  const members: { page: Page; close(): Promise<void> }[] = [];
+  for (const name of ['host', 'first', 'second']) {
+    const email = `room-${name}@example.com`;
+    const { uid } = await admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+    await admin.firestore.doc(`users/${uid}`).set({ uid, email, name, username: `room_${name}`, hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['microphone'] });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await context.addInitScript(countInPage);
+    const page = await context.newPage();
+    await signInPage(page, server.url, email, PASSWORD);
+    members.push({ page, close: () => context.close() });
+  }
+  const [host, first, second] = members.map((m) => m.page) as [Page, Page, Page];
+  const pages = [host, first, second];
+  await host.waitForTimeout(QUIET_MS);
+  console.log('a room of three:');
+  const action = async (label: string, run: () => Promise<void>) => {
+    const before = await snapshot(pages);
+    await run();
+    await host.waitForTimeout(QUIET_MS);
+    const after = await snapshot(pages);
+    console.log(`  ${label}:`);
+    console.log(`    database reads: ${shown(difference(after.db.reads, before.db.reads, 1))}`);
+    console.log(`    database writes: ${shown(difference(after.db.writes, before.db.writes, 1))}`);
+    ['host', 'first member', 'second member'].forEach((who, i) => console.log(`    ${who}: ${shown(difference(after.pages[i]!, before.pages[i]!, 1))}`));
+  };
+
+  let code = '';
+  await action('the host creating a room and entering it', async () => {
+    await host.goto(`${server.url}/app/room`);
+    await host.click('[data-testid=hub-create]');
+    await host.fill('input[placeholder^="e.g. Cybersecurity"]', 'Cell biology');
+    await host.click('button:has-text("Generate Room & Passkey")');
+    await host.waitForSelector('[data-testid=room-code-ready]');
+    code = ((await host.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await host.click('[data-testid=enter-room]');
+    await host.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+  });
+  for (const [label, page] of [['the first member joining by the link', first], ['the second member joining by the link', second]] as const) {
+    await action(label, async () => {
+      await page.goto(`${server.url}/app/room?code=${code}`);
+      await page.waitForSelector('[data-testid=room-live]', { timeout: 15_000 });
+    });
+  }
+  // The questions a host's document would bring, outside any action's counts.
+  await admin.firestore.doc(`study_rooms/${code}`).update({ quizQuestions: BATTLE_QUESTIONS });
+  await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+  await host.waitForTimeout(QUIET_MS);
+  await action('the host starting the wave', async () => {
+    for (let tries = 0; (await first.locator('[data-testid=stage-question]').count()) === 0; tries++) {
+      if (tries > 40) throw new Error('the wave did not start');
+      await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+      await host.waitForTimeout(500);
+    }
+  });
+  for (const [who, page] of [['host', host], ['first member', first], ['second member', second]] as const) {
+    for (const [n, next] of [[1, 'Next Question'], [2, 'Finish Round & Lock In Points']] as const) {
+      await action(`the ${who} answering question ${n}`, async () => {
+        await page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+        await page.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+        await page.getByRole('button', { name: next }).click();
+      });
+    }
+  }
+  await host.waitForSelector('[data-testid=stage-intermission]', { timeout: 15_000 });
+  for (const m of members) await m.close();
+}
+
 export async function run(): Promise<void> {
   countStorage();
   await buildIfStale();
   const server = await startServer();
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(FAKE_MICROPHONES);
   try {
     await measure(server, browser, 'new1', 2, 1);
     await measure(server, browser, 'heavy1', 38, 1);
     await measure(server, browser, 'heavy2', 38, 2);
+    await measureRoom(server, browser);
   } finally {
     await browser.close();
     await server.close();

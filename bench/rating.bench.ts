@@ -7,6 +7,7 @@ import type { Browser } from 'playwright-core';
 import { buildIfStale } from '../scripts/clientBuild.ts';
 import { launchBrowser, startServer, type RunningServer } from '../tests/e2e/harness.ts';
 import { realisticSet } from './realisticSet.ts';
+import { signInPage } from './signInPage.ts';
 
 const RATINGS = 12;
 const PASSWORD = 'study-hard-2026';
@@ -84,11 +85,7 @@ async function measure(server: RunningServer, browser: Browser, sets: number): P
     } as typeof JSON.stringify;
   });
   const page = await context.newPage();
-  await page.goto(`${server.url}/auth`);
-  await page.fill('input[name=email]', email);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
-  await page.waitForURL('**/app/sets');
+  await signInPage(page, server.url, email, PASSWORD);
   await page.locator('[data-testid=study-set-row]').nth(sets - 1).waitFor({ timeout: 60_000 });
   await page.waitForFunction((id) => (localStorage.getItem(`kepora_saved_sets_${id}`)?.length ?? 0) > 1000, uid, { timeout: 30_000 });
   const other = await context.newPage();

@@ -533,9 +533,16 @@ async function patchRemoteOnly(uid: string, setId: string, patch: ProgressPatch)
 /**
  * Stores a progress change on this device and sends what it changes to the set's document. Answers the
  * write it queued (sent whenever the connection allows) with its document's id, or null when it queued
- * none: a screen that writes the same fields itself then need not write them again.
+ * none: a screen that writes the same fields itself then need not write them again. `answered` are the
+ * results the student has just given: they go to the document even when this device's copy holds them
+ * already, since another device may have reset the document's since.
  */
-export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: string): QueuedProgressWrite | null {
+export function updateSetProgress(
+  setId: string,
+  patch: ProgressPatch,
+  owner?: string,
+  { answered }: { answered?: NonNullable<SetProgress['quizResults']> } = {},
+): QueuedProgressWrite | null {
   const o = resolveOwner(owner);
   try {
     const now = Date.now();
@@ -549,7 +556,7 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
       // Leaving a session, say, gives the place it was left at again: a write of that only rewrites the
       // stored list and sends the document to every listener for nothing. The copy here stands for the
       // document, whose writes were queued with the changes it took.
-      if (changesNothing(before, patch)) return isRealUserId(o) && isCloudSafeSetId(before.id) ? { docId: before.id, written: Promise.resolve() } : null;
+      if (!answered && changesNothing(before, patch)) return isRealUserId(o) && isCloudSafeSetId(before.id) ? { docId: before.id, written: Promise.resolve() } : null;
       const next = applyProgressPatch(before, patch, now);
       list[at] = next;
       // The same change, made again on the list another tab may store before this one is stored.
@@ -563,7 +570,7 @@ export function updateSetProgress(setId: string, patch: ProgressPatch, owner?: s
         // device of the student has stored since (cards it mastered there).
         const progress: Record<string, unknown> = { ...partialProgress(patch) };
         if (patch.quizResults !== undefined) {
-          const results = changedResults(before.userProgress?.quizResults, patch.quizResults);
+          const results = { ...changedResults(before.userProgress?.quizResults, patch.quizResults), ...answered };
           if (Object.keys(results).length > 0) progress.quizResults = results;
           else delete progress.quizResults;
         }

@@ -316,7 +316,24 @@ describe('quiz', () => {
     fireEvent.click(screen.getAllByTestId('quiz-option')[3]);
     await screen.findByText('Correct answer! 🎯');
     const stored = { selectedOption: 3, isCorrect: true };
-    expect((await remote(set.id!))?.userProgress?.quizResults).toEqual({ idx_0: stored, cid_1: stored });
+    await vi.waitFor(async () => expect((await remote(set.id!))?.userProgress?.quizResults).toEqual({ idx_0: stored, cid_1: stored }), { timeout: 3000 });
+  });
+
+  it('an answer that repeats the one this device holds still reaches the document another device reset', async () => {
+    const stored = { selectedOption: 3, isCorrect: true };
+    const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz', quizResults: { idx_0: stored, cid_1: stored } } });
+    await h.settle();
+    // Another device ran the Retest; this device's copy has not heard, and the student retakes the quiz
+    // here and answers as before.
+    await h.admin.doc(`studySets/${set.id}`).update({ 'userProgress.quizResults': {} });
+    open(`/app/study/${set.id}`);
+    fireEvent.click(await screen.findByRole('button', { name: 'Finish quiz & view score' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Retake Quiz' }));
+    await screen.findByText('Question 1 of 1');
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option')[3]);
+    await screen.findByText('Correct answer! 🎯');
+    await vi.waitFor(async () => expect((await remote(set.id!))?.userProgress?.quizResults).toEqual({ idx_0: stored, cid_1: stored }), { timeout: 3000 });
   });
 
   it('finishing on an unanswered last question logs it skipped and scores only answered ones; "Retake Quiz" clears the screen only', async () => {
@@ -332,6 +349,26 @@ describe('quiz', () => {
 });
 
 describe('answer toasts', () => {
+  it.each([
+    ['Correct answer! 🎯', 3],
+    ['Incorrect. Review the concept below.', 0],
+  ])('offline the verdict "%s" shows at once, not when the network gives the write back', async (verdict, option) => {
+    const { db } = await import('../core/database.ts');
+    const { disableNetwork, enableNetwork } = await import('../../cloud/client/index.ts');
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    await disableNetwork(db);
+    try {
+      fireEvent.click(screen.getAllByTestId('quiz-option')[option]);
+      await screen.findByText(verdict);
+    } finally {
+      await enableNetwork(db);
+    }
+  });
+
   it('the verdict of the last question does not follow the student into the results', async () => {
     const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
     open(`/app/study/${set.id}`);

@@ -78,15 +78,19 @@ export function setProgressWrites({ realDocId, setKey, setOnScreen, latest, setW
     });
   };
 
-  const saveProgress = (patch: ProgressPatch) => updateSetProgress(setKey, patch, uid());
+  const saveProgress = (patch: ProgressPatch, answered?: NonNullable<SetProgress['quizResults']>) => updateSetProgress(setKey, patch, uid(), { answered });
 
   /**
    * Stores the patch, and sends `fields` (the same change, as field paths) to the set's document unless the
    * store's own write already carries it there: a second write would only cost the network, and every
    * other tab of the student, one more. Settles once the document has the change.
    */
-  const saveProgressToDocument = (patch: ProgressPatch, fields: Array<[string | FieldPath, unknown]>): Promise<void> => {
-    const queued = saveProgress(patch);
+  const saveProgressToDocument = (
+    patch: ProgressPatch,
+    fields: Array<[string | FieldPath, unknown]>,
+    answered?: NonNullable<SetProgress['quizResults']>,
+  ): Promise<void> => {
+    const queued = saveProgress(patch, answered);
     return queued && queued.docId === realDocId ? queued.written : patchDocument(fields);
   };
 

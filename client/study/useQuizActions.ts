@@ -1,6 +1,6 @@
 /**
  * The study session's quiz moves: answering the question on screen (logged, scored and stored in every
- * copy, its verdict announced once the document has it), stepping through the questions, and a retake.
+ * copy, its verdict announced at once, whatever the network), stepping through the questions, and a retake.
  */
 import { FieldPath } from '../../cloud/client/index.ts';
 import { toast } from '../core/toasts.tsx';
@@ -47,6 +47,9 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
       if (correct) toast.success('Correct answer! 🎯', { id: ANSWER_TOAST_ID });
       else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
     };
+    // The verdict is the student's at once: the write is confirmed only when the network allows, which
+    // offline or with the database away may be never while they are on this question.
+    announce();
     // Result keys are built from question ids, so they go in as path segments, never parsed as dotted text.
     saveProgressToDocument({ lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, readyPercent: readiness, activeMode: 'quiz' }, [
       ['readyPercent', readiness],
@@ -55,9 +58,7 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
       ['userProgress.activeMode', 'quiz'],
       [new FieldPath('userProgress', 'quizResults', `idx_${questionIndex}`), stored],
       [new FieldPath('userProgress', 'quizResults', `cid_${key}`), stored],
-    ])
-      .catch((err) => console.warn('Score sync notice:', err))
-      .finally(announce);
+    ], { [`idx_${questionIndex}`]: stored, [`cid_${key}`]: stored }).catch((err) => console.warn('Score sync notice:', err));
   };
 
   const stepQuestion = (to: number) => {
