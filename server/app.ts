@@ -12,6 +12,7 @@ import { securityHeaders } from './securityHeaders.ts';
 import { createLogger, databaseLog, noteReplyError, registerRequestLog } from './logging.ts';
 import type { DestinationStream } from 'pino';
 import { createMailer, OUTBOX_DIR, type Mailer } from './mail/index.ts';
+import { supportEmailFrom } from '../client/core/supportEmail.ts';
 import { DATABASE_FILE } from '../cloud/server/storage/sqlite/index.ts';
 import { SIGNING_KEY_FILE } from '../cloud/server/identity/keys.ts';
 import { VAPID_KEY_FILE } from './push/vapidKeys.ts';
@@ -186,7 +187,9 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     reply.code(status).send({ success: false, error: status >= 500 ? 'Internal error' : err.message });
   });
 
-  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, dataDir: config.dataDir });
+  // The client's build-time setting, read here too so the mails send appeals where the app does.
+  const supportAddress = supportEmailFrom(process.env, (msg) => app.log.warn(msg));
+  const mailer = createMailer({ smtpUrl: config.smtpUrl, from: config.mailFrom, supportAddress, dataDir: config.dataDir });
   app.decorate('mailer', mailer);
   app.addHook('onClose', async () => mailer.close());
 

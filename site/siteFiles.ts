@@ -3,6 +3,7 @@
  * placeholders), by the server (which fills the origin left open and answers robots.txt and sitemap.xml
  * from its own origin) and by the tests.
  */
+import { supportEmailFrom } from '../client/core/supportEmail.ts';
 
 export interface SiteValues {
   /** The product web origin, without a trailing slash. */
@@ -14,7 +15,6 @@ export interface SiteValues {
 
 /** Used when the build is given no web origin: the server's own default address. */
 export const DEFAULT_SITE_ORIGIN = 'http://127.0.0.1:8787';
-export const DEFAULT_SUPPORT_EMAIL = 'support@kepora.app';
 
 /**
  * Left in the built pages when the build is given no web origin, so that the server fills in the origin it is
@@ -35,7 +35,7 @@ export function siteValuesFrom(env: Record<string, string | undefined>, options:
   const origin = trimSlash(env.VITE_WEB_ORIGIN ?? '') || (options.deferOrigin ? SITE_ORIGIN_MARKER : DEFAULT_SITE_ORIGIN);
   return {
     origin,
-    supportEmail: (env.VITE_SUPPORT_EMAIL ?? '').trim() || DEFAULT_SUPPORT_EMAIL,
+    supportEmail: supportEmailFrom(env),
     downloadsUrl: trimSlash(env.VITE_SITE_DOWNLOADS_URL ?? ''),
   };
 }

@@ -1,10 +1,7 @@
 /** The suspension banner above the sign-in form. */
 import { ShieldAlert } from 'lucide-react';
 import { dayCountText, dayCountWords, type BanNotice } from './banNotice.ts';
-
-const env: Record<string, string | undefined> = import.meta.env ?? {};
-/** Where appeals go: a build-time setting. */
-export const SUPPORT_EMAIL = (env.VITE_SUPPORT_EMAIL ?? '').trim() || 'support@kepora.app';
+import { SUPPORT_EMAIL } from '../core/clientSettings.ts';
 
 export function banNoticeTitle(notice: Pick<BanNotice, 'banType' | 'durationDays'>): string {
   return notice.banType === 'permanent' ? 'Account Permanently Suspended' : `Account Temporarily Suspended (${dayCountText(notice.durationDays || 7)})`;

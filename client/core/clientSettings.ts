@@ -4,6 +4,7 @@
  * cloud are the page's own origin.
  */
 import type { CloudAppConfig } from '../../cloud/client/index.ts';
+import { supportEmailFrom } from './supportEmail.ts';
 
 // Read through `import.meta.env` literally: the build replaces exactly that expression.
 const env: Record<string, string | undefined> = import.meta.env ?? {};
@@ -139,3 +140,6 @@ export const VOICE_ICE_SERVERS: readonly RTCIceServer[] = Object.freeze(parseIce
 
 /** The identity provider's OAuth token revocation endpoint, asked to revoke the Google access token when an account is deleted. */
 export const GOOGLE_TOKEN_REVOKE_URL = setting('VITE_GOOGLE_TOKEN_REVOKE_URL') || 'https://oauth2.googleapis.com/revoke';
+
+/** Where students write for help and appeals. */
+export const SUPPORT_EMAIL = supportEmailFrom(env, (message) => console.warn(`[Kepora Client] ${message}`));

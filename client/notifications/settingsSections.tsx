@@ -10,7 +10,7 @@ import { useDialogFocus } from '../core/dialogFocus.ts';
 import type { ThemeChoice } from '../core/theme.tsx';
 import { WEEKDAY_NAMES, WEEKDAY_SHORT_NAMES } from '../core/sharedTables.ts';
 import { formatSessionLength, isInsideStudyWindow } from '../core/timeOfDay.ts';
-import { SUPPORT_EMAIL } from '../auth/BanNoticeView.tsx';
+import { SUPPORT_EMAIL } from '../core/clientSettings.ts';
 import type { IosPushState } from './iosPush.ts';
 import { openDocs } from './openDocs.ts';
 import { SettingsRow, SettingsSection, SettingsToggleRow, TimeSettingRow } from './settingsControls.tsx';

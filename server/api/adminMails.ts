@@ -29,6 +29,7 @@ export function suspensionMail(to: string, n: { name?: unknown; reason?: unknown
     subject: permanent ? 'Your Kepora account has been suspended' : 'Your Kepora account is temporarily suspended',
     text: lines.join('\n\n'),
     html: paragraphsHtml(lines),
+    invitesReply: true,
   };
 }
 

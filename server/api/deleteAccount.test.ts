@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useTestServer } from '../testServer.ts';
 
+// Set before the server starts, which reads it once for the Reply-To of the receipts.
+vi.stubEnv('VITE_SUPPORT_EMAIL', 'appeals@school.example');
+afterAll(() => vi.unstubAllEnvs());
 const env = useTestServer();
 let n = 0;
 
@@ -77,6 +80,8 @@ describe('POST /api/auth/delete-account', () => {
       .map((f) => readFileSync(join(env.dataDir, 'outbox', f), 'utf8'))
       .filter((m) => m.includes(`To: ${ada.email}`) && m.includes('account has been deleted'));
     expect(receipts).toHaveLength(1);
+    // It asks the student to reply if they did not ask for this: the answer must reach support.
+    expect(receipts[0]).toMatch(/^Reply-To: appeals@school\.example$/m);
 
     // The token of a deleted account no longer opens anything.
     expect((await post({ authorization: `Bearer ${ada.idToken}` })).statusCode).toBe(401);

@@ -83,6 +83,7 @@ export function deletionReceiptMail(to: string): OutgoingMail {
     subject: `Your ${PRODUCT_NAME} account has been deleted`,
     text,
     html: paragraphsHtml(text.trim().split('\n\n')),
+    invitesReply: true,
   };
 }
 

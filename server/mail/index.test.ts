@@ -3,7 +3,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SMTPServer } from 'smtp-server';
-import { createMailer, escapeHtml } from './index.ts';
+import { createMailer, escapeHtml, type Mail } from './index.ts';
+import { resolutionMail, suspensionMail } from '../api/adminMails.ts';
+import { deletionReceiptMail } from '../api/deleteAccount.ts';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -95,6 +97,43 @@ describe('mailer', () => {
     expect(all).toMatch(/^To: ada@example.com$/m);
     expect(all).toMatch(/^To: bob@example.com$/m);
     expect(all).toMatch(/^From: no-reply@kepora.example$/m);
+  });
+
+  describe('a mail inviting a reply had no Reply-To, so the answer went to the no-reply sender', () => {
+    const outboxOf = (dataDir: string) => readdirSync(join(dataDir, 'outbox')).map((f) => readFileSync(join(dataDir, 'outbox', f), 'utf8'));
+    const header = (raw: string, name: string) => raw.split(/\r?\n\r?\n/)[0]!.split(/\r?\n/).filter((l) => l.toLowerCase().startsWith(`${name.toLowerCase()}:`));
+
+    it.each<[string, Mail, string[]]>([
+      ['the suspension notice', suspensionMail('ada@example.com', { name: 'Ada', reason: 'Spam', banType: 'permanent' }), ['Reply-To: appeals@school.example']],
+      ['the deletion receipt', deletionReceiptMail('ada@example.com'), ['Reply-To: appeals@school.example']],
+      ['the report resolution (no answer asked)', resolutionMail('ada@example.com', { title: 'Upload stalls' }), []],
+    ])('%s names the support address as Reply-To only when its text asks for an answer', async (_n, sent, expected) => {
+      const dataDir = tempDir();
+      const mailer = createMailer({ smtpUrl: '', from: 'Kepora <no-reply@kepora.example>', supportAddress: 'appeals@school.example', dataDir });
+      await mailer.send(sent);
+      const [raw] = outboxOf(dataDir);
+      expect(header(raw!, 'Reply-To')).toEqual(expected);
+      expect(header(raw!, 'From')).toEqual(['From: Kepora <no-reply@kepora.example>']);
+    });
+
+    it('goes out over SMTP too, with the default support address when none is given', async () => {
+      const smtp = await smtpServer();
+      const mailer = createMailer({ smtpUrl: `smtp://127.0.0.1:${smtp.port}`, from: 'no-reply@kepora.example', dataDir: tempDir() });
+      try {
+        await mailer.send(suspensionMail('ada@example.com', { reason: 'Spam' }));
+        expect(header(smtp.received[0]!.raw, 'Reply-To')).toEqual(['Reply-To: support@kepora.app']);
+      } finally {
+        mailer.close();
+        await smtp.close();
+      }
+    });
+
+    it.each(['appeals@school.example\r\nBcc: everyone@example.com', 'appeals@school.example\nBcc: everyone@example.com', 'a@school.example, b@school.example', 'Appeals <appeals@school.example>'])(
+      'refuses a support address that is more than one address: %j',
+      (supportAddress) => {
+        expect(() => createMailer({ smtpUrl: '', from: 'no-reply@kepora.example', supportAddress, dataDir: tempDir() })).toThrow(/support address/);
+      },
+    );
   });
 
   it.each([

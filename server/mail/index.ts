@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import type nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 import { onFirstUse } from '../../cloud/server/onFirstUse.ts';
+import { DEFAULT_SUPPORT_EMAIL, isMailAddress } from '../../client/core/supportEmail.ts';
+
+export { isMailAddress };
 
 /** The folder of the data folder each mail is written into when no mail server is set. */
 export const OUTBOX_DIR = 'outbox';
@@ -17,6 +20,11 @@ export interface Mail {
   subject: string;
   text: string;
   html: string;
+  /**
+   * The text asks the recipient to write back. The sender is a no-reply address, so such a mail names the
+   * support address as its Reply-To; otherwise the answer (an appeal, say) would go nowhere.
+   */
+  invitesReply?: boolean;
 }
 
 export interface Mailer {
@@ -29,6 +37,8 @@ export interface MailerOptions {
   /** `smtp://user:pass@host:port` or `smtps://…`; empty writes every mail into the outbox instead. */
   smtpUrl: string;
   from: string;
+  /** The Reply-To of the mails that invite a reply; defaults to the product's support address. */
+  supportAddress?: string;
   dataDir: string;
   /** Where outbox mails go; defaults to `<dataDir>/outbox`. */
   outboxDir?: string;
@@ -47,13 +57,6 @@ export function paragraphsHtml(paragraphs: readonly string[]): string {
   return paragraphs.map((p) => `<p>${escapeHtml(p).replace(/\r?\n/g, '<br>')}</p>`).join('');
 }
 
-const ADDRESS = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\]+\.[^\s@<>()[\],;:"\\]+$/;
-
-/** Whether the mailer takes `to` as a recipient: one plain address, nothing a header could be made of. */
-export function isMailAddress(to: unknown): boolean {
-  return typeof to === 'string' && ADDRESS.test(to);
-}
-
 function check(mail: Mail) {
   if (!isMailAddress(mail.to)) throw new Error('A mail needs one valid recipient address');
   // Line breaks in a header would let a caller add headers of its own.
@@ -67,6 +70,17 @@ function check(mail: Mail) {
  */
 export function createMailer(options: MailerOptions): Mailer {
   const from = options.from;
+  const supportAddress = options.supportAddress ?? DEFAULT_SUPPORT_EMAIL;
+  // It goes into a header of every mail that invites a reply.
+  if (!isMailAddress(supportAddress)) throw new Error('The support address must be one plain e-mail address');
+  const message = (mail: Mail) => ({
+    from,
+    to: mail.to,
+    ...(mail.invitesReply ? { replyTo: supportAddress } : {}),
+    subject: mail.subject,
+    text: mail.text,
+    html: mail.html,
+  });
   if (options.smtpUrl) {
     let transport: Transporter | undefined;
     const smtp = () =>
@@ -79,7 +93,7 @@ export function createMailer(options: MailerOptions): Mailer {
     return {
       async send(mail) {
         check(mail);
-        await smtp().sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html });
+        await smtp().sendMail(message(mail));
       },
       close: () => transport?.close(),
     };
@@ -90,7 +104,7 @@ export function createMailer(options: MailerOptions): Mailer {
     async send(mail) {
       check(mail);
       writer ??= mailLibrary().createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
-      const info = (await writer.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text, html: mail.html })) as unknown as { message: Buffer };
+      const info = (await writer.sendMail(message(mail))) as unknown as { message: Buffer };
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       chmodSync(outbox, 0o700);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}.eml`;
