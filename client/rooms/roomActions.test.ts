@@ -117,6 +117,17 @@ describe('joining', () => {
     expect(await ids(code)).toEqual(['hana']);
   });
 
+  it.each([
+    ['offline', true, { ok: false, status: 0, body: null, networkError: true }, 'offline', 'You appear to be offline. Please check your internet connection.'],
+    ['the server without its database', false, { ok: false, status: 503, body: null, networkError: false, error: 'The database is unavailable. Try again in a moment.' }, 'unavailable', 'The database is unavailable. Try again in a moment.'],
+    ['the server out of reach on a working network', false, { ok: false, status: 0, body: null, networkError: true }, 'unavailable', 'The server could not be reached.'],
+  ])('does not call a room missing when its look-up went unanswered (%s)', async (_case, offline, answer, reason, joinError) => {
+    const outcome = await actions.joinRoom({
+      database: dbs.jo!, passkey: '424242', user: { uid: 'jo', displayName: 'JO' }, ageGroup: '13–17', isOffline: () => offline, backendLookup: async () => answer,
+    });
+    expect(outcome).toMatchObject({ kind: 'refused', reason, joinError });
+  });
+
   it('parks the passkey of a student without an age group', async () => {
     expect(await join('kai', '123 456', '')).toEqual({ kind: 'needs-age' });
     expect(sessionStorage.getItem('pending_study_room_code')).toBe('123456');

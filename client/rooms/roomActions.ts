@@ -14,6 +14,7 @@ import {
   updateDoc,
   type Firestore,
 } from '../../cloud/client/index.ts';
+import { OFFLINE_TEXT } from '../core/deviceOffline.ts';
 import { callBackend, leaveStudyRoom as backendLeave, type BackendResult } from '../core/backendApi.ts';
 import { removeMemberFromRoom } from '../core/roomLeave.ts';
 import { removeKey } from '../core/safeStorage.ts';
@@ -78,7 +79,16 @@ export async function lookupRoom(database: Firestore, code: string, backend: Bac
     if ((err as { code?: unknown })?.code !== 'permission-denied') console.warn('[StudyRoom] Room lookup fell back to the backend:', err);
   }
   const answer = await backend(code);
+  // No answer about the room at all (offline, or the server without its database): not a missing room.
+  if (answer.networkError || answer.status >= 500) throw new RoomLookupUnanswered(answer.error);
   return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
+}
+
+/** The passkey's look-up got no answer about the room; `serverText` is the server's word on why, if any. */
+export class RoomLookupUnanswered extends Error {
+  constructor(readonly serverText?: string) {
+    super(serverText || 'The room look-up was not answered');
+  }
 }
 
 // ---- Joining ----
@@ -93,12 +103,13 @@ export const JOIN_TEXTS = {
   kickedToast: 'You cannot rejoin this room because the host removed you.',
   full: (capacity: number) => `This room has reached the maximum capacity of ${capacity} participants.`,
   fullToast: (capacity: number) => `Room is at maximum capacity (${capacity} students).`,
-  offline: 'You appear to be offline. Please check your internet connection.',
+  offline: OFFLINE_TEXT,
   offlineToast: 'Network offline. Please check your connection.',
+  unanswered: 'The server could not be reached.',
   joined: 'Connected to study room!',
 } as const;
 
-export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline';
+export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline' | 'unavailable';
 
 export type JoinOutcome =
   /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
@@ -169,6 +180,10 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
   if (!isSixDigitPasskey(code)) return { kind: 'refused', reason: 'digits', joinError: JOIN_TEXTS.digits, toast: null };
   const notFound = { kind: 'refused' as const, reason: 'not-found' as const, joinError: JOIN_TEXTS.notFound(code), toast: JOIN_TEXTS.notFoundToast };
   const uid = input.user.uid;
+  const isOffline = () => (input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false);
+  const offlineRefusal = { kind: 'refused' as const, reason: 'offline' as const, joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+  // Nothing can be looked up or joined offline, and an open socket would only carry the look-up once back.
+  if (isOffline()) return offlineRefusal;
   try {
     const found = await lookupRoom(input.database, code, input.backendLookup);
     if (!found) return notFound;
@@ -191,7 +206,7 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
         if (err instanceof RoomJoinError) return notFound;
         // Refused: the room changed since the look-up (filled up, ended); its new state says how.
         if ((err as { code?: unknown })?.code === 'permission-denied') {
-          const again = await lookupRoom(input.database, code, input.backendLookup);
+          const again = await lookupRoom(input.database, code, input.backendLookup).catch(() => null);
           const refusal = again ? admissionRefusal(again.room, code, uid, input.ageGroup, now()) : null;
           if (refusal) return refusal;
         }
@@ -204,8 +219,11 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined };
   } catch (err) {
     console.warn('[StudyRoom] Join failed:', err);
-    const offline = input.isOffline ? input.isOffline() : typeof navigator !== 'undefined' && navigator.onLine === false;
-    if (offline) return { kind: 'refused', reason: 'offline', joinError: JOIN_TEXTS.offline, toast: JOIN_TEXTS.offlineToast };
+    if (isOffline()) return offlineRefusal;
+    if (err instanceof RoomLookupUnanswered) {
+      const text = err.serverText || JOIN_TEXTS.unanswered;
+      return { kind: 'refused', reason: 'unavailable', joinError: text, toast: text };
+    }
     return notFound;
   }
 }

@@ -10,6 +10,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { ignoreHeldActivation } from '../core/heldKeys.ts';
+import { useDeviceOffline } from '../core/deviceOffline.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
 import { abortGeneration, ACTIVE_STUDY_ERROR_KEY, ACTIVE_STUDY_STATUS_KEY, ACTIVE_STUDY_TITLE_KEY, getRunningGeneration } from '../library/generationJob.ts';
@@ -18,7 +19,7 @@ import { setProgressWrites } from './setProgressWrites.ts';
 import { useGenerationGuards } from './studySessionGuards.ts';
 import { topicIcon } from './studySessionIcons.tsx';
 import { selectionAt, tutorContextFor, type StudyMode } from './studySessionModel.ts';
-import { GenerationErrorNotice, GenerationWaitScreen, SetNotFoundNotice } from './studySessionNotices.tsx';
+import { GenerationErrorNotice, GenerationWaitScreen, SetNotFoundNotice, SetOutOfReachNotice } from './studySessionNotices.tsx';
 import { signedInUid } from './studySessionOpening.ts';
 import { StudyModeSwitch, StudyToolbar } from './studySessionToolbar.tsx';
 import { setMaterial } from './tutorPrompt.ts';
@@ -95,7 +96,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const viewOnScreen = `${showsWait}|${studyMode}|${questionIndex >= questionCount}|${cardIndex}|${questionIndex}`;
   useFocusOnViewChange(viewOnScreen, () => document.querySelector<HTMLElement>('.kp-study-main [data-takes-focus]'));
 
-  useSetDocumentListener({ ...session, writes });
+  const { awaitingLink } = useSetDocumentListener({ ...session, writes });
+  const deviceOffline = useDeviceOffline();
   const { generationPercent, stageText, generationError } = useGenerationWait(session);
 
   const guarded = isWaiting || sessionStatus === 'processing' || remoteSet?.status === 'processing';
@@ -151,6 +153,8 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   if (showsWait) {
     return <GenerationWaitScreen title={displayTitle} progressPercent={generationPercent} stageMessage={stageText} onCancel={cancelGeneration} />;
   }
+
+  if (!setOnScreen && awaitingLink) return <SetOutOfReachNotice deviceOffline={deviceOffline} onBack={leaveToSets} />;
 
   if (!setOnScreen || (cardCount === 0 && questionCount === 0)) {
     return <SetNotFoundNotice onBack={leaveToSets} />;

@@ -1,8 +1,9 @@
 /**
- * The study session's screens in place of a set: the failed generation, the wait for one, and a set that
- * cannot be found.
+ * The study session's screens in place of a set: the failed generation, the wait for one, a set that
+ * cannot be found, and one that cannot be fetched while the database is out of reach.
  */
-import { XCircle } from 'lucide-react';
+import { WifiOff, XCircle } from 'lucide-react';
+import { OFFLINE_TEXT } from '../core/deviceOffline.ts';
 import { GenerationProgressOverlay } from '../library/GenerationProgressOverlay.tsx';
 import { GENERATION_ERROR_FALLBACK } from './studySessionModel.ts';
 import { SessionHeader } from './studySessionViews.tsx';
@@ -42,6 +43,28 @@ export function SetNotFoundNotice({ onBack }: { onBack: () => void }) {
       <main className="kp-study-notice" data-testid="study-not-found">
         <h1>Study Set Not Found</h1>
         <p>This study set could not be found or has not been generated yet. Upload a document or notes in Study Sets to begin.</p>
+        <button type="button" className="kp-study-primary" onClick={onBack}>
+          Return to Study Sets
+        </button>
+      </main>
+    </div>
+  );
+}
+
+/** The database's own word for being away, as the server gives it. */
+export const DATABASE_AWAY_TEXT = 'The database is unavailable. Try again in a moment.';
+
+/** No copy of the set on this device and no way to fetch it yet; the set replaces this once it arrives. */
+export function SetOutOfReachNotice({ deviceOffline, onBack }: { deviceOffline: boolean; onBack: () => void }) {
+  return (
+    <div className="kp-study">
+      <SessionHeader onBack={onBack} />
+      <main className="kp-study-notice" data-testid="study-out-of-reach">
+        <div className="kp-study-notice-icon">
+          <WifiOff size={28} aria-hidden="true" />
+        </div>
+        <p role="status">{deviceOffline ? OFFLINE_TEXT : DATABASE_AWAY_TEXT}</p>
+        <p>This study set opens here once the connection is back.</p>
         <button type="button" className="kp-study-primary" onClick={onBack}>
           Return to Study Sets
         </button>

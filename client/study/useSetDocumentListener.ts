@@ -1,9 +1,9 @@
 /**
  * The study session's listener on the set's cloud document: the first answer brings the stored progress
  * in, later ones bring another device's marks and answers, and a document gone (or refused) falls back to
- * this device's copy, which is uploaded again.
+ * this device's copy, which is uploaded again. Offline with nothing of the set cached, it says so.
  */
-import { useEffect, useRef, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
+import { useEffect, useRef, useState, type Dispatch, type MutableRefObject, type SetStateAction } from 'react';
 import { doc, onSnapshot } from '../../cloud/client/index.ts';
 import { db } from '../core/database.ts';
 import { findStudySet, restoreMissingSet, type QuizScore, type SetProgress, type StudySet } from '../library/studySetStore.ts';
@@ -36,6 +36,8 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
   const { routeId, isLiveRoute, latest, mounted, writes, setRemoteSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
   const { readinessWith, applyToWorkingCopy, patchDocument } = writes;
   const firstSnapshotSeen = useRef(false);
+  // Nothing of the set is here and the database cannot be asked for it (offline, or the server's database away).
+  const [awaitingLink, setAwaitingLink] = useState(false);
   useEffect(() => {
     if (isLiveRoute || !routeId) return;
     const owner = signedInUid();
@@ -53,6 +55,16 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
         doc(db, 'studySets', routeId),
         (snap) => {
           if (!mounted.current) return;
+          const { fromCache, hasPendingWrites } = snap.metadata;
+          if (!snap.exists() && fromCache && !hasPendingWrites) {
+            // Not the set gone: only the cache answered, and it never held this set. A copy of this
+            // device's stands as it is (not uploaded over what the server may hold); without one the
+            // page says why it is empty until the server answers.
+            if (!findStudySet(routeId, owner)) setAwaitingLink(true);
+            setIsWaiting(false);
+            return;
+          }
+          setAwaitingLink(false);
           if (!snap.exists()) {
             firstSnapshotSeen.current = true;
             fallBack('missing');
@@ -116,6 +128,7 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
           // The rules refuse to read a document that does not exist, so a refusal with a local copy
           // in hand is the missing document: the copy is uploaded again, as for a missing one.
           if ((err as { code?: unknown })?.code === 'permission-denied') fallBack('error');
+          setAwaitingLink(false);
           setIsWaiting(false);
         },
       );
@@ -125,4 +138,5 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
     }
     return () => unsubscribe();
   }, [routeId, isLiveRoute]);
+  return { awaitingLink };
 }

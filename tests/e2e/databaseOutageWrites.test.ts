@@ -2,24 +2,12 @@
  * A student's change made while the server's PostgreSQL database is away for longer than a moment: the
  * page keeps it queued, through a reload too, and it reaches the database once it is back.
  */
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { freshPostgresDatabase, giveDatabaseBack, takeDatabaseAway } from '../../cloud/testing/sqlEngines.ts';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import { expect, it } from 'vitest';
+import { giveDatabaseBack, takeDatabaseAway } from '../../cloud/testing/sqlEngines.ts';
+import { usePostgresServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 
-const env = {} as { server: RunningServer; browser: Browser };
-let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
-beforeAll(async () => {
-  database = await freshPostgresDatabase();
-  env.server = await startServer({ databaseUrl: database.url, databasePoolSize: 4 });
-  env.browser = await launchBrowser();
-});
-afterAll(async () => {
-  await env.browser?.close();
-  await env.server?.close();
-  await database?.drop();
-});
+const env = usePostgresServerAndBrowser();
 
 it('keeps a set deleted during a long database outage, across a reload, and deletes it once the database is back', async () => {
   const { newPage, logIn, account } = studentAccounts(env);
@@ -34,7 +22,7 @@ it('keeps a set deleted during a long database outage, across a reload, and dele
   await page.getByRole('button', { name: 'Dropped set', exact: true }).waitFor();
 
   try {
-    await takeDatabaseAway(database.url);
+    await takeDatabaseAway(env.databaseUrl);
     const away = Date.now();
     await page.getByRole('button', { name: 'Delete study set "Dropped set"' }).click();
     await page.getByRole('button', { name: 'Delete Set', exact: true }).click();
@@ -45,7 +33,7 @@ it('keeps a set deleted during a long database outage, across a reload, and dele
     await page.getByRole('button', { name: 'Kept set', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Dropped set', exact: true }).count()).toBe(0);
   } finally {
-    await giveDatabaseBack(database.url);
+    await giveDatabaseBack(env.databaseUrl);
   }
 
   await expect.poll(async () => (await fs.doc('studySets/dropped').get()).exists, { timeout: 40_000 }).toBe(false);

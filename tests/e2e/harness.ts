@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import type { PluginOption } from 'vite';
 import { loadConfig, type Config } from '../../server/config.ts';
 import { buildServer, type ServerOptions } from '../../server/app.ts';
+import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 
 export interface RunningServer {
   url: string;
@@ -84,6 +85,27 @@ export function useServerAndBrowser(overrides: Partial<Config> = {}, options: Se
   afterAll(async () => {
     await env.browser?.close();
     await env.server?.close();
+  });
+  return env;
+}
+
+/**
+ * As useServerAndBrowser, with the server on a throw-away PostgreSQL database of its own (`env.databaseUrl`,
+ * for tests that take it away), dropped at the end of the file.
+ */
+export function usePostgresServerAndBrowser() {
+  const env = {} as { server: RunningServer; browser: Browser; databaseUrl: string };
+  let database: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
+  beforeAll(async () => {
+    database = await freshPostgresDatabase();
+    env.databaseUrl = database.url;
+    env.server = await startServer({ databaseUrl: database.url, databasePoolSize: 4 });
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.server?.close();
+    await database?.drop();
   });
   return env;
 }

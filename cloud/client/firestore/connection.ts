@@ -46,6 +46,8 @@ export interface ConnectionEvents {
   /** The listeners sent early went out under an identity the server refused: they count as not sent. */
   onEarlyListensVoid?(): void;
   onClose(): void;
+  /** An attempt to connect failed before the connection was up: nobody can be asked for now. */
+  onAttemptFailed?(): void;
   onMessage(msg: ServerMessage): void;
   /** The identity of the open connection changed: what follows is judged under `identity()`. */
   onIdentityChanged?(): void;
@@ -285,6 +287,7 @@ export class Connection {
     this.state = this.terminated ? 'idle' : 'offline';
     this.wake();
     if (wasOnline) this.events.onClose();
+    else if (!this.terminated) this.events.onAttemptFailed?.();
     if (this.terminated || !this.enabled) return;
     const delay = Math.min(10_000, 250 * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
     this.attempt = Math.min(this.attempt + 1, 10);

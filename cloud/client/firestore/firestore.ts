@@ -171,6 +171,13 @@ export class Firestore {
   private holdUntil = 0;
   private requeueTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly relistenTimers = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * The device lost its network. A socket that was open stays open through that and only carries
+   * nothing, so the connection still counts as up: listeners with no answer yet answer from the cache.
+   */
+  private readonly onDeviceOffline = () => {
+    for (const t of this.targets.values()) if (!t.everSynced) t.onChange();
+  };
 
   constructor(app: CloudApp, settings: FirestoreSettings) {
     this.app = app;
@@ -185,9 +192,14 @@ export class Firestore {
         for (const t of this.targets.values()) t.listening = false;
       },
       onClose: () => this.onClose(),
+      // Listeners still waiting for their first answer answer from the cache, as they do offline.
+      onAttemptFailed: () => {
+        for (const t of this.targets.values()) if (!t.everSynced) t.onChange();
+      },
       onMessage: (m) => this.onMessage(m),
       onIdentityChanged: () => this.sendMutations(),
     });
+    (globalThis as { addEventListener?: (type: string, f: () => void) => void }).addEventListener?.('offline', this.onDeviceOffline);
     this.unsubToken.push(
       _onAuthTokenProvider(app, (provider) => {
         this.tokenProvider = provider;
@@ -536,12 +548,14 @@ export class Firestore {
    */
   private listenAgainLater(t: Target) {
     t.listening = false;
-    // Nothing is heard until then: what it shows is the cache's, not the server's current result.
-    if (t.synced) {
+    // Nothing is heard until then: what it shows is the cache's, not the server's current result. A
+    // listener that has had no answer yet gets the cache's too, as it would offline.
+    const answered = t.everSynced;
+    t.refusals = (t.refusals ?? 0) + 1;
+    if (t.synced || !answered) {
       t.synced = false;
       t.onChange();
     }
-    t.refusals = (t.refusals ?? 0) + 1;
     const delay = Math.min(RELISTEN_FIRST_MS * 2 ** (t.refusals - 1), RELISTEN_LONGEST_MS);
     const timer = setTimeout(() => {
       this.relistenTimers.delete(timer);
@@ -770,6 +784,11 @@ export class Firestore {
     return this._conn.state === 'online';
   }
 
+  /** @internal Nobody can be asked now: the connection is down, or the device has no network. */
+  _unreachable(): boolean {
+    return this._conn.state === 'offline' || globalThis.navigator?.onLine === false;
+  }
+
   private targetKey(kind: 'doc' | 'query', path: string, querySpec: QuerySpec | null): string {
     return kind === 'doc' ? `doc ${path}` : `query ${JSON.stringify(encodeQuery(querySpec!))}`;
   }
@@ -840,6 +859,7 @@ export class Firestore {
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     for (const timer of this.relistenTimers) clearTimeout(timer);
     for (const u of this.unsubToken) u();
+    (globalThis as { removeEventListener?: (type: string, f: () => void) => void }).removeEventListener?.('offline', this.onDeviceOffline);
     this._conn.terminate();
     const err = new FirestoreError('cancelled', 'The client has been terminated');
     for (const p of this.pending.values()) p.reject(err);

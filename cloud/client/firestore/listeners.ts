@@ -70,8 +70,9 @@ function listenDoc<T>(ref: DocumentReference<T>, options: SnapshotListenOptions,
       if (!active) return;
       const l = db._local(ref.path);
       const fromCache = !t.synced || !db._online();
-      // Before the server has answered, show only what the cache knows, unless nobody can be asked.
-      if (!t.everSynced && !l.known && db._conn.state !== 'offline') return;
+      // Before the server has answered, show only what the cache knows, unless nobody can be asked
+      // (offline, or the server has said its database is away).
+      if (!t.everSynced && !l.known && !db._unreachable() && !t.refusals) return;
       const cur = { data: l.data, pending: l.pending, fromCache };
       if (last) {
         const sameData = last.data === null ? cur.data === null : cur.data !== null && valuesEqual(last.data, cur.data);

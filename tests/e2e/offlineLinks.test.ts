@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+
+/**
+ * Screens a student opens by a link inside the app while the device is offline or its database link is
+ * down, in Chromium against the real server: what they show says what is going on, and they come right by
+ * themselves once the link is back.
+ */
+const env = useServerAndBrowser();
+const { account, logIn } = studentAccounts(env);
+
+const flashcards = [1, 2, 3].map((i) => ({ id: `c${i}`, subtopic: 'Optics', front: `Lens rule ${i}?`, backTitle: `Rule ${i}` }));
+
+async function storeSet(id: string, uid: string) {
+  const now = Date.now();
+  await env.server.app.cloud.admin.firestore
+    .doc(`studySets/${id}`)
+    .set({ id, userId: uid, title: 'Optics', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
+}
+
+/** Follows an in-app link, as a link in a message or a note opened in this tab would be. */
+async function followLink(page: Page, path: string) {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
+
+/** Waits until the frame's idle prefetch has fetched the screens' code, as on a page open for a while. */
+async function screensFetched(page: Page) {
+  const screens = ['StudySession', 'ProgressPage', 'SettingsPage', 'StudyRoomPage'];
+  await expect
+    .poll(() => page.evaluate((names) => names.filter((n) => !performance.getEntriesByType('resource').some((e) => e.name.includes(`/${n}-`))), screens), { timeout: 30_000 })
+    .toEqual([]);
+  await page.waitForLoadState('networkidle');
+}
+
+describe('a set link opened offline', () => {
+  it('says the device is offline instead of a generation in progress, and opens the set once back online', async () => {
+    const uid = await account('offline.link@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'offline.link@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.getByTestId('study-sets-page').waitFor();
+    await screensFetched(page);
+
+    await context.setOffline(true);
+    // Made on another device meanwhile: neither this device's copy nor its cache holds it.
+    await storeSet('optics-offline-link', uid);
+    await followLink(page, '/app/study/optics-offline-link');
+    const notice = page.getByTestId('study-out-of-reach');
+    await notice.getByText('You appear to be offline. Please check your internet connection.').waitFor();
+    expect(await page.getByText('Cancel Generation').count()).toBe(0);
+    expect(await page.getByText('Study Set Not Found').count()).toBe(0);
+
+    await context.setOffline(false);
+    await page.getByTestId('flashcard').getByText('Lens rule 1?').waitFor({ timeout: 30_000 });
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+
+  it('opens a set this device keeps a copy of while offline, as it always did', async () => {
+    const uid = await account('offline.copy@uni.example');
+    await storeSet('optics-kept-copy', uid);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'offline.copy@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.getByRole('button', { name: 'Optics', exact: true }).waitFor();
+    await screensFetched(page);
+
+    await context.setOffline(true);
+    await followLink(page, '/app/study/optics-kept-copy');
+    await page.getByTestId('flashcard').getByText('Lens rule 1?').waitFor();
+    expect(await page.getByTestId('study-out-of-reach').count()).toBe(0);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
+
+describe('a room invite link opened offline', () => {
+  it('says the device is offline instead of that the room does not exist', async () => {
+    await account('offline.invite@uni.example', { birthDateString: '2000-01-01', ageGroup: 'adult' });
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'offline.invite@uni.example');
+    await page.waitForURL('**/app/sets');
+    await screensFetched(page);
+
+    await context.setOffline(true);
+    await followLink(page, '/app/room?code=123456');
+    await page.getByText('You appear to be offline. Please check your internet connection.').first().waitFor();
+    expect(await page.getByText('Study room #123456 does not exist. Please check the 6-digit code.').count()).toBe(0);
+    await context.setOffline(false);
+    await context.close();
+  });
+});
