@@ -42,6 +42,8 @@ let quotaAnswer: { status: number; body: unknown } = { status: 200, body: {} };
 let generateAnswer: { status: number; body: unknown } = { status: 500, body: {} };
 const quotaRequests: { authorization?: string; userId?: string }[] = [];
 const generateRequests: Record<string, string>[] = [];
+// While set, the generation endpoint answers only once it settles.
+let generateHeld: Promise<void> | null = null;
 
 beforeAll(async () => {
   backend = Fastify();
@@ -58,6 +60,7 @@ beforeAll(async () => {
       } else fields[part.fieldname] = String(part.value);
     }
     generateRequests.push(fields);
+    await generateHeld;
     return reply.code(generateAnswer.status).send(generateAnswer.body);
   });
   backend.post('/api/study/ai-proxy', async (_req, reply) => reply.code(500).send({ error: 'upstream openai balance exhausted' }));
@@ -87,6 +90,7 @@ beforeEach(async () => {
   generateRequests.length = 0;
   quotaAnswer = { status: 200, body: { success: true, pdfs: { used: 0 }, words: { used: 0 }, resetAt: '2030-01-01T00:00:00.000Z' } };
   generateAnswer = { status: 400, body: { success: false } };
+  generateHeld = null;
   uid = await h.signInNewUser();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -104,8 +108,9 @@ function LiveScreen() {
   return <p data-testid="live-screen">waiting</p>;
 }
 
-function renderPage(signedIn = true) {
-  const user = signedIn ? handles.auth.currentUser : null;
+type SignedInUser = NonNullable<Handles['auth']['currentUser']>;
+
+function pageFor(user: SignedInUser | null) {
   const element = user ? (
     <layout.LayoutContext.Provider value={{ user, userProfile: null }}>
       <page.StudySetsPage />
@@ -113,15 +118,19 @@ function renderPage(signedIn = true) {
   ) : (
     <page.StudySetsPage />
   );
-  return render(
+  return (
     <MemoryRouter initialEntries={['/app/sets']}>
       <Toaster visibleToasts={20} />
       <Routes>
         <Route path="/app/sets" element={element} />
         <Route path="/app/study/:setId" element={<LiveScreen />} />
       </Routes>
-    </MemoryRouter>,
+    </MemoryRouter>
   );
+}
+
+function renderPage(signedIn = true) {
+  return render(pageFor(signedIn ? handles.auth.currentUser : null));
 }
 
 const pdf = (name: string, size = 2048, type = 'application/pdf') => new File([new Uint8Array(size)], name, { type });
@@ -342,6 +351,38 @@ describe('pasted text', () => {
     const sent = generateRequests.find((r) => r.userId === uid)!;
     expect(sent).toMatchObject({ title });
     expect(sent.text).toContain('The membrane separates');
+  });
+
+  it('busy generation button left for the next student after a sign-out: it is busy for its own student only', async () => {
+    let release = () => {};
+    generateHeld = new Promise<void>((r) => (release = r));
+    generateAnswer = { status: 200, body: { success: true, data: { id: 'made-from-text', title: 'Glaciers', flashcards: [{ id: 1, front: 'Q?', back: 'A.' }], quizQuestions: [] } } };
+    const first = handles.auth.currentUser!;
+    renderPage();
+    openText();
+    type('Glaciers form where more snow falls in winter than melts in summer.');
+    fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+    await waitFor(() => expect(generateRequests).toHaveLength(1));
+    cleanup();
+
+    // Back on the page, the first student waits for their set.
+    const { rerender } = render(pageFor(first));
+    openText();
+    const button = () => screen.getByRole('button', { name: /Generate study|Processing\.\.\./ }) as HTMLButtonElement;
+    expect(button().disabled).toBe(true);
+    // Signed out, then another student signed in on the same page: nothing of theirs is being made.
+    rerender(pageFor(null));
+    await waitFor(() => expect(button().textContent).toContain('Generate study'));
+    await h.signInNewUser();
+    rerender(pageFor(handles.auth.currentUser));
+    expect(button().disabled).toBe(false);
+    // The first student back finds their set still being made, and the button free once it is.
+    rerender(pageFor(first));
+    await waitFor(() => expect(button().textContent).toContain('Processing...'));
+    expect(button().disabled).toBe(true);
+    release();
+    await waitFor(() => expect(button().disabled).toBe(false));
+    await waitFor(() => expect(sessionStorage.getItem('active_study_status')).toBe('ready'));
   });
 
   it('a failed generation shows the masked error over whatever screen is current', async () => {

@@ -24,6 +24,7 @@ import {
   ACTIVE_STUDY_TITLE_KEY,
   GENERATION_FAILED_MESSAGE,
   getRunningGeneration,
+  getRunningGenerationOf,
   shortenFileNameMiddle,
   startGeneration,
 } from './generationJob.ts';
@@ -200,9 +201,9 @@ export function StudySetsPage() {
   const [draft] = useState(takePastedDraft);
   const [pastedText, setPastedText] = useState(draft.text);
   const [topicTitle, setTopicTitle] = useState(draft.title);
-  // A set still being made keeps the button busy on a page the student came back to: pressed again, it
-  // would make and charge the same notes twice.
-  const [processing, setProcessing] = useState(() => getRunningGeneration() !== null);
+  // A set still being made keeps the button busy on a page its student came back to: pressed again, it
+  // would make and charge the same notes twice. Another student signed in on this browser is not kept waiting.
+  const [processing, setProcessing] = useState(() => getRunningGenerationOf(uid) !== null);
   const [deepFocusOpen, setDeepFocusOpen] = useState(false);
   const [allowance, setAllowance] = useState<DailyStudyQuota>(() => getDailyQuota(uid));
 
@@ -332,7 +333,8 @@ export function StudySetsPage() {
   }, [uid, todaysAllowance]);
 
   useEffect(() => {
-    const running = getRunningGeneration();
+    const running = getRunningGenerationOf(uid);
+    setProcessing(running !== null);
     if (!running) return;
     let live = true;
     const settled = () => void (live && setProcessing(false));
@@ -340,7 +342,7 @@ export function StudySetsPage() {
     return () => {
       live = false;
     };
-  }, []);
+  }, [uid]);
 
   // A dialog closed without a choice clears the file-dialog flag too.
   useEffect(() => {

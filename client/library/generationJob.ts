@@ -388,20 +388,22 @@ export function resumeGeneration(sleep: (ms: number) => Promise<void> = (ms) => 
   if (readGenerationStatus() !== 'processing') return null;
   const job = readStoredJob();
   if (!job) return null;
-  return hold(awaitLostJob(job, sleep));
+  return hold(awaitLostJob(job, sleep), job.ownerUid);
 }
 
-// The job started last in this page load; a reload forgets it.
+// The job started last in this page load, and the student it makes the set for; a reload forgets it.
 let activeGeneration: Promise<StudySet> | null = null;
+let activeGenerationOwner: string | null = null;
 let activeGenerationSettled = false;
 
 /** Starts a job and holds its promise, replacing the one held before. */
 export function startGeneration(file?: File | null, text?: string | null, title?: string | null, ownerUid?: string | null): Promise<StudySet> {
-  return hold(generateStudySet(file, text, title, ownerUid));
+  return hold(generateStudySet(file, text, title, ownerUid), ownerUid ?? null);
 }
 
-function hold(job: Promise<StudySet>): Promise<StudySet> {
+function hold(job: Promise<StudySet>, ownerUid: string | null): Promise<StudySet> {
   activeGeneration = job;
+  activeGenerationOwner = ownerUid;
   activeGenerationSettled = false;
   const settle = () => {
     if (activeGeneration === job) activeGenerationSettled = true;
@@ -413,6 +415,14 @@ function hold(job: Promise<StudySet>): Promise<StudySet> {
 /** The held job's promise while it has neither given its set nor failed, else null. */
 export function getRunningGeneration(): Promise<StudySet> | null {
   return activeGeneration && !activeGenerationSettled ? activeGeneration : null;
+}
+
+/**
+ * The held job's promise while it runs for `uid` (null: no one signed in), else null. On a shared
+ * computer the page stays loaded across a sign-out: whoever signs in next has no set being made.
+ */
+export function getRunningGenerationOf(uid: string | null): Promise<StudySet> | null {
+  return activeGenerationOwner === uid ? getRunningGeneration() : null;
 }
 
 /** The promise of the job started last in this page load (running or settled), or null. */

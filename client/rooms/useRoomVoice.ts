@@ -93,11 +93,13 @@ export function useRoomVoiceLink({ uid, roomView, roomCode, roomRef, setCurrentR
       onSoundHeldBackChange: setSoundHeldBack,
     });
     setVoicePeerIds([]);
-    void voiceRoomClient
-      .joinVoiceRoom(roomCode, uid, voiceName)
+    const joining = voiceRoomClient.joinVoiceRoom(roomCode, uid, voiceName);
+    const join = voiceRoomClient.currentJoin();
+    void joining
       .then(() => {
-        // Left (or another room joined) while the join waited for the microphone: nothing of it is shown.
-        if (voiceRoomClient.getRoomCode() !== roomCode) return;
+        // Left (or joined again, or another room joined) while the join waited for the microphone: nothing
+        // of it is shown; the join that replaced it reports its own.
+        if (voiceRoomClient.currentJoin() !== join) return;
         setVoiceLink(voiceRoomClient.getLinkState());
         // Without a microphone the link is receive-only and muted: the button says so, and the student is told
         // why. A join run again for the same room finds a student muted by choice, who still has one.

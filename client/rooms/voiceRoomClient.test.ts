@@ -310,6 +310,36 @@ describe('VoiceRoomClient', () => {
     expect([client.hasMicrophone(), mic.state.stopped, opened, client.getLinkState()]).toEqual([false, 1, [], 'idle']);
   });
 
+  it.each([
+    ['the first prompt answered first', [0, 1]],
+    ['the second prompt answered first', [1, 0]],
+  ])('microphone left captured after leave and rejoin during the permission prompt (%s): only the rejoin keeps one', async (_label, order) => {
+    const socket = new FakeSocket();
+    const mic = fakeMic();
+    const prompts: ((stream: MediaStream) => void)[] = [];
+    const client = new VoiceRoomClient({
+      openSocket: () => socket,
+      getIdToken: async () => 'token',
+      getUserMedia: () => new Promise<MediaStream>((resolve) => prompts.push(resolve)),
+      AudioContext: mic.AudioContext,
+    });
+    const first = client.joinVoiceRoom('123456', 'u1', 'Ada');
+    client.cleanup();
+    const again = client.joinVoiceRoom('123456', 'u1', 'Ada');
+    const stopped = new Set<number>();
+    const streams = [0, 1].map((n) => {
+      const tracks = [{ kind: 'audio', enabled: true, stop: () => void stopped.add(n) }];
+      return { getTracks: () => tracks, getAudioTracks: () => tracks, clone: () => mic.stream() } as unknown as MediaStream;
+    });
+    for (const i of order) prompts[i]!(streams[i]!);
+
+    expect([await first, await again]).toEqual([false, true]);
+    expect(client.localStream).toBe(streams[1]);
+    expect([...stopped]).toEqual([0]);
+    client.cleanup();
+    expect([...stopped].sort()).toEqual([0, 1]);
+  });
+
   it('sends a removal only while connected, and cleans up twice without harm, releasing the microphone', async () => {
     const { socket, client, mic } = setup({ mic: true });
     await client.joinVoiceRoom('123456', 'u1', 'Ada');

@@ -77,6 +77,11 @@ export class VoiceRoomClient {
   onSoundHeldBackChange: VoiceCallbacks['onSoundHeldBackChange'] | null = null;
   /** A join asked again after the server could not finish the last one. */
   private readonly joinRetry = new JoinRetry();
+  /**
+   * Counts joins and leaves: a microphone granted to a join that a leave or a later join has since
+   * replaced (the same room left and joined again while its prompt was open) is not this room's to keep.
+   */
+  private joinCount = 0;
   private readonly platform: VoicePlatform;
   private readonly speaking: SpeakingDetector;
   private readonly audio: RemoteAudio;
@@ -114,6 +119,11 @@ export class VoiceRoomClient {
 
   getRoomCode(): string | null {
     return this.roomCode;
+  }
+
+  /** Which join (or leave) came last: a page waiting on an earlier join's answer knows it is no longer current. */
+  currentJoin(): number {
+    return this.joinCount;
   }
 
   getIsMuted(): boolean {
@@ -172,6 +182,7 @@ export class VoiceRoomClient {
     }
     if (this.socket && roomCode !== this.roomCode) this.cleanup();
 
+    const join = ++this.joinCount;
     this.roomCode = roomCode;
     this.localUserId = userId;
     this.localUserName = userName;
@@ -180,8 +191,9 @@ export class VoiceRoomClient {
 
     if (!this.localStream) {
       const stream = await captureForJoin(this.platform);
-      // The room may have been left while the permission prompt was open: the microphone goes back at once.
-      if (this.roomCode !== roomCode) {
+      // The room may have been left (and perhaps joined again) while the permission prompt was open: the
+      // microphone goes back at once.
+      if (join !== this.joinCount) {
         stream?.getTracks().forEach((t) => t.stop());
         return false;
       }
@@ -406,13 +418,14 @@ export class VoiceRoomClient {
       this.isMuted = !this.isMuted;
       for (const track of this.localStream.getAudioTracks()) track.enabled = !this.isMuted;
     } else {
+      const join = this.joinCount;
       const stream = await captureForUnmute(this.platform);
       if (!stream) {
         this.isMuted = true;
         return true;
       }
-      // The room may have been left while the permission prompt was open.
-      if (this.roomCode === null) {
+      // The room may have been left (or joined again, with a microphone of its own) while the prompt was open.
+      if (this.roomCode === null || join !== this.joinCount) {
         stream.getTracks().forEach((t) => t.stop());
         this.isMuted = false;
         return false;
@@ -436,6 +449,7 @@ export class VoiceRoomClient {
   }
 
   cleanup(): void {
+    this.joinCount++;
     this.removePageListeners();
     this.joinRetry.cancel();
     this.joinRetry.resetBackoff();

@@ -5,6 +5,14 @@ import type { RunningServer } from './harness.ts';
 
 export const PASSWORD = 'study-hard-2026';
 
+/** Notes long enough for a set, for tests that paste some. */
+export const GLACIER_NOTES = [
+  'Glaciers form where more snow falls in winter than melts in summer, year after year.',
+  'The weight of the snow compacts it into firn and then into dense glacial ice.',
+  'A glacier flows downhill under its own weight, carving U-shaped valleys as it moves.',
+  'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
+].join('\n');
+
 /** Page helpers for browser tests that work with ready-made student accounts. */
 export function studentAccounts(env: { server: RunningServer; browser: Browser }) {
   /** A fresh context (desktop-sized unless told otherwise) and page, collecting the page's uncaught errors. */

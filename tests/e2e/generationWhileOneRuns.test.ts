@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { allowanceKey } from '../../server/generation/usageLedger.ts';
-import { studentAccounts } from './accounts.ts';
+import { GLACIER_NOTES, studentAccounts } from './accounts.ts';
 import { useServerWithGatedModel } from './modelService.ts';
 
 /**
@@ -9,13 +9,6 @@ import { useServerWithGatedModel } from './modelService.ts';
  * before, a page left for the study sets brought the notes back with the button free, and the server's
  * refusal of the second request sent the page on to make the set in the browser: two sets, two charges.
  */
-
-const NOTES = [
-  'Glaciers form where more snow falls in winter than melts in summer, year after year.',
-  'The weight of the snow compacts it into firn and then into dense glacial ice.',
-  'A glacier flows downhill under its own weight, carving U-shaped valleys as it moves.',
-  'Moraines are ridges of rock and soil that a glacier pushes ahead of it or leaves at its sides.',
-].join('\n');
 
 describe('generating again while a set is being made', () => {
   const env = useServerWithGatedModel();
@@ -31,7 +24,7 @@ describe('generating again while a set is being made', () => {
     await page.waitForURL('**/app/sets');
     const { reached, release } = env.hold();
     await page.getByRole('tab', { name: 'Paste text' }).click();
-    await page.fill('textarea', NOTES);
+    await page.fill('textarea', GLACIER_NOTES);
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');
     await reached;
@@ -46,7 +39,7 @@ describe('generating again while a set is being made', () => {
     await page.getByRole('button', { name: 'Cancel Generation' }).click();
     await page.waitForURL('**/app/sets');
     await page.getByRole('tab', { name: 'Paste text' }).click();
-    expect(await page.inputValue('textarea')).toBe(NOTES);
+    expect(await page.inputValue('textarea')).toBe(GLACIER_NOTES);
     const busy = page.getByRole('button', { name: 'Processing...' });
     expect(await busy.isDisabled()).toBe(true);
     await busy.click({ force: true });
@@ -70,7 +63,7 @@ describe('generating again while a set is being made', () => {
     second.on('pageerror', (e) => errors.push(String(e)));
     await second.goto(`${env.server.url}/app/sets`);
     await second.getByRole('tab', { name: 'Paste text' }).click();
-    await second.fill('textarea', NOTES);
+    await second.fill('textarea', GLACIER_NOTES);
     await second.getByRole('button', { name: 'Generate study' }).click();
     await second.getByText('A study set is already being made for this account. Please wait until it is ready.').first().waitFor({ timeout: 30_000 });
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { makePdf } from '../../server/api/studyTestHarness.ts';
-import { PASSWORD, studentAccounts } from './accounts.ts';
+import { GLACIER_NOTES, PASSWORD, studentAccounts } from './accounts.ts';
 import { findChromium } from './harness.ts';
 import { useServerWithGatedModel } from './modelService.ts';
 
@@ -63,6 +63,43 @@ describe('a shared lab computer', () => {
     await logOutHere(page);
     await logInHere(page, 'lab.first@uni.example');
     await expect.poll(() => page.locator('[data-testid=study-set-row]').count(), { timeout: 30_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('a busy "Generate study" left by a student who signed out is free for the next student, and busy again for her', async () => {
+    const first = await accounts.account('lab.busy.first@uni.example');
+    await accounts.account('lab.busy.second@uni.example');
+    const { page, errors } = await accounts.newPage();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await accounts.logIn(page, 'lab.busy.first@uni.example');
+    await page.waitForURL('**/app/sets');
+    const pasteNotes = async () => {
+      await page.getByRole('tab', { name: 'Paste text' }).click();
+      await page.fill('textarea', GLACIER_NOTES);
+    };
+
+    const { reached, release } = env.hold();
+    await pasteNotes();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await reached;
+    await page.goBack();
+    await page.getByRole('button', { name: 'Processing...' }).waitFor();
+    await logOutHere(page);
+
+    await logInHere(page, 'lab.busy.second@uni.example');
+    await pasteNotes();
+    expect(await page.getByRole('button', { name: 'Generate study' }).isEnabled()).toBe(true);
+    await logOutHere(page);
+
+    await logInHere(page, 'lab.busy.first@uni.example');
+    await pasteNotes();
+    expect(await page.getByRole('button', { name: 'Processing...' }).isDisabled()).toBe(true);
+    release();
+    await page.getByRole('button', { name: 'Generate study' }).waitFor({ timeout: 30_000 });
+    const setsOfFirst = async () => (await env.server.app.cloud.admin.firestore.collection('studySets').where('userId', '==', first).get()).size;
+    await expect.poll(setsOfFirst, { timeout: 30_000 }).toBe(1);
     expect(errors).toEqual([]);
     await page.context().close();
   });
