@@ -8,7 +8,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{server,cloud,client,site,app,scripts}/**/*.test.{ts,tsx}'],
+          include: ['{server,cloud,client,site,app,scripts}/**/*.test.{ts,tsx}', 'tests/*.test.ts'],
           globalSetup: ['tests/databaseSetup.ts'],
           setupFiles: ['tests/unitSetup.ts'],
           environment: 'node',
