@@ -141,6 +141,24 @@ describe('the list', () => {
     expect(!!screen.queryByText('No study sets yet')).toBe(count === 0);
   });
 
+  it('a student signed in after another who had sets is shown loading, not an empty list, until the cloud answers', async () => {
+    saveLocal(uid, [{ ...first, userId: uid }]);
+    const view = (owner: string) => (
+      <MemoryRouter initialEntries={['/app/sets']}>
+        <list.StudySetList uid={owner} onUploadFirst={vi.fn()} />
+      </MemoryRouter>
+    );
+    const { rerender } = render(view(uid));
+    expect(screen.getByText('First')).toBeTruthy();
+    const next = await h.signInNewUser();
+    await h.admin.doc('studySets/theirs').set({ userId: next, title: 'Their own set', flashcards: cards(2), createdAt: 1 });
+    rerender(view(next));
+    expect(screen.queryByText('No study sets yet')).toBeNull();
+    expect(screen.getByTestId('study-sets-loading').textContent).toBe('Loading your sets…');
+    await screen.findByText('Their own set');
+    expect(screen.queryByText('First')).toBeNull();
+  });
+
   it('brings guest sets over and pulls the user’s sets from the cloud', async () => {
     saveLocal('guest', [{ id: 'guest-set', userId: 'guest', title: 'Made before signing in', flashcards: cards(2) }] as StudySet[]);
     await h.admin.doc('studySets/cloud-set').set({ userId: uid, title: 'Made on another device', flashcards: cards(5), quizQuestions: [] });

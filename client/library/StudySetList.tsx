@@ -155,6 +155,9 @@ export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: {
   const owner = uid || undefined;
   // The sources read with the first list, so that mounting does not parse the saved list a second time.
   const firstRead = useRef<{ owner: string | undefined; sources: readonly unknown[] } | null>(null);
+  // Whose list `sets` holds: for a render after the student changed, until the effect reads theirs, it is
+  // still the previous student's.
+  const setsOwner = useRef<string | undefined>(owner);
   const [sets, setSets] = useState<StudySet[]>(() => {
     const list = getMergedStudySets(owner);
     firstRead.current = { owner, sources: studySetsSources(owner) };
@@ -165,7 +168,7 @@ export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: {
   // has listed sets, an empty list is the student's own doing (their deletions, here or elsewhere), and
   // offline the cloud's answer that would end the wait never comes.
   const listedSetsFor = useRef<string | undefined | null>(null);
-  if (sets.length > 0) listedSetsFor.current = owner;
+  if (sets.length > 0 && setsOwner.current === owner) listedSetsFor.current = owner;
   const awaitingCloud = useSetsAwaitingCloud(owner) && listedSetsFor.current !== owner;
 
   useEffect(() => {
@@ -186,6 +189,7 @@ export const StudySetList = memo(function StudySetList({ uid, onUploadFirst }: {
         return;
       }
       setSets(getMergedStudySets(owner));
+      setsOwner.current = owner;
       // Read after the merge, which may store a session copy of its own.
       read = studySetsSources(owner);
     };

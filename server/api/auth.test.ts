@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
-import { memorySql } from '../../cloud/testing/sqlEngines.ts';
+import { memorySql, openTestSql, SQL_ENGINES } from '../../cloud/testing/sqlEngines.ts';
+import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { createIdentity, type Identity, type OutgoingMail } from '../../cloud/server/identity/index.ts';
 import { registerAuthRoutes, RESET_LIMIT_PER_ADDRESS, RESET_LIMIT_PER_CLIENT, RESET_WINDOW_MS } from './auth.ts';
 
@@ -130,6 +131,38 @@ describe('POST /api/auth/welcome', () => {
     } finally {
       await restarted.app.close();
     }
+  });
+
+  describe.each(SQL_ENGINES)('on a %s database of the release before claims could lapse', (engine) => {
+    it('keeps its sent marks as sent, through two processes starting together and a restart', async () => {
+      const t = await openTestSql(engine);
+      const other = t.url ? postgresSqlDatabase({ url: t.url, poolSize: 2 }) : t.sql;
+      const apps: FastifyInstance[] = [];
+      try {
+        await t.sql.migrate('welcome_mails', [`CREATE TABLE IF NOT EXISTS welcome_mails (uid TEXT PRIMARY KEY, sent_at ${engine === 'postgres' ? 'BIGINT' : 'INTEGER'} NOT NULL)`]);
+        const before = await createIdentity({ db: t.sql, publicOrigin: ORIGIN, clock: () => Date.UTC(2026, 2, 1, 8, 0, 0), sendMail: async () => undefined });
+        const old = await before.service.signUp({ email: 'old@uni.edu', password: 'correct horse 1' });
+        await t.sql.run('INSERT INTO welcome_mails (uid, sent_at) VALUES ($1, $2)', [old.user.uid, 1]);
+
+        const together = await Promise.all([rig(t.sql), rig(other)]);
+        const restarted = await rig(t.sql);
+        apps.push(...[...together, restarted].map((p) => p.app));
+        for (const p of [...together, restarted]) {
+          const { idToken } = await p.identity.service.signInWithPassword({ email: 'old@uni.edu', password: 'correct horse 1' });
+          expect((await p.post('/api/auth/welcome', { idToken })).body).toMatchObject({ success: true, alreadySent: true });
+        }
+        // Each process verifies tokens it signed: without a data folder, a SQLite one keeps its key to itself.
+        const { idToken } = await together[1]!.signUp('new@uni.edu');
+        expect((await together[1]!.post('/api/auth/welcome', { idToken })).body).toEqual({ success: true });
+        const again = await restarted.identity.service.signInWithPassword({ email: 'new@uni.edu', password: 'correct horse 1' });
+        expect((await restarted.post('/api/auth/welcome', { idToken: again.idToken })).body).toMatchObject({ alreadySent: true });
+        expect([...together, restarted].flatMap((p) => p.mails.map((m) => m.to))).toEqual(['new@uni.edu']);
+      } finally {
+        await Promise.all(apps.map((a) => a.close()));
+        if (other !== t.sql) await other.close();
+        await t.close();
+      }
+    });
   });
 
   it.each([

@@ -217,6 +217,23 @@ describe('accessibility', () => {
     await context.close();
   });
 
+  it('a screen reader meets every row of a long sets list, the rows scrolled out of the list box too', async () => {
+    const uid = await account('many-rows@uni.example');
+    for (let i = 0; i < 40; i++) await savedSet(uid, `many-rows-${i}`);
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await logIn(page, 'many-rows@uni.example');
+    await page.waitForURL('**/app/sets');
+    await expect.poll(() => page.getByTestId('study-set-row').count(), { timeout: 20_000 }).toBe(40);
+    const cdp = await context.newCDPSession(page);
+    const exposed = async () => {
+      const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+      return nodes.filter((n) => !n.ignored && n.role?.value === 'button' && String(n.name?.value ?? '').startsWith('Delete study set')).length;
+    };
+    await expect.poll(exposed).toBe(40);
+    await context.close();
+  });
+
   it('the end of a focus session is read out, while the ticking countdown stays silent', async () => {
     const { page, context } = await studentAt('focus-end@uni.example', () => '/app/sets');
     await page.clock.install();

@@ -70,8 +70,12 @@ export class Connection {
   private terminated = false;
   private waiters: (() => void)[] = [];
   private nextId = 1;
-  /** Identity messages waiting for their answer. */
-  private readonly authWaiters = new Map<number, (answer: string) => void>();
+  /**
+   * Identity messages waiting for their answer, with the socket each went out on: a socket given up on
+   * (the network switched off) may report its close only after its successor has said who it is, and that
+   * close says nothing of the successor's identity.
+   */
+  private readonly authWaiters = new Map<number, { ws: WebSocketLike; done: (answer: string) => void }>();
   /** The socket whose first identity answer is awaited, while listeners may already follow it. */
   private earlySocket: WebSocketLike | null = null;
   /** The next connection starts with a freshly issued token. */
@@ -197,10 +201,10 @@ export class Connection {
       } catch {
         return;
       }
-      if ((msg.t === 'ok' || msg.t === 'err') && msg.id !== null && this.authWaiters.has(msg.id)) {
-        const done = this.authWaiters.get(msg.id)!;
-        this.authWaiters.delete(msg.id);
-        done(msg.t === 'ok' ? 'ok' : msg.code);
+      const waiter = (msg.t === 'ok' || msg.t === 'err') && msg.id !== null ? this.authWaiters.get(msg.id) : undefined;
+      if (waiter?.ws === ws) {
+        this.authWaiters.delete(msg.id!);
+        waiter.done(msg.t === 'ok' ? 'ok' : (msg as { code: string }).code);
         return;
       }
       this.events.onMessage(msg);
@@ -209,8 +213,11 @@ export class Connection {
       /* followed by close */
     };
     ws.onclose = () => {
-      for (const done of this.authWaiters.values()) done('closed');
-      this.authWaiters.clear();
+      for (const [id, waiter] of this.authWaiters) {
+        if (waiter.ws !== ws) continue;
+        this.authWaiters.delete(id);
+        waiter.done('closed');
+      }
       if (this.ws !== ws) return;
       this.ws = null;
       this.down();
@@ -224,11 +231,14 @@ export class Connection {
     if (ws.readyState !== OPEN) return Promise.resolve('closed');
     const id = this.id();
     return new Promise((resolve) => {
-      this.authWaiters.set(id, (answer) => {
-        // A refused token leaves the connection anonymous.
-        if (answer === 'unauthenticated' && this.ws === ws && this.sentToken === token) this.setIdentity(null);
-        onAnswer?.(answer);
-        resolve(answer);
+      this.authWaiters.set(id, {
+        ws,
+        done: (answer) => {
+          // A refused token leaves the connection anonymous.
+          if (answer === 'unauthenticated' && this.ws === ws && this.sentToken === token) this.setIdentity(null);
+          onAnswer?.(answer);
+          resolve(answer);
+        },
       });
       ws.send(JSON.stringify({ t: 'auth', id, token }));
       if (this.ws === ws) this.setIdentity(token);
@@ -267,6 +277,12 @@ export class Connection {
 
   private down() {
     this.stopKeepAlive();
+    // A socket given up on before its identity was answered (the network switched off) takes the listens
+    // sent behind it along: the next socket must send them again.
+    if (this.earlySocket !== null) {
+      this.earlySocket = null;
+      this.events.onEarlyListensVoid?.();
+    }
     const wasOnline = this.state === 'online';
     this.state = this.terminated ? 'idle' : 'offline';
     this.wake();
