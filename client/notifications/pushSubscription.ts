@@ -108,8 +108,11 @@ export function notificationUid(uid?: string | null): string | null {
 export function tellPushBackend(path: string, json: Record<string, unknown>, options: { uid?: string | null; method?: 'POST' | 'DELETE' } = {}): Promise<boolean> {
   const uid = notificationUid(options.uid);
   if (!uid) return Promise.resolve(true);
+  // The token is taken when the call is made: a call waiting its turn behind another must still go out
+  // under the student who made it, such as the focus cancel of a device signed out meanwhile.
+  const tokenAtCall = getIdTokenForApi().catch(() => null);
   return inTurn(async () => {
-    const token = await getIdTokenForApi();
+    const token = await tokenAtCall;
     if (!token) return false;
     const { status } = await callBackend(path, { method: options.method ?? 'POST', json: { uid, ...json }, idTokenInBody: true, token, keepalive: true });
     return status !== 0 && status < 500;
