@@ -395,6 +395,39 @@ describe('pasted text', () => {
     expect(screen.getByTestId('live-screen')).toBeTruthy();
     await screen.findByText('Our AI curriculum service is momentarily busy. Please try again in a few moments, or check your file.', {}, { timeout: 8000 });
   });
+  it.each([
+    ['held for a page that did not start it (followed up after a reload)', false],
+    ['started from this page, which came back to it', true],
+  ])('silent failure of a job the sets page shows busy, %s: its message is shown once and the typed notes stay', async (_label, startedHere) => {
+    const refused = 'This text is too short to make a study set from.';
+    const notes = 'Glaciers form where more snow falls in winter than melts in summer.';
+    let release = () => {};
+    generateHeld = new Promise<void>((r) => (release = r));
+    generateAnswer = { status: 422, body: { success: false, error: refused, unreadable: true } };
+    if (startedHere) {
+      renderPage();
+      openText();
+      type(notes);
+      fireEvent.click(screen.getByRole('button', { name: 'Generate study' }));
+      expect(screen.getByTestId('live-screen')).toBeTruthy();
+      cleanup();
+    } else {
+      sessionStorage.setItem('kepora_pasted_draft', JSON.stringify({ text: notes, title: 'Glaciers' }));
+      const jobs = await import('./generationJob.ts');
+      jobs.startGeneration(undefined, notes, 'Glaciers', uid).catch(() => undefined);
+    }
+    await waitFor(() => expect(generateRequests).toHaveLength(1));
+    renderPage();
+    openText();
+    const button = () => screen.getByRole('button', { name: /Generate study|Processing\.\.\./ }) as HTMLButtonElement;
+    expect(button().textContent).toContain('Processing...');
+    release();
+    await screen.findByText(refused);
+    await waitFor(() => expect(button().disabled).toBe(false));
+    expect(screen.getAllByText(refused)).toHaveLength(1);
+    expect((screen.getByLabelText('Study text') as HTMLTextAreaElement).value).toBe(notes);
+  });
+
   it('typing notes on a page listing many sets does not redraw every set at each keystroke', async () => {
     const sets = Array.from({ length: 3 }, (_, i) => ({ id: `set_${i}`, userId: uid, title: `Unit ${i}`, flashcards: [{ id: 1, front: 'f', backTitle: 'b' }] }));
     localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify(sets));

@@ -161,14 +161,20 @@ export function showDailyLimitToast(kind: 'pdf' | 'words'): void {
   toast.error(text, { id: `kepora-daily-limit-${kind}`, duration: LIMIT_TOAST_MS });
 }
 
+// The jobs whose failure is already told, so that a page showing one as busy does not tell it twice.
+const reportedJobs = new WeakSet<Promise<unknown>>();
+
+function showGenerationFailure(err: unknown): void {
+  const e = err as { name?: unknown; message?: unknown } | null;
+  if (e?.name === 'AbortError' || (typeof e?.message === 'string' && e.message.includes('cancelled'))) return;
+  console.warn('Generation error:', err);
+  toast.error(maskAiError(err));
+}
+
 /** Shows a failed generation over whatever screen is current by then; a cancellation is not a failure. */
 function reportGenerationFailure(job: Promise<unknown>): void {
-  job.catch((err: unknown) => {
-    const e = err as { name?: unknown; message?: unknown } | null;
-    if (e?.name === 'AbortError' || (typeof e?.message === 'string' && e.message.includes('cancelled'))) return;
-    console.warn('Generation error:', err);
-    toast.error(maskAiError(err));
-  });
+  reportedJobs.add(job);
+  job.catch(showGenerationFailure);
 }
 
 // ---- the page ----
@@ -338,7 +344,14 @@ export function StudySetsPage() {
     if (!running) return;
     let live = true;
     const settled = () => void (live && setProcessing(false));
-    running.then(settled, settled);
+    // A job this page did not start (one followed up after a reload) has no one to tell its failure:
+    // the button freeing itself alone would leave the student thinking the set was made.
+    running.then(settled, (err: unknown) => {
+      settled();
+      if (!live || reportedJobs.has(running)) return;
+      reportedJobs.add(running);
+      showGenerationFailure(err);
+    });
     return () => {
       live = false;
     };
