@@ -14,7 +14,7 @@ const ANSWER_GUARD_MS = 450;
 const ANSWER_TOAST_ID = 'quiz-answer';
 
 export function useQuizActions(session: StudySessionState, writes: ProgressWrites) {
-  const { setOnScreen, lastNavigationAt, answerLocked, isRevealed, answerRecords, questionIndex, questionCount, currentQuestion, uid, setKey, sessionScore, latest, masteredIds, mounted } = session;
+  const { setOnScreen, lastNavigationAt, answerLocked, isRevealed, answerRecords, questionIndex, questionCount, currentQuestion, uid, setKey, sessionScore, latest, masteredIds } = session;
   const { setSelectedOption, setIsRevealed, setSessionScore, setAnswerRecords, setShownReadyPercent, setQuestionIndex } = session;
   const { readinessWith, saveProgressToDocument, applyToWorkingCopy } = writes;
 
@@ -41,15 +41,10 @@ export function useQuizActions(session: StudySessionState, writes: ProgressWrite
     setShownReadyPercent(readiness);
     applyToWorkingCopy(readiness, { lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, activeMode: 'quiz' });
     const stored = { selectedOption: option, isCorrect: correct };
-    const announce = () => {
-      // The verdict belongs to this question: not after the student has moved on to the results.
-      if (!mounted.current || latest.current.questionIndex !== questionIndex) return;
-      if (correct) toast.success('Correct answer! 🎯', { id: ANSWER_TOAST_ID });
-      else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
-    };
     // The verdict is the student's at once: the write is confirmed only when the network allows, which
     // offline or with the database away may be never while they are on this question.
-    announce();
+    if (correct) toast.success('Correct answer! 🎯', { id: ANSWER_TOAST_ID });
+    else toast.error('Incorrect. Review the concept below.', { id: ANSWER_TOAST_ID });
     // Result keys are built from question ids, so they go in as path segments, never parsed as dotted text.
     saveProgressToDocument({ lastQuestionIndex: questionIndex, quizScore: score, quizResults: results, readyPercent: readiness, activeMode: 'quiz' }, [
       ['readyPercent', readiness],

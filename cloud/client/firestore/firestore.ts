@@ -172,10 +172,11 @@ export class Firestore {
   private requeueTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly relistenTimers = new Set<ReturnType<typeof setTimeout>>();
   /**
-   * The device lost its network. A socket that was open stays open through that and only carries
-   * nothing, so the connection still counts as up: listeners with no answer yet answer from the cache.
+   * Nobody can be asked for now: listeners with no answer yet answer from the cache. Called when an
+   * attempt to connect fails, and when the device loses its network: a socket that was open stays open
+   * through that and only carries nothing, so the connection still counts as up.
    */
-  private readonly onDeviceOffline = () => {
+  private readonly answerWaitingFromCache = () => {
     for (const t of this.targets.values()) if (!t.everSynced) t.onChange();
   };
 
@@ -192,14 +193,11 @@ export class Firestore {
         for (const t of this.targets.values()) t.listening = false;
       },
       onClose: () => this.onClose(),
-      // Listeners still waiting for their first answer answer from the cache, as they do offline.
-      onAttemptFailed: () => {
-        for (const t of this.targets.values()) if (!t.everSynced) t.onChange();
-      },
+      onAttemptFailed: this.answerWaitingFromCache,
       onMessage: (m) => this.onMessage(m),
       onIdentityChanged: () => this.sendMutations(),
     });
-    (globalThis as { addEventListener?: (type: string, f: () => void) => void }).addEventListener?.('offline', this.onDeviceOffline);
+    (globalThis as { addEventListener?: (type: string, f: () => void) => void }).addEventListener?.('offline', this.answerWaitingFromCache);
     this.unsubToken.push(
       _onAuthTokenProvider(app, (provider) => {
         this.tokenProvider = provider;
@@ -859,7 +857,7 @@ export class Firestore {
     if (this.requeueTimer) clearTimeout(this.requeueTimer);
     for (const timer of this.relistenTimers) clearTimeout(timer);
     for (const u of this.unsubToken) u();
-    (globalThis as { removeEventListener?: (type: string, f: () => void) => void }).removeEventListener?.('offline', this.onDeviceOffline);
+    (globalThis as { removeEventListener?: (type: string, f: () => void) => void }).removeEventListener?.('offline', this.answerWaitingFromCache);
     this._conn.terminate();
     const err = new FirestoreError('cancelled', 'The client has been terminated');
     for (const p of this.pending.values()) p.reject(err);
