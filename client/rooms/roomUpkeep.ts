@@ -310,10 +310,11 @@ export function minutesToCharge(enteredAt: number, end: number, counted: number,
   return minutesDue(enteredAt, end, counted);
 }
 
-/** The device's clock and the page's steady clock when a stay began. */
+/** The device's clock and the page's steady clock when a stay began, and the room it began in. */
 export interface StayStart {
   wall: number;
   steady: number;
+  code?: string;
 }
 
 /**

@@ -9,6 +9,7 @@ import { getDailyQuota, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../
 import { getSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
 import type { CreateFormState } from './CreateRoomView.tsx';
 import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
+import { takeStayMinutes } from './roomStays.ts';
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
@@ -39,6 +40,9 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   const lastSightingHere = useRef<{ at: number; everyMs: number }>({ at: 0, everyMs: 0 });
   /** The backend's figures of this entry to the screen, shared by its views until they can have changed. */
   const [quotaAnswers] = useState(() => roomQuotaAnswers());
+
+  /** Of what this tab's stay owes now, the minutes no other tab of this browser has reported for the same time in the room. */
+  const unreportedShare = useCallback((start: StayStart, entered: number, end: number, due: number) => (start.code ? takeStayMinutes(uid, start.code, entered, end, due) : due), [uid]);
 
   const reloadSets = useCallback(() => setSavedSets(getSavedSets(uid)), [uid]);
   const reloadQuotas = useCallback(() => {
@@ -101,11 +105,14 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
       const now = Date.now();
       const serverNow = roomNow();
       const entered = stayStartOnClock(start, now, performance.now());
-      const due = minutesToCharge(entered, stayEnd(roomRef.current, now, serverNow), stayCountedMinutes.current, now, serverNow);
+      const end = stayEnd(roomRef.current, now, serverNow);
+      const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
       if (due <= 0) return;
       stayCountedMinutes.current += due;
+      const share = unreportedShare(start, entered, end, due);
+      if (share <= 0) return;
       quotaAnswers.forget();
-      beaconRoomMinutes(uid, due, getCachedIdToken());
+      beaconRoomMinutes(uid, share, getCachedIdToken());
     };
     const onVisibility = () => {
       if (document.visibilityState !== 'hidden') return;
@@ -129,7 +136,7 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
       window.removeEventListener('pagehide', reportStaySoFar);
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [uid, reloadSets, reloadQuotas, quotaAnswers]);
+  }, [uid, reloadSets, reloadQuotas, quotaAnswers, unreportedShare]);
 
   // ---- Counting the stay ----
   /** Counts the stay up to now, or up to `until` when the stay ended earlier. */
@@ -144,17 +151,19 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
     stayCountedMinutes.current = 0;
     if (due <= 0) return;
+    const share = unreportedShare(start, entered, end, due);
+    if (share <= 0) return;
     quotaAnswers.forget();
-    const recorded = recordRoomMinutes(uid, due).catch(() => null);
+    const recorded = recordRoomMinutes(uid, share).catch(() => null);
     stayRecorded.current = recorded;
     const quota = await recorded;
     if (quota) setRoomQuota(quota);
-  }, [uid, quotaAnswers]);
+  }, [uid, quotaAnswers, unreportedShare]);
 
   useEffect(() => {
     if (roomView === 'room') {
       if (roomEnteredAt.current === null) {
-        roomEnteredAt.current = { wall: Date.now(), steady: performance.now() };
+        roomEnteredAt.current = { wall: Date.now(), steady: performance.now(), code: roomRef.current?.code };
         stayCountedMinutes.current = 0;
         lastSightingHere.current = { at: roomEnteredAt.current.wall, everyMs: 0 };
       }
