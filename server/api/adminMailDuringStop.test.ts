@@ -37,6 +37,7 @@ describe('a suspension notice being sent when its process is told to stop', { ti
   let mail: Awaited<ReturnType<typeof heldMailServer>>;
   let admin: Cloud;
   let server: ServerProcess | undefined;
+  let silent: ServerProcess | undefined;
 
   beforeAll(async () => {
     database = await freshPostgresDatabase();
@@ -44,6 +45,7 @@ describe('a suspension notice being sent when its process is told to stop', { ti
   }, 60_000);
   afterAll(async () => {
     await server?.cleanup();
+    await silent?.cleanup();
     mail?.accept();
     await admin?.close();
     await mail?.close();
@@ -60,7 +62,7 @@ describe('a suspension notice being sent when its process is told to stop', { ti
       body: JSON.stringify({ email: 'ada@uni.example', password: 'correct horse 1', displayName: 'Ada' }),
     });
     const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
-    admin = await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
+    admin ??= await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
     const notice = admin.admin.firestore.doc('ban_notices/n1');
     await notice.set({ uid, name: 'Ada', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
 
@@ -73,5 +75,32 @@ describe('a suspension notice being sent when its process is told to stop', { ti
     expect(mail.received).toHaveLength(1);
     expect((await notice.get()).data()).toMatchObject({ emailDispatched: true });
     expect(await admin.sql.all('SELECT key FROM admin_mail_claims')).toEqual([]);
+  });
+
+  it('stops within its own bound and cleanly when the mail server never takes the notice, which stays queued', async () => {
+    const stalled = await heldMailServer();
+    try {
+      silent = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: stalled.url });
+      const url = await silent.url();
+      const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'bob@uni.example', password: 'correct horse 1', displayName: 'Bob' }),
+      });
+      const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
+      admin ??= await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
+      const notice = admin.admin.firestore.doc('ban_notices/n2');
+      await notice.set({ uid, name: 'Bob', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+
+      await expect.poll(() => stalled.receiving(), { timeout: 30_000 }).toBe(1);
+      silent.child.kill('SIGTERM');
+      // Not the forced end of a stop that overran its limit, which skips the rest of the stop and says so.
+      expect(await silent.exited).toBe(0);
+      expect(silent.output()).not.toContain('stopping without them');
+      expect((await notice.get()).data()).toMatchObject({ emailDispatched: false });
+    } finally {
+      stalled.accept();
+      await stalled.close();
+    }
   });
 });
