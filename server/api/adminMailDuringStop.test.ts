@@ -52,19 +52,23 @@ describe('a suspension notice being sent when its process is told to stop', { ti
     await database?.drop();
   });
 
-  it('is sent once and marked sent before the process ends, rather than left claimed for another process to send again', async () => {
-    server = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url });
-    const url = await server.url();
-
+  /** A student signed up through the process at `url`, with a suspension notice queued for them. */
+  async function queueNotice(url: string, name: string) {
     const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ada@uni.example', password: 'correct horse 1', displayName: 'Ada' }),
+      body: JSON.stringify({ email: `${name.toLowerCase()}@uni.example`, password: 'correct horse 1', displayName: name }),
     });
     const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
     admin ??= await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
-    const notice = admin.admin.firestore.doc('ban_notices/n1');
-    await notice.set({ uid, name: 'Ada', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+    const notice = admin.admin.firestore.doc(`ban_notices/${name}`);
+    await notice.set({ uid, name, reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+    return notice;
+  }
+
+  it('is sent once and marked sent before the process ends, rather than left claimed for another process to send again', async () => {
+    server = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url });
+    const notice = await queueNotice(await server.url(), 'Ada');
 
     await expect.poll(() => mail.receiving(), { timeout: 30_000 }).toBe(1);
     server.child.kill('SIGTERM');
@@ -81,16 +85,7 @@ describe('a suspension notice being sent when its process is told to stop', { ti
     const stalled = await heldMailServer();
     try {
       silent = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: stalled.url });
-      const url = await silent.url();
-      const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ email: 'bob@uni.example', password: 'correct horse 1', displayName: 'Bob' }),
-      });
-      const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
-      admin ??= await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
-      const notice = admin.admin.firestore.doc('ban_notices/n2');
-      await notice.set({ uid, name: 'Bob', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+      const notice = await queueNotice(await silent.url(), 'Bob');
 
       await expect.poll(() => stalled.receiving(), { timeout: 30_000 }).toBe(1);
       silent.child.kill('SIGTERM');
