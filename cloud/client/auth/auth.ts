@@ -354,7 +354,7 @@ export class AuthImpl implements Auth {
       stsTokenManager: {
         accessToken: session.idToken,
         refreshToken: session.refreshToken,
-        expirationTime: tokenExpiry(session.idToken, now + session.expiresIn * 1000),
+        expirationTime: tokenExpiry(session.idToken, now, session.expiresIn),
       },
     });
     user._applyServerUser(session.user);
@@ -368,7 +368,7 @@ export class AuthImpl implements Auth {
     const run = async () => {
       try {
         const r = await this._call<{ idToken: string; refreshToken: string; expiresIn: number }>('/token', { refreshToken: user._tokens.refreshToken });
-        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now(), r.expiresIn) };
         if (this.currentUser === user) {
           this._persistUser();
           this.scheduleRefresh();
@@ -392,7 +392,7 @@ export class AuthImpl implements Auth {
 
   /** @internal Adopts new tokens from an answer that carries them (profile and password changes). */
   _adoptTokens(user: UserImpl, r: { idToken: string; refreshToken: string; expiresIn: number }) {
-    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now(), r.expiresIn) };
     if (this.currentUser === user) {
       this._persistUser();
       this.scheduleRefresh();
