@@ -6,7 +6,7 @@
 import { _registerAuthTokenProvider, getApp, type CloudApp } from '../app.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
-import { decodePayload, isStoredUser, MIN_TOKEN_LIFE_MS, tokenExpiry, UserImpl, type NextOrObserver, type ServerSession, type StoredUser, type Unsubscribe, type User } from './user.ts';
+import { decodePayload, isStoredUser, MIN_TOKEN_LIFE_MS, UserImpl, type NextOrObserver, type ServerSession, type StoredUser, type Unsubscribe, type User } from './user.ts';
 
 export const IDENTITY_PATH = '/cloud/v1/identity';
 /** @internal key of an app service that replaces `fetch` for identity calls. */
@@ -46,6 +46,14 @@ const realClock: AuthClock = {
 };
 
 let defaultClock: AuthClock = realClock;
+
+/**
+ * When a token received at `receivedAt` expires, on this device's clock: its lifetime counted from its
+ * receipt. Its `exp` is the service's clock; read against a device clock an hour ahead, every fresh token
+ * would look expired and be renewed at once, again and again, and against one behind, an expired one
+ * would still look fresh.
+ */
+const expiryOf = (receivedAt: number, expiresInS: number) => receivedAt + expiresInS * 1000;
 
 /** @internal Lets tests run the clock of Auth instances created from now on. */
 export function _setAuthClock(clock: AuthClock | null) {
@@ -354,7 +362,7 @@ export class AuthImpl implements Auth {
       stsTokenManager: {
         accessToken: session.idToken,
         refreshToken: session.refreshToken,
-        expirationTime: tokenExpiry(session.idToken, now, session.expiresIn),
+        expirationTime: expiryOf(now, session.expiresIn),
       },
     });
     user._applyServerUser(session.user);
@@ -368,7 +376,7 @@ export class AuthImpl implements Auth {
     const run = async () => {
       try {
         const r = await this._call<{ idToken: string; refreshToken: string; expiresIn: number }>('/token', { refreshToken: user._tokens.refreshToken });
-        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now(), r.expiresIn) };
+        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: expiryOf(this._now(), r.expiresIn) };
         if (this.currentUser === user) {
           this._persistUser();
           this.scheduleRefresh();
@@ -392,7 +400,7 @@ export class AuthImpl implements Auth {
 
   /** @internal Adopts new tokens from an answer that carries them (profile and password changes). */
   _adoptTokens(user: UserImpl, r: { idToken: string; refreshToken: string; expiresIn: number }) {
-    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now(), r.expiresIn) };
+    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: expiryOf(this._now(), r.expiresIn) };
     if (this.currentUser === user) {
       this._persistUser();
       this.scheduleRefresh();

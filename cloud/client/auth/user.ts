@@ -114,22 +114,6 @@ export function decodePayload(token: string): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
 }
 
-/**
- * Milliseconds since the epoch, on this device's clock, when a token received at `receivedAt` expires:
- * its lifetime (`exp` less `iat`) counted from its receipt. The `exp` alone is the service's clock; read
- * against a device clock running an hour ahead, every fresh token would look expired and be renewed at
- * once, again and again, and against one running behind, an expired one would still look fresh.
- */
-export function tokenExpiry(token: string, receivedAt: number, expiresInS: number): number {
-  try {
-    const { exp, iat } = decodePayload(token);
-    if (typeof exp === 'number' && typeof iat === 'number' && exp > iat) return receivedAt + (exp - iat) * 1000;
-  } catch {
-    /* an opaque token: the answer's own lifetime */
-  }
-  return receivedAt + expiresInS * 1000;
-}
-
 const toMs = (utc: string | null | undefined) => (utc ? String(Date.parse(utc)) : undefined);
 
 export class UserImpl implements User {
