@@ -48,11 +48,6 @@ export function decodeTokenPayload(token: unknown): Record<string, unknown> | nu
 // against one behind, an expired token would look fresh and be refused.
 let serviceClockOffset = 0;
 
-function learnServiceClock(justIssued: string): void {
-  const iat = decodeTokenPayload(justIssued)?.iat;
-  if (typeof iat === 'number' && Number.isFinite(iat)) serviceClockOffset = Date.now() - iat * 1000;
-}
-
 /**
  * Whether the token's expiry lies more than four minutes ahead, on this device's clock. Freshness only
  * decides whether to renew.
@@ -125,7 +120,8 @@ export async function refreshIdToken(force = false): Promise<string | null> {
     // The account may have changed while we waited: a token for someone else is neither cached nor given.
     if (token && auth.currentUser?.uid === user.uid && tokenSubject(token) === user.uid) {
       // A forced renewal answers a token issued just now: its issue time is the service's clock now.
-      if (force) learnServiceClock(token);
+      const issuedAt = force && decodeTokenPayload(token)?.iat;
+      if (typeof issuedAt === 'number') serviceClockOffset = Date.now() - issuedAt * 1000;
       cachedIdToken = token;
       return token;
     }
