@@ -7,6 +7,7 @@ export interface PageCounts {
   windowListeners: number;
   documentListeners: number;
   listens: number;
+  /** The database's sockets (in workers) and the page's own (signalling), still open or opening. */
   sockets: number;
   toasts: number;
   heapMB: number;
@@ -114,6 +115,15 @@ export async function countPageHoldings(page: Page): Promise<() => Promise<PageC
       workers.delete(this);
       terminate.call(this);
     };
+    // The signalling socket is the page's own.
+    const pageSockets = new Set<WebSocket>();
+    const NativeSocket = window.WebSocket;
+    window.WebSocket = function (url: string | URL, protocols?: string | string[]) {
+      const socket = new NativeSocket(url, protocols);
+      pageSockets.add(socket);
+      return socket;
+    } as unknown as typeof WebSocket;
+    Object.assign(window.WebSocket, { prototype: NativeSocket.prototype, CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
     w.pageHoldings = () => {
       let listens = 0;
       for (const open of workers.values()) listens += open.size;
@@ -123,7 +133,7 @@ export async function countPageHoldings(page: Page): Promise<() => Promise<PageC
         windowListeners: listeners.get(window)!.size,
         documentListeners: listeners.get(document)!.size,
         listens,
-        sockets: workers.size,
+        sockets: workers.size + [...pageSockets].filter((socket) => socket.readyState <= 1).length,
         toasts: document.querySelectorAll('[data-sonner-toast]').length,
       };
     };
