@@ -34,6 +34,8 @@ import {
 } from './focusTimer.ts';
 import './deepFocus.css';
 
+const FOCUS_START_TOAST = 'focus-start';
+
 export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: { size?: number; color?: string; className?: string }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" className={className} aria-hidden="true">
@@ -135,6 +137,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       releaseWakeLock();
       triggerHaptic('HAPTIC_SUCCESS');
       silence();
+      // A hidden page's toasts wait for its return: the start's would then say the focus is on beside its end.
+      toast.dismiss(FOCUS_START_TOAST);
       // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
       // page's own may have come already, a minute before the ticks of a background tab found the end.
       if (!focusEndAnnounced(endedAt)) {
@@ -249,7 +253,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     }
     void scheduleFocusTimerAlert(seconds, COMPLETION_TITLE, completionBody(duration));
     triggerHaptic('HAPTIC_SUCCESS');
-    toast('Deep focus active', { id: 'focus-start' });
+    toast('Deep focus active', { id: FOCUS_START_TOAST });
   };
 
   const pauseFocusSession = () => {

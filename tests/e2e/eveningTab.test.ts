@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { countPageHoldings } from './pageCounts.ts';
-import { DAY_MS, stayAwake } from './laptopClock.ts';
+import { DAY_MS, recordNotices, stayAwake } from './laptopClock.ts';
 
 /**
  * One tab open all evening, never reloaded, in Chromium with the page's clock under the test's hand and
@@ -115,6 +115,43 @@ describe('the progress page open across midnight into a new week', () => {
     await stayAwake(page, 12 * 60_000);
     await expect.poll(() => timeThisWeek.textContent()).toBe('0m');
     await page.getByText('No study time recorded this week').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('Deep Focus ending while the tab sits in the background', () => {
+  it('tells the end once, and on the student’s return no toast still says the focus is on', async () => {
+    const email = `background-${Math.random().toString(36).slice(2)}@tab.example`;
+    await account(email);
+    const { page, errors } = await newPage();
+    const notices = await recordNotices(page, env.server.url);
+    await page.clock.install();
+    // The page's visibility under the test's hand: a headless window is never hidden.
+    await page.addInitScript(() => {
+      let visibility: DocumentVisibilityState = 'visible';
+      Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+      Object.defineProperty(document, 'hidden', { get: () => visibility === 'hidden' });
+      Object.assign(window, {
+        showPage(shown: boolean) {
+          visibility = shown ? 'visible' : 'hidden';
+          document.dispatchEvent(new Event('visibilitychange'));
+          window.dispatchEvent(new Event(shown ? 'focus' : 'blur'));
+        },
+      });
+    });
+    const showPage = (shown: boolean) => page.evaluate((s) => (window as unknown as { showPage(s: boolean): void }).showPage(s), shown);
+    await openApp(page, email);
+    await page.click('button:has-text("Deep Focus")');
+    await page.getByRole('button', { name: '25m', exact: true }).click();
+    await page.click('button:has-text("Start Focus")');
+    // Straight to another tab for an hour: the start's toast waits there, as toasts of a hidden page do.
+    await showPage(false);
+    await stayAwake(page, HOUR);
+    await showPage(true);
+    await page.getByText('Crushed it!').waitFor();
+    expect(await notices()).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 25-minute session. Take a 5-minute break!' }]);
+    expect(await page.locator('[data-sonner-toast]', { hasText: 'Deep focus active' }).count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });
