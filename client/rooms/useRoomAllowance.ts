@@ -8,7 +8,7 @@ import { getCachedIdToken } from '../core/idToken.ts';
 import { getDailyQuota, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { getSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
 import type { CreateFormState } from './CreateRoomView.tsx';
-import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
+import { getDailyRoomQuota, ROOM_QUOTA_EVENT, ROOM_QUOTA_PREFIX, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { takeStayMinutes } from './roomStays.ts';
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
@@ -90,7 +90,9 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   }, [uid, reloadSets]);
 
   useEffect(() => {
-    const onStorageOrFocus = () => {
+    const onStorageOrFocus = (e: Event) => {
+      // Another tab's stay changed the day's figures: the answer held here predates its minutes.
+      if (e instanceof StorageEvent && (e.key === null || e.key.startsWith(ROOM_QUOTA_PREFIX))) quotaAnswers.forget();
       reloadSets();
       reloadQuotas();
     };

@@ -9,7 +9,7 @@ import { roomMembers, roomPages } from './rooms.ts';
  * the hosts waiting in their passkey lobbies while the members join by link; the lobby and the live room's
  * board follow every join and leave without a reload, and the day's minutes shown stay right through a
  * leave and a rejoin, each entry asking the backend for them once. A member with the room open in a
- * second tab spends its minutes once.
+ * second tab spends its minutes once, and a hub open beside a tab that spent some shows them.
  */
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
@@ -121,5 +121,27 @@ describe('a class in study rooms', () => {
     await expect.poll(() => hubPill(second)).toBe('3h 57m left today of 4h');
     expect(await usedMinutes(ana.uid)).toBe(3);
     for (const page of [host, first.page]) await page.context().close();
+  }, 120_000);
+
+  it('shows the minutes another tab of the student spent in a room on the hub and the create form open beside it', async () => {
+    const [hostStudent, ana] = [await student('Host'), await student('Ana')];
+    const host = (await signedIn(hostStudent.email)).page;
+    const beside = await signedIn(ana.email, (context) => context.clock.install());
+    await beside.page.goto(`${env.server.url}/app/room`);
+    await expect.poll(() => hubPill(beside.page)).toBe('4h left today of 4h');
+    const code = await createRoom(host, 'Another tab');
+    const inRoom = await beside.context.newPage();
+    await joinByLink(inRoom, code);
+    await stayOn(inRoom, code, ana.uid);
+    await leave(inRoom);
+    await expect.poll(() => usedMinutes(ana.uid), { timeout: 10_000 }).toBe(3);
+
+    await expect.poll(() => hubPill(beside.page)).toBe('3h 57m left today of 4h');
+    await beside.page.click('[data-testid=hub-create]');
+    await beside.page.waitForSelector('[data-testid=room-create]');
+    await expect.poll(() => beside.page.textContent('[data-testid=allowance-chip]')).toBe('3h 57m left today');
+    await beside.page.click('button:has-text("Back")');
+    await expect.poll(() => hubPill(beside.page)).toBe('3h 57m left today of 4h');
+    for (const page of [host, beside.page]) await page.context().close();
   }, 120_000);
 });
