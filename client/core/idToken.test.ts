@@ -42,6 +42,8 @@ describe('isTokenFresh', () => {
     ['expiring 241 s ahead', token({ exp: now / 1000 + 241 }), true],
     ['expiring 240 s ahead', token({ exp: now / 1000 + 240 }), false],
     ['already expired', token({ exp: now / 1000 - 10 }), false],
+    ['issued just now for an hour', token({ iat: now / 1000, exp: now / 1000 + 3600 }), true],
+    ['with more left than its whole life (a clock set back)', token({ iat: now / 1000 + 3600, exp: now / 1000 + 7200 }), false],
     ['two parts', token({ exp: now / 1000 + 3600 }, 2), false],
     ['four parts', token({ exp: now / 1000 + 3600 }, 4), false],
     ['a payload without exp', token({ sub: 'u' }), false],

@@ -55,7 +55,13 @@ let serviceClockOffset = 0;
 export function isTokenFresh(token: unknown, now: number = Date.now()): boolean {
   const payload = decodeTokenPayload(token);
   const exp = payload?.exp;
-  return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 + serviceClockOffset > now + TOKEN_FRESHNESS_MARGIN_MS;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
+  const left = exp * 1000 + serviceClockOffset - now;
+  // More left than the token's whole lifetime: the device's clock was set back since the offset was
+  // learned, and the token may already have run out on the service's clock.
+  const iat = payload?.iat;
+  if (typeof iat === 'number' && iat < exp && left > (exp - iat) * 1000 + TOKEN_FRESHNESS_MARGIN_MS) return false;
+  return left > TOKEN_FRESHNESS_MARGIN_MS;
 }
 
 /** The account a token was issued to (`sub`, else `user_id`), or null. */

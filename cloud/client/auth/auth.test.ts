@@ -324,6 +324,22 @@ describe('token renewal', () => {
     await expect(identity.verifyIdToken(token)).resolves.toBeTruthy();
   });
 
+  it('renews a stored token at load when the device clock was set back since its receipt', async () => {
+    const first = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(first, 'ada@example.com', 'secret12');
+    const old = await user.getIdToken();
+    await deleteApp(first.app);
+    clock.advance(50 * 60_000);
+    clock.skew = -2 * 3600_000;
+    const auth = getAuth(newApp());
+    const restored = await nextState((cb) => onAuthStateChanged(auth, cb));
+    const token = await restored!.getIdToken();
+    expect(token).not.toBe(old);
+    // Past the old token's end on the service's clock, the one in hand is still accepted.
+    clock.advance(15 * 60_000);
+    await expect(identity.verifyIdToken(token)).resolves.toMatchObject({ uid: user.uid });
+  });
+
   it('signs out when the account is disabled, with the reason', async () => {
     const auth = getAuth(newApp());
     const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');

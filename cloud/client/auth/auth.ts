@@ -15,7 +15,7 @@ import { parseStoredUser } from './sessionRecord.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { callIdentity } from './identityCall.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
-import { decodePayload, MIN_TOKEN_LIFE_MS, UserImpl, type NextOrObserver, type ServerSession, type Unsubscribe, type User } from './user.ts';
+import { decodePayload, hasTokenLife, UserImpl, type NextOrObserver, type ServerSession, type Unsubscribe, type User } from './user.ts';
 
 export { _setAuthClock, type AuthClock } from './authClock.ts';
 export { browserPopupRedirectResolver, type Auth, type Dependencies, type PopupRedirectResolver } from './authTypes.ts';
@@ -126,7 +126,7 @@ export class AuthImpl implements Auth {
       if (stored) {
         const user = new UserImpl(this, stored);
         this.currentUser = user;
-        if (user._tokens.expirationTime - this._now() <= MIN_TOKEN_LIFE_MS) {
+        if (!hasTokenLife(user._tokens, this._now())) {
           try {
             await this._refresh(user, { notify: false });
           } catch {

@@ -19,6 +19,27 @@ export interface UserSessionOwner {
 /** `getIdToken()` renews a token that has less than this left. */
 export const MIN_TOKEN_LIFE_MS = 30_000;
 
+/**
+ * Whether the token in hand has more than `MIN_TOKEN_LIFE_MS` left on this device's clock, on which its
+ * expiry was set at receipt. A clock set back since then shows more time left than the token ever had,
+ * while on the service's clock it may have run out: such a token counts as spent, or every call would be
+ * refused until the set-back time had passed.
+ */
+export function hasTokenLife(tokens: { accessToken: string; expirationTime: number }, now: number): boolean {
+  const left = tokens.expirationTime - now;
+  return left > MIN_TOKEN_LIFE_MS && left <= fullTokenLifeMs(tokens.accessToken) + MIN_TOKEN_LIFE_MS;
+}
+
+function fullTokenLifeMs(token: string): number {
+  try {
+    const { exp, iat } = decodePayload(token);
+    if (typeof exp === 'number' && typeof iat === 'number' && exp > iat) return (exp - iat) * 1000;
+  } catch {
+    /* an opaque token: its lifetime is unknown */
+  }
+  return Infinity;
+}
+
 export interface UserInfo {
   readonly uid: string;
   readonly providerId: string;
@@ -166,7 +187,7 @@ export class UserImpl implements User {
   }
 
   async getIdToken(forceRefresh = false): Promise<string> {
-    if (!forceRefresh && this._tokens.expirationTime - this._auth._now() > MIN_TOKEN_LIFE_MS) return this._tokens.accessToken;
+    if (!forceRefresh && hasTokenLife(this._tokens, this._auth._now())) return this._tokens.accessToken;
     await this._auth._refresh(this);
     return this._tokens.accessToken;
   }
