@@ -579,12 +579,35 @@ describe('a voice room whose members are on different processes', () => {
     const backAtH = next(H, 'voice:peer-joined', 15_000);
     expect((await join(back, code, 15_000)).map((p) => p.socketId)).toEqual([H.id, C.id]);
     expect((await backAtH).socketId).toBe(back.id);
-    await expect.poll(() => left, { timeout: 30_000 }).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
+    // Said once its clients would have given up on it too, had it only stalled: within a ping window.
+    await expect.poll(() => left, { timeout: 80_000 }).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
     // The link that came back is still carried, and was never reported gone.
     const offer = next(H, 'voice:offer');
     back.emit('voice:offer', { targetSocketId: H.id, offer: { type: 'offer', sdp: 'v=0 again' } });
     expect((await offer).callerSocketId).toBe(back.id);
     expect(left).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
+  }, 120_000);
+
+  it('keeps the voice links of the members of a process that only stalled past its heartbeats (they were reported gone while still connected)', async () => {
+    const stalling = await startServer();
+    const [h, b] = await Promise.all([student(), student(stalling)]);
+    const code = await voiceRoom([h, b]);
+    const [H, B] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(stalling, b.idToken)]);
+    await join(H, code);
+    await join(B, code);
+    const left = record(H, 'voice:peer-left');
+    // The stall is the case itself: long past the heartbeats that give a process up, within its
+    // clients' ping window, as a long pause or a stalled database link is. Telling the room that its
+    // member left, the fault, ends it early.
+    stalling.child.kill('SIGSTOP');
+    await vi.waitFor(() => expect(left).not.toEqual([]), { timeout: 18_000, interval: 200 }).catch(() => undefined);
+    stalling.child.kill('SIGCONT');
+
+    const offer = next(B, 'voice:offer');
+    H.emit('voice:offer', { targetSocketId: B.id, offer: { type: 'offer', sdp: 'v=0 after the stall' } });
+    expect((await offer).callerSocketId).toBe(H.id);
+    expect(B.connected).toBe(true);
+    expect(left).toEqual([]);
   }, 60_000);
 
   it('warns each member of the room’s end, and of the end itself, once, whichever process it is on', async () => {

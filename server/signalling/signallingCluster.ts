@@ -26,11 +26,18 @@ const SERVER_SIDE_EMIT = 9;
 /** How long start-up waits to hear its own probe before it carries on (the adapter keeps retrying). */
 const READY_WITHIN_MS = 10_000;
 const HEARTBEAT_TIMEOUT_MS = 5000;
+
 /**
- * How long after a process is given up on its loss is acted on. One whose link to the database only
- * stalled is heard again within a beat or two of its return, and then answers for its sockets itself.
+ * How long after a process is given up on its loss is acted on: as long as its own clients keep their
+ * sockets on it without a ping. One that only stalled (a long pause, a database stall) keeps its members
+ * connected through that, and is heard again on its return; its sockets reported gone before then would
+ * drop its members' voice links while they are still alive, with nothing to bring them back.
  */
-const PROCESS_GONE_GRACE_MS = HEARTBEAT_TIMEOUT_MS;
+function processGoneGraceMs(io: Server): number {
+  const { pingInterval, pingTimeout } = io.engine.opts;
+  const clientsGiveUpAfter = (pingInterval ?? 25_000) + (pingTimeout ?? 20_000);
+  return Math.max(HEARTBEAT_TIMEOUT_MS, clientsGiveUpAfter);
+}
 
 export interface SignallingClusterOptions {
   url: string;
@@ -140,7 +147,7 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
         const timer = setTimeout(() => {
           graceTimers.delete(timer);
           listener();
-        }, PROCESS_GONE_GRACE_MS);
+        }, processGoneGraceMs(io));
         graceTimers.add(timer);
       };
     },
