@@ -14,6 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { WebSocket } from 'ws';
+import pg from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { createCloud, type Cloud } from '../cloud/server/index.ts';
 import { allowAll } from '../cloud/server/rules.ts';
@@ -37,6 +38,7 @@ import {
 import { countWords } from '../client/library/generationFormat.ts';
 import { TICK_MS } from './push/pushScheduler.ts';
 import { JOB_LOST_AFTER_MS } from './generation/generationJobs.ts';
+import { LOCK_SIGNALLING_ROOM } from './storage/postgres/serverTables.ts';
 import { startHeldModel } from './api/studyTestHarness.ts';
 import { CELL_BIOLOGY_NOTES } from '../tests/studyNotes.ts';
 
@@ -588,6 +590,19 @@ describe('a voice room whose members are on different processes', () => {
     expect(left).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
   }, 120_000);
 
+  /** Takes and lets go of the room's lock across processes, once whoever holds it has let it go. */
+  async function inRoomLock(code: string) {
+    const client = new pg.Client({ connectionString: database.url });
+    await client.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(LOCK_SIGNALLING_ROOM, [code]);
+      await client.query('COMMIT');
+    } finally {
+      await client.end();
+    }
+  }
+
   it('keeps the voice links of the members of a process that only stalled past its heartbeats (they were reported gone while still connected)', async () => {
     const stalling = await startServer();
     const [h, b] = await Promise.all([student(), student(stalling)]);
@@ -596,6 +611,8 @@ describe('a voice room whose members are on different processes', () => {
     await join(H, code);
     await join(B, code);
     const left = record(H, 'voice:peer-left');
+    // The join's turn over the room is done on the stalling process, or the others would wait on it.
+    await inRoomLock(code);
     // The stall is the case itself: long past the heartbeats that give a process up, within its
     // clients' ping window, as a long pause or a stalled database link is. Telling the room that its
     // member left, the fault, ends it early.
