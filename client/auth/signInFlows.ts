@@ -11,7 +11,7 @@ import { auth } from '../core/cloudHandles.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { readString } from '../core/safeStorage.ts';
 import { applyProfileBan, handleDisabledAccount } from './suspension.ts';
-import { countsAsFailedLogin, failedLoginMessage, recordFailedLogin } from './loginLockout.ts';
+import { countsAsFailedLogin, failedLoginMessage, recordFailedLogin } from './loginFailures.ts';
 import {
   AUTH_INTENT_MODE_KEY,
   asAuthError,
