@@ -9,7 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { FileText, LoaderCircle, X } from 'lucide-react';
 import { Type, Upload } from '../core/lineIcons.tsx';
 import { LayoutContext, type LayoutContextValue } from '../core/layoutContext.ts';
-import { fetchStudyQuota } from '../core/backendApi.ts';
+import { fetchStudyQuota } from '../core/studyCalls.ts';
 import { AppLogoMark } from '../core/brandMarks.tsx';
 import { markFilePickerActive } from '../core/notificationDefaults.ts';
 import { readJson, readString, removeKey, writeJson, writeString } from '../core/safeStorage.ts';
