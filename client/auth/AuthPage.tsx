@@ -2,6 +2,9 @@
  * The sign-in screen at /auth: e-mail log-in and sign-up, Google sign-in (pop-up, redirect where a
  * pop-up cannot work), the password-reset request, the onboarding slides and the suspension banner.
  * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
+ *
+ * What a refused e-mail sign-in tells lives beside it in `emailAuthError.ts`. The views stay in this one
+ * component: the screen is part of the page's first download, which each component of its own makes larger.
  */
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -9,7 +12,6 @@ import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
   createUserWithEmailAndPassword,
-  fetchSignInMethodsForEmail,
   GoogleAuthProvider,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -54,7 +56,8 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
+import { clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
+import { tellEmailAuthError } from './emailAuthError.ts';
 import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
@@ -67,7 +70,10 @@ import './authPage.css';
 const BanNoticeView = lazy(() => import('./BanNoticeView.tsx').then((m) => ({ default: m.BanNoticeView })));
 // What a sign-in runs once the identity service has answered: fetched, with the database, while it is asked.
 const loadFlows = () => import('./signInFlows.ts');
-function prepareSignIn() {
+/** A sign-in starting: what the last student left on this device goes, and what the sign-in runs and leads to starts loading. */
+function beginSignIn() {
+  clearLocalUserState();
+  clearDeviceEviction();
   loadDatabase().catch(() => {});
   // A sign-in leads to the sets page inside the signed-in frame.
   layoutArea.prefetch();
@@ -239,9 +245,7 @@ export function AuthPage() {
       }
     }
     setEmailBusy(true);
-    clearLocalUserState();
-    clearDeviceEviction();
-    const steps = prepareSignIn();
+    const steps = beginSignIn();
     try {
       if (mode === 'login') {
         clearJustSignedUp();
@@ -272,49 +276,24 @@ export function AuthPage() {
         goToApp();
       }
     } catch (err) {
-      await handleEmailError(err);
+      await tellEmailAuthError(err, mode, email, () => setEmailBusy(false), refreshBanner);
     } finally {
       if (mounted.current) setEmailBusy(false);
     }
   };
 
-  const handleEmailError = async (err: unknown) => {
-    const e = asAuthError(err);
-    if (e.code === 'auth/user-disabled') {
-      await handleDisabledAccount(email, null, () => setEmailBusy(false), banTicketOf(e));
-      refreshBanner();
-      return;
-    }
-    if (mode === 'signup') {
-      toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
-      return;
-    }
-    if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
-      try {
-        const methods = await fetchSignInMethodsForEmail(auth, email);
-        if (methods.includes('google.com') && !methods.includes('password')) {
-          toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
-          return;
-        }
-      } catch {
-        /* a failed lookup counts as no hint */
-      }
-    }
-    if (!countsAsFailedLogin(e.code)) {
-      toast.error(e.message || 'Something went wrong. Please try again.');
-      return;
-    }
-    toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
-  };
-
   const signInWithGoogle = async () => {
     setGoogleBusy(true);
     markAuthInProgress();
-    clearLocalUserState();
-    clearDeviceEviction();
+    const steps = beginSignIn();
     const currentMode = modeRef.current;
     const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
-    const steps = prepareSignIn();
+    // The page leaves for the provider and comes back: the mode and the link it was opened by go with it.
+    const redirect = () => {
+      writeIntentMode(currentMode);
+      keepReturnAcrossRedirect(entryStateRef.current);
+      return signInWithRedirect(auth, provider);
+    };
     try {
       if (runsDesktopHandoff()) {
         // The desktop app signs in through the system browser; the overlay waits for it.
@@ -322,9 +301,7 @@ export function AuthPage() {
         return;
       }
       if (isInMobileShell()) {
-        writeIntentMode(currentMode);
-        keepReturnAcrossRedirect(entryStateRef.current);
-        await signInWithRedirect(auth, provider);
+        await redirect();
         return;
       }
       let result;
@@ -332,9 +309,7 @@ export function AuthPage() {
         result = await signInWithPopup(auth, provider);
       } catch (popupErr) {
         if (popupFailureFallsBackToRedirect(asAuthError(popupErr), navigator.userAgent)) {
-          writeIntentMode(currentMode);
-          keepReturnAcrossRedirect(entryStateRef.current);
-          await signInWithRedirect(auth, provider);
+          await redirect();
           return;
         }
         throw popupErr;
