@@ -36,6 +36,8 @@ import {
 } from '../cloud/client/index.ts';
 import { countWords } from '../client/library/generationFormat.ts';
 import { TICK_MS } from './push/pushScheduler.ts';
+import { JOB_LOST_AFTER_MS } from './generation/generationJobs.ts';
+import { startHeldModel } from './api/studyTestHarness.ts';
 import { CELL_BIOLOGY_NOTES } from '../tests/studyNotes.ts';
 
 // Every test talks to three server processes and a database; on a machine loaded by other suites it takes
@@ -86,10 +88,10 @@ function settings(): Record<string, string> {
   };
 }
 
-function startServer(): Promise<ServerProcess> {
+function startServer(extra: Record<string, string> = {}): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...process.env, ...settings(), KEPORA_DATA_DIR: tempDir('kepora-servers-') },
+    env: { ...process.env, ...settings(), KEPORA_DATA_DIR: tempDir('kepora-servers-'), ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -207,6 +209,42 @@ describe('the outcome of a generation', () => {
       expect(await call(server, `/api/study/generation-jobs/${jobId}`, undefined, s.idToken)).toEqual({ status: 200, body: expected(answer.body) });
     }
   });
+});
+
+describe('a generation whose process is killed', () => {
+  it('stops counting the allowance hold of a generation lost with its killed process once its claims lapse, rather than for an hour', async () => {
+    const model = await startHeldModel();
+    closers.push(() => model.release(), () => model.close());
+    const doomed = await startServer({ AI_BASE_URL: model.url, AI_MODELS: 'google/gemini-2.5-flash=m', AI_RETRIES: '0' });
+    const s = await student();
+    expect((await generate(servers[0]!, s.idToken, 'file')).status).toBe(200);
+
+    model.hold();
+    const jobId = `job_${randomBytes(8).toString('hex')}`;
+    const lost = generate(doomed, s.idToken, 'file', { jobId }).catch((err: unknown) => err);
+    await expect.poll(() => model.seen, { timeout: 30_000 }).toBeGreaterThan(0);
+    const killed = new Promise((ok) => doomed.child.once('exit', ok));
+    doomed.child.kill('SIGKILL');
+    await killed;
+    expect(await lost).toBeInstanceOf(Error);
+
+    // Until its claims lapse, the other processes take the job for one still running.
+    const job = () => call(servers[1]!, `/api/study/generation-jobs/${jobId}`, undefined, s.idToken);
+    expect(await job()).toMatchObject({ status: 200, body: { status: 'running' } });
+    expect(await generate(servers[1]!, s.idToken, 'file')).toMatchObject({ status: 429, body: { generationRunning: true } });
+
+    // A minute without word from the dead process, as the database sees it: nothing of it renews its claims.
+    const past = JOB_LOST_AFTER_MS + 1000;
+    await admin.sql.run('UPDATE generation_accounts SET until = until - $1 WHERE uid = $2', [past, s.uid]);
+    await admin.sql.run('UPDATE generation_jobs SET updated_at = updated_at - $1 WHERE uid = $2', [past, s.uid]);
+    await admin.sql.run('UPDATE study_quota_holds SET created_at = created_at - $1', [past]);
+
+    // The page learns the set was never made, and the upload it tries again is made on the day's allowance it still has.
+    expect((await job()).status).toBe(404);
+    const again = await generate(servers[1]!, s.idToken, 'file');
+    expect(again).toMatchObject({ status: 200, body: { success: true } });
+    expect((await call(servers[2]!, '/api/study/quota', undefined, s.idToken)).body.pdfs).toEqual({ used: ALLOWED, limit: ALLOWED });
+  }, 90_000);
 });
 
 describe('the push scheduler of several processes', () => {

@@ -40,9 +40,13 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
 
   componentDidCatch(error: unknown, info: ErrorInfo) {
     console.error('[Kepora ErrorBoundary] Uncaught render error:', error, info.componentStack);
+    // A screen whose code could not be fetched offline comes back by itself once the link does.
+    if (!navigator.onLine) this.resume();
   }
 
+  // Offline, a reload lands on the browser's own error page, with no way back: the reload waits for the link.
   private resume = () => {
+    if (!navigator.onLine) return addEventListener('online', this.resume, { once: true });
     this.setState({ error: null });
     window.location.reload();
   };

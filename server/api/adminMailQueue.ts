@@ -34,7 +34,9 @@ function mailClaims(db: SqlDatabase, now: () => number) {
  * a failed one stays queued and is tried again at the next sweep.
  */
 export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
-  const busy = new Set<string>();
+  /** The jobs under way, by key: a stop waits for them, since a mail sent but not yet marked would be sent again. */
+  const busy = new Map<string, Promise<void>>();
+  let stopped = false;
   const now = deps.now ?? Date.now;
   const log = deps.log ?? (() => {});
   const claims = deps.db ? mailClaims(deps.db, now) : null;
@@ -107,11 +109,13 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   }
 
   function run(key: string, job: () => Promise<void>) {
-    if (busy.has(key)) return;
-    busy.add(key);
-    claimed(key, job)
-      .catch((err) => log(`Admin mail ${key} not sent`, err))
-      .finally(() => busy.delete(key));
+    if (stopped || busy.has(key)) return;
+    busy.set(
+      key,
+      claimed(key, job)
+        .catch((err) => log(`Admin mail ${key} not sent`, err))
+        .finally(() => busy.delete(key)),
+    );
   }
 
   async function sweep() {
@@ -138,10 +142,13 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   return {
     kick,
     sweep,
-    stop() {
+    /** Takes no more mails, and answers once those being sent are sent and marked (or have failed). */
+    async stop() {
+      stopped = true;
       stopBans();
       stopReports();
       clearInterval(timer);
+      await Promise.all(busy.values());
     },
   };
 }

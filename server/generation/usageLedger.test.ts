@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, TOKEN_HOLD_LIFETIME_MS, TOKEN_USAGE_OF_DAY, TOKEN_USAGE_RANGE } from './usageLedger.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { UsageLedger, nextUtcMidnight, utcDay, HOLD_LIFETIME_MS, HOLD_RENEW_MS, TOKEN_HOLD_LIFETIME_MS, TOKEN_USAGE_OF_DAY, TOKEN_USAGE_RANGE } from './usageLedger.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 import { serverTables } from '../storage/tables.ts';
@@ -74,6 +74,25 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(false);
     advance(HOLD_LIFETIME_MS + 1);
     expect((await l.reserve(uid, 'pdf', 1)).ok).toBe(true);
+  });
+
+  it('keeps the hold of a generation still running counting for as long as it runs', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { l, uid, advance } = await ledger('2025-03-10T10:00:00Z');
+      const running = await l.reserve(uid, 'pdf', 1);
+      const renewedAt = async () => Number((await t.sql.get<{ at: number }>('SELECT created_at AS at FROM study_quota_holds WHERE uid = $1', [uid]))!.at);
+      // Far past the lifetime of a hold nobody renews, in steps its renewal keeps up with.
+      for (let at = 0; at < 3 * HOLD_LIFETIME_MS; at += HOLD_RENEW_MS) {
+        const now = advance(HOLD_RENEW_MS);
+        vi.advanceTimersByTime(HOLD_RENEW_MS);
+        await expect.poll(renewedAt).toBe(now);
+      }
+      expect([(await l.reserve(uid, 'pdf', 1)).ok, (await l.reserve(uid, 'pdf', 1)).ok, (await l.reserve(uid, 'pdf', 1)).ok]).toEqual([true, true, false]);
+      if (running.ok) await running.reservation.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lets racing reservations take no more than the allowance', async () => {

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { rideOutOutage, type SqlDatabase, type SqlExecutor } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import { startPeriodicPrune } from '../periodicPrune.ts';
+import { JOB_HEARTBEAT_MS, JOB_LOST_AFTER_MS } from './generationJobs.ts';
 
 /** The token ledger's rows of the days $1 to $2, through the day index. */
 export const TOKEN_USAGE_RANGE =
@@ -61,8 +62,14 @@ export interface LedgerOptions {
   now?: () => number;
 }
 
-/** A hold this old belongs to a process that died mid-generation; it no longer counts. */
-export const HOLD_LIFETIME_MS = 3600_000;
+/**
+ * A hold not renewed for this long belongs to a process that died mid-generation; it no longer counts.
+ * Renewed as often as the account's claim on its generation, and lapsing with it: a student whose
+ * upload was lost with its process may upload again as soon as the account is free, on the allowance
+ * they still have.
+ */
+export const HOLD_RENEW_MS = JOB_HEARTBEAT_MS;
+export const HOLD_LIFETIME_MS = JOB_LOST_AFTER_MS;
 
 /** A hold on tokens of the day's AI budget while a request waits for its answer; `release` ends it. */
 export interface TokenHold {
@@ -135,12 +142,18 @@ export class UsageLedger {
     });
     if (refusal) return refusal;
     let done = false;
+    // `created_at` is when the hold was last renewed. A renewal lost to an outage is made up by the next.
+    const renew = setInterval(() => {
+      void this.db.run('UPDATE study_quota_holds SET created_at = $1 WHERE id = $2', [this.now(), id]).catch(() => undefined);
+    }, HOLD_RENEW_MS);
+    renew.unref?.();
     return {
       ok: true,
       reservation: {
         commit: async () => {
           if (done) return;
           done = true;
+          clearInterval(renew);
           const column = kind === 'pdf' ? 'documents' : 'words';
           // Under the account's lock too: a reservation reading between the two would miss the amount.
           // The hold turns into the charge: an attempt whose commit went through before its answer was
@@ -160,7 +173,8 @@ export class UsageLedger {
         release: async () => {
           if (done) return;
           done = true;
-          // A hold left standing would count against the day for an hour after a brief outage.
+          clearInterval(renew);
+          // A hold left standing would count against the day until it lapsed.
           await rideOutOutage(() => this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_LIFETIME_MS]));
         },
       },

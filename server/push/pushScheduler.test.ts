@@ -3,7 +3,7 @@ import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { openTestSql, queryPlan, SQL_ENGINES, type TestSql } from '../../cloud/testing/sqlEngines.ts';
 import { PushScheduler } from './pushScheduler.ts';
-import { DAILY_SCHEDULES_DUE, DAILY_TIMEZONES, PushStore } from './pushStore.ts';
+import { DAILY_SCHEDULES_DUE, DAILY_TIMEZONES, JOB_CLAIM_MS, PushStore } from './pushStore.ts';
 import type { PushOutcome, PushSender, StoredSubscription } from './pushSender.ts';
 import { parseTimeOfDay, zonedTimeToUtc } from './zonedTime.ts';
 
@@ -233,6 +233,58 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       const second = await setup(t0 + 1500_000, { keep: true });
       await second.at(t0 + 1500_000 + 2_000);
       expect(second.sent.map((x) => x.payload.title)).toEqual(['Done']);
+    });
+
+    it.each([
+      ['its process went away mid-send', 'hangs'],
+      ['the database went away before the devices were read', 'fails'],
+    ] as const)('sends a due push whose first pass was cut short because %s, once, from the next process', async (_case, how) => {
+      const t0 = Date.UTC(2026, 0, 5, 10);
+      const first = await setup(t0);
+      await first.subscribe('ada', 'phone');
+      await first.scheduler.scheduleFocusEnd('ada', 1, 'Done', 'Body');
+      // The first pass takes the job and never gets it pushed.
+      let sending = 0;
+      const store: PushStore = Object.create(first.scheduler.store);
+      if (how === 'fails') store.subscriptionsOf = async () => Promise.reject(new Error('database unavailable'));
+      const cutShort = new PushScheduler({ store, sender: { send: () => (sending++, new Promise<PushOutcome>(() => {})) }, now: () => t0 + 1_000 });
+      const pass = cutShort.tick();
+      if (how === 'fails') await expect(pass).rejects.toThrow('database unavailable');
+      else await expect.poll(() => sending).toBe(1);
+
+      // While the first pass may still be pushing, no other pass sends it as well; once it has had its time, one does.
+      const next = await setup(t0, { keep: true });
+      await next.at(t0 + 2_000);
+      expect(next.sent).toEqual([]);
+      await next.at(t0 + 1_000 + JOB_CLAIM_MS + 1);
+      await next.at(t0 + 1_000 + JOB_CLAIM_MS + 5_001);
+      expect(next.sent.map((x) => x.payload.title)).toEqual(['Done']);
+      expect(await next.scheduler.store.jobsOf('ada')).toEqual([]);
+    });
+
+    it('ends a pass in which one student’s devices could not be read without leaving the failure unhandled, which would end the server process', async () => {
+      const t0 = Date.UTC(2026, 0, 5, 12, 59, 50);
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      await s.subscribe('bob', 'phone');
+      await s.scheduler.scheduleFocusEnd('ada', 10, 'Done', 'Body');
+      await s.scheduler.setDailySchedule('bob', true, '8:00 AM', 'America/New_York');
+      const store = s.scheduler.store;
+      const devicesOf = store.subscriptionsOf.bind(store);
+      store.subscriptionsOf = (uid) => (uid === 'ada' ? Promise.reject(new Error('database unavailable')) : devicesOf(uid));
+      const unhandled: unknown[] = [];
+      const note = (reason: unknown) => void unhandled.push(reason);
+      process.on('unhandledRejection', note);
+      try {
+        // Ada's lookup fails while the pass goes on to read the daily reminders, and Bob's goes out.
+        await expect(s.at(Date.UTC(2026, 0, 5, 13, 0, 5))).rejects.toThrow('database unavailable');
+        await new Promise((r) => setImmediate(r));
+      } finally {
+        process.off('unhandledRejection', note);
+        store.subscriptionsOf = devicesOf;
+      }
+      expect(unhandled).toEqual([]);
+      expect(s.sent.map((x) => `${x.endpoint} ${x.payload.title}`)).toEqual(['https://push.example/bob/phone Kepora · Daily Review 📚']);
     });
   });
 

@@ -157,41 +157,54 @@ export class PushScheduler {
 
   private async runOnce(): Promise<void> {
     const now = this.now();
-    const sends: Promise<unknown>[] = [];
-    for (const job of await this.store.takeDueJobs(now)) {
-      if (now - job.dueAt > job.maxLateMs) {
-        this.log('dropping a late push', { kind: job.kind, lateMs: now - job.dueAt });
-        continue;
+    const sends: Promise<void>[] = [];
+    const failures: unknown[] = [];
+    // Each push's failure is taken at once: one left unhandled while the pass goes on reading would end
+    // the server process.
+    const track = (send: Promise<unknown>) => void sends.push(send.then(() => undefined, (err: unknown) => void failures.push(err)));
+    try {
+      for (const job of await this.store.takeDueJobs(now)) {
+        // A job not finished (its devices could not be read, the database away) is kept: its claim lapses
+        // and a later pass, of this process or another, takes it again while it is not too late.
+        const finish = () => this.store.finishJob(job).catch((err) => this.log('could not mark a push as done', err));
+        if (now - job.dueAt > job.maxLateMs) {
+          this.log('dropping a late push', { kind: job.kind, lateMs: now - job.dueAt });
+          track(finish());
+          continue;
+        }
+        track(this.pushToUser(job.uid, job.payload, optionsFor(job)).then(finish));
       }
-      sends.push(this.pushToUser(job.uid, job.payload, optionsFor(job)));
-    }
-    // Per zone, only the schedules whose minute has come (or is being caught up on) are read.
-    for (const timezone of await this.store.dailyTimezones()) {
-      let ends;
-      try {
-        ends = dailyWindowEnds(now, timezone);
-      } catch {
-        continue;
-      }
-      const seen = new Set<string>();
-      for (const end of ends) {
-        for (const schedule of await this.store.dailySchedulesDue(timezone, end, DAILY_CATCH_UP_MINUTES)) {
-          if (seen.has(schedule.uid)) continue;
-          seen.add(schedule.uid);
-          const last = lastDailyMoment(now, schedule.minute, timezone);
-          if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
-          const { date } = last;
-          const key = `${date}_${schedule.reminderTime}`;
-          if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
-          sends.push(
-            this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
-              this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
-            ),
-          );
+      // Per zone, only the schedules whose minute has come (or is being caught up on) are read.
+      for (const timezone of await this.store.dailyTimezones()) {
+        let ends;
+        try {
+          ends = dailyWindowEnds(now, timezone);
+        } catch {
+          continue;
+        }
+        const seen = new Set<string>();
+        for (const end of ends) {
+          for (const schedule of await this.store.dailySchedulesDue(timezone, end, DAILY_CATCH_UP_MINUTES)) {
+            if (seen.has(schedule.uid)) continue;
+            seen.add(schedule.uid);
+            const last = lastDailyMoment(now, schedule.minute, timezone);
+            if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
+            const { date } = last;
+            const key = `${date}_${schedule.reminderTime}`;
+            if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
+            track(
+              this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
+                this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
+              ),
+            );
+          }
         }
       }
+    } finally {
+      // Whatever became of the pass, it ends with its pushes: a stop waits for those under way.
+      await Promise.all(sends);
     }
-    await Promise.all(sends);
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Sends to every device of the student; a subscription the push service no longer knows is forgotten. */

@@ -7,6 +7,9 @@ import type { SqlDatabase } from '../../cloud/server/storage/database.ts';
 import { serverTables } from '../storage/tables.ts';
 import type { StoredSubscription } from './pushSender.ts';
 
+/** How long a pass that took a due job has to push it; the job of one that went away meanwhile is taken again. */
+export const JOB_CLAIM_MS = 60_000;
+
 /** More devices than this per student push to the most recently recorded ones only. */
 export const MAX_DEVICES_PER_USER = 20;
 
@@ -36,6 +39,11 @@ export interface PushJob {
   /** Past its moment by more than this, the job is dropped rather than pushed late. */
   maxLateMs: number;
   payload: Record<string, unknown>;
+}
+
+/** A due job one pass has taken to push, until `claimedUntil`. */
+export interface TakenJob extends PushJob {
+  claimedUntil: number;
 }
 
 /** Each zone of a switched-on schedule, the next one found after the last through the index. */
@@ -142,7 +150,7 @@ export class PushStore {
   async putJob(job: PushJob): Promise<void> {
     await this.db.run(
       `INSERT INTO push_jobs (uid, kind, job_key, due_at, max_late_ms, payload) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload`,
+       ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload, claimed_until = NULL`,
       [job.uid, job.kind, job.key, job.dueAt, job.maxLateMs, JSON.stringify(job.payload)],
     );
   }
@@ -158,18 +166,29 @@ export class PushStore {
   }
 
   /**
-   * Removes and answers the jobs due by `now`, oldest first; a job is handed out once, also when the
-   * schedulers of several processes ask at the same moment.
+   * Takes and answers the jobs due by `now`, oldest first; a job is handed out once, also when the
+   * schedulers of several processes ask at the same moment. It stays until `finishJob`: taken again once
+   * its claim lapses, it still reaches the student when the pass that took it never got it pushed.
    */
-  async takeDueJobs(now: number, limit = 200): Promise<PushJob[]> {
+  async takeDueJobs(now: number, limit = 200): Promise<TakenJob[]> {
+    const claimedUntil = now + JOB_CLAIM_MS;
     return this.db.transaction(async (tx) => {
-      const taken: PushJob[] = [];
+      const taken: TakenJob[] = [];
       for (const j of (await tx.all(serverTables(tx).TAKE_DUE_JOBS, [now, limit])).map(rowToJob)) {
-        // Only the transaction that deleted the row sends it.
-        if ((await tx.run('DELETE FROM push_jobs WHERE uid = $1 AND kind = $2 AND job_key = $3', [j.uid, j.kind, j.key])).changes === 1) taken.push(j);
+        // Only the transaction that claimed the row sends it.
+        const { changes } = await tx.run(
+          'UPDATE push_jobs SET claimed_until = $4 WHERE uid = $1 AND kind = $2 AND job_key = $3 AND (claimed_until IS NULL OR claimed_until < $5)',
+          [j.uid, j.kind, j.key, claimedUntil, now],
+        );
+        if (changes === 1) taken.push({ ...j, claimedUntil });
       }
       return taken;
     });
+  }
+
+  /** Drops a job its pass is done with, unless it was scheduled again meanwhile. */
+  async finishJob(job: TakenJob): Promise<void> {
+    await this.db.run('DELETE FROM push_jobs WHERE uid = $1 AND kind = $2 AND job_key = $3 AND claimed_until = $4', [job.uid, job.kind, job.key, job.claimedUntil]);
   }
 
   /** Everything kept for a student (account deletion). */

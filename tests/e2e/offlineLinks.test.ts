@@ -101,3 +101,32 @@ describe('a room invite link opened offline', () => {
     await context.close();
   });
 });
+
+describe('a screen whose code was never fetched, opened offline', () => {
+  it.each([
+    ['the account deletion page', '/app/settings/delete-account', 'Delete Account'],
+    ['the console', '/admin', /Page Not Found|Authorized Access Only/],
+  ])('%s keeps the recovery view instead of reloading into the browser’s error page, and opens once back online', async (_name, path, heading) => {
+    const email = `offline.chunk${path.replaceAll('/', '.')}@uni.example`;
+    await account(email);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    await followLink(page, path);
+    const recovery = page.getByTestId('error-recovery');
+    await recovery.waitFor();
+    // The first page the tab goes to next: a reload offline would put the browser's error page there.
+    const next = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+    await recovery.getByRole('button', { name: /Resume Workspace/ }).click();
+    await context.setOffline(false);
+    expect((await next).url()).toBe(`${env.server.url}${path}`);
+    await page.getByRole('heading', { name: heading }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(path);
+    await context.close();
+  });
+});

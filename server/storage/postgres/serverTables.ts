@@ -45,7 +45,8 @@ export const PUSH_SCHEMA = [
      payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
   // A pass looks up the reminders of each zone whose minute has come, instead of reading every schedule.
-  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',
+  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',  // Set while a process pushes the job; the job stays until it is pushed, for another to take if that process goes away.
+  'ALTER TABLE push_jobs ADD COLUMN IF NOT EXISTS claimed_until BIGINT',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [
@@ -69,7 +70,7 @@ export const WELCOME_MAIL_SCHEMA = [
 ];
 
 /** Takes the due jobs; SKIP LOCKED lets the schedulers of several processes each take different ones. */
-export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED';
+export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 AND (claimed_until IS NULL OR claimed_until < $1) ORDER BY due_at LIMIT $2 FOR UPDATE SKIP LOCKED';
 
 /** Room signalling messages too large for a notification wait here until every process has read them. */
 export const SIGNALLING_SCHEMA = [

@@ -42,7 +42,8 @@ export const PUSH_SCHEMA = [
      payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
   // A pass looks up the reminders of each zone whose minute has come, instead of reading every schedule.
-  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',
+  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',  // Set while a process pushes the job; the job stays until it is pushed, for another to take if that process goes away.
+  'ALTER TABLE push_jobs ADD COLUMN claimed_until INTEGER',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [
@@ -66,4 +67,4 @@ export const WELCOME_MAIL_SCHEMA = [
 ];
 
 /** Takes the due jobs; one process runs at a time on SQLite, so the write lock is claim enough. */
-export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 ORDER BY due_at LIMIT $2';
+export const TAKE_DUE_JOBS = 'SELECT * FROM push_jobs WHERE due_at <= $1 AND (claimed_until IS NULL OR claimed_until < $1) ORDER BY due_at LIMIT $2';

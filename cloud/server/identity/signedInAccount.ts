@@ -1,0 +1,99 @@
+/** A signed-in student's session and account: refreshed, ended, read, renamed, its password changed, deleted. */
+import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type UserRow, withPasswordProvider } from './accountFields.ts';
+import { authError, IdentityError } from './errors.ts';
+import type { IdentityContext } from './identityContext.ts';
+import { ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
+import { hashPassword } from './passwords.ts';
+
+/** What a signed-in student does with the account, and the sign-in methods of an address. */
+export function signedInAccount(ctx: IdentityContext) {
+  const {
+    db, options, clock, q, getRow, findByEmail, setColumns, deleteUserRow, signIdToken, newRefreshToken,
+    rotateRefreshToken, startSession, verifyIdToken, userOfToken, revokeAll,
+  } = ctx;
+
+  return {
+    /** Trades a refresh token for a new ID token and a new refresh token; the old one is spent. */
+    async refresh(refreshToken: unknown): Promise<{ idToken: string; refreshToken: string; expiresIn: number; uid: string }> {
+      if (typeof refreshToken !== 'string' || !refreshToken || refreshToken.length > 200) throw authError('auth/invalid-user-token');
+      const hash = sha256(refreshToken);
+      const row = await q.refreshByHash(hash);
+      // Unknown: never ours, its session ended, or spent longer ago than the retention and pruned since.
+      if (!row) throw authError('auth/user-token-expired');
+      const user = await q.byUid(db, row.uid);
+      if (!user) throw authError('auth/user-token-expired');
+      if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
+      if (row.revoked_at !== null) {
+        await q.dropSession(row.session_id);
+        throw authError('auth/user-token-expired');
+      }
+      if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
+        // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
+        await q.dropSession(row.session_id);
+        throw authError('auth/user-token-expired');
+      }
+      const next = await rotateRefreshToken(row);
+      return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
+    },
+
+    /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
+    async signOut(refreshToken: unknown): Promise<void> {
+      if (typeof refreshToken !== 'string' || !refreshToken) return;
+      const row = await q.refreshByHash(sha256(refreshToken));
+      if (row) await q.dropSession(row.session_id);
+    },
+
+    async lookup(idToken: string): Promise<UserRecord> {
+      return toRecord((await userOfToken(idToken)).row);
+    },
+
+    async updateProfile(idToken: string, changes: { displayName?: unknown; photoURL?: unknown }, currentRefreshToken?: unknown): Promise<SessionTokens> {
+      const { row, decoded } = await userOfToken(idToken);
+      const values: Partial<Record<keyof UserRow, unknown>> = {};
+      if ('displayName' in changes) values.display_name = checkDisplayName(changes.displayName);
+      if ('photoURL' in changes) values.photo_url = checkPhotoURL(changes.photoURL);
+      await setColumns(row.uid, values);
+      const updated = await getRow(row.uid);
+      const provider = decoded.firebase?.sign_in_provider ?? 'password';
+      // The new name belongs in the token too, so the caller gets a fresh one. Its refresh token continues
+      // the caller's own session when the caller names it, so that signing out still ends that session:
+      // a session of its own would outlive the sign-out under the token the caller held before.
+      const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
+      const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
+      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
+      return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
+    },
+
+    async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
+      const { row } = await userOfToken(idToken);
+      const hash = await hashPassword(checkPassword(password));
+      await db.transaction(async (tx) => {
+        await setColumns(row.uid, { password: JSON.stringify(hash), providers: withPasswordProvider(row, row.email) }, tx);
+        await revokeAll(row.uid, 'password-changed', tx);
+      });
+      return startSession(row.uid, 'password');
+    },
+
+    async deleteAccount(idToken: string): Promise<void> {
+      // A genuine, unexpired token whose account is gone says so: the deletion already went through
+      // (the backend's, its answer lost). A session that merely ended leaves the account standing, and
+      // the caller must not take that answer for the same.
+      const gone = await verifyIdToken(idToken, { checkRevoked: true }).then(
+        () => false,
+        (err: IdentityError) => err.code === 'auth/user-not-found',
+      );
+      if (gone) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
+      const { row } = await userOfToken(idToken);
+      await deleteUserRow(row.uid);
+      await options.onOwnAccountDeleted?.(row.uid);
+    },
+
+    /** The sign-in methods an address can use: `password`, `google.com`; none for an unknown address. */
+    async fetchSignInMethods(emailRaw: unknown): Promise<string[]> {
+      const row = await findByEmail(normalizeEmail(emailRaw));
+      if (!row) return [];
+      const methods = (JSON.parse(row.providers) as ProviderInfo[]).map((p) => p.providerId);
+      return [...new Set(methods)];
+    },
+  };
+}
