@@ -7,6 +7,7 @@ import type { IssueReport } from './reportTriage.ts';
 import { ISSUE_STATUSES } from './reportTriage.ts';
 import { formatActionDate, type RoomReport } from './moderation.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
+import { ignoreHeldActivation } from '../core/heldKeys.ts';
 
 const capitalWords = (s: string) => s.replace(/\b\w/g, (c) => c.toUpperCase());
 
@@ -27,7 +28,8 @@ export function IssueReportCard({ report: r, open, onToggle, onFixed, onStatus, 
   const DeviceIcon = /android|ios/i.test(device) ? Smartphone : Monitor;
   const deviceColour = /android/i.test(device) ? '#34d399' : /ios/i.test(device) ? '#60a5fa' : undefined;
   return (
-    <article className={`adm-report adm-tint-${tone}`} data-testid="issue-report-card">
+    // Each press of a card's buttons is an action on the report ("Resend Email" mails the reporter), so a held key is one press.
+    <article className={`adm-report adm-tint-${tone}`} data-testid="issue-report-card" onKeyDownCapture={ignoreHeldActivation}>
       <div className="adm-report-row">
         <div className="adm-report-main">
           <div className="adm-pills">

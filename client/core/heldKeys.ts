@@ -1,9 +1,10 @@
 /**
  * Screens where one press is one counted step (a rating, an answer, the next item) take a held key as a
  * single press: Chromium clicks a focused button again on every repeat of a held Enter, which raced a
- * student through a set, and a held Space or Enter turned a card back and forth.
+ * student through a set, and a held Space or Enter turned a card back and forth. A double click on a
+ * step that stays in place counts once for the same reason.
  */
-import type { KeyboardEvent } from 'react';
+import { useRef, type KeyboardEvent, type MouseEvent } from 'react';
 
 const ACTIVATING_KEYS = new Set(['Enter', ' ']);
 
@@ -14,4 +15,23 @@ export function ignoreHeldActivation(e: KeyboardEvent): void {
   if (!target?.closest?.('button, [role="button"]')) return;
   e.preventDefault();
   e.stopPropagation();
+}
+
+/** How long the screen takes to hand one item over to the next, as a card does after its rating. */
+export const STEP_HANDOVER_MS = 250;
+
+/**
+ * Click handlers for the controls that move a screen on to its next item and stay where they are ("Next",
+ * "Next question", and what takes the last one's place): the second click of a double click or tap lands
+ * on the control of the item just brought in, before the student has seen it, and passed that item as
+ * skipped. A click of the same series (`detail` above 1) within the handover of a step counts with it; a
+ * second deliberate click or a key press steps again.
+ */
+export function useStepClicks(): (step: () => void) => (e: MouseEvent) => void {
+  const steppedAt = useRef(-Infinity);
+  return (step) => (e) => {
+    if (e.detail > 1 && e.timeStamp - steppedAt.current < STEP_HANDOVER_MS) return;
+    steppedAt.current = e.timeStamp;
+    step();
+  };
 }

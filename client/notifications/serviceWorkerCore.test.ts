@@ -215,6 +215,9 @@ describe('pushes', () => {
     ['kepora-deep-focus-complete', ['🎉 View Progress']],
     ['kepora-departure-nudge-2', ['🎯 Resume Focus']],
     ['weekly-digest', ['📚 Start Review', '⏰ Snooze 10m']],
+    // Tags that merely hold the letters of a calendar reminder's tag are no calendar reminders.
+    ['kepora-recall-drill', ['📚 Start Review', '⏰ Snooze 10m']],
+    ['local-review', ['📚 Start Review', '⏰ Snooze 10m']],
   ])('a push tagged %s gets the actions %j', async (tag, titles) => {
     const w = fakeScope();
     await w.push({ title: 't', body: 'b', tag });

@@ -1,5 +1,5 @@
 /** The calendar's study reminders, one timer per planned day. */
-import { LATE_DROP_MS, MAX_TIMER_MS, text } from './workerNotices.ts';
+import { CALENDAR_TAG_PREFIX, LATE_DROP_MS, MAX_TIMER_MS, text } from './workerNotices.ts';
 import { timeStringToMinutes } from './workerTimeOfDay.ts';
 import type { WorkerContext } from './workerScope.ts';
 
@@ -51,7 +51,7 @@ export function calendarReminders(ctx: WorkerContext) {
           `Kepora · Scheduled Study: ${topic} 🎯`,
           {
             body: goal ? `Topic: ${topic} · Goal: ${goal}` : `Topic: ${topic} · Time for your scheduled study session! Keep your streak alive!`,
-            tag: `kepora-cal-${dateStr}`,
+            tag: `${CALENDAR_TAG_PREFIX}${dateStr}`,
             vibrate: [250, 150, 250],
             data: { url: '/app/progress', topic, goal },
             actions: [{ action: 'open', title: '📖 View Schedule' }],

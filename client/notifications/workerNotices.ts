@@ -20,6 +20,8 @@ export async function dailyNoticeShownToday(registration: WorkerScope['registrat
   }
 }
 export const STAGE_TAGS = ['kepora-departure-nudge-1', 'kepora-departure-nudge-2'] as const;
+/** A calendar reminder's tag is this and its day (`kepora-cal-2025-03-04`), from the worker and the backend alike. */
+export const CALENDAR_TAG_PREFIX = 'kepora-cal-';
 export const VIBRATE = [200, 100, 200];
 export const RESUME_ACTION = [{ action: 'open', title: '🎯 Resume Focus' }];
 

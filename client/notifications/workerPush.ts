@@ -1,5 +1,5 @@
 /** The backend's pushes: shown unless a page or an earlier notice has said the same, then told to the open pages. */
-import { DAILY_TAG, DEFAULT_URL, FOCUS_PUSH_OVERLAP_MS, ICON, PUSH_DEFAULTS, RESUME_ACTION, STAGE_TAGS, STAGES, VIBRATE, dailyNoticeDay, dailyNoticeShownToday, text } from './workerNotices.ts';
+import { CALENDAR_TAG_PREFIX, DAILY_TAG, DEFAULT_URL, FOCUS_PUSH_OVERLAP_MS, ICON, PUSH_DEFAULTS, RESUME_ACTION, STAGE_TAGS, STAGES, VIBRATE, dailyNoticeDay, dailyNoticeShownToday, text } from './workerNotices.ts';
 import type { DepartureNudges } from './workerDepartureNudges.ts';
 import type { WorkerContext, WorkerExtendableEvent } from './workerScope.ts';
 
@@ -47,11 +47,12 @@ export function handlePushes(ctx: WorkerContext, remembered: Promise<void>, nudg
         // A focus end the open page has just announced (at once on waking, while the push waited for the
         // network) is not announced a second time, with a second sound.
         if (!departure && tag.includes('focus') && (await shownJustNow(tag))) return;
+        // A calendar reminder is known by its tag's form: "cal" alone is in words other tags hold ("recall", "local").
         const actions = departure
           ? RESUME_ACTION
           : tag.includes('focus')
             ? [{ action: 'open', title: '🎉 View Progress' }]
-            : tag.includes('cal')
+            : tag.startsWith(CALENDAR_TAG_PREFIX)
               ? [{ action: 'open', title: '📖 View Schedule' }]
               : [
                   { action: 'open', title: '📚 Start Review' },

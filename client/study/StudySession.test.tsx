@@ -5,6 +5,7 @@ import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { Toaster } from 'sonner';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
+import { STEP_HANDOVER_MS } from '../core/heldKeys.ts';
 
 type Session = typeof import('./StudySession.tsx');
 type Store = typeof import('../library/studySetStore.ts');
@@ -345,6 +346,54 @@ describe('quiz', () => {
     expect(local(set.id!)?.userProgress?.quizResults ?? {}).toEqual({});
     fireEvent.click(button('Retake Quiz'));
     await screen.findByText('Question 1 of 1');
+  });
+});
+
+describe('a double click on a step', () => {
+  /** A click at `at` ms of page time, the `nth` of a series the browser counts as one double or triple click. */
+  const clickAt = (el: Element, at: number, nth: number) => {
+    const e = new MouseEvent('click', { bubbles: true, cancelable: true, detail: nth });
+    Object.defineProperty(e, 'timeStamp', { value: at });
+    fireEvent(el, e);
+  };
+  const skippedCards = () => log.getCardReviews(uid).filter((r) => r.rating === 'skipped').length;
+  const skippedQuestions = () => log.getQuizAttempts(uid).filter((a) => a.isSkipped).length;
+  const cardShown = () => screen.getByTestId('card-counter').textContent;
+  const questionShown = () => screen.getByText(/^Question \d of 3$/).textContent;
+
+  it.each([
+    ['"Next"', 'flashcards', 'Next', cardShown, ['2 / 3', '3 / 3'], skippedCards],
+    ['"Next question"', 'quiz', 'Next question', questionShown, ['Question 2 of 3', 'Question 3 of 3'], skippedQuestions],
+  ] as const)('%s steps once for a double click, and again for a click a moment after the new item shows', async (_name, mode, name, shown, steps, skipped) => {
+    const set = savedSet({ userProgress: { activeMode: mode } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByRole('button', { name });
+    clickAt(button(name), 10_000, 1);
+    clickAt(button(name), 10_120, 2);
+    expect([shown(), skipped()]).toEqual([steps[0], 1]);
+    // Slow enough to count as a double click still, but the student has had the new item in front of them.
+    clickAt(button(name), 10_120 + STEP_HANDOVER_MS + 50, 2);
+    expect([shown(), skipped()]).toEqual([steps[1], 2]);
+  });
+
+  it('leaves the finished quiz on screen for a double click on "Finish quiz & view score"', async () => {
+    const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    clickAt(await screen.findByRole('button', { name: 'Finish quiz & view score' }), 10_000, 1);
+    clickAt(button('Study Flashcards'), 10_100, 2);
+    expect(screen.getByTestId('quiz-finished')).toBeTruthy();
+  });
+
+  it('steps for each press of Enter, which the browser sends as clicks of no series', async () => {
+    const set = savedSet();
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    clickAt(button('Next'), 10_000, 0);
+    clickAt(button('Next'), 10_050, 0);
+    expect(cardShown()).toBe('3 / 3');
   });
 });
 

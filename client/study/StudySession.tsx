@@ -9,7 +9,7 @@
  */
 import { useEffect, useMemo, useState } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
-import { ignoreHeldActivation } from '../core/heldKeys.ts';
+import { ignoreHeldActivation, useStepClicks } from '../core/heldKeys.ts';
 import { useDeviceOffline } from '../core/deviceOffline.ts';
 import { useFocusOnViewChange } from '../core/viewFocus.ts';
 import { readString, removeKey } from '../core/safeStorage.ts';
@@ -55,6 +55,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   const { setOnScreen, setKey, displayTitle, displayIconName, studyCards, studyQuestions, cardCount, cardPosition, currentCard, questionCount, questionPosition, currentQuestion, pick, isCardMastered } = session;
   const { setStudyMode, setCardIndex, setIsFlipped, setSelectedOption, setIsRevealed, cardRef, modeChosenHere, mounted, answerLocked, latest, lastNavigationAt } = session;
   const [isTutorOpen, setIsTutorOpen] = useState(false);
+  const stepClick = useStepClicks();
 
   const realDocId = isLiveRoute ? null : routeId;
   const writes = setProgressWrites({ realDocId, setKey, setOnScreen, latest, setWorkingSet: session.setWorkingSet, uid: session.uid });
@@ -206,10 +207,10 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             onToggleMastered={cards.toggleCardMastered}
             onRate={cards.rateCard}
             onPrevious={cards.showPreviousCard}
-            onNext={cards.showNextCard}
+            onNext={stepClick(cards.showNextCard)}
           />
         ) : finished ? (
-          <QuizFinished correct={sessionScore.correct} count={questionCount} onRetake={quiz.retakeQuiz} onFlashcards={studyFlashcards} />
+          <QuizFinished correct={sessionScore.correct} count={questionCount} onRetake={stepClick(quiz.retakeQuiz)} onFlashcards={stepClick(studyFlashcards)} />
         ) : (
           <QuizQuestionView
             question={currentQuestion}
@@ -221,7 +222,7 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
             busy={rephrasingHere}
             onAnswer={quiz.answerQuestion}
             onPrevious={quiz.showPreviousQuestion}
-            onNext={quiz.showNextQuestion}
+            onNext={stepClick(quiz.showNextQuestion)}
           />
         )}
 

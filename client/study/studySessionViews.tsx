@@ -4,7 +4,7 @@
  * student's actions; the screen owns the session's state.
  */
 import { ArrowLeft, Check, Lightbulb, LoaderCircle, Star, X } from 'lucide-react';
-import type { KeyboardEvent, ReactNode, RefObject } from 'react';
+import type { KeyboardEvent, MouseEventHandler, ReactNode, RefObject } from 'react';
 import { counted } from '../core/counted.ts';
 import { stripOptionPrefix } from '../library/generationJob.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
@@ -34,7 +34,7 @@ export interface FlashcardViewProps {
   onToggleMastered: () => void;
   onRate: (rating: Extract<ReviewRating, 'knew-it' | 'sort-of' | 'didnt-know'>) => void;
   onPrevious: () => void;
-  onNext: () => void;
+  onNext: MouseEventHandler;
 }
 
 export function FlashcardView({ card, position, count, cardIndex, isFlipped, busy, cardRef, explanations, explanationIndex, isCardMastered, onFlip, onNextExplanation, onToggleMastered, onRate, onPrevious, onNext }: FlashcardViewProps) {
@@ -141,7 +141,7 @@ export interface QuizQuestionViewProps {
   busy: boolean;
   onAnswer: (option: number) => void;
   onPrevious: () => void;
-  onNext: () => void;
+  onNext: MouseEventHandler;
 }
 
 export function QuizQuestionView({ question, index, count, score, isRevealed, pick, busy, onAnswer, onPrevious, onNext }: QuizQuestionViewProps) {
@@ -229,7 +229,7 @@ export function SessionHeader({ onBack, children }: { onBack: () => void; childr
   );
 }
 
-export function QuizFinished({ correct, count, onRetake, onFlashcards }: { correct: number; count: number; onRetake: () => void; onFlashcards: () => void }) {
+export function QuizFinished({ correct, count, onRetake, onFlashcards }: { correct: number; count: number; onRetake: MouseEventHandler; onFlashcards: MouseEventHandler }) {
   const verdict = quizVerdict(correct, count);
   return (
     <section className="kp-study-finished" data-testid="quiz-finished">

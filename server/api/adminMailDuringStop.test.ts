@@ -3,16 +3,11 @@
  * mail server: the stop waits for the send and marks the notice, so no process sends it again later.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { createCloud, type Cloud } from '../../cloud/server/index.ts';
 import { allowAll } from '../../cloud/server/rules.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
-
-const ROOT = resolve(import.meta.dirname, '../..');
+import { spawnServer, type ServerProcess } from '../testProcess.ts';
 const PUBLIC_ORIGIN = 'http://127.0.0.1:9';
 
 /** A mail server that takes each message only once `accept` is called. */
@@ -41,34 +36,23 @@ describe('a suspension notice being sent when its process is told to stop', { ti
   let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
   let mail: Awaited<ReturnType<typeof heldMailServer>>;
   let admin: Cloud;
-  let child: ChildProcess | undefined;
-  const dataDir = mkdtempSync(join(tmpdir(), 'kepora-mailstop-'));
+  let server: ServerProcess | undefined;
 
   beforeAll(async () => {
     database = await freshPostgresDatabase();
     mail = await heldMailServer();
   }, 60_000);
   afterAll(async () => {
-    child?.kill('SIGKILL');
+    await server?.cleanup();
     mail?.accept();
     await admin?.close();
     await mail?.close();
     await database?.drop();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('is sent once and marked sent before the process ends, rather than left claimed for another process to send again', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: ROOT,
-      env: { ...process.env, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', GENERATION_WORKERS: '1', KEPORA_DATA_DIR: dataDir, DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout!.on('data', (b) => (out += b));
-    child.stderr!.on('data', (b) => (out += b));
-    const exited = new Promise<number | null>((ok) => child!.once('exit', (code) => ok(code)));
-    await expect.poll(() => /running at (http:\/\/\S+)/.exec(out)?.[1], { timeout: 60_000 }).toBeTruthy();
-    const url = /running at (http:\/\/\S+)/.exec(out)![1]!;
+    server = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url });
+    const url = await server.url();
 
     const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
       method: 'POST',
@@ -81,11 +65,11 @@ describe('a suspension notice being sent when its process is told to stop', { ti
     await notice.set({ uid, name: 'Ada', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
 
     await expect.poll(() => mail.receiving(), { timeout: 30_000 }).toBe(1);
-    child.kill('SIGTERM');
-    await expect.poll(() => out, { timeout: 30_000 }).toContain('SIGTERM received, stopping');
+    server.child.kill('SIGTERM');
+    await expect.poll(server.output, { timeout: 30_000 }).toContain('SIGTERM received, stopping');
     mail.accept();
 
-    expect(await exited).toBe(0);
+    expect(await server.exited).toBe(0);
     expect(mail.received).toHaveLength(1);
     expect((await notice.get()).data()).toMatchObject({ emailDispatched: true });
     expect(await admin.sql.all('SELECT key FROM admin_mail_claims')).toEqual([]);

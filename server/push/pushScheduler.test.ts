@@ -137,6 +137,24 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(sentAt).toEqual(expected);
     });
 
+    it('goes out once, from the next pass, when the pass that took it went away before pushing it', async () => {
+      // 8:00 AM in New York on 5 Jan 2026 is 13:00 UTC.
+      const t0 = Date.UTC(2026, 0, 5, 13, 0, 5);
+      const s = await setup(t0 - 60_000);
+      await s.subscribe('ada', 'phone');
+      await s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
+      let sending = 0;
+      const cutShort = new PushScheduler({ store: s.scheduler.store, sender: { send: () => (sending++, new Promise<PushOutcome>(() => {})) }, now: () => t0 });
+      void cutShort.tick();
+      await expect.poll(() => sending).toBe(1);
+
+      await s.at(t0 + 5_000);
+      expect(s.sent).toEqual([]);
+      for (const later of [JOB_CLAIM_MS + 1, JOB_CLAIM_MS + 5_001, JOB_CLAIM_MS + 10_001]) await s.at(t0 + later);
+      expect(s.sent.map((x) => x.payload.title)).toEqual(['Kepora · Daily Review 📚']);
+      expect(s.mirrored).toEqual(['ada 2026-01-05 8:00 AM']);
+    });
+
     it('switched off, it stays silent; a changed time on the same day sends again at the new time', async () => {
       const s = await setup(Date.UTC(2026, 0, 5, 6));
       await s.subscribe('ada', 'phone');

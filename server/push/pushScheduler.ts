@@ -191,11 +191,15 @@ export class PushScheduler {
             if (now - last.at >= DAILY_CATCH_UP_MINUTES * 60_000) continue;
             const { date } = last;
             const key = `${date}_${schedule.reminderTime}`;
-            if (key === schedule.lastKey || !(await this.store.claimDaily(schedule.uid, schedule.lastKey, key))) continue;
+            // Pushed already, or being pushed by a pass whose claim still holds.
+            if (key === schedule.lastKey && (schedule.claimedUntil === null || schedule.claimedUntil >= now)) continue;
+            const claimedUntil = await this.store.claimDaily(schedule, key, now);
+            if (claimedUntil === null) continue;
             track(
-              this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(() =>
-                this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err)),
-              ),
+              this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(async () => {
+                await this.store.finishDaily(schedule.uid, key, claimedUntil).catch((err) => this.log('could not mark a push as done', err));
+                await this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err));
+              }),
             );
           }
         }

@@ -27,6 +27,8 @@ export interface DailySchedule {
   minute: number;
   timezone: string;
   lastKey: string;
+  /** Set while a pass pushes the reminder of `lastKey`; null once it is pushed. */
+  claimedUntil: number | null;
 }
 
 export type JobKind = 'departure' | 'focus' | 'calendar';
@@ -107,7 +109,7 @@ export class PushStore {
   }
 
   /** Sets a student's daily schedule; a changed time or zone keeps the record of the last push. */
-  async saveDailySchedule(s: Omit<DailySchedule, 'lastKey'>, now: number): Promise<void> {
+  async saveDailySchedule(s: Omit<DailySchedule, 'lastKey' | 'claimedUntil'>, now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, updated_at) VALUES ($1, $2, $3, $4, $5, $6)
        ON CONFLICT (uid) DO UPDATE SET enabled = excluded.enabled, reminder_time = excluded.reminder_time, minute = excluded.minute,
@@ -141,10 +143,22 @@ export class PushStore {
     return rows.map(rowToSchedule);
   }
 
-  /** Marks a day's reminder as taken; false when another tick (of this or another process) already took it. */
-  async claimDaily(uid: string, fromKey: string, toKey: string): Promise<boolean> {
-    const r = await this.db.run('UPDATE push_daily_schedules SET last_key = $1 WHERE uid = $2 AND last_key = $3 AND enabled = 1', [toKey, uid, fromKey]);
-    return r.changes > 0;
+  /**
+   * Takes a day's reminder to push, until the answer; null when another pass (of this or another process)
+   * took it and is pushing it or has pushed it. `schedule` is as the pass read it.
+   */
+  async claimDaily(schedule: DailySchedule, toKey: string, now: number): Promise<number | null> {
+    const claimedUntil = now + JOB_CLAIM_MS;
+    const r = await this.db.run(
+      'UPDATE push_daily_schedules SET last_key = $1, claimed_until = $4 WHERE uid = $2 AND last_key = $3 AND (claimed_until IS NULL OR claimed_until < $5) AND enabled = 1',
+      [toKey, schedule.uid, schedule.lastKey, claimedUntil, now],
+    );
+    return r.changes > 0 ? claimedUntil : null;
+  }
+
+  /** Notes the day's reminder as pushed. */
+  async finishDaily(uid: string, key: string, claimedUntil: number): Promise<void> {
+    await this.db.run('UPDATE push_daily_schedules SET claimed_until = NULL WHERE uid = $1 AND last_key = $2 AND claimed_until = $3', [uid, key, claimedUntil]);
   }
 
   async putJob(job: PushJob): Promise<void> {
@@ -207,6 +221,7 @@ function rowToSchedule(r: Record<string, unknown>): DailySchedule {
     minute: Number(r.minute),
     timezone: String(r.timezone),
     lastKey: String(r.last_key ?? ''),
+    claimedUntil: r.claimed_until === null || r.claimed_until === undefined ? null : Number(r.claimed_until),
   };
 }
 

@@ -251,6 +251,30 @@ describe('administration console', () => {
     await page.context().close();
   });
 
+  it('re-triggers the resolution mail once for Enter held on "Resend Email"', async () => {
+    await adminAccount('resends@kepora.example', 'Reza Resends');
+    const report = { title: 'Timer skips', description: 'It jumps.', category: 'bug', status: 'fixed', userEmail: 'held.reporter@uni.example', needsEmail: false, emailDispatched: true, createdAt: Date.now() };
+    await env.server.app.cloud.admin.firestore.doc('reports/heldResend').set(report);
+    const { page, errors } = await newPage();
+    await page.goto(consoleUrl('/admin?unlock=true'));
+    await signInToConsole(page, 'resends@kepora.example');
+    await page.waitForSelector('text=Logged in as resends@kepora.example');
+    const resend = page.getByRole('button', { name: 'Resend Email' });
+    await resend.focus();
+    await page.evaluate(() => {
+      (window as unknown as { resends: number }).resends = 0;
+      document.addEventListener('click', (e) => (e.target as Element).closest('button')?.textContent === 'Resend Email' && (window as unknown as { resends: number }).resends++, true);
+    });
+    // Chromium clicks the focused button again on each repeat of a held Enter.
+    for (let i = 0; i < 5; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await page.evaluate(() => (window as unknown as { resends: number }).resends)).toBe(1);
+    await page.locator('[data-sonner-toast]:has-text("Resolution email re-triggered for held.reporter@uni.example")').waitFor();
+    await expect.poll(() => outbox().filter((m) => m.includes('To: held.reporter@uni.example')).length, { timeout: 30_000 }).toBe(1);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('says a copy the clipboard refused did not happen, instead of saying the address was copied', async () => {
     const adminUid = await adminAccount('copies@kepora.example', 'Cora Copies');
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, permissions: ['clipboard-read', 'clipboard-write'] });

@@ -6,7 +6,8 @@ import { studentAccounts } from './accounts.ts';
 /**
  * A key held down on the study screen: Chromium repeats a held Enter as one click per repeat, so without a
  * guard one press on "Next question" or "Next" raced through the set, logging every item it passed as
- * skipped, and a held key on the card flipped it back and forth.
+ * skipped, and a held key on the card flipped it back and forth. A double click on those buttons did the
+ * same with its second click.
  */
 
 const env = useServerAndBrowser();
@@ -75,6 +76,26 @@ describe('a key held down on the study screen', () => {
     await card.focus();
     await holdKey(page, ' ', 3);
     await expect.poll(() => card.getAttribute('class')).toContain('is-flipped');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a double click on the study screen', () => {
+  it.each([
+    ['"Next"', 'double-next@uni.example', 'Next', null, (n: number) => `${n} / 5`, 'card_reviews'],
+    ['"Next question"', 'double-question@uni.example', 'Next question', 'Quiz', (n: number) => `Question ${n} of 5`, 'quiz_attempts'],
+  ] as const)('moves one item on for a double click on %s and logs one skip, and a click of its own moves on again', async (_name, email, name, mode, shown, log) => {
+    const { page, errors, uid } = await openSetAs(email, `${email.split('@')[0]}-set`);
+    if (mode) await page.getByRole('button', { name: mode, exact: true }).click();
+    const at = (n: number) => page.getByText(shown(n), { exact: true });
+    await at(1).waitFor();
+    await page.getByRole('button', { name, exact: true }).dblclick();
+    await at(2).waitFor();
+    await page.getByRole('button', { name, exact: true }).click();
+    await at(3).waitFor();
+    const skips = (await logged(page, uid, log)).filter((r) => r.isSkipped || r.rating === 'skipped');
+    expect(skips).toHaveLength(2);
     expect(errors).toEqual([]);
     await page.context().close();
   });

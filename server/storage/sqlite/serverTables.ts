@@ -42,8 +42,11 @@ export const PUSH_SCHEMA = [
      payload TEXT NOT NULL, PRIMARY KEY (uid, kind, job_key));
    CREATE INDEX IF NOT EXISTS push_jobs_due ON push_jobs (due_at);`,
   // A pass looks up the reminders of each zone whose minute has come, instead of reading every schedule.
-  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',  // Set while a process pushes the job; the job stays until it is pushed, for another to take if that process goes away.
+  'CREATE INDEX IF NOT EXISTS push_daily_schedules_due ON push_daily_schedules (enabled, timezone, minute)',
+  // Set while a process pushes the job or the day's reminder; what is not yet pushed when that process
+  // goes away is taken again once the claim lapses.
   'ALTER TABLE push_jobs ADD COLUMN claimed_until INTEGER',
+  'ALTER TABLE push_daily_schedules ADD COLUMN claimed_until INTEGER',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [
