@@ -294,6 +294,12 @@ async function measureRoom(server: RunningServer, browser: Browser): Promise<voi
     console.log(`    database reads: ${shown(difference(after.db.reads, before.db.reads, 1))}`);
     console.log(`    database writes: ${shown(difference(after.db.writes, before.db.writes, 1))}`);
     ['host', 'first member', 'second member'].forEach((who, i) => console.log(`    ${who}: ${shown(difference(after.pages[i]!, before.pages[i]!, 1))}`));
+    // What an entry or a join costs at a glance: the day's room minutes asked, and the room document written.
+    const asked = pages.reduce((sum, _, i) => sum + (difference(after.pages[i]!, before.pages[i]!, 1)['request /api/study-rooms/quota/daily'] ?? 0), 0);
+    const written = Object.entries(difference(after.db.writes, before.db.writes, 1))
+      .filter(([k]) => k.startsWith('study_rooms '))
+      .reduce((sum, [, v]) => sum + v, 0);
+    console.log(`    in all: the day's room minutes asked ${asked}, the room document written ${written}`);
   };
 
   let code = '';

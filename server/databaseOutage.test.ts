@@ -56,6 +56,9 @@ describe('a database outage', () => {
   it('answers health with 503 and requests with unavailable while it lasts, and recovers by itself', async () => {
     expect((await fetch(`${url}/healthz`)).status).toBe(200);
     const { idToken } = (await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signUp', payload: { email: 'grace@example.com', password: 'correct horse 1' } })).json() as { idToken: string };
+    const { uid: adminUid } = await app.cloud.admin.auth!.createUser({ email: 'ops@example.com', password: 'correct horse 1' });
+    await app.cloud.admin.auth!.setCustomUserClaims(adminUid, { admin: true });
+    const { idToken: adminToken } = (await app.inject({ method: 'POST', url: '/cloud/v1/identity/accounts/signInWithPassword', payload: { email: 'ops@example.com', password: 'correct horse 1' } })).json() as { idToken: string };
     await takeAway();
     await vi.waitFor(async () => expect((await fetch(`${url}/healthz`)).status).toBe(503), { timeout: 15_000, interval: 200 });
 
@@ -76,6 +79,11 @@ describe('a database outage', () => {
     expect((await fetch(`${url}/api/study/quota`, { headers: asStudent })).status).toBe(503);
     const forgot = await fetch(`${url}/api/auth/forgot-password`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'grace@example.com' }) });
     expect([forgot.status, await forgot.json()]).toEqual([503, { success: false, error: 'The database is unavailable. Try again in a moment.' }]);
+    // The console's directory and AI report say so in the words the console shows for every other route.
+    for (const path of ['/api/admin/users', '/api/admin/ai-telemetry', '/api/admin/health']) {
+      const res = await fetch(`${url}${path}`, { headers: { authorization: `Bearer ${adminToken}` } });
+      expect([path, res.status, await res.json()]).toEqual([path, 503, { success: false, error: 'The database is unavailable. Try again in a moment.' }]);
+    }
     const socket = new WebSocket(`${url.replace('http', 'ws')}${WS_PATH}`);
     socket.on('open', () => socket.send(JSON.stringify({ t: 'auth', id: 1, token: idToken })));
     const closed = await new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));

@@ -9,7 +9,7 @@
  * lines stay in the document's text but out of its study text. Pure: no DOM, no Node APIs.
  */
 import { countWords, tableRowAsSentence } from './generationFormat.ts';
-import type { LaidOutDocument, LayoutOptions, LayoutPage, Paragraph } from './pdfLayoutTypes.ts';
+import type { LaidOutDocument, LayoutOptions, LayoutPage, Line, Paragraph } from './pdfLayoutTypes.ts';
 import { pageLines } from './pdfPageLines.ts';
 import { dropRunningLines } from './pdfRunningLines.ts';
 import { documentWords, joinLines, Vocabulary } from './pdfLineJoins.ts';
@@ -33,11 +33,19 @@ const ITEM_END = /[.!?:;。！？：；؟।۔։།።፧។။᠃]$/;
 const ENDS_FULL_WIDTH = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
 const stopFor = (text: string) => (ENDS_FULL_WIDTH.test(text) ? '。' : '.');
 
+/** A page's height from its lines, for a page that does not say: a letter page's at least. */
+function guessedHeight(lines: Line[]): number {
+  // A loop, not Math.max(...): a page of a hundred thousand lines is more arguments than a call may take.
+  let height = 792;
+  for (const l of lines) height = Math.max(height, l.y + l.size * 2);
+  return height;
+}
+
 /** Lays out a whole document; see the module comment. */
 export function layoutDocument(pages: LayoutPage[], options: LayoutOptions = {}): LaidOutDocument {
   const closedUp = new Set<string>();
   const rawLines = pages.map((p, i) => pageLines(p, i + 1, closedUp));
-  const heights = rawLines.map((lines, i) => pages[i]!.height ?? Math.max(792, ...lines.map((l) => l.y + l.size * 2)));
+  const heights = rawLines.map((lines, i) => pages[i]!.height ?? guessedHeight(lines));
   const all = rawLines
     .filter((l) => l.length)
     .map((lines) => lines.map((l) => l.text).join('\n'))

@@ -37,15 +37,7 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
     if (current && current.text.trim() !== '') lines.push({ ...current, text: current.text.replace(/\s+/g, (ws) => (ws.includes('\t') ? '\t' : ' ')).trim() });
     current = undefined;
   };
-  // Where each text was drawn: a run drawn again a hair's breadth from itself is the same words made bold.
-  const drawn = new Map<string, Array<[number, number]>>();
-  const overprints = (str: string, x: number, y: number, size: number) => {
-    if (str.trim().length < 2) return false;
-    const at = drawn.get(str) ?? [];
-    if (at.some(([x0, y0]) => Math.abs(x - x0) < size * 0.3 && Math.abs(y - y0) < size * 0.3)) return true;
-    drawn.set(str, [...at, [x, y]]);
-    return false;
-  };
+  const overprints = overprintCheck();
   // Text turned off the horizontal on a page of level text: a watermark across the page or a stamp up its margin.
   const turned = (item: LayoutTextItem) => !!item.transform && Math.abs(item.transform[1] ?? 0) > Math.abs(item.transform[0] ?? 0) * 0.2;
   const items = withFallbackGlyphsInPlace(inReadingOrder(page.items));
@@ -92,6 +84,38 @@ export function pageLines(page: LayoutPage, pageNumber: number, closedUp?: Set<s
   }
   end();
   return lines.map((l) => ({ ...l, text: plainLetterForms(replaceLigatures(l.text)) }));
+}
+
+/**
+ * Whether a run is drawn again a hair's breadth (under a third of its size) from where the same text was
+ * drawn before: the same words made bold. Each text's drawings are kept in bands of their height, so
+ * that a page drawing one text a hundred thousand times looks only at the drawings near each one.
+ */
+function overprintCheck(): (str: string, x: number, y: number, size: number) => boolean {
+  const drawn = new Map<string, { band: number; bands: Map<number, Array<[number, number]>> }>();
+  return (str, x, y, size) => {
+    if (str.trim().length < 2) return false;
+    const near = size * 0.3;
+    // No drawing at an unbounded height (NaN or infinite) is less than any distance from another one.
+    if (!Number.isFinite(y)) return false;
+    let at = drawn.get(str);
+    if (!at) drawn.set(str, (at = { band: near > 0 && Number.isFinite(near) ? near : 1, bands: new Map() }));
+    const { band, bands } = at;
+    const same = ([x0, y0]: [number, number]) => Math.abs(x - x0) < near && Math.abs(y - y0) < near;
+    // A band to either side more than the drawings within `near` can fall in, for rounding.
+    const low = Math.floor((y - near) / band) - 1;
+    const high = Math.floor((y + near) / band) + 1;
+    if (high - low <= 64 && Math.abs(low) < 2 ** 40 && Math.abs(high) < 2 ** 40) {
+      for (let b = low; b <= high; b++) if (bands.get(b)?.some(same)) return true;
+    } else {
+      for (const list of bands.values()) if (list.some(same)) return true;
+    }
+    const key = Math.floor(y / band);
+    const list = bands.get(key);
+    if (list) list.push([x, y]);
+    else bands.set(key, [[x, y]]);
+    return false;
+  };
 }
 
 // Ems between two runs of a line that part a table's cells rather than words.

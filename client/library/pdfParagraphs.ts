@@ -18,11 +18,58 @@ export const BULLET = new RegExp(`^(?:[${BULLET_GLYPHS}]|[-–—*](?=\\s+[\\p{L
 export const isBulletLine = (line: Line) => BULLET.test(line.text);
 export const isTableRow = (line: Line) => line.text.includes('\t');
 
-/** The right edge of the column a line stands in: the furthest any line that starts where it does reaches. */
-function columnRight(lines: Line[], line: Line): number {
-  let right = line.xEnd;
-  for (const l of lines) if (Math.abs(l.x - line.x) < line.size * 1.5 && l.xEnd > right) right = l.xEnd;
-  return right;
+/**
+ * The right edge of the column each line stands in: the furthest any line that starts where it does
+ * (less than one and a half of its size to either side) reaches. A page of a hundred thousand lines
+ * asks this of every line, so the lines are sorted by where they start once and the furthest reach of a
+ * stretch of them read from a tree of maxima, rather than every line looking at all the others.
+ */
+function columnRights(lines: Line[]): (index: number) => number {
+  // A line that starts nowhere (NaN) is near no other line.
+  const order = lines.map((_, i) => i).filter((i) => !Number.isNaN(lines[i]!.x));
+  order.sort((a, b) => (lines[a]!.x < lines[b]!.x ? -1 : lines[a]!.x > lines[b]!.x ? 1 : a - b));
+  const xs = order.map((i) => lines[i]!.x);
+  const n = order.length;
+  // Leaves at n..2n-1; an end that is no number reaches nowhere.
+  const tree = new Float64Array(2 * n).fill(-Infinity);
+  order.forEach((i, k) => {
+    const end = lines[i]!.xEnd;
+    tree[n + k] = Number.isNaN(end) ? -Infinity : end;
+  });
+  for (let k = n - 1; k > 0; k--) tree[k] = Math.max(tree[2 * k]!, tree[2 * k + 1]!);
+  const furthest = (from: number, to: number) => {
+    let most = -Infinity;
+    for (let lo = from + n, hi = to + n; lo < hi; lo >>= 1, hi >>= 1) {
+      if (lo & 1) most = Math.max(most, tree[lo++]!);
+      if (hi & 1) most = Math.max(most, tree[--hi]!);
+    }
+    return most;
+  };
+  /** The first of `from..to` where `test` holds, `test` failing before it and holding after it. */
+  const firstWhere = (from: number, to: number, test: (k: number) => boolean) => {
+    while (from < to) {
+      const mid = (from + to) >>> 1;
+      if (test(mid)) to = mid;
+      else from = mid + 1;
+    }
+    return from;
+  };
+  const rights = new Map<number, number>();
+  return (index) => {
+    const known = rights.get(index);
+    if (known !== undefined) return known;
+    const line = lines[index]!;
+    const near = (k: number) => Math.abs(xs[k]! - line.x) < line.size * 1.5;
+    // How far a line starts from this one only grows away from it in the sorted order, so the lines
+    // near it are one stretch: those before where it starts, and those from there on.
+    const at = firstWhere(0, n, (k) => xs[k]! >= line.x);
+    const from = firstWhere(0, at, near);
+    const to = firstWhere(at, n, (k) => !near(k));
+    const most = furthest(from, to);
+    const right = most > line.xEnd ? most : line.xEnd;
+    rights.set(index, right);
+    return right;
+  };
 }
 
 /**
@@ -50,8 +97,10 @@ export function paragraphsOf(lines: Line[]): Line[][] {
     if (d > 0 && d < lines[i]!.size * 3) spacings.push(d);
   }
   const spacing = median(spacings) || 12;
-  const widths = lines.map((l) => l.xEnd - l.x);
-  const fullWidth = Math.max(...widths, 1);
+  // Not Math.max(...widths): a page of a hundred thousand lines is more arguments than a call may take.
+  let fullWidth = 1;
+  for (const l of lines) fullWidth = Math.max(fullWidth, l.xEnd - l.x);
+  const columnRight = columnRights(lines);
   const out: Line[][] = [];
   let para: Line[] = [];
   lines.forEach((line, i) => {
@@ -82,9 +131,9 @@ export function paragraphsOf(lines: Line[]): Line[][] {
         // without capitals) and the last not broken off after a little word: lines of their own, as slides
         // have them, not one paragraph.
         (drop > Math.max(line.size, prev.size) * 1.6 && /^[\p{Lu}\p{Lo}\p{N}]/u.test(line.text) && !/[,;(\-–—，、；]$/.test(prev.text) && !LITTLE_WORD_END.test(prev.text)) ||
-        endedShort(prev, line, columnRight(lines, prev)) ||
+        endedShort(prev, line, columnRight(i - 1)) ||
         // A heading set in the body's font straight after a paragraph's last sentence: it too ends short.
-        (/[.!?]["”’)]?$/.test(prev.text) && !/[.!?:;,]$/.test(line.text) && next !== undefined && endedShort(line, next, columnRight(lines, line)));
+        (/[.!?]["”’)]?$/.test(prev.text) && !/[.!?:;,]$/.test(line.text) && next !== undefined && endedShort(line, next, columnRight(i)));
     }
     if (breaks && para.length) {
       out.push(para);

@@ -38,6 +38,7 @@ import { useRoomEnding, useRoomTicker } from './useRoomEnding.tsx';
 import { useRoomJoin } from './useRoomJoin.ts';
 import { useLeaveRoomDialog, useRoomLeaving } from './useRoomLeaving.ts';
 import { useRoomListener } from './useRoomListener.ts';
+import type { StoredSighting } from './roomPresence.ts';
 import { useRoomPresence } from './useRoomPresence.ts';
 import { useRoomProfile } from './useRoomProfile.ts';
 import { useRoomVoiceLink, useRoomVoiceState } from './useRoomVoice.ts';
@@ -80,6 +81,7 @@ export function StudyRoomPage() {
   const wasRoomHost = useRef(initial.room?.isHost === true);
   const createdHere = useRef<string | null>(null);
   const seenRoomDoc = useRef<string | null>(null);
+  const joinSighting = useRef<StoredSighting | null>(null);
   const roomFileInputRef = useRef<HTMLInputElement | null>(null);
 
   const identity = useCallback(() => ({ uid, displayName: auth.currentUser?.displayName ?? user.displayName, email: auth.currentUser?.email ?? user.email }), [uid, user]);
@@ -120,7 +122,7 @@ export function StudyRoomPage() {
 
   // ---- Presence: this member's sightings, and the drop of members gone without leaving ----
   // The room's upkeep goes on while its passkey lobby (or the hub) is shown: a host sharing the passkey stays in it.
-  useRoomPresence(db, roomCode, uid, (everyMs) => (lastSightingHere.current = { at: Date.now(), everyMs }));
+  useRoomPresence(db, roomCode, uid, joinSighting, (everyMs) => (lastSightingHere.current = { at: Date.now(), everyMs }));
 
   // ---- The one-second ticker ----
   useRoomTicker({ currentRoom, roomRef, warnedRoomCode, setRoomSecondsLeft, showRoomEndingWarning, expireStudyRoom });
@@ -137,6 +139,7 @@ export function StudyRoomPage() {
     resetPerRoomMemory,
     lastJoinAt,
     wasRoomHost,
+    joinSighting,
     battle,
     navigate,
   });
@@ -159,6 +162,7 @@ export function StudyRoomPage() {
     wasRoomHost,
     createdHere,
     seenRoomDoc,
+    joinSighting,
     leaveLocally,
     battle,
   });

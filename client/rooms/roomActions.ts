@@ -115,7 +115,8 @@ export type JoinOutcome =
   /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
   | { kind: 'needs-age' }
   | { kind: 'refused'; reason: JoinRefusalReason; joinError: string; toast: string | null }
-  | { kind: 'joined'; room: LocalRoom; toast: string };
+  /** `seenAt`: the join stored the member's entry with this first sighting (the room clock's time). */
+  | { kind: 'joined'; room: LocalRoom; toast: string; seenAt?: number };
 
 export class RoomJoinError extends Error {
   constructor(readonly code: 'ROOM_FULL' | 'ROOM_NOT_FOUND') {
@@ -198,10 +199,12 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     const { name, initials } = joinerNameAndInitials(input.user);
     const entry = newMemberEntry({ id: uid, name, initials, isHost: room.hostUid === uid, joinedAt: now() });
     let stored: unknown[] = Array.isArray(room.members) ? room.members : [];
+    let seenAt: number | undefined;
     if (!memberIds(stored).includes(uid)) {
       try {
         room = await appendMember(input.database, code, entry);
         stored = room.members ?? [];
+        seenAt = entry.lastSeenAt;
       } catch (err) {
         if (err instanceof RoomJoinError) return notFound;
         // Refused: the room changed since the look-up (filled up, ended); its new state says how.
@@ -216,7 +219,7 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
       }
     }
     const members = readMembers(stored, { now: now(), readyWhenMissing: false });
-    return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined };
+    return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined, ...(seenAt !== undefined ? { seenAt } : {}) };
   } catch (err) {
     console.warn('[StudyRoom] Join failed:', err);
     if (isOffline()) return offlineRefusal;

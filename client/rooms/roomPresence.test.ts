@@ -4,6 +4,7 @@ import { deleteApp, initializeApp, initializeFirestore, memoryLocalCache, type F
 import type { PresenceRun } from './roomPresence.ts';
 
 let keepPresence: typeof import('./roomPresence.ts').keepPresence;
+let startPresence: typeof import('./roomPresence.ts').startPresence;
 
 const BOUND_MS = 45_000;
 let clock = Date.UTC(2027, 0, 2, 18, 0, 0);
@@ -17,7 +18,7 @@ let cutOffApp: ReturnType<typeof initializeApp>;
 beforeAll(async () => {
   tc = await createTestCloud({ clock: now });
   tc.installAsDefault();
-  ({ keepPresence } = await import('./roomPresence.ts'));
+  ({ keepPresence, startPresence } = await import('./roomPresence.ts'));
   for (const uid of ['hana', 'jo']) {
     const app = tc.newApp(uid);
     tc.actAs(app, uid);
@@ -105,5 +106,28 @@ describe('presence upkeep across a database outage', () => {
     const stalledNow = () => (calls++ === 0 ? clock : (clock += calls === 2 ? 50_000 : 0));
     expect(await keepPresence(dbs.hana!, code, 'hana', BOUND_MS, stalledNow, undefined, run)).toEqual([]);
     expect(await memberIds(code)).toEqual(['hana', 'jo']);
+  });
+});
+
+describe('the first beat in a room', () => {
+  const lastSeenOf = async (code: string, uid: string) => (((await tc.cloud.admin.firestore.doc(`study_rooms/${code}`).get()).data()?.members ?? []) as { id: string; lastSeenAt?: number }[]).find((m) => m.id === uid)?.lastSeenAt;
+
+  // Jo's entry carries the sighting its join stored; one second later the room screen starts Jo's beats.
+  it.each([
+    ['a sighting the join just stored: the room is not written again', false, (code: string, joinedAt: number) => ({ code, at: joinedAt })],
+    ['no sighting stored (back in the room after a reload)', true, () => null],
+    ['the sighting of another room’s join', true, (_code: string, joinedAt: number) => ({ code: '999999', at: joinedAt })],
+    ['a sighting older than a beat', true, (code: string, joinedAt: number) => ({ code, at: joinedAt - 20_000 })],
+  ])('%s (a beat at once: %s)', async (_w, beatsAtOnce, stored) => {
+    const code = await roomOfHanaAndJo();
+    const joinedAt = clock;
+    clock += 1_000;
+    const heard: number[] = [];
+    const presence = startPresence({ database: dbs.jo!, code, uid: 'jo', boundMs: BOUND_MS, stored: stored(code, joinedAt), onSeen: (every) => heard.push(every), now });
+    await presence.first;
+    presence.stop();
+    expect(await lastSeenOf(code, 'jo')).toBe(beatsAtOnce ? joinedAt + 1_000 : joinedAt);
+    // Either way the screen hears that the room holds a sighting of Jo.
+    expect(heard).toEqual([BOUND_MS / 3]);
   });
 });

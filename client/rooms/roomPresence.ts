@@ -48,6 +48,50 @@ export function serverTimeKnown(maxWaitMs = 3_000): Promise<void> {
   return Promise.race([presenceBoundMs().then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, maxWaitMs))]);
 }
 
+/** A sighting of this member that this client has just stored in the room: its join's own entry. */
+export interface StoredSighting {
+  code: string;
+  /** The sighting's time on the room's clock. */
+  at: number;
+}
+
+export interface PresenceInput {
+  database: Firestore;
+  code: string;
+  uid: string;
+  boundMs: number;
+  /** The join's sighting, when the join that led here stored one in this room. */
+  stored?: StoredSighting | null;
+  /** Hears each sighting the room holds, with the beat's interval. */
+  onSeen?: (everyMs: number) => void;
+  now?: () => number;
+}
+
+/**
+ * Starts a member's beats in a room; `stop` ends them. The first beat goes at once, unless the join just
+ * stored this member's sighting: the room holds it already, and a beat then would only write the room a
+ * second time within moments of the join. That sighting then starts the run the drops wait on.
+ * `first` settles once the opening beat (if any) is through.
+ */
+export function startPresence({ database, code, uid, boundMs, stored, onSeen, now = roomNow }: PresenceInput): { stop: () => void; first: Promise<unknown> } {
+  const every = heartbeatEveryMs(boundMs);
+  const run: PresenceRun = { since: null };
+  const beat = () =>
+    keepPresence(database, code, uid, boundMs, now, () => onSeen?.(every), run).catch((err) => {
+      console.warn('[StudyRoom] Presence upkeep notice:', err);
+      return [];
+    });
+  let first: Promise<unknown> = Promise.resolve();
+  if (stored && stored.code === code && now() - stored.at < every) {
+    run.since = stored.at;
+    onSeen?.(every);
+  } else {
+    first = beat();
+  }
+  const timer = setInterval(() => void beat(), every);
+  return { stop: () => clearInterval(timer), first };
+}
+
 /** How often a member vouches for itself: three times within the bound. */
 export const heartbeatEveryMs = (boundMs: number) => Math.max(1_000, Math.floor(boundMs / 3));
 

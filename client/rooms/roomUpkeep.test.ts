@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
-import { beaconRoomMinutes, decideRoomSnapshot, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, stayStartOnClock, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, roomQuotaAnswers, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, stayStartOnClock, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
@@ -174,6 +174,50 @@ describe('minutes sent by a page that may be going', () => {
     beaconRoomMinutes('u1', 3, token);
     await vi.waitFor(() => expect(sent).toEqual([via]), LOADED_MACHINE_WAIT);
     expect(getDailyRoomQuota('u1').usedMinutes).toBe(3);
+  });
+});
+
+describe('the day\'s figures shared by the views of one entry', () => {
+  const quota = (usedMinutes: number) => ({ usedMinutes, limitMinutes: 240, remainingMinutes: 240 - usedMinutes, resetAt: '2027-01-03T23:59:59Z' });
+  /** The backend: its answers in order (null: it could not be asked), and the students asked for. */
+  function backend(...answers: (number | null)[]) {
+    const asked: string[] = [];
+    const ask = async (uid: string) => {
+      asked.push(uid);
+      const used = answers.shift();
+      return used === null || used === undefined ? null : quota(used);
+    };
+    return { ask, asked };
+  }
+
+  it('asks once for the hub, the form and the live room, even while the first ask is on its way', async () => {
+    const b = backend(30);
+    const answers = roomQuotaAnswers(b.ask, () => '2027-01-03');
+    expect((await Promise.all([answers.get('u1'), answers.get('u1'), answers.get('u1')])).map((q) => q?.usedMinutes)).toEqual([30, 30, 30]);
+    expect(b.asked).toEqual(['u1']);
+  });
+
+  it.each<[string, (answers: ReturnType<typeof roomQuotaAnswers>, day: { key: string }) => void | Promise<unknown>, string]>([
+    ['minutes reported (a stay left, a hidden page\'s beacon)', (answers) => answers.forget(), 'u1'],
+    ['a new UTC day', (_answers, day) => void (day.key = '2027-01-04'), 'u1'],
+    ['another student', () => undefined, 'u2'],
+  ])('asks again after %s', async (_w, change, next) => {
+    const b = backend(30, 45);
+    const day = { key: '2027-01-03' };
+    const answers = roomQuotaAnswers(b.ask, () => day.key);
+    await answers.get('u1');
+    await change(answers, day);
+    expect((await answers.get(next))?.usedMinutes).toBe(45);
+    expect(b.asked).toEqual(['u1', next]);
+  });
+
+  it('keeps no failed ask: the next view asks again', async () => {
+    const b = backend(null, 45);
+    const answers = roomQuotaAnswers(b.ask, () => '2027-01-03');
+    expect(await answers.get('u1')).toBeNull();
+    expect((await answers.get('u1'))?.usedMinutes).toBe(45);
+    expect(await answers.get('u1')).toMatchObject({ usedMinutes: 45 });
+    expect(b.asked).toEqual(['u1', 'u1']);
   });
 });
 

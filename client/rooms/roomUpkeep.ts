@@ -310,10 +310,11 @@ export function minutesToCharge(enteredAt: number, end: number, counted: number,
   return minutesDue(enteredAt, end, counted);
 }
 
-/** The device's clock and the page's steady clock when a stay began. */
+/** The device's clock and the page's steady clock when a stay began, and the room it began in. */
 export interface StayStart {
   wall: number;
   steady: number;
+  code?: string;
 }
 
 /**
@@ -362,6 +363,39 @@ export async function syncRoomQuota(uid: string): Promise<DailyRoomQuota | null>
   const b = answer.body;
   if (!answer.ok || !b?.success) return null;
   return saveDailyRoomQuota(uid, { usedMinutes: b.usedMinutes, remainingMinutes: b.remainingMinutes, resetAt: b.resetAt });
+}
+
+/** The backend's figures as one screen shares them between its views. */
+export interface RoomQuotaAnswers {
+  /** Today's answer for `uid`: the one already asked while it holds, else a new ask. */
+  get(uid: string): Promise<DailyRoomQuota | null>;
+  /** The figures can have changed (minutes reported, the page away a while): the next `get` asks again. */
+  forget(): void;
+}
+
+/**
+ * One answer of the day's figures, shared by every view that shows them until they can have changed:
+ * the hub, the create form and the live room would otherwise each ask again for the same figures as the
+ * student walks through them. A failed ask is not kept, so the next view asks again; a new UTC day or
+ * another student is another answer.
+ */
+export function roomQuotaAnswers(ask: (uid: string) => Promise<DailyRoomQuota | null> = syncRoomQuota, today: () => string = utcDateKey): RoomQuotaAnswers {
+  let held: { key: string; answer: Promise<DailyRoomQuota | null> } | null = null;
+  return {
+    get(uid) {
+      const key = `${uid}_${today()}`;
+      if (held?.key === key) return held.answer;
+      const entry = { key, answer: ask(uid).catch(() => null) };
+      held = entry;
+      void entry.answer.then((q) => {
+        if (q === null && held === entry) held = null;
+      });
+      return entry.answer;
+    },
+    forget() {
+      held = null;
+    },
+  };
 }
 
 /** The upload allowance in step with the backend: the larger of both used counts wins. */

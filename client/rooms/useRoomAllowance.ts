@@ -8,11 +8,12 @@ import { getCachedIdToken } from '../core/idToken.ts';
 import { getDailyQuota, PDF_LIMIT, QUOTA_EVENT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { getSavedSets, syncStudySetsFromCloud, type StudySet } from '../library/studySetStore.ts';
 import type { CreateFormState } from './CreateRoomView.tsx';
-import { getDailyRoomQuota, ROOM_QUOTA_EVENT, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
+import { getDailyRoomQuota, ROOM_QUOTA_EVENT, ROOM_QUOTA_PREFIX, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
+import { takeStayMinutes } from './roomStays.ts';
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
-import { beaconRoomMinutes, minutesToCharge, recordRoomMinutes, stayEnd, stayStartOnClock, syncRoomQuota, syncUploadQuota, uploadsUsedUp, type StayStart } from './roomUpkeep.ts';
+import { beaconRoomMinutes, minutesToCharge, recordRoomMinutes, roomQuotaAnswers, stayEnd, stayStartOnClock, syncUploadQuota, uploadsUsedUp, type StayStart } from './roomUpkeep.ts';
 
 export interface RoomAllowanceInput {
   uid: string;
@@ -37,6 +38,11 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   const stayRecorded = useRef<Promise<unknown>>(Promise.resolve());
   /** This device's time of the last sighting the room took of this member, and the beat it came on. */
   const lastSightingHere = useRef<{ at: number; everyMs: number }>({ at: 0, everyMs: 0 });
+  /** The backend's figures of this entry to the screen, shared by its views until they can have changed. */
+  const [quotaAnswers] = useState(() => roomQuotaAnswers());
+
+  /** Of what this tab's stay owes now, the minutes no other tab of this browser has reported for the same time in the room. */
+  const unreportedShare = useCallback((start: StayStart, entered: number, end: number, due: number) => (start.code ? takeStayMinutes(uid, start.code, entered, end, due) : due), [uid]);
 
   const reloadSets = useCallback(() => setSavedSets(getSavedSets(uid)), [uid]);
   const reloadQuotas = useCallback(() => {
@@ -56,11 +62,11 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     const fresh = getDailyRoomQuota(uid);
     setRoomQuota(fresh);
     setStudyQuota(getDailyQuota(uid));
-    void syncRoomQuota(uid).then((q) => {
+    void quotaAnswers.get(uid).then((q) => {
       if (q && quotaDay.current === today) setRoomQuota(q);
     });
     return fresh;
-  }, [uid]);
+  }, [uid, quotaAnswers]);
 
   useEffect(() => {
     const timer = setInterval(roomQuotaToday, 30_000);
@@ -84,7 +90,9 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
   }, [uid, reloadSets]);
 
   useEffect(() => {
-    const onStorageOrFocus = () => {
+    const onStorageOrFocus = (e: Event) => {
+      // Another tab's stay changed the day's figures: the answer held here predates its minutes.
+      if (e instanceof StorageEvent && (e.key === null || e.key.startsWith(ROOM_QUOTA_PREFIX))) quotaAnswers.forget();
       reloadSets();
       reloadQuotas();
     };
@@ -99,13 +107,20 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
       const now = Date.now();
       const serverNow = roomNow();
       const entered = stayStartOnClock(start, now, performance.now());
-      const due = minutesToCharge(entered, stayEnd(roomRef.current, now, serverNow), stayCountedMinutes.current, now, serverNow);
+      const end = stayEnd(roomRef.current, now, serverNow);
+      const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
       if (due <= 0) return;
       stayCountedMinutes.current += due;
-      beaconRoomMinutes(uid, due, getCachedIdToken());
+      const share = unreportedShare(start, entered, end, due);
+      if (share <= 0) return;
+      quotaAnswers.forget();
+      beaconRoomMinutes(uid, share, getCachedIdToken());
     };
     const onVisibility = () => {
-      if (document.visibilityState === 'hidden') reportStaySoFar();
+      if (document.visibilityState !== 'hidden') return;
+      // Away from the page, the student may spend minutes in a room on another device.
+      quotaAnswers.forget();
+      reportStaySoFar();
     };
     window.addEventListener('storage', onStorageOrFocus);
     window.addEventListener('focus', onStorageOrFocus);
@@ -123,7 +138,7 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
       window.removeEventListener('pagehide', reportStaySoFar);
       document.removeEventListener('visibilitychange', onVisibility);
     };
-  }, [uid, reloadSets, reloadQuotas]);
+  }, [uid, reloadSets, reloadQuotas, quotaAnswers, unreportedShare]);
 
   // ---- Counting the stay ----
   /** Counts the stay up to now, or up to `until` when the stay ended earlier. */
@@ -138,16 +153,19 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     const due = minutesToCharge(entered, end, stayCountedMinutes.current, now, serverNow);
     stayCountedMinutes.current = 0;
     if (due <= 0) return;
-    const recorded = recordRoomMinutes(uid, due).catch(() => null);
+    const share = unreportedShare(start, entered, end, due);
+    if (share <= 0) return;
+    quotaAnswers.forget();
+    const recorded = recordRoomMinutes(uid, share).catch(() => null);
     stayRecorded.current = recorded;
     const quota = await recorded;
     if (quota) setRoomQuota(quota);
-  }, [uid]);
+  }, [uid, quotaAnswers, unreportedShare]);
 
   useEffect(() => {
     if (roomView === 'room') {
       if (roomEnteredAt.current === null) {
-        roomEnteredAt.current = { wall: Date.now(), steady: performance.now() };
+        roomEnteredAt.current = { wall: Date.now(), steady: performance.now(), code: roomRef.current?.code };
         stayCountedMinutes.current = 0;
         lastSightingHere.current = { at: roomEnteredAt.current.wall, everyMs: 0 };
       }
@@ -174,14 +192,14 @@ export function useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm }:
     // A read answered before the minutes of a stay just ended are in would put them back here, and
     // the hub would show them as still left.
     void stayRecorded.current
-      .then(() => syncRoomQuota(uid))
+      .then(() => quotaAnswers.get(uid))
       .then((q) => {
         if (live && q) setRoomQuota(q);
       });
     return () => {
       live = false;
     };
-  }, [uid, roomView, reloadSets, reloadQuotas, patchForm]);
+  }, [uid, roomView, reloadSets, reloadQuotas, patchForm, quotaAnswers]);
 
   return { savedSets, studyQuota, setStudyQuota, roomQuota, pdfLimitReached, roomQuotaToday, recordRoomUsage, lastSightingHere };
 }

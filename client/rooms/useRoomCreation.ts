@@ -14,7 +14,7 @@ import { ATTACH_TEXTS, generateQuestionsIntoRoom, prepareNewRoom, writeNewRoom, 
 import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
 import type { DailyRoomQuota } from './roomQuota.ts';
 import { roomNow } from './roomClock.ts';
-import { serverTimeKnown } from './roomPresence.ts';
+import { serverTimeKnown, type StoredSighting } from './roomPresence.ts';
 import { roomQuestionsFromSet, type LocalRoom, type RoomQuestion, type RoomIdentity } from './roomRecords.ts';
 import type { RoomView } from './roomScreen.ts';
 import { uploadsUsedUp } from './roomUpkeep.ts';
@@ -42,12 +42,14 @@ export interface RoomCreationInput {
   wasRoomHost: MutableRefObject<boolean>;
   createdHere: MutableRefObject<string | null>;
   seenRoomDoc: MutableRefObject<string | null>;
+  /** Where creation leaves the host's sighting that the new room's entry carries, for its first beat. */
+  joinSighting: MutableRefObject<StoredSighting | null>;
   leaveLocally: LeaveLocally;
   battle: Pick<BattleState, 'setFlags' | 'wave'>;
 }
 
 export function useRoomCreation(input: RoomCreationInput) {
-  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, leaveLocally, battle } = input;
+  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, joinSighting, leaveLocally, battle } = input;
   const { setFlags, wave } = battle;
   const [isCreatingRoom, setIsCreatingRoom] = useState(false);
   const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
@@ -111,6 +113,8 @@ export function useRoomCreation(input: RoomCreationInput) {
       wave.current = INITIAL_WAVE_MEMORY;
       wasRoomHost.current = true;
       createdHere.current = outcome.room.code;
+      const hostSeenAt = outcome.stored.members[0]?.lastSeenAt;
+      joinSighting.current = hostSeenAt !== undefined ? { code: outcome.room.code, at: hostSeenAt } : null;
       setCurrentRoom(outcome.room);
       setRoomView('code_ready');
       toast.success(outcome.toast);

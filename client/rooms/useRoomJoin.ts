@@ -13,7 +13,7 @@ import { backspaceFocus, emptyPasskey, pasteIntoBoxes, typeIntoBox } from './pas
 import { joinRoom } from './roomActions.ts';
 import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
 import { roomNow } from './roomClock.ts';
-import { serverTimeKnown } from './roomPresence.ts';
+import { serverTimeKnown, type StoredSighting } from './roomPresence.ts';
 import type { LocalRoom, RoomIdentity } from './roomRecords.ts';
 import { passkeyFromSearch, withoutPasskeyParams, type RoomView } from './roomScreen.ts';
 import { readActiveRoomSession } from './roomSession.ts';
@@ -30,11 +30,13 @@ export interface RoomJoinInput {
   resetPerRoomMemory: () => void;
   lastJoinAt: MutableRefObject<number>;
   wasRoomHost: MutableRefObject<boolean>;
+  /** Where the join leaves the sighting its entry stored, for the room's first beat. */
+  joinSighting: MutableRefObject<StoredSighting | null>;
   battle: Pick<BattleState, 'setFlags' | 'wave'>;
   navigate: NavigateFunction;
 }
 
-export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roomRef, setCurrentRoom, setRoomView, resetPerRoomMemory, lastJoinAt, wasRoomHost, battle, navigate }: RoomJoinInput) {
+export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roomRef, setCurrentRoom, setRoomView, resetPerRoomMemory, lastJoinAt, wasRoomHost, joinSighting, battle, navigate }: RoomJoinInput) {
   const { setFlags, wave } = battle;
   const [passkeyDigits, setPasskeyDigits] = useState<string[]>(emptyPasskey);
   const [isJoiningRoom, setIsJoiningRoom] = useState(false);
@@ -74,6 +76,7 @@ export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roo
       wasRoomHost.current = outcome.room.isHost;
       setFlags(INITIAL_BATTLE_FLAGS);
       wave.current = INITIAL_WAVE_MEMORY;
+      joinSighting.current = outcome.seenAt !== undefined ? { code: outcome.room.code, at: outcome.seenAt } : null;
       setCurrentRoom(outcome.room);
       setRoomView('room');
       toast.success(outcome.toast);

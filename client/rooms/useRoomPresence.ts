@@ -1,30 +1,29 @@
 /** An open room's presence beat as a hook: this member's sightings, and the drop of members gone without leaving. */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type MutableRefObject } from 'react';
 import type { Firestore } from '../../cloud/client/index.ts';
-import { heartbeatEveryMs, keepPresence, presenceBoundMs, type PresenceRun } from './roomPresence.ts';
+import { presenceBoundMs, startPresence, type StoredSighting } from './roomPresence.ts';
 
 /**
  * Beats while `code` names the student's open room; stops when it changes or the student leaves it.
- * `onSeen` hears each sighting the room took, with the beat's interval.
+ * `onSeen` hears each sighting the room took, with the beat's interval. `joinSighting` holds the
+ * sighting a join has just stored, taken by the beats of that room once.
  */
-export function useRoomPresence(database: Firestore, code: string | null, uid: string, onSeen?: (everyMs: number) => void): void {
+export function useRoomPresence(database: Firestore, code: string | null, uid: string, joinSighting: MutableRefObject<StoredSighting | null>, onSeen?: (everyMs: number) => void): void {
   const onSeenRef = useRef(onSeen);
   onSeenRef.current = onSeen;
   useEffect(() => {
     if (!code) return;
+    const stored = joinSighting.current?.code === code ? joinSighting.current : null;
+    joinSighting.current = null;
     let stopped = false;
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const run: PresenceRun = { since: null };
-    void presenceBoundMs().then((bound) => {
+    let stop: (() => void) | undefined;
+    void presenceBoundMs().then((boundMs) => {
       if (stopped) return;
-      const every = heartbeatEveryMs(bound);
-      const beat = () => void keepPresence(database, code, uid, bound, undefined, () => onSeenRef.current?.(every), run).catch((err) => console.warn('[StudyRoom] Presence upkeep notice:', err));
-      beat();
-      timer = setInterval(beat, every);
+      ({ stop } = startPresence({ database, code, uid, boundMs, stored, onSeen: (every) => onSeenRef.current?.(every) }));
     });
     return () => {
       stopped = true;
-      if (timer) clearInterval(timer);
+      stop?.();
     };
   }, [database, code, uid]);
 }

@@ -12,3 +12,14 @@ describe('marked spans of a content stream', () => {
     ['an inline image whose data holds operator names', 'BI /W 2 /H 1 /BPC 8 /CS /G ID BDC ActualText EI\n/Span <</ActualText <FEFF0041>>> BDC EMC', ['A']],
   ])('reads %s', (_case, content, spans) => expect(markedSpans(bytes(content))).toEqual(spans));
 });
+
+describe('marked spans of a content stream at the limits', () => {
+  // More bytes than a call may take as arguments (about 120,000 on Node's default stack).
+  it.each([
+    ['a literal string', (text: string) => `(${text})`],
+    ['a hex string', (text: string) => `<${Buffer.from(text, 'latin1').toString('hex')}>`],
+  ])('reads an actual text of 200,000 bytes given as %s', (_case, written) => {
+    const text = 'ab'.repeat(100_000);
+    expect(markedSpans(bytes(`/Span <</ActualText ${written(text)}>> BDC (x) Tj EMC`))).toEqual([text]);
+  });
+});

@@ -35,7 +35,10 @@ function textString(bytes: number[]): string {
     for (let i = 2; i + 1 < bytes.length; i += 2) out += String.fromCharCode((bytes[i]! << 8) | bytes[i + 1]!);
     return out;
   }
-  return String.fromCharCode(...bytes);
+  // In pieces: a string of a hundred thousand bytes is more arguments than one call may take.
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) out += String.fromCharCode(...bytes.slice(i, i + 8192));
+  return out;
 }
 
 /**

@@ -5,7 +5,9 @@ import {
   Timestamp,
   checkQuery,
   compareValues,
+  documentSize,
   effectiveOrder,
+  MAX_DOCUMENT_BYTES,
   runQueryOn,
   type CompositeFilter,
   type Fields,
@@ -205,6 +207,21 @@ describe('queries read through indexes', () => {
       checked++;
     }
     expect(checked).toBeGreaterThan(300);
+    db.close();
+  }, 60_000);
+});
+
+describe('a document at the size limit', () => {
+  it('is stored, found and removed with an array of more values than a call takes arguments', async () => {
+    const { db, storage } = await memoryStorage();
+    // 130,000 numbers: within a document's megabyte, and more index entries than push(...entries) takes.
+    const data: Fields = { tags: Array.from({ length: 130_000 }, (_, i) => i) };
+    expect(documentSize('notes/big', data)).toBeLessThan(MAX_DOCUMENT_BYTES);
+    const holding = (value: number): QuerySpec => ({ collection: 'notes', filters: [{ field: ['tags'], op: 'array-contains', value }], orderBy: [] });
+    await storage.transaction((tx) => tx.put('notes/big', null, data, 2, 1));
+    expect((await storage.query(holding(129_999))).map((d) => d.path)).toEqual(['notes/big']);
+    await storage.transaction((tx) => tx.put('notes/big', data, null, 3, 1));
+    expect(await storage.query(holding(129_999))).toEqual([]);
     db.close();
   }, 60_000);
 });

@@ -171,7 +171,7 @@ export class Indexing {
       { idx: this.singleIdx(`*${group}`, '#', [DOCUMENT_ID], false), key: encodeValue(path) },
     ];
     for (const k of Object.keys(data)) this.fieldEntries(out, collection, group, idKey, [k], data[k]);
-    for (const ix of this.composites) if (ix.group === group) out.push(...compositeEntries(ix, path, data));
+    for (const ix of this.composites) if (ix.group === group) pushAll(out, compositeEntries(ix, path, data));
     return out;
   }
 
@@ -200,8 +200,8 @@ export class Indexing {
     const old: IndexEntry[] = [];
     const next: IndexEntry[] = [];
     if (!before || !after || this.composites.some((ix) => ix.group === group)) {
-      if (before) old.push(...this.entries(path, before));
-      if (after) next.push(...this.entries(path, after));
+      if (before) pushAll(old, this.entries(path, before));
+      if (after) pushAll(next, this.entries(path, after));
     } else {
       const idKey = encodeValue(lastSegment(path));
       const has = (m: Fields, k: string) => Object.prototype.hasOwnProperty.call(m, k);
@@ -383,6 +383,14 @@ function valueAt(data: Fields, field: string[]): Value | undefined {
     v = (v as Fields)[s];
   }
   return v;
+}
+
+/**
+ * Appends one by one: an array of a hundred thousand values, well within a document's size, has that many
+ * entries, more than one call (push(...entries)) may take as arguments.
+ */
+function pushAll<T>(into: T[], items: T[]) {
+  for (const item of items) into.push(item);
 }
 
 function distinct(values: Value[]): Buffer[] {
