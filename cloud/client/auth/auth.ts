@@ -2,23 +2,24 @@
  * The identity client's instance: who is signed in, the renewal and persistence of their tokens, the
  * listeners of sign-in changes, and the calls to the identity service. The user itself is in user.ts;
  * sign-in operations and Google sign-in build on the instance in their own modules.
+ *
+ * Its parts live beside it: what callers see in `authTypes.ts`, the clock in `authClock.ts`, one call
+ * to the identity service in `identityCall.ts`, the signed-in record as stored in `sessionRecord.ts` and
+ * the listeners' calls in `authListeners.ts`.
  */
 import { _registerAuthTokenProvider, getApp, type CloudApp } from '../app.ts';
+import { defaultClock, type AuthClock } from './authClock.ts';
+import { safeCall, type Listener } from './authListeners.ts';
+import { browserPopupRedirectResolver, type Auth, type Dependencies, type PopupRedirectResolver } from './authTypes.ts';
+import { parseStoredUser } from './sessionRecord.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
+import { callIdentity } from './identityCall.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
-import { decodePayload, isStoredUser, MIN_TOKEN_LIFE_MS, tokenExpiry, UserImpl, type NextOrObserver, type ServerSession, type StoredUser, type Unsubscribe, type User } from './user.ts';
+import { decodePayload, MIN_TOKEN_LIFE_MS, tokenExpiry, UserImpl, type NextOrObserver, type ServerSession, type Unsubscribe, type User } from './user.ts';
 
-export const IDENTITY_PATH = '/cloud/v1/identity';
-/** @internal key of an app service that replaces `fetch` for identity calls. */
-export const AUTH_FETCH_SERVICE = 'authFetch';
-/** How long an identity call waits for its answer before it counts as a network failure. */
-export const IDENTITY_CALL_TIMEOUT_MS = 30_000;
-let defaultFetch: typeof fetch | null = null;
-
-/** @internal Sends every app's identity calls through `send` (null: the global fetch); for test clouds. */
-export function _setAuthFetch(send: typeof fetch | null) {
-  defaultFetch = send;
-}
+export { _setAuthClock, type AuthClock } from './authClock.ts';
+export { browserPopupRedirectResolver, type Auth, type Dependencies, type PopupRedirectResolver } from './authTypes.ts';
+export { AUTH_FETCH_SERVICE, IDENTITY_CALL_TIMEOUT_MS, IDENTITY_PATH, _setAuthFetch } from './identityCall.ts';
 
 /** Tokens are renewed this long before they expire, so callers never hold an expired one. */
 export const REFRESH_AHEAD_MS = 5 * 60_000;
@@ -26,57 +27,6 @@ export const REFRESH_AHEAD_MS = 5 * 60_000;
 export { UserImpl };
 export type { IdTokenResult, NextOrObserver, Observer, ServerSession, ServerUser, Unsubscribe, User, UserCredential, UserInfo, UserMetadata } from './user.ts';
 
-type Listener = (user: User | null) => void;
-
-/** Time and timers, replaceable so tests can run an hour in a moment. */
-export interface AuthClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const realClock: AuthClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    const t = setTimeout(fn, ms);
-    (t as { unref?: () => void }).unref?.();
-    return t;
-  },
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-};
-
-let defaultClock: AuthClock = realClock;
-
-/** @internal Lets tests run the clock of Auth instances created from now on. */
-export function _setAuthClock(clock: AuthClock | null) {
-  defaultClock = clock ?? realClock;
-}
-
-export interface Dependencies {
-  persistence?: Persistence | Persistence[];
-  popupRedirectResolver?: PopupRedirectResolver;
-}
-
-export interface PopupRedirectResolver {
-  readonly type: 'browser';
-}
-export const browserPopupRedirectResolver: PopupRedirectResolver = Object.freeze({ type: 'browser' as const });
-
-export interface Auth {
-  readonly app: CloudApp;
-  readonly name: string;
-  readonly config: { apiKey: string };
-  readonly currentUser: User | null;
-  languageCode: string | null;
-  setPersistence(persistence: Persistence): Promise<void>;
-  onAuthStateChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
-  onIdTokenChanged(next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe;
-  authStateReady(): Promise<void>;
-  /** Whether the first report is known already: a page with no stored session knows it at once. */
-  readonly stateKnown: boolean;
-  signOut(): Promise<void>;
-  updateCurrentUser(user: User | null): Promise<void>;
-}
 
 export class AuthImpl implements Auth {
   readonly app: CloudApp;
@@ -150,26 +100,15 @@ export class AuthImpl implements Auth {
     return this._clock.now();
   }
 
-  private readStored(store: RecordStore): StoredUser | null {
-    const raw = store.get(this._storageKey);
-    if (!raw) return null;
-    try {
-      const parsed = JSON.parse(raw) as unknown;
-      return isStoredUser(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-
   private async restore(): Promise<void> {
     try {
-      let stored = this.readStored(this.store);
+      let stored = parseStoredUser(this.store.get(this._storageKey));
       if (!stored) {
         // A record kept by another persistence (chosen on an earlier load) moves to the current one.
         for (const p of [browserLocalPersistence, browserSessionPersistence]) {
           if (p.type === this.persistence.type || !isAvailable(p)) continue;
           const other = storeFor(p, this.memory);
-          stored = this.readStored(other);
+          stored = parseStoredUser(other.get(this._storageKey));
           if (stored) {
             other.remove(this._storageKey);
             this.store.set(this._storageKey, JSON.stringify(stored));
@@ -202,14 +141,9 @@ export class AuthImpl implements Auth {
     if (this.persistence.type !== 'LOCAL' || typeof window === 'undefined' || !window.addEventListener) return;
     const onStorage = (event: StorageEvent) => {
       if (event.key !== this._storageKey || !this.isReady) return;
-      let stored: StoredUser | null = null;
-      try {
-        stored = event.newValue ? (JSON.parse(event.newValue) as StoredUser) : null;
-      } catch {
-        stored = null;
-      }
+      const stored = parseStoredUser(event.newValue);
       const current = this.currentUser as UserImpl | null;
-      if (!stored || !isStoredUser(stored)) {
+      if (!stored) {
         if (current) void this.setUser(null, { persist: false });
       } else if (current && current.uid === stored.uid) {
         // Another tab renewed the session: take its tokens rather than spending the old refresh token again.
@@ -290,51 +224,8 @@ export class AuthImpl implements Auth {
   // ---- internal ----
 
   /** @internal Calls the identity service, turning every failure into an AuthError. */
-  async _call<T>(path: string, body: unknown, idToken?: string): Promise<T> {
-    let res: Response;
-    // In-process test clouds hand requests to the server without a socket.
-    const send = (this.app._services.get(AUTH_FETCH_SERVICE) as typeof fetch | undefined) ?? defaultFetch ?? fetch;
-    // On a stalled link no answer and no error may ever come: the caller (a busy sign-in button) is
-    // told of a network failure in time instead, and may try again. Timed on the real clock, for the
-    // wait is the link's, not the tokens' time.
-    const controller = new AbortController();
-    let timer: unknown;
-    const given = new Promise<never>((_resolve, reject) => {
-      timer = realClock.setTimeout(() => {
-        controller.abort();
-        reject(new Error('no answer in time'));
-      }, IDENTITY_CALL_TIMEOUT_MS);
-    });
-    try {
-      res = await Promise.race([
-        send(`${this.app.cloudOrigin}${IDENTITY_PATH}${path}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', ...(idToken ? { authorization: `Bearer ${idToken}` } : {}) },
-          body: JSON.stringify(body),
-          signal: controller.signal,
-        }),
-        given,
-      ]);
-    } catch {
-      throw authError('auth/network-request-failed', this.name);
-    } finally {
-      realClock.clearTimeout(timer);
-    }
-    let data: Record<string, unknown>;
-    try {
-      data = (await res.json()) as Record<string, unknown>;
-    } catch {
-      // A failed answer without the service's own body came from something in between (a gateway, the
-      // desktop app's offline host): to the student that is the network failing.
-      if (!res.ok) throw authError('auth/network-request-failed', this.name);
-      throw authError('auth/internal-error', this.name, `The identity service answered ${res.status} without a readable body.`);
-    }
-    if (!res.ok) {
-      const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
-      const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-      throw authError(code, this.name, text(data.error), text(data.email), text(data.banTicket));
-    }
-    return data as T;
+  _call<T>(path: string, body: unknown, idToken?: string): Promise<T> {
+    return callIdentity<T>(this.app, this.name, path, body, idToken);
   }
 
   /** @internal Makes a fresh sign-in the current user. */
@@ -451,17 +342,6 @@ export class AuthImpl implements Auth {
     this.stateListeners.clear();
     this.tokenListeners.clear();
     this.rawTokenListeners.clear();
-  }
-}
-
-function safeCall(fn: Listener, user: User | null): void;
-function safeCall(fn: (t: string | null) => void, token: string | null): void;
-function safeCall(fn: (v: never) => void, value: unknown) {
-  try {
-    (fn as (v: unknown) => void)(value);
-  } catch (err) {
-    // A failing listener must not stop the others, nor the sign-in that notified it.
-    console.error('[auth] listener failed', err);
   }
 }
 
