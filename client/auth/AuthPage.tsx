@@ -2,9 +2,6 @@
  * The sign-in screen at /auth: e-mail log-in and sign-up, Google sign-in (pop-up, redirect where a
  * pop-up cannot work), the password-reset request, the onboarding slides and the suspension banner.
  * Every outcome is a toast, the banner or a switch of mode; a refused sign-in always ends signed out.
- *
- * What a refused e-mail sign-in tells lives beside it in `emailAuthError.ts`. The views stay in this one
- * component: the screen is part of the page's first download, which each component of its own makes larger.
  */
 import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useRef, useState, type FormEvent } from 'react';
 import { useLocation, useNavigate } from 'react-router';
@@ -12,6 +9,7 @@ import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
   createUserWithEmailAndPassword,
+  fetchSignInMethodsForEmail,
   GoogleAuthProvider,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -56,8 +54,7 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
-import { tellEmailAuthError } from './emailAuthError.ts';
+import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
 import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
@@ -276,10 +273,39 @@ export function AuthPage() {
         goToApp();
       }
     } catch (err) {
-      await tellEmailAuthError(err, mode, email, () => setEmailBusy(false), refreshBanner);
+      await handleEmailError(err);
     } finally {
       if (mounted.current) setEmailBusy(false);
     }
+  };
+
+  const handleEmailError = async (err: unknown) => {
+    const e = asAuthError(err);
+    if (e.code === 'auth/user-disabled') {
+      await handleDisabledAccount(email, null, () => setEmailBusy(false), banTicketOf(e));
+      refreshBanner();
+      return;
+    }
+    if (mode === 'signup') {
+      toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
+      return;
+    }
+    if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
+      try {
+        const methods = await fetchSignInMethodsForEmail(auth, email);
+        if (methods.includes('google.com') && !methods.includes('password')) {
+          toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
+          return;
+        }
+      } catch {
+        /* a failed lookup counts as no hint */
+      }
+    }
+    if (!countsAsFailedLogin(e.code)) {
+      toast.error(e.message || 'Something went wrong. Please try again.');
+      return;
+    }
+    toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
   };
 
   const signInWithGoogle = async () => {
