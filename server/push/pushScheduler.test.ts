@@ -280,6 +280,30 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(await next.scheduler.store.jobsOf('ada')).toEqual([]);
     });
 
+    it.each([
+      ['a focus timer’s end', 'finishJob', Date.UTC(2026, 0, 5, 12, 59, 50), 'Done'],
+      ['the daily reminder', 'finishDaily', Date.UTC(2026, 0, 5, 12, 59, 50), 'Kepora · Daily Review 📚'],
+    ] as const)('pushes %s once when marking it pushed first meets the database away', async (_case, mark, t0, title) => {
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      if (mark === 'finishJob') await s.scheduler.scheduleFocusEnd('ada', 10, title, 'Body');
+      else await s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
+      const store = s.scheduler.store;
+      const original = store[mark];
+      let refused = 0;
+      // One refusal, as from a database restarting; the next attempt goes through.
+      store[mark] = async function (this: PushStore, ...args: unknown[]) {
+        if (refused++ === 0) throw Object.assign(new Error('database unavailable'), { code: 'unavailable' });
+        return (original as (...a: unknown[]) => Promise<void>).apply(this, args);
+      } as never;
+      try {
+        for (const later of [15_000, 15_000 + JOB_CLAIM_MS + 1, 15_000 + JOB_CLAIM_MS + 5_001]) await s.at(t0 + later);
+      } finally {
+        store[mark] = original as never;
+      }
+      expect(s.sent.map((x) => x.payload.title)).toEqual([title]);
+    });
+
     it('ends a pass in which one student’s devices could not be read without leaving the failure unhandled, which would end the server process', async () => {
       const t0 = Date.UTC(2026, 0, 5, 12, 59, 50);
       const s = await setup(t0);
@@ -334,6 +358,20 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
     const late = await s.scheduler.store.dailySchedulesDue('UTC', 1, 5);
     const expected = [1437, 1438, 1439, 0, 1].map((m) => 4 * m).filter((i) => i % 7 !== 0);
     expect(late.map((r) => r.uid).sort()).toEqual(expected.map((i) => `u${i}`).sort());
+  });
+
+  it('reads a minute with more due reminders than a call can take as arguments (overflowed the stack)', async () => {
+    const s = await setup(Date.UTC(2026, 0, 5, 7));
+    const count = 140_000;
+    // Made by the database itself: a statement listing this many rows would be the larger cost.
+    await suiteDb.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+       INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, last_key, updated_at)
+       SELECT 'crowd' || i, 1, '7:00 AM', 420, 'Europe/Berlin', '', 0 FROM n`,
+    );
+    const due = await s.scheduler.store.dailySchedulesDue('Europe/Berlin', 421, 5);
+    expect(due).toHaveLength(count);
+    expect(due[count - 1]).toMatchObject({ minute: 420, timezone: 'Europe/Berlin', enabled: true });
   });
 
   if (engine === 'postgres')
