@@ -24,14 +24,16 @@ export const STEP_HANDOVER_MS = 250;
  * Click handlers for the controls that move a screen on to its next item and stay where they are ("Next",
  * "Next question", and what takes the last one's place): the second click of a double click or tap lands
  * on the control of the item just brought in, before the student has seen it, and passed that item as
- * skipped. A click of the same series (`detail` above 1) within the handover of a step counts with it; a
- * second deliberate click or a key press steps again.
+ * skipped. A click of the same series (`detail` above 1) within the handover of the click before it
+ * counts with the step, so a triple click or tap is one step as well; a second deliberate click or a key
+ * press steps again.
  */
 export function useStepClicks(): (step: () => void) => (e: MouseEvent) => void {
-  const steppedAt = useRef(-Infinity);
+  const clickedAt = useRef(-Infinity);
   return (step) => (e) => {
-    if (e.detail > 1 && e.timeStamp - steppedAt.current < STEP_HANDOVER_MS) return;
-    steppedAt.current = e.timeStamp;
+    const previous = clickedAt.current;
+    clickedAt.current = e.timeStamp;
+    if (e.detail > 1 && e.timeStamp - previous < STEP_HANDOVER_MS) return;
     step();
   };
 }

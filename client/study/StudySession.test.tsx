@@ -377,6 +377,18 @@ describe('a double click on a step', () => {
     expect([shown(), skipped()]).toEqual([steps[1], 2]);
   });
 
+  it.each([
+    ['click', [10_000, 10_150, 10_300]],
+    ['tap, as Chromium counts taps', [10_000, 10_200, 10_400]],
+  ])('steps once for a triple %s on "Next"', async (_gesture, moments) => {
+    const set = savedSet();
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findByTestId('flashcard');
+    moments.forEach((at, i) => clickAt(button('Next'), at, i + 1));
+    expect([cardShown(), skippedCards()]).toEqual(['2 / 3', 1]);
+  });
+
   it('leaves the finished quiz on screen for a double click on "Finish quiz & view score"', async () => {
     const set = savedSet({ quizQuestions: questions(1), userProgress: { activeMode: 'quiz' } });
     await h.settle();

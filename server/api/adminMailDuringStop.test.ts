@@ -37,6 +37,7 @@ describe('a suspension notice being sent when its process is told to stop', { ti
   let mail: Awaited<ReturnType<typeof heldMailServer>>;
   let admin: Cloud;
   let server: ServerProcess | undefined;
+  let silent: ServerProcess | undefined;
 
   beforeAll(async () => {
     database = await freshPostgresDatabase();
@@ -44,25 +45,30 @@ describe('a suspension notice being sent when its process is told to stop', { ti
   }, 60_000);
   afterAll(async () => {
     await server?.cleanup();
+    await silent?.cleanup();
     mail?.accept();
     await admin?.close();
     await mail?.close();
     await database?.drop();
   });
 
-  it('is sent once and marked sent before the process ends, rather than left claimed for another process to send again', async () => {
-    server = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url });
-    const url = await server.url();
-
+  /** A student signed up through the process at `url`, with a suspension notice queued for them. */
+  async function queueNotice(url: string, name: string) {
     const signUp = await fetch(`${url}/cloud/v1/identity/accounts/signUp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'ada@uni.example', password: 'correct horse 1', displayName: 'Ada' }),
+      body: JSON.stringify({ email: `${name.toLowerCase()}@uni.example`, password: 'correct horse 1', displayName: name }),
     });
     const uid = ((await signUp.json()) as { user: { uid: string } }).user.uid;
-    admin = await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
-    const notice = admin.admin.firestore.doc('ban_notices/n1');
-    await notice.set({ uid, name: 'Ada', reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+    admin ??= await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
+    const notice = admin.admin.firestore.doc(`ban_notices/${name}`);
+    await notice.set({ uid, name, reason: 'Spam in a study room', banType: 'temporary', emailDispatched: false, createdAt: Date.now() });
+    return notice;
+  }
+
+  it('is sent once and marked sent before the process ends, rather than left claimed for another process to send again', async () => {
+    server = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: mail.url });
+    const notice = await queueNotice(await server.url(), 'Ada');
 
     await expect.poll(() => mail.receiving(), { timeout: 30_000 }).toBe(1);
     server.child.kill('SIGTERM');
@@ -73,5 +79,23 @@ describe('a suspension notice being sent when its process is told to stop', { ti
     expect(mail.received).toHaveLength(1);
     expect((await notice.get()).data()).toMatchObject({ emailDispatched: true });
     expect(await admin.sql.all('SELECT key FROM admin_mail_claims')).toEqual([]);
+  });
+
+  it('stops within its own bound and cleanly when the mail server never takes the notice, which stays queued', async () => {
+    const stalled = await heldMailServer();
+    try {
+      silent = spawnServer({ DATABASE_URL: database.url, PUBLIC_ORIGIN, SMTP_URL: stalled.url });
+      const notice = await queueNotice(await silent.url(), 'Bob');
+
+      await expect.poll(() => stalled.receiving(), { timeout: 30_000 }).toBe(1);
+      silent.child.kill('SIGTERM');
+      // Not the forced end of a stop that overran its limit, which skips the rest of the stop and says so.
+      expect(await silent.exited).toBe(0);
+      expect(silent.output()).not.toContain('stopping without them');
+      expect((await notice.get()).data()).toMatchObject({ emailDispatched: false });
+    } finally {
+      stalled.accept();
+      await stalled.close();
+    }
   });
 });

@@ -8,6 +8,12 @@ import { isMailAddress } from '../mail/index.ts';
 
 /** How long one process may take over a queued mail before another may try it. */
 const MAIL_CLAIM_MS = 10 * 60_000;
+/**
+ * How long a stop waits for the mails being sent. A mail server that stops answering mid-mail would
+ * otherwise hold the stop for its socket timeout, past the server's own stop limit; such a mail keeps
+ * its claim and is sent again once the claim lapses.
+ */
+export const MAIL_STOP_WAIT_MS = 5_000;
 
 /** Claims on queued mails in the server's database; a claim whose process went away lapses. */
 function mailClaims(db: SqlDatabase, now: () => number) {
@@ -142,13 +148,16 @@ export function startAdminMailQueue(deps: AdminDeps, retryMs = 5 * 60_000) {
   return {
     kick,
     sweep,
-    /** Takes no more mails, and answers once those being sent are sent and marked (or have failed). */
+    /** Takes no more mails, and answers once those being sent are sent and marked (or have failed), or after `MAIL_STOP_WAIT_MS`. */
     async stop() {
       stopped = true;
       stopBans();
       stopReports();
       clearInterval(timer);
-      await Promise.all(busy.values());
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([Promise.all(busy.values()), new Promise<void>((ok) => (waited = setTimeout(ok, MAIL_STOP_WAIT_MS)))]);
+      clearTimeout(waited);
+      if (busy.size > 0) log(`Admin mail: stopping while ${[...busy.keys()].join(', ')} still being sent; sent again once the claim lapses`);
     },
   };
 }

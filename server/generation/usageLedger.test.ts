@@ -95,6 +95,17 @@ describe.each(SQL_ENGINES)('UsageLedger on %s', (engine) => {
     }
   });
 
+  it('charges a generation whose hold lapsed while it ran, though another upload ended meanwhile', async () => {
+    const { l, uid, advance } = await ledger('2025-03-10T10:00:00Z');
+    const late = await l.reserve(uid, 'pdf', 1);
+    // Its renewals held up past the hold's lifetime; meanwhile another student's upload fails and gives its hold back.
+    advance(HOLD_LIFETIME_MS + 1);
+    const other = await l.reserve(`${uid}-other`, 'pdf', 1);
+    if (other.ok) await other.reservation.release();
+    if (late.ok) await late.reservation.commit();
+    expect((await l.status(uid)).pdfs.used).toBe(1);
+  });
+
   it('lets racing reservations take no more than the allowance', async () => {
     const { l, uid } = await ledger('2025-03-10T10:00:00Z');
     const results = await Promise.all(Array.from({ length: 8 }, () => l.reserve(uid, 'pdf', 1)));

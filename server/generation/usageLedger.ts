@@ -70,6 +70,11 @@ export interface LedgerOptions {
  */
 export const HOLD_RENEW_MS = JOB_HEARTBEAT_MS;
 export const HOLD_LIFETIME_MS = JOB_LOST_AFTER_MS;
+/**
+ * How long after its last renewal a hold is swept away. Far past its lapse: a generation whose renewals
+ * were held up (a stalled database, a busy process) still finds its hold when it finishes, and is charged.
+ */
+export const HOLD_SWEPT_AFTER_MS = 3600_000;
 
 /** A hold on tokens of the day's AI budget while a request waits for its answer; `release` ends it. */
 export interface TokenHold {
@@ -175,7 +180,7 @@ export class UsageLedger {
           done = true;
           clearInterval(renew);
           // A hold left standing would count against the day until it lapsed.
-          await rideOutOutage(() => this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_LIFETIME_MS]));
+          await rideOutOutage(() => this.db.run('DELETE FROM study_quota_holds WHERE id = $1 OR created_at <= $2', [id, this.now() - HOLD_SWEPT_AFTER_MS]));
         },
       },
     };

@@ -280,6 +280,30 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
       expect(await next.scheduler.store.jobsOf('ada')).toEqual([]);
     });
 
+    it.each([
+      ['a focus timer’s end', 'finishJob', Date.UTC(2026, 0, 5, 12, 59, 50), 'Done'],
+      ['the daily reminder', 'finishDaily', Date.UTC(2026, 0, 5, 12, 59, 50), 'Kepora · Daily Review 📚'],
+    ] as const)('pushes %s once when marking it pushed first meets the database away', async (_case, mark, t0, title) => {
+      const s = await setup(t0);
+      await s.subscribe('ada', 'phone');
+      if (mark === 'finishJob') await s.scheduler.scheduleFocusEnd('ada', 10, title, 'Body');
+      else await s.scheduler.setDailySchedule('ada', true, '8:00 AM', 'America/New_York');
+      const store = s.scheduler.store;
+      const original = store[mark];
+      let refused = 0;
+      // One refusal, as from a database restarting; the next attempt goes through.
+      store[mark] = async function (this: PushStore, ...args: unknown[]) {
+        if (refused++ === 0) throw Object.assign(new Error('database unavailable'), { code: 'unavailable' });
+        return (original as (...a: unknown[]) => Promise<void>).apply(this, args);
+      } as never;
+      try {
+        for (const later of [15_000, 15_000 + JOB_CLAIM_MS + 1, 15_000 + JOB_CLAIM_MS + 5_001]) await s.at(t0 + later);
+      } finally {
+        store[mark] = original as never;
+      }
+      expect(s.sent.map((x) => x.payload.title)).toEqual([title]);
+    });
+
     it('ends a pass in which one student’s devices could not be read without leaving the failure unhandled, which would end the server process', async () => {
       const t0 = Date.UTC(2026, 0, 5, 12, 59, 50);
       const s = await setup(t0);

@@ -4,6 +4,7 @@
  * cancelled first. State lives in the database (PushStore); the clock is injected so tests move it.
  */
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG } from '../../client/notifications/dailyNotice.ts';
+import { rideOutOutage } from '../../cloud/server/storage/database.ts';
 import { PushStore, type JobKind, type PushJob } from './pushStore.ts';
 import type { PushOptions, PushSender } from './pushSender.ts';
 import { offsetAt, parseTimeOfDay, zonedParts, zonedTimeToUtc } from './zonedTime.ts';
@@ -166,7 +167,8 @@ export class PushScheduler {
       for (const job of await this.store.takeDueJobs(now)) {
         // A job not finished (its devices could not be read, the database away) is kept: its claim lapses
         // and a later pass, of this process or another, takes it again while it is not too late.
-        const finish = () => this.store.finishJob(job).catch((err) => this.log('could not mark a push as done', err));
+        // A push that went out but whose mark was lost to a database blip would go out again once its claim lapsed.
+        const finish = () => rideOutOutage(() => this.store.finishJob(job)).catch((err) => this.log('could not mark a push as done', err));
         if (now - job.dueAt > job.maxLateMs) {
           this.log('dropping a late push', { kind: job.kind, lateMs: now - job.dueAt });
           track(finish());
@@ -197,7 +199,7 @@ export class PushScheduler {
             if (claimedUntil === null) continue;
             track(
               this.pushToUser(schedule.uid, { ...dailyPayload() }, { ttlSeconds: 3600, urgency: 'normal', topic: 'daily-reminder' }).then(async () => {
-                await this.store.finishDaily(schedule.uid, key, claimedUntil).catch((err) => this.log('could not mark a push as done', err));
+                await rideOutOutage(() => this.store.finishDaily(schedule.uid, key, claimedUntil)).catch((err) => this.log('could not mark a push as done', err));
                 await this.profile?.recordDailyPush(schedule.uid, date, schedule.reminderTime).catch((err) => this.log('could not record the daily push', err));
               }),
             );
