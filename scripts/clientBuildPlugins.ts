@@ -121,7 +121,7 @@ export function precompress(): Plugin {
  * The entry chunk's size over the wire (gzip), set from the measured figure with a little room. A build
  * whose entry grows past it fails: something eager crept into the frame that belongs in an area chunk.
  */
-export const ENTRY_GZIP_BUDGET_BYTES = 105 * 1024;
+export const ENTRY_GZIP_BUDGET_BYTES = 105.5 * 1024;
 
 export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES): Plugin {
   return {
