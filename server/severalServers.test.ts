@@ -563,6 +563,30 @@ describe('a voice room whose members are on different processes', () => {
     expect((await join(B, code, 15_000)).map((p) => p.userId)).toEqual([h.uid]);
   }, 40_000);
 
+  it('tells the members on other processes that the sockets of a killed process left (they stayed in voice), and keeps the member who comes back through another', async () => {
+    const doomed = await startServer();
+    const [h, b, c] = await Promise.all([student(), student(doomed), student(servers[1])]);
+    const code = await voiceRoom([h, b, c]);
+    const [H, B, C] = await Promise.all([voiceConnection(servers[0]!, h.idToken), voiceConnection(doomed, b.idToken), voiceConnection(servers[1]!, c.idToken)]);
+    for (const s of [H, B, C]) await join(s, code);
+    const gone = B.id;
+    const left = [record(H, 'voice:peer-left'), record(C, 'voice:peer-left')];
+    const killed = new Promise((ok) => doomed.child.once('exit', ok));
+    doomed.child.kill('SIGKILL');
+    await killed;
+
+    const back = await voiceConnection(servers[2]!, b.idToken);
+    const backAtH = next(H, 'voice:peer-joined', 15_000);
+    expect((await join(back, code, 15_000)).map((p) => p.socketId)).toEqual([H.id, C.id]);
+    expect((await backAtH).socketId).toBe(back.id);
+    await expect.poll(() => left, { timeout: 30_000 }).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
+    // The link that came back is still carried, and was never reported gone.
+    const offer = next(H, 'voice:offer');
+    back.emit('voice:offer', { targetSocketId: H.id, offer: { type: 'offer', sdp: 'v=0 again' } });
+    expect((await offer).callerSocketId).toBe(back.id);
+    expect(left).toEqual([[{ socketId: gone }], [{ socketId: gone }]]);
+  }, 60_000);
+
   it('warns each member of the room’s end, and of the end itself, once, whichever process it is on', async () => {
     const [h, b] = await Promise.all([student(), student(servers[1])]);
     const code = await voiceRoom([h, b], 2500);

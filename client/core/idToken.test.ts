@@ -18,9 +18,12 @@ let cloud: Awaited<ReturnType<typeof createTestCloud>>;
 let mod: IdTokenModule;
 let handles: Handles;
 
+// The service keeps its own time while a test sets the device's clock.
+const serviceNow = Date.now.bind(Date);
+
 // The cloud must be the default before the handles are created, at their first import.
 beforeAll(async () => {
-  cloud = await createTestCloud();
+  cloud = await createTestCloud({ clock: serviceNow });
   cloud.installAsDefault();
   await cloud.createUser({ email: 'ada@example.com', password: 'correct horse 1' });
   await cloud.createUser({ email: 'bob@example.com', password: 'correct horse 2' });
@@ -100,6 +103,27 @@ describe('the ID-token cache against the identity service', () => {
     vi.restoreAllMocks();
     expect(mod.tokenSubject(bobToken)).toBe(bob.user.uid);
     expect(mod.tokenSubject(mod.getCachedIdToken())).toBe(bob.user.uid);
+  });
+
+  it.each([
+    ['two hours ahead of', 2 * 3_600_000],
+    ['two hours behind', -2 * 3_600_000],
+  ])("keeps a fresh token and renews a stale one on a device clock %s the identity service's", async (_name, skew) => {
+    await signOut(handles.auth);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(serviceNow() + skew);
+    const { user } = await signInWithEmailAndPassword(handles.auth, 'ada@example.com', 'correct horse 1');
+    const first = await mod.getIdTokenForApi(true);
+    const getIdToken = vi.spyOn(user, 'getIdToken');
+    // Calls through the hour go out with the token in hand, without a renewal each...
+    vi.setSystemTime(serviceNow() + skew + 30 * 60_000);
+    expect(await mod.getIdTokenForApi()).toBe(first);
+    expect(getIdToken).not.toHaveBeenCalled();
+    // ...and once it nears its end on the service's clock, a renewed one does.
+    vi.setSystemTime(serviceNow() + skew + 57 * 60_000);
+    const renewed = await mod.getIdTokenForApi();
+    expect(getIdToken).toHaveBeenCalledWith(true);
+    expect(renewed).not.toBe(first);
   });
 
   it('empties the cache at sign-out', async () => {

@@ -42,11 +42,20 @@ export function decodeTokenPayload(token: unknown): Record<string, unknown> | nu
   }
 }
 
-/** Whether the token's expiry lies more than four minutes ahead. Freshness only decides whether to renew. */
+// How far this device's clock runs ahead of the identity service's (behind when negative), learned from
+// each token the service has just issued. A token's `exp` is on the service's clock: read against a
+// device clock an hour ahead, every token would look stale and each backend call would wait on a renewal;
+// against one behind, an expired token would look fresh and be refused.
+let serviceClockOffset = 0;
+
+/**
+ * Whether the token's expiry lies more than four minutes ahead, on this device's clock. Freshness only
+ * decides whether to renew.
+ */
 export function isTokenFresh(token: unknown, now: number = Date.now()): boolean {
   const payload = decodeTokenPayload(token);
   const exp = payload?.exp;
-  return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 > now + TOKEN_FRESHNESS_MARGIN_MS;
+  return typeof exp === 'number' && Number.isFinite(exp) && exp * 1000 + serviceClockOffset > now + TOKEN_FRESHNESS_MARGIN_MS;
 }
 
 /** The account a token was issued to (`sub`, else `user_id`), or null. */
@@ -110,6 +119,9 @@ export async function refreshIdToken(force = false): Promise<string | null> {
     const token = await user.getIdToken(force);
     // The account may have changed while we waited: a token for someone else is neither cached nor given.
     if (token && auth.currentUser?.uid === user.uid && tokenSubject(token) === user.uid) {
+      // A forced renewal answers a token issued just now: its issue time is the service's clock now.
+      const issuedAt = force && decodeTokenPayload(token)?.iat;
+      if (typeof issuedAt === 'number') serviceClockOffset = Date.now() - issuedAt * 1000;
       cachedIdToken = token;
       return token;
     }

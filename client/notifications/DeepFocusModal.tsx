@@ -11,7 +11,7 @@ import { BRAND_GREEN, FOCUS_DURATION_PRESETS, FOCUS_SOUND_PRESETS } from '../cor
 import { showAppNotification, triggerHaptic } from '../core/notificationDefaults.ts';
 import { playNotificationChime } from './notificationDelivery.ts';
 import { requestNotificationPermission } from './pushSubscription.ts';
-import { cancelFocusTimerAlert, focusEndAnnounced, scheduleFocusTimerAlert } from './focusAlerts.ts';
+import { cancelFocusTimerAlert, clearFocusPageTimer, focusEndAnnounced, scheduleFocusTimerAlert } from './focusAlerts.ts';
 import { trackActivityDay } from '../study/activityLog.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
 import { formatTimeOfDay } from '../core/timeOfDay.ts';
@@ -33,6 +33,8 @@ import {
   type StoredFocusSession,
 } from './focusTimer.ts';
 import './deepFocus.css';
+
+const FOCUS_START_TOAST = 'focus-start';
 
 export function FocusTargetIcon({ size = 20, color = BRAND_GREEN, className }: { size?: number; color?: string; className?: string }) {
   return (
@@ -135,9 +137,14 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       releaseWakeLock();
       triggerHaptic('HAPTIC_SUCCESS');
       silence();
+      // A hidden page's toasts wait for its return: the start's would then say the focus is on beside its end.
+      toast.dismiss(FOCUS_START_TOAST);
       // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
       // page's own may have come already, a minute before the ticks of a background tab found the end.
       if (!focusEndAnnounced(endedAt)) {
+        // Woken just past the end, the countdown finds it before the page's alert does (that one looks at
+        // the wall clock only every half minute): the alert would ring a second time for the same end.
+        clearFocusPageTimer();
         playNotificationChime();
         const body = late === null ? completionBody(durationRef.current) : lateCompletionBody(durationRef.current, formatTimeOfDay(late, false));
         void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
@@ -246,7 +253,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     }
     void scheduleFocusTimerAlert(seconds, COMPLETION_TITLE, completionBody(duration));
     triggerHaptic('HAPTIC_SUCCESS');
-    toast('Deep focus active', { id: 'focus-start' });
+    toast('Deep focus active', { id: FOCUS_START_TOAST });
   };
 
   const pauseFocusSession = () => {

@@ -21,6 +21,7 @@ import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
 import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
+import { getTodayDateKey } from './dateKeys.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
 import { applyProfileSnapshot } from './progressProfileSnapshot.ts';
@@ -32,6 +33,8 @@ import './progressPage.css';
 export { applyProfileSnapshot };
 
 export const READY_HIGHLIGHT_MS = 2200;
+/** How often an open page looks whether the local day has turned. */
+export const DAY_TURN_CHECK_MS = 60_000;
 const REFRESH_EVENTS = ['focus', 'storage', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset', 'kepora-reminders-updated'] as const;
 
 export interface WeakTopicGroup {
@@ -157,12 +160,23 @@ export function ProgressPage() {
       if (alive) refresh();
     };
     for (const name of REFRESH_EVENTS) window.addEventListener(name, onEvent);
+    // Due items, the streak and the week's figures are the local day's: a page left open past midnight,
+    // or woken from a sleep after it, counts them again for the new day. Looked at by the minute rather
+    // than timed to midnight, since a sleeping laptop's timers lag the clock.
+    let shownDay = getTodayDateKey();
+    const dayWatch = setInterval(() => {
+      const today = getTodayDateKey();
+      if (today === shownDay) return;
+      shownDay = today;
+      onEvent();
+    }, DAY_TURN_CHECK_MS);
 
     return () => {
       alive = false;
       stopAuth();
       stopProfile?.();
       stopProfile = null;
+      clearInterval(dayWatch);
       for (const name of REFRESH_EVENTS) window.removeEventListener(name, onEvent);
     };
   }, [uid, refresh]);

@@ -360,6 +360,20 @@ describe.each(SQL_ENGINES)('push scheduling on %s', (engine) => {
     expect(late.map((r) => r.uid).sort()).toEqual(expected.map((i) => `u${i}`).sort());
   });
 
+  it('reads a minute with more due reminders than a call can take as arguments (overflowed the stack)', async () => {
+    const s = await setup(Date.UTC(2026, 0, 5, 7));
+    const count = 140_000;
+    // Made by the database itself: a statement listing this many rows would be the larger cost.
+    await suiteDb.sql.run(
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+       INSERT INTO push_daily_schedules (uid, enabled, reminder_time, minute, timezone, last_key, updated_at)
+       SELECT 'crowd' || i, 1, '7:00 AM', 420, 'Europe/Berlin', '', 0 FROM n`,
+    );
+    const due = await s.scheduler.store.dailySchedulesDue('Europe/Berlin', 421, 5);
+    expect(due).toHaveLength(count);
+    expect(due[count - 1]).toMatchObject({ minute: 420, timezone: 'Europe/Berlin', enabled: true });
+  });
+
   if (engine === 'postgres')
     it('sends each due push once when the schedulers of several processes run at the same moment', async () => {
       const pools = Array.from({ length: 3 }, () => postgresSqlDatabase({ url: suiteDb.url!, poolSize: 3 }));

@@ -138,7 +138,8 @@ export class PushStore {
     const ranges = from >= 0 ? [[from, minuteNow]] : [[0, minuteNow], [from + 1440, 1439]];
     const rows = [];
     for (const [lo, hi] of ranges) {
-      rows.push(...(await this.db.all(DAILY_SCHEDULES_DUE, [timezone, lo, hi])));
+      // One row at a time: spread as arguments, a large install's minute of one zone overflows the stack.
+      for (const row of await this.db.all(DAILY_SCHEDULES_DUE, [timezone, lo, hi])) rows.push(row);
     }
     return rows.map(rowToSchedule);
   }

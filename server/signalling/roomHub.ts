@@ -27,6 +27,11 @@ export function openRoomHub(io: Server, deps: SignallingDeps) {
   const removed = new Map<string, { uids: Set<string>; until: number }>();
   /** Per room, the tail of its joins and leaves here, run one after another. */
   const roomTurns = new Map<string, Promise<unknown>>();
+  /**
+   * Per room, the sockets of other processes announced to this process's members. A process that dies
+   * never says its sockets left, so these are the ones the members here may still be holding.
+   */
+  const announcedRemote = new Map<string, Set<string>>();
 
   const stateOf = (socket: Socket) => states.get(socket.id);
 
@@ -52,20 +57,54 @@ export function openRoomHub(io: Server, deps: SignallingDeps) {
     return result;
   }
 
-  /** The room's members on every process, in the order they joined. */
-  async function peersIn(roomCode: string): Promise<PeerFacts[]> {
+  /** The room's members on every process, in the order they joined; not `complete` when a process did not answer. */
+  async function gatherPeers(roomCode: string): Promise<{ peers: PeerFacts[]; complete: boolean }> {
     const here = localPeers(roomCode);
-    if (!cluster) return here;
-    const there = await new Promise<unknown[]>((resolve) =>
+    if (!cluster) return { peers: here, complete: true };
+    const { there, complete } = await new Promise<{ there: unknown[]; complete: boolean }>((resolve) =>
       io.serverSideEmit(PEERS_OF_ROOM, roomCode, (err: Error | null, responses: unknown[]) => {
         // A process that stopped answering is dropped from the cluster within seconds; its sockets are gone too.
         // Expected for a moment after the database comes back: one line, without a stack.
         if (err) deps.log?.warn({}, `signalling: a server process did not answer: ${err.message}`);
-        resolve(responses ?? []);
+        resolve({ there: responses ?? [], complete: !err });
       }),
     );
     const remote = there.flatMap((list) => (Array.isArray(list) ? list.filter(isPeerFacts) : []));
-    return [...here, ...remote].sort((a, b) => a.joinedAt - b.joinedAt);
+    return { peers: [...here, ...remote].sort((a, b) => a.joinedAt - b.joinedAt), complete };
+  }
+
+  const peersIn = async (roomCode: string) => (await gatherPeers(roomCode)).peers;
+
+  /** Notes sockets of other processes just announced to members of the room here. */
+  function noteAnnouncedRemote(roomCode: string, socketIds: readonly string[]) {
+    if (socketIds.length === 0) return;
+    let ids = announcedRemote.get(roomCode);
+    if (!ids) announcedRemote.set(roomCode, (ids = new Set()));
+    for (const id of socketIds) ids.add(id);
+  }
+
+  /**
+   * After another process was given up on: the members here of each room are told which of the sockets
+   * announced to them are no longer on any process, as if those had left. Only an answer from every
+   * process counts, since one that did not answer may still hold some of them; its own loss, if it is
+   * lost, brings another pass. In the room's turn, so a socket joining again meanwhile is found present.
+   */
+  function dropVanishedPeers(): Promise<unknown> {
+    const passes = [...announcedRemote.keys()].map((roomCode) =>
+      inRoomTurn(roomCode, async () => {
+        const announced = announcedRemote.get(roomCode);
+        if (!announced) return;
+        const { peers, complete } = await gatherPeers(roomCode);
+        if (!complete) return;
+        const present = new Set(peers.map((p) => p.socketId));
+        for (const socketId of announced) {
+          if (present.has(socketId)) continue;
+          announced.delete(socketId);
+          io.local.to(channel(roomCode)).emit('voice:peer-left', { socketId });
+        }
+      }),
+    );
+    return Promise.allSettled(passes);
   }
 
   /** Delivers `event` to the socket if it is here and still in that room (and that stay, when given). */
@@ -111,7 +150,10 @@ export function openRoomHub(io: Server, deps: SignallingDeps) {
     const tell = async () => void io.to(channel(roomCode)).emit('voice:peer-left', { socketId: socket.id });
     // Without the room's turn (the database is away) the others are told all the same.
     void inRoomTurn(roomCode, tell).catch(tell);
-    if (socketsIn(roomCode).length === 0) clearRoomTimers(roomCode);
+    if (socketsIn(roomCode).length === 0) {
+      clearRoomTimers(roomCode);
+      announcedRemote.delete(roomCode);
+    }
   }
 
   /**
@@ -130,6 +172,7 @@ export function openRoomHub(io: Server, deps: SignallingDeps) {
     const others = (await peersIn(roomCode)).filter((p) => p.socketId !== socket.id);
     if (state.roomCode !== roomCode || seq !== state.joinSeq) return;
     socket.emit('voice:existing-peers', others.map(voicePeer));
+    noteAnnouncedRemote(roomCode, others.filter((p) => !states.has(p.socketId)).map((p) => p.socketId));
     const me = voicePeer(factsOf(state));
     const remote: JoinTarget[] = [];
     for (const p of others) {
@@ -149,5 +192,25 @@ export function openRoomHub(io: Server, deps: SignallingDeps) {
 
   const refuse = (socket: Socket, message: string) => socket.emit('voice:error', { message });
 
-  return { io, now, cluster, states, timers, roomTurns, stateOf, localPeers, inRoomTurn, deliverInRoom, isRemoved, removeMember, clearRoomTimers, leaveRoom, admit, relay, refuse };
+  return {
+    io,
+    now,
+    cluster,
+    states,
+    timers,
+    roomTurns,
+    stateOf,
+    localPeers,
+    inRoomTurn,
+    deliverInRoom,
+    isRemoved,
+    removeMember,
+    clearRoomTimers,
+    leaveRoom,
+    admit,
+    relay,
+    refuse,
+    noteAnnouncedRemote,
+    dropVanishedPeers,
+  };
 }

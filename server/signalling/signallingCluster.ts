@@ -25,6 +25,12 @@ const EMITTER_UID = 'emitter';
 const SERVER_SIDE_EMIT = 9;
 /** How long start-up waits to hear its own probe before it carries on (the adapter keeps retrying). */
 const READY_WITHIN_MS = 10_000;
+const HEARTBEAT_TIMEOUT_MS = 5000;
+/**
+ * How long after a process is given up on its loss is acted on. One whose link to the database only
+ * stalled is heard again within a beat or two of its return, and then answers for its sockets itself.
+ */
+const PROCESS_GONE_GRACE_MS = HEARTBEAT_TIMEOUT_MS;
 
 export interface SignallingClusterOptions {
   url: string;
@@ -42,6 +48,11 @@ export interface SignallingCluster {
   ready(io: Server): Promise<void>;
   /** Runs `fn` while no other process runs one for the same room. */
   withRoomLock<T>(roomCode: string, fn: () => Promise<T>): Promise<T>;
+  /**
+   * Calls `listener` a grace after each time another process is given up on (it said goodbye, or stopped
+   * beating), until `close`.
+   */
+  onProcessGone(io: Server, listener: () => void): void;
   close(io: Server): Promise<void>;
 }
 
@@ -82,9 +93,11 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
     tableName: 'signalling_attachments',
     // A process that died unannounced is given up on after a few seconds rather than ten.
     heartbeatInterval: 2000,
-    heartbeatTimeout: 5000,
+    heartbeatTimeout: HEARTBEAT_TIMEOUT_MS,
     errorHandler: (err) => options.log?.('signalling: message between processes failed', err),
   });
+
+  const graceTimers = new Set<NodeJS.Timeout>();
 
   return {
     adapter,
@@ -113,7 +126,27 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
         return fn();
       });
     },
+    onProcessGone(io, listener) {
+      // The adapter notices a process that died unannounced by its missing heartbeats, but tells nobody:
+      // this is the one place that learns of it.
+      const watched = io.of('/').adapter as unknown as { removeNode?: (uid: string) => void };
+      const removeNode = watched.removeNode?.bind(watched);
+      if (!removeNode) {
+        options.log?.('signalling: this adapter does not say when a server process is lost; its members stay listed until they leave');
+        return;
+      }
+      watched.removeNode = (uid) => {
+        removeNode(uid);
+        const timer = setTimeout(() => {
+          graceTimers.delete(timer);
+          listener();
+        }, PROCESS_GONE_GRACE_MS);
+        graceTimers.add(timer);
+      };
+    },
     async close(io) {
+      for (const timer of graceTimers) clearTimeout(timer);
+      graceTimers.clear();
       io.of('/').adapter.close();
       // Queued behind the adapter's goodbye, so the others hear this process leave before the pool ends;
       // with the database away the goodbye is not waited for.

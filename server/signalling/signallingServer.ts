@@ -13,7 +13,8 @@
  * Each process keeps only its own sockets; lists of a room's members are gathered from every process,
  * messages for a socket are delivered (and checked) by the process that holds it, and the joins and
  * leaves of a room take turns across processes, so that of two members exactly one learns of the other
- * as present (and calls) and the other as joining (and answers).
+ * as present (and calls) and the other as joining (and answers). A process that dies cannot say that its
+ * sockets left: once it has been given up on, the others say so to their own members.
  */
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'socket.io';
@@ -97,6 +98,8 @@ export function attachSignalling(httpServer: HttpServer, deps: SignallingDeps): 
   if (cluster) {
     // Messages from the other processes; each concerns only this process's own sockets.
     handleClusterMessages(io, hub);
+    // The sockets of a process that died never leave on their own.
+    cluster.onProcessGone(io, () => void hub.dropVanishedPeers());
   }
 
   // Each process hears every revocation, and ends its own sockets of the account.

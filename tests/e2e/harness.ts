@@ -14,15 +14,21 @@ import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 export interface RunningServer {
   url: string;
   dataDir: string;
-  app: FastifyInstance;
+  readonly app: FastifyInstance;
   close(): Promise<void>;
 }
 
+/** A server of the harness's own, which a test may restart; `app` is a new instance after each restart. */
+export interface RestartableServer extends RunningServer {
+  /** Stops the server and starts it again on the same port and data folder, as a deploy does. */
+  restart(): Promise<void>;
+}
+
 /** Starts the real server on a free port with a fresh data folder. */
-export async function startServer(overrides: Partial<Config> = {}, options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(overrides: Partial<Config> = {}, options: ServerOptions = {}): Promise<RestartableServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-'));
   const config = loadConfig({}, { host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent', ...overrides });
-  const app = await buildServer(config, options);
+  let app = await buildServer(config, options);
   await app.listen({ host: config.host, port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -32,7 +38,14 @@ export async function startServer(overrides: Partial<Config> = {}, options: Serv
   return {
     url,
     dataDir,
-    app,
+    get app() {
+      return app;
+    },
+    async restart() {
+      await app.close();
+      app = await buildServer(config, options);
+      await app.listen({ host: config.host, port });
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -119,7 +132,7 @@ const REPO_ROOT = resolve(import.meta.dirname, '../..');
  * inside the tests.
  */
 export function useServerAndBrowserOnBuild(makeBuild: (outDir: string) => Promise<void> | void) {
-  const env = {} as { server: RunningServer; browser: Browser; buildDir: string };
+  const env = {} as { server: RestartableServer; browser: Browser; buildDir: string };
   beforeAll(async () => {
     env.buildDir = mkdtempSync(join(tmpdir(), 'kepora-e2e-build-'));
     await makeBuild(env.buildDir);

@@ -1,4 +1,5 @@
 /** Browser-test steps for a laptop whose page clock the test holds: its lid closed and opened, and the notices it shows. */
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
 export const DAY_MS = 86_400_000;
@@ -39,4 +40,32 @@ export async function sleepUntil(page: Page, at: number) {
 /** The lid closes now and opens `ms` later. */
 export async function sleep(page: Page, ms: number) {
   await sleepUntil(page, (await page.evaluate(() => Date.now())) + 1_000 + ms);
+}
+
+const inFlight = new WeakMap<Page, Set<unknown>>();
+
+/** The page's requests still unanswered, counted from the first call for the page on. */
+function requestsInFlight(page: Page): Set<unknown> {
+  let open = inFlight.get(page);
+  if (!open) {
+    const held = (open = new Set<unknown>());
+    inFlight.set(page, held);
+    page.on('request', (r) => held.add(r));
+    page.on('requestfinished', (r) => held.delete(r));
+    page.on('requestfailed', (r) => held.delete(r));
+  }
+  return open;
+}
+
+/**
+ * The lid stays open for `ms`: the page's clock runs in short steps, each once the page's requests are
+ * answered, so the server's real answers come in the page's time instead of after their waits ran out.
+ */
+export async function stayAwake(page: Page, ms: number, step = 10_000) {
+  const open = requestsInFlight(page);
+  for (let left = ms; left > 0; left -= step) {
+    await page.clock.runFor(Math.min(step, left));
+    // A socket's upgrade stays a request for as long as the socket is open: only fetches are waited on.
+    await expect.poll(() => [...open].filter((r) => (r as { resourceType(): string }).resourceType() !== 'websocket').length).toBe(0);
+  }
 }

@@ -81,3 +81,25 @@ describe('Deep Focus running when the lid closes for the night', () => {
     await page.context().close();
   });
 });
+
+describe('Deep Focus running when the lid closes for twenty minutes just before its end', () => {
+  it('rings once on waking, not again when the page’s own alert catches up', async () => {
+    const email = `nap-${Math.random().toString(36).slice(2)}@laptop.example`;
+    await account(email);
+    const { page, errors } = await newPage({ viewport: { width: 1200, height: 800 }, timezoneId: 'UTC' });
+    const notices = await recordNotices(page);
+    await page.clock.install();
+    await openApp(page, email);
+    await page.click('button:has-text("Deep Focus")');
+    await page.getByRole('button', { name: '25m', exact: true }).click();
+    await page.click('button:has-text("Start Focus")');
+    await page.clock.runFor(5 * 60_000);
+    // The lid opens a second after the end.
+    await sleep(page, 20 * 60_000);
+    await page.getByText('Crushed it!').waitFor();
+    await page.clock.runFor(2 * 60_000);
+    expect(await notices()).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 25-minute session. Take a 5-minute break!' }]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { useServerAndBrowserOnBuild } from './harness.ts';
@@ -59,4 +59,41 @@ describe('a tab of an older build, back after the site was rebuilt', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 180_000);
+});
+
+describe('a tab holding a change made while the server was down for a deploy', () => {
+  const env = useServerAndBrowserOnBuild((dist) => cpSync(BUILD, dist, { recursive: true }));
+  const { newPage, logIn, account } = studentAccounts(env);
+
+  it('sends the change to the restarted server and runs the new worker from the next load', async () => {
+    const uid = await account('deploy.night@uni.example');
+    const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: 'Tides', front: `Tide fact ${i}?`, backTitle: `Answer ${i}` }));
+    const setPath = `studySets/deploy-${uid}`;
+    await env.server.app.cloud.admin.firestore.doc(setPath).set({ id: `deploy-${uid}`, userId: uid, title: 'Tides', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() });
+    const { page, errors } = await newPage();
+    await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await logIn(page, 'deploy.night@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.getByTestId('study-set-row').filter({ hasText: 'Tides' }).click();
+    await page.getByTestId('flashcard').waitFor();
+
+    // The server goes down for the deploy; the student knows a card meanwhile.
+    await env.server.app.close();
+    await page.getByTestId('flashcard').click();
+    await page.getByRole('button', { name: 'Knew it' }).click();
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 3');
+    // The new build's worker differs; the server comes back with it and the student reloads at once.
+    appendFileSync(join(env.buildDir, 'sw.js'), "\n;globalThis.keporaBuildMark = 'deploy';\n");
+    await env.server.restart();
+    await page.reload();
+    await page.getByTestId('flashcard').waitFor();
+
+    const mastered = async () => ((await env.server.app.cloud.admin.firestore.doc(setPath).get()).data()?.userProgress?.masteredCardIds as number[] | undefined) ?? [];
+    await expect.poll(mastered).toEqual([1]);
+    const workerMarks = () => Promise.all(page.context().serviceWorkers().map((w) => w.evaluate(() => (globalThis as { keporaBuildMark?: string }).keporaBuildMark).catch(() => 'stopped')));
+    await expect.poll(workerMarks).toContain('deploy');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

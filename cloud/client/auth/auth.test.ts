@@ -27,12 +27,13 @@ import {
 } from './index.ts';
 import { _setAuthClock, IDENTITY_CALL_TIMEOUT_MS, type AuthClock } from './auth.ts';
 
-/** A hand-driven clock shared by the server and the client's timers. */
+/** A hand-driven clock shared by the server and the client's timers; the device's reading may be `skew` off the server's. */
 class ManualClock implements AuthClock {
   t = Date.UTC(2026, 2, 1, 8, 0, 0);
+  skew = 0;
   private timers = new Map<number, { at: number; fn: () => void }>();
   private next = 1;
-  now = () => this.t;
+  now = () => this.t + this.skew;
   setTimeout = (fn: () => void, ms: number) => {
     const id = this.next++;
     this.timers.set(id, { at: this.t + ms, fn });
@@ -285,6 +286,29 @@ describe('token renewal', () => {
     clock.advance(10 * 60_000); // the first token has expired by now; the renewed one has not
     await expect(identity.verifyIdToken(before)).rejects.toMatchObject({ code: 'auth/id-token-expired' });
     await expect(identity.verifyIdToken(after)).resolves.toMatchObject({ uid: user.uid });
+  });
+
+  it.each([
+    ['two hours ahead of', 2 * 3600_000],
+    ['two hours behind', -2 * 3600_000],
+  ])('renews the token once an hour on a device clock %s the service’s, not in a loop and not too late', async (_name, skew) => {
+    clock.skew = skew;
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const first = await user.getIdToken();
+    // A token just received is used as it is, not renewed at every ask.
+    expect(await user.getIdToken()).toBe(first);
+    clock.advance(10 * 60_000);
+    expect(await user.getIdToken()).toBe(first);
+    // Before it runs out on the service's clock, a fresh one is in hand.
+    const renewed = nextState((cb) => onIdTokenChanged(auth, cb), 1);
+    clock.advance(46 * 60_000);
+    await renewed;
+    const second = await user.getIdToken();
+    expect(second).not.toBe(first);
+    clock.advance(10 * 60_000);
+    await expect(identity.verifyIdToken(second)).resolves.toMatchObject({ uid: user.uid });
+    expect(await user.getIdToken()).toBe(second);
   });
 
   it('renews an expired stored token at load before reporting the user', async () => {

@@ -15,7 +15,7 @@ import { parseStoredUser } from './sessionRecord.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { callIdentity } from './identityCall.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
-import { decodePayload, MIN_TOKEN_LIFE_MS, tokenExpiry, UserImpl, type NextOrObserver, type ServerSession, type Unsubscribe, type User } from './user.ts';
+import { decodePayload, MIN_TOKEN_LIFE_MS, UserImpl, type NextOrObserver, type ServerSession, type Unsubscribe, type User } from './user.ts';
 
 export { _setAuthClock, type AuthClock } from './authClock.ts';
 export { browserPopupRedirectResolver, type Auth, type Dependencies, type PopupRedirectResolver } from './authTypes.ts';
@@ -27,6 +27,13 @@ export const REFRESH_AHEAD_MS = 5 * 60_000;
 export { UserImpl };
 export type { IdTokenResult, NextOrObserver, Observer, ServerSession, ServerUser, Unsubscribe, User, UserCredential, UserInfo, UserMetadata } from './user.ts';
 
+/**
+ * When a token received at `receivedAt` expires, on this device's clock: its lifetime counted from its
+ * receipt. Its `exp` is the service's clock; read against a device clock an hour ahead, every fresh token
+ * would look expired and be renewed at once, again and again, and against one behind, an expired one
+ * would still look fresh.
+ */
+const expiryOf = (receivedAt: number, expiresInS: number) => receivedAt + expiresInS * 1000;
 
 export class AuthImpl implements Auth {
   readonly app: CloudApp;
@@ -245,7 +252,7 @@ export class AuthImpl implements Auth {
       stsTokenManager: {
         accessToken: session.idToken,
         refreshToken: session.refreshToken,
-        expirationTime: tokenExpiry(session.idToken, now + session.expiresIn * 1000),
+        expirationTime: expiryOf(now, session.expiresIn),
       },
     });
     user._applyServerUser(session.user);
@@ -259,7 +266,7 @@ export class AuthImpl implements Auth {
     const run = async () => {
       try {
         const r = await this._call<{ idToken: string; refreshToken: string; expiresIn: number }>('/token', { refreshToken: user._tokens.refreshToken });
-        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+        user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: expiryOf(this._now(), r.expiresIn) };
         if (this.currentUser === user) {
           this._persistUser();
           this.scheduleRefresh();
@@ -283,7 +290,7 @@ export class AuthImpl implements Auth {
 
   /** @internal Adopts new tokens from an answer that carries them (profile and password changes). */
   _adoptTokens(user: UserImpl, r: { idToken: string; refreshToken: string; expiresIn: number }) {
-    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: tokenExpiry(r.idToken, this._now() + r.expiresIn * 1000) };
+    user._tokens = { accessToken: r.idToken, refreshToken: r.refreshToken, expirationTime: expiryOf(this._now(), r.expiresIn) };
     if (this.currentUser === user) {
       this._persistUser();
       this.scheduleRefresh();

@@ -114,16 +114,6 @@ export function decodePayload(token: string): Record<string, unknown> {
   return JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
 }
 
-/** Milliseconds since the epoch when the token expires, from its own `exp`. */
-export function tokenExpiry(token: string, fallback: number): number {
-  try {
-    const exp = decodePayload(token).exp;
-    return typeof exp === 'number' ? exp * 1000 : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 const toMs = (utc: string | null | undefined) => (utc ? String(Date.parse(utc)) : undefined);
 
 export class UserImpl implements User {
