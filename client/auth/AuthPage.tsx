@@ -67,7 +67,10 @@ import './authPage.css';
 const BanNoticeView = lazy(() => import('./BanNoticeView.tsx').then((m) => ({ default: m.BanNoticeView })));
 // What a sign-in runs once the identity service has answered: fetched, with the database, while it is asked.
 const loadFlows = () => import('./signInFlows.ts');
-function prepareSignIn() {
+/** A sign-in starting: what the last student left on this device goes, and what the sign-in runs and leads to starts loading. */
+function beginSignIn() {
+  clearLocalUserState();
+  clearDeviceEviction();
   loadDatabase().catch(() => {});
   // A sign-in leads to the sets page inside the signed-in frame.
   layoutArea.prefetch();
@@ -239,9 +242,7 @@ export function AuthPage() {
       }
     }
     setEmailBusy(true);
-    clearLocalUserState();
-    clearDeviceEviction();
-    const steps = prepareSignIn();
+    const steps = beginSignIn();
     try {
       if (mode === 'login') {
         clearJustSignedUp();
@@ -310,11 +311,15 @@ export function AuthPage() {
   const signInWithGoogle = async () => {
     setGoogleBusy(true);
     markAuthInProgress();
-    clearLocalUserState();
-    clearDeviceEviction();
+    const steps = beginSignIn();
     const currentMode = modeRef.current;
     const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
-    const steps = prepareSignIn();
+    // The page leaves for the provider and comes back: the mode and the link it was opened by go with it.
+    const redirect = () => {
+      writeIntentMode(currentMode);
+      keepReturnAcrossRedirect(entryStateRef.current);
+      return signInWithRedirect(auth, provider);
+    };
     try {
       if (runsDesktopHandoff()) {
         // The desktop app signs in through the system browser; the overlay waits for it.
@@ -322,9 +327,7 @@ export function AuthPage() {
         return;
       }
       if (isInMobileShell()) {
-        writeIntentMode(currentMode);
-        keepReturnAcrossRedirect(entryStateRef.current);
-        await signInWithRedirect(auth, provider);
+        await redirect();
         return;
       }
       let result;
@@ -332,9 +335,7 @@ export function AuthPage() {
         result = await signInWithPopup(auth, provider);
       } catch (popupErr) {
         if (popupFailureFallsBackToRedirect(asAuthError(popupErr), navigator.userAgent)) {
-          writeIntentMode(currentMode);
-          keepReturnAcrossRedirect(entryStateRef.current);
-          await signInWithRedirect(auth, provider);
+          await redirect();
           return;
         }
         throw popupErr;
