@@ -118,12 +118,11 @@ export function precompress(): Plugin {
 }
 
 /**
- * The entry chunk's size over the wire (gzip), set from the measured figure with a little room: enough
- * for the one-line change a browser test builds to stand for a new deploy (the entry stood 8 bytes under
- * 105 KiB when that build stopped fitting). A build whose entry grows past it fails: something eager
- * crept into the frame that belongs in an area chunk.
+ * The entry chunk's size over the wire (gzip), set from the measured figure with about 2 KiB of room: a
+ * small change fits (such as the one-line change a browser test builds to stand for a new deploy), while
+ * something eager that crept into the frame, and belongs in an area chunk, fails the build.
  */
-export const ENTRY_GZIP_BUDGET_BYTES = 106 * 1024;
+export const ENTRY_GZIP_BUDGET_BYTES = 105 * 1024;
 
 export function entryBudget(entryName: string, budget = ENTRY_GZIP_BUDGET_BYTES): Plugin {
   return {

@@ -9,7 +9,6 @@ import { toast } from '../core/toasts.tsx';
 import { Eye, EyeOff, Lock, Mail, UserIcon } from '../core/frameIcons.tsx';
 import {
   createUserWithEmailAndPassword,
-  fetchSignInMethodsForEmail,
   GoogleAuthProvider,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -30,7 +29,8 @@ import { readString, removeKey } from '../core/safeStorage.ts';
 import { forgetReturnAcrossRedirect, keepReturnAcrossRedirect, signedInTarget } from '../core/signInReturn.ts';
 import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
-import { applyProfileBan, clearBanNotice, getShownBanNotice, handleDisabledAccount, loadBanNotice, subscribeBanNotice, type BanNotice } from './suspension.ts';
+import { clearBanNotice, getShownBanNotice, subscribeBanNotice } from './shownBanNotice.ts';
+import { loadBanNotice, type BanNotice } from './banNotice.ts';
 import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
   AUTH_IN_PROGRESS_KEY,
@@ -54,20 +54,25 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, recordFailedLogin, remainingLockMinutes } from './loginLockout.ts';
+import { clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
 import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
-import { runsDesktopHandoff, useDesktopHandoff } from './desktopHandoff.ts';
+import { runsDesktopHandoff, useDesktopHandoff } from './useDesktopHandoff.ts';
 import { busyButtonProps } from '../core/busyButton.ts';
 import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
 import './authPage.css';
 
 // Shown only to a suspended account and during the desktop app's browser sign-in, so loaded when they show.
 const BanNoticeView = lazy(() => import('./BanNoticeView.tsx').then((m) => ({ default: m.BanNoticeView })));
-// What a sign-in runs once the identity service has answered: fetched, with the database, while it is asked.
+// What a sign-in runs once the identity service has answered, refusals included: fetched, with the
+// database, while it is asked (and when the screen mounts, for a returning redirect).
 const loadFlows = () => import('./signInFlows.ts');
-function prepareSignIn() {
+type SignInSteps = Awaited<ReturnType<typeof loadFlows>>;
+/** A sign-in starting: what the last student left on this device goes, and what the sign-in runs and leads to starts loading. */
+function beginSignIn() {
+  clearLocalUserState();
+  clearDeviceEviction();
   loadDatabase().catch(() => {});
   // A sign-in leads to the sets page inside the signed-in frame.
   layoutArea.prefetch();
@@ -196,7 +201,7 @@ export function AuthPage() {
         .then(
         async (snap) => {
           const data = snap.exists() ? snap.data() : null;
-          if (data && (data as { isBanned?: unknown }).isBanned && (await applyProfileBan(data, current.uid))) {
+          if (data && (data as { isBanned?: unknown }).isBanned && (await (await loadFlows()).applyProfileBan(data, current.uid))) {
             refreshBanner();
             return;
           }
@@ -239,16 +244,14 @@ export function AuthPage() {
       }
     }
     setEmailBusy(true);
-    clearLocalUserState();
-    clearDeviceEviction();
-    const steps = prepareSignIn();
+    const steps = beginSignIn();
     try {
       if (mode === 'login') {
         clearJustSignedUp();
         writeSessionLoginTime();
         writeWelcomeText(WELCOME_BACK);
         const { user } = await signInWithEmailAndPassword(auth, email, password);
-        const { completeSignIn, fetchProfileWithRetry } = await steps;
+        const { applyProfileBan, completeSignIn, fetchProfileWithRetry } = await steps;
         const profile = await fetchProfileWithRetry(user, true);
         if (profile.exists && (await applyProfileBan(profile.data, user.uid))) {
           clearAuthInProgress();
@@ -272,49 +275,34 @@ export function AuthPage() {
         goToApp();
       }
     } catch (err) {
-      await handleEmailError(err);
+      await handleEmailError(err, steps);
     } finally {
       if (mounted.current) setEmailBusy(false);
     }
   };
 
-  const handleEmailError = async (err: unknown) => {
-    const e = asAuthError(err);
-    if (e.code === 'auth/user-disabled') {
-      await handleDisabledAccount(email, null, () => setEmailBusy(false), banTicketOf(e));
-      refreshBanner();
+  const handleEmailError = async (err: unknown, steps: Promise<SignInSteps>) => {
+    const flows = await steps.catch(() => null);
+    if (!flows) {
+      // Without the steps' code (the connection dropped) there is no finer answer than the error itself.
+      toast.error(asAuthError(err).message || 'Something went wrong. Please try again.');
       return;
     }
-    if (mode === 'signup') {
-      toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
-      return;
-    }
-    if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
-      try {
-        const methods = await fetchSignInMethodsForEmail(auth, email);
-        if (methods.includes('google.com') && !methods.includes('password')) {
-          toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
-          return;
-        }
-      } catch {
-        /* a failed lookup counts as no hint */
-      }
-    }
-    if (!countsAsFailedLogin(e.code)) {
-      toast.error(e.message || 'Something went wrong. Please try again.');
-      return;
-    }
-    toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
+    if (await flows.reportEmailSignInError(err, mode, email, () => setEmailBusy(false))) refreshBanner();
   };
 
   const signInWithGoogle = async () => {
     setGoogleBusy(true);
     markAuthInProgress();
-    clearLocalUserState();
-    clearDeviceEviction();
+    const steps = beginSignIn();
     const currentMode = modeRef.current;
     const provider = currentMode === 'signup' ? googleSignupProvider : googleLoginProvider;
-    const steps = prepareSignIn();
+    // The page leaves for the provider and comes back: the mode and the link it was opened by go with it.
+    const redirect = () => {
+      writeIntentMode(currentMode);
+      keepReturnAcrossRedirect(entryStateRef.current);
+      return signInWithRedirect(auth, provider);
+    };
     try {
       if (runsDesktopHandoff()) {
         // The desktop app signs in through the system browser; the overlay waits for it.
@@ -322,9 +310,7 @@ export function AuthPage() {
         return;
       }
       if (isInMobileShell()) {
-        writeIntentMode(currentMode);
-        keepReturnAcrossRedirect(entryStateRef.current);
-        await signInWithRedirect(auth, provider);
+        await redirect();
         return;
       }
       let result;
@@ -332,9 +318,7 @@ export function AuthPage() {
         result = await signInWithPopup(auth, provider);
       } catch (popupErr) {
         if (popupFailureFallsBackToRedirect(asAuthError(popupErr), navigator.userAgent)) {
-          writeIntentMode(currentMode);
-          keepReturnAcrossRedirect(entryStateRef.current);
-          await signInWithRedirect(auth, provider);
+          await redirect();
           return;
         }
         throw popupErr;
@@ -345,8 +329,9 @@ export function AuthPage() {
     } catch (err) {
       clearAuthInProgress();
       const e = asAuthError(err);
-      if (e.code === 'auth/user-disabled') {
-        await handleDisabledAccount(emailOfError(e, emailRef.current), null, undefined, banTicketOf(e));
+      const flows = e.code === 'auth/user-disabled' ? await steps.catch(() => null) : null;
+      if (flows) {
+        await flows.handleDisabledAccount(emailOfError(e, emailRef.current), null, undefined, banTicketOf(e));
         refreshBanner();
       } else {
         console.error('[Google Auth Error]', err);

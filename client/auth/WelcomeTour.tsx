@@ -1,13 +1,33 @@
 /** The three-step walkthrough shown once, right after an account was created in this tab. */
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
 import { ArrowRight, ChevronLeft, ChevronRight, Cloud, EyeOff, RefreshCw, Shield, Sparkles, X } from 'lucide-react';
 import { getDoc } from '../../cloud/client/index.ts';
 import { APP_NAV_ITEMS } from '../core/sharedTables.ts';
 import { mergeUserProfile, userProfileRef } from '../core/userProfile.ts';
-import { TourLogoMark, BRAND_GREEN } from './authGlyphs.tsx';
+import { BRAND_GREEN } from './authGlyphs.tsx';
+import { StackedCardsGlyph } from '../core/brandMarks.tsx';
 import { moveTour, recordTourDismissed, shouldOpenTour, swipeMove, TOUR_STEPS, type TourMove } from './welcomeTourState.ts';
 import './welcomeTour.css';
+
+/** The brand tile of the tour's last step. */
+function TourLogoMark({ size = 52 }: { size?: number }) {
+  const style: CSSProperties = {
+    width: size,
+    height: size,
+    borderRadius: Math.round(size * 0.28),
+    background: BRAND_GREEN,
+    boxShadow: '0 8px 24px rgba(21, 94, 64, 0.3)',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  };
+  return (
+    <span style={style} aria-hidden="true">
+      <StackedCardsGlyph size={size * 0.62} barOpacities={[0.55, 0.35]} />
+    </span>
+  );
+}
 
 const TITLES = ['Private & Protected Data', 'Explore Your 4 Workspaces', 'Welcome to Kepora'];
 

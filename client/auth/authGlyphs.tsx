@@ -1,4 +1,4 @@
-/** The small marks of the sign-in screen and the welcome tour: the tiles around the app glyph, the Google "G" and the spinner. */
+/** The small marks of the sign-in screen: the tile around the app glyph, the Google "G" and the spinner. */
 import type { CSSProperties } from 'react';
 import { BRAND_MARK_GREEN, StackedCardsGlyph } from '../core/brandMarks.tsx';
 
@@ -19,25 +19,6 @@ export function AuthLogoTile({ size = 48, onGreen = false }: { size?: number; on
   return (
     <span style={style} aria-hidden="true">
       <StackedCardsGlyph size={size * 0.62} backOpacity={onGreen ? 0.55 : 0.4} />
-    </span>
-  );
-}
-
-/** The brand tile of the tour's last step. */
-export function TourLogoMark({ size = 52 }: { size?: number }) {
-  const style: CSSProperties = {
-    width: size,
-    height: size,
-    borderRadius: Math.round(size * 0.28),
-    background: BRAND_GREEN,
-    boxShadow: '0 8px 24px rgba(21, 94, 64, 0.3)',
-    display: 'inline-flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  };
-  return (
-    <span style={style} aria-hidden="true">
-      <StackedCardsGlyph size={size * 0.62} barOpacities={[0.55, 0.35]} />
     </span>
   );
 }

@@ -8,17 +8,18 @@
  * the access rules answer no other read, so the tokens reach the device that started the sign-in alone.
  * And the page completes the session only with the code the app shows (its hash is in the document), so
  * a link that someone else's app opened cannot hand the student's tokens to that app.
+ *
+ * Here are the steps; the sign-in screen holds their state (useDesktopHandoff.ts) and loads them in the
+ * desktop app only.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { GoogleAuthProvider, signInWithCredential } from '../../cloud/client/auth/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { WEB_ORIGIN } from '../core/clientSettings.ts';
 import { BROWSER_NOT_OPENED, getDesktopBridge, openInSystemBrowser } from '../core/desktopBridge.ts';
 import { clearDeviceEviction } from '../core/deviceClaim.ts';
-import { handleDisabledAccount } from './suspension.ts';
 import { asAuthError, banTicketOf, clearAuthInProgress, emailOfError, keepGoogleAccessToken, writeSessionLoginTime, type AuthMode } from './authSession.ts';
-import type { SignInOutcome } from './signInFlows.ts';
+import type { DesktopHandoffHold } from './useDesktopHandoff.ts';
 import { DESKTOP_SESSION_PREFIX, newHandoffCode } from './handoffCode.ts';
 
 export { DESKTOP_SESSION_PREFIX };
@@ -58,142 +59,105 @@ export function desktopAuthUrl(sessionId: string, mode: AuthMode, origin: string
 // The session documents' code comes with the database, which only the desktop's Google button needs.
 const loadSessions = () => import('./desktopSessions.ts');
 
-export interface DesktopHandoffScreen {
-  /** The sign-in screen's mode at the time of the call. */
-  mode(): AuthMode;
-  setGoogleBusy(busy: boolean): void;
-  applyOutcome(outcome: SignInOutcome): void;
-  /** Re-reads the suspension banner after a refusal. */
-  refreshBanner(): void;
+function forgetListener(hold: DesktopHandoffHold): void {
+  hold.stopListener.current?.();
+  hold.stopListener.current = null;
 }
 
-/** The desktop side, kept in the sign-in screen's state: the overlay, the held session and its listener. */
-export function useDesktopHandoff(screen: DesktopHandoffScreen) {
-  const [overlayOpen, setOverlayOpen] = useState(false);
-  const [code, setCode] = useState('');
-  const session = useRef<{ id: string; deviceKey: string } | null>(null);
-  const stopListener = useRef<(() => void) | null>(null);
-  const completing = useRef(false);
-  const screenRef = useRef(screen);
-  screenRef.current = screen;
-
-  const forgetListener = () => {
-    stopListener.current?.();
-    stopListener.current = null;
-  };
-
-  useEffect(
-    () => () => {
-      stopListener.current?.();
-      stopListener.current = null;
-    },
-    [],
-  );
-
-  const completeDesktopHandoff = useCallback(async (idToken: string, accessToken: string | null, sessionId: string) => {
-    const s = screenRef.current;
-    if (completing.current) return;
-    completing.current = true;
-    s.setGoogleBusy(true);
-    // The tokens are taken: the document goes whatever the sign-in below makes of them.
-    void loadSessions()
-      .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(sessionId)))
-      .catch(() => {});
-    if (session.current?.id === sessionId) session.current = null;
-    try {
-      const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
-      clearDeviceEviction();
-      keepGoogleAccessToken(accessToken);
-      writeSessionLoginTime();
-      const { finishGoogleSignIn } = await import('./signInFlows.ts');
-      const outcome = await finishGoogleSignIn(user, s.mode(), 'handoff');
-      setOverlayOpen(false);
-      s.applyOutcome(outcome);
-    } catch (err) {
-      const e = asAuthError(err);
-      if (e.code === 'auth/user-disabled') {
-        await handleDisabledAccount(emailOfError(e), null, undefined, banTicketOf(e));
-        s.refreshBanner();
-      } else {
-        console.error('[Desktop Handoff Error]', err);
-        toast.error(e.message || 'Failed to complete desktop authentication');
-        clearAuthInProgress();
-      }
-      setOverlayOpen(false);
-    } finally {
-      completing.current = false;
-      s.setGoogleBusy(false);
+async function completeDesktopHandoff(hold: DesktopHandoffHold, idToken: string, accessToken: string | null, sessionId: string): Promise<void> {
+  const s = hold.screen.current;
+  if (hold.completing.current) return;
+  hold.completing.current = true;
+  s.setGoogleBusy(true);
+  // The tokens are taken: the document goes whatever the sign-in below makes of them.
+  void loadSessions()
+    .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(sessionId)))
+    .catch(() => {});
+  if (hold.session.current?.id === sessionId) hold.session.current = null;
+  try {
+    const { user } = await signInWithCredential(auth, GoogleAuthProvider.credential(idToken, accessToken));
+    clearDeviceEviction();
+    keepGoogleAccessToken(accessToken);
+    writeSessionLoginTime();
+    const { finishGoogleSignIn } = await import('./signInFlows.ts');
+    const outcome = await finishGoogleSignIn(user, s.mode(), 'handoff');
+    hold.setOverlayOpen(false);
+    s.applyOutcome(outcome);
+  } catch (err) {
+    const e = asAuthError(err);
+    const flows = e.code === 'auth/user-disabled' ? await import('./signInFlows.ts').catch(() => null) : null;
+    if (flows) {
+      await flows.handleDisabledAccount(emailOfError(e), null, undefined, banTicketOf(e));
+      s.refreshBanner();
+    } else {
+      console.error('[Desktop Handoff Error]', err);
+      toast.error(e.message || 'Failed to complete desktop authentication');
+      clearAuthInProgress();
     }
-  }, []);
+    hold.setOverlayOpen(false);
+  } finally {
+    hold.completing.current = false;
+    s.setGoogleBusy(false);
+  }
+}
 
-  /** The Google button's desktop branch, after the screen's own first steps. */
-  const startDesktopHandoff = useCallback(
-    async (mode: AuthMode) => {
-      const bridge = getDesktopBridge();
-      const id = newDesktopSessionId();
-      const deviceKey = newDeviceKey();
-      const shownCode = newHandoffCode();
-      forgetListener();
-      session.current = { id, deviceKey };
-      setCode(shownCode);
-      setOverlayOpen(true);
-      const sessions = loadSessions();
-      sessions
-        .then(({ desktopSessionRef, handoffCodeHash, serverTimestamp, setDoc }) =>
-          setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey, codeHash: handoffCodeHash(id, shownCode) }, { merge: true }),
-        )
-        .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
-      try {
-        if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
-        // The shell answers false, never rejects, when the system browser could not be started.
-        if ((await bridge.openExternal(desktopAuthUrl(id, mode))) === false) throw new Error(BROWSER_NOT_OPENED);
-        const { db, watchDesktopSession } = await sessions;
-        // Cancelled or replaced while the browser opened.
-        if (session.current?.id !== id) return;
-        stopListener.current = watchDesktopSession(db, id, deviceKey, ({ idToken, accessToken }) => {
-          stopListener.current = null;
-          void completeDesktopHandoff(idToken, accessToken, id);
-        });
-      } catch (err) {
-        console.error('[Desktop Auth Init Error]', err);
-        toast.error(`Could not launch browser sign-in: ${(err as { message?: string })?.message || 'Error'}`);
-        forgetListener();
-        setOverlayOpen(false);
-        screenRef.current.setGoogleBusy(false);
-        clearAuthInProgress();
-      }
-    },
-    [completeDesktopHandoff],
-  );
-
-  const reopenBrowser = useCallback(() => {
-    const held = session.current;
-    if (!held) return;
-    const bridge = getDesktopBridge();
-    if (!bridge?.openExternal) return;
-    void openInSystemBrowser(bridge, desktopAuthUrl(held.id, screenRef.current.mode())).then((opened) => {
-      if (!opened) toast.error(`Could not launch browser sign-in: ${BROWSER_NOT_OPENED}`);
+/** The Google button's desktop branch, after the screen's own first steps. */
+export async function startDesktopHandoff(hold: DesktopHandoffHold, mode: AuthMode): Promise<void> {
+  const bridge = getDesktopBridge();
+  const id = newDesktopSessionId();
+  const deviceKey = newDeviceKey();
+  const shownCode = newHandoffCode();
+  forgetListener(hold);
+  hold.session.current = { id, deviceKey };
+  hold.setCode(shownCode);
+  hold.setOverlayOpen(true);
+  const sessions = loadSessions();
+  sessions
+    .then(({ desktopSessionRef, handoffCodeHash, serverTimestamp, setDoc }) =>
+      setDoc(desktopSessionRef(id), { status: 'pending', mode, createdAt: serverTimestamp(), deviceKey, codeHash: handoffCodeHash(id, shownCode) }, { merge: true }),
+    )
+    .catch((err) => console.warn('[Desktop Auth] Pending session doc notice:', err));
+  try {
+    if (!bridge?.openExternal) throw new Error('The desktop app cannot open the browser');
+    // The shell answers false, never rejects, when the system browser could not be started.
+    if ((await bridge.openExternal(desktopAuthUrl(id, mode))) === false) throw new Error(BROWSER_NOT_OPENED);
+    const { db, watchDesktopSession } = await sessions;
+    // Cancelled or replaced while the browser opened.
+    if (hold.session.current?.id !== id) return;
+    hold.stopListener.current = watchDesktopSession(db, id, deviceKey, ({ idToken, accessToken }) => {
+      hold.stopListener.current = null;
+      void completeDesktopHandoff(hold, idToken, accessToken, id);
     });
-  }, []);
-
-  const cancelDesktopHandoff = useCallback(() => {
-    forgetListener();
-    const held = session.current;
-    session.current = null;
-    if (held) {
-      void loadSessions()
-        .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(held.id)))
-        .catch(() => {});
-    }
-    setOverlayOpen(false);
-    screenRef.current.setGoogleBusy(false);
+  } catch (err) {
+    console.error('[Desktop Auth Init Error]', err);
+    toast.error(`Could not launch browser sign-in: ${(err as { message?: string })?.message || 'Error'}`);
+    forgetListener(hold);
+    hold.setOverlayOpen(false);
+    hold.screen.current.setGoogleBusy(false);
     clearAuthInProgress();
-  }, []);
-
-  return { overlayOpen, code, startDesktopHandoff, reopenBrowser, cancelDesktopHandoff, completeDesktopHandoff };
+  }
 }
 
-/** Whether the Google button hands the sign-in to the system browser. */
-export function runsDesktopHandoff(): boolean {
-  return getDesktopBridge()?.isDesktop === true;
+export function reopenBrowser(hold: DesktopHandoffHold): void {
+  const held = hold.session.current;
+  if (!held) return;
+  const bridge = getDesktopBridge();
+  if (!bridge?.openExternal) return;
+  void openInSystemBrowser(bridge, desktopAuthUrl(held.id, hold.screen.current.mode())).then((opened) => {
+    if (!opened) toast.error(`Could not launch browser sign-in: ${BROWSER_NOT_OPENED}`);
+  });
+}
+
+export function cancelDesktopHandoff(hold: DesktopHandoffHold): void {
+  forgetListener(hold);
+  const held = hold.session.current;
+  hold.session.current = null;
+  if (held) {
+    void loadSessions()
+      .then(({ deleteDoc, desktopSessionRef }) => deleteDoc(desktopSessionRef(held.id)))
+      .catch(() => {});
+  }
+  hold.setOverlayOpen(false);
+  hold.screen.current.setGoogleBusy(false);
+  clearAuthInProgress();
 }

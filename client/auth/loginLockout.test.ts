@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { clearLoginLockout, countsAsFailedLogin, failedLoginMessage, lockedSubmitMessage, readLoginLockout, recordFailedLogin, remainingLockMinutes, LOCKOUT_MS } from './loginLockout.ts';
+import { clearLoginLockout, lockedSubmitMessage, readLoginLockout, remainingLockMinutes, LOCKOUT_MS } from './loginLockout.ts';
+import { countsAsFailedLogin, failedLoginMessage, recordFailedLogin } from './loginFailures.ts';
 
 const T0 = Date.UTC(2025, 0, 10, 12, 0, 0);
 

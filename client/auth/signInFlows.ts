@@ -1,15 +1,17 @@
 /**
  * The endings of a sign-in that the sign-in screen shares with the redirect return: finishing a Google
- * sign-in (profile, welcome texts, device claim, the ready event) and completing a pending redirect.
+ * sign-in (profile, welcome texts, device claim, the ready event), completing a pending redirect, and
+ * the answers to a refused one (a suspension, a wrong password).
  * The redirect is completed once per page load, whether or not the screen is on show when it returns,
  * so a redirect that comes back inside the in-progress window still finishes.
  */
-import { GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/auth/index.ts';
+import { fetchSignInMethodsForEmail, GoogleAuthProvider, getRedirectResult, signOut, type User, type UserCredential } from '../../cloud/client/auth/index.ts';
 import { toast } from '../core/toasts.tsx';
 import { auth } from '../core/cloudHandles.ts';
 import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { readString } from '../core/safeStorage.ts';
 import { applyProfileBan, handleDisabledAccount } from './suspension.ts';
+import { countsAsFailedLogin, failedLoginMessage, recordFailedLogin } from './loginFailures.ts';
 import {
   AUTH_INTENT_MODE_KEY,
   asAuthError,
@@ -29,7 +31,7 @@ import { googleNames } from './profileNames.ts';
 import { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail } from './profileSetup.ts';
 
 // The sign-in screen takes these from this module too, which it loads once a sign-in starts.
-export { ensureUserProfile, fetchProfileWithRetry, sendWelcomeEmail };
+export { applyProfileBan, ensureUserProfile, fetchProfileWithRetry, handleDisabledAccount, sendWelcomeEmail };
 import { welcomeText, WELCOME_NEW, type SignInPath } from './welcomeText.ts';
 
 export const NO_GOOGLE_PROFILE_MESSAGE = 'No account found for this Google email. Please sign up to create an account.';
@@ -79,6 +81,39 @@ export async function finishGoogleSignIn(user: User, mode: AuthMode, path: Exclu
   }
   await completeSignIn(user);
   return { kind: 'signed-in', user };
+}
+
+/**
+ * Tells the student why an e-mail log-in or sign-up failed, and counts a failed password towards the
+ * address's lock. True when the account was refused as suspended (the banner then says so).
+ */
+export async function reportEmailSignInError(err: unknown, mode: AuthMode, email: string, onBusyOff: () => void): Promise<boolean> {
+  const e = asAuthError(err);
+  if (e.code === 'auth/user-disabled') {
+    await handleDisabledAccount(email, null, onBusyOff, banTicketOf(e));
+    return true;
+  }
+  if (mode === 'signup') {
+    toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
+    return false;
+  }
+  if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
+    try {
+      const methods = await fetchSignInMethodsForEmail(auth, email);
+      if (methods.includes('google.com') && !methods.includes('password')) {
+        toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
+        return false;
+      }
+    } catch {
+      /* a failed lookup counts as no hint */
+    }
+  }
+  if (!countsAsFailedLogin(e.code)) {
+    toast.error(e.message || 'Something went wrong. Please try again.');
+    return false;
+  }
+  toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
+  return false;
 }
 
 async function runRedirect(): Promise<SignInOutcome> {

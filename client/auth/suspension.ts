@@ -1,7 +1,8 @@
 /**
  * The sign-in screen's refusals of a suspended account: a profile that says suspended, the backend's
  * answer for an account the identity service refused as disabled, and the lift of a suspension whose
- * end has passed. The notice on show is kept here, so the screen renders whatever the last refusal left.
+ * end has passed. Each leaves its notice on show (shownBanNotice.ts), so the screen renders whatever the last
+ * refusal left; this module loads with the sign-in steps, the notice with the screen.
  */
 import { toast } from '../core/toasts.tsx';
 import { signOut } from '../../cloud/client/auth/index.ts';
@@ -10,11 +11,11 @@ import { auth } from '../core/cloudHandles.ts';
 import { BACKEND_PATHS, callBackend, type CheckBanAnswer } from '../core/backendApi.ts';
 import { removeKey } from '../core/safeStorage.ts';
 import { loadDatabase } from '../core/databaseLoader.ts';
+import { clearBanNotice, showBanNotice } from './shownBanNotice.ts';
 import {
   buildBanNotice,
   defaultBanNotice,
   isSuspensionExpired,
-  removeBanNotice,
   storeBanNotice,
   SUSPENSION_LIFT,
   type BanNotice,
@@ -22,36 +23,11 @@ import {
 } from './banNotice.ts';
 
 export * from './banNotice.ts';
+export * from './shownBanNotice.ts';
 
 export const SUSPENDED_TOAST = '🚫 Your account has been suspended by Kepora Administration.';
 export const SUSPENSION_COMPLETED_TOAST = 'Your temporary suspension has completed! You may now sign in.';
 const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
-
-// ---- The notice on show ----
-
-let shownNotice: BanNotice | null = null;
-const listeners = new Set<(notice: BanNotice | null) => void>();
-
-export function getShownBanNotice(): BanNotice | null {
-  return shownNotice;
-}
-
-/** The sign-in screen follows the notice on show; answers the unsubscribe function. */
-export function subscribeBanNotice(listener: (notice: BanNotice | null) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-export function showBanNotice(notice: BanNotice | null): void {
-  shownNotice = notice;
-  for (const l of [...listeners]) l(notice);
-}
-
-/** Drops the banner and both stored copies. */
-export function clearBanNotice(): void {
-  showBanNotice(null);
-  removeBanNotice();
-}
 
 /** The form panel (marked `data-ban-scroll-target`) and the window scroll up, so the banner is in view. */
 function scrollBannerIntoView(): void {

@@ -14,7 +14,8 @@ import { ThemeProvider } from './theme.tsx';
 import { AppLogoMark } from './brandMarks.tsx';
 import { AppToaster } from './toasts.tsx';
 import { claimThisDevice, watchThisDevice } from './deviceClaim.ts';
-import { safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
+import { getDesktopBridge, safeInAppRoute, subscribeNotificationClicks, type DesktopNotificationClick } from './desktopBridge.ts';
+import { OFFLINE_TEXT } from './offlineText.ts';
 import { AUTH_READY_EVENT, createAuthGate, type RootUser } from './authGate.ts';
 import { AppRoutes } from './routes.tsx';
 import { LoadingScreen } from './LoadingScreen.tsx';
@@ -29,6 +30,16 @@ const loadCookieBanner = () => import('./cookieConsent.tsx').then((m) => m.Cooki
 
 interface BoundaryState {
   error: unknown;
+  /** A resume waits for the link to come back. */
+  awaitingLink?: boolean;
+}
+
+/**
+ * Offline, a reload lands on the browser's own error page, with no way back, so a resume waits for the
+ * link. The desktop app answers a load that fails with its local copy, so there a reload goes ahead.
+ */
+function reloadWaitsForLink(): boolean {
+  return !navigator.onLine && !getDesktopBridge();
 }
 
 export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
@@ -41,12 +52,14 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
   componentDidCatch(error: unknown, info: ErrorInfo) {
     console.error('[Kepora ErrorBoundary] Uncaught render error:', error, info.componentStack);
     // A screen whose code could not be fetched offline comes back by itself once the link does.
-    if (!navigator.onLine) this.resume();
+    if (reloadWaitsForLink()) this.resume();
   }
 
-  // Offline, a reload lands on the browser's own error page, with no way back: the reload waits for the link.
   private resume = () => {
-    if (!navigator.onLine) return addEventListener('online', this.resume, { once: true });
+    if (reloadWaitsForLink()) {
+      this.setState({ awaitingLink: true });
+      return addEventListener('online', this.resume, { once: true });
+    }
     this.setState({ error: null });
     window.location.reload();
   };
@@ -61,7 +74,10 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
             <AlertTriangle size={14} aria-hidden /> Workspace Recovered
           </span>
           <h1 style={{ margin: 0, fontSize: 20, color: 'var(--text-primary)' }}>Something interrupted the display</h1>
-          <p style={{ margin: 0, color: 'var(--text-secondary)', fontSize: 14, lineHeight: 1.5 }}>Your study sets and progress are safely saved. Tap below to resume your session smoothly.</p>
+          {/* Said, rather than a button that seems to do nothing. */}
+          <p role="status" style={{ margin: 0, color: 'var(--text-secondary)', fontSize: 14, lineHeight: 1.5 }}>
+            {this.state.awaitingLink ? OFFLINE_TEXT : 'Your study sets and progress are safely saved. Tap below to resume your session smoothly.'}
+          </p>
           <button type="button" onClick={this.resume} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, background: 'var(--green)', color: '#fff', border: 'none', borderRadius: 12, padding: '10px 18px', fontWeight: 700, cursor: 'pointer' }}>
             <RefreshCw size={16} aria-hidden /> Resume Workspace
           </button>

@@ -1,7 +1,8 @@
 /**
  * Every call of the client to the product backend goes through this module: the endpoints with their
  * request and answer shapes, and one fetch helper that sends the caller's ID token as the bearer token
- * (and, where the endpoint expects it, also as `idToken` in the JSON body).
+ * (and, where the endpoint expects it, also as `idToken` in the JSON body). The study and room endpoints'
+ * own calls are in studyCalls.ts, apart from the helper the sign-in screen needs from its first frame.
  */
 import type { StudySet } from '../library/studySetTypes.ts';
 import { backendBaseUrl, getIdTokenForApi } from './idToken.ts';
@@ -159,16 +160,6 @@ export interface GenerationProgressAnswer {
   reading?: { stage: 'reading' | 'recognising'; page: number; pages: number } | null;
 }
 
-/** Multipart upload of a file or text; the answer's `data` is a study set, or a 429 with `quotaExceeded`. */
-export function generateFromPdf(req: GenerateFromPdfRequest, options: Pick<BackendRequest, 'signal' | 'baseUrl' | 'token'> = {}) {
-  const form = new FormData();
-  if (req.file) form.set('file', req.file, req.fileName ?? 'document.pdf');
-  if (req.text !== undefined) form.set('text', req.text);
-  form.set('title', req.title);
-  form.set('userId', req.userId);
-  return callBackend<GenerateFromPdfAnswer>(BACKEND_PATHS.generateFromPdf, { method: 'POST', form, idTokenInBody: true, ...options });
-}
-
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
   content: string;
@@ -187,30 +178,12 @@ export interface ChatCompletionAnswer {
   choices?: Array<{ message?: { role?: string; content?: string | null } }>;
 }
 
-/** The model's text of a chat-completion answer, or "" when there is none. */
-export function chatCompletionText(answer: ChatCompletionAnswer | null | undefined): string {
-  const content = answer?.choices?.[0]?.message?.content;
-  return typeof content === 'string' ? content : '';
-}
-
-export function aiProxy(req: ChatCompletionRequest, options: Pick<BackendRequest, 'signal'> = {}) {
-  return callBackend<ChatCompletionAnswer>(BACKEND_PATHS.aiProxy, { method: 'POST', json: req, idTokenInBody: true, ...options });
-}
-
 export interface RephraseQuestionAnswer {
   data?: { question?: unknown };
 }
-export function rephraseSingleQuestion(req: Record<string, unknown>, options: Pick<BackendRequest, 'signal'> = {}) {
-  return callBackend<RephraseQuestionAnswer>(BACKEND_PATHS.rephraseSingleQuestion, { method: 'POST', json: req, idTokenInBody: true, ...options });
-}
-
 export interface RephraseCardAnswer {
   data?: { front?: string; back?: string };
 }
-export function rephraseSingleCard(req: Record<string, unknown>, options: Pick<BackendRequest, 'signal'> = {}) {
-  return callBackend<RephraseCardAnswer>(BACKEND_PATHS.rephraseSingleCard, { method: 'POST', json: req, idTokenInBody: true, ...options });
-}
-
 export interface TutorRequest {
   conversation: ChatMessage[];
   context: Record<string, unknown>;
@@ -218,10 +191,6 @@ export interface TutorRequest {
 export interface TutorAnswer {
   reply?: string;
 }
-export function askTutor(req: TutorRequest, options: Pick<BackendRequest, 'signal'> = {}) {
-  return callBackend<TutorAnswer>(BACKEND_PATHS.tutor, { method: 'POST', json: { ...req }, idTokenInBody: true, ...options });
-}
-
 export interface QuotaCount {
   used: number;
   limit?: number;
@@ -230,11 +199,6 @@ export interface StudyQuotaAnswer {
   pdfs?: QuotaCount;
   words?: QuotaCount;
 }
-/** The day's used documents and words (UTC day). The server counts for the token's account. */
-export function fetchStudyQuota(userId: string, options: Pick<BackendRequest, 'signal'> = {}) {
-  return callBackend<StudyQuotaAnswer>(BACKEND_PATHS.studyQuota, { method: 'GET', query: { userId }, ...options });
-}
-
 export function sendWelcomeEmail(req: { name: string; username: string }) {
   return callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { ...req }, idTokenInBody: true });
 }
@@ -259,9 +223,4 @@ export function requestPasswordReset(email: string) {
 
 export function deleteAccount(req: { reasons: string[]; feedback: string }) {
   return callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', json: { ...req }, idTokenInBody: true });
-}
-
-/** Fire and forget, also while the page unloads. */
-export function leaveStudyRoom(code: string, userId: string, options: Pick<BackendRequest, 'token'> = {}) {
-  return callBackend(BACKEND_PATHS.leaveStudyRoom(code), { method: 'POST', json: { userId }, keepalive: true, ...options });
 }

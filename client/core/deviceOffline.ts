@@ -1,7 +1,7 @@
 /** Whether the device has a network, as the browser tells it, and what the app says when it has none. */
 import { useSyncExternalStore } from 'react';
 
-export const OFFLINE_TEXT = 'You appear to be offline. Please check your internet connection.';
+export { OFFLINE_TEXT } from './offlineText.ts';
 
 function subscribe(onChange: () => void): () => void {
   window.addEventListener('online', onChange);

@@ -1,7 +1,7 @@
 /** Leaving the tab's study room: the local state at once, then the room document. */
 import { doc, runTransaction, serverTimestamp, type Firestore } from '../../cloud/client/index.ts';
 import { db } from './database.ts';
-import { leaveStudyRoom } from './backendApi.ts';
+import { leaveStudyRoom } from './studyCalls.ts';
 import { clearActiveRoomSession, hangUpVoiceRoom, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
 import { roomAfterLeave, STUDY_ROOMS_COLLECTION } from './roomLeaveGuard.ts';
 

@@ -3,7 +3,8 @@
  * extract the text, clean it, split it into sections, ask the model (through the backend's AI proxy)
  * for cards and questions per section, join and normalise the answers, and save the set.
  */
-import { aiProxy, chatCompletionText, type ChatCompletionAnswer } from '../core/backendApi.ts';
+import type { ChatCompletionAnswer } from '../core/backendApi.ts';
+import { aiProxy, chatCompletionText } from '../core/studyCalls.ts';
 import {
   assembleReplies,
   countWords,

@@ -4,7 +4,8 @@
  * template cycles and framing openers, so that asking for a rephrase always changes what the student sees.
  */
 import { withDeadline } from '../core/deadline.ts';
-import { rephraseSingleCard, rephraseSingleQuestion, type BackendResult } from '../core/backendApi.ts';
+import type { BackendResult } from '../core/backendApi.ts';
+import { rephraseSingleCard, rephraseSingleQuestion } from '../core/studyCalls.ts';
 import { shuffled, stripOptionPrefix } from './generationFormat.ts';
 import type { Flashcard, QuizQuestion } from './studySetTypes.ts';
 import { stripFramingPrefix } from './framingPrefix.ts';

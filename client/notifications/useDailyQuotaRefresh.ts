@@ -1,6 +1,6 @@
 /** The day's usage of PDFs and words, fetched when the settings page opens for a student and saved as the day's quota. */
 import { useEffect } from 'react';
-import { fetchStudyQuota } from '../core/backendApi.ts';
+import { fetchStudyQuota } from '../core/studyCalls.ts';
 import { PDF_LIMIT, saveDailyQuota, WORD_LIMIT } from '../core/studyQuota.ts';
 
 export function useDailyQuotaRefresh(uid: string | null): void {

@@ -15,7 +15,8 @@ import {
   type Firestore,
 } from '../../cloud/client/index.ts';
 import { OFFLINE_TEXT } from '../core/deviceOffline.ts';
-import { callBackend, leaveStudyRoom as backendLeave, type BackendResult } from '../core/backendApi.ts';
+import { callBackend, type BackendResult } from '../core/backendApi.ts';
+import { leaveStudyRoom as backendLeave } from '../core/studyCalls.ts';
 import { removeMemberFromRoom } from '../core/roomLeave.ts';
 import { removeKey } from '../core/safeStorage.ts';
 import { ageJoinRefusal, parkPendingPasskey } from './ageGate.ts';

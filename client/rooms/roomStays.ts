@@ -20,23 +20,37 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 const roomStayKey = (uid: string, code: string) => `${ROOM_STAY_PREFIX}${uid}_${code}`;
 
 /**
- * A stay from `entered` to `end` set against what was charged before: a stay that overlaps the charged
- * span joins it, and owes what the joined span counts beyond the minutes already charged (`base`); a stay
- * apart from it is a stay of its own. `charged` is the span as it stands with this stay.
+ * A stay from `entered` to `end` set against the spans charged before: the spans it overlaps join it, and
+ * it owes what the joined span counts beyond the minutes they were charged (`base`); a stay apart from
+ * them all is a stay of its own. The spans apart from it stay as they are: a tab that reported part of its
+ * stay when it went out of sight is still in the room, and what it reported must count when it reports
+ * the rest. `charged` is the spans as they stand with this stay, the joined one last.
  */
-export function stayAgainstCharged(previous: ChargedStay | null, entered: number, end: number): { due: number; base: number; charged: Omit<ChargedStay, 'minutes'> } {
-  if (previous && entered <= previous.until && end >= previous.from) {
-    const from = Math.min(previous.from, entered);
-    const until = Math.max(previous.until, end);
-    return { due: Math.max(0, stayMinutes(until - from) - previous.minutes), base: previous.minutes, charged: { from, until } };
+export function stayAgainstCharged(previous: readonly ChargedStay[], entered: number, end: number): { due: number; base: number; charged: ChargedStay[] } {
+  const overlapping = previous.filter((s) => entered <= s.until && end >= s.from);
+  const apart = previous.filter((s) => !overlapping.includes(s));
+  let from = entered;
+  let until = end;
+  let base = 0;
+  for (const s of overlapping) {
+    from = Math.min(from, s.from);
+    until = Math.max(until, s.until);
+    base += s.minutes;
   }
-  return { due: stayMinutes(end - entered), base: 0, charged: { from: entered, until: end } };
+  const due = Math.max(0, stayMinutes(until - from) - base);
+  return { due, base, charged: [...apart, { from, until, minutes: base }] };
 }
 
-function readCharged(key: string): ChargedStay | null {
+function readSpan(v: Partial<ChargedStay> | null | undefined): ChargedStay | null {
+  return v && isNum(v.from) && isNum(v.until) && isNum(v.minutes) ? { from: v.from, until: v.until, minutes: v.minutes } : null;
+}
+
+/** The spans of a record; a record of one span as an object is what this browser wrote before it kept several. */
+function readCharged(key: string): ChargedStay[] | null {
   try {
-    const v = JSON.parse(readString(key) ?? 'null') as Partial<ChargedStay> | null;
-    return v && isNum(v.from) && isNum(v.until) && isNum(v.minutes) ? { from: v.from, until: v.until, minutes: v.minutes } : null;
+    const v = JSON.parse(readString(key) ?? 'null') as unknown;
+    const spans = (Array.isArray(v) ? v : [v]).map((s) => readSpan(s as Partial<ChargedStay> | null));
+    return spans.every((s) => s !== null) && spans.length > 0 ? spans : null;
   } catch {
     return null;
   }
@@ -50,10 +64,12 @@ function readCharged(key: string): ChargedStay | null {
 export function takeStayMinutes(uid: string, code: string, entered: number, end: number, tabDue: number): number {
   const key = roomStayKey(uid, code);
   const previous = readCharged(key);
-  const { due, base, charged } = stayAgainstCharged(previous, entered, end);
+  const before = end - MAX_ROOM_LIFETIME_MS;
+  const { due, base, charged } = stayAgainstCharged((previous ?? []).filter((s) => s.until >= before), entered, end);
   const taken = Math.max(0, Math.min(tabDue, due));
-  if (!previous) removeChargedBefore(end - MAX_ROOM_LIFETIME_MS);
-  writeString(key, JSON.stringify({ ...charged, minutes: base + taken }));
+  if (!previous) removeChargedBefore(before);
+  charged[charged.length - 1]!.minutes = base + taken;
+  writeString(key, JSON.stringify(charged));
   return taken;
 }
 
@@ -61,7 +77,7 @@ export function takeStayMinutes(uid: string, code: string, entered: number, end:
 function removeChargedBefore(before: number): void {
   for (const key of listKeys()) {
     if (!key.startsWith(ROOM_STAY_PREFIX)) continue;
-    const stay = readCharged(key);
-    if (!stay || stay.until < before) removeKey(key);
+    const spans = readCharged(key);
+    if (!spans || spans.every((s) => s.until < before)) removeKey(key);
   }
 }

@@ -192,19 +192,22 @@ describe('the day\'s figures shared by the views of one entry', () => {
 
   it('asks once for the hub, the form and the live room, even while the first ask is on its way', async () => {
     const b = backend(30);
-    const answers = roomQuotaAnswers(b.ask, () => '2027-01-03');
+    const answers = roomQuotaAnswers(b.ask, () => '2027-01-03', () => 0);
     expect((await Promise.all([answers.get('u1'), answers.get('u1'), answers.get('u1')])).map((q) => q?.usedMinutes)).toEqual([30, 30, 30]);
     expect(b.asked).toEqual(['u1']);
   });
 
-  it.each<[string, (answers: ReturnType<typeof roomQuotaAnswers>, day: { key: string }) => void | Promise<unknown>, string]>([
+  it.each<[string, (answers: ReturnType<typeof roomQuotaAnswers>, day: { key: string; at: number }) => void | Promise<unknown>, string]>([
     ['minutes reported (a stay left, a hidden page\'s beacon)', (answers) => answers.forget(), 'u1'],
     ['a new UTC day', (_answers, day) => void (day.key = '2027-01-04'), 'u1'],
     ['another student', () => undefined, 'u2'],
+    // A page left in sight while the student spent minutes on a phone: the create form opened later shows them.
+    ['the answer was held a few minutes', (_answers, day) => void (day.at += 3 * 60_000), 'u1'],
+    ['the device\'s clock set back', (_answers, day) => void (day.at -= 60 * 60_000), 'u1'],
   ])('asks again after %s', async (_w, change, next) => {
     const b = backend(30, 45);
-    const day = { key: '2027-01-03' };
-    const answers = roomQuotaAnswers(b.ask, () => day.key);
+    const day = { key: '2027-01-03', at: Date.UTC(2027, 0, 3, 9) };
+    const answers = roomQuotaAnswers(b.ask, () => day.key, () => day.at);
     await answers.get('u1');
     await change(answers, day);
     expect((await answers.get(next))?.usedMinutes).toBe(45);

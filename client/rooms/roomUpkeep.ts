@@ -365,6 +365,9 @@ export async function syncRoomQuota(uid: string): Promise<DailyRoomQuota | null>
   return saveDailyRoomQuota(uid, { usedMinutes: b.usedMinutes, remainingMinutes: b.remainingMinutes, resetAt: b.resetAt });
 }
 
+/** How long one answer of the day's figures serves the views walked through: a way into a room, not a sitting. */
+export const ROOM_QUOTA_ANSWER_MS = 120_000;
+
 /** The backend's figures as one screen shares them between its views. */
 export interface RoomQuotaAnswers {
   /** Today's answer for `uid`: the one already asked while it holds, else a new ask. */
@@ -377,15 +380,19 @@ export interface RoomQuotaAnswers {
  * One answer of the day's figures, shared by every view that shows them until they can have changed:
  * the hub, the create form and the live room would otherwise each ask again for the same figures as the
  * student walks through them. A failed ask is not kept, so the next view asks again; a new UTC day or
- * another student is another answer.
+ * another student is another answer. Nor is an answer kept past `ROOM_QUOTA_ANSWER_MS`: a page left in
+ * sight does not hear of minutes spent on another device meanwhile, and a form opened later would show
+ * them as still left.
  */
-export function roomQuotaAnswers(ask: (uid: string) => Promise<DailyRoomQuota | null> = syncRoomQuota, today: () => string = utcDateKey): RoomQuotaAnswers {
-  let held: { key: string; answer: Promise<DailyRoomQuota | null> } | null = null;
+export function roomQuotaAnswers(ask: (uid: string) => Promise<DailyRoomQuota | null> = syncRoomQuota, today: () => string = utcDateKey, clock: () => number = Date.now): RoomQuotaAnswers {
+  let held: { key: string; askedAt: number; answer: Promise<DailyRoomQuota | null> } | null = null;
   return {
     get(uid) {
       const key = `${uid}_${today()}`;
-      if (held?.key === key) return held.answer;
-      const entry = { key, answer: ask(uid).catch(() => null) };
+      const now = clock();
+      // A clock set back since the ask leaves its age unknown.
+      if (held?.key === key && now >= held.askedAt && now - held.askedAt < ROOM_QUOTA_ANSWER_MS) return held.answer;
+      const entry = { key, askedAt: now, answer: ask(uid).catch(() => null) };
       held = entry;
       void entry.answer.then((q) => {
         if (q === null && held === entry) held = null;

@@ -110,7 +110,9 @@ function StudySessionScreen({ routeId }: { routeId: string }) {
   useEffect(() => {
     if (isSessionSetId(setKey)) return;
     return () => {
-      const { cardIndex: c, questionIndex: q, studyMode: m } = latest.current;
+      const { cardIndex: shown, questionIndex: q, studyMode: m } = latest.current;
+      // Left within a rating's move to the next card: the place is the next card, as the rating saved it.
+      const c = session.advancingTo.current ?? shown;
       updateSetProgress(setKey, { lastCardIndex: c, lastQuestionIndex: q, activeMode: m }, signedInUid());
     };
   }, [setKey]);

@@ -4,7 +4,8 @@
  * finally built-in replies picked by keywords, so that the student always gets an answer, even offline.
  */
 import { withDeadline } from '../core/deadline.ts';
-import { askTutor as askTutorEndpoint, chatCompletionText, type ChatMessage } from '../core/backendApi.ts';
+import type { ChatMessage } from '../core/backendApi.ts';
+import { askTutor as askTutorEndpoint, chatCompletionText } from '../core/studyCalls.ts';
 import { AI_MODEL_ID } from '../library/generationFormat.ts';
 import { callAiProxy } from '../library/generationPipeline.ts';
 import { callBackend, BACKEND_PATHS } from '../core/backendApi.ts';

@@ -14,7 +14,7 @@ import type { StudySessionState } from './useStudySessionState.ts';
 const RATING_ADVANCE_MS = 250;
 
 export function useFlashcardActions(session: StudySessionState, writes: ProgressWrites) {
-  const { setOnScreen, currentCard, uid, setKey, isCardMastered, masteredIds, cardKey, cardPosition, cardIndex, cardCount, studyCards, latest, ratedThisVisit, cardRef, mounted } = session;
+  const { setOnScreen, currentCard, uid, setKey, isCardMastered, masteredIds, cardKey, cardPosition, cardIndex, cardCount, studyCards, latest, ratedThisVisit, cardRef, mounted, advancingTo } = session;
   const { setIsFlipped, setExplanationIndex, setMasteredIds, setShownReadyPercent, setCardIndex } = session;
   const { readinessWith, saveProgress, saveProgressToDocument, storedListWith, applyToWorkingCopy } = writes;
   const ratingLocked = useRef(false);
@@ -107,7 +107,9 @@ export function useFlashcardActions(session: StudySessionState, writes: Progress
     setExplanationIndex(0);
     // The rating buttons leave with the flip; the keyboard carries on from the card, not the page top.
     cardRef.current?.focus();
+    advancingTo.current = next;
     setTimeout(() => {
+      advancingTo.current = null;
       if (!mounted.current) return;
       setCardIndex(next);
       ratingLocked.current = false;

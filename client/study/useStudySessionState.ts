@@ -63,6 +63,8 @@ export function useStudySessionState(routeId: string) {
   const answerLocked = useRef(false);
   const ratedThisVisit = useRef(new Set<string>());
   const mounted = useRef(true);
+  // The card a rating moves on to while the rating's buttons leave, before the card itself changes.
+  const advancingTo = useRef<number | null>(null);
   // Set by the student's own choice of a mode, which a set without cards then keeps.
   const modeChosenHere = useRef(false);
 
@@ -138,6 +140,7 @@ export function useStudySessionState(routeId: string) {
     answerLocked,
     ratedThisVisit,
     mounted,
+    advancingTo,
     modeChosenHere,
     latest,
     applyRestored,

@@ -156,3 +156,29 @@ describe('Deep Focus ending while the tab sits in the background', () => {
     await page.context().close();
   });
 });
+
+describe('a card known just before the student leaves its set', () => {
+  it('reopens the set on the next card, not on the card just known', async () => {
+    const email = `leaver-${Math.random().toString(36).slice(2)}@tab.example`;
+    const uid = await account(email);
+    await threeSets(uid);
+    const { page, errors } = await newPage();
+    await page.clock.install();
+    await openApp(page, email);
+    await page.getByTestId('study-set-row').filter({ hasText: 'Evening set 1' }).click();
+    await page.getByTestId('flashcard').click();
+    // The clock holds still from the rating to the leaving: the student is quicker than the card's move.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    await page.getByRole('button', { name: 'Knew it' }).click();
+    await page.getByRole('button', { name: 'Study sets' }).click();
+    await page.getByTestId('study-set-list').waitFor();
+    await page.clock.resume();
+
+    const lastCardIndex = async () => (await env.server.app.cloud.admin.firestore.doc(`studySets/evening-${uid}-1`).get()).data()?.userProgress?.lastCardIndex;
+    await expect.poll(lastCardIndex).toBe(1);
+    await page.getByTestId('study-set-row').filter({ hasText: 'Evening set 1' }).click();
+    await expect.poll(() => page.getByTestId('card-counter').textContent()).toBe('2 / 4');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

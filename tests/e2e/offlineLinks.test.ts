@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { OFFLINE_TEXT } from '../../client/core/deviceOffline.ts';
 
 /**
  * Screens a student opens by a link inside the app while the device is offline or its database link is
@@ -123,10 +124,39 @@ describe('a screen whose code was never fetched, opened offline', () => {
     // The first page the tab goes to next: a reload offline would put the browser's error page there.
     const next = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
     await recovery.getByRole('button', { name: /Resume Workspace/ }).click();
+    // Said, rather than a button that seems to do nothing.
+    await expect.poll(() => recovery.getByRole('status').textContent()).toBe(OFFLINE_TEXT);
     await context.setOffline(false);
     expect((await next).url()).toBe(`${env.server.url}${path}`);
     await page.getByRole('heading', { name: heading }).waitFor();
     expect(new URL(page.url()).pathname).toBe(path);
+    await context.close();
+  });
+});
+
+describe('a screen whose code was never fetched, opened offline in the desktop app', () => {
+  it('reloads at once on "Resume Workspace", which the app answers with its local copy, instead of waiting for the link', async () => {
+    const email = 'offline.chunk.desktop@uni.example';
+    await account(email);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => {
+      localStorage.setItem('kepora_cookie_consent', 'declined');
+      // The desktop app's bridge, as its window puts it on every page.
+      Object.defineProperty(window, 'desktop', { value: { isDesktop: true } });
+    });
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    await followLink(page, '/app/settings/delete-account');
+    const recovery = page.getByTestId('error-recovery');
+    await recovery.waitFor();
+    const next = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+    await recovery.getByRole('button', { name: /Resume Workspace/ }).click();
+    // Still offline: the reload went ahead.
+    await next;
     await context.close();
   });
 });
