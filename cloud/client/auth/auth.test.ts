@@ -311,26 +311,16 @@ describe('token renewal', () => {
     expect(await user.getIdToken()).toBe(second);
   });
 
-  it('renews an expired stored token at load before reporting the user', async () => {
+  it.each([
+    ['an expired stored token at load before reporting the user', 3 * 3600_000, 0],
+    ['a stored token at load when the device clock was set back since its receipt', 50 * 60_000, -2 * 3600_000],
+  ])('renews %s', async (_name, elapsed, skew) => {
     const first = getAuth(newApp());
     const { user } = await createUserWithEmailAndPassword(first, 'ada@example.com', 'secret12');
     const old = await user.getIdToken();
     await deleteApp(first.app);
-    clock.advance(3 * 3600_000);
-    const auth = getAuth(newApp());
-    const restored = await nextState((cb) => onAuthStateChanged(auth, cb));
-    const token = await restored!.getIdToken();
-    expect(token).not.toBe(old);
-    await expect(identity.verifyIdToken(token)).resolves.toBeTruthy();
-  });
-
-  it('renews a stored token at load when the device clock was set back since its receipt', async () => {
-    const first = getAuth(newApp());
-    const { user } = await createUserWithEmailAndPassword(first, 'ada@example.com', 'secret12');
-    const old = await user.getIdToken();
-    await deleteApp(first.app);
-    clock.advance(50 * 60_000);
-    clock.skew = -2 * 3600_000;
+    clock.advance(elapsed);
+    clock.skew = skew;
     const auth = getAuth(newApp());
     const restored = await nextState((cb) => onAuthStateChanged(auth, cb));
     const token = await restored!.getIdToken();
