@@ -56,8 +56,8 @@ export interface SignallingCluster {
   /** Runs `fn` while no other process runs one for the same room. */
   withRoomLock<T>(roomCode: string, fn: () => Promise<T>): Promise<T>;
   /**
-   * Calls `listener` a grace after each time another process is given up on (it said goodbye, or stopped
-   * beating), until `close`.
+   * Calls `listener` a grace after another process is given up on (it said goodbye, or stopped beating),
+   * once no other given up on is still within its grace, until `close`.
    */
   onProcessGone(io: Server, listener: () => void): void;
   close(io: Server): Promise<void>;
@@ -146,7 +146,9 @@ export async function signallingCluster(options: SignallingClusterOptions): Prom
         removeNode(uid);
         const timer = setTimeout(() => {
           graceTimers.delete(timer);
-          listener();
+          // Another process given up on since is still within its grace, and its sockets would be found
+          // missing while it may yet come back: the pass at the end of that grace covers this one too.
+          if (graceTimers.size === 0) listener();
         }, processGoneGraceMs(io));
         graceTimers.add(timer);
       };
