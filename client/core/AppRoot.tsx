@@ -30,9 +30,11 @@ const loadCookieBanner = () => import('./cookieConsent.tsx').then((m) => m.Cooki
 
 interface BoundaryState {
   error: unknown;
-  /** A resume waits for the link to come back. */
-  awaitingLink?: boolean;
+  /** What a resume that waits (for the link, or for the server to answer) says meanwhile. */
+  waiting?: string;
 }
+
+const SERVER_WAIT_TEXT = 'Waiting for Kepora to answer, then your workspace reopens.';
 
 /**
  * Offline, a reload lands on the browser's own error page, with no way back, so a resume waits for the
@@ -55,13 +57,33 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
     if (reloadWaitsForLink()) this.resume();
   }
 
+  /** The next pause between asks while the server does not answer. */
+  private retryMs = 500;
+  private asking = false;
+
   private resume = () => {
     if (reloadWaitsForLink()) {
-      this.setState({ awaitingLink: true });
+      this.setState({ waiting: OFFLINE_TEXT });
       return addEventListener('online', this.resume, { once: true });
     }
+    // Online with the server down, a reload lands on the browser's error page too, so a resume first asks
+    // the origin; the desktop app answers from its local copy either way.
+    if (getDesktopBridge()) return this.reload();
+    if (this.asking) return;
+    this.asking = true;
+    fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(this.reload, () => {
+      this.setState({ waiting: SERVER_WAIT_TEXT });
+      this.retryMs = Math.min(this.retryMs * 2, 8000);
+      setTimeout(() => {
+        this.asking = false;
+        this.resume();
+      }, this.retryMs);
+    });
+  };
+
+  private reload = () => {
     this.setState({ error: null });
-    window.location.reload();
+    location.reload();
   };
 
   render() {
@@ -76,7 +98,7 @@ export class ErrorBoundary extends Component<{ children?: ReactNode }, BoundaryS
           <h1 style={{ margin: 0, fontSize: 20, color: 'var(--text-primary)' }}>Something interrupted the display</h1>
           {/* Said, rather than a button that seems to do nothing. */}
           <p role="status" style={{ margin: 0, color: 'var(--text-secondary)', fontSize: 14, lineHeight: 1.5 }}>
-            {this.state.awaitingLink ? OFFLINE_TEXT : 'Your study sets and progress are safely saved. Tap below to resume your session smoothly.'}
+            {this.state.waiting ?? 'Your study sets and progress are safely saved. Tap below to resume your session smoothly.'}
           </p>
           <button type="button" onClick={this.resume} style={{ display: 'inline-flex', alignItems: 'center', gap: 8, background: 'var(--green)', color: '#fff', border: 'none', borderRadius: 12, padding: '10px 18px', fontWeight: 700, cursor: 'pointer' }}>
             <RefreshCw size={16} aria-hidden /> Resume Workspace

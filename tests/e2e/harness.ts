@@ -22,6 +22,9 @@ export interface RunningServer {
 export interface RestartableServer extends RunningServer {
   /** Stops the server and starts it again on the same port and data folder, as a deploy does. */
   restart(): Promise<void>;
+  /** The two halves of a restart, for a test that does something while the server is down. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
 }
 
 /** Starts the real server on a free port with a fresh data folder. */
@@ -33,6 +36,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Serv
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
   const url = `http://127.0.0.1:${port}`;
+  const stop = () => app.close();
+  const start = async () => {
+    app = await buildServer(config, options);
+    await app.listen({ host: config.host, port });
+  };
   // The mailed links and redirects must point at the port we actually got.
   config.publicOrigin = url;
   return {
@@ -41,10 +49,11 @@ export async function startServer(overrides: Partial<Config> = {}, options: Serv
     get app() {
       return app;
     },
+    stop,
+    start,
     async restart() {
-      await app.close();
-      app = await buildServer(config, options);
-      await app.listen({ host: config.host, port });
+      await stop();
+      await start();
     },
     async close() {
       await app.close();
@@ -90,7 +99,7 @@ export const FAKE_MICROPHONES = ['--use-fake-ui-for-media-stream', '--use-fake-d
  * the tests.
  */
 export function useServerAndBrowser(overrides: Partial<Config> = {}, options: ServerOptions = {}, browserArgs: string[] = []) {
-  const env = {} as { server: RunningServer; browser: Browser };
+  const env = {} as { server: RestartableServer; browser: Browser };
   beforeAll(async () => {
     env.server = await startServer(overrides, options);
     env.browser = await launchBrowser(browserArgs);

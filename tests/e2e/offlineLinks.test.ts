@@ -134,6 +134,37 @@ describe('a screen whose code was never fetched, opened offline', () => {
   });
 });
 
+describe('a screen whose code was never fetched, opened online while the server is down', () => {
+  it('keeps the recovery view, saying it waits for the server, instead of reloading into the browser’s error page, and opens once the server is back', async () => {
+    const email = 'server.down.chunk@uni.example';
+    await account(email);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.waitForLoadState('networkidle');
+
+    await env.server.stop();
+    try {
+      await followLink(page, '/app/settings/delete-account');
+      const recovery = page.getByTestId('error-recovery');
+      await recovery.waitFor();
+      const next = page.waitForEvent('framenavigated', (frame) => frame === page.mainFrame());
+      await recovery.getByRole('button', { name: /Resume Workspace/ }).click();
+      await expect.poll(() => recovery.getByRole('status').textContent()).toBe('Waiting for Kepora to answer, then your workspace reopens.');
+      // The device's link is up all along: only the server is away.
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await env.server.start();
+      expect((await next).url()).toBe(`${env.server.url}/app/settings/delete-account`);
+    } finally {
+      if (!env.server.app.server.listening) await env.server.start();
+    }
+    await page.getByRole('heading', { name: 'Delete Account' }).waitFor();
+    await context.close();
+  });
+});
+
 describe('a screen whose code was never fetched, opened offline in the desktop app', () => {
   it('reloads at once on "Resume Workspace", which the app answers with its local copy, instead of waiting for the link', async () => {
     const email = 'offline.chunk.desktop@uni.example';

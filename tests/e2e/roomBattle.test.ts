@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RunningServer } from './harness.ts';
+import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RestartableServer } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
 import { PHONE, roomMembers, roomPages } from './rooms.ts';
@@ -127,7 +127,7 @@ describe('a room of three', () => {
   }, 120_000);
 
   describe('with a short presence bound', () => {
-    let usual: RunningServer;
+    let usual: RestartableServer;
     beforeAll(async () => {
       usual = env.server;
       env.server = await startServer({ roomPresenceSeconds: PRESENCE_SECONDS });
