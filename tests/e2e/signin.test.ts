@@ -177,6 +177,34 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('does not lock an address for log-ins whose sign-in steps’ code did not load, and counts again once it does', async () => {
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'tunnel@uni.example', password: 'right-password' });
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    let reachable = false;
+    const steps = /\/assets\/signInFlows-[^/]+\.js$/;
+    await context.route(steps, (route) => (reachable ? route.continue() : route.abort('internetdisconnected')));
+    const { page } = await openAuth(context);
+    await page.locator('section[aria-label^="Notifications"]').waitFor({ state: 'attached' });
+    for (let i = 1; i <= 5; i++) {
+      const refused = page.waitForEvent('requestfailed', (r) => steps.test(r.url()));
+      await fillAndSubmit(page, { email: 'tunnel@uni.example', password: `wrong-pass-${i}` });
+      await refused;
+      // The identity service's own words, as there is no finer answer without the steps' code.
+      await page.locator('[data-sonner-toast]:has-text("The password is not correct.")').first().waitFor();
+      await page.locator('button[type=submit]:not([aria-busy])').waitFor();
+    }
+    expect(await page.locator('[data-sonner-toast]:has-text("attempt")').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('kepora_lockout_tunnel@uni.example'))).toBeNull();
+
+    reachable = true;
+    await fillAndSubmit(page, { email: 'tunnel@uni.example', password: 'wrong-pass-6' });
+    await page.locator('[data-sonner-toast]:has-text("(4 attempts remaining)")').waitFor();
+    await page.locator('button[type=submit]:not([aria-busy])').waitFor();
+    await fillAndSubmit(page, { email: 'tunnel@uni.example', password: 'right-password' });
+    await page.waitForURL('**/app/sets');
+    await context.close();
+  });
+
   it('signs up with Google through the pop-up, creates the profile and lands on the study sets', async () => {
     const { page } = await openAuth();
     // Logging in with a Google account that has no profile ends signed out, in sign-up mode.
