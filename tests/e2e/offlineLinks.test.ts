@@ -21,6 +21,16 @@ async function storeSet(id: string, uid: string) {
     .set({ id, userId: uid, title: 'Optics', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
 }
 
+/** A student signed in on a fresh page of their own, at the study sets. */
+async function signedIn(email: string) {
+  const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  return { context, page };
+}
+
 /** Follows an in-app link, as a link in a message or a note opened in this tab would be. */
 async function followLink(page: Page, path: string) {
   await page.evaluate((to) => {
@@ -41,11 +51,7 @@ async function screensFetched(page: Page) {
 describe('a set link opened offline', () => {
   it('says the device is offline instead of a generation in progress, and opens the set once back online', async () => {
     const uid = await account('offline.link@uni.example');
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'offline.link@uni.example');
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedIn('offline.link@uni.example');
     await page.getByTestId('study-sets-page').waitFor();
     await screensFetched(page);
 
@@ -67,11 +73,7 @@ describe('a set link opened offline', () => {
   it('opens a set this device keeps a copy of while offline, as it always did', async () => {
     const uid = await account('offline.copy@uni.example');
     await storeSet('optics-kept-copy', uid);
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'offline.copy@uni.example');
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedIn('offline.copy@uni.example');
     await page.getByRole('button', { name: 'Optics', exact: true }).waitFor();
     await screensFetched(page);
 
@@ -87,11 +89,7 @@ describe('a set link opened offline', () => {
 describe('a room invite link opened offline', () => {
   it('says the device is offline instead of that the room does not exist', async () => {
     await account('offline.invite@uni.example', { birthDateString: '2000-01-01', ageGroup: 'adult' });
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'offline.invite@uni.example');
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedIn('offline.invite@uni.example');
     await screensFetched(page);
 
     await context.setOffline(true);
@@ -110,11 +108,7 @@ describe('a screen whose code was never fetched, opened offline', () => {
   ])('%s keeps the recovery view instead of reloading into the browser’s error page, and opens once back online', async (_name, path, heading) => {
     const email = `offline.chunk${path.replaceAll('/', '.')}@uni.example`;
     await account(email);
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedIn(email);
     await page.waitForLoadState('networkidle');
 
     await context.setOffline(true);
@@ -138,11 +132,7 @@ describe('a screen whose code was never fetched, opened online while the server 
   it('keeps the recovery view, saying it waits for the server, instead of reloading into the browser’s error page, and opens once the server is back', async () => {
     const email = 'server.down.chunk@uni.example';
     await account(email);
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, email);
-    await page.waitForURL('**/app/sets');
+    const { context, page } = await signedIn(email);
     await page.waitForLoadState('networkidle');
 
     await env.server.stop();
