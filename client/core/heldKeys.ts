@@ -28,7 +28,9 @@ export const STEP_HANDOVER_MS = 250;
  * counts with the step, so a triple click or tap is one step as well; a second deliberate click or a key
  * press steps again.
  */
-export function useStepClicks(): (step: () => void) => (e: MouseEvent) => void {
+export type StepClicks = (step: () => void) => (e: MouseEvent) => void;
+
+export function useStepClicks(): StepClicks {
   const clickedAt = useRef(-Infinity);
   return (step) => (e) => {
     const previous = clickedAt.current;

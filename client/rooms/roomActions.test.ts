@@ -36,11 +36,11 @@ afterAll(async () => {
   await tc?.close();
 });
 
-/** The backend's passkey look-up as `uid` calls it. */
+/** The backend's passkey look-up as `uid` calls it (of `server`, when not the shared one). */
 const lookupAs =
-  (uid: string): BackendRoomLookup =>
+  (uid: string, server?: FastifyInstance): BackendRoomLookup =>
   async (code) => {
-    const res = await backend.inject({ method: 'GET', url: `/api/study-rooms/${code}`, headers: { authorization: `Bearer test:${uid}` } });
+    const res = await (server ?? backend).inject({ method: 'GET', url: `/api/study-rooms/${code}`, headers: { authorization: `Bearer test:${uid}` } });
     return { ok: res.statusCode < 300, status: res.statusCode, body: res.json(), networkError: false };
   };
 
@@ -126,6 +126,24 @@ describe('joining', () => {
       database: dbs.jo!, passkey: '424242', user: { uid: 'jo', displayName: 'JO' }, ageGroup: '13–17', isOffline: () => offline, backendLookup: async () => answer,
     });
     expect(outcome).toMatchObject({ kind: 'refused', reason, joinError });
+  });
+
+  it('does not call a room missing when its look-up was refused past the passkey budget, and refuses a missing one alike', async () => {
+    const code = await createRoom();
+    const budgeted = Fastify();
+    registerRoomRoutes(budgeted, { verifyIdToken: (t) => testVerifyIdToken(t), firestore: tc.cloud.admin.firestore, passkeyLookupsPerMinute: 1 });
+    await budgeted.ready();
+    try {
+      await holdAgeGroup('kai', '13–17');
+      const joinAsKai = (passkey: string) => actions.joinRoom({ database: dbs.kai!, passkey, user: { uid: 'kai', displayName: 'KAI' }, ageGroup: '13–17', backendLookup: lookupAs('kai', budgeted) });
+      expect(await joinAsKai(freshCode())).toMatchObject({ kind: 'refused', reason: 'not-found' });
+      const tooMany = { kind: 'refused', reason: 'too-many-tries', joinError: 'Too many room passkeys tried. Please wait a minute and try again.', toast: 'Too many room passkeys tried. Please wait a minute and try again.' };
+      expect(await joinAsKai(code)).toEqual(tooMany);
+      expect(await joinAsKai(freshCode())).toEqual(tooMany);
+      expect(await ids(code)).toEqual(['hana']);
+    } finally {
+      await budgeted.close();
+    }
   });
 
   it('parks the passkey of a student without an age group', async () => {

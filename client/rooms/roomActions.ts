@@ -82,6 +82,8 @@ export async function lookupRoom(database: Firestore, code: string, backend: Bac
   const answer = await backend(code);
   // No answer about the room at all (offline, or the server without its database): not a missing room.
   if (answer.networkError || answer.status >= 500) throw new RoomLookupUnanswered(answer.error);
+  // Past the student's passkey budget the server refuses every passkey alike, found or not: not a missing room.
+  if (answer.status === 429) throw new RoomLookupThrottled();
   return answer.ok && answer.body?.room && typeof answer.body.room === 'object' ? { room: answer.body.room, source: 'backend' } : null;
 }
 
@@ -89,6 +91,13 @@ export async function lookupRoom(database: Firestore, code: string, backend: Bac
 export class RoomLookupUnanswered extends Error {
   constructor(readonly serverText?: string) {
     super(serverText || 'The room look-up was not answered');
+  }
+}
+
+/** The server turned the look-up away for the student's passkeys this minute; it said nothing about the room. */
+export class RoomLookupThrottled extends Error {
+  constructor() {
+    super('Too many room passkeys tried this minute');
   }
 }
 
@@ -107,10 +116,11 @@ export const JOIN_TEXTS = {
   offline: OFFLINE_TEXT,
   offlineToast: 'Network offline. Please check your connection.',
   unanswered: 'The server could not be reached.',
+  tooManyTries: 'Too many room passkeys tried. Please wait a minute and try again.',
   joined: 'Connected to study room!',
 } as const;
 
-export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline' | 'unavailable';
+export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline' | 'unavailable' | 'too-many-tries';
 
 export type JoinOutcome =
   /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
@@ -228,6 +238,7 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
       const text = err.serverText || JOIN_TEXTS.unanswered;
       return { kind: 'refused', reason: 'unavailable', joinError: text, toast: text };
     }
+    if (err instanceof RoomLookupThrottled) return { kind: 'refused', reason: 'too-many-tries', joinError: JOIN_TEXTS.tooManyTries, toast: JOIN_TEXTS.tooManyTries };
     return notFound;
   }
 }

@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
+import { useStepClicks } from '../core/heldKeys.ts';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { completeDueItems, logCardReview, logQuizAttempt } from './activityLog.ts';
 import { masteredListWith, masteredListWithout, quizResultsWith, withProgress } from './reviewAnswers.ts';
@@ -14,7 +15,7 @@ import { getDueReviewItems, type ReviewItem } from './reviewItems.ts';
 import { computeSetReadiness } from './setReadiness.ts';
 import { counted } from '../core/counted.ts';
 import { stripFramingPrefix } from '../library/rephrase.ts';
-import { CardRatingButtons, firstClickOnly, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
+import { CardRatingButtons, optionLabel, ReviewDialogFrame } from './ReviewDialogFrame.tsx';
 
 export type { DueBreakdownEntry };
 
@@ -58,6 +59,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
   const [summary, setSummary] = useState<CatchUpSummaryRow[]>([]);
   const tallies = useRef<Record<string, Tally>>({});
   const busy = useRef(false);
+  const stepClick = useStepClicks();
   const readinessBefore = useRef<Record<string, number>>({});
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -281,7 +283,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                   {revealed ? item.back : stripFramingPrefix(item.front)}
                 </button>
                 {revealed ? (
-                  <CardRatingButtons onRate={answerCard} />
+                  <CardRatingButtons onRate={answerCard} stepClick={stepClick} />
                 ) : (
                   <p className="kp-review-note">👆 Tap the card to reveal the answer</p>
                 )}
@@ -306,7 +308,7 @@ export function DueTodayCatchUpModal({ isOpen, onClose, dueBreakdown, uid, onCom
                           className={`kp-review-option${mark ? ` kp-review-option-${mark}` : ''}`}
                           // Unavailable rather than disabled, so the option just chosen keeps keyboard focus.
                           aria-disabled={answered}
-                          onClick={firstClickOnly(() => chooseOption(i))}
+                          onClick={stepClick(() => chooseOption(i))}
                         >
                           <span className="kp-review-letter">{optionLabel(i)}</span>
                           <span dir="auto">{option}</span>

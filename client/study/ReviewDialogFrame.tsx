@@ -3,9 +3,9 @@
  * a backdrop with the card over it that holds the keyboard while it is shown (Escape is the dialog's own,
  * so a run can step back before it closes), and the student's rating of a card.
  */
-import { useRef, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import { useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { useDialogFocus } from '../core/dialogFocus.ts';
-import { ignoreHeldActivation } from '../core/heldKeys.ts';
+import { ignoreHeldActivation, type StepClicks } from '../core/heldKeys.ts';
 import './reviewDialogs.css';
 
 export interface ReviewDialogFrameProps {
@@ -50,23 +50,17 @@ export function ReviewDialogFrame({ labelledBy, testId, onOutsideClick, onEscape
 }
 
 /**
- * A click handler that leaves out the second click of a double click or tap: the first already rated or
- * answered and moved the run on, so the second would act on the next item, unread, that now sits under
- * the pointer (the rating buttons stay where they are; a question's options move in under them).
+ * The student's verdict on a card: still learning it, or knew it. `stepClick` is the dialog's own
+ * (`useStepClicks`), shared with what moves in under the pointer next, so the second click of a double
+ * click does not rate or answer that unread item too.
  */
-export const firstClickOnly = (act: () => void) => (e: MouseEvent) => {
-  if (e.detail > 1) return;
-  act();
-};
-
-/** The student's verdict on a card: still learning it, or knew it. */
-export function CardRatingButtons({ onRate }: { onRate: (known: boolean) => void }) {
+export function CardRatingButtons({ onRate, stepClick }: { onRate: (known: boolean) => void; stepClick: StepClicks }) {
   return (
     <div className="kp-review-actions">
-      <button type="button" className="kp-review-secondary" onClick={firstClickOnly(() => onRate(false))}>
+      <button type="button" className="kp-review-secondary" onClick={stepClick(() => onRate(false))}>
         Still Learning
       </button>
-      <button type="button" className="kp-review-primary" onClick={firstClickOnly(() => onRate(true))}>
+      <button type="button" className="kp-review-primary" onClick={stepClick(() => onRate(true))}>
         Knew It! ✓
       </button>
     </div>

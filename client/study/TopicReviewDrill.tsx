@@ -6,6 +6,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { X } from 'lucide-react';
 import { toast } from '../core/toasts.tsx';
+import { useStepClicks } from '../core/heldKeys.ts';
 import { getSavedSets, updateSetProgress } from '../library/studySetStore.ts';
 import { getCardReviews, getQuizAttempts, logCardReview, logQuizAttempt, markTopicResolved } from './activityLog.ts';
 import { computeSetReadiness } from './setReadiness.ts';
@@ -67,6 +68,7 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
   const [gain, setGain] = useState<number | null>(null);
   const readinessBefore = useRef<number | null>(null);
   const busy = useRef(false);
+  const stepClick = useStepClicks();
   const resetTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const items = useMemo<ReviewItem[]>(
@@ -194,7 +196,7 @@ export function TopicDrillModal({ isOpen, onClose, topicName, setId, setName, in
                 </ul>
               )}
             </button>
-            <CardRatingButtons onRate={answer} />
+            <CardRatingButtons onRate={answer} stepClick={stepClick} />
           </div>
         </>
       )}

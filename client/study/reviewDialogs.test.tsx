@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Toaster } from 'sonner';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { STEP_HANDOVER_MS } from '../core/heldKeys.ts';
 import type { StudySet } from '../library/studySetTypes.ts';
 
 type CatchUp = typeof import('./DueTodayCatchUp.tsx');
@@ -322,14 +323,23 @@ describe('topic drill', () => {
     expect(text(`+${after - before}%`)).toBeTruthy();
   });
 
-  it('rates one card for a double click on a rating, not the next card under it too', () => {
+  /** A click at `at` ms of page time, the `nth` of a series the browser counts as one double click. */
+  const clickAt = (el: Element, at: number, nth: number) => {
+    const e = new MouseEvent('click', { bubbles: true, cancelable: true, detail: nth });
+    Object.defineProperty(e, 'timeStamp', { value: at });
+    fireEvent(el, e);
+  };
+
+  it.each([
+    ['a quick double click rates one card, not the next card under it too', 120, 'Item 2 of 3', [[7, 'knew-it']]],
+    ['a slow second click the browser still counts as a double click rates the next card too', STEP_HANDOVER_MS + 50, 'Item 3 of 3', [[7, 'knew-it'], ['alpha', 'knew-it']]],
+  ])('%s', (_name, gap, shown, rated) => {
     saveSets(biology());
     openDrill();
-    const knew = screen.getByRole('button', { name: 'Knew It! ✓' });
-    fireEvent.click(knew, { detail: 1 });
-    fireEvent.click(knew, { detail: 2 });
-    expect(text('Item 2 of 3')).toBeTruthy();
-    expect(log.getCardReviews(uid).map((r) => [r.cardId, r.rating])).toEqual([[7, 'knew-it']]);
+    clickAt(screen.getByRole('button', { name: 'Knew It! ✓' }), 10_000, 1);
+    clickAt(screen.getByRole('button', { name: 'Knew It! ✓' }), 10_000 + gap, 2);
+    expect(text(shown)).toBeTruthy();
+    expect(log.getCardReviews(uid).map((r) => [r.cardId, r.rating])).toEqual(rated);
   });
 
   it('stores the set’s readiness with each answer, so the set’s own screen shows what the drill did', () => {
