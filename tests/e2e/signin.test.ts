@@ -205,6 +205,45 @@ describe('sign-in screen and signed-in layout', () => {
     await context.close();
   });
 
+  it.each([
+    [
+      'e-mail',
+      'ivy.suspended@uni.example',
+      async (page: Page, signUp: boolean) => {
+        await fillAndSubmit(page, { name: signUp ? 'Ivy Student' : undefined, email: 'ivy.suspended@uni.example', password: 'difference-engine' });
+      },
+    ],
+    [
+      'Google',
+      'ivysuspended@example.com',
+      async (page: Page, signUp: boolean) => {
+        const popup = page.waitForEvent('popup');
+        await page.click(`button:has-text("${signUp ? 'Sign up' : 'Log in'} with Google")`);
+        await approveAtProvider(await popup, 'ivysuspended');
+      },
+    ],
+  ])('refuses a suspended student at a log-in by %s with the notice, and leaves no session', async (_how, email, signIn) => {
+    const first = await openAuth();
+    await first.page.click('.kp-auth-switch button:has-text("Sign up")');
+    await signIn(first.page, true);
+    await first.page.waitForURL('**/app/sets');
+    const uid = await uidByEmail(email);
+    await expect.poll(() => profileOf(uid)).toMatchObject({ uid });
+    await first.page.context().close();
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).update({ isBanned: true, banType: 'temporary', durationDays: 3, banReason: 'Spam in study rooms', banExpiresAt: Date.now() + 3 * 86_400_000 });
+
+    const { page, errors } = await openAuth();
+    await signIn(page, false);
+    const notice = page.locator('[data-testid=ban-notice]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Account Temporarily Suspended (3 Days)');
+    expect(await notice.textContent()).toContain('Spam in study rooms');
+    await page.goto(`${env.server.url}/app/sets`);
+    await page.waitForURL('**/auth');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('signs up with Google through the pop-up, creates the profile and lands on the study sets', async () => {
     const { page } = await openAuth();
     // Logging in with a Google account that has no profile ends signed out, in sign-up mode.
