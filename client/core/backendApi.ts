@@ -199,9 +199,6 @@ export interface StudyQuotaAnswer {
   pdfs?: QuotaCount;
   words?: QuotaCount;
 }
-export function sendWelcomeEmail(req: { name: string; username: string }) {
-  return callBackend(BACKEND_PATHS.welcome, { method: 'POST', json: { ...req }, idTokenInBody: true });
-}
 
 export interface CheckBanAnswer {
   isBanned?: boolean;
@@ -211,16 +208,4 @@ export interface CheckBanAnswer {
   bannedAt?: number;
   banExpiresAt?: number | null;
   banReason?: string;
-}
-export function checkBan(req: { email: string; uid: string }) {
-  return callBackend<CheckBanAnswer>(BACKEND_PATHS.checkBan, { method: 'POST', json: { ...req } });
-}
-
-/** Public: nobody is signed in when a password is forgotten. */
-export function requestPasswordReset(email: string) {
-  return callBackend(BACKEND_PATHS.forgotPassword, { method: 'POST', json: { email }, anonymous: true });
-}
-
-export function deleteAccount(req: { reasons: string[]; feedback: string }) {
-  return callBackend(BACKEND_PATHS.deleteAccount, { method: 'POST', json: { ...req }, idTokenInBody: true });
 }
