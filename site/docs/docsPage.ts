@@ -10,7 +10,7 @@ import '@fontsource/inter/800.css';
 import '../../client/core/displayFont.css';
 import './docs.css';
 import { TAB_IDS, addressFor, routeFor } from './routing.ts';
-import { initRefractedShowcaseEngine } from './showcase.ts';
+import { initRefractedShowcaseEngine, prefersReducedMotion } from './showcase.ts';
 import { initReportForm } from './reportForm.ts';
 
 const $all = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) => Array.from(root.querySelectorAll<T & Element>(sel)) as T[];
@@ -229,7 +229,7 @@ export function initVideoSound() {
   v.defaultMuted = true;
   // A visitor who asked for less motion gets no moving picture they did not start: the automatic
   // attempts leave the video on its poster, and a click on it plays it.
-  const stillMotion = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const stillMotion = prefersReducedMotion();
   const startMuted = (asked: boolean) => {
     if (!v.paused || activeTabId() !== TAB_IDS.walkthrough) return;
     if (stillMotion && !asked) return;

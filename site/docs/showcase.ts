@@ -91,7 +91,8 @@ export function revealShift(left: number, right: number, viewLeft: number, viewR
   return 0;
 }
 
-function prefersReducedMotion(): boolean {
+/** Whether the visitor asked for less motion; the strip, the wordmark and the walkthrough all heed it. */
+export function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
