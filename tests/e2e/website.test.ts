@@ -181,6 +181,16 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('serves the walkthrough video by byte ranges, so the player can seek all through it', async () => {
+    const { page } = await open('/docs');
+    const video = page.locator('#walkthroughVideo');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    const reach = await video.evaluate((v: HTMLVideoElement) => ({ duration: v.duration, seekable: v.seekable.length ? v.seekable.end(v.seekable.length - 1) : 0 }));
+    expect(reach.duration).toBeGreaterThan(0);
+    expect(reach.seekable).toBe(reach.duration);
+    await page.close();
+  });
+
   it('without JavaScript shows every view in turn and gives the support address in place of a form that cannot send', async () => {
     const page = await env.browser.newPage({ viewport: { width: 1280, height: 900 }, javaScriptEnabled: false });
     await page.goto(env.server.url + '/docs');
