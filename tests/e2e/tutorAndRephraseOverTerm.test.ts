@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { PASSWORD, studentAccounts } from './accounts.ts';
+import { PASSWORD } from './accounts.ts';
+import { studyingWithModel } from './studyingWithModel.ts';
 import { useServerWithModel } from './modelService.ts';
 
 /**
@@ -31,34 +32,18 @@ const env = useServerWithModel(
   // A fifty-turn chat in a test runs faster than any student types.
   { aiRateLimitPerMinute: 1000, aiDailyTokenBudget: 10_000_000 },
 );
-const accounts = studentAccounts(env);
+const study = studyingWithModel(env);
+const accounts = study.accounts;
 
 const flashcards = [1, 2].map((i) => ({ id: `c${i}`, subtopic: 'Membranes', front: `What does membrane ${i} keep apart?`, backTitle: `Barrier ${i}`, backDesc: 'Inside from outside.', explanations: ['Formal.', 'Analogy.', 'Steps.'] }));
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
 const setDocument = async (setId: string) => (await env.server.app.cloud.admin.firestore.doc(`studySets/${setId}`).get()).data()!;
-
-async function studying(email: string, phone = false): Promise<{ page: Page; uid: string; setId: string }> {
-  const uid = await accounts.account(email);
-  const setId = `set_${uid.slice(0, 10)}`;
-  const now = Date.now();
-  await env.server.app.cloud.admin.firestore
-    .doc(`studySets/${setId}`)
-    .set({ id: setId, userId: uid, title: 'Membranes', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 2, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
-  const { page } = await accounts.newPage(phone ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : undefined);
-  await page.context().addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-  await accounts.logIn(page, email);
-  await page.waitForURL('**/app/sets');
-  await page.goto(`${env.server.url}/app/study/${setId}`);
-  await page.getByTestId('flashcard').waitFor();
-  return { page, uid, setId };
-}
+const studying = (email: string, phone = false) => study.studying(email, flashcards, phone ? PHONE : undefined);
 
 async function usage(uid: string, kind: string) {
-  const row = await env.server.app.cloud.sql.get<{ requests: number; prompt: number; completion: number }>(
-    'SELECT COALESCE(SUM(requests), 0) AS requests, COALESCE(SUM(prompt_tokens), 0) AS prompt, COALESCE(SUM(completion_tokens), 0) AS completion FROM ai_token_usage WHERE uid = $1 AND kind = $2',
-    [uid, kind],
-  );
-  return { requests: Number(row?.requests ?? 0), prompt: Number(row?.prompt ?? 0), completion: Number(row?.completion ?? 0) };
+  const { requests, promptTokens, completionTokens } = await study.aiUsage(uid, kind);
+  return { requests, prompt: promptTokens, completion: completionTokens };
 }
 
 /** The console's per-student line for `uid`, as an administrator's token gets it from the server. */
