@@ -151,6 +151,21 @@ describe('joining', () => {
     expect(sessionStorage.getItem('pending_study_room_code')).toBe('123456');
   });
 
+  // The device's copy of the group is from before the birth date was changed on another device.
+  it.each([
+    { room: '18+', stored: '13–17', seen: '18+', outcome: { kind: 'refused', reason: 'age', toast: 'Age group mismatch. This room is restricted to 18+ students.' }, member: false },
+    { room: '18+', stored: '18+', seen: '13–17', outcome: { kind: 'joined' }, member: true },
+    { room: '13–17', stored: null, seen: '13–17', outcome: { kind: 'needs-age' }, member: false },
+  ])('judges a $room room by the stored group $stored, not the $seen the device last saw', async ({ room, stored: storedGroup, seen, outcome, member }) => {
+    const code = await createRoom({ ageGroup: room });
+    await tc.cloud.admin.firestore.doc('users/max').set(storedGroup ? { ageGroup: storedGroup } : { name: 'Max' });
+    sessionStorage.removeItem('pending_study_room_code');
+    const result = await actions.joinRoom({ database: dbs.max!, passkey: code, user: { uid: 'max', displayName: 'MAX' }, ageGroup: seen, backendLookup: lookupAs('max') });
+    expect(result).toMatchObject({ ...outcome, storedAgeGroup: storedGroup ?? '' });
+    expect((await ids(code)).includes('max')).toBe(member);
+    if (!storedGroup) expect(sessionStorage.getItem('pending_study_room_code')).toBe(code);
+  });
+
   it('refuses and deletes a room whose time is up', async () => {
     const code = freshCode();
     const created = Date.now() - 3 * 60 * 60_000;
