@@ -151,6 +151,7 @@ export function StudyRoomPage() {
     patchForm,
     savedSets,
     ageRef,
+    adoptStoredAgeGroup,
     setIsAgeCheckOpen,
     roomQuotaToday,
     pdfLimitReached,

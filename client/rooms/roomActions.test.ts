@@ -359,6 +359,25 @@ describe('the battle', () => {
   });
 });
 
+describe('a new room of a host whose device holds a stale group', () => {
+  it.each([
+    { stored: null, stale: '' },
+    { stored: '18+', stale: '18+' },
+  ])('is refused, and the stored group $stored is told', async ({ stored: storedGroup, stale }) => {
+    await tc.cloud.admin.firestore.doc('users/lia').set(storedGroup ? { ageGroup: storedGroup } : { name: 'Lia' });
+    await tc.cloud.admin.firestore.doc('room_hosts/lia').delete();
+    const code = freshCode();
+    const outcome = await actions.prepareNewRoom({
+      database: dbs.lia!, user: { uid: 'lia', displayName: 'Lia' }, ageGroup: '13–17', topic: 'Rocks', fromTime: '6:00 PM', untilTime: '7:30 PM',
+      capacity: 3, remainingMinutes: 240, pdfLimitReached: false, attachedFileName: null, uploadAllowed: () => true, pickedSet: null, draw: () => code,
+    });
+    if (outcome.kind !== 'created') throw new Error(outcome.kind);
+    expect(await actions.writeNewRoom(dbs.lia!, outcome.stored)).toBe('Could not create the study room. Please try again.');
+    expect(await actions.staleHostAgeGroup(dbs.lia!, outcome.stored)).toBe(stale);
+    expect(await stored(code)).toBeUndefined();
+  });
+});
+
 describe('questions from the host’s document', () => {
   it.each([
     [0, null],

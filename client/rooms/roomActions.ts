@@ -426,6 +426,15 @@ export async function writeNewRoom(database: Firestore, stored: NewRoomFields): 
   return write;
 }
 
+/**
+ * After a new room was refused: the group the host's stored profile holds ('' for none), when the room
+ * was written for another one (the room rules admit a room only for that group), else null.
+ */
+export async function staleHostAgeGroup(database: Firestore, stored: Pick<NewRoomFields, 'hostUid' | 'allowedAgeGroup'>): Promise<string | null> {
+  const group = await readStoredAgeGroup(database, stored.hostUid);
+  return group !== null && (group || 'all') !== stored.allowedAgeGroup ? group : null;
+}
+
 /** Puts generated questions into the room (the host's action). */
 export async function writeRoomQuestions(database: Firestore, code: string, questions: readonly RoomQuestion[], sourceDocName: string): Promise<void> {
   await updateDoc(roomRef(database, code), { quizQuestions: [...questions], sourceDocName, updatedAt: serverTimestamp() });

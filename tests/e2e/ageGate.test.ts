@@ -124,4 +124,25 @@ describe('age-group gate', () => {
     await h.page.context().close();
     await g.page.context().close();
   });
+
+  it('asks a host for the group when this device holds one the stored profile does not, keeping the form, and creates the room once it is answered', async () => {
+    const uid = await student('vic@age.example', 'Vic Host', {});
+    const h = await signedInPage('vic@age.example');
+    await h.page.evaluate((key) => localStorage.setItem(key, '13–17'), `kepora_age_group_${uid}`);
+    await h.page.goto(`${env.server.url}/app/room`);
+    await h.page.click('[data-testid=hub-create]');
+    const topic = h.page.locator('input[placeholder^="e.g. Cybersecurity"]');
+    await topic.fill('Plate tectonics');
+    await h.page.click('button:has-text("Generate Room & Passkey")');
+    const dialog = h.page.locator('[data-testid=age-check-backdrop] [role=dialog]');
+    await dialog.waitFor({ timeout: 15_000 });
+    await dialog.locator('button:has-text("13–17")').click();
+    expect(await topic.inputValue()).toBe('Plate tectonics');
+    await h.page.click('button:has-text("Generate Room & Passkey")');
+    await h.page.waitForSelector('[data-testid=room-code-ready]');
+    const code = ((await h.page.textContent('[data-testid=room-passkey]')) ?? '').replace(/\D/g, '');
+    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).data()?.allowedAgeGroup, { timeout: 10_000 }).toBe('13–17');
+    expect(h.errors).toEqual([]);
+    await h.page.context().close();
+  });
 });
