@@ -218,3 +218,33 @@ describe('screens between a phone and a desktop', () => {
     await page.context().close();
   });
 });
+
+describe('the narrowest phones', () => {
+  it('keeps every button of the welcome tour’s footer inside the card at each step, 320 px wide', async () => {
+    await account('narrow-tour@uni.example', { hasSeenWelcomeTour: false });
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await logIn(page, 'narrow-tour@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
+    await page.reload();
+    const card = page.locator('.kp-tour-card');
+    await card.waitFor();
+    await settled(card);
+    for (const step of [1, 2, 3]) {
+      await page.getByText(`Step ${step} of 3`).waitFor();
+      const edge = (await card.boundingBox())!;
+      for (const button of await page.locator('.kp-tour-footer button').all()) {
+        const box = (await button.boundingBox())!;
+        const name = (await button.getAttribute('aria-label')) ?? (await button.textContent());
+        expect([name, box.x >= edge.x, box.x + box.width <= edge.x + edge.width]).toEqual([name, true, true]);
+        expect([name, await uncovered(button)]).toEqual([name, true]);
+      }
+      expect(await card.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      await page.getByRole('button', { name: step === 3 ? /Get Started/ : /Next/ }).tap();
+    }
+    await card.waitFor({ state: 'detached' });
+    await context.close();
+  });
+});
