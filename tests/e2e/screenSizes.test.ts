@@ -219,19 +219,26 @@ describe('screens between a phone and a desktop', () => {
   });
 });
 
+/** A new student's welcome tour, in place on a 320 × 568 phone. */
+async function tourOnNarrowPhone(email: string): Promise<{ page: Page; card: Locator }> {
+  await account(email, { hasSeenWelcomeTour: false });
+  const context = await env.browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true });
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  // As a sign-up leaves this tab: the tour opens on the next load of the app.
+  await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
+  await page.reload();
+  const card = page.locator('.kp-tour-card');
+  await card.waitFor();
+  await settled(card);
+  return { page, card };
+}
+
 describe('the narrowest phones', () => {
   it('keeps every button of the welcome tour’s footer inside the card at each step, 320 px wide', async () => {
-    await account('narrow-tour@uni.example', { hasSeenWelcomeTour: false });
-    const context = await env.browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'narrow-tour@uni.example');
-    await page.waitForURL('**/app/sets');
-    await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
-    await page.reload();
-    const card = page.locator('.kp-tour-card');
-    await card.waitFor();
-    await settled(card);
+    const { page, card } = await tourOnNarrowPhone('narrow-tour@uni.example');
     for (const step of [1, 2, 3]) {
       await page.getByText(`Step ${step} of 3`).waitFor();
       const edge = (await card.boundingBox())!;
@@ -245,6 +252,25 @@ describe('the narrowest phones', () => {
       await page.getByRole('button', { name: step === 3 ? /Get Started/ : /Next/ }).tap();
     }
     await card.waitFor({ state: 'detached' });
-    await context.close();
+    await page.context().close();
+  });
+
+  it('scrolls the welcome tour’s steps with a finger that drifts sideways, without turning the step', async () => {
+    const { page, card } = await tourOnNarrowPhone('narrow-tour-scroll@uni.example');
+    await page.getByRole('button', { name: /Next/ }).tap();
+    await page.getByText('Step 2 of 3').waitFor();
+    const box = (await card.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    // Up the list of workspaces, the thumb sliding 80 px to the left on the way.
+    const [x, y] = [box.x + box.width * 0.75, box.y + box.height * 0.7];
+    await touch('touchStart', x, y);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', x - i * 8, y - i * 18);
+    await touch('touchEnd', x - 80, y - 180);
+    await expect.poll(() => card.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Back/ }).tap();
+    // One step back from the second is the first: a swipe would have moved the tour on to the third first.
+    await page.getByText('Step 1 of 3').waitFor();
+    await page.context().close();
   });
 });
