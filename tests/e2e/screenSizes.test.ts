@@ -252,7 +252,7 @@ describe('the narrowest phones', () => {
     await page.getByText('Step 2 of 3').waitFor();
     const box = (await card.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     // Up the list of workspaces, the thumb sliding 80 px to the left on the way.
     const [x, y] = [box.x + box.width * 0.75, box.y + box.height * 0.7];
     await touch('touchStart', x, y);
