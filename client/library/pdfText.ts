@@ -101,20 +101,29 @@ export async function readPdfDocument(data: Uint8Array, pageLimit: number, open:
   const laid: LayoutPage[] = [];
   const pageCount = doc.numPages;
   const pages = Math.min(pageCount, Math.max(0, pageLimit));
+  let failure: unknown;
   try {
     for (let n = 1; n <= pages; n++) {
-      const page = await doc.getPage(n);
-      const { items, styles } = await page.getTextContent();
-      page.cleanup?.();
-      const view = page.view;
-      laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
+      // A page the library fails on is left out, not the pages around it: the notices say how many were read.
+      try {
+        const page = await doc.getPage(n);
+        const { items, styles } = await page.getTextContent();
+        page.cleanup?.();
+        const view = page.view;
+        laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
+      } catch (err) {
+        console.warn(`[PDF Extraction] Page ${n} could not be read:`, err);
+        failure = err;
+      }
       onProgress?.({ stage: 'reading', page: n, pages, ...(pageCount > pages ? { of: pageCount } : {}) });
     }
   } finally {
     // The parsed document is let go before the layout, which needs only the text runs.
     await doc.destroy().catch(() => {});
   }
-  return { text: await layOut(laid), pagesRead: pages, pageCount };
+  // Not one page read: the document as a whole is what failed.
+  if (laid.length === 0 && failure !== undefined) throw failure;
+  return { text: await layOut(laid), pagesRead: laid.length, pageCount };
 }
 
 /** The study text of the first `pageLimit` pages. */
