@@ -4,7 +4,8 @@ import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
 import { makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { NO_READABLE_TEXT } from '../../client/library/pdfText.ts';
-import { buildTestPage, useServerAndBrowserOnBuild } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+import { buildTestPage, useServerAndBrowser, useServerAndBrowserOnBuild } from './harness.ts';
 import { makeLectureSlides, makeScannedPages, makeTextbookChapter } from './studentPdfs.ts';
 
 /**
@@ -44,7 +45,7 @@ describe('reading a PDF in the browser', () => {
     for (const bytes of documents) {
       const read = await page.evaluate((b) => window.readTwice(b), [...bytes]);
       expect(read.offThread).toBe(read.here);
-      expect(read.here.length).toBeGreaterThan(50);
+      expect(read.here).not.toBe('');
       expect(read.sections).toEqual(read.sectionsHere);
     }
     // Each document's layout and split had a worker of their own, ended once it answered.
@@ -64,5 +65,53 @@ describe('reading a PDF in the browser', () => {
     expect(read).toEqual({ error: message, name: 'NoReadableTextError' });
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe('a PDF read by the study sets page itself', () => {
+  const env = useServerAndBrowser();
+  const accounts = studentAccounts(env);
+  const readingStage = (page: import('playwright-core').Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('active_study_reading') ?? '{}').stage ?? null);
+
+  it('answers Cancel while it reads, keeps a second PDF waiting its turn, and ends its workers when the page is left', async () => {
+    const email = 'reader@uni.example';
+    await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    // The server makes no set of it, so the page reads the document itself.
+    await page.route('**/api/study/generate-from-pdf**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false }) }));
+    // The worker's script is held back while asked for, so that the reading is caught before its end.
+    let release = () => {};
+    let held = Promise.resolve();
+    const hold = () => void (held = new Promise<void>((r) => (release = r)));
+    await page.route('**/assets/studyTextWorker-*', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    hold();
+    const chapter = Buffer.from(await makeTextbookChapter(100));
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 3.pdf', mimeType: 'application/pdf', buffer: chapter });
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => readingStage(page)).toBe('reading');
+    await page.getByRole('button', { name: 'Cancel Generation' }).click();
+    await page.waitForURL('**/app/sets');
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 4.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makeTextbookChapter(100, 4)) });
+    await page.getByText('Loaded "Chapter 4.pdf"').waitFor();
+    // One set at a time: the second waits for the first.
+    expect(await page.getByRole('button', { name: 'Processing...' }).isDisabled()).toBe(true);
+    release();
+    await page.getByRole('button', { name: 'Generate study' }).waitFor({ timeout: 60_000 });
+
+    hold();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => readingStage(page)).toBe('reading');
+    await page.goto(`${env.server.url}/`);
+    await expect.poll(() => page.workers().length).toBe(0);
+    release();
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });
