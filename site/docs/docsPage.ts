@@ -10,7 +10,8 @@ import '@fontsource/inter/800.css';
 import '../../client/core/displayFont.css';
 import './docs.css';
 import { TAB_IDS, addressFor, routeFor } from './routing.ts';
-import { initRefractedShowcaseEngine, prefersReducedMotion } from './showcase.ts';
+import { initRefractedShowcaseEngine } from './showcase.ts';
+import { prefersReducedMotion, scrollMotion } from './motion.ts';
 import { initReportForm } from './reportForm.ts';
 
 const $all = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) => Array.from(root.querySelectorAll<T & Element>(sel)) as T[];
@@ -66,12 +67,12 @@ export function switchTab(tabId: string, scrollToTop = true, syncUrl = true) {
     if (tabId === TAB_IDS.walkthrough) v.play()?.catch(() => {});
     else v.pause();
   }
-  if (scrollToTop) window.scrollTo({ top: 0, behavior: 'smooth' });
+  if (scrollToTop) window.scrollTo({ top: 0, behavior: scrollMotion() });
   closeMobileSidebar();
 }
 
 function scrollToTopic(id: string, delayMs: number) {
-  setTimeout(() => document.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), delayMs);
+  setTimeout(() => document.getElementById(id)?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }), delayMs);
 }
 
 export function checkUrlRoute() {
@@ -197,7 +198,7 @@ export function initDocSearchAndFilter() {
       const category = chip.dataset.category ?? 'all';
       activateChip(category);
       const target = category === 'all' ? cards[0] : cards.find((c) => c.dataset.category === category);
-      target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      target?.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
     });
   }
   if (typeof IntersectionObserver === 'undefined') return;

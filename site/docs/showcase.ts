@@ -5,6 +5,7 @@
  * strip's duplicated cards. Both loops stop while their section is out of view.
  */
 import { startRefractedText, type RefractedTextSettings } from '../../client/core/refractedText.tsx';
+import { prefersReducedMotion, scrollMotion } from './motion.ts';
 
 export const AUTO_SPEED = 0.55;
 export const GLIDE_FRICTION = 0.93;
@@ -89,11 +90,6 @@ export function revealShift(left: number, right: number, viewLeft: number, viewR
   if (left < viewLeft || right - left > viewRight - viewLeft) return viewLeft - left;
   if (right > viewRight) return viewRight - right;
   return 0;
-}
-
-/** Whether the visitor asked for less motion; the strip, the wordmark and the walkthrough all heed it. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 type SwitchTab = (tabId: string, scrollToTop?: boolean, syncUrl?: boolean) => void;
@@ -234,7 +230,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     const tab = card.dataset.openView;
     if (tab) switchTab(tab);
     const topic = card.dataset.openTopic;
-    if (topic) setTimeout(() => document.getElementById(topic)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 60);
+    if (topic) setTimeout(() => document.getElementById(topic)?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }), 60);
   });
   track.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {

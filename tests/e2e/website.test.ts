@@ -158,6 +158,27 @@ describe('public website', () => {
     await context.close();
   });
 
+  it.each([
+    ['a topic link', '.sidebar-sub a[href="#doc-reporting"]', 'doc-reporting'],
+    ['a category chip', '.category-chip[data-category="specs"]', 'doc-shortcuts'],
+  ])('jumps straight to the topic from %s for a visitor who asked for reduced motion, without a gliding scroll', async (_from, control, topic) => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/docs#docs');
+    await page.locator(control).scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      const w = window as unknown as { scrolledTo: number[] };
+      w.scrolledTo = [];
+      addEventListener('scroll', () => w.scrolledTo.push(scrollY));
+    });
+    await page.locator(control).click();
+    const cardTop = () => page.locator(`#${topic}`).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    await expect.poll(cardTop).toBeLessThan(120);
+    // A glide passes through many positions on its way; a jump lands in one.
+    expect(await page.evaluate(() => (window as unknown as { scrolledTo: number[] }).scrolledTo.length)).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
   it('brings a showcase card reached by Tab wholly into view and keeps it there while focused', async () => {
     const { page } = await open('/docs');
     await page.locator('.open-app').focus();
