@@ -178,6 +178,7 @@ export function initReportForm() {
     }
     isSubmitting = true;
     const before = button?.innerHTML ?? '';
+    const hadFocus = !!button && document.activeElement === button;
     if (button) {
       button.disabled = true;
       button.style.opacity = '0.6';
@@ -220,6 +221,8 @@ export function initReportForm() {
         button.style.opacity = '';
         button.style.cursor = '';
         button.innerHTML = before;
+        // Disabling the focused button dropped the keyboard's place to the top of the page: it comes back here.
+        if (hadFocus && (document.activeElement === document.body || document.activeElement === null)) button.focus();
       }
       isSubmitting = false;
       if (banner) {

@@ -114,6 +114,19 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('keeps the keyboard on the submit button once a report sent from it is through, not back at the top of the page', async () => {
+    const { page } = await open('/docs#report');
+    await page.fill('#reportTitle', `Keyboard ${Date.now()}`);
+    await page.fill('#reportDescription', 'Sent with Enter on the button.');
+    await page.locator('#bugReportForm button[type="submit"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Submit Issue Report');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reportEmail');
+    await page.close();
+  });
+
   it('falls back to the cloud document when the backend refuses the report', async () => {
     const { page } = await open('/docs#report');
     await page.route('**/api/admin/reports/submit', (route) => route.fulfill({ status: 500, body: '{}' }));
