@@ -114,6 +114,26 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('keeps a pasted text longer than the details allow whole, saying how long it may be, and sends it once shortened', async () => {
+    const { page } = await open('/docs#report');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/admin\/reports\/submit|\/cloud\/v1\/db\/commit/.test(r.url())) sent.push(r.url());
+    });
+    const log = 'stack line\n'.repeat(1_005);
+    await page.fill('#reportTitle', `Long log ${Date.now()}`);
+    await page.fill('#reportDescription', log);
+    expect((await page.inputValue('#reportDescription')).length).toBe(log.length);
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    expect(await page.locator('#reportDescription').evaluate((f: HTMLTextAreaElement) => f.validationMessage)).toBe('Details can be at most 10,000 characters; this has 11,055. Please shorten it.');
+    expect(sent).toEqual([]);
+    await page.fill('#reportDescription', log.slice(0, 10_000));
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    expect(await page.locator('#reportSuccessBanner strong').textContent()).toBe('Report Submitted!');
+    await page.close();
+  });
+
   it('keeps the keyboard on the submit button once a report sent from it is through, not back at the top of the page', async () => {
     const { page } = await open('/docs#report');
     await page.fill('#reportTitle', `Keyboard ${Date.now()}`);
