@@ -146,6 +146,27 @@ describe('the backend and the proxy', () => {
   });
 });
 
+describe('a tutor refused for the student\'s AI limits', () => {
+  const refused = (error: string) => () => ({ status: 429, body: { success: false, error } });
+  it.each(["Today's AI allowance is used up. It renews at midnight UTC.", 'Too many AI requests. Please wait a minute and try again.'])(
+    'gives the built-in reply under the refusal %j',
+    async (error) => {
+      server.handlers['/api/study/tutor'] = refused(error);
+      server.handlers['/api/study/ai-proxy'] = refused(error);
+      const conversation = talk('give me a hint');
+      const reply = await t.askTutor(conversation, quizContext('Mitochondria make ATP.'));
+      expect(reply).toBe(`⚠️ ${error} Meanwhile, here's a built-in tip:\n\n${t.builtInTutorReply(conversation, quizContext('Mitochondria make ATP.'))}`);
+    },
+  );
+
+  it('says nothing of limits when the tutor failed for another reason', async () => {
+    offline();
+    server.handlers['/api/study/tutor'] = () => ({ status: 503, body: { success: false, error: 'down' } });
+    const conversation = talk('give me a hint');
+    expect(await t.askTutor(conversation, quizContext('h'))).toBe(t.builtInTutorReply(conversation, quizContext('h')));
+  });
+});
+
 describe('built-in replies when offline', () => {
   beforeEach(offline);
 

@@ -5,7 +5,7 @@
 import { useRef, useState } from 'react';
 import { toast } from '../core/toasts.tsx';
 import { stripOptionPrefix } from '../library/generationJob.ts';
-import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix } from '../library/rephrase.ts';
+import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix, type RephraseNotes } from '../library/rephrase.ts';
 import type { QuizQuestion } from '../library/studySetStore.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
 import { errorMessage, type StudyMode } from './studySessionModel.ts';
@@ -63,11 +63,13 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
     rephraseRunning.current = true;
     setRephraseTarget({ mode: 'flashcards', index, id: source.id });
     try {
-      const fresh = await rephraseFlashcard(source, displayTitle, subject);
+      const notes: RephraseNotes = {};
+      const fresh = await rephraseFlashcard(source, displayTitle, subject, notes);
       // The card shows its front without framing openers, so a new opener alone (the only local
       // rewording of a front that fits no template) would look unchanged behind a success toast.
+      // Refused for the student's AI limits, "try again" would send them back into the same refusal.
       if (stripFramingPrefix(fresh.front ?? '') === stripFramingPrefix(source.front ?? '')) {
-        toast.error('Could not rephrase flashcard. Please try again.');
+        toast.error(notes.refusal ?? 'Could not rephrase flashcard. Please try again.');
         return;
       }
       const list = latest.current.studyCards.slice();
