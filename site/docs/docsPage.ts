@@ -238,6 +238,30 @@ export function initVideoSound() {
     v.play()?.catch(() => {});
   };
   const attemptPlay = () => startMuted(false);
+  // A muted loop nobody sees only spends the battery: it rests while scrolled away or in a background tab
+  // and goes on once seen again. With its sound on it plays on, since someone may be listening.
+  let onScreen = true;
+  let restedUnseen = false;
+  const seen = () => onScreen && document.visibilityState !== 'hidden';
+  const restIfUnseen = () => {
+    if (v.paused || !v.muted || seen()) return;
+    restedUnseen = true;
+    v.pause();
+  };
+  const followSight = () => {
+    if (!seen()) return restIfUnseen();
+    if (!restedUnseen) return;
+    restedUnseen = false;
+    startMuted(true);
+  };
+  v.addEventListener('playing', restIfUnseen);
+  document.addEventListener('visibilitychange', followSight);
+  if (typeof IntersectionObserver !== 'undefined') {
+    new IntersectionObserver((entries) => {
+      onScreen = entries.some((e) => e.isIntersecting);
+      followSight();
+    }).observe(v);
+  }
   attemptPlay();
   v.addEventListener('loadedmetadata', attemptPlay);
   v.addEventListener('canplay', attemptPlay);

@@ -235,6 +235,20 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('rests the muted walkthrough while it is scrolled out of sight and plays it on once seen again', async () => {
+    const { page } = await open('/docs');
+    const paused = () => page.locator('#walkthroughVideo').evaluate((v: HTMLVideoElement) => v.paused);
+    await expect.poll(paused).toBe(false);
+    // A short window, so that the footer's end leaves the video wholly out of sight.
+    await page.setViewportSize({ width: 1280, height: 400 });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.locator('#walkthroughVideo').evaluate((v) => v.getBoundingClientRect().bottom)).toBeLessThan(0);
+    await expect.poll(paused).toBe(true);
+    await page.locator('#walkthroughVideo').evaluate((v) => v.scrollIntoView({ block: 'center' }));
+    await expect.poll(paused).toBe(false);
+    await page.close();
+  });
+
   it('serves the walkthrough video by byte ranges, so the player can seek all through it', async () => {
     const { page } = await open('/docs');
     const video = page.locator('#walkthroughVideo');
