@@ -92,6 +92,16 @@ export function revealShift(left: number, right: number, viewLeft: number, viewR
   return 0;
 }
 
+/**
+ * The offset after moving the strip by `shift` to reveal a card. The strip is drawn at whole hundredths,
+ * so bringing the first card to the left edge can overshoot 0 by a hair, which the wrap would turn into
+ * a jump to the far end of the run, taking the card out of sight.
+ */
+export function revealedOffset(offset: number, shift: number, half: number): number {
+  const next = offset + shift;
+  return next > 0 && next < 1 ? 0 : wrapOffset(next, half);
+}
+
 type SwitchTab = (tabId: string, scrollToTop?: boolean, syncUrl?: boolean) => void;
 
 function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: SwitchTab) {
@@ -258,7 +268,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     const view = viewport.getBoundingClientRect();
     const shift = revealShift(box.left, box.right, view.left, view.right);
     if (shift) {
-      motion = { offset: wrapOffset(motion.offset + shift, half()), velocity: 0 };
+      motion = { offset: revealedOffset(motion.offset, shift, half()), velocity: 0 };
       apply();
     }
   });
