@@ -10,6 +10,8 @@ import { buildServer } from './app.ts';
 // Large enough to be compressed on the way out.
 const AUTH_PAGE = `<div id="root" data-prerendered=""><form class="kp-auth-form">${'<p>sign in</p>'.repeat(200)}</form></div>`;
 
+const CLIP = '0123456789abcdef';
+
 describe('static hosting', () => {
   let app: FastifyInstance;
   let tmp: string;
@@ -25,6 +27,8 @@ describe('static hosting', () => {
     writeFileSync(join(dist, 'start-up.js'), 'first()');
     writeFileSync(join(dist, 'site', 'docs', 'index.html'), '<h1>Docs</h1>');
     writeFileSync(join(dist, 'site', 'privacy.html'), '<h1>Privacy</h1>');
+    mkdirSync(join(dist, 'docs'), { recursive: true });
+    writeFileSync(join(dist, 'docs', 'clip.mp4'), CLIP);
     writeFileSync(join(tmp, 'secret.txt'), 'top secret');
     const config = loadConfig({}, { dataDir: join(tmp, 'data'), logLevel: 'silent' });
     app = await buildServer(config, { distDir: dist });
@@ -126,6 +130,28 @@ describe('static hosting', () => {
       expect(res.headers['content-security-policy']).toContain("frame-ancestors 'self'");
       expect(res.headers['referrer-policy']).toBeTruthy();
     }
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-1', 206, '01', 'bytes 0-1/16'],
+    ['the rest from an offset', 'bytes=10-', 206, 'abcdef', 'bytes 10-15/16'],
+    ['the last bytes', 'bytes=-3', 206, 'def', 'bytes 13-15/16'],
+    ['a range running past the end, cut at the end', 'bytes=14-99', 206, 'ef', 'bytes 14-15/16'],
+    ['several ranges, as the whole file', 'bytes=0-1,4-5', 200, CLIP, undefined],
+    ['no range, as the whole file', undefined, 200, CLIP, undefined],
+  ])('media a player seeks in cannot be read by ranges: sends %s', async (_case, range, status, body, contentRange) => {
+    const res = await app.inject({ url: '/docs/clip.mp4', headers: range ? { range } : {} });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toBe(body);
+    expect(res.headers['accept-ranges']).toBe('bytes');
+    expect(res.headers['content-range']).toBe(contentRange);
+    expect(Number(res.headers['content-length'])).toBe(body.length);
+  });
+
+  it('answers a range past the end of a file as not satisfiable, naming its size', async () => {
+    const res = await app.inject({ url: '/docs/clip.mp4', headers: { range: 'bytes=16-' } });
+    expect(res.statusCode).toBe(416);
+    expect(res.headers['content-range']).toBe('bytes */16');
   });
 
   it('answers the health check', async () => {

@@ -102,6 +102,43 @@ function matchesValidator(req: FastifyRequest, etag: string): boolean {
   return String(header).split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
 }
 
+/**
+ * The one byte range a `Range` header asks of a file of `size` bytes: null when there is none to honour
+ * (no header, another unit, several ranges or a malformed one: the whole file is sent), 'unsatisfiable'
+ * when it starts past the end.
+ */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    return suffix === 0 || size === 0 ? 'unsatisfiable' : { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1) };
+}
+
+/**
+ * Sends a file as it is on disk, or the byte range asked of it: media players (the walkthrough video,
+ * the focus sounds) read by ranges to seek, and some refuse to play a file that cannot be read so.
+ * `If-Range` is only ever met with a validator of ours, which are weak, so a request carrying one
+ * gets the whole file.
+ */
+async function sendFileBytes(req: FastifyRequest, reply: FastifyReply, file: string) {
+  const { size } = await stat(file);
+  reply.header('accept-ranges', 'bytes');
+  const range = req.headers['if-range'] ? null : byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
+  if (!range) return reply.header('content-length', size).send(createReadStream(file));
+  return reply
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('content-length', range.end - range.start + 1)
+    .send(createReadStream(file, { start: range.start, end: range.end }));
+}
+
 async function send(req: FastifyRequest, reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
   const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   const cacheControl = cacheControlFor(file, root);
@@ -126,7 +163,7 @@ async function send(req: FastifyRequest, reply: FastifyReply, root: string, file
     const copy = await precompressedCopy(req, file);
     if (copy) return reply.header('content-encoding', copy.coding).header('content-length', copy.size).send(createReadStream(copy.path));
   }
-  return reply.send(createReadStream(file));
+  return sendFileBytes(req, reply, file);
 }
 
 function wantsPage(req: FastifyRequest, path: string): boolean {

@@ -87,7 +87,7 @@ export function StudyRoomPage() {
   const identity = useCallback(() => ({ uid, displayName: auth.currentUser?.displayName ?? user.displayName, email: auth.currentUser?.email ?? user.email }), [uid, user]);
 
   // ---- Profile and age, allowances and the stay, leaving, the room's end ----
-  const { ageGroup, ageRef, isAgeCheckOpen, setIsAgeCheckOpen, saveAgeGroup } = useRoomProfile(uid, layoutProfile);
+  const { ageGroup, ageRef, isAgeCheckOpen, setIsAgeCheckOpen, saveAgeGroup, adoptStoredAgeGroup } = useRoomProfile(uid, layoutProfile);
   const { savedSets, studyQuota, setStudyQuota, roomQuota, pdfLimitReached, roomQuotaToday, recordRoomUsage, lastSightingHere } = useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm });
   const { leaveLocally, leaveUnseen } = useRoomLeaving({ navigate, setCurrentRoom, setRoomView, dropToHub, lastSightingHere, recordRoomUsage });
   const { roomSecondsLeft, setRoomSecondsLeft, isEndingSoonShown, setIsEndingSoonShown, completedSession, setCompletedSession, warnedRoomCode, expiredRoomCode, showRoomEndingWarning, expireStudyRoom } = useRoomEnding({
@@ -134,6 +134,7 @@ export function StudyRoomPage() {
     identity,
     ageGroup,
     ageRef,
+    adoptStoredAgeGroup,
     setIsAgeCheckOpen,
     roomRef,
     setCurrentRoom,
@@ -152,6 +153,7 @@ export function StudyRoomPage() {
     patchForm,
     savedSets,
     ageRef,
+    adoptStoredAgeGroup,
     setIsAgeCheckOpen,
     roomQuotaToday,
     pdfLimitReached,

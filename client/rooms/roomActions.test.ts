@@ -151,6 +151,21 @@ describe('joining', () => {
     expect(sessionStorage.getItem('pending_study_room_code')).toBe('123456');
   });
 
+  // The device's copy of the group is from before the birth date was changed on another device.
+  it.each([
+    { room: '18+', stored: '13–17', seen: '18+', outcome: { kind: 'refused', reason: 'age', toast: 'Age group mismatch. This room is restricted to 18+ students.' }, member: false },
+    { room: '18+', stored: '18+', seen: '13–17', outcome: { kind: 'joined' }, member: true },
+    { room: '13–17', stored: null, seen: '13–17', outcome: { kind: 'needs-age' }, member: false },
+  ])('judges a $room room by the stored group $stored, not the $seen the device last saw', async ({ room, stored: storedGroup, seen, outcome, member }) => {
+    const code = await createRoom({ ageGroup: room });
+    await tc.cloud.admin.firestore.doc('users/max').set(storedGroup ? { ageGroup: storedGroup } : { name: 'Max' });
+    sessionStorage.removeItem('pending_study_room_code');
+    const result = await actions.joinRoom({ database: dbs.max!, passkey: code, user: { uid: 'max', displayName: 'MAX' }, ageGroup: seen, backendLookup: lookupAs('max') });
+    expect(result).toMatchObject({ ...outcome, storedAgeGroup: storedGroup ?? '' });
+    expect((await ids(code)).includes('max')).toBe(member);
+    if (!storedGroup) expect(sessionStorage.getItem('pending_study_room_code')).toBe(code);
+  });
+
   it('refuses and deletes a room whose time is up', async () => {
     const code = freshCode();
     const created = Date.now() - 3 * 60 * 60_000;
@@ -341,6 +356,25 @@ describe('the battle', () => {
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', first)).toBe(false);
     const jo = ((await stored(code))!.members as { id: string; isWaveDone: boolean }[]).find((m) => m.id === 'jo');
     expect(jo?.isWaveDone).toBe(false);
+  });
+});
+
+describe('a new room of a host whose device holds a stale group', () => {
+  it.each([
+    { stored: null, stale: '' },
+    { stored: '18+', stale: '18+' },
+  ])('is refused, and the stored group $stored is told', async ({ stored: storedGroup, stale }) => {
+    await tc.cloud.admin.firestore.doc('users/lia').set(storedGroup ? { ageGroup: storedGroup } : { name: 'Lia' });
+    await tc.cloud.admin.firestore.doc('room_hosts/lia').delete();
+    const code = freshCode();
+    const outcome = await actions.prepareNewRoom({
+      database: dbs.lia!, user: { uid: 'lia', displayName: 'Lia' }, ageGroup: '13–17', topic: 'Rocks', fromTime: '6:00 PM', untilTime: '7:30 PM',
+      capacity: 3, remainingMinutes: 240, pdfLimitReached: false, attachedFileName: null, uploadAllowed: () => true, pickedSet: null, draw: () => code,
+    });
+    if (outcome.kind !== 'created') throw new Error(outcome.kind);
+    expect(await actions.writeNewRoom(dbs.lia!, outcome.stored)).toBe('Could not create the study room. Please try again.');
+    expect(await actions.staleHostAgeGroup(dbs.lia!, outcome.stored)).toBe(stale);
+    expect(await stored(code)).toBeUndefined();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  getDocFromServer,
   runTransaction,
   serverTimestamp,
   updateDoc,
@@ -122,12 +123,17 @@ export const JOIN_TEXTS = {
 
 export type JoinRefusalReason = 'digits' | 'not-found' | 'ended' | 'kicked' | 'age' | 'full' | 'offline' | 'unavailable' | 'too-many-tries';
 
-export type JoinOutcome =
+/**
+ * `storedAgeGroup`: the group the stored profile holds ('' for none), told when it is not the one the join
+ * was asked with, so that the screen takes it on.
+ */
+export type JoinOutcome = (
   /** No age group yet: the passkey (when six digits) was parked; the screen opens the age check. */
   | { kind: 'needs-age' }
   | { kind: 'refused'; reason: JoinRefusalReason; joinError: string; toast: string | null }
   /** `seenAt`: the join stored the member's entry with this first sighting (the room clock's time). */
-  | { kind: 'joined'; room: LocalRoom; toast: string; seenAt?: number };
+  | { kind: 'joined'; room: LocalRoom; toast: string; seenAt?: number }
+) & { storedAgeGroup?: string };
 
 export class RoomJoinError extends Error {
   constructor(readonly code: 'ROOM_FULL' | 'ROOM_NOT_FOUND') {
@@ -181,6 +187,16 @@ export interface JoinInput {
   backendLookup?: BackendRoomLookup;
 }
 
+/** The age group the student's stored profile holds, read from the server: '' for none, null when unreadable. */
+async function readStoredAgeGroup(database: Firestore, uid: string): Promise<string | null> {
+  try {
+    const group = (await getDocFromServer(doc(database, 'users', uid))).data()?.ageGroup;
+    return typeof group === 'string' ? group : '';
+  } catch {
+    return null;
+  }
+}
+
 /** The whole join of a passkey: find, admit, append, and the local room to enter. */
 export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
   const now = input.now ?? Date.now;
@@ -200,12 +216,32 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
     const found = await lookupRoom(input.database, code, input.backendLookup);
     if (!found) return notFound;
     let room = found.room;
-    const refusal = admissionRefusal(room, code, uid, input.ageGroup, now());
+    // The room rules admit by the group the stored profile holds. This device's copy may be one from
+    // before the birth date was changed on another device; an age refusal is told only once that group
+    // refuses too.
+    let group: string = input.ageGroup;
+    let storedAgeGroup: string | undefined;
+    const takeStoredGroup = async (): Promise<boolean> => {
+      const stored = await readStoredAgeGroup(input.database, uid);
+      if (stored === null || stored === group) return false;
+      storedAgeGroup = group = stored;
+      return true;
+    };
+    const told = <T extends JoinOutcome>(outcome: T): T => (storedAgeGroup === undefined ? outcome : { ...outcome, storedAgeGroup });
+    const needsAge = () => {
+      parkPendingPasskey(code);
+      return told({ kind: 'needs-age' as const });
+    };
+    let refusal = admissionRefusal(room, code, uid, group, now());
+    if (refusal?.reason === 'age' && (await takeStoredGroup())) {
+      if (!group) return needsAge();
+      refusal = admissionRefusal(room, code, uid, group, now());
+    }
     if (refusal?.reason === 'ended') {
       await deleteDoc(roomRef(input.database, code)).catch(() => undefined);
       removeKey(ACTIVE_ROOM_SESSION_KEY, 'session');
     }
-    if (refusal) return refusal;
+    if (refusal) return told(refusal);
 
     const { name, initials } = joinerNameAndInitials(input.user);
     const entry = newMemberEntry({ id: uid, name, initials, isHost: room.hostUid === uid, joinedAt: now() });
@@ -221,16 +257,17 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
         // Refused: the room changed since the look-up (filled up, ended); its new state says how.
         if ((err as { code?: unknown })?.code === 'permission-denied') {
           const again = await lookupRoom(input.database, code, input.backendLookup).catch(() => null);
-          const refusal = again ? admissionRefusal(again.room, code, uid, input.ageGroup, now()) : null;
-          if (refusal) return refusal;
+          if ((await takeStoredGroup()) && !group) return needsAge();
+          const refusal = again ? admissionRefusal(again.room, code, uid, group, now()) : null;
+          if (refusal) return told(refusal);
         }
         console.warn('[StudyRoom] Join sync notice:', err);
         stored = [...stored, entry];
-        void callBackend(ROOM_BACKEND_PATHS.join(code), { method: 'POST', json: { user: { uid, displayName: input.user.displayName ?? null, email: input.user.email ?? null, ageGroup: input.ageGroup } } });
+        void callBackend(ROOM_BACKEND_PATHS.join(code), { method: 'POST', json: { user: { uid, displayName: input.user.displayName ?? null, email: input.user.email ?? null, ageGroup: group } } });
       }
     }
     const members = readMembers(stored, { now: now(), readyWhenMissing: false });
-    return { kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined, ...(seenAt !== undefined ? { seenAt } : {}) };
+    return told({ kind: 'joined', room: localRoomFromJoin(room, code, uid, members, now()), toast: JOIN_TEXTS.joined, ...(seenAt !== undefined ? { seenAt } : {}) });
   } catch (err) {
     console.warn('[StudyRoom] Join failed:', err);
     if (isOffline()) return offlineRefusal;
@@ -387,6 +424,15 @@ export async function writeNewRoom(database: Firestore, stored: NewRoomFields): 
     if (!r.ok) console.warn('[StudyRoom] Room mirror notice:', r.status, r.error ?? '');
   });
   return write;
+}
+
+/**
+ * After a new room was refused: the group the host's stored profile holds ('' for none), when the room
+ * was written for another one (the room rules admit a room only for that group), else null.
+ */
+export async function staleHostAgeGroup(database: Firestore, stored: Pick<NewRoomFields, 'hostUid' | 'allowedAgeGroup'>): Promise<string | null> {
+  const group = await readStoredAgeGroup(database, stored.hostUid);
+  return group !== null && (group || 'all') !== stored.allowedAgeGroup ? group : null;
 }
 
 /** Puts generated questions into the room (the host's action). */

@@ -10,7 +10,7 @@ import type { StudySet } from '../library/studySetStore.ts';
 import { generateRoomQuizQuestions } from '../library/roomQuizQuestions.ts';
 import { INITIAL_WAVE_MEMORY } from './battleEngine.ts';
 import type { CreateFormState } from './CreateRoomView.tsx';
-import { ATTACH_TEXTS, generateQuestionsIntoRoom, prepareNewRoom, writeNewRoom, writeSourceDocName } from './roomActions.ts';
+import { ATTACH_TEXTS, generateQuestionsIntoRoom, prepareNewRoom, staleHostAgeGroup, writeNewRoom, writeSourceDocName } from './roomActions.ts';
 import { INITIAL_BATTLE_FLAGS } from './roomHandlers.ts';
 import type { DailyRoomQuota } from './roomQuota.ts';
 import { roomNow } from './roomClock.ts';
@@ -30,6 +30,8 @@ export interface RoomCreationInput {
   patchForm: (patch: Partial<CreateFormState>) => void;
   savedSets: StudySet[];
   ageRef: MutableRefObject<string | null>;
+  /** Takes on the group the stored profile holds, when a refused room found this device's copy stale. */
+  adoptStoredAgeGroup: (group: string) => void;
   setIsAgeCheckOpen: (open: boolean) => void;
   roomQuotaToday: () => DailyRoomQuota;
   pdfLimitReached: boolean;
@@ -49,7 +51,7 @@ export interface RoomCreationInput {
 }
 
 export function useRoomCreation(input: RoomCreationInput) {
-  const { uid, identity, formRef, patchForm, savedSets, ageRef, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, joinSighting, leaveLocally, battle } = input;
+  const { uid, identity, formRef, patchForm, savedSets, ageRef, adoptStoredAgeGroup, setIsAgeCheckOpen, roomQuotaToday, pdfLimitReached, setStudyQuota, roomRef, setCurrentRoom, setRoomView, isHostNow, resetPerRoomMemory, wasRoomHost, createdHere, seenRoomDoc, joinSighting, leaveLocally, battle } = input;
   const { setFlags, wave } = battle;
   const [isCreatingRoom, setIsCreatingRoom] = useState(false);
   const [isProcessingRoomDocument, setIsProcessingRoomDocument] = useState(false);
@@ -120,7 +122,7 @@ export function useRoomCreation(input: RoomCreationInput) {
       toast.success(outcome.toast);
       const code = outcome.room.code;
       let withdrawn = false;
-      void writeNewRoom(db, outcome.stored).then((refusal) => {
+      void writeNewRoom(db, outcome.stored).then(async (refusal) => {
         // Never stored, the room is this screen's alone: classmates given its passkey would find nothing.
         // The form keeps what the host entered (its document too), to try again.
         if (refusal === null || roomRef.current?.code !== code || seenRoomDoc.current === code) return;
@@ -129,7 +131,12 @@ export function useRoomCreation(input: RoomCreationInput) {
         leaveLocally({ voice: true, navigateAway: false });
         setRoomView('create');
         toast.dismiss('room-ai-gen');
-        toast.error(refusal, { id: 'room-not-created' });
+        // A room is admitted only for the group the stored profile holds: a stale copy on this device
+        // would have every try refused alike.
+        const stale = await staleHostAgeGroup(db, outcome.stored);
+        if (stale !== null) adoptStoredAgeGroup(stale);
+        if (stale === '') setIsAgeCheckOpen(true);
+        else toast.error(refusal, { id: 'room-not-created' });
       });
       const file = f.attachedFile;
       if (file) {
@@ -151,7 +158,7 @@ export function useRoomCreation(input: RoomCreationInput) {
         });
       }
     },
-    [isCreatingRoom, savedSets, identity, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, leaveLocally, generate],
+    [isCreatingRoom, savedSets, identity, adoptStoredAgeGroup, pdfLimitReached, freshUploadQuota, showRoomPdfLimitNotice, patchForm, resetPerRoomMemory, setFlags, setCurrentRoom, setRoomView, leaveLocally, generate],
   );
 
   const attachInRoomDocument = useCallback(

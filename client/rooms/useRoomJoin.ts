@@ -23,6 +23,8 @@ export interface RoomJoinInput {
   identity: () => RoomIdentity;
   ageGroup: string | null;
   ageRef: MutableRefObject<string | null>;
+  /** Takes on the group the stored profile holds, when a join found this device's copy stale. */
+  adoptStoredAgeGroup: (group: string) => void;
   setIsAgeCheckOpen: (open: boolean) => void;
   roomRef: MutableRefObject<LocalRoom | null>;
   setCurrentRoom: (room: LocalRoom | null) => void;
@@ -36,7 +38,7 @@ export interface RoomJoinInput {
   navigate: NavigateFunction;
 }
 
-export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roomRef, setCurrentRoom, setRoomView, resetPerRoomMemory, lastJoinAt, wasRoomHost, joinSighting, battle, navigate }: RoomJoinInput) {
+export function useRoomJoin({ identity, ageGroup, ageRef, adoptStoredAgeGroup, setIsAgeCheckOpen, roomRef, setCurrentRoom, setRoomView, resetPerRoomMemory, lastJoinAt, wasRoomHost, joinSighting, battle, navigate }: RoomJoinInput) {
   const { setFlags, wave } = battle;
   const [passkeyDigits, setPasskeyDigits] = useState<string[]>(emptyPasskey);
   const [isJoiningRoom, setIsJoiningRoom] = useState(false);
@@ -62,6 +64,7 @@ export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roo
       const outcome = await joinRoom({ database: db, passkey, user: identity(), ageGroup: group, now: roomNow });
       joiningRef.current = false;
       setIsJoiningRoom(false);
+      if (outcome.storedAgeGroup !== undefined) adoptStoredAgeGroup(outcome.storedAgeGroup);
       if (outcome.kind === 'needs-age') {
         setIsAgeCheckOpen(true);
         return;
@@ -84,7 +87,7 @@ export function useRoomJoin({ identity, ageGroup, ageRef, setIsAgeCheckOpen, roo
       // record, and one after leaving the room no longer joins it again.
       if (passkeyFromSearch(window.location.search)) navigate({ pathname: window.location.pathname, search: withoutPasskeyParams(window.location.search) }, { replace: true });
     },
-    [identity, resetPerRoomMemory, setCurrentRoom, setRoomView, setFlags, navigate],
+    [identity, adoptStoredAgeGroup, resetPerRoomMemory, setCurrentRoom, setRoomView, setFlags, navigate],
   );
 
   // Invite link first, else the restore after a reload.

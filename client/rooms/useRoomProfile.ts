@@ -74,5 +74,15 @@ export function useRoomProfile(uid: string, layoutProfile: UserProfile | null | 
     [uid],
   );
 
-  return { ageGroup, ageRef, isAgeCheckOpen, setIsAgeCheckOpen, saveAgeGroup };
+  // The group the stored profile holds, as a join found it ('' for none): this device's copy was stale.
+  const adoptStoredAgeGroup = useCallback(
+    (group: string) => {
+      ageRef.current = group || null;
+      setAgeGroup(group || null);
+      writeAgeGroupMirror(uid, group || null);
+    },
+    [uid],
+  );
+
+  return { ageGroup, ageRef, isAgeCheckOpen, setIsAgeCheckOpen, saveAgeGroup, adoptStoredAgeGroup };
 }

@@ -10,7 +10,7 @@ import '@fontsource/inter/800.css';
 import '../../client/core/displayFont.css';
 import './docs.css';
 import { TAB_IDS, addressFor, routeFor } from './routing.ts';
-import { initRefractedShowcaseEngine } from './showcase.ts';
+import { initRefractedShowcaseEngine, prefersReducedMotion } from './showcase.ts';
 import { initReportForm } from './reportForm.ts';
 
 const $all = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) => Array.from(root.querySelectorAll<T & Element>(sel)) as T[];
@@ -227,11 +227,16 @@ export function initVideoSound() {
   v.setAttribute('playsinline', '');
   v.muted = true;
   v.defaultMuted = true;
-  const attemptPlay = () => {
+  // A visitor who asked for less motion gets no moving picture they did not start: the automatic
+  // attempts leave the video on its poster, and a click on it plays it.
+  const stillMotion = prefersReducedMotion();
+  const startMuted = (asked: boolean) => {
     if (!v.paused || activeTabId() !== TAB_IDS.walkthrough) return;
+    if (stillMotion && !asked) return;
     v.muted = true;
     v.play()?.catch(() => {});
   };
+  const attemptPlay = () => startMuted(false);
   attemptPlay();
   v.addEventListener('loadedmetadata', attemptPlay);
   v.addEventListener('canplay', attemptPlay);
@@ -242,7 +247,7 @@ export function initVideoSound() {
   };
   for (const name of firstTouchEvents) window.addEventListener(name, onFirstTouch, { passive: true });
   v.addEventListener('click', () => {
-    if (v.paused) attemptPlay();
+    if (v.paused) startMuted(true);
   });
   const restart = () => {
     // A loop restart keeps the sound the student chose; only a paused video starts muted again.

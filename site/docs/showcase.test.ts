@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
+import { revealShift, stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
 import { addressFor, routeFor } from './routing.ts';
 
 describe('marquee motion', () => {
@@ -94,5 +94,16 @@ describe('the wordmark following the pointer', () => {
     ['a zero frame', 0, 0.001],
   ])('counts %s as a bounded step', (_w, dt, counted) => {
     expect(followPointer({ ...POINTER_REST }, over, dt).x).toBeCloseTo(0.5 + 0.4 * (1 - Math.exp(-20 * counted)), 9);
+  });
+});
+
+describe('bringing a focused card into view', () => {
+  it.each([
+    ['already inside', 100, 390, 1280, 0],
+    ['cut off at the left edge', -21, 269, 1280, 21],
+    ['cut off at the right edge', 1100, 1390, 1280, -110],
+    ['wider than the viewport, left edge first', -50, 240, 200, 50],
+  ])('%s', (_case, left, right, viewRight, shift) => {
+    expect(revealShift(left, right, 0, viewRight)).toBe(shift);
   });
 });

@@ -65,17 +65,35 @@ export interface MarqueeMotion {
   velocity: number;
 }
 
-/** One frame of motion while not dragging: a fling glides and dies out, else the auto-drift (unless hovered). */
-export function stepMotion(m: MarqueeMotion, hovered: boolean, half: number): MarqueeMotion {
+/**
+ * One frame of motion while not dragging: a fling glides and dies out, else the auto-drift, which `held`
+ * stops (the mouse over the strip, keyboard focus on a card, or a visitor who asked for reduced motion).
+ */
+export function stepMotion(m: MarqueeMotion, held: boolean, half: number): MarqueeMotion {
   let { offset, velocity } = m;
   if (Math.abs(velocity) > GLIDE_STOP) {
     offset += velocity;
     velocity *= GLIDE_FRICTION;
   } else {
     velocity = 0;
-    if (!hovered) offset -= AUTO_SPEED;
+    if (!held) offset -= AUTO_SPEED;
   }
   return { offset: wrapOffset(offset, half), velocity };
+}
+
+/**
+ * How far to move the strip so that a card spanning `left`..`right` sits wholly inside the viewport's
+ * `viewLeft`..`viewRight` (its left edge first, when it is wider); 0 when it already does.
+ */
+export function revealShift(left: number, right: number, viewLeft: number, viewRight: number): number {
+  if (left < viewLeft || right - left > viewRight - viewLeft) return viewLeft - left;
+  if (right > viewRight) return viewRight - right;
+  return 0;
+}
+
+/** Whether the visitor asked for less motion; the strip, the wordmark and the walkthrough all heed it. */
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
 
 type SwitchTab = (tabId: string, scrollToTop?: boolean, syncUrl?: boolean) => void;
@@ -104,15 +122,25 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
   let suppressClick = false;
   let visible = true;
   let frame = 0;
+  // A focused card that drifts on slides out of sight under the keyboard user; so does all of it for a
+  // visitor who asked for less motion, where the strip moves only when dragged, flung or wheeled.
+  let focused = false;
+  const stillMotion = prefersReducedMotion();
+  const held = () => hovered || focused || stillMotion;
 
   const apply = () => {
     track.style.transform = `translate3d(${motion.offset.toFixed(2)}px, 0, 0)`;
   };
+  // Frames run only while something moves: a held strip with no glide left waits for the next touch.
+  const moving = () => dragging || motion.velocity !== 0 || !held();
   const stepMarquee = () => {
     frame = 0;
-    if (!dragging) motion = stepMotion(motion, hovered, half());
+    if (!dragging) motion = stepMotion(motion, held(), half());
     apply();
-    if (visible) frame = requestAnimationFrame(stepMarquee);
+    if (visible && moving()) frame = requestAnimationFrame(stepMarquee);
+  };
+  const wake = () => {
+    if (visible && !frame && moving()) frame = requestAnimationFrame(stepMarquee);
   };
   const begin = (x: number, y: number) => {
     dragging = true;
@@ -123,6 +151,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     lastTime = performance.now();
     lock = 'none';
     viewport.classList.add('is-dragging');
+    wake();
   };
   const moveTo = (x: number) => {
     const now = performance.now();
@@ -144,6 +173,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
       suppressClick = true;
       setTimeout(() => (suppressClick = false), 140);
     }
+    wake();
   };
 
   viewport.addEventListener('pointerdown', (e) => {
@@ -216,7 +246,31 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
   });
 
   viewport.addEventListener('pointerenter', (e) => e.pointerType === 'mouse' && (hovered = true));
-  viewport.addEventListener('pointerleave', () => (hovered = false));
+  viewport.addEventListener('pointerleave', () => {
+    hovered = false;
+    wake();
+  });
+  track.addEventListener('focusin', (e) => {
+    // A click focuses the card too; only the keyboard's focus holds the strip.
+    const target = e.target as Element;
+    focused = target.matches(':focus-visible');
+    if (!focused) return;
+    const card = target.closest<HTMLElement>('.showcase-card');
+    if (!card) return;
+    // The edge fades give way meanwhile (see the style sheet), so the whole viewport is the card's room.
+    const box = card.getBoundingClientRect();
+    const view = viewport.getBoundingClientRect();
+    const shift = revealShift(box.left, box.right, view.left, view.right);
+    if (shift) {
+      motion = { offset: wrapOffset(motion.offset + shift, half()), velocity: 0 };
+      apply();
+    }
+  });
+  track.addEventListener('focusout', (e) => {
+    if (track.contains(e.relatedTarget as Node | null)) return;
+    focused = false;
+    wake();
+  });
   viewport.addEventListener(
     'wheel',
     (e) => {
@@ -233,11 +287,12 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     new IntersectionObserver(
       (entries) => {
         visible = entries.some((en) => en.isIntersecting);
-        if (visible && !frame) frame = requestAnimationFrame(stepMarquee);
+        wake();
       },
       { threshold: 0.02 },
     ).observe(viewport);
   }
+  // One frame at least, which lays the strip out even when it is held from the start.
   frame = requestAnimationFrame(stepMarquee);
 }
 
@@ -269,7 +324,7 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
     const canvas = host.querySelector('canvas');
     if (!canvas) continue;
     // Reduced motion: one still picture, lit in the middle, that ignores the pointer.
-    const still = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+    const still = prefersReducedMotion();
     const pointer: PointerState = { ...POINTER_REST };
     let target: PointerState = { ...POINTER_REST };
     const settings: RefractedTextSettings = {
@@ -307,6 +362,9 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
     let frame = 0;
     let inView = true;
     let lastFrameAt = performance.now();
+    // A still wordmark is drawn once per start: its copies need a few frames after that, not one a frame.
+    const STILL_COPY_FRAMES = 3;
+    let copiesDue = STILL_COPY_FRAMES;
     const copyFrame = () => {
       frame = 0;
       const now = performance.now();
@@ -323,7 +381,11 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
           m.ctx.drawImage(canvas, 0, 0);
         }
       }
-      if (inView) frame = requestAnimationFrame(copyFrame);
+      if (inView && (!still || --copiesDue > 0)) frame = requestAnimationFrame(copyFrame);
+    };
+    const copyAgain = () => {
+      copiesDue = STILL_COPY_FRAMES;
+      if (inView && !frame) frame = requestAnimationFrame(copyFrame);
     };
     const hero = host.closest('.hero') ?? canvas;
     if (typeof IntersectionObserver !== 'undefined') {
@@ -335,7 +397,7 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
           if (now) {
             start();
             lastFrameAt = performance.now();
-            if (!frame) frame = requestAnimationFrame(copyFrame);
+            copyAgain();
           } else {
             stop?.();
             stop = null;
@@ -349,6 +411,7 @@ export function mountAllRefractedCanvases(root: ParentNode = document) {
       if (!inView) return;
       stop?.();
       start();
+      copyAgain();
     });
     frame = requestAnimationFrame(copyFrame);
   }

@@ -130,6 +130,81 @@ describe('public website', () => {
     await page.close();
   });
 
+  const frames = (page: Page, count: number) =>
+    page.evaluate((n) => new Promise<void>((done) => {
+      let left = n;
+      const next = () => (--left <= 0 ? done() : requestAnimationFrame(next));
+      requestAnimationFrame(next);
+    }), count);
+  const stripOffset = (page: Page) => page.locator('.showcase-track').evaluate((t) => (t as HTMLElement).style.transform);
+
+  it('holds the strip still for a visitor who asked for reduced motion, and leaves the walkthrough on its poster until clicked', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/docs');
+    const video = page.locator('#walkthroughVideo');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(3);
+    await page.locator('.hero-editorial h1').click();
+    const before = await stripOffset(page);
+    await frames(page, 30);
+    expect(await stripOffset(page)).toBe(before);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    // The visitor's own motion still moves the strip, and a click on the video plays it.
+    await page.locator('.showcase-viewport').hover();
+    await page.mouse.wheel(120, 0);
+    await expect.poll(() => stripOffset(page)).not.toBe(before);
+    await video.click();
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
+    await context.close();
+  });
+
+  it('brings a showcase card reached by Tab wholly into view and keeps it there while focused', async () => {
+    const { page } = await open('/docs');
+    await page.locator('.open-app').focus();
+    await page.keyboard.press('Tab');
+    const card = page.locator('.showcase-card:focus');
+    expect(await card.locator('h3').textContent()).toBe('Kepora Optical Engine');
+    const inView = () =>
+      card.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const view = document.querySelector('.showcase-viewport')!.getBoundingClientRect();
+        const fade = getComputedStyle(document.querySelector('.showcase-fade')!).opacity;
+        return box.left >= view.left && box.right <= view.right && fade === '0';
+      });
+    expect(await inView()).toBe(true);
+    const at = await card.evaluate((el) => el.getBoundingClientRect().left);
+    await frames(page, 30);
+    expect(await card.evaluate((el) => el.getBoundingClientRect().left)).toBe(at);
+    // Focus gone from the strip, it drifts again.
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => page.locator('.showcase-track .showcase-card').first().evaluate((el) => el.getBoundingClientRect().left)).not.toBe(at);
+    await page.close();
+  });
+
+  it('serves the walkthrough video by byte ranges, so the player can seek all through it', async () => {
+    const { page } = await open('/docs');
+    const video = page.locator('#walkthroughVideo');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(1);
+    const reach = await video.evaluate((v: HTMLVideoElement) => ({ duration: v.duration, seekable: v.seekable.length ? v.seekable.end(v.seekable.length - 1) : 0 }));
+    expect(reach.duration).toBeGreaterThan(0);
+    expect(reach.seekable).toBe(reach.duration);
+    await page.close();
+  });
+
+  it('without JavaScript shows every view in turn and gives the support address in place of a form that cannot send', async () => {
+    const page = await env.browser.newPage({ viewport: { width: 1280, height: 900 }, javaScriptEnabled: false });
+    await page.goto(env.server.url + '/docs');
+    for (const id of ['tab-how-it-works', 'tab-documentation', 'tab-download-apk', 'tab-report-bug']) expect(await page.locator(`#${id}`).isVisible()).toBe(true);
+    expect(await page.locator('.doc-card:visible').count()).toBe(14);
+    expect(await page.locator('#bugReportForm').isVisible()).toBe(false);
+    const note = page.getByTestId('report-needs-script');
+    expect(await note.isVisible()).toBe(true);
+    expect(await note.locator('a').getAttribute('href')).toMatch(/^mailto:.+@/);
+    // The controls that only switch views would do nothing here.
+    expect(await page.locator('.tab-strip, .hero-buttons, .docs-sidebar .tab-button').evaluateAll((els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length)).toBe(0);
+    await page.close();
+  });
+
   it('loads the wordmark’s display face from this site under the name the wordmark asks for', async () => {
     const { page, errors } = await open('/docs');
     const loaded = await page.evaluate(async () => (await document.fonts.load('900 48px "Kepora Display"')).map((f) => f.family));
