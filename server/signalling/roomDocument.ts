@@ -3,8 +3,6 @@ import { isNum, isRecord } from './signallingPayloads.ts';
 
 export const ROOMS_COLLECTION = 'study_rooms';
 export const MAX_ROOM_LIFETIME_MS = 4 * 3_600_000;
-/** However little allowance its host had left, a room stays open for its members this long after its creation. */
-export const MIN_ROOM_LIFE_MS = 5 * 60_000;
 
 /** Uids of a room document's `members` entries. */
 export function memberUids(members: unknown): string[] {
@@ -25,15 +23,4 @@ export function roomEnd(room: Record<string, unknown>): number | null {
   if (created === null) return room.expiresAt;
   if (room.expiresAt <= created) return null;
   return Math.min(room.expiresAt, created + MAX_ROOM_LIFETIME_MS);
-}
-
-/**
- * When the room ends for the members in it: its scheduled end, but never within its first five minutes.
- * A host with less than five minutes of allowance left stores an earlier end, which only stops joiners;
- * the members' own clients keep the room open until the five minutes are up, and so must its notices.
- */
-export function membersRoomEnd(room: Record<string, unknown>): number | null {
-  const end = roomEnd(room);
-  if (end === null || !isNum(room.createdAtMs)) return end;
-  return Math.max(end, room.createdAtMs + MIN_ROOM_LIFE_MS);
 }

@@ -1,7 +1,7 @@
 /** The warning before a room's end and the room's end itself, told to this process's sockets of the room. */
 import type { Server } from 'socket.io';
 import type { SignallingDeps } from './signallingDeps.ts';
-import { membersRoomEnd } from './roomDocument.ts';
+import { roomEnd } from './roomDocument.ts';
 import { channel } from './signallingPeers.ts';
 
 /** A room's end further away than this is not timed (timers cannot hold more than ~24.8 days anyway). */
@@ -27,7 +27,7 @@ export function roomEndTimers(io: Server, deps: Pick<SignallingDeps, 'expiryWarn
   }
 
   function scheduleRoomEnd(roomCode: string, room: Record<string, unknown>) {
-    const end = membersRoomEnd(room);
+    const end = roomEnd(room);
     const existing = timers.get(roomCode);
     if (end === null || (existing && existing.end === end)) return;
     clearRoomTimers(roomCode);

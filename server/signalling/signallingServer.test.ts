@@ -295,28 +295,13 @@ describe('signalling: the room’s end', () => {
   it('warns the room’s sockets before the stored end and tells them when it is reached', async () => {
     const a = await signUp();
     const end = Date.now() + 2500;
-    // Past its first 5 minutes, which a room is open for however early its stored end.
-    const code = await room(a.uid, [], { createdAtMs: Date.now() - 10 * 60_000, expiresAt: end });
+    const code = await room(a.uid, [], { expiresAt: end });
     const A = await joined(a, code);
     const soon = await next<{ roomCode: string; remainingSeconds: number }>(A.s, 'room:expiring-soon', 3000);
     expect(soon).toEqual({ roomCode: code, remainingSeconds: 1 });
     expect(Date.now()).toBeGreaterThanOrEqual(end - 1100);
     expect(await next(A.s, 'room:expired', 3000)).toEqual({ roomCode: code });
     expect(Date.now()).toBeGreaterThanOrEqual(end - 50);
-  });
-
-  // Its host had 3 minutes of allowance left: the stored end only stops joiners, the room runs 5 minutes.
-  it('ends a room stored to end 3 minutes after its creation only when its first 5 minutes are up, with the warning first', async () => {
-    const a = await signUp();
-    const createdAtMs = Date.now() - 5 * 60_000 + 1500;
-    const code = await room(a.uid, [], { createdAtMs, expiresAt: createdAtMs + 3 * 60_000 });
-    const s = await connected(a.idToken);
-    const heard: string[] = [];
-    for (const event of ['room:expiring-soon', 'room:expired']) s.on(event, () => heard.push(event));
-    const expired = next(s, 'room:expired', 5000);
-    s.emit('voice:join', { roomCode: code, userId: a.uid, userName: 'whatever' });
-    await expired;
-    expect(heard).toEqual(['room:expiring-soon', 'room:expired']);
   });
 });
 
