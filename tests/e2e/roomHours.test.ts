@@ -56,6 +56,44 @@ async function stayTogether(pages: { page: Page; pending: () => number }[], ms: 
   }
 }
 
+/**
+ * A member on a laptop whose lid the test closes and opens: asleep, no timer of the page runs and it hears
+ * nothing of the database; it wakes, its clock right with the server's, to a new connection.
+ */
+async function laptopMember(email: string) {
+  let asleep = false;
+  const sockets: WebSocketRoute[] = [];
+  const { page } = await signedIn(email, async (context) => {
+    await context.clock.install();
+    await routeDatabaseSocket(context, (ws) => {
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (!asleep) server.send(m);
+      });
+      server.onMessage((m) => {
+        if (!asleep) ws.send(m);
+      });
+    });
+  });
+  return {
+    page,
+    pending: unanswered(page),
+    async closeLid() {
+      asleep = true;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    },
+    async openLid() {
+      await page.clock.setSystemTime(Date.now() + serverAhead);
+      asleep = false;
+      for (const ws of sockets.splice(0)) await ws.close();
+      await page.clock.resume();
+    },
+  };
+}
+
+const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).exists;
+
 describe('a study room kept open for its whole life', () => {
   it('ends for both members at its end with the completion dialog, and charges each the room’s minutes', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
@@ -78,59 +116,77 @@ describe('a study room kept open for its whole life', () => {
       await page.getByTestId('session-completed').waitFor();
       await expect.poll(() => page.getByTestId('allowance-pill').textContent()).toBe('2h 30m left today of 4h');
     }
-    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists).toBe(false);
+    await expect.poll(() => roomExists(code)).toBe(false);
     for (const uid of [hana.uid, ben.uid]) await expect.poll(() => usedMinutes(uid)).toBe(90);
     for (const page of [host, member]) await page.context().close();
   }, 240_000);
 });
 
-describe('a study room whose member’s laptop sleeps through its end', () => {
-  it('charges the sleeper the minutes up to the others dropping it, and the member awake the whole room', async () => {
+
+describe('a study room whose member’s laptop sleeps', () => {
+  it('charges a member asleep through the room’s end the minutes up to the others dropping it, and the one awake the whole room', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
     const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
-    // Asleep, the laptop hears nothing of the database; it wakes to a new connection.
-    let asleep = false;
-    const sockets: WebSocketRoute[] = [];
-    const member = (
-      await signedIn(ben.email, async (context) => {
-        await context.clock.install();
-        await routeDatabaseSocket(context, (ws) => {
-          sockets.push(ws);
-          const server = ws.connectToServer();
-          ws.onMessage((m) => {
-            if (!asleep) server.send(m);
-          });
-          server.onMessage((m) => {
-            if (!asleep) ws.send(m);
-          });
-        });
-      })
-    ).page;
     const awake = { page: host, pending: unanswered(host) };
-    const memberPending = unanswered(member);
+    const laptop = await laptopMember(ben.email);
     const code = await createAndEnter(host, 'Organic chemistry');
-    await joinByLink(member, code);
+    await joinByLink(laptop.page, code);
 
-    await stayTogether([awake, { page: member, pending: memberPending }], 20 * 60_000);
-    const lidClosed = await member.evaluate(() => Date.now());
-    asleep = true;
-    await member.clock.pauseAt(lidClosed + 1_000);
+    await stayTogether([awake, laptop], 20 * 60_000);
+    await laptop.closeLid();
     // The host's screen drops the silent member, and the room runs out with the host alone in it.
     await stayTogether([awake], 71 * 60_000);
     await host.getByTestId('session-completed').waitFor();
-    await expect.poll(async () => (await fs().doc(`study_rooms/${code}`).get()).exists).toBe(false);
+    await expect.poll(() => roomExists(code)).toBe(false);
     await expect.poll(() => usedMinutes(hana.uid)).toBe(90);
 
-    // Ten minutes after the room's end the lid opens, its clock right with the server's.
+    // Ten minutes after the room's end the lid opens.
     serverAhead += 10 * 60_000;
-    await member.clock.setSystemTime(Date.now() + serverAhead);
-    asleep = false;
-    for (const ws of sockets.splice(0)) await ws.close();
-    await member.clock.resume();
-    await member.getByTestId('room-hub').waitFor({ timeout: 30_000 });
-    await member.getByTestId('session-completed').waitFor();
+    await laptop.openLid();
+    await laptop.page.getByTestId('session-completed').waitFor({ timeout: 30_000 });
     await expect.poll(() => usedMinutes(ben.uid), { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await usedMinutes(ben.uid)).toBe(20);
-    for (const page of [host, member]) await page.context().close();
+    for (const page of [host, laptop.page]) await page.context().close();
+  }, 240_000);
+
+  it('hands the room of a host asleep for an hour to the member, and charges the host back in for both stays', async () => {
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const laptop = await laptopMember(hana.email);
+    const member = (
+      await signedIn(ben.email, async (context) => {
+        await context.clock.install();
+        // Every toast the page shows, kept after it goes.
+        await context.addInitScript(() => {
+          const shown: string[] = [];
+          Object.assign(window, { shownToasts: shown });
+          new MutationObserver(() => {
+            for (const t of document.querySelectorAll('[data-sonner-toast]')) if (t.textContent && !shown.includes(t.textContent)) shown.push(t.textContent);
+          }).observe(document, { subtree: true, childList: true });
+        });
+      })
+    ).page;
+    const awake = { page: member, pending: unanswered(member) };
+    const code = await createAndEnter(laptop.page, 'Organic chemistry');
+    await joinByLink(member, code);
+
+    await stayTogether([laptop, awake], 10 * 60_000);
+    await laptop.closeLid();
+    await stayTogether([awake], 60 * 60_000);
+    const toasts = () => member.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+    expect(await toasts()).toContainEqual(expect.stringContaining('The previous host left. You are now the room host!'));
+    expect((await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid).toBe(ben.uid);
+
+    // An hour on the lid opens in a room that no longer lists the host: out, charged the 10 minutes.
+    await laptop.openLid();
+    await laptop.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 30_000 });
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(10);
+    // Back by the link as a member, for ten minutes more.
+    await joinByLink(laptop.page, code);
+    await stayTogether([laptop, awake], 10 * 60_000);
+    await laptop.page.click('button:has-text("Leave")');
+    await laptop.page.click('[data-testid=leave-confirm]');
+    await laptop.page.getByTestId('room-hub').waitFor();
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(20);
+    for (const page of [laptop.page, member]) await page.context().close();
   }, 240_000);
 });
