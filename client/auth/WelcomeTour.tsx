@@ -70,7 +70,7 @@ function Row({ icon, title, text, tile }: { icon: ReactNode; title: string; text
 export function WelcomeTour({ uid }: { uid: string | null | undefined }) {
   const [open, setOpen] = useState(false);
   const [step, setStep] = useState(0);
-  const touchStartX = useRef<number | null>(null);
+  const touchStart = useRef<{ x: number; y: number } | null>(null);
   const cardRef = useRef<HTMLDivElement | null>(null);
 
   useEffect(() => {
@@ -113,13 +113,14 @@ export function WelcomeTour({ uid }: { uid: string | null | undefined }) {
         tabIndex={-1}
         ref={cardRef}
         onTouchStart={(e) => {
-          touchStartX.current = e.touches[0]?.clientX ?? null;
+          const t = e.touches[0];
+          touchStart.current = t ? { x: t.clientX, y: t.clientY } : null;
         }}
         onTouchEnd={(e) => {
-          const start = touchStartX.current;
-          touchStartX.current = null;
-          const end = e.changedTouches[0]?.clientX;
-          if (start !== null && end !== undefined) apply(swipeMove(step, start, end));
+          const start = touchStart.current;
+          touchStart.current = null;
+          const end = e.changedTouches[0];
+          if (start !== null && end !== undefined) apply(swipeMove(step, start.x, end.clientX, end.clientY - start.y));
         }}
       >
         <div className="kp-tour-header">

@@ -58,6 +58,9 @@ describe('moving through the tour', () => {
     ['right swipe on step 0 does nothing', () => swipeMove(0, 100, 300), { kind: 'none' }],
     ['right swipe on step 1 goes back', () => swipeMove(1, 100, 151), { kind: 'step', step: 0 }],
     ['a 50 px swipe is too short', () => swipeMove(1, 100, 50), { kind: 'none' }],
+    ['a scroll of the steps that drifts sideways moves nothing', () => swipeMove(1, 200, 120, -180), { kind: 'none' }],
+    ['a scroll on the last step that drifts sideways does not dismiss', () => swipeMove(2, 200, 140, 90), { kind: 'none' }],
+    ['a sideways swipe that drifts a little up still moves', () => swipeMove(1, 250, 120, -40), { kind: 'step', step: 2 }],
   ])('%s', (_n, run, move) => {
     expect(run()).toEqual(move);
   });

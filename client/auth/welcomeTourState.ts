@@ -56,9 +56,12 @@ export function moveTour(step: number, direction: 'forward' | 'back'): TourMove 
   return step <= 0 ? { kind: 'none' } : { kind: 'step', step: step - 1 };
 }
 
-/** A horizontal swipe on the card: left moves forward, right moves back; short ones do nothing. */
-export function swipeMove(step: number, startX: number, endX: number): TourMove {
+/**
+ * A horizontal swipe on the card: left moves forward, right moves back; short ones do nothing, and so does
+ * a drag that went further up or down than sideways (`dy`), which scrolled the card's steps.
+ */
+export function swipeMove(step: number, startX: number, endX: number, dy = 0): TourMove {
   const dx = endX - startX;
-  if (Math.abs(dx) <= SWIPE_THRESHOLD_PX) return { kind: 'none' };
+  if (Math.abs(dx) <= SWIPE_THRESHOLD_PX || Math.abs(dy) >= Math.abs(dx)) return { kind: 'none' };
   return moveTour(step, dx < 0 ? 'forward' : 'back');
 }

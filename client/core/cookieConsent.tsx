@@ -3,7 +3,7 @@
  * the tag service loads without a configured measurement id and a stored "accepted"; inside the desktop
  * app or a mobile shell the banner never shows and nothing starts.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ANALYTICS_MEASUREMENT_ID } from './clientSettings.ts';
 import { readString, writeString } from './safeStorage.ts';
 import { firebaseApp } from './cloudHandles.ts';
@@ -15,6 +15,8 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
 export const ANALYTICS_SCRIPT_ORIGIN = ((env.VITE_ANALYTICS_SCRIPT_ORIGIN ?? '').trim() || 'https://www.googletagmanager.com').replace(/\/+$/, '');
 export const GA_SCRIPT_ID = 'kepora-ga-script';
 export const BANNER_DELAY_MS = 600;
+/** The banner's distance from the window's edges. */
+const BANNER_GAP_PX = 20;
 /** The stored choice: "accepted" or "declined". */
 export const COOKIE_CONSENT_KEY = 'kepora_cookie_consent';
 
@@ -151,8 +153,36 @@ export function consentStartAction(): ConsentStart {
   return 'ask-later';
 }
 
+export type ConsentChoice = 'accepted' | 'declined';
+
+/**
+ * Calls `listener` with the choice another tab of this origin stores (or null when it is cleared), so a
+ * withdrawal made in one tab stops the tag in every open tab, not only at their next load.
+ */
+export function onConsentChangedElsewhere(listener: (choice: ConsentChoice | null) => void): () => void {
+  const onStorage = (e: StorageEvent) => {
+    if (e.key !== null && e.key !== COOKIE_CONSENT_KEY) return;
+    const value = e.key === null ? null : e.newValue;
+    listener(value === 'accepted' || value === 'declined' ? value : null);
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
 export function CookieBanner() {
   const [shown, setShown] = useState(false);
+
+  // The choice applies in every tab at once: the tag stops (or starts) here too, and a question still open
+  // here is answered.
+  useEffect(() => {
+    if (isInsideShell()) return;
+    return onConsentChangedElsewhere((choice) => {
+      if (choice === 'accepted') enableAnalytics();
+      else if (choice === 'declined') disableAnalytics();
+      else return;
+      setShown(false);
+    });
+  }, []);
 
   useEffect(() => {
     const action = consentStartAction();
@@ -164,6 +194,26 @@ export function CookieBanner() {
       return () => clearTimeout(timer);
     }
   }, []);
+
+  // While the question is open, the page can scroll its end above the banner: on a phone the banner is a
+  // third of the screen and otherwise hides the last of a form (Google sign-in, "Forgot password?").
+  const bannerRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const banner = bannerRef.current;
+    if (!shown || !banner) return;
+    const body = document.body;
+    const before = body.style.paddingBottom;
+    const reserve = () => {
+      body.style.paddingBottom = `${Math.ceil(banner.getBoundingClientRect().height) + BANNER_GAP_PX * 2}px`;
+    };
+    reserve();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(reserve) : null;
+    observer?.observe(banner);
+    return () => {
+      observer?.disconnect();
+      body.style.paddingBottom = before;
+    };
+  }, [shown]);
 
   if (!shown) return null;
 
@@ -179,15 +229,16 @@ export function CookieBanner() {
 
   return (
     <div
+      ref={bannerRef}
       role="dialog"
       aria-label="Cookie and Privacy Consent"
       aria-live="polite"
       data-testid="cookie-banner"
       style={{
         position: 'fixed',
-        left: 20,
-        right: 20,
-        bottom: 20,
+        left: BANNER_GAP_PX,
+        right: BANNER_GAP_PX,
+        bottom: BANNER_GAP_PX,
         maxWidth: 540,
         margin: '0 auto',
         // Under the welcome tour and other full-screen dialogs, so it never covers their buttons; it shows once they close.

@@ -212,6 +212,17 @@ describe('rephrasing through the backend', () => {
     expect(out.options![out.correctIndex!]).toBe('Mitochondrion');
   });
 
+  it.each([
+    ['refused for a limit', { status: 429, body: { success: false, error: "Today's AI allowance is used up. It renews at midnight UTC." } }, "Today's AI allowance is used up. It renews at midnight UTC."],
+    ['failing otherwise', { status: 502, body: { success: false, error: 'No new wording could be made right now.' } }, undefined],
+  ])('passes on the backend’s words when %s, and rewords locally', async (_name, answer, refusal) => {
+    server.handlers['/api/study/rephrase-single-card'] = () => answer;
+    const notes: import('./rephrase.ts').RephraseNotes = {};
+    const card = await r.rephraseFlashcard({ front: 'What is osmosis?' }, 'Cells', 'biology', notes);
+    expect(card.front).toBe('How is the principle of osmosis understood in practice?');
+    expect(notes.refusal).toBe(refusal);
+  });
+
   it('falls back locally when the backend cannot be reached, and says so in the console', async () => {
     server.handlers['/api/study/rephrase-single-card'] = () => DROP;
     const warn = vi.mocked(console.warn);

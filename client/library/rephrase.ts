@@ -149,6 +149,11 @@ function newWording(answer: unknown, sent: string): string | null {
   return text && text !== sent ? text : null;
 }
 
+/** What a rephrase learned besides its result: the backend's words when it refused for the student's AI limits. */
+export interface RephraseNotes {
+  refusal?: string;
+}
+
 /**
  * Sends the item with its text stripped of openers; the backend's new text when it gives one, else null.
  * Never rejects: an unreachable backend or a throwing call is noted with `notice` on the console.
@@ -158,6 +163,7 @@ async function backendWording(
   stored: string | undefined,
   field: string,
   notice: string,
+  notes: RephraseNotes,
 ): Promise<string | null> {
   try {
     const stripped = stripFramingPrefix(stored);
@@ -165,6 +171,7 @@ async function backendWording(
     const result = await withDeadline(REPHRASE_BACKEND_TIMEOUT_MS, (signal) => send(stripped, signal));
     if (result.networkError) console.warn(notice, 'the backend could not be reached');
     else if (result.ok && result.body?.success) return newWording(result.body.data?.[field], stripped);
+    else if (result.status === 429 && nonBlank(result.error)) notes.refusal = result.error.trim();
   } catch (err) {
     console.warn(notice, errorMessage(err));
   }
@@ -172,23 +179,25 @@ async function backendWording(
 }
 
 /** A new wording of the stem; the options and their order stay when the backend rewords it. Never rejects. */
-export async function rephraseQuestion(question: QuizQuestion, courseTitle: string, subject: string): Promise<QuizQuestion> {
+export async function rephraseQuestion(question: QuizQuestion, courseTitle: string, subject: string, notes: RephraseNotes = {}): Promise<QuizQuestion> {
   const text = await backendWording(
     (stem, signal) => rephraseSingleQuestion({ question: { ...question, question: stem }, courseTitle, subject }, { signal }),
     question.question,
     'question',
     '[Kepora Client] Server quiz rephrase notice, using smart local rephrase:',
+    notes,
   );
   return text ? { ...question, question: text } : rephraseQuestionLocally(question, courseTitle, subject);
 }
 
 /** A new wording of the front, every other field kept. Never rejects. */
-export async function rephraseFlashcard(card: Flashcard, courseTitle: string, subject: string): Promise<Flashcard> {
+export async function rephraseFlashcard(card: Flashcard, courseTitle: string, subject: string, notes: RephraseNotes = {}): Promise<Flashcard> {
   const text = await backendWording(
     (front, signal) => rephraseSingleCard({ card: { ...card, front }, courseTitle, subject }, { signal }),
     card.front,
     'front',
     '[Kepora Client] Server flashcard rephrase notice, using smart local rephrase:',
+    notes,
   );
   return text ? { ...card, front: text } : rephraseFlashcardLocally(card, courseTitle, subject);
 }

@@ -7,6 +7,12 @@ import { ROOM_STUDY_TIPS } from './roomStudyTips.ts';
 const counter = () => screen.getByTestId('tip-counter').textContent;
 const progress = () => (screen.getByTestId('tip-progress') as HTMLElement).style.width;
 
+/** The tab goes to the background or comes back, as the browser tells the page. */
+function showTab(state: 'hidden' | 'visible') {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
 describe('StudyTipsCarousel', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
@@ -42,15 +48,18 @@ describe('StudyTipsCarousel', () => {
   it.each([
     ['the pointer is over it', () => fireEvent.pointerEnter(screen.getByTestId('study-tips')), () => fireEvent.pointerLeave(screen.getByTestId('study-tips'))],
     ['keyboard focus is inside it', () => fireEvent.focus(screen.getByLabelText('Next study tip')), () => fireEvent.blur(screen.getByLabelText('Next study tip'))],
+    ['its tab is in the background', () => showTab('hidden'), () => showTab('visible')],
   ])('holds tip and progress while %s, then finishes the remaining time', (_label, hold, release) => {
     render(<StudyTipsCarousel />);
     act(() => vi.advanceTimersByTime(4_000));
     const held = progress();
-    hold();
+    act(() => hold());
+    // Held, it keeps no timer running.
+    expect(vi.getTimerCount()).toBe(0);
     act(() => vi.advanceTimersByTime(60_000));
     expect(counter()).toBe('1 / 8');
     expect(progress()).toBe(held);
-    release();
+    act(() => release());
     act(() => vi.advanceTimersByTime(1_520));
     expect(counter()).toBe('1 / 8');
     act(() => vi.advanceTimersByTime(120));

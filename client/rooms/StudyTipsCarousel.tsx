@@ -1,17 +1,30 @@
 /**
  * A card that turns through the study tips while the room waits for its first wave; the pointer over it, or
  * keyboard focus inside it, pauses it, so a tip does not move away from someone still reading or choosing.
+ * It also rests while its tab is in the background.
  */
 import { memo, useEffect, useState } from 'react';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { advanceTipRotation, ROOM_STUDY_TIPS, TIP_TICK_MS, type TipRotation } from './roomStudyTips.ts';
 import './studyRoom.css';
 
+/** Whether the tab is in the background: no one reads the tips there, so they hold no timer. */
+function useTabHidden(): boolean {
+  const [hidden, setHidden] = useState(() => typeof document !== 'undefined' && document.visibilityState === 'hidden');
+  useEffect(() => {
+    const onChange = () => setHidden(document.visibilityState === 'hidden');
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }, []);
+  return hidden;
+}
+
 function Carousel() {
   const [rotation, setRotation] = useState<TipRotation>({ index: 0, progress: 0 });
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
-  const paused = hovered || focused;
+  const hidden = useTabHidden();
+  const paused = hovered || focused || hidden;
   const count = ROOM_STUDY_TIPS.length;
 
   // A fresh timer for each tip and each pause change, so the first tick after a change comes a full tick later.

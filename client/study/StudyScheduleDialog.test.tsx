@@ -199,6 +199,30 @@ describe('a day without a reminder', () => {
     expect(calls.closed).toBe(1);
   });
 
+  it.each([
+    ['today, whose evening time has become yesterday', TODAY, '11:59 PM'],
+    ['tomorrow, which has become today, at a time already gone', TOMORROW, '12:00 AM'],
+  ])('a save held open across midnight reads the day anew: %s', async (_, day, time) => {
+    vi.setSystemTime(new Date(2026, 2, 4, 23, 58, 0));
+    const calls = open(day);
+    fireEvent.click(timeButton());
+    const picker = within(screen.getByRole('dialog', { name: 'Pick Time' }));
+    const [h, m, ampm] = time.split(/[: ]/);
+    const dial = screen.getByTestId('clock-dial');
+    while (dial.getAttribute('aria-valuenow') !== String(Number(h))) fireEvent.keyDown(dial, { key: 'ArrowUp' });
+    fireEvent.click(picker.getByRole('button', { name: /^Minute / }));
+    while (dial.getAttribute('aria-valuenow') !== String(Number(m))) fireEvent.keyDown(dial, { key: 'ArrowDown' });
+    fireEvent.click(picker.getByRole('button', { name: ampm! }));
+    fireEvent.click(picker.getByRole('button', { name: 'Done' }));
+    expect(timeButton().textContent).toContain(time);
+    vi.setSystemTime(new Date(2026, 2, 5, 0, 1, 0));
+    fireEvent.click(screen.getByRole('button', { name: 'Save Schedule' }));
+    await toastText(day === TODAY ? 'Cannot set reminders for past dates.' : 'Please pick a future time for today.');
+    expect(stored()).toEqual({});
+    expect(scheduledAlerts()).toEqual({});
+    expect(calls).toEqual({ saved: 0, closed: 0 });
+  });
+
   it('a past day shows the notice and the disabled button; nothing can be saved', () => {
     open(YESTERDAY);
     expect(screen.getByText('⚠️ This date has passed. Schedules cannot be created or modified for previous dates.')).toBeTruthy();

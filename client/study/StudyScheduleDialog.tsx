@@ -60,7 +60,6 @@ export function scheduledToast(timeFormatted: string, topic: string, goal: strin
 
 export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder, uid, onSaved }: StudyScheduleModalProps) {
   const today = getTodayDateKey();
-  const isToday = dateStr === today;
   const isPast = dateStr < today;
   const reminder = existingReminder ?? null;
 
@@ -95,13 +94,15 @@ export function StudyScheduleModal({ isOpen, onClose, dateStr, existingReminder,
   if (!isOpen) return null;
 
   const save = async () => {
-    if (isPast) {
+    // The day is read again here: a dialog left open over midnight was drawn for what is now yesterday.
+    const todayAtSave = getTodayDateKey();
+    if (dateStr < todayAtSave) {
       toast.error('Cannot set reminders for past dates.');
       return;
     }
     const finalTopic = topic.trim() || DEFAULT_SESSION_TOPIC;
     const timeFormatted = to12HourTime(time) || time;
-    if (isToday) {
+    if (dateStr === todayAtSave) {
       const now = new Date();
       if (timeStringToMinutes(time) <= now.getHours() * 60 + now.getMinutes()) {
         toast.error('Please pick a future time for today.');

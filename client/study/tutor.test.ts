@@ -115,6 +115,17 @@ describe('the backend and the proxy', () => {
     );
   });
 
+  it('sends the proxy only the latest turns of a fifty-turn chat, as the tutor endpoint keeps them', async () => {
+    server.handlers['/api/study/tutor'] = () => ({ status: 504, body: { success: false, error: 'The AI service took too long to answer.' } });
+    server.handlers['/api/study/ai-proxy'] = () => proxyText('From the proxy.');
+    const conversation = talk(...Array.from({ length: 50 }, (_, i) => `Question ${i + 1}`));
+    expect(await t.askTutor(conversation, quizContext('h'))).toBe('From the proxy.');
+    expect(server.requests.find((r) => r.path === '/api/study/tutor')!.body.conversation).toEqual(conversation);
+    const sent = (server.requests.find((r) => r.path === '/api/study/ai-proxy')!.body.messages as TutorTurn[]).slice(1);
+    expect(sent).toEqual(conversation.slice(-40));
+    expect(sent.at(-1)).toEqual({ role: 'user', content: 'Question 50' });
+  });
+
   it('writes the card lines of the context block', () => {
     expect(t.buildTutorContextBlock(cardContext(['one', 'two']))).toBe(
       'Active Session Topic: "Cells"\nSubtopic: "Energy"\nCurrent Flashcard Front: "What is ATP?"\nCore Answer: "Energy currency"\n' +
@@ -143,6 +154,27 @@ describe('the backend and the proxy', () => {
     expect(await asking).toMatch(/^I won't give it away outright/);
     const warnings = vi.mocked(console.warn).mock.calls.map((c) => String(c[0]));
     expect(warnings).toEqual(['[Kepora Tutor] Server tutor attempt notice:', '[Kepora Tutor] AI proxy attempt notice:']);
+  });
+});
+
+describe('a tutor refused for the student\'s AI limits', () => {
+  const refused = (error: string) => () => ({ status: 429, body: { success: false, error } });
+  it.each(["Today's AI allowance is used up. It renews at midnight UTC.", 'Too many AI requests. Please wait a minute and try again.'])(
+    'gives the built-in reply under the refusal %j',
+    async (error) => {
+      server.handlers['/api/study/tutor'] = refused(error);
+      server.handlers['/api/study/ai-proxy'] = refused(error);
+      const conversation = talk('give me a hint');
+      const reply = await t.askTutor(conversation, quizContext('Mitochondria make ATP.'));
+      expect(reply).toBe(`⚠️ ${error} Meanwhile, here's a built-in tip:\n\n${t.builtInTutorReply(conversation, quizContext('Mitochondria make ATP.'))}`);
+    },
+  );
+
+  it('says nothing of limits when the tutor failed for another reason', async () => {
+    offline();
+    server.handlers['/api/study/tutor'] = () => ({ status: 503, body: { success: false, error: 'down' } });
+    const conversation = talk('give me a hint');
+    expect(await t.askTutor(conversation, quizContext('h'))).toBe(t.builtInTutorReply(conversation, quizContext('h')));
   });
 });
 

@@ -9,7 +9,7 @@ import { askTutor as askTutorEndpoint, chatCompletionText } from '../core/studyC
 import { AI_MODEL_ID } from '../library/generationFormat.ts';
 import { callAiProxy } from '../library/generationPipeline.ts';
 import { callBackend, BACKEND_PATHS } from '../core/backendApi.ts';
-import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
+import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, TUTOR_HISTORY_LIMIT, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 
 export { buildTutorContextBlock, buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 
@@ -168,7 +168,12 @@ function errorMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-async function fromBackend(conversation: readonly TutorTurn[], context: TutorContext): Promise<string | null> {
+/** What the backend said when it refused to answer for one of the student's limits. */
+interface TutorRefusal {
+  message?: string;
+}
+
+async function fromBackend(conversation: readonly TutorTurn[], context: TutorContext, refusal: TutorRefusal): Promise<string | null> {
   try {
     const result = await withDeadline(TUTOR_BACKEND_TIMEOUT_MS, (signal) =>
       askTutorEndpoint({ conversation: conversation as ChatMessage[], context: context as Record<string, unknown> }, { signal }),
@@ -179,6 +184,7 @@ async function fromBackend(conversation: readonly TutorTurn[], context: TutorCon
     }
     const reply = result.body?.reply;
     if (result.ok && result.body?.success === true && present(reply)) return reply.trim();
+    if (result.status === 429 && present(result.error)) refusal.message = result.error.trim();
     console.warn('[Kepora Tutor] Server endpoint returned status:', result.status);
   } catch (err) {
     console.warn('[Kepora Tutor] Server tutor attempt notice:', errorMessage(err));
@@ -195,7 +201,8 @@ async function fromProxy(conversation: readonly TutorTurn[], context: TutorConte
           model: AI_MODEL_ID,
           messages: [
             { role: 'system', content: buildTutorSystemMessage(instructions, context) },
-            ...conversation.map((m) => ({ role: m.role, content: m.content })),
+            // The proxy forwards what it is given: the history is trimmed here as the tutor endpoint trims it.
+            ...conversation.slice(-TUTOR_HISTORY_LIMIT).map((m) => ({ role: m.role, content: m.content })),
           ],
           temperature: 0.5,
           max_tokens: 650,
@@ -218,5 +225,18 @@ async function fromProxy(conversation: readonly TutorTurn[], context: TutorConte
 /** The tutor's reply to the newest message of the conversation. Never rejects. */
 export async function askTutor(conversation: readonly TutorTurn[], context: TutorContext): Promise<string> {
   if (isIdentityQuestion(keywordText(conversation))) return tutorIdentityAnswer(await tutorPoweredBy());
-  return (await fromBackend(conversation, context)) ?? (await fromProxy(conversation, context)) ?? builtInTutorReply(conversation, context);
+  const refusal: TutorRefusal = {};
+  return (
+    (await fromBackend(conversation, context, refusal)) ??
+    (await fromProxy(conversation, context)) ??
+    withRefusalNotice(refusal, builtInTutorReply(conversation, context))
+  );
+}
+
+/**
+ * A built-in reply given because the student's AI limit was reached says so: it would otherwise pass for
+ * the tutor's answer to their question, and they would never learn why the answers turned generic.
+ */
+function withRefusalNotice(refusal: TutorRefusal, reply: string): string {
+  return refusal.message ? paragraphs(`⚠️ ${refusal.message} Meanwhile, here's a built-in tip:`, reply) : reply;
 }

@@ -5,7 +5,8 @@ import { studentAccounts } from './accounts.ts';
 
 /**
  * The screens at the sizes between a phone and a desktop that students really use: tablets either way up
- * with touch, a phone held sideways, a laptop window snapped to half the screen, a small laptop zoomed.
+ * with touch, a phone held sideways, a laptop window snapped to half the screen, a small laptop zoomed,
+ * and the narrowest phones still in use.
  * Each case asserts on geometry: the control inside the window, not covered, and no sideways scrolling.
  */
 
@@ -15,6 +16,7 @@ const { account, logIn } = studentAccounts(env);
 const TABLET_LANDSCAPE: BrowserContextOptions = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: true };
 const TABLET_PORTRAIT: BrowserContextOptions = { viewport: { width: 768, height: 1024 }, hasTouch: true, isMobile: true };
 const PHONE_SIDEWAYS: BrowserContextOptions = { viewport: { width: 844, height: 390 }, hasTouch: true, isMobile: true };
+const NARROW_PHONE: BrowserContextOptions = { viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true };
 const HALF_LAPTOP: BrowserContextOptions = { viewport: { width: 720, height: 800 } };
 /** A 1280×720 laptop at 200% browser zoom. */
 const ZOOMED_LAPTOP: BrowserContextOptions = { viewport: { width: 640, height: 360 }, deviceScaleFactor: 2 };
@@ -54,6 +56,23 @@ const sideways = (page: Page) => page.evaluate(() => document.documentElement.sc
 
 /** Waits until `target` has finished sliding or rising into place. */
 const settled = (target: Locator) => target.evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
+
+/** A new student's welcome tour, in place on a fresh page of the given size. */
+async function newStudentsTour(email: string, device: BrowserContextOptions): Promise<{ page: Page; card: Locator }> {
+  await account(email, { hasSeenWelcomeTour: false });
+  const context = await env.browser.newContext(device);
+  await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+  const page = await context.newPage();
+  await logIn(page, email);
+  await page.waitForURL('**/app/sets');
+  // As a sign-up leaves this tab: the tour opens on the next load of the app.
+  await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
+  await page.reload();
+  const card = page.locator('.kp-tour-card');
+  await card.waitFor();
+  await settled(card);
+  return { page, card };
+}
 
 /** Opens the tutor on the first quiz question of `setId`, answered; answers the sheet once it is in place. */
 async function openTutor(page: Page, setId: string): Promise<Locator> {
@@ -147,25 +166,14 @@ describe('screens between a phone and a desktop', () => {
   });
 
   it('keeps the welcome tour’s title and close button readable on a phone held sideways with the soft keyboard up', async () => {
-    await account('sideways-tour@uni.example', { hasSeenWelcomeTour: false });
-    const context = await env.browser.newContext({ ...PHONE_SIDEWAYS, viewport: { width: 844, height: 195 } });
-    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-    const page = await context.newPage();
-    await logIn(page, 'sideways-tour@uni.example');
-    await page.waitForURL('**/app/sets');
-    // As a sign-up leaves this tab: the tour opens on the next load of the app.
-    await page.evaluate(() => sessionStorage.setItem('just_signed_up', 'true'));
-    await page.reload();
-    const card = page.locator('.kp-tour-card');
-    await card.waitFor();
-    await settled(card);
+    const { page } = await newStudentsTour('sideways-tour@uni.example', { ...PHONE_SIDEWAYS, viewport: { width: 844, height: 195 } });
     for (const control of [page.getByRole('button', { name: 'Close walkthrough' }), page.locator('#kp-tour-title'), page.getByRole('button', { name: 'Next' })]) {
       const box = (await control.boundingBox())!;
       expect([box.y >= 0, box.y + box.height <= 195]).toEqual([true, true]);
       expect(await uncovered(control)).toBe(true);
     }
     expect(await sideways(page)).toBe(0);
-    await context.close();
+    await page.context().close();
   });
 
   it('stops a chosen file’s Remove button, reached with Tab on a zoomed laptop, above the bottom bar instead of behind it', async () => {
@@ -215,6 +223,45 @@ describe('screens between a phone and a desktop', () => {
     await done.click();
     await expect.poll(() => dial.count()).toBe(0);
     expect(await sideways(page)).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the narrowest phones', () => {
+  it('keeps every button of the welcome tour’s footer inside the card at each step, 320 px wide', async () => {
+    const { page, card } = await newStudentsTour('narrow-tour@uni.example', NARROW_PHONE);
+    for (const step of [1, 2, 3]) {
+      await page.getByText(`Step ${step} of 3`).waitFor();
+      const edge = (await card.boundingBox())!;
+      for (const button of await page.locator('.kp-tour-footer button').all()) {
+        const box = (await button.boundingBox())!;
+        const name = (await button.getAttribute('aria-label')) ?? (await button.textContent());
+        expect([name, box.x >= edge.x, box.x + box.width <= edge.x + edge.width]).toEqual([name, true, true]);
+        expect([name, await uncovered(button)]).toEqual([name, true]);
+      }
+      expect(await card.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
+      await page.getByRole('button', { name: step === 3 ? /Get Started/ : /Next/ }).tap();
+    }
+    await card.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('scrolls the welcome tour’s steps with a finger that drifts sideways, without turning the step', async () => {
+    const { page, card } = await newStudentsTour('narrow-tour-scroll@uni.example', NARROW_PHONE);
+    await page.getByRole('button', { name: /Next/ }).tap();
+    await page.getByText('Step 2 of 3').waitFor();
+    const box = (await card.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    // Up the list of workspaces, the thumb sliding 80 px to the left on the way.
+    const [x, y] = [box.x + box.width * 0.75, box.y + box.height * 0.7];
+    await touch('touchStart', x, y);
+    for (let i = 1; i <= 10; i++) await touch('touchMove', x - i * 8, y - i * 18);
+    await touch('touchEnd', x - 80, y - 180);
+    await expect.poll(() => card.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.getByRole('button', { name: /Back/ }).tap();
+    // One step back from the second is the first: a swipe would have moved the tour on to the third first.
+    await page.getByText('Step 1 of 3').waitFor();
     await page.context().close();
   });
 });

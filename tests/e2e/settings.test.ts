@@ -86,9 +86,9 @@ describe('settings page', () => {
   });
 
   /** The settings page of a fresh account on a narrow phone. */
-  async function phoneSettings(email: string) {
+  async function phoneSettings(email: string, viewport = { width: 360, height: 640 }) {
     await account(email);
-    const context = await env.browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+    const context = await env.browser.newContext({ viewport, isMobile: true, hasTouch: true });
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const page = await context.newPage();
     await logIn(page, email);
@@ -118,6 +118,26 @@ describe('settings page', () => {
     expect(await learnMore.evaluate((el) => document.getElementById(el.getAttribute('aria-describedby') ?? '')?.textContent)).toBe('Auto-Turn On DND When Opening Kepora');
     await page.keyboard.press('Enter');
     await page.getByTestId('focus-guide').getByRole('dialog').waitFor();
+    await context.close();
+  });
+
+  it('on a small phone keeps the focus guide’s Got it clear of the toast that turning the window on raises', async () => {
+    const { page, context } = await phoneSettings('guide-toast@uni.example', { width: 320, height: 568 });
+    const window = page.getByRole('switch', { name: 'Study Focus Window' });
+    await expect.poll(() => window.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await window.tap();
+    const started = page.locator('[data-sonner-toast]', { hasText: 'Study Focus active' });
+    await started.waitFor();
+    await page.getByRole('button', { name: 'Learn more' }).tap();
+    const guide = page.getByTestId('focus-guide').getByRole('dialog');
+    await guide.waitFor();
+    // Where the toast comes to rest, once it has slid in.
+    await expect.poll(() => started.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+    const gotIt = guide.getByRole('button', { name: 'Got it' });
+    const box = (await gotIt.boundingBox())!;
+    expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent, [box.x + box.width / 2, box.y + box.height / 2])).toBe('Got it');
+    await gotIt.tap();
+    await guide.waitFor({ state: 'detached' });
     await context.close();
   });
 

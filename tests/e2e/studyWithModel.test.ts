@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { studentAccounts } from './accounts.ts';
+import { studyingWithModel } from './studyingWithModel.ts';
 import { unansweredNotice } from '../../server/generation/generateStudySet.ts';
 import { useServerWithModel } from './modelService.ts';
 
@@ -45,34 +45,18 @@ const env = useServerWithModel(async (req, res) => {
     }),
   );
 }, { aiRetries: 2 });
-const accounts = studentAccounts(env);
+const study = studyingWithModel(env);
+const accounts = study.accounts;
 
 const flashcards = [1, 2].map((i) => ({ id: i, subtopic: 'Membranes', front: `What does membrane ${i} keep apart?`, backTitle: `Barrier ${i}`, backDesc: 'Inside from outside.', explanations: ['Formal.', 'Analogy.', 'Steps.'] }));
 
 /** A signed-in page on the study screen of a fresh account's set. */
-async function studying(email: string): Promise<{ page: Page; uid: string; errors: string[] }> {
-  const uid = await accounts.account(email);
-  const setId = `set_${uid.slice(0, 10)}`;
-  const now = Date.now();
-  await env.server.app.cloud.admin.firestore
-    .doc(`studySets/${setId}`)
-    .set({ id: setId, userId: uid, title: 'Membranes', subject: 'biology', status: 'ready', readyPercent: 0, cardCount: 2, flashcards, quizQuestions: [], createdAt: now, updatedAt: now });
-  const { page, errors } = await accounts.newPage();
-  await page.context().addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
-  await accounts.logIn(page, email);
-  await page.waitForURL('**/app/sets');
-  await page.goto(`${env.server.url}/app/study/${setId}`);
-  await page.getByTestId('flashcard').waitFor();
-  return { page, uid, errors };
-}
+const studying = (email: string) => study.studying(email, flashcards);
 
 /** The day's AI usage of one student and kind, as the console's figures add it up. */
 async function usage(uid: string, kind: string) {
-  const row = await env.server.app.cloud.sql.get<{ requests: number; tokens: number }>(
-    'SELECT COALESCE(SUM(requests), 0) AS requests, COALESCE(SUM(prompt_tokens + completion_tokens), 0) AS tokens FROM ai_token_usage WHERE uid = $1 AND kind = $2',
-    [uid, kind],
-  );
-  return { requests: Number(row?.requests ?? 0), tokens: Number(row?.tokens ?? 0) };
+  const { requests, promptTokens, completionTokens } = await study.aiUsage(uid, kind);
+  return { requests, tokens: promptTokens + completionTokens };
 }
 
 const tutorSheet = (page: Page) => page.getByRole('dialog', { name: 'Kepora Academic Engine™' });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { PASSWORD, studentAccounts } from './accounts.ts';
 
@@ -27,6 +27,12 @@ async function phoneWithSet(email: string): Promise<{ page: Page; setId: string 
   return { page, setId };
 }
 
+/** Whether the middle of `control`, where a finger lands, is under a toast. */
+async function underToast(page: Page, control: Locator): Promise<boolean> {
+  const box = (await control.boundingBox())!;
+  return page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('[data-sonner-toast]'), [box.x + box.width / 2, box.y + box.height / 2]);
+}
+
 /** Opens the set and presses "Knew it" on the first card, which raises a toast. */
 async function masterFirstCard(page: Page, setId: string) {
   await page.goto(`${env.server.url}/app/study/${setId}`);
@@ -41,15 +47,40 @@ describe('toasts on a phone', () => {
   it('leave the back button and the mode toggle uncovered', async () => {
     const { page, setId } = await phoneWithSet('cover@uni.example');
     await masterFirstCard(page, setId);
-    for (const control of [page.locator('.kp-study-back'), page.getByRole('button', { name: 'Quiz', exact: true })]) {
-      const box = (await control.boundingBox())!;
-      const hit = await page.evaluate(([x, y]) => {
-        const el = document.elementFromPoint(x, y);
-        return el?.closest('[data-sonner-toast]') ? 'toast' : (el?.closest('button')?.textContent ?? '');
-      }, [box.x + box.width / 2, box.y + box.height / 2]);
-      expect(hit).not.toBe('toast');
-    }
+    for (const control of [page.locator('.kp-study-back'), page.getByRole('button', { name: 'Quiz', exact: true })]) expect(await underToast(page, control)).toBe(false);
     await page.context().close();
+  });
+
+  it('raised in a dialog on a small phone, leave the dialog’s own buttons uncovered', async () => {
+    await accounts.account('small-dialog@uni.example');
+    const context = await env.browser.newContext({ viewport: { width: 320, height: 568 }, hasTouch: true, isMobile: true });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await accounts.logIn(page, 'small-dialog@uni.example');
+    await page.getByTestId('study-sets-page').waitFor();
+    await page.goto(`${env.server.url}/app/progress`);
+    const today = await page.evaluate(() => {
+      const d = new Date();
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    await page.locator(`[data-date="${today}"]`).tap();
+    // Midnight on today's date has passed, so the save is refused with a toast.
+    await page.getByRole('button', { name: /Target Study Time/ }).tap();
+    for (const part of [/^Hour/, /^Minute/]) {
+      await page.getByRole('button', { name: part }).tap();
+      const dial = page.getByTestId('clock-dial');
+      await dial.focus();
+      while ((await dial.getAttribute('aria-valuenow')) !== (part.source.includes('Hour') ? '12' : '0')) await dial.press('ArrowUp');
+    }
+    await page.getByRole('button', { name: 'AM', exact: true }).tap();
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('button', { name: 'Save Schedule' }).tap();
+    const refusal = page.locator('[data-sonner-toast]:has-text("Please pick a future time for today.")');
+    await refusal.waitFor();
+    // Where it comes to rest, once it has slid in.
+    await expect.poll(() => refusal.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+    for (const name of ['Save Schedule', 'Cancel']) expect([name, await underToast(page, page.getByRole('button', { name, exact: true }))]).toEqual([name, false]);
+    await context.close();
   });
 
   it.each([
