@@ -305,6 +305,14 @@ describe('clicks', () => {
     expect(w.shown[0]).toMatchObject({ title: 'Kepora · Snooze Over', options: { tag: 'kepora-snooze-reminder', data: { url: '/app/progress' } } });
   });
 
+  it('a snooze that ends after the student signed out shows nothing', async () => {
+    const w = fakeScope();
+    await w.click('snooze', { url: '/app/progress' });
+    await w.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    await vi.advanceTimersByTimeAsync(SNOOZE_MS);
+    expect(w.shown).toEqual([]);
+  });
+
   it.each([
     ['/app/progress?x=1', '/app/progress?x=1'],
     [`${ORIGIN}/app/study/live`, '/app/study/live'],
