@@ -154,8 +154,10 @@ describe('password reset page', () => {
 
     const text = 'Your password was changed on another device. Please sign in again.';
     await laptop.page.waitForURL('**/auth');
-    await toast(laptop.page, text);
-    expect(await laptop.page.locator(`[data-sonner-toast]:has-text("${text}")`).count()).toBe(1);
+    // Attached rather than visible: the toaster may stack it behind a toast that followed from the app.
+    const told = laptop.page.locator(`[data-sonner-toast]:has-text("${text}")`);
+    await told.first().waitFor({ state: 'attached' });
+    expect(await told.count()).toBe(1);
     // Told once: nothing is left for the next sign-in screen to repeat.
     expect(await laptop.page.evaluate(() => sessionStorage.getItem('kepora_session_end'))).toBeNull();
     // The phone's own session, which made the change, is told nothing.
