@@ -9,11 +9,8 @@ import {
   assembleReplies,
   countWords,
   buildSectionRequest,
-  cleanDocumentText,
   mapWithLimit,
-  detectSubject,
   parseSectionReply,
-  splitDocumentSections,
   storedSetTitle,
   type ChatCompletionRequest,
   type DocumentSection,
@@ -23,6 +20,7 @@ import {
 import { MIN_STUDY_WORDS, readingNotices, thinTextMessage } from './pdfLayout.ts';
 import { PDF_PAGE_LIMIT, readDocument, type ReadingProgress } from './pdfText.ts';
 import { saveStudySet, type StudySet } from './studySetStore.ts';
+import { sectionsOffThread } from './studyTextOffThread.ts';
 
 export {
   GENERATION_SYSTEM_PROMPT,
@@ -122,9 +120,7 @@ export async function generateStudySetLocally(
   }
   if (source.trim().length < 20) throw new Error(NO_TEXT_MESSAGE);
 
-  const clean = cleanDocumentText(source);
-  const subject = detectSubject(clean, setTitle);
-  const sections = splitDocumentSections(clean);
+  const { subject, sections } = await sectionsOffThread(source, setTitle);
   const replies = await mapWithLimit(sections, MAX_PARALLEL_SECTIONS, (section) => generateSection(section, setTitle, subject));
   const set = assembleReplies(replies, { title: setTitle, subject });
   if (set.flashcards.length === 0 && set.quizQuestions.length === 0) throw new Error(NO_QUESTIONS_MESSAGE);

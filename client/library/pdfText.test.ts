@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { makePasswordPdf } from '../../server/generation/pdfFixtures.ts';
+import { breakPage, makePasswordPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from './pdfLayout.ts';
 import { NOT_UTF8_TEXT } from './pdfLayout.ts';
-import { extractDocumentText, NoReadableTextError, pageText, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
+import { extractDocumentText, NoReadableTextError, pageText, readDocument, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
 // The same library as in the browser, in its build for Node; the browser build is exercised by the e2e test.
 const openInNode: OpenPdf = async (data) => {
@@ -45,6 +45,19 @@ describe('reading a PDF', () => {
 
   it('says a PDF is locked by a password rather than that it holds no text', async () => {
     await expect(extractDocumentText(pdfFile(makePasswordPdf(), 'locked.pdf'), 50, openInNode)).rejects.toThrow(new NoReadableTextError(PASSWORD_PDF));
+  });
+
+  it('reads the other pages of a PDF the library fails on halfway, and says how many were read', async () => {
+    const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
+    const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
+    const bytes = await breakPage(await makePdf(pages), 5);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const read = await readDocument(pdfFile(bytes), 50, openInNode);
+    expect(warn).toHaveBeenCalledWith('[PDF Extraction] Page 5 could not be read:', expect.anything());
+    warn.mockRestore();
+    // How many pages the library then finds past the broken one is its own affair; those before it are all read.
+    expect(read.text.startsWith(pages.slice(0, 4).join('\n\n'))).toBe(true);
+    expect(read.pagesRead).toBe(read.pageCount - 1);
   });
 
   it('falls back to the shown strings when the library cannot open the file', async () => {

@@ -4,7 +4,8 @@
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { pdfDataBase } from './pdfDataBase.ts';
-import { isPasswordRefusal, layoutDocument, NOT_UTF8_TEXT, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
+import { isPasswordRefusal, NOT_UTF8_TEXT, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
+import { layOutOffThread, type LayOutPages } from './studyTextOffThread.ts';
 
 /** As many pages as the drop zone promises. */
 export const PDF_PAGE_LIMIT = 100;
@@ -94,24 +95,35 @@ export interface ReadDocument {
 /** How far reading has got, for the progress overlay. */
 export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number; of?: number }) => void;
 
-/** The study text of the first `pageLimit` pages, laid out as the server's reader does it. */
-export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress): Promise<ReadDocument> {
+/** The study text of the first `pageLimit` pages, laid out as the server's reader does it (off the page's thread where it can be). */
+export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress, layOut: LayOutPages = layOutOffThread): Promise<ReadDocument> {
   const doc = await open(data);
+  const laid: LayoutPage[] = [];
+  const pageCount = doc.numPages;
+  const pages = Math.min(pageCount, Math.max(0, pageLimit));
+  let failure: unknown;
   try {
-    const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
-    const laid: LayoutPage[] = [];
     for (let n = 1; n <= pages; n++) {
-      const page = await doc.getPage(n);
-      const { items, styles } = await page.getTextContent();
-      page.cleanup?.();
-      const view = page.view;
-      laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
-      onProgress?.({ stage: 'reading', page: n, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
+      // A page the library fails on is left out, not the pages around it: the notices say how many were read.
+      try {
+        const page = await doc.getPage(n);
+        const { items, styles } = await page.getTextContent();
+        page.cleanup?.();
+        const view = page.view;
+        laid.push({ items, styles, height: view ? view[3]! - view[1]! : undefined });
+      } catch (err) {
+        console.warn(`[PDF Extraction] Page ${n} could not be read:`, err);
+        failure = err;
+      }
+      onProgress?.({ stage: 'reading', page: n, pages, ...(pageCount > pages ? { of: pageCount } : {}) });
     }
-    return { text: layoutDocument(laid).study, pagesRead: pages, pageCount: doc.numPages };
   } finally {
+    // The parsed document is let go before the layout, which needs only the text runs.
     await doc.destroy().catch(() => {});
   }
+  // Not one page read: the document as a whole is what failed.
+  if (laid.length === 0 && failure !== undefined) throw failure;
+  return { text: await layOut(laid), pagesRead: laid.length, pageCount };
 }
 
 /** The study text of the first `pageLimit` pages. */

@@ -187,6 +187,20 @@ export async function makeScannedPdf(lines: string[], textPages = 0, caption: st
   return doc.save();
 }
 
+/**
+ * A copy of a PDF with its `page`th page object broken in place, its dictionary no longer one (as a
+ * damaged download or a faulty writer leaves it): the other pages read as before, and the PDF library
+ * fails on that page when it is asked for.
+ */
+export async function breakPage(bytes: Uint8Array, page: number): Promise<Uint8Array> {
+  const plain = Buffer.from(await (await PDFDocument.load(bytes)).save({ useObjectStreams: false })).toString('latin1');
+  const kids = /\/Kids \[([^\]]*)\]/.exec(plain)![1]!.trim().split(/\s+(?=\d+ 0 R)/);
+  const at = plain.indexOf(`\n${kids[page - 1]!.split(' ')[0]} 0 obj\n<<`);
+  const open = plain.indexOf('<<', at);
+  // The same number of bytes, so that the cross-reference table still points where it did.
+  return new Uint8Array(Buffer.from(plain.slice(0, open) + '00' + plain.slice(open + 2), 'latin1'));
+}
+
 /** A one-page PDF that opens only with a password: its standard security handler accepts no empty user password. */
 export function makePasswordPdf(): Uint8Array {
   const zeros = (n: number) => `<${'00'.repeat(n)}>`;

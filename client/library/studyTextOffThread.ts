@@ -1,0 +1,47 @@
+/**
+ * Runs the work on a document's text in a worker of the page's own, so that the page keeps painting its
+ * progress and answering the student while a long document is laid out and split. Where no worker can be
+ * had (a runtime without workers, or one whose script fails to load), the work runs here instead: the
+ * page answers later, but the text is the same.
+ */
+import type { LayoutPage } from './pdfLayout.ts';
+import { studyTextWork, type StudySections, type StudyTextReply, type StudyTextRequest, type StudyTextResult } from './studyTextWork.ts';
+
+export type { StudySections } from './studyTextWork.ts';
+
+/** A document's study text from its pages. */
+export type LayOutPages = (pages: LayoutPage[]) => Promise<string>;
+
+/** A failure of the work itself, as opposed to the worker not being there to do it. */
+class StudyTextFailure extends Error {
+  override name = 'StudyTextFailure';
+}
+
+function inWorker(request: StudyTextRequest): Promise<unknown> {
+  const worker = new Worker(new URL('./studyTextWorker.ts', import.meta.url), { type: 'module', name: 'study-text' });
+  return new Promise((resolve, reject) => {
+    worker.onmessage = ({ data }: MessageEvent<StudyTextReply>) => ('result' in data ? resolve(data.result) : reject(new StudyTextFailure(data.error)));
+    worker.onerror = (event) => {
+      event.preventDefault();
+      reject(new Error(`the study text worker did not run: ${event.message || 'its script failed to load'}`));
+    };
+    worker.onmessageerror = () => reject(new Error('the study text worker could not read its request'));
+    worker.postMessage(request);
+  }).finally(() => worker.terminate());
+}
+
+async function offThread<R extends StudyTextRequest>(request: R): Promise<StudyTextResult<R>> {
+  if (typeof Worker !== 'function') return studyTextWork(request) as StudyTextResult<R>;
+  try {
+    return (await inWorker(request)) as StudyTextResult<R>;
+  } catch (err) {
+    if (err instanceof StudyTextFailure) throw err;
+    console.warn('[Kepora Direct AI] Working on the text on the page instead:', err);
+    return studyTextWork(request) as StudyTextResult<R>;
+  }
+}
+
+export const layOutOffThread: LayOutPages = (pages) => offThread({ kind: 'layout', pages });
+
+/** The subject and sections of a study text (cleaned first), off the page's thread where it can be. */
+export const sectionsOffThread = (text: string, title: string): Promise<StudySections> => offThread({ kind: 'sections', text, title });

@@ -1,0 +1,117 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
+import { makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf } from '../../server/generation/pdfFixtures.ts';
+import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
+import { NO_READABLE_TEXT } from '../../client/library/pdfText.ts';
+import { studentAccounts } from './accounts.ts';
+import { buildTestPage, useServerAndBrowser, useServerAndBrowserOnBuild } from './harness.ts';
+import { makeLectureSlides, makeScannedPages, makeTextbookChapter } from './studentPdfs.ts';
+
+/**
+ * The browser's own reading of a PDF in Chromium, on a test page built from tests/e2e/pdfReadingHarness
+ * only for this test: the layout and the split into sections run in a worker of the page, and give the
+ * same text, byte for byte, as on the page's own thread; documents that cannot be read are refused in
+ * words the student can act on.
+ */
+
+const HARNESS_PATH = '/tests/e2e/pdfReadingHarness/index.html';
+
+describe('reading a PDF in the browser', () => {
+  const env = useServerAndBrowserOnBuild((outDir) => buildTestPage(outDir, HARNESS_PATH.slice(1), [pdfDataFiles(resolve(import.meta.dirname, '../..'))]));
+
+  async function harnessPage() {
+    const page = await env.browser.newPage();
+    const errors: string[] = [];
+    const workers: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    page.on('worker', (w) => workers.push(new URL(w.url()).pathname));
+    await page.goto(env.server.url + HARNESS_PATH);
+    await page.waitForFunction(() => typeof window.readTwice === 'function');
+    return { page, errors, workers };
+  }
+
+  it('lays out and splits off the page’s thread, to the same text as on it, over the fixtures and 300 generated pages', async () => {
+    const { page, errors, workers } = await harnessPage();
+    const documents = [
+      await makePaperPdf(),
+      await makePlainTextNotesPdf(),
+      await makeSlideDeckPdf(),
+      await makeAsianFontPdf(['第三章 细胞的基本结构', '细胞膜主要由脂质和蛋白质组成，具有选择透过性。']),
+      await makeLectureSlides(100),
+      await makeTextbookChapter(100),
+      await makeTextbookChapter(100, 1),
+    ];
+    for (const bytes of documents) {
+      const read = await page.evaluate((b) => window.readTwice(b), [...bytes]);
+      expect(read.offThread).toBe(read.here);
+      expect(read.here).not.toBe('');
+      expect(read.sections).toEqual(read.sectionsHere);
+    }
+    // Each document's layout and split had a worker of their own, ended once it answered.
+    expect(workers.filter((w) => /studyTextWorker/.test(w)).length).toBe(documents.length * 2);
+    await expect.poll(() => page.workers().filter((w) => /studyTextWorker/.test(w.url())).length).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each<[string, () => Promise<Uint8Array>, string]>([
+    ['a file that is not a PDF', async () => new TextEncoder().encode('<html><body>Not a PDF at all</body></html>'), NO_READABLE_TEXT],
+    ['an encrypted PDF', async () => makePasswordPdf(), PASSWORD_PDF],
+    ['scanned pages with no text', () => makeScannedPages(3), NO_READABLE_TEXT],
+  ])('refuses %s in words the student can act on', async (_name, make, message) => {
+    const { page, errors } = await harnessPage();
+    const read = await page.evaluate(async (b) => window.readFile(b, 'notes.pdf'), [...(await make())]);
+    expect(read).toEqual({ error: message, name: 'NoReadableTextError' });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('a PDF read by the study sets page itself', () => {
+  const env = useServerAndBrowser();
+  const accounts = studentAccounts(env);
+  const readingStage = (page: import('playwright-core').Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('active_study_reading') ?? '{}').stage ?? null);
+
+  it('answers Cancel while it reads, keeps a second PDF waiting its turn, and ends its workers when the page is left', async () => {
+    const email = 'reader@uni.example';
+    await accounts.account(email);
+    const { page, errors } = await accounts.newPage();
+    // The server makes no set of it, so the page reads the document itself.
+    await page.route('**/api/study/generate-from-pdf**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false }) }));
+    // The worker's script is held back while asked for, so that the reading is caught before its end.
+    let release = () => {};
+    let held = Promise.resolve();
+    const hold = () => void (held = new Promise<void>((r) => (release = r)));
+    await page.route('**/assets/studyTextWorker-*', async (route) => {
+      await held;
+      await route.continue().catch(() => {});
+    });
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    hold();
+    const chapter = Buffer.from(await makeTextbookChapter(100));
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 3.pdf', mimeType: 'application/pdf', buffer: chapter });
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => readingStage(page)).toBe('reading');
+    await page.getByRole('button', { name: 'Cancel Generation' }).click();
+    await page.waitForURL('**/app/sets');
+    await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 4.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makeTextbookChapter(100, 4)) });
+    await page.getByText('Loaded "Chapter 4.pdf"').waitFor();
+    // One set at a time: the second waits for the first.
+    expect(await page.getByRole('button', { name: 'Processing...' }).isDisabled()).toBe(true);
+    release();
+    await page.getByRole('button', { name: 'Generate study' }).waitFor({ timeout: 60_000 });
+
+    hold();
+    await page.getByRole('button', { name: 'Generate study' }).click();
+    await page.waitForURL('**/app/study/live');
+    await expect.poll(() => readingStage(page)).toBe('reading');
+    await page.goto(`${env.server.url}/`);
+    await expect.poll(() => page.workers().length).toBe(0);
+    release();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
