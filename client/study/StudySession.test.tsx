@@ -578,6 +578,27 @@ describe('rephrase', () => {
     expect(button(/Rephrase/).textContent).toContain('Rephrase');
   });
 
+  it('takes a rephrased question’s answer out of the score, so answering it again cannot count it twice', async () => {
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    const right = () => screen.getAllByTestId('quiz-option').find((o) => o.textContent === 'Right')!;
+    for (let round = 0; round < 3; round++) {
+      fireEvent.click(right());
+      await waitFor(() => expect(screen.getByTestId('quiz-score').textContent).toBe('Score: 1 / 3'));
+      fireEvent.click(button(/Rephrase/));
+      await waitFor(() => expect(screen.queryByTestId('concept-hint')).toBeNull(), { timeout: 8000 });
+      await waitFor(() => expect(button(/Rephrase/).textContent?.trim()).toBe('Rephrase'), { timeout: 8000 });
+      expect(screen.getByTestId('quiz-score').textContent).toBe('Score: 0 / 3');
+      // A new question list guards against a tap meant for the old one.
+      await pause(470);
+    }
+    fireEvent.click(right());
+    await waitFor(() => expect(local(set.id!)?.userProgress?.quizScore).toEqual({ correct: 1, total: 1 }));
+  });
+
   it.each([
     ['a front that fits a template gets its next wording', 'What is osmosis?', 'How is the principle of osmosis understood in practice?', 'Flashcard #1 rephrased! 🚀'],
     // Offline, such a front only gains an opener, which the card does not show.

@@ -115,6 +115,17 @@ describe('the backend and the proxy', () => {
     );
   });
 
+  it('sends the proxy only the latest turns of a fifty-turn chat, as the tutor endpoint keeps them', async () => {
+    server.handlers['/api/study/tutor'] = () => ({ status: 504, body: { success: false, error: 'The AI service took too long to answer.' } });
+    server.handlers['/api/study/ai-proxy'] = () => proxyText('From the proxy.');
+    const conversation = talk(...Array.from({ length: 50 }, (_, i) => `Question ${i + 1}`));
+    expect(await t.askTutor(conversation, quizContext('h'))).toBe('From the proxy.');
+    expect(server.requests.find((r) => r.path === '/api/study/tutor')!.body.conversation).toEqual(conversation);
+    const sent = (server.requests.find((r) => r.path === '/api/study/ai-proxy')!.body.messages as TutorTurn[]).slice(1);
+    expect(sent).toEqual(conversation.slice(-40));
+    expect(sent.at(-1)).toEqual({ role: 'user', content: 'Question 50' });
+  });
+
   it('writes the card lines of the context block', () => {
     expect(t.buildTutorContextBlock(cardContext(['one', 'two']))).toBe(
       'Active Session Topic: "Cells"\nSubtopic: "Energy"\nCurrent Flashcard Front: "What is ATP?"\nCore Answer: "Energy currency"\n' +

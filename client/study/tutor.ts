@@ -9,7 +9,7 @@ import { askTutor as askTutorEndpoint, chatCompletionText } from '../core/studyC
 import { AI_MODEL_ID } from '../library/generationFormat.ts';
 import { callAiProxy } from '../library/generationPipeline.ts';
 import { callBackend, BACKEND_PATHS } from '../core/backendApi.ts';
-import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
+import { buildTutorSystemMessage, OFFLINE_HELPER_LABEL, TUTOR_HISTORY_LIMIT, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 
 export { buildTutorContextBlock, buildTutorSystemMessage, OFFLINE_HELPER_LABEL, tutorIdentityAnswer, tutorSystemPrompt, type TutorContext } from './tutorPrompt.ts';
 
@@ -201,7 +201,8 @@ async function fromProxy(conversation: readonly TutorTurn[], context: TutorConte
           model: AI_MODEL_ID,
           messages: [
             { role: 'system', content: buildTutorSystemMessage(instructions, context) },
-            ...conversation.map((m) => ({ role: m.role, content: m.content })),
+            // The proxy forwards what it is given: the history is trimmed here as the tutor endpoint trims it.
+            ...conversation.slice(-TUTOR_HISTORY_LIMIT).map((m) => ({ role: m.role, content: m.content })),
           ],
           temperature: 0.5,
           max_tokens: 650,

@@ -15,6 +15,12 @@ export interface TutorContext {
   material?: Array<{ source: string; text: string }>;
 }
 
+/**
+ * At most this many of a chat's latest messages reach the model: the prompt of a long chat would
+ * otherwise grow with every turn, and each turn cost more of the student's day than the one before.
+ */
+export const TUTOR_HISTORY_LIMIT = 40;
+
 /** At most this many passages of the set travel with a tutor request. */
 export const TUTOR_MATERIAL_LIMIT = 120;
 

@@ -14,8 +14,8 @@ import type { StudySessionState } from './useStudySessionState.ts';
 export type RephraseTarget = { mode: StudyMode; index: number; id: unknown };
 
 export function useItemRephrase(session: StudySessionState, writes: ProgressWrites) {
-  const { studyMode, questionCount, questionPosition, currentQuestion, displayTitle, subject, latest, answerLocked, mounted, cardCount, cardPosition, studyCards } = session;
-  const { setAnswerRecords, setSelectedOption, setIsRevealed, setWorkingSet, setRemoteSet, setIsFlipped, setExplanationIndex } = session;
+  const { studyMode, questionCount, questionPosition, currentQuestion, displayTitle, subject, latest, answerLocked, mounted, cardCount, cardPosition, studyCards, reopenedQuestions } = session;
+  const { setAnswerRecords, setSelectedOption, setIsRevealed, setWorkingSet, setRemoteSet, setIsFlipped, setExplanationIndex, setSessionScore } = session;
   const { saveProgress, patchRewordedList } = writes;
   const [rephraseTarget, setRephraseTarget] = useState<RephraseTarget | null>(null);
   const rephraseRunning = useRef(false);
@@ -35,7 +35,14 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
         // The prepared question keeps its id (own or positional) so its keys stay the same.
         list[index] = { ...cleaned, id: list[index]?.id ?? cleaned.id };
         const records = { ...latest.current.answerRecords };
+        const dropped = records[index];
         delete records[index];
+        reopenedQuestions.current.add(index);
+        // The question may be answered again: its old answer leaves the score with its record, or each
+        // rephrase and answer would count the same question once more.
+        if (dropped) {
+          setSessionScore((s) => ({ correct: Math.max(0, s.correct - (dropped.isCorrect ? 1 : 0)), total: Math.max(0, s.total - 1) }));
+        }
         setAnswerRecords(records);
         latest.current.answerRecords = records;
         if (latest.current.questionIndex === index || (latest.current.questionIndex >= list.length && index === list.length - 1)) {

@@ -18,6 +18,7 @@ export interface SetDocumentListenerInput {
   isLiveRoute: boolean;
   latest: MutableRefObject<LatestSession>;
   mounted: MutableRefObject<boolean>;
+  reopenedQuestions: MutableRefObject<Set<number>>;
   writes: Pick<ProgressWrites, 'readinessWith' | 'applyToWorkingCopy' | 'patchDocument'>;
   setRemoteSet: Dispatch<SetStateAction<StudySet | null>>;
   setIsWaiting: Dispatch<SetStateAction<boolean>>;
@@ -33,7 +34,7 @@ export interface SetDocumentListenerInput {
 }
 
 export function useSetDocumentListener(input: SetDocumentListenerInput) {
-  const { routeId, isLiveRoute, latest, mounted, writes, setRemoteSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
+  const { routeId, isLiveRoute, latest, mounted, reopenedQuestions, writes, setRemoteSet, setIsWaiting, setShownReadyPercent, setMasteredIds, setSessionScore, setCardIndex, setQuestionIndex, setStudyMode, setAnswerRecords, setSelectedOption, setIsRevealed } = input;
   const { readinessWith, applyToWorkingCopy, patchDocument } = writes;
   const firstSnapshotSeen = useRef(false);
   // Nothing of the set is here and the database cannot be asked for it (offline, or the server's database away).
@@ -107,7 +108,9 @@ export function useSetDocumentListener(input: SetDocumentListenerInput) {
           }
           if (progress?.quizResults) {
             const parsed = parseQuizResults(progress.quizResults);
-            const merged = layAnswersUnder(latest.current.answerRecords, parsed);
+            const stored = { ...parsed };
+            for (const at of reopenedQuestions.current) delete stored[at];
+            const merged = layAnswersUnder(latest.current.answerRecords, stored);
             latest.current.answerRecords = merged;
             setAnswerRecords(merged);
             if (first) {

@@ -67,6 +67,9 @@ export function useStudySessionState(routeId: string) {
   const advancingTo = useRef<number | null>(null);
   // Set by the student's own choice of a mode, which a set without cards then keeps.
   const modeChosenHere = useRef(false);
+  // Positions of questions reworded in this visit: their stored answers were given to the old wording,
+  // and laid back under the new one they would leave it unanswerable.
+  const reopenedQuestions = useRef(new Set<number>());
 
   // --- derived values -------------------------------------------------------------------------------
   const setOnScreen = workingSet ?? remoteSet;
@@ -142,6 +145,7 @@ export function useStudySessionState(routeId: string) {
     mounted,
     advancingTo,
     modeChosenHere,
+    reopenedQuestions,
     latest,
     applyRestored,
     setOnScreen,

@@ -4,7 +4,7 @@ import { parseModelJson, type ChatCompletionRequest, type ChatMessage } from '..
 import { resolveModel } from '../ai/models.ts';
 import { buildTutorSystemMessage, REPHRASE_CARD_PROMPT, REPHRASE_QUESTION_PROMPT, SERVER_TUTOR_PROMPT, type TutorContext } from '../ai/prompts.ts';
 import { replyText } from '../ai/types.ts';
-import { OFFLINE_HELPER_LABEL } from '../../client/study/tutorPrompt.ts';
+import { OFFLINE_HELPER_LABEL, TUTOR_HISTORY_LIMIT } from '../../client/study/tutorPrompt.ts';
 import { HttpError, replyWithError } from './errors.ts';
 import { requireUser } from './requireUser.ts';
 import { isObject, replyWithStudyError, text } from './studyRequests.ts';
@@ -12,7 +12,6 @@ import { aiCallerFor, untilCallerLeaves } from './studyAiCalls.ts';
 import type { StudyServices } from './studyServices.ts';
 
 const TUTOR_DEADLINE_MS = 20_000;
-const MAX_MESSAGES = 40;
 
 function validMessages(raw: unknown, roles: ReadonlySet<string>): ChatMessage[] {
   if (!Array.isArray(raw) || raw.length === 0) throw new HttpError(400, 'The request needs at least one message.');
@@ -101,7 +100,7 @@ export function registerAiRoutes(app: FastifyInstance, s: StudyServices): void {
     try {
       const user = await requireUser(req, deps.verifyIdToken);
       const body = isObject(req.body) ? req.body : {};
-      const conversation = validMessages(body.conversation, new Set(['user', 'assistant'])).slice(-MAX_MESSAGES);
+      const conversation = validMessages(body.conversation, new Set(['user', 'assistant'])).slice(-TUTOR_HISTORY_LIMIT);
       const context = (isObject(body.context) ? body.context : {}) as TutorContext;
       const answer = await callForUser(
         user,

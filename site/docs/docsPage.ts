@@ -10,7 +10,8 @@ import '@fontsource/inter/800.css';
 import '../../client/core/displayFont.css';
 import './docs.css';
 import { TAB_IDS, addressFor, routeFor } from './routing.ts';
-import { initRefractedShowcaseEngine, prefersReducedMotion } from './showcase.ts';
+import { initRefractedShowcaseEngine } from './showcase.ts';
+import { prefersReducedMotion, scrollMotion } from './motion.ts';
 import { initReportForm } from './reportForm.ts';
 
 const $all = <T extends Element = HTMLElement>(sel: string, root: ParentNode = document) => Array.from(root.querySelectorAll<T & Element>(sel)) as T[];
@@ -66,12 +67,12 @@ export function switchTab(tabId: string, scrollToTop = true, syncUrl = true) {
     if (tabId === TAB_IDS.walkthrough) v.play()?.catch(() => {});
     else v.pause();
   }
-  if (scrollToTop) window.scrollTo({ top: 0, behavior: 'smooth' });
+  if (scrollToTop) window.scrollTo({ top: 0, behavior: scrollMotion() });
   closeMobileSidebar();
 }
 
 function scrollToTopic(id: string, delayMs: number) {
-  setTimeout(() => document.getElementById(id)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), delayMs);
+  setTimeout(() => document.getElementById(id)?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }), delayMs);
 }
 
 export function checkUrlRoute() {
@@ -197,7 +198,7 @@ export function initDocSearchAndFilter() {
       const category = chip.dataset.category ?? 'all';
       activateChip(category);
       const target = category === 'all' ? cards[0] : cards.find((c) => c.dataset.category === category);
-      target?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      target?.scrollIntoView({ behavior: scrollMotion(), block: 'start' });
     });
   }
   if (typeof IntersectionObserver === 'undefined') return;
@@ -237,6 +238,30 @@ export function initVideoSound() {
     v.play()?.catch(() => {});
   };
   const attemptPlay = () => startMuted(false);
+  // A muted loop nobody sees only spends the battery: it rests while scrolled away or in a background tab
+  // and goes on once seen again. With its sound on it plays on, since someone may be listening.
+  let onScreen = true;
+  let restedUnseen = false;
+  const seen = () => onScreen && document.visibilityState !== 'hidden';
+  const restIfUnseen = () => {
+    if (v.paused || !v.muted || seen()) return;
+    restedUnseen = true;
+    v.pause();
+  };
+  const followSight = () => {
+    if (!seen()) return restIfUnseen();
+    if (!restedUnseen) return;
+    restedUnseen = false;
+    startMuted(true);
+  };
+  v.addEventListener('playing', restIfUnseen);
+  document.addEventListener('visibilitychange', followSight);
+  if (typeof IntersectionObserver !== 'undefined') {
+    new IntersectionObserver((entries) => {
+      onScreen = entries.some((e) => e.isIntersecting);
+      followSight();
+    }).observe(v);
+  }
   attemptPlay();
   v.addEventListener('loadedmetadata', attemptPlay);
   v.addEventListener('canplay', attemptPlay);

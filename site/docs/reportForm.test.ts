@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sendWebsiteReport, type SendDeps, type WebsiteReport } from './reportForm.ts';
+import { overLimitMessage, sendWebsiteReport, type SendDeps, type WebsiteReport } from './reportForm.ts';
 
 type Answer = number | 'down';
 
@@ -34,5 +34,15 @@ describe('sending a website report', () => {
     const d = deps(backend, direct);
     expect(await sendWebsiteReport(report, d)).toBe(outcome);
     expect(d.calls).toHaveLength(requests);
+  });
+});
+
+describe('text limits', () => {
+  it.each([
+    ['Summary', 300, 300, ''],
+    ['Summary', 300, 301, 'Summary can be at most 300 characters; this has 301. Please shorten it.'],
+    ['Details', 10_000, 12_345, 'Details can be at most 10,000 characters; this has 12,345. Please shorten it.'],
+  ])('%s of at most %i, %i long: %j', (label, max, length, message) => {
+    expect(overLimitMessage(label, max, length)).toBe(message);
   });
 });

@@ -13,6 +13,18 @@ const env: Record<string, string | undefined> = import.meta.env ?? {};
 /** Stands in for the reporter's address when a visitor leaves it empty (the direct document never has an empty one). */
 export const ANONYMOUS_REPORT_EMAIL = (env.VITE_SITE_ANONYMOUS_REPORT_EMAIL ?? '').trim() || 'anonymous-visitor@docs.kepora.app';
 export const SUBMIT_SETTLE_MS = 400;
+/** The longest summary and details the backend and the database take. */
+export const TEXT_LIMITS = { reportTitle: { label: 'Summary', max: 300 }, reportDescription: { label: 'Details', max: 10_000 } } as const;
+
+/**
+ * The message for a field over its limit, or '' when it fits. The fields carry no `maxlength`, which
+ * would cut a pasted text short without a word; the visitor shortens it instead, with nothing lost.
+ */
+export function overLimitMessage(label: string, max: number, length: number): string {
+  if (length <= max) return '';
+  const n = (v: number) => v.toLocaleString('en-US');
+  return `${label} can be at most ${n(max)} characters; this has ${n(length)}. Please shorten it.`;
+}
 export const BANNER_MS = 6_000;
 
 export interface WebsiteReport {
@@ -161,6 +173,10 @@ export function initReportForm() {
   const banner = document.getElementById('reportSuccessBanner');
   const field = (id: string) => document.getElementById(id) as HTMLInputElement | HTMLTextAreaElement | null;
   const requiredFields = Array.from(form.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[required], textarea[required]'));
+  for (const [id, { label, max }] of Object.entries(TEXT_LIMITS)) {
+    const f = field(id);
+    f?.addEventListener('input', () => f.setCustomValidity(overLimitMessage(label, max, f.value.length)));
+  }
   let isSubmitting = false;
   let unsent: { report: WebsiteReport; id: string } | null = null;
   let bannerTimer: ReturnType<typeof setTimeout> | undefined;
@@ -178,6 +194,7 @@ export function initReportForm() {
     }
     isSubmitting = true;
     const before = button?.innerHTML ?? '';
+    const hadFocus = !!button && document.activeElement === button;
     if (button) {
       button.disabled = true;
       button.style.opacity = '0.6';
@@ -220,6 +237,8 @@ export function initReportForm() {
         button.style.opacity = '';
         button.style.cursor = '';
         button.innerHTML = before;
+        // Disabling the focused button dropped the keyboard's place to the top of the page: it comes back here.
+        if (hadFocus && (document.activeElement === document.body || document.activeElement === null)) button.focus();
       }
       isSubmitting = false;
       if (banner) {

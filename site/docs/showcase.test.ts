@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { revealShift, stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
+import { revealShift, revealedOffset, stepMotion, wrapOffset, followPointer, POINTER_REST, type PointerState } from './showcase.ts';
 import { addressFor, routeFor } from './routing.ts';
 
 describe('marquee motion', () => {
@@ -105,5 +105,15 @@ describe('bringing a focused card into view', () => {
     ['wider than the viewport, left edge first', -50, 240, 200, 50],
   ])('%s', (_case, left, right, viewRight, shift) => {
     expect(revealShift(left, right, 0, viewRight)).toBe(shift);
+  });
+});
+
+describe('the offset that reveals a focused card', () => {
+  it.each([
+    ['the first card brought to the edge by a drawn, rounded position', -12.3456, 12.35, 0],
+    ['a card further on', -400, 150, -250],
+    ['a shift past the start of the run, wrapped', -10, 60, -950],
+  ])('%s', (_case, offset, shift, expected) => {
+    expect(revealedOffset(offset, shift, 1000)).toBeCloseTo(expected);
   });
 });

@@ -5,6 +5,7 @@
  * strip's duplicated cards. Both loops stop while their section is out of view.
  */
 import { startRefractedText, type RefractedTextSettings } from '../../client/core/refractedText.tsx';
+import { prefersReducedMotion, scrollMotion } from './motion.ts';
 
 export const AUTO_SPEED = 0.55;
 export const GLIDE_FRICTION = 0.93;
@@ -91,9 +92,14 @@ export function revealShift(left: number, right: number, viewLeft: number, viewR
   return 0;
 }
 
-/** Whether the visitor asked for less motion; the strip, the wordmark and the walkthrough all heed it. */
-export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+/**
+ * The offset after moving the strip by `shift` to reveal a card. The strip is drawn at whole hundredths,
+ * so bringing the first card to the left edge can overshoot 0 by a hair, which the wrap would turn into
+ * a jump to the far end of the run, taking the card out of sight.
+ */
+export function revealedOffset(offset: number, shift: number, half: number): number {
+  const next = offset + shift;
+  return next > 0 && next < 1 ? 0 : wrapOffset(next, half);
 }
 
 type SwitchTab = (tabId: string, scrollToTop?: boolean, syncUrl?: boolean) => void;
@@ -234,7 +240,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     const tab = card.dataset.openView;
     if (tab) switchTab(tab);
     const topic = card.dataset.openTopic;
-    if (topic) setTimeout(() => document.getElementById(topic)?.scrollIntoView({ behavior: 'smooth', block: 'start' }), 60);
+    if (topic) setTimeout(() => document.getElementById(topic)?.scrollIntoView({ behavior: scrollMotion(), block: 'start' }), 60);
   });
   track.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -262,7 +268,7 @@ function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: Swit
     const view = viewport.getBoundingClientRect();
     const shift = revealShift(box.left, box.right, view.left, view.right);
     if (shift) {
-      motion = { offset: wrapOffset(motion.offset + shift, half()), velocity: 0 };
+      motion = { offset: revealedOffset(motion.offset, shift, half()), velocity: 0 };
       apply();
     }
   });

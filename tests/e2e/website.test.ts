@@ -114,6 +114,39 @@ describe('public website', () => {
     await page.close();
   });
 
+  it('keeps a pasted text longer than the details allow whole, saying how long it may be, and sends it once shortened', async () => {
+    const { page } = await open('/docs#report');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/admin\/reports\/submit|\/cloud\/v1\/db\/commit/.test(r.url())) sent.push(r.url());
+    });
+    const log = 'stack line\n'.repeat(1_005);
+    await page.fill('#reportTitle', `Long log ${Date.now()}`);
+    await page.fill('#reportDescription', log);
+    expect((await page.inputValue('#reportDescription')).length).toBe(log.length);
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    expect(await page.locator('#reportDescription').evaluate((f: HTMLTextAreaElement) => f.validationMessage)).toBe('Details can be at most 10,000 characters; this has 11,055. Please shorten it.');
+    expect(sent).toEqual([]);
+    await page.fill('#reportDescription', log.slice(0, 10_000));
+    await page.locator('#bugReportForm button[type="submit"]').click();
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    expect(await page.locator('#reportSuccessBanner strong').textContent()).toBe('Report Submitted!');
+    await page.close();
+  });
+
+  it('keeps the keyboard on the submit button once a report sent from it is through, not back at the top of the page', async () => {
+    const { page } = await open('/docs#report');
+    await page.fill('#reportTitle', `Keyboard ${Date.now()}`);
+    await page.fill('#reportDescription', 'Sent with Enter on the button.');
+    await page.locator('#bugReportForm button[type="submit"]').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#reportSuccessBanner').waitFor({ state: 'visible' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Submit Issue Report');
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reportEmail');
+    await page.close();
+  });
+
   it('falls back to the cloud document when the backend refuses the report', async () => {
     const { page } = await open('/docs#report');
     await page.route('**/api/admin/reports/submit', (route) => route.fulfill({ status: 500, body: '{}' }));
@@ -158,6 +191,27 @@ describe('public website', () => {
     await context.close();
   });
 
+  it.each([
+    ['a topic link', '.sidebar-sub a[href="#doc-reporting"]', 'doc-reporting'],
+    ['a category chip', '.category-chip[data-category="specs"]', 'doc-shortcuts'],
+  ])('jumps straight to the topic from %s for a visitor who asked for reduced motion, without a gliding scroll', async (_from, control, topic) => {
+    const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+    const page = await context.newPage();
+    await page.goto(env.server.url + '/docs#docs');
+    await page.locator(control).scrollIntoViewIfNeeded();
+    await page.evaluate(() => {
+      const w = window as unknown as { scrolledTo: number[] };
+      w.scrolledTo = [];
+      addEventListener('scroll', () => w.scrolledTo.push(scrollY));
+    });
+    await page.locator(control).click();
+    const cardTop = () => page.locator(`#${topic}`).evaluate((el) => Math.round(el.getBoundingClientRect().top));
+    await expect.poll(cardTop).toBeLessThan(120);
+    // A glide passes through many positions on its way; a jump lands in one.
+    expect(await page.evaluate(() => (window as unknown as { scrolledTo: number[] }).scrolledTo.length)).toBeLessThanOrEqual(2);
+    await context.close();
+  });
+
   it('brings a showcase card reached by Tab wholly into view and keeps it there while focused', async () => {
     const { page } = await open('/docs');
     await page.locator('.open-app').focus();
@@ -178,6 +232,20 @@ describe('public website', () => {
     // Focus gone from the strip, it drifts again.
     await page.keyboard.press('Shift+Tab');
     await expect.poll(() => page.locator('.showcase-track .showcase-card').first().evaluate((el) => el.getBoundingClientRect().left)).not.toBe(at);
+    await page.close();
+  });
+
+  it('rests the muted walkthrough while it is scrolled out of sight and plays it on once seen again', async () => {
+    const { page } = await open('/docs');
+    const paused = () => page.locator('#walkthroughVideo').evaluate((v: HTMLVideoElement) => v.paused);
+    await expect.poll(paused).toBe(false);
+    // A short window, so that the footer's end leaves the video wholly out of sight.
+    await page.setViewportSize({ width: 1280, height: 400 });
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    expect(await page.locator('#walkthroughVideo').evaluate((v) => v.getBoundingClientRect().bottom)).toBeLessThan(0);
+    await expect.poll(paused).toBe(true);
+    await page.locator('#walkthroughVideo').evaluate((v) => v.scrollIntoView({ block: 'center' }));
+    await expect.poll(paused).toBe(false);
     await page.close();
   });
 

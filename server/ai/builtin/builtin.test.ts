@@ -707,6 +707,10 @@ describe('built-in tutor and rewording', () => {
     expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you define enzymes?' });
   });
 
+  it.each(['ما هو التناضح؟', 'Что такое осмос?', '什么是渗透？', 'מהי אוסמוזה?'])('gives %j back as it is, with no English opener or second question mark', (stem) => {
+    expect(rephraseText(stem)).toBe(stem);
+  });
+
   it('says plainly that it only answers the product requests', async () => {
     expect(replyText(await provider.complete({ model: 'builtin', messages: [{ role: 'user', content: 'Write me a poem' }] }))).toBe(BUILTIN_UNSUPPORTED);
   });

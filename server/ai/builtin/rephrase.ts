@@ -112,10 +112,17 @@ function asksForObject(tokens: ReturnType<typeof tag>, at: number): boolean {
   return next.pos !== 'PART' && next.pos !== 'VERB' && next.pos !== 'ADV';
 }
 
+/**
+ * Its forms are English sentences: a text without a single Latin letter (Arabic, Russian, Chinese …) is
+ * given back as it is, the same as no new wording, rather than under an English opener or with a "?"
+ * after its own question mark.
+ */
+const LATIN_LETTER = /\p{Script=Latin}/u;
+
 /** A different wording of the same question; calling it on its own result walks through the forms. */
 export function rephraseText(original: string): string {
   const text = original.trim().replace(/\s+/g, ' ');
-  if (!text) return text;
+  if (!text || !LATIN_LETTER.test(text)) return text;
   for (const [pattern, next] of RULES) {
     const m = pattern.exec(text);
     if (m) {
