@@ -137,13 +137,13 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('shows one toast with the current count after repeated wrong passwords, clear of the Sign up link on a 390 px phone', async () => {
-    await env.server.app.cloud.admin.auth!.createUser({ email: 'lee@uni.example', password: 'right-password' });
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'phone.toasts@uni.example', password: 'right-password' });
     const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     // A student who has answered the cookie question: its banner is not what is looked at here.
     await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
     const { page } = await openAuth(context);
     for (let i = 1; i <= 3; i++) {
-      await fillAndSubmit(page, { email: 'lee@uni.example', password: `wrong-pass-${i}` });
+      await fillAndSubmit(page, { email: 'phone.toasts@uni.example', password: `wrong-pass-${i}` });
       await page.locator(`[data-sonner-toast]:has-text("(${5 - i} attempts remaining)")`).waitFor();
       await page.locator('button[type=submit]:not([aria-busy])').waitFor();
     }
