@@ -62,6 +62,7 @@ function rig(options: { adminEmail?: string; pathname?: string; claim?: (uid: st
       purgeLocalNotificationStorage: (uid) => void log.push(`purge:${uid}`),
       disarmDepartureNudges: () => void log.push('disarm'),
       cancelFocusTimer: (uid) => void log.push(`focus:${uid}`),
+      hangUpStudyRoom: () => {},
     },
     pathname: () => options.pathname ?? '/app/sets',
   });

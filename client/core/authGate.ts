@@ -20,13 +20,15 @@ export const AUTH_READY_EVENT = 'kepora-auth-ready';
 export const AUTH_IN_PROGRESS_WINDOW_MS = 30_000;
 export const GUEST_KEYS = ['kepora_saved_sets_guest', 'kepora_card_reviews_guest', 'kepora_quiz_attempts_guest', 'kepora_topic_times_guest'] as const;
 
-/** What the notification service does for a user who leaves this page; it installs its own functions. */
+/** What the notification service and the study room do for a user who leaves this page; each installs its own functions. */
 export interface AccountCleanupHooks {
   unsubscribeFromPush(uid: string): Promise<unknown> | unknown;
   purgeLocalNotificationStorage(uid: string): void;
   disarmDepartureNudges(): void;
   /** Withdraws the Deep Focus alert of a countdown this tab runs for `uid` from every host, the backend's push among them. */
   cancelFocusTimer(uid: string): Promise<unknown> | unknown;
+  /** Hangs up this tab's study room voice and forgets the room here: a signed-out page must not stay on the call. */
+  hangUpStudyRoom(): void;
 }
 
 const cleanupHooks: AccountCleanupHooks = {
@@ -34,6 +36,7 @@ const cleanupHooks: AccountCleanupHooks = {
   purgeLocalNotificationStorage: () => undefined,
   disarmDepartureNudges: () => undefined,
   cancelFocusTimer: () => undefined,
+  hangUpStudyRoom: () => undefined,
 };
 
 export function setAccountCleanupHooks(hooks: Partial<AccountCleanupHooks>): void {
@@ -114,6 +117,7 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     ignore(() => hooks.unsubscribeFromPush(uid));
     ignore(() => hooks.purgeLocalNotificationStorage(uid));
     ignore(() => hooks.disarmDepartureNudges());
+    ignore(() => hooks.hangUpStudyRoom());
     clearSessionKeepingHandoff();
     for (const key of GUEST_KEYS) removeKey(key);
     removeKey(LAST_AUTH_UID_KEY);

@@ -85,4 +85,6 @@ export const accountCleanup: AccountCleanupHooks = {
     await import('../notifications/focusAlerts.ts');
     return getAccountCleanupHooks().cancelFocusTimer(uid);
   },
+  // A call can only be up where the room code has loaded, and that code installs the hang-up.
+  hangUpStudyRoom: () => getAccountCleanupHooks().hangUpStudyRoom(),
 };

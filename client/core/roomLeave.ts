@@ -4,6 +4,7 @@ import { db } from './database.ts';
 import { leaveStudyRoom } from './studyCalls.ts';
 import { clearActiveRoomSession, hangUpVoiceRoom, readActiveRoomSession, resetStudyRoomState, type ActiveRoomSession } from '../rooms/roomSession.ts';
 import { roomAfterLeave, STUDY_ROOMS_COLLECTION } from './roomLeaveGuard.ts';
+import { setAccountCleanupHooks } from './authGate.ts';
 
 /**
  * Removes `uid` from the room document in one transaction, so a member who joins or leaves at the same
@@ -56,3 +57,7 @@ export async function leaveActiveStudyRoom(session: ActiveRoomSession | null, ui
     }
   }
 }
+
+// Signed out here (by another device, another tab or a change of student): the call ends on this page, and
+// the room's own upkeep drops the entry, which the student may take up again from the device now in use.
+setAccountCleanupHooks({ hangUpStudyRoom: () => void leaveActiveStudyRoom(null, null) });

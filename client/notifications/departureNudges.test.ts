@@ -137,6 +137,32 @@ describe('page timers', () => {
       (globalThis as { Notification?: unknown }).Notification = original;
     }
   });
+
+  it('a hidden tab calls nobody back once the student returned in another tab of the browser', async () => {
+    const original = (globalThis as { Notification?: unknown }).Notification;
+    (globalThis as { Notification?: unknown }).Notification = { permission: 'granted' };
+    const chimes = vi.fn();
+    vi.stubGlobal('AudioContext', chimes);
+    try {
+      // This tab was left for another one of the app; that tab's return disarms, and its write reaches this tab.
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      nudges.armDepartureNudges(undefined, undefined, undefined, undefined, UID);
+      window.dispatchEvent(new StorageEvent('storage', { key: nudges.DEPARTURE_DISARMED_KEY, oldValue: null, newValue: String(Date.now()) }));
+      expect(serviceState.departureNudgeTimer1).toBeNull();
+      expect(serviceState.departureNudgeTimer2).toBeNull();
+      await vi.advanceTimersByTimeAsync(91_000);
+      expect(chimes).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+      (globalThis as { Notification?: unknown }).Notification = original;
+    }
+  });
+
+  it('every disarm leaves its mark for the other tabs', () => {
+    localStorage.removeItem(nudges.DEPARTURE_DISARMED_KEY);
+    nudges.disarmDepartureNudges(UID);
+    expect(localStorage.getItem(nudges.DEPARTURE_DISARMED_KEY)).toBe(String(Date.now()));
+  });
 });
 
 describe('isPhoneLikeDevice', () => {

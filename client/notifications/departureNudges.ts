@@ -46,6 +46,11 @@ export const SHELL_RESYNC_DELAY_MS = 60;
 const BEACON_CONTENT_TYPE = 'text/plain;charset=UTF-8';
 
 const PHONE_LIKE = /iphone|ipad|ipod|android/i;
+/**
+ * Written by every disarm, so the other tabs of this browser drop their page timers too: a student who
+ * leaves one tab for another is back in the app, and the hidden tab must not call them back.
+ */
+export const DEPARTURE_DISARMED_KEY = 'kepora_departure_disarmed_at';
 
 export function isPhoneLikeDevice(userAgent: string = typeof navigator === 'undefined' ? '' : navigator.userAgent): boolean {
   return PHONE_LIKE.test(userAgent || '');
@@ -296,6 +301,7 @@ export function disarmDepartureNudges(uid?: string | null): void {
       }
     }
     clearPageTimers();
+    writeString(DEPARTURE_DISARMED_KEY, String(Date.now()));
 
     if (isInMobileShell()) {
       sendToNativeBridge({ type: 'CANCEL_DEPARTURE_NUDGES' });
@@ -322,6 +328,12 @@ export function disarmDepartureNudges(uid?: string | null): void {
   } catch (err) {
     console.warn('[Kepora] disarmDepartureNudges notice:', err);
   }
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('storage', (event) => {
+    if (event.key === DEPARTURE_DISARMED_KEY && event.newValue !== null) clearPageTimers();
+  });
 }
 
 // The root cancels the nudges at sign-out, user change and eviction through its clean-up hooks.

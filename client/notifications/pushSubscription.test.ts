@@ -242,6 +242,29 @@ describe('the scheduler calls, one after the other', () => {
   });
 });
 
+describe('savePushSubscription and the session', () => {
+  const subscription = { endpoint: 'https://push.example.test/laptop', expirationTime: null, toJSON: () => ({ endpoint: 'https://push.example.test/laptop' }) } as unknown as PushSubscription;
+  const profileOf = async () => (await harness.admin.doc(`users/${uid}`).get()).data() as Record<string, unknown>;
+
+  it.each([
+    ['no device holds the session', false],
+    ['this device holds it', true],
+  ])('names this device the active one where %s', async (_case, heldHere) => {
+    const { getPushDeviceId } = await import('../core/deviceSession.ts');
+    const own = getPushDeviceId();
+    await harness.admin.doc(`users/${uid}`).set({ uid, ...(heldHere ? { activeDeviceId: own } : {}) });
+    await push.savePushSubscription(uid, subscription);
+    await vi.waitFor(async () => expect((await profileOf()).activeDeviceId).toBe(own), LOADED_MACHINE_WAIT);
+  });
+
+  it('a device the phone took over does not take the session back when it renews its subscription', async () => {
+    await harness.admin.doc(`users/${uid}`).set({ uid, activeDeviceId: 'dev_phone', activeDeviceName: 'Android Browser', timezone: 'Europe/Paris' });
+    await push.savePushSubscription(uid, subscription);
+    await vi.waitFor(async () => expect((await profileOf()).timezone).not.toBe('Europe/Paris'), LOADED_MACHINE_WAIT);
+    expect(await profileOf()).toMatchObject({ activeDeviceId: 'dev_phone', activeDeviceName: 'Android Browser', lastActiveAt: expect.anything() });
+  });
+});
+
 describe('withdrawPushBeforeSwitch', () => {
   // Last in the file: it leaves the page signed in as another student.
   it("drops the signed-in student's records with their own token before another student signs in", async () => {

@@ -3,7 +3,7 @@
  * root, the subscription made or reused and recorded for the backend (its API, with a copy below the
  * user's profile as the backup record). Every operation logs its failures and never rejects.
  */
-import { deleteDoc, doc, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
+import { deleteDoc, doc, runTransaction, serverTimestamp, setDoc } from '../../cloud/client/index.ts';
 import { normalizeEmail, setAccountCleanupHooks } from '../core/authGate.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
@@ -156,6 +156,27 @@ function subscriptionJson(subscription: PushSubscription): Record<string, unknow
 }
 
 /**
+ * The profile's device and time-zone fields after a subscription. The device is named the active one only
+ * where no other device holds the session: a laptop woken an hour after the phone took over renews its
+ * subscription on the way back, and would otherwise take the session back from the phone, whose notice
+ * would then name the phone itself. Signed out by its own watch instead, it loses nothing.
+ */
+async function recordSubscribingDevice(uid: string, deviceId: string, timezone: string): Promise<void> {
+  const profile = userProfileRef(uid);
+  try {
+    await runTransaction(db, async (tx) => {
+      const current = (await tx.get(profile)).data() as { activeDeviceId?: unknown } | undefined;
+      const heldElsewhere = typeof current?.activeDeviceId === 'string' && current.activeDeviceId !== '' && current.activeDeviceId !== deviceId;
+      tx.set(profile, heldElsewhere ? { timezone, lastActiveAt: serverTimestamp() } : { timezone, activeDeviceId: deviceId, lastActiveAt: serverTimestamp() }, { merge: true });
+    });
+  } catch (err) {
+    // Offline, the session's holder cannot be read: the time zone waits in the queue without a claim.
+    if (reportIfProfileFull(err)) return;
+    await setDoc(profile, { timezone, lastActiveAt: serverTimestamp() }, { merge: true }).catch((again: unknown) => void reportIfProfileFull(again));
+  }
+}
+
+/**
  * Records a subscription for the uid: the device's record below the profile, the profile's device and
  * time-zone fields, and the backend's copy (one retry with a freshly fetched token after a 401).
  */
@@ -174,7 +195,7 @@ export async function savePushSubscription(uid: string | null | undefined, subsc
     } catch (err) {
       console.warn('[Push] Firestore pushSubscriptions write warning:', err);
     }
-    setDoc(userProfileRef(uid), { timezone, activeDeviceId: deviceId, lastActiveAt: serverTimestamp() }, { merge: true }).catch((err: unknown) => void reportIfProfileFull(err));
+    void recordSubscribingDevice(uid, deviceId, timezone);
 
     const token = await getIdTokenForApi();
     if (!token) return;
