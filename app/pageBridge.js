@@ -86,13 +86,18 @@
   Object.defineProperty(window, config.deliverName, Object.assign({ value: deliver }, fixed));
   Object.defineProperty(window, 'desktop', Object.assign({ value: bridge }, fixed, { enumerable: true }));
   Object.defineProperty(window, 'keporaDesktop', Object.assign({ value: bridge }, fixed, { enumerable: true }));
-  // The window's own focus and blur feed the shell's departure detection.
+  // The window's own focus and blur feed the shell's departure detection. A file dialog takes the focus
+  // too, and the page marks it on the window just before it opens: that blur is no departure, or the
+  // shell would call the student back while they look for their PDF.
   if (config.reportWindowEvents) {
     var report = function (name) {
       transport('event', name, null).catch(function () {});
     };
     window.addEventListener('focus', function () { report('focus'); });
-    window.addEventListener('blur', function () { report('blur'); });
+    window.addEventListener('blur', function () {
+      if (window[config.fileDialogFlag] === true) return;
+      report('blur');
+    });
     document.addEventListener('visibilitychange', function () {
       if (document.visibilityState === 'hidden') report('hide');
     });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_BINDING_NAME, BRIDGE_DELIVER_NAME, bridgeInitScript } from './pageBridge.ts';
 import { getDesktopBridge, type DesktopBridge } from '../client/core/desktopBridge.ts';
+import { clearFilePickerActive, markFilePickerActive } from '../client/notifications/filePickerFlag.ts';
 
 type Call = [kind: string, channel: string, payload: unknown];
 const calls: Call[] = [];
@@ -14,7 +15,7 @@ beforeAll(() => {
     return channel === 'open-external' ? false : true;
   };
   // Runs the script the way the host injects it: as text, before any page script.
-  new Function(bridgeInitScript({ platform: 'win32', version: '130.0', reportWindowEvents: false }))();
+  new Function(bridgeInitScript({ platform: 'win32', version: '130.0', reportWindowEvents: true }))();
   bridge = getDesktopBridge()!;
 });
 
@@ -86,5 +87,23 @@ describe('page bridge', () => {
     bridge.removeGoogleAuthListener!();
     deliver('desktop-google-auth-success', { idToken: 'j' });
     expect(got).toEqual([{ idToken: 'i' }]);
+  });
+
+  it('a file dialog taking the focus reports no blur to the shell, so no departure nudge is armed while the student picks a PDF', () => {
+    vi.useFakeTimers();
+    try {
+      const events = () => calls.filter(([kind]) => kind === 'event').map(([, name]) => name);
+      const before = events().length;
+      markFilePickerActive();
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+      expect(events().slice(before)).toEqual(['focus']);
+      clearFilePickerActive(0);
+      vi.runAllTimers();
+      window.dispatchEvent(new Event('blur'));
+      expect(events().slice(before)).toEqual(['focus', 'blur']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

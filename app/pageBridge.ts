@@ -5,6 +5,8 @@ import { fileURLToPath } from 'node:url';
 
 export const BRIDGE_DELIVER_NAME = '__keporaDesktopDeliver';
 export const BRIDGE_BINDING_NAME = '__keporaDesktopTransport';
+/** The window property the page sets while one of its file dialogs is open. */
+export const FILE_DIALOG_FLAG = '__kepora_file_picker_active';
 
 export interface PageBridgeConfig {
   platform: string;
@@ -26,7 +28,7 @@ export function pageBridgeSource(): string {
  * binding from the page's globals, so pages reach the shell only through the bridge's members.
  */
 export function bridgeInitScript(config: PageBridgeConfig, bindingName: string = BRIDGE_BINDING_NAME): string {
-  const fullConfig = { ...config, deliverName: BRIDGE_DELIVER_NAME };
+  const fullConfig = { ...config, deliverName: BRIDGE_DELIVER_NAME, fileDialogFlag: FILE_DIALOG_FLAG };
   return `(() => {
   const binding = globalThis[${JSON.stringify(bindingName)}];
   if (typeof binding !== 'function') return;

@@ -1,14 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getDistDir, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
 
 /** Raw request, so paths with ".." and escapes reach the server unchanged. */
-function get(port: number, path: string): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string; headers: Record<string, unknown> }> {
+function get(port: number, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
@@ -38,6 +38,11 @@ describe('local static server', () => {
     writeFileSync(join(dist, 'assets', 'clip.mp4'), 'video');
     writeFileSync(join(dist, 'assets', 'font.woff2'), 'font');
     writeFileSync(join(root, 'secret.txt'), 'outside the build');
+    writeFileSync(join(dist, 'docs', 'walkthrough.mp4'), '0123456789');
+    writeFileSync(join(dist, 'docs', 'walkthrough.en.vtt'), 'WEBVTT');
+    symlinkSync(join(root, 'secret.txt'), join(dist, 'assets', 'leak.css'));
+    symlinkSync(root, join(dist, 'assets', 'up'));
+    symlinkSync(join(dist, 'assets', 'MAIN.JS'), join(dist, 'assets', 'alias.js'));
     running = await startStaticServer(dist, 0, 1);
   });
   afterAll(async () => {
@@ -69,7 +74,9 @@ describe('local static server', () => {
 
   it.each([
     ['/assets/MAIN.JS', 'application/javascript; charset=utf-8'],
-    ['/assets/clip.mp4', 'application/octet-stream'],
+    ['/assets/clip.mp4', 'video/mp4'],
+    ['/docs/walkthrough.en.vtt', 'text/vtt; charset=utf-8'],
+    ['/assets/alias.js', 'application/javascript; charset=utf-8'],
     ['/assets/font.woff2', 'font/woff2'],
     ['/', 'text/html; charset=utf-8'],
   ])('%s is served as %s', async (path, type) => {
@@ -80,7 +87,7 @@ describe('local static server', () => {
     expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'x-frame-options': 'SAMEORIGIN', 'content-security-policy': expect.stringContaining("frame-ancestors 'self'") });
   });
 
-  it.each([['/../secret.txt'], ['/../../secret.txt'], ['/assets/../../secret.txt'], ['/..%5C..%5Csecret.txt'], ['/%2E%2E/secret.txt'], ['/..\\secret.txt']])(
+  it.each([['/../secret.txt'], ['/../../secret.txt'], ['/assets/../../secret.txt'], ['/..%5C..%5Csecret.txt'], ['/%2E%2E/secret.txt'], ['/..\\secret.txt'], ['/assets/leak.css'], ['/assets/up/secret.txt']])(
     '%s never reaches a file outside the build folder',
     async (path) => {
       const res = await get(running.port, path);
@@ -88,6 +95,13 @@ describe('local static server', () => {
       expect(res.status).toBe(200);
     },
   );
+
+  it('the walkthrough video answers byte ranges, so its player can seek; HEAD gives the size without the bytes', async () => {
+    expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=2-4' })).toMatchObject({ status: 206, body: '234', headers: { 'content-range': 'bytes 2-4/10', 'accept-ranges': 'bytes' } });
+    expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=-3' })).toMatchObject({ status: 206, body: '789' });
+    expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=10-' })).toMatchObject({ status: 416, body: '', headers: { 'content-range': 'bytes */10' } });
+    expect(await get(running.port, '/docs/walkthrough.mp4', 'HEAD')).toMatchObject({ status: 200, body: '', headers: { 'content-length': '10', 'content-type': 'video/mp4' } });
+  });
 
   it('a percent escape that does not decode gets a 400 answer instead of a crash', async () => {
     expect((await get(running.port, '/%E0%A4%A')).status).toBe(400);

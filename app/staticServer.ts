@@ -2,9 +2,10 @@
  * The loopback server that hosts the client build, so the window still has a client when the web origin
  * cannot be reached. A single-page host: files are served as they are, every other path gets index.html.
  */
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, realpathSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
+import { byteRange } from '../server/byteRanges.ts';
 
 export const DEFAULT_PORT = 24816;
 /** 24816 and the ten after it, then whatever the system picks. */
@@ -19,6 +20,10 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.mjs': 'application/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.vtt': 'text/vtt; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.jpeg': 'image/jpeg',
@@ -27,6 +32,9 @@ export const MIME_TYPES: Readonly<Record<string, string>> = {
   '.ico': 'image/x-icon',
   '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.webp': 'image/webp',
   '.wasm': 'application/wasm',
   '.woff': 'font/woff',
   '.woff2': 'font/woff2',
@@ -86,6 +94,21 @@ function isFile(path: string): boolean {
 }
 
 /**
+ * A file of the build itself: a symbolic link in the folder that leads out of it is not. Every web page
+ * the student opens may read this loopback server (its answers allow any origin), so a link to a
+ * private file would hand that file to any site.
+ */
+function isBuildFile(distDir: string, path: string): boolean {
+  if (!isFile(path)) return false;
+  try {
+    const root = realpathSync(distDir);
+    return realpathSync(path).startsWith(root + sep);
+  } catch {
+    return false;
+  }
+}
+
+/**
  * What the product's server sends with every answer, short of the script and connection limits: the
  * client here talks to the web origin, which differs by install. No other page may frame the app (a
  * click-jacking of its buttons) or have a file read as another type.
@@ -97,10 +120,33 @@ export const STATIC_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
 };
 
-function streamFile(res: ServerResponse, path: string, contentType: string): void {
-  const stream = createReadStream(path);
+/**
+ * Sends a file, or the one byte range asked of it: the video player of the documentation seeks by
+ * ranges, and without them could not be moved past what it had already loaded.
+ */
+function streamFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): void {
+  let size: number;
+  try {
+    size = statSync(path).size;
+  } catch {
+    size = -1;
+  }
+  const headers = { ...STATIC_SECURITY_HEADERS, 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
+  const range = size < 0 || req.headers['if-range'] ? null : byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, range ?? {});
   stream.once('open', () => {
-    res.writeHead(200, { ...STATIC_SECURITY_HEADERS, 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*' });
+    if (range) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': range.end - range.start + 1 });
+    else res.writeHead(200, size < 0 ? headers : { ...headers, 'Content-Length': size });
+    if (req.method === 'HEAD') {
+      stream.destroy();
+      res.end();
+      return;
+    }
     stream.pipe(res);
   });
   stream.once('error', () => {
@@ -134,7 +180,7 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       res.end('Bad request path.');
       return;
     }
-    if (isFile(path)) return streamFile(res, path, contentTypeFor(path));
+    if (isBuildFile(distDir, path)) return streamFile(req, res, path, contentTypeFor(path));
     const requestPath = (req.url ?? '/').split('?')[0]!;
     // The build talks to the server on its own origin; here no server answers those paths, and the page
     // in their place would read as a broken answer instead of the network failure it is.
@@ -145,7 +191,7 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
     }
     // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
     const indexFile = clientIndexFile(distDir, requestPath);
-    if (indexFile) return streamFile(res, indexFile, 'text/html; charset=utf-8');
+    if (indexFile) return streamFile(req, res, indexFile, 'text/html; charset=utf-8');
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('Kepora client build not found.');
   };

@@ -180,6 +180,28 @@ describe('file dialogs', () => {
     label.remove();
   });
 
+  it('a dialog cancelled moments after the page was opened still clears the flag, so the next real departure counts', async () => {
+    storeSettings(ACTIVE_WINDOW);
+    await start();
+    const input = document.createElement('input');
+    input.type = 'file';
+    document.body.appendChild(input);
+    input.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    focused = false;
+    window.dispatchEvent(new Event('blur'));
+    await vi.advanceTimersByTimeAsync(300);
+    focused = true;
+    window.dispatchEvent(new Event('focus'));
+    await vi.advanceTimersByTimeAsync(800);
+    expect((window as { __kepora_file_picker_active?: boolean }).__kepora_file_picker_active).toBe(false);
+
+    focused = false;
+    window.dispatchEvent(new Event('blur'));
+    await vi.advanceTimersByTimeAsync(600);
+    expect(localStorage.getItem('kepora_departure_armed')).toBe('true');
+    input.remove();
+  });
+
   it.each([
     ['<input type="file">', 'input', true],
     ['<div data-file-upload><b>x</b></div>', 'b', true],

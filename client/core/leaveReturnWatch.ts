@@ -162,7 +162,12 @@ export function watchStudyWindowAndDeparture(user: Pick<User, 'uid'> | null | un
     if (stopped) return;
     disarmDepartureNudges(uid);
     const now = Date.now();
-    if (now - lastReturnAt < RETURN_THROTTLE_MS) return;
+    if (now - lastReturnAt < RETURN_THROTTLE_MS) {
+      // A file dialog closed moments after the last return still ends: left set, the flag would hide the
+      // student's next real departure.
+      if (isFilePickerActive()) clearFilePickerActive(FILE_PICKER_CLEAR_MS);
+      return;
+    }
     lastReturnAt = now;
 
     if (uid && now - lastPushCheckAt > PUSH_RECHECK_MS && notificationPermissionGranted()) {

@@ -131,7 +131,7 @@ export function StudySetsPage() {
       return;
     }
     setProcessing(true);
-    startDocumentGeneration(file, uid);
+    startDocumentGeneration(file, uid, { text: pastedText, title: topicTitle });
     navigate('/app/study/live');
   };
 

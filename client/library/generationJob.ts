@@ -203,12 +203,32 @@ function finishWithSet(set: StudySet): StudySet {
   return set;
 }
 
-function fail(message: string): never {
+function fail(message: string, ErrorType: new (message: string) => Error = Error): never {
   removeKey(ACTIVE_STUDY_JOB_KEY, 'session');
   removeKey(ACTIVE_STUDY_READING_KEY, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'error', 'session');
   writeString(ACTIVE_STUDY_ERROR_KEY, message, 'session');
-  throw new Error(message);
+  throw new ErrorType(message);
+}
+
+/**
+ * A chosen file that can no longer be read. The browser keeps only the file's place on disk, so a file
+ * deleted, moved or rewritten after it was chosen, or on a disk since removed, fails at its first read;
+ * sent as it is, the failed post read as a busy service.
+ */
+export class UnreadableFileError extends Error {
+  override name = 'UnreadableFileError';
+}
+
+export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
+
+async function isFileStillReadable(file: File): Promise<boolean> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -229,6 +249,8 @@ export async function generateStudySet(file?: File | null, text?: string | null,
   writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
   const job: StoredJob = { id: newJobId(), kind, words: wordCount, ownerUid: ownerUid ?? null };
   writeJson(ACTIVE_STUDY_JOB_KEY, job, 'session');
+
+  if (file && !(await isFileStillReadable(file))) fail(unreadableFileMessage(file.name), UnreadableFileError);
 
   const owner = () => ownerUid || signedInUid();
   let lastCause = '';

@@ -14,6 +14,7 @@ import {
   getRunningGeneration,
   getRunningGenerationOf,
   startGeneration,
+  UnreadableFileError,
 } from './generationJob.ts';
 import { deriveTitleFromText, titleFromFileName } from './intakeRules.ts';
 
@@ -84,8 +85,12 @@ function reportGenerationFailure(job: Promise<unknown>): void {
   job.catch(showGenerationFailure);
 }
 
-/** Starts the set of a chosen PDF, the file kept for the page until the set is made. */
-export function startDocumentGeneration(file: File, uid: string | null): void {
+/**
+ * Starts the set of a chosen PDF, the file kept for the page until the set is made. Notes typed on the
+ * other tab (`unsentNotes`) are kept with the tab as the pasted draft is: the page goes away meanwhile.
+ */
+export function startDocumentGeneration(file: File, uid: string | null, unsentNotes?: { text: string; title: string }): void {
+  if (unsentNotes && (unsentNotes.text.trim() !== '' || unsentNotes.title.trim() !== '')) writeJson(PASTED_DRAFT_KEY, unsentNotes, 'session');
   removeKey(ACTIVE_STUDY_SET_KEY, 'session');
   writeString(ACTIVE_STUDY_STATUS_KEY, 'processing', 'session');
   writeString(ACTIVE_STUDY_TITLE_KEY, titleFromFileName(file.name), 'session');
@@ -95,7 +100,10 @@ export function startDocumentGeneration(file: File, uid: string | null): void {
     () => {
       if (documentDraft?.file === file) documentDraft = null;
     },
-    () => undefined,
+    (err: unknown) => {
+      // Kept, a file that can no longer be read would only fail again: the student chooses it anew.
+      if (err instanceof UnreadableFileError && documentDraft?.file === file) documentDraft = null;
+    },
   );
   reportGenerationFailure(job);
 }

@@ -160,13 +160,15 @@ describe('scheduleFocusTimerAlert', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('on the desktop the page timer shows the end through the shell', async () => {
+  it('on the desktop the end shows once, through the shell, with no worker armed to show it again', async () => {
     desktop = fakeDesktop.installFakeDesktopBridge();
     fakePageTimers();
     await focus.scheduleFocusTimerAlert(10);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(desktop.notifications).toEqual([expect.objectContaining({ tag: focus.FOCUS_ALERT_TAG, category: 'studyfocus' })]);
     expect(shown).toEqual([]);
+    // The worker of the browser the shell runs in would show the same end a second time.
+    expect(worker.active).toEqual([]);
   });
 });
 

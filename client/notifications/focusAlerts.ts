@@ -65,7 +65,9 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
     }
     const positive = typeof seconds === 'number' && seconds > 0;
     if (positive) tellServer(FOCUS_ENDPOINT, { seconds, title, body });
-    void postToHeldWorker({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body }, '[Kepora] Could not post SCHEDULE_FOCUS_TIMER to SW:');
+    // The desktop shows the end natively from the page timer below; the worker of the browser the shell
+    // runs in lives no longer than that page and would only show it a second time.
+    if (!getDesktopBridge()?.showNotification) void postToHeldWorker({ type: 'SCHEDULE_FOCUS_TIMER', seconds, title, body }, '[Kepora] Could not post SCHEDULE_FOCUS_TIMER to SW:');
     if (positive) {
       const delay = Math.max(1, Math.round(seconds)) * 1000;
       // Kept to the wall clock: the countdown is gone once the student leaves its screen, and this is

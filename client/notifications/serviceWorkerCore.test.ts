@@ -305,6 +305,14 @@ describe('clicks', () => {
     expect(w.shown[0]).toMatchObject({ title: 'Kepora · Snooze Over', options: { tag: 'kepora-snooze-reminder', data: { url: '/app/progress' } } });
   });
 
+  it('a snooze that ends after the student signed out shows nothing', async () => {
+    const w = fakeScope();
+    await w.click('snooze', { url: '/app/progress' });
+    await w.message({ type: 'PURGE_ALL_NOTIFICATIONS' });
+    await vi.advanceTimersByTimeAsync(SNOOZE_MS);
+    expect(w.shown).toEqual([]);
+  });
+
   it.each([
     ['/app/progress?x=1', '/app/progress?x=1'],
     [`${ORIGIN}/app/study/live`, '/app/study/live'],
@@ -385,6 +393,30 @@ describe('the worker’s own alarms', () => {
       ['Deep Focus Complete! 🏆', 'Great work! You finished your study session. Take a well-deserved break.', 'kepora-deep-focus-complete', '🎉 View Progress'],
       ['Kepora · Scheduled Study: General Study 🎯', 'Topic: General Study · Goal: Ch. 4', 'kepora-cal-2025-03-03', '📖 View Schedule'],
     ]);
+  });
+
+  // The worker's timer falls on second 0 of the minute; the backend's push for the same reminder comes a
+  // few seconds before or after it. Same tag, so one notice, but each showing would sound again.
+  it.each([
+    ['the push a few seconds after the worker’s own timer', 'timer first'],
+    ['the worker’s timer a few seconds after the push', 'push first'],
+  ])('calendar reminder sounds once: %s', async (_name, order) => {
+    vi.setSystemTime(new Date('2025-03-03T17:00:00'));
+    const w = fakeScope();
+    await w.message({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr: '2025-03-03', time: '5:30 PM', topic: 'Cells', goal: '' } });
+    const push = () => w.push({ title: 'Kepora · Scheduled Study: Cells 🎯', body: 'pushed', tag: 'kepora-cal-2025-03-03', url: '/app/progress' });
+    if (order === 'push first') {
+      await vi.advanceTimersByTimeAsync(30 * 60_000 - 3_000);
+      await push();
+      await vi.advanceTimersByTimeAsync(3_000);
+    } else {
+      await vi.advanceTimersByTimeAsync(30 * 60_000 + 4_000);
+      await push();
+    }
+    expect(w.shown).toHaveLength(1);
+    // A reminder of another day still shows beside it.
+    await w.push({ title: 'Kepora · Scheduled Study: Cells 🎯', body: 'pushed', tag: 'kepora-cal-2025-03-04' });
+    expect(w.shown).toHaveLength(2);
   });
 
   it.each([

@@ -114,7 +114,7 @@ export function installServiceWorker(scope: WorkerScope, now: () => number = () 
   });
 
   handlePushes(ctx, remembered, nudges);
-  handleClicks(scope);
+  handleClicks(scope, state);
 
   return state;
 }

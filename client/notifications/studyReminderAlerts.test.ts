@@ -127,7 +127,6 @@ describe('scheduleStudyReminderAlert in a browser', () => {
     expect(shown).toEqual([]);
     expect(serviceState.calendarReminderTimers.size).toBe(0);
     expect(desktop!.calendarReminders.map((r) => r.dateStr)).toEqual(handedOn ? [reminder.dateStr] : []);
-    expect(worker.active.length > 0).toBe(handedOn);
   });
 });
 
@@ -141,6 +140,14 @@ describe('scheduleStudyReminderAlert on the desktop', () => {
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(shown).toEqual([]);
     expect(desktop!.notifications).toEqual([]);
+  });
+
+  it('the worker of the browser the shell runs in is not armed: it would show the session a second time', async () => {
+    withDesktop();
+    alerts.scheduleStudyReminderAlert({ dateStr: '2026-05-10', time: '6:00 PM', topic: 'Cells' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(desktop!.calendarReminders.map((r) => r.dateStr)).toEqual(['2026-05-10']);
+    expect([...worker.controller, ...worker.active]).toEqual([]);
   });
 });
 

@@ -122,7 +122,12 @@ function momentHostSteps(reminder: ReminderAlertInput, dateStr: string, time: st
   const goal = reminder.goal || '';
   return [
     () => tellPushBackend(BACKEND_PATHS.scheduleCalendarReminder, { dateStr, time, topic, goal, timezone }),
-    () => postToEveryWorker({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal } }),
+    () => {
+      // The desktop shell shows the session natively from its own files; the worker of the browser it
+      // runs in would show it a second time.
+      if (getDesktopBridge()?.scheduleCalendarReminder) return;
+      postToEveryWorker({ type: 'SCHEDULE_CALENDAR_REMINDER', payload: { dateStr, time, topic, goal } });
+    },
     () => {
       try {
         armPageTimer({ ...reminder, dateStr, time });

@@ -1,5 +1,5 @@
 /** The calendar's study reminders, one timer per planned day. */
-import { CALENDAR_TAG_PREFIX, LATE_DROP_MS, MAX_TIMER_MS, text } from './workerNotices.ts';
+import { CALENDAR_TAG_PREFIX, LATE_DROP_MS, MAX_TIMER_MS, shownJustNow, text } from './workerNotices.ts';
 import { timeStringToMinutes } from './workerTimeOfDay.ts';
 import type { WorkerContext } from './workerScope.ts';
 
@@ -47,17 +47,22 @@ export function calendarReminders(ctx: WorkerContext) {
           console.info('[SW] Suppressing stale wake-up calendar reminder (server push handled background delivery)');
           return;
         }
-        void show(
-          `Kepora · Scheduled Study: ${topic} 🎯`,
-          {
-            body: goal ? `Topic: ${topic} · Goal: ${goal}` : `Topic: ${topic} · Time for your scheduled study session! Keep your streak alive!`,
-            tag: `${CALENDAR_TAG_PREFIX}${dateStr}`,
-            vibrate: [250, 150, 250],
-            data: { url: '/app/progress', topic, goal },
-            actions: [{ action: 'open', title: '📖 View Schedule' }],
-          },
-          '[SW] Calendar reminder showNotification error:',
-        );
+        const tag = `${CALENDAR_TAG_PREFIX}${dateStr}`;
+        void (async () => {
+          // The backend's push for the same reminder may have come first.
+          if (await shownJustNow(scope.registration, tag, now())) return;
+          await show(
+            `Kepora · Scheduled Study: ${topic} 🎯`,
+            {
+              body: goal ? `Topic: ${topic} · Goal: ${goal}` : `Topic: ${topic} · Time for your scheduled study session! Keep your streak alive!`,
+              tag,
+              vibrate: [250, 150, 250],
+              data: { url: '/app/progress', topic, goal },
+              actions: [{ action: 'open', title: '📖 View Schedule' }],
+            },
+            '[SW] Calendar reminder showNotification error:',
+          );
+        })();
       }, delay),
     );
   }

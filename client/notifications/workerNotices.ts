@@ -59,8 +59,17 @@ export const REARM_GUARD_MS = 5_000;
 export const SNOOZE_MS = 10 * 60_000;
 /** Alarms, focus ends and calendar reminders woken later than this (a device that slept) are skipped. */
 export const LATE_DROP_MS = 45_000;
-/** A focus-end push this soon after a notice of the same end is that end announced twice. */
-export const FOCUS_PUSH_OVERLAP_MS = 60_000;
+/** A focus-end or calendar notice this soon after one under the same tag is the same moment announced twice. */
+export const SAME_MOMENT_OVERLAP_MS = 60_000;
+
+/** Whether a notice under the tag was shown (or replaced) within the last minute. */
+export async function shownJustNow(registration: WorkerScope['registration'], tag: string, now: number): Promise<boolean> {
+  try {
+    return (await registration.getNotifications({ tag })).some((n) => typeof n.timestamp === 'number' && now >= n.timestamp && now - n.timestamp < SAME_MOMENT_OVERLAP_MS);
+  } catch {
+    return false;
+  }
+}
 /** The longest delay the platform's timers take (a signed 32-bit count of milliseconds). */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
 

@@ -1,20 +1,11 @@
 /** The backend's pushes: shown unless a page or an earlier notice has said the same, then told to the open pages. */
-import { CALENDAR_TAG_PREFIX, DAILY_TAG, DEFAULT_URL, FOCUS_PUSH_OVERLAP_MS, ICON, PUSH_DEFAULTS, RESUME_ACTION, STAGE_TAGS, STAGES, VIBRATE, dailyNoticeDay, dailyNoticeShownToday, text } from './workerNotices.ts';
+import { CALENDAR_TAG_PREFIX, DAILY_TAG, DEFAULT_URL, ICON, PUSH_DEFAULTS, RESUME_ACTION, STAGE_TAGS, STAGES, VIBRATE, dailyNoticeDay, dailyNoticeShownToday, shownJustNow, text } from './workerNotices.ts';
 import type { DepartureNudges } from './workerDepartureNudges.ts';
 import type { WorkerContext, WorkerExtendableEvent } from './workerScope.ts';
 
 export function handlePushes(ctx: WorkerContext, remembered: Promise<void>, nudges: DepartureNudges) {
   const { scope, now, state } = ctx;
   const { isAnyAppClientVisible, clearStageTimer } = nudges;
-  /** Whether a notice under the tag was shown (or replaced) within the last minute. */
-  async function shownJustNow(tag: string): Promise<boolean> {
-    try {
-      const t = now();
-      return (await scope.registration.getNotifications({ tag })).some((n) => typeof n.timestamp === 'number' && t >= n.timestamp && t - n.timestamp < FOCUS_PUSH_OVERLAP_MS);
-    } catch {
-      return false;
-    }
-  }
 
   scope.addEventListener('push', (event: WorkerExtendableEvent & { data?: { json(): unknown } | null }) => {
     let payload: typeof PUSH_DEFAULTS = { ...PUSH_DEFAULTS };
@@ -45,8 +36,9 @@ export function handlePushes(ctx: WorkerContext, remembered: Promise<void>, nudg
         // The daily reminder shows once a day, whichever host got there first.
         if (daily && (await dailyNoticeShownToday(scope.registration, day))) return;
         // A focus end the open page has just announced (at once on waking, while the push waited for the
-        // network) is not announced a second time, with a second sound.
-        if (!departure && tag.includes('focus') && (await shownJustNow(tag))) return;
+        // network), or a calendar reminder this worker's own timer showed at second 0 of its minute, is not
+        // announced a second time, with a second sound.
+        if (!departure && (tag.includes('focus') || tag.startsWith(CALENDAR_TAG_PREFIX)) && (await shownJustNow(scope.registration, tag, now()))) return;
         // A calendar reminder is known by its tag's form: "cal" alone is in words other tags hold ("recall", "local").
         const actions = departure
           ? RESUME_ACTION

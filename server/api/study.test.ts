@@ -117,6 +117,8 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     ['a foreign userId', async () => form({ text: STUDY_TEXT, userId: 'someone-else' }), true, 403],
     ['nothing to read', async () => form({ title: 'Empty' }), true, 400],
     ['a file over 10 MiB', async () => form({ file: { bytes: new Uint8Array(10_485_761), name: 'big.pdf', type: 'application/pdf' } }), true, 413],
+    // At the limit exactly the file is taken, found to be no PDF, and not charged as a document that used up the reading time.
+    ['a file of exactly 10 MiB', async () => form({ file: { bytes: new Uint8Array(10_485_760), name: 'big.pdf', type: 'application/pdf' } }), true, 422],
     // Exactly at the size limit (and within the day's words) the text is read, and found to hold nothing to learn from.
     ['text of exactly 2 MiB', async () => form({ text: `${'a'.repeat(20)} `.repeat(99_864) + 'a'.repeat(8) }), true, 422],
     ['text over 2 MiB', async () => form({ text: 'word '.repeat(419_431) }), true, 413],

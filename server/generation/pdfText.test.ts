@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { makePdf } from '../api/studyTestHarness.ts';
-import { PdfExtractor } from './pdfText.ts';
+import { PdfExtractionError, PdfExtractor } from './pdfText.ts';
 import { PoolBusyError } from './workerPool.ts';
 
 const readers: PdfExtractor[] = [];
@@ -38,5 +38,18 @@ describe('letting documents in to be read', { timeout: 30_000 }, () => {
     expect(refused).toHaveLength(20 - admitted);
     for (const err of refused) expect(err).toBeInstanceOf(PoolBusyError);
     expect((refused[0] as PoolBusyError).retryAfterSeconds).toBe(retryAfter);
+  });
+});
+
+describe('a file that only carries a .pdf name', () => {
+  it('is refused as no PDF before it is read, so a large one is never charged as a document that used up the reading time', async () => {
+    // Too short a time-out for any reading: a file handed to the reader would fail as costly.
+    const reader = new PdfExtractor({ timeoutMs: 1, workers: 1 });
+    readers.push(reader);
+    const renamedDocument = new Uint8Array(10 * 2 ** 20);
+    renamedDocument.set(new TextEncoder().encode('PK\x03\x04word/document.xml'));
+    const refusal = await reader.extract(renamedDocument).catch((err: unknown) => err);
+    expect(refusal).toBeInstanceOf(PdfExtractionError);
+    expect(refusal).toMatchObject({ message: 'This file could not be read as a PDF.', costly: false });
   });
 });

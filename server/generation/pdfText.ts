@@ -75,6 +75,9 @@ export class PdfExtractor {
   }
 
   async extract(bytes: Uint8Array, onProgress?: (progress: unknown) => void): Promise<PdfText> {
+    // A file that only carries the name (a document renamed, say) is told at once: given to the reader,
+    // a large one ran into the time or memory limit and was charged as a hostile document would be.
+    if (!looksLikePdf(bytes)) throw new PdfExtractionError(UNREADABLE);
     try {
       // A plain view of the bytes, not a copy: sending them to the reading process copies them already, and
       // a copy made here as well would double the memory of a long queue.

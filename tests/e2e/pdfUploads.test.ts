@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText } from '../../client/library/generationFormat.ts';
 import { GARBLED_PDF_TEXT } from '../../client/library/pdfLayout.ts';
@@ -103,5 +106,34 @@ describe('uploading real-world PDFs on the study sets page', () => {
     await page.getByRole('alert').filter({ hasText: GARBLED_PDF_TEXT }).waitFor({ timeout: 45_000 });
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('a PDF deleted from its folder after it was picked is named as unreadable, not as a busy service; the upload is not used, and the typed notes stay', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'kepora-picked-'));
+    try {
+      const path = join(folder, 'Résumé du cours 📘.pdf');
+      await writeFile(path, await makePlainTextNotesPdf());
+      const { page, errors } = await newPage();
+      await account('moved-pdf@uni.example');
+      await logIn(page, 'moved-pdf@uni.example');
+      await page.waitForURL('**/app/sets');
+      await page.getByRole('tab', { name: /Paste text/ }).click();
+      await page.getByRole('textbox').first().fill('My own notes on photosynthesis');
+      await page.getByRole('tab', { name: /Upload PDF/ }).click();
+      await page.setInputFiles('[data-testid=pdf-chooser]', path);
+      await page.getByText(/^Loaded "/).waitFor();
+      await rm(path);
+      await page.getByRole('button', { name: 'Generate study' }).click();
+      await page.getByTestId('study-error').getByText('Could not read "Résumé du cours 📘.pdf": it may have been moved or deleted. Choose it again.').waitFor();
+      await page.getByRole('button', { name: 'Return to Study Sets' }).click();
+      await page.getByText('3 of 3 remaining today').waitFor();
+      expect(await page.getByRole('button', { name: /^Remove / }).count()).toBe(0);
+      await page.getByRole('tab', { name: /Paste text/ }).click();
+      expect(await page.getByRole('textbox').first().inputValue()).toBe('My own notes on photosynthesis');
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

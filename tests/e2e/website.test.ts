@@ -241,10 +241,11 @@ describe('public website', () => {
     await expect.poll(paused).toBe(false);
     // A short window, so that the footer's end leaves the video wholly out of sight.
     await page.setViewportSize({ width: 1280, height: 400 });
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    // At once: the page's style sheet scrolls smoothly, which would leave the video in sight a while.
+    await page.evaluate(() => window.scrollTo({ top: document.body.scrollHeight, behavior: 'instant' }));
     expect(await page.locator('#walkthroughVideo').evaluate((v) => v.getBoundingClientRect().bottom)).toBeLessThan(0);
     await expect.poll(paused).toBe(true);
-    await page.locator('#walkthroughVideo').evaluate((v) => v.scrollIntoView({ block: 'center' }));
+    await page.locator('#walkthroughVideo').evaluate((v) => v.scrollIntoView({ block: 'center', behavior: 'instant' }));
     await expect.poll(paused).toBe(false);
     await page.close();
   });
