@@ -51,7 +51,11 @@ export const CLIENT_DIST_DIR = resolve(ROOT_DIR, 'client-dist');
 export interface ServerOptions {
   /** Folder of the built client; tests may point elsewhere. */
   distDir?: string;
-  /** The clock of the day's study allowance; tests move it across midnight. */
+  /**
+   * The server's clock, for every part that reads the time (the document database and its rules, the
+   * allowances, the room signalling) except the sessions of the identity service; tests move it across
+   * midnight and through a room's hours. Nothing in production sets it: the server reads the system clock.
+   */
   now?: () => number;
   /** Where log lines go; standard output by default. */
   logStream?: DestinationStream;
@@ -201,9 +205,12 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     publicOrigin: config.publicOrigin,
     rules: createAppRules({ presenceBoundMs: config.roomPresenceSeconds * 1000, passkeyAttempts: new PasskeyAttempts() }),
     indexes: appIndexes,
+    clock: options.now,
     clientAddress: (req) => clientAddressOf(req, trustProxyFunction(config.trustProxy)),
     log: databaseLog(app.log),
     identity: cloudIdentity({
+      // Sessions keep the system clock: a test that moves the server's clock days on keeps its tokens.
+      clock: Date.now,
       // Read at each use: tests learn the port only after listening.
       publicOrigin: () => config.publicOrigin,
       signingKeyPem: config.identitySigningKey || undefined,
@@ -288,6 +295,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     firestore: cloud.admin.firestore,
     allowedOrigins: () => [config.publicOrigin, ...config.signallingCorsOrigins],
     expiryWarningMs: config.signallingExpiryWarningSeconds * 1000,
+    now: options.now,
     onRevocation: cloud.admin.auth ? (listener) => cloud.admin.auth!.onRevocation((e) => listener(e.uid)) : undefined,
     log: app.log,
     cluster: signallingPeers,

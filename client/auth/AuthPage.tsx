@@ -54,7 +54,7 @@ import {
   writeWelcomeText,
   type AuthMode,
 } from './authSession.ts';
-import { clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
+import { AUTH_FAILURE_TOAST, clearLoginLockout, lockedSubmitMessage, remainingLockMinutes } from './loginLockout.ts';
 import { emailSignupNames } from './profileNames.ts';
 import type { SignInOutcome } from './signInFlows.ts';
 import { WELCOME_BACK, WELCOME_NEW } from './welcomeText.ts';
@@ -233,13 +233,13 @@ export function AuthPage() {
     event.preventDefault();
     if (emailBusy) return;
     if (mode === 'signup' && password.length < MIN_PASSWORD_CHARS) {
-      toast.error(`Password must be at least ${MIN_PASSWORD_CHARS} characters`);
+      toast.error(`Password must be at least ${MIN_PASSWORD_CHARS} characters`, AUTH_FAILURE_TOAST);
       return;
     }
     if (mode === 'login') {
       const minutes = remainingLockMinutes(email);
       if (minutes !== null) {
-        toast.error(lockedSubmitMessage(minutes));
+        toast.error(lockedSubmitMessage(minutes), AUTH_FAILURE_TOAST);
         return;
       }
     }
@@ -285,7 +285,7 @@ export function AuthPage() {
     const flows = await steps.catch(() => null);
     if (!flows) {
       // Without the steps' code (the connection dropped) there is no finer answer than the error itself.
-      toast.error(asAuthError(err).message || 'Something went wrong. Please try again.');
+      toast.error(asAuthError(err).message || 'Something went wrong. Please try again.', AUTH_FAILURE_TOAST);
       return;
     }
     if (await flows.reportEmailSignInError(err, mode, email, () => setEmailBusy(false))) refreshBanner();

@@ -7,6 +7,8 @@
 import { readString, removeKey } from '../core/safeStorage.ts';
 
 export const MAX_LOGIN_ATTEMPTS = 5;
+/** One toast for the sign-in form's failures: a new one takes the place of the last, so that one current count shows. */
+export const AUTH_FAILURE_TOAST = { id: 'auth-failure' };
 export const LOCKOUT_MS = 30 * 60_000;
 export const LOCKOUT_KEY_PREFIX = 'kepora_lockout_';
 

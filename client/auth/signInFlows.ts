@@ -12,6 +12,7 @@ import { claimThisDevice, clearDeviceEviction } from '../core/deviceClaim.ts';
 import { readString } from '../core/safeStorage.ts';
 import { applyProfileBan, handleDisabledAccount } from './suspension.ts';
 import { countsAsFailedLogin, failedLoginMessage, recordFailedLogin } from './loginFailures.ts';
+import { AUTH_FAILURE_TOAST } from './loginLockout.ts';
 import {
   AUTH_INTENT_MODE_KEY,
   asAuthError,
@@ -94,14 +95,14 @@ export async function reportEmailSignInError(err: unknown, mode: AuthMode, email
     return true;
   }
   if (mode === 'signup') {
-    toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.');
+    toast.error(e.code === 'auth/email-already-in-use' ? 'Email already in use — try logging in' : e.message || 'Could not create the account.', AUTH_FAILURE_TOAST);
     return false;
   }
   if (e.code === 'auth/wrong-password' || e.code === 'auth/invalid-credential') {
     try {
       const methods = await fetchSignInMethodsForEmail(auth, email);
       if (methods.includes('google.com') && !methods.includes('password')) {
-        toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { duration: 6000 });
+        toast.error('This account is registered with Google. Click "Log in with Google" below, or click "Forgot password?" to set a password.', { ...AUTH_FAILURE_TOAST, duration: 6000 });
         return false;
       }
     } catch {
@@ -109,10 +110,10 @@ export async function reportEmailSignInError(err: unknown, mode: AuthMode, email
     }
   }
   if (!countsAsFailedLogin(e.code)) {
-    toast.error(e.message || 'Something went wrong. Please try again.');
+    toast.error(e.message || 'Something went wrong. Please try again.', AUTH_FAILURE_TOAST);
     return false;
   }
-  toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)));
+  toast.error(failedLoginMessage(e.code, e.message, recordFailedLogin(email)), AUTH_FAILURE_TOAST);
   return false;
 }
 

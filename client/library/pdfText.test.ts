@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
-import { breakPage, makePasswordPdf } from '../../server/generation/pdfFixtures.ts';
+import { breakPage, makePasswordPdf, makeTextPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from './pdfLayout.ts';
 import { NOT_UTF8_TEXT } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readDocument, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
@@ -11,35 +10,24 @@ const openInNode: OpenPdf = async (data) => {
   return (await getDocument({ data, disableFontFace: true, useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise) as unknown as PdfDocument;
 };
 
-/** A PDF whose pages hold the given lines of text (an empty list makes a blank page). */
-async function makePdf(pages: string[][]): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const font = await doc.embedFont(StandardFonts.Helvetica);
-  for (const lines of pages) {
-    const page = doc.addPage([600, 800]);
-    lines.forEach((line, i) => page.drawText(line, { x: 40, y: 760 - i * 18, size: 11, font }));
-  }
-  return doc.save();
-}
-
 const pdfFile = (bytes: Uint8Array, name = 'notes.pdf') => new File([new Uint8Array(bytes)], name, { type: 'application/pdf' });
 const prose = 'Osmosis moves water across a membrane toward the side with more dissolved solute particles.';
 
 describe('reading a PDF', () => {
   it('gives the text of each page as its own paragraph, up to the page limit', async () => {
-    const bytes = await makePdf([[prose], ['Diffusion needs no energy from the cell at all.'], ['Third page text that is past the limit.']]);
+    const bytes = await makeTextPdf([[prose], ['Diffusion needs no energy from the cell at all.'], ['Third page text that is past the limit.']]);
     const text = await extractDocumentText(pdfFile(bytes), 2, openInNode);
     expect(text).toBe(`${prose}\n\nDiffusion needs no energy from the cell at all.`);
   });
 
   it('drops the contents lines of a page and keeps the rest of that page', async () => {
-    const bytes = await makePdf([['Contents', 'Chapter 1 Cells ........ 3', 'Chapter 2 Water ........ 9', prose]]);
+    const bytes = await makeTextPdf([['Contents', 'Chapter 1 Cells ........ 3', 'Chapter 2 Water ........ 9', prose]]);
     const text = await extractDocumentText(pdfFile(bytes), 50, openInNode);
     expect(text).toBe(prose);
   });
 
   it('fails with the no-text error for a PDF of blank pages, rather than making up a text', async () => {
-    const bytes = await makePdf([[], []]);
+    const bytes = await makeTextPdf([[], []]);
     await expect(extractDocumentText(pdfFile(bytes, 'Scan 2024-05-01.pdf'), 50, openInNode)).rejects.toBeInstanceOf(NoReadableTextError);
   });
 
@@ -50,7 +38,7 @@ describe('reading a PDF', () => {
   it('reads the other pages of a PDF the library fails on halfway, and says how many were read', async () => {
     const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
     const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
-    const bytes = await breakPage(await makePdf(pages), 5);
+    const bytes = await breakPage(await makeTextPdf(pages), 5);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const read = await readDocument(pdfFile(bytes), 50, openInNode);
     expect(warn).toHaveBeenCalledWith('[PDF Extraction] Page 5 could not be read:', expect.anything());

@@ -91,7 +91,9 @@ export function StudyRoomPage() {
   const { savedSets, studyQuota, setStudyQuota, roomQuota, pdfLimitReached, roomQuotaToday, recordRoomUsage, lastSightingHere } = useRoomAllowance({ uid, roomView, roomRef, formRef, patchForm });
   const { leaveLocally, leaveUnseen } = useRoomLeaving({ navigate, setCurrentRoom, setRoomView, dropToHub, lastSightingHere, recordRoomUsage });
   const { roomSecondsLeft, setRoomSecondsLeft, isEndingSoonShown, setIsEndingSoonShown, completedSession, setCompletedSession, warnedRoomCode, expiredRoomCode, showRoomEndingWarning, expireStudyRoom } = useRoomEnding({
+    uid,
     roomRef,
+    lastSightingHere,
     recordRoomUsage,
     leaveLocally,
     resetBattle,

@@ -92,8 +92,10 @@ export function startPresence({ database, code, uid, boundMs, stored, onSeen, no
   return { stop: () => clearInterval(timer), first };
 }
 
+/** How many sightings a member gives within the bound after which the others drop it. */
+export const BEATS_PER_BOUND = 3;
 /** How often a member vouches for itself: three times within the bound. */
-export const heartbeatEveryMs = (boundMs: number) => Math.max(1_000, Math.floor(boundMs / 3));
+export const heartbeatEveryMs = (boundMs: number) => Math.max(1_000, Math.floor(boundMs / BEATS_PER_BOUND));
 
 /** The other members not seen for longer than the bound; a member's join counts as its first sighting. */
 export function unseenMembers(members: readonly StoredEntry[], selfUid: string, now: number, boundMs: number): string[] {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDailyRoomQuota } from './roomQuota.ts';
-import { beaconRoomMinutes, decideRoomSnapshot, roomQuotaAnswers, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayMinutes, stayStartOnClock, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
+import { beaconRoomMinutes, decideRoomSnapshot, roomQuotaAnswers, playChime, endingWarning, expiryNotice, minutesDue, minutesToCharge, stayEnd, stayEndAtRoomEnd, stayMinutes, stayStartOnClock, tickRoom, withVoicePeers, type SnapshotContext } from './roomUpkeep.ts';
 import { readMembers, type LocalRoom } from './roomRecords.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
 
@@ -145,6 +145,18 @@ describe('notices and the stay', () => {
     ['woken hours after the room ended, its end', ninetyMinutes, T0 + 8 * 60 * MIN, 0, T0 + 90 * MIN],
     ['with the server a minute ahead, its end on this clock', ninetyMinutes, T0 + 8 * 60 * MIN, MIN, T0 + 89 * MIN],
   ])('a stay counted %s', (_label, room, now, serverAhead, end) => expect(stayEnd(room, now, now + serverAhead)).toBe(end));
+
+  // Jo shares the 60-minute room with Hana; sightings come every 15 s, so the others drop after 45 s without one.
+  const alone = localRoom({ members: localRoom().members.filter((m) => m.id === 'jo') });
+  it.each([
+    ['awake to the end', localRoom(), T0 + 60 * MIN - 10_000, 15_000, undefined],
+    ['asleep from minute 20, with Hana in the room', localRoom(), T0 + 20 * MIN, 15_000, T0 + 20 * MIN + 15_000],
+    ['asleep from 30 s before the end, too late to be dropped', localRoom(), T0 + 60 * MIN - 30_000, 15_000, undefined],
+    ['asleep from minute 20, alone in the room', alone, T0 + 20 * MIN, 15_000, undefined],
+    ['never sighted (no beat known)', localRoom(), T0, 0, undefined],
+  ])('a stay in a room that ran out, %s, ends at its end or its last sighting', (_label, room, seenAt, everyMs, until) => {
+    expect(stayEndAtRoomEnd(room, 'jo', { at: seenAt, everyMs }, T0 + 60 * MIN)).toBe(until);
+  });
 
   it('appends unknown voice peers locally', () => {
     const members = localRoom().members;

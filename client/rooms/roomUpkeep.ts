@@ -9,6 +9,7 @@ import { backendUrl, callBackend, type BackendEnvelope } from '../core/backendAp
 import { addRoomMinutes, getDailyQuota, saveDailyQuota, PDF_LIMIT, WORD_LIMIT, type DailyStudyQuota } from '../core/studyQuota.ts';
 import { saveDailyRoomQuota, utcDateKey, type DailyRoomQuota } from './roomQuota.ts';
 import { CLOCK_JUMP_MS } from './roomClock.ts';
+import { BEATS_PER_BOUND } from './roomPresence.ts';
 import {
   FRESH_MEMBER_STANDING,
   listenerRoomMinutes,
@@ -172,6 +173,18 @@ export function stayEnd(room: Pick<LocalRoom, 'createdAtMs' | 'createdAt' | 'exp
   if (!room) return now;
   const created = isNum(room.createdAtMs) ? room.createdAtMs : isNum(room.createdAt) ? room.createdAt : serverNow;
   return Math.min(now, tickerRoomEnd(room, created) - (serverNow - now));
+}
+
+/**
+ * Where the stay of `uid` ends when its room has run out, its end being `endHere` on this device's clock;
+ * undefined for the room's end. A member awake to the end stays to the end. One whose sightings stopped
+ * long before it (a laptop asleep) was dropped by the others in the room once the bound had passed without
+ * one, and its stay ended at its last sighting and the beat after it, as a drop seen awake counts it; a
+ * member alone in the room had nobody to drop it.
+ */
+export function stayEndAtRoomEnd(room: Pick<LocalRoom, 'members'> | null, uid: string, seen: { at: number; everyMs: number }, endHere: number): number | undefined {
+  if (!room || seen.everyMs <= 0 || !room.members.some((m) => m.id !== uid)) return undefined;
+  return endHere - seen.at > (BEATS_PER_BOUND + 1) * seen.everyMs ? seen.at + seen.everyMs : undefined;
 }
 
 export function tickRoom(room: Pick<LocalRoom, 'code' | 'createdAtMs' | 'createdAt' | 'expiresAt' | 'fromTime' | 'untilTime'>, now: number, warnedRoomCode: string | null): TickDecision {

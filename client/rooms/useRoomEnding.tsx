@@ -9,17 +9,20 @@ import { db } from '../core/database.ts';
 import { deleteEndedRoom } from './roomActions.ts';
 import { roomNow } from './roomClock.ts';
 import type { LocalRoom } from './roomRecords.ts';
-import { endingWarning, expiryNotice, playChime, tickRoom, type CompletedSession } from './roomUpkeep.ts';
+import { endingWarning, expiryNotice, playChime, stayEnd, stayEndAtRoomEnd, tickRoom, type CompletedSession } from './roomUpkeep.ts';
 import type { LeaveLocally } from './useRoomLeaving.ts';
 
 export interface RoomEndingInput {
+  uid: string;
   roomRef: MutableRefObject<LocalRoom | null>;
+  /** This device's time of the last sighting the room took of this member, and the beat it came on. */
+  lastSightingHere: MutableRefObject<{ at: number; everyMs: number }>;
   recordRoomUsage: (until?: number) => Promise<void>;
   leaveLocally: LeaveLocally;
   resetBattle: () => void;
 }
 
-export function useRoomEnding({ roomRef, recordRoomUsage, leaveLocally, resetBattle }: RoomEndingInput) {
+export function useRoomEnding({ uid, roomRef, lastSightingHere, recordRoomUsage, leaveLocally, resetBattle }: RoomEndingInput) {
   const [roomSecondsLeft, setRoomSecondsLeft] = useState<number | null>(null);
   const [isEndingSoonShown, setIsEndingSoonShown] = useState(false);
   const [completedSession, setCompletedSession] = useState<CompletedSession | null>(null);
@@ -70,12 +73,13 @@ export function useRoomEnding({ roomRef, recordRoomUsage, leaveLocally, resetBat
       setCompletedSession(notice.completed);
       setIsEndingSoonShown(false);
       setRoomSecondsLeft(null);
-      const usage = recordRoomUsage();
+      const known = roomRef.current ?? target;
+      const usage = recordRoomUsage(stayEndAtRoomEnd(known, uid, lastSightingHere.current, stayEnd(known, Date.now(), roomNow())));
       leaveLocally({ voice: true, navigateAway: false });
       if (code) void usage.finally(() => deleteEndedRoom(db, code));
       resetBattle();
     },
-    [leaveLocally, recordRoomUsage, resetBattle],
+    [uid, leaveLocally, recordRoomUsage, resetBattle],
   );
 
   return { roomSecondsLeft, setRoomSecondsLeft, isEndingSoonShown, setIsEndingSoonShown, completedSession, setCompletedSession, warnedRoomCode, expiredRoomCode, showRoomEndingWarning, expireStudyRoom };

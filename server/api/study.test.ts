@@ -7,7 +7,7 @@ import { GARBLED_PDF_TEXT, PASSWORD_PDF } from '../../client/library/pdfLayout.t
 import { maskGenerationError } from '../../client/study/studySessionModel.ts';
 import { BUILTIN_ENGLISH_ONLY } from '../ai/builtin/language.ts';
 import { NO_QUESTIONS, NO_TEXT, unansweredNotice } from '../generation/generateStudySet.ts';
-import { makeGarbledPdf, makePasswordPdf, makeScannedPdf } from '../generation/pdfFixtures.ts';
+import { breakPage, makeGarbledPdf, makePasswordPdf, makeScannedPdf, makeTextPdf } from '../generation/pdfFixtures.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
 import { form, makePdf, post, quota, startStudyServer, STUDY_TEXT, type Harness } from './studyTestHarness.ts';
 import { allowanceWords } from './study.ts';
@@ -211,6 +211,20 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     expect(r.status).toBe(200);
     expect(r.body.notices).toEqual(['2 pages were left out: their fonts do not say which letters they draw']);
     for (const card of r.body.data.flashcards) expect(card.backDesc).toMatch(/^[\x20-\x7e]+$/);
+  });
+
+  it('makes a set of the other pages of a PDF the library fails on one page of, says how many were read and charges it', async () => {
+    const { idToken } = await h.token();
+    const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes'];
+    const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell and why it matters.`]);
+    const bytes = await breakPage(await makeTextPdf(pages), 5);
+    const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes, name: 'biology.pdf', type: 'application/pdf' } }), idToken);
+    expect(r.status).toBe(200);
+    const [, read, of] = /^Read (\d+) of (\d+) pages$/.exec(r.body.notices[0]) ?? [];
+    expect(Number(read)).toBe(Number(of) - 1);
+    expect(r.body.data.flashcards.length).toBeGreaterThan(0);
+    for (const card of r.body.data.flashcards) expect(card.backDesc).not.toMatch(/Enzymes/);
+    expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 
   it('ends a document too thin to study from with a plain message, marked unreadable so that the browser does not try again', async () => {

@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { breakPage, makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -97,6 +97,29 @@ describe('laying out a PDF text layer', () => {
     const read = await extractPdf({ data: await makePaperPdf(), pageLimit: 2 }, () => {});
     expect([read.pagesRead, read.pageCount]).toEqual([2, 3]);
     expect(read.text).not.toMatch(/must stay small/);
+  });
+
+  describe('a page the PDF library fails on', () => {
+    const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
+    const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
+
+    it('is left out, the other pages read and counted as the browser counts them', async () => {
+      const bytes = await breakPage(await makeTextPdf(pages), 5);
+      const progress: unknown[] = [];
+      const read = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, (p) => progress.push(p));
+      const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
+      // How many pages the library finds past the broken one is its own affair; those before it are all read.
+      expect(read.text.startsWith(pages.slice(0, 4).join('\n\n'))).toBe(true);
+      expect(read.text).not.toContain('Enzymes');
+      expect(read.pagesRead).toBe(read.pageCount - 1);
+      expect([read.text, read.pagesRead, read.pageCount]).toEqual([browser.text, browser.pagesRead, browser.pageCount]);
+      // The reading still runs to its last page.
+      expect(progress.at(-1)).toEqual({ stage: 'reading', page: read.pageCount, pages: read.pageCount });
+    });
+
+    it('still fails a document of which no page could be read', async () => {
+      await expect(extractPdf({ data: await breakPage(await makeTextPdf(pages.slice(0, 1)), 1), pageLimit: 100 }, () => {})).rejects.toThrow();
+    });
   });
 
   it.each([

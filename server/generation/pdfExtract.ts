@@ -110,26 +110,39 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
   try {
     const pages = Math.min(doc.numPages, pageLimit);
     let done = 0;
+    let failure: unknown;
     // All pages are asked for at once: the library pipelines their parsing, which is faster than one by one.
-    const laid: LayoutPage[] = await Promise.all(
-      Array.from({ length: pages }, async (_, i) => {
-        const page = await doc.getPage(i + 1);
-        // The marked spans come too: Thai, Lao, Khmer and Burmese text may be given only as their actual text.
-        const content = await page.getTextContent({ includeMarkedContent: true });
-        page.cleanup();
-        progress({ stage: 'reading', page: ++done, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
-        return { items: content.items as ContentItem[], styles: content.styles, height: page.view[3] - page.view[1] };
+    const attempts = await Promise.all(
+      Array.from({ length: pages }, async (_, i): Promise<LayoutPage | undefined> => {
+        // A page the library fails on is left out, not the pages around it: the notices say how many were read.
+        try {
+          const page = await doc.getPage(i + 1);
+          // The marked spans come too: Thai, Lao, Khmer and Burmese text may be given only as their actual text.
+          const content = await page.getTextContent({ includeMarkedContent: true });
+          page.cleanup();
+          return { items: content.items as ContentItem[], styles: content.styles, height: page.view[3] - page.view[1] };
+        } catch (err) {
+          failure ??= err;
+          return undefined;
+        } finally {
+          progress({ stage: 'reading', page: ++done, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
+        }
       }),
     );
-    const shaped = laid.flatMap((page, i) => (needsActualText(page.items as ContentItem[]) ? [i] : []));
+    // Not one page read: the document as a whole is what failed.
+    if (failure !== undefined && attempts.every((page) => page === undefined)) throw failure;
+    // The page numbers of the pages read, laid[k] being page numbers[k] of the document.
+    const numbers = attempts.flatMap((page, i) => (page ? [i + 1] : []));
+    const laid = attempts.filter((page): page is LayoutPage => page !== undefined);
+    const shaped = laid.flatMap((page, k) => (needsActualText(page.items as ContentItem[]) ? [numbers[k]! - 1] : []));
     const spans = await actualTextSpans(await doc.getData(), shaped);
-    for (const [i, page] of laid.entries()) {
+    for (const [k, page] of laid.entries()) {
       const items = page.items as ContentItem[];
-      const pageSpans = spans.get(i);
+      const pageSpans = spans.get(numbers[k]! - 1);
       page.items = pageSpans ? withActualText(items, pageSpans) : items.filter((item) => item.type === undefined);
     }
     const scanned: number[] = [];
-    for (let i = 0; i < laid.length; i++) if (looksScanned(laid[i]!) && (await hasImages(doc, i + 1))) scanned.push(i);
+    for (let k = 0; k < laid.length; k++) if (looksScanned(laid[k]!) && (await hasImages(doc, numbers[k]!))) scanned.push(k);
     const recognised = new Map<number, string>();
     let unread = 0;
     const deadline = performance.now() + ocrBudgetMs;
@@ -137,7 +150,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
       const left = deadline - performance.now();
       progress({ stage: 'recognising', page: k + 1, pages: scanned.length });
       // Recognition that would run past the budget is stopped, so that the text layer still arrives in time.
-      const text = left > 0 ? await withinBudget(recognisePage(doc, i + 1), left) : undefined;
+      const text = left > 0 ? await withinBudget(recognisePage(doc, numbers[i]!), left) : undefined;
       if (text === undefined) {
         unread = scanned.length - k;
         break;
@@ -150,7 +163,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
     return {
       text: layout.study,
       allText: layout.all,
-      pagesRead: pages - unread,
+      pagesRead: laid.length - unread,
       pageCount: doc.numPages,
       ocrPages: recognised.size,
       unmapped: unmappedShare(layout.all),

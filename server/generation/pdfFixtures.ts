@@ -187,6 +187,17 @@ export async function makeScannedPdf(lines: string[], textPages = 0, caption: st
   return doc.save();
 }
 
+/** A PDF whose pages hold the given lines of text in Helvetica (an empty list makes a blank page). */
+export async function makeTextPdf(pages: string[][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  for (const lines of pages) {
+    const page = doc.addPage([600, 800]);
+    lines.forEach((line, i) => page.drawText(line, { x: 40, y: 760 - i * 18, size: 11, font }));
+  }
+  return doc.save();
+}
+
 /**
  * A copy of a PDF with its `page`th page object broken in place, its dictionary no longer one (as a
  * damaged download or a faulty writer leaves it): the other pages read as before, and the PDF library

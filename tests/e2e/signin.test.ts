@@ -136,6 +136,28 @@ describe('sign-in screen and signed-in layout', () => {
     await page.context().close();
   });
 
+  it('shows one toast with the current count after repeated wrong passwords, clear of the Sign up link on a 390 px phone', async () => {
+    await env.server.app.cloud.admin.auth!.createUser({ email: 'phone.toasts@uni.example', password: 'right-password' });
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+    // A student who has answered the cookie question: its banner is not what is looked at here.
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const { page } = await openAuth(context);
+    for (let i = 1; i <= 3; i++) {
+      await fillAndSubmit(page, { email: 'phone.toasts@uni.example', password: `wrong-pass-${i}` });
+      await page.locator(`[data-sonner-toast]:has-text("(${5 - i} attempts remaining)")`).waitFor();
+      await page.locator('button[type=submit]:not([aria-busy])').waitFor();
+    }
+    // The older counts are gone at once, not stacked behind the newest until they time out.
+    expect(await page.locator('[data-sonner-toast]').allTextContents()).toEqual([expect.stringContaining('(2 attempts remaining)')]);
+    const toastBox = (await page.locator('[data-sonner-toast]').boundingBox())!;
+    const link = page.locator('.kp-auth-switch-line button:has-text("Sign up")');
+    const box = (await link.boundingBox())!;
+    const overlaps = box.x < toastBox.x + toastBox.width && toastBox.x < box.x + box.width && box.y < toastBox.y + toastBox.height && toastBox.y < box.y + box.height;
+    const tapped = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.textContent?.trim(), [box.x + box.width / 2, box.y + box.height / 2]);
+    expect([overlaps, tapped]).toEqual([false, 'Sign up']);
+    await page.context().close();
+  });
+
   it('signs up with the welcome tour\'s code out of reach, keeps the sets page, and shows the tour once the code arrives', async () => {
     const { page } = await openAuth();
     let reachable = false;

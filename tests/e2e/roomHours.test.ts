@@ -1,0 +1,192 @@
+import { describe, expect, it } from 'vitest';
+import type { Page, WebSocketRoute } from 'playwright-core';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { PASSWORD } from './accounts.ts';
+import { roomMembers, roomPages } from './rooms.ts';
+import { routeDatabaseSocket } from './databaseSocket.ts';
+
+/**
+ * Study rooms over hours, in Chromium against the real server, with the pages' clocks and the server's
+ * moved on together by the test: a room kept open by its members for its whole life ends for each of them
+ * with the completion dialog, and each is charged the room's minutes, as the hub and the ledger show.
+ */
+
+/** How far the test has moved the server's clock on. */
+let serverAhead = 0;
+const env = useServerAndBrowser({}, { now: () => Date.now() + serverAhead }, FAKE_MICROPHONES);
+const fs = () => env.server.app.cloud.admin.firestore;
+const { signedIn } = roomMembers(env);
+const { createAndEnter, joinByLink } = roomPages(env);
+let n = 0;
+
+async function student(name: string): Promise<{ uid: string; email: string }> {
+  const email = `h${++n}-${name.toLowerCase()}@hours.example`;
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+  return { uid, email };
+}
+
+const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+const usedMinutes = async (uid: string) => (await fs().doc(`room_minutes/${uid}_${utcDay(Date.now() + serverAhead)}`).get()).data()?.usedMinutes ?? 0;
+
+/** The answers still owed to a page, fetches only (an open socket stays a request while it lasts). */
+function unanswered(page: Page): () => number {
+  const open = new Set<unknown>();
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'websocket') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
+}
+
+/**
+ * The members stay in the room with their pages awake for `ms`: the server's clock moves on a step first,
+ * then each page's, so that no page's time runs ahead of the server's, and each step waits for the pages'
+ * requests to be answered.
+ */
+async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
+  for (let left = ms; left > 0; left -= step) {
+    const by = Math.min(step, left);
+    serverAhead += by;
+    for (const { page, pending } of pages) {
+      await page.clock.runFor(by);
+      await expect.poll(pending).toBe(0);
+    }
+  }
+}
+
+/**
+ * A member on a laptop whose lid the test closes and opens: asleep, no timer of the page runs and it hears
+ * nothing of the database; it wakes, its clock right with the server's, to a new connection.
+ */
+async function laptopMember(email: string) {
+  let asleep = false;
+  const sockets: WebSocketRoute[] = [];
+  const { page } = await signedIn(email, async (context) => {
+    await context.clock.install();
+    await routeDatabaseSocket(context, (ws) => {
+      sockets.push(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (!asleep) server.send(m);
+      });
+      server.onMessage((m) => {
+        if (!asleep) ws.send(m);
+      });
+    });
+  });
+  return {
+    page,
+    pending: unanswered(page),
+    async closeLid() {
+      asleep = true;
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+    },
+    async openLid() {
+      await page.clock.setSystemTime(Date.now() + serverAhead);
+      asleep = false;
+      for (const ws of sockets.splice(0)) await ws.close();
+      await page.clock.resume();
+    },
+  };
+}
+
+const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).exists;
+
+describe('a study room kept open for its whole life', () => {
+  it('ends for both members at its end with the completion dialog, and charges each the room’s minutes', async () => {
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
+    const member = (await signedIn(ben.email, (context) => context.clock.install())).page;
+    const pages = [host, member].map((page) => ({ page, pending: unanswered(page) }));
+    const code = await createAndEnter(host, 'Thermodynamics');
+    await joinByLink(member, code);
+    const room = (await fs().doc(`study_rooms/${code}`).get()).data()!;
+    // The form's window: 6:00 PM to 7:30 PM.
+    expect(room.expiresAt - room.createdAtMs).toBe(90 * 60_000);
+
+    await stayTogether(pages, 85 * 60_000);
+    for (const page of [host, member]) {
+      await expect.poll(() => page.locator('[data-testid=room-live]').count()).toBe(1);
+      await page.getByTestId('ending-banner').waitFor();
+    }
+    await stayTogether(pages, 6 * 60_000);
+    for (const page of [host, member]) {
+      await page.getByTestId('session-completed').waitFor();
+      await expect.poll(() => page.getByTestId('allowance-pill').textContent()).toBe('2h 30m left today of 4h');
+    }
+    await expect.poll(() => roomExists(code)).toBe(false);
+    for (const uid of [hana.uid, ben.uid]) await expect.poll(() => usedMinutes(uid)).toBe(90);
+    for (const page of [host, member]) await page.context().close();
+  }, 240_000);
+});
+
+
+describe('a study room whose member’s laptop sleeps', () => {
+  it('charges a member asleep through the room’s end the minutes up to the others dropping it, and the one awake the whole room', async () => {
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
+    const awake = { page: host, pending: unanswered(host) };
+    const laptop = await laptopMember(ben.email);
+    const code = await createAndEnter(host, 'Organic chemistry');
+    await joinByLink(laptop.page, code);
+
+    await stayTogether([awake, laptop], 20 * 60_000);
+    await laptop.closeLid();
+    // The host's screen drops the silent member, and the room runs out with the host alone in it.
+    await stayTogether([awake], 71 * 60_000);
+    await host.getByTestId('session-completed').waitFor();
+    await expect.poll(() => roomExists(code)).toBe(false);
+    await expect.poll(() => usedMinutes(hana.uid)).toBe(90);
+
+    // Ten minutes after the room's end the lid opens.
+    serverAhead += 10 * 60_000;
+    await laptop.openLid();
+    await laptop.page.getByTestId('session-completed').waitFor({ timeout: 30_000 });
+    await expect.poll(() => usedMinutes(ben.uid), { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(await usedMinutes(ben.uid)).toBe(20);
+    for (const page of [host, laptop.page]) await page.context().close();
+  }, 240_000);
+
+  it('hands the room of a host asleep for an hour to the member, and charges the host back in for both stays', async () => {
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const laptop = await laptopMember(hana.email);
+    const member = (
+      await signedIn(ben.email, async (context) => {
+        await context.clock.install();
+        // Every toast the page shows, kept after it goes.
+        await context.addInitScript(() => {
+          const shown: string[] = [];
+          Object.assign(window, { shownToasts: shown });
+          new MutationObserver(() => {
+            for (const t of document.querySelectorAll('[data-sonner-toast]')) if (t.textContent && !shown.includes(t.textContent)) shown.push(t.textContent);
+          }).observe(document, { subtree: true, childList: true });
+        });
+      })
+    ).page;
+    const awake = { page: member, pending: unanswered(member) };
+    const code = await createAndEnter(laptop.page, 'Organic chemistry');
+    await joinByLink(member, code);
+
+    await stayTogether([laptop, awake], 10 * 60_000);
+    await laptop.closeLid();
+    await stayTogether([awake], 60 * 60_000);
+    const toasts = () => member.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts);
+    expect(await toasts()).toContainEqual(expect.stringContaining('The previous host left. You are now the room host!'));
+    expect((await fs().doc(`study_rooms/${code}`).get()).data()?.hostUid).toBe(ben.uid);
+
+    // An hour on the lid opens in a room that no longer lists the host: out, charged the 10 minutes.
+    await laptop.openLid();
+    await laptop.page.waitForURL((url) => !url.pathname.startsWith('/app/room'), { timeout: 30_000 });
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(10);
+    // Back by the link as a member, for ten minutes more.
+    await joinByLink(laptop.page, code);
+    await stayTogether([laptop, awake], 10 * 60_000);
+    await laptop.page.click('button:has-text("Leave")');
+    await laptop.page.click('[data-testid=leave-confirm]');
+    await laptop.page.getByTestId('room-hub').waitFor();
+    await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(20);
+    for (const page of [laptop.page, member]) await page.context().close();
+  }, 240_000);
+});
