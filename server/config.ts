@@ -156,7 +156,7 @@ export const SETTINGS = {
     env: 'LOG_LEVEL',
     default: 'info' as const,
     parse: oneOf('fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'),
-    description: 'How much the server logs.',
+    description: 'How much the server logs: `fatal`, `error`, `warn`, `info`, `debug`, `trace` or `silent` (nothing).',
   }),
   logFormat: setting({
     env: 'LOG_FORMAT',

@@ -17,9 +17,18 @@ class StudyTextFailure extends Error {
   override name = 'StudyTextFailure';
 }
 
+/**
+ * How long the worker is given to answer before the work is done here. Its script may stall on a poor
+ * link, or the worker die without a word; waited on for good, the set would never be made and the next
+ * one never start, since one set is made at a time. Far above what the longest document takes.
+ */
+export const STUDY_TEXT_WORKER_DEADLINE_MS = 30_000;
+
 function inWorker(request: StudyTextRequest): Promise<unknown> {
   const worker = new Worker(new URL('./studyTextWorker.ts', import.meta.url), { type: 'module', name: 'study-text' });
+  let deadline: ReturnType<typeof setTimeout> | undefined;
   return new Promise((resolve, reject) => {
+    deadline = setTimeout(() => reject(new Error(`the study text worker did not answer within ${STUDY_TEXT_WORKER_DEADLINE_MS} ms`)), STUDY_TEXT_WORKER_DEADLINE_MS);
     worker.onmessage = ({ data }: MessageEvent<StudyTextReply>) => ('result' in data ? resolve(data.result) : reject(new StudyTextFailure(data.error)));
     worker.onerror = (event) => {
       event.preventDefault();
@@ -27,7 +36,10 @@ function inWorker(request: StudyTextRequest): Promise<unknown> {
     };
     worker.onmessageerror = () => reject(new Error('the study text worker could not read its request'));
     worker.postMessage(request);
-  }).finally(() => worker.terminate());
+  }).finally(() => {
+    clearTimeout(deadline);
+    worker.terminate();
+  });
 }
 
 async function offThread<R extends StudyTextRequest>(request: R): Promise<StudyTextResult<R>> {

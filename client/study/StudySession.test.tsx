@@ -599,6 +599,32 @@ describe('rephrase', () => {
     await waitFor(() => expect(local(set.id!)?.userProgress?.quizScore).toEqual({ correct: 1, total: 1 }));
   });
 
+  it('a rephrased question reloaded before it is answered again comes back open, not answered under its new wording', async () => {
+    const set = savedSet({ userProgress: { activeMode: 'quiz' } });
+    await h.settle();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    await pause(470);
+    fireEvent.click(screen.getAllByTestId('quiz-option').find((o) => o.textContent === 'Right')!);
+    await waitFor(() => expect(local(set.id!)?.userProgress?.quizScore).toEqual({ correct: 1, total: 1 }));
+    fireEvent.click(button(/Rephrase/));
+    await waitFor(() => expect(screen.queryByTestId('concept-hint')).toBeNull(), { timeout: 8000 });
+    await waitFor(() => expect(button(/Rephrase/).textContent?.trim()).toBe('Rephrase'), { timeout: 8000 });
+    // What is stored says the question is open again, on this device and in the set's document.
+    await vi.waitFor(async () => {
+      await h.settle();
+      for (const progress of [local(set.id!)?.userProgress, (await remote(set.id!))?.userProgress]) {
+        expect(progress?.quizScore).toEqual({ correct: 0, total: 0 });
+        expect(Object.keys(progress?.quizResults ?? {})).toEqual([]);
+      }
+    }, { timeout: 8000 });
+    cleanup();
+    open(`/app/study/${set.id}`);
+    await screen.findAllByTestId('quiz-option');
+    expect(screen.queryByTestId('concept-hint')).toBeNull();
+    expect(screen.getByTestId('quiz-score').textContent).toBe('Score: 0 / 3');
+  });
+
   it.each([
     ['a front that fits a template gets its next wording', 'What is osmosis?', 'How is the principle of osmosis understood in practice?', 'Flashcard #1 rephrased! 🚀'],
     // Offline, such a front only gains an opener, which the card does not show.

@@ -3,10 +3,11 @@
  * every copy of the set, with the answer it had cleared. One rewording runs at a time.
  */
 import { useRef, useState } from 'react';
+import { deleteField, FieldPath } from '../../cloud/client/index.ts';
 import { toast } from '../core/toasts.tsx';
 import { stripOptionPrefix } from '../library/generationJob.ts';
 import { rephraseFlashcard, rephraseQuestion, stripFramingPrefix, type RephraseNotes } from '../library/rephrase.ts';
-import type { QuizQuestion } from '../library/studySetStore.ts';
+import { questionKey, type ProgressPatch, type QuizQuestion } from '../library/studySetStore.ts';
 import type { ProgressWrites } from './setProgressWrites.ts';
 import { errorMessage, type StudyMode } from './studySessionModel.ts';
 import type { StudySessionState } from './useStudySessionState.ts';
@@ -15,8 +16,8 @@ export type RephraseTarget = { mode: StudyMode; index: number; id: unknown };
 
 export function useItemRephrase(session: StudySessionState, writes: ProgressWrites) {
   const { studyMode, questionCount, questionPosition, currentQuestion, displayTitle, subject, latest, answerLocked, mounted, cardCount, cardPosition, studyCards, reopenedQuestions } = session;
-  const { setAnswerRecords, setSelectedOption, setIsRevealed, setWorkingSet, setRemoteSet, setIsFlipped, setExplanationIndex, setSessionScore } = session;
-  const { saveProgress, patchRewordedList } = writes;
+  const { setAnswerRecords, setSelectedOption, setIsRevealed, setWorkingSet, setRemoteSet, setIsFlipped, setExplanationIndex, setSessionScore, setShownReadyPercent } = session;
+  const { saveProgress, patchRewordedList, patchDocument, readinessWith, applyToWorkingCopy } = writes;
   const [rephraseTarget, setRephraseTarget] = useState<RephraseTarget | null>(null);
   const rephraseRunning = useRef(false);
 
@@ -40,8 +41,21 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
         reopenedQuestions.current.add(index);
         // The question may be answered again: its old answer leaves the score with its record, or each
         // rephrase and answer would count the same question once more.
+        // The stored answer goes too, in every copy, or a reload would show it chosen under the new
+        // wording (its options reshuffled) and the stored score and readiness would still count it.
+        let forgotten: ProgressPatch = {};
         if (dropped) {
-          setSessionScore((s) => ({ correct: Math.max(0, s.correct - (dropped.isCorrect ? 1 : 0)), total: Math.max(0, s.total - 1) }));
+          const before = latest.current.sessionScore;
+          const quizScore = { correct: Math.max(0, before.correct - (dropped.isCorrect ? 1 : 0)), total: Math.max(0, before.total - 1) };
+          setSessionScore(quizScore);
+          const resultKeys = [`idx_${index}`, `cid_${questionKey(source, index)}`];
+          const quizResults = { ...(latest.current.setOnScreen?.userProgress?.quizResults ?? {}) };
+          for (const key of resultKeys) delete quizResults[key];
+          const readyPercent = readinessWith({ masteredCardIds: latest.current.masteredIds, quizResults });
+          setShownReadyPercent(readyPercent);
+          applyToWorkingCopy(readyPercent, { quizScore, quizResults });
+          forgotten = { quizScore, quizResults, readyPercent };
+          patchDocument(resultKeys.map((key) => [new FieldPath('userProgress', 'quizResults', key), deleteField()])).catch((err) => console.warn('Firestore update single question notice:', err));
         }
         setAnswerRecords(records);
         latest.current.answerRecords = records;
@@ -52,7 +66,7 @@ export function useItemRephrase(session: StudySessionState, writes: ProgressWrit
         }
         setWorkingSet((ws) => (ws ? { ...ws, quizQuestions: list } : ws));
         setRemoteSet((rs) => (rs ? { ...rs, quizQuestions: list } : rs));
-        saveProgress({ quizQuestions: list });
+        saveProgress({ quizQuestions: list, ...forgotten });
         patchRewordedList('quizQuestions', list).catch((err) => console.warn('Firestore update single question notice:', err));
         toast.success(`Question #${index + 1} rephrased! 🚀`);
       } catch (err) {

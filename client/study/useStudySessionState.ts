@@ -35,6 +35,7 @@ export interface LatestSession {
   studyCards: Flashcard[];
   setOnScreen: StudySet | null;
   isRevealed: boolean;
+  sessionScore: QuizScore;
 }
 
 export function useStudySessionState(routeId: string) {
@@ -91,8 +92,8 @@ export function useStudySessionState(routeId: string) {
   const isCardMastered = isMastered(masteredIds, cardKey);
   const subject = (typeof setOnScreen?.subject === 'string' && setOnScreen.subject) || 'general';
 
-  const latest = useRef<LatestSession>({ cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed });
-  latest.current = { cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed };
+  const latest = useRef<LatestSession>({ cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore });
+  latest.current = { cardIndex, questionIndex, studyMode, answerRecords, workingSet, masteredIds, studyQuestions, studyCards, setOnScreen, isRevealed, sessionScore };
 
   const applyRestored = useCallback((r: RestoredProgress) => {
     if (r.cardIndex !== undefined) setCardIndex(r.cardIndex);

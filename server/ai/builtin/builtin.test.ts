@@ -707,8 +707,12 @@ describe('built-in tutor and rewording', () => {
     expect(parseModelJson(replyText(answer))).toEqual({ question: 'How would you define enzymes?' });
   });
 
-  it.each(['ما هو التناضح؟', 'Что такое осмос?', '什么是渗透？', 'מהי אוסמוזה?'])('gives %j back as it is, with no English opener or second question mark', (stem) => {
+  it.each(['ما هو التناضح؟', 'Что такое осмос?', '什么是渗透？', 'מהי אוסמוזה?', 'ما هو DNA؟', 'Что такое ATP?', 'ATP 是什么？'])('gives %j back as it is, with no English opener or second question mark', (stem) => {
     expect(rephraseText(stem)).toBe(stem);
+  });
+
+  it('rewords an English question that names a term in another script', () => {
+    expect(rephraseText('What is 光合作用?')).toBe('How would you define 光合作用?');
   });
 
   it('says plainly that it only answers the product requests', async () => {

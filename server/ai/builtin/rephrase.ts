@@ -113,16 +113,26 @@ function asksForObject(tokens: ReturnType<typeof tag>, at: number): boolean {
 }
 
 /**
- * Its forms are English sentences: a text without a single Latin letter (Arabic, Russian, Chinese …) is
- * given back as it is, the same as no new wording, rather than under an English opener or with a "?"
- * after its own question mark.
+ * Its forms are English sentences: a text whose letters are not mostly Latin (Arabic, Russian, Chinese …,
+ * with or without a Latin term such as "DNA" inside) is given back as it is, the same as no new wording,
+ * rather than under an English opener or with a "?" after its own question mark.
  */
+function mostlyLatin(text: string): boolean {
+  let latin = 0;
+  let other = 0;
+  for (const ch of text) {
+    if (LATIN_LETTER.test(ch)) latin++;
+    else if (LETTER.test(ch)) other++;
+  }
+  return latin > other;
+}
 const LATIN_LETTER = /\p{Script=Latin}/u;
+const LETTER = /\p{L}/u;
 
 /** A different wording of the same question; calling it on its own result walks through the forms. */
 export function rephraseText(original: string): string {
   const text = original.trim().replace(/\s+/g, ' ');
-  if (!text || !LATIN_LETTER.test(text)) return text;
+  if (!text || !mostlyLatin(text)) return text;
   for (const [pattern, next] of RULES) {
     const m = pattern.exec(text);
     if (m) {
