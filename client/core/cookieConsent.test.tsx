@@ -112,6 +112,22 @@ describe('the banner', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // Another tab cleared the storage (an account deletion clears it all) or removed the choice alone: no
+  // stored "accepted" is left, so the tag must not keep running in this tab.
+  it.each([
+    { removal: 'storage cleared', key: null },
+    { removal: 'choice removed', key: 'kepora_cookie_consent' },
+  ])('stops the running tag when another tab leaves no stored choice ($removal)', ({ key }) => {
+    localStorage.setItem('kepora_cookie_consent', 'accepted');
+    consent.enableAnalytics(ID);
+    render(<consent.CookieBanner />);
+    localStorage.clear();
+    act(() => {
+      window.dispatchEvent(new StorageEvent('storage', { key, oldValue: key ? 'accepted' : null, newValue: null, storageArea: localStorage }));
+    });
+    expect(document.getElementById(consent.GA_SCRIPT_ID)).toBeNull();
+  });
+
   it('never shows inside the desktop app and adds no script there', () => {
     vi.useFakeTimers();
     Object.assign(window, { keporaDesktop: { isDesktop: true } });

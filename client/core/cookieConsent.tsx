@@ -178,8 +178,12 @@ export function CookieBanner() {
     if (isInsideShell()) return;
     return onConsentChangedElsewhere((choice) => {
       if (choice === 'accepted') enableAnalytics();
-      else if (choice === 'declined') disableAnalytics();
-      else return;
+      else {
+        // A cleared storage (an account deletion clears it all) leaves no stored "accepted": the tag stops
+        // here as it would not start at the next load, while a question open here stays open.
+        disableAnalytics();
+        if (choice === null) return;
+      }
       setShown(false);
     });
   }, []);

@@ -166,6 +166,21 @@ describe('joining', () => {
     if (!storedGroup) expect(sessionStorage.getItem('pending_study_room_code')).toBe(code);
   });
 
+  // The look-up showed a free place; by the append the room had filled, and the stored profile holds
+  // no group: the room's own refusal is what the student is told, not the age check.
+  it('tells a room that filled since the look-up, not an age check, to a student whose stored profile holds no group', async () => {
+    const code = await createRoom({ capacity: 2 });
+    const before = (await stored(code)) as Record<string, unknown>;
+    expect((await join('kai', code)).kind).toBe('joined');
+    await tc.cloud.admin.firestore.doc('users/max').set({ name: 'Max' });
+    sessionStorage.removeItem('pending_study_room_code');
+    let looks = 0;
+    const staleFirstLook: BackendRoomLookup = async (c) => (looks++ === 0 ? { ok: true, status: 200, body: { room: before as never }, networkError: false } : lookupAs('max')(c));
+    const result = await actions.joinRoom({ database: dbs.max!, passkey: code, user: { uid: 'max', displayName: 'MAX' }, ageGroup: '13–17', backendLookup: staleFirstLook });
+    expect(result).toMatchObject({ kind: 'refused', reason: 'full' });
+    expect(sessionStorage.getItem('pending_study_room_code')).toBeNull();
+  });
+
   it('refuses and deletes a room whose time is up', async () => {
     const code = freshCode();
     const created = Date.now() - 3 * 60 * 60_000;

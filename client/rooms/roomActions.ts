@@ -257,8 +257,13 @@ export async function joinRoom(input: JoinInput): Promise<JoinOutcome> {
         // Refused: the room changed since the look-up (filled up, ended); its new state says how.
         if ((err as { code?: unknown })?.code === 'permission-denied') {
           const again = await lookupRoom(input.database, code, input.backendLookup).catch(() => null);
-          if ((await takeStoredGroup()) && !group) return needsAge();
-          const refusal = again ? admissionRefusal(again.room, code, uid, group, now()) : null;
+          let refusal = again ? admissionRefusal(again.room, code, uid, group, now()) : null;
+          // A room that filled, ended or removed the student says so itself; only a refusal the device's
+          // group cannot explain sends for the stored one.
+          if ((!refusal || refusal.reason === 'age') && (await takeStoredGroup())) {
+            if (!group) return needsAge();
+            refusal = again ? admissionRefusal(again.room, code, uid, group, now()) : null;
+          }
           if (refusal) return told(refusal);
         }
         console.warn('[StudyRoom] Join sync notice:', err);
