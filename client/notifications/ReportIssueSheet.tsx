@@ -9,7 +9,12 @@ import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { ISSUE_CATEGORIES, ISSUE_DEVICES } from '../core/sharedTables.ts';
 import { useDialogFocus } from '../core/dialogFocus.ts';
+import { overLimitMessage } from '../core/textLimits.ts';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
+
+/** The longest summary and details the backend's rules take for a report. */
+const SUMMARY_MAX = 300;
+const DETAILS_MAX = 10_000;
 
 export const REPORT_NOT_SENT_TOAST = 'Report not sent: it is kept on this device and will be resent.';
 
@@ -137,7 +142,15 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
                 <span>
                   Summary <em className="kp-required">*</em>
                 </span>
-                <input type="text" required value={title} onChange={(e) => setTitle(e.target.value)} placeholder="e.g. Set didn't remove from Readiness immediately" maxLength={300} />
+                <input
+                  type="text"
+                  required
+                  value={title} onChange={(e) => {
+                    setTitle(e.target.value);
+                    e.target.setCustomValidity(overLimitMessage('Summary', SUMMARY_MAX, e.target.value.length));
+                  }}
+                  placeholder="e.g. Set didn't remove from Readiness immediately"
+                />
               </label>
               <label className="kp-field">
                 <span>
@@ -147,9 +160,11 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
                   required
                   rows={3}
                   value={description}
-                  onChange={(e) => setDescription(e.target.value)}
+                  onChange={(e) => {
+                    setDescription(e.target.value);
+                    e.target.setCustomValidity(overLimitMessage('Details', DETAILS_MAX, e.target.value.length));
+                  }}
                   placeholder="Please describe what happened, what device you were using, and steps to reproduce..."
-                  maxLength={10_000}
                 />
               </label>
               <label className="kp-field">

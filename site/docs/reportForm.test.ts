@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { overLimitMessage, sendWebsiteReport, type SendDeps, type WebsiteReport } from './reportForm.ts';
+import { overLimitMessage } from '../../client/core/textLimits.ts';
+import { sendWebsiteReport, type SendDeps, type WebsiteReport } from './reportForm.ts';
 
 type Answer = number | 'down';
 

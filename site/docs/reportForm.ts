@@ -5,6 +5,7 @@
  * whatever happened, since the report is at least kept locally.
  */
 import { BACKEND_BASE_URL, CLOUD_WEB_CONFIG } from '../../client/core/clientSettings.ts';
+import { overLimitMessage } from '../../client/core/textLimits.ts';
 
 export const LOCAL_REPORTS_KEY = 'kepora_reports';
 export const WEBSITE_USER_ID = 'docs_website_visitor';
@@ -16,15 +17,6 @@ export const SUBMIT_SETTLE_MS = 400;
 /** The longest summary and details the backend and the database take. */
 export const TEXT_LIMITS = { reportTitle: { label: 'Summary', max: 300 }, reportDescription: { label: 'Details', max: 10_000 } } as const;
 
-/**
- * The message for a field over its limit, or '' when it fits. The fields carry no `maxlength`, which
- * would cut a pasted text short without a word; the visitor shortens it instead, with nothing lost.
- */
-export function overLimitMessage(label: string, max: number, length: number): string {
-  if (length <= max) return '';
-  const n = (v: number) => v.toLocaleString('en-US');
-  return `${label} can be at most ${n(max)} characters; this has ${n(length)}. Please shorten it.`;
-}
 export const BANNER_MS = 6_000;
 
 export interface WebsiteReport {

@@ -55,3 +55,34 @@ describe('an issue report whose write failed', () => {
     await page.context().close();
   });
 });
+
+describe('an issue report longer than the cloud takes', () => {
+  it('keeps long pasted details whole, says how long they may be, and sends nothing until they fit', async () => {
+    await account('reporter.long@uni.example');
+    const { page, errors } = await newPage();
+    await logIn(page, 'reporter.long@uni.example');
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.click('text=Report an issue');
+    const title = `Long log ${Date.now()}`;
+    const details = page.locator('[data-testid=report-issue-sheet] textarea');
+    await page.fill('[data-testid=report-issue-sheet] input[type=text]', title);
+    const log = 'x'.repeat(10_001);
+    await details.fill(log);
+    expect(await details.inputValue()).toBe(log);
+    expect(await details.evaluate((el: HTMLTextAreaElement) => el.validationMessage)).toBe('Details can be at most 10,000 characters; this has 10,001. Please shorten it.');
+    await page.click('[data-testid=report-issue-sheet] button[type=submit]');
+    const reports = async () => (await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.map((d) => d.data());
+    expect(await page.locator('text=Report Submitted!').count()).toBe(0);
+
+    // Exactly at the limit it fits, and goes whole.
+    await details.fill(log.slice(1));
+    expect(await details.evaluate((el: HTMLTextAreaElement) => el.validationMessage)).toBe('');
+    await page.click('[data-testid=report-issue-sheet] button[type=submit]');
+    await page.waitForSelector('text=Report Submitted!');
+    const stored = await reports();
+    expect(stored.map((r) => String(r?.description).length)).toEqual([10_000]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
