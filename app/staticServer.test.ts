@@ -96,6 +96,18 @@ describe('local static server', () => {
     },
   );
 
+  it('a build folder that is itself reached through a link, as installs often are, serves its files and still keeps links out of it shut', async () => {
+    const linked = join(root, 'current');
+    symlinkSync(dist, linked);
+    const throughLink = await startStaticServer(linked, 0, 1);
+    try {
+      expect(await get(throughLink.port, '/assets/MAIN.JS')).toMatchObject({ status: 200, body: 'console.log(1)' });
+      expect((await get(throughLink.port, '/assets/leak.css')).body).not.toContain('outside the build');
+    } finally {
+      await throughLink.close();
+    }
+  });
+
   it('the walkthrough video answers byte ranges, so its player can seek; HEAD gives the size without the bytes', async () => {
     expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=2-4' })).toMatchObject({ status: 206, body: '234', headers: { 'content-range': 'bytes 2-4/10', 'accept-ranges': 'bytes' } });
     expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=-3' })).toMatchObject({ status: 206, body: '789' });

@@ -222,7 +222,7 @@ export class UnreadableFileError extends Error {
 
 export const unreadableFileMessage = (fileName: string) => `Could not read "${shortenFileNameMiddle(fileName, 26)}": it may have been moved or deleted. Choose it again.`;
 
-async function isFileStillReadable(file: File): Promise<boolean> {
+export async function isFileStillReadable(file: File): Promise<boolean> {
   try {
     await file.slice(0, 1).arrayBuffer();
     return true;

@@ -7,6 +7,7 @@ import { toast } from '../core/toasts.tsx';
 import { db } from '../core/database.ts';
 import type { DailyStudyQuota } from '../core/studyQuota.ts';
 import type { StudySet } from '../library/studySetStore.ts';
+import { isFileStillReadable, unreadableFileMessage } from '../library/generationJob.ts';
 import { generateRoomQuizQuestions } from '../library/roomQuizQuestions.ts';
 import { INITIAL_WAVE_MEMORY } from './battleEngine.ts';
 import type { CreateFormState } from './CreateRoomView.tsx';
@@ -79,6 +80,15 @@ export function useRoomCreation(input: RoomCreationInput) {
       const picked = f.selectedSetId ? savedSets.find((s) => s.id === f.selectedSetId) ?? null : null;
       const pickedQuestions = roomQuestionsFromSet(picked);
       setIsCreatingRoom(true);
+      // The browser keeps only the chosen file's place on disk: one moved or deleted since is named now,
+      // before a room is made whose questions could never come.
+      if (f.attachedFile && !(await isFileStillReadable(f.attachedFile))) {
+        if (!onScreen.current) return;
+        setIsCreatingRoom(false);
+        patchForm({ attachedFile: null });
+        toast.error(unreadableFileMessage(f.attachedFile.name), { id: 'room-file-unreadable' });
+        return;
+      }
       await serverTimeKnown();
       const outcome = await prepareNewRoom({
         now: roomNow,
@@ -170,6 +180,11 @@ export function useRoomCreation(input: RoomCreationInput) {
       if (uploadsUsedUp(freshUploadQuota())) {
         input.value = '';
         showRoomPdfLimitNotice();
+        return;
+      }
+      if (!(await isFileStillReadable(file))) {
+        input.value = '';
+        toast.error(unreadableFileMessage(file.name), { id: 'room-file-unreadable' });
         return;
       }
       setIsProcessingRoomDocument(true);

@@ -69,10 +69,11 @@ export function useRoomDocumentPicker(
         return;
       }
       const file = input.files?.[0];
+      // Cleared at once, so the same file picked again after it was removed still reaches this handler.
+      input.value = '';
       if (!file) return;
       if (file.size > MAX_UPLOAD_BYTES) {
         toast.error(ATTACH_TEXTS.tooLarge);
-        input.value = '';
         return;
       }
       attachPicked(file);
