@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { PASSWORD } from './accounts.ts';
+import { roomMembers, roomPages } from './rooms.ts';
+
+/**
+ * Study rooms that outlast the UTC day or the host's allowance, in Chromium against the real server, with
+ * the pages' clocks and the server's moved on together: a stay is charged to the day it ends on, and a room
+ * cut to what its host had left sends everyone out at its end, each charged the room's minutes.
+ */
+
+/** How far the test has moved the server's clock on. */
+let serverAhead = 0;
+const env = useServerAndBrowser({}, { now: () => Date.now() + serverAhead }, FAKE_MICROPHONES);
+const fs = () => env.server.app.cloud.admin.firestore;
+const { signedIn } = roomMembers(env);
+const { createAndEnter, joinByLink } = roomPages(env);
+let n = 0;
+
+async function student(name: string): Promise<{ uid: string; email: string }> {
+  const email = `m${++n}-${name.toLowerCase()}@midnight.example`;
+  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+  await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+  return { uid, email };
+}
+
+const serverNow = () => Date.now() + serverAhead;
+const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
+const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
+
+/** Moves the server's clock to the next `hh:mm` UTC from the real time. */
+function serverTo(hh: number, mm: number) {
+  const real = new Date();
+  let at = Date.UTC(real.getUTCFullYear(), real.getUTCMonth(), real.getUTCDate(), hh, mm);
+  if (at <= real.getTime()) at += 24 * 3_600_000;
+  serverAhead = at - Date.now();
+}
+
+/** The answers still owed to a page, fetches only (an open socket stays a request while it lasts). */
+function unanswered(page: Page): () => number {
+  const open = new Set<unknown>();
+  page.on('request', (r) => {
+    if (r.resourceType() !== 'websocket') open.add(r);
+  });
+  page.on('requestfinished', (r) => open.delete(r));
+  page.on('requestfailed', (r) => open.delete(r));
+  return () => open.size;
+}
+
+/** As in the room-hours tests: the server's clock a step first, then each page's, each step answered. */
+async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
+  for (let left = ms; left > 0; left -= step) {
+    const by = Math.min(step, left);
+    serverAhead += by;
+    for (const { page, pending } of pages) {
+      await page.clock.runFor(by);
+      await expect.poll(pending).toBe(0);
+    }
+  }
+}
+
+/** A member's page whose clock starts at the server's. */
+async function memberAtServerTime(email: string) {
+  const { page } = await signedIn(email, (context) => context.clock.install({ time: serverNow() }));
+  return { page, pending: unanswered(page) };
+}
+
+const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).exists;
+const pill = (page: Page) => page.getByTestId('allowance-pill').textContent();
+
+describe('a study room used past midnight UTC', () => {
+  it('charges each member’s whole stay to the day it ends on, which the hub shows as that day’s', async () => {
+    serverTo(23, 50);
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const host = await memberAtServerTime(hana.email);
+    const member = await memberAtServerTime(ben.email);
+    const firstDay = utcDay(serverNow());
+    await host.page.goto(`${env.server.url}/app/room`);
+    await expect.poll(() => pill(host.page)).toBe('4h left today of 4h');
+    const code = await createAndEnter(host.page, 'Thermodynamics');
+    await joinByLink(member.page, code);
+
+    await stayTogether([host, member], 91 * 60_000);
+    const secondDay = utcDay(serverNow());
+    expect(secondDay > firstDay).toBe(true);
+    for (const { page } of [host, member]) {
+      await page.getByTestId('session-completed').waitFor();
+      await expect.poll(() => pill(page)).toBe('2h 30m left today of 4h');
+    }
+    await expect.poll(() => roomExists(code)).toBe(false);
+    for (const uid of [hana.uid, ben.uid]) {
+      await expect.poll(() => usedMinutesOn(uid, secondDay)).toBe(90);
+      expect(await usedMinutesOn(uid, firstDay)).toBe(0);
+    }
+    for (const { page } of [host, member]) await page.context().close();
+  }, 240_000);
+});
+
+describe('a study room cut to its host’s last minutes of the day', () => {
+  it('ends for every member at the host’s allowance, and charges each the room’s minutes only', async () => {
+    serverTo(15, 0);
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const day = utcDay(serverNow());
+    await fs().doc(`room_minutes/${hana.uid}_${day}`).set({ uid: hana.uid, day, usedMinutes: 200, updatedAt: serverNow() });
+    const host = await memberAtServerTime(hana.email);
+    const member = await memberAtServerTime(ben.email);
+    await host.page.goto(`${env.server.url}/app/room`);
+    await expect.poll(() => pill(host.page)).toBe('40m left today of 4h');
+    const code = await createAndEnter(host.page, 'Organic chemistry');
+    const room = (await fs().doc(`study_rooms/${code}`).get()).data()!;
+    expect(room.expiresAt - room.createdAtMs).toBe(40 * 60_000);
+    await joinByLink(member.page, code);
+
+    await stayTogether([host, member], 41 * 60_000);
+    for (const { page } of [host, member]) await page.getByTestId('session-completed').waitFor();
+    await expect.poll(() => pill(host.page)).toBe('Daily 4h limit used · Resets midnight UTC');
+    await expect.poll(() => pill(member.page)).toBe('3h 20m left today of 4h');
+    await expect.poll(() => usedMinutesOn(hana.uid, day)).toBe(240);
+    await expect.poll(() => usedMinutesOn(ben.uid, day)).toBe(40);
+    for (const { page } of [host, member]) await page.context().close();
+  }, 240_000);
+});
+
+describe('a report filed late in a long room', () => {
+  it('is stored on the server’s clock, and the room still ends for both with the completion dialog', async () => {
+    serverTo(23, 30);
+    const [hana, ben] = [await student('Hana'), await student('Ben')];
+    const host = await memberAtServerTime(hana.email);
+    const member = await memberAtServerTime(ben.email);
+    const code = await createAndEnter(host.page, 'Cell biology');
+    await joinByLink(member.page, code);
+    await stayTogether([host, member], 80 * 60_000);
+
+    const hostRow = member.page.locator('[data-testid=leaderboard-row]').filter({ hasText: 'Hana' });
+    await hostRow.getByRole('button', { name: /options/i }).click();
+    await member.page.click('button:has-text("Report Student")');
+    await member.page.getByRole('radio').first().click();
+    await member.page.fill('#kr-report-details', 'Kept the microphone open through the last wave.');
+    await member.page.click('button:has-text("Submit Report")');
+    await member.page.waitForSelector('text=Report Received');
+    const filedAt = serverNow();
+    await expect.poll(async () => (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs.length, { timeout: 10_000 }).toBe(1);
+    const report = (await fs().collection('room_reports').where('roomCode', '==', code).get()).docs[0].data()!;
+    expect([report.reporterUserId, report.reportedUserId]).toEqual([ben.uid, hana.uid]);
+    expect(Math.abs(report.createdAt.toMillis() - filedAt)).toBeLessThan(60_000);
+    await member.page.keyboard.press('Escape');
+
+    await stayTogether([host, member], 11 * 60_000);
+    for (const { page } of [host, member]) {
+      await page.getByTestId('session-completed').waitFor();
+      await expect.poll(() => pill(page)).toBe('2h 30m left today of 4h');
+    }
+    for (const { page } of [host, member]) await page.context().close();
+  }, 240_000);
+});
