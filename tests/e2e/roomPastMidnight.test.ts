@@ -154,3 +154,45 @@ describe('a report filed late in a long room', () => {
     for (const { page } of [host, member]) await page.context().close();
   }, 240_000);
 });
+
+describe('a battle with a member joining late', () => {
+  const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+  const entryOf = async (code: string, uid: string) => (((await fs().doc(`study_rooms/${code}`).get()).data()?.members ?? []) as Record<string, unknown>[]).find((m) => m.id === uid);
+  async function secondsLeft(page: Page) {
+    const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+    return mm! * 60 + ss!;
+  }
+  it('gives a member joining mid-wave the wave’s own clock and its questions from the first, scoring each once', async () => {
+    serverAhead = 0;
+    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const a = (await signedIn(ada.email)).page;
+    const b = (await signedIn(ben.email)).page;
+    const c = (await signedIn(cyd.email)).page;
+    const code = await createAndEnter(a, 'Clocks');
+    await joinByLink(b, code);
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await a.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        await a.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+        return b.locator('[data-testid=stage-question]').count();
+      }, { timeout: 20_000, interval: 500 })
+      .toBe(1);
+    await b.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
+
+    await joinByLink(c, code);
+    await c.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    expect(await c.textContent('.kr-question')).toBe('Battle question 1?');
+    const [hostLeft, lateLeft] = [await secondsLeft(a), await secondsLeft(c)];
+    expect(Math.abs(hostLeft - lateLeft)).toBeLessThanOrEqual(3);
+    await c.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, cyd.uid))?.score, { timeout: 10_000 }).toBe(20);
+    expect((await entryOf(code, ben.uid))?.score).toBe(20);
+
+    for (const page of [a, b, c]) await page.waitForSelector('[data-testid=intermission-countdown]', { timeout: 150_000 });
+    expect((await entryOf(code, ben.uid))?.cumulativeScore).toBe(20);
+    expect((await entryOf(code, cyd.uid))?.cumulativeScore).toBe(20);
+    for (const page of [a, b, c]) await page.context().close();
+  }, 240_000);
+});
