@@ -7,7 +7,9 @@ import { roomMembers, roomPages } from './rooms.ts';
 /**
  * Study rooms that outlast the UTC day or the host's allowance, in Chromium against the real server, with
  * the pages' clocks and the server's moved on together: a stay is charged to the day it ends on, and a room
- * cut to what its host had left sends everyone out at its end, each charged the room's minutes.
+ * cut to what its host had left sends everyone out at its end, each charged the room's minutes; a report
+ * filed late in a long room carries the server's time; a member joining inside a wave plays it on the
+ * wave's own clock from its first question (that test runs first, on the unmoved clock).
  */
 
 /** How far the test has moved the server's clock on. */
@@ -29,11 +31,14 @@ const serverNow = () => Date.now() + serverAhead;
 const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
-/** Moves the server's clock to the next `hh:mm` UTC from the real time. */
+/**
+ * Moves the server's clock on to the next `hh:mm` UTC of its own time, never back: the database stamps
+ * each commit no earlier than the one before it.
+ */
 function serverTo(hh: number, mm: number) {
-  const real = new Date();
-  let at = Date.UTC(real.getUTCFullYear(), real.getUTCMonth(), real.getUTCDate(), hh, mm);
-  if (at <= real.getTime()) at += 24 * 3_600_000;
+  const now = new Date(serverNow());
+  let at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hh, mm);
+  if (at <= now.getTime()) at += 24 * 3_600_000;
   serverAhead = at - Date.now();
 }
 
@@ -68,6 +73,47 @@ async function memberAtServerTime(email: string) {
 
 const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).exists;
 const pill = (page: Page) => page.getByTestId('allowance-pill').textContent();
+
+describe('a battle with a member joining late', () => {
+  const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+  const entryOf = async (code: string, uid: string) => (((await fs().doc(`study_rooms/${code}`).get()).data()?.members ?? []) as Record<string, unknown>[]).find((m) => m.id === uid);
+  async function secondsLeft(page: Page) {
+    const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
+    return mm! * 60 + ss!;
+  }
+  it('gives a member joining mid-wave the wave’s own clock and its questions from the first, scoring each once', async () => {
+    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const a = (await signedIn(ada.email)).page;
+    const b = (await signedIn(ben.email)).page;
+    const c = (await signedIn(cyd.email)).page;
+    const code = await createAndEnter(a, 'Clocks');
+    await joinByLink(b, code);
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await a.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+    await expect
+      .poll(async () => {
+        await a.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+        return b.locator('[data-testid=stage-question]').count();
+      }, { timeout: 20_000, interval: 500 })
+      .toBe(1);
+    await b.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
+
+    await joinByLink(c, code);
+    await c.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    expect(await c.textContent('.kr-question')).toBe('Battle question 1?');
+    const [hostLeft, lateLeft] = [await secondsLeft(a), await secondsLeft(c)];
+    expect(Math.abs(hostLeft - lateLeft)).toBeLessThanOrEqual(3);
+    await c.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await expect.poll(async () => (await entryOf(code, cyd.uid))?.score, { timeout: 10_000 }).toBe(20);
+    expect((await entryOf(code, ben.uid))?.score).toBe(20);
+
+    for (const page of [a, b, c]) await page.waitForSelector('[data-testid=intermission-countdown]', { timeout: 150_000 });
+    expect((await entryOf(code, ben.uid))?.cumulativeScore).toBe(20);
+    expect((await entryOf(code, cyd.uid))?.cumulativeScore).toBe(20);
+    for (const page of [a, b, c]) await page.context().close();
+  }, 240_000);
+});
 
 describe('a study room used past midnight UTC', () => {
   it('charges each member’s whole stay to the day it ends on, which the hub shows as that day’s', async () => {
@@ -152,47 +198,5 @@ describe('a report filed late in a long room', () => {
       await expect.poll(() => pill(page)).toBe('2h 30m left today of 4h');
     }
     for (const { page } of [host, member]) await page.context().close();
-  }, 240_000);
-});
-
-describe('a battle with a member joining late', () => {
-  const QUESTIONS = Array.from({ length: 5 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
-  const entryOf = async (code: string, uid: string) => (((await fs().doc(`study_rooms/${code}`).get()).data()?.members ?? []) as Record<string, unknown>[]).find((m) => m.id === uid);
-  async function secondsLeft(page: Page) {
-    const [mm, ss] = ((await page.textContent('[data-testid=battle-seconds]')) ?? '').replace(/[^\d:]/g, '').split(':').map(Number);
-    return mm! * 60 + ss!;
-  }
-  it('gives a member joining mid-wave the wave’s own clock and its questions from the first, scoring each once', async () => {
-    serverAhead = 0;
-    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
-    const a = (await signedIn(ada.email)).page;
-    const b = (await signedIn(ben.email)).page;
-    const c = (await signedIn(cyd.email)).page;
-    const code = await createAndEnter(a, 'Clocks');
-    await joinByLink(b, code);
-    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
-    await a.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
-    await expect
-      .poll(async () => {
-        await a.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
-        return b.locator('[data-testid=stage-question]').count();
-      }, { timeout: 20_000, interval: 500 })
-      .toBe(1);
-    await b.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
-    await expect.poll(async () => (await entryOf(code, ben.uid))?.score, { timeout: 10_000 }).toBe(20);
-
-    await joinByLink(c, code);
-    await c.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
-    expect(await c.textContent('.kr-question')).toBe('Battle question 1?');
-    const [hostLeft, lateLeft] = [await secondsLeft(a), await secondsLeft(c)];
-    expect(Math.abs(hostLeft - lateLeft)).toBeLessThanOrEqual(3);
-    await c.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
-    await expect.poll(async () => (await entryOf(code, cyd.uid))?.score, { timeout: 10_000 }).toBe(20);
-    expect((await entryOf(code, ben.uid))?.score).toBe(20);
-
-    for (const page of [a, b, c]) await page.waitForSelector('[data-testid=intermission-countdown]', { timeout: 150_000 });
-    expect((await entryOf(code, ben.uid))?.cumulativeScore).toBe(20);
-    expect((await entryOf(code, cyd.uid))?.cumulativeScore).toBe(20);
-    for (const page of [a, b, c]) await page.context().close();
   }, 240_000);
 });
