@@ -41,16 +41,29 @@ function unanswered(page: Page): () => number {
 }
 
 /**
+ * Runs a page's clock on to the server's as it stands now, so that the page never runs ahead of it. The
+ * page's clock stands still while it fires the timers of a run, so a run of just the step would leave the
+ * page further behind the server on every step: after an hour, a member's sightings, stamped on its page's
+ * clock, would look older on the server's than the presence bound, and a page whose offset was learned
+ * freshly (a laptop just woken) would drop that member while it was in the room.
+ */
+async function catchUp(page: Page) {
+  for (let run = 0; run < 3; run++) {
+    const behind = Date.now() + serverAhead - (await page.evaluate(() => Date.now()));
+    if (behind < 1_000) return;
+    await page.clock.runFor(Math.floor(behind));
+  }
+}
+
+/**
  * The members stay in the room with their pages awake for `ms`: the server's clock moves on a step first,
- * then each page's, so that no page's time runs ahead of the server's, and each step waits for the pages'
- * requests to be answered.
+ * then each page's to it, and each step waits for the pages' requests to be answered.
  */
 async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
   for (let left = ms; left > 0; left -= step) {
-    const by = Math.min(step, left);
-    serverAhead += by;
+    serverAhead += Math.min(step, left);
     for (const { page, pending } of pages) {
-      await page.clock.runFor(by);
+      await catchUp(page);
       await expect.poll(pending).toBe(0);
     }
   }
@@ -187,6 +200,11 @@ describe('a study room whose member’s laptop sleeps', () => {
     await laptop.page.click('[data-testid=leave-confirm]');
     await laptop.page.getByTestId('room-hub').waitFor();
     await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(20);
+    // The host's role stays with the member who took it, alone in the room after the others' leave.
+    await stayTogether([awake], 30_000);
+    const room = (await fs().doc(`study_rooms/${code}`).get()).data();
+    expect(room?.hostUid).toBe(ben.uid);
+    expect(room?.members.map((m: { id: string }) => m.id)).toEqual([ben.uid]);
     for (const page of [laptop.page, member]) await page.context().close();
   }, 240_000);
 });
