@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
@@ -40,6 +40,9 @@ function unanswered(page: Page): () => number {
   return () => open.size;
 }
 
+/** A page's clock starts at the server's (which earlier tests of the file may have moved on). */
+const onServerClock = (context: BrowserContext) => context.clock.install({ time: Date.now() + serverAhead });
+
 /**
  * Runs a page's clock on to the server's as it stands now, so that the page never runs ahead of it. The
  * page's clock stands still while it fires the timers of a run, so a run of just the step would leave the
@@ -57,11 +60,14 @@ async function catchUp(page: Page) {
 
 /**
  * The members stay in the room with their pages awake for `ms`: the server's clock moves on a step first,
- * then each page's to it, and each step waits for the pages' requests to be answered.
+ * then each page's to it, and each step waits for the pages' requests to be answered. The real time a step
+ * takes counts towards the next, so the stay lasts `ms` on every clock however busy the machine is.
  */
 async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
+  let steppedAt = Date.now();
   for (let left = ms; left > 0; left -= step) {
-    serverAhead += Math.min(step, left);
+    serverAhead += Math.max(0, Math.min(step, left) - (Date.now() - steppedAt));
+    steppedAt = Date.now();
     for (const { page, pending } of pages) {
       await catchUp(page);
       await expect.poll(pending).toBe(0);
@@ -77,7 +83,7 @@ async function laptopMember(email: string) {
   let asleep = false;
   const sockets: WebSocketRoute[] = [];
   const { page } = await signedIn(email, async (context) => {
-    await context.clock.install();
+    await onServerClock(context);
     await routeDatabaseSocket(context, (ws) => {
       sockets.push(ws);
       const server = ws.connectToServer();
@@ -110,8 +116,8 @@ const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`
 describe('a study room kept open for its whole life', () => {
   it('ends for both members at its end with the completion dialog, and charges each the room’s minutes', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
-    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
-    const member = (await signedIn(ben.email, (context) => context.clock.install())).page;
+    const host = (await signedIn(hana.email, onServerClock)).page;
+    const member = (await signedIn(ben.email, onServerClock)).page;
     const pages = [host, member].map((page) => ({ page, pending: unanswered(page) }));
     const code = await createAndEnter(host, 'Thermodynamics');
     await joinByLink(member, code);
@@ -139,7 +145,7 @@ describe('a study room kept open for its whole life', () => {
 describe('a study room whose member’s laptop sleeps', () => {
   it('charges a member asleep through the room’s end the minutes up to the others dropping it, and the one awake the whole room', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
-    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
+    const host = (await signedIn(hana.email, onServerClock)).page;
     const awake = { page: host, pending: unanswered(host) };
     const laptop = await laptopMember(ben.email);
     const code = await createAndEnter(host, 'Organic chemistry');
@@ -167,7 +173,7 @@ describe('a study room whose member’s laptop sleeps', () => {
     const laptop = await laptopMember(hana.email);
     const member = (
       await signedIn(ben.email, async (context) => {
-        await context.clock.install();
+        await onServerClock(context);
         // Every toast the page shows, kept after it goes.
         await context.addInitScript(() => {
           const shown: string[] = [];
