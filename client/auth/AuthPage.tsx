@@ -31,6 +31,7 @@ import { adoptPrerenderedForm } from '../core/prerenderedAuth.ts';
 import { isInMobileShell } from '../notifications/hosts.ts';
 import { clearBanNotice, getShownBanNotice, subscribeBanNotice } from './shownBanNotice.ts';
 import { loadBanNotice, type BanNotice } from './banNotice.ts';
+import { takeSessionEndText } from './sessionEndNotice.ts';
 import { AuthLogoTile, GoogleIcon, SpinnerIcon } from './authGlyphs.tsx';
 import {
   AUTH_IN_PROGRESS_KEY,
@@ -184,6 +185,8 @@ export function AuthPage() {
     mounted.current = true;
     const timer = setInterval(() => setSlide((s) => (s + 1) % AUTH_SLIDES.length), SLIDE_INTERVAL_MS);
 
+    const endText = takeSessionEndText();
+    if (endText) toast.error(endText, { duration: 8000 });
     const handoffName = readString(DEVICE_HANDOFF_KEY, 'session') ?? readString(DEVICE_HANDOFF_KEY, 'local');
     if (handoffName !== null) {
       removeKey(DEVICE_HANDOFF_KEY, 'session');

@@ -6,7 +6,8 @@
 import { Component, Suspense, useEffect, useRef, useState, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { BrowserRouter } from 'react-router';
 import { AlertTriangle, RefreshCw } from './frameIcons.tsx';
-import { onAuthStateChanged, type User } from '../../cloud/client/auth/index.ts';
+import { onAuthStateChanged, onSessionEnded, type User } from '../../cloud/client/auth/index.ts';
+import { rememberSessionEnd } from '../auth/sessionEndNotice.ts';
 import { auth } from './cloudHandles.ts';
 import { pageDatabase } from './databaseLoader.ts';
 import { ADMIN_EMAILS } from './clientSettings.ts';
@@ -156,8 +157,11 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
     window.addEventListener(AUTH_READY_EVENT, onReady);
     // The shell keeps its listeners for the page's life, so subscribe once per page.
     if (!desktopClicksSubscribed) desktopClicksSubscribed = subscribeNotificationClicks(onDesktopNotificationClick);
+    // Heard before the signed-out report: the sign-in screen it leads to then says why.
+    const stopEndWatch = onSessionEnded(auth, rememberSessionEnd);
     const unsubscribe = onAuthStateChanged(auth, (reported) => void gate.handleReport(reported));
     return () => {
+      stopEndWatch();
       unsubscribe();
       window.removeEventListener(AUTH_READY_EVENT, onReady);
       gate.stop();

@@ -11,6 +11,7 @@ import { buildBanNotice, hasLiveStoredNotice, isSuspensionExpired, removeBanNoti
 import { loadDatabase } from './databaseLoader.ts';
 import { LAST_AUTH_UID_KEY, readCachedProfile } from './effectiveUserId.ts';
 import { DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
+import { SESSION_END_KEY } from '../auth/sessionEndNotice.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
@@ -83,14 +84,17 @@ function ignore(fn: () => unknown): void {
   }
 }
 
+/** What the leaving user's session storage keeps: what the sign-in screen tells the student next. */
+const KEPT_FOR_SIGN_IN = [DEVICE_HANDOFF_KEY, SESSION_END_KEY];
+
 function clearSessionKeepingHandoff(): void {
-  const handoff = readString(DEVICE_HANDOFF_KEY, 'session');
+  const kept = KEPT_FOR_SIGN_IN.map((key) => [key, readString(key, 'session')] as const);
   try {
     window.sessionStorage.clear();
   } catch {
     /* blocked storage */
   }
-  if (handoff !== null) writeString(DEVICE_HANDOFF_KEY, handoff, 'session');
+  for (const [key, value] of kept) if (value !== null) writeString(key, value, 'session');
 }
 
 export function normalizeEmail(email: string | null | undefined): string {

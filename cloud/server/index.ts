@@ -128,6 +128,7 @@ export async function createCloud(options: CloudOptions): Promise<Cloud> {
           for (const c of changes) storage.observeVersion(c.version);
           engine.deliver(changes);
         },
+        now: options.clock,
         log: options.log,
       })
     : null;

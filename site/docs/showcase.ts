@@ -105,6 +105,11 @@ export function revealedOffset(offset: number, shift: number, half: number): num
 type SwitchTab = (tabId: string, scrollToTop?: boolean, syncUrl?: boolean) => void;
 
 function setUpMarquee(viewport: HTMLElement, track: HTMLElement, switchTab: SwitchTab) {
+  // The cards become buttons only here: without script they open nothing, so the page leaves them plain.
+  for (const card of Array.from(track.querySelectorAll<HTMLElement>('.showcase-card[data-open-view]'))) {
+    card.setAttribute('role', 'button');
+    if (!card.hasAttribute('tabindex')) card.tabIndex = 0;
+  }
   if (!track.dataset.cloned) {
     track.dataset.cloned = 'true';
     for (const card of Array.from(track.children)) {

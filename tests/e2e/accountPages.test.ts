@@ -134,6 +134,40 @@ describe('password reset page', () => {
     await before.page.context().close();
   });
 
+  it('a device signed out by a password reset on another one is told why, once, on the sign-in screen', async () => {
+    const email = 'told.why@uni.example';
+    const { uid } = await admin().auth!.createUser({ email, password: 'old-password-1' });
+    await admin().firestore.doc(`users/${uid}`).set({ uid, email, name: 'Told Why', username: 'toldwhy', hasSeenWelcomeTour: true });
+    const laptop = await newPage();
+    await laptop.page.goto(`${env.server.url}/auth`);
+    await laptop.page.fill('input[name=email]', email);
+    await laptop.page.fill('input[name=password]', 'old-password-1');
+    await laptop.page.click('button[type=submit]');
+    await laptop.page.waitForURL('**/app/sets');
+
+    const phone = await newPage();
+    await phone.page.goto((await mailedResetLink(email)).toString());
+    await phone.page.fill('input[name=new-password]', 'new-password-2');
+    await phone.page.fill('input[name=confirm-password]', 'new-password-2');
+    await phone.page.click('button[type=submit]');
+    await phone.page.waitForURL('**/app/sets');
+
+    const text = 'Your password was changed on another device. Please sign in again.';
+    await laptop.page.waitForURL('**/auth');
+    // Attached rather than visible: the toaster may stack it behind a toast that followed from the app.
+    const told = laptop.page.locator(`[data-sonner-toast]:has-text("${text}")`);
+    await told.first().waitFor({ state: 'attached' });
+    expect(await told.count()).toBe(1);
+    // Told once: nothing is left for the next sign-in screen to repeat.
+    expect(await laptop.page.evaluate(() => sessionStorage.getItem('kepora_session_end'))).toBeNull();
+    // The phone's own session, which made the change, is told nothing.
+    expect(await phone.page.locator(`[data-sonner-toast]:has-text("${text}")`).count()).toBe(0);
+    expect(laptop.errors).toEqual([]);
+    expect(phone.errors).toEqual([]);
+    await laptop.page.context().close();
+    await phone.page.context().close();
+  });
+
   it("removes the push record and the local keys of the student signed in before the link switched this browser to another", async () => {
     const { uid } = await admin().auth!.createUser({ email: 'first.student@uni.example', password: 'old-password-1' });
     await admin().firestore.doc(`users/${uid}`).set({ uid, email: 'first.student@uni.example', name: 'First Student', username: 'firststudent', hasSeenWelcomeTour: true });

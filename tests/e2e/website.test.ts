@@ -274,6 +274,28 @@ describe('public website', () => {
     await page.close();
   });
 
+  it.each([320, 1280])('without JavaScript offers no showcase card or topic chip that does nothing, on a %i px screen', async (width) => {
+    const page = await env.browser.newPage({ viewport: { width, height: 700 }, javaScriptEnabled: false });
+    await page.goto(env.server.url + '/docs');
+    // Every button or Tab stop left on the page must do something with no script behind it.
+    const idle = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('button, [role="button"], [tabindex]:not([tabindex="-1"])'))
+        .filter((el) => el.offsetParent !== null)
+        .map((el) => el.className),
+    );
+    expect(idle).toEqual([]);
+    expect(await page.locator('.showcase-card').first().evaluate((el) => getComputedStyle(el).cursor)).toBe('default');
+    await page.close();
+  });
+
+  it('with JavaScript the showcase cards are buttons reached by Tab, and their copies are not', async () => {
+    const { page } = await open('/docs');
+    const cards = await page.locator('.showcase-card').evaluateAll((els) => els.map((el) => [el.getAttribute('role'), (el as HTMLElement).tabIndex, el.getAttribute('aria-hidden')]));
+    expect(cards.slice(0, 5)).toEqual(Array(5).fill(['button', 0, null]));
+    expect(cards.slice(5)).toEqual(Array(5).fill(['button', -1, 'true']));
+    await page.close();
+  });
+
   it('loads the wordmark’s display face from this site under the name the wordmark asks for', async () => {
     const { page, errors } = await open('/docs');
     const loaded = await page.evaluate(async () => (await document.fonts.load('900 48px "Kepora Display"')).map((f) => f.family));

@@ -15,6 +15,7 @@ import {
   browserSessionPersistence,
   onAuthStateChanged,
   onIdTokenChanged,
+  onSessionEnded,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   setPersistence,
@@ -339,6 +340,38 @@ describe('token renewal', () => {
     expect(err.code).toBe('auth/user-disabled');
     expect(await gone).toBeNull();
     expect(localStorage.getItem('firebase:authUser:test-key:[DEFAULT]')).toBeNull();
+  });
+
+  it.each([
+    ['a password reset elsewhere', 'password-changed', async (uid: string) => identity.admin.updateUser(uid, { password: 'changed-elsewhere' })],
+    ['a revocation by the operator', undefined, async (uid: string) => identity.admin.revokeRefreshTokens(uid)],
+  ])('tells the session-end listener, before the sign-out report, why %s ended the session', async (_name, reason, end) => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const heard: { code: string; reason?: string; signedInThen: boolean }[] = [];
+    onSessionEnded(auth, (err) => heard.push({ code: err.code, reason: err.customData.reason, signedInThen: auth.currentUser !== null }));
+    await end(user.uid);
+    const gone = nextState((cb) => onAuthStateChanged(auth, cb), 1);
+    await user.getIdToken(true).catch(() => undefined);
+    expect(await gone).toBeNull();
+    expect(heard).toEqual([{ code: 'auth/user-token-expired', reason, signedInThen: true }]);
+  });
+
+  it('tells the session-end listener nothing of a sign-out of its own, and keeps an end heard before it listened', async () => {
+    const auth = getAuth(newApp());
+    const heard: string[] = [];
+    const first = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    const off = onSessionEnded(auth, (err) => heard.push(err.code));
+    await signOut(auth);
+    expect(heard).toEqual([]);
+    off();
+
+    const { user } = await signInWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    expect(user.uid).toBe(first.user.uid);
+    await identity.admin.updateUser(user.uid, { password: 'changed-elsewhere' });
+    await user.getIdToken(true).catch(() => undefined);
+    const late = await new Promise<string | undefined>((resolve) => onSessionEnded(auth, (err) => resolve(err.customData.reason)));
+    expect(late).toBe('password-changed');
   });
 
   it('feeds the document client through the token provider, null at sign-out', async () => {

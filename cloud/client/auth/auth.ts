@@ -51,6 +51,9 @@ export class AuthImpl implements Auth {
   private readonly stateListeners = new Set<Listener>();
   private readonly tokenListeners = new Set<Listener>();
   private readonly rawTokenListeners = new Set<(token: string | null) => void>();
+  private readonly endListeners = new Set<(err: AuthError) => void>();
+  /** A session that ended before anyone listened (at page load, say): kept for the first listener. */
+  private unheardEnd: AuthError | null = null;
   private refreshTimer: unknown = null;
   private refreshing: Promise<void> | null = null;
   private readonly ready: Promise<void>;
@@ -202,6 +205,15 @@ export class AuthImpl implements Auth {
     return () => void set.delete(fn);
   }
 
+  /** @internal Hears each session the service ended (revoked, disabled, expired), with the error that ended it. */
+  _onSessionEnded(listener: (err: AuthError) => void): Unsubscribe {
+    this.endListeners.add(listener);
+    const unheard = this.unheardEnd;
+    this.unheardEnd = null;
+    if (unheard) queueMicrotask(() => this.endListeners.has(listener) && safeCall(listener, unheard));
+    return () => void this.endListeners.delete(listener);
+  }
+
   authStateReady(): Promise<void> {
     return this.ready;
   }
@@ -274,6 +286,9 @@ export class AuthImpl implements Auth {
         }
       } catch (err) {
         if (err instanceof AuthError && SESSION_ENDING_CODES.has(err.code) && this.currentUser === user) {
+          // Told before the signed-out report, so the page can say why before it shows the sign-in screen.
+          if (this.endListeners.size === 0) this.unheardEnd = err;
+          for (const listener of [...this.endListeners]) safeCall(listener, err);
           await this._clearUser(opts.notify !== false);
         } else if (this.currentUser === user) {
           // Offline or a server hiccup: try again soon, with the token we have.
@@ -376,6 +391,11 @@ export function initializeAuth(app: CloudApp, deps: Dependencies = {}): Auth {
 export function getAuth(app: CloudApp = getApp()): Auth {
   const existing = app._services.get('auth') as AuthImpl | undefined;
   return existing ?? initializeAuth(app, { popupRedirectResolver: browserPopupRedirectResolver });
+}
+
+/** Hears each session of `auth` that the identity service ended, with the error that ended it (never a sign-out of this page's own). */
+export function onSessionEnded(auth: Auth, listener: (err: AuthError) => void): Unsubscribe {
+  return (auth as AuthImpl)._onSessionEnded(listener);
 }
 
 export function onAuthStateChanged(auth: Auth, next: NextOrObserver<User | null>, error?: (e: Error) => void, completed?: () => void): Unsubscribe {

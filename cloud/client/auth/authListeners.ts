@@ -7,6 +7,7 @@ export type Listener = (user: User | null) => void;
 
 export function safeCall(fn: Listener, user: User | null): void;
 export function safeCall(fn: (t: string | null) => void, token: string | null): void;
+export function safeCall<T>(fn: (v: T) => void, value: T): void;
 export function safeCall(fn: (v: never) => void, value: unknown) {
   try {
     (fn as (v: unknown) => void)(value);

@@ -1,14 +1,17 @@
 /** An identity failure as callers see it: a stable `code`, a readable `message` and, where known, the address. */
 export class AuthError extends Error {
   readonly code: string;
-  /** `banTicket`: handed out with `auth/user-disabled` after a right password; it unlocks the ban notice. */
-  readonly customData: { appName: string; email?: string; banTicket?: string };
+  /**
+   * `banTicket`: handed out with `auth/user-disabled` after a right password; it unlocks the ban notice.
+   * `reason`: why a revoked session ended (`password-changed`), with `auth/user-token-expired`.
+   */
+  readonly customData: { appName: string; email?: string; banTicket?: string; reason?: string };
 
-  constructor(code: string, message: string, appName: string, email?: string, banTicket?: string) {
+  constructor(code: string, message: string, appName: string, email?: string, banTicket?: string, reason?: string) {
     super(message);
     this.name = 'FirebaseError';
     this.code = code;
-    this.customData = { appName, ...(email ? { email } : {}), ...(banTicket ? { banTicket } : {}) };
+    this.customData = { appName, ...(email ? { email } : {}), ...(banTicket ? { banTicket } : {}), ...(reason ? { reason } : {}) };
   }
 }
 
@@ -24,8 +27,8 @@ export const AUTH_MESSAGES: Record<string, string> = {
   'auth/internal-error': 'The identity service failed.',
 };
 
-export function authError(code: string, appName: string, message?: string, email?: string, banTicket?: string): AuthError {
-  return new AuthError(code, message ?? AUTH_MESSAGES[code] ?? 'Authentication failed.', appName, email, banTicket);
+export function authError(code: string, appName: string, message?: string, email?: string, banTicket?: string, reason?: string): AuthError {
+  return new AuthError(code, message ?? AUTH_MESSAGES[code] ?? 'Authentication failed.', appName, email, banTicket, reason);
 }
 
 /** Codes after which a stored session can never be used again. */

@@ -61,7 +61,7 @@ export async function callIdentity<T>(app: CloudApp, authName: string, path: str
   if (!res.ok) {
     const code = typeof data.code === 'string' ? data.code : 'auth/internal-error';
     const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
-    throw authError(code, authName, text(data.error), text(data.email), text(data.banTicket));
+    throw authError(code, authName, text(data.error), text(data.email), text(data.banTicket), text(data.reason));
   }
   return data as T;
 }

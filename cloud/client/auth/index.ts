@@ -4,6 +4,7 @@ export {
   initializeAuth,
   onAuthStateChanged,
   onIdTokenChanged,
+  onSessionEnded,
   setPersistence,
   signOut,
   updateCurrentUser,

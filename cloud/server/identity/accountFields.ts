@@ -32,6 +32,8 @@ export interface RefreshRow {
   created_at: number;
   replaced_at: number | null;
   revoked_at: number | null;
+  /** Why it was revoked; null on rows revoked before the reason was kept. */
+  revoked_reason?: string | null;
 }
 
 export const RESERVED_CLAIMS = new Set([

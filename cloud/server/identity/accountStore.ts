@@ -33,8 +33,8 @@ export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
     markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
       ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
     dropSession: (sessionId: string) => db.run('DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
-    revokeUserTokens: (ex: SqlExecutor, now: number, uid: string) =>
-      ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1 WHERE uid = $2 AND revoked_at IS NULL', [now, uid]),
+    revokeUserTokens: (ex: SqlExecutor, now: number, uid: string, reason: string) =>
+      ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1, revoked_reason = $2 WHERE uid = $3 AND revoked_at IS NULL', [now, reason, uid]),
     setValidSince: (ex: SqlExecutor, at: number, uid: string) => ex.run('UPDATE identity_users SET valid_since = $1 WHERE uid = $2', [at, uid]),
     insertCode: (hash: string, uid: string, email: string, kind: string, expiresAt: number) =>
       db.run('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, email, kind, expiresAt]),

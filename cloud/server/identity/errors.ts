@@ -5,6 +5,8 @@ export class IdentityError extends Error {
   readonly email?: string;
   /** For `auth/user-disabled` after the password proved right: lets that client read its own ban notice. */
   banTicket?: string;
+  /** For `auth/user-token-expired` of a revoked session: why it was revoked, when the client may be told. */
+  reason?: string;
 
   constructor(code: string, message: string, status = 400, email?: string) {
     super(message);

@@ -322,8 +322,10 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-disabled');
       await expect(h.identity.verifyIdToken(s.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/user-disabled' });
       await h.identity.admin.updateUser(uid, { disabled: false });
-      // Re-enabling does not bring the old sessions back.
-      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+      // Re-enabling does not bring the old sessions back, and names no reason the student would be told.
+      const afterBan = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      expect(afterBan.code).toBe('auth/user-token-expired');
+      expect(afterBan.reason).toBeUndefined();
 
       h.advance(1000);
       const s2 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
@@ -331,7 +333,9 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await h.identity.admin.revokeRefreshTokens(uid);
       await expect(h.identity.verifyIdToken(s2.idToken)).resolves.toBeTruthy();
       await expect(h.identity.verifyIdToken(s2.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
-      expect((await h.post('/token', { refreshToken: s2.refreshToken })).body.code).toBe('auth/user-token-expired');
+      const afterRevoke = (await h.post('/token', { refreshToken: s2.refreshToken })).body;
+      expect(afterRevoke.code).toBe('auth/user-token-expired');
+      expect(afterRevoke.reason).toBeUndefined();
 
       h.advance(1000);
       const s3 = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
@@ -339,7 +343,7 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       h.advance(1000);
       const changed = await h.post('/accounts/changePassword', { password: 'new password' }, { authorization: `Bearer ${s3.idToken}` });
       expect(changed.status).toBe(200);
-      expect((await h.post('/token', { refreshToken: other.refreshToken })).body.code).toBe('auth/user-token-expired');
+      expect((await h.post('/token', { refreshToken: other.refreshToken })).body).toMatchObject({ code: 'auth/user-token-expired', reason: 'password-changed' });
       expect((await h.post('/token', { refreshToken: changed.body.refreshToken })).status).toBe(200);
       await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
@@ -511,7 +515,9 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
 
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body.code).toBe('auth/wrong-password');
       expect((await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).status).toBe(200);
-      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-token-expired');
+      // The old session learns why it ended, once: the next try finds it gone, with no reason.
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body).toMatchObject({ code: 'auth/user-token-expired', reason: 'password-changed' });
+      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.reason).toBeUndefined();
       for (const path of ['/accounts/verifyPasswordResetCode', '/accounts/confirmPasswordReset']) {
         expect((await h.post(path, { oobCode: code, newPassword: 'again again' })).body.code).toBe('auth/invalid-action-code');
       }

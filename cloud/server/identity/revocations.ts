@@ -79,7 +79,7 @@ export async function openRevocations(ctx: IdentityBase) {
 
   // Revoked sessions stay on record until next used (or pruned past their retention), so a disabled account's client learns why it lost them.
   async function revokeAll(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
-    await q.revokeUserTokens(ex, clock(), uid);
+    await q.revokeUserTokens(ex, clock(), uid, reason);
     await q.setValidSince(ex, nowS(), uid);
     await announceRevocation(uid, reason, ex);
   }

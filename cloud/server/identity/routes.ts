@@ -28,6 +28,7 @@ function sendError(reply: FastifyReply, err: unknown) {
     const body: Record<string, unknown> = { success: false, error: err.message, code: err.code };
     if (err.email) body.email = err.email;
     if (err.banTicket) body.banTicket = err.banTicket;
+    if (err.reason) body.reason = err.reason;
     return reply.code(err.status).send(body);
   }
   const fe = err as { code?: string; statusCode?: number; message?: string };

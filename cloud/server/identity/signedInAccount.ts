@@ -25,7 +25,10 @@ export function signedInAccount(ctx: IdentityContext) {
       if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
       if (row.revoked_at !== null) {
         await q.dropSession(row.session_id);
-        throw authError('auth/user-token-expired');
+        // The code stays the one every client already signs out on; the reason lets a newer one say why.
+        const ended = authError('auth/user-token-expired');
+        if (row.revoked_reason === 'password-changed') ended.reason = row.revoked_reason;
+        throw ended;
       }
       if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.

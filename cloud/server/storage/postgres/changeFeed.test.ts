@@ -1,12 +1,12 @@
 // The change record's clean-up on a real PostgreSQL database: what it removes, and that it reaches the
 // old records through the commit order rather than by reading the whole record.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createCloud, type Cloud } from '../../index.ts';
 import { allowAll } from '../../rules.ts';
 import { freshPostgresDatabase, queryPlan } from '../../../testing/sqlEngines.ts';
 import type { SqlDatabase } from '../database.ts';
 import { postgresSqlDatabase } from './sqlDatabase.ts';
-import { PRUNE_CHANGES } from './changeFeed.ts';
+import { CHANGE_RETENTION_MS, PRUNE_CHANGES, startChangeFeed } from './changeFeed.ts';
 
 let db: { url: string; drop(): Promise<void> };
 let cloud: Cloud;
@@ -51,5 +51,20 @@ describe('the change record clean-up', () => {
     const plan = await queryPlan(sql, PRUNE_CHANGES, [19_000]);
     expect(plan).toMatch(/Index Scan using cloud_changes_pkey/);
     expect(plan).not.toMatch(/Seq Scan on cloud_changes/);
+  });
+
+  it('judges records stamped on a clock other than the system one by that clock (pruned on the system clock, they all went)', async () => {
+    // A server clock a day behind the system's: on the system clock both records are long past keeping.
+    const now = Date.now() - 24 * 3600_000;
+    await record([now - CHANGE_RETENTION_MS - 1_000, now - 1_000]);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const feed = await startChangeFeed({ db: sql, deliver: () => {}, now: () => now, pollMs: 3_600_000 });
+    try {
+      vi.advanceTimersByTime(60_000);
+      await expect.poll(left).toEqual([now - 1_000]);
+    } finally {
+      await feed.close();
+      vi.useRealTimers();
+    }
   });
 });

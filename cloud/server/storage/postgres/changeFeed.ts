@@ -70,6 +70,8 @@ export interface ChangeFeedOptions {
   deliver(changes: FedChange[]): void;
   log?: (msg: string, err?: unknown) => void;
   pollMs?: number;
+  /** The clock the records are stamped with, so that their age is judged on it too. */
+  now?: () => number;
 }
 
 export interface ChangeFeed {
@@ -123,7 +125,7 @@ export async function startChangeFeed(options: ChangeFeedOptions): Promise<Chang
   const poll = setInterval(() => void catchUp(), options.pollMs ?? 1000);
   poll.unref();
   const prune = setInterval(() => {
-    db.run(PRUNE_CHANGES, [Date.now() - CHANGE_RETENTION_MS]).catch(() => undefined);
+    db.run(PRUNE_CHANGES, [(options.now ?? Date.now)() - CHANGE_RETENTION_MS]).catch(() => undefined);
   }, 60_000);
   prune.unref();
 

@@ -52,6 +52,8 @@ export const IDENTITY_SCHEMA = [
   'CREATE INDEX IF NOT EXISTS identity_action_codes_expires ON identity_action_codes(expires_at)',
   // A process that lost the revocation channel asks which accounts ended their sessions since: few of many.
   'CREATE INDEX IF NOT EXISTS identity_users_valid_since ON identity_users(valid_since)',
+  // Why a session was revoked, so its client can tell the student (a password changed elsewhere, say).
+  'ALTER TABLE identity_refresh_tokens ADD COLUMN revoked_reason TEXT',
 ];
 
 /** Deletes up to $2 spent refresh tokens replaced before $1, through the replaced-at index. */
