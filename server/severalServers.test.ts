@@ -66,6 +66,7 @@ const closers: (() => unknown)[] = [];
 let database: Awaited<ReturnType<typeof freshPostgresDatabase>>;
 let servers: ServerProcess[];
 let admin: Cloud;
+let model: Awaited<ReturnType<typeof startHeldModel>>;
 /** Every process names the same public origin, so a token one of them signs, the others accept. */
 const PUBLIC_ORIGIN = 'http://127.0.0.1:9';
 
@@ -112,9 +113,13 @@ function startServer(extra: Record<string, string> = {}): Promise<ServerProcess>
 
 beforeAll(async () => {
   database = await freshPostgresDatabase();
+  // The processes' AI service answers at once unless a test holds it to keep a generation running.
+  model = await startHeldModel();
+  closers.push(() => model.release(), () => model.close());
+  const ai = { AI_BASE_URL: model.url, AI_MODELS: 'google/gemini-2.5-flash=m', AI_RETRIES: '0' };
   // The first start creates the schema and the shared keys; the others start together on top of it.
-  servers = [await startServer()];
-  servers.push(...(await Promise.all([startServer(), startServer()])));
+  servers = [await startServer(ai)];
+  servers.push(...(await Promise.all([startServer(ai), startServer(ai)])));
   // The operator's side: documents written as server code does, on the same database.
   admin = await createCloud({ dataDir: null, databaseUrl: database.url, publicOrigin: PUBLIC_ORIGIN, rules: allowAll });
 }, 120_000);
@@ -181,7 +186,14 @@ describe('allowances counted across server processes', () => {
 
   it('makes one set at a time per account when its uploads reach different processes at once', async () => {
     const s = await student();
-    const outcomes = await Promise.all(servers.map((server) => generate(server, s.idToken, 'text')));
+    // The first to claim the account is kept running until the others have answered, so "at once" holds
+    // however slowly each process takes its upload.
+    model.hold();
+    let answered = 0;
+    const pending = servers.map((server) => generate(server, s.idToken, 'text').finally(() => void answered++));
+    await expect.poll(() => answered, { timeout: 30_000 }).toBe(servers.length - 1);
+    model.release();
+    const outcomes = await Promise.all(pending);
     expect(outcomes.filter((o) => o.status === 200)).toHaveLength(1);
     for (const o of outcomes.filter((x) => x.status !== 200)) {
       expect(o).toMatchObject({ status: 429, body: { success: false, error: 'A study set is already being made for this account. Please wait until it is ready.' } });

@@ -185,8 +185,8 @@ export function AuthPage() {
     mounted.current = true;
     const timer = setInterval(() => setSlide((s) => (s + 1) % AUTH_SLIDES.length), SLIDE_INTERVAL_MS);
 
-    const endText = takeSessionEndText();
-    if (endText) toast.error(endText, { duration: 8000 });
+    const ended = takeSessionEndText();
+    if (ended) toast.error(ended.title, { description: ended.hint, duration: 8000 });
     const handoffName = readString(DEVICE_HANDOFF_KEY, 'session') ?? readString(DEVICE_HANDOFF_KEY, 'local');
     if (handoffName !== null) {
       removeKey(DEVICE_HANDOFF_KEY, 'session');

@@ -6,9 +6,11 @@
 import { readString, removeKey, writeString } from '../core/safeStorage.ts';
 
 export const SESSION_END_KEY = 'kepora_session_end';
-export const PASSWORD_CHANGED_TEXT = 'Your password was changed on another device. Please sign in again.';
+// A toast's lines never wrap: each is short enough for a phone's width.
+export const PASSWORD_CHANGED_TEXT = { title: 'Password changed on another device', hint: 'Please sign in again.' };
 
-const TEXTS: Record<string, string> = { 'password-changed': PASSWORD_CHANGED_TEXT };
+type EndText = typeof PASSWORD_CHANGED_TEXT;
+const TEXTS: Record<string, EndText> = { 'password-changed': PASSWORD_CHANGED_TEXT };
 
 /** Keeps the reason of an ended session for the sign-in screen, when it is one the student is told. */
 export function rememberSessionEnd(err: { code: string; customData?: { reason?: string } }): void {
@@ -17,7 +19,7 @@ export function rememberSessionEnd(err: { code: string; customData?: { reason?: 
 }
 
 /** The text to show for the kept reason, if any; it is forgotten, so it shows once. */
-export function takeSessionEndText(): string | null {
+export function takeSessionEndText(): EndText | null {
   const reason = readString(SESSION_END_KEY, 'session');
   if (reason === null) return null;
   removeKey(SESSION_END_KEY, 'session');

@@ -5,6 +5,8 @@ import { paragraphsOf } from './pdfParagraphs.ts';
 
 // More lines than a call may take as arguments (about 120,000 on Node's default stack).
 const HUGE = 150_000;
+/** Such a page takes seconds of work alone (in time linear in its lines), several times that beside other suites. */
+const HUGE_PAGE_TIME = 60_000;
 
 /** A page of `count` lines in paragraphs of four, each paragraph's last line short and ending its sentence. */
 function hugePage(count: number): Line[] {
@@ -20,14 +22,14 @@ describe('paragraphs of a page at the limits', () => {
     const paragraphs = paragraphsOf(hugePage(HUGE));
     expect(paragraphs).toHaveLength(HUGE / 4);
     expect(paragraphs.every((p) => p.length === 4)).toBe(true);
-  });
+  }, HUGE_PAGE_TIME);
 
   it('lays out such a page whose height the document does not give', () => {
     const items = hugePage(HUGE).map((l) => ({ str: l.text, transform: [10, 0, 0, 10, l.x, l.y], width: l.xEnd - l.x, hasEOL: true }));
     const study = layoutDocument([{ items }]).study;
     expect(study.split('\n\n')).toHaveLength(HUGE / 4);
     expect(study.endsWith(`Closing words of paragraph ${HUGE / 4 - 1}.`)).toBe(true);
-  });
+  }, HUGE_PAGE_TIME);
 
   // Where a column ends is the furthest any line starting near a line reaches: a heading in the body's
   // font ends short of that edge and stands alone; the edge of a column further right does not count.

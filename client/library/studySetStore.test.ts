@@ -293,16 +293,18 @@ describe('deleting', () => {
   it('creates the profile marks when there is no profile, and two quick deletions both survive', async () => {
     store.saveStudySet({ id: 'x1', title: 'X1' }, uid);
     store.saveStudySet({ id: 'x2', title: 'X2' }, uid);
-    await h.settle();
+    await expect.poll(async () => [await cloudSet('x1'), await cloudSet('x2')].every(Boolean)).toBe(true);
     store.deleteStudySet('x1', uid);
     store.deleteStudySet('x2', uid);
-    await h.settle();
+    // The cloud writes are fire-and-forget: wait for both deletions to land, however slowly, not for a while.
+    const deletedSet = async (id: string) => (await h.admin.doc(`users/${uid}/deletedSets/${id}`).get()).data();
+    await expect.poll(async () => [await cloudSet('x1'), await cloudSet('x2')]).toEqual([undefined, undefined]);
+    await expect.poll(async () => [await deletedSet('x1'), await deletedSet('x2')].every(Boolean)).toBe(true);
+    await expect.poll(async () => Object.keys((await profile())?.deletedSetsMap ?? {}).sort()).toEqual(['x1', 'x2']);
     const p = await profile();
     expect([...(p?.deletedSetIds ?? [])].sort()).toEqual(['x1', 'x2']);
-    expect(Object.keys(p?.deletedSetsMap ?? {}).sort()).toEqual(['x1', 'x2']);
     expect(store.toMillis(p?.lastDeletedAt)).toBeGreaterThan(0);
-    expect(await cloudSet('x1')).toBeUndefined();
-    expect((await h.admin.doc(`users/${uid}/deletedSets/x1`).get()).data()).toMatchObject({ setId: 'x1', title: 'X1' });
+    expect(await deletedSet('x1')).toMatchObject({ setId: 'x1', title: 'X1' });
   });
 
   it('adds to the tombstones of an existing profile', async () => {

@@ -93,7 +93,8 @@ async function adminToken() {
 
 type Day = { dateKey: string; count: number; cumulative: number; decksCreated: number };
 
-describe.each(SQL_ENGINES)('a week of the console on the server’s clock (%s)', (engine) => {
+// A week of requests one after another takes seconds alone and several times that beside other suites.
+describe.each(SQL_ENGINES)('a week of the console on the server’s clock (%s)', { timeout: 60_000 }, (engine) => {
   beforeAll(() => start(engine));
   afterAll(stop);
 

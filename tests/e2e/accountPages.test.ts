@@ -152,16 +152,25 @@ describe('password reset page', () => {
     await phone.page.click('button[type=submit]');
     await phone.page.waitForURL('**/app/sets');
 
-    const text = 'Your password was changed on another device. Please sign in again.';
+    const title = 'Password changed on another device';
+    const hint = 'Please sign in again.';
     await laptop.page.waitForURL('**/auth');
-    // Attached rather than visible: the toaster may stack it behind a toast that followed from the app.
-    const told = laptop.page.locator(`[data-sonner-toast]:has-text("${text}")`);
-    await told.first().waitFor({ state: 'attached' });
+    const told = laptop.page.locator('[data-sonner-toast]', { hasText: title });
+    await told.getByText(hint).waitFor();
     expect(await told.count()).toBe(1);
+    // In full on a phone and on a laptop: neither line ends in an ellipsis.
+    for (const width of [390, 1280]) {
+      await laptop.page.setViewportSize({ width, height: 760 });
+      const lines = await told.locator('.kp-toast-title, .kp-toast-description').evaluateAll((els) => els.map((el) => ({ text: el.textContent, cut: el.scrollWidth > el.clientWidth })));
+      expect(lines, `at ${width} px`).toEqual([
+        { text: title, cut: false },
+        { text: hint, cut: false },
+      ]);
+    }
     // Told once: nothing is left for the next sign-in screen to repeat.
     expect(await laptop.page.evaluate(() => sessionStorage.getItem('kepora_session_end'))).toBeNull();
     // The phone's own session, which made the change, is told nothing.
-    expect(await phone.page.locator(`[data-sonner-toast]:has-text("${text}")`).count()).toBe(0);
+    expect(await phone.page.locator('[data-sonner-toast]', { hasText: title }).count()).toBe(0);
     expect(laptop.errors).toEqual([]);
     expect(phone.errors).toEqual([]);
     await laptop.page.context().close();

@@ -84,6 +84,32 @@ describe('toasts on a phone', () => {
   });
 
   it.each([
+    ['a 320 px phone', { width: 320, height: 568 }, true],
+    ['a 360 px phone', { width: 360, height: 640 }, true],
+    ['a small tablet', { width: 700, height: 900 }, true],
+    ['a narrow laptop window', { width: 820, height: 800 }, false],
+  ])('raised by the report sheet on %s, leave its Submit and Cancel uncovered', async (_screen, viewport, touch) => {
+    const email = `report-sheet-${viewport.width}@uni.example`;
+    await accounts.account(email);
+    const context = await env.browser.newContext({ viewport, hasTouch: touch, isMobile: touch });
+    await context.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
+    const page = await context.newPage();
+    await accounts.logIn(page, email);
+    await page.waitForURL('**/app/sets');
+    await page.goto(`${env.server.url}/app/settings`);
+    await page.getByRole('button', { name: /Report Issue/ }).click();
+    // Only spaces pass the fields' own check, so the sheet refuses them with a toast and stays open.
+    await page.locator('#inAppBugReportForm input[type=text]').fill('   ');
+    await page.locator('#inAppBugReportForm textarea').fill('   ');
+    await page.getByRole('button', { name: 'Submit Issue Report' }).click();
+    const refusal = page.locator('[data-sonner-toast]:has-text("Please provide a title and description.")');
+    await refusal.waitFor();
+    await expect.poll(() => refusal.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+    for (const name of ['Submit Issue Report', 'Cancel']) expect([name, await underToast(page, page.getByTestId('report-issue-sheet').getByRole('button', { name, exact: true }))]).toEqual([name, false]);
+    await context.close();
+  });
+
+  it.each([
     ['a tap', async (page: Page, x: number, y: number) => void (await page.touchscreen.tap(x, y))],
     ['a sideways throw', async (page: Page, x: number, y: number) => {
       await page.mouse.move(x, y);
