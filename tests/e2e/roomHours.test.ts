@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
@@ -40,17 +40,36 @@ function unanswered(page: Page): () => number {
   return () => open.size;
 }
 
+/** A page's clock starts at the server's (which earlier tests of the file may have moved on). */
+const onServerClock = (context: BrowserContext) => context.clock.install({ time: Date.now() + serverAhead });
+
+/**
+ * Runs a page's clock on to the server's as it stands now, so that the page never runs ahead of it. The
+ * page's clock stands still while it fires the timers of a run, so a run of just the step would leave the
+ * page further behind the server on every step: after an hour, a member's sightings, stamped on its page's
+ * clock, would look older on the server's than the presence bound, and a page whose offset was learned
+ * freshly (a laptop just woken) would drop that member while it was in the room.
+ */
+async function catchUp(page: Page) {
+  for (let run = 0; run < 3; run++) {
+    const behind = Date.now() + serverAhead - (await page.evaluate(() => Date.now()));
+    if (behind < 1_000) return;
+    await page.clock.runFor(Math.floor(behind));
+  }
+}
+
 /**
  * The members stay in the room with their pages awake for `ms`: the server's clock moves on a step first,
- * then each page's, so that no page's time runs ahead of the server's, and each step waits for the pages'
- * requests to be answered.
+ * then each page's to it, and each step waits for the pages' requests to be answered. The real time a step
+ * takes counts towards the next, so the stay lasts `ms` on every clock however busy the machine is.
  */
 async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
+  let steppedAt = Date.now();
   for (let left = ms; left > 0; left -= step) {
-    const by = Math.min(step, left);
-    serverAhead += by;
+    serverAhead += Math.max(0, Math.min(step, left) - (Date.now() - steppedAt));
+    steppedAt = Date.now();
     for (const { page, pending } of pages) {
-      await page.clock.runFor(by);
+      await catchUp(page);
       await expect.poll(pending).toBe(0);
     }
   }
@@ -64,7 +83,7 @@ async function laptopMember(email: string) {
   let asleep = false;
   const sockets: WebSocketRoute[] = [];
   const { page } = await signedIn(email, async (context) => {
-    await context.clock.install();
+    await onServerClock(context);
     await routeDatabaseSocket(context, (ws) => {
       sockets.push(ws);
       const server = ws.connectToServer();
@@ -97,8 +116,8 @@ const roomExists = async (code: string) => (await fs().doc(`study_rooms/${code}`
 describe('a study room kept open for its whole life', () => {
   it('ends for both members at its end with the completion dialog, and charges each the room’s minutes', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
-    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
-    const member = (await signedIn(ben.email, (context) => context.clock.install())).page;
+    const host = (await signedIn(hana.email, onServerClock)).page;
+    const member = (await signedIn(ben.email, onServerClock)).page;
     const pages = [host, member].map((page) => ({ page, pending: unanswered(page) }));
     const code = await createAndEnter(host, 'Thermodynamics');
     await joinByLink(member, code);
@@ -126,7 +145,7 @@ describe('a study room kept open for its whole life', () => {
 describe('a study room whose member’s laptop sleeps', () => {
   it('charges a member asleep through the room’s end the minutes up to the others dropping it, and the one awake the whole room', async () => {
     const [hana, ben] = [await student('Hana'), await student('Ben')];
-    const host = (await signedIn(hana.email, (context) => context.clock.install())).page;
+    const host = (await signedIn(hana.email, onServerClock)).page;
     const awake = { page: host, pending: unanswered(host) };
     const laptop = await laptopMember(ben.email);
     const code = await createAndEnter(host, 'Organic chemistry');
@@ -154,7 +173,7 @@ describe('a study room whose member’s laptop sleeps', () => {
     const laptop = await laptopMember(hana.email);
     const member = (
       await signedIn(ben.email, async (context) => {
-        await context.clock.install();
+        await onServerClock(context);
         // Every toast the page shows, kept after it goes.
         await context.addInitScript(() => {
           const shown: string[] = [];
@@ -187,6 +206,11 @@ describe('a study room whose member’s laptop sleeps', () => {
     await laptop.page.click('[data-testid=leave-confirm]');
     await laptop.page.getByTestId('room-hub').waitFor();
     await expect.poll(() => usedMinutes(hana.uid), { timeout: 20_000 }).toBe(20);
+    // The host's role stays with the member who took it, alone in the room after the others' leave.
+    await stayTogether([awake], 30_000);
+    const room = (await fs().doc(`study_rooms/${code}`).get()).data();
+    expect(room?.hostUid).toBe(ben.uid);
+    expect(room?.members.map((m: { id: string }) => m.id)).toEqual([ben.uid]);
     for (const page of [laptop.page, member]) await page.context().close();
   }, 240_000);
 });
