@@ -134,7 +134,7 @@ describe('password reset page', () => {
     await before.page.context().close();
   });
 
-  it('a device signed out by a password reset on another one is told why, once, on the sign-in screen', async () => {
+  it('a device signed out by a password reset elsewhere is told why, once, on the sign-in screen', async () => {
     const email = 'told.why@uni.example';
     const { uid } = await admin().auth!.createUser({ email, password: 'old-password-1' });
     await admin().firestore.doc(`users/${uid}`).set({ uid, email, name: 'Told Why', username: 'toldwhy', hasSeenWelcomeTour: true });
@@ -144,13 +144,19 @@ describe('password reset page', () => {
     await laptop.page.fill('input[name=password]', 'old-password-1');
     await laptop.page.click('button[type=submit]');
     await laptop.page.waitForURL('**/app/sets');
+    // Revocation counts in whole seconds: a sign-in in the second of the reset would outlive it.
+    const signedInBy = Math.floor(Date.now() / 1000);
+    await expect.poll(() => Math.floor(Date.now() / 1000), { timeout: 5000 }).toBeGreaterThan(signedInBy);
 
-    const phone = await newPage();
-    await phone.page.goto((await mailedResetLink(email)).toString());
-    await phone.page.fill('input[name=new-password]', 'new-password-2');
-    await phone.page.fill('input[name=confirm-password]', 'new-password-2');
-    await phone.page.click('button[type=submit]');
-    await phone.page.waitForURL('**/app/sets');
+    // Reset from a device that does not sign in afterwards: its sign-in would claim the account and
+    // end the laptop's session for that reason instead, racing the revocation this screen explains.
+    const oobCode = (await mailedResetLink(email)).searchParams.get('oobCode');
+    const reset = await fetch(`${env.server.url}/cloud/v1/identity/accounts/confirmPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oobCode, newPassword: 'new-password-2' }),
+    });
+    expect(reset.status).toBe(200);
 
     const title = 'Password changed on another device';
     const hint = 'Please sign in again.';
@@ -169,12 +175,8 @@ describe('password reset page', () => {
     }
     // Told once: nothing is left for the next sign-in screen to repeat.
     expect(await laptop.page.evaluate(() => sessionStorage.getItem('kepora_session_end'))).toBeNull();
-    // The phone's own session, which made the change, is told nothing.
-    expect(await phone.page.locator('[data-sonner-toast]', { hasText: title }).count()).toBe(0);
     expect(laptop.errors).toEqual([]);
-    expect(phone.errors).toEqual([]);
     await laptop.page.context().close();
-    await phone.page.context().close();
   });
 
   it("removes the push record and the local keys of the student signed in before the link switched this browser to another", async () => {
