@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
 import { routeDatabaseSocket } from './databaseSocket.ts';
+import { movedServerClock, unanswered } from './movedClock.ts';
 
 /**
  * Study rooms over hours, in Chromium against the real server, with the pages' clocks and the server's
@@ -11,9 +12,9 @@ import { routeDatabaseSocket } from './databaseSocket.ts';
  * with the completion dialog, and each is charged the room's minutes, as the hub and the ledger show.
  */
 
-/** How far the test has moved the server's clock on. */
-let serverAhead = 0;
-const env = useServerAndBrowser({}, { now: () => Date.now() + serverAhead }, FAKE_MICROPHONES);
+const clock = movedServerClock();
+const { onServerClock, stayTogether } = clock;
+const env = useServerAndBrowser({}, { now: clock.now }, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
@@ -27,53 +28,7 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
 }
 
 const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
-const usedMinutes = async (uid: string) => (await fs().doc(`room_minutes/${uid}_${utcDay(Date.now() + serverAhead)}`).get()).data()?.usedMinutes ?? 0;
-
-/** The answers still owed to a page, fetches only (an open socket stays a request while it lasts). */
-function unanswered(page: Page): () => number {
-  const open = new Set<unknown>();
-  page.on('request', (r) => {
-    if (r.resourceType() !== 'websocket') open.add(r);
-  });
-  page.on('requestfinished', (r) => open.delete(r));
-  page.on('requestfailed', (r) => open.delete(r));
-  return () => open.size;
-}
-
-/** A page's clock starts at the server's (which earlier tests of the file may have moved on). */
-const onServerClock = (context: BrowserContext) => context.clock.install({ time: Date.now() + serverAhead });
-
-/**
- * Runs a page's clock on to the server's as it stands now, so that the page never runs ahead of it. The
- * page's clock stands still while it fires the timers of a run, so a run of just the step would leave the
- * page further behind the server on every step: after an hour, a member's sightings, stamped on its page's
- * clock, would look older on the server's than the presence bound, and a page whose offset was learned
- * freshly (a laptop just woken) would drop that member while it was in the room.
- */
-async function catchUp(page: Page) {
-  for (let run = 0; run < 3; run++) {
-    const behind = Date.now() + serverAhead - (await page.evaluate(() => Date.now()));
-    if (behind < 1_000) return;
-    await page.clock.runFor(Math.floor(behind));
-  }
-}
-
-/**
- * The members stay in the room with their pages awake for `ms`: the server's clock moves on a step first,
- * then each page's to it, and each step waits for the pages' requests to be answered. The real time a step
- * takes counts towards the next, so the stay lasts `ms` on every clock however busy the machine is.
- */
-async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
-  let steppedAt = Date.now();
-  for (let left = ms; left > 0; left -= step) {
-    serverAhead += Math.max(0, Math.min(step, left) - (Date.now() - steppedAt));
-    steppedAt = Date.now();
-    for (const { page, pending } of pages) {
-      await catchUp(page);
-      await expect.poll(pending).toBe(0);
-    }
-  }
-}
+const usedMinutes = async (uid: string) => (await fs().doc(`room_minutes/${uid}_${utcDay(clock.now())}`).get()).data()?.usedMinutes ?? 0;
 
 /**
  * A member on a laptop whose lid the test closes and opens: asleep, no timer of the page runs and it hears
@@ -103,7 +58,7 @@ async function laptopMember(email: string) {
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
     },
     async openLid() {
-      await page.clock.setSystemTime(Date.now() + serverAhead);
+      await page.clock.setSystemTime(clock.now());
       asleep = false;
       for (const ws of sockets.splice(0)) await ws.close();
       await page.clock.resume();
@@ -160,7 +115,7 @@ describe('a study room whose member’s laptop sleeps', () => {
     await expect.poll(() => usedMinutes(hana.uid)).toBe(90);
 
     // Ten minutes after the room's end the lid opens.
-    serverAhead += 10 * 60_000;
+    clock.moveOn(10 * 60_000);
     await laptop.openLid();
     await laptop.page.getByTestId('session-completed').waitFor({ timeout: 30_000 });
     await expect.poll(() => usedMinutes(ben.uid), { timeout: 20_000 }).toBeGreaterThan(0);

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
+import { movedServerClock, unanswered } from './movedClock.ts';
 
 /**
  * Study rooms that outlast the UTC day or the host's allowance, in Chromium against the real server, with
@@ -12,9 +13,9 @@ import { roomMembers, roomPages } from './rooms.ts';
  * wave's own clock from its first question (that test runs first, on the unmoved clock).
  */
 
-/** How far the test has moved the server's clock on. */
-let serverAhead = 0;
-const env = useServerAndBrowser({}, { now: () => Date.now() + serverAhead }, FAKE_MICROPHONES);
+const clock = movedServerClock();
+const { stayTogether } = clock;
+const env = useServerAndBrowser({}, { now: clock.now }, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
@@ -27,7 +28,7 @@ async function student(name: string): Promise<{ uid: string; email: string }> {
   return { uid, email };
 }
 
-const serverNow = () => Date.now() + serverAhead;
+const serverNow = clock.now;
 const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;
 
@@ -39,35 +40,12 @@ function serverTo(hh: number, mm: number) {
   const now = new Date(serverNow());
   let at = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate(), hh, mm);
   if (at <= now.getTime()) at += 24 * 3_600_000;
-  serverAhead = at - Date.now();
-}
-
-/** The answers still owed to a page, fetches only (an open socket stays a request while it lasts). */
-function unanswered(page: Page): () => number {
-  const open = new Set<unknown>();
-  page.on('request', (r) => {
-    if (r.resourceType() !== 'websocket') open.add(r);
-  });
-  page.on('requestfinished', (r) => open.delete(r));
-  page.on('requestfailed', (r) => open.delete(r));
-  return () => open.size;
-}
-
-/** As in the room-hours tests: the server's clock a step first, then each page's, each step answered. */
-async function stayTogether(pages: { page: Page; pending: () => number }[], ms: number, step = 15_000) {
-  for (let left = ms; left > 0; left -= step) {
-    const by = Math.min(step, left);
-    serverAhead += by;
-    for (const { page, pending } of pages) {
-      await page.clock.runFor(by);
-      await expect.poll(pending).toBe(0);
-    }
-  }
+  clock.moveOn(at - now.getTime());
 }
 
 /** A member's page whose clock starts at the server's. */
 async function memberAtServerTime(email: string) {
-  const { page } = await signedIn(email, (context) => context.clock.install({ time: serverNow() }));
+  const { page } = await signedIn(email, clock.onServerClock);
   return { page, pending: unanswered(page) };
 }
 
