@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
-import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
 
 /**
@@ -14,17 +13,8 @@ import { roomMembers, roomPages } from './rooms.ts';
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
-const { signedIn } = roomMembers(env);
+const { signedIn, student } = roomMembers(env);
 const { createRoom, joinByLink } = roomPages(env);
-let n = 0;
-
-async function student(name: string): Promise<{ uid: string; email: string }> {
-  const email = `c${++n}-${name.toLowerCase()}@class.example`;
-  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
-  await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
-  return { uid, email };
-}
-
 const memberIds = async (code: string) => (((await fs().doc(`study_rooms/${code}`).get()).data()?.members ?? []) as { id: string }[]).map((m) => m.id);
 const usedMinutes = async (uid: string) => (await fs().doc(`room_minutes/${uid}_${new Date().toISOString().slice(0, 10)}`).get()).data()?.usedMinutes ?? 0;
 const rosterRows = (page: Page) => page.locator('[data-testid=roster-row]').count();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
-import { PASSWORD } from './accounts.ts';
 import { roomMembers, roomPages } from './rooms.ts';
 import { movedServerClock, unanswered } from './movedClock.ts';
 
@@ -17,17 +16,8 @@ const clock = movedServerClock();
 const { stayTogether } = clock;
 const env = useServerAndBrowser({}, { now: clock.now }, FAKE_MICROPHONES);
 const fs = () => env.server.app.cloud.admin.firestore;
-const { signedIn } = roomMembers(env);
+const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
-let n = 0;
-
-async function student(name: string): Promise<{ uid: string; email: string }> {
-  const email = `m${++n}-${name.toLowerCase()}@midnight.example`;
-  const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
-  await fs().doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
-  return { uid, email };
-}
-
 const serverNow = clock.now;
 const utcDay = (at: number) => new Date(at).toISOString().slice(0, 10);
 const usedMinutesOn = async (uid: string, day: string) => (await fs().doc(`room_minutes/${uid}_${day}`).get()).data()?.usedMinutes ?? 0;

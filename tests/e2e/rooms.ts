@@ -1,7 +1,7 @@
 /** Study room steps for browser tests: a room created through the hub's form, entered, and joined by its link. */
 import { expect } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { studentAccounts } from './accounts.ts';
+import { PASSWORD, studentAccounts } from './accounts.ts';
 import type { RunningServer } from './harness.ts';
 
 /** Page helpers for browser tests that create and join study rooms on `env.server`. */
@@ -60,5 +60,13 @@ export function roomMembers(env: { server: RunningServer; browser: Browser }) {
     await page.waitForURL('**/app/sets');
     return { page, context };
   }
-  return { signedIn };
+  let made = 0;
+  /** A student of age, past the welcome tour and mail, named `name` as the room's lists show it. */
+  async function student(name: string): Promise<{ uid: string; email: string }> {
+    const email = `r${++made}-${name.toLowerCase()}@rooms.example`;
+    const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email, password: PASSWORD, displayName: name });
+    await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).set({ uid, email, name, username: name.toLowerCase(), hasSeenWelcomeTour: true, welcomeEmailSent: true, ageGroup: '18+' });
+    return { uid, email };
+  }
+  return { signedIn, student };
 }

@@ -193,7 +193,7 @@ describe('public website', () => {
 
   it.each([
     ['a topic link', '.sidebar-sub a[href="#doc-reporting"]', 'doc-reporting'],
-    ['a category chip', '.category-chip[data-category="specs"]', 'doc-shortcuts'],
+    ['a category chip', '.category-chip:has-text("Hotkeys")', 'doc-shortcuts'],
   ])('jumps straight to the topic from %s for a visitor who asked for reduced motion, without a gliding scroll', async (_from, control, topic) => {
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
