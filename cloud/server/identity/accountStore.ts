@@ -32,6 +32,8 @@ export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
     refreshByHash: (hash: string) => db.get<RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = $1', [hash]),
     markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
       ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
+    liveSession: (ex: SqlExecutor, sessionId: string) =>
+      ex.get<{ one: number }>('SELECT 1 AS one FROM identity_refresh_tokens WHERE session_id = $1 AND revoked_at IS NULL LIMIT 1', [sessionId]),
     dropSession: (sessionId: string) => db.run('DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
     revokeUserTokens: (ex: SqlExecutor, now: number, uid: string, reason: string) =>
       ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1, revoked_reason = $2 WHERE uid = $3 AND revoked_at IS NULL', [now, reason, uid]),

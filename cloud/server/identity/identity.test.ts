@@ -523,6 +523,28 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       }
     });
 
+    it('ends a session begun in the very second of a later reset, and keeps the one begun after it', async () => {
+      await signUp();
+      h.advance(1000);
+      const first = (await requestReset()).code;
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: first, newPassword: 'brand new' })).status).toBe(200);
+      // Signed in with the new password, and the password reset again, all within one second.
+      const between = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).body;
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+      const second = (await requestReset()).code;
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: second, newPassword: 'newer still' })).status).toBe(200);
+      const after = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'newer still' })).body;
+
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      expect((await h.post('/accounts/lookup', {}, { authorization: `Bearer ${between.idToken}` })).body.code).toBe('auth/user-token-expired');
+      await expect(h.identity.verifyIdToken(after.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+      // Told once, the ended session is gone; its token stays refused all the same.
+      expect((await h.post('/token', { refreshToken: between.refreshToken })).body).toMatchObject({ code: 'auth/user-token-expired', reason: 'password-changed' });
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      const refreshed = (await h.post('/token', { refreshToken: after.refreshToken })).body;
+      await expect(h.identity.verifyIdToken(refreshed.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+    });
+
     it('voids the older links still in the mailbox once one of them has set the password', async () => {
       await signUp();
       const older = (await requestReset()).code;

@@ -36,7 +36,7 @@ export function signedInAccount(ctx: IdentityContext) {
         throw authError('auth/user-token-expired');
       }
       const next = await rotateRefreshToken(row);
-      return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
+      return { idToken: await signIdToken(user, row.auth_time, row.provider, row.session_id), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
     /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
@@ -63,8 +63,9 @@ export function signedInAccount(ctx: IdentityContext) {
       // a session of its own would outlive the sign-out under the token the caller held before.
       const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
       const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
-      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
-      return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
+      const sessionId = own ? own.session_id : secretToken();
+      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(sessionId, row.uid, decoded.auth_time, provider);
+      return { idToken: await signIdToken(updated, decoded.auth_time, provider, sessionId), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {
