@@ -30,6 +30,9 @@ export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
         hash, sessionId, uid, authTime, provider, now,
       ]),
     refreshByHash: (hash: string) => db.get<RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = $1', [hash]),
+    /** The token's row as it stands now, held on PostgreSQL until the transaction ends. */
+    refreshForRotation: (ex: SqlExecutor, hash: string) =>
+      ex.get<RefreshRow>(`SELECT * FROM identity_refresh_tokens WHERE token_hash = $1${ex.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [hash]),
     markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
       ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
     liveSession: (ex: SqlExecutor, sessionId: string) =>

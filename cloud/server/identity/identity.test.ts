@@ -348,6 +348,23 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
+    it.each([
+      ['a later second', 1000],
+      ['the same second', 0],
+    ])('leaves no live session to a refresh racing a revocation in %s, however the two interleave', async (_name, later) => {
+      for (let turns = 0; turns < 12; turns++) {
+        const s = await signUp(`racer${turns}@example.com`);
+        h.advance(later);
+        const refreshing = h.identity.service.refresh(s.refreshToken).catch(() => null);
+        for (let i = 0; i < turns; i++) await Promise.resolve();
+        await h.identity.admin.revokeRefreshTokens(s.user.uid);
+        const raced = await refreshing;
+        if (!raced) continue;
+        expect((await h.post('/token', { refreshToken: raced.refreshToken })).body.code, `after ${turns} turns`).toBe('auth/user-token-expired');
+        await expect(h.identity.verifyIdToken(raced.idToken, { checkRevoked: true }), `after ${turns} turns`).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      }
+    });
+
     it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
       const s = await signUp();
       await h.identity.admin.setCustomUserClaims(s.user.uid, { admin: true });

@@ -4,7 +4,7 @@ import type { DecodedIdToken } from '../../core/identity.ts';
 import type { SqlExecutor } from '../storage/database.ts';
 import { type RefreshRow, secretToken, sha256, toRecord, type UserRow } from './accountFields.ts';
 import type { AccountStore } from './accountStore.ts';
-import { authError, IdentityError } from './errors.ts';
+import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityBase } from './identityContext.ts';
 import { ID_TOKEN_LIFETIME_S, type ProviderInfo, type SessionTokens } from './identityTypes.ts';
 
@@ -54,6 +54,10 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   /** Trades a session's refresh token for the next one of the same session, the old one marked spent. */
   function rotateRefreshToken(row: RefreshRow): Promise<string> {
     return db.transaction(async (tx) => {
+      // Read again: a revocation or a sign-out since the caller read it would not see the successor.
+      const current = await q.refreshForRotation(tx, row.token_hash);
+      if (!current) throw authError('auth/user-token-expired');
+      if (current.revoked_at !== null) throw sessionEnded(current.revoked_reason);
       await q.markReplaced(tx, clock(), row.token_hash);
       return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
     });

@@ -1,6 +1,6 @@
 /** A signed-in student's session and account: refreshed, ended, read, renamed, its password changed, deleted. */
 import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type UserRow, withPasswordProvider } from './accountFields.ts';
-import { authError, IdentityError } from './errors.ts';
+import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
 import { hashPassword } from './passwords.ts';
@@ -25,10 +25,12 @@ export function signedInAccount(ctx: IdentityContext) {
       if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
       if (row.revoked_at !== null) {
         await q.dropSession(row.session_id);
-        // The code stays the one every client already signs out on; the reason lets a newer one say why.
-        const ended = authError('auth/user-token-expired');
-        if (row.revoked_reason === 'password-changed') ended.reason = row.revoked_reason;
-        throw ended;
+        throw sessionEnded(row.revoked_reason);
+      }
+      // Begun before its account's sessions were ended: over, whatever a refresh racing the end left it.
+      if (row.auth_time < Number(user.valid_since)) {
+        await q.dropSession(row.session_id);
+        throw sessionEnded();
       }
       if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
