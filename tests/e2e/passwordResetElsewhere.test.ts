@@ -79,4 +79,24 @@ describe('a password reset on another device', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it("ends a Deep Focus countdown running on the laptop, leaving no focus-end push for the student's other devices", async () => {
+    const email = 'deep.focus@uni.example';
+    const uid = await account(email);
+    const focusJobs = async () => (await env.server.app.push.scheduler.store.jobsOf(uid)).filter((j) => j.kind === 'focus').length;
+    const { page, errors } = await newPage();
+    await signIn(page, email);
+    await page.getByRole('button', { name: 'Deep Focus' }).click();
+    const dialog = page.getByTestId('deep-focus').getByRole('dialog');
+    await dialog.getByRole('button', { name: 'Start Focus' }).click();
+    await dialog.getByText('Silent Focus Active').waitFor();
+    await expect.poll(focusJobs).toBe(1);
+
+    await resetElsewhere(email);
+    await page.waitForURL('**/auth');
+    await page.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
+    await expect.poll(focusJobs).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
