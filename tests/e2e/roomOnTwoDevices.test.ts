@@ -75,4 +75,29 @@ describe('a study room on the device told to leave', () => {
     expect([...laptop.errors, ...classmate.errors, ...phone.errors]).toEqual([]);
     for (const device of [laptop, classmate, phone]) await device.context.close();
   });
+
+  it('a laptop whose password is reset from the mail in the middle of a room lets go of its microphone, and the classmate of its link', async () => {
+    await student('reset.talker@rooms.example', 'Rae Talker');
+    await student('reset.listener@rooms.example', 'Lou Listener');
+    const laptop = await signedInDevice('reset.talker@rooms.example');
+    const classmate = await signedInDevice('reset.listener@rooms.example');
+    const code = await createAndEnter(laptop.page, 'Optics');
+    await joinByLink(classmate.page, code);
+    await expect.poll(() => voiceHeld(laptop.page), { timeout: 20_000 }).toEqual({ liveTracks: 1, openConnections: 1 });
+
+    const oobCode = new URL(await env.server.app.cloud.admin.auth!.generatePasswordResetLink('reset.talker@rooms.example')).searchParams.get('oobCode');
+    const reset = await fetch(`${env.server.url}/cloud/v1/identity/accounts/confirmPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oobCode, newPassword: 'a-new-password-2' }),
+    });
+    expect(reset.status).toBe(200);
+    await laptop.page.waitForURL('**/auth', { timeout: 20_000 });
+    await laptop.page.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
+    await expect.poll(() => voiceHeld(laptop.page)).toEqual({ liveTracks: 0, openConnections: 0 });
+    await expect.poll(() => voiceHeld(classmate.page)).toEqual({ liveTracks: 1, openConnections: 0 });
+
+    expect([...laptop.errors, ...classmate.errors]).toEqual([]);
+    for (const device of [laptop, classmate]) await device.context.close();
+  });
 });
