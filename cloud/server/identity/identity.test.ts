@@ -348,20 +348,25 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
-    it.each([
-      ['a later second', 1000],
-      ['the same second', 0],
-    ])('leaves no live session to a refresh racing a revocation in %s, however the two interleave', async (_name, later) => {
+    // An ID token outlives a sign-out, as it always has; a revocation ends it too.
+    const endings: [string, number, (s: { user: { uid: string }; refreshToken: string }) => Promise<void>, boolean][] = [
+      ['a revocation in a later second', 1000, (s) => h.identity.admin.revokeRefreshTokens(s.user.uid), true],
+      ['a revocation in the same second', 0, (s) => h.identity.admin.revokeRefreshTokens(s.user.uid), true],
+      ['a sign-out', 1000, (s) => h.identity.service.signOut(s.refreshToken), false],
+    ];
+    it.each(endings)('leaves no live session to a refresh racing %s, however the two interleave', async (_name, later, end, endsIdToken) => {
       for (let turns = 0; turns < 12; turns++) {
         const s = await signUp(`racer${turns}@example.com`);
         h.advance(later);
         const refreshing = h.identity.service.refresh(s.refreshToken).catch(() => null);
         for (let i = 0; i < turns; i++) await Promise.resolve();
-        await h.identity.admin.revokeRefreshTokens(s.user.uid);
+        await end(s);
         const raced = await refreshing;
         if (!raced) continue;
         expect((await h.post('/token', { refreshToken: raced.refreshToken })).body.code, `after ${turns} turns`).toBe('auth/user-token-expired');
-        await expect(h.identity.verifyIdToken(raced.idToken, { checkRevoked: true }), `after ${turns} turns`).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+        if (endsIdToken) {
+          await expect(h.identity.verifyIdToken(raced.idToken, { checkRevoked: true }), `after ${turns} turns`).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+        }
       }
     });
 

@@ -80,9 +80,6 @@ export async function openRevocations(ctx: IdentityBase) {
   // Revoked sessions stay on record until next used (or pruned past their retention), so a disabled account's client learns why it lost them.
   async function revokeAll(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
     await q.revokeUserTokens(ex, clock(), uid, reason);
-    // On PostgreSQL a refresh that held one of the tokens when that pass began commits its successor
-    // out of the pass's sight (the pass waited for it): a second pass sees and ends it.
-    if (ex.dialect === 'postgres') await q.revokeUserTokens(ex, clock(), uid, reason);
     await q.setValidSince(ex, nowS(), uid);
     await announceRevocation(uid, reason, ex);
   }
