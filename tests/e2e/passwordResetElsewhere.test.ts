@@ -99,4 +99,23 @@ describe('a password reset on another device', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('tells every tab of the laptop why it was signed out, not only the one that heard it first', async () => {
+    const email = 'many.tabs@uni.example';
+    await account(email);
+    const { page, errors } = await newPage();
+    await signIn(page, email);
+    const progress = await page.context().newPage();
+    progress.on('pageerror', (e) => errors.push(String(e)));
+    await progress.goto(`${env.server.url}/app/progress`);
+    await progress.getByTestId('progress-page').waitFor();
+
+    await resetElsewhere(email);
+    for (const tab of [page, progress]) {
+      await tab.waitForURL('**/auth');
+      await tab.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
