@@ -1,3 +1,8 @@
+/**
+ * A database socket saying who it is while its account's sessions end: the real cloud and identity
+ * service, with the token check held between reading the account and answering, as a slow database
+ * round trip would hold it.
+ */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
