@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
-import { PASSWORD, studentAccounts } from './accounts.ts';
+import { studentAccounts } from './accounts.ts';
 
 /**
  * A student's password reset from the mailed link while another of her devices is in the middle of
@@ -10,23 +10,12 @@ import { PASSWORD, studentAccounts } from './accounts.ts';
  */
 
 const env = useServerAndBrowser();
-const { newPage, logIn, account } = studentAccounts(env);
+const { newPage, logIn, account, resetPasswordElsewhere } = studentAccounts(env);
 const admin = () => env.server.app.cloud.admin;
 
 const flashcards = [1, 2, 3].map((i) => ({ id: i, subtopic: `Organelle ${i}`, front: `What does organelle ${i} do?`, backTitle: `Organelle ${i}`, explanations: [`Reason ${i}`] }));
 
 const phone = () => newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-
-/** Follows a reset link from the student's mail on another device, setting the password to the accounts' own. */
-async function resetElsewhere(email: string) {
-  const oobCode = new URL(await admin().auth!.generatePasswordResetLink(email)).searchParams.get('oobCode');
-  const reset = await fetch(`${env.server.url}/cloud/v1/identity/accounts/confirmPasswordReset`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ oobCode, newPassword: PASSWORD }),
-  });
-  expect(reset.status).toBe(200);
-}
 
 async function signIn(page: Page, email: string) {
   await logIn(page, email);
@@ -61,7 +50,7 @@ describe('a password reset on another device', () => {
     await page.context().setOffline(true);
     await page.getByTestId('flashcard').tap();
     await page.getByRole('button', { name: 'Knew it' }).tap();
-    await resetElsewhere(email);
+    await resetPasswordElsewhere(email);
 
     await page.context().setOffline(false);
     await page.waitForURL('**/auth');
@@ -92,7 +81,7 @@ describe('a password reset on another device', () => {
     await dialog.getByText('Silent Focus Active').waitFor();
     await expect.poll(focusJobs).toBe(1);
 
-    await resetElsewhere(email);
+    await resetPasswordElsewhere(email);
     await page.waitForURL('**/auth');
     await page.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
     await expect.poll(focusJobs).toBe(0);
@@ -110,7 +99,7 @@ describe('a password reset on another device', () => {
     await progress.goto(`${env.server.url}/app/progress`);
     await progress.getByTestId('progress-page').waitFor();
 
-    await resetElsewhere(email);
+    await resetPasswordElsewhere(email);
     for (const tab of [page, progress]) {
       await tab.waitForURL('**/auth');
       await tab.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
