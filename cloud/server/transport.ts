@@ -198,14 +198,17 @@ export class CloudTransport {
     return { admin: false, auth: decoded };
   }
 
-  /** `verify` for a socket's handshake: checked again when the account's sessions ended during the check. */
-  private async verifyHandshake(token: string | null): Promise<Caller> {
+  /**
+   * `verify` for a socket's handshake, checked again when the account's sessions ended during the check;
+   * `become` takes the identity at once, so that an end from then on finds the connection under it.
+   */
+  private async verifyHandshake(token: string | null, become: (caller: Caller) => void): Promise<void> {
     for (;;) {
       const endedMeanwhile = new Set<string>();
       this.handshakes.add(endedMeanwhile);
       try {
         const caller = await this.verify(token);
-        if (caller.admin || !caller.auth || !endedMeanwhile.has(caller.auth.uid)) return caller;
+        if (caller.admin || !caller.auth || !endedMeanwhile.has(caller.auth.uid)) return become(caller);
       } finally {
         this.handshakes.delete(endedMeanwhile);
       }
@@ -377,14 +380,13 @@ export class CloudTransport {
       try {
         switch (msg.t) {
           case 'auth': {
-            const next = await this.verifyHandshake((msg.token ?? null) as string | null).catch((err) => {
+            await this.verifyHandshake((msg.token ?? null) as string | null, becomes).catch((err) => {
               // Not a refusal: the client connects again later and says who it is then, and nothing it
               // sent behind this is judged without its identity meanwhile.
               if (isDatabaseUnavailable(err)) ws.close(TRY_AGAIN_LATER_CLOSE_CODE, 'The database is unavailable');
               else becomes({ admin: false, auth: null });
               throw err;
             });
-            becomes(next);
             return send({ t: 'ok', id });
           }
           case 'listen': {
