@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } from 'vitest';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memorySql } from '../../cloud/testing/sqlEngines.ts';
-import { holdCommitsTo, startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 import { registerWelcomeRoute } from '../../server/api/auth.ts';
 import type { Mail } from '../../server/mail/index.ts';
 import type { UserProfile } from './userProfile.ts';

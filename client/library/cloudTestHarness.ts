@@ -3,9 +3,7 @@
  * app's cloud, with a real account signed in through the SDK. Call `startCloud()` before importing any
  * module that imports the cloud handles.
  */
-import { vi } from 'vitest';
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
-import { DocumentEngine } from '../../cloud/server/engine.ts';
 
 export interface CloudHarness {
   testCloud: TestCloud;
@@ -40,25 +38,5 @@ export async function startCloud(): Promise<CloudHarness> {
     },
     settle: (ms = 400) => new Promise((resolve) => setTimeout(resolve, ms)),
     close: () => testCloud.close(),
-  };
-}
-
-/**
- * Holds every commit that writes the document at `path` until `release` (the server has not answered this
- * device's write yet): meanwhile the device sees its change as pending, its server time stamps unset.
- */
-export function holdCommitsTo(path: string): { release(): void } {
-  let open!: () => void;
-  const released = new Promise<void>((resolve) => (open = resolve));
-  const commit = DocumentEngine.prototype.commit;
-  const held = vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
-    if (args[0].some((w) => w.path === path)) await released;
-    return commit.apply(this, args);
-  });
-  return {
-    release() {
-      open();
-      held.mockRestore();
-    },
   };
 }

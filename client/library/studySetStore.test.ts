@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { holdCommitsTo, startCloud, type CloudHarness } from './cloudTestHarness.ts';
+import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
+import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
 import { countLocalStorageWrites, limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
