@@ -4,6 +4,7 @@
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { pdfDataBase } from './pdfDataBase.ts';
+import { wholePageList } from './pdfPageList.ts';
 import { isPasswordRefusal, NOT_UTF8_TEXT, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
 import { layOutOffThread, type LayOutPages } from './studyTextOffThread.ts';
 
@@ -28,11 +29,15 @@ export interface PdfPage {
   getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object>; styles?: LayoutPage['styles'] }>;
   /** [x0, y0, x1, y1] of the page. */
   view?: number[];
+  /** The page's object in the file; null for a page the library made up in place of one it could not read. */
+  ref?: unknown;
   cleanup?(): unknown;
 }
 export interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
+  /** The bytes the document was opened from. */
+  getData?(): Promise<Uint8Array>;
   destroy(): Promise<void>;
 }
 export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
@@ -97,12 +102,17 @@ export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages
 
 /** The study text of the first `pageLimit` pages, laid out as the server's reader does it (off the page's thread where it can be). */
 export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress, layOut: LayOutPages = layOutOffThread): Promise<ReadDocument> {
-  const doc = await open(data);
+  let doc = await open(data);
   const laid: LayoutPage[] = [];
-  const pageCount = doc.numPages;
-  const pages = Math.min(pageCount, Math.max(0, pageLimit));
+  let pageCount = doc.numPages;
   let failure: unknown;
   try {
+    // A page object the library cannot read would end its page list there; the document is then read with
+    // its whole list. The tree is parsed in short turns, so that the page keeps painting meanwhile.
+    const list = await wholePageList(doc, pageLimit, open, 200);
+    ({ doc, pageCount } = list);
+    const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
+    const span = pages + list.unreadable;
     for (let n = 1; n <= pages; n++) {
       // A page the library fails on is left out, not the pages around it: the notices say how many were read.
       try {
@@ -115,7 +125,7 @@ export async function readPdfDocument(data: Uint8Array, pageLimit: number, open:
         console.warn(`[PDF Extraction] Page ${n} could not be read:`, err);
         failure = err;
       }
-      onProgress?.({ stage: 'reading', page: n, pages, ...(pageCount > pages ? { of: pageCount } : {}) });
+      onProgress?.({ stage: 'reading', page: list.unreadable + n, pages: span, ...(pageCount > span ? { of: pageCount } : {}) });
     }
   } finally {
     // The parsed document is let go before the layout, which needs only the text runs.

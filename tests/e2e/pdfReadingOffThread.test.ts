@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
-import { makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf } from '../../server/generation/pdfFixtures.ts';
+import { breakPage, makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf, makeTextPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { NO_READABLE_TEXT } from '../../client/library/pdfText.ts';
 import { studentAccounts } from './accounts.ts';
@@ -51,6 +51,16 @@ describe('reading a PDF in the browser', () => {
     // Each document's layout and split had a worker of their own, ended once it answered.
     expect(workers.filter((w) => /studyTextWorker/.test(w)).length).toBe(documents.length * 2);
     await expect.poll(() => page.workers().filter((w) => /studyTextWorker/.test(w.url())).length).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([1, 3])('reads every other page of a PDF whose page %i is broken, and counts the pages of the whole document', async (broken) => {
+    const { page, errors } = await harnessPage();
+    const pages = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes'].map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
+    const bytes = await breakPage(await makeTextPdf(pages), broken);
+    const read = await page.evaluate(async (b) => window.readFile(b, 'biology.pdf'), [...bytes]);
+    expect(read).toEqual({ text: pages.filter((_, i) => i !== broken - 1).join('\n\n'), pagesRead: 5, pageCount: 6 });
     expect(errors).toEqual([]);
     await page.close();
   });
