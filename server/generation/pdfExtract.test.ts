@@ -6,7 +6,7 @@ import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
 import { englishWords } from './englishWords.ts';
-import { breakPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { breakPage, dropPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -106,14 +106,16 @@ describe('laying out a PDF text layer', () => {
     const others = (broken: number, upTo = pages.length) => pages.slice(0, upTo).filter((_, i) => i !== broken - 1).join('\n\n');
 
     // The library stops listing pages at a page object it cannot read: the pages after it must still be read and counted.
+    const inDamagedFile = async (bytes: Uint8Array, page: number) => misplaceObjects(await breakPage(bytes, page));
     it.each([
-      ['the first page', 1, (bytes: Uint8Array) => bytes],
-      ['a middle page', 5, (bytes: Uint8Array) => bytes],
-      ['the last page', 10, (bytes: Uint8Array) => bytes],
-      ['the first page of a file read as damaged', 1, misplaceObjects],
-      ['a middle page of a file read as damaged', 5, misplaceObjects],
-    ])('is left out when it is %s, every other page read and counted as the browser counts them', async (_name, broken, damage) => {
-      const bytes = damage(await breakPage(await makeTextPdf(pages), broken));
+      ['the first page', 1, breakPage],
+      ['a middle page', 5, breakPage],
+      ['the last page', 10, breakPage],
+      ['the first page of a file read as damaged', 1, inDamagedFile],
+      ['a middle page of a file read as damaged', 5, inDamagedFile],
+      ['a middle page missing from a file of packed objects', 5, dropPage],
+    ])('is left out when it is %s, every other page read and counted as the browser counts them', async (_name, broken, spoil) => {
+      const bytes = await spoil(await makeTextPdf(pages), broken);
       const progress: unknown[] = [];
       const read = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, (p) => progress.push(p));
       expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(broken), 9, 10]);

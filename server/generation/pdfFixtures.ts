@@ -5,7 +5,7 @@
  * reference list, notes typed in a plain-text editor, a page that is only a picture of text, exported lecture slides, and text in fonts
  * whose character maps lead to no letters.
  */
-import { PDFDict, PDFDocument, PDFName, PDFString, StandardFonts, type PDFPage, type PDFRef } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
 
 /** A line of a page: its text (ligatures as \u0001 = fi, \u0002 = fl, \u0003 = an unmapped ffi glyph) and where it goes. */
 export interface FixtureLine {
@@ -237,6 +237,16 @@ export async function breakPage(bytes: Uint8Array, page: number): Promise<Uint8A
   const open = plain.indexOf('<<', plain.indexOf(`\n${ref.objectNumber} ${ref.generationNumber} obj\n<<`));
   // The same number of bytes, so that the cross-reference table still points where it did.
   return new Uint8Array(Buffer.from(plain.slice(0, open) + '00' + plain.slice(open + 2), 'latin1'));
+}
+
+/**
+ * A copy of a PDF whose page tree lists, in place of its `page`th page, an object the file does not hold;
+ * its objects are packed in object streams, as most writers do today.
+ */
+export async function dropPage(bytes: Uint8Array, page: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes);
+  doc.catalog.Pages().lookup(PDFName.of('Kids'), PDFArray).set(page - 1, PDFRef.of(doc.context.largestObjectNumber + 100));
+  return doc.save({ useObjectStreams: true });
 }
 
 /** A copy of a PDF whose cross-reference table points two bytes short of every object, so that the PDF library reads it as damaged. */
