@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,6 +113,40 @@ describe('local static server', () => {
     expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=-3' })).toMatchObject({ status: 206, body: '789' });
     expect(await get(running.port, '/docs/walkthrough.mp4', 'GET', { Range: 'bytes=10-' })).toMatchObject({ status: 416, body: '', headers: { 'content-range': 'bytes */10' } });
     expect(await get(running.port, '/docs/walkthrough.mp4', 'HEAD')).toMatchObject({ status: 200, body: '', headers: { 'content-length': '10', 'content-type': 'video/mp4' } });
+  });
+
+  // Each change lands after the request has been answered but before the file's bytes are read.
+  it.each([
+    [
+      'a link of the build swapped for one to a private file',
+      '/docs/swapped.mp4',
+      {},
+      () => {
+        unlinkSync(join(dist, 'docs', 'swapped.mp4'));
+        symlinkSync(join(root, 'secret.txt'), join(dist, 'docs', 'swapped.mp4'));
+      },
+      { status: 200, body: '0123456789', headers: { 'content-length': '10' } },
+    ],
+    [
+      'a video replaced by a longer one during a ranged read',
+      '/docs/replaced.mp4',
+      { Range: 'bytes=4-' },
+      () => {
+        writeFileSync(join(dist, 'docs', 'replacement.mp4'), 'ABCDEFGHIJKLMNOPQRST');
+        renameSync(join(dist, 'docs', 'replacement.mp4'), join(dist, 'docs', 'replaced.mp4'));
+      },
+      { status: 206, body: '456789', headers: { 'content-range': 'bytes 4-9/10', 'content-length': '6' } },
+    ],
+  ])('%s: the answer is the one file it was sized from', async (_case, path, headers, change, answer) => {
+    writeFileSync(join(dist, 'docs', 'replaced.mp4'), '0123456789');
+    rmSync(join(dist, 'docs', 'swapped.mp4'), { force: true });
+    symlinkSync(join(dist, 'docs', 'walkthrough.mp4'), join(dist, 'docs', 'swapped.mp4'));
+    running.server.on('request', change);
+    try {
+      expect(await get(running.port, path, 'GET', headers)).toMatchObject(answer);
+    } finally {
+      running.server.off('request', change);
+    }
   });
 
   it('a percent escape that does not decode gets a 400 answer instead of a crash', async () => {

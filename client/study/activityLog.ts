@@ -185,6 +185,16 @@ export function logQuizAttempt(
   }));
 }
 
+/**
+ * The weekly study-time buckets still kept in the week that begins on `monday`: those of the weeks that
+ * began at most WEEKLY_KEEP_DAYS before it. Older ones show nowhere, and kept they would pile up in the
+ * profile a week at a time.
+ */
+export function keptWeeklyBuckets(weekly: Record<string, number> | undefined, monday: string = mondayDateKey()): Record<string, number> {
+  const oldest = addDaysToDateKey(monday, -WEEKLY_KEEP_DAYS);
+  return Object.fromEntries(Object.entries(weekly ?? {}).filter(([week]) => week >= oldest));
+}
+
 export function logStudyTime(uid: string | null | undefined, setId: string | undefined, topic: string | undefined, seconds: number): void {
   if (!(typeof seconds === 'number' && seconds > 0)) return;
   try {
@@ -201,17 +211,15 @@ export function logStudyTime(uid: string | null | undefined, setId: string | und
     entry.lastActive = now;
 
     const monday = mondayDateKey(new Date(now));
-    const oldest = addDaysToDateKey(monday, -WEEKLY_KEEP_DAYS);
-    const weekly: Record<string, number> = { ...(entry.weekly ?? {}) };
+    const weekly = keptWeeklyBuckets(entry.weekly, monday);
     weekly[monday] = (typeof weekly[monday] === 'number' ? weekly[monday] : 0) + seconds;
-    for (const k of Object.keys(weekly)) if (k < oldest) delete weekly[k];
     entry.weekly = weekly;
 
     // Time first logged under the topic (while the set had no id yet) joins the set's entry.
     const topicEntry = map[normal];
     if (entryKey !== normal && topicEntry && typeof topicEntry === 'object') {
       entry.seconds = Math.max(entry.seconds, typeof topicEntry.seconds === 'number' ? topicEntry.seconds : 0);
-      entry.weekly = mergeMaxMaps(entry.weekly, topicEntry.weekly);
+      entry.weekly = keptWeeklyBuckets(mergeMaxMaps(entry.weekly, topicEntry.weekly), monday);
       delete map[normal];
     }
     map[entryKey] = entry;

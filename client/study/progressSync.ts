@@ -17,6 +17,7 @@ import {
   getCardReviews,
   getQuizAttempts,
   getTodayDateKey,
+  keptWeeklyBuckets,
   mergeMaxMaps,
   readTopicTimes,
   setProgressSyncRunner,
@@ -104,16 +105,18 @@ function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
     if (!isMap(value)) continue;
     const seconds = cappedRemoteSeconds(key, value, sets);
     const mine = local[key];
+    // The weeks the activity log no longer keeps stay dropped, rather than coming back from the profile.
+    const remoteWeekly = isMap(value.weekly) ? (value.weekly as Record<string, number>) : undefined;
     if (mine && typeof mine === 'object') {
-      const weekly = mergeMaxMaps(mine.weekly, isMap(value.weekly) ? (value.weekly as Record<string, number>) : undefined);
+      const weekly = mergeMaxMaps(mine.weekly, remoteWeekly);
       local[key] = {
         ...mine,
         seconds: Math.max(num(mine.seconds), seconds),
         lastActive: Math.max(num(mine.lastActive), num(value.lastActive)),
-        ...(weekly ? { weekly } : {}),
+        ...(weekly ? { weekly: keptWeeklyBuckets(weekly) } : {}),
       };
     } else {
-      local[key] = { ...(value as unknown as TopicTime), seconds };
+      local[key] = { ...(value as unknown as TopicTime), seconds, ...(remoteWeekly ? { weekly: keptWeeklyBuckets(remoteWeekly) } : {}) };
     }
   }
   storeStudyRecord(uid, buildUserStorageKey(uid, 'topic_times'), local);
