@@ -1,9 +1,9 @@
 /**
  * The whole page list of a PDF that has a broken page object. Where the PDF library meets a page of the
  * page tree it cannot read, it stops listing pages there, so every page after it would go unread and
- * uncounted. Such a document is opened again with a page list of its readable pages (pdfPageTree.ts,
- * loaded only then), and counted by its tree. A sound document costs one look at its last page, which
- * the library checked on opening already.
+ * uncounted. Such a document is opened again with a page list of its readable pages (pdfPageTree.ts; in
+ * the browser in a worker of its own, loaded only then), and counted by its tree. A sound document costs
+ * one look at its last page, which the library checked on opening already.
  */
 
 /** What is asked of an open document here, in the server's worker and in the browser alike. */
@@ -13,6 +13,18 @@ export interface ListedPdf {
   getData?(): Promise<Uint8Array>;
   destroy(): Promise<void>;
 }
+
+export interface MendedPageList {
+  /** The document with the readable ones of its first pages (up to the page limit) as its page list. */
+  data: Uint8Array;
+  /** The pages of the document's page tree, readable or not. */
+  pageCount: number;
+  /** Pages of the tree, among the first up to the page limit, that are left out of the list for being unreadable. */
+  unreadable: number;
+}
+
+/** Reads the page tree of a document the library listed `listed` pages of; undefined when it holds no more. */
+export type MendPageList = (data: Uint8Array, pageLimit: number, listed: number) => Promise<MendedPageList | undefined>;
 
 export interface PageList<D> {
   doc: D;
@@ -39,12 +51,11 @@ async function listCutShort(doc: ListedPdf): Promise<boolean> {
  * The document to read the first `pageLimit` pages from, with its true page count. `reopen` opens the
  * mended file; where mending is not possible the document stands as it was opened.
  */
-export async function wholePageList<D extends ListedPdf>(doc: D, pageLimit: number, reopen: (data: Uint8Array) => Promise<D>, objectsPerTick?: number): Promise<PageList<D>> {
+export async function wholePageList<D extends ListedPdf>(doc: D, pageLimit: number, reopen: (data: Uint8Array) => Promise<D>, mend: MendPageList): Promise<PageList<D>> {
   const listed = { doc, pageCount: doc.numPages, unreadable: 0 };
   if (!doc.getData || !(await listCutShort(doc))) return listed;
   try {
-    const { mendPageList } = await import('./pdfPageTree.ts');
-    const mended = await mendPageList(await doc.getData(), pageLimit, doc.numPages, objectsPerTick);
+    const mended = await mend(await doc.getData(), pageLimit, doc.numPages);
     if (!mended) return listed;
     const whole = await reopen(mended.data);
     await doc.destroy().catch(() => {});

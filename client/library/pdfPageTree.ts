@@ -5,15 +5,7 @@
  * what it inherits from the nodes above it.
  */
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFParser, PDFRef, type PDFContext, type PDFObject } from 'pdf-lib';
-
-export interface MendedPageList {
-  /** The document with the readable ones of its first pages (up to the page limit) as its page list. */
-  data: Uint8Array;
-  /** The pages of the document's page tree, readable or not. */
-  pageCount: number;
-  /** Pages of the tree, among the first up to the page limit, that are left out of the list for being unreadable. */
-  unreadable: number;
-}
+import type { MendPageList } from './pdfPageList.ts';
 
 const KIDS = PDFName.of('Kids');
 const TYPE = PDFName.of('Type');
@@ -73,13 +65,12 @@ function objectBytes(object: PDFObject): Uint8Array {
 /**
  * The document with a page list the PDF library can read through, when its page tree holds more pages
  * than the `listed` ones the library found; undefined when the tree gives no more (or cannot be read, or
- * the file is encrypted, its objects then out of reach here). `objectsPerTick` lets a page keep painting
- * while a long file is parsed.
+ * the file is encrypted, its objects then out of reach here).
  */
-export async function mendPageList(data: Uint8Array, pageLimit: number, listed: number, objectsPerTick = Infinity): Promise<MendedPageList | undefined> {
+export const mendPageList: MendPageList = async (data, pageLimit, listed) => {
   let context: PDFContext;
   try {
-    context = await PDFParser.forBytesWithOptions(data, objectsPerTick).parseDocument();
+    context = await PDFParser.forBytesWithOptions(data).parseDocument();
   } catch {
     return undefined;
   }
@@ -123,4 +114,4 @@ export async function mendPageList(data: Uint8Array, pageLimit: number, listed: 
     offset += part.length;
   }
   return { data: out, pageCount: kids.length, unreadable: first.length - readable.length };
-}
+};

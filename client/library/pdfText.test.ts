@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { breakPage, makePasswordPdf, makeTextPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from './pdfLayout.ts';
+import { mendPageList } from './pdfPageTree.ts';
 import { NOT_UTF8_TEXT } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readDocument, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
@@ -39,7 +40,7 @@ describe('reading a PDF', () => {
     const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
     const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
     const bytes = await breakPage(await makeTextPdf(pages), 5);
-    const read = await readDocument(pdfFile(bytes), 50, openInNode);
+    const read = await readDocument(pdfFile(bytes), 50, openInNode, undefined, mendPageList);
     expect(read).toEqual({ text: pages.filter((_, i) => i !== 4).join('\n\n'), pagesRead: 9, pageCount: 10 });
   });
 

@@ -5,6 +5,7 @@ import { createBuiltinProvider } from '../ai/builtin/index.ts';
 import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
+import { mendPageList } from '../../client/library/pdfPageTree.ts';
 import { englishWords } from './englishWords.ts';
 import { breakPage, dropPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
@@ -119,7 +120,8 @@ describe('laying out a PDF text layer', () => {
       const progress: unknown[] = [];
       const read = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, (p) => progress.push(p));
       expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(broken), 9, 10]);
-      const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
+      // The browser's reading, its page tree read in this thread (in the browser, a worker of its own reads it).
+      const browser = await readPdfDocument(bytes.slice(), 100, openInNode, undefined, undefined, mendPageList);
       expect([browser.text, browser.pagesRead, browser.pageCount]).toEqual([others(broken), 9, 10]);
       // The reading still runs to the last page.
       expect(progress.at(-1)).toEqual({ stage: 'reading', page: 10, pages: 10 });
@@ -131,7 +133,7 @@ describe('laying out a PDF text layer', () => {
       const read = await extractPdf({ data: bytes.slice(), pageLimit: 6 }, (p) => progress.push(p));
       expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(3, 6), 5, 10]);
       expect(progress.at(-1)).toEqual({ stage: 'reading', page: 6, pages: 6, of: 10 });
-      const browser = await readPdfDocument(bytes.slice(), 6, openInNode);
+      const browser = await readPdfDocument(bytes.slice(), 6, openInNode, undefined, undefined, mendPageList);
       expect([browser.text, browser.pagesRead, browser.pageCount]).toEqual([others(3, 6), 5, 10]);
     });
 

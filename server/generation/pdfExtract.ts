@@ -9,6 +9,7 @@ import { dirname, join, sep } from 'node:path';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { isPasswordRefusal, layoutDocument, pageLines, PASSWORD_PDF, unmappedShare, type LayoutPage } from '../../client/library/pdfLayout.ts';
 import { wholePageList } from '../../client/library/pdfPageList.ts';
+import { mendPageList } from '../../client/library/pdfPageTree.ts';
 import { englishWords } from './englishWords.ts';
 import { actualTextSpans, needsActualText, withActualText, type ContentItem } from './pdfActualText.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
@@ -114,7 +115,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
   let doc = await openPdf(data);
   try {
     // A page object the library cannot read would end its page list there; the document is then read with its whole list.
-    const list = await wholePageList(doc, pageLimit, openPdf);
+    const list = await wholePageList(doc, pageLimit, openPdf, mendPageList);
     doc = list.doc;
     const { pageCount } = list;
     const pages = Math.min(doc.numPages, pageLimit);

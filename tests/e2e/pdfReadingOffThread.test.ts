@@ -50,6 +50,8 @@ describe('reading a PDF in the browser', () => {
     }
     // Each document's layout and split had a worker of their own, ended once it answered.
     expect(workers.filter((w) => /studyTextWorker/.test(w)).length).toBe(documents.length * 2);
+    // Sound documents are read as the library lists their pages: the page tree's reader is never fetched.
+    expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toEqual([]);
     await expect.poll(() => page.workers().filter((w) => /studyTextWorker/.test(w.url())).length).toBe(0);
     expect(errors).toEqual([]);
     await page.close();
@@ -73,11 +75,13 @@ describe('reading a PDF in the browser', () => {
   });
 
   it.each([1, 3])('reads every other page of a PDF whose page %i is broken, and counts the pages of the whole document', async (broken) => {
-    const { page, errors } = await harnessPage();
+    const { page, errors, workers } = await harnessPage();
     const pages = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes'].map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
     const bytes = await breakPage(await makeTextPdf(pages), broken);
     const read = await page.evaluate(async (b) => window.readFile(b, 'biology.pdf'), [...bytes]);
     expect(read).toEqual({ text: pages.filter((_, i) => i !== broken - 1).join('\n\n'), pagesRead: 5, pageCount: 6 });
+    // The page tree was read off the page's thread.
+    expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.close();
   });
