@@ -68,7 +68,7 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
    * as it stands once the session is on record, throws when the proof no longer holds (the password
    * was changed meanwhile, say), and the session ends before anyone has its tokens.
    */
-  async function startSession(uid: string, provider: string, isNewUser?: boolean, stillProven?: (now: UserRow) => Promise<void>): Promise<SessionTokens> {
+  async function startSession(uid: string, provider: string, isNewUser?: boolean, stillProven?: (account: UserRow) => Promise<void>): Promise<SessionTokens> {
     const now = clock();
     await q.touchSignIn(now, uid);
     const row = await getRow(uid);
