@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, wr
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getDistDir, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
+import { getDistDir, sameFile, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
 
 /** Raw request, so paths with ".." and escapes reach the server unchanged. */
 function get(port: number, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string; headers: Record<string, unknown> }> {
@@ -226,5 +226,19 @@ describe('port sequence', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('the build file check of the open file against its name', () => {
+  // A name looked up and the open file, as the systems report them.
+  const serial = 0x1c2b3a49;
+  it.each([
+    ['Windows, the name giving no volume number', 'win32', { dev: 0, ino: 844424930132077 }, { dev: serial, ino: 844424930132077 }, true],
+    ['Windows, the name giving the volume serial in full width', 'win32', { dev: 0x5d00000000 + serial, ino: 73 }, { dev: serial, ino: 73 }, true],
+    ['Windows, another file', 'win32', { dev: serial, ino: 74 }, { dev: serial, ino: 73 }, false],
+    ['Linux, the same number on another volume', 'linux', { dev: 2049, ino: 73 }, { dev: 2050, ino: 73 }, false],
+    ['macOS, the same file', 'darwin', { dev: 16777232, ino: 73 }, { dev: 16777232, ino: 73 }, true],
+  ] as const)('%s', (_case, platform, named, opened, same) => {
+    expect(sameFile(named, opened, platform)).toBe(same);
   });
 });

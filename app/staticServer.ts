@@ -2,7 +2,7 @@
  * The loopback server that hosts the client build, so the window still has a client when the web origin
  * cannot be reached. A single-page host: files are served as they are, every other path gets index.html.
  */
-import { closeSync, constants, createReadStream, fstatSync, openSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 import { byteRange } from '../server/byteRanges.ts';
@@ -122,6 +122,15 @@ function openFile(path: string): OpenFile | null {
 }
 
 /**
+ * Whether a file looked up by name (`named`) is the open one (`opened`). On Windows some Node versions
+ * give a lookup by name another volume number than the open file's (0, or the serial in another width),
+ * which would refuse every file of the build: there the file number, unique on its volume, tells alone.
+ */
+export function sameFile(named: Pick<Stats, 'dev' | 'ino'>, opened: Pick<Stats, 'dev' | 'ino'>, platform: NodeJS.Platform = process.platform): boolean {
+  return named.ino === opened.ino && (platform === 'win32' || named.dev === opened.dev);
+}
+
+/**
  * A file of the build itself, opened: a symbolic link in the folder that leads out of it is not. Every
  * web page the student opens may read this loopback server (its answers allow any origin), so a link to
  * a private file would hand that file to any site. The file is opened before its real path is looked at,
@@ -135,7 +144,7 @@ function openBuildFile(distDir: string, path: string): OpenFile | null {
     const real = realpathSync(path);
     const named = statSync(real);
     const opened = fstatSync(file.fd);
-    if (real.startsWith(realpathSync(distDir) + sep) && named.dev === opened.dev && named.ino === opened.ino) return file;
+    if (real.startsWith(realpathSync(distDir) + sep) && sameFile(named, opened)) return file;
   } catch {
     /* closed below */
   }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -152,6 +153,13 @@ describe('static hosting', () => {
     const res = await app.inject({ url: '/docs/clip.mp4', headers: { range: 'bytes=16-' } });
     expect(res.statusCode).toBe(416);
     expect(res.headers['content-range']).toBe('bytes */16');
+  });
+
+  it.skipIf(process.platform === 'win32')('sends the file itself when its compressed copy is a named pipe, without waiting on the pipe', async () => {
+    writeFileSync(join(tmp, 'dist', 'assets', 'piped-abc123.js'), 'console.log(2)');
+    execFileSync('mkfifo', [join(tmp, 'dist', 'assets', 'piped-abc123.js.br')]);
+    const res = await app.inject({ url: '/assets/piped-abc123.js', headers: { 'accept-encoding': 'br' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.body]).toEqual([200, undefined, 'console.log(2)']);
   });
 
   it('answers the health check', async () => {

@@ -1,5 +1,6 @@
 /** Serves the client build and the website's pages: hashed assets cached for good, and index.html for the client routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { constants } from 'node:fs';
 import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fillSiteOrigin } from '../site/siteFiles.ts';
@@ -80,11 +81,12 @@ const PRECOMPRESSED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
 /**
  * A regular file, opened: what is sent of it is read from the open file, so a file replaced on disk
  * meanwhile (a new build) cannot give an answer sized from one file and made of the bytes of another.
+ * Never waits on a named pipe, whose open would hold one of the few threads all file work shares.
  */
 async function openFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
   let handle: FileHandle;
   try {
-    handle = await open(path, 'r');
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
     return null;
   }

@@ -4,7 +4,7 @@
  * debounced progress sync to the profile.
  */
 
-import { doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
+import { arrayUnion, doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
@@ -268,6 +268,19 @@ export function readResolvedTopics(uid?: string | null): Record<string, Resolved
 
 // --- active days ---------------------------------------------------------------------------------------
 
+/**
+ * The value that brings a profile's stored list of days up to `merged`, the list a writer made of what it
+ * read with its own days added; null when nothing changes. When `merged` is the stored list with days at its
+ * end, only those days go, joined to the list at the server: another device may store its days between this
+ * read and this write, and a whole list read earlier would write them away. A list that also loses or moves
+ * days (kept to its cap, or unreadable in part) is written whole.
+ */
+export function activeDaysWrite(stored: unknown, merged: readonly string[]): unknown {
+  const before = Array.isArray(stored) ? stored : [];
+  if (before.length > merged.length || before.some((d, i) => d !== merged[i])) return [...merged];
+  return merged.length > before.length ? arrayUnion(...merged.slice(before.length)) : null;
+}
+
 export function completeDueItems(uid: string | null | undefined): void {
   if (!uid) return;
   addActiveDay(uid, getTodayDateKey());
@@ -295,7 +308,8 @@ export async function trackActivityDay(uid: string | null | undefined, { markTod
     const kept = union.slice(-ACTIVE_DATES_CAP);
     // A visit on a day the profile already holds changes nothing but the time: that write would go to
     // every open tab of the student, at each screen that shows the week.
-    if (!snap.exists() || JSON.stringify(kept) !== JSON.stringify(remote)) await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
+    const activeDates = activeDaysWrite(remote, kept);
+    if (!snap.exists() || activeDates !== null) await setDoc(ref, { activeDates: activeDates ?? kept, lastActiveAt: Date.now() }, { merge: true });
     // Days another writer (the progress pull) stored while we waited are kept, not overwritten.
     const addedMeanwhile = (readArray<string>(activeDatesKey(uid)) ?? []).filter((d) => !local.includes(d) && !kept.includes(d));
     writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);

@@ -297,3 +297,26 @@ describe('the activity-day record and the progress pull side by side', () => {
     expect([...local('active_dates')].sort()).toEqual([day(8), day(3), day(0)]);
   });
 });
+
+describe('days another device stores while this one writes its own', () => {
+  // The phone's sync lands between this laptop's read of the profile and its write of the days.
+  it.each([
+    ['the day a focus session ended on', () => log.trackActivityDay(uid, { day: day(1) }), ['activeDates']],
+    ['the progress sync', () => sync.syncProgressToCloud(uid), ['activeDates', 'progressData.activeDates']],
+  ])('stay in the profile beside %s', async (_writer, write, paths) => {
+    await putProfile({ activeDates: [day(3)], progressData: { activeDates: [day(3)] } });
+    setLocal('active_dates', [day(3), day(1)]);
+    const { db } = await import('../core/database.ts');
+    const send = db._write.bind(db);
+    vi.spyOn(db, '_write').mockImplementationOnce(async (...args) => {
+      await h.admin.doc(`users/${uid}`).set({ activeDates: [day(3), day(0)], progressData: { activeDates: [day(3), day(0)] } }, { merge: true });
+      return send(...args);
+    });
+    await write();
+    const at = (doc: Record<string, unknown> | undefined, path: string) => path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], doc) as string[];
+    await vi.waitFor(async () => {
+      const doc = await profile();
+      for (const path of paths) expect([...(at(doc, path) ?? [])].sort(), path).toEqual([day(3), day(1), day(0)]);
+    }, LOADED_MACHINE_WAIT);
+  });
+});

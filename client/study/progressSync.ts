@@ -11,6 +11,7 @@ import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, sa
 import { storeStudyRecord } from '../library/unstoredSets.ts';
 import {
   activeDatesKey,
+  activeDaysWrite,
   addDaysToDateKey,
   buildUserStorageKey,
   getCardReviews,
@@ -194,6 +195,15 @@ function unlike(profile: Record<string, unknown>, updates: FieldUpdate[]): Field
   return updates.filter(([path, value]) => JSON.stringify(at(path)) !== JSON.stringify(value));
 }
 
+/** The writes that bring both copies of the profile's days up to `dates` (see activeDaysWrite). */
+function activeDaysUpdates(profile: Record<string, unknown>, dates: string[]): FieldUpdate[] {
+  const block = isMap(profile.progressData) ? profile.progressData : {};
+  return [
+    [['progressData', 'activeDates'], activeDaysWrite(block.activeDates, dates)] as const,
+    [['activeDates'], activeDaysWrite(profile.activeDates, dates)] as const,
+  ].filter(([, value]) => value !== null);
+}
+
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */
 export async function syncProgressToCloud(uid: string | null | undefined): Promise<void> {
   if (!isRealUserId(uid)) return;
@@ -235,14 +245,13 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     // that changes nothing still travels to every open tab of the student.
     const updates: FieldUpdate[] = [
       ...reminderUpdates(block, studyReminders, oldestReminder),
+      ...activeDaysUpdates(profile, activeDates),
       ...unlike(profile, [
-        [['progressData', 'activeDates'], activeDates],
         [['progressData', 'topicTimes'], topicTimes],
         [['progressData', 'cardReviews'], cardReviews],
         [['progressData', 'quizAttempts'], quizAttempts],
         [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
         [['progressData', 'streak'], streak],
-        [['activeDates'], activeDates],
         [['streak'], streak],
       ]),
     ];
