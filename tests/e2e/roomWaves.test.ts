@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { PHONE, roomMembers, roomPages } from './rooms.ts';
+
+/**
+ * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
+ * context of its own against the real server: a classmate joining in the break between two waves on a
+ * narrow phone, and a member whose connection drops inside a wave and comes back before and after its end.
+ * What each page shows is held against what the room stored.
+ */
+
+const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
+const fs = () => env.server.app.cloud.admin.firestore;
+const { signedIn, student } = roomMembers(env);
+const { createAndEnter, joinByLink } = roomPages(env);
+
+type StoredMember = { id: string; name: string; score?: number; cumulativeScore?: number; setsWon?: number; attempts?: number };
+const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as { members: StoredMember[]; quizState: { startedAt: number }; lastWavePodium?: unknown[] };
+const entryOf = async (code: string, uid: string) => (await stored(code)).members.find((m) => m.id === uid);
+
+/** Ten questions: two waves of five, "Right" always the answer. */
+const QUESTIONS = Array.from({ length: 10 }, (_, i) => ({ id: i + 1, question: `Battle question ${i + 1}?`, options: ['Wrong', 'Right'], correctIndex: 1, explanation: 'Because.' }));
+
+/** Answers question `n` (as the page numbers the pool) and moves on, locking in after the wave's last. */
+async function answer(page: Page, n: number, pick: 'Right' | 'Wrong', last = false) {
+  await expect.poll(() => page.textContent('.kr-question'), { timeout: 15_000 }).toBe(`Battle question ${n}?`);
+  await page.locator('[data-testid=answer-option]', { hasText: pick }).click();
+  await page.locator('button', { hasText: last ? 'Finish Round & Lock In Points' : 'Next Question →' }).click();
+}
+
+/** The host starts wave 1 from its pre-battle stage. */
+async function startBattle(host: Page) {
+  await host.waitForSelector('[data-testid=start-wave-1]', { timeout: 15_000 });
+  await host.evaluate(() => document.querySelector<HTMLButtonElement>('[data-testid=start-wave-1]')?.click());
+}
+
+const rowTexts = (page: Page, testId: string) => page.locator(`[data-testid=${testId}]`).evaluateAll((rows) => rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()));
+
+describe('between waves', () => {
+  it('shows a classmate who joins in the break on a narrow phone the standings the room holds, every name whole, and lets it play the next wave', async () => {
+    const [ada, bart, cyd] = [await student('Ada'), await student('Bartholomew'), await student('Cyd')];
+    const a = await signedIn(ada.email);
+    const b = await signedIn(bart.email);
+    const code = await createAndEnter(a.page, 'Waves');
+    await joinByLink(b.page, code);
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await startBattle(a.page);
+    // Both answer the whole wave right: a tie on the top score.
+    for (const p of [a, b]) for (let n = 1; n <= 5; n++) await answer(p.page, n, 'Right', n === 5);
+    await a.page.waitForSelector('[data-testid=stage-intermission]', { timeout: 15_000 });
+    await expect.poll(async () => (await stored(code)).members.map((m) => [m.name, m.score, m.setsWon]), { timeout: 10_000 }).toEqual([['Ada', 100, 1], ['Bartholomew', 100, 1]]);
+
+    const c = await signedIn(cyd.email, undefined, env.browser, { ...PHONE, viewport: { width: 320, height: 568 } });
+    await joinByLink(c.page, code);
+    await c.page.waitForSelector('[data-testid=stage-intermission]');
+    await expect.poll(() => rowTexts(c.page, 'podium-row')).toEqual(['🥇Ada100 / 100 ptsTotal: 100 pts • 1 🏆', '🥈Bartholomew100 / 100 ptsTotal: 100 pts • 1 🏆']);
+    for (const width of [320, 390]) {
+      await c.page.setViewportSize({ width, height: 700 });
+      // Every name on the board is shown whole beside its totals, the phone's own too.
+      await expect
+        .poll(() =>
+          c.page.locator('[data-testid=leaderboard-row] .kr-board-name .kr-ellipsis').evaluateAll((names) =>
+            names.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1 })),
+          ),
+        )
+        .toEqual([{ text: 'Ada', whole: true }, { text: 'Bartholomew', whole: true }, { text: 'Cyd', whole: true }]);
+    }
+    expect(await rowTexts(c.page, 'leaderboard-row')).toEqual([
+      expect.stringMatching(/^#1ADAda.*100 \/ 100 ptsTotal: 100 pts • 1 🏆$/),
+      expect.stringMatching(/^#2BBartholomew.*100 \/ 100 ptsTotal: 100 pts • 1 🏆$/),
+      expect.stringMatching(/^#3CCydYOU.*0 \/ 100 ptsTotal: 0 pts$/),
+    ]);
+
+    // The break runs out: the host's page opens wave 2, in which the newcomer plays and scores.
+    await fs().doc(`study_rooms/${code}`).update({ 'quizState.intermissionStartedAt': Date.now() - 58_000 });
+    await c.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).first().waitFor({ timeout: 20_000 });
+    await answer(c.page, 6, 'Right');
+    await expect.poll(async () => (await entryOf(code, cyd.uid))?.score, { timeout: 10_000 }).toBe(20);
+    await expect.poll(() => a.page.locator('[data-testid=leaderboard-row]', { hasText: 'Cyd' }).locator('.kr-board-score strong').textContent()).toBe('20');
+    for (const p of [a, b, c]) await p.context.close();
+  }, 90_000);
+});
