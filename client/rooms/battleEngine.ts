@@ -288,10 +288,15 @@ async function untilAvailable<T>(write: () => Promise<T>): Promise<T> {
 }
 
 /**
- * What became of a member's answer: counted on its stored entry, or too late (its wave had closed
- * without it, or the room refused it), with the entry as the room last held it.
+ * What became of a member's answer: counted on its stored entry, too late (its wave had closed without
+ * it, or the room refused it), or beaten by another answer to the question from another of the member's
+ * devices, which is the one that counts (`option`); with the entry as the room last held it.
  */
-export type OwnAnswerOutcome = { kind: 'counted' } | { kind: 'gone' } | { kind: 'too-late'; stored: Partial<RoomMember> | undefined };
+export type OwnAnswerOutcome =
+  | { kind: 'counted' }
+  | { kind: 'gone' }
+  | { kind: 'too-late'; stored: Partial<RoomMember> | undefined }
+  | { kind: 'answered-elsewhere'; option: number; stored: Partial<RoomMember> | undefined };
 
 const COUNTED: OwnAnswerOutcome = { kind: 'counted' };
 
@@ -306,6 +311,12 @@ export async function recordOwnAnswer(database: Firestore, code: string, uid: st
   // The entry of the last read: a refused write left the room holding it.
   let storedOwn: Partial<RoomMember> | undefined;
   const holds = (own: Partial<RoomMember> | undefined) => String(answer.questionIndex) in answersOf(own);
+  // An answer the room already holds for the question is this one (an earlier attempt that went through
+  // unheard) when it has the same option; another option came first from another device of the member.
+  const asHeld = (): OwnAnswerOutcome => {
+    const option = answersOf(storedOwn)[String(answer.questionIndex)]!;
+    return option === answer.option ? COUNTED : { kind: 'answered-elsewhere', option, stored: storedOwn };
+  };
   try {
     return await inOwnOrder(database, code, uid, () =>
       runTransaction(database, async (tx): Promise<OwnAnswerOutcome> => {
@@ -316,11 +327,11 @@ export async function recordOwnAnswer(database: Firestore, code: string, uid: st
         const members = storedMembers(data);
         storedOwn = members.find((m) => m && m.id === uid) as Partial<RoomMember> | undefined;
         const sameWave = state.startedAt === answer.waveStartedAt;
-        // A wave closed with the answer in it took an earlier attempt that went through unheard.
-        if (state.isOpen !== true || !sameWave) return sameWave && holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        if (sameWave && holds(storedOwn)) return asHeld();
+        if (state.isOpen !== true || !sameWave) return { kind: 'too-late', stored: storedOwn };
         const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
         const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
-        if (next.every((m, i) => m === members[i])) return holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        if (next.every((m, i) => m === members[i])) return { kind: 'too-late', stored: storedOwn };
         tx.update(ref, { members: next, updatedAt: serverTimestamp() });
         return COUNTED;
       }),

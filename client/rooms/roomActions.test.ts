@@ -362,6 +362,22 @@ describe('the battle', () => {
     expect(jo).toMatchObject(holds);
   });
 
+  it.each([
+    ['another option, while the wave runs', 0, false, { kind: 'answered-elsewhere', option: 0 }],
+    ['another option, after the wave closed', 0, true, { kind: 'answered-elsewhere', option: 0 }],
+    ['the same option', 1, false, { kind: 'counted' }],
+  ] as const)('tells a member whose other device answered the question first with %s which answer counts', async (_how, first, closeFirst, outcome) => {
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 2, capacity: 2 });
+    const phone = tc.newApp('jo-phone');
+    tc.actAs(phone, 'jo');
+    expect(await battle.recordOwnAnswer(tc.firestore(phone), code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: first })).toEqual({ kind: 'counted' });
+    if (closeFirst) await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+    const holds = { score: first === 1 ? 50 : 0, attempts: 1, answers: { '0': first } };
+    expect(await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 1 })).toMatchObject(outcome.kind === 'counted' ? outcome : { ...outcome, stored: { id: 'jo', ...holds } });
+    const jo = ((await stored(code))!.members as { id: string }[]).find((m) => m.id === 'jo');
+    expect(jo).toMatchObject(holds);
+  });
+
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
     const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 60_000);
     await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });

@@ -6,7 +6,7 @@ import { PHONE, roomMembers, roomPages } from './rooms.ts';
 /**
  * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
  * context of its own against the real server: a classmate joining in the break between two waves on a
- * narrow phone, and a member whose connection drops inside a wave and comes back before and after its end.
+ * narrow phone, and a student in the battle on two devices at once.
  * What each page shows is held against what the room stored.
  */
 
@@ -80,4 +80,31 @@ describe('between waves', () => {
     await expect.poll(() => a.page.locator('[data-testid=leaderboard-row]', { hasText: 'Cyd' }).locator('.kr-board-score strong').textContent()).toBe('20');
     for (const p of [a, b, c]) await p.context.close();
   }, 90_000);
+});
+
+describe('one student on two devices', () => {
+  it('shows a student who answers on its phone a question its laptop answered first which answer counts, not the phone\'s points', async () => {
+    const [ada, ben] = [await student('Ada'), await student('Ben')];
+    const a = await signedIn(ada.email);
+    const laptop = await signedIn(ben.email);
+    const phone = await signedIn(ben.email, undefined, env.browser, PHONE);
+    const code = await createAndEnter(a.page, 'Two screens');
+    await joinByLink(laptop.page, code);
+    await joinByLink(phone.page, code);
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
+    await startBattle(a.page);
+    for (const p of [laptop, phone]) await p.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    await laptop.page.locator('[data-testid=answer-option]', { hasText: 'Wrong' }).click();
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.attempts, { timeout: 10_000 }).toBe(1);
+
+    // The phone still offers the question; its answer comes second.
+    await phone.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).tap();
+    await phone.page.locator('[data-sonner-toast]', { hasText: 'Already answered on your other device — that answer counts.' }).waitFor();
+    expect(await phone.page.locator('[data-sonner-toast]', { hasText: 'Correct! +20 pts' }).count()).toBe(0);
+    // It shows the laptop's answer as the one given, and the score the room holds.
+    expect(await phone.page.locator('.kr-option').evaluateAll((options) => options.map((o) => o.className))).toEqual(['kr-option is-wrong', 'kr-option is-correct']);
+    await expect.poll(() => phone.page.locator('[data-testid=leaderboard-row]', { hasText: 'Ben' }).locator('.kr-board-score strong').textContent()).toBe('0');
+    expect(await entryOf(code, ben.uid)).toMatchObject({ score: 0, attempts: 1, answers: { '0': 0 } });
+    for (const p of [a, laptop, phone]) await p.context.close();
+  }, 60_000);
 });
