@@ -6,7 +6,8 @@ import { PHONE, roomMembers, roomPages } from './rooms.ts';
 /**
  * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
  * context of its own against the real server: a classmate joining in the break between two waves on a
- * narrow phone, and a student in the battle on two devices at once.
+ * narrow phone, a member whose connection drops inside a wave and comes back before and after its end,
+ * and a student in the battle on two devices at once.
  * What each page shows is held against what the room stored.
  */
 
@@ -78,6 +79,47 @@ describe('between waves', () => {
     await answer(c.page, 6, 'Right');
     await expect.poll(async () => (await entryOf(code, cyd.uid))?.score, { timeout: 10_000 }).toBe(20);
     await expect.poll(() => a.page.locator('[data-testid=leaderboard-row]', { hasText: 'Cyd' }).locator('.kr-board-score strong').textContent()).toBe('20');
+    for (const p of [a, b, c]) await p.context.close();
+  }, 90_000);
+});
+
+describe('a member whose connection drops inside a wave', () => {
+  it('counts its answers given while away once when it is back in time, and after the wave ended elsewhere shows it the room\'s standings, its late answer refused', async () => {
+    const [ada, ben, cyd] = [await student('Ada'), await student('Ben'), await student('Cyd')];
+    const [a, b, c] = [await signedIn(ada.email), await signedIn(ben.email), await signedIn(cyd.email)];
+    const code = await createAndEnter(a.page, 'Patchy Wi-Fi');
+    await joinByLink(b.page, code);
+    await joinByLink(c.page, code);
+    // The wave the host's device opened 80 s ago: 40 s left.
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, quizState: { isOpen: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: Date.now() - 80_000, durationSec: 120, isIntermission: false } });
+    for (const p of [a, b, c]) await p.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    await answer(a.page, 1, 'Right');
+
+    await b.context.setOffline(true);
+    await answer(b.page, 1, 'Right');
+    await answer(b.page, 2, 'Wrong');
+    await b.context.setOffline(false);
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.attempts, { timeout: 15_000 }).toBe(2);
+    expect(await entryOf(code, ben.uid)).toMatchObject({ score: 20, cumulativeScore: 20, answers: { '0': 1, '1': 0 } });
+    await expect.poll(() => a.page.locator('[data-testid=leaderboard-row]', { hasText: 'Ben' }).locator('.kr-board-score strong').textContent()).toBe('20');
+
+    // Away again as the wave runs out: its own page ends the wave, the others finish it in the room.
+    await b.context.setOffline(true);
+    await answer(b.page, 3, 'Right');
+    for (const p of [a, c, b]) await p.page.waitForSelector('[data-testid=stage-intermission]', { timeout: 45_000 });
+    await expect.poll(async () => (await stored(code)).lastWavePodium?.length ?? 0, { timeout: 10_000 }).toBe(3);
+    await b.context.setOffline(false);
+    await b.page.locator('[data-sonner-toast]', { hasText: 'Too late — the wave had already closed.' }).waitFor();
+    // Ada and Ben tie on 20: both won the wave.
+    const room = await stored(code);
+    expect(room.members.map((m) => [m.name, m.score, m.setsWon])).toEqual([['Ada', 20, 1], ['Ben', 20, 1], ['Cyd', 0, 0]]);
+    // Every page shows those standings, the one back from its drop too.
+    for (const p of [a, c, b]) {
+      await expect
+        .poll(async () => (await rowTexts(p.page, 'podium-row')).map((row) => row.replace('YOU', '')), { timeout: 10_000 })
+        .toEqual(['🥇Ada20 / 100 ptsTotal: 20 pts • 1 🏆', '🥈Ben20 / 100 ptsTotal: 20 pts • 1 🏆', '🥉Cyd0 / 100 ptsTotal: 0 pts']);
+    }
+    await expect.poll(() => b.page.locator('[data-testid=leaderboard-row]', { hasText: 'Ben' }).locator('.kr-board-score strong').textContent()).toBe('20');
     for (const p of [a, b, c]) await p.context.close();
   }, 90_000);
 });
