@@ -101,13 +101,14 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       setAutoWavesPaused(false);
       const { next, count } = nextWaveIndex(room.quizQuestions, flagsRef.current.currentWaveIndex);
       const now = roomNow();
+      const after = wave.current.waveStartedAt;
       const opened = openWaveLocally(room.members, flagsRef.current, next, now);
       wave.current = opened.memory;
       setFlags(opened.flags);
       setCurrentRoom((r) => (r ? { ...r, members: opened.members } : r));
       try {
-        await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now });
-        toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
+        // Refused when another launch opened it first: the room's next snapshot brings this screen into that wave.
+        if (await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now, after })) toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
       } catch (err) {
         console.warn('[StudyRoom] Next wave sync notice:', err);
       }

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
+import { heldLink, routeDatabaseSocket } from './databaseSocket.ts';
 import { PHONE, roomMembers, roomPages } from './rooms.ts';
 
 /**
  * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
  * context of its own against the real server: a classmate joining in the break between two waves on a
  * narrow phone, a member whose connection drops inside a wave and comes back before and after its end,
- * and a student in the battle on two devices at once.
+ * and a student in the battle in two tabs at once.
  * What each page shows is held against what the room stored.
  */
 
@@ -16,7 +17,7 @@ const fs = () => env.server.app.cloud.admin.firestore;
 const { signedIn, student } = roomMembers(env);
 const { createAndEnter, joinByLink } = roomPages(env);
 
-type StoredMember = { id: string; name: string; score?: number; cumulativeScore?: number; setsWon?: number; attempts?: number };
+type StoredMember = { id: string; name: string; score?: number; cumulativeScore?: number; setsWon?: number; attempts?: number; answers?: Record<string, number> };
 const stored = async (code: string) => (await fs().doc(`study_rooms/${code}`).get()).data() as { members: StoredMember[]; quizState: { startedAt: number }; lastWavePodium?: unknown[] };
 const entryOf = async (code: string, uid: string) => (await stored(code)).members.find((m) => m.id === uid);
 
@@ -124,29 +125,69 @@ describe('a member whose connection drops inside a wave', () => {
   }, 90_000);
 });
 
-describe('one student on two devices', () => {
-  it('shows a student who answers on its phone a question its laptop answered first which answer counts, not the phone\'s points', async () => {
+describe('one student in two tabs', () => {
+  /** The student's second tab in the room, beside its first: the same browser, so the same device. */
+  async function secondTab(first: { context: BrowserContext }, code: string): Promise<Page> {
+    const page = await first.context.newPage();
+    await joinByLink(page, code);
+    return page;
+  }
+
+  it('shows a student who answers in its second tab a question its first tab answered which answer counts, not the second tab\'s points', async () => {
     const [ada, ben] = [await student('Ada'), await student('Ben')];
     const a = await signedIn(ada.email);
-    const laptop = await signedIn(ben.email);
-    const phone = await signedIn(ben.email, undefined, env.browser, PHONE);
-    const code = await createAndEnter(a.page, 'Two screens');
-    await joinByLink(laptop.page, code);
-    await joinByLink(phone.page, code);
+    const b = await signedIn(ben.email);
+    const code = await createAndEnter(a.page, 'Two tabs');
+    await joinByLink(b.page, code);
+    const other = await secondTab(b, code);
     await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS });
     await startBattle(a.page);
-    for (const p of [laptop, phone]) await p.page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
-    await laptop.page.locator('[data-testid=answer-option]', { hasText: 'Wrong' }).click();
+    for (const page of [b.page, other]) await page.waitForSelector('[data-testid=stage-question]', { timeout: 15_000 });
+    await b.page.locator('[data-testid=answer-option]', { hasText: 'Wrong' }).click();
     await expect.poll(async () => (await entryOf(code, ben.uid))?.attempts, { timeout: 10_000 }).toBe(1);
 
-    // The phone still offers the question; its answer comes second.
-    await phone.page.locator('[data-testid=answer-option]', { hasText: 'Right' }).tap();
-    await phone.page.locator('[data-sonner-toast]', { hasText: 'Already answered on your other device — that answer counts.' }).waitFor();
-    expect(await phone.page.locator('[data-sonner-toast]', { hasText: 'Correct! +20 pts' }).count()).toBe(0);
-    // It shows the laptop's answer as the one given, and the score the room holds.
-    expect(await phone.page.locator('.kr-option').evaluateAll((options) => options.map((o) => o.className))).toEqual(['kr-option is-wrong', 'kr-option is-correct']);
-    await expect.poll(() => phone.page.locator('[data-testid=leaderboard-row]', { hasText: 'Ben' }).locator('.kr-board-score strong').textContent()).toBe('0');
+    // The other tab still offers the question; its answer comes second.
+    await other.locator('[data-testid=answer-option]', { hasText: 'Right' }).click();
+    await other.locator('[data-sonner-toast]', { hasText: 'Already answered on another screen — that answer counts.' }).waitFor();
+    expect(await other.locator('[data-sonner-toast]', { hasText: 'Correct! +20 pts' }).count()).toBe(0);
+    // It shows the first tab's answer as the one given, and the score the room holds.
+    expect(await other.locator('.kr-option').evaluateAll((options) => options.map((o) => o.className))).toEqual(['kr-option is-wrong', 'kr-option is-correct']);
+    await expect.poll(() => other.locator('[data-testid=leaderboard-row]', { hasText: 'Ben' }).locator('.kr-board-score strong').textContent()).toBe('0');
     expect(await entryOf(code, ben.uid)).toMatchObject({ score: 0, attempts: 1, answers: { '0': 0 } });
-    for (const p of [a, laptop, phone]) await p.context.close();
+    for (const p of [a, b]) await p.context.close();
+  }, 60_000);
+
+  it('opens the next wave once, not once per tab, when the break runs out on both tabs of the host', async () => {
+    const [ada, ben] = [await student('Ada'), await student('Ben')];
+    const link = heldLink();
+    const a = await signedIn(ada.email, (context) => routeDatabaseSocket(context, link.route));
+    const b = await signedIn(ben.email);
+    const code = await createAndEnter(a.page, 'Host in two tabs');
+    await joinByLink(b.page, code);
+    const other = await secondTab(a, code);
+    const opened: number[] = [];
+    const stop = fs()
+      .doc(`study_rooms/${code}`)
+      .onSnapshot((snap) => {
+        const state = snap.data()?.quizState as { isOpen?: boolean; startedAt?: number } | undefined;
+        if (state?.isOpen && state.startedAt !== undefined && !opened.includes(state.startedAt)) opened.push(state.startedAt);
+      });
+    // Wave 1 finished two minutes ago; its break has a few seconds left.
+    const finished = Date.now() - 130_000;
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, quizState: { isOpen: false, isIntermission: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: finished, durationSec: 120, intermissionStartedAt: Date.now() - 56_000, intermissionDurationSec: 60 } });
+
+    for (const page of [a.page, other]) await page.waitForSelector('[data-testid=stage-intermission]');
+    // Neither tab hears the other's launch before its own countdown ends: both launch.
+    link.holdSnaps();
+    for (const page of [a.page, other]) await expect.poll(() => page.textContent('.kr-question').catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
+    link.releaseSnaps();
+    await expect.poll(() => b.page.textContent('.kr-question').catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
+    await answer(b.page, 6, 'Right');
+    await expect.poll(async () => (await entryOf(code, ben.uid))?.answers, { timeout: 10_000 }).toEqual({ '0': 1 });
+    stop();
+    expect(opened).toHaveLength(1);
+    expect((await stored(code)).quizState).toMatchObject({ isOpen: true, waveIndex: 1, startedAt: opened[0] });
+    expect(await entryOf(code, ben.uid)).toMatchObject({ score: 20, attempts: 1 });
+    for (const p of [a, b]) await p.context.close();
   }, 60_000);
 });
