@@ -57,16 +57,15 @@ describe('between waves', () => {
     await joinByLink(c.page, code);
     await c.page.waitForSelector('[data-testid=stage-intermission]');
     await expect.poll(() => rowTexts(c.page, 'podium-row')).toEqual(['🥇Ada100 / 100 ptsTotal: 100 pts • 1 🏆', '🥈Bartholomew100 / 100 ptsTotal: 100 pts • 1 🏆']);
+    const names = (page: Page, selector: string) =>
+      page.locator(selector).evaluateAll((found) => found.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1 })));
+    const whole = (...texts: string[]) => texts.map((text) => ({ text, whole: true }));
     for (const width of [320, 390]) {
+      // Every name on the board and the podium is shown whole beside its totals and the YOU tag.
       await c.page.setViewportSize({ width, height: 700 });
-      // Every name on the board is shown whole beside its totals, the phone's own too.
-      await expect
-        .poll(() =>
-          c.page.locator('[data-testid=leaderboard-row] .kr-board-name .kr-ellipsis').evaluateAll((names) =>
-            names.map((el) => ({ text: el.textContent, whole: el.scrollWidth <= el.clientWidth + 1 && el.scrollHeight <= el.clientHeight + 1 })),
-          ),
-        )
-        .toEqual([{ text: 'Ada', whole: true }, { text: 'Bartholomew', whole: true }, { text: 'Cyd', whole: true }]);
+      await expect.poll(() => names(c.page, '[data-testid=leaderboard-row] .kr-board-name .kr-ellipsis, .kr-podium-name')).toEqual(whole('Ada', 'Bartholomew', 'Cyd', 'Ada', 'Bartholomew'));
+      await b.page.setViewportSize({ width, height: 700 });
+      await expect.poll(() => names(b.page, '.kr-podium-name')).toEqual(whole('Ada', 'Bartholomew'));
     }
     expect(await rowTexts(c.page, 'leaderboard-row')).toEqual([
       expect.stringMatching(/^#1ADAda.*100 \/ 100 ptsTotal: 100 pts • 1 🏆$/),
