@@ -274,6 +274,13 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     now: options.now,
   });
   app.decorate('push', push);
+  // A countdown's end and a departure's nudges were armed by a page whose session has just ended: that
+  // page signs out and stops its own alerts, but cannot withdraw these with the session it lost, and
+  // they would go to every other device of the student.
+  const stopArmedPushCleanup = cloud.admin.auth?.onRevocation(({ uid }) => {
+    Promise.all([push.scheduler.cancelFocusEnd(uid), push.scheduler.cancelDeparture(uid)]).catch((err) => pushTrouble('could not drop the pushes of ended sessions', err));
+  });
+  if (stopArmedPushCleanup) app.addHook('preClose', async () => void stopArmedPushCleanup());
   push.scheduler.start();
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());

@@ -4,7 +4,7 @@ import type { DecodedIdToken } from '../../core/identity.ts';
 import type { SqlExecutor } from '../storage/database.ts';
 import { type RefreshRow, secretToken, sha256, toRecord, type UserRow } from './accountFields.ts';
 import type { AccountStore } from './accountStore.ts';
-import { authError, IdentityError } from './errors.ts';
+import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityBase } from './identityContext.ts';
 import { ID_TOKEN_LIFETIME_S, type ProviderInfo, type SessionTokens } from './identityTypes.ts';
 
@@ -17,7 +17,8 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   const { db, clock, nowS, issuer, audience, keys, q } = ctx;
   const { getRow } = accounts;
 
-  async function signIdToken(row: UserRow, authTime: number, provider: string): Promise<string> {
+  /** An ID token of the session `sessionId` (its `sid`), which began at `authTime`. */
+  async function signIdToken(row: UserRow, authTime: number, provider: string, sessionId: string): Promise<string> {
     const claims = JSON.parse(row.custom_claims) as Record<string, unknown>;
     const identities: Record<string, string[]> = {};
     if (row.email) identities.email = [row.email];
@@ -26,6 +27,7 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       ...claims,
       user_id: row.uid,
       auth_time: authTime,
+      sid: sessionId,
       firebase: { sign_in_provider: provider, identities },
     };
     if (row.email) payload.email = row.email;
@@ -52,6 +54,10 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   /** Trades a session's refresh token for the next one of the same session, the old one marked spent. */
   function rotateRefreshToken(row: RefreshRow): Promise<string> {
     return db.transaction(async (tx) => {
+      // Read again: a revocation or a sign-out since the caller read it would not see the successor.
+      const current = await q.refreshForRotation(tx, row.token_hash);
+      if (!current) throw authError('auth/user-token-expired');
+      if (current.revoked_at !== null) throw sessionEnded(current.revoked_reason);
       await q.markReplaced(tx, clock(), row.token_hash);
       return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
     });
@@ -63,9 +69,10 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
     await q.touchSignIn(now, uid);
     const row = await getRow(uid);
     const authTime = Math.floor(now / 1000);
-    const refreshToken = await newRefreshToken(secretToken(), uid, authTime, provider);
+    const sessionId = secretToken();
+    const refreshToken = await newRefreshToken(sessionId, uid, authTime, provider);
     const out: SessionTokens = {
-      idToken: await signIdToken(row, authTime, provider),
+      idToken: await signIdToken(row, authTime, provider, sessionId),
       refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_S,
       user: toRecord(row),
@@ -107,6 +114,11 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
       if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
+      // Times are whole seconds, so a session begun in the second its account's sessions were ended may
+      // have begun before or after: only one still live began after.
+      if (decoded.auth_time === Number(row.valid_since) && typeof decoded.sid === 'string' && !(await q.liveSession(db, decoded.sid))) {
+        throw authError('auth/id-token-revoked');
+      }
     }
     return decoded;
   }
