@@ -33,7 +33,7 @@ import { startRoomMirrorPrune } from './api/roomMirrorPrune.ts';
 import { startRoomMinutesPrune } from './api/roomMinutesPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 import { clientAddressOf, sharedAddressTest, trustProxyFunction } from './trustProxy.ts';
-import { createPushService } from './push/index.ts';
+import { createPushService, dropPushesWithEndedSessions } from './push/index.ts';
 import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
 
 declare module 'fastify' {
@@ -274,12 +274,7 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     now: options.now,
   });
   app.decorate('push', push);
-  // A countdown's end and a departure's nudges were armed by a page whose session has just ended: that
-  // page signs out and stops its own alerts, but cannot withdraw these with the session it lost, and
-  // they would go to every other device of the student.
-  const stopArmedPushCleanup = cloud.admin.auth?.onRevocation(({ uid }) => {
-    Promise.all([push.scheduler.cancelFocusEnd(uid), push.scheduler.cancelDeparture(uid)]).catch((err) => pushTrouble('could not drop the pushes of ended sessions', err));
-  });
+  const stopArmedPushCleanup = cloud.admin.auth ? dropPushesWithEndedSessions(cloud.admin.auth, push.scheduler, pushTrouble) : undefined;
   if (stopArmedPushCleanup) app.addHook('preClose', async () => void stopArmedPushCleanup());
   push.scheduler.start();
   // Before the database closes: a pass in flight still writes to it.

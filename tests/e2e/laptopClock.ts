@@ -29,16 +29,6 @@ export async function recordNotices(page: Page, origin: string) {
   return () => page.evaluate(() => (window as unknown as { shownNotices: Array<{ title: string; body?: string }> }).shownNotices);
 }
 
-/**
- * Brings the loaded page's clock to `at`, where it holds until the next load. Playwright starts the clock of
- * each page it loads from the times this process stamped the clock's steps with, run on by the browser's own
- * wall clock: where this process's clock and the browser's differ (a test process on a moved clock), every
- * load puts the page that far from the time the test installed.
- */
-export async function setPageClock(page: Page, at: number) {
-  await page.clock.setSystemTime(at);
-}
-
 /** The lid closes now and opens at `at`: no timer of the page runs meanwhile. */
 export async function sleepUntil(page: Page, at: number) {
   const now = await page.evaluate(() => Date.now());

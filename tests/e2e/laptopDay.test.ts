@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { daysBack, recordNotices as recordPageNotices, setPageClock, sleep, utcDay } from './laptopClock.ts';
+import { daysBack, recordNotices as recordPageNotices, sleep, utcDay } from './laptopClock.ts';
 
 /**
  * A laptop that keeps the app open all day and sleeps between: its lid closed for lunch or overnight,
@@ -14,12 +14,10 @@ const env = useServerAndBrowser();
 const { newPage, logIn, account } = studentAccounts(env);
 const recordNotices = (page: Page) => recordPageNotices(page, env.server.url);
 
-/** Signs in and opens the app; given `at`, the open app's clock is set to it. */
-async function openApp(page: Page, email: string, at?: number) {
+async function openApp(page: Page, email: string) {
   await page.addInitScript(() => localStorage.setItem('kepora_cookie_consent', 'declined'));
   await logIn(page, email);
   await page.waitForURL('**/app/sets');
-  if (at !== undefined) await setPageClock(page, at);
 }
 
 describe('a study session scheduled for the evening, on a laptop that naps at lunch', () => {
@@ -30,9 +28,8 @@ describe('a study session scheduled for the evening, on a laptop that naps at lu
     const notices = await recordNotices(page);
     const day = daysBack(1);
     await page.clock.install({ time: day + 15 * 3_600_000 });
-    await openApp(page, email, day + 15 * 3_600_000);
-    // From the app's own navigation: a load would start the page's clock afresh.
-    await page.getByRole('link', { name: 'Progress' }).first().click();
+    await openApp(page, email);
+    await page.goto(`${env.server.url}/app/progress`);
     await page.getByTestId('progress-page').waitFor();
     await page.locator(`[data-date="${utcDay(day)}"]`).click();
     await page.getByPlaceholder('What do you want to study? (e.g. Mitosis, Law cases)').fill('Cells');
@@ -61,7 +58,7 @@ describe('Deep Focus running when the lid closes for the night', () => {
     const notices = await recordNotices(page);
     const midnight = daysBack(1);
     await page.clock.install({ time: midnight - 20 * 60_000 });
-    await openApp(page, email, midnight - 20 * 60_000);
+    await openApp(page, email);
     await page.click('button:has-text("Deep Focus")');
     await page.getByRole('button', { name: '5m', exact: true }).click();
     await page.click('button:has-text("Start Focus")');

@@ -91,7 +91,7 @@ describe('a password reset on another device', () => {
 
   it('tells every tab of the laptop why it was signed out, not only the one that heard it first', async () => {
     const email = 'many.tabs@uni.example';
-    await account(email);
+    const uid = await account(email);
     const { page, errors } = await newPage();
     await signIn(page, email);
     const progress = await page.context().newPage();
@@ -104,6 +104,15 @@ describe('a password reset on another device', () => {
       await tab.waitForURL('**/auth');
       await tab.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
     }
+    // The laptop may be a shared one: what the sign-in keeps for its tabs names no one to whoever uses it next.
+    const kept = await page.evaluate(() =>
+      Object.entries(localStorage)
+        .filter(([key]) => key.startsWith('firebase:'))
+        .map(([key, value]) => `${key}=${value}`)
+        .join('\n'),
+    );
+    expect(kept).toContain('password-changed');
+    for (const trace of [uid, email]) expect(kept).not.toContain(trace);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -15,9 +15,8 @@ export function parseStoredUser(raw: string | null | undefined): StoredUser | nu
   }
 }
 
-/** Why the service ended a session: its code, and the reason it gave, if any. */
+/** Why the service ended a session: its code, and the reason it gave, if any; never whose session it was. */
 export interface SessionEnd {
-  uid: string;
   code: string;
   reason?: string;
 }
@@ -26,8 +25,8 @@ export function parseSessionEnd(raw: string | null | undefined): SessionEnd | nu
   if (!raw) return null;
   try {
     const parsed = JSON.parse(raw) as Partial<SessionEnd> | null;
-    if (!parsed || typeof parsed.uid !== 'string' || typeof parsed.code !== 'string') return null;
-    return { uid: parsed.uid, code: parsed.code, ...(typeof parsed.reason === 'string' ? { reason: parsed.reason } : {}) };
+    if (!parsed || typeof parsed.code !== 'string') return null;
+    return { code: parsed.code, ...(typeof parsed.reason === 'string' ? { reason: parsed.reason } : {}) };
   } catch {
     return null;
   }

@@ -26,6 +26,9 @@ async function passesThroughRotations(ex: SqlExecutor, sql: string, params: unkn
 export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
   return {
     byUid: (ex: SqlExecutor, uid: string) => ex.get<UserRow>('SELECT * FROM identity_users WHERE uid = $1', [uid]),
+    /** The account as it stands once a change to it in progress (a password set, a suspension) is through. */
+    byUidSettled: (ex: SqlExecutor, uid: string) =>
+      ex.get<UserRow>(`SELECT * FROM identity_users WHERE uid = $1${ex.dialect === 'postgres' ? ' FOR SHARE' : ''}`, [uid]),
     byEmail: (email: string) => db.get<UserRow>('SELECT * FROM identity_users WHERE email = $1', [email]),
     insertUser: (r: Omit<UserRow, 'disabled' | 'custom_claims' | 'valid_since'>) =>
       db.run(

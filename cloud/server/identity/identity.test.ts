@@ -370,6 +370,40 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       }
     });
 
+    it.each([
+      ['its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
+      ['it is suspended', { disabled: true }, 'auth/user-disabled'],
+    ])('begins no session on a password checked just before %s', async (_name, change, code) => {
+      // Each sign-in's first write waits, once held, until the account has changed.
+      let hold: { reached: () => void; release: Promise<void> } | null = null;
+      const db = suiteDb.sql;
+      await h.close();
+      h = await start({
+        db: {
+          ...db,
+          run: async (sql, params) => {
+            const held = sql.includes('last_sign_in_at') ? hold : null;
+            if (held) {
+              hold = null;
+              held.reached();
+              await held.release;
+            }
+            return db.run(sql, params);
+          },
+        },
+      });
+      const { user } = await signUp();
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, release: new Promise((r) => (release = r)) }));
+      const signingIn = h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      await reached;
+      await h.identity.admin.updateUser(user.uid, change);
+      release();
+      const answer = (await signingIn).body;
+      expect(answer.code).toBe(code);
+      expect(answer.refreshToken).toBeUndefined();
+    });
+
     it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
       const s = await signUp();
       await h.identity.admin.setCustomUserClaims(s.user.uid, { admin: true });

@@ -63,14 +63,31 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
     });
   }
 
-  /** Starts a new session for an account that has just proved who it is. */
-  async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
+  /**
+   * Starts a new session for an account that has just proved who it is. `stillProven`, given the account
+   * as it stands once the session is on record, throws when the proof no longer holds (the password
+   * was changed meanwhile, say), and the session ends before anyone has its tokens.
+   */
+  async function startSession(uid: string, provider: string, isNewUser?: boolean, stillProven?: (account: UserRow) => Promise<void>): Promise<SessionTokens> {
     const now = clock();
     await q.touchSignIn(now, uid);
     const row = await getRow(uid);
     const authTime = Math.floor(now / 1000);
     const sessionId = secretToken();
     const refreshToken = await newRefreshToken(sessionId, uid, authTime, provider);
+    if (stillProven) {
+      // Read after the session is on record: a change that ends the account's sessions either went
+      // through first and shows here (waited for, on PostgreSQL, while it is in progress), or passes
+      // over this session when it ends the others.
+      const settled = await q.byUidSettled(db, uid);
+      try {
+        if (!settled) throw authError('auth/user-not-found');
+        await stillProven(settled);
+      } catch (err) {
+        await q.dropSession(sessionId);
+        throw err;
+      }
+    }
     const out: SessionTokens = {
       idToken: await signIdToken(row, authTime, provider, sessionId),
       refreshToken,
