@@ -88,9 +88,10 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       wave.current = before.memory;
       setFlags(before.flags.isInIntermission ? { ...before.flags, intermissionSecondsLeft: INTERMISSION_DURATION_SEC } : before.flags);
       setCurrentRoom((r) => (r && r.code === code ? { ...r, members: before.members } : r));
-      toast.error(text, { id: 'wave-launch-lost' });
+      // A screen that is no longer the host's has nothing to try again.
+      if (isHostNow()) toast.error(text, { id: 'wave-launch-lost' });
     },
-    [setFlags, setCurrentRoom],
+    [isHostNow, setFlags, setCurrentRoom],
   );
 
   const launchRoundBattle = useCallback(async () => {
