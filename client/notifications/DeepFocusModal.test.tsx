@@ -16,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => tc?.close());
 beforeEach(() => {
   sessionStorage.clear();
+  localStorage.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 0));
 });
