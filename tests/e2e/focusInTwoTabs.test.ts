@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { recordNotices, utcDay } from './laptopClock.ts';
+import { handVisibility, recordNotices, utcDay } from './laptopClock.ts';
 
 /**
  * One student with the app in two tabs of one browser, Deep Focus running: the countdown is the
@@ -13,22 +13,11 @@ import { recordNotices, utcDay } from './laptopClock.ts';
 const env = useServerAndBrowser();
 const { logIn, account } = studentAccounts(env);
 
-/** A tab of `context` on the sets page, its notices recorded and its visibility under the test's hand (a headless tab is never hidden). */
+/** A tab of `context`, its notices recorded and its visibility under the test's hand. */
 async function tab(context: BrowserContext) {
   const page = await context.newPage();
   const notices = await recordNotices(page, env.server.url);
-  await page.addInitScript(() => {
-    let visibility: DocumentVisibilityState = 'visible';
-    Object.defineProperty(document, 'visibilityState', { get: () => visibility });
-    Object.defineProperty(document, 'hidden', { get: () => visibility === 'hidden' });
-    Object.assign(window, {
-      showPage(shown: boolean) {
-        visibility = shown ? 'visible' : 'hidden';
-        document.dispatchEvent(new Event('visibilitychange'));
-      },
-    });
-  });
-  const show = (shown: boolean) => page.evaluate((s) => (window as unknown as { showPage(s: boolean): void }).showPage(s), shown);
+  const show = await handVisibility(page);
   return { page, notices, show };
 }
 
