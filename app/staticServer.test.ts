@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getDistDir, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
+import { getDistDir, sameFile, startStaticServer, tryListenPort, type StaticServerHandle } from './staticServer.ts';
 
 /** Raw request, so paths with ".." and escapes reach the server unchanged. */
 function get(port: number, path: string, method = 'GET', headers: Record<string, string> = {}): Promise<{ status: number; type: string | undefined; cors: string | undefined; body: string; headers: Record<string, unknown> }> {
@@ -115,6 +115,40 @@ describe('local static server', () => {
     expect(await get(running.port, '/docs/walkthrough.mp4', 'HEAD')).toMatchObject({ status: 200, body: '', headers: { 'content-length': '10', 'content-type': 'video/mp4' } });
   });
 
+  // Each change lands after the request has been answered but before the file's bytes are read.
+  it.each([
+    [
+      'a link of the build swapped for one to a private file',
+      '/docs/swapped.mp4',
+      {},
+      () => {
+        unlinkSync(join(dist, 'docs', 'swapped.mp4'));
+        symlinkSync(join(root, 'secret.txt'), join(dist, 'docs', 'swapped.mp4'));
+      },
+      { status: 200, body: '0123456789', headers: { 'content-length': '10' } },
+    ],
+    [
+      'a video replaced by a longer one during a ranged read',
+      '/docs/replaced.mp4',
+      { Range: 'bytes=4-' },
+      () => {
+        writeFileSync(join(dist, 'docs', 'replacement.mp4'), 'ABCDEFGHIJKLMNOPQRST');
+        renameSync(join(dist, 'docs', 'replacement.mp4'), join(dist, 'docs', 'replaced.mp4'));
+      },
+      { status: 206, body: '456789', headers: { 'content-range': 'bytes 4-9/10', 'content-length': '6' } },
+    ],
+  ])('%s: the answer is the one file it was sized from', async (_case, path, headers, change, answer) => {
+    writeFileSync(join(dist, 'docs', 'replaced.mp4'), '0123456789');
+    rmSync(join(dist, 'docs', 'swapped.mp4'), { force: true });
+    symlinkSync(join(dist, 'docs', 'walkthrough.mp4'), join(dist, 'docs', 'swapped.mp4'));
+    running.server.on('request', change);
+    try {
+      expect(await get(running.port, path, 'GET', headers)).toMatchObject(answer);
+    } finally {
+      running.server.off('request', change);
+    }
+  });
+
   it('a percent escape that does not decode gets a 400 answer instead of a crash', async () => {
     expect((await get(running.port, '/%E0%A4%A')).status).toBe(400);
     expect((await get(running.port, '/')).status).toBe(200);
@@ -192,5 +226,19 @@ describe('port sequence', () => {
     } finally {
       await running.close();
     }
+  });
+});
+
+describe('the build file check of the open file against its name', () => {
+  // A name looked up and the open file, as the systems report them.
+  const serial = 0x1c2b3a49;
+  it.each([
+    ['Windows, the name giving no volume number', 'win32', { dev: 0, ino: 844424930132077 }, { dev: serial, ino: 844424930132077 }, true],
+    ['Windows, the name giving the volume serial in full width', 'win32', { dev: 0x5d00000000 + serial, ino: 73 }, { dev: serial, ino: 73 }, true],
+    ['Windows, another file', 'win32', { dev: serial, ino: 74 }, { dev: serial, ino: 73 }, false],
+    ['Linux, the same number on another volume', 'linux', { dev: 2049, ino: 73 }, { dev: 2050, ino: 73 }, false],
+    ['macOS, the same file', 'darwin', { dev: 16777232, ino: 73 }, { dev: 16777232, ino: 73 }, true],
+  ] as const)('%s', (_case, platform, named, opened, same) => {
+    expect(sameFile(named, opened, platform)).toBe(same);
   });
 });

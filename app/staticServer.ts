@@ -2,7 +2,7 @@
  * The loopback server that hosts the client build, so the window still has a client when the web origin
  * cannot be reached. A single-page host: files are served as they are, every other path gets index.html.
  */
-import { createReadStream, realpathSync, statSync } from 'node:fs';
+import { closeSync, constants, createReadStream, fstatSync, openSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, posix, resolve, sep } from 'node:path';
 import { byteRange } from '../server/byteRanges.ts';
@@ -93,19 +93,63 @@ function isFile(path: string): boolean {
   }
 }
 
+/** An open regular file and its size, both taken from the one open file. */
+interface OpenFile {
+  fd: number;
+  size: number;
+}
+
 /**
- * A file of the build itself: a symbolic link in the folder that leads out of it is not. Every web page
- * the student opens may read this loopback server (its answers allow any origin), so a link to a
- * private file would hand that file to any site.
+ * Opens `path` when it is a regular file. Everything after is read from the open file, so a file
+ * replaced on disk meanwhile (a rebuild, an update) cannot give an answer the length of one and the
+ * bytes of another. Never waits on a named pipe.
  */
-function isBuildFile(distDir: string, path: string): boolean {
-  if (!isFile(path)) return false;
+function openFile(path: string): OpenFile | null {
+  let fd: number;
   try {
-    const root = realpathSync(distDir);
-    return realpathSync(path).startsWith(root + sep);
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
   } catch {
-    return false;
+    return null;
   }
+  try {
+    const opened = fstatSync(fd);
+    if (opened.isFile()) return { fd, size: opened.size };
+  } catch {
+    /* closed below */
+  }
+  closeSync(fd);
+  return null;
+}
+
+/**
+ * Whether a file looked up by name (`named`) is the open one (`opened`). On Windows some Node versions
+ * give a lookup by name another volume number than the open file's (0, or the serial in another width),
+ * which would refuse every file of the build: there the file number, unique on its volume, tells alone.
+ */
+export function sameFile(named: Pick<Stats, 'dev' | 'ino'>, opened: Pick<Stats, 'dev' | 'ino'>, platform: NodeJS.Platform = process.platform): boolean {
+  return named.ino === opened.ino && (platform === 'win32' || named.dev === opened.dev);
+}
+
+/**
+ * A file of the build itself, opened: a symbolic link in the folder that leads out of it is not. Every
+ * web page the student opens may read this loopback server (its answers allow any origin), so a link to
+ * a private file would hand that file to any site. The file is opened before its real path is looked at,
+ * and the two must be the same file: a link swapped between the look and the open cannot slip another
+ * file in.
+ */
+function openBuildFile(distDir: string, path: string): OpenFile | null {
+  const file = openFile(path);
+  if (!file) return null;
+  try {
+    const real = realpathSync(path);
+    const named = statSync(real);
+    const opened = fstatSync(file.fd);
+    if (real.startsWith(realpathSync(distDir) + sep) && sameFile(named, opened)) return file;
+  } catch {
+    /* closed below */
+  }
+  closeSync(file.fd);
+  return null;
 }
 
 /**
@@ -121,43 +165,31 @@ export const STATIC_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
- * Sends a file, or the one byte range asked of it: the video player of the documentation seeks by
- * ranges, and without them could not be moved past what it had already loaded.
+ * Sends an open file, or the one byte range asked of it: the video player of the documentation seeks by
+ * ranges, and without them could not be moved past what it had already loaded. The file is closed once
+ * sent.
  */
-function streamFile(req: IncomingMessage, res: ServerResponse, path: string, contentType: string): void {
-  let size: number;
-  try {
-    size = statSync(path).size;
-  } catch {
-    size = -1;
-  }
+function streamFile(req: IncomingMessage, res: ServerResponse, file: OpenFile, contentType: string): void {
+  const { fd, size } = file;
   const headers = { ...STATIC_SECURITY_HEADERS, 'Content-Type': contentType, 'Access-Control-Allow-Origin': '*', 'Accept-Ranges': 'bytes' };
-  const range = size < 0 || req.headers['if-range'] ? null : byteRange(req.headers.range, size);
+  const range = req.headers['if-range'] ? null : byteRange(req.headers.range, size);
+  if (range === 'unsatisfiable' || req.method === 'HEAD') closeSync(fd);
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
     res.end();
     return;
   }
-  const stream = createReadStream(path, range ?? {});
-  stream.once('open', () => {
-    if (range) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': range.end - range.start + 1 });
-    else res.writeHead(200, size < 0 ? headers : { ...headers, 'Content-Length': size });
-    if (req.method === 'HEAD') {
-      stream.destroy();
-      res.end();
-      return;
-    }
-    stream.pipe(res);
-  });
-  stream.once('error', () => {
-    // The file went away between the existence test and the read.
-    if (!res.headersSent) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('Not found.');
-    } else {
-      res.destroy();
-    }
-  });
+  if (range) res.writeHead(206, { ...headers, 'Content-Range': `bytes ${range.start}-${range.end}/${size}`, 'Content-Length': range.end - range.start + 1 });
+  else res.writeHead(200, { ...headers, 'Content-Length': size });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  const stream = createReadStream('', { fd, autoClose: true, ...(range ?? {}) });
+  // A read that fails half-way must not pass for the whole answer.
+  stream.once('error', () => res.destroy());
+  res.once('close', () => stream.destroy());
+  stream.pipe(res);
 }
 
 /**
@@ -180,7 +212,8 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       res.end('Bad request path.');
       return;
     }
-    if (isBuildFile(distDir, path)) return streamFile(req, res, path, contentTypeFor(path));
+    const buildFile = openBuildFile(distDir, path);
+    if (buildFile) return streamFile(req, res, buildFile, contentTypeFor(path));
     const requestPath = (req.url ?? '/').split('?')[0]!;
     // The build talks to the server on its own origin; here no server answers those paths, and the page
     // in their place would read as a broken answer instead of the network failure it is.
@@ -190,7 +223,8 @@ export function createStaticHandler(distDir: string): (req: IncomingMessage, res
       return;
     }
     // Looked up per request: a rebuild replaces the folder's contents while the shell runs.
-    const indexFile = clientIndexFile(distDir, requestPath);
+    const indexPath = clientIndexFile(distDir, requestPath);
+    const indexFile = indexPath === null ? null : openFile(indexPath);
     if (indexFile) return streamFile(req, res, indexFile, 'text/html; charset=utf-8');
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('Kepora client build not found.');

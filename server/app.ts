@@ -33,7 +33,7 @@ import { startRoomMirrorPrune } from './api/roomMirrorPrune.ts';
 import { startRoomMinutesPrune } from './api/roomMinutesPrune.ts';
 import { attachSignalling } from './signalling/signallingServer.ts';
 import { clientAddressOf, sharedAddressTest, trustProxyFunction } from './trustProxy.ts';
-import { createPushService } from './push/index.ts';
+import { createPushService, dropPushesWithEndedSessions } from './push/index.ts';
 import { profileMirrorOn, registerPushRoutes } from './api/push.ts';
 
 declare module 'fastify' {
@@ -274,6 +274,8 @@ async function mountAreas(config: Config, options: ServerOptions, releaseDataDir
     now: options.now,
   });
   app.decorate('push', push);
+  const stopArmedPushCleanup = cloud.admin.auth ? dropPushesWithEndedSessions(cloud.admin.auth, push.scheduler, pushTrouble) : undefined;
+  if (stopArmedPushCleanup) app.addHook('preClose', async () => void stopArmedPushCleanup());
   push.scheduler.start();
   // Before the database closes: a pass in flight still writes to it.
   app.addHook('preClose', async () => push.scheduler.stop());

@@ -111,6 +111,22 @@ describe('revoked accounts and their open connections', () => {
     await expect.poll(() => other.inbox.at(-1)).toMatchObject({ t: 'ok', id: 3 });
   });
 
+  it.each(REVOCATIONS)('%s drops the countdown end and departure nudges its ended sessions armed, and leaves the study plan', async (_name, revoke) => {
+    const s = await student();
+    const bystander = await student();
+    const kinds = async (uid: string) => (await app.push.scheduler.store.jobsOf(uid)).map((j) => j.kind).sort();
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    for (const who of [s, bystander]) {
+      expect((await post('/api/push-subscriptions/schedule-focus-timer', { seconds: 1500 }, who.idToken)).status).toBe(200);
+      expect((await post('/api/study-window/arm-departure', {}, who.idToken)).status).toBe(200);
+    }
+    expect((await post('/api/push-subscriptions/schedule-calendar-reminder', { dateStr: tomorrow, time: '6:00 PM', topic: 'Cells', timezone: 'UTC' }, s.idToken)).status).toBe(200);
+    const armed = await kinds(bystander.uid);
+    await revoke(s);
+    await expect.poll(() => kinds(s.uid)).toEqual(['calendar']);
+    expect(await kinds(bystander.uid)).toEqual(armed);
+  });
+
   it('refuses a voice join from a socket whose account was disabled where no event reached this process', async () => {
     const s = await student();
     const voice = await voiceSocket(s.idToken, s.uid);

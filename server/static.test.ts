@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { brotliDecompressSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig } from './config.ts';
 import { buildServer } from './app.ts';
@@ -154,8 +155,71 @@ describe('static hosting', () => {
     expect(res.headers['content-range']).toBe('bytes */16');
   });
 
+  it.skipIf(process.platform === 'win32')('sends the file itself when its compressed copy is a named pipe, without waiting on the pipe', async () => {
+    writeFileSync(join(tmp, 'dist', 'assets', 'piped-abc123.js'), 'console.log(2)');
+    execFileSync('mkfifo', [join(tmp, 'dist', 'assets', 'piped-abc123.js.br')]);
+    const res = await app.inject({ url: '/assets/piped-abc123.js', headers: { 'accept-encoding': 'br' } });
+    expect([res.statusCode, res.headers['content-encoding'], res.body]).toEqual([200, undefined, 'console.log(2)']);
+  });
+
   it('answers the health check', async () => {
     const res = await app.inject({ url: '/healthz' });
     expect(res.json()).toEqual({ ok: true });
+  });
+});
+
+describe('a file replaced on disk while it is being answered', () => {
+  let app: FastifyInstance;
+  let tmp: string;
+  let dist: string;
+  /** What a new build does to a file, once the answer to `url` is under way. */
+  let replaceDuring: { url: string; file: string; bytes: Buffer } | null = null;
+  beforeAll(async () => {
+    tmp = mkdtempSync(join(tmpdir(), 'kepora-static-replaced-'));
+    dist = join(tmp, 'dist');
+    mkdirSync(join(dist, 'client'), { recursive: true });
+    writeFileSync(join(dist, 'client', 'index.html'), '<div id="root"></div>');
+    app = await buildServer(loadConfig({}, { dataDir: join(tmp, 'data'), logLevel: 'silent' }), { distDir: dist });
+    // The answer's headers are set by now, and its bytes not yet read.
+    app.addHook('onSend', async (req, _reply, payload) => {
+      if (replaceDuring && req.url === replaceDuring.url) {
+        writeFileSync(join(dist, 'next-build'), replaceDuring.bytes);
+        renameSync(join(dist, 'next-build'), join(dist, replaceDuring.file));
+      }
+      return payload;
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(tmp, { recursive: true, force: true });
+  });
+
+  const script = 'console.log("the build the page asked for")';
+  it.each([
+    ['a ranged read of a video', '/docs/clip.mp4', 'docs/clip.mp4', { range: 'bytes=4-' }, Buffer.from('0123456789'), Buffer.from('ABCDEFGHIJKLMNOPQRST'), (body: Buffer) => body.toString(), '456789'],
+    ['a whole video', '/docs/clip.mp4', 'docs/clip.mp4', {}, Buffer.from('0123456789'), Buffer.from('ABCDEFGHIJKLMNOPQRST'), (body: Buffer) => body.toString(), '0123456789'],
+    [
+      'a compressed copy of a script',
+      '/assets/app-abc123.js',
+      'assets/app-abc123.js.br',
+      { 'accept-encoding': 'br' },
+      brotliCompressSync(script),
+      brotliCompressSync(script.repeat(40)),
+      (body: Buffer) => brotliDecompressSync(body).toString(),
+      script,
+    ],
+  ])('%s: the answer is made of the one file it was sized from', async (_case, url, file, headers, before, after, decode, sent) => {
+    mkdirSync(join(dist, 'docs'), { recursive: true });
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'assets', 'app-abc123.js'), script);
+    writeFileSync(join(dist, file), before);
+    replaceDuring = { url, file, bytes: after };
+    try {
+      const res = await app.inject({ url, headers });
+      expect(res.rawPayload.length).toBe(Number(res.headers['content-length']));
+      expect(decode(res.rawPayload)).toBe(sent);
+    } finally {
+      replaceDuring = null;
+    }
   });
 });

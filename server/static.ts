@@ -1,7 +1,7 @@
 /** Serves the client build and the website's pages: hashed assets cached for good, and index.html for the client routes. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, readFile, stat, type FileHandle } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { fillSiteOrigin } from '../site/siteFiles.ts';
 import { byteRange } from './byteRanges.ts';
@@ -78,19 +78,36 @@ function cacheControlFor(path: string, root: string): string {
 
 const PRECOMPRESSED_SUFFIX = { br: '.br', gzip: '.gz' } as const;
 
-/** The build's compressed copy of a hashed asset in a coding the request accepts (brotli first), if there is one. */
-async function precompressedCopy(req: FastifyRequest, file: string): Promise<{ path: string; coding: 'br' | 'gzip'; size: number } | null> {
+/**
+ * A regular file, opened: what is sent of it is read from the open file, so a file replaced on disk
+ * meanwhile (a new build) cannot give an answer sized from one file and made of the bytes of another.
+ * Never waits on a named pipe, whose open would hold one of the few threads all file work shares.
+ */
+async function openFile(path: string): Promise<{ handle: FileHandle; size: number } | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const s = await handle.stat();
+    if (s.isFile()) return { handle, size: s.size };
+  } catch {
+    /* closed below */
+  }
+  await handle.close();
+  return null;
+}
+
+/** The build's compressed copy of a hashed asset in a coding the request accepts (brotli first), opened, if there is one. */
+async function precompressedCopy(req: FastifyRequest, file: string): Promise<{ handle: FileHandle; coding: 'br' | 'gzip'; size: number } | null> {
   const header = req.headers['accept-encoding'];
   const codings = (['br', 'gzip'] as const).filter((coding) => negotiateEncoding(header, [coding]) === coding);
   if (negotiateEncoding(header) === 'gzip') codings.reverse(); // the browser weighs gzip higher
   for (const coding of codings) {
-    const path = file + PRECOMPRESSED_SUFFIX[coding];
-    try {
-      const s = await stat(path);
-      if (s.isFile()) return { path, coding, size: s.size };
-    } catch {
-      /* no copy in this coding */
-    }
+    const copy = await openFile(file + PRECOMPRESSED_SUFFIX[coding]);
+    if (copy) return { ...copy, coding };
   }
   return null;
 }
@@ -110,16 +127,21 @@ function matchesValidator(req: FastifyRequest, etag: string): boolean {
  * gets the whole file.
  */
 async function sendFileBytes(req: FastifyRequest, reply: FastifyReply, file: string) {
-  const { size } = await stat(file);
+  const opened = await openFile(file);
+  if (!opened) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  const { handle, size } = opened;
   reply.header('accept-ranges', 'bytes');
   const range = req.headers['if-range'] ? null : byteRange(req.headers.range, size);
-  if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${size}`).send();
-  if (!range) return reply.header('content-length', size).send(createReadStream(file));
+  if (range === 'unsatisfiable') {
+    await handle.close();
+    return reply.code(416).header('content-range', `bytes */${size}`).send();
+  }
+  if (!range) return reply.header('content-length', size).send(handle.createReadStream());
   return reply
     .code(206)
     .header('content-range', `bytes ${range.start}-${range.end}/${size}`)
     .header('content-length', range.end - range.start + 1)
-    .send(createReadStream(file, { start: range.start, end: range.end }));
+    .send(handle.createReadStream({ start: range.start, end: range.end }));
 }
 
 async function send(req: FastifyRequest, reply: FastifyReply, root: string, file: string, siteOrigin?: () => string) {
@@ -144,7 +166,7 @@ async function send(req: FastifyRequest, reply: FastifyReply, root: string, file
   if (file.startsWith(join(root, 'assets') + sep) && (isCompressibleType(type) || type === 'application/octet-stream' || type.startsWith('font/'))) {
     varyOnAcceptEncoding(reply);
     const copy = await precompressedCopy(req, file);
-    if (copy) return reply.header('content-encoding', copy.coding).header('content-length', copy.size).send(createReadStream(copy.path));
+    if (copy) return reply.header('content-encoding', copy.coding).header('content-length', copy.size).send(copy.handle.createReadStream());
   }
   return sendFileBytes(req, reply, file);
 }

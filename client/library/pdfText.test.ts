@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { breakPage, makePasswordPdf, makeTextPdf } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from './pdfLayout.ts';
+import { mendPageList } from './pdfPageTree.ts';
 import { NOT_UTF8_TEXT } from './pdfLayout.ts';
 import { extractDocumentText, NoReadableTextError, pageText, readDocument, readPdfPages, scanShownStrings, type OpenPdf, type PdfDocument } from './pdfText.ts';
 
@@ -35,17 +36,12 @@ describe('reading a PDF', () => {
     await expect(extractDocumentText(pdfFile(makePasswordPdf(), 'locked.pdf'), 50, openInNode)).rejects.toThrow(new NoReadableTextError(PASSWORD_PDF));
   });
 
-  it('reads the other pages of a PDF the library fails on halfway, and says how many were read', async () => {
+  it('reads every other page of a PDF with a broken page object halfway, and counts the pages of the whole document', async () => {
     const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
     const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
     const bytes = await breakPage(await makeTextPdf(pages), 5);
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const read = await readDocument(pdfFile(bytes), 50, openInNode);
-    expect(warn).toHaveBeenCalledWith('[PDF Extraction] Page 5 could not be read:', expect.anything());
-    warn.mockRestore();
-    // How many pages the library then finds past the broken one is its own affair; those before it are all read.
-    expect(read.text.startsWith(pages.slice(0, 4).join('\n\n'))).toBe(true);
-    expect(read.pagesRead).toBe(read.pageCount - 1);
+    const read = await readDocument(pdfFile(bytes), 50, openInNode, undefined, mendPageList);
+    expect(read).toEqual({ text: pages.filter((_, i) => i !== 4).join('\n\n'), pagesRead: 9, pageCount: 10 });
   });
 
   it('falls back to the shown strings when the library cannot open the file', async () => {

@@ -4,8 +4,10 @@
  * from files of the build on this origin, and the WebAssembly image decoders stay unused.
  */
 import { pdfDataBase } from './pdfDataBase.ts';
+import { wholePageList, type MendedPageList, type MendPageList } from './pdfPageList.ts';
+import type { PageTreeRequest } from './pdfPageTreeWorker.ts';
 import { isPasswordRefusal, NOT_UTF8_TEXT, PASSWORD_PDF, type LayoutPage } from './pdfLayout.ts';
-import { layOutOffThread, type LayOutPages } from './studyTextOffThread.ts';
+import { layOutOffThread, workerAnswer, type LayOutPages } from './studyTextOffThread.ts';
 
 /** As many pages as the drop zone promises. */
 export const PDF_PAGE_LIMIT = 100;
@@ -28,11 +30,15 @@ export interface PdfPage {
   getTextContent(): Promise<{ items: ReadonlyArray<PdfTextItem | object>; styles?: LayoutPage['styles'] }>;
   /** [x0, y0, x1, y1] of the page. */
   view?: number[];
+  /** The page's object in the file; null for a page the library made up in place of one it could not read. */
+  ref?: unknown;
   cleanup?(): unknown;
 }
 export interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
+  /** The bytes the document was opened from. */
+  getData?(): Promise<Uint8Array>;
   destroy(): Promise<void>;
 }
 export type OpenPdf = (data: Uint8Array) => Promise<PdfDocument>;
@@ -95,14 +101,36 @@ export interface ReadDocument {
 /** How far reading has got, for the progress overlay. */
 export type ReadingProgress = (progress: { stage: 'reading'; page: number; pages: number; of?: number }) => void;
 
+/**
+ * The page tree of a PDF with a broken page object, read in a worker of its own; where no worker can be
+ * had, the document is read as the library lists it.
+ */
+export const mendPageListOffThread: MendPageList = async (data, pageLimit, listed) => {
+  if (typeof Worker !== 'function') return undefined;
+  const worker = new Worker(new URL('./pdfPageTreeWorker.ts', import.meta.url), { type: 'module', name: 'pdf-page-tree' });
+  const request: PageTreeRequest = { data, pageLimit, listed };
+  return ((await workerAnswer(worker, 'page tree', request, [data.buffer])) as MendedPageList | null) ?? undefined;
+};
+
 /** The study text of the first `pageLimit` pages, laid out as the server's reader does it (off the page's thread where it can be). */
-export async function readPdfDocument(data: Uint8Array, pageLimit: number, open: OpenPdf, onProgress?: ReadingProgress, layOut: LayOutPages = layOutOffThread): Promise<ReadDocument> {
-  const doc = await open(data);
+export async function readPdfDocument(
+  data: Uint8Array,
+  pageLimit: number,
+  open: OpenPdf,
+  onProgress?: ReadingProgress,
+  layOut: LayOutPages = layOutOffThread,
+  mend: MendPageList = mendPageListOffThread,
+): Promise<ReadDocument> {
+  let doc = await open(data);
   const laid: LayoutPage[] = [];
-  const pageCount = doc.numPages;
-  const pages = Math.min(pageCount, Math.max(0, pageLimit));
+  let pageCount = doc.numPages;
   let failure: unknown;
   try {
+    // A page object the library cannot read would end its page list there; the document is then read with its whole list.
+    const list = await wholePageList(doc, pageLimit, open, mend);
+    ({ doc, pageCount } = list);
+    const pages = Math.min(doc.numPages, Math.max(0, pageLimit));
+    const span = pages + list.unreadable;
     for (let n = 1; n <= pages; n++) {
       // A page the library fails on is left out, not the pages around it: the notices say how many were read.
       try {
@@ -115,7 +143,7 @@ export async function readPdfDocument(data: Uint8Array, pageLimit: number, open:
         console.warn(`[PDF Extraction] Page ${n} could not be read:`, err);
         failure = err;
       }
-      onProgress?.({ stage: 'reading', page: n, pages, ...(pageCount > pages ? { of: pageCount } : {}) });
+      onProgress?.({ stage: 'reading', page: list.unreadable + n, pages: span, ...(pageCount > span ? { of: pageCount } : {}) });
     }
   } finally {
     // The parsed document is let go before the layout, which needs only the text runs.
@@ -167,12 +195,12 @@ export async function extractDocumentText(file: File, pageLimit = PDF_PAGE_LIMIT
 }
 
 /** As extractDocumentText, with how many pages were read. */
-export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser, onProgress?: ReadingProgress): Promise<ReadDocument> {
+export async function readDocument(file: File, pageLimit = PDF_PAGE_LIMIT, open: OpenPdf = openPdfInBrowser, onProgress?: ReadingProgress, mend?: MendPageList): Promise<ReadDocument> {
   if (isTextFile(file)) return { text: utf8Text(new Uint8Array(await file.arrayBuffer())), pagesRead: 0, pageCount: 0 };
   const bytes = new Uint8Array(await file.arrayBuffer());
   try {
     // The library takes over the buffer it is given; the scan below still needs the bytes.
-    const read = await readPdfDocument(bytes.slice(), pageLimit, open, onProgress);
+    const read = await readPdfDocument(bytes.slice(), pageLimit, open, onProgress, undefined, mend);
     if (read.text.length > 50) return read;
   } catch (err) {
     if (isPasswordRefusal(err)) throw new NoReadableTextError(PASSWORD_PDF);

@@ -4,10 +4,13 @@ import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
 import { countLocalStorageWrites, limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
+import { DocumentEngine } from '../../cloud/server/engine.ts';
+import type { QuerySnapshot } from '../../cloud/client/index.ts';
 
 
 let h: CloudHarness;
 let store: typeof import('./studySetStore.ts');
+let feed: typeof import('./studySetFeed.ts');
 let uid: string;
 
 const cards = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1, front: `c${i + 1}` }));
@@ -19,6 +22,7 @@ const profile = async () => (await h.admin.doc(`users/${uid}`).get()).data();
 beforeAll(async () => {
   h = await startCloud();
   store = await import('./studySetStore.ts');
+  feed = await import('./studySetFeed.ts');
 });
 afterAll(() => h?.close());
 beforeEach(async () => {
@@ -139,6 +143,37 @@ describe('syncStudySetsFromCloud', () => {
     const stored = await cloudSet('same');
     expect(store.toMillis(stored?.updatedAt) !== 100).toBe(uploaded);
     expect(stored?.title).toBe(uploaded ? 'Renamed here' : 'Same');
+  });
+
+  it('takes a set whose change from here the server has not confirmed yet as newer than this copy, and keeps the other device’s marks', async () => {
+    // The phone mastered 22 cards while this device was offline with its older copy.
+    const phone = Array.from({ length: 22 }, (_, i) => i + 1);
+    await h.admin.doc('studySets/evening').set({ userId: uid, title: 'Evening', flashcards: cards(25), readyPercent: 88, updatedAt: 200, userProgress: { masteredCardIds: phone } });
+    localStorage.setItem(`kepora_saved_sets_${uid}`, JSON.stringify([{ id: 'evening', userId: uid, title: 'Evening', flashcards: cards(25), readyPercent: 40, updatedAt: 100 }]));
+    const snaps: QuerySnapshot[] = [];
+    const stop = feed.watchStudySets(uid, (snap) => snaps.push(snap));
+    await expect.poll(() => snaps.some((s) => !s.metadata.fromCache)).toBe(true);
+    // The server takes this device's writes to the set only once the test lets it.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const commit = DocumentEngine.prototype.commit;
+    const held = vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
+      if (args[0].some((w) => w.path === 'studySets/evening')) await released;
+      return commit.apply(this, args);
+    });
+    try {
+      // Two cards rated here: sent as the cards they add, the set's time stamp left to the server.
+      store.updateSetProgress('evening', { masteredCardIds: [1, 2], readyPercent: 8 }, uid);
+      await expect.poll(() => snaps.some((s) => !s.metadata.fromCache && s.metadata.hasPendingWrites)).toBe(true);
+      const [merged] = await store.syncStudySetsFromCloud(uid);
+      expect(merged.userProgress?.masteredCardIds).toEqual(phone);
+    } finally {
+      release();
+      held.mockRestore();
+      stop();
+    }
+    await h.settle();
+    expect((await cloudSet('evening'))?.userProgress?.masteredCardIds).toEqual(phone);
   });
 
   it('a sync asked for while one runs is that one', async () => {

@@ -62,7 +62,11 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
     const heldByCloud = new Set<string>();
     for (const d of snap.docs) {
       if (isTombstoned(d.id, tombstones)) continue;
-      merged.set(d.id, fromCloud(d.id, d.data() as Record<string, unknown>));
+      // A set this device has changed since the server last answered carries that change's time stamp
+      // still unresolved. Read as missing, it would make the cloud's copy the older one, and the whole of
+      // this device's copy would be uploaded over the marks another device made; the server will stamp
+      // it later than the change, so its local time stands in.
+      merged.set(d.id, fromCloud(d.id, d.data({ serverTimestamps: 'estimate' }) as Record<string, unknown>));
       heldByCloud.add(d.id);
     }
     for (const local of localList) {

@@ -24,23 +24,28 @@ class StudyTextFailure extends Error {
  */
 export const STUDY_TEXT_WORKER_DEADLINE_MS = 30_000;
 
-function inWorker(request: StudyTextRequest): Promise<unknown> {
-  const worker = new Worker(new URL('./studyTextWorker.ts', import.meta.url), { type: 'module', name: 'study-text' });
+/**
+ * The answer of a worker made for one request (`{ result }`, or `{ error }` for a failure of the work
+ * itself); the worker is ended once it answers, fails to run or lets the deadline pass.
+ */
+export function workerAnswer(worker: Worker, name: string, request: unknown, transfer: Transferable[] = []): Promise<unknown> {
   let deadline: ReturnType<typeof setTimeout> | undefined;
   return new Promise((resolve, reject) => {
-    deadline = setTimeout(() => reject(new Error(`the study text worker did not answer within ${STUDY_TEXT_WORKER_DEADLINE_MS} ms`)), STUDY_TEXT_WORKER_DEADLINE_MS);
-    worker.onmessage = ({ data }: MessageEvent<StudyTextReply>) => ('result' in data ? resolve(data.result) : reject(new StudyTextFailure(data.error)));
+    deadline = setTimeout(() => reject(new Error(`the ${name} worker did not answer within ${STUDY_TEXT_WORKER_DEADLINE_MS} ms`)), STUDY_TEXT_WORKER_DEADLINE_MS);
+    worker.onmessage = ({ data }: MessageEvent<StudyTextReply | { result: unknown }>) => ('result' in data ? resolve(data.result) : reject(new StudyTextFailure(data.error)));
     worker.onerror = (event) => {
       event.preventDefault();
-      reject(new Error(`the study text worker did not run: ${event.message || 'its script failed to load'}`));
+      reject(new Error(`the ${name} worker did not run: ${event.message || 'its script failed to load'}`));
     };
-    worker.onmessageerror = () => reject(new Error('the study text worker could not read its request'));
-    worker.postMessage(request);
+    worker.onmessageerror = () => reject(new Error(`the ${name} worker could not read its request`));
+    worker.postMessage(request, transfer);
   }).finally(() => {
     clearTimeout(deadline);
     worker.terminate();
   });
 }
+
+const inWorker = (request: StudyTextRequest) => workerAnswer(new Worker(new URL('./studyTextWorker.ts', import.meta.url), { type: 'module', name: 'study-text' }), 'study text', request);
 
 async function offThread<R extends StudyTextRequest>(request: R): Promise<StudyTextResult<R>> {
   if (typeof Worker !== 'function') return studyTextWork(request) as StudyTextResult<R>;

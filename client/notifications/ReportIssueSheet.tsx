@@ -12,7 +12,7 @@ import { useDialogFocus } from '../core/dialogFocus.ts';
 import { overLimitMessage } from '../core/textLimits.ts';
 import { fileIssueReport, guessIssueDevice, type IssueCategoryId, type IssueDeviceId } from './issueReports.ts';
 
-/** The longest summary and details the backend's rules take for a report. */
+/** The longest summary and details the backend's rules take for a report, counted as they are stored: trimmed. */
 const SUMMARY_MAX = 300;
 const DETAILS_MAX = 10_000;
 
@@ -147,7 +147,7 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
                   required
                   value={title} onChange={(e) => {
                     setTitle(e.target.value);
-                    e.target.setCustomValidity(overLimitMessage('Summary', SUMMARY_MAX, e.target.value.length));
+                    e.target.setCustomValidity(overLimitMessage('Summary', SUMMARY_MAX, e.target.value.trim().length));
                   }}
                   placeholder="e.g. Set didn't remove from Readiness immediately"
                 />
@@ -162,7 +162,7 @@ export function ReportIssueSheet({ isOpen, onClose }: { isOpen: boolean; onClose
                   value={description}
                   onChange={(e) => {
                     setDescription(e.target.value);
-                    e.target.setCustomValidity(overLimitMessage('Details', DETAILS_MAX, e.target.value.length));
+                    e.target.setCustomValidity(overLimitMessage('Details', DETAILS_MAX, e.target.value.trim().length));
                   }}
                   placeholder="Please describe what happened, what device you were using, and steps to reproduce..."
                 />

@@ -1,6 +1,10 @@
-/** The settings page's week of days studied: this device's copy at first, read again from the activity log on demand. */
+/**
+ * The settings page's week of days studied: this device's copy at first, read again from the activity log
+ * on demand and whenever the local day turns while the page is open (the week may have begun anew).
+ */
 import { useCallback, useState } from 'react';
 import { trackActivityDay } from '../study/activityLog.ts';
+import { useDayTurn } from '../study/useDayTurn.ts';
 import { readWeekActivityFlags } from './settingsLocalCopies.ts';
 
 export function useWeekActivity(uid: string | null) {
@@ -12,6 +16,13 @@ export function useWeekActivity(uid: string | null) {
       .then(setWeekActivityFlags)
       .catch(() => {});
   }, [uid]);
+
+  // The flags are of the week that held the old day: the new day's week is read at once from this
+  // device's copy (which also draws today's pill anew), then from the cloud.
+  useDayTurn(() => {
+    setWeekActivityFlags(readWeekActivityFlags(uid));
+    refreshWeekActivity();
+  });
 
   return { weekActivityFlags, setWeekActivityFlags, refreshWeekActivity };
 }

@@ -21,7 +21,7 @@ import { DueTodayCatchUpModal } from './DueTodayCatchUp.tsx';
 import { getProgressStats, MASTERED_SET_PERCENT, type ProgressStats, type WeakTopic } from './progressStats.ts';
 import { migrateGuestData, syncProgressToCloud } from './progressSync.ts';
 import { accountCreatedDateKey, buildCalendarMonth, type CalendarDay } from './streaks.ts';
-import { getTodayDateKey } from './dateKeys.ts';
+import { useDayTurn } from './useDayTurn.ts';
 import { StudyScheduleModal } from './StudyScheduleDialog.tsx';
 import { TopicDrillModal } from './TopicReviewDrill.tsx';
 import { applyProfileSnapshot } from './progressProfileSnapshot.ts';
@@ -33,8 +33,6 @@ import './progressPage.css';
 export { applyProfileSnapshot };
 
 export const READY_HIGHLIGHT_MS = 2200;
-/** How often an open page looks whether the local day has turned. */
-export const DAY_TURN_CHECK_MS = 60_000;
 const REFRESH_EVENTS = ['focus', 'storage', 'kepora-sets-synced', 'kepora-set-deleted', 'kepora-set-reset', 'kepora-reminders-updated'] as const;
 
 export interface WeakTopicGroup {
@@ -89,8 +87,8 @@ export function ProgressPage() {
   const [stats, setStats] = useState<ProgressStats>(() => getProgressStats(uid));
   const awaitingCloudSets = useSetsAwaitingCloud(isRealUserId(uid) ? uid : null);
   const [refreshCount, setRefreshCount] = useState(0);
-  const [shownYear, setShownYear] = useState(() => new Date().getFullYear());
-  const [shownMonth, setShownMonth] = useState(() => new Date().getMonth());
+  const [shown, setShown] = useState(() => ({ year: new Date().getFullYear(), month: new Date().getMonth() }));
+  const { year: shownYear, month: shownMonth } = shown;
   const [selectedDay, setSelectedDay] = useState<CalendarDay | null>(null);
   const [scheduleOpen, setScheduleOpen] = useState(false);
   const [catchUpOpen, setCatchUpOpen] = useState(false);
@@ -160,26 +158,25 @@ export function ProgressPage() {
       if (alive) refresh();
     };
     for (const name of REFRESH_EVENTS) window.addEventListener(name, onEvent);
-    // Due items, the streak and the week's figures are the local day's: a page left open past midnight,
-    // or woken from a sleep after it, counts them again for the new day. Looked at by the minute rather
-    // than timed to midnight, since a sleeping laptop's timers lag the clock.
-    let shownDay = getTodayDateKey();
-    const dayWatch = setInterval(() => {
-      const today = getTodayDateKey();
-      if (today === shownDay) return;
-      shownDay = today;
-      onEvent();
-    }, DAY_TURN_CHECK_MS);
-
     return () => {
       alive = false;
       stopAuth();
       stopProfile?.();
       stopProfile = null;
-      clearInterval(dayWatch);
       for (const name of REFRESH_EVENTS) window.removeEventListener(name, onEvent);
     };
   }, [uid, refresh]);
+
+  // Due items, the streak and the week's figures are the local day's: a page left open past midnight, or
+  // woken from a sleep after it, counts them again for the new day. A calendar that showed the month the
+  // old day was in moves on to the new day's month, as a fresh load would show it; one the student stepped
+  // to elsewhere stays.
+  useDayTurn((today, before) => {
+    refresh();
+    const monthOf = (key: string) => ({ year: Number(key.slice(0, 4)), month: Number(key.slice(5, 7)) - 1 });
+    const was = monthOf(before);
+    setShown((s) => (s.year === was.year && s.month === was.month ? monthOf(today) : s));
+  });
 
   useEffect(
     () => () => {
@@ -231,8 +228,7 @@ export function ProgressPage() {
       m = 0;
       y++;
     }
-    setShownMonth(m);
-    setShownYear(y);
+    setShown({ year: y, month: m });
   };
 
   const masteredSets = stats.masteredSetsCount ?? 0;

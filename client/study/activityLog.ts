@@ -4,7 +4,7 @@
  * debounced progress sync to the profile.
  */
 
-import { doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
+import { arrayUnion, doc, getDoc, setDoc, updateDoc, serverTimestamp } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { db } from '../core/database.ts';
 import { getEffectiveUserId } from '../core/effectiveUserId.ts';
@@ -185,6 +185,16 @@ export function logQuizAttempt(
   }));
 }
 
+/**
+ * The weekly study-time buckets still kept in the week that begins on `monday`: those of the weeks that
+ * began at most WEEKLY_KEEP_DAYS before it. Older ones show nowhere, and kept they would pile up in the
+ * profile a week at a time.
+ */
+export function keptWeeklyBuckets(weekly: Record<string, number> | undefined, monday: string = mondayDateKey()): Record<string, number> {
+  const oldest = addDaysToDateKey(monday, -WEEKLY_KEEP_DAYS);
+  return Object.fromEntries(Object.entries(weekly ?? {}).filter(([week]) => week >= oldest));
+}
+
 export function logStudyTime(uid: string | null | undefined, setId: string | undefined, topic: string | undefined, seconds: number): void {
   if (!(typeof seconds === 'number' && seconds > 0)) return;
   try {
@@ -201,17 +211,15 @@ export function logStudyTime(uid: string | null | undefined, setId: string | und
     entry.lastActive = now;
 
     const monday = mondayDateKey(new Date(now));
-    const oldest = addDaysToDateKey(monday, -WEEKLY_KEEP_DAYS);
-    const weekly: Record<string, number> = { ...(entry.weekly ?? {}) };
+    const weekly = keptWeeklyBuckets(entry.weekly, monday);
     weekly[monday] = (typeof weekly[monday] === 'number' ? weekly[monday] : 0) + seconds;
-    for (const k of Object.keys(weekly)) if (k < oldest) delete weekly[k];
     entry.weekly = weekly;
 
     // Time first logged under the topic (while the set had no id yet) joins the set's entry.
     const topicEntry = map[normal];
     if (entryKey !== normal && topicEntry && typeof topicEntry === 'object') {
       entry.seconds = Math.max(entry.seconds, typeof topicEntry.seconds === 'number' ? topicEntry.seconds : 0);
-      entry.weekly = mergeMaxMaps(entry.weekly, topicEntry.weekly);
+      entry.weekly = keptWeeklyBuckets(mergeMaxMaps(entry.weekly, topicEntry.weekly), monday);
       delete map[normal];
     }
     map[entryKey] = entry;
@@ -260,6 +268,19 @@ export function readResolvedTopics(uid?: string | null): Record<string, Resolved
 
 // --- active days ---------------------------------------------------------------------------------------
 
+/**
+ * The value that brings a profile's stored list of days up to `merged`, the list a writer made of what it
+ * read with its own days added; null when nothing changes. When `merged` is the stored list with days at its
+ * end, only those days go, joined to the list at the server: another device may store its days between this
+ * read and this write, and a whole list read earlier would write them away. A list that also loses or moves
+ * days (kept to its cap, or unreadable in part) is written whole.
+ */
+export function activeDaysWrite(stored: unknown, merged: readonly string[]): unknown {
+  const before = Array.isArray(stored) ? stored : [];
+  if (before.length > merged.length || before.some((d, i) => d !== merged[i])) return [...merged];
+  return merged.length > before.length ? arrayUnion(...merged.slice(before.length)) : null;
+}
+
 export function completeDueItems(uid: string | null | undefined): void {
   if (!uid) return;
   addActiveDay(uid, getTodayDateKey());
@@ -287,7 +308,8 @@ export async function trackActivityDay(uid: string | null | undefined, { markTod
     const kept = union.slice(-ACTIVE_DATES_CAP);
     // A visit on a day the profile already holds changes nothing but the time: that write would go to
     // every open tab of the student, at each screen that shows the week.
-    if (!snap.exists() || JSON.stringify(kept) !== JSON.stringify(remote)) await setDoc(ref, { activeDates: kept, lastActiveAt: Date.now() }, { merge: true });
+    const activeDates = activeDaysWrite(remote, kept);
+    if (!snap.exists() || activeDates !== null) await setDoc(ref, { activeDates: activeDates ?? kept, lastActiveAt: Date.now() }, { merge: true });
     // Days another writer (the progress pull) stored while we waited are kept, not overwritten.
     const addedMeanwhile = (readArray<string>(activeDatesKey(uid)) ?? []).filter((d) => !local.includes(d) && !kept.includes(d));
     writeJson(activeDatesKey(uid), [...kept, ...addedMeanwhile]);

@@ -25,6 +25,8 @@ beforeEach(async () => {
 });
 
 const day = (n: number) => log.addDaysToDateKey(today, -n);
+/** The Monday key of the week `n` weeks from this one. */
+const week = (n: number) => log.addDaysToDateKey(log.mondayDateKey(), 7 * n);
 const profile = async (id = uid) => (await h.admin.doc(`users/${id}`).get()).data();
 const putProfile = (data: Record<string, unknown>) => h.admin.doc(`users/${uid}`).set(data);
 const local = (name: string) => JSON.parse(localStorage.getItem(`kepora_${name}_${uid}`) ?? 'null');
@@ -81,10 +83,25 @@ describe('syncProgressToCloud', () => {
   });
 
   it('merges a topic time present on both sides by the larger values', async () => {
-    setLocal('topic_times', { s: { topic: 'S', seconds: 50, lastActive: 900, weekly: { '2026-01-05': 50, '2026-01-12': 1 } } });
-    await putProfile({ progressData: { topicTimes: { s: { topic: 'S', seconds: 70, lastActive: 100, weekly: { '2026-01-05': 20, '2026-01-12': 9 } } } } });
+    const [lastWeek, thisWeek] = [week(-1), week(0)];
+    setLocal('topic_times', { s: { topic: 'S', seconds: 50, lastActive: 900, weekly: { [lastWeek]: 50, [thisWeek]: 1 } } });
+    await putProfile({ progressData: { topicTimes: { s: { topic: 'S', seconds: 70, lastActive: 100, weekly: { [lastWeek]: 20, [thisWeek]: 9 } } } } });
     await sync.syncProgressToCloud(uid);
-    expect(log.readTopicTimes(uid).s).toMatchObject({ seconds: 70, lastActive: 900, weekly: { '2026-01-05': 50, '2026-01-12': 9 } });
+    expect(log.readTopicTimes(uid).s).toMatchObject({ seconds: 70, lastActive: 900, weekly: { [lastWeek]: 50, [thisWeek]: 9 } });
+  });
+
+  // The profile kept every week it was ever given: dropped here at each addition, they came back with
+  // the next pull, and the profile grew by a bucket per topic every week.
+  it.each([
+    ['on both sides', true],
+    ['in the profile alone', false],
+  ])('drops the weeks older than the eight before this one from a topic time %s, here and in the profile', async (_side, heldHere) => {
+    setLocal('topic_times', heldHere ? { s: { topic: 'S', seconds: 60, lastActive: 900, weekly: { [week(0)]: 60 } } } : {});
+    await putProfile({ progressData: { topicTimes: { s: { topic: 'S', seconds: 60, lastActive: 100, weekly: { [week(-9)]: 30, [week(-8)]: 20, [week(0)]: 10 } } } } });
+    await sync.syncProgressToCloud(uid);
+    const kept = { [week(-8)]: 20, [week(0)]: heldHere ? 60 : 10 };
+    expect(log.readTopicTimes(uid).s!.weekly).toEqual(kept);
+    expect((await profile())?.progressData?.topicTimes.s.weekly).toEqual(kept);
   });
 
   it('keeps a review held on both sides once, with the local fields, in time order', async () => {
@@ -278,5 +295,28 @@ describe('the activity-day record and the progress pull side by side', () => {
     setLocal('active_dates', [day(3), day(0), day(8)]);
     await tracking;
     expect([...local('active_dates')].sort()).toEqual([day(8), day(3), day(0)]);
+  });
+});
+
+describe('days another device stores while this one writes its own', () => {
+  // The phone's sync lands between this laptop's read of the profile and its write of the days.
+  it.each([
+    ['the day a focus session ended on', () => log.trackActivityDay(uid, { day: day(1) }), ['activeDates']],
+    ['the progress sync', () => sync.syncProgressToCloud(uid), ['activeDates', 'progressData.activeDates']],
+  ])('stay in the profile beside %s', async (_writer, write, paths) => {
+    await putProfile({ activeDates: [day(3)], progressData: { activeDates: [day(3)] } });
+    setLocal('active_dates', [day(3), day(1)]);
+    const { db } = await import('../core/database.ts');
+    const send = db._write.bind(db);
+    vi.spyOn(db, '_write').mockImplementationOnce(async (...args) => {
+      await h.admin.doc(`users/${uid}`).set({ activeDates: [day(3), day(0)], progressData: { activeDates: [day(3), day(0)] } }, { merge: true });
+      return send(...args);
+    });
+    await write();
+    const at = (doc: Record<string, unknown> | undefined, path: string) => path.split('.').reduce<unknown>((v, k) => (v as Record<string, unknown> | undefined)?.[k], doc) as string[];
+    await vi.waitFor(async () => {
+      const doc = await profile();
+      for (const path of paths) expect([...(at(doc, path) ?? [])].sort(), path).toEqual([day(3), day(1), day(0)]);
+    }, LOADED_MACHINE_WAIT);
   });
 });

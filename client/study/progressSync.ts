@@ -11,11 +11,13 @@ import { deletedSetsKey, getMergedStudySets, isRealUserId, profileTombstones, sa
 import { storeStudyRecord } from '../library/unstoredSets.ts';
 import {
   activeDatesKey,
+  activeDaysWrite,
   addDaysToDateKey,
   buildUserStorageKey,
   getCardReviews,
   getQuizAttempts,
   getTodayDateKey,
+  keptWeeklyBuckets,
   mergeMaxMaps,
   readTopicTimes,
   setProgressSyncRunner,
@@ -103,16 +105,18 @@ function mergeTopicTimes(uid: string, remote: Record<string, unknown>): void {
     if (!isMap(value)) continue;
     const seconds = cappedRemoteSeconds(key, value, sets);
     const mine = local[key];
+    // The weeks the activity log no longer keeps stay dropped, rather than coming back from the profile.
+    const remoteWeekly = isMap(value.weekly) ? (value.weekly as Record<string, number>) : undefined;
     if (mine && typeof mine === 'object') {
-      const weekly = mergeMaxMaps(mine.weekly, isMap(value.weekly) ? (value.weekly as Record<string, number>) : undefined);
+      const weekly = mergeMaxMaps(mine.weekly, remoteWeekly);
       local[key] = {
         ...mine,
         seconds: Math.max(num(mine.seconds), seconds),
         lastActive: Math.max(num(mine.lastActive), num(value.lastActive)),
-        ...(weekly ? { weekly } : {}),
+        ...(weekly ? { weekly: keptWeeklyBuckets(weekly) } : {}),
       };
     } else {
-      local[key] = { ...(value as unknown as TopicTime), seconds };
+      local[key] = { ...(value as unknown as TopicTime), seconds, ...(remoteWeekly ? { weekly: keptWeeklyBuckets(remoteWeekly) } : {}) };
     }
   }
   storeStudyRecord(uid, buildUserStorageKey(uid, 'topic_times'), local);
@@ -191,6 +195,15 @@ function unlike(profile: Record<string, unknown>, updates: FieldUpdate[]): Field
   return updates.filter(([path, value]) => JSON.stringify(at(path)) !== JSON.stringify(value));
 }
 
+/** The writes that bring both copies of the profile's days up to `dates` (see activeDaysWrite). */
+function activeDaysUpdates(profile: Record<string, unknown>, dates: string[]): FieldUpdate[] {
+  const block = isMap(profile.progressData) ? profile.progressData : {};
+  return [
+    [['progressData', 'activeDates'], activeDaysWrite(block.activeDates, dates)] as const,
+    [['activeDates'], activeDaysWrite(profile.activeDates, dates)] as const,
+  ].filter(([, value]) => value !== null);
+}
+
 /** Pulls the profile's progress into local storage, then writes the merged local state back. */
 export async function syncProgressToCloud(uid: string | null | undefined): Promise<void> {
   if (!isRealUserId(uid)) return;
@@ -232,14 +245,13 @@ export async function syncProgressToCloud(uid: string | null | undefined): Promi
     // that changes nothing still travels to every open tab of the student.
     const updates: FieldUpdate[] = [
       ...reminderUpdates(block, studyReminders, oldestReminder),
+      ...activeDaysUpdates(profile, activeDates),
       ...unlike(profile, [
-        [['progressData', 'activeDates'], activeDates],
         [['progressData', 'topicTimes'], topicTimes],
         [['progressData', 'cardReviews'], cardReviews],
         [['progressData', 'quizAttempts'], quizAttempts],
         [['progressData', 'studyRemindersUpdatedAt'], Math.max(readRemindersStamp(uid), remoteStamp)],
         [['progressData', 'streak'], streak],
-        [['activeDates'], activeDates],
         [['streak'], streak],
       ]),
     ];

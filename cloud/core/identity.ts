@@ -12,6 +12,8 @@ export interface DecodedIdToken {
   admin?: boolean;
   /** Seconds since the epoch. */
   auth_time: number;
+  /** The session the token belongs to; absent from tokens signed before sessions were named in them. */
+  sid?: string;
   iat: number;
   exp: number;
   iss: string;

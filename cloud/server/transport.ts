@@ -155,6 +155,11 @@ export class CloudTransport {
   private readonly sockets = new Set<WebSocket>();
   /** Each open connection's current uid and listener count, for the per-account cap and revocation. */
   private readonly connections = new Map<WebSocket, { uid: string | null; listeners: Map<number, ListenerHandle>; end(): void }>();
+  /**
+   * For each socket proving who it is right now, the accounts whose sessions ended meanwhile: its check
+   * may have read the account before the end, and the connection is not yet under the uid to be ended.
+   */
+  private readonly handshakes = new Set<Set<string>>();
   private readonly maxListeners: number;
   private readonly maxListenersPerUser: number;
   private heartbeat: NodeJS.Timeout | null = null;
@@ -191,6 +196,23 @@ export class CloudTransport {
       throw new FirestoreError('unauthenticated', 'The ID token is not valid or has expired');
     }
     return { admin: false, auth: decoded };
+  }
+
+  /**
+   * `verify` for a socket's handshake, checked again when the account's sessions ended during the check;
+   * `become` takes the identity at once, so that an end from then on finds the connection under it.
+   */
+  private async verifyHandshake(token: string | null, become: (caller: Caller) => void): Promise<void> {
+    for (;;) {
+      const endedMeanwhile = new Set<string>();
+      this.handshakes.add(endedMeanwhile);
+      try {
+        const caller = await this.verify(token);
+        if (caller.admin || !caller.auth || !endedMeanwhile.has(caller.auth.uid)) return become(caller);
+      } finally {
+        this.handshakes.delete(endedMeanwhile);
+      }
+    }
   }
 
   /**
@@ -358,14 +380,13 @@ export class CloudTransport {
       try {
         switch (msg.t) {
           case 'auth': {
-            const next = await this.verify((msg.token ?? null) as string | null).catch((err) => {
+            await this.verifyHandshake((msg.token ?? null) as string | null, becomes).catch((err) => {
               // Not a refusal: the client connects again later and says who it is then, and nothing it
               // sent behind this is judged without its identity meanwhile.
               if (isDatabaseUnavailable(err)) ws.close(TRY_AGAIN_LATER_CLOSE_CODE, 'The database is unavailable');
               else becomes({ admin: false, auth: null });
               throw err;
             });
-            becomes(next);
             return send({ t: 'ok', id });
           }
           case 'listen': {
@@ -457,6 +478,7 @@ export class CloudTransport {
    * revoked): the client reconnects and must prove its identity again.
    */
   endSessionsOf(uid: string) {
+    for (const ended of this.handshakes) ended.add(uid);
     for (const c of [...this.connections.values()]) if (c.uid === uid) c.end();
   }
 

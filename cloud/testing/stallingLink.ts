@@ -4,6 +4,7 @@
  * not put through, and all of it goes on once the link is mended.
  */
 import { createServer, connect, type Socket } from 'node:net';
+import { openTestSql, type TestSql } from './sqlEngines.ts';
 
 export interface StallingLink {
   /** `url` with its host and port put through the link. */
@@ -68,4 +69,17 @@ export async function startStallingLink(databaseUrl: string): Promise<StallingLi
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * A fresh PostgreSQL test database and a stalling link to it, taken down by what this pushes onto
+ * `cleanup` (undone in reverse after the test): the link mended first, so nothing is left waiting on it.
+ */
+export async function testDatabaseBehindLink(cleanup: (() => Promise<unknown>)[]): Promise<{ t: TestSql; link: StallingLink }> {
+  const t = await openTestSql('postgres');
+  cleanup.push(() => t.close());
+  const link = await startStallingLink(t.url!);
+  cleanup.push(() => link.close());
+  cleanup.push(async () => link.mend());
+  return { t, link };
 }

@@ -220,10 +220,11 @@ describe('study endpoints with the built-in provider', { timeout: 60_000 }, () =
     const bytes = await breakPage(await makeTextPdf(pages), 5);
     const r = await post(h, '/api/study/generate-from-pdf', form({ file: { bytes, name: 'biology.pdf', type: 'application/pdf' } }), idToken);
     expect(r.status).toBe(200);
-    const [, read, of] = /^Read (\d+) of (\d+) pages$/.exec(r.body.notices[0]) ?? [];
-    expect(Number(read)).toBe(Number(of) - 1);
-    expect(r.body.data.flashcards.length).toBeGreaterThan(0);
-    for (const card of r.body.data.flashcards) expect(card.backDesc).not.toMatch(/Enzymes/);
+    expect(r.body.notices).toEqual(['Read 5 of 6 pages']);
+    const cards = r.body.data.flashcards.map((card: { backDesc: string }) => card.backDesc).join('\n');
+    // The page after the broken one is read too.
+    expect(cards).toMatch(/Genes/);
+    expect(cards).not.toMatch(/Enzymes/);
     expect((await quota(h, idToken)).pdfs.used).toBe(1);
   });
 

@@ -5,8 +5,9 @@ import { createBuiltinProvider } from '../ai/builtin/index.ts';
 import { generateContent } from './generateStudySet.ts';
 import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/library/pdfText.ts';
 import { extractPdf } from './pdfExtract.ts';
+import { mendPageList } from '../../client/library/pdfPageTree.ts';
 import { englishWords } from './englishWords.ts';
-import { breakPage, makeAsianFontPdf, makeDrawnPdf, makePaperPdf, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { breakPage, dropPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -103,18 +104,43 @@ describe('laying out a PDF text layer', () => {
     const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes', 'Membranes', 'Ions', 'Sugars', 'Lipids'];
     const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
 
-    it('is left out, the other pages read and counted as the browser counts them', async () => {
-      const bytes = await breakPage(await makeTextPdf(pages), 5);
+    const others = (broken: number, upTo = pages.length) => pages.slice(0, upTo).filter((_, i) => i !== broken - 1).join('\n\n');
+
+    // The library stops listing pages at a page object it cannot read: the pages after it must still be read and counted.
+    const inDamagedFile = async (bytes: Uint8Array, page: number) => misplaceObjects(await breakPage(bytes, page));
+    it.each([
+      ['the first page', 1, breakPage],
+      ['a middle page', 5, breakPage],
+      ['the last page', 10, breakPage],
+      ['the first page of a file read as damaged', 1, inDamagedFile],
+      ['a middle page of a file read as damaged', 5, inDamagedFile],
+      ['a middle page missing from a file of packed objects', 5, dropPage],
+    ])('is left out when it is %s, every other page read and counted as the browser counts them', async (_name, broken, spoil) => {
+      const bytes = await spoil(await makeTextPdf(pages), broken);
       const progress: unknown[] = [];
       const read = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, (p) => progress.push(p));
-      const browser = await readPdfDocument(bytes.slice(), 100, openInNode);
-      // How many pages the library finds past the broken one is its own affair; those before it are all read.
-      expect(read.text.startsWith(pages.slice(0, 4).join('\n\n'))).toBe(true);
-      expect(read.text).not.toContain('Enzymes');
-      expect(read.pagesRead).toBe(read.pageCount - 1);
-      expect([read.text, read.pagesRead, read.pageCount]).toEqual([browser.text, browser.pagesRead, browser.pageCount]);
-      // The reading still runs to its last page.
-      expect(progress.at(-1)).toEqual({ stage: 'reading', page: read.pageCount, pages: read.pageCount });
+      expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(broken), 9, 10]);
+      // The browser's reading, its page tree read in this thread (in the browser, a worker of its own reads it).
+      const browser = await readPdfDocument(bytes.slice(), 100, openInNode, undefined, undefined, mendPageList);
+      expect([browser.text, browser.pagesRead, browser.pageCount]).toEqual([others(broken), 9, 10]);
+      // The reading still runs to the last page.
+      expect(progress.at(-1)).toEqual({ stage: 'reading', page: 10, pages: 10 });
+    });
+
+    it('keeps to the page limit counted in the pages of the document, the broken one among them', async () => {
+      const bytes = await breakPage(await makeTextPdf(pages), 3);
+      const progress: unknown[] = [];
+      const read = await extractPdf({ data: bytes.slice(), pageLimit: 6 }, (p) => progress.push(p));
+      expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(3, 6), 5, 10]);
+      expect(progress.at(-1)).toEqual({ stage: 'reading', page: 6, pages: 6, of: 10 });
+      const browser = await readPdfDocument(bytes.slice(), 6, openInNode, undefined, undefined, mendPageList);
+      expect([browser.text, browser.pagesRead, browser.pageCount]).toEqual([others(3, 6), 5, 10]);
+    });
+
+    it('leaves the pages after it the fonts they take from the page tree above them', async () => {
+      const bytes = await breakPage(await makeNestedTextPdf(pages), 7);
+      const read = await extractPdf({ data: bytes.slice(), pageLimit: 100 }, () => {});
+      expect([read.text, read.pagesRead, read.pageCount]).toEqual([others(7), 9, 10]);
     });
 
     it('still fails a document of which no page could be read', async () => {

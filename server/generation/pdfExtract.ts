@@ -8,6 +8,8 @@ import { createRequire } from 'node:module';
 import { dirname, join, sep } from 'node:path';
 import { getDocument, type PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { isPasswordRefusal, layoutDocument, pageLines, PASSWORD_PDF, unmappedShare, type LayoutPage } from '../../client/library/pdfLayout.ts';
+import { wholePageList } from '../../client/library/pdfPageList.ts';
+import { mendPageList } from '../../client/library/pdfPageTree.ts';
 import { englishWords } from './englishWords.ts';
 import { actualTextSpans, needsActualText, withActualText, type ContentItem } from './pdfActualText.ts';
 import { recognisePage, stopRecognition } from './pdfOcr.ts';
@@ -90,7 +92,7 @@ async function hasImages(doc: PDFDocumentProxy, n: number): Promise<boolean> {
 // maps of the standard Asian character collections; without them, such a page reads as empty.
 const CHARACTER_MAPS = join(dirname(createRequire(import.meta.url).resolve('pdfjs-dist/package.json')), 'cmaps') + sep;
 
-export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: ExtractRequest, progress: (value: ExtractProgress) => void): Promise<ExtractedPdf> {
+function openPdf(data: Uint8Array): Promise<PDFDocumentProxy> {
   const task = getDocument({
     data,
     cMapUrl: CHARACTER_MAPS,
@@ -104,12 +106,21 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
     stopAtErrors: false,
     verbosity: 0,
   });
-  const doc = await task.promise.catch((err: unknown) => {
+  return task.promise.catch((err: unknown) => {
     throw isPasswordRefusal(err) ? new Error(PASSWORD_PDF) : err;
   });
+}
+
+export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: ExtractRequest, progress: (value: ExtractProgress) => void): Promise<ExtractedPdf> {
+  let doc = await openPdf(data);
   try {
+    // A page object the library cannot read would end its page list there; the document is then read with its whole list.
+    const list = await wholePageList(doc, pageLimit, openPdf, mendPageList);
+    doc = list.doc;
+    const { pageCount } = list;
     const pages = Math.min(doc.numPages, pageLimit);
-    let done = 0;
+    const span = pages + list.unreadable;
+    let done = list.unreadable;
     let failure: unknown;
     // All pages are asked for at once: the library pipelines their parsing, which is faster than one by one.
     const attempts = await Promise.all(
@@ -125,7 +136,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
           failure ??= err;
           return undefined;
         } finally {
-          progress({ stage: 'reading', page: ++done, pages, ...(doc.numPages > pages ? { of: doc.numPages } : {}) });
+          progress({ stage: 'reading', page: ++done, pages: span, ...(pageCount > span ? { of: pageCount } : {}) });
         }
       }),
     );
@@ -164,7 +175,7 @@ export async function extractPdf({ data, pageLimit, ocrBudgetMs = 12_000 }: Extr
       text: layout.study,
       allText: layout.all,
       pagesRead: laid.length - unread,
-      pageCount: doc.numPages,
+      pageCount,
       ocrPages: recognised.size,
       unmapped: unmappedShare(layout.all),
       garbledPages: laid.filter((page) => unmappedShare(pageLines(page, 0).map((l) => l.text).join(' ')) >= 0.3).length,

@@ -5,7 +5,7 @@
  * reference list, notes typed in a plain-text editor, a page that is only a picture of text, exported lecture slides, and text in fonts
  * whose character maps lead to no letters.
  */
-import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString, StandardFonts, type PDFPage } from 'pdf-lib';
 
 /** A line of a page: its text (ligatures as \u0001 = fi, \u0002 = fl, \u0003 = an unmapped ffi glyph) and where it goes. */
 export interface FixtureLine {
@@ -199,17 +199,61 @@ export async function makeTextPdf(pages: string[][]): Promise<Uint8Array> {
 }
 
 /**
+ * As makeTextPdf, with the pages in two halves under page tree nodes of their own, which hold the fonts
+ * their pages draw with: a page finds its font only through the node above it.
+ */
+export async function makeNestedTextPdf(pages: string[][]): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await makeTextPdf(pages));
+  const { context } = doc;
+  const rootRef = doc.catalog.get(PDFName.of('Pages')) as PDFRef;
+  const leaves = doc.getPages();
+  const half = Math.ceil(leaves.length / 2);
+  const nodes = [leaves.slice(0, half), leaves.slice(half)].map((group) => {
+    const fonts = context.obj({});
+    for (const leaf of group) {
+      const own = leaf.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+      for (const [name, font] of own?.entries() ?? []) fonts.set(name, font);
+    }
+    const node = context.register(context.obj({ Type: 'Pages', Parent: rootRef, Kids: group.map((leaf) => leaf.ref), Count: group.length, Resources: { Font: fonts } }));
+    for (const leaf of group) {
+      leaf.node.set(PDFName.of('Parent'), node);
+      leaf.node.delete(PDFName.of('Resources'));
+    }
+    return node;
+  });
+  doc.catalog.Pages().set(PDFName.of('Kids'), context.obj(nodes));
+  return doc.save({ useObjectStreams: false });
+}
+
+/**
  * A copy of a PDF with its `page`th page object broken in place, its dictionary no longer one (as a
- * damaged download or a faulty writer leaves it): the other pages read as before, and the PDF library
- * fails on that page when it is asked for.
+ * damaged download or a faulty writer leaves it): the other pages are as they were, and the PDF library
+ * fails on that page when it meets it.
  */
 export async function breakPage(bytes: Uint8Array, page: number): Promise<Uint8Array> {
-  const plain = Buffer.from(await (await PDFDocument.load(bytes)).save({ useObjectStreams: false })).toString('latin1');
-  const kids = /\/Kids \[([^\]]*)\]/.exec(plain)![1]!.trim().split(/\s+(?=\d+ 0 R)/);
-  const at = plain.indexOf(`\n${kids[page - 1]!.split(' ')[0]} 0 obj\n<<`);
-  const open = plain.indexOf('<<', at);
+  const doc = await PDFDocument.load(bytes);
+  const ref = doc.getPages()[page - 1]!.ref;
+  const plain = Buffer.from(await doc.save({ useObjectStreams: false })).toString('latin1');
+  const open = plain.indexOf('<<', plain.indexOf(`\n${ref.objectNumber} ${ref.generationNumber} obj\n<<`));
   // The same number of bytes, so that the cross-reference table still points where it did.
   return new Uint8Array(Buffer.from(plain.slice(0, open) + '00' + plain.slice(open + 2), 'latin1'));
+}
+
+/**
+ * A copy of a PDF whose page tree lists, in place of its `page`th page, an object the file does not hold;
+ * its objects are packed in object streams, as most writers do today.
+ */
+export async function dropPage(bytes: Uint8Array, page: number): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(bytes);
+  doc.catalog.Pages().lookup(PDFName.of('Kids'), PDFArray).set(page - 1, PDFRef.of(doc.context.largestObjectNumber + 100));
+  return doc.save({ useObjectStreams: true });
+}
+
+/** A copy of a PDF whose cross-reference table points two bytes short of every object, so that the PDF library reads it as damaged. */
+export function misplaceObjects(bytes: Uint8Array): Uint8Array {
+  const plain = Buffer.from(bytes).toString('latin1');
+  const header = plain.indexOf('\n') + 1;
+  return new Uint8Array(Buffer.from(`${plain.slice(0, header)}%\n${plain.slice(header)}`, 'latin1'));
 }
 
 /** A one-page PDF that opens only with a password: its standard security handler accepts no empty user password. */

@@ -45,4 +45,20 @@ export async function createPushService(options: PushServiceOptions): Promise<Pu
   return { publicKey: keys.publicKey, scheduler };
 }
 
+/** What the push side needs to hear of the identity service: each account whose sessions ended early. */
+export interface SessionEnds {
+  onRevocation(listener: (e: { uid: string; endedBy?: number }) => void): () => void;
+}
+
+/**
+ * Drops, as each account's sessions end early, the countdown end and departure nudges armed under them:
+ * the page that armed them signs out and stops its own alerts, but cannot withdraw these with the
+ * session it lost, and they would go to every other device of the student. Answers how to stop.
+ */
+export function dropPushesWithEndedSessions(ends: SessionEnds, scheduler: PushScheduler, trouble: (msg: string, err: unknown) => void): () => void {
+  return ends.onRevocation(({ uid, endedBy }) => {
+    scheduler.dropPushesOfEndedSessions(uid, endedBy).catch((err) => trouble('could not drop the pushes of ended sessions', err));
+  });
+}
+
 export { PushScheduler, PushStore };

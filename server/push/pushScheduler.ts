@@ -18,6 +18,12 @@ export const DAILY_CATCH_UP_MINUTES = 5;
 /** Lateness past which a one-off push is dropped: someone who left has long come back, a session begun. */
 export const MAX_LATE_MS: Record<JobKind, number> = { departure: 60_000, focus: 10 * 60_000, calendar: 30 * 60_000 };
 export const TICK_MS = 5_000;
+/**
+ * How long after a session's end a push may still have been armed under it: a request checked just
+ * before the end lands after it, and another process's clock may run ahead. Nobody signs in again and
+ * starts anew sooner.
+ */
+export const ENDED_SESSION_SLACK_MS = 5_000;
 
 export interface PushPayload {
   title: string;
@@ -94,7 +100,7 @@ export class PushScheduler {
         dueAt: t + stage.delaySeconds * 1000,
         maxLateMs: MAX_LATE_MS.departure,
         payload: { title: stage.title, body: stage.body, tag: DEPARTURE_TAGS[i], url: '/app/sets' } satisfies PushPayload,
-      });
+      }, t);
     }
   }
 
@@ -103,18 +109,29 @@ export class PushScheduler {
   }
 
   async scheduleFocusEnd(uid: string, seconds: number, title: string, body: string): Promise<void> {
+    const t = this.now();
     await this.store.putJob({
       uid,
       kind: 'focus',
       key: 'focus',
-      dueAt: this.now() + seconds * 1000,
+      dueAt: t + seconds * 1000,
       maxLateMs: MAX_LATE_MS.focus,
       payload: { title, body, tag: FOCUS_TAG, url: '/app/sets' } satisfies PushPayload,
-    });
+    }, t);
   }
 
   async cancelFocusEnd(uid: string): Promise<void> {
     await this.store.deleteJobs(uid, 'focus');
+  }
+
+  /**
+   * Drops the countdown end and the departure nudges armed under sessions that ended by `endedBy`
+   * (every one, when that is not known): the page that armed them lost its session and cannot withdraw
+   * them. What a session begun since armed stays, and so does the study plan.
+   */
+  async dropPushesOfEndedSessions(uid: string, endedBy?: number): Promise<void> {
+    const before = endedBy === undefined ? Number.MAX_SAFE_INTEGER : endedBy + ENDED_SESSION_SLACK_MS;
+    await this.store.deleteJobsArmedBefore(uid, ['focus', 'departure'], before);
   }
 
   /** Answers the moment it was set for; a moment already past schedules nothing and answers null. */
@@ -125,7 +142,7 @@ export class PushScheduler {
     const dueAt = zonedTimeToUtc(Number(m[1]), Number(m[2]), Number(m[3]), minute, timezone);
     await this.store.deleteJobs(uid, 'calendar', dateStr);
     if (dueAt <= this.now()) return null;
-    await this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } });
+    await this.store.putJob({ uid, kind: 'calendar', key: dateStr, dueAt, maxLateMs: MAX_LATE_MS.calendar, payload: { ...calendarPayload(dateStr, topic, goal) } }, this.now());
     return dueAt;
   }
 

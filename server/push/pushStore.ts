@@ -162,12 +162,20 @@ export class PushStore {
     await this.db.run('UPDATE push_daily_schedules SET claimed_until = NULL WHERE uid = $1 AND last_key = $2 AND claimed_until = $3', [uid, key, claimedUntil]);
   }
 
-  async putJob(job: PushJob): Promise<void> {
+  /** Arms the job at `armedAt`, in place of one of the same kind and key. */
+  async putJob(job: PushJob, armedAt: number): Promise<void> {
     await this.db.run(
-      `INSERT INTO push_jobs (uid, kind, job_key, due_at, max_late_ms, payload) VALUES ($1, $2, $3, $4, $5, $6)
-       ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload, claimed_until = NULL`,
-      [job.uid, job.kind, job.key, job.dueAt, job.maxLateMs, JSON.stringify(job.payload)],
+      `INSERT INTO push_jobs (uid, kind, job_key, due_at, max_late_ms, payload, armed_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (uid, kind, job_key) DO UPDATE SET due_at = excluded.due_at, max_late_ms = excluded.max_late_ms, payload = excluded.payload, claimed_until = NULL, armed_at = excluded.armed_at`,
+      [job.uid, job.kind, job.key, job.dueAt, job.maxLateMs, JSON.stringify(job.payload), armedAt],
     );
+  }
+
+  /** Drops the jobs of the kinds armed before `before`, in one statement; one armed by an older version counts as armed long ago. */
+  async deleteJobsArmedBefore(uid: string, kinds: readonly JobKind[], before: number): Promise<number> {
+    const marks = kinds.map((_, i) => `$${i + 3}`).join(', ');
+    const sql = `DELETE FROM push_jobs WHERE uid = $1 AND kind IN (${marks}) AND (armed_at IS NULL OR armed_at < $2)`;
+    return (await this.db.run(sql, [uid, before, ...kinds])).changes;
   }
 
   /** Drops one job, or every job of a kind when no key is given. */

@@ -5,8 +5,7 @@
  */
 import { afterEach, expect, it } from 'vitest';
 import { Server } from 'socket.io';
-import { openTestSql } from '../../cloud/testing/sqlEngines.ts';
-import { startStallingLink } from '../../cloud/testing/stallingLink.ts';
+import { testDatabaseBehindLink } from '../../cloud/testing/stallingLink.ts';
 import { postgresSqlDatabase } from '../../cloud/server/storage/postgres/sqlDatabase.ts';
 import { signallingCluster } from './signallingCluster.ts';
 
@@ -29,11 +28,7 @@ async function signallingProcess(url: string, log: string[]) {
 }
 
 it('hears the other process again after its link to the database went silent and came back', async () => {
-  const t = await openTestSql('postgres');
-  cleanup.push(() => t.close());
-  const link = await startStallingLink(t.url!);
-  cleanup.push(() => link.close());
-  cleanup.push(async () => link.mend());
+  const { t, link } = await testDatabaseBehindLink(cleanup);
   const log: string[] = [];
   const behindLink = await signallingProcess(link.url, log);
   const other = await signallingProcess(t.url!, []);

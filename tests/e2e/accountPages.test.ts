@@ -144,9 +144,6 @@ describe('password reset page', () => {
     await laptop.page.fill('input[name=password]', 'old-password-1');
     await laptop.page.click('button[type=submit]');
     await laptop.page.waitForURL('**/app/sets');
-    // Revocation counts in whole seconds: a sign-in in the second of the reset would outlive it.
-    const signedInBy = Math.floor(Date.now() / 1000);
-    await expect.poll(() => Math.floor(Date.now() / 1000), { timeout: 5000 }).toBeGreaterThan(signedInBy);
 
     // Reset from a device that does not sign in afterwards: its sign-in would claim the account and
     // end the laptop's session for that reason instead, racing the revocation this screen explains.

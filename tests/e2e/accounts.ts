@@ -49,5 +49,16 @@ export function studentAccounts(env: { server: RunningServer; browser: Browser }
     await expect.poll(() => page.evaluate(() => sessionStorage.getItem('active_study_status')), { timeout: 60_000 }).toBe('ready');
   }
 
-  return { newPage, logIn, account, pasteNotesAndWait };
+  /** Follows a reset link from the student's mail on a device of its own, which then stays signed out. */
+  async function resetPasswordElsewhere(email: string, newPassword = PASSWORD) {
+    const oobCode = new URL(await env.server.app.cloud.admin.auth!.generatePasswordResetLink(email)).searchParams.get('oobCode');
+    const reset = await fetch(`${env.server.url}/cloud/v1/identity/accounts/confirmPasswordReset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ oobCode, newPassword }),
+    });
+    expect(reset.status).toBe(200);
+  }
+
+  return { newPage, logIn, account, pasteNotesAndWait, resetPasswordElsewhere };
 }

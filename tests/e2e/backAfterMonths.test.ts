@@ -160,11 +160,17 @@ describe('a student back after three months away', () => {
     const phoneReviews = Array.from({ length: 5 }, (_, i) => ({ cardId: i + 1, setId: 'autumn-set-1', rating: 'didnt-know', topic: 'Part 0', timestamp: december + i, dateStr: utcDay(december), dueDateStr: utcDay(december), retestCycle: 0 }));
     await firestore.doc(`users/${uid}`).update({ 'progressData.cardReviews': [...before, ...phoneReviews], 'progressData.updatedAt': december });
     await firestore.doc('studySets/autumn-set-1').update({ title: 'Renamed on the phone', updatedAt: december });
-    await firestore.doc('studySets/autumn-set-0').update({ readyPercent: 88, 'userProgress.masteredCardIds': Array.from({ length: 22 }, (_, i) => i + 1), updatedAt: december });
+    const phoneMastered = Array.from({ length: 22 }, (_, i) => i + 1);
+    await firestore.doc('studySets/autumn-set-0').update({ readyPercent: 88, 'userProgress.masteredCardIds': phoneMastered, updatedAt: december });
+    const firstSet = async () => (await firestore.doc('studySets/autumn-set-0').get()).data() as { readyPercent: number; userProgress: { masteredCardIds: number[] } };
 
     await sleepUntil(page, Date.now() - 2 * 60_000);
     await page.context().setOffline(false);
     await page.clock.runFor(2 * 60_000);
+    // Once the evening's ratings are stored, the study screen hears of the phone's marks: the evening's two
+    // cards join the 22 the phone mastered, and the readiness stored is theirs, not the evening's.
+    await expect.poll(() => page.getByTestId('ready-chip').textContent()).toBe('88% Ready');
+    await expect.poll(async () => (await firstSet()).readyPercent).toBe(88);
     await page.goto(`${env.server.url}/app/progress`);
     await page.getByTestId('progress-page').waitFor();
     await page.clock.runFor(2 * 60_000);
@@ -174,8 +180,11 @@ describe('a student back after three months away', () => {
     await page.goto(`${env.server.url}/app/sets`);
     await page.getByText('Renamed on the phone').first().waitFor();
     expect((await firestore.doc('studySets/autumn-set-1').get()).data()?.title).toBe('Renamed on the phone');
-    // The evening's two cards join the 22 the phone mastered, and the readiness is theirs, not the evening's.
-    await expect.poll(async () => (await firestore.doc('studySets/autumn-set-0').get()).data()?.readyPercent).toBe(88);
+    // The pages after it sync the sets and keep the joined list: the laptop's copy of the evening does not
+    // go up over it.
+    const firstRow = page.getByTestId('study-set-row').filter({ has: page.getByRole('button', { name: 'Autumn topic 1', exact: true }) });
+    await expect.poll(() => firstRow.locator('.kp-set-ready').textContent()).toBe('88%');
+    expect(await firstSet()).toMatchObject({ readyPercent: 88, userProgress: { masteredCardIds: phoneMastered } });
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);

@@ -87,7 +87,55 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  const gap = await clockGap(browser);
+  if (Math.abs(gap) > CLOCK_GAP_TOLERANCE_MS) {
+    // Every page of the browser reads this process's time, the time of the servers it talks to.
+    console.warn(`The browser's clock is ${Math.round(gap / 1000)} s ahead of this process's: its pages are set to this process's time.`);
+    const newContext = browser.newContext.bind(browser);
+    browser.newContext = async (options) => {
+      const context = await newContext(options);
+      await context.addInitScript(runDateBehind, gap);
+      return context;
+    };
+  }
+  return browser;
+}
+
+/**
+ * A gap between this process's clock and the browser's larger than a page's round trip: a test process
+ * run on a moved clock. Playwright starts the clock of each page it loads from the times this process
+ * stamped the clock's steps with, run on by the browser's own clock, so such a gap would put every moved
+ * page clock that far from where its test set it, after the page's first load.
+ */
+const CLOCK_GAP_TOLERANCE_MS = 5_000;
+
+/** How far the browser's clock runs ahead of this process's. */
+async function clockGap(browser: Browser): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    const before = Date.now();
+    const theirs = await page.evaluate(() => Date.now());
+    return theirs - (before + Date.now()) / 2;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Runs in the page before its own scripts: its `Date` reads the browser's clock `gap` ms behind. */
+function runDateBehind(gap: number) {
+  const Native = Date;
+  const now = () => Native.now() - gap;
+  const Made = Native as unknown as new (...args: unknown[]) => Date;
+  function Behind(this: unknown, ...args: unknown[]) {
+    if (!new.target) return new Native(now()).toString();
+    return args.length === 0 ? new Native(now()) : new Made(...args);
+  }
+  Object.setPrototypeOf(Behind, Native);
+  Behind.prototype = Native.prototype;
+  // Not enumerable, as the built-in's: the page clock copies a `Date`'s enumerable properties onto its own.
+  Object.defineProperty(Behind, 'now', { value: now, writable: true, configurable: true });
+  globalThis.Date = Behind as unknown as DateConstructor;
 }
 
 /** Switches that give Chromium fake microphones, granted without asking (for the study room's voice). */

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
-import { makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf } from '../../server/generation/pdfFixtures.ts';
+import { breakPage, makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
 import { NO_READABLE_TEXT } from '../../client/library/pdfText.ts';
 import { studentAccounts } from './accounts.ts';
@@ -50,7 +50,38 @@ describe('reading a PDF in the browser', () => {
     }
     // Each document's layout and split had a worker of their own, ended once it answered.
     expect(workers.filter((w) => /studyTextWorker/.test(w)).length).toBe(documents.length * 2);
+    // Sound documents are read as the library lists their pages: the page tree's reader is never fetched.
+    expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toEqual([]);
     await expect.poll(() => page.workers().filter((w) => /studyTextWorker/.test(w.url())).length).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('lays out and splits on the page’s thread when the worker’s script fails to load, to the same text', async () => {
+    const { page, errors, workers } = await harnessPage();
+    let refused = 0;
+    await page.route('**/assets/studyTextWorker-*', (route) => {
+      refused++;
+      return route.abort('connectionreset');
+    });
+    const read = await page.evaluate((b) => window.readTwice(b), [...(await makePaperPdf())]);
+    expect([read.offThread, read.sections]).toEqual([read.here, read.sectionsHere]);
+    expect(read.here).toBe(PAPER_STUDY_TEXT);
+    // Both the layout and the split asked for their worker's script, and had none.
+    expect(refused).toBe(2);
+    expect(workers.filter((w) => /studyTextWorker/.test(w))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([1, 3])('reads every other page of a PDF whose page %i is broken, and counts the pages of the whole document', async (broken) => {
+    const { page, errors, workers } = await harnessPage();
+    const pages = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes'].map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
+    const bytes = await breakPage(await makeTextPdf(pages), broken);
+    const read = await page.evaluate(async (b) => window.readFile(b, 'biology.pdf'), [...bytes]);
+    expect(read).toEqual({ text: pages.filter((_, i) => i !== broken - 1).join('\n\n'), pagesRead: 5, pageCount: 6 });
+    // The page tree was read off the page's thread.
+    expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toHaveLength(1);
     expect(errors).toEqual([]);
     await page.close();
   });
@@ -79,11 +110,20 @@ describe('a PDF read by the study sets page itself', () => {
     const { page, errors } = await accounts.newPage();
     // The server makes no set of it, so the page reads the document itself.
     await page.route('**/api/study/generate-from-pdf**', (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success: false }) }));
-    // The worker's script is held back while asked for, so that the reading is caught before its end.
+    // The worker's script is held back once asked for, so that the reading is caught before its end: the
+    // pages are read, and the layout waits for its worker.
+    const workers: string[] = [];
+    page.on('worker', (w) => workers.push(w.url()));
     let release = () => {};
     let held = Promise.resolve();
-    const hold = () => void (held = new Promise<void>((r) => (release = r)));
+    let asked = Promise.resolve();
+    let onAsked = () => {};
+    const hold = () => {
+      held = new Promise<void>((r) => (release = r));
+      asked = new Promise<void>((r) => (onAsked = r));
+    };
     await page.route('**/assets/studyTextWorker-*', async (route) => {
+      onAsked();
       await held;
       await route.continue().catch(() => {});
     });
@@ -94,7 +134,9 @@ describe('a PDF read by the study sets page itself', () => {
     await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 3.pdf', mimeType: 'application/pdf', buffer: chapter });
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');
-    await expect.poll(() => readingStage(page)).toBe('reading');
+    await asked;
+    expect(await readingStage(page)).toBe('reading');
+    expect(workers.filter((w) => /studyTextWorker/.test(w))).toEqual([]);
     await page.getByRole('button', { name: 'Cancel Generation' }).click();
     await page.waitForURL('**/app/sets');
     await page.setInputFiles('[data-testid=pdf-chooser]', { name: 'Chapter 4.pdf', mimeType: 'application/pdf', buffer: Buffer.from(await makeTextbookChapter(100, 4)) });
@@ -107,7 +149,8 @@ describe('a PDF read by the study sets page itself', () => {
     hold();
     await page.getByRole('button', { name: 'Generate study' }).click();
     await page.waitForURL('**/app/study/live');
-    await expect.poll(() => readingStage(page)).toBe('reading');
+    await asked;
+    expect(await readingStage(page)).toBe('reading');
     await page.goto(`${env.server.url}/`);
     await expect.poll(() => page.workers().length).toBe(0);
     release();

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cleanDocumentText } from '../../client/library/generationFormat.ts';
 import { GARBLED_PDF_TEXT } from '../../client/library/pdfLayout.ts';
-import { makeDrawnPdf, makeGarbledPdf, makePlainTextNotesPdf, makeSlideDeckPdf, PLAIN_TEXT_NOTES_STUDY_TEXT, show, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
+import { breakPage, makeDrawnPdf, makeGarbledPdf, makePlainTextNotesPdf, makeSlideDeckPdf, makeTextPdf, PLAIN_TEXT_NOTES_STUDY_TEXT, show, SLIDE_DECK_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
 import { SENTENCES } from '../../server/api/studyTestHarness.ts';
 import { studentAccounts } from './accounts.ts';
 import { useServerAndBrowser } from './harness.ts';
@@ -73,6 +73,17 @@ describe('uploading real-world PDFs on the study sets page', () => {
     // One upload is counted, however long the book.
     await page.goto(`${env.server.url}/app/sets`);
     await page.getByText('2 of 3 remaining today').waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('makes a set of every readable page of a PDF with a broken page in the middle, and says how many of all its pages were read', async () => {
+    const topics = ['Cells', 'Water', 'Energy', 'Proteins', 'Enzymes', 'Genes'];
+    const pages = topics.map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell and why it matters.`]);
+    const { page, errors } = await upload('broken@uni.example', 'biology.pdf', await breakPage(await makeTextPdf(pages), 3));
+    await page.getByText('Read 5 of 6 pages').waitFor({ timeout: 45_000 });
+    const set = await setMadeOf(page, pages.filter((_, i) => i !== 2).join('\n\n'));
+    expect(JSON.stringify(set.flashcards)).toMatch(/Genes/);
     expect(errors).toEqual([]);
     await page.context().close();
   });

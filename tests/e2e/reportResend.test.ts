@@ -75,8 +75,8 @@ describe('an issue report longer than the cloud takes', () => {
     const reports = async () => (await env.server.app.cloud.admin.firestore.collection('reports').where('title', '==', title).get()).docs.map((d) => d.data());
     expect(await page.locator('text=Report Submitted!').count()).toBe(0);
 
-    // Exactly at the limit it fits, and goes whole.
-    await details.fill(log.slice(1));
+    // Exactly at the limit it fits, and goes whole; a line break after it, left off when stored, is not counted.
+    await details.fill(`${log.slice(1)}\n`);
     expect(await details.evaluate((el: HTMLTextAreaElement) => el.validationMessage)).toBe('');
     await page.click('[data-testid=report-issue-sheet] button[type=submit]');
     await page.waitForSelector('text=Report Submitted!');

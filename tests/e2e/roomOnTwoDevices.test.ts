@@ -10,7 +10,7 @@ import { roomPages } from './rooms.ts';
  */
 
 const env = useServerAndBrowser({}, {}, FAKE_MICROPHONES);
-const { logIn } = studentAccounts(env);
+const { logIn, resetPasswordElsewhere } = studentAccounts(env);
 const { createAndEnter, joinByLink } = roomPages(env);
 
 async function student(email: string, name: string): Promise<void> {
@@ -56,16 +56,22 @@ const voiceHeld = (page: Page) =>
     return { liveTracks: seen.tracks.filter((t) => t.readyState === 'live').length, openConnections: seen.connections.filter((c) => c.connectionState !== 'closed').length };
   });
 
+/** A student on the laptop and a classmate, both signed in and talking in a room on `topic`. */
+async function talkingInARoom(talker: string, listener: string, topic: string) {
+  await student(talker, 'Tess Talker');
+  await student(listener, 'Leo Listener');
+  const laptop = await signedInDevice(talker);
+  const classmate = await signedInDevice(listener);
+  const code = await createAndEnter(laptop.page, topic);
+  await joinByLink(classmate.page, code);
+  // The two are talking: the laptop's microphone is live and its link to the classmate is up.
+  await expect.poll(() => voiceHeld(laptop.page), { timeout: 20_000 }).toEqual({ liveTracks: 1, openConnections: 1 });
+  return { laptop, classmate };
+}
+
 describe('a study room on the device told to leave', () => {
   it('a laptop signed out by the phone in the middle of a room lets go of its microphone and its voice links', async () => {
-    await student('talker@rooms.example', 'Tess Talker');
-    await student('listener@rooms.example', 'Leo Listener');
-    const laptop = await signedInDevice('talker@rooms.example');
-    const classmate = await signedInDevice('listener@rooms.example');
-    const code = await createAndEnter(laptop.page, 'Thermodynamics');
-    await joinByLink(classmate.page, code);
-    // The two are talking: the laptop's microphone is live and its link to the classmate is up.
-    await expect.poll(() => voiceHeld(laptop.page), { timeout: 20_000 }).toEqual({ liveTracks: 1, openConnections: 1 });
+    const { laptop, classmate } = await talkingInARoom('talker@rooms.example', 'listener@rooms.example', 'Thermodynamics');
 
     const phone = await signedInDevice('talker@rooms.example', { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     await laptop.page.waitForURL('**/auth', { timeout: 20_000 });
@@ -74,5 +80,18 @@ describe('a study room on the device told to leave', () => {
 
     expect([...laptop.errors, ...classmate.errors, ...phone.errors]).toEqual([]);
     for (const device of [laptop, classmate, phone]) await device.context.close();
+  });
+
+  it('a laptop whose password is reset from the mail in the middle of a room lets go of its microphone, and the classmate of its link', async () => {
+    const { laptop, classmate } = await talkingInARoom('reset.talker@rooms.example', 'reset.listener@rooms.example', 'Optics');
+
+    await resetPasswordElsewhere('reset.talker@rooms.example', 'a-new-password-2');
+    await laptop.page.waitForURL('**/auth', { timeout: 20_000 });
+    await laptop.page.locator('[data-sonner-toast]', { hasText: 'Password changed on another device' }).waitFor();
+    await expect.poll(() => voiceHeld(laptop.page)).toEqual({ liveTracks: 0, openConnections: 0 });
+    await expect.poll(() => voiceHeld(classmate.page)).toEqual({ liveTracks: 1, openConnections: 0 });
+
+    expect([...laptop.errors, ...classmate.errors]).toEqual([]);
+    for (const device of [laptop, classmate]) await device.context.close();
   });
 });

@@ -357,6 +357,20 @@ describe('token renewal', () => {
     expect(heard).toEqual([{ code: 'auth/user-token-expired', reason, signedInThen: true }]);
   });
 
+  it('leaves whoever uses the computer next no word of whose session ended, and drops the why at the next sign-in', async () => {
+    const auth = getAuth(newApp());
+    const { user } = await createUserWithEmailAndPassword(auth, 'ada@example.com', 'secret12');
+    await identity.admin.updateUser(user.uid, { password: 'changed-elsewhere' });
+    await user.getIdToken(true).catch(() => undefined);
+    expect(auth.currentUser).toBeNull();
+    const kept = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`);
+    expect(kept.join('\n')).toContain('password-changed');
+    for (const trace of [user.uid, 'ada@example.com']) expect(kept.join('\n')).not.toContain(trace);
+
+    await createUserWithEmailAndPassword(auth, 'grace@example.com', 'secret12');
+    expect(Object.keys(localStorage).map((k) => localStorage.getItem(k)).join('\n')).not.toContain('password-changed');
+  });
+
   it('tells the session-end listener nothing of a sign-out of its own, and keeps an end heard before it listened', async () => {
     const auth = getAuth(newApp());
     const heard: string[] = [];

@@ -11,7 +11,7 @@ import { _registerAuthTokenProvider, getApp, type CloudApp } from '../app.ts';
 import { defaultClock, type AuthClock } from './authClock.ts';
 import { safeCall, type Listener } from './authListeners.ts';
 import { browserPopupRedirectResolver, type Auth, type Dependencies, type PopupRedirectResolver } from './authTypes.ts';
-import { parseStoredUser } from './sessionRecord.ts';
+import { parseSessionEnd, parseStoredUser, type SessionEnd } from './sessionRecord.ts';
 import { authError, AuthError, SESSION_ENDING_CODES } from './errors.ts';
 import { callIdentity } from './identityCall.ts';
 import { browserLocalPersistence, browserSessionPersistence, inMemoryPersistence, isAvailable, storeFor, type Persistence, type RecordStore } from './persistence.ts';
@@ -105,6 +105,24 @@ export class AuthImpl implements Auth {
     return `firebase:authUser:${this.config.apiKey}:${this.name}`;
   }
 
+  /**
+   * Why the last session ended, kept for the other tabs that shared it until the next sign-in. It names
+   * no account: the computer may be shared, and the next sign-in of anyone drops it, so whatever tab
+   * finds it still signed in shared the session it speaks of.
+   */
+  private get endKey(): string {
+    return `firebase:sessionEnd:${this.config.apiKey}:${this.name}`;
+  }
+
+  private keptEnd() {
+    return parseSessionEnd(this.store.get(this.endKey));
+  }
+
+  private tellEnd(err: AuthError) {
+    if (this.endListeners.size === 0) this.unheardEnd = err;
+    for (const listener of [...this.endListeners]) safeCall(listener, err);
+  }
+
   /** @internal */
   _now(): number {
     return this._clock.now();
@@ -154,7 +172,11 @@ export class AuthImpl implements Auth {
       const stored = parseStoredUser(event.newValue);
       const current = this.currentUser as UserImpl | null;
       if (!stored) {
-        if (current) void this.setUser(null, { persist: false });
+        if (!current) return;
+        // The tab that heard the service end the session says why, for this tab to say it too.
+        const end = this.keptEnd();
+        if (end) this.tellEnd(authError(end.code, this.name, undefined, undefined, undefined, end.reason));
+        void this.setUser(null, { persist: false });
       } else if (current && current.uid === stored.uid) {
         // Another tab renewed the session: take its tokens rather than spending the old refresh token again.
         current._tokens = { ...stored.stsTokenManager };
@@ -286,9 +308,12 @@ export class AuthImpl implements Auth {
         }
       } catch (err) {
         if (err instanceof AuthError && SESSION_ENDING_CODES.has(err.code) && this.currentUser === user) {
+          // The service says why only once: a tab sharing the session that asked second learns it from the first.
+          const kept = err.customData.reason === undefined ? this.keptEnd() : null;
+          const end = kept?.code === err.code && kept.reason ? authError(err.code, this.name, err.message, undefined, undefined, kept.reason) : err;
+          if (end.customData.reason) this.store.set(this.endKey, JSON.stringify({ code: end.code, reason: end.customData.reason } satisfies SessionEnd));
           // Told before the signed-out report, so the page can say why before it shows the sign-in screen.
-          if (this.endListeners.size === 0) this.unheardEnd = err;
-          for (const listener of [...this.endListeners]) safeCall(listener, err);
+          this.tellEnd(end);
           await this._clearUser(opts.notify !== false);
         } else if (this.currentUser === user) {
           // Offline or a server hiccup: try again soon, with the token we have.
@@ -329,6 +354,8 @@ export class AuthImpl implements Auth {
     const before = this.currentUser;
     this.currentUser = user;
     if (opts.persist !== false) this._persistUser();
+    // A new sign-in: why an earlier session ended is no longer news to any tab.
+    if (user && opts.persist !== false) this.store.remove(this.endKey);
     if (this.refreshTimer !== null) this._clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     if (user) this.scheduleRefresh();

@@ -38,7 +38,7 @@ export interface RefreshRow {
 
 export const RESERVED_CLAIMS = new Set([
   'acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf',
-  'nonce', 'sub', 'user_id', 'uid', 'email', 'email_verified', 'name', 'picture',
+  'nonce', 'sid', 'sub', 'user_id', 'uid', 'email', 'email_verified', 'name', 'picture',
 ]);
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

@@ -13,10 +13,22 @@ export const USE_CODES_OF = 'UPDATE identity_action_codes SET used_at = $1 WHERE
 /** Drops the action codes that expired before $1. */
 export const DROP_EXPIRED_CODES = 'DELETE FROM identity_action_codes WHERE expires_at < $1';
 
+/**
+ * Runs a statement that ends tokens. On PostgreSQL a refresh holding one of them when the statement began
+ * commits its successor out of the statement's sight (the statement waits for it): a second pass sees it.
+ */
+async function passesThroughRotations(ex: SqlExecutor, sql: string, params: unknown[]) {
+  await ex.run(sql, params);
+  if (ex.dialect === 'postgres') await ex.run(sql, params);
+}
+
 /** The statements of the identity tables, each with its parameters in order. */
 export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
   return {
     byUid: (ex: SqlExecutor, uid: string) => ex.get<UserRow>('SELECT * FROM identity_users WHERE uid = $1', [uid]),
+    /** The account as it stands once a change to it in progress (a password set, a suspension) is through. */
+    byUidSettled: (ex: SqlExecutor, uid: string) =>
+      ex.get<UserRow>(`SELECT * FROM identity_users WHERE uid = $1${ex.dialect === 'postgres' ? ' FOR SHARE' : ''}`, [uid]),
     byEmail: (email: string) => db.get<UserRow>('SELECT * FROM identity_users WHERE email = $1', [email]),
     insertUser: (r: Omit<UserRow, 'disabled' | 'custom_claims' | 'valid_since'>) =>
       db.run(
@@ -30,11 +42,16 @@ export function identityQueries(db: SqlDatabase, tables: ServiceTables) {
         hash, sessionId, uid, authTime, provider, now,
       ]),
     refreshByHash: (hash: string) => db.get<RefreshRow>('SELECT * FROM identity_refresh_tokens WHERE token_hash = $1', [hash]),
+    /** The token's row as it stands now, held on PostgreSQL until the transaction ends. */
+    refreshForRotation: (ex: SqlExecutor, hash: string) =>
+      ex.get<RefreshRow>(`SELECT * FROM identity_refresh_tokens WHERE token_hash = $1${ex.dialect === 'postgres' ? ' FOR UPDATE' : ''}`, [hash]),
     markReplaced: (ex: SqlExecutor, now: number, hash: string) =>
       ex.run('UPDATE identity_refresh_tokens SET replaced_at = $1 WHERE token_hash = $2 AND replaced_at IS NULL', [now, hash]),
-    dropSession: (sessionId: string) => db.run('DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
+    liveSession: (ex: SqlExecutor, sessionId: string) =>
+      ex.get<{ one: number }>('SELECT 1 AS one FROM identity_refresh_tokens WHERE session_id = $1 AND revoked_at IS NULL LIMIT 1', [sessionId]),
+    dropSession: (sessionId: string) => passesThroughRotations(db, 'DELETE FROM identity_refresh_tokens WHERE session_id = $1', [sessionId]),
     revokeUserTokens: (ex: SqlExecutor, now: number, uid: string, reason: string) =>
-      ex.run('UPDATE identity_refresh_tokens SET revoked_at = $1, revoked_reason = $2 WHERE uid = $3 AND revoked_at IS NULL', [now, reason, uid]),
+      passesThroughRotations(ex, 'UPDATE identity_refresh_tokens SET revoked_at = $1, revoked_reason = $2 WHERE uid = $3 AND revoked_at IS NULL', [now, reason, uid]),
     setValidSince: (ex: SqlExecutor, at: number, uid: string) => ex.run('UPDATE identity_users SET valid_since = $1 WHERE uid = $2', [at, uid]),
     insertCode: (hash: string, uid: string, email: string, kind: string, expiresAt: number) =>
       db.run('INSERT INTO identity_action_codes (code_hash, uid, email, kind, expires_at) VALUES ($1, $2, $3, $4, $5)', [hash, uid, email, kind, expiresAt]),

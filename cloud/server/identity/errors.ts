@@ -45,3 +45,11 @@ export function authError(code: string, message?: string, email?: string): Ident
   const [standard, status] = MESSAGES[code] ?? ['Authentication failed.', 400];
   return new IdentityError(code, message ?? standard, status, email);
 }
+
+/** A session that ended early; the reason rides along only where a client may be told it. */
+export function sessionEnded(reason?: string | null): IdentityError {
+  const ended = authError('auth/user-token-expired');
+  // The code stays the one every client already signs out on; the reason lets a newer one say why.
+  if (reason === 'password-changed') ended.reason = reason;
+  return ended;
+}

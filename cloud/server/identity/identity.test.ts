@@ -348,6 +348,62 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
+    // An ID token outlives a sign-out, as it always has; a revocation ends it too.
+    const endings: [string, number, (s: { user: { uid: string }; refreshToken: string }) => Promise<void>, boolean][] = [
+      ['a revocation in a later second', 1000, (s) => h.identity.admin.revokeRefreshTokens(s.user.uid), true],
+      ['a revocation in the same second', 0, (s) => h.identity.admin.revokeRefreshTokens(s.user.uid), true],
+      ['a sign-out', 1000, (s) => h.identity.service.signOut(s.refreshToken), false],
+    ];
+    it.each(endings)('leaves no live session to a refresh racing %s, however the two interleave', async (_name, later, end, endsIdToken) => {
+      for (let turns = 0; turns < 12; turns++) {
+        const s = await signUp(`racer${turns}@example.com`);
+        h.advance(later);
+        const refreshing = h.identity.service.refresh(s.refreshToken).catch(() => null);
+        for (let i = 0; i < turns; i++) await Promise.resolve();
+        await end(s);
+        const raced = await refreshing;
+        if (!raced) continue;
+        expect((await h.post('/token', { refreshToken: raced.refreshToken })).body.code, `after ${turns} turns`).toBe('auth/user-token-expired');
+        if (endsIdToken) {
+          await expect(h.identity.verifyIdToken(raced.idToken, { checkRevoked: true }), `after ${turns} turns`).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+        }
+      }
+    });
+
+    it.each([
+      ['its password is reset', { password: 'brand new' }, 'auth/wrong-password'],
+      ['it is suspended', { disabled: true }, 'auth/user-disabled'],
+    ])('begins no session on a password checked just before %s', async (_name, change, code) => {
+      // Each sign-in's first write waits, once held, until the account has changed.
+      let hold: { reached: () => void; release: Promise<void> } | null = null;
+      const db = suiteDb.sql;
+      await h.close();
+      h = await start({
+        db: {
+          ...db,
+          run: async (sql, params) => {
+            const held = sql.includes('last_sign_in_at') ? hold : null;
+            if (held) {
+              hold = null;
+              held.reached();
+              await held.release;
+            }
+            return db.run(sql, params);
+          },
+        },
+      });
+      const { user } = await signUp();
+      let release!: () => void;
+      const reached = new Promise<void>((resolve) => (hold = { reached: resolve, release: new Promise((r) => (release = r)) }));
+      const signingIn = h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' });
+      await reached;
+      await h.identity.admin.updateUser(user.uid, change);
+      release();
+      const answer = (await signingIn).body;
+      expect(answer.code).toBe(code);
+      expect(answer.refreshToken).toBeUndefined();
+    });
+
     it('puts custom claims into tokens from the next refresh and refuses reserved ones', async () => {
       const s = await signUp();
       await h.identity.admin.setCustomUserClaims(s.user.uid, { admin: true });
@@ -521,6 +577,28 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       for (const path of ['/accounts/verifyPasswordResetCode', '/accounts/confirmPasswordReset']) {
         expect((await h.post(path, { oobCode: code, newPassword: 'again again' })).body.code).toBe('auth/invalid-action-code');
       }
+    });
+
+    it('ends a session begun in the very second of a later reset, and keeps the one begun after it', async () => {
+      await signUp();
+      h.advance(1000);
+      const first = (await requestReset()).code;
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: first, newPassword: 'brand new' })).status).toBe(200);
+      // Signed in with the new password, and the password reset again, all within one second.
+      const between = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'brand new' })).body;
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+      const second = (await requestReset()).code;
+      expect((await h.post('/accounts/confirmPasswordReset', { oobCode: second, newPassword: 'newer still' })).status).toBe(200);
+      const after = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'newer still' })).body;
+
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      expect((await h.post('/accounts/lookup', {}, { authorization: `Bearer ${between.idToken}` })).body.code).toBe('auth/user-token-expired');
+      await expect(h.identity.verifyIdToken(after.idToken, { checkRevoked: true })).resolves.toBeTruthy();
+      // Told once, the ended session is gone; its token stays refused all the same.
+      expect((await h.post('/token', { refreshToken: between.refreshToken })).body).toMatchObject({ code: 'auth/user-token-expired', reason: 'password-changed' });
+      await expect(h.identity.verifyIdToken(between.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/id-token-revoked' });
+      const refreshed = (await h.post('/token', { refreshToken: after.refreshToken })).body;
+      await expect(h.identity.verifyIdToken(refreshed.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
     it('voids the older links still in the mailbox once one of them has set the password', async () => {

@@ -4,8 +4,7 @@
  * connections there once it hears again.
  */
 import { afterEach, expect, it } from 'vitest';
-import { openTestSql, type TestSql } from '../../testing/sqlEngines.ts';
-import { startStallingLink, type StallingLink } from '../../testing/stallingLink.ts';
+import { testDatabaseBehindLink } from '../../testing/stallingLink.ts';
 import { postgresSqlDatabase } from '../storage/postgres/sqlDatabase.ts';
 import type { SqlDatabase } from '../storage/database.ts';
 import { createIdentity, type Identity } from './index.ts';
@@ -23,11 +22,7 @@ async function process(url: string, lost: string[] = []): Promise<{ identity: Id
 }
 
 it('a revocation announced while the link to the database was silent reaches the process once it is back', async () => {
-  const t: TestSql = await openTestSql('postgres');
-  cleanup.push(() => t.close());
-  const link: StallingLink = await startStallingLink(t.url!);
-  cleanup.push(() => link.close());
-  cleanup.push(async () => link.mend());
+  const { t, link } = await testDatabaseBehindLink(cleanup);
   const lost: string[] = [];
   const behindLink = await process(link.url, lost);
   const other = await process(t.url!);

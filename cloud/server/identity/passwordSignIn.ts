@@ -105,13 +105,19 @@ export function passwordSignIn(ctx: IdentityContext) {
       await forgetMarks();
       // Checked only after the password, so guessers learn nothing about the account's state; the ticket
       // lets this client, and nobody who merely knows the address, read why and until when.
-      if (row.disabled) {
+      const refuseDisabled = async () => {
         const refused = authError('auth/user-disabled', undefined, email);
         refused.banTicket = await signBanTicket(row.uid);
         throw refused;
-      }
+      };
+      if (row.disabled) await refuseDisabled();
       await accountThrottle.clear(pairKey);
-      return startSession(row.uid, 'password', false);
+      // The password checked may have been replaced (a reset from the mail) or the account suspended while
+      // it was checked: a session begun on it then would outlive the end of the account's others.
+      return startSession(row.uid, 'password', false, async (settled) => {
+        if (settled.password !== row.password) throw authError('auth/wrong-password', undefined, email);
+        if (settled.disabled) await refuseDisabled();
+      });
     },
   };
 }

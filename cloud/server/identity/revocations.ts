@@ -18,11 +18,17 @@ export const REVOCATIONS_CHANNEL = 'kepora_revocations';
 export interface RevocationEvent {
   uid: string;
   reason: RevocationReason;
+  /**
+   * A moment (milliseconds, on the clock of the process that ended them) by which the sessions had ended:
+   * whatever the account did after it was done under a session begun since. Absent from the events of
+   * processes of an earlier version.
+   */
+  endedBy?: number;
 }
 
 
-/** The accounts whose sessions ended at or after $1 (in seconds). */
-export const REVOKED_SINCE = 'SELECT uid, disabled FROM identity_users WHERE valid_since >= $1';
+/** The accounts whose sessions ended at or after $1 (in seconds), and the second each ended in. */
+export const REVOKED_SINCE = 'SELECT uid, disabled, valid_since FROM identity_users WHERE valid_since >= $1';
 
 /**
  * Tells listeners of this process of accounts whose sessions end early, and (on a shared database) hears
@@ -48,7 +54,9 @@ export async function openRevocations(ctx: IdentityBase) {
     await db.listen(REVOCATIONS_CHANNEL, (payload) => {
       try {
         const e = JSON.parse(payload) as RevocationEvent;
-        if (typeof e.uid === 'string' && typeof e.reason === 'string') tellRevocation({ uid: e.uid, reason: e.reason });
+        if (typeof e.uid === 'string' && typeof e.reason === 'string') {
+          tellRevocation({ uid: e.uid, reason: e.reason, ...(typeof e.endedBy === 'number' ? { endedBy: e.endedBy } : {}) });
+        }
       } catch {
         /* not one of ours */
       }
@@ -64,8 +72,9 @@ export async function openRevocations(ctx: IdentityBase) {
     // The listening connection is back, so the database is; a pool still finding its feet is waited for.
     for (let attempt = 0; attempt < CATCH_UP_ATTEMPTS; attempt++) {
       try {
-        const rows = await db.all<{ uid: string; disabled: number }>(REVOKED_SINCE, [since]);
-        for (const r of rows) tellRevocation({ uid: r.uid, reason: r.disabled ? 'disabled' : 'sessions-revoked' });
+        const rows = await db.all<{ uid: string; disabled: number; valid_since: number | string }>(REVOKED_SINCE, [since]);
+        // The mark says only the second: the end came before that second was out.
+        for (const r of rows) tellRevocation({ uid: r.uid, reason: r.disabled ? 'disabled' : 'sessions-revoked', endedBy: (Number(r.valid_since) + 1) * 1000 });
         return;
       } catch {
         await new Promise((resolve) => setTimeout(resolve, 1000).unref());
@@ -73,8 +82,9 @@ export async function openRevocations(ctx: IdentityBase) {
     }
   }
   async function announceRevocation(uid: string, reason: RevocationReason, ex: SqlExecutor = db) {
-    if (sharedEvents) await ex.get('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, JSON.stringify({ uid, reason })]);
-    else tellRevocation({ uid, reason });
+    const event: RevocationEvent = { uid, reason, endedBy: clock() };
+    if (sharedEvents) await ex.get('SELECT pg_notify($1, $2)', [REVOCATIONS_CHANNEL, JSON.stringify(event)]);
+    else tellRevocation(event);
   }
 
   // Revoked sessions stay on record until next used (or pruned past their retention), so a disabled account's client learns why it lost them.

@@ -4,7 +4,7 @@ import type { DecodedIdToken } from '../../core/identity.ts';
 import type { SqlExecutor } from '../storage/database.ts';
 import { type RefreshRow, secretToken, sha256, toRecord, type UserRow } from './accountFields.ts';
 import type { AccountStore } from './accountStore.ts';
-import { authError, IdentityError } from './errors.ts';
+import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityBase } from './identityContext.ts';
 import { ID_TOKEN_LIFETIME_S, type ProviderInfo, type SessionTokens } from './identityTypes.ts';
 
@@ -17,7 +17,8 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   const { db, clock, nowS, issuer, audience, keys, q } = ctx;
   const { getRow } = accounts;
 
-  async function signIdToken(row: UserRow, authTime: number, provider: string): Promise<string> {
+  /** An ID token of the session `sessionId` (its `sid`), which began at `authTime`. */
+  async function signIdToken(row: UserRow, authTime: number, provider: string, sessionId: string): Promise<string> {
     const claims = JSON.parse(row.custom_claims) as Record<string, unknown>;
     const identities: Record<string, string[]> = {};
     if (row.email) identities.email = [row.email];
@@ -26,6 +27,7 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       ...claims,
       user_id: row.uid,
       auth_time: authTime,
+      sid: sessionId,
       firebase: { sign_in_provider: provider, identities },
     };
     if (row.email) payload.email = row.email;
@@ -52,20 +54,42 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
   /** Trades a session's refresh token for the next one of the same session, the old one marked spent. */
   function rotateRefreshToken(row: RefreshRow): Promise<string> {
     return db.transaction(async (tx) => {
+      // Read again: a revocation or a sign-out since the caller read it would not see the successor.
+      const current = await q.refreshForRotation(tx, row.token_hash);
+      if (!current) throw authError('auth/user-token-expired');
+      if (current.revoked_at !== null) throw sessionEnded(current.revoked_reason);
       await q.markReplaced(tx, clock(), row.token_hash);
       return newRefreshToken(row.session_id, row.uid, row.auth_time, row.provider, tx);
     });
   }
 
-  /** Starts a new session for an account that has just proved who it is. */
-  async function startSession(uid: string, provider: string, isNewUser?: boolean): Promise<SessionTokens> {
+  /**
+   * Starts a new session for an account that has just proved who it is. `stillProven`, given the account
+   * as it stands once the session is on record, throws when the proof no longer holds (the password
+   * was changed meanwhile, say), and the session ends before anyone has its tokens.
+   */
+  async function startSession(uid: string, provider: string, isNewUser?: boolean, stillProven?: (account: UserRow) => Promise<void>): Promise<SessionTokens> {
     const now = clock();
     await q.touchSignIn(now, uid);
     const row = await getRow(uid);
     const authTime = Math.floor(now / 1000);
-    const refreshToken = await newRefreshToken(secretToken(), uid, authTime, provider);
+    const sessionId = secretToken();
+    const refreshToken = await newRefreshToken(sessionId, uid, authTime, provider);
+    if (stillProven) {
+      // Read after the session is on record: a change that ends the account's sessions either went
+      // through first and shows here (waited for, on PostgreSQL, while it is in progress), or passes
+      // over this session when it ends the others.
+      const settled = await q.byUidSettled(db, uid);
+      try {
+        if (!settled) throw authError('auth/user-not-found');
+        await stillProven(settled);
+      } catch (err) {
+        await q.dropSession(sessionId);
+        throw err;
+      }
+    }
     const out: SessionTokens = {
-      idToken: await signIdToken(row, authTime, provider),
+      idToken: await signIdToken(row, authTime, provider, sessionId),
       refreshToken,
       expiresIn: ID_TOKEN_LIFETIME_S,
       user: toRecord(row),
@@ -107,6 +131,11 @@ export function sessionTokens(ctx: IdentityBase, accounts: AccountStore) {
       if (!row) throw authError('auth/user-not-found', 'The account of this ID token no longer exists.');
       if (row.disabled) throw authError('auth/user-disabled', undefined, row.email ?? undefined);
       if (decoded.auth_time < row.valid_since) throw authError('auth/id-token-revoked');
+      // Times are whole seconds, so a session begun in the second its account's sessions were ended may
+      // have begun before or after: only one still live began after.
+      if (decoded.auth_time === Number(row.valid_since) && typeof decoded.sid === 'string' && !(await q.liveSession(db, decoded.sid))) {
+        throw authError('auth/id-token-revoked');
+      }
     }
     return decoded;
   }

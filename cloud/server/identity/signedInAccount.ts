@@ -1,6 +1,6 @@
 /** A signed-in student's session and account: refreshed, ended, read, renamed, its password changed, deleted. */
 import { checkDisplayName, checkPassword, checkPhotoURL, normalizeEmail, secretToken, sha256, toRecord, type UserRow, withPasswordProvider } from './accountFields.ts';
-import { authError, IdentityError } from './errors.ts';
+import { authError, IdentityError, sessionEnded } from './errors.ts';
 import type { IdentityContext } from './identityContext.ts';
 import { ID_TOKEN_LIFETIME_S, type ProviderInfo, REFRESH_REUSE_GRACE_MS, type SessionTokens, type UserRecord } from './identityTypes.ts';
 import { hashPassword } from './passwords.ts';
@@ -25,10 +25,12 @@ export function signedInAccount(ctx: IdentityContext) {
       if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
       if (row.revoked_at !== null) {
         await q.dropSession(row.session_id);
-        // The code stays the one every client already signs out on; the reason lets a newer one say why.
-        const ended = authError('auth/user-token-expired');
-        if (row.revoked_reason === 'password-changed') ended.reason = row.revoked_reason;
-        throw ended;
+        throw sessionEnded(row.revoked_reason);
+      }
+      // Begun before its account's sessions were ended: over, whatever a refresh racing the end left it.
+      if (row.auth_time < Number(user.valid_since)) {
+        await q.dropSession(row.session_id);
+        throw sessionEnded();
       }
       if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
@@ -36,7 +38,7 @@ export function signedInAccount(ctx: IdentityContext) {
         throw authError('auth/user-token-expired');
       }
       const next = await rotateRefreshToken(row);
-      return { idToken: await signIdToken(user, row.auth_time, row.provider), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
+      return { idToken: await signIdToken(user, row.auth_time, row.provider, row.session_id), refreshToken: next, expiresIn: ID_TOKEN_LIFETIME_S, uid: user.uid };
     },
 
     /** Ends one session (sign-out); unknown tokens are ignored, since the goal is already met. */
@@ -63,8 +65,9 @@ export function signedInAccount(ctx: IdentityContext) {
       // a session of its own would outlive the sign-out under the token the caller held before.
       const current = typeof currentRefreshToken === 'string' && currentRefreshToken && currentRefreshToken.length <= 200 ? await q.refreshByHash(sha256(currentRefreshToken)) : undefined;
       const own = current && current.uid === row.uid && current.revoked_at === null && current.replaced_at === null ? current : undefined;
-      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(secretToken(), row.uid, decoded.auth_time, provider);
-      return { idToken: await signIdToken(updated, decoded.auth_time, provider), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
+      const sessionId = own ? own.session_id : secretToken();
+      const refreshToken = own ? await rotateRefreshToken(own) : await newRefreshToken(sessionId, row.uid, decoded.auth_time, provider);
+      return { idToken: await signIdToken(updated, decoded.auth_time, provider, sessionId), refreshToken, expiresIn: ID_TOKEN_LIFETIME_S, user: toRecord(updated) };
     },
 
     async changePassword(idToken: string, password: unknown): Promise<SessionTokens> {

@@ -50,6 +50,8 @@ export const PUSH_SCHEMA = [
   // goes away is taken again once the claim lapses.
   'ALTER TABLE push_jobs ADD COLUMN IF NOT EXISTS claimed_until BIGINT',
   'ALTER TABLE push_daily_schedules ADD COLUMN IF NOT EXISTS claimed_until BIGINT',
+  // When a job was last armed: a session's end drops what was armed under it, not what a later one armed.
+  'ALTER TABLE push_jobs ADD COLUMN IF NOT EXISTS armed_at BIGINT',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [

@@ -47,6 +47,8 @@ export const PUSH_SCHEMA = [
   // goes away is taken again once the claim lapses.
   'ALTER TABLE push_jobs ADD COLUMN claimed_until INTEGER',
   'ALTER TABLE push_daily_schedules ADD COLUMN claimed_until INTEGER',
+  // When a job was last armed: a session's end drops what was armed under it, not what a later one armed.
+  'ALTER TABLE push_jobs ADD COLUMN armed_at INTEGER',
 ];
 
 export const GENERATION_JOBS_SCHEMA = [
