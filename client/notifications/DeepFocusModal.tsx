@@ -242,7 +242,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
         setEndedLateAt(null);
         return;
       }
-      // Over there, the end is this tab's to find as well.
+      // Gone at its end: this tab finds the end on its own ticks, and the claim keeps it to one notice.
       if (completed || (running && endTime !== null && endTime - now <= SAME_END_MS)) return;
       if (!running && !paused && !shared) return;
       // The alert this tab armed at its start was withdrawn from the other hosts with the pause or stop.
