@@ -112,6 +112,7 @@ export const BATTLE_TEXTS = {
   correct: (points: number) => `Correct! +${points} pts`,
   wrong: 'Incorrect! Review explanation.',
   tooLate: 'Too late — the wave had already closed.',
+  answeredElsewhere: 'Already answered on another screen — that answer counts.',
   lockedIn: 'Answers locked in! Waiting for teammates...',
   paused: 'Auto-waves paused after 2 inactive rounds. Click "Start Wave" whenever your study group is ready!',
 } as const;

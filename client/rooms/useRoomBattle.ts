@@ -101,13 +101,14 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       setAutoWavesPaused(false);
       const { next, count } = nextWaveIndex(room.quizQuestions, flagsRef.current.currentWaveIndex);
       const now = roomNow();
+      const after = wave.current.waveStartedAt;
       const opened = openWaveLocally(room.members, flagsRef.current, next, now);
       wave.current = opened.memory;
       setFlags(opened.flags);
       setCurrentRoom((r) => (r ? { ...r, members: opened.members } : r));
       try {
-        await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now });
-        toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
+        // Refused when another launch opened it first: the room's next snapshot brings this screen into that wave.
+        if (await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now, after })) toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
       } catch (err) {
         console.warn('[StudyRoom] Next wave sync notice:', err);
       }
@@ -138,9 +139,14 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       const answered = { waveStartedAt: wave.current.waveStartedAt, questionIndex: result.flags.waveQuestionIndex, option };
       recordOwnAnswer(db, room.code, uid, answered)
         .then((outcome) => {
-          if (outcome.kind !== 'too-late') return;
+          if (outcome.kind !== 'too-late' && outcome.kind !== 'answered-elsewhere') return;
           // The points were shown before the room had them: it never counted them, so the page says so.
-          toast.error(BATTLE_TEXTS.tooLate, { id: answerToast });
+          toast.error(outcome.kind === 'too-late' ? BATTLE_TEXTS.tooLate : BATTLE_TEXTS.answeredElsewhere, { id: answerToast });
+          if (outcome.kind === 'answered-elsewhere') {
+            // The question still on screen shows the answer that counts.
+            const { option } = outcome;
+            setFlags((f) => (wave.current.waveStartedAt === answered.waveStartedAt && f.waveQuestionIndex === answered.questionIndex && f.isAnswerRevealed ? { ...f, selectedOption: option } : f));
+          }
           const stored = outcome.stored ?? ownBefore;
           if (stored) setCurrentRoom((r) => (r && r.code === room.code ? { ...r, members: withStoredScoring(r.members, uid, stored) } : r));
         })
