@@ -7,8 +7,8 @@ import { PHONE, roomMembers, roomPages } from './rooms.ts';
 /**
  * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
  * context of its own against the real server: a classmate joining in the break between two waves on a
- * narrow phone, a member whose connection drops inside a wave and comes back before and after its end,
- * and a student in the battle in two tabs at once.
+ * narrow phone, a host whose launch of the next wave never reaches the room, a member whose connection
+ * drops inside a wave and comes back before and after its end, and a student in the battle in two tabs at once.
  * What each page shows is held against what the room stored.
  */
 
