@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it, vi } 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { memorySql } from '../../cloud/testing/sqlEngines.ts';
 import { startCloud, type CloudHarness } from '../library/cloudTestHarness.ts';
+import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 import { registerWelcomeRoute } from '../../server/api/auth.ts';
 import type { Mail } from '../../server/mail/index.ts';
 import type { UserProfile } from './userProfile.ts';
@@ -323,6 +324,38 @@ describe('live study-set listener', () => {
     const { getSavedSets } = await import('../library/studySetStore.ts');
     expect(getSavedSets(uid).map((s) => s.id)).toEqual(['other']);
   });
+  it('brings in another device’s changes heard while a change made here waits for the server, and the answer to that change', async () => {
+    await signIn();
+    await h.admin.doc(`users/${uid}`).set({ uid, username: 'u', welcomeEmailSent: true });
+    await h.admin.doc('studySets/here').set({ userId: uid, title: 'Here', readyPercent: 0, updatedAt: 1 });
+    await h.admin.doc('studySets/there').set({ userId: uid, title: 'There', readyPercent: 0, updatedAt: 1 });
+    const { getSavedSets, updateSetProgress } = await import('../library/studySetStore.ts');
+    const listed = () => getSavedSets(uid).map((s) => s.id).sort();
+    start();
+    await until(() => expect(listed()).toEqual(['here', 'there']), 15_000);
+    // The server takes this device's write to its set only once the test lets it.
+    const hold = holdCommitsTo('studySets/here');
+    try {
+      updateSetProgress('here', { masteredCardIds: [1], readyPercent: 10 }, uid);
+      await h.admin.doc('studySets/there').set({ title: 'Renamed on the phone', readyPercent: 50, updatedAt: 2 }, { merge: true });
+      await h.admin.doc('studySets/phone').set({ userId: uid, title: 'Made on the phone', updatedAt: 3 });
+      await until(() => {
+        expect(listed()).toEqual(['here', 'phone', 'there']);
+        expect(getSavedSets(uid).find((s) => s.id === 'there')).toMatchObject({ title: 'Renamed on the phone', readyPercent: 50 });
+      }, 15_000);
+      // Meanwhile this device's own copy keeps its change and its time, and is not yet taken as the cloud's.
+      const here = getSavedSets(uid).find((s) => s.id === 'here');
+      expect(here).toMatchObject({ readyPercent: 10, userProgress: { masteredCardIds: [1] } });
+      expect(here?.syncedToCloud).toBeUndefined();
+    } finally {
+      hold.release();
+    }
+    await until(async () => {
+      const server = (await h.admin.doc('studySets/here').get()).data()?.updatedAt;
+      expect(getSavedSets(uid).find((s) => s.id === 'here')).toMatchObject({ readyPercent: 10, syncedToCloud: true, updatedAt: server.toMillis() });
+    }, 15_000);
+  });
+
   it('does nothing after the stop', async () => {
     await signIn();
     await h.admin.doc(`users/${uid}`).set({ uid, username: 'u', welcomeEmailSent: true });

@@ -224,10 +224,13 @@ export function bootstrapSignedInUser(user: BootstrapUser, hooks: BootstrapHooks
           syncSets();
           return;
         }
-        if (snap.metadata.hasPendingWrites) return;
         let removed = false;
         const upserts: Array<{ id: string; data: Record<string, unknown> }> = [];
         for (const change of snap.docChanges()) {
+          // A set this device has changed is in its list already, and its time stamp is not set until the
+          // server answers; the answer brings it. The other sets' changes in the same snapshot (another
+          // device's) come only now: the answer's snapshot no longer tells them.
+          if (change.type !== 'removed' && change.doc.metadata.hasPendingWrites) continue;
           const data = (change.doc.data() ?? {}) as Record<string, unknown>;
           if (change.type === 'removed' || data.isDeleted === true) {
             if (handleDeleted(change.doc.id, typeof data.title === 'string' ? data.title : undefined)) removed = true;

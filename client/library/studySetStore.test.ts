@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloud, type CloudHarness } from './cloudTestHarness.ts';
+import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 import type { StudySet } from './studySetTypes.ts';
 import { freeRoomFromCloudCopies, heldListIdentity, STORE_WITHIN_MS } from './unstoredSets.ts';
 import { countLocalStorageWrites, limitLocalStorage, type LimitedStorage } from '../core/limitedStorage.ts';
-import { DocumentEngine } from '../../cloud/server/engine.ts';
 import type { QuerySnapshot } from '../../cloud/client/index.ts';
 
 
@@ -145,7 +145,7 @@ describe('syncStudySetsFromCloud', () => {
     expect(stored?.title).toBe(uploaded ? 'Renamed here' : 'Same');
   });
 
-  it('takes a set whose change from here the server has not confirmed yet as newer than this copy, and keeps the other device’s marks', async () => {
+  it('takes a set whose change from here the server has not confirmed yet as newer than this copy, keeps the other device’s marks, and does not count the copy as held by the cloud', async () => {
     // The phone mastered 22 cards while this device was offline with its older copy.
     const phone = Array.from({ length: 22 }, (_, i) => i + 1);
     await h.admin.doc('studySets/evening').set({ userId: uid, title: 'Evening', flashcards: cards(25), readyPercent: 88, updatedAt: 200, userProgress: { masteredCardIds: phone } });
@@ -154,22 +154,20 @@ describe('syncStudySetsFromCloud', () => {
     const stop = feed.watchStudySets(uid, (snap) => snaps.push(snap));
     await expect.poll(() => snaps.some((s) => !s.metadata.fromCache)).toBe(true);
     // The server takes this device's writes to the set only once the test lets it.
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const commit = DocumentEngine.prototype.commit;
-    const held = vi.spyOn(DocumentEngine.prototype, 'commit').mockImplementation(async function (this: DocumentEngine, ...args) {
-      if (args[0].some((w) => w.path === 'studySets/evening')) await released;
-      return commit.apply(this, args);
-    });
+    const hold = holdCommitsTo('studySets/evening');
     try {
       // Two cards rated here: sent as the cards they add, the set's time stamp left to the server.
       store.updateSetProgress('evening', { masteredCardIds: [1, 2], readyPercent: 8 }, uid);
       await expect.poll(() => snaps.some((s) => !s.metadata.fromCache && s.metadata.hasPendingWrites)).toBe(true);
       const [merged] = await store.syncStudySetsFromCloud(uid);
       expect(merged.userProgress?.masteredCardIds).toEqual(phone);
+      // Until the server has the change, the cloud does not hold this copy: a full storage keeps it.
+      expect(merged.syncedToCloud).toBeUndefined();
+      store.storeSavedSets(uid, store.getSavedSets(uid));
+      freeRoomFromCloudCopies(`kepora_saved_sets_${uid}`, { ownListToo: true });
+      expect(saved(uid).map((s) => s.id)).toEqual(['evening']);
     } finally {
-      release();
-      held.mockRestore();
+      hold.release();
       stop();
     }
     await h.settle();

@@ -67,7 +67,9 @@ async function runSetSync(uid: string): Promise<StudySet[]> {
       // this device's copy would be uploaded over the marks another device made; the server will stamp
       // it later than the change, so its local time stands in.
       merged.set(d.id, fromCloud(d.id, d.data({ serverTimestamps: 'estimate' }) as Record<string, unknown>));
-      heldByCloud.add(d.id);
+      // Nor does the cloud hold such a set as it stands here until it answers: the change may still be
+      // refused, or its queue lost with the page. The answer, heard by the sets listener, marks it.
+      if (!d.metadata.hasPendingWrites) heldByCloud.add(d.id);
     }
     for (const local of localList) {
       if (typeof local.id !== 'string' || local.id === '') continue;

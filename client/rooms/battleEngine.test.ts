@@ -84,6 +84,11 @@ describe('adopting the stored battle', () => {
     expect(r.memory.waveAdopted).toBe(false);
   });
 
+  it('remembers the start of the wave a break follows, also on a page that came in during the break', () => {
+    const r = adoptQuizState({ isOpen: false, isIntermission: true, waveIndex: 0, startedAt: now - 130_000, intermissionStartedAt: now - 10_000 }, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, now);
+    expect(r.memory).toEqual({ waveAdopted: false, adoptedWaveIndex: 0, waveStartedAt: now - 130_000 });
+  });
+
   it('shows a wave and a break heard of a moment before their start (the device’s clock estimate behind the writer’s) at their full length, not a second over', () => {
     const wave = adoptQuizState({ isOpen: true, waveIndex: 0, startedAt: now + 300, durationSec: 120 }, INITIAL_BATTLE_FLAGS, INITIAL_WAVE_MEMORY, now);
     expect(wave.flags.battleSecondsLeft).toBe(120);

@@ -126,7 +126,9 @@ export function adoptQuizState(state: Partial<RoomQuizState>, flags: BattleFlags
   if (state.isIntermission === true) {
     const index = isNum(state.waveIndex) ? state.waveIndex : null;
     return {
-      memory: { ...memory, waveAdopted: false, adoptedWaveIndex: index ?? memory.adoptedWaveIndex },
+      // The start of the wave just finished, which the launch of the next one follows (a page that came in
+      // during the break has not seen that wave open).
+      memory: { waveAdopted: false, adoptedWaveIndex: index ?? memory.adoptedWaveIndex, waveStartedAt: isNum(state.startedAt) && state.startedAt !== 0 ? state.startedAt : memory.waveStartedAt },
       flags: {
         ...flags,
         isBattleOpen: false,
@@ -215,19 +217,32 @@ export async function writeBattleLaunch(database: Firestore, code: string, input
   );
 }
 
-/** Opens wave `next` for everybody, without finishing the one that may still run. Answers the reset list. */
-export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number }): Promise<RoomMember[]> {
-  const opened = await openWave(database, code, {
-    ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
-    'quizState.isOpen': true,
-    'quizState.isIntermission': false,
-    'quizState.waveIndex': input.next,
-    'quizState.currentQuestionIndex': 0,
-    'quizState.startedAt': input.now,
-    'quizState.durationSec': WAVE_DURATION_SEC,
-    isAutoWavePaused: false,
-  });
-  return opened ?? [];
+/**
+ * Opens wave `next` for everybody, without finishing the one that may still run. `after` is the start of
+ * the wave the launch follows, as this client knows it: when the stored battle has moved on from it,
+ * another launch has opened the next wave already (the host's other tab at the same break's end, say),
+ * and a second one would start it over, wiping its answers, or skip a wave. Answers the reset list, or
+ * null when refused so.
+ */
+export async function writeNextWave(database: Firestore, code: string, input: { quizQuestions: readonly RoomQuestion[]; next: number; now: number; after: number }): Promise<RoomMember[] | null> {
+  return openWave(
+    database,
+    code,
+    {
+      ...(input.quizQuestions.length > 0 ? { quizQuestions: [...input.quizQuestions] } : {}),
+      'quizState.isOpen': true,
+      'quizState.isIntermission': false,
+      'quizState.waveIndex': input.next,
+      'quizState.currentQuestionIndex': 0,
+      'quizState.startedAt': input.now,
+      'quizState.durationSec': WAVE_DURATION_SEC,
+      isAutoWavePaused: false,
+    },
+    (stored) => {
+      const startedAt = ((stored.quizState ?? {}) as Partial<RoomQuizState>).startedAt;
+      return startedAt === input.after || !isNum(startedAt);
+    },
+  );
 }
 
 export async function writeAutoWavePaused(database: Firestore, code: string): Promise<void> {
@@ -288,10 +303,15 @@ async function untilAvailable<T>(write: () => Promise<T>): Promise<T> {
 }
 
 /**
- * What became of a member's answer: counted on its stored entry, or too late (its wave had closed
- * without it, or the room refused it), with the entry as the room last held it.
+ * What became of a member's answer: counted on its stored entry, too late (its wave had closed without
+ * it, or the room refused it), or beaten by another answer to the question from another tab or device of
+ * the member, which is the one that counts (`option`); with the entry as the room last held it.
  */
-export type OwnAnswerOutcome = { kind: 'counted' } | { kind: 'gone' } | { kind: 'too-late'; stored: Partial<RoomMember> | undefined };
+export type OwnAnswerOutcome =
+  | { kind: 'counted' }
+  | { kind: 'gone' }
+  | { kind: 'too-late'; stored: Partial<RoomMember> | undefined }
+  | { kind: 'answered-elsewhere'; option: number; stored: Partial<RoomMember> | undefined };
 
 const COUNTED: OwnAnswerOutcome = { kind: 'counted' };
 
@@ -306,6 +326,12 @@ export async function recordOwnAnswer(database: Firestore, code: string, uid: st
   // The entry of the last read: a refused write left the room holding it.
   let storedOwn: Partial<RoomMember> | undefined;
   const holds = (own: Partial<RoomMember> | undefined) => String(answer.questionIndex) in answersOf(own);
+  // An answer the room already holds for the question is this one (an earlier attempt that went through
+  // unheard) when it has the same option; another option came first from another tab of the member.
+  const asHeld = (): OwnAnswerOutcome => {
+    const option = answersOf(storedOwn)[String(answer.questionIndex)]!;
+    return option === answer.option ? COUNTED : { kind: 'answered-elsewhere', option, stored: storedOwn };
+  };
   try {
     return await inOwnOrder(database, code, uid, () =>
       runTransaction(database, async (tx): Promise<OwnAnswerOutcome> => {
@@ -316,11 +342,11 @@ export async function recordOwnAnswer(database: Firestore, code: string, uid: st
         const members = storedMembers(data);
         storedOwn = members.find((m) => m && m.id === uid) as Partial<RoomMember> | undefined;
         const sameWave = state.startedAt === answer.waveStartedAt;
-        // A wave closed with the answer in it took an earlier attempt that went through unheard.
-        if (state.isOpen !== true || !sameWave) return sameWave && holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        if (sameWave && holds(storedOwn)) return asHeld();
+        if (state.isOpen !== true || !sameWave) return { kind: 'too-late', stored: storedOwn };
         const slice = waveSlice(Array.isArray(data.quizQuestions) ? (data.quizQuestions as RoomQuestion[]) : [], isNum(state.waveIndex) ? state.waveIndex : 0);
         const next = members.map((m) => (m && m.id === uid ? applyAnswer(m as Partial<RoomMember>, slice, answer.questionIndex, answer.option) : m));
-        if (next.every((m, i) => m === members[i])) return holds(storedOwn) ? COUNTED : { kind: 'too-late', stored: storedOwn };
+        if (next.every((m, i) => m === members[i])) return { kind: 'too-late', stored: storedOwn };
         tx.update(ref, { members: next, updatedAt: serverTimestamp() });
         return COUNTED;
       }),

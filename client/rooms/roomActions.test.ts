@@ -262,9 +262,9 @@ describe('the battle', () => {
     ]);
     expect(room.quizState).toMatchObject({ isOpen: false, isIntermission: true, startedAt, intermissionDurationSec: 60 });
     // a member may not open the next wave; the host may
-    await expect(battle.writeNextWave(dbs.jo!, code, { quizQuestions: [], next: 0, now: Date.now() })).rejects.toMatchObject({ code: 'permission-denied' });
-    const reset = await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });
-    expect(reset.map((m) => [m.id, m.score, m.setsWon, m.cumulativeScore, m.isWaveDone])).toEqual([['hana', 0, 0, 0, false], ['jo', 0, 1, 40, false], ['kai', 0, 0, 20, false]]);
+    await expect(battle.writeNextWave(dbs.jo!, code, { quizQuestions: [], next: 0, now: Date.now(), after: startedAt })).rejects.toMatchObject({ code: 'permission-denied' });
+    const reset = await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now(), after: startedAt });
+    expect(reset!.map((m) => [m.id, m.score, m.setsWon, m.cumulativeScore, m.isWaveDone])).toEqual([['hana', 0, 0, 0, false], ['jo', 0, 1, 40, false], ['kai', 0, 0, 20, false]]);
   });
 
   it('keeps both of two members answering at once, and tells the last lock-in that all are done', async () => {
@@ -362,11 +362,42 @@ describe('the battle', () => {
     expect(jo).toMatchObject(holds);
   });
 
+  it.each([
+    ['another option, while the wave runs', 0, false, { kind: 'answered-elsewhere', option: 0 }],
+    ['another option, after the wave closed', 0, true, { kind: 'answered-elsewhere', option: 0 }],
+    ['the same option', 1, false, { kind: 'counted' }],
+  ] as const)('tells a member whose other device answered the question first with %s which answer counts', async (_how, first, closeFirst, outcome) => {
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 2, capacity: 2 });
+    const phone = tc.newApp('jo-phone');
+    tc.actAs(phone, 'jo');
+    expect(await battle.recordOwnAnswer(tc.firestore(phone), code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: first })).toEqual({ kind: 'counted' });
+    if (closeFirst) await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+    const holds = { score: first === 1 ? 50 : 0, attempts: 1, answers: { '0': first } };
+    expect(await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: startedAt, questionIndex: 0, option: 1 })).toMatchObject(outcome.kind === 'counted' ? outcome : { ...outcome, stored: { id: 'jo', ...holds } });
+    const jo = ((await stored(code))!.members as { id: string }[]).find((m) => m.id === 'jo');
+    expect(jo).toMatchObject(holds);
+  });
+
+  it('opens the next wave once when two devices of the host launch it at the end of the same break, keeping the answers given in it', async () => {
+    const { code, startedAt } = await launchedBattle(['jo'], { questions: 10, capacity: 2 }, 60_000);
+    await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: startedAt, waveIndex: 0, now: Date.now() });
+    const phone = tc.newApp('hana-phone');
+    tc.actAs(phone, 'hana');
+    const second = Date.now();
+    expect(await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 1, now: second, after: startedAt })).not.toBeNull();
+    await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: second, questionIndex: 0, option: 1 });
+    // The phone had not yet heard of the wave its laptop opened.
+    expect(await battle.writeNextWave(tc.firestore(phone), code, { quizQuestions: [], next: 1, now: second + 700, after: startedAt })).toBeNull();
+    const room = (await stored(code))!;
+    expect(room.quizState).toMatchObject({ isOpen: true, waveIndex: 1, startedAt: second });
+    expect((room.members as { id: string }[]).find((m) => m.id === 'jo')).toMatchObject({ score: 20, answers: { '0': 1 } });
+  });
+
   it('drops a lock-in that arrives after its wave ended, so the member is not done in the next one', async () => {
     const { code, startedAt: first } = await launchedBattle(['jo'], { questions: 2, capacity: 2 }, 60_000);
     await battle.recordOwnAnswer(dbs.jo!, code, 'jo', { waveStartedAt: first, questionIndex: 0, option: 1 });
     await battle.finishWaveInRoom(dbs.hana!, code, { waveStartedAt: first, waveIndex: 0, now: Date.now() });
-    await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now() });
+    await battle.writeNextWave(dbs.hana!, code, { quizQuestions: [], next: 0, now: Date.now(), after: first });
     // Jo's lock-in of the first wave, held back by a dropped connection, lands now.
     expect(await battle.lockInOwnWave(dbs.jo!, code, 'jo', first)).toBe(false);
     const jo = ((await stored(code))!.members as { id: string; isWaveDone: boolean }[]).find((m) => m.id === 'jo');

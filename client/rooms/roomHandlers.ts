@@ -107,11 +107,14 @@ export function advanceOrLockIn(questions: readonly RoomQuestion[], flags: Battl
 export const BATTLE_TEXTS = {
   launched: 'Round Battle launched! 2 minutes on the clock!',
   nextLaunched: (n: number, count: number) => `Wave ${n} of ${count} launched! 2-minute round starts now!`,
+  launchFailed: 'The battle did not start — check your connection and try again.',
+  nextLaunchFailed: 'The next wave did not start — check your connection and try again.',
   timedOut: '⏱ 2-minute round ended! 1-minute intermission started.',
   completed: '🎉 Round completed! Intermission started (1 min).',
   correct: (points: number) => `Correct! +${points} pts`,
   wrong: 'Incorrect! Review explanation.',
   tooLate: 'Too late — the wave had already closed.',
+  answeredElsewhere: 'Already answered on another screen — that answer counts.',
   lockedIn: 'Answers locked in! Waiting for teammates...',
   paused: 'Auto-waves paused after 2 inactive rounds. Click "Start Wave" whenever your study group is ready!',
 } as const;

@@ -48,3 +48,31 @@ export async function refuseOnDatabaseSocket(page: Page | BrowserContext, refusa
     server.onMessage((message) => ws.send(message));
   });
 }
+
+/**
+ * A page's database socket (each of a context's, with one hold for all) through a link the test can hold:
+ * messages to the server kept back while `out` is held, and the room's snapshots to the page while `snaps`
+ * is held, each let through in order.
+ */
+export function heldLink() {
+  const link = { out: false, snaps: false, toServer: [] as (() => void)[], toPage: [] as (() => void)[] };
+  const route = (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => (link.out ? link.toServer.push(() => server.send(m)) : server.send(m)));
+    server.onMessage((m) => {
+      const text = String(m);
+      if (link.snaps && text.startsWith('{"t":"snap"') && text.includes('study_rooms/')) link.toPage.push(() => ws.send(m));
+      else ws.send(m);
+    });
+  };
+  const release = (queue: (() => void)[]) => {
+    for (const send of queue.splice(0)) send();
+  };
+  return {
+    route,
+    holdOut: () => void (link.out = true),
+    releaseOut: () => ((link.out = false), release(link.toServer)),
+    holdSnaps: () => void (link.snaps = true),
+    releaseSnaps: () => ((link.snaps = false), release(link.toPage)),
+  };
+}

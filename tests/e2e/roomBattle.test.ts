@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { FAKE_MICROPHONES, launchBrowser, startServer, useServerAndBrowser, type RestartableServer } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
-import { routeDatabaseSocket } from './databaseSocket.ts';
+import { heldLink, routeDatabaseSocket } from './databaseSocket.ts';
 import { PHONE, roomMembers, roomPages } from './rooms.ts';
 import { scoreWave } from '../../client/rooms/battleScoring.ts';
 
@@ -481,33 +481,6 @@ describe('a room of three', () => {
     const TOO_LATE = 'Too late — the wave had already closed.';
     const toastWith = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
     const shownScore = (page: Page, name: string) => page.locator('[data-testid=leaderboard-row]', { hasText: name }).locator('.kr-board-score strong').textContent();
-
-    /**
-     * The page's database socket through a link the test can hold: messages to the server kept back while
-     * `out` is held, and the room's snapshots to the page while `snaps` is held, each let through in order.
-     */
-    function heldLink() {
-      const link = { out: false, snaps: false, toServer: [] as (() => void)[], toPage: [] as (() => void)[] };
-      const route = (ws: WebSocketRoute) => {
-        const server = ws.connectToServer();
-        ws.onMessage((m) => (link.out ? link.toServer.push(() => server.send(m)) : server.send(m)));
-        server.onMessage((m) => {
-          const text = String(m);
-          if (link.snaps && text.startsWith('{"t":"snap"') && text.includes('study_rooms/')) link.toPage.push(() => ws.send(m));
-          else ws.send(m);
-        });
-      };
-      const release = (queue: (() => void)[]) => {
-        for (const send of queue.splice(0)) send();
-      };
-      return {
-        route,
-        holdOut: () => void (link.out = true),
-        releaseOut: () => ((link.out = false), release(link.toServer)),
-        holdSnaps: () => void (link.snaps = true),
-        releaseSnaps: () => ((link.snaps = false), release(link.toPage)),
-      };
-    }
 
     it('shows a member whose answer lands just after another device closed the wave that it came too late, with the score the room holds', async () => {
       const [ada, ben] = [await student('Ada'), await student('Ben')];

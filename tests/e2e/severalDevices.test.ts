@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
+import { holdCommitsTo } from '../../cloud/testing/heldCommits.ts';
 
 /**
  * One student on several devices at once, each its own browser context (its own storage and cache)
@@ -128,6 +129,42 @@ describe('one student on several devices', () => {
     expect([...laptop.errors, ...phone.errors]).toEqual([]);
     await laptop.page.context().close();
     await phone.page.context().close();
+  });
+
+  it('the sets page shows a set the phone changed while the laptop waits for the server to take its own change', async () => {
+    const { server } = env;
+    const uid = await studentWithSet('waiting@uni.example', 'set_cells', 'Cells');
+    const tissues = server.app.cloud.admin.firestore.doc('studySets/set_tissues');
+    await tissues.set({ id: 'set_tissues', userId: uid, title: 'Tissues', status: 'ready', readyPercent: 0, cardCount: 3, flashcards, quizQuestions: [], createdAt: Date.now(), updatedAt: Date.now() });
+    const laptop = await device('laptop');
+    const { page } = laptop;
+    await signIn(page, 'waiting@uni.example');
+    const row = (title: string) => page.getByTestId('study-set-row').filter({ has: page.getByRole('button', { name: title, exact: true }) });
+    const readiness = (title: string) => row(title).locator('.kp-set-ready').textContent({ timeout: 1000 }).catch(() => null);
+    await row('Tissues').waitFor();
+    // This device's copy of Cells holds a card mastered here that the cloud lacks (on a page of the origin
+    // that is not the app's, so that the app does not store its own list over it).
+    await page.goto(`${server.url}/robots.txt`);
+    await page.evaluate((key) => {
+      const list = JSON.parse(localStorage.getItem(key) ?? '[]') as Array<Record<string, unknown>>;
+      const changed = list.map((s) => (s.id === 'set_cells' ? { ...s, readyPercent: 33, userProgress: { masteredCardIds: [1] }, updatedAt: Date.now() } : s));
+      localStorage.setItem(key, JSON.stringify(changed));
+    }, `kepora_saved_sets_${uid}`);
+    // The sets page's sync sends it up; the server takes it only once the test lets it.
+    const hold = holdCommitsTo('studySets/set_cells');
+    try {
+      await page.goto(`${server.url}/app/sets`);
+      await hold.reached;
+      // Meanwhile the phone renames the other set and studies it.
+      await tissues.set({ title: 'Tissues renamed on the phone', readyPercent: 67, updatedAt: Date.now() }, { merge: true });
+      await expect.poll(() => readiness('Tissues renamed on the phone'), { timeout: 15_000 }).toBe('67%');
+    } finally {
+      hold.release();
+    }
+    await expect.poll(async () => (await server.app.cloud.admin.firestore.doc('studySets/set_cells').get()).data()?.readyPercent).toBe(33);
+    expect(await readiness('Cells')).toBe('33%');
+    expect(laptop.errors).toEqual([]);
+    await page.context().close();
   });
 
   it('a set deleted on the laptop while the phone studies it offline stays deleted', async () => {
