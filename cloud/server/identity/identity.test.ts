@@ -351,6 +351,30 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       await expect(h.identity.verifyIdToken(changed.body.idToken, { checkRevoked: true })).resolves.toBeTruthy();
     });
 
+    // An old token proves nothing of the account now: its refusal names neither the address nor why it was suspended.
+    const oldTokens: [string, (s: { refreshToken: string; idToken: string }) => Promise<string>][] = [
+      ['of a session ended by a password change before the suspension', async (s) => {
+        const other = (await h.post('/accounts/signInWithPassword', { email: 'ada@example.com', password: 'correct horse' })).body;
+        h.advance(1000);
+        await h.post('/accounts/changePassword', { password: 'new password' }, { authorization: `Bearer ${s.idToken}` });
+        return other.refreshToken;
+      }],
+      ['spent before the suspension, replayed after the grace', async (s) => {
+        await h.post('/token', { refreshToken: s.refreshToken });
+        h.advance(60_000);
+        return s.refreshToken;
+      }],
+    ];
+    it.each(oldTokens)('tells a suspension only to the session it ended, not to a token %s', async (_name, oldToken) => {
+      const s = await signUp();
+      const old = await oldToken(s);
+      await h.identity.admin.updateUser(s.user.uid, { disabled: true });
+      const refused = (await h.post('/token', { refreshToken: old })).body;
+      expect(refused.code).toBe('auth/user-token-expired');
+      expect(refused).not.toHaveProperty('banTicket');
+      expect(refused).not.toHaveProperty('email');
+    });
+
     // An ID token outlives a sign-out, as it always has; a revocation ends it too.
     const endings: [string, number, (s: { user: { uid: string }; refreshToken: string }) => Promise<void>, boolean][] = [
       ['a revocation in a later second', 1000, (s) => h.identity.admin.revokeRefreshTokens(s.user.uid), true],

@@ -22,8 +22,12 @@ export function signedInAccount(ctx: IdentityContext) {
       if (!row) throw authError('auth/user-token-expired');
       const user = await q.byUid(db, row.uid);
       if (!user) throw authError('auth/user-token-expired');
-      if (user.disabled) {
-        // The session's own token proves the account as a right password does: its client may read why.
+      // A spent token that came back past the grace may be a stolen copy.
+      const spent = row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS;
+      // Only the token the session held when the suspension came proves the account as a right password
+      // does: its client may read why. One whose session had already ended, or a spent copy, learns no more
+      // than it would have before the suspension.
+      if (user.disabled && !spent && (row.revoked_at === null || row.revoked_reason === 'disabled')) {
         const refused = authError('auth/user-disabled', undefined, user.email ?? undefined);
         refused.banTicket = await signBanTicket(user.uid);
         throw refused;
@@ -37,7 +41,7 @@ export function signedInAccount(ctx: IdentityContext) {
         await q.dropSession(row.session_id);
         throw sessionEnded();
       }
-      if (row.replaced_at !== null && clock() - row.replaced_at > REFRESH_REUSE_GRACE_MS) {
+      if (spent) {
         // A spent token came back: whoever holds it may have stolen it, so the whole session ends.
         await q.dropSession(row.session_id);
         throw authError('auth/user-token-expired');
