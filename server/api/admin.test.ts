@@ -202,13 +202,18 @@ describe('/api/admin routes', () => {
     expect((await call('POST', '/api/admin/room-reports/gone/dismiss', admin.token)).statusCode).toBe(404);
   });
 
-  it.each(['banned', 'resolved', 'dismissed'])('leaves a room report that another administrator made %s first, and says so', async (status) => {
+  it.each([
+    ['banned', 409, DECIDED_MEANWHILE],
+    ['resolved', 409, DECIDED_MEANWHILE],
+    // Already what was asked: not a refusal saying it was not dismissed.
+    ['dismissed', 200, undefined],
+  ])('leaves a room report another administrator made %s first: a decision refuses the dismissal, a dismissal stands as done', async (status, code, error) => {
     const admin = await account({ admin: true });
     const decided = { status, reportedUserId: 'x', createdAt: 1, actionTakenBy: 'other@uni.example' };
     await fs().doc(`room_reports/decided-${status}`).set(decided);
     const res = await call('POST', `/api/admin/room-reports/decided-${status}/dismiss`, admin.token);
-    expect(res.statusCode).toBe(409);
-    expect(res.json().error).toBe(DECIDED_MEANWHILE);
+    expect(res.statusCode).toBe(code);
+    expect(res.json().error).toBe(error);
     expect((await fs().doc(`room_reports/decided-${status}`).get()).data()).toEqual(decided);
   });
 

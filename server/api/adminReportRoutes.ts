@@ -23,7 +23,10 @@ export function registerAdminReportRoutes(app: FastifyInstance, deps: AdminDeps,
     const found = await deps.firestore.runTransaction(async (tx) => {
       const snap = await tx.get(ref);
       if (!snap.exists) return 'missing';
-      if ((snap.data()?.status ?? 'pending') !== 'pending') return 'decided';
+      const status = snap.data()?.status ?? 'pending';
+      // Dismissed already (by a second click, or by another console): what was asked holds, and stays as it was.
+      if (status === 'dismissed') return 'dismissed';
+      if (status !== 'pending') return 'decided';
       tx.update(ref, { status: 'dismissed', dismissedAt: now(), dismissedBy: admin.email ?? 'admin' });
       return 'dismissed';
     });
