@@ -3,10 +3,10 @@
  * a suspension writes, and the backend calls that carry it into the identity service. All writes go
  * through the console's own database handle; stamps are client times in milliseconds.
  */
-import { addDoc, collection, doc, updateDoc, type Firestore } from '../../cloud/client/index.ts';
+import { addDoc, collection, doc, runTransaction, updateDoc, type Firestore } from '../../cloud/client/index.ts';
 import { callBackend } from '../core/backendApi.ts';
 import { BAN_NOTICE_KEY, DEFAULT_BAN_REASON } from '../auth/banNotice.ts';
-import { actionTakenText, formatExpiresUtc, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
+import { actionTakenText, DECIDED_MEANWHILE, formatExpiresUtc, type Period, type SuspensionChoice, type SuspensionTarget } from './suspensionPeriod.ts';
 
 export * from './suspensionPeriod.ts';
 
@@ -137,18 +137,28 @@ export async function notifyUnban(deps: ModerationDeps, uid: string, reportId?: 
  * report that another administrator decided first is left as it is, with the backend's word for it.
  */
 export async function dismissReport(deps: ModerationDeps, reportId: string): Promise<BackendVerdict> {
-  const direct = () => updateDoc(doc(deps.db, 'room_reports', reportId), { status: 'dismissed', dismissedAt: (deps.now ?? Date.now)(), dismissedBy: deps.adminEmail });
+  // Without the backend the console's own write holds to the same rule: only a pending report is dismissed.
+  const direct = (): Promise<BackendVerdict> =>
+    runTransaction(deps.db, async (tx) => {
+      const ref = doc(deps.db, 'room_reports', reportId);
+      const snap = await tx.get(ref);
+      if (!snap.exists()) throw new Error('No such report');
+      const status = snap.data()?.status ?? 'pending';
+      if (status === 'dismissed') return { ok: true };
+      if (status !== 'pending') return { ok: false, overtaken: DECIDED_MEANWHILE };
+      tx.update(ref, { status: 'dismissed', dismissedAt: (deps.now ?? Date.now)(), dismissedBy: deps.adminEmail });
+      return { ok: true };
+    });
   try {
     const token = await deps.token();
     if (!token) throw new Error('No token');
     const verdict = verdictOf(await callBackend(`/api/admin/room-reports/${encodeURIComponent(reportId)}/dismiss`, { method: 'POST', token }));
     if (verdict.overtaken) return verdict;
-    if (!verdict.ok) await direct();
+    if (!verdict.ok) return await direct();
     return { ok: true };
   } catch {
     try {
-      await direct();
-      return { ok: true };
+      return await direct();
     } catch {
       return { ok: false };
     }

@@ -98,14 +98,15 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await page.click('.adm-modal button:has-text("Suspend (7 Days)")');
   }
 
-  /** Holds the page's next call to a backend path until `release` is called. */
-  async function holdNext(page: Page, pattern: RegExp) {
+  /** Holds the page's next call to `pattern` until released; then it goes on, or meets a backend that fails. */
+  async function holdNext(page: Page, pattern: RegExp, failing = false) {
     let release!: () => void;
     const held = new Promise<void>((arrived) => {
       void page.route(pattern, async (route: Route) => {
         arrived();
         await new Promise<void>((r) => (release = r));
-        await route.continue();
+        if (failing) await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ success: false, error: 'Service unavailable' }) });
+        else await route.continue();
       });
     });
     return { held, release: () => release() };
@@ -221,21 +222,26 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await eve.context().close();
   });
 
-  it('a dismissal that another administrator’s suspension from the same report overtakes says so, and the report keeps its lift', async () => {
-    const student = await account(`reported-${engine}@uni.example`, 'Rex Reported');
-    await account(`fay-${engine}@kepora.example`, 'Fay Admin', true);
-    await account(`gus-${engine}@kepora.example`, 'Gus Admin', true);
-    const reportId = `conduct-${engine}`;
+  it.each([
+    ['reaching the server', false],
+    // The console then writes the dismissal itself, and holds to the same rule.
+    ['meeting a backend that fails', true],
+  ])('a dismissal %s that another administrator’s suspension from the same report overtakes says so, and the report keeps its lift', async (_label, failing) => {
+    const tag = `${engine}-${failing ? 'direct' : 'backend'}`;
+    const student = await account(`reported-${tag}@uni.example`, 'Rex Reported');
+    await account(`fay-${tag}@kepora.example`, 'Fay Admin', true);
+    await account(`gus-${tag}@kepora.example`, 'Gus Admin', true);
+    const reportId = `conduct-${tag}`;
     await cloud().firestore.doc(`room_reports/${reportId}`).set({
-      reportedUserId: student, reportedUserName: 'Rex Reported', reportedUserEmail: `reported-${engine}@uni.example`,
-      reporterUserName: 'Classmate', roomCode: '424242', category: 'harassment', details: 'Shouting over the battle', status: 'pending', createdAt: Date.now(),
+      reportedUserId: student, reportedUserName: 'Rex Reported', reportedUserEmail: `reported-${tag}@uni.example`,
+      reporterUserName: 'Classmate', roomCode: '424242', category: 'harassment', details: `Shouting over the battle (${tag})`, status: 'pending', createdAt: Date.now(),
     });
-    const card = (page: Page) => page.locator('[data-testid=room-report-card]', { hasText: 'Shouting over the battle' });
-    const fay = await openDirectory(`fay-${engine}@kepora.example`, 'Room Conduct Reports');
-    const gus = await openDirectory(`gus-${engine}@kepora.example`, 'Room Conduct Reports');
+    const card = (page: Page) => page.locator('[data-testid=room-report-card]', { hasText: `Shouting over the battle (${tag})` });
+    const fay = await openDirectory(`fay-${tag}@kepora.example`, 'Room Conduct Reports');
+    const gus = await openDirectory(`gus-${tag}@kepora.example`, 'Room Conduct Reports');
 
     // Fay dismisses; before her call reaches the server, Gus suspends the student from the same report.
-    const dismissal = await holdNext(fay, /\/api\/admin\/room-reports\/[^/]+\/dismiss$/);
+    const dismissal = await holdNext(fay, /\/api\/admin\/room-reports\/[^/]+\/dismiss$/, failing);
     await card(fay).locator('button:has-text("Dismiss Report")').click();
     await dismissal.held;
     await card(gus).locator('button:has-text("Ban / Suspend")').click();
@@ -249,7 +255,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await expect.poll(() => card(fay).count()).toBe(0);
     await fay.click('button:has-text("Banned (")');
     await card(fay).locator('button:has-text("Unban / Restore Access")').waitFor();
-    expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `gus-${engine}@kepora.example` });
+    expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `gus-${tag}@kepora.example` });
     expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).not.toHaveProperty('dismissedBy');
     expect(await profileOf(student)).toMatchObject({ isBanned: true });
     await fay.context().close();
