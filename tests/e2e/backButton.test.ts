@@ -1,18 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { useServerAndBrowser } from './harness.ts';
 import { PASSWORD } from './accounts.ts';
+import { useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 
 /**
  * Pages the browser keeps for its Back button, in Chromium with its back-forward cache on, against the
- * real server: a page restored after a sign-out in the tab's later pages shows what the server holds for
- * nobody, not the desk it showed when it was left.
+ * real server: a page restored after the tab went on elsewhere shows what holds now, not what it showed
+ * when it was left.
  */
 
-const env = useServerAndBrowser({}, {}, [], { backForwardCache: true });
+const env = useServerAndBrowserWithGoogle({ backForwardCache: true });
 const consoleUrl = (path: string) => env.server.url.replace('127.0.0.1', 'kepora.localhost') + path;
 
-/** The page notes each of its returns from the back-forward cache on the window. */
+/** The page counts its returns from the back-forward cache, read by the function given back. */
 async function countingRestores(page: Page) {
   await page.addInitScript(() => {
     const win = window as Window & { restoredFromCache?: number };
@@ -22,8 +22,8 @@ async function countingRestores(page: Page) {
   return () => page.evaluate(() => (window as Window & { restoredFromCache?: number }).restoredFromCache ?? 0);
 }
 
-describe('the back button after a sign-out', () => {
-  it("brings the console back to its gateway, not the signed-out administrator's desk", async () => {
+describe('the back button', () => {
+  it("brings the console back to its gateway after a sign-out, not the administrator's desk", async () => {
     const { uid } = await env.server.app.cloud.admin.auth!.createUser({ email: 'desk@kepora.example', password: PASSWORD, displayName: 'Desk Ops' });
     await env.server.app.cloud.admin.auth!.setCustomUserClaims(uid, { admin: true });
     const context = await env.browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -54,6 +54,33 @@ describe('the back button after a sign-out', () => {
 
     await page.getByRole('button', { name: 'Access Admin Console' }).waitFor();
     expect(await page.getByText('Logged in as desk@kepora.example').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('brings the sign-in screen back from the Google page ready for another try', async () => {
+    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
+    // Inside a mobile shell the Google button signs in by redirect instead of a pop-up.
+    await context.addInitScript(() => {
+      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    const restores = await countingRestores(page);
+    await page.goto(`${env.server.url}/auth`);
+    await page.waitForSelector('#root:not([data-prerendered]) form.kp-auth-form');
+
+    const google = page.getByRole('button', { name: 'Log in with Google' });
+    await google.click();
+    await page.waitForURL((url) => !url.href.startsWith(env.server.url));
+    await page.goBack({ waitUntil: 'commit' });
+    await expect.poll(restores).toBe(1);
+
+    await expect.poll(() => google.getAttribute('aria-busy')).toBeNull();
+    expect(await page.evaluate(() => sessionStorage.getItem('kepora_auth_in_progress'))).toBeNull();
+    await google.click();
+    await page.waitForURL((url) => !url.href.startsWith(env.server.url));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -150,14 +150,14 @@ export const FAKE_MICROPHONES = ['--use-fake-ui-for-media-stream', '--use-fake-d
 
 /**
  * Registers the usual hooks of a browser test file: one real server and one Chromium (started with
- * `browserArgs` and `browserOptions`) for the whole file, both closed at its end. Read `env.server` and
- * `env.browser` inside the tests.
+ * `browserArgs`) for the whole file, both closed at its end. Read `env.server` and `env.browser` inside
+ * the tests.
  */
-export function useServerAndBrowser(overrides: Partial<Config> = {}, options: ServerOptions = {}, browserArgs: string[] = [], browserOptions: BrowserOptions = {}) {
+export function useServerAndBrowser(overrides: Partial<Config> = {}, options: ServerOptions = {}, browserArgs: string[] = []) {
   const env = {} as { server: RestartableServer; browser: Browser };
   beforeAll(async () => {
     env.server = await startServer(overrides, options);
-    env.browser = await launchBrowser(browserArgs, browserOptions);
+    env.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await env.browser?.close();
