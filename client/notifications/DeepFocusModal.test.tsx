@@ -16,13 +16,22 @@ beforeAll(async () => {
 afterAll(() => tc?.close());
 beforeEach(() => {
   sessionStorage.clear();
+  localStorage.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 0));
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.unstubAllGlobals();
 });
+
+/** The bodies of the page's notices from here on, with notices allowed. */
+function noticeBodies(): Array<string | undefined> {
+  const shown: Array<string | undefined> = [];
+  vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+  return shown;
+}
 
 const show = (uid = U) => render(<modal.DeepFocusModal isOpen uid={uid} onClose={() => {}} />);
 const dial = () => screen.getByTestId('focus-time').textContent;
@@ -88,8 +97,7 @@ describe('the Deep Focus countdown', () => {
   });
 
   it('a countdown that ends while the page is awake announces the break as before', async () => {
-    const shown: Array<string | undefined> = [];
-    vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+    const shown = noticeBodies();
     try {
       show();
       await press('5m');
@@ -103,10 +111,28 @@ describe('the Deep Focus countdown', () => {
     }
   });
 
+  it.each([
+    ['paused', { remaining: 200 }, /Paused/, '03:20', 20],
+    ['stopped', null, /Ready/, '05:00', 21],
+  ])('a countdown %s in another tab of the student stops here too, and its end alert armed here stays quiet', async (_name, change, line, time, hour) => {
+    // An hour of its own: a notice of the same tag moments after another test's would be dropped as a repeat.
+    vi.setSystemTime(new Date(2026, 2, 4, hour, 0, 0));
+    const shown = noticeBodies();
+    show();
+    await press('5m');
+    await press(/Start Focus/);
+    await pass(100_000);
+    const newValue = change && JSON.stringify({ uid: U, duration: 5, ...change });
+    await act(() => void window.dispatchEvent(new StorageEvent('storage', { key: 'kepora_focus_session', newValue })));
+    await pass(300_000);
+    expect(dial()).toBe(time);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(shown).toEqual([]);
+  });
+
   it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {
     vi.setSystemTime(new Date(2026, 2, 4, 18, 0, 10));
-    const shown: Array<string | undefined> = [];
-    vi.stubGlobal('Notification', Object.assign(function Notification(_title: string, options?: NotificationOptions) { shown.push(options?.body); }, { permission: 'granted' }));
+    const shown = noticeBodies();
     // The browser holds a background tab's repeating timers to one wake-up a minute, on the minute.
     const every = globalThis.setInterval;
     const stopEvery = globalThis.clearInterval;

@@ -17,6 +17,7 @@ import { getTodayDateKey } from '../study/dateKeys.ts';
 import { formatTimeOfDay } from '../core/timeOfDay.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
 import { readJson, removeKey, writeJson } from '../core/safeStorage.ts';
+import { claimFocusEnd, onSharedFocusSession, SAME_END_MS } from './focusCountdownShare.ts';
 import {
   COMPLETION_TAG,
   COMPLETION_TITLE,
@@ -141,16 +142,23 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       toast.dismiss(FOCUS_START_TOAST);
       // The alerts armed on the other hosts carry the same tag, so the student sees one notice; the
       // page's own may have come already, a minute before the ticks of a background tab found the end.
-      if (!focusEndAnnounced(endedAt)) {
-        // Woken just past the end, the countdown finds it before the page's alert does (that one looks at
-        // the wall clock only every half minute): the alert would ring a second time for the same end.
-        clearFocusPageTimer();
-        playNotificationChime();
-        const body = late === null ? completionBody(durationRef.current) : lateCompletionBody(durationRef.current, formatTimeOfDay(late, false));
-        void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
-      }
-      // The study happened on the day the countdown ended, not on the morning the machine woke.
-      if (uidRef.current) void trackActivityDay(uidRef.current, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
+      const announced = focusEndAnnounced(endedAt);
+      // Woken just past the end, the countdown finds it before the page's alert does (that one looks at
+      // the wall clock only every half minute): the alert would ring a second time for the same end.
+      if (!announced) clearFocusPageTimer();
+      const duration = durationRef.current;
+      const uid = uidRef.current;
+      // Every tab showing the countdown finds its end: one of them announces it and counts the day.
+      void claimFocusEnd(endedAt).then((mine) => {
+        if (!mine) return;
+        if (!announced) {
+          playNotificationChime();
+          const body = late === null ? completionBody(duration) : lateCompletionBody(duration, formatTimeOfDay(late, false));
+          void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
+        }
+        // The study happened on the day the countdown ended, not on the morning the machine woke.
+        if (uid) void trackActivityDay(uid, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
+      });
     },
     [releaseWakeLock, silence],
   );
@@ -185,7 +193,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   useEffect(() => {
     if (!uid || restoredForRef.current === uid) return;
     restoredForRef.current = uid;
-    const restored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null, 'session'), uid, Date.now());
+    const restored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now());
     if (!restored) return;
     setDuration(restored.duration);
     setPaused(restored.paused);
@@ -194,7 +202,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       setRemaining(0);
       setCompleted(true);
       setEndedLateAt(lateEnd(restored.endTime, Date.now()));
-      removeKey(FOCUS_SESSION_KEY, 'session');
+      removeKey(FOCUS_SESSION_KEY);
       void trackActivityDay(uid, { day: getTodayDateKey(new Date(restored.endTime)) }).catch(() => {});
       return;
     }
@@ -211,9 +219,47 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
     const text = session ? JSON.stringify(session) : '';
     if (text === storedRef.current) return;
     storedRef.current = text;
-    if (session) writeJson(FOCUS_SESSION_KEY, session, 'session');
-    else removeKey(FOCUS_SESSION_KEY, 'session');
+    if (session) writeJson(FOCUS_SESSION_KEY, session);
+    else removeKey(FOCUS_SESSION_KEY);
   }, [uid, running, endTime, paused, remaining, duration]);
+
+  // The student's other tabs start, pause and stop the same countdown: this one follows.
+  useEffect(() => {
+    if (!uid || restoredForRef.current !== uid) return;
+    return onSharedFocusSession((stored, text) => {
+      // What the other tab stored is what this one holds now, not a change of its own to store.
+      storedRef.current = text;
+      const now = Date.now();
+      const shared = restoreFocusSession(stored, uid, now);
+      pausedLeftMsRef.current = null;
+      if (shared && shared.endTime !== null && shared.remaining > 0) {
+        setDuration(shared.duration);
+        setRemaining(shared.remaining);
+        setEndTime(shared.endTime);
+        setRunning(true);
+        setPaused(false);
+        setCompleted(false);
+        setEndedLateAt(null);
+        return;
+      }
+      // Gone at its end: this tab finds the end on its own ticks, and the claim keeps it to one notice.
+      if (completed || (running && endTime !== null && endTime - now <= SAME_END_MS)) return;
+      if (!running && !paused && !shared) return;
+      // The alert this tab armed at its start was withdrawn from the other hosts with the pause or stop.
+      clearFocusPageTimer();
+      releaseWakeLock();
+      setRunning(false);
+      setEndTime(null);
+      if (shared?.paused) {
+        setDuration(shared.duration);
+        setRemaining(shared.remaining);
+        setPaused(true);
+      } else {
+        setRemaining(durationRef.current * 60);
+        setPaused(false);
+      }
+    });
+  }, [uid, running, endTime, paused, completed, releaseWakeLock]);
 
   // Closed from outside: sound, menus and wake lock go; a running countdown does not.
   useEffect(() => {

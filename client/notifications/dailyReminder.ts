@@ -16,6 +16,7 @@ import { isNowInTimeRange, shownMinuteOfDay, timeStringToMinutes } from '../core
 import { userProfileRef } from '../core/userProfile.ts';
 import { DAILY_NOTICE_BODY, DAILY_NOTICE_TITLE, DAILY_TAG, dailyNoticeDay, dailyNoticeShownToday } from './dailyNotice.ts';
 import { clearFocusPageTimer } from './focusAlerts.ts';
+import { FOCUS_SESSION_KEY } from './focusTimer.ts';
 import { getDesktopBridge, getSendToNative, isInMobileShell } from './hosts.ts';
 import { notificationIconUrl, playNotificationChime } from './notificationDelivery.ts';
 import type { NotificationSettings } from './notificationSettings.ts';
@@ -328,6 +329,8 @@ const PURGED_KEYS = [
   'kepora_age_count',
   'kepora_cached_id_token',
   LAST_ACTIVE_UID_KEY,
+  // The browser's Deep Focus countdown, whose alerts the sign-out withdrew.
+  FOCUS_SESSION_KEY,
 ];
 
 /** Removes every local trace of notifications and tells the shell and the worker to do the same. */

@@ -12,6 +12,7 @@ import { setAccountCleanupHooks } from '../core/authGate.ts';
 import { readJson } from '../core/safeStorage.ts';
 import { atWallClockMoment } from './wallClockTimer.ts';
 import { FOCUS_SESSION_KEY, restoreFocusSession } from './focusTimer.ts';
+import { claimFocusEnd, SAME_END_MS } from './focusCountdownShare.ts';
 
 export const FOCUS_ALERT_TITLE = 'Deep Focus Complete! 🏆';
 export const FOCUS_ALERT_BODY = 'Great work! You finished your study session. Take a well-deserved break.';
@@ -41,7 +42,6 @@ async function postToHeldWorker(message: Record<string, unknown>, failure: strin
  * end a minute later, past the 3 s in which a second notice of the same tag is dropped.
  */
 let announcedEndAt: number | null = null;
-const SAME_END_MS = 2_000;
 
 /** Whether the page's own alert already showed a notice (with its sound) for a countdown ending at `endTime`. */
 export function focusEndAnnounced(endTime: number): boolean {
@@ -76,8 +76,9 @@ export async function scheduleFocusTimerAlert(seconds: number, title: string = F
       state.focusTimerAlertTimer = atWallClockMoment(dueAt, (lateMs) => {
         state.focusTimerAlertTimer = null;
         if (lateMs > LATE_DROP_MS) return;
-        void showStudyNotification(title, body, FOCUS_ALERT_TAG).then((shown) => {
-          if (shown) announcedEndAt = dueAt;
+        // Another tab showing the same countdown may have found its end first and announced it.
+        void claimFocusEnd(dueAt).then(async (mine) => {
+          if (mine && (await showStudyNotification(title, body, FOCUS_ALERT_TAG))) announcedEndAt = dueAt;
         });
       });
     }
@@ -145,9 +146,9 @@ export async function showStudyReminderNotification(reminder: StudyReminderNotic
   }
 }
 
-/** Whether this tab runs a countdown for the student (a paused one has no alert armed). */
+/** Whether a countdown runs for the student in this browser (a paused one has no alert armed). */
 function countdownRuns(uid: string): boolean {
-  return restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null, 'session'), uid, Date.now())?.endTime != null;
+  return restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
 }
 
 // Another device's countdown for the same student is none of this tab's business.

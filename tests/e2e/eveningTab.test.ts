@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
 import { countPageHoldings } from './pageCounts.ts';
-import { DAY_MS, recordNotices, stayAwake } from './laptopClock.ts';
+import { DAY_MS, handVisibility, recordNotices, stayAwake } from './laptopClock.ts';
 
 /**
  * One tab open all evening, never reloaded, in Chromium with the page's clock under the test's hand and
@@ -127,20 +127,7 @@ describe('Deep Focus ending while the tab sits in the background', () => {
     const { page, errors } = await newPage();
     const notices = await recordNotices(page, env.server.url);
     await page.clock.install();
-    // The page's visibility under the test's hand: a headless window is never hidden.
-    await page.addInitScript(() => {
-      let visibility: DocumentVisibilityState = 'visible';
-      Object.defineProperty(document, 'visibilityState', { get: () => visibility });
-      Object.defineProperty(document, 'hidden', { get: () => visibility === 'hidden' });
-      Object.assign(window, {
-        showPage(shown: boolean) {
-          visibility = shown ? 'visible' : 'hidden';
-          document.dispatchEvent(new Event('visibilitychange'));
-          window.dispatchEvent(new Event(shown ? 'focus' : 'blur'));
-        },
-      });
-    });
-    const showPage = (shown: boolean) => page.evaluate((s) => (window as unknown as { showPage(s: boolean): void }).showPage(s), shown);
+    const showPage = await handVisibility(page);
     await openApp(page, email);
     await page.click('button:has-text("Deep Focus")');
     await page.getByRole('button', { name: '25m', exact: true }).click();

@@ -69,3 +69,23 @@ export async function stayAwake(page: Page, ms: number, step = 10_000) {
     await expect.poll(() => [...open].filter((r) => (r as { resourceType(): string }).resourceType() !== 'websocket').length).toBe(0);
   }
 }
+
+/**
+ * The page's visibility under the test's hand from its next load on (a headless tab is never hidden):
+ * answers `show`, which hides or shows the page as switching tabs does, the window's blur or focus with it.
+ */
+export async function handVisibility(page: Page): Promise<(shown: boolean) => Promise<void>> {
+  await page.addInitScript(() => {
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+    Object.defineProperty(document, 'hidden', { get: () => visibility === 'hidden' });
+    Object.assign(window, {
+      showPage(shown: boolean) {
+        visibility = shown ? 'visible' : 'hidden';
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event(shown ? 'focus' : 'blur'));
+      },
+    });
+  });
+  return (shown) => page.evaluate((s) => (window as unknown as { showPage(s: boolean): void }).showPage(s), shown);
+}

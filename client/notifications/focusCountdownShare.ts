@@ -1,0 +1,57 @@
+/**
+ * The Deep Focus countdown as the student's, shared by the tabs of the browser: its end is armed for the
+ * student on the worker and the backend, so a second tab that counted on its own would replace or
+ * cancel the first tab's alert. The tabs keep the countdown in one stored copy, hear each other's
+ * changes, and agree on which of them announces the end.
+ */
+import { readJson, writeJson } from '../core/safeStorage.ts';
+import { FOCUS_SESSION_KEY } from './focusTimer.ts';
+
+/** The end announced last, and by which tab. */
+const END_CLAIM_KEY = 'kepora_focus_end_claim';
+/** Two ends this close are one countdown's (the page alert's due time and the countdown's end differ by the start's rounding). */
+export const SAME_END_MS = 2_000;
+
+const thisTab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * Calls `listener` with the stored countdown (parsed, or null once it is gone) and its stored text
+ * whenever another tab changes it. Answers the unsubscribe.
+ */
+export function onSharedFocusSession(listener: (stored: unknown, text: string) => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  const onStorage = (e: StorageEvent) => {
+    if (e.key !== FOCUS_SESSION_KEY && e.key !== null) return;
+    const text = e.key === null ? '' : (e.newValue ?? '');
+    let stored: unknown = null;
+    try {
+      stored = text ? JSON.parse(text) : null;
+    } catch {
+      /* unreadable: as good as gone */
+    }
+    listener(stored, text);
+  };
+  window.addEventListener('storage', onStorage);
+  return () => window.removeEventListener('storage', onStorage);
+}
+
+/**
+ * Whether this tab is the one to announce the countdown ending at `endTime`: the first tab to ask, and
+ * that tab again when it asks once more (its page alert, then its countdown). Tabs ask one at a time
+ * where the browser can hold a lock across them; without storage every tab announces, as before.
+ */
+export async function claimFocusEnd(endTime: number): Promise<boolean> {
+  const claim = () => {
+    const held = readJson<{ at?: unknown; by?: unknown } | null>(END_CLAIM_KEY, null);
+    if (held && typeof held.at === 'number' && Math.abs(held.at - endTime) <= SAME_END_MS) return held.by === thisTab;
+    writeJson(END_CLAIM_KEY, { at: endTime, by: thisTab });
+    return true;
+  };
+  const locks = typeof navigator !== 'undefined' ? (navigator as Navigator & { locks?: LockManager }).locks : undefined;
+  if (!locks || typeof locks.request !== 'function') return claim();
+  try {
+    return await locks.request(END_CLAIM_KEY, claim);
+  } catch {
+    return claim();
+  }
+}

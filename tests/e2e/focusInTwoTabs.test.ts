@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useServerAndBrowser } from './harness.ts';
+import { studentAccounts } from './accounts.ts';
+import { handVisibility, recordNotices, utcDay } from './laptopClock.ts';
+
+/**
+ * One student with the app in two tabs of one browser, Deep Focus running: the countdown is the
+ * student's, not the tab's, for the end it announces is armed for the student on the worker and the
+ * backend. Each tab shows it, either pauses and resumes it, and its end is announced and counted once.
+ */
+
+const env = useServerAndBrowser();
+const { logIn, account } = studentAccounts(env);
+
+/** A tab of `context`, its notices recorded and its visibility under the test's hand. */
+async function tab(context: BrowserContext) {
+  const page = await context.newPage();
+  const notices = await recordNotices(page, env.server.url);
+  const show = await handVisibility(page);
+  return { page, notices, show };
+}
+
+const dial = (page: Page) => page.getByTestId('deep-focus').locator('.kp-focus-dial-text');
+const openFocus = (page: Page) => page.click('button:has-text("Deep Focus")');
+
+describe('Deep Focus in two tabs of one student', () => {
+  it('runs one countdown that both tabs show, pause and resume, and that ends once while one tab is hidden', async () => {
+    const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
+    const uid = await account(email);
+    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
+    await context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('kepora_cookie_consent', 'declined'));
+    await context.clock.install();
+    const errors: string[] = [];
+    context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
+    const first = await tab(context);
+    await logIn(first.page, email);
+    await first.page.waitForURL('**/app/sets');
+    await openFocus(first.page);
+    await first.page.getByRole('button', { name: '5m', exact: true }).click();
+    await first.page.click('button:has-text("Start Focus")');
+    await context.clock.runFor(60_000);
+
+    // The student opens the app in a second tab and looks at Deep Focus there.
+    const second = await tab(context);
+    await second.page.goto(`${env.server.url}/app/sets`);
+    await openFocus(second.page);
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/^0[34]:\d\dSilent Focus Active$/);
+
+    // Paused in the second tab, the first says so too, with the same time left; resumed in the first, both run.
+    await second.page.click('button:has-text("Pause")');
+    await expect.poll(() => dial(first.page).textContent()).toMatch(/Paused$/);
+    expect(await dial(first.page).textContent()).toBe(await dial(second.page).textContent());
+    await context.clock.runFor(60_000);
+    await first.page.click('button:has-text("Start Focus")');
+    await expect.poll(() => dial(second.page).textContent()).toMatch(/Silent Focus Active$/);
+
+    // The student reads in the second tab while the first sits behind it; the countdown ends.
+    await first.show(false);
+    // The context runs its pages' clocks one after the other: in short steps, the two tabs stay within a second of each other.
+    await context.clock.runFor(4 * 60_000 - 5_000);
+    for (let s = 0; s < 10; s++) await context.clock.runFor(1_000);
+    for (const { page } of [first, second]) await dial(page).getByText('Crushed it!').waitFor();
+    await first.show(true);
+    await context.clock.runFor(30_000);
+    expect([...(await first.notices()), ...(await second.notices())]).toEqual([{ title: 'Deep Focus Finished! 🎉', body: 'You crushed your 5-minute session. Take a 5-minute break!' }]);
+    const activeDates = async () => ((await env.server.app.cloud.admin.firestore.doc(`users/${uid}`).get()).data()?.activeDates as string[] | undefined) ?? [];
+    await expect.poll(activeDates).toEqual([utcDay(await first.page.evaluate(() => Date.now()))]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
