@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PASSWORD } from './accounts.ts';
-import { useServerAndBrowserWithGoogle } from './oidcProvider.ts';
+import { mobileShellContext, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 
 /**
  * Pages the browser keeps for its Back button, in Chromium with its back-forward cache on, against the
@@ -59,11 +59,7 @@ describe('the back button', () => {
   });
 
   it('brings the sign-in screen back from the Google page ready for another try', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
-    // Inside a mobile shell the Google button signs in by redirect instead of a pop-up.
-    await context.addInitScript(() => {
-      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
-    });
+    const context = await mobileShellContext(env.browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(String(e)));

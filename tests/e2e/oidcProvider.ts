@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, type BrowserOptions, type RunningServer } from './harness.ts';
 
 export interface LoopbackProvider {
@@ -92,4 +92,13 @@ export function useServerAndBrowserWithGoogle(browserOptions: BrowserOptions = {
     await env.provider?.close();
   });
   return env;
+}
+
+/** A phone-sized context inside a mobile shell, where the Google button signs in by redirect instead of a pop-up. */
+export async function mobileShellContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  await context.addInitScript(() => {
+    (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
+  });
+  return context;
 }
