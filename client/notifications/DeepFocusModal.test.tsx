@@ -146,15 +146,19 @@ describe('the Deep Focus countdown', () => {
     expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${U}`) ?? '[]')).toEqual(['2026-03-04']);
   });
 
-  it('takes over a countdown the tab kept to itself before the tabs shared one', async () => {
-    sessionStorage.setItem('kepora_focus_session', JSON.stringify({ uid: U, duration: 5, endTime: Date.now() + 200_000 }));
+  it.each([
+    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active'],
+    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused'],
+  ])('%s', async (_name, shared, time, line) => {
+    const ofTab = { uid: U, duration: 5, endTime: Date.now() + 200_000 };
+    sessionStorage.setItem('kepora_focus_session', JSON.stringify(ofTab));
+    if (shared) localStorage.setItem('kepora_focus_session', JSON.stringify({ uid: U, duration: 5, ...shared }));
     show();
     await pass(0);
-    expect(dial()).toBe('03:20');
-    expect(screen.getByText('Silent Focus Active')).toBeTruthy();
+    expect(dial()).toBe(time);
+    expect(screen.getByText(line)).toBeTruthy();
     expect(sessionStorage.getItem('kepora_focus_session')).toBeNull();
-    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toMatchObject({ uid: U, endTime: Date.now() + 200_000 });
-    await press(/Pause/);
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(shared ? { uid: U, duration: 5, ...shared } : ofTab);
   });
 
   it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {
