@@ -13,6 +13,7 @@ import { AppLogoMark } from '../core/brandMarks.tsx';
 import { busyButtonProps } from '../core/busyButton.ts';
 import { claimThisDevice } from '../core/deviceClaim.ts';
 import { normalizeEmail } from '../core/authGate.ts';
+import { clearLocalStudentKeys } from '../core/studentTraces.ts';
 import { asAuthError, dispatchAuthReady, MIN_PASSWORD_CHARS, writeSessionLoginTime, writeWelcomeText } from './authSession.ts';
 import { WELCOME_BACK } from './welcomeText.ts';
 import { SHOWN_PASSWORD_PROPS } from './shownPassword.ts';
@@ -130,7 +131,7 @@ export function ResetPasswordPage() {
         const previous = auth.currentUser;
         await import('../notifications/pushSubscription.ts').then((m) => m.withdrawPushBeforeSwitch(email)).catch(() => {});
         if (previous && normalizeEmail(previous.email) !== normalizeEmail(email)) {
-          await import('../notifications/settingsLogout.ts').then((m) => m.clearLocalStudentKeys(previous.uid)).catch(() => {});
+          clearLocalStudentKeys(previous.uid);
         }
         const { user } = await signInWithEmailAndPassword(auth, email, password);
         writeSessionLoginTime();

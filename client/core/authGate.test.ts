@@ -191,6 +191,34 @@ describe('the root’s acceptance of an identity report', () => {
   });
 });
 
+describe('a signed-out report', () => {
+  // What a log out removes, and beside it what names only the student's id: her queued ratings, sent at her next sign-in.
+  const leftBy = (uid: string) => {
+    localStorage.setItem(`kepora_user_profile_${uid}`, JSON.stringify({ uid, email: 'plain@example.com', name: 'plain' }));
+    localStorage.setItem(`kepora_notification_settings_${uid}`, '{}');
+    localStorage.setItem('kepora_age_group', 'adult');
+    localStorage.setItem('kepora_google_oauth_token', 'token');
+    localStorage.setItem(`kepora_card_reviews_${uid}`, '[{"cardId":1}]');
+  };
+
+  it.each([
+    ['after the session this page held, as the service ends it', true],
+    ['first heard at a start, for a session that ended while no page was open', false],
+  ])('removes what a log out removes %s', async (_label, heldHere) => {
+    const user = await signInAs('plain');
+    const held = heldHere ? rig() : null;
+    await held?.gate.handleReport(user);
+    localStorage.setItem('kepora_last_auth_uid', user.uid);
+    leftBy(user.uid);
+    await signOut(auth);
+    // A page that starts signed out makes its gate before it knows the session is gone.
+    const { gate, log } = held ?? rig();
+    await gate.handleReport(null);
+    expect(log.at(-1)).toBe('user:none');
+    expect(Object.keys(localStorage).sort()).toEqual([`kepora_card_reviews_${user.uid}`]);
+  });
+});
+
 describe('the sign-in screen’s ready event', () => {
   it.each([
     ['accepted for the current user', () => auth.currentUser, false, 'user:plain@example.com'],

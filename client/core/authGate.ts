@@ -13,6 +13,7 @@ import { LAST_AUTH_UID_KEY, readCachedProfile } from './effectiveUserId.ts';
 import { DEVICE_HANDOFF_KEY } from './deviceEvictionKeys.ts';
 import { SESSION_END_KEY } from '../auth/sessionEndNotice.ts';
 import { readString, removeKey, writeString } from './safeStorage.ts';
+import { clearLocalStudentKeys } from './studentTraces.ts';
 
 export const AUTH_IN_PROGRESS_KEY = 'kepora_auth_in_progress';
 export const AUTH_IN_PROGRESS_TS_KEY = 'kepora_auth_in_progress_ts';
@@ -139,9 +140,14 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
       return;
     }
 
+    // A session the service ended while no page was open is first heard of at the next load: the id the
+    // per-user keys remember says whose traces are left.
+    const departed = previousUid ?? (user ? null : readString(LAST_AUTH_UID_KEY));
     if (previousUid && (!user || user.uid !== previousUid)) leave(previousUid);
     previousUid = user?.uid ?? null;
     if (!user) {
+      // Signed out, by a log out or by the service: every tab removes what a log out removes.
+      if (departed) clearLocalStudentKeys(departed);
       removeKey(LAST_AUTH_UID_KEY);
       deps.setUser(null);
       return;

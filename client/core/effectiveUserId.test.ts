@@ -1,7 +1,29 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { clearCachedProfiles, readCachedProfile, resolveEffectiveUserId, writeCachedProfile } from './effectiveUserId.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
+import { signInWithEmailAndPassword, signOut } from '../../cloud/client/index.ts';
 import type { UserProfile } from './userProfile.ts';
+
+type Module = typeof import('./effectiveUserId.ts');
+let tc: TestCloud;
+let m: Module;
+let resolveEffectiveUserId: Module['resolveEffectiveUserId'];
+let auth: typeof import('./cloudHandles.ts')['auth'];
+let signedIn: string;
+
+beforeAll(async () => {
+  tc = await createTestCloud();
+  tc.installAsDefault();
+  signedIn = (await tc.createUser({ email: 'ada@example.com', password: 'correct horse 1' })).uid;
+  m = await import('./effectiveUserId.ts');
+  ({ resolveEffectiveUserId } = m);
+  ({ auth } = await import('./cloudHandles.ts'));
+  await signInWithEmailAndPassword(auth, 'ada@example.com', 'correct horse 1');
+});
+afterAll(async () => {
+  await signOut(auth).catch(() => {});
+  await tc?.close();
+});
 
 const RECORD = 'firebase:authUser:kepora-local:[DEFAULT]';
 const HELPER_RECORD = 'firebase:authUser:kepora-local:KeporaDesktopAuthHelper';
@@ -28,31 +50,36 @@ describe('resolveEffectiveUserId', () => {
 });
 
 describe('the cached profile', () => {
-  const profile = { uid: 'u1', name: 'Ada', email: 'ada@x', username: 'ada', photoURL: null } satisfies UserProfile;
+  const profileOf = (uid: string) => ({ uid, name: 'Ada', email: 'ada@x', username: 'ada', photoURL: null }) satisfies UserProfile;
 
   it('writes, reads (by default for the remembered id) and ignores bad input', () => {
-    writeCachedProfile('u1', profile);
-    expect(readCachedProfile('u1')).toEqual(profile);
-    expect(readCachedProfile()).toBeNull();
-    localStorage.setItem('kepora_last_auth_uid', 'u1');
-    expect(readCachedProfile()).toEqual(profile);
-    writeCachedProfile('', profile);
-    writeCachedProfile('u2', null);
-    expect(localStorage.getItem('kepora_user_profile_u2')).toBeNull();
+    const profile = profileOf(signedIn);
+    m.writeCachedProfile(signedIn, profile);
+    expect(m.readCachedProfile(signedIn)).toEqual(profile);
+    expect(m.readCachedProfile()).toBeNull();
+    localStorage.setItem('kepora_last_auth_uid', signedIn);
+    expect(m.readCachedProfile()).toEqual(profile);
+    m.writeCachedProfile('', profile);
+    m.writeCachedProfile(signedIn, null);
     localStorage.setItem('kepora_user_profile_u3', '{broken');
-    expect(readCachedProfile('u3')).toBeNull();
+    expect(m.readCachedProfile('u3')).toBeNull();
+  });
+
+  it('keeps no profile of anyone but the student signed in, such as one whose session just ended', () => {
+    m.writeCachedProfile('u2', profileOf('u2'));
+    expect(localStorage.getItem('kepora_user_profile_u2')).toBeNull();
   });
 
   it('clears one user, or every cached profile but keys that only contain the prefix', () => {
-    writeCachedProfile('u1', profile);
-    writeCachedProfile('u2', { ...profile, uid: 'u2' });
+    m.writeCachedProfile(signedIn, profileOf(signedIn));
+    localStorage.setItem('kepora_user_profile_u2', JSON.stringify(profileOf('u2')));
     localStorage.setItem('old_kepora_user_profile_u1', 'x');
-    clearCachedProfiles('u1');
-    expect(localStorage.getItem('kepora_user_profile_u1')).toBeNull();
+    m.clearCachedProfiles(signedIn);
+    expect(localStorage.getItem(`kepora_user_profile_${signedIn}`)).toBeNull();
     expect(localStorage.getItem('kepora_user_profile_u2')).not.toBeNull();
-    writeCachedProfile('u1', profile);
-    clearCachedProfiles();
-    expect(localStorage.getItem('kepora_user_profile_u1')).toBeNull();
+    m.writeCachedProfile(signedIn, profileOf(signedIn));
+    m.clearCachedProfiles();
+    expect(localStorage.getItem(`kepora_user_profile_${signedIn}`)).toBeNull();
     expect(localStorage.getItem('kepora_user_profile_u2')).toBeNull();
     expect(localStorage.getItem('old_kepora_user_profile_u1')).toBe('x');
   });

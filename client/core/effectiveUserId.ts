@@ -63,14 +63,16 @@ export function resolveEffectiveUserId(uid: string | null | undefined, signedInU
   return LOCAL_UID;
 }
 
-export function getEffectiveUserId(uid?: string | null): string {
-  let signedIn: string | null = null;
+function signedInUid(): string | null {
   try {
-    signedIn = auth.currentUser?.uid ?? null;
+    return auth.currentUser?.uid ?? null;
   } catch {
-    signedIn = null;
+    return null;
   }
-  return resolveEffectiveUserId(uid, signedIn);
+}
+
+export function getEffectiveUserId(uid?: string | null): string {
+  return resolveEffectiveUserId(uid, signedInUid());
 }
 
 export function profileCacheKey(uid: string): string {
@@ -92,8 +94,12 @@ export function readCachedProfile(uid?: string | null): UserProfile | null {
   }
 }
 
+/**
+ * Caches the profile of the student signed in here, and of no one else: the database tells its listeners
+ * of a session's end after the root has removed the copy, and their last snapshot must not put it back.
+ */
 export function writeCachedProfile(uid: string | null | undefined, profile: UserProfile | null | undefined): void {
-  if (!uid || !profile) return;
+  if (!uid || !profile || uid !== signedInUid()) return;
   writeJson(profileCacheKey(uid), profile);
 }
 

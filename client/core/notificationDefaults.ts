@@ -7,6 +7,7 @@ import { sendToNativeDirect, type HapticType } from '../notifications/nativeShel
 import { showStudyNotification } from '../notifications/notificationDelivery.ts';
 import { notificationServiceState } from './notificationServiceState.ts';
 import { readString } from './safeStorage.ts';
+import { notificationSettingsKey } from './notificationSettingsKey.ts';
 
 export { markFilePickerActive } from '../notifications/filePickerFlag.ts';
 
@@ -23,11 +24,7 @@ export const DEFAULT_NOTIFICATION_SETTINGS: Readonly<NotificationSettings> = Obj
   studyUntil: '11:59 PM',
 });
 
-export const NOTIFICATION_SETTINGS_KEY = 'kepora_notification_settings';
-
-export function notificationSettingsKey(uid: string): string {
-  return `${NOTIFICATION_SETTINGS_KEY}_${uid}`;
-}
+export { NOTIFICATION_SETTINGS_KEY, notificationSettingsKey } from './notificationSettingsKey.ts';
 
 /** A fresh copy of the defaults. */
 export function defaultNotificationSettings(): NotificationSettings {

@@ -6,7 +6,8 @@
 import { signOut } from '../../cloud/client/index.ts';
 import { auth } from '../core/cloudHandles.ts';
 import { clearCachedProfiles } from '../core/effectiveUserId.ts';
-import { notificationSettingsKey } from '../core/notificationDefaults.ts';
+import { notificationSettingsKey } from '../core/notificationSettingsKey.ts';
+import { clearLocalStudentKeys } from '../core/studentTraces.ts';
 import { removeKey } from '../core/safeStorage.ts';
 import { leaveActiveStudyRoom } from '../core/roomLeave.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
@@ -16,10 +17,6 @@ import { cancelRunningFocusTimer } from './focusAlerts.ts';
 import { sendToNativeDirect } from './nativeShell.ts';
 import { unsubscribeFromPush } from './pushSubscription.ts';
 
-const SESSION_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_session_login_time'];
-const LOCAL_KEYS = ['kepora_departure_armed', 'kepora_bg_time', 'kepora_auth_welcome', 'kepora_age_group', 'kepora_birth_date', 'kepora_age_count'];
-const GUEST_KEYS = ['kepora_saved_sets_guest', 'kepora_guest_session_created', 'kepora_card_reviews_guest', 'kepora_quiz_attempts_guest', 'kepora_topic_times_guest'];
-export const GOOGLE_OAUTH_TOKEN_KEY = 'kepora_google_oauth_token';
 /** How long the log out waits for the progress sync to be confirmed. */
 const LOGOUT_SYNC_WAIT_MS = 5_000;
 
@@ -43,19 +40,6 @@ export const defaultLogOutSteps: LogOutSteps = {
   syncProgressToCloud: (uid) => syncProgressToCloud(uid),
   signOut: () => signOut(auth),
 };
-
-/**
- * The keys a log out removes from this browser: the student's own settings and cached profile, and the
- * device-wide ones (age, departure record, guest traces, Google token) that would pass to whoever signs in next.
- */
-export function clearLocalStudentKeys(uid: string | null): void {
-  if (uid) removeKey(notificationSettingsKey(uid));
-  for (const key of SESSION_KEYS) removeKey(key, 'session');
-  for (const key of LOCAL_KEYS) removeKey(key);
-  for (const key of GUEST_KEYS) removeKey(key);
-  removeKey(GOOGLE_OAUTH_TOKEN_KEY);
-  clearCachedProfiles(uid);
-}
 
 function clearSessionStorage(): void {
   try {

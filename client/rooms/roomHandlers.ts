@@ -107,6 +107,8 @@ export function advanceOrLockIn(questions: readonly RoomQuestion[], flags: Battl
 export const BATTLE_TEXTS = {
   launched: 'Round Battle launched! 2 minutes on the clock!',
   nextLaunched: (n: number, count: number) => `Wave ${n} of ${count} launched! 2-minute round starts now!`,
+  launchFailed: 'The battle did not start — check your connection and try again.',
+  nextLaunchFailed: 'The next wave did not start — check your connection and try again.',
   timedOut: '⏱ 2-minute round ended! 1-minute intermission started.',
   completed: '🎉 Round completed! Intermission started (1 min).',
   correct: (points: number) => `Correct! +${points} pts`,

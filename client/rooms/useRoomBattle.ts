@@ -9,7 +9,7 @@ import { db } from '../core/database.ts';
 import { allMembersDone, battleSecondsAt, finishWaveInRoom, INITIAL_WAVE_MEMORY, lockInOwnWave, nextIdleCount, recordOwnAnswer, writeAutoWavePaused, writeBattleLaunch, writeNextWave, EARLY_FINISH_MIN_MS, IDLE_WAVES_BEFORE_PAUSE, type BattleFlags, type WaveMemory } from './battleEngine.ts';
 import { advanceOrLockIn, answerLocally, BATTLE_TEXTS, endedBattleFlags, finishWaveLocally, INITIAL_BATTLE_FLAGS, nextWaveIndex, openWaveLocally, withStoredScoring } from './roomHandlers.ts';
 import { roomNow } from './roomClock.ts';
-import type { LocalRoom } from './roomRecords.ts';
+import { INTERMISSION_DURATION_SEC, type LocalRoom, type RoomMember } from './roomRecords.ts';
 import { playChime } from './roomUpkeep.ts';
 import type { SetCurrentRoom } from './useRetainedRoomScreen.ts';
 
@@ -76,11 +76,30 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
     [setFlags, setAutoWavesPaused, setCurrentRoom],
   );
 
+  /**
+   * A launch that never reached the room (the connection lost, the host role gone) left the room where it
+   * was: this screen goes back there, to follow the wave the room still holds (a later launch that followed
+   * the one that never opened would be refused), a break starting over so that the automatic launch tries
+   * again after it. A snapshot heard meanwhile has already brought the screen to the room.
+   */
+  const launchLost = useCallback(
+    (code: string, opened: WaveMemory, before: { memory: WaveMemory; flags: BattleFlags; members: RoomMember[] }, text: string) => {
+      if (wave.current !== opened) return;
+      wave.current = before.memory;
+      setFlags(before.flags.isInIntermission ? { ...before.flags, intermissionSecondsLeft: INTERMISSION_DURATION_SEC } : before.flags);
+      setCurrentRoom((r) => (r && r.code === code ? { ...r, members: before.members } : r));
+      // A screen that is no longer the host's has nothing to try again.
+      if (isHostNow()) toast.error(text, { id: 'wave-launch-lost' });
+    },
+    [isHostNow, setFlags, setCurrentRoom],
+  );
+
   const launchRoundBattle = useCallback(async () => {
     const room = roomRef.current;
     if (!room || !isHostNow() || room.quizQuestions.length === 0) return;
     if (flagsRef.current.isBattleOpen || flagsRef.current.isInIntermission) return;
     const now = roomNow();
+    const before = { memory: wave.current, flags: flagsRef.current, members: room.members };
     const opened = openWaveLocally(room.members, flagsRef.current, 0, now);
     wave.current = opened.memory;
     setFlags(opened.flags);
@@ -90,8 +109,9 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       if (await writeBattleLaunch(db, room.code, { quizQuestions: room.quizQuestions, now })) toast.success(`⚔️ ${BATTLE_TEXTS.launched}`, { id: 'wave-launched' });
     } catch (err) {
       console.warn('[StudyRoom] Quiz trigger sync notice:', err);
+      launchLost(room.code, opened.memory, before, BATTLE_TEXTS.launchFailed);
     }
-  }, [isHostNow, setFlags, setCurrentRoom]);
+  }, [isHostNow, setFlags, setCurrentRoom, launchLost]);
 
   const launchNextWave = useCallback(
     async (byHand: boolean) => {
@@ -101,7 +121,8 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
       setAutoWavesPaused(false);
       const { next, count } = nextWaveIndex(room.quizQuestions, flagsRef.current.currentWaveIndex);
       const now = roomNow();
-      const after = wave.current.waveStartedAt;
+      const before = { memory: wave.current, flags: flagsRef.current, members: room.members };
+      const after = before.memory.waveStartedAt;
       const opened = openWaveLocally(room.members, flagsRef.current, next, now);
       wave.current = opened.memory;
       setFlags(opened.flags);
@@ -111,9 +132,10 @@ export function useBattleRounds({ uid, currentRoom, roomRef, setCurrentRoom, isH
         if (await writeNextWave(db, room.code, { quizQuestions: room.quizQuestions, next, now, after })) toast.success(`⚔️ ${BATTLE_TEXTS.nextLaunched(next + 1, count)}`, { id: 'next-wave-launched' });
       } catch (err) {
         console.warn('[StudyRoom] Next wave sync notice:', err);
+        launchLost(room.code, opened.memory, before, BATTLE_TEXTS.nextLaunchFailed);
       }
     },
-    [isHostNow, setFlags, setAutoWavesPaused, setCurrentRoom],
+    [isHostNow, setFlags, setAutoWavesPaused, setCurrentRoom, launchLost],
   );
 
   const answerBattleQuestion = useCallback(

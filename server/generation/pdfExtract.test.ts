@@ -7,7 +7,7 @@ import { readPdfDocument, type OpenPdf, type PdfDocument } from '../../client/li
 import { extractPdf } from './pdfExtract.ts';
 import { mendPageList } from '../../client/library/pdfPageTree.ts';
 import { englishWords } from './englishWords.ts';
-import { breakPage, dropPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
+import { breakPage, breakPageByUpdate, dropPage, makeAsianFontPdf, makeDrawnPdf, makeNestedTextPdf, makePaperPdf, misplaceObjects, makePlainTextNotesPdf, makeScannedPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT, PLAIN_TEXT_NOTES_STUDY_TEXT, SLIDE_DECK_STUDY_TEXT } from './pdfFixtures.ts';
 
 const openInNode: OpenPdf = async (data) => {
   const { getDocument } = await import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -115,6 +115,7 @@ describe('laying out a PDF text layer', () => {
       ['the first page of a file read as damaged', 1, inDamagedFile],
       ['a middle page of a file read as damaged', 5, inDamagedFile],
       ['a middle page missing from a file of packed objects', 5, dropPage],
+      ['a middle page a later update of a file of packed objects broke', 5, breakPageByUpdate],
     ])('is left out when it is %s, every other page read and counted as the browser counts them', async (_name, broken, spoil) => {
       const bytes = await spoil(await makeTextPdf(pages), broken);
       const progress: unknown[] = [];

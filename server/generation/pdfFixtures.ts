@@ -249,6 +249,21 @@ export async function dropPage(bytes: Uint8Array, page: number): Promise<Uint8Ar
   return doc.save({ useObjectStreams: true });
 }
 
+/**
+ * A copy of a PDF with an update appended that makes its `page`th page object a string, as a faulty
+ * editor's save leaves it: the file as first written stays as it was, found through the update's `Prev`.
+ */
+export async function breakPageByUpdate(bytes: Uint8Array, page: number): Promise<Uint8Array> {
+  const ref = (await PDFDocument.load(bytes)).getPages()[page - 1]!.ref;
+  const plain = Buffer.from(bytes).toString('latin1');
+  const last = (pattern: RegExp) => [...plain.matchAll(pattern)].at(-1)![1]!;
+  const object = `\n${ref.objectNumber} ${ref.generationNumber} obj\n(not a page)\nendobj\n`;
+  const entry = `${String(plain.length + 1).padStart(10, '0')} ${String(ref.generationNumber).padStart(5, '0')} n \n`;
+  const trailer = `<< /Size ${last(/\/Size (\d+)/g)} /Root ${last(/\/Root (\d+ \d+ R)/g)} /Prev ${last(/startxref\s+(\d+)/g)} >>`;
+  const update = `${object}xref\n${ref.objectNumber} 1\n${entry}trailer\n${trailer}\nstartxref\n${plain.length + object.length}\n%%EOF\n`;
+  return new Uint8Array(Buffer.from(plain + update, 'latin1'));
+}
+
 /** A copy of a PDF whose cross-reference table points two bytes short of every object, so that the PDF library reads it as damaged. */
 export function misplaceObjects(bytes: Uint8Array): Uint8Array {
   const plain = Buffer.from(bytes).toString('latin1');

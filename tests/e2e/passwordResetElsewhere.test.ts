@@ -22,6 +22,9 @@ async function signIn(page: Page, email: string) {
   await page.waitForURL('**/app/sets');
 }
 
+/** Everything this origin keeps in the page's local and session storage, as one text. */
+const storedText = (page: Page) => page.evaluate(() => [localStorage, sessionStorage].flatMap((store) => Object.entries(store).map(([key, value]) => `${key}=${value}`)).join('\n'));
+
 async function logOutHere(page: Page) {
   await page.getByRole('link', { name: 'Settings' }).first().tap();
   await page.locator('.kp-logout-button').tap();
@@ -98,6 +101,7 @@ describe('a password reset on another device', () => {
     progress.on('pageerror', (e) => errors.push(String(e)));
     await progress.goto(`${env.server.url}/app/progress`);
     await progress.getByTestId('progress-page').waitFor();
+    expect(await storedText(page)).toContain(email);
 
     await resetPasswordElsewhere(email);
     for (const tab of [page, progress]) {
@@ -113,7 +117,28 @@ describe('a password reset on another device', () => {
     );
     expect(kept).toContain('password-changed');
     for (const trace of [uid, email]) expect(kept).not.toContain(trace);
+    // Nor does anything else a tab keeps, as after a log out: the cached profile with her address and name goes.
+    for (const tab of [page, progress]) for (const trace of [email, 'Sam Student']) expect(await storedText(tab)).not.toContain(trace);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('clears what the student left on a laptop that was shut when it happened, at its next start', async () => {
+    const email = 'shut.laptop@uni.example';
+    await account(email);
+    const { page, errors } = await newPage();
+    await signIn(page, email);
+    const context = page.context();
+    expect(await storedText(page)).toContain(email);
+    await page.close();
+
+    await resetPasswordElsewhere(email);
+    const next = await context.newPage();
+    next.on('pageerror', (e) => errors.push(String(e)));
+    await next.goto(`${env.server.url}/app/sets`);
+    await next.waitForURL('**/auth');
+    for (const trace of [email, 'Sam Student']) expect(await storedText(next)).not.toContain(trace);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

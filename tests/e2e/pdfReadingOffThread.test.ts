@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { pdfDataFiles } from '../../scripts/clientBuildPlugins.ts';
 import { breakPage, makeAsianFontPdf, makePaperPdf, makePasswordPdf, makePlainTextNotesPdf, makeSlideDeckPdf, makeTextPdf, PAPER_STUDY_TEXT } from '../../server/generation/pdfFixtures.ts';
 import { PASSWORD_PDF } from '../../client/library/pdfLayout.ts';
@@ -31,6 +32,16 @@ describe('reading a PDF in the browser', () => {
     return { page, errors, workers };
   }
 
+  /** Makes the script of the worker named `name` fail to load; answers how many times the page asked for it. */
+  async function refuseWorkerScript(page: Page, name: string): Promise<() => number> {
+    let refused = 0;
+    await page.route(`**/assets/${name}-*`, (route) => {
+      refused++;
+      return route.abort('connectionreset');
+    });
+    return () => refused;
+  }
+
   it('lays out and splits off the page’s thread, to the same text as on it, over the fixtures and 300 generated pages', async () => {
     const { page, errors, workers } = await harnessPage();
     const documents = [
@@ -59,16 +70,12 @@ describe('reading a PDF in the browser', () => {
 
   it('lays out and splits on the page’s thread when the worker’s script fails to load, to the same text', async () => {
     const { page, errors, workers } = await harnessPage();
-    let refused = 0;
-    await page.route('**/assets/studyTextWorker-*', (route) => {
-      refused++;
-      return route.abort('connectionreset');
-    });
+    const refused = await refuseWorkerScript(page, 'studyTextWorker');
     const read = await page.evaluate((b) => window.readTwice(b), [...(await makePaperPdf())]);
     expect([read.offThread, read.sections]).toEqual([read.here, read.sectionsHere]);
     expect(read.here).toBe(PAPER_STUDY_TEXT);
     // Both the layout and the split asked for their worker's script, and had none.
-    expect(refused).toBe(2);
+    expect(refused()).toBe(2);
     expect(workers.filter((w) => /studyTextWorker/.test(w))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
@@ -82,6 +89,19 @@ describe('reading a PDF in the browser', () => {
     expect(read).toEqual({ text: pages.filter((_, i) => i !== broken - 1).join('\n\n'), pagesRead: 5, pageCount: 6 });
     // The page tree was read off the page's thread.
     expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('reads a PDF with a broken page as the library lists its pages when the page tree reader fails to load', async () => {
+    const { page, errors, workers } = await harnessPage();
+    const refused = await refuseWorkerScript(page, 'pdfPageTreeWorker');
+    const pages = ['Cells', 'Water', 'Energy', 'Proteins'].map((topic) => [`${topic} are studied on this page, which explains how ${topic.toLowerCase()} work in the living cell.`]);
+    const read = await page.evaluate(async (b) => window.readFile(b, 'biology.pdf'), [...(await breakPage(await makeTextPdf(pages), 3))]);
+    // The pages before the broken one, and the broken one counted among them.
+    expect(read).toEqual({ text: pages.slice(0, 2).join('\n\n'), pagesRead: 2, pageCount: 3 });
+    expect(refused()).toBe(1);
+    expect(workers.filter((w) => /pdfPageTreeWorker/.test(w))).toEqual([]);
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { FAKE_MICROPHONES, useServerAndBrowser } from './harness.ts';
-import { heldLink, routeDatabaseSocket } from './databaseSocket.ts';
+import { heldLink, refuseOnDatabaseSocket, routeDatabaseSocket } from './databaseSocket.ts';
 import { PHONE, roomMembers, roomPages } from './rooms.ts';
 
 /**
  * Waves of a room's battle as the members live them between and across waves, each member in a Chromium
  * context of its own against the real server: a classmate joining in the break between two waves on a
- * narrow phone, a member whose connection drops inside a wave and comes back before and after its end,
- * and a student in the battle in two tabs at once.
+ * narrow phone, a host whose launch of the next wave never reaches the room, a member whose connection
+ * drops inside a wave and comes back before and after its end, and a student in the battle in two tabs at once.
  * What each page shows is held against what the room stored.
  */
 
@@ -81,6 +81,31 @@ describe('between waves', () => {
     await expect.poll(() => a.page.locator('[data-testid=leaderboard-row]', { hasText: 'Cyd' }).locator('.kr-board-score strong').textContent()).toBe('20');
     for (const p of [a, b, c]) await p.context.close();
   }, 90_000);
+});
+
+describe('a host whose launch of the next wave never reaches the room', () => {
+  it('goes back to the break the room still holds and opens the wave from there, for everybody', async () => {
+    const [ada, ben] = [await student('Ada'), await student('Ben')];
+    // The database refuses the host's first write that opens a wave, as one that lost its connection would.
+    let refused = 0;
+    const a = await signedIn(ada.email, (context) =>
+      refuseOnDatabaseSocket(context, (m) => (refused === 0 && m.t === 'commit' && JSON.stringify(m.writes).includes('isIntermission') ? (refused++, { code: 'unavailable', message: 'The database is unavailable' }) : null)),
+    );
+    const b = await signedIn(ben.email);
+    const code = await createAndEnter(a.page, 'Lost launch');
+    await joinByLink(b.page, code);
+    const finished = Date.now() - 130_000;
+    await fs().doc(`study_rooms/${code}`).update({ quizQuestions: QUESTIONS, quizState: { isOpen: false, isIntermission: true, currentQuestionIndex: 0, waveIndex: 0, startedAt: finished, durationSec: 120, intermissionStartedAt: Date.now() - 57_000, intermissionDurationSec: 60 } });
+    await expect.poll(() => refused, { timeout: 20_000 }).toBe(1);
+    await a.page.locator('[data-sonner-toast]', { hasText: 'The next wave did not start — check your connection and try again.' }).waitFor();
+    await a.page.waitForSelector('[data-testid=stage-intermission]');
+    expect((await stored(code)).quizState).toMatchObject({ isIntermission: true, startedAt: finished });
+
+    await a.page.locator('button', { hasText: 'Skip Intermission & Start Wave 2' }).click();
+    for (const page of [a.page, b.page]) await expect.poll(() => page.textContent('.kr-question').catch(() => null), { timeout: 20_000 }).toBe('Battle question 6?');
+    expect((await stored(code)).quizState).toMatchObject({ isOpen: true, waveIndex: 1 });
+    for (const p of [a, b]) await p.context.close();
+  }, 60_000);
 });
 
 describe('a member whose connection drops inside a wave', () => {
