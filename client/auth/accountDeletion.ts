@@ -9,7 +9,7 @@ import { BACKEND_PATHS, callBackend } from '../core/backendApi.ts';
 import { withdrawApiTokens } from '../core/idToken.ts';
 import { GOOGLE_TOKEN_REVOKE_URL } from '../core/clientSettings.ts';
 import { getAccountCleanupHooks } from '../core/authGate.ts';
-import { sendToNativeDirect } from '../notifications/nativeShell.ts';
+import { tellHostsSignedOut } from '../core/signedOutHosts.ts';
 import { getDesktopBridge } from '../core/desktopBridge.ts';
 import { readStudyReminders } from '../study/studyReminders.ts';
 import { studentInitials } from '../core/studentInitials.ts';
@@ -154,12 +154,8 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
   } catch {
     /* nothing stored */
   }
-  sendToNativeDirect({ type: 'RESET_DEVICE_NOTIFICATION_STORAGE' });
-  sendToNativeDirect({ type: 'CANCEL_DAILY_REMINDER' });
-  sendToNativeDirect({ type: 'CANCEL_DEPARTURE_NUDGES' });
-  sendToNativeDirect({ type: 'CANCEL_FOCUS_TIMER' });
-  sendToNativeDirect({ type: 'SYNC_STUDY_WINDOW', enabled: false });
-  forgetDesktopReminders(uid);
+  tellHostsSignedOut();
+  forgetDesktopCalendarReminders(uid);
 
   const accessToken = getGoogleAccessToken();
   if (accessToken) {
@@ -181,15 +177,14 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
 }
 
 /**
- * The desktop shell keeps the reminders in files of its own and fires them with no page open; a deleted
- * account's daily reminder and study sessions must not go on reminding there.
+ * The desktop shell keeps the study sessions' reminders in a file of its own and fires them with no page
+ * open; a deleted account's sessions must not go on reminding there.
  */
-function forgetDesktopReminders(uid: string | null | undefined): void {
+function forgetDesktopCalendarReminders(uid: string | null | undefined): void {
   const bridge = getDesktopBridge();
   if (!bridge) return;
   try {
     for (const dateStr of Object.keys(readStudyReminders(uid))) void Promise.resolve(bridge.cancelCalendarReminder?.(dateStr)).catch(() => {});
-    void Promise.resolve(bridge.setScheduledReminder?.({ dailyReminder: false, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '', studyUntil: '' })).catch(() => {});
   } catch (err) {
     console.warn('[Delete Account] Desktop reminder clean-up notice:', err);
   }
