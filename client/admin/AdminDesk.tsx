@@ -245,8 +245,9 @@ export function AdminDesk({ account, onSignOut }: { account: User; onSignOut(): 
   async function dismiss(id: string) {
     setDismissingId(id);
     try {
-      if (await dismissReport(deps, id)) toast.success('Report dismissed.');
-      else toast.error('Could not dismiss report.');
+      const verdict = await dismissReport(deps, id);
+      if (verdict.ok) toast.success('Report dismissed.');
+      else toast.error(verdict.overtaken ?? 'Could not dismiss report.');
     } finally {
       setDismissingId(null);
     }

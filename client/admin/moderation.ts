@@ -132,21 +132,25 @@ export async function notifyUnban(deps: ModerationDeps, uid: string, reportId?: 
   }
 }
 
-/** The backend's dismissal, else a direct write, tried once more on any failure; true when one held. */
-export async function dismissReport(deps: ModerationDeps, reportId: string): Promise<boolean> {
+/**
+ * The backend's dismissal, else a direct write, tried once more on any failure: done when one held. A
+ * report that another administrator decided first is left as it is, with the backend's word for it.
+ */
+export async function dismissReport(deps: ModerationDeps, reportId: string): Promise<BackendVerdict> {
   const direct = () => updateDoc(doc(deps.db, 'room_reports', reportId), { status: 'dismissed', dismissedAt: (deps.now ?? Date.now)(), dismissedBy: deps.adminEmail });
   try {
     const token = await deps.token();
     if (!token) throw new Error('No token');
-    const res = await callBackend(`/api/admin/room-reports/${encodeURIComponent(reportId)}/dismiss`, { method: 'POST', token });
-    if (!res.ok) await direct();
-    return true;
+    const verdict = verdictOf(await callBackend(`/api/admin/room-reports/${encodeURIComponent(reportId)}/dismiss`, { method: 'POST', token }));
+    if (verdict.overtaken) return verdict;
+    if (!verdict.ok) await direct();
+    return { ok: true };
   } catch {
     try {
       await direct();
-      return true;
+      return { ok: true };
     } catch {
-      return false;
+      return { ok: false };
     }
   }
 }

@@ -13,6 +13,8 @@ export const OWN_ACCOUNT_REFUSAL = 'You cannot suspend your own account.';
 /** The backend's answers when another administrator's decision on the same student came later. */
 export const LIFTED_MEANWHILE = 'Another administrator lifted this suspension meanwhile; the account stays open.';
 export const SUSPENDED_MEANWHILE = 'Another administrator suspended this account again meanwhile; it stays suspended.';
+/** The backend's answer to a dismissal of a room report that another administrator decided first. */
+export const DECIDED_MEANWHILE = 'Another administrator acted on this report meanwhile; it was not dismissed.';
 
 export interface SuspensionTarget {
   uid: string;

@@ -105,6 +105,19 @@ export function AuthPage() {
   const [showPassword, setShowPassword] = useState(false);
   const [emailBusy, setEmailBusy] = useState(false);
   const [googleBusy, setGoogleBusy] = useState(false);
+  // A page left for the provider's sign-in waits for a return that loads it afresh; Back brings the page
+  // itself back instead, with that sign-in given up, and the button ready for another try.
+  const leftForProvider = useRef(false);
+  useEffect(() => {
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted || !leftForProvider.current) return;
+      leftForProvider.current = false;
+      clearAuthInProgress();
+      setGoogleBusy(false);
+    };
+    window.addEventListener('pageshow', onShow);
+    return () => window.removeEventListener('pageshow', onShow);
+  }, []);
   const [slide, setSlide] = useState(0);
   const [resetOpen, setResetOpen] = useState(false);
   const forgotRef = useRef<HTMLButtonElement>(null);
@@ -304,6 +317,7 @@ export function AuthPage() {
     const redirect = () => {
       writeIntentMode(currentMode);
       keepReturnAcrossRedirect(entryStateRef.current);
+      leftForProvider.current = true;
       return signInWithRedirect(auth, provider);
     };
     try {

@@ -115,6 +115,15 @@ export async function checkBanOnServer(email: string | null | undefined, uid: st
  * The identity service refused a disabled account: the backend's notice, else the default one; none when
  * the backend lifted an expired suspension. `onBusyOff` lets the screen stop its spinners.
  */
+/**
+ * A signed-in session the identity service ended because the account was disabled: the page missed the
+ * suspension in the profile (offline, say) and learns of it only from its refused token. The sign-in
+ * screen then shows the same notice a refused sign-in would.
+ */
+export async function noticeOfDisabledSession(err: { customData?: { email?: string; banTicket?: string } }): Promise<void> {
+  await handleDisabledAccount(err.customData?.email ?? null, null, undefined, err.customData?.banTicket);
+}
+
 /** `banTicket` comes with the refused sign-in (a right password); without it the notice is the general one. */
 export async function handleDisabledAccount(email?: string | null, uid?: string | null, onBusyOff?: () => void, banTicket?: string): Promise<BanNotice | null> {
   removeKey(AUTH_IN_PROGRESS_KEY, 'session');

@@ -158,7 +158,12 @@ export function AppRoot({ Router = BrowserRouter }: { Router?: ComponentType<{ c
     // The shell keeps its listeners for the page's life, so subscribe once per page.
     if (!desktopClicksSubscribed) desktopClicksSubscribed = subscribeNotificationClicks(onDesktopNotificationClick);
     // Heard before the signed-out report: the sign-in screen it leads to then says why.
-    const stopEndWatch = onSessionEnded(auth, rememberSessionEnd);
+    const stopEndWatch = onSessionEnded(auth, (err) => {
+      rememberSessionEnd(err);
+      if (err.code === 'auth/user-disabled') {
+        void import('../auth/suspension.ts').then((m) => m.noticeOfDisabledSession(err)).catch((e) => console.warn('[App] Suspension notice not shown:', e));
+      }
+    });
     const unsubscribe = onAuthStateChanged(auth, (reported) => void gate.handleReport(reported));
     return () => {
       stopEndWatch();

@@ -112,22 +112,53 @@ describe('the Deep Focus countdown', () => {
   });
 
   it.each([
-    ['paused', { remaining: 200 }, /Paused/, '03:20', 20],
-    ['stopped', null, /Ready/, '05:00', 21],
-  ])('a countdown %s in another tab of the student stops here too, and its end alert armed here stays quiet', async (_name, change, line, time, hour) => {
+    ['paused', { remaining: 200 }, /Paused/, '03:20', 20, 100_000],
+    ['stopped', null, /Ready/, '05:00', 21, 100_000],
+    ['paused a second before its end', { remaining: 1 }, /Paused/, '00:01', 22, 299_000],
+  ])('a countdown %s in another tab of the student stops here too, and its end alert armed here stays quiet', async (_name, change, line, time, hour, after) => {
     // An hour of its own: a notice of the same tag moments after another test's would be dropped as a repeat.
     vi.setSystemTime(new Date(2026, 2, 4, hour, 0, 0));
     const shown = noticeBodies();
     show();
     await press('5m');
     await press(/Start Focus/);
-    await pass(100_000);
+    await pass(after);
     const newValue = change && JSON.stringify({ uid: U, duration: 5, ...change });
     await act(() => void window.dispatchEvent(new StorageEvent('storage', { key: 'kepora_focus_session', newValue })));
     await pass(300_000);
     expect(dial()).toBe(time);
     expect(screen.getByText(line)).toBeTruthy();
     expect(shown).toEqual([]);
+  });
+
+  it('counts the day of an end that another tab claimed to announce, in case that tab is closed before it counts it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.setSystemTime(new Date(2026, 2, 4, 17, 0, 0));
+    const shown = noticeBodies();
+    show();
+    await press('5m');
+    await press(/Start Focus/);
+    // The tab that started it announced the end by its page alert, then was closed.
+    localStorage.setItem('kepora_focus_end_claim', JSON.stringify({ at: Date.now() + 300_000, by: 'a-closed-tab' }));
+    await pass(300_600);
+    expect(screen.getByText('Crushed it!')).toBeTruthy();
+    expect(shown).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(`kepora_active_dates_${U}`) ?? '[]')).toEqual(['2026-03-04']);
+  });
+
+  it.each([
+    ['takes over a countdown the tab kept to itself before the tabs shared one', null, '03:20', 'Silent Focus Active'],
+    ['drops a countdown the tab kept to itself where the tabs share one', { remaining: 100 }, '01:40', 'Paused'],
+  ])('%s', async (_name, shared, time, line) => {
+    const ofTab = { uid: U, duration: 5, endTime: Date.now() + 200_000 };
+    sessionStorage.setItem('kepora_focus_session', JSON.stringify(ofTab));
+    if (shared) localStorage.setItem('kepora_focus_session', JSON.stringify({ uid: U, duration: 5, ...shared }));
+    show();
+    await pass(0);
+    expect(dial()).toBe(time);
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(sessionStorage.getItem('kepora_focus_session')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('kepora_focus_session') ?? 'null')).toEqual(shared ? { uid: U, duration: 5, ...shared } : ofTab);
   });
 
   it('in a background tab, whose ticks come once a minute, announces the end once: the page alert on time, not again when the ticks find it', async () => {

@@ -16,8 +16,8 @@ import { trackActivityDay } from '../study/activityLog.ts';
 import { getTodayDateKey } from '../study/dateKeys.ts';
 import { formatTimeOfDay } from '../core/timeOfDay.ts';
 import { FocusAudio, type FocusSoundId } from './focusAudio.ts';
-import { readJson, removeKey, writeJson } from '../core/safeStorage.ts';
-import { claimFocusEnd, onSharedFocusSession, SAME_END_MS } from './focusCountdownShare.ts';
+import { removeKey, writeJson } from '../core/safeStorage.ts';
+import { claimFocusEnd, onSharedFocusSession, SAME_END_MS, storedFocusSession } from './focusCountdownShare.ts';
 import {
   COMPLETION_TAG,
   COMPLETION_TITLE,
@@ -148,17 +148,17 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
       if (!announced) clearFocusPageTimer();
       const duration = durationRef.current;
       const uid = uidRef.current;
-      // Every tab showing the countdown finds its end: one of them announces it and counts the day.
+      // Every tab showing the countdown finds its end: one of them announces it.
       void claimFocusEnd(endedAt).then((mine) => {
-        if (!mine) return;
-        if (!announced) {
-          playNotificationChime();
-          const body = late === null ? completionBody(duration) : lateCompletionBody(duration, formatTimeOfDay(late, false));
-          void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
-        }
-        // The study happened on the day the countdown ended, not on the morning the machine woke.
-        if (uid) void trackActivityDay(uid, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
+        if (!mine || announced) return;
+        playNotificationChime();
+        const body = late === null ? completionBody(duration) : lateCompletionBody(duration, formatTimeOfDay(late, false));
+        void showAppNotification(COMPLETION_TITLE, body, { tag: COMPLETION_TAG }).catch(() => {});
       });
+      // The study happened on the day the countdown ended, not on the morning the machine woke. Each tab
+      // counts it (a day is kept once however often it is counted): the tab that claimed the end by its
+      // page alert may be closed before its own ticks find the end.
+      if (uid) void trackActivityDay(uid, { day: getTodayDateKey(new Date(endedAt)) }).catch(() => {});
     },
     [releaseWakeLock, silence],
   );
@@ -193,7 +193,7 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
   useEffect(() => {
     if (!uid || restoredForRef.current === uid) return;
     restoredForRef.current = uid;
-    const restored = restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now());
+    const restored = restoreFocusSession(storedFocusSession(), uid, Date.now());
     if (!restored) return;
     setDuration(restored.duration);
     setPaused(restored.paused);
@@ -243,7 +243,8 @@ export function DeepFocusModal({ isOpen, onClose, uid }: DeepFocusModalProps) {
         return;
       }
       // Gone at its end: this tab finds the end on its own ticks, and the claim keeps it to one notice.
-      if (completed || (running && endTime !== null && endTime - now <= SAME_END_MS)) return;
+      // A pause just before the end is still a pause: its alerts were withdrawn, and the end never comes.
+      if (completed || (!shared && running && endTime !== null && endTime - now <= SAME_END_MS)) return;
       if (!running && !paused && !shared) return;
       // The alert this tab armed at its start was withdrawn from the other hosts with the pause or stop.
       clearFocusPageTimer();

@@ -151,5 +151,9 @@ function countdownRuns(uid: string): boolean {
   return restoreFocusSession(readJson<unknown>(FOCUS_SESSION_KEY, null), uid, Date.now())?.endTime != null;
 }
 
-// Another device's countdown for the same student is none of this tab's business.
-setAccountCleanupHooks({ cancelFocusTimer: (uid) => (countdownRuns(uid) ? cancelFocusTimerAlert() : undefined) });
+/** Withdraws the end alert of a countdown the student runs in this browser; another device's countdown is none of its business. */
+export function cancelRunningFocusTimer(uid: string): Promise<void> | undefined {
+  return countdownRuns(uid) ? cancelFocusTimerAlert() : undefined;
+}
+
+setAccountCleanupHooks({ cancelFocusTimer: cancelRunningFocusTimer });

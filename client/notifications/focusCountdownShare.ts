@@ -4,7 +4,7 @@
  * cancel the first tab's alert. The tabs keep the countdown in one stored copy, hear each other's
  * changes, and agree on which of them announces the end.
  */
-import { readJson, writeJson } from '../core/safeStorage.ts';
+import { readJson, removeKey, writeJson } from '../core/safeStorage.ts';
 import { FOCUS_SESSION_KEY } from './focusTimer.ts';
 
 /** The end announced last, and by which tab. */
@@ -13,6 +13,18 @@ const END_CLAIM_KEY = 'kepora_focus_end_claim';
 export const SAME_END_MS = 2_000;
 
 const thisTab = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+
+/**
+ * The countdown the tabs share as stored, or null. A tab that kept its own, as the release before did,
+ * hands it over where none is shared yet (its alerts are still armed for it), and drops it either way:
+ * kept, it would come back at a later reload after the shared one was gone.
+ */
+export function storedFocusSession(): unknown {
+  const shared = readJson<unknown>(FOCUS_SESSION_KEY, null);
+  const ofTab = readJson<unknown>(FOCUS_SESSION_KEY, null, 'session');
+  removeKey(FOCUS_SESSION_KEY, 'session');
+  return shared ?? ofTab;
+}
 
 /**
  * Calls `listener` with the stored countdown (parsed, or null once it is gone) and its stored text

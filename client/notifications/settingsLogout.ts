@@ -1,6 +1,6 @@
 /**
- * Log out from the settings page: push removal, every notification host told, this device's session,
- * guest and room traces removed, progress synced, then the sign-out. The steps are passed in so a test
+ * Log out from the settings page: the Deep Focus end withdrawn, push removal, every notification host
+ * told, this device's session, guest and room traces removed, progress synced, then the sign-out. The steps are passed in so a test
  * runs the real order with its own sign-out.
  */
 import { signOut } from '../../cloud/client/index.ts';
@@ -14,12 +14,14 @@ import { leaveActiveStudyRoom } from '../core/roomLeave.ts';
 import { syncProgressToCloud } from '../study/progressSync.ts';
 import { purgeLocalNotificationStorage } from './dailyReminder.ts';
 import { disarmDepartureNudges } from './departureNudges.ts';
+import { cancelRunningFocusTimer } from './focusAlerts.ts';
 import { unsubscribeFromPush } from './pushSubscription.ts';
 
 /** How long the log out waits for the progress sync to be confirmed. */
 const LOGOUT_SYNC_WAIT_MS = 5_000;
 
 export interface LogOutSteps {
+  cancelFocusTimer(uid: string | null): unknown;
   unsubscribeFromPush(uid: string | null): Promise<unknown>;
   disarmDepartureNudges(uid: string | null): void;
   purgeLocalNotificationStorage(uid: string | null): unknown;
@@ -30,6 +32,7 @@ export interface LogOutSteps {
 }
 
 export const defaultLogOutSteps: LogOutSteps = {
+  cancelFocusTimer: (uid) => (uid ? cancelRunningFocusTimer(uid) : undefined),
   unsubscribeFromPush: (uid) => unsubscribeFromPush(uid),
   disarmDepartureNudges: (uid) => disarmDepartureNudges(uid),
   purgeLocalNotificationStorage: (uid) => purgeLocalNotificationStorage(uid),
@@ -51,6 +54,9 @@ function clearSessionStorage(): void {
  * allowed to fail (anything but the push removal and the progress sync) rejects.
  */
 export async function performLogOut(uid: string | null, study: { from: string; until: string }, steps: LogOutSteps = defaultLogOutSteps): Promise<void> {
+  // While the token still counts and the countdown is still stored: the backend would push the end of a
+  // countdown the log out abandons to the student's other devices.
+  await Promise.resolve(steps.cancelFocusTimer(uid)).catch(() => {});
   try {
     await steps.unsubscribeFromPush(uid);
   } catch {

@@ -11,6 +11,7 @@ import { Timestamp } from '../../cloud/server/index.ts';
 import { BUILTIN_USAGE_MODEL } from '../ai/types.ts';
 import { buildAiReport, type AiTelemetryReport, type DeckUsage } from '../../client/admin/aiTelemetry.ts';
 import { freshPostgresDatabase } from '../../cloud/testing/sqlEngines.ts';
+import { DECIDED_MEANWHILE } from '../../client/admin/suspensionPeriod.ts';
 
 const env = useTestServer();
 let n = 0;
@@ -199,6 +200,16 @@ describe('/api/admin routes', () => {
     expect((await call('POST', '/api/admin/room-reports/rr1/dismiss', admin.token)).statusCode).toBe(200);
     expect((await fs().doc('room_reports/rr1').get()).data()).toMatchObject({ status: 'dismissed', dismissedBy: admin.email });
     expect((await call('POST', '/api/admin/room-reports/gone/dismiss', admin.token)).statusCode).toBe(404);
+  });
+
+  it.each(['banned', 'resolved', 'dismissed'])('leaves a room report that another administrator made %s first, and says so', async (status) => {
+    const admin = await account({ admin: true });
+    const decided = { status, reportedUserId: 'x', createdAt: 1, actionTakenBy: 'other@uni.example' };
+    await fs().doc(`room_reports/decided-${status}`).set(decided);
+    const res = await call('POST', `/api/admin/room-reports/decided-${status}/dismiss`, admin.token);
+    expect(res.statusCode).toBe(409);
+    expect(res.json().error).toBe(DECIDED_MEANWHILE);
+    expect((await fs().doc(`room_reports/decided-${status}`).get()).data()).toEqual(decided);
   });
 
   it('reports the token ledger as the AI cost report', async () => {

@@ -1,6 +1,7 @@
 /** The console's handling of reports: a room report dismissed, an issue report's fix mailed to its reporter. */
 import type { FastifyInstance } from 'fastify';
 import type { DecodedIdToken } from '../../cloud/core/identity.ts';
+import { DECIDED_MEANWHILE } from '../../client/admin/suspensionPeriod.ts';
 import { replyWithError } from './errors.ts';
 import { idParam, requireAdmin } from './adminAccess.ts';
 import type { AdminDeps } from './adminDeps.ts';
@@ -17,8 +18,17 @@ export function registerAdminReportRoutes(app: FastifyInstance, deps: AdminDeps,
       return replyWithError(reply, err);
     }
     const ref = deps.firestore.doc(`room_reports/${id}`);
-    if (!(await ref.get()).exists) return reply.code(404).send({ success: false, error: 'No such report.' });
-    await ref.update({ status: 'dismissed', dismissedAt: now(), dismissedBy: admin.email ?? 'admin' });
+    // Only a pending report is dismissed: one that another console meanwhile turned into a suspension
+    // keeps it, or its card would lose the lift while the student stays suspended.
+    const found = await deps.firestore.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists) return 'missing';
+      if ((snap.data()?.status ?? 'pending') !== 'pending') return 'decided';
+      tx.update(ref, { status: 'dismissed', dismissedAt: now(), dismissedBy: admin.email ?? 'admin' });
+      return 'dismissed';
+    });
+    if (found === 'missing') return reply.code(404).send({ success: false, error: 'No such report.' });
+    if (found === 'decided') return reply.code(409).send({ success: false, error: DECIDED_MEANWHILE });
     return { success: true };
   });
 

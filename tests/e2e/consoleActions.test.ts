@@ -77,8 +77,8 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     return uid;
   }
 
-  /** A fresh browser whose administrator is signed in to the console, on the users tab. */
-  async function openDirectory(email: string): Promise<Page> {
+  /** A fresh browser whose administrator is signed in to the console, on the users tab (or the one named). */
+  async function openDirectory(email: string, tab = 'Users & Growth Telemetry'): Promise<Page> {
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
     // Served from 127.0.0.1, the route starts unlocked.
     await page.goto(`${origin}/admin`);
@@ -86,7 +86,7 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     await page.getByRole('textbox', { name: 'Admin Password' }).fill(PASSWORD);
     await page.click('button:has-text("Access Admin Console")');
     await page.waitForSelector(`text=Logged in as ${email}`);
-    await page.click('role=tab[name=/Users & Growth Telemetry/]');
+    await page.click(`role=tab[name=/${tab}/]`);
     return page;
   }
 
@@ -219,6 +219,41 @@ describe.each(SQL_ENGINES)('console actions (%s)', (engine) => {
     expect(notices.docs).toHaveLength(1);
     expect(mailsTo(email)).toHaveLength(1);
     await eve.context().close();
+  });
+
+  it('a dismissal that another administrator’s suspension from the same report overtakes says so, and the report keeps its lift', async () => {
+    const student = await account(`reported-${engine}@uni.example`, 'Rex Reported');
+    await account(`fay-${engine}@kepora.example`, 'Fay Admin', true);
+    await account(`gus-${engine}@kepora.example`, 'Gus Admin', true);
+    const reportId = `conduct-${engine}`;
+    await cloud().firestore.doc(`room_reports/${reportId}`).set({
+      reportedUserId: student, reportedUserName: 'Rex Reported', reportedUserEmail: `reported-${engine}@uni.example`,
+      reporterUserName: 'Classmate', roomCode: '424242', category: 'harassment', details: 'Shouting over the battle', status: 'pending', createdAt: Date.now(),
+    });
+    const card = (page: Page) => page.locator('[data-testid=room-report-card]', { hasText: 'Shouting over the battle' });
+    const fay = await openDirectory(`fay-${engine}@kepora.example`, 'Room Conduct Reports');
+    const gus = await openDirectory(`gus-${engine}@kepora.example`, 'Room Conduct Reports');
+
+    // Fay dismisses; before her call reaches the server, Gus suspends the student from the same report.
+    const dismissal = await holdNext(fay, /\/api\/admin\/room-reports\/[^/]+\/dismiss$/);
+    await card(fay).locator('button:has-text("Dismiss Report")').click();
+    await dismissal.held;
+    await card(gus).locator('button:has-text("Ban / Suspend")').click();
+    await gus.click('.adm-modal button:has-text("Suspend (7 Days)")');
+    await toast(gus, 'User Rex Reported has been suspended.').waitFor();
+    dismissal.release();
+
+    await toast(fay, 'Another administrator acted on this report meanwhile; it was not dismissed.').waitFor();
+    expect(await toast(fay, 'Report dismissed.').count()).toBe(0);
+    // Off the pending list, the report stands among the banned ones with its lift at hand.
+    await expect.poll(() => card(fay).count()).toBe(0);
+    await fay.click('button:has-text("Banned (")');
+    await card(fay).locator('button:has-text("Unban / Restore Access")').waitFor();
+    expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).toMatchObject({ status: 'banned', actionTakenBy: `gus-${engine}@kepora.example` });
+    expect(await cloud().firestore.doc(`room_reports/${reportId}`).get().then((d) => d.data())).not.toHaveProperty('dismissedBy');
+    expect(await profileOf(student)).toMatchObject({ isBanned: true });
+    await fay.context().close();
+    await gus.context().close();
   });
 
   it('an administrator whose rights are withdrawn while the desk is open is told the session ended and can act no more', async () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
 import { useServerAndBrowser } from './harness.ts';
 import { studentAccounts } from './accounts.ts';
-import { handVisibility, recordNotices, utcDay } from './laptopClock.ts';
+import { utcDay } from './laptopClock.ts';
+import { focusBrowser, focusDial as dial, openFocus } from './focusTabs.ts';
 
 /**
  * One student with the app in two tabs of one browser, Deep Focus running: the countdown is the
@@ -13,27 +13,12 @@ import { handVisibility, recordNotices, utcDay } from './laptopClock.ts';
 const env = useServerAndBrowser();
 const { logIn, account } = studentAccounts(env);
 
-/** A tab of `context`, its notices recorded and its visibility under the test's hand. */
-async function tab(context: BrowserContext) {
-  const page = await context.newPage();
-  const notices = await recordNotices(page, env.server.url);
-  const show = await handVisibility(page);
-  return { page, notices, show };
-}
-
-const dial = (page: Page) => page.getByTestId('deep-focus').locator('.kp-focus-dial-text');
-const openFocus = (page: Page) => page.click('button:has-text("Deep Focus")');
-
 describe('Deep Focus in two tabs of one student', () => {
   it('runs one countdown that both tabs show, pause and resume, and that ends once while one tab is hidden', async () => {
     const email = `tabs-${Math.random().toString(36).slice(2)}@focus.example`;
     const uid = await account(email);
-    const context = await env.browser.newContext({ viewport: { width: 1200, height: 800 } });
-    await context.addInitScript(() => location.protocol.startsWith('http') && localStorage.setItem('kepora_cookie_consent', 'declined'));
-    await context.clock.install();
-    const errors: string[] = [];
-    context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
-    const first = await tab(context);
+    const { context, errors, tab } = await focusBrowser(env.browser, env.server.url);
+    const first = await tab();
     await logIn(first.page, email);
     await first.page.waitForURL('**/app/sets');
     await openFocus(first.page);
@@ -42,7 +27,7 @@ describe('Deep Focus in two tabs of one student', () => {
     await context.clock.runFor(60_000);
 
     // The student opens the app in a second tab and looks at Deep Focus there.
-    const second = await tab(context);
+    const second = await tab();
     await second.page.goto(`${env.server.url}/app/sets`);
     await openFocus(second.page);
     await expect.poll(() => dial(second.page).textContent()).toMatch(/^0[34]:\d\dSilent Focus Active$/);

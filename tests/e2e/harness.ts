@@ -75,8 +75,13 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH.');
 }
 
+export interface BrowserOptions {
+  /** Keeps the back-forward cache on, as the browser ships it, for tests of pages restored by Back. */
+  backForwardCache?: boolean;
+}
+
 /** Debian's Chromium, kept off the network and on a fresh profile; `extraArgs` adds switches (fake media, say). */
-export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+export async function launchBrowser(extraArgs: string[] = [], { backForwardCache = false }: BrowserOptions = {}): Promise<Browser> {
   const args = [
     ...extraArgs,
     '--disable-background-networking',
@@ -87,7 +92,9 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
     '--disable-gpu',
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true });
+  // Playwright turns the back-forward cache off unless asked to leave it as a browser ships it.
+  const ignoreDefaultArgs = backForwardCache ? ['--disable-back-forward-cache'] : undefined;
+  const browser = await chromium.launch({ executablePath: findChromium(), args, headless: true, ignoreDefaultArgs });
   const gap = await clockGap(browser);
   if (Math.abs(gap) > CLOCK_GAP_TOLERANCE_MS) {
     // Every page of the browser reads this process's time, the time of the servers it talks to.

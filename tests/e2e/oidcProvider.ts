@@ -6,8 +6,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 // @ts-expect-error -- the package ships no type declarations
 import Provider from 'oidc-provider';
 import { afterAll, beforeAll } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer } from './harness.ts';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type BrowserOptions, type RunningServer } from './harness.ts';
 
 export interface LoopbackProvider {
   issuer: string;
@@ -74,17 +74,17 @@ export async function approveAtProvider(popup: Page, login: string, finished?: P
 
 /**
  * Registers the hooks of a browser test file that signs in with Google: a loopback provider, one real
- * server that uses it and one Chromium for the whole file, all closed at its end. Read `env.server` and
- * `env.browser` inside the tests.
+ * server that uses it and one Chromium (started with `browserOptions`) for the whole file, all closed at
+ * its end. Read `env.server` and `env.browser` inside the tests.
  */
-export function useServerAndBrowserWithGoogle() {
+export function useServerAndBrowserWithGoogle(browserOptions: BrowserOptions = {}) {
   const env = {} as { provider: LoopbackProvider; server: RunningServer; browser: Browser };
   beforeAll(async () => {
     env.provider = await startLoopbackProvider();
     const { issuer, clientId, clientSecret } = env.provider;
     env.server = await startServer({ googleOidcIssuer: issuer, googleClientId: clientId, googleClientSecret: clientSecret });
     env.provider.mount(`${env.server.url}/cloud/v1/identity/google/callback`);
-    env.browser = await launchBrowser();
+    env.browser = await launchBrowser([], browserOptions);
   });
   afterAll(async () => {
     await env.browser?.close();
@@ -92,4 +92,13 @@ export function useServerAndBrowserWithGoogle() {
     await env.provider?.close();
   });
   return env;
+}
+
+/** A phone-sized context inside a mobile shell, where the Google button signs in by redirect instead of a pop-up. */
+export async function mobileShellContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  await context.addInitScript(() => {
+    (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
+  });
+  return context;
 }

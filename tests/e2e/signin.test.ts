@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { approveAtProvider, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
+import { approveAtProvider, mobileShellContext, useServerAndBrowserWithGoogle } from './oidcProvider.ts';
 
 /**
  * The sign-in screen and the signed-in layout in Chromium against the real server: e-mail sign-up and
@@ -290,11 +290,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('finishes a Google sign-up by redirect that returns inside the in-progress window', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
-    // Inside a mobile shell the Google button signs in by redirect instead of a pop-up.
-    await context.addInitScript(() => {
-      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
-    });
+    const context = await mobileShellContext(env.browser);
     const { page, errors } = await openAuth(context);
     await page.click('.kp-auth-switch button:has-text("Sign up")');
     await page.click('button:has-text("Sign up with Google")');
@@ -310,10 +306,7 @@ describe('sign-in screen and signed-in layout', () => {
   });
 
   it('a link opened signed out is forgotten by a Google sign-in by redirect', async () => {
-    const context = await env.browser.newContext({ viewport: { width: 390, height: 800 } });
-    await context.addInitScript(() => {
-      (window as unknown as { sendToNative: () => void }).sendToNative = () => {};
-    });
+    const context = await mobileShellContext(env.browser);
     const page = await context.newPage();
     await page.goto(`${env.server.url}/app/progress`);
     await page.waitForURL('**/auth');

@@ -59,6 +59,7 @@ export class AuthImpl implements Auth {
   private readonly ready: Promise<void>;
   private isReady = false;
   private removeStorageListener: (() => void) | null = null;
+  private removeReturnListener: (() => void) | null = null;
   /** @internal the redirect result of this page load, fetched once */
   _redirectResult: Promise<unknown> | null = null;
 
@@ -72,6 +73,7 @@ export class AuthImpl implements Auth {
     this._popupRedirectResolver = deps.popupRedirectResolver ?? null;
     this.ready = this.restore();
     this.listenToOtherTabs();
+    this.listenForReturns();
     _registerAuthTokenProvider(app, {
       getToken: async (force) => {
         await this.ready;
@@ -168,26 +170,54 @@ export class AuthImpl implements Auth {
   private listenToOtherTabs() {
     if (this.persistence.type !== 'LOCAL' || typeof window === 'undefined' || !window.addEventListener) return;
     const onStorage = (event: StorageEvent) => {
-      if (event.key !== this._storageKey || !this.isReady) return;
-      const stored = parseStoredUser(event.newValue);
-      const current = this.currentUser as UserImpl | null;
-      if (!stored) {
-        if (!current) return;
-        // The tab that heard the service end the session says why, for this tab to say it too.
-        const end = this.keptEnd();
-        if (end) this.tellEnd(authError(end.code, this.name, undefined, undefined, undefined, end.reason));
-        void this.setUser(null, { persist: false });
-      } else if (current && current.uid === stored.uid) {
-        // Another tab renewed the session: take its tokens rather than spending the old refresh token again.
-        current._tokens = { ...stored.stsTokenManager };
-        this.scheduleRefresh();
-        this.emitToken();
-      } else {
-        void this.setUser(new UserImpl(this, stored), { persist: false });
-      }
+      if (event.key === this._storageKey && this.isReady) this.takeStoredRecord(event.newValue);
     };
     window.addEventListener('storage', onStorage);
     this.removeStorageListener = () => window.removeEventListener('storage', onStorage);
+  }
+
+  /**
+   * A page kept for the back button hears no storage events while it sleeps, and a sign-out in the tab's
+   * next page (the same session store, on any persistence) would otherwise be undone by Back: the record
+   * is read again when the page comes back, and a change taken as another page's.
+   */
+  private listenForReturns() {
+    if (typeof window === 'undefined' || !window.addEventListener) return;
+    let leftWith: string | null = null;
+    const onHide = (event: PageTransitionEvent) => {
+      if (event.persisted) leftWith = this.store.get(this._storageKey);
+    };
+    const onShow = (event: PageTransitionEvent) => {
+      if (!event.persisted || !this.isReady) return;
+      const now = this.store.get(this._storageKey);
+      if (now !== leftWith) this.takeStoredRecord(now);
+    };
+    window.addEventListener('pagehide', onHide);
+    window.addEventListener('pageshow', onShow);
+    this.removeReturnListener = () => {
+      window.removeEventListener('pagehide', onHide);
+      window.removeEventListener('pageshow', onShow);
+    };
+  }
+
+  /** Takes the sign-in record another page stored (or removed) as this page's own state. */
+  private takeStoredRecord(record: string | null) {
+    const stored = parseStoredUser(record);
+    const current = this.currentUser as UserImpl | null;
+    if (!stored) {
+      if (!current) return;
+      // The tab that heard the service end the session says why, for this tab to say it too.
+      const end = this.keptEnd();
+      if (end) this.tellEnd(authError(end.code, this.name, undefined, undefined, undefined, end.reason));
+      void this.setUser(null, { persist: false });
+    } else if (current && current.uid === stored.uid) {
+      // Another tab renewed the session: take its tokens rather than spending the old refresh token again.
+      current._tokens = { ...stored.stsTokenManager };
+      this.scheduleRefresh();
+      this.emitToken();
+    } else {
+      void this.setUser(new UserImpl(this, stored), { persist: false });
+    }
   }
 
   async setPersistence(persistence: Persistence): Promise<void> {
@@ -388,6 +418,7 @@ export class AuthImpl implements Auth {
     if (this.refreshTimer !== null) this._clock.clearTimeout(this.refreshTimer);
     this.refreshTimer = null;
     this.removeStorageListener?.();
+    this.removeReturnListener?.();
     this.stateListeners.clear();
     this.tokenListeners.clear();
     this.rawTokenListeners.clear();

@@ -319,7 +319,10 @@ describe.each(SQL_ENGINES)('identity service on %s', (engine) => {
       const s = await signUp();
       const uid = s.user.uid;
       await h.identity.admin.updateUser(uid, { disabled: true });
-      expect((await h.post('/token', { refreshToken: s.refreshToken })).body.code).toBe('auth/user-disabled');
+      const refused = (await h.post('/token', { refreshToken: s.refreshToken })).body;
+      expect(refused.code).toBe('auth/user-disabled');
+      // The session's own client may read why, as a refused sign-in with the right password may.
+      expect(await h.identity.admin.verifyBanTicket(refused.banTicket)).toBe(uid);
       await expect(h.identity.verifyIdToken(s.idToken, { checkRevoked: true })).rejects.toMatchObject({ code: 'auth/user-disabled' });
       await h.identity.admin.updateUser(uid, { disabled: false });
       // Re-enabling does not bring the old sessions back, and names no reason the student would be told.

@@ -9,7 +9,7 @@ import { hashPassword } from './passwords.ts';
 export function signedInAccount(ctx: IdentityContext) {
   const {
     db, options, clock, q, getRow, findByEmail, setColumns, deleteUserRow, signIdToken, newRefreshToken,
-    rotateRefreshToken, startSession, verifyIdToken, userOfToken, revokeAll,
+    rotateRefreshToken, startSession, verifyIdToken, userOfToken, revokeAll, signBanTicket,
   } = ctx;
 
   return {
@@ -22,7 +22,12 @@ export function signedInAccount(ctx: IdentityContext) {
       if (!row) throw authError('auth/user-token-expired');
       const user = await q.byUid(db, row.uid);
       if (!user) throw authError('auth/user-token-expired');
-      if (user.disabled) throw authError('auth/user-disabled', undefined, user.email ?? undefined);
+      if (user.disabled) {
+        // The session's own token proves the account as a right password does: its client may read why.
+        const refused = authError('auth/user-disabled', undefined, user.email ?? undefined);
+        refused.banTicket = await signBanTicket(user.uid);
+        throw refused;
+      }
       if (row.revoked_at !== null) {
         await q.dropSession(row.session_id);
         throw sessionEnded(row.revoked_reason);
