@@ -155,7 +155,7 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
     /* nothing stored */
   }
   tellHostsSignedOut();
-  forgetDesktopCalendarReminders(uid);
+  forgetDesktopReminders(uid);
 
   const accessToken = getGoogleAccessToken();
   if (accessToken) {
@@ -177,14 +177,15 @@ export async function runAccountDeletion({ user, auth, db, reasons, feedback, ba
 }
 
 /**
- * The desktop shell keeps the study sessions' reminders in a file of its own and fires them with no page
- * open; a deleted account's sessions must not go on reminding there.
+ * The desktop shell keeps the reminders in files of its own and fires them with no page open; a deleted
+ * account's daily reminder and study sessions must not go on reminding there.
  */
-function forgetDesktopCalendarReminders(uid: string | null | undefined): void {
+function forgetDesktopReminders(uid: string | null | undefined): void {
   const bridge = getDesktopBridge();
   if (!bridge) return;
   try {
     for (const dateStr of Object.keys(readStudyReminders(uid))) void Promise.resolve(bridge.cancelCalendarReminder?.(dateStr)).catch(() => {});
+    void Promise.resolve(bridge.setScheduledReminder?.({ dailyReminder: false, reminderTime: '8:00 AM', studyWindowEnabled: false, studyFrom: '', studyUntil: '' })).catch(() => {});
   } catch (err) {
     console.warn('[Delete Account] Desktop reminder clean-up notice:', err);
   }

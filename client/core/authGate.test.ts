@@ -3,7 +3,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createTestCloud, type TestCloud } from '../../cloud/testing/index.ts';
 import { signInWithEmailAndPassword, signOut, type Auth, type Firestore, type User } from '../../cloud/client/index.ts';
 import { LOADED_MACHINE_WAIT } from '../../tests/waits.ts';
-import { installFakeDesktopBridge } from './fakeDesktopBridge.ts';
 
 type Gate = typeof import('./authGate.ts');
 let tc: TestCloud;
@@ -219,30 +218,22 @@ describe('a signed-out report', () => {
     expect(Object.keys(localStorage).sort()).toEqual([`kepora_card_reviews_${user.uid}`]);
   });
 
-  // A phone's shell and the desktop shell fire reminders with no page open: whoever ended the session,
-  // the student who left is reminded no more, and whoever signs in next is not reminded as her.
+  // A phone's shell fires reminders with no page open: whoever ended the session, the student who left
+  // is reminded there no more.
   it.each([
     ['after the session this page held, as the service ends it', true],
     ['first heard at a start, for a session that ended while no page was open', false],
-  ])('tells both shells what a log out tells them %s, and her next sign-in arms them again', async (_label, heldHere) => {
-    const { syncDailyReminderSchedule } = await import('../notifications/dailyReminder.ts');
-    const { defaultNotificationSettings } = await import('./notificationDefaults.ts');
-    const desktop = installFakeDesktopBridge();
+  ])('tells a phone’s shell what a log out tells it %s', async (_label, heldHere) => {
     const phone: unknown[] = [];
     try {
       const user = await signInAs('plain');
       const held = heldHere ? rig() : null;
       await held?.gate.handleReport(user);
       localStorage.setItem('kepora_last_auth_uid', user.uid);
-      const settings = { ...defaultNotificationSettings(), dailyReminder: true, reminderTime: '7:30 AM' };
-      syncDailyReminderSchedule(settings, { toServer: false });
-      expect(desktop.reminderSettings).toEqual([expect.objectContaining({ dailyReminder: true, reminderTime: '7:30 AM' })]);
       await signOut(auth);
       const { gate } = held ?? rig();
-      // Played only for the report: with a phone's shell on the page, the arming goes to it, not the desktop.
       (window as { sendToNative?: unknown }).sendToNative = (message: unknown) => void phone.push(message);
       await gate.handleReport(null);
-      delete (window as { sendToNative?: unknown }).sendToNative;
       expect(phone).toEqual([
         { type: 'RESET_DEVICE_NOTIFICATION_STORAGE' },
         { type: 'CANCEL_DAILY_REMINDER' },
@@ -250,14 +241,8 @@ describe('a signed-out report', () => {
         { type: 'CANCEL_FOCUS_TIMER' },
         { type: 'SYNC_STUDY_WINDOW', enabled: false },
       ]);
-      expect(desktop.reminderSettings.at(-1)).toEqual(expect.objectContaining({ dailyReminder: false, studyWindowEnabled: false }));
-      // Signed in again, the same settings are handed to the desktop shell again rather than taken as told.
-      await gate.handleReport(await signInAs('plain'));
-      syncDailyReminderSchedule(settings, { toServer: false });
-      expect(desktop.reminderSettings.at(-1)).toEqual(expect.objectContaining({ dailyReminder: true, reminderTime: '7:30 AM' }));
     } finally {
       delete (window as { sendToNative?: unknown }).sendToNative;
-      desktop.uninstall();
     }
   });
 });

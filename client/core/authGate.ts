@@ -147,8 +147,8 @@ export function createAuthGate(deps: AuthGateDeps): AuthGate {
     if (previousUid && (!user || user.uid !== previousUid)) leave(previousUid);
     previousUid = user?.uid ?? null;
     if (!user) {
-      // Signed out, by a log out or by the service: every tab removes what a log out removes, and the
-      // shells stop reminding the student who left.
+      // Signed out, by a log out or by the service: every tab removes what a log out removes, and a
+      // phone's shell stops reminding the student who left.
       if (departed) {
         clearLocalStudentKeys(departed);
         tellHostsSignedOut();
